@@ -1,0 +1,160 @@
+// Wire types of the chat with the local server, shared by the page and the gateway.
+
+import type { ProviderKind } from './providers';
+
+export const LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
+export type ThinkingLevel = (typeof LEVELS)[number];
+
+export const FORMATS = ['deepseek', 'openai', 'anthropic', 'google'] as const;
+export type ThinkingFormat = (typeof FORMATS)[number];
+
+/** The reasoning request of a chat: the level, the model's parameter family and its translated value. */
+export interface ThinkingRequest {
+  level: ThinkingLevel;
+  format: ThinkingFormat;
+  effort: string | null;
+}
+
+export interface ChatImage {
+  content?: string;
+  url?: string;
+  mimeType?: string;
+  name?: string;
+}
+
+export interface ToolCall {
+  id: string | null;
+  name: string;
+  arguments: Record<string, unknown>;
+  rawArguments: string;
+}
+
+export interface RequestMessage {
+  role?: 'system' | 'user' | 'assistant' | 'tool' | string;
+  content?: unknown;
+  images?: ChatImage[];
+  tool_calls?: ToolCall[];
+  tool_call_id?: string;
+  name?: string;
+  is_error?: boolean;
+}
+
+export interface TokenUsage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+}
+
+/** The provider-independent answer of one model call. */
+export interface ModelAnswer {
+  content: string;
+  usage: TokenUsage | null;
+  cost?: number | null;
+  toolCalls?: ToolCall[];
+  modelUsed: string;
+  finishReason?: string | null;
+  reasoning?: boolean;
+}
+
+export interface ToolTraceEntry {
+  name: string;
+  icon: string;
+  summary: string;
+  error?: boolean;
+}
+
+export interface CatalogModel {
+  uiId: string;
+  providerId: string;
+  providerLabel: string;
+  modelId: string;
+  label: string;
+}
+
+export interface AiChatRequest {
+  messages: RequestMessage[];
+  model?: string;
+  thinking?: ThinkingRequest | string | null;
+  tools?: string[];
+  stream?: boolean;
+  userEmail?: string;
+}
+
+export interface AiChatReply {
+  content: string;
+  model_used: string;
+  model_requested: string;
+  provider: string;
+  notice?: string;
+  thinking?: ThinkingLevel;
+  usage?: TokenUsage;
+  cost?: number;
+  tool_trace?: ToolTraceEntry[];
+}
+
+/** Body of a failed chat or route reply. */
+export interface ProviderFailureReply {
+  error: string;
+  network?: true;
+  status?: number;
+}
+
+export type ChatStreamEvent =
+  | { type: 'delta'; text: string }
+  | { type: 'reset' }
+  | ({ type: 'done' } & AiChatReply)
+  | { type: 'error'; error: string; network?: true };
+
+export type BalanceReply =
+  | { success: true; balance: number; currency: 'RUB' }
+  | { success: false; error: string };
+
+export interface ProviderSummary {
+  id: string;
+  label: string;
+  kind: ProviderKind | string;
+  modelCount: number;
+  hasKey: boolean;
+  needsKey: boolean;
+  enabled: boolean;
+}
+
+export interface AiConfigReply {
+  mode: 'local';
+  version: string;
+  tokensPerPeriod: 0;
+  availableModels: string[];
+  models: CatalogModel[];
+  activeProviderId: string | null;
+  activeModel: string | null;
+  providers: ProviderSummary[];
+  configured: boolean;
+}
+
+export interface AiImageReply {
+  content: string;
+  images: { url: string }[];
+  model_used: string;
+}
+
+/** Temperatures each provider kind accepts; a value outside is refused before it is saved or sent. */
+export const TEMPERATURE_RANGES: Record<ProviderKind, { min: number; max: number }> = {
+  'openai-compatible': { min: 0, max: 2 },
+  anthropic: { min: 0, max: 1 },
+  google: { min: 0, max: 2 },
+  gigachat: { min: 0, max: 2 },
+  yandexgpt: { min: 0, max: 1 },
+};
+
+/**
+ * Why a temperature cannot go to a provider kind, in Russian, or null when it can.
+ * A temperature of 0 is a valid choice and is never replaced by a default.
+ */
+export function temperatureProblem(kind: string | undefined, value: unknown): string | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 'Температура должна быть числом';
+  const range = TEMPERATURE_RANGES[(kind as ProviderKind)] ?? TEMPERATURE_RANGES['openai-compatible'];
+  if (value < range.min || value > range.max) {
+    return `Температура ${value} вне допустимого диапазона: от ${range.min} до ${range.max}`;
+  }
+  return null;
+}

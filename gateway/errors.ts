@@ -1,0 +1,46 @@
+// The failure of every provider call and gateway route: a message for the author and how to answer it.
+
+export interface ProviderErrorOptions {
+  status?: number;
+  network?: boolean;
+  upstream?: boolean;
+  streamFallback?: boolean;
+  name?: string;
+  cause?: unknown;
+}
+
+export class ProviderError extends Error {
+  status?: number;
+  network: boolean;
+  upstream: boolean;
+  streamFallback: boolean;
+
+  constructor(message: string, options: ProviderErrorOptions = {}) {
+    super(message);
+    this.name = options.name ?? 'ProviderError';
+    if (options.status !== undefined) this.status = options.status;
+    this.network = options.network === true;
+    this.upstream = options.upstream === true;
+    this.streamFallback = options.streamFallback === true;
+    if (options.cause !== undefined) (this as { cause?: unknown }).cause = options.cause;
+  }
+}
+
+export function isProviderError(value: unknown): value is ProviderError {
+  return value instanceof ProviderError;
+}
+
+/** The status of any failure, read as a number, or undefined. */
+export function statusOf(error: unknown): number | undefined {
+  if (!error || typeof error !== 'object') return undefined;
+  const raw = (error as { status?: unknown }).status;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export function messageOf(error: unknown): string {
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return typeof error === 'string' ? error : '';
+}
