@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { addressScheme, isSafeLink, isSafeSource, sanitizeHTML, sanitizeNode, setSanitizedContent, splitDeclarations } from './sanitize';
+
+describe('sanitizeHTML with hostile markup', () => {
+  it.each([
+    ['script element', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
+    ['script inside svg', '<svg><circle r="1"></circle><script>alert(1)</script></svg>', '<svg><circle r="1"></circle></svg>'],
+    ['event handlers', '<p onclick="x()" ONMOUSEOVER="y()" title="t">a</p>', '<p title="t">a</p>'],
+    ['image error handler', '<img src="x.png" onerror="alert(1)">', '<img src="x.png">'],
+    ['javascript link', '<a href="javascript:alert(1)">a</a>', '<a>a</a>'],
+    ['obfuscated javascript link', '<a href=" jav&#x09;ascript&colon;alert(1)">a</a>', '<a>a</a>'],
+    ['mixed case vbscript', '<a href="VBScript:msgbox(1)">a</a>', '<a>a</a>'],
+    ['data link', '<a href="data:text/html,<script>alert(1)</script>">a</a>', '<a>a</a>'],
+    ['iframe', '<iframe src="https://example.com"></iframe><p>b</p>', '<p>b</p>'],
+    ['object and embed', '<object data="x.swf"><param name="a"></object><embed src="x.swf">', ''],
+    ['form keeps its text', '<form action="https://e.x"><p>text</p></form>', '<p>text</p>'],
+    ['style element', '<style>body{display:none}</style><p>a</p>', '<p>a</p>'],
+    ['meta refresh and base', '<meta http-equiv="refresh" content="0;url=https://e.x"><base href="https://e.x/"><p>a</p>', '<p>a</p>'],
+    ['noscript mutation', '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></p></noscript>', ''],
+    ['svg animation of a link', '<svg><a><animate attributeName="href" values="javascript:alert(1)"></animate><text>x</text></a></svg>', '<svg><a><text>x</text></a></svg>'],
+    ['svg xlink javascript', '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>', '<svg><a><text>x</text></a></svg>'],
+    ['srcdoc', '<div srcdoc="<script>alert(1)</script>">a</div>', '<div>a</div>'],
+    ['clobbering name', '<img name="getElementById" src="a.png">', '<img src="a.png">'],
+    ['style expression', '<p style="color: red; width: expression(alert(1))">a</p>', '<p style="color: red">a</p>'],
+    ['style javascript url only', '<p style="background: url(javascript:alert(1))">a</p>', '<p>a</p>'],
+    ['comment', '<p>a<!-- <img src=x onerror=alert(1)> --></p>', '<p>a</p>'],
+    ['math namespace confusion', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>', ''],
+  ])('%s', (_name, input, expected) => {
+    expect(sanitizeHTML(input)).toBe(expected);
+  });
+
+  it.each([
+    ['plain paragraph with formatting', '<p>Он <strong>сказал</strong> — <em>нет</em>.</p>'],
+    ['links of allowed schemes and fragments', '<p><a href="https://example.com/a?b=1&amp;c=2">x</a> <a href="#h1">y</a> <a href="mailto:a@b.c">z</a></p>'],
+    ['data image with a semicolon in its style', '<img src="data:image/png;base64,AAAA" style="max-width: 100%; height: auto">'],
+    ['scene divider and headings', '<h2 id="h">Глава</h2><hr class="scene-divider"><p data-x="1">текст</p>'],
+  ])('keeps %s unchanged', (_name, input) => {
+    expect(sanitizeHTML(input)).toBe(input);
+  });
+
+  it('returns the empty text for missing input', () => {
+    expect(sanitizeHTML(null)).toBe('');
+    expect(sanitizeHTML(undefined)).toBe('');
+    expect(sanitizeHTML('')).toBe('');
+  });
+
+  it('leaves no script address or handler in a large mixed sample', () => {
+    const hostile = [
+      '<div><img src=1 onerror=a()><a href="java\nscript:x()">l</a></div>',
+      '<svg onload=a()><set attributeName="onload" to="a()"/></svg>',
+      '<details open ontoggle=a()><summary>s</summary></details>',
+      '<video poster="javascript:a()"><source src="javascript:a()"></video>',
+      '<button formaction="javascript:a()">b</button>',
+      '<img srcset="a.png 1x, javascript:a() 2x">',
+    ].join('');
+    const out = sanitizeHTML(hostile);
+    expect(out).not.toMatch(/\son[a-z]+=/i);
+    expect(out).not.toMatch(/javascript/i);
+    expect(out).not.toMatch(/<set|<animate/i);
+  });
+});
+
+describe('sanitizer options', () => {
+  it('paste profile also removes drawings and form controls', () => {
+    const input = '<p>a<input value="x"><button>b</button></p><svg><circle r="1"></circle></svg><textarea>t</textarea>';
+    expect(sanitizeHTML(input)).toContain('<svg>');
+    expect(sanitizeHTML(input, { profile: 'paste' })).toBe('<p>a</p>');
+  });
+
+  it('whitelist unwraps other elements and still drops removed ones', () => {
+    const input = '<section><p>a <font color="red">b</font></p><img src="x.png"><script>x</script></section>';
+    expect(sanitizeHTML(input, { allowElements: ['p'] })).toBe('<p>a b</p>');
+  });
+
+  it('attribute and style filters narrow what survives', () => {
+    const input = '<p class="c" title="t" style="color: red; font-size: 12px; float: left">a</p>';
+    const out = sanitizeHTML(input, {
+      allowAttribute: (tag, name) => tag === 'p' && (name === 'class' || name === 'style'),
+      allowStyles: ['color', 'font-size'],
+    });
+    expect(out).toBe('<p class="c" style="color: red; font-size: 12px">a</p>');
+  });
+
+  it('link schemes and the replacement for unsafe links', () => {
+    const input = '<a href="tel:123">a</a><a href="ftp://h/x">b</a><a href="javascript:x()">c</a>';
+    expect(sanitizeHTML(input, { linkSchemes: ['http', 'https', 'mailto'], unsafeLink: '#' })).toBe(
+      '<a href="#">a</a><a href="#">b</a><a href="#">c</a>',
+    );
+  });
+
+  it('extra removed elements go with their content', () => {
+    expect(sanitizeHTML('<p>a</p><figure><img src="x.png"><figcaption>c</figcaption></figure>', { removeElements: ['FIGURE'] })).toBe('<p>a</p>');
+  });
+});
+
+describe('in-place and live targets', () => {
+  it('sanitizeNode cleans a detached container and keeps the container', () => {
+    const box = document.createElement('div');
+    box.setAttribute('class', 'keep');
+    const template = document.createElement('template');
+    template.innerHTML = '<p onclick="x()">a</p><iframe></iframe>';
+    box.appendChild(template.content);
+    sanitizeNode(box);
+    expect(box.outerHTML).toBe('<div class="keep"><p>a</p></div>');
+  });
+
+  it('setSanitizedContent replaces the content of a live element', () => {
+    const target = document.createElement('div');
+    document.body.appendChild(target);
+    target.innerHTML = '<p>old</p>';
+    setSanitizedContent(target, '<p onmouseover="x()">new</p><script>window.__ran = 1</script>');
+    expect(target.innerHTML).toBe('<p>new</p>');
+    expect((window as unknown as { __ran?: number }).__ran).toBeUndefined();
+    target.remove();
+  });
+});
+
+describe('address checks', () => {
+  it.each([
+    ['https://a.b', 'https'],
+    ['  JavaScript:x', 'javascript'],
+    ['java\tscript:x', 'javascript'],
+    ['\u0001javascript:x', 'javascript'],
+    ['/relative/path', ''],
+    ['#frag', ''],
+    ['page.html?x=a:b', ''],
+  ])('scheme of %j is %j', (value, scheme) => {
+    expect(addressScheme(value)).toBe(scheme);
+  });
+
+  it.each([
+    ['https://a.b/x', true, true],
+    ['mailto:a@b.c', true, false],
+    ['data:image/png;base64,AA', false, true],
+    ['data:text/html,<b>', false, false],
+    ['blob:https://a.b/1', false, true],
+    ['javascript:x()', false, false],
+  ])('%j: link %s, source %s', (value, link, source) => {
+    expect(isSafeLink(value)).toBe(link);
+    expect(isSafeSource(value)).toBe(source);
+  });
+
+  it('splits declarations without breaking data addresses', () => {
+    expect(splitDeclarations('background: url("data:image/png;base64,AA"); color: red;')).toEqual([
+      'background: url("data:image/png;base64,AA")',
+      'color: red',
+    ]);
+  });
+});

@@ -1,0 +1,338 @@
+// The page's one sanitiser for markup that comes from outside the live editor:
+// browser storage, book files, autosave copies, the server, the clipboard,
+// drops and model answers. Markup is parsed only inside an inert document (the
+// content of a `template` element, or a `DOMParser` document), where nothing
+// runs and nothing loads, and it reaches a live document only after this
+// module has removed what could run code or fetch on its own.
+//
+// Callers with stricter needs (the paste clean-up, the model-answer whitelist)
+// pass options instead of writing a second sanitiser.
+
+export type SanitizeProfile = 'content' | 'paste';
+
+export interface SanitizeOptions {
+  /**
+   * `content` (the default) for page markup read back from storage, files and
+   * the server; `paste` also removes `svg` drawings and form controls, which
+   * have no place in pasted or dropped text.
+   */
+  profile?: SanitizeProfile;
+  /** Further elements (lower-case names) removed together with their content. */
+  removeElements?: Iterable<string>;
+  /**
+   * When given, only these elements (lower-case names) survive; any other
+   * element is unwrapped, its children taking its place and being checked in
+   * turn. Elements that are always removed still go with their content.
+   */
+  allowElements?: Iterable<string>;
+  /**
+   * Further attribute filter, asked after the built-in safety rules for each
+   * attribute of a surviving element (lower-case tag and attribute names);
+   * returning false drops the attribute.
+   */
+  allowAttribute?: (tag: string, name: string, value: string) => boolean;
+  /**
+   * When given, only inline style declarations of these properties (lower
+   * case) survive; without it every declaration survives that cannot run code.
+   */
+  allowStyles?: Iterable<string>;
+  /**
+   * Schemes accepted in link addresses (`href`, `action`, `cite` ...), without
+   * the colon. Default: http, https, mailto, tel. Relative addresses and
+   * fragments are always accepted.
+   */
+  linkSchemes?: Iterable<string>;
+  /**
+   * What becomes of a link address that fails the check: `remove` (default)
+   * drops the attribute, any other text replaces the address (for example "#").
+   */
+  unsafeLink?: 'remove' | string;
+  /** Keep comments (default: they are removed). */
+  keepComments?: boolean;
+}
+
+/** Elements that can run code, load other documents or change the window: always removed with their content. */
+const ALWAYS_REMOVED = [
+  'script', 'noscript', 'style', 'template', 'iframe', 'frame', 'frameset', 'object', 'embed',
+  'applet', 'param', 'base', 'link', 'meta', 'title', 'noembed', 'noframes', 'xmp', 'plaintext',
+  'portal', 'fencedframe', 'math', 'slot',
+  // parts of SVG that animate attributes (a link address among them), embed
+  // foreign markup or pull in other documents
+  'animate', 'animatemotion', 'animatetransform', 'set', 'discard', 'foreignobject', 'use',
+  'handler', 'listener',
+];
+
+/** Removed in pasted and dropped markup only. */
+const PASTE_REMOVED = ['svg', 'input', 'button', 'select', 'textarea', 'option', 'optgroup', 'datalist', 'output', 'keygen'];
+
+/** A form element itself goes, its text stays: many web pages wrap everything in one. */
+const ALWAYS_UNWRAPPED = ['form'];
+
+/** Attributes that hold an address that is followed or submitted. */
+const LINK_ATTRIBUTES = new Set([
+  'href', 'action', 'formaction', 'cite', 'longdesc', 'ping', 'xlink:href', 'codebase', 'manifest',
+  'usemap', 'profile', 'classid', 'archive', 'icon',
+]);
+
+/** Attributes that hold an address that is loaded as a resource. */
+const SOURCE_ATTRIBUTES = new Set(['src', 'poster', 'background', 'lowsrc', 'dynsrc', 'data']);
+
+/** Attributes removed wherever they appear. */
+const ALWAYS_DROPPED_ATTRIBUTES = new Set([
+  'srcdoc', // a whole document inside an attribute
+  'http-equiv',
+  'name', // named elements shadow properties of `document`
+  'attributename', // SVG animation target
+  'formtarget',
+]);
+
+const DEFAULT_LINK_SCHEMES = ['http', 'https', 'mailto', 'tel'];
+const SOURCE_SCHEMES = new Set(['http', 'https', 'blob']);
+const SAFE_DATA_SOURCE = /^data:(?:image\/(?:png|jpe?g|gif|webp|bmp|avif|x-icon|vnd\.microsoft\.icon|svg\+xml)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)[;,]/i;
+const SCRIPT_LIKE_STYLE = /expression\s*\(|javascript\s*:|vbscript\s*:|-moz-binding|(?:^|[;\s])behavior\s*:/i;
+
+interface Plan {
+  removed: Set<string>;
+  unwrapped: Set<string>;
+  allowed: Set<string> | null;
+  allowAttribute?: SanitizeOptions['allowAttribute'];
+  allowStyles: Set<string> | null;
+  linkSchemes: Set<string>;
+  unsafeLink: string;
+  keepComments: boolean;
+}
+
+function lowerSet(values: Iterable<string> | undefined): Set<string> | null {
+  if (!values) return null;
+  const set = new Set<string>();
+  for (const value of values) set.add(String(value).toLowerCase());
+  return set;
+}
+
+function makePlan(options: SanitizeOptions = {}): Plan {
+  const removed = new Set(ALWAYS_REMOVED);
+  if (options.profile === 'paste') for (const tag of PASTE_REMOVED) removed.add(tag);
+  for (const tag of lowerSet(options.removeElements) ?? []) removed.add(tag);
+  return {
+    removed,
+    unwrapped: new Set(ALWAYS_UNWRAPPED),
+    allowed: lowerSet(options.allowElements),
+    allowAttribute: options.allowAttribute,
+    allowStyles: lowerSet(options.allowStyles),
+    linkSchemes: lowerSet(options.linkSchemes) ?? new Set(DEFAULT_LINK_SCHEMES),
+    unsafeLink: options.unsafeLink ?? 'remove',
+    keepComments: options.keepComments === true,
+  };
+}
+
+/**
+ * The scheme of an address the way a browser reads it: tabs and line breaks
+ * anywhere and control characters or blanks at the ends do not count.
+ * Empty for a relative address or a fragment.
+ */
+export function addressScheme(value: string): string {
+  const cleaned = String(value ?? '')
+    .replace(/[\t\n\r]/g, '')
+    .replace(/^[\u0000-\u0020\u007f-\u009f]+|[\u0000-\u0020\u007f-\u009f]+$/g, '');
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(cleaned);
+  return match ? match[1].toLowerCase() : '';
+}
+
+/** True when a link address may stay: relative, a fragment, or one of the given schemes. */
+export function isSafeLink(value: string, schemes: Iterable<string> = DEFAULT_LINK_SCHEMES): boolean {
+  const scheme = addressScheme(value);
+  if (!scheme) return true;
+  for (const allowed of schemes) if (allowed.toLowerCase() === scheme) return true;
+  return false;
+}
+
+/** True when a resource address may be loaded: relative, http(s), blob, or an image, audio or video data address. */
+export function isSafeSource(value: string): boolean {
+  const scheme = addressScheme(value);
+  if (!scheme) return true;
+  if (scheme === 'data') return SAFE_DATA_SOURCE.test(String(value).replace(/[\t\n\r]/g, '').trim());
+  return SOURCE_SCHEMES.has(scheme);
+}
+
+function isSafeSourceSet(value: string): boolean {
+  // Candidates are separated by commas that follow an address and its
+  // descriptor; data addresses hold commas of their own, so split on ", "
+  // boundaries that start a new address only.
+  const candidates = String(value).split(/,\s+(?=\S)/);
+  return candidates.every((candidate) => isSafeSource(candidate.trim().split(/\s+/)[0] ?? ''));
+}
+
+/** Splits an inline style into declarations, keeping `;` inside quotes and parentheses. */
+export function splitDeclarations(style: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quote = '';
+  let start = 0;
+  for (let i = 0; i < style.length; i += 1) {
+    const ch = style[i];
+    if (quote) {
+      if (ch === '\\') i += 1;
+      else if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") quote = ch;
+    else if (ch === '(') depth += 1;
+    else if (ch === ')') depth = Math.max(0, depth - 1);
+    else if (ch === ';' && depth === 0) {
+      parts.push(style.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(style.slice(start));
+  return parts.map((part) => part.trim()).filter(Boolean);
+}
+
+function filterStyle(style: string, plan: Plan): string {
+  if (!plan.allowStyles && !SCRIPT_LIKE_STYLE.test(style)) return style;
+  const kept: string[] = [];
+  for (const declaration of splitDeclarations(style)) {
+    const colon = declaration.indexOf(':');
+    if (colon <= 0) continue;
+    const property = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration.slice(colon + 1).trim();
+    if (SCRIPT_LIKE_STYLE.test(declaration) || property === 'behavior' || property === '-moz-binding') continue;
+    if (plan.allowStyles && !plan.allowStyles.has(property)) continue;
+    kept.push(`${property}: ${value}`);
+  }
+  return kept.join('; ');
+}
+
+function cleanAttributes(element: Element, tag: string, plan: Plan): void {
+  for (const attribute of Array.from(element.attributes)) {
+    const name = attribute.name.toLowerCase();
+    const local = (attribute.localName || name).toLowerCase();
+    const value = attribute.value;
+    let keep = true;
+    let replacement: string | null = null;
+    if (name.startsWith('on') || ALWAYS_DROPPED_ATTRIBUTES.has(name)) keep = false;
+    else if (LINK_ATTRIBUTES.has(name) || local === 'href') {
+      if (!isSafeLink(value, plan.linkSchemes)) {
+        if (plan.unsafeLink === 'remove') keep = false;
+        else replacement = plan.unsafeLink;
+      }
+    } else if (SOURCE_ATTRIBUTES.has(name)) keep = isSafeSource(value);
+    else if (name === 'srcset' || name === 'imagesrcset') keep = isSafeSourceSet(value);
+    else if (name === 'style') {
+      const filtered = filterStyle(value, plan);
+      if (!filtered) keep = false;
+      else if (filtered !== value) replacement = filtered;
+    }
+    if (keep && plan.allowAttribute && !plan.allowAttribute(tag, name, replacement ?? value)) keep = false;
+    if (!keep) element.removeAttributeNode(attribute);
+    else if (replacement !== null) attribute.value = replacement;
+  }
+}
+
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+const COMMENT_NODE = 8;
+
+function cleanChildren(parent: Node, plan: Plan): void {
+  let node = parent.firstChild;
+  while (node) {
+    let next = node.nextSibling;
+    if (node.nodeType === ELEMENT_NODE) {
+      const element = node as Element;
+      const tag = (element.localName || element.nodeName).toLowerCase();
+      if (plan.removed.has(tag)) {
+        element.remove();
+      } else if (plan.unwrapped.has(tag) || (plan.allowed && !plan.allowed.has(tag))) {
+        // The children take the element's place and are visited next.
+        const first = element.firstChild;
+        while (element.firstChild) parent.insertBefore(element.firstChild, element);
+        element.remove();
+        if (first) next = first;
+      } else {
+        cleanAttributes(element, tag, plan);
+        cleanChildren(element, plan);
+      }
+    } else if (node.nodeType === TEXT_NODE) {
+      // text stays as it is
+    } else if (node.nodeType === COMMENT_NODE && plan.keepComments) {
+      // kept on request
+    } else {
+      parent.removeChild(node);
+    }
+    node = next;
+  }
+}
+
+function baseDocument(): Document {
+  if (typeof document === 'undefined') throw new Error('Разбор разметки недоступен: нет документа страницы.');
+  return document;
+}
+
+/**
+ * Parses markup inertly: the result belongs to the inert document of a
+ * `template` element, so no script runs, no image loads and no handler fires
+ * until the (sanitised) nodes are put into a live document.
+ */
+export function parseInert(html: string): DocumentFragment {
+  const template = baseDocument().createElement('template');
+  template.innerHTML = String(html ?? '');
+  return template.content;
+}
+
+/** Parses a whole HTML document inertly (head and body), for callers that need the document form. */
+export function parseInertDocument(html: string): Document {
+  return new DOMParser().parseFromString(String(html ?? ''), 'text/html');
+}
+
+/** Sanitises a subtree in place (its root element itself is kept) and returns it. */
+export function sanitizeNode<T extends Node>(root: T, options?: SanitizeOptions): T {
+  if (!root) return root;
+  cleanChildren(root, makePlan(options));
+  return root;
+}
+
+function serialize(fragment: DocumentFragment): string {
+  const holder = (fragment.ownerDocument ?? baseDocument()).createElement('div');
+  holder.appendChild(fragment);
+  return holder.innerHTML;
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Sanitises markup text and returns markup text. The result is parsed and
+ * sanitised again until it no longer changes, so markup that a second parse
+ * would read differently (the classic mutation tricks) cannot slip through;
+ * markup that never settles comes back as its escaped plain text.
+ */
+export function sanitizeHTML(html: unknown, options?: SanitizeOptions): string {
+  const source = html == null ? '' : String(html);
+  if (!source) return '';
+  const plan = makePlan(options);
+  let current = source;
+  for (let round = 0; round < 4; round += 1) {
+    const fragment = parseInert(current);
+    cleanChildren(fragment, plan);
+    const result = serialize(fragment);
+    if (result === current) return result;
+    current = result;
+  }
+  return escapeText(parseInert(current).textContent ?? '');
+}
+
+/**
+ * Sanitises markup text into an inert fragment; put it into a live document
+ * with `appendChild`/`replaceChildren` (the nodes are adopted on insertion).
+ */
+export function sanitizeToFragment(html: unknown, options?: SanitizeOptions): DocumentFragment {
+  return parseInert(sanitizeHTML(html, options));
+}
+
+/**
+ * Replaces the content of a live element with sanitised markup. The markup is
+ * parsed and cleaned in the inert document; only the clean nodes enter.
+ */
+export function setSanitizedContent(target: Element, html: unknown, options?: SanitizeOptions): void {
+  if (!target) return;
+  const fragment = sanitizeToFragment(html, options);
+  target.replaceChildren(target.ownerDocument.importNode(fragment, true));
+}
