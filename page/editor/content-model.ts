@@ -1,0 +1,364 @@
+// The page text's fixed form and the normalisations that keep the editable
+// region in it after every input. Each normalisation leaves early when there is
+// nothing to do, because the input pipeline runs them on every keystroke.
+import { defineMethods } from '../core/app';
+import './fields';
+import { captureCaretIn, restoreCaretIn } from './caret';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    cleanEmptyElements(): void;
+    normalizeHeadingParagraphs(): void;
+    ensureEditorBlockStructure(): void;
+    normalizeDirectDivBlocks(): void;
+    stripRedundantInlineStyles(): void;
+    convertLinksToClickable(): void;
+    canonicalColor(value: unknown): string;
+    escapeHtml(text: unknown): string;
+  }
+}
+
+/** Tags of the block set (also used as the inner-block set). */
+export const BLOCK_TAGS = new Set([
+  'P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'PRE', 'TABLE', 'HR',
+]);
+export const INNER_BLOCK_SELECTOR = 'p,div,h1,h2,h3,h4,h5,h6,ul,ol,li,blockquote,pre,table,hr';
+
+const FIXED_DEFAULT_COLORS = ['#37352f', '#e3d3bb', '#000000', '#ffffff', '#202124'];
+const DEFAULT_COLOR_HINTS = ['var(--color-text-primary)', '#37352f', 'rgb(55, 53, 47)'];
+
+function isBlockElement(node: Node | null): boolean {
+  return !!node && node.nodeType === 1 && BLOCK_TAGS.has((node as Element).tagName);
+}
+
+/** Comparison form of a colour value. */
+export function canonicalColor(value: unknown): string {
+  const text = value == null ? '' : String(value).trim().toLowerCase();
+  if (!text) return '';
+  if (/^#[0-9a-f]{3}$/.test(text)) return '#' + text.slice(1).split('').map((d) => d + d).join('');
+  if (/^#[0-9a-f]{6}$/.test(text)) return text;
+  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,[^)]*)?\)$/.exec(text);
+  if (rgb) {
+    return (
+      '#' +
+      rgb
+        .slice(1, 4)
+        .map((n) => Math.max(0, Math.min(255, parseInt(n, 10))).toString(16).padStart(2, '0'))
+        .join('')
+    );
+  }
+  if (text === 'black') return '#000000';
+  if (text === 'white') return '#ffffff';
+  return text;
+}
+
+/** Text made safe as element content. */
+export function escapeHtml(text: unknown): string {
+  if (text == null) return '';
+  return String(text)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/\u00a0/g, '&nbsp;');
+}
+
+// ---------------------------------------------------------------------------
+// Redundant line breaks
+
+export function cleanEmptyElementsIn(region: Element): void {
+  for (const child of Array.from(region.childNodes)) {
+    if (child.nodeType === 1 && (child as Element).tagName === 'BR') {
+      if (isBlockElement(child.previousSibling) && isBlockElement(child.nextSibling)) child.parentNode!.removeChild(child);
+    }
+  }
+  for (const br of Array.from(region.getElementsByTagName('br'))) {
+    const next = br.nextSibling;
+    if (next && next.nodeType === 1 && (next as Element).tagName === 'BR') br.remove();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Text after a line break inside a heading goes into a paragraph of its own
+
+export function normalizeHeadingParagraphsIn(region: Element): void {
+  const doc = region.ownerDocument;
+  for (const heading of Array.from(region.querySelectorAll('h1,h2,h3,h4,h5,h6'))) {
+    const hasBr = !!heading.querySelector('br');
+    const text = heading.textContent ?? '';
+    if (!hasBr && !text.includes('\n\n')) continue;
+    if (text.trim() === '') continue;
+    let rest = '';
+    if (hasBr) {
+      const html = heading.innerHTML;
+      const m = /<br\s*\/?>/i.exec(html);
+      if (!m) continue;
+      heading.innerHTML = html.slice(0, m.index).trim();
+      rest = html.slice(m.index + m[0].length).trim();
+      if (rest) {
+        const p = doc.createElement('p');
+        p.innerHTML = rest;
+        heading.after(p);
+      }
+    } else {
+      const at = text.indexOf('\n\n');
+      const after = text.slice(at + 2).trim();
+      heading.textContent = text.slice(0, at).trim();
+      if (after) {
+        const p = doc.createElement('p');
+        p.textContent = after;
+        heading.after(p);
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Loose top-level text and inline nodes become paragraphs
+
+export function needsBlockStructure(region: Element): boolean {
+  for (let n = region.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 3 || (n.nodeType === 1 && (n as Element).tagName === 'BR')) return true;
+  }
+  return false;
+}
+
+export function ensureBlockStructureIn(region: Element): void {
+  const doc = region.ownerDocument;
+  const kept: Node[] = [];
+  let run: Node[] = [];
+  const close = () => {
+    if (run.length) {
+      const p = doc.createElement('p');
+      for (const n of run) p.appendChild(n);
+      kept.push(p);
+    }
+    run = [];
+  };
+  for (const child of Array.from(region.childNodes)) {
+    if (child.nodeType === 1 && BLOCK_TAGS.has((child as Element).tagName)) {
+      close();
+      kept.push(child);
+    } else if (child.nodeType === 1 && (child as Element).tagName === 'BR') {
+      close();
+      child.parentNode!.removeChild(child);
+    } else {
+      run.push(child);
+    }
+  }
+  close();
+  region.replaceChildren(...kept);
+}
+
+// ---------------------------------------------------------------------------
+// Top-level div blocks become paragraphs
+
+export function directDivBlocks(region: Element): HTMLElement[] {
+  const found: HTMLElement[] = [];
+  for (const child of Array.from(region.children)) {
+    if (child.tagName === 'DIV' && !child.querySelector(INNER_BLOCK_SELECTOR)) found.push(child as HTMLElement);
+  }
+  return found;
+}
+
+export function divToParagraph(div: Element): HTMLElement {
+  const p = div.ownerDocument.createElement('p');
+  for (const attr of Array.from(div.attributes)) {
+    if (attr.name !== 'data-heading-id') p.setAttribute(attr.name, attr.value);
+  }
+  while (div.firstChild) p.appendChild(div.firstChild);
+  div.replaceWith(p);
+  return p;
+}
+
+// ---------------------------------------------------------------------------
+// Inline styles that only repeat the theme
+
+export function defaultColorSet(rootStyle: { getPropertyValue(name: string): string } | null): Set<string> {
+  const set = new Set(FIXED_DEFAULT_COLORS.map(canonicalColor));
+  if (rootStyle) {
+    for (const name of ['--color-text-primary', '--editor-text-color']) {
+      const v = canonicalColor(rootStyle.getPropertyValue(name));
+      if (v) set.add(v);
+    }
+  }
+  return set;
+}
+
+/** The kept declarations of a style text, or null when nothing was dropped. */
+export function cleanStyleText(style: string, isSpan: boolean, defaults: Set<string>): string | null {
+  const decls = style.split(';').map((d) => d.trim()).filter(Boolean);
+  if (!decls.length) return '';
+  const kept = decls.filter((decl) => {
+    const colon = decl.indexOf(':');
+    const prop = (colon >= 0 ? decl.slice(0, colon) : decl).trim().toLowerCase();
+    const value = colon >= 0 ? decl.slice(colon + 1) : '';
+    const lower = decl.toLowerCase();
+    if (prop === 'color') {
+      if (DEFAULT_COLOR_HINTS.some((hint) => lower.includes(hint))) return false;
+      const v = canonicalColor(value.replace(/!important/i, '').trim());
+      if (defaults.has(v)) return false;
+      return true;
+    }
+    if (prop === 'font-family') return !lower.includes('var(--font-main)');
+    if (prop === 'text-indent') {
+      if (isSpan) return false;
+      if (lower.includes('var(--editor-paragraph-indent')) return false;
+      const v = value.trim().toLowerCase();
+      if (v === '0' || v === '0px') return false;
+      return true;
+    }
+    return true;
+  });
+  if (kept.length === decls.length) return null;
+  return kept.join('; ');
+}
+
+const MEDIA_SELECTOR = 'br,img,audio,video,iframe';
+
+/** Drops redundant declarations and spans; true when the tree changed. */
+export function stripRedundantInlineStylesIn(region: Element, defaults: Set<string>, selectionNode: Node | null): boolean {
+  let changed = false;
+  for (const el of Array.from(region.querySelectorAll('[style]'))) {
+    const cleaned = cleanStyleText(el.getAttribute('style') ?? '', el.tagName === 'SPAN', defaults);
+    if (cleaned === null) continue;
+    if (cleaned === '') el.removeAttribute('style');
+    else el.setAttribute('style', cleaned);
+  }
+  for (const span of Array.from(region.getElementsByTagName('span'))) {
+    if (span.attributes.length === 0 && span.isConnected) {
+      const parent = span.parentNode!;
+      while (span.firstChild) parent.insertBefore(span.firstChild, span);
+      span.remove();
+      changed = true;
+    }
+  }
+  for (const span of Array.from(region.querySelectorAll('span[style]'))) {
+    if ((span.textContent ?? '') !== '') continue;
+    if (span.querySelector(MEDIA_SELECTOR)) continue;
+    if (selectionNode && (span === selectionNode || span.contains(selectionNode))) continue;
+    span.remove();
+    changed = true;
+  }
+  return changed;
+}
+
+// ---------------------------------------------------------------------------
+// Addresses in text become links
+
+const SCHEME_HINT = /(?:https?|ftp):\/\//i;
+const ADDRESS = /(?<![A-Za-z0-9_])(?:https?|ftp):\/\/[A-Za-z0-9\-+&@#/%?=~_|!:,.;]*[A-Za-z0-9\-+&@#/%=~_|]/gi;
+
+/** Start and end of every address in a text. */
+export function findAddresses(text: string): Array<{ start: number; end: number }> {
+  const found: Array<{ start: number; end: number }> = [];
+  ADDRESS.lastIndex = 0;
+  for (let m = ADDRESS.exec(text); m; m = ADDRESS.exec(text)) {
+    found.push({ start: m.index, end: m.index + m[0].length });
+  }
+  return found;
+}
+
+function linkifyCandidates(region: Element): Text[] {
+  const doc = region.ownerDocument;
+  const walker = doc.createTreeWalker(region, NodeFilter.SHOW_TEXT);
+  const out: Text[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const t = n as Text;
+    if (!SCHEME_HINT.test(t.data)) continue;
+    const parent = t.parentElement;
+    if (!parent) continue;
+    if (parent.closest('a,code,pre,[data-no-linkify]')) continue;
+    out.push(t);
+  }
+  return out;
+}
+
+export function linkifyTextNode(node: Text): boolean {
+  const text = node.data;
+  const spots = findAddresses(text);
+  if (!spots.length) return false;
+  const doc = node.ownerDocument;
+  const frag = doc.createDocumentFragment();
+  let at = 0;
+  for (const { start, end } of spots) {
+    if (start > at) frag.appendChild(doc.createTextNode(text.slice(at, start)));
+    const a = doc.createElement('a');
+    const address = text.slice(start, end);
+    a.className = 'editor__link';
+    a.setAttribute('href', address);
+    a.setAttribute('target', '_blank');
+    a.setAttribute('rel', 'noopener noreferrer');
+    a.textContent = address;
+    frag.appendChild(a);
+    at = end;
+  }
+  if (at < text.length) frag.appendChild(doc.createTextNode(text.slice(at)));
+  node.replaceWith(frag);
+  return true;
+}
+
+function rootComputedStyle(): CSSStyleDeclaration | null {
+  try {
+    return getComputedStyle(document.documentElement);
+  } catch {
+    return null;
+  }
+}
+
+defineMethods({
+  cleanEmptyElements() {
+    if (this.pageContent) cleanEmptyElementsIn(this.pageContent);
+  },
+
+  normalizeHeadingParagraphs() {
+    if (this.pageContent) normalizeHeadingParagraphsIn(this.pageContent);
+  },
+
+  ensureEditorBlockStructure() {
+    const region = this.pageContent;
+    if (!region || !needsBlockStructure(region)) return;
+    const caret = captureCaretIn(region);
+    ensureBlockStructureIn(region);
+    restoreCaretIn(region, caret);
+  },
+
+  normalizeDirectDivBlocks() {
+    const region = this.pageContent;
+    if (!region) return;
+    const divs = directDivBlocks(region);
+    if (!divs.length) return;
+    const caret = captureCaretIn(region);
+    for (const div of divs) divToParagraph(div);
+    restoreCaretIn(region, caret);
+  },
+
+  stripRedundantInlineStyles() {
+    const region = this.pageContent;
+    if (!region) return;
+    if (!region.querySelector('[style],span')) return;
+    const defaults = defaultColorSet(rootComputedStyle());
+    const caret = captureCaretIn(region);
+    const sel = window.getSelection();
+    const selectionNode = sel && sel.rangeCount ? sel.getRangeAt(0).startContainer : null;
+    if (stripRedundantInlineStylesIn(region, defaults, selectionNode)) restoreCaretIn(region, caret);
+  },
+
+  convertLinksToClickable() {
+    const region = this.pageContent;
+    if (!region) return;
+    const nodes = linkifyCandidates(region);
+    if (!nodes.length) return;
+    const caret = captureCaretIn(region);
+    let changed = false;
+    for (const node of nodes) changed = linkifyTextNode(node) || changed;
+    if (changed) restoreCaretIn(region, caret);
+  },
+
+  canonicalColor(value) {
+    return canonicalColor(value);
+  },
+
+  escapeHtml(text) {
+    return escapeHtml(text);
+  },
+});
