@@ -31,12 +31,18 @@ describe('public-only fetching', () => {
   const opts = { timeoutMs: 5000, maxBytes: 1000 };
 
   beforeAll(async () => {
-    other = await startPeer((_req, res) => res.end('other'));
+    other = await startPeer((_req, res) => {
+      res.end('other');
+    });
+    const redirects: Record<string, string> = {
+      '/to-private': 'http://10.0.0.1/secret',
+      '/to-metadata': 'http://169.254.169.254/latest',
+      '/to-other': `${other.url}/x`,
+    };
     peer = await startPeer((req, res) => {
-      if (req.path === '/to-private') res.writeHead(302, { Location: 'http://10.0.0.1/secret' }).end();
-      else if (req.path === '/to-metadata') res.writeHead(301, { Location: 'http://169.254.169.254/latest' }).end();
-      else if (req.path === '/to-other') res.writeHead(302, { Location: `${other.url}/x` }).end();
-      else res.end('hello');
+      const target = redirects[req.path];
+      if (target) res.writeHead(302, { Location: target });
+      res.end(target ? '' : 'hello');
     });
   });
   afterAll(async () => {
