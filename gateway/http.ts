@@ -1,0 +1,152 @@
+// Reading provider reply bodies: incremental UTF-8, an idle guard so that a provider that stops
+// sending mid-answer cannot hold its queue, and cancellation when the page has gone away.
+
+import { ProviderError } from './errors';
+
+export const DEFAULT_BODY_IDLE_MS = 120_000;
+
+/** How long a reply body may stay silent; LN_PROVIDER_IDLE_MS overrides it. */
+export function bodyIdleMs(): number {
+  const n = Number(process.env.LN_PROVIDER_IDLE_MS);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_BODY_IDLE_MS;
+}
+
+export interface BodyReadOptions {
+  /** Longest silence between two pieces of the body. */
+  idleMs?: number;
+  /** Called when the read gives up, to drop the connection. */
+  onGiveUp?: () => void;
+  /** The page's cancellation. */
+  signal?: AbortSignal;
+  /** Host part for the message, e.g. "api.example.com". */
+  where?: string;
+}
+
+export function hostPart(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+export function idleError(where: string | undefined, idleMs: number): ProviderError {
+  const w = where ? ` (${where})` : '';
+  const seconds = Math.max(1, Math.round(idleMs / 1000));
+  return new ProviderError(
+    `Сервер${w} перестал присылать ответ: ${seconds} с без данных. Попробуйте ещё раз или выберите другую модель`,
+    { status: 504, network: true, name: 'IdleTimeout' },
+  );
+}
+
+export function canceledError(): ProviderError {
+  return new ProviderError('Запрос отменён: страница закрыла соединение', { status: 499, name: 'Canceled' });
+}
+
+/** The pieces of a body, failing when none arrives within the idle time or the page cancels. */
+export async function* guardedChunks(source: AsyncIterable<Uint8Array>, options: BodyReadOptions = {}): AsyncGenerator<Uint8Array> {
+  const idleMs = options.idleMs ?? bodyIdleMs();
+  const iterator = source[Symbol.asyncIterator]();
+  const signal = options.signal;
+  let finished = false;
+  try {
+    while (true) {
+      if (signal?.aborted) throw canceledError();
+      let timer: NodeJS.Timeout | undefined;
+      let onAbort: (() => void) | undefined;
+      const stop = new Promise<'idle' | 'cancel'>((resolve) => {
+        timer = setTimeout(() => resolve('idle'), idleMs);
+        if (signal) {
+          onAbort = () => resolve('cancel');
+          signal.addEventListener('abort', onAbort, { once: true });
+        }
+      });
+      const next = iterator.next();
+      const outcome = await Promise.race([next, stop]);
+      clearTimeout(timer);
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
+      if (outcome === 'idle' || outcome === 'cancel') {
+        next.catch(() => {});
+        options.onGiveUp?.();
+        throw outcome === 'idle' ? idleError(options.where, idleMs) : canceledError();
+      }
+      if (outcome.done) {
+        finished = true;
+        return;
+      }
+      if (outcome.value && outcome.value.length) yield outcome.value;
+    }
+  } finally {
+    if (!finished) {
+      try {
+        void iterator.return?.()?.catch?.(() => {});
+      } catch {
+        /* the source is already closed */
+      }
+    }
+  }
+}
+
+/** The whole body as text, decoded as UTF-8. */
+export async function readAllText(source: AsyncIterable<Uint8Array> | null | undefined, options: BodyReadOptions = {}): Promise<string> {
+  if (!source) return '';
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for await (const chunk of guardedChunks(source, options)) text += decoder.decode(chunk, { stream: true });
+  return text + decoder.decode();
+}
+
+export interface SseEvent {
+  event: string;
+  data: string;
+}
+
+function parseBlock(block: string): SseEvent | null {
+  let event = 'message';
+  const data: string[] = [];
+  for (const raw of block.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line.startsWith('event:')) event = line.slice(6).trim();
+    else if (line.startsWith('data:')) {
+      const rest = line.slice(5);
+      data.push(rest.startsWith(' ') ? rest.slice(1) : rest);
+    }
+  }
+  return data.length ? { event, data: data.join('\n') } : null;
+}
+
+const BLOCK_END = /\r?\n\r?\n/;
+
+/**
+ * Server-sent events of a body, handed over one by one as each block completes.
+ * The buffer holds only the unfinished block.
+ */
+export async function readSSE(
+  source: AsyncIterable<Uint8Array> | null | undefined,
+  onEvent: (event: string, data: string) => void,
+  options: BodyReadOptions = {},
+): Promise<void> {
+  if (!source) return;
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  const drain = () => {
+    let m: RegExpExecArray | null;
+    while ((m = BLOCK_END.exec(buffer))) {
+      const block = buffer.slice(0, m.index);
+      buffer = buffer.slice(m.index + m[0].length);
+      const ev = parseBlock(block);
+      if (ev) onEvent(ev.event, ev.data);
+    }
+  };
+  for await (const chunk of guardedChunks(source, options)) {
+    buffer += decoder.decode(chunk, { stream: true });
+    drain();
+  }
+  buffer += decoder.decode();
+  drain();
+  if (buffer.trim() !== '') {
+    const ev = parseBlock(buffer);
+    buffer = '';
+    if (ev) onEvent(ev.event, ev.data);
+  }
+}

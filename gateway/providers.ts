@@ -1,0 +1,460 @@
+// The gateway's one way to reach a language model: request building per provider kind,
+// the one-shot call, and the request helpers shared with streaming, discovery and images.
+
+import type { ModelAnswer, RequestMessage, ThinkingRequest, TokenUsage, ToolCall } from '../common/ai';
+import type { ProviderRecord } from '../common/providers';
+import { ProviderError } from './errors';
+import { bodyIdleMs, canceledError, hostPart, readAllText } from './http';
+import { applyToAnthropicBody, applyToGoogleConfig, applyToOpenAIBody } from './thinking';
+import * as gigachat from './gigachat';
+import * as yandexgpt from './yandexgpt';
+import { createStreamer } from './stream';
+
+export const DEFAULT_TIMEOUT_MS = 180_000;
+export const DEFAULT_TEMPERATURE = 0.2;
+export const DEFAULT_MAX_TOKENS = 5000;
+export const ANTHROPIC_VERSION = '2023-06-01';
+const ERROR_TEXT_CUT = 500;
+
+/** A tool definition in the OpenAI function form. */
+export interface OpenAIToolDef {
+  type: 'function';
+  function: { name: string; description?: string; parameters?: Record<string, unknown> };
+}
+
+export interface ProviderCallRequest {
+  provider: ProviderRecord;
+  apiKey?: string | null;
+  modelId: string;
+  messages: RequestMessage[];
+  temperature?: number;
+  maxTokens?: number;
+  tools?: OpenAIToolDef[] | null;
+  thinking?: ThinkingRequest | null;
+  onDelta?: (text: string) => void;
+  /** Cancels the call when the page has gone away. */
+  signal?: AbortSignal;
+}
+
+export function safeJSON(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function failureCode(err: unknown): string {
+  const e = err as { code?: unknown; cause?: { code?: unknown } } | null;
+  const code = e?.cause?.code ?? e?.code;
+  return typeof code === 'string' ? code.toUpperCase() : '';
+}
+
+export function describeFetchFailure(url: string, err: unknown): ProviderError {
+  const host = hostPart(url);
+  const where = host ? ` (${host})` : '';
+  const name = (err as { name?: unknown })?.name;
+  const nameText = typeof name === 'string' && name ? name : 'Error';
+  const code = failureCode(err);
+  let message: string;
+  if (/abort/i.test(nameText)) message = `Сервер${where} не ответил вовремя. Проверьте интернет, VPN или другую модель`;
+  else if (['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL'].includes(code)) message = `Не удалось найти сервер${where}. Проверьте интернет или VPN`;
+  else if (['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_SOCKET'].includes(code)) {
+    message = `Сервер${where} не отвечает: соединение отклонено или заблокировано. Проверьте VPN и интернет`;
+  } else if (/CERT|ERR_TLS|SSL/.test(code)) message = `Не удалось проверить сертификат сервера${where}`;
+  else message = `Не удалось соединиться с сервером${where}. Проверьте интернет или VPN`;
+  return new ProviderError(message, { status: 502, network: true, name: nameText, cause: err });
+}
+
+/**
+ * Sends a request; the time-out covers the wait for the reply's head only. The page's
+ * cancellation aborts the request at any moment, the body included.
+ */
+export async function fetchWithTimeout(url: string, init: RequestInit = {}, timeoutMs = DEFAULT_TIMEOUT_MS, signal?: AbortSignal): Promise<Response> {
+  if (signal?.aborted) throw canceledError();
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const onAbort = () => controller.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } catch (err) {
+    if (signal?.aborted) throw canceledError();
+    throw describeFetchFailure(url, err);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The body of a reply as text, with the idle guard and the page's cancellation. */
+export function readBodyText(res: Response, options: { signal?: AbortSignal; url?: string; idleMs?: number } = {}): Promise<string> {
+  return readAllText(res.body as AsyncIterable<Uint8Array> | null, {
+    idleMs: options.idleMs ?? bodyIdleMs(),
+    signal: options.signal,
+    where: options.url ? hostPart(options.url) : undefined,
+    onGiveUp: () => void res.body?.cancel().catch(() => {}),
+  });
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+export function extractErrorMessage(text: unknown, json?: unknown): string {
+  const body = (json !== undefined && json !== null ? json : safeJSON(text)) as Record<string, unknown> | undefined;
+  if (body && typeof body === 'object') {
+    if (nonEmpty(body.message_ru)) return body.message_ru;
+    if (nonEmpty(body.error)) return body.error;
+    const err = body.error as Record<string, unknown> | undefined;
+    if (err && typeof err === 'object') {
+      if (nonEmpty(err.message)) return err.message;
+      if (nonEmpty(err.type)) return err.type;
+    }
+    if (nonEmpty(body.message)) return body.message;
+    if (nonEmpty(body.detail)) return body.detail;
+  }
+  if (typeof text === 'string' && text.trim()) return text.trim().slice(0, ERROR_TEXT_CUT);
+  return 'Ошибка провайдера';
+}
+
+export function upstreamError(res: { status: number }, text: unknown, json?: unknown): ProviderError {
+  return new ProviderError(extractErrorMessage(text, json), { status: res.status, upstream: true });
+}
+
+export function authHeaders(provider: Pick<ProviderRecord, 'headers'> | null | undefined, key?: string | null): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  setAll(headers, provider?.headers);
+  if (key) setHeader(headers, 'Authorization', `Bearer ${key}`);
+  return headers;
+}
+
+/** Sets a header, replacing one of the same name in any letter case. */
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const existing of Object.keys(headers)) if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+  headers[name] = value;
+}
+
+function setAll(headers: Record<string, string>, extra: unknown): void {
+  if (!extra || typeof extra !== 'object') return;
+  for (const [k, v] of Object.entries(extra as Record<string, unknown>)) if (typeof v === 'string') setHeader(headers, k, v);
+}
+
+function textOf(content: unknown): string {
+  return typeof content === 'string' ? content : '';
+}
+
+function imageAddress(image: { content?: string; url?: string } | null | undefined): string {
+  return (image?.content || image?.url || '').toString();
+}
+
+export function dataUrlToBase64(dataUrl: string): { mediaType: string; data: string } {
+  const m = /^data:([^;,]*);base64,(.*)$/s.exec(dataUrl || '');
+  if (m) return { mediaType: m[1] || 'image/png', data: m[2] };
+  return { mediaType: 'image/png', data: dataUrl || '' };
+}
+
+function callArgumentsText(call: ToolCall): string {
+  if (typeof call.rawArguments === 'string' && call.rawArguments !== '') return call.rawArguments;
+  return JSON.stringify(call.arguments ?? {});
+}
+
+export function toOpenAIMessages(messages: RequestMessage[]): Record<string, unknown>[] {
+  return (messages || []).map((m) => {
+    const role = m.role || 'user';
+    const text = textOf(m.content);
+    if (role === 'tool') return { role: 'tool', tool_call_id: m.tool_call_id ?? '', content: text };
+    if (Array.isArray(m.tool_calls) && m.tool_calls.length) {
+      return {
+        role: 'assistant',
+        content: text.trim() ? text : null,
+        tool_calls: m.tool_calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: callArgumentsText(c) } })),
+      };
+    }
+    if (!Array.isArray(m.images) || !m.images.length) return { role, content: text };
+    const parts: Record<string, unknown>[] = [];
+    if (text.trim()) parts.push({ type: 'text', text });
+    for (const image of m.images) {
+      const url = imageAddress(image);
+      if (url) parts.push({ type: 'image_url', image_url: { url } });
+    }
+    return { role, content: parts.length ? parts : text };
+  });
+}
+
+export function toAnthropicPayload(messages: RequestMessage[]): { system: string; messages: Record<string, unknown>[] } {
+  const systemTexts: string[] = [];
+  const out: { role: string; content: Record<string, unknown>[] }[] = [];
+  let lastWasTool = false;
+  for (const m of messages || []) {
+    const role = m.role || 'user';
+    const text = textOf(m.content);
+    if (role === 'system') {
+      if (text) systemTexts.push(text);
+      continue;
+    }
+    if (role === 'tool') {
+      const block: Record<string, unknown> = { type: 'tool_result', tool_use_id: m.tool_call_id ?? '', content: text };
+      if (m.is_error) block.is_error = true;
+      if (lastWasTool) out[out.length - 1].content.push(block);
+      else out.push({ role: 'user', content: [block] });
+      lastWasTool = true;
+      continue;
+    }
+    lastWasTool = false;
+    const blocks: Record<string, unknown>[] = [];
+    if (text.trim()) blocks.push({ type: 'text', text });
+    for (const image of m.images || []) {
+      const address = imageAddress(image);
+      const { mediaType, data } = dataUrlToBase64(address);
+      blocks.push({ type: 'image', source: { type: 'base64', media_type: image.mimeType || mediaType, data } });
+    }
+    for (const call of m.tool_calls || []) blocks.push({ type: 'tool_use', id: call.id, name: call.name, input: call.arguments ?? {} });
+    if (!blocks.length) blocks.push({ type: 'text', text: '' });
+    out.push({ role: role === 'assistant' ? 'assistant' : 'user', content: blocks });
+  }
+  return { system: systemTexts.join('\n\n'), messages: out };
+}
+
+export function toGooglePayload(messages: RequestMessage[]): Record<string, unknown>[] {
+  const contents: { role: string; parts: Record<string, unknown>[] }[] = [];
+  let waiting: string | null = null;
+  for (const m of messages || []) {
+    const role = m.role || 'user';
+    const text = textOf(m.content);
+    if (role === 'system') {
+      waiting = waiting === null ? text : waiting + '\n\n' + text;
+      continue;
+    }
+    const gRole = role === 'assistant' ? 'model' : 'user';
+    let ownText = text;
+    if (gRole === 'user' && waiting !== null && contents.length === 0) {
+      ownText = waiting + '\n\n' + text;
+      waiting = null;
+    }
+    const parts: Record<string, unknown>[] = [];
+    if (ownText.trim()) parts.push({ text: ownText });
+    for (const image of m.images || []) {
+      const { mediaType, data } = dataUrlToBase64(imageAddress(image));
+      parts.push({ inline_data: { mime_type: image.mimeType || mediaType, data } });
+    }
+    if (parts.length) contents.push({ role: gRole, parts });
+  }
+  if (waiting !== null && contents.length && contents[0].role === 'user') contents[0].parts.unshift({ text: waiting });
+  return contents;
+}
+
+function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function openAIUsage(u: unknown): TokenUsage | null {
+  if (!u || typeof u !== 'object') return null;
+  const r = u as Record<string, unknown>;
+  return { prompt_tokens: num(r.prompt_tokens), completion_tokens: num(r.completion_tokens), total_tokens: num(r.total_tokens) };
+}
+
+export function parseArguments(text: string): Record<string, unknown> {
+  const parsed = safeJSON(text);
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+}
+
+function emptyAnswer(modelId: string): ModelAnswer {
+  return { content: '', usage: null, cost: null, toolCalls: [], modelUsed: modelId, finishReason: null, reasoning: false };
+}
+
+function temperatureOf(t: unknown): number {
+  return typeof t === 'number' && Number.isFinite(t) ? t : DEFAULT_TEMPERATURE;
+}
+
+function limitOf(n: unknown): number {
+  return typeof n === 'number' && n > 0 ? n : DEFAULT_MAX_TOKENS;
+}
+
+/** Sends a JSON request and reads the whole reply; a refusal becomes the provider's failure. */
+async function postJSON(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<unknown> {
+  const res = await fetchWithTimeout(url, { method: 'POST', headers, body: JSON.stringify(body) }, DEFAULT_TIMEOUT_MS, signal);
+  const text = await readBodyText(res, { signal, url });
+  const json = safeJSON(text);
+  if (res.status < 200 || res.status > 299) throw upstreamError(res, text, json);
+  return json;
+}
+
+export function anthropicHeaders(provider: ProviderRecord, key?: string | null): Record<string, string> {
+  const headers: Record<string, string> = { 'anthropic-version': ANTHROPIC_VERSION };
+  setAll(headers, provider.headers);
+  if (key) setHeader(headers, 'x-api-key', key);
+  setHeader(headers, 'Content-Type', 'application/json');
+  return headers;
+}
+
+export function anthropicBody(req: ProviderCallRequest, stream: boolean): Record<string, unknown> {
+  const { system, messages } = toAnthropicPayload(req.messages);
+  const body: Record<string, unknown> = {
+    model: req.modelId,
+    max_tokens: limitOf(req.maxTokens),
+    temperature: temperatureOf(req.temperature),
+    messages,
+  };
+  if (stream) body.stream = true;
+  if (system) body.system = system;
+  if (req.tools && req.tools.length) {
+    body.tools = req.tools.map((t) => ({ name: t.function.name, description: t.function.description, input_schema: t.function.parameters }));
+    body.tool_choice = { type: 'auto' };
+  }
+  return applyToAnthropicBody(body, req.thinking ?? null, req.provider);
+}
+
+export function openaiBody(req: ProviderCallRequest, stream: boolean): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    model: req.modelId,
+    messages: toOpenAIMessages(req.messages),
+    temperature: temperatureOf(req.temperature),
+  };
+  body[req.provider.maxTokensParam || 'max_tokens'] = limitOf(req.maxTokens);
+  if (req.tools && req.tools.length) {
+    body.tools = req.tools;
+    body.tool_choice = 'auto';
+  }
+  if (stream) {
+    body.stream = true;
+    body.stream_options = { include_usage: true };
+  }
+  return applyToOpenAIBody(body, req.thinking ?? null, req.provider);
+}
+
+async function anthropicCompletion(req: ProviderCallRequest): Promise<ModelAnswer> {
+  const json = (await postJSON(`${req.provider.baseUrl}/messages`, anthropicHeaders(req.provider, req.apiKey), anthropicBody(req, false), req.signal)) as Record<string, unknown> | undefined;
+  const blocks = json && Array.isArray(json.content) ? (json.content as Record<string, unknown>[]) : null;
+  if (!blocks) return emptyAnswer(req.modelId);
+  const texts: string[] = [];
+  const toolCalls: ToolCall[] = [];
+  let reasoning = false;
+  for (const b of blocks) {
+    if (b?.type === 'text') texts.push(textOf(b.text));
+    else if (b?.type === 'tool_use') {
+      const input = b.input && typeof b.input === 'object' ? (b.input as Record<string, unknown>) : {};
+      toolCalls.push({ id: typeof b.id === 'string' ? b.id : null, name: String(b.name ?? ''), arguments: input, rawArguments: JSON.stringify(input) });
+    } else if (b?.type === 'thinking' || b?.type === 'redacted_thinking') reasoning = true;
+  }
+  const u = json!.usage as Record<string, unknown> | undefined;
+  const usage = u && typeof u === 'object' ? { prompt_tokens: num(u.input_tokens), completion_tokens: num(u.output_tokens), total_tokens: num(u.input_tokens) + num(u.output_tokens) } : null;
+  const stop = json!.stop_reason;
+  return {
+    content: texts.join('\n'),
+    usage,
+    cost: null,
+    toolCalls,
+    modelUsed: typeof json!.model === 'string' && json!.model ? json!.model : req.modelId,
+    finishReason: stop === 'max_tokens' ? 'length' : typeof stop === 'string' ? stop : null,
+    reasoning,
+  };
+}
+
+async function googleCompletion(req: ProviderCallRequest): Promise<ModelAnswer> {
+  let url = `${req.provider.baseUrl}/models/${encodeURIComponent(req.modelId)}:generateContent`;
+  if (req.apiKey) url += `?key=${encodeURIComponent(req.apiKey)}`;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  setAll(headers, req.provider.headers);
+  const generationConfig: Record<string, unknown> = { temperature: temperatureOf(req.temperature), maxOutputTokens: limitOf(req.maxTokens) };
+  applyToGoogleConfig(generationConfig, req.thinking ?? null, req.provider, req.modelId);
+  let json: Record<string, unknown> | undefined;
+  try {
+    json = (await postJSON(url, headers, { contents: toGooglePayload(req.messages), generationConfig }, req.signal)) as Record<string, unknown> | undefined;
+  } catch (err) {
+    throw withoutKey(err, req.apiKey);
+  }
+  const candidate = json && Array.isArray(json.candidates) ? (json.candidates[0] as Record<string, unknown> | undefined) : undefined;
+  if (!candidate) return emptyAnswer(req.modelId);
+  const parts = ((candidate.content as Record<string, unknown> | undefined)?.parts ?? []) as Record<string, unknown>[];
+  let content = '';
+  let reasoning = false;
+  for (const p of Array.isArray(parts) ? parts : []) {
+    if (p?.thought === true) {
+      reasoning = true;
+      continue;
+    }
+    content += textOf(p?.text);
+  }
+  const meta = json!.usageMetadata as Record<string, unknown> | undefined;
+  const usage = meta && typeof meta === 'object'
+    ? { prompt_tokens: num(meta.promptTokenCount), completion_tokens: num(meta.candidatesTokenCount), total_tokens: num(meta.totalTokenCount) }
+    : null;
+  const fr = candidate.finishReason;
+  return {
+    content,
+    usage,
+    modelUsed: req.modelId,
+    finishReason: fr === 'MAX_TOKENS' ? 'length' : typeof fr === 'string' ? fr : null,
+    reasoning,
+  };
+}
+
+/** The key travels in Gemini's address; no failure text may repeat it. */
+function withoutKey(err: unknown, key?: string | null): unknown {
+  if (!key || !(err instanceof Error)) return err;
+  if (err.message.includes(key)) err.message = err.message.split(key).join('***');
+  if (err.message.includes(encodeURIComponent(key))) err.message = err.message.split(encodeURIComponent(key)).join('***');
+  return err;
+}
+
+function contentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) return content.map((p) => (typeof p === 'string' ? p : textOf((p as { text?: unknown })?.text))).join('');
+  return '';
+}
+
+async function openaiCompletion(req: ProviderCallRequest): Promise<ModelAnswer> {
+  const url = `${req.provider.baseUrl}/chat/completions`;
+  const json = (await postJSON(url, authHeaders(req.provider, req.apiKey), openaiBody(req, false), req.signal)) as Record<string, unknown> | undefined;
+  const choice = json && Array.isArray(json.choices) ? (json.choices[0] as Record<string, unknown> | undefined) : undefined;
+  if (!choice) return emptyAnswer(req.modelId);
+  const message = (choice.message ?? {}) as Record<string, unknown>;
+  const toolCalls: ToolCall[] = (Array.isArray(message.tool_calls) ? message.tool_calls : []).map((c: Record<string, unknown>) => {
+    const fn = (c?.function ?? {}) as Record<string, unknown>;
+    const raw = typeof fn.arguments === 'string' && fn.arguments !== '' ? fn.arguments : '{}';
+    return { id: typeof c?.id === 'string' ? c.id : null, name: String(fn.name ?? ''), arguments: parseArguments(raw), rawArguments: raw };
+  });
+  const usage = openAIUsage(json!.usage);
+  const totalCost = (json!.usage as Record<string, unknown> | undefined)?.total_cost;
+  return {
+    content: contentText(message.content),
+    usage,
+    cost: typeof totalCost === 'number' ? totalCost : null,
+    toolCalls,
+    modelUsed: typeof json!.model === 'string' && json!.model ? json!.model : req.modelId,
+    finishReason: choice.finish_reason == null ? null : String(choice.finish_reason),
+    reasoning: [message.reasoning_content, message.reasoning, message.thinking].some((v) => typeof v === 'string' && v !== ''),
+  };
+}
+
+export async function chatCompletion(req: ProviderCallRequest): Promise<ModelAnswer> {
+  switch (req.provider.kind) {
+    case 'anthropic':
+      return anthropicCompletion(req);
+    case 'google':
+      return googleCompletion(req);
+    case 'gigachat':
+      return gigachat.chatCompletion({
+        provider: req.provider, credentials: req.apiKey ?? '', modelId: req.modelId, messages: req.messages,
+        temperature: req.temperature, maxTokens: req.maxTokens, tools: req.tools ?? [], signal: req.signal,
+      });
+    case 'yandexgpt':
+      return yandexgpt.chatCompletion({
+        provider: req.provider, credentials: req.apiKey ?? '', modelId: req.modelId, messages: toOpenAIMessages(req.messages),
+        temperature: req.temperature, maxTokens: limitOf(req.maxTokens), tools: req.tools ?? [], signal: req.signal,
+      });
+    default:
+      return openaiCompletion(req);
+  }
+}
+
+const streamer = createStreamer({
+  fetchWithTimeout, authHeaders, toOpenAIMessages, toAnthropicPayload, safeJSON, upstreamError, chatCompletion,
+  openaiBody, anthropicBody, anthropicHeaders, readBodyText,
+  streamGigachatChat: gigachat.streamChat,
+  streamYandexgptChat: yandexgpt.streamChat,
+});
+
+export const chatCompletionStream = streamer.chatCompletionStream;

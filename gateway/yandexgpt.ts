@@ -1,0 +1,362 @@
+// YandexGPT through its OpenAI-compatible gateway: full gpt:// model addresses built from the
+// folder, the folder header, and the authorisation scheme (Bearer or Api-Key) that works.
+
+import type { ModelAnswer, TokenUsage, ToolCall } from '../common/ai';
+import type { ProviderRecord } from '../common/providers';
+import { ProviderError } from './errors';
+import { bodyIdleMs, canceledError, hostPart, readAllText, readSSE } from './http';
+import { presetBaseUrl } from './presets';
+
+export const DEFAULT_BASE_URL = presetBaseUrl('yandexgpt');
+export const DEFAULT_VERSION = 'latest';
+export const PROJECT_HEADER = 'OpenAI-Project';
+export const CHAT_TIMEOUT_MS = 180_000;
+export const DISCOVER_TIMEOUT_MS = 20_000;
+const ERROR_TEXT_CUT = 500;
+const FALLBACK_STATUSES = [400, 404, 415, 422, 501];
+
+type Scheme = 'Bearer' | 'Api-Key';
+const authCache = new Map<string, Scheme>();
+
+export interface YandexOptions {
+  provider: ProviderRecord;
+  credentials: string;
+  modelId: string;
+  messages: Record<string, unknown>[];
+  temperature?: number;
+  maxTokens?: number;
+  tools?: unknown[];
+  onDelta?: (text: string) => void;
+  signal?: AbortSignal;
+}
+
+function fail(message: string, status?: number): ProviderError {
+  return new ProviderError(message, { status, upstream: true });
+}
+
+function schemeKey(provider: Partial<ProviderRecord> | null | undefined): string {
+  return provider?.id || 'yandexgpt';
+}
+
+export function apiKeyOf(credentials: unknown): string {
+  const key = typeof credentials === 'string' ? credentials.trim() : '';
+  if (!key) {
+    throw fail('Не указан API-ключ YandexGPT. Создайте его в консоли Yandex Cloud: сервисный аккаунт → «Создать API-ключ», область действия — yandex.cloud.ai.foundation-models.execute', 400);
+  }
+  return key;
+}
+
+export function baseUrlOf(provider: Partial<ProviderRecord> | null | undefined): string {
+  const base = typeof provider?.baseUrl === 'string' ? provider.baseUrl.trim().replace(/\/+$/, '') : '';
+  return base || DEFAULT_BASE_URL;
+}
+
+export function folderFromUri(uri: unknown): string | null {
+  const m = /^gpt:\/\/([^/]+)\//.exec(typeof uri === 'string' ? uri.trim() : '');
+  return m ? m[1] : null;
+}
+
+export function folderIdOf(provider: Partial<ProviderRecord> | null | undefined): string | null {
+  const own = typeof provider?.folderId === 'string' ? provider.folderId.trim() : '';
+  if (own) return own;
+  const candidates = [provider?.defaultModel, ...(provider?.models ?? []).map((m) => m?.id)];
+  for (const c of candidates) {
+    const f = folderFromUri(c);
+    if (f) return f;
+  }
+  return null;
+}
+
+export function requireFolderId(provider: Partial<ProviderRecord> | null | undefined): string {
+  const folder = folderIdOf(provider);
+  if (!folder) {
+    throw fail(
+      'Не указан каталог Yandex Cloud (Folder ID). Он виден в консоли рядом с API-ключом (например, b1g…). Впишите его в поле «Каталог (Folder ID)» или вставьте модель полным URI: gpt://<каталог>/yandexgpt/latest',
+      400,
+    );
+  }
+  return folder;
+}
+
+export function modelUri(provider: Partial<ProviderRecord> | null | undefined, modelId: unknown): string {
+  const id = typeof modelId === 'string' ? modelId.trim() : '';
+  if (!id) throw fail('Не указана модель YandexGPT', 400);
+  if (id.includes('://')) return id;
+  const folder = requireFolderId(provider);
+  const slash = id.indexOf('/');
+  const name = slash >= 0 ? id.slice(0, slash) : id;
+  const version = slash >= 0 ? id.slice(slash + 1) : DEFAULT_VERSION;
+  return `gpt://${folder}/${name}/${version}`;
+}
+
+export function labelFromUri(uri: string): string {
+  if (!uri.includes('://')) return uri;
+  const rest = uri.replace(/^gpt:\/\//, '').split('/').slice(1).join('/');
+  return rest || uri;
+}
+
+export function headersFor(provider: Partial<ProviderRecord>, credentials: string, scheme: Scheme): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const own: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+    Authorization: `${scheme} ${apiKeyOf(credentials)}`,
+  };
+  const folder = folderIdOf(provider);
+  if (folder) own[PROJECT_HEADER] = folder;
+  const ownNames = new Set(Object.keys(own).map((k) => k.toLowerCase()));
+  for (const [k, v] of Object.entries(provider.headers ?? {})) if (typeof v === 'string' && !ownNames.has(k.toLowerCase())) headers[k] = v;
+  return Object.assign(headers, own);
+}
+
+export function forgetScheme(provider: Partial<ProviderRecord> | null | undefined): void {
+  authCache.delete(schemeKey(provider));
+}
+
+function safeJSON(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function nonEmpty(v: unknown): v is string {
+  return typeof v === 'string' && v.trim() !== '';
+}
+
+export function errorFromBody(status: number, text: string, json?: unknown): ProviderError {
+  const body = (json ?? safeJSON(text)) as Record<string, unknown> | undefined;
+  let message = '';
+  if (body && typeof body === 'object') {
+    const err = body.error as Record<string, unknown> | undefined;
+    if (nonEmpty(body.message_ru)) message = body.message_ru;
+    else if (nonEmpty(body.message)) message = body.message;
+    else if (nonEmpty(body.error)) message = body.error;
+    else if (err && typeof err === 'object' && nonEmpty(err.message)) message = err.message;
+    else if (nonEmpty(body.detail)) message = body.detail;
+  }
+  if (!message) message = (text || '').trim().slice(0, ERROR_TEXT_CUT) || 'Ошибка YandexGPT';
+  if (status === 401) message += ' — ключ не принят. Проверьте API-ключ сервисного аккаунта Yandex Cloud.';
+  else if (status === 403) message += ' — у ключа нет доступа к этому каталогу или модели.';
+  else if (status === 400 && /model uri/i.test(message)) message += ' — модель у Яндекса задаётся полным URI: gpt://<каталог>/<модель>/latest.';
+  else if (status === 429) message += ' — слишком много запросов, попробуйте ещё раз.';
+  return fail(message, status);
+}
+
+function networkError(err: unknown, timedOut: boolean): ProviderError {
+  if (err instanceof ProviderError && err.status !== undefined) return err;
+  if (timedOut) return fail('Таймаут: YandexGPT не ответил вовремя', 504);
+  const text = (err as Error)?.message;
+  return fail(text || 'Ошибка соединения с YandexGPT', 502);
+}
+
+async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number, signal?: AbortSignal): Promise<Response> {
+  if (signal?.aborted) throw canceledError();
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  const onAbort = () => controller.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } catch (err) {
+    if (signal?.aborted) throw canceledError();
+    throw networkError(err, timedOut);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function readText(res: Response, url: string, signal?: AbortSignal): Promise<string> {
+  return readAllText(res.body as AsyncIterable<Uint8Array> | null, {
+    idleMs: bodyIdleMs(), signal, where: hostPart(url), onGiveUp: () => void res.body?.cancel().catch(() => {}),
+  });
+}
+
+/** Sends with the scheme that last worked for the provider, switching once after a 401. */
+async function sendWithAuth(
+  provider: ProviderRecord,
+  url: string,
+  build: (scheme: Scheme) => RequestInit,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<Response> {
+  const key = schemeKey(provider);
+  const order: Scheme[] = authCache.get(key) === 'Api-Key' ? ['Api-Key', 'Bearer'] : ['Bearer', 'Api-Key'];
+  for (let i = 0; i < order.length; i++) {
+    let init: RequestInit;
+    try {
+      init = build(order[i]);
+    } catch (err) {
+      throw networkError(err, false);
+    }
+    const res = await fetchWithTimeout(url, init, timeoutMs, signal);
+    if (res.status >= 200 && res.status <= 299) {
+      authCache.set(key, order[i]);
+      return res;
+    }
+    const text = await readText(res, url, signal);
+    const err = errorFromBody(res.status, text);
+    if (res.status === 401 && i === 0) {
+      authCache.delete(key);
+      continue;
+    }
+    throw err;
+  }
+  throw fail('Ошибка соединения с YandexGPT', 502);
+}
+
+function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function usageOf(reply: Record<string, unknown> | undefined): TokenUsage | null {
+  const u = reply?.usage as Record<string, unknown> | undefined;
+  if (!u || typeof u !== 'object') return null;
+  const prompt = num(u.prompt_tokens);
+  const completion = num(u.completion_tokens);
+  return { prompt_tokens: prompt, completion_tokens: completion, total_tokens: num(u.total_tokens) || prompt + completion };
+}
+
+export function contentOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    return content.map((p) => (typeof p === 'string' ? p : typeof (p as { text?: unknown })?.text === 'string' ? (p as { text: string }).text : '')).join('');
+  }
+  return '';
+}
+
+function parseArgs(text: string): Record<string, unknown> {
+  const parsed = safeJSON(text);
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+}
+
+export function toolCallsOf(message: Record<string, unknown>): ToolCall[] {
+  const list = Array.isArray(message.tool_calls) ? (message.tool_calls as Record<string, unknown>[]) : [];
+  return list.map((c) => {
+    const fn = (c?.function ?? {}) as Record<string, unknown>;
+    const raw = typeof fn.arguments === 'string' ? fn.arguments : '';
+    return { id: typeof c?.id === 'string' ? c.id : null, name: String(fn.name ?? ''), arguments: parseArgs(raw), rawArguments: raw || '{}' };
+  });
+}
+
+function bodyFor(o: YandexOptions, stream: boolean): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    model: modelUri(o.provider, o.modelId),
+    messages: o.messages,
+    temperature: typeof o.temperature === 'number' && Number.isFinite(o.temperature) ? o.temperature : 0.2,
+  };
+  if (typeof o.maxTokens === 'number' && o.maxTokens > 0) body.max_tokens = o.maxTokens;
+  if (Array.isArray(o.tools) && o.tools.length) {
+    body.tools = o.tools;
+    body.tool_choice = 'auto';
+  }
+  if (stream) {
+    body.stream = true;
+    body.stream_options = { include_usage: true };
+  }
+  return body;
+}
+
+export async function chatCompletion(o: YandexOptions): Promise<ModelAnswer> {
+  const body = JSON.stringify(bodyFor(o, false));
+  const url = baseUrlOf(o.provider) + '/chat/completions';
+  const res = await sendWithAuth(o.provider, url, (scheme) => ({ method: 'POST', headers: headersFor(o.provider, o.credentials, scheme), body }), CHAT_TIMEOUT_MS, o.signal);
+  const text = await readText(res, url, o.signal);
+  const reply = safeJSON(text) as Record<string, unknown> | undefined;
+  if (!reply || typeof reply !== 'object') throw fail('YandexGPT вернул ответ непонятного формата', 502);
+  const choice = Array.isArray(reply.choices) ? (reply.choices[0] as Record<string, unknown> | undefined) : undefined;
+  const message = (choice?.message ?? {}) as Record<string, unknown>;
+  return {
+    content: contentOf(message.content),
+    usage: usageOf(reply),
+    cost: null,
+    toolCalls: toolCallsOf(message),
+    modelUsed: typeof reply.model === 'string' && reply.model ? reply.model : modelUri(o.provider, o.modelId),
+  };
+}
+
+export async function streamChat(o: YandexOptions): Promise<ModelAnswer> {
+  const url = baseUrlOf(o.provider) + '/chat/completions';
+  let res: Response;
+  let model: string;
+  try {
+    const body = JSON.stringify(bodyFor(o, true));
+    model = modelUri(o.provider, o.modelId);
+    res = await sendWithAuth(o.provider, url, (scheme) => ({ method: 'POST', headers: headersFor(o.provider, o.credentials, scheme), body }), CHAT_TIMEOUT_MS, o.signal);
+  } catch (err) {
+    if (err instanceof ProviderError && err.status !== undefined && FALLBACK_STATUSES.includes(err.status)) err.streamFallback = true;
+    throw err;
+  }
+  let content = '';
+  let usage: TokenUsage | null = null;
+  let modelUsed = model;
+  const calls = new Map<number, { id: string | null; name: string; args: string }>();
+  await readSSE(res.body as AsyncIterable<Uint8Array> | null, (_event, data) => {
+    if (data === '[DONE]') return;
+    const chunk = safeJSON(data) as Record<string, unknown> | undefined;
+    if (!chunk || typeof chunk !== 'object') return;
+    if (typeof chunk.model === 'string' && chunk.model) modelUsed = chunk.model;
+    const choice = Array.isArray(chunk.choices) ? (chunk.choices[0] as Record<string, unknown> | undefined) : undefined;
+    const delta = (choice?.delta ?? choice?.message) as Record<string, unknown> | undefined;
+    if (delta) {
+      const text = contentOf(delta.content);
+      if (text) {
+        content += text;
+        o.onDelta?.(text);
+      }
+      for (const piece of (Array.isArray(delta.tool_calls) ? delta.tool_calls : []) as Record<string, unknown>[]) {
+        const index = typeof piece?.index === 'number' ? piece.index : 0;
+        let call = calls.get(index);
+        if (!call) calls.set(index, (call = { id: null, name: '', args: '' }));
+        if (typeof piece.id === 'string') call.id = piece.id;
+        const fn = (piece.function ?? {}) as Record<string, unknown>;
+        if (typeof fn.name === 'string' && fn.name) call.name = fn.name;
+        if (typeof fn.arguments === 'string') call.args += fn.arguments;
+      }
+    }
+    const u = usageOf(chunk);
+    if (u) usage = u;
+  }, { idleMs: bodyIdleMs(), signal: o.signal, where: hostPart(url), onGiveUp: () => void res.body?.cancel().catch(() => {}) });
+  const toolCalls: ToolCall[] = [...calls.values()].map((c) => ({ id: c.id, name: c.name, arguments: parseArgs(c.args), rawArguments: c.args || '{}' }));
+  return { content, usage, cost: null, toolCalls, modelUsed };
+}
+
+export async function listModels(o: { provider: ProviderRecord; credentials: string; signal?: AbortSignal }): Promise<{ models: { id: string; label: string }[]; folderId: string | null }> {
+  let folder = folderIdOf(o.provider);
+  const provider = folder ? { ...o.provider, folderId: folder } : o.provider;
+  const url = baseUrlOf(provider) + '/models';
+  let text: string;
+  try {
+    const res = await sendWithAuth(provider, url, (scheme) => ({ method: 'GET', headers: headersFor(provider, o.credentials, scheme) }), DISCOVER_TIMEOUT_MS, o.signal);
+    text = await readText(res, url, o.signal);
+  } catch (err) {
+    if (folder) throw err;
+    const e = err as ProviderError;
+    throw fail(`${e?.message ?? ''} Похоже, без каталога список моделей недоступен — впишите Folder ID в настройках провайдера.`, e?.status ?? 400);
+  }
+  const reply = safeJSON(text) as Record<string, unknown> | undefined;
+  if (!reply || typeof reply !== 'object') throw fail('YandexGPT вернул список моделей непонятного формата', 502);
+  const list = (Array.isArray(reply.data) ? reply.data : Array.isArray(reply.models) ? reply.models : []) as Record<string, unknown>[];
+  const seen = new Set<string>();
+  const models: { id: string; label: string }[] = [];
+  for (const entry of list) {
+    const raw = entry?.id ?? entry?.name ?? entry?.model;
+    const id = typeof raw === 'string' ? raw.trim() : '';
+    if (!id || seen.has(id) || id.startsWith('emb://') || id.toLowerCase().includes('speech-')) continue;
+    seen.add(id);
+    if (!folder) folder = folderFromUri(id);
+    models.push({ id, label: labelFromUri(id) });
+  }
+  if (!models.length) throw fail('YandexGPT не вернул ни одной текстовой модели', 502);
+  const late = (id: string) => (/\/deprecated|\/rc/.test(id) ? 1 : 0);
+  const latest = (id: string) => (id.endsWith('/latest') ? 0 : 1);
+  const collator = new Intl.Collator('ru');
+  models.sort((a, b) => late(a.id) - late(b.id) || latest(a.id) - latest(b.id) || collator.compare(a.label, b.label));
+  return { models, folderId: folder };
+}
