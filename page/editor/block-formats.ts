@@ -1,0 +1,338 @@
+// Block formats, lists and quotes of the page text. Lists and quotes are built
+// on the document tree by the editor itself: the platform's list commands nest
+// lists inside paragraphs, which breaks the caret and the order of items.
+import { defineMethods } from '../core/app';
+import { callOptional } from '../core/optional';
+import './fields';
+import { captureCaretIn, nestedListOf, restoreCaretIn } from './caret';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    changeBlockFormat(tag: string): void;
+    toggleEditorList(kind: string): void;
+    toggleQuote(): void;
+    liftListItem(li: Element): HTMLElement;
+    wrapParagraphsInList(paragraphs: Element[], listTag: string): HTMLElement | null;
+    cleanupListMarkup(): void;
+    updateToolbarState(): void;
+    isCaretInTag(tagName: string): boolean;
+    updateBlockFormatFromCursor(): void;
+  }
+}
+
+function isListEl(node: Node | null | undefined): node is HTMLElement {
+  return !!node && node.nodeType === 1 && ((node as Element).tagName === 'UL' || (node as Element).tagName === 'OL');
+}
+
+/**
+ * Top-level elements that block operations leave in place: a picture or a
+ * divider has no children to move, and tables and preformatted text from
+ * imported documents are never rebuilt by the editor.
+ */
+function staysAsIs(el: Element): boolean {
+  if (['IMG', 'HR', 'BR', 'TABLE', 'PRE', 'VIDEO', 'AUDIO'].includes(el.tagName)) return true;
+  return el.tagName === 'DIV' && (el.classList.contains('pdf-table-wrap') || !!el.querySelector('table'));
+}
+
+/** Unwraps the paragraphs of a quote in place, a line break between two of them. */
+function unwrapQuoteParagraphs(quote: Element): void {
+  const paras = Array.from(quote.children).filter((c) => c.tagName === 'P');
+  paras.forEach((p, i) => {
+    if (i > 0) p.before(quote.ownerDocument.createElement('br'));
+    while (p.firstChild) p.before(p.firstChild);
+    p.remove();
+  });
+}
+
+/** Takes an item out of its list as a paragraph (splitting the list when in the middle). */
+export function liftItem(li: Element): HTMLElement {
+  const doc = li.ownerDocument;
+  const p = doc.createElement('p');
+  while (li.firstChild) p.appendChild(li.firstChild);
+  if (!p.firstChild) p.appendChild(doc.createElement('br'));
+  const list = li.parentElement;
+  if (!isListEl(list)) {
+    li.replaceWith(p);
+    return p;
+  }
+  const items = Array.from(list.children);
+  if (items.length === 1) {
+    list.replaceWith(p);
+    return p;
+  }
+  if (li === list.firstElementChild) {
+    list.before(p);
+  } else if (li === list.lastElementChild) {
+    list.after(p);
+  } else {
+    const tail = list.cloneNode(false) as HTMLElement;
+    while (li.nextSibling) tail.appendChild(li.nextSibling);
+    list.after(tail);
+    list.after(p);
+  }
+  li.remove();
+  return p;
+}
+
+/** Gathers the paragraphs, in order, into one new list placed before the first. */
+export function wrapInList(paragraphs: Element[], listTag: string): HTMLElement | null {
+  const live = paragraphs.filter((p) => p.isConnected);
+  if (!live.length) return null;
+  const doc = live[0].ownerDocument;
+  const list = doc.createElement(listTag.toLowerCase() === 'ol' ? 'ol' : 'ul');
+  live[0].before(list);
+  for (const p of live) {
+    const li = doc.createElement('li');
+    while (p.firstChild) li.appendChild(p.firstChild);
+    if (!li.firstChild) li.appendChild(doc.createElement('br'));
+    list.appendChild(li);
+    p.remove();
+  }
+  return list;
+}
+
+/** Repairs list markup: lists out of blocks, empty lists removed, neighbours merged. */
+export function cleanupListsIn(region: Element): void {
+  for (const block of Array.from(region.querySelectorAll('p,div,h1,h2,h3,h4,h5,h6,blockquote'))) {
+    const lists = Array.from(block.children).filter(isListEl);
+    if (!lists.length) continue;
+    const blank = (block.textContent ?? '').trim() === '';
+    const others = Array.from(block.children).some((c) => !isListEl(c));
+    if (blank && !others) {
+      for (const list of lists) block.before(list);
+      block.remove();
+    } else {
+      let after: Element = block;
+      for (const list of lists) {
+        after.after(list);
+        after = list;
+      }
+    }
+  }
+  for (const list of Array.from(region.querySelectorAll('ul,ol'))) {
+    if (!list.querySelector('li')) list.remove();
+  }
+  for (const list of Array.from(region.children).filter(isListEl)) {
+    if (!list.isConnected || list.parentNode !== region) continue;
+    const next = list.nextElementSibling;
+    if (next && next.tagName === list.tagName) {
+      while (next.firstChild) list.appendChild(next.firstChild);
+      next.remove();
+    }
+  }
+}
+
+/** Whether the region needs the list repair at all (kept cheap for typing). */
+export function listsNeedCleanup(region: Element): boolean {
+  if (region.querySelector(':is(p,div,h1,h2,h3,h4,h5,h6,blockquote) > :is(ul,ol)')) return true;
+  for (const list of Array.from(region.querySelectorAll('ul,ol'))) {
+    if (!list.querySelector('li')) return true;
+  }
+  for (const child of Array.from(region.children)) {
+    if (isListEl(child)) {
+      const next = child.nextElementSibling;
+      if (next && next.tagName === child.tagName) return true;
+    }
+  }
+  return false;
+}
+
+function selectionRange(): Range | null {
+  const sel = window.getSelection();
+  if (!sel || sel.rangeCount === 0) return null;
+  return sel.getRangeAt(0);
+}
+
+function inDocumentOrder<T extends Node>(nodes: T[]): T[] {
+  return [...new Set(nodes)].sort((a, b) => {
+    if (a === b) return 0;
+    return a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+  });
+}
+
+function commandState(name: string): boolean {
+  try {
+    return document.queryCommandState(name);
+  } catch {
+    return false;
+  }
+}
+
+defineMethods({
+  changeBlockFormat(tag) {
+    const region = this.pageContent;
+    const range = selectionRange();
+    if (!region || !range || !region.contains(range.commonAncestorContainer)) return;
+    const value = String(tag || '').toLowerCase() || 'p';
+    try {
+      document.execCommand('formatBlock', false, value === 'p' ? 'p' : value);
+    } catch {
+      /* the platform refused; nothing changed */
+    }
+    callOptional(this, 'afterFormattingChange');
+  },
+
+  liftListItem(li) {
+    return liftItem(li);
+  },
+
+  wrapParagraphsInList(paragraphs, listTag) {
+    return wrapInList(paragraphs, listTag);
+  },
+
+  toggleEditorList(kind) {
+    const region = this.pageContent;
+    if (!region) return;
+    const listTag = kind === 'ordered' ? 'OL' : 'UL';
+    const items = this.getSelectedListItems();
+    const blocks = this.getSelectedTopBlocks().filter((b) => !isListEl(b));
+    if (!items.length && !blocks.length) return;
+    const caret = captureCaretIn(region);
+    const caretNode = this.getCaretNode(caret);
+    const offset = caret ? caret.start.offset : null;
+    const switchingOff = items.length > 0 && blocks.length === 0 && items.every((li) => li.parentElement?.tagName === listTag);
+    const targets = inDocumentOrder<Element>([...blocks, ...items]);
+    const made = new Map<Element, HTMLElement>();
+    const paragraphs: HTMLElement[] = [];
+    for (const target of targets) {
+      if (!target.isConnected) continue;
+      let p: HTMLElement;
+      if (target.tagName === 'LI') {
+        // The item's nested list is put beside the new paragraph, never inside it,
+        // so a nested item lifted afterwards lands at the top level.
+        const nested = nestedListOf(target);
+        p = liftItem(target);
+        if (nested && nested.parentElement === p) p.after(nested);
+      } else if (target.tagName === 'P') {
+        p = target as HTMLElement;
+      } else if (staysAsIs(target)) {
+        continue; // a picture, divider or table keeps its place and its content
+      } else {
+        if (target.tagName === 'BLOCKQUOTE') unwrapQuoteParagraphs(target);
+        p = callOptional(this, 'blockToParagraph', target) as HTMLElement;
+        if (!p) continue;
+      }
+      made.set(target, p);
+      paragraphs.push(p);
+    }
+    let home: Element | null = caretNode && made.has(caretNode as Element) ? made.get(caretNode as Element)! : null;
+    if (!switchingOff) {
+      const ordered = inDocumentOrder(paragraphs.filter((p) => p.isConnected));
+      const list = wrapInList(ordered, listTag);
+      if (list && home) {
+        const i = ordered.indexOf(home as HTMLElement);
+        home = i >= 0 ? list.children[i] ?? null : null;
+      }
+    }
+    cleanupListsIn(region);
+    callOptional(this, 'afterFormattingChange');
+    if (home && home.isConnected && offset !== null) this.placeCaretInsideElement(home, offset);
+    else if (caret) restoreCaretIn(region, caret);
+  },
+
+  toggleQuote() {
+    const region = this.pageContent;
+    if (!region) return;
+    const items = this.getSelectedListItems();
+    const blocks = this.getSelectedTopBlocks().filter((b) => !isListEl(b));
+    if (!items.length && !blocks.length) return;
+    const caret = captureCaretIn(region);
+    const caretNode = this.getCaretNode(caret);
+    const offset = caret ? caret.start.offset : null;
+    const doc = region.ownerDocument;
+    // Only the innermost item of a nested selection is quoted.
+    const targets = inDocumentOrder<Element>([...blocks, ...items]).filter(
+      (t) => !(t.tagName === 'LI' && items.some((other) => other !== t && t.contains(other))),
+    );
+    const switchingOff = targets.every((t) => t.tagName === 'BLOCKQUOTE');
+    let home: Element | null = null;
+    for (const target of targets) {
+      if (!target.isConnected) continue;
+      const fromCaret = target === caretNode || (caretNode ? target.contains(caretNode) : false);
+      if (switchingOff) {
+        const p = doc.createElement('p');
+        unwrapQuoteParagraphs(target);
+        while (target.firstChild) p.appendChild(target.firstChild);
+        if (!p.firstChild) p.appendChild(doc.createElement('br'));
+        target.replaceWith(p);
+        if (fromCaret) home = p;
+        continue;
+      }
+      if (staysAsIs(target)) continue; // a picture or divider is never emptied into a quote
+      let block: Element = target;
+      if (target.tagName === 'LI') block = liftItem(target);
+      const quote = doc.createElement('blockquote');
+      const p = doc.createElement('p');
+      if (block.tagName === 'BLOCKQUOTE') {
+        // An existing quote is not nested into a new one.
+        if (fromCaret) home = block.querySelector('p') ?? block;
+        continue;
+      }
+      while (block.firstChild) p.appendChild(block.firstChild);
+      if (!p.firstChild) p.appendChild(doc.createElement('br'));
+      quote.appendChild(p);
+      block.replaceWith(quote);
+      if (fromCaret) home = p;
+    }
+    cleanupListsIn(region);
+    callOptional(this, 'afterFormattingChange');
+    if (home && home.isConnected && offset !== null) this.placeCaretInsideElement(home, offset);
+    else if (caret) restoreCaretIn(region, caret);
+  },
+
+  cleanupListMarkup() {
+    const region = this.pageContent;
+    if (!region || !listsNeedCleanup(region)) return;
+    const caret = captureCaretIn(region);
+    cleanupListsIn(region);
+    restoreCaretIn(region, caret);
+  },
+
+  isCaretInTag(tagName) {
+    const region = this.pageContent;
+    const range = selectionRange();
+    if (!region || !range) return false;
+    const node = range.startContainer;
+    const el = node.nodeType === 1 ? (node as Element) : node.parentElement;
+    if (!el || !region.contains(el)) return false;
+    const wanted = String(tagName).toLowerCase();
+    for (let a: Element | null = el; a && a !== region.parentElement; a = a.parentElement) {
+      if (a.tagName.toLowerCase() === wanted) return true;
+      if (a === region) break;
+    }
+    return false;
+  },
+
+  updateBlockFormatFromCursor() {
+    const select = document.getElementById('blockFormat') as HTMLSelectElement | null;
+    const region = this.pageContent;
+    const range = selectionRange();
+    if (!select || !region || !range || !region.contains(range.commonAncestorContainer)) return;
+    let node: Node = range.startContainer;
+    if (node.nodeType === 1 && node.childNodes.length) {
+      node = node.childNodes[Math.min(range.startOffset, node.childNodes.length - 1)];
+    }
+    const el = node.nodeType === 1 ? (node as Element) : node.parentElement;
+    const block = el ? el.closest('h1,h2,h3,h4,h5,h6,p,blockquote,li,div') : null;
+    let value = 'p';
+    if (block && region.contains(block) && ['H1', 'H2', 'H3'].includes(block.tagName)) value = block.tagName.toLowerCase();
+    if (select.value !== value) select.value = value;
+  },
+
+  updateToolbarState() {
+    if (!this.currentPageId) return;
+    const bold = document.getElementById('boldBtn');
+    const italic = document.getElementById('italicBtn');
+    const underline = document.getElementById('underlineBtn');
+    if (!bold && !italic && !underline) return;
+    const mark = (el: HTMLElement | null, on: boolean) => el?.classList.toggle('toolbar__button--active', on);
+    mark(bold, commandState('bold'));
+    mark(italic, commandState('italic'));
+    mark(underline, commandState('underline'));
+    callOptional(this, 'updateFontSizeFromCursor');
+    this.updateBlockFormatFromCursor();
+    mark(document.getElementById('bulletListBtn'), commandState('insertUnorderedList'));
+    mark(document.getElementById('orderedListBtn'), commandState('insertOrderedList'));
+    mark(document.getElementById('quoteBtn'), this.isCaretInTag('blockquote'));
+  },
+});

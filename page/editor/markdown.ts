@@ -1,0 +1,93 @@
+// Markdown-like markers typed at the start of a block turn it into a heading,
+// a list, a quote or a scene divider.
+import { defineMethods } from '../core/app';
+import { callOptional } from '../core/optional';
+import './fields';
+import { cleanupListsIn, liftItem } from './block-formats';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    handleMarkdownShortcut(event?: InputEvent | Event | null): boolean;
+  }
+}
+
+export type MarkdownTrigger = 'h1' | 'h2' | 'h3' | 'ul' | 'ol' | 'quote' | 'divider';
+
+/** The trigger that the whole text of a block forms, or null. */
+export function markdownTrigger(prefix: string): MarkdownTrigger | null {
+  const heading = /^(#{1,3}) $/.exec(prefix);
+  if (heading) return (['h1', 'h2', 'h3'] as const)[heading[1].length - 1];
+  if (prefix === '- ' || prefix === '* ') return 'ul';
+  if (/^[0-9]+\. $/.test(prefix)) return 'ol';
+  if (prefix === '> ') return 'quote';
+  if (prefix === '---') return 'divider';
+  return null;
+}
+
+/** Builds the replacement and answers [what goes in, where the caret goes]. */
+function buildBlock(doc: Document, trigger: MarkdownTrigger, leftAligned: boolean): [Element[], Element] {
+  const empty = (tag: string) => {
+    const el = doc.createElement(tag);
+    el.appendChild(doc.createElement('br'));
+    return el;
+  };
+  switch (trigger) {
+    case 'h1':
+    case 'h2':
+    case 'h3': {
+      const h = empty(trigger);
+      return [[h], h];
+    }
+    case 'ul':
+    case 'ol': {
+      const list = doc.createElement(trigger);
+      const li = empty('li');
+      list.appendChild(li);
+      return [[list], li];
+    }
+    case 'quote': {
+      const quote = doc.createElement('blockquote');
+      const p = empty('p');
+      quote.appendChild(p);
+      return [[quote], p];
+    }
+    case 'divider': {
+      const hr = doc.createElement('hr');
+      hr.className = leftAligned ? 'editor__scene-break editor__scene-break--left' : 'editor__scene-break';
+      const p = empty('p');
+      return [[hr, p], p];
+    }
+  }
+}
+
+defineMethods({
+  handleMarkdownShortcut(event) {
+    const region = this.pageContent;
+    if (!region) return false;
+    if (event && (event as InputEvent).isComposing) return false;
+    const sel = window.getSelection();
+    if (!sel || sel.rangeCount === 0) return false;
+    const range = sel.getRangeAt(0);
+    if (!range.collapsed || range.startContainer.nodeType !== 3 || !region.contains(range.startContainer)) return false;
+    const text = range.startContainer as Text;
+    const block = text.parentElement?.closest('p,div,h1,h2,h3,h4,h5,h6,li,blockquote');
+    if (!block || block === region || !region.contains(block)) return false;
+    const top = block.tagName === 'LI' ? block.parentElement : block;
+    if (!top || top.parentElement !== region) return false;
+    const r = document.createRange();
+    r.selectNodeContents(block);
+    r.setEnd(range.startContainer, range.startOffset);
+    const prefix = r.toString();
+    if (!prefix || prefix !== (block.textContent ?? '')) return false;
+    const trigger = markdownTrigger(prefix);
+    if (!trigger) return false;
+    block.replaceChildren();
+    const replaced: Element = block.tagName === 'LI' ? liftItem(block) : block;
+    const [nodes, caretHome] = buildBlock(region.ownerDocument, trigger, this.sceneBreakAlign === 'left');
+    replaced.replaceWith(...nodes);
+    cleanupListsIn(region);
+    callOptional(this, 'afterFormattingChange');
+    this.placeCaretInsideElement(caretHome, 0);
+    return true;
+  },
+});

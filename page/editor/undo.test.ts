@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { LireniaApp } from '../core/app';
+import './content-model';
+import { trimStoredUndo, undoKey, undoTargetIndex } from './undo';
+import type { StoredUndoEntry, UndoSnapshot } from './types';
+
+describe('undo comparison key', () => {
+  it.each([
+    ['<h2 data-heading-id="heading-0">T</h2>', '<h2>T</h2>'],
+    ['<p data-ln-ai="change" class="ln-ai-change">a</p>', '<p>a</p>'],
+    ['<p data-ln-ai-before="1">a</p>', '<p data-ln-ai-before="1">a</p>'],
+    ['<p class="x ln-ai-added  y">a</p>', '<p class="x y">a</p>'],
+    ['<span data-ai-selection="true" class="ai-preserved-selection">a</span>', '<span>a</span>'],
+    ['<hr class="editor__scene-break">', '<hr class="editor__scene-break">'],
+  ])('%s', (html, key) => {
+    expect(undoKey(html)).toBe(key);
+  });
+});
+
+function snap(content: string, title = 'T'): UndoSnapshot {
+  return { pageId: 'p1', titleHTML: title, contentHTML: content, cursorPosition: null, createdAt: 1, reason: 'Content edit' };
+}
+const keyOf = (s: UndoSnapshot) => undoKey(s.contentHTML);
+
+describe('undo target', () => {
+  it.each([
+    [['a', 'b', 'c'], 'c', 1],
+    [['a', 'b', 'c'], 'b', 0],
+    [['a', 'b', 'c'], 'a', -1],
+    [['a', 'b', 'c'], 'typed', 2],
+    [['a', 'b', 'b'], 'b', 0],
+    [['a'], 'a', -1],
+  ])('entries %j at %s', (entries, current, expected) => {
+    expect(undoTargetIndex(entries.map((c) => snap(c)), 'T', undoKey(current), keyOf)).toBe(expected);
+  });
+});
+
+describe('stored list trimming', () => {
+  it('drops oldest quarters while over the limit', () => {
+    const entry = (i: number): StoredUndoEntry => ({ titleHTML: '', contentHTML: String(i).padEnd(100_000, 'x'), cursorPosition: null, createdAt: i, reason: '' });
+    const list = Array.from({ length: 50 }, (_, i) => entry(i));
+    const kept = trimStoredUndo(list, 1_500_000);
+    expect(kept).toHaveLength(11);
+    expect(kept[0].createdAt).toBe(39);
+    expect(trimStoredUndo([entry(0), entry(1)].map((e) => ({ ...e, contentHTML: 'y'.repeat(2_000_000) })), 1_500_000)).toHaveLength(1);
+  });
+});
+
+function makeApp(): LireniaApp {
+  const app = Object.create(LireniaApp.prototype) as LireniaApp;
+  const title = document.createElement('h1');
+  const content = document.createElement('div');
+  document.body.replaceChildren(title, content);
+  Object.assign(app, { pageTitle: title, pageContent: content, currentPageId: 'p1' });
+  return app;
+}
+
+function show(app: LireniaApp, text: string): void {
+  app.pageContent!.innerHTML = `<p>${text}</p>`;
+}
+
+describe('undo and redo walk', () => {
+  it('undo, redo, undo, undo from S2 reaches S0', () => {
+    const app = makeApp();
+    for (const s of ['S0', 'S1', 'S2']) {
+      show(app, s);
+      app.pushUndoSnapshot('Content edit', true);
+    }
+    const seen: string[] = [];
+    for (const step of ['undo', 'redo', 'undo', 'undo', 'undo'] as const) {
+      if (step === 'undo') app.undoLastChange();
+      else app.redoLastChange();
+      seen.push(app.pageContent!.textContent!);
+    }
+    expect(seen).toEqual(['S1', 'S2', 'S1', 'S0', 'S0']);
+  });
+
+  it('an unrecorded typed state comes back with redo, and a new snapshot ends the redo history', () => {
+    const app = makeApp();
+    show(app, 'S0');
+    app.pushUndoSnapshot('Page loaded', true);
+    show(app, 'typed');
+    app.pushUndoSnapshot('Content edit'); // still pending
+    app.undoLastChange();
+    expect(app.pageContent!.textContent).toBe('S0');
+    expect(app.redoStack.at(-1)?.reason).toBe('Current state before undo');
+    app.redoLastChange();
+    expect(app.pageContent!.textContent).toBe('typed');
+    app.undoLastChange();
+    show(app, 'other');
+    app.pushUndoSnapshot('Content edit', true);
+    app.redoLastChange();
+    expect(app.pageContent!.textContent).toBe('other');
+  });
+
+  it('does not record a state that differs only by service marks', () => {
+    const app = makeApp();
+    app.pageContent!.innerHTML = '<h2>A</h2>';
+    app.pushUndoSnapshot('Page loaded', true);
+    app.pageContent!.innerHTML = '<h2 data-heading-id="heading-0">A</h2>';
+    app.pushUndoSnapshot('Content edit', true);
+    expect(app.undoStack).toHaveLength(1);
+  });
+
+  it('cuts the whole list to six after a heavy snapshot', () => {
+    const app = makeApp();
+    for (let i = 0; i < 10; i++) {
+      show(app, `s${i}`);
+      app.pushUndoSnapshot('Content edit', true);
+    }
+    app.pageContent!.innerHTML = `<p>${'x'.repeat(2_000_000)}</p>`;
+    app.pushUndoSnapshot('Content edit', true);
+    expect(app.undoStack).toHaveLength(6);
+  });
+});
