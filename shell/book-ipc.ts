@@ -1,0 +1,333 @@
+// The book-file channels of the bridge: open, read, write, save-as and reveal a
+// book, keep the mirror of the page's recent-books list, print a page to PDF and
+// import documents. Also the sender of menu commands to a window. A book file's
+// text is opaque here: it is read and written as UTF-8 and never parsed.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { BookMenuCommand, BridgeReply, ImportedDocument, RecentBook } from '../common/bridge';
+import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE, type ExtractResult } from '../common/extract';
+import { writeFileAtomic } from '../server/atomic-file';
+import type { DialogFilter, Platform, PortWindow } from './port';
+import { isBookPath } from './open-queue';
+import { RECENT_LIMIT, baseName } from './recent-menu';
+import { errorText, safeCall } from './safe-call';
+
+export const BOOK_EXTENSION = 'lnbook';
+export const LEGACY_BOOK_EXTENSION = 'mvbook';
+
+export const BOOK_FILTERS: DialogFilter[] = [
+  { name: 'Книга «Лирения»', extensions: [BOOK_EXTENSION, LEGACY_BOOK_EXTENSION, 'json'] },
+  { name: 'Все файлы', extensions: ['*'] },
+];
+export const BOOK_SAVE_FILTERS: DialogFilter[] = [
+  { name: 'Книга «Лирения»', extensions: [BOOK_EXTENSION] },
+  { name: 'Все файлы', extensions: ['*'] },
+];
+export const PDF_SAVE_FILTERS: DialogFilter[] = [{ name: 'PDF', extensions: ['pdf'] }];
+export const IMPORT_FILTERS: DialogFilter[] = [
+  { name: 'Документы (Word, PDF, текст)', extensions: ['docx', 'pdf', 'doc', 'txt', 'md', 'markdown'] },
+  { name: 'Все файлы', extensions: ['*'] },
+];
+
+export const IMPORT_MAX_BYTES = EXTRACT_MAX_BYTES;
+export const PDF_WINDOW = { width: 900, height: 1200, imageWaitMs: 3000 };
+
+const NO_BOOK_PATH = 'Не указан файл книги';
+const NO_BOOK_TEXT = 'Нет текста книги';
+const NOT_A_BOOK = 'Это не файл книги: приложение читает и записывает только книги .lnbook и .mvbook';
+
+export type Extractor = (name: string, bytes: Uint8Array) => Promise<ExtractResult>;
+
+export interface BookIpcOptions {
+  /** The main window, a fallback parent for dialogs. */
+  getWindow?: () => PortWindow | null | undefined;
+  onRecentChange?: (list: RecentBook[]) => void;
+  extract: Extractor;
+  /** Folder for the temporary HTML of a PDF export. */
+  tempDir?: string;
+}
+
+/** Cleans a proposed PDF file name and gives it the `.pdf` extension. */
+export function cleanPdfName(suggested: unknown): string {
+  let name = typeof suggested === 'string' && suggested ? suggested : 'Документ';
+  name = name
+    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .replace(/^[\s.]+|[\s.]+$/g, '')
+    .slice(0, 120);
+  if (!name) name = 'Документ';
+  return /\.pdf$/i.test(name) ? name : `${name}.pdf`;
+}
+
+/** A name chosen in the save dialog keeps any extension of 2 to 6 letters or digits, else gets the book's. */
+export function withBookExtension(file: string): string {
+  return /\.[A-Za-z0-9]{2,6}$/.test(file) ? file : `${file}.${BOOK_EXTENSION}`;
+}
+
+/** The page's list as the shell mirrors it: paths trimmed, no repeats, at most ten. */
+export function normalizeRecent(list: unknown): RecentBook[] {
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const kept: RecentBook[] = [];
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object') continue;
+    const raw = (entry as { path?: unknown }).path;
+    const file = typeof raw === 'string' ? raw.trim() : '';
+    if (!file || seen.has(file)) continue;
+    seen.add(file);
+    const title = (entry as { title?: unknown }).title;
+    kept.push({ path: file, title: typeof title === 'string' ? title.trim() : '' });
+  }
+  return kept.slice(0, RECENT_LIMIT);
+}
+
+/** A file-system failure in words for the author; the system's own message when it is none of the usual ones. */
+export function fileErrorText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return 'Нет доступа к файлу: система не разрешает эту операцию';
+    case 'EISDIR':
+      return 'Это папка, а не файл';
+    case 'ENOSPC':
+      return 'На диске не осталось места';
+    case 'EROFS':
+      return 'Диск доступен только для чтения';
+    case 'ENOTDIR':
+    case 'ENOENT':
+      return 'Папка файла не найдена';
+    default:
+      return errorText(error);
+  }
+}
+
+const record = (payload: unknown): Record<string, unknown> =>
+  payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+
+export class BookIpc {
+  private recent: RecentBook[] = [];
+  /** Files the author picked in a dialog during this run: these may be read and written whatever their extension. */
+  private readonly chosen = new Set<string>();
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly options: BookIpcOptions,
+  ) {}
+
+  /** Installs the handlers of the eight book channels this module owns. */
+  register(): this {
+    const p = this.platform;
+    p.handle('book:open', (sender) => safeCall(() => this.open(sender)));
+    p.handle('book:read', (_sender, payload) => safeCall(() => this.read(record(payload).path)));
+    p.handle('book:write', (_sender, payload) => safeCall(() => this.write(record(payload).path, record(payload).text)));
+    p.handle('book:saveAs', (sender, payload) =>
+      safeCall(() => this.saveAs(sender, record(payload).text, record(payload).suggestedName)),
+    );
+    p.handle('book:showInFolder', (_sender, payload) => safeCall(() => this.showInFolder(record(payload).path)));
+    p.handle('book:recent', (_sender, payload) => this.syncRecent(record(payload).list));
+    p.handle('book:exportPdf', (sender, payload) =>
+      safeCall(() => this.exportPdf(sender, record(payload).html, record(payload).suggestedName)),
+    );
+    p.handle('book:import', (sender) => safeCall(() => this.importDocuments(sender)));
+    return this;
+  }
+
+  /** A copy of the mirrored recent-books list. */
+  recentBooks(): RecentBook[] {
+    return this.recent.map((entry) => ({ ...entry }));
+  }
+
+  /** The window a dialog belongs to: the asking window, else the focused one, else the main one. */
+  currentWindow(sender: PortWindow | null): PortWindow | null {
+    if (sender && !sender.isDestroyed()) return sender;
+    const focused = this.platform.focusedWindow();
+    if (focused && !focused.isDestroyed()) return focused;
+    return this.options.getWindow?.() ?? null;
+  }
+
+  /**
+   * Sends a menu command to one window. Called with the command alone, it goes to
+   * the focused window, else the main one.
+   */
+  sendBookCommand(target: PortWindow | BookMenuCommand | null | undefined, command?: BookMenuCommand): void {
+    let win: PortWindow | null | undefined;
+    let message: BookMenuCommand | undefined;
+    const isCommand = (value: unknown): value is BookMenuCommand =>
+      typeof value === 'string' ||
+      (!!value && typeof value === 'object' && typeof (value as { command?: unknown }).command === 'string');
+    if (isCommand(target)) {
+      win = this.currentWindow(null);
+      message = target;
+    } else {
+      win = target;
+      message = command;
+    }
+    if (!win || message === undefined || win.isDestroyed()) return;
+    try {
+      win.send('book:menu', message);
+    } catch {
+      // a page that went away meanwhile
+    }
+  }
+
+  private addRecentDocument(file: string): void {
+    try {
+      this.platform.addRecentDocument(file);
+    } catch {
+      // the system's list is a convenience
+    }
+  }
+
+  /** Checks a path that the page names; an error text when the shell must not touch it. */
+  private refusePath(file: string): string | null {
+    if (!path.isAbsolute(file) || file.includes('\0')) return NOT_A_BOOK;
+    if ((isBookPath(file) && file === file.trim()) || this.chosen.has(path.resolve(file))) return null;
+    return NOT_A_BOOK;
+  }
+
+  private async open(sender: PortWindow | null): Promise<BridgeReply> {
+    const result = await this.platform.showOpenDialog(this.currentWindow(sender), {
+      title: 'Открыть книгу',
+      multiple: false,
+      filters: BOOK_FILTERS,
+    });
+    const file = result.filePaths[0];
+    if (result.canceled || !file) return { canceled: true };
+    let text: string;
+    try {
+      text = await fs.promises.readFile(file, 'utf8');
+    } catch (error) {
+      return { ok: false, error: fileErrorText(error) };
+    }
+    this.chosen.add(path.resolve(file));
+    this.addRecentDocument(file);
+    return { ok: true, path: file, text };
+  }
+
+  private async read(raw: unknown): Promise<BridgeReply> {
+    if (typeof raw !== 'string' || !raw) return { ok: false, error: NO_BOOK_PATH };
+    const refused = this.refusePath(raw);
+    if (refused) return { ok: false, error: refused };
+    let text: string;
+    try {
+      text = await fs.promises.readFile(raw, 'utf8');
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') {
+        return { ok: false, error: `Книга не найдена: ${baseName(raw)}. Файл переместили или удалили?` };
+      }
+      return { ok: false, error: fileErrorText(error) };
+    }
+    this.addRecentDocument(raw);
+    return { ok: true, path: raw, text };
+  }
+
+  private async write(raw: unknown, text: unknown): Promise<BridgeReply> {
+    if (typeof raw !== 'string' || !raw) return { ok: false, error: NO_BOOK_PATH };
+    if (typeof text !== 'string') return { ok: false, error: NO_BOOK_TEXT };
+    const refused = this.refusePath(raw);
+    if (refused) return { ok: false, error: refused };
+    try {
+      await writeFileAtomic(raw, text);
+    } catch (error) {
+      return { ok: false, error: fileErrorText(error) };
+    }
+    return { ok: true, path: raw };
+  }
+
+  private async saveAs(sender: PortWindow | null, text: unknown, suggested: unknown): Promise<BridgeReply> {
+    if (typeof text !== 'string') return { ok: false, error: NO_BOOK_TEXT };
+    const result = await this.platform.showSaveDialog(this.currentWindow(sender), {
+      title: 'Сохранить книгу',
+      defaultPath: typeof suggested === 'string' && suggested ? suggested : `Книга.${BOOK_EXTENSION}`,
+      filters: BOOK_SAVE_FILTERS,
+    });
+    if (result.canceled || !result.filePath) return { canceled: true };
+    const file = withBookExtension(result.filePath);
+    try {
+      await writeFileAtomic(file, text);
+    } catch (error) {
+      return { ok: false, error: fileErrorText(error) };
+    }
+    this.chosen.add(path.resolve(file));
+    this.addRecentDocument(file);
+    return { ok: true, path: file };
+  }
+
+  private showInFolder(raw: unknown): BridgeReply {
+    if (typeof raw !== 'string' || !raw) return { ok: false, error: NO_BOOK_PATH };
+    const refused = this.refusePath(raw);
+    if (refused) return { ok: false, error: refused };
+    this.platform.showItemInFolder(raw);
+    return { ok: true };
+  }
+
+  private syncRecent(list: unknown): BridgeReply {
+    this.recent = normalizeRecent(list);
+    try {
+      this.options.onRecentChange?.(this.recentBooks());
+    } catch (error) {
+      this.platform.log(`[app] меню последних рукописей не пересобралось: ${errorText(error)}`);
+    }
+    return { ok: true, count: this.recent.length };
+  }
+
+  private async exportPdf(sender: PortWindow | null, html: unknown, suggested: unknown): Promise<BridgeReply> {
+    if (typeof html !== 'string' || !html.trim()) return { ok: false, error: 'Нет документа для PDF' };
+    const result = await this.platform.showSaveDialog(this.currentWindow(sender), {
+      title: 'Сохранить PDF',
+      defaultPath: cleanPdfName(suggested),
+      filters: PDF_SAVE_FILTERS,
+    });
+    if (result.canceled || !result.filePath) return { canceled: true };
+    const target = /\.pdf$/i.test(result.filePath) ? result.filePath : `${result.filePath}.pdf`;
+    const temp = path.join(
+      this.options.tempDir ?? os.tmpdir(),
+      `lirenia-pdf-${process.pid}-${Date.now()}-${randomBytes(6).readUIntBE(0, 6).toString(36)}.html`,
+    );
+    try {
+      await fs.promises.writeFile(temp, html, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+      const pdf = await this.platform.printToPdf(temp, PDF_WINDOW);
+      await writeFileAtomic(target, pdf);
+      return { ok: true, path: target };
+    } catch (error) {
+      return { ok: false, error: fileErrorText(error) };
+    } finally {
+      await fs.promises.unlink(temp).catch(() => undefined);
+    }
+  }
+
+  private async importDocuments(sender: PortWindow | null): Promise<BridgeReply> {
+    const result = await this.platform.showOpenDialog(this.currentWindow(sender), {
+      title: 'Импортировать документ',
+      buttonLabel: 'Импортировать',
+      multiple: true,
+      filters: IMPORT_FILTERS,
+    });
+    if (result.canceled || result.filePaths.length === 0) return { canceled: true };
+    const files: ImportedDocument[] = [];
+    for (const file of result.filePaths) {
+      const name = path.basename(file);
+      try {
+        const { size } = await fs.promises.stat(file);
+        if (size > IMPORT_MAX_BYTES) throw new Error(EXTRACT_TOO_LARGE_MESSAGE);
+        const bytes = await fs.promises.readFile(file);
+        const extracted = await this.options.extract(name, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        files.push({
+          name,
+          path: file,
+          text: extracted.text,
+          html: extracted.html,
+          pages: extracted.pages ?? [],
+        });
+      } catch (error) {
+        const systemFailure = typeof (error as { code?: unknown } | null)?.code === 'string';
+        files.push({ name, path: file, error: systemFailure ? fileErrorText(error) : errorText(error) });
+      }
+    }
+    return { ok: true, files };
+  }
+}

@@ -1,0 +1,18 @@
+// The shell's real neighbours: the local server, the data folder preparation,
+// the self-update's clean-up, the document extractor and the atomic writer.
+// The server and the clean-up are loaded only when asked for, because the
+// settings store takes its paths from LN_DATA_DIR when it is loaded.
+
+import { writeFileAtomicSync } from '../server/atomic-file';
+import { prepareDataDir } from '../server/paths';
+import type { ShellDeps } from './app';
+
+export function defaultDeps(): ShellDeps {
+  return {
+    loadServer: () => import('../server/server'),
+    loadCleanup: () => import('../update/cleanup'),
+    prepareDataDir: (options) => prepareDataDir(options),
+    extract: async (name, bytes) => (await import('../extract/index')).extractDocument(name, bytes),
+    writeFile: (file, text) => writeFileAtomicSync(file, text),
+  };
+}
