@@ -1,0 +1,88 @@
+// The one atomic file writer: the new content goes to a temporary file in the
+// same folder, is flushed to disk and then renamed over the target, so a crash
+// or a full disk never leaves a half-written file behind.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+export interface AtomicWriteOptions {
+  /** Permission bits of a newly created file (default 0644). */
+  mode?: number;
+  /**
+   * When true, the file gets `mode` even if it existed with other bits.
+   * When false (default), an existing file keeps its own permission bits.
+   */
+  forceMode?: boolean;
+}
+
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const dir = path.dirname(file);
+  let mode = options.mode ?? 0o644;
+  if (!options.forceMode) {
+    try {
+      mode = fs.statSync(file).mode & 0o777;
+    } catch {
+      // new file: the requested bits
+    }
+  }
+  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(temp, 'wx', mode);
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    try {
+      fs.chmodSync(temp, mode);
+    } catch {
+      // a file system without permission bits
+    }
+    fs.renameSync(temp, file);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already failing */
+      }
+    }
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      /* nothing was created */
+    }
+    throw err;
+  }
+}
+
+export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const dir = path.dirname(file);
+  let mode = options.mode ?? 0o644;
+  if (!options.forceMode) {
+    try {
+      mode = (await fs.promises.stat(file)).mode & 0o777;
+    } catch {
+      // new file: the requested bits
+    }
+  }
+  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(temp, 'wx', mode);
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    try {
+      await fs.promises.chmod(temp, mode);
+    } catch {
+      // a file system without permission bits
+    }
+    await fs.promises.rename(temp, file);
+  } catch (err) {
+    if (handle) await handle.close().catch(() => undefined);
+    await fs.promises.unlink(temp).catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,580 @@
+// The store of provider settings and secrets. It owns the data root of the
+// local server and the two files in which the AI connections live:
+// config/providers.json (the settings) and config/secrets.json (the keys).
+// It is the only code that reads or writes them. Every operation reads the
+// files afresh; nothing is cached, so a change is seen by the next call.
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_DIR } from './app-dir';
+import { writeFileAtomicSync } from './atomic-file';
+import {
+  PROVIDER_KINDS,
+  isCredentialHeader,
+  modelUiId,
+  parseModelUiId,
+  type GenerationDefaults,
+  type ModelUiId,
+  type ProviderBalance,
+  type ProviderKind,
+  type ProviderModel,
+  type ProviderRecord,
+  type ProviderSettings,
+  type PublicProviderRecord,
+  type PublicSettingsView,
+  type UpdateSettings,
+} from '../common/settings';
+
+export { modelUiId, parseModelUiId };
+export type { ProviderRecord, ProviderSettings, PublicSettingsView, ModelUiId };
+
+/** Release folder that the self-update reads when the settings name none. */
+export const DEFAULT_UPDATE_URL = 'https://updates.lirenia.app/releases/';
+
+/** Base address of the OpenAI-compatible interface of the Tarkmoor gateway. */
+export const FREE_PROVIDER_BASE_URL = 'https://api.tarkmoor.com/v1';
+
+export const EMPTY_SETTINGS: Readonly<ProviderSettings> = Object.freeze({
+  version: 1,
+  activeProviderId: null,
+  activeModel: null,
+  defaults: Object.freeze({ temperature: 0.2, maxTokens: 5000 }),
+  updates: Object.freeze({ url: null, autoCheck: true }),
+  providers: Object.freeze([]) as unknown as ProviderRecord[],
+}) as Readonly<ProviderSettings>;
+
+/** The connection of a first start, before normalisation. */
+export const FREE_PROVIDER: Readonly<Record<string, unknown>> = Object.freeze({
+  id: 'free',
+  label: 'Бесплатные',
+  kind: 'openai-compatible',
+  baseUrl: FREE_PROVIDER_BASE_URL,
+  headers: {},
+  models: [
+    { id: 'google/gemma-4-31b-it:free', label: 'gemma-4-31b-it:free' },
+    { id: 'nvidia/nemotron-3-super-120b-a12b:free', label: 'nemotron:free' },
+  ],
+  defaultModel: 'nvidia/nemotron-3-super-120b-a12b:free',
+  imageModel: null,
+  needsKey: true,
+  discover: true,
+  balance: { type: 'none' },
+  enabled: true,
+  modelsFetchedAt: null,
+  authUrl: null,
+  scope: null,
+  caCertPath: null,
+  folderId: null,
+  verifyTls: true,
+});
+
+const SETTINGS_MODE = 0o644;
+const SECRETS_MODE = 0o600;
+const CONFIG_DIR_MODE = 0o700;
+
+type Log = (line: string) => void;
+
+// ---------------------------------------------------------------------------
+// Data root
+
+/**
+ * The data root: the first non-empty of LN_DATA_DIR and its former names,
+ * made absolute; else the application folder.
+ */
+export function resolveDataRoot(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): string {
+  for (const name of ['LN_DATA_DIR', 'MV_DATA_DIR', 'WK_DATA_DIR', 'KT_DATA_DIR']) {
+    const value = env[name];
+    if (value) return path.resolve(cwd, value);
+  }
+  return APP_DIR;
+}
+
+export interface StorePaths {
+  ROOT: string;
+  CONFIG_DIR: string;
+  DATA_DIR: string;
+  BACKUP_DIR: string;
+  UPDATES_DIR: string;
+  SETTINGS_PATH: string;
+  SECRETS_PATH: string;
+  LIBRARY_DIR: string;
+}
+
+export function storePaths(root: string): StorePaths {
+  return {
+    ROOT: root,
+    CONFIG_DIR: path.join(root, 'config'),
+    DATA_DIR: path.join(root, 'data'),
+    BACKUP_DIR: path.join(root, 'data', 'backups'),
+    UPDATES_DIR: path.join(root, 'data', 'updates'),
+    SETTINGS_PATH: path.join(root, 'config', 'providers.json'),
+    SECRETS_PATH: path.join(root, 'config', 'secrets.json'),
+    LIBRARY_DIR: path.join(root, 'library'),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Pure rules
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function textOrNull(value: unknown): string | null {
+  return present(value) ? String(value).trim() : null;
+}
+
+function flag(value: unknown): boolean {
+  return value === undefined ? true : Boolean(value);
+}
+
+function deepCopy<T>(value: T): T {
+  return structuredClone(value);
+}
+
+export function normalizeUpdates(value: unknown): UpdateSettings {
+  const block = isRecord(value) ? value : {};
+  const url = block.url === undefined || block.url === null ? null : String(block.url).trim() || null;
+  return { url, autoCheck: block.autoCheck === undefined ? true : Boolean(block.autoCheck) };
+}
+
+function normalizeModels(value: unknown): ProviderModel[] {
+  if (!Array.isArray(value)) return [];
+  const models: ProviderModel[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry) || !present(entry.id)) continue;
+    const id = String(entry.id);
+    const model: ProviderModel = { id, label: present(entry.label) ? String(entry.label) : id };
+    if (typeof entry.maxOutputTokens === 'number' && entry.maxOutputTokens > 0) {
+      model.maxOutputTokens = entry.maxOutputTokens;
+    }
+    models.push(model);
+  }
+  return models;
+}
+
+function normalizeHeaders(value: unknown): Record<string, string> {
+  if (!isRecord(value)) return {};
+  const headers: Record<string, string> = {};
+  for (const [name, text] of Object.entries(value)) {
+    Object.defineProperty(headers, name, { value: String(text), enumerable: true, writable: true, configurable: true });
+  }
+  return headers;
+}
+
+/** A complete connection record; the input is not changed. */
+export function normalizeProvider(input: unknown): ProviderRecord {
+  const rec = isRecord(input) ? input : {};
+  const kind = (PROVIDER_KINDS as readonly string[]).includes(String(rec.kind)) ? (rec.kind as ProviderKind) : 'openai-compatible';
+  const models = normalizeModels(rec.models);
+  const id = present(rec.id) ? String(rec.id).trim() : '';
+  const out: ProviderRecord = {
+    ...deepCopy(rec),
+    id,
+    label: String(present(rec.label) ? rec.label : present(rec.id) ? rec.id : 'Провайдер').trim(),
+    kind,
+    baseUrl: present(rec.baseUrl) ? String(rec.baseUrl).trim().replace(/\/+$/, '') : '',
+    folderId: textOrNull(rec.folderId),
+    authUrl: present(rec.authUrl) ? String(rec.authUrl).trim().replace(/\/+$/, '') : null,
+    scope: textOrNull(rec.scope),
+    caCertPath: textOrNull(rec.caCertPath),
+    verifyTls: flag(rec.verifyTls),
+    headers: normalizeHeaders(rec.headers),
+    models,
+    defaultModel: present(rec.defaultModel) ? String(rec.defaultModel) : (models[0]?.id ?? null),
+    imageModel: present(rec.imageModel) ? String(rec.imageModel) : null,
+    balance: isRecord(rec.balance) ? (deepCopy(rec.balance) as ProviderBalance) : { type: 'none' },
+    discover: flag(rec.discover),
+    needsKey: flag(rec.needsKey),
+    enabled: flag(rec.enabled),
+    modelsFetchedAt: present(rec.modelsFetchedAt) ? String(rec.modelsFetchedAt) : null,
+  };
+  return out;
+}
+
+/** Id made from a label, free among the ids in use. */
+export function slugify(label: unknown, usedIds: Iterable<string> = []): string {
+  const used = new Set(usedIds);
+  let base = String(present(label) ? label : 'provider').toLowerCase();
+  base = base.replace(/[^a-z0-9а-яё]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40);
+  if (!base) base = 'provider';
+  if (!used.has(base)) return base;
+  for (let n = 2; ; n++) {
+    const candidate = `${base}-${n}`;
+    if (!used.has(candidate)) return candidate;
+  }
+}
+
+/**
+ * A short hint of a key that never shows more than a third of it:
+ * keys of up to 10 characters show their first 2, longer keys their first
+ * and last few characters, at most 6 and 4.
+ */
+export function maskKey(key: string | null | undefined): string | null {
+  const text = key == null ? '' : String(key).trim();
+  if (!text) return null;
+  const chars = Array.from(text);
+  const budget = Math.floor(chars.length / 3);
+  if (chars.length <= 10) return `${chars.slice(0, Math.min(2, budget)).join('')}…`;
+  const tail = Math.min(4, Math.floor(budget * 0.4));
+  const head = Math.min(6, budget - tail);
+  return `${chars.slice(0, head).join('')}…${tail > 0 ? chars.slice(-tail).join('') : ''}`;
+}
+
+/** Repairs the active choice in place; does not save. */
+export function ensureActiveUsable(settings: ProviderSettings): ProviderSettings {
+  const providers = Array.isArray(settings.providers) ? settings.providers : [];
+  const active = providers.find((p) => p.id === settings.activeProviderId);
+  if (settings.activeProviderId != null && active && active.enabled) return settings;
+  const enabled = providers.filter((p) => p.enabled);
+  const choice = enabled.find((p) => Array.isArray(p.models) && p.models.length > 0) ?? enabled[0] ?? null;
+  settings.activeProviderId = choice ? choice.id : null;
+  settings.activeModel = choice && choice.defaultModel ? modelUiId(choice.id, choice.defaultModel) : null;
+  return settings;
+}
+
+/** Provider members that must never reach the page besides the key itself. */
+function isCredentialMember(name: string): boolean {
+  return /^(api_?key|key|apikey|token|access_?token|secret|password|credentials?)$/i.test(name);
+}
+
+// ---------------------------------------------------------------------------
+// File access
+
+type ReadResult =
+  | { kind: 'missing' }
+  | { kind: 'ok'; value: Record<string, unknown> }
+  | { kind: 'broken'; reason: string };
+
+/** A reason for the log that never quotes the file's content. */
+function describeReadError(err: unknown): string {
+  if (err instanceof SyntaxError) {
+    const m = /position (\d+)/.exec(err.message);
+    return m ? `некорректный JSON (позиция ${m[1]})` : 'некорректный JSON';
+  }
+  const e = err as NodeJS.ErrnoException;
+  if (e && typeof e.code === 'string') return `${e.code}${e.syscall ? ` (${e.syscall})` : ''}`;
+  return 'ошибка чтения';
+}
+
+function readJSONFile(file: string, log: Log): ReadResult {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    const reason = describeReadError(err);
+    log(`[config] не удалось прочитать ${path.basename(file)}: ${reason}`);
+    return { kind: 'broken', reason };
+  }
+  if (!text.trim()) return { kind: 'missing' };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    const reason = describeReadError(err);
+    log(`[config] не удалось прочитать ${path.basename(file)}: ${reason}`);
+    return { kind: 'broken', reason };
+  }
+  if (!isRecord(value)) {
+    const reason = 'в файле не объект JSON';
+    log(`[config] не удалось прочитать ${path.basename(file)}: ${reason}`);
+    return { kind: 'broken', reason };
+  }
+  return { kind: 'ok', value };
+}
+
+function timeStamp(): string {
+  return new Date().toISOString().replace(/[:.]/g, '-');
+}
+
+// ---------------------------------------------------------------------------
+// The store over one data root
+
+export function createSettingsStore(root: string, log: Log = (line) => console.error(line)) {
+  const paths = storePaths(path.resolve(root));
+  const { CONFIG_DIR, DATA_DIR, BACKUP_DIR, UPDATES_DIR, SETTINGS_PATH, SECRETS_PATH } = paths;
+
+  function ensureDirs(): void {
+    fs.mkdirSync(CONFIG_DIR, { recursive: true, mode: CONFIG_DIR_MODE });
+    try {
+      fs.chmodSync(CONFIG_DIR, CONFIG_DIR_MODE);
+    } catch {
+      // a file system without permission bits
+    }
+    for (const dir of [DATA_DIR, BACKUP_DIR, UPDATES_DIR]) fs.mkdirSync(dir, { recursive: true });
+  }
+
+  function writeJSON(file: string, value: unknown, mode?: number): void {
+    ensureDirs();
+    const text = `${JSON.stringify(value, null, 2)}\n`;
+    writeFileAtomicSync(file, text, { mode: mode ?? SETTINGS_MODE, forceMode: mode !== undefined });
+  }
+
+  /** Moves an unreadable file aside so that nothing in it is lost; gives the new path. */
+  function moveAside(file: string): string {
+    const target = `${file}.broken-${timeStamp()}`;
+    try {
+      fs.renameSync(file, target);
+    } catch (err) {
+      log(`[config] не удалось отложить ${path.basename(file)}: ${describeReadError(err)}`);
+      throw Object.assign(new Error(`Файл ${path.basename(file)} повреждён и не может быть отложен в сторону`), {
+        status: 500,
+      });
+    }
+    log(`[config] ${path.basename(file)} не читается; сохранён как ${target}`);
+    return target;
+  }
+
+  function defaultSettings(): ProviderSettings {
+    const free = normalizeProvider(deepCopy(FREE_PROVIDER));
+    return {
+      version: 1,
+      activeProviderId: 'free',
+      activeModel: modelUiId('free', 'nvidia/nemotron-3-super-120b-a12b:free'),
+      defaults: { temperature: 0.2, maxTokens: 5000 },
+      updates: { url: null, autoCheck: true },
+      providers: [free],
+    };
+  }
+
+  function loadSettings(): ProviderSettings {
+    const read = readJSONFile(SETTINGS_PATH, log);
+    if (read.kind !== 'ok') {
+      ensureDirs();
+      if (read.kind === 'broken') moveAside(SETTINGS_PATH);
+      const first = defaultSettings();
+      writeJSON(SETTINGS_PATH, first);
+      return deepCopy(first);
+    }
+    const file = read.value;
+    const settings = { ...deepCopy(EMPTY_SETTINGS as ProviderSettings), ...deepCopy(file) } as ProviderSettings;
+    settings.defaults = {
+      ...deepCopy(EMPTY_SETTINGS.defaults),
+      ...(isRecord(file.defaults) ? deepCopy(file.defaults) : {}),
+    } as GenerationDefaults;
+    settings.updates = normalizeUpdates(file.updates);
+    settings.providers = Array.isArray(file.providers) ? file.providers.map((p) => normalizeProvider(p)) : [];
+    return settings;
+  }
+
+  function saveSettings<T extends ProviderSettings>(settings: T): T {
+    writeJSON(SETTINGS_PATH, settings);
+    return settings;
+  }
+
+  function updateUrl(): string {
+    return loadSettings().updates.url ?? DEFAULT_UPDATE_URL;
+  }
+
+  function setUpdateSettings(partial: Partial<UpdateSettings> | Record<string, unknown>): UpdateSettings {
+    const settings = loadSettings();
+    settings.updates = normalizeUpdates({ ...settings.updates, ...(isRecord(partial) ? partial : {}) });
+    saveSettings(settings);
+    return settings.updates;
+  }
+
+  // -- secrets
+
+  type SecretsRead = { keys: Map<string, string>; broken: boolean };
+
+  function readSecrets(): SecretsRead {
+    const read = readJSONFile(SECRETS_PATH, log);
+    const keys = new Map<string, string>();
+    if (read.kind !== 'ok') return { keys, broken: read.kind === 'broken' };
+    const providers = read.value.providers;
+    if (isRecord(providers)) {
+      for (const [id, value] of Object.entries(providers)) {
+        if (typeof value === 'string' && value.trim()) keys.set(id, value.trim());
+      }
+    }
+    return { keys, broken: false };
+  }
+
+  function getKey(id: string): string | null {
+    return readSecrets().keys.get(String(id)) ?? null;
+  }
+
+  function hasKey(id: string): boolean {
+    return getKey(id) !== null;
+  }
+
+  function keyHint(id: string): string | null {
+    return maskKey(getKey(id));
+  }
+
+  function setKey(id: string, key: string | null | undefined): void {
+    const { keys, broken } = readSecrets();
+    // An unreadable secrets file may still hold the other keys: keep it aside
+    // instead of replacing it with a file of the newest key alone.
+    if (broken) moveAside(SECRETS_PATH);
+    const trimmed = key == null ? '' : String(key).trim();
+    if (trimmed) keys.set(String(id), trimmed);
+    else keys.delete(String(id));
+    writeJSON(SECRETS_PATH, { providers: Object.fromEntries(keys) }, SECRETS_MODE);
+  }
+
+  // -- connections
+
+  function getProvider(id: string): ProviderRecord | null {
+    return loadSettings().providers.find((p) => p.id === id) ?? null;
+  }
+
+  function upsertProvider(record: Partial<ProviderRecord> | Record<string, unknown>, key?: string | null): ProviderRecord {
+    const settings = loadSettings();
+    const rec: Record<string, unknown> = isRecord(record) ? deepCopy(record) : {};
+    if (!present(rec.id) || !String(rec.id).trim()) {
+      rec.id = slugify(rec.label, settings.providers.map((p) => p.id));
+    }
+    const id = String(rec.id).trim();
+    const index = settings.providers.findIndex((p) => p.id === id);
+    const normalized = normalizeProvider(rec);
+    if (index >= 0) {
+      const stored = settings.providers[index]!;
+      if (!Array.isArray(rec.models) || rec.models.length === 0) {
+        normalized.models = stored.models;
+        normalized.modelsFetchedAt = stored.modelsFetchedAt;
+        if (!present(rec.defaultModel)) normalized.defaultModel = stored.defaultModel;
+      }
+      // The page never sees the values of credential headers; an empty value
+      // coming back for the same address means "unchanged".
+      if (normalized.baseUrl === stored.baseUrl) {
+        for (const [name, value] of Object.entries(normalized.headers)) {
+          if (value === '' && isCredentialHeader(name) && Object.hasOwn(stored.headers, name)) {
+            normalized.headers[name] = stored.headers[name]!;
+          }
+        }
+      }
+      settings.providers[index] = normalized;
+    } else {
+      settings.providers.push(normalized);
+    }
+    if (key !== undefined) setKey(id, key === null || key === '' ? null : key);
+    if (settings.activeProviderId == null && normalized.enabled) settings.activeProviderId = id;
+    ensureActiveUsable(settings);
+    saveSettings(settings);
+    return normalized;
+  }
+
+  function deleteProvider(id: string): ProviderSettings {
+    const settings = loadSettings();
+    settings.providers = settings.providers.filter((p) => p.id !== id);
+    setKey(id, null);
+    if (settings.activeProviderId === id) {
+      settings.activeProviderId = null;
+      settings.activeModel = null;
+    }
+    ensureActiveUsable(settings);
+    saveSettings(settings);
+    return settings;
+  }
+
+  function setProviderEnabled(id: string, enabled: unknown): ProviderRecord | null {
+    const settings = loadSettings();
+    const provider = settings.providers.find((p) => p.id === id);
+    if (!provider) return null;
+    provider.enabled = enabled !== false;
+    if (provider.enabled) {
+      const active = settings.providers.find((p) => p.id === settings.activeProviderId);
+      if (settings.activeProviderId == null || !active || !active.enabled) {
+        settings.activeProviderId = provider.id;
+        if (provider.defaultModel) settings.activeModel = modelUiId(provider.id, provider.defaultModel);
+      }
+    }
+    ensureActiveUsable(settings);
+    saveSettings(settings);
+    return provider;
+  }
+
+  // -- the page's view
+
+  function publicProvider(provider: ProviderRecord, keys: Map<string, string>): PublicProviderRecord {
+    const copy: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(provider)) {
+      if (isCredentialMember(name)) continue;
+      Object.defineProperty(copy, name, { value: deepCopy(value), enumerable: true, writable: true, configurable: true });
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(provider.headers)) {
+      Object.defineProperty(headers, name, {
+        value: isCredentialHeader(name) ? '' : value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    const key = keys.get(provider.id) ?? null;
+    return { ...(copy as ProviderRecord), headers, hasKey: key !== null, keyHint: maskKey(key) };
+  }
+
+  function publicSettings(): PublicSettingsView {
+    const settings = loadSettings();
+    const { keys } = readSecrets();
+    return {
+      version: settings.version,
+      activeProviderId: settings.activeProviderId,
+      activeModel: settings.activeModel,
+      defaults: settings.defaults,
+      updates: settings.updates,
+      providers: settings.providers.map((p) => publicProvider(p, keys)),
+    };
+  }
+
+  return {
+    paths,
+    ensureDirs,
+    defaultSettings,
+    loadSettings,
+    saveSettings,
+    updateUrl,
+    setUpdateSettings,
+    getKey,
+    setKey,
+    hasKey,
+    keyHint,
+    getProvider,
+    upsertProvider,
+    deleteProvider,
+    setProviderEnabled,
+    publicSettings,
+  };
+}
+
+export type SettingsStore = ReturnType<typeof createSettingsStore>;
+
+// ---------------------------------------------------------------------------
+// The store of this process, over the data root fixed when the module loads.
+
+const store = createSettingsStore(resolveDataRoot());
+
+export const {
+  ROOT,
+  CONFIG_DIR,
+  DATA_DIR,
+  BACKUP_DIR,
+  UPDATES_DIR,
+  SETTINGS_PATH,
+  SECRETS_PATH,
+  LIBRARY_DIR,
+} = store.paths;
+
+export const {
+  ensureDirs,
+  defaultSettings,
+  loadSettings,
+  saveSettings,
+  updateUrl,
+  setUpdateSettings,
+  getKey,
+  setKey,
+  hasKey,
+  keyHint,
+  getProvider,
+  upsertProvider,
+  deleteProvider,
+  setProviderEnabled,
+  publicSettings,
+} = store;

@@ -1,0 +1,399 @@
+// The listener, the static files and the API router over real HTTP on a
+// loopback port, with a page folder and a data folder made for the test.
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { raw, rawRequest, rawRequestText } from '../test/harness/raw-http';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-server-'));
+const dataRoot = path.join(tmp, 'data-root');
+const pageRoot = path.join(tmp, 'app');
+process.env.LN_DATA_DIR = dataRoot;
+
+const { createRequestListener, start } = await import('./server');
+const { createStaticServer } = await import('./static');
+const { handleApi, readJSON, sendJSON, HttpError, MAX_BODY_BYTES } = await import('./api/router');
+const { API_ROUTES } = await import('./api/routes');
+
+function put(rel: string, content: string | Buffer): void {
+  const file = path.join(tmp, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+let server: http.Server;
+let port: number;
+
+beforeAll(async () => {
+  put('app/index.html', '<!doctype html><title>Лирения</title>');
+  put('app/browser-check.html', '<p>check</p>');
+  put('app/css/main.css', 'body{}');
+  put('app/img/PIC.PNG', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  put('app/js/app.js', 'console.log(1)');
+  put('app/js/deep/more/x.mjs', 'export {}');
+  put('app/js/data.weird', 'x');
+  put('app/js/.hidden.js', 'secret');
+  put('app/fonts/a.woff2', 'font');
+  put('app/config/secrets.json', '{"providers":{"a":"sk"}}');
+  put('app/config/providers.json', '{}');
+  put('app/data/backups/local-slot1.json', '{}');
+  put('app/lib/config.js', 'x');
+  put('app/api/x.js', 'x');
+  put('app/package.json', '{}');
+  put('package.json', '{"outside": true}');
+  put('outside.txt', 'outside');
+  fs.symlinkSync(path.join(tmp, 'outside.txt'), path.join(pageRoot, 'js', 'link.js'));
+
+  API_ROUTES.push(
+    { path: '/api/test/echo', handler: async (req, res) => sendJSON(res, 200, { body: await readJSON(req), method: req.method }) },
+    { path: '/api/test/prefix', prefix: true, handler: (_req, res, url) => sendJSON(res, 200, { path: url.pathname, query: url.search }) },
+    {
+      path: '/api/test/fail',
+      handler: (_req, _res, url) => {
+        const status = url.searchParams.get('status');
+        const message = url.searchParams.get('message') ?? '';
+        throw Object.assign(new Error(message), status === null ? {} : { status: Number(status) });
+      },
+    },
+    {
+      path: '/api/test/stream',
+      handler: (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write('event: delta\ndata: {}\n\n');
+        throw new HttpError(502, 'upstream');
+      },
+    },
+  );
+
+  server = http.createServer(createRequestListener({ serveStatic: createStaticServer(pageRoot), handleApi }));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as net.AddressInfo).port;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-store', '<!doctype html><title>Лирения</title>'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-store', '<!doctype html><title>Лирения</title>'],
+    ['/?desk=w2&open=1', 'text/html; charset=utf-8', 'no-store', '<!doctype html><title>Лирения</title>'],
+    ['/browser-check.html', 'text/html; charset=utf-8', 'no-store', '<p>check</p>'],
+    ['/css/main.css', 'text/css; charset=utf-8', 'no-cache', 'body{}'],
+    ['/js/deep/more/x.mjs', 'application/javascript; charset=utf-8', 'no-cache', 'export {}'],
+    ['/fonts/a.woff2', 'font/woff2', 'no-cache', 'font'],
+    ['/js/data.weird', 'application/octet-stream', 'no-cache', 'x'],
+    ['/%63ss/main.css', 'text/css; charset=utf-8', 'no-cache', 'body{}'],
+  ])('%s is served as %s with %s', async (target, type, cache, body) => {
+    const r = await raw(port, 'GET', target);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe(type);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(r.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+    expect(r.headers.etag).toBeUndefined();
+    expect(r.headers['last-modified']).toBeUndefined();
+    expect(r.text).toBe(body);
+  });
+
+  it('serves an upper-case extension by its lower-case type', async () => {
+    const r = await raw(port, 'GET', '/img/PIC.PNG');
+    expect([r.status, r.headers['content-type']]).toEqual([200, 'image/png']);
+  });
+
+  it.each([
+    '/config/secrets.json',
+    '/config/providers.json',
+    '/data/backups/local-slot1.json',
+    '/lib/config.js',
+    '/api',
+    '/package.json',
+    '/css/../config/providers.json',
+    '/css/%2e%2e/config/secrets.json',
+    '/js/.hidden.js',
+    '/js/link.js',
+    '/css/',
+    '/css/missing.css',
+    '/index.htm',
+  ])('%s gives 404 Not found', async (target) => {
+    const r = await raw(port, 'GET', target);
+    expect([r.status, r.text, r.headers['content-type']]).toEqual([404, 'Not found', 'text/plain; charset=utf-8']);
+  });
+
+  it.each(['/js/..%2F..%2Fpackage.json', '/css/..%2f..%2foutside.txt', '/..%2F..%2Foutside.txt', '/%2e%2e%2fpackage.json'])(
+    '%s climbing out of the page folder gives 403 Forbidden',
+    async (target) => {
+      const r = await raw(port, 'GET', target);
+      expect([r.status, r.text]).toEqual([403, 'Forbidden']);
+    },
+  );
+
+  it.each(['/js/%zz.js', '/js/%E0%A4%A.js', '/js/%C3%28.js', '/js/a%00.js'])('%s with a broken escape gives 400', async (target) => {
+    const r = await raw(port, 'GET', target);
+    expect([r.status, r.text]).toEqual([400, 'Bad request']);
+  });
+
+  it('HEAD gives the length and no body; POST gives the file', async () => {
+    const head = await raw(port, 'HEAD', '/css/main.css');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '6', 0]);
+    const post = await raw(port, 'POST', '/index.html', {}, 'x=1');
+    expect([post.status, post.text]).toEqual([200, '<!doctype html><title>Лирения</title>']);
+  });
+
+  it('OPTIONS on any path gives 204 without any cross-origin grant', async () => {
+    for (const target of ['/', '/api/settings', '/nowhere']) {
+      const r = await raw(port, 'OPTIONS', target, { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' });
+      expect(r.status).toBe(204);
+      expect(r.body.length).toBe(0);
+      expect(Object.keys(r.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    }
+  });
+
+  it('an unparsable request target gives 400', async () => {
+    const r = await raw(port, 'GET', 'http://[bad/');
+    expect([r.status, r.text]).toEqual([400, 'Bad request']);
+  });
+});
+
+describe('host and origin checks', () => {
+  const withPort = (pattern: string) => pattern.replace('PORT', String(port)).replace('NEXT', String(port + 1));
+
+  it.each([
+    ['127.0.0.1', 200],
+    ['localhost', 200],
+    ['LOCALHOST', 200],
+    ['[::1]', 200],
+  ])('Host %s with our port is served', async (name, status) => {
+    expect((await raw(port, 'GET', '/', { Host: `${name}:${port}` })).status).toBe(status);
+    expect((await raw(port, 'GET', '/api/test/prefix', { Host: `${name}:${port}` })).status).toBe(status);
+  });
+
+  it.each(['evil.example', 'evil.example:PORT', '127.0.0.1', '127.0.0.1:NEXT', 'localhost.evil.example:PORT', '127.0.0.2:PORT'])(
+    'Host %s is refused with 403 for the page and the API',
+    async (pattern) => {
+      const host = withPort(pattern);
+      const page = await raw(port, 'GET', '/', { Host: host });
+      expect([page.status, page.text]).toEqual([403, 'Forbidden']);
+      const api = await raw(port, 'POST', '/api/test/echo', { Host: host, 'Content-Type': 'application/json' }, '{"a":1}');
+      expect(api.status).toBe(403);
+      expect(JSON.parse(api.text)).toMatchObject({ status: 403 });
+    },
+  );
+
+  it('a request without Host (HTTP/1.0) is served', async () => {
+    const r = await rawRequest(port, 'GET /css/main.css HTTP/1.0\r\n\r\n');
+    expect([r.status, r.text]).toEqual([200, 'body{}']);
+  });
+
+  it.each([
+    [undefined, 200],
+    ['http://127.0.0.1:PORT', 200],
+    ['http://localhost:PORT', 200],
+    ['https://evil.example', 403],
+    ['http://127.0.0.1:NEXT', 403],
+    ['https://127.0.0.1:PORT', 403],
+    ['null', 403],
+  ])('Origin %s on the API gives %i', async (pattern, status) => {
+    const origin = pattern === undefined ? undefined : withPort(pattern);
+    const r = await raw(port, 'POST', '/api/test/echo', { Origin: origin, 'Content-Type': 'application/json' }, '{"a":1}');
+    expect(r.status).toBe(status);
+    const body = JSON.parse(r.text);
+    if (status === 403) expect(body).toEqual({ error: expect.any(String), status: 403 });
+    else expect(body).toEqual({ body: { a: 1 }, method: 'POST' });
+  });
+});
+
+describe('API router', () => {
+  it.each(['/api/', '/api/settingsx', '/api/test/prefixed', '/api/TEST/echo'])('%s gives 404 {"error":"Not found"}', async (target) => {
+    const r = await raw(port, 'GET', target);
+    expect(r.status).toBe(404);
+    expect(r.text).toBe('{"error":"Not found"}');
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(r.headers['cache-control']).toBe('no-store');
+  });
+
+  it('a prefix route takes its own path and every path below it, whatever the query', async () => {
+    for (const target of ['/api/test/prefix', '/api/test/prefix/', '/api/test/prefix/a/b?action=getConfig']) {
+      const r = await raw(port, 'GET', target);
+      expect(r.status).toBe(200);
+      expect(JSON.parse(r.text).path).toBe(target.split('?')[0]);
+    }
+  });
+
+  it('every JSON answer carries its type, exact length and no-store', async () => {
+    const r = await raw(port, 'POST', '/api/test/echo', {}, JSON.stringify({ text: 'Привет' }));
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(r.headers['content-length']).toBe(String(r.body.length));
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(r.text).body).toEqual({ text: 'Привет' });
+  });
+
+  it('a POST without a body reads as an empty object; text that is not JSON gives 400', async () => {
+    expect(JSON.parse((await raw(port, 'POST', '/api/test/echo')).text).body).toEqual({});
+    const bad = await raw(port, 'POST', '/api/test/echo', {}, '{"a":');
+    expect([bad.status, JSON.parse(bad.text)]).toEqual([400, { error: 'Некорректный JSON в теле запроса', status: 400 }]);
+    expect(JSON.parse((await raw(port, 'POST', '/api/test/echo', {}, '[1,2]')).text).body).toEqual([1, 2]);
+  });
+
+  it.each([
+    [`status=422&message=${encodeURIComponent('Нет модели')}`, 422, 'Нет модели', false],
+    ['status=404&message=x', 404, 'x', false],
+    ['status=503&message=busy', 503, 'busy', true],
+    ['status=302&message=moved', 500, 'moved', true],
+    ['status=600&message=odd', 500, 'odd', true],
+    ['message=plain', 500, 'plain', true],
+    ['status=400', 400, 'Внутренняя ошибка', false],
+  ])('a failure (%s) is answered %i with its message', async (query, status, message, logged) => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const r = await raw(port, 'GET', `/api/test/fail?${query}`);
+      expect(r.status).toBe(status);
+      expect(JSON.parse(r.text)).toEqual({ error: message, status });
+      expect(spy.mock.calls.some((call) => call[0] === '[api]' && call[1] === '/api/test/fail')).toBe(logged);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('a failure after a stream began ends the answer and the server keeps serving', async () => {
+    const r = await raw(port, 'GET', '/api/test/stream');
+    expect(r.status).toBe(200);
+    expect(r.text).toContain('event: delta');
+    expect(r.text).not.toContain('upstream');
+    expect((await raw(port, 'GET', '/css/main.css')).status).toBe(200);
+  });
+
+  it('a body of exactly the limit is accepted; one byte more gives 413 and closes the connection', async () => {
+    const post = (size: number) =>
+      new Promise<{ status: number; body: string; connection?: string }>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, path: '/api/test/echo', method: 'POST', headers: { 'Content-Length': size } }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode!, body, connection: res.headers.connection }));
+        });
+        req.on('error', reject);
+        // A JSON text of the exact size: a string padded with blanks.
+        const payload = Buffer.alloc(size, 0x20);
+        payload.write('"', 0);
+        payload.write('"', 2);
+        req.end(payload);
+      });
+    const ok = await post(MAX_BODY_BYTES);
+    expect(ok.status).toBe(200);
+    const big = await post(MAX_BODY_BYTES + 1);
+    expect(big.status).toBe(413);
+    expect(JSON.parse(big.body)).toEqual({ error: 'Слишком большой запрос', status: 413 });
+    expect(big.connection).toBe('close');
+  });
+
+  it('a request body that arrives slowly is still read whole', async () => {
+    const r = await rawRequest(port, rawRequestText('POST', '/api/test/echo', { Host: `127.0.0.1:${port}` }, '{"slow":true}'));
+    expect(JSON.parse(r.text).body).toEqual({ slow: true });
+  });
+});
+
+describe('start', () => {
+  const occupy = async (first: number, count: number) => {
+    const servers: net.Server[] = [];
+    for (let p = first; p < first + count; p++) {
+      const s = net.createServer();
+      await new Promise<void>((resolve, reject) => {
+        s.once('error', reject);
+        s.listen(p, '127.0.0.1', resolve);
+      });
+      servers.push(s);
+    }
+    return () => Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  };
+
+  /** A base port with `count` free ports after it, found by binding them. */
+  const freeBlock = async (count: number): Promise<number> => {
+    for (let tries = 0; tries < 50; tries++) {
+      const base = 20000 + Math.floor(Math.random() * 30000);
+      try {
+        const release = await occupy(base, count);
+        await release();
+        return base;
+      } catch {
+        /* taken: try another block */
+      }
+    }
+    throw new Error('no free port block');
+  };
+
+  const quietly = async <T>(fn: () => Promise<T>): Promise<{ result: T; out: string }> => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args) => void lines.push(args.join(' ')));
+    try {
+      return { result: await fn(), out: lines.join('\n') };
+    } finally {
+      spy.mockRestore();
+    }
+  };
+
+  it('takes the preferred port, else the next free one of 20, and fails naming the range', async () => {
+    const base = await freeBlock(21);
+    process.env.PORT = String(base);
+    try {
+      const first = await quietly(() => start({ port: 0, signals: false }));
+      expect(first.result.port).toBe(base);
+      expect(first.result.url).toBe(`http://127.0.0.1:${base}/`);
+      const second = await quietly(() => start({ signals: false }));
+      expect(second.result.port).toBe(base + 1);
+      await new Promise((r) => second.result.server.close(r));
+      await new Promise((r) => first.result.server.close(r));
+
+      const release = await occupy(base, 20);
+      try {
+        await expect(start({ port: base, signals: false })).rejects.toThrow(`Не нашёл свободный порт в диапазоне ${base}–${base + 20}`);
+      } finally {
+        await release();
+      }
+    } finally {
+      delete process.env.PORT;
+    }
+  });
+
+  it.each(['0', 'abc'])('with PORT=%s listens on a port the system chooses', async (value) => {
+    process.env.PORT = value;
+    try {
+      const { result } = await quietly(() => start({ signals: false }));
+      expect(result.port).toBeGreaterThan(0);
+      expect(result.url).toBe(`http://127.0.0.1:${result.port}/`);
+      const r = await raw(result.port, 'GET', '/api/');
+      expect(r.status).toBe(404);
+      await new Promise((resolve) => result.server.close(resolve));
+    } finally {
+      delete process.env.PORT;
+    }
+  });
+
+  it('prints the banner with the data folder in force, and the hint while no provider exists', async () => {
+    process.env.PORT = '0';
+    try {
+      const { result, out } = await quietly(() => start({ signals: false }));
+      await new Promise((resolve) => result.server.close(resolve));
+      expect(out.split('\n')).toEqual([
+        '',
+        '  Лирения',
+        `  ${'Приложение:'.padEnd(17)}${result.url}`,
+        `  ${'Настройки:'.padEnd(17)}${path.join(dataRoot, 'config', 'providers.json')}`,
+        `  ${'Ключи:'.padEnd(17)}${path.join(dataRoot, 'config', 'secrets.json')}`,
+        `  ${'Бэкапы страниц:'.padEnd(17)}${path.join(dataRoot, 'data', 'backups')}`,
+        `  ${'Библиотека:'.padEnd(17)}${path.join(dataRoot, 'library')}`,
+        '',
+      ]);
+      fs.writeFileSync(path.join(dataRoot, 'config', 'providers.json'), JSON.stringify({ providers: [] }));
+      const again = await quietly(() => start({ signals: false }));
+      await new Promise((resolve) => again.result.server.close(resolve));
+      expect(again.out).toContain('  Провайдер ещё не добавлен: откройте «AI-провайдеры» в боковом меню приложения\n  или добавьте его через настройки (Ollama, LM Studio, OpenRouter, OpenAI, …).\n');
+    } finally {
+      delete process.env.PORT;
+    }
+  });
+});

@@ -1,0 +1,49 @@
+// Clean-up after an installed update: the previous version that the installer
+// left beside the application, and the unpacked download.
+import fs from 'node:fs';
+import path from 'node:path';
+import { UPDATES_DIR } from '../server/config';
+
+export interface CleanupOptions {
+  /** Path of the installed application bundle. */
+  appPath: string;
+}
+
+export interface CleanupResult {
+  removed: string[];
+}
+
+function isRealDirectory(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function cleanupAfterUpdate(options: CleanupOptions, updatesDir: string = UPDATES_DIR): CleanupResult {
+  const removed: string[] = [];
+  const appPath = options?.appPath ? String(options.appPath) : '';
+  if (appPath) {
+    const previous = `${appPath}.old-update`;
+    // Only a real folder is removed; a link of that name is left alone.
+    if (isRealDirectory(previous)) {
+      try {
+        fs.rmSync(previous, { recursive: true, force: true });
+        removed.push(previous);
+      } catch (err) {
+        console.error(`[update] не удалось удалить прежнюю копию: ${(err as Error).message}`);
+      }
+    }
+  }
+  const unpacked = path.join(updatesDir, 'unpacked');
+  if (isRealDirectory(unpacked)) {
+    try {
+      fs.rmSync(unpacked, { recursive: true, force: true });
+      removed.push(unpacked);
+    } catch {
+      // ignored: the next update replaces it
+    }
+  }
+  return { removed };
+}
