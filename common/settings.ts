@@ -45,7 +45,8 @@ export interface ProviderRecord {
   defaultModel: string | null;
   imageModel: string | null;
   balance: ProviderBalance;
-  discover: boolean;
+  /** Whether the model list is asked from the provider; "ollama": from Ollama's native list. */
+  discover: boolean | 'ollama';
   needsKey: boolean;
   enabled: boolean;
   /** Time of the last model discovery, ISO 8601. */

@@ -115,7 +115,7 @@ describe('normalizeProvider', () => {
       kind: 'openai-compatible',
       enabled: true,
       needsKey: true,
-      discover: true,
+      discover: 'ollama',
       verifyTls: true,
       baseUrl: 'http://h:1/v1',
       authUrl: 'https://auth',

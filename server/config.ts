@@ -187,7 +187,8 @@ export function normalizeProvider(input: unknown): ProviderRecord {
     defaultModel: present(rec.defaultModel) ? String(rec.defaultModel) : (models[0]?.id ?? null),
     imageModel: present(rec.imageModel) ? String(rec.imageModel) : null,
     balance: isRecord(rec.balance) ? (deepCopy(rec.balance) as ProviderBalance) : { type: 'none' },
-    discover: flag(rec.discover),
+    // "ollama" asks the native model list of an Ollama server; kept as the text.
+    discover: rec.discover === 'ollama' ? 'ollama' : flag(rec.discover),
     needsKey: flag(rec.needsKey),
     enabled: flag(rec.enabled),
     modelsFetchedAt: present(rec.modelsFetchedAt) ? String(rec.modelsFetchedAt) : null,

@@ -11,6 +11,7 @@ import { BACKUP_DIR, LIBRARY_DIR, SECRETS_PATH, SETTINGS_PATH, ensureDirs, loadS
 import { handleApi as defaultHandleApi } from './api/router';
 import { sendText, serveStatic as defaultServeStatic, type ServeStatic } from './static';
 import { sendJSON } from './api/router';
+import { noteLocalServerPort } from '../gateway/netguard';
 
 export const HOST = '127.0.0.1';
 
@@ -184,6 +185,8 @@ export async function start(options: StartOptions = {}): Promise<StartResult> {
   const address = server.address();
   const boundPort = typeof address === 'object' && address ? address.port : port;
   const url = `http://${HOST}:${boundPort}/`;
+  // Fetches made for the model never reach this server.
+  noteLocalServerPort(boundPort);
 
   printBanner(url, Array.isArray(settings.providers) ? settings.providers.length : 0);
   if (options.open) openBrowser(url);
