@@ -113,7 +113,7 @@ export function cleanupListsIn(region: Element): void {
     if (!list.querySelector('li')) list.remove();
   }
   for (const list of Array.from(region.children).filter(isListEl)) {
-    if (!list.isConnected || list.parentNode !== region) continue;
+    if (list.parentNode !== region) continue;
     const next = list.nextElementSibling;
     if (next && next.tagName === list.tagName) {
       while (next.firstChild) list.appendChild(next.firstChild);

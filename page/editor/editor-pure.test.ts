@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import { insertBlocksAt, linesToParagraphs } from './insert';
+import { breakDialogue, houseStyle, isLetterKey } from './shortcuts';
+import { humanReason, timeOf } from './history-popup';
+import { markdownTrigger } from './markdown';
+import { cleanupListsIn, liftItem, wrapInList } from './block-formats';
+import { lineHeightFor, nearestOption, replaceSizeMarkers } from './font-style';
+
+function region(html: string): HTMLElement {
+  const el = document.createElement('div');
+  el.innerHTML = html;
+  document.body.replaceChildren(el);
+  return el;
+}
+
+function para(html: string): HTMLElement {
+  const p = document.createElement('p');
+  p.innerHTML = html;
+  return p;
+}
+
+describe('blocks inserted at the caret', () => {
+  it.each([
+    ['<p>ABCD</p>', 2, '<p>AB</p><p>X</p><p>Y</p><p>CD</p>'],
+    ['<p>ABCD</p>', 0, '<p>X</p><p>Y</p><p>ABCD</p>'],
+    ['<p>ABCD</p>', 4, '<p>ABCD</p><p>X</p><p>Y</p>'],
+    ['<h2 class="k">TitleRest</h2>', 5, '<h2 class="k">Title</h2><p>X</p><p>Y</p><h2 class="k">Rest</h2>'],
+    ['<blockquote><p>ABCD</p></blockquote>', 2, '<blockquote><p>AB</p></blockquote><p>X</p><p>Y</p><blockquote><p>CD</p></blockquote>'],
+  ])('%s at %i', (html, offset, expected) => {
+    const el = region(html);
+    const text = el.querySelector('p,h2')!.firstChild as Text;
+    const range = document.createRange();
+    range.setStart(text, offset);
+    range.collapse(true);
+    expect(insertBlocksAt(el, range, [para('X'), para('Y')])).toBe(true);
+    expect(el.innerHTML).toBe(expected);
+    const caret = window.getSelection()!.getRangeAt(0);
+    expect(caret.startContainer.textContent).toBe('Y');
+  });
+
+  it.each([
+    ['<p>AB<br></p>', 'A tail of a line break alone is dropped', '<p>AB</p><p>X</p>'],
+    ['<p>AB<img src="data:,"></p>', 'a tail with a picture gets its own block', '<p>AB</p><p>X</p><p><img src="data:,"></p>'],
+  ])('%s: %s', (html, _why, expected) => {
+    const el = region(html);
+    const range = document.createRange();
+    range.setStart(el.querySelector('p')!.firstChild!, 2);
+    range.collapse(true);
+    insertBlocksAt(el, range, [para('X')]);
+    expect(el.innerHTML).toBe(expected);
+  });
+
+  it.each([
+    ['<ul><li>AB</li></ul>', (el: HTMLElement) => el.querySelector('li')!.firstChild!],
+    ['<p>A</p><p>B</p>', (el: HTMLElement) => el],
+  ])('refuses %s and leaves it unchanged', (html, at) => {
+    const el = region(html);
+    const range = document.createRange();
+    range.setStart(at(el), 1);
+    range.collapse(true);
+    expect(insertBlocksAt(el, range, [para('X')])).toBe(false);
+    expect(el.innerHTML).toBe(html);
+  });
+
+  it.each([
+    ['A\n\nB', '<p>A</p><p><br></p><p>B</p>'],
+    ['A\n', '<p>A</p><p><br></p>'],
+    ['A', ''],
+    ['a<b>\r\n  \rc', '<p>a&lt;b&gt;</p><p>  </p><p>c</p>'],
+  ])('lines of %j', (text, html) => {
+    expect(linesToParagraphs(text)).toBe(html);
+  });
+});
+
+describe('shortcut helpers', () => {
+  it.each([
+    [{ key: 'z', code: 'KeyZ' }, 'z', true],
+    [{ key: 'Z', code: 'KeyZ' }, 'z', true],
+    [{ key: 'я', code: 'KeyZ' }, 'z', true],
+    [{ key: 'м', code: 'KeyV' }, 'v', true],
+    [{ key: 'x', code: 'KeyX' }, 'z', false],
+  ])('%j is %s: %s', (event, letter, expected) => {
+    expect(isLetterKey(event, letter)).toBe(expected);
+  });
+
+  it.each([
+    ['Он ушёл. — Стой! — крикнула она.', 'Он ушёл.\n— Стой! — крикнула она.'],
+    ['Он ушёл.\u00a0—\u00a0Стой!', 'Он ушёл.\n— Стой!'],
+    ['Он ушёл. - Стой!', 'Он ушёл. - Стой!'],
+    ['Так… – Да.', 'Так…\n– Да.'],
+  ])('dialogue in %j', (text, expected) => {
+    expect(breakDialogue(text)).toBe(expected);
+  });
+
+  it('gives headings and lists their house style', () => {
+    expect(houseStyle('h2')).toMatchObject({ 'font-weight': '600', 'margin-top': '1.2em', 'margin-bottom': '0.8em' });
+    expect(houseStyle('UL')['list-style-type']).toBe('disc');
+    expect(houseStyle('span')).toEqual({ 'font-family': 'Roboto, sans-serif', 'font-size': '20px', 'line-height': '1.6' });
+  });
+});
+
+describe('history popup texts', () => {
+  it.each([
+    ['Page loaded', 'Открытие страницы'],
+    ['Page loaded.', 'Открытие страницы'],
+    ['content EDIT', 'Правка текста'],
+    ['', 'Правка'],
+    ['Format text', 'Format text'],
+    ['x'.repeat(61), 'x'.repeat(60) + '…'],
+  ])('%j', (reason, shown) => {
+    expect(humanReason(reason)).toBe(shown);
+  });
+
+  it('shows the time today and the date on another day', () => {
+    const now = new Date(2026, 5, 10, 12, 0);
+    expect(timeOf(new Date(2026, 5, 10, 9, 5).getTime(), now)).toBe('09:05');
+    expect(timeOf(new Date(2026, 2, 5, 9, 5).getTime(), now)).toBe('5.3 09:05');
+    expect(timeOf(undefined, now)).toBe('');
+  });
+});
+
+describe('markdown triggers', () => {
+  it.each([
+    ['# ', 'h1'], ['## ', 'h2'], ['### ', 'h3'], ['#### ', null], ['- ', 'ul'], ['* ', 'ul'],
+    ['12. ', 'ol'], ['> ', 'quote'], ['---', 'divider'], ['# a', null], ['1.', null],
+  ])('%j', (prefix, trigger) => {
+    expect(markdownTrigger(prefix)).toBe(trigger);
+  });
+});
+
+describe('list markup', () => {
+  it.each([
+    ['<ul><li>a</li><li>b</li><li>c</li></ul>', 1, '<ul><li>a</li></ul><p>b</p><ul><li>c</li></ul>'],
+    ['<ul><li>a</li><li>b</li></ul>', 0, '<p>a</p><ul><li>b</li></ul>'],
+    ['<ol><li>a</li></ol>', 0, '<p>a</p>'],
+  ])('lifting item %s #%i', (html, index, expected) => {
+    const el = region(html);
+    liftItem(el.querySelectorAll('li')[index]);
+    expect(el.innerHTML).toBe(expected);
+  });
+
+  it('gathers paragraphs into one list', () => {
+    const el = region('<p>a</p><h2>x</h2><p></p>');
+    wrapInList(Array.from(el.querySelectorAll('p')), 'OL');
+    expect(el.innerHTML).toBe('<ol><li>a</li><li><br></li></ol><h2>x</h2>');
+  });
+
+  it.each([
+    ['<li><br></li>', '<ul><li><br></li></ul>'],
+    ['<li>a</li>', '<p></p><ul><li>a</li></ul>'],
+  ])('a paragraph holding only the list %s', (items, expected) => {
+    // built by hand: the HTML parser would already move a list out of a paragraph
+    const el = region('');
+    const p = document.createElement('p');
+    p.innerHTML = `<ul>${items}</ul>`;
+    el.appendChild(p);
+    cleanupListsIn(el);
+    expect(el.innerHTML).toBe(expected);
+  });
+
+  it.each([
+    ['<div>t<ul><li>a</li></ul></div>', '<div>t</div><ul><li>a</li></ul>'],
+    ['<ul></ul><p>x</p>', '<p>x</p>'],
+    ['<ul><li>a</li></ul><ul><li>b</li></ul>', '<ul><li>a</li><li>b</li></ul>'],
+    ['<ul><li>a</li></ul><ul><li>b</li></ul><ul><li>c</li></ul>', '<ul><li>a</li><li>b</li></ul><ul><li>c</li></ul>'],
+    ['<ul><li>a</li></ul><ol><li>b</li></ol>', '<ul><li>a</li></ul><ol><li>b</li></ol>'],
+  ])('repairs %s', (html, expected) => {
+    const el = region(html);
+    cleanupListsIn(el);
+    expect(el.innerHTML).toBe(expected);
+  });
+});
+
+describe('font sizes', () => {
+  it.each([[14, 22], [17, 27], [18, 29], [21, 34], [24, 38], [28, 45], [32, 51]])('%i px has a line height of %i px', (s, l) => {
+    expect(lineHeightFor(s)).toBe(l);
+  });
+
+  it.each([[25, 24], [26, 24], [27, 28], [13, 14], [20, 20]])('rendered %i px shows %i', (px, shown) => {
+    expect(nearestOption([14, 15, 16, 17, 18, 19, 20, 21, 22, 24, 28, 32], px)).toBe(shown);
+  });
+
+  it('turns the size markers into sized spans', () => {
+    const el = region('<p>a<font size="7">b</font><span style="font-size: XXX-Large">c</span></p>');
+    expect(replaceSizeMarkers(el, 28)).toBe(2);
+    expect(el.innerHTML).toBe('<p>a<span style="font-size: 28px; line-height: 45px;">b</span><span style="font-size: 28px; line-height: 45px;">c</span></p>');
+  });
+});
