@@ -2,15 +2,264 @@
 // parsed. Its methods are spread over the modules of the page: each module adds
 // methods with `defineMethods` or wraps existing ones with `wrapMethod`, and
 // declares what it adds through interface augmentation of `LireniaApp`.
+import type { PageRecord, RuleRecord } from '../../common/desk';
+import { RulesEngine } from '../chat/rules-engine';
+
+/** Element ids taken into fields of another name. */
+const RENAMED_ELEMENTS: Record<string, string> = {
+  fontSizeSelect: 'fontSize',
+  textColorInput: 'textColor',
+  blockFormatSelect: 'blockFormat',
+  aiUndoBtn: 'aiUndo',
+};
+
+/** Fields holding the page's fixed elements, each taken by the id of the same name. */
+export const ELEMENT_FIELDS = [
+  // sidebar
+  'pagesList', 'pagesTitle', 'favoritesList', 'favoritesTitle', 'rulesList', 'rulesTitle', 'addRuleBtn',
+  // sidebar popups and dialogs
+  'pageActionsPopup', 'userActionsPopup', 'deleteConfirmModal', 'deleteConfirmText', 'deleteConfirmCancel',
+  'deleteConfirmDelete', 'iconPicker', 'iconPickerGrid', 'iconPickerClose',
+  // editor area
+  'emptyState', 'editorContainer', 'pageIcon', 'pageTitle', 'pageContent', 'editorCounter', 'saveStatus',
+  'storageWarning', 'storageWarningText', 'storageWarningSave', 'storageWarningClose', 'navigationLines',
+  'navigationPopup', 'navigationPopupContent', 'copyToast', 'copyPageBtn', 'favoriteBtn', 'exportBtn',
+  // formatting toolbar
+  'toolbar', 'blockFormatSelect', 'fontSizeSelect', 'boldBtn', 'italicBtn', 'underlineBtn', 'bulletListBtn',
+  'orderedListBtn', 'quoteBtn', 'dividerBtn', 'dividerAlignBtn', 'separatorMenu', 'typographyBtn',
+  'typographyMenu', 'typographyApply', 'paragraphIndent', 'paragraphLineHeight', 'textColorInput', 'aiBtn',
+  // chat panel
+  'aiPanel', 'aiPanelMeta', 'aiPanelClose', 'aiMessages', 'aiForm', 'aiInput', 'aiSend', 'aiAttach',
+  'aiFileInput', 'aiFiles', 'aiModelBtn', 'aiModelLabel', 'aiModelDropdown', 'aiThinkingSelector',
+  'aiThinkingBtn', 'aiThinkingLabel', 'aiThinkingDropdown', 'aiQuickPrompts', 'aiTokenCounter', 'aiUseEditor',
+  'aiUseSelection', 'aiImageMode', 'aiUndoBtn',
+  // export dialog
+  'exportModal', 'exportModalClose', 'exportCancel', 'exportConfirm', 'exportFormat', 'exportFormatNote',
+] as const;
+
+/** The element id of an element field. */
+export function elementIdOf(field: string): string {
+  return RENAMED_ELEMENTS[field] ?? field;
+}
+
+/** The 70 emoji offered by the icon picker. */
+export const AVAILABLE_ICONS: readonly string[] = [
+  '📄', '📝', '📋', '📌', '📍', '📎', '🔖', '📚', '📖', '📗',
+  '📘', '📙', '📕', '📓', '📔', '📒', '📃', '📰', '🗂️', '📁',
+  '💼', '📦', '🎯', '🎨', '🎭', '🎪', '🎬', '🎮', '🎲', '🎳',
+  '⚡', '🔥', '💡', '💎', '🔑', '🔒', '🔓', '🔔', '🔕', '📢',
+  '⭐', '🌟', '✨', '💫', '🌈', '🌙', '☀️', '⛅', '🌤️', '⛈️',
+  '❤️', '🧡', '💛', '💚', '💙', '💜', '🖤', '🤍', '🤎', '💗',
+  '🍎', '🍊', '🍋', '🍌', '🍉', '🍇', '🍓', '🍒', '🍑', '🥑',
+];
+
+type Timer = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+export interface DeleteConfirmPending {
+  type: 'page' | 'rule' | 'chat';
+  id: string;
+}
 
 export class LireniaApp {
+  // store and selection
+  pages: PageRecord[] = [];
+  rules: RuleRecord[] = [];
+  rulesEngine: RulesEngine = new RulesEngine();
+  currentPageId: string | null = null;
+  currentRuleId: string | null = null;
+  pageEditorShownId: string | null = null;
+  ruleEditorShownId: string | null = null;
+  aiChatHistoryByPage: Record<string, any[]> = {};
+
+  // timers and saving
+  pagesSaveTimer: Timer | null = null;
+  pagesSaveDelay = 500;
+  pagesSaveMaxDelay = 2500;
+  pagesSaveFirstAt = 0;
+  saveStatusTimer: Timer | null = null;
+  backupInterval: Interval | null = null;
+  backupDebounceTimer: Timer | null = null;
+  configUpdateInterval: Interval | null = null;
+  imageLightenTimer: Timer | null = null;
+  imagesLightening = false;
+
+  // editor state
+  lastEditorSelection: any = null;
+  lastEditorCaret: { range: Range } | null = null;
+  navigationHoverInitialized = false;
+  copyToastTimer: Timer | null = null;
+  imageContextMenu: HTMLElement | null = null;
+  imageContextMenuImg: HTMLImageElement | null = null;
+  imageContextMenuOutsideHandler: ((event: Event) => void) | null = null;
+  pdfExporting = false;
+
+  // sidebar and dialogs
+  pageActionsPageId: string | null = null;
+  pageActionsAnchor: HTMLElement | null = null;
+  pageActionsOutsideHandler: ((event: Event) => void) | null = null;
+  userActionsAnchor: HTMLElement | null = null;
+  userActionsOutsideHandler: ((event: Event) => void) | null = null;
+  deleteConfirmPending: DeleteConfirmPending | null = null;
+  availableIcons: string[] = [...AVAILABLE_ICONS];
+
+  // chat panel and model requests
+  selectedAIModel = 'deepseek';
+  availableModels: string[] | null = null;
+  aiThinkingByModel: Record<string, string> = {};
+  aiLastQuickPrompt = '';
+  aiLastQuickBase = '';
+  attachedFiles: any[] = [];
+  aiChatHistory: any[] = [];
+  aiEditing: { element: HTMLElement; index: number; text: string } | null = null;
+  aiRequestContext: any = null;
+  aiAbortController: AbortController | null = null;
+  isAIProcessing = false;
+  preservedSelectionElements: HTMLElement[] = [];
+  preservedSelectionHighlight: unknown = null;
+  totalSpent = 0;
+  openRouterBalance: number | null = null;
+  tokensUsedInPeriod = 0;
+  periodStartTime: number | null = null;
+  tokensPerPeriod = 50000;
+
+  // the page's fixed elements (a missing element leaves its field empty)
+  pagesList: HTMLElement | null = null;
+  pagesTitle: HTMLElement | null = null;
+  favoritesList: HTMLElement | null = null;
+  favoritesTitle: HTMLElement | null = null;
+  rulesList: HTMLElement | null = null;
+  rulesTitle: HTMLElement | null = null;
+  addRuleBtn: HTMLElement | null = null;
+  pagesBlock: HTMLElement | null = null;
+  favoritesBlock: HTMLElement | null = null;
+  rulesBlock: HTMLElement | null = null;
+  pageActionsPopup: HTMLElement | null = null;
+  userActionsPopup: HTMLElement | null = null;
+  deleteConfirmModal: HTMLElement | null = null;
+  deleteConfirmText: HTMLElement | null = null;
+  deleteConfirmCancel: HTMLElement | null = null;
+  deleteConfirmDelete: HTMLElement | null = null;
+  iconPicker: HTMLElement | null = null;
+  iconPickerGrid: HTMLElement | null = null;
+  iconPickerClose: HTMLElement | null = null;
+  emptyState: HTMLElement | null = null;
+  editorContainer: HTMLElement | null = null;
+  pageIcon: HTMLElement | null = null;
+  pageTitle: HTMLElement | null = null;
+  pageContent: HTMLElement | null = null;
+  editorCounter: HTMLElement | null = null;
+  saveStatus: HTMLElement | null = null;
+  storageWarning: HTMLElement | null = null;
+  storageWarningText: HTMLElement | null = null;
+  storageWarningSave: HTMLButtonElement | null = null;
+  storageWarningClose: HTMLElement | null = null;
+  navigationLines: HTMLElement | null = null;
+  navigationPopup: HTMLElement | null = null;
+  navigationPopupContent: HTMLElement | null = null;
+  copyToast: HTMLElement | null = null;
+  copyPageBtn: HTMLElement | null = null;
+  favoriteBtn: HTMLElement | null = null;
+  exportBtn: HTMLElement | null = null;
+  toolbar: HTMLElement | null = null;
+  blockFormatSelect: HTMLSelectElement | null = null;
+  fontSizeSelect: HTMLSelectElement | null = null;
+  boldBtn: HTMLElement | null = null;
+  italicBtn: HTMLElement | null = null;
+  underlineBtn: HTMLElement | null = null;
+  bulletListBtn: HTMLElement | null = null;
+  orderedListBtn: HTMLElement | null = null;
+  quoteBtn: HTMLElement | null = null;
+  dividerBtn: HTMLElement | null = null;
+  dividerAlignBtn: HTMLElement | null = null;
+  separatorMenu: HTMLElement | null = null;
+  typographyBtn: HTMLElement | null = null;
+  typographyMenu: HTMLElement | null = null;
+  typographyApply: HTMLElement | null = null;
+  paragraphIndent: HTMLSelectElement | null = null;
+  paragraphLineHeight: HTMLSelectElement | null = null;
+  textColorInput: HTMLInputElement | null = null;
+  aiBtn: HTMLElement | null = null;
+  aiPanel: HTMLElement | null = null;
+  aiPanelMeta: HTMLElement | null = null;
+  aiPanelClose: HTMLElement | null = null;
+  aiMessages: HTMLElement | null = null;
+  aiForm: HTMLFormElement | null = null;
+  aiInput: HTMLTextAreaElement | null = null;
+  aiSend: HTMLButtonElement | null = null;
+  aiAttach: HTMLElement | null = null;
+  aiFileInput: HTMLInputElement | null = null;
+  aiFiles: HTMLElement | null = null;
+  aiModelBtn: HTMLElement | null = null;
+  aiModelLabel: HTMLElement | null = null;
+  aiModelDropdown: HTMLElement | null = null;
+  aiThinkingSelector: HTMLElement | null = null;
+  aiThinkingBtn: HTMLElement | null = null;
+  aiThinkingLabel: HTMLElement | null = null;
+  aiThinkingDropdown: HTMLElement | null = null;
+  aiQuickPrompts: HTMLElement | null = null;
+  aiTokenCounter: HTMLElement | null = null;
+  aiUseEditor: HTMLInputElement | null = null;
+  aiUseSelection: HTMLInputElement | null = null;
+  aiImageMode: HTMLInputElement | null = null;
+  aiUndoBtn: HTMLElement | null = null;
+  exportModal: HTMLElement | null = null;
+  exportModalClose: HTMLElement | null = null;
+  exportCancel: HTMLElement | null = null;
+  exportConfirm: HTMLElement | null = null;
+  exportFormat: HTMLSelectElement | null = null;
+  exportFormatNote: HTMLElement | null = null;
+
   constructor() {
-    // Field set-up and the start-up sequence are installed by the core modules.
-    this.initialize();
+    // The undo fields belong to the editor; they start empty with every instance.
+    Object.assign(this, {
+      undoStack: [],
+      redoStack: [],
+      undoMax: 50,
+      undoHeavyBytes: 2_000_000,
+      undoHeavyMax: 6,
+      undoDebounceTimer: null,
+      undoDebouncePending: null,
+      undoDebounceDelay: 300,
+      undoDbPromise: null,
+      undoPersistTimer: null,
+      undoPersistDelay: 800,
+      undoPersistMaxBytes: 1_500_000,
+      aiUndoStack: [],
+      aiRedoStack: [],
+      aiUndoMax: 50,
+      sceneBreakAlign: 'center',
+      pendingFontSizePx: null,
+      pasteAsPlainText: false,
+    });
+    this.takeElements();
+    this.applyDefaultEditorFontSize();
+    this.applyStoredEditorTextColor();
+    this.init();
   }
 
-  /** Start-up sequence; replaced by the core start-up module. */
-  initialize(): void {}
+  /** Takes the page's fixed elements by id; a missing element leaves its field empty. */
+  takeElements(): void {
+    const self = this as unknown as Record<string, unknown>;
+    for (const field of ELEMENT_FIELDS) {
+      self[field] = document.getElementById(elementIdOf(field));
+    }
+    const blockOf = (el: HTMLElement | null) => (el ? (el.closest('.sidebar__block') as HTMLElement | null) : null);
+    this.pagesBlock = blockOf(this.pagesList);
+    this.favoritesBlock = blockOf(this.favoritesList);
+    this.rulesBlock = blockOf(this.rulesList);
+  }
+
+  /** Start-up sequence; installed by the start-up module. */
+  init(): void {}
+
+  /** Applies the editor's starting font size; installed by the start-up module. */
+  applyDefaultEditorFontSize(): number {
+    return 0;
+  }
+
+  /** Applies the stored editor text colour; installed by the start-up module. */
+  applyStoredEditorTextColor(): void {}
 }
 
 export type AppMethod = (this: LireniaApp, ...args: any[]) => any;

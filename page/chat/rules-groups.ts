@@ -1,0 +1,210 @@
+// Rules per manuscript and the rules budget. A rule is general or belongs to
+// one manuscript; a request made from a page sees the general rules and the
+// rules of that page's manuscript. The rules text of a request may use up to
+// the budget (20000 characters unless the author stored another value).
+import type { PageRecord, RuleRecord } from '../../common/desk';
+import { LireniaApp, wrapMethod, defineMethods } from '../core/app';
+import { whenAppReady } from '../core/ready';
+import { RulesEngine, ruleHtmlToPlainText, TOP_PRIORITY_MARKER, UNTITLED_RULE } from './rules-engine';
+import { PageTree } from '../core/page-tree';
+import { callOptional } from '../core/optional';
+
+export const DEFAULT_RULES_BUDGET = 20000;
+export const MIN_RULES_BUDGET = 2000;
+export const RULES_BUDGET_KEY = 'lirenia_rules_budget';
+
+export interface RulesScope {
+  known: boolean;
+  projectId: string | null;
+}
+
+export interface RuleGroups {
+  general: RuleRecord[];
+  projects: Array<{ id: string; title: string; rules: RuleRecord[] }>;
+}
+
+declare module '../core/app' {
+  interface LireniaApp {
+    __lastRulesTextForAI: string;
+    getRulesTextForAI(limit?: number): string;
+    truncateForAI(text: unknown, limit: number): string;
+  }
+}
+
+function instance(): LireniaApp | null {
+  return (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+}
+
+function orderOf(record: { order?: unknown }): number {
+  const value = Number(record?.order);
+  return Number.isFinite(value) ? value : 0;
+}
+
+function sortedByOrder<T extends { order?: unknown }>(list: T[]): T[] {
+  return list
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => orderOf(a.item) - orderOf(b.item) || a.index - b.index)
+    .map((entry) => entry.item);
+}
+
+/** The rule's manuscript id, or null when the rule counts as general. */
+function ruleProject(rule: RuleRecord, pages: PageRecord[]): string | null {
+  const id = rule?.projectId;
+  if (id === undefined || id === null || id === '') return null;
+  const page = pages.find((p) => p && p.id === String(id));
+  return page && page.isProject === true ? page.id : null;
+}
+
+export function rulesBudget(): number {
+  let text: string | null = null;
+  try {
+    text = window.localStorage.getItem(RULES_BUDGET_KEY);
+  } catch {
+    return DEFAULT_RULES_BUDGET;
+  }
+  const match = /^\s*([+-]?\d+)/.exec(text ?? '');
+  if (!match) return DEFAULT_RULES_BUDGET;
+  const value = parseInt(match[1], 10);
+  return Number.isFinite(value) && value >= MIN_RULES_BUDGET ? value : DEFAULT_RULES_BUDGET;
+}
+
+export function rulesScope(app: LireniaApp | null = instance()): RulesScope {
+  const none: RulesScope = { known: false, projectId: null };
+  if (!app || !app.currentPageId) return none;
+  const pages = Array.isArray(app.pages) ? app.pages : [];
+  const page = pages.find((p) => p && p.id === app.currentPageId);
+  if (!page) return none;
+  if (page.isProject === true) return { known: true, projectId: page.id };
+  const project = PageTree.projectOf(pages, page.id);
+  if (project) return { known: true, projectId: String(project.id) };
+  return { known: true, projectId: page.parentId ? String(page.parentId) : null };
+}
+
+function scopeLabel(scope: RulesScope): string {
+  if (!scope.known) return 'все правила';
+  return scope.projectId ? 'общие правила и правила рукописи текущей страницы' : 'только общие правила (страница вне рукописи)';
+}
+
+export function normalizeRuleScopes(app: LireniaApp | null = instance()): boolean {
+  if (!app || !Array.isArray(app.rules)) return false;
+  const pages = Array.isArray(app.pages) ? app.pages : [];
+  let changed = false;
+  for (const rule of app.rules) {
+    if (!rule || typeof rule !== 'object') continue;
+    if (rule.projectId === undefined) {
+      rule.projectId = null;
+      changed = true;
+    } else if (rule.projectId !== null && rule.projectId !== '' && ruleProject(rule, pages) === null) {
+      rule.projectId = null;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+export function ruleGroups(app: LireniaApp | null = instance()): RuleGroups {
+  if (!app) return { general: [], projects: [] };
+  const pages = Array.isArray(app.pages) ? app.pages : [];
+  const rules = sortedByOrder(Array.isArray(app.rules) ? app.rules.filter((r) => r && typeof r === 'object') : []);
+  const projects = sortedByOrder(pages.filter((p) => p && p.isProject === true));
+  return {
+    general: rules.filter((rule) => ruleProject(rule, pages) === null),
+    projects: projects.map((project) => ({
+      id: project.id,
+      title: project.title || UNTITLED_RULE,
+      rules: rules.filter((rule) => ruleProject(rule, pages) === project.id),
+    })),
+  };
+}
+
+export function assignRule(ruleId: string, projectId: string | null): boolean {
+  const app = instance();
+  if (!app || !Array.isArray(app.rules)) return false;
+  const rule = app.rules.find((r) => r && r.id === ruleId);
+  if (!rule) return false;
+  rule.projectId = projectId ? String(projectId) : null;
+  rule.updatedAt = Date.now();
+  if (typeof app.saveRules === 'function') app.saveRules();
+  callOptional(app, "renderRulesList");
+  return true;
+}
+
+export interface LocalRulesApi {
+  budget(): number;
+  groups(): RuleGroups;
+  assign(ruleId: string, projectId: string | null): boolean;
+  normalize(): boolean;
+  scope(): RulesScope;
+}
+
+export const LocalRules: LocalRulesApi = {
+  budget: rulesBudget,
+  groups: () => ruleGroups(),
+  assign: assignRule,
+  normalize: () => normalizeRuleScopes(),
+  scope: () => rulesScope(),
+};
+
+declare global {
+  interface Window {
+    LocalRules?: LocalRulesApi;
+  }
+}
+
+function install(): void {
+  if (typeof window === 'undefined' || typeof window.RulesEngine !== 'function') return;
+  const proto = window.RulesEngine.prototype as RulesEngine;
+  const baseEnabled = proto.getEnabledRules;
+  proto.getEnabledRules = function scopedEnabledRules(this: RulesEngine): RuleRecord[] {
+    const enabled = baseEnabled.call(this);
+    const scope = rulesScope();
+    if (!scope.known) return enabled;
+    const app = instance();
+    const pages = app && Array.isArray(app.pages) ? app.pages : [];
+    return enabled.filter((rule) => {
+      const project = ruleProject(rule, pages);
+      return project === null || (!!scope.projectId && project === scope.projectId);
+    });
+  };
+  proto.getRulesSummaryForAI = function scopedSummary(this: RulesEngine): string {
+    const scope = rulesScope();
+    const label = scopeLabel(scope);
+    const enabled = this.getEnabledRules();
+    const title = (rule: RuleRecord) => ruleHtmlToPlainText(rule.title) || UNTITLED_RULE;
+    if (!enabled.length && this.rules.length) {
+      return `Для текущего запроса активных правил нет (${label}); всего в разделе «Правила»: ${this.rules.length}.`;
+    }
+    if (!this.rules.length) return 'В разделе «Правила» пока нет ни одного правила.';
+    const lines = [
+      `Правила для текущего запроса (${label}): ${enabled.length}.`,
+      'ВАЖНО: «Правила» — отдельный раздел в настройках приложения, это НЕ страницы.',
+      `${TOP_PRIORITY_MARKER}"${title(enabled[0])}" (первое правило в списке).`,
+    ];
+    if (enabled.length > 1) lines.push(`Остальные правила: ${enabled.slice(1).map((r) => `"${title(r)}"`).join(', ')}.`);
+    lines.push('', 'Полное содержимое правил приводится ниже в порядке приоритета (сверху вниз).');
+    return lines.join('\n');
+  };
+
+  defineMethods({
+    getRulesTextForAI(this: LireniaApp): string {
+      const engine = this.rulesEngine;
+      const text = engine && typeof engine.getRulesForAI === 'function' ? engine.getRulesForAI(rulesBudget()) : '';
+      this.__lastRulesTextForAI = text;
+      return text;
+    },
+  });
+  wrapMethod('truncateForAI', (previous) =>
+    function truncateKeepingRules(this: LireniaApp, text: unknown, limit: number): string {
+      const value = text === undefined || text === null ? '' : String(text);
+      if (limit === 4000 && this.__lastRulesTextForAI && value === this.__lastRulesTextForAI) return value;
+      return previous.call(this, text, limit);
+    },
+  );
+
+  window.LocalRules = LocalRules;
+  whenAppReady((app) => {
+    if (normalizeRuleScopes(app) && typeof app.saveRules === 'function') app.saveRules();
+  });
+}
+
+install();

@@ -1,0 +1,197 @@
+// Page-wide functions and constants of the main script: the API root, digit
+// grouping, the desk functions through which every desk-scoped storage key is
+// reached, the application's names and a few shared names and texts.
+import { DOCX_CONTENT_TYPES, DOCX_ROOT_RELS, DOCX_STYLES } from '../io/docx-parts';
+import type { DeskStorageApi } from './desk-storage';
+
+export const APP_NAMES = Object.freeze({ ru: 'Лирения', en: 'Lirenia', zh: '莉瑞尼亚 (Lìruìníyà)' });
+export const APP_NAME = APP_NAMES.ru;
+export const APP_LOCALE = 'ru';
+export const AI_THINKING_PHRASES = Object.freeze(['Пересчитываю овец...', 'Жую траву идей...']) as readonly [string, string];
+export const PRESERVED_SELECTION_HIGHLIGHT_NAME = 'lirenia-preserved-selection';
+export const BACKUP_ABSENT_KEY = 'lirenia_backup_absent';
+export { DOCX_CONTENT_TYPES, DOCX_ROOT_RELS, DOCX_STYLES };
+
+function deskStorage(): DeskStorageApi | undefined {
+  return typeof window !== 'undefined' ? window.DeskStorage : undefined;
+}
+
+function plainStorage(): Storage | null {
+  try {
+    return typeof window !== 'undefined' ? window.localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Absolute root of the server the page came from, ending in "/"; empty text when unknown. */
+export function getApiRoot(): string {
+  try {
+    const loc = window.location;
+    const origin = loc.origin;
+    if (origin && origin !== 'null') return origin.endsWith('/') ? origin : `${origin}/`;
+    if (!loc.protocol || !loc.host) return '';
+    return `${loc.protocol}//${loc.host}/`;
+  } catch {
+    return '';
+  }
+}
+
+/** Groups the digits of a whole part by three with no-break spaces. */
+export function groupDigits(value: number | string): string {
+  const text = String(value);
+  const comma = text.indexOf(',');
+  const head = comma >= 0 ? text.slice(0, comma) : text;
+  const tail = comma >= 0 ? text.slice(comma) : '';
+  const match = /^(\D*)(\d+)(.*)$/.exec(head);
+  if (!match) return text;
+  const [, sign, digits, rest] = match;
+  return sign + digits.replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0') + rest + tail;
+}
+
+export function deskKey(base: string): string {
+  const ds = deskStorage();
+  return ds && typeof ds.key === 'function' ? ds.key(base) : base;
+}
+
+export function deskGet(base: string): string | null {
+  try {
+    const storage = plainStorage();
+    return storage ? storage.getItem(deskKey(base)) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function deskSet(base: string, value: string): boolean {
+  try {
+    const storage = plainStorage();
+    if (!storage) return false;
+    storage.setItem(deskKey(base), String(value));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function deskRemove(base: string): boolean {
+  try {
+    const storage = plainStorage();
+    if (!storage) return false;
+    storage.removeItem(deskKey(base));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function deskForeign(fullKey: string): boolean {
+  const ds = deskStorage();
+  try {
+    return ds && typeof ds.foreign === 'function' ? ds.foreign(fullKey) === true : false;
+  } catch {
+    return false;
+  }
+}
+
+export function deskId(): string {
+  const ds = deskStorage();
+  return ds && typeof ds.id === 'string' ? ds.id : '';
+}
+
+export function deskURL(url: string): string {
+  const ds = deskStorage();
+  return ds && typeof ds.urlWithDesk === 'function' ? ds.urlWithDesk(url, deskId()) : url;
+}
+
+export function deskQuery(): string {
+  const id = deskId();
+  return id ? `&desk=${encodeURIComponent(id)}` : '';
+}
+
+export function randomAIThinkingPhrase(): string {
+  return Math.random() < 0.5 ? AI_THINKING_PHRASES[0] : AI_THINKING_PHRASES[1];
+}
+
+export function debugLog(...values: unknown[]): void {
+  try {
+    if (typeof console.debug === 'function') console.debug(...values);
+    else console.log(...values);
+  } catch {
+    /* a failing console is ignored */
+  }
+}
+
+/** Plain browser storage read for shared keys; null when unreadable. */
+export function storageGet(key: string): string | null {
+  try {
+    const storage = plainStorage();
+    return storage ? storage.getItem(key) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Plain browser storage write for shared keys; false when refused. */
+export function storageSet(key: string, value: string): boolean {
+  try {
+    const storage = plainStorage();
+    if (!storage) return false;
+    storage.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const PAGE_WIDE = {
+  APP_NAMES,
+  APP_NAME,
+  APP_LOCALE,
+  AI_THINKING_PHRASES,
+  PRESERVED_SELECTION_HIGHLIGHT_NAME,
+  BACKUP_ABSENT_KEY,
+  DOCX_CONTENT_TYPES,
+  DOCX_ROOT_RELS,
+  DOCX_STYLES,
+  getApiRoot,
+  groupDigits,
+  deskKey,
+  deskGet,
+  deskSet,
+  deskRemove,
+  deskForeign,
+  deskId,
+  deskURL,
+  deskQuery,
+  randomAIThinkingPhrase,
+  debugLog,
+};
+
+declare global {
+  interface Window {
+    APP_NAMES: typeof APP_NAMES;
+    APP_NAME: string;
+    APP_LOCALE: string;
+    AI_THINKING_PHRASES: readonly [string, string];
+    PRESERVED_SELECTION_HIGHLIGHT_NAME: string;
+    BACKUP_ABSENT_KEY: string;
+    DOCX_CONTENT_TYPES: string;
+    DOCX_ROOT_RELS: string;
+    DOCX_STYLES: string;
+    getApiRoot: typeof getApiRoot;
+    groupDigits: typeof groupDigits;
+    deskKey: typeof deskKey;
+    deskGet: typeof deskGet;
+    deskSet: typeof deskSet;
+    deskRemove: typeof deskRemove;
+    deskForeign: typeof deskForeign;
+    deskId: typeof deskId;
+    deskURL: typeof deskURL;
+    deskQuery: typeof deskQuery;
+    randomAIThinkingPhrase: typeof randomAIThinkingPhrase;
+    debugLog: typeof debugLog;
+  }
+}
+
+if (typeof window !== 'undefined') Object.assign(window, PAGE_WIDE);

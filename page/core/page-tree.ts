@@ -1,0 +1,297 @@
+// Ordered tree views over the flat pages list: children, reading order, the
+// manuscript of a record, depth, ancestry, and the repair of broken links.
+// Every walk along parent links is bounded, so broken or circular lists never
+// hang an operation.
+
+export const MAX_DEPTH = 6;
+const WALK_LIMIT = 500;
+
+export interface TreeRecord {
+  id?: unknown;
+  parentId?: unknown;
+  order?: unknown;
+  isProject?: unknown;
+  isFolder?: unknown;
+  collapsed?: unknown;
+  [field: string]: unknown;
+}
+
+function listOf(pages: unknown): TreeRecord[] {
+  if (!Array.isArray(pages)) return [];
+  return pages.filter((p): p is TreeRecord => !!p && typeof p === 'object');
+}
+
+function idText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function orderOf(record: TreeRecord): number {
+  const value = Number(record.order);
+  return record.order === undefined || record.order === null || !Number.isFinite(value) ? 0 : value;
+}
+
+export function byId(pages: unknown, id: unknown): TreeRecord | null {
+  const key = idText(id);
+  if (!key) return null;
+  for (const record of listOf(pages)) if (idText(record.id) === key) return record;
+  return null;
+}
+
+export function children(pages: unknown, parentId: unknown): TreeRecord[] {
+  const key = idText(parentId);
+  return listOf(pages)
+    .map((record, index) => ({ record, index }))
+    .filter(({ record }) => idText(record.parentId) === key)
+    .sort((a, b) => orderOf(a.record) - orderOf(b.record) || a.index - b.index)
+    .map((entry) => entry.record);
+}
+
+export function isProject(record: unknown): boolean {
+  return !!record && typeof record === 'object' && (record as TreeRecord).isProject === true;
+}
+
+export function isFolder(pages: unknown, record: unknown): boolean {
+  if (!record || typeof record !== 'object') return false;
+  const rec = record as TreeRecord;
+  if (rec.isFolder === true) return true;
+  const key = idText(rec.id);
+  return !!key && listOf(pages).some((p) => idText(p.parentId) === key);
+}
+
+/** Groups records by parent id once, so a walk stays linear in the list size. */
+function childIndex(list: TreeRecord[]): Map<string, TreeRecord[]> {
+  const index = new Map<string, Array<{ record: TreeRecord; at: number }>>();
+  list.forEach((record, at) => {
+    const key = idText(record.parentId);
+    let bucket = index.get(key);
+    if (!bucket) index.set(key, (bucket = []));
+    bucket.push({ record, at });
+  });
+  const sorted = new Map<string, TreeRecord[]>();
+  for (const [key, bucket] of index) {
+    bucket.sort((a, b) => orderOf(a.record) - orderOf(b.record) || a.at - b.at);
+    sorted.set(key, bucket.map((entry) => entry.record));
+  }
+  return sorted;
+}
+
+function walk(list: TreeRecord[], index: Map<string, TreeRecord[]>, root: TreeRecord, out: TreeRecord[], seen: Set<TreeRecord>): void {
+  // depth first with an explicit stack, so very deep lists cannot overflow the call stack
+  const stack: TreeRecord[][] = [[...(index.get(idText(root.id)) ?? [])].reverse()];
+  while (stack.length) {
+    const top = stack[stack.length - 1];
+    const child = top.pop();
+    if (!child) {
+      stack.pop();
+      continue;
+    }
+    if (seen.has(child)) continue;
+    seen.add(child);
+    if (isProject(child)) continue;
+    out.push(child);
+    const key = idText(child.id);
+    if (key) stack.push([...(index.get(key) ?? [])].reverse());
+  }
+  void list;
+}
+
+function readingOrder(pages: unknown, rootId: unknown, withRoots: boolean): TreeRecord[] {
+  const list = listOf(pages);
+  const index = childIndex(list);
+  const out: TreeRecord[] = [];
+  const key = idText(rootId);
+  if (key) {
+    const root = byId(list, key);
+    if (!root) return [];
+    const seen = new Set<TreeRecord>([root]);
+    if (withRoots) out.push(root);
+    walk(list, index, root, out, seen);
+    return out;
+  }
+  const seen = new Set<TreeRecord>();
+  for (const root of list) {
+    if (!isProject(root) || seen.has(root)) continue;
+    seen.add(root);
+    if (withRoots) out.push(root);
+    walk(list, index, root, out, seen);
+  }
+  return out;
+}
+
+export function descendants(pages: unknown, id: unknown): TreeRecord[] {
+  return readingOrder(pages, id, false);
+}
+
+export function subtree(pages: unknown, id: unknown): TreeRecord[] {
+  return readingOrder(pages, id, true);
+}
+
+export function count(pages: unknown, id: unknown): number {
+  return descendants(pages, id).length;
+}
+
+export function projectOf(pages: unknown, id: unknown): TreeRecord | null {
+  const list = listOf(pages);
+  let record = byId(list, id);
+  if (!record) return null;
+  if (isProject(record)) return record;
+  for (let step = 0; step < WALK_LIMIT; step++) {
+    const parentKey = idText(record.parentId);
+    if (!parentKey) return null;
+    const parent = byId(list, parentKey);
+    if (!parent) return null;
+    if (isProject(parent)) return parent;
+    record = parent;
+  }
+  return null;
+}
+
+export function depth(pages: unknown, id: unknown): number {
+  const list = listOf(pages);
+  let record = byId(list, id);
+  if (!record) return 0;
+  let level = 0;
+  const seen = new Set<TreeRecord>([record]);
+  while (idText(record.parentId) && level < WALK_LIMIT) {
+    const parent = byId(list, record.parentId);
+    if (!parent || seen.has(parent)) break;
+    seen.add(parent);
+    level++;
+    if (isProject(parent)) break;
+    record = parent;
+  }
+  return level;
+}
+
+export function isAncestor(pages: unknown, ancestorId: unknown, id: unknown): boolean {
+  const target = idText(ancestorId);
+  if (!target) return false;
+  const list = listOf(pages);
+  let record = byId(list, id);
+  for (let step = 0; record && idText(record.parentId) && step < WALK_LIMIT; step++) {
+    if (idText(record.parentId) === target) return true;
+    record = byId(list, record.parentId);
+  }
+  return false;
+}
+
+/** Repairs the instance's pages list in place; true when anything counted as a change. */
+export function normalize(app: { pages?: unknown } | null | undefined): boolean {
+  if (!app || !Array.isArray(app.pages)) return false;
+  const list = listOf(app.pages);
+  const index = new Map<string, TreeRecord>();
+  for (const record of list) index.set(idText(record.id), record);
+  const find = (id: unknown): TreeRecord | undefined => {
+    const key = idText(id);
+    return key ? index.get(key) : undefined;
+  };
+  let changed = false;
+  for (const record of list) {
+    if (record.isProject === undefined) {
+      record.isProject = false;
+      changed = true;
+    }
+    if (record.collapsed === undefined) record.collapsed = false;
+    if (record.order === undefined) record.order = 0;
+    if (record.parentId === undefined) record.parentId = null;
+  }
+  const firstProject = list.find((r) => isProject(r));
+
+  const reattach = (record: TreeRecord): void => {
+    let target: TreeRecord | undefined;
+    const seen = new Set<TreeRecord>([record]);
+    let current = find(record.parentId);
+    for (let step = 0; current && step < WALK_LIMIT; step++) {
+      if (seen.has(current)) break;
+      seen.add(current);
+      if (isProject(current)) {
+        target = current;
+        break;
+      }
+      current = find(current.parentId);
+    }
+    if (!target) target = firstProject;
+    const targetId = target ? idText(target.id) : '';
+    if (idText(record.parentId) === targetId) return;
+    record.parentId = target ? (target.id as string) : null;
+    changed = true;
+  };
+
+  for (const record of list) {
+    if (isProject(record)) {
+      if (record.parentId !== null) {
+        record.parentId = null;
+        changed = true;
+      }
+      continue;
+    }
+    if (!idText(record.parentId)) continue;
+    const parent = find(record.parentId);
+    if (!parent) {
+      reattach(record);
+      continue;
+    }
+    let cyclic = false;
+    let current: TreeRecord | undefined = parent;
+    for (let step = 0; current && step < WALK_LIMIT; step++) {
+      if (current === record) {
+        cyclic = true;
+        break;
+      }
+      current = find(current.parentId);
+    }
+    if (cyclic) {
+      reattach(record);
+      continue;
+    }
+    // level: parent steps up to the first manuscript, top-level record or missing record
+    let level = 0;
+    let cursor: TreeRecord | undefined = record;
+    for (let step = 0; step <= WALK_LIMIT; step++) {
+      const parentKey = idText(cursor.parentId);
+      if (!parentKey) break;
+      const up = find(parentKey);
+      if (!up) break;
+      level++;
+      if (isProject(up)) break;
+      cursor = up;
+    }
+    if (level <= MAX_DEPTH) continue;
+    let target: TreeRecord | undefined = parent;
+    for (let step = 0; step < level - MAX_DEPTH; step++) {
+      const up = find(target.parentId);
+      if (!up || !idText(target.parentId)) break;
+      target = up;
+    }
+    if (target && idText(target.id) !== idText(record.parentId)) {
+      record.parentId = target.id as string;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+export const PageTree = {
+  MAX_DEPTH,
+  byId,
+  children,
+  isProject,
+  isFolder,
+  descendants,
+  subtree,
+  count,
+  projectOf,
+  depth,
+  isAncestor,
+  normalize,
+};
+
+export type PageTreeApi = typeof PageTree;
+
+declare global {
+  interface Window {
+    PageTree?: PageTreeApi;
+  }
+}
+
+if (typeof window !== 'undefined') window.PageTree = PageTree;

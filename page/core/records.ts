@@ -1,0 +1,397 @@
+// Page and rule records: create, open, save, duplicate and delete them, mark a
+// page as a favourite and put the caret into the open page. Pages and rules
+// share the one editor; the save operations copy the editor only into the
+// record that the editor really shows.
+import type { PageRecord, RuleRecord } from '../../common/desk';
+import { newRecordId } from '../../common/ids';
+import { LireniaApp, defineMethods } from './app';
+import { deskRemove, deskSet, deskURL } from './globals';
+import { callOptional, pageObject } from './optional';
+import { PageTree } from './page-tree';
+import { pageFileName } from './routing';
+import { setSanitizedContent } from './sanitize';
+
+const PLACEHOLDER_TITLES = new Set(['черновик', 'без названия', 'новая страница', 'новая глава', 'untitled', 'draft']);
+
+export interface SelectPageOptions {
+  focusText?: boolean;
+}
+
+declare module './app' {
+  interface LireniaApp {
+    generateId(): string;
+    createNewPage(parentId?: string | null): void;
+    createRule(): void;
+    selectPage(pageId: string, fromURL?: boolean, options?: SelectPageOptions): void;
+    selectRule(ruleId: string, fromURL?: boolean): void;
+    saveCurrentPage(): void;
+    saveCurrentRule(): void;
+    focusPageText(): boolean;
+    duplicatePage(pageId: string): void;
+    deletePage(pageId: string, skipConfirm?: boolean): void;
+    deleteRule(ruleId: string): void;
+    toggleFavoriteForCurrentPage(): void;
+    updateFavoriteButtonState(): void;
+    nextOrderIn(parentId: string | null): number;
+    isPageTitlePlaceholder(title: unknown): boolean;
+  }
+}
+
+function showEditor(app: LireniaApp): void {
+  if (app.emptyState) {
+    app.emptyState.hidden = true;
+    app.emptyState.style.display = 'none';
+  }
+  if (app.editorContainer) {
+    app.editorContainer.hidden = false;
+    app.editorContainer.style.display = '';
+  }
+}
+
+function hideEditor(app: LireniaApp): void {
+  if (app.editorContainer) {
+    app.editorContainer.hidden = true;
+    app.editorContainer.style.display = 'none';
+  }
+}
+
+function replaceAddress(kind: 'page' | 'rule', id: string): void {
+  try {
+    const target = new URL(deskURL(`${pageFileName()}#${kind}/${id}`), window.location.href);
+    window.history.replaceState(kind === 'page' ? { pageId: id, ruleId: null } : { pageId: null, ruleId: id }, '', target.href);
+  } catch {
+    /* a context without a changeable history */
+  }
+}
+
+function stripForRuleGuard(text: string): string {
+  return text.replace(/<br\s*\/?\s*>/gi, '').replace(/&nbsp;/g, '').replace(/\s+/g, '');
+}
+
+function orderNumber(value: unknown): number {
+  const n = Number(value);
+  return value === undefined || value === null || !Number.isFinite(n) ? 0 : n;
+}
+
+defineMethods({
+  generateId(this: LireniaApp): string {
+    return newRecordId('page');
+  },
+
+  createNewPage(this: LireniaApp, parentId: string | null = null): void {
+    const now = Date.now();
+    const page: PageRecord = {
+      id: this.generateId(),
+      title: '',
+      content: '',
+      icon: '📄',
+      parentId: parentId ?? null,
+      order: this.pages.length,
+      collapsed: false,
+      isFavorite: false,
+      createdAt: now,
+      updatedAt: now,
+    };
+    this.pages.push(page);
+    this.savePages();
+    callOptional(this, 'renderPagesList');
+    this.selectPage(page.id);
+  },
+
+  createRule(this: LireniaApp): void {
+    const now = Date.now();
+    const rule: RuleRecord = {
+      id: newRecordId('rule', now),
+      title: '',
+      content: '',
+      icon: '📋',
+      order: this.rules.length,
+      createdAt: now,
+      updatedAt: now,
+    };
+    this.rules.push(rule);
+    this.saveRules();
+    callOptional(this, 'renderRulesList');
+    this.selectRule(rule.id);
+  },
+
+  selectPage(this: LireniaApp, pageId: string, fromURL = false, options: SelectPageOptions = {}): void {
+    const page = this.pages.find((p) => p.id === pageId);
+    if (!page) return;
+    if (this.currentPageId && this.currentPageId !== pageId) {
+      callOptional(this, 'savePageChatHistory');
+      const persisted = callOptional(this, 'persistUndoHistory');
+      if (persisted && typeof persisted.catch === 'function') persisted.catch(() => {});
+    }
+    if (this.currentRuleId) this.saveCurrentRule();
+    this.currentRuleId = null;
+    this.ruleEditorShownId = null;
+    deskRemove('lirenia_current_rule');
+    callOptional(this, 'clearPreservedSelection');
+    this.lastEditorSelection = null;
+    this.currentPageId = pageId;
+    this.pageEditorShownId = pageId;
+    deskSet('lirenia_current_page', pageId);
+    showEditor(this);
+    this.emptyState?.querySelectorAll('.empty-state__hint').forEach((el) => el.remove());
+    if (this.pageIcon) this.pageIcon.textContent = page.icon || '📄';
+    if (this.pageTitle) this.pageTitle.textContent = page.title ?? '';
+    this.updateFavoriteButtonState();
+    this.updateDocumentTitle();
+    if (fromURL) replaceAddress('page', pageId);
+    else this.updateURL(pageId, null);
+    if (this.pageContent) {
+      setSanitizedContent(this.pageContent, page.content ?? '');
+      callOptional(this, 'convertLinksToClickable');
+      callOptional(this, 'cleanupPreservedSelectionsInContent');
+      const split = Number(callOptional(this, 'splitSoftParagraphs')) || 0;
+      if (split > 0) {
+        page.content = this.pageContent.innerHTML;
+        this.schedulePagesSave();
+      }
+    }
+    callOptional(this, 'updateCounter');
+    callOptional(this, 'loadEditorStyle');
+    callOptional(this, 'updateNavigation');
+    callOptional(this, 'pushUndoSnapshot', 'Page loaded', true);
+    const loading = callOptional(this, 'loadUndoHistory', pageId);
+    if (loading && typeof loading.catch === 'function') loading.catch(() => {});
+    callOptional(this, 'updateAIUndoButtonState');
+    if (callOptional(this, 'isAIPanelOpen') === true) callOptional(this, 'loadPageChatHistory');
+    callOptional(this, 'renderPagesList');
+    if (this.rulesList) callOptional(this, 'renderRulesList');
+    if (options.focusText) this.focusPageText();
+    else if (!String(page.title ?? '').trim() && this.pageTitle) {
+      try {
+        this.pageTitle.focus({ preventScroll: true });
+      } catch {
+        /* not focusable */
+      }
+    }
+  },
+
+  selectRule(this: LireniaApp, ruleId: string, fromURL = false): void {
+    const rule = this.rules.find((r) => r.id === ruleId);
+    if (!rule) return;
+    if (this.currentPageId) this.saveCurrentPage();
+    if (this.currentRuleId) this.saveCurrentRule();
+    this.currentPageId = null;
+    this.pageEditorShownId = null;
+    this.currentRuleId = ruleId;
+    this.ruleEditorShownId = ruleId;
+    deskRemove('lirenia_current_page');
+    deskSet('lirenia_current_rule', ruleId);
+    showEditor(this);
+    if (this.pageIcon) this.pageIcon.textContent = rule.icon || '📋';
+    if (this.pageTitle) this.pageTitle.textContent = rule.title ?? '';
+    this.updateDocumentTitle();
+    if (fromURL) replaceAddress('rule', ruleId);
+    else this.updateURL(null, ruleId);
+    if (this.pageContent) {
+      setSanitizedContent(this.pageContent, rule.content ?? '');
+      callOptional(this, 'convertLinksToClickable');
+      callOptional(this, 'cleanupPreservedSelectionsInContent');
+    }
+    callOptional(this, 'updateCounter');
+    callOptional(this, 'updateNavigation');
+    callOptional(this, 'updateAIUndoButtonState');
+    if (callOptional(this, 'isAIPanelOpen') === true) callOptional(this, 'loadPageChatHistory');
+    callOptional(this, 'renderPagesList');
+    callOptional(this, 'renderRulesList');
+    if (!String(rule.title ?? '').trim() && this.pageTitle) {
+      try {
+        this.pageTitle.focus({ preventScroll: true });
+      } catch {
+        /* not focusable */
+      }
+    }
+  },
+
+  saveCurrentPage(this: LireniaApp): void {
+    if (!this.currentPageId) return;
+    const page = this.pages.find((p) => p.id === this.currentPageId);
+    if (!page) return;
+    if (this.pageEditorShownId !== this.currentPageId) {
+      console.warn('saveCurrentPage: в редакторе не эта страница — сохранять нечего', this.pageEditorShownId, this.currentPageId);
+      return;
+    }
+    const title = this.pageTitle?.textContent ?? '';
+    const html = this.pageContent?.innerHTML ?? '';
+    if (!title.trim() && !this.htmlHasSubstance(html) && this.htmlHasSubstance(page.content)) {
+      console.warn('saveCurrentPage: пустой редактор не затирает страницу', page.id);
+      return;
+    }
+    const titleChanged = title !== page.title;
+    page.title = title;
+    page.content = html;
+    page.updatedAt = Date.now();
+    this.adoptCoverPageFromTitle(page);
+    this.schedulePagesSave();
+    if (titleChanged) callOptional(this, 'renderPagesList');
+  },
+
+  saveCurrentRule(this: LireniaApp): void {
+    if (!this.currentRuleId) return;
+    const rule = this.rules.find((r) => r.id === this.currentRuleId);
+    if (!rule) return;
+    if (this.ruleEditorShownId !== this.currentRuleId) {
+      console.warn('saveCurrentRule: в редакторе не это правило — сохранять нечего', this.ruleEditorShownId, this.currentRuleId);
+      return;
+    }
+    const title = this.pageTitle?.textContent ?? '';
+    const html = this.pageContent?.innerHTML ?? '';
+    if (
+      !title.trim() &&
+      !stripForRuleGuard(html) &&
+      (stripForRuleGuard(String(rule.content ?? '')) !== '' || String(rule.title ?? '').trim() !== '')
+    ) {
+      console.warn('saveCurrentRule: пустой редактор не затирает правило', rule.id);
+      return;
+    }
+    const update = { title, content: html, updatedAt: Date.now() };
+    this.rulesEngine.updateRule(rule.id, update);
+    Object.assign(rule, update);
+    this.saveRules();
+    callOptional(this, 'renderRulesList');
+  },
+
+  focusPageText(this: LireniaApp): boolean {
+    const content = this.pageContent;
+    if (!content) return false;
+    try {
+      if (content.getClientRects().length === 0) return false;
+      const active = document.activeElement;
+      if (active && active !== document.body && !content.contains(active) && !(this.pageTitle && this.pageTitle.contains(active))) {
+        return false;
+      }
+      const hasText = (content.textContent ?? '').trim() !== '' || !!content.querySelector('img, hr, table, li');
+      const titleBlank = !(this.pageTitle?.textContent ?? '').trim();
+      const target = !hasText && titleBlank && this.pageTitle ? this.pageTitle : content;
+      target.focus({ preventScroll: true });
+      const range = document.createRange();
+      range.selectNodeContents(target);
+      range.collapse(false);
+      const selection = window.getSelection();
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+      if (target === content) this.lastEditorCaret = { range: range.cloneRange() };
+      return document.activeElement === target;
+    } catch {
+      return false;
+    }
+  },
+
+  duplicatePage(this: LireniaApp, pageId: string): void {
+    const source = this.pages.find((p) => p.id === pageId);
+    if (!source) return;
+    const position = orderNumber(source.order) + 1;
+    for (const page of this.pages) {
+      if (page.parentId === source.parentId && orderNumber(page.order) >= position) page.order = orderNumber(page.order) + 1;
+    }
+    const now = Date.now();
+    const copy: PageRecord = {
+      id: this.generateId(),
+      title: source.title ?? '',
+      content: source.content ?? '',
+      icon: source.icon || '📄',
+      parentId: source.parentId ?? null,
+      order: position,
+      collapsed: source.collapsed ?? false,
+      createdAt: now,
+      updatedAt: now,
+    } as PageRecord;
+    this.pages.push(copy);
+    this.savePages();
+    callOptional(this, 'renderPagesList');
+    this.selectPage(copy.id);
+  },
+
+  deletePage(this: LireniaApp, pageId: string, skipConfirm = false): void {
+    const page = this.pages.find((p) => p.id === pageId);
+    if (!page) return;
+    const tree = pageObject<typeof PageTree>('PageTree') ?? PageTree;
+    const doomed = tree.subtree(this.pages, pageId) as PageRecord[];
+    if (!doomed.includes(page)) doomed.unshift(page);
+    const cover = pageObject('BookCover');
+    if (page.isProject !== true && cover && typeof cover.isCoverPage === 'function' && doomed.some((p) => cover.isCoverPage(p))) {
+      callOptional(cover, 'refuseRemove');
+      return;
+    }
+    if (!skipConfirm) {
+      const title = String(page.title ?? '').trim() || 'Без названия';
+      if (!window.confirm(`Удалить страницу «${title}» без возможности вернуть`)) return;
+    }
+    callOptional(this, 'closePageActionsPopup');
+    const ids = new Set(doomed.map((p) => p.id));
+    this.pages = this.pages.filter((p) => !doomed.includes(p));
+    for (const id of ids) {
+      const cleared = callOptional(this, 'clearUndoHistory', id);
+      if (cleared && typeof cleared.catch === 'function') cleared.catch(() => {});
+    }
+    this.savePages();
+    this.forceBackup();
+    if (this.currentPageId && ids.has(this.currentPageId)) {
+      this.currentPageId = null;
+      deskRemove('lirenia_current_page');
+      hideEditor(this);
+      if (this.pages.length) this.selectPage(this.pages[0].id);
+      else this.showEmptyState();
+    }
+    callOptional(this, 'renderPagesList');
+  },
+
+  deleteRule(this: LireniaApp, ruleId: string): void {
+    const index = this.rules.findIndex((r) => r.id === ruleId);
+    if (index < 0) return;
+    this.rules.splice(index, 1);
+    this.saveRules();
+    this.forceBackup();
+    if (this.currentRuleId === ruleId) {
+      this.currentRuleId = null;
+      deskRemove('lirenia_current_rule');
+      hideEditor(this);
+      if (this.rules.length) this.selectRule(this.rules[0].id);
+      else if (this.pages.length) this.selectPage(this.pages[0].id);
+      else this.showEmptyState();
+    }
+    callOptional(this, 'renderRulesList');
+  },
+
+  toggleFavoriteForCurrentPage(this: LireniaApp): void {
+    const page = this.currentPageId ? this.pages.find((p) => p.id === this.currentPageId) : undefined;
+    if (!page) return;
+    page.isFavorite = !(page.isFavorite === true);
+    page.updatedAt = Date.now();
+    this.savePages();
+    callOptional(this, 'renderPagesList');
+    callOptional(this, 'renderFavoritesList');
+    this.updateFavoriteButtonState();
+  },
+
+  updateFavoriteButtonState(this: LireniaApp): void {
+    const button = this.favoriteBtn;
+    if (!button) return;
+    const page = this.currentPageId ? this.pages.find((p) => p.id === this.currentPageId) : undefined;
+    const active = page?.isFavorite === true;
+    const label = active ? 'Удалить из\u00a0избранного' : 'Добавить в\u00a0избранное';
+    button.title = label;
+    button.setAttribute('aria-label', label);
+    button.setAttribute('aria-pressed', active ? 'true' : 'false');
+    button.classList.toggle('editor__favorite-btn--active', active);
+  },
+
+  nextOrderIn(this: LireniaApp, parentId: string | null): number {
+    let highest = 0;
+    for (const page of this.pages) {
+      if (page.parentId !== parentId) continue;
+      const order = Number(page.order);
+      if (Number.isFinite(order) && order > highest) highest = order;
+    }
+    return highest + 1;
+  },
+
+  isPageTitlePlaceholder(this: LireniaApp, title: unknown): boolean {
+    const text = (title === undefined || title === null ? '' : String(title)).replace(/\s+/g, ' ').trim().toLowerCase();
+    return text === '' || PLACEHOLDER_TITLES.has(text);
+  },
+});

@@ -1,0 +1,176 @@
+// The window's address names what the editor shows (#page/<id> or #rule/<id>,
+// with the desk parameter off the main desk), so a reload reopens it and the
+// history steps through what the author opened. Also the window title and the
+// empty state with its hint.
+import { LireniaApp, defineMethods } from './app';
+import { APP_NAME, deskURL } from './globals';
+import { pageObject } from './optional';
+import { PageTree } from './page-tree';
+
+export interface ParsedAddress {
+  type: 'page' | 'rule';
+  id: string;
+}
+
+declare module './app' {
+  interface LireniaApp {
+    updateURL(pageId?: string | null, ruleId?: string | null): void;
+    parseURL(): ParsedAddress | null;
+    loadFromURL(): boolean;
+    updateDocumentTitle(): void;
+    showEmptyState(): void;
+    renderEmptyStateHint(): void;
+    handleHistoryTraversal(): void;
+  }
+}
+
+/** The page's own file name, as the address is rebuilt from it alone. */
+export function pageFileName(): string {
+  try {
+    const last = window.location.pathname.split('/').pop();
+    return last || 'index.html';
+  } catch {
+    return 'index.html';
+  }
+}
+
+defineMethods({
+  updateURL(this: LireniaApp, pageId: string | null = null, ruleId: string | null = null): void {
+    try {
+      let address = pageFileName();
+      if (pageId) address += `#page/${pageId}`;
+      else if (ruleId) address += `#rule/${ruleId}`;
+      const target = new URL(deskURL(address), window.location.href);
+      if (target.href === window.location.href) return;
+      window.history.pushState({ pageId: pageId ?? null, ruleId: pageId ? null : ruleId ?? null }, '', target.href);
+    } catch {
+      /* a context without a changeable history */
+    }
+  },
+
+  parseURL(this: LireniaApp): ParsedAddress | null {
+    try {
+      const hash = window.location.hash || '';
+      if (hash.startsWith('#page/')) return { type: 'page', id: hash.slice(6) };
+      if (hash.startsWith('#rule/')) return { type: 'rule', id: hash.slice(6) };
+      return null;
+    } catch {
+      return null;
+    }
+  },
+
+  loadFromURL(this: LireniaApp): boolean {
+    const parsed = this.parseURL();
+    if (!parsed) return false;
+    if (parsed.type === 'page' && this.pages.some((p) => p.id === parsed.id)) {
+      this.currentPageId = parsed.id;
+      this.currentRuleId = null;
+      return true;
+    }
+    if (parsed.type === 'rule' && this.rules.some((r) => r.id === parsed.id)) {
+      this.currentRuleId = parsed.id;
+      this.currentPageId = null;
+      return true;
+    }
+    return false;
+  },
+
+  handleHistoryTraversal(this: LireniaApp): void {
+    const parsed = this.parseURL();
+    if (parsed?.type === 'page') {
+      if (!this.pages.some((p) => p.id === parsed.id)) return;
+      this.currentPageId = parsed.id;
+      this.currentRuleId = null;
+      this.selectPage(parsed.id, true);
+      return;
+    }
+    if (parsed?.type === 'rule') {
+      if (!this.rules.some((r) => r.id === parsed.id)) return;
+      this.currentPageId = null;
+      this.currentRuleId = parsed.id;
+      this.selectRule(parsed.id, true);
+      return;
+    }
+    this.currentPageId = null;
+    this.currentRuleId = null;
+    this.showEmptyState();
+  },
+
+  updateDocumentTitle(this: LireniaApp): void {
+    try {
+      const page = this.currentPageId ? this.pages.find((p) => p.id === this.currentPageId) : undefined;
+      if (page) {
+        document.title = String(page.title ?? '').trim() || 'Без названия';
+        return;
+      }
+      const rule = this.currentRuleId ? this.rules.find((r) => r.id === this.currentRuleId) : undefined;
+      if (rule) {
+        document.title = String(rule.title ?? '').trim() || 'Без названия';
+        return;
+      }
+      document.title = APP_NAME;
+    } catch (err) {
+      console.error('Error updating document title:', err);
+      try {
+        document.title = APP_NAME;
+      } catch {
+        /* no document */
+      }
+    }
+  },
+
+  showEmptyState(this: LireniaApp): void {
+    if (this.emptyState) {
+      this.emptyState.hidden = false;
+      this.emptyState.style.display = 'flex';
+      this.renderEmptyStateHint();
+    }
+    if (this.editorContainer) {
+      this.editorContainer.hidden = true;
+      this.editorContainer.style.display = 'none';
+    }
+    this.updateDocumentTitle();
+    this.updateURL(null, null);
+  },
+
+  renderEmptyStateHint(this: LireniaApp): void {
+    const panel = this.emptyState;
+    if (!panel) return;
+    panel.querySelectorAll('.empty-state__hint').forEach((el) => el.remove());
+    let project: any = null;
+    try {
+      const workspace = pageObject('BookWorkspace');
+      project = workspace && typeof workspace.openProject === 'function' ? workspace.openProject() : null;
+    } catch {
+      project = null;
+    }
+    if (!project || !project.id) return;
+    const tree = pageObject<typeof PageTree>('PageTree');
+    const hasContent = this.pages.some((p) => {
+      if (!p || p.id === project.id || p.isProject === true) return false;
+      if (tree && typeof tree.projectOf === 'function') return tree.projectOf(this.pages, p.id)?.id === project.id;
+      return p.parentId === project.id;
+    });
+    if (hasContent) return;
+    const hint = document.createElement('div');
+    hint.className = 'empty-state__hint';
+    const text = document.createElement('p');
+    text.className = 'empty-state__hint-text';
+    text.textContent = 'В рукописи пока нет страниц — создайте первую и пишите';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'empty-state__hint-btn';
+    button.textContent = 'Создать страницу';
+    button.addEventListener('click', () => {
+      const pages = pageObject('LocalPages');
+      if (!pages || typeof pages.createInProject !== 'function') return;
+      const created = pages.createInProject(project.id);
+      if (created && created.id) {
+        this.selectPage(created.id);
+        this.focusPageText();
+      }
+    });
+    hint.append(text, button);
+    panel.append(hint);
+  },
+});

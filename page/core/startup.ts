@@ -1,0 +1,230 @@
+// Start-up of the page: the editor's starting font size and colour, the user
+// marker, the loading of the desk, the first opened page and the adoption of a
+// server copy when the desk's storage had lost its pages. The instance is
+// created on the next tick after the document is parsed and published as
+// `__lireniaAppInstance`.
+import type { DeskSlotBackup } from '../../common/desk';
+import { LireniaApp, defineMethods } from './app';
+import { LOCAL_USER } from './auth';
+import { storageGet, storageSet } from './globals';
+import { callOptional, pageObject } from './optional';
+import { CURRENT_USER_KEY } from './store';
+
+declare module './app' {
+  interface LireniaApp {
+    init(): void;
+    savedEditorFontSize(): number;
+    screenEditorFontSize(): number;
+    getCurrentUserEmail(): string | null;
+    _emailEq(a: unknown, b: unknown): boolean;
+    checkUserDataMatch(): boolean;
+    clearUserDataIfChanged(): void;
+    adoptServerCopy(copy: Partial<DeskSlotBackup> | null | undefined): boolean;
+    renderSidebarLists(): void;
+    openFirstRecord(): void;
+  }
+}
+
+const FONT_SIZE_KEY = 'lirenia_editor_font_size';
+const TEXT_COLOR_KEY = 'lirenia_editor_text_color';
+
+defineMethods({
+  savedEditorFontSize(this: LireniaApp): number {
+    const text = storageGet(FONT_SIZE_KEY);
+    if (text === null) return 0;
+    const value = parseInt(text, 10);
+    return Number.isFinite(value) && value >= 14 && value <= 22 ? value : 0;
+  },
+
+  screenEditorFontSize(this: LireniaApp): number {
+    let width = 0;
+    let height = 0;
+    try {
+      width = Number(window.screen?.width) || 0;
+      height = Number(window.screen?.height) || 0;
+    } catch {
+      width = 0;
+    }
+    return width > 0 && width <= 1920 && height <= 1080 ? 18 : 20;
+  },
+
+  applyDefaultEditorFontSize(this: LireniaApp): number {
+    const size = this.savedEditorFontSize() || this.screenEditorFontSize();
+    document.documentElement.style.setProperty('--editor-font-size', `${size}px`);
+    if (this.fontSizeSelect) this.fontSizeSelect.value = String(size);
+    return size;
+  },
+
+  applyStoredEditorTextColor(this: LireniaApp): void {
+    const color = storageGet(TEXT_COLOR_KEY);
+    if (color && /^#[0-9a-fA-F]{6}$/.test(color)) {
+      document.documentElement.style.setProperty('--editor-text-color', color);
+    }
+  },
+
+  getCurrentUserEmail(this: LireniaApp): string | null {
+    try {
+      const user = window.Auth?.getUser();
+      return user && user.email ? user.email : null;
+    } catch {
+      return null;
+    }
+  },
+
+  _emailEq(this: LireniaApp, a: unknown, b: unknown): boolean {
+    const x = a === undefined || a === null ? '' : String(a).trim().toLowerCase();
+    const y = b === undefined || b === null ? '' : String(b).trim().toLowerCase();
+    if (!x || !y) return a === b && !x && !y;
+    return x === y;
+  },
+
+  checkUserDataMatch(this: LireniaApp): boolean {
+    const email = this.getCurrentUserEmail();
+    if (!email) return false;
+    const stored = storageGet(CURRENT_USER_KEY);
+    if (stored === null) return false;
+    return this._emailEq(stored, email);
+  },
+
+  clearUserDataIfChanged(this: LireniaApp): void {
+    const email = this.getCurrentUserEmail() ?? LOCAL_USER.email;
+    storageSet(CURRENT_USER_KEY, email);
+  },
+
+  renderSidebarLists(this: LireniaApp): void {
+    if (!this.pagesList) this.pagesList = document.getElementById('pagesList');
+    if (!this.rulesList) this.rulesList = document.getElementById('rulesList');
+    if (!this.favoritesList) this.favoritesList = document.getElementById('favoritesList');
+    if (this.pagesList) callOptional(this, 'renderPagesList');
+    if (this.rulesList) callOptional(this, 'renderRulesList');
+    if (this.favoritesList) callOptional(this, 'renderFavoritesList');
+  },
+
+  openFirstRecord(this: LireniaApp): void {
+    if (this.loadFromURL()) {
+      if (this.currentPageId) this.selectPage(this.currentPageId, true, { focusText: true });
+      else if (this.currentRuleId) this.selectRule(this.currentRuleId, true);
+      return;
+    }
+    if (this.currentRuleId && this.rules.some((r) => r.id === this.currentRuleId)) {
+      this.selectRule(this.currentRuleId);
+      return;
+    }
+    if (this.currentPageId && this.pages.some((p) => p.id === this.currentPageId)) {
+      this.selectPage(this.currentPageId, false, { focusText: true });
+      return;
+    }
+    if (this.pages.length) {
+      this.selectPage(this.pages[0].id, false, { focusText: true });
+      return;
+    }
+    if (this.rules.length) {
+      this.selectRule(this.rules[0].id);
+      return;
+    }
+    this.currentPageId = null;
+    this.currentRuleId = null;
+    this.showEmptyState();
+  },
+
+  init(this: LireniaApp): void {
+    this.clearUserDataIfChanged();
+    callOptional(this, 'clearPreservedSelection');
+    this.lastEditorSelection = null;
+    if (this.checkUserDataMatch() && this.getCurrentUserEmail()) {
+      this.loadPages();
+      this.loadRules();
+    }
+    this.loadAIChatHistory();
+    callOptional(this, 'loadSelectedAIModel');
+    const config = callOptional(this, 'loadConfigFromServer');
+    Promise.resolve(config)
+      .then(async () => {
+        callOptional(this, 'loadTokenBalance');
+        try {
+          await callOptional(this, 'checkOpenRouterBalance');
+        } catch {
+          /* the balance is optional */
+        }
+        callOptional(this, 'updateTokenCounter');
+        callOptional(this, 'updateSendButtonProgress');
+      })
+      .catch((err) => {
+        console.error('Failed to load AI config:', err);
+        this.tokensPerPeriod = 50000;
+      });
+    callOptional(this, 'startConfigUpdateInterval');
+    this.startBackupInterval();
+    callOptional(this, 'scheduleImageLightening', 4000);
+    callOptional(this, 'loadSceneBreakAlign');
+    this.setupEventListeners();
+    callOptional(this, 'renderIconPicker');
+    this.renderSidebarLists();
+    this.openFirstRecord();
+    Promise.resolve()
+      .then(() => this.fetchBackup())
+      .then((copy) => {
+        const adopted = this.adoptServerCopy(copy);
+        this.settlePagesRecovery(adopted);
+      })
+      .catch(() => {
+        this.settlePagesRecovery(false);
+      });
+    window.addEventListener('popstate', () => this.handleHistoryTraversal());
+    callOptional(this, 'cleanupPreservedSelectionsInContent');
+  },
+
+  adoptServerCopy(this: LireniaApp, copy: Partial<DeskSlotBackup> | null | undefined): boolean {
+    if (!copy || !Array.isArray(copy.pages)) return false;
+    this.pages = copy.pages;
+    this.rules = Array.isArray(copy.rules) ? copy.rules : [];
+    this.currentPageId = copy.currentPageId || this.currentPageId || null;
+    this.currentRuleId = copy.currentRuleId || this.currentRuleId || null;
+    if (this.pagesRecovery) this.pagesRecovery.blocked = false;
+    this.syncToLocalStorageFromBackup();
+    const workspace = pageObject('BookWorkspace');
+    try {
+      callOptional(workspace, 'adoptRestored', copy.openBook ?? null, this.pages);
+    } catch {
+      /* the workspace reports its own failures */
+    }
+    this.rulesEngine.loadRules(this.rules);
+    this.renderSidebarLists();
+    this.updateDocumentTitle();
+    if (this.currentPageId && this.pages.some((p) => p.id === this.currentPageId)) {
+      this.selectPage(this.currentPageId, true, { focusText: true });
+    }
+    callOptional(this, 'scheduleImageLightening', 1500);
+    callOptional(pageObject('LocalSkills'), 'ensure');
+    return true;
+  },
+});
+
+/** Creates the page's single instance on the next tick after the document is parsed. */
+export function registerStartup(): void {
+  const start = () => {
+    setTimeout(() => {
+      try {
+        const app = new LireniaApp();
+        window.__lireniaAppInstance = app;
+      } catch (err) {
+        console.error('Error creating LireniaApp instance:', err);
+      }
+    }, 0);
+    setTimeout(() => {
+      const button = document.getElementById('sidebarUserBtn');
+      const popup = document.getElementById('userActionsPopup');
+      const app = window.__lireniaAppInstance;
+      if (!button || !popup || !app || !button.parentNode) return;
+      const fresh = button.cloneNode(true) as HTMLElement;
+      button.parentNode.replaceChild(fresh, button);
+      fresh.addEventListener('click', (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        callOptional(app, 'openUserActionsPopup', fresh);
+      });
+    }, 200);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}

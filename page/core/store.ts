@@ -1,0 +1,436 @@
+// The page and rule store: the desk's pages, rules and chat histories in
+// browser storage, the deferred write of the pages while the author types, the
+// save status in the editor's corner and the banner shown when storage is full.
+import type { PageRecord, RuleRecord } from '../../common/desk';
+import { LireniaApp, defineMethods } from './app';
+import { deskGet, deskSet, deskRemove, deskId, groupDigits, storageSet } from './globals';
+import { callOptional, pageObject } from './optional';
+
+export const CURRENT_USER_KEY = 'lirenia_current_user';
+/** Where an unreadable pages list is kept aside until the desk is restored. */
+export const UNREADABLE_PAGES_KEY = 'lirenia_pages_unreadable';
+
+export interface PagesRecovery {
+  /** Storage key holding the unreadable text, or null when it could not be kept aside. */
+  asideKey: string | null;
+  /** True while the original must not be overwritten. */
+  blocked: boolean;
+}
+
+declare module './app' {
+  interface LireniaApp {
+    pagesRecovery: PagesRecovery | null;
+    loadPages(): void;
+    loadRules(): void;
+    loadAIChatHistory(): void;
+    savePages(): boolean;
+    schedulePagesSave(): void;
+    flushPagesSave(): void;
+    saveRules(): boolean;
+    saveAIChatHistory(): boolean;
+    setSaveStatus(state: 'hidden' | 'saved' | 'error', text?: string): void;
+    showSaveNote(text: string): void;
+    markSaved(): void;
+    estimateStorageSize(): number | null;
+    formatBytes(bytes: number | null | undefined): string;
+    showStorageWarning(): void;
+    clearStorageWarning(): void;
+    noteBookSavedToFile(name?: string): void;
+    saveBookFromStorageWarning(): Promise<void>;
+    htmlHasSubstance(html: unknown): boolean;
+    adoptCoverPageFromTitle(preferred?: PageRecord | null): PageRecord | null;
+    tellAuthor(text: string, kind?: 'ok' | 'error'): void;
+  }
+}
+
+function isStorageFull(err: unknown): boolean {
+  const e = err as { name?: string; code?: number } | null;
+  return !!e && (e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e.code === 22 || e.code === 1014);
+}
+
+function isVisible(el: HTMLElement | null): boolean {
+  return !!el && !el.hidden && el.style.display !== 'none';
+}
+
+function show(el: HTMLElement | null): void {
+  if (!el) return;
+  el.hidden = false;
+  if (el.style.display === 'none') el.style.display = '';
+}
+
+function hide(el: HTMLElement | null): void {
+  if (!el) return;
+  el.hidden = true;
+}
+
+function asideKeyName(): string {
+  const id = deskId();
+  return id ? `${UNREADABLE_PAGES_KEY}~${id}` : UNREADABLE_PAGES_KEY;
+}
+
+defineMethods({
+  loadPages(this: LireniaApp): void {
+    this.pagesRecovery = null;
+    if (!this.checkUserDataMatch()) {
+      this.pages = [];
+      return;
+    }
+    let list: PageRecord[] = [];
+    try {
+      const text = deskGet('lirenia_pages');
+      if (text !== null) {
+        let parsed: unknown;
+        let readable = true;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          readable = false;
+        }
+        if (readable) list = Array.isArray(parsed) ? (parsed as PageRecord[]) : [];
+        else this.keepUnreadablePages(text);
+      }
+    } catch (err) {
+      console.warn('Error loading pages:', err);
+      list = [];
+    }
+    list = list.filter((p) => p && typeof p === 'object');
+    for (const page of list) if (page.isFavorite === undefined) page.isFavorite = false;
+    this.pages = list;
+    const current = deskGet('lirenia_current_page');
+    if (current && list.some((p) => p.id === current)) this.currentPageId = current;
+  },
+
+  loadRules(this: LireniaApp): void {
+    if (!this.checkUserDataMatch()) {
+      this.rules = [];
+      this.rulesEngine.loadRules(this.rules);
+      return;
+    }
+    let list: RuleRecord[] = [];
+    const text = deskGet('lirenia_rules');
+    if (text !== null) {
+      try {
+        const parsed = JSON.parse(text);
+        list = Array.isArray(parsed) ? parsed.filter((r) => r && typeof r === 'object') : [];
+      } catch (err) {
+        console.error('Error loading rules:', err);
+        list = [];
+      }
+    }
+    this.rules = list;
+    this.rulesEngine.loadRules(this.rules);
+    const current = deskGet('lirenia_current_rule');
+    if (current && list.some((r) => r.id === current)) this.currentRuleId = current;
+  },
+
+  loadAIChatHistory(this: LireniaApp): void {
+    if (!this.checkUserDataMatch()) {
+      this.aiChatHistoryByPage = {};
+      return;
+    }
+    const text = deskGet('lirenia_ai_chat_history');
+    let map: Record<string, any[]> = {};
+    if (text !== null) {
+      try {
+        const parsed = JSON.parse(text);
+        map = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+      } catch (err) {
+        console.error('Error loading AI chat history:', err);
+        map = {};
+      }
+    }
+    this.aiChatHistoryByPage = map;
+  },
+
+  savePages(this: LireniaApp): boolean {
+    try {
+      this.adoptCoverPageFromTitle(null);
+    } catch {
+      /* the cover rule never blocks a save */
+    }
+    if (this.pagesSaveTimer !== null) {
+      clearTimeout(this.pagesSaveTimer);
+      this.pagesSaveTimer = null;
+    }
+    this.pagesSaveFirstAt = 0;
+    if (this.pagesRecovery?.blocked) {
+      // the unreadable list could not be kept aside: it stays untouched until the desk is restored
+      console.warn('Pages not saved: the stored list is unreadable and is kept until the desk is restored');
+      this.scheduleBackup();
+      return false;
+    }
+    let json: string;
+    try {
+      const email = this.getCurrentUserEmail();
+      if (email) storageSet(CURRENT_USER_KEY, email);
+      json = JSON.stringify(this.pages);
+    } catch (err) {
+      if (isStorageFull(err)) {
+        console.warn('Storage quota exceeded: pages were not saved');
+        this.showStorageWarning();
+      } else console.warn('Error saving pages:', err);
+      return false;
+    }
+    if (!deskSet('lirenia_pages', json)) {
+      console.warn('Storage quota exceeded: pages were not saved');
+      this.showStorageWarning();
+      this.scheduleBackup();
+      return false;
+    }
+    this.scheduleBackup();
+    this.clearStorageWarning();
+    return true;
+  },
+
+  schedulePagesSave(this: LireniaApp): void {
+    const now = Date.now();
+    if (this.pagesSaveFirstAt === 0) this.pagesSaveFirstAt = now;
+    const delay = Math.max(0, Math.min(this.pagesSaveDelay, this.pagesSaveMaxDelay - (now - this.pagesSaveFirstAt)));
+    if (this.pagesSaveTimer !== null) clearTimeout(this.pagesSaveTimer);
+    this.pagesSaveTimer = setTimeout(() => {
+      this.pagesSaveTimer = null;
+      this.pagesSaveFirstAt = 0;
+      if (this.savePages()) this.markSaved();
+    }, delay);
+  },
+
+  flushPagesSave(this: LireniaApp): void {
+    if (this.pagesSaveTimer === null) return;
+    clearTimeout(this.pagesSaveTimer);
+    this.pagesSaveTimer = null;
+    this.pagesSaveFirstAt = 0;
+    if (this.savePages()) this.markSaved();
+  },
+
+  saveRules(this: LireniaApp): boolean {
+    let stored = false;
+    try {
+      const states = this.rulesEngine.getEnabledStates();
+      for (const rule of this.rules) {
+        if (!rule || typeof rule !== 'object') continue;
+        rule.enabled = states[rule.id] === false ? false : true;
+      }
+      stored = deskSet('lirenia_rules', JSON.stringify(this.rules));
+      if (!stored) {
+        console.warn('Storage quota exceeded: rules were not saved');
+        this.showStorageWarning();
+      }
+      this.rulesEngine.loadRules(this.rules);
+      this.scheduleBackup();
+    } catch (err) {
+      console.error('Error saving rules:', err);
+      stored = false;
+    }
+    return stored;
+  },
+
+  saveAIChatHistory(this: LireniaApp): boolean {
+    try {
+      const email = this.getCurrentUserEmail();
+      if (email) storageSet(CURRENT_USER_KEY, email);
+      const stored = deskSet('lirenia_ai_chat_history', JSON.stringify(this.aiChatHistoryByPage ?? {}));
+      if (!stored) {
+        console.warn('Storage quota exceeded: chats were not saved');
+        this.showStorageWarning();
+      }
+      return stored;
+    } catch (err) {
+      console.error('Error saving AI chat history:', err);
+      return false;
+    }
+  },
+
+  setSaveStatus(this: LireniaApp, state: 'hidden' | 'saved' | 'error', text?: string): void {
+    const el = this.saveStatus;
+    if (!el) return;
+    const shown = state === 'hidden' ? '' : text ?? '';
+    const classes = state === 'hidden' ? 'editor__save-status' : `editor__save-status is-visible is-${state || 'saved'}`;
+    if (el.textContent !== shown) el.textContent = shown;
+    if (el.className !== classes) el.className = classes;
+  },
+
+  markSaved(this: LireniaApp): void {
+    if (isVisible(this.storageWarning)) return;
+    const time = new Date().toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+    this.setSaveStatus('saved', `Сохранилось ${time}`);
+    if (this.saveStatusTimer !== null) clearTimeout(this.saveStatusTimer);
+    this.saveStatusTimer = setTimeout(() => {
+      this.saveStatusTimer = null;
+      this.setSaveStatus('hidden');
+    }, 4000);
+  },
+
+  showSaveNote(this: LireniaApp, text: string): void {
+    if (!this.saveStatus || isVisible(this.storageWarning)) return;
+    this.setSaveStatus('saved', text);
+    if (this.saveStatusTimer !== null) clearTimeout(this.saveStatusTimer);
+    this.saveStatusTimer = setTimeout(() => {
+      this.saveStatusTimer = null;
+      this.setSaveStatus('hidden');
+    }, 6000);
+  },
+
+  estimateStorageSize(this: LireniaApp): number | null {
+    try {
+      const storage = window.localStorage;
+      let units = 0;
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key === null) continue;
+        units += key.length + (storage.getItem(key)?.length ?? 0);
+      }
+      return units * 2;
+    } catch {
+      return null;
+    }
+  },
+
+  formatBytes(this: LireniaApp, bytes: number | null | undefined): string {
+    if (bytes === undefined || bytes === null || Number.isNaN(bytes)) return '';
+    if (bytes >= 1048576) return `${groupDigits((bytes / 1048576).toFixed(1).replace('.', ','))} МБ`;
+    return `${groupDigits(Math.round(bytes / 1024))} КБ`;
+  },
+
+  showStorageWarning(this: LireniaApp): void {
+    if (!this.storageWarning) return;
+    this.setSaveStatus('error', 'Не сохраняется: мало места');
+    if (this.saveStatusTimer !== null) {
+      clearTimeout(this.saveStatusTimer);
+      this.saveStatusTimer = null;
+    }
+    if (this.storageWarningText) {
+      const size = this.estimateStorageSize();
+      const parts = ['Не хватает места для сохранения последних правок.'];
+      if (size !== null) parts.push(`Занято около ${this.formatBytes(size)}.`);
+      parts.push('Сохраните книгу файлом — правки начнут уезжать туда, а большие изображения лучше удалить');
+      this.storageWarningText.textContent = parts.join(' ');
+    }
+    if (this.storageWarningSave) {
+      this.storageWarningSave.hidden = false;
+      this.storageWarningSave.style.display = '';
+      this.storageWarningSave.disabled = false;
+    }
+    show(this.storageWarning);
+  },
+
+  clearStorageWarning(this: LireniaApp): void {
+    if (isVisible(this.storageWarning)) hide(this.storageWarning);
+  },
+
+  noteBookSavedToFile(this: LireniaApp, name?: string): void {
+    if (!isVisible(this.storageWarning)) return;
+    if (this.storageWarningSave) this.storageWarningSave.hidden = true;
+    if (this.storageWarningText) {
+      this.storageWarningText.textContent =
+        'Книга сохранена файлом' +
+        (name ? ` «${name}»` : '') +
+        ': правки теперь уезжают в него. Чтобы приложение снова писало и в хранилище, удалите большие изображения';
+    }
+  },
+
+  async saveBookFromStorageWarning(this: LireniaApp): Promise<void> {
+    const button = this.storageWarningSave;
+    if (!button) return;
+    const files = pageObject('BookFiles');
+    if (!files || typeof files.saveAs !== 'function') {
+      this.setSaveStatus('error', 'Сохранить книгу файлом можно только в приложении');
+      return;
+    }
+    const workspace = pageObject('BookWorkspace');
+    const state = workspace?.state;
+    const open = typeof state === 'function' ? state.call(workspace)?.open : state?.open;
+    if (!open) {
+      this.setSaveStatus('error', 'Книга не открыта — сохранять нечего');
+      return;
+    }
+    button.disabled = true;
+    try {
+      const result = await files.saveAs();
+      button.disabled = false;
+      if (result && result.saved === true) {
+        this.noteBookSavedToFile(result.name);
+        callOptional(pageObject('BookMenu'), 'refresh');
+      } else if (result && result.canceled) {
+        /* the author closed the dialog */
+      } else {
+        this.setSaveStatus('error', (result && result.error) || 'Не удалось сохранить книгу файлом');
+      }
+    } catch (err) {
+      button.disabled = false;
+      this.setSaveStatus('error', (err as Error)?.message || 'Не удалось сохранить книгу файлом');
+    }
+  },
+
+  htmlHasSubstance(this: LireniaApp, html: unknown): boolean {
+    if (!html) return false;
+    const text = String(html);
+    if (/<img[\s>]/i.test(text)) return true;
+    return text.replace(/<br\s*\/?>/g, '').replace(/&nbsp;/g, '').replace(/\s+/g, '').length > 0;
+  },
+
+  adoptCoverPageFromTitle(this: LireniaApp, preferred?: PageRecord | null): PageRecord | null {
+    const cover = pageObject('BookCover');
+    if (!cover || typeof cover.adoptCoverPage !== 'function') return null;
+    try {
+      return cover.adoptCoverPage(this.pages, preferred ?? null) ?? null;
+    } catch {
+      return null;
+    }
+  },
+
+  tellAuthor(this: LireniaApp, text: string, kind: 'ok' | 'error' = 'ok'): void {
+    const toast = pageObject('KtToast');
+    if (toast && typeof toast.show === 'function') {
+      toast.show(text, kind);
+      return;
+    }
+    this.setSaveStatus(kind === 'error' ? 'error' : 'saved', text);
+  },
+});
+
+declare module './app' {
+  interface LireniaApp {
+    keepUnreadablePages(text: string): void;
+    settlePagesRecovery(restored: boolean): void;
+  }
+}
+
+defineMethods({
+  /**
+   * A stored pages list that cannot be parsed is not an empty desk: its text
+   * is kept aside under its own key, the desk key is cleared only once that
+   * copy is stored (so the restore from the server can run), and nothing
+   * overwrites the text until the restore has settled.
+   */
+  keepUnreadablePages(this: LireniaApp, text: string): void {
+    const key = asideKeyName();
+    let kept = false;
+    try {
+      window.localStorage.setItem(key, text);
+      kept = window.localStorage.getItem(key) === text;
+    } catch {
+      kept = false;
+    }
+    if (kept) deskRemove('lirenia_pages');
+    this.pagesRecovery = { asideKey: kept ? key : null, blocked: true };
+    console.warn('[Лирения] the stored pages list is unreadable; it is kept under', kept ? key : 'its own key');
+  },
+
+  settlePagesRecovery(this: LireniaApp, restored: boolean): void {
+    const recovery = this.pagesRecovery;
+    if (!recovery || !recovery.blocked) return;
+    if (restored) {
+      recovery.blocked = false;
+      this.tellAuthor('Список страниц в хранилище был повреждён — страницы восстановлены из копии на сервере');
+      return;
+    }
+    // no server copy: the author keeps working; the damaged text stays aside when it could be kept
+    if (recovery.asideKey) recovery.blocked = false;
+    this.tellAuthor(
+      recovery.asideKey
+        ? 'Список страниц в хранилище повреждён, а копии на сервере нет. Повреждённый текст сохранён отдельно и не будет затёрт'
+        : 'Список страниц в хранилище повреждён, а копии на сервере нет. Страницы не записываются, чтобы не затереть его',
+      'error',
+    );
+  },
+});
