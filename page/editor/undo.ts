@@ -124,32 +124,16 @@ export function fromStoredEntry(pageId: string, raw: unknown, now: number): Undo
 function keyOfFor(app: LireniaApp): KeyOf {
   return (snap) => {
     const cached = callOptional(app, 'undoKeyOf', snap);
-    if (typeof cached === 'string') return cached;
-    if (snap.undoKeyValue === undefined) snap.undoKeyValue = undoKey(snap.contentHTML);
-    return snap.undoKeyValue;
+    return typeof cached === 'string' ? cached : undoKey(snap.contentHTML);
   };
 }
 
 function cancelPending(app: LireniaApp): void {
-  if (typeof (app as unknown as Record<string, unknown>).cancelPendingUndoSnapshot === 'function') {
-    callOptional(app, 'cancelPendingUndoSnapshot');
-    return;
-  }
-  if (app.undoDebounceTimer) clearTimeout(app.undoDebounceTimer);
-  app.undoDebounceTimer = null;
-  app.undoDebouncePending = null;
+  callOptional(app, 'cancelPendingUndoSnapshot');
 }
 
 function schedulePersist(app: LireniaApp): void {
-  if (typeof (app as unknown as Record<string, unknown>).scheduleUndoPersist === 'function') {
-    callOptional(app, 'scheduleUndoPersist');
-    return;
-  }
-  if (app.undoPersistTimer) clearTimeout(app.undoPersistTimer);
-  app.undoPersistTimer = setTimeout(() => {
-    app.undoPersistTimer = null;
-    void app.persistUndoHistory();
-  }, app.undoPersistDelay);
+  callOptional(app, 'scheduleUndoPersist');
 }
 
 function currentSnapshot(app: LireniaApp, reason: string, withCaret: boolean): UndoSnapshot {
@@ -465,7 +449,7 @@ defineMethods({
     if (!this.currentPageId) return;
     const pageId = String(this.currentPageId);
     const found = callOptional(this, 'findLastUndoIndexForPage', pageId);
-    const at = typeof found === 'number' ? found : lastIndexOfPage(this.aiUndoStack, pageId);
+    const at = typeof found === 'number' ? found : -1;
     if (at < 0) return;
     this.aiRedoStack.push(aiEntryNow(this, pageId, 'Current state before undo'));
     if (this.aiRedoStack.length > this.aiUndoMax) this.aiRedoStack.splice(0, this.aiRedoStack.length - this.aiUndoMax);
@@ -478,7 +462,7 @@ defineMethods({
     if (!this.currentPageId) return;
     const pageId = String(this.currentPageId);
     const found = callOptional(this, 'findLastRedoIndexForPage', pageId);
-    const at = typeof found === 'number' ? found : lastIndexOfPage(this.aiRedoStack, pageId);
+    const at = typeof found === 'number' ? found : -1;
     if (at < 0) return;
     this.aiUndoStack.push(aiEntryNow(this, pageId, 'Current state before redo'));
     if (this.aiUndoStack.length > this.aiUndoMax) this.aiUndoStack.splice(0, this.aiUndoStack.length - this.aiUndoMax);
@@ -487,11 +471,6 @@ defineMethods({
     callOptional(this, 'updateAIUndoButtonState');
   },
 });
-
-function lastIndexOfPage(list: AIUndoEntry[], pageId: string): number {
-  for (let i = list.length - 1; i >= 0; i--) if (list[i] && list[i].pageId === pageId) return i;
-  return -1;
-}
 
 function aiEntryNow(app: LireniaApp, pageId: string, reason: string): AIUndoEntry {
   return {
