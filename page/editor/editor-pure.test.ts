@@ -5,6 +5,7 @@ import { humanReason, timeOf } from './history-popup';
 import { markdownTrigger } from './markdown';
 import { cleanupListsIn, liftItem, wrapInList } from './block-formats';
 import { lineHeightFor, nearestOption, replaceSizeMarkers } from './font-style';
+import { liveReplacement, typographizeText } from './typography';
 
 function region(html: string): HTMLElement {
   const el = document.createElement('div');
@@ -184,5 +185,39 @@ describe('font sizes', () => {
     const el = region('<p>a<font size="7">b</font><span style="font-size: XXX-Large">c</span></p>');
     expect(replaceSizeMarkers(el, 28)).toBe(2);
     expect(el.innerHTML).toBe('<p>a<span style="font-size: 28px; line-height: 45px;">b</span><span style="font-size: 28px; line-height: 45px;">c</span></p>');
+  });
+});
+
+describe('typography', () => {
+  const nb = (s: string) => s.replace(/⍽/g, '\u00a0');
+  it.each([
+    ['Он сказал "да"', 'Он⍽сказал «да»'],
+    ['Он -- врач', 'Он⍽—⍽врач'],
+    ['в и на доме', 'в⍽и на⍽доме'],
+    ['Прошло 5 лет, рост 50 %', 'Прошло 5⍽лет, рост 50⍽%'],
+    ['a - b', 'a⍽- b'],
+    ['"a" и "b"', '«a» и⍽«b»'],
+    ['----', '—-'],
+    ['-----', '——'],
+    ['Ну....', 'Ну….'],
+    ['', ''],
+  ])('%j', (input, expected) => {
+    expect(typographizeText(input)).toBe(nb(expected));
+  });
+
+  it('joins the skipped short word on a second pass', () => {
+    expect(typographizeText(typographizeText('в и на доме'))).toBe(nb('в⍽и⍽на⍽доме'));
+  });
+
+  it.each([
+    ['Ну...', '--', [3, '…']],
+    ['Слово--', 'Слово--', [2, '—']],
+    ['--', '--', null],
+    ['-- ', '-- ', [3, '— ']],
+    ['«Да', '«Да', null],
+    ['«Да"', '«Да"', [1, '»']],
+    ['«Да» и "', '«Да» и "', [1, '«']],
+  ])('live rule for %j', (before, prefix, expected) => {
+    expect(liveReplacement(before, prefix)).toEqual(expected);
   });
 });

@@ -1,0 +1,169 @@
+// Typography of Russian prose in the page text: live replacements while the
+// author types, and a pass on demand over the selection or the whole page.
+import { defineMethods } from '../core/app';
+import { callOptional } from '../core/optional';
+import './fields';
+import { rangeIntersectsNode } from './caret';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    handleTypographyAutoReplace(event?: InputEvent | Event | null): boolean;
+    typographizeText(text: string): string;
+    applyTypography(): void;
+    toggleTypographyMenu(): void;
+  }
+}
+
+const NBSP = '\u00a0';
+const LETTER = 'А-Яа-яЁёA-Za-z';
+const SHORT_WORD = new RegExp(`(^|[\\s(«"])([${LETTER}]{1,2})[ \\t]+`, 'g');
+const NUMBER_UNIT = new RegExp(`([0-9])[ \\t]+(?=[${LETTER}%])`, 'g');
+
+/** The full rule set: dashes, ellipses, guillemets and no-break spaces. */
+export function typographizeText(text: string): string {
+  if (!text) return text;
+  let t = text.replace(/---/g, '—').replace(/--/g, '—');
+  t = t.replace(/\.\.\./g, '…');
+  if (t.includes('"')) {
+    let open = (t.match(/«/g) ?? []).length;
+    let close = (t.match(/»/g) ?? []).length;
+    t = t.replace(/"/g, () => {
+      if (open > close) {
+        close++;
+        return '»';
+      }
+      open++;
+      return '«';
+    });
+  }
+  t = t.replace(SHORT_WORD, (_m, before: string, word: string) => `${before}${word}${NBSP}`);
+  t = t.replace(NUMBER_UNIT, `$1${NBSP}`);
+  t = t.replace(/[ \t]+(?=—)/g, NBSP);
+  t = t.replace(/(?<=—)[ \t]+/g, NBSP);
+  return t;
+}
+
+/** The live rule for the text before the caret: [characters replaced, replacement] or null. */
+export function liveReplacement(before: string, blockPrefix: string): [number, string] | null {
+  if (before.endsWith('...')) return [3, '…'];
+  if (before.endsWith('-- ')) return [3, '— '];
+  if (before.endsWith('--')) return blockPrefix === '--' ? null : [2, '—'];
+  if (before.endsWith('"')) {
+    const rest = before.slice(0, -1);
+    const open = (rest.match(/«/g) ?? []).length;
+    const close = (rest.match(/»/g) ?? []).length;
+    return [1, open > close ? '»' : '«'];
+  }
+  return null;
+}
+
+function textNodesOf(root: Node): Text[] {
+  const walker = (root.ownerDocument ?? document).createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const out: Text[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) out.push(n as Text);
+  return out;
+}
+
+defineMethods({
+  typographizeText(text) {
+    return typographizeText(text);
+  },
+
+  handleTypographyAutoReplace(event) {
+    const region = this.pageContent;
+    if (!region) return false;
+    if (event && (event as InputEvent).isComposing) return false;
+    const sel = window.getSelection();
+    if (!sel || sel.rangeCount === 0) return false;
+    const range = sel.getRangeAt(0);
+    if (!range.collapsed || !region.contains(range.startContainer) || range.startContainer.nodeType !== 3) return false;
+    const node = range.startContainer as Text;
+    const caret = range.startOffset;
+    const before = node.data.slice(0, caret);
+    if (!/(\.\.\.|--|-- |")$/.test(before)) return false;
+    let prefix = before;
+    try {
+      const block = node.parentElement?.closest('p,div,h1,h2,h3,h4,h5,h6,li,blockquote');
+      const scope = block && region.contains(block) ? block : region;
+      const r = document.createRange();
+      r.selectNodeContents(scope);
+      r.setEnd(node, caret);
+      prefix = r.toString();
+    } catch {
+      prefix = before;
+    }
+    const rule = liveReplacement(before, prefix);
+    if (!rule) return false;
+    const [count, insert] = rule;
+    node.replaceData(caret - count, count, insert);
+    const at = Math.min(node.data.length, caret - count + insert.length);
+    try {
+      const r = document.createRange();
+      r.setStart(node, at);
+      r.collapse(true);
+      sel.removeAllRanges();
+      sel.addRange(r);
+    } catch {
+      /* the text is replaced all the same */
+    }
+    return true;
+  },
+
+  applyTypography() {
+    const region = this.pageContent;
+    if (!region) return;
+    const sel = window.getSelection();
+    let range: Range | null = null;
+    if (sel && sel.rangeCount) {
+      const r = sel.getRangeAt(0);
+      if (region.contains(r.commonAncestorContainer)) range = r;
+    }
+    const partial = !!range && !range.collapsed;
+    let remembered: { node: Text; offset: number; length: number } | null = null;
+    if (range && range.endContainer.nodeType === 3) {
+      const node = range.endContainer as Text;
+      remembered = { node, offset: range.endOffset, length: node.data.length };
+    }
+    let changed = false;
+    for (const node of textNodesOf(region)) {
+      if (node.parentElement?.closest('pre,code')) continue;
+      if (partial && !rangeIntersectsNode(range, node)) continue;
+      const next = typographizeText(node.data);
+      if (next === node.data) continue;
+      if (remembered && remembered.node === node) {
+        remembered.offset = Math.max(0, remembered.offset - (node.data.length - next.length));
+      }
+      node.data = next;
+      changed = true;
+    }
+    if (!changed) return;
+    if (remembered && remembered.node.isConnected && remembered.node.parentElement) {
+      const parent = remembered.node.parentElement;
+      let before = 0;
+      for (const t of textNodesOf(parent)) {
+        if (t === remembered.node) break;
+        before += t.data.length;
+      }
+      this.placeCaretInsideElement(parent, before + Math.min(remembered.offset, remembered.length));
+    } else if (partial) {
+      sel?.removeAllRanges();
+    }
+    callOptional(this, 'afterFormattingChange');
+  },
+
+  toggleTypographyMenu() {
+    const menu = document.getElementById('typographyMenu');
+    const button = document.getElementById('typographyBtn');
+    if (!menu) return;
+    if (menu.hidden) {
+      menu.hidden = false;
+      button?.setAttribute('aria-expanded', 'true');
+      callOptional(this, 'closeSeparatorMenu');
+      callOptional(this, 'positionTypographyMenu');
+      callOptional(this, 'loadEditorStyleValues');
+    } else {
+      menu.hidden = true;
+      button?.setAttribute('aria-expanded', 'false');
+    }
+  },
+});
