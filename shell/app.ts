@@ -21,7 +21,7 @@ export const APP_USER_MODEL_ID = 'app.lirenia.desktop';
 export const WINDOW_TITLE = 'Лирения';
 
 export interface ServerRuntime {
-  server: Pick<Server, 'close'>;
+  server: Server;
   port: number;
   url: string;
   shutdown?: () => void;

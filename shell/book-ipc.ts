@@ -37,6 +37,7 @@ export const PDF_WINDOW = { width: 900, height: 1200, imageWaitMs: 3000 };
 
 const NO_BOOK_PATH = 'Не указан файл книги';
 const NO_BOOK_TEXT = 'Нет текста книги';
+const FOLDER_MISSING = 'Папка файла не найдена';
 const NOT_A_BOOK = 'Это не файл книги: приложение читает и записывает только книги .lnbook и .mvbook';
 
 export type Extractor = (name: string, bytes: Uint8Array) => Promise<ExtractResult>;
@@ -85,7 +86,7 @@ export function normalizeRecent(list: unknown): RecentBook[] {
 }
 
 /** A file-system failure in words for the author; the system's own message when it is none of the usual ones. */
-export function fileErrorText(error: unknown): string {
+export function fileErrorText(error: unknown, missing = 'Файл не найден'): string {
   const code = (error as { code?: unknown } | null)?.code;
   switch (code) {
     case 'EACCES':
@@ -99,7 +100,7 @@ export function fileErrorText(error: unknown): string {
       return 'Диск доступен только для чтения';
     case 'ENOTDIR':
     case 'ENOENT':
-      return 'Папка файла не найдена';
+      return missing;
     default:
       return errorText(error);
   }
@@ -233,7 +234,7 @@ export class BookIpc {
     try {
       await writeFileAtomic(raw, text);
     } catch (error) {
-      return { ok: false, error: fileErrorText(error) };
+      return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
     }
     return { ok: true, path: raw };
   }
@@ -250,7 +251,7 @@ export class BookIpc {
     try {
       await writeFileAtomic(file, text);
     } catch (error) {
-      return { ok: false, error: fileErrorText(error) };
+      return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
     }
     this.chosen.add(path.resolve(file));
     this.addRecentDocument(file);
@@ -294,7 +295,7 @@ export class BookIpc {
       await writeFileAtomic(target, pdf);
       return { ok: true, path: target };
     } catch (error) {
-      return { ok: false, error: fileErrorText(error) };
+      return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
     } finally {
       await fs.promises.unlink(temp).catch(() => undefined);
     }
