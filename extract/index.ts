@@ -1,0 +1,171 @@
+// The one entry into document reading: the file name chooses the reader by its
+// extension; the bytes are read whole. Used by the upload route, the shell's
+// import and the agent's library reader (through the runner in `runner.ts`
+// wherever the caller must not block its event loop).
+import type { ExtractedPage, ExtractResult } from '../common/extract';
+import { docxToHtml, docxToText } from './docx';
+import {
+  ExtractError, TooComplexError, withBudget,
+  MSG_DOCX_NO_TEXT, MSG_OLD_DOC, MSG_PDF_NO_TEXT, MSG_TOO_COMPLEX, unsupportedFormatMessage,
+} from './limits';
+import { extractPdfText } from './pdf-text';
+import { parsePdfPages } from './pdf-pages';
+import { layoutPdfPage } from './pdf-layout';
+import { pdftotext, pdftotextAvailable } from './pdftotext';
+import { decodeEntities, decodeUtf8, isBlank } from './text-util';
+
+export type { ExtractResult, ExtractedPage } from '../common/extract';
+export { ExtractError } from './limits';
+export { decodeEntities } from './text-util';
+export { pdftotext, pdftotextAvailable } from './pdftotext';
+export { readZipEntry, unzipEntry } from './zip';
+
+const TEXT_EXTS = new Set(['txt', 'md', 'markdown', 'csv', 'json', 'log']);
+
+/** Lower-case extension: ASCII letters or digits after the last point, else ''. */
+export function fileExtension(name: string | undefined | null): string {
+  const lower = (name ?? '').toLowerCase();
+  const dot = lower.lastIndexOf('.');
+  if (dot < 0) return '';
+  const ext = lower.slice(dot + 1);
+  return /^[a-z0-9]+$/.test(ext) ? ext : '';
+}
+
+/** Text of an HTML document: scripts and styles dropped, block ends as line feeds. */
+export function htmlToText(html: string): string {
+  let s = dropElements(dropElements(html, 'script'), 'style');
+  s = s.replace(/<(?:br|\/p|\/div|\/li|\/h[1-6])\s*\/?>/gi, '\n');
+  s = replaceTags(s);
+  s = decodeEntities(s);
+  return s.replace(/[ \t]+/g, ' ').replace(/\n{3,}/g, '\n\n').trim();
+}
+
+function asciiLower(s: string): string {
+  return s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+}
+
+function dropElements(s: string, name: string): string {
+  const lower = asciiLower(s);
+  const open = '<' + name;
+  const close = '</' + name + '>';
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    const a = lower.indexOf(open, pos);
+    if (a < 0) break;
+    const b = lower.indexOf(close, a + open.length);
+    if (b < 0) break;
+    out += s.slice(pos, a) + ' ';
+    pos = b + close.length;
+  }
+  return pos === 0 ? s : out + s.slice(pos);
+}
+
+/** Every tag "<…>" with at least one character inside becomes one space. */
+function replaceTags(s: string): string {
+  let out = '';
+  let pos = 0;
+  let i = s.indexOf('<');
+  while (i >= 0) {
+    const gt = s.indexOf('>', i + 1);
+    if (gt < 0) break;
+    if (gt === i + 1) {
+      i = s.indexOf('<', i + 1);
+      continue;
+    }
+    out += s.slice(pos, i) + ' ';
+    pos = gt + 1;
+    i = s.indexOf('<', pos);
+  }
+  return pos === 0 ? s : out + s.slice(pos);
+}
+
+/** Plain text of a file; fails with a Russian message for the user. */
+export async function extractText(name: string, bytes: Uint8Array): Promise<string> {
+  return extractTextWith(name, bytes, false);
+}
+
+async function extractTextWith(name: string, bytes: Uint8Array, pdfTooComplex: boolean): Promise<string> {
+  const ext = fileExtension(name);
+  if (TEXT_EXTS.has(ext)) return decodeUtf8(bytes);
+  if (ext === 'html' || ext === 'htm') return htmlToText(decodeUtf8(bytes));
+  if (ext === 'docx') {
+    const text = withBudget(() => docxToText(bytes));
+    if (isBlank(text)) throw new ExtractError(MSG_DOCX_NO_TEXT);
+    return text;
+  }
+  if (ext === 'pdf') {
+    let tooComplex = pdfTooComplex;
+    let own = '';
+    if (!tooComplex) {
+      try {
+        own = withBudget(() => extractPdfText(bytes));
+      } catch (err) {
+        if (err instanceof TooComplexError) tooComplex = true;
+        own = '';
+      }
+    }
+    if (!isBlank(own)) return own;
+    try {
+      if (await pdftotextAvailable()) {
+        const tool = await pdftotext(bytes);
+        if (!isBlank(tool)) return tool;
+      }
+    } catch {
+      /* the tool's failure counts as no text */
+    }
+    throw new ExtractError(tooComplex ? MSG_TOO_COMPLEX : MSG_PDF_NO_TEXT);
+  }
+  if (ext === 'doc') throw new ExtractError(MSG_OLD_DOC);
+  const text = decodeUtf8(bytes);
+  if (/[\u0000-\u0008\u000e-\u001f]/.test(text.slice(0, 2000))) throw new ExtractError(unsupportedFormatMessage(ext));
+  return text;
+}
+
+function pageDocuments(bytes: Uint8Array): { pages: ExtractedPage[]; tooComplex: boolean } {
+  try {
+    return withBudget(() => {
+      const parsed = parsePdfPages(bytes);
+      const pages: ExtractedPage[] = [];
+      for (const page of parsed.pages) {
+        try {
+          pages.push(layoutPdfPage(page));
+        } catch (err) {
+          if (err instanceof TooComplexError) throw err;
+          pages.push({ text: '', html: '' });
+        }
+      }
+      return { pages, tooComplex: false };
+    });
+  } catch (err) {
+    return { pages: [], tooComplex: err instanceof TooComplexError };
+  }
+}
+
+/** One `ExtractedPage` per sheet of a PDF; never fails (an unreadable file gives none). */
+export function pdfPageDocuments(bytes: Uint8Array): ExtractedPage[] {
+  return pageDocuments(bytes).pages;
+}
+
+/** Text and page markup of a file; fails as `extractText` fails. */
+export async function extractDocument(name: string, bytes: Uint8Array): Promise<ExtractResult> {
+  const ext = fileExtension(name);
+  let pdfTooComplex = false;
+  if (ext === 'pdf') {
+    const { pages, tooComplex } = pageDocuments(bytes);
+    pdfTooComplex = tooComplex;
+    if (pages.some((p) => !isBlank(p.html))) {
+      return { text: pages.filter((p) => !isBlank(p.text)).map((p) => p.text).join('\n\n'), html: '', pages };
+    }
+  }
+  const text = await extractTextWith(name, bytes, pdfTooComplex);
+  let html = '';
+  if (ext === 'docx') {
+    try {
+      html = withBudget(() => docxToHtml(bytes));
+    } catch {
+      html = '';
+    }
+  }
+  return { text, html };
+}

@@ -1,0 +1,118 @@
+// Bounds on the work one document may cause, and the user-facing messages of
+// the readers. Every reader runs synchronously, so the budget of the document
+// being read is kept in a module variable for the length of one call.
+import { inflateSync, inflateRawSync } from 'node:zlib';
+
+export const MSG_DOCX_NO_TEXT =
+  'В документе нет текста, который можно прочитать: похоже, он весь из картинок. Пришлите текст вручную или сохраните файл с текстовым слоем';
+export const MSG_PDF_NO_TEXT =
+  'Приложению не удалось прочитать PDF: в файле нет текстового слоя (это может быть скан или картинки). Сохраните документ как DOCX или пришлите текст вручную';
+export const MSG_OLD_DOC = 'Старый формат .doc не поддерживается — пересохраните файл как .docx';
+export const MSG_DOCX_DAMAGED = 'Не удалось прочитать файл: он повреждён или это не DOCX';
+export const MSG_DOCX_METHOD = 'Этот DOCX сохранён способом, который приложение не читает';
+export const MSG_NO_READABLE_TEXT = 'В файле нет текста, который можно прочитать';
+export const MSG_TOO_COMPLEX =
+  'Файл слишком сложный или повреждён: приложение не смогло его прочитать. Пересохраните документ или пришлите текст вручную';
+
+export function unsupportedFormatMessage(ext: string): string {
+  return `Формат .${ext || '?'} не поддерживается. Доступны: TXT, MD, CSV, JSON, HTML, DOCX, PDF.`;
+}
+
+/** An error whose message is meant for the user and is passed on unchanged. */
+export class ExtractError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ExtractError';
+  }
+}
+
+/** Raised when a document needs more work or memory than a bound allows. */
+export class TooComplexError extends ExtractError {
+  constructor() {
+    super(MSG_TOO_COMPLEX);
+    this.name = 'TooComplexError';
+  }
+}
+
+export const LIMITS = {
+  /** Output of one inflation (one stream or one ZIP entry). */
+  maxInflateBytes: 192 * 1024 * 1024,
+  /** All decompressed data and decoded pixels of one document. */
+  maxDocumentBytes: 1024 * 1024 * 1024,
+  /** Nesting of arrays and dictionaries in PDF values. */
+  maxValueDepth: 100,
+  /** Content-stream operators one document may execute (forms included). */
+  maxOperators: 60_000_000,
+  /** Text fragments, pictures and path items one document may record. */
+  maxItems: 5_000_000,
+  /** Pixels of all decoded pictures of one document. */
+  maxDocumentPixels: 200_000_000,
+};
+
+interface Budget {
+  bytes: number;
+  operators: number;
+  items: number;
+  pixels: number;
+}
+
+let current: Budget | null = null;
+
+/** Runs `fn` with a fresh budget, unless one is already running (nested readers share it). */
+export function withBudget<T>(fn: () => T): T {
+  if (current) return fn();
+  current = { bytes: 0, operators: 0, items: 0, pixels: 0 };
+  try {
+    return fn();
+  } finally {
+    current = null;
+  }
+}
+
+export function chargeBytes(n: number): void {
+  if (!current) return;
+  current.bytes += n;
+  if (current.bytes > LIMITS.maxDocumentBytes) throw new TooComplexError();
+}
+
+export function chargeOperator(): void {
+  if (!current) return;
+  if (++current.operators > LIMITS.maxOperators) throw new TooComplexError();
+}
+
+export function chargeItem(): void {
+  if (!current) return;
+  if (++current.items > LIMITS.maxItems) throw new TooComplexError();
+}
+
+export function chargePixels(n: number): void {
+  if (!current) return;
+  current.pixels += n;
+  if (current.pixels > LIMITS.maxDocumentPixels) throw new TooComplexError();
+}
+
+/** Thrown by `boundedInflate` when one inflation would pass its own limit. */
+export class InflateLimitError extends Error {}
+
+function isBufferLimit(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === 'ERR_BUFFER_TOO_LARGE' || /Cannot create a Buffer larger|buffer.*too large/i.test(String(e?.message));
+}
+
+/**
+ * Inflates zlib (`raw` false) or raw deflate data with an output limit. Passing
+ * the limit throws `InflateLimitError`; other damage throws the decompressor's
+ * error. The output is charged to the document's budget.
+ */
+export function boundedInflate(data: Uint8Array, raw: boolean): Buffer {
+  let out: Buffer;
+  try {
+    const opts = { maxOutputLength: LIMITS.maxInflateBytes };
+    out = raw ? inflateRawSync(data, opts) : inflateSync(data, opts);
+  } catch (err) {
+    if (isBufferLimit(err)) throw new InflateLimitError('inflate limit');
+    throw err;
+  }
+  chargeBytes(out.length);
+  return out;
+}

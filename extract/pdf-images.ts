@@ -1,0 +1,422 @@
+// Pictures of PDF pages: JPEG data pass through; other images are unpacked to
+// RGB(A) pixels and written as PNG by our own encoder, reduced until the data
+// URL fits the budget of one picture in the page's storage.
+import { deflateSync } from 'node:zlib';
+import { boundedInflate, chargeBytes, chargePixels, TooComplexError } from './limits';
+import {
+  type PdfDict, type PdfObjectRecord, type PdfObjectTable, type PdfValue,
+  asciiHex as streamAsciiHex, decodeStream, deref, dictField, dictNumber, dictOfObject, isDict, isName, isString, resolve, runLength as streamRunLength,
+} from './pdf-objects';
+
+export const MAX_IMAGE_SIDE = 1400;
+export const SMALL_IMAGE_SIDE = 900;
+export const TINY_IMAGE_SIDE = 600;
+export const MAX_IMAGE_CHARS = 2.8 * 1024 * 1024;
+export const MAX_IMAGE_PIXELS = 40 * 1000 * 1000;
+
+export interface PdfImageSamples {
+  data: Uint8Array;
+  terminal: string | null;
+}
+export interface PdfRaster {
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+  alpha: boolean;
+}
+export interface PdfDecodedImage {
+  dataUrl: string;
+  width: number;
+  height: number;
+}
+export interface PdfImageContext {
+  objects: PdfObjectTable;
+  text: string;
+  imageCache: Map<number, PdfDecodedImage | null>;
+}
+
+const TERMINAL = new Set(['DCTDecode', 'DCT', 'JPXDecode', 'JBIG2Decode', 'CCITTFaxDecode', 'CCF']);
+export function isTerminalFilter(name: string | null): boolean {
+  return name !== null && TERMINAL.has(name);
+}
+
+export function filterName(objects: PdfObjectTable, v: PdfValue): string | null {
+  const r = resolve(objects, v);
+  return isName(r) ? r.name : null;
+}
+
+export function inflate(data: Uint8Array): Uint8Array | null {
+  for (const raw of [false, true]) {
+    try {
+      return boundedInflate(data, raw);
+    } catch (err) {
+      if (err instanceof TooComplexError) throw err;
+    }
+  }
+  return null;
+}
+
+export const asciiHex = streamAsciiHex;
+export const runLength = streamRunLength;
+
+export function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  if (pa <= pb && pa <= pc) return a;
+  if (pb <= pc) return b;
+  return c;
+}
+
+export function applyPredictor(objects: PdfObjectTable, data: Uint8Array, parms: PdfValue): Uint8Array {
+  if (!isDict(parms)) return data;
+  const pred = dictNumber(objects, parms, 'Predictor');
+  if (pred === null || pred <= 1) return data;
+  const num = (k: string, d: number) => dictNumber(objects, parms, k) ?? d;
+  const colors = num('Colors', 1);
+  const bpc = num('BitsPerComponent', 8);
+  const columns = num('Columns', 1);
+  const rowLen = Math.ceil((columns * colors * bpc) / 8);
+  if (!(rowLen > 0) || !Number.isFinite(rowLen)) return data;
+  if (pred === 2) {
+    if (bpc !== 8) return data;
+    const out = Uint8Array.from(data);
+    const rows = Math.floor(out.length / rowLen);
+    for (let r = 0; r < rows; r++) {
+      const base = r * rowLen;
+      for (let i = colors; i < rowLen; i++) out[base + i] = (out[base + i] + out[base + i - colors]) & 0xff;
+    }
+    return out;
+  }
+  const bpp = Math.max(1, Math.ceil((colors * bpc) / 8));
+  const rows = Math.floor(data.length / (rowLen + 1));
+  const out = new Uint8Array(rows * rowLen);
+  for (let r = 0; r < rows; r++) {
+    const type = data[r * (rowLen + 1)];
+    const src = r * (rowLen + 1) + 1;
+    const dst = r * rowLen;
+    for (let i = 0; i < rowLen; i++) {
+      const byte = data[src + i];
+      const left = i >= bpp ? out[dst + i - bpp] : 0;
+      const up = r > 0 ? out[dst - rowLen + i] : 0;
+      const upLeft = r > 0 && i >= bpp ? out[dst - rowLen + i - bpp] : 0;
+      let v: number;
+      switch (type) {
+        case 1: v = byte + left; break;
+        case 2: v = byte + up; break;
+        case 3: v = byte + ((left + up) >> 1); break;
+        case 4: v = byte + paeth(left, up, upLeft); break;
+        default: v = byte;
+      }
+      out[dst + i] = v & 0xff;
+    }
+  }
+  return out;
+}
+
+export function imageSamples(objects: PdfObjectTable, _text: string | null, rec: PdfObjectRecord, dict: PdfDict): PdfImageSamples | null {
+  if (!rec.stream) return null;
+  let data: Uint8Array = objects.bytes.subarray(rec.stream.start, rec.stream.end);
+  const f = dictField(objects, dict, 'Filter');
+  const filters: PdfValue[] = Array.isArray(f) ? f : f === null ? [] : [f];
+  const dp = dictField(objects, dict, 'DecodeParms');
+  for (let i = 0; i < filters.length; i++) {
+    const name = filterName(objects, filters[i]);
+    const parms = Array.isArray(dp) ? resolve(objects, dp[i]) : dp;
+    if (isTerminalFilter(name)) return { data, terminal: name };
+    if (name === 'FlateDecode' || name === 'Fl') {
+      const d = inflate(data);
+      if (!d) return null;
+      data = applyPredictor(objects, d, resolve(objects, parms));
+    } else if (name === 'ASCIIHexDecode' || name === 'AHx') data = asciiHex(data);
+    else if (name === 'RunLengthDecode' || name === 'RL') data = runLength(data);
+    else if (name === 'Crypt') continue;
+    else return null;
+  }
+  return { data, terminal: null };
+}
+
+const GRAY = new Set(['DeviceGray', 'Gray', 'CalGray', 'G']);
+const CMYK = new Set(['DeviceCMYK', 'CMYK']);
+
+export function colorCount(objects: PdfObjectTable, cs: PdfValue): number {
+  const v = resolve(objects, cs);
+  if (v === null) return 3;
+  if (isName(v)) return GRAY.has(v.name) ? 1 : CMYK.has(v.name) ? 4 : 3;
+  if (Array.isArray(v) && v.length) {
+    const head = resolve(objects, v[0]);
+    const h = isName(head) ? head.name : '';
+    if (h === 'ICCBased') {
+      const n = dictNumber(objects, dictOfObject(deref(objects, v[1])) ?? resolve(objects, v[1]), 'N');
+      return n === 1 || n === 4 ? n : 3;
+    }
+    if (h === 'CalGray') return 1;
+    if (h === 'CalRGB' || h === 'Lab') return 3;
+    if (h === 'Indexed' || h === 'I') return 1;
+    if (h === 'Separation') return 1;
+    if (h === 'DeviceN') {
+      const names = resolve(objects, v[1]);
+      return Array.isArray(names) && names.length ? Math.min(names.length, 32) : 1;
+    }
+  }
+  return 3;
+}
+
+export function cmykToRgb(c: number, m: number, y: number, k: number): [number, number, number] {
+  return [255 - Math.min(255, c + k), 255 - Math.min(255, m + k), 255 - Math.min(255, y + k)];
+}
+
+export function indexedColors(objects: PdfObjectTable, cs: PdfValue[]): [number, number, number][] | null {
+  const base = resolve(objects, cs[1]);
+  const baseCount = colorCount(objects, base);
+  const hv = resolve(objects, cs[2]);
+  const hival = typeof hv === 'number' ? hv : 255;
+  let table: Uint8Array | null = null;
+  const lookup = cs[3];
+  const lr = resolve(objects, lookup);
+  if (isString(lr)) table = Buffer.from(lr.raw, 'latin1');
+  else {
+    const rec = deref(objects, lookup);
+    if (rec && rec.stream) table = decodeStream(objects, null, rec);
+  }
+  if (!table || !table.length) return null;
+  const pal: [number, number, number][] = [];
+  for (let i = 0; i <= hival && i < 4096; i++) {
+    const at = i * baseCount;
+    if (at + baseCount > table.length) break;
+    if (baseCount === 1) pal.push([table[at], table[at], table[at]]);
+    else if (baseCount === 4) pal.push(cmykToRgb(table[at], table[at + 1], table[at + 2], table[at + 3]));
+    else pal.push([table[at], table[at + 1], table[at + 2]]);
+  }
+  return pal.length ? pal : null;
+}
+
+export function sampleAt(data: Uint8Array, bitOffset: number, bits: number): number {
+  const byte = Math.floor(bitOffset / 8);
+  if (bits === 8) return byte < data.length ? data[byte] : 0;
+  if (bits === 16) return ((byte < data.length ? data[byte] : 0) << 8) | (byte + 1 < data.length ? data[byte + 1] : 0);
+  if (byte >= data.length) return 0;
+  const shift = 8 - (bitOffset % 8) - bits;
+  return (data[byte] >> shift) & ((1 << bits) - 1);
+}
+
+export function rasterize(objects: PdfObjectTable, _text: string | null, dict: PdfDict, data: Uint8Array): PdfRaster | null {
+  const width = dictNumber(objects, dict, 'Width');
+  const height = dictNumber(objects, dict, 'Height');
+  if (width === null || height === null || width < 1 || height < 1) return null;
+  const w = Math.floor(width);
+  const h = Math.floor(height);
+  if (w * h > MAX_IMAGE_PIXELS) return null;
+  const stencil = dictField(objects, dict, 'ImageMask') === true;
+  const cs = dictField(objects, dict, 'ColorSpace');
+  let comps = 1;
+  let bits = 1;
+  if (!stencil) {
+    comps = colorCount(objects, cs);
+    const b = dictNumber(objects, dict, 'BitsPerComponent');
+    bits = b === null || b === 0 ? 8 : b;
+    if (![1, 2, 4, 8, 16].includes(bits)) bits = 8;
+  }
+  let palette: [number, number, number][] | null = null;
+  let indexed = false;
+  if (!stencil && Array.isArray(cs) && cs.length) {
+    const head = resolve(objects, cs[0]);
+    if (isName(head) && (head.name === 'Indexed' || head.name === 'I')) {
+      indexed = true;
+      palette = indexedColors(objects, cs);
+    }
+  }
+  const rowLen = Math.ceil((w * comps * bits) / 8);
+  if (data.length < rowLen * h) return null;
+  const alpha = stencil;
+  const bpp = alpha ? 4 : 3;
+  chargePixels(w * h);
+  chargeBytes(w * h * bpp);
+  const px = new Uint8Array(w * h * bpp);
+  const maxV = bits === 16 ? 65535 : (1 << bits) - 1;
+  // Stencil masks: sample 0 paints (black), 1 leaves the background (white).
+  let o = 0;
+  for (let y = 0; y < h; y++) {
+    const rowBit = y * rowLen * 8;
+    for (let x = 0; x < w; x++) {
+      const bit = rowBit + x * comps * bits;
+      if (indexed && palette) {
+        const idx = sampleAt(data, bit, bits);
+        const c = palette[Math.min(idx, palette.length - 1)];
+        px[o] = c[0]; px[o + 1] = c[1]; px[o + 2] = c[2];
+      } else if (stencil) {
+        const v = sampleAt(data, bit, 1) === 0 ? 0 : 255;
+        px[o] = v; px[o + 1] = v; px[o + 2] = v; px[o + 3] = 255;
+      } else if (comps === 4) {
+        const sc = (v: number) => (bits === 8 ? v : (v * 255) / maxV);
+        const rgb = cmykToRgb(sc(sampleAt(data, bit, bits)), sc(sampleAt(data, bit + bits, bits)), sc(sampleAt(data, bit + 2 * bits, bits)), sc(sampleAt(data, bit + 3 * bits, bits)));
+        px[o] = Math.trunc(rgb[0]); px[o + 1] = Math.trunc(rgb[1]); px[o + 2] = Math.trunc(rgb[2]);
+      } else {
+        const val = (k: number) => {
+          const s = sampleAt(data, bit + k * bits, bits);
+          return bits === 8 ? s : Math.floor((s / maxV) * 255 + 0.5);
+        };
+        const r = val(0);
+        px[o] = r;
+        px[o + 1] = comps >= 2 ? val(1) : r;
+        px[o + 2] = comps >= 3 ? val(2) : r;
+      }
+      o += bpp;
+    }
+  }
+  return { pixels: px, width: w, height: h, alpha };
+}
+
+export function applySoftMask(objects: PdfObjectTable, text: string | null, dict: PdfDict, raster: PdfRaster): PdfRaster {
+  const rec = deref(objects, dict.get('SMask') ?? null);
+  const md = dictOfObject(rec);
+  if (!rec || !rec.stream || !md) return raster;
+  const samples = imageSamples(objects, text, rec, md);
+  if (!samples || samples.terminal) return raster;
+  const mask = rasterize(objects, text, md, samples.data);
+  if (!mask) return raster;
+  const { width: w, height: h } = raster;
+  chargeBytes(w * h * 4);
+  const out = new Uint8Array(w * h * 4);
+  const sb = raster.alpha ? 4 : 3;
+  const mb = mask.alpha ? 4 : 3;
+  for (let y = 0; y < h; y++) {
+    const my = Math.min(mask.height - 1, Math.floor((y * mask.height) / h));
+    for (let x = 0; x < w; x++) {
+      const mx = Math.min(mask.width - 1, Math.floor((x * mask.width) / w));
+      const s = (y * w + x) * sb;
+      const d = (y * w + x) * 4;
+      let a = mask.pixels[(my * mask.width + mx) * mb];
+      if (raster.alpha) a = Math.round((a * raster.pixels[s + 3]) / 255);
+      out[d] = raster.pixels[s]; out[d + 1] = raster.pixels[s + 1]; out[d + 2] = raster.pixels[s + 2]; out[d + 3] = a;
+    }
+  }
+  return { pixels: out, width: w, height: h, alpha: true };
+}
+
+export function downscale(r: PdfRaster, limit: number): PdfRaster {
+  const longer = Math.max(r.width, r.height);
+  if (longer <= limit) return r;
+  const scale = limit / longer;
+  const nw = Math.max(1, Math.round(r.width * scale));
+  const nh = Math.max(1, Math.round(r.height * scale));
+  const bpp = r.alpha ? 4 : 3;
+  const out = new Uint8Array(nw * nh * bpp);
+  for (let y = 0; y < nh; y++) {
+    const y0 = Math.floor((y * r.height) / nh);
+    const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * r.height) / nh));
+    for (let x = 0; x < nw; x++) {
+      const x0 = Math.floor((x * r.width) / nw);
+      const x1 = Math.max(x0 + 1, Math.floor(((x + 1) * r.width) / nw));
+      const count = (y1 - y0) * (x1 - x0);
+      for (let k = 0; k < bpp; k++) {
+        let sum = 0;
+        for (let yy = y0; yy < y1; yy++) {
+          let p = (yy * r.width + x0) * bpp + k;
+          for (let xx = x0; xx < x1; xx++, p += bpp) sum += r.pixels[p];
+        }
+        out[(y * nw + x) * bpp + k] = Math.floor(sum / count + 0.5);
+      }
+    }
+  }
+  return { pixels: out, width: nw, height: nh, alpha: r.alpha };
+}
+
+export const CRC_TABLE: Uint32Array = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+export function crc32(data: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+export function pngChunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const dv = new DataView(out.buffer);
+  dv.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  dv.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+export function encodePng(r: PdfRaster): Uint8Array {
+  const bpp = r.alpha ? 4 : 3;
+  const rowLen = r.width * bpp;
+  const raw = new Uint8Array((rowLen + 1) * r.height);
+  for (let y = 0; y < r.height; y++) raw.set(r.pixels.subarray(y * rowLen, (y + 1) * rowLen), y * (rowLen + 1) + 1);
+  const ihdr = new Uint8Array(13);
+  const dv = new DataView(ihdr.buffer);
+  dv.setUint32(0, r.width);
+  dv.setUint32(4, r.height);
+  ihdr[8] = 8;
+  ihdr[9] = r.alpha ? 6 : 2;
+  const sig = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const parts = [sig, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(raw, { level: 6 })), pngChunk('IEND', new Uint8Array(0))];
+  return Buffer.concat(parts);
+}
+
+export function encodeWithinBudget(r: PdfRaster): PdfDecodedImage | null {
+  for (const limit of [MAX_IMAGE_SIDE, SMALL_IMAGE_SIDE, TINY_IMAGE_SIDE]) {
+    const small = downscale(r, limit);
+    const png = encodePng(small);
+    if ((png.length * 4) / 3 <= MAX_IMAGE_CHARS) {
+      return { dataUrl: 'data:image/png;base64,' + Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64'), width: small.width, height: small.height };
+    }
+  }
+  return null;
+}
+
+export function jpegSize(data: Uint8Array): { width: number; height: number } | null {
+  let i = 2;
+  while (data.length - i >= 10) {
+    if (data[i] !== 0xff) {
+      i++;
+      continue;
+    }
+    const m = data[i + 1];
+    if (m === 0xd8 || m === 0xd9 || m === 0x01) {
+      i += 2;
+      continue;
+    }
+    const len = (data[i + 2] << 8) | data[i + 3];
+    if (len < 2) {
+      i += 2;
+      continue;
+    }
+    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) {
+      return { height: (data[i + 5] << 8) | data[i + 6], width: (data[i + 7] << 8) | data[i + 8] };
+    }
+    i += 2 + len;
+  }
+  return null;
+}
+
+export function decodeImage(ctx: PdfImageContext, rec: PdfObjectRecord, dict: PdfDict): PdfDecodedImage | null {
+  if (ctx.imageCache.has(rec.num)) return ctx.imageCache.get(rec.num) ?? null;
+  let result: PdfDecodedImage | null = null;
+  const samples = rec.stream ? imageSamples(ctx.objects, ctx.text, rec, dict) : null;
+  if (samples) {
+    if (samples.terminal === 'DCTDecode' || samples.terminal === 'DCT') {
+      const size = jpegSize(samples.data);
+      if (size && samples.data.length) {
+        const d = samples.data;
+        result = { dataUrl: 'data:image/jpeg;base64,' + Buffer.from(d.buffer, d.byteOffset, d.byteLength).toString('base64'), width: size.width, height: size.height };
+      }
+    } else if (!samples.terminal) {
+      const raster = rasterize(ctx.objects, ctx.text, dict, samples.data);
+      if (raster) result = encodeWithinBudget(applySoftMask(ctx.objects, ctx.text, dict, raster));
+    }
+  }
+  ctx.imageCache.set(rec.num, result);
+  return result;
+}

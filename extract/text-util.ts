@@ -1,0 +1,73 @@
+// Small text helpers of the readers. White space here is what JavaScript's
+// `\s` and `trim` mean: tab, LF, VT, FF, CR, space, U+00A0, U+1680,
+// U+2000-U+200A, U+2028, U+2029, U+202F, U+205F, U+3000 and U+FEFF.
+
+export const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  return utf8Decoder.decode(bytes);
+}
+
+export function isBlank(text: string | undefined | null): boolean {
+  return !text || text.trim() === '';
+}
+
+/** Every run of white space becomes one space; the result is trimmed. */
+export function cleanText(text: string | undefined | null): string {
+  return text ? text.replace(/\s+/g, ' ').trim() : '';
+}
+
+/** Removes spaces and tabs at the end of every line (a linear scan). */
+export function trimLineEnds(text: string): string {
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    let end = line.length;
+    while (end > 0) {
+      const c = line.charCodeAt(end - 1);
+      if (c !== 0x20 && c !== 0x09) break;
+      end--;
+    }
+    if (end !== line.length) lines[i] = line.slice(0, end);
+  }
+  return lines.join('\n');
+}
+
+/** Replaces "&", "<" and ">" by their references; quotes stay. */
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+const NAMED: Record<string, string> = {
+  lt: '<', gt: '>', amp: '&', quot: '"', apos: "'",
+  nbsp: '\u00a0', ndash: '\u2013', mdash: '\u2014', laquo: '\u00ab', raquo: '\u00bb',
+  hellip: '\u2026', copy: '\u00a9', reg: '\u00ae', shy: '\u00ad', bull: '\u2022',
+  lsquo: '\u2018', rsquo: '\u2019', ldquo: '\u201c', rdquo: '\u201d', bdquo: '\u201e', thinsp: '\u2009',
+};
+
+/** Replaces character references (named, decimal, hexadecimal) once each. */
+export function decodeEntities(text: string): string {
+  if (text.indexOf('&') < 0) return text;
+  return text.replace(/&(#[0-9]{1,8}|#[xX][0-9a-fA-F]{1,8}|[a-zA-Z]{2,8});/g, (whole, ref: string) => {
+    if (ref[0] === '#') {
+      const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+      if (!Number.isFinite(code) || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;
+      return String.fromCodePoint(code);
+    }
+    return Object.prototype.hasOwnProperty.call(NAMED, ref) ? NAMED[ref] : whole;
+  });
+}
+
+/**
+ * Rounds to `d` decimals (halves upward) and writes the shortest form: no
+ * trailing zeros, no point for whole numbers, no exponent.
+ */
+export function roundNum(value: number, d: number): string {
+  const f = Math.pow(10, d);
+  const r = Math.floor(value * f + 0.5) / f;
+  if (!Number.isFinite(r)) return '0';
+  let s = r.toFixed(d);
+  if (s.indexOf('.') >= 0) s = s.replace(/0+$/, '').replace(/\.$/, '');
+  if (s === '-0') s = '0';
+  return s;
+}
