@@ -14,6 +14,7 @@
 //   /api/settings               prefix  handleSettings
 //   /api/update                 prefix  handleUpdate
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { handlePages } from './pages';
 
 export type ApiHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown | Promise<unknown>;
 
@@ -24,4 +25,5 @@ export interface ApiRoute {
 }
 
 export const API_ROUTES: ApiRoute[] = [
+  { path: '/api/pages.php', handler: handlePages },
 ];

@@ -1,0 +1,168 @@
+// Autosave copies of each desk: five slot files per desk in the backups folder,
+// written in turn, so the newest copy and the four before it survive. The page
+// posts a copy after its saves and asks for the newest one when its storage
+// lost the desk.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BACKUP_SLOTS, DESK_ID_PATTERN } from '../../common/desk';
+import { writeFileAtomicSync } from '../atomic-file';
+import { BACKUP_DIR, ensureDirs } from '../config';
+import { readJSON, sendJSON } from './router';
+
+export const INVALID_DESK_MESSAGE = 'Недопустимый идентификатор окна';
+
+export interface SlotFileEntry {
+  name: string;
+  path: string;
+  mtime: number;
+}
+
+export interface PagesRouteOptions {
+  /** Folder of the slot files (the data folder's backups folder by default). */
+  backupDir?: string;
+  /** Makes sure the data folders exist (the store's own by default). */
+  ensureDirs?: () => void;
+}
+
+/** The part of an e-mail text before its at sign, reduced to safe file-name characters. */
+export function emailPrefix(email?: unknown): string {
+  const text = email === undefined || email === null || email === '' ? 'local' : String(email);
+  const at = text.indexOf('@');
+  const local = (at >= 0 ? text.slice(0, at) : text).replace(/[^A-Za-z0-9_-]/g, '');
+  return local || 'local';
+}
+
+/** "-" and the desk id for a valid desk, empty for the main desk and anything else. */
+export function deskSuffix(desk?: unknown): string {
+  const text = desk === undefined || desk === null ? '' : String(desk).trim();
+  return DESK_ID_PATTERN.test(text) ? `-${text}` : '';
+}
+
+/** True when a desk value may name slots: absent, empty, or a valid desk id. */
+export function isAcceptableDesk(desk: unknown): boolean {
+  if (desk === undefined || desk === null) return true;
+  if (typeof desk !== 'string') return false;
+  const text = desk.trim();
+  return text === '' || DESK_ID_PATTERN.test(text);
+}
+
+const SLOT_RE = /-slot(\d+)\.json$/;
+
+function slotNumber(name: string): number | null {
+  const match = SLOT_RE.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+/** The slot files of one prefix, newest first; an unreadable folder gives none. */
+export function listBackups(prefix: string, dir: string = BACKUP_DIR): SlotFileEntry[] {
+  try {
+    const head = `${prefix}-slot`;
+    const entries: SlotFileEntry[] = [];
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.startsWith(head) || !name.endsWith('.json')) continue;
+      // a longer desk id whose name begins like this one is another desk's file
+      if (!/^\d*$/.test(name.slice(head.length, -'.json'.length))) continue;
+      const full = path.join(dir, name);
+      entries.push({ name, path: full, mtime: fs.statSync(full).mtimeMs });
+    }
+    return entries.sort((a, b) => b.mtime - a.mtime || (slotNumber(b.name) ?? 0) - (slotNumber(a.name) ?? 0));
+  } catch {
+    return [];
+  }
+}
+
+function nextSlot(entries: SlotFileEntry[]): number {
+  if (!entries.length) return 1;
+  const newest = entries.find((entry) => {
+    const n = slotNumber(entry.name);
+    return n !== null && n >= 1 && n <= BACKUP_SLOTS;
+  });
+  const last = newest ? (slotNumber(newest.name) ?? 0) : 0;
+  return (last % BACKUP_SLOTS) + 1;
+}
+
+function queryValue(url: URL, name: string): string | null {
+  return url.searchParams.has(name) ? url.searchParams.get(name) : null;
+}
+
+export function createPagesHandler(options: PagesRouteOptions = {}) {
+  const dirOf = () => options.backupDir ?? BACKUP_DIR;
+  const prepare = options.ensureDirs ?? ensureDirs;
+
+  return async function handlePages(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'POST') {
+      sendJSON(res, 405, { error: 'method_not_allowed' });
+      return;
+    }
+    prepare();
+    const dir = dirOf();
+
+    if (method === 'GET') {
+      const email = queryValue(url, 'email');
+      if (!email) {
+        sendJSON(res, 400, { error: 'email_required' });
+        return;
+      }
+      const desk = queryValue(url, 'desk');
+      if (!isAcceptableDesk(desk)) {
+        sendJSON(res, 400, { error: INVALID_DESK_MESSAGE });
+        return;
+      }
+      const entries = listBackups(emailPrefix(email) + deskSuffix(desk), dir);
+      if (!entries.length) {
+        sendJSON(res, 200, { ok: true, backup: null });
+        return;
+      }
+      const text = fs.readFileSync(entries[0].path, 'utf8');
+      const body = Buffer.from(text, 'utf8');
+      res.statusCode = 200;
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.setHeader('Cache-Control', 'no-store');
+      res.setHeader('Content-Length', body.length);
+      res.end(body);
+      return;
+    }
+
+    const record = (await readJSON(req)) as Record<string, unknown> | null;
+    if (!record || typeof record !== 'object' || Array.isArray(record) || !record.email) {
+      sendJSON(res, 400, { error: 'email_required' });
+      return;
+    }
+    if (!isAcceptableDesk(record.desk)) {
+      sendJSON(res, 400, { error: INVALID_DESK_MESSAGE });
+      return;
+    }
+    const prefix = emailPrefix(record.email) + deskSuffix(record.desk);
+    const { email: _email, desk: _desk, ...copy } = record;
+    // from here on everything is synchronous, so no other post of this desk
+    // can choose its slot from the same listing
+    const entries = listBackups(prefix, dir);
+    const slot = nextSlot(entries);
+    const filename = `${prefix}-slot${slot}.json`;
+    const file = path.join(dir, filename);
+    writeFileAtomicSync(file, JSON.stringify(copy, null, 2));
+    // the newest copy must sort first even when the clock has not moved on
+    const newestOther = entries.find((entry) => entry.name !== filename);
+    if (newestOther) {
+      const written = fs.statSync(file).mtimeMs;
+      if (written <= newestOther.mtime) {
+        const when = new Date(newestOther.mtime + 1);
+        fs.utimesSync(file, when, when);
+      }
+    }
+    for (const entry of entries) {
+      const n = slotNumber(entry.name);
+      if (n !== null && n >= 1 && n <= BACKUP_SLOTS) continue;
+      try {
+        fs.unlinkSync(entry.path);
+      } catch {
+        /* left for later */
+      }
+    }
+    sendJSON(res, 200, { ok: true, filename, slot });
+  };
+}
+
+export const handlePages = createPagesHandler();
