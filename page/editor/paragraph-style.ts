@@ -1,0 +1,192 @@
+// The paragraph style of the page text (first-line indent, line spacing), a
+// display preference shared by every window, and the scene divider with its
+// alignment menu.
+import { defineMethods } from '../core/app';
+import { callOptional } from '../core/optional';
+import './fields';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    applyParagraphStyle(indent?: string | null, lineHeight?: string | null, persist?: boolean): void;
+    loadEditorStyle(): void;
+    loadEditorStyleValues(): void;
+    toggleSeparatorMenu(): void;
+    positionSeparatorMenu(): void;
+    setSceneBreakAlign(align: string): void;
+    updateSeparatorControls(): void;
+    insertSceneDivider(align?: string): void;
+  }
+}
+
+export const EDITOR_STYLE_KEY = 'lirenia_editor_style';
+export const SCENE_BREAK_ALIGN_KEY = 'lirenia_scene_break_align';
+
+interface EditorStyle {
+  indent: string;
+  lineHeight: string;
+}
+
+/** The stored paragraph style, or null when absent or unreadable. */
+export function readEditorStyle(): EditorStyle | null {
+  try {
+    const raw = localStorage.getItem(EDITOR_STYLE_KEY);
+    if (!raw) return null;
+    const parsed = JSON.parse(raw) as Partial<Record<string, unknown>> | null;
+    if (!parsed || typeof parsed !== 'object') return null;
+    const text = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : fallback);
+    return { indent: text(parsed.indent, '0'), lineHeight: text(parsed.lineHeight, '1.6') };
+  } catch {
+    return null;
+  }
+}
+
+/** The value of the indent variable: "0" or centimetres. */
+export function indentVariable(indent: string): string {
+  return indent === '0' ? '0' : `${indent}cm`;
+}
+
+/** Markup of a scene divider with the empty paragraph after it. */
+export function sceneDividerHTML(align: 'left' | 'center'): string {
+  const cls = align === 'left' ? 'editor__scene-break editor__scene-break--left' : 'editor__scene-break';
+  return `<hr class="${cls}"><p><br></p>`;
+}
+
+function select(id: string): HTMLSelectElement | null {
+  return document.getElementById(id) as HTMLSelectElement | null;
+}
+
+function isShown(el: HTMLElement): boolean {
+  return !el.hidden;
+}
+
+defineMethods({
+  applyParagraphStyle(indent, lineHeight, persist = true) {
+    const region = this.pageContent;
+    if (!region) return;
+    const indentSel = select('paragraphIndent');
+    const lineSel = select('paragraphLineHeight');
+    const i = indent != null ? String(indent) : indentSel ? indentSel.value : '0';
+    const l = lineHeight != null ? String(lineHeight) : lineSel ? lineSel.value : '1.6';
+    region.style.setProperty('--editor-paragraph-indent', indentVariable(i));
+    region.style.setProperty('--editor-line-height', l);
+    try {
+      localStorage.setItem(EDITOR_STYLE_KEY, JSON.stringify({ indent: i, lineHeight: l }));
+    } catch {
+      /* a display preference; the page shows it anyway */
+    }
+    if (indentSel) indentSel.value = i;
+    if (lineSel) lineSel.value = l;
+    if (persist) callOptional(this, 'saveCurrentPage');
+  },
+
+  loadEditorStyle() {
+    const style = readEditorStyle();
+    this.applyParagraphStyle(style ? style.indent : '0', style ? style.lineHeight : '1.6', false);
+  },
+
+  loadEditorStyleValues() {
+    const style = readEditorStyle();
+    const indentSel = select('paragraphIndent');
+    const lineSel = select('paragraphLineHeight');
+    if (indentSel) indentSel.value = style ? style.indent : '0';
+    if (lineSel) lineSel.value = style ? style.lineHeight : '1.6';
+  },
+
+  toggleSeparatorMenu() {
+    const menu = document.getElementById('separatorMenu');
+    if (!menu) return;
+    const alignBtn = document.getElementById('dividerAlignBtn');
+    if (!isShown(menu)) {
+      menu.hidden = false;
+      const typo = document.getElementById('typographyMenu');
+      if (typo && isShown(typo)) {
+        typo.hidden = true;
+        document.getElementById('typographyBtn')?.setAttribute('aria-expanded', 'false');
+      }
+      this.positionSeparatorMenu();
+      alignBtn?.setAttribute('aria-expanded', 'true');
+    } else {
+      menu.hidden = true;
+      alignBtn?.setAttribute('aria-expanded', 'false');
+    }
+  },
+
+  positionSeparatorMenu() {
+    const menu = document.getElementById('separatorMenu');
+    const button = document.getElementById('dividerAlignBtn');
+    if (!menu || !button) return;
+    const host = menu.offsetParent as HTMLElement | null;
+    if (!host) return;
+    const b = button.getBoundingClientRect();
+    const h = host.getBoundingClientRect();
+    const width = menu.offsetWidth || 260;
+    const maxLeft = Math.max(0, host.clientWidth - width - 8);
+    const left = Math.min(maxLeft, Math.max(0, b.left - h.left + host.scrollLeft));
+    const top = Math.max(0, b.bottom - h.top + host.scrollTop + 8);
+    menu.style.left = `${left}px`;
+    menu.style.top = `${top}px`;
+  },
+
+  setSceneBreakAlign(align) {
+    this.sceneBreakAlign = align === 'left' ? 'left' : 'center';
+    try {
+      localStorage.setItem(SCENE_BREAK_ALIGN_KEY, this.sceneBreakAlign);
+    } catch {
+      /* ignored: the choice holds for this run */
+    }
+    this.updateSeparatorControls();
+  },
+
+  updateSeparatorControls() {
+    const menu = document.getElementById('separatorMenu');
+    if (menu) {
+      for (const item of Array.from(menu.querySelectorAll('[data-align]'))) {
+        item.setAttribute('aria-checked', item.getAttribute('data-align') === this.sceneBreakAlign ? 'true' : 'false');
+      }
+    }
+    const button = document.getElementById('dividerBtn');
+    if (button) {
+      const place = this.sceneBreakAlign === 'left' ? 'по левому краю' : 'по центру страницы';
+      button.setAttribute('title', `Звёздочки-разделитель (${place})`);
+      button.setAttribute('aria-label', `Звёздочки-разделитель: ${place}`);
+    }
+  },
+
+  insertSceneDivider(align) {
+    const region = this.pageContent;
+    const sel = window.getSelection();
+    if (!region || !sel || sel.rangeCount === 0) return;
+    const range = sel.getRangeAt(0);
+    if (!region.contains(range.commonAncestorContainer)) return;
+    const a: 'left' | 'center' = align === 'left' || align === 'center' ? align : this.sceneBreakAlign;
+    let inserted = false;
+    let available = true;
+    try {
+      available = document.queryCommandSupported('insertHTML');
+    } catch {
+      available = true;
+    }
+    if (available) {
+      try {
+        inserted = document.execCommand('insertHTML', false, sceneDividerHTML(a));
+      } catch {
+        inserted = false;
+      }
+    }
+    if (!inserted) {
+      const closest = callOptional(this, 'findClosestBlockElement', range) as Element | null | undefined;
+      const block = closest ?? region.lastElementChild;
+      if (!block || block === region || block.parentElement !== region) return;
+      const tpl = document.createElement('template');
+      tpl.innerHTML = sceneDividerHTML(a);
+      const [hr, p] = Array.from(tpl.content.children);
+      block.after(hr, p);
+      const r = document.createRange();
+      r.setStart(p, 0);
+      r.collapse(true);
+      sel.removeAllRanges();
+      sel.addRange(r);
+    }
+    callOptional(this, 'afterFormattingChange');
+  },
+});
