@@ -1,0 +1,195 @@
+// Builds the page into dist/app/ (the folder the local server serves):
+//   page/index.ts              -> dist/app/js/index.js (one bundle, with its source map)
+//   page/**/*.worker.ts        -> dist/app/js/<name>.worker.js
+//   page/index.html            -> dist/app/index.html
+//   page/favicon.ico, page/browser-check.html -> beside index.html
+//   page/assets/{css,img,fonts,audio} -> dist/app/{css,img,fonts,audio}
+// and, when the desktop shell's Electron entry exists, its main and preload
+// scripts into dist/shell/.
+//
+// The new page is built in a fresh folder and swapped in at the end, so a
+// running server never serves half a build.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+
+export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const PAGE_SRC = path.join(PROJECT_DIR, 'page');
+export const OUT_DIR = path.join(PROJECT_DIR, 'dist', 'app');
+export const SHELL_OUT_DIR = path.join(PROJECT_DIR, 'dist', 'shell');
+const STAMP = '.build-stamp';
+const ASSET_FOLDERS = ['css', 'img', 'fonts', 'audio'] as const;
+const TOP_FILES = ['favicon.ico', 'browser-check.html'] as const;
+
+/** The page used until the page's own index.html exists. */
+const FALLBACK_INDEX_HTML = `<!doctype html>
+<html lang="ru">
+<head>
+  <meta charset="utf-8">
+  <meta name="viewport" content="width=device-width, initial-scale=1">
+  <title>Лирения</title>
+</head>
+<body>
+  <div id="app"><h1>Лирения</h1></div>
+  <script src="js/index.js"></script>
+</body>
+</html>
+`;
+
+function walk(dir: string, out: string[] = []): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, out);
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
+function newestMtime(files: string[]): number {
+  let newest = 0;
+  for (const file of files) {
+    try {
+      newest = Math.max(newest, fs.statSync(file).mtimeMs);
+    } catch {
+      /* vanished */
+    }
+  }
+  return newest;
+}
+
+/** Sources whose change makes the built page stale. */
+function buildInputs(): string[] {
+  return [
+    ...walk(PAGE_SRC),
+    ...walk(path.join(PROJECT_DIR, 'common')),
+    path.join(PROJECT_DIR, 'scripts', 'build.ts'),
+    path.join(PROJECT_DIR, 'package-lock.json'),
+  ];
+}
+
+/** Whether the built page is missing or older than its sources. */
+export function buildIsStale(): boolean {
+  let stamp: number;
+  try {
+    stamp = fs.statSync(path.join(OUT_DIR, STAMP)).mtimeMs;
+  } catch {
+    return true;
+  }
+  return newestMtime(buildInputs()) > stamp;
+}
+
+function isTestFile(file: string): boolean {
+  return /\.test\.ts$/.test(file);
+}
+
+export interface BuildOptions {
+  /** Print nothing but errors. */
+  quiet?: boolean;
+}
+
+export async function buildPage(options: BuildOptions = {}): Promise<void> {
+  const log = (line: string) => {
+    if (!options.quiet) console.log(line);
+  };
+  const started = Date.now();
+  const distDir = path.dirname(OUT_DIR);
+  fs.mkdirSync(distDir, { recursive: true });
+  const work = fs.mkdtempSync(path.join(distDir, '.app-build-'));
+  fs.chmodSync(work, 0o755);
+  try {
+    const workers = walk(PAGE_SRC).filter((f) => f.endsWith('.worker.ts') && !isTestFile(f));
+    const entryPoints: Record<string, string> = { index: path.join(PAGE_SRC, 'index.ts') };
+    for (const worker of workers) entryPoints[path.basename(worker, '.ts')] = worker;
+    await esbuild.build({
+      entryPoints,
+      outdir: path.join(work, 'js'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: ['chrome120', 'firefox120', 'safari17'],
+      sourcemap: 'linked',
+      charset: 'utf8',
+      legalComments: 'none',
+      logLevel: 'warning',
+      loader: { '.svg': 'text', '.aff': 'text', '.dic': 'text' },
+    });
+
+    const indexSrc = path.join(PAGE_SRC, 'index.html');
+    if (fs.existsSync(indexSrc)) fs.copyFileSync(indexSrc, path.join(work, 'index.html'));
+    else fs.writeFileSync(path.join(work, 'index.html'), FALLBACK_INDEX_HTML);
+    for (const name of TOP_FILES) {
+      for (const candidate of [path.join(PAGE_SRC, name), path.join(PAGE_SRC, 'assets', name)]) {
+        if (fs.existsSync(candidate)) {
+          fs.copyFileSync(candidate, path.join(work, name));
+          break;
+        }
+      }
+    }
+    for (const folder of ASSET_FOLDERS) {
+      const from = path.join(PAGE_SRC, 'assets', folder);
+      if (fs.existsSync(from)) fs.cpSync(from, path.join(work, folder), { recursive: true });
+    }
+    fs.writeFileSync(path.join(work, STAMP), `${new Date().toISOString()}\n`);
+
+    // Swap the new page in.
+    const old = `${OUT_DIR}.old-${process.pid}-${Date.now()}`;
+    if (fs.existsSync(OUT_DIR)) fs.renameSync(OUT_DIR, old);
+    fs.renameSync(work, OUT_DIR);
+    fs.rmSync(old, { recursive: true, force: true });
+  } catch (err) {
+    fs.rmSync(work, { recursive: true, force: true });
+    throw err;
+  }
+  log(`[build] страница собрана в ${path.relative(PROJECT_DIR, OUT_DIR)} за ${Date.now() - started} мс`);
+  await buildShell(log);
+}
+
+/** Bundles the desktop shell's Electron main and preload scripts when they exist. */
+async function buildShell(log: (line: string) => void): Promise<void> {
+  const main = path.join(PROJECT_DIR, 'shell', 'electron', 'main.ts');
+  const preload = path.join(PROJECT_DIR, 'shell', 'electron', 'preload.ts');
+  if (!fs.existsSync(main)) return;
+  const common: esbuild.BuildOptions = {
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    sourcemap: 'linked',
+    external: ['electron'],
+    logLevel: 'warning',
+  };
+  await esbuild.build({
+    ...common,
+    entryPoints: [main],
+    outfile: path.join(SHELL_OUT_DIR, 'main.cjs'),
+    // The server finds the project folder from its own module address.
+    define: { 'import.meta.url': 'import_meta_url' },
+    banner: { js: 'const import_meta_url = require("url").pathToFileURL(__filename).href;' },
+  });
+  if (fs.existsSync(preload)) {
+    await esbuild.build({ ...common, entryPoints: [preload], outfile: path.join(SHELL_OUT_DIR, 'preload.cjs') });
+  }
+  log(`[build] оболочка собрана в ${path.relative(PROJECT_DIR, SHELL_OUT_DIR)}`);
+}
+
+/** Builds only when the page is missing or older than its sources. */
+export async function ensureBuilt(options: BuildOptions = {}): Promise<boolean> {
+  if (!buildIsStale()) return false;
+  await buildPage(options);
+  return true;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const ifStale = process.argv.includes('--if-stale');
+  (ifStale ? ensureBuilt() : buildPage()).catch((err: unknown) => {
+    console.error(`[build] сборка не удалась: ${(err as Error)?.message ?? err}`);
+    process.exit(1);
+  });
+}

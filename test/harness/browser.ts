@@ -1,0 +1,113 @@
+// Chromium for the browser tests, through playwright-core: the binary named
+// by CHROME_PATH, else chromium or google-chrome found on PATH.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startServer, type ServerHandle, type StartServerOptions } from './server';
+
+export const CHROMIUM_MISSING =
+  'Chromium не найден: установите его (Debian/Ubuntu: sudo apt-get install -y chromium) или укажите путь к нему в CHROME_PATH.';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+/** The Chromium binary to use, or null when there is none. */
+export function findChromium(): string | null {
+  const named = process.env.CHROME_PATH;
+  if (named) return fs.existsSync(named) ? named : null;
+  for (const name of CANDIDATES) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Launches headless Chromium; `extraArgs` are added to its command line. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const args = [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extraArgs];
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+export interface OpenAppOptions extends StartServerOptions {
+  /** Reuse a running server instead of starting one. */
+  server?: ServerHandle;
+  /** Path and query to open, relative to the server root ("" opens the page itself). */
+  path?: string;
+  /** Options of the browser context (viewport, permissions, locale...). */
+  context?: BrowserContextOptions;
+  /** Runs before the page is opened: add init scripts or routes here. */
+  beforeOpen?: (page: Page, context: BrowserContext) => void | Promise<void>;
+}
+
+export interface AppSession {
+  server: ServerHandle;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page and console errors, in order. */
+  errors: string[];
+  /** Answers of status 400 or more that the page received: "404 http://127.0.0.1:…/favicon.ico". */
+  failedResponses: string[];
+  /** The address of `path` on this server. */
+  urlOf(pathAndQuery?: string): string;
+  /** Closes the browser and stops the server that this session started. */
+  close(): Promise<void>;
+}
+
+/** Starts the server (or uses the one given), launches Chromium and opens the page. */
+export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
+  const ownServer = !options.server;
+  const server = options.server ?? (await startServer(options));
+  let browser: Browser | null = null;
+  try {
+    browser = await launchBrowser();
+    const context = await browser.newContext({ locale: 'ru-RU', ...options.context });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    const failedResponses: string[] = [];
+    page.on('response', (res) => {
+      if (res.status() >= 400) failedResponses.push(`${res.status()} ${res.url()}`);
+    });
+    page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+    });
+    await options.beforeOpen?.(page, context);
+    const urlOf = (p = '') => new URL(p.replace(/^\//, ''), server.url).href;
+    const response = await page.goto(urlOf(options.path ?? ''), { waitUntil: 'load' });
+    if (!response || !response.ok()) throw new Error(`the page answered ${response?.status() ?? 'nothing'}`);
+    const opened = browser;
+    return {
+      server,
+      browser: opened,
+      context,
+      page,
+      errors,
+      failedResponses,
+      urlOf,
+      async close() {
+        await opened.close().catch(() => undefined);
+        if (ownServer) await server.stop();
+      },
+    };
+  } catch (err) {
+    await browser?.close().catch(() => undefined);
+    if (ownServer) await server.stop();
+    throw err;
+  }
+}
