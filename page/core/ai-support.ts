@@ -1,0 +1,322 @@
+// Small methods of the central class behind the chat panel: panel state, the
+// composer, attachments, model labels and reasoning levels, usage counters,
+// the hand-over of the visible chat to the page's history, message bubbles and
+// the text utilities with which requests are cut and cleaned.
+import { defineMethods } from './app';
+import { APP_NAME, getApiRoot, groupDigits } from './globals';
+import { callOptional } from './optional';
+import { parseInert } from './sanitize';
+
+declare module './app' {
+  interface LireniaApp {
+    handleAIClick(): void;
+    toggleAIPanel(): void;
+    isAIPanelOpen(): boolean;
+    handleAIGlobalKeydown(event: KeyboardEvent): void;
+    setAIPanelMeta(): void;
+    ensureAIWelcome(): void;
+    autoResizeAIInput(): void;
+    setAIComposerDisabled(disabled: boolean): void;
+    cancelAIRequest(): void;
+    syncAISelectionToggleState(): void;
+    isAIEditorModeEnabled(): boolean;
+    isAISelectionModeEnabled(): boolean;
+    isAIRulesModeEnabled(): boolean;
+    handleAttachClick(): void;
+    removeAttachedFile(fileId: string): void;
+    readTextFile(file: Blob): Promise<string>;
+    formatFileSize(bytes: number): string;
+    getAIModelNames(): Record<string, string>;
+    updateModelLabel(): void;
+    loadAIThinkingPreference(): void;
+    saveAIThinkingPreference(): void;
+    getAiPhpUrl(): string;
+    getCurrentUserEmailForApi(): string;
+    saveTokenBalance(): void;
+    savePeriodData(): void;
+    savePageChatHistory(): void;
+    getLastAIUserQuery(): string;
+    createAIActionButton(label: string, action: string): HTMLButtonElement;
+    createLabelActionButton(label: string, action: string): HTMLButtonElement;
+    getAIMessageText(messageEl: Element | null | undefined): string;
+    setAIMessageText(messageEl: Element | null | undefined, text: string): void;
+    scrollAIToBottom(): void;
+    getRulesTextForAI(maxChars?: number): string;
+    truncateForAI(text: unknown, maxChars: number): string;
+    htmlToPlainText(html: unknown): string;
+    stripHTMLTags(text: unknown): string;
+  }
+}
+
+export const BUILT_IN_MODEL_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  claude: 'Claude Sonnet 4.6 (лучший)',
+  gpt54: 'GPT-5.4 (лучший)',
+  deepseek: 'DeepSeek R1',
+  qwen: 'Qwen3 Max',
+});
+
+const INPUT_MIN = 40;
+const INPUT_MAX = 120;
+
+function storage(): Storage | null {
+  try {
+    return typeof window !== 'undefined' ? window.localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+function store(key: string, value: string): void {
+  try {
+    storage()?.setItem(key, value);
+  } catch {
+    // a failed write keeps the values in memory
+  }
+}
+
+/** Size text of attachments: "512 Б", "1,3 КБ", "1 024,0 КБ", "10,0 МБ". */
+export function formatFileSize(bytes: number): string {
+  const size = Number(bytes) || 0;
+  const tenths = (value: number) => groupDigits((Math.round(value * 10) / 10).toFixed(1).replace('.', ','));
+  if (size < 1024) return `${size} Б`;
+  if (size < 1024 * 1024) return `${tenths(size / 1024)} КБ`;
+  return `${tenths(size / (1024 * 1024))} МБ`;
+}
+
+/** Cuts a long piece of context and notes its full length. */
+export function truncateForAI(text: unknown, maxChars: number): string {
+  const value = text == null ? '' : String(text);
+  if (value.length <= maxChars) return value;
+  return `${value.slice(0, Math.max(0, maxChars))}\n…(truncated, ${value.length} chars total)…`;
+}
+
+/** The text of markup, parsed inertly; nothing is added at element boundaries. */
+export function htmlToPlainText(html: unknown): string {
+  const source = html == null ? '' : String(html);
+  if (!source) return '';
+  return (parseInert(source).textContent ?? '').trim();
+}
+
+/** Decodes a file's bytes as UTF-8, or as UTF-16 when its byte-order mark says so. */
+export function decodeText(bytes: Uint8Array): string {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+}
+
+function readBytes(file: Blob): Promise<Uint8Array> {
+  if (typeof file.arrayBuffer === 'function') return file.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(file);
+  });
+}
+
+function actionButton(doc: Document, label: string, action: string, className: string): HTMLButtonElement {
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.textContent = label;
+  button.setAttribute('data-ai-action', action);
+  return button;
+}
+
+defineMethods({
+  handleAIClick() {
+    this.toggleAIPanel();
+  },
+
+  toggleAIPanel() {
+    if (this.isAIPanelOpen()) callOptional(this, 'closeAIPanel');
+    else callOptional(this, 'openAIPanel');
+  },
+
+  isAIPanelOpen() {
+    return typeof document !== 'undefined' && !!document.body?.classList.contains('ai-open');
+  },
+
+  handleAIGlobalKeydown(event) {
+    if (!event || event.key !== 'Escape') return;
+    if (this.aiEditing) {
+      event.preventDefault();
+      callOptional(this, 'cancelAIMessageEdit');
+      return;
+    }
+    if (this.isAIPanelOpen()) callOptional(this, 'closeAIPanel');
+  },
+
+  setAIPanelMeta() {
+    if (this.aiPanelMeta) this.aiPanelMeta.textContent = `${APP_NAME} AI-чат`;
+  },
+
+  ensureAIWelcome() {
+    // The chat starts empty.
+  },
+
+  autoResizeAIInput() {
+    const input = this.aiInput;
+    if (!input) return;
+    input.style.height = 'auto';
+    const needed = Number(input.scrollHeight) || 0;
+    input.style.height = `${Math.min(INPUT_MAX, Math.max(INPUT_MIN, needed))}px`;
+  },
+
+  setAIComposerDisabled(disabled) {
+    if (this.aiInput) this.aiInput.disabled = !!disabled;
+  },
+
+  cancelAIRequest() {
+    const controller = this.aiAbortController;
+    if (!controller) return;
+    try {
+      controller.abort();
+    } catch {
+      // the request ends on its own path
+    }
+  },
+
+  syncAISelectionToggleState() {
+    if (!this.aiUseSelection) return;
+    this.aiUseSelection.disabled = !(this.aiUseEditor && this.aiUseEditor.checked);
+  },
+
+  isAIEditorModeEnabled() {
+    return !!this.aiUseEditor && this.aiUseEditor.checked;
+  },
+
+  isAISelectionModeEnabled() {
+    return !!this.aiUseSelection && this.aiUseSelection.checked;
+  },
+
+  isAIRulesModeEnabled() {
+    return true;
+  },
+
+  handleAttachClick() {
+    this.aiFileInput?.click();
+  },
+
+  removeAttachedFile(fileId) {
+    this.attachedFiles = (this.attachedFiles ?? []).filter((file) => !file || String(file.id) !== String(fileId));
+    callOptional(this, 'renderAttachedFiles');
+  },
+
+  async readTextFile(file) {
+    try {
+      return decodeText(await readBytes(file));
+    } catch {
+      throw new Error('Не удалось прочитать файл');
+    }
+  },
+
+  formatFileSize(bytes) {
+    return formatFileSize(bytes);
+  },
+
+  getAIModelNames() {
+    return { ...BUILT_IN_MODEL_NAMES };
+  },
+
+  updateModelLabel() {
+    if (!this.aiModelLabel) return;
+    const names = this.getAIModelNames() ?? {};
+    this.aiModelLabel.textContent = names[this.selectedAIModel] || 'DeepSeek R1';
+    callOptional(this, 'updateAIThinkingSelector');
+    callOptional(this, 'updateAttachPosition');
+  },
+
+  loadAIThinkingPreference() {
+    let map: Record<string, string> = {};
+    try {
+      const parsed = JSON.parse(storage()?.getItem('selectedAIThinking') ?? 'null');
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) map = parsed;
+    } catch {
+      map = {};
+    }
+    this.aiThinkingByModel = map;
+  },
+
+  saveAIThinkingPreference() {
+    store('selectedAIThinking', JSON.stringify(this.aiThinkingByModel ?? {}));
+  },
+
+  getAiPhpUrl() {
+    return `${getApiRoot()}api/ai.php`;
+  },
+
+  getCurrentUserEmailForApi() {
+    const email = callOptional(this, 'getCurrentUserEmail');
+    return typeof email === 'string' ? email.trim().toLowerCase() : '';
+  },
+
+  saveTokenBalance() {
+    store('ai_total_spent', String(Number(this.totalSpent) || 0));
+  },
+
+  savePeriodData() {
+    store('ai_token_period', JSON.stringify({ tokensUsed: this.tokensUsedInPeriod, startTime: this.periodStartTime }));
+  },
+
+  savePageChatHistory() {
+    if (!this.currentPageId) return;
+    if (!this.aiChatHistoryByPage || typeof this.aiChatHistoryByPage !== 'object') this.aiChatHistoryByPage = {};
+    this.aiChatHistoryByPage[String(this.currentPageId)] = [...(this.aiChatHistory ?? [])];
+    callOptional(this, 'saveAIChatHistory');
+  },
+
+  getLastAIUserQuery() {
+    const history = Array.isArray(this.aiChatHistory) ? this.aiChatHistory : [];
+    for (let i = history.length - 1; i >= 0; i -= 1) {
+      const message = history[i];
+      if (message && message.role === 'user') return message.content == null ? '' : String(message.content);
+    }
+    return '';
+  },
+
+  createAIActionButton(label, action) {
+    return actionButton(document, label, action, 'ai-message__action-btn');
+  },
+
+  createLabelActionButton(label, action) {
+    return actionButton(document, label, action, 'ai-message__action-btn ai-message__action-btn--label');
+  },
+
+  getAIMessageText(messageEl) {
+    if (!messageEl) return '';
+    const editor = messageEl.querySelector('textarea.ai-message__edit') as HTMLTextAreaElement | null;
+    if (editor) return editor.value;
+    const text = messageEl.querySelector('.ai-message__text');
+    return text ? text.textContent ?? '' : '';
+  },
+
+  setAIMessageText(messageEl, text) {
+    const target = messageEl?.querySelector('.ai-message__text');
+    if (target) target.textContent = text == null ? '' : String(text);
+  },
+
+  scrollAIToBottom() {
+    const list = this.aiMessages;
+    if (list) list.scrollTop = list.scrollHeight;
+  },
+
+  getRulesTextForAI(maxChars = 4000) {
+    const text = callOptional(this.rulesEngine, 'getRulesForAI', maxChars);
+    return typeof text === 'string' ? text : '';
+  },
+
+  truncateForAI(text, maxChars) {
+    return truncateForAI(text, maxChars);
+  },
+
+  htmlToPlainText(html) {
+    return htmlToPlainText(html);
+  },
+
+  stripHTMLTags(text) {
+    if (text == null || text === '') return '';
+    return htmlToPlainText(text);
+  },
+});

@@ -1,0 +1,140 @@
+// Small methods of the central class for applying model answers to the page,
+// the right-click menu of the page's images and the export of a page.
+import type { PageRecord } from '../../common/desk';
+import { htmlToPlainText } from './ai-support';
+import { defineMethods } from './app';
+import { callOptional, pageObject } from './optional';
+
+export interface RunFlags {
+  b?: boolean;
+  i?: boolean;
+  u?: boolean;
+  strike?: boolean;
+}
+
+declare module './app' {
+  interface LireniaApp {
+    applyAIOutputToEditor(plan: any, modelOutput: string): void;
+    prepareAISelectionEdit(plan: any): boolean;
+    insertAIAnswerMarkup(text: string, range?: Range | null): boolean;
+    countWords(text: unknown): number;
+    detectAIWantsParagraphAppend(userText: unknown): boolean;
+    handleEditorImageContextMenu(event: MouseEvent): void;
+    createImageMenuSeparator(): HTMLDivElement;
+    showExportModal(): void;
+    hideExportModal(): void;
+    plainPageTitle(page: PageRecord | null | undefined): string;
+    docxRunProps(flags: RunFlags | null | undefined): string;
+    docxEscape(value: unknown): string;
+  }
+}
+
+const WHITE_RUN = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
+const HAS_WORD = /[\p{L}\p{N}]/u;
+
+/** Words of a text that may hold markup: pieces with at least one letter or digit. */
+export function countWords(text: unknown): number {
+  const value = (text == null ? '' : String(text))
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(WHITE_RUN, ' ')
+    .trim();
+  if (!value) return 0;
+  return value.split(' ').filter((piece) => HAS_WORD.test(piece)).length;
+}
+
+/** Text fit for XML element content and double-quoted attribute values. */
+export function docxEscape(value: unknown): string {
+  if (value == null) return '';
+  return String(value)
+    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+export function docxRunProps(flags: RunFlags | null | undefined): string {
+  if (!flags) return '';
+  const parts = [
+    flags.b ? '<w:b/>' : '',
+    flags.i ? '<w:i/>' : '',
+    flags.u ? '<w:u w:val="single"/>' : '',
+    flags.strike ? '<w:strike/>' : '',
+  ].join('');
+  return parts ? `<w:rPr>${parts}</w:rPr>` : '';
+}
+
+defineMethods({
+  applyAIOutputToEditor(plan, modelOutput) {
+    const review = pageObject('AIReview');
+    const snapshot = review ? callOptional(review, 'capture') : undefined;
+    callOptional(this, 'applyAIOutputToEditorInner', plan, modelOutput);
+    const stillThere = pageObject('AIReview');
+    if (snapshot !== undefined && snapshot !== null && stillThere) callOptional(stillThere, 'afterApply', snapshot, plan);
+  },
+
+  prepareAISelectionEdit(plan) {
+    if (plan && plan.ctx && plan.ctx.selectionSnapshot) return !!callOptional(this, 'restoreAISelectionFromPlan', plan);
+    return !!callOptional(this, 'isSavedSelectionInPageContent');
+  },
+
+  insertAIAnswerMarkup(text, range) {
+    const html = callOptional(this, 'aiAnswerToEditorHTML', text);
+    if (typeof html !== 'string' || !html) return false;
+    return !!callOptional(this, 'insertAIAnswerHTML', html, range);
+  },
+
+  countWords(text) {
+    return countWords(text);
+  },
+
+  detectAIWantsParagraphAppend(userText) {
+    const text = (userText == null ? '' : String(userText)).toLowerCase();
+    return text.includes('абзац') || text.includes('paragraph');
+  },
+
+  handleEditorImageContextMenu(event) {
+    const content = this.pageContent;
+    const target = event?.target as Element | null;
+    const img = target && typeof target.closest === 'function' ? (target.closest('img') as HTMLImageElement | null) : null;
+    if (!img || !content || !content.contains(img)) return;
+    event.preventDefault();
+    callOptional(this, 'showImageContextMenu', img, event.clientX, event.clientY);
+  },
+
+  createImageMenuSeparator() {
+    const separator = document.createElement('div');
+    separator.className = 'editor__image-menu-sep';
+    return separator;
+  },
+
+  showExportModal() {
+    if (!this.currentPageId || !this.exportModal) return;
+    this.exportModal.hidden = false;
+    this.exportModal.classList.add('is-open');
+    this.exportModal.setAttribute('aria-hidden', 'false');
+    callOptional(this, 'updateExportFormatNote');
+  },
+
+  hideExportModal() {
+    if (!this.exportModal) return;
+    this.exportModal.hidden = true;
+    this.exportModal.classList.remove('is-open');
+    this.exportModal.setAttribute('aria-hidden', 'true');
+  },
+
+  plainPageTitle(page) {
+    const shown = (this.pageTitle?.textContent ?? '').trim();
+    if (shown) return shown;
+    return page ? htmlToPlainText(page.title ?? '') : '';
+  },
+
+  docxRunProps(flags) {
+    return docxRunProps(flags);
+  },
+
+  docxEscape(value) {
+    return docxEscape(value);
+  },
+});

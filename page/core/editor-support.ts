@@ -1,0 +1,267 @@
+// Small methods of the central class on which the editor, the undo history and
+// the model edits lean: the common ending of a markup change, block and range
+// utilities, the two menus under the toolbar, paste clean-up helpers, the
+// one-image rule of the cover page and the bookkeeping of the undo stacks.
+import type { PageRecord } from '../../common/desk';
+import { nestedListOf, rangeIntersectsNode, textBeforeRange } from '../editor/caret';
+import type { UndoSnapshot } from '../editor/types';
+import { defineMethods, LireniaApp } from './app';
+import { callOptional, pageObject } from './optional';
+
+declare module './app' {
+  interface LireniaApp {
+    /** The image being dragged inside the page text, or none. */
+    draggedImage: HTMLImageElement | null;
+    formatText(command: string): void;
+    afterFormattingChange(): void;
+    blockToParagraph(block: Element): HTMLParagraphElement;
+    nestedListOf(li: Node | null | undefined): HTMLElement | null;
+    findClosestBlockElement(range: Range | null | undefined): HTMLElement | null;
+    rangeIntersectsNode(range: Range | null | undefined, node: Node | null | undefined): boolean;
+    getTextBeforeCursor(range: Range | null | undefined, container: Node | null | undefined): string;
+    getSelectionTextDirect(range: Range | null | undefined): string;
+    getSelectionHtmlDirect(range: Range | null | undefined): string;
+    closeSeparatorMenu(): void;
+    positionTypographyMenu(): void;
+    loadSceneBreakAlign(): void;
+    normalizeFonts(element: Element | null | undefined): void;
+    stripPastedServiceElements(element: Element | null | undefined): void;
+    handleEditorDragEnd(): void;
+    coverPageRecord(): PageRecord | null;
+    coverImagesInEditor(): number;
+    coverImageRoom(): boolean;
+    findLastUndoIndexForPage(pageId: string | null | undefined): number;
+    findLastRedoIndexForPage(pageId: string | null | undefined): number;
+    updateAIUndoButtonState(): void;
+    undoKeyOf(snap: UndoSnapshot | null | undefined): string;
+    cancelPendingUndoSnapshot(): void;
+    scheduleUndoPersist(): void;
+    clearUndoHistory(pageId: string | null | undefined): Promise<void>;
+  }
+}
+
+const BLOCK_TAGS = new Set(['P', 'DIV', 'LI', 'BLOCKQUOTE']);
+const SERVICE_ELEMENTS = 'style, script, link, meta, title, base, noscript';
+const SCENE_ALIGN_KEY = 'lirenia_scene_break_align';
+const MENU_GAP = 8;
+const MENU_WIDTH_GUESS = 260;
+
+interface BookCoverApi {
+  isCoverPage?(page: PageRecord | null | undefined): boolean;
+  refuseSecondImage?(): boolean;
+}
+
+function lastIndexForPage(list: Array<{ pageId?: unknown } | null | undefined> | undefined, pageId: unknown): number {
+  if (!Array.isArray(list)) return -1;
+  const wanted = pageId == null ? '' : String(pageId);
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const entry = list[i];
+    if (entry && entry.pageId !== undefined && String(entry.pageId) === wanted) return i;
+  }
+  return -1;
+}
+
+function shown(el: HTMLElement): boolean {
+  if (el.hidden) return false;
+  try {
+    return getComputedStyle(el).display !== 'none';
+  } catch {
+    return true;
+  }
+}
+
+defineMethods({
+  formatText(command) {
+    try {
+      document.execCommand(command, false);
+    } catch {
+      // an editing surface without the command changes nothing
+    }
+    this.pageContent?.focus();
+    callOptional(this, 'saveCurrentPage');
+    callOptional(this, 'saveCurrentRule');
+    callOptional(this, 'updateToolbarState');
+  },
+
+  afterFormattingChange() {
+    this.pageContent?.focus();
+    callOptional(this, 'saveCurrentPage');
+    callOptional(this, 'saveCurrentRule');
+    callOptional(this, 'updateCounter');
+    callOptional(this, 'updateNavigation');
+    callOptional(this, 'updateToolbarState');
+  },
+
+  blockToParagraph(block) {
+    const doc = block.ownerDocument;
+    const paragraph = doc.createElement('p');
+    while (block.firstChild) paragraph.appendChild(block.firstChild);
+    if (!paragraph.firstChild) paragraph.appendChild(doc.createElement('br'));
+    block.parentNode?.replaceChild(paragraph, block);
+    return paragraph;
+  },
+
+  nestedListOf(li) {
+    return nestedListOf(li);
+  },
+
+  findClosestBlockElement(range) {
+    if (!range) return null;
+    let node: Node | null = range.commonAncestorContainer;
+    if (node && node.nodeType === 3) node = node.parentElement;
+    while (node && node.nodeType === 1) {
+      if (BLOCK_TAGS.has((node as Element).tagName)) return node as HTMLElement;
+      node = node.parentNode;
+    }
+    return null;
+  },
+
+  rangeIntersectsNode(range, node) {
+    return rangeIntersectsNode(range, node);
+  },
+
+  getTextBeforeCursor(range, container) {
+    return textBeforeRange(range, container);
+  },
+
+  getSelectionTextDirect(range) {
+    if (!range) return '';
+    try {
+      return (range.cloneContents().textContent ?? '').trim();
+    } catch {
+      return '';
+    }
+  },
+
+  getSelectionHtmlDirect(range) {
+    if (!range) return '';
+    try {
+      const fragment = range.cloneContents();
+      const holder = (range.startContainer.ownerDocument ?? document).createElement('div');
+      holder.appendChild(fragment);
+      return holder.innerHTML;
+    } catch {
+      return '';
+    }
+  },
+
+  closeSeparatorMenu() {
+    const menu = this.separatorMenu;
+    if (!menu || !shown(menu)) return;
+    menu.hidden = true;
+    menu.classList.remove('is-open');
+    this.dividerAlignBtn?.setAttribute('aria-expanded', 'false');
+  },
+
+  positionTypographyMenu() {
+    const menu = this.typographyMenu;
+    const button = this.typographyBtn;
+    const container = (menu?.offsetParent as HTMLElement | null) ?? menu?.parentElement ?? null;
+    if (!menu || !button || !container) return;
+    const box = container.getBoundingClientRect();
+    const anchor = button.getBoundingClientRect();
+    const width = menu.offsetWidth || MENU_WIDTH_GUESS;
+    let left = anchor.left - box.left + container.scrollLeft;
+    const maxLeft = container.scrollLeft + container.clientWidth - width - MENU_GAP;
+    left = Math.max(container.scrollLeft + MENU_GAP, Math.min(left, maxLeft));
+    const top = Math.max(container.scrollTop, anchor.bottom - box.top + container.scrollTop + MENU_GAP);
+    menu.style.left = `${Math.round(left)}px`;
+    menu.style.top = `${Math.round(top)}px`;
+  },
+
+  loadSceneBreakAlign() {
+    let stored: string | null = null;
+    try {
+      stored = window.localStorage.getItem(SCENE_ALIGN_KEY);
+    } catch {
+      stored = null;
+    }
+    this.sceneBreakAlign = stored === 'left' ? 'left' : 'center';
+    callOptional(this, 'updateSeparatorControls');
+  },
+
+  normalizeFonts(element) {
+    if (!element || typeof element.querySelectorAll !== 'function') return;
+    for (const el of [element, ...Array.from(element.querySelectorAll('*'))]) {
+      const style = (el as HTMLElement).style;
+      if (style && style.fontFamily) style.fontFamily = '';
+      if (el.getAttribute('style') === '') el.removeAttribute('style');
+    }
+  },
+
+  stripPastedServiceElements(element) {
+    if (!element || typeof element.querySelectorAll !== 'function') return;
+    for (const el of Array.from(element.querySelectorAll(SERVICE_ELEMENTS))) el.remove();
+  },
+
+  handleEditorDragEnd() {
+    this.draggedImage = null;
+  },
+
+  coverPageRecord() {
+    const cover = pageObject<BookCoverApi>('BookCover');
+    if (!cover || typeof cover.isCoverPage !== 'function' || !this.currentPageId) return null;
+    const page = (this.pages ?? []).find((p) => p && String(p.id) === String(this.currentPageId));
+    return page && cover.isCoverPage(page) ? page : null;
+  },
+
+  coverImagesInEditor() {
+    return this.pageContent ? this.pageContent.querySelectorAll('img').length : 0;
+  },
+
+  coverImageRoom() {
+    if (!this.coverPageRecord() || this.coverImagesInEditor() === 0) return true;
+    callOptional(pageObject('BookCover'), 'refuseSecondImage');
+    return false;
+  },
+
+  findLastUndoIndexForPage(pageId) {
+    return lastIndexForPage(this.aiUndoStack, pageId);
+  },
+
+  findLastRedoIndexForPage(pageId) {
+    return lastIndexForPage(this.aiRedoStack, pageId);
+  },
+
+  updateAIUndoButtonState() {
+    const button = this.aiUndoBtn as HTMLButtonElement | null;
+    if (!button) return;
+    const has = this.findLastUndoIndexForPage(this.currentPageId ?? '') >= 0;
+    button.disabled = !has;
+  },
+
+  undoKeyOf(snap) {
+    if (!snap) return '';
+    if (typeof snap.undoKeyValue !== 'string') {
+      snap.undoKeyValue = String(callOptional(this, 'undoKey', snap.contentHTML) ?? snap.contentHTML ?? '');
+    }
+    return snap.undoKeyValue;
+  },
+
+  cancelPendingUndoSnapshot() {
+    if (this.undoDebounceTimer) clearTimeout(this.undoDebounceTimer);
+    this.undoDebounceTimer = null;
+    this.undoDebouncePending = null;
+  },
+
+  scheduleUndoPersist() {
+    if (this.undoPersistTimer) clearTimeout(this.undoPersistTimer);
+    this.undoPersistTimer = setTimeout(() => {
+      this.undoPersistTimer = null;
+      void callOptional(this, 'persistUndoHistory');
+    }, this.undoPersistDelay ?? 800);
+  },
+
+  async clearUndoHistory(pageId) {
+    if (!pageId) return;
+    try {
+      const db = (await callOptional(this, 'openUndoDatabase')) as IDBDatabase | null | undefined;
+      if (!db) return;
+      db.transaction('history', 'readwrite').objectStore('history').delete(String(pageId));
+    } catch {
+      // a history that cannot be deleted stays; the page deletion goes on
+    }
+  },
+});
+
+Object.defineProperty(LireniaApp.prototype, 'draggedImage', { value: null, writable: true, configurable: true });

@@ -1,0 +1,286 @@
+// Small pieces of the sidebar and editor chrome: the actions popup of a page
+// row, the user popup, the shared delete question, the icon picker and copying
+// the open page to the clipboard.
+import { defineMethods } from './app';
+import { callOptional } from './optional';
+import { shownTitle } from './sidebar';
+
+export interface DeleteRequest {
+  type: 'page' | 'rule' | 'chat';
+  id?: string | null;
+  title?: string | null;
+}
+
+declare module './app' {
+  interface LireniaApp {
+    openPageActionsPopup(anchor: HTMLElement, pageId: string): void;
+    closePageActionsPopup(): void;
+    openUserActionsPopup(anchor?: HTMLElement | null): void;
+    closeUserActionsPopup(): void;
+    showDeleteConfirmModal(request: DeleteRequest): void;
+    hideDeleteConfirmModal(): void;
+    confirmDeleteAndClose(): void;
+    renderIconPicker(): void;
+    showIconPicker(): void;
+    hideIconPicker(): void;
+    selectIcon(icon: string): void;
+    copyCurrentPageToClipboard(): Promise<void>;
+    showCopyNotification(): void;
+  }
+}
+
+const USER_POPUP_OFFSET = 54;
+const COPY_NOTICE_TIME = 5000;
+
+/** A document-wide click listener, installed one turn later so the opening click does not close it. */
+function installOutsideClose(popup: HTMLElement, anchor: HTMLElement, close: () => void, keep: (handler: (event: Event) => void) => boolean): void {
+  const handler = (event: Event) => {
+    const target = event.target as Node | null;
+    if (target && (popup.contains(target) || anchor === target || anchor.contains(target))) return;
+    close();
+  };
+  setTimeout(() => {
+    if (keep(handler)) popup.ownerDocument.addEventListener('click', handler);
+  }, 0);
+}
+
+export function deleteQuestion(request: DeleteRequest): string {
+  if (request.type === 'chat') return 'Очистить историю чата на этой странице без возможности вернуть';
+  const title = shownTitle(request.title);
+  if (request.type === 'page') return `Удалить страницу «${title}» без возможности вернуть`;
+  return `Удалить правило «${title}» без возможности вернуть`;
+}
+
+function plainTextOfMarkup(html: string): string {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  return template.content.textContent ?? '';
+}
+
+function copyWithCommand(text: string): boolean {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;pointer-events:none;';
+  document.body.appendChild(area);
+  let copied = false;
+  try {
+    area.focus();
+    area.select();
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  area.remove();
+  return copied;
+}
+
+defineMethods({
+  openPageActionsPopup(anchor, pageId) {
+    this.closePageActionsPopup();
+    const popup = this.pageActionsPopup;
+    if (!popup || !anchor) return;
+    this.pageActionsPageId = pageId == null ? null : String(pageId);
+    this.pageActionsAnchor = anchor;
+    const box = anchor.getBoundingClientRect();
+    popup.style.left = `${box.left}px`;
+    popup.style.top = `${box.bottom + 4}px`;
+    popup.classList.add('is-open');
+    popup.setAttribute('aria-hidden', 'false');
+    const opened = anchor;
+    installOutsideClose(
+      popup,
+      anchor,
+      () => this.closePageActionsPopup(),
+      (handler) => {
+        // A popup closed or moved meanwhile does not get a stale listener.
+        if (this.pageActionsAnchor !== opened || !popup.classList.contains('is-open') || this.pageActionsOutsideHandler) return false;
+        this.pageActionsOutsideHandler = handler;
+        return true;
+      },
+    );
+  },
+
+  closePageActionsPopup() {
+    const popup = this.pageActionsPopup;
+    if (!popup) return;
+    popup.classList.remove('is-open');
+    popup.setAttribute('aria-hidden', 'true');
+    this.pageActionsPageId = null;
+    this.pageActionsAnchor = null;
+    if (this.pageActionsOutsideHandler) {
+      popup.ownerDocument.removeEventListener('click', this.pageActionsOutsideHandler);
+      this.pageActionsOutsideHandler = null;
+    }
+  },
+
+  openUserActionsPopup(anchor) {
+    this.closeUserActionsPopup();
+    this.closePageActionsPopup();
+    const popup = this.userActionsPopup;
+    if (!popup) {
+      console.warn('userActionsPopup element not found');
+      return;
+    }
+    if (!anchor) {
+      console.warn('anchorBtn not provided');
+      return;
+    }
+    this.userActionsAnchor = anchor;
+    const box = anchor.getBoundingClientRect();
+    popup.style.left = `${box.left}px`;
+    popup.style.top = `${box.top - USER_POPUP_OFFSET}px`;
+    popup.style.visibility = 'visible';
+    popup.style.opacity = '1';
+    popup.hidden = false;
+    popup.classList.add('is-open');
+    popup.setAttribute('aria-hidden', 'false');
+    const opened = anchor;
+    installOutsideClose(
+      popup,
+      anchor,
+      () => this.closeUserActionsPopup(),
+      (handler) => {
+        if (this.userActionsAnchor !== opened || this.userActionsOutsideHandler) return false;
+        this.userActionsOutsideHandler = handler;
+        return true;
+      },
+    );
+  },
+
+  closeUserActionsPopup() {
+    const popup = this.userActionsPopup;
+    if (!popup) return;
+    popup.classList.remove('is-open');
+    popup.style.visibility = 'hidden';
+    popup.style.opacity = '0';
+    popup.setAttribute('aria-hidden', 'true');
+    this.userActionsAnchor = null;
+    if (this.userActionsOutsideHandler) {
+      popup.ownerDocument.removeEventListener('click', this.userActionsOutsideHandler);
+      this.userActionsOutsideHandler = null;
+    }
+  },
+
+  showDeleteConfirmModal(request) {
+    const modal = this.deleteConfirmModal;
+    const text = this.deleteConfirmText;
+    if (!modal || !text || !request) return;
+    const type = request.type === 'page' || request.type === 'chat' ? request.type : 'rule';
+    this.deleteConfirmPending = { type, id: request.id == null ? (null as unknown as string) : String(request.id) };
+    text.textContent = deleteQuestion({ ...request, type });
+    modal.hidden = false;
+    modal.classList.add('is-open');
+    modal.setAttribute('aria-hidden', 'false');
+    this.deleteConfirmDelete?.focus?.();
+  },
+
+  hideDeleteConfirmModal() {
+    const modal = this.deleteConfirmModal;
+    if (!modal) return;
+    modal.hidden = true;
+    modal.classList.remove('is-open');
+    modal.setAttribute('aria-hidden', 'true');
+    this.deleteConfirmPending = null;
+  },
+
+  confirmDeleteAndClose() {
+    const pending = this.deleteConfirmPending;
+    if (!pending) return;
+    if (pending.type === 'page') callOptional(this, 'deletePage', pending.id, true);
+    else if (pending.type === 'rule') callOptional(this, 'deleteRule', pending.id);
+    else callOptional(this, 'clearChatHistory', false);
+    this.hideDeleteConfirmModal();
+  },
+
+  renderIconPicker() {
+    const grid = this.iconPickerGrid;
+    if (!grid) return;
+    grid.replaceChildren();
+    const doc = grid.ownerDocument;
+    for (const icon of this.availableIcons ?? []) {
+      const item = doc.createElement('button');
+      item.type = 'button';
+      item.className = 'icon-picker__item';
+      item.textContent = icon;
+      item.addEventListener('click', () => this.selectIcon(icon));
+      grid.appendChild(item);
+    }
+  },
+
+  showIconPicker() {
+    if (!this.currentPageId && !this.currentRuleId) return;
+    if (!this.iconPicker) return;
+    this.iconPicker.hidden = false;
+    this.iconPicker.classList.add('is-open');
+  },
+
+  hideIconPicker() {
+    if (!this.iconPicker) return;
+    this.iconPicker.hidden = true;
+    this.iconPicker.classList.remove('is-open');
+  },
+
+  selectIcon(icon) {
+    const rule = this.currentRuleId ? (this.rules ?? []).find((r) => r && String(r.id) === String(this.currentRuleId)) : undefined;
+    const page = !rule && this.currentPageId ? (this.pages ?? []).find((p) => p && String(p.id) === String(this.currentPageId)) : undefined;
+    if (rule) {
+      rule.icon = icon;
+      rule.updatedAt = Date.now();
+      if (this.pageIcon) this.pageIcon.textContent = icon;
+      callOptional(this, 'saveRules');
+      callOptional(this, 'renderRulesList');
+    } else if (page) {
+      page.icon = icon;
+      page.updatedAt = Date.now();
+      if (this.pageIcon) this.pageIcon.textContent = icon;
+      callOptional(this, 'savePages');
+      callOptional(this, 'renderPagesList');
+    }
+    this.hideIconPicker();
+  },
+
+  async copyCurrentPageToClipboard() {
+    if (!this.currentPageId) return;
+    const page = (this.pages ?? []).find((p) => p && String(p.id) === String(this.currentPageId));
+    if (!page) return;
+    const title = (this.pageTitle ? this.pageTitle.textContent ?? '' : String(page.title ?? '')).trim();
+    const body = (this.pageContent
+      ? (this.pageContent.innerText ?? this.pageContent.textContent ?? '')
+      : plainTextOfMarkup(String(page.content ?? ''))
+    ).trim();
+    const text = title ? `${title}\n\n${body}` : body;
+    if (!text) return;
+    let copied = false;
+    const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+    if (clipboard && typeof clipboard.writeText === 'function') {
+      try {
+        await clipboard.writeText(text);
+        copied = true;
+      } catch {
+        copied = copyWithCommand(text);
+      }
+    } else {
+      copied = copyWithCommand(text);
+    }
+    // The notice only confirms a copy that really happened.
+    if (copied) this.showCopyNotification();
+    else callOptional(typeof window !== 'undefined' ? window.KtToast : null, 'show', 'Не удалось скопировать страницу', { kind: 'error' });
+  },
+
+  showCopyNotification() {
+    const notice = this.copyToast;
+    if (!notice) return;
+    notice.hidden = false;
+    notice.classList.remove('is-visible');
+    // Reading the layout between removing and adding the class restarts the entry animation.
+    void notice.offsetWidth;
+    notice.classList.add('is-visible');
+    if (this.copyToastTimer) clearTimeout(this.copyToastTimer);
+    this.copyToastTimer = setTimeout(() => {
+      this.copyToastTimer = null;
+      notice.classList.remove('is-visible');
+      notice.hidden = true;
+    }, COPY_NOTICE_TIME);
+  },
+});

@@ -1,0 +1,507 @@
+// Selecting several rows of the sidebar tree (Ctrl/Cmd+click, Shift+click) and
+// merging them into one page or deleting them together. Manuscripts are never
+// selected. The plans are pure functions over the pages list; the module wraps
+// the row menu and the tree drawing of the central class.
+import type { PageRecord } from '../../common/desk';
+import { countRu } from '../../common/plural';
+import { LireniaApp, wrapMethod } from './app';
+import { callOptional, pageObject } from './optional';
+
+declare module './app' {
+  interface LireniaApp {
+    sidebarSelection: string[];
+    sidebarAnchorId: string | null;
+  }
+}
+
+interface PageTreeApi {
+  byId(pages: PageRecord[], id: string): PageRecord | null;
+  isProject(page: PageRecord | null | undefined): boolean;
+  isFolder(pages: PageRecord[], page: PageRecord | null | undefined): boolean;
+  isAncestor(pages: PageRecord[], ancestorId: string, id: string): boolean;
+  subtree(pages: PageRecord[], id: string): PageRecord[];
+  depth(pages: PageRecord[], id: string): number;
+  projectOf(pages: PageRecord[], id: string): PageRecord | null;
+}
+
+interface BookCoverApi {
+  isCoverPage?(page: PageRecord | null | undefined): boolean;
+  coversIn?(pages: PageRecord[]): PageRecord[];
+  refuseRemove?(): boolean;
+  refuseSecondImage?(): boolean;
+}
+
+export interface MergePlanOk {
+  error?: undefined;
+  target: PageRecord;
+  entries: PageRecord[];
+  project: PageRecord;
+  doomed: PageRecord[];
+  content: string;
+}
+export type MergePlan = { error: string } | MergePlanOk;
+
+export interface DeletePlan {
+  roots: PageRecord[];
+  doomed: PageRecord[];
+  folders: number;
+}
+
+export interface SidebarSelectApi {
+  readingOrder(pages: PageRecord[], ids: string[]): PageRecord[];
+  mergeText(pages: PageRecord[], entries: PageRecord[]): string;
+  mergePlan(pages: PageRecord[], ids: string[]): MergePlan;
+  deletePlan(pages: PageRecord[], ids: string[]): DeletePlan;
+  selectionLabel(count: number): string;
+  mergeQuestion(plan: MergePlanOk): string;
+  deleteQuestion(plan: DeletePlan): string;
+  pagesWord(count: number): string;
+  ids(app: LireniaApp | null | undefined): string[];
+  count(app: LireniaApp | null | undefined): number;
+  has(app: LireniaApp | null | undefined): boolean;
+  clear(app: LireniaApp | null | undefined): void;
+}
+
+declare global {
+  interface Window {
+    SidebarSelect: SidebarSelectApi;
+  }
+}
+
+const RECORD_FORMS = ['запись', 'записи', 'записей'] as const;
+const UNTITLED = 'Без названия';
+const SELECTED = 'sidebar__item--selected';
+const OWN_CONTROLS = '.sidebar__link-delete, .sidebar__link-toggle, .sidebar__rename-input';
+const MERGE_ACTION = 'merge-selection';
+const DELETE_ACTION = 'delete-selection';
+
+function tree(): PageTreeApi | undefined {
+  const api = pageObject<PageTreeApi>('PageTree');
+  return api && typeof api.subtree === 'function' ? api : undefined;
+}
+
+function cover(): BookCoverApi | undefined {
+  return pageObject<BookCoverApi>('BookCover');
+}
+
+export function pagesWord(count: number): string {
+  return countRu(count, RECORD_FORMS);
+}
+
+function idOf(page: PageRecord | null | undefined): string {
+  return page && page.id !== undefined && page.id !== null ? String(page.id) : '';
+}
+
+function listOf(pages: unknown): PageRecord[] {
+  return Array.isArray(pages) ? pages.filter((p): p is PageRecord => !!p && typeof p === 'object') : [];
+}
+
+/** Chosen records (list order, once each, no manuscripts) and the roots among them. */
+function chosenAndRoots(api: PageTreeApi, pages: PageRecord[], ids: string[]): { chosen: PageRecord[]; roots: PageRecord[] } {
+  const wanted = new Set((ids ?? []).map(String));
+  const seen = new Set<string>();
+  const chosen: PageRecord[] = [];
+  for (const page of pages) {
+    const id = idOf(page);
+    if (!id || !wanted.has(id) || seen.has(id) || api.isProject(page)) continue;
+    seen.add(id);
+    chosen.push(page);
+  }
+  const roots = chosen.filter((page) => !chosen.some((other) => other !== page && api.isAncestor(pages, idOf(other), idOf(page))));
+  return { chosen, roots };
+}
+
+function readingOrder(pagesIn: PageRecord[], ids: string[]): PageRecord[] {
+  const api = tree();
+  const pages = listOf(pagesIn);
+  if (!api) return [];
+  const { chosen, roots } = chosenAndRoots(api, pages, ids);
+  if (chosen.length === 0) return [];
+  const union = new Set<PageRecord>();
+  const branches = roots.map((root) => api.subtree(pages, idOf(root)));
+  for (const branch of branches) for (const page of branch) union.add(page);
+  const result: PageRecord[] = [];
+  const taken = new Set<PageRecord>();
+  for (const page of api.subtree(pages, '')) {
+    if (union.has(page) && !api.isProject(page) && !taken.has(page)) {
+      taken.add(page);
+      result.push(page);
+    }
+  }
+  // Branches outside every manuscript are missing from the walk above.
+  roots.forEach((root, i) => {
+    if (taken.has(root)) return;
+    for (const page of branches[i]) {
+      if (taken.has(page) || api.isProject(page)) continue;
+      taken.add(page);
+      result.push(page);
+    }
+  });
+  return result;
+}
+
+function escapeTitle(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function mergeText(pagesIn: PageRecord[], entries: PageRecord[]): string {
+  if (!Array.isArray(entries) || entries.length === 0) return '';
+  const pages = listOf(pagesIn);
+  const api = tree();
+  const depthOf = (page: PageRecord) => (api ? api.depth(pages, idOf(page)) : 0);
+  const base = depthOf(entries[0]);
+  const parts: string[] = [];
+  const first = String(entries[0].content ?? '').trim();
+  if (first) parts.push(first);
+  for (const entry of entries.slice(1)) {
+    const title = String(entry.title ?? '').trim();
+    const content = String(entry.content ?? '').trim();
+    if (!title && !content) continue;
+    if (title) {
+      const level = Math.min(6, Math.max(2, depthOf(entry) - base + 1));
+      parts.push(`<h${level}>${escapeTitle(title)}</h${level}>`);
+    }
+    if (content) parts.push(content);
+  }
+  return parts.join('\n');
+}
+
+function mergePlan(pagesIn: PageRecord[], ids: string[]): MergePlan {
+  const pages = listOf(pagesIn);
+  const entries = readingOrder(pages, ids);
+  if (entries.length < 2) return { error: 'нужно выделить хотя бы две записи' };
+  const api = tree()!;
+  const target = entries[0];
+  const project = api.projectOf(pages, idOf(target));
+  const sameBook = !!project && entries.every((entry) => api.projectOf(pages, idOf(entry)) === project);
+  if (!project || !sameBook) return { error: 'выделены записи из разных рукописей' };
+  return { target, entries, project, doomed: entries.slice(1), content: mergeText(pages, entries) };
+}
+
+function deletePlan(pagesIn: PageRecord[], ids: string[]): DeletePlan {
+  const pages = listOf(pagesIn);
+  const api = tree();
+  if (!api) return { roots: [], doomed: [], folders: 0 };
+  const { roots } = chosenAndRoots(api, pages, ids);
+  const doomed: PageRecord[] = [];
+  const seen = new Set<PageRecord>();
+  for (const root of roots) {
+    for (const page of api.subtree(pages, idOf(root))) {
+      if (seen.has(page)) continue;
+      seen.add(page);
+      doomed.push(page);
+    }
+  }
+  const folders = doomed.filter((page) => api.isFolder(pages, page)).length;
+  return { roots, doomed, folders };
+}
+
+function selectionLabel(count: number): string {
+  return `Выделено: ${pagesWord(count)} · ПКМ — объединить или удалить`;
+}
+
+function mergeQuestion(plan: MergePlanOk): string {
+  const title = String(plan.target.title ?? '').trim() || UNTITLED;
+  return (
+    `Объединить выделенное в «${title}»?\n\n` +
+    `Текст встанет по порядку сайдбара: ${pagesWord(plan.entries.length)} в одной странице. ` +
+    'Названия остальных станут заголовками. ' +
+    `Ещё ${pagesWord(plan.doomed.length)} исчезнет без возможности вернуть.`
+  );
+}
+
+function deleteQuestion(plan: DeletePlan): string {
+  return (
+    `Удалить выделенное: ${pagesWord(plan.doomed.length)}` +
+    (plan.folders ? ' вместе с содержимым папок,' : '') +
+    ' без возможности вернуть?'
+  );
+}
+
+// ---- state on the instance -------------------------------------------------
+
+function selectionOf(app: LireniaApp): string[] {
+  if (!Array.isArray(app.sidebarSelection)) app.sidebarSelection = [];
+  return app.sidebarSelection;
+}
+
+function pagesListOf(app: LireniaApp): HTMLElement | null {
+  return app.pagesList ?? (typeof document !== 'undefined' ? document.getElementById('pagesList') : null);
+}
+
+function visibleRows(app: LireniaApp): HTMLElement[] {
+  const list = pagesListOf(app);
+  if (!list) return [];
+  return Array.from(list.querySelectorAll<HTMLElement>('.sidebar__item')).filter((row) => !!row.dataset.pageId);
+}
+
+function repaint(app: LireniaApp): void {
+  const selected = new Set(selectionOf(app));
+  for (const row of visibleRows(app)) row.classList.toggle(SELECTED, selected.has(row.dataset.pageId ?? ''));
+  const doc = typeof document !== 'undefined' ? document : null;
+  const strip = doc?.getElementById('sidebarSelection');
+  if (!strip) return;
+  const count = selected.size;
+  strip.hidden = count < 2;
+  const text = doc?.getElementById('sidebarSelectionText');
+  if (text) text.textContent = count >= 2 ? selectionLabel(count) : '';
+}
+
+function setSelection(app: LireniaApp, ids: string[]): void {
+  const api = tree();
+  const next: string[] = [];
+  if (api) {
+    for (const id of ids) {
+      const key = String(id);
+      if (next.includes(key)) continue;
+      const page = api.byId(app.pages ?? [], key);
+      if (page && !api.isProject(page)) next.push(key);
+    }
+  }
+  app.sidebarSelection = next;
+  repaint(app);
+}
+
+function clear(app: LireniaApp | null | undefined, keepAnchor = false): void {
+  if (!app) return;
+  app.sidebarSelection = [];
+  if (!keepAnchor) app.sidebarAnchorId = null;
+  repaint(app);
+}
+
+function instance(): LireniaApp | null {
+  return pageObject<LireniaApp>('__lireniaAppInstance') ?? null;
+}
+
+function confirmQuestion(text: string): boolean {
+  try {
+    return typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false;
+  } catch {
+    return false;
+  }
+}
+
+function holdsCover(doomed: PageRecord[]): boolean {
+  const book = cover();
+  if (!book) return false;
+  if (typeof book.coversIn === 'function') return book.coversIn(doomed).length > 0;
+  return typeof book.isCoverPage === 'function' && doomed.some((page) => book.isCoverPage!(page));
+}
+
+function removeRecords(app: LireniaApp, doomed: PageRecord[]): void {
+  const gone = new Set(doomed);
+  app.pages = (app.pages ?? []).filter((page) => !gone.has(page));
+  for (const page of doomed) void callOptional(app, 'clearUndoHistory', idOf(page));
+}
+
+function deleteSelection(app: LireniaApp): void {
+  const plan = deletePlan(app.pages ?? [], selectionOf(app));
+  if (plan.doomed.length === 0) return;
+  if (holdsCover(plan.doomed)) {
+    callOptional(cover(), 'refuseRemove');
+    return;
+  }
+  if (!confirmQuestion(deleteQuestion(plan))) return;
+  const api = tree();
+  const project = api ? api.projectOf(app.pages ?? [], idOf(plan.roots[0])) : null;
+  callOptional(app, 'closePageActionsPopup');
+  const openWasDoomed = plan.doomed.some((page) => idOf(page) === String(app.currentPageId ?? ''));
+  removeRecords(app, plan.doomed);
+  clear(app);
+  callOptional(app, 'savePages');
+  callOptional(app, 'forceBackup');
+  if (openWasDoomed) {
+    app.currentPageId = null;
+    app.pageEditorShownId = null;
+    callOptional(pageObject('DeskStorage'), 'removeItem', 'lirenia_current_page');
+    if (app.editorContainer) app.editorContainer.style.display = 'none';
+    const stillThere = project && (app.pages ?? []).includes(project) ? project : null;
+    const next = stillThere ?? (app.pages ?? [])[0];
+    if (next) callOptional(app, 'selectPage', idOf(next));
+    else callOptional(app, 'showEmptyState');
+  }
+  callOptional(app, 'renderPagesList');
+}
+
+function mergeSelection(app: LireniaApp): void {
+  if (app.pageEditorShownId && app.pageEditorShownId === app.currentPageId) callOptional(app, 'saveCurrentPage');
+  const plan = mergePlan(app.pages ?? [], selectionOf(app));
+  if (plan.error !== undefined) return;
+  if (holdsCover(plan.doomed)) {
+    callOptional(cover(), 'refuseRemove');
+    return;
+  }
+  if (!confirmQuestion(mergeQuestion(plan))) return;
+  if (holdsCover([plan.target])) {
+    callOptional(cover(), 'refuseSecondImage');
+    return;
+  }
+  callOptional(app, 'closePageActionsPopup');
+  plan.target.content = plan.content;
+  plan.target.updatedAt = Date.now();
+  removeRecords(app, plan.doomed);
+  clear(app);
+  callOptional(app, 'savePages');
+  callOptional(app, 'forceBackup');
+  callOptional(app, 'renderPagesList');
+  callOptional(app, 'selectPage', idOf(plan.target));
+}
+
+function selectionMenu(app: LireniaApp): void {
+  const popup = app.pageActionsPopup;
+  if (!popup) return;
+  const plan = mergePlan(app.pages ?? [], selectionOf(app));
+  const doc = popup.ownerDocument;
+  const icons = pageObject<{ fileNode?: (name: string, size?: number) => SVGSVGElement | null }>('LocalUiIcons');
+  const button = (label: string, action: string, icon: string) => {
+    const el = doc.createElement('button');
+    el.type = 'button';
+    el.className = 'sidebar__page-popup-btn';
+    el.dataset.action = action;
+    const node = icons && typeof icons.fileNode === 'function' ? icons.fileNode(icon, 20) : null;
+    if (node) el.appendChild(node);
+    const text = doc.createElement('span');
+    text.textContent = label;
+    el.appendChild(text);
+    return el;
+  };
+  const merge = button('Объединить', MERGE_ACTION, 'merge');
+  if (plan.error !== undefined) {
+    merge.disabled = true;
+    merge.title = plan.error;
+    merge.setAttribute('data-tip', plan.error);
+  }
+  const remove = button('Удалить', DELETE_ACTION, 'trash-01.svg');
+  remove.classList.add('is-danger');
+  popup.replaceChildren(merge, remove);
+}
+
+// ---- the page-wide object ----------------------------------------------------
+
+export const SidebarSelect: SidebarSelectApi = {
+  readingOrder,
+  mergeText,
+  mergePlan,
+  deletePlan,
+  selectionLabel,
+  mergeQuestion,
+  deleteQuestion,
+  pagesWord,
+  ids: (app) => (app ? [...selectionOf(app)] : []),
+  count: (app) => (app ? selectionOf(app).length : 0),
+  has: (app) => (app ? selectionOf(app).length > 0 : false),
+  clear: (app) => clear(app),
+};
+
+// ---- wiring --------------------------------------------------------------------
+
+function onTreeClick(event: MouseEvent): void {
+  const app = instance();
+  if (!app) return;
+  const target = event.target as Element | null;
+  if (!target || typeof target.closest !== 'function' || target.closest(OWN_CONTROLS)) return;
+  const list = pagesListOf(app);
+  const row = target.closest<HTMLElement>('.sidebar__item');
+  if (!list || !row || !list.contains(row)) return;
+  const id = row.dataset.pageId;
+  if (!id) return;
+  if (event.shiftKey) {
+    event.preventDefault();
+    event.stopPropagation();
+    const rows = visibleRows(app);
+    const ids = rows.map((r) => r.dataset.pageId ?? '');
+    const visible = (value: string | null | undefined) => !!value && ids.includes(String(value));
+    const anchor = visible(app.sidebarAnchorId) ? String(app.sidebarAnchorId) : visible(app.currentPageId) ? String(app.currentPageId) : id;
+    const from = ids.indexOf(anchor);
+    const to = ids.indexOf(id);
+    const [lo, hi] = from <= to ? [from, to] : [to, from];
+    setSelection(app, ids.slice(lo, hi + 1));
+    return;
+  }
+  if (event.ctrlKey || event.metaKey) {
+    event.preventDefault();
+    event.stopPropagation();
+    const next = [...selectionOf(app)];
+    const at = next.indexOf(id);
+    if (at >= 0) next.splice(at, 1);
+    else next.push(id);
+    setSelection(app, next);
+    app.sidebarAnchorId = id;
+    return;
+  }
+  app.sidebarAnchorId = id;
+  clear(app, true);
+}
+
+function onMenuClick(event: MouseEvent): void {
+  const app = instance();
+  if (!app) return;
+  const target = event.target as Element | null;
+  const button = target?.closest?.<HTMLButtonElement>('button[data-action]');
+  const popup = app.pageActionsPopup;
+  if (!button || !popup || !popup.contains(button)) return;
+  const action = button.dataset.action;
+  if (action !== MERGE_ACTION && action !== DELETE_ACTION) return;
+  event.preventDefault();
+  event.stopPropagation();
+  if (button.disabled) return;
+  if (action === MERGE_ACTION) mergeSelection(app);
+  else deleteSelection(app);
+}
+
+function onKey(event: KeyboardEvent): void {
+  const app = instance();
+  if (!app || event.key !== 'Escape') return;
+  if (selectionOf(app).length > 0) clear(app);
+}
+
+function onClearClick(event: Event): void {
+  const target = event.target as Element | null;
+  if (!target?.closest?.('#sidebarSelectionClear')) return;
+  event.preventDefault();
+  clear(instance());
+}
+
+export function installSidebarSelect(): void {
+  if (typeof LireniaApp !== 'function') return;
+  Object.defineProperty(LireniaApp.prototype, 'sidebarAnchorId', { value: null, writable: true, configurable: true });
+
+  wrapMethod('openPageActionsPopup', (previous) =>
+    function (this: LireniaApp, anchor: HTMLElement, pageId: string) {
+      const selected = selectionOf(this);
+      const key = String(pageId ?? '');
+      if (selected.length < 2 || !selected.includes(key)) {
+        if (selected.length > 0 && !selected.includes(key)) clear(this);
+        return previous.call(this, anchor, pageId);
+      }
+      const result = previous.call(this, anchor, pageId);
+      selectionMenu(this);
+      return result;
+    },
+  );
+
+  wrapMethod('renderPagesList', (previous) =>
+    function (this: LireniaApp) {
+      const selected = selectionOf(this);
+      if (selected.length) {
+        const ids = new Set((this.pages ?? []).map((page) => idOf(page)));
+        this.sidebarSelection = selected.filter((id) => ids.has(id));
+      }
+      const result = previous.call(this);
+      repaint(this);
+      return result;
+    },
+  );
+
+  if (typeof document !== 'undefined') {
+    document.addEventListener('click', onTreeClick, true);
+    document.addEventListener('click', onMenuClick, false);
+    document.addEventListener('click', onClearClick, false);
+    document.addEventListener('keydown', onKey, true);
+  }
+}
+
+if (typeof window !== 'undefined' && !window.SidebarSelect) {
+  window.SidebarSelect = SidebarSelect;
+  installSidebarSelect();
+}

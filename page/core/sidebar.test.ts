@@ -1,0 +1,244 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { PageRecord, RuleRecord } from '../../common/desk';
+import { LireniaApp } from './app';
+import './page-tree';
+import './ui-icons';
+import { buildChildIndex } from './sidebar';
+import { pageBand } from './sidebar-dnd';
+import './page-actions';
+import { deleteQuestion } from './page-actions';
+
+function page(id: string, parentId: string | null, order: number | undefined, extra: Partial<PageRecord> = {}): PageRecord {
+  return { id, title: id.toUpperCase(), content: `<p>${id}</p>`, icon: '', parentId, order, collapsed: false, isFavorite: false, createdAt: 0, updatedAt: 0, ...extra } as PageRecord;
+}
+
+/** An instance without the start-up sequence, on a small sidebar of its own. */
+function makeApp(pages: PageRecord[], rules: RuleRecord[] = []): LireniaApp & { saved: number; opened: string[] } {
+  document.body.innerHTML = `
+    <div class="sidebar__block"><ul id="pagesList"></ul></div>
+    <div class="sidebar__block" id="favoritesBlock" hidden><ul id="favoritesList"></ul></div>
+    <div class="sidebar__block"><ul id="rulesList"></ul></div>`;
+  const app = Object.create(LireniaApp.prototype) as LireniaApp & { saved: number; opened: string[] };
+  Object.assign(app, {
+    pages,
+    rules,
+    currentPageId: null,
+    currentRuleId: null,
+    pagesList: document.getElementById('pagesList'),
+    favoritesList: document.getElementById('favoritesList'),
+    rulesList: document.getElementById('rulesList'),
+    favoritesBlock: null,
+    saved: 0,
+    opened: [] as string[],
+    rulesEngine: { isRuleEnabled: () => true, toggleRule: () => undefined },
+  });
+  const self = app as unknown as Record<string, unknown>;
+  self.savePages = () => {
+    app.saved += 1;
+    return true;
+  };
+  self.saveRules = () => true;
+  self.schedulePagesSave = () => undefined;
+  self.selectPage = (id: string) => app.opened.push(id);
+  return app;
+}
+
+const rows = (id = 'pagesList') =>
+  Array.from(document.querySelectorAll<HTMLElement>(`#${id} .sidebar__item`)).map((row) => row.dataset.pageId ?? row.dataset.ruleId);
+
+describe('page tree drawing', () => {
+  it('draws depth first by order, keeps list order on ties and hides broken and folded branches', () => {
+    const app = makeApp([
+      page('b', null, 1),
+      page('a', null, 0),
+      page('a2', 'a', 0),
+      page('a1', 'a', 0),
+      page('a1x', 'a1', 0),
+      page('orphan', 'gone', 0),
+      page('c', null, 2, { collapsed: true }),
+      page('c1', 'c', 0),
+    ]);
+    app.renderPagesList();
+    expect(rows()).toEqual(['a', 'a2', 'a1', 'a1x', 'b', 'c']);
+    const deep = document.querySelector<HTMLElement>('[data-page-id="a1x"] .sidebar__link')!;
+    expect(deep.style.paddingLeft).toBe('48px');
+    expect(document.querySelector<HTMLElement>('[data-page-id="a"] .sidebar__link')!.style.paddingLeft).toBe('');
+    expect(document.querySelector('[data-page-id="c"] .sidebar__link-toggle')!.textContent).toBe('▶');
+    expect(document.querySelector('[data-page-id="a"] .sidebar__link-toggle')!.textContent).toBe('▼');
+    expect(document.querySelector('[data-page-id="b"] .sidebar__link-toggle')).toBeNull();
+    expect(document.querySelector('[data-page-id="a"] .sidebar__link-delete svg')).not.toBeNull();
+  });
+
+  it('numbers pages without order by list position and fills missing fields', () => {
+    const pages = [page('x', null, undefined), page('y', null, undefined)];
+    delete (pages[0] as Partial<PageRecord>).collapsed;
+    delete (pages[1] as Partial<PageRecord>).parentId;
+    const app = makeApp(pages);
+    app.renderPagesList();
+    expect(pages.map((p) => p.order)).toEqual([0, 1]);
+    expect(pages[0].collapsed).toBe(false);
+    expect(pages[1].parentId).toBeNull();
+  });
+
+  it('a click on the toggle or the menu button opens nothing; a click on the link opens the page', () => {
+    const app = makeApp([page('a', null, 0), page('a1', 'a', 0)]);
+    app.renderPagesList();
+    document.querySelector<HTMLElement>('[data-page-id="a"] .sidebar__link-toggle')!.click();
+    expect(app.opened).toEqual([]);
+    expect(app.pages[0].collapsed).toBe(true);
+    expect(app.saved).toBe(1);
+    expect(rows()).toEqual(['a']);
+    document.querySelector<HTMLElement>('[data-page-id="a"] .sidebar__link-delete')!.click();
+    expect(app.opened).toEqual([]);
+    document.querySelector<HTMLElement>('[data-page-id="a"] .sidebar__link-text')!.click();
+    expect(app.opened).toEqual(['a']);
+  });
+
+  it('favourites follow list order and the block hides without them', () => {
+    const app = makeApp([page('a', null, 1, { isFavorite: true }), page('b', null, 0), page('c', 'b', 0, { isFavorite: true })]);
+    app.renderPagesList();
+    expect(rows('favoritesList')).toEqual(['a', 'c']);
+    const block = document.getElementById('favoritesBlock')!;
+    expect(block.hidden).toBe(false);
+    app.pages.forEach((p) => (p.isFavorite = false));
+    app.renderFavoritesList();
+    expect(block.hidden).toBe(true);
+    expect(rows('favoritesList')).toEqual([]);
+  });
+
+  it('the child index is built once for the whole list', () => {
+    const pages = Array.from({ length: 2000 }, (_, i) => page(`p${i}`, i % 10 === 0 ? null : `p${i - (i % 10)}`, i % 10));
+    const index = buildChildIndex(pages);
+    expect(index.get('')).toHaveLength(200);
+    expect(index.get('p10')!.map((p) => p.id)).toEqual(['p11', 'p12', 'p13', 'p14', 'p15', 'p16', 'p17', 'p18', 'p19']);
+  });
+});
+
+describe('drag and drop', () => {
+  it.each([
+    [0, 'above'],
+    [9.9, 'above'],
+    [10, 'middle'],
+    [30, 'middle'],
+    [30.1, 'below'],
+    [39, 'below'],
+  ])('a drop %s px into a 40 px row is in the %s band', (y, band) => {
+    expect(pageBand(y, 40)).toBe(band);
+  });
+
+  it('reorders siblings and renumbers them', () => {
+    const app = makeApp([page('a', null, 0), page('b', null, 1), page('c', null, 2)]);
+    const [a, b, c] = app.pages;
+    app.reorderPages(c, a, true);
+    app.reorderPages(b, a, true);
+    expect(rows()).toEqual(['c', 'b', 'a']);
+    expect([c.order, b.order, a.order]).toEqual([0, 1, 2]);
+  });
+
+  it('nests as the last child and unfolds the target', () => {
+    const app = makeApp([page('t', null, 0, { collapsed: true }), page('k1', 't', 1), page('k3', 't', 3), page('m', null, 1)]);
+    const [t, , , m] = app.pages;
+    app.nestPage(m, t);
+    expect(m.parentId).toBe('t');
+    expect(m.order).toBe(4);
+    expect(t.collapsed).toBe(false);
+    expect(rows()).toEqual(['t', 'k1', 'k3', 'm']);
+  });
+
+  function dragEvent(type: string, target: HTMLElement, clientY: number): DragEvent {
+    const event = new Event(type, { bubbles: true, cancelable: true }) as DragEvent;
+    Object.defineProperty(event, 'clientY', { value: clientY });
+    Object.defineProperty(event, 'currentTarget', { value: target });
+    return event;
+  }
+
+  function rowEl(id: string): HTMLElement {
+    const row = document.querySelector<HTMLElement>(`[data-page-id="${id}"]`)!;
+    row.getBoundingClientRect = () => ({ top: 100, height: 40, bottom: 140, left: 0, right: 200, width: 200, x: 0, y: 100, toJSON() {} }) as DOMRect;
+    return row;
+  }
+
+  it('refuses a drop among the dragged page’s own descendants and files from outside', () => {
+    const app = makeApp([page('a', null, 0), page('a1', 'a', 0), page('b', null, 1)]);
+    app.renderPagesList();
+    const outside = dragEvent('dragover', rowEl('b'), 120);
+    app.handleDragOver(outside);
+    expect(outside.defaultPrevented).toBe(false);
+
+    app.handleDragStart(dragEvent('dragstart', rowEl('a'), 110));
+    const overChild = dragEvent('dragover', rowEl('a1'), 101);
+    app.handleDragOver(overChild);
+    expect(overChild.defaultPrevented).toBe(false);
+    expect(rowEl('a1').className).not.toMatch(/drop/);
+    app.handlePageDrop(dragEvent('drop', rowEl('a1'), 101));
+    expect(app.pages.map((p) => [p.id, p.parentId, p.order])).toEqual([['a', null, 0], ['a1', 'a', 0], ['b', null, 1]]);
+
+    const overB = dragEvent('dragover', rowEl('b'), 120);
+    app.handleDragOver(overB);
+    expect(overB.defaultPrevented).toBe(true);
+    // a page with children is placed after a top-level row instead of inside it
+    expect(rowEl('b').classList.contains('sidebar__item--drop-below')).toBe(true);
+    app.handleDragEnd(dragEvent('dragend', rowEl('a'), 0));
+    expect(app.draggedElement).toBeNull();
+    expect(document.querySelectorAll('.sidebar__item--drop-below')).toHaveLength(0);
+  });
+
+  it('a drop on the middle of a top-level row nests; on a nested row places after it', () => {
+    const app = makeApp([page('a', null, 0), page('a1', 'a', 0), page('b', null, 1), page('c', null, 2)]);
+    app.renderPagesList();
+    app.handleDragStart(dragEvent('dragstart', rowEl('c'), 110));
+    app.handlePageDrop(dragEvent('drop', rowEl('b'), 120));
+    expect(app.pages[3].parentId).toBe('b');
+    app.handleDragEnd(dragEvent('dragend', rowEl('c'), 0));
+    app.handleDragStart(dragEvent('dragstart', rowEl('b'), 110));
+    app.handlePageDrop(dragEvent('drop', rowEl('a1'), 120));
+    expect(app.pages[2].parentId).toBe('a');
+    expect(rows()).toEqual(['a', 'a1', 'b', 'c']);
+  });
+
+  it('moves a rule dropped on the lower half of the last rule to the end', () => {
+    const rule = (id: string, order: number) => ({ id, title: id, content: '', icon: '', order, createdAt: 0, updatedAt: 5 }) as RuleRecord;
+    const app = makeApp([], [rule('r1', 0), rule('r2', 1), rule('r3', 2)]);
+    app.renderRulesList();
+    const [r1, , r3] = app.rules;
+    app.reorderRules(r1, r3, false);
+    expect(rows('rulesList')).toEqual(['r2', 'r3', 'r1']);
+    expect(app.rules.map((r) => r.order)).toEqual([2, 0, 1]);
+    expect(app.rules.every((r) => r.updatedAt === 5)).toBe(true);
+  });
+});
+
+describe('delete question and popups', () => {
+  it.each([
+    [{ type: 'page', title: 'Глава' }, 'Удалить страницу «Глава» без возможности вернуть'],
+    [{ type: 'rule', title: '   ' }, 'Удалить правило «Без названия» без возможности вернуть'],
+    [{ type: 'chat' }, 'Очистить историю чата на этой странице без возможности вернуть'],
+  ] as const)('%j', (request, text) => {
+    expect(deleteQuestion(request)).toBe(text);
+  });
+
+  let app: ReturnType<typeof makeApp>;
+  beforeEach(() => {
+    app = makeApp([page('a', null, 0), page('b', null, 1)]);
+    const popup = document.createElement('div');
+    popup.id = 'pageActionsPopup';
+    document.body.appendChild(popup);
+    app.pageActionsPopup = popup;
+    app.renderPagesList();
+  });
+
+  it('opening a second row’s menu leaves one outside-click listener, which closes it', async () => {
+    const first = document.querySelector<HTMLElement>('[data-page-id="a"] .sidebar__link-delete')!;
+    const second = document.querySelector<HTMLElement>('[data-page-id="b"] .sidebar__link-delete')!;
+    app.openPageActionsPopup(first, 'a');
+    app.openPageActionsPopup(second, 'b');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(app.pageActionsPageId).toBe('b');
+    second.click();
+    expect(app.pageActionsPopup!.classList.contains('is-open')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    document.body.click();
+    expect(app.pageActionsPopup!.classList.contains('is-open')).toBe(false);
+    expect(app.pageActionsOutsideHandler).toBeNull();
+  });
+});

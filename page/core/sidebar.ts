@@ -1,0 +1,307 @@
+// The sidebar's three lists: the page tree, the favourites and the rules. Each
+// drawing rebuilds its list from the records; folding a branch is kept in the
+// page record, folding a whole block is not kept.
+import type { PageRecord, RuleRecord } from '../../common/desk';
+import { defineMethods, LireniaApp } from './app';
+import { callOptional } from './optional';
+import type { LocalUiIconsApi } from './ui-icons';
+
+declare module './app' {
+  interface LireniaApp {
+    /** Children of every parent, built once per drawing of the tree. */
+    sidebarChildIndex: Map<string, PageRecord[]> | null;
+    renderPagesList(): void;
+    renderPageItem(page: PageRecord, level: number): void;
+    renderFavoritesList(): void;
+    renderRulesList(): void;
+    togglePagesList(): void;
+    toggleFavoritesList(): void;
+    toggleRulesList(): void;
+    togglePageCollapse(pageId: string): void;
+  }
+}
+
+export const UNTITLED = 'Без названия';
+const PAGE_ICON = '📄';
+const RULE_ICON = '📋';
+const TOP = '';
+
+function icons(): LocalUiIconsApi | undefined {
+  return typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
+}
+
+/** Title to show for a record: its own when not blank. */
+export function shownTitle(title: unknown): string {
+  const text = typeof title === 'string' ? title : title == null ? '' : String(title);
+  return text.trim() ? text : UNTITLED;
+}
+
+function parentKey(page: PageRecord): string {
+  const parent = page.parentId;
+  return parent === null || parent === undefined || parent === '' ? TOP : String(parent);
+}
+
+/** Sorts by `order` ascending; equal numbers keep list order. A missing number counts as 0. */
+export function byOrder<T extends { order?: unknown }>(records: T[]): T[] {
+  return records
+    .map((record, index) => ({ record, index, order: Number(record.order) || 0 }))
+    .sort((a, b) => a.order - b.order || a.index - b.index)
+    .map((entry) => entry.record);
+}
+
+/** Index of children by parent id (top-level pages under the empty key), each in shown order. */
+export function buildChildIndex(pages: PageRecord[]): Map<string, PageRecord[]> {
+  const groups = new Map<string, PageRecord[]>();
+  for (const page of pages) {
+    if (!page || typeof page !== 'object') continue;
+    const key = parentKey(page);
+    const group = groups.get(key);
+    if (group) group.push(page);
+    else groups.set(key, [page]);
+  }
+  for (const [key, group] of groups) groups.set(key, byOrder(group));
+  return groups;
+}
+
+function makeMenuButton(doc: Document): HTMLButtonElement {
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'sidebar__link-delete';
+  button.setAttribute('aria-label', 'Действия');
+  button.title = 'Действия';
+  const icon = icons()?.fileNode('kebab', 20);
+  if (icon) button.appendChild(icon);
+  return button;
+}
+
+interface RowParts {
+  item: HTMLLIElement;
+  link: HTMLAnchorElement;
+  iconBox: HTMLSpanElement;
+}
+
+function makeRow(doc: Document, icon: string, title: unknown, href: string, active: boolean): RowParts {
+  const item = doc.createElement('li');
+  item.className = 'sidebar__item';
+  const link = doc.createElement('a');
+  link.className = active ? 'sidebar__link sidebar__link--active' : 'sidebar__link';
+  link.href = href;
+  const iconBox = doc.createElement('span');
+  iconBox.className = 'sidebar__link-icon-container';
+  const iconEl = doc.createElement('span');
+  iconEl.className = 'sidebar__link-icon';
+  iconEl.textContent = icon;
+  iconBox.appendChild(iconEl);
+  const text = doc.createElement('span');
+  text.className = 'sidebar__link-text';
+  text.textContent = shownTitle(title);
+  link.append(iconBox, text);
+  item.appendChild(link);
+  return { item, link, iconBox };
+}
+
+/** A click on one of the row's own controls never opens the record. */
+function onOwnControl(event: Event): boolean {
+  const target = event.target as Element | null;
+  return !!target?.closest?.('.sidebar__link-delete, .sidebar__link-toggle, .sidebar__rule-toggle-wrapper, .sidebar__rename-input');
+}
+
+function listElement(app: LireniaApp, field: 'pagesList' | 'favoritesList' | 'rulesList'): HTMLElement | null {
+  if (!app[field] && typeof document !== 'undefined') app[field] = document.getElementById(field);
+  return app[field];
+}
+
+function toggleBlock(title: HTMLElement | null, block: HTMLElement | null): void {
+  if (!title || !block) return;
+  if (title.classList.contains('sidebar__title--collapsed')) {
+    title.classList.remove('sidebar__title--collapsed');
+    block.classList.remove('sidebar__block--collapsed');
+  } else {
+    title.classList.add('sidebar__title--collapsed');
+    block.classList.add('sidebar__block--collapsed');
+  }
+}
+
+defineMethods({
+  renderPagesList() {
+    if (callOptional(this, 'adoptCoverPageFromTitle')) callOptional(this, 'schedulePagesSave');
+    const list = listElement(this, 'pagesList');
+    if (!list) return;
+    list.replaceChildren();
+    if (!Array.isArray(this.pages)) this.pages = [];
+    this.pages.forEach((page, index) => {
+      if (!page || typeof page !== 'object') return;
+      if (page.order === undefined || page.order === null) page.order = index;
+      if (page.parentId === undefined) page.parentId = null;
+      if (page.collapsed === undefined) page.collapsed = false;
+      if (page.isFavorite === undefined) page.isFavorite = false;
+    });
+    const index = buildChildIndex(this.pages);
+    this.sidebarChildIndex = index;
+    try {
+      for (const page of index.get(TOP) ?? []) this.renderPageItem(page, 0);
+    } finally {
+      this.sidebarChildIndex = null;
+    }
+    this.renderFavoritesList();
+  },
+
+  renderPageItem(page, level) {
+    const list = listElement(this, 'pagesList');
+    if (!list || !page) return;
+    const doc = list.ownerDocument;
+    const index = this.sidebarChildIndex;
+    const seen = new Set<string>();
+    const draw = (record: PageRecord, depth: number): void => {
+      const id = String(record.id);
+      if (seen.has(id)) return;
+      seen.add(id);
+      const { item, link, iconBox } = makeRow(doc, record.icon || PAGE_ICON, record.title, `#page/${id}`, id === String(this.currentPageId ?? ''));
+      item.draggable = true;
+      item.dataset.pageId = id;
+      item.dataset.level = String(depth);
+      if (depth > 0) link.style.paddingLeft = `${8 + 20 * depth}px`;
+      const children = index
+        ? index.get(id) ?? []
+        : byOrder((this.pages ?? []).filter((p) => p && parentKey(p) === id));
+      if (children.length > 0) {
+        const toggle = doc.createElement('button');
+        toggle.type = 'button';
+        toggle.className = 'sidebar__link-toggle';
+        toggle.textContent = record.collapsed ? '▶' : '▼';
+        const label = record.collapsed ? 'Развернуть' : 'Свернуть';
+        toggle.title = label;
+        toggle.setAttribute('aria-label', label);
+        toggle.setAttribute('aria-expanded', record.collapsed ? 'false' : 'true');
+        toggle.addEventListener('click', (event) => {
+          event.preventDefault();
+          event.stopPropagation();
+          this.togglePageCollapse(id);
+        });
+        iconBox.appendChild(toggle);
+        iconBox.classList.add('sidebar__link-icon-container--has-children');
+      }
+      const menu = makeMenuButton(doc);
+      menu.addEventListener('click', (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        callOptional(this, 'openPageActionsPopup', menu, id);
+      });
+      link.appendChild(menu);
+      link.addEventListener('click', (event) => {
+        event.preventDefault();
+        if (onOwnControl(event)) return;
+        callOptional(this, 'selectPage', id);
+      });
+      item.addEventListener('dragstart', (event) => callOptional(this, 'handleDragStart', event));
+      item.addEventListener('dragover', (event) => callOptional(this, 'handleDragOver', event));
+      item.addEventListener('drop', (event) => callOptional(this, 'handlePageDrop', event));
+      item.addEventListener('dragend', (event) => callOptional(this, 'handleDragEnd', event));
+      item.addEventListener('dragleave', (event) => callOptional(this, 'handleDragLeave', event));
+      list.appendChild(item);
+      if (children.length > 0 && !record.collapsed) for (const child of children) draw(child, depth + 1);
+    };
+    draw(page, Number(level) || 0);
+  },
+
+  renderFavoritesList() {
+    const list = listElement(this, 'favoritesList');
+    if (!list) return;
+    if (!Array.isArray(this.pages)) this.pages = [];
+    if (!this.favoritesBlock) this.favoritesBlock = list.closest('.sidebar__block') as HTMLElement | null;
+    const favourites = this.pages.filter((page) => page && page.isFavorite);
+    list.replaceChildren();
+    if (favourites.length === 0) {
+      if (this.favoritesBlock) this.favoritesBlock.hidden = true;
+      return;
+    }
+    if (this.favoritesBlock) this.favoritesBlock.hidden = false;
+    const doc = list.ownerDocument;
+    for (const page of favourites) {
+      const id = String(page.id);
+      const { item, link } = makeRow(doc, page.icon || PAGE_ICON, page.title, `#page/${id}`, id === String(this.currentPageId ?? ''));
+      item.dataset.pageId = id;
+      item.dataset.level = '0';
+      link.addEventListener('click', (event) => {
+        event.preventDefault();
+        callOptional(this, 'selectPage', id);
+      });
+      list.appendChild(item);
+    }
+  },
+
+  renderRulesList() {
+    const list = listElement(this, 'rulesList');
+    if (!list) return;
+    if (!Array.isArray(this.rules)) this.rules = [];
+    list.replaceChildren();
+    const doc = list.ownerDocument;
+    for (const rule of byOrder(this.rules.filter((r) => r && typeof r === 'object')) as RuleRecord[]) {
+      const id = String(rule.id);
+      const { item, link } = makeRow(doc, rule.icon || RULE_ICON, rule.title, `#rule/${id}`, id === String(this.currentRuleId ?? ''));
+      item.draggable = true;
+      item.dataset.ruleId = id;
+      item.dataset.level = '0';
+
+      const wrapper = doc.createElement('label');
+      wrapper.className = 'sidebar__rule-toggle-wrapper';
+      const checkbox = doc.createElement('input');
+      checkbox.type = 'checkbox';
+      checkbox.className = 'sidebar__rule-toggle';
+      checkbox.title = 'Правило включено';
+      checkbox.setAttribute('aria-label', 'Правило включено');
+      checkbox.checked = callOptional(this.rulesEngine, 'isRuleEnabled', id) !== false;
+      const slider = doc.createElement('span');
+      slider.className = 'sidebar__rule-toggle-slider';
+      wrapper.append(checkbox, slider);
+      wrapper.addEventListener('click', (event) => event.stopPropagation());
+      checkbox.addEventListener('change', () => {
+        callOptional(this.rulesEngine, 'toggleRule', id);
+        checkbox.checked = callOptional(this.rulesEngine, 'isRuleEnabled', id) !== false;
+        callOptional(this, 'saveRules');
+      });
+
+      const menu = makeMenuButton(doc);
+      menu.addEventListener('click', (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        callOptional(this, 'showDeleteConfirmModal', { type: 'rule', id, title: shownTitle(rule.title) });
+      });
+      link.append(wrapper, menu);
+      link.addEventListener('click', (event) => {
+        if (onOwnControl(event)) return;
+        event.preventDefault();
+        callOptional(this, 'selectRule', id);
+      });
+      item.addEventListener('dragstart', (event) => callOptional(this, 'handleRuleDragStart', event));
+      item.addEventListener('dragover', (event) => callOptional(this, 'handleRuleDragOver', event));
+      item.addEventListener('drop', (event) => callOptional(this, 'handleRuleDrop', event));
+      item.addEventListener('dragend', (event) => callOptional(this, 'handleRuleDragEnd', event));
+      item.addEventListener('dragleave', (event) => callOptional(this, 'handleRuleDragLeave', event));
+      list.appendChild(item);
+    }
+  },
+
+  togglePagesList() {
+    toggleBlock(this.pagesTitle, this.pagesBlock);
+  },
+
+  toggleFavoritesList() {
+    toggleBlock(this.favoritesTitle, this.favoritesBlock);
+  },
+
+  toggleRulesList() {
+    toggleBlock(this.rulesTitle, this.rulesBlock);
+  },
+
+  togglePageCollapse(pageId) {
+    const page = (this.pages ?? []).find((p) => p && String(p.id) === String(pageId));
+    if (!page) return;
+    page.collapsed = !page.collapsed;
+    callOptional(this, 'savePages');
+    this.renderPagesList();
+  },
+});
+
+// The field starts empty on every instance.
+Object.defineProperty(LireniaApp.prototype, 'sidebarChildIndex', { value: null, writable: true, configurable: true });
