@@ -1,6 +1,6 @@
 // Wire types of the chat with the local server, shared by the page and the gateway.
 
-import type { ProviderKind } from './providers';
+import type { ProviderKind } from './settings';
 
 export const LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
 export type ThinkingLevel = (typeof LEVELS)[number];

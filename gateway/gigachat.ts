@@ -7,7 +7,7 @@ import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { rootCertificates } from 'node:tls';
 import type { BalanceReply, ModelAnswer, RequestMessage, TokenUsage, ToolCall } from '../common/ai';
-import type { ProviderRecord } from '../common/providers';
+import type { ProviderRecord } from '../common/settings';
 import { ProviderError } from './errors';
 import { bodyIdleMs, canceledError, guardedChunks, readAllText } from './http';
 import { GIGACHAT_AUTH_URL, presetBaseUrl } from './presets';

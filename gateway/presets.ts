@@ -2,7 +2,7 @@
 // Base addresses of outside services are configuration: each can be replaced through the
 // environment variable LN_PRESET_URL_<ID> (id in capitals, "-" as "_"), e.g. to reach a test server.
 
-import type { ProviderKind } from '../common/providers';
+import type { ProviderKind } from '../common/settings';
 
 export interface PresetModel {
   id: string;

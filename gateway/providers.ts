@@ -2,7 +2,7 @@
 // the one-shot call, and the request helpers shared with streaming, discovery and images.
 
 import type { ModelAnswer, RequestMessage, ThinkingRequest, TokenUsage, ToolCall } from '../common/ai';
-import type { ProviderRecord } from '../common/providers';
+import type { ProviderRecord } from '../common/settings';
 import { ProviderError } from './errors';
 import { bodyIdleMs, canceledError, hostPart, readAllText } from './http';
 import { applyToAnthropicBody, applyToGoogleConfig, applyToOpenAIBody } from './thinking';

@@ -2,7 +2,7 @@
 // the same answer as the one-shot call; refused streams are repeated once without streaming.
 
 import type { ModelAnswer, RequestMessage, TokenUsage, ToolCall } from '../common/ai';
-import type { ProviderRecord } from '../common/providers';
+import type { ProviderRecord } from '../common/settings';
 import { ProviderError } from './errors';
 import { bodyIdleMs, hostPart, readSSE } from './http';
 import type { ProviderCallRequest } from './providers';

@@ -2,7 +2,7 @@
 // with the answer limit raised by the level's allowance.
 
 import { FORMATS, LEVELS, type ThinkingFormat, type ThinkingLevel, type ThinkingRequest } from '../common/ai';
-import type { ProviderRecord } from '../common/providers';
+import type { ProviderRecord } from '../common/settings';
 import { messageOf, statusOf } from './errors';
 
 export { LEVELS, FORMATS };
@@ -51,7 +51,7 @@ export function normalizeThinking(value: unknown): ThinkingRequest | null {
 export function isOllamaProvider(provider: ProviderLike): boolean {
   if (!provider) return false;
   if (provider.id === 'ollama') return true;
-  if (provider.discover === 'ollama') return true;
+  if ((provider.discover as unknown) === 'ollama') return true;
   const base = typeof provider.baseUrl === 'string' ? provider.baseUrl.trim() : '';
   return /^https?:\/\//i.test(base) && /:11434(\/|$)/.test(base);
 }

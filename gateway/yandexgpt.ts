@@ -2,7 +2,7 @@
 // folder, the folder header, and the authorisation scheme (Bearer or Api-Key) that works.
 
 import type { ModelAnswer, TokenUsage, ToolCall } from '../common/ai';
-import type { ProviderRecord } from '../common/providers';
+import type { ProviderRecord } from '../common/settings';
 import { ProviderError } from './errors';
 import { bodyIdleMs, canceledError, hostPart, readAllText, readSSE } from './http';
 import { presetBaseUrl } from './presets';
