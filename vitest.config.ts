@@ -8,6 +8,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           environment: 'node',
           include: ['{common,server,gateway,extract,update,shell}/**/*.test.ts', 'test/unit/**/*.test.ts'],
           exclude: ['**/*.http.test.ts', '**/node_modules/**'],
@@ -16,6 +17,7 @@ export default defineConfig({
       {
         test: {
           name: 'dom',
+          sequence: { groupOrder: 1 },
           environment: 'happy-dom',
           include: ['page/**/*.test.ts', 'test/dom/**/*.test.ts'],
         },
@@ -23,6 +25,7 @@ export default defineConfig({
       {
         test: {
           name: 'http',
+          sequence: { groupOrder: 2 },
           environment: 'node',
           include: ['**/*.http.test.ts'],
           exclude: ['**/node_modules/**'],
@@ -32,6 +35,7 @@ export default defineConfig({
       {
         test: {
           name: 'browser',
+          sequence: { groupOrder: 3 },
           environment: 'node',
           include: ['test/browser/**/*.test.ts'],
           globalSetup: ['test/harness/global-setup.ts'],
