@@ -5,11 +5,11 @@ import { fetchUrlText } from '../links';
 import { formatResultsText, searchWeb } from '../search';
 import { ensureRoot, findInFiles, listFiles, listFilesText, readFileText } from '../library';
 
-export interface ToolParameterSchema {
+export type ToolParameterSchema = {
   type: 'object';
   properties: Record<string, { type: string; description: string }>;
   required?: string[];
-}
+};
 
 export interface ToolRecord {
   name: string;
