@@ -6,6 +6,7 @@ import { markdownTrigger } from './markdown';
 import { cleanupListsIn, liftItem, wrapInList } from './block-formats';
 import { lineHeightFor, nearestOption, replaceSizeMarkers } from './font-style';
 import { liveReplacement, typographizeText } from './typography';
+import { collectHeadings, EMPTY_SNIPPET, snippetOf } from './outline';
 
 function region(html: string): HTMLElement {
   const el = document.createElement('div');
@@ -219,5 +220,22 @@ describe('typography', () => {
     ['«Да» и "', '«Да» и "', [1, '«']],
   ])('live rule for %j', (before, prefix, expected) => {
     expect(liveReplacement(before, prefix)).toEqual(expected);
+  });
+});
+
+describe('heading rail', () => {
+  it('lists non-empty h1 to h3 only', () => {
+    const el = region('<h1>A</h1><h2>  </h2><h4>D</h4><p><h3>x  y</h3></p>');
+    expect(collectHeadings(el).map((h) => [h.text, h.level])).toEqual([['A', 1], ['x y', 3]]);
+  });
+
+  it.each([
+    ['<h2>A</h2><h2>B</h2>', EMPTY_SNIPPET],
+    ['<h2>A</h2><p>one</p><h4>sub</h4><p>two</p><h2>B</h2>', 'one sub two'],
+    [`<h2>A</h2><p>${'слово '.repeat(36)}конец, — и</p>`, `${'слово '.repeat(36)}кон`.slice(0, 220) + '…'],
+    [`<h2>A</h2><p>${'a'.repeat(218)}, . b</p>`, 'a'.repeat(218) + '…'],
+  ])('snippet of %s', (html, expected) => {
+    const el = region(html);
+    expect(snippetOf(el.querySelector('h2')!)).toBe(expected);
   });
 });

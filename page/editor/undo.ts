@@ -34,7 +34,8 @@ export const UNDO_DB_VERSION = 1;
 export const UNDO_STORE = 'history';
 export const EMPTY_CONTENT = '<p><br></p>';
 
-const SERVICE_CLASSES = new Set(['ln-ai-change', 'ln-ai-added', 'ai-preserved-selection']);
+// The jump mark of the heading rail is a display state too, and joins the marks of the review and the chat.
+const SERVICE_CLASSES = new Set(['ln-ai-change', 'ln-ai-added', 'ai-preserved-selection', 'outline-target']);
 
 /** Comparison form of content markup: the service marks of other parts are left out. */
 export function undoKey(html: unknown): string {
