@@ -15,6 +15,9 @@
 //   /api/update                 prefix  handleUpdate
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { handlePages } from './pages';
+import { handleExtractFile } from './extract';
+import { handleOllama } from './ollama';
+import { handleSettings } from './settings';
 
 export type ApiHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown | Promise<unknown>;
 
@@ -26,4 +29,7 @@ export interface ApiRoute {
 
 export const API_ROUTES: ApiRoute[] = [
   { path: '/api/pages.php', handler: handlePages },
+  { path: '/api/extract-file-text.php', handler: handleExtractFile },
+  { path: '/api/ollama', prefix: true, handler: handleOllama },
+  { path: '/api/settings', prefix: true, handler: handleSettings },
 ];

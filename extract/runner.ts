@@ -1,0 +1,167 @@
+// Runs document reading in worker threads, off the caller's event loop, with a
+// bound on the time one document may take. The server's upload route, the
+// shell's import and the library reader all call these.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { ExtractResult } from '../common/extract';
+import { ExtractError, MSG_TOO_COMPLEX } from './limits';
+import type { WorkerJob, WorkerReply } from './worker';
+
+export interface RunnerOptions {
+  /** Longest time one document may take, in milliseconds. */
+  timeoutMs?: number;
+}
+
+export const EXTRACT_TIMEOUT_MS = 180_000;
+const MAX_WORKERS = 2;
+const IDLE_MS = 30_000;
+const HEAP_MB = 3072;
+
+let workerFile: string | null = null;
+
+/** Sets the worker script explicitly (for bundled builds that move the files). */
+export function setExtractWorkerFile(file: string): void {
+  workerFile = file;
+}
+
+/** The worker to start: compiled JavaScript when present, else the TypeScript source through tsx. */
+function startWorker(): Worker {
+  const options = { resourceLimits: { maxOldGenerationSizeMb: HEAP_MB }, stdout: false, stderr: false };
+  let file = workerFile;
+  if (!file) {
+    const js = fileURLToPath(new URL('./worker.js', import.meta.url));
+    file = existsSync(js) ? js : fileURLToPath(new URL('./worker.ts', import.meta.url));
+  }
+  if (!file.endsWith('.ts')) return new Worker(file, options);
+  const tsxApi = createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs');
+  const code =
+    `import(${JSON.stringify(pathToFileURL(tsxApi).href)})` +
+    `.then((m) => { m.register(); return import(${JSON.stringify(pathToFileURL(file).href)}); });`;
+  return new Worker(code, { ...options, eval: true });
+}
+
+interface Job {
+  id: number;
+  op: WorkerJob['op'];
+  name: string;
+  bytes: Uint8Array;
+  timeoutMs: number;
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  busy: Job | null;
+  timer: NodeJS.Timeout | null;
+  idleTimer: NodeJS.Timeout | null;
+}
+
+const queue: Job[] = [];
+const slots: Slot[] = [];
+let nextId = 1;
+
+function tooComplex(): ExtractError {
+  return new ExtractError(MSG_TOO_COMPLEX);
+}
+
+function dropSlot(slot: Slot): void {
+  const i = slots.indexOf(slot);
+  if (i >= 0) slots.splice(i, 1);
+  if (slot.timer) clearTimeout(slot.timer);
+  if (slot.idleTimer) clearTimeout(slot.idleTimer);
+  slot.worker.removeAllListeners();
+  slot.worker.on('error', () => {});
+  void slot.worker.terminate();
+}
+
+function failJob(slot: Slot, err: Error): void {
+  const job = slot.busy;
+  slot.busy = null;
+  dropSlot(slot);
+  job?.reject(err);
+  pump();
+}
+
+function newSlot(): Slot {
+  const worker = startWorker();
+  const slot: Slot = { worker, busy: null, timer: null, idleTimer: null };
+  worker.on('message', (reply: WorkerReply) => {
+    const job = slot.busy;
+    if (!job || reply.id !== job.id) return;
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    slot.busy = null;
+    if (reply.ok) job.resolve(reply.result);
+    else job.reject(new ExtractError(reply.message));
+    slot.idleTimer = setTimeout(() => {
+      if (!slot.busy) dropSlot(slot);
+    }, IDLE_MS);
+    slot.idleTimer.unref();
+    pump();
+  });
+  // Out of memory, a crash or an exit while working: the document was too much.
+  worker.on('error', () => failJob(slot, tooComplex()));
+  worker.on('exit', () => {
+    if (slot.busy) failJob(slot, tooComplex());
+    else dropSlot(slot);
+  });
+  worker.unref();
+  slots.push(slot);
+  return slot;
+}
+
+function pump(): void {
+  while (queue.length) {
+    let slot = slots.find((s) => !s.busy);
+    if (!slot) {
+      if (slots.length >= MAX_WORKERS) return;
+      try {
+        slot = newSlot();
+      } catch (err) {
+        const job = queue.shift() as Job;
+        job.reject(err instanceof Error ? err : tooComplex());
+        continue;
+      }
+    }
+    const job = queue.shift() as Job;
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = null;
+    slot.busy = job;
+    slot.worker.ref();
+    const s = slot;
+    s.timer = setTimeout(() => failJob(s, tooComplex()), job.timeoutMs);
+    // The bytes are copied once into a buffer of their own, which moves to the worker.
+    const copy = job.bytes.slice();
+    const msg: WorkerJob = { id: job.id, op: job.op, name: job.name, bytes: copy.buffer as ArrayBuffer };
+    s.worker.postMessage(msg, [msg.bytes]);
+  }
+  for (const s of slots) if (!s.busy) s.worker.unref();
+}
+
+function run<T>(op: WorkerJob['op'], name: string, bytes: Uint8Array, opts: RunnerOptions): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    queue.push({ id: nextId++, op, name, bytes, timeoutMs: opts.timeoutMs ?? EXTRACT_TIMEOUT_MS, resolve: resolve as (v: unknown) => void, reject });
+    pump();
+  });
+}
+
+/** `extractDocument` in a worker thread; fails with the same Russian messages. */
+export function extractDocumentOffThread(name: string, bytes: Uint8Array, opts: RunnerOptions = {}): Promise<ExtractResult> {
+  return run<ExtractResult>('document', name, bytes, opts);
+}
+
+/** `extractText` in a worker thread; fails with the same Russian messages. */
+export function extractTextOffThread(name: string, bytes: Uint8Array, opts: RunnerOptions = {}): Promise<string> {
+  return run<string>('text', name, bytes, opts);
+}
+
+/** Ends every worker (for tests and a clean shutdown). */
+export async function closeExtractWorkers(): Promise<void> {
+  for (const s of [...slots]) {
+    if (s.busy) failJob(s, tooComplex());
+    else dropSlot(s);
+  }
+}

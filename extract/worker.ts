@@ -1,0 +1,30 @@
+// Worker thread that reads documents for the runner (runner.ts), so that a
+// large or hostile file never holds up the event loop of the server or the
+// shell. One message in, one message out per job.
+import { parentPort } from 'node:worker_threads';
+import { extractDocument, extractText } from './index';
+import { ExtractError, MSG_TOO_COMPLEX } from './limits';
+
+export interface WorkerJob {
+  id: number;
+  op: 'document' | 'text';
+  name: string;
+  bytes: ArrayBuffer;
+}
+
+export type WorkerReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; message: string };
+
+parentPort?.on('message', async (job: WorkerJob) => {
+  const bytes = new Uint8Array(job.bytes);
+  try {
+    const result = job.op === 'text' ? await extractText(job.name, bytes) : await extractDocument(job.name, bytes);
+    parentPort?.postMessage({ id: job.id, ok: true, result } satisfies WorkerReply);
+  } catch (err) {
+    // Our own failures carry the user's message; anything else (a fault of a
+    // reader on strange input) is reported as a file we could not read.
+    const message = err instanceof ExtractError ? err.message : MSG_TOO_COMPLEX;
+    parentPort?.postMessage({ id: job.id, ok: false, message } satisfies WorkerReply);
+  }
+});
