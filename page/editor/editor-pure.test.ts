@@ -232,7 +232,7 @@ describe('heading rail', () => {
   it.each([
     ['<h2>A</h2><h2>B</h2>', EMPTY_SNIPPET],
     ['<h2>A</h2><p>one</p><h4>sub</h4><p>two</p><h2>B</h2>', 'one sub two'],
-    [`<h2>A</h2><p>${'слово '.repeat(36)}конец, — и</p>`, `${'слово '.repeat(36)}кон`.slice(0, 220) + '…'],
+    [`<h2>A</h2><p>${'слово '.repeat(36)}конец, — и</p>`, `${'слово '.repeat(36)}коне…`],
     [`<h2>A</h2><p>${'a'.repeat(218)}, . b</p>`, 'a'.repeat(218) + '…'],
   ])('snippet of %s', (html, expected) => {
     const el = region(html);
