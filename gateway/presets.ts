@@ -26,12 +26,12 @@ export interface ProviderPreset {
 }
 
 export const DEFAULT_BASE_URLS: Record<string, string> = {
-  free: 'https://gateway.tarkmoor.ai/v1',
+  free: 'https://api.tarkmoor.com/v1',
   openrouter: 'https://openrouter.ai/api/v1',
   openai: 'https://api.openai.com/v1',
   deepseek: 'https://api.deepseek.com/v1',
   anthropic: 'https://api.anthropic.com/v1',
-  'tarkmoor-claude': 'https://gateway.tarkmoor.ai/v1',
+  'tarkmoor-claude': 'https://api.tarkmoor.com/v1',
   google: 'https://generativelanguage.googleapis.com/v1beta',
   gigachat: 'https://gigachat.devices.sberbank.ru/api/v1',
   yandexgpt: 'https://llm.api.cloud.yandex.net/v1',
