@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LireniaApp } from './app';
+import { countText, counterText } from './word-counter';
+import { decodeText, formatFileSize, htmlToPlainText, truncateForAI } from './ai-support';
+import { countWords, docxEscape, docxRunProps } from './edit-support';
+import './editor-support';
+
+function bare(fields: Record<string, unknown> = {}): LireniaApp {
+  const app = Object.create(LireniaApp.prototype) as LireniaApp;
+  Object.assign(app, fields);
+  return app;
+}
+
+describe('word and character count', () => {
+  it.each([
+    ['', 0, 0],
+    [' \n\t\u00a0 ', 0, 0],
+    ['Жил да был', 3, 8],
+    ['Жил\u00a0да\u00a0был', 3, 8],
+    ['Он — пришёл.', 3, 10],
+    ['😀 ok', 2, 4],
+  ])('%j has %i words and %i characters', (text, words, chars) => {
+    expect(countText(text)).toEqual({ words, chars });
+  });
+
+  it('groups large numbers with no-break spaces and uses fixed labels', () => {
+    expect(counterText({ words: 1_000_000, chars: 999 })).toBe('Слов: 1\u00a0000\u00a0000 · Знаков: 999');
+  });
+
+  it('leaves the old variants of an edit review out and puts them back in place', () => {
+    document.body.innerHTML = '<div id="c"><p data-ln-ai-before="1">старый текст</p><p data-ln-ai-before="1">ещё</p><p>новый</p></div><span id="n"></span>';
+    const content = document.getElementById('c')!;
+    const app = bare({ pageContent: content, editorCounter: document.getElementById('n') });
+    const before = content.innerHTML;
+    app.updateCounter();
+    expect(document.getElementById('n')!.textContent).toBe('Слов: 1 · Знаков: 5');
+    expect(content.innerHTML).toBe(before);
+  });
+});
+
+describe('heading rail', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = `
+      <div id="c"><h1>Начало</h1><h2> </h2><p>текст</p><h3>Конец</h3></div>
+      <div id="rail"><div id="popup" hidden><div>Содержание</div><div id="list"></div></div></div>`;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function railApp(): LireniaApp {
+    return bare({
+      pageContent: document.getElementById('c'),
+      navigationLines: document.getElementById('rail'),
+      navigationPopup: document.getElementById('popup'),
+      navigationPopupContent: document.getElementById('list'),
+      navigationHoverInitialized: false,
+    });
+  }
+
+  it('marks headings by their index among h1–h3, skipping empty ones', () => {
+    const app = railApp();
+    app.updateNavigation();
+    const marks = Array.from(document.querySelectorAll('#c [data-heading-id]')).map((h) => h.getAttribute('data-heading-id'));
+    expect(marks).toEqual(['heading-0', 'heading-2']);
+    expect(document.querySelectorAll('#rail > .navigation-lines__line')).toHaveLength(2);
+    expect(document.getElementById('rail')!.lastElementChild!.id).toBe('popup');
+    const items = Array.from(document.querySelectorAll('#list .navigation-lines__popup-item'));
+    expect(items.map((i) => i.className)).toEqual([
+      'navigation-lines__popup-item navigation-lines__popup-item--h1',
+      'navigation-lines__popup-item navigation-lines__popup-item--h3',
+    ]);
+    app.updateNavigation();
+    expect(document.querySelectorAll('#rail > .navigation-lines__line')).toHaveLength(2);
+  });
+
+  it('hides the rail without headings', () => {
+    document.getElementById('c')!.innerHTML = '<p>только текст</p><h2></h2>';
+    const app = railApp();
+    app.updateNavigation();
+    expect(document.getElementById('rail')!.style.display).toBe('none');
+  });
+
+  it('hover: 200 ms to show, the popup keeps it open, leaving both hides after 100 ms', () => {
+    const app = railApp();
+    app.updateNavigation();
+    const rail = document.getElementById('rail')!;
+    const popup = document.getElementById('popup')!;
+    rail.dispatchEvent(new MouseEvent('mouseenter'));
+    vi.advanceTimersByTime(150);
+    rail.dispatchEvent(new MouseEvent('mouseleave'));
+    vi.advanceTimersByTime(500);
+    expect(popup.hidden).toBe(true);
+    rail.dispatchEvent(new MouseEvent('mouseenter'));
+    vi.advanceTimersByTime(200);
+    expect(popup.hidden).toBe(false);
+    rail.dispatchEvent(new MouseEvent('mouseleave'));
+    vi.advanceTimersByTime(50);
+    popup.dispatchEvent(new MouseEvent('mouseenter'));
+    vi.advanceTimersByTime(500);
+    expect(popup.hidden).toBe(false);
+    popup.dispatchEvent(new MouseEvent('mouseleave'));
+    vi.advanceTimersByTime(100);
+    expect(popup.hidden).toBe(true);
+  });
+
+  it('a click on an entry highlights its heading for a second and hides the popup', () => {
+    const app = railApp();
+    app.updateNavigation();
+    app.showNavigationPopup();
+    (document.querySelectorAll('#list .navigation-lines__popup-item')[1] as HTMLElement).click();
+    const heading = document.querySelector<HTMLElement>('#c h3')!;
+    expect(heading.style.backgroundColor).not.toBe('');
+    expect(document.getElementById('popup')!.hidden).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(heading.style.backgroundColor).toBe('');
+  });
+});
+
+describe('text helpers', () => {
+  it.each([
+    [0, '0 Б'],
+    [1023, '1023 Б'],
+    [1024, '1,0 КБ'],
+    [1280, '1,3 КБ'],
+    [1024 * 1024 - 1, '1\u00a0024,0 КБ'],
+    [1024 * 1024, '1,0 МБ'],
+    [10 * 1024 * 1024, '10,0 МБ'],
+  ])('formatFileSize(%i) = %j', (bytes, text) => {
+    expect(formatFileSize(bytes)).toBe(text);
+  });
+
+  it('truncateForAI keeps a text of the limit and notes the length of a longer one', () => {
+    expect(truncateForAI('x'.repeat(4000), 4000)).toHaveLength(4000);
+    expect(truncateForAI('x'.repeat(4001), 4000)).toBe(`${'x'.repeat(4000)}\n…(truncated, 4001 chars total)…`);
+    expect(truncateForAI(null, 10)).toBe('');
+  });
+
+  it('markup to text runs blocks together, decodes references and runs nothing', () => {
+    expect(htmlToPlainText('<p>Один</p><p>два &amp; три</p>')).toBe('Одиндва & три');
+    expect(htmlToPlainText('<img src=x onerror="window.__hit=1"> текст ')).toBe('текст');
+    expect((window as unknown as { __hit?: number }).__hit).toBeUndefined();
+    expect(bare().stripHTMLTags('')).toBe('');
+  });
+
+  it.each([
+    [[0xef, 0xbb, 0xbf, 0xd0, 0xb0], 'а'],
+    [[0xff, 0xfe, 0x30, 0x04], 'а'],
+    [[0xfe, 0xff, 0x04, 0x30], 'а'],
+    [[0x61, 0xff, 0x62], 'a\ufffdb'],
+  ])('decodes %j', (bytes, text) => {
+    expect(decodeText(new Uint8Array(bytes))).toBe(text);
+  });
+
+  it('reasoning levels: broken or null storage gives an empty map', () => {
+    const app = bare();
+    for (const stored of ['null', '{broken', '[1,2]']) {
+      localStorage.setItem('selectedAIThinking', stored);
+      app.loadAIThinkingPreference();
+      expect(app.aiThinkingByModel).toEqual({});
+    }
+    localStorage.setItem('selectedAIThinking', '{"m":"high"}');
+    app.loadAIThinkingPreference();
+    expect(app.aiThinkingByModel).toEqual({ m: 'high' });
+  });
+
+  it.each([
+    ['', 0],
+    ['— … !!', 0],
+    ['<p>Один</p><p>два</p>', 2],
+    ['т.е. кто-то 2024 года', 4],
+    ['a&nbsp;b', 2],
+    ['a <b c', 3],
+    ['a <b c> d', 2],
+  ])('countWords(%j) = %i', (text, n) => {
+    expect(countWords(text)).toBe(n);
+  });
+
+  it('XML text drops control characters, escapes markup and keeps apostrophes', () => {
+    expect(docxEscape('\u0001<a & "b" \'c\'>\t')).toBe('&lt;a &amp; &quot;b&quot; \'c\'&gt;\t');
+    expect(docxEscape(undefined)).toBe('');
+    expect(docxRunProps({})).toBe('');
+    expect(docxRunProps({ b: true, strike: true })).toBe('<w:rPr><w:b/><w:strike/></w:rPr>');
+  });
+
+  it('paragraph append is asked for by абзац or paragraph in any case', () => {
+    const app = bare();
+    expect(app.detectAIWantsParagraphAppend('Допиши АБЗАЦА')).toBe(true);
+    expect(app.detectAIWantsParagraphAppend('two Paragraphs')).toBe(true);
+    expect(app.detectAIWantsParagraphAppend('продолжи главу')).toBe(false);
+  });
+});
+
+describe('editor support methods', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="pageContent"><h2></h2><p>один <b>два</b></p><p>три</p></div>';
+  });
+
+  it('blockToParagraph puts a paragraph with a line break in place of an empty heading', () => {
+    const app = bare();
+    const heading = document.querySelector('h2')!;
+    const paragraph = app.blockToParagraph(heading);
+    expect(document.getElementById('pageContent')!.firstElementChild).toBe(paragraph);
+    expect(paragraph.outerHTML).toBe('<p><br></p>');
+  });
+
+  it('the closest block of a caret in a heading is the content element; selection text runs paragraphs together', () => {
+    document.getElementById('pageContent')!.innerHTML = '<h2>Заголовок</h2><p>конец абзаца</p><p>начало</p>';
+    const app = bare();
+    const range = document.createRange();
+    range.setStart(document.querySelector('h2')!.firstChild!, 2);
+    expect(app.findClosestBlockElement(range)!.id).toBe('pageContent');
+    const paragraphs = document.querySelectorAll('p');
+    range.setStart(paragraphs[0].firstChild!, 6);
+    range.setEnd(paragraphs[1].firstChild!, 3);
+    expect(app.getSelectionTextDirect(range)).toBe('абзацанач');
+    expect(app.getSelectionHtmlDirect(range)).toBe('<p>абзаца</p><p>нач</p>');
+  });
+
+  it('undo persistence is written once, 800 ms after the last of a burst', () => {
+    vi.useFakeTimers();
+    const writes: number[] = [];
+    const app = bare({ undoPersistTimer: null, undoPersistDelay: 800 });
+    (app as unknown as Record<string, unknown>).persistUndoHistory = () => {
+      writes.push(Date.now());
+      return Promise.resolve();
+    };
+    const start = Date.now();
+    for (let i = 0; i < 5; i += 1) {
+      app.scheduleUndoPersist();
+      vi.advanceTimersByTime(100);
+    }
+    vi.advanceTimersByTime(699);
+    expect(writes).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(writes).toEqual([start + 400 + 800]);
+    vi.useRealTimers();
+  });
+
+  it('the comparison key of a snapshot is computed once', () => {
+    const key = vi.fn((html: string) => html.toUpperCase());
+    const app = bare();
+    (app as unknown as Record<string, unknown>).undoKey = key;
+    const snap = { pageId: 'p', titleHTML: '', contentHTML: '<p>a</p>', cursorPosition: null, createdAt: 0, reason: '' };
+    expect(app.undoKeyOf(snap)).toBe('<P>A</P>');
+    expect(app.undoKeyOf(snap)).toBe('<P>A</P>');
+    expect(key).toHaveBeenCalledTimes(1);
+    expect(app.undoKeyOf(null)).toBe('');
+  });
+
+  it('the AI undo button is enabled only by an entry of the open page', () => {
+    const button = document.createElement('button');
+    const app = bare({ aiUndoBtn: button, currentPageId: 'a', aiUndoStack: [{ pageId: 'b' }, null] });
+    app.updateAIUndoButtonState();
+    expect(button.disabled).toBe(true);
+    app.aiUndoStack.push({ pageId: 'a', titleHTML: '', contentHTML: '', createdAt: 0, reason: '' });
+    app.updateAIUndoButtonState();
+    expect(button.disabled).toBe(false);
+    expect(app.findLastUndoIndexForPage('b')).toBe(0);
+    app.currentPageId = null;
+    app.updateAIUndoButtonState();
+    expect(button.disabled).toBe(true);
+  });
+
+  it('the cover page takes one image; other pages any number', () => {
+    const refuse = vi.fn(() => false);
+    (window as unknown as Record<string, unknown>).BookCover = { isCoverPage: (p: { cover?: boolean }) => p?.cover === true, refuseSecondImage: refuse };
+    const content = document.getElementById('pageContent')!;
+    content.innerHTML = '<p><img src="data:image/png;base64,AA"></p>';
+    const app = bare({ pageContent: content, currentPageId: 'c', pages: [{ id: 'c', cover: true }, { id: 'd' }] });
+    expect(app.coverImageRoom()).toBe(false);
+    expect(refuse).toHaveBeenCalledTimes(1);
+    app.currentPageId = 'd';
+    expect(app.coverImageRoom()).toBe(true);
+    expect(refuse).toHaveBeenCalledTimes(1);
+    delete (window as unknown as Record<string, unknown>).BookCover;
+  });
+
+  it('scene divider alignment: only "left" exactly is left', () => {
+    const app = bare();
+    for (const [stored, align] of [['left', 'left'], ['Left', 'center'], ['right', 'center']] as const) {
+      localStorage.setItem('lirenia_scene_break_align', stored);
+      app.loadSceneBreakAlign();
+      expect(app.sceneBreakAlign).toBe(align);
+    }
+  });
+
+  it('paste helpers drop font families and service elements', () => {
+    const box = document.createElement('div');
+    box.innerHTML = '<p style="font-family: Arial; font-size: 12px">a<style>p{}</style><script>x</script></p><meta charset="x">';
+    const app = bare();
+    app.normalizeFonts(box);
+    app.stripPastedServiceElements(box);
+    expect(box.innerHTML).toBe('<p style="font-size: 12px;">a</p>');
+  });
+});
