@@ -1,0 +1,267 @@
+// Routes of the local Ollama card: status, connect, refresh, model download
+// with progress and model removal (paths below /api/ollama).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { loadSettings, publicSettings, saveSettings, upsertProvider, modelUiId } from '../config';
+import type { ProviderRecord, ProviderSettings } from '../config';
+import { readJSON, sendJSON } from './router';
+import {
+  OLLAMA_PROVIDER_ID,
+  OLLAMA_PROVIDER_LABEL,
+  defaultBaseUrl,
+  deleteModel,
+  detect,
+  listModels,
+  normalizeBaseUrl,
+  pullModel,
+  type OllamaDetectResult,
+  type OllamaModel,
+  type PullProgress,
+} from '../../gateway/ollama';
+
+export interface OllamaStatus extends OllamaDetectResult {
+  configured: boolean;
+  enabled: boolean;
+  active: boolean;
+  providerId: string | null;
+  providerModels: string[];
+}
+
+type Body = Record<string, unknown>;
+
+function ollamaProvider(settings: ProviderSettings = loadSettings()): ProviderRecord | null {
+  return settings.providers.find((p) => p.id === OLLAMA_PROVIDER_ID) ?? null;
+}
+
+/** The address given in the request, else the saved provider's, else the default. */
+export function resolveOllamaBaseUrl(given?: unknown): string {
+  if (typeof given === 'string' ? given.trim() : given) return normalizeBaseUrl(given);
+  const saved = ollamaProvider();
+  if (saved?.baseUrl) return normalizeBaseUrl(saved.baseUrl);
+  return defaultBaseUrl();
+}
+
+export async function ollamaStatusPayload(baseUrl: string): Promise<OllamaStatus> {
+  const found = await detect(baseUrl);
+  const settings = loadSettings();
+  const provider = ollamaProvider(settings);
+  return {
+    ...found,
+    configured: !!provider,
+    enabled: provider ? provider.enabled : false,
+    active: settings.activeProviderId === OLLAMA_PROVIDER_ID,
+    providerId: provider ? provider.id : null,
+    providerModels: provider ? provider.models.map((m) => m.id) : [],
+  };
+}
+
+/** Labels that the author gave models survive a new list of the same ids. */
+function mergeLabels(listed: OllamaModel[], saved: ProviderRecord | null) {
+  return listed.map((m) => {
+    const old = saved?.models.find((s) => s.id === m.id);
+    return old && old.label && old.label !== old.id ? { id: m.id, label: old.label } : m;
+  });
+}
+
+/**
+ * Re-reads the models of the saved provider "ollama" from Ollama. Gives the
+ * saved settings, or null when there is no provider or the list was empty.
+ */
+export async function syncOllamaProvider(address?: string): Promise<ProviderSettings | null> {
+  const before = ollamaProvider();
+  if (!before) return null;
+  const listed = await listModels(address ?? normalizeBaseUrl(before.baseUrl));
+  if (!listed.length) return null;
+  // Read afresh after the wait, then change and save without waiting.
+  const settings = loadSettings();
+  const provider = ollamaProvider(settings);
+  if (!provider) return null;
+  provider.models = mergeLabels(listed, provider) as ProviderRecord['models'];
+  provider.modelsFetchedAt = new Date().toISOString();
+  if (!provider.models.some((m) => m.id === provider.defaultModel)) provider.defaultModel = provider.models[0].id;
+  return saveSettings(settings);
+}
+
+async function connect(body: Body, res: ServerResponse): Promise<void> {
+  const baseUrl = resolveOllamaBaseUrl(body.baseUrl);
+  const status = await ollamaStatusPayload(baseUrl);
+  if (!status.running) {
+    sendJSON(res, 400, { ok: false, error: status.error || 'Ollama не отвечает', status });
+    return;
+  }
+  const before = loadSettings();
+  const existing = ollamaProvider(before);
+  const models = status.models.map((m) => {
+    const old = existing?.models.find((s) => s.id === m.id);
+    return { id: m.id, label: old && old.label !== old.id ? old.label : m.id };
+  });
+  const defaultModel =
+    existing?.defaultModel && models.some((m) => m.id === existing.defaultModel)
+      ? existing.defaultModel
+      : (models[0]?.id ?? null);
+  const stored = upsertProvider({
+    id: OLLAMA_PROVIDER_ID,
+    label: OLLAMA_PROVIDER_LABEL,
+    kind: 'openai-compatible',
+    baseUrl: `${baseUrl}/v1`,
+    headers: {},
+    models,
+    defaultModel,
+    imageModel: existing?.imageModel ?? null,
+    needsKey: false,
+    discover: true,
+    balance: { type: 'none' },
+    enabled: true,
+  });
+  let makeActive: boolean;
+  if (Object.hasOwn(body, 'makeActive')) makeActive = !!body.makeActive;
+  else {
+    const othersUsable = before.providers.some((p) => p.id !== OLLAMA_PROVIDER_ID && p.enabled && p.models.length > 0);
+    makeActive = before.activeProviderId == null || !othersUsable;
+  }
+  let active = false;
+  if (makeActive && stored.defaultModel) {
+    const settings = loadSettings();
+    settings.activeProviderId = OLLAMA_PROVIDER_ID;
+    settings.activeModel = modelUiId(OLLAMA_PROVIDER_ID, stored.defaultModel);
+    saveSettings(settings);
+    active = true;
+  }
+  sendJSON(res, 200, {
+    ok: true,
+    provider: stored,
+    active,
+    count: status.models.length,
+    status: await ollamaStatusPayload(baseUrl),
+    settings: publicSettings(),
+  });
+}
+
+async function refresh(body: Body, res: ServerResponse): Promise<void> {
+  const provider = ollamaProvider();
+  if (!provider) {
+    sendJSON(res, 404, { ok: false, error: 'Ollama ещё не подключена' });
+    return;
+  }
+  const baseUrl = resolveOllamaBaseUrl(body.baseUrl);
+  let saved: ProviderSettings | null;
+  try {
+    saved = await syncOllamaProvider(baseUrl);
+  } catch (err) {
+    sendJSON(res, 200, { ok: false, error: err instanceof Error ? err.message : String(err) });
+    return;
+  }
+  const models = saved ? (ollamaProvider(saved)?.models ?? []) : [];
+  sendJSON(res, 200, { ok: true, count: models.length, models, settings: publicSettings() });
+}
+
+async function remove(body: Body, res: ServerResponse): Promise<void> {
+  const model = String(body.model ?? '').trim();
+  if (!model) {
+    sendJSON(res, 400, { ok: false, error: 'Не указано имя модели' });
+    return;
+  }
+  const baseUrl = resolveOllamaBaseUrl(body.baseUrl);
+  await deleteModel(baseUrl, model);
+  const settings = loadSettings();
+  const provider = ollamaProvider(settings);
+  if (provider) {
+    provider.models = provider.models.filter((m) => m.id !== model);
+    if (provider.defaultModel === model) provider.defaultModel = provider.models[0]?.id ?? null;
+    saveSettings(settings);
+  }
+  sendJSON(res, 200, { ok: true, model, settings: publicSettings() });
+}
+
+async function pull(body: Body, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const model = String(body.model ?? '').trim();
+  if (!model) {
+    sendJSON(res, 400, { ok: false, error: 'Не указано имя модели' });
+    return;
+  }
+  const baseUrl = resolveOllamaBaseUrl(body.baseUrl);
+  const afterDownload = async () => {
+    try {
+      return await syncOllamaProvider(baseUrl);
+    } catch {
+      return null;
+    }
+  };
+  if (body.stream === false) {
+    try {
+      await pullModel(baseUrl, model, () => {});
+    } catch (err) {
+      const status = (err as { status?: number }).status;
+      sendJSON(res, typeof status === 'number' ? status : 502, { ok: false, error: (err as Error).message });
+      return;
+    }
+    await afterDownload();
+    sendJSON(res, 200, { ok: true, model, settings: publicSettings() });
+    return;
+  }
+
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-store',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  });
+  res.flushHeaders();
+  let ended = false;
+  const controller = new AbortController();
+  res.on('close', () => {
+    if (!ended) controller.abort();
+    ended = true;
+  });
+  const send = (event: string, data: unknown) => {
+    if (ended) return;
+    try {
+      res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    } catch {
+      // a write to a closed connection is ignored
+    }
+  };
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    res.end();
+  };
+  try {
+    await pullModel(baseUrl, model, (p: PullProgress) => send('progress', p), controller.signal);
+    const saved = await afterDownload();
+    send('done', { ok: true, model, settings: saved ? publicSettings() : null });
+  } catch (err) {
+    send('error', { ok: false, error: (err instanceof Error && err.message) || 'Не удалось скачать модель' });
+  }
+  end();
+  void req;
+}
+
+export async function handleOllama(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const sub = url.pathname.slice('/api/ollama'.length) || '/';
+  if (req.method === 'GET' && (sub === '/' || sub === '/status')) {
+    const baseUrl = resolveOllamaBaseUrl(url.searchParams.get('baseUrl') ?? '');
+    sendJSON(res, 200, await ollamaStatusPayload(baseUrl));
+    return;
+  }
+  if (req.method !== 'POST') {
+    sendJSON(res, 405, { error: 'Method Not Allowed' });
+    return;
+  }
+  const raw = await readJSON(req);
+  const body: Body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
+  switch (sub) {
+    case '/check':
+      sendJSON(res, 200, await ollamaStatusPayload(resolveOllamaBaseUrl(body.baseUrl)));
+      return;
+    case '/connect':
+      return connect(body, res);
+    case '/refresh':
+      return refresh(body, res);
+    case '/delete':
+      return remove(body, res);
+    case '/pull':
+      return pull(body, req, res);
+    default:
+      sendJSON(res, 404, { error: 'Неизвестный запрос: Ollama' });
+  }
+}

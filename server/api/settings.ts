@@ -1,0 +1,255 @@
+// Routes of the settings screen: connections, presets, the active model, the
+// generation defaults, the connection test and model discovery (/api/settings).
+// Keys never leave the server: every reply carries the public settings view.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  LIBRARY_DIR,
+  deleteProvider,
+  getKey,
+  loadSettings,
+  normalizeProvider,
+  publicSettings,
+  saveSettings,
+  setProviderEnabled,
+  upsertProvider,
+} from '../config';
+import type { ProviderRecord } from '../config';
+import { isCredentialHeader } from '../../common/settings';
+import { temperatureProblem } from '../../common/ai';
+import { readJSON, sendJSON } from './router';
+import { PRESETS, getPreset } from '../../gateway/presets';
+import { discoverModels, testConnection } from '../../gateway/discovery';
+import { setLibraryRoot } from '../../gateway/library';
+import { appVersion } from '../version';
+
+// The agent's library tools read the library folder of this data folder.
+setLibraryRoot(LIBRARY_DIR);
+
+type Body = Record<string, unknown>;
+
+const DEFAULT_TEMPERATURE = 0.2;
+const DEFAULT_MAX_TOKENS = 5000;
+
+export function presetSummaries() {
+  return PRESETS.map((p) => ({ id: p.id, label: p.label, kind: p.kind, baseUrl: p.baseUrl, needsKey: p.needsKey !== false }));
+}
+
+/** The key input of a body: undefined leaves the key, null deletes it, a text stores it. */
+function keyInput(body: Body): string | null | undefined {
+  if (!Object.hasOwn(body, 'apiKey')) return undefined;
+  const v = body.apiKey;
+  if (v === null || v === undefined) return null;
+  const text = String(v).trim();
+  return text ? text : null;
+}
+
+const sameAddress = (a: string, b: string) => a.trim().replace(/\/+$/, '') === b.trim().replace(/\/+$/, '');
+
+function isObject(v: unknown): v is Body {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function saveProvider(body: Body, res: ServerResponse): void {
+  const record = isObject(body.provider) ? body.provider : {};
+  let key = keyInput(body);
+  const id = typeof record.id === 'string' ? record.id.trim() : '';
+  const saved = id ? loadSettings().providers.find((p) => p.id === id) : undefined;
+  // A stored key belongs to the address it was saved with: a connection moved
+  // to another address without a new key loses the old one.
+  if (saved && key === undefined && !sameAddress(String(record.baseUrl ?? ''), saved.baseUrl)) key = null;
+  const provider = upsertProvider(record, key);
+  sendJSON(res, 200, { ok: true, provider, settings: publicSettings() });
+}
+
+function removeProvider(body: Body, res: ServerResponse): void {
+  const id = body.id === undefined || body.id === null ? '' : String(body.id);
+  const settings = deleteProvider(id);
+  sendJSON(res, 200, { ok: true, settings: publicSettings(), providers: settings.providers.length });
+}
+
+function switchProvider(body: Body, res: ServerResponse): void {
+  const id = body.id === undefined || body.id === null ? '' : String(body.id);
+  if (!Object.hasOwn(body, 'enabled')) {
+    sendJSON(res, 400, { error: 'Не указано состояние провайдера (enabled)' });
+    return;
+  }
+  const provider = setProviderEnabled(id, body.enabled !== false);
+  if (!provider) {
+    sendJSON(res, 404, { error: 'Провайдер не найден' });
+    return;
+  }
+  sendJSON(res, 200, { ok: true, provider, settings: publicSettings() });
+}
+
+function chooseActive(body: Body, res: ServerResponse): void {
+  const settings = loadSettings();
+  const providerId = body.providerId === undefined || body.providerId === null ? '' : String(body.providerId);
+  if (providerId) {
+    const provider = settings.providers.find((p) => p.id === providerId);
+    if (!provider) {
+      sendJSON(res, 404, { error: 'Провайдер не найден' });
+      return;
+    }
+    if (!provider.enabled) {
+      sendJSON(res, 400, {
+        error: `Подключение «${provider.label}» выключено — включите его переключателем в списке «Подключения»`,
+      });
+      return;
+    }
+    settings.activeProviderId = provider.id;
+  }
+  if (Object.hasOwn(body, 'model')) {
+    const model = body.model === null || body.model === undefined ? '' : String(body.model);
+    settings.activeModel = model ? model : null;
+  }
+  saveSettings(settings);
+  sendJSON(res, 200, { ok: true, settings: publicSettings() });
+}
+
+function setDefaults(body: Body, res: ServerResponse): void {
+  const settings = loadSettings();
+  if (Object.hasOwn(body, 'temperature')) {
+    const raw = body.temperature;
+    if (raw === null || raw === '') settings.defaults.temperature = DEFAULT_TEMPERATURE;
+    else {
+      const value = typeof raw === 'string' ? Number(raw.replace(',', '.')) : raw;
+      const active = settings.providers.find((p) => p.id === settings.activeProviderId);
+      const problem = temperatureProblem(active?.kind, value);
+      if (problem) {
+        sendJSON(res, 400, { error: problem });
+        return;
+      }
+      // A temperature of 0 is a real choice and is stored as 0.
+      settings.defaults.temperature = value as number;
+    }
+  }
+  if (Object.hasOwn(body, 'maxTokens')) {
+    const value = Number(body.maxTokens);
+    if (body.maxTokens === null || body.maxTokens === '' || !Number.isFinite(value) || value === 0) {
+      settings.defaults.maxTokens = DEFAULT_MAX_TOKENS;
+    } else if (value < 0) {
+      sendJSON(res, 400, { error: 'Лимит ответа должен быть положительным числом' });
+      return;
+    } else settings.defaults.maxTokens = value;
+  }
+  saveSettings(settings);
+  sendJSON(res, 200, { ok: true, settings: publicSettings() });
+}
+
+function addPreset(body: Body, res: ServerResponse): void {
+  const preset = getPreset(body.presetId === undefined || body.presetId === null ? '' : String(body.presetId));
+  if (!preset) {
+    sendJSON(res, 404, { error: 'Шаблон не найден' });
+    return;
+  }
+  const used = new Set(loadSettings().providers.map((p) => p.id));
+  let id = preset.id;
+  for (let n = 2; used.has(id); n++) id = `${preset.id}-${n}`;
+  const { fallbackModels, ...fields } = preset;
+  const record: Record<string, unknown> = {
+    ...fields,
+    id,
+    models: (fallbackModels ?? []).map((m) => ({ ...m })),
+    discover: preset.discover ?? true,
+    needsKey: preset.needsKey !== false,
+  };
+  const provider = upsertProvider(record, keyInput(body));
+  sendJSON(res, 200, { ok: true, provider, settings: publicSettings() });
+}
+
+async function runTest(body: Body, res: ServerResponse): Promise<void> {
+  const given = isObject(body.provider) ? body.provider : null;
+  const settings = loadSettings();
+  let connection: ProviderRecord;
+  let saved: ProviderRecord | undefined;
+  if (given && typeof given.baseUrl === 'string' && given.baseUrl.trim()) {
+    connection = normalizeProvider(given);
+    const id = connection.id || (body.providerId === undefined ? '' : String(body.providerId));
+    const stored = settings.providers.find((p) => p.id === id);
+    // The stored key and header values go only to the address they were saved with.
+    if (stored && sameAddress(stored.baseUrl, connection.baseUrl)) {
+      saved = stored;
+      for (const [name, value] of Object.entries(connection.headers)) {
+        if (value === '' && isCredentialHeader(name) && Object.hasOwn(stored.headers, name)) {
+          connection.headers[name] = stored.headers[name]!;
+        }
+      }
+    }
+  } else {
+    const id = body.providerId === undefined || body.providerId === null ? '' : String(body.providerId);
+    saved = settings.providers.find((p) => p.id === id);
+    if (!saved) {
+      sendJSON(res, 404, { error: 'Провайдер не найден' });
+      return;
+    }
+    connection = saved;
+  }
+  const typed = typeof body.apiKey === 'string' && body.apiKey.trim() ? body.apiKey.trim() : null;
+  const key = typed ?? (saved ? getKey(saved.id) : null);
+  sendJSON(res, 200, await testConnection(connection, key));
+}
+
+async function discover(body: Body, res: ServerResponse): Promise<void> {
+  const id = body.providerId === undefined || body.providerId === null ? '' : String(body.providerId);
+  const provider = loadSettings().providers.find((p) => p.id === id);
+  if (!provider) {
+    sendJSON(res, 404, { error: 'Провайдер не найден' });
+    return;
+  }
+  let models: { id: string; label: string }[];
+  try {
+    models = await discoverModels(provider, getKey(provider.id));
+  } catch (err) {
+    sendJSON(res, 200, { ok: false, error: (err instanceof Error && err.message) || 'Ошибка соединения' });
+    return;
+  }
+  if (models.length) {
+    // Read afresh after the wait so that changes saved meanwhile survive.
+    const settings = loadSettings();
+    const fresh = settings.providers.find((p) => p.id === id);
+    if (fresh) {
+      fresh.models = models.map((m) => {
+        const old = fresh.models.find((s) => s.id === m.id);
+        return old && old.label && old.label !== old.id ? { id: m.id, label: old.label } : { id: m.id, label: m.label };
+      });
+      fresh.modelsFetchedAt = new Date().toISOString();
+      if (!fresh.folderId && provider.folderId) fresh.folderId = provider.folderId;
+      saveSettings(settings);
+    }
+  }
+  sendJSON(res, 200, { ok: true, count: models.length, models });
+}
+
+export async function handleSettings(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const sub = url.pathname.slice('/api/settings'.length) || '/';
+  if (req.method === 'GET' && sub === '/') {
+    sendJSON(res, 200, { version: appVersion(), settings: publicSettings(), presets: presetSummaries() });
+    return;
+  }
+  if (req.method !== 'POST') {
+    sendJSON(res, 405, { error: 'Method Not Allowed' });
+    return;
+  }
+  const raw = await readJSON(req);
+  const body: Body = isObject(raw) ? raw : {};
+  switch (sub) {
+    case '/provider':
+      return saveProvider(body, res);
+    case '/provider/delete':
+      return removeProvider(body, res);
+    case '/provider/enabled':
+      return switchProvider(body, res);
+    case '/active':
+      return chooseActive(body, res);
+    case '/defaults':
+      return setDefaults(body, res);
+    case '/preset':
+      return addPreset(body, res);
+    case '/test':
+      return runTest(body, res);
+    case '/discover':
+      return discover(body, res);
+    default:
+      sendJSON(res, 404, { error: 'Неизвестный запрос: настроек' });
+  }
+}
