@@ -20,7 +20,6 @@ import {
 import type { MessageChannel, RequestChannel } from '../../common/bridge';
 import type {
   AppEvents,
-  Clock,
   MenuItemSpec,
   MenuRunner,
   MessageBoxOptions,
@@ -31,38 +30,14 @@ import type {
   PortWindow,
   RequestHandler,
   SaveDialogOptions,
-  TimerHandle,
   WindowEvents,
   WindowOpenHandler,
   WindowOptions,
 } from '../port';
+import { realClock } from '../clock';
 import { isOwnOrigin } from '../window-policy';
 
 const REFUSED = { ok: false, error: 'Запрос отклонён: он пришёл не со страницы приложения' };
-
-const realClock: Clock = (() => {
-  const timers = new Map<number, NodeJS.Timeout>();
-  let next = 1;
-  return {
-    now: () => Date.now(),
-    setTimeout(fn: () => void, ms: number): TimerHandle {
-      const id = next++;
-      timers.set(
-        id,
-        setTimeout(() => {
-          timers.delete(id);
-          fn();
-        }, ms),
-      );
-      return { id };
-    },
-    clearTimeout(handle: TimerHandle) {
-      const timer = timers.get(handle.id);
-      if (timer) clearTimeout(timer);
-      timers.delete(handle.id);
-    },
-  };
-})();
 
 class ElectronWindow implements PortWindow {
   readonly id: number;

@@ -98,7 +98,7 @@ export class MemoryWindow implements PortWindow {
   private readonly listeners: Listeners<WindowEvents> = {};
 
   constructor(
-    private readonly platform: MemoryPlatform,
+    private readonly platform: ScriptedPlatform<MemoryWindow>,
     readonly id: number,
     options: WindowOptions,
   ) {
@@ -208,21 +208,30 @@ export interface MemoryPlatformOptions {
   display?: { width: number; height: number };
 }
 
-export class MemoryPlatform implements Platform {
+/** A window the scripted platform can track: it knows whether it is gone and can be asked to close. */
+export interface ScriptedWindow extends PortWindow {
+  destroyed: boolean;
+}
+
+/**
+ * The application-level half of a test platform: lock, quitting, dialogs with
+ * scripted answers, the menu as data, logs. The window half is the subclass's.
+ */
+export abstract class ScriptedPlatform<W extends ScriptedWindow> implements Platform {
   readonly os: OsName;
   readonly isPackaged: boolean;
   readonly appPath: string;
   readonly argv: string[];
   readonly cwd: string;
-  readonly clock = new MemoryClock();
+  abstract readonly clock: Clock;
 
   name = '';
   userDataPath = '';
   appUserModelId = '';
   lock: boolean;
   display: { width: number; height: number };
-  readonly windows: MemoryWindow[] = [];
-  focused: MemoryWindow | null = null;
+  readonly windows: W[] = [];
+  focused: W | null = null;
   readonly handlers = new Map<RequestChannel, RequestHandler>();
   menu: MenuItemSpec[] = [];
   menuBuilds = 0;
@@ -313,12 +322,11 @@ export class MemoryPlatform implements Platform {
     this.exits.push(code);
   }
 
-  createWindow(options: WindowOptions): MemoryWindow {
-    const win = new MemoryWindow(this, this.nextWindowId++, options);
-    this.windows.push(win);
-    return win;
+  abstract createWindow(options: WindowOptions): W;
+  protected nextId(): number {
+    return this.nextWindowId++;
   }
-  windowGone(win: MemoryWindow): void {
+  windowGone(win: W): void {
     const index = this.windows.indexOf(win);
     if (index >= 0) this.windows.splice(index, 1);
     if (this.windows.length === 0 && !this.quitting) this.emit('windowAllClosed');
@@ -405,5 +413,15 @@ export class MemoryPlatform implements Platform {
   }
   log(line: string): void {
     this.logs.push(line);
+  }
+}
+
+export class MemoryPlatform extends ScriptedPlatform<MemoryWindow> {
+  readonly clock = new MemoryClock();
+
+  createWindow(options: WindowOptions): MemoryWindow {
+    const win = new MemoryWindow(this, this.nextId(), options);
+    this.windows.push(win);
+    return win;
   }
 }

@@ -1,0 +1,249 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IMPORT_MAX_BYTES, cleanPdfName, normalizeRecent, withBookExtension } from './book-ipc';
+import type { MemoryWindow } from './testing/memory-platform';
+import { shellFixture, type ShellFixture } from './testing/fixture';
+
+let fixture: ShellFixture;
+let win: MemoryWindow;
+let books: string;
+beforeEach(async () => {
+  fixture = await shellFixture();
+  win = fixture.platform.windows[0];
+  books = fixture.books;
+});
+afterEach(async () => {
+  await fixture.close();
+});
+
+const ask = (channel: Parameters<MemoryWindow['invoke']>[0], payload?: unknown) => win.invoke(channel, payload) as Promise<Record<string, unknown>>;
+const tempLeftovers = (dir: string) => fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+
+describe('book:read and book:write', () => {
+  it('writes a book atomically and reads it back, replacing the old content', async () => {
+    const file = path.join(books, 'Сказка.lnbook');
+    fs.writeFileSync(file, 'старое');
+    const text = JSON.stringify({ format: 'lirenia-book', title: 'Ёлка — «сказка»' });
+    expect(await ask('book:write', { path: file, text })).toEqual({ ok: true, path: file });
+    expect(tempLeftovers(books)).toEqual([]);
+    expect(await ask('book:read', { path: file })).toEqual({ ok: true, path: file, text });
+    expect(fixture.platform.recentDocuments).toEqual([file]);
+  });
+
+  it.each([
+    ['no path', 'book:read', {}, 'Не указан файл книги'],
+    ['an empty path', 'book:write', { path: '', text: 'x' }, 'Не указан файл книги'],
+    ['a text that is no text', 'book:write', { path: '/b/a.lnbook', text: 42 }, 'Нет текста книги'],
+    ['a payload that is no record', 'book:read', 'oops', 'Не указан файл книги'],
+  ] as const)('%s: %s answers its error', async (_name, channel, payload, error) => {
+    expect(await ask(channel, payload)).toEqual({ ok: false, error });
+  });
+
+  it('a vanished book gives the not-found text with the bare file name; a folder gives a Russian message', async () => {
+    expect(await ask('book:read', { path: path.join(books, 'Ушла.lnbook') })).toEqual({
+      ok: false,
+      error: 'Книга не найдена: Ушла.lnbook. Файл переместили или удалили?',
+    });
+    fs.mkdirSync(path.join(books, 'папка.lnbook'));
+    expect(await ask('book:read', { path: path.join(books, 'папка.lnbook') })).toEqual({ ok: false, error: 'Это папка, а не файл' });
+  });
+
+  it('refuses every path that is no book file: nothing is read or written', async () => {
+    const secret = path.join(books, 'secret.txt');
+    fs.writeFileSync(secret, 'тайна');
+    for (const target of [secret, path.join(books, 'new.json'), 'relative.lnbook', `${books}/a.lnbook\0.txt`, `${books}/a.lnbook `]) {
+      const read = await ask('book:read', { path: target });
+      const write = await ask('book:write', { path: target, text: 'переписано' });
+      expect(read).toMatchObject({ ok: false, error: expect.stringContaining('только книги .lnbook и .mvbook') });
+      expect(write).toMatchObject({ ok: false, error: expect.stringContaining('только книги .lnbook и .mvbook') });
+    }
+    expect(fs.readFileSync(secret, 'utf8')).toBe('тайна');
+    expect(fs.readdirSync(books).sort()).toEqual(['secret.txt']);
+    expect(await ask('book:showInFolder', { path: '/etc/passwd' })).toMatchObject({ ok: false });
+  });
+
+  it('a legacy .MVBOOK is read, and a file the author picked in a dialog may be written whatever its name', async () => {
+    const legacy = path.join(books, 'Старая.MVBOOK');
+    fs.writeFileSync(legacy, '{"v":0}');
+    expect(await ask('book:read', { path: legacy })).toMatchObject({ ok: true, text: '{"v":0}' });
+    const handMade = path.join(books, 'ручная.json');
+    fs.writeFileSync(handMade, '{"hand":true}');
+    fixture.platform.openAnswers.push([handMade]);
+    expect(await ask('book:open')).toEqual({ ok: true, path: handMade, text: '{"hand":true}' });
+    expect(await ask('book:write', { path: handMade, text: '{"hand":2}' })).toEqual({ ok: true, path: handMade });
+    expect(fs.readFileSync(handMade, 'utf8')).toBe('{"hand":2}');
+  });
+
+  it('a write into a missing folder fails with a message and leaves nothing behind', async () => {
+    const reply = await ask('book:write', { path: path.join(books, 'нет', 'a.lnbook'), text: 'x' });
+    expect(reply).toEqual({ ok: false, error: 'Папка файла не найдена' });
+  });
+});
+
+describe('book:open, book:saveAs and book:showInFolder', () => {
+  it('the open dialog: over the asking window, with the book filters; cancel answers canceled alone', async () => {
+    expect(await ask('book:open')).toEqual({ canceled: true });
+    expect(fixture.platform.dialogs[0]).toMatchObject({
+      kind: 'open',
+      parent: win,
+      options: { title: 'Открыть книгу', multiple: false, filters: [{ name: 'Книга «Лирения»', extensions: ['lnbook', 'mvbook', 'json'] }, { name: 'Все файлы', extensions: ['*'] }] },
+    });
+  });
+
+  it.each([
+    ['Роман', 'Роман.lnbook'],
+    ['Роман.lnbook', 'Роман.lnbook'],
+    ['Роман.txt', 'Роман.txt'],
+    ['Роман.a', 'Роман.a.lnbook'],
+    ['Роман.abcdefg', 'Роман.abcdefg.lnbook'],
+    ['v1.2', 'v1.2.lnbook'],
+  ])('a name chosen as %s is saved as %s', (chosen, saved) => {
+    expect(withBookExtension(chosen)).toBe(saved);
+  });
+
+  it('save-as writes the chosen file, proposes "Книга.lnbook" without a name, and refuses a non-text before any dialog', async () => {
+    const { platform } = fixture;
+    expect(await ask('book:saveAs', { text: null })).toEqual({ ok: false, error: 'Нет текста книги' });
+    expect(platform.dialogs).toEqual([]);
+    expect(await ask('book:saveAs', { text: 'x', suggestedName: '' })).toEqual({ canceled: true });
+    expect(platform.dialogs[0].options).toMatchObject({ title: 'Сохранить книгу', defaultPath: 'Книга.lnbook', filters: [{ name: 'Книга «Лирения»', extensions: ['lnbook'] }, { name: 'Все файлы', extensions: ['*'] }] });
+    platform.saveAnswers.push(path.join(books, 'Новая'));
+    expect(await ask('book:saveAs', { text: 'книга', suggestedName: 'Новая.lnbook' })).toEqual({ ok: true, path: path.join(books, 'Новая.lnbook') });
+    expect(fs.readFileSync(path.join(books, 'Новая.lnbook'), 'utf8')).toBe('книга');
+    expect(platform.recentDocuments).toEqual([path.join(books, 'Новая.lnbook')]);
+  });
+
+  it('show in folder asks the file manager without checking the file', async () => {
+    expect(await ask('book:showInFolder', {})).toEqual({ ok: false, error: 'Не указан файл книги' });
+    expect(await ask('book:showInFolder', { path: '/нет/такой.lnbook' })).toEqual({ ok: true });
+    expect(fixture.platform.shownInFolder).toEqual(['/нет/такой.lnbook']);
+  });
+});
+
+describe('book:recent', () => {
+  it('mirrors the page list: first path wins, blanks dropped, titles trimmed, ten kept', async () => {
+    const list = [
+      { path: ' /b/a.lnbook ', title: ' А ', openedAt: 5, cover: 'data:' },
+      { path: '/b/a.lnbook', title: 'повтор' },
+      { path: '   ', title: 'пусто' },
+      { path: 7 },
+      ...Array.from({ length: 12 }, (_, i) => ({ path: `/b/${i}.lnbook` })),
+    ];
+    expect(await ask('book:recent', { list })).toEqual({ ok: true, count: 10 });
+    const mirror = fixture.shell.bookIpc.recentBooks();
+    expect(mirror[0]).toEqual({ path: '/b/a.lnbook', title: 'А' });
+    expect(mirror[1]).toEqual({ path: '/b/0.lnbook', title: '' });
+    expect(mirror).toHaveLength(10);
+    expect(await ask('book:recent', {})).toEqual({ ok: true, count: 0 });
+    expect(normalizeRecent('x')).toEqual([]);
+  });
+});
+
+describe('book:exportPdf', () => {
+  it.each([
+    ['Глава 1: «Начало»?', 'Глава 1 «Начало».pdf'],
+    ['a/b\\c*d<e>f|g"h', 'a b c d e f g h.pdf'],
+    ['строка\nвторая\tтретья', 'строка вторая третья.pdf'],
+    [' ... . ', 'Документ.pdf'],
+    ['', 'Документ.pdf'],
+    [undefined, 'Документ.pdf'],
+    ['Отчёт.PDF', 'Отчёт.PDF'],
+    ['..Итог..', 'Итог.pdf'],
+    ['я'.repeat(200), `${'я'.repeat(120)}.pdf`],
+  ])('the name %j is offered as %j', (suggested, offered) => {
+    expect(cleanPdfName(suggested)).toBe(offered);
+  });
+
+  it('blank HTML is refused before any dialog', async () => {
+    expect(await ask('book:exportPdf', { html: ' \n ', suggestedName: 'x' })).toEqual({ ok: false, error: 'Нет документа для PDF' });
+    expect(await ask('book:exportPdf', { html: 5 })).toEqual({ ok: false, error: 'Нет документа для PDF' });
+    expect(fixture.platform.dialogs).toEqual([]);
+  });
+
+  it('prints from an owner-only temporary file into the chosen path with .pdf, and removes the temporary file', async () => {
+    const { platform } = fixture;
+    let seenMode = 0;
+    platform.printer = async (file) => {
+      seenMode = fs.statSync(file).mode & 0o777;
+      return new TextEncoder().encode('%PDF-1.7\n');
+    };
+    platform.saveAnswers.push(path.join(books, 'Глава'));
+    const html = '<!doctype html><p>Текст</p>';
+    expect(await ask('book:exportPdf', { html, suggestedName: 'Глава: один' })).toEqual({ ok: true, path: path.join(books, 'Глава.pdf') });
+    expect(platform.dialogs[0].options).toMatchObject({ title: 'Сохранить PDF', defaultPath: 'Глава один.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+    const [print] = platform.printed;
+    expect(print.html).toBe(html);
+    expect(path.basename(print.file)).toMatch(new RegExp(`^lirenia-pdf-${process.pid}-\\d+-[0-9a-z]+\\.html$`));
+    expect(print.options).toEqual({ width: 900, height: 1200, imageWaitMs: 3000 });
+    expect(seenMode).toBe(0o600);
+    expect(fs.existsSync(print.file)).toBe(false);
+    expect(fs.readFileSync(path.join(books, 'Глава.pdf'), 'utf8')).toBe('%PDF-1.7\n');
+  });
+
+  it('a failed print answers its message and still removes the temporary file; cancel answers canceled', async () => {
+    const { platform } = fixture;
+    platform.printer = async () => {
+      throw new Error('печать сорвалась');
+    };
+    platform.saveAnswers.push(path.join(books, 'x.PDF'));
+    expect(await ask('book:exportPdf', { html: '<p>x</p>' })).toEqual({ ok: false, error: 'печать сорвалась' });
+    expect(fs.existsSync(platform.printed[0].file)).toBe(false);
+    expect(fs.existsSync(path.join(books, 'x.PDF'))).toBe(false);
+    expect(await ask('book:exportPdf', { html: '<p>x</p>' })).toEqual({ canceled: true });
+  });
+});
+
+describe('book:import', () => {
+  let scratch: string;
+  beforeEach(() => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-import-'));
+  });
+  afterEach(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+  it('reads the chosen files in order; a failing file carries its own error and the others go on', async () => {
+    const first = path.join(scratch, 'Первая.txt');
+    const old = path.join(scratch, 'Старая.doc');
+    const third = path.join(scratch, 'Заметки.md');
+    fs.writeFileSync(first, 'Первая строка');
+    fs.writeFileSync(old, Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]));
+    fs.writeFileSync(third, '# Заголовок');
+    fixture.platform.openAnswers.push([first, old, third, path.join(scratch, 'нет.txt')]);
+    const reply = await ask('book:import');
+    expect(fixture.platform.dialogs[0].options).toMatchObject({
+      title: 'Импортировать документ',
+      buttonLabel: 'Импортировать',
+      multiple: true,
+      filters: [{ name: 'Документы (Word, PDF, текст)', extensions: ['docx', 'pdf', 'doc', 'txt', 'md', 'markdown'] }, { name: 'Все файлы', extensions: ['*'] }],
+    });
+    expect(reply).toEqual({
+      ok: true,
+      files: [
+        { name: 'Первая.txt', path: first, text: 'Первая строка', html: '', pages: [] },
+        { name: 'Старая.doc', path: old, error: 'Старый формат .doc не поддерживается — пересохраните файл как .docx' },
+        { name: 'Заметки.md', path: third, text: '# Заголовок', html: '', pages: [] },
+        { name: 'нет.txt', path: path.join(scratch, 'нет.txt'), error: 'Файл не найден' },
+      ],
+    });
+  });
+
+  it('a file of exactly the limit is read; one byte more is refused without reading', async () => {
+    const exact = path.join(scratch, 'exact.doc');
+    const over = path.join(scratch, 'over.doc');
+    fs.closeSync(fs.openSync(exact, 'w'));
+    fs.truncateSync(exact, IMPORT_MAX_BYTES);
+    fs.closeSync(fs.openSync(over, 'w'));
+    fs.truncateSync(over, IMPORT_MAX_BYTES + 1);
+    fixture.platform.openAnswers.push([exact, over]);
+    const reply = (await ask('book:import')) as { files: Array<{ error?: string }> };
+    expect(reply.files.map((file) => file.error)).toEqual([
+      'Старый формат .doc не поддерживается — пересохраните файл как .docx',
+      'Файл больше 120 МБ — такой документ приложение не осилит',
+    ]);
+  });
+
+  it('closing the dialog answers canceled alone', async () => {
+    expect(await ask('book:import')).toEqual({ canceled: true });
+  });
+});
