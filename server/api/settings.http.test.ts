@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type ServerHandle } from '../../test/harness/server';
+import { startProviderPeer, type ProviderPeer, type Reply } from '../../test/peers/provider';
+
+let server: ServerHandle;
+let peerA: ProviderPeer;
+let peerB: ProviderPeer;
+let modelsA: Reply = { kind: 'json', body: { data: [] } };
+const KEY = 'sk-live-secret-0123456789';
+
+beforeAll(async () => {
+  peerA = await startProviderPeer(() => modelsA);
+  peerB = await startProviderPeer(() => ({ kind: 'json', body: { data: [{ id: 'b1' }] } }));
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+  await peerA?.close();
+  await peerB?.close();
+});
+
+async function api(pathname: string, body?: unknown, method = body === undefined ? 'GET' : 'POST') {
+  const res = await fetch(new URL(pathname, server.url), {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, text, json: JSON.parse(text) };
+}
+const settingsFile = () => fs.readFileSync(path.join(server.dataDir, 'config', 'providers.json'), 'utf8');
+const stored = (id: string) => (JSON.parse(settingsFile()).providers as { id: string }[]).find((p) => p.id === id) as Record<string, any>;
+const provider = (extra: Record<string, unknown> = {}) => ({
+  id: 'own',
+  label: 'Свой сервер',
+  kind: 'openai-compatible',
+  baseUrl: `${peerA.url}/v1`,
+  ...extra,
+});
+
+describe('settings routes over HTTP', () => {
+  it('answers the settings with the version and the presets', async () => {
+    const { status, json } = await api('/api/settings/');
+    const pkg = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    expect(status).toBe(200);
+    expect(json.version).toBe(pkg.version);
+    expect(json.presets.map((p: { id: string }) => p.id)).toEqual([
+      'free', 'openrouter', 'openai', 'deepseek', 'anthropic', 'tarkmoor-claude', 'google', 'gigachat', 'yandexgpt', 'ollama', 'lmstudio', 'groq', 'custom',
+    ]);
+    expect(json.presets.find((p: { id: string }) => p.id === 'ollama').needsKey).toBe(false);
+  });
+
+  it.each([
+    ['/api/settings', {}, 404, 'Неизвестный запрос: настроек'],
+    ['/api/settings/nothing', {}, 404, 'Неизвестный запрос: настроек'],
+    ['/api/settings/provider', undefined, 405, 'Method Not Allowed'],
+    ['/api/settings/provider', '{broken', 400, 'Некорректный JSON в теле запроса'],
+    ['/api/settings/provider/enabled', { id: 'own' }, 400, 'Не указано состояние провайдера (enabled)'],
+    ['/api/settings/provider/enabled', { id: 'ghost', enabled: true }, 404, 'Провайдер не найден'],
+    ['/api/settings/active', { providerId: 'ghost' }, 404, 'Провайдер не найден'],
+    ['/api/settings/preset', { presetId: 'ghost' }, 404, 'Шаблон не найден'],
+    ['/api/settings/test', { providerId: 'ghost' }, 404, 'Провайдер не найден'],
+    ['/api/settings/discover', { providerId: 'ghost' }, 404, 'Провайдер не найден'],
+  ])('%s %j answers %i', async (pathname, body, status, error) => {
+    const reply = await api(pathname, body);
+    expect(reply.status).toBe(status);
+    expect(reply.json.error).toBe(error);
+  });
+
+  it('stores, keeps and deletes the key, and never shows it', async () => {
+    let reply = await api('/api/settings/provider', { provider: provider(), apiKey: `  ${KEY} ` });
+    expect(reply.status).toBe(200);
+    expect(reply.json.provider).toMatchObject({ id: 'own', baseUrl: `${peerA.url}/v1` });
+    const own = () => reply.json.settings.providers.find((p: { id: string }) => p.id === 'own');
+    expect(own()).toMatchObject({ hasKey: true, keyHint: expect.stringMatching(/^sk-.*…/) });
+    expect(reply.text).not.toContain(KEY);
+    reply = await api('/api/settings/provider', { provider: provider({ label: 'Переименован' }) });
+    expect(own()).toMatchObject({ label: 'Переименован', hasKey: true });
+    reply = await api('/api/settings/provider', { provider: provider(), apiKey: '' });
+    expect(own().hasKey).toBe(false);
+    expect(server.output()).not.toContain(KEY);
+  });
+
+  it('drops the stored key when a connection moves to another address without a new key', async () => {
+    await api('/api/settings/provider', { provider: provider(), apiKey: KEY });
+    const moved = await api('/api/settings/provider', { provider: provider({ baseUrl: `${peerB.url}/v1` }) });
+    expect(moved.json.settings.providers.find((p: { id: string }) => p.id === 'own').hasKey).toBe(false);
+    const back = await api('/api/settings/provider', { provider: provider(), apiKey: KEY });
+    expect(back.json.settings.providers.find((p: { id: string }) => p.id === 'own').hasKey).toBe(true);
+  });
+
+  it('tests a connection with the stored key only at the address it was saved with', async () => {
+    modelsA = { kind: 'json', body: { data: [{ id: 'a1' }, { id: 'a2' }] } };
+    const before = settingsFile();
+    const same = await api('/api/settings/test', { provider: provider({ label: 'черновик' }) });
+    expect(same.json).toEqual({ ok: true, message: 'Соединение есть, моделей: 2', models: [{ id: 'a1', label: 'a1' }, { id: 'a2', label: 'a2' }] });
+    expect(peerA.requests.at(-1)!.headers.authorization).toBe(`Bearer ${KEY}`);
+    const other = await api('/api/settings/test', { provider: provider({ baseUrl: `${peerB.url}/v1` }) });
+    expect(other.json.ok).toBe(true);
+    expect(peerB.requests.at(-1)!.headers.authorization).toBeUndefined();
+    await api('/api/settings/test', { provider: provider({ baseUrl: `${peerB.url}/v1` }), apiKey: 'typed-key' });
+    expect(peerB.requests.at(-1)!.headers.authorization).toBe('Bearer typed-key');
+    const saved = await api('/api/settings/test', { providerId: 'own' });
+    expect(saved.json.ok).toBe(true);
+    expect(settingsFile()).toBe(before);
+  });
+
+  it('answers a failed test and a failed discovery with the provider text', async () => {
+    modelsA = { kind: 'json', status: 401, body: { error: { message: 'Invalid API key' } } };
+    expect((await api('/api/settings/test', { providerId: 'own' })).json).toEqual({ ok: false, message: 'Invalid API key' });
+    const discovered = await api('/api/settings/discover', { providerId: 'own' });
+    expect(discovered.status).toBe(200);
+    expect(discovered.json).toEqual({ ok: false, error: 'Invalid API key' });
+  });
+
+  it('discovers models, keeping labels the author gave and dropping models no longer listed', async () => {
+    await api('/api/settings/provider', {
+      provider: provider({ models: [{ id: 'a1', label: 'Моя модель' }, { id: 'gone', label: 'gone' }] }),
+    });
+    modelsA = { kind: 'json', body: { data: [{ id: 'a2' }, { id: 'a1' }] } };
+    const reply = await api('/api/settings/discover', { providerId: 'own' });
+    expect(reply.json).toEqual({ ok: true, count: 2, models: [{ id: 'a1', label: 'a1' }, { id: 'a2', label: 'a2' }] });
+    expect(stored('own').models).toEqual([{ id: 'a1', label: 'Моя модель' }, { id: 'a2', label: 'a2' }]);
+    expect(stored('own').modelsFetchedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+  });
+
+  it('switches connections on and off and chooses the active one', async () => {
+    let reply = await api('/api/settings/provider/enabled', { id: 'own', enabled: false });
+    expect(reply.json.provider.enabled).toBe(false);
+    const before = settingsFile();
+    reply = await api('/api/settings/active', { providerId: 'own', model: 'own::a1' });
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toBe('Подключение «Свой сервер» выключено — включите его переключателем в списке «Подключения»');
+    expect(settingsFile()).toBe(before);
+    reply = await api('/api/settings/provider/enabled', { id: 'own', enabled: null });
+    expect(reply.json.provider.enabled).toBe(true);
+    reply = await api('/api/settings/active', { providerId: 'own', model: 'own::a2' });
+    expect(reply.json.settings).toMatchObject({ activeProviderId: 'own', activeModel: 'own::a2' });
+    reply = await api('/api/settings/active', { model: null });
+    expect(reply.json.settings).toMatchObject({ activeProviderId: 'own', activeModel: null });
+  });
+
+  it('keeps a temperature of 0, refuses one out of range, and resets a zero answer limit', async () => {
+    let reply = await api('/api/settings/defaults', { temperature: 0, maxTokens: 0 });
+    expect(reply.json.settings.defaults).toMatchObject({ temperature: 0, maxTokens: 5000 });
+    reply = await api('/api/settings/defaults', { temperature: 0.7, maxTokens: 1234 });
+    expect(reply.json.settings.defaults).toMatchObject({ temperature: 0.7, maxTokens: 1234 });
+    const before = settingsFile();
+    reply = await api('/api/settings/defaults', { temperature: 7 });
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toMatch(/^Температура 7 вне допустимого диапазона/);
+    reply = await api('/api/settings/defaults', { maxTokens: -5 });
+    expect(reply.status).toBe(400);
+    expect(settingsFile()).toBe(before);
+  });
+
+  it('adds a preset three times under free ids and deletes connections', async () => {
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push((await api('/api/settings/preset', { presetId: 'groq' })).json.provider.id);
+    expect(ids).toEqual(['groq', 'groq-2', 'groq-3']);
+    expect(stored('groq-2')).toMatchObject({ kind: 'openai-compatible', needsKey: true, discover: true });
+    expect(stored('groq-2').fallbackModels).toBeUndefined();
+    const removed = await api('/api/settings/provider/delete', { id: 'groq-2' });
+    expect(removed.json.ok).toBe(true);
+    expect(removed.json.providers).toBe(removed.json.settings.providers.length);
+    expect(stored('groq-2')).toBeUndefined();
+    expect((await api('/api/settings/provider/delete', { id: 'never-was' })).json.ok).toBe(true);
+  });
+});
