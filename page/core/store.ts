@@ -381,7 +381,7 @@ defineMethods({
   tellAuthor(this: LireniaApp, text: string, kind: 'ok' | 'error' = 'ok'): void {
     const toast = pageObject('KtToast');
     if (toast && typeof toast.show === 'function') {
-      toast.show(text, kind);
+      toast.show(text, { kind });
       return;
     }
     this.setSaveStatus(kind === 'error' ? 'error' : 'saved', text);
