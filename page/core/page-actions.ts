@@ -17,7 +17,7 @@ declare module './app' {
     closePageActionsPopup(): void;
     openUserActionsPopup(anchor?: HTMLElement | null): void;
     closeUserActionsPopup(): void;
-    showDeleteConfirmModal(request: DeleteRequest): void;
+    showDeleteConfirmModal(request: DeleteRequest | DeleteRequest['type'], ...rest: unknown[]): void;
     hideDeleteConfirmModal(): void;
     confirmDeleteAndClose(): void;
     renderIconPicker(): void;
@@ -75,11 +75,36 @@ function copyWithCommand(text: string): boolean {
   return copied;
 }
 
+/** The row menu's own actions; put back when another menu (the selection's) took their place. */
+function ensureRowActions(popup: HTMLElement): void {
+  if (popup.querySelector('[data-action="duplicate"]') && popup.querySelector('[data-action="delete"]')) return;
+  const doc = popup.ownerDocument;
+  const icons = typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
+  const button = (label: string, action: string, icon: string) => {
+    const el = doc.createElement('button');
+    el.type = 'button';
+    el.className = 'sidebar__page-popup-btn';
+    el.dataset.action = action;
+    el.setAttribute('role', 'menuitem');
+    const node = icons?.fileNode(icon, 20);
+    if (node) el.appendChild(node);
+    const text = doc.createElement('span');
+    text.textContent = label;
+    el.appendChild(text);
+    return el;
+  };
+  const remove = button('Удалить', 'delete', 'trash-01');
+  remove.classList.add('is-danger');
+  popup.replaceChildren(button('Дублировать', 'duplicate', 'copy-left'), remove);
+}
+
 defineMethods({
   openPageActionsPopup(anchor, pageId) {
     this.closePageActionsPopup();
     const popup = this.pageActionsPopup;
     if (!popup || !anchor) return;
+    ensureRowActions(popup);
+    popup.hidden = false;
     this.pageActionsPageId = pageId == null ? null : String(pageId);
     this.pageActionsAnchor = anchor;
     const box = anchor.getBoundingClientRect();
@@ -105,6 +130,7 @@ defineMethods({
     const popup = this.pageActionsPopup;
     if (!popup) return;
     popup.classList.remove('is-open');
+    popup.hidden = true;
     popup.setAttribute('aria-hidden', 'true');
     this.pageActionsPageId = null;
     this.pageActionsAnchor = null;
@@ -162,7 +188,12 @@ defineMethods({
     }
   },
 
-  showDeleteConfirmModal(request) {
+  showDeleteConfirmModal(requestIn, ...rest: unknown[]) {
+    // The request is a record; the older positional form (type, id, title) is read as one too.
+    const request: DeleteRequest | null =
+      typeof requestIn === 'string'
+        ? { type: requestIn as DeleteRequest['type'], id: rest[0] as string, title: rest[1] as string }
+        : requestIn;
     const modal = this.deleteConfirmModal;
     const text = this.deleteConfirmText;
     if (!modal || !text || !request) return;
@@ -271,6 +302,15 @@ defineMethods({
   showCopyNotification() {
     const notice = this.copyToast;
     if (!notice) return;
+    if (!notice.textContent?.trim()) {
+      const mark = notice.ownerDocument.createElement('span');
+      mark.className = 'copy-toast__icon';
+      mark.setAttribute('aria-hidden', 'true');
+      mark.textContent = '✓';
+      const text = notice.ownerDocument.createElement('span');
+      text.textContent = 'Скопировали страницу';
+      notice.replaceChildren(mark, text);
+    }
     notice.hidden = false;
     notice.classList.remove('is-visible');
     // Reading the layout between removing and adding the class restarts the entry animation.

@@ -239,12 +239,36 @@ function repaint(app: LireniaApp): void {
   const selected = new Set(selectionOf(app));
   for (const row of visibleRows(app)) row.classList.toggle(SELECTED, selected.has(row.dataset.pageId ?? ''));
   const doc = typeof document !== 'undefined' ? document : null;
-  const strip = doc?.getElementById('sidebarSelection');
+  const strip = doc ? selectionStrip(app, doc) : null;
   if (!strip) return;
   const count = selected.size;
   strip.hidden = count < 2;
   const text = doc?.getElementById('sidebarSelectionText');
   if (text) text.textContent = count >= 2 ? selectionLabel(count) : '';
+}
+
+/** The strip under the tree; made once when the page's markup has none. */
+function selectionStrip(app: LireniaApp, doc: Document): HTMLElement | null {
+  const existing = doc.getElementById('sidebarSelection');
+  if (existing) return existing;
+  const list = pagesListOf(app);
+  if (!list || !list.parentNode) return null;
+  const strip = doc.createElement('div');
+  strip.id = 'sidebarSelection';
+  strip.className = 'sidebar-selection';
+  strip.hidden = true;
+  const text = doc.createElement('span');
+  text.id = 'sidebarSelectionText';
+  text.className = 'sidebar-selection__text';
+  const clearButton = doc.createElement('button');
+  clearButton.type = 'button';
+  clearButton.id = 'sidebarSelectionClear';
+  clearButton.className = 'sidebar-selection__clear';
+  clearButton.textContent = 'Снять';
+  clearButton.title = 'Снять выделение (Esc)';
+  strip.append(text, clearButton);
+  list.parentNode.insertBefore(strip, list.nextSibling);
+  return strip;
 }
 
 function setSelection(app: LireniaApp, ids: string[]): void {

@@ -80,8 +80,12 @@ interface RowParts {
   iconBox: HTMLSpanElement;
 }
 
-function makeRow(doc: Document, icon: string, title: unknown, href: string, active: boolean): RowParts {
-  const item = doc.createElement('li');
+function makeRow(list: HTMLElement, icon: string, title: unknown, href: string, active: boolean): RowParts {
+  const doc = list.ownerDocument;
+  // Rows are list items of a real list, and elements with the list item role elsewhere.
+  const inList = list.tagName === 'UL' || list.tagName === 'OL';
+  const item = doc.createElement(inList ? 'li' : 'div') as HTMLLIElement;
+  if (!inList) item.setAttribute('role', list.getAttribute('role') === 'tree' ? 'treeitem' : 'listitem');
   item.className = 'sidebar__item';
   const link = doc.createElement('a');
   link.className = active ? 'sidebar__link sidebar__link--active' : 'sidebar__link';
@@ -156,10 +160,11 @@ defineMethods({
       const id = String(record.id);
       if (seen.has(id)) return;
       seen.add(id);
-      const { item, link, iconBox } = makeRow(doc, record.icon || PAGE_ICON, record.title, `#page/${id}`, id === String(this.currentPageId ?? ''));
+      const { item, link, iconBox } = makeRow(list, record.icon || PAGE_ICON, record.title, `#page/${id}`, id === String(this.currentPageId ?? ''));
       item.draggable = true;
       item.dataset.pageId = id;
       item.dataset.level = String(depth);
+      if (item.getAttribute('role') === 'treeitem') item.setAttribute('aria-level', String(depth + 1));
       if (depth > 0) link.style.paddingLeft = `${8 + 20 * depth}px`;
       const children = index
         ? index.get(id) ?? []
@@ -219,7 +224,7 @@ defineMethods({
     const doc = list.ownerDocument;
     for (const page of favourites) {
       const id = String(page.id);
-      const { item, link } = makeRow(doc, page.icon || PAGE_ICON, page.title, `#page/${id}`, id === String(this.currentPageId ?? ''));
+      const { item, link } = makeRow(list, page.icon || PAGE_ICON, page.title, `#page/${id}`, id === String(this.currentPageId ?? ''));
       item.dataset.pageId = id;
       item.dataset.level = '0';
       link.addEventListener('click', (event) => {
@@ -238,7 +243,7 @@ defineMethods({
     const doc = list.ownerDocument;
     for (const rule of byOrder(this.rules.filter((r) => r && typeof r === 'object')) as RuleRecord[]) {
       const id = String(rule.id);
-      const { item, link } = makeRow(doc, rule.icon || RULE_ICON, rule.title, `#rule/${id}`, id === String(this.currentRuleId ?? ''));
+      const { item, link } = makeRow(list, rule.icon || RULE_ICON, rule.title, `#rule/${id}`, id === String(this.currentRuleId ?? ''));
       item.draggable = true;
       item.dataset.ruleId = id;
       item.dataset.level = '0';
