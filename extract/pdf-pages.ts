@@ -7,7 +7,7 @@ import {
   latin1Text, PdfName, PdfString,
 } from './pdf-objects';
 import type { PdfFontRecord } from './pdf-fonts';
-import { _internals as R } from './pdf-text';
+import { _internals as R, learnCp1251 } from './pdf-text';
 import { decodeImage, type PdfDecodedImage } from './pdf-images';
 
 export const MAX_FORM_DEPTH = 8;
@@ -246,6 +246,10 @@ function drawXObject(st: PdfRunState, ctx: PdfRunContext, resources: PdfValue, n
 
 export function runContent(content: string, resources: PdfValue, st: PdfRunState, ctx: PdfRunContext, depth: number): void {
   const tokens = R.tokenizeContent(content);
+  // Fonts that carry Windows-1251 codes under a WinAnsi label are found from
+  // the strings this stream shows, as the text layer does, so that short
+  // Russian words come out in Cyrillic too.
+  learnCp1251(tokens, st.fonts);
   let ops: Operand[] = [];
   let array: Operand[] | null = null;
   for (const t of tokens) {

@@ -1,0 +1,72 @@
+// Builds small PDF files for tests and hand-made fixtures: numbered objects,
+// optional streams (raw or deflated), a cross-reference table and a trailer.
+import { deflateSync } from 'node:zlib';
+
+export interface PdfObjectSpec {
+  /** The dictionary or value text of the object. */
+  body: string;
+  /** Stream data; `/Length` (and `/Filter` when deflated) are added to the body. */
+  stream?: string | Uint8Array;
+  deflate?: boolean;
+}
+
+const latin1 = (s: string) => Buffer.from(s, 'latin1');
+
+/** Objects are numbered from 1 in the given order; object 1 is the catalogue. */
+export function buildPdf(objects: (string | PdfObjectSpec)[]): Buffer {
+  const parts: Buffer[] = [latin1('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n')];
+  let size = parts[0].length;
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    const spec: PdfObjectSpec = typeof o === 'string' ? { body: o } : o;
+    offsets.push(size);
+    let chunk: Buffer;
+    if (spec.stream !== undefined) {
+      let data = typeof spec.stream === 'string' ? latin1(spec.stream) : Buffer.from(spec.stream);
+      if (spec.deflate) data = deflateSync(data);
+      const dict = spec.body.replace(/>>\s*$/, `/Length ${data.length}${spec.deflate ? ' /Filter /FlateDecode' : ''} >>`);
+      chunk = Buffer.concat([latin1(`${i + 1} 0 obj\n${dict}\nstream\n`), data, latin1('\nendstream\nendobj\n')]);
+    } else chunk = latin1(`${i + 1} 0 obj\n${spec.body}\nendobj\n`);
+    parts.push(chunk);
+    size += chunk.length;
+  });
+  let xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) xref += `${String(off).padStart(10, '0')} 00000 n \n`;
+  xref += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${size}\n%%EOF\n`;
+  parts.push(latin1(xref));
+  return Buffer.concat(parts);
+}
+
+/** A one-font document: one content stream per page, Helvetica unless a font body is given. */
+export function simplePdf(pages: string[], font = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>', mediaBox = '[0 0 595 842]'): Buffer {
+  const n = pages.length;
+  const kids = pages.map((_, i) => `${4 + i * 2} 0 R`).join(' ');
+  const objs: (string | PdfObjectSpec)[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${n} /MediaBox ${mediaBox} /Resources << /Font << /F1 3 0 R >> >> >>`,
+    font,
+  ];
+  pages.forEach((content, i) => {
+    objs.push(`<< /Type /Page /Parent 2 0 R /Contents ${5 + i * 2} 0 R >>`);
+    objs.push({ body: '<< >>', stream: content, deflate: true });
+  });
+  return buildPdf(objs);
+}
+
+/** Bytes of a text in Windows-1251 (Cyrillic letters, ASCII passes). */
+export function cp1251(text: string): string {
+  let s = '';
+  for (const ch of text) {
+    const c = ch.charCodeAt(0);
+    if (c >= 0x410 && c <= 0x44f) s += String.fromCharCode(c - 0x410 + 0xc0);
+    else if (ch === 'Ё') s += '\xa8';
+    else if (ch === 'ё') s += '\xb8';
+    else s += ch;
+  }
+  return s;
+}
+
+/** A literal PDF string of raw bytes. */
+export function pdfString(bytes: string): string {
+  return '(' + bytes.replace(/[\\()]/g, (m) => '\\' + m) + ')';
+}
