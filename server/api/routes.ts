@@ -14,6 +14,7 @@
 //   /api/settings               prefix  handleSettings
 //   /api/update                 prefix  handleUpdate
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { handleAi } from './ai';
 import { handlePages } from './pages';
 import { handleExtractFile } from './extract';
 import { handleOllama } from './ollama';
@@ -28,6 +29,7 @@ export interface ApiRoute {
 }
 
 export const API_ROUTES: ApiRoute[] = [
+  { path: '/api/ai.php', handler: handleAi },
   { path: '/api/pages.php', handler: handlePages },
   { path: '/api/extract-file-text.php', handler: handleExtractFile },
   { path: '/api/ollama', prefix: true, handler: handleOllama },

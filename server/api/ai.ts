@@ -1,0 +1,138 @@
+// /api/ai.php: the chat (JSON or server-sent events), the model configuration, the balance
+// of the active provider and image generation.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AiConfigReply, AiImageReply, ProviderSummary } from '../../common/ai';
+import { APP_DIR } from '../app-dir';
+import { getKey, hasKey, loadSettings, saveSettings } from '../config';
+import { readJSON, sendJSON } from './router';
+import { runChat, type ChatIO } from '../../gateway/chat';
+import {
+  buildModelCatalog, disabledProviderError, disabledRequestedProvider, ensureModels, providerById, requireProviderKey, resolveModel,
+} from '../../gateway/catalog';
+import { generateImage, getBalance } from '../../gateway/discovery';
+import { setGatewayStore } from '../../gateway/store';
+
+setGatewayStore({ loadSettings, saveSettings, getKey, hasKey });
+
+let cachedVersion: string | null = null;
+function appVersion(): string {
+  if (cachedVersion === null) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')) as { version?: unknown };
+      cachedVersion = typeof pkg.version === 'string' ? pkg.version : '';
+    } catch {
+      cachedVersion = '';
+    }
+  }
+  return cachedVersion;
+}
+
+const STREAM_HEADERS = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-store',
+  Connection: 'keep-alive',
+  'X-Accel-Buffering': 'no',
+};
+
+async function getConfig(res: ServerResponse): Promise<void> {
+  const settings = await ensureModels(loadSettings());
+  const models = buildModelCatalog(settings);
+  if (models.length && !models.some((m) => m.uiId === settings.activeModel)) {
+    const fresh = loadSettings();
+    fresh.activeModel = models[0].uiId;
+    fresh.activeProviderId = models[0].providerId;
+    saveSettings(fresh);
+    settings.activeModel = fresh.activeModel;
+    settings.activeProviderId = fresh.activeProviderId;
+  }
+  const providers: ProviderSummary[] = (settings.providers || []).map((p) => ({
+    id: p.id, label: p.label, kind: p.kind, modelCount: (p.models || []).length, hasKey: hasKey(p.id), needsKey: p.needsKey, enabled: p.enabled,
+  }));
+  const reply: AiConfigReply = {
+    mode: 'local',
+    version: appVersion(),
+    tokensPerPeriod: 0,
+    availableModels: models.map((m) => m.uiId),
+    models,
+    activeProviderId: settings.activeProviderId ?? null,
+    activeModel: settings.activeModel ?? null,
+    providers,
+    configured: models.length > 0,
+  };
+  sendJSON(res, 200, reply);
+}
+
+async function balance(res: ServerResponse): Promise<void> {
+  const settings = loadSettings();
+  const provider = providerById(settings, settings.activeProviderId);
+  if (!provider) return sendJSON(res, 200, { success: false, error: 'Провайдер не выбран' });
+  sendJSON(res, 200, await getBalance(provider, getKey(provider.id) ?? null));
+}
+
+async function image(body: Record<string, unknown>, res: ServerResponse): Promise<void> {
+  const prompt = typeof body.prompt === 'string' ? body.prompt.trim() : '';
+  if (!prompt) return sendJSON(res, 400, { error: 'Пустой prompt для генерации изображения' });
+  const settings = loadSettings();
+  const off = disabledRequestedProvider(settings, body.model);
+  if (off) return sendJSON(res, 400, { error: disabledProviderError(off) });
+  const resolved = resolveModel(settings, body.model);
+  const provider = resolved ? providerById(settings, resolved.providerId) : undefined;
+  if (!resolved || !provider) {
+    return sendJSON(res, 400, { error: 'Модель не подключена. Откройте «Настройки» → «Провайдеры» и добавьте подключение' });
+  }
+  const key = requireProviderKey(provider);
+  const imageModel = provider.imageModel || resolved.modelId;
+  const result = await generateImage(provider, key, imageModel, prompt);
+  const reply: AiImageReply = { content: result.content ?? '', images: result.images ?? [], model_used: imageModel };
+  sendJSON(res, 200, reply);
+}
+
+function chatIO(res: ServerResponse, stream: boolean, signal: AbortSignal): ChatIO {
+  let open = false;
+  return {
+    stream,
+    signal,
+    isOpen: () => open,
+    sendEvent(type, payload) {
+      if (!stream || res.writableEnded || res.destroyed) return;
+      try {
+        if (!open) {
+          res.writeHead(200, STREAM_HEADERS);
+          res.flushHeaders();
+          open = true;
+        }
+        res.write(`event: ${type}\ndata: ${JSON.stringify(payload)}\n\n`);
+      } catch {
+        /* the page went away */
+      }
+    },
+  };
+}
+
+export async function handleAi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const action = url.searchParams.get('action');
+  if (req.method === 'GET' && action === 'getConfig') return getConfig(res);
+  if (req.method === 'GET' && action === 'getBalance') return balance(res);
+  if (req.method !== 'POST') return sendJSON(res, 405, { error: 'Method Not Allowed' });
+  const body = await readJSON(req);
+  const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  if (record.action === 'generateImage') return image(record, res);
+
+  // When the page drops its request, the provider call is cancelled and its line moves on.
+  const controller = new AbortController();
+  const onClose = () => {
+    if (!res.writableFinished) controller.abort();
+  };
+  res.on('close', onClose);
+  try {
+    const io = chatIO(res, record.stream === true, controller.signal);
+    const outcome = await runChat(record, io);
+    if (outcome.kind === 'json') sendJSON(res, outcome.status, outcome.body);
+    else if (!res.writableEnded) res.end();
+  } finally {
+    res.off('close', onClose);
+  }
+}
