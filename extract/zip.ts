@@ -37,6 +37,7 @@ export function readZipEntry(zip: Uint8Array, name: string): Uint8Array | undefi
   const total = u16(zip, eocd + 10);
   let pos = u32(zip, eocd + 16);
   for (let i = 0; i < total; i++) {
+    if (pos + 4 > zip.length) damaged();
     if (!sigAt(zip, pos, CDIR_SIG)) return undefined;
     const method = u16(zip, pos + 10);
     const compSize = u32(zip, pos + 20);
