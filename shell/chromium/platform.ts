@@ -1,0 +1,240 @@
+// A desktop platform whose windows are Chromium pages, for end-to-end tests of
+// the shell with the real server and the real page. `lireniaFiles` is put into
+// every page before its own scripts run and is wired to the same bridge
+// handlers as in the desktop shell; PDF printing uses Chromium's own PDF output.
+// Dialogs answer from scripts, as in the in-memory platform.
+
+import path from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { isRequestChannel, type MessageChannel } from '../../common/bridge';
+import { realClock } from '../clock';
+import type { CloseRequest, PdfOptions, WindowEvents, WindowOpenHandler, WindowOptions } from '../port';
+import { ScriptedPlatform, type MemoryPlatformOptions, type ScriptedWindow } from '../testing/memory-platform';
+import { isOwnOrigin } from '../window-policy';
+
+const REFUSED = { ok: false, error: 'Запрос отклонён: он пришёл не со страницы приложения' };
+
+let bridgeScript: string | null = null;
+
+/** The bridge script as one self-contained script text. */
+export function chromiumBridgeScript(): string {
+  if (bridgeScript === null) {
+    const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bridge-entry.ts');
+    const result = esbuild.buildSync({ entryPoints: [entry], bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false });
+    bridgeScript = result.outputFiles[0].text;
+  }
+  return bridgeScript;
+}
+
+type Listeners = { [K in keyof WindowEvents]?: Array<WindowEvents[K]> };
+
+export class ChromiumWindow implements ScriptedWindow {
+  destroyed = false;
+  minimized = false;
+  zoomLevel = 0;
+  url = '';
+  page: Page | null = null;
+  /** Settles when the window's page exists. */
+  readonly opened: Promise<Page>;
+  openHandler: WindowOpenHandler | null = null;
+  private navigationGuard: ((url: string) => boolean) | null = null;
+  private readonly listeners: Listeners = {};
+
+  constructor(
+    private readonly platform: ChromiumPlatform,
+    readonly id: number,
+    readonly options: WindowOptions,
+  ) {
+    this.opened = platform.newPage(this).then((page) => {
+      this.page = page;
+      page.on('close', () => {
+        this.destroyed = true;
+        this.emit('closed');
+        this.platform.windowGone(this);
+      });
+      page.on('domcontentloaded', () => this.emit('domReady'));
+      page.on('load', () => this.emit('loaded', page.url()));
+      page.on('popup', (popup) => {
+        const target = popup.url();
+        void popup.close().catch(() => undefined);
+        this.openHandler?.(target);
+      });
+      return page;
+    });
+    this.opened.catch(() => undefined);
+  }
+
+  emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
+    for (const handler of [...(this.listeners[event] ?? [])]) (handler as (...a: unknown[]) => void)(...args);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  show(): void {
+    // Chromium pages of a test are always shown.
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    const before = this.platform.focused;
+    if (before === this) return;
+    this.platform.focused = this;
+    void this.page?.bringToFront().catch(() => undefined);
+    if (before && !before.destroyed) before.emit('blur');
+    this.emit('focus');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const request: CloseRequest = { preventDefault: () => (prevented = true) };
+    this.emit('close', request);
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.platform.focused === this) this.platform.focused = null;
+    void this.opened.then((page) => page.close()).catch(() => undefined);
+  }
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+    const page = await this.opened;
+    try {
+      await page.goto(url, { waitUntil: 'domcontentloaded' });
+      this.emit('readyToShow');
+    } catch (error) {
+      this.emit('loadFailed', -2, error instanceof Error ? error.message : String(error));
+      throw error;
+    }
+  }
+  send(channel: MessageChannel, payload?: unknown): boolean {
+    if (this.destroyed || !this.page) return false;
+    const page = this.page;
+    void page
+      .evaluate(
+        ([name, data]) => (window as unknown as { __lireniaDeliver?: (c: string, p: unknown) => void }).__lireniaDeliver?.(name, data),
+        [channel, payload] as const,
+      )
+      .catch(() => undefined);
+    return true;
+  }
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+  }
+  on<K extends keyof WindowEvents>(event: K, handler: WindowEvents[K]): void {
+    (this.listeners[event] ??= [] as never).push(handler as never);
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+  setNavigationGuard(allow: (url: string) => boolean): void {
+    this.navigationGuard = allow;
+  }
+  /** Whether a navigation of this window's main frame to `url` may go on. */
+  allows(url: string): boolean {
+    return this.navigationGuard ? this.navigationGuard(url) : true;
+  }
+}
+
+export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
+  browser: Browser;
+}
+
+export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
+  readonly clock = realClock;
+  readonly browser: Browser;
+  private context: Promise<BrowserContext> | null = null;
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private trustedBase: () => string = () => '';
+  /** Every bridge request of the pages with the shell's reply, in order. */
+  readonly bridgeLog: Array<{ window: ChromiumWindow; channel: string; payload: unknown; reply: unknown }> = [];
+
+  constructor(options: ChromiumPlatformOptions) {
+    super(options);
+    this.browser = options.browser;
+  }
+
+  /** The page address whose pages may use the bridge. */
+  trust(base: () => string): void {
+    this.trustedBase = base;
+  }
+
+  private sharedContext(): Promise<BrowserContext> {
+    this.context ??= (async () => {
+      const context = await this.browser.newContext({ locale: 'ru-RU', viewport: { width: 1400, height: 940 } });
+      await context.exposeBinding('__lireniaInvoke', async (source, channel: unknown, payload: unknown) => {
+        const win = this.byPage.get(source.page);
+        if (!win || source.frame !== source.page.mainFrame() || !isOwnOrigin(source.frame.url(), this.trustedBase())) return REFUSED;
+        if (channel === '__document') {
+          win.emit('navigated');
+          return { ok: true };
+        }
+        if (!isRequestChannel(channel)) return REFUSED;
+        const reply = await this.invoke(win, channel, payload);
+        this.bridgeLog.push({ window: win, channel, payload, reply });
+        return reply;
+      });
+      await context.addInitScript({ content: chromiumBridgeScript() });
+      return context;
+    })();
+    return this.context;
+  }
+
+  /** Opens the Chromium page behind a window. */
+  async newPage(win: ChromiumWindow): Promise<Page> {
+    const context = await this.sharedContext();
+    const page = await context.newPage();
+    this.byPage.set(page, win);
+    await page.route('**/*', (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !win.allows(request.url())) {
+        return route.abort('blockedbyclient');
+      }
+      return route.fallback();
+    });
+    return page;
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const win = new ChromiumWindow(this, this.nextId(), options);
+    this.windows.push(win);
+    return win;
+  }
+
+  override async printToPdf(htmlFile: string, options: PdfOptions): Promise<Uint8Array> {
+    const fileUrl = pathToFileURL(htmlFile).href;
+    const context = await this.browser.newContext({ javaScriptEnabled: false, viewport: { width: options.width, height: options.height } });
+    try {
+      // Nothing but the document itself and embedded data.
+      await context.route('**/*', (route) => {
+        const url = route.request().url();
+        return url === fileUrl || url.startsWith('data:') ? route.fallback() : route.abort('blockedbyclient');
+      });
+      const page = await context.newPage();
+      const loaded = page.goto(fileUrl, { waitUntil: 'load' });
+      loaded.catch(() => undefined);
+      const pictureCap = page
+        .waitForEvent('domcontentloaded')
+        .then(() => new Promise<void>((resolve) => setTimeout(resolve, options.imageWaitMs)));
+      pictureCap.catch(() => undefined);
+      await Promise.race([loaded, pictureCap]);
+      const pdf = await page.pdf({ format: 'A4', printBackground: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } });
+      return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
+
+  /** Closes the pages' context; the browser belongs to the caller. */
+  async dispose(): Promise<void> {
+    if (this.context) await (await this.context).close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,147 @@
+// The desktop shell end to end: the real shell modules and the real server,
+// each window a Chromium page that sees `lireniaFiles` before its scripts run.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeReply, LireniaFiles } from '../../common/bridge';
+import { Shell } from '../../shell/app';
+import { ChromiumPlatform, type ChromiumWindow } from '../../shell/chromium/platform';
+import { defaultDeps } from '../../shell/default-deps';
+import { launchBrowser } from '../harness';
+
+type Bridged = { lireniaFiles: LireniaFiles };
+
+async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string): Promise<T> {
+  for (let i = 0; i < 1000; i++) {
+    const value = await probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`not reached: ${what}`);
+}
+
+describe('the desktop shell in Chromium', () => {
+  let browser: Browser;
+  let platform: ChromiumPlatform;
+  let shell: Shell;
+  let scratch: string;
+  let books: string;
+  let main: ChromiumWindow;
+  let mainPage: Page;
+
+  beforeAll(async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-shell-e2e-'));
+    books = path.join(scratch, 'books');
+    fs.mkdirSync(books);
+    process.env.PORT = String(30000 + Math.floor(Math.random() * 300) * 100);
+    browser = await launchBrowser();
+    platform = new ChromiumPlatform({ browser, appData: path.join(scratch, 'appdata'), appPath: path.join(scratch, 'app'), cwd: books });
+    shell = new Shell(platform, defaultDeps());
+    platform.trust(() => shell.runtime?.url ?? '');
+    expect(shell.load()).toBe(true);
+    platform.emit('ready');
+    await until(() => shell.state === 'running' || shell.state === 'ended', 'the shell runs');
+    expect(platform.errorBoxes).toEqual([]);
+    main = platform.windows[0];
+    mainPage = await main.opened;
+    await until(() => mainPage.url().startsWith(shell.runtime!.url), 'the main window loads the page');
+  });
+
+  afterAll(async () => {
+    await platform?.dispose();
+    await browser?.close();
+    await new Promise((resolve) => shell?.runtime?.server.close(resolve) ?? resolve(undefined));
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('the page sees the bridge object as its first script does', async () => {
+    expect(await mainPage.evaluate(() => [(window as unknown as Bridged).lireniaFiles?.platform, (window as unknown as Bridged).lireniaFiles?.openRequested])).toEqual(['desktop', false]);
+    // Present from the very start of a document, before any script of the page.
+    await mainPage.reload();
+    const early = await mainPage.evaluate(() => performance.getEntriesByType('navigation').length > 0 && typeof (window as unknown as Bridged).lireniaFiles.read);
+    expect(early).toBe('function');
+  });
+
+  it('writes a book through book:write and reads it back through book:read', async () => {
+    const file = path.join(books, 'Повесть.lnbook');
+    const text = JSON.stringify({ format: 'lirenia-book', version: 1, title: 'Повесть о «ветре»', pages: ['Ёж'] }, null, 2);
+    const written = await mainPage.evaluate(([p, t]) => (window as unknown as Bridged).lireniaFiles.write({ path: p, text: t }), [file, text] as const);
+    expect(written).toEqual({ ok: true, path: file });
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    const read = await mainPage.evaluate((p) => (window as unknown as Bridged).lireniaFiles.read(p), file);
+    expect(read).toEqual({ ok: true, path: file, text });
+    const refused = (await mainPage.evaluate(() => (window as unknown as Bridged).lireniaFiles.read('/etc/passwd'))) as BridgeReply;
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toMatch(/только книги/);
+  });
+
+  it('a second window gets its own desk and receives the handed-over descriptor once', async () => {
+    const descriptor = { path: path.join(books, 'Повесть.lnbook') };
+    const opened = await mainPage.evaluate((d) => (window as unknown as Bridged).lireniaFiles.openWindow({ descriptor: d }), descriptor);
+    expect(opened).toEqual({ ok: true, desk: 'w2' });
+    const second = await until(() => platform.windows[1], 'the second window');
+    const page = await second.opened;
+    await until(() => page.url().includes('desk=w2'), 'the second window loads its desk');
+    expect(new URL(page.url()).search).toBe('?desk=w2');
+    const first = (await page.evaluate(() => (window as unknown as Bridged).lireniaFiles.windowReady({ desk: 'w2', title: '' }))) as BridgeReply;
+    const again = (await page.evaluate(() => (window as unknown as Bridged).lireniaFiles.windowReady({ desk: 'w2', title: 'Повесть' }))) as BridgeReply;
+    const replies = platform.bridgeLog.filter((entry) => entry.window === second && entry.channel === 'win:ready').map((entry) => entry.reply as BridgeReply);
+    expect(replies.filter((reply) => reply.pending)).toEqual([{ ok: true, desk: 'w2', pending: descriptor }]);
+    expect(again).toEqual({ ok: true, desk: 'w2', pending: null });
+    expect(first.desk).toBe('w2');
+    expect(JSON.parse(fs.readFileSync(path.join(shell.dataRoot, 'windows.json'), 'utf8'))).toEqual({ deskSeq: 2 });
+    expect(shell.registry.list().map((item) => item.label)).toEqual(['Рукопись не открыта (главное окно)', 'Повесть']);
+  });
+
+  it('a menu command reaches the page that subscribed with onMenu', async () => {
+    await mainPage.evaluate(() => {
+      (window as unknown as { seen: unknown[] }).seen = [];
+      (window as unknown as Bridged).lireniaFiles.onMenu((command) => (window as unknown as { seen: unknown[] }).seen.push(command));
+    });
+    main.focus();
+    platform.clickMenu(['Файл', 'Сохранить как']);
+    const seen = await until(async () => {
+      const list = await mainPage.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+      return list.length ? list : null;
+    }, 'the page receives the command');
+    expect(seen).toEqual(['save-as']);
+  });
+
+  it('book:exportPdf prints an A4 PDF whose text reads back', async () => {
+    const target = path.join(books, 'Глава первая');
+    platform.saveAnswers.push(target);
+    const html = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><style>body{margin:20mm;font-family:serif}</style></head>
+      <body><h1>Глава первая</h1><p>Съешь же ещё этих мягких французских булок.</p>
+      <img src="https://example.invalid/never.png" alt=""><script>document.body.append('скрипт')</script></body></html>`;
+    const reply = await mainPage.evaluate((h) => (window as unknown as Bridged).lireniaFiles.exportPdf({ html: h, suggestedName: 'Глава: первая' }), html);
+    expect(reply).toEqual({ ok: true, path: `${target}.pdf` });
+    const info = execFileSync('pdfinfo', [`${target}.pdf`], { encoding: 'utf8' });
+    expect(info).toMatch(/Page size:\s+595(\.\d+)? x 841(\.\d+)? pts \(A4\)|Page size:\s+595(\.\d+)? x 842(\.\d+)? pts/);
+    const text = execFileSync('pdftotext', ['-enc', 'UTF-8', `${target}.pdf`, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Глава первая');
+    expect(text).toContain('Съешь же ещё этих мягких французских булок.');
+    expect(text).not.toContain('скрипт');
+    expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`lirenia-pdf-${process.pid}-`))).toEqual([]);
+  });
+
+  it('quitting asks every page to save and waits for its answer', async () => {
+    const pages = await Promise.all(platform.windows.map((win) => win.opened));
+    for (const page of pages) {
+      await page.evaluate(() => {
+        (window as unknown as Bridged).lireniaFiles.onFlush(() => {
+          (window as unknown as { flushed: boolean }).flushed = true;
+          void (window as unknown as Bridged).lireniaFiles.flushDone({ ok: true });
+        });
+      });
+    }
+    platform.quit();
+    await until(() => platform.quitted, 'the application quits');
+    const flushes = platform.bridgeLog.filter((entry) => entry.channel === 'win:flushed');
+    expect(flushes).toHaveLength(pages.length);
+    expect(platform.dialogs.filter((dialog) => dialog.kind === 'message')).toEqual([]);
+  });
+});
+
