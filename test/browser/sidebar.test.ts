@@ -1,0 +1,192 @@
+// The sidebar in Chromium against the real server: rows drawn from the desk,
+// real mouse drags that nest and reorder, the row menu with duplicate and the
+// delete question, multi-selection with merge, tooltips and toasts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from '../harness';
+
+let app: AppSession;
+let page: Page;
+
+interface Seed {
+  id: string;
+  title: string;
+  parentId?: string | null;
+  order?: number;
+  content?: string;
+  isProject?: boolean;
+}
+
+/** Replaces the desk's pages, writes them through the store and redraws the sidebar. */
+async function seed(pages: Seed[], open?: string): Promise<void> {
+  await page.evaluate(
+    ({ list, openId }) => {
+      const a = (window as any).__lireniaAppInstance;
+      const now = Date.now();
+      a.pages = list.map((p: any, i: number) => ({
+        icon: '', content: `<p>${p.id} text</p>`, collapsed: false, isFavorite: false, createdAt: now, updatedAt: now,
+        parentId: null, order: i, ...p,
+      }));
+      a.sidebarSelection = [];
+      a.savePages();
+      a.renderPagesList();
+      a.selectPage(openId ?? list[0].id);
+    },
+    { list: pages, openId: open },
+  );
+}
+
+const shownRows = () =>
+  page.$$eval('#pagesList .sidebar__item', (rows) => rows.map((r) => `${(r as HTMLElement).dataset.level}:${r.querySelector('.sidebar__link-text')!.textContent}`));
+
+const stored = () =>
+  page.evaluate(() => {
+    const a = (window as any).__lireniaAppInstance;
+    return a.pages.map((p: any) => ({ id: p.id, parentId: p.parentId ?? null, order: p.order }));
+  });
+
+/** Drags one row onto another with real mouse events; `at` is the fraction of the target's height. */
+async function drag(fromId: string, toId: string, at: number): Promise<void> {
+  const from = (await page.locator(`#pagesList [data-page-id="${fromId}"]`).boundingBox())!;
+  const to = (await page.locator(`#pagesList [data-page-id="${toId}"]`).boundingBox())!;
+  await page.mouse.move(from.x + 40, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + 44, from.y + from.height / 2 + 4, { steps: 3 });
+  await page.mouse.move(to.x + 40, to.y + to.height * at, { steps: 8 });
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  app = await openApp({ context: { viewport: { width: 1280, height: 640 } } });
+  page = app.page;
+  await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('sidebar in the browser', () => {
+  it('pages created through the central class appear as rows and survive a reload', async () => {
+    await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      a.createNewPage();
+      a.createNewPage();
+    });
+    const before = await page.$$eval('#pagesList .sidebar__item', (rows) => rows.length);
+    expect(before).toBeGreaterThanOrEqual(2);
+    expect(await page.locator('#pagesList .sidebar__link--active').count()).toBe(1);
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
+    expect(await page.$$eval('#pagesList .sidebar__item', (rows) => rows.length)).toBe(before);
+  });
+
+  it('a real mouse drag nests a page under the middle of a top-level row and reorders above a row', async () => {
+    await seed([
+      { id: 'a', title: 'Альфа' },
+      { id: 'b', title: 'Бета' },
+      { id: 'c', title: 'Гамма' },
+    ]);
+    await drag('c', 'a', 0.5);
+    expect(await shownRows()).toEqual(['0:Альфа', '1:Гамма', '0:Бета']);
+    await drag('b', 'a', 0.1);
+    expect(await shownRows()).toEqual(['0:Бета', '0:Альфа', '1:Гамма']);
+    expect(await page.locator('.sidebar__item--drop-above, .sidebar__item--drop-below, .sidebar__item--drop-inside').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).__lireniaAppInstance.draggedElement)).toBeNull();
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
+    expect(await shownRows()).toEqual(['0:Бета', '0:Альфа', '1:Гамма']);
+    expect(await stored()).toEqual([
+      { id: 'a', parentId: null, order: 1 },
+      { id: 'b', parentId: null, order: 0 },
+      { id: 'c', parentId: 'a', order: 0 },
+    ]);
+  });
+
+  it('a drag onto a descendant changes nothing', async () => {
+    await seed([
+      { id: 'a', title: 'Альфа' },
+      { id: 'a1', title: 'Дочь', parentId: 'a' },
+      { id: 'b', title: 'Бета' },
+    ]);
+    const before = await stored();
+    await drag('a', 'a1', 0.5);
+    expect(await stored()).toEqual(before);
+  });
+
+  it('the row menu duplicates a page, and deleting asks first', async () => {
+    await seed([
+      { id: 'a', title: 'Альфа' },
+      { id: 'b', title: 'Бета' },
+    ]);
+    const row = page.locator('#pagesList [data-page-id="b"]');
+    await row.hover();
+    await row.locator('.sidebar__link-delete').click();
+    await expect.poll(() => page.locator('#pageActionsPopup.is-open').count()).toBe(1);
+    await page.locator('#pageActionsPopup [data-action="duplicate"]').click();
+    expect(await shownRows()).toEqual(['0:Альфа', '0:Бета', '0:Бета']);
+
+    await row.hover();
+    await row.locator('.sidebar__link-delete').click();
+    await page.locator('#pageActionsPopup [data-action="delete"]').click();
+    await expect.poll(() => page.locator('#deleteConfirmModal').isVisible()).toBe(true);
+    expect(await page.locator('#deleteConfirmText').textContent()).toBe('Удалить страницу «Бета» без возможности вернуть');
+    await page.locator('#deleteConfirmCancel').click();
+    expect(await page.locator('#deleteConfirmModal').isVisible()).toBe(false);
+    expect(await page.locator('#pagesList [data-page-id="b"]').count()).toBe(1);
+
+    await row.hover();
+    await row.locator('.sidebar__link-delete').click();
+    await page.locator('#pageActionsPopup [data-action="delete"]').click();
+    await page.locator('#deleteConfirmDelete').click();
+    expect(await page.locator('#pagesList [data-page-id="b"]').count()).toBe(0);
+    expect(await shownRows()).toEqual(['0:Альфа', '0:Бета']);
+  });
+
+  it('Ctrl+click selects rows without opening them, and the selection menu merges them', async () => {
+    await seed(
+      [
+        { id: 'm', title: 'Рукопись', isProject: true },
+        { id: 'p1', title: 'Первая', parentId: 'm', order: 0 },
+        { id: 'p2', title: 'Вторая', parentId: 'm', order: 1 },
+        { id: 'p3', title: 'Третья', parentId: 'm', order: 2 },
+      ],
+      'm',
+    );
+    await page.locator('#pagesList [data-page-id="p3"] .sidebar__link-text').click({ modifiers: ['Control'] });
+    await page.locator('#pagesList [data-page-id="p1"] .sidebar__link-text').click({ modifiers: ['Control'] });
+    expect(await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId)).toBe('m');
+    expect(await page.locator('#sidebarSelectionText').textContent()).toBe('Выделено: 2 записи · ПКМ — объединить или удалить');
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    const row = page.locator('#pagesList [data-page-id="p1"]');
+    await row.hover();
+    await row.locator('.sidebar__link-delete').click();
+    await page.locator('#pageActionsPopup [data-action="merge-selection"]').click();
+    expect(await shownRows()).toEqual(['0:Рукопись', '1:Первая', '1:Вторая']);
+    const merged = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      return { open: a.currentPageId, content: a.pages.find((p: any) => p.id === 'p1').content };
+    });
+    expect(merged).toEqual({ open: 'p1', content: '<p>p1 text</p>\n<h2>Третья</h2>\n<p>p3 text</p>' });
+    expect(await page.locator('#sidebarSelection').isVisible()).toBe(false);
+  });
+
+  it('an icon-only control shows the instant tooltip; a toast appears at the bottom', async () => {
+    await seed([{ id: 'a', title: 'Альфа' }]);
+    const button = page.locator('#pagesList [data-page-id="a"] .sidebar__link-delete');
+    await page.locator('#pagesList [data-page-id="a"]').hover();
+    await button.hover();
+    await expect.poll(() => page.locator('.ui-tip.is-open').textContent()).toBe('Действия');
+    expect(await button.getAttribute('title')).toBeNull();
+    await page.mouse.move(700, 300);
+    expect(await page.locator('.ui-tip.is-open').count()).toBe(0);
+    expect(await button.getAttribute('title')).toBe('Действия');
+
+    await page.evaluate(() => (window as any).KtToast.show('Готово'));
+    const toast = page.locator('.kt-toast');
+    await expect.poll(() => toast.isVisible()).toBe(true);
+    const box = (await toast.boundingBox())!;
+    expect(box.y + box.height).toBeGreaterThan(560);
+  });
+});
