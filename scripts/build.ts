@@ -176,6 +176,14 @@ async function buildShell(log: (line: string) => void): Promise<void> {
   if (fs.existsSync(preload)) {
     await esbuild.build({ ...common, entryPoints: [preload], outfile: path.join(SHELL_OUT_DIR, 'preload.cjs') });
   }
+  // The document reader's worker thread, started by the shell's import.
+  await esbuild.build({
+    ...common,
+    entryPoints: [path.join(PROJECT_DIR, 'extract', 'worker.ts')],
+    outfile: path.join(SHELL_OUT_DIR, 'extract-worker.cjs'),
+    define: { 'import.meta.url': 'import_meta_url' },
+    banner: { js: 'const import_meta_url = require("url").pathToFileURL(__filename).href;' },
+  });
   log(`[build] оболочка собрана в ${path.relative(PROJECT_DIR, SHELL_OUT_DIR)}`);
 }
 

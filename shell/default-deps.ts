@@ -12,7 +12,8 @@ export function defaultDeps(): ShellDeps {
     loadServer: () => import('../server/server'),
     loadCleanup: () => import('../update/cleanup'),
     prepareDataDir: (options) => prepareDataDir(options),
-    extract: async (name, bytes) => (await import('../extract/index')).extractDocument(name, bytes),
+    // In a worker thread with a time bound, so a large document never holds up the windows.
+    extract: async (name, bytes) => (await import('../extract/runner')).extractDocumentOffThread(name, bytes),
     writeFile: (file, text) => writeFileAtomicSync(file, text),
   };
 }

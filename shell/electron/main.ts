@@ -1,15 +1,19 @@
 // Entry of the desktop application in Electron's main process. Bundled to
-// dist/shell/main.mjs with the bridge script beside it as preload.cjs.
+// dist/shell/main.cjs with the bridge script beside it as preload.cjs and the
+// document reader's worker as extract-worker.cjs.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
+import { setExtractWorkerFile } from '../../extract/runner';
 import { APP_DIR } from '../../server/app-dir';
 import { Shell } from '../app';
 import { defaultDeps } from '../default-deps';
 import { ElectronPlatform } from './platform';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// Imported documents are read in a worker thread bundled beside this script.
+setExtractWorkerFile(path.join(here, 'extract-worker.cjs'));
 
 const platform = new ElectronPlatform({
   preload: path.join(here, 'preload.cjs'),
