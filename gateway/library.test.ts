@@ -36,6 +36,8 @@ describe('library folder', () => {
     ensureRoot();
     expect(fs.readFileSync(path.join(root, 'README.md'), 'utf8')).toBe(LIBRARY_NOTE);
     expect(LIBRARY_NOTE.split('\n')).toHaveLength(11);
+    // The application ships the same note in its own library folder.
+    expect(fs.readFileSync(new URL('../library/README.md', import.meta.url), 'utf8')).toBe(LIBRARY_NOTE);
     put('Ярус.txt', 'я');
     put('глава-1.md', 'x'.repeat(1280));
     put('.hidden.txt', 'h');
