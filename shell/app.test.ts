@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FLUSH_TIMEOUT } from './book-windows';
@@ -60,6 +61,20 @@ describe('start-up', () => {
     expect(fixture.platform.errorBoxes).toEqual([{ title: 'Лирения', text }]);
     expect(fixture.platform.exits).toEqual([1]);
     expect(fixture.platform.windows).toHaveLength(0);
+  });
+
+  it('a packaged build removes the copy an update left beside the application bundle', async () => {
+    const apps = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-bundle-'));
+    const appPath = path.join(apps, 'Lirenia.app', 'Contents', 'Resources', 'app');
+    fs.mkdirSync(appPath, { recursive: true });
+    fs.mkdirSync(path.join(apps, 'Lirenia.app.old-update', 'Contents'), { recursive: true });
+    try {
+      fixture = await shellFixture({ isPackaged: true, appPath });
+      expect(fs.existsSync(path.join(apps, 'Lirenia.app.old-update'))).toBe(false);
+      expect(fixture.platform.logs).toContain(`[update] убрано после установки: ${path.join(apps, 'Lirenia.app.old-update')}`);
+    } finally {
+      fs.rmSync(apps, { recursive: true, force: true });
+    }
   });
 
   it('logs a failed clean-up after an update in a packaged build and goes on', async () => {

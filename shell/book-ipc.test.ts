@@ -122,6 +122,22 @@ describe('book:open, book:saveAs and book:showInFolder', () => {
   });
 });
 
+describe('sending menu commands', () => {
+  it('the command alone goes to the focused window, else the main one; a closed window gets nothing', async () => {
+    const { platform, shell } = fixture;
+    await win.invoke('win:open', {});
+    const second = platform.windows[1];
+    shell.bookIpc.sendBookCommand('save');
+    expect(win.messages('book:menu')).toEqual(['save']);
+    second.focus();
+    shell.bookIpc.sendBookCommand({ command: 'recent-open', path: '/b/a.lnbook' });
+    expect(second.messages('book:menu')).toEqual([{ command: 'recent-open', path: '/b/a.lnbook' }]);
+    second.destroy();
+    shell.bookIpc.sendBookCommand(second, 'copy');
+    expect(second.messages('book:menu')).toHaveLength(1);
+  });
+});
+
 describe('book:recent', () => {
   it('mirrors the page list: first path wins, blanks dropped, titles trimmed, ten kept', async () => {
     const list = [
