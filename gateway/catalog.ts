@@ -3,7 +3,7 @@
 
 import type { CatalogModel } from '../common/ai';
 import { modelUiId, parseModelUiId, type ProviderModel, type ProviderRecord, type ProviderSettings } from '../common/settings';
-import { ProviderError, statusOf, messageOf } from './errors';
+import { ProviderError, statusOf, messageOf, redactKey } from './errors';
 import { getPreset } from './presets';
 import { gatewayStore } from './store';
 import { discoverModels } from './discovery';
@@ -104,7 +104,11 @@ export async function ensureModels(settings: ProviderSettings): Promise<Provider
     if (p.discover && p.baseUrl) {
       try {
         const probe = { ...p };
-        const list = await discoverModels(probe, store.getKey(p.id) ?? null);
+        const key = store.getKey(p.id) ?? null;
+        const list = await discoverModels(probe, key).catch((err) => {
+          if (err instanceof Error) err.message = redactKey(err.message, key);
+          throw err;
+        });
         if (list.length) {
           const fetchedAt = new Date().toISOString();
           p.models = list.map((m) => ({ ...m }));

@@ -5,7 +5,7 @@
 import type { AiChatReply, ModelAnswer, RequestMessage, ThinkingRequest, TokenUsage, ToolTraceEntry } from '../common/ai';
 import { temperatureProblem } from '../common/ai';
 import { disabledProviderError, disabledRequestedProvider, isToolsRejection, providerById, requireProviderKey, resolveModel, shortCause } from './catalog';
-import { messageOf, ProviderError, statusOf } from './errors';
+import { messageOf, ProviderError, redactKey, statusOf } from './errors';
 import { enrichMessagesWithUrlContent } from './links';
 import { chatCompletion, chatCompletionStream, type ProviderCallRequest } from './providers';
 import { enqueueProviderCall } from './queue';
@@ -74,8 +74,8 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-function failureBody(err: unknown): { status: number; body: Record<string, unknown> } {
-  const body: Record<string, unknown> = { error: messageOf(err) || 'Ошибка запроса к провайдеру' };
+function failureBody(err: unknown, key: string | null): { status: number; body: Record<string, unknown> } {
+  const body: Record<string, unknown> = { error: redactKey(messageOf(err), key) || 'Ошибка запроса к провайдеру' };
   if ((err as { network?: unknown })?.network === true) body.network = true;
   const status = statusOf(err);
   return { status: status !== undefined && status >= 400 && status <= 599 ? status : 502, body };
@@ -203,7 +203,7 @@ export async function runChat(request: unknown, io: ChatIO): Promise<ChatOutcome
 
   const fail = (err: unknown): ChatOutcome => {
     if (io.signal.aborted) return { kind: 'gone' };
-    const { status, body } = failureBody(err);
+    const { status, body } = failureBody(err, apiKey);
     if (io.isOpen()) {
       io.sendEvent('error', { type: 'error', ...body });
       return { kind: 'streamed' };
@@ -222,8 +222,9 @@ export async function runChat(request: unknown, io: ChatIO): Promise<ChatOutcome
         const ran = (err as { toolTrace?: ToolTraceEntry[] })?.toolTrace ?? [];
         if (io.signal.aborted || trace.length || ran.length) throw err;
         result = await callModel(enriched, []);
-        console.warn(`[tools] запрос с инструментами не прошёл: ${statusOf(err) ?? ''} ${messageOf(err) || '(без текста)'}`);
-        trace.push(isToolsRejection(err) ? note(NOTES.toolsRefused, true) : note(toolsRetriedNote(messageOf(err)), false));
+        const cause = redactKey(messageOf(err), apiKey);
+        console.warn(`[tools] запрос с инструментами не прошёл: ${statusOf(err) ?? ''} ${cause || '(без текста)'}`);
+        trace.push(isToolsRejection(err) ? note(NOTES.toolsRefused, true) : note(toolsRetriedNote(cause), false));
       }
     } else {
       result = await callModel(enriched, []);

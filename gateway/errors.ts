@@ -44,3 +44,12 @@ export function messageOf(error: unknown): string {
   }
   return typeof error === 'string' ? error : '';
 }
+
+/** The text with every occurrence of the key (plain or percent-encoded) masked. */
+export function redactKey(text: string, key: string | null | undefined): string {
+  if (!key || key.length < 4 || !text) return text;
+  let out = text.split(key).join('***');
+  const encoded = encodeURIComponent(key);
+  if (encoded !== key) out = out.split(encoded).join('***');
+  return out;
+}

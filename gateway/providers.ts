@@ -3,7 +3,7 @@
 
 import type { ModelAnswer, RequestMessage, ThinkingRequest, TokenUsage, ToolCall } from '../common/ai';
 import type { ProviderRecord } from '../common/settings';
-import { ProviderError } from './errors';
+import { ProviderError, redactKey } from './errors';
 import { bodyIdleMs, canceledError, hostPart, readAllText } from './http';
 import { applyToAnthropicBody, applyToGoogleConfig, applyToOpenAIBody } from './thinking';
 import * as gigachat from './gigachat';
@@ -393,9 +393,7 @@ async function googleCompletion(req: ProviderCallRequest): Promise<ModelAnswer> 
 
 /** The key travels in Gemini's address; no failure text may repeat it. */
 function withoutKey(err: unknown, key?: string | null): unknown {
-  if (!key || !(err instanceof Error)) return err;
-  if (err.message.includes(key)) err.message = err.message.split(key).join('***');
-  if (err.message.includes(encodeURIComponent(key))) err.message = err.message.split(encodeURIComponent(key)).join('***');
+  if (err instanceof Error) err.message = redactKey(err.message, key);
   return err;
 }
 
