@@ -126,13 +126,15 @@ async function connect(body: Body, res: ServerResponse): Promise<void> {
     saveSettings(settings);
     active = true;
   }
+  const after = await ollamaStatusPayload(baseUrl);
+  const settings = publicSettings();
   sendJSON(res, 200, {
     ok: true,
-    provider: stored,
+    provider: settings.providers.find((p) => p.id === stored.id) ?? null,
     active,
     count: status.models.length,
-    status: await ollamaStatusPayload(baseUrl),
-    settings: publicSettings(),
+    status: after,
+    settings,
   });
 }
 

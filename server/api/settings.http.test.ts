@@ -80,7 +80,14 @@ describe('settings routes over HTTP', () => {
     expect(own()).toMatchObject({ label: 'Переименован', hasKey: true });
     reply = await api('/api/settings/provider', { provider: provider(), apiKey: '' });
     expect(own().hasKey).toBe(false);
+    const header = 'header-secret-987654321';
+    reply = await api('/api/settings/provider', { provider: provider({ headers: { 'X-Api-Key': header, 'X-Title': 'Lirenia' } }) });
+    expect(reply.json.provider.headers).toEqual({ 'X-Api-Key': '', 'X-Title': 'Lirenia' });
+    reply = await api('/api/settings/provider/enabled', { id: 'own', enabled: true });
+    expect(reply.text).not.toContain(header);
     expect(server.output()).not.toContain(KEY);
+    expect(server.output()).not.toContain(header);
+    await api('/api/settings/provider', { provider: provider({ headers: {} }) });
   });
 
   it('drops the stored key when a connection moves to another address without a new key', async () => {

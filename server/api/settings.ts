@@ -45,6 +45,12 @@ function keyInput(body: Body): string | null | undefined {
 
 const sameAddress = (a: string, b: string) => a.trim().replace(/\/+$/, '') === b.trim().replace(/\/+$/, '');
 
+/** A saved connection as the page may see it (no key, no credential header values). */
+function publicProvider(id: string) {
+  const settings = publicSettings();
+  return { provider: settings.providers.find((p) => p.id === id) ?? null, settings };
+}
+
 function isObject(v: unknown): v is Body {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -57,8 +63,8 @@ function saveProvider(body: Body, res: ServerResponse): void {
   // A stored key belongs to the address it was saved with: a connection moved
   // to another address without a new key loses the old one.
   if (saved && key === undefined && !sameAddress(String(record.baseUrl ?? ''), saved.baseUrl)) key = null;
-  const provider = upsertProvider(record, key);
-  sendJSON(res, 200, { ok: true, provider, settings: publicSettings() });
+  const stored = upsertProvider(record, key);
+  sendJSON(res, 200, { ok: true, ...publicProvider(stored.id) });
 }
 
 function removeProvider(body: Body, res: ServerResponse): void {
@@ -78,7 +84,7 @@ function switchProvider(body: Body, res: ServerResponse): void {
     sendJSON(res, 404, { error: 'Провайдер не найден' });
     return;
   }
-  sendJSON(res, 200, { ok: true, provider, settings: publicSettings() });
+  sendJSON(res, 200, { ok: true, ...publicProvider(provider.id) });
 }
 
 function chooseActive(body: Body, res: ServerResponse): void {
@@ -154,7 +160,7 @@ function addPreset(body: Body, res: ServerResponse): void {
     needsKey: preset.needsKey !== false,
   };
   const provider = upsertProvider(record, keyInput(body));
-  sendJSON(res, 200, { ok: true, provider, settings: publicSettings() });
+  sendJSON(res, 200, { ok: true, ...publicProvider(provider.id) });
 }
 
 async function runTest(body: Body, res: ServerResponse): Promise<void> {
