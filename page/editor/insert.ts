@@ -88,6 +88,13 @@ defineMethods({
     }
     try {
       range.deleteContents();
+      range.collapse(true);
+      // The engine's insert-HTML command joins the first and the last line to
+      // the paragraph around the caret; where the block at the caret can be
+      // split, the lines are put in as paragraphs of their own instead.
+      const tpl = document.createElement('template');
+      tpl.innerHTML = html;
+      if (insertBlocksAt(region, range, Array.from(tpl.content.childNodes))) return true;
       return document.execCommand('insertHTML', false, html);
     } catch {
       return false;

@@ -1,0 +1,386 @@
+// The rich-text editor in Chromium: real key events (Cyrillic included), the
+// block structure after each input, the caret, the toolbar commands, undo and
+// redo with the stored history across a reload.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from '../../harness';
+
+let app: AppSession;
+let page: Page;
+
+beforeAll(async () => {
+  app = await openApp();
+  page = app.page;
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Opens a fresh page with the given text markup and puts the caret at the end of the text. */
+async function freshPage(html = '<p><br></p>'): Promise<void> {
+  await page.evaluate(async (markup) => {
+    const a = (window as any).__lireniaAppInstance;
+    a.createNewPage();
+    const id = a.currentPageId;
+    const rec = a.pages.find((p: any) => p.id === id);
+    rec.title = 'Проба';
+    rec.content = markup;
+    a.undoStack.length = 0;
+    a.redoStack.length = 0;
+    a.selectPage(id);
+    // opening a page may move the focus on its own a moment later
+    await new Promise((r) => setTimeout(r, 50));
+    const region = document.getElementById('pageContent')!;
+    region.focus();
+    const r = document.createRange();
+    r.selectNodeContents(region.lastElementChild ?? region);
+    r.collapse(false);
+    const sel = window.getSelection()!;
+    sel.removeAllRanges();
+    sel.addRange(r);
+  }, html);
+}
+
+const html = () => page.evaluate(() => document.getElementById('pageContent')!.innerHTML);
+
+/** The text before the caret inside the caret's top-level block, and that block's tag. */
+const caret = () =>
+  page.evaluate(() => {
+    const region = document.getElementById('pageContent')!;
+    const r = window.getSelection()!.getRangeAt(0);
+    let top: Node | null = r.startContainer;
+    while (top && top.parentNode !== region) top = top.parentNode;
+    const pre = document.createRange();
+    pre.selectNodeContents(top ?? region);
+    pre.setEnd(r.startContainer, r.startOffset);
+    return { tag: (top as Element | null)?.tagName ?? null, before: pre.toString() };
+  });
+
+describe('typing builds the block structure', () => {
+  beforeEach(async () => {
+    await freshPage();
+  });
+
+  it('keeps Cyrillic text in paragraphs and the caret after it', async () => {
+    await page.keyboard.type('Привет, мир');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Ёлка');
+    expect(await html()).toBe('<p>Привет, мир</p><p>Ёлка</p>');
+    expect(await caret()).toEqual({ tag: 'P', before: 'Ёлка' });
+  });
+
+  it.each([
+    ['# ', 'Глава', '<h1>Глава</h1>'],
+    ['## ', 'Часть', '<h2>Часть</h2>'],
+    ['- ', 'пункт', '<ul><li>пункт</li></ul>'],
+    ['12. ', 'первый', '<ol><li>первый</li></ol>'],
+    ['> ', 'цитата', '<blockquote><p>цитата</p></blockquote>'],
+  ])('the marker %j turns the block into its kind', async (marker, text, expected) => {
+    await page.keyboard.type(marker);
+    await page.keyboard.type(text);
+    expect((await html()).replace(/ data-heading-id="[^"]*"/g, '')).toBe(expected);
+  });
+
+  it('three hyphens make a scene divider and the caret goes to the paragraph after it', async () => {
+    await page.keyboard.type('---');
+    expect(await html()).toBe('<hr class="editor__scene-break"><p><br></p>');
+    await page.keyboard.type('Сцена');
+    expect(await html()).toBe('<hr class="editor__scene-break"><p>Сцена</p>');
+  });
+
+  it('a marker after text changes nothing', async () => {
+    await page.keyboard.type('Текст # ');
+    expect(await html()).toBe('<p>Текст # </p>');
+  });
+
+  it('live typography replaces ellipsis, dashes and quotes as they are typed', async () => {
+    await page.keyboard.type('Он сказал "да"... Слово-- и ');
+    expect(await html()).toBe('<p>Он сказал «да»… Слово— и </p>');
+  });
+
+  it('a character typed straight into the region is wrapped into a paragraph', async () => {
+    await page.evaluate(() => {
+      const region = document.getElementById('pageContent')!;
+      region.replaceChildren();
+      const r = document.createRange();
+      r.setStart(region, 0);
+      r.collapse(true);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.keyboard.type('ж');
+    expect(await html()).toBe('<p>ж</p>');
+    await page.keyboard.type('ук');
+    expect(await html()).toBe('<p>жук</p>');
+  });
+});
+
+describe('toolbar commands', () => {
+  it('a list button turns the paragraph at the caret into a list item and back', async () => {
+    await freshPage('<p>один</p><p>два</p>');
+    await page.click('#bulletListBtn');
+    expect(await html()).toBe('<p>один</p><ul><li>два</li></ul>');
+    expect(await caret()).toEqual({ tag: 'UL', before: 'два' });
+    await page.click('#bulletListBtn');
+    expect(await html()).toBe('<p>один</p><p>два</p>');
+  });
+
+  it('the middle item of a list leaves it as a paragraph and splits the list', async () => {
+    await freshPage('<ul><li>a</li><li>bb</li><li>c</li></ul>');
+    await page.evaluate(() => {
+      const li = document.querySelectorAll('#pageContent li')[1];
+      const r = document.createRange();
+      r.setStart(li.firstChild!, 1);
+      r.collapse(true);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.click('#bulletListBtn');
+    expect(await html()).toBe('<ul><li>a</li></ul><p>bb</p><ul><li>c</li></ul>');
+    expect(await caret()).toEqual({ tag: 'P', before: 'b' });
+  });
+
+  it('the quote button quotes each selected paragraph on its own and unquotes them', async () => {
+    await freshPage('<p>один</p><p>два</p>');
+    await page.evaluate(() => {
+      const r = document.createRange();
+      r.selectNodeContents(document.getElementById('pageContent')!);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.click('#quoteBtn');
+    expect(await html()).toBe('<blockquote><p>один</p></blockquote><blockquote><p>два</p></blockquote>');
+    await page.evaluate(() => {
+      const r = document.createRange();
+      r.selectNodeContents(document.getElementById('pageContent')!);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.click('#quoteBtn');
+    expect(await html()).toBe('<p>один</p><p>два</p>');
+  });
+
+  it('a list button never empties a picture standing between paragraphs', async () => {
+    await freshPage('<p>один</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt=""><p>два</p>');
+    await page.evaluate(() => {
+      const r = document.createRange();
+      r.selectNodeContents(document.getElementById('pageContent')!);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.click('#orderedListBtn');
+    const out = await html();
+    expect(out).toContain('<img');
+    expect(out).toContain('<li>один</li>');
+  });
+
+  it('the block style select makes a heading that the navigation numbers', async () => {
+    await freshPage('<p>Название</p>');
+    await page.selectOption('#blockFormat', 'h2');
+    expect(await html()).toBe('<h2 data-heading-id="heading-0">Название</h2>');
+  });
+
+  it('a size chosen at the caret applies to the word typed next, and Enter drops it', async () => {
+    await freshPage('<p>а</p>');
+    await page.selectOption('#fontSize', '28');
+    await page.evaluate(() => document.getElementById('pageContent')!.focus());
+    await page.keyboard.type('Слово');
+    expect(await html()).toBe('<p>а<span style="font-size: 28px; line-height: 45px;">Слово</span></p>');
+    expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pendingFontSizePx)).toBeNull();
+    await page.selectOption('#fontSize', '28');
+    await page.evaluate(() => document.getElementById('pageContent')!.focus());
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pendingFontSizePx)).toBeNull();
+    expect(await html()).not.toMatch(/xxx-large|<font/);
+  });
+
+  it('a selection across two paragraphs gets one size everywhere, without font elements', async () => {
+    await freshPage('<p>первый абзац</p><p>второй абзац</p>');
+    await page.evaluate(() => {
+      const ps = document.querySelectorAll('#pageContent p');
+      const r = document.createRange();
+      r.setStart(ps[0].firstChild!, 7);
+      r.setEnd(ps[1].firstChild!, 6);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.selectOption('#fontSize', '24');
+    const out = await html();
+    expect(out).not.toContain('<font');
+    expect(out.match(/font-size: 24px; line-height: 38px;/g)?.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a colour equal to the default leaves no declaration, a red one stays', async () => {
+    await freshPage('<p>красный и чёрный</p>');
+    const pick = async (start: number, end: number, colour: string) => {
+      await page.evaluate(
+        ([s, e]) => {
+          const t = document.querySelector('#pageContent p')!.firstChild!;
+          const r = document.createRange();
+          r.setStart(t, s as number);
+          r.setEnd(t, e as number);
+          window.getSelection()!.removeAllRanges();
+          window.getSelection()!.addRange(r);
+        },
+        [start, end],
+      );
+      await page.evaluate((c) => (window as any).__lireniaAppInstance.changeTextColor(c), colour);
+      await page.keyboard.type('');
+    };
+    await pick(0, 7, '#cc0000');
+    expect(await html()).toContain('color: rgb(204, 0, 0)');
+    await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      const p = document.querySelector('#pageContent p')!;
+      const t = p.lastChild!;
+      const r = document.createRange();
+      r.setStart(t, 3);
+      r.setEnd(t, (t as Text).data.length);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+      a.changeTextColor('#000000');
+      a.stripRedundantInlineStyles();
+    });
+    const out = await html();
+    expect(out).not.toMatch(/color: rgb\(0, 0, 0\)|#000000/);
+    await page.evaluate(() => document.execCommand('bold'));
+    expect(await html()).not.toContain('font-weight');
+  });
+});
+
+describe('soft paragraphs and insertion at the caret', () => {
+  it('several pasted lines become paragraphs at the caret, escaped as text', async () => {
+    await freshPage('<p>ABCD</p>');
+    await page.evaluate(() => {
+      const t = document.querySelector('#pageContent p')!.firstChild!;
+      const r = document.createRange();
+      r.setStart(t, 2);
+      r.collapse(true);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+      (window as any).__lireniaAppInstance.insertPlainTextAsBlocks('X <b>\nY');
+    });
+    expect(await html()).toBe('<p>AB</p><p>X &lt;b&gt;</p><p>Y</p><p>CD</p>');
+    expect(await caret()).toEqual({ tag: 'P', before: 'Y' });
+  });
+
+  it('a line feed inside a paragraph becomes a paragraph boundary at the next input', async () => {
+    await freshPage('<p>ab</p>');
+    await page.evaluate(() => {
+      const p = document.querySelector('#pageContent p')!;
+      p.firstChild!.textContent = 'первая\nвторая';
+      const r = document.createRange();
+      r.setStart(p.firstChild!, 'первая\nвторая'.length);
+      r.collapse(true);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.keyboard.type('!');
+    expect(await html()).toBe('<p>первая</p><p>вторая!</p>');
+    expect(await caret()).toEqual({ tag: 'P', before: 'вторая!' });
+  });
+});
+
+describe('undo and redo', () => {
+  const typeAndPause = async (text: string) => {
+    await page.keyboard.type(text);
+    await page.waitForTimeout(400);
+  };
+  const text = () => page.evaluate(() => document.getElementById('pageContent')!.textContent);
+
+  it('walks back through the states, also after a redo, and Ctrl+Z works under a Cyrillic layout', async () => {
+    await freshPage();
+    await typeAndPause('S1');
+    await typeAndPause('S2');
+    await page.keyboard.press('Control+KeyZ');
+    expect(await text()).toBe('S1');
+    await page.keyboard.press('Control+Shift+KeyZ');
+    expect(await text()).toBe('S1S2');
+    await page.keyboard.press('Control+KeyZ');
+    expect(await text()).toBe('S1');
+    // the key in the place of Z gives "я" under the Russian layout
+    await page.evaluate(() => {
+      const target = document.querySelector('#pageContent p') ?? document.getElementById('pageContent')!;
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'я', code: 'KeyZ', ctrlKey: true, bubbles: true, cancelable: true }));
+    });
+    expect(await text()).toBe('');
+    await page.keyboard.press('Control+KeyZ');
+    expect(await text()).toBe('');
+  });
+
+  it('undo within the typing pause drops the pending step and redo brings the typed text back', async () => {
+    await freshPage();
+    await typeAndPause('раз');
+    await page.keyboard.type(' два');
+    await page.keyboard.press('Control+KeyZ');
+    expect(await text()).toBe('раз');
+    await page.keyboard.press('Control+Shift+KeyZ');
+    expect(await text()).toBe('раз два');
+  });
+
+  it('the history survives a reload of the window', async () => {
+    await freshPage();
+    await typeAndPause('первое');
+    await typeAndPause(' второе');
+    const id = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
+    // the stored copy is written 800 ms after the last snapshot
+    await page.waitForTimeout(1200);
+    await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => (window as any).__lireniaAppInstance?.currentPageId);
+    await page.evaluate((pid) => {
+      const a = (window as any).__lireniaAppInstance;
+      if (a.currentPageId !== pid) a.selectPage(pid);
+    }, id);
+    await page.waitForFunction((pid) => {
+      const a = (window as any).__lireniaAppInstance;
+      return a.undoStack.filter((s: any) => s.pageId === pid).length > 1;
+    }, id);
+    expect(await text()).toBe('первое второе');
+    await page.evaluate(() => document.getElementById('pageContent')!.focus());
+    await page.keyboard.press('Control+KeyZ');
+    expect(await text()).toBe('первое');
+    await page.keyboard.press('Control+KeyZ');
+    expect(await text()).toBe('');
+  });
+
+  it('the history popup lists the states and returns to one after confirmation', async () => {
+    await freshPage();
+    await typeAndPause('версия');
+    await page.click('#undoHistoryBtn');
+    const rows = await page.$$eval('.undo-history__row', (els) => els.map((e) => e.textContent));
+    expect(rows[0]).toContain('Правка текста (сейчас в тексте)');
+    expect(rows.at(-1)).toContain('Открытие страницы');
+    page.once('dialog', (d) => d.accept());
+    await page.locator('.undo-history__row').last().click();
+    expect(await text()).toBe('');
+    expect(await page.isVisible('#undoHistoryPopup')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#undoHistoryPopup')).toBe(false);
+    await page.evaluate(() => document.getElementById('pageContent')!.focus());
+    await page.keyboard.press('Control+Shift+KeyZ');
+    expect(await text()).toBe('версия');
+  });
+
+  it('the format-text command gives the paragraph the house style and breaks dialogue, and undo reverts it', async () => {
+    await freshPage('<p>Он ушёл. — Стой! — крикнула она.</p>');
+    await page.evaluate(() => {
+      const r = document.createRange();
+      r.selectNodeContents(document.querySelector('#pageContent p')!);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.keyboard.press('Control+Alt+KeyF');
+    const out = await html();
+    expect(out).toContain('font-family: Roboto, sans-serif');
+    expect(out).toContain('Он ушёл.<br>— Стой! — крикнула она.');
+    await page.keyboard.press('Control+KeyZ');
+    expect(await html()).toBe('<p>Он ушёл. — Стой! — крикнула она.</p>');
+  });
+});
+
+describe('page errors', () => {
+  it('no uncaught errors while editing', () => {
+    expect(app.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+});
