@@ -9,7 +9,7 @@ import {
   buildModelCatalog, disabledProviderError, disabledRequestedProvider, ensureModels, isToolsRejection, presetFallbackModels, requireProviderKey, resolveModel, shortCause,
 } from './catalog';
 import { ProviderError } from './errors';
-import { startProviderPeer, type ProviderPeer } from '../test/peers/provider';
+import { startProviderPeer, startYandexPeer, type ProviderPeer } from '../test/peers/provider';
 
 const dirs: string[] = [];
 const peers: ProviderPeer[] = [];
@@ -140,5 +140,21 @@ describe('stored keys and model lists', () => {
     expect(saved.providers.find((x) => x.id === 'own')?.modelsFetchedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(saved.providers.find((x) => x.id === 'deepseek')?.models.map((m) => m.id)).toEqual(['deepseek-chat', 'deepseek-reasoner']);
     expect(buildModelCatalog(saved).some((c) => c.providerId === 'empty')).toBe(false);
+  });
+
+  it('a YandexGPT connection without a folder asks for its list although preset models fill it, and learns the folder', async () => {
+    const store = freshStore();
+    let up = false;
+    const peer = await startYandexPeer({ key: 'YK', scheme: 'Bearer', api: () => (up ? { kind: 'json', body: { data: [{ id: 'gpt://b1gLEARNED/yandexgpt/latest' }] } } : { kind: 'json', status: 500, body: { message: 'down' } }) });
+    peers.push(peer);
+    store.saveSettings(settings([p('yandexgpt', ['yandexgpt-5.1', 'yandexgpt'], { kind: 'yandexgpt', baseUrl: peer.url, discover: true })]));
+    store.setKey('yandexgpt', 'YK');
+    await ensureModels(store.loadSettings());
+    expect(store.loadSettings().providers[0].models.map((m) => m.id)).toEqual(['yandexgpt-5.1', 'yandexgpt']);
+    up = true;
+    await ensureModels(store.loadSettings());
+    const saved = store.loadSettings().providers[0];
+    expect([saved.folderId, saved.models.map((m) => m.id)]).toEqual(['b1gLEARNED', ['gpt://b1gLEARNED/yandexgpt/latest']]);
+    expect(peer.requests.length).toBeGreaterThanOrEqual(2);
   });
 });

@@ -169,4 +169,16 @@ describe('GigaChat messages and tools', () => {
     if (flag) expect((await run).content).toBe('целиком');
     else await expect(run).rejects.toMatchObject({ status, message: 'nope', streamFallback: false });
   });
+
+  it('a stream answered 401 is repeated once with a forced new token; a second 401 fails without the fall-back flag', async () => {
+    api = () => ({ kind: 'pieces', pieces: [sseData({ choices: [{ delta: { content: 'ok' } }] })] });
+    await giga.listModels({ provider: gp(), credentials: 'KEYB' }).catch(() => {});
+    revoked.add('tok-B');
+    const answer = await chatCompletionStream({ provider: gp(), apiKey: 'KEYB', modelId: 'GigaChat', messages: [] });
+    expect(answer.content).toBe('ok');
+    expect(peer.requests.map((r) => r.path)).toEqual(['/api/v2/oauth', '/api/v1/models', '/api/v1/chat/completions', '/api/v2/oauth', '/api/v1/chat/completions']);
+    api = () => ({ kind: 'json', status: 401, body: { message: 'Token expired' } });
+    await expect(chatCompletionStream({ provider: gp(), apiKey: 'KEYB', modelId: 'GigaChat', messages: [] }))
+      .rejects.toMatchObject({ status: 401, streamFallback: false, message: 'Token expired — ключ авторизации не принят или истёк токен' });
+  });
 });

@@ -50,10 +50,11 @@ function configure(options: { defaults?: Record<string, number>; active?: string
     base('yandex', 'yandexgpt', peers.yandex.url, { folderId: 'b1gTEST' }),
     base('giga', 'gigachat', `${peers.giga.url}/api/v1`, { authUrl: `${peers.giga.url}/api/v2/oauth`, caCertPath: ca.caFile }),
     base('local', 'openai-compatible', `${peers.openai.url}/v1`, { needsKey: false }),
+    base('ollama', 'openai-compatible', `${peers.openai.url}/v1`, { needsKey: false }),
   ];
   s.saveSettings({ version: 1, activeProviderId: options.active ?? 'openai', activeModel: `${options.active ?? 'openai'}::${options.active ?? 'openai'}-model`,
     defaults: { temperature: 0.2, maxTokens: 5000, ...(options.defaults ?? {}) }, updates: { url: null, autoCheck: true }, providers });
-  for (const p of providers) s.setKey(p.id, options.noKey?.includes(p.id) || p.id === 'local' ? null : p.id === 'giga' ? `client:${SECRET}` : SECRET);
+  for (const p of providers) s.setKey(p.id, options.noKey?.includes(p.id) || p.id === 'local' || p.id === 'ollama' ? null : p.id === 'giga' ? `client:${SECRET}` : SECRET);
 }
 
 beforeEach(() => {
@@ -226,6 +227,25 @@ describe('recoveries and notes', () => {
     expect(peers.openai.requests.map((q) => q.json.reasoning_effort)).toEqual(['low', undefined]);
   });
 
+  it('a refused raised limit is repeated with the plain limit and without the level', async () => {
+    handlers.openai = (req) => (req.json.max_tokens > 5000 ? { kind: 'json', status: 400, body: { error: { message: 'max_tokens: 21384 > 8192, which is the maximum allowed' } } } : { kind: 'json', body: openaiAnswer('ok') });
+    const r = await chat({ messages: user('Q'), thinking: 'high' });
+    expect(r.json.tool_trace).toEqual([{ name: 'note', icon: 'alert', error: true, summary: 'Провайдер не принял лимит с запасом на размышления — запрос повторён с прежним, но без уровня мышления' }]);
+    expect(peers.openai.requests.map((q) => [q.json.max_tokens, q.json.reasoning_effort])).toEqual([[21384, 'high'], [5000, undefined]]);
+  });
+
+  it('Ollama at off: told not to reason; an empty answer tries off again, then no level', async () => {
+    let n = 0;
+    handlers.openai = () => ({ kind: 'json', body: openaiAnswer(n++ < 2 ? '' : 'наконец') });
+    const r = await chat({ messages: user('Q'), model: 'ollama::qwen3', thinking: 'off' });
+    expect(r.json.content).toBe('наконец');
+    expect(r.json.thinking).toBeUndefined();
+    expect(r.json.tool_trace).toEqual([{ name: 'note', icon: 'alert', summary: 'Модель потратила лимит на рассуждения и не написала текст — ответ получен со второй попытки, без них' }]);
+    expect(peers.openai.requests.map((q) => q.json.reasoning_effort)).toEqual(['none', 'none', undefined]);
+    handlers.openai = () => ({ kind: 'json', body: openaiAnswer('сразу') });
+    expect((await chat({ messages: user('Q'), model: 'ollama::qwen3', thinking: 'off' })).json.thinking).toBe('off');
+  });
+
   it('a text cut at the limit keeps its content and gets the cut-off note', async () => {
     handlers.openai = () => ({ kind: 'json', body: openaiAnswer('Обрыв на полусло', { finish: 'length' }) });
     const r = await chat({ messages: user('Q') });
@@ -268,6 +288,16 @@ describe('tool loop', () => {
     expect(server.output()).toContain('[tools] запрос с инструментами не прошёл: 500 Internal');
   });
 
+  it('a loop that fails after tools ran is answered as a failure, without a repeat', async () => {
+    let step = 0;
+    handlers.openai = () => (++step === 1
+      ? { kind: 'json', body: openaiAnswer(null, { toolCalls: [{ id: 'c1', name: 'list_library', arguments: '{}' }] }) }
+      : { kind: 'json', status: 503, body: { error: { message: 'Overloaded' } } });
+    const r = await chat({ messages: user('Q'), tools: ['list_library'] });
+    expect(r).toMatchObject({ status: 503, json: { error: 'Overloaded' } });
+    expect(peers.openai.requests).toHaveLength(2);
+  });
+
   it('a tools refusal gives the red note', async () => {
     handlers.openai = (req) => (req.json.tools ? { kind: 'json', status: 400, body: { error: { message: 'tools are not supported by this model' } } } : { kind: 'json', body: openaiAnswer('Ладно') });
     const r = await chat({ messages: user('Q'), tools: ['open_url'] });
@@ -294,7 +324,7 @@ describe('refusals', () => {
     expect(await chat({ messages: user('Q'), model: 'openai::x' })).toMatchObject({ status: 400, json: { error: 'Для подключения «OPENAI» не указан ключ доступа. Откройте «Настройки» → «Провайдеры»', status: 400 } });
     handlers.openai = (req) => ({ kind: 'json', body: openaiAnswer(`ключ: ${req.headers.authorization ?? 'нет'}`) });
     expect((await chat({ messages: user('Q'), model: 'local::x' })).json.content).toBe('ключ: нет');
-    configure({ disable: ['openai', 'anthropic', 'google', 'yandex', 'giga', 'local'] });
+    configure({ disable: ['openai', 'anthropic', 'google', 'yandex', 'giga', 'local', 'ollama'] });
     expect(await chat({ messages: user('Q') })).toMatchObject({ status: 400, json: { error: 'Модель не подключена. Откройте «Настройки» → «Провайдеры», добавьте подключение и вставьте ключ' } });
   });
 
@@ -339,7 +369,7 @@ describe('configuration, balance and images', () => {
     const reply = await res.json();
     expect(reply).toMatchObject({ mode: 'local', tokensPerPeriod: 0, configured: true, activeModel: 'openai::openai-model', activeProviderId: 'openai' });
     expect(reply.version).toMatch(/^\d+\.\d+\.\d+/);
-    expect(reply.availableModels).toEqual(['openai::openai-model', 'google::google-model', 'yandex::yandex-model', 'giga::giga-model', 'local::local-model']);
+    expect(reply.availableModels).toEqual(['openai::openai-model', 'google::google-model', 'yandex::yandex-model', 'giga::giga-model', 'local::local-model', 'ollama::ollama-model']);
     expect(reply.providers.find((p: any) => p.id === 'anthropic')).toEqual({ id: 'anthropic', label: 'ANTHROPIC', kind: 'anthropic', modelCount: 1, hasKey: true, needsKey: true, enabled: false });
     expect(JSON.stringify(reply)).not.toContain(SECRET);
     expect(store().loadSettings().activeModel).toBe('openai::openai-model');
