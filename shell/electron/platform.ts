@@ -2,8 +2,8 @@
 // every decision is the shell's. Windows run the page isolated and sandboxed,
 // with the bridge script as their only door to the shell.
 
-import { randomUUID } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -152,6 +152,12 @@ function toNativeMenu(items: MenuItemSpec[], run: MenuRunner, windowOf: (win: Ba
     if (action) native.click = (_menuItem, win) => run(action, windowOf(win));
     return native;
   });
+}
+
+/** A file's identity for the printing session's allow-list (Windows paths ignore letter case). */
+function printKey(file: string): string {
+  const resolved = path.resolve(file);
+  return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -366,13 +372,8 @@ export class ElectronPlatform implements Platform {
 
   async printToPdf(htmlFile: string, options: PdfOptions): Promise<Uint8Array> {
     const fileUrl = pathToFileURL(htmlFile).href;
-    // A session of its own, kept in memory only, that lets nothing but the file and embedded data through.
-    const ses = session.fromPartition(`lirenia-pdf-${randomUUID()}`, { cache: false });
-    ses.webRequest.onBeforeRequest((details, callback) => {
-      callback({ cancel: !(details.url === fileUrl || details.url.startsWith('data:')) });
-    });
-    ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-    ses.setPermissionCheckHandler(() => false);
+    const ses = this.printSession();
+    this.printFiles.add(printKey(htmlFile));
     const win = new BrowserWindow({
       show: false,
       width: options.width,
@@ -405,8 +406,34 @@ export class ElectronPlatform implements Platform {
       });
       return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
     } finally {
+      this.printFiles.delete(printKey(htmlFile));
       if (!win.isDestroyed()) win.destroy();
     }
+  }
+
+  /** Files being printed right now: the only addresses, besides embedded data, that printing may load. */
+  private readonly printFiles = new Set<string>();
+  private printSessionCache: Electron.Session | null = null;
+
+  /** A session kept in memory only, for the hidden printing windows. */
+  private printSession(): Electron.Session {
+    if (this.printSessionCache) return this.printSessionCache;
+    const ses = session.fromPartition('lirenia-pdf', { cache: false });
+    ses.webRequest.onBeforeRequest((details, callback) => {
+      let allowed = details.url.startsWith('data:');
+      if (!allowed && details.url.startsWith('file:')) {
+        try {
+          allowed = this.printFiles.has(printKey(fileURLToPath(details.url)));
+        } catch {
+          allowed = false;
+        }
+      }
+      callback({ cancel: !allowed });
+    });
+    ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    ses.setPermissionCheckHandler(() => false);
+    this.printSessionCache = ses;
+    return ses;
   }
 
   log(line: string): void {
