@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installStorage, mountPage, offline, type QuotaStorage } from '../../test/dom/app-fixture';
+import { LireniaApp } from './app';
+import './globals';
+import './auth';
+import './desk-storage';
+import './startup';
+import './routing';
+import './store';
+import './backup';
+import './records';
+import './events';
+import { UNREADABLE_PAGES_KEY } from './store';
+
+const USER = 'local@lirenia.local';
+
+function seed(pages: unknown, extra: Record<string, string> = {}): void {
+  localStorage.setItem('lirenia_current_user', USER);
+  if (pages !== undefined) localStorage.setItem('lirenia_pages', typeof pages === 'string' ? pages : JSON.stringify(pages));
+  for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
+}
+
+function page(id: string, extra: Record<string, unknown> = {}) {
+  return { id, title: id, content: `<p>${id}</p>`, icon: '📄', parentId: null, order: 0, collapsed: false, isFavorite: false, createdAt: 1, updatedAt: 1, ...extra };
+}
+
+function start(): LireniaApp {
+  return new LireniaApp();
+}
+
+let storage: QuotaStorage;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 0, 5, 12, 4, 0) });
+  storage = installStorage();
+  history.replaceState(null, '', '/index.html');
+  sessionStorage.clear();
+  mountPage();
+  offline();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('deferred saving of the pages', () => {
+  it('writes 500 ms after a single edit and shows the saved status for 4 seconds', () => {
+    seed([page('a')]);
+    const app = start();
+    const before = storage.writesOf('lirenia_pages');
+    app.pages[0].title = 'Новое';
+    app.schedulePagesSave();
+    vi.advanceTimersByTime(499);
+    expect(storage.writesOf('lirenia_pages')).toBe(before);
+    vi.advanceTimersByTime(1);
+    expect(storage.writesOf('lirenia_pages')).toBe(before + 1);
+    expect(JSON.parse(localStorage.getItem('lirenia_pages')!)[0].title).toBe('Новое');
+    expect(app.saveStatus!.textContent).toBe('Сохранилось 12:04');
+    expect(app.saveStatus!.className).toBe('editor__save-status is-visible is-saved');
+    vi.advanceTimersByTime(4000);
+    expect(app.saveStatus!.className).toBe('editor__save-status');
+  });
+
+  it('writes at most 2.5 s after the first unsaved edit while typing goes on, and soon after the last one', () => {
+    seed([page('a')]);
+    const app = start();
+    const before = storage.writesOf('lirenia_pages');
+    const times: number[] = [];
+    const startAt = Date.now();
+    const original = app.savePages;
+    app.savePages = function () {
+      times.push(Date.now() - startAt);
+      return original.call(this);
+    };
+    for (let t = 0; t < 10000; t += 100) {
+      app.schedulePagesSave();
+      vi.advanceTimersByTime(100);
+    }
+    vi.advanceTimersByTime(1000);
+    expect(times.slice(0, 3)).toEqual([2500, 5000, 7500]);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(2500);
+    expect(times[times.length - 1] - 9900).toBeLessThanOrEqual(500);
+    expect(storage.writesOf('lirenia_pages') - before).toBe(times.length);
+  });
+
+  it('a direct save supersedes the pending deferred one', () => {
+    seed([page('a')]);
+    const app = start();
+    const before = storage.writesOf('lirenia_pages');
+    app.schedulePagesSave();
+    expect(app.savePages()).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(storage.writesOf('lirenia_pages')).toBe(before + 1);
+    expect(app.saveStatus!.textContent).toBe('');
+  });
+
+  it.each(['pagehide', 'beforeunload'])('writes a pending save at once on %s, and nothing when none is pending', (event) => {
+    seed([page('a')]);
+    const app = start();
+    const before = storage.writesOf('lirenia_pages');
+    window.dispatchEvent(new Event(event));
+    expect(storage.writesOf('lirenia_pages')).toBe(before);
+    app.schedulePagesSave();
+    vi.advanceTimersByTime(200);
+    window.dispatchEvent(new Event(event));
+    expect(storage.writesOf('lirenia_pages')).toBe(before + 1);
+  });
+});
+
+describe('full storage', () => {
+  it('shows the warning with the used size, keeps it over later notes, and hides it after a successful write', () => {
+    seed([page('a')]);
+    const app = start();
+    storage.quota = storage.used();
+    app.pages[0].content = '<p>' + 'длинный текст '.repeat(50) + '</p>';
+    expect(app.savePages()).toBe(false);
+    expect(app.saveStatus!.textContent).toBe('Не сохраняется: мало места');
+    expect(app.storageWarning!.hidden).toBe(false);
+    expect(app.storageWarningText!.textContent).toMatch(/^Не хватает места для сохранения последних правок\. Занято около \d+ КБ\. Сохраните книгу файлом/);
+    app.markSaved();
+    app.showSaveNote('Картинки облегчены');
+    expect(app.saveStatus!.textContent).toBe('Не сохраняется: мало места');
+    expect(app.pages).toHaveLength(1);
+    storage.quota = Infinity;
+    app.schedulePagesSave();
+    vi.advanceTimersByTime(500);
+    expect(app.storageWarning!.hidden).toBe(true);
+    expect(app.saveStatus!.textContent).toBe('Сохранилось 12:04');
+  });
+
+  it.each([
+    ['rules', 'lirenia_rules', (app: LireniaApp) => app.saveRules()],
+    ['chats', 'lirenia_ai_chat_history', (app: LireniaApp) => app.saveAIChatHistory()],
+  ] as const)('a refused write of the %s is shown to the author like one of the pages', (_label, key, save) => {
+    seed([page('a')]);
+    const app = start();
+    storage.quota = storage.used();
+    if (key === 'lirenia_rules') app.rules.push({ id: 'r', title: 'правило', content: '<p>текст</p>', icon: '📋', order: 0, createdAt: 0, updatedAt: 0 });
+    else app.aiChatHistoryByPage = { a: [{ role: 'user', content: 'привет' }] };
+    expect(save(app)).toBe(false);
+    expect(app.storageWarning!.hidden).toBe(false);
+    expect(app.saveStatus!.textContent).toBe('Не сохраняется: мало места');
+  });
+
+  it.each([
+    [0, '0 КБ'],
+    [524288, '512 КБ'],
+    [1048576, '1,0 МБ'],
+    [5452595, '5,2 МБ'],
+    [2048 * 1048576, '2\u00a0048,0 МБ'],
+    [undefined, ''],
+    [NaN, ''],
+  ])('formatBytes(%s) = %j', (bytes, text) => {
+    seed([]);
+    expect(start().formatBytes(bytes as number)).toBe(text);
+  });
+});
+
+describe('loading the desk', () => {
+  it.each([
+    ['null', []],
+    ['{"a":1}', []],
+    ['[{"id":"x"}]', [{ id: 'x', isFavorite: false }]],
+  ])('a stored pages value %s loads as %j', (text, list) => {
+    seed(text);
+    expect(start().pages).toEqual(list);
+  });
+
+  it('keeps the open page id only when it names a page of the list', () => {
+    seed([page('a')], { lirenia_current_page: 'gone' });
+    const app = start();
+    expect(app.currentPageId).toBe('a');
+    history.replaceState(null, '', '/index.html');
+    seed([page('a'), page('b')], { lirenia_current_page: 'b' });
+    expect(start().currentPageId).toBe('b');
+  });
+
+  it('keeps an unreadable pages list aside and writes nothing over it until the restore has settled', async () => {
+    seed('[{"id":"a", broken');
+    const app = start();
+    expect(localStorage.getItem(UNREADABLE_PAGES_KEY)).toBe('[{"id":"a", broken');
+    expect(localStorage.getItem('lirenia_pages')).toBeNull();
+    expect(app.pages).toEqual([]);
+    // the server copy is being asked for (and fails offline); meanwhile nothing is written
+    expect(app.pagesRecovery?.blocked).toBe(true);
+    app.pages.push(page('new') as never);
+    expect(app.savePages()).toBe(false);
+    expect(localStorage.getItem('lirenia_pages')).toBeNull();
+    await vi.runOnlyPendingTimersAsync();
+    await Promise.resolve();
+    // no copy on the server: the author is told, the damaged text stays aside, work goes on
+    expect(app.pagesRecovery?.blocked).toBe(false);
+    expect(app.saveStatus!.textContent).toMatch(/повреждён/);
+    expect(app.savePages()).toBe(true);
+    expect(localStorage.getItem(UNREADABLE_PAGES_KEY)).toBe('[{"id":"a", broken');
+  });
+
+  it('adopts a server copy into a desk whose list was unreadable', () => {
+    seed('not json');
+    const app = start();
+    app.adoptServerCopy({ pages: [page('r') as never], rules: [], currentPageId: 'r', currentRuleId: null, openBook: null });
+    app.settlePagesRecovery(true);
+    expect(JSON.parse(localStorage.getItem('lirenia_pages')!)[0].id).toBe('r');
+    expect(app.currentPageId).toBe('r');
+    expect(app.pageTitle!.textContent).toBe('r');
+  });
+});
+
+describe('rules and their enabled state', () => {
+  it('writes each rule enabled as the engine holds it', () => {
+    seed([], { lirenia_rules: JSON.stringify([{ id: 'on', title: 'a' }, { id: 'off', title: 'b', enabled: false }]) });
+    const app = start();
+    app.rules.push({ id: 'pushed', title: 'c', content: '', icon: '📋', order: 2, createdAt: 0, updatedAt: 0 });
+    app.rules.push({ id: 'enabled', title: 'd', content: '', icon: '📋', order: 3, createdAt: 0, updatedAt: 0 });
+    app.rulesEngine.enableRule('enabled');
+    app.saveRules();
+    const stored = JSON.parse(localStorage.getItem('lirenia_rules')!);
+    expect(Object.fromEntries(stored.map((r: any) => [r.id, r.enabled]))).toEqual({ on: true, off: false, pushed: false, enabled: true });
+    app.rules = [{ id: 'fresh', title: 'e', content: '', icon: '📋', order: 0, createdAt: 0, updatedAt: 0 }];
+    app.saveRules();
+    expect(JSON.parse(localStorage.getItem('lirenia_rules')!)[0].enabled).toBe(true);
+  });
+
+  it('a rule made by createRule alone is stored disabled', () => {
+    seed([]);
+    const app = start();
+    app.createRule();
+    expect(JSON.parse(localStorage.getItem('lirenia_rules')!)[0].enabled).toBe(false);
+  });
+});
+
+describe('substance of page markup', () => {
+  it.each([
+    ['', false],
+    ['<br><br/> &nbsp; \n', false],
+    ['<img src="x">', true],
+    ['<IMG\nsrc="x">', true],
+    ['a', true],
+    ['<p></p>', true],
+    ['<BR>', true],
+  ])('%j has substance: %s', (html, expected) => {
+    seed([]);
+    expect(start().htmlHasSubstance(html)).toBe(expected);
+  });
+});

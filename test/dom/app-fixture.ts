@@ -1,0 +1,71 @@
+// The real page markup and a real `LireniaApp` started on it, for DOM units.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const INDEX_HTML = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'page', 'index.html');
+
+/** Puts the body of the page's own index.html into the document. */
+export function mountPage(): void {
+  const html = fs.readFileSync(INDEX_HTML, 'utf8');
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/gi, '');
+}
+
+/** The server is never reached from DOM units: every request fails as offline. */
+export function offline(): void {
+  globalThis.fetch = (() => Promise.reject(new TypeError('offline'))) as typeof fetch;
+}
+
+/**
+ * A browser storage with a size limit, counted like the browser's quota in
+ * UTF-16 code units of keys and values; a write past it fails with
+ * QuotaExceededError, as a full storage does.
+ */
+export class QuotaStorage implements Storage {
+  private data = new Map<string, string>();
+  /** Every successful write, in order: [key, value]. */
+  writes: Array<[string, string]> = [];
+  constructor(public quota = Infinity) {}
+  get length(): number {
+    return this.data.size;
+  }
+  used(): number {
+    let n = 0;
+    for (const [k, v] of this.data) n += k.length + v.length;
+    return n;
+  }
+  key(index: number): string | null {
+    return [...this.data.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.data.has(String(key)) ? this.data.get(String(key))! : null;
+  }
+  setItem(key: string, value: string): void {
+    const k = String(key);
+    const v = String(value);
+    const before = this.data.get(k);
+    const after = this.used() - (before === undefined ? 0 : k.length + before.length) + k.length + v.length;
+    if (after > this.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.data.set(k, v);
+    this.writes.push([k, v]);
+  }
+  removeItem(key: string): void {
+    this.data.delete(String(key));
+  }
+  clear(): void {
+    this.data.clear();
+  }
+  /** Writes of one key so far. */
+  writesOf(key: string): number {
+    return this.writes.filter(([k]) => k === key).length;
+  }
+}
+
+/** Installs a fresh QuotaStorage as the window's browser storage. */
+export function installStorage(quota = Infinity): QuotaStorage {
+  const storage = new QuotaStorage(quota);
+  Object.defineProperty(window, 'localStorage', { value: storage, configurable: true, writable: true });
+  Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true, writable: true });
+  return storage;
+}
