@@ -111,6 +111,12 @@ export async function discoverModels(provider: ProviderRecord, key?: string | nu
   );
 }
 
+/** A provider's text with the key taken out, should the provider echo it. */
+export function withoutKey(text: string, key?: string | null): string {
+  const k = String(key ?? '').trim();
+  return k.length >= 4 ? text.split(k).join('…') : text;
+}
+
 export async function testConnection(provider: ProviderRecord, key?: string | null): Promise<ConnectionTestResult> {
   try {
     const models = await discoverModels(provider, key);
@@ -121,7 +127,7 @@ export async function testConnection(provider: ProviderRecord, key?: string | nu
     const name = String((err as { name?: unknown })?.name ?? '');
     if (/abort/i.test(name)) return { ok: false, message: 'Таймаут: провайдер не ответил за 8 секунд' };
     const message = err instanceof Error ? err.message : '';
-    return { ok: false, message: message || 'Ошибка соединения' };
+    return { ok: false, message: withoutKey(message, key) || 'Ошибка соединения' };
   }
 }
 

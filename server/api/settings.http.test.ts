@@ -114,12 +114,12 @@ describe('settings routes over HTTP', () => {
     expect(settingsFile()).toBe(before);
   });
 
-  it('answers a failed test and a failed discovery with the provider text', async () => {
-    modelsA = { kind: 'json', status: 401, body: { error: { message: 'Invalid API key' } } };
-    expect((await api('/api/settings/test', { providerId: 'own' })).json).toEqual({ ok: false, message: 'Invalid API key' });
+  it('answers a failed test and a failed discovery with the provider text, the key taken out', async () => {
+    modelsA = { kind: 'json', status: 401, body: { error: { message: `Invalid API key ${KEY}` } } };
+    expect((await api('/api/settings/test', { providerId: 'own' })).json).toEqual({ ok: false, message: 'Invalid API key …' });
     const discovered = await api('/api/settings/discover', { providerId: 'own' });
     expect(discovered.status).toBe(200);
-    expect(discovered.json).toEqual({ ok: false, error: 'Invalid API key' });
+    expect(discovered.json).toEqual({ ok: false, error: 'Invalid API key …' });
   });
 
   it('discovers models, keeping labels the author gave and dropping models no longer listed', async () => {

@@ -18,7 +18,7 @@ import { isCredentialHeader } from '../../common/settings';
 import { temperatureProblem } from '../../common/ai';
 import { readJSON, sendJSON } from './router';
 import { PRESETS, getPreset } from '../../gateway/presets';
-import { discoverModels, testConnection } from '../../gateway/discovery';
+import { discoverModels, testConnection, withoutKey } from '../../gateway/discovery';
 import { setLibraryRoot } from '../../gateway/library';
 import { appVersion } from '../version';
 
@@ -203,10 +203,12 @@ async function discover(body: Body, res: ServerResponse): Promise<void> {
     return;
   }
   let models: { id: string; label: string }[];
+  const key = getKey(provider.id);
   try {
-    models = await discoverModels(provider, getKey(provider.id));
+    models = await discoverModels(provider, key);
   } catch (err) {
-    sendJSON(res, 200, { ok: false, error: (err instanceof Error && err.message) || 'Ошибка соединения' });
+    const message = withoutKey((err instanceof Error && err.message) || '', key);
+    sendJSON(res, 200, { ok: false, error: message || 'Ошибка соединения' });
     return;
   }
   if (models.length) {
