@@ -386,4 +386,21 @@ describe('configuration, balance and images', () => {
     expect(r.status).toBe(400);
     expect(r.json.status).toBe(400);
   });
+
+  it('getBalance of an active GigaChat connection, and a picture from the image model', async () => {
+    const s = store();
+    const settings = s.loadSettings();
+    settings.activeProviderId = 'giga';
+    settings.providers.find((p) => p.id === 'giga')!.balance = { type: 'gigachat' };
+    settings.providers.find((p) => p.id === 'openai')!.imageModel = 'painter-1';
+    s.saveSettings(settings);
+    handlers.giga = () => ({ kind: 'json', body: { balance: [{ usage: 'GigaChat', value: 1234.5 }] } });
+    expect(await (await fetch(`${api()}?action=getBalance`)).json()).toEqual({ success: true, balance: 1234.5, currency: 'RUB' });
+    handlers.openai = () => ({ kind: 'json', body: { created: 1, data: [{ b64_json: 'iVBORw0KGgo=' }] } });
+    const r = await chat({ action: 'generateImage', prompt: ' рыжий кот ', model: 'openai::gpt-x', userEmail: 'a@b' });
+    expect(r).toMatchObject({ status: 200, json: { content: '', images: [{ url: 'data:image/png;base64,iVBORw0KGgo=' }], model_used: 'painter-1' } });
+    expect(peers.openai.requests[0]).toMatchObject({ path: '/v1/images/generations', json: { model: 'painter-1', prompt: 'рыжий кот' } });
+    expect(peers.openai.requests[0].headers.authorization).toBe(`Bearer ${SECRET}`);
+    expect(await chat({ action: 'generateImage', prompt: 'кот', model: 'anthropic::c' })).toMatchObject({ status: 400, json: { status: 400, error: expect.stringContaining('Anthropic') } });
+  });
 });
