@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SIGNAL_REPEAT_MS } from './app';
 import { FLUSH_TIMEOUT } from './book-windows';
 import { SYSTEM_OPEN_DEDUPE_MS } from './open-queue';
 import type { MemoryWindow } from './testing/memory-platform';
@@ -254,11 +255,16 @@ describe('quitting', () => {
     expect(platform.exits).toEqual([]);
   });
 
-  it('a second signal while the pages save ends the process at once', async () => {
+  it('a repeated signal while the pages save ends the process at once; the same signal delivered twice does not', async () => {
     fixture = await shellFixture();
     const { platform } = fixture;
-    await ready(platform.windows[0]);
-    platform.emit('signal', 'SIGTERM');
+    const [main] = platform.windows;
+    await ready(main);
+    platform.emit('signal', 'SIGINT');
+    platform.emit('signal', 'SIGINT');
+    expect(platform.exits).toEqual([]);
+    expect(main.messages('win:flush')).toHaveLength(1);
+    platform.clock.advance(SIGNAL_REPEAT_MS);
     platform.emit('signal', 'SIGTERM');
     expect(platform.exits).toEqual([143]);
   });

@@ -19,6 +19,8 @@ import { allowPermission, decideWindowOpen, fullHdZoomLevel, isOwnOrigin } from 
 
 export const APP_USER_MODEL_ID = 'app.lirenia.desktop';
 export const WINDOW_TITLE = 'Лирения';
+/** A second signal within this many milliseconds is the same request to quit. */
+export const SIGNAL_REPEAT_MS = 1000;
 
 export interface ServerRuntime {
   server: Server;
@@ -63,7 +65,8 @@ export class Shell {
   quitFlushed = false;
   state: ShellState = 'loading';
   private quitInProgress = false;
-  private signalled = false;
+  /** When the first interrupt or terminate signal of the current quit arrived; none without one. */
+  private signalledAt: number | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -338,7 +341,7 @@ export class Shell {
       if (!goOn) {
         this.registry.resetFlushes();
         this.quitInProgress = false;
-        this.signalled = false;
+        this.signalledAt = null;
         this.state = 'running';
         return;
       }
@@ -357,11 +360,14 @@ export class Shell {
   }
 
   private onSignal(name: 'SIGINT' | 'SIGTERM'): void {
-    if (this.signalled) {
-      this.platform.exit(name === 'SIGINT' ? 130 : 143);
+    const now = this.platform.clock.now();
+    if (this.signalledAt !== null) {
+      // The same Ctrl+C often arrives twice (the terminal's process group and a launcher that passes it on);
+      // a signal repeated later means the author wants out at once.
+      if (now - this.signalledAt >= SIGNAL_REPEAT_MS) this.platform.exit(name === 'SIGINT' ? 130 : 143);
       return;
     }
-    this.signalled = true;
+    this.signalledAt = now;
     this.platform.log(`[app] получен сигнал ${name}: окна записывают книги перед выходом`);
     this.platform.quit();
   }
