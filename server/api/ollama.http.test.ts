@@ -166,6 +166,16 @@ describe('Ollama routes over HTTP', () => {
     expect(ok.json).toMatchObject({ ok: true, model: 'phi3:mini' });
   });
 
+  it('keeps the saved models when Ollama comes back without any', async () => {
+    const before = saved().models;
+    ollama.state.models = [];
+    const reply = await api('/api/ollama/connect', {});
+    expect(reply.json).toMatchObject({ ok: true, count: 0 });
+    expect(saved().models).toEqual(before);
+    expect((await api('/api/ollama/refresh', {})).json).toMatchObject({ ok: true, count: 0, models: [] });
+    expect(saved().models).toEqual(before);
+  });
+
   it('cancels the download in Ollama when the page drops the stream', async () => {
     Object.assign(ollama.state, { pullChunks: ['{"status":"pulling manifest"}\n'], pullHang: true });
     const controller = new AbortController();

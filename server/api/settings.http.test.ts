@@ -8,10 +8,15 @@ let server: ServerHandle;
 let peerA: ProviderPeer;
 let peerB: ProviderPeer;
 let modelsA: Reply = { kind: 'json', body: { data: [] } };
+/** While set, the model list of peer A waits for it. */
+let gateA: Promise<void> | null = null;
 const KEY = 'sk-live-secret-0123456789';
 
 beforeAll(async () => {
-  peerA = await startProviderPeer(() => modelsA);
+  peerA = await startProviderPeer(async () => {
+    if (gateA) await gateA;
+    return modelsA;
+  });
   peerB = await startProviderPeer(() => ({ kind: 'json', body: { data: [{ id: 'b1' }] } }));
   server = await startServer();
 });
@@ -131,6 +136,21 @@ describe('settings routes over HTTP', () => {
     expect(reply.json).toEqual({ ok: true, count: 2, models: [{ id: 'a1', label: 'a1' }, { id: 'a2', label: 'a2' }] });
     expect(stored('own').models).toEqual([{ id: 'a1', label: 'Моя модель' }, { id: 'a2', label: 'a2' }]);
     expect(stored('own').modelsFetchedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+  });
+
+  it('keeps changes saved by other requests while discovery waits for the provider', async () => {
+    let open!: () => void;
+    gateA = new Promise((resolve) => (open = resolve));
+    modelsA = { kind: 'json', body: { data: [{ id: 'a1' }, { id: 'a3' }] } };
+    const asked = peerA.requests.length;
+    const pending = api('/api/settings/discover', { providerId: 'own' });
+    while (peerA.requests.length === asked) await new Promise((r) => setTimeout(r, 10));
+    await api('/api/settings/preset', { presetId: 'lmstudio' });
+    open();
+    gateA = null;
+    expect((await pending).json.count).toBe(2);
+    expect(stored('lmstudio')).toBeDefined();
+    expect(stored('own').models.map((m: { id: string }) => m.id)).toEqual(['a1', 'a3']);
   });
 
   it('switches connections on and off and chooses the active one', async () => {
