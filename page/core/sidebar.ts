@@ -10,6 +10,8 @@ declare module './app' {
   interface LireniaApp {
     /** Children of every parent, built once per drawing of the tree. */
     sidebarChildIndex: Map<string, PageRecord[]> | null;
+    /** Where the rows of one drawing of the tree are collected before they replace the list at once. */
+    sidebarDrawTarget: DocumentFragment | null;
     renderPagesList(): void;
     renderPageItem(page: PageRecord, level: number): void;
     renderFavoritesList(): void;
@@ -141,11 +143,15 @@ defineMethods({
       if (page.isFavorite === undefined) page.isFavorite = false;
     });
     const index = buildChildIndex(this.pages);
+    const rows = list.ownerDocument.createDocumentFragment();
     this.sidebarChildIndex = index;
+    this.sidebarDrawTarget = rows;
     try {
       for (const page of index.get(TOP) ?? []) this.renderPageItem(page, 0);
     } finally {
       this.sidebarChildIndex = null;
+      this.sidebarDrawTarget = null;
+      list.replaceChildren(rows);
     }
     this.renderFavoritesList();
   },
@@ -203,7 +209,7 @@ defineMethods({
       item.addEventListener('drop', (event) => callOptional(this, 'handlePageDrop', event));
       item.addEventListener('dragend', (event) => callOptional(this, 'handleDragEnd', event));
       item.addEventListener('dragleave', (event) => callOptional(this, 'handleDragLeave', event));
-      list.appendChild(item);
+      (this.sidebarDrawTarget ?? list).appendChild(item);
       if (children.length > 0 && !record.collapsed) for (const child of children) draw(child, depth + 1);
     };
     draw(page, Number(level) || 0);
@@ -310,3 +316,4 @@ defineMethods({
 
 // The field starts empty on every instance.
 Object.defineProperty(LireniaApp.prototype, 'sidebarChildIndex', { value: null, writable: true, configurable: true });
+Object.defineProperty(LireniaApp.prototype, 'sidebarDrawTarget', { value: null, writable: true, configurable: true });

@@ -200,18 +200,27 @@ function toMarkup(attributes: Attributes, drawing: string): string {
   return `<svg xmlns="${SVG_NS}" ${attrs}>${drawing}</svg>`;
 }
 
+/** Parsed drawings by their attributes and shapes; every call hands out a fresh copy. */
+const prototypes = new Map<string, SVGSVGElement>();
+
 function toNode(attributes: Attributes, drawing: string): SVGSVGElement | null {
   try {
     if (typeof document === 'undefined' || typeof document.createElementNS !== 'function') return null;
-    const svg = document.createElementNS(SVG_NS, 'svg') as SVGSVGElement;
-    if (!svg || typeof svg.setAttribute !== 'function') return null;
-    for (const [key, value] of attributes) svg.setAttribute(key, value);
-    // The drawing is our own constant markup; it is parsed as SVG through a
-    // detached wrapper so the shapes get the SVG namespace.
-    const holder = document.createElementNS(SVG_NS, 'svg');
-    holder.innerHTML = drawing;
-    while (holder.firstChild) svg.appendChild(holder.firstChild);
-    return svg;
+    const key = `${attributes.map(([k, v]) => `${k}=${v}`).join(' ')}|${drawing}`;
+    let proto = prototypes.get(key);
+    if (!proto || proto.ownerDocument !== document) {
+      const svg = document.createElementNS(SVG_NS, 'svg') as SVGSVGElement;
+      if (!svg || typeof svg.setAttribute !== 'function') return null;
+      for (const [name, value] of attributes) svg.setAttribute(name, value);
+      // The drawing is our own constant markup; parsed inside an SVG element
+      // so that the shapes get the SVG namespace.
+      const holder = document.createElementNS(SVG_NS, 'svg');
+      holder.innerHTML = drawing;
+      while (holder.firstChild) svg.appendChild(holder.firstChild);
+      proto = svg;
+      prototypes.set(key, proto);
+    }
+    return proto.cloneNode(true) as SVGSVGElement;
   } catch {
     return null;
   }
