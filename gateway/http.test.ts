@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { readAllText, readSSE } from './http';
+
+async function* bytes(...pieces: (string | number[])[]) {
+  for (const p of pieces) yield typeof p === 'string' ? new TextEncoder().encode(p) : Uint8Array.from(p);
+}
+
+describe('server-sent event reading', () => {
+  it.each<[string, (string | number[])[], [string, string][]]>([
+    ['named events, multi-line data, comments ignored', ['event: message_start\ndata: {"a":1}\n\n: ping\n\ndata: x\ndata:y\n\n'], [['message_start', '{"a":1}'], ['message', 'x\ny']]],
+    ['CRLF line ends', ['event: e\r\ndata: 1\r\n\r\ndata: 2\r\n\r\n'], [['e', '1'], ['message', '2']]],
+    ['a block split between reads, and a last block without a blank line', ['data: {"t":"пр', 'ивет"}\n', '\ndata: [DONE]'], [['message', '{"t":"привет"}'], ['message', '[DONE]']]],
+    ['a Cyrillic letter whose bytes arrive apart', [[0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0xd0], [0x96, 0x0a, 0x0a]], [['message', 'Ж']]],
+    ['blocks without data give nothing', ['event: ping\n\n\n\n   '], []],
+  ])('%s', async (_n, pieces, expected) => {
+    const got: [string, string][] = [];
+    await readSSE(bytes(...pieces), (e, d) => got.push([e, d]));
+    expect(got).toEqual(expected);
+  });
+
+  it('a silent body fails with the idle message; the give-up hook runs', async () => {
+    let gaveUp = false;
+    async function* silent() {
+      yield new TextEncoder().encode('data: 1\n\n');
+      await new Promise(() => {});
+    }
+    const got: string[] = [];
+    await expect(readSSE(silent(), (_e, d) => got.push(d), { idleMs: 50, where: 'x.test', onGiveUp: () => (gaveUp = true) }))
+      .rejects.toMatchObject({ status: 504, network: true, message: 'Сервер (x.test) перестал присылать ответ: 1 с без данных. Попробуйте ещё раз или выберите другую модель' });
+    expect([got, gaveUp]).toEqual([['1'], true]);
+  });
+
+  it('reads a whole body as UTF-8', async () => {
+    expect(await readAllText(bytes([0xd0], [0xb4, 0xd0, 0xb0]))).toBe('да');
+  });
+});
