@@ -167,13 +167,15 @@ describe('Ollama routes over HTTP', () => {
   });
 
   it('keeps the saved models when Ollama comes back without any', async () => {
-    const before = saved().models;
+    const ids = () => saved().models.map((m: { id: string }) => m.id);
+    const before = ids();
+    expect(before).toEqual(['mistral:7b', 'phi3:mini']);
     ollama.state.models = [];
     const reply = await api('/api/ollama/connect', {});
     expect(reply.json).toMatchObject({ ok: true, count: 0 });
-    expect(saved().models).toEqual(before);
+    expect(ids()).toEqual(before);
     expect((await api('/api/ollama/refresh', {})).json).toMatchObject({ ok: true, count: 0, models: [] });
-    expect(saved().models).toEqual(before);
+    expect(ids()).toEqual(before);
   });
 
   it('cancels the download in Ollama when the page drops the stream', async () => {
