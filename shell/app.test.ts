@@ -6,7 +6,8 @@ import { SIGNAL_REPEAT_MS } from './app';
 import { FLUSH_TIMEOUT } from './book-windows';
 import { SYSTEM_OPEN_DEDUPE_MS } from './open-queue';
 import type { MemoryWindow } from './testing/memory-platform';
-import { shellFixture, type ShellFixture } from './testing/fixture';
+import { defaultDeps } from './default-deps';
+import { shellFixture, waitFor, type ShellFixture } from './testing/fixture';
 
 let fixture: ShellFixture | null = null;
 afterEach(async () => {
@@ -40,6 +41,39 @@ describe('start-up', () => {
     expect(shell.mainWindow).toBe(main);
     expect(platform.menu.map((item) => item.label)).toEqual(['Файл', 'Правка', 'Вид', 'Окно', 'Папки', 'Справка']);
     expect(await ready(main)).toEqual({ ok: true, desk: '', pending: null });
+  });
+
+  it('runs its steps in order: data folder, server module with the data root set, server, channels and menu, first window', async () => {
+    const steps: string[] = [];
+    const deps = defaultDeps();
+    fixture = await shellFixture({
+      boot: false,
+      deps: {
+        prepareDataDir: (options) => {
+          steps.push('prepare');
+          return deps.prepareDataDir(options);
+        },
+        loadServer: async () => {
+          steps.push(`load with ${process.env.LN_DATA_DIR === fixture!.dataRoot ? 'data root' : 'no data root'}`);
+          const server = await deps.loadServer();
+          return {
+            start: async (options) => {
+              steps.push(`start ${JSON.stringify(options)}`);
+              return server.start(options);
+            },
+          };
+        },
+      },
+    });
+    const { platform } = fixture;
+    const create = platform.createWindow.bind(platform);
+    platform.createWindow = (options) => {
+      steps.push(`window after ${platform.handlers.size} channels and ${platform.menuBuilds} menu`);
+      return create(options);
+    };
+    platform.emit('ready');
+    await waitFor(() => fixture!.shell.state === 'running');
+    expect(steps).toEqual(['prepare', 'load with data root', 'start {"port":0,"signals":false}', 'window after 12 channels and 1 menu']);
   });
 
   it('refuses microphone, camera and screen capture and grants only the clipboard picture write to its own page', async () => {

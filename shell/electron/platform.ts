@@ -274,7 +274,9 @@ export class ElectronPlatform implements Platform {
 
   private wrapperOf(win: BaseWindow | BrowserWindow | null | undefined): ElectronWindow | null {
     if (!win || win.isDestroyed()) return null;
-    for (const wrapped of this.windows.values()) if (wrapped.win === win) return wrapped;
+    for (const wrapped of this.windows.values()) {
+      if (!wrapped.win.isDestroyed() && wrapped.win.id === win.id) return wrapped;
+    }
     return null;
   }
 
