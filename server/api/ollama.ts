@@ -174,7 +174,7 @@ async function remove(body: Body, res: ServerResponse): Promise<void> {
   sendJSON(res, 200, { ok: true, model, settings: publicSettings() });
 }
 
-async function pull(body: Body, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function pull(body: Body, res: ServerResponse): Promise<void> {
   const model = String(body.model ?? '').trim();
   if (!model) {
     sendJSON(res, 400, { ok: false, error: 'Не указано имя модели' });
@@ -235,7 +235,6 @@ async function pull(body: Body, req: IncomingMessage, res: ServerResponse): Prom
     send('error', { ok: false, error: (err instanceof Error && err.message) || 'Не удалось скачать модель' });
   }
   end();
-  void req;
 }
 
 export async function handleOllama(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -262,7 +261,7 @@ export async function handleOllama(req: IncomingMessage, res: ServerResponse, ur
     case '/delete':
       return remove(body, res);
     case '/pull':
-      return pull(body, req, res);
+      return pull(body, res);
     default:
       sendJSON(res, 404, { error: 'Неизвестный запрос: Ollama' });
   }
