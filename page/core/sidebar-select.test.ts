@@ -245,3 +245,29 @@ describe('selection in the sidebar', () => {
     delete (window as unknown as Record<string, unknown>).BookCover;
   });
 });
+
+describe('right click on a tree row', () => {
+  it('opens the row menu, and on a selected row of a selection the selection menu', () => {
+    document.body.innerHTML = '<ul id="pagesList"></ul><div id="pageActionsPopup"></div>';
+    const app = Object.create(LireniaApp.prototype) as LireniaApp;
+    Object.assign(app, { pages: book(), rules: [], currentPageId: null, pagesList: document.getElementById('pagesList'), pageActionsPopup: document.getElementById('pageActionsPopup') });
+    window.__lireniaAppInstance = app;
+    app.renderPagesList();
+    const rightClick = (id: string) => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      document.querySelector(`#pagesList [data-page-id="${id}"] .sidebar__link-text`)!.dispatchEvent(event);
+      return event;
+    };
+    expect(rightClick('p').defaultPrevented).toBe(true);
+    expect(app.pageActionsPageId).toBe('p');
+    const actions = () => Array.from(document.querySelectorAll<HTMLElement>('#pageActionsPopup button')).map((b) => b.dataset.action);
+    expect(actions()).toEqual(['duplicate', 'delete']);
+    app.sidebarSelection = ['f1', 'f2'];
+    rightClick('f2');
+    expect(actions()).toEqual(['merge-selection', 'delete-selection']);
+    rightClick('p');
+    expect(actions()).toEqual(['duplicate', 'delete']);
+    expect(app.sidebarSelection).toEqual([]);
+    delete window.__lireniaAppInstance;
+  });
+});

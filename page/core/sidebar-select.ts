@@ -473,6 +473,19 @@ function onMenuClick(event: MouseEvent): void {
   else deleteSelection(app);
 }
 
+/** A right click on a tree row opens that row's menu (the selection menu on a selected row). */
+function onContextMenu(event: MouseEvent): void {
+  const app = instance();
+  if (!app || event.defaultPrevented) return;
+  const target = event.target as Element | null;
+  if (!target || typeof target.closest !== 'function' || target.closest('.sidebar__rename-input')) return;
+  const list = pagesListOf(app);
+  const row = target.closest<HTMLElement>('.sidebar__item');
+  if (!list || !row || !list.contains(row) || !row.dataset.pageId) return;
+  event.preventDefault();
+  callOptional(app, 'openPageActionsPopup', row, row.dataset.pageId);
+}
+
 function onKey(event: KeyboardEvent): void {
   const app = instance();
   if (!app || event.key !== 'Escape') return;
@@ -522,6 +535,7 @@ export function installSidebarSelect(): void {
     document.addEventListener('click', onMenuClick, false);
     document.addEventListener('click', onClearClick, false);
     document.addEventListener('keydown', onKey, true);
+    document.addEventListener('contextmenu', onContextMenu, false);
   }
 }
 
