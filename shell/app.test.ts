@@ -276,6 +276,22 @@ describe('quitting', () => {
     expect(platform.quitted).toBe(true);
   });
 
+  it('a quit while a closed window waits for its page asks that page once and waits for the same answer', async () => {
+    fixture = await shellFixture();
+    const { platform } = fixture;
+    const [main, second] = await twoReadyWindows(fixture);
+    main.answerFlush(true);
+    second.close();
+    platform.quit();
+    await fixture.settle();
+    expect(second.messages('win:flush')).toHaveLength(1);
+    expect(platform.quitted).toBe(false);
+    await second.invoke('win:flushed', { ok: true });
+    await fixture.settle();
+    expect(second.messages('win:flush')).toHaveLength(1);
+    expect(platform.quitted).toBe(true);
+  });
+
   it('an interrupt signal goes through the same sequence: the pages save first', async () => {
     fixture = await shellFixture();
     const { platform } = fixture;
