@@ -45,11 +45,10 @@ export function messageOf(error: unknown): string {
   return typeof error === 'string' ? error : '';
 }
 
-/** The text with every occurrence of the key (plain or percent-encoded) masked. */
+/** The text with every occurrence of the key (plain, percent-encoded or in Base64) masked. */
 export function redactKey(text: string, key: string | null | undefined): string {
   if (!key || key.length < 4 || !text) return text;
-  let out = text.split(key).join('***');
-  const encoded = encodeURIComponent(key);
-  if (encoded !== key) out = out.split(encoded).join('***');
+  let out = text;
+  for (const form of [key, encodeURIComponent(key), Buffer.from(key, 'utf8').toString('base64')]) out = out.split(form).join('***');
   return out;
 }
