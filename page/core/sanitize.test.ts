@@ -93,6 +93,16 @@ describe('sanitizer options', () => {
   });
 });
 
+describe('ids of the page itself', () => {
+  it('drops an id that names an element of the interface, keeps ids of editable text and new ones', () => {
+    document.body.innerHTML = '<button id="deleteConfirmDelete">Удалить</button><div contenteditable="true"><h2 id="part">x</h2></div>';
+    expect(sanitizeHTML('<p id="deleteConfirmDelete">a</p><h2 id="part">b</h2><p id="fresh">c</p>')).toBe(
+      '<p>a</p><h2 id="part">b</h2><p id="fresh">c</p>',
+    );
+    document.body.innerHTML = '';
+  });
+});
+
 describe('in-place and live targets', () => {
   it('sanitizeNode cleans a detached container and keeps the container', () => {
     const box = document.createElement('div');

@@ -200,6 +200,16 @@ function filterStyle(style: string, plan: Plan): string {
   return kept.join('; ');
 }
 
+/**
+ * An id that already names an element of the page's own interface (outside
+ * every editable region) would shadow it for lookups by id, so it is dropped.
+ */
+function clashesWithPage(id: string): boolean {
+  if (!id || typeof document === 'undefined') return false;
+  const existing = document.getElementById(id);
+  return !!existing && !existing.closest('[contenteditable]');
+}
+
 function cleanAttributes(element: Element, tag: string, plan: Plan): void {
   for (const attribute of Array.from(element.attributes)) {
     const name = attribute.name.toLowerCase();
@@ -208,6 +218,7 @@ function cleanAttributes(element: Element, tag: string, plan: Plan): void {
     let keep = true;
     let replacement: string | null = null;
     if (name.startsWith('on') || ALWAYS_DROPPED_ATTRIBUTES.has(name)) keep = false;
+    else if (name === 'id') keep = !clashesWithPage(value);
     else if (LINK_ATTRIBUTES.has(name) || local === 'href') {
       if (!isSafeLink(value, plan.linkSchemes)) {
         if (plan.unsafeLink === 'remove') keep = false;
