@@ -1,0 +1,76 @@
+// Bounded work on outside input: inflation limits, the document budget, nesting
+// depth, and the worker runner's time bound.
+import { deflateRawSync } from 'node:zlib';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { extractDocument } from './index';
+import { LIMITS, MSG_TOO_COMPLEX, TooComplexError, withBudget } from './limits';
+import { extractPdfText } from './pdf-text';
+import { parsePdfPages } from './pdf-pages';
+import { PdfDepthError } from './pdf-objects';
+import { closeExtractWorkers, extractDocumentOffThread, extractTextOffThread } from './runner';
+import { makeZip } from './docx.test-support';
+import { simplePdf } from '../test/unit/pdf-builder';
+
+const saved = { ...LIMITS };
+afterEach(() => Object.assign(LIMITS, saved));
+afterAll(() => closeExtractWorkers());
+
+const bigDocx = () => {
+  const xml = '<w:document><w:body>' + '<w:p><w:r><w:t>слово </w:t></w:r></w:p>'.repeat(20000) + '</w:body></w:document>';
+  return makeZip([{ name: 'word/document.xml', data: deflateRawSync(xml), method: 8 }]);
+};
+const text = (n: number) => 'BT /F1 10 Tf 72 800 Td ' + Array.from({ length: n }, (_, i) => `(Line ${i}) Tj 0 -12 Td`).join(' ') + ' ET';
+
+describe('bounds', () => {
+  it('an entry that inflates beyond its limit is too complex, not a crash', async () => {
+    LIMITS.maxInflateBytes = 100_000;
+    await expect(extractDocument('bomb.docx', bigDocx())).rejects.toThrow(MSG_TOO_COMPLEX);
+  });
+
+  it('all decompressed data of one document share one budget', () => {
+    const pdf = simplePdf([text(50), text(50), text(50)]);
+    LIMITS.maxDocumentBytes = 2000;
+    expect(() => withBudget(() => extractPdfText(pdf))).toThrow(TooComplexError);
+    LIMITS.maxDocumentBytes = saved.maxDocumentBytes;
+    expect(withBudget(() => extractPdfText(pdf))).toContain('Line 49');
+  });
+
+  it('a stream over the inflation limit reads as nothing, the rest of the page stays', () => {
+    LIMITS.maxInflateBytes = 1000;
+    const pages = parsePdfPages(simplePdf([text(200), text(2)])).pages;
+    expect(pages.map((p) => p.fragments.length)).toEqual([0, 2]);
+  });
+
+  it('operators past the budget stop the reading', () => {
+    LIMITS.maxOperators = 500;
+    expect(() => withBudget(() => parsePdfPages(simplePdf([text(400)])))).toThrow(TooComplexError);
+  });
+
+  it('deeply nested dictionaries in a content stream do not exhaust the stack', async () => {
+    const deep = '<<'.repeat(50000) + ' BT /F1 10 Tf (x) Tj ET';
+    const pdf = simplePdf([deep]);
+    expect(() => parsePdfPages(pdf)).toThrow(PdfDepthError);
+    const outcome = await extractDocument('deep.pdf', pdf).then((r) => r.text, (e: Error) => e.message);
+    expect(outcome).toMatch(/^x$|PDF/);
+  });
+});
+
+describe('worker runner', () => {
+  it('gives the same result as reading in this thread, and keeps this event loop free meanwhile', async () => {
+    const pdf = simplePdf([text(300), text(300)]);
+    let ticked = false;
+    setImmediate(() => (ticked = true));
+    const off = extractDocumentOffThread('a.pdf', pdf);
+    const inThread = await extractDocument('a.pdf', pdf);
+    expect(await off).toEqual(inThread);
+    expect(ticked).toBe(true);
+    expect(await extractTextOffThread('a.txt', new TextEncoder().encode('привет'))).toBe('привет');
+  });
+
+  it('passes Russian failures on, ends a document that takes too long, and goes on serving', async () => {
+    await expect(extractDocumentOffThread('a.doc', new Uint8Array([1]))).rejects.toThrow('Старый формат .doc');
+    const pdf = simplePdf(Array.from({ length: 50 }, () => text(300)));
+    await expect(extractDocumentOffThread('slow.pdf', pdf, { timeoutMs: 1 })).rejects.toThrow(MSG_TOO_COMPLEX);
+    expect((await extractDocumentOffThread('ok.txt', new TextEncoder().encode('дальше'))).text).toBe('дальше');
+  });
+});
