@@ -252,7 +252,7 @@ defineMethods({
         const page = this.pages.find((p) => p.id === id);
         const name = String(page?.title ?? '').trim() || 'Без названия';
         call('closePageActionsPopup');
-        call('showDeleteConfirmModal', 'page', id, name);
+        call('showDeleteConfirmModal', { type: 'page', id, title: name });
       }
     });
 
