@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp } from './app';
 import './page-tree';
@@ -240,5 +240,57 @@ describe('delete question and popups', () => {
     document.body.click();
     expect(app.pageActionsPopup!.classList.contains('is-open')).toBe(false);
     expect(app.pageActionsOutsideHandler).toBeNull();
+  });
+});
+
+describe('copying the open page', () => {
+  function copyApp(title: string, text: string) {
+    const app = makeApp([page('a', null, 0)]);
+    document.body.insertAdjacentHTML('beforeend', `<h1 id="t">${title}</h1><div id="c">${text}</div><div id="copyToast" hidden></div>`);
+    Object.assign(app, {
+      currentPageId: 'a',
+      pageTitle: document.getElementById('t'),
+      pageContent: document.getElementById('c'),
+      copyToast: document.getElementById('copyToast'),
+    });
+    return app;
+  }
+  const clipboard = (writeText: (text: string) => Promise<void>) =>
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+
+  it('an empty page without a title copies nothing; a page without a title copies its text alone', async () => {
+    const written: string[] = [];
+    clipboard(async (text) => {
+      written.push(text);
+    });
+    await copyApp('', '  ').copyCurrentPageToClipboard();
+    expect(written).toEqual([]);
+    expect(document.getElementById('copyToast')!.hidden).toBe(true);
+    await copyApp(' ', '<p>Текст</p>').copyCurrentPageToClipboard();
+    expect(written).toEqual(['Текст']);
+    expect(document.getElementById('copyToast')!.hidden).toBe(false);
+  });
+
+  it('a copy that fails shows an error toast instead of the notice', async () => {
+    const { createToasts } = await import('./toast');
+    window.KtToast = createToasts(document);
+    clipboard(() => Promise.reject(new Error('denied')));
+    (document as unknown as { execCommand: () => boolean }).execCommand = () => false;
+    await copyApp('Глава', '<p>Текст</p>').copyCurrentPageToClipboard();
+    expect(document.getElementById('copyToast')!.hidden).toBe(true);
+    expect(document.querySelector('.kt-toast--error .kt-toast__text')!.textContent).toBe('Не удалось скопировать страницу');
+  });
+
+  it('copying again within five seconds keeps the notice until five seconds after the second copy', () => {
+    vi.useFakeTimers();
+    const app = copyApp('Глава', '<p>Текст</p>');
+    app.showCopyNotification();
+    vi.advanceTimersByTime(4000);
+    app.showCopyNotification();
+    vi.advanceTimersByTime(4999);
+    expect(app.copyToast!.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(app.copyToast!.hidden).toBe(true);
+    vi.useRealTimers();
   });
 });

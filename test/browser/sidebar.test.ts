@@ -57,7 +57,7 @@ async function drag(fromId: string, toId: string, at: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await openApp({ context: { viewport: { width: 1280, height: 640 } } });
+  app = await openApp({ context: { viewport: { width: 1280, height: 640 }, permissions: ['clipboard-read', 'clipboard-write'] } });
   page = app.page;
   await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
 });
@@ -188,5 +188,21 @@ describe('sidebar in the browser', () => {
     await expect.poll(() => toast.isVisible()).toBe(true);
     const box = (await toast.boundingBox())!;
     expect(box.y + box.height).toBeGreaterThan(560);
+  });
+
+  it('the icon picker gives the open page its emoji; copying the page puts its text on the clipboard', async () => {
+    await seed([{ id: 'a', title: 'Альфа', content: '<p>Первый абзац.</p><p>Второй.</p>' }]);
+    await page.locator('#pageIcon').click();
+    await expect.poll(() => page.locator('#iconPicker').isVisible()).toBe(true);
+    expect(await page.locator('#iconPickerGrid .icon-picker__item').count()).toBe(70);
+    await page.locator('#iconPickerGrid .icon-picker__item', { hasText: '🔥' }).click();
+    expect(await page.locator('#iconPicker').isVisible()).toBe(false);
+    expect(await page.locator('#pagesList [data-page-id="a"] .sidebar__link-icon').textContent()).toBe('🔥');
+    expect(await page.locator('#pageIcon').textContent()).toBe('🔥');
+
+    await page.locator('#copyPageBtn').click();
+    await expect.poll(() => page.locator('#copyToast').isVisible()).toBe(true);
+    expect(await page.locator('#copyToast').textContent()).toContain('Скопировали страницу');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Альфа\n\nПервый абзац.\n\nВторой.');
   });
 });
