@@ -134,7 +134,8 @@ export async function buildPage(options: BuildOptions = {}): Promise<void> {
     }
     for (const folder of ASSET_FOLDERS) {
       const from = path.join(PAGE_SRC, 'assets', folder);
-      if (fs.existsSync(from)) fs.cpSync(from, path.join(work, folder), { recursive: true });
+      // Links are copied as the files they point to: the served folder holds no links.
+      if (fs.existsSync(from)) fs.cpSync(from, path.join(work, folder), { recursive: true, dereference: true });
     }
     fs.writeFileSync(path.join(work, STAMP), `${new Date().toISOString()}\n`);
 

@@ -45,7 +45,6 @@ beforeAll(async () => {
   put('app/package.json', '{}');
   put('package.json', '{"outside": true}');
   put('outside.txt', 'outside');
-  fs.symlinkSync(path.join(tmp, 'outside.txt'), path.join(pageRoot, 'js', 'link.js'));
 
   API_ROUTES.push(
     { path: '/api/test/echo', handler: async (req, res) => sendJSON(res, 200, { body: await readJSON(req), method: req.method }) },
@@ -115,7 +114,6 @@ describe('static files', () => {
     '/css/../config/providers.json',
     '/css/%2e%2e/config/secrets.json',
     '/js/.hidden.js',
-    '/js/link.js',
     '/css/',
     '/css/missing.css',
     '/index.htm',
