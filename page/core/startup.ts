@@ -6,7 +6,7 @@
 import type { DeskSlotBackup } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { LOCAL_USER } from './auth';
-import { storageGet, storageSet } from './globals';
+import { deskGet, storageGet, storageSet } from './globals';
 import { callOptional, pageObject } from './optional';
 import { CURRENT_USER_KEY } from './store';
 
@@ -161,8 +161,12 @@ defineMethods({
     callOptional(this, 'renderIconPicker');
     this.renderSidebarLists();
     this.openFirstRecord();
+    // Only a desk whose storage holds no pages list at all (an empty list
+    // counts as a list) is restored, so a server copy never replaces newer
+    // edits kept in storage.
+    const storedList = deskGet('lirenia_pages');
     Promise.resolve()
-      .then(() => this.fetchBackup())
+      .then(() => (storedList !== null && storedList !== '' ? null : this.fetchBackup()))
       .then((copy) => {
         const adopted = this.adoptServerCopy(copy);
         this.settlePagesRecovery(adopted);
