@@ -133,8 +133,11 @@ function pump(): void {
     slot.worker.ref();
     const s = slot;
     s.timer = setTimeout(() => failJob(s, tooComplex()), job.timeoutMs);
-    // The bytes are copied once into a buffer of their own, which moves to the worker.
-    const copy = job.bytes.slice();
+    // The bytes are copied once into a buffer of exactly their size, which
+    // moves to the worker. (A Buffer's `slice` is a view, often into Node's
+    // shared pool, so it must not be used here.)
+    const copy = new Uint8Array(job.bytes.byteLength);
+    copy.set(job.bytes);
     const msg: WorkerJob = { id: job.id, op: job.op, name: job.name, bytes: copy.buffer as ArrayBuffer };
     s.worker.postMessage(msg, [msg.bytes]);
   }

@@ -1,0 +1,123 @@
+// Upload to text over real HTTP: the server process on a loopback port, real
+// documents, damaged documents, and the size limit of the route.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type ServerHandle } from '../../test/harness';
+import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE } from '../../common/extract';
+
+let server: ServerHandle;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const fixture = (name: string) => readFileSync(new URL(`../../test/fixtures/extract/${name}`, import.meta.url));
+const endpoint = () => `${server.url}api/extract-file-text.php`;
+
+async function raw(body: Uint8Array, name?: string, query = ''): Promise<{ status: number; json: any }> {
+  const res = await fetch(endpoint() + query, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/octet-stream', ...(name ? { 'X-Filename': name } : {}) },
+    body,
+    signal: AbortSignal.timeout(120_000),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+async function multipart(file: Uint8Array, disposition: string, boundary = 'XyZ123'): Promise<{ status: number; json: any }> {
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="note"\r\n\r\nпривет\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; ${disposition}\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await fetch(endpoint(), { method: 'POST', headers: { 'Content-Type': `multipart/form-data; boundary="${boundary}"` }, body });
+  return { status: res.status, json: await res.json() };
+}
+
+describe('/api/extract-file-text.php', () => {
+  it('reads a DOCX sent as the raw body with its name in X-Filename', async () => {
+    const { status, json } = await raw(fixture('sample.docx'), 'sample.docx');
+    expect(status).toBe(200);
+    expect(json).toMatchObject({ success: true, pages: [], fileName: 'sample.docx' });
+    expect(json.html).toContain('<h1>Глава первая. Начало пути</h1>');
+    expect(json.length).toBe(json.text.length);
+  });
+
+  it('reads a PDF from multipart form data, with a percent-encoded Cyrillic name', async () => {
+    const { status, json } = await multipart(fixture('three-pages.pdf'), `name="file"; filename*=UTF-8''%D0%9F%D0%BE%D0%B2%D0%B5%D1%81%D1%82%D1%8C.pdf`);
+    expect(status).toBe(200);
+    expect(json.fileName).toBe('Повесть.pdf');
+    expect(json.pages.map((p: { text: string }) => p.text)).toEqual(['Первый лист: вступление к повести.', '', 'Третий лист: заключение повести.']);
+    expect(json.html).toBe('');
+  });
+
+  it('answers a PDF of pictures only with its pages and an empty text', async () => {
+    const { status, json } = await raw(fixture('image-only.pdf'), undefined, '?name=scan.pdf');
+    expect(status).toBe(200);
+    expect(json.text).toBe('');
+    expect(json.pages[0].html).toMatch(/^<p><img src="data:image\/jpeg;base64,/);
+  });
+
+  it.each([
+    ['an empty raw body', () => raw(new Uint8Array(0), 'a.txt'), 400, { error: 'Файл пустой' }],
+    ['a damaged DOCX', () => raw(fixture('damaged.docx'), 'a.docx'), 400, { error: 'Не удалось прочитать файл: он повреждён или это не DOCX', success: false }],
+    ['a text of blanks', () => raw(Buffer.from('   \n\t '), 'a.txt'), 422, { error: 'no_text', success: false, message: 'Не удалось извлечь текст из файла' }],
+    ['multipart without a file part', () => multipart(Buffer.from('x'), 'name="other"; filename="a.txt"'), 400, { error: 'No file uploaded or upload error' }],
+  ])('%s', async (_, send, status, reply) => {
+    const r = await send();
+    expect(r.status).toBe(status);
+    expect(r.json).toEqual(reply);
+  });
+
+  it('refuses other methods and multipart without a boundary', async () => {
+    const get = await fetch(endpoint());
+    expect([get.status, await get.json()]).toEqual([405, { error: 'Method Not Allowed' }]);
+    const nb = await fetch(endpoint(), { method: 'POST', headers: { 'Content-Type': 'multipart/form-data' }, body: 'x' });
+    expect([nb.status, await nb.json()]).toEqual([400, { error: 'Не найден boundary в multipart-запросе' }]);
+  });
+
+  it('accepts files above the general 64 MiB body limit and refuses one byte over 120 MiB', async () => {
+    const big = new Uint8Array(70 * 1024 * 1024).fill(0x20);
+    expect((await raw(big, 'big.txt')).status).toBe(422);
+    const tooBig = new Uint8Array(EXTRACT_MAX_BYTES + 1).fill(0x20);
+    const r = await raw(tooBig, 'huge.txt');
+    expect(r.status).toBe(413);
+    expect(r.json.error).toBe(EXTRACT_TOO_LARGE_MESSAGE);
+  });
+});
+
+describe('damaged documents', () => {
+  // A small deterministic generator, so a failure can be replayed.
+  let seed = 20240501;
+  const rand = (n: number) => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return seed % n;
+  };
+  const mutate = (bytes: Uint8Array, k: number): Uint8Array => {
+    const out = Uint8Array.from(bytes);
+    if (k % 3 === 2) return out.subarray(0, 1 + rand(out.length - 1));
+    const flips = 1 + rand(k % 3 === 0 ? 4 : 40);
+    for (let i = 0; i < flips; i++) out[rand(out.length)] = rand(256);
+    return out;
+  };
+
+  it.each(['sample.docx', 'sample.pdf', 'sample-objstm.pdf', 'winansi-1251.pdf', 'image-only.pdf', 'three-pages.pdf'])(
+    'every mutation of %s gets a result or a Russian error, and the server keeps serving',
+    async (name) => {
+      const original = fixture(name);
+      for (let k = 0; k < 15; k++) {
+        const { status, json } = await raw(mutate(original, k), name);
+        expect([200, 400, 422], `mutation ${k}`).toContain(status);
+        if (status === 200) expect(json.success).toBe(true);
+        else expect(json.message ?? json.error, `mutation ${k}`).toMatch(/[А-Яа-яЁё]/);
+      }
+      const page = await fetch(server.url);
+      expect(page.status).toBe(200);
+      expect((await raw(fixture('winansi-1251.pdf'), 'ok.pdf')).json.text).toContain('Жил-был старик');
+    },
+    120_000,
+  );
+});
