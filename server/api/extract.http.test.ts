@@ -20,7 +20,7 @@ async function raw(body: Uint8Array, name?: string, query = ''): Promise<{ statu
   const res = await fetch(endpoint() + query, {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream', ...(name ? { 'X-Filename': name } : {}) },
-    body,
+    body: body as Uint8Array<ArrayBuffer>,
     signal: AbortSignal.timeout(120_000),
   });
   return { status: res.status, json: await res.json() };
