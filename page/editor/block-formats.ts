@@ -5,6 +5,7 @@ import { defineMethods } from '../core/app';
 import { callOptional } from '../core/optional';
 import './fields';
 import { captureCaretIn, nestedListOf, restoreCaretIn } from './caret';
+import { regionChanges, treeChangeTouches } from './changes';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -282,10 +283,17 @@ defineMethods({
 
   cleanupListMarkup() {
     const region = this.pageContent;
-    if (!region || !listsNeedCleanup(region)) return;
-    const caret = captureCaretIn(region);
-    cleanupListsIn(region);
-    restoreCaretIn(region, caret);
+    if (!region) return;
+    // Broken list markup only comes from changes of the tree that involve a list.
+    const changes = regionChanges(region);
+    const pending = changes.take('lists');
+    if (!pending.full && !treeChangeTouches(pending.records, region, ['UL', 'OL', 'LI'])) return;
+    if (listsNeedCleanup(region)) {
+      const caret = captureCaretIn(region);
+      cleanupListsIn(region);
+      restoreCaretIn(region, caret);
+    }
+    changes.settle('lists', true);
   },
 
   isCaretInTag(tagName) {

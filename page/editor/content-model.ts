@@ -4,6 +4,7 @@
 import { defineMethods } from '../core/app';
 import './fields';
 import { captureCaretIn, restoreCaretIn } from './caret';
+import { regionChanges, touchedTextNodes, treeChangeTouches } from './changes';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -258,17 +259,19 @@ export function findAddresses(text: string): Array<{ start: number; end: number 
   return found;
 }
 
-function linkifyCandidates(region: Element): Text[] {
+function isLinkCandidate(t: Text, region: Element): boolean {
+  if (!SCHEME_HINT.test(t.data)) return false;
+  const parent = t.parentElement;
+  if (!parent || !region.contains(parent)) return false;
+  return !parent.closest('a,code,pre,[data-no-linkify]');
+}
+
+export function linkifyCandidates(region: Element): Text[] {
   const doc = region.ownerDocument;
   const walker = doc.createTreeWalker(region, NodeFilter.SHOW_TEXT);
   const out: Text[] = [];
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    const t = n as Text;
-    if (!SCHEME_HINT.test(t.data)) continue;
-    const parent = t.parentElement;
-    if (!parent) continue;
-    if (parent.closest('a,code,pre,[data-no-linkify]')) continue;
-    out.push(t);
+    if (isLinkCandidate(n as Text, region)) out.push(n as Text);
   }
   return out;
 }
@@ -307,7 +310,14 @@ function rootComputedStyle(): CSSStyleDeclaration | null {
 
 defineMethods({
   cleanEmptyElements() {
-    if (this.pageContent) cleanEmptyElementsIn(this.pageContent);
+    const region = this.pageContent;
+    if (!region) return;
+    // Redundant breaks only come from changes of the tree that involve a break.
+    const changes = regionChanges(region);
+    const pending = changes.take('breaks');
+    if (!pending.full && !treeChangeTouches(pending.records, region, ['BR'])) return;
+    cleanEmptyElementsIn(region);
+    changes.settle('breaks', true);
   },
 
   normalizeHeadingParagraphs() {
@@ -325,11 +335,20 @@ defineMethods({
   normalizeDirectDivBlocks() {
     const region = this.pageContent;
     if (!region) return;
+    // A top-level div without blocks appears only through a change of the
+    // region's own children or of the children of a div.
+    const changes = regionChanges(region);
+    const pending = changes.take('divs');
+    if (!pending.full && !treeChangeTouches(pending.records, region, ['DIV'])) return;
     const divs = directDivBlocks(region);
-    if (!divs.length) return;
+    if (!divs.length) {
+      changes.settle('divs', true);
+      return;
+    }
     const caret = captureCaretIn(region);
     for (const div of divs) divToParagraph(div);
     restoreCaretIn(region, caret);
+    changes.settle('divs', true);
   },
 
   stripRedundantInlineStyles() {
@@ -346,12 +365,23 @@ defineMethods({
   convertLinksToClickable() {
     const region = this.pageContent;
     if (!region) return;
-    const nodes = linkifyCandidates(region);
-    if (!nodes.length) return;
+    // After a full pass no text node is left to link, so later passes look only
+    // at the text nodes changed since (a change of a no-link mark means a full pass).
+    const changes = regionChanges(region);
+    const pending = changes.take('links');
+    const full = pending.full || pending.records.some((r) => r.type === 'attributes');
+    const nodes = full
+      ? linkifyCandidates(region)
+      : touchedTextNodes(pending.records).filter((t) => t.isConnected && isLinkCandidate(t, region));
+    if (!nodes.length) {
+      changes.settle('links', true);
+      return;
+    }
     const caret = captureCaretIn(region);
     let changed = false;
     for (const node of nodes) changed = linkifyTextNode(node) || changed;
     if (changed) restoreCaretIn(region, caret);
+    changes.settle('links', true);
   },
 
   canonicalColor(value) {

@@ -3,6 +3,7 @@
 // and reached from the central class through `splitSoftParagraphs`.
 import { defineMethods } from '../core/app';
 import './fields';
+import { regionChanges } from './changes';
 
 const INNER_BLOCKS = 'p,div,h1,h2,h3,h4,h5,h6,ul,ol,li,blockquote,pre,table,hr';
 const SKIPPED_ANCESTORS = new Set(['PRE', 'CODE', 'TEXTAREA', 'TABLE', 'UL', 'OL', 'LI']);
@@ -203,12 +204,29 @@ declare module '../core/app' {
 
 if (typeof window !== 'undefined') window.ParagraphSplit = ParagraphSplit;
 
+/** Whether a change put a line feed into the text. */
+function bringsLineFeed(record: MutationRecord): boolean {
+  if (record.type === 'characterData') return ((record.target as Text).data ?? '').includes('\n');
+  if (record.type === 'childList') {
+    for (const node of Array.from(record.addedNodes)) if ((node.textContent ?? '').includes('\n')) return true;
+  }
+  return false;
+}
+
 defineMethods({
   splitSoftParagraphs() {
     const split = typeof window !== 'undefined' ? window.ParagraphSplit : undefined;
-    if (!this.pageContent || !split || typeof split.normalize !== 'function') return 0;
+    const region = this.pageContent;
+    if (!region || !split || typeof split.normalize !== 'function') return 0;
     try {
-      return split.normalize(this.pageContent);
+      // A text that held no line feed after the last look keeps none unless a
+      // change brought one: typing then costs a look at the changed nodes only.
+      const changes = regionChanges(region);
+      const pending = changes.take('split');
+      if (!pending.full && !pending.records.some(bringsLineFeed)) return 0;
+      const count = split.normalize(region);
+      changes.settle('split', !(region.textContent ?? '').includes('\n'));
+      return count;
     } catch {
       return 0;
     }

@@ -115,6 +115,31 @@ describe('typing builds the block structure', () => {
   });
 });
 
+describe('normalisation after changes made outside typing', () => {
+  it('repairs lists, breaks, divs, line feeds and addresses put in by code before the next keystroke', async () => {
+    await freshPage('<p>начало</p>');
+    await page.keyboard.type('а');
+    await page.evaluate(() => {
+      const region = document.getElementById('pageContent')!;
+      region.insertAdjacentHTML(
+        'beforeend',
+        '<ul><li>a</li></ul><ul><li>b</li></ul><p>x</p><br><p>y</p><div>z</div><p>см. https://example.org/путь</p>',
+      );
+      region.querySelector('p')!.appendChild(document.createTextNode('\nвторая'));
+      const r = document.createRange();
+      r.setStart(region.querySelector('p')!.firstChild!, 1);
+      r.collapse(true);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.keyboard.type('б');
+    expect(await html()).toBe(
+      '<p>нбачалоа</p><p>вторая</p><ul><li>a</li><li>b</li></ul><p>x</p><p>y</p><p>z</p>' +
+        '<p>см. <a class="editor__link" href="https://example.org/" target="_blank" rel="noopener noreferrer">https://example.org/</a>путь</p>',
+    );
+  });
+});
+
 describe('toolbar commands', () => {
   it('a list button turns the paragraph at the caret into a list item and back', async () => {
     await freshPage('<p>один</p><p>два</p>');

@@ -1,0 +1,271 @@
+// Keystroke cost of the editor on a long chapter, in Chromium: 200 characters
+// typed into a 300,000-character chapter, each key's handling timed from its
+// key-down (caught first, at the document) to the end of the page's input
+// handling, and to the next painted frame. The baseline is the same chapter in
+// a bare editable element of the same page, without the editor's input work.
+// Also one undo on that chapter and, when the paste handler is present, one
+// paste of a 50,000-character word-processor document.
+//
+//   npm run bench -- editor-typing [--chars N] [--size N] [--rounds N]
+import { spawnSync } from 'node:child_process';
+import { startServer, PROJECT_DIR } from '../test/harness/server';
+import { launchBrowser } from '../test/harness/browser';
+
+function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const CHARS = arg('--chars', 200);
+const SIZE = arg('--size', 300_000);
+const ROUNDS = arg('--rounds', 3);
+
+const WORDS = [
+  'дорога', 'шла', 'через', 'лес', 'и', 'в', 'сумерках', 'казалась', 'длиннее', 'чем', 'утром', 'она', 'остановилась',
+  'у', 'старого', 'моста', 'слушая', 'как', 'внизу', 'шумит', 'река', '—', 'Ты', 'опять', 'опоздала,', 'сказал', 'он.',
+];
+
+/** A chapter of prose paragraphs with a heading every 40 paragraphs, about `size` characters of text. */
+function chapterHtml(size: number): string {
+  const parts: string[] = [];
+  let total = 0;
+  let n = 0;
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+  while (total < size) {
+    if (n % 40 === 0) {
+      const h = `Глава ${n / 40 + 1}`;
+      parts.push(`<h2>${h}</h2>`);
+      total += h.length;
+    }
+    const words: string[] = [];
+    let len = 0;
+    while (len < 600) {
+      const w = WORDS[next() % WORDS.length];
+      words.push(w);
+      len += w.length + 1;
+    }
+    const text = words.join(' ');
+    parts.push(n % 9 === 4 ? `<p>${text.slice(0, 200)}<b>${text.slice(200, 260)}</b>${text.slice(260)}</p>` : `<p>${text}</p>`);
+    total += text.length;
+    n++;
+  }
+  return parts.join('');
+}
+
+/** Word-processor clipboard markup of about `size` characters of text. */
+function wordHtml(size: number): string {
+  const paras: string[] = [];
+  let total = 0;
+  let i = 0;
+  while (total < size) {
+    const text = WORDS.slice(i % 5).concat(WORDS).join(' ').slice(0, 480);
+    paras.push(`<p class=MsoNormal style='margin-bottom:0cm;line-height:150%'><span style='font-size:12.0pt;font-family:"Times New Roman",serif;mso-fareast-language:RU'>${text}<o:p></o:p></span></p>`);
+    total += text.length;
+    i++;
+  }
+  return `<html xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:w="urn:schemas-microsoft-com:office:word"><head><meta name=Generator content="Microsoft Word 15"><style>p.MsoNormal{margin:0cm}</style></head><body lang=RU><!--StartFragment-->${paras.join('\n')}<!--EndFragment--></body></html>`;
+}
+
+function stats(values: number[]): { median: number; p95: number } {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+const fmt = (ms: number) => `${ms.toFixed(2)} мс`;
+
+async function main(): Promise<void> {
+  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: PROJECT_DIR, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('сборка страницы не удалась');
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const page = await (await browser.newContext({ locale: 'ru-RU', viewport: { width: 1400, height: 900 } })).newPage();
+    page.on('pageerror', (e) => console.error('[page]', e.message));
+    await page.goto(server.url, { waitUntil: 'load' });
+    await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
+    const chapter = chapterHtml(SIZE);
+
+    // Timing hooks: key-down first of all (capture on the window), the end of the
+    // input handling last of all (a bubble listener on the window runs after the
+    // page's own listeners), and the next frame.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__keyTimes = [];
+      w.__frameTimes = [];
+      let downAt = 0;
+      w.__editTimes = [];
+      window.addEventListener('keydown', () => (downAt = performance.now()), true);
+      window.addEventListener('input', () => w.__editTimes.push(performance.now() - downAt), true);
+      window.addEventListener('input', () => {
+        const t = performance.now() - downAt;
+        w.__keyTimes.push(t);
+        requestAnimationFrame(() => w.__frameTimes.push(performance.now() - downAt));
+      });
+    });
+
+    const openChapter = async () =>
+      page.evaluate(async (html) => {
+        const a = (window as any).__lireniaAppInstance;
+        a.createNewPage();
+        const rec = a.pages.find((p: any) => p.id === a.currentPageId);
+        rec.title = 'Длинная глава';
+        rec.content = html;
+        a.selectPage(rec.id);
+        await new Promise((r) => setTimeout(r, 100));
+        const region = document.getElementById('pageContent')!;
+        region.focus();
+        const ps = region.querySelectorAll('p');
+        const mid = ps[Math.floor(ps.length / 2)];
+        const r = document.createRange();
+        r.setStart(mid.firstChild!, 100);
+        r.collapse(true);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(r);
+        return region.textContent!.length;
+      }, chapter);
+
+    const openBaseline = async () =>
+      page.evaluate((html) => {
+        let bare = document.getElementById('benchBare');
+        if (!bare) {
+          bare = document.createElement('div');
+          bare.id = 'benchBare';
+          bare.contentEditable = 'true';
+          bare.className = 'editor__content';
+          bare.style.cssText = 'position:fixed;left:0;top:0;width:900px;height:600px;overflow:auto;background:#fff;z-index:9999';
+          document.body.appendChild(bare);
+        }
+        bare.innerHTML = html;
+        bare.focus();
+        const ps = bare.querySelectorAll('p');
+        const mid = ps[Math.floor(ps.length / 2)];
+        const r = document.createRange();
+        r.setStart(mid.firstChild!, 100);
+        r.collapse(true);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(r);
+        return bare.textContent!.length;
+      }, chapter);
+
+    const typeRun = async (): Promise<{ handling: number[]; frame: number[] }> => {
+      await page.evaluate(() => {
+        (window as any).__keyTimes = [];
+        (window as any).__frameTimes = [];
+        (window as any).__editTimes = [];
+      });
+      const text = 'Она вошла в комнату и тихо закрыла дверь. ';
+      for (let i = 0; i < CHARS; i++) {
+        await page.keyboard.type(text[i % text.length]);
+      }
+      await page.waitForTimeout(50);
+      return page.evaluate(() => ({ handling: (window as any).__keyTimes.slice(), frame: (window as any).__frameTimes.slice() }));
+    };
+
+    const without = process.argv.indexOf('--without');
+    if (without >= 0) {
+      await openChapter();
+      await page.evaluate((names) => {
+        const a = (window as any).__lireniaAppInstance;
+        for (const n of names.split(',')) a[n] = () => undefined;
+      }, process.argv[without + 1]);
+      const x = await typeRun();
+      console.log('without', process.argv[without + 1], ': handling', stats(x.handling), 'engine', stats(await page.evaluate(() => (window as any).__editTimes)));
+      return;
+    }
+    if (process.argv.includes('--bare-region')) {
+      await openChapter();
+      await page.evaluate(() => {
+        const region = document.getElementById('pageContent')!;
+        const copy = region.cloneNode(true) as HTMLElement;
+        region.replaceWith(copy);
+        copy.focus();
+        const ps = copy.querySelectorAll('p');
+        const r = document.createRange();
+        r.setStart(ps[Math.floor(ps.length / 2)].firstChild!, 100);
+        r.collapse(true);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(r);
+      });
+      const x = await typeRun();
+      console.log('region without listeners: handling', stats(x.handling), 'engine', stats(await page.evaluate(() => (window as any).__editTimes)));
+      return;
+    }
+    if (process.argv.includes('--profile')) {
+      await openChapter();
+      await page.evaluate(() => {
+        const a = (window as any).__lireniaAppInstance;
+        const proto = Object.getPrototypeOf(a);
+        const acc: Record<string, number> = ((window as any).__acc = {});
+        for (const name of ['pushUndoSnapshot','handleMarkdownShortcut','handleTypographyAutoReplace','applyPendingFontSize','cleanEmptyElements','normalizeHeadingParagraphs','ensureEditorBlockStructure','splitSoftParagraphs','normalizeDirectDivBlocks','cleanupListMarkup','stripRedundantInlineStyles','convertLinksToClickable','saveCurrentPage','saveCurrentRule','updateCounter','updateNavigation','updateToolbarState','handleGlobalKeydown']) {
+          const prev = proto[name];
+          if (typeof prev !== 'function') continue;
+          a[name] = function (...args: unknown[]) { const t = performance.now(); try { return prev.apply(this, args); } finally { acc[name] = (acc[name] ?? 0) + performance.now() - t; } };
+        }
+      });
+      await typeRun();
+      console.log(await page.evaluate(() => JSON.stringify((window as any).__acc, null, 1)));
+      console.log('keydown to input (engine editing):', stats(await page.evaluate(() => (window as any).__editTimes)));
+    }
+    const ours: number[] = [];
+    const oursFrame: number[] = [];
+    const base: number[] = [];
+    const baseFrame: number[] = [];
+    let chapterChars = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      chapterChars = await openChapter();
+      const a = await typeRun();
+      ours.push(...a.handling);
+      oursFrame.push(...a.frame);
+      await openBaseline();
+      const b = await typeRun();
+      base.push(...b.handling);
+      baseFrame.push(...b.frame);
+      await page.evaluate(() => document.getElementById('benchBare')?.remove());
+    }
+
+    // One undo on the chapter: type, let the snapshot be taken, undo.
+    await openChapter();
+    await page.keyboard.type('проба');
+    await page.waitForTimeout(400);
+    const undoMs = await page.evaluate(() => {
+      const t0 = performance.now();
+      (window as any).__lireniaAppInstance.undoLastChange();
+      return performance.now() - t0;
+    });
+
+    // One paste of a word-processor document, when the paste handler is there.
+    const pasteMs = await page.evaluate((html) => {
+      const a = (window as any).__lireniaAppInstance;
+      if (typeof a.handlePaste !== 'function') return null;
+      const data = new DataTransfer();
+      data.setData('text/html', html);
+      data.setData('text/plain', html.replace(/<[^>]+>/g, ''));
+      const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
+      const t0 = performance.now();
+      document.getElementById('pageContent')!.dispatchEvent(event);
+      return performance.now() - t0;
+    }, wordHtml(50_000));
+
+    const o = stats(ours);
+    const of = stats(oursFrame);
+    const b = stats(base);
+    const bf = stats(baseFrame);
+    console.log(`Глава: ${chapterChars} знаков; ${CHARS} нажатий × ${ROUNDS} прогона`);
+    console.log(`обработка нажатия  наша: медиана ${fmt(o.median)}, 95% ${fmt(o.p95)}   голый редактор: медиана ${fmt(b.median)}, 95% ${fmt(b.p95)}   отношение медиан ${(o.median / Math.max(b.median, 0.001)).toFixed(2)}`);
+    console.log(`до кадра            наша: медиана ${fmt(of.median)}, 95% ${fmt(of.p95)}   голый редактор: медиана ${fmt(bf.median)}, 95% ${fmt(bf.p95)}   отношение медиан ${(of.median / Math.max(bf.median, 0.001)).toFixed(2)}`);
+    console.log(`одна отмена: ${fmt(undoMs)}`);
+    console.log(pasteMs === null ? 'вставка: обработчика вставки ещё нет' : `вставка документа 50 000 знаков: ${fmt(pasteMs)}`);
+    console.log(`цель: медиана нажатия меньше 16 мс — ${o.median < 16 ? 'да' : 'нет'}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
