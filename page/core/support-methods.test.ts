@@ -293,3 +293,18 @@ describe('editor support methods', () => {
     expect(box.innerHTML).toBe('<p style="font-size: 12px;">a</p>');
   });
 });
+
+describe('reader text of the counter', () => {
+  it.each([
+    ['<p>один</p><p>два</p>', 2, 7],
+    ['<p>один<br>два</p>', 2, 7],
+    ['<p>од<b>ин</b></p>', 1, 4],
+    ['<p>один</p><p hidden>скрыто</p><p style="display: none">и это</p>', 1, 4],
+    ['<ul><li>а</li><li>б</li></ul><table><tr><td>в</td><td>г</td></tr></table>', 4, 4],
+  ])('%s counts %i words and %i characters', async (html, words, chars) => {
+    const { readerText } = await import('./word-counter');
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    expect(countText(readerText(box))).toEqual({ words, chars });
+  });
+});

@@ -38,9 +38,41 @@ export function counterText(counts: TextCounts): string {
   return `Слов: ${groupDigits(counts.words)} · Знаков: ${groupDigits(counts.chars)}`;
 }
 
-function renderedText(element: HTMLElement): string {
-  const inner = (element as HTMLElement & { innerText?: string }).innerText;
-  return typeof inner === 'string' ? inner : element.textContent ?? '';
+const BLOCKS = new Set([
+  'P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'UL', 'OL', 'BLOCKQUOTE', 'PRE', 'TABLE', 'TR', 'TD', 'TH',
+  'HR', 'FIGURE', 'FIGCAPTION', 'SECTION', 'ARTICLE', 'HEADER', 'FOOTER', 'DL', 'DT', 'DD',
+]);
+const NEVER_SHOWN = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT']);
+
+/**
+ * The text of the page as the reader sees it, for counting: text nodes, a line
+ * break at every line-break element and around every block, nothing of hidden
+ * elements. Read from the tree alone, so a keystroke in a long chapter does
+ * not force a layout of the whole page.
+ */
+export function readerText(root: Node): string {
+  const parts: string[] = [];
+  const walk = (node: Node): void => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 3) {
+        parts.push((child as Text).data);
+      } else if (child.nodeType === 1) {
+        const el = child as HTMLElement;
+        const tag = el.tagName.toUpperCase();
+        if (NEVER_SHOWN.has(tag) || el.hidden || el.style?.display === 'none') continue;
+        if (tag === 'BR') {
+          parts.push('\n');
+          continue;
+        }
+        const block = BLOCKS.has(tag);
+        if (block) parts.push('\n');
+        walk(el);
+        if (block) parts.push('\n');
+      }
+    }
+  };
+  walk(root);
+  return parts.join('');
 }
 
 const HOVER_SHOW = 200;
@@ -58,7 +90,7 @@ defineMethods({
     for (const { el } of places) el.remove();
     let text: string;
     try {
-      text = renderedText(content);
+      text = readerText(content);
     } finally {
       // Back to front, so a removed element that followed another is in place first.
       for (const { el, parent, next } of places.reverse()) {
