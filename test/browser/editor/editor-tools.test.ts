@@ -1,0 +1,245 @@
+// The editor's tools in Chromium: the typography pass, scene dividers with their
+// alignment menu, the paragraph style, the heading rail, the model-edit
+// history and the page-wide keys.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from '../../harness';
+
+let app: AppSession;
+let page: Page;
+
+beforeAll(async () => {
+  app = await openApp({ context: { viewport: { width: 1400, height: 900 } } });
+  page = app.page;
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function freshPage(html = '<p><br></p>'): Promise<void> {
+  await page.evaluate(async (markup) => {
+    const a = (window as any).__lireniaAppInstance;
+    a.createNewPage();
+    const rec = a.pages.find((p: any) => p.id === a.currentPageId);
+    rec.title = 'Проба';
+    rec.content = markup;
+    a.selectPage(rec.id);
+    await new Promise((r) => setTimeout(r, 50));
+    const region = document.getElementById('pageContent')!;
+    region.focus();
+    const r = document.createRange();
+    r.selectNodeContents(region.lastElementChild ?? region);
+    r.collapse(false);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(r);
+  }, html);
+}
+
+const html = () => page.evaluate(() => document.getElementById('pageContent')!.innerHTML);
+const clean = (s: string) => s.replace(/ data-heading-id="[^"]*"/g, '');
+const caretInto = (selector: string, offset: number) =>
+  page.evaluate(
+    ([sel, off]) => {
+      const el = document.querySelector(sel as string)!;
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const t = walker.nextNode() ?? el;
+      const r = document.createRange();
+      r.setStart(t, off as number);
+      r.collapse(true);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    },
+    [selector, offset],
+  );
+
+describe('typography pass', () => {
+  it('the menu button runs the pass over the whole page, leaving code alone', async () => {
+    await freshPage('<p>Он сказал "да" -- и в доме</p><pre>"код" -- x</pre>');
+    await page.evaluate(() => document.getElementById('pageTitle')!.focus());
+    await page.click('#typographyBtn');
+    expect(await page.getAttribute('#typographyBtn', 'aria-expanded')).toBe('true');
+    await page.click('#typographyApply');
+    const out = await html();
+    // one pass joins only every other short word of a run ("и в")
+    expect(out).toContain('<p>Он&nbsp;сказал «да»&nbsp;—&nbsp;и&nbsp;в доме</p>');
+    expect(out).toContain('<pre>"код" -- x</pre>');
+    expect(await page.isVisible('#typographyMenu')).toBe(true);
+  });
+
+  it('a pass that changes nothing keeps the caret and saves nothing', async () => {
+    await freshPage('<p>Всё уже «красиво»</p>');
+    await caretInto('#pageContent p', 3);
+    const before = await page.evaluate(() => (window as any).__lireniaAppInstance.pages.find((p: any) => p.id === (window as any).__lireniaAppInstance.currentPageId).updatedAt);
+    await page.evaluate(() => (window as any).__lireniaAppInstance.applyTypography());
+    const after = await page.evaluate(() => ({
+      at: (window as any).__lireniaAppInstance.pages.find((p: any) => p.id === (window as any).__lireniaAppInstance.currentPageId).updatedAt,
+      offset: window.getSelection()!.getRangeAt(0).startOffset,
+    }));
+    expect(after).toEqual({ at: before, offset: 3 });
+  });
+});
+
+describe('scene dividers and paragraph style', () => {
+  it('choosing the left alignment inserts a left divider at once and the "---" shortcut follows it', async () => {
+    await freshPage('<p>Сцена</p>');
+    await page.click('#dividerAlignBtn');
+    expect(await page.isVisible('#separatorMenu')).toBe(true);
+    await page.click('#separatorMenu [data-align="left"]');
+    expect(await page.isVisible('#separatorMenu')).toBe(false);
+    expect(await html()).toBe('<p>Сцена</p><hr class="editor__scene-break editor__scene-break--left"><p><br></p>');
+    expect(await page.evaluate(() => localStorage.getItem('lirenia_scene_break_align'))).toBe('left');
+    expect(await page.getAttribute('#dividerBtn', 'title')).toBe('Звёздочки-разделитель (по левому краю)');
+    expect(await page.getAttribute('#separatorMenu [data-align="left"]', 'aria-checked')).toBe('true');
+    await page.keyboard.type('---');
+    expect((await html()).match(/editor__scene-break--left/g)).toHaveLength(2);
+    await page.evaluate(() => (window as any).__lireniaAppInstance.setSceneBreakAlign('center'));
+  });
+
+  it('one press of the divider button inserts exactly one divider', async () => {
+    await freshPage('<p>Сцена</p>');
+    await page.click('#dividerBtn');
+    expect((await html()).match(/<hr/g)).toHaveLength(1);
+  });
+
+  it('Escape closes the open alignment menu', async () => {
+    await freshPage('<p>a</p>');
+    await page.click('#dividerAlignBtn');
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#separatorMenu')).toBe(false);
+  });
+
+  it('the indent and line height go to the page text, are stored for every page and are not in the content', async () => {
+    await freshPage('<p>абзац</p>');
+    await page.click('#typographyBtn');
+    await page.selectOption('#paragraphIndent', '1.5');
+    await page.selectOption('#paragraphLineHeight', '1.8');
+    const vars = await page.evaluate(() => {
+      const r = document.getElementById('pageContent')!;
+      return [r.style.getPropertyValue('--editor-paragraph-indent'), r.style.getPropertyValue('--editor-line-height'), localStorage.getItem('lirenia_editor_style')];
+    });
+    expect(vars).toEqual(['1.5cm', '1.8', '{"indent":"1.5","lineHeight":"1.8"}']);
+    await freshPage('<p>другая</p>');
+    expect(await page.evaluate(() => document.getElementById('pageContent')!.style.getPropertyValue('--editor-paragraph-indent'))).toBe('1.5cm');
+    expect(await html()).toBe('<p>другая</p>');
+    await page.selectOption('#paragraphIndent', '0');
+    expect(await page.evaluate(() => document.getElementById('pageContent')!.style.getPropertyValue('--editor-paragraph-indent'))).toBe('0');
+  });
+});
+
+describe('markdown shortcuts inside lists', () => {
+  it('"- " in an empty middle item of a bulleted list keeps the items around it in place', async () => {
+    await freshPage('<ul><li>a</li><li><br></li><li>c</li></ul>');
+    await caretInto('#pageContent li:nth-child(2)', 0);
+    await page.keyboard.type('- ');
+    expect(await html()).toBe('<ul><li>a</li><li><br></li><li>c</li></ul>');
+  });
+
+  it('"# " in the only empty item of a list replaces the list by a heading', async () => {
+    await freshPage('<ul><li><br></li></ul>');
+    await caretInto('#pageContent li', 0);
+    await page.keyboard.type('# Заголовок');
+    expect(clean(await html())).toBe('<h1>Заголовок</h1>');
+  });
+});
+
+describe('heading rail', () => {
+  it('shows one bar per heading, a popover with the text under it, and the jump mark never reaches the stored page', async () => {
+    await freshPage('<h1>Начало</h1><p>Первые слова главы.</p><h2>Середина</h2><h4>мелкий</h4><p>Ещё текст.</p><h3>  </h3>');
+    await page.waitForSelector('#pageOutlineRail .outline-rail__line');
+    const bars = await page.$$eval('#pageOutlineRail .outline-rail__line', (els) => els.map((e) => [e.getAttribute('data-level'), e.getAttribute('aria-label')]));
+    expect(bars).toEqual([['1', 'Начало'], ['2', 'Середина']]);
+    expect(await page.evaluate(() => document.body.classList.contains('outline-rail-on'))).toBe(true);
+    await page.hover('#pageOutlineRail .outline-rail__line--h2');
+    expect(await page.textContent('#pageOutlinePop .outline-rail__pop-text')).toBe('мелкий Ещё текст.');
+    await page.click('#pageOutlineRail .outline-rail__line--h2');
+    expect(await page.evaluate(() => document.querySelector('#pageContent h2')!.classList.contains('outline-target'))).toBe(true);
+    const stored = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      a.saveCurrentPage();
+      return a.pages.find((p: any) => p.id === a.currentPageId).content as string;
+    });
+    expect(stored).not.toContain('outline-target');
+    expect(stored).toContain('<h2');
+  });
+
+  it('a page without headings shows no rail', async () => {
+    await freshPage('<p>просто текст</p>');
+    expect(await page.isVisible('#pageOutlineRail')).toBe(false);
+  });
+});
+
+describe('model-edit history', () => {
+  it('two model edits undone with the button, then redone with Ctrl+Shift+Z when no general redo is left', async () => {
+    await freshPage('<p>исходный</p>');
+    await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      a.pushAIUndoSnapshot('AI replace document');
+      document.getElementById('pageContent')!.innerHTML = '<p>первая правка</p>';
+      a.pushAIUndoSnapshot('AI replace document');
+      document.getElementById('pageContent')!.innerHTML = '<p>вторая правка</p>';
+    });
+    expect(await page.isEnabled('#aiUndo')).toBe(true);
+    await page.evaluate(() => document.getElementById('aiUndo')!.click());
+    await page.evaluate(() => document.getElementById('aiUndo')!.click());
+    expect(await html()).toBe('<p>исходный</p>');
+    expect(await page.isEnabled('#aiUndo')).toBe(false);
+    await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      a.redoStack = a.redoStack.filter((s: any) => s.pageId !== a.currentPageId);
+      document.getElementById('pageContent')!.focus();
+    });
+    await page.keyboard.press('Control+Shift+KeyZ');
+    expect(await html()).toBe('<p>первая правка</p>');
+  });
+});
+
+describe('page-wide keys', () => {
+  it('Ctrl+Shift+V under a Cyrillic layout arms the plain-text paste', async () => {
+    await freshPage('<p>a</p>');
+    await page.evaluate(() => {
+      document.querySelector('#pageContent p')!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'М', code: 'KeyV', ctrlKey: true, shiftKey: true, bubbles: true, cancelable: true }),
+      );
+    });
+    expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pasteAsPlainText)).toBe(true);
+  });
+
+  it('Ctrl+Z outside the editor is left to the web view', async () => {
+    await freshPage('<p>a</p>');
+    const prevented = await page.evaluate(() => {
+      const e = new KeyboardEvent('keydown', { key: 'z', code: 'KeyZ', ctrlKey: true, bubbles: true, cancelable: true });
+      document.getElementById('aiInput')!.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+    expect(prevented).toBe(false);
+  });
+
+  it('Space in the text types a space, on empty sidebar space it is taken for the chat panel', async () => {
+    await freshPage('<p>a</p>');
+    await page.keyboard.type(' b');
+    expect(await html()).toBe('<p>a b</p>');
+    const prevented = await page.evaluate(() => {
+      const e = new KeyboardEvent('keydown', { key: ' ', code: 'Space', bubbles: true, cancelable: true });
+      document.getElementById('sidebar')!.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+    expect(prevented).toBe(true);
+  });
+
+  it('Ctrl+Alt+F in the title does nothing', async () => {
+    await freshPage('<p>a</p>');
+    const prevented = await page.evaluate(() => {
+      const title = document.getElementById('pageTitle')!;
+      const e = new KeyboardEvent('keydown', { key: 'f', code: 'KeyF', ctrlKey: true, altKey: true, bubbles: true, cancelable: true });
+      title.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+    expect(prevented).toBe(false);
+  });
+});
+
+describe('page errors', () => {
+  it('no uncaught errors', () => {
+    expect(app.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+});
