@@ -308,3 +308,16 @@ describe('reader text of the counter', () => {
     expect(countText(readerText(box))).toEqual({ words, chars });
   });
 });
+
+describe('one-pass count', () => {
+  it('gives the numbers of the reader text on mixed markup', async () => {
+    const { countReader, readerText } = await import('./word-counter');
+    const box = document.createElement('div');
+    box.innerHTML =
+      '<h1>Глава\u00a0первая</h1><p>Он <b>ска</b>зал:<br>— Нет.</p><p data-ln-ai-before="1">старое</p>' +
+      '<ul><li>раз</li><li>два<ul><li>три</li></ul></li></ul><p>\u2003 😀 </p><p hidden>скрыто</p>';
+    const expected = countText(readerText(box).replace('старое', ''));
+    expect(countReader(box)).toEqual(expected);
+    expect(expected).toEqual({ words: 10, chars: 36 });
+  });
+});

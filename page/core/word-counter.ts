@@ -34,15 +34,64 @@ export function countText(text: string): TextCounts {
   };
 }
 
-export function counterText(counts: TextCounts): string {
-  return `Слов: ${groupDigits(counts.words)} · Знаков: ${groupDigits(counts.chars)}`;
-}
-
 const BLOCKS = new Set([
   'P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'UL', 'OL', 'BLOCKQUOTE', 'PRE', 'TABLE', 'TR', 'TD', 'TH',
   'HR', 'FIGURE', 'FIGCAPTION', 'SECTION', 'ARTICLE', 'HEADER', 'FOOTER', 'DL', 'DT', 'DD',
 ]);
 const NEVER_SHOWN = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT']);
+
+function isWhite(code: number): boolean {
+  return (
+    code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+  );
+}
+
+/**
+ * Counts the reader text of a subtree in one pass, without building it: the
+ * same numbers as `countText(readerText(root))`, with the old variants of an
+ * edit review (`data-ln-ai-before`) left out.
+ */
+export function countReader(root: Node): TextCounts {
+  let words = 0;
+  let chars = 0;
+  let inWord = false;
+  const walk = (node: Node): void => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 3) {
+        const data = (child as Text).data;
+        for (let i = 0; i < data.length; i += 1) {
+          if (isWhite(data.charCodeAt(i))) inWord = false;
+          else {
+            chars += 1;
+            if (!inWord) {
+              words += 1;
+              inWord = true;
+            }
+          }
+        }
+      } else if (child.nodeType === 1) {
+        const el = child as HTMLElement;
+        const tag = el.tagName.toUpperCase();
+        if (NEVER_SHOWN.has(tag) || el.hidden || el.style?.display === 'none' || el.hasAttribute('data-ln-ai-before')) continue;
+        if (tag === 'BR') {
+          inWord = false;
+          continue;
+        }
+        const block = BLOCKS.has(tag);
+        if (block) inWord = false;
+        walk(el);
+        if (block) inWord = false;
+      }
+    }
+  };
+  walk(root);
+  return { words, chars };
+}
+
+export function counterText(counts: TextCounts): string {
+  return `Слов: ${groupDigits(counts.words)} · Знаков: ${groupDigits(counts.chars)}`;
+}
 
 /**
  * The text of the page as the reader sees it, for counting: text nodes, a line
@@ -84,22 +133,9 @@ defineMethods({
     const counter = this.editorCounter;
     const content = this.pageContent;
     if (!counter || !content) return;
-    // The old variants shown by an edit review are not part of the book's text.
-    const old = Array.from(content.querySelectorAll('[data-ln-ai-before]'));
-    const places = old.map((el) => ({ el, parent: el.parentNode, next: el.nextSibling }));
-    for (const { el } of places) el.remove();
-    let text: string;
-    try {
-      text = readerText(content);
-    } finally {
-      // Back to front, so a removed element that followed another is in place first.
-      for (const { el, parent, next } of places.reverse()) {
-        if (!parent) continue;
-        if (next && next.parentNode === parent) parent.insertBefore(el, next);
-        else parent.appendChild(el);
-      }
-    }
-    counter.textContent = counterText(countText(text));
+    // The old variants shown by an edit review are not part of the book's text;
+    // the count passes over them instead of taking them out of the page.
+    counter.textContent = counterText(countReader(content));
   },
 
   updateNavigation() {
