@@ -90,18 +90,37 @@ export function toStoredEntry(snap: UndoSnapshot, now: number): StoredUndoEntry 
   };
 }
 
-/** Drops the oldest quarter (rounded up) while the list's JSON is over the limit. */
-export function trimStoredUndo(list: StoredUndoEntry[], maxChars: number): StoredUndoEntry[] {
-  let out = list.slice();
-  const tooLong = (l: StoredUndoEntry[]) => {
-    try {
-      return JSON.stringify(l).length > maxChars;
-    } catch {
-      return true;
-    }
-  };
-  while (out.length > 1 && tooLong(out)) out = out.slice(Math.ceil(out.length / 4));
-  return out;
+/**
+ * Drops the oldest quarter (rounded up) while the list's JSON is over the limit.
+ * The JSON length of a list is that of its entries plus the brackets and the
+ * commas, so each entry is measured once instead of the list once per round.
+ */
+export function trimStoredUndo(
+  list: StoredUndoEntry[],
+  maxChars: number,
+  lengthOf: (entry: StoredUndoEntry) => number = jsonLength,
+): StoredUndoEntry[] {
+  const lengths = list.map((e) => {
+    const n = lengthOf(e);
+    return Number.isFinite(n) ? n : Infinity;
+  });
+  let start = 0;
+  let total = lengths.reduce((a, b) => a + b, 0);
+  const size = () => 2 + total + Math.max(0, list.length - start - 1);
+  while (list.length - start > 1 && size() > maxChars) {
+    const drop = Math.ceil((list.length - start) / 4);
+    for (let i = start; i < start + drop; i++) total -= lengths[i];
+    start += drop;
+  }
+  return list.slice(start);
+}
+
+function jsonLength(entry: StoredUndoEntry): number {
+  try {
+    return JSON.stringify(entry).length;
+  } catch {
+    return Infinity;
+  }
 }
 
 /** A snapshot made from a stored entry read back from the database (cleaned as outside markup). */
@@ -120,6 +139,17 @@ export function fromStoredEntry(pageId: string, raw: unknown, now: number): Undo
     createdAt: typeof e.createdAt === 'number' && Number.isFinite(e.createdAt) ? e.createdAt : now,
     reason: typeof e.reason === 'string' ? e.reason : '',
   };
+}
+
+/** The JSON length of a snapshot's stored entry, measured once per snapshot. */
+const storedLengths = new WeakMap<UndoSnapshot, number>();
+function storedLength(snap: UndoSnapshot, entry: StoredUndoEntry): number {
+  let n = storedLengths.get(snap);
+  if (n === undefined) {
+    n = jsonLength(entry);
+    storedLengths.set(snap, n);
+  }
+  return n;
 }
 
 function keyOfFor(app: LireniaApp): KeyOf {
@@ -376,9 +406,11 @@ defineMethods({
       const db = await this.openUndoDatabase();
       if (!db) return;
       const now = Date.now();
-      const undo = this.undoStack.filter((s) => s.pageId === pageId).slice(-this.undoMax).map((s) => toStoredEntry(s, now));
+      const snaps = this.undoStack.filter((s) => s.pageId === pageId).slice(-this.undoMax);
+      const undo = snaps.map((s) => toStoredEntry(s, now));
+      const sizeOf = new Map(undo.map((e, i) => [e, storedLength(snaps[i], e)]));
       const redo = this.redoStack.filter((s) => s.pageId === pageId).slice(-this.undoMax).map((s) => toStoredEntry(s, now));
-      const record: UndoRecord = { pageId, undo: trimStoredUndo(undo, this.undoPersistMaxBytes), redo, savedAt: now };
+      const record: UndoRecord = { pageId, undo: trimStoredUndo(undo, this.undoPersistMaxBytes, (e) => sizeOf.get(e) ?? jsonLength(e)), redo, savedAt: now };
       await new Promise<void>((resolve) => {
         try {
           const tx = db.transaction(UNDO_STORE, 'readwrite');
