@@ -66,6 +66,8 @@ describe('page tree drawing', () => {
     expect(document.querySelector('[data-page-id="c"] .sidebar__link-toggle')!.textContent).toBe('▶');
     expect(document.querySelector('[data-page-id="a"] .sidebar__link-toggle')!.textContent).toBe('▼');
     expect(document.querySelector('[data-page-id="b"] .sidebar__link-toggle')).toBeNull();
+    expect(document.querySelector('[data-page-id="a"] .sidebar__link-delete')!.getAttribute('aria-label')).toBe('Действия');
+    document.querySelector('[data-page-id="a"]')!.dispatchEvent(new Event('pointerenter'));
     expect(document.querySelector('[data-page-id="a"] .sidebar__link-delete svg')).not.toBeNull();
   });
 

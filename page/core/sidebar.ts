@@ -65,14 +65,29 @@ export function buildChildIndex(pages: PageRecord[]): Map<string, PageRecord[]> 
   return groups;
 }
 
-function makeMenuButton(doc: Document): HTMLButtonElement {
+function addMenuIcon(button: HTMLElement): void {
+  if (button.firstChild) return;
+  const icon = icons()?.fileNode('kebab', 20);
+  if (icon) button.appendChild(icon);
+}
+
+/**
+ * The row's menu button. Its icon shows only while the row is hovered, focused
+ * or open, so in a long tree it is drawn when the row is first reached rather
+ * than for every row of every redraw.
+ */
+function makeMenuButton(doc: Document, row?: HTMLElement): HTMLButtonElement {
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'sidebar__link-delete';
   button.setAttribute('aria-label', 'Действия');
   button.title = 'Действия';
-  const icon = icons()?.fileNode('kebab', 20);
-  if (icon) button.appendChild(icon);
+  if (!row) addMenuIcon(button);
+  else {
+    const fill = () => addMenuIcon(button);
+    row.addEventListener('pointerenter', fill, { once: true });
+    row.addEventListener('focusin', fill, { once: true });
+  }
   return button;
 }
 
@@ -192,10 +207,12 @@ defineMethods({
         iconBox.appendChild(toggle);
         iconBox.classList.add('sidebar__link-icon-container--has-children');
       }
-      const menu = makeMenuButton(doc);
+      const active = id === String(this.currentPageId ?? '');
+      const menu = makeMenuButton(doc, active ? undefined : item);
       menu.addEventListener('click', (event) => {
         event.preventDefault();
         event.stopPropagation();
+        addMenuIcon(menu);
         callOptional(this, 'openPageActionsPopup', menu, id);
       });
       link.appendChild(menu);
