@@ -80,6 +80,38 @@ function replaceTags(s: string): string {
   return pos === 0 ? s : out + s.slice(pos);
 }
 
+/**
+ * Raised instead of running pdftotext when the tool is handed to the caller
+ * (the worker thread hands it to the runner, whose thread owns the tool's
+ * process and its time-out).
+ */
+export class PdftotextNeeded extends Error {
+  constructor(readonly tooComplex: boolean) {
+    super('pdftotext needed');
+    this.name = 'PdftotextNeeded';
+  }
+}
+
+let toolHandedOff = false;
+
+/** Makes the PDF fall-back raise `PdftotextNeeded` instead of running the tool here. */
+export function handPdftotextToCaller(on: boolean): void {
+  toolHandedOff = on;
+}
+
+/** The last resort for the text of a PDF: pdftotext when installed, else the Russian message. */
+export async function pdfTextByTool(bytes: Uint8Array, tooComplex: boolean): Promise<string> {
+  try {
+    if (await pdftotextAvailable()) {
+      const tool = await pdftotext(bytes);
+      if (!isBlank(tool)) return tool;
+    }
+  } catch {
+    /* the tool's failure counts as no text */
+  }
+  throw new ExtractError(tooComplex ? MSG_TOO_COMPLEX : MSG_PDF_NO_TEXT);
+}
+
 /** Plain text of a file; fails with a Russian message for the user. */
 export async function extractText(name: string, bytes: Uint8Array): Promise<string> {
   return extractTextWith(name, bytes, false);
@@ -106,15 +138,8 @@ async function extractTextWith(name: string, bytes: Uint8Array, pdfTooComplex: b
       }
     }
     if (!isBlank(own)) return own;
-    try {
-      if (await pdftotextAvailable()) {
-        const tool = await pdftotext(bytes);
-        if (!isBlank(tool)) return tool;
-      }
-    } catch {
-      /* the tool's failure counts as no text */
-    }
-    throw new ExtractError(tooComplex ? MSG_TOO_COMPLEX : MSG_PDF_NO_TEXT);
+    if (toolHandedOff) throw new PdftotextNeeded(tooComplex);
+    return pdfTextByTool(bytes, tooComplex);
   }
   if (ext === 'doc') throw new ExtractError(MSG_OLD_DOC);
   const text = decodeUtf8(bytes);

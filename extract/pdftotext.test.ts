@@ -6,10 +6,14 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pdftotext, pdftotextAvailable } from './pdftotext';
 import { extractDocument, extractText } from './index';
+import { closeExtractWorkers, extractDocumentOffThread, extractTextOffThread } from './runner';
 import { buildPdf } from '../test/unit/pdf-builder';
 
 const dir = mkdtempSync(join(tmpdir(), 'pdftotext-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  return closeExtractWorkers();
+});
 
 function script(name: string, body: string): string {
   const file = join(dir, name);
@@ -86,5 +90,8 @@ describe('pdftotext', () => {
     ]);
     expect((await extractText('a85.pdf', pdf)).trim()).toBe('Only the tool reads this');
     expect(await extractDocument('a85.pdf', pdf)).toEqual({ text: expect.stringContaining('Only the tool reads this'), html: '' });
+    // Through the worker the tool runs in this thread, which owns its process.
+    expect(await extractDocumentOffThread('a85.pdf', pdf)).toEqual({ text: expect.stringContaining('Only the tool reads this'), html: '' });
+    expect((await extractTextOffThread('a85.pdf', pdf)).trim()).toBe('Only the tool reads this');
   });
 });

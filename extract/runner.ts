@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ExtractResult } from '../common/extract';
 import { ExtractError, MSG_TOO_COMPLEX } from './limits';
+import { pdfTextByTool } from './index';
 import type { WorkerJob, WorkerReply } from './worker';
 
 export interface RunnerOptions {
@@ -95,7 +96,13 @@ function newSlot(): Slot {
     slot.timer = null;
     slot.busy = null;
     if (reply.ok) job.resolve(reply.result);
-    else job.reject(new ExtractError(reply.message));
+    else if ('pdftotext' in reply) {
+      // The own reader found no text: the outside tool runs here, with its own time-out.
+      pdfTextByTool(job.bytes, reply.tooComplex).then(
+        (text) => job.resolve(job.op === 'text' ? text : { text, html: '' }),
+        (err: Error) => job.reject(err),
+      );
+    } else job.reject(new ExtractError(reply.message));
     slot.idleTimer = setTimeout(() => {
       if (!slot.busy) dropSlot(slot);
     }, IDLE_MS);

@@ -2,7 +2,7 @@
 // large or hostile file never holds up the event loop of the server or the
 // shell. One message in, one message out per job.
 import { parentPort } from 'node:worker_threads';
-import { extractDocument, extractText } from './index';
+import { PdftotextNeeded, extractDocument, extractText, handPdftotextToCaller } from './index';
 import { ExtractError, MSG_TOO_COMPLEX } from './limits';
 
 export interface WorkerJob {
@@ -14,7 +14,11 @@ export interface WorkerJob {
 
 export type WorkerReply =
   | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; message: string };
+  | { id: number; ok: false; message: string }
+  | { id: number; ok: false; pdftotext: true; tooComplex: boolean };
+
+// The outside tool runs in the runner's thread, which owns its process.
+handPdftotextToCaller(true);
 
 parentPort?.on('message', async (job: WorkerJob) => {
   const bytes = new Uint8Array(job.bytes);
@@ -22,6 +26,10 @@ parentPort?.on('message', async (job: WorkerJob) => {
     const result = job.op === 'text' ? await extractText(job.name, bytes) : await extractDocument(job.name, bytes);
     parentPort?.postMessage({ id: job.id, ok: true, result } satisfies WorkerReply);
   } catch (err) {
+    if (err instanceof PdftotextNeeded) {
+      parentPort?.postMessage({ id: job.id, ok: false, pdftotext: true, tooComplex: err.tooComplex } satisfies WorkerReply);
+      return;
+    }
     // Our own failures carry the user's message; anything else (a fault of a
     // reader on strange input) is reported as a file we could not read.
     const message = err instanceof ExtractError ? err.message : MSG_TOO_COMPLEX;
