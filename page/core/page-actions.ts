@@ -1,6 +1,7 @@
 // Small pieces of the sidebar and editor chrome: the actions popup of a page
 // row, the user popup, the shared delete question, the icon picker and copying
 // the open page to the clipboard.
+import { htmlToPlainText } from './ai-support';
 import { defineMethods } from './app';
 import { callOptional } from './optional';
 import { shownTitle } from './sidebar';
@@ -49,12 +50,6 @@ export function deleteQuestion(request: DeleteRequest): string {
   const title = shownTitle(request.title);
   if (request.type === 'page') return `Удалить страницу «${title}» без возможности вернуть`;
   return `Удалить правило «${title}» без возможности вернуть`;
-}
-
-function plainTextOfMarkup(html: string): string {
-  const template = document.createElement('template');
-  template.innerHTML = html;
-  return template.content.textContent ?? '';
 }
 
 function copyWithCommand(text: string): boolean {
@@ -178,6 +173,7 @@ defineMethods({
     const popup = this.userActionsPopup;
     if (!popup) return;
     popup.classList.remove('is-open');
+    popup.hidden = true;
     popup.style.visibility = 'hidden';
     popup.style.opacity = '0';
     popup.setAttribute('aria-hidden', 'true');
@@ -278,7 +274,7 @@ defineMethods({
     const title = (this.pageTitle ? this.pageTitle.textContent ?? '' : String(page.title ?? '')).trim();
     const body = (this.pageContent
       ? (this.pageContent.innerText ?? this.pageContent.textContent ?? '')
-      : plainTextOfMarkup(String(page.content ?? ''))
+      : htmlToPlainText(String(page.content ?? ''))
     ).trim();
     const text = title ? `${title}\n\n${body}` : body;
     if (!text) return;
