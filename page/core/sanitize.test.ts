@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressScheme, isSafeLink, isSafeSource, sanitizeHTML, sanitizeNode, setSanitizedContent, splitDeclarations } from './sanitize';
+import { addressScheme, isSafeLink, isSafeSource, sanitizeHTML, sanitizeNode, sanitizeToFragment, setSanitizedContent, splitDeclarations } from './sanitize';
 
 describe('sanitizeHTML with hostile markup', () => {
   it.each([
@@ -27,6 +27,9 @@ describe('sanitizeHTML with hostile markup', () => {
     ['math namespace confusion', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>', ''],
   ])('%s', (_name, input, expected) => {
     expect(sanitizeHTML(input)).toBe(expected);
+    const box = document.createElement('div');
+    box.appendChild(sanitizeToFragment(input));
+    expect(box.innerHTML).toBe(expected);
   });
 
   it.each([

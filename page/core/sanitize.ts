@@ -333,9 +333,13 @@ export function sanitizeHTML(html: unknown, options?: SanitizeOptions): string {
 /**
  * Sanitises markup text into an inert fragment; put it into a live document
  * with `appendChild`/`replaceChildren` (the nodes are adopted on insertion).
+ * The nodes themselves are handed over, never serialised and parsed again, so
+ * one pass over the parsed tree is enough.
  */
 export function sanitizeToFragment(html: unknown, options?: SanitizeOptions): DocumentFragment {
-  return parseInert(sanitizeHTML(html, options));
+  const fragment = parseInert(html == null ? '' : String(html));
+  cleanChildren(fragment, makePlan(options));
+  return fragment;
 }
 
 /**
