@@ -1,7 +1,8 @@
 // Keystroke cost of the editor on a long chapter, in Chromium: 200 characters
 // typed into a 300,000-character chapter, each key's handling timed from its
-// key-down (caught first, at the document) to the end of the page's input
-// handling, and to the next painted frame. The baseline is the same chapter in
+// key-down (caught first, at the window; the input before the edit for a
+// character that comes without a key) to the end of the page's input handling,
+// and to the next painted frame. The baseline is the same chapter in
 // a bare editable element of the same page, without the editor's input work.
 // Also one undo on that chapter and, when the paste handler is present, one
 // paste of a 50,000-character word-processor document.
@@ -95,14 +96,20 @@ async function main(): Promise<void> {
       const w = window as any;
       w.__keyTimes = [];
       w.__frameTimes = [];
-      let downAt = 0;
       w.__editTimes = [];
-      window.addEventListener('keydown', () => (downAt = performance.now()), true);
-      window.addEventListener('input', () => w.__editTimes.push(performance.now() - downAt), true);
+      // A character typed without a key of its own (an input method) has no
+      // key-down: its handling starts at the input that precedes the edit.
+      let startAt = 0;
+      window.addEventListener('keydown', () => (startAt = performance.now()), true);
+      window.addEventListener('beforeinput', () => {
+        if (!startAt) startAt = performance.now();
+      }, true);
+      window.addEventListener('input', () => w.__editTimes.push(performance.now() - startAt), true);
       window.addEventListener('input', () => {
-        const t = performance.now() - downAt;
-        w.__keyTimes.push(t);
-        requestAnimationFrame(() => w.__frameTimes.push(performance.now() - downAt));
+        const from = startAt;
+        w.__keyTimes.push(performance.now() - from);
+        requestAnimationFrame(() => w.__frameTimes.push(performance.now() - from));
+        startAt = 0;
       });
     });
 

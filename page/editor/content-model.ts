@@ -300,6 +300,17 @@ export function linkifyTextNode(node: Text): boolean {
   return true;
 }
 
+const HEADINGS = 'h1,h2,h3,h4,h5,h6';
+
+function touchesHeading(record: MutationRecord): boolean {
+  const target = record.target.nodeType === 1 ? (record.target as Element) : record.target.parentElement;
+  if (target && target.closest(HEADINGS)) return true;
+  for (const n of Array.from(record.addedNodes)) {
+    if (n.nodeType === 1 && ((n as Element).matches(HEADINGS) || (n as Element).querySelector(HEADINGS))) return true;
+  }
+  return false;
+}
+
 function rootComputedStyle(): CSSStyleDeclaration | null {
   try {
     return getComputedStyle(document.documentElement);
@@ -321,7 +332,14 @@ defineMethods({
   },
 
   normalizeHeadingParagraphs() {
-    if (this.pageContent) normalizeHeadingParagraphsIn(this.pageContent);
+    const region = this.pageContent;
+    if (!region) return;
+    // Only a change inside a heading, or a heading put in, can need the move.
+    const changes = regionChanges(region);
+    const pending = changes.take('headings');
+    if (!pending.full && !pending.records.some((r) => touchesHeading(r))) return;
+    normalizeHeadingParagraphsIn(region);
+    changes.settle('headings', true);
   },
 
   ensureEditorBlockStructure() {

@@ -123,7 +123,7 @@ describe('normalisation after changes made outside typing', () => {
       const region = document.getElementById('pageContent')!;
       region.insertAdjacentHTML(
         'beforeend',
-        '<ul><li>a</li></ul><ul><li>b</li></ul><p>x</p><br><p>y</p><div>z</div><p>см. https://example.org/путь</p>',
+        '<ul><li>a</li></ul><ul><li>b</li></ul><p>x</p><br><p>y</p><div>z</div><p>см. https://example.org/путь</p><h3>Заголовок<br>хвост</h3>',
       );
       region.querySelector('p')!.appendChild(document.createTextNode('\nвторая'));
       const r = document.createRange();
@@ -135,7 +135,8 @@ describe('normalisation after changes made outside typing', () => {
     await page.keyboard.type('б');
     expect(await html()).toBe(
       '<p>нбачалоа</p><p>вторая</p><ul><li>a</li><li>b</li></ul><p>x</p><p>y</p><p>z</p>' +
-        '<p>см. <a class="editor__link" href="https://example.org/" target="_blank" rel="noopener noreferrer">https://example.org/</a>путь</p>',
+        '<p>см. <a class="editor__link" href="https://example.org/" target="_blank" rel="noopener noreferrer">https://example.org/</a>путь</p>' +
+        '<h3 data-heading-id="heading-0">Заголовок</h3><p>хвост</p>',
     );
   });
 });
