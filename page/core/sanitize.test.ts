@@ -91,6 +91,19 @@ describe('sanitizer options', () => {
     );
   });
 
+  it('a model-answer whitelist can be expressed with options', () => {
+    const input = '<p style="color: red; background: url(x.png); font-size: 2em">a <a href="page.html">b</a> <a href="">c</a> <a href="#x">d</a></p>';
+    const out = sanitizeHTML(input, {
+      allowElements: ['p', 'a'],
+      allowStyles: ['color', 'font-size'],
+      allowStyleValue: (_p, value) => !/expression|url\(|javascript:/i.test(value),
+      linkSchemes: ['http', 'https', 'mailto'],
+      relativeLinks: false,
+      unsafeLink: '#',
+    });
+    expect(out).toBe('<p style="color: red; font-size: 2em">a <a href="#">b</a> <a href="#">c</a> <a href="#x">d</a></p>');
+  });
+
   it('extra removed elements go with their content', () => {
     expect(sanitizeHTML('<p>a</p><figure><img src="x.png"><figcaption>c</figcaption></figure>', { removeElements: ['FIGURE'] })).toBe('<p>a</p>');
   });

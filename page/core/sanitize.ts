@@ -36,6 +36,13 @@ export interface SanitizeOptions {
    * case) survive; without it every declaration survives that cannot run code.
    */
   allowStyles?: Iterable<string>;
+  /** Further check of a style declaration's value (property in lower case); false drops the declaration. */
+  allowStyleValue?: (property: string, value: string) => boolean;
+  /**
+   * Whether link addresses without a scheme (relative paths, an empty value)
+   * are accepted; default true. Fragments ("#...") are always accepted.
+   */
+  relativeLinks?: boolean;
   /**
    * Schemes accepted in link addresses (`href`, `action`, `cite` ...), without
    * the colon. Default: http, https, mailto, tel. Relative addresses and
@@ -97,6 +104,8 @@ interface Plan {
   allowed: Set<string> | null;
   allowAttribute?: SanitizeOptions['allowAttribute'];
   allowStyles: Set<string> | null;
+  allowStyleValue?: SanitizeOptions['allowStyleValue'];
+  relativeLinks: boolean;
   linkSchemes: Set<string>;
   unsafeLink: string;
   keepComments: boolean;
@@ -119,6 +128,8 @@ function makePlan(options: SanitizeOptions = {}): Plan {
     allowed: lowerSet(options.allowElements),
     allowAttribute: options.allowAttribute,
     allowStyles: lowerSet(options.allowStyles),
+    allowStyleValue: options.allowStyleValue,
+    relativeLinks: options.relativeLinks !== false,
     linkSchemes: lowerSet(options.linkSchemes) ?? new Set(DEFAULT_LINK_SCHEMES),
     unsafeLink: options.unsafeLink ?? 'remove',
     keepComments: options.keepComments === true,
@@ -186,7 +197,7 @@ export function splitDeclarations(style: string): string[] {
 }
 
 function filterStyle(style: string, plan: Plan): string {
-  if (!plan.allowStyles && !SCRIPT_LIKE_STYLE.test(style)) return style;
+  if (!plan.allowStyles && !plan.allowStyleValue && !SCRIPT_LIKE_STYLE.test(style)) return style;
   const kept: string[] = [];
   for (const declaration of splitDeclarations(style)) {
     const colon = declaration.indexOf(':');
@@ -195,6 +206,7 @@ function filterStyle(style: string, plan: Plan): string {
     const value = declaration.slice(colon + 1).trim();
     if (SCRIPT_LIKE_STYLE.test(declaration) || property === 'behavior' || property === '-moz-binding') continue;
     if (plan.allowStyles && !plan.allowStyles.has(property)) continue;
+    if (plan.allowStyleValue && !plan.allowStyleValue(property, value)) continue;
     kept.push(`${property}: ${value}`);
   }
   return kept.join('; ');
@@ -220,7 +232,8 @@ function cleanAttributes(element: Element, tag: string, plan: Plan): void {
     if (name.startsWith('on') || ALWAYS_DROPPED_ATTRIBUTES.has(name)) keep = false;
     else if (name === 'id') keep = !clashesWithPage(value);
     else if (LINK_ATTRIBUTES.has(name) || local === 'href') {
-      if (!isSafeLink(value, plan.linkSchemes)) {
+      const relative = !addressScheme(value) && !value.trim().startsWith('#');
+      if (!isSafeLink(value, plan.linkSchemes) || (relative && !plan.relativeLinks)) {
         if (plan.unsafeLink === 'remove') keep = false;
         else replacement = plan.unsafeLink;
       }
