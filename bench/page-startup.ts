@@ -1,0 +1,238 @@
+// The page core on a large desk, in Chromium against the real server: a desk
+// of 2,000 pages (a manuscript with folders, one chapter of 300,000
+// characters) is put into browser storage before the page's scripts run.
+// Measured, each as the median of several runs:
+//   - start-up: from the start of navigation to the published instance, whose
+//     constructor has drawn the sidebar and opened the long chapter; baseline:
+//     the same page on an empty desk;
+//   - one sidebar redraw (renderPagesList) at 500, 1,000 and 2,000 pages, with
+//     the time per page, which must stay flat (no quadratic growth); baseline:
+//     building 2,000 plain rows of the same text with the DOM;
+//   - one keystroke's save pipeline in the long chapter: the input handling
+//     (the input event's listeners up to the record's update), then the
+//     deferred write of the whole desk; baseline: serialising the pages and
+//     writing them to storage directly.
+//
+//   npm run bench -- page-startup [--pages N] [--size N] [--rounds N]
+import { startServer } from '../test/harness/server';
+import { launchBrowser } from '../test/harness/browser';
+
+function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const PAGES = arg('--pages', 2000);
+const SIZE = arg('--size', 300_000);
+const ROUNDS = arg('--rounds', 5);
+
+const WORDS = ['дорога', 'шла', 'через', 'лес', 'и', 'в', 'сумерках', 'казалась', 'длиннее', 'чем', 'утром', 'она', 'остановилась', 'у', 'моста'];
+
+function chapter(size: number): string {
+  const parts: string[] = [];
+  let total = 0;
+  let seed = 11;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+  while (total < size) {
+    const words: string[] = [];
+    for (let i = 0; i < 60; i++) words.push(WORDS[next() % WORDS.length]);
+    const text = `${words.join(' ')}.`;
+    parts.push(`<p>${text}</p>`);
+    total += text.length;
+  }
+  return parts.join('');
+}
+
+interface Rec {
+  id: string;
+  title: string;
+  content: string;
+  icon: string;
+  parentId: string | null;
+  order: number;
+  collapsed: boolean;
+  isFavorite: boolean;
+  createdAt: number;
+  updatedAt: number;
+  isProject?: boolean;
+  isFolder?: boolean;
+}
+
+/** A manuscript, 40 folders of 49 pages, and one long chapter. */
+function desk(count: number, size: number): { pages: Rec[]; longId: string } {
+  const now = Date.now();
+  const base = (id: string, title: string, parentId: string | null, order: number): Rec => ({
+    id, title, content: `<p>${title}: несколько строк текста страницы.</p>`, icon: '📄', parentId, order, collapsed: false, isFavorite: false, createdAt: now, updatedAt: now,
+  });
+  const pages: Rec[] = [{ ...base('book', 'Рукопись', null, 0), isProject: true }];
+  const longId = 'long';
+  pages.push({ ...base(longId, 'Длинная глава', 'book', 0), content: chapter(size) });
+  let folder = 0;
+  while (pages.length < count) {
+    const fid = `f${folder}`;
+    pages.push({ ...base(fid, `Часть ${folder + 1}`, 'book', folder + 1), isFolder: true });
+    for (let i = 0; i < 49 && pages.length < count; i++) pages.push(base(`p${folder}_${i}`, `Глава ${folder + 1}.${i + 1}`, fid, i));
+    folder++;
+  }
+  return { pages, longId };
+}
+
+/** The name helper that the TypeScript runner adds to functions handed to the page. */
+const KEEP_NAMES = 'window.__name = window.__name || ((fn) => fn);';
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const ms = (x: number) => `${x.toFixed(1)} мс`;
+
+const server = await startServer();
+const browser = await launchBrowser();
+try {
+  const { pages, longId } = desk(PAGES, SIZE);
+  const pagesJson = JSON.stringify(pages);
+
+  async function startOnce(json: string | null, current: string | null): Promise<number> {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    await context.addInitScript({ content: KEEP_NAMES });
+    await context.addInitScript(
+      ({ json, current }) => {
+        if (json !== null && !sessionStorage.getItem('bench-seeded')) {
+          localStorage.clear();
+          localStorage.setItem('lirenia_current_user', 'local@lirenia.local');
+          localStorage.setItem('lirenia_pages', json);
+          if (current) localStorage.setItem('lirenia_current_page', current);
+          sessionStorage.setItem('bench-seeded', '1');
+        }
+        let value: unknown;
+        Object.defineProperty(window, '__lireniaAppInstance', {
+          configurable: true,
+          get: () => value,
+          set: (v) => {
+            value = v;
+            (window as any).__benchPublishedAt = performance.now();
+          },
+        });
+      },
+      { json, current },
+    );
+    const page = await context.newPage();
+    page.on('console', (m) => { if (m.type() === 'error') console.error('[page]', m.text()); });
+    page.on('pageerror', (e) => console.error('[page]', e.message));
+    await page.goto(server.url);
+    await page.waitForFunction(() => (window as any).__benchPublishedAt !== undefined, undefined, { timeout: 60_000 });
+    const at = await page.evaluate(() => (window as any).__benchPublishedAt as number);
+    if (json !== null) {
+      const shown = await page.evaluate(() => (window as any).__lireniaAppInstance.pageEditorShownId);
+      if (shown !== current) throw new Error(`the long chapter did not open (${shown})`);
+    }
+    await context.close();
+    return at;
+  }
+
+  const startOurs: number[] = [];
+  const startBase: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    startOurs.push(await startOnce(pagesJson, longId));
+    startBase.push(await startOnce('[]', null));
+  }
+
+  // the rest on one page with the large desk open
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  await context.addInitScript({ content: KEEP_NAMES });
+  await context.addInitScript((json) => {
+    if (!sessionStorage.getItem('bench-seeded')) {
+      localStorage.clear();
+      localStorage.setItem('lirenia_current_user', 'local@lirenia.local');
+      localStorage.setItem('lirenia_pages', json);
+      localStorage.setItem('lirenia_current_page', 'long');
+      sessionStorage.setItem('bench-seeded', '1');
+    }
+  }, pagesJson);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
+
+  const redraw = await page.evaluate(
+    ({ rounds, sizes }) => {
+      const app = (window as any).__lireniaAppInstance;
+      const all = app.pages;
+      const out: Record<number, number[]> = {};
+      for (const n of sizes) {
+        app.pages = all.slice(0, n);
+        out[n] = [];
+        for (let r = 0; r < rounds; r++) {
+          const t = performance.now();
+          app.renderPagesList();
+          out[n].push(performance.now() - t);
+        }
+      }
+      app.pages = all;
+      app.renderPagesList();
+      const list = document.getElementById('pagesList')!;
+      const base: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        const host = document.createElement('div');
+        document.body.appendChild(host);
+        const t = performance.now();
+        for (const p of all) {
+          const row = document.createElement('div');
+          row.className = 'sidebar__item';
+          const a = document.createElement('a');
+          a.textContent = `${p.icon} ${p.title}`;
+          row.appendChild(a);
+          host.appendChild(row);
+        }
+        void host.offsetHeight;
+        base.push(performance.now() - t);
+        host.remove();
+      }
+      return { out, base, rows: list.querySelectorAll('.sidebar__item').length };
+    },
+    { rounds: ROUNDS, sizes: [500, 1000, PAGES] },
+  );
+
+  const keystroke = await page.evaluate((rounds) => {
+    const app = (window as any).__lireniaAppInstance;
+    const content = document.getElementById('pageContent')!;
+    content.focus();
+    const sel = window.getSelection()!;
+    const range = document.createRange();
+    range.selectNodeContents(content.lastElementChild ?? content);
+    range.collapse(false);
+    sel.removeAllRanges();
+    sel.addRange(range);
+    const input: number[] = [];
+    const save: number[] = [];
+    const base: number[] = [];
+    for (let r = 0; r < rounds * 4; r++) {
+      const t0 = performance.now();
+      document.execCommand('insertText', false, 'а');
+      const t1 = performance.now();
+      input.push(t1 - t0);
+      const t2 = performance.now();
+      app.flushPagesSave();
+      save.push(performance.now() - t2);
+      const t3 = performance.now();
+      localStorage.setItem('bench-baseline', JSON.stringify(app.pages));
+      base.push(performance.now() - t3);
+    }
+    localStorage.removeItem('bench-baseline');
+    return { input, save, base, length: content.innerHTML.length };
+  }, ROUNDS);
+  await context.close();
+
+  const med = (n: number) => median(redraw.out[n]);
+  console.log(`Стол: ${PAGES} страниц, длинная глава ${SIZE.toLocaleString('ru-RU')} знаков (разметка ${keystroke.length.toLocaleString('ru-RU')}), ${ROUNDS} прогонов, медианы.`);
+  console.log(`Запуск до первой открытой страницы: ${ms(median(startOurs))}; пустой стол: ${ms(median(startBase))}; отношение ${(median(startOurs) / median(startBase)).toFixed(2)}`);
+  console.log(`Перерисовка боковой панели (${redraw.rows} строк):`);
+  for (const n of [500, 1000, PAGES]) console.log(`  ${n} страниц: ${ms(med(n))}, ${((med(n) / n) * 1000).toFixed(1)} мкс на страницу`);
+  console.log(`  рост времени на страницу 500 → ${PAGES}: ${((med(PAGES) / PAGES) / (med(500) / 500)).toFixed(2)} (≈1 — линейно; ≈${(PAGES / 500).toFixed(0)} — квадратично)`);
+  console.log(`  простые строки DOM (${PAGES}): ${ms(median(redraw.base))}; отношение ${(med(PAGES) / median(redraw.base)).toFixed(2)}`);
+  console.log(`Одно нажатие в длинной главе: обработка ввода ${ms(median(keystroke.input))}; отложенная запись стола ${ms(median(keystroke.save))}`);
+  console.log(`  прямая запись JSON в хранилище: ${ms(median(keystroke.base))}; отношение записи ${(median(keystroke.save) / median(keystroke.base)).toFixed(2)}`);
+} finally {
+  await browser.close();
+  await server.stop();
+}
