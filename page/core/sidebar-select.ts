@@ -338,7 +338,10 @@ function deleteSelection(app: LireniaApp): void {
     app.currentPageId = null;
     app.pageEditorShownId = null;
     callOptional(pageObject('DeskStorage'), 'removeItem', 'lirenia_current_page');
-    if (app.editorContainer) app.editorContainer.style.display = 'none';
+    if (app.editorContainer) {
+      app.editorContainer.hidden = true;
+      app.editorContainer.style.display = 'none';
+    }
     const stillThere = project && (app.pages ?? []).includes(project) ? project : null;
     const next = stillThere ?? (app.pages ?? [])[0];
     if (next) callOptional(app, 'selectPage', idOf(next));
