@@ -43,6 +43,29 @@ async function freshPage(html = '<p><br></p>'): Promise<void> {
 
 const html = () => page.evaluate(() => document.getElementById('pageContent')!.innerHTML);
 
+/** Places of Russian letters on the keyboard (the Latin letter of the same key). */
+const RU_KEYS: Record<string, string> = {
+  й: 'KeyQ', ц: 'KeyW', у: 'KeyE', к: 'KeyR', е: 'KeyT', н: 'KeyY', г: 'KeyU', ш: 'KeyI', щ: 'KeyO', з: 'KeyP',
+  ф: 'KeyA', ы: 'KeyS', в: 'KeyD', а: 'KeyF', п: 'KeyG', р: 'KeyH', о: 'KeyJ', л: 'KeyK', д: 'KeyL', ж: 'Semicolon',
+  я: 'KeyZ', ч: 'KeyX', с: 'KeyC', м: 'KeyV', и: 'KeyB', т: 'KeyN', ь: 'KeyM', б: 'Comma', ю: 'Period', ё: 'Backquote',
+};
+
+/** Real key events of the Russian layout: key-down with the letter, its key's place and its text. */
+async function typeRussianKeys(text: string, modifiers = 0): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (const ch of text) {
+      const code = RU_KEYS[ch.toLowerCase()] ?? 'Space';
+      const vk = code.startsWith('Key') ? code.charCodeAt(3) : 32;
+      const withText = modifiers === 0 ? { text: ch, unmodifiedText: ch } : {};
+      await cdp.send('Input.dispatchKeyEvent', { type: modifiers ? 'rawKeyDown' : 'keyDown', key: ch, code, windowsVirtualKeyCode: vk, modifiers, ...withText });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch, code, windowsVirtualKeyCode: vk, modifiers });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** The text before the caret inside the caret's top-level block, and that block's tag. */
 const caret = () =>
   page.evaluate(() => {
@@ -61,11 +84,11 @@ describe('typing builds the block structure', () => {
     await freshPage();
   });
 
-  it('keeps Cyrillic text in paragraphs and the caret after it', async () => {
-    await page.keyboard.type('Привет, мир');
+  it('keeps Cyrillic text typed with key events in paragraphs and the caret after it', async () => {
+    await typeRussianKeys('привет мир');
     await page.keyboard.press('Enter');
-    await page.keyboard.type('Ёлка');
-    expect(await html()).toBe('<p>Привет, мир</p><p>Ёлка</p>');
+    await typeRussianKeys('Ёлка');
+    expect(await html()).toBe('<p>привет мир</p><p>Ёлка</p>');
     expect(await caret()).toEqual({ tag: 'P', before: 'Ёлка' });
   });
 
@@ -200,6 +223,22 @@ describe('toolbar commands', () => {
     expect(out).toContain('<li>один</li>');
   });
 
+  it.each(['h2', 'p'])('the block style %s over a whole page keeps its divider and its picture', async (tag) => {
+    await freshPage('<p>один</p><hr class="editor__scene-break"><p>два</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt=""><p>три</p>');
+    await page.evaluate(() => {
+      const r = document.createRange();
+      r.selectNodeContents(document.getElementById('pageContent')!);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.selectOption('#blockFormat', tag === 'p' ? 'h1' : 'h2');
+    if (tag === 'p') await page.selectOption('#blockFormat', 'p');
+    const out = await html();
+    expect(out).toContain('<hr class="editor__scene-break">');
+    expect(out).toContain('<img');
+    expect(out).toContain('три');
+  });
+
   it('the block style select makes a heading that the navigation numbers', async () => {
     await freshPage('<p>Название</p>');
     await page.selectOption('#blockFormat', 'h2');
@@ -325,10 +364,7 @@ describe('undo and redo', () => {
     await page.keyboard.press('Control+KeyZ');
     expect(await text()).toBe('S1');
     // the key in the place of Z gives "я" under the Russian layout
-    await page.evaluate(() => {
-      const target = document.querySelector('#pageContent p') ?? document.getElementById('pageContent')!;
-      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'я', code: 'KeyZ', ctrlKey: true, bubbles: true, cancelable: true }));
-    });
+    await typeRussianKeys('я', 2);
     expect(await text()).toBe('');
     await page.keyboard.press('Control+KeyZ');
     expect(await text()).toBe('');
