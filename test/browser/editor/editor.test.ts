@@ -399,7 +399,24 @@ describe('undo and redo', () => {
       return a.undoStack.filter((s: any) => s.pageId === pid).length > 1;
     }, id);
     expect(await text()).toBe('первое второе');
+    const record = await page.evaluate(
+      (pid) =>
+        new Promise<any>((resolve) => {
+          const req = indexedDB.open('lirenia-undo', 1);
+          req.onsuccess = () => {
+            const get = req.result.transaction('history', 'readonly').objectStore('history').get(pid);
+            get.onsuccess = () => resolve(get.result);
+          };
+        }),
+      id,
+    );
+    expect(Object.keys(record).sort()).toEqual(['pageId', 'redo', 'savedAt', 'undo']);
+    expect(Object.keys(record.undo[0]).sort()).toEqual(['contentHTML', 'createdAt', 'cursorPosition', 'reason', 'titleHTML']);
+    expect(record.undo.at(-1).cursorPosition).toEqual({ target: 'content', textBefore: 'первое второе' });
+    // redo steps do not survive a restart
     await page.evaluate(() => document.getElementById('pageContent')!.focus());
+    await page.keyboard.press('Control+Shift+KeyZ');
+    expect(await text()).toBe('первое второе');
     await page.keyboard.press('Control+KeyZ');
     expect(await text()).toBe('первое');
     await page.keyboard.press('Control+KeyZ');
