@@ -192,12 +192,17 @@ defineMethods({
     callOptional(this, 'saveCurrentRule');
     callOptional(this, 'updateCounter');
     if (endHolder && region.contains(endHolder) && endHolder !== region) {
+      // A display state only: both properties go back as they were, so the
+      // highlight never stays in the page's markup.
       const previous = endHolder.style.backgroundColor;
+      const previousTransition = endHolder.style.transition;
       endHolder.style.transition = 'background-color 0.3s ease';
       endHolder.style.backgroundColor = 'rgba(255, 235, 59, 0.3)';
       setTimeout(() => {
         if (previous) endHolder.style.backgroundColor = previous;
         else endHolder.style.removeProperty('background-color');
+        if (previousTransition) endHolder.style.transition = previousTransition;
+        else endHolder.style.removeProperty('transition');
       }, 500);
     }
   },

@@ -259,6 +259,38 @@ describe('toolbar commands', () => {
     expect(await html()).not.toMatch(/xxx-large|<font/);
   });
 
+  it('a size for text selected in one paragraph wraps it in one span, and the select follows the caret', async () => {
+    await freshPage('<p>раз два три</p>');
+    await page.evaluate(() => {
+      const t = document.querySelector('#pageContent p')!.firstChild!;
+      const r = document.createRange();
+      r.setStart(t, 4);
+      r.setEnd(t, 7);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.selectOption('#fontSize', '18');
+    expect(await html()).toBe('<p>раз <span style="font-size: 18px; line-height: 29px;">два</span> три</p>');
+    const shown = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      const select = document.getElementById('fontSize') as HTMLSelectElement;
+      const at = (node: Node, offset: number) => {
+        const r = document.createRange();
+        r.setStart(node, offset);
+        r.collapse(true);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(r);
+        a.updateFontSizeFromCursor();
+        return select.value;
+      };
+      const span = document.querySelector('#pageContent span')!;
+      const p = document.querySelector('#pageContent p')!;
+      return [at(span.firstChild!, 1), at(p.lastChild!, 2), getComputedStyle(p).fontSize];
+    });
+    expect(shown[0]).toBe('18');
+    expect(shown[1]).toBe(String(Math.round(parseFloat(shown[2]))));
+  });
+
   it('a selection across two paragraphs gets one size everywhere, without font elements', async () => {
     await freshPage('<p>первый абзац</p><p>второй абзац</p>');
     await page.evaluate(() => {
@@ -453,6 +485,8 @@ describe('undo and redo', () => {
     const out = await html();
     expect(out).toContain('font-family: Roboto, sans-serif');
     expect(out).toContain('Он ушёл.<br>— Стой! — крикнула она.');
+    await page.waitForTimeout(600);
+    expect(await html()).not.toMatch(/background|transition/);
     await page.keyboard.press('Control+KeyZ');
     expect(await html()).toBe('<p>Он ушёл. — Стой! — крикнула она.</p>');
   });
