@@ -9,7 +9,7 @@ import { parsePdfPages } from './pdf-pages';
 import { PdfDepthError } from './pdf-objects';
 import { closeExtractWorkers, extractDocumentOffThread, extractTextOffThread } from './runner';
 import { makeZip } from './docx.test-support';
-import { simplePdf } from '../test/unit/pdf-builder';
+import { buildPdf, simplePdf } from '../test/unit/pdf-builder';
 
 const saved = { ...LIMITS };
 afterEach(() => Object.assign(LIMITS, saved));
@@ -44,6 +44,13 @@ describe('bounds', () => {
   it('operators past the budget stop the reading', () => {
     LIMITS.maxOperators = 500;
     expect(() => withBudget(() => parsePdfPages(simplePdf([text(400)])))).toThrow(TooComplexError);
+  });
+
+  it('a form that draws itself ten times on every level runs out of budget instead of running for hours', () => {
+    LIMITS.maxOperators = 200_000;
+    const form = { body: '<< /Type /XObject /Subtype /Form /Resources << /XObject << /S 5 0 R >> >> >>', stream: 'BT (x) Tj ET ' + '/S Do '.repeat(10) };
+    const pdf = buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Resources << /XObject << /S 5 0 R >> >> >>', '<< /Type /Page /Parent 2 0 R /Contents 4 0 R >>', { body: '<< >>', stream: '/S Do' }, form]);
+    expect(() => withBudget(() => parsePdfPages(pdf))).toThrow(TooComplexError);
   });
 
   it('deeply nested dictionaries in a content stream do not exhaust the stack', async () => {

@@ -42,7 +42,7 @@ export const LIMITS = {
   /** Nesting of arrays and dictionaries in PDF values. */
   maxValueDepth: 100,
   /** Content-stream operators one document may execute (forms included). */
-  maxOperators: 60_000_000,
+  maxOperators: 20_000_000,
   /** Text fragments, pictures and path items one document may record. */
   maxItems: 5_000_000,
   /** Pixels of all decoded pictures of one document. */
@@ -75,9 +75,10 @@ export function chargeBytes(n: number): void {
   if (current.bytes > LIMITS.maxDocumentBytes) throw new TooComplexError();
 }
 
-export function chargeOperator(): void {
+export function chargeOperator(weight = 1): void {
   if (!current) return;
-  if (++current.operators > LIMITS.maxOperators) throw new TooComplexError();
+  current.operators += weight;
+  if (current.operators > LIMITS.maxOperators) throw new TooComplexError();
 }
 
 export function chargeItem(): void {

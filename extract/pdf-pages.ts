@@ -7,7 +7,7 @@ import {
   latin1Text, PdfName, PdfString,
 } from './pdf-objects';
 import type { PdfFontRecord } from './pdf-fonts';
-import { _internals as R, learnCp1251 } from './pdf-text';
+import { _internals as R, learnCp1251, type PdfContentToken } from './pdf-text';
 import { decodeImage, type PdfDecodedImage } from './pdf-images';
 
 export const MAX_FORM_DEPTH = 8;
@@ -68,6 +68,8 @@ export interface PdfRunContext {
   objects: PdfObjectTable; text: string; originX: number; originY: number;
   fragments: PdfPageFragment[]; images: PdfPageImage[]; rects: PdfPageRect[]; lines: PdfPageLine[];
   imageCache: Map<number, PdfDecodedImage | null>;
+  /** Tokens of form streams by object number, so a form drawn many times is read once. */
+  formTokens?: Map<number, PdfContentToken[] | null>;
 }
 
 // Inline images ---------------------------------------------------------------
@@ -230,14 +232,24 @@ function drawXObject(st: PdfRunState, ctx: PdfRunContext, resources: PdfValue, n
     chargeItem();
     ctx.images.push({ dataUrl: img.dataUrl, x: b.x - ctx.originX, y: b.y - ctx.originY, width: b.w, height: b.h });
   } else if (subtype === 'Form' && depth < MAX_FORM_DEPTH) {
-    const data = R.decodeStream(ctx.objects, ctx.text, rec);
-    if (!data) return;
+    const cache = (ctx.formTokens ??= new Map());
+    let tokens = cache.get(rec.num);
+    if (tokens === undefined) {
+      const data = R.decodeStream(ctx.objects, ctx.text, rec);
+      tokens = data ? R.tokenizeContent(stripInlineImages(latin1Text(data))) : null;
+      if (tokens) learnCp1251(tokens, st.fonts);
+      cache.set(rec.num, tokens);
+    }
+    if (!tokens) return;
+    // Drawing a form costs more than one operator, so that forms drawing
+    // themselves many times run out of budget early.
+    chargeOperator(50);
     const formRes = dict.has('Resources') ? R.dictField(ctx.objects, dict, 'Resources') : resources;
     const matrix = matrixFromArray(R.dictField(ctx.objects, dict, 'Matrix'));
     const saved = st.ctm;
     st.ctm = multiply(matrix, st.ctm);
     try {
-      runContent(stripInlineImages(latin1Text(data)), formRes ?? resources, st, ctx, depth + 1);
+      runTokens(tokens, formRes ?? resources, st, ctx, depth + 1);
     } finally {
       st.ctm = saved;
     }
@@ -250,6 +262,10 @@ export function runContent(content: string, resources: PdfValue, st: PdfRunState
   // the strings this stream shows, as the text layer does, so that short
   // Russian words come out in Cyrillic too.
   learnCp1251(tokens, st.fonts);
+  runTokens(tokens, resources, st, ctx, depth);
+}
+
+function runTokens(tokens: PdfContentToken[], resources: PdfValue, st: PdfRunState, ctx: PdfRunContext, depth: number): void {
   let ops: Operand[] = [];
   let array: Operand[] | null = null;
   for (const t of tokens) {
