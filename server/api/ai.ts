@@ -1,12 +1,10 @@
 // /api/ai.php: the chat (JSON or server-sent events), the model configuration, the balance
 // of the active provider and image generation.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AiConfigReply, AiImageReply, ProviderSummary } from '../../common/ai';
-import { APP_DIR } from '../app-dir';
 import { getKey, hasKey, loadSettings, saveSettings } from '../config';
+import { appVersion } from '../version';
 import { readJSON, sendJSON } from './router';
 import { runChat, type ChatIO } from '../../gateway/chat';
 import {
@@ -16,19 +14,6 @@ import { generateImage, getBalance } from '../../gateway/discovery';
 import { setGatewayStore } from '../../gateway/store';
 
 setGatewayStore({ loadSettings, saveSettings, getKey, hasKey });
-
-let cachedVersion: string | null = null;
-function appVersion(): string {
-  if (cachedVersion === null) {
-    try {
-      const pkg = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')) as { version?: unknown };
-      cachedVersion = typeof pkg.version === 'string' ? pkg.version : '';
-    } catch {
-      cachedVersion = '';
-    }
-  }
-  return cachedVersion;
-}
 
 const STREAM_HEADERS = {
   'Content-Type': 'text/event-stream; charset=utf-8',
