@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installStorage, mountPage } from '../../test/dom/app-fixture';
+import { LireniaApp } from './app';
+import { createDeskStorage } from './desk-storage';
+import { deskKey } from './globals';
+import './auth';
+import './startup';
+import './routing';
+import './store';
+import './backup';
+import './records';
+import './events';
+
+interface Sent {
+  method: string;
+  url: string;
+  body: any;
+}
+
+/** Browser requests answered as the local server answers them; every request is kept. */
+function serverReplies(reply: (req: Sent) => { status: number; body: string }): Sent[] {
+  const sent: Sent[] = [];
+  globalThis.fetch = (async (url: string, init: RequestInit = {}) => {
+    const req = { method: init.method ?? 'GET', url: String(url), body: init.body ? JSON.parse(String(init.body)) : null };
+    sent.push(req);
+    const { status, body } = reply(req);
+    return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
+  }) as typeof fetch;
+  return sent;
+}
+
+const posts = (sent: Sent[]) => sent.filter((r) => r.method === 'POST');
+
+function onDesk(search: string): void {
+  sessionStorage.clear();
+  window.DeskStorage = createDeskStorage({ location: { search }, localStorage, sessionStorage } as unknown as Window);
+}
+
+function start(pages: unknown[] = [], rules: unknown[] = []): LireniaApp {
+  localStorage.setItem('lirenia_current_user', 'local@lirenia.local');
+  localStorage.setItem(deskKey('lirenia_pages'), JSON.stringify(pages));
+  localStorage.setItem(deskKey('lirenia_rules'), JSON.stringify(rules));
+  return new LireniaApp();
+}
+
+const page = (id: string) => ({ id, title: id, content: '<p>t</p>', icon: '📄', parentId: null, order: 0, collapsed: false, isFavorite: false, createdAt: 0, updatedAt: 0 });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installStorage();
+  history.replaceState(null, '', '/index.html');
+  mountPage();
+  onDesk('');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  onDesk('');
+});
+
+describe('posting the desk', () => {
+  it('posts once, two seconds after the last of a series of writes', async () => {
+    const sent = serverReplies(() => ({ status: 200, body: '{"ok":true,"filename":"x","slot":1}' }));
+    const app = start([page('a')]);
+    for (let i = 0; i < 5; i++) {
+      app.savePages();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(posts(sent)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(posts(sent)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(posts(sent)).toHaveLength(1);
+  });
+
+  it('posts at once on a deletion, and the pending wait posts nothing more', async () => {
+    const sent = serverReplies(() => ({ status: 200, body: '{"ok":true}' }));
+    const app = start([page('a'), page('b')]);
+    app.savePages();
+    app.deletePage('b', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts(sent)).toHaveLength(1);
+    expect(posts(sent)[0].body.pages.map((p: any) => p.id)).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(posts(sent)).toHaveLength(1);
+  });
+
+  it('names the desk and writes each rule enabled as the engine holds it, leaving the records alone', async () => {
+    onDesk('?desk=w2');
+    const sent = serverReplies(() => ({ status: 200, body: '{"ok":true}' }));
+    const app = start([page('a')], [{ id: 'r', title: 'R', content: '', icon: '📋', order: 0, enabled: true }]);
+    localStorage.setItem('lirenia_open_book~w2', '{"path":"/книги/a.lnbook"}');
+    app.rulesEngine.disableRule('r');
+    app.forceBackup();
+    await vi.advanceTimersByTimeAsync(0);
+    const body = posts(sent)[0].body;
+    expect(Object.keys(body)).toEqual(['pages', 'rules', 'currentPageId', 'currentRuleId', 'openBook', 'email', 'desk']);
+    expect(body).toMatchObject({ desk: 'w2', email: 'local@lirenia.local', currentPageId: 'a', openBook: { path: '/книги/a.lnbook' } });
+    expect(body.rules[0].enabled).toBe(false);
+    expect(app.rules[0].enabled).toBe(true);
+  });
+});
+
+describe('asking for the newest copy', () => {
+  it.each([
+    [404, '{"error":"x"}', '1'],
+    [500, '{"error":"x"}', null],
+    [200, '{"ok":true,"backup":null}', '1'],
+    [200, 'not json', null],
+  ])('an answer %d %s leaves the marker %j', async (status, body, marker) => {
+    serverReplies((req) => (req.method === 'GET' ? { status, body } : { status: 200, body: '{}' }));
+    const app = start([page('a')]);
+    expect(await app.fetchBackup()).toBeNull();
+    expect(localStorage.getItem('lirenia_backup_absent')).toBe(marker);
+  });
+
+  it('asks once for a desk without a copy, no more until its first copy is stored, and per desk', async () => {
+    onDesk('?desk=w2');
+    const sent = serverReplies((req) => (req.method === 'GET' ? { status: 200, body: '{"ok":true,"backup":null}' } : { status: 200, body: '{"ok":true}' }));
+    localStorage.setItem('lirenia_current_user', 'local@lirenia.local');
+    const app = new LireniaApp();
+    await vi.advanceTimersByTimeAsync(0);
+    const gets = () => sent.filter((r) => r.method === 'GET');
+    expect(gets()).toHaveLength(1);
+    expect(gets()[0].url).toMatch(/api\/pages\.php\?email=local%40lirenia\.local&desk=w2$/);
+    expect(localStorage.getItem('lirenia_backup_absent~w2')).toBe('1');
+    expect(await app.fetchBackup()).toBeNull();
+    expect(gets()).toHaveLength(1);
+    onDesk('');
+    const main = new LireniaApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gets()).toHaveLength(2);
+    expect(gets()[1].url).toMatch(/email=local%40lirenia\.local$/);
+    onDesk('?desk=w2');
+    app.forceBackup();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localStorage.getItem('lirenia_backup_absent~w2')).toBeNull();
+    void main;
+  });
+
+  it('adopts a copy without rules as an empty rule list and keeps the open page when the copy names none', () => {
+    serverReplies(() => ({ status: 200, body: '{}' }));
+    const app = start([page('a')], [{ id: 'r', title: 'R', content: '', icon: '📋', order: 0 }]);
+    expect(app.adoptServerCopy({ pages: [page('a') as never, page('b') as never] })).toBe(true);
+    expect(app.rules).toEqual([]);
+    expect(app.currentPageId).toBe('a');
+    expect(JSON.parse(localStorage.getItem('lirenia_rules')!)).toEqual([]);
+    expect(app.adoptServerCopy({ rules: [] } as never)).toBe(false);
+  });
+});
