@@ -117,8 +117,8 @@ const median = (values: number[]) => {
 };
 
 async function main(): Promise<void> {
-  const requests = arg('--requests', 5000);
-  const rounds = arg('--rounds', 5);
+  const requests = arg('--requests', 4000);
+  const rounds = arg('--rounds', 9);
   const concurrency = arg('--concurrency', 16);
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-bench-'));
@@ -142,8 +142,14 @@ async function main(): Promise<void> {
       const oursRates: number[] = [];
       const bareRates: number[] = [];
       for (let r = 0; r < rounds; r++) {
-        oursRates.push(await load(ours.port, target, requests, concurrency));
-        bareRates.push(await load(bare.port, target, requests, concurrency));
+        // Alternate which server goes first, so drift on a busy machine hits both alike.
+        if (r % 2 === 0) {
+          oursRates.push(await load(ours.port, target, requests, concurrency));
+          bareRates.push(await load(bare.port, target, requests, concurrency));
+        } else {
+          bareRates.push(await load(bare.port, target, requests, concurrency));
+          oursRates.push(await load(ours.port, target, requests, concurrency));
+        }
       }
       const o = median(oursRates);
       const b = median(bareRates);
