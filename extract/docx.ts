@@ -16,18 +16,19 @@ function isWsChar(c: string | undefined): boolean {
   return c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f' || c === '\v';
 }
 
-/** Start positions of paragraphs: "<w:p" followed by a space or ">". */
-function paragraphPieces(xml: string): string[] {
-  const starts: number[] = [];
+/** Paragraph pieces: from each "<w:p" followed by a space or ">" to the next. */
+function* paragraphPieces(xml: string): Generator<string> {
+  let start = -1;
   let i = xml.indexOf('<w:p');
   while (i >= 0) {
     const c = xml[i + 4];
-    if (c === ' ' || c === '>') starts.push(i);
+    if (c === ' ' || c === '>') {
+      if (start >= 0) yield xml.slice(start, i);
+      start = i;
+    }
     i = xml.indexOf('<w:p', i + 4);
   }
-  const pieces: string[] = [];
-  for (let k = 0; k < starts.length; k++) pieces.push(xml.slice(starts[k], k + 1 < starts.length ? starts[k + 1] : xml.length));
-  return pieces;
+  if (start >= 0) yield xml.slice(start);
 }
 
 /** Removes every "<open>…<close>" pair (nearest closing), left to right. */

@@ -41,6 +41,13 @@ describe('bounds', () => {
     expect(pages.map((p) => p.fragments.length)).toEqual([0, 2]);
   });
 
+  it('a content stream of more tokens than the bound is too complex for both readings', () => {
+    LIMITS.maxTokens = 1000;
+    const pdf = simplePdf(['0 0 m '.repeat(2000)]);
+    expect(() => withBudget(() => parsePdfPages(pdf))).toThrow(TooComplexError);
+    expect(() => withBudget(() => extractPdfText(pdf))).toThrow(TooComplexError);
+  });
+
   it('operators past the budget stop the reading', () => {
     LIMITS.maxOperators = 500;
     expect(() => withBudget(() => parsePdfPages(simplePdf([text(400)])))).toThrow(TooComplexError);

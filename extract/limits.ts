@@ -44,7 +44,9 @@ export const LIMITS = {
   /** Content-stream operators one document may execute (forms included). */
   maxOperators: 20_000_000,
   /** Text fragments, pictures and path items one document may record. */
-  maxItems: 5_000_000,
+  maxItems: 2_000_000,
+  /** Tokens of one content stream. */
+  maxTokens: 8_000_000,
   /** Pixels of all decoded pictures of one document. */
   maxDocumentPixels: 200_000_000,
 };

@@ -10,7 +10,7 @@ import {
 import {
   type PdfFontRecord, allFonts, decodeCodes, decodeString, fixCp1251Words, fontsOf, fontWidth, maybeFromCp1251,
 } from './pdf-fonts';
-import { chargeOperator } from './limits';
+import { chargeOperator, LIMITS, TooComplexError } from './limits';
 
 export type PdfContentToken =
   | { type: 'number'; value: number }
@@ -48,6 +48,7 @@ export function tokenizeContent(text: string): PdfContentToken[] {
       i++;
       continue;
     }
+    if (tokens.length > LIMITS.maxTokens) throw new TooComplexError();
     if (c === 0x25) {
       while (i < n && text.charCodeAt(i) !== 0x0a && text.charCodeAt(i) !== 0x0d) i++;
       continue;
