@@ -113,3 +113,38 @@ describe('undo and redo walk', () => {
     expect(app.undoStack).toHaveLength(6);
   });
 });
+
+describe('limits and the history popup rows', () => {
+  it('a text of exactly 2,000,000 characters keeps the limit of 50', () => {
+    const app = makeApp();
+    for (let i = 0; i < 10; i++) {
+      show(app, `s${i}`);
+      app.pushUndoSnapshot('Content edit', true);
+    }
+    app.pageContent!.innerHTML = `<p>${'x'.repeat(2_000_000 - 7)}</p>`;
+    expect(app.pageContent!.innerHTML.length).toBe(2_000_000);
+    app.pushUndoSnapshot('Content edit', true);
+    expect(app.undoStack).toHaveLength(11);
+  });
+
+  it('lists the 40 newest entries of the open page, newest first, marking the ones equal to the text', async () => {
+    const { LocalUndoHistory } = await import('./history-popup');
+    const app = makeApp();
+    for (let i = 0; i < 45; i++) {
+      show(app, `s${i}`);
+      app.pushUndoSnapshot('Content edit', true);
+    }
+    app.undoStack.push({ pageId: 'other', titleHTML: '', contentHTML: '<p>s44</p>', cursorPosition: null, createdAt: 1, reason: 'x' });
+    app.pageTitle!.innerHTML = 'другой заголовок';
+    const rows = LocalUndoHistory.snapshots(app);
+    expect(rows).toHaveLength(40);
+    expect(rows[0]).toMatchObject({ index: 44, reason: 'Правка текста', current: true });
+    expect(rows.filter((r) => r.current)).toHaveLength(1);
+    expect(rows.at(-1)!.index).toBe(5);
+    expect(LocalUndoHistory.restore(app, 44)).toBe(false);
+    expect(LocalUndoHistory.restore(app, 45)).toBe(false);
+    expect(LocalUndoHistory.restore(app, 3)).toBe(true);
+    expect(app.pageContent!.textContent).toBe('s3');
+    expect(app.redoStack.at(-1)).toMatchObject({ reason: 'Current state before undo', contentHTML: '<p>s44</p>' });
+  });
+});

@@ -455,6 +455,40 @@ describe('undo and redo', () => {
     expect(await text()).toBe('');
   });
 
+  it('a stored history is not merged into a page that already has steps in memory', async () => {
+    await freshPage();
+    await typeAndPause('память');
+    const counts = await page.evaluate(async () => {
+      const a = (window as any).__lireniaAppInstance;
+      const id = a.currentPageId;
+      const db: IDBDatabase = await a.openUndoDatabase();
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction('history', 'readwrite');
+        tx.objectStore('history').put({
+          pageId: id,
+          undo: [{ titleHTML: 'Проба', contentHTML: '<p>старое<img src=x onerror="window.__hacked=1"></p>', cursorPosition: null, createdAt: 1, reason: 'Content edit' }],
+          redo: [],
+          savedAt: 1,
+        });
+        tx.oncomplete = () => resolve();
+      });
+      const before = a.undoStack.filter((s: any) => s.pageId === id).length;
+      await a.loadUndoHistory(id);
+      const afterTwo = a.undoStack.filter((s: any) => s.pageId === id).length;
+      // with a single entry in memory the stored steps go first, cleaned as outside markup
+      a.undoStack = a.undoStack.filter((s: any) => s.pageId !== id).concat([a.undoStack.filter((s: any) => s.pageId === id).at(-1)]);
+      await a.loadUndoHistory(id);
+      const mine = a.undoStack.filter((s: any) => s.pageId === id);
+      return [before, afterTwo, mine.length, mine[0].contentHTML];
+    });
+    expect(counts.slice(0, 3)).toEqual([2, 2, 2]);
+    expect(counts[3]).toContain('старое');
+    expect(counts[3]).not.toContain('onerror');
+    await page.keyboard.press('Control+KeyZ');
+    expect(await page.evaluate(() => (window as any).__hacked)).toBeUndefined();
+    expect(await text()).toBe('старое');
+  });
+
   it('the history popup lists the states and returns to one after confirmation', async () => {
     await freshPage();
     await typeAndPause('версия');
