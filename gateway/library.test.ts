@@ -134,6 +134,12 @@ describe('reading files', () => {
     put('old.doc', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0, 0, 0]));
     await expect(readFileText('old.doc')).rejects.toThrow(/\.doc/);
   });
+
+  it('reads a Word document through the document reader', async () => {
+    put('Образец.docx', fs.readFileSync(new URL('../test/fixtures/extract/sample.docx', import.meta.url)));
+    const read = await readFileText('Образец.docx');
+    expect(read.text).toMatch(/^Образец\.docx — строки 1–\d+ из \d+, [\d.]+ КБ\n\nГлава первая\. Начало пути\n\nУтро выдалось холодным/);
+  });
 });
 
 describe('searching', () => {

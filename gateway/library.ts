@@ -189,9 +189,10 @@ export async function readFileText(given: unknown, fromLine: unknown = 1, limit 
   let text: unknown;
   if (['fb2', 'xml', 'html', 'htm'].includes(ext)) text = htmlToText(bytes.toString('utf8'));
   else {
-    // The document readers load on the first read of a file that needs them.
-    const { extractDocument } = await import('../extract/index');
-    text = (await extractDocument(path.basename(abs), new Uint8Array(bytes))).text;
+    // The document readers load on the first read of a file that needs them and run in a
+    // worker thread, so a long document does not hold the server's event loop.
+    const { extractTextOffThread } = await import('../extract/runner');
+    text = await extractTextOffThread(path.basename(abs), new Uint8Array(bytes));
   }
   if (typeof text !== 'string' || !text.trim()) throw new LibraryError(`Из «${libPath}» не удалось извлечь текст.`);
   const asNumber = Number(fromLine);
