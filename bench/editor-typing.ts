@@ -8,6 +8,10 @@
 // paste of a 50,000-character word-processor document.
 //
 //   npm run bench -- editor-typing [--chars N] [--size N] [--rounds N]
+//
+// Diagnostics: --profile prints the time spent in each step of the input
+// handling over one run; --without a,b replaces those methods by no-ops for one
+// run; --bare-region types into a copy of the page text without its listeners.
 import { spawnSync } from 'node:child_process';
 import { startServer, PROJECT_DIR } from '../test/harness/server';
 import { launchBrowser } from '../test/harness/browser';
