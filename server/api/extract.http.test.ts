@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../test/harness';
 import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE } from '../../common/extract';
+import { simplePdf } from '../../test/unit/pdf-builder';
 
 let server: ServerHandle;
 beforeAll(async () => {
@@ -86,6 +87,28 @@ describe('/api/extract-file-text.php', () => {
     const r = await raw(tooBig, 'huge.txt');
     expect(r.status).toBe(413);
     expect(r.json.error).toBe(EXTRACT_TOO_LARGE_MESSAGE);
+  });
+});
+
+describe('while a large document is read', () => {
+  it('the server goes on answering other requests', async () => {
+    const page = 'BT /F1 9 Tf 40 800 Td ' + Array.from({ length: 90 }, (_, i) => `(Line ${i} of a long page of text) Tj 0 -8.5 Td`).join(' ') + ' ET';
+    const pdf = simplePdf(Array.from({ length: 600 }, () => page));
+    let uploadDone = false;
+    const upload = raw(pdf, 'big.pdf').then((r) => {
+      uploadDone = true;
+      return r;
+    });
+    const others: boolean[] = [];
+    for (let i = 0; i < 5; i++) {
+      const res = await fetch(server.url);
+      await res.arrayBuffer();
+      others.push(uploadDone);
+    }
+    expect(others).toEqual([false, false, false, false, false]);
+    const { status, json } = await upload;
+    expect(status).toBe(200);
+    expect(json.pages).toHaveLength(600);
   });
 });
 
