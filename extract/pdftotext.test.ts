@@ -1,11 +1,13 @@
 // The outside pdftotext tool: fixed arguments, bytes on standard input, and a
 // run that is killed when it takes too long or writes too much.
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pdftotext, pdftotextAvailable } from './pdftotext';
 import { extractDocument, extractText } from './index';
+import { MSG_PDF_NO_TEXT } from './limits';
 import { closeExtractWorkers, extractDocumentOffThread, extractTextOffThread } from './runner';
 import { buildPdf } from '../test/unit/pdf-builder';
 
@@ -78,6 +80,18 @@ describe('pdftotext', () => {
     await expect(pdftotext(Buffer.from('x'), { ...opts, program: prog })).rejects.toThrow();
     const pid = Number(readFileSync(prog + '.pid', 'utf8'));
     expect(await waitGone(pid)).toBe(true);
+  });
+
+  it('when the tool is missing, an unreadable PDF gets the PDF message, never one about the tool', () => {
+    const code =
+      "import('./extract/index.ts').then(async (m) => {" +
+      " console.log(JSON.stringify([await m.pdftotextAvailable(), await m.extractText('x.pdf', new TextEncoder().encode('%PDF-1.4 nothing')).catch((e) => e.message)]));" +
+      ' });';
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env: { ...process.env, PATH: join(dir, 'no-such-dir') },
+    }).toString();
+    expect(JSON.parse(out)).toEqual([false, MSG_PDF_NO_TEXT]);
   });
 
   it('serves as the last resort for a PDF the own reader cannot decode', async () => {
