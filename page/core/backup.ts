@@ -54,6 +54,9 @@ defineMethods({
 
   async saveBackup(this: LireniaApp): Promise<void> {
     this.backupDebounceTimer = null;
+    // while an unreadable pages list waits for its restore, the server's copies
+    // are the good ones: nothing is posted over them
+    if (this.pagesRecovery?.blocked) return;
     try {
       const email = userEmail();
       if (!email) return;

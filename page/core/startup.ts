@@ -162,11 +162,11 @@ defineMethods({
     this.renderSidebarLists();
     this.openFirstRecord();
     // Only a desk whose storage holds no pages list at all (an empty list
-    // counts as a list) is restored, so a server copy never replaces newer
-    // edits kept in storage.
+    // counts as a list), or one it cannot read, is restored, so a server copy
+    // never replaces newer edits kept in storage.
     const storedList = deskGet('lirenia_pages');
     Promise.resolve()
-      .then(() => (storedList !== null && storedList !== '' ? null : this.fetchBackup()))
+      .then(() => (storedList !== null && storedList !== '' && !this.pagesRecovery ? null : this.fetchBackup()))
       .then((copy) => {
         const adopted = this.adoptServerCopy(copy);
         this.settlePagesRecovery(adopted);

@@ -245,3 +245,28 @@ describe('substance of page markup', () => {
     expect(start().htmlHasSubstance(html)).toBe(expected);
   });
 });
+
+describe('an unreadable list that could not be kept aside', () => {
+  it('stays in place, is not overwritten and is not posted over the server copies', async () => {
+    storage.setItem('lirenia_current_user', USER);
+    storage.setItem('lirenia_pages', '[{"id": broken');
+    storage.quota = storage.used();
+    const sent: string[] = [];
+    globalThis.fetch = ((url: string, init: RequestInit = {}) => {
+      sent.push(`${init.method ?? 'GET'} ${url}`);
+      return Promise.reject(new TypeError('offline'));
+    }) as typeof fetch;
+    const app = start();
+    expect(app.pagesRecovery).toEqual({ asideKey: null, blocked: true });
+    await vi.runOnlyPendingTimersAsync();
+    storage.quota = Infinity;
+    app.pages.push(page('new') as never);
+    expect(app.savePages()).toBe(false);
+    app.forceBackup();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(storage.getItem('lirenia_pages')).toBe('[{"id": broken');
+    expect(sent.filter((s) => s.startsWith('POST'))).toEqual([]);
+    expect(sent.some((s) => s.startsWith('GET') && s.includes('api/pages.php'))).toBe(true);
+    expect(app.saveStatus!.textContent).toMatch(/не записываются/);
+  });
+});
