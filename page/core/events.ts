@@ -168,7 +168,6 @@ defineMethods({
       const menu = this.typographyMenu;
       if (menu && isShown(menu) && target && !menu.contains(target) && !this.typographyBtn?.contains(target)) {
         menu.hidden = true;
-        menu.style.display = 'none';
         this.typographyBtn?.setAttribute('aria-expanded', 'false');
       }
       const separator = this.separatorMenu;
@@ -181,12 +180,10 @@ defineMethods({
       const model = this.aiModelDropdown;
       if (model && isShown(model) && target && !model.contains(target) && !this.aiModelBtn?.contains(target)) {
         model.hidden = true;
-        model.style.display = 'none';
       }
       const thinking = this.aiThinkingDropdown;
       if (thinking && isShown(thinking) && target && !thinking.contains(target) && !this.aiThinkingBtn?.contains(target)) {
         thinking.hidden = true;
-        thinking.style.display = 'none';
         this.aiThinkingBtn?.setAttribute('aria-expanded', 'false');
       }
     });
