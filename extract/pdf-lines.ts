@@ -58,7 +58,16 @@ export function joinText(left: string, right: string, gap: number, size: number)
   return left.replace(/\s+$/, '') + ' ' + right.replace(/^\s+/, '');
 }
 
+const cellCache = new WeakMap<Line, Cell[]>();
+
+/** The cells of a complete line (kept per line: the layout asks several times). */
 export function cellsOf(line: Line): Cell[] {
+  let cached = cellCache.get(line);
+  if (!cached) cellCache.set(line, (cached = computeCells(line)));
+  return cached;
+}
+
+function computeCells(line: Line): Cell[] {
   const cells: Cell[] = [];
   let cur: Cell | null = null;
   for (const f of line.fragments) {

@@ -153,10 +153,23 @@ function lastNumbers(ops: Operand[], n: number): number[] | null {
 
 function advanceString(st: PdfRunState, raw: string): void {
   const size = st.fontSize === 0 ? 10 : st.fontSize;
+  const font = st.font;
   let sum = 0;
-  for (const c of R.decodeCodes(raw, st.font)) {
-    sum += (R.fontWidth(st.font, c.code) / 1000) * size + st.charSpacing;
-    if (c.text === ' ') sum += st.wordSpacing;
+  // The codes of `decodeCodes`, walked without building the list.
+  if (font && font.map) {
+    const step = font.twoByte ? 2 : 1;
+    for (let i = 0; i + step <= raw.length; i += step) {
+      const code = step === 2 ? ((raw.charCodeAt(i) & 0xff) << 8) | (raw.charCodeAt(i + 1) & 0xff) : raw.charCodeAt(i) & 0xff;
+      sum += (R.fontWidth(font, code) / 1000) * size + st.charSpacing;
+      if (font.map.get(code) === ' ') sum += st.wordSpacing;
+    }
+  } else if (!(font && font.twoByte)) {
+    const enc = font ? font.encoding : null;
+    for (let i = 0; i < raw.length; i++) {
+      const code = raw.charCodeAt(i) & 0xff;
+      sum += (R.fontWidth(font, code) / 1000) * size + st.charSpacing;
+      if (enc ? enc[code] === ' ' : code === 32) sum += st.wordSpacing;
+    }
   }
   sum *= st.hScale / 100;
   if (sum !== 0) st.tm = multiply(translate(sum, 0), st.tm);

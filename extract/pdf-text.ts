@@ -129,8 +129,16 @@ export function learnCp1251(tokens: PdfContentToken[], fonts: Map<string, PdfFon
           if ((b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || b >= 0xa0) c.letters++;
           if (b >= 0xa0) {
             c.high++;
-            const ch = font.encoding ? font.encoding[b] : String.fromCharCode(b);
-            if (/[\u00c0-\u00ff]/.test(ch)) c.latin++;
+            if (font.encoding) {
+              const ch = font.encoding[b];
+              for (let k = 0; k < ch.length; k++) {
+                const u = ch.charCodeAt(k);
+                if (u >= 0xc0 && u <= 0xff) {
+                  c.latin++;
+                  break;
+                }
+              }
+            } else if (b >= 0xc0) c.latin++;
           }
           if (b >= 0xc0) {
             run++;

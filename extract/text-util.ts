@@ -12,9 +12,34 @@ export function isBlank(text: string | undefined | null): boolean {
   return !text || text.trim() === '';
 }
 
+/** Whether a UTF-16 code unit is white space in the sense of `\s`. */
+export function isWhiteCode(c: number): boolean {
+  return (
+    (c >= 9 && c <= 13) || c === 32 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
 /** Every run of white space becomes one space; the result is trimmed. */
 export function cleanText(text: string | undefined | null): string {
-  return text ? text.replace(/\s+/g, ' ').trim() : '';
+  if (!text) return '';
+  // Most pieces of text are already clean: only single inner spaces.
+  const n = text.length;
+  let clean = true;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 32) {
+      if (i === 0 || i === n - 1 || text.charCodeAt(i + 1) === 32) {
+        clean = false;
+        break;
+      }
+    } else if (isWhiteCode(c)) {
+      clean = false;
+      break;
+    }
+  }
+  if (clean) return text;
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 /** Removes spaces and tabs at the end of every line (a linear scan). */
