@@ -34,13 +34,19 @@ export const PORT_TRIES = 20;
 // ---------------------------------------------------------------------------
 // Request dispatch
 
-/** The Host header values under which this server may be addressed. */
+/** The Host header values under which this server may be addressed, per local port. */
+const ownHosts = new Map<number, Set<string>>();
+
 function isOwnHost(host: string, port: number | undefined): boolean {
   if (port === undefined) return false;
-  const value = host.toLowerCase();
-  const names = ['127.0.0.1', 'localhost', '[::1]'];
-  if (names.some((name) => value === `${name}:${port}`)) return true;
-  return port === 80 && names.includes(value);
+  let hosts = ownHosts.get(port);
+  if (!hosts) {
+    const names = ['127.0.0.1', 'localhost', '[::1]'];
+    hosts = new Set(names.map((name) => `${name}:${port}`));
+    if (port === 80) for (const name of names) hosts.add(name);
+    ownHosts.set(port, hosts);
+  }
+  return hosts.has(host.toLowerCase());
 }
 
 export interface ListenerParts {
