@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeFileAtomic, writeFileAtomicSync } from './atomic-file';
+
+let dir: string;
+beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-atomic-'))));
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe.each([
+  ['sync', async (file: string, data: string, opts?: Parameters<typeof writeFileAtomicSync>[2]) => writeFileAtomicSync(file, data, opts)],
+  ['async', writeFileAtomic],
+])('atomic writer (%s)', (_name, write) => {
+  it('creates with the given bits, keeps the bits of an existing file unless forced, and leaves no temporary file', async () => {
+    const file = path.join(dir, 'a.json');
+    await write(file, 'one', { mode: 0o600 });
+    expect([fs.readFileSync(file, 'utf8'), mode(file)]).toEqual(['one', 0o600]);
+    fs.chmodSync(file, 0o640);
+    await write(file, 'two');
+    expect([fs.readFileSync(file, 'utf8'), mode(file)]).toEqual(['two', 0o640]);
+    await write(file, 'three', { mode: 0o600, forceMode: true });
+    expect(mode(file)).toBe(0o600);
+    expect(fs.readdirSync(dir)).toEqual(['a.json']);
+  });
+
+  it('a failed write leaves the previous content and no temporary file', async () => {
+    const file = path.join(dir, 'book.lnbook');
+    await write(file, 'old');
+    // The target is a folder now: the rename fails after the new content was written aside.
+    const folder = path.join(dir, 'folder');
+    fs.mkdirSync(path.join(folder, 'inner'), { recursive: true });
+    await expect(write(folder, 'new')).rejects.toThrow();
+    expect(fs.readFileSync(file, 'utf8')).toBe('old');
+    expect(fs.readdirSync(dir).sort()).toEqual(['book.lnbook', 'folder']);
+  });
+});
