@@ -2,6 +2,7 @@
 // right edge of the editor, with its hover table of contents.
 import { defineMethods } from './app';
 import { groupDigits } from './globals';
+import { sumOverChildren } from '../editor/changes';
 
 declare module './app' {
   interface LireniaApp {
@@ -124,6 +125,32 @@ export function readerText(root: Node): string {
   return parts.join('');
 }
 
+function skippedByReader(el: HTMLElement): boolean {
+  return NEVER_SHOWN.has(el.tagName.toUpperCase()) || el.hidden || el.style?.display === 'none' || el.hasAttribute('data-ln-ai-before');
+}
+
+const NO_COUNTS: TextCounts = { words: 0, chars: 0 };
+
+/**
+ * The counts of the page text. Top-level blocks break words on both sides, so
+ * the counts are the sums of the blocks' own, and a keystroke counts again only
+ * the blocks changed since the last count; any other top-level node (loose
+ * text, an inline element) makes the count whole.
+ */
+function countPageText(content: HTMLElement): TextCounts {
+  for (let c = content.firstChild; c; c = c.nextSibling) {
+    const loose = c.nodeType === 3 ? (c as Text).data.trim() !== '' : c.nodeType === 1 && !BLOCKS.has((c as Element).tagName.toUpperCase());
+    if (loose) return countReader(content);
+  }
+  return sumOverChildren(
+    content,
+    'counter',
+    (child) => (child.nodeType === 1 && !skippedByReader(child as HTMLElement) ? countReader(child) : NO_COUNTS),
+    (a, b) => ({ words: a.words + b.words, chars: a.chars + b.chars }),
+    NO_COUNTS,
+  );
+}
+
 const HOVER_SHOW = 200;
 const HOVER_HIDE = 100;
 const HIGHLIGHT_TIME = 1000;
@@ -135,7 +162,7 @@ defineMethods({
     if (!counter || !content) return;
     // The old variants shown by an edit review are not part of the book's text;
     // the count passes over them instead of taking them out of the page.
-    counter.textContent = counterText(countReader(content));
+    counter.textContent = counterText(countPageText(content));
   },
 
   updateNavigation() {

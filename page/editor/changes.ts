@@ -32,7 +32,8 @@ class RegionChanges {
       characterData: true,
       subtree: true,
       attributes: true,
-      attributeFilter: ['data-no-linkify'],
+      // the marks that change what the normalisations and the counter see
+      attributeFilter: ['data-no-linkify', 'data-ln-ai-before', 'hidden', 'style'],
     });
   }
 
@@ -125,4 +126,44 @@ export function treeChangeTouches(records: MutationRecord[], region: Node, tags:
     for (const n of Array.from(r.removedNodes)) if (holdsTag(n, tags)) return true;
   }
   return false;
+}
+
+const childMeasures = new WeakMap<Node, Map<string, WeakMap<Node, unknown>>>();
+
+/**
+ * Sums a measure of each direct child of the region, measuring again only the
+ * children that changed since the last sum under this name. The caller makes
+ * sure the measure of the whole region is the sum of its children's.
+ */
+export function sumOverChildren<T>(region: Node, name: string, measure: (child: Node) => T, add: (a: T, b: T) => T, zero: T): T {
+  const changes = regionChanges(region);
+  const pending = changes.take(name);
+  let byName = childMeasures.get(region);
+  if (!byName) {
+    byName = new Map();
+    childMeasures.set(region, byName);
+  }
+  let cache = byName.get(name) as WeakMap<Node, T> | undefined;
+  if (!cache || pending.full) {
+    cache = new WeakMap<Node, T>();
+    byName.set(name, cache);
+  } else {
+    for (const r of pending.records) {
+      let n: Node | null = r.target;
+      if (n === region) continue;
+      while (n && n.parentNode !== region) n = n.parentNode;
+      if (n) cache.delete(n);
+    }
+  }
+  let total = zero;
+  for (let child = region.firstChild; child; child = child.nextSibling) {
+    let v = cache.get(child);
+    if (v === undefined) {
+      v = measure(child);
+      cache.set(child, v);
+    }
+    total = add(total, v);
+  }
+  changes.settle(name, true);
+  return total;
 }

@@ -387,7 +387,7 @@ defineMethods({
     // at the text nodes changed since (a change of a no-link mark means a full pass).
     const changes = regionChanges(region);
     const pending = changes.take('links');
-    const full = pending.full || pending.records.some((r) => r.type === 'attributes');
+    const full = pending.full || pending.records.some((r) => r.type === 'attributes' && r.attributeName === 'data-no-linkify');
     const nodes = full
       ? linkifyCandidates(region)
       : touchedTextNodes(pending.records).filter((t) => t.isConnected && isLinkCandidate(t, region));

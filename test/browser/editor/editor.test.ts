@@ -164,6 +164,33 @@ describe('normalisation after changes made outside typing', () => {
   });
 });
 
+describe('the counter on a changing text', () => {
+  it('follows typing, new paragraphs, old review variants and hidden blocks', async () => {
+    await freshPage('<p>раз два</p><p>три</p>');
+    const counter = () => page.textContent('#editorCounter');
+    await page.keyboard.type(' четыре');
+    expect(await counter()).toBe('Слов: 4 · Знаков: 15');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('пять');
+    expect(await counter()).toBe('Слов: 5 · Знаков: 19');
+    await page.evaluate(() => {
+      const region = document.getElementById('pageContent')!;
+      const old = document.createElement('p');
+      old.setAttribute('data-ln-ai-before', '1');
+      old.textContent = 'старый вариант';
+      region.insertBefore(old, region.firstChild);
+      (window as any).__lireniaAppInstance.updateCounter();
+    });
+    expect(await counter()).toBe('Слов: 5 · Знаков: 19');
+    await page.evaluate(() => {
+      document.querySelector('#pageContent [data-ln-ai-before]')!.removeAttribute('data-ln-ai-before');
+      (document.querySelectorAll('#pageContent p')[1] as HTMLElement).hidden = true;
+      (window as any).__lireniaAppInstance.updateCounter();
+    });
+    expect(await counter()).toBe('Слов: 5 · Знаков: 26');
+  });
+});
+
 describe('toolbar commands', () => {
   it('a list button turns the paragraph at the caret into a list item and back', async () => {
     await freshPage('<p>один</p><p>два</p>');
