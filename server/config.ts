@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { APP_DIR } from './app-dir';
 import { writeFileAtomicSync } from './atomic-file';
+import { presetBaseUrl } from '../gateway/presets';
 import {
   PROVIDER_KINDS,
   isCredentialHeader,
@@ -30,8 +31,8 @@ export type { ProviderRecord, ProviderSettings, PublicSettingsView, ModelUiId };
 /** Release folder that the self-update reads when the settings name none. */
 export const DEFAULT_UPDATE_URL = 'https://updates.lirenia.app/releases/';
 
-/** Base address of the OpenAI-compatible interface of the Tarkmoor gateway. */
-export const FREE_PROVIDER_BASE_URL = 'https://api.tarkmoor.com/v1';
+/** Base address of the OpenAI-compatible interface of the Tarkmoor gateway (the same setting as its template). */
+export const FREE_PROVIDER_BASE_URL = presetBaseUrl('free');
 
 export const EMPTY_SETTINGS: Readonly<ProviderSettings> = Object.freeze({
   version: 1,
