@@ -166,3 +166,30 @@ describe('server autosave of the desk', () => {
     await page.close();
   });
 });
+
+describe('theme before the first paint', () => {
+  it.each([
+    ['system', 'dark', 'dark'],
+    ['system', 'light', null],
+    ['dark', 'light', 'dark'],
+    ['blue', 'dark', null],
+    [null, 'dark', null],
+  ] as const)('stored %j with a %s system appearance gives data-theme %j', async (theme, scheme, expected) => {
+    const context = await app.browser.newContext({ colorScheme: scheme });
+    await context.addInitScript((value) => {
+      if (value === null) localStorage.removeItem('lirenia_theme');
+      else localStorage.setItem('lirenia_theme', value);
+    }, theme);
+    const page = await context.newPage();
+    // the attribute as it stands when the first style sheet is read
+    await page.route('**/css/base.css', async (route) => {
+      (globalThis as any).__seen = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+      await route.continue();
+    });
+    await page.goto(app.urlOf(''));
+    await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
+    expect((globalThis as any).__seen).toBe(expected);
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe(expected);
+    await context.close();
+  });
+});
