@@ -1,0 +1,171 @@
+// Copy and cut from the page title and the page text: the selection goes to
+// the clipboard as HTML that word processors read with its line breaks,
+// paragraphs and lists intact, and as plain text with one line per block.
+import { defineMethods } from '../core/app';
+import { callOptional } from '../core/optional';
+import './fields';
+import { wrapStrayItems } from './paste-cleanup';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    handleCopy(event: ClipboardEvent): void;
+    expandLineFeedsForExport<T extends Node | null | undefined>(root: T): T;
+    cleanupHTMLForExport(container: Element): void;
+    buildPlainTextForExport(root: Node | null | undefined): string;
+  }
+}
+
+/** Marks other parts of the page put on the text; they mean nothing outside it. */
+const SERVICE_ATTRIBUTES = ['data-heading-id', 'data-ai-selection'];
+const SERVICE_CLASSES = ['ai-preserved-selection', 'outline-target'];
+
+/** Line feeds inside text become `br` elements, which word processors keep. */
+export function expandLineFeedsForExport<T extends Node | null | undefined>(root: T): T {
+  if (!root) return root;
+  const doc = (root as Node).ownerDocument ?? document;
+  const walker = doc.createTreeWalker(root as Node, NodeFilter.SHOW_TEXT);
+  const nodes: Text[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+  for (const node of nodes) {
+    const parent = node.parentNode as Element | null;
+    if (parent && parent.nodeType === 1 && /^(script|style)$/i.test(parent.tagName)) continue;
+    let text = node.data;
+    if (text.includes('\r')) {
+      text = text.replace(/\r\n?/g, '\n');
+      node.data = text;
+    }
+    if (!text.includes('\n')) continue;
+    const pieces = text.split('\n');
+    const out: Node[] = [];
+    pieces.forEach((piece, i) => {
+      if (i > 0) out.push(doc.createElement('br'));
+      if (piece) out.push(doc.createTextNode(piece));
+    });
+    node.replaceWith(...out);
+  }
+  return root;
+}
+
+function blankLeaf(el: Element): boolean {
+  return el.children.length === 0 && (el.textContent ?? '').trim() === '';
+}
+
+export function cleanupHTMLForExport(container: Element): void {
+  for (const el of Array.from(container.querySelectorAll('[contenteditable]'))) el.removeAttribute('contenteditable');
+  for (const el of Array.from(container.querySelectorAll('[data-heading-id],[data-ai-selection],[class]'))) {
+    for (const a of SERVICE_ATTRIBUTES) el.removeAttribute(a);
+    if (el.hasAttribute('class')) {
+      for (const c of SERVICE_CLASSES) el.classList.remove(c);
+      if ((el.getAttribute('class') ?? '').trim() === '') el.removeAttribute('class');
+    }
+  }
+  wrapStrayItems(container);
+  for (const el of Array.from(container.querySelectorAll('*'))) {
+    if (/^(IMG|BR|HR)$/.test(el.tagName)) continue;
+    if (el.isConnected === false && !container.contains(el)) continue;
+    if (blankLeaf(el)) el.remove();
+  }
+  for (const el of Array.from(container.querySelectorAll('span, div'))) {
+    if (!container.contains(el)) continue;
+    if (blankLeaf(el)) {
+      el.remove();
+    } else if (el.tagName === 'SPAN' && el.attributes.length === 0) {
+      el.replaceWith(...Array.from(el.childNodes));
+    }
+  }
+}
+
+const PLAIN_BLOCKS = new Set([
+  'P', 'DIV', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'PRE', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TD', 'TH', 'FIGURE',
+  'SECTION', 'ARTICLE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HR',
+]);
+
+/** Plain text with one line per paragraph, heading, list item and table cell. */
+export function buildPlainTextForExport(root: Node | null | undefined): string {
+  if (!root) return '';
+  let out = '';
+  const boundary = () => {
+    if (out !== '' && !out.endsWith('\n')) out += '\n';
+  };
+  const walk = (node: Node) => {
+    if (node.nodeType === 3) {
+      out += (node as Text).data;
+      return;
+    }
+    if (node.nodeType !== 1 && node.nodeType !== 11) return;
+    if (node.nodeType === 1) {
+      const tag = (node as Element).tagName.toUpperCase();
+      if (tag === 'BR') {
+        out += '\n';
+        return;
+      }
+      if (tag === 'IMG' || tag === 'SCRIPT' || tag === 'STYLE' || tag === 'NOSCRIPT') return;
+      if (PLAIN_BLOCKS.has(tag)) {
+        boundary();
+        for (let c = node.firstChild; c; c = c.nextSibling) walk(c);
+        boundary();
+        return;
+      }
+    }
+    for (let c = node.firstChild; c; c = c.nextSibling) walk(c);
+  };
+  walk(root);
+  return out
+    .replace(/\r\n?/g, '\n')
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .replace(/^\n+|\n+$/g, '');
+}
+
+defineMethods({
+  expandLineFeedsForExport(root) {
+    return expandLineFeedsForExport(root);
+  },
+
+  cleanupHTMLForExport(container) {
+    cleanupHTMLForExport(container);
+  },
+
+  buildPlainTextForExport(root) {
+    return buildPlainTextForExport(root);
+  },
+
+  handleCopy(event) {
+    const sel = window.getSelection();
+    if (!sel || sel.rangeCount === 0 || !event?.clipboardData) return;
+    const range = sel.getRangeAt(0);
+    let ancestor: Node | null = range.commonAncestorContainer;
+    if (ancestor && ancestor.nodeType === 3) ancestor = ancestor.parentElement;
+    const inTitle = !!this.pageTitle && !!ancestor && this.pageTitle.contains(ancestor);
+    const inText = !!this.pageContent && !!ancestor && this.pageContent.contains(ancestor);
+    if (!inTitle && !inText) return;
+    const holder = document.createElement('div');
+    holder.appendChild(range.cloneContents());
+    expandLineFeedsForExport(holder);
+    cleanupHTMLForExport(holder);
+    const html = holder.innerHTML;
+    const text = buildPlainTextForExport(holder);
+    event.clipboardData.setData('text/html', html);
+    event.clipboardData.setData('text/plain', text);
+    try {
+      event.clipboardData.setData('text/html;charset=utf-8', html);
+    } catch {
+      // the clipboard may not take this flavour
+    }
+    event.preventDefault();
+    if (event.type !== 'cut') return;
+    const cut = range.cloneRange();
+    setTimeout(() => {
+      callOptional(this, 'flushPendingUndoSnapshot');
+      try {
+        cut.deleteContents();
+      } catch {
+        return;
+      }
+      callOptional(this, 'pushUndoSnapshot', 'Cut', true);
+      callOptional(this, 'saveCurrentPage');
+      callOptional(this, 'saveCurrentRule');
+      callOptional(this, 'updateCounter');
+    }, 0);
+  },
+});

@@ -1,0 +1,265 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LireniaApp } from '../core/app';
+import '../core/editor-support';
+import '../io/image-optimizer';
+import { dataUrlBytes, isImageDataUrl, sizeNote } from '../io/image-optimizer';
+import {
+  detachedContainer, isWordHTML, queryWordClassElements, stripLeakedMarkup, tablesToParagraphs,
+} from './paste-cleanup';
+import { buildPlainTextForExport, cleanupHTMLForExport, expandLineFeedsForExport } from './clipboard';
+import { heavyImageSources, lightenedNote } from './image-lighten';
+
+const FIXTURES = join(__dirname, '../../test/fixtures/editor');
+const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==';
+
+const app = Object.create(LireniaApp.prototype) as LireniaApp;
+const clean = (html: string) => app.cleanClipboardHTML(html);
+const word = (body: string) =>
+  `<html xmlns:o="urn:schemas-microsoft-com:office:office"><body><!--StartFragment-->${body}<!--EndFragment--></body></html>`;
+const texts = (root: Element, selector: string) => Array.from(root.querySelectorAll(selector)).map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
+
+describe('word-processor detection', () => {
+  it.each([
+    ['a mail link on an ordinary page', '<p>Пишите: <a href="mailto:a@b.ru">a@b.ru</a></p>', false],
+    ['a Latin word before a colon', '<p>Photo: Figaro: bravo:</p>', false],
+    ['the word mso in the text', '<p>Класс MsoNormal и mso-list в тексте статьи</p>', false],
+    ['an Office namespace', '<html xmlns:o="urn:schemas-microsoft-com:office:office"><p>a</p></html>', true],
+    ['a Word class', '<p class=MsoNormal>a</p>', true],
+    ['a word-processor declaration', `<p style='mso-list:l0 level1 lfo1'>a</p>`, true],
+    ['Word marks an empty paragraph', '<p>a<o:p></o:p></p>', true],
+    ['the Word fixture', fixture('word-clipboard.html'), true],
+    ['the web page fixture', fixture('web-clipboard.html'), false],
+  ])('%s', (_name, html, expected) => {
+    expect(isWordHTML(html)).toBe(expected);
+  });
+});
+
+describe('a Word document from the clipboard', () => {
+  const out = clean(fixture('word-clipboard.html'));
+  const html = out.innerHTML;
+
+  it('turns the title, the size heading and the marked lists into page blocks', () => {
+    expect(texts(out, 'h1')).toEqual(['Глава первая']);
+    expect(texts(out, 'h2')).toEqual(['Часть вторая']);
+    expect(texts(out, 'ul > li')).toEqual(['хлеб', 'соль']);
+    expect(texts(out, 'ol > li')).toEqual(['Встать до света.', 'Растопить печь.']);
+    expect(out.querySelectorAll('ul, ol')).toHaveLength(2);
+  });
+
+  it('keeps dialogue and a paragraph starting with a year as whole paragraphs', () => {
+    const paragraphs = texts(out, 'p');
+    expect(paragraphs).toContain('— Не поедем сегодня, — сказал отец.');
+    expect(paragraphs).toContain('– А завтра? — спросила Маша.');
+    expect(paragraphs).toContain('1984. Год, когда всё началось.');
+    expect(paragraphs).toContain('Снег шёл третий день, и дорога к станции пропала под ним.');
+  });
+
+  it('drops the word processor marks, fonts, colours, backgrounds and the style sheet', () => {
+    expect(html).not.toMatch(/mso-|Mso|o:p|font-family|color:|background|<style|<meta|<link/i);
+    expect(out.querySelector('[class]:not(a)')).toBeNull();
+    expect(out.querySelector('strong')?.textContent).toBe('Внимание:');
+    expect(out.querySelector('strong')?.getAttribute('style')).toBeNull();
+    expect(html).toMatch(/font-size: ?14(?:\.0)?pt/);
+  });
+
+  it('flattens the table, keeps the mail link and drops the picture stored outside', () => {
+    expect(texts(out, 'p')).toContain('Имя Маша');
+    expect(out.querySelector('table')).toBeNull();
+    const link = out.querySelector('a')!;
+    expect(link.getAttribute('href')).toBe('mailto:anna@example.ru');
+    expect(link.className).toBe('editor__link');
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(out.querySelector('img')).toBeNull();
+  });
+});
+
+describe('a web page from the clipboard', () => {
+  const out = clean(fixture('web-clipboard.html'));
+  const html = out.innerHTML;
+
+  it('leaves nothing that runs code, loads documents or takes input', () => {
+    expect(out.querySelector('script, style, iframe, object, embed, svg, form, input, button, meta')).toBeNull();
+    for (const el of Array.from(out.querySelectorAll('*'))) {
+      for (const a of Array.from(el.attributes)) expect(a.name).not.toMatch(/^on/i);
+    }
+    expect(html).not.toMatch(/javascript:/i);
+    expect(out.textContent).toContain('Текст формы.');
+  });
+
+  it('keeps only the stored raster picture, in the page form', () => {
+    const imgs = Array.from(out.querySelectorAll('img'));
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual([PNG]);
+    expect(imgs[0].getAttribute('style')).toContain('max-width: 100%; height: auto; display: block; margin: 12px 0');
+    expect(out.querySelector('figure')).toBeNull();
+  });
+
+  it('sets the page font, drops colours, classes and layout spacing, and keeps formatting', () => {
+    const h1 = out.querySelector('h1')!;
+    expect(h1.textContent).toBe('Как писать каждый день');
+    expect(h1.getAttribute('style')).toBe('box-sizing: border-box; font-size: 32px; font-family: Roboto, sans-serif');
+    expect(h1.attributes).toHaveLength(1);
+    expect(html).not.toMatch(/(?:"|;\s*)(?:color|transition|border[\w-]*|padding-top|margin-top)\s*:/);
+    expect(html).not.toMatch(/data-v-|class="(?!editor__link)/);
+    expect(out.querySelector('b')?.textContent).toBe('вдохновения');
+    expect(html).toContain('font-style: italic');
+  });
+
+  it('marks links and opens outside ones in a new window', () => {
+    const links = Array.from(out.querySelectorAll('a'));
+    expect(links.map((a) => [a.textContent, a.getAttribute('target')])).toEqual([
+      ['ссылка', null],
+      ['руководство', '_blank'],
+      ['примечания', null],
+    ]);
+    expect(links.map((a) => a.className)).toEqual(['', 'editor__link', 'editor__link']);
+    expect(links[0].hasAttribute('href')).toBe(false);
+  });
+
+  it('keeps a quote set in a figure, flattens the table and wraps the stray item', () => {
+    expect(texts(out, 'blockquote')).toEqual(['Пишите плохо, но пишите.']);
+    expect(texts(out, 'p')).toContain('Совет редактора');
+    expect(texts(out, 'p')).toEqual(expect.arrayContaining(['Утро 500 слов', 'Вечер']));
+    expect(texts(out, 'ul')).toEqual(['Первый шаг', 'Отдельный пункт']);
+  });
+});
+
+describe('word-processor rules', () => {
+  it.each([
+    ['24pt bold paragraph', `<p style='font-size:24.0pt;font-weight:bold'>А</p>`, '<h2 style="font-size: 24.0pt; font-weight: bold">А</h2>'],
+    ['20px and 700', `<p style='font-size:20px;font-weight:700'>А</p>`, '<h3 style="font-size: 20px; font-weight: 700">А</h3>'],
+    ['18pt bold stays', `<p style='font-size:18pt;font-weight:bold'>А</p>`, '<p style="font-size: 18pt; font-weight: bold">А</p>'],
+    ['30pt without weight stays', `<p style='font-size:30pt'>А</p>`, '<p style="font-size: 30pt">А</p>'],
+    ['subtitle class', '<p class=MsoSubtitle>А</p>', '<h2>А</h2>'],
+    ['title class with a suffix', '<p class=MsoTitleCxSpFirst>А</p>', '<h1>А</h1>'],
+    ['a Cyrillic heading class', '<p class="Заголовок 2">А</p>', '<h2>А</h2>'],
+    ['bold red span', `<p class=MsoNormal><span style='font-weight:bold;color:red'>А</span></p>`, '<p><strong>А</strong></p>'],
+    ['dialogue with a dash stays prose', '<p class=MsoNormal>— А.</p><p class=MsoNormal>— Б.</p>', '<p>— А.</p><p>— Б.</p>'],
+    ['an indented bullet without the list mark stays prose', `<p class=MsoNormal style='margin-left:36pt'>· А</p>`, '<p style="margin-left: 36pt">· А</p>'],
+    ['numbers without the list mark stay prose', '<p class=MsoNormal>1. А</p><p class=MsoNormal>2. Б</p>', '<p>1. А</p><p>2. Б</p>'],
+    [
+      'list levels give separate lists',
+      `<p style='mso-list:l0 level1 lfo1'>· a</p><p style='mso-list:l0 level2 lfo1'>· b</p><p style='mso-list:l0 level1 lfo1'>· c</p>`,
+      '<ul><li>a</li></ul><ul style="margin-left: 20px"><li>b</li></ul><ul><li>c</li></ul>',
+    ],
+    ['a marked item keeps a dash that is its text', `<p class=MsoListParagraph style='mso-list:l0 level1 lfo1'><span style='mso-list:Ignore'>-</span>— реплика</p>`, '<ul><li>— реплика</li></ul>'],
+  ])('%s', (_name, body, expected) => {
+    const out = clean(word(body));
+    const tidy = out.innerHTML
+      .replace(/\s*\n\s*/g, '')
+      .replace(/style="([^"]*)"/g, (_m, v: string) => `style="${v.replace(/\s*:\s*/g, ': ').replace(/\s*;\s*/g, '; ')}"`);
+    expect(tidy).toBe(expected);
+  });
+
+  it('answers the markup unchanged when it cannot be read as a document', () => {
+    expect(app.processWordHTML('')).toBe('');
+  });
+
+  it('finds classes by name and by substring', () => {
+    const root = detachedContainer('<p class="MsoTitleCxSpFirst">a</p><p class="x Heading 1 y">b</p><p>c</p>');
+    expect(queryWordClassElements(root, 'MsoTitle').map((e) => e.textContent)).toEqual(['a']);
+    expect(queryWordClassElements(root, 'Heading 1').map((e) => e.textContent)).toEqual(['b']);
+    expect(queryWordClassElements(null, 'MsoTitle')).toEqual([]);
+  });
+});
+
+describe('tables and leaked markup', () => {
+  it.each([
+    ['rows become paragraphs', '<table><tr><td>a</td><td>b</td></tr><tr><td>c</td><td> </td></tr></table>', '<p>a b</p><p>c</p>'],
+    ['an empty table stays', '<table><tbody><tr><td></td></tr></tbody></table>', '<table><tbody><tr><td></td></tr></tbody></table>'],
+    ['a nested table counts its rows once', '<table><tr><td>x<table><tr><td>y</td></tr></table></td></tr></table>', '<p>x y</p><p>y</p>'],
+  ])('%s', (_name, html, expected) => {
+    const root = detachedContainer(html);
+    tablesToParagraphs(root);
+    expect(root.innerHTML).toBe(expected);
+  });
+
+  it.each([
+    ['attribute runs between words', 'Фото width="300" height="200" srcset="a.jpg 2x" — подпись', 'Фото — подпись'],
+    ['a leaked tag in a long text', `Читайте <img src="http://example.org/a.jpg" width="10"> далее ${'текст '.repeat(20)}`, `Читайте далее ${'текст '.repeat(20)}`],
+    ['ordinary text is untouched', 'Ширина комнаты — пять метров, «высота» — три.', 'Ширина комнаты — пять метров, «высота» — три.'],
+  ])('%s', (_name, text, expected) => {
+    expect(stripLeakedMarkup(text)).toBe(expected);
+  });
+});
+
+describe('copy for other editors', () => {
+  it.each([
+    ['two lines', 'a\nb', 'a<br>b'],
+    ['double line feed', 'a\n\nb', 'a<br><br>b'],
+    ['leading and trailing', '\na\r\n', '<br>a<br>'],
+    ['no line feed', 'ab', 'ab'],
+  ])('line feeds: %s', (_name, text, expected) => {
+    const root = document.createElement('div');
+    root.appendChild(document.createTextNode(text));
+    expect(expandLineFeedsForExport(root).innerHTML).toBe(expected);
+  });
+
+  it.each([
+    ['two paragraphs', '<p>A</p><p>B</p>', 'A\nB'],
+    ['an empty paragraph', '<p>A</p><p><br></p><p>B</p>', 'A\n\nB'],
+    ['three empty paragraphs', '<p>A</p><p><br></p><p><br></p><p><br></p><p>B</p>', 'A\n\nB'],
+    ['list items and cells', '<ul><li>a</li><li>b</li></ul><table><tr><td>c</td><td>d</td></tr></table>', 'a\nb\nc\nd'],
+    ['trailing blanks and a picture', `<p>A  <img src="${PNG}"></p><hr class="editor__scene-break"><p>B</p>`, 'A\nB'],
+    ['scripts add nothing', '<p>A<script>x</script><style>y</style></p>', 'A'],
+  ])('plain text: %s', (_name, html, expected) => {
+    const root = document.createElement('div');
+    root.innerHTML = html;
+    expect(buildPlainTextForExport(root)).toBe(expected);
+  });
+
+  it('takes the page marks off and keeps the content classes', () => {
+    const root = document.createElement('div');
+    root.innerHTML =
+      '<h2 data-heading-id="heading-0" class="outline-target">Г</h2><li>a</li><li>b</li>' +
+      '<p><span>x</span><span style="font-size: 20px">y</span><span class="ln-ai-change">z</span><b></b></p>' +
+      '<hr class="editor__scene-break"><p contenteditable="false"><br></p>';
+    cleanupHTMLForExport(root);
+    expect(root.innerHTML).toBe(
+      '<h2>Г</h2><ul><li>a</li></ul><ul><li>b</li></ul>' +
+      '<p>x<span style="font-size: 20px">y</span><span class="ln-ai-change">z</span></p>' +
+      '<hr class="editor__scene-break"><p><br></p>',
+    );
+  });
+});
+
+describe('pictures', () => {
+  it.each([
+    ['a PNG', PNG, true],
+    ['a drawing', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', false],
+    ['markup claiming to be a PNG', `data:image/png;base64,${btoa('<html><script>1</script></html>')}`, false],
+    ['not base64', 'data:image/png,abc', false],
+    ['broken payload', 'data:image/png;base64,iVBOR$w0K', false],
+    ['an outside address', 'https://example.org/a.png', false],
+  ])('%s is a stored picture: %s', (_name, src, expected) => {
+    expect(isImageDataUrl(src)).toBe(expected);
+  });
+
+  it.each([
+    [{ changed: false }, ''],
+    [{ changed: true, before: 3.5 * 1048576, after: 0.8 * 1048576 }, '3.5 МБ → 0.8 МБ'],
+    [{ changed: true, before: 900 * 1024, after: 1.2 * 1048576 }, '0.9 МБ → 1.2 МБ'],
+    [{ changed: true, before: 600 * 1024, after: 300 }, '600 КБ → 1 КБ'],
+  ])('size note of %j', (result, expected) => {
+    expect(sizeNote(result)).toBe(expected);
+  });
+
+  it.each([
+    [3.5 * 1048576, 0.8 * 1048576, 'Картинки облегчены: 3.5 МБ → 0.8 МБ'],
+    [600 * 1024, 0.4 * 1024, 'Картинки облегчены: 600 КБ → 1 КБ'],
+  ])('lightening note for %d → %d', (before, after, expected) => {
+    expect(lightenedNote(before, after)).toBe(expected);
+  });
+
+  it('measures data addresses and finds heavy sources only from the length limit on', () => {
+    expect(dataUrlBytes('data:image/png;base64,AAAA')).toBe(3);
+    expect(dataUrlBytes('data:image/png;base64,AAA=')).toBe(2);
+    const prefix = 'data:image/png;base64,';
+    const exact = prefix + 'A'.repeat(400_000 - prefix.length);
+    const short = prefix + 'B'.repeat(400_000 - prefix.length - 1);
+    expect(heavyImageSources('<p>без картинок</p>')).toEqual([]);
+    expect(heavyImageSources(`<img src="${short}"><img src="${exact}"><img src="${exact}">`)).toEqual([exact]);
+  });
+});

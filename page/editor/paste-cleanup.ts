@@ -1,0 +1,594 @@
+// Clean-up of HTML from the clipboard and from drops: word-processor markup,
+// web pages, other editors and the page itself are turned into page content
+// before they go in. Markup is only ever parsed inertly (a template's
+// document, where nothing runs or loads) and passes the page's one sanitiser
+// before any rule here looks at it.
+import { defineMethods, LireniaApp } from '../core/app';
+import { pageObject } from '../core/optional';
+import { parseInert, sanitizeNode, splitDeclarations } from '../core/sanitize';
+import './fields';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    processWordHTML(html: string): string;
+    queryWordClassElements(container: Element | null | undefined, name: string): Element[];
+    tablesToParagraphs(container: Element): Element;
+    cleanupPastedHTML(container: Element): void;
+    normalizeFontsPreservingFormatting(element: Element | null | undefined): void;
+    removeBackgrounds(element: Element | null | undefined): void;
+    applyDefaultPastedColors(element: Element | null | undefined): void;
+    ensureDocumentStructure(container: Element): void;
+    /** The whole clipboard sequence: raw "text/html" in, a detached container of page content out. */
+    cleanClipboardHTML(html: string): HTMLElement;
+  }
+}
+
+/** Heading classes of word processors, in lookup order. */
+export const WORD_HEADING_CLASSES: ReadonlyArray<[string, string]> = [
+  ['MsoHeading1', 'h1'], ['MsoHeading2', 'h2'], ['MsoHeading3', 'h3'],
+  ['MsoHeading4', 'h4'], ['MsoHeading5', 'h5'], ['MsoHeading6', 'h6'],
+  ['MsoTitle', 'h1'], ['MsoSubtitle', 'h2'],
+  ['Заголовок 1', 'h1'], ['Заголовок 2', 'h2'], ['Заголовок 3', 'h3'],
+  ['Heading 1', 'h1'], ['Heading 2', 'h2'], ['Heading 3', 'h3'],
+];
+
+/** Characters with which a word processor draws a bullet. */
+export const LIST_MARKERS = '\u2022\u25CF\u25CB\u25A0\u25A1\u2013\u2014\u25E6\u2043\u2219\u00B7\u2023\u25AA\u25AB';
+
+/** Block tags for the insertion of pasted nodes. */
+export const PASTE_BLOCK_TAGS = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'PRE', 'TABLE', 'HR']);
+
+/** The inline form of a picture of the page. */
+export const IMAGE_STYLE: ReadonlyArray<[string, string]> = [
+  ['max-width', '100%'], ['height', 'auto'], ['display', 'block'], ['margin', '12px 0'],
+];
+
+const LIST_MARK = 'data-ln-word-list';
+const LIST_LEVEL = 'data-ln-word-level';
+const LIST_KIND = 'data-ln-word-kind';
+
+// ---------------------------------------------------------------------------
+// Detection and parsing
+
+/**
+ * Word-processor markup: its Office namespaces, its `mso-` style declarations
+ * and its `Mso` classes, looked for where word processors write them, in tags
+ * and style sheets. Words of the text (a `mailto:` link, "Итого:" ...) never
+ * count.
+ */
+export function isWordHTML(html: string): boolean {
+  const text = String(html ?? '');
+  if (/xmlns:(?:o|w|v|m)\s*=/i.test(text)) return true;
+  if (/urn:schemas-microsoft-com:office/i.test(text)) return true;
+  if (/<\/?o:[a-z]/i.test(text)) return true;
+  if (/<meta[^>]+content\s*=\s*["']?(?:Word\.Document|Microsoft Word)/i.test(text)) return true;
+  if (/<[a-z][^>]*\sclass\s*=\s*["']?[^"'>]*\bMso[A-Za-z]/.test(text)) return true;
+  if (/<[a-z][^>]*\sstyle\s*=\s*(?:"[^"]*|'[^']*)\bmso-[a-z]/i.test(text)) return true;
+  if (/<style[^>]*>[^<]*\bmso-[a-z]/i.test(text)) return true;
+  return false;
+}
+
+/** Parses markup inertly into a detached `div` and runs the sanitiser over it. */
+export function detachedContainer(html: string): HTMLElement {
+  const fragment = parseInert(String(html ?? ''));
+  const holder = fragment.ownerDocument.createElement('div');
+  holder.appendChild(fragment);
+  sanitizeNode(holder, { profile: 'paste' });
+  return holder;
+}
+
+function all(root: Element): Element[] {
+  return [root, ...Array.from(root.querySelectorAll('*'))];
+}
+
+function styleOf(el: Element): string {
+  return el.getAttribute('style') ?? '';
+}
+
+function declarations(el: Element): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const d of splitDeclarations(styleOf(el))) {
+    const colon = d.indexOf(':');
+    if (colon <= 0) continue;
+    out.push([d.slice(0, colon).trim().toLowerCase(), d.slice(colon + 1).trim()]);
+  }
+  return out;
+}
+
+function writeDeclarations(el: Element, list: Array<[string, string]>): void {
+  if (!list.length) el.removeAttribute('style');
+  else el.setAttribute('style', list.map(([p, v]) => `${p}: ${v}`).join('; '));
+}
+
+function dropDeclarations(el: Element, drop: (property: string, value: string) => boolean): void {
+  if (!el.hasAttribute('style')) return;
+  const list = declarations(el);
+  const kept = list.filter(([p, v]) => !drop(p, v));
+  if (kept.length !== list.length || !kept.length) writeDeclarations(el, kept);
+}
+
+function declared(el: Element, property: string): string {
+  let value = '';
+  for (const [p, v] of declarations(el)) if (p === property) value = v;
+  return value;
+}
+
+function leadingNumber(value: string): number {
+  const m = /^\s*(-?\d+)/.exec(value);
+  return m ? parseInt(m[1], 10) : 0;
+}
+
+function rename(el: Element, tag: string, keepAttributes: (name: string) => boolean): Element {
+  const doc = el.ownerDocument;
+  const next = doc.createElement(tag);
+  for (const a of Array.from(el.attributes)) if (keepAttributes(a.name)) next.setAttribute(a.name, a.value);
+  while (el.firstChild) next.appendChild(el.firstChild);
+  el.replaceWith(next);
+  return next;
+}
+
+// ---------------------------------------------------------------------------
+// Word-processor rules
+
+function isStandardProperty(property: string): boolean {
+  if (property.startsWith('mso-') || property.startsWith('o:') || property.startsWith('--')) return false;
+  const css = (globalThis as { CSS?: { supports?: (p: string, v: string) => boolean } }).CSS;
+  if (css && typeof css.supports === 'function') {
+    try {
+      return css.supports(property, 'inherit');
+    } catch {
+      /* fall through to the shape test */
+    }
+  }
+  return /^-?[a-z]+(?:-[a-z]+)*$/.test(property) && !/^-(?:ms|o)-/.test(property);
+}
+
+/**
+ * Marks the paragraphs that the word processor itself made list items: an
+ * `mso-list` declaration of the paragraph, a list-paragraph class, or the
+ * hidden marker span it writes for the bullet or number. Read before the
+ * word processor's declarations are dropped. The marker span goes, and what it
+ * showed decides between a numbered and a bulleted list.
+ */
+function markWordListParagraphs(root: Element): void {
+  for (const p of Array.from(root.querySelectorAll('p'))) {
+    const own = declared(p, 'mso-list');
+    const cls = p.getAttribute('class') ?? '';
+    const markerSpans = Array.from(p.querySelectorAll('span')).filter((s) => /mso-list\s*:\s*ignore/i.test(styleOf(s)));
+    const listClass = /\bMsoList(?:Paragraph|Bullet|Number)/.test(cls) || !!p.querySelector('span[class*="MsoList"]');
+    const marked = (own && !/^\s*ignore/i.test(own)) || markerSpans.length > 0 || listClass;
+    if (!marked) continue;
+    p.setAttribute(LIST_MARK, '1');
+    const level = /level(\d+)/i.exec(own);
+    if (level) p.setAttribute(LIST_LEVEL, String(Math.max(0, parseInt(level[1], 10) - 1)));
+    if (markerSpans.length) {
+      const shown = markerSpans.map((s) => s.textContent ?? '').join('').replace(/\s+/g, '');
+      p.setAttribute(LIST_KIND, /^[0-9a-zа-яё]{1,4}[.)]$/i.test(shown) ? 'ol' : 'ul');
+      for (const s of markerSpans) s.remove();
+    }
+  }
+}
+
+function indentationOf(el: Element): number {
+  return leadingNumber(declared(el, 'margin-left')) + leadingNumber(declared(el, 'padding-left'));
+}
+
+const NUMBER_START = /^\d+[.)][\s\u00a0]/;
+const MARKER_START = new RegExp(`^[${LIST_MARKERS}]`);
+
+function buildWordLists(root: Element): void {
+  const doc = root.ownerDocument;
+  let list: Element | null = null;
+  let kind = 'ul';
+  let level = 0;
+  for (const p of Array.from(root.querySelectorAll('p'))) {
+    if (!p.parentNode) continue;
+    if (p.getAttribute(LIST_MARK) !== '1') {
+      list = null;
+      level = 0;
+      continue;
+    }
+    const text = (p.textContent ?? '').trim();
+    const itemKind = p.getAttribute(LIST_KIND) ?? (NUMBER_START.test(text) ? 'ol' : 'ul');
+    const storedLevel = p.getAttribute(LIST_LEVEL);
+    const itemLevel = storedLevel !== null ? parseInt(storedLevel, 10) : Math.floor(indentationOf(p) / 40);
+    if (!list || itemKind !== kind || itemLevel !== level) {
+      list = doc.createElement(itemKind);
+      if (itemLevel >= 1) list.setAttribute('style', `margin-left: ${itemLevel * 20}px`);
+      p.parentNode.insertBefore(list, p);
+      kind = itemKind;
+      level = itemLevel;
+    }
+    const li = doc.createElement('li');
+    let inner = p.innerHTML;
+    if (!p.hasAttribute(LIST_KIND)) {
+      // the marker is part of the text only where the word processor did not
+      // write it apart in its hidden marker span
+      inner = inner.replace(new RegExp(`^[${LIST_MARKERS}][ \\t\\r\\n]*`), '');
+      inner = inner.replace(/^\d+[.)][ \t\r\n]*/, '');
+    }
+    li.innerHTML = inner.trim();
+    const carried: Array<[string, string]> = [];
+    for (const prop of ['font-size', 'font-weight', 'font-style', 'color', 'text-decoration', 'font-family']) {
+      const v = declared(p, prop);
+      if (v) carried.push([prop, v]);
+    }
+    if (carried.length) writeDeclarations(li, carried);
+    list.appendChild(li);
+    p.remove();
+  }
+  for (const el of Array.from(root.querySelectorAll(`[${LIST_MARK}],[${LIST_LEVEL}],[${LIST_KIND}]`))) {
+    el.removeAttribute(LIST_MARK);
+    el.removeAttribute(LIST_LEVEL);
+    el.removeAttribute(LIST_KIND);
+  }
+}
+
+function isBoldWeight(value: string): boolean {
+  const v = value.trim().toLowerCase();
+  if (v === 'bold' || v === 'bolder') return true;
+  const n = parseInt(v, 10);
+  return Number.isFinite(n) && n >= 600;
+}
+
+function inlineEmphasis(root: Element): void {
+  const doc = root.ownerDocument;
+  const replaceBy = (el: Element, tag: string) => {
+    const next = doc.createElement(tag);
+    if (el.tagName === 'A') {
+      // a link keeps its address: its text goes into the emphasis instead
+      while (el.firstChild) next.appendChild(el.firstChild);
+      el.appendChild(next);
+      el.removeAttribute('style');
+      return;
+    }
+    while (el.firstChild) next.appendChild(el.firstChild);
+    el.replaceWith(next);
+  };
+  for (const p of Array.from(root.querySelectorAll('p'))) {
+    for (const el of Array.from(p.querySelectorAll('[style]'))) {
+      const w = declared(el, 'font-weight').toLowerCase();
+      if ((w === 'bold' || w === '700') && el.tagName !== 'B' && el.tagName !== 'STRONG') replaceBy(el, 'strong');
+    }
+    for (const el of Array.from(p.querySelectorAll('[style]'))) {
+      if (declared(el, 'font-style').toLowerCase() === 'italic' && el.tagName !== 'I' && el.tagName !== 'EM') replaceBy(el, 'em');
+    }
+    for (const el of Array.from(p.querySelectorAll('[style]'))) {
+      const deco = `${declared(el, 'text-decoration')} ${declared(el, 'text-decoration-line')}`.toLowerCase();
+      if (/underline/.test(deco) && el.tagName !== 'U') replaceBy(el, 'u');
+    }
+  }
+}
+
+export function processWordHTMLIn(root: Element, app: LireniaApp): void {
+  unwrapNamespacedElements(root);
+  markWordListParagraphs(root);
+  // 1. attributes and declarations of the word processor
+  for (const el of all(root)) {
+    for (const a of Array.from(el.attributes)) {
+      const n = a.name.toLowerCase();
+      if (n.startsWith('mso-') || n.startsWith('o:')) el.removeAttribute(a.name);
+    }
+    dropDeclarations(el, (p) => !isStandardProperty(p));
+  }
+  // 2. headings by class
+  for (const [name, tag] of WORD_HEADING_CLASSES) {
+    for (const el of queryWordClassElements(root, name)) {
+      if (!el.parentNode || el === root) continue;
+      rename(el, tag, (a) => a !== 'class');
+    }
+  }
+  // 3. headings by size
+  for (const p of Array.from(root.querySelectorAll('p'))) {
+    if (!p.parentNode || (p.textContent ?? '').trim() === '') continue;
+    const size = leadingNumber(declared(p, 'font-size'));
+    if (!isBoldWeight(declared(p, 'font-weight'))) continue;
+    const tag = size >= 24 ? 'h2' : size >= 20 ? 'h3' : '';
+    if (!tag) continue;
+    rename(p, tag, (a) => a === 'style' || a === LIST_MARK || a === LIST_LEVEL || a === LIST_KIND);
+  }
+  // 4. lists, 5. emphasis, 6. fonts and backgrounds
+  buildWordLists(root);
+  inlineEmphasis(root);
+  app.normalizeFonts(root);
+  removeBackgroundsIn(root);
+}
+
+/** Word-processor rules over markup text; on any error the input comes back unchanged. */
+export function processWordHTML(html: string, app: LireniaApp): string {
+  try {
+    const holder = detachedContainer(html);
+    processWordHTMLIn(holder, app);
+    return holder.innerHTML;
+  } catch (err) {
+    console.warn('[Лирения] word-processor clean-up failed:', err);
+    return html;
+  }
+}
+
+/** Elements whose class attribute holds the name. */
+export function queryWordClassElements(container: Element | null | undefined, name: string): Element[] {
+  if (!container || !name || typeof container.querySelectorAll !== 'function') return [];
+  if (/^[A-Za-z0-9_-]+$/.test(name)) {
+    return Array.from(container.querySelectorAll(`.${name}, [class*="${name}"]`));
+  }
+  return Array.from(container.querySelectorAll('[class]')).filter((el) => (el.getAttribute('class') ?? '').includes(name));
+}
+
+// ---------------------------------------------------------------------------
+// Tables, clean-up, fonts, backgrounds, colours, structure
+
+/** The text of a cell, with a blank where a block or a line break separates words. */
+function cellText(cell: Element): string {
+  let out = '';
+  const walk = (node: Node) => {
+    if (node.nodeType === 3) out += (node as Text).data;
+    else if (node.nodeType === 1) {
+      const spaced = PASTE_BLOCK_TAGS.has((node as Element).tagName) || /^(BR|TD|TH|TR)$/.test((node as Element).tagName);
+      if (spaced) out += ' ';
+      for (let c = node.firstChild; c; c = c.nextSibling) walk(c);
+      if (spaced) out += ' ';
+    }
+  };
+  walk(cell);
+  return out;
+}
+
+export function tablesToParagraphs(container: Element): Element {
+  const doc = container.ownerDocument;
+  for (const table of Array.from(container.querySelectorAll('table'))) {
+    if (!container.contains(table)) continue;
+    const paragraphs: Element[] = [];
+    for (const tr of Array.from(table.querySelectorAll('tr'))) {
+      const texts: string[] = [];
+      for (const cell of Array.from(tr.children)) {
+        if (cell.tagName !== 'TD' && cell.tagName !== 'TH') continue;
+        const t = cellText(cell).replace(/\s+/g, ' ').trim();
+        if (t) texts.push(t);
+      }
+      if (!texts.length) continue;
+      const p = doc.createElement('p');
+      p.textContent = texts.join(' ');
+      paragraphs.push(p);
+    }
+    if (paragraphs.length) table.replaceWith(...paragraphs);
+  }
+  return container;
+}
+
+const LAYOUT_PROPERTIES = [
+  'transition', 'quotes', 'margin-top', 'margin-bottom', 'padding-top', 'padding-bottom',
+  'border', 'outline', 'webkit-text-decoration', 'text-decoration-color',
+];
+
+const LEAK_TRIGGER = /width="|height="|srcset="|style="transition|xmlns=|data-v-/;
+/** Tag-shaped runs and the attribute runs that leaked out of markup into text. */
+const LEAKED_TAG = /<\/?[a-zA-Z][^<>]*=\s*"[^<>]*>/g;
+const LEAKED_ATTRIBUTE = /\s*\b(?:width|height|srcset|sizes|xmlns(?::[a-z]+)?|data-v-[\w-]*|style(?==\s*"transition))\s*=\s*"[^"]*"/g;
+
+/**
+ * Markup of a web page that leaked into the text as characters (attribute runs
+ * such as width="…" or srcset="…", whole tags) is taken out of the text node;
+ * every other character the author pasted stays.
+ */
+export function stripLeakedMarkup(text: string): string {
+  if (!LEAK_TRIGGER.test(text) && !(text.length > 100 && text.includes('http://') && text.includes('"'))) return text;
+  const cleaned = text.replace(LEAKED_TAG, ' ').replace(LEAKED_ATTRIBUTE, '');
+  if (cleaned === text) return text;
+  return cleaned.replace(/[ \t]{2,}/g, ' ');
+}
+
+function isBlank(el: Element): boolean {
+  return el.children.length === 0 && (el.textContent ?? '').trim() === '';
+}
+
+/** Elements of a namespace (o:p, w:sdt, v:shape ...) are no page markup: their content takes their place. */
+export function unwrapNamespacedElements(root: Element): void {
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    if (!el.tagName.includes(':')) continue;
+    el.replaceWith(...Array.from(el.childNodes));
+  }
+}
+
+export function cleanupPastedHTML(container: Element): void {
+  container.removeAttribute('xmlns');
+  unwrapNamespacedElements(container);
+  for (const el of Array.from(container.querySelectorAll('*'))) {
+    for (const a of Array.from(el.attributes)) {
+      const n = a.name.toLowerCase();
+      if (n === 'xmlns' || n === 'class' || n.startsWith('data-')) el.removeAttribute(a.name);
+    }
+    if (el.hasAttribute('style')) {
+      dropDeclarations(el, (p) => {
+        const bare = p.replace(/^-webkit-/, '');
+        if (LAYOUT_PROPERTIES.includes(bare)) return true;
+        return LAYOUT_PROPERTIES.some((word) => p.includes(word));
+      });
+    }
+    for (const child of Array.from(el.childNodes)) {
+      if (child.nodeType !== 3) continue;
+      const text = (child as Text).data;
+      const cleaned = stripLeakedMarkup(text);
+      if (cleaned !== text) (child as Text).data = cleaned;
+    }
+  }
+  // figures: a lone stored picture stays bare; a figure without a picture
+  // keeps its text (quotes and code are often set in figures)
+  for (const figure of Array.from(container.querySelectorAll('figure'))) {
+    if (!container.contains(figure)) continue;
+    const img = figure.querySelector('img');
+    if (!img) {
+      for (const caption of Array.from(figure.querySelectorAll('figcaption'))) rename(caption, 'p', () => false);
+      figure.replaceWith(...Array.from(figure.childNodes));
+    } else if (figure.children.length === 1) {
+      if ((img.getAttribute('src') ?? '').startsWith('data:')) figure.replaceWith(img);
+      else figure.remove();
+    }
+  }
+  for (const el of Array.from(container.querySelectorAll('div, span'))) {
+    if (isBlank(el)) el.remove();
+  }
+}
+
+export function normalizeFontsPreservingFormatting(element: Element | null | undefined): void {
+  if (!element || typeof element.querySelectorAll !== 'function') return;
+  for (const el of all(element)) {
+    const list = declarations(el).filter(([p]) => p !== 'font-family');
+    list.push(['font-family', 'Roboto, sans-serif']);
+    writeDeclarations(el, list);
+  }
+}
+
+export function removeBackgroundsIn(element: Element | null | undefined): void {
+  if (!element || typeof element.querySelectorAll !== 'function') return;
+  for (const el of all(element)) dropDeclarations(el, (p) => p === 'background' || p.startsWith('background-'));
+}
+
+export function applyDefaultPastedColorsIn(element: Element | null | undefined): void {
+  if (!element || typeof element.querySelectorAll !== 'function') return;
+  for (const el of all(element)) {
+    el.removeAttribute('color');
+    dropDeclarations(el, (p) => p === 'color' || p === '-webkit-text-fill-color' || p === 'text-fill-color');
+    if (el.tagName === 'A' && (el.getAttribute('href') ?? '') !== '') el.setAttribute('class', 'editor__link');
+  }
+}
+
+export function ensureDocumentStructure(container: Element): void {
+  for (const heading of Array.from(container.querySelectorAll('h1,h2,h3,h4,h5,h6'))) {
+    for (const nested of Array.from(heading.querySelectorAll('h1,h2,h3,h4,h5,h6'))) {
+      if (!nested.parentNode) continue;
+      rename(nested, 'p', () => false);
+    }
+  }
+  wrapStrayItems(container);
+  for (const a of Array.from(container.querySelectorAll('a[href]'))) {
+    const href = a.getAttribute('href') ?? '';
+    if (/^\s*javascript:/i.test(href) || href.startsWith('#')) continue;
+    a.setAttribute('target', '_blank');
+    a.setAttribute('rel', 'noopener noreferrer');
+  }
+}
+
+/** Every `li` outside a list goes into a one-item bulleted list at its place. */
+export function wrapStrayItems(root: Element): void {
+  const doc = root.ownerDocument;
+  for (const li of Array.from(root.querySelectorAll('li'))) {
+    const parent = li.parentElement;
+    if (parent && (parent.tagName === 'UL' || parent.tagName === 'OL')) continue;
+    const ul = doc.createElement('ul');
+    li.replaceWith(ul);
+    ul.appendChild(li);
+  }
+}
+
+/** Puts the declarations of the page's picture form on an image, each where it has none of its own. */
+export function applyImageForm(img: Element, onlyMissing: boolean): void {
+  const list = declarations(img);
+  for (const [p, v] of IMAGE_STYLE) {
+    const at = list.findIndex(([q]) => q === p);
+    if (at < 0) list.push([p, v]);
+    else if (!onlyMissing) list[at] = [p, v];
+  }
+  writeDeclarations(img, list);
+}
+
+/**
+ * Whether a picture may go into the page: a stored (data) picture that the
+ * image optimizer recognises as a raster image it can decode. Without the
+ * optimizer nothing is accepted.
+ */
+export function acceptedPicture(src: string): boolean {
+  const optimizer = pageObject<{ isImageDataUrl?: (s: string) => boolean }>('LocalImageOptimizer');
+  if (!optimizer || typeof optimizer.isImageDataUrl !== 'function') return false;
+  try {
+    return optimizer.isImageDataUrl(src) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Pictures of a pasted or dropped fragment: outside addresses and unchecked data go (with a lone figure around them). */
+export function keepStoredPictures(container: Element, form: 'replace' | 'missing'): number {
+  let kept = 0;
+  for (const img of Array.from(container.querySelectorAll('img'))) {
+    const src = img.getAttribute('src');
+    if (src === null) {
+      img.remove();
+      continue;
+    }
+    if (!src.startsWith('data:') || !acceptedPicture(src)) {
+      const figure = img.closest('figure');
+      if (figure && container.contains(figure)) figure.remove();
+      else img.remove();
+      continue;
+    }
+    applyImageForm(img, form === 'missing');
+    for (const a of ['srcset', 'sizes', 'loading', 'decode', 'decoding']) img.removeAttribute(a);
+    kept += 1;
+  }
+  return kept;
+}
+
+/** The clipboard sequence over raw "text/html". */
+export function cleanClipboardHTMLWith(app: LireniaApp, html: string): HTMLElement {
+  const raw = String(html ?? '');
+  let markup = raw;
+  let wordRules = false;
+  if (isWordHTML(raw)) {
+    const processed = app.processWordHTML(raw);
+    if (processed && processed.trim() && processed !== raw) {
+      markup = processed;
+      wordRules = true;
+    }
+  }
+  const container = detachedContainer(markup);
+  const ns = container.querySelector('div[xmlns]');
+  if (ns) {
+    while (ns.firstChild) container.appendChild(ns.firstChild);
+    ns.remove();
+  }
+  app.tablesToParagraphs(container);
+  app.cleanupPastedHTML(container);
+  if (!wordRules) {
+    app.normalizeFontsPreservingFormatting(container);
+    app.removeBackgrounds(container);
+  }
+  app.stripPastedServiceElements(container);
+  app.applyDefaultPastedColors(container);
+  keepStoredPictures(container, 'replace');
+  app.ensureDocumentStructure(container);
+  // the container itself is only a holder
+  container.removeAttribute('style');
+  return container;
+}
+
+defineMethods({
+  processWordHTML(html) {
+    return processWordHTML(html, this);
+  },
+  queryWordClassElements(container, name) {
+    return queryWordClassElements(container, name);
+  },
+  tablesToParagraphs(container) {
+    return tablesToParagraphs(container);
+  },
+  cleanupPastedHTML(container) {
+    cleanupPastedHTML(container);
+  },
+  normalizeFontsPreservingFormatting(element) {
+    normalizeFontsPreservingFormatting(element);
+  },
+  removeBackgrounds(element) {
+    removeBackgroundsIn(element);
+  },
+  applyDefaultPastedColors(element) {
+    applyDefaultPastedColorsIn(element);
+  },
+  ensureDocumentStructure(container) {
+    ensureDocumentStructure(container);
+  },
+  cleanClipboardHTML(html) {
+    return cleanClipboardHTMLWith(this, html);
+  },
+});
+
