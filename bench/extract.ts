@@ -1,6 +1,7 @@
 // Document reading against pdftotext, in one run: a generated 300-page Russian
-// PDF (our page-by-page reading and our text layer vs `pdftotext -layout` on the
-// same bytes) and a generated 300-page DOCX (ours alone). Each measurement runs
+// PDF and, when LibreOffice is installed, the same book as a word processor
+// prints it (our page-by-page reading and our text layer vs `pdftotext -layout`
+// on the same bytes), and the generated 300-page DOCX (ours alone). Each measurement runs
 // in a fresh process so its peak memory (max RSS) is its own. Prints medians,
 // the time ratio ours / pdftotext, and whether the words agree.
 //
@@ -129,8 +130,24 @@ function makeDocxFile(pages: number): Buffer {
   const doc = `<?xml version="1.0" encoding="UTF-8"?><w:document ${W}><w:body>${body}</w:body></w:document>`;
   const styles = `<w:styles ${W}><w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/></w:style></w:styles>`;
   const numbering = `<w:numbering ${W}><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:numFmt w:val="bullet"/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>`;
-  const entry = (name: string, text: string) => ({ name, data: deflateRawSync(Buffer.from(text)), method: 8 });
-  return Buffer.from(makeZip([entry('word/document.xml', doc), entry('word/styles.xml', styles), entry('word/numbering.xml', numbering)]));
+  const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const types =
+    '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
+    '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
+    '<Override PartName="/word/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.styles+xml"/>' +
+    '<Override PartName="/word/numbering.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml"/></Types>';
+  const rels = `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/officeDocument" Target="word/document.xml"/></Relationships>`;
+  const docRels =
+    `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+    `<Relationship Id="rId1" Type="${R}/styles" Target="styles.xml"/><Relationship Id="rId2" Type="${R}/numbering" Target="numbering.xml"/></Relationships>`;
+  const entry = (name: string, text: string) => ({ name, data: deflateRawSync(Buffer.from(text)), method: 8, plain: Buffer.from(text) });
+  return Buffer.from(
+    makeZip([
+      entry('[Content_Types].xml', types), entry('_rels/.rels', rels), entry('word/_rels/document.xml.rels', docRels),
+      entry('word/document.xml', doc), entry('word/styles.xml', styles), entry('word/numbering.xml', numbering),
+    ]),
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -210,35 +227,46 @@ async function main(): Promise<void> {
   const pages = arg('--pages', 300);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-bench-extract-'));
   try {
-    const pdf = path.join(dir, 'book.pdf');
+    const pdf = path.join(dir, 'generated.pdf');
     const docx = path.join(dir, 'book.docx');
     fs.writeFileSync(pdf, makePdf(pages));
     fs.writeFileSync(docx, makeDocxFile(pages));
-    console.log(`PDF: ${pages} pages, ${(fs.statSync(pdf).size / 1024).toFixed(0)} KiB; DOCX: ${pages} pages, ${(fs.statSync(docx).size / 1024).toFixed(0)} KiB; ${rounds} rounds\n`);
+    console.log(`PDF: ${pages} pages, ${(fs.statSync(pdf).size / 1024).toFixed(0)} KiB; DOCX: ${pages} pages, ${(fs.statSync(docx).size / 1024).toFixed(0)} KiB; ${rounds} rounds`);
+    // The same DOCX printed by a word processor, when LibreOffice is installed:
+    // embedded subset fonts with ToUnicode maps, as real documents have them.
+    const office = path.join(dir, 'book.pdf');
+    spawnSync('soffice', [`-env:UserInstallation=file://${dir}/lo-profile`, '--headless', '--convert-to', 'pdf', '--outdir', dir, docx], { stdio: 'ignore', timeout: 300_000 });
+    const pdfs: [string, string][] = [['generated PDF', pdf]];
+    if (fs.existsSync(office)) pdfs.push(['LibreOffice PDF', office]);
+    else console.log('(LibreOffice not found: the word-processor PDF is left out)');
 
-    const rows: [string, Run[]][] = [
-      ['pdftotext -layout (baseline)', []],
-      ['ours, PDF page by page', []],
-      ['ours, PDF text layer', []],
-      ['ours, DOCX', []],
-    ];
-    for (let r = 0; r < rounds; r++) {
-      rows[0][1].push(await runPdftotext(pdf));
-      rows[1][1].push(runChild('document', pdf));
-      rows[2][1].push(runChild('text', pdf));
-      rows[3][1].push(runChild('document', docx));
+    for (const [label, file] of pdfs) {
+      const rows: [string, Run[]][] = [
+        ['pdftotext -layout (baseline)', []],
+        ['ours, page by page', []],
+        ['ours, text layer', []],
+      ];
+      for (let r = 0; r < rounds; r++) {
+        rows[0][1].push(await runPdftotext(file));
+        rows[1][1].push(runChild('document', file));
+        rows[2][1].push(runChild('text', file));
+      }
+      const base = median(rows[0][1].map((x) => x.ms));
+      console.log(`\n${label} (${(fs.statSync(file).size / 1024).toFixed(0)} KiB)`);
+      console.log('case'.padEnd(32) + 'median ms'.padStart(11) + 'ratio'.padStart(8) + 'peak RSS MiB'.padStart(15));
+      for (const [name, runs] of rows) {
+        const ms = median(runs.map((x) => x.ms));
+        const rss = median(runs.map((x) => x.rssKb)) / 1024;
+        console.log(name.padEnd(32) + ms.toFixed(1).padStart(11) + (ms / base).toFixed(2).padStart(8) + rss.toFixed(1).padStart(15));
+      }
+      console.log(`text agreement, page by page vs pdftotext: ${agreement(rows[1][1][0].text, rows[0][1][0].text)}`);
+      console.log(`text agreement, text layer vs pdftotext:   ${agreement(rows[2][1][0].text, rows[0][1][0].text)}`);
     }
-    const base = median(rows[0][1].map((x) => x.ms));
-    console.log('case'.padEnd(32) + 'median ms'.padStart(11) + 'ratio'.padStart(8) + 'peak RSS MiB'.padStart(15));
-    for (const [name, runs] of rows) {
-      const ms = median(runs.map((x) => x.ms));
-      const rss = median(runs.map((x) => x.rssKb)) / 1024;
-      const ratio = name.includes('PDF') || name.includes('pdftotext') ? (ms / base).toFixed(2) : '—';
-      console.log(name.padEnd(32) + ms.toFixed(1).padStart(11) + ratio.padStart(8) + rss.toFixed(1).padStart(15));
-    }
-    console.log('\n(ours: the time of the reading inside a fresh Node process; peak RSS includes that process itself)');
-    console.log(`\ntext agreement, page by page vs pdftotext: ${agreement(rows[1][1][0].text, rows[0][1][0].text)}`);
-    console.log(`text agreement, text layer vs pdftotext:   ${agreement(rows[2][1][0].text, rows[0][1][0].text)}`);
+
+    const docxRuns: Run[] = [];
+    for (let r = 0; r < rounds; r++) docxRuns.push(runChild('document', docx));
+    console.log(`\nDOCX, ours: median ${median(docxRuns.map((x) => x.ms)).toFixed(1)} ms, peak RSS ${(median(docxRuns.map((x) => x.rssKb)) / 1024).toFixed(1)} MiB`);
+    console.log('\n(ours: the time of the reading inside a fresh Node process; its peak RSS includes that process itself)');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

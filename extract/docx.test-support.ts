@@ -16,6 +16,8 @@ export interface ZipEntrySpec {
   method?: number;
   /** Write zero sizes in the local header, as with a data descriptor. */
   descriptor?: boolean;
+  /** The uncompressed bytes of a compressed entry (for its CRC and size). */
+  plain?: Uint8Array;
 }
 
 export function makeZip(entries: ZipEntrySpec[], comment = new Uint8Array(0)): Uint8Array {
@@ -24,14 +26,15 @@ export function makeZip(entries: ZipEntrySpec[], comment = new Uint8Array(0)): U
   let offset = 0;
   for (const e of entries) {
     const name = enc.encode(e.name);
-    const crc = crc32(e.data);
+    const plain = e.plain ?? e.data;
+    const crc = crc32(plain);
     const local = new Uint8Array(30 + name.length);
     const lv = new DataView(local.buffer);
     lv.setUint32(0, 0x04034b50, true);
     lv.setUint16(8, e.method ?? 0, true);
     lv.setUint32(14, e.descriptor ? 0 : crc, true);
     lv.setUint32(18, e.descriptor ? 0 : e.data.length, true);
-    lv.setUint32(22, e.descriptor ? 0 : e.data.length, true);
+    lv.setUint32(22, e.descriptor ? 0 : plain.length, true);
     lv.setUint16(26, name.length, true);
     local.set(name, 30);
     const central = new Uint8Array(46 + name.length);
@@ -40,7 +43,7 @@ export function makeZip(entries: ZipEntrySpec[], comment = new Uint8Array(0)): U
     cv.setUint16(10, e.method ?? 0, true);
     cv.setUint32(16, crc, true);
     cv.setUint32(20, e.data.length, true);
-    cv.setUint32(24, e.data.length, true);
+    cv.setUint32(24, plain.length, true);
     cv.setUint16(28, name.length, true);
     cv.setUint32(42, offset, true);
     central.set(name, 46);
