@@ -137,6 +137,15 @@ export interface AiImageReply {
   model_used: string;
 }
 
+/** The generation settings of a new settings file, and of a request that names none. */
+export const DEFAULT_TEMPERATURE = 0.2;
+export const DEFAULT_MAX_TOKENS = 5000;
+
+/** The answer limit to ask for: a positive whole number of tokens, else the default. */
+export function answerLimitOf(raw: unknown): number {
+  return typeof raw === 'number' && raw > 0 ? Math.floor(raw) : DEFAULT_MAX_TOKENS;
+}
+
 /** Temperatures each provider kind accepts; a value outside is refused before it is saved or sent. */
 export const TEMPERATURE_RANGES: Record<ProviderKind, { min: number; max: number }> = {
   'openai-compatible': { min: 0, max: 2 },

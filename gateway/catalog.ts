@@ -102,13 +102,10 @@ export async function ensureModels(settings: ProviderSettings): Promise<Provider
     const yandexNeedsFolder = p.kind === 'yandexgpt' && !(typeof p.folderId === 'string' && p.folderId.trim());
     if ((p.models || []).length && !yandexNeedsFolder) continue;
     if (p.discover && p.baseUrl) {
+      const key = store.getKey(p.id) ?? null;
       try {
         const probe = { ...p };
-        const key = store.getKey(p.id) ?? null;
-        const list = await discoverModels(probe, key).catch((err) => {
-          if (err instanceof Error) err.message = redactKey(err.message, key);
-          throw err;
-        });
+        const list = await discoverModels(probe, key);
         if (list.length) {
           const fetchedAt = new Date().toISOString();
           p.models = list.map((m) => ({ ...m }));
@@ -118,7 +115,7 @@ export async function ensureModels(settings: ProviderSettings): Promise<Provider
           continue;
         }
       } catch (err) {
-        console.warn(`[models] ${p.id}: ${messageOf(err)}`);
+        console.warn(`[models] ${p.id}: ${redactKey(messageOf(err), key)}`);
       }
     }
     if ((p.models || []).length) continue;

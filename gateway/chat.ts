@@ -3,11 +3,12 @@
 // notes that explain them. The HTTP side (JSON reply or event stream) is given as `ChatIO`.
 
 import type { AiChatReply, ModelAnswer, RequestMessage, ThinkingRequest, TokenUsage, ToolTraceEntry } from '../common/ai';
-import { temperatureProblem } from '../common/ai';
+import { answerLimitOf, temperatureProblem } from '../common/ai';
 import { disabledProviderError, disabledRequestedProvider, isToolsRejection, providerById, requireProviderKey, resolveModel, shortCause } from './catalog';
 import { messageOf, ProviderError, redactKey, statusOf } from './errors';
 import { enrichMessagesWithUrlContent } from './links';
-import { chatCompletion, chatCompletionStream, type ProviderCallRequest } from './providers';
+import { chatCompletion, type ProviderCallRequest } from './providers';
+import { chatCompletionStream } from './stream';
 import { enqueueProviderCall } from './queue';
 import { gatewayStore } from './store';
 import { isLimitRejection, isOllamaProvider, isThinkingActive, isThinkingRejection, lowerThinking, maxTokensFor, normalizeThinking } from './thinking';
@@ -113,8 +114,7 @@ export async function runChat(request: unknown, io: ChatIO): Promise<ChatOutcome
   }
   const thinking = normalizeThinking(req.thinking);
   let reasoningActive = isThinkingActive(provider, thinking);
-  const rawLimit = settings.defaults?.maxTokens;
-  const answerLimit = typeof rawLimit === 'number' && rawLimit > 0 ? Math.floor(rawLimit) : 5000;
+  const answerLimit = answerLimitOf(settings.defaults?.maxTokens);
   let sentLimit = { limit: answerLimit, allowance: 0 };
 
   const callModel = async (dialog: RequestMessage[], stepTools: readonly ToolRecord[]): Promise<ModelAnswer> => {

@@ -2,8 +2,10 @@
 // provider connection.
 import type { BalanceReply } from '../common/ai';
 import type { ProviderRecord } from '../common/settings';
-import { ProviderError } from './errors';
-import { authHeaders, fetchWithTimeout, readBodyText, safeJSON, upstreamError } from './providers';
+import { ProviderError, redactKey } from './errors';
+import { fetchWithTimeout, readBodyText } from './http';
+import { ANTHROPIC_VERSION, authHeaders, upstreamError } from './providers';
+import { safeJSON } from './wire';
 import { presetBaseUrl } from './presets';
 import * as gigachat from './gigachat';
 import * as yandexgpt from './yandexgpt';
@@ -82,7 +84,7 @@ export async function discoverModels(provider: ProviderRecord, key?: string | nu
     );
   }
   if (provider.kind === 'anthropic') {
-    const headers: Record<string, string> = { 'anthropic-version': '2023-06-01', ...own };
+    const headers: Record<string, string> = { 'anthropic-version': ANTHROPIC_VERSION, ...own };
     if (key) headers['x-api-key'] = key;
     const json = (await getJson(`${base}/models?limit=100`, headers, DISCOVER_TIMEOUT_MS)) as Record<string, unknown>;
     return normalizeModelList(list(json?.data).map((m) => ({ id: m.id, label: str(m.display_name) ?? m.id })));
@@ -111,12 +113,6 @@ export async function discoverModels(provider: ProviderRecord, key?: string | nu
   );
 }
 
-/** A provider's text with the key taken out, should the provider echo it. */
-export function withoutKey(text: string, key?: string | null): string {
-  const k = String(key ?? '').trim();
-  return k.length >= 4 ? text.split(k).join('…') : text;
-}
-
 export async function testConnection(provider: ProviderRecord, key?: string | null): Promise<ConnectionTestResult> {
   try {
     const models = await discoverModels(provider, key);
@@ -127,7 +123,7 @@ export async function testConnection(provider: ProviderRecord, key?: string | nu
     const name = String((err as { name?: unknown })?.name ?? '');
     if (/abort/i.test(name)) return { ok: false, message: 'Таймаут: провайдер не ответил за 8 секунд' };
     const message = err instanceof Error ? err.message : '';
-    return { ok: false, message: withoutKey(message, key) || 'Ошибка соединения' };
+    return { ok: false, message: redactKey(message, key, '…') || 'Ошибка соединения' };
   }
 }
 

@@ -26,6 +26,15 @@ export class ProviderError extends Error {
   }
 }
 
+/** Statuses with which a provider refuses a stream it would answer in one piece. */
+export const STREAM_FALLBACK_STATUSES = [400, 404, 415, 422, 501];
+
+/** Marks a refused stream request for the one-shot repeat when its status says so. */
+export function markStreamFallback<E>(err: E): E {
+  if (err instanceof ProviderError && err.status !== undefined && STREAM_FALLBACK_STATUSES.includes(err.status)) err.streamFallback = true;
+  return err;
+}
+
 export function isProviderError(value: unknown): value is ProviderError {
   return value instanceof ProviderError;
 }
@@ -46,9 +55,10 @@ export function messageOf(error: unknown): string {
 }
 
 /** The text with every occurrence of the key (plain, percent-encoded or in Base64) masked. */
-export function redactKey(text: string, key: string | null | undefined): string {
-  if (!key || key.length < 4 || !text) return text;
+export function redactKey(text: string, key: string | null | undefined, mask = '***'): string {
+  const k = (key ?? '').trim();
+  if (k.length < 4 || !text) return text;
   let out = text;
-  for (const form of [key, encodeURIComponent(key), Buffer.from(key, 'utf8').toString('base64')]) out = out.split(form).join('***');
+  for (const form of [k, encodeURIComponent(k), Buffer.from(k, 'utf8').toString('base64')]) out = out.split(form).join(mask);
   return out;
 }

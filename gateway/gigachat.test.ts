@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ProviderRecord } from '../common/settings';
 import * as giga from './gigachat';
-import { chatCompletion, chatCompletionStream } from './providers';
+import { chatCompletion } from './providers';
+import { chatCompletionStream } from './stream';
 import { makeTestCa, sseData, startGigachatPeer, type ProviderPeer, type Reply, type SeenRequest, type TestCa } from '../test/peers/provider';
 
 let ca: TestCa;

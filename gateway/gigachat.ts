@@ -8,20 +8,18 @@ import type { IncomingMessage } from 'node:http';
 import { rootCertificates } from 'node:tls';
 import type { BalanceReply, ModelAnswer, RequestMessage, TokenUsage, ToolCall } from '../common/ai';
 import type { ProviderRecord } from '../common/settings';
-import { ProviderError } from './errors';
-import { bodyIdleMs, canceledError, guardedChunks, readAllText } from './http';
+import { markStreamFallback, ProviderError } from './errors';
+import { canceledError, DEFAULT_FETCH_TIMEOUT_MS, readAllText, readSSE } from './http';
 import { GIGACHAT_AUTH_URL, presetBaseUrl } from './presets';
+import { contentText, num, parseArguments, replyErrorText, safeJSON, temperatureOf } from './wire';
 
 export const DEFAULT_AUTH_URL = GIGACHAT_AUTH_URL;
 export const DEFAULT_BASE_URL = presetBaseUrl('gigachat');
 export const DEFAULT_SCOPE = 'GIGACHAT_API_PERS';
 export const AUTH_TIMEOUT_MS = 20_000;
-export const DEFAULT_TIMEOUT_MS = 180_000;
 export const TOKEN_SKEW_MS = 120_000;
 const TOKEN_LIFETIME_MS = 1_800_000;
 const BALANCE_TIMEOUT_MS = 15_000;
-const ERROR_TEXT_CUT = 500;
-const FALLBACK_STATUSES = [400, 404, 415, 422, 501];
 
 /** Where the root certificate may be named; the first usable file wins. */
 export const CA_ENV_VARS = ['GIGACHAT_CA_BUNDLE_FILE', 'WK_GIGACHAT_CA'];
@@ -130,7 +128,7 @@ export function requestRaw(provider: Partial<ProviderRecord> | null | undefined,
   const ca = caBundle(provider);
   if (!ca) return Promise.reject(fail(NO_CA_MESSAGE, 495));
   if (options.signal?.aborted) return Promise.reject(canceledError());
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     let settled = false;
     const done = (fn: () => void) => {
@@ -175,33 +173,17 @@ export function requestRaw(provider: Partial<ProviderRecord> | null | undefined,
   });
 }
 
+/** How to read a reply body: the idle guard and the page's cancellation drop the connection. */
+function readOptions(res: IncomingMessage, signal?: AbortSignal) {
+  return { signal, onGiveUp: () => res.destroy() };
+}
+
 function readBody(res: IncomingMessage, signal?: AbortSignal): Promise<string> {
-  return readAllText(res, { idleMs: bodyIdleMs(), signal, onGiveUp: () => res.destroy() });
-}
-
-function safeJSON(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function nonEmpty(v: unknown): v is string {
-  return typeof v === 'string' && v.trim() !== '';
+  return readAllText(res, readOptions(res, signal));
 }
 
 export function errorFromBody(status: number, text: string, json?: unknown): ProviderError {
-  const body = (json ?? safeJSON(text)) as Record<string, unknown> | undefined;
-  let message = '';
-  if (body && typeof body === 'object') {
-    const err = body.error as Record<string, unknown> | undefined;
-    if (nonEmpty(body.message)) message = body.message;
-    else if (nonEmpty(body.error)) message = body.error;
-    else if (err && typeof err === 'object' && nonEmpty(err.message)) message = err.message;
-    else if (nonEmpty(body.detail)) message = body.detail;
-  }
-  if (!message) message = (text || '').trim().slice(0, ERROR_TEXT_CUT) || 'Ошибка GigaChat';
+  let message = replyErrorText(text, json, 'Ошибка GigaChat');
   if (status === 401) message += ' — ключ авторизации не принят или истёк токен';
   if (status === 403) message += ' — проверьте уровень доступа в настройках подключения';
   return fail(message, status);
@@ -292,18 +274,10 @@ async function requestJson(
   }
 }
 
-export function contentOf(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (Array.isArray(content)) {
-    return content.map((p) => (typeof p === 'string' ? p : typeof (p as { text?: unknown })?.text === 'string' ? (p as { text: string }).text : '')).join('');
-  }
-  return '';
-}
-
 export function systemText(messages: Record<string, unknown>[]): string {
   return messages
     .filter((m) => (m.role || 'user') === 'system')
-    .map((m) => contentOf(m.content))
+    .map((m) => contentText(m.content))
     .filter((t) => t !== '')
     .join('\n\n');
 }
@@ -368,11 +342,7 @@ export function functionsFromTools(tools: unknown[] | undefined): Record<string,
 
 export function functionCallArgs(args: unknown): Record<string, unknown> {
   if (args && typeof args === 'object' && !Array.isArray(args)) return args as Record<string, unknown>;
-  if (typeof args === 'string') {
-    const parsed = safeJSON(args);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  }
-  return {};
+  return typeof args === 'string' ? parseArguments(args) : {};
 }
 
 export function toolCallsFromFunctionCall(call: unknown): ToolCall[] {
@@ -381,11 +351,6 @@ export function toolCallsFromFunctionCall(call: unknown): ToolCall[] {
   const args = functionCallArgs(c.arguments);
   functionCallSeq += 1;
   return [{ id: `giga-call-${functionCallSeq}`, name: c.name, arguments: args, rawArguments: JSON.stringify(args) }];
-}
-
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
 }
 
 export function usageOf(reply: Record<string, unknown> | undefined): TokenUsage | null {
@@ -401,7 +366,7 @@ function bodyFor(o: GigachatOptions, stream: boolean): Record<string, unknown> {
   const body: Record<string, unknown> = {
     model: o.modelId,
     messages: toMessages(o.messages),
-    temperature: typeof o.temperature === 'number' && Number.isFinite(o.temperature) ? o.temperature : 0.2,
+    temperature: temperatureOf(o.temperature),
   };
   if (typeof o.maxTokens === 'number' && o.maxTokens > 0) body.max_tokens = o.maxTokens;
   const functions = functionsFromTools(o.tools);
@@ -418,41 +383,12 @@ export async function chatCompletion(o: GigachatOptions): Promise<ModelAnswer> {
   const choice = Array.isArray(reply.choices) ? (reply.choices[0] as Record<string, unknown> | undefined) : undefined;
   const message = (choice?.message ?? (Array.isArray(reply.messages) ? reply.messages[0] : undefined) ?? {}) as Record<string, unknown>;
   return {
-    content: contentOf(message.content),
+    content: contentText(message.content),
     usage: usageOf(reply),
     cost: null,
     toolCalls: toolCallsFromFunctionCall(message.function_call),
     modelUsed: typeof reply.model === 'string' && reply.model ? reply.model : o.modelId,
   };
-}
-
-/** Server-sent events of a GigaChat reply: data lines only. */
-async function readSse(res: IncomingMessage, onData: (data: string) => void, signal?: AbortSignal): Promise<void> {
-  const decoder = new TextDecoder('utf-8');
-  let buffer = '';
-  const block = (text: string) => {
-    const data = text
-      .split('\n')
-      .map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l))
-      .filter((l) => l.startsWith('data:'))
-      .map((l) => (l.slice(5).startsWith(' ') ? l.slice(6) : l.slice(5)));
-    if (data.length) onData(data.join('\n'));
-  };
-  const drain = () => {
-    let i: number;
-    while ((i = buffer.indexOf('\n\n')) >= 0) {
-      const text = buffer.slice(0, i);
-      buffer = buffer.slice(i + 2);
-      block(text);
-    }
-  };
-  for await (const chunk of guardedChunks(res, { idleMs: bodyIdleMs(), signal, onGiveUp: () => res.destroy() })) {
-    buffer += decoder.decode(chunk, { stream: true }).replace(/\r\n/g, '\n');
-    drain();
-  }
-  buffer += decoder.decode();
-  drain();
-  if (buffer.trim()) block(buffer);
 }
 
 export async function streamChat(o: GigachatOptions): Promise<ModelAnswer> {
@@ -480,15 +416,13 @@ export async function streamChat(o: GigachatOptions): Promise<ModelAnswer> {
   const status = res.statusCode ?? 0;
   if (status < 200 || status > 299) {
     const text = await readBody(res, o.signal);
-    const err = errorFromBody(status, text);
-    if (FALLBACK_STATUSES.includes(status)) err.streamFallback = true;
-    throw err;
+    throw markStreamFallback(errorFromBody(status, text));
   }
   let content = '';
   let usage: TokenUsage | null = null;
   let modelUsed = '';
   const toolCalls: ToolCall[] = [];
-  await readSse(res, (data) => {
+  await readSSE(res, (_event, data) => {
     if (data === '[DONE]') return;
     const chunk = safeJSON(data) as Record<string, unknown> | undefined;
     if (!chunk || typeof chunk !== 'object') return;
@@ -497,7 +431,7 @@ export async function streamChat(o: GigachatOptions): Promise<ModelAnswer> {
     const delta = (choice?.delta ?? choice?.message) as Record<string, unknown> | undefined;
     if (delta) {
       if (delta.function_call) toolCalls.push(...toolCallsFromFunctionCall(delta.function_call));
-      const text = contentOf(delta.content);
+      const text = contentText(delta.content);
       if (text) {
         content += text;
         o.onDelta?.(text);
@@ -505,7 +439,7 @@ export async function streamChat(o: GigachatOptions): Promise<ModelAnswer> {
     }
     const u = usageOf(chunk);
     if (u) usage = u;
-  }, o.signal);
+  }, readOptions(res, o.signal));
   return { content, usage, cost: null, toolCalls, modelUsed: modelUsed || o.modelId };
 }
 

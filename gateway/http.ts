@@ -1,9 +1,12 @@
-// Reading provider reply bodies: incremental UTF-8, an idle guard so that a provider that stops
+// Sending provider requests and reading their reply bodies: time-outs, Russian failure texts,
+// incremental UTF-8, an idle guard so that a provider that stops
 // sending mid-answer cannot hold its queue, and cancellation when the page has gone away.
 
 import { ProviderError } from './errors';
 
 export const DEFAULT_BODY_IDLE_MS = 120_000;
+/** How long a provider may take to send the head of its reply. */
+export const DEFAULT_FETCH_TIMEOUT_MS = 180_000;
 
 /** How long a reply body may stay silent; LN_PROVIDER_IDLE_MS overrides it. */
 export function bodyIdleMs(): number {
@@ -41,6 +44,76 @@ export function idleError(where: string | undefined, idleMs: number): ProviderEr
 
 export function canceledError(): ProviderError {
   return new ProviderError('Запрос отменён: страница закрыла соединение', { status: 499, name: 'Canceled' });
+}
+
+function failureCode(err: unknown): string {
+  const e = err as { code?: unknown; cause?: { code?: unknown } } | null;
+  const code = e?.cause?.code ?? e?.code;
+  return typeof code === 'string' ? code.toUpperCase() : '';
+}
+
+export function describeFetchFailure(url: string, err: unknown): ProviderError {
+  const host = hostPart(url);
+  const where = host ? ` (${host})` : '';
+  const name = (err as { name?: unknown })?.name;
+  const nameText = typeof name === 'string' && name ? name : 'Error';
+  const code = failureCode(err);
+  let message: string;
+  if (/abort/i.test(nameText)) message = `Сервер${where} не ответил вовремя. Проверьте интернет, VPN или другую модель`;
+  else if (['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL'].includes(code)) message = `Не удалось найти сервер${where}. Проверьте интернет или VPN`;
+  else if (['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_SOCKET'].includes(code)) {
+    message = `Сервер${where} не отвечает: соединение отклонено или заблокировано. Проверьте VPN и интернет`;
+  } else if (/CERT|ERR_TLS|SSL/.test(code)) message = `Не удалось проверить сертификат сервера${where}`;
+  else message = `Не удалось соединиться с сервером${where}. Проверьте интернет или VPN`;
+  return new ProviderError(message, { status: 502, network: true, name: nameText, cause: err });
+}
+
+/** Turns a failed fetch into the failure to report; `timedOut` tells the time-out from other aborts. */
+export type FetchFailure = (url: string, err: unknown, timedOut: boolean) => ProviderError;
+
+/**
+ * Sends a request; the time-out covers the wait for the reply's head only. The page's
+ * cancellation aborts the request at any moment, the body included.
+ */
+export async function fetchWithTimeout(
+  url: string,
+  init: RequestInit = {},
+  timeoutMs = DEFAULT_FETCH_TIMEOUT_MS,
+  signal?: AbortSignal,
+  describe: FetchFailure = describeFetchFailure,
+): Promise<Response> {
+  if (signal?.aborted) throw canceledError();
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  const onAbort = () => controller.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } catch (err) {
+    if (signal?.aborted) throw canceledError();
+    throw describe(url, err, timedOut);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The body of a reply as text, with the idle guard and the page's cancellation. */
+export function readBodyText(res: Response, options: { signal?: AbortSignal; url?: string; idleMs?: number } = {}): Promise<string> {
+  return readAllText(res.body as AsyncIterable<Uint8Array> | null, responseReadOptions(res, options.url, options.signal, options.idleMs));
+}
+
+/** How to read the body of a fetched reply: the idle guard, the page's cancellation, the host for messages. */
+export function responseReadOptions(res: Response, url?: string, signal?: AbortSignal, idleMs?: number): BodyReadOptions {
+  return {
+    idleMs: idleMs ?? bodyIdleMs(),
+    signal,
+    where: url ? hostPart(url) : undefined,
+    onGiveUp: () => void res.body?.cancel().catch(() => {}),
+  };
 }
 
 /** The pieces of a body, failing when none arrives within the idle time or the page cancels. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestMessage } from '../common/ai';
-import { authHeaders, anthropicHeaders, describeFetchFailure, extractErrorMessage, toAnthropicPayload, toGooglePayload, toOpenAIMessages } from './providers';
+import { describeFetchFailure } from './http';
+import { authHeaders, anthropicHeaders, extractErrorMessage, toAnthropicPayload, toGooglePayload, toOpenAIMessages } from './providers';
 import type { ProviderRecord } from '../common/settings';
 
 const call = { id: 'c1', name: 'search_web', arguments: { query: 'q' }, rawArguments: '{"query": "q"}' };

@@ -1,20 +1,17 @@
 // The gateway's one way to reach a language model: request building per provider kind,
 // the one-shot call, and the request helpers shared with streaming, discovery and images.
+// The streamed call is in `stream.ts`.
 
-import type { ModelAnswer, RequestMessage, ThinkingRequest, TokenUsage, ToolCall } from '../common/ai';
+import { answerLimitOf, type ModelAnswer, type RequestMessage, type ThinkingRequest, type ToolCall } from '../common/ai';
 import type { ProviderRecord } from '../common/settings';
 import { ProviderError, redactKey } from './errors';
-import { bodyIdleMs, canceledError, hostPart, readAllText } from './http';
+import { DEFAULT_FETCH_TIMEOUT_MS, fetchWithTimeout, readBodyText } from './http';
 import { applyToAnthropicBody, applyToGoogleConfig, applyToOpenAIBody } from './thinking';
+import { contentText, ERROR_TEXT_CUT, nonEmpty, num, openAIToolCalls, openAIUsage, safeJSON, temperatureOf } from './wire';
 import * as gigachat from './gigachat';
 import * as yandexgpt from './yandexgpt';
-import { createStreamer } from './stream';
 
-export const DEFAULT_TIMEOUT_MS = 180_000;
-export const DEFAULT_TEMPERATURE = 0.2;
-export const DEFAULT_MAX_TOKENS = 5000;
 export const ANTHROPIC_VERSION = '2023-06-01';
-const ERROR_TEXT_CUT = 500;
 
 /** A tool definition in the OpenAI function form. */
 export interface OpenAIToolDef {
@@ -34,71 +31,6 @@ export interface ProviderCallRequest {
   onDelta?: (text: string) => void;
   /** Cancels the call when the page has gone away. */
   signal?: AbortSignal;
-}
-
-export function safeJSON(text: unknown): unknown {
-  if (typeof text !== 'string') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function failureCode(err: unknown): string {
-  const e = err as { code?: unknown; cause?: { code?: unknown } } | null;
-  const code = e?.cause?.code ?? e?.code;
-  return typeof code === 'string' ? code.toUpperCase() : '';
-}
-
-export function describeFetchFailure(url: string, err: unknown): ProviderError {
-  const host = hostPart(url);
-  const where = host ? ` (${host})` : '';
-  const name = (err as { name?: unknown })?.name;
-  const nameText = typeof name === 'string' && name ? name : 'Error';
-  const code = failureCode(err);
-  let message: string;
-  if (/abort/i.test(nameText)) message = `Сервер${where} не ответил вовремя. Проверьте интернет, VPN или другую модель`;
-  else if (['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL'].includes(code)) message = `Не удалось найти сервер${where}. Проверьте интернет или VPN`;
-  else if (['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_SOCKET'].includes(code)) {
-    message = `Сервер${where} не отвечает: соединение отклонено или заблокировано. Проверьте VPN и интернет`;
-  } else if (/CERT|ERR_TLS|SSL/.test(code)) message = `Не удалось проверить сертификат сервера${where}`;
-  else message = `Не удалось соединиться с сервером${where}. Проверьте интернет или VPN`;
-  return new ProviderError(message, { status: 502, network: true, name: nameText, cause: err });
-}
-
-/**
- * Sends a request; the time-out covers the wait for the reply's head only. The page's
- * cancellation aborts the request at any moment, the body included.
- */
-export async function fetchWithTimeout(url: string, init: RequestInit = {}, timeoutMs = DEFAULT_TIMEOUT_MS, signal?: AbortSignal): Promise<Response> {
-  if (signal?.aborted) throw canceledError();
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  const onAbort = () => controller.abort();
-  signal?.addEventListener('abort', onAbort, { once: true });
-  try {
-    return await fetch(url, { ...init, signal: controller.signal });
-  } catch (err) {
-    if (signal?.aborted) throw canceledError();
-    throw describeFetchFailure(url, err);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** The body of a reply as text, with the idle guard and the page's cancellation. */
-export function readBodyText(res: Response, options: { signal?: AbortSignal; url?: string; idleMs?: number } = {}): Promise<string> {
-  return readAllText(res.body as AsyncIterable<Uint8Array> | null, {
-    idleMs: options.idleMs ?? bodyIdleMs(),
-    signal: options.signal,
-    where: options.url ? hostPart(options.url) : undefined,
-    onGiveUp: () => void res.body?.cancel().catch(() => {}),
-  });
-}
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
 }
 
 export function extractErrorMessage(text: unknown, json?: unknown): string {
@@ -244,37 +176,13 @@ export function toGooglePayload(messages: RequestMessage[]): Record<string, unkn
   return contents;
 }
 
-function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function openAIUsage(u: unknown): TokenUsage | null {
-  if (!u || typeof u !== 'object') return null;
-  const r = u as Record<string, unknown>;
-  return { prompt_tokens: num(r.prompt_tokens), completion_tokens: num(r.completion_tokens), total_tokens: num(r.total_tokens) };
-}
-
-export function parseArguments(text: string): Record<string, unknown> {
-  const parsed = safeJSON(text);
-  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-}
-
 function emptyAnswer(modelId: string): ModelAnswer {
   return { content: '', usage: null, cost: null, toolCalls: [], modelUsed: modelId, finishReason: null, reasoning: false };
 }
 
-function temperatureOf(t: unknown): number {
-  return typeof t === 'number' && Number.isFinite(t) ? t : DEFAULT_TEMPERATURE;
-}
-
-function limitOf(n: unknown): number {
-  return typeof n === 'number' && n > 0 ? n : DEFAULT_MAX_TOKENS;
-}
-
 /** Sends a JSON request and reads the whole reply; a refusal becomes the provider's failure. */
 async function postJSON(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<unknown> {
-  const res = await fetchWithTimeout(url, { method: 'POST', headers, body: JSON.stringify(body) }, DEFAULT_TIMEOUT_MS, signal);
+  const res = await fetchWithTimeout(url, { method: 'POST', headers, body: JSON.stringify(body) }, DEFAULT_FETCH_TIMEOUT_MS, signal);
   const text = await readBodyText(res, { signal, url });
   const json = safeJSON(text);
   if (res.status < 200 || res.status > 299) throw upstreamError(res, text, json);
@@ -293,7 +201,7 @@ export function anthropicBody(req: ProviderCallRequest, stream: boolean): Record
   const { system, messages } = toAnthropicPayload(req.messages);
   const body: Record<string, unknown> = {
     model: req.modelId,
-    max_tokens: limitOf(req.maxTokens),
+    max_tokens: answerLimitOf(req.maxTokens),
     temperature: temperatureOf(req.temperature),
     messages,
   };
@@ -312,7 +220,7 @@ export function openaiBody(req: ProviderCallRequest, stream: boolean): Record<st
     messages: toOpenAIMessages(req.messages),
     temperature: temperatureOf(req.temperature),
   };
-  body[req.provider.maxTokensParam || 'max_tokens'] = limitOf(req.maxTokens);
+  body[req.provider.maxTokensParam || 'max_tokens'] = answerLimitOf(req.maxTokens);
   if (req.tools && req.tools.length) {
     body.tools = req.tools;
     body.tool_choice = 'auto';
@@ -357,7 +265,7 @@ async function googleCompletion(req: ProviderCallRequest): Promise<ModelAnswer> 
   if (req.apiKey) url += `?key=${encodeURIComponent(req.apiKey)}`;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   setAll(headers, req.provider.headers);
-  const generationConfig: Record<string, unknown> = { temperature: temperatureOf(req.temperature), maxOutputTokens: limitOf(req.maxTokens) };
+  const generationConfig: Record<string, unknown> = { temperature: temperatureOf(req.temperature), maxOutputTokens: answerLimitOf(req.maxTokens) };
   applyToGoogleConfig(generationConfig, req.thinking ?? null, req.provider, req.modelId);
   let json: Record<string, unknown> | undefined;
   try {
@@ -397,33 +305,37 @@ function withoutKey(err: unknown, key?: string | null): unknown {
   return err;
 }
 
-function contentText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (Array.isArray(content)) return content.map((p) => (typeof p === 'string' ? p : textOf((p as { text?: unknown })?.text))).join('');
-  return '';
-}
-
 async function openaiCompletion(req: ProviderCallRequest): Promise<ModelAnswer> {
   const url = `${req.provider.baseUrl}/chat/completions`;
   const json = (await postJSON(url, authHeaders(req.provider, req.apiKey), openaiBody(req, false), req.signal)) as Record<string, unknown> | undefined;
   const choice = json && Array.isArray(json.choices) ? (json.choices[0] as Record<string, unknown> | undefined) : undefined;
   if (!choice) return emptyAnswer(req.modelId);
   const message = (choice.message ?? {}) as Record<string, unknown>;
-  const toolCalls: ToolCall[] = (Array.isArray(message.tool_calls) ? message.tool_calls : []).map((c: Record<string, unknown>) => {
-    const fn = (c?.function ?? {}) as Record<string, unknown>;
-    const raw = typeof fn.arguments === 'string' && fn.arguments !== '' ? fn.arguments : '{}';
-    return { id: typeof c?.id === 'string' ? c.id : null, name: String(fn.name ?? ''), arguments: parseArguments(raw), rawArguments: raw };
-  });
-  const usage = openAIUsage(json!.usage);
   const totalCost = (json!.usage as Record<string, unknown> | undefined)?.total_cost;
   return {
     content: contentText(message.content),
-    usage,
+    usage: openAIUsage(json!.usage),
     cost: typeof totalCost === 'number' ? totalCost : null,
-    toolCalls,
+    toolCalls: openAIToolCalls(message),
     modelUsed: typeof json!.model === 'string' && json!.model ? json!.model : req.modelId,
     finishReason: choice.finish_reason == null ? null : String(choice.finish_reason),
     reasoning: [message.reasoning_content, message.reasoning, message.thinking].some((v) => typeof v === 'string' && v !== ''),
+  };
+}
+
+/** The call in the form the GigaChat adapter takes, one-shot or streamed. */
+export function gigachatCall(req: ProviderCallRequest, onDelta?: (text: string) => void): gigachat.GigachatOptions {
+  return {
+    provider: req.provider, credentials: req.apiKey ?? '', modelId: req.modelId, messages: req.messages,
+    temperature: req.temperature, maxTokens: req.maxTokens, tools: req.tools ?? [], onDelta, signal: req.signal,
+  };
+}
+
+/** The call in the form the YandexGPT adapter takes: its messages already in the OpenAI form. */
+export function yandexCall(req: ProviderCallRequest, onDelta?: (text: string) => void): yandexgpt.YandexOptions {
+  return {
+    provider: req.provider, credentials: req.apiKey ?? '', modelId: req.modelId, messages: toOpenAIMessages(req.messages),
+    temperature: req.temperature, maxTokens: answerLimitOf(req.maxTokens), tools: req.tools ?? [], onDelta, signal: req.signal,
   };
 }
 
@@ -434,25 +346,10 @@ export async function chatCompletion(req: ProviderCallRequest): Promise<ModelAns
     case 'google':
       return googleCompletion(req);
     case 'gigachat':
-      return gigachat.chatCompletion({
-        provider: req.provider, credentials: req.apiKey ?? '', modelId: req.modelId, messages: req.messages,
-        temperature: req.temperature, maxTokens: req.maxTokens, tools: req.tools ?? [], signal: req.signal,
-      });
+      return gigachat.chatCompletion(gigachatCall(req));
     case 'yandexgpt':
-      return yandexgpt.chatCompletion({
-        provider: req.provider, credentials: req.apiKey ?? '', modelId: req.modelId, messages: toOpenAIMessages(req.messages),
-        temperature: req.temperature, maxTokens: limitOf(req.maxTokens), tools: req.tools ?? [], signal: req.signal,
-      });
+      return yandexgpt.chatCompletion(yandexCall(req));
     default:
       return openaiCompletion(req);
   }
 }
-
-const streamer = createStreamer({
-  fetchWithTimeout, authHeaders, toOpenAIMessages, toAnthropicPayload, safeJSON, upstreamError, chatCompletion,
-  openaiBody, anthropicBody, anthropicHeaders, readBodyText,
-  streamGigachatChat: gigachat.streamChat,
-  streamYandexgptChat: yandexgpt.streamChat,
-});
-
-export const chatCompletionStream = streamer.chatCompletionStream;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProviderRecord } from '../common/settings';
-import { chatCompletion, chatCompletionStream } from './providers';
+import { chatCompletion } from './providers';
+import { chatCompletionStream } from './stream';
 import {
   anthropicTextStream, geminiAnswer, openaiAnswer, openaiDelta, openaiTextStream, sseData, sseEvent, splitInsideCharacter,
   startProviderPeer, type ProviderPeer, type Script,

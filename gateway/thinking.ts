@@ -1,14 +1,13 @@
 // Reasoning levels: one scale for page and server, turned into each provider kind's parameters,
 // with the answer limit raised by the level's allowance.
 
-import { FORMATS, LEVELS, type ThinkingFormat, type ThinkingLevel, type ThinkingRequest } from '../common/ai';
+import { answerLimitOf, FORMATS, LEVELS, type ThinkingFormat, type ThinkingLevel, type ThinkingRequest } from '../common/ai';
 import type { ProviderRecord } from '../common/settings';
 import { messageOf, statusOf } from './errors';
 
 export { LEVELS, FORMATS };
 
 export const OFF_EFFORT = 'none';
-export const DEFAULT_ANSWER_LIMIT = 5000;
 const FLOOR_EXTRA = 1024;
 
 export const REASONING_ALLOWANCE: Partial<Record<ThinkingLevel, number>> = {
@@ -74,7 +73,7 @@ export function modelOutputLimit(provider: ProviderLike, modelId?: string | null
 }
 
 export function maxTokensFor(limit: unknown, provider: ProviderLike, request: ThinkingRequest | null | undefined, modelId?: string | null): number {
-  const base = typeof limit === 'number' && limit > 0 ? Math.floor(limit) : DEFAULT_ANSWER_LIMIT;
+  const base = answerLimitOf(limit);
   const cap = modelOutputLimit(provider, modelId);
   const capped = (n: number) => (cap !== null && n > cap ? cap : n);
   if (!request || !isThinkingActive(provider, request)) return capped(base);
@@ -120,8 +119,7 @@ export function applyToAnthropicBody<T extends Record<string, unknown>>(body: T,
   const b = body as Record<string, unknown>;
   const budget = ANTHROPIC_BUDGETS[request.level] ?? 16384;
   b.thinking = { type: 'enabled', budget_tokens: budget };
-  const raw = b.max_tokens;
-  const base = typeof raw === 'number' && raw > 0 ? Math.floor(raw) : DEFAULT_ANSWER_LIMIT;
+  const base = answerLimitOf(b.max_tokens);
   let wanted = Math.max(base + budget, budget + FLOOR_EXTRA);
   const cap = modelOutputLimit(provider, typeof b.model === 'string' ? b.model : null);
   if (cap !== null && cap < wanted) wanted = cap;

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProviderRecord } from '../common/settings';
 import * as ya from './yandexgpt';
-import { chatCompletion, chatCompletionStream } from './providers';
+import { chatCompletion } from './providers';
+import { chatCompletionStream } from './stream';
 import { openaiAnswer, openaiDelta, startProviderPeer, startYandexPeer, type ProviderPeer, type Reply } from '../test/peers/provider';
 
 const peers: ProviderPeer[] = [];

@@ -1,19 +1,17 @@
 // YandexGPT through its OpenAI-compatible gateway: full gpt:// model addresses built from the
 // folder, the folder header, and the authorisation scheme (Bearer or Api-Key) that works.
 
-import type { ModelAnswer, TokenUsage, ToolCall } from '../common/ai';
+import type { ModelAnswer, TokenUsage } from '../common/ai';
 import type { ProviderRecord } from '../common/settings';
-import { ProviderError } from './errors';
-import { bodyIdleMs, canceledError, hostPart, readAllText, readSSE } from './http';
+import { markStreamFallback, ProviderError } from './errors';
+import { DEFAULT_FETCH_TIMEOUT_MS, fetchWithTimeout, readBodyText, readSSE, responseReadOptions } from './http';
 import { presetBaseUrl } from './presets';
+import { contentText, num, openAIToolCalls, replyErrorText, safeJSON, StreamedToolCalls, temperatureOf } from './wire';
 
 export const DEFAULT_BASE_URL = presetBaseUrl('yandexgpt');
 export const DEFAULT_VERSION = 'latest';
 export const PROJECT_HEADER = 'OpenAI-Project';
-export const CHAT_TIMEOUT_MS = 180_000;
 export const DISCOVER_TIMEOUT_MS = 20_000;
-const ERROR_TEXT_CUT = 500;
-const FALLBACK_STATUSES = [400, 404, 415, 422, 501];
 
 type Scheme = 'Bearer' | 'Api-Key';
 const authCache = new Map<string, Scheme>();
@@ -113,30 +111,8 @@ export function forgetScheme(provider: Partial<ProviderRecord> | null | undefine
   authCache.delete(schemeKey(provider));
 }
 
-function safeJSON(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function nonEmpty(v: unknown): v is string {
-  return typeof v === 'string' && v.trim() !== '';
-}
-
 export function errorFromBody(status: number, text: string, json?: unknown): ProviderError {
-  const body = (json ?? safeJSON(text)) as Record<string, unknown> | undefined;
-  let message = '';
-  if (body && typeof body === 'object') {
-    const err = body.error as Record<string, unknown> | undefined;
-    if (nonEmpty(body.message_ru)) message = body.message_ru;
-    else if (nonEmpty(body.message)) message = body.message;
-    else if (nonEmpty(body.error)) message = body.error;
-    else if (err && typeof err === 'object' && nonEmpty(err.message)) message = err.message;
-    else if (nonEmpty(body.detail)) message = body.detail;
-  }
-  if (!message) message = (text || '').trim().slice(0, ERROR_TEXT_CUT) || 'Ошибка YandexGPT';
+  let message = replyErrorText(text, json, 'Ошибка YandexGPT');
   if (status === 401) message += ' — ключ не принят. Проверьте API-ключ сервисного аккаунта Yandex Cloud.';
   else if (status === 403) message += ' — у ключа нет доступа к этому каталогу или модели.';
   else if (status === 400 && /model uri/i.test(message)) message += ' — модель у Яндекса задаётся полным URI: gpt://<каталог>/<модель>/latest.';
@@ -144,37 +120,11 @@ export function errorFromBody(status: number, text: string, json?: unknown): Pro
   return fail(message, status);
 }
 
-function networkError(err: unknown, timedOut: boolean): ProviderError {
+function networkError(_url: string, err: unknown, timedOut: boolean): ProviderError {
   if (err instanceof ProviderError && err.status !== undefined) return err;
   if (timedOut) return fail('Таймаут: YandexGPT не ответил вовремя', 504);
   const text = (err as Error)?.message;
   return fail(text || 'Ошибка соединения с YandexGPT', 502);
-}
-
-async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number, signal?: AbortSignal): Promise<Response> {
-  if (signal?.aborted) throw canceledError();
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  const onAbort = () => controller.abort();
-  signal?.addEventListener('abort', onAbort, { once: true });
-  try {
-    return await fetch(url, { ...init, signal: controller.signal });
-  } catch (err) {
-    if (signal?.aborted) throw canceledError();
-    throw networkError(err, timedOut);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function readText(res: Response, url: string, signal?: AbortSignal): Promise<string> {
-  return readAllText(res.body as AsyncIterable<Uint8Array> | null, {
-    idleMs: bodyIdleMs(), signal, where: hostPart(url), onGiveUp: () => void res.body?.cancel().catch(() => {}),
-  });
 }
 
 /** Sends with the scheme that last worked for the provider, switching once after a 401. */
@@ -192,14 +142,14 @@ async function sendWithAuth(
     try {
       init = build(order[i]);
     } catch (err) {
-      throw networkError(err, false);
+      throw networkError(url, err, false);
     }
-    const res = await fetchWithTimeout(url, init, timeoutMs, signal);
+    const res = await fetchWithTimeout(url, init, timeoutMs, signal, networkError);
     if (res.status >= 200 && res.status <= 299) {
       authCache.set(key, order[i]);
       return res;
     }
-    const text = await readText(res, url, signal);
+    const text = await readBodyText(res, { url, signal });
     const err = errorFromBody(res.status, text);
     if (res.status === 401 && i === 0) {
       authCache.delete(key);
@@ -210,11 +160,6 @@ async function sendWithAuth(
   throw fail('Ошибка соединения с YandexGPT', 502);
 }
 
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 export function usageOf(reply: Record<string, unknown> | undefined): TokenUsage | null {
   const u = reply?.usage as Record<string, unknown> | undefined;
   if (!u || typeof u !== 'object') return null;
@@ -223,33 +168,11 @@ export function usageOf(reply: Record<string, unknown> | undefined): TokenUsage 
   return { prompt_tokens: prompt, completion_tokens: completion, total_tokens: num(u.total_tokens) || prompt + completion };
 }
 
-export function contentOf(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (Array.isArray(content)) {
-    return content.map((p) => (typeof p === 'string' ? p : typeof (p as { text?: unknown })?.text === 'string' ? (p as { text: string }).text : '')).join('');
-  }
-  return '';
-}
-
-function parseArgs(text: string): Record<string, unknown> {
-  const parsed = safeJSON(text);
-  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-}
-
-export function toolCallsOf(message: Record<string, unknown>): ToolCall[] {
-  const list = Array.isArray(message.tool_calls) ? (message.tool_calls as Record<string, unknown>[]) : [];
-  return list.map((c) => {
-    const fn = (c?.function ?? {}) as Record<string, unknown>;
-    const raw = typeof fn.arguments === 'string' ? fn.arguments : '';
-    return { id: typeof c?.id === 'string' ? c.id : null, name: String(fn.name ?? ''), arguments: parseArgs(raw), rawArguments: raw || '{}' };
-  });
-}
-
 function bodyFor(o: YandexOptions, stream: boolean): Record<string, unknown> {
   const body: Record<string, unknown> = {
     model: modelUri(o.provider, o.modelId),
     messages: o.messages,
-    temperature: typeof o.temperature === 'number' && Number.isFinite(o.temperature) ? o.temperature : 0.2,
+    temperature: temperatureOf(o.temperature),
   };
   if (typeof o.maxTokens === 'number' && o.maxTokens > 0) body.max_tokens = o.maxTokens;
   if (Array.isArray(o.tools) && o.tools.length) {
@@ -266,17 +189,17 @@ function bodyFor(o: YandexOptions, stream: boolean): Record<string, unknown> {
 export async function chatCompletion(o: YandexOptions): Promise<ModelAnswer> {
   const body = JSON.stringify(bodyFor(o, false));
   const url = baseUrlOf(o.provider) + '/chat/completions';
-  const res = await sendWithAuth(o.provider, url, (scheme) => ({ method: 'POST', headers: headersFor(o.provider, o.credentials, scheme), body }), CHAT_TIMEOUT_MS, o.signal);
-  const text = await readText(res, url, o.signal);
+  const res = await sendWithAuth(o.provider, url, (scheme) => ({ method: 'POST', headers: headersFor(o.provider, o.credentials, scheme), body }), DEFAULT_FETCH_TIMEOUT_MS, o.signal);
+  const text = await readBodyText(res, { url, signal: o.signal });
   const reply = safeJSON(text) as Record<string, unknown> | undefined;
   if (!reply || typeof reply !== 'object') throw fail('YandexGPT вернул ответ непонятного формата', 502);
   const choice = Array.isArray(reply.choices) ? (reply.choices[0] as Record<string, unknown> | undefined) : undefined;
   const message = (choice?.message ?? {}) as Record<string, unknown>;
   return {
-    content: contentOf(message.content),
+    content: contentText(message.content),
     usage: usageOf(reply),
     cost: null,
-    toolCalls: toolCallsOf(message),
+    toolCalls: openAIToolCalls(message),
     modelUsed: typeof reply.model === 'string' && reply.model ? reply.model : modelUri(o.provider, o.modelId),
   };
 }
@@ -288,15 +211,14 @@ export async function streamChat(o: YandexOptions): Promise<ModelAnswer> {
   try {
     const body = JSON.stringify(bodyFor(o, true));
     model = modelUri(o.provider, o.modelId);
-    res = await sendWithAuth(o.provider, url, (scheme) => ({ method: 'POST', headers: headersFor(o.provider, o.credentials, scheme), body }), CHAT_TIMEOUT_MS, o.signal);
+    res = await sendWithAuth(o.provider, url, (scheme) => ({ method: 'POST', headers: headersFor(o.provider, o.credentials, scheme), body }), DEFAULT_FETCH_TIMEOUT_MS, o.signal);
   } catch (err) {
-    if (err instanceof ProviderError && err.status !== undefined && FALLBACK_STATUSES.includes(err.status)) err.streamFallback = true;
-    throw err;
+    throw markStreamFallback(err);
   }
   let content = '';
   let usage: TokenUsage | null = null;
   let modelUsed = model;
-  const calls = new Map<number, { id: string | null; name: string; args: string }>();
+  const calls = new StreamedToolCalls();
   await readSSE(res.body as AsyncIterable<Uint8Array> | null, (_event, data) => {
     if (data === '[DONE]') return;
     const chunk = safeJSON(data) as Record<string, unknown> | undefined;
@@ -305,26 +227,17 @@ export async function streamChat(o: YandexOptions): Promise<ModelAnswer> {
     const choice = Array.isArray(chunk.choices) ? (chunk.choices[0] as Record<string, unknown> | undefined) : undefined;
     const delta = (choice?.delta ?? choice?.message) as Record<string, unknown> | undefined;
     if (delta) {
-      const text = contentOf(delta.content);
+      const text = contentText(delta.content);
       if (text) {
         content += text;
         o.onDelta?.(text);
       }
-      for (const piece of (Array.isArray(delta.tool_calls) ? delta.tool_calls : []) as Record<string, unknown>[]) {
-        const index = typeof piece?.index === 'number' ? piece.index : 0;
-        let call = calls.get(index);
-        if (!call) calls.set(index, (call = { id: null, name: '', args: '' }));
-        if (typeof piece.id === 'string') call.id = piece.id;
-        const fn = (piece.function ?? {}) as Record<string, unknown>;
-        if (typeof fn.name === 'string' && fn.name) call.name = fn.name;
-        if (typeof fn.arguments === 'string') call.args += fn.arguments;
-      }
+      calls.add(delta.tool_calls);
     }
     const u = usageOf(chunk);
     if (u) usage = u;
-  }, { idleMs: bodyIdleMs(), signal: o.signal, where: hostPart(url), onGiveUp: () => void res.body?.cancel().catch(() => {}) });
-  const toolCalls: ToolCall[] = [...calls.values()].map((c) => ({ id: c.id, name: c.name, arguments: parseArgs(c.args), rawArguments: c.args || '{}' }));
-  return { content, usage, cost: null, toolCalls, modelUsed };
+  }, responseReadOptions(res, url, o.signal));
+  return { content, usage, cost: null, toolCalls: calls.list(), modelUsed };
 }
 
 export async function listModels(o: { provider: ProviderRecord; credentials: string; signal?: AbortSignal }): Promise<{ models: { id: string; label: string }[]; folderId: string | null }> {
@@ -334,7 +247,7 @@ export async function listModels(o: { provider: ProviderRecord; credentials: str
   let text: string;
   try {
     const res = await sendWithAuth(provider, url, (scheme) => ({ method: 'GET', headers: headersFor(provider, o.credentials, scheme) }), DISCOVER_TIMEOUT_MS, o.signal);
-    text = await readText(res, url, o.signal);
+    text = await readBodyText(res, { url, signal: o.signal });
   } catch (err) {
     if (folder) throw err;
     const e = err as ProviderError;

@@ -15,10 +15,11 @@ import {
 } from '../config';
 import type { ProviderRecord } from '../config';
 import { isCredentialHeader } from '../../common/settings';
-import { temperatureProblem } from '../../common/ai';
+import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, temperatureProblem } from '../../common/ai';
 import { readJSON, sendJSON } from './router';
 import { PRESETS, getPreset } from '../../gateway/presets';
-import { discoverModels, testConnection, withoutKey } from '../../gateway/discovery';
+import { discoverModels, testConnection } from '../../gateway/discovery';
+import { redactKey } from '../../gateway/errors';
 import { setLibraryRoot } from '../../gateway/library';
 import { appVersion } from '../version';
 
@@ -26,9 +27,6 @@ import { appVersion } from '../version';
 setLibraryRoot(LIBRARY_DIR);
 
 type Body = Record<string, unknown>;
-
-const DEFAULT_TEMPERATURE = 0.2;
-const DEFAULT_MAX_TOKENS = 5000;
 
 export function presetSummaries() {
   return PRESETS.map((p) => ({ id: p.id, label: p.label, kind: p.kind, baseUrl: p.baseUrl, needsKey: p.needsKey !== false }));
@@ -207,7 +205,7 @@ async function discover(body: Body, res: ServerResponse): Promise<void> {
   try {
     models = await discoverModels(provider, key);
   } catch (err) {
-    const message = withoutKey((err instanceof Error && err.message) || '', key);
+    const message = redactKey((err instanceof Error && err.message) || '', key, '…');
     sendJSON(res, 200, { ok: false, error: message || 'Ошибка соединения' });
     return;
   }

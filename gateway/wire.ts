@@ -1,0 +1,101 @@
+// Reading the JSON of provider replies: tolerant field readers shared by every provider kind,
+// and the OpenAI chat form (usage, tool calls whole or in streamed pieces) that most of them speak.
+
+import { DEFAULT_TEMPERATURE, type TokenUsage, type ToolCall } from '../common/ai';
+
+/** How much of a reply body a failure message may quote. */
+export const ERROR_TEXT_CUT = 500;
+
+export function safeJSON(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A number or a numeric string as a number; anything else is 0. */
+export function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** The temperature to send: the given one (0 included), else the default. */
+export function temperatureOf(t: unknown): number {
+  return typeof t === 'number' && Number.isFinite(t) ? t : DEFAULT_TEMPERATURE;
+}
+
+/** Tool-call arguments: a JSON object, or {} for anything else. */
+export function parseArguments(text: string): Record<string, unknown> {
+  const parsed = safeJSON(text);
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+}
+
+/** The text of a message content: a string, or the text parts of a list. */
+export function contentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    return content.map((p) => (typeof p === 'string' ? p : typeof (p as { text?: unknown })?.text === 'string' ? (p as { text: string }).text : '')).join('');
+  }
+  return '';
+}
+
+/**
+ * The failure text of a refused request: the reply's own message in its usual places, else the
+ * start of the body, else the fallback.
+ */
+export function replyErrorText(text: string, json: unknown, fallback: string): string {
+  const body = (json ?? safeJSON(text)) as Record<string, unknown> | undefined;
+  if (body && typeof body === 'object') {
+    const err = body.error as Record<string, unknown> | undefined;
+    if (nonEmpty(body.message_ru)) return body.message_ru;
+    if (nonEmpty(body.message)) return body.message;
+    if (nonEmpty(body.error)) return body.error;
+    if (err && typeof err === 'object' && nonEmpty(err.message)) return err.message;
+    if (nonEmpty(body.detail)) return body.detail;
+  }
+  return (text || '').trim().slice(0, ERROR_TEXT_CUT) || fallback;
+}
+
+export function openAIUsage(u: unknown): TokenUsage | null {
+  if (!u || typeof u !== 'object') return null;
+  const r = u as Record<string, unknown>;
+  return { prompt_tokens: num(r.prompt_tokens), completion_tokens: num(r.completion_tokens), total_tokens: num(r.total_tokens) };
+}
+
+/** The tool calls of a whole OpenAI-form message. */
+export function openAIToolCalls(message: Record<string, unknown>): ToolCall[] {
+  const list = Array.isArray(message.tool_calls) ? (message.tool_calls as Record<string, unknown>[]) : [];
+  return list.map((c) => {
+    const fn = (c?.function ?? {}) as Record<string, unknown>;
+    const raw = typeof fn.arguments === 'string' && fn.arguments !== '' ? fn.arguments : '{}';
+    return { id: typeof c?.id === 'string' ? c.id : null, name: String(fn.name ?? ''), arguments: parseArguments(raw), rawArguments: raw };
+  });
+}
+
+/** Tool calls of an OpenAI-form stream, put together from the pieces of each call's index. */
+export class StreamedToolCalls {
+  private readonly calls = new Map<number, { id: string | null; name: string; args: string }>();
+
+  add(pieces: unknown): void {
+    if (!Array.isArray(pieces)) return;
+    for (const piece of pieces as Record<string, unknown>[]) {
+      const index = typeof piece?.index === 'number' ? piece.index : 0;
+      let call = this.calls.get(index);
+      if (!call) this.calls.set(index, (call = { id: null, name: '', args: '' }));
+      if (typeof piece?.id === 'string' && piece.id) call.id = piece.id;
+      const fn = (piece?.function ?? {}) as Record<string, unknown>;
+      if (typeof fn.name === 'string' && fn.name) call.name = fn.name;
+      if (typeof fn.arguments === 'string') call.args += fn.arguments;
+    }
+  }
+
+  list(): ToolCall[] {
+    return [...this.calls.values()].map((c) => ({ id: c.id, name: c.name, arguments: parseArguments(c.args), rawArguments: c.args || '{}' }));
+  }
+}
