@@ -65,11 +65,11 @@ describe('YandexGPT authorisation scheme', () => {
 });
 
 describe('YandexGPT streaming', () => {
-  it('assembles text and tool calls; pieces without an index belong to index 0', async () => {
+  it('assembles text and tool calls; pieces without an index belong to index 0, an empty id keeps the first', async () => {
     const pieces = [
       openaiDelta({ content: 'Смотрю' }),
       openaiDelta({ tool_calls: [{ index: 0, id: 'y1', function: { name: 'search_web', arguments: '' } }] }),
-      openaiDelta({ tool_calls: [{ function: { arguments: '{"query"' } }] }),
+      openaiDelta({ tool_calls: [{ id: '', function: { arguments: '{"query"' } }] }),
       openaiDelta({ tool_calls: [{ index: 0, function: { arguments: ':' } }] }),
       openaiDelta({ tool_calls: [{ index: 0, function: { arguments: '"ёлка"}' } }] }),
       openaiDelta({}, { choices: [], usage: { prompt_tokens: 2, completion_tokens: 3, total_tokens: 5 } }),
