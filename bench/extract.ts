@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateRawSync } from 'node:zlib';
-import { buildPdf, type PdfObjectSpec } from '../test/unit/pdf-builder';
+import { buildPdf, type PdfObjectDef } from '../test/unit/pdf-builder';
 import { makeZip } from '../extract/docx.test-support';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -88,7 +88,7 @@ function encode(text: string): string {
 
 function makePdf(pages: number): Buffer {
   const gen = sentences(7);
-  const objs: (string | PdfObjectSpec)[] = [
+  const objs: (string | PdfObjectDef)[] = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '', // the page tree, filled in below
     `<< /Type /Font /Subtype /Type1 /BaseFont /Times-Roman /FirstChar 32 /LastChar 255 /Widths [${Array(224).fill(520).join(' ')}] ` +

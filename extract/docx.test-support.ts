@@ -10,7 +10,7 @@ function crc32(data: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-export interface ZipEntrySpec {
+export interface ZipEntryDef {
   name: string;
   data: Uint8Array;
   method?: number;
@@ -20,7 +20,7 @@ export interface ZipEntrySpec {
   plain?: Uint8Array;
 }
 
-export function makeZip(entries: ZipEntrySpec[], comment = new Uint8Array(0)): Uint8Array {
+export function makeZip(entries: ZipEntryDef[], comment = new Uint8Array(0)): Uint8Array {
   const locals: Uint8Array[] = [];
   const centrals: Uint8Array[] = [];
   let offset = 0;

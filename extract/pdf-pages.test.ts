@@ -3,14 +3,14 @@
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { parsePdfPages, stripInlineImages } from './pdf-pages';
-import { buildPdf, type PdfObjectSpec } from '../test/unit/pdf-builder';
+import { buildPdf, type PdfObjectDef } from '../test/unit/pdf-builder';
 
 // Object 3 is a simple font whose glyphs are all 500 wide; 6 is a 4×4 gray image.
 const FONT = '<< /Type /Font /Subtype /Type1 /BaseFont /Test /FirstChar 32 /LastChar 126 /Widths [' + Array(95).fill(500).join(' ') + '] >>';
-const IMAGE: PdfObjectSpec = { body: '<< /Type /XObject /Subtype /Image /Width 4 /Height 4 /ColorSpace /DeviceGray /BitsPerComponent 8 >>', stream: new Uint8Array(16).fill(128), deflate: true };
+const IMAGE: PdfObjectDef = { body: '<< /Type /XObject /Subtype /Image /Width 4 /Height 4 /ColorSpace /DeviceGray /BitsPerComponent 8 >>', stream: new Uint8Array(16).fill(128), deflate: true };
 
-function page(content: string, opts: { mediaBox?: string; extra?: (string | PdfObjectSpec)[]; xobjects?: string } = {}) {
-  const objs: (string | PdfObjectSpec)[] = [
+function page(content: string, opts: { mediaBox?: string; extra?: (string | PdfObjectDef)[]; xobjects?: string } = {}) {
+  const objs: (string | PdfObjectDef)[] = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     `<< /Type /Pages /Kids [4 0 R] ${opts.mediaBox ? `/MediaBox ${opts.mediaBox}` : ''} /Resources << /Font << /F1 3 0 R >> /XObject << /Im 6 0 R ${opts.xobjects ?? ''} >> >> >>`,
     FONT,
@@ -102,7 +102,7 @@ describe('pictures and forms', () => {
   });
 
   it('a form that draws itself runs 8 levels deep; its picture is decoded once', () => {
-    const form: PdfObjectSpec = { body: '<< /Type /XObject /Subtype /Form /Resources << /XObject << /Self 7 0 R /Im 6 0 R >> >> >>', stream: 'BT /F1 10 Tf (F) Tj ET 10 0 0 10 0 0 cm /Im Do /Self Do' };
+    const form: PdfObjectDef = { body: '<< /Type /XObject /Subtype /Form /Resources << /XObject << /Self 7 0 R /Im 6 0 R >> >> >>', stream: 'BT /F1 10 Tf (F) Tj ET 10 0 0 10 0 0 cm /Im Do /Self Do' };
     const p = page('/Self Do', { extra: [form], xobjects: '/Self 7 0 R' });
     expect(p.fragments).toHaveLength(8);
     expect(p.images).toHaveLength(8);

@@ -2,7 +2,7 @@
 // optional streams (raw or deflated), a cross-reference table and a trailer.
 import { deflateSync } from 'node:zlib';
 
-export interface PdfObjectSpec {
+export interface PdfObjectDef {
   /** The dictionary or value text of the object. */
   body: string;
   /** Stream data; `/Length` (and `/Filter` when deflated) are added to the body. */
@@ -13,20 +13,20 @@ export interface PdfObjectSpec {
 const latin1 = (s: string) => Buffer.from(s, 'latin1');
 
 /** Objects are numbered from 1 in the given order; object 1 is the catalogue. */
-export function buildPdf(objects: (string | PdfObjectSpec)[]): Buffer {
+export function buildPdf(objects: (string | PdfObjectDef)[]): Buffer {
   const parts: Buffer[] = [latin1('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n')];
   let size = parts[0].length;
   const offsets: number[] = [];
   objects.forEach((o, i) => {
-    const spec: PdfObjectSpec = typeof o === 'string' ? { body: o } : o;
+    const def: PdfObjectDef = typeof o === 'string' ? { body: o } : o;
     offsets.push(size);
     let chunk: Buffer;
-    if (spec.stream !== undefined) {
-      let data = typeof spec.stream === 'string' ? latin1(spec.stream) : Buffer.from(spec.stream);
-      if (spec.deflate) data = deflateSync(data);
-      const dict = spec.body.replace(/>>\s*$/, `/Length ${data.length}${spec.deflate ? ' /Filter /FlateDecode' : ''} >>`);
+    if (def.stream !== undefined) {
+      let data = typeof def.stream === 'string' ? latin1(def.stream) : Buffer.from(def.stream);
+      if (def.deflate) data = deflateSync(data);
+      const dict = def.body.replace(/>>\s*$/, `/Length ${data.length}${def.deflate ? ' /Filter /FlateDecode' : ''} >>`);
       chunk = Buffer.concat([latin1(`${i + 1} 0 obj\n${dict}\nstream\n`), data, latin1('\nendstream\nendobj\n')]);
-    } else chunk = latin1(`${i + 1} 0 obj\n${spec.body}\nendobj\n`);
+    } else chunk = latin1(`${i + 1} 0 obj\n${def.body}\nendobj\n`);
     parts.push(chunk);
     size += chunk.length;
   });
@@ -41,7 +41,7 @@ export function buildPdf(objects: (string | PdfObjectSpec)[]): Buffer {
 export function simplePdf(pages: string[], font = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>', mediaBox = '[0 0 595 842]'): Buffer {
   const n = pages.length;
   const kids = pages.map((_, i) => `${4 + i * 2} 0 R`).join(' ');
-  const objs: (string | PdfObjectSpec)[] = [
+  const objs: (string | PdfObjectDef)[] = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     `<< /Type /Pages /Kids [${kids}] /Count ${n} /MediaBox ${mediaBox} /Resources << /Font << /F1 3 0 R >> >> >>`,
     font,
