@@ -55,6 +55,17 @@ describe('/api/extract-file-text.php', () => {
     expect(json.html).toBe('');
   });
 
+  it.each([
+    ['name="file"; filename="notes.txt"', 'notes.txt'],
+    ['name="file"; FILENAME*=utf-8\'\'%D0%B7%D0%B0%D0%BC%D0%B5%D1%82%D0%BA%D0%B8.txt; x=1', 'заметки.txt'],
+    ['name="file"; filename="100%sure.txt"', '100%sure.txt'],
+    ['name="file"', 'file.txt'],
+  ])('takes the file name from %s', async (disposition, fileName) => {
+    const { status, json } = await multipart(Buffer.from('текст'), disposition);
+    expect(status).toBe(200);
+    expect(json).toMatchObject({ fileName, text: 'текст' });
+  });
+
   it('answers a PDF of pictures only with its pages and an empty text', async () => {
     const { status, json } = await raw(fixture('image-only.pdf'), undefined, '?name=scan.pdf');
     expect(status).toBe(200);
