@@ -9,7 +9,8 @@
 //
 //   npm run bench -- editor-typing [--chars N] [--size N] [--rounds N]
 //
-// Diagnostics: --profile prints the time spent in each step of the input
+// --styled gives every paragraph sized and coloured spans, as text pasted
+// from a word processor has them. Diagnostics: --profile prints the time spent in each step of the input
 // handling over one run; --without a,b replaces those methods by no-ops for one
 // run; --bare-region types into a copy of the page text without its listeners.
 import { spawnSync } from 'node:child_process';
@@ -25,6 +26,7 @@ function arg(name: string, fallback: number): number {
 const CHARS = arg('--chars', 200);
 const SIZE = arg('--size', 300_000);
 const ROUNDS = arg('--rounds', 3);
+const STYLED = process.argv.includes('--styled');
 
 const WORDS = [
   'дорога', 'шла', 'через', 'лес', 'и', 'в', 'сумерках', 'казалась', 'длиннее', 'чем', 'утром', 'она', 'остановилась',
@@ -52,7 +54,12 @@ function chapterHtml(size: number): string {
       len += w.length + 1;
     }
     const text = words.join(' ');
-    parts.push(n % 9 === 4 ? `<p>${text.slice(0, 200)}<b>${text.slice(200, 260)}</b>${text.slice(260)}</p>` : `<p>${text}</p>`);
+    if (STYLED) {
+      // as pasted from a word processor: every paragraph in sized and coloured spans
+      parts.push(`<p style="text-indent: 1.25cm"><span style="font-size: 18px; line-height: 29px;">${text.slice(0, 300)}</span><span style="color: rgb(120, 20, 20)">${text.slice(300)}</span></p>`);
+    } else {
+      parts.push(n % 9 === 4 ? `<p>${text.slice(0, 200)}<b>${text.slice(200, 260)}</b>${text.slice(260)}</p>` : `<p>${text}</p>`);
+    }
     total += text.length;
     n++;
   }
@@ -131,7 +138,8 @@ async function main(): Promise<void> {
         const ps = region.querySelectorAll('p');
         const mid = ps[Math.floor(ps.length / 2)];
         const r = document.createRange();
-        r.setStart(mid.firstChild!, 100);
+        const text = document.createTreeWalker(mid, NodeFilter.SHOW_TEXT).nextNode()!;
+        r.setStart(text, 100);
         r.collapse(true);
         window.getSelection()!.removeAllRanges();
         window.getSelection()!.addRange(r);
@@ -154,7 +162,8 @@ async function main(): Promise<void> {
         const ps = bare.querySelectorAll('p');
         const mid = ps[Math.floor(ps.length / 2)];
         const r = document.createRange();
-        r.setStart(mid.firstChild!, 100);
+        const text = document.createTreeWalker(mid, NodeFilter.SHOW_TEXT).nextNode()!;
+        r.setStart(text, 100);
         r.collapse(true);
         window.getSelection()!.removeAllRanges();
         window.getSelection()!.addRange(r);
@@ -195,7 +204,7 @@ async function main(): Promise<void> {
         copy.focus();
         const ps = copy.querySelectorAll('p');
         const r = document.createRange();
-        r.setStart(ps[Math.floor(ps.length / 2)].firstChild!, 100);
+        r.setStart(document.createTreeWalker(ps[Math.floor(ps.length / 2)], NodeFilter.SHOW_TEXT).nextNode()!, 100);
         r.collapse(true);
         window.getSelection()!.removeAllRanges();
         window.getSelection()!.addRange(r);

@@ -31,9 +31,9 @@ class RegionChanges {
       childList: true,
       characterData: true,
       subtree: true,
+      // every attribute: a span that loses its last one is unwrapped, and the
+      // no-link, review, hidden and style marks change what the steps see
       attributes: true,
-      // the marks that change what the normalisations and the counter see
-      attributeFilter: ['data-no-linkify', 'data-ln-ai-before', 'hidden', 'style'],
     });
   }
 

@@ -216,31 +216,73 @@ export function cleanStyleText(style: string, isSpan: boolean, defaults: Set<str
 
 const MEDIA_SELECTOR = 'br,img,audio,video,iframe';
 
-/** Drops redundant declarations and spans; true when the tree changed. */
-export function stripRedundantInlineStylesIn(region: Element, defaults: Set<string>, selectionNode: Node | null): boolean {
+/**
+ * Drops redundant declarations and spans; true when the tree changed. With a
+ * scope, only those elements are looked at (the ones changed since the last
+ * pass); the spans kept because they held the caret are added to `kept`.
+ */
+export function stripRedundantInlineStylesIn(
+  region: Element,
+  defaults: Set<string>,
+  selectionNode: Node | null,
+  scope?: Element[],
+  kept?: Set<Element>,
+): boolean {
   let changed = false;
-  for (const el of Array.from(region.querySelectorAll('[style]'))) {
+  const styled = scope ? scope.filter((el) => el.hasAttribute('style')) : Array.from(region.querySelectorAll('[style]'));
+  for (const el of styled) {
     const cleaned = cleanStyleText(el.getAttribute('style') ?? '', el.tagName === 'SPAN', defaults);
     if (cleaned === null) continue;
     if (cleaned === '') el.removeAttribute('style');
     else el.setAttribute('style', cleaned);
   }
-  for (const span of Array.from(region.getElementsByTagName('span'))) {
-    if (span.attributes.length === 0 && span.isConnected) {
-      const parent = span.parentNode!;
+  const spans = scope ? scope.filter((el) => el.tagName === 'SPAN') : Array.from(region.getElementsByTagName('span'));
+  for (const span of spans) {
+    if (span.attributes.length === 0 && span.isConnected && span.parentNode) {
+      const parent = span.parentNode;
       while (span.firstChild) parent.insertBefore(span.firstChild, span);
       span.remove();
       changed = true;
     }
   }
-  for (const span of Array.from(region.querySelectorAll('span[style]'))) {
+  for (const span of spans) {
+    if (!span.isConnected || !span.hasAttribute('style')) continue;
     if ((span.textContent ?? '') !== '') continue;
     if (span.querySelector(MEDIA_SELECTOR)) continue;
-    if (selectionNode && (span === selectionNode || span.contains(selectionNode))) continue;
+    if (selectionNode && (span === selectionNode || span.contains(selectionNode))) {
+      kept?.add(span);
+      continue;
+    }
     span.remove();
     changed = true;
   }
   return changed;
+}
+
+/** The elements a pass over the changes has to look at: changed, added, and the spans around changed text. */
+export function elementsToRestyle(records: MutationRecord[], region: Element): Element[] {
+  const out = new Set<Element>();
+  const spansAround = (node: Node | null) => {
+    for (let el = node && (node.nodeType === 1 ? (node as Element) : node.parentElement); el && el !== region; el = el.parentElement) {
+      if (el.tagName === 'SPAN') out.add(el);
+    }
+  };
+  for (const r of records) {
+    if (r.type === 'attributes') {
+      if (r.target.nodeType === 1 && r.target !== region) out.add(r.target as Element);
+    } else if (r.type === 'characterData') {
+      spansAround(r.target);
+    } else {
+      spansAround(r.target);
+      r.addedNodes.forEach((n) => {
+        if (n.nodeType !== 1) return;
+        const el = n as Element;
+        if (el.hasAttribute('style') || el.tagName === 'SPAN') out.add(el);
+        el.querySelectorAll('[style],span').forEach((d) => out.add(d));
+      });
+    }
+  }
+  return Array.from(out).filter((el) => el.isConnected && region.contains(el));
 }
 
 // ---------------------------------------------------------------------------
@@ -303,12 +345,27 @@ export function linkifyTextNode(node: Text): boolean {
 const HEADINGS = 'h1,h2,h3,h4,h5,h6';
 
 function touchesHeading(record: MutationRecord): boolean {
+  if (record.type === 'attributes') return false;
   const target = record.target.nodeType === 1 ? (record.target as Element) : record.target.parentElement;
   if (target && target.closest(HEADINGS)) return true;
   for (const n of Array.from(record.addedNodes)) {
     if (n.nodeType === 1 && ((n as Element).matches(HEADINGS) || (n as Element).querySelector(HEADINGS))) return true;
   }
   return false;
+}
+
+interface StyleState {
+  defaultsKey: string;
+  kept: Set<Element>;
+}
+const styleStates = new WeakMap<Element, StyleState>();
+function styleState(region: Element): StyleState {
+  let s = styleStates.get(region);
+  if (!s) {
+    s = { defaultsKey: '', kept: new Set() };
+    styleStates.set(region, s);
+  }
+  return s;
 }
 
 function rootComputedStyle(): CSSStyleDeclaration | null {
@@ -372,12 +429,35 @@ defineMethods({
   stripRedundantInlineStyles() {
     const region = this.pageContent;
     if (!region) return;
-    if (!region.querySelector('[style],span')) return;
+    // A full pass leaves nothing to drop, so later passes look only at what
+    // changed since, at the spans kept for the caret, and in full again when
+    // the theme's default colours changed.
+    const changes = regionChanges(region);
+    const pending = changes.take('styles');
     const defaults = defaultColorSet(rootComputedStyle());
+    const defaultsKey = Array.from(defaults).join(' ');
+    const state = styleState(region);
+    let scope: Element[] | undefined;
+    if (!pending.full && defaultsKey === state.defaultsKey) {
+      scope = elementsToRestyle(pending.records, region);
+      for (const span of state.kept) if (span.isConnected && region.contains(span)) scope.push(span);
+      if (!scope.length) {
+        changes.settle('styles', true);
+        return;
+      }
+    } else if (!region.querySelector('[style],span')) {
+      state.defaultsKey = defaultsKey;
+      state.kept.clear();
+      changes.settle('styles', true);
+      return;
+    }
+    state.defaultsKey = defaultsKey;
+    state.kept.clear();
     const caret = captureCaretIn(region);
     const sel = window.getSelection();
     const selectionNode = sel && sel.rangeCount ? sel.getRangeAt(0).startContainer : null;
-    if (stripRedundantInlineStylesIn(region, defaults, selectionNode)) restoreCaretIn(region, caret);
+    if (stripRedundantInlineStylesIn(region, defaults, selectionNode, scope, state.kept)) restoreCaretIn(region, caret);
+    changes.settle('styles', true);
   },
 
   convertLinksToClickable() {

@@ -164,6 +164,34 @@ describe('normalisation after changes made outside typing', () => {
   });
 });
 
+describe('redundant inline styles on a changing text', () => {
+  it('cleans spans put in later, keeps an empty sized span while it holds the caret and drops it after', async () => {
+    await freshPage('<p>ab</p>');
+    await page.keyboard.type('c');
+    const out = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      const p = document.querySelector('#pageContent p')!;
+      p.insertAdjacentHTML('beforeend', '<span style="color: #000000">x</span><span style="font-size: 28px"></span>');
+      const empty = p.lastElementChild!;
+      const r = document.createRange();
+      r.setStart(empty, 0);
+      r.collapse(true);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+      a.stripRedundantInlineStyles();
+      const first = p.innerHTML;
+      const r2 = document.createRange();
+      r2.setStart(p.firstChild!, 1);
+      r2.collapse(true);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r2);
+      a.stripRedundantInlineStyles();
+      return [first, p.innerHTML];
+    });
+    expect(out).toEqual(['abcx<span style="font-size: 28px"></span>', 'abcx']);
+  });
+});
+
 describe('the counter on a changing text', () => {
   it('follows typing, new paragraphs, old review variants and hidden blocks', async () => {
     await freshPage('<p>раз два</p><p>три</p>');
