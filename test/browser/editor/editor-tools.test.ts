@@ -79,6 +79,33 @@ describe('typography pass', () => {
   });
 });
 
+describe('live typography and markers at the edges', () => {
+  it('two hyphens at the start of a block wait for a third one; a space makes a dash', async () => {
+    await freshPage();
+    await page.keyboard.type('--');
+    expect(await html()).toBe('<p>--</p>');
+    await page.keyboard.type(' ');
+    expect(await html()).toBe('<p>— </p>');
+  });
+
+  it('deleting the character after three full stops turns them into an ellipsis', async () => {
+    await freshPage('<p>Ну...x</p>');
+    await page.keyboard.press('Backspace');
+    expect(await html()).toBe('<p>Ну…</p>');
+  });
+
+  it('no shortcut and no replacement fire while an input method composes', async () => {
+    await freshPage('<p># </p>');
+    const out = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      const composing = new InputEvent('input', { isComposing: true, inputType: 'insertCompositionText' });
+      const r = [a.handleMarkdownShortcut(composing), a.handleTypographyAutoReplace(composing)];
+      return [...r, document.getElementById('pageContent')!.innerHTML];
+    });
+    expect(out).toEqual([false, false, '<p># </p>']);
+  });
+});
+
 describe('scene dividers and paragraph style', () => {
   it('choosing the left alignment inserts a left divider at once and the "---" shortcut follows it', async () => {
     await freshPage('<p>Сцена</p>');
