@@ -115,6 +115,21 @@ describe('PDF documents', () => {
     expect(squeeze(text)).toBe(squeeze(oracle('sample.pdf')));
   });
 
+  it('a table with shaded cells becomes a drawn table with its column widths, a bordered paragraph a rule', async () => {
+    const file = 'drawn-table.pdf';
+    const result = await extractDocument(file, fixture(file));
+    expect(words(result.text)).toEqual(words(oracle(file)));
+    const html = result.pages![0].html;
+    expect(html).toContain(
+      '<colgroup><col style="width:25%"><col style="width:75%"></colgroup>' +
+        "<tbody style=\"font-family:'Times New Roman', Times, serif;font-size:0.9em\">" +
+        '<tr style="text-align:center"><td style="text-align:center">№</td><td style="text-align:center">Наименование услуги</td></tr>' +
+        '<tr><td>1</td><td>Редактура рукописи</td></tr><tr><td>2</td><td>Корректура и вёрстка</td></tr></tbody></table></div>',
+    );
+    expect(html).toMatch(/^<p [^>]*>Договор оказания услуг<\/p><div class="pdf-rule" style="border-top:1px solid #000;margin:0\.35em 0 0\.8em;width:[0-9.]+%"><\/div>/);
+    expect(html.match(/Редактура рукописи/g)).toHaveLength(1);
+  });
+
   it('a three-sheet PDF with a blank second sheet keeps all three pages', async () => {
     const result = await extractDocument('three.pdf', fixture('three-pages.pdf'));
     expect(result.pages!.map((p) => p.text)).toEqual(['Первый лист: вступление к повести.', '', 'Третий лист: заключение повести.']);
