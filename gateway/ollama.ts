@@ -2,6 +2,7 @@
 // download with progress and model removal. Chat with Ollama models goes the
 // ordinary OpenAI-compatible way under "/v1".
 import { StringDecoder } from 'node:string_decoder';
+import { safeJSON } from './wire';
 
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:11434';
 export const DETECT_TIMEOUT_MS = 4000;
@@ -121,16 +122,8 @@ async function exchange(url: string, init: RequestInit, timeoutMs: number) {
   }
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 function refusalText(status: number, text: string): string {
-  const json = parseJson(text) as { error?: unknown } | undefined;
+  const json = safeJSON(text) as { error?: unknown } | undefined;
   if (json && typeof json.error === 'string' && json.error.trim()) return json.error;
   const raw = text.trim().slice(0, 300);
   return raw || `Ollama ответила ${status}`;
@@ -139,7 +132,7 @@ function refusalText(status: number, text: string): string {
 export async function getVersion(baseUrl: string, timeoutMs = DETECT_TIMEOUT_MS): Promise<string | null> {
   const { status, ok, text } = await exchange(`${baseUrl}/api/version`, { method: 'GET' }, timeoutMs);
   if (!ok) throw new OllamaError(`Ollama ответила кодом ${status}`, status);
-  const json = parseJson(text) as { version?: unknown } | undefined;
+  const json = safeJSON(text) as { version?: unknown } | undefined;
   return json && json.version !== undefined && json.version !== null && String(json.version) !== ''
     ? String(json.version)
     : null;
@@ -150,7 +143,7 @@ const textOrNull = (v: unknown) => (typeof v === 'string' && v ? v : null);
 export async function listModels(baseUrl: string, timeoutMs = DETECT_TIMEOUT_MS): Promise<OllamaModel[]> {
   const { status, ok, text } = await exchange(`${baseUrl}/api/tags`, { method: 'GET' }, timeoutMs);
   if (!ok) throw new OllamaError(`Ollama ответила кодом ${status}`, status);
-  const json = parseJson(text) as { models?: unknown } | undefined;
+  const json = safeJSON(text) as { models?: unknown } | undefined;
   if (json === undefined) throw new OllamaError('Ollama ответила непонятным образом', 502);
   const out: OllamaModel[] = [];
   const seen = new Set<string>();
@@ -263,7 +256,7 @@ async function pullStream(
     const handle = (line: string) => {
       const trimmed = line.trim();
       if (!trimmed) return;
-      const obj = parseJson(trimmed);
+      const obj = safeJSON(trimmed);
       if (!obj || typeof obj !== 'object') return;
       const o = obj as Record<string, unknown>;
       if (typeof o.error === 'string' && o.error) throw new OllamaError(o.error, 502);

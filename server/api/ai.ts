@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AiConfigReply, AiImageReply, ProviderSummary } from '../../common/ai';
 import { getKey, hasKey, loadSettings, saveSettings } from '../config';
 import { appVersion } from '../version';
+import { openEventStream, writeEvent } from './event-stream';
 import { readJSON, sendJSON } from './router';
 import { runChat, type ChatIO } from '../../gateway/chat';
 import {
@@ -14,13 +15,6 @@ import { generateImage, getBalance } from '../../gateway/discovery';
 import { setGatewayStore } from '../../gateway/store';
 
 setGatewayStore({ loadSettings, saveSettings, getKey, hasKey });
-
-const STREAM_HEADERS = {
-  'Content-Type': 'text/event-stream; charset=utf-8',
-  'Cache-Control': 'no-store',
-  Connection: 'keep-alive',
-  'X-Accel-Buffering': 'no',
-};
 
 async function getConfig(res: ServerResponse): Promise<void> {
   const settings = await ensureModels(loadSettings());
@@ -83,16 +77,15 @@ function chatIO(res: ServerResponse, stream: boolean, signal: AbortSignal): Chat
     isOpen: () => open,
     sendEvent(type, payload) {
       if (!stream || res.writableEnded || res.destroyed) return;
-      try {
-        if (!open) {
-          res.writeHead(200, STREAM_HEADERS);
-          res.flushHeaders();
-          open = true;
+      if (!open) {
+        try {
+          openEventStream(res);
+        } catch {
+          return; // the page went away
         }
-        res.write(`event: ${type}\ndata: ${JSON.stringify(payload)}\n\n`);
-      } catch {
-        /* the page went away */
+        open = true;
       }
+      writeEvent(res, type, payload);
     },
   };
 }

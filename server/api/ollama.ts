@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadSettings, publicSettings, saveSettings, upsertProvider, modelUiId } from '../config';
 import type { ProviderRecord, ProviderSettings } from '../config';
+import { openEventStream, writeEvent } from './event-stream';
 import { readJSON, sendJSON } from './router';
 import {
   OLLAMA_PROVIDER_ID,
@@ -54,11 +55,11 @@ export async function ollamaStatusPayload(baseUrl: string): Promise<OllamaStatus
   };
 }
 
-/** Labels that the author gave models survive a new list of the same ids. */
-function mergeLabels(listed: OllamaModel[], saved: ProviderRecord | null) {
+/** The provider's model list from Ollama's: labels that the author gave models survive. */
+function mergeLabels(listed: OllamaModel[], saved: ProviderRecord | null): ProviderRecord['models'] {
   return listed.map((m) => {
     const old = saved?.models.find((s) => s.id === m.id);
-    return old && old.label && old.label !== old.id ? { id: m.id, label: old.label } : m;
+    return { id: m.id, label: old && old.label && old.label !== old.id ? old.label : m.label };
   });
 }
 
@@ -75,7 +76,7 @@ export async function syncOllamaProvider(address?: string): Promise<ProviderSett
   const settings = loadSettings();
   const provider = ollamaProvider(settings);
   if (!provider) return null;
-  provider.models = mergeLabels(listed, provider) as ProviderRecord['models'];
+  provider.models = mergeLabels(listed, provider);
   provider.modelsFetchedAt = new Date().toISOString();
   if (!provider.models.some((m) => m.id === provider.defaultModel)) provider.defaultModel = provider.models[0].id;
   return saveSettings(settings);
@@ -90,10 +91,7 @@ async function connect(body: Body, res: ServerResponse): Promise<void> {
   }
   const before = loadSettings();
   const existing = ollamaProvider(before);
-  const models = status.models.map((m) => {
-    const old = existing?.models.find((s) => s.id === m.id);
-    return { id: m.id, label: old && old.label !== old.id ? old.label : m.id };
-  });
+  const models = mergeLabels(status.models, existing);
   const defaultModel =
     existing?.defaultModel && models.some((m) => m.id === existing.defaultModel)
       ? existing.defaultModel
@@ -201,13 +199,7 @@ async function pull(body: Body, res: ServerResponse): Promise<void> {
     return;
   }
 
-  res.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-store',
-    Connection: 'keep-alive',
-    'X-Accel-Buffering': 'no',
-  });
-  res.flushHeaders();
+  openEventStream(res);
   let ended = false;
   const controller = new AbortController();
   res.on('close', () => {
@@ -215,12 +207,7 @@ async function pull(body: Body, res: ServerResponse): Promise<void> {
     ended = true;
   });
   const send = (event: string, data: unknown) => {
-    if (ended) return;
-    try {
-      res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-    } catch {
-      // a write to a closed connection is ignored
-    }
+    if (!ended) writeEvent(res, event, data);
   };
   const end = () => {
     if (ended) return;
