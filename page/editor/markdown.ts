@@ -79,6 +79,9 @@ defineMethods({
     r.setEnd(range.startContainer, range.startOffset);
     const prefix = r.toString();
     if (!prefix || prefix !== (block.textContent ?? '')) return false;
+    // A block that holds a picture (or other media) beside the marker is not
+    // emptied: the picture would be lost with the marker.
+    if (block.querySelector('img,hr,video,audio,iframe,table,svg')) return false;
     const trigger = markdownTrigger(prefix);
     if (!trigger) return false;
     block.replaceChildren();

@@ -94,6 +94,14 @@ describe('live typography and markers at the edges', () => {
     expect(await html()).toBe('<p>Ну…</p>');
   });
 
+  it('a marker typed beside a picture does not empty the block', async () => {
+    await freshPage('<p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt=""></p>');
+    await page.keyboard.type('# ');
+    const out = await html();
+    expect(out).toContain('<img');
+    expect(out).toContain('# ');
+  });
+
   it('no shortcut and no replacement fire while an input method composes', async () => {
     await freshPage('<p># </p>');
     const out = await page.evaluate(() => {
