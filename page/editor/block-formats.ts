@@ -111,7 +111,12 @@ export function cleanupListsIn(region: Element): void {
     }
   }
   for (const list of Array.from(region.querySelectorAll('ul,ol'))) {
-    if (!list.querySelector('li')) list.remove();
+    if (list.querySelector('li')) continue;
+    // A list without items goes; whatever text or picture it held stays in its place.
+    if ((list.textContent ?? '').trim() !== '' || list.querySelector('img,hr,video,audio,table')) {
+      while (list.firstChild) list.before(list.firstChild);
+    }
+    list.remove();
   }
   for (const list of Array.from(region.children).filter(isListEl)) {
     if (list.parentNode !== region) continue;

@@ -41,6 +41,7 @@ describe('headings with a line break', () => {
     ['<h1><br>text</h1>', '<h1></h1><p>text</p>'],
     ['<h3>A <b>bo<br>ld</b></h3>', '<h3>A <b>bo</b></h3><p>ld</p>'],
     ['<h2>One\n\nTwo</h2>', '<h2>One</h2><p>Two</p>'],
+    ['<h2>One<img src="data:,">\n\nTwo</h2>', '<h2>One<img src="data:,">\n\nTwo</h2>'],
   ])('%s', (input, expected) => {
     const el = region(input);
     normalizeHeadingParagraphsIn(el);

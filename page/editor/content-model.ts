@@ -101,6 +101,8 @@ export function normalizeHeadingParagraphsIn(region: Element): void {
         heading.after(p);
       }
     } else {
+      // The move rewrites the heading as plain text; a picture in it would be lost.
+      if (heading.querySelector('img,video,audio,iframe,svg,table')) continue;
       const at = text.indexOf('\n\n');
       const after = text.slice(at + 2).trim();
       heading.textContent = text.slice(0, at).trim();

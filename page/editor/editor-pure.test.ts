@@ -163,6 +163,7 @@ describe('list markup', () => {
   it.each([
     ['<div>t<ul><li>a</li></ul></div>', '<div>t</div><ul><li>a</li></ul>'],
     ['<ul></ul><p>x</p>', '<p>x</p>'],
+    ['<ul><p>текст</p></ul>', '<p>текст</p>'],
     ['<ul><li>a</li></ul><ul><li>b</li></ul>', '<ul><li>a</li><li>b</li></ul>'],
     ['<ul><li>a</li></ul><ul><li>b</li></ul><ul><li>c</li></ul>', '<ul><li>a</li><li>b</li></ul><ul><li>c</li></ul>'],
     ['<ul><li>a</li></ul><ol><li>b</li></ol>', '<ul><li>a</li></ul><ol><li>b</li></ol>'],
