@@ -49,6 +49,14 @@ export function normalizeModelList(raw: readonly unknown[]): ModelEntry[] {
   return out.sort((a, b) => collator.compare(a.label, b.label)).slice(0, MAX_MODELS);
 }
 
+/** A new model list of a connection in which the labels that the author gave models survive. */
+export function withOwnLabels(listed: readonly ModelEntry[], saved: readonly ModelEntry[] | null | undefined): ModelEntry[] {
+  return listed.map((m) => {
+    const old = saved?.find((s) => s.id === m.id);
+    return { id: m.id, label: old && old.label && old.label !== old.id ? old.label : m.label };
+  });
+}
+
 async function getJson(url: string, headers: Record<string, string>, timeoutMs: number): Promise<unknown> {
   const res = await fetchWithTimeout(url, { method: 'GET', headers }, timeoutMs);
   const text = await readBodyText(res, { url });

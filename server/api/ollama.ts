@@ -5,6 +5,7 @@ import { loadSettings, publicSettings, saveSettings, upsertProvider, modelUiId }
 import type { ProviderRecord, ProviderSettings } from '../config';
 import { openEventStream, writeEvent } from './event-stream';
 import { readJSON, sendJSON } from './router';
+import { withOwnLabels } from '../../gateway/discovery';
 import {
   OLLAMA_PROVIDER_ID,
   OLLAMA_PROVIDER_LABEL,
@@ -15,7 +16,6 @@ import {
   normalizeBaseUrl,
   pullModel,
   type OllamaDetectResult,
-  type OllamaModel,
   type PullProgress,
 } from '../../gateway/ollama';
 
@@ -55,14 +55,6 @@ export async function ollamaStatusPayload(baseUrl: string): Promise<OllamaStatus
   };
 }
 
-/** The provider's model list from Ollama's: labels that the author gave models survive. */
-function mergeLabels(listed: OllamaModel[], saved: ProviderRecord | null): ProviderRecord['models'] {
-  return listed.map((m) => {
-    const old = saved?.models.find((s) => s.id === m.id);
-    return { id: m.id, label: old && old.label && old.label !== old.id ? old.label : m.label };
-  });
-}
-
 /**
  * Re-reads the models of the saved provider "ollama" from Ollama. Gives the
  * saved settings, or null when there is no provider or the list was empty.
@@ -76,7 +68,7 @@ export async function syncOllamaProvider(address?: string): Promise<ProviderSett
   const settings = loadSettings();
   const provider = ollamaProvider(settings);
   if (!provider) return null;
-  provider.models = mergeLabels(listed, provider);
+  provider.models = withOwnLabels(listed, provider.models);
   provider.modelsFetchedAt = new Date().toISOString();
   if (!provider.models.some((m) => m.id === provider.defaultModel)) provider.defaultModel = provider.models[0].id;
   return saveSettings(settings);
@@ -91,7 +83,7 @@ async function connect(body: Body, res: ServerResponse): Promise<void> {
   }
   const before = loadSettings();
   const existing = ollamaProvider(before);
-  const models = mergeLabels(status.models, existing);
+  const models = withOwnLabels(status.models, existing?.models);
   const defaultModel =
     existing?.defaultModel && models.some((m) => m.id === existing.defaultModel)
       ? existing.defaultModel

@@ -18,7 +18,7 @@ import { isCredentialHeader } from '../../common/settings';
 import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, temperatureProblem } from '../../common/ai';
 import { readJSON, sendJSON } from './router';
 import { PRESETS, getPreset } from '../../gateway/presets';
-import { discoverModels, testConnection } from '../../gateway/discovery';
+import { discoverModels, testConnection, withOwnLabels } from '../../gateway/discovery';
 import { redactKey } from '../../gateway/errors';
 import { setLibraryRoot } from '../../gateway/library';
 import { appVersion } from '../version';
@@ -53,6 +53,11 @@ function isObject(v: unknown): v is Body {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** A body field as text; a missing field is empty. */
+function fieldText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
 function saveProvider(body: Body, res: ServerResponse): void {
   const record = isObject(body.provider) ? body.provider : {};
   let key = keyInput(body);
@@ -66,13 +71,12 @@ function saveProvider(body: Body, res: ServerResponse): void {
 }
 
 function removeProvider(body: Body, res: ServerResponse): void {
-  const id = body.id === undefined || body.id === null ? '' : String(body.id);
-  const settings = deleteProvider(id);
+  const settings = deleteProvider(fieldText(body.id));
   sendJSON(res, 200, { ok: true, settings: publicSettings(), providers: settings.providers.length });
 }
 
 function switchProvider(body: Body, res: ServerResponse): void {
-  const id = body.id === undefined || body.id === null ? '' : String(body.id);
+  const id = fieldText(body.id);
   if (!Object.hasOwn(body, 'enabled')) {
     sendJSON(res, 400, { error: 'Не указано состояние провайдера (enabled)' });
     return;
@@ -87,7 +91,7 @@ function switchProvider(body: Body, res: ServerResponse): void {
 
 function chooseActive(body: Body, res: ServerResponse): void {
   const settings = loadSettings();
-  const providerId = body.providerId === undefined || body.providerId === null ? '' : String(body.providerId);
+  const providerId = fieldText(body.providerId);
   if (providerId) {
     const provider = settings.providers.find((p) => p.id === providerId);
     if (!provider) {
@@ -103,8 +107,7 @@ function chooseActive(body: Body, res: ServerResponse): void {
     settings.activeProviderId = provider.id;
   }
   if (Object.hasOwn(body, 'model')) {
-    const model = body.model === null || body.model === undefined ? '' : String(body.model);
-    settings.activeModel = model ? model : null;
+    settings.activeModel = fieldText(body.model) || null;
   }
   saveSettings(settings);
   sendJSON(res, 200, { ok: true, settings: publicSettings() });
@@ -141,7 +144,7 @@ function setDefaults(body: Body, res: ServerResponse): void {
 }
 
 function addPreset(body: Body, res: ServerResponse): void {
-  const preset = getPreset(body.presetId === undefined || body.presetId === null ? '' : String(body.presetId));
+  const preset = getPreset(fieldText(body.presetId));
   if (!preset) {
     sendJSON(res, 404, { error: 'Шаблон не найден' });
     return;
@@ -168,7 +171,7 @@ async function runTest(body: Body, res: ServerResponse): Promise<void> {
   let saved: ProviderRecord | undefined;
   if (given && typeof given.baseUrl === 'string' && given.baseUrl.trim()) {
     connection = normalizeProvider(given);
-    const id = connection.id || (body.providerId === undefined ? '' : String(body.providerId));
+    const id = connection.id || fieldText(body.providerId);
     const stored = settings.providers.find((p) => p.id === id);
     // The stored key and header values go only to the address they were saved with.
     if (stored && sameAddress(stored.baseUrl, connection.baseUrl)) {
@@ -180,7 +183,7 @@ async function runTest(body: Body, res: ServerResponse): Promise<void> {
       }
     }
   } else {
-    const id = body.providerId === undefined || body.providerId === null ? '' : String(body.providerId);
+    const id = fieldText(body.providerId);
     saved = settings.providers.find((p) => p.id === id);
     if (!saved) {
       sendJSON(res, 404, { error: 'Провайдер не найден' });
@@ -194,7 +197,7 @@ async function runTest(body: Body, res: ServerResponse): Promise<void> {
 }
 
 async function discover(body: Body, res: ServerResponse): Promise<void> {
-  const id = body.providerId === undefined || body.providerId === null ? '' : String(body.providerId);
+  const id = fieldText(body.providerId);
   const provider = loadSettings().providers.find((p) => p.id === id);
   if (!provider) {
     sendJSON(res, 404, { error: 'Провайдер не найден' });
@@ -214,10 +217,7 @@ async function discover(body: Body, res: ServerResponse): Promise<void> {
     const settings = loadSettings();
     const fresh = settings.providers.find((p) => p.id === id);
     if (fresh) {
-      fresh.models = models.map((m) => {
-        const old = fresh.models.find((s) => s.id === m.id);
-        return old && old.label && old.label !== old.id ? { id: m.id, label: old.label } : { id: m.id, label: m.label };
-      });
+      fresh.models = withOwnLabels(models, fresh.models);
       fresh.modelsFetchedAt = new Date().toISOString();
       if (!fresh.folderId && provider.folderId) fresh.folderId = provider.folderId;
       saveSettings(settings);
