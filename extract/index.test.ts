@@ -130,6 +130,16 @@ describe('PDF documents', () => {
     expect(html.match(/Редактура рукописи/g)).toHaveLength(1);
   });
 
+  it('a Chromium PDF with composite (Identity-H) fonts: the words of pdftotext, heading centred and larger, signature right', async () => {
+    const file = 'chromium.pdf';
+    const result = await extractDocument(file, fixture(file));
+    expect(words(result.text)).toEqual(words(oracle(file)));
+    const html = result.pages![0].html;
+    expect(html).toMatch(/^<p style="line-height:1\.25;text-align:center;font-weight:bold;[^"]*font-size:1\.5em">Повесть о море<\/p>/);
+    expect(html).toContain('font-size:0.9em">Жил-был старик со своею старухой у самого синего моря; они жили<br>в ветхой землянке ровно тридцать лет и три года.</p>');
+    expect(html).toMatch(/<p style="line-height:1\.25;text-align:right;[^"]*">А\. С\. Пушкин<\/p>$/);
+  });
+
   it('a three-sheet PDF with a blank second sheet keeps all three pages', async () => {
     const result = await extractDocument('three.pdf', fixture('three-pages.pdf'));
     expect(result.pages!.map((p) => p.text)).toEqual(['Первый лист: вступление к повести.', '', 'Третий лист: заключение повести.']);

@@ -85,6 +85,12 @@ describe('alignment and paragraphs', () => {
     );
   });
 
+  it('a heading drawn glyph by glyph does not become the body size', () => {
+    const heading = [...'Заголовок'].map((ch, i) => frag(ch, 200 + i * 12, 80, { size: 20 }));
+    const r = lay({ fragments: [...heading, frag('Первая строка обычного текста', 72, 110), frag('вторая строка обычного текста', 72, 122)] });
+    expect(r.html.match(/font-size:[0-9.]+em/g)).toEqual(['font-size:1.8em', 'font-size:0.9em']);
+  });
+
   it('escapes text', () => {
     expect(lay({ fragments: [frag('a < b & c', 72, 100)] }).html).toContain('a &lt; b &amp; c');
   });

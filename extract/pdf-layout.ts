@@ -26,12 +26,19 @@ type Item =
   | { kind: 'line'; top: number; line: Line }
   | { kind: 'img'; top: number; image: PdfPageImage };
 
+/**
+ * The size of most of the page's text, in half points. Sizes are weighed by
+ * characters, not by pieces: some producers draw a centred heading glyph by
+ * glyph, which would otherwise outweigh whole lines of body text.
+ */
 export function bodyFontSize(lines: Line[]): number {
   const counts = new Map<number, number>();
   for (const l of lines) {
     if (!l.fragments.length) continue;
     const s = Math.floor(l.size * 2 + 0.5) / 2;
-    counts.set(s, (counts.get(s) ?? 0) + l.fragments.length);
+    let chars = 0;
+    for (const f of l.fragments) chars += clean(f.text).length;
+    counts.set(s, (counts.get(s) ?? 0) + chars);
   }
   let best = 10;
   let bestCount = -1;
