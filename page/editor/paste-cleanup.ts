@@ -511,15 +511,19 @@ export function acceptedPicture(src: string): boolean {
 export function keepStoredPictures(container: Element, form: 'replace' | 'missing'): number {
   let kept = 0;
   for (const img of Array.from(container.querySelectorAll('img'))) {
-    const src = img.getAttribute('src');
-    if (src === null) {
-      img.remove();
-      continue;
-    }
+    // a source the sanitiser took away (a file on the author's disk, a
+    // script address) leaves the picture without one
+    const src = img.getAttribute('src') ?? '';
     if (!src.startsWith('data:') || !acceptedPicture(src)) {
       const figure = img.closest('figure');
-      if (figure && container.contains(figure)) figure.remove();
-      else img.remove();
+      let gone: Element = figure && container.contains(figure) ? figure : img;
+      // wrappers that held nothing but the picture go with it
+      for (let up = gone.parentElement; up && up !== container && /^(SPAN|A|P|DIV|FONT)$/.test(up.tagName); up = up.parentElement) {
+        if (up.children.length !== 1 || up.firstElementChild !== gone) break;
+        if ((up.textContent ?? '').trim() !== (gone.textContent ?? '').trim()) break;
+        gone = up;
+      }
+      gone.remove();
       continue;
     }
     applyImageForm(img, form === 'missing');
@@ -527,6 +531,38 @@ export function keepStoredPictures(container: Element, form: 'replace' | 'missin
     kept += 1;
   }
   return kept;
+}
+
+const STRUCTURE_PARENTS = new Set(['UL', 'OL', 'TABLE', 'THEAD', 'TBODY', 'TFOOT', 'TR', 'BLOCKQUOTE', 'DIV', 'FIGURE']);
+
+function keepsWhiteSpace(el: Element | null, root: Element): boolean {
+  for (let e = el; e && e !== root; e = e.parentElement) {
+    if (e.tagName === 'PRE' || e.tagName === 'TEXTAREA') return true;
+    if (/white-space\s*:\s*(?:pre|break-spaces)/i.test(e.getAttribute('style') ?? '')) return true;
+  }
+  return false;
+}
+
+/**
+ * Line feeds of the markup's source (word processors and web pages wrap their
+ * lines) are blanks in HTML, while the page shows every line feed of its text.
+ * They become blanks here, and white space between blocks goes, unless the
+ * markup itself keeps its white space (pre, a white-space style).
+ */
+export function collapseSourceWhiteSpace(root: Element): void {
+  const doc = root.ownerDocument;
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const nodes: Text[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+  for (const node of nodes) {
+    const parent = node.parentElement;
+    if (!/[\r\n\t]/.test(node.data) || keepsWhiteSpace(parent, root)) continue;
+    if (node.data.trim() === '' && (parent === root || (parent && STRUCTURE_PARENTS.has(parent.tagName)))) {
+      node.remove();
+      continue;
+    }
+    node.data = node.data.replace(/[ \t]*[\r\n]+[ \t]*|\t+/g, ' ').replace(/ {2,}/g, ' ');
+  }
 }
 
 /** The clipboard sequence over raw "text/html". */
@@ -542,6 +578,7 @@ export function cleanClipboardHTMLWith(app: LireniaApp, html: string): HTMLEleme
     }
   }
   const container = detachedContainer(markup);
+  collapseSourceWhiteSpace(container);
   const ns = container.querySelector('div[xmlns]');
   if (ns) {
     while (ns.firstChild) container.appendChild(ns.firstChild);

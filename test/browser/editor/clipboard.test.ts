@@ -1,0 +1,496 @@
+// Paste, copy, cut and drop in the editor in Chromium: real clipboard HTML of
+// a Word document and of a web page, pictures through the real optimizer,
+// drops at a point of the laid-out page.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, PROJECT_DIR, type AppSession } from '../../harness';
+
+const fixture = (name: string) => readFileSync(join(PROJECT_DIR, 'test/fixtures/editor', name), 'utf8');
+const WORD = fixture('word-clipboard.html');
+const WEB = fixture('web-clipboard.html');
+
+let app: AppSession;
+let page: Page;
+const dialogs: string[] = [];
+
+beforeAll(async () => {
+  app = await openApp();
+  page = app.page;
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+});
+afterAll(async () => {
+  await app?.close();
+});
+beforeEach(() => {
+  dialogs.length = 0;
+});
+
+/** Opens a fresh page with the markup; the caret goes at `offset` of the text of the block matched by `at`. */
+async function freshPage(html: string, at = 'p', offset = -1): Promise<void> {
+  await page.evaluate(
+    async ([markup, selector, off]) => {
+      const a = (window as any).__lireniaAppInstance;
+      a.createNewPage();
+      const rec = a.pages.find((p: any) => p.id === a.currentPageId);
+      rec.title = 'Проба';
+      rec.content = markup;
+      a.undoStack.length = 0;
+      a.redoStack.length = 0;
+      a.selectPage(a.currentPageId);
+      await new Promise((r) => setTimeout(r, 50));
+      const region = document.getElementById('pageContent')!;
+      region.focus();
+      const block = region.querySelector(selector as string) ?? region;
+      const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+      const text = walker.nextNode() as Text | null;
+      const r = document.createRange();
+      if (text) r.setStart(text, (off as number) < 0 ? text.data.length : (off as number));
+      else r.selectNodeContents(block);
+      r.collapse(true);
+      const sel = window.getSelection()!;
+      sel.removeAllRanges();
+      sel.addRange(r);
+    },
+    [html, at, offset] as const,
+  );
+}
+
+const content = () => page.evaluate(() => document.getElementById('pageContent')!.innerHTML);
+const reasons = () => page.evaluate(() => (window as any).__lireniaAppInstance.undoStack.map((s: any) => s.reason));
+const stored = () =>
+  page.evaluate(() => {
+    const a = (window as any).__lireniaAppInstance;
+    return a.pages.find((p: any) => p.id === a.currentPageId).content as string;
+  });
+
+/** Fires a paste on the element (title or text) with the flavours and picture files made in the page. */
+async function paste(flavours: Record<string, string>, pictures: Array<{ bytes?: number; png?: number; type?: string }> = [], target = '#pageContent'): Promise<void> {
+  await page.evaluate(
+    async ([data, pics, sel]) => {
+      const dt = new DataTransfer();
+      for (const pic of pics as Array<{ bytes?: number; png?: number; type?: string }>) {
+        let blob: Blob;
+        if (pic.png) {
+          const c = document.createElement('canvas');
+          c.width = pic.png;
+          c.height = pic.png;
+          const ctx = c.getContext('2d')!;
+          for (let i = 0; i < 40; i += 1) {
+            ctx.fillStyle = `hsl(${i * 9}, 70%, 50%)`;
+            ctx.fillRect((i * 7) % pic.png, (i * 13) % pic.png, pic.png / 3, pic.png / 5);
+          }
+          blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+        } else {
+          blob = new Blob([new Uint8Array(pic.bytes ?? 10)], { type: pic.type ?? 'image/png' });
+        }
+        dt.items.add(new File([blob], 'pic.png', { type: pic.type ?? 'image/png' }));
+      }
+      for (const [type, value] of Object.entries(data as Record<string, string>)) dt.setData(type, value);
+      const el = document.querySelector(sel as string)!;
+      const event = new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true });
+      el.dispatchEvent(event);
+      const a = (window as any).__lireniaAppInstance;
+      // the handler waits for pictures; give it its turn
+      for (let i = 0; i < 100 && a.__pasteBusy; i += 1) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 300));
+    },
+    [flavours, pictures, target] as const,
+  );
+}
+
+describe('paste of clipboard HTML', () => {
+  it('puts a Word document between the halves of the paragraph as page blocks, as one undo step', async () => {
+    await freshPage('<p>НачалоКонец</p>', 'p', 6);
+    await paste({ 'text/html': WORD, 'text/plain': 'Глава первая' });
+    const html = await content();
+    expect(html.startsWith('<p>Начало</p><h1')).toBe(true);
+    expect(html).toMatch(/<p>Конец<\/p>$/);
+    const shape = await page.evaluate(() => {
+      const region = document.getElementById('pageContent')!;
+      const t = (s: string) => Array.from(region.querySelectorAll(s)).map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
+      return { h1: t('h1'), h2: t('h2'), ul: t('ul > li'), ol: t('ol > li'), p: t('p'), links: t('a.editor__link') };
+    });
+    expect(shape.h1).toEqual(['Глава первая']);
+    expect(shape.h2).toEqual(['Часть вторая']);
+    expect(shape.ul).toEqual(['хлеб', 'соль']);
+    expect(shape.ol).toEqual(['Встать до света.', 'Растопить печь.']);
+    expect(shape.p).toEqual(expect.arrayContaining(['— Не поедем сегодня, — сказал отец.', '– А завтра? — спросила Маша.', '1984. Год, когда всё началось.', 'Имя Маша']));
+    expect(shape.links).toEqual(['anna@example.ru']);
+    expect(html).not.toMatch(/mso-|Mso|<o:p|font-family|background|<img|<table/i);
+    // the navigation marks of the headings stay out of the stored page
+    expect(await stored()).toBe(html.replace(/ data-heading-id="[^"]*"/g, ''));
+    expect((await reasons()).at(-1)).toBe('Paste HTML');
+    await page.evaluate(() => (window as any).__lireniaAppInstance.undoLastChange());
+    expect(await content()).toBe('<p>НачалоКонец</p>');
+  });
+
+  it('pastes a hostile web page without anything that runs or loads', async () => {
+    await freshPage('<p>x</p>');
+    await paste({ 'text/html': WEB, 'text/plain': 'Как писать' });
+    await page.waitForTimeout(200);
+    const found = await page.evaluate(() => {
+      const region = document.getElementById('pageContent')!;
+      const attrs = Array.from(region.querySelectorAll('*')).flatMap((e) => Array.from(e.attributes).map((a) => a.name));
+      return {
+        pwned: (window as any).__pwned ?? null,
+        bad: region.querySelectorAll('script,style,iframe,object,embed,svg,form,input,button').length,
+        handlers: attrs.filter((n) => n.startsWith('on')),
+        imgs: Array.from(region.querySelectorAll('img')).map((i) => i.getAttribute('src')!.slice(0, 22)),
+        hidden: getComputedStyle(document.body).display,
+      };
+    });
+    expect({ ...found, hidden: undefined }).toEqual({ pwned: null, bad: 0, handlers: [], imgs: ['data:image/png;base64,'], hidden: undefined });
+    // a pasted style sheet would have hidden the whole page
+    expect(found.hidden).not.toBe('none');
+    const html = await content();
+    expect(html).not.toMatch(/javascript:/i);
+    expect(html).toContain('Текст формы.');
+  });
+
+  it.each([
+    ['an inline fragment goes inside the paragraph', '<p>ab</p>', 'p', 1, '<b>жирно</b>', '<p>a<b style="font-family: Roboto, sans-serif">жирно</b>b</p>'],
+    ['paragraphs in a list item go into the item', '<ul><li>пункт</li></ul>', 'li', 5, '<p>один</p>', '<ul><li>пункт<p style="font-family: Roboto, sans-serif">один</p></li></ul>'],
+  ])('%s', async (_name, start, at, offset, pasted, expected) => {
+    await freshPage(start, at, offset);
+    await paste({ 'text/html': pasted, 'text/plain': 'x' });
+    expect(await content()).toBe(expected);
+  });
+
+  it('falls back to the plain text when the HTML cleans down to nothing', async () => {
+    await freshPage('<p>ab</p>', 'p', 1);
+    await paste({ 'text/html': '<img src="https://example.org/a.png">', 'text/plain': 'текст' });
+    expect(await content()).toBe('<p>aтекстb</p>');
+    expect((await reasons()).at(-1)).toBe('Paste HTML fallback');
+  });
+
+  it('puts HTML pasted into the title in as text and tells that a picture has no place there', async () => {
+    await freshPage('<p>x</p>');
+    await page.evaluate(() => {
+      const t = document.getElementById('pageTitle')!;
+      t.focus();
+      const r = document.createRange();
+      r.selectNodeContents(t);
+      r.collapse(false);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==';
+    await paste({ 'text/html': `<p> и <b>ещё</b></p><p><img src="${png}"></p>`, 'text/plain': 'и ещё' }, [], '#pageTitle');
+    expect(await page.evaluate(() => document.getElementById('pageTitle')!.textContent)).toBe('Пробаи ещё');
+    expect(await page.evaluate(() => document.body.textContent)).toContain('Картинка не может стоять в заголовке');
+  });
+});
+
+describe('plain text and pictures', () => {
+  it('pastes plain text after Ctrl+Shift+V: lines become paragraphs, one line a span; the next paste is ordinary', async () => {
+    await freshPage('<p>ab</p>', 'p', 1);
+    await page.evaluate(() =>
+      navigator.clipboard.write([
+        new ClipboardItem({
+          'text/plain': new Blob(['один\nдва\nтри'], { type: 'text/plain' }),
+          'text/html': new Blob(['<b>x</b>'], { type: 'text/html' }),
+        }),
+      ]),
+    );
+    await page.keyboard.press('Control+Shift+V');
+    await page.waitForTimeout(200);
+    expect(await content()).toBe('<p>a</p><p>один</p><p>два</p><p>три</p><p>b</p>');
+    expect((await reasons()).at(-1)).toBe('Paste plain text');
+    expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pasteAsPlainText)).toBe(false);
+
+    await freshPage('<p>ab</p>', 'p', 1);
+    await page.evaluate(() => navigator.clipboard.writeText('строка'));
+    await page.keyboard.press('Control+Shift+V');
+    await page.waitForTimeout(200);
+    expect(await content()).toBe('<p>a<span style="font-family: Roboto;">строка</span>b</p>');
+    await paste({ 'text/html': '<i>к</i>', 'text/plain': 'к' });
+    expect(await content()).toContain('<i style="font-family: Roboto, sans-serif">к</i>');
+  });
+
+  it('skips a tiny picture and pastes the text beside it', async () => {
+    await freshPage('<p>ab</p>', 'p', 1);
+    await paste({ 'text/plain': 'текст' }, [{ bytes: 500 }]);
+    expect(await content()).toBe('<p>a<span style="font-family: Roboto;">текст</span>b</p>');
+  });
+
+  it('inserts only the first of two pictures, lightened to the page form', async () => {
+    await freshPage('<p>ab</p>', 'p', 1);
+    await paste({}, [{ png: 300 }, { png: 200 }]);
+    const imgs = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#pageContent img')).map((i) => [i.getAttribute('src')!.slice(0, 15), (i as HTMLElement).style.cssText]),
+    );
+    expect(imgs).toEqual([['data:image/png;', 'max-width: 100%; height: auto; display: block; margin: 12px 0px;']]);
+    expect((await reasons()).at(-1)).toBe('Image paste');
+  });
+
+  it('refuses a picture over 10 MB with a message and pastes the text', async () => {
+    await freshPage('<p>ab</p>', 'p', 1);
+    await paste({ 'text/plain': 'текст' }, [{ bytes: 11 * 1024 * 1024 }]);
+    expect(dialogs).toEqual(['Изображение слишком большое. Максимальный размер — 10 МБ']);
+    expect(await content()).toBe('<p>a<span style="font-family: Roboto;">текст</span>b</p>');
+  });
+
+  it('puts a picture pasted in the title at the start of the text and leaves the title alone', async () => {
+    await freshPage('<p>текст</p>');
+    await page.evaluate(() => {
+      const t = document.getElementById('pageTitle')!;
+      t.focus();
+      const r = document.createRange();
+      r.selectNodeContents(t);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await paste({}, [{ png: 120 }], '#pageTitle');
+    const state = await page.evaluate(() => ({
+      title: document.getElementById('pageTitle')!.textContent,
+      first: document.getElementById('pageContent')!.firstElementChild!.tagName,
+      focus: document.activeElement?.id,
+    }));
+    expect(state).toEqual({ title: 'Проба', first: 'IMG', focus: 'pageContent' });
+  });
+
+  it('does nothing visible for a clipboard without text, HTML or picture', async () => {
+    await freshPage('<p>ab</p>', 'p', 1);
+    const before = (await reasons()).length;
+    await paste({});
+    expect(await content()).toBe('<p>ab</p>');
+    expect((await reasons()).length).toBe(before);
+  });
+});
+
+/** Selects from the start of the first match to the end of the last match and fires a copy or cut. */
+async function copy(kind: 'copy' | 'cut', from: string, to: string): Promise<{ html: string; text: string }> {
+  return page.evaluate(
+    async ([k, a, b]) => {
+      const region = document.getElementById('pageContent')!;
+      const first = region.querySelector(a as string)!;
+      const last = Array.from(region.querySelectorAll(b as string)).at(-1)!;
+      const r = document.createRange();
+      r.setStart(first.firstChild ?? first, 0);
+      const end = last.lastChild ?? last;
+      r.setEnd(end, end.nodeType === 3 ? (end as Text).data.length : end.childNodes.length);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+      const dt = new DataTransfer();
+      region.dispatchEvent(new ClipboardEvent(k as string, { clipboardData: dt, bubbles: true, cancelable: true }));
+      await new Promise((res) => setTimeout(res, 50));
+      return { html: dt.getData('text/html'), text: dt.getData('text/plain') };
+    },
+    [kind, from, to] as const,
+  );
+}
+
+describe('copy and cut', () => {
+  it.each([
+    ['two paragraphs', '<p>A</p><p>B</p>', 'p', 'p', '<p>A</p><p>B</p>', 'A\nB'],
+    ['an empty paragraph between', '<p>A</p><p><br></p><p>B</p>', 'p', 'p', '<p>A</p><p><br></p><p>B</p>', 'A\n\nB'],
+    ['a line feed inside a paragraph', '<p>A\nB</p>', 'p', 'p', 'A<br>B', 'A\nB'],
+    ['three list items', '<ul><li>a</li><li>b</li><li>c</li></ul>', 'li', 'li', '<ul><li>a</li></ul><ul><li>b</li></ul><ul><li>c</li></ul>', 'a\nb\nc'],
+    ['a divider', '<p>A</p><hr class="editor__scene-break"><p>B</p>', 'p', 'p', '<p>A</p><hr class="editor__scene-break"><p>B</p>', 'A\nB'],
+  ])('%s', async (_name, html, from, to, expectedHtml, expectedText) => {
+    await freshPage(html);
+    // opening a page splits paragraphs at their line feeds; put them back
+    await page.evaluate((markup) => {
+      document.getElementById('pageContent')!.innerHTML = markup;
+    }, html);
+    const got = await copy('copy', from, to);
+    expect(got).toEqual({ html: expectedHtml, text: expectedText });
+  });
+
+  it('copies headings without the navigation marks', async () => {
+    await freshPage('<h2>Глава</h2><p>текст</p>');
+    await page.evaluate(() => (window as any).__lireniaAppInstance.updateNavigation());
+    expect(await page.evaluate(() => document.querySelector('#pageContent h2')!.hasAttribute('data-heading-id'))).toBe(true);
+    const got = await copy('copy', 'h2', 'p');
+    expect(got.html).toBe('<h2>Глава</h2><p>текст</p>');
+  });
+
+  it('cuts after the copy: one step for the text typed before and one "Cut"', async () => {
+    await freshPage('<p>один</p><p>два</p>');
+    await page.keyboard.type('!');
+    const got = await copy('cut', 'p', 'p');
+    expect(got.text).toBe('один!\nдва');
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => document.getElementById('pageContent')!.textContent)).toBe('');
+    expect((await reasons()).slice(-2)).toEqual(['Content edit', 'Cut']);
+    expect(await stored()).toBe(await content());
+  });
+
+  it('round-trips through the real clipboard with the keyboard', async () => {
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await freshPage('<p>раз</p><p><b>два</b></p><p>три</p>');
+    await page.evaluate(() => {
+      const region = document.getElementById('pageContent')!;
+      const r = document.createRange();
+      r.setStart(region.children[0].firstChild!, 0);
+      r.setEnd(region.children[1].firstChild!.firstChild!, 3);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.keyboard.press('Control+C');
+    const flavours = await page.evaluate(async () => {
+      const items = await navigator.clipboard.read();
+      const out: Record<string, string> = {};
+      for (const item of items) for (const t of item.types) out[t] = await (await item.getType(t)).text();
+      return out;
+    });
+    expect(flavours['text/plain']).toBe('раз\nдва');
+    expect(flavours['text/html']).toContain('<b>два</b>');
+    await page.evaluate(() => {
+      const region = document.getElementById('pageContent')!;
+      const t = region.children[2].firstChild as Text;
+      const r = document.createRange();
+      r.setStart(t, 3);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.keyboard.press('Control+V');
+    await page.waitForTimeout(200);
+    const texts = await page.evaluate(() => Array.from(document.querySelectorAll('#pageContent > *')).map((e) => e.textContent));
+    expect(texts).toEqual(['раз', 'два', 'три', 'раз', 'два']);
+  });
+});
+
+/** Fires a drop at the point `offset` characters into the first text of the block. */
+async function drop(selector: string, offset: number, items: { html?: string; text?: string; pictures?: Array<{ png?: number; bytes?: number; type?: string; name?: string }> }): Promise<void> {
+  await page.evaluate(
+    async ([sel, off, it]) => {
+      const spec = it as { html?: string; text?: string; pictures?: Array<{ png?: number; bytes?: number; type?: string; name?: string }> };
+      const el = document.querySelector(sel as string)!;
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const text = walker.nextNode() as Text;
+      const r = document.createRange();
+      r.setStart(text, off as number);
+      r.setEnd(text, Math.min(text.data.length, (off as number) + 1));
+      const box = r.getClientRects()[0];
+      const dt = new DataTransfer();
+      for (const pic of spec.pictures ?? []) {
+        let blob: Blob;
+        if (pic.png) {
+          const c = document.createElement('canvas');
+          c.width = pic.png;
+          c.height = pic.png;
+          c.getContext('2d')!.fillRect(0, 0, pic.png / 2, pic.png / 2);
+          blob = await new Promise<Blob>((res) => c.toBlob((b) => res(b!), 'image/png'));
+        } else blob = new Blob([new Uint8Array(pic.bytes ?? 10)], { type: pic.type ?? 'image/png' });
+        dt.items.add(new File([blob], pic.name ?? 'pic.png', { type: pic.type ?? 'image/png' }));
+      }
+      if (spec.html) dt.setData('text/html', spec.html);
+      if (spec.text) dt.setData('text/plain', spec.text);
+      el.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true, clientX: box.left + 1, clientY: box.top + box.height / 2 }));
+      await new Promise((res) => setTimeout(res, 400));
+    },
+    [selector, offset, items] as const,
+  );
+}
+
+describe('drop', () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==';
+
+  it('moves a picture dragged inside the text to the drop point', async () => {
+    await freshPage(`<p>первый</p><p><img src="${PNG}" style="max-width: 100%; height: auto; display: block; margin: 12px 0px;"></p><p>второй абзац</p>`);
+    await page.evaluate(() => {
+      const img = document.querySelector('#pageContent img')!;
+      img.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() }));
+    });
+    await drop('#pageContent p:last-child', 6, { html: `<img src="${PNG}">` });
+    const html = await content();
+    expect(html.match(/<img/g)).toHaveLength(1);
+    expect(await page.evaluate(() => document.querySelector('#pageContent p:last-child img') !== null)).toBe(true);
+    expect((await reasons()).at(-1)).toBe('Move image');
+    expect(await page.evaluate(() => (window as any).__lireniaAppInstance.draggedImage)).toBeNull();
+  });
+
+  it('refuses a picture file dropped on the title with a message', async () => {
+    await freshPage('<p>текст</p>');
+    await drop('#pageTitle', 2, { pictures: [{ png: 50 }] });
+    expect(await page.evaluate(() => document.getElementById('pageTitle')!.innerHTML)).toBe('Проба');
+    expect(await page.evaluate(() => document.querySelectorAll('#pageTitle img, #pageContent img').length)).toBe(0);
+    expect(await page.evaluate(() => document.body.textContent)).toContain('Картинка не может стоять в заголовке');
+  });
+
+  it('inserts two dropped picture files in order and refuses one over 10 MB', async () => {
+    await freshPage('<p>абвгд</p>');
+    await drop('#pageContent p', 2, { pictures: [{ png: 40 }, { bytes: 12 * 1024 * 1024 }, { bytes: 500, type: 'image/png' }, { png: 60 }] });
+    expect(dialogs).toEqual(['Изображение слишком большое. Максимальный размер — 10 МБ']);
+    const shape = await page.evaluate(() =>
+      Array.from(document.querySelector('#pageContent p')!.childNodes).map((n) => (n.nodeType === 3 ? n.textContent : (n as HTMLImageElement).naturalWidth)),
+    );
+    // the 500-byte file is no picture and is skipped with a log line
+    expect(shape).toEqual(['аб', 40, 60, 'вгд']);
+    expect((await reasons()).at(-1)).toBe('Drop image');
+  });
+
+  it('splits the paragraph for dropped lines of text', async () => {
+    await freshPage('<p>абвгд</p>');
+    await drop('#pageContent p', 2, { text: 'один\nдва' });
+    expect(await content()).toBe('<p>аб</p><p>один</p><p>два</p><p>вгд</p>');
+    expect((await reasons()).at(-1)).toBe('Drop content');
+  });
+
+  it('cleans dropped HTML: scripts, handlers, outside pictures and page marks stay out', async () => {
+    await freshPage('<p>абвгд</p>');
+    await drop('#pageContent p', 2, {
+      html: `<b onclick="window.__pwned=9" class="ln-ai-added" data-heading-id="heading-3" style="color:red;background:yellow">жирный</b><img src="https://example.org/x.png"><script>window.__pwned=10</script>`,
+      text: 'жирный',
+    });
+    const html = await content();
+    expect(html).toBe('<p>аб<b>жирный</b>вгд</p>');
+    expect(await page.evaluate(() => (window as any).__pwned ?? null)).toBeNull();
+  });
+
+  it('leaves a sidebar row and a document file alone', async () => {
+    await freshPage('<p>абвгд</p>');
+    await page.evaluate(() => {
+      (window as any).__lireniaAppInstance.draggedElement = document.body;
+    });
+    await drop('#pageContent p', 2, { text: 'строка' });
+    await page.evaluate(() => {
+      (window as any).__lireniaAppInstance.draggedElement = null;
+    });
+    await drop('#pageContent p', 2, { pictures: [{ bytes: 2000, type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', name: 'a.docx' }] });
+    expect(await content()).toBe('<p>абвгд</p>');
+  });
+});
+
+describe('background lightening', () => {
+  it('shrinks a heavy stored picture of another page and tells the sizes', async () => {
+    await freshPage('<p>открытая</p>');
+    const result = await page.evaluate(async () => {
+      const a = (window as any).__lireniaAppInstance;
+      const c = document.createElement('canvas');
+      c.width = 2400;
+      c.height = 1800;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#8ab';
+      ctx.fillRect(0, 0, 2400, 1800);
+      const img = ctx.createImageData(700, 700);
+      for (let i = 0; i < img.data.length; i += 4) {
+        img.data[i] = (i * 7) % 251;
+        img.data[i + 1] = (i * 13) % 241;
+        img.data[i + 2] = (i >> 6) % 255;
+        img.data[i + 3] = 255;
+      }
+      ctx.putImageData(img, 0, 0);
+      const heavy = c.toDataURL('image/png');
+      const other = { id: 'heavy-page', title: 'Тяжёлая', content: `<p><img src="${heavy}"></p><p><img src="${heavy}"></p>`, updatedAt: 1 };
+      a.pages.push(other);
+      const changed = await a.lightenHeavyImages();
+      const srcs = Array.from(other.content.matchAll(/src="([^"]{0,30})/g)).map((m: any) => m[1]);
+      const again = await a.lightenHeavyImages();
+      a.pages.splice(a.pages.indexOf(other), 1);
+      return { changed, heavyLength: heavy.length, newLength: other.content.length, srcs, again, note: document.getElementById('saveStatus')?.textContent ?? '' };
+    });
+    expect(result.changed).toBe(1);
+    expect(result.again).toBe(0);
+    expect(result.newLength).toBeLessThan(result.heavyLength);
+    expect(result.srcs.every((s: string) => /^data:image\/(webp|jpeg);base64,/.test(s))).toBe(true);
+    expect(result.note).toMatch(/^Картинки облегчены: (?:\d+\.\d МБ → \d+\.\d МБ|\d+ КБ → \d+ КБ)$/);
+  });
+});
