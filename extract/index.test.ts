@@ -3,6 +3,7 @@
 // oracle for the text of a PDF, and hand-made edge cases.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { extractDocument, extractText, fileExtension, htmlToText, pdfPageDocuments } from './index';
 import { MSG_DOCX_DAMAGED, MSG_DOCX_NO_TEXT, MSG_OLD_DOC, MSG_PDF_NO_TEXT } from './limits';
@@ -138,6 +139,23 @@ describe('PDF documents', () => {
     expect(html).toMatch(/^<p style="line-height:1\.25;text-align:center;font-weight:bold;[^"]*font-size:1\.5em">Повесть о море<\/p>/);
     expect(html).toContain('font-size:0.9em">Жил-был старик со своею старухой у самого синего моря; они жили<br>в ветхой землянке ровно тридцать лет и три года.</p>');
     expect(html).toMatch(/<p style="line-height:1\.25;text-align:right;[^"]*">А\. С\. Пушкин<\/p>$/);
+  });
+
+  it('a Flate picture with an ICC colour space comes out as a PNG of its pixels, above its caption', async () => {
+    const result = await extractDocument('pic.pdf', fixture('chromium-picture.pdf'));
+    const html = result.pages![0].html;
+    const m = /^<p><img src="data:image\/png;base64,([A-Za-z0-9+/=]+)"[^>]*><\/p><p [^>]*>Подпись к рисунку<\/p>$/.exec(html);
+    expect(m).not.toBeNull();
+    const png = Buffer.from(m![1], 'base64');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20), png[25]]).toEqual([48, 32, 2]);
+    const rows = inflateSync(png.subarray(41, 41 + png.readUInt32BE(33)));
+    // The source picture has R = 5x, G = 8y, B = 128 (the printer may shift colours a little).
+    for (const [x, y] of [[0, 0], [10, 5], [47, 31]]) {
+      const at = y * (1 + 48 * 3) + 1 + x * 3;
+      expect(Math.abs(rows[at] - 5 * x)).toBeLessThanOrEqual(4);
+      expect(Math.abs(rows[at + 1] - 8 * y)).toBeLessThanOrEqual(4);
+      expect(Math.abs(rows[at + 2] - 128)).toBeLessThanOrEqual(4);
+    }
   });
 
   it('a three-sheet PDF with a blank second sheet keeps all three pages', async () => {

@@ -138,7 +138,7 @@ describe('damaged documents', () => {
     return out;
   };
 
-  it.each(['sample.docx', 'sample.pdf', 'sample-objstm.pdf', 'winansi-1251.pdf', 'image-only.pdf', 'three-pages.pdf', 'drawn-table.pdf', 'chromium.pdf'])(
+  it.each(['sample.docx', 'sample.pdf', 'sample-objstm.pdf', 'winansi-1251.pdf', 'image-only.pdf', 'three-pages.pdf', 'drawn-table.pdf', 'chromium.pdf', 'chromium-picture.pdf'])(
     'every mutation of %s gets a result or a Russian error, and the server keeps serving',
     async (name) => {
       const original = fixture(name);
