@@ -10,8 +10,8 @@ import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { isRequestChannel, type MessageChannel } from '../../common/bridge';
 import { realClock } from '../clock';
-import type { CloseRequest, PdfOptions, WindowEvents, WindowOpenHandler, WindowOptions } from '../port';
-import { ScriptedPlatform, type MemoryPlatformOptions, type ScriptedWindow } from '../testing/memory-platform';
+import type { PdfOptions, WindowOptions } from '../port';
+import { ScriptedPlatform, ScriptedWindowBase, type MemoryPlatformOptions } from '../testing/memory-platform';
 import { isOwnOrigin } from '../window-policy';
 
 const REFUSED = { ok: false, error: 'Запрос отклонён: он пришёл не со страницы приложения' };
@@ -28,31 +28,19 @@ export function chromiumBridgeScript(): string {
   return bridgeScript;
 }
 
-type Listeners = { [K in keyof WindowEvents]?: Array<WindowEvents[K]> };
-
-export class ChromiumWindow implements ScriptedWindow {
-  destroyed = false;
-  minimized = false;
-  zoomLevel = 0;
-  url = '';
+export class ChromiumWindow extends ScriptedWindowBase<ChromiumWindow> {
   page: Page | null = null;
   /** Settles when the window's page exists. */
   readonly opened: Promise<Page>;
-  openHandler: WindowOpenHandler | null = null;
-  private navigationGuard: ((url: string) => boolean) | null = null;
-  private readonly listeners: Listeners = {};
 
-  constructor(
-    private readonly platform: ChromiumPlatform,
-    readonly id: number,
-    readonly options: WindowOptions,
-  ) {
+  constructor(platform: ChromiumPlatform, id: number, options: WindowOptions) {
+    super(platform, id, options);
     this.opened = platform.newPage(this).then((page) => {
       this.page = page;
       page.on('close', () => {
         this.destroyed = true;
         this.emit('closed');
-        this.platform.windowGone(this);
+        platform.windowGone(this);
       });
       page.on('domcontentloaded', () => this.emit('domReady'));
       page.on('load', () => this.emit('loaded', page.url()));
@@ -66,42 +54,13 @@ export class ChromiumWindow implements ScriptedWindow {
     this.opened.catch(() => undefined);
   }
 
-  emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
-    for (const handler of [...(this.listeners[event] ?? [])]) (handler as (...a: unknown[]) => void)(...args);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  restore(): void {
-    this.minimized = false;
-  }
   show(): void {
     // Chromium pages of a test are always shown.
   }
-  focus(): void {
-    if (this.destroyed) return;
-    const before = this.platform.focused;
-    if (before === this) return;
-    this.platform.focused = this;
+  protected override raise(): void {
     void this.page?.bringToFront().catch(() => undefined);
-    if (before && !before.destroyed) before.emit('blur');
-    this.emit('focus');
   }
-  close(): void {
-    if (this.destroyed) return;
-    let prevented = false;
-    const request: CloseRequest = { preventDefault: () => (prevented = true) };
-    this.emit('close', request);
-    if (!prevented) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    if (this.platform.focused === this) this.platform.focused = null;
+  protected gone(): void {
     void this.opened.then((page) => page.close()).catch(() => undefined);
   }
   async loadURL(url: string): Promise<void> {
@@ -125,22 +84,6 @@ export class ChromiumWindow implements ScriptedWindow {
       )
       .catch(() => undefined);
     return true;
-  }
-  setZoomLevel(level: number): void {
-    this.zoomLevel = level;
-  }
-  on<K extends keyof WindowEvents>(event: K, handler: WindowEvents[K]): void {
-    (this.listeners[event] ??= [] as never).push(handler as never);
-  }
-  setWindowOpenHandler(handler: WindowOpenHandler): void {
-    this.openHandler = handler;
-  }
-  setNavigationGuard(allow: (url: string) => boolean): void {
-    this.navigationGuard = allow;
-  }
-  /** Whether a navigation of this window's main frame to `url` may go on. */
-  allows(url: string): boolean {
-    return this.navigationGuard ? this.navigationGuard(url) : true;
   }
 }
 

@@ -81,28 +81,36 @@ export interface SentMessage {
   payload: unknown;
 }
 
-export class MemoryWindow implements PortWindow {
+/**
+ * What the windows of the test platforms share: focus, closing with a chance to refuse,
+ * listeners, and the handlers the shell sets. Showing, loading, sending and what a
+ * destroyed window leaves behind are each platform's own.
+ */
+export abstract class ScriptedWindowBase<W extends ScriptedWindowBase<W>> implements ScriptedWindow {
   destroyed = false;
   minimized = false;
-  visible = false;
   url = '';
   zoomLevel = 0;
-  readonly sent: SentMessage[] = [];
-  readonly options: WindowOptions;
   openHandler: WindowOpenHandler | null = null;
   navigationGuard: ((url: string) => boolean) | null = null;
-  /** The page's answer to each message; by default it takes it silently. */
-  onMessage: ((message: SentMessage) => void) | null = null;
-  /** When false, the page cannot be reached (`send` answers false). */
-  reachable = true;
   private readonly listeners: Listeners<WindowEvents> = {};
 
   constructor(
-    private readonly platform: ScriptedPlatform<MemoryWindow>,
+    private readonly host: ScriptedPlatform<W>,
     readonly id: number,
-    options: WindowOptions,
-  ) {
-    this.options = options;
+    readonly options: WindowOptions,
+  ) {}
+
+  abstract show(): void;
+  abstract loadURL(url: string): Promise<void>;
+  abstract send(channel: MessageChannel, payload?: unknown): boolean;
+  /** What destroying leaves behind on the platform, once the window is marked destroyed. */
+  protected abstract gone(): void;
+  /** Brings the window's page to the front when it gains focus. */
+  protected raise(): void {}
+
+  private get self(): W {
+    return this as unknown as W;
   }
 
   isDestroyed(): boolean {
@@ -114,14 +122,12 @@ export class MemoryWindow implements PortWindow {
   restore(): void {
     this.minimized = false;
   }
-  show(): void {
-    this.visible = true;
-  }
   focus(): void {
     if (this.destroyed) return;
-    const before = this.platform.focused;
-    if (before === this) return;
-    this.platform.focused = this;
+    const before = this.host.focused;
+    if (before === this.self) return;
+    this.host.focused = this.self;
+    this.raise();
     if (before && !before.destroyed) before.emit('blur');
     this.emit('focus');
   }
@@ -135,7 +141,51 @@ export class MemoryWindow implements PortWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.platform.focused === this) this.platform.focused = null;
+    if (this.host.focused === this.self) this.host.focused = null;
+    this.gone();
+  }
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+  }
+  on<K extends keyof WindowEvents>(event: K, handler: WindowEvents[K]): void {
+    (this.listeners[event] ??= [] as never).push(handler as never);
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+  setNavigationGuard(allow: (url: string) => boolean): void {
+    this.navigationGuard = allow;
+  }
+  /** Whether a navigation of this window's main frame to `url` may go on. */
+  allows(url: string): boolean {
+    return this.navigationGuard ? this.navigationGuard(url) : true;
+  }
+
+  emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
+    emitTo(this.listeners, event, ...args);
+  }
+}
+
+export class MemoryWindow extends ScriptedWindowBase<MemoryWindow> {
+  visible = false;
+  readonly sent: SentMessage[] = [];
+  /** The page's answer to each message; by default it takes it silently. */
+  onMessage: ((message: SentMessage) => void) | null = null;
+  /** When false, the page cannot be reached (`send` answers false). */
+  reachable = true;
+
+  constructor(
+    private readonly platform: ScriptedPlatform<MemoryWindow>,
+    id: number,
+    options: WindowOptions,
+  ) {
+    super(platform, id, options);
+  }
+
+  show(): void {
+    this.visible = true;
+  }
+  protected gone(): void {
     this.emit('closed');
     this.platform.windowGone(this);
   }
@@ -151,22 +201,6 @@ export class MemoryWindow implements PortWindow {
     this.sent.push(message);
     this.onMessage?.(message);
     return true;
-  }
-  setZoomLevel(level: number): void {
-    this.zoomLevel = level;
-  }
-  on<K extends keyof WindowEvents>(event: K, handler: WindowEvents[K]): void {
-    (this.listeners[event] ??= [] as never).push(handler as never);
-  }
-  setWindowOpenHandler(handler: WindowOpenHandler): void {
-    this.openHandler = handler;
-  }
-  setNavigationGuard(allow: (url: string) => boolean): void {
-    this.navigationGuard = allow;
-  }
-
-  emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
-    emitTo(this.listeners, event, ...args);
   }
 
   // The page's side, played by the test.
