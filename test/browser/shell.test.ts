@@ -4,46 +4,33 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeReply, LireniaFiles } from '../../common/bridge';
-import { Shell } from '../../shell/app';
-import { ChromiumPlatform, type ChromiumWindow } from '../../shell/chromium/platform';
-import { defaultDeps } from '../../shell/default-deps';
-import { launchBrowser } from '../harness';
-
-type Bridged = { lireniaFiles: LireniaFiles };
-
-async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string): Promise<T> {
-  for (let i = 0; i < 1000; i++) {
-    const value = await probe();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`not reached: ${what}`);
-}
+import type { BridgeReply } from '../../common/bridge';
+import type { Shell } from '../../shell/app';
+import type { ChromiumPlatform, ChromiumWindow } from '../../shell/chromium/platform';
+import { collectedMenuCommands, collectMenuCommands, startChromiumShell, until, type Bridged, type ChromiumShell } from './shell-fixture';
 
 describe('the desktop shell in Chromium', () => {
-  let browser: Browser;
+  let run: ChromiumShell;
   let platform: ChromiumPlatform;
   let shell: Shell;
-  let scratch: string;
   let books: string;
   let main: ChromiumWindow;
   let mainPage: Page;
 
   beforeAll(async () => {
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-shell-e2e-'));
-    books = path.join(scratch, 'books');
-    fs.mkdirSync(books);
-    process.env.PORT = String(30000 + Math.floor(Math.random() * 300) * 100);
-    browser = await launchBrowser();
-    platform = new ChromiumPlatform({ browser, appData: path.join(scratch, 'appdata'), appPath: path.join(scratch, 'app'), cwd: books });
-    shell = new Shell(platform, defaultDeps());
-    platform.trust(() => shell.runtime?.url ?? '');
-    expect(shell.load()).toBe(true);
-    platform.emit('ready');
-    await until(() => shell.state === 'running' || shell.state === 'ended', 'the shell runs');
+    run = await startChromiumShell({
+      prefix: 'lirenia-shell-e2e-',
+      port: 30000 + Math.floor(Math.random() * 300) * 100,
+      platform: (scratch) => {
+        books = path.join(scratch, 'books');
+        fs.mkdirSync(books);
+        return { cwd: books };
+      },
+    });
+    ({ platform, shell } = run);
+    expect(run.loaded).toBe(true);
     expect(platform.errorBoxes).toEqual([]);
     main = platform.windows[0];
     mainPage = await main.opened;
@@ -51,10 +38,7 @@ describe('the desktop shell in Chromium', () => {
   });
 
   afterAll(async () => {
-    await platform?.dispose();
-    await browser?.close();
-    await new Promise((resolve) => shell?.runtime?.server.close(resolve) ?? resolve(undefined));
-    fs.rmSync(scratch, { recursive: true, force: true });
+    await run?.close();
   });
 
   it('the page sees the bridge object as its first script does', async () => {
@@ -97,16 +81,10 @@ describe('the desktop shell in Chromium', () => {
   });
 
   it('a menu command reaches the page that subscribed with onMenu', async () => {
-    await mainPage.evaluate(() => {
-      (window as unknown as { seen: unknown[] }).seen = [];
-      (window as unknown as Bridged).lireniaFiles.onMenu((command) => (window as unknown as { seen: unknown[] }).seen.push(command));
-    });
+    await collectMenuCommands(mainPage);
     main.focus();
     platform.clickMenu(['Файл', 'Сохранить как']);
-    const seen = await until(async () => {
-      const list = await mainPage.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
-      return list.length ? list : null;
-    }, 'the page receives the command');
+    const seen = await collectedMenuCommands(mainPage, 'the page receives the command');
     expect(seen).toEqual(['save-as']);
   });
 
