@@ -11,12 +11,9 @@ import type { BookMenuCommand, BridgeReply, ImportedDocument, RecentBook } from 
 import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE, type ExtractResult } from '../common/extract';
 import { writeFileAtomic } from '../server/atomic-file';
 import type { DialogFilter, Platform, PortWindow } from './port';
-import { isBookPath } from './open-queue';
+import { BOOK_EXTENSION, LEGACY_BOOK_EXTENSION, isBookPath } from './open-queue';
 import { RECENT_LIMIT, baseName } from './recent-menu';
 import { errorText, safeCall } from './safe-call';
-
-export const BOOK_EXTENSION = 'lnbook';
-export const LEGACY_BOOK_EXTENSION = 'mvbook';
 
 export const BOOK_FILTERS: DialogFilter[] = [
   { name: 'Книга «Лирения»', extensions: [BOOK_EXTENSION, LEGACY_BOOK_EXTENSION, 'json'] },
@@ -59,8 +56,11 @@ export function cleanPdfName(suggested: unknown): string {
     .replace(/\s+/g, ' ')
     .replace(/^[\s.]+|[\s.]+$/g, '')
     .slice(0, 120);
-  if (!name) name = 'Документ';
-  return /\.pdf$/i.test(name) ? name : `${name}.pdf`;
+  return withPdfExtension(name || 'Документ');
+}
+
+function withPdfExtension(file: string): string {
+  return /\.pdf$/i.test(file) ? file : `${file}.pdf`;
 }
 
 /** A name chosen in the save dialog keeps any extension of 2 to 6 letters or digits, else gets the book's. */
@@ -284,7 +284,7 @@ export class BookIpc {
       filters: PDF_SAVE_FILTERS,
     });
     if (result.canceled || !result.filePath) return { canceled: true };
-    const target = /\.pdf$/i.test(result.filePath) ? result.filePath : `${result.filePath}.pdf`;
+    const target = withPdfExtension(result.filePath);
     const temp = path.join(
       this.options.tempDir ?? os.tmpdir(),
       `lirenia-pdf-${process.pid}-${Date.now()}-${randomBytes(6).readUIntBE(0, 6).toString(36)}.html`,

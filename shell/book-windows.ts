@@ -185,13 +185,7 @@ export class WindowRegistry {
     const desk = this.nextDesk();
     const win = this.hooks.spawn(desk);
     if (!win) return { ok: false, error: 'Не удалось открыть новое окно' };
-    const record = this.entries.get(win.id);
-    if (record) {
-      record.pending = descriptor ?? null;
-      this.changed();
-    } else {
-      this.track(win, { desk, pending: descriptor ?? null });
-    }
+    this.track(win, { desk, pending: descriptor });
     return { ok: true, desk };
   }
 
@@ -272,11 +266,13 @@ export class WindowRegistry {
 
   /** Forgets the answers of a quit that the author cancelled, so the next one asks again. */
   resetFlushes(): void {
-    for (const record of this.entries.values()) {
-      if (record.settleFlush) continue;
-      record.flushed = false;
-      record.flushResult = null;
-    }
+    for (const record of this.entries.values()) if (!record.settleFlush) this.forgetFlush(record);
+  }
+
+  /** The next close or quit asks the page again. */
+  private forgetFlush(record: WindowRecord): void {
+    record.flushed = false;
+    record.flushResult = null;
   }
 
   private async closeInTwoSteps(record: WindowRecord): Promise<void> {
@@ -289,8 +285,7 @@ export class WindowRegistry {
       if (!ok) {
         this.platform.log('[app] книга не подтвердила запись, окно закрывается как есть');
         if (wasReady && !record.win.isDestroyed() && !(await this.confirmUnsaved([record], 'close'))) {
-          record.flushed = false;
-          record.flushResult = null;
+          this.forgetFlush(record);
           return;
         }
       }

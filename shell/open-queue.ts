@@ -9,9 +9,13 @@ import type { Clock, OsName } from './port';
 export const SYSTEM_OPEN_DEDUPE_MS = 2500;
 const PRUNE_ABOVE = 40;
 
+export const BOOK_EXTENSION = 'lnbook';
+export const LEGACY_BOOK_EXTENSION = 'mvbook';
+const BOOK_PATH = new RegExp(`\\.(${BOOK_EXTENSION}|${LEGACY_BOOK_EXTENSION})$`, 'i');
+
 /** True for a string whose trimmed form ends in `.lnbook` or `.mvbook`, letters in any case. */
 export function isBookPath(value: unknown): value is string {
-  return typeof value === 'string' && /\.(lnbook|mvbook)$/i.test(value.trim());
+  return typeof value === 'string' && BOOK_PATH.test(value.trim());
 }
 
 export interface OpenQueueDeps {
