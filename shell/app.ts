@@ -11,14 +11,13 @@ import { dataDir as dataRootOf, APP_DIR_NAME } from '../server/paths';
 import { BookIpc, type Extractor } from './book-ipc';
 import { WindowRegistry, label, type WindowRecord } from './book-windows';
 import { deskFloor, rememberDeskSeq, urlFor } from './desks';
-import { APP_NAME, buildMenuTemplate } from './menu';
+import { APP_NAME, WINDOW_TITLE, buildMenuTemplate } from './menu';
 import { OpenQueue } from './open-queue';
 import type { CloseRequest, MenuAction, Platform, PortWindow } from './port';
 import { errorText } from './safe-call';
 import { allowPermission, decideWindowOpen, fullHdZoomLevel, isOwnOrigin } from './window-policy';
 
 export const APP_USER_MODEL_ID = 'app.lirenia.desktop';
-export const WINDOW_TITLE = 'Лирения';
 /** A second signal within this many milliseconds is the same request to quit. */
 export const SIGNAL_REPEAT_MS = 1000;
 

@@ -3,6 +3,7 @@
 // its book before it closes or the application quits.
 
 import type { BridgeReply, WindowDescriptor } from '../common/bridge';
+import { WINDOW_TITLE } from './menu';
 import type { Platform, PortWindow, TimerHandle } from './port';
 import { errorText, safeCall } from './safe-call';
 
@@ -307,7 +308,7 @@ export class WindowRegistry {
     try {
       const choice = await this.platform.showMessageBox(parent && !parent.isDestroyed() ? parent : null, {
         type: 'warning',
-        title: 'Лирения',
+        title: WINDOW_TITLE,
         message: single ? `Книга ${names} не записана в файл.` : `Книги ${names} не записаны в файлы.`,
         detail:
           what === 'close'

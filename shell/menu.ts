@@ -8,6 +8,8 @@ import type { MenuItemSpec, OsName } from './port';
 import { recentMenuItem } from './recent-menu';
 
 export const APP_NAME = 'Lirenia';
+/** The application's name as the author sees it: window titles and the shell's own dialogs. */
+export const WINDOW_TITLE = 'Лирения';
 
 export interface MenuInput {
   os: OsName;

@@ -33,6 +33,9 @@ function originOf(url: string): string | null {
   }
 }
 
+/** The reply to a bridge request from anything but the main frame of the server's own page. */
+export const FOREIGN_SENDER_REPLY = { ok: false, error: 'Запрос отклонён: он пришёл не со страницы приложения' };
+
 /** A window's page may navigate only inside the server's own origin. */
 export function isOwnOrigin(url: string, pageBase: string): boolean {
   const own = originOf(pageBase);

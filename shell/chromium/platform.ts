@@ -12,9 +12,7 @@ import { isRequestChannel, type MessageChannel } from '../../common/bridge';
 import { realClock } from '../clock';
 import type { PdfOptions, WindowOptions } from '../port';
 import { ScriptedPlatform, ScriptedWindowBase, type MemoryPlatformOptions } from '../testing/memory-platform';
-import { isOwnOrigin } from '../window-policy';
-
-const REFUSED = { ok: false, error: 'Запрос отклонён: он пришёл не со страницы приложения' };
+import { FOREIGN_SENDER_REPLY, isOwnOrigin } from '../window-policy';
 
 let bridgeScript: string | null = null;
 
@@ -115,12 +113,12 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
       const context = await this.browser.newContext({ locale: 'ru-RU', viewport: { width: 1400, height: 940 } });
       await context.exposeBinding('__lireniaInvoke', async (source, channel: unknown, payload: unknown) => {
         const win = this.byPage.get(source.page);
-        if (!win || source.frame !== source.page.mainFrame() || !isOwnOrigin(source.frame.url(), this.trustedBase())) return REFUSED;
+        if (!win || source.frame !== source.page.mainFrame() || !isOwnOrigin(source.frame.url(), this.trustedBase())) return FOREIGN_SENDER_REPLY;
         if (channel === '__document') {
           win.emit('navigated');
           return { ok: true };
         }
-        if (!isRequestChannel(channel)) return REFUSED;
+        if (!isRequestChannel(channel)) return FOREIGN_SENDER_REPLY;
         const reply = await this.invoke(win, channel, payload);
         this.bridgeLog.push({ window: win, channel, payload, reply });
         return reply;

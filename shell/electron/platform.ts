@@ -35,9 +35,7 @@ import type {
   WindowOptions,
 } from '../port';
 import { realClock } from '../clock';
-import { isOwnOrigin } from '../window-policy';
-
-const REFUSED = { ok: false, error: 'Запрос отклонён: он пришёл не со страницы приложения' };
+import { FOREIGN_SENDER_REPLY, isOwnOrigin } from '../window-policy';
 
 class ElectronWindow implements PortWindow {
   readonly id: number;
@@ -290,7 +288,7 @@ export class ElectronPlatform implements Platform {
       const sender = this.windows.get(event.sender.id);
       const frame = event.senderFrame;
       if (!sender || !frame || frame !== event.sender.mainFrame || !isOwnOrigin(frame.url, this.trustedBase())) {
-        return REFUSED;
+        return FOREIGN_SENDER_REPLY;
       }
       return handler(sender, payload);
     });
