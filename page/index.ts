@@ -54,6 +54,7 @@ import './core/ui-icons';
 import './core/ui-tooltip';
 import './core/toast';
 import './editor/outline';
+import './editor/toolbar-overflow';
 
 // Stand-ins for services whose modules are not loaded; must stay last.
 import './core/neighbours';

@@ -1,0 +1,90 @@
+// The toolbar folding its tools into the "…" menu as the window narrows, in Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from '../../harness';
+
+let app: AppSession;
+let page: Page;
+
+beforeAll(async () => {
+  app = await openApp();
+  page = app.page;
+  await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function at(width: number) {
+  await page.setViewportSize({ width, height: 800 });
+  await page.waitForTimeout(120);
+  return page.evaluate(() => ({
+    more: !document.getElementById('toolbarMoreBtn')!.hidden,
+    menu: Array.from(document.querySelectorAll('#toolbarMoreMenu .toolbar__menu-row:not([hidden]) .toolbar__menu-label')).map((e) => e.textContent),
+    bar: Array.from(document.getElementById('toolbar')!.children)
+      .map((c) => c.id || c.querySelector('[id]')?.id || '')
+      .filter((id) => id && id !== 'toolbarMoreMenu'),
+  }));
+}
+
+describe('toolbar overflow', () => {
+  it('folds the rarely used tools first, lists them in toolbar order and brings them back in place', async () => {
+    const wide = await at(1400);
+    expect(wide.more).toBe(false);
+    const seen: string[][] = [];
+    for (let w = 1000; w >= 640; w -= 6) {
+      const s = await at(w);
+      if (s.menu.length && JSON.stringify(s.menu) !== JSON.stringify(seen.at(-1))) seen.push(s.menu as string[]);
+    }
+    const order: string[] = [];
+    for (const menu of seen) {
+      const fresh = menu.filter((label) => !order.includes(label));
+      expect(fresh.length).toBeLessThanOrEqual(1);
+      order.push(...fresh);
+    }
+    expect(order.slice(0, 4)).toEqual(['История страницы', 'Типографика', 'Цитата', 'Разделитель']);
+    const four = seen.find((m) => m.length === 4);
+    expect(four).toEqual(['Цитата', 'Разделитель', 'Типографика', 'История страницы']);
+    expect(order).not.toContain('AI-помощник');
+    const back = await at(1400);
+    expect(back).toEqual(wide);
+  });
+
+  it('lets the selects leave first in a compact toolbar', async () => {
+    const s = await at(480);
+    expect(s.menu.slice(0, 2)).toEqual(['Стиль блока', 'Размер шрифта']);
+    expect(s.bar).toEqual(expect.arrayContaining(['boldBtn', 'aiBtn']));
+  });
+
+  it('applies a font size chosen in the menu and closes it with the focus on "…"', async () => {
+    await at(480);
+    await page.click('#toolbarMoreBtn');
+    expect(await page.getAttribute('#toolbarMoreBtn', 'aria-expanded')).toBe('true');
+    await page.selectOption('#toolbarMoreMenu #fontSize', '24');
+    const state = await page.evaluate(() => ({
+      open: !document.getElementById('toolbarMoreMenu')!.hidden,
+      focus: document.activeElement?.id,
+      expanded: document.getElementById('toolbarMoreBtn')!.getAttribute('aria-expanded'),
+    }));
+    expect(state).toEqual({ open: false, focus: 'toolbarMoreBtn', expanded: 'false' });
+  });
+
+  it('opens the typography menu from the overflow menu, withholds tooltips there and closes on Escape', async () => {
+    await at(700);
+    await page.click('#toolbarMoreBtn');
+    expect(await page.getAttribute('#typographyBtn', 'title')).toBeNull();
+    expect(await page.getAttribute('#typographyBtn', 'data-toolbar-title')).toBe('Типографика');
+    await page.click('#toolbarMoreMenu .toolbar__menu-row:has(#typographyBtn)');
+    const state = await page.evaluate(() => ({
+      overflow: !document.getElementById('toolbarMoreMenu')!.hidden,
+      typography: !document.getElementById('typographyMenu')!.hidden,
+    }));
+    expect(state).toEqual({ overflow: false, typography: true });
+    await page.click('#toolbarMoreBtn');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => [document.getElementById('toolbarMoreMenu')!.hidden, document.activeElement?.id])).toEqual([true, 'toolbarMoreBtn']);
+    await at(1400);
+    expect(await page.getAttribute('#typographyBtn', 'title')).toBe('Типографика');
+    expect(await page.evaluate(() => document.getElementById('typographyMenu')!.parentElement!.querySelector('#typographyBtn') !== null)).toBe(true);
+  });
+});
