@@ -125,7 +125,7 @@ export async function runChat(request: unknown, io: ChatIO): Promise<ChatOutcome
       if (limit > sentLimit.limit) sentLimit = { limit, allowance: limit - answerLimit };
       return {
         provider, apiKey, modelId: resolved.modelId, messages: dialog, temperature, maxTokens: answerLimit,
-        tools: defs as ProviderCallRequest['tools'], thinking: level, signal: io.signal,
+        tools: defs, thinking: level, signal: io.signal,
       };
     };
     const runOnce = async (call: ProviderCallRequest): Promise<ModelAnswer> => {

@@ -4,6 +4,7 @@ import type { ModelAnswer, RequestMessage, ToolCall, ToolTraceEntry } from '../.
 import { fetchUrlText } from '../links';
 import { formatResultsText, searchWeb } from '../search';
 import { ensureRoot, findInFiles, listFiles, listFilesText, readFileText } from '../library';
+import type { OpenAIToolDef } from '../providers';
 
 export type ToolParameterSchema = {
   type: 'object';
@@ -110,18 +111,12 @@ export const TOOLS: readonly ToolRecord[] = [
   },
 ];
 
-export const TOOL_NAMES: readonly string[] = TOOLS.map((t) => t.name);
-
-export function isKnownTool(name: unknown): boolean {
-  return typeof name === 'string' && TOOL_NAMES.includes(name);
-}
-
 export function selectTools(names: unknown): ToolRecord[] {
   if (!Array.isArray(names)) return [];
   return TOOLS.filter((t) => names.includes(t.name));
 }
 
-export function toolDefsForOpenAI(tools: readonly ToolRecord[]) {
+export function toolDefsForOpenAI(tools: readonly ToolRecord[]): OpenAIToolDef[] {
   return tools.map((t) => ({
     type: 'function' as const,
     function: { name: t.name, description: t.description, parameters: t.parameters },
