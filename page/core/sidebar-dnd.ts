@@ -3,7 +3,8 @@
 // top-level row it is nested under it. Rules are only reordered.
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { defineMethods, LireniaApp } from './app';
-import { callOptional, pageObject } from './optional';
+import { callOptional } from './optional';
+import { isAncestor } from './page-tree';
 import { byOrder } from './sidebar';
 
 declare module './app' {
@@ -55,20 +56,6 @@ function parentOf(page: PageRecord): string {
   return page.parentId === null || page.parentId === undefined ? '' : String(page.parentId);
 }
 
-function isDescendant(pages: PageRecord[], ancestorId: string, id: string): boolean {
-  const tree = pageObject<{ isAncestor?: (pages: PageRecord[], a: string, b: string) => boolean }>('PageTree');
-  if (tree && typeof tree.isAncestor === 'function') return !!tree.isAncestor(pages, ancestorId, id);
-  // Fallback walk along parent links, bounded against cycles.
-  const byId = new Map(pages.map((p) => [String(p.id), p]));
-  let current = byId.get(String(id));
-  for (let steps = 0; current && steps < 500; steps += 1) {
-    if (current.parentId === null || current.parentId === undefined || current.parentId === '') return false;
-    if (String(current.parentId) === String(ancestorId)) return true;
-    current = byId.get(String(current.parentId));
-  }
-  return false;
-}
-
 function hasChildren(pages: PageRecord[], id: string): boolean {
   return pages.some((p) => p && samePage(p.parentId, id));
 }
@@ -88,16 +75,37 @@ function clearClasses(root: ParentNode | null, selector: string, classes: string
   for (const row of Array.from(root.querySelectorAll(selector))) row.classList.remove(...classes);
 }
 
+/** A drag of a row starts: the row is marked and carried as a move. */
+function startRowDrag(app: LireniaApp, row: HTMLElement, event: DragEvent): void {
+  app.draggedElement = row;
+  row.classList.add('sidebar__item--dragging');
+  if (event.dataTransfer) {
+    event.dataTransfer.effectAllowed = 'move';
+    event.dataTransfer.setData('text/html', row.innerHTML);
+  }
+}
+
+/** A drag ends, dropped or not: no row stays marked. */
+function endRowDrag(app: LireniaApp, event: DragEvent, root: ParentNode | null, classes: string[]): void {
+  rowOf(event)?.classList.remove('sidebar__item--dragging');
+  app.draggedElement = null;
+  clearClasses(root, '.sidebar__item', classes);
+}
+
+/** Puts `dragged` just before or after `target` among `others` and numbers them in that order. */
+function placeBeside<T extends { order?: unknown }>(others: T[], dragged: T, target: T, before: boolean): void {
+  const list = byOrder(others);
+  const at = list.indexOf(target);
+  list.splice(at < 0 ? list.length : before ? at : at + 1, 0, dragged);
+  list.forEach((record, index) => {
+    record.order = index;
+  });
+}
+
 defineMethods({
   handleDragStart(event) {
     const row = rowOf(event);
-    if (!row || !row.dataset.pageId) return;
-    this.draggedElement = row;
-    row.classList.add('sidebar__item--dragging');
-    if (event.dataTransfer) {
-      event.dataTransfer.effectAllowed = 'move';
-      event.dataTransfer.setData('text/html', row.innerHTML);
-    }
+    if (row && row.dataset.pageId) startRowDrag(this, row, event);
   },
 
   handleDragOver(event) {
@@ -109,7 +117,7 @@ defineMethods({
       if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
       return;
     }
-    if (isDescendant(this.pages ?? [], dragged.dataset.pageId, row.dataset.pageId)) {
+    if (isAncestor(this.pages, dragged.dataset.pageId, row.dataset.pageId)) {
       row.classList.remove(...DROP_CLASSES);
       return;
     }
@@ -135,7 +143,7 @@ defineMethods({
     const draggedPage = findPage(this, draggedId);
     const targetPage = findPage(this, targetId);
     if (draggedId === targetId || !draggedPage || !targetPage) return;
-    if (isDescendant(this.pages, draggedId, targetId)) return;
+    if (isAncestor(this.pages, draggedId, targetId)) return;
     const { y, h } = offsetIn(row, event);
     const band = pageBand(y, h);
     if (band === 'above') this.reorderPages(draggedPage, targetPage, true);
@@ -145,11 +153,8 @@ defineMethods({
   },
 
   handleDragEnd(event) {
-    const row = rowOf(event);
-    row?.classList.remove('sidebar__item--dragging');
-    this.draggedElement = null;
-    const doc = row?.ownerDocument ?? (typeof document !== 'undefined' ? document : null);
-    clearClasses(doc, '.sidebar__item', DROP_CLASSES);
+    const doc = rowOf(event)?.ownerDocument ?? (typeof document !== 'undefined' ? document : null);
+    endRowDrag(this, event, doc, DROP_CLASSES);
   },
 
   handleDragLeave(event) {
@@ -158,13 +163,7 @@ defineMethods({
 
   handleRuleDragStart(event) {
     const row = rowOf(event);
-    if (!row) return;
-    this.draggedElement = row;
-    row.classList.add('sidebar__item--dragging');
-    if (event.dataTransfer) {
-      event.dataTransfer.effectAllowed = 'move';
-      event.dataTransfer.setData('text/html', row.innerHTML);
-    }
+    if (row) startRowDrag(this, row, event);
   },
 
   handleRuleDragOver(event) {
@@ -192,11 +191,8 @@ defineMethods({
   },
 
   handleRuleDragEnd(event) {
-    const row = rowOf(event);
-    row?.classList.remove('sidebar__item--dragging');
-    this.draggedElement = null;
     const list = this.rulesList ?? (typeof document !== 'undefined' ? document.getElementById('rulesList') : null);
-    clearClasses(list, '.sidebar__item', RULE_DROP_CLASSES);
+    endRowDrag(this, event, list, RULE_DROP_CLASSES);
   },
 
   handleRuleDragLeave(event) {
@@ -205,14 +201,8 @@ defineMethods({
 
   reorderPages(dragged, target, before) {
     dragged.parentId = target.parentId ?? null;
-    const siblings = byOrder(
-      (this.pages ?? []).filter((p) => p && p !== dragged && parentOf(p) === parentOf(dragged)),
-    );
-    const at = siblings.indexOf(target);
-    siblings.splice(at < 0 ? siblings.length : before ? at : at + 1, 0, dragged);
-    siblings.forEach((page, index) => {
-      page.order = index;
-    });
+    const siblings = (this.pages ?? []).filter((p) => p && p !== dragged && parentOf(p) === parentOf(dragged));
+    placeBeside(siblings, dragged, target, before);
     callOptional(this, 'savePages');
     callOptional(this, 'renderPagesList');
   },
@@ -227,12 +217,7 @@ defineMethods({
   },
 
   reorderRules(dragged, target, before) {
-    const rules = byOrder((this.rules ?? []).filter((r) => r && r !== dragged));
-    const at = rules.indexOf(target);
-    rules.splice(at < 0 ? rules.length : before ? at : at + 1, 0, dragged);
-    rules.forEach((rule, index) => {
-      rule.order = index;
-    });
+    placeBeside((this.rules ?? []).filter((r) => r && r !== dragged), dragged, target, before);
     callOptional(this, 'saveRules');
     callOptional(this, 'renderRulesList');
   },
