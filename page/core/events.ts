@@ -3,6 +3,7 @@
 // on the instance when the event fires, so wrappers installed by later
 // modules take effect for controls wired before them.
 import { LireniaApp, defineMethods } from './app';
+import { trimmedTitle } from './globals';
 import { callOptional } from './optional';
 
 declare module './app' {
@@ -247,9 +248,8 @@ defineMethods({
         call('closePageActionsPopup');
       } else if (action === 'delete') {
         const page = this.pages.find((p) => p.id === id);
-        const name = String(page?.title ?? '').trim() || 'Без названия';
         call('closePageActionsPopup');
-        call('showDeleteConfirmModal', { type: 'page', id, title: name });
+        call('showDeleteConfirmModal', { type: 'page', id, title: trimmedTitle(page?.title) });
       }
     });
 

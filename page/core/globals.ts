@@ -11,6 +11,33 @@ export const AI_THINKING_PHRASES = Object.freeze(['Пересчитываю ов
 export const PRESERVED_SELECTION_HIGHLIGHT_NAME = 'lirenia-preserved-selection';
 export const BACKUP_ABSENT_KEY = 'lirenia_backup_absent';
 export { DOCX_CONTENT_TYPES, DOCX_ROOT_RELS, DOCX_STYLES };
+export const UNTITLED = 'Без названия';
+
+/** Title to show for a record: its own when not blank. */
+export function shownTitle(title: unknown): string {
+  const text = typeof title === 'string' ? title : title == null ? '' : String(title);
+  return text.trim() ? text : UNTITLED;
+}
+
+/** A record's title without surrounding blanks, or the name of an untitled record. */
+export function trimmedTitle(title: unknown): string {
+  return String(title ?? '').trim() || UNTITLED;
+}
+
+/** What is to be deleted: a page, a rule, or the chat of the open page. */
+export interface DeleteRequest {
+  type: 'page' | 'rule' | 'chat';
+  id?: string | null;
+  title?: string | null;
+}
+
+/** The question asked before a deletion that cannot be undone. */
+export function deleteQuestion(request: DeleteRequest): string {
+  if (request.type === 'chat') return 'Очистить историю чата на этой странице без возможности вернуть';
+  const title = shownTitle(request.title);
+  if (request.type === 'page') return `Удалить страницу «${title}» без возможности вернуть`;
+  return `Удалить правило «${title}» без возможности вернуть`;
+}
 
 function deskStorage(): DeskStorageApi | undefined {
   return typeof window !== 'undefined' ? window.DeskStorage : undefined;

@@ -3,14 +3,8 @@
 // the open page to the clipboard.
 import { htmlToPlainText } from './ai-support';
 import { defineMethods } from './app';
+import { deleteQuestion, type DeleteRequest } from './globals';
 import { callOptional } from './optional';
-import { shownTitle } from './sidebar';
-
-export interface DeleteRequest {
-  type: 'page' | 'rule' | 'chat';
-  id?: string | null;
-  title?: string | null;
-}
 
 declare module './app' {
   interface LireniaApp {
@@ -33,6 +27,21 @@ declare module './app' {
 const USER_POPUP_OFFSET = 54;
 const COPY_NOTICE_TIME = 5000;
 
+function showPopup(popup: HTMLElement): void {
+  popup.hidden = false;
+  popup.classList.add('is-open');
+  popup.setAttribute('aria-hidden', 'false');
+}
+
+/** Hides a popup and takes away its outside-click listener; answers the cleared listener field. */
+function hidePopup(popup: HTMLElement, handler: ((event: Event) => void) | null): null {
+  popup.classList.remove('is-open');
+  popup.hidden = true;
+  popup.setAttribute('aria-hidden', 'true');
+  if (handler) popup.ownerDocument.removeEventListener('click', handler);
+  return null;
+}
+
 /** A document-wide click listener, installed one turn later so the opening click does not close it. */
 function installOutsideClose(popup: HTMLElement, anchor: HTMLElement, close: () => void, keep: (handler: (event: Event) => void) => boolean): void {
   const handler = (event: Event) => {
@@ -43,13 +52,6 @@ function installOutsideClose(popup: HTMLElement, anchor: HTMLElement, close: () 
   setTimeout(() => {
     if (keep(handler)) popup.ownerDocument.addEventListener('click', handler);
   }, 0);
-}
-
-export function deleteQuestion(request: DeleteRequest): string {
-  if (request.type === 'chat') return 'Очистить историю чата на этой странице без возможности вернуть';
-  const title = shownTitle(request.title);
-  if (request.type === 'page') return `Удалить страницу «${title}» без возможности вернуть`;
-  return `Удалить правило «${title}» без возможности вернуть`;
 }
 
 function copyWithCommand(text: string): boolean {
@@ -70,27 +72,28 @@ function copyWithCommand(text: string): boolean {
   return copied;
 }
 
+/** An item of the row menu: its icon and label, the action named in data-action. */
+export function menuButton(doc: Document, label: string, action: string, icon: string): HTMLButtonElement {
+  const el = doc.createElement('button');
+  el.type = 'button';
+  el.className = 'sidebar__page-popup-btn';
+  el.dataset.action = action;
+  el.setAttribute('role', 'menuitem');
+  const node = typeof window !== 'undefined' ? window.LocalUiIcons?.fileNode(icon, 20) : null;
+  if (node) el.appendChild(node);
+  const text = doc.createElement('span');
+  text.textContent = label;
+  el.appendChild(text);
+  return el;
+}
+
 /** The row menu's own actions; put back when another menu (the selection's) took their place. */
 function ensureRowActions(popup: HTMLElement): void {
   if (popup.querySelector('[data-action="duplicate"]') && popup.querySelector('[data-action="delete"]')) return;
   const doc = popup.ownerDocument;
-  const icons = typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
-  const button = (label: string, action: string, icon: string) => {
-    const el = doc.createElement('button');
-    el.type = 'button';
-    el.className = 'sidebar__page-popup-btn';
-    el.dataset.action = action;
-    el.setAttribute('role', 'menuitem');
-    const node = icons?.fileNode(icon, 20);
-    if (node) el.appendChild(node);
-    const text = doc.createElement('span');
-    text.textContent = label;
-    el.appendChild(text);
-    return el;
-  };
-  const remove = button('Удалить', 'delete', 'trash-01');
+  const remove = menuButton(doc, 'Удалить', 'delete', 'trash-01');
   remove.classList.add('is-danger');
-  popup.replaceChildren(button('Дублировать', 'duplicate', 'copy-left'), remove);
+  popup.replaceChildren(menuButton(doc, 'Дублировать', 'duplicate', 'copy-left'), remove);
 }
 
 defineMethods({
@@ -99,14 +102,12 @@ defineMethods({
     const popup = this.pageActionsPopup;
     if (!popup || !anchor) return;
     ensureRowActions(popup);
-    popup.hidden = false;
+    showPopup(popup);
     this.pageActionsPageId = pageId == null ? null : String(pageId);
     this.pageActionsAnchor = anchor;
     const box = anchor.getBoundingClientRect();
     popup.style.left = `${box.left}px`;
     popup.style.top = `${box.bottom + 4}px`;
-    popup.classList.add('is-open');
-    popup.setAttribute('aria-hidden', 'false');
     const opened = anchor;
     installOutsideClose(
       popup,
@@ -124,15 +125,9 @@ defineMethods({
   closePageActionsPopup() {
     const popup = this.pageActionsPopup;
     if (!popup) return;
-    popup.classList.remove('is-open');
-    popup.hidden = true;
-    popup.setAttribute('aria-hidden', 'true');
+    this.pageActionsOutsideHandler = hidePopup(popup, this.pageActionsOutsideHandler);
     this.pageActionsPageId = null;
     this.pageActionsAnchor = null;
-    if (this.pageActionsOutsideHandler) {
-      popup.ownerDocument.removeEventListener('click', this.pageActionsOutsideHandler);
-      this.pageActionsOutsideHandler = null;
-    }
   },
 
   openUserActionsPopup(anchor) {
@@ -153,9 +148,7 @@ defineMethods({
     popup.style.top = `${box.top - USER_POPUP_OFFSET}px`;
     popup.style.visibility = 'visible';
     popup.style.opacity = '1';
-    popup.hidden = false;
-    popup.classList.add('is-open');
-    popup.setAttribute('aria-hidden', 'false');
+    showPopup(popup);
     const opened = anchor;
     installOutsideClose(
       popup,
@@ -172,16 +165,10 @@ defineMethods({
   closeUserActionsPopup() {
     const popup = this.userActionsPopup;
     if (!popup) return;
-    popup.classList.remove('is-open');
-    popup.hidden = true;
+    this.userActionsOutsideHandler = hidePopup(popup, this.userActionsOutsideHandler);
     popup.style.visibility = 'hidden';
     popup.style.opacity = '0';
-    popup.setAttribute('aria-hidden', 'true');
     this.userActionsAnchor = null;
-    if (this.userActionsOutsideHandler) {
-      popup.ownerDocument.removeEventListener('click', this.userActionsOutsideHandler);
-      this.userActionsOutsideHandler = null;
-    }
   },
 
   showDeleteConfirmModal(requestIn, ...rest: unknown[]) {
@@ -251,18 +238,13 @@ defineMethods({
   selectIcon(icon) {
     const rule = this.currentRuleId ? (this.rules ?? []).find((r) => r && String(r.id) === String(this.currentRuleId)) : undefined;
     const page = !rule && this.currentPageId ? (this.pages ?? []).find((p) => p && String(p.id) === String(this.currentPageId)) : undefined;
-    if (rule) {
-      rule.icon = icon;
-      rule.updatedAt = Date.now();
+    const record = rule ?? page;
+    if (record) {
+      record.icon = icon;
+      record.updatedAt = Date.now();
       if (this.pageIcon) this.pageIcon.textContent = icon;
-      callOptional(this, 'saveRules');
-      callOptional(this, 'renderRulesList');
-    } else if (page) {
-      page.icon = icon;
-      page.updatedAt = Date.now();
-      if (this.pageIcon) this.pageIcon.textContent = icon;
-      callOptional(this, 'savePages');
-      callOptional(this, 'renderPagesList');
+      callOptional(this, rule ? 'saveRules' : 'savePages');
+      callOptional(this, rule ? 'renderRulesList' : 'renderPagesList');
     }
     this.hideIconPicker();
   },

@@ -5,7 +5,7 @@
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
-import { deskRemove, deskSet, deskURL } from './globals';
+import { deleteQuestion, deskRemove, deskSet, deskURL, trimmedTitle } from './globals';
 import { callOptional, pageObject } from './optional';
 import { PageTree } from './page-tree';
 import { pageFileName } from './routing';
@@ -317,10 +317,7 @@ defineMethods({
       callOptional(cover, 'refuseRemove');
       return;
     }
-    if (!skipConfirm) {
-      const title = String(page.title ?? '').trim() || 'Без названия';
-      if (!window.confirm(`Удалить страницу «${title}» без возможности вернуть`)) return;
-    }
+    if (!skipConfirm && !window.confirm(deleteQuestion({ type: 'page', title: trimmedTitle(page.title) }))) return;
     callOptional(this, 'closePageActionsPopup');
     const ids = new Set(doomed.map((p) => p.id));
     this.pages = this.pages.filter((p) => !doomed.includes(p));

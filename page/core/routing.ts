@@ -3,7 +3,7 @@
 // history steps through what the author opened. Also the window title and the
 // empty state with its hint.
 import { LireniaApp, defineMethods } from './app';
-import { APP_NAME, deskURL } from './globals';
+import { APP_NAME, deskURL, trimmedTitle } from './globals';
 import { pageObject } from './optional';
 import { PageTree } from './page-tree';
 
@@ -98,17 +98,10 @@ defineMethods({
 
   updateDocumentTitle(this: LireniaApp): void {
     try {
-      const page = this.currentPageId ? this.pages.find((p) => p.id === this.currentPageId) : undefined;
-      if (page) {
-        document.title = String(page.title ?? '').trim() || 'Без названия';
-        return;
-      }
-      const rule = this.currentRuleId ? this.rules.find((r) => r.id === this.currentRuleId) : undefined;
-      if (rule) {
-        document.title = String(rule.title ?? '').trim() || 'Без названия';
-        return;
-      }
-      document.title = APP_NAME;
+      const record =
+        (this.currentPageId ? this.pages.find((p) => p.id === this.currentPageId) : undefined) ??
+        (this.currentRuleId ? this.rules.find((r) => r.id === this.currentRuleId) : undefined);
+      document.title = record ? trimmedTitle(record.title) : APP_NAME;
     } catch (err) {
       console.error('Error updating document title:', err);
       try {

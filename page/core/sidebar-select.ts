@@ -5,7 +5,10 @@
 import type { PageRecord } from '../../common/desk';
 import { countRu } from '../../common/plural';
 import { LireniaApp, wrapMethod } from './app';
+import { trimmedTitle } from './globals';
 import { callOptional, pageObject } from './optional';
+import { menuButton } from './page-actions';
+import { PageTree } from './page-tree';
 
 declare module './app' {
   interface LireniaApp {
@@ -14,6 +17,7 @@ declare module './app' {
   }
 }
 
+/** The tree views, typed for page records. */
 interface PageTreeApi {
   byId(pages: PageRecord[], id: string): PageRecord | null;
   isProject(page: PageRecord | null | undefined): boolean;
@@ -69,16 +73,12 @@ declare global {
 }
 
 const RECORD_FORMS = ['запись', 'записи', 'записей'] as const;
-const UNTITLED = 'Без названия';
 const SELECTED = 'sidebar__item--selected';
 const OWN_CONTROLS = '.sidebar__link-delete, .sidebar__link-toggle, .sidebar__rename-input';
 const MERGE_ACTION = 'merge-selection';
 const DELETE_ACTION = 'delete-selection';
 
-function tree(): PageTreeApi | undefined {
-  const api = pageObject<PageTreeApi>('PageTree');
-  return api && typeof api.subtree === 'function' ? api : undefined;
-}
+const tree = PageTree as unknown as PageTreeApi;
 
 function cover(): BookCoverApi | undefined {
   return pageObject<BookCoverApi>('BookCover');
@@ -97,33 +97,31 @@ function listOf(pages: unknown): PageRecord[] {
 }
 
 /** Chosen records (list order, once each, no manuscripts) and the roots among them. */
-function chosenAndRoots(api: PageTreeApi, pages: PageRecord[], ids: string[]): { chosen: PageRecord[]; roots: PageRecord[] } {
+function chosenAndRoots(pages: PageRecord[], ids: string[]): { chosen: PageRecord[]; roots: PageRecord[] } {
   const wanted = new Set((ids ?? []).map(String));
   const seen = new Set<string>();
   const chosen: PageRecord[] = [];
   for (const page of pages) {
     const id = idOf(page);
-    if (!id || !wanted.has(id) || seen.has(id) || api.isProject(page)) continue;
+    if (!id || !wanted.has(id) || seen.has(id) || tree.isProject(page)) continue;
     seen.add(id);
     chosen.push(page);
   }
-  const roots = chosen.filter((page) => !chosen.some((other) => other !== page && api.isAncestor(pages, idOf(other), idOf(page))));
+  const roots = chosen.filter((page) => !chosen.some((other) => other !== page && tree.isAncestor(pages, idOf(other), idOf(page))));
   return { chosen, roots };
 }
 
 function readingOrder(pagesIn: PageRecord[], ids: string[]): PageRecord[] {
-  const api = tree();
   const pages = listOf(pagesIn);
-  if (!api) return [];
-  const { chosen, roots } = chosenAndRoots(api, pages, ids);
+  const { chosen, roots } = chosenAndRoots(pages, ids);
   if (chosen.length === 0) return [];
   const union = new Set<PageRecord>();
-  const branches = roots.map((root) => api.subtree(pages, idOf(root)));
+  const branches = roots.map((root) => tree.subtree(pages, idOf(root)));
   for (const branch of branches) for (const page of branch) union.add(page);
   const result: PageRecord[] = [];
   const taken = new Set<PageRecord>();
-  for (const page of api.subtree(pages, '')) {
-    if (union.has(page) && !api.isProject(page) && !taken.has(page)) {
+  for (const page of tree.subtree(pages, '')) {
+    if (union.has(page) && !tree.isProject(page) && !taken.has(page)) {
       taken.add(page);
       result.push(page);
     }
@@ -132,7 +130,7 @@ function readingOrder(pagesIn: PageRecord[], ids: string[]): PageRecord[] {
   roots.forEach((root, i) => {
     if (taken.has(root)) return;
     for (const page of branches[i]) {
-      if (taken.has(page) || api.isProject(page)) continue;
+      if (taken.has(page) || tree.isProject(page)) continue;
       taken.add(page);
       result.push(page);
     }
@@ -147,8 +145,7 @@ function escapeTitle(text: string): string {
 function mergeText(pagesIn: PageRecord[], entries: PageRecord[]): string {
   if (!Array.isArray(entries) || entries.length === 0) return '';
   const pages = listOf(pagesIn);
-  const api = tree();
-  const depthOf = (page: PageRecord) => (api ? api.depth(pages, idOf(page)) : 0);
+  const depthOf = (page: PageRecord) => tree.depth(pages, idOf(page));
   const base = depthOf(entries[0]);
   const parts: string[] = [];
   const first = String(entries[0].content ?? '').trim();
@@ -170,29 +167,26 @@ function mergePlan(pagesIn: PageRecord[], ids: string[]): MergePlan {
   const pages = listOf(pagesIn);
   const entries = readingOrder(pages, ids);
   if (entries.length < 2) return { error: 'нужно выделить хотя бы две записи' };
-  const api = tree()!;
   const target = entries[0];
-  const project = api.projectOf(pages, idOf(target));
-  const sameBook = !!project && entries.every((entry) => api.projectOf(pages, idOf(entry)) === project);
+  const project = tree.projectOf(pages, idOf(target));
+  const sameBook = !!project && entries.every((entry) => tree.projectOf(pages, idOf(entry)) === project);
   if (!project || !sameBook) return { error: 'выделены записи из разных рукописей' };
   return { target, entries, project, doomed: entries.slice(1), content: mergeText(pages, entries) };
 }
 
 function deletePlan(pagesIn: PageRecord[], ids: string[]): DeletePlan {
   const pages = listOf(pagesIn);
-  const api = tree();
-  if (!api) return { roots: [], doomed: [], folders: 0 };
-  const { roots } = chosenAndRoots(api, pages, ids);
+  const { roots } = chosenAndRoots(pages, ids);
   const doomed: PageRecord[] = [];
   const seen = new Set<PageRecord>();
   for (const root of roots) {
-    for (const page of api.subtree(pages, idOf(root))) {
+    for (const page of tree.subtree(pages, idOf(root))) {
       if (seen.has(page)) continue;
       seen.add(page);
       doomed.push(page);
     }
   }
-  const folders = doomed.filter((page) => api.isFolder(pages, page)).length;
+  const folders = doomed.filter((page) => tree.isFolder(pages, page)).length;
   return { roots, doomed, folders };
 }
 
@@ -201,9 +195,8 @@ function selectionLabel(count: number): string {
 }
 
 function mergeQuestion(plan: MergePlanOk): string {
-  const title = String(plan.target.title ?? '').trim() || UNTITLED;
   return (
-    `Объединить выделенное в «${title}»?\n\n` +
+    `Объединить выделенное в «${trimmedTitle(plan.target.title)}»?\n\n` +
     `Текст встанет по порядку сайдбара: ${pagesWord(plan.entries.length)} в одной странице. ` +
     'Названия остальных станут заголовками. ' +
     `Ещё ${pagesWord(plan.doomed.length)} исчезнет без возможности вернуть.`
@@ -272,15 +265,12 @@ function selectionStrip(app: LireniaApp, doc: Document): HTMLElement | null {
 }
 
 function setSelection(app: LireniaApp, ids: string[]): void {
-  const api = tree();
   const next: string[] = [];
-  if (api) {
-    for (const id of ids) {
-      const key = String(id);
-      if (next.includes(key)) continue;
-      const page = api.byId(app.pages ?? [], key);
-      if (page && !api.isProject(page)) next.push(key);
-    }
+  for (const id of ids) {
+    const key = String(id);
+    if (next.includes(key)) continue;
+    const page = tree.byId(app.pages ?? [], key);
+    if (page && !tree.isProject(page)) next.push(key);
   }
   app.sidebarSelection = next;
   repaint(app);
@@ -326,8 +316,7 @@ function deleteSelection(app: LireniaApp): void {
     return;
   }
   if (!confirmQuestion(deleteQuestion(plan))) return;
-  const api = tree();
-  const project = api ? api.projectOf(app.pages ?? [], idOf(plan.roots[0])) : null;
+  const project = tree.projectOf(app.pages ?? [], idOf(plan.roots[0]));
   callOptional(app, 'closePageActionsPopup');
   const openWasDoomed = plan.doomed.some((page) => idOf(page) === String(app.currentPageId ?? ''));
   removeRecords(app, plan.doomed);
@@ -379,26 +368,13 @@ function selectionMenu(app: LireniaApp): void {
   if (!popup) return;
   const plan = mergePlan(app.pages ?? [], selectionOf(app));
   const doc = popup.ownerDocument;
-  const icons = pageObject<{ fileNode?: (name: string, size?: number) => SVGSVGElement | null }>('LocalUiIcons');
-  const button = (label: string, action: string, icon: string) => {
-    const el = doc.createElement('button');
-    el.type = 'button';
-    el.className = 'sidebar__page-popup-btn';
-    el.dataset.action = action;
-    const node = icons && typeof icons.fileNode === 'function' ? icons.fileNode(icon, 20) : null;
-    if (node) el.appendChild(node);
-    const text = doc.createElement('span');
-    text.textContent = label;
-    el.appendChild(text);
-    return el;
-  };
-  const merge = button('Объединить', MERGE_ACTION, 'merge');
+  const merge = menuButton(doc, 'Объединить', MERGE_ACTION, 'merge');
   if (plan.error !== undefined) {
     merge.disabled = true;
     merge.title = plan.error;
     merge.setAttribute('data-tip', plan.error);
   }
-  const remove = button('Удалить', DELETE_ACTION, 'trash-01.svg');
+  const remove = menuButton(doc, 'Удалить', DELETE_ACTION, 'trash-01');
   remove.classList.add('is-danger');
   popup.replaceChildren(merge, remove);
 }

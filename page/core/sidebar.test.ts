@@ -6,7 +6,7 @@ import './ui-icons';
 import { buildChildIndex } from './sidebar';
 import { pageBand } from './sidebar-dnd';
 import './page-actions';
-import { deleteQuestion } from './page-actions';
+import { deleteQuestion } from './globals';
 
 function page(id: string, parentId: string | null, order: number | undefined, extra: Partial<PageRecord> = {}): PageRecord {
   return { id, title: id.toUpperCase(), content: `<p>${id}</p>`, icon: '', parentId, order, collapsed: false, isFavorite: false, createdAt: 0, updatedAt: 0, ...extra } as PageRecord;

@@ -3,6 +3,7 @@
 // page record, folding a whole block is not kept.
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { defineMethods, LireniaApp } from './app';
+import { shownTitle } from './globals';
 import { callOptional } from './optional';
 import type { LocalUiIconsApi } from './ui-icons';
 
@@ -23,19 +24,12 @@ declare module './app' {
   }
 }
 
-export const UNTITLED = 'Без названия';
 const PAGE_ICON = '📄';
 const RULE_ICON = '📋';
 const TOP = '';
 
 function icons(): LocalUiIconsApi | undefined {
   return typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
-}
-
-/** Title to show for a record: its own when not blank. */
-export function shownTitle(title: unknown): string {
-  const text = typeof title === 'string' ? title : title == null ? '' : String(title);
-  return text.trim() ? text : UNTITLED;
 }
 
 function parentKey(page: PageRecord): string {
