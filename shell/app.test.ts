@@ -180,6 +180,21 @@ describe('books handed over from outside', () => {
     expect(main.messages('book:menu')).toEqual([{ command: 'recent-open', path: path.join(books, 'Повесть.lnbook') }]);
   });
 
+  it('a relative book path of a second start names the file in the folder that start ran in', async () => {
+    fixture = await shellFixture();
+    const { platform, books } = fixture;
+    const [main] = platform.windows;
+    await ready(main);
+    const elsewhere = path.join(path.dirname(books), 'elsewhere');
+    platform.emit('secondInstance', ['lirenia', 'Глава.lnbook'], elsewhere);
+    platform.clock.advance(SYSTEM_OPEN_DEDUPE_MS);
+    platform.emit('secondInstance', ['lirenia', 'Глава.lnbook']);
+    expect(main.messages('book:menu')).toEqual([
+      { command: 'recent-open', path: path.join(elsewhere, 'Глава.lnbook') },
+      { command: 'recent-open', path: path.join(books, 'Глава.lnbook') },
+    ]);
+  });
+
   it('a second start with two books: the focused ready window takes the first, the second opens a new desk', async () => {
     fixture = await shellFixture();
     const { platform } = fixture;

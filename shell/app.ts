@@ -102,7 +102,7 @@ export class Shell {
     }
     this.state = 'waiting';
     p.on('openFile', (file) => this.queue.queue(file));
-    p.on('secondInstance', (argv) => this.onSecondInstance(argv));
+    p.on('secondInstance', (argv, workingDirectory) => this.onSecondInstance(argv, workingDirectory));
     p.on('ready', () => void this.boot());
     p.on('activate', () => {
       if (this.runtime && this.registry.list().length === 0) this.createWindow({ desk: '' });
@@ -114,8 +114,9 @@ export class Shell {
     return true;
   }
 
-  private onSecondInstance(argv: string[]): void {
-    this.queue.fromArgv(argv);
+  private onSecondInstance(argv: string[], workingDirectory?: string): void {
+    // A relative book path names a file in the folder the second start ran in, not in ours.
+    this.queue.fromArgv(argv, workingDirectory);
     const focused = this.platform.focusedWindow();
     const target = focused && !focused.isDestroyed() ? focused : this.mainWindow;
     if (!target || target.isDestroyed()) return;

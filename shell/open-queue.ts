@@ -40,11 +40,11 @@ export class OpenQueue {
     return taken;
   }
 
-  private accept(file: unknown): boolean {
+  private accept(file: unknown, cwd: string = this.deps.cwd): boolean {
     if (!isBookPath(file)) return false;
     let absolute: string;
     try {
-      absolute = path.resolve(this.deps.cwd, file.trim());
+      absolute = path.resolve(cwd, file.trim());
     } catch {
       return false;
     }
@@ -71,12 +71,14 @@ export class OpenQueue {
   /**
    * Queues every book path of a command line after the program itself, then hands
    * them out together: the first to a ready window, the others to new windows.
+   * Relative paths are taken from `cwd` (a second start's own folder), else from ours.
    */
-  fromArgv(argv: unknown): void {
+  fromArgv(argv: unknown, cwd?: string): void {
     const list = Array.isArray(argv) ? argv : [];
+    const base = typeof cwd === 'string' && path.isAbsolute(cwd) ? cwd : this.deps.cwd;
     let taken = false;
     for (const arg of list.slice(1)) {
-      if (isBookPath(arg) && this.accept(arg)) taken = true;
+      if (isBookPath(arg) && this.accept(arg, base)) taken = true;
     }
     if (taken) this.deps.flush();
   }

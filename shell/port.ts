@@ -164,8 +164,8 @@ export interface Clock {
 }
 
 export interface AppEvents {
-  /** A second start of the application, with its command line. */
-  secondInstance: (argv: string[]) => void;
+  /** A second start of the application, with its command line and the folder it was started in. */
+  secondInstance: (argv: string[], workingDirectory?: string) => void;
   /** The operating system asks to open a file; the platform's default handling is already cancelled. */
   openFile: (path: string) => void;
   ready: () => void;

@@ -207,7 +207,7 @@ export class ElectronPlatform implements Platform {
     const h = handler as (...args: unknown[]) => void;
     switch (event) {
       case 'secondInstance':
-        app.on('second-instance', (_e, argv) => h(argv));
+        app.on('second-instance', (_e, argv, workingDirectory) => h(argv, workingDirectory));
         return;
       case 'openFile':
         app.on('open-file', (e, file) => {
