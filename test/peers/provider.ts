@@ -4,17 +4,13 @@
 // reply a function gives for it.
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { listenOnLoopback, wholeRequests, type PeerRequest } from './http-peer';
 
-export interface SeenRequest {
-  method: string;
-  path: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
+export interface SeenRequest extends PeerRequest {
   json: any;
 }
 
@@ -74,43 +70,27 @@ async function answer(reply: Reply, res: http.ServerResponse, peer: ProviderPeer
   }
 }
 
-function handlerFor(script: Script, peer: ProviderPeer) {
+function parsed(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
+function handlerFor(script: Script, peer: ProviderPeer): http.RequestListener {
   let index = 0;
-  return (raw: http.IncomingMessage, res: http.ServerResponse) => {
-    const chunks: Buffer[] = [];
-    raw.on('data', (c: Buffer) => chunks.push(c));
-    raw.on('end', async () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      let json: unknown;
-      try {
-        json = JSON.parse(body);
-      } catch {
-        json = undefined;
-      }
-      const seen: SeenRequest = { method: raw.method ?? 'GET', path: raw.url ?? '/', headers: raw.headers, body, json };
-      peer.requests.push(seen);
-      const i = index++;
-      try {
-        const reply = typeof script === 'function' ? await script(seen, i) : script[i] ?? { kind: 'text', status: 500, body: 'script ended' };
-        await answer(reply, res, peer);
-      } catch (err) {
-        if (!res.headersSent) res.writeHead(500);
-        res.end(String(err));
-      }
-    });
-  };
+  return wholeRequests(async (req, res) => {
+    const seen: SeenRequest = { ...req, json: parsed(req.body) };
+    peer.requests.push(seen);
+    const i = index++;
+    const reply = typeof script === 'function' ? await script(seen, i) : script[i] ?? { kind: 'text', status: 500, body: 'script ended' };
+    await answer(reply, res, peer);
+  });
 }
 
 async function listen(server: http.Server | https.Server, scheme: 'http' | 'https', peer: ProviderPeer): Promise<ProviderPeer> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  peer.port = (server.address() as AddressInfo).port;
-  peer.url = `${scheme}://127.0.0.1:${peer.port}`;
-  peer.close = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
-  return peer;
+  return Object.assign(peer, await listenOnLoopback(server, scheme));
 }
 
 export function startProviderPeer(script: Script): Promise<ProviderPeer> {
