@@ -130,7 +130,18 @@ function rename(el: Element, tag: string, keepAttributes: (name: string) => bool
 // ---------------------------------------------------------------------------
 // Word-processor rules
 
+const knownProperties = new Map<string, boolean>();
+
 function isStandardProperty(property: string): boolean {
+  let known = knownProperties.get(property);
+  if (known === undefined) {
+    known = testProperty(property);
+    knownProperties.set(property, known);
+  }
+  return known;
+}
+
+function testProperty(property: string): boolean {
   if (property.startsWith('mso-') || property.startsWith('o:') || property.startsWith('--')) return false;
   const css = (globalThis as { CSS?: { supports?: (p: string, v: string) => boolean } }).CSS;
   if (css && typeof css.supports === 'function') {
@@ -568,17 +579,27 @@ export function collapseSourceWhiteSpace(root: Element): void {
 /** The clipboard sequence over raw "text/html". */
 export function cleanClipboardHTMLWith(app: LireniaApp, html: string): HTMLElement {
   const raw = String(html ?? '');
-  let markup = raw;
+  let container: HTMLElement | null = null;
   let wordRules = false;
   if (isWordHTML(raw)) {
-    const processed = app.processWordHTML(raw);
-    if (processed && processed.trim() && processed !== raw) {
-      markup = processed;
-      wordRules = true;
+    // the word-processor rules run on the one parse of the markup; when they
+    // fail or leave nothing, the markup is taken like any other HTML
+    try {
+      const holder = detachedContainer(raw);
+      collapseSourceWhiteSpace(holder);
+      processWordHTMLIn(holder, app);
+      if ((holder.textContent ?? '').trim() || holder.querySelector('img,hr')) {
+        container = holder;
+        wordRules = true;
+      }
+    } catch (err) {
+      console.warn('[Лирения] word-processor clean-up failed:', err);
     }
   }
-  const container = detachedContainer(markup);
-  collapseSourceWhiteSpace(container);
+  if (!container) {
+    container = detachedContainer(raw);
+    collapseSourceWhiteSpace(container);
+  }
   const ns = container.querySelector('div[xmlns]');
   if (ns) {
     while (ns.firstChild) container.appendChild(ns.firstChild);

@@ -155,7 +155,8 @@ function pasteIntoTitle(app: LireniaApp, container: HTMLElement, plain: string):
 }
 
 function pasteHTML(app: LireniaApp, html: string, plain: string, inTitle: boolean): void {
-  const container = app.cleanClipboardHTML(html);
+  // the clean nodes come over to the page's document in one move, not one by one
+  const container = document.adoptNode(app.cleanClipboardHTML(html));
   if (inTitle) {
     pasteIntoTitle(app, container, plain);
     return;
