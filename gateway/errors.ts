@@ -35,6 +35,11 @@ export function markStreamFallback<E>(err: E): E {
   return err;
 }
 
+/** A refusal or a reply the provider's service gave (as opposed to a failure to reach it). */
+export function upstreamFailure(message: string, status?: number): ProviderError {
+  return new ProviderError(message, { status, upstream: true });
+}
+
 export function isProviderError(value: unknown): value is ProviderError {
   return value instanceof ProviderError;
 }

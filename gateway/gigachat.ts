@@ -8,9 +8,10 @@ import type { IncomingMessage } from 'node:http';
 import { rootCertificates } from 'node:tls';
 import type { BalanceReply, ModelAnswer, RequestMessage, TokenUsage, ToolCall } from '../common/ai';
 import type { ProviderRecord } from '../common/settings';
-import { markStreamFallback, ProviderError } from './errors';
+import { markStreamFallback, ProviderError, upstreamFailure as fail } from './errors';
 import { canceledError, DEFAULT_FETCH_TIMEOUT_MS, readAllText, readSSE } from './http';
 import { GIGACHAT_AUTH_URL, presetBaseUrl } from './presets';
+import type { AdapterCall } from './providers';
 import { contentText, num, parseArguments, replyErrorText, safeJSON, temperatureOf } from './wire';
 
 export const DEFAULT_AUTH_URL = GIGACHAT_AUTH_URL;
@@ -37,21 +38,7 @@ interface TokenEntry {
 const tokenCache = new Map<string, TokenEntry>();
 let functionCallSeq = 0;
 
-export interface GigachatOptions {
-  provider: ProviderRecord;
-  credentials: string;
-  modelId: string;
-  messages: RequestMessage[] | Record<string, unknown>[];
-  temperature?: number;
-  maxTokens?: number;
-  tools?: unknown[];
-  onDelta?: (text: string) => void;
-  signal?: AbortSignal;
-}
-
-function fail(message: string, status?: number): ProviderError {
-  return new ProviderError(message, { status, upstream: true });
-}
+export type GigachatOptions = AdapterCall<RequestMessage | Record<string, unknown>>;
 
 function trimmed(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
@@ -183,7 +170,7 @@ function readBody(res: IncomingMessage, signal?: AbortSignal): Promise<string> {
 }
 
 export function errorFromBody(status: number, text: string, json?: unknown): ProviderError {
-  let message = replyErrorText(text, json, 'Ошибка GigaChat');
+  let message = replyErrorText(text, json, 'Ошибка GigaChat', false);
   if (status === 401) message += ' — ключ авторизации не принят или истёк токен';
   if (status === 403) message += ' — проверьте уровень доступа в настройках подключения';
   return fail(message, status);

@@ -19,6 +19,19 @@ export interface OpenAIToolDef {
   function: { name: string; description?: string; parameters?: Record<string, unknown> };
 }
 
+/** A call as the adapters of the providers with their own sign-in (GigaChat, YandexGPT) take it. */
+export interface AdapterCall<M> {
+  provider: ProviderRecord;
+  credentials: string;
+  modelId: string;
+  messages: M[];
+  temperature?: number;
+  maxTokens?: number;
+  tools?: unknown[];
+  onDelta?: (text: string) => void;
+  signal?: AbortSignal;
+}
+
 export interface ProviderCallRequest {
   provider: ProviderRecord;
   apiKey?: string | null;

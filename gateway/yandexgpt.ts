@@ -3,9 +3,10 @@
 
 import type { ModelAnswer, TokenUsage } from '../common/ai';
 import type { ProviderRecord } from '../common/settings';
-import { markStreamFallback, ProviderError } from './errors';
+import { markStreamFallback, ProviderError, upstreamFailure as fail } from './errors';
 import { DEFAULT_FETCH_TIMEOUT_MS, fetchWithTimeout, readBodyText, readSSE, responseReadOptions } from './http';
 import { presetBaseUrl } from './presets';
+import type { AdapterCall } from './providers';
 import { contentText, num, openAIToolCalls, replyErrorText, safeJSON, StreamedToolCalls, temperatureOf } from './wire';
 
 export const DEFAULT_BASE_URL = presetBaseUrl('yandexgpt');
@@ -16,21 +17,8 @@ export const DISCOVER_TIMEOUT_MS = 20_000;
 type Scheme = 'Bearer' | 'Api-Key';
 const authCache = new Map<string, Scheme>();
 
-export interface YandexOptions {
-  provider: ProviderRecord;
-  credentials: string;
-  modelId: string;
-  messages: Record<string, unknown>[];
-  temperature?: number;
-  maxTokens?: number;
-  tools?: unknown[];
-  onDelta?: (text: string) => void;
-  signal?: AbortSignal;
-}
-
-function fail(message: string, status?: number): ProviderError {
-  return new ProviderError(message, { status, upstream: true });
-}
+/** Messages already in the OpenAI form. */
+export type YandexOptions = AdapterCall<Record<string, unknown>>;
 
 function schemeKey(provider: Partial<ProviderRecord> | null | undefined): string {
   return provider?.id || 'yandexgpt';
