@@ -264,6 +264,10 @@ export class ElectronPlatform implements Platform {
         spellcheck: true,
       },
     });
+    win.webContents.on('select-bluetooth-device', (event, _devices, callback) => {
+      event.preventDefault();
+      callback('');
+    });
     const wrapped = new ElectronWindow(win);
     this.windows.set(wrapped.id, wrapped);
     win.on('closed', () => this.windows.delete(wrapped.id));
@@ -361,6 +365,20 @@ export class ElectronPlatform implements Platform {
     ses.setPermissionCheckHandler((_contents, permission, origin) => allow(permission, origin));
     // Screen capture is refused outright: no stream is ever handed out.
     ses.setDisplayMediaRequestHandler((_request, callback) => callback({}));
+    // No device is ever handed to a page, and no device chooser picks one on its own.
+    ses.setDevicePermissionHandler(() => false);
+    ses.on('select-hid-device', (event, _details, callback) => {
+      event.preventDefault();
+      callback();
+    });
+    ses.on('select-usb-device', (event, _details, callback) => {
+      event.preventDefault();
+      callback();
+    });
+    ses.on('select-serial-port', (event, _ports, _contents, callback) => {
+      event.preventDefault();
+      callback('');
+    });
     return true;
   }
 
