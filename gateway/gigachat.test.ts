@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ProviderRecord } from '../common/settings';
 import * as giga from './gigachat';
+import * as yandex from './yandexgpt';
 import { chatCompletion } from './providers';
 import { chatCompletionStream } from './stream';
 import { makeTestCa, sseData, startGigachatPeer, type ProviderPeer, type Reply, type SeenRequest, type TestCa } from '../test/peers/provider';
@@ -181,5 +182,18 @@ describe('GigaChat messages and tools', () => {
     api = () => ({ kind: 'json', status: 401, body: { message: 'Token expired' } });
     await expect(chatCompletionStream({ provider: gp(), apiKey: 'KEYB', modelId: 'GigaChat', messages: [] }))
       .rejects.toMatchObject({ status: 401, streamFallback: false, message: 'Token expired — ключ авторизации не принят или истёк токен' });
+  });
+});
+
+describe('GigaChat and YandexGPT error texts', () => {
+  it.each<[string, (status: number, text: string) => Error, number, unknown, string]>([
+    ['GigaChat reads no message_ru', giga.errorFromBody, 400, { message_ru: 'по-русски', message: 'own text' }, 'own text'],
+    ['GigaChat takes error.message', giga.errorFromBody, 403, { error: { message: 'scope' } }, 'scope — проверьте уровень доступа в настройках подключения'],
+    ['GigaChat with an empty body', giga.errorFromBody, 500, '', 'Ошибка GigaChat'],
+    ['YandexGPT puts message_ru first', yandex.errorFromBody, 429, { message_ru: 'по-русски', message: 'own text' }, 'по-русски — слишком много запросов, попробуйте ещё раз.'],
+    ['YandexGPT names the full model address', yandex.errorFromBody, 400, { error: { message: 'Bad Model URI' } }, 'Bad Model URI — модель у Яндекса задаётся полным URI: gpt://<каталог>/<модель>/latest.'],
+  ])('%s', (_name, make, status, body, message) => {
+    const err = make(status, typeof body === 'string' ? body : JSON.stringify(body));
+    expect(err).toMatchObject({ status, message, upstream: true, network: false });
   });
 });

@@ -46,14 +46,14 @@ export function contentText(content: unknown): string {
 }
 
 /**
- * The failure text of a refused request: the reply's own message in its usual places, else the
- * start of the body, else the fallback.
+ * The failure text of a refused request: the reply's own message in its usual places (a Russian
+ * `message_ru` first unless the service has none), else the start of the body, else the fallback.
  */
-export function replyErrorText(text: string, json: unknown, fallback: string): string {
+export function replyErrorText(text: string, json: unknown, fallback: string, russianFirst = true): string {
   const body = (json ?? safeJSON(text)) as Record<string, unknown> | undefined;
   if (body && typeof body === 'object') {
     const err = body.error as Record<string, unknown> | undefined;
-    if (nonEmpty(body.message_ru)) return body.message_ru;
+    if (russianFirst && nonEmpty(body.message_ru)) return body.message_ru;
     if (nonEmpty(body.message)) return body.message;
     if (nonEmpty(body.error)) return body.error;
     if (err && typeof err === 'object' && nonEmpty(err.message)) return err.message;
