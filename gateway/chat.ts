@@ -10,12 +10,14 @@ import { enrichMessagesWithUrlContent } from './links';
 import { chatCompletion, type ProviderCallRequest } from './providers';
 import { chatCompletionStream } from './stream';
 import { enqueueProviderCall } from './queue';
+import { temperatureOf } from './wire';
 import { gatewayStore } from './store';
 import { isLimitRejection, isOllamaProvider, isThinkingActive, isThinkingRejection, lowerThinking, maxTokensFor, normalizeThinking } from './thinking';
 import { runToolLoop, selectTools, toolDefsForOpenAI, type ToolRecord } from './tools/index';
 
 export const RATE_LIMIT_RETRY_MS = 2000;
 export const MESSAGES_REQUIRED = 'Body must include non-empty "messages" array';
+export const MESSAGE_NOT_OBJECT = 'Каждое сообщение в «messages» должно быть объектом с полями role и content';
 export const MODEL_NOT_CONNECTED = 'Модель не подключена. Откройте «Настройки» → «Провайдеры», добавьте подключение и вставьте ключ';
 
 export const NOTES = {
@@ -87,6 +89,7 @@ export async function runChat(request: unknown, io: ChatIO): Promise<ChatOutcome
   const req = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
   const messages = req.messages;
   if (!Array.isArray(messages) || messages.length === 0) return { kind: 'json', status: 400, body: { error: MESSAGES_REQUIRED } };
+  if (messages.some((m) => !m || typeof m !== 'object' || Array.isArray(m))) return { kind: 'json', status: 400, body: { error: MESSAGE_NOT_OBJECT } };
 
   const settings = gatewayStore().loadSettings();
   const off = disabledRequestedProvider(settings, req.model);
@@ -96,7 +99,9 @@ export async function runChat(request: unknown, io: ChatIO): Promise<ChatOutcome
   if (!resolved || !provider) return { kind: 'json', status: 400, body: { error: MODEL_NOT_CONNECTED } };
   const apiKey = requireProviderKey(provider);
 
-  const temperature = settings.defaults?.temperature;
+  // A temperature that is not a number goes out as the default; a number outside the provider's
+  // range is refused rather than sent.
+  const temperature = temperatureOf(settings.defaults?.temperature);
   const badTemperature = temperatureProblem(provider.kind, temperature);
   if (badTemperature) {
     return { kind: 'json', status: 400, body: { error: `${badTemperature} для подключения «${provider.label}». Поправьте её: Настройки → Генерация` } };

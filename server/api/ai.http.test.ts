@@ -312,6 +312,8 @@ describe('refusals', () => {
     ['no messages', () => fetch(api(), { method: 'POST', body: '{}' }), 400, { error: 'Body must include non-empty "messages" array' }],
     ['empty body', () => fetch(api(), { method: 'POST' }), 400, { error: 'Body must include non-empty "messages" array' }],
     ['bad JSON', () => fetch(api(), { method: 'POST', body: '{' }), 400, { error: 'Некорректный JSON в теле запроса', status: 400 }],
+    ['a message that is not an object', () => fetch(api(), { method: 'POST', body: JSON.stringify({ messages: [{ role: 'user', content: 'Q' }, null] }) }), 400,
+      { error: 'Каждое сообщение в «messages» должно быть объектом с полями role и content' }],
   ])('%s', async (_n, send, status, body) => {
     const res = await send();
     expect(res.status).toBe(status);
@@ -350,6 +352,9 @@ describe('refusals', () => {
     handlers.openai = () => ({ kind: 'json', body: openaiAnswer('ok') });
     await chat({ messages: user('Q') });
     expect(peers.openai.requests[0].json.temperature).toBe(0);
+    configure({ defaults: { temperature: 'тепло' as unknown as number } });
+    expect((await chat({ messages: user('Q') })).status).toBe(200);
+    expect(peers.openai.requests[1].json.temperature).toBe(0.2);
     configure({ defaults: { temperature: 1.5 } });
     const r = await chat({ messages: user('Q'), model: 'anthropic::c' });
     expect(r.status).toBe(400);
@@ -402,5 +407,13 @@ describe('configuration, balance and images', () => {
     expect(peers.openai.requests[0]).toMatchObject({ path: '/v1/images/generations', json: { model: 'painter-1', prompt: 'рыжий кот' } });
     expect(peers.openai.requests[0].headers.authorization).toBe(`Bearer ${SECRET}`);
     expect(await chat({ action: 'generateImage', prompt: 'кот', model: 'anthropic::c' })).toMatchObject({ status: 400, json: { status: 400, error: expect.stringContaining('Anthropic') } });
+  });
+
+  it('a refused picture keeps the provider status and text, without the key in the reply or the log', async () => {
+    handlers.openai = () => ({ kind: 'json', status: 500, body: { error: { message: `key ${SECRET} has no image access` } } });
+    const r = await chat({ action: 'generateImage', prompt: 'кот', model: 'openai::gpt-x' });
+    expect(r).toMatchObject({ status: 500, json: { status: 500, error: 'key *** has no image access' } });
+    expect(server.output()).toContain('has no image access');
+    expect(server.output()).not.toContain(SECRET);
   });
 });

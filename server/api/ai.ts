@@ -13,6 +13,7 @@ import {
 } from '../../gateway/catalog';
 import { generateImage, getBalance } from '../../gateway/discovery';
 import { setGatewayStore } from '../../gateway/store';
+import { messageOf, ProviderError, redactKey, statusOf } from '../../gateway/errors';
 
 setGatewayStore({ loadSettings, saveSettings, getKey, hasKey });
 
@@ -64,7 +65,17 @@ async function image(body: Record<string, unknown>, res: ServerResponse): Promis
   }
   const key = requireProviderKey(provider);
   const imageModel = provider.imageModel || resolved.modelId;
-  const result = await generateImage(provider, key, imageModel, prompt);
+  let result: Awaited<ReturnType<typeof generateImage>>;
+  try {
+    result = await generateImage(provider, key, imageModel, prompt);
+  } catch (err) {
+    // A provider may quote the key in its refusal; neither the page nor the log (which prints the
+    // failure with its stack) may see it, so the failure is made anew from the masked text.
+    const e = err as Partial<ProviderError> | undefined;
+    throw new ProviderError(redactKey(messageOf(err), key) || 'Ошибка генерации изображения', {
+      status: statusOf(err), network: e?.network === true, upstream: e?.upstream === true, name: e?.name,
+    });
+  }
   const reply: AiImageReply = { content: result.content ?? '', images: result.images ?? [], model_used: imageModel };
   sendJSON(res, 200, reply);
 }
