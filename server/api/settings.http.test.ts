@@ -181,6 +181,10 @@ describe('settings routes over HTTP', () => {
     reply = await api('/api/settings/defaults', { maxTokens: -5 });
     expect(reply.status).toBe(400);
     expect(settingsFile()).toBe(before);
+    for (const temperature of ['тепло', true, '  ', {}]) {
+      reply = await api('/api/settings/defaults', { temperature });
+      expect(reply.json.settings.defaults.temperature).toBe(0.2);
+    }
   });
 
   it('adds a preset three times under free ids and deletes connections', async () => {

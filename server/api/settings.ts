@@ -117,9 +117,10 @@ function setDefaults(body: Body, res: ServerResponse): void {
   const settings = loadSettings();
   if (Object.hasOwn(body, 'temperature')) {
     const raw = body.temperature;
-    if (raw === null || raw === '') settings.defaults.temperature = DEFAULT_TEMPERATURE;
+    const value = typeof raw === 'string' ? Number(raw.replace(',', '.')) : raw;
+    // Something that is not a number (nothing, an empty or foreign text) resets to the default.
+    if (raw === null || (typeof raw === 'string' && !raw.trim()) || typeof value !== 'number' || !Number.isFinite(value)) settings.defaults.temperature = DEFAULT_TEMPERATURE;
     else {
-      const value = typeof raw === 'string' ? Number(raw.replace(',', '.')) : raw;
       const active = settings.providers.find((p) => p.id === settings.activeProviderId);
       const problem = temperatureProblem(active?.kind, value);
       if (problem) {
@@ -127,7 +128,7 @@ function setDefaults(body: Body, res: ServerResponse): void {
         return;
       }
       // A temperature of 0 is a real choice and is stored as 0.
-      settings.defaults.temperature = value as number;
+      settings.defaults.temperature = value;
     }
   }
   if (Object.hasOwn(body, 'maxTokens')) {
