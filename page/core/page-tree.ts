@@ -25,9 +25,18 @@ function idText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function orderOf(record: TreeRecord): number {
-  const value = Number(record.order);
-  return record.order === undefined || record.order === null || !Number.isFinite(value) ? 0 : value;
+/** A record's place among its siblings; a missing or unreadable number counts as 0. */
+export function orderOf(order: unknown): number {
+  const value = Number(order);
+  return order === undefined || order === null || !Number.isFinite(value) ? 0 : value;
+}
+
+/** Records sorted by `order` ascending; equal numbers keep list order. */
+export function byOrder<T extends { order?: unknown }>(records: T[]): T[] {
+  return records
+    .map((record, at) => ({ record, at, order: orderOf(record.order) }))
+    .sort((a, b) => a.order - b.order || a.at - b.at)
+    .map((entry) => entry.record);
 }
 
 export function byId(pages: unknown, id: unknown): TreeRecord | null {
@@ -39,11 +48,7 @@ export function byId(pages: unknown, id: unknown): TreeRecord | null {
 
 export function children(pages: unknown, parentId: unknown): TreeRecord[] {
   const key = idText(parentId);
-  return listOf(pages)
-    .map((record, index) => ({ record, index }))
-    .filter(({ record }) => idText(record.parentId) === key)
-    .sort((a, b) => orderOf(a.record) - orderOf(b.record) || a.index - b.index)
-    .map((entry) => entry.record);
+  return byOrder(listOf(pages).filter((record) => idText(record.parentId) === key));
 }
 
 export function isProject(record: unknown): boolean {
@@ -58,21 +63,20 @@ export function isFolder(pages: unknown, record: unknown): boolean {
   return !!key && listOf(pages).some((p) => idText(p.parentId) === key);
 }
 
-/** Groups records by parent id once, so a walk stays linear in the list size. */
-function childIndex(list: TreeRecord[]): Map<string, TreeRecord[]> {
-  const index = new Map<string, Array<{ record: TreeRecord; at: number }>>();
-  list.forEach((record, at) => {
+/**
+ * Children of every parent id (top-level records under the empty key), each
+ * group in shown order; built once, so a walk stays linear in the list size.
+ */
+export function childIndex<T extends TreeRecord>(pages: T[]): Map<string, T[]> {
+  const index = new Map<string, T[]>();
+  for (const record of listOf(pages) as T[]) {
     const key = idText(record.parentId);
-    let bucket = index.get(key);
-    if (!bucket) index.set(key, (bucket = []));
-    bucket.push({ record, at });
-  });
-  const sorted = new Map<string, TreeRecord[]>();
-  for (const [key, bucket] of index) {
-    bucket.sort((a, b) => orderOf(a.record) - orderOf(b.record) || a.at - b.at);
-    sorted.set(key, bucket.map((entry) => entry.record));
+    const group = index.get(key);
+    if (group) group.push(record);
+    else index.set(key, [record]);
   }
-  return sorted;
+  for (const [key, group] of index) index.set(key, byOrder(group));
+  return index;
 }
 
 function walk(list: TreeRecord[], index: Map<string, TreeRecord[]>, root: TreeRecord, out: TreeRecord[], seen: Set<TreeRecord>): void {

@@ -7,7 +7,7 @@ import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
 import { deleteQuestion, deskRemove, deskSet, deskURL, trimmedTitle } from './globals';
 import { callOptional, pageObject } from './optional';
-import { PageTree } from './page-tree';
+import { orderOf, PageTree } from './page-tree';
 import { pageFileName } from './routing';
 import { setSanitizedContent } from './sanitize';
 
@@ -66,11 +66,6 @@ function replaceAddress(kind: 'page' | 'rule', id: string): void {
 
 function stripForRuleGuard(text: string): string {
   return text.replace(/<br\s*\/?\s*>/gi, '').replace(/&nbsp;/g, '').replace(/\s+/g, '');
-}
-
-function orderNumber(value: unknown): number {
-  const n = Number(value);
-  return value === undefined || value === null || !Number.isFinite(n) ? 0 : n;
 }
 
 defineMethods({
@@ -248,11 +243,13 @@ defineMethods({
       console.warn('saveCurrentRule: пустой редактор не затирает правило', rule.id);
       return;
     }
+    const titleChanged = title !== rule.title;
     const update = { title, content: html, updatedAt: Date.now() };
     this.rulesEngine.updateRule(rule.id, update);
     Object.assign(rule, update);
     this.saveRules();
-    callOptional(this, 'renderRulesList');
+    // the row shows only the title, so typing in the text does not redraw the list
+    if (titleChanged) callOptional(this, 'renderRulesList');
   },
 
   focusPageText(this: LireniaApp): boolean {
@@ -284,9 +281,9 @@ defineMethods({
   duplicatePage(this: LireniaApp, pageId: string): void {
     const source = this.pages.find((p) => p.id === pageId);
     if (!source) return;
-    const position = orderNumber(source.order) + 1;
+    const position = orderOf(source.order) + 1;
     for (const page of this.pages) {
-      if (page.parentId === source.parentId && orderNumber(page.order) >= position) page.order = orderNumber(page.order) + 1;
+      if (page.parentId === source.parentId && orderOf(page.order) >= position) page.order = orderOf(page.order) + 1;
     }
     const now = Date.now();
     const copy: PageRecord = {
@@ -309,8 +306,7 @@ defineMethods({
   deletePage(this: LireniaApp, pageId: string, skipConfirm = false): void {
     const page = this.pages.find((p) => p.id === pageId);
     if (!page) return;
-    const tree = pageObject<typeof PageTree>('PageTree') ?? PageTree;
-    const doomed = tree.subtree(this.pages, pageId) as PageRecord[];
+    const doomed = PageTree.subtree(this.pages, pageId) as PageRecord[];
     if (!doomed.includes(page)) doomed.unshift(page);
     const cover = pageObject('BookCover');
     if (page.isProject !== true && cover && typeof cover.isCoverPage === 'function' && doomed.some((p) => cover.isCoverPage(p))) {

@@ -138,13 +138,7 @@ defineMethods({
       project = null;
     }
     if (!project || !project.id) return;
-    const tree = pageObject<typeof PageTree>('PageTree');
-    const hasContent = this.pages.some((p) => {
-      if (!p || p.id === project.id || p.isProject === true) return false;
-      if (tree && typeof tree.projectOf === 'function') return tree.projectOf(this.pages, p.id)?.id === project.id;
-      return p.parentId === project.id;
-    });
-    if (hasContent) return;
+    if (PageTree.count(this.pages, project.id) > 0) return;
     const hint = document.createElement('div');
     hint.className = 'empty-state__hint';
     const text = document.createElement('p');

@@ -4,8 +4,7 @@
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { defineMethods, LireniaApp } from './app';
 import { callOptional } from './optional';
-import { isAncestor } from './page-tree';
-import { byOrder } from './sidebar';
+import { byOrder, isAncestor } from './page-tree';
 
 declare module './app' {
   interface LireniaApp {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp } from './app';
-import './page-tree';
+import { childIndex } from './page-tree';
 import './ui-icons';
-import { buildChildIndex } from './sidebar';
+import './sidebar';
 import { pageBand } from './sidebar-dnd';
 import './page-actions';
 import { deleteQuestion } from './globals';
@@ -110,7 +110,7 @@ describe('page tree drawing', () => {
 
   it('the child index is built once for the whole list', () => {
     const pages = Array.from({ length: 2000 }, (_, i) => page(`p${i}`, i % 10 === 0 ? null : `p${i - (i % 10)}`, i % 10));
-    const index = buildChildIndex(pages);
+    const index = childIndex(pages);
     expect(index.get('')).toHaveLength(200);
     expect(index.get('p10')!.map((p) => p.id)).toEqual(['p11', 'p12', 'p13', 'p14', 'p15', 'p16', 'p17', 'p18', 'p19']);
   });

@@ -5,6 +5,7 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { defineMethods, LireniaApp } from './app';
 import { shownTitle } from './globals';
 import { callOptional } from './optional';
+import { byOrder, children as childrenOf, childIndex } from './page-tree';
 import type { LocalUiIconsApi } from './ui-icons';
 
 declare module './app' {
@@ -30,33 +31,6 @@ const TOP = '';
 
 function icons(): LocalUiIconsApi | undefined {
   return typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
-}
-
-function parentKey(page: PageRecord): string {
-  const parent = page.parentId;
-  return parent === null || parent === undefined || parent === '' ? TOP : String(parent);
-}
-
-/** Sorts by `order` ascending; equal numbers keep list order. A missing number counts as 0. */
-export function byOrder<T extends { order?: unknown }>(records: T[]): T[] {
-  return records
-    .map((record, index) => ({ record, index, order: Number(record.order) || 0 }))
-    .sort((a, b) => a.order - b.order || a.index - b.index)
-    .map((entry) => entry.record);
-}
-
-/** Index of children by parent id (top-level pages under the empty key), each in shown order. */
-export function buildChildIndex(pages: PageRecord[]): Map<string, PageRecord[]> {
-  const groups = new Map<string, PageRecord[]>();
-  for (const page of pages) {
-    if (!page || typeof page !== 'object') continue;
-    const key = parentKey(page);
-    const group = groups.get(key);
-    if (group) group.push(page);
-    else groups.set(key, [page]);
-  }
-  for (const [key, group] of groups) groups.set(key, byOrder(group));
-  return groups;
 }
 
 function addMenuIcon(button: HTMLElement): void {
@@ -151,7 +125,7 @@ defineMethods({
       if (page.collapsed === undefined) page.collapsed = false;
       if (page.isFavorite === undefined) page.isFavorite = false;
     });
-    const index = buildChildIndex(this.pages);
+    const index = childIndex(this.pages);
     const rows = list.ownerDocument.createDocumentFragment();
     this.sidebarChildIndex = index;
     this.sidebarDrawTarget = rows;
@@ -181,9 +155,7 @@ defineMethods({
       item.dataset.level = String(depth);
       if (item.getAttribute('role') === 'treeitem') item.setAttribute('aria-level', String(depth + 1));
       if (depth > 0) link.style.paddingLeft = `${8 + 20 * depth}px`;
-      const children = index
-        ? index.get(id) ?? []
-        : byOrder((this.pages ?? []).filter((p) => p && parentKey(p) === id));
+      const children = index ? index.get(id) ?? [] : (childrenOf(this.pages, id) as PageRecord[]);
       if (children.length > 0) {
         const toggle = doc.createElement('button');
         toggle.type = 'button';
