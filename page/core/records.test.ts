@@ -160,6 +160,20 @@ describe('creating, duplicating and deleting', () => {
     expect(app.pages).toHaveLength(0);
   });
 
+  it.each([
+    ['an empty manuscript', [page('M', null, 0, { isProject: true }), page('N', null, 1, { isProject: true }), page('n1', 'N')], true],
+    ['one holding a page deep in a folder', [page('M', null, 0, { isProject: true }), page('F', 'M'), page('f1', 'F')], false],
+  ])('the empty state offers a first page for %s only', (_name, pages, offered) => {
+    (window as any).BookWorkspace = { openProject: () => ({ id: 'M' }) };
+    try {
+      const app = start(pages);
+      app.showEmptyState();
+      expect(!!app.emptyState!.querySelector('.empty-state__hint-btn')).toBe(offered);
+    } finally {
+      delete (window as any).BookWorkspace;
+    }
+  });
+
   it('an id of no record changes nothing', () => {
     const app = start([page('a')]);
     const before = JSON.stringify(app.pages);
