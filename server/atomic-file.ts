@@ -1,12 +1,13 @@
 // The one atomic file writer: the new content goes to a temporary file in the
 // same folder, is flushed to disk and then renamed over the target, so a crash
-// or a full disk never leaves a half-written file behind.
+// or a full disk never leaves a half-written file behind. A target that is a
+// link is written where the link points, so the link stays a link.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 export interface AtomicWriteOptions {
-  /** Permission bits of a newly created file (default 0644). */
+  /** Permission bits of a newly created file (default 0644; the process's file-creation mask applies unless forced). */
   mode?: number;
   /**
    * When true, the file gets `mode` even if it existed with other bits.
@@ -15,12 +16,25 @@ export interface AtomicWriteOptions {
   forceMode?: boolean;
 }
 
-export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+function realTargetSync(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file; // a new file, or a link that leads nowhere
+  }
+}
+
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const file = realTargetSync(target);
   const dir = path.dirname(file);
   let mode = options.mode ?? 0o644;
+  // The bits are set explicitly when they are forced or copied from the file
+  // being replaced; a new file gets them through the creation mask.
+  let setMode = Boolean(options.forceMode);
   if (!options.forceMode) {
     try {
       mode = fs.statSync(file).mode & 0o777;
+      setMode = true;
     } catch {
       // new file: the requested bits
     }
@@ -33,10 +47,12 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = null;
-    try {
-      fs.chmodSync(temp, mode);
-    } catch {
-      // a file system without permission bits
+    if (setMode) {
+      try {
+        fs.chmodSync(temp, mode);
+      } catch {
+        // a file system without permission bits
+      }
     }
     fs.renameSync(temp, file);
   } catch (err) {
@@ -56,12 +72,15 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   }
 }
 
-export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const file = await fs.promises.realpath(target).catch(() => target);
   const dir = path.dirname(file);
   let mode = options.mode ?? 0o644;
+  let setMode = Boolean(options.forceMode);
   if (!options.forceMode) {
     try {
       mode = (await fs.promises.stat(file)).mode & 0o777;
+      setMode = true;
     } catch {
       // new file: the requested bits
     }
@@ -74,10 +93,12 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     await handle.sync();
     await handle.close();
     handle = null;
-    try {
-      await fs.promises.chmod(temp, mode);
-    } catch {
-      // a file system without permission bits
+    if (setMode) {
+      try {
+        await fs.promises.chmod(temp, mode);
+      } catch {
+        // a file system without permission bits
+      }
     }
     await fs.promises.rename(temp, file);
   } catch (err) {
