@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_UPDATE_URL,
   createSettingsStore,
+  jsonErrorOffset,
   maskKey,
   normalizeProvider,
   resolveDataRoot,
@@ -84,6 +85,28 @@ describe('first start', () => {
     expect(logs[0]).toMatch(/^\[config\] не удалось прочитать providers\.json: /);
     expect(logs.some((l) => l.includes(aside[0]!))).toBe(true);
     expect(logs.join('\n')).not.toContain('sk-very-secret');
+  });
+
+  it.each([
+    ['{"providers": [ {"id": "mine", "apiKey": "sk-very-secret"', 57],
+    ['{"apiKey": sk-very-secret}', 11],
+    ['{"apiKey": "sk-very-secret",}', 28],
+    ['{"apiKey": "sk-very-secret"} sk', 29],
+    ['{"apiKey": "sk-very-secret\\u12"}', 30],
+    ['[1, 2.e5]', 6],
+  ])('logs the position of the fault in %s and nothing of its text', (text, position) => {
+    expect(() => JSON.parse(text)).toThrow();
+    expect(jsonErrorOffset(text)).toBe(position);
+    writeSettings(text);
+    store.loadSettings();
+    expect(logs[0]).toBe(`[config] не удалось прочитать providers.json: некорректный JSON (позиция ${position})`);
+    expect(logs.join('\n')).not.toContain('sk-');
+  });
+
+  it('reads a settings file saved with a byte-order mark', () => {
+    writeSettings(`\ufeff${JSON.stringify({ providers: [provider('mine')] })}`);
+    expect(store.loadSettings().providers.map((p) => p.id)).toEqual(['mine']);
+    expect(logs).toEqual([]);
   });
 
   it('treats an empty file as a first start without keeping it', () => {

@@ -251,11 +251,132 @@ type ReadResult =
   | { kind: 'ok'; value: Record<string, unknown> }
   | { kind: 'broken'; reason: string };
 
+/**
+ * Offset of the first character at which `text` stops being JSON (its length
+ * when the text ends too early). The parser's own message quotes the text, so
+ * the log takes the position from here.
+ */
+export function jsonErrorOffset(text: string): number {
+  let i = 0;
+  const fail = (): never => {
+    throw i;
+  };
+  const space = () => {
+    while (i < text.length && ' \t\n\r'.includes(text[i]!)) i++;
+  };
+  const literal = (word: string) => {
+    for (const ch of word) {
+      if (text[i] !== ch) fail();
+      i++;
+    }
+  };
+  const digits = () => {
+    const start = i;
+    while (i < text.length && text[i]! >= '0' && text[i]! <= '9') i++;
+    if (i === start) fail();
+  };
+  const string = () => {
+    i++; // the opening quote
+    for (;;) {
+      if (i >= text.length) fail();
+      const ch = text[i]!;
+      if (ch === '"') {
+        i++;
+        return;
+      }
+      if (ch < ' ') fail();
+      if (ch === '\\') {
+        i++;
+        const esc = text[i];
+        if (esc === 'u') {
+          for (let k = 0; k < 4; k++) {
+            i++;
+            if (!/[0-9a-fA-F]/.test(text[i] ?? '')) fail();
+          }
+        } else if (esc === undefined || !'"\\/bfnrt'.includes(esc)) fail();
+      }
+      i++;
+    }
+  };
+  const value = (): void => {
+    space();
+    const ch = text[i];
+    if (ch === '{') {
+      i++;
+      space();
+      if (text[i] === '}') {
+        i++;
+        return;
+      }
+      for (;;) {
+        space();
+        if (text[i] !== '"') fail();
+        string();
+        space();
+        if (text[i] !== ':') fail();
+        i++;
+        value();
+        space();
+        if (text[i] === ',') i++;
+        else if (text[i] === '}') {
+          i++;
+          return;
+        } else fail();
+      }
+    }
+    if (ch === '[') {
+      i++;
+      space();
+      if (text[i] === ']') {
+        i++;
+        return;
+      }
+      for (;;) {
+        value();
+        space();
+        if (text[i] === ',') i++;
+        else if (text[i] === ']') {
+          i++;
+          return;
+        } else fail();
+      }
+    }
+    if (ch === '"') return string();
+    if (ch === 't') return literal('true');
+    if (ch === 'f') return literal('false');
+    if (ch === 'n') return literal('null');
+    if (ch === '-' || (ch !== undefined && ch >= '0' && ch <= '9')) {
+      if (text[i] === '-') i++;
+      if (text[i] === '0') i++;
+      else digits();
+      if (text[i] === '.') {
+        i++;
+        digits();
+      }
+      if (text[i] === 'e' || text[i] === 'E') {
+        i++;
+        if (text[i] === '+' || text[i] === '-') i++;
+        digits();
+      }
+      return;
+    }
+    fail();
+  };
+  try {
+    value();
+    space();
+    if (i < text.length) fail();
+  } catch (at) {
+    if (typeof at === 'number') return at;
+    throw at;
+  }
+  return text.length;
+}
+
 /** A reason for the log that never quotes the file's content. */
-function describeReadError(err: unknown): string {
+function describeReadError(err: unknown, text?: string): string {
   if (err instanceof SyntaxError) {
-    const m = /position (\d+)/.exec(err.message);
-    return m ? `некорректный JSON (позиция ${m[1]})` : 'некорректный JSON';
+    return text === undefined ? 'некорректный JSON' : `некорректный JSON (позиция ${jsonErrorOffset(text)})`;
   }
   const e = err as NodeJS.ErrnoException;
   if (e && typeof e.code === 'string') return `${e.code}${e.syscall ? ` (${e.syscall})` : ''}`;
@@ -272,12 +393,14 @@ function readJSONFile(file: string, log: Log): ReadResult {
     log(`[config] не удалось прочитать ${path.basename(file)}: ${reason}`);
     return { kind: 'broken', reason };
   }
+  // A byte-order mark, as some editors save it, is not part of the JSON.
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   if (!text.trim()) return { kind: 'missing' };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (err) {
-    const reason = describeReadError(err);
+    const reason = describeReadError(err, text);
     log(`[config] не удалось прочитать ${path.basename(file)}: ${reason}`);
     return { kind: 'broken', reason };
   }
