@@ -100,4 +100,17 @@ describe('preparing the data root', () => {
     expect(copyIfMissing(path.join(tmp, 'src'), path.join(tmp, 'dst'))).toBe(true);
     expect(read('dst/a.txt')).toBe('src/a.txt');
   });
+
+  it('copies a former folder that is a link as a folder of its own, and never a file', () => {
+    put('elsewhere/settings/providers.json', '{}');
+    fs.mkdirSync(path.join(appData, 'mor-vish'), { recursive: true });
+    fs.symlinkSync(path.join(tmp, 'elsewhere/settings'), path.join(appData, 'mor-vish/config'));
+    put('appdata/mor-vish/data', 'a file, not a folder');
+    prepare();
+    expect(fs.lstatSync(path.join(dataRoot, 'config')).isDirectory()).toBe(true);
+    fs.writeFileSync(path.join(dataRoot, 'config/providers.json'), '{"changed": true}');
+    expect(read('elsewhere/settings/providers.json')).toBe('{}');
+    expect(fs.statSync(path.join(dataRoot, 'data')).isDirectory()).toBe(true);
+    expect(logs).toEqual([`[app] данные перенесены в ${dataRoot}: config`]);
+  });
 });

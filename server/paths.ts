@@ -60,10 +60,24 @@ function exists(p: string): boolean {
   }
 }
 
-/** Copies `from` to `to` only when `from` exists and nothing named `to` does. */
+/** The real folder at `p` (a link to a folder counts as that folder), or null. */
+function realFolder(p: string): string | null {
+  try {
+    return fs.statSync(p).isDirectory() ? fs.realpathSync(p) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Copies the folder `from` to `to` only when `from` is a folder and nothing
+ * named `to` exists. A former folder that is a link is copied as the folder
+ * it leads to, so the data root never shares a folder with a former location.
+ */
 export function copyIfMissing(from: string, to: string): boolean {
-  if (!exists(from) || exists(to)) return false;
-  fs.cpSync(from, to, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
+  const source = realFolder(from);
+  if (!source || exists(to)) return false;
+  fs.cpSync(source, to, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
   return true;
 }
 
