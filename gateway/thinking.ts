@@ -119,11 +119,7 @@ export function applyToAnthropicBody<T extends Record<string, unknown>>(body: T,
   const b = body as Record<string, unknown>;
   const budget = ANTHROPIC_BUDGETS[request.level] ?? 16384;
   b.thinking = { type: 'enabled', budget_tokens: budget };
-  const base = answerLimitOf(b.max_tokens);
-  let wanted = Math.max(base + budget, budget + FLOOR_EXTRA);
-  const cap = modelOutputLimit(provider, typeof b.model === 'string' ? b.model : null);
-  if (cap !== null && cap < wanted) wanted = cap;
-  b.max_tokens = wanted;
+  b.max_tokens = maxTokensFor(b.max_tokens, provider, request, typeof b.model === 'string' ? b.model : null);
   return body;
 }
 
