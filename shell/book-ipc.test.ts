@@ -46,6 +46,12 @@ describe('book:read and book:write', () => {
       ok: false,
       error: 'Книга не найдена: Ушла.lnbook. Файл переместили или удалили?',
     });
+    // A recent entry whose folder was replaced by a file: the book is just as gone.
+    fs.writeFileSync(path.join(books, 'Была папка'), '');
+    expect(await ask('book:read', { path: path.join(books, 'Была папка', 'Глава.lnbook') })).toEqual({
+      ok: false,
+      error: 'Книга не найдена: Глава.lnbook. Файл переместили или удалили?',
+    });
     fs.mkdirSync(path.join(books, 'папка.lnbook'));
     expect(await ask('book:read', { path: path.join(books, 'папка.lnbook') })).toEqual({ ok: false, error: 'Это папка, а не файл' });
   });
@@ -154,6 +160,11 @@ describe('book:recent', () => {
     expect(mirror).toHaveLength(10);
     expect(await ask('book:recent', {})).toEqual({ ok: true, count: 0 });
     expect(normalizeRecent('x')).toEqual([]);
+    // A title such as 1984 that reached the list as a number is still the book's title.
+    expect(normalizeRecent([{ path: '/b/x.lnbook', title: 1984 }, { path: '/b/y.lnbook', title: { a: 1 } }])).toEqual([
+      { path: '/b/x.lnbook', title: '1984' },
+      { path: '/b/y.lnbook', title: '' },
+    ]);
   });
 });
 

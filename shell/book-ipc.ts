@@ -80,7 +80,8 @@ export function normalizeRecent(list: unknown): RecentBook[] {
     if (!file || seen.has(file)) continue;
     seen.add(file);
     const title = (entry as { title?: unknown }).title;
-    kept.push({ path: file, title: typeof title === 'string' ? title.trim() : '' });
+    const text = typeof title === 'string' || typeof title === 'number' ? String(title) : '';
+    kept.push({ path: file, title: text.trim() });
   }
   return kept.slice(0, RECENT_LIMIT);
 }
@@ -217,7 +218,8 @@ export class BookIpc {
     try {
       text = await fs.promises.readFile(raw, 'utf8');
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'ENOENT') {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
         return { ok: false, error: `Книга не найдена: ${baseName(raw)}. Файл переместили или удалили?` };
       }
       return { ok: false, error: fileErrorText(error) };
