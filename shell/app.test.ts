@@ -213,6 +213,27 @@ describe('books handed over from outside', () => {
     expect(await ready(third, 'w3')).toMatchObject({ pending: { path: '/b/two.lnbook' } });
   });
 
+  it('a book whose new window cannot be made is logged by name; the others still open', async () => {
+    fixture = await shellFixture();
+    const { platform } = fixture;
+    const [main] = platform.windows;
+    await ready(main);
+    const create = platform.createWindow.bind(platform);
+    let calls = 0;
+    platform.createWindow = (options) => {
+      calls += 1;
+      if (calls === 1) throw new Error('нет памяти');
+      return create(options);
+    };
+    platform.emit('secondInstance', ['lirenia', '/b/one.lnbook', '/b/two.lnbook', '/b/three.lnbook']);
+    await fixture.settle();
+    expect(main.messages('book:menu')).toEqual([{ command: 'recent-open', path: '/b/one.lnbook' }]);
+    expect(platform.logs).toContain('[app] книга не открылась в новом окне: /b/two.lnbook: нет памяти');
+    const third = platform.windows[1];
+    expect(third.url).toMatch(/\?desk=w3$/);
+    expect(await ready(third, 'w3')).toMatchObject({ pending: { path: '/b/three.lnbook' } });
+  });
+
   it('a second start without a book restores and focuses the main window and adds none', async () => {
     fixture = await shellFixture();
     const [main] = fixture.platform.windows;

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
-import type { WindowDescriptor } from '../common/bridge';
+import type { BridgeReply, WindowDescriptor } from '../common/bridge';
 import { dataDir as dataRootOf, APP_DIR_NAME } from '../server/paths';
 import { BookIpc, type Extractor } from './book-ipc';
 import { WindowRegistry, label, type WindowRecord } from './book-windows';
@@ -184,7 +184,7 @@ export class Shell {
     const paths = this.queue.takeAll();
     if (paths.length > 0) {
       this.createWindow({ desk: '', systemOpen: true, pending: { path: paths[0] } });
-      for (const file of paths.slice(1)) await this.registry.open({ path: file });
+      await this.openInNewWindows(paths.slice(1));
     } else {
       this.createWindow({ desk: '' });
     }
@@ -227,9 +227,20 @@ export class Shell {
       ready[0];
     const [first, ...rest] = this.queue.takeAll();
     this.bookIpc.sendBookCommand(target.win, { command: 'recent-open', path: first });
-    void (async () => {
-      for (const file of rest) await this.registry.open({ path: file });
-    })();
+    void this.openInNewWindows(rest);
+  }
+
+  /** Opens each book in a new window of its own; a window that cannot be made is logged with its book. */
+  private async openInNewWindows(files: string[]): Promise<void> {
+    for (const file of files) {
+      let reply: BridgeReply;
+      try {
+        reply = await this.registry.open({ path: file });
+      } catch (error) {
+        reply = { ok: false, error: errorText(error) };
+      }
+      if (!reply.ok) this.platform.log(`[app] книга не открылась в новом окне: ${file}: ${reply.error ?? ''}`);
+    }
   }
 
   createWindow(options: CreateWindowOptions = {}): PortWindow {
