@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installStorage, mountPage, offline } from '../../test/dom/app-fixture';
+import { freshPage } from '../../test/dom/app-fixture';
 import { LireniaApp, wrapMethod } from './app';
 import './globals';
 import './auth';
@@ -21,10 +21,7 @@ function start(): LireniaApp {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installStorage();
-  history.replaceState(null, '', '/index.html');
-  mountPage();
-  offline();
+  freshPage();
 });
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installStorage, mountPage, offline } from '../../test/dom/app-fixture';
+import { freshPage } from '../../test/dom/app-fixture';
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp } from './app';
 import './globals';
@@ -33,10 +33,7 @@ let warnings: unknown[][];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installStorage();
-  history.replaceState(null, '', '/index.html');
-  mountPage();
-  offline();
+  freshPage();
   warnings = [];
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
 });

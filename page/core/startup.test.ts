@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installStorage, mountPage, offline } from '../../test/dom/app-fixture';
+import { freshPage, installStorage } from '../../test/dom/app-fixture';
 import { LireniaApp } from './app';
 import { createDeskStorage } from './desk-storage';
 import * as G from './globals';
@@ -15,10 +15,7 @@ import { whenAppReady } from './ready';
 beforeEach(() => {
   vi.useFakeTimers();
   sessionStorage.clear();
-  installStorage();
-  history.replaceState(null, '', '/index.html');
-  mountPage();
-  offline();
+  freshPage();
 });
 
 afterEach(() => {

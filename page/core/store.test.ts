@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installStorage, mountPage, offline, type QuotaStorage } from '../../test/dom/app-fixture';
+import { freshPage, type QuotaStorage } from '../../test/dom/app-fixture';
 import { LireniaApp } from './app';
 import './globals';
 import './auth';
@@ -32,11 +32,8 @@ let storage: QuotaStorage;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 0, 5, 12, 4, 0) });
-  storage = installStorage();
-  history.replaceState(null, '', '/index.html');
+  storage = freshPage();
   sessionStorage.clear();
-  mountPage();
-  offline();
 });
 
 afterEach(() => {

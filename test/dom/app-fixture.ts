@@ -69,3 +69,12 @@ export function installStorage(quota = Infinity): QuotaStorage {
   Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true, writable: true });
   return storage;
 }
+
+/** A page as a first visit finds it: empty storage, the bare address, the real markup, no server. */
+export function freshPage(): QuotaStorage {
+  const storage = installStorage();
+  history.replaceState(null, '', '/index.html');
+  mountPage();
+  offline();
+  return storage;
+}
