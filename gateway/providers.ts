@@ -193,13 +193,20 @@ function emptyAnswer(modelId: string): ModelAnswer {
   return { content: '', usage: null, cost: null, toolCalls: [], modelUsed: modelId, finishReason: null, reasoning: false };
 }
 
-/** Sends a JSON request and reads the whole reply; a refusal becomes the provider's failure. */
-async function postJSON(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<unknown> {
+/** Sends a JSON request; a refusal becomes the provider's failure, its text read from the reply. */
+export async function postRequest(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<Response> {
   const res = await fetchWithTimeout(url, { method: 'POST', headers, body: JSON.stringify(body) }, DEFAULT_FETCH_TIMEOUT_MS, signal);
-  const text = await readBodyText(res, { signal, url });
-  const json = safeJSON(text);
-  if (res.status < 200 || res.status > 299) throw upstreamError(res, text, json);
-  return json;
+  if (res.status < 200 || res.status > 299) {
+    const text = await readBodyText(res, { signal, url });
+    throw upstreamError(res, text, safeJSON(text));
+  }
+  return res;
+}
+
+/** Sends a JSON request and reads the whole reply. */
+async function postJSON(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<unknown> {
+  const res = await postRequest(url, headers, body, signal);
+  return safeJSON(await readBodyText(res, { signal, url }));
 }
 
 export function anthropicHeaders(provider: ProviderRecord, key?: string | null): Record<string, string> {

@@ -3,21 +3,21 @@
 
 import type { ModelAnswer, TokenUsage } from '../common/ai';
 import { markStreamFallback, ProviderError } from './errors';
-import { DEFAULT_FETCH_TIMEOUT_MS, fetchWithTimeout, readBodyText, readSSE, responseReadOptions } from './http';
+import { readSSE, responseReadOptions } from './http';
 import {
-  anthropicBody, anthropicHeaders, authHeaders, chatCompletion, gigachatCall, openaiBody, upstreamError, yandexCall, type ProviderCallRequest,
+  anthropicBody, anthropicHeaders, authHeaders, chatCompletion, gigachatCall, openaiBody, postRequest, yandexCall, type ProviderCallRequest,
 } from './providers';
 import { num, openAIUsage, parseArguments, safeJSON, StreamedToolCalls } from './wire';
 import * as gigachat from './gigachat';
 import * as yandexgpt from './yandexgpt';
 
+/** Opens a stream; a refusal that a one-shot call may answer is marked for the repeat. */
 async function open(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<Response> {
-  const res = await fetchWithTimeout(url, { method: 'POST', headers, body: JSON.stringify(body) }, DEFAULT_FETCH_TIMEOUT_MS, signal);
-  if (res.status < 200 || res.status > 299) {
-    const text = await readBodyText(res, { signal, url });
-    throw markStreamFallback(upstreamError(res, text, safeJSON(text)));
+  try {
+    return await postRequest(url, headers, body, signal);
+  } catch (err) {
+    throw err instanceof ProviderError && err.upstream ? markStreamFallback(err) : err;
   }
-  return res;
 }
 
 async function streamOpenAI(req: ProviderCallRequest, onDelta: (t: string) => void): Promise<ModelAnswer> {
