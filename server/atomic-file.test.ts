@@ -37,18 +37,6 @@ describe.each([
     expect([mode(path.join(dir, 'plain.json')), mode(path.join(dir, 'forced.json'))]).toEqual([0o600, 0o644]);
   });
 
-  it('writing through a link replaces the file it points to and keeps the link', async () => {
-    const real = path.join(dir, 'real', 'providers.json');
-    fs.mkdirSync(path.dirname(real));
-    fs.writeFileSync(real, 'old');
-    const link = path.join(dir, 'providers.json');
-    fs.symlinkSync(real, link);
-    await write(link, 'new');
-    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
-    expect(fs.readFileSync(real, 'utf8')).toBe('new');
-    expect(fs.readdirSync(path.dirname(real))).toEqual(['providers.json']);
-  });
-
   it('a failed write leaves the previous content and no temporary file', async () => {
     const file = path.join(dir, 'book.lnbook');
     await write(file, 'old');

@@ -1,7 +1,6 @@
 // The one atomic file writer: the new content goes to a temporary file in the
 // same folder, is flushed to disk and then renamed over the target, so a crash
-// or a full disk never leaves a half-written file behind. A target that is a
-// link is written where the link points, so the link stays a link.
+// or a full disk never leaves a half-written file behind.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -16,16 +15,7 @@ export interface AtomicWriteOptions {
   forceMode?: boolean;
 }
 
-function realTargetSync(file: string): string {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    return file; // a new file, or a link that leads nowhere
-  }
-}
-
-export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const file = realTargetSync(target);
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const dir = path.dirname(file);
   let mode = options.mode ?? 0o644;
   // The bits are set explicitly when they are forced or copied from the file
@@ -72,8 +62,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   }
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  const file = await fs.promises.realpath(target).catch(() => target);
+export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const dir = path.dirname(file);
   let mode = options.mode ?? 0o644;
   let setMode = Boolean(options.forceMode);
