@@ -29,6 +29,27 @@ describe('the page markup', () => {
     expect(bare).toEqual([]);
   });
 
+  it('starts with the texts and states the page shows before any script has run', () => {
+    const text = (id: string) => document.getElementById(id)!.textContent!.replace(/\s+/g, ' ').trim();
+    expect(text('editorCounter')).toBe('слов: 0 | знаков: 0');
+    expect(document.getElementById('editorCounter')!.closest('#statusBar')).not.toBeNull();
+    // the table of contents lives inside the heading rail, after its heading
+    const popup = document.getElementById('navigationPopup')!;
+    expect(popup.parentElement!.id).toBe('navigationLines');
+    expect(popup.hidden).toBe(true);
+    expect(popup.firstElementChild!.textContent).toBe('Содержание');
+    expect(popup.lastElementChild!.id).toBe('navigationPopupContent');
+    expect(document.getElementById('aiFileInput')!.getAttribute('accept')).toBe('.docx,.pdf,.txt,.jpg,.jpeg,.png');
+    const editorMode = document.getElementById('aiUseEditor') as HTMLInputElement;
+    const selectionMode = document.getElementById('aiUseSelection') as HTMLInputElement;
+    expect([editorMode.checked, selectionMode.checked]).toEqual([true, true]);
+    expect(selectionMode.closest('[hidden]')).not.toBeNull();
+    expect(text('aiUndo')).toBe('Откатить');
+    expect(text('iconPickerClose')).toBe('×');
+    expect(text('copyToast')).toBe('✓Скопировали страницу');
+    expect(document.getElementById('copyToast')!.hidden).toBe(true);
+  });
+
   it.each([
     ['blockFormat', ['p', 'h1', 'h2', 'h3']],
     ['fontSize', ['14', '15', '16', '17', '18', '19', '20', '21', '22', '24', '28', '32']],
