@@ -41,6 +41,11 @@ const BLOCKS = new Set([
 ]);
 const NEVER_SHOWN = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT']);
 
+/** Elements the reader never sees, and the old variants of an edit review. */
+function skippedByReader(el: HTMLElement): boolean {
+  return NEVER_SHOWN.has(el.tagName.toUpperCase()) || el.hidden || el.style?.display === 'none' || el.hasAttribute('data-ln-ai-before');
+}
+
 function isWhite(code: number): boolean {
   return (
     code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) ||
@@ -73,8 +78,8 @@ export function countReader(root: Node): TextCounts {
         }
       } else if (child.nodeType === 1) {
         const el = child as HTMLElement;
+        if (skippedByReader(el)) continue;
         const tag = el.tagName.toUpperCase();
-        if (NEVER_SHOWN.has(tag) || el.hidden || el.style?.display === 'none' || el.hasAttribute('data-ln-ai-before')) continue;
         if (tag === 'BR') {
           inWord = false;
           continue;
@@ -123,10 +128,6 @@ export function readerText(root: Node): string {
   };
   walk(root);
   return parts.join('');
-}
-
-function skippedByReader(el: HTMLElement): boolean {
-  return NEVER_SHOWN.has(el.tagName.toUpperCase()) || el.hidden || el.style?.display === 'none' || el.hasAttribute('data-ln-ai-before');
 }
 
 const NO_COUNTS: TextCounts = { words: 0, chars: 0 };
