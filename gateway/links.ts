@@ -17,6 +17,20 @@ function charCodeOf(digits: string): string {
   return String.fromCharCode(Number(BigInt(digits) % 65536n));
 }
 
+/** The character references that pages and result lists use most, decoded. */
+export function decodeCommonEntities(text: string): string {
+  return text
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&amp;/gi, '&')
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"')
+    .replace(/&#x27;/gi, "'")
+    .replace(/&#39;/gi, "'")
+    .replace(/&apos;/gi, "'")
+    .replace(/&#(\d+);/g, (_m, d: string) => charCodeOf(d));
+}
+
 /** HTML to readable plain text. */
 export function htmlToText(html: string): string {
   let text = String(html ?? '');
@@ -26,15 +40,7 @@ export function htmlToText(html: string): string {
   text = text.replace(/<!--[\s\S]*?-->/g, ' ');
   text = text.replace(/<(?:br|\/p|\/div|\/li|\/h[1-6]|\/tr)\s*\/?>/gi, '\n');
   text = text.replace(/<[^>]+>/g, ' ');
-  text = text
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&amp;/gi, '&')
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"')
-    .replace(/&#39;/gi, "'")
-    .replace(/&apos;/gi, "'")
-    .replace(/&#(\d+);/g, (_m, d: string) => charCodeOf(d));
+  text = decodeCommonEntities(text);
   text = text.replace(/[ \t\u00a0]+/g, ' ');
   text = text.replace(/\n{3,}/g, '\n\n');
   return text.trim();

@@ -1,5 +1,6 @@
 // Web search through the public result pages of DuckDuckGo (no key needed):
 // the HTML result page first, the light result page as fallback.
+import { decodeCommonEntities } from './links';
 import { publicFetch } from './netguard';
 
 export const TIMEOUT_MS = 20_000;
@@ -37,17 +38,7 @@ const SEARCH_HEADERS = {
 
 /** Titles and snippets: tags dropped, entities decoded, white space collapsed. */
 export function cleanSearchText(html: string): string {
-  return html
-    .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&amp;/gi, '&')
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"')
-    .replace(/&#x27;/gi, "'")
-    .replace(/&#39;/gi, "'")
-    .replace(/&apos;/gi, "'")
-    .replace(/&#(\d+);/g, (_m, d: string) => String.fromCharCode(Number(BigInt(d) % 65536n)))
+  return decodeCommonEntities(html.replace(/<[^>]*>/g, ''))
     .replace(/\s+/g, ' ')
     .trim();
 }
