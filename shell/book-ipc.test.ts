@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IMPORT_MAX_BYTES, cleanPdfName, normalizeRecent, withBookExtension } from './book-ipc';
+import { IMPORT_MAX_BYTES, PRINT_POLICY, cleanPdfName, normalizeRecent, printableHtml, withBookExtension } from './book-ipc';
 import type { MemoryWindow } from './testing/memory-platform';
 import { shellFixture, type ShellFixture } from './testing/fixture';
 
@@ -183,6 +183,13 @@ describe('book:exportPdf', () => {
     expect(cleanPdfName(suggested)).toBe(offered);
   });
 
+  it.each([
+    ['<p>Без заголовка</p>', '', '<p>Без заголовка</p>'],
+    ['\uFEFF <!-- экспорт --> <!DOCTYPE html><html lang="ru">', '\uFEFF <!-- экспорт --> <!DOCTYPE html>', '<html lang="ru">'],
+  ])('the print policy goes right after a leading doctype (%j)', (html, before, after) => {
+    expect(printableHtml(html)).toBe(`${before}<meta http-equiv="Content-Security-Policy" content="${PRINT_POLICY}">${after}`);
+  });
+
   it('blank HTML is refused before any dialog', async () => {
     expect(await ask('book:exportPdf', { html: ' \n ', suggestedName: 'x' })).toEqual({ ok: false, error: 'Нет документа для PDF' });
     expect(await ask('book:exportPdf', { html: 5 })).toEqual({ ok: false, error: 'Нет документа для PDF' });
@@ -201,7 +208,8 @@ describe('book:exportPdf', () => {
     expect(await ask('book:exportPdf', { html, suggestedName: 'Глава: один' })).toEqual({ ok: true, path: path.join(books, 'Глава.pdf') });
     expect(platform.dialogs[0].options).toMatchObject({ title: 'Сохранить PDF', defaultPath: 'Глава один.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     const [print] = platform.printed;
-    expect(print.html).toBe(html);
+    // Printed as written, behind the policy that keeps local files and outside addresses out.
+    expect(print.html).toBe(`<!doctype html><meta http-equiv="Content-Security-Policy" content="${PRINT_POLICY}"><p>Текст</p>`);
     expect(path.basename(print.file)).toMatch(new RegExp(`^lirenia-pdf-${process.pid}-\\d+-[0-9a-z]+\\.html$`));
     expect(print.options).toEqual({ width: 900, height: 1200, imageWaitMs: 3000 });
     expect(seenMode).toBe(0o600);

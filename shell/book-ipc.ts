@@ -63,6 +63,24 @@ function withPdfExtension(file: string): string {
   return /\.pdf$/i.test(file) ? file : `${file}.pdf`;
 }
 
+/**
+ * What a document being printed may load: its own inline styles and embedded
+ * data (pictures, fonts). No frames, objects, scripts, local files or outside
+ * addresses: a file: page could otherwise pull any local file into the PDF.
+ */
+export const PRINT_POLICY = "default-src 'none'; style-src 'unsafe-inline' data:; img-src data:; font-src data:; media-src data:";
+
+const LEADING_DOCTYPE = /^\uFEFF?\s*(?:<!--[\s\S]*?-->\s*)*<!doctype[^>]*>/i;
+
+/** The document as it is printed: the print policy right after its doctype, so its layout mode stays. */
+export function printableHtml(html: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${PRINT_POLICY}">`;
+  const doctype = LEADING_DOCTYPE.exec(html);
+  if (!doctype) return meta + html;
+  const end = doctype[0].length;
+  return html.slice(0, end) + meta + html.slice(end);
+}
+
 /** A name chosen in the save dialog keeps any extension of 2 to 6 letters or digits, else gets the book's. */
 export function withBookExtension(file: string): string {
   return /\.[A-Za-z0-9]{2,6}$/.test(file) ? file : `${file}.${BOOK_EXTENSION}`;
@@ -292,7 +310,7 @@ export class BookIpc {
       `lirenia-pdf-${process.pid}-${Date.now()}-${randomBytes(6).readUIntBE(0, 6).toString(36)}.html`,
     );
     try {
-      await fs.promises.writeFile(temp, html, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+      await fs.promises.writeFile(temp, printableHtml(html), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
       const pdf = await this.platform.printToPdf(temp, PDF_WINDOW);
       await writeFileAtomic(target, pdf);
       return { ok: true, path: target };

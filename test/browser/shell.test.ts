@@ -4,9 +4,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeReply } from '../../common/bridge';
+import { printableHtml } from '../../shell/book-ipc';
 import type { Shell } from '../../shell/app';
 import type { ChromiumPlatform, ChromiumWindow } from '../../shell/chromium/platform';
 import { collectedMenuCommands, collectMenuCommands, startChromiumShell, until, type Bridged, type ChromiumShell } from './shell-fixture';
@@ -103,6 +105,34 @@ describe('the desktop shell in Chromium', () => {
     expect(text).toContain('Съешь же ещё этих мягких французских булок.');
     expect(text).not.toContain('скрипт');
     expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`lirenia-pdf-${process.pid}-`))).toEqual([]);
+  });
+
+  it('a printed document cannot pull local files in, even where the printing window filters no requests', async () => {
+    // The desktop platform cannot filter file: requests of its printing window; the document's own policy must hold.
+    const secret = path.join(books, 'secret.txt');
+    fs.writeFileSync(secret, 'ЛИЧНЫЙ ФАЙЛ АВТОРА');
+    const local = pathToFileURL(secret).href;
+    const html = `<!DOCTYPE html><html lang="ru"><head><meta charset="utf-8"></head><body><p>Глава для печати</p>
+      <iframe src="${local}"></iframe><object data="${local}" type="text/plain"></object><embed src="${local}" type="text/plain"></body></html>`;
+    const file = path.join(books, 'print.html');
+    const context = await run.browser.newContext({ javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      const printed = async (document: string) => {
+        fs.writeFileSync(file, document);
+        await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
+        fs.writeFileSync(`${file}.pdf`, await page.pdf({ format: 'A4' }));
+        return execFileSync('pdftotext', ['-enc', 'UTF-8', `${file}.pdf`, '-'], { encoding: 'utf8' });
+      };
+      // Without the policy the engine does print the local file.
+      expect(await printed(html)).toContain('ЛИЧНЫЙ ФАЙЛ АВТОРА');
+      const text = await printed(printableHtml(html));
+      expect(text).toContain('Глава для печати');
+      expect(text).not.toContain('ЛИЧНЫЙ ФАЙЛ АВТОРА');
+      expect(await page.evaluate(() => [document.compatMode, document.documentElement.lang])).toEqual(['CSS1Compat', 'ru']);
+    } finally {
+      await context.close();
+    }
   });
 
   it('quitting asks every page to save and waits for its answer', async () => {
