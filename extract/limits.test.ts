@@ -41,11 +41,34 @@ describe('bounds', () => {
     expect(pages.map((p) => p.fragments.length)).toEqual([0, 2]);
   });
 
+  it('each stream over the inflation limit uses up that much budget, so many of them make the file too complex', () => {
+    LIMITS.maxInflateBytes = 1000;
+    LIMITS.maxDocumentBytes = 5500;
+    const pdf = simplePdf(Array.from({ length: 8 }, () => text(200)));
+    expect(() => withBudget(() => parsePdfPages(pdf))).toThrow(TooComplexError);
+    expect(() => withBudget(() => extractPdfText(pdf))).toThrow(TooComplexError);
+    expect(withBudget(() => parsePdfPages(simplePdf([text(200), text(200), text(2)]))).pages[2].fragments).toHaveLength(2);
+  });
+
   it('a content stream of more tokens than the bound is too complex for both readings', () => {
     LIMITS.maxTokens = 1000;
     const pdf = simplePdf(['0 0 m '.repeat(2000)]);
     expect(() => withBudget(() => parsePdfPages(pdf))).toThrow(TooComplexError);
     expect(() => withBudget(() => extractPdfText(pdf))).toThrow(TooComplexError);
+  });
+
+  it('wide ranges of composite-font widths count against the budget by their length', () => {
+    const pdf = (w: string) => buildPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [5 0 R] /Resources << /Font << /F1 3 0 R >> >> >>',
+      '<< /Type /Font /Subtype /Type0 /BaseFont /X /DescendantFonts [4 0 R] >>',
+      `<< /Type /Font /Subtype /CIDFontType2 /W ${w} >>`,
+      '<< /Type /Page /Parent 2 0 R /Contents 6 0 R >>',
+      { body: '<< >>', stream: 'BT /F1 10 Tf <0001> Tj ET' },
+    ]);
+    LIMITS.maxOperators = 1_000_000;
+    expect(() => withBudget(() => parsePdfPages(pdf('[' + '0 65535 500 '.repeat(100) + ']')))).toThrow(TooComplexError);
+    expect(withBudget(() => parsePdfPages(pdf('[0 65535 500 1 [700]]'))).pages).toHaveLength(1);
   });
 
   it('operators past the budget stop the reading', () => {

@@ -104,8 +104,9 @@ function isBufferLimit(err: unknown): boolean {
 
 /**
  * Inflates zlib (`raw` false) or raw deflate data with an output limit. Passing
- * the limit throws `InflateLimitError`; other damage throws the decompressor's
- * error. The output is charged to the document's budget.
+ * the limit charges the limit to the document's budget and throws
+ * `InflateLimitError`; other damage throws the decompressor's error. The output
+ * is charged to the document's budget.
  */
 export function boundedInflate(data: Uint8Array, raw: boolean): Buffer {
   let out: Buffer;
@@ -113,7 +114,13 @@ export function boundedInflate(data: Uint8Array, raw: boolean): Buffer {
     const opts = { maxOutputLength: LIMITS.maxInflateBytes };
     out = raw ? inflateRawSync(data, opts) : inflateSync(data, opts);
   } catch (err) {
-    if (isBufferLimit(err)) throw new InflateLimitError('inflate limit');
+    if (isBufferLimit(err)) {
+      // The decompressor did the work up to the limit: it counts against the
+      // document's budget, so that many such streams make the file too complex
+      // instead of costing a full inflation each.
+      chargeBytes(LIMITS.maxInflateBytes);
+      throw new InflateLimitError('inflate limit');
+    }
     throw err;
   }
   chargeBytes(out.length);

@@ -194,9 +194,23 @@ export function simpleEncoding(objects: PdfObjectTable, fontDict: PdfDict): stri
   return table;
 }
 
+/**
+ * Widths already read, by the W array they came from. The parsed values of one
+ * reading are kept by its object table, so a descendant font used on every page
+ * is read once per document; the map is never changed after it is built.
+ */
+const widthsRead = new WeakMap<PdfValue[], Map<number, number> | null>();
+
 export function cidWidths(objects: PdfObjectTable, raw: PdfValue): Map<number, number> | null {
   const w = resolve(objects, raw);
   if (!Array.isArray(w)) return null;
+  if (widthsRead.has(w)) return widthsRead.get(w) ?? null;
+  const map = readCidWidths(w);
+  widthsRead.set(w, map);
+  return map;
+}
+
+function readCidWidths(w: PdfValue[]): Map<number, number> | null {
   const map = new Map<number, number>();
   let i = 0;
   while (i < w.length) {
@@ -213,10 +227,13 @@ export function cidWidths(objects: PdfObjectTable, raw: PdfValue): Map<number, n
       }
       i += 2;
     } else if (typeof next === 'number' && typeof w[i + 2] === 'number') {
-      const last = Math.min(next, c + 65535);
+      // Codes are two bytes, so nothing above 0xFFFF is ever looked up; a
+      // range costs the budget by its length, so that a W array of many wide
+      // ranges cannot keep the reader busy.
+      const last = Math.min(next, c + 65535, 0xffff);
       const width = w[i + 2] as number;
       for (let code = c; code <= last; code++) map.set(code, width);
-      chargeOperator();
+      chargeOperator(1 + Math.max(0, last - c));
       i += 3;
     } else i++;
   }

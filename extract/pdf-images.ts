@@ -2,7 +2,7 @@
 // RGB(A) pixels and written as PNG by our own encoder, reduced until the data
 // URL fits the budget of one picture in the page's storage.
 import { deflateSync } from 'node:zlib';
-import { boundedInflate, chargeBytes, chargePixels, TooComplexError } from './limits';
+import { boundedInflate, chargeBytes, chargePixels, InflateLimitError, TooComplexError } from './limits';
 import {
   type PdfDict, type PdfObjectRecord, type PdfObjectTable, type PdfValue,
   asciiHex as streamAsciiHex, decodeStream, deref, dictField, dictNumber, dictOfObject, isDict, isName, isString, resolve, runLength as streamRunLength,
@@ -51,6 +51,7 @@ export function inflate(data: Uint8Array): Uint8Array | null {
       return boundedInflate(data, raw);
     } catch (err) {
       if (err instanceof TooComplexError) throw err;
+      if (err instanceof InflateLimitError) return null;
     }
   }
   return null;

@@ -2,7 +2,7 @@
 // character per byte), an object scanner, the value parser, stream filters and
 // object streams. Damage never raises: it reads as null, as shorter objects or
 // as an empty table.
-import { boundedInflate, chargeBytes, LIMITS, TooComplexError } from './limits';
+import { boundedInflate, chargeBytes, InflateLimitError, LIMITS, TooComplexError } from './limits';
 
 export class PdfName {
   constructor(readonly name: string) {}
@@ -512,7 +512,11 @@ export function dictNumber(objects: PdfObjectTable, dict: PdfValue | undefined, 
 
 // Filters -------------------------------------------------------------------
 
-/** Inflates a stream: zlib, then raw deflate, then raw deflate after two bytes; null when all fail. */
+/**
+ * Inflates a stream: zlib, then raw deflate, then raw deflate after two bytes;
+ * null when all fail. Data that inflates past the limit is readable deflate that
+ * is simply too large: it reads as nothing at once, without the other attempts.
+ */
 export function inflate(data: Uint8Array): Uint8Array | null {
   const attempts: [Uint8Array, boolean][] = [[data, false], [data, true], [data.subarray(2), true]];
   for (const [d, raw] of attempts) {
@@ -520,6 +524,7 @@ export function inflate(data: Uint8Array): Uint8Array | null {
       return boundedInflate(d, raw);
     } catch (err) {
       if (err instanceof TooComplexError) throw err;
+      if (err instanceof InflateLimitError) return null;
     }
   }
   return null;
