@@ -433,7 +433,11 @@ export class ElectronPlatform implements Platform {
   private readonly printFiles = new Set<string>();
   private printSessionCache: Electron.Session | null = null;
 
-  /** A session kept in memory only, for the hidden printing windows. */
+  /**
+   * A session kept in memory only, for the hidden printing windows. Its filter refuses every
+   * network address; file: loads may bypass such filters, so the printed document's own policy
+   * is what keeps other local files out.
+   */
   private printSession(): Electron.Session {
     if (this.printSessionCache) return this.printSessionCache;
     const ses = session.fromPartition('lirenia-pdf', { cache: false });
