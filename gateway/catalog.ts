@@ -65,6 +65,20 @@ export function disabledProviderError(provider: Pick<ProviderRecord, 'label'>): 
   return `Подключение «${provider.label}» выключено — включите его переключателем в настройках: «Провайдеры» → «Подключения»`;
 }
 
+/** The requested model with its connection, or the refusal: the connection is switched off or there is none. */
+export function requestedConnection(
+  settings: ProviderSettings,
+  requested: unknown,
+  notConnected: string,
+): { ok: true; model: CatalogModel; provider: ProviderRecord } | { ok: false; error: string } {
+  const off = disabledRequestedProvider(settings, requested);
+  if (off) return { ok: false, error: disabledProviderError(off) };
+  const model = resolveModel(settings, requested);
+  const provider = model ? providerById(settings, model.providerId) : undefined;
+  if (!model || !provider) return { ok: false, error: notConnected };
+  return { ok: true, model, provider };
+}
+
 /** The provider's stored key (possibly none), or the refusal when it needs one and has none. */
 export function requireProviderKey(provider: ProviderRecord): string | null {
   const key = gatewayStore().getKey(provider.id);

@@ -4,7 +4,7 @@
 
 import type { AiChatReply, ModelAnswer, RequestMessage, ThinkingRequest, TokenUsage, ToolTraceEntry } from '../common/ai';
 import { answerLimitOf, temperatureProblem } from '../common/ai';
-import { disabledProviderError, disabledRequestedProvider, isToolsRejection, providerById, requireProviderKey, resolveModel, shortCause } from './catalog';
+import { isToolsRejection, requestedConnection, requireProviderKey, shortCause } from './catalog';
 import { messageOf, ProviderError, redactKey, statusOf } from './errors';
 import { enrichMessagesWithUrlContent } from './links';
 import { chatCompletion, type ProviderCallRequest } from './providers';
@@ -92,11 +92,9 @@ export async function runChat(request: unknown, io: ChatIO): Promise<ChatOutcome
   if (messages.some((m) => !m || typeof m !== 'object' || Array.isArray(m))) return { kind: 'json', status: 400, body: { error: MESSAGE_NOT_OBJECT } };
 
   const settings = gatewayStore().loadSettings();
-  const off = disabledRequestedProvider(settings, req.model);
-  if (off) return { kind: 'json', status: 400, body: { error: disabledProviderError(off) } };
-  const resolved = resolveModel(settings, req.model);
-  const provider = resolved ? providerById(settings, resolved.providerId) : undefined;
-  if (!resolved || !provider) return { kind: 'json', status: 400, body: { error: MODEL_NOT_CONNECTED } };
+  const connection = requestedConnection(settings, req.model, MODEL_NOT_CONNECTED);
+  if (!connection.ok) return { kind: 'json', status: 400, body: { error: connection.error } };
+  const { model: resolved, provider } = connection;
   const apiKey = requireProviderKey(provider);
 
   // A temperature that is not a number goes out as the default; a number outside the provider's

@@ -8,9 +8,7 @@ import { appVersion } from '../version';
 import { openEventStream, writeEvent } from './event-stream';
 import { readJSON, sendJSON } from './router';
 import { runChat, type ChatIO } from '../../gateway/chat';
-import {
-  buildModelCatalog, disabledProviderError, disabledRequestedProvider, ensureModels, providerById, requireProviderKey, resolveModel,
-} from '../../gateway/catalog';
+import { buildModelCatalog, ensureModels, providerById, requestedConnection, requireProviderKey } from '../../gateway/catalog';
 import { generateImage, getBalance } from '../../gateway/discovery';
 import { setGatewayStore } from '../../gateway/store';
 import { messageOf, ProviderError, redactKey, statusOf } from '../../gateway/errors';
@@ -55,14 +53,9 @@ async function balance(res: ServerResponse): Promise<void> {
 async function image(body: Record<string, unknown>, res: ServerResponse): Promise<void> {
   const prompt = typeof body.prompt === 'string' ? body.prompt.trim() : '';
   if (!prompt) return sendJSON(res, 400, { error: 'Пустой prompt для генерации изображения' });
-  const settings = loadSettings();
-  const off = disabledRequestedProvider(settings, body.model);
-  if (off) return sendJSON(res, 400, { error: disabledProviderError(off) });
-  const resolved = resolveModel(settings, body.model);
-  const provider = resolved ? providerById(settings, resolved.providerId) : undefined;
-  if (!resolved || !provider) {
-    return sendJSON(res, 400, { error: 'Модель не подключена. Откройте «Настройки» → «Провайдеры» и добавьте подключение' });
-  }
+  const connection = requestedConnection(loadSettings(), body.model, 'Модель не подключена. Откройте «Настройки» → «Провайдеры» и добавьте подключение');
+  if (!connection.ok) return sendJSON(res, 400, { error: connection.error });
+  const { model: resolved, provider } = connection;
   const key = requireProviderKey(provider);
   const imageModel = provider.imageModel || resolved.modelId;
   let result: Awaited<ReturnType<typeof generateImage>>;
