@@ -4,6 +4,8 @@ import type { PageRecord } from '../../common/desk';
 import { htmlToPlainText } from './ai-support';
 import { defineMethods } from './app';
 import { callOptional, pageObject } from './optional';
+import { hidePopup, showPopup } from './page-actions';
+import { WHITE_RUN } from './word-counter';
 
 export interface RunFlags {
   b?: boolean;
@@ -29,7 +31,6 @@ declare module './app' {
   }
 }
 
-const WHITE_RUN = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
 const HAS_WORD = /[\p{L}\p{N}]/u;
 
 /** Words of a text that may hold markup: pieces with at least one letter or digit. */
@@ -111,17 +112,12 @@ defineMethods({
 
   showExportModal() {
     if (!this.currentPageId || !this.exportModal) return;
-    this.exportModal.hidden = false;
-    this.exportModal.classList.add('is-open');
-    this.exportModal.setAttribute('aria-hidden', 'false');
+    showPopup(this.exportModal);
     callOptional(this, 'updateExportFormatNote');
   },
 
   hideExportModal() {
-    if (!this.exportModal) return;
-    this.exportModal.hidden = true;
-    this.exportModal.classList.remove('is-open');
-    this.exportModal.setAttribute('aria-hidden', 'true');
+    if (this.exportModal) hidePopup(this.exportModal, null);
   },
 
   plainPageTitle(page) {

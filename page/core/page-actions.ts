@@ -27,14 +27,15 @@ declare module './app' {
 const USER_POPUP_OFFSET = 54;
 const COPY_NOTICE_TIME = 5000;
 
-function showPopup(popup: HTMLElement): void {
+/** Shows a popup or dialog. */
+export function showPopup(popup: HTMLElement): void {
   popup.hidden = false;
   popup.classList.add('is-open');
   popup.setAttribute('aria-hidden', 'false');
 }
 
-/** Hides a popup and takes away its outside-click listener; answers the cleared listener field. */
-function hidePopup(popup: HTMLElement, handler: ((event: Event) => void) | null): null {
+/** Hides a popup or dialog and takes away its outside-click listener; answers the cleared listener field. */
+export function hidePopup(popup: HTMLElement, handler: ((event: Event) => void) | null): null {
   popup.classList.remove('is-open');
   popup.hidden = true;
   popup.setAttribute('aria-hidden', 'true');
@@ -183,18 +184,14 @@ defineMethods({
     const type = request.type === 'page' || request.type === 'chat' ? request.type : 'rule';
     this.deleteConfirmPending = { type, id: request.id == null ? (null as unknown as string) : String(request.id) };
     text.textContent = deleteQuestion({ ...request, type });
-    modal.hidden = false;
-    modal.classList.add('is-open');
-    modal.setAttribute('aria-hidden', 'false');
+    showPopup(modal);
     this.deleteConfirmDelete?.focus?.();
   },
 
   hideDeleteConfirmModal() {
     const modal = this.deleteConfirmModal;
     if (!modal) return;
-    modal.hidden = true;
-    modal.classList.remove('is-open');
-    modal.setAttribute('aria-hidden', 'true');
+    hidePopup(modal, null);
     this.deleteConfirmPending = null;
   },
 

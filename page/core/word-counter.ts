@@ -17,7 +17,7 @@ declare module './app' {
 
 /** The Unicode white space of the counter (the no-break space included). */
 const WHITE = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const WHITE_RUN = new RegExp(`[${WHITE}]+`, 'g');
+export const WHITE_RUN = new RegExp(`[${WHITE}]+`, 'g');
 const WHITE_TRIM = new RegExp(`^[${WHITE}]+|[${WHITE}]+$`, 'g');
 
 export interface TextCounts {
