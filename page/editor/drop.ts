@@ -4,6 +4,7 @@
 // the window-wide import drop zone, which hears the drop after this handler.
 import { defineMethods, type LireniaApp } from '../core/app';
 import { callOptional, pageObject } from '../core/optional';
+import { sanitizeHTML } from '../core/sanitize';
 import './fields';
 import { acceptedPicture, applyImageForm, detachedContainer, keepStoredPictures } from './paste-cleanup';
 import { buildPlainTextForExport } from './clipboard';
@@ -202,7 +203,10 @@ defineMethods({
         for (const img of Array.from(container.querySelectorAll('img'))) applyImageForm(img, true);
         content?.focus({ preventScroll: true });
         select(point);
-        if (!insertHTMLCommand(container.innerHTML)) insertNodesAt(point, Array.from(container.childNodes));
+        // the engine parses the markup again: hand it only markup that reads the same on a second parse
+        if (!insertHTMLCommand(sanitizeHTML(container.innerHTML, { profile: 'paste' }))) {
+          insertNodesAt(point, Array.from(container.childNodes));
+        }
       }
     } else if (text) {
       dropText(this, point, text);
