@@ -108,6 +108,19 @@ describe('page tree drawing', () => {
     expect(rows('favoritesList')).toEqual([]);
   });
 
+  it('a block title folds and unfolds its block and says so to assistive technology', () => {
+    const app = makeApp([page('a', null, 0, { isFavorite: true })]);
+    const block = document.getElementById('favoritesBlock')!;
+    block.insertAdjacentHTML('afterbegin', '<h2 id="favoritesTitle" aria-expanded="true">Избранное</h2>');
+    Object.assign(app, { favoritesTitle: document.getElementById('favoritesTitle'), favoritesBlock: block });
+    const title = app.favoritesTitle!;
+    const state = () => [title.classList.contains('sidebar__title--collapsed'), block.classList.contains('sidebar__block--collapsed'), title.getAttribute('aria-expanded')];
+    app.toggleFavoritesList();
+    expect(state()).toEqual([true, true, 'false']);
+    app.toggleFavoritesList();
+    expect(state()).toEqual([false, false, 'true']);
+  });
+
   it('the child index is built once for the whole list', () => {
     const pages = Array.from({ length: 2000 }, (_, i) => page(`p${i}`, i % 10 === 0 ? null : `p${i - (i % 10)}`, i % 10));
     const index = childIndex(pages);

@@ -102,13 +102,10 @@ function listElement(app: LireniaApp, field: 'pagesList' | 'favoritesList' | 'ru
 
 function toggleBlock(title: HTMLElement | null, block: HTMLElement | null): void {
   if (!title || !block) return;
-  if (title.classList.contains('sidebar__title--collapsed')) {
-    title.classList.remove('sidebar__title--collapsed');
-    block.classList.remove('sidebar__block--collapsed');
-  } else {
-    title.classList.add('sidebar__title--collapsed');
-    block.classList.add('sidebar__block--collapsed');
-  }
+  const fold = !title.classList.contains('sidebar__title--collapsed');
+  title.classList.toggle('sidebar__title--collapsed', fold);
+  block.classList.toggle('sidebar__block--collapsed', fold);
+  title.setAttribute('aria-expanded', fold ? 'false' : 'true');
 }
 
 defineMethods({
