@@ -341,6 +341,21 @@ describe('quitting', () => {
     expect(platform.exits).toEqual([]);
   });
 
+  it('a terminate signal does not wait for a question about an unsaved book: the book is named in the log', async () => {
+    fixture = await shellFixture();
+    const { platform } = fixture;
+    const [main] = platform.windows;
+    await ready(main);
+    await main.invoke('book:title', { title: 'Море' });
+    main.answerFlush(false);
+    platform.emit('signal', 'SIGTERM');
+    await fixture.settle();
+    expect(main.messages('win:flush')).toHaveLength(1);
+    expect(platform.dialogs.filter((dialog) => dialog.kind === 'message')).toEqual([]);
+    expect(platform.logs).toContain('[app] книги не записаны перед выходом: Море');
+    expect(platform.quitted).toBe(true);
+  });
+
   it('a repeated signal while the pages save ends the process at once; the same signal delivered twice does not', async () => {
     fixture = await shellFixture();
     const { platform } = fixture;

@@ -348,7 +348,8 @@ export class Shell {
     const unsaved = records.filter((record, index) => results[index] === false && wasReady.get(record) && !record.win.isDestroyed());
     if (unsaved.length > 0) {
       this.platform.log(`[app] книги не записаны перед выходом: ${unsaved.map((record) => label(record)).join(', ')}`);
-      const goOn = await this.registry.confirmUnsaved(unsaved, 'quit');
+      // A quit asked for by a signal ends within the save wait: nobody may be there to answer a question.
+      const goOn = this.signalledAt !== null || (await this.registry.confirmUnsaved(unsaved, 'quit'));
       if (!goOn) {
         this.registry.resetFlushes();
         this.quitInProgress = false;
