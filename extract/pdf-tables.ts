@@ -25,14 +25,32 @@ interface Entry {
 
 // Drawn tables ----------------------------------------------------------------------
 
+interface CellFragment {
+  text: string; x: number; y: number; width: number; size: number; i: number;
+}
+
+/** The page's fragments with text, in their order, prepared once for all cells of the page. */
+const cellFragments = new WeakMap<object, CellFragment[]>();
+
+function fragmentsForCells(page: Partial<PdfPageModel>): CellFragment[] {
+  const source = page.fragments ?? [];
+  let prepared = cellFragments.get(source);
+  if (!prepared) {
+    prepared = [];
+    for (const f of source) {
+      if (!clean(f.text)) continue;
+      prepared.push({ text: f.text, x: num(f.x, 0), y: num(f.y, 0), width: Math.max(0, num(f.width, 0)), size: fragmentSize(f), i: prepared.length });
+    }
+    cellFragments.set(source, prepared);
+  }
+  return prepared;
+}
+
 export function cellText(page: Partial<PdfPageModel>, r: PdfPageRect): string {
-  const inside = (page.fragments ?? [])
-    .filter((f) => clean(f.text))
-    .map((f) => ({ text: f.text, x: num(f.x, 0), y: num(f.y, 0), width: Math.max(0, num(f.width, 0)), size: fragmentSize(f) }))
-    .filter((f) => f.x >= r.x - 1 && f.x <= r.x + r.width + 1 && f.y >= r.y - 2 && f.y <= r.y + r.height + 2)
-    .map((f, i) => ({ f, i }))
-    .sort((a, b) => b.f.y - a.f.y || a.f.x - b.f.x || a.i - b.i)
-    .map((e) => e.f);
+  const x0 = r.x - 1, x1 = r.x + r.width + 1, y0 = r.y - 2, y1 = r.y + r.height + 2;
+  const inside: CellFragment[] = [];
+  for (const f of fragmentsForCells(page)) if (f.x >= x0 && f.x <= x1 && f.y >= y0 && f.y <= y1) inside.push(f);
+  inside.sort((a, b) => b.y - a.y || a.x - b.x || a.i - b.i);
   const lines: { y: number; size: number; frags: typeof inside }[] = [];
   for (const f of inside) {
     const last = lines[lines.length - 1];
@@ -43,7 +61,7 @@ export function cellText(page: Partial<PdfPageModel>, r: PdfPageRect): string {
   for (const line of lines) {
     const frags = line.frags.map((f, i) => ({ f, i })).sort((a, b) => a.f.x - b.f.x || a.i - b.i).map((e) => e.f);
     let text = '';
-    let prev: (typeof frags)[number] | null = null;
+    let prev: CellFragment | null = null;
     for (const f of frags) {
       text = joinText(text, f.text, prev ? f.x - (prev.x + prev.width) : 0, line.size);
       prev = f;
