@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ProviderError } from './errors';
 import { readAllText, readSSE } from './http';
 
 async function* bytes(...pieces: (string | number[])[]) {
@@ -28,6 +29,22 @@ describe('server-sent event reading', () => {
     await expect(readSSE(silent(), (_e, d) => got.push(d), { idleMs: 50, where: 'x.test', onGiveUp: () => (gaveUp = true) }))
       .rejects.toMatchObject({ status: 504, network: true, message: 'Сервер (x.test) перестал присылать ответ: 1 с без данных. Попробуйте ещё раз или выберите другую модель' });
     expect([got, gaveUp]).toEqual([['1'], true]);
+  });
+
+  it.each<[string, Error, Record<string, unknown>]>([
+    ['a connection that breaks is told in Russian, without a status of its own', Object.assign(new TypeError('terminated'), { cause: { code: 'ECONNRESET' } }),
+      { name: 'TypeError', message: 'Соединение с сервером (x.test) оборвалось посреди ответа. Попробуйте ещё раз или выберите другую модель', status: undefined, network: false }],
+    ['a failure that already is the gateway\'s own passes unchanged', new ProviderError('Таймаут: GigaChat не ответил вовремя', { status: 504 }),
+      { message: 'Таймаут: GigaChat не ответил вовремя', status: 504 }],
+  ])('%s', async (_n, failure, expected) => {
+    async function* broken() {
+      yield new TextEncoder().encode('data: 1\n\n');
+      throw failure;
+    }
+    const got: string[] = [];
+    await expect(readSSE(broken(), (_e, d) => got.push(d), { where: 'x.test' })).rejects.toMatchObject(expected);
+    await expect(readAllText(broken(), { where: 'x.test' })).rejects.toMatchObject(expected);
+    expect(got).toEqual(['1']);
   });
 
   it('reads a whole body as UTF-8', async () => {

@@ -42,6 +42,19 @@ export function idleError(where: string | undefined, idleMs: number): ProviderEr
   );
 }
 
+/**
+ * The connection broke while the body was read. The author gets a Russian text; there is no
+ * status of its own, so the chat answers it as a failed provider call.
+ */
+export function brokenBodyError(where: string | undefined, cause: unknown): ProviderError {
+  if (cause instanceof ProviderError) return cause;
+  const w = where ? ` (${where})` : '';
+  const name = (cause as { name?: unknown })?.name;
+  return new ProviderError(`Соединение с сервером${w} оборвалось посреди ответа. Попробуйте ещё раз или выберите другую модель`, {
+    name: typeof name === 'string' && name ? name : 'Error', cause,
+  });
+}
+
 export function canceledError(): ProviderError {
   return new ProviderError('Запрос отменён: страница закрыла соединение', { status: 499, name: 'Canceled' });
 }
@@ -135,9 +148,16 @@ export async function* guardedChunks(source: AsyncIterable<Uint8Array>, options:
         }
       });
       const next = iterator.next();
-      const outcome = await Promise.race([next, stop]);
-      clearTimeout(timer);
-      if (onAbort) signal?.removeEventListener('abort', onAbort);
+      let outcome: IteratorResult<Uint8Array> | 'idle' | 'cancel';
+      try {
+        outcome = await Promise.race([next, stop]);
+      } catch (err) {
+        if (signal?.aborted) throw canceledError();
+        throw brokenBodyError(options.where, err);
+      } finally {
+        clearTimeout(timer);
+        if (onAbort) signal?.removeEventListener('abort', onAbort);
+      }
       if (outcome === 'idle' || outcome === 'cancel') {
         next.catch(() => {});
         options.onGiveUp?.();

@@ -1,6 +1,8 @@
 // The chat endpoint over real HTTP: the server process on a loopback port with a temporary data
 // folder, talking to loopback providers that speak each provider's own wire format.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../test/harness';
@@ -124,6 +126,30 @@ describe('streamed chat', () => {
     expect(all[1]).toMatchObject({ type: 'error', network: true, error: expect.stringContaining('перестал присылать ответ') });
     expect(all).toHaveLength(2);
     expect(peers.openai.requests).toHaveLength(1);
+  });
+
+  it('a connection that breaks in the middle of the answer ends the stream with a Russian error; a whole reply answers 502', async () => {
+    // Sends the head and a first piece, then drops the connection.
+    const breaking = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: 'Нача' } }] })}\n\n`);
+      setTimeout(() => res.socket?.destroy(), 30);
+    });
+    await new Promise<void>((resolve) => breaking.listen(0, '127.0.0.1', resolve));
+    try {
+      const s = store();
+      const settings = s.loadSettings();
+      const port = (breaking.address() as AddressInfo).port;
+      settings.providers.find((p) => p.id === 'openai')!.baseUrl = `http://127.0.0.1:${port}/v1`;
+      s.saveSettings(settings);
+      const broken = `Соединение с сервером (127.0.0.1:${port}) оборвалось посреди ответа. Попробуйте ещё раз или выберите другую модель`;
+      const streamedReply = events((await chat({ messages: user('Q'), stream: true })).text);
+      expect(streamedReply).toEqual([{ type: 'delta', text: 'Нача' }, { type: 'error', error: broken }]);
+      expect(await chat({ messages: user('Q') })).toMatchObject({ status: 502, json: { error: broken } });
+    } finally {
+      breaking.closeAllConnections();
+      await new Promise((resolve) => breaking.close(resolve));
+    }
   });
 
   it('when the page drops the stream the provider call is cancelled and the line moves on', async () => {
