@@ -4,7 +4,7 @@ import type { BalanceReply } from '../common/ai';
 import type { ProviderRecord } from '../common/settings';
 import { ProviderError, redactKey } from './errors';
 import { fetchWithTimeout, readBodyText } from './http';
-import { ANTHROPIC_VERSION, authHeaders, upstreamError } from './providers';
+import { ANTHROPIC_VERSION, authHeaders, requestJSON } from './providers';
 import { safeJSON } from './wire';
 import { presetBaseUrl } from './presets';
 import * as gigachat from './gigachat';
@@ -57,12 +57,8 @@ export function withOwnLabels(listed: readonly ModelEntry[], saved: readonly Mod
   });
 }
 
-async function getJson(url: string, headers: Record<string, string>, timeoutMs: number): Promise<unknown> {
-  const res = await fetchWithTimeout(url, { method: 'GET', headers }, timeoutMs);
-  const text = await readBodyText(res, { url });
-  const json = safeJSON(text);
-  if (!res.ok) throw upstreamError(res, text, json);
-  return json;
+function getJson(url: string, headers: Record<string, string>, timeoutMs: number): Promise<unknown> {
+  return requestJSON(url, { method: 'GET', headers }, timeoutMs);
 }
 
 const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
@@ -208,14 +204,11 @@ export async function generateImage(
     );
   }
   const url = `${String(provider.baseUrl ?? '').replace(/\/+$/, '')}/images/generations`;
-  const res = await fetchWithTimeout(
+  const json = (await requestJSON(
     url,
     { method: 'POST', headers: authHeaders(provider, key), body: JSON.stringify({ model: modelId, prompt, n: 1 }) },
     IMAGE_TIMEOUT_MS,
-  );
-  const text = await readBodyText(res, { url });
-  const json = safeJSON(text) as Record<string, unknown> | undefined;
-  if (!res.ok) throw upstreamError(res, text, json);
+  )) as Record<string, unknown> | undefined;
   const images: { url: string }[] = [];
   let content = '';
   for (const item of list(json?.data)) {

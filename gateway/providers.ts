@@ -193,9 +193,9 @@ function emptyAnswer(modelId: string): ModelAnswer {
   return { content: '', usage: null, cost: null, toolCalls: [], modelUsed: modelId, finishReason: null, reasoning: false };
 }
 
-/** Sends a JSON request; a refusal becomes the provider's failure, its text read from the reply. */
-export async function postRequest(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<Response> {
-  const res = await fetchWithTimeout(url, { method: 'POST', headers, body: JSON.stringify(body) }, DEFAULT_FETCH_TIMEOUT_MS, signal);
+/** Sends a request; a refusal becomes the provider's failure, its text read from the reply. */
+async function sendRequest(url: string, init: RequestInit, timeoutMs: number, signal?: AbortSignal): Promise<Response> {
+  const res = await fetchWithTimeout(url, init, timeoutMs, signal);
   if (res.status < 200 || res.status > 299) {
     const text = await readBodyText(res, { signal, url });
     throw upstreamError(res, text, safeJSON(text));
@@ -203,10 +203,19 @@ export async function postRequest(url: string, headers: Record<string, string>, 
   return res;
 }
 
-/** Sends a JSON request and reads the whole reply. */
-async function postJSON(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<unknown> {
-  const res = await postRequest(url, headers, body, signal);
+/** Sends a request and reads the whole reply as JSON (undefined when the reply is none). */
+export async function requestJSON(url: string, init: RequestInit, timeoutMs = DEFAULT_FETCH_TIMEOUT_MS, signal?: AbortSignal): Promise<unknown> {
+  const res = await sendRequest(url, init, timeoutMs, signal);
   return safeJSON(await readBodyText(res, { signal, url }));
+}
+
+/** Sends a JSON body; the reply is left to the caller to read. */
+export function postRequest(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<Response> {
+  return sendRequest(url, { method: 'POST', headers, body: JSON.stringify(body) }, DEFAULT_FETCH_TIMEOUT_MS, signal);
+}
+
+function postJSON(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<unknown> {
+  return requestJSON(url, { method: 'POST', headers, body: JSON.stringify(body) }, DEFAULT_FETCH_TIMEOUT_MS, signal);
 }
 
 export function anthropicHeaders(provider: ProviderRecord, key?: string | null): Record<string, string> {
