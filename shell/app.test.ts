@@ -98,6 +98,19 @@ describe('start-up', () => {
     expect(fixture.platform.windows).toHaveLength(0);
   });
 
+  it('a later step of the start-up that fails also shows the error box and exits with 1', async () => {
+    fixture = await shellFixture({ boot: false });
+    const { platform, shell } = fixture;
+    platform.setMenu = () => {
+      throw new Error('меню не собралось');
+    };
+    platform.emit('ready');
+    await waitFor(() => shell.state === 'ended');
+    expect(platform.errorBoxes).toEqual([{ title: 'Лирения', text: 'Не удалось открыть окно приложения:\nменю не собралось' }]);
+    expect(platform.exits).toEqual([1]);
+    expect(platform.windows).toHaveLength(0);
+  });
+
   it('a packaged build removes the copy an update left beside the application bundle', async () => {
     const apps = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-bundle-'));
     const appPath = path.join(apps, 'Lirenia.app', 'Contents', 'Resources', 'app');

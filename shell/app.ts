@@ -162,6 +162,18 @@ export class Shell {
       return;
     }
 
+    try {
+      await this.openFirstWindows();
+    } catch (error) {
+      this.fail('Не удалось открыть окно приложения:', error);
+      return;
+    }
+    this.state = 'running';
+  }
+
+  /** Window tracking, the bridge's channels, the menu and the first windows. */
+  private async openFirstWindows(): Promise<void> {
+    const p = this.platform;
     this.registry.register({
       spawn: (desk) => this.createWindow({ desk }),
       onChange: () => this.buildMenu(),
@@ -188,7 +200,6 @@ export class Shell {
     } else {
       this.createWindow({ desk: '' });
     }
-    this.state = 'running';
   }
 
   private async cleanupAfterUpdate(): Promise<void> {
