@@ -6,8 +6,9 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, wrapMethod, defineMethods } from '../core/app';
 import { whenAppReady } from '../core/ready';
 import { RulesEngine, ruleHtmlToPlainText, TOP_PRIORITY_MARKER, UNTITLED_RULE } from './rules-engine';
-import { PageTree } from '../core/page-tree';
+import { byOrder, PageTree } from '../core/page-tree';
 import { callOptional } from '../core/optional';
+import { storageGet } from '../core/globals';
 
 export const DEFAULT_RULES_BUDGET = 20000;
 export const MIN_RULES_BUDGET = 2000;
@@ -35,18 +36,6 @@ function instance(): LireniaApp | null {
   return (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
 }
 
-function orderOf(record: { order?: unknown }): number {
-  const value = Number(record?.order);
-  return Number.isFinite(value) ? value : 0;
-}
-
-function sortedByOrder<T extends { order?: unknown }>(list: T[]): T[] {
-  return list
-    .map((item, index) => ({ item, index }))
-    .sort((a, b) => orderOf(a.item) - orderOf(b.item) || a.index - b.index)
-    .map((entry) => entry.item);
-}
-
 /** The rule's manuscript id, or null when the rule counts as general. */
 function ruleProject(rule: RuleRecord, pages: PageRecord[]): string | null {
   const id = rule?.projectId;
@@ -56,13 +45,7 @@ function ruleProject(rule: RuleRecord, pages: PageRecord[]): string | null {
 }
 
 export function rulesBudget(): number {
-  let text: string | null = null;
-  try {
-    text = window.localStorage.getItem(RULES_BUDGET_KEY);
-  } catch {
-    return DEFAULT_RULES_BUDGET;
-  }
-  const match = /^\s*([+-]?\d+)/.exec(text ?? '');
+  const match = /^\s*([+-]?\d+)/.exec(storageGet(RULES_BUDGET_KEY) ?? '');
   if (!match) return DEFAULT_RULES_BUDGET;
   const value = parseInt(match[1], 10);
   return Number.isFinite(value) && value >= MIN_RULES_BUDGET ? value : DEFAULT_RULES_BUDGET;
@@ -105,8 +88,8 @@ export function normalizeRuleScopes(app: LireniaApp | null = instance()): boolea
 export function ruleGroups(app: LireniaApp | null = instance()): RuleGroups {
   if (!app) return { general: [], projects: [] };
   const pages = Array.isArray(app.pages) ? app.pages : [];
-  const rules = sortedByOrder(Array.isArray(app.rules) ? app.rules.filter((r) => r && typeof r === 'object') : []);
-  const projects = sortedByOrder(pages.filter((p) => p && p.isProject === true));
+  const rules = byOrder(Array.isArray(app.rules) ? app.rules.filter((r) => r && typeof r === 'object') : []);
+  const projects = byOrder(pages.filter((p) => p && p.isProject === true));
   return {
     general: rules.filter((rule) => ruleProject(rule, pages) === null),
     projects: projects.map((project) => ({

@@ -3,7 +3,7 @@
 // the hand-over of the visible chat to the page's history, message bubbles and
 // the text utilities with which requests are cut and cleaned.
 import { defineMethods } from './app';
-import { APP_NAME, getApiRoot, groupDigits } from './globals';
+import { APP_NAME, getApiRoot, groupDigits, storageGet, storageSet } from './globals';
 import { callOptional } from './optional';
 import { parseInert } from './sanitize';
 
@@ -57,22 +57,6 @@ export const BUILT_IN_MODEL_NAMES: Readonly<Record<string, string>> = Object.fre
 
 const INPUT_MIN = 40;
 const INPUT_MAX = 120;
-
-function storage(): Storage | null {
-  try {
-    return typeof window !== 'undefined' ? window.localStorage : null;
-  } catch {
-    return null;
-  }
-}
-
-function store(key: string, value: string): void {
-  try {
-    storage()?.setItem(key, value);
-  } catch {
-    // a failed write keeps the values in memory
-  }
-}
 
 /** Size text of attachments: "512 Б", "1,3 КБ", "1 024,0 КБ", "10,0 МБ". */
 export function formatFileSize(bytes: number): string {
@@ -231,7 +215,7 @@ defineMethods({
   loadAIThinkingPreference() {
     let map: Record<string, string> = {};
     try {
-      const parsed = JSON.parse(storage()?.getItem('selectedAIThinking') ?? 'null');
+      const parsed = JSON.parse(storageGet('selectedAIThinking') ?? 'null');
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) map = parsed;
     } catch {
       map = {};
@@ -240,7 +224,7 @@ defineMethods({
   },
 
   saveAIThinkingPreference() {
-    store('selectedAIThinking', JSON.stringify(this.aiThinkingByModel ?? {}));
+    storageSet('selectedAIThinking', JSON.stringify(this.aiThinkingByModel ?? {}));
   },
 
   getAiPhpUrl() {
@@ -253,11 +237,11 @@ defineMethods({
   },
 
   saveTokenBalance() {
-    store('ai_total_spent', String(Number(this.totalSpent) || 0));
+    storageSet('ai_total_spent', String(Number(this.totalSpent) || 0));
   },
 
   savePeriodData() {
-    store('ai_token_period', JSON.stringify({ tokensUsed: this.tokensUsedInPeriod, startTime: this.periodStartTime }));
+    storageSet('ai_token_period', JSON.stringify({ tokensUsed: this.tokensUsedInPeriod, startTime: this.periodStartTime }));
   },
 
   savePageChatHistory() {

@@ -6,6 +6,7 @@ import type { PageRecord } from '../../common/desk';
 import { nestedListOf, rangeIntersectsNode, textBeforeRange } from '../editor/caret';
 import type { UndoSnapshot } from '../editor/types';
 import { defineMethods, LireniaApp } from './app';
+import { storageGet } from './globals';
 import { callOptional, pageObject } from './optional';
 
 declare module './app' {
@@ -170,12 +171,7 @@ defineMethods({
   },
 
   loadSceneBreakAlign() {
-    let stored: string | null = null;
-    try {
-      stored = window.localStorage.getItem(SCENE_ALIGN_KEY);
-    } catch {
-      stored = null;
-    }
+    const stored = storageGet(SCENE_ALIGN_KEY);
     this.sceneBreakAlign = stored === 'left' ? 'left' : 'center';
     callOptional(this, 'updateSeparatorControls');
   },
