@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LireniaApp } from '../core/app';
 import '../core/editor-support';
 import '../io/image-optimizer';
@@ -10,6 +10,7 @@ import {
 } from './paste-cleanup';
 import { buildPlainTextForExport, cleanupHTMLForExport, expandLineFeedsForExport } from './clipboard';
 import { heavyImageSources, lightenedNote } from './image-lighten';
+import './image-lighten';
 
 const FIXTURES = join(__dirname, '../../test/fixtures/editor');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -261,5 +262,51 @@ describe('pictures', () => {
     const short = prefix + 'B'.repeat(400_000 - prefix.length - 1);
     expect(heavyImageSources('<p>без картинок</p>')).toEqual([]);
     expect(heavyImageSources(`<img src="${short}"><img src="${exact}"><img src="${exact}">`)).toEqual([exact]);
+  });
+});
+
+describe('background lightening timer and pass', () => {
+  const gif = `data:image/gif;base64,${btoa('GIF89a' + 'x'.repeat(310_000))}`;
+
+  it('keeps the first timer when the scheduler is called again, and clamps negative delays', () => {
+    vi.useFakeTimers();
+    try {
+      const a = Object.create(LireniaApp.prototype) as LireniaApp;
+      Object.assign(a, { pages: [], currentPageId: null, pageContent: null, imageLightenTimer: null, imagesLightening: false });
+      a.scheduleImageLightening();
+      const first = a.imageLightenTimer;
+      vi.advanceTimersByTime(2000);
+      a.scheduleImageLightening(1500);
+      expect(a.imageLightenTimer).toBe(first);
+      vi.advanceTimersByTime(1999);
+      expect(a.imageLightenTimer).toBe(first);
+      vi.advanceTimersByTime(1);
+      expect(a.imageLightenTimer).toBeNull();
+      a.scheduleImageLightening(-5);
+      vi.advanceTimersByTime(0);
+      expect(a.imageLightenTimer).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves pages alone when no picture gets lighter, and does not overlap a running pass', async () => {
+    const page = { id: 'p1', title: 't', content: `<p><img src="${gif}"></p>`, updatedAt: 5 };
+    const saved: string[] = [];
+    const a = Object.create(LireniaApp.prototype) as LireniaApp;
+    Object.assign(a, {
+      pages: [page],
+      currentPageId: null,
+      pageContent: null,
+      imagesLightening: false,
+      savePages: () => saved.push('pages'),
+      showSaveNote: (t: string) => saved.push(t),
+    });
+    expect(gif.length).toBeGreaterThan(400_000);
+    expect(await a.lightenHeavyImages()).toBe(0);
+    expect(page.updatedAt).toBe(5);
+    expect(saved).toEqual([]);
+    a.imagesLightening = true;
+    expect(await a.lightenHeavyImages()).toBe(0);
   });
 });

@@ -460,7 +460,7 @@ describe('drop', () => {
 });
 
 describe('background lightening', () => {
-  it('shrinks a heavy stored picture of another page and tells the sizes', async () => {
+  it('shrinks one heavy picture once for two stored pages and the open page, and tells the sizes once', async () => {
     await freshPage('<p>открытая</p>');
     const result = await page.evaluate(async () => {
       const a = (window as any).__lireniaAppInstance;
@@ -479,18 +479,28 @@ describe('background lightening', () => {
       }
       ctx.putImageData(img, 0, 0);
       const heavy = c.toDataURL('image/png');
-      const other = { id: 'heavy-page', title: 'Тяжёлая', content: `<p><img src="${heavy}"></p><p><img src="${heavy}"></p>`, updatedAt: 1 };
-      a.pages.push(other);
+      const others = ['a', 'b'].map((k) => ({ id: `heavy-${k}`, title: k, content: `<p><img src="${heavy}"></p>`, updatedAt: 1 }));
+      a.pages.push(...others);
+      const open = document.createElement('img');
+      open.src = heavy;
+      document.getElementById('pageContent')!.appendChild(open);
       const changed = await a.lightenHeavyImages();
-      const srcs = Array.from(other.content.matchAll(/src="([^"]{0,30})/g)).map((m: any) => m[1]);
       const again = await a.lightenHeavyImages();
-      a.pages.splice(a.pages.indexOf(other), 1);
-      return { changed, heavyLength: heavy.length, newLength: other.content.length, srcs, again, note: document.getElementById('saveStatus')?.textContent ?? '' };
+      const srcs = [...others.map((o) => /src="([^"]{0,30})/.exec(o.content)![1]), open.getAttribute('src')!.slice(0, 30)];
+      const sameOutput = others[0].content === others[1].content;
+      const storedOpen = a.pages.find((p: any) => p.id === a.currentPageId).content.includes(open.getAttribute('src'));
+      for (const o of others) a.pages.splice(a.pages.indexOf(o), 1);
+      const bytes = Math.floor(((heavy.length - heavy.indexOf(',') - 1) * 3) / 4);
+      return { changed, again, srcs, sameOutput, storedOpen, bytes, newLength: others[0].content.length, heavyLength: heavy.length, note: document.getElementById('saveStatus')?.textContent ?? '' };
     });
-    expect(result.changed).toBe(1);
+    expect(result.changed).toBe(3);
     expect(result.again).toBe(0);
+    expect(result.sameOutput).toBe(true);
+    expect(result.storedOpen).toBe(true);
     expect(result.newLength).toBeLessThan(result.heavyLength);
     expect(result.srcs.every((s: string) => /^data:image\/(webp|jpeg);base64,/.test(s))).toBe(true);
-    expect(result.note).toMatch(/^Картинки облегчены: (?:\d+\.\d МБ → \d+\.\d МБ|\d+ КБ → \d+ КБ)$/);
+    // the picture is counted once in the sums, however many pages hold it
+    const before = result.bytes >= 1048576 ? `${(result.bytes / 1048576).toFixed(1)} МБ` : `${Math.round(result.bytes / 1024)} КБ`;
+    expect(result.note.startsWith(`Картинки облегчены: ${before} → `)).toBe(true);
   });
 });
