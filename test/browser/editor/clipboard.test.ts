@@ -229,6 +229,17 @@ describe('plain text and pictures', () => {
     expect((await reasons()).at(-1)).toBe('Image paste');
   });
 
+  it('scales a picture with a long side over 1600 px down before it goes in', async () => {
+    await freshPage('<p>ab</p>', 'p', 1);
+    await paste({}, [{ png: 2000 }]);
+    await page.waitForFunction(() => (document.querySelector('#pageContent img') as HTMLImageElement | null)?.complete);
+    const img = await page.evaluate(() => {
+      const i = document.querySelector('#pageContent img') as HTMLImageElement;
+      return { type: i.getAttribute('src')!.slice(0, 15), width: i.naturalWidth, height: i.naturalHeight };
+    });
+    expect(img).toEqual({ type: 'data:image/webp', width: 1600, height: 1600 });
+  });
+
   it('refuses a picture over 10 MB with a message and pastes the text', async () => {
     await freshPage('<p>ab</p>', 'p', 1);
     await paste({ 'text/plain': 'текст' }, [{ bytes: 11 * 1024 * 1024 }]);
