@@ -22,15 +22,6 @@ declare module './app' {
   }
 }
 
-function userEmail(): string | null {
-  try {
-    const user = window.Auth?.getUser();
-    return user && user.email ? user.email : null;
-  } catch {
-    return null;
-  }
-}
-
 defineMethods({
   scheduleBackup(this: LireniaApp): void {
     if (this.backupDebounceTimer !== null) clearTimeout(this.backupDebounceTimer);
@@ -58,7 +49,7 @@ defineMethods({
     // are the good ones: nothing is posted over them
     if (this.pagesRecovery?.blocked) return;
     try {
-      const email = userEmail();
+      const email = this.getCurrentUserEmail();
       if (!email) return;
       const states = this.rulesEngine?.getEnabledStates?.() ?? {};
       const body: DeskSlotBackup = {
@@ -99,7 +90,7 @@ defineMethods({
 
   async fetchBackup(this: LireniaApp): Promise<Partial<DeskSlotBackup> | null> {
     try {
-      const email = userEmail();
+      const email = this.getCurrentUserEmail();
       if (!email) return null;
       if (deskGet(BACKUP_ABSENT_KEY) === '1') return null;
       const response = await fetch(`${getApiRoot()}api/pages.php?email=${encodeURIComponent(email)}${deskQuery()}`, {

@@ -159,8 +159,9 @@ defineMethods({
     callOptional(this, 'loadSceneBreakAlign');
     this.setupEventListeners();
     callOptional(this, 'renderIconPicker');
-    this.renderSidebarLists();
+    // opening a record draws the sidebar lists; only the empty state needs them drawn here
     this.openFirstRecord();
+    if (!this.currentPageId && !this.currentRuleId) this.renderSidebarLists();
     // Only a desk whose storage holds no pages list at all (an empty list
     // counts as a list), or one it cannot read, is restored, so a server copy
     // never replaces newer edits kept in storage.
