@@ -224,7 +224,8 @@ export async function runCommandLine(): Promise<StartResult | undefined> {
   }
 }
 
-// Run as the main program: the standalone server.
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+// Run as the main program: the standalone server. Never inside the desktop shell: its bundle gives
+// every module the bundle's own address, which is also the program Electron was started with.
+if (process.argv[1] && !process.versions.electron && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   void runCommandLine();
 }
