@@ -71,6 +71,20 @@ describe('bounds', () => {
     expect(withBudget(() => parsePdfPages(pdf('[0 65535 500 1 [700]]'))).pages).toHaveLength(1);
   });
 
+  it('fonts are built for every page at a cost, so a page of thousands of fonts on every sheet runs out of budget', () => {
+    const fonts = Array.from({ length: 2000 }, (_, i) => `/F${i} 3 0 R`).join(' ');
+    const pdf = buildPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      `<< /Type /Pages /Kids [${Array.from({ length: 10 }, (_, i) => `${5 + i} 0 R`).join(' ')}] /Resources << /Font << ${fonts} >> >> >>`,
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+      { body: '<< >>', stream: 'BT /F1 10 Tf (Hello) Tj ET' },
+      ...Array.from({ length: 10 }, () => '<< /Type /Page /Parent 2 0 R /Contents 4 0 R >>'),
+    ]);
+    LIMITS.maxOperators = 1_000_000;
+    expect(() => withBudget(() => extractPdfText(pdf))).toThrow(TooComplexError);
+    expect(withBudget(() => extractPdfText(simplePdf([text(3), text(3)])))).toContain('Line 2');
+  });
+
   it('operators past the budget stop the reading', () => {
     LIMITS.maxOperators = 500;
     expect(() => withBudget(() => parsePdfPages(simplePdf([text(400)])))).toThrow(TooComplexError);

@@ -251,7 +251,11 @@ function toUnicodeOf(objects: PdfObjectTable, fontDict: PdfDict): Map<number, st
   return map;
 }
 
+/** What building one font record costs the budget, in operators (fonts are built for every page). */
+const FONT_COST = 64;
+
 export function buildFont(objects: PdfObjectTable, _text: string | null, fontDict: PdfDict): PdfFontRecord {
+  chargeOperator(FONT_COST);
   const twoByte = dictName(objects, fontDict, 'Subtype') === 'Type0';
   const map = toUnicodeOf(objects, fontDict);
   const desc = dictField(objects, fontDict, 'FontDescriptor');
