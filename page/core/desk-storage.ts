@@ -74,17 +74,8 @@ function safeStorage(get: () => Storage | null | undefined): Storage | null {
 function deskFromQuery(search: string): string {
   const query = search.startsWith('?') ? search.slice(1) : search;
   if (!query) return '';
-  if (typeof URLSearchParams === 'function') {
-    try {
-      return cleanDeskId(new URLSearchParams(query).get(PARAM));
-    } catch {
-      return '';
-    }
-  }
-  const pair = query.split('&').find((piece) => piece.startsWith(`${PARAM}=`));
-  if (!pair) return '';
   try {
-    return cleanDeskId(decodeURIComponent(pair.slice(PARAM.length + 1).replace(/\+/g, ' ')));
+    return cleanDeskId(new URLSearchParams(query).get(PARAM));
   } catch {
     return '';
   }
