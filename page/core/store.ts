@@ -63,6 +63,16 @@ function hide(el: HTMLElement | null): void {
   el.hidden = true;
 }
 
+/** Shows a note in the save status for a while, then hides the status. */
+function flashSaveStatus(app: LireniaApp, text: string, time: number): void {
+  app.setSaveStatus('saved', text);
+  if (app.saveStatusTimer !== null) clearTimeout(app.saveStatusTimer);
+  app.saveStatusTimer = setTimeout(() => {
+    app.saveStatusTimer = null;
+    app.setSaveStatus('hidden');
+  }, time);
+}
+
 function asideKeyName(): string {
   const id = deskId();
   return id ? `${UNREADABLE_PAGES_KEY}~${id}` : UNREADABLE_PAGES_KEY;
@@ -252,22 +262,12 @@ defineMethods({
   markSaved(this: LireniaApp): void {
     if (isVisible(this.storageWarning)) return;
     const time = new Date().toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
-    this.setSaveStatus('saved', `Сохранилось ${time}`);
-    if (this.saveStatusTimer !== null) clearTimeout(this.saveStatusTimer);
-    this.saveStatusTimer = setTimeout(() => {
-      this.saveStatusTimer = null;
-      this.setSaveStatus('hidden');
-    }, 4000);
+    flashSaveStatus(this, `Сохранилось ${time}`, 4000);
   },
 
   showSaveNote(this: LireniaApp, text: string): void {
     if (!this.saveStatus || isVisible(this.storageWarning)) return;
-    this.setSaveStatus('saved', text);
-    if (this.saveStatusTimer !== null) clearTimeout(this.saveStatusTimer);
-    this.saveStatusTimer = setTimeout(() => {
-      this.saveStatusTimer = null;
-      this.setSaveStatus('hidden');
-    }, 6000);
+    flashSaveStatus(this, text, 6000);
   },
 
   estimateStorageSize(this: LireniaApp): number | null {
