@@ -9,7 +9,7 @@ import { rootCertificates } from 'node:tls';
 import type { BalanceReply, ModelAnswer, RequestMessage, TokenUsage, ToolCall } from '../common/ai';
 import type { ProviderRecord } from '../common/settings';
 import { markStreamFallback, ProviderError, upstreamFailure as fail } from './errors';
-import { canceledError, DEFAULT_FETCH_TIMEOUT_MS, readAllText, readSSE } from './http';
+import { canceledError, DEFAULT_FETCH_TIMEOUT_MS, describeFetchFailure, readAllText, readSSE } from './http';
 import { GIGACHAT_AUTH_URL, presetBaseUrl } from './presets';
 import type { AdapterCall } from './providers';
 import { contentText, num, parseArguments, replyErrorText, safeJSON, temperatureOf } from './wire';
@@ -153,7 +153,7 @@ export function requestRaw(provider: Partial<ProviderRecord> | null | undefined,
       if (isCertFailure(text) || /CERT|SELF_SIGNED/i.test(String((err as { code?: string }).code ?? ''))) {
         return done(() => reject(fail(CERT_FAILED_MESSAGE, 495)));
       }
-      done(() => reject(fail(text || 'Ошибка соединения с GigaChat', 502)));
+      done(() => reject(fail(describeFetchFailure(address, err).message, 502)));
     });
     if (options.body !== undefined) req.write(options.body);
     req.end();

@@ -4,7 +4,7 @@
 import type { ModelAnswer, TokenUsage } from '../common/ai';
 import type { ProviderRecord } from '../common/settings';
 import { markStreamFallback, ProviderError, upstreamFailure as fail } from './errors';
-import { DEFAULT_FETCH_TIMEOUT_MS, fetchWithTimeout, readBodyText, readSSE, responseReadOptions } from './http';
+import { DEFAULT_FETCH_TIMEOUT_MS, describeFetchFailure, fetchWithTimeout, readBodyText, readSSE, responseReadOptions } from './http';
 import { presetBaseUrl } from './presets';
 import type { AdapterCall } from './providers';
 import { contentText, num, openAIToolCalls, replyErrorText, safeJSON, StreamedToolCalls, temperatureOf } from './wire';
@@ -108,11 +108,10 @@ export function errorFromBody(status: number, text: string, json?: unknown): Pro
   return fail(message, status);
 }
 
-function networkError(_url: string, err: unknown, timedOut: boolean): ProviderError {
+function networkError(url: string, err: unknown, timedOut: boolean): ProviderError {
   if (err instanceof ProviderError && err.status !== undefined) return err;
   if (timedOut) return fail('Таймаут: YandexGPT не ответил вовремя', 504);
-  const text = (err as Error)?.message;
-  return fail(text || 'Ошибка соединения с YandexGPT', 502);
+  return fail(describeFetchFailure(url, err).message, 502);
 }
 
 /** Sends with the scheme that last worked for the provider, switching once after a 401. */

@@ -373,6 +373,22 @@ describe('refusals', () => {
     expect(server.output()).not.toContain(SECRET);
   });
 
+  it.each([
+    ['yandex', 'yandexgpt', 'http'],
+    ['giga', 'GigaChat-2', 'https'],
+  ])('%s at a closed port: a Russian text, status 502, no network flag', async (id, model, scheme) => {
+    const gone = await startProviderPeer([]);
+    await gone.close();
+    const address = `${scheme}://127.0.0.1:${gone.port}`;
+    const s = store();
+    const settings = s.loadSettings();
+    Object.assign(settings.providers.find((p) => p.id === id)!, { baseUrl: `${address}/api/v1`, authUrl: `${address}/api/v2/oauth` });
+    s.saveSettings(settings);
+    const r = await chat({ messages: user('Q'), model: `${id}::${model}` });
+    expect(r.status).toBe(502);
+    expect(r.json).toEqual({ error: `Сервер (127.0.0.1:${gone.port}) не отвечает: соединение отклонено или заблокировано. Проверьте VPN и интернет` });
+  });
+
   it('a temperature of 0 is sent as 0; one outside the provider range is refused', async () => {
     configure({ defaults: { temperature: 0 } });
     handlers.openai = () => ({ kind: 'json', body: openaiAnswer('ok') });
