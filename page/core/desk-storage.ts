@@ -3,6 +3,7 @@
 // other desk stores each of its keys as the key, "~" and the desk id. The desk
 // is settled once per load, from the address or, when the address lost its
 // parameter, from the window's own session storage.
+import { DESK_ID_PATTERN } from '../../common/desk';
 
 const PARAM = 'desk';
 const SESSION_KEY = 'lirenia_desk';
@@ -21,7 +22,6 @@ const DESK_KEYS = [
   'lirenia_backup_absent',
 ] as const;
 
-const DESK_ID_RE = /^[A-Za-z0-9_-]{1,16}$/;
 
 export interface DeskStorageApi {
   readonly id: string;
@@ -50,13 +50,13 @@ export interface DeskStorageApi {
 export function cleanDeskId(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value).trim();
   if (!text || text === 'main') return '';
-  return DESK_ID_RE.test(text) ? text : '';
+  return DESK_ID_PATTERN.test(text) ? text : '';
 }
 
 /** True for a desk id that a window may carry (the main desk's empty id included). */
 export function isValidDeskId(value: unknown): boolean {
   const text = value === undefined || value === null ? '' : String(value).trim();
-  return text === '' || DESK_ID_RE.test(text);
+  return text === '' || DESK_ID_PATTERN.test(text);
 }
 
 function isDeskKeyName(name: unknown): boolean {
