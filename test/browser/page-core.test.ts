@@ -59,6 +59,7 @@ describe('start-up and reload', () => {
     expect(await page.locator('#pageTitle').textContent()).toBe('Глава у реки');
     expect(await page.locator('#pageContent').textContent()).toContain('Первая строка главы.');
     expect(await page.title()).toBe('Глава у реки');
+    expect(await page.locator('#pagesList .sidebar__link--active').textContent()).toContain('Глава у реки');
     await page.close();
   });
 
