@@ -8,8 +8,8 @@ describe('htmlToText', () => {
     ['<p>a</p><script>var x = "<p>";</script><style>p{}</style><noscript>n</noscript>b', 'a\n b'],
     ['<!-- hidden -->один<br>два<br/>три<br />четыре', 'один\nдва\nтри\nчетыре'],
     ['слово<br class="x">слово', 'слово слово'],
-    ['&amp;lt;b&amp;gt; &#x41; &#1071; &quot;q&quot; &APOS;', '<b> &#x41; Я "q" \''],
-    ['&#65601;', 'A'],
+    ['&amp;lt;b&amp;gt; &#x41; &#1071; &quot;q&quot; &apos;', '&lt;b&gt; A Я "q" \''],
+    ['&#128512; &#x1F600; &#xD800; &nosuch;', '\u{1F600} \u{1F600} &#xD800; &nosuch;'],
     ['a</p>\n\n\n\n<p>b', 'a\n\n b'],
     ['  x&nbsp;&nbsp;\t y  ', 'x y'],
   ])('%j', (html, text) => {

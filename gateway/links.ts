@@ -1,5 +1,6 @@
 // Plain text of web pages: for the links an author writes in a chat message
 // and for the agent's page reading. Fetches go through the public-address guard.
+import { decodeEntities } from '../extract/index';
 import { publicFetch } from './netguard';
 
 export const MAX_BYTES = 900_000;
@@ -13,24 +14,6 @@ const PAGE_HEADERS = {
   Accept: 'text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.8',
 };
 
-function charCodeOf(digits: string): string {
-  return String.fromCharCode(Number(BigInt(digits) % 65536n));
-}
-
-/** The character references that pages and result lists use most, decoded. */
-export function decodeCommonEntities(text: string): string {
-  return text
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&amp;/gi, '&')
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"')
-    .replace(/&#x27;/gi, "'")
-    .replace(/&#39;/gi, "'")
-    .replace(/&apos;/gi, "'")
-    .replace(/&#(\d+);/g, (_m, d: string) => charCodeOf(d));
-}
-
 /** HTML to readable plain text. */
 export function htmlToText(html: string): string {
   let text = String(html ?? '');
@@ -40,7 +23,7 @@ export function htmlToText(html: string): string {
   text = text.replace(/<!--[\s\S]*?-->/g, ' ');
   text = text.replace(/<(?:br|\/p|\/div|\/li|\/h[1-6]|\/tr)\s*\/?>/gi, '\n');
   text = text.replace(/<[^>]+>/g, ' ');
-  text = decodeCommonEntities(text);
+  text = decodeEntities(text);
   text = text.replace(/[ \t\u00a0]+/g, ' ');
   text = text.replace(/\n{3,}/g, '\n\n');
   return text.trim();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatResultsText, parseHtmlResults, parseLiteResults, searchWeb, unwrapUrl, SEARCH_FAILED } from './search';
+import { cleanSearchText, formatResultsText, parseHtmlResults, parseLiteResults, searchWeb, unwrapUrl, SEARCH_FAILED } from './search';
 import { startWebPeer } from '../test/peers/web';
 import type { Peer } from '../test/peers/http-peer';
 
@@ -19,6 +19,13 @@ describe('result pages', () => {
       { title: 'Второй результат', url: 'https://example.org/second', snippet: 'Без ссылки' },
       { title: 'https://example.net/empty', url: 'https://example.net/empty', snippet: '' },
     ]);
+  });
+
+  it.each([
+    ['<b>Тег</b> &amp;lt;b&amp;gt; и &amp;amp;', 'Тег &lt;b&gt; и &amp;'],
+    ['&laquo;Речь&raquo; &#x2014; x&nbsp;&nbsp;y\n z', '«Речь» — x y z'],
+  ])('cleanSearchText(%j)', (html, text) => {
+    expect(cleanSearchText(html)).toBe(text);
   });
 
   it('reads the light result page up to the end of its table', () => {

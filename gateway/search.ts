@@ -1,6 +1,6 @@
 // Web search through the public result pages of DuckDuckGo (no key needed):
 // the HTML result page first, the light result page as fallback.
-import { decodeCommonEntities } from './links';
+import { decodeEntities } from '../extract/index';
 import { publicFetch } from './netguard';
 
 export const TIMEOUT_MS = 20_000;
@@ -38,7 +38,7 @@ const SEARCH_HEADERS = {
 
 /** Titles and snippets: tags dropped, entities decoded, white space collapsed. */
 export function cleanSearchText(html: string): string {
-  return decodeCommonEntities(html.replace(/<[^>]*>/g, ''))
+  return decodeEntities(html.replace(/<[^>]*>/g, ''))
     .replace(/\s+/g, ' ')
     .trim();
 }
