@@ -3,6 +3,7 @@
 // list object, so records appended to it are seen at once.
 import type { RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
+import { byOrder, orderOf } from '../core/page-tree';
 
 export const TOP_PRIORITY_MARKER = '🔝 ВЫСШИЙ ПРИОРИТЕТ: ';
 export const RULE_BLOCK_SEPARATOR = '\n\n---\n\n';
@@ -10,11 +11,6 @@ export const UNTITLED_RULE = 'Без названия';
 export const ENGINE_RULES_LIMIT = 4000;
 
 export type PrioritizedRule = RuleRecord & { priority: number; isTopPriority: boolean };
-
-function orderOf(rule: RuleRecord): number {
-  const value = Number(rule?.order);
-  return Number.isFinite(value) ? value : 0;
-}
 
 /** Plain text of rule markup, parsed inertly; tags dropped, nothing inserted between elements. */
 export function ruleHtmlToPlainText(html: unknown): string {
@@ -53,11 +49,7 @@ export class RulesEngine {
   }
 
   getAllRules(): RuleRecord[] {
-    return this.rules
-      .filter((rule) => rule && typeof rule === 'object')
-      .map((rule, index) => ({ rule, index }))
-      .sort((a, b) => orderOf(a.rule) - orderOf(b.rule) || a.index - b.index)
-      .map((entry) => entry.rule);
+    return byOrder(this.rules.filter((rule) => rule && typeof rule === 'object'));
   }
 
   getEnabledRules(): RuleRecord[] {
@@ -156,7 +148,7 @@ export class RulesEngine {
   moveRuleToTop(ruleId: string): boolean {
     const rule = this.rules.find((r) => r && r.id === ruleId);
     if (!rule) return false;
-    const lowest = Math.min(...this.rules.map((r) => orderOf(r)));
+    const lowest = Math.min(...this.rules.map((r) => orderOf(r?.order)));
     rule.order = lowest - 1;
     rule.updatedAt = Date.now();
     return true;
