@@ -4,6 +4,7 @@
 import type { RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
 import { byOrder, orderOf } from '../core/page-tree';
+import { parseInert } from '../core/sanitize';
 
 export const TOP_PRIORITY_MARKER = '🔝 ВЫСШИЙ ПРИОРИТЕТ: ';
 export const RULE_BLOCK_SEPARATOR = '\n\n---\n\n';
@@ -17,9 +18,7 @@ export function ruleHtmlToPlainText(html: unknown): string {
   if (html === undefined || html === null || html === '') return '';
   const text = String(html);
   if (typeof document === 'undefined') return text.replace(/<[^>]*>/g, '');
-  const template = document.createElement('template');
-  template.innerHTML = text;
-  return template.content.textContent ?? '';
+  return parseInert(text).textContent ?? '';
 }
 
 export class RulesEngine {
