@@ -133,6 +133,8 @@ describe('word-processor rules', () => {
     ['20px and 700', `<p style='font-size:20px;font-weight:700'>А</p>`, '<h3 style="font-size: 20px; font-weight: 700">А</h3>'],
     ['18pt bold stays', `<p style='font-size:18pt;font-weight:bold'>А</p>`, '<p style="font-size: 18pt; font-weight: bold">А</p>'],
     ['30pt without weight stays', `<p style='font-size:30pt'>А</p>`, '<p style="font-size: 30pt">А</p>'],
+    ['a relative weight is no bold', `<p style='font-size:24pt;font-weight:bolder'>А</p>`, '<p style="font-size: 24pt; font-weight: bolder">А</p>'],
+    ['600 counts as bold', `<p style='font-size:26px;font-weight:600'>А</p>`, '<h2 style="font-size: 26px; font-weight: 600">А</h2>'],
     ['subtitle class', '<p class=MsoSubtitle>А</p>', '<h2>А</h2>'],
     ['title class with a suffix', '<p class=MsoTitleCxSpFirst>А</p>', '<h1>А</h1>'],
     ['a Cyrillic heading class', '<p class="Заголовок 2">А</p>', '<h2>А</h2>'],
@@ -183,6 +185,16 @@ describe('tables and leaked markup', () => {
     ['ordinary text is untouched', 'Ширина комнаты — пять метров, «высота» — три.', 'Ширина комнаты — пять метров, «высота» — три.'],
   ])('%s', (_name, text, expected) => {
     expect(stripLeakedMarkup(text)).toBe(expected);
+  });
+
+  it.each([
+    ['text right in the fragment', 'Фото width="300" — подпись<p>x</p>', 'Фото — подпись<p>x</p>'],
+    ['text in a paragraph', '<p>Фото <b>width="300"</b> подпись</p>', '<p>Фото <b></b> подпись</p>'],
+    ['markup shown as code stays', '<pre><code>&lt;img width="300"&gt;</code></pre><p><code>width="1"</code></p>', '<pre><code>&lt;img width="300"&gt;</code></pre><p><code>width="1"</code></p>'],
+  ])('leaked markup in the clean-up: %s', (_name, html, expected) => {
+    const root = detachedContainer(html);
+    app.cleanupPastedHTML(root);
+    expect(root.innerHTML.replace(/\s{2,}/g, ' ')).toBe(expected);
   });
 });
 

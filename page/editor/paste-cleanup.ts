@@ -235,11 +235,12 @@ function buildWordLists(root: Element): void {
   }
 }
 
+/** A bold weight of the paragraph itself: the keyword bold or a number from 600 on. */
 function isBoldWeight(value: string): boolean {
   const v = value.trim().toLowerCase();
-  if (v === 'bold' || v === 'bolder') return true;
-  const n = parseInt(v, 10);
-  return Number.isFinite(n) && n >= 600;
+  if (v === 'bold') return true;
+  if (!/^\d+$/.test(v)) return false;
+  return parseInt(v, 10) >= 600;
 }
 
 function inlineEmphasis(root: Element): void {
@@ -389,6 +390,9 @@ export function stripLeakedMarkup(text: string): string {
   return cleaned.replace(/[ \t]{2,}/g, ' ');
 }
 
+/** Elements whose text shows code: markup in their text is meant. */
+const CODE_ELEMENTS = 'pre, code, samp, kbd, tt, textarea, xmp';
+
 function isBlank(el: Element): boolean {
   return el.children.length === 0 && (el.textContent ?? '').trim() === '';
 }
@@ -416,6 +420,11 @@ export function cleanupPastedHTML(container: Element): void {
         return LAYOUT_PROPERTIES.some((word) => p.includes(word));
       });
     }
+  }
+  // text standing right in the container counts as well; markup shown as
+  // code is what the author meant to paste
+  for (const el of all(container)) {
+    if (el.closest(CODE_ELEMENTS)) continue;
     for (const child of Array.from(el.childNodes)) {
       if (child.nodeType !== 3) continue;
       const text = (child as Text).data;

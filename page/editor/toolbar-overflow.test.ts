@@ -40,6 +40,10 @@ describe('ranks and labels', () => {
     ['<label class="toolbar__color" title="Цвет"><input id="textColor"></label>', false, 50, 'Цвет текста'],
     ['<span class="toolbar__group toolbar__separator-group"><button id="dividerBtn"></button></span>', false, 60, 'Разделитель'],
     ['<span class="toolbar__group"><button id="typographyBtn"></button></span>', false, 90, 'Типографика'],
+    [
+      '<span class="toolbar__group"><button id="typographyBtn"></button><div class="toolbar__menu"><select id="paragraphIndent"></select></div></span>',
+      true, 90, 'Типографика',
+    ],
     ['<button id="otherBtn" aria-label="Другое"></button>', false, 0, 'Другое'],
     ['<button> </button>', false, 0, 'Инструмент'],
   ])('%s', (html, compact, rank, label) => {

@@ -102,8 +102,14 @@ export function toolKey(tool: Element): string {
   return tool.querySelector('[id]')?.id ?? '';
 }
 
+/** A select tool: a select itself, or a wrapper of one that is not inside the tool's popover. */
+function isSelectTool(tool: Element): boolean {
+  if (tool.tagName === 'SELECT') return true;
+  return Array.from(tool.querySelectorAll('select')).some((s) => !s.closest('.toolbar__menu'));
+}
+
 export function rankOf(tool: Element, compact: boolean): number {
-  if (compact && (tool.tagName === 'SELECT' || tool.querySelector('select'))) return COMPACT_SELECT_RANK;
+  if (compact && isSelectTool(tool)) return COMPACT_SELECT_RANK;
   const key = toolKey(tool);
   if (key in TOOL_RANKS) return TOOL_RANKS[key];
   if (tool.classList.contains('toolbar__separator-group')) return GROUP_RANK;
