@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_UPDATE_URL,
+  blankAddressPassword,
   createSettingsStore,
   jsonErrorOffset,
   maskKey,
@@ -357,6 +358,24 @@ describe('public view', () => {
       ['a', true, 'sk-abc…xyz0'],
       ['off', true, 'sh…'],
     ]);
+  });
+});
+
+describe('addresses in the public view', () => {
+  it.each([
+    ['https://user:pass@host.example/v1', 'https://user:@host.example/v1'],
+    ['HTTP://user:p@ss:w@host.example:8080/v1?x=1#y', 'HTTP://user:@host.example:8080/v1?x=1#y'],
+    ['https://:only-pass@host.example/v1/', 'https://:@host.example/v1/'],
+    ['https://user:@host.example/v1', 'https://user:@host.example/v1'],
+    ['https://user@host.example/v1', 'https://user@host.example/v1'],
+    ['https://host.example:8443/v1/a:b@c', 'https://host.example:8443/v1/a:b@c'],
+    ['https://host.example/v1?u=a:b@c', 'https://host.example/v1?u=a:b@c'],
+    ['', ''],
+  ])('%j is shown as %j', (stored, shown) => {
+    expect(blankAddressPassword(stored)).toBe(shown);
+    writeSettings({ version: 1, providers: [provider('a', { baseUrl: stored })] });
+    expect(store.publicSettings().providers[0]!.baseUrl).toBe(shown.replace(/\/+$/, ''));
+    expect(store.loadSettings().providers[0]!.baseUrl).toBe(stored.replace(/\/+$/, ''));
   });
 });
 

@@ -632,7 +632,7 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
       });
     }
     const key = keys.get(provider.id) ?? null;
-    return { ...(copy as ProviderRecord), headers, hasKey: key !== null, keyHint: maskKey(key) };
+    return { ...(copy as ProviderRecord), baseUrl: blankAddressPassword(provider.baseUrl), headers, hasKey: key !== null, keyHint: maskKey(key) };
   }
 
   function publicSettings(): PublicSettingsView {
@@ -666,6 +666,20 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     setProviderEnabled,
     publicSettings,
   };
+}
+
+/**
+ * The address with the password of its user part blanked ("https://user:@host/v1"), as the
+ * page may see it; the rest of the text stays as written. Addresses without one are unchanged.
+ */
+export function blankAddressPassword(address: string): string {
+  const m = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#\\]*)/i.exec(address);
+  if (!m) return address;
+  const authority = m[2]!;
+  const at = authority.lastIndexOf('@');
+  const colon = authority.indexOf(':');
+  if (at < 0 || colon < 0 || colon > at || colon === at - 1) return address;
+  return m[1] + authority.slice(0, colon + 1) + authority.slice(at) + address.slice(m[0].length);
 }
 
 export type SettingsStore = ReturnType<typeof createSettingsStore>;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../test/harness/server';
-import { startProviderPeer, type ProviderPeer, type Reply } from '../../test/peers/provider';
+import { makeTestCa, startGigachatPeer, startProviderPeer, type ProviderPeer, type Reply, type TestCa } from '../../test/peers/provider';
 
 let server: ServerHandle;
 let peerA: ProviderPeer;
@@ -198,5 +198,54 @@ describe('settings routes over HTTP', () => {
     expect(removed.json.providers).toBe(removed.json.settings.providers.length);
     expect(stored('groq-2')).toBeUndefined();
     expect((await api('/api/settings/provider/delete', { id: 'never-was' })).json.ok).toBe(true);
+  });
+});
+
+describe('a password in a connection address', () => {
+  const PASSWORD = 'pw-hidden-4711';
+  const GIGA_KEY = 'client:giga-secret-0123456789';
+  let ca: TestCa;
+  let giga: ProviderPeer;
+
+  beforeAll(async () => {
+    ca = makeTestCa();
+    giga = await startGigachatPeer(ca, {
+      accounts: { [Buffer.from(GIGA_KEY).toString('base64')]: 'giga-token' },
+      api: () => ({ kind: 'json', body: { data: [{ id: 'GigaChat-2' }] } }),
+    });
+  });
+  afterAll(async () => {
+    await giga?.close();
+    if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
+  });
+
+  it('is blanked in the public view; the blanked address coming back keeps the stored address and key', async () => {
+    const address = `http://user:${PASSWORD}@127.0.0.1:${peerA.port}/v1`;
+    const shownAddress = `http://user:@127.0.0.1:${peerA.port}/v1`;
+    const saved = await api('/api/settings/provider', { provider: provider({ id: 'pw', baseUrl: address }), apiKey: KEY });
+    expect(saved.json.provider.baseUrl).toBe(shownAddress);
+    const shown = (await api('/api/settings/')).json.settings.providers.find((p: { id: string }) => p.id === 'pw');
+    expect(shown).toMatchObject({ baseUrl: shownAddress, hasKey: true });
+    const again = await api('/api/settings/provider', { provider: { ...shown, label: 'Переименован' } });
+    expect(again.json.settings.providers.find((p: { id: string }) => p.id === 'pw')).toMatchObject({ label: 'Переименован', baseUrl: shownAddress, hasKey: true });
+    expect(stored('pw').baseUrl).toBe(address);
+    const changed = await api('/api/settings/provider', { provider: { ...shown, baseUrl: `http://user:other@127.0.0.1:${peerA.port}/v1` } });
+    expect(changed.json.settings.providers.find((p: { id: string }) => p.id === 'pw').hasKey).toBe(false);
+    expect(stored('pw').baseUrl).toBe(`http://user:other@127.0.0.1:${peerA.port}/v1`);
+    for (const text of [saved.text, again.text, changed.text, settingsFile()]) expect(text).not.toContain(KEY);
+    for (const text of [saved.text, again.text]) expect(text).not.toContain(PASSWORD);
+    await api('/api/settings/provider/delete', { id: 'pw' });
+  });
+
+  it('a connection test of the blanked address uses the stored address and key', async () => {
+    const address = `https://user:${PASSWORD}@127.0.0.1:${giga.port}/api/v1`;
+    const record = { id: 'giga-pw', label: 'GigaChat', kind: 'gigachat', baseUrl: address, authUrl: `${giga.url}/api/v2/oauth`, caCertPath: ca.caFile };
+    const saved = await api('/api/settings/provider', { provider: record, apiKey: GIGA_KEY });
+    expect(saved.json.provider.baseUrl).toBe(`https://user:@127.0.0.1:${giga.port}/api/v1`);
+    const test = await api('/api/settings/test', { provider: saved.json.provider });
+    expect(test.json).toEqual({ ok: true, message: 'Соединение есть, моделей: 1', models: [{ id: 'GigaChat-2', label: 'GigaChat-2' }] });
+    expect(giga.requests.map((q) => q.path)).toEqual(['/api/v2/oauth', '/api/v1/models']);
+    expect(test.text).not.toContain(PASSWORD);
+    await api('/api/settings/provider/delete', { id: 'giga-pw' });
   });
 });

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   LIBRARY_DIR,
+  blankAddressPassword,
   deleteProvider,
   getKey,
   loadSettings,
@@ -43,6 +44,16 @@ function keyInput(body: Body): string | null | undefined {
 
 const sameAddress = (a: string, b: string) => a.trim().replace(/\/+$/, '') === b.trim().replace(/\/+$/, '');
 
+/**
+ * The address a connection form means: the page sees a stored address with its password
+ * blanked, so that form coming back stands for the stored address itself.
+ */
+function meantAddress(given: unknown, stored: ProviderRecord | undefined): unknown {
+  if (!stored || typeof given !== 'string') return given;
+  const shown = blankAddressPassword(stored.baseUrl);
+  return shown !== stored.baseUrl && sameAddress(given, shown) ? stored.baseUrl : given;
+}
+
 /** A saved connection as the page may see it (no key, no credential header values). */
 function publicProvider(id: string) {
   const settings = publicSettings();
@@ -63,6 +74,7 @@ function saveProvider(body: Body, res: ServerResponse): void {
   let key = keyInput(body);
   const id = typeof record.id === 'string' ? record.id.trim() : '';
   const saved = id ? loadSettings().providers.find((p) => p.id === id) : undefined;
+  if (Object.hasOwn(record, 'baseUrl')) record.baseUrl = meantAddress(record.baseUrl, saved);
   // A stored key belongs to the address it was saved with: a connection moved
   // to another address without a new key loses the old one.
   if (saved && key === undefined && !sameAddress(String(record.baseUrl ?? ''), saved.baseUrl)) key = null;
@@ -174,6 +186,7 @@ async function runTest(body: Body, res: ServerResponse): Promise<void> {
     connection = normalizeProvider(given);
     const id = connection.id || fieldText(body.providerId);
     const stored = settings.providers.find((p) => p.id === id);
+    connection.baseUrl = String(meantAddress(connection.baseUrl, stored));
     // The stored key and header values go only to the address they were saved with.
     if (stored && sameAddress(stored.baseUrl, connection.baseUrl)) {
       saved = stored;
