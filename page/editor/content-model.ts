@@ -219,6 +219,33 @@ export function cleanStyleText(style: string, isSpan: boolean, defaults: Set<str
 const MEDIA_SELECTOR = 'br,img,audio,video,iframe';
 
 /**
+ * Puts a span with the colour of a legacy font element in its place (the
+ * fallback colour when the attribute is empty, no colour without one).
+ */
+export function colorSpanFromFont(font: Element, fallback = ''): HTMLSpanElement {
+  const span = font.ownerDocument.createElement('span');
+  const color = font.getAttribute('color') || fallback;
+  if (color) span.style.color = color;
+  while (font.firstChild) span.appendChild(font.firstChild);
+  font.replaceWith(span);
+  return span;
+}
+
+/**
+ * Coloured font elements (the platform writes one for text typed after a
+ * colour was chosen at a bare caret) become colour spans; a font element that
+ * also carries a size is the armed font size's marker and is left to it.
+ */
+function colorFontsToSpans(fonts: Element[]): HTMLSpanElement[] {
+  const made: HTMLSpanElement[] = [];
+  for (const font of fonts) {
+    if (!font.isConnected || font.tagName !== 'FONT' || !font.hasAttribute('color') || font.hasAttribute('size')) continue;
+    made.push(colorSpanFromFont(font));
+  }
+  return made;
+}
+
+/**
  * Drops redundant declarations and spans; true when the tree changed. With a
  * scope, only those elements are looked at (the ones changed since the last
  * pass); the spans kept because they held the caret are added to `kept`.
@@ -231,6 +258,11 @@ export function stripRedundantInlineStylesIn(
   kept?: Set<Element>,
 ): boolean {
   let changed = false;
+  const spansFromFonts = colorFontsToSpans(scope ? scope : Array.from(region.querySelectorAll('font[color]')));
+  if (spansFromFonts.length) {
+    changed = true;
+    if (scope) scope = [...scope.filter((el) => el.isConnected), ...spansFromFonts];
+  }
   const styled = scope ? scope.filter((el) => el.hasAttribute('style')) : Array.from(region.querySelectorAll('[style]'));
   for (const el of styled) {
     const cleaned = cleanStyleText(el.getAttribute('style') ?? '', el.tagName === 'SPAN', defaults);
@@ -279,8 +311,8 @@ export function elementsToRestyle(records: MutationRecord[], region: Element): E
       r.addedNodes.forEach((n) => {
         if (n.nodeType !== 1) return;
         const el = n as Element;
-        if (el.hasAttribute('style') || el.tagName === 'SPAN') out.add(el);
-        el.querySelectorAll('[style],span').forEach((d) => out.add(d));
+        if (el.hasAttribute('style') || el.tagName === 'SPAN' || el.tagName === 'FONT') out.add(el);
+        el.querySelectorAll('[style],span,font').forEach((d) => out.add(d));
       });
     }
   }
@@ -320,9 +352,33 @@ export function linkifyCandidates(region: Element): Text[] {
   return out;
 }
 
-export function linkifyTextNode(node: Text): boolean {
+const ADDRESS_CHAR = /[A-Za-z0-9\-+&@#/%?=~_|!:,.;]/;
+
+/**
+ * Whether the caret stands inside an address or right after its characters
+ * (its closing punctuation included): the author is still typing it, so a
+ * link made now would stop at the letter just typed.
+ */
+function caretInAddress(text: string, start: number, caretOffset: number): boolean {
+  if (caretOffset <= start) return false;
+  let end = start;
+  while (end < text.length && ADDRESS_CHAR.test(text[end])) end++;
+  return caretOffset <= end;
+}
+
+/**
+ * Turns the addresses of a text node into links; an address the caret is
+ * still typing (`caretOffset` in this node) stays text. Answers whether the
+ * node changed, and through `skipped` whether an address was left for later.
+ */
+export function linkifyTextNode(node: Text, caretOffset: number | null = null, skipped?: { value: boolean }): boolean {
   const text = node.data;
-  const spots = findAddresses(text);
+  let spots = findAddresses(text);
+  if (caretOffset !== null) {
+    const all = spots.length;
+    spots = spots.filter(({ start }) => !caretInAddress(text, start, caretOffset));
+    if (skipped && spots.length < all) skipped.value = true;
+  }
   if (!spots.length) return false;
   const doc = node.ownerDocument;
   const frag = doc.createDocumentFragment();
@@ -342,6 +398,17 @@ export function linkifyTextNode(node: Text): boolean {
   if (at < text.length) frag.appendChild(doc.createTextNode(text.slice(at)));
   node.replaceWith(frag);
   return true;
+}
+
+/** Text nodes holding an address that was still being typed at the last pass. */
+const waitingByRegion = new WeakMap<Element, Set<Text>>();
+function waitingAddresses(region: Element): Set<Text> {
+  let set = waitingByRegion.get(region);
+  if (!set) {
+    set = new Set();
+    waitingByRegion.set(region, set);
+  }
+  return set;
 }
 
 const HEADINGS = 'h1,h2,h3,h4,h5,h6';
@@ -447,7 +514,7 @@ defineMethods({
         changes.settle('styles', true);
         return;
       }
-    } else if (!region.querySelector('[style],span')) {
+    } else if (!region.querySelector('[style],span,font[color]')) {
       state.defaultsKey = defaultsKey;
       state.kept.clear();
       changes.settle('styles', true);
@@ -473,13 +540,32 @@ defineMethods({
     const nodes = full
       ? linkifyCandidates(region)
       : touchedTextNodes(pending.records).filter((t) => t.isConnected && isLinkCandidate(t, region));
+    const waiting = waitingAddresses(region);
+    if (!full && waiting.size) {
+      for (const t of waiting) {
+        if (t.isConnected && !nodes.includes(t) && isLinkCandidate(t, region)) nodes.push(t);
+      }
+      nodes.sort((a, b) => (a === b ? 0 : a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+    }
+    waiting.clear();
     if (!nodes.length) {
       changes.settle('links', true);
       return;
     }
     const caret = captureCaretIn(region);
     let changed = false;
-    for (const node of nodes) changed = linkifyTextNode(node) || changed;
+    // While the author types, an address under the collapsed caret is still
+    // being written: its node is looked at again by the next pass, once the
+    // caret has left the address (a space, a new paragraph, any later input).
+    const typing = (window as unknown as { event?: Event }).event?.type === 'input';
+    const sel = typing ? window.getSelection() : null;
+    const at = sel && sel.rangeCount && sel.isCollapsed ? sel.getRangeAt(0) : null;
+    for (const node of nodes) {
+      const skipped = { value: false };
+      const caretOffset = at && at.startContainer === node ? at.startOffset : null;
+      changed = linkifyTextNode(node, caretOffset, skipped) || changed;
+      if (skipped.value) waiting.add(node);
+    }
     if (changed) restoreCaretIn(region, caret);
     changes.settle('links', true);
   },

@@ -3,6 +3,7 @@ import { defineMethods } from '../core/app';
 import { callOptional } from '../core/optional';
 import './fields';
 import { captureCaretIn, rangeIntersectsNode, restoreCaretIn } from './caret';
+import { colorSpanFromFont } from './content-model';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -41,6 +42,9 @@ export function replaceSizeMarkers(region: Element, size: number): number {
   const markers = sizeMarkers(region);
   for (const marker of markers) {
     const span = sizedSpan(region.ownerDocument, size);
+    // A colour chosen at the same caret rides on the marker: it stays with the text.
+    const color = marker.tagName === 'FONT' ? marker.getAttribute('color') : (marker as HTMLElement).style.color;
+    if (color) span.style.color = color;
     while (marker.firstChild) span.appendChild(marker.firstChild);
     marker.replaceWith(span);
   }
@@ -49,12 +53,7 @@ export function replaceSizeMarkers(region: Element, size: number): number {
 
 /** Replaces font elements with a colour by spans with that colour. */
 export function replaceColorFonts(region: Element, fallback: string): void {
-  for (const font of Array.from(region.querySelectorAll('font[color]'))) {
-    const span = region.ownerDocument.createElement('span');
-    span.style.color = font.getAttribute('color') || fallback;
-    while (font.firstChild) span.appendChild(font.firstChild);
-    font.replaceWith(span);
-  }
+  for (const font of Array.from(region.querySelectorAll('font[color]'))) colorSpanFromFont(font, fallback);
 }
 
 /** The option value nearest to a size; the earlier option wins a tie. */

@@ -121,6 +121,16 @@ describe('typing builds the block structure', () => {
     expect(await html()).toBe('<p>Он сказал «да»… Слово— и </p>');
   });
 
+  it.each([
+    ['a space after it', 'см https://example.com/a.html. Дальше', [], '<p>см LINK. Дальше</p>', 'https://example.com/a.html'],
+    ['a new paragraph', 'https://x.ru', ['Enter', 'б'], '<p>LINK</p><p>б</p>', 'https://x.ru'],
+  ])('an address typed into the text becomes one link when the caret leaves it (%s)', async (_name, typed, then, expected, address) => {
+    await page.keyboard.type(typed as string);
+    for (const key of then as string[]) await (key.length > 1 ? page.keyboard.press(key) : page.keyboard.type(key));
+    const link = `<a class="editor__link" href="${address}" target="_blank" rel="noopener noreferrer">${address}</a>`;
+    expect(await html()).toBe((expected as string).replace('LINK', link));
+  });
+
   it('a character typed straight into the region is wrapped into a paragraph', async () => {
     await page.evaluate(() => {
       const region = document.getElementById('pageContent')!;
@@ -360,6 +370,17 @@ describe('toolbar commands', () => {
     const out = await html();
     expect(out).not.toContain('<font');
     expect(out.match(/font-size: 24px; line-height: 38px;/g)?.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each([
+    ['a colour', (a: any) => a.changeTextColor('#c80000'), 'color: rgb(200, 0, 0);'],
+    ['a colour and a size', (a: any) => (a.changeTextColor('#c80000'), a.changeFontSize('28')), 'font-size: 28px; line-height: 45px; color: rgb(200, 0, 0);'],
+  ])('%s chosen at the caret go with the word typed next as one span', async (_name, choose, style) => {
+    await freshPage('<p>Текст</p>');
+    await page.evaluate(`(${choose.toString()})(window.__lireniaAppInstance)`);
+    await page.keyboard.type('ещё');
+    expect(await html()).toBe(`<p>Текст<span style="${style}">ещё</span></p>`);
+    expect(await caret()).toEqual({ tag: 'P', before: 'Текстещё' });
   });
 
   it('a colour equal to the default leaves no declaration, a red one stays', async () => {
