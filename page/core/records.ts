@@ -356,8 +356,7 @@ defineMethods({
     page.isFavorite = !(page.isFavorite === true);
     page.updatedAt = Date.now();
     this.savePages();
-    callOptional(this, 'renderPagesList');
-    callOptional(this, 'renderFavoritesList');
+    callOptional(this, 'renderPagesList'); // the favourites with it
     this.updateFavoriteButtonState();
   },
 

@@ -95,9 +95,10 @@ defineMethods({
     if (!this.pagesList) this.pagesList = document.getElementById('pagesList');
     if (!this.rulesList) this.rulesList = document.getElementById('rulesList');
     if (!this.favoritesList) this.favoritesList = document.getElementById('favoritesList');
+    // drawing the page tree draws the favourites too
     if (this.pagesList) callOptional(this, 'renderPagesList');
+    else if (this.favoritesList) callOptional(this, 'renderFavoritesList');
     if (this.rulesList) callOptional(this, 'renderRulesList');
-    if (this.favoritesList) callOptional(this, 'renderFavoritesList');
   },
 
   openFirstRecord(this: LireniaApp): void {
