@@ -90,6 +90,24 @@ describe('a web page from the clipboard', () => {
     expect(out.textContent).toContain('Текст формы.');
   });
 
+  it.each([
+    ['a table background', '<table background="https://e.x/a.gif"><tr><td></td></tr></table>', ''],
+    ['video and audio with their fallback text', '<video poster="https://e.x/p.png" src="https://e.x/v.mp4">Видео</video><audio src="https://e.x/a.mp3" autoplay><source src="https://e.x/b.mp3"><track src="https://e.x/t.vtt"></audio>', 'Видео'],
+    ['a picture element with a stored picture', `<picture><source srcset="https://e.x/a.webp"><img src="${PNG}"></picture>`, ''],
+    ['resources named in declarations', '<p style="list-style-image:url(https://e.x/l.png); cursor: url(https://e.x/c.cur), auto; content: image-set(\'https://e.x/c.png\' 1x); font-size: 20px">Текст</p>', 'Текст'],
+  ])('loads nothing from outside: %s', (_name, html, text) => {
+    const out = clean(html);
+    expect(out.innerHTML).not.toContain('e.x');
+    expect(out.querySelector('video, audio, source, track, picture')).toBeNull();
+    expect((out.textContent ?? '').trim()).toBe(text);
+  });
+
+  it('keeps the size of a paragraph whose resource declarations went', () => {
+    const out = clean('<p style="cursor: url(https://e.x/c.cur), auto; font-size: 20px">а</p>');
+    expect(out.querySelector('p')!.getAttribute('style')).toContain('font-size: 20px');
+    expect(clean(`<picture><img src="${PNG}"></picture>`).querySelectorAll('img')).toHaveLength(1);
+  });
+
   it('keeps only the stored raster picture, in the page form', () => {
     const imgs = Array.from(out.querySelectorAll('img'));
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual([PNG]);

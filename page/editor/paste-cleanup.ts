@@ -527,8 +527,35 @@ export function acceptedPicture(src: string): boolean {
   }
 }
 
+/** Media of a web page: the page text holds none, and their addresses would be fetched (and played) on insertion. */
+const MEDIA_ELEMENTS = 'video, audio, picture';
+const MEDIA_SOURCES = 'source, track';
+/** Attributes that make the view fetch an outside resource (`src` of pictures is decided below). */
+const RESOURCE_ATTRIBUTES = ['background', 'poster', 'lowsrc', 'dynsrc'];
+const STYLE_RESOURCE = /url\s*\(|image-set\s*\(|image\s*\(/i;
+
+/**
+ * Nothing of a pasted or dropped fragment loads from outside: media elements
+ * give way to their fallback content (a picture element to its own picture),
+ * background and poster attributes go, and so does every declaration that
+ * names a resource.
+ */
+export function dropOutsideResources(container: Element): void {
+  for (const el of Array.from(container.querySelectorAll(MEDIA_SOURCES))) el.remove();
+  for (const el of Array.from(container.querySelectorAll(MEDIA_ELEMENTS)).reverse()) {
+    el.replaceWith(...Array.from(el.childNodes));
+  }
+  for (const el of all(container)) {
+    for (const a of RESOURCE_ATTRIBUTES) el.removeAttribute(a);
+    if (el.tagName !== 'IMG') el.removeAttribute('srcset');
+    const style = el.getAttribute('style');
+    if (style && STYLE_RESOURCE.test(style)) dropDeclarations(el, (_p, v) => STYLE_RESOURCE.test(v));
+  }
+}
+
 /** Pictures of a pasted or dropped fragment: outside addresses and unchecked data go (with a lone figure around them). */
 export function keepStoredPictures(container: Element, form: 'replace' | 'missing'): number {
+  dropOutsideResources(container);
   let kept = 0;
   for (const img of Array.from(container.querySelectorAll('img'))) {
     // a source the sanitiser took away (a file on the author's disk, a
