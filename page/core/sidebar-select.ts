@@ -4,6 +4,7 @@
 // the row menu and the tree drawing of the central class.
 import type { PageRecord } from '../../common/desk';
 import { countRu } from '../../common/plural';
+import { escapeHtml } from '../editor/content-model';
 import { LireniaApp, wrapMethod } from './app';
 import { trimmedTitle } from './globals';
 import { callOptional, pageObject } from './optional';
@@ -138,10 +139,6 @@ function readingOrder(pagesIn: PageRecord[], ids: string[]): PageRecord[] {
   return result;
 }
 
-function escapeTitle(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 function mergeText(pagesIn: PageRecord[], entries: PageRecord[]): string {
   if (!Array.isArray(entries) || entries.length === 0) return '';
   const pages = listOf(pagesIn);
@@ -156,7 +153,7 @@ function mergeText(pagesIn: PageRecord[], entries: PageRecord[]): string {
     if (!title && !content) continue;
     if (title) {
       const level = Math.min(6, Math.max(2, depthOf(entry) - base + 1));
-      parts.push(`<h${level}>${escapeTitle(title)}</h${level}>`);
+      parts.push(`<h${level}>${escapeHtml(title)}</h${level}>`);
     }
     if (content) parts.push(content);
   }
