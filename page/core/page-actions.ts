@@ -1,6 +1,6 @@
 // Small pieces of the sidebar and editor chrome: the actions popup of a page
-// row, the user popup, the shared delete question, the icon picker and copying
-// the open page to the clipboard.
+// row, the user popup, the delete dialog, the icon picker and copying the open
+// page to the clipboard; also the show and hide of popups and dialogs.
 import { htmlToPlainText } from './ai-support';
 import { defineMethods } from './app';
 import { deleteQuestion, type DeleteRequest } from './globals';
