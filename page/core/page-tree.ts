@@ -79,7 +79,7 @@ export function childIndex<T extends TreeRecord>(pages: T[]): Map<string, T[]> {
   return index;
 }
 
-function walk(list: TreeRecord[], index: Map<string, TreeRecord[]>, root: TreeRecord, out: TreeRecord[], seen: Set<TreeRecord>): void {
+function walk(index: Map<string, TreeRecord[]>, root: TreeRecord, out: TreeRecord[], seen: Set<TreeRecord>): void {
   // depth first with an explicit stack, so very deep lists cannot overflow the call stack
   const stack: TreeRecord[][] = [[...(index.get(idText(root.id)) ?? [])].reverse()];
   while (stack.length) {
@@ -96,7 +96,6 @@ function walk(list: TreeRecord[], index: Map<string, TreeRecord[]>, root: TreeRe
     const key = idText(child.id);
     if (key) stack.push([...(index.get(key) ?? [])].reverse());
   }
-  void list;
 }
 
 function readingOrder(pages: unknown, rootId: unknown, withRoots: boolean): TreeRecord[] {
@@ -109,7 +108,7 @@ function readingOrder(pages: unknown, rootId: unknown, withRoots: boolean): Tree
     if (!root) return [];
     const seen = new Set<TreeRecord>([root]);
     if (withRoots) out.push(root);
-    walk(list, index, root, out, seen);
+    walk(index, root, out, seen);
     return out;
   }
   const seen = new Set<TreeRecord>();
@@ -117,7 +116,7 @@ function readingOrder(pages: unknown, rootId: unknown, withRoots: boolean): Tree
     if (!isProject(root) || seen.has(root)) continue;
     seen.add(root);
     if (withRoots) out.push(root);
-    walk(list, index, root, out, seen);
+    walk(index, root, out, seen);
   }
   return out;
 }

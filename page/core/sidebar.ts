@@ -207,7 +207,6 @@ defineMethods({
       return;
     }
     if (this.favoritesBlock) this.favoritesBlock.hidden = false;
-    const doc = list.ownerDocument;
     for (const page of favourites) {
       const id = String(page.id);
       const { item, link } = makeRow(list, page.icon || PAGE_ICON, page.title, `#page/${id}`, id === String(this.currentPageId ?? ''));
