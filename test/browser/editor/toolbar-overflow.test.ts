@@ -56,6 +56,24 @@ describe('toolbar overflow', () => {
     expect(s.bar).toEqual(expect.arrayContaining(['boldBtn', 'aiBtn']));
   });
 
+  it('never folds a tool the styles hide, and moves nothing while the editor area is hidden', async () => {
+    await at(1400);
+    await page.addStyleTag({ content: '#quoteBtn { display: none; }' });
+    const narrow = await at(700);
+    expect(narrow.menu.length).toBeGreaterThan(0);
+    expect(narrow.menu).not.toContain('Цитата');
+    await page.evaluate(() => {
+      document.getElementById('toolbar')!.parentElement!.style.display = 'none';
+    });
+    const hidden = await at(480);
+    expect(hidden).toEqual(narrow);
+    await page.evaluate(() => {
+      document.getElementById('toolbar')!.parentElement!.style.display = '';
+      document.querySelectorAll('style').forEach((s) => s.textContent?.includes('#quoteBtn') && s.remove());
+    });
+    expect((await at(480)).menu.slice(0, 2)).toEqual(['Стиль блока', 'Размер шрифта']);
+  });
+
   it('applies a font size chosen in the menu and closes it with the focus on "…"', async () => {
     await at(480);
     await page.click('#toolbarMoreBtn');
