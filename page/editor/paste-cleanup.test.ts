@@ -102,6 +102,12 @@ describe('a web page from the clipboard', () => {
     expect((out.textContent ?? '').trim()).toBe(text);
   });
 
+  it('keeps a stored picture whose data is wrapped in lines', () => {
+    const wrapped = `${PNG.slice(0, 40)}\n  ${PNG.slice(40, 90)}\r\n${PNG.slice(90)}`;
+    const imgs = clean(`<p><img src="${wrapped}"></p>`).querySelectorAll('img');
+    expect(Array.from(imgs, (i) => i.getAttribute('src'))).toEqual([PNG]);
+  });
+
   it('keeps the size of a paragraph whose resource declarations went', () => {
     const out = clean('<p style="cursor: url(https://e.x/c.cur), auto; font-size: 20px">а</p>');
     expect(out.querySelector('p')!.getAttribute('style')).toContain('font-size: 20px');

@@ -560,7 +560,13 @@ export function keepStoredPictures(container: Element, form: 'replace' | 'missin
   for (const img of Array.from(container.querySelectorAll('img'))) {
     // a source the sanitiser took away (a file on the author's disk, a
     // script address) leaves the picture without one
-    const src = img.getAttribute('src') ?? '';
+    let src = img.getAttribute('src') ?? '';
+    if (/^\s*data:/i.test(src) && /\s/.test(src)) {
+      // mail programs and some exporters wrap the data in lines; the view
+      // ignores that white space, and so does the check
+      src = src.replace(/\s+/g, '');
+      img.setAttribute('src', src);
+    }
     if (!src.startsWith('data:') || !acceptedPicture(src)) {
       const figure = img.closest('figure');
       let gone: Element = figure && container.contains(figure) ? figure : img;
