@@ -2,7 +2,7 @@
 // (headings, nested lists, bold/italic/underline/strike) for the book import.
 // The XML of the package parts is scanned as text with the w: prefix.
 import { readZipEntry, unzipEntry } from './zip';
-import { decodeEntities, decodeUtf8, escapeHtml, trimLineEnds } from './text-util';
+import { ForwardFinder, decodeEntities, decodeUtf8, escapeHtml, trimLineEnds } from './text-util';
 
 type ListTag = 'ul' | 'ol';
 export type HeadingMap = Map<string, number>;
@@ -65,10 +65,19 @@ function findTag(text: string, name: string, from = 0): number {
   return -1;
 }
 
-/** The opening tag text starting at `at`, up to its ">". */
+/**
+ * The opening tag text starting at `at`, up to its ">". A tag never holds "<",
+ * so a tag left open ends before the next "<" (this keeps a part full of
+ * unfinished tags from being read to its end once for every one of them).
+ */
 function tagAt(text: string, at: number): string {
-  const e = text.indexOf('>', at);
-  return e < 0 ? text.slice(at) : text.slice(at, e + 1);
+  const n = text.length;
+  for (let i = at + 1; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3e) return text.slice(at, i + 1);
+    if (c === 0x3c) return text.slice(at, i);
+  }
+  return text.slice(at);
 }
 
 function attr(tag: string, name: string): string | null {
@@ -102,19 +111,22 @@ type Piece = { kind: 't'; text: string } | { kind: 'br' } | { kind: 'tab' } | { 
 /** Texts, breaks, tabs (and, when `runs`, whole runs) of a stretch, in order. */
 function scanItems(text: string, runs: boolean): Piece[] {
   const out: Piece[] = [];
+  const runEnd = new ForwardFinder(text, '</w:r>');
+  const textEnd = new ForwardFinder(text, '</w:t>');
+  const tagEnd = new ForwardFinder(text, '>');
   let i = text.indexOf('<w:');
   while (i >= 0) {
     const c = text[i + 4];
     if (runs && text.startsWith('<w:r', i) && (c === '>' || isWsChar(c))) {
-      const e = text.indexOf('</w:r>', i);
+      const e = runEnd.find(i);
       if (e >= 0) {
         out.push({ kind: 'run', body: text.slice(i, e) });
         i = text.indexOf('<w:', e + 6);
         continue;
       }
     } else if (!runs && text.startsWith('<w:t', i) && (c === '>' || isWsChar(c))) {
-      const gt = text.indexOf('>', i);
-      const e = gt < 0 ? -1 : text.indexOf('</w:t>', gt);
+      const gt = tagEnd.find(i);
+      const e = gt < 0 ? -1 : textEnd.find(gt);
       if (e >= 0) {
         out.push({ kind: 't', text: decodeEntities(text.slice(gt + 1, e)) });
         i = text.indexOf('<w:', e + 6);

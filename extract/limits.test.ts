@@ -125,3 +125,36 @@ describe('worker runner', () => {
     expect((await extractDocumentOffThread('ok.txt', new TextEncoder().encode('дальше'))).text).toBe('дальше');
   });
 });
+
+describe('small files of unfinished markup', () => {
+  // Each of these is a few kilobytes compressed; a scan that searched again
+  // from every position would keep a worker busy for minutes.
+  const n = 200_000;
+  const long = 600_000;
+  const docx = (document: string, styles = '<w:styles/>') =>
+    makeZip([
+      { name: 'word/document.xml', data: deflateRawSync(document), method: 8 },
+      { name: 'word/styles.xml', data: deflateRawSync(styles), method: 8 },
+    ]);
+  const para = '<w:p><w:r><w:t>x</w:t></w:r>';
+  const cmapPdf = (cmap: string) =>
+    buildPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [5 0 R] /Resources << /Font << /F1 3 0 R >> >> >>',
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /ToUnicode 4 0 R >>',
+      { body: '<< >>', stream: cmap, deflate: true },
+      '<< /Type /Page /Parent 2 0 R /Contents 6 0 R >>',
+      { body: '<< >>', stream: 'BT /F1 10 Tf (A) Tj ET', deflate: true },
+    ]);
+  it.each<[string, string, () => Uint8Array, string]>([
+    ['runs left open', 'a.docx', () => docx(para + '<w:r>'.repeat(n)), 'x'],
+    ['texts left open', 'a.docx', () => docx(para + '<w:r>' + '<w:t>'.repeat(n)), 'x'],
+    ['style tags left open', 'a.docx', () => docx(para + '</w:p>', '<w:styles>' + '<w:style '.repeat(n)), 'x'],
+    ['ToUnicode arrays left open', 'a.pdf', () => cmapPdf('beginbfrange ' + '<01><02>['.repeat(n) + ' endbfrange beginbfchar <41> <0416> endbfchar'), 'Ж'],
+    ['a string with a long run of spaces', 'a.pdf', () => simplePdf([`BT /F1 10 Tf (a${' '.repeat(long)}b) Tj ( c) Tj ET`]), 'a b c'],
+    ['a long TJ array', 'a.pdf', () => simplePdf(['BT /F1 10 Tf [' + '(a) -200 '.repeat(long) + '(b)] TJ ET']), 'a a'],
+  ])('%s: read in bounded time', async (_what, name, make, expected) => {
+    const result = await extractDocumentOffThread(name, make(), { timeoutMs: 60_000 });
+    expect(result.text.replace(/\s+/g, ' ')).toContain(expected);
+  }, 90_000);
+});

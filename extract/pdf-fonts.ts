@@ -145,7 +145,9 @@ export function parseToUnicode(bytes: Uint8Array): Map<number, string> | null {
     }
   }
   outer: for (const part of stretches('beginbfrange', 'endbfrange')) {
-    const re = /<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>\s*(?:<([0-9A-Fa-f]*)>|\[([^\]]*)\])/g;
+    // The array holds hex tokens and white space only: an array left open
+    // then fails at once instead of being searched to the end of the stretch.
+    const re = /<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>\s*(?:<([0-9A-Fa-f]*)>|\[((?:\s*<[0-9A-Fa-f]*>)*)\s*\])/g;
     let m: RegExpExecArray | null;
     while ((m = re.exec(part))) {
       const lo = parseInt(m[1], 16);

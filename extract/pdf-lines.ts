@@ -1,6 +1,6 @@
 // The line model shared by the page layout and the table finder: layout
 // fragments, lines, cells, and the joining of pieces into words.
-import { cleanText, escapeHtml as esc, roundNum } from './text-util';
+import { cleanText, escapeHtml as esc, isWhiteCode, roundNum } from './text-util';
 import type { PdfPageFragment, PdfPageModel } from './pdf-pages';
 
 export const CELL_GAP = 1.5;
@@ -53,9 +53,49 @@ export function layoutFragments(page: Partial<PdfPageModel>, H: number): LayoutF
 export function joinText(left: string, right: string, gap: number, size: number): string {
   if (!left || !left.trim()) return right;
   if (!right || !right.trim()) return left;
-  const space = /\s$/.test(left) || /^\s/.test(right) || gap > 0.14 * size;
+  // Only the two ends are looked at (a pattern anchored at the end would try
+  // every position of a long text).
+  const space = isWhiteCode(left.charCodeAt(left.length - 1)) || isWhiteCode(right.charCodeAt(0)) || gap > 0.14 * size;
   if (!space) return left + right;
-  return left.replace(/\s+$/, '') + ' ' + right.replace(/^\s+/, '');
+  return left.trimEnd() + ' ' + right.trimStart();
+}
+
+/**
+ * `joinText` applied piece after piece (the text so far on the left), keeping
+ * the pieces apart until the end, so that a cell of many pieces is built in
+ * linear time. `text()` equals folding the pieces with `joinText`.
+ */
+export class TextJoin {
+  private parts: string[] = [];
+  private blank = true;
+
+  add(right: string, gap: number, size: number): void {
+    if (this.blank) {
+      this.parts = [right];
+      this.blank = !right || !right.trim();
+      return;
+    }
+    if (!right || !right.trim()) return;
+    const last = this.parts[this.parts.length - 1];
+    const space = isWhiteCode(last.charCodeAt(last.length - 1)) || isWhiteCode(right.charCodeAt(0)) || gap > 0.14 * size;
+    if (!space) {
+      this.parts.push(right);
+      return;
+    }
+    while (this.parts.length) {
+      const trimmed = this.parts[this.parts.length - 1].trimEnd();
+      if (trimmed) {
+        this.parts[this.parts.length - 1] = trimmed;
+        break;
+      }
+      this.parts.pop();
+    }
+    this.parts.push(' ', right.trimStart());
+  }
+
+  text(): string {
+    return this.parts.join('');
+  }
 }
 
 const cellCache = new WeakMap<Line, Cell[]>();
@@ -68,22 +108,24 @@ export function cellsOf(line: Line): Cell[] {
 }
 
 function computeCells(line: Line): Cell[] {
-  const cells: Cell[] = [];
-  let cur: Cell | null = null;
+  const cells: { cell: Cell; join: TextJoin }[] = [];
+  let cur: { cell: Cell; join: TextJoin } | null = null;
   for (const f of line.fragments) {
-    const gap = cur ? f.x - cur.right : 0;
+    const gap = cur ? f.x - cur.cell.right : 0;
     if (cur && gap <= Math.max(4, CELL_GAP * Math.min(line.size, f.size))) {
-      cur.text = joinText(cur.text, f.text, gap, line.size);
-      cur.right = Math.max(cur.right, f.x + f.width);
+      cur.join.add(f.text, gap, line.size);
+      cur.cell.right = Math.max(cur.cell.right, f.x + f.width);
     } else {
-      cur = { x: f.x, right: f.x + Math.max(f.width, 0.2 * line.size), text: f.text, size: f.size };
+      const join = new TextJoin();
+      join.add(f.text, 0, line.size);
+      cur = { cell: { x: f.x, right: f.x + Math.max(f.width, 0.2 * line.size), text: '', size: f.size }, join };
       cells.push(cur);
     }
   }
   const out: Cell[] = [];
-  for (const c of cells) {
-    c.text = clean(c.text);
-    if (c.text) out.push(c);
+  for (const { cell, join } of cells) {
+    cell.text = clean(join.text());
+    if (cell.text) out.push(cell);
   }
   return out;
 }

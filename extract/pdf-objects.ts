@@ -3,6 +3,7 @@
 // object streams. Damage never raises: it reads as null, as shorter objects or
 // as an empty table.
 import { boundedInflate, chargeBytes, InflateLimitError, LIMITS, TooComplexError } from './limits';
+import { ForwardFinder } from './text-util';
 
 export class PdfName {
   constructor(readonly name: string) {}
@@ -369,20 +370,6 @@ export function readDictFast(text: string, i: number): PdfDict {
 }
 
 // Objects -------------------------------------------------------------------
-
-/** Forward searches whose answers are reused while the scan moves forward. */
-class ForwardFinder {
-  private at = -2;
-  private from = 0;
-  constructor(private readonly text: string, private readonly word: string) {}
-  find(from: number): number {
-    if (this.at === -1 && from >= this.from) return -1;
-    if (this.at >= from && from >= this.from) return this.at;
-    this.from = from;
-    this.at = this.text.indexOf(this.word, from);
-    return this.at;
-  }
-}
 
 export interface ReadObjectResult {
   body: string;

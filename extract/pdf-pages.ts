@@ -2,6 +2,7 @@
 // placed pictures, rectangles and straight segments. Nothing is painted; the
 // layout step turns the model into page HTML.
 import { chargeItem, chargeOperator } from './limits';
+import { isWhiteCode } from './text-util';
 import {
   type PdfDict, type PdfObjectTable, type PdfValue,
   latin1Text, PdfName, PdfString,
@@ -141,7 +142,6 @@ export function stripInlineImages(text: string): string {
 // Running a content stream ------------------------------------------------------
 
 const WS_RE = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/;
-const ENDS_WS_RE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]$/;
 
 type Operand = PdfValue;
 
@@ -202,17 +202,27 @@ function showArray(st: PdfRunState, ctx: PdfRunContext, v: Operand): void {
   if (!Array.isArray(v)) return;
   const [sx, sy] = transform(multiply(st.tm, st.ctm), 0, 0);
   const size = st.fontSize === 0 ? 10 : st.fontSize;
-  let text = '';
+  // The pieces are joined once at the end; the last character is kept aside,
+  // so that a long array never makes the text be flattened piece by piece.
+  const parts: string[] = [];
+  let lastCode = -1;
   for (const el of v) {
     if (el instanceof PdfString) {
-      text += R.decodeString(el.raw, st.font);
+      const piece = R.decodeString(el.raw, st.font);
+      if (piece) {
+        parts.push(piece);
+        lastCode = piece.charCodeAt(piece.length - 1);
+      }
       advanceString(st, el.raw);
     } else if (typeof el === 'number') {
       st.tm = multiply(translate(((-el / 1000) * size * st.hScale) / 100, 0), st.tm);
-      if (el <= -180 && text && !ENDS_WS_RE.test(text)) text += ' ';
+      if (el <= -180 && lastCode >= 0 && !isWhiteCode(lastCode)) {
+        parts.push(' ');
+        lastCode = 0x20;
+      }
     }
   }
-  finishFragment(st, ctx, text, sx, sy);
+  finishFragment(st, ctx, parts.join(''), sx, sy);
 }
 
 function nextLine(st: PdfRunState): void {

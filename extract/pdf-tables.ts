@@ -1,6 +1,6 @@
 // Tables and horizontal rules of one PDF page: tables drawn as cell
 // rectangles, tables of aligned text columns, and thin long lines.
-import { type Cell, type Line, cellsOf, clean, escapeHtml, fmt, fragmentSize, joinText, num, pageSize } from './pdf-lines';
+import { type Cell, type Line, TextJoin, cellsOf, clean, escapeHtml, fmt, fragmentSize, joinText, num, pageSize } from './pdf-lines';
 import type { PdfPageModel, PdfPageRect } from './pdf-pages';
 
 export const COLUMN_TOLERANCE = 2.2;
@@ -60,13 +60,13 @@ export function cellText(page: Partial<PdfPageModel>, r: PdfPageRect): string {
   const texts: string[] = [];
   for (const line of lines) {
     const frags = line.frags.map((f, i) => ({ f, i })).sort((a, b) => a.f.x - b.f.x || a.i - b.i).map((e) => e.f);
-    let text = '';
+    const join = new TextJoin();
     let prev: CellFragment | null = null;
     for (const f of frags) {
-      text = joinText(text, f.text, prev ? f.x - (prev.x + prev.width) : 0, line.size);
+      join.add(f.text, prev ? f.x - (prev.x + prev.width) : 0, line.size);
       prev = f;
     }
-    const c = clean(text);
+    const c = clean(join.text());
     if (c) texts.push(c);
   }
   return texts.join('\n');

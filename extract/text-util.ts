@@ -96,3 +96,21 @@ export function roundNum(value: number, d: number): string {
   if (s === '-0') s = '0';
   return s;
 }
+
+/**
+ * Forward searches for one word whose answers are reused while a scan moves
+ * forward, so that a word that is far away or missing is not searched for
+ * again from every position (which would make a scan quadratic).
+ */
+export class ForwardFinder {
+  private at = -2;
+  private from = 0;
+  constructor(private readonly text: string, private readonly word: string) {}
+  find(from: number): number {
+    if (this.at === -1 && from >= this.from) return -1;
+    if (this.at >= from && from >= this.from) return this.at;
+    this.from = from;
+    this.at = this.text.indexOf(this.word, from);
+    return this.at;
+  }
+}
