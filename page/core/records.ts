@@ -5,10 +5,10 @@
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
-import { deleteQuestion, deskRemove, deskSet, deskURL, trimmedTitle } from './globals';
+import { deleteQuestion, deskRemove, deskSet, trimmedTitle } from './globals';
 import { callOptional, pageObject } from './optional';
 import { orderOf, PageTree } from './page-tree';
-import { pageFileName } from './routing';
+import { replaceURL } from './routing';
 import { setSanitizedContent } from './sanitize';
 
 const PLACEHOLDER_TITLES = new Set(['черновик', 'без названия', 'новая страница', 'новая глава', 'untitled', 'draft']);
@@ -52,15 +52,6 @@ function hideEditor(app: LireniaApp): void {
   if (app.editorContainer) {
     app.editorContainer.hidden = true;
     app.editorContainer.style.display = 'none';
-  }
-}
-
-function replaceAddress(kind: 'page' | 'rule', id: string): void {
-  try {
-    const target = new URL(deskURL(`${pageFileName()}#${kind}/${id}`), window.location.href);
-    window.history.replaceState(kind === 'page' ? { pageId: id, ruleId: null } : { pageId: null, ruleId: id }, '', target.href);
-  } catch {
-    /* a context without a changeable history */
   }
 }
 
@@ -133,7 +124,7 @@ defineMethods({
     if (this.pageTitle) this.pageTitle.textContent = page.title ?? '';
     this.updateFavoriteButtonState();
     this.updateDocumentTitle();
-    if (fromURL) replaceAddress('page', pageId);
+    if (fromURL) replaceURL(pageId, null);
     else this.updateURL(pageId, null);
     if (this.pageContent) {
       setSanitizedContent(this.pageContent, page.content ?? '');
@@ -180,7 +171,7 @@ defineMethods({
     if (this.pageIcon) this.pageIcon.textContent = rule.icon || '📋';
     if (this.pageTitle) this.pageTitle.textContent = rule.title ?? '';
     this.updateDocumentTitle();
-    if (fromURL) replaceAddress('rule', ruleId);
+    if (fromURL) replaceURL(null, ruleId);
     else this.updateURL(null, ruleId);
     if (this.pageContent) {
       setSanitizedContent(this.pageContent, rule.content ?? '');

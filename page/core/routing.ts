@@ -34,15 +34,38 @@ export function pageFileName(): string {
   }
 }
 
+interface HistoryEntry {
+  href: string;
+  state: { pageId: string | null; ruleId: string | null };
+}
+
+/** The address (with the desk) and history state naming a page, else a rule, else nothing open. */
+function historyEntry(pageId: string | null, ruleId: string | null): HistoryEntry {
+  let address = pageFileName();
+  if (pageId) address += `#page/${pageId}`;
+  else if (ruleId) address += `#rule/${ruleId}`;
+  return {
+    href: new URL(deskURL(address), window.location.href).href,
+    state: { pageId: pageId ?? null, ruleId: pageId ? null : ruleId ?? null },
+  };
+}
+
+/** Puts the address of what is open in place of the current history entry. */
+export function replaceURL(pageId: string | null, ruleId: string | null): void {
+  try {
+    const entry = historyEntry(pageId, ruleId);
+    window.history.replaceState(entry.state, '', entry.href);
+  } catch {
+    /* a context without a changeable history */
+  }
+}
+
 defineMethods({
   updateURL(this: LireniaApp, pageId: string | null = null, ruleId: string | null = null): void {
     try {
-      let address = pageFileName();
-      if (pageId) address += `#page/${pageId}`;
-      else if (ruleId) address += `#rule/${ruleId}`;
-      const target = new URL(deskURL(address), window.location.href);
-      if (target.href === window.location.href) return;
-      window.history.pushState({ pageId: pageId ?? null, ruleId: pageId ? null : ruleId ?? null }, '', target.href);
+      const entry = historyEntry(pageId, ruleId);
+      if (entry.href === window.location.href) return;
+      window.history.pushState(entry.state, '', entry.href);
     } catch {
       /* a context without a changeable history */
     }
