@@ -6,7 +6,7 @@ import { defineMethods, type LireniaApp } from '../core/app';
 import { callOptional, pageObject } from '../core/optional';
 import { sanitizeHTML } from '../core/sanitize';
 import './fields';
-import { acceptedPicture, applyImageForm, detachedContainer, keepStoredPictures } from './paste-cleanup';
+import { acceptedPicture, applyImageForm, collapseSourceWhiteSpace, detachedContainer, keepStoredPictures } from './paste-cleanup';
 import { buildPlainTextForExport } from './clipboard';
 import {
   alertBox, inside, insertNodesAt, makeImage, MAX_IMAGE_BYTES, placeCaretAfter, TITLE_PICTURE_MESSAGE, TOO_LARGE_MESSAGE,
@@ -181,6 +181,9 @@ defineMethods({
 
     if (html) {
       const container = detachedContainer(html);
+      // line feeds of a web page's source are blanks there; the page would
+      // show them (and split its paragraphs at them)
+      collapseSourceWhiteSpace(container);
       this.normalizeFonts(container);
       this.removeBackgrounds(container);
       this.stripPastedServiceElements(container);

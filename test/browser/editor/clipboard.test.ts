@@ -445,6 +445,15 @@ describe('drop', () => {
     expect((await reasons()).at(-1)).toBe('Drop content');
   });
 
+  it.each([
+    ['a web page wraps its source lines', '<p>первая строка\n  и её продолжение</p>', '<p>абпервая строка и её продолжениевгд</p>'],
+    ['text of the page keeps its line feed', '<span style="white-space: pre-wrap;">один\nдва</span>', '<p>абодин</p><p>двавгд</p>'],
+  ])('drops HTML: %s', async (_name, html, expected) => {
+    await freshPage('<p>абвгд</p>');
+    await drop('#pageContent p', 2, { html, text: 'x' });
+    expect(await content()).toBe(expected);
+  });
+
   it('cleans dropped HTML: scripts, handlers, outside pictures and page marks stay out', async () => {
     await freshPage('<p>абвгд</p>');
     await drop('#pageContent p', 2, {
