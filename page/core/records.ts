@@ -8,7 +8,7 @@ import { LireniaApp, defineMethods } from './app';
 import { deleteQuestion, deskRemove, deskSet, trimmedTitle } from './globals';
 import { callOptional, pageObject } from './optional';
 import { orderOf, PageTree } from './page-tree';
-import { replaceURL } from './routing';
+import { hideEditorArea, replaceURL, showEditorArea } from './routing';
 import { setSanitizedContent } from './sanitize';
 
 const PLACEHOLDER_TITLES = new Set(['черновик', 'без названия', 'новая страница', 'новая глава', 'untitled', 'draft']);
@@ -34,24 +34,6 @@ declare module './app' {
     updateFavoriteButtonState(): void;
     nextOrderIn(parentId: string | null): number;
     isPageTitlePlaceholder(title: unknown): boolean;
-  }
-}
-
-function showEditor(app: LireniaApp): void {
-  if (app.emptyState) {
-    app.emptyState.hidden = true;
-    app.emptyState.style.display = 'none';
-  }
-  if (app.editorContainer) {
-    app.editorContainer.hidden = false;
-    app.editorContainer.style.display = '';
-  }
-}
-
-function hideEditor(app: LireniaApp): void {
-  if (app.editorContainer) {
-    app.editorContainer.hidden = true;
-    app.editorContainer.style.display = 'none';
   }
 }
 
@@ -118,7 +100,7 @@ defineMethods({
     this.currentPageId = pageId;
     this.pageEditorShownId = pageId;
     deskSet('lirenia_current_page', pageId);
-    showEditor(this);
+    showEditorArea(this);
     this.emptyState?.querySelectorAll('.empty-state__hint').forEach((el) => el.remove());
     if (this.pageIcon) this.pageIcon.textContent = page.icon || '📄';
     if (this.pageTitle) this.pageTitle.textContent = page.title ?? '';
@@ -167,7 +149,7 @@ defineMethods({
     this.ruleEditorShownId = ruleId;
     deskRemove('lirenia_current_page');
     deskSet('lirenia_current_rule', ruleId);
-    showEditor(this);
+    showEditorArea(this);
     if (this.pageIcon) this.pageIcon.textContent = rule.icon || '📋';
     if (this.pageTitle) this.pageTitle.textContent = rule.title ?? '';
     this.updateDocumentTitle();
@@ -317,7 +299,7 @@ defineMethods({
     if (this.currentPageId && ids.has(this.currentPageId)) {
       this.currentPageId = null;
       deskRemove('lirenia_current_page');
-      hideEditor(this);
+      hideEditorArea(this);
       if (this.pages.length) this.selectPage(this.pages[0].id);
       else this.showEmptyState();
     }
@@ -333,7 +315,7 @@ defineMethods({
     if (this.currentRuleId === ruleId) {
       this.currentRuleId = null;
       deskRemove('lirenia_current_rule');
-      hideEditor(this);
+      hideEditorArea(this);
       if (this.rules.length) this.selectRule(this.rules[0].id);
       else if (this.pages.length) this.selectPage(this.pages[0].id);
       else this.showEmptyState();

@@ -34,6 +34,26 @@ export function pageFileName(): string {
   }
 }
 
+/** Shows the editor in place of the empty state. */
+export function showEditorArea(app: LireniaApp): void {
+  if (app.emptyState) {
+    app.emptyState.hidden = true;
+    app.emptyState.style.display = 'none';
+  }
+  if (app.editorContainer) {
+    app.editorContainer.hidden = false;
+    app.editorContainer.style.display = '';
+  }
+}
+
+/** Hides the editor (the empty state is shown by its own caller). */
+export function hideEditorArea(app: LireniaApp): void {
+  if (app.editorContainer) {
+    app.editorContainer.hidden = true;
+    app.editorContainer.style.display = 'none';
+  }
+}
+
 interface HistoryEntry {
   href: string;
   state: { pageId: string | null; ruleId: string | null };
@@ -141,10 +161,7 @@ defineMethods({
       this.emptyState.style.display = 'flex';
       this.renderEmptyStateHint();
     }
-    if (this.editorContainer) {
-      this.editorContainer.hidden = true;
-      this.editorContainer.style.display = 'none';
-    }
+    hideEditorArea(this);
     this.updateDocumentTitle();
     this.updateURL(null, null);
   },

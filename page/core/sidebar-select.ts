@@ -9,6 +9,7 @@ import { LireniaApp, wrapMethod } from './app';
 import { trimmedTitle } from './globals';
 import { callOptional, pageObject } from './optional';
 import { menuButton } from './page-actions';
+import { hideEditorArea } from './routing';
 import { PageTree } from './page-tree';
 
 declare module './app' {
@@ -324,10 +325,7 @@ function deleteSelection(app: LireniaApp): void {
     app.currentPageId = null;
     app.pageEditorShownId = null;
     callOptional(pageObject('DeskStorage'), 'removeItem', 'lirenia_current_page');
-    if (app.editorContainer) {
-      app.editorContainer.hidden = true;
-      app.editorContainer.style.display = 'none';
-    }
+    hideEditorArea(app);
     const stillThere = project && (app.pages ?? []).includes(project) ? project : null;
     const next = stillThere ?? (app.pages ?? [])[0];
     if (next) callOptional(app, 'selectPage', idOf(next));
