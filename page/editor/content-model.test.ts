@@ -7,6 +7,7 @@ import {
   divToParagraph,
   ensureBlockStructureIn,
   escapeHtml,
+  extendAddressLink,
   findAddresses,
   linkifyTextNode,
   normalizeHeadingParagraphsIn,
@@ -126,6 +127,20 @@ describe('addresses', () => {
     ['FTP://host/x?y=1! and http://q.r', ['FTP://host/x?y=1', 'http://q.r']],
   ])('%s', (text, expected) => {
     expect(findAddresses(text).map(({ start, end }) => text.slice(start, end))).toEqual(expected);
+  });
+
+  const link = (href: string, text = href) => `<a class="editor__link" href="${href}">${text}</a>`;
+  it.each([
+    ['continues the address', link('https://a.ru/x') + '.html дальше', link('https://a.ru/x.html') + ' дальше'],
+    ['takes the whole text after it', link('https://a.ru') + '/b', link('https://a.ru/b')],
+    ['leaves closing punctuation', link('https://a.ru/x') + '. Дальше', null],
+    ['stops at a Cyrillic letter', link('https://a.ru/') + 'путь', null],
+    ['leaves a link whose text is not its address', link('https://a.ru/x', 'сайт') + 'y', null],
+  ])('text typed after a link made from an address %s', (_name, html, expected) => {
+    const el = region(`<p>${html}</p>`);
+    const changed = extendAddressLink(el.querySelector('a')!.nextSibling as Text);
+    expect(changed).toBe(expected !== null);
+    expect(el.innerHTML).toBe(`<p>${expected ?? html}</p>`);
   });
 
   it('builds links of the editor class', () => {

@@ -335,8 +335,8 @@ export function findAddresses(text: string): Array<{ start: number; end: number 
   return found;
 }
 
-function isLinkCandidate(t: Text, region: Element): boolean {
-  if (!SCHEME_HINT.test(t.data)) return false;
+function isLinkCandidate(t: Text, region: Element, needsScheme = true): boolean {
+  if (needsScheme && !SCHEME_HINT.test(t.data)) return false;
   const parent = t.parentElement;
   if (!parent || !region.contains(parent)) return false;
   return !parent.closest('a,code,pre,[data-no-linkify]');
@@ -352,33 +352,9 @@ export function linkifyCandidates(region: Element): Text[] {
   return out;
 }
 
-const ADDRESS_CHAR = /[A-Za-z0-9\-+&@#/%?=~_|!:,.;]/;
-
-/**
- * Whether the caret stands inside an address or right after its characters
- * (its closing punctuation included): the author is still typing it, so a
- * link made now would stop at the letter just typed.
- */
-function caretInAddress(text: string, start: number, caretOffset: number): boolean {
-  if (caretOffset <= start) return false;
-  let end = start;
-  while (end < text.length && ADDRESS_CHAR.test(text[end])) end++;
-  return caretOffset <= end;
-}
-
-/**
- * Turns the addresses of a text node into links; an address the caret is
- * still typing (`caretOffset` in this node) stays text. Answers whether the
- * node changed, and through `skipped` whether an address was left for later.
- */
-export function linkifyTextNode(node: Text, caretOffset: number | null = null, skipped?: { value: boolean }): boolean {
+export function linkifyTextNode(node: Text): boolean {
   const text = node.data;
-  let spots = findAddresses(text);
-  if (caretOffset !== null) {
-    const all = spots.length;
-    spots = spots.filter(({ start }) => !caretInAddress(text, start, caretOffset));
-    if (skipped && spots.length < all) skipped.value = true;
-  }
+  const spots = findAddresses(text);
   if (!spots.length) return false;
   const doc = node.ownerDocument;
   const frag = doc.createDocumentFragment();
@@ -400,15 +376,46 @@ export function linkifyTextNode(node: Text, caretOffset: number | null = null, s
   return true;
 }
 
-/** Text nodes holding an address that was still being typed at the last pass. */
-const waitingByRegion = new WeakMap<Element, Set<Text>>();
-function waitingAddresses(region: Element): Set<Text> {
-  let set = waitingByRegion.get(region);
-  if (!set) {
-    set = new Set();
-    waitingByRegion.set(region, set);
-  }
-  return set;
+/** A link the editor made from an address: its text is its address. */
+function isAddressLink(node: Node | null): node is HTMLAnchorElement {
+  return (
+    !!node &&
+    node.nodeType === 1 &&
+    (node as Element).tagName === 'A' &&
+    (node as Element).classList.contains('editor__link') &&
+    (node as Element).getAttribute('href') === node.textContent
+  );
+}
+
+/**
+ * Characters typed right after a link made from an address land outside it
+ * (the engine never types into the end of a link): when they continue the
+ * address, they join the link and its address, so an address typed key by
+ * key ends up as one link of the whole address.
+ */
+export function extendAddressLink(node: Text): boolean {
+  const link = node.previousSibling;
+  if (!isAddressLink(link)) return false;
+  const address = link.textContent ?? '';
+  const combined = address + node.data;
+  const spot = findAddresses(combined)[0];
+  if (!spot || spot.start !== 0 || spot.end <= address.length) return false;
+  const whole = combined.slice(0, spot.end);
+  link.textContent = whole;
+  link.setAttribute('href', whole);
+  const rest = node.data.slice(spot.end - address.length);
+  if (rest) node.data = rest;
+  else node.remove();
+  return true;
+}
+
+function textAfterAddressLinks(region: Element): Text[] {
+  const out: Text[] = [];
+  region.querySelectorAll('a.editor__link').forEach((a) => {
+    const next = a.nextSibling;
+    if (next && next.nodeType === 3) out.push(next as Text);
+  });
+  return out;
 }
 
 const HEADINGS = 'h1,h2,h3,h4,h5,h6';
@@ -537,35 +544,17 @@ defineMethods({
     const changes = regionChanges(region);
     const pending = changes.take('links');
     const full = pending.full || pending.records.some((r) => r.type === 'attributes' && r.attributeName === 'data-no-linkify');
-    const nodes = full
-      ? linkifyCandidates(region)
-      : touchedTextNodes(pending.records).filter((t) => t.isConnected && isLinkCandidate(t, region));
-    const waiting = waitingAddresses(region);
-    if (!full && waiting.size) {
-      for (const t of waiting) {
-        if (t.isConnected && !nodes.includes(t) && isLinkCandidate(t, region)) nodes.push(t);
-      }
-      nodes.sort((a, b) => (a === b ? 0 : a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-    }
-    waiting.clear();
-    if (!nodes.length) {
+    const touched = full ? textAfterAddressLinks(region) : touchedTextNodes(pending.records).filter((t) => t.isConnected);
+    const afterLinks = touched.filter((t) => isAddressLink(t.previousSibling) && isLinkCandidate(t, region, false));
+    const nodes = full ? linkifyCandidates(region) : touched.filter((t) => isLinkCandidate(t, region));
+    if (!nodes.length && !afterLinks.length) {
       changes.settle('links', true);
       return;
     }
     const caret = captureCaretIn(region);
     let changed = false;
-    // While the author types, an address under the collapsed caret is still
-    // being written: its node is looked at again by the next pass, once the
-    // caret has left the address (a space, a new paragraph, any later input).
-    const typing = (window as unknown as { event?: Event }).event?.type === 'input';
-    const sel = typing ? window.getSelection() : null;
-    const at = sel && sel.rangeCount && sel.isCollapsed ? sel.getRangeAt(0) : null;
-    for (const node of nodes) {
-      const skipped = { value: false };
-      const caretOffset = at && at.startContainer === node ? at.startOffset : null;
-      changed = linkifyTextNode(node, caretOffset, skipped) || changed;
-      if (skipped.value) waiting.add(node);
-    }
+    for (const node of afterLinks) changed = extendAddressLink(node) || changed;
+    for (const node of nodes) if (node.isConnected) changed = linkifyTextNode(node) || changed;
     if (changed) restoreCaretIn(region, caret);
     changes.settle('links', true);
   },

@@ -122,9 +122,10 @@ describe('typing builds the block structure', () => {
   });
 
   it.each([
-    ['a space after it', 'см https://example.com/a.html. Дальше', [], '<p>см LINK. Дальше</p>', 'https://example.com/a.html'],
-    ['a new paragraph', 'https://x.ru', ['Enter', 'б'], '<p>LINK</p><p>б</p>', 'https://x.ru'],
-  ])('an address typed into the text becomes one link when the caret leaves it (%s)', async (_name, typed, then, expected, address) => {
+    ['a full stop inside it and after it', 'см https://example.com/a.html. Дальше', [], '<p>см LINK. Дальше</p>', 'https://example.com/a.html'],
+    ['a new paragraph after it', 'https://x.ru', ['Enter', 'б'], '<p>LINK</p><p>б</p>', 'https://x.ru'],
+    ['brackets around it', '(https://x.ru/a) и', [], '<p>(LINK) и</p>', 'https://x.ru/a'],
+  ])('an address typed key by key becomes one link of the whole address (%s)', async (_name, typed, then, expected, address) => {
     await page.keyboard.type(typed as string);
     for (const key of then as string[]) await (key.length > 1 ? page.keyboard.press(key) : page.keyboard.type(key));
     const link = `<a class="editor__link" href="${address}" target="_blank" rel="noopener noreferrer">${address}</a>`;
