@@ -114,6 +114,16 @@ describe('a web page from the clipboard', () => {
     expect(clean(`<picture><img src="${PNG}"></picture>`).querySelectorAll('img')).toHaveLength(1);
   });
 
+  it.each([
+    ['an old font element loses its colour', '<font color="red" size="5">к</font>', '<font size="5">к</font>'],
+    ['a namespace wrapper goes, its content moves to the end', '<div xmlns="http://www.w3.org/1999/xhtml"><p>а</p></div><p>б</p>', '<p>б</p><p>а</p>'],
+    ['a heading inside a heading becomes a paragraph', '<h2>а<h3>б</h3></h2>', '<h2>а<p>б</p></h2>'],
+    ['a stored picture with its caption stays a figure', `<figure><img src="${PNG}"><figcaption>п</figcaption></figure>`, `<figure><img src="${PNG}"><figcaption>п</figcaption></figure>`],
+  ])('structure: %s', (_name, html, expected) => {
+    const tidy = clean(html).innerHTML.replace(/\s*style="[^"]*"/g, '');
+    expect(tidy).toBe(expected);
+  });
+
   it('keeps only the stored raster picture, in the page form', () => {
     const imgs = Array.from(out.querySelectorAll('img'));
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual([PNG]);
