@@ -37,6 +37,33 @@ declare module './app' {
   }
 }
 
+/** Puts a page or rule into the shared editor: its icon, title, the address and its cleaned text. */
+function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageRecord | RuleRecord, fromURL: boolean): void {
+  showEditorArea(app);
+  if (app.pageIcon) app.pageIcon.textContent = record.icon || (kind === 'page' ? '📄' : '📋');
+  if (app.pageTitle) app.pageTitle.textContent = record.title ?? '';
+  app.updateDocumentTitle();
+  const pageId = kind === 'page' ? record.id : null;
+  const ruleId = kind === 'rule' ? record.id : null;
+  if (fromURL) replaceURL(pageId, ruleId);
+  else app.updateURL(pageId, ruleId);
+  if (app.pageContent) {
+    setSanitizedContent(app.pageContent, record.content ?? '');
+    callOptional(app, 'convertLinksToClickable');
+    callOptional(app, 'cleanupPreservedSelectionsInContent');
+  }
+}
+
+/** A record without a title opens with the caret in its title. */
+function focusBlankTitle(app: LireniaApp, title: unknown): void {
+  if (String(title ?? '').trim() || !app.pageTitle) return;
+  try {
+    app.pageTitle.focus({ preventScroll: true });
+  } catch {
+    /* not focusable */
+  }
+}
+
 function stripForRuleGuard(text: string): string {
   return text.replace(/<br\s*\/?\s*>/gi, '').replace(/&nbsp;/g, '').replace(/\s+/g, '');
 }
@@ -100,18 +127,10 @@ defineMethods({
     this.currentPageId = pageId;
     this.pageEditorShownId = pageId;
     deskSet('lirenia_current_page', pageId);
-    showEditorArea(this);
     this.emptyState?.querySelectorAll('.empty-state__hint').forEach((el) => el.remove());
-    if (this.pageIcon) this.pageIcon.textContent = page.icon || '📄';
-    if (this.pageTitle) this.pageTitle.textContent = page.title ?? '';
+    loadIntoEditor(this, 'page', page, fromURL);
     this.updateFavoriteButtonState();
-    this.updateDocumentTitle();
-    if (fromURL) replaceURL(pageId, null);
-    else this.updateURL(pageId, null);
     if (this.pageContent) {
-      setSanitizedContent(this.pageContent, page.content ?? '');
-      callOptional(this, 'convertLinksToClickable');
-      callOptional(this, 'cleanupPreservedSelectionsInContent');
       const split = Number(callOptional(this, 'splitSoftParagraphs')) || 0;
       if (split > 0) {
         page.content = this.pageContent.innerHTML;
@@ -129,13 +148,7 @@ defineMethods({
     callOptional(this, 'renderPagesList');
     if (this.rulesList) callOptional(this, 'renderRulesList');
     if (options.focusText) this.focusPageText();
-    else if (!String(page.title ?? '').trim() && this.pageTitle) {
-      try {
-        this.pageTitle.focus({ preventScroll: true });
-      } catch {
-        /* not focusable */
-      }
-    }
+    else focusBlankTitle(this, page.title);
   },
 
   selectRule(this: LireniaApp, ruleId: string, fromURL = false): void {
@@ -149,30 +162,14 @@ defineMethods({
     this.ruleEditorShownId = ruleId;
     deskRemove('lirenia_current_page');
     deskSet('lirenia_current_rule', ruleId);
-    showEditorArea(this);
-    if (this.pageIcon) this.pageIcon.textContent = rule.icon || '📋';
-    if (this.pageTitle) this.pageTitle.textContent = rule.title ?? '';
-    this.updateDocumentTitle();
-    if (fromURL) replaceURL(null, ruleId);
-    else this.updateURL(null, ruleId);
-    if (this.pageContent) {
-      setSanitizedContent(this.pageContent, rule.content ?? '');
-      callOptional(this, 'convertLinksToClickable');
-      callOptional(this, 'cleanupPreservedSelectionsInContent');
-    }
+    loadIntoEditor(this, 'rule', rule, fromURL);
     callOptional(this, 'updateCounter');
     callOptional(this, 'updateNavigation');
     callOptional(this, 'updateAIUndoButtonState');
     if (callOptional(this, 'isAIPanelOpen') === true) callOptional(this, 'loadPageChatHistory');
     callOptional(this, 'renderPagesList');
     callOptional(this, 'renderRulesList');
-    if (!String(rule.title ?? '').trim() && this.pageTitle) {
-      try {
-        this.pageTitle.focus({ preventScroll: true });
-      } catch {
-        /* not focusable */
-      }
-    }
+    focusBlankTitle(this, rule.title);
   },
 
   saveCurrentPage(this: LireniaApp): void {
