@@ -175,6 +175,8 @@ describe('word-processor rules', () => {
     ['bold red span', `<p class=MsoNormal><span style='font-weight:bold;color:red'>А</span></p>`, '<p><strong>А</strong></p>'],
     ['dialogue with a dash stays prose', '<p class=MsoNormal>— А.</p><p class=MsoNormal>— Б.</p>', '<p>— А.</p><p>— Б.</p>'],
     ['an indented bullet without the list mark stays prose', `<p class=MsoNormal style='margin-left:36pt'>· А</p>`, '<p style="margin-left: 36pt">· А</p>'],
+    ['a list paragraph without bullets stays prose', `<p class=MsoListParagraph style='margin-left:36.0pt'>Текст без пункта</p>`, '<p style="margin-left: 36.0pt">Текст без пункта</p>'],
+    ['a list bullet style is a list', `<p class=MsoListBullet>Пункт</p>`, '<ul><li>Пункт</li></ul>'],
     ['numbers without the list mark stay prose', '<p class=MsoNormal>1. А</p><p class=MsoNormal>2. Б</p>', '<p>1. А</p><p>2. Б</p>'],
     [
       'list levels give separate lists',

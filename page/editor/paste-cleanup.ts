@@ -166,7 +166,9 @@ function markWordListParagraphs(root: Element): void {
     const own = declared(p, 'mso-list');
     const cls = p.getAttribute('class') ?? '';
     const markerSpans = Array.from(p.querySelectorAll('span')).filter((s) => /mso-list\s*:\s*ignore/i.test(styleOf(s)));
-    const listClass = /\bMsoList(?:Paragraph|Bullet|Number)/.test(cls) || !!p.querySelector('span[class*="MsoList"]');
+    // "List Paragraph" alone is only an indent: it stays on paragraphs whose
+    // bullets were taken away; list bullet and number styles are lists
+    const listClass = /\bMsoList(?:Bullet|Number)/.test(cls) || !!p.querySelector('span[class*="MsoList"]');
     const marked = (own && !/^\s*ignore/i.test(own)) || markerSpans.length > 0 || listClass;
     if (!marked) continue;
     p.setAttribute(LIST_MARK, '1');
