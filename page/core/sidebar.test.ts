@@ -121,7 +121,7 @@ describe('page tree drawing', () => {
     expect(state()).toEqual([false, false, 'true']);
   });
 
-  it('the child index is built once for the whole list', () => {
+  it('the child index groups a long list by parent, each group in order', () => {
     const pages = Array.from({ length: 2000 }, (_, i) => page(`p${i}`, i % 10 === 0 ? null : `p${i - (i % 10)}`, i % 10));
     const index = childIndex(pages);
     expect(index.get('')).toHaveLength(200);
