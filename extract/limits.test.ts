@@ -6,6 +6,7 @@ import { extractDocument } from './index';
 import { LIMITS, MSG_TOO_COMPLEX, TooComplexError, withBudget } from './limits';
 import { extractPdfText } from './pdf-text';
 import { parsePdfPages } from './pdf-pages';
+import { layoutPdfPage } from './pdf-layout';
 import { PdfDepthError } from './pdf-objects';
 import { closeExtractWorkers, extractDocumentOffThread, extractTextOffThread } from './runner';
 import { makeZip } from './docx.test-support';
@@ -83,6 +84,18 @@ describe('bounds', () => {
     LIMITS.maxOperators = 1_000_000;
     expect(() => withBudget(() => extractPdfText(pdf))).toThrow(TooComplexError);
     expect(withBudget(() => extractPdfText(simplePdf([text(3), text(3)])))).toContain('Line 2');
+  });
+
+  it('the lines looked at for tables of text columns count against the budget', () => {
+    const page = (lines: number) => ({
+      width: 595, height: 842, images: [], rects: [], lines: [],
+      fragments: Array.from({ length: lines }, (_, i) => [20, 300].map((x) => ({
+        text: `${x}-${i}`, x, y: 800 - i * 12, width: 60, size: 10, height: 10, bold: false, italic: false, serif: false, font: '',
+      }))).flat(),
+    });
+    LIMITS.maxOperators = 50_000;
+    expect(() => withBudget(() => layoutPdfPage(page(2000)))).toThrow(TooComplexError);
+    expect(withBudget(() => layoutPdfPage(page(20))).html).toContain('pdf-table-wrap');
   });
 
   it('operators past the budget stop the reading', () => {

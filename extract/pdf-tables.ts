@@ -2,6 +2,7 @@
 // rectangles, tables of aligned text columns, and thin long lines.
 import { type Cell, type Line, TextJoin, cellsOf, clean, escapeHtml, fmt, fragmentSize, joinText, num, pageSize } from './pdf-lines';
 import type { PdfPageModel, PdfPageRect } from './pdf-pages';
+import { chargeOperator } from './limits';
 
 export const COLUMN_TOLERANCE = 2.2;
 export const MAX_TABLE_COLUMNS = 8;
@@ -173,6 +174,25 @@ export function median(values: number[]): number {
 
 export function buildTable(entries: Entry[], W: number): TextTable | null {
   if (entries.length < 2) return null;
+  // Every test below only refuses, so their order is free: those that need the
+  // entries alone come first. Each entry that is no continuation is one row.
+  if (entries.filter((e) => !e.cont).length > MAX_TABLE_ROWS) return null;
+  const gaps: number[] = [];
+  const fills: number[] = [];
+  const sizes: number[] = [];
+  for (const e of entries) {
+    if (e.cont) continue;
+    const cs = [...e.cells].sort((a, b) => a.x - b.x);
+    for (let k = 0; k + 1 < cs.length; k++) {
+      const pitch = cs[k + 1].x - cs[k].x;
+      if (!(pitch > 0)) continue;
+      gaps.push(cs[k + 1].x - cs[k].right);
+      fills.push((cs[k].right - cs[k].x) / pitch);
+      sizes.push(e.line.size);
+    }
+  }
+  if (gaps.length && median(gaps) < 2.2 * median(sizes)) return null;
+  if (fills.length && median(fills) > 0.72) return null;
   const cols: number[] = [];
   const rows: { texts: Map<number, string>; last: number | null }[] = [];
   for (const e of entries) {
@@ -204,22 +224,6 @@ export function buildTable(entries: Entry[], W: number): TextTable | null {
   const order = cols.map((x, i) => ({ x, i })).sort((a, b) => a.x - b.x || a.i - b.i);
   const grid = rows.map((r) => order.map((o) => r.texts.get(o.i) ?? ''));
   if (order.length < 2) return null;
-  const gaps: number[] = [];
-  const fills: number[] = [];
-  const sizes: number[] = [];
-  for (const e of entries) {
-    if (e.cont) continue;
-    const cs = [...e.cells].sort((a, b) => a.x - b.x);
-    for (let k = 0; k + 1 < cs.length; k++) {
-      const pitch = cs[k + 1].x - cs[k].x;
-      if (!(pitch > 0)) continue;
-      gaps.push(cs[k + 1].x - cs[k].right);
-      fills.push((cs[k].right - cs[k].x) / pitch);
-      sizes.push(e.line.size);
-    }
-  }
-  if (gaps.length && median(gaps) < 2.2 * median(sizes)) return null;
-  if (fills.length && median(fills) > 0.72) return null;
   const filled = grid.filter((r) => r.filter((t) => t !== '').length >= 2).length;
   if (filled < Math.max(2, Math.ceil(0.6 * grid.length))) return null;
   let long = 0;
@@ -260,6 +264,9 @@ export function detectTables(lines: Line[], W: number): TextTable[] {
       } else break;
       if (entries.length > MAX_TABLE_ROWS + 1) break;
     }
+    // Every line may start a candidate of up to MAX_TABLE_ROWS lines: the
+    // lines looked at count against the document's budget.
+    chargeOperator(entries.length);
     const table = buildTable(entries, W);
     if (table) {
       tables.push(table);
