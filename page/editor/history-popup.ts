@@ -4,6 +4,7 @@
 import type { LireniaApp } from '../core/app';
 import { callOptional } from '../core/optional';
 import './fields';
+import { withoutDisplayMarks } from './undo';
 
 export const MAX_ROWS = 40;
 const MAX_REASON = 60;
@@ -87,7 +88,7 @@ function restore(app: LireniaApp | null | undefined, index: number): boolean {
   app.redoStack.push({
     pageId: String(app.currentPageId),
     titleHTML: app.pageTitle ? app.pageTitle.innerHTML : '',
-    contentHTML: app.pageContent ? app.pageContent.innerHTML : '',
+    contentHTML: app.pageContent ? withoutDisplayMarks(app.pageContent.innerHTML) : '',
     cursorPosition: typeof app.saveCursorPosition === 'function' ? app.saveCursorPosition() : null,
     createdAt: Date.now(),
     reason: 'Current state before undo',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LireniaApp } from '../core/app';
 import './content-model';
-import { trimStoredUndo, undoKey, undoTargetIndex } from './undo';
+import { trimStoredUndo, undoKey, undoTargetIndex, withoutDisplayMarks } from './undo';
 import type { StoredUndoEntry, UndoSnapshot } from './types';
 
 describe('undo comparison key', () => {
@@ -14,6 +14,17 @@ describe('undo comparison key', () => {
     ['<hr class="editor__scene-break">', '<hr class="editor__scene-break">'],
   ])('%s', (html, key) => {
     expect(undoKey(html)).toBe(key);
+  });
+});
+
+describe('history entries leave out the rail\'s jump mark', () => {
+  it.each([
+    ['<h2 class="outline-target" data-heading-id="heading-0">T</h2>', '<h2 data-heading-id="heading-0">T</h2>'],
+    ['<h2 class="x outline-target">T</h2>', '<h2 class="x">T</h2>'],
+    ['<p class="outline-target-like">a</p>', '<p class="outline-target-like">a</p>'],
+    ['<p>class="outline-target" as text</p>', '<p>class="outline-target" as text</p>'],
+  ])('%s', (html, kept) => {
+    expect(withoutDisplayMarks(html)).toBe(kept);
   });
 });
 

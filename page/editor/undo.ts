@@ -50,6 +50,21 @@ export function undoKey(html: unknown): string {
     });
 }
 
+/** The heading rail's jump mark: a display state that no history entry keeps. */
+const DISPLAY_MARK = 'outline-target';
+const TAG_WITH_MARK = /<[a-zA-Z][^>]*\sclass="[^"]*\boutline-target\b[^"]*"[^>]*>/g;
+
+/** The markup without the rail's jump mark (only class attributes of tags are touched). */
+export function withoutDisplayMarks(html: string): string {
+  if (!html.includes(DISPLAY_MARK)) return html;
+  return html.replace(TAG_WITH_MARK, (tag) =>
+    tag.replace(/(\s)class="([^"]*)"/, (_m, space: string, value: string) => {
+      const names = value.split(/\s+/).filter((n) => n && n !== DISPLAY_MARK);
+      return names.length ? `${space}class="${names.join(' ')}"` : '';
+    }),
+  );
+}
+
 type KeyOf = (snap: UndoSnapshot) => string;
 
 function sameState(snap: UndoSnapshot, title: string, key: string, keyOf: KeyOf): boolean {
@@ -134,7 +149,7 @@ export function fromStoredEntry(pageId: string, raw: unknown, now: number): Undo
   return {
     pageId,
     titleHTML: typeof e.titleHTML === 'string' ? sanitizeHTML(e.titleHTML) : '',
-    contentHTML: typeof e.contentHTML === 'string' ? sanitizeHTML(e.contentHTML) : '',
+    contentHTML: typeof e.contentHTML === 'string' ? withoutDisplayMarks(sanitizeHTML(e.contentHTML)) : '',
     cursorPosition: cursor,
     createdAt: typeof e.createdAt === 'number' && Number.isFinite(e.createdAt) ? e.createdAt : now,
     reason: typeof e.reason === 'string' ? e.reason : '',
@@ -171,7 +186,7 @@ function currentSnapshot(app: LireniaApp, reason: string, withCaret: boolean): U
   return {
     pageId: String(app.currentPageId),
     titleHTML: app.pageTitle ? app.pageTitle.innerHTML : '',
-    contentHTML: app.pageContent ? app.pageContent.innerHTML : '',
+    contentHTML: app.pageContent ? withoutDisplayMarks(app.pageContent.innerHTML) : '',
     cursorPosition: withCaret ? app.saveCursorPosition() : null,
     createdAt: Date.now(),
     reason,
@@ -468,7 +483,7 @@ defineMethods({
     const entry: AIUndoEntry = {
       pageId,
       titleHTML: this.pageTitle ? this.pageTitle.innerHTML : '',
-      contentHTML: this.pageContent ? this.pageContent.innerHTML : '',
+      contentHTML: this.pageContent ? withoutDisplayMarks(this.pageContent.innerHTML) : '',
       createdAt: Date.now(),
       reason,
     };
@@ -509,7 +524,7 @@ function aiEntryNow(app: LireniaApp, pageId: string, reason: string): AIUndoEntr
   return {
     pageId,
     titleHTML: app.pageTitle ? app.pageTitle.innerHTML : '',
-    contentHTML: app.pageContent ? app.pageContent.innerHTML : '',
+    contentHTML: app.pageContent ? withoutDisplayMarks(app.pageContent.innerHTML) : '',
     createdAt: Date.now(),
     reason,
   };

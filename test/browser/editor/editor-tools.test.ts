@@ -197,6 +197,30 @@ describe('heading rail', () => {
     expect(stored).toContain('<h2');
   });
 
+  it('an undo step taken while a heading is marked does not bring the mark back', async () => {
+    await freshPage('<h2>Глава</h2><p>текст</p>');
+    await page.click('#pageOutlineRail .outline-rail__line--h2');
+    await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      const p = document.querySelector('#pageContent p')!;
+      p.textContent = 'текст и ещё';
+      a.pushUndoSnapshot('Content edit', true);
+      a.pushAIUndoSnapshot('AI replace document');
+      p.textContent = 'совсем другой';
+    });
+    await page.waitForFunction(() => !document.querySelector('#pageContent .outline-target'));
+    const kept = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      a.undoLastChange();
+      const afterUndo = document.getElementById('pageContent')!.innerHTML;
+      a.undoLastAIChange();
+      a.saveCurrentPage();
+      return [...a.undoStack, ...a.redoStack, ...a.aiUndoStack, ...a.aiRedoStack].map((e: any) => e.contentHTML).join('') + afterUndo + a.pages.find((x: any) => x.id === a.currentPageId).content;
+    });
+    expect(kept).toContain('текст и ещё');
+    expect(kept).not.toContain('outline-target');
+  });
+
   it('a page without headings shows no rail', async () => {
     await freshPage('<p>просто текст</p>');
     expect(await page.isVisible('#pageOutlineRail')).toBe(false);
