@@ -176,6 +176,7 @@ describe('word-processor rules', () => {
     ['dialogue with a dash stays prose', '<p class=MsoNormal>— А.</p><p class=MsoNormal>— Б.</p>', '<p>— А.</p><p>— Б.</p>'],
     ['an indented bullet without the list mark stays prose', `<p class=MsoNormal style='margin-left:36pt'>· А</p>`, '<p style="margin-left: 36pt">· А</p>'],
     ['a list paragraph without bullets stays prose', `<p class=MsoListParagraph style='margin-left:36.0pt'>Текст без пункта</p>`, '<p style="margin-left: 36.0pt">Текст без пункта</p>'],
+    ['a paragraph taken out of a list stays prose', `<p class=MsoNormal style='mso-list:none'>Текст</p>`, '<p>Текст</p>'],
     ['a list bullet style is a list', `<p class=MsoListBullet>Пункт</p>`, '<ul><li>Пункт</li></ul>'],
     ['numbers without the list mark stay prose', '<p class=MsoNormal>1. А</p><p class=MsoNormal>2. Б</p>', '<p>1. А</p><p>2. Б</p>'],
     [

@@ -169,7 +169,9 @@ function markWordListParagraphs(root: Element): void {
     // "List Paragraph" alone is only an indent: it stays on paragraphs whose
     // bullets were taken away; list bullet and number styles are lists
     const listClass = /\bMsoList(?:Bullet|Number)/.test(cls) || !!p.querySelector('span[class*="MsoList"]');
-    const marked = (own && !/^\s*ignore/i.test(own)) || markerSpans.length > 0 || listClass;
+    // a list reference ("l0 level1 lfo1"); "none" and "ignore" are no list
+    const listed = /\b(?:l\d+|level\d+|lfo\d+)\b/i.test(own);
+    const marked = listed || markerSpans.length > 0 || listClass;
     if (!marked) continue;
     p.setAttribute(LIST_MARK, '1');
     const level = /level(\d+)/i.exec(own);
