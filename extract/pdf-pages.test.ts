@@ -115,6 +115,16 @@ describe('pictures and forms', () => {
     expect(page(content).fragments.map((f) => f.text)).toEqual(['After']);
   });
 
+  it.each([
+    ['q BI /W 2 /H 2 ID xx EI Q', true],
+    ['q BI /W/H 2 ID xx EI Q', true],
+    ['q BI /Width 2 /Height 2 ID xx EI Q', false],
+    ['q BI /W.x 2 /H-y 2 ID xx EI Q', false],
+    ['q BI /W 2 ID xx Q', false],
+  ])('%s: an inline image only with the whole key /W or /H and an end', (content, found) => {
+    expect(stripInlineImages(content) !== content).toBe(found);
+  });
+
   it('state carries over from one content stream to the next, operands do not', () => {
     const pdf = buildPdf([
       '<< /Type /Catalog /Pages 2 0 R >>',

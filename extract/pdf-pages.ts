@@ -81,11 +81,15 @@ function isIIWS(c: number): boolean {
 function isWordChar(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
 }
+/** A name ends at white space, at a delimiter or at the end of the text. */
+function endsName(c: number): boolean {
+  return Number.isNaN(c) || isIIWS(c) || c === 0x28 || c === 0x29 || c === 0x3c || c === 0x3e || c === 0x5b || c === 0x5d ||
+    c === 0x7b || c === 0x7d || c === 0x2f || c === 0x25;
+}
 function hasWholeKey(s: string, key: string): boolean {
   let i = s.indexOf(key);
   while (i >= 0) {
-    const c = s.charCodeAt(i + key.length);
-    if (!(isWordChar(c) || c === 0x23)) return true;
+    if (endsName(s.charCodeAt(i + key.length))) return true;
     i = s.indexOf(key, i + 1);
   }
   return false;
