@@ -191,19 +191,38 @@ defineMethods({
     callOptional(this, 'saveCurrentPage');
     callOptional(this, 'saveCurrentRule');
     callOptional(this, 'updateCounter');
-    if (endHolder && region.contains(endHolder) && endHolder !== region) {
-      // A display state only: both properties go back as they were, so the
-      // highlight never stays in the page's markup.
-      const previous = endHolder.style.backgroundColor;
-      const previousTransition = endHolder.style.transition;
-      endHolder.style.transition = 'background-color 0.3s ease';
-      endHolder.style.backgroundColor = 'rgba(255, 235, 59, 0.3)';
-      setTimeout(() => {
-        if (previous) endHolder.style.backgroundColor = previous;
-        else endHolder.style.removeProperty('background-color');
-        if (previousTransition) endHolder.style.transition = previousTransition;
-        else endHolder.style.removeProperty('transition');
-      }, 500);
-    }
+    if (endHolder && region.contains(endHolder) && endHolder !== region) flashFormatted(endHolder);
   },
 });
+
+const FLASH = 'rgba(255, 235, 59, 0.3)';
+
+/**
+ * Shows the formatted block for a moment. Where the page can animate, the
+ * highlight is an animation, which never touches the element's style, so a
+ * save or an undo step taken meanwhile (typing goes on at once) stores no
+ * trace of it; otherwise the inline style is set and put back after 500 ms.
+ */
+function flashFormatted(endHolder: HTMLElement): void {
+  if (typeof endHolder.animate === 'function') {
+    try {
+      endHolder.animate(
+        [{ backgroundColor: FLASH, offset: 0.6 }, { backgroundColor: FLASH, offset: 1 }],
+        { duration: 500 },
+      );
+      return;
+    } catch {
+      /* the inline highlight below */
+    }
+  }
+  const previous = endHolder.style.backgroundColor;
+  const previousTransition = endHolder.style.transition;
+  endHolder.style.transition = 'background-color 0.3s ease';
+  endHolder.style.backgroundColor = FLASH;
+  setTimeout(() => {
+    if (previous) endHolder.style.backgroundColor = previous;
+    else endHolder.style.removeProperty('background-color');
+    if (previousTransition) endHolder.style.transition = previousTransition;
+    else endHolder.style.removeProperty('transition');
+  }, 500);
+}

@@ -596,8 +596,16 @@ describe('undo and redo', () => {
     const out = await html();
     expect(out).toContain('font-family: Roboto, sans-serif');
     expect(out).toContain('Он ушёл.<br>— Стой! — крикнула она.');
+    // typing goes on at once: neither the stored page nor the undo step keeps the highlight
+    await page.keyboard.type('!');
     await page.waitForTimeout(600);
-    expect(await html()).not.toMatch(/background|transition/);
+    const traces = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      return [a.pages.find((p: any) => p.id === a.currentPageId).content, ...a.undoStack.map((e: any) => e.contentHTML), document.getElementById('pageContent')!.innerHTML].join('');
+    });
+    expect(traces).toContain('крикнула она.!');
+    expect(traces).not.toMatch(/background|transition/);
+    await page.keyboard.press('Control+KeyZ');
     await page.keyboard.press('Control+KeyZ');
     expect(await html()).toBe('<p>Он ушёл. — Стой! — крикнула она.</p>');
   });
