@@ -518,7 +518,9 @@ export function inflate(data: Uint8Array): Uint8Array | null {
 }
 
 export function asciiHex(data: Uint8Array): Uint8Array {
-  const out: number[] = [];
+  // At most one byte for every two characters: written in place, not as a list of numbers.
+  const out = new Uint8Array((data.length + 1) >> 1);
+  let n = 0;
   let hi = -1;
   for (let i = 0; i < data.length; i++) {
     const c = data[i];
@@ -527,13 +529,13 @@ export function asciiHex(data: Uint8Array): Uint8Array {
     if (v < 0) continue;
     if (hi < 0) hi = v;
     else {
-      out.push(hi * 16 + v);
+      out[n++] = hi * 16 + v;
       hi = -1;
     }
   }
-  if (hi >= 0) out.push(hi * 16);
-  chargeBytes(out.length);
-  return Uint8Array.from(out);
+  if (hi >= 0) out[n++] = hi * 16;
+  chargeBytes(n);
+  return out.slice(0, n);
 }
 
 export function runLength(data: Uint8Array): Uint8Array {
