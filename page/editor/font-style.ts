@@ -89,6 +89,23 @@ function execQuiet(command: string, value?: string): boolean {
   }
 }
 
+/**
+ * The engine keeps the size command's style for the next typed text across a
+ * new paragraph; with the armed size dropped that text would come out in the
+ * marker's own giant size. Setting the selection anew makes the engine forget it.
+ */
+function forgetTypingStyle(): void {
+  try {
+    const sel = window.getSelection();
+    if (!sel || sel.rangeCount === 0) return;
+    const range = sel.getRangeAt(0).cloneRange();
+    sel.removeAllRanges();
+    sel.addRange(range);
+  } catch {
+    /* nothing to forget */
+  }
+}
+
 function finishStyleChange(app: import('../core/app').LireniaApp): void {
   app.pageContent?.focus();
   callOptional(app, 'saveCurrentPage');
@@ -147,7 +164,10 @@ defineMethods({
       return;
     }
     const type = event && typeof (event as InputEvent).inputType === 'string' ? (event as InputEvent).inputType : '';
-    if (type && !type.startsWith('insertText') && !type.startsWith('insertComposition')) this.pendingFontSizePx = null;
+    if (type && !type.startsWith('insertText') && !type.startsWith('insertComposition')) {
+      this.pendingFontSizePx = null;
+      forgetTypingStyle();
+    }
   },
 
   changeTextColor(color) {

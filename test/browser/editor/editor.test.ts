@@ -323,6 +323,13 @@ describe('toolbar commands', () => {
     await page.keyboard.press('Enter');
     expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pendingFontSizePx)).toBeNull();
     expect(await html()).not.toMatch(/xxx-large|<font/);
+    // the text typed after the new paragraph has the ordinary size, not the marker's
+    await freshPage('<p>а</p>');
+    await page.selectOption('#fontSize', '28');
+    await page.evaluate(() => document.getElementById('pageContent')!.focus());
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('б');
+    expect(await html()).toBe('<p>а</p><p>б</p>');
   });
 
   it('a size for text selected in one paragraph wraps it in one span, and the select follows the caret', async () => {
