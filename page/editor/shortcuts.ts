@@ -34,13 +34,18 @@ export function houseStyle(tag: string): Record<string, string> {
   return base;
 }
 
-function formatElement(el: HTMLElement): void {
-  const wanted = houseStyle(el.tagName);
+/** Removes every inline property of the element that the house style does not list. */
+function cleanInlineStyles(el: HTMLElement, wanted: Record<string, string>): void {
   const style = el.style;
   for (const name of Array.from(style)) {
     if (!(name in wanted)) style.removeProperty(name);
   }
-  for (const [name, value] of Object.entries(wanted)) style.setProperty(name, value);
+}
+
+function formatElement(el: HTMLElement): void {
+  const wanted = houseStyle(el.tagName);
+  cleanInlineStyles(el, wanted);
+  for (const [name, value] of Object.entries(wanted)) el.style.setProperty(name, value);
   for (const child of Array.from(el.children)) formatElement(child as HTMLElement);
 }
 

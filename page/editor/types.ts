@@ -1,5 +1,16 @@
 // Value types of the editor shared by its modules and by the central class.
 
+/**
+ * The markup of a page's or rule's text as the editor keeps it: top-level p,
+ * h1 to h3 (h4 to h6 tolerated), lists, quotes holding p, scene dividers,
+ * pictures with data addresses, links of the editor class; inline b, i, u and
+ * spans of font size or colour.
+ */
+export type PageContentModel = string;
+
+/** What produced or preceded a state of the undo history ("Content edit", "Paste HTML", ...). */
+export type UndoReason = string;
+
 /** One end of a selection described by position instead of by node. */
 export interface CaretPoint {
   /** Child index of the container (or the boundary index when `between`). */
@@ -32,10 +43,10 @@ export interface SavedCursorPosition {
 export interface UndoSnapshot {
   pageId: string;
   titleHTML: string;
-  contentHTML: string;
+  contentHTML: PageContentModel;
   cursorPosition: SavedCursorPosition | null;
   createdAt: number;
-  reason: string;
+  reason: UndoReason;
   /** Cached comparison key of `contentHTML`; memory only. */
   undoKeyValue?: string;
 }
