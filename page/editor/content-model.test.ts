@@ -12,6 +12,7 @@ import {
   linkifyTextNode,
   normalizeHeadingParagraphsIn,
   stripRedundantInlineStylesIn,
+  syncEditedAddressLink,
 } from './content-model';
 
 function region(html: string): HTMLElement {
@@ -141,6 +142,17 @@ describe('addresses', () => {
     const changed = extendAddressLink(el.querySelector('a')!.nextSibling as Text);
     expect(changed).toBe(expected !== null);
     expect(el.innerHTML).toBe(`<p>${expected ?? html}</p>`);
+  });
+
+  it.each([
+    ['a key deleted at its end', 'https://a.ru/ab', 'https://a.ru/a', 'https://a.ru/a'],
+    ['a key typed in its middle', 'https://a.ru/ab', 'https://a.ru/aXb', 'https://a.ru/aXb'],
+    ['its text no longer one address', 'https://a.ru/ab', 'https:/a.ru/ab', 'https://a.ru/ab'],
+    ['a text that was never its address', 'https://a.ru/ab', 'https://b.org/c', 'https://a.ru/ab'],
+  ])('a link made from an address after %s', (_name, href, text, expected) => {
+    const el = region(`<p>${link(href, text)}</p>`);
+    syncEditedAddressLink(el.querySelector('a')!);
+    expect(el.querySelector('a')!.getAttribute('href')).toBe(expected);
   });
 
   it('builds links of the editor class', () => {

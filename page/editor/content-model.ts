@@ -409,6 +409,28 @@ export function extendAddressLink(node: Text): boolean {
   return true;
 }
 
+/**
+ * A link made from an address whose text the author has just edited (a key
+ * typed or deleted inside it) follows its text, as long as that text is still
+ * one whole address; a link whose text was never its address is left alone.
+ */
+export function syncEditedAddressLink(link: Element): boolean {
+  if (link.tagName !== 'A' || !link.classList.contains('editor__link')) return false;
+  const text = link.textContent ?? '';
+  const href = link.getAttribute('href') ?? '';
+  if (text === href) return false;
+  const spots = findAddresses(text);
+  if (spots.length !== 1 || spots[0].start !== 0 || spots[0].end !== text.length) return false;
+  // one insertion or one deletion turns the old address into the new text
+  let head = 0;
+  while (head < text.length && head < href.length && text[head] === href[head]) head++;
+  let tail = 0;
+  while (tail < text.length - head && tail < href.length - head && text[text.length - 1 - tail] === href[href.length - 1 - tail]) tail++;
+  if (head + tail < Math.min(text.length, href.length)) return false;
+  link.setAttribute('href', text);
+  return true;
+}
+
 function textAfterAddressLinks(region: Element): Text[] {
   const out: Text[] = [];
   region.querySelectorAll('a.editor__link').forEach((a) => {
@@ -547,12 +569,16 @@ defineMethods({
     const touched = full ? textAfterAddressLinks(region) : touchedTextNodes(pending.records).filter((t) => t.isConnected);
     const afterLinks = touched.filter((t) => isAddressLink(t.previousSibling) && isLinkCandidate(t, region, false));
     const nodes = full ? linkifyCandidates(region) : touched.filter((t) => isLinkCandidate(t, region));
-    if (!nodes.length && !afterLinks.length) {
+    const editedLinks = full
+      ? []
+      : [...new Set(touched.map((t) => t.parentElement).filter((el): el is HTMLElement => !!el && el.tagName === 'A' && region.contains(el)))];
+    if (!nodes.length && !afterLinks.length && !editedLinks.length) {
       changes.settle('links', true);
       return;
     }
     const caret = captureCaretIn(region);
     let changed = false;
+    for (const link of editedLinks) changed = syncEditedAddressLink(link) || changed;
     for (const node of afterLinks) changed = extendAddressLink(node) || changed;
     for (const node of nodes) if (node.isConnected) changed = linkifyTextNode(node) || changed;
     if (changed) restoreCaretIn(region, caret);

@@ -125,6 +125,7 @@ describe('typing builds the block structure', () => {
     ['a full stop inside it and after it', 'см https://example.com/a.html. Дальше', [], '<p>см LINK. Дальше</p>', 'https://example.com/a.html'],
     ['a new paragraph after it', 'https://x.ru', ['Enter', 'б'], '<p>LINK</p><p>б</p>', 'https://x.ru'],
     ['brackets around it', '(https://x.ru/a) и', [], '<p>(LINK) и</p>', 'https://x.ru/a'],
+    ['a key deleted and another typed', 'https://x.ru/ab', ['Backspace', 'c'], '<p>LINK</p>', 'https://x.ru/ac'],
   ])('an address typed key by key becomes one link of the whole address (%s)', async (_name, typed, then, expected, address) => {
     await page.keyboard.type(typed as string);
     for (const key of then as string[]) await (key.length > 1 ? page.keyboard.press(key) : page.keyboard.type(key));
