@@ -236,6 +236,12 @@ export function rasterize(objects: PdfObjectTable, _text: string | null, dict: P
   chargeBytes(w * h * bpp);
   const px = new Uint8Array(w * h * bpp);
   const maxV = bits === 16 ? 65535 : (1 << bits) - 1;
+  // The helpers are made once, not for every pixel.
+  const cmykPart = (v: number) => (bits === 8 ? v : (v * 255) / maxV);
+  const channel = (bit: number, k: number) => {
+    const s = sampleAt(data, bit + k * bits, bits);
+    return bits === 8 ? s : Math.floor((s / maxV) * 255 + 0.5);
+  };
   // Stencil masks: sample 0 paints (black), 1 leaves the background (white).
   let o = 0;
   for (let y = 0; y < h; y++) {
@@ -250,18 +256,16 @@ export function rasterize(objects: PdfObjectTable, _text: string | null, dict: P
         const v = sampleAt(data, bit, 1) === 0 ? 0 : 255;
         px[o] = v; px[o + 1] = v; px[o + 2] = v; px[o + 3] = 255;
       } else if (comps === 4) {
-        const sc = (v: number) => (bits === 8 ? v : (v * 255) / maxV);
-        const rgb = cmykToRgb(sc(sampleAt(data, bit, bits)), sc(sampleAt(data, bit + bits, bits)), sc(sampleAt(data, bit + 2 * bits, bits)), sc(sampleAt(data, bit + 3 * bits, bits)));
+        const rgb = cmykToRgb(
+          cmykPart(sampleAt(data, bit, bits)), cmykPart(sampleAt(data, bit + bits, bits)),
+          cmykPart(sampleAt(data, bit + 2 * bits, bits)), cmykPart(sampleAt(data, bit + 3 * bits, bits)),
+        );
         px[o] = Math.trunc(rgb[0]); px[o + 1] = Math.trunc(rgb[1]); px[o + 2] = Math.trunc(rgb[2]);
       } else {
-        const val = (k: number) => {
-          const s = sampleAt(data, bit + k * bits, bits);
-          return bits === 8 ? s : Math.floor((s / maxV) * 255 + 0.5);
-        };
-        const r = val(0);
+        const r = channel(bit, 0);
         px[o] = r;
-        px[o + 1] = comps >= 2 ? val(1) : r;
-        px[o + 2] = comps >= 3 ? val(2) : r;
+        px[o + 1] = comps >= 2 ? channel(bit, 1) : r;
+        px[o + 2] = comps >= 3 ? channel(bit, 2) : r;
       }
       o += bpp;
     }
