@@ -12,12 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../test/harness/server';
 import { createSettingsStore, normalizeProvider } from '../server/config';
-
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { arg, median } from './lib/numbers';
 
 const DELTAS = arg('--deltas', 20);
 const GAP_MS = arg('--gap', 3);
@@ -124,10 +119,6 @@ const ours = (serverUrl: string, providerIndex: number) => readStream(`${serverU
   return { texts: e.type === 'delta' ? [e.text] : [], done: e.type === 'done' };
 });
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : NaN;
-};
 const p95 = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : NaN;

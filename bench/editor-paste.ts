@@ -10,15 +10,9 @@
 //   npm run bench -- editor-paste [--size N] [--doc N] [--rounds N]
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { startServer, PROJECT_DIR } from '../test/harness/server';
-import { launchBrowser } from '../test/harness/browser';
-
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { PROJECT_DIR } from '../test/harness/server';
+import { arg, median } from './lib/numbers';
+import { caretInMiddle, openEditorBench, openLongChapter } from './lib/editor-page';
 
 const SIZE = arg('--size', 300_000);
 const DOC = arg('--doc', 50_000);
@@ -52,56 +46,33 @@ function chapterHtml(size: number): string {
   return parts.join('');
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 const fmt = (ms: number) => `${ms.toFixed(1)} мс`;
 
 async function main(): Promise<void> {
-  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: PROJECT_DIR, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('сборка страницы не удалась');
-  const server = await startServer();
-  const browser = await launchBrowser();
+  const { page, close } = await openEditorBench();
   try {
-    const page = await (await browser.newContext({ locale: 'ru-RU', viewport: { width: 1400, height: 900 } })).newPage();
-    page.on('pageerror', (e) => console.error('[page]', e.message));
-    await page.goto(server.url, { waitUntil: 'load' });
-    await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
     const chapter = chapterHtml(SIZE);
     const doc = wordDocument(DOC);
 
-    const run = (bare: boolean) =>
-      page.evaluate(
-        async ([html, markup, isBare]) => {
-          const a = (window as any).__lireniaAppInstance;
-          let region: HTMLElement;
-          if (isBare) {
-            document.getElementById('benchBare')?.remove();
-            region = document.createElement('div');
-            region.id = 'benchBare';
-            region.contentEditable = 'true';
-            region.className = 'editor__content';
-            region.innerHTML = html as string;
-            document.getElementById('pageContent')!.after(region);
-          } else {
-            a.createNewPage();
-            const rec = a.pages.find((p: any) => p.id === a.currentPageId);
-            rec.title = 'Длинная глава';
-            rec.content = html;
-            a.selectPage(rec.id);
-            region = document.getElementById('pageContent')!;
-          }
-          await new Promise((r) => setTimeout(r, 150));
-          region.focus();
-          const ps = region.querySelectorAll('p');
-          const mid = ps[Math.floor(ps.length / 2)];
-          const r = document.createRange();
-          r.setStart(mid.firstChild!, 40);
-          r.collapse(true);
-          window.getSelection()!.removeAllRanges();
-          window.getSelection()!.addRange(r);
+    const run = async (bare: boolean) => {
+      if (bare) {
+        await page.evaluate((html) => {
+          document.getElementById('benchBare')?.remove();
+          const region = document.createElement('div');
+          region.id = 'benchBare';
+          region.contentEditable = 'true';
+          region.className = 'editor__content';
+          region.innerHTML = html;
+          document.getElementById('pageContent')!.after(region);
+        }, chapter);
+        await page.waitForTimeout(150);
+      } else {
+        await openLongChapter(page, chapter, 150);
+      }
+      await caretInMiddle(page, bare ? 'benchBare' : 'pageContent', 40);
+      return page.evaluate(
+        async ([markup, isBare]) => {
+          const region = document.getElementById(isBare ? 'benchBare' : 'pageContent')!;
           const t0 = performance.now();
           if (isBare) {
             const t = document.createElement('template');
@@ -118,8 +89,9 @@ async function main(): Promise<void> {
           if (isBare) region.remove();
           return { handled, frame };
         },
-        [chapter, doc.html, bare] as const,
+        [doc.html, bare] as const,
       );
+    };
 
     const ours: Array<{ handled: number; frame: number }> = [];
     const base: Array<{ handled: number; frame: number }> = [];
@@ -134,8 +106,7 @@ async function main(): Promise<void> {
     console.log(`Глава: ${SIZE} знаков; документ Word: ${doc.text} знаков текста (${doc.html.length} знаков разметки); ${ROUNDS} прогонов`);
     console.log(`вставка  наша: ${fmt(oh)} (до кадра ${fmt(of)})   движок без обработки: ${fmt(bh)} (до кадра ${fmt(bf)})   отношение ${(oh / Math.max(bh, 0.001)).toFixed(2)} (до кадра ${(of / Math.max(bf, 0.001)).toFixed(2)})`);
   } finally {
-    await browser.close();
-    await server.stop();
+    await close();
   }
 }
 

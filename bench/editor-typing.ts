@@ -13,15 +13,8 @@
 // from a word processor has them. Diagnostics: --profile prints the time spent in each step of the input
 // handling over one run; --without a,b replaces those methods by no-ops for one
 // run; --bare-region types into a copy of the page text without its listeners.
-import { spawnSync } from 'node:child_process';
-import { startServer, PROJECT_DIR } from '../test/harness/server';
-import { launchBrowser } from '../test/harness/browser';
-
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { arg } from './lib/numbers';
+import { caretInMiddle, openEditorBench, openLongChapter } from './lib/editor-page';
 
 const CHARS = arg('--chars', 200);
 const SIZE = arg('--size', 300_000);
@@ -89,15 +82,8 @@ function stats(values: number[]): { median: number; p95: number } {
 const fmt = (ms: number) => `${ms.toFixed(2)} мс`;
 
 async function main(): Promise<void> {
-  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: PROJECT_DIR, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('сборка страницы не удалась');
-  const server = await startServer();
-  const browser = await launchBrowser();
+  const { page, close } = await openEditorBench();
   try {
-    const page = await (await browser.newContext({ locale: 'ru-RU', viewport: { width: 1400, height: 900 } })).newPage();
-    page.on('pageerror', (e) => console.error('[page]', e.message));
-    await page.goto(server.url, { waitUntil: 'load' });
-    await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
     const chapter = chapterHtml(SIZE);
 
     // Timing hooks: key-down first of all (capture on the window), the end of the
@@ -124,30 +110,13 @@ async function main(): Promise<void> {
       });
     });
 
-    const openChapter = async () =>
-      page.evaluate(async (html) => {
-        const a = (window as any).__lireniaAppInstance;
-        a.createNewPage();
-        const rec = a.pages.find((p: any) => p.id === a.currentPageId);
-        rec.title = 'Длинная глава';
-        rec.content = html;
-        a.selectPage(rec.id);
-        await new Promise((r) => setTimeout(r, 100));
-        const region = document.getElementById('pageContent')!;
-        region.focus();
-        const ps = region.querySelectorAll('p');
-        const mid = ps[Math.floor(ps.length / 2)];
-        const r = document.createRange();
-        const text = document.createTreeWalker(mid, NodeFilter.SHOW_TEXT).nextNode()!;
-        r.setStart(text, 100);
-        r.collapse(true);
-        window.getSelection()!.removeAllRanges();
-        window.getSelection()!.addRange(r);
-        return region.textContent!.length;
-      }, chapter);
+    const openChapter = async () => {
+      await openLongChapter(page, chapter, 100);
+      return caretInMiddle(page, 'pageContent', 100);
+    };
 
-    const openBaseline = async () =>
-      page.evaluate((html) => {
+    const openBaseline = async () => {
+      await page.evaluate((html) => {
         let bare = document.getElementById('benchBare');
         if (!bare) {
           bare = document.createElement('div');
@@ -158,17 +127,9 @@ async function main(): Promise<void> {
           document.body.appendChild(bare);
         }
         bare.innerHTML = html;
-        bare.focus();
-        const ps = bare.querySelectorAll('p');
-        const mid = ps[Math.floor(ps.length / 2)];
-        const r = document.createRange();
-        const text = document.createTreeWalker(mid, NodeFilter.SHOW_TEXT).nextNode()!;
-        r.setStart(text, 100);
-        r.collapse(true);
-        window.getSelection()!.removeAllRanges();
-        window.getSelection()!.addRange(r);
-        return bare.textContent!.length;
       }, chapter);
+      return caretInMiddle(page, 'benchBare', 100);
+    };
 
     const typeRun = async (): Promise<{ handling: number[]; frame: number[] }> => {
       await page.evaluate(() => {
@@ -199,16 +160,9 @@ async function main(): Promise<void> {
       await openChapter();
       await page.evaluate(() => {
         const region = document.getElementById('pageContent')!;
-        const copy = region.cloneNode(true) as HTMLElement;
-        region.replaceWith(copy);
-        copy.focus();
-        const ps = copy.querySelectorAll('p');
-        const r = document.createRange();
-        r.setStart(document.createTreeWalker(ps[Math.floor(ps.length / 2)], NodeFilter.SHOW_TEXT).nextNode()!, 100);
-        r.collapse(true);
-        window.getSelection()!.removeAllRanges();
-        window.getSelection()!.addRange(r);
+        region.replaceWith(region.cloneNode(true));
       });
+      await caretInMiddle(page, 'pageContent', 100);
       const x = await typeRun();
       console.log('region without listeners: handling', stats(x.handling), 'engine', stats(await page.evaluate(() => (window as any).__editTimes)));
       return;
@@ -280,8 +234,7 @@ async function main(): Promise<void> {
     console.log(pasteMs === null ? 'вставка: обработчика вставки ещё нет' : `вставка документа 50 000 знаков: ${fmt(pasteMs)}`);
     console.log(`цель: медиана нажатия меньше 16 мс — ${o.median < 16 ? 'да' : 'нет'}`);
   } finally {
-    await browser.close();
-    await server.stop();
+    await close();
   }
 }
 

@@ -14,14 +14,9 @@ import { fileURLToPath } from 'node:url';
 import { deflateRawSync } from 'node:zlib';
 import { buildPdf, type PdfObjectDef } from '../test/unit/pdf-builder';
 import { makeZip } from '../extract/docx.test-support';
+import { arg, median } from './lib/numbers';
 
 const SELF = fileURLToPath(import.meta.url);
-
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 // ---------------------------------------------------------------------------
 // Generated documents
@@ -204,7 +199,6 @@ function runPdftotext(file: string): Promise<Run> {
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const words = (s: string) => s.split(/\s+/).filter(Boolean);
 
 function agreement(ours: string, theirs: string): string {

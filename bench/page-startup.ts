@@ -16,12 +16,8 @@
 //   npm run bench -- page-startup [--pages N] [--size N] [--rounds N]
 import { startServer } from '../test/harness/server';
 import { launchBrowser } from '../test/harness/browser';
-
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import type { PageRecord } from '../common/desk';
+import { arg, median } from './lib/numbers';
 
 const PAGES = arg('--pages', 2000);
 const SIZE = arg('--size', 300_000);
@@ -44,28 +40,13 @@ function chapter(size: number): string {
   return parts.join('');
 }
 
-interface Rec {
-  id: string;
-  title: string;
-  content: string;
-  icon: string;
-  parentId: string | null;
-  order: number;
-  collapsed: boolean;
-  isFavorite: boolean;
-  createdAt: number;
-  updatedAt: number;
-  isProject?: boolean;
-  isFolder?: boolean;
-}
-
 /** A manuscript, 40 folders of 49 pages, and one long chapter. */
-function desk(count: number, size: number): { pages: Rec[]; longId: string } {
+function desk(count: number, size: number): { pages: PageRecord[]; longId: string } {
   const now = Date.now();
-  const base = (id: string, title: string, parentId: string | null, order: number): Rec => ({
+  const base = (id: string, title: string, parentId: string | null, order: number): PageRecord => ({
     id, title, content: `<p>${title}: несколько строк текста страницы.</p>`, icon: '📄', parentId, order, collapsed: false, isFavorite: false, createdAt: now, updatedAt: now,
   });
-  const pages: Rec[] = [{ ...base('book', 'Рукопись', null, 0), isProject: true }];
+  const pages: PageRecord[] = [{ ...base('book', 'Рукопись', null, 0), isProject: true }];
   const longId = 'long';
   pages.push({ ...base(longId, 'Длинная глава', 'book', 0), content: chapter(size) });
   let folder = 0;
@@ -81,10 +62,6 @@ function desk(count: number, size: number): { pages: Rec[]; longId: string } {
 /** The name helper that the TypeScript runner adds to functions handed to the page. */
 const KEEP_NAMES = 'window.__name = window.__name || ((fn) => fn);';
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const ms = (x: number) => `${x.toFixed(1)} мс`;
 
 const server = await startServer();

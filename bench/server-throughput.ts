@@ -11,17 +11,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { arg, median } from './lib/numbers';
 
 const SELF = fileURLToPath(import.meta.url);
 const STATIC_PATH = '/js/bench.js';
 const JSON_PATH = '/api/bench/ping';
 const PAYLOAD = { ok: true, text: 'Лирения', n: 42 };
-
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 // ---------------------------------------------------------------------------
 // Server side (child process)
@@ -109,12 +104,6 @@ async function load(port: number, target: string, total: number, concurrency: nu
   agent.destroy();
   return total / seconds;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 async function main(): Promise<void> {
   const requests = arg('--requests', 4000);
