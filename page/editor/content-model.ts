@@ -569,9 +569,17 @@ defineMethods({
     const touched = full ? textAfterAddressLinks(region) : touchedTextNodes(pending.records).filter((t) => t.isConnected);
     const afterLinks = touched.filter((t) => isAddressLink(t.previousSibling) && isLinkCandidate(t, region, false));
     const nodes = full ? linkifyCandidates(region) : touched.filter((t) => isLinkCandidate(t, region));
+    // only text edited in place inside a link (a key typed or deleted there), not markup put in
     const editedLinks = full
       ? []
-      : [...new Set(touched.map((t) => t.parentElement).filter((el): el is HTMLElement => !!el && el.tagName === 'A' && region.contains(el)))];
+      : [
+          ...new Set(
+            pending.records
+              .filter((r) => r.type === 'characterData')
+              .map((r) => r.target.parentElement)
+              .filter((el): el is HTMLElement => !!el && el.tagName === 'A' && el.isConnected && region.contains(el)),
+          ),
+        ];
     if (!nodes.length && !afterLinks.length && !editedLinks.length) {
       changes.settle('links', true);
       return;
