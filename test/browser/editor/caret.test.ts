@@ -1,19 +1,12 @@
 // Caret offsets and block selection in Chromium: a position captured before a
 // rebuild of the page text lands in the same place after it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from '../../harness';
+import { useEditorApp } from './fixture';
 
-let app: AppSession;
 let page: Page;
-
-beforeAll(async () => {
-  app = await openApp();
+useEditorApp({ newPage: true }, (app) => {
   page = app.page;
-  await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
-});
-afterAll(async () => {
-  await app?.close();
 });
 
 /**

@@ -3,9 +3,10 @@
 // drops at a point of the laid-out page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, PROJECT_DIR, type AppSession } from '../../harness';
+import { PROJECT_DIR, type AppSession } from '../../harness';
+import { openFreshPage, pageHtml, useEditorApp } from './fixture';
 
 const fixture = (name: string) => readFileSync(join(PROJECT_DIR, 'test/fixtures/editor', name), 'utf8');
 const WORD = fixture('word-clipboard.html');
@@ -15,8 +16,8 @@ let app: AppSession;
 let page: Page;
 const dialogs: string[] = [];
 
-beforeAll(async () => {
-  app = await openApp();
+useEditorApp({}, async (session) => {
+  app = session;
   page = app.page;
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   page.on('dialog', (d) => {
@@ -24,44 +25,14 @@ beforeAll(async () => {
     void d.accept();
   });
 });
-afterAll(async () => {
-  await app?.close();
-});
 beforeEach(() => {
   dialogs.length = 0;
 });
 
 /** Opens a fresh page with the markup; the caret goes at `offset` of the text of the block matched by `at`. */
-async function freshPage(html: string, at = 'p', offset = -1): Promise<void> {
-  await page.evaluate(
-    async ([markup, selector, off]) => {
-      const a = (window as any).__lireniaAppInstance;
-      a.createNewPage();
-      const rec = a.pages.find((p: any) => p.id === a.currentPageId);
-      rec.title = 'Проба';
-      rec.content = markup;
-      a.undoStack.length = 0;
-      a.redoStack.length = 0;
-      a.selectPage(a.currentPageId);
-      await new Promise((r) => setTimeout(r, 50));
-      const region = document.getElementById('pageContent')!;
-      region.focus();
-      const block = region.querySelector(selector as string) ?? region;
-      const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
-      const text = walker.nextNode() as Text | null;
-      const r = document.createRange();
-      if (text) r.setStart(text, (off as number) < 0 ? text.data.length : (off as number));
-      else r.selectNodeContents(block);
-      r.collapse(true);
-      const sel = window.getSelection()!;
-      sel.removeAllRanges();
-      sel.addRange(r);
-    },
-    [html, at, offset] as const,
-  );
-}
+const freshPage = (html: string, at = 'p', offset = -1) => openFreshPage(page, html, { clearUndo: true, at: { selector: at, offset } });
 
-const content = () => page.evaluate(() => document.getElementById('pageContent')!.innerHTML);
+const content = () => pageHtml(page);
 const reasons = () => page.evaluate(() => (window as any).__lireniaAppInstance.undoStack.map((s: any) => s.reason));
 const stored = () =>
   page.evaluate(() => {

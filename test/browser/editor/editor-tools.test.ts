@@ -1,41 +1,20 @@
 // The editor's tools in Chromium: the typography pass, scene dividers with their
 // alignment menu, the paragraph style, the heading rail, the model-edit
 // history and the page-wide keys.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from '../../harness';
+import type { AppSession } from '../../harness';
+import { openFreshPage, pageHtml, useEditorApp } from './fixture';
 
 let app: AppSession;
 let page: Page;
-
-beforeAll(async () => {
-  app = await openApp({ context: { viewport: { width: 1400, height: 900 } } });
-  page = app.page;
-});
-afterAll(async () => {
-  await app?.close();
+useEditorApp({ context: { viewport: { width: 1400, height: 900 } } }, (session) => {
+  app = session;
+  page = session.page;
 });
 
-async function freshPage(html = '<p><br></p>'): Promise<void> {
-  await page.evaluate(async (markup) => {
-    const a = (window as any).__lireniaAppInstance;
-    a.createNewPage();
-    const rec = a.pages.find((p: any) => p.id === a.currentPageId);
-    rec.title = 'Проба';
-    rec.content = markup;
-    a.selectPage(rec.id);
-    await new Promise((r) => setTimeout(r, 50));
-    const region = document.getElementById('pageContent')!;
-    region.focus();
-    const r = document.createRange();
-    r.selectNodeContents(region.lastElementChild ?? region);
-    r.collapse(false);
-    window.getSelection()!.removeAllRanges();
-    window.getSelection()!.addRange(r);
-  }, html);
-}
-
-const html = () => page.evaluate(() => document.getElementById('pageContent')!.innerHTML);
+const freshPage = (html = '<p><br></p>') => openFreshPage(page, html);
+const html = () => pageHtml(page);
 const clean = (s: string) => s.replace(/ data-heading-id="[^"]*"/g, '');
 const caretInto = (selector: string, offset: number) =>
   page.evaluate(

@@ -1,47 +1,22 @@
 // The rich-text editor in Chromium: real key events (Cyrillic included), the
 // block structure after each input, the caret, the toolbar commands, undo and
 // redo with the stored history across a reload.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from '../../harness';
+import type { AppSession } from '../../harness';
+import { openFreshPage, pageHtml, useEditorApp } from './fixture';
 
 let app: AppSession;
 let page: Page;
-
-beforeAll(async () => {
-  app = await openApp();
-  page = app.page;
-});
-afterAll(async () => {
-  await app?.close();
+useEditorApp({}, (session) => {
+  app = session;
+  page = session.page;
 });
 
 /** Opens a fresh page with the given text markup and puts the caret at the end of the text. */
-async function freshPage(html = '<p><br></p>'): Promise<void> {
-  await page.evaluate(async (markup) => {
-    const a = (window as any).__lireniaAppInstance;
-    a.createNewPage();
-    const id = a.currentPageId;
-    const rec = a.pages.find((p: any) => p.id === id);
-    rec.title = 'Проба';
-    rec.content = markup;
-    a.undoStack.length = 0;
-    a.redoStack.length = 0;
-    a.selectPage(id);
-    // opening a page may move the focus on its own a moment later
-    await new Promise((r) => setTimeout(r, 50));
-    const region = document.getElementById('pageContent')!;
-    region.focus();
-    const r = document.createRange();
-    r.selectNodeContents(region.lastElementChild ?? region);
-    r.collapse(false);
-    const sel = window.getSelection()!;
-    sel.removeAllRanges();
-    sel.addRange(r);
-  }, html);
-}
+const freshPage = (html = '<p><br></p>') => openFreshPage(page, html, { clearUndo: true });
 
-const html = () => page.evaluate(() => document.getElementById('pageContent')!.innerHTML);
+const html = () => pageHtml(page);
 
 /** Places of Russian letters on the keyboard (the Latin letter of the same key). */
 const RU_KEYS: Record<string, string> = {

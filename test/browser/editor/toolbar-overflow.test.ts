@@ -1,18 +1,11 @@
 // The toolbar folding its tools into the "…" menu as the window narrows, in Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from '../../harness';
+import { useEditorApp } from './fixture';
 
-let app: AppSession;
 let page: Page;
-
-beforeAll(async () => {
-  app = await openApp();
+useEditorApp({ newPage: true }, (app) => {
   page = app.page;
-  await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
-});
-afterAll(async () => {
-  await app?.close();
 });
 
 async function at(width: number) {

@@ -1,0 +1,78 @@
+// The editor test files' set-up, on the one browser test harness: one app
+// session per file, and a fresh page of given markup with the caret placed.
+import { afterAll, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession, type OpenAppOptions } from '../../harness';
+
+export interface EditorAppOptions extends OpenAppOptions {
+  /** Create a new page right after opening, so the editor shows one. */
+  newPage?: boolean;
+}
+
+/**
+ * Opens the app before the file's tests and closes it after them; `ready`
+ * receives the session once the page is open (before any test runs).
+ */
+export function useEditorApp(options: EditorAppOptions, ready: (app: AppSession) => void | Promise<void>): void {
+  let app: AppSession | undefined;
+  const { newPage, ...open } = options;
+  beforeAll(async () => {
+    app = await openApp(open);
+    if (newPage) await app.page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    await ready(app);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+}
+
+export interface FreshPageOptions {
+  /** Empty the undo and redo history before the page is shown. */
+  clearUndo?: boolean;
+  /**
+   * Where the caret goes: by default at the end of the last block; with a
+   * selector, at `offset` of the first text of the first block it matches
+   * (-1: the end of that text; no text: the start of the block).
+   */
+  at?: { selector: string; offset: number };
+}
+
+/** Opens a new page titled "Проба" holding `html`, focuses its text and places the caret. */
+export async function openFreshPage(page: Page, html: string, options: FreshPageOptions = {}): Promise<void> {
+  await page.evaluate(
+    async ([markup, clearUndo, at]) => {
+      const a = (window as any).__lireniaAppInstance;
+      a.createNewPage();
+      const rec = a.pages.find((p: any) => p.id === a.currentPageId);
+      rec.title = 'Проба';
+      rec.content = markup;
+      if (clearUndo) {
+        a.undoStack.length = 0;
+        a.redoStack.length = 0;
+      }
+      a.selectPage(rec.id);
+      // opening a page may move the focus on its own a moment later
+      await new Promise((r) => setTimeout(r, 50));
+      const region = document.getElementById('pageContent')!;
+      region.focus();
+      const r = document.createRange();
+      if (!at) {
+        r.selectNodeContents(region.lastElementChild ?? region);
+        r.collapse(false);
+      } else {
+        const block = region.querySelector(at.selector) ?? region;
+        const text = document.createTreeWalker(block, NodeFilter.SHOW_TEXT).nextNode() as Text | null;
+        if (text) r.setStart(text, at.offset < 0 ? text.data.length : at.offset);
+        else r.selectNodeContents(block);
+        r.collapse(true);
+      }
+      const sel = window.getSelection()!;
+      sel.removeAllRanges();
+      sel.addRange(r);
+    },
+    [html, !!options.clearUndo, options.at ?? null] as const,
+  );
+}
+
+/** The markup of the page text as the editor holds it now. */
+export const pageHtml = (page: Page): Promise<string> => page.evaluate(() => document.getElementById('pageContent')!.innerHTML);
