@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppSession } from '../../harness';
-import { openFreshPage, pageHtml, useEditorApp } from './fixture';
+import { openFreshPage, pageHtml, selectContents, useEditorApp } from './fixture';
 
 let app: AppSession;
 let page: Page;
@@ -233,32 +233,17 @@ describe('toolbar commands', () => {
 
   it('the quote button quotes each selected paragraph on its own and unquotes them', async () => {
     await freshPage('<p>один</p><p>два</p>');
-    await page.evaluate(() => {
-      const r = document.createRange();
-      r.selectNodeContents(document.getElementById('pageContent')!);
-      window.getSelection()!.removeAllRanges();
-      window.getSelection()!.addRange(r);
-    });
+    await selectContents(page, '#pageContent');
     await page.click('#quoteBtn');
     expect(await html()).toBe('<blockquote><p>один</p></blockquote><blockquote><p>два</p></blockquote>');
-    await page.evaluate(() => {
-      const r = document.createRange();
-      r.selectNodeContents(document.getElementById('pageContent')!);
-      window.getSelection()!.removeAllRanges();
-      window.getSelection()!.addRange(r);
-    });
+    await selectContents(page, '#pageContent');
     await page.click('#quoteBtn');
     expect(await html()).toBe('<p>один</p><p>два</p>');
   });
 
   it('a list button never empties a picture standing between paragraphs', async () => {
     await freshPage('<p>один</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt=""><p>два</p>');
-    await page.evaluate(() => {
-      const r = document.createRange();
-      r.selectNodeContents(document.getElementById('pageContent')!);
-      window.getSelection()!.removeAllRanges();
-      window.getSelection()!.addRange(r);
-    });
+    await selectContents(page, '#pageContent');
     await page.click('#orderedListBtn');
     const out = await html();
     expect(out).toContain('<img');
@@ -267,12 +252,7 @@ describe('toolbar commands', () => {
 
   it.each(['h2', 'p'])('the block style %s over a whole page keeps its divider and its picture', async (tag) => {
     await freshPage('<p>один</p><hr class="editor__scene-break"><p>два</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt=""><p>три</p>');
-    await page.evaluate(() => {
-      const r = document.createRange();
-      r.selectNodeContents(document.getElementById('pageContent')!);
-      window.getSelection()!.removeAllRanges();
-      window.getSelection()!.addRange(r);
-    });
+    await selectContents(page, '#pageContent');
     await page.selectOption('#blockFormat', tag === 'p' ? 'h1' : 'h2');
     if (tag === 'p') await page.selectOption('#blockFormat', 'p');
     const out = await html();
@@ -569,12 +549,7 @@ describe('undo and redo', () => {
 
   it('the format-text command gives the paragraph the house style and breaks dialogue, and undo reverts it', async () => {
     await freshPage('<p>Он ушёл. — Стой! — крикнула она.</p>');
-    await page.evaluate(() => {
-      const r = document.createRange();
-      r.selectNodeContents(document.querySelector('#pageContent p')!);
-      window.getSelection()!.removeAllRanges();
-      window.getSelection()!.addRange(r);
-    });
+    await selectContents(page, '#pageContent p');
     await page.keyboard.press('Control+Alt+KeyF');
     const out = await html();
     expect(out).toContain('font-family: Roboto, sans-serif');

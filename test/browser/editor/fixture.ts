@@ -76,3 +76,12 @@ export async function openFreshPage(page: Page, html: string, options: FreshPage
 
 /** The markup of the page text as the editor holds it now. */
 export const pageHtml = (page: Page): Promise<string> => page.evaluate(() => document.getElementById('pageContent')!.innerHTML);
+
+/** Selects the whole contents of the first element that `selector` matches. */
+export const selectContents = (page: Page, selector: string): Promise<void> =>
+  page.evaluate((sel) => {
+    const r = document.createRange();
+    r.selectNodeContents(document.querySelector(sel)!);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(r);
+  }, selector);
