@@ -244,15 +244,8 @@ describe('selection in the sidebar', () => {
     expect(refuse).toHaveBeenCalledTimes(1);
     delete (window as unknown as Record<string, unknown>).BookCover;
   });
-});
 
-describe('right click on a tree row', () => {
-  it('opens the row menu, and on a selected row of a selection the selection menu', () => {
-    document.body.innerHTML = '<ul id="pagesList"></ul><div id="pageActionsPopup"></div>';
-    const app = Object.create(LireniaApp.prototype) as LireniaApp;
-    Object.assign(app, { pages: book(), rules: [], currentPageId: null, pagesList: document.getElementById('pagesList'), pageActionsPopup: document.getElementById('pageActionsPopup') });
-    window.__lireniaAppInstance = app;
-    app.renderPagesList();
+  it('a right click on a tree row opens the row menu, and on a selected row of a selection the selection menu', () => {
     const rightClick = (id: string) => {
       const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
       document.querySelector(`#pagesList [data-page-id="${id}"] .sidebar__link-text`)!.dispatchEvent(event);
@@ -268,6 +261,5 @@ describe('right click on a tree row', () => {
     rightClick('p');
     expect(actions()).toEqual(['duplicate', 'delete']);
     expect(app.sidebarSelection).toEqual([]);
-    delete window.__lireniaAppInstance;
   });
 });
