@@ -366,7 +366,20 @@ async function drop(selector: string, offset: number, items: { html?: string; te
       if (spec.html) dt.setData('text/html', spec.html);
       if (spec.text) dt.setData('text/plain', spec.text);
       el.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true, clientX: box.left + 1, clientY: box.top + box.height / 2 }));
-      await new Promise((res) => setTimeout(res, 400));
+      // Pictures are read and shrunk asynchronously: wait until the page has
+      // stopped changing (at least 400 ms, at most 8 s) instead of a fixed pause.
+      const snapshot = () =>
+        document.getElementById('pageContent')!.innerHTML + '|' + document.getElementById('pageTitle')!.innerHTML + '|' + document.body.textContent!.length;
+      const started = Date.now();
+      let last = snapshot();
+      let quiet = 0;
+      while (Date.now() - started < 8000) {
+        await new Promise((res) => setTimeout(res, 100));
+        const now = snapshot();
+        quiet = now === last ? quiet + 1 : 0;
+        last = now;
+        if (quiet >= 3 && Date.now() - started >= 400) break;
+      }
     },
     [selector, offset, items] as const,
   );
