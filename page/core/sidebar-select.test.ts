@@ -6,6 +6,16 @@ import './ui-icons';
 import './sidebar';
 import './page-actions';
 import { pagesWord, SidebarSelect } from './sidebar-select';
+import { freshPage } from '../../test/dom/app-fixture';
+import './globals';
+import './auth';
+import './desk-storage';
+import './startup';
+import './routing';
+import './store';
+import './backup';
+import './records';
+import './events';
 
 function rec(id: string, parentId: string | null, order: number, extra: Partial<PageRecord> = {}): PageRecord {
   return { id, title: id.toUpperCase(), content: `<p>${id} text</p>`, icon: '', parentId, order, collapsed: false, isFavorite: false, createdAt: 0, updatedAt: 0, ...extra } as PageRecord;
@@ -261,5 +271,43 @@ describe('selection in the sidebar', () => {
     rightClick('p');
     expect(actions()).toEqual(['duplicate', 'delete']);
     expect(app.sidebarSelection).toEqual([]);
+  });
+});
+
+describe('merging away the open page', () => {
+  afterEach(() => {
+    delete window.__lireniaAppInstance;
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('opens the merged page without writing back the undo history or chat of the page that is gone', () => {
+    vi.useFakeTimers();
+    freshPage();
+    localStorage.setItem('lirenia_current_user', 'local@lirenia.local');
+    localStorage.setItem('lirenia_pages', JSON.stringify(book()));
+    const app = new LireniaApp();
+    window.__lireniaAppInstance = app;
+    app.selectPage('f2');
+    const written: string[] = [];
+    const self = app as unknown as Record<string, unknown>;
+    self.persistUndoHistory = () => {
+      written.push(`undo:${app.currentPageId}`);
+      return Promise.resolve();
+    };
+    self.savePageChatHistory = () => written.push(`chat:${app.currentPageId}`);
+    window.confirm = vi.fn(() => true);
+    const click = (id: string) =>
+      document
+        .querySelector(`#pagesList [data-page-id="${id}"] .sidebar__link-text`)!
+        .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }));
+    click('f1');
+    click('f2');
+    app.openPageActionsPopup(document.querySelector<HTMLElement>('#pagesList [data-page-id="f1"] .sidebar__link-delete')!, 'f1');
+    document.querySelector<HTMLButtonElement>('[data-action="merge-selection"]')!.click();
+    expect(app.pages.map((p) => p.id)).toEqual(['M', 'F', 'f1', 'f3', 'p', 'N', 'n1']);
+    expect(app.currentPageId).toBe('f1');
+    expect(app.pageContent!.innerHTML).toContain('f2 text');
+    expect(written).toEqual([]);
   });
 });

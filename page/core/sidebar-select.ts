@@ -348,10 +348,16 @@ function mergeSelection(app: LireniaApp): void {
     return;
   }
   callOptional(app, 'closePageActionsPopup');
+  const openWasDoomed = plan.doomed.some((page) => idOf(page) === String(app.currentPageId ?? ''));
   plan.target.content = plan.content;
   plan.target.updatedAt = Date.now();
   removeRecords(app, plan.doomed);
   clear(app);
+  if (openWasDoomed) {
+    // The open page is gone: opening the target must not write its history or chat back as the page left.
+    app.currentPageId = null;
+    app.pageEditorShownId = null;
+  }
   callOptional(app, 'savePages');
   callOptional(app, 'forceBackup');
   callOptional(app, 'renderPagesList');
