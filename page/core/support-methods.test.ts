@@ -103,6 +103,20 @@ describe('heading rail', () => {
     expect(popup.hidden).toBe(true);
   });
 
+  it('a heading emptied since the last pass loses its mark, so the bar of the heading now holding that index finds its own', () => {
+    const content = document.getElementById('c')!;
+    content.innerHTML = '<h1>Начало</h1><h2>Середина</h2><h3>Конец</h3>';
+    const app = railApp();
+    app.updateNavigation();
+    content.querySelector('h1')!.remove();
+    content.querySelector('h2')!.textContent = ' ';
+    app.updateNavigation();
+    expect(Array.from(content.querySelectorAll('[data-heading-id]')).map((h) => h.tagName)).toEqual(['H3']);
+    document.querySelector<HTMLElement>('#rail > .navigation-lines__line')!.click();
+    expect(content.querySelector<HTMLElement>('h3')!.style.backgroundColor).not.toBe('');
+    expect(content.querySelector<HTMLElement>('h2')!.style.backgroundColor).toBe('');
+  });
+
   it('a click on an entry highlights its heading for a second and hides the popup', () => {
     const app = railApp();
     app.updateNavigation();

@@ -174,7 +174,11 @@ defineMethods({
     const entries: Array<{ el: Element; text: string; level: number; id: string }> = [];
     Array.from(content.querySelectorAll('h1, h2, h3')).forEach((heading, index) => {
       const text = (heading.textContent ?? '').trim();
-      if (!text) return;
+      if (!text) {
+        // A heading emptied since the last pass keeps no old mark, which a later heading may now carry.
+        heading.removeAttribute('data-heading-id');
+        return;
+      }
       const id = `heading-${index}`;
       heading.setAttribute('data-heading-id', id);
       entries.push({ el: heading, text, level: Number(heading.tagName.slice(1)), id });
