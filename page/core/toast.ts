@@ -10,7 +10,7 @@ export interface ToastOptions {
 }
 
 export interface KtToastApi {
-  show(text?: unknown, options?: ToastOptions): HTMLElement;
+  show(text?: unknown, options?: ToastOptions | null): HTMLElement;
   close(toast: Element | null | undefined): void;
   hideAll(): void;
   readonly HIDE_AFTER: number;
@@ -77,7 +77,8 @@ export function createToasts(doc: Document = document): KtToastApi {
     }, state.duration);
   }
 
-  function show(text?: unknown, options: ToastOptions = {}): HTMLElement {
+  function show(text?: unknown, optionsIn?: ToastOptions | null): HTMLElement {
+    const options: ToastOptions = optionsIn && typeof optionsIn === 'object' ? optionsIn : {};
     const layer = host();
     const kind: ToastKind = options.kind === 'error' ? 'error' : 'ok';
     const requested = options.duration === undefined ? HIDE_AFTER : Number(options.duration);

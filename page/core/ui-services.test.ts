@@ -238,6 +238,14 @@ describe('KtToast', () => {
     expect(toasts.show(undefined).querySelector('.kt-toast__text')!.textContent).toBe('');
   });
 
+  it('options given as null mean the defaults: an ok toast of the usual time', () => {
+    const toast = toasts.show(42, null);
+    expect(toast.className).toBe('kt-toast');
+    expect(toast.querySelector('.kt-toast__text')!.textContent).toBe('42');
+    vi.advanceTimersByTime(HIDE_AFTER);
+    expect(toast.classList.contains('is-leaving')).toBe(true);
+  });
+
   it.each([[0], [-5], ['abc'], [NaN]])('duration %j stays until clicked', (duration) => {
     const toast = toasts.show('x', { duration });
     vi.advanceTimersByTime(60_000);
