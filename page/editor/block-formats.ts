@@ -1,11 +1,12 @@
 // Block formats, lists and quotes of the page text. Lists and quotes are built
 // on the document tree by the editor itself: the platform's list commands nest
 // lists inside paragraphs, which breaks the caret and the order of items.
-import { defineMethods } from '../core/app';
+import { defineMethods, type LireniaApp } from '../core/app';
 import { callOptional } from '../core/optional';
 import './fields';
 import { captureCaretIn, nestedListOf, restoreCaretIn } from './caret';
 import { regionChanges, treeChangeTouches } from './changes';
+import type { CaretOffset } from './types';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -45,12 +46,47 @@ function unwrapQuoteParagraphs(quote: Element): void {
   });
 }
 
+/** A new paragraph holding the element's children (a line break when it had none). */
+function paragraphFrom(el: Element): HTMLElement {
+  const doc = el.ownerDocument;
+  const p = doc.createElement('p');
+  while (el.firstChild) p.appendChild(el.firstChild);
+  if (!p.firstChild) p.appendChild(doc.createElement('br'));
+  return p;
+}
+
+/** What a list or quote switch works on: the selected items and other top blocks, and the caret. */
+interface BlockToggle {
+  region: HTMLElement;
+  items: HTMLLIElement[];
+  blocks: Element[];
+  caret: CaretOffset | null;
+  caretNode: Node | null;
+  offset: number | null;
+}
+
+function startBlockToggle(app: LireniaApp): BlockToggle | null {
+  const region = app.pageContent;
+  if (!region) return null;
+  const items = app.getSelectedListItems();
+  const blocks = app.getSelectedTopBlocks().filter((b) => !isListEl(b));
+  if (!items.length && !blocks.length) return null;
+  const caret = captureCaretIn(region);
+  return { region, items, blocks, caret, caretNode: app.getCaretNode(caret), offset: caret ? caret.start.offset : null };
+}
+
+/** Tidies the lists and puts the caret back: into `home` when it survived, else where it was. */
+function finishBlockToggle(app: LireniaApp, toggle: BlockToggle, home: Element | null): void {
+  const { region, caret, offset } = toggle;
+  cleanupListsIn(region);
+  callOptional(app, 'afterFormattingChange');
+  if (home && home.isConnected && offset !== null) app.placeCaretInsideElement(home, offset);
+  else if (caret) restoreCaretIn(region, caret);
+}
+
 /** Takes an item out of its list as a paragraph (splitting the list when in the middle). */
 export function liftItem(li: Element): HTMLElement {
-  const doc = li.ownerDocument;
-  const p = doc.createElement('p');
-  while (li.firstChild) p.appendChild(li.firstChild);
-  if (!p.firstChild) p.appendChild(doc.createElement('br'));
+  const p = paragraphFrom(li);
   const list = li.parentElement;
   if (!isListEl(list)) {
     li.replaceWith(p);
@@ -187,15 +223,10 @@ defineMethods({
   },
 
   toggleEditorList(kind) {
-    const region = this.pageContent;
-    if (!region) return;
+    const toggle = startBlockToggle(this);
+    if (!toggle) return;
+    const { items, blocks, caretNode } = toggle;
     const listTag = kind === 'ordered' ? 'OL' : 'UL';
-    const items = this.getSelectedListItems();
-    const blocks = this.getSelectedTopBlocks().filter((b) => !isListEl(b));
-    if (!items.length && !blocks.length) return;
-    const caret = captureCaretIn(region);
-    const caretNode = this.getCaretNode(caret);
-    const offset = caret ? caret.start.offset : null;
     const switchingOff = items.length > 0 && blocks.length === 0 && items.every((li) => li.parentElement?.tagName === listTag);
     const targets = inDocumentOrder<Element>([...blocks, ...items]);
     const made = new Map<Element, HTMLElement>();
@@ -230,22 +261,14 @@ defineMethods({
         home = i >= 0 ? list.children[i] ?? null : null;
       }
     }
-    cleanupListsIn(region);
-    callOptional(this, 'afterFormattingChange');
-    if (home && home.isConnected && offset !== null) this.placeCaretInsideElement(home, offset);
-    else if (caret) restoreCaretIn(region, caret);
+    finishBlockToggle(this, toggle, home);
   },
 
   toggleQuote() {
-    const region = this.pageContent;
-    if (!region) return;
-    const items = this.getSelectedListItems();
-    const blocks = this.getSelectedTopBlocks().filter((b) => !isListEl(b));
-    if (!items.length && !blocks.length) return;
-    const caret = captureCaretIn(region);
-    const caretNode = this.getCaretNode(caret);
-    const offset = caret ? caret.start.offset : null;
-    const doc = region.ownerDocument;
+    const toggle = startBlockToggle(this);
+    if (!toggle) return;
+    const { items, blocks, caretNode } = toggle;
+    const doc = toggle.region.ownerDocument;
     // Only the innermost item of a nested selection is quoted.
     const targets = inDocumentOrder<Element>([...blocks, ...items]).filter(
       (t) => !(t.tagName === 'LI' && items.some((other) => other !== t && t.contains(other))),
@@ -256,10 +279,8 @@ defineMethods({
       if (!target.isConnected) continue;
       const fromCaret = target === caretNode || (caretNode ? target.contains(caretNode) : false);
       if (switchingOff) {
-        const p = doc.createElement('p');
         unwrapQuoteParagraphs(target);
-        while (target.firstChild) p.appendChild(target.firstChild);
-        if (!p.firstChild) p.appendChild(doc.createElement('br'));
+        const p = paragraphFrom(target);
         target.replaceWith(p);
         if (fromCaret) home = p;
         continue;
@@ -267,23 +288,18 @@ defineMethods({
       if (staysAsIs(target)) continue; // a picture or divider is never emptied into a quote
       let block: Element = target;
       if (target.tagName === 'LI') block = liftItem(target);
-      const quote = doc.createElement('blockquote');
-      const p = doc.createElement('p');
       if (block.tagName === 'BLOCKQUOTE') {
         // An existing quote is not nested into a new one.
         if (fromCaret) home = block.querySelector('p') ?? block;
         continue;
       }
-      while (block.firstChild) p.appendChild(block.firstChild);
-      if (!p.firstChild) p.appendChild(doc.createElement('br'));
+      const quote = doc.createElement('blockquote');
+      const p = paragraphFrom(block);
       quote.appendChild(p);
       block.replaceWith(quote);
       if (fromCaret) home = p;
     }
-    cleanupListsIn(region);
-    callOptional(this, 'afterFormattingChange');
-    if (home && home.isConnected && offset !== null) this.placeCaretInsideElement(home, offset);
-    else if (caret) restoreCaretIn(region, caret);
+    finishBlockToggle(this, toggle, home);
   },
 
   cleanupListMarkup() {

@@ -56,6 +56,34 @@ export function textBeforeRange(range: Range | null | undefined, container: Node
   }
 }
 
+/** The blocks whose text typed markers and live replacements read. */
+const TEXT_BLOCKS = 'p,div,h1,h2,h3,h4,h5,h6,li,blockquote';
+
+/** Where the author is typing: a collapsed caret in a text node and the text block around it. */
+export interface TypingPoint {
+  sel: Selection;
+  range: Range;
+  node: Text;
+  /** The nearest text block inside the container, or null. */
+  block: Element | null;
+}
+
+/**
+ * The typing point inside the container, or null when the selection is not a
+ * collapsed caret in one of its text nodes or an input method is composing.
+ */
+export function typingPointIn(container: Node | null | undefined, event?: Event | null): TypingPoint | null {
+  if (!container) return null;
+  if (event && (event as InputEvent).isComposing) return null;
+  const sel = window.getSelection();
+  if (!sel || sel.rangeCount === 0) return null;
+  const range = sel.getRangeAt(0);
+  if (!range.collapsed || range.startContainer.nodeType !== 3 || !container.contains(range.startContainer)) return null;
+  const node = range.startContainer as Text;
+  const block = node.parentElement?.closest(TEXT_BLOCKS) ?? null;
+  return { sel, range, node, block: block && container.contains(block) ? block : null };
+}
+
 function currentRange(): Range | null {
   const sel = typeof window !== 'undefined' ? window.getSelection() : null;
   if (!sel || sel.rangeCount === 0) return null;

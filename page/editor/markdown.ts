@@ -4,6 +4,7 @@ import { defineMethods } from '../core/app';
 import { callOptional } from '../core/optional';
 import './fields';
 import { cleanupListsIn, liftItem } from './block-formats';
+import { textBeforeRange, typingPointIn } from './caret';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -63,21 +64,13 @@ function buildBlock(doc: Document, trigger: MarkdownTrigger, leftAligned: boolea
 defineMethods({
   handleMarkdownShortcut(event) {
     const region = this.pageContent;
-    if (!region) return false;
-    if (event && (event as InputEvent).isComposing) return false;
-    const sel = window.getSelection();
-    if (!sel || sel.rangeCount === 0) return false;
-    const range = sel.getRangeAt(0);
-    if (!range.collapsed || range.startContainer.nodeType !== 3 || !region.contains(range.startContainer)) return false;
-    const text = range.startContainer as Text;
-    const block = text.parentElement?.closest('p,div,h1,h2,h3,h4,h5,h6,li,blockquote');
-    if (!block || block === region || !region.contains(block)) return false;
+    const point = typingPointIn(region, event);
+    if (!region || !point) return false;
+    const { block } = point;
+    if (!block || block === region) return false;
     const top = block.tagName === 'LI' ? block.parentElement : block;
     if (!top || top.parentElement !== region) return false;
-    const r = document.createRange();
-    r.selectNodeContents(block);
-    r.setEnd(range.startContainer, range.startOffset);
-    const prefix = r.toString();
+    const prefix = textBeforeRange(point.range, block);
     if (!prefix || prefix !== (block.textContent ?? '')) return false;
     // A block that holds a picture (or other media) beside the marker is not
     // emptied: the picture would be lost with the marker.

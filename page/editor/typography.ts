@@ -3,7 +3,7 @@
 import { defineMethods } from '../core/app';
 import { callOptional } from '../core/optional';
 import './fields';
-import { rangeIntersectsNode } from './caret';
+import { rangeIntersectsNode, textBeforeRange, typingPointIn } from './caret';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -71,27 +71,14 @@ defineMethods({
 
   handleTypographyAutoReplace(event) {
     const region = this.pageContent;
-    if (!region) return false;
-    if (event && (event as InputEvent).isComposing) return false;
-    const sel = window.getSelection();
-    if (!sel || sel.rangeCount === 0) return false;
-    const range = sel.getRangeAt(0);
-    if (!range.collapsed || !region.contains(range.startContainer) || range.startContainer.nodeType !== 3) return false;
-    const node = range.startContainer as Text;
+    const point = typingPointIn(region, event);
+    if (!region || !point) return false;
+    const { sel, range, node } = point;
     const caret = range.startOffset;
     const before = node.data.slice(0, caret);
     if (!/(\.\.\.|--|-- |")$/.test(before)) return false;
-    let prefix = before;
-    try {
-      const block = node.parentElement?.closest('p,div,h1,h2,h3,h4,h5,h6,li,blockquote');
-      const scope = block && region.contains(block) ? block : region;
-      const r = document.createRange();
-      r.selectNodeContents(scope);
-      r.setEnd(node, caret);
-      prefix = r.toString();
-    } catch {
-      prefix = before;
-    }
+    // The text of the block up to the caret (never empty here: it ends with `before`).
+    const prefix = textBeforeRange(range, point.block ?? region) || before;
     const rule = liveReplacement(before, prefix);
     if (!rule) return false;
     const [count, insert] = rule;
