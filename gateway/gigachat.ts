@@ -12,7 +12,7 @@ import { markStreamFallback, ProviderError, upstreamFailure as fail } from './er
 import { canceledError, DEFAULT_FETCH_TIMEOUT_MS, describeFetchFailure, readAllText, readSSE } from './http';
 import { GIGACHAT_AUTH_URL, presetBaseUrl } from './presets';
 import type { AdapterCall } from './providers';
-import { contentText, num, parseArguments, replyErrorText, safeJSON, temperatureOf } from './wire';
+import { contentText, firstChoice, num, openAIStreamChunk, parseArguments, replyErrorText, safeJSON, temperatureOf } from './wire';
 
 export const DEFAULT_AUTH_URL = GIGACHAT_AUTH_URL;
 export const DEFAULT_BASE_URL = presetBaseUrl('gigachat');
@@ -367,7 +367,7 @@ function bodyFor(o: GigachatOptions, stream: boolean): Record<string, unknown> {
 
 export async function chatCompletion(o: GigachatOptions): Promise<ModelAnswer> {
   const reply = await requestJson(o.provider, o.credentials, '/chat/completions', { method: 'POST', body: bodyFor(o, false), signal: o.signal });
-  const choice = Array.isArray(reply.choices) ? (reply.choices[0] as Record<string, unknown> | undefined) : undefined;
+  const choice = firstChoice(reply);
   const message = (choice?.message ?? (Array.isArray(reply.messages) ? reply.messages[0] : undefined) ?? {}) as Record<string, unknown>;
   return {
     content: contentText(message.content),
@@ -410,12 +410,10 @@ export async function streamChat(o: GigachatOptions): Promise<ModelAnswer> {
   let modelUsed = '';
   const toolCalls: ToolCall[] = [];
   await readSSE(res, (_event, data) => {
-    if (data === '[DONE]') return;
-    const chunk = safeJSON(data) as Record<string, unknown> | undefined;
-    if (!chunk || typeof chunk !== 'object') return;
-    if (typeof chunk.model === 'string' && chunk.model) modelUsed = chunk.model;
-    const choice = Array.isArray(chunk.choices) ? (chunk.choices[0] as Record<string, unknown> | undefined) : undefined;
-    const delta = (choice?.delta ?? choice?.message) as Record<string, unknown> | undefined;
+    const part = openAIStreamChunk(data);
+    if (!part) return;
+    if (part.model) modelUsed = part.model;
+    const { delta } = part;
     if (delta) {
       if (delta.function_call) toolCalls.push(...toolCallsFromFunctionCall(delta.function_call));
       const text = contentText(delta.content);
@@ -424,7 +422,7 @@ export async function streamChat(o: GigachatOptions): Promise<ModelAnswer> {
         o.onDelta?.(text);
       }
     }
-    const u = usageOf(chunk);
+    const u = usageOf(part.chunk);
     if (u) usage = u;
   }, readOptions(res, o.signal));
   return { content, usage, cost: null, toolCalls, modelUsed: modelUsed || o.modelId };

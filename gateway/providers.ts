@@ -7,7 +7,7 @@ import type { ProviderRecord } from '../common/settings';
 import { ProviderError, redactKey } from './errors';
 import { DEFAULT_FETCH_TIMEOUT_MS, fetchWithTimeout, readBodyText } from './http';
 import { applyToAnthropicBody, applyToGoogleConfig, applyToOpenAIBody } from './thinking';
-import { contentText, ERROR_TEXT_CUT, nonEmpty, num, openAIToolCalls, openAIUsage, safeJSON, temperatureOf } from './wire';
+import { contentText, ERROR_TEXT_CUT, firstChoice, nonEmpty, num, openAIToolCalls, openAIUsage, safeJSON, temperatureOf } from './wire';
 import * as gigachat from './gigachat';
 import * as yandexgpt from './yandexgpt';
 
@@ -337,7 +337,7 @@ function withoutKey(err: unknown, key?: string | null): unknown {
 async function openaiCompletion(req: ProviderCallRequest): Promise<ModelAnswer> {
   const url = `${req.provider.baseUrl}/chat/completions`;
   const json = (await postJSON(url, authHeaders(req.provider, req.apiKey), openaiBody(req, false), req.signal)) as Record<string, unknown> | undefined;
-  const choice = json && Array.isArray(json.choices) ? (json.choices[0] as Record<string, unknown> | undefined) : undefined;
+  const choice = firstChoice(json);
   if (!choice) return emptyAnswer(req.modelId);
   const message = (choice.message ?? {}) as Record<string, unknown>;
   const totalCost = (json!.usage as Record<string, unknown> | undefined)?.total_cost;

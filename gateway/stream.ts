@@ -7,7 +7,7 @@ import { readSSE, responseReadOptions } from './http';
 import {
   anthropicBody, anthropicHeaders, authHeaders, chatCompletion, gigachatCall, openaiBody, postRequest, yandexCall, type ProviderCallRequest,
 } from './providers';
-import { num, openAIUsage, parseArguments, safeJSON, StreamedToolCalls } from './wire';
+import { firstChoice, num, openAIUsage, parseArguments, safeJSON, StreamedToolCalls } from './wire';
 import * as gigachat from './gigachat';
 import * as yandexgpt from './yandexgpt';
 
@@ -34,7 +34,7 @@ async function streamOpenAI(req: ProviderCallRequest, onDelta: (t: string) => vo
     const chunk = safeJSON(data) as Record<string, unknown> | undefined;
     if (!chunk || typeof chunk !== 'object') return;
     if (typeof chunk.model === 'string' && chunk.model) modelUsed = chunk.model;
-    const choice = Array.isArray(chunk.choices) ? (chunk.choices[0] as Record<string, unknown> | undefined) : undefined;
+    const choice = firstChoice(chunk);
     if (choice) {
       if (choice.finish_reason != null) finishReason = String(choice.finish_reason);
       const delta = (choice.delta ?? {}) as Record<string, unknown>;

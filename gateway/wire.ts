@@ -68,6 +68,32 @@ export function openAIUsage(u: unknown): TokenUsage | null {
   return { prompt_tokens: num(r.prompt_tokens), completion_tokens: num(r.completion_tokens), total_tokens: num(r.total_tokens) };
 }
 
+/** The first choice of an OpenAI-form reply or stream chunk. */
+export function firstChoice(reply: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
+  return reply && Array.isArray(reply.choices) ? (reply.choices[0] as Record<string, unknown> | undefined) : undefined;
+}
+
+/** One event of an OpenAI-form stream: its JSON, the model it names ('' when none) and the new part of the message. */
+export interface OpenAIStreamChunk {
+  chunk: Record<string, unknown>;
+  model: string;
+  /** The first choice's delta, or its whole message where the service sends that instead. */
+  delta: Record<string, unknown> | undefined;
+}
+
+/** The event's data read as a stream chunk; undefined for the closing "[DONE]" and anything not a JSON object. */
+export function openAIStreamChunk(data: string): OpenAIStreamChunk | undefined {
+  if (data === '[DONE]') return undefined;
+  const chunk = safeJSON(data) as Record<string, unknown> | undefined;
+  if (!chunk || typeof chunk !== 'object') return undefined;
+  const choice = firstChoice(chunk);
+  return {
+    chunk,
+    model: typeof chunk.model === 'string' ? chunk.model : '',
+    delta: (choice?.delta ?? choice?.message) as Record<string, unknown> | undefined,
+  };
+}
+
 /** The tool calls of a whole OpenAI-form message. */
 export function openAIToolCalls(message: Record<string, unknown>): ToolCall[] {
   const list = Array.isArray(message.tool_calls) ? (message.tool_calls as Record<string, unknown>[]) : [];

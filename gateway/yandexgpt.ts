@@ -7,7 +7,7 @@ import { markStreamFallback, ProviderError, upstreamFailure as fail } from './er
 import { DEFAULT_FETCH_TIMEOUT_MS, describeFetchFailure, fetchWithTimeout, readBodyText, readSSE, responseReadOptions } from './http';
 import { presetBaseUrl } from './presets';
 import type { AdapterCall } from './providers';
-import { contentText, num, openAIToolCalls, replyErrorText, safeJSON, StreamedToolCalls, temperatureOf } from './wire';
+import { contentText, firstChoice, num, openAIStreamChunk, openAIToolCalls, replyErrorText, safeJSON, StreamedToolCalls, temperatureOf } from './wire';
 
 export const DEFAULT_BASE_URL = presetBaseUrl('yandexgpt');
 export const DEFAULT_VERSION = 'latest';
@@ -180,7 +180,7 @@ export async function chatCompletion(o: YandexOptions): Promise<ModelAnswer> {
   const text = await readBodyText(res, { url, signal: o.signal });
   const reply = safeJSON(text) as Record<string, unknown> | undefined;
   if (!reply || typeof reply !== 'object') throw fail('YandexGPT вернул ответ непонятного формата', 502);
-  const choice = Array.isArray(reply.choices) ? (reply.choices[0] as Record<string, unknown> | undefined) : undefined;
+  const choice = firstChoice(reply);
   const message = (choice?.message ?? {}) as Record<string, unknown>;
   return {
     content: contentText(message.content),
@@ -207,12 +207,10 @@ export async function streamChat(o: YandexOptions): Promise<ModelAnswer> {
   let modelUsed = model;
   const calls = new StreamedToolCalls();
   await readSSE(res.body as AsyncIterable<Uint8Array> | null, (_event, data) => {
-    if (data === '[DONE]') return;
-    const chunk = safeJSON(data) as Record<string, unknown> | undefined;
-    if (!chunk || typeof chunk !== 'object') return;
-    if (typeof chunk.model === 'string' && chunk.model) modelUsed = chunk.model;
-    const choice = Array.isArray(chunk.choices) ? (chunk.choices[0] as Record<string, unknown> | undefined) : undefined;
-    const delta = (choice?.delta ?? choice?.message) as Record<string, unknown> | undefined;
+    const part = openAIStreamChunk(data);
+    if (!part) return;
+    if (part.model) modelUsed = part.model;
+    const { delta } = part;
     if (delta) {
       const text = contentText(delta.content);
       if (text) {
@@ -221,7 +219,7 @@ export async function streamChat(o: YandexOptions): Promise<ModelAnswer> {
       }
       calls.add(delta.tool_calls);
     }
-    const u = usageOf(chunk);
+    const u = usageOf(part.chunk);
     if (u) usage = u;
   }, responseReadOptions(res, url, o.signal));
   return { content, usage, cost: null, toolCalls: calls.list(), modelUsed };
