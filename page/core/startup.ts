@@ -186,7 +186,8 @@ defineMethods({
     this.rules = Array.isArray(copy.rules) ? copy.rules : [];
     this.currentPageId = copy.currentPageId || this.currentPageId || null;
     this.currentRuleId = copy.currentRuleId || this.currentRuleId || null;
-    if (this.pagesRecovery) this.pagesRecovery.blocked = false;
+    // an unreadable list waiting for this copy is released (and the author
+    // told) by settlePagesRecovery once the adoption is done
     this.syncToLocalStorageFromBackup();
     const workspace = pageObject('BookWorkspace');
     try {

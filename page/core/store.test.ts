@@ -194,14 +194,18 @@ describe('loading the desk', () => {
     expect(localStorage.getItem(UNREADABLE_PAGES_KEY)).toBe('[{"id":"a", broken');
   });
 
-  it('adopts a server copy into a desk whose list was unreadable', () => {
+  it('restores a desk whose list was unreadable from the server copy and tells the author', async () => {
     seed('not json');
+    const copy = { pages: [page('r')], rules: [], currentPageId: 'r', currentRuleId: null, openBook: null };
+    globalThis.fetch = (async (_url: string, init: RequestInit = {}) =>
+      new Response(init.method === 'POST' ? '{"ok":true}' : JSON.stringify(copy), { status: 200 })) as typeof fetch;
     const app = start();
-    app.adoptServerCopy({ pages: [page('r') as never], rules: [], currentPageId: 'r', currentRuleId: null, openBook: null });
-    app.settlePagesRecovery(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(JSON.parse(localStorage.getItem('lirenia_pages')!)[0].id).toBe('r');
     expect(app.currentPageId).toBe('r');
     expect(app.pageTitle!.textContent).toBe('r');
+    expect(app.pagesRecovery?.blocked).toBe(false);
+    expect(app.saveStatus!.textContent).toBe('Список страниц в хранилище был повреждён — страницы восстановлены из копии на сервере');
   });
 });
 

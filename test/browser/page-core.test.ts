@@ -164,6 +164,7 @@ describe('server autosave of the desk', () => {
     await page.waitForFunction((pid) => (window as any).__lireniaAppInstance?.currentPageId === pid, id, { timeout: 10_000 });
     expect(await page.locator('#pageTitle').textContent()).toBe('Целая глава');
     expect(await page.evaluate(() => localStorage.getItem('lirenia_pages_unreadable~dmg'))).toBe('[{"id": broken');
+    await page.waitForFunction(() => /восстановлены из копии на сервере/.test(document.querySelector('.kt-toast__text')?.textContent ?? ''));
     await page.close();
   });
 });
