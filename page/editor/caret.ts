@@ -61,7 +61,6 @@ const TEXT_BLOCKS = 'p,div,h1,h2,h3,h4,h5,h6,li,blockquote';
 
 /** Where the author is typing: a collapsed caret in a text node and the text block around it. */
 export interface TypingPoint {
-  sel: Selection;
   range: Range;
   node: Text;
   /** The nearest text block inside the container, or null. */
@@ -81,7 +80,7 @@ export function typingPointIn(container: Node | null | undefined, event?: Event 
   if (!range.collapsed || range.startContainer.nodeType !== 3 || !container.contains(range.startContainer)) return null;
   const node = range.startContainer as Text;
   const block = node.parentElement?.closest(TEXT_BLOCKS) ?? null;
-  return { sel, range, node, block: block && container.contains(block) ? block : null };
+  return { range, node, block: block && container.contains(block) ? block : null };
 }
 
 function currentRange(): Range | null {
@@ -253,16 +252,21 @@ export function placeCaretInside(el: Node | null | undefined, offset: number): v
     node = last;
     at = last.data.length;
   }
+  placeCaretAt(node, at);
+}
+
+/** A collapsed caret at the point; a point that cannot hold one leaves the selection as it was. */
+export function placeCaretAt(node: Node, offset: number): void {
   const sel = window.getSelection();
   if (!sel) return;
   try {
-    const range = doc.createRange();
-    range.setStart(node, at);
+    const range = (node.ownerDocument ?? document).createRange();
+    range.setStart(node, offset);
     range.collapse(true);
     sel.removeAllRanges();
     sel.addRange(range);
   } catch {
-    /* ignore */
+    /* no caret there */
   }
 }
 

@@ -3,7 +3,7 @@
 import { defineMethods } from '../core/app';
 import { callOptional } from '../core/optional';
 import './fields';
-import { rangeIntersectsNode, textBeforeRange, typingPointIn } from './caret';
+import { placeCaretAt, rangeIntersectsNode, textBeforeRange, typingPointIn } from './caret';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -73,7 +73,7 @@ defineMethods({
     const region = this.pageContent;
     const point = typingPointIn(region, event);
     if (!region || !point) return false;
-    const { sel, range, node } = point;
+    const { range, node } = point;
     const caret = range.startOffset;
     const before = node.data.slice(0, caret);
     if (!/(\.\.\.|--|-- |")$/.test(before)) return false;
@@ -83,16 +83,8 @@ defineMethods({
     if (!rule) return false;
     const [count, insert] = rule;
     node.replaceData(caret - count, count, insert);
-    const at = Math.min(node.data.length, caret - count + insert.length);
-    try {
-      const r = document.createRange();
-      r.setStart(node, at);
-      r.collapse(true);
-      sel.removeAllRanges();
-      sel.addRange(r);
-    } catch {
-      /* the text is replaced all the same */
-    }
+    // The text is replaced all the same when no caret can be placed after it.
+    placeCaretAt(node, Math.min(node.data.length, caret - count + insert.length));
     return true;
   },
 
