@@ -494,31 +494,33 @@ defineMethods({
   },
 
   undoLastAIChange() {
-    if (!this.currentPageId) return;
-    const pageId = String(this.currentPageId);
-    const found = callOptional(this, 'findLastUndoIndexForPage', pageId);
-    const at = typeof found === 'number' ? found : -1;
-    if (at < 0) return;
-    this.aiRedoStack.push(aiEntryNow(this, pageId, 'Current state before undo'));
-    if (this.aiRedoStack.length > this.aiUndoMax) this.aiRedoStack.splice(0, this.aiRedoStack.length - this.aiUndoMax);
-    const [entry] = this.aiUndoStack.splice(at, 1);
-    this.restoreUndoState(entry);
-    callOptional(this, 'updateAIUndoButtonState');
+    stepAIHistory(this, 'undo');
   },
 
   redoLastAIChange() {
-    if (!this.currentPageId) return;
-    const pageId = String(this.currentPageId);
-    const found = callOptional(this, 'findLastRedoIndexForPage', pageId);
-    const at = typeof found === 'number' ? found : -1;
-    if (at < 0) return;
-    this.aiUndoStack.push(aiEntryNow(this, pageId, 'Current state before redo'));
-    if (this.aiUndoStack.length > this.aiUndoMax) this.aiUndoStack.splice(0, this.aiUndoStack.length - this.aiUndoMax);
-    const [entry] = this.aiRedoStack.splice(at, 1);
-    this.restoreUndoState(entry);
-    callOptional(this, 'updateAIUndoButtonState');
+    stepAIHistory(this, 'redo');
   },
 });
+
+/**
+ * Undo or redo of an AI change of the current page: its latest entry on one
+ * stack is restored, and the page as it stands goes onto the other one.
+ */
+function stepAIHistory(app: LireniaApp, step: 'undo' | 'redo'): void {
+  if (!app.currentPageId) return;
+  const pageId = String(app.currentPageId);
+  const undo = step === 'undo';
+  const found = callOptional(app, undo ? 'findLastUndoIndexForPage' : 'findLastRedoIndexForPage', pageId);
+  const at = typeof found === 'number' ? found : -1;
+  if (at < 0) return;
+  const from = undo ? app.aiUndoStack : app.aiRedoStack;
+  const to = undo ? app.aiRedoStack : app.aiUndoStack;
+  to.push(aiEntryNow(app, pageId, `Current state before ${step}`));
+  if (to.length > app.aiUndoMax) to.splice(0, to.length - app.aiUndoMax);
+  const [entry] = from.splice(at, 1);
+  app.restoreUndoState(entry);
+  callOptional(app, 'updateAIUndoButtonState');
+}
 
 function aiEntryNow(app: LireniaApp, pageId: string, reason: string): AIUndoEntry {
   return {
