@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadSettings, publicSettings, saveSettings, upsertProvider, modelUiId } from '../config';
 import type { ProviderRecord, ProviderSettings } from '../config';
 import { openEventStream, writeEvent } from './event-stream';
-import { readJSON, sendJSON } from './router';
+import { readPostObject, sendJSON } from './router';
 import { withOwnLabels } from '../../gateway/discovery';
 import {
   OLLAMA_PROVIDER_ID,
@@ -223,12 +223,8 @@ export async function handleOllama(req: IncomingMessage, res: ServerResponse, ur
     sendJSON(res, 200, await ollamaStatusPayload(baseUrl));
     return;
   }
-  if (req.method !== 'POST') {
-    sendJSON(res, 405, { error: 'Method Not Allowed' });
-    return;
-  }
-  const raw = await readJSON(req);
-  const body: Body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
+  const body = await readPostObject(req, res);
+  if (!body) return;
   switch (sub) {
     case '/check':
       sendJSON(res, 200, await ollamaStatusPayload(resolveOllamaBaseUrl(body.baseUrl)));

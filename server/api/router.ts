@@ -95,6 +95,19 @@ export async function readJSON(req: IncomingMessage, options: ReadBodyOptions = 
   }
 }
 
+/**
+ * The JSON object in the body of a POST request ({} for an empty body or any other JSON value),
+ * or null once any other method has been answered with 405.
+ */
+export async function readPostObject(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
+  if (req.method !== 'POST') {
+    sendJSON(res, 405, { error: 'Method Not Allowed' });
+    return null;
+  }
+  const raw = await readJSON(req);
+  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+}
+
 const CRLF = Buffer.from('\r\n');
 const BLANK_LINE = Buffer.from('\r\n\r\n');
 

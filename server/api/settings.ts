@@ -17,7 +17,7 @@ import {
 import type { ProviderRecord } from '../config';
 import { isCredentialHeader } from '../../common/settings';
 import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, temperatureProblem } from '../../common/ai';
-import { readJSON, sendJSON } from './router';
+import { readPostObject, sendJSON } from './router';
 import { PRESETS, getPreset } from '../../gateway/presets';
 import { discoverModels, testConnection, withOwnLabels } from '../../gateway/discovery';
 import { redactKey } from '../../gateway/errors';
@@ -246,12 +246,8 @@ export async function handleSettings(req: IncomingMessage, res: ServerResponse, 
     sendJSON(res, 200, { version: appVersion(), settings: publicSettings(), presets: presetSummaries() });
     return;
   }
-  if (req.method !== 'POST') {
-    sendJSON(res, 405, { error: 'Method Not Allowed' });
-    return;
-  }
-  const raw = await readJSON(req);
-  const body: Body = isObject(raw) ? raw : {};
+  const body = await readPostObject(req, res);
+  if (!body) return;
   switch (sub) {
     case '/provider':
       return saveProvider(body, res);
