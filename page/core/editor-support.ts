@@ -8,6 +8,7 @@ import type { UndoSnapshot } from '../editor/types';
 import { defineMethods, LireniaApp } from './app';
 import { storageGet } from './globals';
 import { callOptional, pageObject } from './optional';
+import { isShown } from './visibility';
 
 declare module './app' {
   interface LireniaApp {
@@ -60,15 +61,6 @@ function lastIndexForPage(list: Array<{ pageId?: unknown } | null | undefined> |
     if (entry && entry.pageId !== undefined && String(entry.pageId) === wanted) return i;
   }
   return -1;
-}
-
-function shown(el: HTMLElement): boolean {
-  if (el.hidden) return false;
-  try {
-    return getComputedStyle(el).display !== 'none';
-  } catch {
-    return true;
-  }
 }
 
 defineMethods({
@@ -148,7 +140,7 @@ defineMethods({
 
   closeSeparatorMenu() {
     const menu = this.separatorMenu;
-    if (!menu || !shown(menu)) return;
+    if (!menu || !isShown(menu)) return;
     menu.hidden = true;
     menu.classList.remove('is-open');
     this.dividerAlignBtn?.setAttribute('aria-expanded', 'false');

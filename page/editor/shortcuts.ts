@@ -1,6 +1,7 @@
 // Page-wide shortcuts of the editor and the format-text command.
 import { defineMethods, type LireniaApp } from '../core/app';
 import { callOptional } from '../core/optional';
+import { isShown } from '../core/visibility';
 import './fields';
 import { rangeIntersectsNode } from './caret';
 
@@ -99,7 +100,7 @@ defineMethods({
     const ctrl = event.ctrlKey || event.metaKey;
     if (event.key === 'Escape') {
       const menu = document.getElementById('separatorMenu');
-      if (menu && !menu.hidden && getComputedStyle(menu).display !== 'none') {
+      if (menu && isShown(menu)) {
         callOptional(this, 'closeSeparatorMenu');
         event.preventDefault();
         return;

@@ -2,6 +2,7 @@
 // "…" button, rarely used tools first, and brings them back when room
 // returns. The tools keep their own handlers wherever they stand; this module
 // only moves them. It keeps the row clear of the corner icons of the editor.
+import { isShown } from '../core/visibility';
 import './toolbar-overflow.css';
 
 export const MORE_WIDTH = 30;
@@ -198,15 +199,6 @@ export class ToolbarOverflow {
     }
   }
 
-  private active(tool: HTMLElement): boolean {
-    if (tool.hidden) return false;
-    try {
-      return getComputedStyle(tool).display !== 'none';
-    } catch {
-      return true;
-    }
-  }
-
   private inToolbar(tool: HTMLElement): boolean {
     return tool.parentElement === this.toolbar;
   }
@@ -235,7 +227,7 @@ export class ToolbarOverflow {
     if (!(this.toolbar.getBoundingClientRect().width > 0)) return;
     const active: HTMLElement[] = [];
     for (const tool of this.tools) {
-      if (this.active(tool)) {
+      if (isShown(tool)) {
         active.push(tool);
         continue;
       }
@@ -250,7 +242,7 @@ export class ToolbarOverflow {
     const gap = parseFloat(style.columnGap) || GAP_FALLBACK;
     const reserve = this.rightReserve();
     this.toolbar.style.setProperty('--toolbar-safe-right', `${reserve}px`);
-    const shownFixed = this.fixed.filter((sep) => this.active(sep));
+    const shownFixed = this.fixed.filter((sep) => isShown(sep));
     const fixedWidth = shownFixed.reduce((sum, sep) => sum + (this.widths.get(sep) ?? 0) + gap, 0);
     const inner = Math.max(0, this.toolbar.clientWidth - (parseFloat(style.paddingLeft) || 0) - reserve - fixedWidth);
     const compact = inner < COMPACT_WIDTH;
