@@ -146,13 +146,20 @@ async function refresh(body: Body, res: ServerResponse): Promise<void> {
   sendJSON(res, 200, { ok: true, count: models.length, models, settings: publicSettings() });
 }
 
-async function remove(body: Body, res: ServerResponse): Promise<void> {
+/** The model named by the request and the address of its Ollama; null once a missing name is answered. */
+function modelRequest(body: Body, res: ServerResponse): { model: string; baseUrl: string } | null {
   const model = String(body.model ?? '').trim();
   if (!model) {
     sendJSON(res, 400, { ok: false, error: 'Не указано имя модели' });
-    return;
+    return null;
   }
-  const baseUrl = resolveOllamaBaseUrl(body.baseUrl);
+  return { model, baseUrl: resolveOllamaBaseUrl(body.baseUrl) };
+}
+
+async function remove(body: Body, res: ServerResponse): Promise<void> {
+  const request = modelRequest(body, res);
+  if (!request) return;
+  const { model, baseUrl } = request;
   await deleteModel(baseUrl, model);
   const settings = loadSettings();
   const provider = ollamaProvider(settings);
@@ -165,12 +172,9 @@ async function remove(body: Body, res: ServerResponse): Promise<void> {
 }
 
 async function pull(body: Body, res: ServerResponse): Promise<void> {
-  const model = String(body.model ?? '').trim();
-  if (!model) {
-    sendJSON(res, 400, { ok: false, error: 'Не указано имя модели' });
-    return;
-  }
-  const baseUrl = resolveOllamaBaseUrl(body.baseUrl);
+  const request = modelRequest(body, res);
+  if (!request) return;
+  const { model, baseUrl } = request;
   const afterDownload = async () => {
     try {
       return await syncOllamaProvider(baseUrl);
