@@ -203,7 +203,7 @@ function takeSnapshot(app: LireniaApp, reason: string): void {
   snap.undoKeyValue = key;
   const limit = snap.contentHTML.length > app.undoHeavyBytes ? app.undoHeavyMax : app.undoMax;
   app.undoStack.push(snap);
-  if (app.undoStack.length > limit) app.undoStack.splice(0, app.undoStack.length - limit);
+  keepLast(app.undoStack, limit);
   app.redoStack = app.redoStack.filter((s) => s.pageId !== snap.pageId);
   schedulePersist(app);
 }
@@ -350,7 +350,7 @@ defineMethods({
     const leaving = currentSnapshot(this, 'Current state before undo', true);
     leaving.undoKeyValue = key;
     this.redoStack.push(leaving);
-    if (this.redoStack.length > this.undoMax) this.redoStack.splice(0, this.redoStack.length - this.undoMax);
+    keepLast(this.redoStack, this.undoMax);
     this.restoreUndoState(target);
     placeCaretAfterStep(this, target);
     schedulePersist(this);
@@ -379,7 +379,7 @@ defineMethods({
     const known = this.undoStack.some((s) => s.pageId === pageId && sameState(s, leaving.titleHTML, key, keyOf));
     if (!known) {
       this.undoStack.push(leaving);
-      if (this.undoStack.length > this.undoMax) this.undoStack.splice(0, this.undoStack.length - this.undoMax);
+      keepLast(this.undoStack, this.undoMax);
     }
     this.redoStack.splice(at, 1);
     this.restoreUndoState(entry);
@@ -471,7 +471,7 @@ defineMethods({
         if (last && sameState(mine[0], last.titleHTML, keyOf(last), keyOf)) loaded.pop();
       }
       this.undoStack = [...loaded, ...this.undoStack];
-      if (this.undoStack.length > this.undoMax) this.undoStack.splice(0, this.undoStack.length - this.undoMax);
+      keepLast(this.undoStack, this.undoMax);
     } catch {
       /* a failed read loads nothing */
     }
@@ -480,15 +480,8 @@ defineMethods({
   pushAIUndoSnapshot(reason) {
     if (!this.currentPageId) return;
     const pageId = String(this.currentPageId);
-    const entry: AIUndoEntry = {
-      pageId,
-      titleHTML: this.pageTitle ? this.pageTitle.innerHTML : '',
-      contentHTML: this.pageContent ? withoutDisplayMarks(this.pageContent.innerHTML) : '',
-      createdAt: Date.now(),
-      reason,
-    };
-    this.aiUndoStack.push(entry);
-    if (this.aiUndoStack.length > this.aiUndoMax) this.aiUndoStack.splice(0, this.aiUndoStack.length - this.aiUndoMax);
+    this.aiUndoStack.push(aiEntryNow(this, pageId, reason));
+    keepLast(this.aiUndoStack, this.aiUndoMax);
     this.aiRedoStack = this.aiRedoStack.filter((e) => e.pageId !== pageId);
     callOptional(this, 'updateAIUndoButtonState');
   },
@@ -516,10 +509,15 @@ function stepAIHistory(app: LireniaApp, step: 'undo' | 'redo'): void {
   const from = undo ? app.aiUndoStack : app.aiRedoStack;
   const to = undo ? app.aiRedoStack : app.aiUndoStack;
   to.push(aiEntryNow(app, pageId, `Current state before ${step}`));
-  if (to.length > app.aiUndoMax) to.splice(0, to.length - app.aiUndoMax);
+  keepLast(to, app.aiUndoMax);
   const [entry] = from.splice(at, 1);
   app.restoreUndoState(entry);
   callOptional(app, 'updateAIUndoButtonState');
+}
+
+/** Drops the oldest entries of a history stack beyond its limit. */
+function keepLast<T>(stack: T[], max: number): void {
+  if (stack.length > max) stack.splice(0, stack.length - max);
 }
 
 function aiEntryNow(app: LireniaApp, pageId: string, reason: string): AIUndoEntry {
