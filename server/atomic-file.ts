@@ -15,8 +15,12 @@ export interface AtomicWriteOptions {
   forceMode?: boolean;
 }
 
+/** A fresh hidden name beside the file for the copy that replaces it. */
+function tempPathFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const dir = path.dirname(file);
   let mode = options.mode ?? 0o644;
   // The bits are set explicitly when they are forced or copied from the file
   // being replaced; a new file gets them through the creation mask.
@@ -29,7 +33,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
       // new file: the requested bits
     }
   }
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = tempPathFor(file);
   let fd: number | null = null;
   try {
     fd = fs.openSync(temp, 'wx', mode);
@@ -63,7 +67,6 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
 }
 
 export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  const dir = path.dirname(file);
   let mode = options.mode ?? 0o644;
   let setMode = Boolean(options.forceMode);
   if (!options.forceMode) {
@@ -74,7 +77,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
       // new file: the requested bits
     }
   }
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = tempPathFor(file);
   let handle: fs.promises.FileHandle | null = null;
   try {
     handle = await fs.promises.open(temp, 'wx', mode);
