@@ -223,7 +223,8 @@ export async function runChat(request: unknown, io: ChatIO): Promise<ChatOutcome
         trace.push(...loop.trace);
       } catch (err) {
         const ran = (err as { toolTrace?: ToolTraceEntry[] })?.toolTrace ?? [];
-        if (io.signal.aborted || trace.length || ran.length) throw err;
+        // Text already streamed stays on the page: a repeat would add a second answer to the fragment.
+        if (io.signal.aborted || trace.length || ran.length || io.isOpen()) throw err;
         result = await callModel(enriched, []);
         const cause = redactKey(messageOf(err), apiKey);
         console.warn(`[tools] запрос с инструментами не прошёл: ${statusOf(err) ?? ''} ${cause || '(без текста)'}`);

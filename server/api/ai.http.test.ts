@@ -324,6 +324,17 @@ describe('tool loop', () => {
     expect(peers.openai.requests).toHaveLength(2);
   });
 
+  it('a streamed loop whose first call fails after text went out is not repeated without tools', async () => {
+    handlers.openai = (req) => (req.json.tools
+      ? { kind: 'pieces', pieces: [openaiDelta({ content: 'Обрывок' })], stall: true }
+      : { kind: 'pieces', pieces: openaiTextStream(['Второй ответ']) });
+    const r = await chat({ messages: user('Q'), tools: ['list_library'], stream: true });
+    const all = events(r.text);
+    expect(all.map((e) => e.type)).toEqual(['delta', 'error']);
+    expect(all[1]).toMatchObject({ network: true, error: expect.stringContaining('перестал присылать ответ') });
+    expect(peers.openai.requests).toHaveLength(1);
+  });
+
   it('a tools refusal gives the red note', async () => {
     handlers.openai = (req) => (req.json.tools ? { kind: 'json', status: 400, body: { error: { message: 'tools are not supported by this model' } } } : { kind: 'json', body: openaiAnswer('Ладно') });
     const r = await chat({ messages: user('Q'), tools: ['open_url'] });
