@@ -309,6 +309,18 @@ describe('active choice', () => {
     expect([s.activeProviderId, s.activeModel]).toEqual(['c', 'c::c-model']);
   });
 
+  it('enabling a connection without a default model clears an active model left from another connection', () => {
+    writeSettings({
+      version: 1,
+      activeProviderId: null,
+      activeModel: 'a::a-model',
+      providers: [provider('a', { enabled: false }), provider('nomodels', { models: [], enabled: false })],
+    });
+    store.setProviderEnabled('nomodels', true);
+    const s = store.loadSettings();
+    expect([s.activeProviderId, s.activeModel]).toEqual(['nomodels', null]);
+  });
+
   it('an unknown id gives null and writes nothing', () => {
     const before = fs.statSync(settingsFile()).mtimeMs;
     const text = fs.readFileSync(settingsFile(), 'utf8');

@@ -606,7 +606,7 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
       const active = settings.providers.find((p) => p.id === settings.activeProviderId);
       if (settings.activeProviderId == null || !active || !active.enabled) {
         settings.activeProviderId = provider.id;
-        if (provider.defaultModel) settings.activeModel = modelUiId(provider.id, provider.defaultModel);
+        settings.activeModel = provider.defaultModel ? modelUiId(provider.id, provider.defaultModel) : null;
       }
     }
     ensureActiveUsable(settings);
