@@ -111,6 +111,12 @@ export const TOOLS: readonly ToolRecord[] = [
   },
 ];
 
+export const TOOL_NAMES: readonly string[] = TOOLS.map((t) => t.name);
+
+export function isKnownTool(name: unknown): boolean {
+  return typeof name === 'string' && TOOL_NAMES.includes(name);
+}
+
 export function selectTools(names: unknown): ToolRecord[] {
   if (!Array.isArray(names)) return [];
   return TOOLS.filter((t) => names.includes(t.name));

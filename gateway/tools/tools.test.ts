@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOOLS, cutOutput, runTool, runToolLoop, selectTools, toolDefsForAnthropic, toolDefsForOpenAI } from './index';
+import { TOOLS, TOOL_NAMES, cutOutput, isKnownTool, runTool, runToolLoop, selectTools, toolDefsForAnthropic, toolDefsForOpenAI } from './index';
 import { setLibraryRoot } from '../library';
 import { chatCompletion } from '../providers';
 import { normalizeProvider } from '../../server/config';
@@ -46,6 +46,8 @@ describe('tool table', () => {
     expect(selectTools(['open_url', 'search_web', 'open_url', 'rm_rf']).map((t) => t.name)).toEqual(['search_web', 'open_url']);
     expect(selectTools('search_web')).toEqual([]);
     expect(selectTools(undefined)).toEqual([]);
+    expect(TOOL_NAMES).toEqual(['search_web', 'open_url', 'list_library', 'find_in_library', 'read_library_file']);
+    expect([isKnownTool('find_in_library'), isKnownTool('note'), isKnownTool(undefined)]).toEqual([true, false, false]);
   });
 
   it('offers the tools in the OpenAI and Anthropic forms', () => {
