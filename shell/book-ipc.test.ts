@@ -82,6 +82,31 @@ describe('book:read and book:write', () => {
     expect(fs.readFileSync(handMade, 'utf8')).toBe('{"hand":2}');
   });
 
+  it('a book reached through a link is written in place: the link stays and its file gets the text', async () => {
+    const synced = path.join(books, 'облако');
+    fs.mkdirSync(synced);
+    const real = path.join(synced, 'Роман.lnbook');
+    fs.writeFileSync(real, 'старое');
+    const link = path.join(books, 'Роман.lnbook');
+    fs.symlinkSync(real, link);
+    expect(await ask('book:write', { path: link, text: 'новое' })).toEqual({ ok: true, path: link });
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(real, 'utf8')).toBe('новое');
+    expect(tempLeftovers(books)).toEqual([]);
+    fixture.platform.saveAnswers.push(link);
+    expect(await ask('book:saveAs', { text: 'третье' })).toEqual({ ok: true, path: link });
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(real, 'utf8')).toBe('третье');
+    // A link named like a book that leads to some other file is not followed.
+    const secret = path.join(books, 'secret.txt');
+    fs.writeFileSync(secret, 'тайна');
+    const trap = path.join(books, 'Ловушка.lnbook');
+    fs.symlinkSync(secret, trap);
+    expect(await ask('book:write', { path: trap, text: 'переписано' })).toMatchObject({ ok: false, error: expect.stringContaining('только книги') });
+    expect(fs.readFileSync(secret, 'utf8')).toBe('тайна');
+    expect(fs.lstatSync(trap).isSymbolicLink()).toBe(true);
+  });
+
   it('a write into a missing folder fails with a message and leaves nothing behind', async () => {
     const reply = await ask('book:write', { path: path.join(books, 'нет', 'a.lnbook'), text: 'x' });
     expect(reply).toEqual({ ok: false, error: 'Папка файла не найдена' });

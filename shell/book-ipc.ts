@@ -125,6 +125,20 @@ export function fileErrorText(error: unknown, missing = 'Файл не найд�
   }
 }
 
+/**
+ * The file a path stands for: a link's final target, so that writing the book
+ * replaces that file's content instead of the link; the path itself otherwise
+ * (also for a link that leads nowhere).
+ */
+async function linkTarget(file: string): Promise<string> {
+  try {
+    if (!(await fs.promises.lstat(file)).isSymbolicLink()) return file;
+    return await fs.promises.realpath(file);
+  } catch {
+    return file;
+  }
+}
+
 const record = (payload: unknown): Record<string, unknown> =>
   payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
 
@@ -252,7 +266,10 @@ export class BookIpc {
     const refused = this.refusePath(raw);
     if (refused) return { ok: false, error: refused };
     try {
-      await writeFileAtomic(raw, text);
+      const target = await linkTarget(raw);
+      // A link is followed only to a book, or to the file the author picked under that name.
+      if (target !== raw && this.refusePath(target) && !this.chosen.has(path.resolve(raw))) return { ok: false, error: NOT_A_BOOK };
+      await writeFileAtomic(target, text);
     } catch (error) {
       return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
     }
@@ -269,7 +286,7 @@ export class BookIpc {
     if (result.canceled || !result.filePath) return { canceled: true };
     const file = withBookExtension(result.filePath);
     try {
-      await writeFileAtomic(file, text);
+      await writeFileAtomic(await linkTarget(file), text);
     } catch (error) {
       return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
     }
