@@ -82,7 +82,7 @@ describe('book:read and book:write', () => {
     expect(fs.readFileSync(handMade, 'utf8')).toBe('{"hand":2}');
   });
 
-  it('a book reached through a link is written in place: the link stays and its file gets the text', async () => {
+  it('a book reached through a link is read and written in place: the link stays and its file gets the text', async () => {
     const synced = path.join(books, 'облако');
     fs.mkdirSync(synced);
     const real = path.join(synced, 'Роман.lnbook');
@@ -92,6 +92,7 @@ describe('book:read and book:write', () => {
     expect(await ask('book:write', { path: link, text: 'новое' })).toEqual({ ok: true, path: link });
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(real, 'utf8')).toBe('новое');
+    expect(await ask('book:read', { path: link })).toEqual({ ok: true, path: link, text: 'новое' });
     expect(tempLeftovers(books)).toEqual([]);
     fixture.platform.saveAnswers.push(link);
     expect(await ask('book:saveAs', { text: 'третье' })).toEqual({ ok: true, path: link });
@@ -103,6 +104,7 @@ describe('book:read and book:write', () => {
     const trap = path.join(books, 'Ловушка.lnbook');
     fs.symlinkSync(secret, trap);
     expect(await ask('book:write', { path: trap, text: 'переписано' })).toMatchObject({ ok: false, error: expect.stringContaining('только книги') });
+    expect(await ask('book:read', { path: trap })).toMatchObject({ ok: false, error: expect.stringContaining('только книги') });
     expect(fs.readFileSync(secret, 'utf8')).toBe('тайна');
     expect(fs.lstatSync(trap).isSymbolicLink()).toBe(true);
   });

@@ -223,6 +223,11 @@ export class BookIpc {
     return NOT_A_BOOK;
   }
 
+  /** A link is followed only to a book, or to the file the author picked under that name. */
+  private refuseLink(file: string, target: string): boolean {
+    return target !== file && this.refusePath(target) !== null && !this.chosen.has(path.resolve(file));
+  }
+
   private async open(sender: PortWindow | null): Promise<BridgeReply> {
     const result = await this.platform.showOpenDialog(this.currentWindow(sender), {
       title: 'Открыть книгу',
@@ -246,6 +251,7 @@ export class BookIpc {
     if (typeof raw !== 'string' || !raw) return { ok: false, error: NO_BOOK_PATH };
     const refused = this.refusePath(raw);
     if (refused) return { ok: false, error: refused };
+    if (this.refuseLink(raw, await linkTarget(raw))) return { ok: false, error: NOT_A_BOOK };
     let text: string;
     try {
       text = await fs.promises.readFile(raw, 'utf8');
@@ -267,8 +273,7 @@ export class BookIpc {
     if (refused) return { ok: false, error: refused };
     try {
       const target = await linkTarget(raw);
-      // A link is followed only to a book, or to the file the author picked under that name.
-      if (target !== raw && this.refusePath(target) && !this.chosen.has(path.resolve(raw))) return { ok: false, error: NOT_A_BOOK };
+      if (this.refuseLink(raw, target)) return { ok: false, error: NOT_A_BOOK };
       await writeFileAtomic(target, text);
     } catch (error) {
       return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
