@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -131,6 +132,9 @@ describe('reading files', () => {
     await expect(readFileText('blank.md')).rejects.toThrow('Из «blank.md» не удалось извлечь текст.');
     put('page.html', '<html><body><p>Глава</p><script>x</script></body></html>');
     expect((await readFileText('page.html')).text).toMatch(/\n\nГлава$/);
+    // A named pipe would block a plain read until something writes to it.
+    execFileSync('mkfifo', [path.join(root, 'pipe.txt')]);
+    await expect(readFileText('pipe.txt')).rejects.toThrow('Из «pipe.txt» не удалось извлечь текст.');
     put('old.doc', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0, 0, 0]));
     await expect(readFileText('old.doc')).rejects.toThrow(/\.doc/);
   });

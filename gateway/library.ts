@@ -184,7 +184,15 @@ export async function readFileText(given: unknown, fromLine: unknown = 1, limit 
   if (stat.size > MAX_FILE_BYTES) {
     throw new LibraryError(`Файл слишком большой (${humanSize(stat.size)}). Максимум ${humanSize(MAX_FILE_BYTES)}.`);
   }
-  const bytes = fs.readFileSync(abs);
+  // Only a regular file is read: a named pipe or a device would block the read or never end.
+  const noText = () => new LibraryError(`Из «${libPath}» не удалось извлечь текст.`);
+  if (!stat.isFile()) throw noText();
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(abs);
+  } catch {
+    throw noText();
+  }
   const ext = extOf(abs);
   let text: unknown;
   if (['fb2', 'xml', 'html', 'htm'].includes(ext)) text = htmlToText(bytes.toString('utf8'));
@@ -194,7 +202,7 @@ export async function readFileText(given: unknown, fromLine: unknown = 1, limit 
     const { extractTextOffThread } = await import('../extract/runner');
     text = await extractTextOffThread(path.basename(abs), new Uint8Array(bytes));
   }
-  if (typeof text !== 'string' || !text.trim()) throw new LibraryError(`Из «${libPath}» не удалось извлечь текст.`);
+  if (typeof text !== 'string' || !text.trim()) throw noText();
   const asNumber = Number(fromLine);
   const start = Number.isFinite(asNumber) && asNumber >= 1 ? Math.floor(asNumber) : 1;
   const all = text.split('\n');
