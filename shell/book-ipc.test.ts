@@ -244,6 +244,17 @@ describe('book:exportPdf', () => {
     expect(fs.readFileSync(path.join(books, 'Глава.pdf'), 'utf8')).toBe('%PDF-1.7\n');
   });
 
+  it('a PDF chosen over a link is written into the linked file', async () => {
+    const real = path.join(books, 'настоящий.pdf');
+    fs.writeFileSync(real, 'old');
+    const link = path.join(books, 'Отчёт.pdf');
+    fs.symlinkSync(real, link);
+    fixture.platform.saveAnswers.push(link);
+    expect(await ask('book:exportPdf', { html: '<p>x</p>' })).toEqual({ ok: true, path: link });
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(real, 'utf8')).toMatch(/^%PDF-/);
+  });
+
   it('a failed print answers its message and still removes the temporary file; cancel answers canceled', async () => {
     const { platform } = fixture;
     platform.printer = async () => {

@@ -334,7 +334,7 @@ export class BookIpc {
     try {
       await fs.promises.writeFile(temp, printableHtml(html), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
       const pdf = await this.platform.printToPdf(temp, PDF_WINDOW);
-      await writeFileAtomic(target, pdf);
+      await writeFileAtomic(await linkTarget(target), pdf);
       return { ok: true, path: target };
     } catch (error) {
       return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
