@@ -101,6 +101,11 @@ describe('settings routes over HTTP', () => {
     expect(moved.json.settings.providers.find((p: { id: string }) => p.id === 'own').hasKey).toBe(false);
     const back = await api('/api/settings/provider', { provider: provider(), apiKey: KEY });
     expect(back.json.settings.providers.find((p: { id: string }) => p.id === 'own').hasKey).toBe(true);
+    // An id sent as a number names the same connection and is checked the same way.
+    await api('/api/settings/provider', { provider: provider({ id: '5' }), apiKey: KEY });
+    const numbered = await api('/api/settings/provider', { provider: provider({ id: 5, baseUrl: `${peerB.url}/v1` }) });
+    expect(numbered.json.settings.providers.find((p: { id: string }) => p.id === '5').hasKey).toBe(false);
+    await api('/api/settings/provider/delete', { id: '5' });
   });
 
   it('tests a connection with the stored key only at the address it was saved with', async () => {

@@ -72,7 +72,8 @@ function fieldText(v: unknown): string {
 function saveProvider(body: Body, res: ServerResponse): void {
   const record = isObject(body.provider) ? body.provider : {};
   let key = keyInput(body);
-  const id = typeof record.id === 'string' ? record.id.trim() : '';
+  // The store takes any id as text, so the saved connection is looked up the same way.
+  const id = fieldText(record.id).trim();
   const saved = id ? loadSettings().providers.find((p) => p.id === id) : undefined;
   if (Object.hasOwn(record, 'baseUrl')) record.baseUrl = meantAddress(record.baseUrl, saved);
   // A stored key belongs to the address it was saved with: a connection moved
