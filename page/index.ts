@@ -45,15 +45,56 @@ import './core/editor-support';
 import './core/ai-support';
 import './core/edit-support';
 import './core/main-start';
-// after main
+// after main, in the page's script order: each later module imports its
+// files at its own slot below (the slot comments name the scripts).
+// slot ai-review: AI edits: review of applied edits
+// slot ai-context: AI panel: context pieces
 import './editor/history-popup';
+// slot local: AI panel: providers and catalogue
 import './core/page-tree';
+// slot image-overlay: images placed over the text
+// slot projects: manuscript tree
 import './core/sidebar-select';
+// slot starter-content: first run: starter guide pages
+// slot starter-project: first run
 import './chat/rules-groups';
+// slot skills-data: built-in skills
+// slot skills: skills seeded into rules
+// slot agents-data: built-in agents
 import './core/ui-icons';
 import './core/ui-tooltip';
 import './core/toast';
+// slot project-screen: manuscript screen
+// slot backup: desk snapshots
+// slot onboarding: guided tour
+// slot image-lightbox: image lightbox
+// slot settings: settings screen
+// slot book-file: book document format
+// slot project-templates: template catalogue
+// slot book-workspace: open book of a desk
+// slot book-files: saving and opening books
+// slot book-windows: book windows
+// slot template-chooser: template chooser
+// slot book-cover: book covers
+// slot start-screen: start screen
+// slot book-menu: File commands and book header
+// slot import-file: document import
+// slot update-notifier: start-up update notice
+// slot chat-panel: chat tabs and column
+// slot agents: agents
+// slot chat-markdown: chat markdown
+// slot chat-plus: streaming, dialogue budget, search, export
+// slot agent-tools: agent tools and trace
 import './editor/outline';
+// slot export-markup: export markup
+// slot ebook-export: EPUB, FB2, MOBI
+// slot folder-export: export dialog
+// slot chat-sound: answer sound
+// slot spell/suggest: suggestion engine
+// slot spellcheck: spell checker
+// slot quick-actions: quick actions
+// slot find-in-page: find bar
+// slot comments: comments
 import './editor/toolbar-overflow';
 
 // Stand-ins for services whose modules are not loaded; must stay last.
