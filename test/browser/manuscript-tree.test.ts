@@ -231,7 +231,7 @@ describe('deleting', () => {
     expect(await page.locator('#deleteConfirmKeepRules').textContent()).toBe('Оставить её правила (2 правила) общими — иначе они удалятся вместе с рукописью');
     if (keep) await page.locator('#deleteConfirmKeepRules input').check();
     await page.locator('#deleteConfirmDelete').click();
-    const rules = await app$((a) => a.rules.map((r: any) => [r.id, r.projectId]));
+    const rules = await app$<string[][]>((a) => a.rules.map((r: any) => [r.id, r.projectId]));
     expect(rules.map((r) => r[0])).toEqual(left);
     expect(rules.every((r) => r[1] === '')).toBe(true);
     const storedRules = await page.evaluate(() => JSON.parse(localStorage.getItem('lirenia_rules')!).map((r: any) => r.id));
