@@ -48,20 +48,21 @@ export function countWords(text: unknown): number {
 export function docxEscape(value: unknown): string {
   if (value == null) return '';
   return String(value)
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')
+    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffe\uffff]/g, '')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;');
 }
 
+/** Run properties of a set of run flags, in the element order WordprocessingML requires (strike before u). */
 export function docxRunProps(flags: RunFlags | null | undefined): string {
   if (!flags) return '';
   const parts = [
     flags.b ? '<w:b/>' : '',
     flags.i ? '<w:i/>' : '',
-    flags.u ? '<w:u w:val="single"/>' : '',
     flags.strike ? '<w:strike/>' : '',
+    flags.u ? '<w:u w:val="single"/>' : '',
   ].join('');
   return parts ? `<w:rPr>${parts}</w:rPr>` : '';
 }
