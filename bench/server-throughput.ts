@@ -21,7 +21,10 @@ const PAYLOAD = { ok: true, text: 'Лирения', n: 42 };
 // ---------------------------------------------------------------------------
 // Server side (child process)
 
-/** Our server as the application makes it, with one more route for the JSON case; gives its port. */
+/**
+ * Our server's request handler as the factory makes it, with one more route for the JSON case, under a
+ * plain node:http server configured like the bare one; gives its port.
+ */
 async function serveOurs(root: string, dataDir: string): Promise<number> {
   const { createLocalServer } = await import('../server/server');
   const { createSettingsStore } = await import('../server/config');
@@ -37,7 +40,9 @@ async function serveOurs(root: string, dataDir: string): Promise<number> {
     signals: false,
     log: () => undefined,
   });
-  return (await server.listen()).port;
+  const plain = http.createServer(server.listener);
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  return (plain.address() as { port: number }).port;
 }
 
 function serveBare(root: string): http.Server {
