@@ -3,6 +3,7 @@
 // Also the writing helpers the formats share, the one-file HTML book and the
 // EPUB 3 container.
 import type { PageRecord } from '../../common/desk';
+import { escapeHtml } from '../../common/escape';
 import { byId, depth, subtree } from '../core/page-tree';
 import { text as markupText, xhtml, xmlSafe } from './export-markup';
 import { zipStore, type ZipEntry } from './zip-store';
@@ -50,12 +51,11 @@ export const STYLE = [
 
 /** Text for XML content; titles are plain text, so nothing is decoded first. */
 export function escapeXml(value: unknown): string {
-  if (value == null) return '';
-  return xmlSafe(String(value)).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return value == null ? '' : escapeHtml(xmlSafe(String(value)));
 }
 
 export function escapeXmlAttr(value: unknown): string {
-  return escapeXml(value).replace(/"/g, '&quot;');
+  return value == null ? '' : escapeHtml(xmlSafe(String(value)), { quotes: true });
 }
 
 export function heading(level: number, title: string): string {

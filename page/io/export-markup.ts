@@ -10,6 +10,7 @@
 // Links survive only with an outside address (http, https, mailto): a book
 // has no pages behind relative addresses or fragments.
 // Published as `window.ExportMarkup`.
+import { escapeHtml } from '../../common/escape';
 
 export interface MarkupElement {
   tag: string;
@@ -103,13 +104,12 @@ export function xmlSafe(text: string): string {
 
 /** Text for element content: references decoded, then `&`, `<` and `>` escaped. Applying it twice changes nothing more. */
 export function escapeText(value: unknown): string {
-  const text = value == null ? '' : String(value);
-  return xmlSafe(decodeReferences(text)).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return escapeHtml(xmlSafe(decodeReferences(value == null ? '' : String(value))));
 }
 
 /** Text for a double-quoted attribute value. */
 export function escapeAttr(value: unknown): string {
-  return escapeText(value).replace(/"/g, '&quot;');
+  return escapeHtml(xmlSafe(decodeReferences(value == null ? '' : String(value))), { quotes: true });
 }
 
 // ---------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // after it, every page under it in reading order under a heading of its plain
 // title, as one page HTML for the PDF and DOCX writers.
 import type { PageRecord } from '../../common/desk';
-import { escapeHtml } from '../editor/content-model';
+import { escapeHtml } from '../../common/escape';
 import { depth, subtree } from '../core/page-tree';
 import { titleOf, type EbookApp } from './ebook-book';
 
