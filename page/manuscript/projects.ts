@@ -59,14 +59,6 @@ declare global {
   }
 }
 
-/** The export of a folder or book, when its module is loaded. */
-interface FolderExportPart {
-  exportAll?(app: LireniaApp, id: string): boolean;
-}
-
-function folderExport(): FolderExportPart | undefined {
-  return typeof window !== 'undefined' ? (window as { FolderExport?: FolderExportPart }).FolderExport : undefined;
-}
 
 // ---- creating ------------------------------------------------------------------
 
@@ -195,7 +187,7 @@ function runAction(app: LireniaApp, action: string, id: string): void {
   else if (action === 'new-folder' || action === 'new-child-folder') createFolderIn(app, id);
   else if (action === 'add-sibling') addSiblingPage(app, id);
   else if (action === 'make-folder') makeFolder(app, id);
-  else if (action === 'export-all') folderExport()?.exportAll?.(app, id);
+  else if (action === 'export-all') window.FolderExport?.exportAll?.(app, id);
 }
 
 export function onPopupAction(event: MouseEvent): void {

@@ -4,7 +4,7 @@
 // conversions between their page markup and plain text.
 import type { PageRecord } from '../../common/desk';
 import { newShortId } from '../../common/ids';
-import { escapeHtml } from '../editor/content-model';
+import { escapeHtml } from '../../common/escape';
 import { descendants, orderOf, projectOf } from '../core/page-tree';
 import { PLOT_ICON, PLOT_TITLE, WORLD_ICON, WORLD_TITLE, type ManuscriptRecord } from './voices';
 
@@ -119,6 +119,6 @@ export function textToHtml(text: unknown): string {
     .split(/\n{2,}/)
     .map((part) => part.trim())
     .filter(Boolean)
-    .map((part) => `<p>${escapeHtml(part).replace(/\n/g, '<br>')}</p>`)
+    .map((part) => `<p>${escapeHtml(part, { quotes: true }).replace(/\n/g, '<br>')}</p>`)
     .join('');
 }

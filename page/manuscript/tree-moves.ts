@@ -8,22 +8,12 @@ import type { LireniaApp } from '../core/app';
 import { deskRemove, trimmedTitle } from '../core/globals';
 import { children, isAncestor, orderOf, projectOf, subtree } from '../core/page-tree';
 import { hideEditorArea } from '../core/routing';
+import { DESK_KEY } from '../core/storage-keys';
 
 export type Kind = 'project' | 'folder' | 'page';
 export type DropZone = 'above' | 'below' | 'inside';
 
 export const RULES_FORMS = ['правило', 'правила', 'правил'] as const;
-
-/** The book cover service as the tree uses it; it may be absent. */
-interface BookCoverPart {
-  coversIn?(pages: PageRecord[], ids: string[]): boolean;
-  isCoverPage?(page: PageRecord): boolean;
-  refuseRemove?(): boolean;
-}
-
-function bookCover(): BookCoverPart | undefined {
-  return typeof window !== 'undefined' ? (window as { BookCover?: BookCoverPart }).BookCover : undefined;
-}
 
 function idText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -183,7 +173,7 @@ function settleOwnRules(app: LireniaApp, project: PageRecord, keep: boolean): bo
     if (app.currentRuleId && rules.some((rule) => rule.id === app.currentRuleId)) {
       app.currentRuleId = null;
       app.ruleEditorShownId = null;
-      deskRemove('lirenia_current_rule');
+      deskRemove(DESK_KEY.currentRule);
       hideEditorArea(app);
       closedOpenRule = true;
     }
@@ -209,8 +199,8 @@ export function deleteRecord(app: LireniaApp, id: string, options: DeleteOptions
   const doomed = subtree(pages, record.id) as PageRecord[];
   if (!doomed.includes(record)) doomed.unshift(record);
   const ids = doomed.map((page) => idText(page.id));
-  if (kind !== 'project' && holdsCover(pages, doomed, ids)) {
-    bookCover()?.refuseRemove?.();
+  if (kind !== 'project' && holdsCover(doomed)) {
+    window.BookCover?.refuseRemove?.();
     return;
   }
   if (!options.confirmed && !confirmBox(deleteQuestionFor(kind, title, doomed.length - 1))) return;
@@ -230,7 +220,7 @@ export function deleteRecord(app: LireniaApp, id: string, options: DeleteOptions
   if (app.currentPageId && ids.includes(idText(app.currentPageId))) {
     app.currentPageId = null;
     app.pageEditorShownId = null;
-    deskRemove('lirenia_current_page');
+    deskRemove(DESK_KEY.currentPage);
     hideEditorArea(app);
     const next = holder && app.pages.includes(holder) ? holder : app.pages[0];
     if (next) app.selectPage(next.id);
@@ -244,12 +234,9 @@ export function deleteRecord(app: LireniaApp, id: string, options: DeleteOptions
   app.renderPagesList();
 }
 
-function holdsCover(pages: PageRecord[], doomed: PageRecord[], ids: string[]): boolean {
-  const cover = bookCover();
-  if (!cover) return false;
-  if (typeof cover.coversIn === 'function') return cover.coversIn(pages, ids) === true;
-  if (typeof cover.isCoverPage === 'function') return doomed.some((page) => cover.isCoverPage!(page));
-  return false;
+function holdsCover(doomed: PageRecord[]): boolean {
+  const cover = typeof window !== 'undefined' ? window.BookCover : undefined;
+  return doomed.some((page) => cover?.isCoverPage?.(page) === true);
 }
 
 // ---- duplicate -------------------------------------------------------------------
