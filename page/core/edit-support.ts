@@ -49,13 +49,14 @@ export function docxEscape(value: unknown): string {
   return escapeHtml(value, { quotes: true, dropControls: true });
 }
 
+/** Run properties of a set of run flags, in the element order WordprocessingML requires (strike before u). */
 export function docxRunProps(flags: RunFlags | null | undefined): string {
   if (!flags) return '';
   const parts = [
     flags.b ? '<w:b/>' : '',
     flags.i ? '<w:i/>' : '',
-    flags.u ? '<w:u w:val="single"/>' : '',
     flags.strike ? '<w:strike/>' : '',
+    flags.u ? '<w:u w:val="single"/>' : '',
   ].join('');
   return parts ? `<w:rPr>${parts}</w:rPr>` : '';
 }
