@@ -65,7 +65,7 @@ import './chat/rules-groups';
 import './core/ui-icons';
 import './core/ui-tooltip';
 import './core/toast';
-// slot project-screen: manuscript screen
+import './manuscript/project-screen';
 // slot backup: desk snapshots
 // slot onboarding: guided tour
 // slot image-lightbox: image lightbox

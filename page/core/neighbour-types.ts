@@ -9,6 +9,7 @@
 // its own file (`declare module '../core/app'`, `declare global`) with their
 // full types and removes them from here, since a member cannot be declared
 // twice with different modifiers.
+import type { RequestMessage } from '../../common/ai';
 import type { OpenBookPointer, PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
 
@@ -147,6 +148,8 @@ declare module './app' {
     handleModelSelect?(event: MouseEvent): void;
     toggleAIThinkingDropdown?(event: MouseEvent): void;
     handleAIThinkingSelect?(event: MouseEvent): void;
+    getAIRequestMessages?(): RequestMessage[];
+    estimateTokens?(text: unknown): number;
 
     // AI edits in the text
     captureEditorSelection?(): void;
