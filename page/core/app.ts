@@ -265,7 +265,7 @@ export class LireniaApp {
 export type AppMethod = (this: LireniaApp, ...args: any[]) => any;
 
 type MethodKeys = {
-  [K in keyof LireniaApp]: LireniaApp[K] extends (...args: any[]) => any ? K : never;
+  [K in keyof LireniaApp]-?: LireniaApp[K] extends ((...args: any[]) => any) | undefined ? K : never;
 }[keyof LireniaApp];
 
 /**
