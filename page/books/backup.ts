@@ -493,8 +493,6 @@ export type LocalBackupApi = typeof LocalBackup;
 declare global {
   interface Window {
     LocalBackup?: LocalBackupApi;
-    /** The skills library of the chat subsystem, when it is loaded. */
-    LocalSkills?: { ensure?(): unknown };
   }
 }
 

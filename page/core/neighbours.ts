@@ -1,13 +1,13 @@
 // The least of the chat panel's services that start-up calls, in force only
 // while the chat modules are not loaded: each is defined only when no module
-// has defined it before. Imported last.
-import { LireniaApp } from './app';
+// has defined it before. Imported last; the chat modules replace these and
+// remove them.
+import { defineMissingMethods } from './app';
 import { getApiRoot, PRESERVED_SELECTION_HIGHLIGHT_NAME } from './globals';
+import { PRESERVED_SELECTION_SELECTOR } from '../editor/vocabulary';
 
-type Stand = Record<string, (this: LireniaApp, ...args: any[]) => any>;
-
-const STAND_INS: Stand = {
-  async loadConfigFromServer(this: LireniaApp): Promise<void> {
+defineMissingMethods({
+  async loadConfigFromServer() {
     try {
       const response = await fetch(`${getApiRoot()}api/ai.php?action=getConfig`, { credentials: 'same-origin' });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
@@ -21,20 +21,19 @@ const STAND_INS: Stand = {
     }
   },
 
-  startConfigUpdateInterval(this: LireniaApp): void {
+  startConfigUpdateInterval() {
     if (this.configUpdateInterval !== null) clearInterval(this.configUpdateInterval);
     this.configUpdateInterval = setInterval(() => {
-      const self = this as unknown as Stand;
-      void Promise.resolve(self.loadConfigFromServer?.call(this)).then(() => {
-        self.updateTokenCounter?.call(this);
-        self.updateSendButtonProgress?.call(this);
+      void Promise.resolve(this.loadConfigFromServer?.()).then(() => {
+        this.updateTokenCounter?.();
+        this.updateSendButtonProgress?.();
       });
     }, 60000);
   },
 
-  clearPreservedSelection(this: LireniaApp): void {
+  clearPreservedSelection() {
     try {
-      (globalThis as any).CSS?.highlights?.delete?.(PRESERVED_SELECTION_HIGHLIGHT_NAME);
+      if (typeof CSS !== 'undefined') CSS.highlights?.delete?.(PRESERVED_SELECTION_HIGHLIGHT_NAME);
     } catch {
       /* no named highlights */
     }
@@ -45,18 +44,12 @@ const STAND_INS: Stand = {
     this.preservedSelectionElements = [];
   },
 
-  cleanupPreservedSelectionsInContent(this: LireniaApp): void {
+  cleanupPreservedSelectionsInContent() {
     const content = this.pageContent;
     if (!content) return;
-    const marks = content.querySelectorAll('[data-ai-selection="true"], .ai-preserved-selection');
+    const marks = content.querySelectorAll(PRESERVED_SELECTION_SELECTOR);
     if (!marks.length) return;
     marks.forEach((el) => el.replaceWith(...Array.from(el.childNodes)));
     this.saveCurrentPage();
   },
-};
-
-const proto = LireniaApp.prototype as unknown as Record<string, unknown>;
-for (const [name, fn] of Object.entries(STAND_INS)) {
-  if (typeof proto[name] === 'function') continue;
-  Object.defineProperty(proto, name, { value: fn, writable: true, configurable: true, enumerable: false });
-}
+});

@@ -5,7 +5,7 @@
 import type { PageRecord } from '../../common/desk';
 import { countRu } from '../../common/plural';
 import { escapeHtml } from '../editor/content-model';
-import { LireniaApp, wrapMethod } from './app';
+import { defineFields, LireniaApp, wrapMethod } from './app';
 import { trimmedTitle } from './globals';
 import { callOptional, pageObject } from './optional';
 import { menuButton } from './page-actions';
@@ -32,7 +32,7 @@ interface PageTreeApi {
 
 interface BookCoverApi {
   isCoverPage?(page: PageRecord | null | undefined): boolean;
-  coversIn?(pages: PageRecord[]): PageRecord[];
+  coversIn?(pages: PageRecord[], ids: string[]): boolean;
   refuseRemove?(): boolean;
   refuseSecondImage?(): boolean;
 }
@@ -296,7 +296,7 @@ function confirmQuestion(text: string): boolean {
 function holdsCover(doomed: PageRecord[]): boolean {
   const book = cover();
   if (!book) return false;
-  if (typeof book.coversIn === 'function') return book.coversIn(doomed).length > 0;
+  if (typeof book.coversIn === 'function') return book.coversIn(doomed, doomed.map((page) => page.id));
   return typeof book.isCoverPage === 'function' && doomed.some((page) => book.isCoverPage!(page));
 }
 
@@ -481,7 +481,7 @@ function onClearClick(event: Event): void {
 
 export function installSidebarSelect(): void {
   if (typeof LireniaApp !== 'function') return;
-  Object.defineProperty(LireniaApp.prototype, 'sidebarAnchorId', { value: null, writable: true, configurable: true });
+  defineFields({ sidebarAnchorId: () => null });
 
   wrapMethod('openPageActionsPopup', (previous) =>
     function (this: LireniaApp, anchor: HTMLElement, pageId: string) {
