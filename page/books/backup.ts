@@ -7,14 +7,15 @@
 import type { DeskSlotBackup, OpenBookPointer, PageRecord, RuleRecord } from '../../common/desk';
 import type { LireniaApp } from '../core/app';
 import { deskKey, getApiRoot } from '../core/globals';
+import { DESK_KEY, KEY_PREFIX, SHARED_KEY } from '../core/storage-keys';
 
 export const FORMAT = 'lirenia-backup';
 export const VERSION = 1;
-export const PRE_RESTORE_KEY = 'lirenia_pre_restore';
+export const PRE_RESTORE_KEY = DESK_KEY.preRestore;
 const LEGACY_FORMATS = ['mor-vish-backup', 'wendrik-backup', 'kettavo-backup'];
-const STRUCTURED_KEYS = ['lirenia_pages', 'lirenia_rules', 'lirenia_current_page', 'lirenia_current_rule', 'lirenia_ai_chat_history', 'lirenia_current_user'];
-const EXTRA_KEYS = ['selectedAIModel', 'selectedAIThinking', 'ai_total_spent', 'ai_token_period'];
-const PREFIX = 'lirenia_';
+const STRUCTURED_KEYS: string[] = [DESK_KEY.pages, DESK_KEY.rules, DESK_KEY.currentPage, DESK_KEY.currentRule, DESK_KEY.aiChatHistory, SHARED_KEY.currentUser];
+const EXTRA_KEYS: string[] = [SHARED_KEY.selectedAIModel, SHARED_KEY.selectedAIThinking, SHARED_KEY.aiTotalSpent, SHARED_KEY.aiTokenPeriod];
+const PREFIX = KEY_PREFIX;
 const PUSH_WAIT_MS = 1500;
 
 export const NOT_JSON = 'Файл не читается или это не копия книги. Выберите файл, сохранённый в приложении «Лирения»';
@@ -172,15 +173,15 @@ interface DeskContent {
 function presentContent(): DeskContent {
   const live = app();
   const stored = (base: string) => parseJson(readKey(deskKey(base)));
-  const pages = Array.isArray(live?.pages) ? live!.pages : (stored('lirenia_pages') as PageRecord[] | undefined);
-  const rules = Array.isArray(live?.rules) ? live!.rules : (stored('lirenia_rules') as RuleRecord[] | undefined);
-  const chat = isObject(live?.aiChatHistoryByPage) ? live!.aiChatHistoryByPage : stored('lirenia_ai_chat_history');
+  const pages = Array.isArray(live?.pages) ? live!.pages : (stored(DESK_KEY.pages) as PageRecord[] | undefined);
+  const rules = Array.isArray(live?.rules) ? live!.rules : (stored(DESK_KEY.rules) as RuleRecord[] | undefined);
+  const chat = isObject(live?.aiChatHistoryByPage) ? live!.aiChatHistoryByPage : stored(DESK_KEY.aiChatHistory);
   return {
     pages: Array.isArray(pages) ? pages : [],
     rules: Array.isArray(rules) ? rules : [],
     chatHistory: isObject(chat) ? (chat as Record<string, unknown[]>) : {},
-    currentPageId: live?.currentPageId ?? readKey(deskKey('lirenia_current_page')) ?? null,
-    currentRuleId: live?.currentRuleId ?? readKey(deskKey('lirenia_current_rule')) ?? null,
+    currentPageId: live?.currentPageId ?? readKey(deskKey(DESK_KEY.currentPage)) ?? null,
+    currentRuleId: live?.currentRuleId ?? readKey(deskKey(DESK_KEY.currentRule)) ?? null,
   };
 }
 
@@ -378,7 +379,7 @@ async function push(content: DeskContent, openBook: OpenBookPointer | null | und
   let pointer: OpenBookPointer | null;
   if (openBook !== undefined) pointer = openBook;
   else {
-    const stored = parseJson(readKey(deskKey('lirenia_open_book')));
+    const stored = parseJson(readKey(deskKey(DESK_KEY.openBook)));
     pointer = isObject(stored) ? (stored as OpenBookPointer) : null;
   }
   let root = '';
@@ -424,11 +425,11 @@ export async function apply(record: unknown, options: { keepBefore?: boolean } =
     const target = preferenceTarget(name);
     if (target) writes.push([target, value]);
   }
-  writes.push([deskKey('lirenia_pages'), JSON.stringify(checked.pages)]);
-  writes.push([deskKey('lirenia_rules'), JSON.stringify(checked.rules)]);
-  writes.push([deskKey('lirenia_ai_chat_history'), JSON.stringify(checked.chatHistory)]);
-  writes.push([deskKey('lirenia_current_page'), currentPageId]);
-  writes.push([deskKey('lirenia_current_rule'), currentRuleId]);
+  writes.push([deskKey(DESK_KEY.pages), JSON.stringify(checked.pages)]);
+  writes.push([deskKey(DESK_KEY.rules), JSON.stringify(checked.rules)]);
+  writes.push([deskKey(DESK_KEY.aiChatHistory), JSON.stringify(checked.chatHistory)]);
+  writes.push([deskKey(DESK_KEY.currentPage), currentPageId]);
+  writes.push([deskKey(DESK_KEY.currentRule), currentRuleId]);
   if (!writeAll(writes)) throw new Error(NO_ROOM);
   const live = app();
   if (live) {

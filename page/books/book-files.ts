@@ -9,12 +9,13 @@
 import type { BookDocument, BookParseResult, RecentBookEntry, SaveResult } from '../../common/book';
 import type { BookMenuCommand, BridgeReply, LireniaFiles } from '../../common/bridge';
 import { storageGet, storageSet } from '../core/globals';
+import { SHARED_KEY } from '../core/storage-keys';
 import { BookFile } from './book-file';
 import { offerDownload } from './backup';
 import type { BookWorkspaceApi, FlushResult } from './book-workspace';
 import { titleFromPath } from './book-workspace';
 
-export const RECENT_KEY = 'lirenia_recent_books';
+export const RECENT_KEY = SHARED_KEY.recentBooks;
 export const RECENT_LIMIT = 10;
 export const AUTOSAVE_MS = 1200;
 /** The longest a changed book waits for its file while changes go on. */

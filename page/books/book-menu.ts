@@ -10,6 +10,7 @@ import type { PageRecord } from '../../common/desk';
 import { pluralRu } from '../../common/plural';
 import { LireniaApp, wrapMethod } from '../core/app';
 import { deskGet } from '../core/globals';
+import { DESK_KEY } from '../core/storage-keys';
 import { PageTree } from '../core/page-tree';
 import { whenAppReady } from '../core/ready';
 import { BookFile } from './book-file';
@@ -734,7 +735,7 @@ export function refreshApp(): void {
       const record = app.currentPageId ? app.pages.find((p) => p.id === app.currentPageId) : undefined;
       if (!record || !belongsTo(app, record, project)) {
         // the page the desk names as current, as a reload would open it: a new or opened book starts on a sheet to write on
-        const stored = deskGet('lirenia_current_page');
+        const stored = deskGet(DESK_KEY.currentPage);
         const named = stored ? app.pages.find((p) => p.id === stored && p !== project && belongsTo(app, p, project)) : undefined;
         if (named) app.selectPage(named.id);
         else if (bookHasTextPages(app, project) || !app.emptyState) app.selectPage(project.id);

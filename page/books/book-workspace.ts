@@ -11,15 +11,16 @@ import type { BookDocument, BookParseResult, ShelfEntry } from '../../common/boo
 import type { OpenBookPointer, PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, wrapMethod } from '../core/app';
 import { deskGet, deskRemove, deskSet, storageGet, storageSet } from '../core/globals';
+import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { newBookId, BookFile } from './book-file';
 import type { ApplyResult, DeskPayload } from './backup';
 import { FORMAT as BACKUP_FORMAT } from './backup';
 
-export const OPEN_KEY = 'lirenia_open_book';
-export const SHELF_KEY = 'lirenia_shelf';
-export const SPLIT_KEY = 'lirenia_books_split';
-export const NOTICE_KEY = 'lirenia_book_notice';
-const MANY_KEY = 'lirenia_book_many_dismissed';
+export const OPEN_KEY = DESK_KEY.openBook;
+export const SHELF_KEY = SHARED_KEY.shelf;
+export const SPLIT_KEY = SHARED_KEY.booksSplit;
+export const NOTICE_KEY = DESK_KEY.bookNotice;
+const MANY_KEY = SHARED_KEY.bookManyDismissed;
 const DEFAULT_TITLE = 'Книга';
 const RELOAD_DELAY = 400;
 

@@ -18,6 +18,9 @@ export function useEditorApp(options: EditorAppOptions, ready: (app: AppSession)
   const { newPage, ...open } = options;
   beforeAll(async () => {
     app = await openApp(open);
+    // pages live in a book: the first request for a page without one starts it
+    await app.page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    await app.page.waitForFunction(() => (window as any).BookWorkspace.state().open);
     if (newPage) await app.page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
     await ready(app);
   });
