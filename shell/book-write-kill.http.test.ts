@@ -41,7 +41,7 @@ it('a book file survives kill -9 in the middle of its save', async () => {
     const next = bookText(round);
     const source = path.join(scratch, `next-${round}.txt`);
     fs.writeFileSync(source, next);
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'testing', 'write-book.ts'), file, source], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, '..', 'test', 'harness', 'write-book.ts'), file, source], {
       cwd: path.resolve(HERE, '..'),
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -1,8 +1,8 @@
 // Writes a book again and again through the shell's book:write handler, as the
 // desktop application does for a page's save; a test kills this process midway.
 import fs from 'node:fs';
-import { BookIpc } from '../book-ipc';
-import { MemoryPlatform } from './memory-platform';
+import { BookIpc } from '../../shell/book-ipc';
+import { MemoryPlatform } from '../../shell/testing/memory-platform';
 
 const [file, source] = process.argv.slice(2);
 const text = fs.readFileSync(source, 'utf8');
