@@ -44,6 +44,7 @@ import './core/word-counter';
 import './core/editor-support';
 import './core/ai-support';
 import './core/edit-support';
+import './io/docx-writer';
 import './core/main-start';
 // after main, in the page's script order: each later module imports its
 // files at its own slot below (the slot comments name the scripts).
@@ -53,7 +54,7 @@ import './editor/history-popup';
 // slot local: AI panel: providers and catalogue
 import './core/page-tree';
 // slot image-overlay: images placed over the text
-// slot projects: manuscript tree
+import './manuscript/projects';
 import './core/sidebar-select';
 // slot starter-content: first run: starter guide pages
 // slot starter-project: first run
@@ -87,7 +88,9 @@ import './books/book-menu';
 // slot agent-tools: agent tools and trace
 import './editor/outline';
 // slot export-markup: export markup
+import './io/export-markup';
 // slot ebook-export: EPUB, FB2, MOBI
+import './io/ebook-export';
 // slot folder-export: export dialog
 // slot chat-sound: answer sound
 // slot spell/suggest: suggestion engine

@@ -39,14 +39,14 @@ export interface AIReviewApi {
   afterApply?(app: LireniaApp, before: AIReviewSnapshot, plan: EditorRequestPlan): void;
 }
 
-/** Manuscript settings and page tree: the records of the tree. */
-export interface LocalPagesApi {
-  createInProject?(projectId: string): PageRecord | null;
-}
-
 /** Chat, agents, rules and skills: the built-in skills seeded into the rules. */
 export interface LocalSkillsApi {
   ensure?(): unknown;
+}
+
+/** Import, export and images: the export dialog aimed at a whole folder or book. */
+export interface FolderExportApi {
+  exportAll?(app: LireniaApp, id: string): boolean;
 }
 
 /** Import, export and images: pictures placed over the text. */
@@ -58,9 +58,9 @@ export interface ImageOverlayApi {
 declare global {
   interface Window {
     AIReview?: AIReviewApi;
-    LocalPages?: LocalPagesApi;
     LocalSkills?: LocalSkillsApi;
     ImageOverlay?: ImageOverlayApi;
+    FolderExport?: FolderExportApi;
   }
 }
 

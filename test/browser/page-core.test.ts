@@ -100,7 +100,8 @@ describe('address and history', () => {
     expect(await page.title()).toBe('Страница А — Рукопись');
     await page.goForward();
     await page.waitForFunction((id) => (window as any).__lireniaAppInstance.currentPageId === id, b);
-    // back past the first page: the address without a fragment shows the empty state
+    // back past the first page and its manuscript: the address without a fragment shows the empty state
+    await page.goBack();
     await page.goBack();
     await page.goBack();
     await page.waitForFunction(() => (window as any).__lireniaAppInstance.currentPageId === null);
@@ -137,7 +138,7 @@ describe('server autosave of the desk', () => {
     await page.waitForFunction((pid) => (window as any).__lireniaAppInstance?.currentPageId === pid, id, { timeout: 10_000 });
     expect(await page.locator('#pageTitle').textContent()).toBe('Копия на сервере');
     expect(await page.locator('#pagesList').textContent()).toContain('Копия на сервере');
-    // the book's manuscript and its one page
+    // the manuscript and its page
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('lirenia_pages~bk')!).length)).toBe(2);
     await page.close();
   });
@@ -149,7 +150,7 @@ describe('server autosave of the desk', () => {
     // a newer local edit that has not reached the server yet
     await page.evaluate(() => {
       const a = (window as any).__lireniaAppInstance;
-      a.pages.find((p: any) => p.id === a.currentPageId).title = 'Новее, чем на сервере';
+      a.pages.find((p: any) => p.title === 'Старое').title = 'Новее, чем на сервере';
       a.savePages();
       clearTimeout(a.backupDebounceTimer);
     });

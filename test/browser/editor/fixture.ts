@@ -45,7 +45,9 @@ export async function openFreshPage(page: Page, html: string, options: FreshPage
   await page.evaluate(
     async ([markup, clearUndo, at]) => {
       const a = (window as any).__lireniaAppInstance;
-      a.createNewPage();
+      // a page of the desk's manuscript (made first when there is none)
+      if (!a.pages.some((p: any) => p.isProject)) a.createNewPage();
+      a.createNewPage(a.pages.find((p: any) => p.isProject).id);
       const rec = a.pages.find((p: any) => p.id === a.currentPageId);
       rec.title = 'Проба';
       rec.content = markup;
