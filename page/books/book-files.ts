@@ -615,8 +615,6 @@ declare global {
     /** The desktop shell's bridge; absent in a plain browser. */
     lireniaFiles?: LireniaFiles;
     BookFiles?: BookFilesApi;
-    /** The manuscript screen, when it is loaded. */
-    LocalProjects?: { refresh?(): boolean };
   }
 }
 

@@ -9,7 +9,7 @@ import { defineFields, LireniaApp, wrapMethod } from './app';
 import { trimmedTitle } from './globals';
 import { menuButton } from './page-actions';
 import { hideEditorArea } from './routing';
-import type { BookCoverApi } from './neighbour-types';
+import type { BookCoverApi } from '../books/book-cover';
 import { PageTree } from './page-tree';
 import { DESK_KEY } from './storage-keys';
 

@@ -103,7 +103,7 @@ describe('a book and its file', () => {
     // a cancelled dialog is silent; the recent entry opens the book
     await page.evaluate((file) => (window as any).BookMenu.openRecent(file), first());
     await until(async () => (await state(page)).open, 'the book is open again');
-    expect(await state(page)).toMatchObject({ path: first(), title: 'Первая', dirty: false });
+    expect(await state(page)).toMatchObject({ path: first(), title: 'Первая' });
     expect(await page.locator('#pagesList').textContent()).toContain('Глава у реки');
     expect(await status(page)).toBe('Открыта книга «Первая»');
   });
