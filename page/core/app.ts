@@ -265,8 +265,11 @@ export class LireniaApp {
 export type AppMethod = (this: LireniaApp, ...args: any[]) => any;
 
 type MethodKeys = {
-  [K in keyof LireniaApp]: LireniaApp[K] extends (...args: any[]) => any ? K : never;
+  [K in keyof LireniaApp]-?: NonNullable<LireniaApp[K]> extends (...args: any[]) => any ? K : never;
 }[keyof LireniaApp];
+
+/** A method of the class; members of modules that may be absent are declared optional. */
+type Method<K extends MethodKeys> = NonNullable<LireniaApp[K]>;
 
 /**
  * Adds methods to the class. A later module that wants to extend one of them
@@ -290,10 +293,10 @@ export function defineMethods(methods: Partial<Pick<LireniaApp, MethodKeys>> & T
  */
 export function wrapMethod<K extends MethodKeys>(
   name: K,
-  make: (previous: LireniaApp[K]) => LireniaApp[K],
+  make: (previous: Method<K>) => Method<K>,
 ): void {
   const proto = LireniaApp.prototype as unknown as Record<string, unknown>;
-  const previous = (proto[name as string] ?? function noop() {}) as LireniaApp[K];
+  const previous = (proto[name as string] ?? function noop() {}) as Method<K>;
   Object.defineProperty(proto, name, {
     value: make(previous),
     writable: true,
