@@ -11,7 +11,7 @@ import { chatCompletion, type ProviderCallRequest } from './providers';
 import { chatCompletionStream } from './stream';
 import { enqueueProviderCall } from './queue';
 import { temperatureOf } from './wire';
-import { gatewayStore } from './store';
+import type { GatewayContext } from './store';
 import { isLimitRejection, isOllamaProvider, isThinkingActive, isThinkingRejection, lowerThinking, maxTokensFor, normalizeThinking } from './thinking';
 import { runToolLoop, selectTools, toolDefsForOpenAI, type ToolRecord } from './tools/index';
 
@@ -85,17 +85,17 @@ function failureBody(err: unknown, key: string | null): { status: number; body: 
 }
 
 /** Runs one chat. Refusals that go through the router's envelope (a missing key) are thrown. */
-export async function runChat(request: unknown, io: ChatIO): Promise<ChatOutcome> {
+export async function runChat(request: unknown, io: ChatIO, ctx: GatewayContext): Promise<ChatOutcome> {
   const req = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
   const messages = req.messages;
   if (!Array.isArray(messages) || messages.length === 0) return { kind: 'json', status: 400, body: { error: MESSAGES_REQUIRED } };
   if (messages.some((m) => !m || typeof m !== 'object' || Array.isArray(m))) return { kind: 'json', status: 400, body: { error: MESSAGE_NOT_OBJECT } };
 
-  const settings = gatewayStore().loadSettings();
+  const settings = ctx.store.loadSettings();
   const connection = requestedConnection(settings, req.model, MODEL_NOT_CONNECTED);
   if (!connection.ok) return { kind: 'json', status: 400, body: { error: connection.error } };
   const { model: resolved, provider } = connection;
-  const apiKey = requireProviderKey(provider);
+  const apiKey = requireProviderKey(provider, ctx.store);
 
   // A temperature that is not a number goes out as the default; a number outside the provider's
   // range is refused rather than sent.
@@ -218,7 +218,7 @@ export async function runChat(request: unknown, io: ChatIO): Promise<ChatOutcome
   try {
     if (tools.length) {
       try {
-        const loop = await runToolLoop(enriched, tools, callModel);
+        const loop = await runToolLoop(enriched, tools, callModel, { library: ctx.library });
         result = loop.result;
         trace.push(...loop.trace);
       } catch (err) {

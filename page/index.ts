@@ -85,7 +85,7 @@ import './core/toast';
 // slot onboarding: guided tour
 // slot image-lightbox: image lightbox
 // slot settings: settings screen
-// slot book-file: book document format
+import './books/book-file';
 // slot project-templates: template catalogue
 // slot book-workspace: open book of a desk
 // slot book-files: saving and opening books

@@ -5,6 +5,7 @@
 // that earlier versions stored.
 import type { LireniaApp } from '../core/app';
 import { storageGet, storageSet } from '../core/globals';
+import { SHARED_KEY } from '../core/storage-keys';
 import type { RequestMessage } from './types';
 
 export interface ContextPrefs {
@@ -54,7 +55,7 @@ declare global {
   }
 }
 
-export const PREFS_KEY = 'lirenia_ai_context_prefs';
+export const PREFS_KEY = SHARED_KEY.aiContextPrefs;
 export const CHARS_PER_TOKEN = 3;
 const WAIT_MS = 100;
 const WAIT_TRIES = 120;

@@ -18,6 +18,7 @@ declare module '../core/app' {
     renderAttachedFiles(): void;
     getFileIcon(type: string, name: string): string;
     handleAIPaste(event: ClipboardEvent): Promise<void>;
+    updateAttachPosition(): void;
   }
 }
 
@@ -125,6 +126,10 @@ defineMethods({
     if (ext === 'docx' || ext === 'doc') return '<span class="ai-file__word">W</span>';
     if (ext === 'txt') return '📋';
     return '📎';
+  },
+
+  updateAttachPosition() {
+    // the attach button stands in the composer's row of buttons, which places it
   },
 
   async handleAIPaste(event) {

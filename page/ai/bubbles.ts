@@ -10,6 +10,7 @@ import { AI_THINKING_PHRASES } from '../core/globals';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { readerText } from '../core/word-counter';
+import type { EditorRequestPlan } from '../core/neighbour-types';
 import type { ChatMessage } from './types';
 
 export interface BubbleOptions {
@@ -260,7 +261,7 @@ defineMethods({
     else if (action === 'save-edit') this.saveAIMessageEdit();
     else if (action === 'cancel-edit') this.cancelAIMessageEdit();
     else if (action === 'retry') {
-      const prompt = String(this.aiLastFailedPrompt ?? '').trim();
+      const prompt = String(this.aiLastFailedPrompt).trim();
       if (!prompt || this.isAIProcessing || !this.aiInput) return;
       sendFromComposer(this, prompt);
     } else if (action === 'extend') {
@@ -286,24 +287,18 @@ defineMethods({
     };
     if (!this.currentPageId || !this.pageContent) return;
     const review = window.AIReview;
-    const plan = { operation: 'insert', scope: 'selection' };
+    // the review of an insert made from the chat: a reduced plan of the same shape
+    const plan = { operation: 'insert', scope: 'selection' } as EditorRequestPlan;
     const markup = this.aiAnswerToEditorHTML?.(answer) || '';
+    const rest = markup ? (copy ? markup : this.dropExistingBlocks?.(markup, existing) ?? markup) : '';
+    const text = markup ? '' : copy ? answer.trim() : this.extractAppendOnlyText?.(answer, existing) ?? appendOnlyText(answer, existing);
+    if (markup ? !rest.trim() : !text.trim()) return refuse();
+    this.pushAIUndoSnapshot('AI insert from message');
+    const snapshot = review?.capture?.(this) ?? null;
     if (markup) {
-      const rest = copy ? markup : this.dropExistingBlocks?.(markup, existing) ?? markup;
-      if (!rest.trim()) return refuse();
-      this.pushAIUndoSnapshot('AI insert from message');
-      const snapshot = review?.capture?.();
-      const caret = this.lastEditorCaret?.range ?? null;
-      if (!this.insertAIAnswerHTML?.(rest, caret)) insertTextAsParagraphs(this, this.htmlToPlainText(rest));
-      review?.afterApply?.(snapshot, plan);
-    } else {
-      const text = copy ? answer.trim() : this.extractAppendOnlyText?.(answer, existing) ?? appendOnlyText(answer, existing);
-      if (!text.trim()) return refuse();
-      this.pushAIUndoSnapshot('AI insert from message');
-      const snapshot = review?.capture?.();
-      if (!this.insertTextIntoEditor?.(text)) insertTextAsParagraphs(this, text);
-      review?.afterApply?.(snapshot, plan);
-    }
+      if (!this.insertAIAnswerHTML?.(rest, this.lastEditorCaret?.range ?? null)) insertTextAsParagraphs(this, this.htmlToPlainText(rest));
+    } else if (!this.insertTextIntoEditor?.(text)) insertTextAsParagraphs(this, text);
+    if (snapshot) review?.afterApply?.(this, snapshot, plan);
     this.saveCurrentPage();
     this.updateCounter();
     this.updateNavigation();

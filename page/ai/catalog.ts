@@ -10,6 +10,7 @@ import { defineMethods, wrapMethod } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { getApiRoot, storageGet, storageSet } from '../core/globals';
 import { whenAppReady } from '../core/ready';
+import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { applyPromptFixes } from './messages';
 
 export interface CatalogState {
@@ -105,7 +106,7 @@ function applyCatalog(app: LireniaApp, reply: Partial<AiConfigReply>): void {
     const active = reply.activeModel && ids.includes(reply.activeModel) ? reply.activeModel : null;
     const replacement = active ?? ids[0] ?? app.selectedAIModel;
     app.selectedAIModel = replacement;
-    if (replacement) storageSet('selectedAIModel', replacement);
+    if (replacement) storageSet(SHARED_KEY.selectedAIModel, replacement);
   }
   app.updateModelLabel();
   app.filterModelDropdown();
@@ -204,7 +205,7 @@ defineMethods({
 
   loadSelectedAIModel() {
     this.loadAIThinkingPreference();
-    const stored = storageGet('selectedAIModel');
+    const stored = storageGet(SHARED_KEY.selectedAIModel);
     if (stored && this.aiModelLabel) {
       this.selectedAIModel = stored;
       this.updateModelLabel();
@@ -234,7 +235,7 @@ defineMethods({
     this.updateModelLabel();
     if (this.aiModelDropdown) this.aiModelDropdown.hidden = true;
     void this.checkOpenRouterBalance().finally(() => this.updateTokenCounter());
-    storageSet('selectedAIModel', id);
+    storageSet(SHARED_KEY.selectedAIModel, id);
   },
 
   filterModelDropdown() {
@@ -270,7 +271,7 @@ wrapMethod('fetchBackup', (previous) =>
   function guardedFetchBackup(this: LireniaApp) {
     // Browser storage is the source of truth: a desk that holds a pages list
     // takes no server copy, unless that list could not be read.
-    const stored = window.DeskStorage ? window.DeskStorage.getItem('lirenia_pages') : storageGet('lirenia_pages');
+    const stored = window.DeskStorage ? window.DeskStorage.getItem(DESK_KEY.pages) : storageGet(DESK_KEY.pages);
     if (stored && !this.pagesRecovery) return Promise.resolve(null);
     return previous.call(this);
   } as LireniaApp['fetchBackup'],

@@ -11,9 +11,6 @@ declare module '../core/app' {
   interface LireniaApp {
     buildAIEditorRequestPlan(userText: unknown): EditorRequestPlan;
     shouldPreferHtmlOutput(scope: PlanScope): 'html' | 'text';
-    detectAIChapterRequest?(text: string): { number: number; title: string; projectId?: string | null; [field: string]: unknown } | null;
-    isPlotPage?(pageId?: string | null): boolean;
-    projectOfPage?(pageId?: string | null): { id: string } | null;
   }
 }
 

@@ -3,14 +3,15 @@
 // wording of every failure as one short Russian sentence in an error bubble
 // that offers a retry and gives the author's request back.
 import type { AiChatRequest } from '../../common/ai';
-import { defineMethods } from '../core/app';
+import { defineFields, defineMethods } from '../core/app';
 import { debugLog, storageGet, storageSet } from '../core/globals';
+import { SHARED_KEY } from '../core/storage-keys';
 import type { RequestMessage } from './types';
 
 declare module '../core/app' {
   interface LireniaApp {
     /** The typed text of the last request that failed; its error bubble's retry sends it again. */
-    aiLastFailedPrompt?: string;
+    aiLastFailedPrompt: string;
     requestAICompletion(): Promise<string>;
     debugLog(...values: unknown[]): void;
     describeAIError(error: unknown): string;
@@ -20,7 +21,7 @@ declare module '../core/app' {
 }
 
 export const DEFAULT_MODEL = 'deepseek';
-export const MODEL_KEY = 'selectedAIModel';
+export const MODEL_KEY = SHARED_KEY.selectedAIModel;
 
 const CONNECTION_WORDS = [
   'failed to fetch', 'network error', 'networkerror', 'load failed', 'err_internet', 'err_network', 'err_connection',
@@ -110,6 +111,8 @@ function contentLength(messages: RequestMessage[]): number {
   for (const message of messages) total += typeof message?.content === 'string' ? message.content.length : 0;
   return total;
 }
+
+defineFields({ aiLastFailedPrompt: () => '' });
 
 defineMethods({
   async requestAICompletion() {

@@ -3,7 +3,7 @@
 // in the chat and applied to the page as the request plan says. The composer's
 // small controls live here too: Enter to send, the quick prompts that fill the
 // input, the send button that stops a running request, the input's height.
-import { defineMethods } from '../core/app';
+import { defineFields, defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { randomAIThinkingPhrase } from '../core/globals';
 import { submitComposer } from './bubbles';
@@ -12,7 +12,7 @@ import type { AttachedFile, ChatImage, EditorRequestPlan } from './types';
 declare module '../core/app' {
   interface LireniaApp {
     /** Set while a submit waits for the configuration, before the busy flag is raised. */
-    aiSubmitPreparing?: boolean;
+    aiSubmitPreparing: boolean;
     handleAISubmit(event?: { preventDefault?(): void } | null): Promise<void>;
     handleAIInputKeydown(event: KeyboardEvent): void;
     handleQuickPromptClick(event: Event): void;
@@ -143,6 +143,8 @@ function handleAnswer(app: LireniaApp, plan: EditorRequestPlan, answer: string):
     );
   }
 }
+
+defineFields({ aiSubmitPreparing: () => false });
 
 defineMethods({
   async handleAISubmit(event) {

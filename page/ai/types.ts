@@ -1,8 +1,6 @@
-// Records of the chat panel and of one model request, and the members of the
-// neighbouring page modules that the panel calls. Those modules may be absent:
-// their members are declared optional here and called as `this.member?.()`,
-// so a missing module disables its feature instead of breaking the page.
-import type { PageRecord } from '../../common/desk';
+// Records of the chat panel and of one model request. What the panel calls of
+// neighbouring modules that are not built yet is declared, optional, in
+// page/core/neighbour-types.ts.
 
 /** An image carried by a user message. */
 export interface ChatImage {
@@ -41,6 +39,10 @@ export interface AttachedFile {
   contentText: string | null;
 }
 
+import type { AISelectionSnapshot } from '../core/neighbour-types';
+
+export type { AISelectionSnapshot };
+
 export type EditorTarget = 'pageTitle' | 'pageContent';
 
 /** The author's last selection in the title or the page text. */
@@ -63,15 +65,6 @@ export interface CaretContext {
   inEditor: boolean;
   inContent: boolean;
   inTitle: boolean;
-}
-
-/** The selection of one request, pinned to offsets in the page text. */
-export interface AISelectionSnapshot {
-  pageId: string;
-  start: number;
-  end: number;
-  text: string;
-  html: string;
 }
 
 /** The editor state that the request plan and the message list read. */
@@ -124,59 +117,4 @@ export interface EditorRequestPlan {
   wordLimit?: WordLimit | null;
   chatSummary?: string;
   ctx: EditorContext;
-}
-
-/** The review of an applied edit, as the panel meets it. */
-export interface AIReviewApi {
-  isActive?(): boolean;
-  flush?(): void;
-  capture?(): unknown;
-  afterApply?(snapshot: unknown, plan: unknown): void;
-}
-
-/** The readers' comments, as the request builder meets them. */
-export interface LocalCommentsApi {
-  buildAIContext?(app: unknown): string;
-}
-
-/** The chat's markdown renderer, as bubbles meet it. */
-export interface LocalMarkdownApi {
-  stripServiceText?(text: string, partial?: boolean): string;
-  render?(text: string): string;
-}
-
-/** The settings screen, as the model menu and the banner meet it. */
-export interface LocalProvidersApi {
-  open?(): void;
-}
-
-declare module '../core/app' {
-  interface LireniaApp {
-    // AI edits in the text: intent, word limits, applying answers, chapters and pictures
-    detectAIEditorIntent?(text: string): EditorIntent;
-    captureAISelectionSnapshot?(): AISelectionSnapshot | null;
-    detectAIWordLimit?(text: string): WordLimit | null;
-    noticeAIWordLimit?(limit: WordLimit | null | undefined): void;
-    buildWordLimitPrompt?(limit: WordLimit): string;
-    extractCorrectedSection?(text: string): string | null;
-    createChapterFromAI?(chapter: ChapterPlan, text: string): PageRecord | null;
-    looksLikeImagePrompt?(text: string): boolean;
-    /** The picture road of a send: generation and insertion, with its own bubbles. */
-    runAIImageRequest?(text: string): Promise<void>;
-    aiAnswerToEditorHTML?(text: string): string;
-    dropExistingBlocks?(html: string, existingText: string): string;
-    extractAppendOnlyText?(answer: string, existingText: string): string;
-    insertAIAnswerHTML?(html: string, range?: Range | null): boolean;
-    insertTextIntoEditor?(text: string): boolean;
-    sanitizeAIHTML?(html: string): string;
-  }
-}
-
-declare global {
-  interface Window {
-    AIReview?: AIReviewApi;
-    LocalComments?: LocalCommentsApi;
-    LocalMarkdown?: LocalMarkdownApi;
-    LocalProviders?: LocalProvidersApi;
-  }
 }

@@ -3,13 +3,15 @@
 // and message lists, and the two usage counters that outlive the page and are
 // shared by all windows: the spent total and the tokens of the current
 // 12-hour period. The balance of the active provider is asked now and then.
-import { defineMethods } from '../core/app';
+import { defineFields, defineMethods } from '../core/app';
 import { deskForeign, storageGet, storageSet } from '../core/globals';
+import { SHARED_KEY } from '../core/storage-keys';
 import type { RequestMessage } from './types';
 
 declare module '../core/app' {
   interface LireniaApp {
-    lastBalanceCheck?: number | null;
+    /** When the last balance request started, in ms. */
+    lastBalanceCheck: number | null;
     estimateTokens(text: unknown): number;
     estimateMessagesTokens(messages: unknown): number;
     loadConfigFromServer(): Promise<void>;
@@ -22,8 +24,8 @@ declare module '../core/app' {
   }
 }
 
-export const SPENT_KEY = 'ai_total_spent';
-export const PERIOD_KEY = 'ai_token_period';
+export const SPENT_KEY = SHARED_KEY.aiTotalSpent;
+export const PERIOD_KEY = SHARED_KEY.aiTokenPeriod;
 export const PERIOD_MS = 12 * 60 * 60 * 1000;
 export const POLL_MS = 60_000;
 export const BALANCE_GAP_MS = 5000;
@@ -60,6 +62,8 @@ export function estimateMessagesTokens(messages: unknown): number {
   return total;
 }
 
+defineFields({ lastBalanceCheck: () => null });
+
 defineMethods({
   estimateTokens(text) {
     return estimateTokens(text);
@@ -85,7 +89,7 @@ defineMethods({
           this.filterModelDropdown();
           if (list.length && !list.includes(this.selectedAIModel)) {
             this.selectedAIModel = list[0];
-            storageSet('selectedAIModel', list[0]);
+            storageSet(SHARED_KEY.selectedAIModel, list[0]);
             this.updateModelLabel();
           }
         }

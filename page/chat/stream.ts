@@ -7,8 +7,9 @@
 import { wrapMethod } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { storageGet } from '../core/globals';
+import { SHARED_KEY } from '../core/storage-keys';
 
-export const STREAM_KEY = 'lirenia_chat_stream';
+export const STREAM_KEY = SHARED_KEY.chatStream;
 export const STREAM_PAINT_MS = 400;
 const HOOK_MARK = '__ktPlusHooked';
 

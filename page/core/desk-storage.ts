@@ -4,24 +4,13 @@
 // is settled once per load, from the address or, when the address lost its
 // parameter, from the window's own session storage.
 import { DESK_ID_PATTERN } from '../../common/desk';
+import { DESK_KEY, SESSION_KEY as SESSION_KEYS, SHARED_KEY } from './storage-keys';
 
 const PARAM = 'desk';
-const SESSION_KEY = 'lirenia_desk';
+const SESSION_KEY = SESSION_KEYS.desk;
 const SUFFIX = '~';
-const SEQ_KEY = 'lirenia_desk_seq';
-const DESK_KEYS = [
-  'lirenia_pages',
-  'lirenia_rules',
-  'lirenia_current_page',
-  'lirenia_current_rule',
-  'lirenia_ai_chat_history',
-  'lirenia_chat_tabs',
-  'lirenia_open_book',
-  'lirenia_book_notice',
-  'lirenia_pre_restore',
-  'lirenia_backup_absent',
-] as const;
-
+const SEQ_KEY = SHARED_KEY.deskSeq;
+const DESK_KEYS: readonly string[] = Object.values(DESK_KEY);
 
 export interface DeskStorageApi {
   readonly id: string;
@@ -60,7 +49,7 @@ export function isValidDeskId(value: unknown): boolean {
 }
 
 function isDeskKeyName(name: unknown): boolean {
-  return typeof name === 'string' && (DESK_KEYS as readonly string[]).includes(name);
+  return typeof name === 'string' && DESK_KEYS.includes(name);
 }
 
 function safeStorage(get: () => Storage | null | undefined): Storage | null {

@@ -1,6 +1,7 @@
 // Small methods of the central class for applying model answers to the page,
 // the right-click menu of the page's images and the export of a page.
 import type { PageRecord } from '../../common/desk';
+import { escapeHtml } from '../../common/escape';
 import { htmlToPlainText } from './ai-support';
 import { defineMethods } from './app';
 import { callOptional, pageObject } from './optional';
@@ -46,13 +47,7 @@ export function countWords(text: unknown): number {
 
 /** Text fit for XML element content and double-quoted attribute values. */
 export function docxEscape(value: unknown): string {
-  if (value == null) return '';
-  return String(value)
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
+  return escapeHtml(value, { quotes: true, dropControls: true });
 }
 
 export function docxRunProps(flags: RunFlags | null | undefined): string {

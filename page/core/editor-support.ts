@@ -5,7 +5,7 @@
 import type { PageRecord } from '../../common/desk';
 import { nestedListOf, rangeIntersectsNode, textBeforeRange } from '../editor/caret';
 import type { UndoSnapshot } from '../editor/types';
-import { defineMethods, LireniaApp } from './app';
+import { defineFields, defineMethods } from './app';
 import { storageGet } from './globals';
 import { callOptional, pageObject } from './optional';
 import { isShown } from './visibility';
@@ -252,4 +252,4 @@ defineMethods({
   },
 });
 
-Object.defineProperty(LireniaApp.prototype, 'draggedImage', { value: null, writable: true, configurable: true });
+defineFields({ draggedImage: () => null });

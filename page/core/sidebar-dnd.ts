@@ -2,7 +2,7 @@
 // below a row takes that row's parent and place; dropped on the middle of a
 // top-level row it is nested under it. Rules are only reordered.
 import type { PageRecord, RuleRecord } from '../../common/desk';
-import { defineMethods, LireniaApp } from './app';
+import { defineFields, defineMethods, type LireniaApp } from './app';
 import { callOptional } from './optional';
 import { byOrder, isAncestor } from './page-tree';
 
@@ -222,4 +222,4 @@ defineMethods({
   },
 });
 
-Object.defineProperty(LireniaApp.prototype, 'draggedElement', { value: null, writable: true, configurable: true });
+defineFields({ draggedElement: () => null });

@@ -5,7 +5,7 @@
 import type { PageRecord } from '../../common/desk';
 import { countRu } from '../../common/plural';
 import { escapeHtml } from '../editor/content-model';
-import { LireniaApp, wrapMethod } from './app';
+import { defineFields, LireniaApp, wrapMethod } from './app';
 import { trimmedTitle } from './globals';
 import { callOptional, pageObject } from './optional';
 import { menuButton } from './page-actions';
@@ -481,7 +481,7 @@ function onClearClick(event: Event): void {
 
 export function installSidebarSelect(): void {
   if (typeof LireniaApp !== 'function') return;
-  Object.defineProperty(LireniaApp.prototype, 'sidebarAnchorId', { value: null, writable: true, configurable: true });
+  defineFields({ sidebarAnchorId: () => null });
 
   wrapMethod('openPageActionsPopup', (previous) =>
     function (this: LireniaApp, anchor: HTMLElement, pageId: string) {

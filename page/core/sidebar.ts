@@ -2,7 +2,7 @@
 // drawing rebuilds its list from the records; folding a branch is kept in the
 // page record, folding a whole block is not kept.
 import type { PageRecord, RuleRecord } from '../../common/desk';
-import { defineMethods, LireniaApp } from './app';
+import { defineFields, defineMethods, type LireniaApp } from './app';
 import { shownTitle } from './globals';
 import { callOptional } from './optional';
 import { byOrder, children as childrenOf, childIndex } from './page-tree';
@@ -293,6 +293,4 @@ defineMethods({
   },
 });
 
-// The field starts empty on every instance.
-Object.defineProperty(LireniaApp.prototype, 'sidebarChildIndex', { value: null, writable: true, configurable: true });
-Object.defineProperty(LireniaApp.prototype, 'sidebarDrawTarget', { value: null, writable: true, configurable: true });
+defineFields({ sidebarChildIndex: () => null, sidebarDrawTarget: () => null });

@@ -1,6 +1,7 @@
 // The page text's fixed form and the normalisations that keep the editable
 // region in it after every input. Each normalisation leaves early when there is
 // nothing to do, because the input pipeline runs them on every keystroke.
+import { escapeHtml as escapeMarkup } from '../../common/escape';
 import { defineMethods } from '../core/app';
 import './fields';
 import { captureCaretIn, restoreCaretIn } from './caret';
@@ -53,14 +54,9 @@ export function canonicalColor(value: unknown): string {
   return text;
 }
 
-/** Text made safe as element content. */
+/** Text made safe as element content of the page text (no-break spaces written as the page writes them). */
 export function escapeHtml(text: unknown): string {
-  if (text == null) return '';
-  return String(text)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/\u00a0/g, '&nbsp;');
+  return escapeMarkup(text, { nbsp: true });
 }
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,19 @@
+// Runs of operations on the instance that go on when one of them fails: the
+// input pipeline of the page text and the refresh after a paste or a drop.
+// Each step looks its method up on the instance when it runs, so wrappers
+// installed by later modules take effect, and the compiler checks the call.
+import type { LireniaApp } from './app';
+
+/** One step: a name for the log and the call it makes. */
+export type Step<A extends unknown[] = []> = readonly [name: string, run: (app: LireniaApp, ...args: A) => unknown];
+
+/** Runs the steps in order; a failing step is logged and the next one runs. */
+export function runSteps<A extends unknown[]>(app: LireniaApp, steps: ReadonlyArray<Step<A>>, ...args: A): void {
+  for (const [name, run] of steps) {
+    try {
+      run(app, ...args);
+    } catch (err) {
+      console.warn(`[Лирения] ${name} failed:`, err);
+    }
+  }
+}
