@@ -44,6 +44,7 @@ import './core/word-counter';
 import './core/editor-support';
 import './core/ai-support';
 import './core/edit-support';
+import './io/docx-writer';
 // main: the chat panel and request building
 import './ai/editor-selection';
 import './ai/context';
@@ -105,7 +106,9 @@ import './chat/stream';
 // slot agent-tools: agent tools and trace
 import './editor/outline';
 // slot export-markup: export markup
+import './io/export-markup';
 // slot ebook-export: EPUB, FB2, MOBI
+import './io/ebook-export';
 // slot folder-export: export dialog
 // slot chat-sound: answer sound
 // slot spell/suggest: suggestion engine
