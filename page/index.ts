@@ -70,7 +70,7 @@ import './editor/history-popup';
 import './ai/catalog';
 import './core/page-tree';
 // slot image-overlay: images placed over the text
-// slot projects: manuscript tree
+import './manuscript/projects';
 import './core/sidebar-select';
 // slot starter-content: first run: starter guide pages
 // slot starter-project: first run

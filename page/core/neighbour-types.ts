@@ -87,11 +87,6 @@ export interface BookCoverApi {
   refuseSecondImage?(): boolean;
 }
 
-/** Manuscript settings and page tree: the records of the tree. */
-export interface LocalPagesApi {
-  createInProject?(projectId: string): PageRecord | null;
-}
-
 /** Chat, agents, rules and skills: the built-in skills seeded into the rules. */
 export interface LocalSkillsApi {
   ensure?(): unknown;
@@ -119,6 +114,11 @@ export interface LocalProvidersApi {
   open?(): void;
 }
 
+/** Import, export and images: the export dialog aimed at a whole folder or book. */
+export interface FolderExportApi {
+  exportAll?(app: LireniaApp, id: string): boolean;
+}
+
 /** Import, export and images: pictures placed over the text. */
 export interface ImageOverlayApi {
   isOverlay?(img: Element): boolean;
@@ -132,12 +132,12 @@ declare global {
     BookFiles?: BookFilesApi;
     BookMenu?: BookMenuApi;
     BookCover?: BookCoverApi;
-    LocalPages?: LocalPagesApi;
     LocalSkills?: LocalSkillsApi;
     ImageOverlay?: ImageOverlayApi;
     LocalComments?: LocalCommentsApi;
     LocalMarkdown?: LocalMarkdownApi;
     LocalProviders?: LocalProvidersApi;
+    FolderExport?: FolderExportApi;
   }
 }
 
