@@ -54,6 +54,10 @@ export const SHARED_KEY = {
   selectedAIThinking: 'selectedAIThinking',
   aiTotalSpent: 'ai_total_spent',
   aiTokenPeriod: 'ai_token_period',
+  /** The switches of the optional blocks of a chat request. */
+  aiContextPrefs: 'lirenia_ai_context_prefs',
+  /** "0" turns streamed answers off. */
+  chatStream: 'lirenia_chat_stream',
 } as const;
 
 /** Keys of the window's own session storage. */
