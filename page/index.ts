@@ -60,7 +60,8 @@ import './core/sidebar-select';
 import './chat/rules-groups';
 // slot skills-data: built-in skills
 // slot skills: skills seeded into rules
-// slot agents-data: built-in agents
+// built-in agents
+import './chat/agents-data';
 import './core/ui-icons';
 import './core/ui-tooltip';
 import './core/toast';
@@ -68,7 +69,8 @@ import './core/toast';
 // slot backup: desk snapshots
 // slot onboarding: guided tour
 // slot image-lightbox: image lightbox
-// slot settings: settings screen
+// settings screen
+import './settings/screen';
 // slot book-file: book document format
 // slot project-templates: template catalogue
 // slot book-workspace: open book of a desk
@@ -81,10 +83,12 @@ import './core/toast';
 // slot import-file: document import
 // slot update-notifier: start-up update notice
 // slot chat-panel: chat tabs and column
-// slot agents: agents
+// agents
+import './chat/agents';
 // slot chat-markdown: chat markdown
 // slot chat-plus: streaming, dialogue budget, search, export
-// slot agent-tools: agent tools and trace
+// agent tools: which tools are on and when they go with a request
+import './chat/agent-tools';
 import './editor/outline';
 // slot export-markup: export markup
 // slot ebook-export: EPUB, FB2, MOBI

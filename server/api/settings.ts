@@ -16,7 +16,7 @@ import {
 } from '../config';
 import type { ProviderRecord } from '../config';
 import { isCredentialHeader } from '../../common/settings';
-import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, temperatureProblem } from '../../common/ai';
+import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, maxTokensProblem, temperatureProblem } from '../../common/ai';
 import { readPostObject, sendJSON } from './router';
 import { PRESETS, getPreset } from '../../gateway/presets';
 import { discoverModels, testConnection, withOwnLabels } from '../../gateway/discovery';
@@ -148,8 +148,8 @@ function setDefaults(body: Body, res: ServerResponse): void {
     const value = Number(body.maxTokens);
     if (body.maxTokens === null || body.maxTokens === '' || !Number.isFinite(value) || value === 0) {
       settings.defaults.maxTokens = DEFAULT_MAX_TOKENS;
-    } else if (value < 0) {
-      sendJSON(res, 400, { error: 'Лимит ответа должен быть положительным числом' });
+    } else if (maxTokensProblem(value)) {
+      sendJSON(res, 400, { error: maxTokensProblem(value) });
       return;
     } else settings.defaults.maxTokens = value;
   }
