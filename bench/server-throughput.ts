@@ -21,13 +21,28 @@ const PAYLOAD = { ok: true, text: 'Лирения', n: 42 };
 // ---------------------------------------------------------------------------
 // Server side (child process)
 
-async function serveOurs(root: string): Promise<http.Server> {
-  const { createRequestListener } = await import('../server/server');
-  const { createStaticServer } = await import('../server/static');
-  const { handleApi, sendJSON } = await import('../server/api/router');
+/**
+ * Our server's request handler as the factory makes it, with one more route for the JSON case, under a
+ * plain node:http server configured like the bare one; gives its port.
+ */
+async function serveOurs(root: string, dataDir: string): Promise<number> {
+  const { createLocalServer } = await import('../server/server');
+  const { createSettingsStore } = await import('../server/config');
+  const { sendJSON } = await import('../server/api/http');
   const { API_ROUTES } = await import('../server/api/routes');
-  API_ROUTES.push({ path: JSON_PATH, handler: (_req, res) => sendJSON(res, 200, PAYLOAD) });
-  return http.createServer(createRequestListener({ serveStatic: createStaticServer(root), handleApi }));
+  const store = createSettingsStore(dataDir, () => undefined);
+  const server = createLocalServer({
+    store,
+    routes: [...API_ROUTES, { path: JSON_PATH, handler: (_req, res) => sendJSON(res, 200, PAYLOAD) }],
+    folders: { library: store.paths.LIBRARY_DIR, page: root },
+    port: 0,
+    open: false,
+    signals: false,
+    log: () => undefined,
+  });
+  const plain = http.createServer(server.listener);
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  return (plain.address() as { port: number }).port;
 }
 
 function serveBare(root: string): http.Server {
@@ -51,20 +66,22 @@ function serveBare(root: string): http.Server {
   });
 }
 
-async function runServer(kind: string, root: string): Promise<void> {
-  const server = kind === 'ours' ? await serveOurs(root) : serveBare(root);
-  server.listen(0, '127.0.0.1', () => {
-    const address = server.address() as { port: number };
-    process.stdout.write(`PORT ${address.port}\n`);
-  });
+async function runServer(kind: string, root: string, dataDir: string): Promise<void> {
+  let port: number;
+  if (kind === 'ours') port = await serveOurs(root, dataDir);
+  else {
+    const server = serveBare(root);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as { port: number }).port;
+  }
+  process.stdout.write(`PORT ${port}\n`);
 }
 
 // ---------------------------------------------------------------------------
 // Load side
 
 function startChild(kind: string, root: string, dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', kind, '--root', root], {
-    env: { ...process.env, LN_DATA_DIR: dataDir },
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', kind, '--root', root, '--data', dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -154,8 +171,8 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--serve')) {
-  const at = process.argv.indexOf('--root');
-  await runServer(process.argv[process.argv.indexOf('--serve') + 1]!, process.argv[at + 1]!);
+  const word = (name: string) => process.argv[process.argv.indexOf(name) + 1]!;
+  await runServer(word('--serve'), word('--root'), word('--data'));
 } else {
   await main();
 }

@@ -41,9 +41,11 @@ export interface RuleRecord {
 
 /** The desk's link to its book file; its fields belong to the book workspace. */
 export interface OpenBookPointer {
-  path?: string;
+  path?: string | null;
   title?: string;
-  projectId?: string;
+  projectId?: string | null;
+  createdAt?: string | number | null;
+  savedAt?: string | null;
   dirty?: boolean;
   [field: string]: unknown;
 }

@@ -1,10 +1,9 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createSettingsStore, normalizeProvider } from '../server/config';
 import type { ProviderSettings } from '../common/settings';
-import { setGatewayStore } from './store';
 import {
   buildModelCatalog, disabledProviderError, disabledRequestedProvider, ensureModels, isToolsRejection, presetFallbackModels, requireProviderKey, resolveModel, shortCause,
 } from './catalog';
@@ -21,9 +20,7 @@ afterAll(async () => {
 function freshStore() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-catalog-'));
   dirs.push(dir);
-  const store = createSettingsStore(dir, () => {});
-  setGatewayStore(store);
-  return store;
+  return createSettingsStore(dir, () => {});
 }
 
 const p = (id: string, models: string[], extra: Record<string, unknown> = {}) =>
@@ -96,14 +93,12 @@ describe('notes helpers', () => {
 });
 
 describe('stored keys and model lists', () => {
-  beforeEach(() => freshStore());
-
   it('requires a key only when the provider needs one', () => {
     const store = freshStore();
-    expect(() => requireProviderKey(p('a', [], { needsKey: true }))).toThrow(expect.objectContaining({ status: 400, message: 'Для подключения «A» не указан ключ доступа. Откройте «Настройки» → «Провайдеры»' }));
-    expect(requireProviderKey(p('a', [], { needsKey: false }))).toBeNull();
+    expect(() => requireProviderKey(p('a', [], { needsKey: true }), store)).toThrow(expect.objectContaining({ status: 400, message: 'Для подключения «A» не указан ключ доступа. Откройте «Настройки» → «Провайдеры»' }));
+    expect(requireProviderKey(p('a', [], { needsKey: false }), store)).toBeNull();
     store.setKey('a', '  sk-1 ');
-    expect(requireProviderKey(p('a', [], { needsKey: true }))).toBe('sk-1');
+    expect(requireProviderKey(p('a', [], { needsKey: true }), store)).toBe('sk-1');
   });
 
   it('fills empty lists from the provider, the template or the default model, and keeps changes saved meanwhile', async () => {
@@ -126,7 +121,7 @@ describe('stored keys and model lists', () => {
       p('full', ['keep']),
     ]);
     store.saveSettings(s);
-    const running = ensureModels(store.loadSettings());
+    const running = ensureModels(store.loadSettings(), store);
     await new Promise((r) => setTimeout(r, 20));
     const meanwhile = store.loadSettings();
     meanwhile.defaults.maxTokens = 777;
@@ -149,10 +144,10 @@ describe('stored keys and model lists', () => {
     peers.push(peer);
     store.saveSettings(settings([p('yandexgpt', ['yandexgpt-5.1', 'yandexgpt'], { kind: 'yandexgpt', baseUrl: peer.url, discover: true })]));
     store.setKey('yandexgpt', 'YK');
-    await ensureModels(store.loadSettings());
+    await ensureModels(store.loadSettings(), store);
     expect(store.loadSettings().providers[0].models.map((m) => m.id)).toEqual(['yandexgpt-5.1', 'yandexgpt']);
     up = true;
-    await ensureModels(store.loadSettings());
+    await ensureModels(store.loadSettings(), store);
     const saved = store.loadSettings().providers[0];
     expect([saved.folderId, saved.models.map((m) => m.id)]).toEqual(['b1gLEARNED', ['gpt://b1gLEARNED/yandexgpt/latest']]);
     expect(peer.requests.length).toBeGreaterThanOrEqual(2);

@@ -5,8 +5,8 @@ import type { CatalogModel } from '../common/ai';
 import { modelUiId, parseModelUiId, type ProviderModel, type ProviderRecord, type ProviderSettings } from '../common/settings';
 import { ProviderError, statusOf, messageOf, redactKey } from './errors';
 import { getPreset } from './presets';
-import { gatewayStore } from './store';
-import { discoverModels } from './discovery';
+import type { GatewayStore } from './store';
+import { discoverModels } from './providers';
 
 export function presetFallbackModels(provider: Pick<ProviderRecord, 'id'> | null | undefined): ProviderModel[] {
   const preset = getPreset(provider?.id);
@@ -80,8 +80,8 @@ export function requestedConnection(
 }
 
 /** The provider's stored key (possibly none), or the refusal when it needs one and has none. */
-export function requireProviderKey(provider: ProviderRecord): string | null {
-  const key = gatewayStore().getKey(provider.id);
+export function requireProviderKey(provider: ProviderRecord, store: GatewayStore): string | null {
+  const key = store.getKey(provider.id);
   const text = typeof key === 'string' && key.trim() ? key.trim() : null;
   if (!provider.needsKey) return text;
   if (!text) {
@@ -108,8 +108,7 @@ export function shortCause(text: unknown): string {
  * fallback models, else the default model. Lists are written into the settings read afresh just
  * before saving, so changes saved by other requests meanwhile survive.
  */
-export async function ensureModels(settings: ProviderSettings): Promise<ProviderSettings> {
-  const store = gatewayStore();
+export async function ensureModels(settings: ProviderSettings, store: GatewayStore): Promise<ProviderSettings> {
   const changes = new Map<string, { models: ProviderModel[]; fetchedAt?: string; folderId?: string | null }>();
   for (const p of settings.providers || []) {
     if (!p.enabled) continue;

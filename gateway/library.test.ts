@@ -3,23 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  LIBRARY_NOTE,
-  ensureRoot,
-  findInFiles,
-  humanSize,
-  listFiles,
-  listFilesText,
-  readFileText,
-  resolveInside,
-  setLibraryRoot,
-} from './library';
+import { LIBRARY_NOTE, Library, humanSize } from './library';
 
 const OUTSIDE = 'Файл вне библиотеки. Доступны только файлы из папки «Библиотека».';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-library-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 let root: string;
+let library: Library;
 let n = 0;
 function put(rel: string, content: string | Buffer): void {
   const file = path.join(root, rel);
@@ -29,12 +20,12 @@ function put(rel: string, content: string | Buffer): void {
 
 beforeEach(() => {
   root = path.join(tmp, `data-${++n}`, 'library');
-  setLibraryRoot(root);
+  library = new Library(root);
 });
 
 describe('library folder', () => {
   it('creates the folder with its note on first use and lists files sorted, skipping hidden and special entries', () => {
-    ensureRoot();
+    library.ensureRoot();
     expect(fs.readFileSync(path.join(root, 'README.md'), 'utf8')).toBe(LIBRARY_NOTE);
     expect(LIBRARY_NOTE.split('\n')).toHaveLength(11);
     // The application ships the same note in its own library folder.
@@ -48,19 +39,19 @@ describe('library folder', () => {
     fs.writeFileSync(path.join(tmp, 'outside.txt'), 'secret');
     fs.symlinkSync(path.join(tmp, 'outside.txt'), path.join(root, 'link.txt'));
     // Russian collation: Cyrillic names before Latin ones, letter case aside.
-    expect(listFiles().map((f) => f.path)).toEqual([
+    expect(library.listFiles().map((f) => f.path)).toEqual([
       'глава-1.md',
       'Ярус.txt',
       'a/b/c/d/level4.txt',
       'README.md',
     ]);
-    expect(listFilesText()).toContain('- глава-1.md (1.3 КБ)');
+    expect(library.listFilesText()).toContain('- глава-1.md (1.3 КБ)');
   });
 
   it('an empty library, or one holding only dot files, says so', () => {
     fs.mkdirSync(root, { recursive: true });
     put('.only', 'x');
-    expect(listFilesText()).toBe('Библиотека пуста. Положите файлы в папку «Библиотека» приложения — агент увидит их сразу.');
+    expect(library.listFilesText()).toBe('Библиотека пуста. Положите файлы в папку «Библиотека» приложения — агент увидит их сразу.');
   });
 
   it.each([
@@ -70,18 +61,18 @@ describe('library folder', () => {
     ['  ', 'Пустой путь. Укажите файл внутри библиотеки, например «глава-1.md».'],
     ['a\0b', 'Недопустимый путь'],
   ])('refuses the path %j', (given, message) => {
-    expect(() => resolveInside(given)).toThrow(message);
+    expect(() => library.resolveInside(given)).toThrow(message);
   });
 
   it('reads system paths as library paths and refuses links that lead out', async () => {
-    await expect(readFileText('/etc/passwd')).rejects.toThrow('Файл «etc/passwd» не найден. Посмотрите список файлов библиотеки.');
+    await expect(library.readFileText('/etc/passwd')).rejects.toThrow('Файл «etc/passwd» не найден. Посмотрите список файлов библиотеки.');
     fs.mkdirSync(root, { recursive: true });
     fs.writeFileSync(path.join(tmp, 'outside2.txt'), 'secret');
     fs.symlinkSync(path.join(tmp, 'outside2.txt'), path.join(root, 'link.txt'));
-    await expect(readFileText('link.txt')).rejects.toThrow(OUTSIDE);
+    await expect(library.readFileText('link.txt')).rejects.toThrow(OUTSIDE);
     put('.имя.txt', 'без точки');
     put('имя.txt', 'без точки');
-    expect((await readFileText('.имя.txt')).path).toBe('имя.txt');
+    expect((await library.readFileText('.имя.txt')).path).toBe('имя.txt');
   });
 
   it('works through a linked library folder', async () => {
@@ -90,8 +81,8 @@ describe('library folder', () => {
     fs.writeFileSync(path.join(real, 'note.txt'), 'строка');
     fs.mkdirSync(path.dirname(root), { recursive: true });
     fs.symlinkSync(real, root);
-    expect(listFiles().map((f) => f.path)).toEqual(['note.txt']);
-    expect((await readFileText('note.txt')).text).toBe('note.txt — строки 1–1 из 1, 12 Б\n\nстрока');
+    expect(library.listFiles().map((f) => f.path)).toEqual(['note.txt']);
+    expect((await library.readFileText('note.txt')).text).toBe('note.txt — строки 1–1 из 1, 12 Б\n\nстрока');
   });
 
   it.each([
@@ -112,12 +103,12 @@ describe('reading files', () => {
     ['a\r\nb', 'x', 'f.txt — строки 1–2 из 2, 4 Б\n\na\r\nb'],
   ])('%j from %j', async (content, from, text) => {
     put('f.txt', content);
-    expect((await readFileText('f.txt', from)).text).toBe(text);
+    expect((await library.readFileText('f.txt', from)).text).toBe(text);
   });
 
   it('cuts a long single line and offers to continue from the next line', async () => {
     put('long.txt', 'ж'.repeat(30000));
-    const read = await readFileText('long.txt');
+    const read = await library.readFileText('long.txt');
     expect(read.truncated).toBe(true);
     expect(read.text.startsWith('long.txt — строки 1–1 из 1, 58.6 КБ\n\n')).toBe(true);
     expect(read.text.endsWith(`${'ж'.repeat(20000)}\n\n[Показаны не все строки: файл длиннее. Продолжите с from_line=2.]`)).toBe(true);
@@ -125,23 +116,23 @@ describe('reading files', () => {
 
   it('refuses folders, big files and files without text; reads HTML as text', async () => {
     put('dir/x.txt', 'x');
-    await expect(readFileText('dir')).rejects.toThrow('«dir» — это папка. Укажите файл.');
+    await expect(library.readFileText('dir')).rejects.toThrow('«dir» — это папка. Укажите файл.');
     put('big.txt', Buffer.alloc(3_000_000, 0x61));
-    await expect(readFileText('big.txt')).rejects.toThrow('Файл слишком большой (2.9 МБ). Максимум 2.0 МБ.');
+    await expect(library.readFileText('big.txt')).rejects.toThrow('Файл слишком большой (2.9 МБ). Максимум 2.0 МБ.');
     put('blank.md', '  \n\t ');
-    await expect(readFileText('blank.md')).rejects.toThrow('Из «blank.md» не удалось извлечь текст.');
+    await expect(library.readFileText('blank.md')).rejects.toThrow('Из «blank.md» не удалось извлечь текст.');
     put('page.html', '<html><body><p>Глава</p><script>x</script></body></html>');
-    expect((await readFileText('page.html')).text).toMatch(/\n\nГлава$/);
+    expect((await library.readFileText('page.html')).text).toMatch(/\n\nГлава$/);
     // A named pipe would block a plain read until something writes to it.
     execFileSync('mkfifo', [path.join(root, 'pipe.txt')]);
-    await expect(readFileText('pipe.txt')).rejects.toThrow('Из «pipe.txt» не удалось извлечь текст.');
+    await expect(library.readFileText('pipe.txt')).rejects.toThrow('Из «pipe.txt» не удалось извлечь текст.');
     put('old.doc', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0, 0, 0]));
-    await expect(readFileText('old.doc')).rejects.toThrow(/\.doc/);
+    await expect(library.readFileText('old.doc')).rejects.toThrow(/\.doc/);
   });
 
   it('reads a Word document through the document reader', async () => {
     put('Образец.docx', fs.readFileSync(new URL('../test/fixtures/extract/sample.docx', import.meta.url)));
-    const read = await readFileText('Образец.docx');
+    const read = await library.readFileText('Образец.docx');
     expect(read.text).toMatch(/^Образец\.docx — строки 1–\d+ из \d+, [\d.]+ КБ\n\nГлава первая\. Начало пути\n\nУтро выдалось холодным/);
   });
 });
@@ -152,15 +143,15 @@ describe('searching', () => {
     put('чужое/кот.fb2', '<p>кот в разметке</p>');
     put('bin.dat', 'кот\u0001\u0002');
     put('doc.rtf', 'кот');
-    expect(findInFiles('кот', 40, 'черн')).toBe('Найдено (2) по запросу «кот»:\nчерновики/идеи.txt:2: КОТ на крыше\nчерновики/идеи.txt:3: ещё кот');
-    expect(findInFiles('кот')).toContain('чужое/кот.fb2:1: <p>кот в разметке</p>');
-    expect(findInFiles('кот')).not.toContain('bin.dat');
-    expect(findInFiles('пёс')).toBe('По запросу «пёс» ничего не найдено (просмотрено файлов: 3).');
+    expect(library.findInFiles('кот', 40, 'черн')).toBe('Найдено (2) по запросу «кот»:\nчерновики/идеи.txt:2: КОТ на крыше\nчерновики/идеи.txt:3: ещё кот');
+    expect(library.findInFiles('кот')).toContain('чужое/кот.fb2:1: <p>кот в разметке</p>');
+    expect(library.findInFiles('кот')).not.toContain('bin.dat');
+    expect(library.findInFiles('пёс')).toBe('По запросу «пёс» ничего не найдено (просмотрено файлов: 3).');
   });
 
   it('stops at 40 hits and says so', () => {
     put('many.txt', Array.from({ length: 45 }, (_, i) => `слово ${i}`).join('\n'));
-    const text = findInFiles('слово');
+    const text = library.findInFiles('слово');
     expect(text.startsWith('Найдено (40+) по запросу «слово»:')).toBe(true);
     expect(text).toContain('many.txt:40: слово 39');
     expect(text).not.toContain('many.txt:41:');
@@ -171,11 +162,11 @@ describe('searching', () => {
     ['к', 'Слишком короткий запрос для поиска — нужно минимум 2 символа.'],
     ['к'.repeat(201), 'Слишком длинный запрос для поиска.'],
   ])('refuses %j', (query, message) => {
-    expect(() => findInFiles(query)).toThrow(message);
+    expect(() => library.findInFiles(query)).toThrow(message);
   });
 
   it('does not see files below level 4', () => {
     put('a/b/c/d/e/deep.txt', 'иголка');
-    expect(findInFiles('иголка')).toMatch(/ничего не найдено/);
+    expect(library.findInFiles('иголка')).toMatch(/ничего не найдено/);
   });
 });

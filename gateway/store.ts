@@ -1,7 +1,9 @@
-// The gateway reads and writes provider settings and keys through the server's store,
-// which the server hands over at start (the gateway never touches the files itself).
+// What the gateway works on: the server's settings store (provider settings and keys; the
+// gateway never touches the files itself) and the library folder of the same data folder.
+// The server hands both over with every call, so nothing here is fixed when a module loads.
 
 import type { ProviderSettings } from '../common/settings';
+import type { Library } from './library';
 
 export interface GatewayStore {
   loadSettings(): ProviderSettings;
@@ -10,13 +12,7 @@ export interface GatewayStore {
   hasKey(providerId: string): boolean;
 }
 
-let current: GatewayStore | null = null;
-
-export function setGatewayStore(store: GatewayStore): void {
-  current = store;
-}
-
-export function gatewayStore(): GatewayStore {
-  if (!current) throw new Error('Хранилище настроек не подключено');
-  return current;
+export interface GatewayContext {
+  store: GatewayStore;
+  library: Library;
 }

@@ -44,16 +44,33 @@ import './core/word-counter';
 import './core/editor-support';
 import './core/ai-support';
 import './core/edit-support';
+import './io/docx-writer';
+// main: the chat panel and request building
+import './ai/editor-selection';
+import './ai/context';
+import './ai/plan';
+import './ai/messages';
+import './ai/request';
+import './ai/bubbles';
+import './ai/panel';
+import './ai/send';
+import './ai/directives';
+import './ai/usage';
+import './ai/thinking';
+import './ai/attachments';
+import './ai/preserved-selection';
 import './core/main-start';
 // after main, in the page's script order: each later module imports its
 // files at its own slot below (the slot comments name the scripts).
 // slot ai-review: AI edits: review of applied edits
-// slot ai-context: AI panel: context pieces
+// slot ai-context: AI panel: request-size line
+import './ai/ai-context';
 import './editor/history-popup';
 // slot local: AI panel: providers and catalogue
+import './ai/catalog';
 import './core/page-tree';
 // slot image-overlay: images placed over the text
-// slot projects: manuscript tree
+import './manuscript/projects';
 import './core/sidebar-select';
 // slot starter-content: first run: starter guide pages
 // slot starter-project: first run
@@ -71,7 +88,8 @@ import './core/toast';
 // slot image-lightbox: image lightbox
 // settings screen
 import './settings/screen';
-// slot book-file: book document format
+// book document format
+import './books/book-file';
 // slot project-templates: template catalogue
 // slot book-workspace: open book of a desk
 // slot book-files: saving and opening books
@@ -87,11 +105,15 @@ import './settings/screen';
 import './chat/agents';
 // slot chat-markdown: chat markdown
 // slot chat-plus: streaming, dialogue budget, search, export
+import './chat/message-actions';
+import './chat/stream';
 // agent tools: which tools are on and when they go with a request
 import './chat/agent-tools';
 import './editor/outline';
 // slot export-markup: export markup
+import './io/export-markup';
 // slot ebook-export: EPUB, FB2, MOBI
+import './io/ebook-export';
 // slot folder-export: export dialog
 // slot chat-sound: answer sound
 // slot spell/suggest: suggestion engine
@@ -101,5 +123,3 @@ import './editor/outline';
 // slot comments: comments
 import './editor/toolbar-overflow';
 
-// Stand-ins for services whose modules are not loaded; must stay last.
-import './core/neighbours';

@@ -1,6 +1,7 @@
 // Builds the page into dist/app/ (the folder the local server serves):
 //   page/index.ts              -> dist/app/js/index.js (one bundle, with its source map)
-//   page/**/*.worker.ts        -> dist/app/js/<name>.worker.js
+//   page/<part>/**/<name>.worker.ts -> dist/app/js/**/<name>.js (a worker keeps its folder below its part)
+//   the spell checker's dictionary    -> dist/app/js/spell/ru_RU.aff, ru_RU.dic, extra-words.txt
 //   page/index.html            -> dist/app/index.html
 //   page/favicon.ico, page/browser-check.html -> beside index.html
 //   page/assets/{css,img,fonts,audio} -> dist/app/{css,img,fonts,audio}
@@ -21,6 +22,51 @@ export const SHELL_OUT_DIR = path.join(PROJECT_DIR, 'dist', 'shell');
 const STAMP = '.build-stamp';
 const ASSET_FOLDERS = ['css', 'img', 'fonts', 'audio'] as const;
 const TOP_FILES = ['favicon.ico', 'browser-check.html'] as const;
+
+/**
+ * Data files of the spell-check worker, fetched beside its script: the Russian
+ * Hunspell dictionary of the dictionary-ru package and our own word list.
+ */
+export const SPELL_DATA: ReadonlyArray<{ from: string; to: string }> = [
+  { from: path.join(PROJECT_DIR, 'node_modules', 'dictionary-ru', 'index.aff'), to: 'js/spell/ru_RU.aff' },
+  { from: path.join(PROJECT_DIR, 'node_modules', 'dictionary-ru', 'index.dic'), to: 'js/spell/ru_RU.dic' },
+  { from: path.join(PAGE_SRC, 'proofing', 'spell', 'extra-words.txt'), to: 'js/spell/extra-words.txt' },
+];
+
+/** Packages bundled into the spell-check worker or copied beside it, whose licences travel with them. */
+const SPELL_PACKAGES = [
+  'dictionary-ru', 'hunspell-asm', 'emscripten-wasm-loader', 'nanoid', 'getroot', 'tslib', 'unixify',
+  'normalize-path', 'remove-trailing-separator',
+];
+
+/** The licence texts of the spell checker's packages, one after another. */
+function spellLicences(): string {
+  const parts = [
+    'The spell-check worker bundles the Hunspell library (compiled to WebAssembly by hunspell-asm),\n' +
+      'available under MPL 1.1, GPL 2.0 or LGPL 2.1, and ships the Russian dictionary of dictionary-ru.\n',
+  ];
+  for (const name of SPELL_PACKAGES) {
+    // a package nested under the checker's own folders is the copy it bundles
+    const dir = [
+      path.join(PROJECT_DIR, 'node_modules', 'hunspell-asm', 'node_modules', name),
+      path.join(PROJECT_DIR, 'node_modules', 'emscripten-wasm-loader', 'node_modules', name),
+      path.join(PROJECT_DIR, 'node_modules', name),
+    ].find((d) => fs.existsSync(path.join(d, 'package.json')));
+    if (!dir) continue;
+    const file = fs.readdirSync(dir).find((f) => /^(licen[cs]e|copying)(\.|$)/i.test(f));
+    const meta = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version?: string; license?: string };
+    const text = file ? fs.readFileSync(path.join(dir, file), 'utf8').trim() : `License: ${meta.license ?? 'see the package'}`;
+    parts.push(`==== ${name} ${meta.version ?? ''}\n\n${text}\n`);
+  }
+  return parts.join('\n');
+}
+
+/** The output name of a worker below js/: its folder inside its part of the page, without ".worker". */
+export function workerOutputName(file: string): string {
+  const rel = path.relative(PAGE_SRC, file).split(path.sep);
+  const name = rel[rel.length - 1].replace(/\.worker\.ts$/, '');
+  return [...rel.slice(1, -1), name].join('/');
+}
 
 /** The page used until the page's own index.html exists. */
 const FALLBACK_INDEX_HTML = `<!doctype html>
@@ -105,10 +151,7 @@ export async function buildPage(options: BuildOptions = {}): Promise<void> {
   fs.chmodSync(work, 0o755);
   try {
     const workers = walk(PAGE_SRC).filter((f) => f.endsWith('.worker.ts') && !isTestFile(f));
-    const entryPoints: Record<string, string> = { index: path.join(PAGE_SRC, 'index.ts') };
-    for (const worker of workers) entryPoints[path.basename(worker, '.ts')] = worker;
-    await esbuild.build({
-      entryPoints,
+    const pageBuild: esbuild.BuildOptions = {
       outdir: path.join(work, 'js'),
       bundle: true,
       format: 'iife',
@@ -119,7 +162,15 @@ export async function buildPage(options: BuildOptions = {}): Promise<void> {
       legalComments: 'none',
       logLevel: 'warning',
       loader: { '.svg': 'text', '.aff': 'text', '.dic': 'text' },
-    });
+    };
+    await esbuild.build({ ...pageBuild, entryPoints: { index: path.join(PAGE_SRC, 'index.ts') } });
+    if (workers.length) {
+      const entryPoints: Record<string, string> = {};
+      for (const worker of workers) entryPoints[workerOutputName(worker)] = worker;
+      // The checker's ES-module build calls an imported namespace as a
+      // function; its CommonJS build, with the package's browser mapping, is sound.
+      await esbuild.build({ ...pageBuild, entryPoints, mainFields: ['browser', 'main'] });
+    }
 
     const indexSrc = path.join(PAGE_SRC, 'index.html');
     if (fs.existsSync(indexSrc)) fs.copyFileSync(indexSrc, path.join(work, 'index.html'));
@@ -137,6 +188,11 @@ export async function buildPage(options: BuildOptions = {}): Promise<void> {
       // Links are copied as the files they point to: the served folder holds no links.
       if (fs.existsSync(from)) fs.cpSync(from, path.join(work, folder), { recursive: true, dereference: true });
     }
+    for (const { from, to } of SPELL_DATA) {
+      fs.mkdirSync(path.dirname(path.join(work, to)), { recursive: true });
+      fs.copyFileSync(from, path.join(work, to));
+    }
+    fs.writeFileSync(path.join(work, 'js', 'spell', 'LICENSES.txt'), spellLicences());
     fs.writeFileSync(path.join(work, STAMP), `${new Date().toISOString()}\n`);
 
     // Swap the new page in.

@@ -3,6 +3,10 @@
 // builds the page first when the build is missing or older than its sources,
 // prepares the data folder and starts the server.
 import { ensureBuilt } from './build';
+import { APP_DIR } from '../server/app-dir';
+import { resolveDataRoot } from '../server/config';
+import { runCommandLine } from '../server/main';
+import { prepareDataDir, systemAppDataFolder } from '../server/paths';
 
 try {
   await ensureBuilt();
@@ -11,16 +15,11 @@ try {
   process.exit(1);
 }
 
-// Loaded only now: the store fixes its data folder when it is first loaded.
-const { ROOT } = await import('../server/config');
-const { APP_DIR } = await import('../server/app-dir');
-const { prepareDataDir, systemAppDataFolder } = await import('../server/paths');
-const { runCommandLine } = await import('../server/server');
-
+const dataRoot = resolveDataRoot();
 try {
-  prepareDataDir({ dataRoot: ROOT, appDataFolder: systemAppDataFolder(), appOwnFolder: APP_DIR });
+  prepareDataDir({ dataRoot, appDataFolder: systemAppDataFolder(), appOwnFolder: APP_DIR });
 } catch (err) {
-  console.error(`Не удалось подготовить папку данных ${ROOT}: ${(err as Error)?.message ?? err}`);
+  console.error(`Не удалось подготовить папку данных ${dataRoot}: ${(err as Error)?.message ?? err}`);
   process.exit(1);
 }
-await runCommandLine();
+await runCommandLine({ dataDir: dataRoot });

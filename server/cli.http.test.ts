@@ -45,7 +45,7 @@ describe('standalone server', () => {
     }
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-cli-'));
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_DIR, 'server', 'server.ts'), '--port', String(base)], {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_DIR, 'server', 'main.ts'), '--port', String(base)], {
         cwd: PROJECT_DIR,
         env: { ...process.env, LN_DATA_DIR: dataDir, PORT: '' },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,6 +3,8 @@
 // config/providers.json (the settings) and config/secrets.json (the keys).
 // It is the only code that reads or writes them. Every operation reads the
 // files afresh; nothing is cached, so a change is seen by the next call.
+// A store is made over one data root (`createSettingsStore`) by whoever starts
+// a server; loading this module fixes no data root.
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_DIR } from './app-dir';
@@ -683,37 +685,3 @@ export function blankAddressPassword(address: string): string {
 }
 
 export type SettingsStore = ReturnType<typeof createSettingsStore>;
-
-// ---------------------------------------------------------------------------
-// The store of this process, over the data root fixed when the module loads.
-
-const store = createSettingsStore(resolveDataRoot());
-
-export const {
-  ROOT,
-  CONFIG_DIR,
-  DATA_DIR,
-  BACKUP_DIR,
-  UPDATES_DIR,
-  SETTINGS_PATH,
-  SECRETS_PATH,
-  LIBRARY_DIR,
-} = store.paths;
-
-export const {
-  ensureDirs,
-  defaultSettings,
-  loadSettings,
-  saveSettings,
-  updateUrl,
-  setUpdateSettings,
-  getKey,
-  setKey,
-  hasKey,
-  keyHint,
-  getProvider,
-  upsertProvider,
-  deleteProvider,
-  setProviderEnabled,
-  publicSettings,
-} = store;

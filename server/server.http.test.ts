@@ -7,16 +7,50 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { raw, rawRequest, rawRequestText } from '../test/harness/raw-http';
+import { createSettingsStore } from './config';
+import type { ApiRoute } from './api/context';
+import { HttpError, MAX_BODY_BYTES, readJSON, sendJSON } from './api/http';
+import { API_ROUTES } from './api/routes';
+import { createLocalServer, start } from './server';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-server-'));
 const dataRoot = path.join(tmp, 'data-root');
 const pageRoot = path.join(tmp, 'app');
-process.env.LN_DATA_DIR = dataRoot;
 
-const { createRequestListener, start } = await import('./server');
-const { createStaticServer } = await import('./static');
-const { handleApi, readJSON, sendJSON, HttpError, MAX_BODY_BYTES } = await import('./api/router');
-const { API_ROUTES } = await import('./api/routes');
+const TEST_ROUTES: ApiRoute[] = [
+  { path: '/api/test/echo', handler: async (req, res) => sendJSON(res, 200, { body: await readJSON(req), method: req.method }) },
+  { path: '/api/test/prefix', prefix: true, handler: (_req, res, url) => sendJSON(res, 200, { path: url.pathname, query: url.search }) },
+  {
+    path: '/api/test/fail',
+    handler: (_req, _res, url) => {
+      const status = url.searchParams.get('status');
+      const message = url.searchParams.get('message') ?? '';
+      throw Object.assign(new Error(message), status === null ? {} : { status: Number(status) });
+    },
+  },
+  {
+    path: '/api/test/stream',
+    handler: (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('event: delta\ndata: {}\n\n');
+      throw new HttpError(502, 'upstream');
+    },
+  },
+];
+
+/** A server of the application's routes and the test's own over a data folder, on a port the system chooses, without its banner. */
+function serverOver(dataDir: string) {
+  const store = createSettingsStore(dataDir, () => undefined);
+  return createLocalServer({
+    store,
+    routes: [...API_ROUTES, ...TEST_ROUTES],
+    folders: { library: store.paths.LIBRARY_DIR, page: pageRoot },
+    port: 0,
+    open: false,
+    signals: false,
+    log: () => undefined,
+  }).listen();
+}
 
 function put(rel: string, content: string | Buffer): void {
   const file = path.join(tmp, rel);
@@ -46,30 +80,7 @@ beforeAll(async () => {
   put('package.json', '{"outside": true}');
   put('outside.txt', 'outside');
 
-  API_ROUTES.push(
-    { path: '/api/test/echo', handler: async (req, res) => sendJSON(res, 200, { body: await readJSON(req), method: req.method }) },
-    { path: '/api/test/prefix', prefix: true, handler: (_req, res, url) => sendJSON(res, 200, { path: url.pathname, query: url.search }) },
-    {
-      path: '/api/test/fail',
-      handler: (_req, _res, url) => {
-        const status = url.searchParams.get('status');
-        const message = url.searchParams.get('message') ?? '';
-        throw Object.assign(new Error(message), status === null ? {} : { status: Number(status) });
-      },
-    },
-    {
-      path: '/api/test/stream',
-      handler: (_req, res) => {
-        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        res.write('event: delta\ndata: {}\n\n');
-        throw new HttpError(502, 'upstream');
-      },
-    },
-  );
-
-  server = http.createServer(createRequestListener({ serveStatic: createStaticServer(pageRoot), handleApi }));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as net.AddressInfo).port;
+  ({ server, port } = await serverOver(dataRoot));
 });
 
 afterAll(async () => {
@@ -338,17 +349,17 @@ describe('start', () => {
     const base = await freeBlock(21);
     process.env.PORT = String(base);
     try {
-      const first = await quietly(() => start({ port: 0, signals: false }));
+      const first = await quietly(() => start({ dataDir: dataRoot, port: 0, signals: false }));
       expect(first.result.port).toBe(base);
       expect(first.result.url).toBe(`http://127.0.0.1:${base}/`);
-      const second = await quietly(() => start({ signals: false }));
+      const second = await quietly(() => start({ dataDir: dataRoot, signals: false }));
       expect(second.result.port).toBe(base + 1);
       await new Promise((r) => second.result.server.close(r));
       await new Promise((r) => first.result.server.close(r));
 
       const release = await occupy(base, 20);
       try {
-        await expect(start({ port: base, signals: false })).rejects.toThrow(`Не нашёл свободный порт в диапазоне ${base}–${base + 20}`);
+        await expect(start({ dataDir: dataRoot, port: base, signals: false })).rejects.toThrow(`Не нашёл свободный порт в диапазоне ${base}–${base + 20}`);
       } finally {
         await release();
       }
@@ -360,7 +371,7 @@ describe('start', () => {
   it.each(['0', 'abc'])('with PORT=%s listens on a port the system chooses', async (value) => {
     process.env.PORT = value;
     try {
-      const { result } = await quietly(() => start({ signals: false }));
+      const { result } = await quietly(() => start({ dataDir: dataRoot, signals: false }));
       expect(result.port).toBeGreaterThan(0);
       expect(result.url).toBe(`http://127.0.0.1:${result.port}/`);
       const r = await raw(result.port, 'GET', '/api/');
@@ -374,7 +385,7 @@ describe('start', () => {
   it('prints the banner with the data folder in force, and the hint while no provider exists', async () => {
     process.env.PORT = '0';
     try {
-      const { result, out } = await quietly(() => start({ signals: false }));
+      const { result, out } = await quietly(() => start({ dataDir: dataRoot, signals: false }));
       await new Promise((resolve) => result.server.close(resolve));
       expect(out.split('\n')).toEqual([
         '',
@@ -387,11 +398,33 @@ describe('start', () => {
         '',
       ]);
       fs.writeFileSync(path.join(dataRoot, 'config', 'providers.json'), JSON.stringify({ providers: [] }));
-      const again = await quietly(() => start({ signals: false }));
+      const again = await quietly(() => start({ dataDir: dataRoot, signals: false }));
       await new Promise((resolve) => again.result.server.close(resolve));
       expect(again.out).toContain('  Провайдер ещё не добавлен: откройте «AI-провайдеры» в боковом меню приложения\n  или добавьте его через настройки (Ollama, LM Studio, OpenRouter, OpenAI, …).\n');
     } finally {
       delete process.env.PORT;
+    }
+  });
+});
+
+describe('the factory', () => {
+  it('servers made over two data folders in one process keep their autosaves and settings apart', async () => {
+    const [a, b] = await Promise.all([serverOver(path.join(tmp, 'data-a')), serverOver(path.join(tmp, 'data-b'))]);
+    try {
+      const json = { 'Content-Type': 'application/json' };
+      const saved = await raw(a.port, 'POST', '/api/pages.php', json, JSON.stringify({ email: 'x@y', pages: ['одна'] }));
+      expect(saved.status).toBe(200);
+      expect(fs.readdirSync(path.join(tmp, 'data-a', 'data', 'backups'))).toEqual(['x-slot1.json']);
+      expect(JSON.parse((await raw(a.port, 'GET', '/api/pages.php?email=x@y')).text)).toEqual({ pages: ['одна'] });
+      expect(JSON.parse((await raw(b.port, 'GET', '/api/pages.php?email=x@y')).text)).toEqual({ ok: true, backup: null });
+
+      const added = await raw(a.port, 'POST', '/api/settings/preset', json, JSON.stringify({ presetId: 'groq' }));
+      expect(added.status).toBe(200);
+      const ids = async (port: number) => JSON.parse((await raw(port, 'GET', '/api/settings')).text).settings.providers.map((p: { id: string }) => p.id);
+      expect(await ids(a.port)).toEqual(['free', 'groq']);
+      expect(await ids(b.port)).toEqual(['free']);
+    } finally {
+      await Promise.all([a, b].map((s) => new Promise((resolve) => s.server.close(resolve))));
     }
   });
 });

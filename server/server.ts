@@ -1,19 +1,30 @@
 // The local HTTP server: listens on 127.0.0.1 only, serves the page's static
-// files and hands every /api/ request to the API router. Started by the
-// desktop shell in its own process, or on its own from the command line.
+// files and hands every /api/ request to the API router. It is made by one
+// factory, `createLocalServer`, from a settings store (which brings the data
+// folder), a route table and its folders; `start` makes the server of this
+// process with the defaults, and the desktop shell and the command line
+// (server/main.ts) both call it. Nothing here runs when the module is loaded.
 import http from 'node:http';
 import net from 'node:net';
 import { exec } from 'node:child_process';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BACKUP_DIR, LIBRARY_DIR, SECRETS_PATH, SETTINGS_PATH, ensureDirs, loadSettings } from './config';
-import { handleApi as defaultHandleApi } from './api/router';
-import { sendText, serveStatic as defaultServeStatic, type ServeStatic } from './static';
-import { sendJSON } from './api/router';
+import { PAGE_DIR } from './app-dir';
+import { createSettingsStore, resolveDataRoot, type SettingsStore } from './config';
+import type { ApiRoute, ServerFolders } from './api/context';
+import { sendJSON } from './api/http';
+import { createApiRouter, type ApiListener } from './api/router';
+import { API_ROUTES } from './api/routes';
+import { createStaticServer, sendText, type ServeStatic } from './static';
 import { noteLocalServerPort } from '../gateway/netguard';
 
+export type { ServerFolders };
+
 export const HOST = '127.0.0.1';
+
+/** The port tried first when neither the caller, --port nor PORT names one. */
+export const DEFAULT_PORT = 8787;
+
+export const PORT_TRIES = 20;
 
 /** The word that follows the first occurrence of `word` on the command line. */
 export function argValue(word: string, argv: readonly string[] = process.argv): string | undefined {
@@ -22,39 +33,40 @@ export function argValue(word: string, argv: readonly string[] = process.argv): 
   return argv[at + 1];
 }
 
-/** The preferred port: the word after --port, else PORT, else 8787. */
-export const BASE_PORT = Number(argValue('--port') || process.env.PORT || 8787);
-
-export const SHOULD_OPEN =
-  process.argv.includes('--open') ||
-  ['LN_OPEN', 'MV_OPEN', 'WK_OPEN', 'KT_OPEN'].some((name) => process.env[name] === '1');
-
-export const PORT_TRIES = 20;
+/**
+ * The preferred port: the one given (0 and none count as not given), else the word after --port,
+ * else PORT, else 8787. Anything that is not a positive number lets the system choose.
+ */
+export function preferredPort(given?: number, argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): number {
+  const candidates: unknown[] = [given || undefined, argValue('--port', argv), env.PORT, DEFAULT_PORT];
+  const first = candidates.find((value) => value !== undefined && value !== null && value !== '');
+  return Number(first);
+}
 
 // ---------------------------------------------------------------------------
 // Request dispatch
 
-/** The Host header values under which this server may be addressed, per local port. */
-const ownHosts = new Map<number, Set<string>>();
-
-function isOwnHost(host: string, port: number | undefined): boolean {
-  if (port === undefined) return false;
-  let hosts = ownHosts.get(port);
-  if (!hosts) {
-    const names = ['127.0.0.1', 'localhost', '[::1]'];
-    hosts = new Set(names.map((name) => `${name}:${port}`));
-    if (port === 80) for (const name of names) hosts.add(name);
-    ownHosts.set(port, hosts);
-  }
-  return hosts.has(host.toLowerCase());
-}
-
-export interface ListenerParts {
+interface ListenerParts {
   serveStatic: ServeStatic;
-  handleApi: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+  handleApi: ApiListener;
 }
 
-export function createRequestListener(parts: ListenerParts) {
+function createRequestListener(parts: ListenerParts): http.RequestListener {
+  /** The Host header values under which this server may be addressed, per local port. */
+  const ownHosts = new Map<number, Set<string>>();
+
+  function isOwnHost(host: string, port: number | undefined): boolean {
+    if (port === undefined) return false;
+    let hosts = ownHosts.get(port);
+    if (!hosts) {
+      const names = ['127.0.0.1', 'localhost', '[::1]'];
+      hosts = new Set(names.map((name) => `${name}:${port}`));
+      if (port === 80) for (const name of names) hosts.add(name);
+      ownHosts.set(port, hosts);
+    }
+    return hosts.has(host.toLowerCase());
+  }
+
   return async function listener(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const target = req.url ?? '/';
@@ -92,28 +104,8 @@ export function createRequestListener(parts: ListenerParts) {
   };
 }
 
-/** The handler of every HTTP request. */
-export const requestListener = createRequestListener({ serveStatic: defaultServeStatic, handleApi: defaultHandleApi });
-
 // ---------------------------------------------------------------------------
-// Start
-
-export interface StartOptions {
-  port?: number;
-  open?: boolean;
-  /**
-   * Whether SIGINT and SIGTERM end the process through `shutdown` (default
-   * true). The desktop shell passes false and runs its own quit sequence.
-   */
-  signals?: boolean;
-}
-
-export interface StartResult {
-  server: http.Server;
-  port: number;
-  url: string;
-  shutdown: () => void;
-}
+// Ports and the browser
 
 /** Whether a trial listener can bind the port on 127.0.0.1; it is closed before the answer. */
 export function portFree(port: number): Promise<boolean> {
@@ -141,16 +133,16 @@ export function openBrowser(url: string): void {
   });
 }
 
-function printBanner(url: string, providerCount: number): void {
+function banner(url: string, store: SettingsStore, folders: ServerFolders, providerCount: number): string {
   const row = (label: string, value: string) => `  ${label.padEnd(17)}${value}`;
   const lines = [
     '',
     '  Лирения',
     row('Приложение:', url),
-    row('Настройки:', SETTINGS_PATH),
-    row('Ключи:', SECRETS_PATH),
-    row('Бэкапы страниц:', BACKUP_DIR),
-    row('Библиотека:', LIBRARY_DIR),
+    row('Настройки:', store.paths.SETTINGS_PATH),
+    row('Ключи:', store.paths.SECRETS_PATH),
+    row('Бэкапы страниц:', store.paths.BACKUP_DIR),
+    row('Библиотека:', folders.library),
   ];
   if (providerCount === 0) {
     lines.push(
@@ -160,72 +152,122 @@ function printBanner(url: string, providerCount: number): void {
     );
   }
   lines.push('');
-  console.log(lines.join('\n'));
+  return lines.join('\n');
 }
 
-function wantedPort(option: number | undefined): number {
-  const candidates: unknown[] = [option || undefined, argValue('--port'), process.env.PORT, BASE_PORT];
-  const first = candidates.find((value) => value !== undefined && value !== null && value !== '');
-  return Number(first);
+// ---------------------------------------------------------------------------
+// The factory
+
+export interface LocalServerSetup {
+  /** The settings store over the data folder: settings, keys and autosave slots live there. */
+  store: SettingsStore;
+  /** The route table of the local API (API_ROUTES for the application). */
+  routes: readonly ApiRoute[];
+  folders: ServerFolders;
+  /** The preferred port; when it is taken the next 19 are tried. Not a positive number: the system chooses. */
+  port: number;
+  /** Opens the application's address in the browser once the server listens. */
+  open: boolean;
+  /**
+   * Whether SIGINT and SIGTERM end the process through `shutdown` (default
+   * true). The desktop shell passes false and runs its own quit sequence.
+   */
+  signals?: boolean;
+  /** Where the banner is printed (the console by default). */
+  log?: (text: string) => void;
 }
 
-export async function start(options: StartOptions = {}): Promise<StartResult> {
-  ensureDirs();
-  const settings = loadSettings();
+export interface StartResult {
+  server: http.Server;
+  port: number;
+  url: string;
+  shutdown: () => void;
+}
 
-  const wanted = wantedPort(options.port);
-  const port = Number.isFinite(wanted) && wanted > 0 ? await findPort(wanted) : 0;
+export interface LocalServer {
+  /** The handler of every HTTP request. */
+  listener: http.RequestListener;
+  /** Prepares the data folder, listens, prints the banner and opens the browser when asked. */
+  listen(): Promise<StartResult>;
+}
 
-  const server = http.createServer(requestListener);
-  server.requestTimeout = 0;
-  server.timeout = 0;
+export function createLocalServer(setup: LocalServerSetup): LocalServer {
+  const { store, folders } = setup;
+  const handleApi = createApiRouter(setup.routes, { store, folders });
+  const listener = createRequestListener({ serveStatic: createStaticServer(folders.page), handleApi });
+  const log = setup.log ?? ((text: string) => console.log(text));
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (err: Error) => reject(err);
-    server.once('error', onError);
-    server.listen(port, HOST, () => {
-      server.off('error', onError);
-      resolve();
+  async function listen(): Promise<StartResult> {
+    store.ensureDirs();
+    const settings = store.loadSettings();
+
+    const wanted = setup.port;
+    const port = Number.isFinite(wanted) && wanted > 0 ? await findPort(wanted) : 0;
+
+    const server = http.createServer(listener);
+    server.requestTimeout = 0;
+    server.timeout = 0;
+
+    await new Promise<void>((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      server.once('error', onError);
+      server.listen(port, HOST, () => {
+        server.off('error', onError);
+        resolve();
+      });
     });
-  });
-  const address = server.address();
-  const boundPort = typeof address === 'object' && address ? address.port : port;
-  const url = `http://${HOST}:${boundPort}/`;
-  // Fetches made for the model never reach this server.
-  noteLocalServerPort(boundPort);
+    const address = server.address();
+    const boundPort = typeof address === 'object' && address ? address.port : port;
+    const url = `http://${HOST}:${boundPort}/`;
+    // Fetches made for the model never reach this server.
+    noteLocalServerPort(boundPort);
 
-  printBanner(url, Array.isArray(settings.providers) ? settings.providers.length : 0);
-  if (options.open) openBrowser(url);
+    log(banner(url, store, folders, Array.isArray(settings.providers) ? settings.providers.length : 0));
+    if (setup.open) openBrowser(url);
 
-  const shutdown = () => {
-    console.log('\nОстанавливаю сервер…');
-    server.close(() => process.exit(0));
-    setTimeout(() => process.exit(0), 1500);
-  };
-  if (options.signals !== false) {
-    process.on('SIGINT', shutdown);
-    process.on('SIGTERM', shutdown);
-    server.once('close', () => {
-      process.off('SIGINT', shutdown);
-      process.off('SIGTERM', shutdown);
-    });
+    const shutdown = () => {
+      console.log('\nОстанавливаю сервер…');
+      server.close(() => process.exit(0));
+      setTimeout(() => process.exit(0), 1500);
+    };
+    if (setup.signals !== false) {
+      process.on('SIGINT', shutdown);
+      process.on('SIGTERM', shutdown);
+      server.once('close', () => {
+        process.off('SIGINT', shutdown);
+        process.off('SIGTERM', shutdown);
+      });
+    }
+
+    return { server, port: boundPort, url, shutdown };
   }
 
-  return { server, port: boundPort, url, shutdown };
+  return { listener, listen };
 }
 
-/** The standalone start from the command line. */
-export async function runCommandLine(): Promise<StartResult | undefined> {
-  try {
-    return await start({ open: SHOULD_OPEN });
-  } catch (err) {
-    console.error(`Не удалось запустить сервер: ${(err as Error).message}`);
-    process.exit(1);
-  }
+// ---------------------------------------------------------------------------
+// The server of this process
+
+export interface StartOptions {
+  /** The data folder (LN_DATA_DIR or a former name of it, else the application folder, when none is given). */
+  dataDir?: string;
+  /** The preferred port; none or 0: the word after --port, else PORT, else 8787. */
+  port?: number;
+  open?: boolean;
+  /** See `LocalServerSetup.signals`. */
+  signals?: boolean;
 }
 
-// Run as the main program: the standalone server. Never inside the desktop shell: its bundle gives
-// every module the bundle's own address, which is also the program Electron was started with.
-if (process.argv[1] && !process.versions.electron && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  void runCommandLine();
+/** Makes and starts the application's server over its data folder with every route of the API. */
+export function start(options: StartOptions = {}): Promise<StartResult> {
+  const dataDir = options.dataDir ?? resolveDataRoot();
+  const store = createSettingsStore(dataDir);
+  return createLocalServer({
+    store,
+    routes: API_ROUTES,
+    folders: { library: store.paths.LIBRARY_DIR, page: PAGE_DIR },
+    port: preferredPort(options.port),
+    open: options.open === true,
+    signals: options.signals,
+  }).listen();
 }

@@ -1,13 +1,10 @@
 // Static files of the page. Only an allow-list is ever served from the page
 // folder: index.html, favicon.ico, browser-check.html and the folders css/,
 // js/, img/, fonts/ and audio/. Files are read from disk on every request.
+// The server names the page folder when it is made (the build's by default).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { PAGE_DIR } from './app-dir';
-
-/** The folder the page is served from. */
-export const ROOT = PAGE_DIR;
 
 export const ALLOWED_FILES: readonly string[] = ['index.html', 'favicon.ico', 'browser-check.html'];
 export const ALLOWED_PREFIXES: readonly string[] = ['css/', 'js/', 'img/', 'fonts/', 'audio/'];
@@ -124,6 +121,3 @@ export function createStaticServer(root: string): ServeStatic {
     return true;
   };
 }
-
-/** Answers one request from the allow-list of the page folder. */
-export const serveStatic: ServeStatic = createStaticServer(ROOT);

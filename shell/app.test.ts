@@ -43,7 +43,7 @@ describe('start-up', () => {
     expect(await ready(main)).toEqual({ ok: true, desk: '', pending: null });
   });
 
-  it('runs its steps in order: data folder, server module with the data root set, server, channels and menu, first window', async () => {
+  it('runs its steps in order: data folder, server module with the data root set, server over the data root, channels and menu, first window', async () => {
     const steps: string[] = [];
     const deps = defaultDeps();
     fixture = await shellFixture({
@@ -58,7 +58,8 @@ describe('start-up', () => {
           const server = await deps.loadServer();
           return {
             start: async (options) => {
-              steps.push(`start ${JSON.stringify(options)}`);
+              const dataDir = options.dataDir === fixture!.dataRoot ? 'data root' : options.dataDir;
+              steps.push(`start ${JSON.stringify({ ...options, dataDir })}`);
               return server.start(options);
             },
           };
@@ -73,7 +74,7 @@ describe('start-up', () => {
     };
     platform.emit('ready');
     await waitFor(() => fixture!.shell.state === 'running');
-    expect(steps).toEqual(['prepare', 'load with data root', 'start {"port":0,"signals":false}', 'window after 12 channels and 1 menu']);
+    expect(steps).toEqual(['prepare', 'load with data root', 'start {"dataDir":"data root","port":0,"signals":false}', 'window after 12 channels and 1 menu']);
   });
 
   it('refuses microphone, camera and screen capture and grants only the clipboard picture write to its own page', async () => {
@@ -111,15 +112,17 @@ describe('start-up', () => {
     expect(platform.windows).toHaveLength(0);
   });
 
-  it('a packaged build removes the copy an update left beside the application bundle', async () => {
+  it('a packaged build removes the copy an update left beside the application bundle and the unpacked download of its data folder', async () => {
     const apps = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-bundle-'));
     const appPath = path.join(apps, 'Lirenia.app', 'Contents', 'Resources', 'app');
     fs.mkdirSync(appPath, { recursive: true });
     fs.mkdirSync(path.join(apps, 'Lirenia.app.old-update', 'Contents'), { recursive: true });
+    const unpacked = (appData: string) => path.join(appData, 'lirenia', 'data', 'updates', 'unpacked');
     try {
-      fixture = await shellFixture({ isPackaged: true, appPath });
+      fixture = await shellFixture({ isPackaged: true, appPath, prepare: (appData) => fs.mkdirSync(unpacked(appData), { recursive: true }) });
       expect(fs.existsSync(path.join(apps, 'Lirenia.app.old-update'))).toBe(false);
-      expect(fixture.platform.logs).toContain(`[update] убрано после установки: ${path.join(apps, 'Lirenia.app.old-update')}`);
+      expect(fs.existsSync(unpacked(fixture.appData))).toBe(false);
+      expect(fixture.platform.logs).toContain(`[update] убрано после установки: ${path.join(apps, 'Lirenia.app.old-update')}, ${unpacked(fixture.appData)}`);
     } finally {
       fs.rmSync(apps, { recursive: true, force: true });
     }

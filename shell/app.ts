@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import type { BridgeReply, WindowDescriptor } from '../common/bridge';
+import { storePaths } from '../server/config';
 import { dataDir as dataRootOf, APP_DIR_NAME } from '../server/paths';
 import { BookIpc, type Extractor } from './book-ipc';
 import { WindowRegistry, label, type WindowRecord } from './book-windows';
@@ -29,14 +30,14 @@ export interface ServerRuntime {
 }
 
 export interface ServerModule {
-  start(options: { port?: number; signals?: boolean }): Promise<ServerRuntime>;
+  start(options: { dataDir: string; port?: number; signals?: boolean }): Promise<ServerRuntime>;
 }
 
 export interface ShellDeps {
   /** Loads the local server's module; called only after the data root is in the environment. */
   loadServer(): Promise<ServerModule>;
   /** Loads the self-update's clean-up (packaged builds only). */
-  loadCleanup(): Promise<{ cleanupAfterUpdate(options: { appPath: string }): { removed: string[] } }>;
+  loadCleanup(): Promise<{ cleanupAfterUpdate(options: { appPath: string }, updatesDir: string): { removed: string[] } }>;
   /** Copies former data and creates the data root's folders. */
   prepareDataDir(options: { dataRoot: string; appDataFolder: string; appOwnFolder: string; log: (line: string) => void }): unknown;
   extract: Extractor;
@@ -156,7 +157,7 @@ export class Shell {
       return;
     }
     try {
-      this.runtime = await server.start({ port: 0, signals: false });
+      this.runtime = await server.start({ dataDir: this.dataRoot, port: 0, signals: false });
     } catch (error) {
       this.fail('Не удалось запустить локальный сервер:', error);
       return;
@@ -205,7 +206,7 @@ export class Shell {
   private async cleanupAfterUpdate(): Promise<void> {
     try {
       const cleanup = await this.deps.loadCleanup();
-      const result = cleanup.cleanupAfterUpdate({ appPath: path.resolve(this.platform.appPath, '..', '..', '..') });
+      const result = cleanup.cleanupAfterUpdate({ appPath: path.resolve(this.platform.appPath, '..', '..', '..') }, storePaths(this.dataRoot).UPDATES_DIR);
       if (result.removed.length) this.platform.log(`[update] убрано после установки: ${result.removed.join(', ')}`);
     } catch (error) {
       this.platform.log(`[update] уборка после установки не удалась: ${errorText(error)}`);

@@ -1,6 +1,6 @@
 // The desktop shell runs as one bundle in which every module shares the bundle's
-// own address. Loading the local server's module there must not also start the
-// standalone server (with its own port, signal handlers and browser opening).
+// own address. Loading the standalone server's module there must not also start
+// that server (with its own port, signal handlers and browser opening).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +16,7 @@ beforeAll(async () => {
   bundle = path.join(scratch, 'main.cjs');
   // Built as the shell's main bundle is: one CommonJS file whose module address is its own.
   await esbuild.build({
-    entryPoints: [path.join(__dirname, '..', 'server', 'server.ts')],
+    entryPoints: [path.join(__dirname, '..', 'server', 'main.ts')],
     outfile: bundle,
     bundle: true,
     platform: 'node',
@@ -54,7 +54,7 @@ function run(args: string[]): Promise<{ started: boolean; code: number | null }>
 }
 
 describe('the shell bundle and the local server module', () => {
-  it('run as a plain program, the bundled server module is the standalone server', async () => {
+  it('run as a plain program, the bundled module is the standalone server', async () => {
     expect((await run([])).started).toBe(true);
   });
 

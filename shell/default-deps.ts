@@ -1,7 +1,7 @@
 // The shell's real neighbours: the local server, the data folder preparation,
 // the self-update's clean-up, the document extractor and the atomic writer.
-// The server and the clean-up are loaded only when asked for, because the
-// settings store takes its paths from LN_DATA_DIR when it is loaded.
+// The server and the clean-up are loaded only when asked for, so a second
+// start that hands its books over never loads them.
 
 import { writeFileAtomicSync } from '../server/atomic-file';
 import { prepareDataDir } from '../server/paths';

@@ -2,7 +2,6 @@
 // left beside the application, and the unpacked download.
 import fs from 'node:fs';
 import path from 'node:path';
-import { UPDATES_DIR } from '../server/config';
 
 export interface CleanupOptions {
   /** Path of the installed application bundle. */
@@ -21,7 +20,8 @@ function isRealDirectory(p: string): boolean {
   }
 }
 
-export function cleanupAfterUpdate(options: CleanupOptions, updatesDir: string = UPDATES_DIR): CleanupResult {
+/** `updatesDir` is the data folder's folder of downloaded updates. */
+export function cleanupAfterUpdate(options: CleanupOptions, updatesDir: string): CleanupResult {
   const removed: string[] = [];
   const appPath = options?.appPath ? String(options.appPath) : '';
   if (appPath) {

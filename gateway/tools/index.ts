@@ -3,8 +3,8 @@
 import type { ModelAnswer, RequestMessage, ToolCall, ToolTraceEntry } from '../../common/ai';
 import { fetchUrlText } from '../links';
 import { formatResultsText, searchWeb } from '../search';
-import { ensureRoot, findInFiles, listFiles, listFilesText, readFileText } from '../library';
-import type { OpenAIToolDef } from '../providers';
+import type { Library } from '../library';
+import type { OpenAIToolDef } from '../request';
 
 export type ToolParameterSchema = {
   type: 'object';
@@ -23,6 +23,11 @@ export interface ToolOutcome {
   ok: boolean;
   text: string;
   trace: ToolTraceEntry;
+}
+
+/** What the tools of one request work on: the library folder of the server's data folder. */
+export interface ToolContext {
+  library: Library;
 }
 
 export const MAX_TOOL_STEPS = 6;
@@ -170,7 +175,7 @@ function failedOutcome(name: string, message: string): ToolOutcome {
   };
 }
 
-async function perform(name: string, args: Record<string, unknown>): Promise<{ output: string; summary: string }> {
+async function perform(name: string, args: Record<string, unknown>, { library }: ToolContext): Promise<{ output: string; summary: string }> {
   const words = argWords(args);
   switch (name) {
     case 'search_web': {
@@ -194,15 +199,15 @@ async function perform(name: string, args: Record<string, unknown>): Promise<{ o
       };
     }
     case 'list_library': {
-      ensureRoot();
-      const count = listFiles().length;
+      library.ensureRoot();
+      const count = library.listFiles().length;
       return {
-        output: cutOutput(listFilesText(), LIMITS.list),
+        output: cutOutput(library.listFilesText(), LIMITS.list),
         summary: `Посмотрел библиотеку — текстов: ${count}`,
       };
     }
     case 'find_in_library': {
-      const text = findInFiles(args.query, 40, args.path ?? '');
+      const text = library.findInFiles(args.query, 40, args.path ?? '');
       const count = text.split('\n').filter((line) => /.:\d+:/.test(line)).length;
       return {
         output: cutOutput(text, LIMITS.find),
@@ -210,7 +215,7 @@ async function perform(name: string, args: Record<string, unknown>): Promise<{ o
       };
     }
     case 'read_library_file': {
-      const read = await readFileText(args.path, args.from_line ?? 1, LIMITS.read);
+      const read = await library.readFileText(args.path, args.from_line ?? 1, LIMITS.read);
       const file = read.path.slice(read.path.lastIndexOf('/') + 1);
       return { output: read.text, summary: `Прочитал ${file} — строк: ${read.lines}` };
     }
@@ -220,12 +225,12 @@ async function perform(name: string, args: Record<string, unknown>): Promise<{ o
 }
 
 /** Runs one tool call; every failure becomes a failed outcome, never a thrown error. */
-export async function runTool(name: string, rawArgs: unknown): Promise<ToolOutcome> {
+export async function runTool(name: string, rawArgs: unknown, ctx: ToolContext): Promise<ToolOutcome> {
   const args =
     rawArgs && typeof rawArgs === 'object' && !Array.isArray(rawArgs) ? (rawArgs as Record<string, unknown>) : {};
   const tool = TOOLS.find((t) => t.name === name);
   try {
-    const { output, summary } = await perform(name, args);
+    const { output, summary } = await perform(name, args, ctx);
     return { ok: true, text: output, trace: { name, icon: tool?.icon ?? 'alert', summary } };
   } catch (err) {
     const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
@@ -250,6 +255,7 @@ export async function runToolLoop(
   messages: readonly RequestMessage[],
   tools: readonly ToolRecord[],
   callModel: CallModel,
+  ctx: ToolContext,
   stepLimit = MAX_TOOL_STEPS,
 ): Promise<ToolLoopResult> {
   const trace: ToolTraceEntry[] = [];
@@ -269,7 +275,7 @@ export async function runToolLoop(
     working = [...working, { role: 'assistant', content: answer.content ?? '', tool_calls: calls }];
     for (const call of calls) {
       const outcome = offered.has(call.name)
-        ? await runTool(call.name, call.arguments)
+        ? await runTool(call.name, call.arguments, ctx)
         : failedOutcome(call.name, 'Неизвестное действие');
       trace.push(outcome.trace);
       working = [

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOOLS, TOOL_NAMES, cutOutput, isKnownTool, runTool, runToolLoop, selectTools, toolDefsForAnthropic, toolDefsForOpenAI } from './index';
-import { setLibraryRoot } from '../library';
+import { Library } from '../library';
 import { chatCompletion } from '../providers';
 import { normalizeProvider } from '../../server/config';
 import type { RequestMessage } from '../../common/ai';
@@ -13,6 +13,7 @@ import type { Peer } from '../../test/peers/http-peer';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-tools-'));
 const library = path.join(tmp, 'library');
+const tools = { library: new Library(library) };
 const env = { ...process.env };
 let web: Peer;
 let searchHtml = '';
@@ -21,7 +22,6 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(library, 'черновики'), { recursive: true });
   fs.writeFileSync(path.join(library, 'глава-1.md'), 'Первая строка\nВторая строка про кота\n');
   fs.writeFileSync(path.join(library, 'черновики', 'идеи.txt'), 'кот и пёс\n');
-  setLibraryRoot(library);
   web = await startWebPeer({
     '/html/': () => ({ type: 'text/html', body: searchHtml }),
     '/lite/': { type: 'text/html', body: '' },
@@ -72,26 +72,26 @@ describe('running one tool', () => {
     ['format_disk', {}, 'Действие не сработало: Неизвестное действие', 'Инструмент: Неизвестное действие'],
   ])('%s %j fails towards the model, not outward', async (name, args, text, summary) => {
     const before = web.requests.length;
-    expect(await runTool(name, args)).toEqual({ ok: false, text, trace: { name, icon: 'alert', summary, error: true } });
+    expect(await runTool(name, args, tools)).toEqual({ ok: false, text, trace: { name, icon: 'alert', summary, error: true } });
     expect(web.requests.length).toBe(before);
   });
 
   it('searches, cutting the result text at 4000 and quoting at most 80 characters of the query', async () => {
     searchHtml = Array.from({ length: 8 }, (_, i) => resultBlock(i, 'с'.repeat(600))).join('');
     const query = 'в'.repeat(100);
-    const outcome = await runTool('search_web', { query });
+    const outcome = await runTool('search_web', { query }, tools);
     expect(outcome.ok).toBe(true);
     expect(outcome.text).toMatch(/\n\n\[Вывод обрезан: показано 4000 знаков из \d+\.\]$/);
     expect(outcome.trace).toEqual({ name: 'search_web', icon: 'search', summary: `Искал «${'в'.repeat(80)}» — нашлось: 8` });
   });
 
   it('reads a page, lists, searches and reads the library', async () => {
-    const page = await runTool('open_url', { url: ` ${web.url}/page ` });
+    const page = await runTool('open_url', { url: ` ${web.url}/page ` }, tools);
     expect(page.text).toBe(`Текст страницы ${web.url}/page:\n\nТекст статьи`);
     expect(page.trace.summary).toBe(`Открыл 127.0.0.1:${web.port} — знаков: 12`);
-    expect((await runTool('list_library', null)).trace.summary).toBe('Посмотрел библиотеку — текстов: 2');
-    expect((await runTool('find_in_library', { query: 'КОТ' })).trace.summary).toBe('Искал «КОТ» в библиотеке — совпадений: 2');
-    const read = await runTool('read_library_file', { path: 'черновики/идеи.txt' });
+    expect((await runTool('list_library', null, tools)).trace.summary).toBe('Посмотрел библиотеку — текстов: 2');
+    expect((await runTool('find_in_library', { query: 'КОТ' }, tools)).trace.summary).toBe('Искал «КОТ» в библиотеке — совпадений: 2');
+    const read = await runTool('read_library_file', { path: 'черновики/идеи.txt' }, tools);
     expect(read.trace).toEqual({ name: 'read_library_file', icon: 'file', summary: 'Прочитал идеи.txt — строк: 2' });
   });
 });
@@ -120,7 +120,7 @@ describe('the tool-call loop against a loopback OpenAI-style provider', () => {
   it('ends at once on a text answer', async () => {
     start([json(openaiAnswer('Готово'))]);
     const input: RequestMessage[] = [{ role: 'user', content: 'Привет' }];
-    const out = await runToolLoop(input, selectTools(['search_web']), callModel);
+    const out = await runToolLoop(input, selectTools(['search_web']), callModel, tools);
     expect(out.result.content).toBe('Готово');
     expect(out.trace).toEqual([]);
     expect(out.messages).toEqual(input);
@@ -133,7 +133,7 @@ describe('the tool-call loop against a loopback OpenAI-style provider', () => {
       json(openaiAnswer('Итог')),
     ]);
     const input: RequestMessage[] = [{ role: 'user', content: 'Что в библиотеке?' }];
-    const out = await runToolLoop(input, selectTools(['list_library', 'find_in_library', 'search_web']), callModel);
+    const out = await runToolLoop(input, selectTools(['list_library', 'find_in_library', 'search_web']), callModel, tools);
     expect(out.result.content).toBe('Итог');
     expect(out.trace.map((t) => [t.name, t.error ?? false])).toEqual([
       ['list_library', false],
@@ -158,7 +158,7 @@ describe('the tool-call loop against a loopback OpenAI-style provider', () => {
 
   it('refuses a tool the request did not offer, without running it', async () => {
     start([json(openaiAnswer('', { toolCalls: [call('c1', 'read_library_file', '{"path":"глава-1.md"}')] })), json(openaiAnswer('ok'))]);
-    const out = await runToolLoop([{ role: 'user', content: 'x' }], selectTools(['search_web']), callModel);
+    const out = await runToolLoop([{ role: 'user', content: 'x' }], selectTools(['search_web']), callModel, tools);
     expect(out.trace).toEqual([{ name: 'read_library_file', icon: 'alert', summary: 'Чтение текста из библиотеки: Неизвестное действие', error: true }]);
     expect(out.messages.at(-1)).toMatchObject({ role: 'tool', content: 'Действие не сработало: Неизвестное действие', is_error: true });
   });
@@ -166,7 +166,7 @@ describe('the tool-call loop against a loopback OpenAI-style provider', () => {
   it('stops after six model calls, offering no tools at the last one', async () => {
     const asking = json(openaiAnswer('', { toolCalls: [call('c', 'list_library', '{}')] }));
     start(Array.from({ length: 7 }, () => asking));
-    const out = await runToolLoop([{ role: 'user', content: 'x' }], selectTools(['list_library']), callModel);
+    const out = await runToolLoop([{ role: 'user', content: 'x' }], selectTools(['list_library']), callModel, tools);
     expect(peer.requests).toHaveLength(6);
     expect(peer.requests.map((r) => Array.isArray(r.json.tools))).toEqual([true, true, true, true, true, false]);
     expect(out.trace).toHaveLength(6);
@@ -176,11 +176,11 @@ describe('the tool-call loop against a loopback OpenAI-style provider', () => {
   it('passes a failing model call on with the trace of the tools already run', async () => {
     const asking = json(openaiAnswer('', { toolCalls: [call('c', 'list_library', '{}')] }));
     start([asking, asking, { kind: 'json', status: 429, body: { error: { message: 'Rate limit' } } }]);
-    const failure = await runToolLoop([{ role: 'user', content: 'x' }], selectTools(['list_library']), callModel).catch((e) => e);
+    const failure = await runToolLoop([{ role: 'user', content: 'x' }], selectTools(['list_library']), callModel, tools).catch((e) => e);
     expect(failure).toMatchObject({ status: 429, message: 'Rate limit' });
     expect(failure.toolTrace).toHaveLength(2);
     start([{ kind: 'json', status: 401, body: { error: 'bad key' } }]);
-    const first = await runToolLoop([{ role: 'user', content: 'x' }], selectTools(['list_library']), callModel).catch((e) => e);
+    const first = await runToolLoop([{ role: 'user', content: 'x' }], selectTools(['list_library']), callModel, tools).catch((e) => e);
     expect(first.toolTrace).toEqual([]);
   });
 });

@@ -5,9 +5,10 @@
 // switches. The enabled list is read once when the script runs and written
 // back whole after every change; the mode is read at every use.
 import { storageGet, storageSet } from '../core/globals';
+import { SHARED_KEY } from '../core/storage-keys';
 
-export const AGENT_TOOLS_KEY = 'lirenia_agent_tools';
-export const AGENT_TOOLS_MODE_KEY = 'lirenia_agent_tools_mode';
+export const AGENT_TOOLS_KEY = SHARED_KEY.agentTools;
+export const AGENT_TOOLS_MODE_KEY = SHARED_KEY.agentToolsMode;
 
 export interface AgentTool {
   name: string;

@@ -6,12 +6,13 @@
 // Both keys are shared by every window and read afresh at every use.
 import type { RuleRecord } from '../../common/desk';
 import { storageGet, storageSet } from '../core/globals';
+import { SHARED_KEY } from '../core/storage-keys';
 import { parseInert } from '../core/sanitize';
 import type { LireniaApp } from '../core/app';
 import { LocalAgentsData, type AgentsData } from './agents-data';
 
-export const AGENTS_KEY = 'lirenia_agents';
-export const AGENT_CHOICE_KEY = 'lirenia_agent_choice';
+export const AGENTS_KEY = SHARED_KEY.agents;
+export const AGENT_CHOICE_KEY = SHARED_KEY.agentChoice;
 export const PLAIN_CHAT_TITLE = 'Обычный чат';
 
 export interface AgentRecord {

@@ -4,8 +4,8 @@
 // the text utilities with which requests are cut and cleaned.
 import { defineMethods } from './app';
 import { APP_NAME, getApiRoot, groupDigits, storageGet, storageSet } from './globals';
-import { callOptional } from './optional';
 import { parseInert } from './sanitize';
+import { SHARED_KEY } from './storage-keys';
 
 declare module './app' {
   interface LireniaApp {
@@ -34,7 +34,8 @@ declare module './app' {
     getCurrentUserEmailForApi(): string;
     saveTokenBalance(): void;
     savePeriodData(): void;
-    savePageChatHistory(): void;
+    /** False when the chats could not be stored. */
+    savePageChatHistory(): boolean | undefined;
     getLastAIUserQuery(): string;
     createAIActionButton(label: string, action: string): HTMLButtonElement;
     createLabelActionButton(label: string, action: string): HTMLButtonElement;
@@ -114,8 +115,8 @@ defineMethods({
   },
 
   toggleAIPanel() {
-    if (this.isAIPanelOpen()) callOptional(this, 'closeAIPanel');
-    else callOptional(this, 'openAIPanel');
+    if (this.isAIPanelOpen()) this.closeAIPanel?.();
+    else this.openAIPanel?.();
   },
 
   isAIPanelOpen() {
@@ -126,10 +127,10 @@ defineMethods({
     if (!event || event.key !== 'Escape') return;
     if (this.aiEditing) {
       event.preventDefault();
-      callOptional(this, 'cancelAIMessageEdit');
+      this.cancelAIMessageEdit?.();
       return;
     }
-    if (this.isAIPanelOpen()) callOptional(this, 'closeAIPanel');
+    if (this.isAIPanelOpen()) this.closeAIPanel?.();
   },
 
   setAIPanelMeta() {
@@ -185,7 +186,7 @@ defineMethods({
 
   removeAttachedFile(fileId) {
     this.attachedFiles = (this.attachedFiles ?? []).filter((file) => !file || String(file.id) !== String(fileId));
-    callOptional(this, 'renderAttachedFiles');
+    this.renderAttachedFiles?.();
   },
 
   async readTextFile(file) {
@@ -208,14 +209,14 @@ defineMethods({
     if (!this.aiModelLabel) return;
     const names = this.getAIModelNames() ?? {};
     this.aiModelLabel.textContent = names[this.selectedAIModel] || 'DeepSeek R1';
-    callOptional(this, 'updateAIThinkingSelector');
-    callOptional(this, 'updateAttachPosition');
+    this.updateAIThinkingSelector?.();
+    this.updateAttachPosition?.();
   },
 
   loadAIThinkingPreference() {
     let map: Record<string, string> = {};
     try {
-      const parsed = JSON.parse(storageGet('selectedAIThinking') ?? 'null');
+      const parsed = JSON.parse(storageGet(SHARED_KEY.selectedAIThinking) ?? 'null');
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) map = parsed;
     } catch {
       map = {};
@@ -224,7 +225,7 @@ defineMethods({
   },
 
   saveAIThinkingPreference() {
-    storageSet('selectedAIThinking', JSON.stringify(this.aiThinkingByModel ?? {}));
+    storageSet(SHARED_KEY.selectedAIThinking, JSON.stringify(this.aiThinkingByModel ?? {}));
   },
 
   getAiPhpUrl() {
@@ -232,23 +233,23 @@ defineMethods({
   },
 
   getCurrentUserEmailForApi() {
-    const email = callOptional(this, 'getCurrentUserEmail');
+    const email = this.getCurrentUserEmail?.();
     return typeof email === 'string' ? email.trim().toLowerCase() : '';
   },
 
   saveTokenBalance() {
-    storageSet('ai_total_spent', String(Number(this.totalSpent) || 0));
+    storageSet(SHARED_KEY.aiTotalSpent, String(Number(this.totalSpent) || 0));
   },
 
   savePeriodData() {
-    storageSet('ai_token_period', JSON.stringify({ tokensUsed: this.tokensUsedInPeriod, startTime: this.periodStartTime }));
+    storageSet(SHARED_KEY.aiTokenPeriod, JSON.stringify({ tokensUsed: this.tokensUsedInPeriod, startTime: this.periodStartTime }));
   },
 
   savePageChatHistory() {
-    if (!this.currentPageId) return;
+    if (!this.currentPageId) return undefined;
     if (!this.aiChatHistoryByPage || typeof this.aiChatHistoryByPage !== 'object') this.aiChatHistoryByPage = {};
     this.aiChatHistoryByPage[String(this.currentPageId)] = [...(this.aiChatHistory ?? [])];
-    callOptional(this, 'saveAIChatHistory');
+    return this.saveAIChatHistory() !== false;
   },
 
   getLastAIUserQuery() {
@@ -287,7 +288,7 @@ defineMethods({
   },
 
   getRulesTextForAI(maxChars = 4000) {
-    const text = callOptional(this.rulesEngine, 'getRulesForAI', maxChars);
+    const text = this.rulesEngine.getRulesForAI?.(maxChars);
     return typeof text === 'string' ? text : '';
   },
 

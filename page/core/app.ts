@@ -211,23 +211,9 @@ export class LireniaApp {
   exportFormatNote: HTMLElement | null = null;
 
   constructor() {
-    // The undo fields belong to the editor; they start empty with every instance.
+    // The editor's own fields start anew with every instance (the undo
+    // history is the undo module's, made on first use).
     Object.assign(this, {
-      undoStack: [],
-      redoStack: [],
-      undoMax: 50,
-      undoHeavyBytes: 2_000_000,
-      undoHeavyMax: 6,
-      undoDebounceTimer: null,
-      undoDebouncePending: null,
-      undoDebounceDelay: 300,
-      undoDbPromise: null,
-      undoPersistTimer: null,
-      undoPersistDelay: 800,
-      undoPersistMaxBytes: 1_500_000,
-      aiUndoStack: [],
-      aiRedoStack: [],
-      aiUndoMax: 50,
       sceneBreakAlign: 'center',
       pendingFontSizePx: null,
       pasteAsPlainText: false,
@@ -262,42 +248,115 @@ export class LireniaApp {
   applyStoredEditorTextColor(): void {}
 }
 
-export type AppMethod = (this: LireniaApp, ...args: any[]) => any;
-
-type MethodKeys = {
-  [K in keyof LireniaApp]: LireniaApp[K] extends (...args: any[]) => any ? K : never;
+/** Names of the class's methods, those of modules that may be absent included. */
+export type MethodName = {
+  [K in keyof LireniaApp]-?: Exclude<LireniaApp[K], undefined> extends (...args: any[]) => any ? K : never;
 }[keyof LireniaApp];
+
+/** The implementation of a method. */
+export type MethodOf<K extends MethodName> = Exclude<LireniaApp[K], undefined>;
+
+/** Methods given to `defineMethods`; `this` is the instance. */
+export type MethodSet = { [K in MethodName]?: MethodOf<K> } & ThisType<LireniaApp>;
+
+/** Names of the class's fields (everything that is not a method). */
+export type FieldName = Exclude<keyof LireniaApp, MethodName>;
+
+type Implementation = (this: LireniaApp, ...args: unknown[]) => unknown;
+
+// The prototype seen as a table of members: the one place where members are
+// read and written by name. Everything else goes through the helpers below.
+const members = LireniaApp.prototype as unknown as Record<string, unknown>;
+
+function install(name: string, value: unknown): void {
+  Object.defineProperty(members, name, { value, writable: true, configurable: true, enumerable: false });
+}
+
+function implementationOf(name: string): Implementation | null {
+  const fn = members[name];
+  return typeof fn === 'function' ? (fn as Implementation) : null;
+}
+
+function noop(): void {}
 
 /**
  * Adds methods to the class. A later module that wants to extend one of them
  * uses `wrapMethod`, so load order fixes the order of the wrappers.
  */
-export function defineMethods(methods: Partial<Pick<LireniaApp, MethodKeys>> & ThisType<LireniaApp>): void {
+export function defineMethods(methods: MethodSet): void {
+  for (const [name, fn] of Object.entries(methods)) install(name, fn);
+}
+
+/**
+ * Adds the methods that no module has defined yet: stand-ins for modules that
+ * are not loaded. A method some module already defines is left as it is.
+ */
+export function defineMissingMethods(methods: MethodSet): void {
   for (const [name, fn] of Object.entries(methods)) {
-    Object.defineProperty(LireniaApp.prototype, name, {
-      value: fn,
-      writable: true,
-      configurable: true,
-      enumerable: false,
-    });
+    if (!implementationOf(name)) install(name, fn);
   }
 }
 
 /**
  * Wraps a method of the class once: `make` receives the previous
- * implementation and returns the new one, which usually calls the previous one
- * and adds its own work before or after it.
+ * implementation (a no-op when no module defined one) and returns the new one,
+ * which usually calls the previous one and adds its own work before or after
+ * it. Wrappers stack in the order in which the modules load.
  */
-export function wrapMethod<K extends MethodKeys>(
-  name: K,
-  make: (previous: LireniaApp[K]) => LireniaApp[K],
+export function wrapMethod<K extends MethodName>(name: K, make: (previous: MethodOf<K>) => MethodOf<K>): void {
+  const previous = implementationOf(name) ?? noop;
+  install(name, make(previous as MethodOf<K>));
+}
+
+/**
+ * Wraps each of the named methods so that `around` runs every call: it gets
+ * the instance and `run`, which calls the previous implementation with the
+ * call's own arguments and gives its result; what `around` gives back is the
+ * call's result.
+ */
+export function wrapAround<K extends MethodName>(
+  names: K | readonly K[],
+  around: (app: LireniaApp, run: () => ReturnType<MethodOf<K>>) => ReturnType<MethodOf<K>>,
 ): void {
-  const proto = LireniaApp.prototype as unknown as Record<string, unknown>;
-  const previous = (proto[name as string] ?? function noop() {}) as LireniaApp[K];
-  Object.defineProperty(proto, name, {
-    value: make(previous),
-    writable: true,
-    configurable: true,
-    enumerable: false,
-  });
+  for (const name of typeof names === 'string' ? [names] : names) {
+    const previous = implementationOf(name) ?? noop;
+    install(name, function wrapped(this: LireniaApp, ...args: unknown[]) {
+      return around(this, () => previous.apply(this, args) as ReturnType<MethodOf<K>>);
+    });
+  }
+}
+
+/**
+ * Starting values of fields that modules add to the class. Each is made per
+ * instance on its first read or write, so a list or a map is never shared;
+ * a value the constructor or a caller sets itself simply wins.
+ */
+export function defineFields(defaults: { [K in FieldName]?: () => LireniaApp[K] }): void {
+  for (const [name, make] of Object.entries(defaults) as Array<[string, () => unknown]>) {
+    if (Object.prototype.hasOwnProperty.call(members, name)) continue;
+    Object.defineProperty(members, name, {
+      configurable: true,
+      enumerable: false,
+      get(this: object) {
+        const value = make();
+        Object.defineProperty(this, name, { value, writable: true, configurable: true, enumerable: true });
+        return value;
+      },
+      set(this: object, value: unknown) {
+        Object.defineProperty(this, name, { value, writable: true, configurable: true, enumerable: true });
+      },
+    });
+  }
+}
+
+/**
+ * Fields whose value lives elsewhere (a feature's own state): reading and
+ * writing the member reads and writes that state.
+ */
+export function defineAccessors(accessors: {
+  [K in FieldName]?: { get(this: LireniaApp): LireniaApp[K]; set(this: LireniaApp, value: LireniaApp[K]): void };
+}): void {
+  for (const [name, { get, set }] of Object.entries(accessors) as Array<[string, PropertyDescriptor]>) {
+    Object.defineProperty(members, name, { get, set, configurable: true, enumerable: false });
+  }
 }

@@ -4,24 +4,13 @@
 // is settled once per load, from the address or, when the address lost its
 // parameter, from the window's own session storage.
 import { DESK_ID_PATTERN } from '../../common/desk';
+import { DESK_KEY, SESSION_KEY as SESSION_KEYS, SHARED_KEY } from './storage-keys';
 
 const PARAM = 'desk';
-const SESSION_KEY = 'lirenia_desk';
+const SESSION_KEY = SESSION_KEYS.desk;
 const SUFFIX = '~';
-const SEQ_KEY = 'lirenia_desk_seq';
-const DESK_KEYS = [
-  'lirenia_pages',
-  'lirenia_rules',
-  'lirenia_current_page',
-  'lirenia_current_rule',
-  'lirenia_ai_chat_history',
-  'lirenia_chat_tabs',
-  'lirenia_open_book',
-  'lirenia_book_notice',
-  'lirenia_pre_restore',
-  'lirenia_backup_absent',
-] as const;
-
+const SEQ_KEY = SHARED_KEY.deskSeq;
+const DESK_KEYS: readonly string[] = Object.values(DESK_KEY);
 
 export interface DeskStorageApi {
   readonly id: string;
@@ -59,8 +48,13 @@ export function isValidDeskId(value: unknown): boolean {
   return text === '' || DESK_ID_PATTERN.test(text);
 }
 
+/** The key of a desk's own copy of a value: the base on the main desk, else the base, "~" and the desk id. */
+export function keyForDesk(base: string, id: string): string {
+  return id ? base + SUFFIX + id : base;
+}
+
 function isDeskKeyName(name: unknown): boolean {
-  return typeof name === 'string' && (DESK_KEYS as readonly string[]).includes(name);
+  return typeof name === 'string' && DESK_KEYS.includes(name);
 }
 
 function safeStorage(get: () => Storage | null | undefined): Storage | null {
@@ -120,8 +114,7 @@ export function createDeskStorage(win: Window): DeskStorageApi {
 
   const key = (base: unknown): string => {
     const name = base === undefined || base === null ? '' : String(base);
-    if (!id || !isDeskKeyName(name)) return name;
-    return name + SUFFIX + id;
+    return isDeskKeyName(name) ? keyForDesk(name, id) : name;
   };
   const bare = (name: unknown): string | null => {
     if (typeof name !== 'string') return null;

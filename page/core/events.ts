@@ -1,10 +1,14 @@
 // Wiring of the page's controls, the editable title and text, the keyboard and
-// the window's life-cycle events. Every listener calls its operation by name
-// on the instance when the event fires, so wrappers installed by later
-// modules take effect for controls wired before them.
+// the window's life-cycle events. Every listener looks its operation up on the
+// instance when the event fires, so wrappers installed by later modules take
+// effect for controls wired before them; an operation whose module is absent
+// is skipped.
 import { LireniaApp, defineMethods } from './app';
 import { trimmedTitle } from './globals';
-import { callOptional } from './optional';
+import {
+  cleanEmptyElements, convertLinksToClickable, runSteps, SAVE_STEPS, splitSoftParagraphs, stripRedundantInlineStyles,
+  updateNavigation, type Step,
+} from './steps';
 
 declare module './app' {
   interface LireniaApp {
@@ -18,6 +22,24 @@ type Handler = (event: any) => void;
 function on(el: EventTarget | null | undefined, type: string, handler: Handler, options?: AddEventListenerOptions | boolean): void {
   if (el) el.addEventListener(type, handler as EventListener, options);
 }
+
+/** The input pipeline of the page text, in order. */
+const INPUT_STEPS: ReadonlyArray<Step<[InputEvent]>> = [
+  ['pushUndoSnapshot', (app) => app.pushUndoSnapshot?.('Content edit')],
+  ['handleMarkdownShortcut', (app, event) => app.handleMarkdownShortcut?.(event)],
+  ['handleTypographyAutoReplace', (app, event) => app.handleTypographyAutoReplace?.(event)],
+  ['applyPendingFontSize', (app, event) => app.applyPendingFontSize?.(event)],
+  cleanEmptyElements,
+  ['normalizeHeadingParagraphs', (app) => app.normalizeHeadingParagraphs?.()],
+  ['ensureEditorBlockStructure', (app) => app.ensureEditorBlockStructure?.()],
+  splitSoftParagraphs,
+  ['normalizeDirectDivBlocks', (app) => app.normalizeDirectDivBlocks?.()],
+  ['cleanupListMarkup', (app) => app.cleanupListMarkup?.()],
+  stripRedundantInlineStyles,
+  convertLinksToClickable,
+  ...SAVE_STEPS,
+  updateNavigation,
+];
 
 function isShown(el: HTMLElement | null): boolean {
   return !!el && !el.hidden && el.style.display !== 'none' && !el.classList.contains('is-hidden');
@@ -36,24 +58,21 @@ function handleLinkClick(event: MouseEvent): void {
 
 defineMethods({
   setupEventListeners(this: LireniaApp): void {
-    const call = (name: string, ...args: unknown[]) => callOptional(this, name, ...args);
-    const byName = (name: string, ...args: unknown[]) => () => call(name, ...args);
-
     // leaving the page: a pending deferred save is written at once
-    on(window, 'beforeunload', byName('flushPagesSave'));
-    on(window, 'pagehide', byName('flushPagesSave'));
+    on(window, 'beforeunload', () => this.flushPagesSave?.());
+    on(window, 'pagehide', () => this.flushPagesSave?.());
     on(document, 'visibilitychange', () => {
-      if (document.visibilityState === 'hidden') call('flushPagesSave');
+      if (document.visibilityState === 'hidden') this.flushPagesSave?.();
     });
 
     // title of the open page
     const title = this.pageTitle;
     on(title, 'input', () => {
-      call('pushUndoSnapshot', 'Title edit');
-      call('saveCurrentPage');
-      call('saveCurrentRule');
-      call('updateCounter');
-      call('updateDocumentTitle');
+      this.pushUndoSnapshot?.('Title edit');
+      this.saveCurrentPage?.();
+      this.saveCurrentRule?.();
+      this.updateCounter?.();
+      this.updateDocumentTitle?.();
     });
     if (title && this.pageContent) {
       on(title, 'keydown', (event: KeyboardEvent) => {
@@ -63,88 +82,63 @@ defineMethods({
       });
     }
     for (const el of [title, this.pageContent]) {
-      on(el, 'mouseup', byName('captureEditorSelection'));
-      on(el, 'keyup', byName('captureEditorSelection'));
-      on(el, 'paste', (event) => call('handlePaste', event));
-      on(el, 'copy', (event) => call('handleCopy', event));
-      on(el, 'cut', (event) => call('handleCopy', event));
-      on(el, 'drop', (event) => call('handleDrop', event));
+      on(el, 'mouseup', () => this.captureEditorSelection?.());
+      on(el, 'keyup', () => this.captureEditorSelection?.());
+      on(el, 'paste', (event) => this.handlePaste?.(event));
+      on(el, 'copy', (event) => this.handleCopy?.(event));
+      on(el, 'cut', (event) => this.handleCopy?.(event));
+      on(el, 'drop', (event) => this.handleDrop?.(event));
       on(el, 'dragover', (event: DragEvent) => event.preventDefault());
     }
 
     // the input pipeline of the page text
     const content = this.pageContent;
-    on(content, 'input', (event) => {
-      const steps: Array<[string, ...unknown[]]> = [
-        ['pushUndoSnapshot', 'Content edit'],
-        ['handleMarkdownShortcut', event],
-        ['handleTypographyAutoReplace', event],
-        ['applyPendingFontSize', event],
-        ['cleanEmptyElements'],
-        ['normalizeHeadingParagraphs'],
-        ['ensureEditorBlockStructure'],
-        ['splitSoftParagraphs'],
-        ['normalizeDirectDivBlocks'],
-        ['cleanupListMarkup'],
-        ['stripRedundantInlineStyles'],
-        ['convertLinksToClickable'],
-        ['saveCurrentPage'],
-        ['saveCurrentRule'],
-        ['updateCounter'],
-        ['updateNavigation'],
-      ];
-      for (const [name, ...args] of steps) {
-        try {
-          call(name, ...args);
-        } catch (err) {
-          console.warn(`[Лирения] ${name} failed:`, err);
-        }
-      }
-    });
+    on(content, 'input', (event: InputEvent) => runSteps(this, INPUT_STEPS, event));
     on(content, 'click', (event: MouseEvent) => {
-      call('captureEditorSelection');
-      setTimeout(() => call('updateFontSizeFromCursor'), 10);
+      this.captureEditorSelection?.();
+      setTimeout(() => this.updateFontSizeFromCursor?.(), 10);
       handleLinkClick(event);
     });
-    on(content, 'dragstart', (event) => call('handleEditorDragStart', event));
-    on(content, 'dragend', () => call('handleEditorDragEnd'));
-    on(content, 'contextmenu', (event) => call('handleEditorImageContextMenu', event));
-    const overlay = (window as unknown as { ImageOverlay?: { attachDrag?: Function } }).ImageOverlay;
-    if (content && overlay && typeof overlay.attachDrag === 'function') {
-      overlay.attachDrag(
+    on(content, 'dragstart', (event) => this.handleEditorDragStart?.(event));
+    on(content, 'dragend', () => this.handleEditorDragEnd?.());
+    on(content, 'contextmenu', (event) => this.handleEditorImageContextMenu?.(event));
+    if (content) {
+      window.ImageOverlay?.attachDrag?.(
         content,
         () => {
-          call('pushUndoSnapshot', 'Картинка перемещена', true);
-          call('saveCurrentPage');
+          this.pushUndoSnapshot?.('Картинка перемещена', true);
+          this.saveCurrentPage?.();
         },
-        () => call('pushUndoSnapshot', 'Правка текста', true),
+        () => this.pushUndoSnapshot?.('Правка текста', true),
       );
     }
 
     // formatting toolbar: buttons act on press so the editor keeps its selection
-    const press = (el: HTMLElement | null, name: string, ...args: unknown[]) =>
+    const press = (el: HTMLElement | null, act: () => void) =>
       on(el, 'mousedown', (event: MouseEvent) => {
         event.preventDefault();
-        call(name, ...args);
+        act();
       });
-    on(this.blockFormatSelect, 'change', () => call('changeBlockFormat', this.blockFormatSelect?.value));
-    on(this.fontSizeSelect, 'change', () => call('changeFontSize', this.fontSizeSelect?.value));
-    press(this.boldBtn, 'formatText', 'bold');
-    press(this.italicBtn, 'formatText', 'italic');
-    press(this.underlineBtn, 'formatText', 'underline');
-    press(this.bulletListBtn, 'toggleEditorList', 'bullet');
-    press(this.orderedListBtn, 'toggleEditorList', 'ordered');
-    press(this.quoteBtn, 'toggleQuote');
+    const blockFormat = this.blockFormatSelect;
+    const fontSize = this.fontSizeSelect;
+    on(blockFormat, 'change', () => blockFormat && this.changeBlockFormat?.(blockFormat.value));
+    on(fontSize, 'change', () => fontSize && this.changeFontSize?.(fontSize.value));
+    press(this.boldBtn, () => this.formatText?.('bold'));
+    press(this.italicBtn, () => this.formatText?.('italic'));
+    press(this.underlineBtn, () => this.formatText?.('underline'));
+    press(this.bulletListBtn, () => this.toggleEditorList?.('bullet'));
+    press(this.orderedListBtn, () => this.toggleEditorList?.('ordered'));
+    press(this.quoteBtn, () => this.toggleQuote?.());
     on(this.dividerBtn, 'mousedown', (event: MouseEvent) => {
       event.preventDefault();
-      call('insertSceneDivider', this.sceneBreakAlign);
+      this.insertSceneDivider?.(this.sceneBreakAlign);
     });
     on(this.dividerBtn, 'click', (event: MouseEvent) => {
-      if (event.detail === 0) call('insertSceneDivider', this.sceneBreakAlign);
+      if (event.detail === 0) this.insertSceneDivider?.(this.sceneBreakAlign);
     });
-    press(this.dividerAlignBtn, 'toggleSeparatorMenu');
+    press(this.dividerAlignBtn, () => this.toggleSeparatorMenu?.());
     on(this.dividerAlignBtn, 'click', (event: MouseEvent) => {
-      if (event.detail === 0) call('toggleSeparatorMenu');
+      if (event.detail === 0) this.toggleSeparatorMenu?.();
     });
     on(this.separatorMenu, 'mousedown', (event: MouseEvent) => {
       if ((event.target as Element)?.closest?.('[data-align]')) event.preventDefault();
@@ -152,16 +146,17 @@ defineMethods({
     on(this.separatorMenu, 'click', (event: MouseEvent) => {
       const item = (event.target as Element)?.closest?.('[data-align]');
       if (!item) return;
-      call('setSceneBreakAlign', item.getAttribute('data-align'));
-      call('insertSceneDivider', this.sceneBreakAlign);
-      call('closeSeparatorMenu');
+      this.setSceneBreakAlign?.(item.getAttribute('data-align') ?? '');
+      this.insertSceneDivider?.(this.sceneBreakAlign);
+      this.closeSeparatorMenu?.();
     });
-    press(this.typographyBtn, 'toggleTypographyMenu');
-    press(this.typographyApply, 'applyTypography');
-    on(this.paragraphIndent, 'change', () => call('applyParagraphStyle', this.paragraphIndent?.value, undefined));
-    on(this.paragraphLineHeight, 'change', () => call('applyParagraphStyle', undefined, this.paragraphLineHeight?.value));
-    on(this.textColorInput, 'input', () => call('changeTextColor', this.textColorInput?.value));
-    press(this.aiBtn, 'handleAIClick');
+    press(this.typographyBtn, () => this.toggleTypographyMenu?.());
+    press(this.typographyApply, () => this.applyTypography?.());
+    on(this.paragraphIndent, 'change', () => this.applyParagraphStyle?.(this.paragraphIndent?.value, undefined));
+    on(this.paragraphLineHeight, 'change', () => this.applyParagraphStyle?.(undefined, this.paragraphLineHeight?.value));
+    const textColor = this.textColorInput;
+    on(textColor, 'input', () => textColor && this.changeTextColor?.(textColor.value));
+    press(this.aiBtn, () => this.handleAIClick?.());
 
     // menus that close on a press or click elsewhere
     on(document, 'mousedown', (event: MouseEvent) => {
@@ -173,7 +168,7 @@ defineMethods({
       }
       const separator = this.separatorMenu;
       if (separator && isShown(separator) && target && !separator.contains(target) && !this.dividerAlignBtn?.contains(target)) {
-        call('closeSeparatorMenu');
+        this.closeSeparatorMenu?.();
       }
     });
     on(document, 'click', (event: MouseEvent) => {
@@ -203,38 +198,38 @@ defineMethods({
           this.editorScrollTimer = null;
           box.classList.remove('is-scrolling');
         }, 800);
-        if (isShown(this.typographyMenu)) call('positionTypographyMenu');
-        if (isShown(this.separatorMenu)) call('positionSeparatorMenu');
+        if (isShown(this.typographyMenu)) this.positionTypographyMenu?.();
+        if (isShown(this.separatorMenu)) this.positionSeparatorMenu?.();
       },
       { passive: true },
     );
 
     // sidebar and editor header
-    on(this.pagesTitle, 'click', byName('togglePagesList'));
-    on(this.favoritesTitle, 'click', byName('toggleFavoritesList'));
-    on(this.rulesTitle, 'click', byName('toggleRulesList'));
-    on(this.addRuleBtn, 'click', byName('createRule'));
+    on(this.pagesTitle, 'click', () => this.togglePagesList?.());
+    on(this.favoritesTitle, 'click', () => this.toggleFavoritesList?.());
+    on(this.rulesTitle, 'click', () => this.toggleRulesList?.());
+    on(this.addRuleBtn, 'click', () => this.createRule?.());
     const userBtn = document.getElementById('sidebarUserBtn');
     if (userBtn && this.userActionsPopup) {
       on(userBtn, 'click', (event: MouseEvent) => {
         event.preventDefault();
         event.stopPropagation();
-        call('openUserActionsPopup', userBtn);
+        this.openUserActionsPopup?.(userBtn);
       });
     } else {
       console.warn('User popup setup failed:', { button: !!userBtn, popup: !!this.userActionsPopup });
     }
-    on(this.favoriteBtn, 'click', byName('toggleFavoriteForCurrentPage'));
-    on(this.copyPageBtn, 'click', byName('copyCurrentPageToClipboard'));
-    on(this.exportBtn, 'click', byName('showExportModal'));
-    on(this.storageWarningSave, 'click', byName('saveBookFromStorageWarning'));
+    on(this.favoriteBtn, 'click', () => this.toggleFavoriteForCurrentPage?.());
+    on(this.copyPageBtn, 'click', () => this.copyCurrentPageToClipboard?.());
+    on(this.exportBtn, 'click', () => this.showExportModal?.());
+    on(this.storageWarningSave, 'click', () => this.saveBookFromStorageWarning?.());
     on(this.storageWarningClose, 'click', () => {
       if (this.storageWarning) this.storageWarning.hidden = true;
     });
-    on(this.pageIcon, 'click', byName('showIconPicker'));
-    on(this.iconPickerClose, 'click', byName('hideIconPicker'));
+    on(this.pageIcon, 'click', () => this.showIconPicker?.());
+    on(this.iconPickerClose, 'click', () => this.hideIconPicker?.());
     on(this.iconPicker, 'click', (event: MouseEvent) => {
-      if (event.target === this.iconPicker) call('hideIconPicker');
+      if (event.target === this.iconPicker) this.hideIconPicker?.();
     });
 
     // row menu of the sidebar
@@ -244,32 +239,32 @@ defineMethods({
       if (!button || !id) return;
       const action = button.getAttribute('data-action');
       if (action === 'duplicate') {
-        call('duplicatePage', id);
-        call('closePageActionsPopup');
+        this.duplicatePage?.(id);
+        this.closePageActionsPopup?.();
       } else if (action === 'delete') {
         const page = this.pages.find((p) => p.id === id);
-        call('closePageActionsPopup');
-        call('showDeleteConfirmModal', { type: 'page', id, title: trimmedTitle(page?.title) });
+        this.closePageActionsPopup?.();
+        this.showDeleteConfirmModal?.({ type: 'page', id, title: trimmedTitle(page?.title) });
       }
     });
 
     // dialogs
-    on(this.exportModalClose, 'click', byName('hideExportModal'));
-    on(this.exportCancel, 'click', byName('hideExportModal'));
+    on(this.exportModalClose, 'click', () => this.hideExportModal?.());
+    on(this.exportCancel, 'click', () => this.hideExportModal?.());
     on(this.exportModal, 'click', (event: MouseEvent) => {
-      if (event.target === this.exportModal) call('hideExportModal');
+      if (event.target === this.exportModal) this.hideExportModal?.();
     });
-    on(this.exportConfirm, 'click', byName('exportPage'));
-    on(this.exportFormat, 'change', byName('updateExportFormatNote'));
-    on(this.deleteConfirmCancel, 'click', byName('hideDeleteConfirmModal'));
-    on(this.deleteConfirmDelete, 'click', byName('confirmDeleteAndClose'));
+    on(this.exportConfirm, 'click', () => this.exportPage?.());
+    on(this.exportFormat, 'change', () => this.updateExportFormatNote?.());
+    on(this.deleteConfirmCancel, 'click', () => this.hideDeleteConfirmModal?.());
+    on(this.deleteConfirmDelete, 'click', () => this.confirmDeleteAndClose?.());
     on(this.deleteConfirmModal, 'click', (event: MouseEvent) => {
-      if (event.target === this.deleteConfirmModal) call('hideDeleteConfirmModal');
+      if (event.target === this.deleteConfirmModal) this.hideDeleteConfirmModal?.();
     });
 
     // chat composer
-    on(this.aiPanelClose, 'click', byName('closeAIPanel'));
-    on(this.aiForm, 'submit', (event) => call('handleAISubmit', event));
+    on(this.aiPanelClose, 'click', () => this.closeAIPanel?.());
+    on(this.aiForm, 'submit', (event) => this.handleAISubmit?.(event));
     on(
       this.aiSend,
       'click',
@@ -277,36 +272,36 @@ defineMethods({
         if (!this.isAIProcessing) return;
         event.preventDefault();
         event.stopImmediatePropagation();
-        call('cancelAIRequest');
+        this.cancelAIRequest?.();
       },
       { capture: true },
     );
-    on(this.aiInput, 'keydown', (event) => call('handleAIInputKeydown', event));
-    on(this.aiInput, 'input', byName('autoResizeAIInput'));
-    on(this.aiInput, 'focus', (event) => call('handleAIInputFocus', event));
-    on(this.aiInput, 'paste', (event) => call('handleAIPaste', event));
-    on(this.aiUseEditor, 'change', byName('syncAISelectionToggleState'));
-    on(this.aiUseSelection, 'change', byName('captureEditorSelection'));
-    on(this.aiUndoBtn, 'click', byName('undoLastAIChange'));
-    on(this.aiAttach, 'click', byName('handleAttachClick'));
-    on(this.aiFileInput, 'change', (event) => call('handleFileSelect', event));
-    on(this.aiModelBtn, 'click', (event) => call('toggleModelDropdown', event));
-    on(this.aiModelDropdown, 'click', (event) => call('handleModelSelect', event));
-    on(this.aiThinkingBtn, 'click', (event) => call('toggleAIThinkingDropdown', event));
-    on(this.aiThinkingDropdown, 'click', (event) => call('handleAIThinkingSelect', event));
-    on(this.aiQuickPrompts, 'click', (event) => call('handleQuickPromptClick', event));
-    on(this.aiMessages, 'click', (event) => call('handleAIMessagesClick', event));
+    on(this.aiInput, 'keydown', (event) => this.handleAIInputKeydown?.(event));
+    on(this.aiInput, 'input', () => this.autoResizeAIInput?.());
+    on(this.aiInput, 'focus', (event) => this.handleAIInputFocus?.(event));
+    on(this.aiInput, 'paste', (event) => this.handleAIPaste?.(event));
+    on(this.aiUseEditor, 'change', () => this.syncAISelectionToggleState?.());
+    on(this.aiUseSelection, 'change', () => this.captureEditorSelection?.());
+    on(this.aiUndoBtn, 'click', () => this.undoLastAIChange?.());
+    on(this.aiAttach, 'click', () => this.handleAttachClick?.());
+    on(this.aiFileInput, 'change', (event) => this.handleFileSelect?.(event));
+    on(this.aiModelBtn, 'click', (event) => this.toggleModelDropdown?.(event));
+    on(this.aiModelDropdown, 'click', (event) => this.handleModelSelect?.(event));
+    on(this.aiThinkingBtn, 'click', (event) => this.toggleAIThinkingDropdown?.(event));
+    on(this.aiThinkingDropdown, 'click', (event) => this.handleAIThinkingSelect?.(event));
+    on(this.aiQuickPrompts, 'click', (event) => this.handleQuickPromptClick?.(event));
+    on(this.aiMessages, 'click', (event) => this.handleAIMessagesClick?.(event));
 
     // window and document events
-    on(window, 'storage', (event) => call('handleStorageChange', event));
+    on(window, 'storage', (event) => this.handleStorageChange?.(event));
     on(document, 'selectionchange', () => {
-      call('captureEditorSelection');
-      call('updateToolbarState');
+      this.captureEditorSelection?.();
+      this.updateToolbarState?.();
     });
     on(window, 'resize', () => {
-      if (call('isAIPanelOpen') === true) call('updateAttachPosition');
+      if (this.isAIPanelOpen?.() === true) this.updateAttachPosition?.();
     });
-    on(document, 'keydown', (event) => call('handleGlobalKeydown', event), true);
-    on(document, 'keydown', (event) => call('handleAIGlobalKeydown', event));
+    on(document, 'keydown', (event) => this.handleGlobalKeydown?.(event), true);
+    on(document, 'keydown', (event) => this.handleAIGlobalKeydown?.(event));
   },
 });

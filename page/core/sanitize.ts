@@ -8,6 +8,8 @@
 // Callers with stricter needs (the paste clean-up, the model-answer whitelist)
 // pass options instead of writing a second sanitiser.
 
+import { escapeHtml } from '../../common/escape';
+
 export type SanitizeProfile = 'content' | 'paste';
 
 export interface SanitizeOptions {
@@ -318,10 +320,6 @@ function serialize(fragment: DocumentFragment): string {
   return holder.innerHTML;
 }
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 /**
  * Sanitises markup text and returns markup text. The result is parsed and
  * sanitised again until it no longer changes, so markup that a second parse
@@ -340,7 +338,7 @@ export function sanitizeHTML(html: unknown, options?: SanitizeOptions): string {
     if (result === current) return result;
     current = result;
   }
-  return escapeText(parseInert(current).textContent ?? '');
+  return escapeHtml(parseInert(current).textContent ?? '');
 }
 
 /**

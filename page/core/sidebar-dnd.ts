@@ -2,8 +2,7 @@
 // below a row takes that row's parent and place; dropped on the middle of a
 // top-level row it is nested under it. Rules are only reordered.
 import type { PageRecord, RuleRecord } from '../../common/desk';
-import { defineMethods, LireniaApp } from './app';
-import { callOptional } from './optional';
+import { defineFields, defineMethods, type LireniaApp } from './app';
 import { byOrder, isAncestor } from './page-tree';
 
 declare module './app' {
@@ -202,8 +201,8 @@ defineMethods({
     dragged.parentId = target.parentId ?? null;
     const siblings = (this.pages ?? []).filter((p) => p && p !== dragged && parentOf(p) === parentOf(dragged));
     placeBeside(siblings, dragged, target, before);
-    callOptional(this, 'savePages');
-    callOptional(this, 'renderPagesList');
+    this.savePages?.();
+    this.renderPagesList?.();
   },
 
   nestPage(dragged, target) {
@@ -211,15 +210,15 @@ defineMethods({
     dragged.parentId = target.id;
     dragged.order = others.length ? others.reduce((max, p) => Math.max(max, Number(p.order) || 0), -Infinity) + 1 : 0;
     target.collapsed = false;
-    callOptional(this, 'savePages');
-    callOptional(this, 'renderPagesList');
+    this.savePages?.();
+    this.renderPagesList?.();
   },
 
   reorderRules(dragged, target, before) {
     placeBeside((this.rules ?? []).filter((r) => r && r !== dragged), dragged, target, before);
-    callOptional(this, 'saveRules');
-    callOptional(this, 'renderRulesList');
+    this.saveRules?.();
+    this.renderRulesList?.();
   },
 });
 
-Object.defineProperty(LireniaApp.prototype, 'draggedElement', { value: null, writable: true, configurable: true });
+defineFields({ draggedElement: () => null });

@@ -3,8 +3,7 @@
 // stored under the current name is never overwritten; a key whose copy does not
 // fit stays where it is and is tried again at the next load.
 
-const OLD_PREFIXES = ['morvish_', 'wendrik_', 'kettavo_'] as const;
-const NEW_PREFIX = 'lirenia_';
+import { FORMER_KEY_PREFIXES as OLD_PREFIXES, KEY_PREFIX as NEW_PREFIX } from './storage-keys';
 
 export interface StorageMigrationApi {
   readonly oldPrefixes: string[];

@@ -2,7 +2,6 @@
 // configure: about (version, active provider, models), support (the address,
 // copied on a click) and learning (the guided tour).
 import { button, card, el, header, row, sectionTitle } from './dom';
-import { neighbours } from './neighbours';
 import { SUPPORT_EMAIL } from './sections';
 import { state } from './state';
 import { hooks } from './view';
@@ -111,7 +110,7 @@ export function renderLearning(host: HTMLElement): void {
       'Короткая экскурсия по приложению: как настроить рукопись — типаж автора, описание мира, сюжет и правила — и что умеет чат.',
     ),
   );
-  const tour = neighbours().Onboarding;
+  const tour = window.Onboarding;
   const done = !!tour && typeof tour.isDone === 'function' && tour.isDone() === true;
   host.appendChild(
     card([

@@ -4,11 +4,12 @@
 // page core reads the same keys when a window starts. The "system" theme
 // follows the operating system while the page runs, screen open or not.
 import { storageGet, storageSet } from '../core/globals';
+import { SHARED_KEY } from '../core/storage-keys';
 import { button, card, el, header, row, sectionTitle, setStatus } from './dom';
 
-export const THEME_KEY = 'lirenia_theme';
-export const EDITOR_FONT_KEY = 'lirenia_editor_font_size';
-export const EDITOR_COLOR_KEY = 'lirenia_editor_text_color';
+const THEME_KEY = SHARED_KEY.theme;
+const EDITOR_FONT_KEY = SHARED_KEY.editorFontSize;
+const EDITOR_COLOR_KEY = SHARED_KEY.editorTextColor;
 export const EDITOR_FONT_MIN = 14;
 export const EDITOR_FONT_MAX = 22;
 export const THEME_ANIM_MS = 340;

@@ -5,7 +5,7 @@
 import { pluralRu } from '../../common/plural';
 import { groupDigits } from '../core/globals';
 import { blockRow, button, card, cardFoot, el, header, icon, localStatus, row, sectionTitle, statusLine, switchControl, switchInput } from './dom';
-import { neighbours, type SpellcheckNeeds } from './neighbours';
+import type { SpellcheckApi } from '../core/neighbour-types';
 import { state } from './state';
 import { clearDictionaryListeners } from './view';
 
@@ -16,7 +16,7 @@ export const wordsLabel = (n: number) => `${groupDigits(n)} ${pluralRu(n, ['сл
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? '')) || 'ошибка';
 
-function spellOn(spell: SpellcheckNeeds): boolean {
+function spellOn(spell: SpellcheckApi): boolean {
   const value = spell.enabled;
   return typeof value === 'function' ? value.call(spell) === true : value === true;
 }
@@ -28,7 +28,7 @@ export function renderDictionary(host: HTMLElement): void {
       'Слова, которые проверка орфографии считает правильными. Список хранится на этом компьютере и попадает в резервную копию книги, а перенести его на другой компьютер можно файлом',
     ),
   );
-  const spell = neighbours().lireniaSpellcheck;
+  const spell = window.lireniaSpellcheck;
   if (!spell || typeof spell.dictionaryWords !== 'function') {
     host.appendChild(el('p', { class: 'ktp-empty', text: 'Модуль проверки орфографии не загрузился. Обновите страницу приложения и попробуйте снова' }));
     return;

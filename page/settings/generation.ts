@@ -7,13 +7,13 @@ import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, maxTokensProblem, temperatureP
 import type { PublicSettingsView } from '../../common/settings';
 import { pluralRu } from '../../common/plural';
 import { groupDigits, storageGet, storageSet } from '../core/globals';
+import { SHARED_KEY } from '../core/storage-keys';
 import { button, card, cardFoot, el, header, row, sectionTitle, setStatus, switchControl, switchInput } from './dom';
-import { neighbours } from './neighbours';
 import { api } from './request';
 import { state } from './state';
 
-export const CHAT_STREAM_KEY = 'lirenia_chat_stream';
-export const CHAT_SOUND_KEY = 'lirenia_chat_sound';
+const CHAT_STREAM_KEY = SHARED_KEY.chatStream;
+const CHAT_SOUND_KEY = SHARED_KEY.chatSound;
 const BUDGET_FALLBACK = { min: 2000, max: 128000, fallback: 12000 };
 
 /** A chat switch: its owner's operation when the owner is on the page, else its storage key ("0" is off). */
@@ -29,11 +29,11 @@ function chatSwitch(key: string, read: () => boolean | undefined, write: (on: bo
 const streamSwitch = chatSwitch(
   CHAT_STREAM_KEY,
   () => {
-    const chat = neighbours().LocalChatPlus;
+    const chat = window.LocalChatPlus;
     return typeof chat?.stream === 'function' ? chat.stream() !== false : undefined;
   },
   (on) => {
-    const chat = neighbours().LocalChatPlus;
+    const chat = window.LocalChatPlus;
     return typeof chat?.stream === 'function' ? (chat.stream(on), true) : false;
   },
 );
@@ -41,11 +41,11 @@ const streamSwitch = chatSwitch(
 const soundSwitch = chatSwitch(
   CHAT_SOUND_KEY,
   () => {
-    const sound = neighbours().LocalChatSound;
+    const sound = window.LocalChatSound;
     return typeof sound?.enabled === 'function' ? sound.enabled() !== false : undefined;
   },
   (on) => {
-    const sound = neighbours().LocalChatSound;
+    const sound = window.LocalChatSound;
     return typeof sound?.set === 'function' ? (sound.set(on), true) : false;
   },
 );
@@ -57,7 +57,7 @@ export const setSound = soundSwitch.set;
 
 export function playSound(): void {
   try {
-    const sound = neighbours().LocalChatSound;
+    const sound = window.LocalChatSound;
     if (typeof sound?.play === 'function') void Promise.resolve(sound.play(true)).catch(() => undefined);
   } catch {
     /* a refused playback is silent */
@@ -149,11 +149,11 @@ export function renderGeneration(host: HTMLElement): void {
     if (on) playSound();
     setStatus(on ? 'Звук ответа включён' : 'Звук ответа выключен', 'ok');
   });
-  const chat = neighbours().LocalChatPlus;
+  const chat = window.LocalChatPlus;
   const bounds = typeof chat?.budgetBounds === 'function' ? chat.budgetBounds() : BUDGET_FALLBACK;
   const budget = numberField('ktpChatBudget', bounds.min, bounds.max, 1000, typeof chat?.budget === 'function' ? chat.budget() : bounds.fallback, 'Лимит памяти переписки, токенов');
   budget.addEventListener('change', () => {
-    const owner = neighbours().LocalChatPlus;
+    const owner = window.LocalChatPlus;
     if (typeof owner?.budget !== 'function') return;
     const now = owner.budget(Number(budget.value) || 0);
     budget.value = String(now);

@@ -5,7 +5,6 @@
 import { pluralRu } from '../../common/plural';
 import { groupDigits } from '../core/globals';
 import { blockRow, button, card, cardFoot, el, header, icon, localStatus, row, sectionTitle, statusLine, type StatusKind } from './dom';
-import { neighbours } from './neighbours';
 import { state } from './state';
 import { clearPromptListener } from './view';
 
@@ -22,7 +21,7 @@ export function renderPrompts(host: HTMLElement): void {
       'Быстрые кнопки над полем ввода в чате: нажатие подставляет готовый запрос. По умолчанию ряд свёрнут — его раскрывает кнопка «Подсказки» там же. Свои заготовки можно добавить здесь, а лишние — убрать: убранная встроенная подсказка исчезает из чата, но её всегда можно вернуть',
     ),
   );
-  const chat = neighbours().LocalChatPlus;
+  const chat = window.LocalChatPlus;
   if (!chat || typeof chat.prompts !== 'function' || typeof chat.builtinPrompts !== 'function') {
     host.appendChild(el('p', { class: 'ktp-empty', text: 'Модуль подсказок не загрузился. Обновите страницу приложения и попробуйте снова' }));
     return;

@@ -6,14 +6,12 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { countRu } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
 import { deskGet } from '../core/globals';
+import { DESK_KEY } from '../core/storage-keys';
 import { byOrder } from '../core/page-tree';
 import { parseInert } from '../core/sanitize';
-import { BLOCK_TAGS } from '../editor/content-model';
+import { WORD_BREAK_TAGS } from '../editor/vocabulary';
 
-/** Members of the application that other modules may add; absent while their module is not on the page. */
-export type AppView = LireniaApp & {
-  estimateTokens?(text: string): number;
-};
+export type AppView = LireniaApp;
 
 export function getApp(): AppView | null {
   return (typeof window !== 'undefined' && (window.__lireniaAppInstance as AppView | undefined)) || null;
@@ -24,7 +22,7 @@ export function readRules(): RuleRecord[] {
   const app = getApp();
   if (app && Array.isArray(app.rules)) return app.rules;
   try {
-    const stored = JSON.parse(deskGet('lirenia_rules') ?? '');
+    const stored = JSON.parse(deskGet(DESK_KEY.rules) ?? '');
     return Array.isArray(stored) ? (stored as RuleRecord[]) : [];
   } catch {
     return [];
@@ -64,7 +62,7 @@ export function rulePlainText(rule: Pick<RuleRecord, 'content'> | null | undefin
   if (known !== undefined) return known;
   const fragment = parseInert(source);
   for (const block of fragment.querySelectorAll('*')) {
-    if (BLOCK_TAGS.has(block.tagName) || block.tagName === 'BR') block.after(' ');
+    if (WORD_BREAK_TAGS.has(block.tagName)) block.after(' ');
   }
   const text = (fragment.textContent ?? '').replace(/\s+/g, ' ').trim();
   if (plainTexts.size >= PLAIN_TEXTS_KEPT) plainTexts.clear();

@@ -11,7 +11,6 @@ import { groupDigits } from '../core/globals';
 import { sanitizeHTML, setSanitizedContent } from '../core/sanitize';
 import { state } from './state';
 import { button, card, el, emptyNote, header, icon, sectionStatus, setStatus, switchControl, switchInput, localStatus } from './dom';
-import { neighbours } from './neighbours';
 import { hooks, notifyChanged, renderContent } from './view';
 import {
   clip,
@@ -175,7 +174,7 @@ export function rulesGroup(app: AppView, options: GroupOptions): HTMLElement {
     el('span', { class: 'ktp-rgroup-count', text: pluralRules(options.rules.length) }),
   ]);
   const buttons = el('div', { class: 'ktp-btn-row' });
-  const skills = neighbours().LocalSkills;
+  const skills = window.LocalSkills;
   const removed = options.projectId === null && typeof skills?.removed === 'function' ? skills.removed().length : 0;
   if (removed > 0) {
     buttons.appendChild(

@@ -7,7 +7,6 @@ import { state, type SectionId } from './state';
 import { SECTIONS, type SectionGroup } from './sections';
 import { el, icon, setStatus } from './dom';
 import { injectStyles } from './styles';
-import { neighbours } from './neighbours';
 import {
   clearDictionaryListeners,
   clearModelEditorRefs,
@@ -125,7 +124,7 @@ export function open(): void {
   if (screenRoot()) return;
   state.ollama = null;
   state.ollamaBusy = false;
-  const notice = neighbours().LocalUpdateNotifier;
+  const notice = window.LocalUpdateNotifier;
   state.update = typeof notice?.recent === 'function' ? (notice.recent() ?? null) : null;
   state.updateDl = null;
   state.updateInstall = null;
@@ -174,7 +173,7 @@ export function openSection(id: SectionId | string): void {
 export function startLearning(): void {
   close();
   setTimeout(() => {
-    const tour = neighbours().Onboarding;
+    const tour = window.Onboarding;
     if (tour && typeof tour.start === 'function') tour.start({ explicit: true });
   }, 60);
 }

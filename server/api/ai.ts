@@ -3,20 +3,21 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AiConfigReply, AiImageReply, ProviderSummary } from '../../common/ai';
-import { getKey, hasKey, loadSettings, saveSettings } from '../config';
+import type { SettingsStore } from '../config';
 import { appVersion } from '../version';
+import type { RouteContext } from './context';
 import { openEventStream, writeEvent } from './event-stream';
-import { readJSON, sendJSON } from './router';
+import { readJSON, sendJSON } from './http';
 import { runChat, type ChatIO } from '../../gateway/chat';
 import { buildModelCatalog, ensureModels, providerById, requestedConnection, requireProviderKey } from '../../gateway/catalog';
-import { generateImage, getBalance } from '../../gateway/discovery';
-import { setGatewayStore } from '../../gateway/store';
+import { getBalance } from '../../gateway/discovery';
+import { generateImage } from '../../gateway/providers';
+import { Library } from '../../gateway/library';
 import { messageOf, ProviderError, redactKey, statusOf } from '../../gateway/errors';
 
-setGatewayStore({ loadSettings, saveSettings, getKey, hasKey });
-
-async function getConfig(res: ServerResponse): Promise<void> {
-  const settings = await ensureModels(loadSettings());
+async function getConfig(store: SettingsStore, res: ServerResponse): Promise<void> {
+  const { loadSettings, saveSettings, hasKey } = store;
+  const settings = await ensureModels(loadSettings(), store);
   const models = buildModelCatalog(settings);
   if (models.length && !models.some((m) => m.uiId === settings.activeModel)) {
     const fresh = loadSettings();
@@ -43,20 +44,20 @@ async function getConfig(res: ServerResponse): Promise<void> {
   sendJSON(res, 200, reply);
 }
 
-async function balance(res: ServerResponse): Promise<void> {
-  const settings = loadSettings();
+async function balance(store: SettingsStore, res: ServerResponse): Promise<void> {
+  const settings = store.loadSettings();
   const provider = providerById(settings, settings.activeProviderId);
   if (!provider) return sendJSON(res, 200, { success: false, error: 'Провайдер не выбран' });
-  sendJSON(res, 200, await getBalance(provider, getKey(provider.id) ?? null));
+  sendJSON(res, 200, await getBalance(provider, store.getKey(provider.id) ?? null));
 }
 
-async function image(body: Record<string, unknown>, res: ServerResponse): Promise<void> {
+async function image(store: SettingsStore, body: Record<string, unknown>, res: ServerResponse): Promise<void> {
   const prompt = typeof body.prompt === 'string' ? body.prompt.trim() : '';
   if (!prompt) return sendJSON(res, 400, { error: 'Пустой prompt для генерации изображения' });
-  const connection = requestedConnection(loadSettings(), body.model, 'Модель не подключена. Откройте «Настройки» → «Провайдеры» и добавьте подключение');
+  const connection = requestedConnection(store.loadSettings(), body.model, 'Модель не подключена. Откройте «Настройки» → «Провайдеры» и добавьте подключение');
   if (!connection.ok) return sendJSON(res, 400, { error: connection.error });
   const { model: resolved, provider } = connection;
-  const key = requireProviderKey(provider);
+  const key = requireProviderKey(provider, store);
   const imageModel = provider.imageModel || resolved.modelId;
   let result: Awaited<ReturnType<typeof generateImage>>;
   try {
@@ -94,14 +95,15 @@ function chatIO(res: ServerResponse, stream: boolean, signal: AbortSignal): Chat
   };
 }
 
-export async function handleAi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleAi(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext): Promise<void> {
+  const { store } = ctx;
   const action = url.searchParams.get('action');
-  if (req.method === 'GET' && action === 'getConfig') return getConfig(res);
-  if (req.method === 'GET' && action === 'getBalance') return balance(res);
+  if (req.method === 'GET' && action === 'getConfig') return getConfig(store, res);
+  if (req.method === 'GET' && action === 'getBalance') return balance(store, res);
   if (req.method !== 'POST') return sendJSON(res, 405, { error: 'Method Not Allowed' });
   const body = await readJSON(req);
   const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
-  if (record.action === 'generateImage') return image(record, res);
+  if (record.action === 'generateImage') return image(store, record, res);
 
   // When the page drops its request, the provider call is cancelled and its line moves on.
   const controller = new AbortController();
@@ -111,7 +113,7 @@ export async function handleAi(req: IncomingMessage, res: ServerResponse, url: U
   res.on('close', onClose);
   try {
     const io = chatIO(res, record.stream === true, controller.signal);
-    const outcome = await runChat(record, io);
+    const outcome = await runChat(record, io, { store, library: new Library(ctx.folders.library) });
     if (outcome.kind === 'json') sendJSON(res, outcome.status, outcome.body);
     else if (!res.writableEnded) res.end();
   } finally {

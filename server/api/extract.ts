@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE, type ExtractedPage } from '../../common/extract';
 import { extractDocumentOffThread } from '../../extract/runner';
 import { ExtractError } from '../../extract/limits';
-import { HttpError, parseMultipart, readBody, sendJSON } from './router';
+import { HttpError, parseMultipart, readBody, sendJSON } from './http';
 
 /** Room for the multipart headers and delimiters around the largest file. */
 const MULTIPART_OVERHEAD = 1024 * 1024;

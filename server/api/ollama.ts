@@ -1,10 +1,10 @@
 // Routes of the local Ollama card: status, connect, refresh, model download
 // with progress and model removal (paths below /api/ollama).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { loadSettings, publicSettings, saveSettings, upsertProvider, modelUiId } from '../config';
-import type { ProviderRecord, ProviderSettings } from '../config';
+import { modelUiId, type ProviderRecord, type ProviderSettings, type SettingsStore } from '../config';
+import type { RouteContext } from './context';
 import { openEventStream, writeEvent } from './event-stream';
-import { readPostObject, sendJSON } from './router';
+import { readPostObject, sendJSON } from './http';
 import { withOwnLabels } from '../../gateway/discovery';
 import {
   OLLAMA_PROVIDER_ID,
@@ -29,21 +29,21 @@ export interface OllamaStatus extends OllamaDetectResult {
 
 type Body = Record<string, unknown>;
 
-function ollamaProvider(settings: ProviderSettings = loadSettings()): ProviderRecord | null {
+function ollamaProvider(settings: ProviderSettings): ProviderRecord | null {
   return settings.providers.find((p) => p.id === OLLAMA_PROVIDER_ID) ?? null;
 }
 
 /** The address given in the request, else the saved provider's, else the default. */
-export function resolveOllamaBaseUrl(given?: unknown): string {
+export function resolveOllamaBaseUrl(store: SettingsStore, given?: unknown): string {
   if (typeof given === 'string' ? given.trim() : given) return normalizeBaseUrl(given);
-  const saved = ollamaProvider();
+  const saved = ollamaProvider(store.loadSettings());
   if (saved?.baseUrl) return normalizeBaseUrl(saved.baseUrl);
   return defaultBaseUrl();
 }
 
-export async function ollamaStatusPayload(baseUrl: string): Promise<OllamaStatus> {
+export async function ollamaStatusPayload(store: SettingsStore, baseUrl: string): Promise<OllamaStatus> {
   const found = await detect(baseUrl);
-  const settings = loadSettings();
+  const settings = store.loadSettings();
   const provider = ollamaProvider(settings);
   return {
     ...found,
@@ -59,36 +59,36 @@ export async function ollamaStatusPayload(baseUrl: string): Promise<OllamaStatus
  * Re-reads the models of the saved provider "ollama" from Ollama. Gives the
  * saved settings, or null when there is no provider or the list was empty.
  */
-export async function syncOllamaProvider(address?: string): Promise<ProviderSettings | null> {
-  const before = ollamaProvider();
+export async function syncOllamaProvider(store: SettingsStore, address?: string): Promise<ProviderSettings | null> {
+  const before = ollamaProvider(store.loadSettings());
   if (!before) return null;
   const listed = await listModels(address ?? normalizeBaseUrl(before.baseUrl));
   if (!listed.length) return null;
   // Read afresh after the wait, then change and save without waiting.
-  const settings = loadSettings();
+  const settings = store.loadSettings();
   const provider = ollamaProvider(settings);
   if (!provider) return null;
   provider.models = withOwnLabels(listed, provider.models);
   provider.modelsFetchedAt = new Date().toISOString();
   if (!provider.models.some((m) => m.id === provider.defaultModel)) provider.defaultModel = provider.models[0].id;
-  return saveSettings(settings);
+  return store.saveSettings(settings);
 }
 
-async function connect(body: Body, res: ServerResponse): Promise<void> {
-  const baseUrl = resolveOllamaBaseUrl(body.baseUrl);
-  const status = await ollamaStatusPayload(baseUrl);
+async function connect(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
+  const baseUrl = resolveOllamaBaseUrl(store, body.baseUrl);
+  const status = await ollamaStatusPayload(store, baseUrl);
   if (!status.running) {
     sendJSON(res, 400, { ok: false, error: status.error || 'Ollama не отвечает', status });
     return;
   }
-  const before = loadSettings();
+  const before = store.loadSettings();
   const existing = ollamaProvider(before);
   const models = withOwnLabels(status.models, existing?.models);
   const defaultModel =
     existing?.defaultModel && models.some((m) => m.id === existing.defaultModel)
       ? existing.defaultModel
       : (models[0]?.id ?? null);
-  const stored = upsertProvider({
+  const stored = store.upsertProvider({
     id: OLLAMA_PROVIDER_ID,
     label: OLLAMA_PROVIDER_LABEL,
     kind: 'openai-compatible',
@@ -110,14 +110,14 @@ async function connect(body: Body, res: ServerResponse): Promise<void> {
   }
   let active = false;
   if (makeActive && stored.defaultModel) {
-    const settings = loadSettings();
+    const settings = store.loadSettings();
     settings.activeProviderId = OLLAMA_PROVIDER_ID;
     settings.activeModel = modelUiId(OLLAMA_PROVIDER_ID, stored.defaultModel);
-    saveSettings(settings);
+    store.saveSettings(settings);
     active = true;
   }
-  const after = await ollamaStatusPayload(baseUrl);
-  const settings = publicSettings();
+  const after = await ollamaStatusPayload(store, baseUrl);
+  const settings = store.publicSettings();
   sendJSON(res, 200, {
     ok: true,
     provider: settings.providers.find((p) => p.id === stored.id) ?? null,
@@ -128,56 +128,56 @@ async function connect(body: Body, res: ServerResponse): Promise<void> {
   });
 }
 
-async function refresh(body: Body, res: ServerResponse): Promise<void> {
-  const provider = ollamaProvider();
+async function refresh(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
+  const provider = ollamaProvider(store.loadSettings());
   if (!provider) {
     sendJSON(res, 404, { ok: false, error: 'Ollama ещё не подключена' });
     return;
   }
-  const baseUrl = resolveOllamaBaseUrl(body.baseUrl);
+  const baseUrl = resolveOllamaBaseUrl(store, body.baseUrl);
   let saved: ProviderSettings | null;
   try {
-    saved = await syncOllamaProvider(baseUrl);
+    saved = await syncOllamaProvider(store, baseUrl);
   } catch (err) {
     sendJSON(res, 200, { ok: false, error: err instanceof Error ? err.message : String(err) });
     return;
   }
   const models = saved ? (ollamaProvider(saved)?.models ?? []) : [];
-  sendJSON(res, 200, { ok: true, count: models.length, models, settings: publicSettings() });
+  sendJSON(res, 200, { ok: true, count: models.length, models, settings: store.publicSettings() });
 }
 
 /** The model named by the request and the address of its Ollama; null once a missing name is answered. */
-function modelRequest(body: Body, res: ServerResponse): { model: string; baseUrl: string } | null {
+function modelRequest(store: SettingsStore, body: Body, res: ServerResponse): { model: string; baseUrl: string } | null {
   const model = String(body.model ?? '').trim();
   if (!model) {
     sendJSON(res, 400, { ok: false, error: 'Не указано имя модели' });
     return null;
   }
-  return { model, baseUrl: resolveOllamaBaseUrl(body.baseUrl) };
+  return { model, baseUrl: resolveOllamaBaseUrl(store, body.baseUrl) };
 }
 
-async function remove(body: Body, res: ServerResponse): Promise<void> {
-  const request = modelRequest(body, res);
+async function remove(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
+  const request = modelRequest(store, body, res);
   if (!request) return;
   const { model, baseUrl } = request;
   await deleteModel(baseUrl, model);
-  const settings = loadSettings();
+  const settings = store.loadSettings();
   const provider = ollamaProvider(settings);
   if (provider) {
     provider.models = provider.models.filter((m) => m.id !== model);
     if (provider.defaultModel === model) provider.defaultModel = provider.models[0]?.id ?? null;
-    saveSettings(settings);
+    store.saveSettings(settings);
   }
-  sendJSON(res, 200, { ok: true, model, settings: publicSettings() });
+  sendJSON(res, 200, { ok: true, model, settings: store.publicSettings() });
 }
 
-async function pull(body: Body, res: ServerResponse): Promise<void> {
-  const request = modelRequest(body, res);
+async function pull(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
+  const request = modelRequest(store, body, res);
   if (!request) return;
   const { model, baseUrl } = request;
   const afterDownload = async () => {
     try {
-      return await syncOllamaProvider(baseUrl);
+      return await syncOllamaProvider(store, baseUrl);
     } catch {
       return null;
     }
@@ -191,7 +191,7 @@ async function pull(body: Body, res: ServerResponse): Promise<void> {
       return;
     }
     await afterDownload();
-    sendJSON(res, 200, { ok: true, model, settings: publicSettings() });
+    sendJSON(res, 200, { ok: true, model, settings: store.publicSettings() });
     return;
   }
 
@@ -213,34 +213,35 @@ async function pull(body: Body, res: ServerResponse): Promise<void> {
   try {
     await pullModel(baseUrl, model, (p: PullProgress) => send('progress', p), controller.signal);
     const saved = await afterDownload();
-    send('done', { ok: true, model, settings: saved ? publicSettings() : null });
+    send('done', { ok: true, model, settings: saved ? store.publicSettings() : null });
   } catch (err) {
     send('error', { ok: false, error: (err instanceof Error && err.message) || 'Не удалось скачать модель' });
   }
   end();
 }
 
-export async function handleOllama(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleOllama(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext): Promise<void> {
+  const { store } = ctx;
   const sub = url.pathname.slice('/api/ollama'.length) || '/';
   if (req.method === 'GET' && (sub === '/' || sub === '/status')) {
-    const baseUrl = resolveOllamaBaseUrl(url.searchParams.get('baseUrl') ?? '');
-    sendJSON(res, 200, await ollamaStatusPayload(baseUrl));
+    const baseUrl = resolveOllamaBaseUrl(store, url.searchParams.get('baseUrl') ?? '');
+    sendJSON(res, 200, await ollamaStatusPayload(store, baseUrl));
     return;
   }
   const body = await readPostObject(req, res);
   if (!body) return;
   switch (sub) {
     case '/check':
-      sendJSON(res, 200, await ollamaStatusPayload(resolveOllamaBaseUrl(body.baseUrl)));
+      sendJSON(res, 200, await ollamaStatusPayload(store, resolveOllamaBaseUrl(store, body.baseUrl)));
       return;
     case '/connect':
-      return connect(body, res);
+      return connect(store, body, res);
     case '/refresh':
-      return refresh(body, res);
+      return refresh(store, body, res);
     case '/delete':
-      return remove(body, res);
+      return remove(store, body, res);
     case '/pull':
-      return pull(body, res);
+      return pull(store, body, res);
     default:
       sendJSON(res, 404, { error: 'Неизвестный запрос: Ollama' });
   }

@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BACKUP_SLOTS, DESK_ID_PATTERN } from '../../common/desk';
 import { writeFileAtomicSync } from '../atomic-file';
-import { BACKUP_DIR, ensureDirs } from '../config';
-import { readJSON, sendJSON } from './router';
+import type { RouteContext } from './context';
+import { readJSON, sendJSON } from './http';
 
 export const INVALID_DESK_MESSAGE = 'Недопустимый идентификатор окна';
 
@@ -16,13 +16,6 @@ export interface SlotFileEntry {
   name: string;
   path: string;
   mtime: number;
-}
-
-export interface PagesRouteOptions {
-  /** Folder of the slot files (the data folder's backups folder by default). */
-  backupDir?: string;
-  /** Makes sure the data folders exist (the store's own by default). */
-  ensureDirs?: () => void;
 }
 
 /** The part of an e-mail text before its at sign, reduced to safe file-name characters. */
@@ -55,7 +48,7 @@ function slotNumber(name: string): number | null {
 }
 
 /** The slot files of one prefix, newest first; an unreadable folder gives none. */
-export function listBackups(prefix: string, dir: string = BACKUP_DIR): SlotFileEntry[] {
+export function listBackups(prefix: string, dir: string): SlotFileEntry[] {
   try {
     const head = `${prefix}-slot`;
     const entries: SlotFileEntry[] = [];
@@ -86,83 +79,77 @@ function queryValue(url: URL, name: string): string | null {
   return url.searchParams.has(name) ? url.searchParams.get(name) : null;
 }
 
-export function createPagesHandler(options: PagesRouteOptions = {}) {
-  const dirOf = () => options.backupDir ?? BACKUP_DIR;
-  const prepare = options.ensureDirs ?? ensureDirs;
+/** The slot files live in the backups folder of the server's data folder. */
+export async function handlePages(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext): Promise<void> {
+  const method = req.method ?? 'GET';
+  if (method !== 'GET' && method !== 'POST') {
+    sendJSON(res, 405, { error: 'method_not_allowed' });
+    return;
+  }
+  ctx.store.ensureDirs();
+  const dir = ctx.store.paths.BACKUP_DIR;
 
-  return async function handlePages(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const method = req.method ?? 'GET';
-    if (method !== 'GET' && method !== 'POST') {
-      sendJSON(res, 405, { error: 'method_not_allowed' });
-      return;
-    }
-    prepare();
-    const dir = dirOf();
-
-    if (method === 'GET') {
-      const email = queryValue(url, 'email');
-      if (!email) {
-        sendJSON(res, 400, { error: 'email_required' });
-        return;
-      }
-      const desk = queryValue(url, 'desk');
-      if (!isAcceptableDesk(desk)) {
-        sendJSON(res, 400, { error: INVALID_DESK_MESSAGE });
-        return;
-      }
-      const entries = listBackups(emailPrefix(email) + deskSuffix(desk), dir);
-      if (!entries.length) {
-        sendJSON(res, 200, { ok: true, backup: null });
-        return;
-      }
-      const text = fs.readFileSync(entries[0].path, 'utf8');
-      const body = Buffer.from(text, 'utf8');
-      res.statusCode = 200;
-      res.setHeader('Content-Type', 'application/json; charset=utf-8');
-      res.setHeader('Cache-Control', 'no-store');
-      res.setHeader('Content-Length', body.length);
-      res.end(body);
-      return;
-    }
-
-    const record = (await readJSON(req)) as Record<string, unknown> | null;
-    if (!record || typeof record !== 'object' || Array.isArray(record) || !record.email) {
+  if (method === 'GET') {
+    const email = queryValue(url, 'email');
+    if (!email) {
       sendJSON(res, 400, { error: 'email_required' });
       return;
     }
-    if (!isAcceptableDesk(record.desk)) {
+    const desk = queryValue(url, 'desk');
+    if (!isAcceptableDesk(desk)) {
       sendJSON(res, 400, { error: INVALID_DESK_MESSAGE });
       return;
     }
-    const prefix = emailPrefix(record.email) + deskSuffix(record.desk);
-    const { email: _email, desk: _desk, ...copy } = record;
-    // from here on everything is synchronous, so no other post of this desk
-    // can choose its slot from the same listing
-    const entries = listBackups(prefix, dir);
-    const slot = nextSlot(entries);
-    const filename = `${prefix}-slot${slot}.json`;
-    const file = path.join(dir, filename);
-    writeFileAtomicSync(file, JSON.stringify(copy, null, 2));
-    // the newest copy must sort first even when the clock has not moved on
-    const newestOther = entries.find((entry) => entry.name !== filename);
-    if (newestOther) {
-      const written = fs.statSync(file).mtimeMs;
-      if (written <= newestOther.mtime) {
-        const when = new Date(newestOther.mtime + 1);
-        fs.utimesSync(file, when, when);
-      }
+    const entries = listBackups(emailPrefix(email) + deskSuffix(desk), dir);
+    if (!entries.length) {
+      sendJSON(res, 200, { ok: true, backup: null });
+      return;
     }
-    for (const entry of entries) {
-      const n = slotNumber(entry.name);
-      if (n !== null && n >= 1 && n <= BACKUP_SLOTS) continue;
-      try {
-        fs.unlinkSync(entry.path);
-      } catch {
-        /* left for later */
-      }
-    }
-    sendJSON(res, 200, { ok: true, filename, slot });
-  };
-}
+    const text = fs.readFileSync(entries[0].path, 'utf8');
+    const body = Buffer.from(text, 'utf8');
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Content-Length', body.length);
+    res.end(body);
+    return;
+  }
 
-export const handlePages = createPagesHandler();
+  const record = (await readJSON(req)) as Record<string, unknown> | null;
+  if (!record || typeof record !== 'object' || Array.isArray(record) || !record.email) {
+    sendJSON(res, 400, { error: 'email_required' });
+    return;
+  }
+  if (!isAcceptableDesk(record.desk)) {
+    sendJSON(res, 400, { error: INVALID_DESK_MESSAGE });
+    return;
+  }
+  const prefix = emailPrefix(record.email) + deskSuffix(record.desk);
+  const { email: _email, desk: _desk, ...copy } = record;
+  // from here on everything is synchronous, so no other post of this desk
+  // can choose its slot from the same listing
+  const entries = listBackups(prefix, dir);
+  const slot = nextSlot(entries);
+  const filename = `${prefix}-slot${slot}.json`;
+  const file = path.join(dir, filename);
+  writeFileAtomicSync(file, JSON.stringify(copy, null, 2));
+  // the newest copy must sort first even when the clock has not moved on
+  const newestOther = entries.find((entry) => entry.name !== filename);
+  if (newestOther) {
+    const written = fs.statSync(file).mtimeMs;
+    if (written <= newestOther.mtime) {
+      const when = new Date(newestOther.mtime + 1);
+      fs.utimesSync(file, when, when);
+    }
+  }
+  for (const entry of entries) {
+    const n = slotNumber(entry.name);
+    if (n !== null && n >= 1 && n <= BACKUP_SLOTS) continue;
+    try {
+      fs.unlinkSync(entry.path);
+    } catch {
+      /* left for later */
+    }
+  }
+  sendJSON(res, 200, { ok: true, filename, slot });
+}

@@ -2,30 +2,16 @@
 // generation defaults, the connection test and model discovery (/api/settings).
 // Keys never leave the server: every reply carries the public settings view.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  LIBRARY_DIR,
-  blankAddressPassword,
-  deleteProvider,
-  getKey,
-  loadSettings,
-  normalizeProvider,
-  publicSettings,
-  saveSettings,
-  setProviderEnabled,
-  upsertProvider,
-} from '../config';
-import type { ProviderRecord } from '../config';
+import { blankAddressPassword, normalizeProvider, type ProviderRecord, type SettingsStore } from '../config';
 import { isCredentialHeader } from '../../common/settings';
 import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, maxTokensProblem, temperatureProblem } from '../../common/ai';
-import { readPostObject, sendJSON } from './router';
+import type { RouteContext } from './context';
+import { readPostObject, sendJSON } from './http';
 import { PRESETS, getPreset } from '../../gateway/presets';
-import { discoverModels, testConnection, withOwnLabels } from '../../gateway/discovery';
+import { withOwnLabels } from '../../gateway/discovery';
+import { discoverModels, testConnection } from '../../gateway/providers';
 import { redactKey } from '../../gateway/errors';
-import { setLibraryRoot } from '../../gateway/library';
 import { appVersion } from '../version';
-
-// The agent's library tools read the library folder of this data folder.
-setLibraryRoot(LIBRARY_DIR);
 
 type Body = Record<string, unknown>;
 
@@ -55,8 +41,8 @@ function meantAddress(given: unknown, stored: ProviderRecord | undefined): unkno
 }
 
 /** A saved connection as the page may see it (no key, no credential header values). */
-function publicProvider(id: string) {
-  const settings = publicSettings();
+function publicProvider(store: SettingsStore, id: string) {
+  const settings = store.publicSettings();
   return { provider: settings.providers.find((p) => p.id === id) ?? null, settings };
 }
 
@@ -69,41 +55,41 @@ function fieldText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-function saveProvider(body: Body, res: ServerResponse): void {
+function saveProvider(store: SettingsStore, body: Body, res: ServerResponse): void {
   const record = isObject(body.provider) ? body.provider : {};
   let key = keyInput(body);
   // The store takes any id as text, so the saved connection is looked up the same way.
   const id = fieldText(record.id).trim();
-  const saved = id ? loadSettings().providers.find((p) => p.id === id) : undefined;
+  const saved = id ? store.loadSettings().providers.find((p) => p.id === id) : undefined;
   if (Object.hasOwn(record, 'baseUrl')) record.baseUrl = meantAddress(record.baseUrl, saved);
   // A stored key belongs to the address it was saved with: a connection moved
   // to another address without a new key loses the old one.
   if (saved && key === undefined && !sameAddress(String(record.baseUrl ?? ''), saved.baseUrl)) key = null;
-  const stored = upsertProvider(record, key);
-  sendJSON(res, 200, { ok: true, ...publicProvider(stored.id) });
+  const stored = store.upsertProvider(record, key);
+  sendJSON(res, 200, { ok: true, ...publicProvider(store, stored.id) });
 }
 
-function removeProvider(body: Body, res: ServerResponse): void {
-  const settings = deleteProvider(fieldText(body.id));
-  sendJSON(res, 200, { ok: true, settings: publicSettings(), providers: settings.providers.length });
+function removeProvider(store: SettingsStore, body: Body, res: ServerResponse): void {
+  const settings = store.deleteProvider(fieldText(body.id));
+  sendJSON(res, 200, { ok: true, settings: store.publicSettings(), providers: settings.providers.length });
 }
 
-function switchProvider(body: Body, res: ServerResponse): void {
+function switchProvider(store: SettingsStore, body: Body, res: ServerResponse): void {
   const id = fieldText(body.id);
   if (!Object.hasOwn(body, 'enabled')) {
     sendJSON(res, 400, { error: 'Не указано состояние провайдера (enabled)' });
     return;
   }
-  const provider = setProviderEnabled(id, body.enabled !== false);
+  const provider = store.setProviderEnabled(id, body.enabled !== false);
   if (!provider) {
     sendJSON(res, 404, { error: 'Провайдер не найден' });
     return;
   }
-  sendJSON(res, 200, { ok: true, ...publicProvider(provider.id) });
+  sendJSON(res, 200, { ok: true, ...publicProvider(store, provider.id) });
 }
 
-function chooseActive(body: Body, res: ServerResponse): void {
-  const settings = loadSettings();
+function chooseActive(store: SettingsStore, body: Body, res: ServerResponse): void {
+  const settings = store.loadSettings();
   const providerId = fieldText(body.providerId);
   if (providerId) {
     const provider = settings.providers.find((p) => p.id === providerId);
@@ -122,12 +108,12 @@ function chooseActive(body: Body, res: ServerResponse): void {
   if (Object.hasOwn(body, 'model')) {
     settings.activeModel = fieldText(body.model) || null;
   }
-  saveSettings(settings);
-  sendJSON(res, 200, { ok: true, settings: publicSettings() });
+  store.saveSettings(settings);
+  sendJSON(res, 200, { ok: true, settings: store.publicSettings() });
 }
 
-function setDefaults(body: Body, res: ServerResponse): void {
-  const settings = loadSettings();
+function setDefaults(store: SettingsStore, body: Body, res: ServerResponse): void {
+  const settings = store.loadSettings();
   if (Object.hasOwn(body, 'temperature')) {
     const raw = body.temperature;
     const value = typeof raw === 'string' ? Number(raw.replace(',', '.')) : raw;
@@ -153,17 +139,17 @@ function setDefaults(body: Body, res: ServerResponse): void {
       return;
     } else settings.defaults.maxTokens = value;
   }
-  saveSettings(settings);
-  sendJSON(res, 200, { ok: true, settings: publicSettings() });
+  store.saveSettings(settings);
+  sendJSON(res, 200, { ok: true, settings: store.publicSettings() });
 }
 
-function addPreset(body: Body, res: ServerResponse): void {
+function addPreset(store: SettingsStore, body: Body, res: ServerResponse): void {
   const preset = getPreset(fieldText(body.presetId));
   if (!preset) {
     sendJSON(res, 404, { error: 'Шаблон не найден' });
     return;
   }
-  const used = new Set(loadSettings().providers.map((p) => p.id));
+  const used = new Set(store.loadSettings().providers.map((p) => p.id));
   let id = preset.id;
   for (let n = 2; used.has(id); n++) id = `${preset.id}-${n}`;
   const { fallbackModels, ...fields } = preset;
@@ -174,13 +160,13 @@ function addPreset(body: Body, res: ServerResponse): void {
     discover: preset.discover ?? true,
     needsKey: preset.needsKey !== false,
   };
-  const provider = upsertProvider(record, keyInput(body));
-  sendJSON(res, 200, { ok: true, ...publicProvider(provider.id) });
+  const provider = store.upsertProvider(record, keyInput(body));
+  sendJSON(res, 200, { ok: true, ...publicProvider(store, provider.id) });
 }
 
-async function runTest(body: Body, res: ServerResponse): Promise<void> {
+async function runTest(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
   const given = isObject(body.provider) ? body.provider : null;
-  const settings = loadSettings();
+  const settings = store.loadSettings();
   let connection: ProviderRecord;
   let saved: ProviderRecord | undefined;
   if (given && typeof given.baseUrl === 'string' && given.baseUrl.trim()) {
@@ -207,19 +193,19 @@ async function runTest(body: Body, res: ServerResponse): Promise<void> {
     connection = saved;
   }
   const typed = typeof body.apiKey === 'string' && body.apiKey.trim() ? body.apiKey.trim() : null;
-  const key = typed ?? (saved ? getKey(saved.id) : null);
+  const key = typed ?? (saved ? store.getKey(saved.id) : null);
   sendJSON(res, 200, await testConnection(connection, key));
 }
 
-async function discover(body: Body, res: ServerResponse): Promise<void> {
+async function discover(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
   const id = fieldText(body.providerId);
-  const provider = loadSettings().providers.find((p) => p.id === id);
+  const provider = store.loadSettings().providers.find((p) => p.id === id);
   if (!provider) {
     sendJSON(res, 404, { error: 'Провайдер не найден' });
     return;
   }
   let models: { id: string; label: string }[];
-  const key = getKey(provider.id);
+  const key = store.getKey(provider.id);
   try {
     models = await discoverModels(provider, key);
   } catch (err) {
@@ -229,43 +215,44 @@ async function discover(body: Body, res: ServerResponse): Promise<void> {
   }
   if (models.length) {
     // Read afresh after the wait so that changes saved meanwhile survive.
-    const settings = loadSettings();
+    const settings = store.loadSettings();
     const fresh = settings.providers.find((p) => p.id === id);
     if (fresh) {
       fresh.models = withOwnLabels(models, fresh.models);
       fresh.modelsFetchedAt = new Date().toISOString();
       if (!fresh.folderId && provider.folderId) fresh.folderId = provider.folderId;
-      saveSettings(settings);
+      store.saveSettings(settings);
     }
   }
   sendJSON(res, 200, { ok: true, count: models.length, models });
 }
 
-export async function handleSettings(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleSettings(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext): Promise<void> {
+  const { store } = ctx;
   const sub = url.pathname.slice('/api/settings'.length) || '/';
   if (req.method === 'GET' && sub === '/') {
-    sendJSON(res, 200, { version: appVersion(), settings: publicSettings(), presets: presetSummaries() });
+    sendJSON(res, 200, { version: appVersion(), settings: store.publicSettings(), presets: presetSummaries() });
     return;
   }
   const body = await readPostObject(req, res);
   if (!body) return;
   switch (sub) {
     case '/provider':
-      return saveProvider(body, res);
+      return saveProvider(store, body, res);
     case '/provider/delete':
-      return removeProvider(body, res);
+      return removeProvider(store, body, res);
     case '/provider/enabled':
-      return switchProvider(body, res);
+      return switchProvider(store, body, res);
     case '/active':
-      return chooseActive(body, res);
+      return chooseActive(store, body, res);
     case '/defaults':
-      return setDefaults(body, res);
+      return setDefaults(store, body, res);
     case '/preset':
-      return addPreset(body, res);
+      return addPreset(store, body, res);
     case '/test':
-      return runTest(body, res);
+      return runTest(store, body, res);
     case '/discover':
-      return discover(body, res);
+      return discover(store, body, res);
     default:
       sendJSON(res, 404, { error: 'Неизвестный запрос: настроек' });
   }

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openaiAnswer, startProviderPeer, type ProviderPeer } from '../peers/provider';
+import { openaiAnswer, openaiTextStream, startProviderPeer, type ProviderPeer } from '../peers/provider';
 import { ollamaModel, startOllamaPeer, type OllamaPeer } from '../peers/ollama';
 import { openSettings, openSettingsApp, statusSays, type SettingsSession } from './settings-fixture';
 
@@ -21,7 +21,8 @@ beforeAll(async () => {
   peer = await startProviderPeer((req) => {
     if (req.headers.authorization !== `Bearer ${KEY}`) return { kind: 'json', status: 401, body: { error: { message: 'bad key' } } };
     if (req.path === '/v1/models') return { kind: 'json', body: { object: 'list', data: [{ id: 'peer-small' }, { id: 'peer-large' }] } };
-    return { kind: 'json', body: openaiAnswer(`Ответ модели ${req.json?.model}`) };
+    const text = `Ответ модели ${req.json?.model}`;
+    return req.json?.stream ? { kind: 'pieces', pieces: openaiTextStream([text]) } : { kind: 'json', body: openaiAnswer(text) };
   });
   ollama = await startOllamaPeer({
     models: [ollamaModel('llama3.2')],
@@ -91,11 +92,14 @@ describe('a provider from a preset', () => {
     await expect.poll(() => editor().count()).toBe(0);
     await expect.poll(() => page.locator('.ktp-provider-row', { hasText: 'Мой сервер' }).textContent()).toContain('OpenAI-совместимый API · 2 мод. · ключ сохранён');
 
-    const answer = await page.evaluate(async (model) => {
-      const res = await fetch('/api/ai.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ model, messages: [{ role: 'user', content: 'Привет' }] }) });
-      return res.json();
-    }, stored.activeModel);
-    expect(answer.content).toBe('Ответ модели peer-small');
+    // the chat panel's catalogue follows the change, and its request goes to the active provider
+    await page.evaluate(() => window.__lireniaAppInstance!.openAIPanel?.());
+    await page.waitForFunction(() => window.__lireniaAppInstance!.selectedAIModel === 'custom::peer-small');
+    await page.locator('#aiInput').fill('Привет');
+    await page.locator('#aiInput').press('Enter');
+    await expect
+      .poll(() => page.locator('#aiMessages > .ai-message[data-role="assistant"] .ai-message__text').last().textContent())
+      .toBe('Ответ модели peer-small');
     const chat = peer.requests.filter((r) => r.path === '/v1/chat/completions');
     expect(chat.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
   });

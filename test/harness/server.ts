@@ -50,7 +50,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
     else env[name] = value;
   }
 
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_DIR, 'server', 'server.ts'), '--port', '0'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_DIR, 'server', 'main.ts'), '--port', '0'], {
     cwd: PROJECT_DIR,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseMultipart } from './router';
+import { parseMultipart } from './http';
 
 const parts = (text: string, boundary = 'XyZ') =>
   parseMultipart(Buffer.from(text, 'utf8'), boundary).map((p) => ({ headers: p.headers, body: p.body.toString('utf8') }));

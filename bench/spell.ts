@@ -1,0 +1,128 @@
+// Spell checking against the native `hunspell` command on the same Russian
+// dictionary, side by side in one run:
+//   - loading the dictionary: our worker (WebAssembly Hunspell and its own
+//     code, each run in a fresh Node process) against `hunspell -d ru_RU -l`
+//     on empty input, time and the memory it took;
+//   - checking a 300,000-character chapter: words per second of the worker's
+//     check (cold caches) against `hunspell -l` on the same text, less its load;
+//   - the page's full first scan of that chapter in Chromium: from the
+//     worker's "ready" to the underlines drawn.
+//
+//   npm run bench -- spell [--rounds N] [--size N]
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { arg, median } from './lib/numbers';
+import { chapterHtml, makeChapter } from './lib/spell-chapter';
+import { openEditorBench, openLongChapter } from './lib/editor-page';
+import { PROJECT_DIR } from '../scripts/build';
+import { hyphenParts, isCheckable, tokenize } from '../page/proofing/spell/suggest';
+import { nodeWorker } from '../test/unit/spell-fixture';
+
+const ROUNDS = arg('--rounds', 5);
+const SIZE = arg('--size', 300_000);
+
+function timed(command: string, args: string[], input: string): { seconds: number; maxRssKB: number } {
+  const run = spawnSync('/usr/bin/time', ['-f', '%e %M', command, ...args], { input, encoding: 'utf8', maxBuffer: 256 << 20 });
+  if (run.status !== 0) throw new Error(`${command}: ${run.stderr}`);
+  const [seconds, kb] = run.stderr.trim().split('\n').pop()!.split(' ').map(Number);
+  return { seconds, maxRssKB: kb };
+}
+
+function ourLoad(): { loadMs: number; rssMB: number; externalMB: number } {
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(PROJECT_DIR, 'bench', 'lib', 'spell-load.ts')], {
+    cwd: PROJECT_DIR,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return JSON.parse(run.stdout.trim().split('\n').pop()!);
+}
+
+const fmt = (n: number, digits = 0) => n.toFixed(digits);
+
+// 1. loading
+const ours: Array<ReturnType<typeof ourLoad>> = [];
+const native: Array<ReturnType<typeof timed>> = [];
+for (let i = 0; i < ROUNDS; i++) {
+  ours.push(ourLoad());
+  native.push(timed('hunspell', ['-d', 'ru_RU', '-l'], ''));
+}
+const ourLoadMs = median(ours.map((o) => o.loadMs));
+const nativeLoadMs = median(native.map((n) => n.seconds * 1000));
+const ourMemory = median(ours.map((o) => o.rssMB));
+console.log(`\nЗагрузка словаря (медиана из ${ROUNDS}):`);
+console.log(`  воркер:   ${fmt(ourLoadMs)} мс, память +${fmt(ourMemory, 1)} МБ процесса (из них память WebAssembly ${fmt(median(ours.map((o) => o.externalMB)), 1)} МБ)`);
+console.log(`  hunspell: ${fmt(nativeLoadMs)} мс, всего ${fmt(median(native.map((n) => n.maxRssKB)) / 1024, 1)} МБ`);
+console.log(`  отношение времени: ${fmt(ourLoadMs / nativeLoadMs, 2)}×`);
+
+// 2. check throughput on a long chapter
+const chapter = makeChapter(SIZE);
+const tokens = tokenize(chapter.text);
+const distinct = [...new Set(tokens.flatMap((t) => hyphenParts(t.word).map((p) => p.part)).filter((p) => p.length >= 2 && isCheckable(p)))];
+console.log(`\nГлава: ${chapter.text.length} знаков, ${chapter.paragraphs.length} абзацев, ${tokens.length} слов, ${distinct.length} разных`);
+const ourRates: number[] = [];
+const ourAllRates: number[] = [];
+const nativeRates: number[] = [];
+const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ln-spell-')), 'chapter.txt');
+fs.writeFileSync(file, chapter.text);
+for (let i = 0; i < ROUNDS; i++) {
+  const worker = nodeWorker();
+  await worker.handle({ type: 'load', ignored: [] });
+  const started = performance.now();
+  const words = [...new Set(tokenize(chapter.text).flatMap((t) => hyphenParts(t.word).map((p) => p.part)).filter((p) => p.length >= 2 && isCheckable(p)))];
+  await worker.handle({ type: 'check', id: 1, words });
+  if (words.length !== distinct.length) throw new Error('the chapter changed');
+  ourRates.push(tokens.length / ((performance.now() - started) / 1000));
+  // every word of the text in order, repeats included, as the command reads it
+  const fresh = nodeWorker();
+  await fresh.handle({ type: 'load', ignored: [] });
+  const all = performance.now();
+  await fresh.handle({ type: 'check', id: 2, words: tokens.map((t) => t.word) });
+  ourAllRates.push(tokens.length / ((performance.now() - all) / 1000));
+  const run = timed('hunspell', ['-d', 'ru_RU', '-l'], chapter.text);
+  nativeRates.push(tokens.length / Math.max(0.001, run.seconds - nativeLoadMs / 1000));
+}
+fs.rmSync(path.dirname(file), { recursive: true, force: true });
+const ourRate = median(ourRates);
+const nativeRate = median(nativeRates);
+console.log(`Проверка (медиана из ${ROUNDS}, слов в секунду):`);
+console.log(`  воркер:   ${fmt(ourRate)} (как шлёт страница: части слов без повторов, кэш пуст)`);
+console.log(`  воркер:   ${fmt(median(ourAllRates))} (все слова подряд, с повторами)`);
+console.log(`  hunspell: ${fmt(nativeRate)} (за вычетом загрузки)`);
+console.log(`  отношение: ${fmt(ourRate / nativeRate, 2)}×`);
+
+// 3. the page's first scan of the chapter
+const bench = await openEditorBench();
+try {
+  const html = chapterHtml(chapter);
+  const scans: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await openLongChapter(bench.page, html, 300);
+    const result = await bench.page.evaluate(async () => {
+      const s = (window as any).lireniaSpellcheck;
+      if (!s) return null;
+      s.setEnabled(false);
+      const original = s.scan;
+      let started = 0;
+      const done = new Promise<number>((resolve) => {
+        s.scan = async function (this: any, ...args: unknown[]) {
+          started = started || performance.now();
+          await original.apply(this, args);
+          if (this.items.length) resolve(performance.now() - started);
+        };
+      });
+      s.setEnabled(true);
+      const ms = await done;
+      s.scan = original;
+      return { ms, items: s.items.length, misspelt: (CSS as any).highlights.get('lirenia-spelling')?.size ?? 0 };
+    });
+    if (!result) break;
+    scans.push(result.ms);
+    if (i === 0) console.log(`\nПервый проход страницы: ${result.items} мест, подчёркнуто ${result.misspelt}`);
+  }
+  if (scans.length) console.log(`  от «ready» до подчёркиваний: ${fmt(median(scans))} мс (медиана из ${scans.length})`);
+  else console.log('\nПроверки орфографии на странице нет — первый проход не замерен.');
+} finally {
+  await bench.close();
+}

@@ -1,0 +1,248 @@
+// What the page's built modules use of modules that are not built yet: the
+// members those modules add to `LireniaApp` and the page-wide objects they
+// publish on `window`. Everything here is optional, because the module may be
+// absent: a caller writes `this.openAIPanel?.()` or
+// `window.BookCover?.isCoverPage?.(page)`, and a missing module disables its
+// feature instead of breaking the page.
+//
+// A module that gets built takes its lines over: it declares its members in
+// its own file (`declare module '../core/app'`, `declare global`) with their
+// full types and removes them from here, since a member cannot be declared
+// twice with different modifiers.
+import type { OpenBookPointer, PageRecord } from '../../common/desk';
+import type { LireniaApp } from './app';
+import type { ChapterPlan, EditorIntent, WordLimit } from '../ai/types';
+
+/** The selection taken when a request was sent. */
+export interface AISelectionSnapshot {
+  pageId: string;
+  start: number;
+  end: number;
+  text: string;
+  html: string;
+}
+
+/** The plan of one model request that may edit the page (the fields the page core reads). */
+export interface EditorRequestPlan {
+  applyToEditor?: boolean;
+  ctx?: { pageId?: string | null; selectionSnapshot?: AISelectionSnapshot | null } | null;
+}
+
+/** The page before an edit, as the review of applied edits keeps it. */
+export interface AIReviewSnapshot {
+  pageId: string | null;
+  html: string;
+}
+
+/** What saving a book under a chosen name came to. */
+export interface BookSaveResult {
+  saved?: boolean;
+  canceled?: boolean;
+  name?: string;
+  path?: string;
+  copied?: boolean;
+  error?: string;
+}
+
+/** The book open on this desk. */
+export interface BookWorkspaceState {
+  path: string | null;
+  title: string;
+  dirty: boolean;
+  savedAt: number | null;
+  createdAt: number | null;
+  open: boolean;
+  projectId: string | null;
+}
+
+/** AI edits in the text: the review of an applied edit. */
+export interface AIReviewApi extends AIReviewActive {
+  capture?(app: LireniaApp): AIReviewSnapshot | null;
+  afterApply?(app: LireniaApp, before: AIReviewSnapshot, plan: EditorRequestPlan): void;
+}
+
+/** Book files and workspace: the open book of a desk. */
+export interface BookWorkspaceApi {
+  state?(): BookWorkspaceState;
+  openProject?(): PageRecord | null;
+  adoptRestored?(pointer: OpenBookPointer | null, pages: PageRecord[]): boolean;
+}
+
+/** Book files and workspace: saving and opening books. */
+export interface BookFilesApi {
+  saveAs?(): Promise<BookSaveResult>;
+}
+
+/** Book files and workspace: the File commands and the book header. */
+export interface BookMenuApi {
+  refresh?(): void;
+}
+
+/** Book files and workspace: the cover page of a manuscript. */
+export interface BookCoverApi {
+  isCoverPage?(page: PageRecord | null | undefined): boolean;
+  coversIn?(pages: PageRecord[]): PageRecord[];
+  adoptCoverPage?(pages: PageRecord[], preferred: PageRecord | null): PageRecord | null;
+  refuseRemove?(): boolean;
+  refuseSecondImage?(): boolean;
+}
+
+/** Chat, agents, rules and skills: the built-in skills seeded into the rules. */
+export interface LocalSkillsApi {
+  ensure?(): unknown;
+  /** Ids of built-in skills whose rules the author deleted. */
+  removed?(): string[];
+  /** Adds the deleted skills again as general rules. */
+  restore?(): unknown;
+}
+
+/** Chat, agents, rules and skills: streamed answers, the chat memory budget and the quick prompts. */
+export interface LocalChatPlusApi {
+  stream?(on?: boolean): boolean;
+  budget?(value?: number): number;
+  budgetBounds?(): { min: number; max: number; fallback: number };
+  prompts?(): CustomPrompt[];
+  addPrompt?(title: string, text: string): unknown;
+  removePrompt?(id: string): unknown;
+  builtinPrompts?(): BuiltinPrompt[];
+  hidePrompt?(key: string): unknown;
+  restorePrompt?(key: string): unknown;
+  restorePrompts?(): unknown;
+}
+
+/** An own quick prompt of the chat panel. */
+export interface CustomPrompt {
+  id: string;
+  title: string;
+  text: string;
+}
+
+/** A built-in quick prompt of the chat panel. */
+export interface BuiltinPrompt {
+  key: string;
+  title: string;
+  text: string;
+  hidden: boolean;
+}
+
+/** Chat, agents, rules and skills: the sound of a finished answer. */
+export interface LocalChatSoundApi {
+  enabled?(): boolean;
+  set?(on: boolean): boolean;
+  play?(force?: boolean): Promise<boolean> | boolean;
+}
+
+/** Proofing and annotations: the spell checker with the personal dictionary. */
+export interface SpellcheckApi {
+  enabled?: boolean | (() => boolean);
+  setEnabled?(on: boolean): unknown;
+  hotkeys?: string;
+  dictionaryWords?(): string[];
+  removeFromDictionary?(word: string): boolean;
+  clearDictionary?(): { added?: number; removed?: number; total?: number };
+  downloadDictionary?(format: 'json' | 'txt'): { name: string; text: string; mime: string };
+  parseDictionaryFile?(text: string): { words: unknown[]; format: 'json' | 'txt' };
+  sanitizeWords?(list: unknown[]): { words: string[]; skipped: number; duplicates: number };
+  mergeDictionary?(list: unknown[]): DictionaryChange;
+  replaceDictionary?(list: unknown[]): DictionaryChange;
+}
+
+export interface DictionaryChange {
+  added: number;
+  removed: number;
+  total: number;
+  skipped: number;
+  duplicates: number;
+}
+
+/** New manuscript and first run: the guided tour. */
+export interface OnboardingApi {
+  start?(options: { explicit: boolean }): unknown;
+  isDone?(): boolean;
+}
+
+/** Self-update: the start-up update notice. */
+export interface LocalUpdateNotifierApi {
+  /** The check result remembered at start-up, or none. */
+  recent?(): unknown;
+}
+
+/** AI edits in the text: the review of an applied edit, as the chat panel meets it. */
+export interface AIReviewActive {
+  isActive?(): boolean;
+  flush?(): void;
+}
+
+/** Proofing and annotations: the readers' comments block of a request. */
+export interface LocalCommentsApi {
+  buildAIContext?(app: LireniaApp): string;
+}
+
+/** Chat, agents, rules and skills: the markdown of chat bubbles. */
+export interface LocalMarkdownApi {
+  stripServiceText?(text: string, partial?: boolean): string;
+  render?(text: string): string;
+}
+
+/** Import, export and images: the export dialog aimed at a whole folder or book. */
+export interface FolderExportApi {
+  exportAll?(app: LireniaApp, id: string): boolean;
+}
+
+/** Import, export and images: pictures placed over the text. */
+export interface ImageOverlayApi {
+  isOverlay?(img: Element): boolean;
+  attachDrag?(root: HTMLElement, done: () => void, before: () => void): boolean;
+}
+
+declare global {
+  interface Window {
+    AIReview?: AIReviewApi;
+    BookWorkspace?: BookWorkspaceApi;
+    BookFiles?: BookFilesApi;
+    BookMenu?: BookMenuApi;
+    BookCover?: BookCoverApi;
+    LocalSkills?: LocalSkillsApi;
+    ImageOverlay?: ImageOverlayApi;
+    LocalComments?: LocalCommentsApi;
+    LocalMarkdown?: LocalMarkdownApi;
+    LocalChatPlus?: LocalChatPlusApi;
+    LocalChatSound?: LocalChatSoundApi;
+    lireniaSpellcheck?: SpellcheckApi;
+    Onboarding?: OnboardingApi;
+    LocalUpdateNotifier?: LocalUpdateNotifierApi;
+    FolderExport?: FolderExportApi;
+  }
+}
+
+declare module './app' {
+  interface LireniaApp {
+    // AI edits in the text
+    applyAIOutputToEditorInner?(plan: EditorRequestPlan, modelOutput: string): void;
+    restoreAISelectionFromPlan?(plan: EditorRequestPlan): boolean;
+    aiAnswerToEditorHTML?(text: string): string;
+    insertAIAnswerHTML?(html: string, range?: Range | null): boolean;
+    detectAIEditorIntent?(text: string): EditorIntent;
+    detectAIChapterRequest?(text: string): ChapterPlan | null;
+    isPlotPage?(pageId?: string | null): boolean;
+    projectOfPage?(pageId?: string | null): PageRecord | null;
+    captureAISelectionSnapshot?(): AISelectionSnapshot | null;
+    detectAIWordLimit?(text: string): WordLimit | null;
+    noticeAIWordLimit?(limit: WordLimit | null | undefined): void;
+    buildWordLimitPrompt?(limit: WordLimit): string;
+    extractCorrectedSection?(text: string): string | null;
+    createChapterFromAI?(chapter: ChapterPlan, text: string): PageRecord | null;
+    looksLikeImagePrompt?(text: string): boolean;
+    /** The picture road of a send: generation and insertion, with its own bubbles. */
+    runAIImageRequest?(text: string): Promise<void>;
+    dropExistingBlocks?(html: string, existingText: string): string;
+    extractAppendOnlyText?(answer: string, existingText: string): string;
+    insertTextIntoEditor?(text: string): boolean;
+    sanitizeAIHTML?(html: string): string;
+    showImageContextMenu?(img: HTMLImageElement, x: number, y: number): void;
+
+    // Import, export and images
+    exportPage?(): void;
+    updateExportFormatNote?(): void;
+  }
+}

@@ -1,0 +1,69 @@
+// Every key under which the page keeps something in browser storage, named
+// once. Desk keys belong to one window's desk: they are read and written
+// through the desk functions (`deskGet`, `deskSet`, ... over `DeskStorage`),
+// which add the desk's suffix off the main desk. Shared keys are the same for
+// every window. (The theme key is also read by the small script at the top of
+// index.html, before any module runs.)
+
+/** The prefix of the application's own keys; keys under former prefixes are moved to it at load. */
+export const KEY_PREFIX = 'lirenia_';
+/** Prefixes of the application's former names, newest first. */
+export const FORMER_KEY_PREFIXES = ['morvish_', 'wendrik_', 'kettavo_'] as const;
+
+/** Keys of one desk, in the order `DeskStorage` lists them. */
+export const DESK_KEY = {
+  pages: 'lirenia_pages',
+  rules: 'lirenia_rules',
+  currentPage: 'lirenia_current_page',
+  currentRule: 'lirenia_current_rule',
+  aiChatHistory: 'lirenia_ai_chat_history',
+  chatTabs: 'lirenia_chat_tabs',
+  openBook: 'lirenia_open_book',
+  bookNotice: 'lirenia_book_notice',
+  preRestore: 'lirenia_pre_restore',
+  backupAbsent: 'lirenia_backup_absent',
+} as const;
+
+export type DeskKeyName = (typeof DESK_KEY)[keyof typeof DESK_KEY];
+
+/** Keys shared by every window. */
+export const SHARED_KEY = {
+  /** Whose data the storage holds (the fixed local user). */
+  currentUser: 'lirenia_current_user',
+  /** An unreadable pages list kept aside until the desk is restored (with the desk's suffix off the main desk). */
+  pagesUnreadable: 'lirenia_pages_unreadable',
+  /** The next number for a new desk. */
+  deskSeq: 'lirenia_desk_seq',
+  theme: 'lirenia_theme',
+  editorFontSize: 'lirenia_editor_font_size',
+  editorTextColor: 'lirenia_editor_text_color',
+  editorStyle: 'lirenia_editor_style',
+  sceneBreakAlign: 'lirenia_scene_break_align',
+  rulesBudget: 'lirenia_rules_budget',
+  /** The chosen model of the chat. */
+  selectedAIModel: 'selectedAIModel',
+  /** Reasoning level per model. */
+  selectedAIThinking: 'selectedAIThinking',
+  aiTotalSpent: 'ai_total_spent',
+  aiTokenPeriod: 'ai_token_period',
+  /** The switches of the optional blocks of a chat request. */
+  aiContextPrefs: 'lirenia_ai_context_prefs',
+  /** "0" turns streamed answers off. */
+  chatStream: 'lirenia_chat_stream',
+  /** "0" turns the sound of a finished answer off. */
+  chatSound: 'lirenia_chat_sound',
+  /** The author's edits of the built-in agents, own agents and removed built-in agents. */
+  agents: 'lirenia_agents',
+  /** The id of the chosen chat agent; empty for the ordinary chat. */
+  agentChoice: 'lirenia_agent_choice',
+  /** The names of the enabled agent tools. */
+  agentTools: 'lirenia_agent_tools',
+  /** When the tools go with a request: auto, always or never. */
+  agentToolsMode: 'lirenia_agent_tools_mode',
+} as const;
+
+/** Keys of the window's own session storage. */
+export const SESSION_KEY = {
+  /** The window's desk, kept across reloads. */
+  desk: 'lirenia_desk',
+} as const;

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CONFUSION,
+  NEIGHBORS,
+  caseOf,
+  hyphenParts,
+  isCheckable,
+  makeEngine,
+  substitutionCost,
+  tokenize,
+  yoVariants,
+} from './suggest';
+
+/** An engine over a dictionary that accepts exactly the given strings. */
+function engineOver(words: string[]) {
+  const known = new Set(words);
+  return makeEngine({ isCorrect: (w) => known.has(w) });
+}
+
+describe('words of a text', () => {
+  it('joins runs by single hyphens and ends words at everything else', () => {
+    expect(tokenize('по-моему, по--моему и Wi-Fi 2дом')).toEqual([
+      { word: 'по-моему', start: 0, end: 8 },
+      { word: 'по', start: 10, end: 12 },
+      { word: 'моему', start: 14, end: 19 },
+      { word: 'и', start: 20, end: 21 },
+      { word: 'дом', start: 29, end: 32 },
+    ]);
+    expect(tokenize('')).toEqual([]);
+    expect(tokenize(undefined)).toEqual([]);
+    expect(tokenize('сло- -во ѣлка')).toEqual([
+      { word: 'сло', start: 0, end: 3 },
+      { word: 'во', start: 6, end: 8 },
+      { word: 'лка', start: 10, end: 13 },
+    ]);
+  });
+
+  it('cuts a word at its hyphens', () => {
+    expect(hyphenParts('рок-н-ролл')).toEqual([
+      { part: 'рок', start: 0, end: 3 },
+      { part: 'н', start: 4, end: 5 },
+      { part: 'ролл', start: 6, end: 10 },
+    ]);
+  });
+
+  it.each([
+    ['я', false],
+    ['США', false],
+    ['ООН', false],
+    ['ЮНЕСКО', true],
+    ['Вася', true],
+    ['ум', true],
+  ])('%s is checkable: %s', (word, expected) => {
+    expect(isCheckable(word)).toBe(expected);
+  });
+
+  it.each([
+    ['дом', 'lower'],
+    ['ДОМ', 'upper'],
+    ['Дом', 'cap'],
+    ['дОМ', 'mixed'],
+    ['123', 'lower'],
+  ])('%s is of case %s', (word, expected) => {
+    expect(caseOf(word)).toBe(expected);
+  });
+
+  it('spells е as ё at up to four places, most ё first', () => {
+    expect(yoVariants('еле')).toEqual(['ёлё', 'ёле', 'елё']);
+    expect(yoVariants('ЕЛЬ')).toEqual(['ЁЛЬ']);
+    expect(yoVariants('дом')).toEqual([]);
+    expect(yoVariants('еееееее')).toHaveLength(15);
+  });
+});
+
+describe('costs of letter slips', () => {
+  it('has the 26 confusion pairs and the 91 neighbour pairs, both directions', () => {
+    expect(CONFUSION.size).toBe(52);
+    expect(NEIGHBORS.size).toBe(182);
+  });
+
+  it.each([
+    ['а', 'о', 0.5],
+    ['ш', 'ч', 0.6],
+    ['й', 'е', 0.7],
+    ['а', 'и', 0.5],
+    ['ё', 'ю', 0.65],
+    ['ъ', 'э', 0.65],
+    ['а', 'ы', 1.1],
+  ])('%s to %s costs %s', (from, to, cost) => {
+    expect(substitutionCost(from, to)).toBe(cost);
+  });
+});
+
+describe('ranked corrections', () => {
+  it.each([
+    ['ё in the same case wins over a plain form', ['пошёл'], 'пашел', ['пошёл']],
+    ['a word differing only in ё', ['ещё'], 'еще', ['ещё']],
+    ['a word differing only in case', ['Москва'], 'москва', ['Москва']],
+    ['a paired consonant', ['что'], 'што', ['что']],
+    ['one swap', ['привет'], 'првиет', ['привет']],
+    ['two cheap slips, found only in the second level', ['молоко'], 'малако', ['молоко']],
+    ['two cheap substitutions above one dear one, a truncation last', ['кот', 'коты'], 'кота', ['коты', 'кот']],
+  ])('%s', (_name, dict, word, expected) => {
+    expect(engineOver(dict).suggest(word)).toEqual(expected);
+  });
+
+  it('keeps one entry per word: ё counts for more than the typed case', () => {
+    expect(engineOver(['пошел', 'пошёл', 'Пошёл']).suggest('пашел')).toEqual(['пошёл']);
+    expect(engineOver(['пошел', 'Пошёл']).suggest('пашел')).toEqual(['Пошёл']);
+    expect(engineOver(['пошел', 'Пошел']).suggest('пашел')).toEqual(['пошел']);
+  });
+
+  it('breaks equal costs by the letters of the forms', () => {
+    // е→и and т→д both cost 0.5
+    expect(engineOver(['привет', 'превед']).suggest('превет')).toEqual(['превед', 'привет']);
+  });
+
+  it('answers nothing for an accepted word, and at most the limit', () => {
+    const engine = engineOver(['дом', 'дол', 'дон', 'дот', 'дог', 'доб']);
+    expect(engine.suggest('дом')).toEqual([]);
+    expect(engine.suggest('доп', 3)).toHaveLength(3);
+    expect(engine.suggest('доп')).toHaveLength(5);
+  });
+
+  it('needs a dictionary test', () => {
+    expect(() => makeEngine({} as never)).toThrow('makeEngine: нужен isCorrect');
+  });
+});

@@ -1,0 +1,26 @@
+// What a route of the local API is given: the request, its reply, the parsed
+// address, and the context of the server that answers it (its settings store
+// and its folders). A route keeps nothing of its own between requests.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { SettingsStore } from '../config';
+
+/** The folders a server works in besides its data folder, which comes with the settings store. */
+export interface ServerFolders {
+  /** The library folder that the agent's tools read. */
+  library: string;
+  /** The built page that the static files are served from. */
+  page: string;
+}
+
+export interface RouteContext {
+  store: SettingsStore;
+  folders: ServerFolders;
+}
+
+export type ApiHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext) => unknown | Promise<unknown>;
+
+export interface ApiRoute {
+  path: string;
+  prefix?: boolean;
+  handler: ApiHandler;
+}

@@ -1,0 +1,135 @@
+// Request bodies and JSON replies of the local API: every route reads its body
+// and writes its answer through these helpers, and the router answers its
+// refusals and failures with them.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Size limit of a request body: chat requests carry pictures as base64 text. */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+export const TOO_LARGE_MESSAGE = 'Слишком большой запрос';
+export const BAD_JSON_MESSAGE = 'Некорректный JSON в теле запроса';
+
+/** A failure that carries the HTTP status to answer with. */
+export class HttpError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.status = status;
+  }
+}
+
+export interface MultipartPart {
+  /** The part's header block as UTF-8 text (it begins with the line break of the delimiter line). */
+  headers: string;
+  body: Buffer;
+}
+
+/** Requests whose body was refused as too large: their connection is closed after the reply. */
+const oversized = new WeakSet<IncomingMessage>();
+
+/** Whether the body of this request was refused as too large (its connection is then closed after the reply). */
+export function bodyRefusedAsTooLarge(req: IncomingMessage): boolean {
+  return oversized.has(req);
+}
+
+export function sendJSON(res: ServerResponse, status: number, payload: unknown): void {
+  const body = Buffer.from(JSON.stringify(payload) ?? 'null', 'utf8');
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', body.length);
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(body);
+}
+
+export interface ReadBodyOptions {
+  /** Largest accepted body in bytes (MAX_BODY_BYTES unless a route needs more). */
+  limit?: number;
+}
+
+export function readBody(req: IncomingMessage, options: ReadBodyOptions = {}): Promise<Buffer> {
+  const limit = options.limit ?? MAX_BODY_BYTES;
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (fn: () => void) => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('aborted', onAborted);
+      fn();
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        chunks.length = 0;
+        oversized.add(req);
+        // The rest of the body is read and dropped, so the client can finish
+        // sending and receive the refusal.
+        req.resume();
+        finish(() => reject(new HttpError(413, TOO_LARGE_MESSAGE)));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => finish(() => resolve(Buffer.concat(chunks, size)));
+    const onError = (err: Error) => finish(() => reject(err));
+    const onAborted = () => finish(() => reject(new Error('Соединение прервано')));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('aborted', onAborted);
+  });
+}
+
+export async function readJSON(req: IncomingMessage, options: ReadBodyOptions = {}): Promise<unknown> {
+  const body = await readBody(req, options);
+  if (body.length === 0) return {};
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new HttpError(400, BAD_JSON_MESSAGE);
+  }
+}
+
+/**
+ * The JSON object in the body of a POST request ({} for an empty body or any other JSON value),
+ * or null once any other method has been answered with 405.
+ */
+export async function readPostObject(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
+  if (req.method !== 'POST') {
+    sendJSON(res, 405, { error: 'Method Not Allowed' });
+    return null;
+  }
+  const raw = await readJSON(req);
+  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+}
+
+const CRLF = Buffer.from('\r\n');
+const BLANK_LINE = Buffer.from('\r\n\r\n');
+
+/** Splits a multipart/form-data body into its parts, in order. */
+export function parseMultipart(body: Uint8Array, boundary: string): MultipartPart[] {
+  const buf = Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const delimiter = Buffer.from(`--${boundary}`, 'utf8');
+  const parts: MultipartPart[] = [];
+  let at = buf.indexOf(delimiter);
+  while (at >= 0) {
+    const afterDelimiter = at + delimiter.length;
+    if (buf[afterDelimiter] === 0x2d && buf[afterDelimiter + 1] === 0x2d) break;
+    const blank = buf.indexOf(BLANK_LINE, afterDelimiter);
+    if (blank < 0) break;
+    const headers = buf.subarray(afterDelimiter, blank).toString('utf8');
+    const bodyStart = blank + BLANK_LINE.length;
+    const next = buf.indexOf(delimiter, bodyStart);
+    if (next < 0) break;
+    let bodyEnd = next;
+    if (bodyEnd - bodyStart >= 2 && buf.subarray(bodyEnd - 2, bodyEnd).equals(CRLF)) bodyEnd -= 2;
+    parts.push({ headers, body: buf.subarray(bodyStart, bodyEnd) });
+    at = next;
+  }
+  return parts;
+}
