@@ -628,7 +628,9 @@ async function handOverFile(answer: ReadAnswer, parsed: BookParseResult): Promis
     const reply = await openNewWindow({ path: answer.path }, title);
     return reply.ok ? reply : undefined;
   }
-  const reply = await openNewWindow({ text: String(answer.text ?? '') }, title);
+  // the book as read here, with the title its file name gave it
+  const text = parsed.format === 'book' ? BookFile.toJSON(parsed.doc, { pretty: false }) : String(answer.text ?? '');
+  const reply = await openNewWindow({ text }, title);
   if (!reply.ok) return undefined;
   tell('Книга открыта в новом окне. Чтобы правки уезжали в файл, выберите там «Сохранить как»');
   return reply;
