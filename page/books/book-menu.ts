@@ -16,6 +16,7 @@ import { whenAppReady } from '../core/ready';
 import { BookFile } from './book-file';
 import type { BookNotice, MigrateResult } from './book-workspace';
 import { renderPopupView, type PopupView } from './book-popup';
+import type { TemplateChoice } from '../core/neighbour-types';
 
 const TELL_MS = 4000;
 
@@ -40,25 +41,9 @@ interface ReadAnswer {
 
 type OpenMode = 'here' | 'new-window' | undefined;
 
-/** The template chooser, catalogue, start screen, tour and import of other subsystems, when they are loaded. */
-interface TemplateChoice {
-  id: string;
-  name?: string;
-}
 declare global {
   interface Window {
     BookMenu?: BookMenuApi;
-    TemplateChooser?: { open?(options: { title?: string; subtitle?: string; selected?: string }): Promise<TemplateChoice | null | undefined> };
-    ProjectTemplates?: { build?(id: string, options?: { title?: string }): BookDocument };
-    Onboarding?: { firstProjectCreated?(): boolean };
-    StartScreen?: {
-      show?(visible: boolean): boolean;
-      render?(options: { recents: unknown[]; onNew(): void; onOpen(): void; onPick(path: string, entry: unknown): void }): void;
-      visible?(): boolean;
-      showError?(message: string): void;
-    };
-    BookImport?: { pick?(): Promise<{ imported: number; failed: number }> };
-    __lireniaVersion?: string;
   }
 }
 
