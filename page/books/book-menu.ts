@@ -733,8 +733,8 @@ export function refreshApp(): void {
         if (emptyStateShown(app) || editorHidden(app) || app.pageEditorShownId !== record.id) app.selectPage(record.id);
         app.focusPageText?.();
       }
-    } else {
-      app.currentPageId = null;
+    } else if (!app.currentPageId || !app.pages.some((p) => p.id === app.currentPageId)) {
+      // pages a desk holds without a book (an old desk of another window) stay shown
       app.showEmptyState();
     }
     app.updateDocumentTitle();
