@@ -291,7 +291,7 @@ function holdsCover(doomed: PageRecord[]): boolean {
   const book = cover();
   if (!book) return false;
   if (book.coversIn) return book.coversIn(doomed).length > 0;
-  return doomed.some((page) => book.isCoverPage?.(page) === true);
+  return doomed.some((page) => book.isCoverPage?.(page));
 }
 
 function removeRecords(app: LireniaApp, doomed: PageRecord[]): void {
