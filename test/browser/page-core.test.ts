@@ -24,8 +24,12 @@ async function openDesk(query: string): Promise<Page> {
   return page;
 }
 
-/** Creates a page as the sidebar does and types its title with the keyboard. */
+/** Creates a page as the sidebar does (the first request starts a book) and types its title with the keyboard. */
 async function createTitled(page: Page, title: string): Promise<string> {
+  if (!(await page.evaluate(() => (window as any).BookWorkspace.state().open))) {
+    await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    await page.waitForFunction(() => (window as any).BookWorkspace.state().open);
+  }
   await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
   await page.locator('#pageTitle').click();
   await page.keyboard.type(title);
@@ -58,7 +62,8 @@ describe('start-up and reload', () => {
     await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
     expect(await page.locator('#pageTitle').textContent()).toBe('Глава у реки');
     expect(await page.locator('#pageContent').textContent()).toContain('Первая строка главы.');
-    expect(await page.title()).toBe('Глава у реки');
+    // the window title names the page, then the book
+    expect(await page.title()).toBe('Глава у реки — Рукопись');
     expect(await page.locator('#pagesList .sidebar__link--active').textContent()).toContain('Глава у реки');
     await page.close();
   });
@@ -92,15 +97,16 @@ describe('address and history', () => {
     await page.goBack();
     await page.waitForFunction((id) => (window as any).__lireniaAppInstance.currentPageId === id, a);
     expect(await page.locator('#pageTitle').textContent()).toBe('Страница А');
-    expect(await page.title()).toBe('Страница А');
+    expect(await page.title()).toBe('Страница А — Рукопись');
     await page.goForward();
     await page.waitForFunction((id) => (window as any).__lireniaAppInstance.currentPageId === id, b);
-    // back past the first page: the address without a fragment shows the empty state
+    // back past the first page and its manuscript: the address without a fragment shows the empty state
+    await page.goBack();
     await page.goBack();
     await page.goBack();
     await page.waitForFunction(() => (window as any).__lireniaAppInstance.currentPageId === null);
     expect(await page.locator('#emptyState').isVisible()).toBe(true);
-    expect(await page.title()).toBe('Лирения');
+    expect(await page.title()).toBe('Лирения — Рукопись');
     await page.close();
   });
 });
@@ -132,7 +138,8 @@ describe('server autosave of the desk', () => {
     await page.waitForFunction((pid) => (window as any).__lireniaAppInstance?.currentPageId === pid, id, { timeout: 10_000 });
     expect(await page.locator('#pageTitle').textContent()).toBe('Копия на сервере');
     expect(await page.locator('#pagesList').textContent()).toContain('Копия на сервере');
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('lirenia_pages~bk')!).length)).toBe(1);
+    // the manuscript and its page
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('lirenia_pages~bk')!).length)).toBe(2);
     await page.close();
   });
 
@@ -143,7 +150,7 @@ describe('server autosave of the desk', () => {
     // a newer local edit that has not reached the server yet
     await page.evaluate(() => {
       const a = (window as any).__lireniaAppInstance;
-      a.pages[0].title = 'Новее, чем на сервере';
+      a.pages.find((p: any) => p.title === 'Старое').title = 'Новее, чем на сервере';
       a.savePages();
       clearTimeout(a.backupDebounceTimer);
     });

@@ -18,6 +18,9 @@ export function useEditorApp(options: EditorAppOptions, ready: (app: AppSession)
   const { newPage, ...open } = options;
   beforeAll(async () => {
     app = await openApp(open);
+    // pages live in a book: the first request for a page without one starts it
+    await app.page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    await app.page.waitForFunction(() => (window as any).BookWorkspace.state().open);
     if (newPage) await app.page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
     await ready(app);
   });
@@ -42,7 +45,9 @@ export async function openFreshPage(page: Page, html: string, options: FreshPage
   await page.evaluate(
     async ([markup, clearUndo, at]) => {
       const a = (window as any).__lireniaAppInstance;
-      a.createNewPage();
+      // a page of the desk's manuscript (made first when there is none)
+      if (!a.pages.some((p: any) => p.isProject)) a.createNewPage();
+      a.createNewPage(a.pages.find((p: any) => p.isProject).id);
       const rec = a.pages.find((p: any) => p.id === a.currentPageId);
       rec.title = 'Проба';
       rec.content = markup;
