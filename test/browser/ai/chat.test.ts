@@ -21,7 +21,7 @@ afterAll(async () => {
 
 async function desk(name: string, seed: Parameters<typeof openDesk>[2] = {}): Promise<AppSession> {
   const app = await openDesk(fx, name, {
-    // two chapters of one manuscript: a desk's pages belong to its book
+    // pages live in a book: a desk's pages outside any manuscript are not opened
     pages: [
       page('book', 'Книга', '', { isProject: true }),
       page('a', 'Глава у реки', '<p>Туман лежал над водой.</p>', { parentId: 'book' }),
