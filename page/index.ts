@@ -90,8 +90,8 @@ import './editor/outline';
 // slot ebook-export: EPUB, FB2, MOBI
 // slot folder-export: export dialog
 // slot chat-sound: answer sound
-// slot spell/suggest: suggestion engine
-// slot spellcheck: spell checker
+import './proofing/spell/suggest';
+import './proofing/spellcheck';
 // slot quick-actions: quick actions
 // slot find-in-page: find bar
 // slot comments: comments

@@ -102,8 +102,15 @@ export interface ImageOverlayApi {
   attachDrag?(root: HTMLElement, done: () => void, before: () => void): boolean;
 }
 
+/** Settings screen: the full-window settings. */
+export interface LocalProvidersApi {
+  open?(): void;
+  openSection?(sectionId: string): void;
+}
+
 declare global {
   interface Window {
+    LocalProviders?: LocalProvidersApi;
     AIReview?: AIReviewApi;
     BookWorkspace?: BookWorkspaceApi;
     BookFiles?: BookFilesApi;
