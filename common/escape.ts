@@ -7,11 +7,11 @@ export interface EscapeOptions {
   nbsp?: boolean;
   /** Double quotes become "&quot;", so the text may also stand in a double-quoted attribute value. */
   quotes?: boolean;
-  /** Control characters that XML 1.0 does not allow are dropped (tab, line feed and carriage return stay). */
+  /** Control characters and the non-characters U+FFFE and U+FFFF, which XML 1.0 does not allow, are dropped (tab, line feed and carriage return stay). */
   dropControls?: boolean;
 }
 
-const XML_CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+const XML_CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffe\uffff]/g;
 
 /** The text (nothing for null or undefined) with the markup characters replaced by references. */
 export function escapeHtml(text: unknown, options: EscapeOptions = {}): string {

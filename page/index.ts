@@ -44,6 +44,7 @@ import './core/word-counter';
 import './core/editor-support';
 import './core/ai-support';
 import './core/edit-support';
+import './io/docx-writer';
 import './core/main-start';
 // after main, in the page's script order: each later module imports its
 // files at its own slot below (the slot comments name the scripts).
@@ -87,7 +88,9 @@ import './books/book-file';
 // slot agent-tools: agent tools and trace
 import './editor/outline';
 // slot export-markup: export markup
+import './io/export-markup';
 // slot ebook-export: EPUB, FB2, MOBI
+import './io/ebook-export';
 // slot folder-export: export dialog
 // slot chat-sound: answer sound
 import './proofing/spell/suggest';

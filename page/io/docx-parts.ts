@@ -4,12 +4,17 @@
 const XML_DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 
-/** WordprocessingML paragraph style of a heading whose id ends in its level digit. */
+/**
+ * WordprocessingML paragraph style of a heading whose id ends in its level
+ * digit. Its name is the built-in "heading N", by which word processors know
+ * the style as a heading of that level (a style named after its id would be a
+ * look-alike of the author's own).
+ */
 export function headingStyle(id: string, halfPoints: number): string {
   const digit = Number(/(\d)$/.exec(String(id))?.[1] ?? '1');
   const level = Math.max(0, digit - 1);
   return (
-    `<w:style w:type="paragraph" w:styleId="${id}"><w:name w:val="${id}"/>` +
+    `<w:style w:type="paragraph" w:styleId="${id}"><w:name w:val="heading ${level + 1}"/>` +
     '<w:basedOn w:val="Normal"/><w:next w:val="Normal"/>' +
     `<w:pPr><w:keepNext/><w:spacing w:before="240" w:after="120"/><w:outlineLvl w:val="${level}"/></w:pPr>` +
     `<w:rPr><w:b/><w:sz w:val="${halfPoints}"/><w:szCs w:val="${halfPoints}"/></w:rPr></w:style>`

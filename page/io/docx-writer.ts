@@ -1,0 +1,259 @@
+// The DOCX writer: a real WordprocessingML document (five parts in a stored
+// ZIP) with the title, headings, paragraphs, quotes, list items, scene
+// dividers, character formatting, line breaks and links of one page or of a
+// merged folder. Pictures, colours and sizes stay out: the document is for
+// the text. It works on a detached copy of the page HTML and changes nothing.
+import type { PageRecord } from '../../common/desk';
+import { defineMethods, type LireniaApp } from '../core/app';
+import { docxEscape, docxRunProps, type RunFlags } from '../core/edit-support';
+import { parseInert } from '../core/sanitize';
+import { expandLineFeedsForExport } from '../editor/clipboard';
+import { DOCX_CONTENT_TYPES, DOCX_ROOT_RELS, DOCX_STYLES } from './docx-parts';
+import { outsideLink } from './export-markup';
+import { offerDownload } from './download';
+import type { MergedExportDocument } from './merged-document';
+import type { ZipEntry } from './zip-store';
+
+export type DocxSource = Pick<PageRecord, 'title' | 'content'> | MergedExportDocument;
+
+export interface DocxContext {
+  /** Distinct outside addresses in order of first appearance; position k is "rId" + (k + 2). */
+  links: string[];
+}
+
+export interface DocxParagraphOptions {
+  style?: string;
+  quote?: boolean;
+  bullet?: string;
+}
+
+export const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+const XML_DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const STYLES_TYPE = `${R_NS}/styles`;
+const HYPERLINK_TYPE = `${R_NS}/hyperlink`;
+
+declare module '../core/app' {
+  interface LireniaApp {
+    /** Builds the document and offers it as a download; false when it could not be built. */
+    exportToDOCX(page: DocxSource, filename: string): boolean;
+    buildDocxEntries(page: DocxSource): ZipEntry[];
+    buildDocxDocumentRels(links: string[]): string;
+    buildDocxDocumentXml(container: ParentNode, title: string, ctx: DocxContext): string;
+    docxBlocksFromHTML(container: ParentNode, ctx: DocxContext): string;
+    docxParagraph(node: Node, opts: DocxParagraphOptions, ctx: DocxContext): string;
+    docxRunsFromNode(node: Node | null | undefined, flags: RunFlags, ctx: DocxContext): string;
+  }
+}
+
+const ELEMENT = 1;
+const TEXT = 3;
+const BLOCK_CHILDREN = new Set(['P', 'DIV', 'UL', 'OL', 'BLOCKQUOTE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HR', 'TABLE', 'PRE', 'SECTION', 'ARTICLE', 'FIGURE']);
+const UNWRAPPED_CONTAINERS = new Set(['DIV', 'SECTION', 'ARTICLE', 'MAIN', 'FIGURE']);
+
+function tagOf(node: Node): string {
+  return node.nodeType === ELEMENT ? (node as Element).tagName.toUpperCase() : '';
+}
+
+function elementChildren(node: Node): Element[] {
+  return Array.from(node.childNodes).filter((c): c is Element => c.nodeType === ELEMENT);
+}
+
+/** The runs of a node and its descendants. */
+export function docxRunsFromNode(node: Node | null | undefined, flags: RunFlags, ctx: DocxContext): string {
+  if (!node) return '';
+  if (node.nodeType === TEXT) {
+    const text = docxEscape((node as Text).data);
+    return text ? `<w:r>${docxRunProps(flags)}<w:t xml:space="preserve">${text}</w:t></w:r>` : '';
+  }
+  if (node.nodeType !== ELEMENT) return '';
+  const tag = tagOf(node);
+  if (tag === 'BR') return '<w:r><w:br/></w:r>';
+  if (tag === 'IMG') return '';
+  const next: RunFlags = {
+    b: flags.b || tag === 'B' || tag === 'STRONG',
+    i: flags.i || tag === 'I' || tag === 'EM',
+    u: flags.u || tag === 'U',
+    strike: flags.strike || tag === 'S' || tag === 'STRIKE' || tag === 'DEL',
+  };
+  let runs = '';
+  for (const child of Array.from(node.childNodes)) runs += docxRunsFromNode(child, next, ctx);
+  if (tag !== 'A') return runs;
+  const address = outsideLink((node as Element).getAttribute('href') ?? '');
+  if (!address || !runs) return runs;
+  let index = ctx.links.indexOf(address);
+  if (index < 0) {
+    ctx.links.push(address);
+    index = ctx.links.length - 1;
+  }
+  return `<w:hyperlink r:id="rId${index + 2}">${runs}</w:hyperlink>`;
+}
+
+/** One paragraph of a node. */
+export function docxParagraph(node: Node, opts: DocxParagraphOptions, ctx: DocxContext): string {
+  let props = '';
+  if (opts.style) props += `<w:pStyle w:val="${docxEscape(opts.style)}"/>`;
+  if (opts.bullet) props += '<w:spacing w:after="60"/><w:ind w:left="360"/>';
+  else if (opts.quote) props += '<w:ind w:left="720"/>';
+  let out = '<w:p>';
+  if (props) out += `<w:pPr>${props}</w:pPr>`;
+  if (opts.bullet) out += `<w:r><w:t xml:space="preserve">${docxEscape(opts.bullet)}</w:t></w:r>`;
+  let runs = '';
+  if (tagOf(node) === 'TR') {
+    runs = elementChildren(node)
+      .map((cell) => docxRunsFromNode(cell, {}, ctx))
+      .join('<w:r><w:t xml:space="preserve"> \u00b7 </w:t></w:r>');
+  } else {
+    runs = docxRunsFromNode(node, { i: !!opts.quote }, ctx);
+  }
+  out += runs || (opts.bullet ? '' : '<w:r><w:t></w:t></w:r>');
+  return `${out}</w:p>`;
+}
+
+function dividerParagraph(el: Element): string {
+  const align = el.classList?.contains('editor__scene-break--left') ? 'left' : 'center';
+  return `<w:p><w:pPr><w:jc w:val="${align}"/></w:pPr><w:r><w:rPr><w:color w:val="9B9A97"/></w:rPr><w:t>* * *</w:t></w:r></w:p>`;
+}
+
+function headingStyleOf(tag: string): string {
+  if (tag === 'H1') return 'Heading1';
+  if (tag === 'H2') return 'Heading2';
+  return 'Heading3';
+}
+
+/** Whether an element is a container whose block children are paragraphs of their own. */
+function holdsBlocks(el: Element): boolean {
+  if (el.classList?.contains('export-page')) return true;
+  return UNWRAPPED_CONTAINERS.has(tagOf(el)) && elementChildren(el).some((c) => BLOCK_CHILDREN.has(tagOf(c)));
+}
+
+/** The body paragraphs of a tree's top-level nodes. */
+export function docxBlocksFromHTML(container: ParentNode, ctx: DocxContext): string {
+  let out = '';
+  for (const node of Array.from((container as Node).childNodes)) {
+    if (node.nodeType === TEXT) {
+      if ((node as Text).data.trim()) out += docxParagraph(node, {}, ctx);
+      continue;
+    }
+    if (node.nodeType !== ELEMENT) continue;
+    const el = node as Element;
+    const tag = tagOf(el);
+    if (tag === 'UL' || tag === 'OL') {
+      elementChildren(el).forEach((item, i) => {
+        out += docxParagraph(item, { bullet: tag === 'UL' ? '\u2022 ' : `${i + 1}. ` }, ctx);
+      });
+    } else if (tag === 'BLOCKQUOTE') {
+      const items = elementChildren(el);
+      if (items.length) for (const item of items) out += docxParagraph(item, { quote: true }, ctx);
+      else out += docxParagraph(el, { quote: true }, ctx);
+    } else if (tag === 'HR') {
+      out += dividerParagraph(el);
+    } else if (/^H[1-6]$/.test(tag)) {
+      out += docxParagraph(el, { style: headingStyleOf(tag) }, ctx);
+    } else if (tag === 'TABLE') {
+      for (const row of Array.from(el.querySelectorAll('tr'))) out += docxParagraph(row, {}, ctx);
+    } else if (holdsBlocks(el)) {
+      out += docxBlocksFromHTML(el, ctx);
+    } else {
+      out += docxParagraph(el, {}, ctx);
+    }
+  }
+  return out || '<w:p/>';
+}
+
+export function buildDocxDocumentXml(container: ParentNode, title: string, ctx: DocxContext): string {
+  const body = docxBlocksFromHTML(container, ctx);
+  return (
+    XML_DECL +
+    `<w:document xmlns:w="${W_NS}" xmlns:r="${R_NS}"><w:body>` +
+    `<w:p><w:pPr><w:pStyle w:val="Title"/></w:pPr><w:r><w:t xml:space="preserve">${docxEscape(title)}</w:t></w:r></w:p>` +
+    body +
+    '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/>' +
+    '<w:pgMar w:top="1134" w:right="1134" w:bottom="1134" w:left="1134" w:header="709" w:footer="709" w:gutter="0"/>' +
+    '</w:sectPr></w:body></w:document>'
+  );
+}
+
+export function buildDocxDocumentRels(links: string[]): string {
+  let out = XML_DECL + `<Relationships xmlns="${REL_NS}">` + `<Relationship Id="rId1" Type="${STYLES_TYPE}" Target="styles.xml"/>`;
+  links.forEach((link, i) => {
+    out += `<Relationship Id="rId${i + 2}" Type="${HYPERLINK_TYPE}" Target="${docxEscape(link)}" TargetMode="External"/>`;
+  });
+  return `${out}</Relationships>`;
+}
+
+/**
+ * Removes white space that only separates blocks (the line feeds between the
+ * pages of a merged document, say): it shows nothing, and turned into line
+ * breaks it would add empty paragraphs.
+ */
+function dropSpaceBetweenBlocks(root: Node): void {
+  for (const node of Array.from(root.childNodes)) {
+    if (node.nodeType === TEXT) {
+      if ((node as Text).data.trim()) continue;
+      const near = [node.previousSibling, node.nextSibling];
+      if (near.some((n) => n && BLOCK_CHILDREN.has(tagOf(n)))) node.remove();
+    } else if (node.nodeType === ELEMENT && tagOf(node) !== 'PRE') dropSpaceBetweenBlocks(node);
+  }
+}
+
+/** The five parts of the package, in package order. */
+export function buildDocxEntries(page: DocxSource, title: string): ZipEntry[] {
+  const container = parseInert(String(page?.content ?? ''));
+  dropSpaceBetweenBlocks(container);
+  expandLineFeedsForExport(container);
+  const ctx: DocxContext = { links: [] };
+  const document = buildDocxDocumentXml(container, title || 'Без названия', ctx);
+  return [
+    { name: '[Content_Types].xml', data: DOCX_CONTENT_TYPES },
+    { name: '_rels/.rels', data: DOCX_ROOT_RELS },
+    { name: 'word/_rels/document.xml.rels', data: buildDocxDocumentRels(ctx.links) },
+    { name: 'word/styles.xml', data: DOCX_STYLES },
+    { name: 'word/document.xml', data: document },
+  ];
+}
+
+defineMethods({
+  exportToDOCX(page, filename) {
+    const zipStore = window.EbookExport?.zipStore;
+    if (typeof zipStore !== 'function') {
+      console.warn('[Лирения] нет сборщика zip — DOCX не собран');
+      return false;
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = zipStore(this.buildDocxEntries(page), new Date());
+    } catch (err) {
+      console.warn('[Лирения] не удалось собрать DOCX:', err);
+      return false;
+    }
+    offerDownload(`${filename}.docx`, bytes, DOCX_MIME);
+    return true;
+  },
+
+  buildDocxEntries(this: LireniaApp, page) {
+    return buildDocxEntries(page, this.plainPageTitle(page as PageRecord));
+  },
+
+  buildDocxDocumentRels(links) {
+    return buildDocxDocumentRels(links);
+  },
+
+  buildDocxDocumentXml(container, title, ctx) {
+    return buildDocxDocumentXml(container, title, ctx);
+  },
+
+  docxBlocksFromHTML(container, ctx) {
+    return docxBlocksFromHTML(container, ctx);
+  },
+
+  docxParagraph(node, opts, ctx) {
+    return docxParagraph(node, opts, ctx);
+  },
+
+  docxRunsFromNode(node, flags, ctx) {
+    return docxRunsFromNode(node, flags, ctx);
+  },
+});
