@@ -45,16 +45,32 @@ import './core/editor-support';
 import './core/ai-support';
 import './core/edit-support';
 import './io/docx-writer';
+// main: the chat panel and request building
+import './ai/editor-selection';
+import './ai/context';
+import './ai/plan';
+import './ai/messages';
+import './ai/request';
+import './ai/bubbles';
+import './ai/panel';
+import './ai/send';
+import './ai/directives';
+import './ai/usage';
+import './ai/thinking';
+import './ai/attachments';
+import './ai/preserved-selection';
 import './core/main-start';
 // after main, in the page's script order: each later module imports its
 // files at its own slot below (the slot comments name the scripts).
 // slot ai-review: AI edits: review of applied edits
-// slot ai-context: AI panel: context pieces
+// slot ai-context: AI panel: request-size line
+import './ai/ai-context';
 import './editor/history-popup';
 // slot local: AI panel: providers and catalogue
+import './ai/catalog';
 import './core/page-tree';
 // slot image-overlay: images placed over the text
-// slot projects: manuscript tree
+import './manuscript/projects';
 import './core/sidebar-select';
 // slot starter-content: first run: starter guide pages
 // slot starter-project: first run
@@ -85,6 +101,8 @@ import './books/book-file';
 // slot agents: agents
 // slot chat-markdown: chat markdown
 // slot chat-plus: streaming, dialogue budget, search, export
+import './chat/message-actions';
+import './chat/stream';
 // slot agent-tools: agent tools and trace
 import './editor/outline';
 // slot export-markup: export markup
@@ -100,5 +118,3 @@ import './proofing/spellcheck';
 // slot comments: comments
 import './editor/toolbar-overflow';
 
-// Stand-ins for services whose modules are not loaded; must stay last.
-import './core/neighbours';

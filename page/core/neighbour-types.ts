@@ -11,6 +11,7 @@
 // twice with different modifiers.
 import type { OpenBookPointer, PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
+import type { ChapterPlan, EditorIntent, WordLimit } from '../ai/types';
 
 /** The selection taken when a request was sent. */
 export interface AISelectionSnapshot {
@@ -55,7 +56,7 @@ export interface BookWorkspaceState {
 }
 
 /** AI edits in the text: the review of an applied edit. */
-export interface AIReviewApi {
+export interface AIReviewApi extends AIReviewActive {
   capture?(app: LireniaApp): AIReviewSnapshot | null;
   afterApply?(app: LireniaApp, before: AIReviewSnapshot, plan: EditorRequestPlan): void;
 }
@@ -86,14 +87,36 @@ export interface BookCoverApi {
   refuseSecondImage?(): boolean;
 }
 
-/** Manuscript settings and page tree: the records of the tree. */
-export interface LocalPagesApi {
-  createInProject?(projectId: string): PageRecord | null;
-}
-
 /** Chat, agents, rules and skills: the built-in skills seeded into the rules. */
 export interface LocalSkillsApi {
   ensure?(): unknown;
+}
+
+/** AI edits in the text: the review of an applied edit, as the chat panel meets it. */
+export interface AIReviewActive {
+  isActive?(): boolean;
+  flush?(): void;
+}
+
+/** Proofing and annotations: the readers' comments block of a request. */
+export interface LocalCommentsApi {
+  buildAIContext?(app: LireniaApp): string;
+}
+
+/** Chat, agents, rules and skills: the markdown of chat bubbles. */
+export interface LocalMarkdownApi {
+  stripServiceText?(text: string, partial?: boolean): string;
+  render?(text: string): string;
+}
+
+/** Settings screen: the full-window settings. */
+export interface LocalProvidersApi {
+  open?(): void;
+}
+
+/** Import, export and images: the export dialog aimed at a whole folder or book. */
+export interface FolderExportApi {
+  exportAll?(app: LireniaApp, id: string): boolean;
 }
 
 /** Import, export and images: pictures placed over the text. */
@@ -116,52 +139,39 @@ declare global {
     BookFiles?: BookFilesApi;
     BookMenu?: BookMenuApi;
     BookCover?: BookCoverApi;
-    LocalPages?: LocalPagesApi;
     LocalSkills?: LocalSkillsApi;
     ImageOverlay?: ImageOverlayApi;
+    LocalComments?: LocalCommentsApi;
+    LocalMarkdown?: LocalMarkdownApi;
+    LocalProviders?: LocalProvidersApi;
+    FolderExport?: FolderExportApi;
   }
 }
 
 declare module './app' {
   interface LireniaApp {
-    // AI panel and request building
-    loadConfigFromServer?(): Promise<void>;
-    startConfigUpdateInterval?(): void;
-    loadSelectedAIModel?(): void;
-    loadTokenBalance?(): void;
-    checkOpenRouterBalance?(): Promise<void>;
-    updateTokenCounter?(): void;
-    updateSendButtonProgress?(): void;
-    updateAIThinkingSelector?(): void;
-    updateAttachPosition?(): void;
-    openAIPanel?(): void;
-    closeAIPanel?(): void;
-    loadPageChatHistory?(): void;
-    clearChatHistory?(showConfirm?: boolean): void;
-    cancelAIMessageEdit?(): void;
-    renderAttachedFiles?(): void;
-    clearPreservedSelection?(): void;
-    cleanupPreservedSelectionsInContent?(): void;
-    handleAISubmit?(event: SubmitEvent): void;
-    handleAIInputKeydown?(event: KeyboardEvent): void;
-    handleAIInputFocus?(event: FocusEvent): void;
-    handleAIPaste?(event: ClipboardEvent): void;
-    handleFileSelect?(event: Event): void;
-    handleQuickPromptClick?(event: MouseEvent): void;
-    handleAIMessagesClick?(event: MouseEvent): void;
-    handleStorageChange?(event: StorageEvent): void;
-    toggleModelDropdown?(event: MouseEvent): void;
-    handleModelSelect?(event: MouseEvent): void;
-    toggleAIThinkingDropdown?(event: MouseEvent): void;
-    handleAIThinkingSelect?(event: MouseEvent): void;
-
     // AI edits in the text
-    captureEditorSelection?(): void;
     applyAIOutputToEditorInner?(plan: EditorRequestPlan, modelOutput: string): void;
     restoreAISelectionFromPlan?(plan: EditorRequestPlan): boolean;
-    isSavedSelectionInPageContent?(): boolean;
     aiAnswerToEditorHTML?(text: string): string;
     insertAIAnswerHTML?(html: string, range?: Range | null): boolean;
+    detectAIEditorIntent?(text: string): EditorIntent;
+    detectAIChapterRequest?(text: string): ChapterPlan | null;
+    isPlotPage?(pageId?: string | null): boolean;
+    projectOfPage?(pageId?: string | null): PageRecord | null;
+    captureAISelectionSnapshot?(): AISelectionSnapshot | null;
+    detectAIWordLimit?(text: string): WordLimit | null;
+    noticeAIWordLimit?(limit: WordLimit | null | undefined): void;
+    buildWordLimitPrompt?(limit: WordLimit): string;
+    extractCorrectedSection?(text: string): string | null;
+    createChapterFromAI?(chapter: ChapterPlan, text: string): PageRecord | null;
+    looksLikeImagePrompt?(text: string): boolean;
+    /** The picture road of a send: generation and insertion, with its own bubbles. */
+    runAIImageRequest?(text: string): Promise<void>;
+    dropExistingBlocks?(html: string, existingText: string): string;
+    extractAppendOnlyText?(answer: string, existingText: string): string;
+    insertTextIntoEditor?(text: string): boolean;
+    sanitizeAIHTML?(html: string): string;
     showImageContextMenu?(img: HTMLImageElement, x: number, y: number): void;
 
     // Import, export and images

@@ -50,6 +50,10 @@ export const SHARED_KEY = {
   spellcheckOn: 'lirenia_spellcheck_on',
   /** The personal dictionary: a JSON array of words. */
   spellcheckIgnored: 'lirenia_spellcheck_ignored',
+  /** The switches of the optional blocks of a chat request. */
+  aiContextPrefs: 'lirenia_ai_context_prefs',
+  /** "0" turns streamed answers off. */
+  chatStream: 'lirenia_chat_stream',
 } as const;
 
 /** Keys of the window's own session storage. */
