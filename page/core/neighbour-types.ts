@@ -109,10 +109,6 @@ export interface LocalMarkdownApi {
   render?(text: string): string;
 }
 
-/** Settings screen: the full-window settings. */
-export interface LocalProvidersApi {
-  open?(): void;
-}
 
 /** Import, export and images: the export dialog aimed at a whole folder or book. */
 export interface FolderExportApi {
@@ -133,7 +129,6 @@ export interface LocalProvidersApi {
 
 declare global {
   interface Window {
-    LocalProviders?: LocalProvidersApi;
     AIReview?: AIReviewApi;
     BookWorkspace?: BookWorkspaceApi;
     BookFiles?: BookFilesApi;
