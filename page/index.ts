@@ -82,19 +82,19 @@ import './core/ui-icons';
 import './core/ui-tooltip';
 import './core/toast';
 // slot project-screen: manuscript screen
-// slot backup: desk snapshots
+import './books/backup';
 // slot onboarding: guided tour
 // slot image-lightbox: image lightbox
 // slot settings: settings screen
 import './books/book-file';
 // slot project-templates: template catalogue
-// slot book-workspace: open book of a desk
-// slot book-files: saving and opening books
-// slot book-windows: book windows
+import './books/book-workspace';
+import './books/book-files';
+import './books/book-windows';
 // slot template-chooser: template chooser
-// slot book-cover: book covers
+import './books/book-cover';
 // slot start-screen: start screen
-// slot book-menu: File commands and book header
+import './books/book-menu';
 // slot import-file: document import
 // slot update-notifier: start-up update notice
 // slot chat-panel: chat tabs and column

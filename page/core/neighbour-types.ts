@@ -9,7 +9,7 @@
 // its own file (`declare module '../core/app'`, `declare global`) with their
 // full types and removes them from here, since a member cannot be declared
 // twice with different modifiers.
-import type { OpenBookPointer, PageRecord } from '../../common/desk';
+import type { PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
 import type { ChapterPlan, EditorIntent, WordLimit } from '../ai/types';
 
@@ -34,57 +34,10 @@ export interface AIReviewSnapshot {
   html: string;
 }
 
-/** What saving a book under a chosen name came to. */
-export interface BookSaveResult {
-  saved?: boolean;
-  canceled?: boolean;
-  name?: string;
-  path?: string;
-  copied?: boolean;
-  error?: string;
-}
-
-/** The book open on this desk. */
-export interface BookWorkspaceState {
-  path: string | null;
-  title: string;
-  dirty: boolean;
-  savedAt: number | null;
-  createdAt: number | null;
-  open: boolean;
-  projectId: string | null;
-}
-
 /** AI edits in the text: the review of an applied edit. */
 export interface AIReviewApi extends AIReviewActive {
   capture?(app: LireniaApp): AIReviewSnapshot | null;
   afterApply?(app: LireniaApp, before: AIReviewSnapshot, plan: EditorRequestPlan): void;
-}
-
-/** Book files and workspace: the open book of a desk. */
-export interface BookWorkspaceApi {
-  state?(): BookWorkspaceState;
-  openProject?(): PageRecord | null;
-  adoptRestored?(pointer: OpenBookPointer | null, pages: PageRecord[]): boolean;
-}
-
-/** Book files and workspace: saving and opening books. */
-export interface BookFilesApi {
-  saveAs?(): Promise<BookSaveResult>;
-}
-
-/** Book files and workspace: the File commands and the book header. */
-export interface BookMenuApi {
-  refresh?(): void;
-}
-
-/** Book files and workspace: the cover page of a manuscript. */
-export interface BookCoverApi {
-  isCoverPage?(page: PageRecord | null | undefined): boolean;
-  coversIn?(pages: PageRecord[]): PageRecord[];
-  adoptCoverPage?(pages: PageRecord[], preferred: PageRecord | null): PageRecord | null;
-  refuseRemove?(): boolean;
-  refuseSecondImage?(): boolean;
 }
 
 /** Chat, agents, rules and skills: the built-in skills seeded into the rules. */
@@ -130,10 +83,6 @@ export interface LocalProvidersApi {
 declare global {
   interface Window {
     AIReview?: AIReviewApi;
-    BookWorkspace?: BookWorkspaceApi;
-    BookFiles?: BookFilesApi;
-    BookMenu?: BookMenuApi;
-    BookCover?: BookCoverApi;
     LocalSkills?: LocalSkillsApi;
     ImageOverlay?: ImageOverlayApi;
     LocalComments?: LocalCommentsApi;

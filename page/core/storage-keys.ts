@@ -40,6 +40,14 @@ export const SHARED_KEY = {
   editorStyle: 'lirenia_editor_style',
   sceneBreakAlign: 'lirenia_scene_break_align',
   rulesBudget: 'lirenia_rules_budget',
+  /** Closed books kept whole, off every desk. */
+  shelf: 'lirenia_shelf',
+  /** "1" once the old desk of several manuscripts was split into books. */
+  booksSplit: 'lirenia_books_split',
+  /** The manuscripts of a desk whose several-manuscripts notice the author dismissed. */
+  bookManyDismissed: 'lirenia_book_many_dismissed',
+  /** Book files opened or saved lately, newest first. */
+  recentBooks: 'lirenia_recent_books',
   /** The chosen model of the chat. */
   selectedAIModel: 'selectedAIModel',
   /** Reasoning level per model. */
