@@ -43,6 +43,60 @@ export interface AIReviewApi extends AIReviewActive {
 /** Chat, agents, rules and skills: the built-in skills seeded into the rules. */
 export interface LocalSkillsApi {
   ensure?(): unknown;
+  /** Ids of built-in skills whose rules the author deleted. */
+  removed?(): string[];
+  /** Adds the deleted skills again as general rules. */
+  restore?(): unknown;
+}
+
+/** Chat, agents, rules and skills: streamed answers, the chat memory budget and the quick prompts. */
+export interface LocalChatPlusApi {
+  stream?(on?: boolean): boolean;
+  budget?(value?: number): number;
+  budgetBounds?(): { min: number; max: number; fallback: number };
+  prompts?(): CustomPrompt[];
+  addPrompt?(title: string, text: string): unknown;
+  removePrompt?(id: string): unknown;
+  builtinPrompts?(): BuiltinPrompt[];
+  hidePrompt?(key: string): unknown;
+  restorePrompt?(key: string): unknown;
+  restorePrompts?(): unknown;
+}
+
+/** An own quick prompt of the chat panel. */
+export interface CustomPrompt {
+  id: string;
+  title: string;
+  text: string;
+}
+
+/** A built-in quick prompt of the chat panel. */
+export interface BuiltinPrompt {
+  key: string;
+  title: string;
+  text: string;
+  hidden: boolean;
+}
+
+/** Chat, agents, rules and skills: the sound of a finished answer. */
+export interface LocalChatSoundApi {
+  enabled?(): boolean;
+  set?(on: boolean): boolean;
+  play?(force?: boolean): Promise<boolean> | boolean;
+}
+
+/** Proofing and annotations: the spell checker with the personal dictionary. */
+
+/** New manuscript and first run: the guided tour. */
+export interface OnboardingApi {
+  start?(options: { explicit: boolean }): unknown;
+  isDone?(): boolean;
+}
+
+/** Self-update: the start-up update notice. */
+export interface LocalUpdateNotifierApi {
+  /** The check result remembered at start-up, or none. */
+  recent?(): unknown;
 }
 
 /** AI edits in the text: the review of an applied edit, as the chat panel meets it. */
@@ -61,7 +115,6 @@ export interface LocalMarkdownApi {
   stripServiceText?(text: string, partial?: boolean): string;
   render?(text: string): string;
 }
-
 
 /** Import, export and images: the export dialog aimed at a whole folder or book. */
 export interface FolderExportApi {
@@ -87,7 +140,10 @@ declare global {
     ImageOverlay?: ImageOverlayApi;
     LocalComments?: LocalCommentsApi;
     LocalMarkdown?: LocalMarkdownApi;
-    LocalProviders?: LocalProvidersApi;
+    LocalChatPlus?: LocalChatPlusApi;
+    LocalChatSound?: LocalChatSoundApi;
+    Onboarding?: OnboardingApi;
+    LocalUpdateNotifier?: LocalUpdateNotifierApi;
     FolderExport?: FolderExportApi;
   }
 }
