@@ -119,7 +119,7 @@ import './io/ebook-export';
 import './proofing/spell/suggest';
 import './proofing/spellcheck';
 // slot quick-actions: quick actions
-// slot find-in-page: find bar
+import './proofing/find-in-page';
 // slot comments: comments
 import './editor/toolbar-overflow';
 
