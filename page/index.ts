@@ -120,6 +120,6 @@ import './proofing/spell/suggest';
 import './proofing/spellcheck';
 // slot quick-actions: quick actions
 import './proofing/find-in-page';
-// slot comments: comments
+import './proofing/comments';
 import './editor/toolbar-overflow';
 

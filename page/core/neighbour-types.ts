@@ -105,11 +105,6 @@ export interface AIReviewActive {
   flush?(): void;
 }
 
-/** Proofing and annotations: the readers' comments block of a request. */
-export interface LocalCommentsApi {
-  buildAIContext?(app: LireniaApp): string;
-}
-
 /** Chat, agents, rules and skills: the markdown of chat bubbles. */
 export interface LocalMarkdownApi {
   stripServiceText?(text: string, partial?: boolean): string;
@@ -138,7 +133,6 @@ declare global {
     AIReview?: AIReviewApi;
     LocalSkills?: LocalSkillsApi;
     ImageOverlay?: ImageOverlayApi;
-    LocalComments?: LocalCommentsApi;
     LocalMarkdown?: LocalMarkdownApi;
     LocalChatPlus?: LocalChatPlusApi;
     LocalChatSound?: LocalChatSoundApi;

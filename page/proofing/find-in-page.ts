@@ -6,6 +6,8 @@
 //
 // Published as `LocalFindInPage`.
 
+import { deleteHighlights, highlightRegistry, newHighlight, setHighlight } from './highlights';
+
 export const SKIP_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'OPTION', 'SCRIPT', 'STYLE', 'NOSCRIPT']);
 export const DEBOUNCE_MS = 180;
 export const SEED_LIMIT = 100;
@@ -121,9 +123,6 @@ export function scopeRoots(): HTMLElement[] {
   return [document.getElementById('pageContent'), document.getElementById('pageTitle')].filter(isVisible);
 }
 
-function highlightsSupported(): boolean {
-  return typeof CSS !== 'undefined' && !!(CSS as unknown as { highlights?: unknown }).highlights && typeof Highlight === 'function';
-}
 
 function quickActionsFinder(): Finder | null {
   const text = (window as unknown as { LocalQuickActions?: { text?: QuickActionsTextApi } }).LocalQuickActions?.text;
@@ -308,29 +307,23 @@ class FindBar {
   }
 
   private applyHighlights(): void {
-    if (!highlightsSupported()) return;
+    const all = newHighlight();
+    if (!all) return;
     const fits = (m: Match) => m.node.isConnected && m.end <= m.node.data.length;
-    try {
-      const all = new Highlight();
-      for (const m of this.matches) if (fits(m)) all.add(m.range);
-      if (all.size) CSS.highlights.set(FIND_HIGHLIGHT, all);
-      else CSS.highlights.delete(FIND_HIGHLIGHT);
-      CSS.highlights.delete(FIND_CURRENT_HIGHLIGHT);
-      const current = this.matches[this.current];
-      if (current && fits(current)) CSS.highlights.set(FIND_CURRENT_HIGHLIGHT, new Highlight(current.range));
-    } catch {
-      /* the registry refused */
+    for (const m of this.matches) if (fits(m)) all.add(m.range);
+    setHighlight(FIND_HIGHLIGHT, all);
+    // registered after all matches, so the current one is painted on top
+    deleteHighlights(FIND_CURRENT_HIGHLIGHT);
+    const current = this.matches[this.current];
+    const one = newHighlight();
+    if (current && one && fits(current)) {
+      one.add(current.range);
+      setHighlight(FIND_CURRENT_HIGHLIGHT, one);
     }
   }
 
   private clearHighlights(): void {
-    if (!highlightsSupported()) return;
-    try {
-      CSS.highlights.delete(FIND_HIGHLIGHT);
-      CSS.highlights.delete(FIND_CURRENT_HIGHLIGHT);
-    } catch {
-      /* the registry refused */
-    }
+    deleteHighlights(FIND_HIGHLIGHT, FIND_CURRENT_HIGHLIGHT);
   }
 
   scrollToCurrent(): void {
@@ -464,8 +457,9 @@ class FindBar {
   }
 
   highlights(): { all: number; current: boolean } {
-    if (!highlightsSupported()) return { all: 0, current: false };
-    return { all: CSS.highlights.get(FIND_HIGHLIGHT)?.size ?? 0, current: CSS.highlights.has(FIND_CURRENT_HIGHLIGHT) };
+    const registry = highlightRegistry();
+    if (!registry) return { all: 0, current: false };
+    return { all: registry.get(FIND_HIGHLIGHT)?.size ?? 0, current: registry.has(FIND_CURRENT_HIGHLIGHT) };
   }
 }
 

@@ -10,6 +10,8 @@
 import { SHARED_KEY } from '../core/storage-keys';
 import { storageGet, storageSet } from '../core/globals';
 import { BoundedMap } from './spell/bounded-map';
+import { caretPointAt } from './caret-point';
+import { deleteHighlights, newHighlight, setHighlight } from './highlights';
 import type { HyphenPart, LireniaSpellApi } from './spell/suggest';
 import { grammarMatches, type GrammarMatch } from './grammar';
 import {
@@ -101,9 +103,6 @@ function isVisible(el: Element): boolean {
   return rect.width > 0 || rect.height > 0 || el.getClientRects().length > 0;
 }
 
-function highlightsSupported(): boolean {
-  return typeof CSS !== 'undefined' && !!(CSS as unknown as { highlights?: unknown }).highlights && typeof Highlight === 'function';
-}
 
 const collator = typeof Intl !== 'undefined' ? new Intl.Collator('ru') : null;
 
@@ -440,9 +439,9 @@ export class EditorSpellcheck {
   }
 
   renderHighlights(): void {
-    if (!highlightsSupported()) return;
-    const spelling = new Highlight();
-    const grammar = new Highlight();
+    const spelling = newHighlight();
+    const grammar = newHighlight();
+    if (!spelling || !grammar) return;
     const grammarSpans = new Map<Text, Set<string>>();
     const rangeOf = (item: SpellItem): Range | null => {
       try {
@@ -469,25 +468,12 @@ export class EditorSpellcheck {
       const range = rangeOf(item);
       if (range) spelling.add(range);
     }
-    const registry = CSS.highlights;
-    try {
-      if (spelling.size) registry.set(HIGHLIGHT_NAME, spelling);
-      else registry.delete(HIGHLIGHT_NAME);
-      if (grammar.size) registry.set(GRAMMAR_HIGHLIGHT_NAME, grammar);
-      else registry.delete(GRAMMAR_HIGHLIGHT_NAME);
-    } catch {
-      /* the registry refused */
-    }
+    setHighlight(HIGHLIGHT_NAME, spelling);
+    setHighlight(GRAMMAR_HIGHLIGHT_NAME, grammar);
   }
 
   clearHighlights(): void {
-    if (!highlightsSupported()) return;
-    try {
-      CSS.highlights.delete(HIGHLIGHT_NAME);
-      CSS.highlights.delete(GRAMMAR_HIGHLIGHT_NAME);
-    } catch {
-      /* the registry refused */
-    }
+    deleteHighlights(HIGHLIGHT_NAME, GRAMMAR_HIGHLIGHT_NAME);
   }
 
   // ---- grammar ----
@@ -725,29 +711,10 @@ export class EditorSpellcheck {
   }
 
   caretAt(x: number, y: number): { node: Text; offset: number } | null {
-    let node: Node | null = null;
-    let offset = 0;
-    try {
-      const doc = document as Document & {
-        caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node; offset: number } | null;
-        caretRangeFromPoint?: (x: number, y: number) => Range | null;
-      };
-      if (typeof doc.caretPositionFromPoint === 'function') {
-        const pos = doc.caretPositionFromPoint(x, y);
-        if (pos) ({ offsetNode: node, offset } = pos);
-      } else if (typeof doc.caretRangeFromPoint === 'function') {
-        const range = doc.caretRangeFromPoint(x, y);
-        if (range) {
-          node = range.startContainer;
-          offset = range.startOffset;
-        }
-      }
-    } catch {
-      return null;
-    }
-    if (!node || node.nodeType !== Node.TEXT_NODE) return null;
-    if (!this.roots().some((root) => root.contains(node))) return null;
-    return { node: node as Text, offset };
+    const caret = caretPointAt(x, y);
+    if (!caret || caret.node.nodeType !== Node.TEXT_NODE) return null;
+    if (!this.roots().some((root) => root.contains(caret.node))) return null;
+    return { node: caret.node as Text, offset: caret.offset };
   }
 
   grammarHitAt(node: Text, offset: number): SpellHit | null {

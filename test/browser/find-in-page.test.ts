@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from '../harness';
-import { openFreshPage, pageHtml } from './editor/fixture';
+import { openFreshPage, pageHtml, startBook } from './editor/fixture';
 
 const state = (page: Page) =>
   page.evaluate(() => {
@@ -28,7 +28,7 @@ describe('the find bar', () => {
   beforeAll(async () => {
     app = await openApp({ context: { viewport: { width: 1280, height: 800 } } });
     page = app.page;
-    await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    await startBook(page);
   });
   afterAll(async () => {
     await app?.close();

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from '../harness';
-import { openFreshPage, pageHtml } from './editor/fixture';
+import { openFreshPage, pageHtml, startBook } from './editor/fixture';
 
 /** The texts a named highlight covers, in document order. */
 const underlined = (page: Page, name: string): Promise<string[]> =>
@@ -52,7 +52,7 @@ describe('the spell checker on a page', () => {
   beforeAll(async () => {
     app = await openApp({ context: { viewport: { width: 1280, height: 800 } } });
     page = app.page;
-    await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    await startBook(page);
     await waitReady(page);
   });
   afterAll(async () => {
@@ -212,7 +212,7 @@ describe.each([
     const button = app.page.locator('#spellcheckBtn');
     await expect.poll(() => button.getAttribute('data-tip'), { timeout: 20_000 }).toBe(`${failure} Shift+F7 или Ctrl+Shift+K — выключить`);
     expect(await button.getAttribute('class')).toContain('toolbar__button--failed');
-    await app.page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    await startBook(app.page);
     await openFreshPage(app.page, '<p>Мы пришли превет.</p>');
     expect(await app.page.evaluate(() => (window as any).lireniaSpellcheck.workerReady)).toBe(false);
     expect(await underlined(app.page, 'lirenia-spelling')).toEqual([]);
