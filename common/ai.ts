@@ -146,6 +146,11 @@ export function answerLimitOf(raw: unknown): number {
   return typeof raw === 'number' && raw > 0 ? Math.floor(raw) : DEFAULT_MAX_TOKENS;
 }
 
+/** Why an answer limit cannot be stored, in Russian, or null when it can (0 and nothing stand for the default). */
+export function maxTokensProblem(value: unknown): string | null {
+  return typeof value === 'number' && value < 0 ? 'Лимит ответа должен быть положительным числом' : null;
+}
+
 /** Temperatures each provider kind accepts; a value outside is refused before it is saved or sent. */
 export const TEMPERATURE_RANGES: Record<ProviderKind, { min: number; max: number }> = {
   'openai-compatible': { min: 0, max: 2 },
@@ -160,8 +165,12 @@ export const TEMPERATURE_RANGES: Record<ProviderKind, { min: number; max: number
  * A temperature of 0 is a valid choice and is never replaced by a default.
  */
 export function temperatureProblem(kind: string | undefined, value: unknown): string | null {
+  return temperatureRangeProblem(TEMPERATURE_RANGES[(kind as ProviderKind)] ?? TEMPERATURE_RANGES['openai-compatible'], value);
+}
+
+/** Why a temperature lies outside a range, in Russian, or null when it lies inside. */
+export function temperatureRangeProblem(range: { min: number; max: number }, value: unknown): string | null {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 'Температура должна быть числом';
-  const range = TEMPERATURE_RANGES[(kind as ProviderKind)] ?? TEMPERATURE_RANGES['openai-compatible'];
   if (value < range.min || value > range.max) {
     return `Температура ${value} вне допустимого диапазона: от ${range.min} до ${range.max}`;
   }

@@ -77,33 +77,38 @@ import './core/sidebar-select';
 import './chat/rules-groups';
 // slot skills-data: built-in skills
 // slot skills: skills seeded into rules
-// slot agents-data: built-in agents
+// built-in agents
+import './chat/agents-data';
 import './core/ui-icons';
 import './core/ui-tooltip';
 import './core/toast';
 // slot project-screen: manuscript screen
-// slot backup: desk snapshots
+import './books/backup';
 // slot onboarding: guided tour
 // slot image-lightbox: image lightbox
-// slot settings: settings screen
+// settings screen
+import './settings/screen';
+// book document format
 import './books/book-file';
 // slot project-templates: template catalogue
-// slot book-workspace: open book of a desk
-// slot book-files: saving and opening books
-// slot book-windows: book windows
+import './books/book-workspace';
+import './books/book-files';
+import './books/book-windows';
 // slot template-chooser: template chooser
-// slot book-cover: book covers
+import './books/book-cover';
 // slot start-screen: start screen
-// slot book-menu: File commands and book header
+import './books/book-menu';
 // slot import-file: document import
 // slot update-notifier: start-up update notice
 // slot chat-panel: chat tabs and column
-// slot agents: agents
+// agents
+import './chat/agents';
 // slot chat-markdown: chat markdown
 // slot chat-plus: streaming, dialogue budget, search, export
 import './chat/message-actions';
 import './chat/stream';
-// slot agent-tools: agent tools and trace
+// agent tools: which tools are on and when they go with a request
+import './chat/agent-tools';
 import './editor/outline';
 // slot export-markup: export markup
 import './io/export-markup';

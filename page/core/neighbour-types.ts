@@ -9,7 +9,7 @@
 // its own file (`declare module '../core/app'`, `declare global`) with their
 // full types and removes them from here, since a member cannot be declared
 // twice with different modifiers.
-import type { OpenBookPointer, PageRecord } from '../../common/desk';
+import type { PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
 import type { ChapterPlan, EditorIntent, WordLimit } from '../ai/types';
 
@@ -34,62 +34,90 @@ export interface AIReviewSnapshot {
   html: string;
 }
 
-/** What saving a book under a chosen name came to. */
-export interface BookSaveResult {
-  saved?: boolean;
-  canceled?: boolean;
-  name?: string;
-  path?: string;
-  copied?: boolean;
-  error?: string;
-}
-
-/** The book open on this desk. */
-export interface BookWorkspaceState {
-  path: string | null;
-  title: string;
-  dirty: boolean;
-  savedAt: number | null;
-  createdAt: number | null;
-  open: boolean;
-  projectId: string | null;
-}
-
 /** AI edits in the text: the review of an applied edit. */
 export interface AIReviewApi extends AIReviewActive {
   capture?(app: LireniaApp): AIReviewSnapshot | null;
   afterApply?(app: LireniaApp, before: AIReviewSnapshot, plan: EditorRequestPlan): void;
 }
 
-/** Book files and workspace: the open book of a desk. */
-export interface BookWorkspaceApi {
-  state?(): BookWorkspaceState;
-  openProject?(): PageRecord | null;
-  adoptRestored?(pointer: OpenBookPointer | null, pages: PageRecord[]): boolean;
-}
-
-/** Book files and workspace: saving and opening books. */
-export interface BookFilesApi {
-  saveAs?(): Promise<BookSaveResult>;
-}
-
-/** Book files and workspace: the File commands and the book header. */
-export interface BookMenuApi {
-  refresh?(): void;
-}
-
-/** Book files and workspace: the cover page of a manuscript. */
-export interface BookCoverApi {
-  isCoverPage?(page: PageRecord | null | undefined): boolean;
-  coversIn?(pages: PageRecord[]): PageRecord[];
-  adoptCoverPage?(pages: PageRecord[], preferred: PageRecord | null): PageRecord | null;
-  refuseRemove?(): boolean;
-  refuseSecondImage?(): boolean;
-}
-
 /** Chat, agents, rules and skills: the built-in skills seeded into the rules. */
 export interface LocalSkillsApi {
   ensure?(): unknown;
+  /** Ids of built-in skills whose rules the author deleted. */
+  removed?(): string[];
+  /** Adds the deleted skills again as general rules. */
+  restore?(): unknown;
+}
+
+/** Chat, agents, rules and skills: streamed answers, the chat memory budget and the quick prompts. */
+export interface LocalChatPlusApi {
+  stream?(on?: boolean): boolean;
+  budget?(value?: number): number;
+  budgetBounds?(): { min: number; max: number; fallback: number };
+  prompts?(): CustomPrompt[];
+  addPrompt?(title: string, text: string): unknown;
+  removePrompt?(id: string): unknown;
+  builtinPrompts?(): BuiltinPrompt[];
+  hidePrompt?(key: string): unknown;
+  restorePrompt?(key: string): unknown;
+  restorePrompts?(): unknown;
+}
+
+/** An own quick prompt of the chat panel. */
+export interface CustomPrompt {
+  id: string;
+  title: string;
+  text: string;
+}
+
+/** A built-in quick prompt of the chat panel. */
+export interface BuiltinPrompt {
+  key: string;
+  title: string;
+  text: string;
+  hidden: boolean;
+}
+
+/** Chat, agents, rules and skills: the sound of a finished answer. */
+export interface LocalChatSoundApi {
+  enabled?(): boolean;
+  set?(on: boolean): boolean;
+  play?(force?: boolean): Promise<boolean> | boolean;
+}
+
+/** Proofing and annotations: the spell checker with the personal dictionary. */
+export interface SpellcheckApi {
+  enabled?: boolean | (() => boolean);
+  setEnabled?(on: boolean): unknown;
+  hotkeys?: string;
+  dictionaryWords?(): string[];
+  removeFromDictionary?(word: string): boolean;
+  clearDictionary?(): { added?: number; removed?: number; total?: number };
+  downloadDictionary?(format: 'json' | 'txt'): { name: string; text: string; mime: string };
+  parseDictionaryFile?(text: string): { words: unknown[]; format: 'json' | 'txt' };
+  sanitizeWords?(list: unknown[]): { words: string[]; skipped: number; duplicates: number };
+  mergeDictionary?(list: unknown[]): DictionaryChange;
+  replaceDictionary?(list: unknown[]): DictionaryChange;
+}
+
+export interface DictionaryChange {
+  added: number;
+  removed: number;
+  total: number;
+  skipped: number;
+  duplicates: number;
+}
+
+/** New manuscript and first run: the guided tour. */
+export interface OnboardingApi {
+  start?(options: { explicit: boolean }): unknown;
+  isDone?(): boolean;
+}
+
+/** Self-update: the start-up update notice. */
+export interface LocalUpdateNotifierApi {
+  /** The check result remembered at start-up, or none. */
+  recent?(): unknown;
 }
 
 /** AI edits in the text: the review of an applied edit, as the chat panel meets it. */
@@ -109,11 +137,6 @@ export interface LocalMarkdownApi {
   render?(text: string): string;
 }
 
-/** Settings screen: the full-window settings. */
-export interface LocalProvidersApi {
-  open?(): void;
-}
-
 /** Import, export and images: the export dialog aimed at a whole folder or book. */
 export interface FolderExportApi {
   exportAll?(app: LireniaApp, id: string): boolean;
@@ -128,15 +151,15 @@ export interface ImageOverlayApi {
 declare global {
   interface Window {
     AIReview?: AIReviewApi;
-    BookWorkspace?: BookWorkspaceApi;
-    BookFiles?: BookFilesApi;
-    BookMenu?: BookMenuApi;
-    BookCover?: BookCoverApi;
     LocalSkills?: LocalSkillsApi;
     ImageOverlay?: ImageOverlayApi;
     LocalComments?: LocalCommentsApi;
     LocalMarkdown?: LocalMarkdownApi;
-    LocalProviders?: LocalProvidersApi;
+    LocalChatPlus?: LocalChatPlusApi;
+    LocalChatSound?: LocalChatSoundApi;
+    lireniaSpellcheck?: SpellcheckApi;
+    Onboarding?: OnboardingApi;
+    LocalUpdateNotifier?: LocalUpdateNotifierApi;
     FolderExport?: FolderExportApi;
   }
 }

@@ -40,6 +40,14 @@ export const SHARED_KEY = {
   editorStyle: 'lirenia_editor_style',
   sceneBreakAlign: 'lirenia_scene_break_align',
   rulesBudget: 'lirenia_rules_budget',
+  /** Closed books kept whole, off every desk. */
+  shelf: 'lirenia_shelf',
+  /** "1" once the old desk of several manuscripts was split into books. */
+  booksSplit: 'lirenia_books_split',
+  /** The manuscripts of a desk whose several-manuscripts notice the author dismissed. */
+  bookManyDismissed: 'lirenia_book_many_dismissed',
+  /** Book files opened or saved lately, newest first. */
+  recentBooks: 'lirenia_recent_books',
   /** The chosen model of the chat. */
   selectedAIModel: 'selectedAIModel',
   /** Reasoning level per model. */
@@ -50,6 +58,16 @@ export const SHARED_KEY = {
   aiContextPrefs: 'lirenia_ai_context_prefs',
   /** "0" turns streamed answers off. */
   chatStream: 'lirenia_chat_stream',
+  /** "0" turns the sound of a finished answer off. */
+  chatSound: 'lirenia_chat_sound',
+  /** The author's edits of the built-in agents, own agents and removed built-in agents. */
+  agents: 'lirenia_agents',
+  /** The id of the chosen chat agent; empty for the ordinary chat. */
+  agentChoice: 'lirenia_agent_choice',
+  /** The names of the enabled agent tools. */
+  agentTools: 'lirenia_agent_tools',
+  /** When the tools go with a request: auto, always or never. */
+  agentToolsMode: 'lirenia_agent_tools_mode',
 } as const;
 
 /** Keys of the window's own session storage. */
