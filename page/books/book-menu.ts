@@ -50,7 +50,6 @@ declare global {
     BookMenu?: BookMenuApi;
     TemplateChooser?: { open?(options: { title?: string; subtitle?: string; selected?: string }): Promise<TemplateChoice | null | undefined> };
     ProjectTemplates?: { build?(id: string, options?: { title?: string }): BookDocument };
-    Onboarding?: { firstProjectCreated?(): boolean };
     StartScreen?: {
       show?(visible: boolean): boolean;
       render?(options: { recents: unknown[]; onNew(): void; onOpen(): void; onPick(path: string, entry: unknown): void }): void;
@@ -58,7 +57,6 @@ declare global {
       showError?(message: string): void;
     };
     BookImport?: { pick?(): Promise<{ imported: number; failed: number }> };
-    __lireniaVersion?: string;
   }
 }
 

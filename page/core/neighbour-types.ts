@@ -112,6 +112,7 @@ export interface DictionaryChange {
 export interface OnboardingApi {
   start?(options: { explicit: boolean }): unknown;
   isDone?(): boolean;
+  firstProjectCreated?(): boolean;
 }
 
 /** Self-update: the start-up update notice. */

@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 async function desk(fixture: ChatFixture, name: string, content = '<p>Туман лежал над водой.</p>'): Promise<AppSession> {
-  const app = await openDesk(fixture, name, { pages: [page('a', 'Глава', content)], current: 'a' });
+  const app = await openDesk(fixture, name, { pages: [page('book', 'Книга', '', { isProject: true }), page('a', 'Глава', content, { parentId: 'book' })], current: 'a' });
   sessions.push(app);
   return app;
 }

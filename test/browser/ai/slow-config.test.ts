@@ -43,7 +43,7 @@ afterAll(async () => {
 
 it('shows the answer while the model listing of the configuration is still open', async () => {
   const fixture = { server } as ChatFixture;
-  app = await openDesk(fixture, 'slow', { pages: [page('a', 'Глава', '<p>Текст.</p>')], current: 'a', storage: { selectedAIModel: 'peer::peer-model' } });
+  app = await openDesk(fixture, 'slow', { pages: [page('book', 'Книга', '', { isProject: true }), page('a', 'Глава', '<p>Текст.</p>', { parentId: 'book' })], current: 'a', storage: { selectedAIModel: 'peer::peer-model' } });
   await app.page.evaluate(() => (window as any).__lireniaAppInstance.openAIPanel());
   await send(app.page, 'Есть ответ?');
   await app.page.waitForFunction(() => document.querySelectorAll('#aiMessages .ai-message--assistant').length === 1 && !(window as any).__lireniaAppInstance.isAIProcessing);
