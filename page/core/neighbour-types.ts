@@ -112,6 +112,7 @@ export interface DictionaryChange {
 export interface OnboardingApi {
   start?(options: { explicit: boolean }): unknown;
   isDone?(): boolean;
+  /** A manuscript was created: the tour may start from its screen. */
   firstProjectCreated?(): boolean;
 }
 
