@@ -9,6 +9,7 @@
 // its own file (`declare module '../core/app'`, `declare global`) with their
 // full types and removes them from here, since a member cannot be declared
 // twice with different modifiers.
+import type { BookDocument } from '../../common/book';
 import type { PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
 import type { ChapterPlan, EditorIntent, WordLimit } from '../ai/types';
@@ -112,8 +113,37 @@ export interface DictionaryChange {
 export interface OnboardingApi {
   start?(options: { explicit: boolean }): unknown;
   isDone?(): boolean;
-  /** A manuscript was created: the tour may start from its screen. */
+  /** A manuscript was created: the tour may start by itself once. */
   firstProjectCreated?(): boolean;
+}
+
+/** New manuscript and first run: a template chosen in the chooser. */
+export interface TemplateChoice {
+  id: string;
+  name?: string;
+}
+
+/** New manuscript and first run: the modal template chooser. */
+export interface TemplateChooserApi {
+  open?(options: { title?: string; subtitle?: string; selected?: string }): Promise<TemplateChoice | null | undefined>;
+}
+
+/** New manuscript and first run: the template catalogue, which builds a book document. */
+export interface ProjectTemplatesApi {
+  build?(id: string, options?: { title?: string }): BookDocument;
+}
+
+/** New manuscript and first run: the start screen of an empty desk. */
+export interface StartScreenApi {
+  show?(visible: boolean): boolean;
+  render?(options: { recents: unknown[]; onNew(): void; onOpen(): void; onPick(path: string, entry: unknown): void }): void;
+  visible?(): boolean;
+  showError?(message: string): void;
+}
+
+/** Import, export and images: the import of documents as pages. */
+export interface BookImportApi {
+  pick?(): Promise<{ imported: number; failed: number }>;
 }
 
 /** Self-update: the start-up update notice. */
@@ -161,6 +191,10 @@ declare global {
     LocalChatSound?: LocalChatSoundApi;
     lireniaSpellcheck?: SpellcheckApi;
     Onboarding?: OnboardingApi;
+    TemplateChooser?: TemplateChooserApi;
+    ProjectTemplates?: ProjectTemplatesApi;
+    StartScreen?: StartScreenApi;
+    BookImport?: BookImportApi;
     LocalUpdateNotifier?: LocalUpdateNotifierApi;
     FolderExport?: FolderExportApi;
   }
