@@ -116,10 +116,10 @@ import './io/export-markup';
 import './io/ebook-export';
 // slot folder-export: export dialog
 // slot chat-sound: answer sound
-// slot spell/suggest: suggestion engine
-// slot spellcheck: spell checker
+import './proofing/spell/suggest';
+import './proofing/spellcheck';
 // slot quick-actions: quick actions
-// slot find-in-page: find bar
-// slot comments: comments
+import './proofing/find-in-page';
+import './proofing/comments';
 import './editor/toolbar-overflow';
 
