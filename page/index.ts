@@ -45,6 +45,7 @@ import './core/editor-support';
 import './core/ai-support';
 import './core/edit-support';
 import './io/docx-writer';
+import './io/export-page';
 import './core/main-start';
 // after main, in the page's script order: each later module imports its
 // files at its own slot below (the slot comments name the scripts).
@@ -92,6 +93,7 @@ import './io/export-markup';
 // slot ebook-export: EPUB, FB2, MOBI
 import './io/ebook-export';
 // slot folder-export: export dialog
+import './io/folder-export';
 // slot chat-sound: answer sound
 // slot spell/suggest: suggestion engine
 // slot spellcheck: spell checker

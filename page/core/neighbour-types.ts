@@ -156,9 +156,5 @@ declare module './app' {
     aiAnswerToEditorHTML?(text: string): string;
     insertAIAnswerHTML?(html: string, range?: Range | null): boolean;
     showImageContextMenu?(img: HTMLImageElement, x: number, y: number): void;
-
-    // Import, export and images
-    exportPage?(): void;
-    updateExportFormatNote?(): void;
   }
 }
