@@ -55,7 +55,7 @@ import './editor/history-popup';
 // slot local: AI panel: providers and catalogue
 import './core/page-tree';
 // slot image-overlay: images placed over the text
-// slot projects: manuscript tree
+import './manuscript/projects';
 import './core/sidebar-select';
 // slot starter-content: first run: starter guide pages
 // slot starter-project: first run

@@ -40,7 +40,9 @@ export function openLongChapter(page: Page, html: string, settleMs: number): Pro
   return page.evaluate(
     async ([markup, wait]) => {
       const a = (window as any).__lireniaAppInstance;
-      a.createNewPage();
+      // a page of the desk's manuscript (made first when there is none)
+      if (!a.pages.some((p: any) => p.isProject)) a.createNewPage();
+      a.createNewPage(a.pages.find((p: any) => p.isProject).id);
       const rec = a.pages.find((p: any) => p.id === a.currentPageId);
       rec.title = 'Длинная глава';
       rec.content = markup;

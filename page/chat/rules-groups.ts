@@ -7,12 +7,12 @@ import { LireniaApp, wrapMethod, defineMethods } from '../core/app';
 import { whenAppReady } from '../core/ready';
 import { RulesEngine, ruleHtmlToPlainText, TOP_PRIORITY_MARKER, UNTITLED_RULE } from './rules-engine';
 import { byOrder, PageTree } from '../core/page-tree';
-import { callOptional } from '../core/optional';
 import { storageGet } from '../core/globals';
+import { SHARED_KEY } from '../core/storage-keys';
 
 export const DEFAULT_RULES_BUDGET = 20000;
 export const MIN_RULES_BUDGET = 2000;
-export const RULES_BUDGET_KEY = 'lirenia_rules_budget';
+export const RULES_BUDGET_KEY = SHARED_KEY.rulesBudget;
 
 export interface RulesScope {
   known: boolean;
@@ -107,8 +107,8 @@ export function assignRule(ruleId: string, projectId: string | null): boolean {
   if (!rule) return false;
   rule.projectId = projectId ? String(projectId) : null;
   rule.updatedAt = Date.now();
-  if (typeof app.saveRules === 'function') app.saveRules();
-  callOptional(app, "renderRulesList");
+  app.saveRules?.();
+  app.renderRulesList?.();
   return true;
 }
 
@@ -171,7 +171,7 @@ function install(): void {
   defineMethods({
     getRulesTextForAI(this: LireniaApp): string {
       const engine = this.rulesEngine;
-      const text = engine && typeof engine.getRulesForAI === 'function' ? engine.getRulesForAI(rulesBudget()) : '';
+      const text = engine?.getRulesForAI?.(rulesBudget()) ?? '';
       this.__lastRulesTextForAI = text;
       return text;
     },
@@ -186,7 +186,7 @@ function install(): void {
 
   window.LocalRules = LocalRules;
   whenAppReady((app) => {
-    if (normalizeRuleScopes(app) && typeof app.saveRules === 'function') app.saveRules();
+    if (normalizeRuleScopes(app)) app.saveRules?.();
   });
 }
 

@@ -4,8 +4,8 @@
 // the text utilities with which requests are cut and cleaned.
 import { defineMethods } from './app';
 import { APP_NAME, getApiRoot, groupDigits, storageGet, storageSet } from './globals';
-import { callOptional } from './optional';
 import { parseInert } from './sanitize';
+import { SHARED_KEY } from './storage-keys';
 
 declare module './app' {
   interface LireniaApp {
@@ -114,8 +114,8 @@ defineMethods({
   },
 
   toggleAIPanel() {
-    if (this.isAIPanelOpen()) callOptional(this, 'closeAIPanel');
-    else callOptional(this, 'openAIPanel');
+    if (this.isAIPanelOpen()) this.closeAIPanel?.();
+    else this.openAIPanel?.();
   },
 
   isAIPanelOpen() {
@@ -126,10 +126,10 @@ defineMethods({
     if (!event || event.key !== 'Escape') return;
     if (this.aiEditing) {
       event.preventDefault();
-      callOptional(this, 'cancelAIMessageEdit');
+      this.cancelAIMessageEdit?.();
       return;
     }
-    if (this.isAIPanelOpen()) callOptional(this, 'closeAIPanel');
+    if (this.isAIPanelOpen()) this.closeAIPanel?.();
   },
 
   setAIPanelMeta() {
@@ -185,7 +185,7 @@ defineMethods({
 
   removeAttachedFile(fileId) {
     this.attachedFiles = (this.attachedFiles ?? []).filter((file) => !file || String(file.id) !== String(fileId));
-    callOptional(this, 'renderAttachedFiles');
+    this.renderAttachedFiles?.();
   },
 
   async readTextFile(file) {
@@ -208,14 +208,14 @@ defineMethods({
     if (!this.aiModelLabel) return;
     const names = this.getAIModelNames() ?? {};
     this.aiModelLabel.textContent = names[this.selectedAIModel] || 'DeepSeek R1';
-    callOptional(this, 'updateAIThinkingSelector');
-    callOptional(this, 'updateAttachPosition');
+    this.updateAIThinkingSelector?.();
+    this.updateAttachPosition?.();
   },
 
   loadAIThinkingPreference() {
     let map: Record<string, string> = {};
     try {
-      const parsed = JSON.parse(storageGet('selectedAIThinking') ?? 'null');
+      const parsed = JSON.parse(storageGet(SHARED_KEY.selectedAIThinking) ?? 'null');
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) map = parsed;
     } catch {
       map = {};
@@ -224,7 +224,7 @@ defineMethods({
   },
 
   saveAIThinkingPreference() {
-    storageSet('selectedAIThinking', JSON.stringify(this.aiThinkingByModel ?? {}));
+    storageSet(SHARED_KEY.selectedAIThinking, JSON.stringify(this.aiThinkingByModel ?? {}));
   },
 
   getAiPhpUrl() {
@@ -232,23 +232,23 @@ defineMethods({
   },
 
   getCurrentUserEmailForApi() {
-    const email = callOptional(this, 'getCurrentUserEmail');
+    const email = this.getCurrentUserEmail?.();
     return typeof email === 'string' ? email.trim().toLowerCase() : '';
   },
 
   saveTokenBalance() {
-    storageSet('ai_total_spent', String(Number(this.totalSpent) || 0));
+    storageSet(SHARED_KEY.aiTotalSpent, String(Number(this.totalSpent) || 0));
   },
 
   savePeriodData() {
-    storageSet('ai_token_period', JSON.stringify({ tokensUsed: this.tokensUsedInPeriod, startTime: this.periodStartTime }));
+    storageSet(SHARED_KEY.aiTokenPeriod, JSON.stringify({ tokensUsed: this.tokensUsedInPeriod, startTime: this.periodStartTime }));
   },
 
   savePageChatHistory() {
     if (!this.currentPageId) return;
     if (!this.aiChatHistoryByPage || typeof this.aiChatHistoryByPage !== 'object') this.aiChatHistoryByPage = {};
     this.aiChatHistoryByPage[String(this.currentPageId)] = [...(this.aiChatHistory ?? [])];
-    callOptional(this, 'saveAIChatHistory');
+    this.saveAIChatHistory?.();
   },
 
   getLastAIUserQuery() {
@@ -287,7 +287,7 @@ defineMethods({
   },
 
   getRulesTextForAI(maxChars = 4000) {
-    const text = callOptional(this.rulesEngine, 'getRulesForAI', maxChars);
+    const text = this.rulesEngine.getRulesForAI?.(maxChars);
     return typeof text === 'string' ? text : '';
   },
 

@@ -211,23 +211,9 @@ export class LireniaApp {
   exportFormatNote: HTMLElement | null = null;
 
   constructor() {
-    // The undo fields belong to the editor; they start empty with every instance.
+    // The editor's own fields start anew with every instance (the undo
+    // history is the undo module's, made on first use).
     Object.assign(this, {
-      undoStack: [],
-      redoStack: [],
-      undoMax: 50,
-      undoHeavyBytes: 2_000_000,
-      undoHeavyMax: 6,
-      undoDebounceTimer: null,
-      undoDebouncePending: null,
-      undoDebounceDelay: 300,
-      undoDbPromise: null,
-      undoPersistTimer: null,
-      undoPersistDelay: 800,
-      undoPersistMaxBytes: 1_500_000,
-      aiUndoStack: [],
-      aiRedoStack: [],
-      aiUndoMax: 50,
       sceneBreakAlign: 'center',
       pendingFontSizePx: null,
       pasteAsPlainText: false,

@@ -5,6 +5,7 @@
 import type { DeskSlotBackup, OpenBookPointer } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { BACKUP_ABSENT_KEY, deskGet, deskId, deskQuery, deskRemove, deskSet, getApiRoot, storageSet } from './globals';
+import { DESK_KEY } from './storage-keys';
 import { CURRENT_USER_KEY } from './store';
 
 export const BACKUP_DEBOUNCE_MS = 2000;
@@ -115,19 +116,19 @@ defineMethods({
     try {
       const email = this.getCurrentUserEmail();
       if (email) storageSet(CURRENT_USER_KEY, email);
-      deskSet('lirenia_pages', JSON.stringify(this.pages));
-      deskSet('lirenia_rules', JSON.stringify(this.rules));
-      if (this.currentPageId) deskSet('lirenia_current_page', this.currentPageId);
-      else deskRemove('lirenia_current_page');
-      if (this.currentRuleId) deskSet('lirenia_current_rule', this.currentRuleId);
-      else deskRemove('lirenia_current_rule');
+      deskSet(DESK_KEY.pages, JSON.stringify(this.pages));
+      deskSet(DESK_KEY.rules, JSON.stringify(this.rules));
+      if (this.currentPageId) deskSet(DESK_KEY.currentPage, this.currentPageId);
+      else deskRemove(DESK_KEY.currentPage);
+      if (this.currentRuleId) deskSet(DESK_KEY.currentRule, this.currentRuleId);
+      else deskRemove(DESK_KEY.currentRule);
     } catch (err) {
       console.error('Syncing the server copy to browser storage failed:', err);
     }
   },
 
   openBookPointer(this: LireniaApp): OpenBookPointer | null {
-    const text = deskGet('lirenia_open_book');
+    const text = deskGet(DESK_KEY.openBook);
     if (!text) return null;
     try {
       const value = JSON.parse(text);

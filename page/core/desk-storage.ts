@@ -48,6 +48,11 @@ export function isValidDeskId(value: unknown): boolean {
   return text === '' || DESK_ID_PATTERN.test(text);
 }
 
+/** The key of a desk's own copy of a value: the base on the main desk, else the base, "~" and the desk id. */
+export function keyForDesk(base: string, id: string): string {
+  return id ? base + SUFFIX + id : base;
+}
+
 function isDeskKeyName(name: unknown): boolean {
   return typeof name === 'string' && DESK_KEYS.includes(name);
 }
@@ -109,8 +114,7 @@ export function createDeskStorage(win: Window): DeskStorageApi {
 
   const key = (base: unknown): string => {
     const name = base === undefined || base === null ? '' : String(base);
-    if (!id || !isDeskKeyName(name)) return name;
-    return name + SUFFIX + id;
+    return isDeskKeyName(name) ? keyForDesk(name, id) : name;
   };
   const bare = (name: unknown): string | null => {
     if (typeof name !== 'string') return null;

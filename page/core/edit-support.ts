@@ -4,7 +4,6 @@ import type { PageRecord } from '../../common/desk';
 import { escapeHtml } from '../../common/escape';
 import { htmlToPlainText } from './ai-support';
 import { defineMethods } from './app';
-import { callOptional, pageObject } from './optional';
 import { hidePopup, showPopup } from './page-actions';
 import { WHITE_RUN } from './word-counter';
 
@@ -64,22 +63,21 @@ export function docxRunProps(flags: RunFlags | null | undefined): string {
 
 defineMethods({
   applyAIOutputToEditor(plan, modelOutput) {
-    const review = pageObject('AIReview');
-    const snapshot = review ? callOptional(review, 'capture') : undefined;
-    callOptional(this, 'applyAIOutputToEditorInner', plan, modelOutput);
-    const stillThere = pageObject('AIReview');
-    if (snapshot !== undefined && snapshot !== null && stillThere) callOptional(stillThere, 'afterApply', snapshot, plan);
+    // the review sees the page before and after, whatever the apply step does
+    const snapshot = window.AIReview?.capture?.(this);
+    this.applyAIOutputToEditorInner?.(plan, modelOutput);
+    if (snapshot) window.AIReview?.afterApply?.(this, snapshot, plan);
   },
 
   prepareAISelectionEdit(plan) {
-    if (plan && plan.ctx && plan.ctx.selectionSnapshot) return !!callOptional(this, 'restoreAISelectionFromPlan', plan);
-    return !!callOptional(this, 'isSavedSelectionInPageContent');
+    if (plan && plan.ctx && plan.ctx.selectionSnapshot) return !!this.restoreAISelectionFromPlan?.(plan);
+    return !!this.isSavedSelectionInPageContent?.();
   },
 
   insertAIAnswerMarkup(text, range) {
-    const html = callOptional(this, 'aiAnswerToEditorHTML', text);
+    const html = this.aiAnswerToEditorHTML?.(text);
     if (typeof html !== 'string' || !html) return false;
-    return !!callOptional(this, 'insertAIAnswerHTML', html, range);
+    return !!this.insertAIAnswerHTML?.(html, range);
   },
 
   countWords(text) {
@@ -97,7 +95,7 @@ defineMethods({
     const img = target && typeof target.closest === 'function' ? (target.closest('img') as HTMLImageElement | null) : null;
     if (!img || !content || !content.contains(img)) return;
     event.preventDefault();
-    callOptional(this, 'showImageContextMenu', img, event.clientX, event.clientY);
+    this.showImageContextMenu?.(img, event.clientX, event.clientY);
   },
 
   createImageMenuSeparator() {
@@ -109,7 +107,7 @@ defineMethods({
   showExportModal() {
     if (!this.currentPageId || !this.exportModal) return;
     showPopup(this.exportModal);
-    callOptional(this, 'updateExportFormatNote');
+    this.updateExportFormatNote?.();
   },
 
   hideExportModal() {

@@ -1,13 +1,13 @@
-// Small methods of the central class on which the editor, the undo history and
-// the model edits lean: the common ending of a markup change, block and range
-// utilities, the two menus under the toolbar, paste clean-up helpers, the
-// one-image rule of the cover page and the bookkeeping of the undo stacks.
+// Small methods of the central class on which the editor and the model edits
+// lean: the common ending of a markup change, block and range utilities, the
+// two menus under the toolbar, paste clean-up helpers and the one-image rule of
+// the cover page. (The bookkeeping of the undo lists is the undo module's.)
 import type { PageRecord } from '../../common/desk';
 import { nestedListOf, rangeIntersectsNode, textBeforeRange } from '../editor/caret';
-import type { UndoSnapshot } from '../editor/types';
+import { EDIT_BLOCK_TAGS } from '../editor/vocabulary';
 import { defineFields, defineMethods } from './app';
 import { storageGet } from './globals';
-import { callOptional, pageObject } from './optional';
+import { SHARED_KEY } from './storage-keys';
 import { isShown } from './visibility';
 
 declare module './app' {
@@ -32,36 +32,12 @@ declare module './app' {
     coverPageRecord(): PageRecord | null;
     coverImagesInEditor(): number;
     coverImageRoom(): boolean;
-    findLastUndoIndexForPage(pageId: string | null | undefined): number;
-    findLastRedoIndexForPage(pageId: string | null | undefined): number;
-    updateAIUndoButtonState(): void;
-    undoKeyOf(snap: UndoSnapshot | null | undefined): string;
-    cancelPendingUndoSnapshot(): void;
-    scheduleUndoPersist(): void;
-    clearUndoHistory(pageId: string | null | undefined): Promise<void>;
   }
 }
 
-const BLOCK_TAGS = new Set(['P', 'DIV', 'LI', 'BLOCKQUOTE']);
 const SERVICE_ELEMENTS = 'style, script, link, meta, title, base, noscript';
-const SCENE_ALIGN_KEY = 'lirenia_scene_break_align';
 const MENU_GAP = 8;
 const MENU_WIDTH_GUESS = 260;
-
-interface BookCoverApi {
-  isCoverPage?(page: PageRecord | null | undefined): boolean;
-  refuseSecondImage?(): boolean;
-}
-
-function lastIndexForPage(list: Array<{ pageId?: unknown } | null | undefined> | undefined, pageId: unknown): number {
-  if (!Array.isArray(list)) return -1;
-  const wanted = pageId == null ? '' : String(pageId);
-  for (let i = list.length - 1; i >= 0; i -= 1) {
-    const entry = list[i];
-    if (entry && entry.pageId !== undefined && String(entry.pageId) === wanted) return i;
-  }
-  return -1;
-}
 
 defineMethods({
   formatText(command) {
@@ -71,18 +47,18 @@ defineMethods({
       // an editing surface without the command changes nothing
     }
     this.pageContent?.focus();
-    callOptional(this, 'saveCurrentPage');
-    callOptional(this, 'saveCurrentRule');
-    callOptional(this, 'updateToolbarState');
+    this.saveCurrentPage?.();
+    this.saveCurrentRule?.();
+    this.updateToolbarState?.();
   },
 
   afterFormattingChange() {
     this.pageContent?.focus();
-    callOptional(this, 'saveCurrentPage');
-    callOptional(this, 'saveCurrentRule');
-    callOptional(this, 'updateCounter');
-    callOptional(this, 'updateNavigation');
-    callOptional(this, 'updateToolbarState');
+    this.saveCurrentPage?.();
+    this.saveCurrentRule?.();
+    this.updateCounter?.();
+    this.updateNavigation?.();
+    this.updateToolbarState?.();
   },
 
   blockToParagraph(block) {
@@ -103,7 +79,7 @@ defineMethods({
     let node: Node | null = range.commonAncestorContainer;
     if (node && node.nodeType === 3) node = node.parentElement;
     while (node && node.nodeType === 1) {
-      if (BLOCK_TAGS.has((node as Element).tagName)) return node as HTMLElement;
+      if (EDIT_BLOCK_TAGS.has((node as Element).tagName)) return node as HTMLElement;
       node = node.parentNode;
     }
     return null;
@@ -163,9 +139,9 @@ defineMethods({
   },
 
   loadSceneBreakAlign() {
-    const stored = storageGet(SCENE_ALIGN_KEY);
+    const stored = storageGet(SHARED_KEY.sceneBreakAlign);
     this.sceneBreakAlign = stored === 'left' ? 'left' : 'center';
-    callOptional(this, 'updateSeparatorControls');
+    this.updateSeparatorControls?.();
   },
 
   normalizeFonts(element) {
@@ -187,8 +163,8 @@ defineMethods({
   },
 
   coverPageRecord() {
-    const cover = pageObject<BookCoverApi>('BookCover');
-    if (!cover || typeof cover.isCoverPage !== 'function' || !this.currentPageId) return null;
+    const cover = window.BookCover;
+    if (!cover?.isCoverPage || !this.currentPageId) return null;
     const page = (this.pages ?? []).find((p) => p && String(p.id) === String(this.currentPageId));
     return page && cover.isCoverPage(page) ? page : null;
   },
@@ -199,57 +175,10 @@ defineMethods({
 
   coverImageRoom() {
     if (!this.coverPageRecord() || this.coverImagesInEditor() === 0) return true;
-    callOptional(pageObject('BookCover'), 'refuseSecondImage');
+    window.BookCover?.refuseSecondImage?.();
     return false;
   },
 
-  findLastUndoIndexForPage(pageId) {
-    return lastIndexForPage(this.aiUndoStack, pageId);
-  },
-
-  findLastRedoIndexForPage(pageId) {
-    return lastIndexForPage(this.aiRedoStack, pageId);
-  },
-
-  updateAIUndoButtonState() {
-    const button = this.aiUndoBtn as HTMLButtonElement | null;
-    if (!button) return;
-    const has = this.findLastUndoIndexForPage(this.currentPageId ?? '') >= 0;
-    button.disabled = !has;
-  },
-
-  undoKeyOf(snap) {
-    if (!snap) return '';
-    if (typeof snap.undoKeyValue !== 'string') {
-      snap.undoKeyValue = String(callOptional(this, 'undoKey', snap.contentHTML) ?? snap.contentHTML ?? '');
-    }
-    return snap.undoKeyValue;
-  },
-
-  cancelPendingUndoSnapshot() {
-    if (this.undoDebounceTimer) clearTimeout(this.undoDebounceTimer);
-    this.undoDebounceTimer = null;
-    this.undoDebouncePending = null;
-  },
-
-  scheduleUndoPersist() {
-    if (this.undoPersistTimer) clearTimeout(this.undoPersistTimer);
-    this.undoPersistTimer = setTimeout(() => {
-      this.undoPersistTimer = null;
-      void callOptional(this, 'persistUndoHistory');
-    }, this.undoPersistDelay ?? 800);
-  },
-
-  async clearUndoHistory(pageId) {
-    if (!pageId) return;
-    try {
-      const db = (await callOptional(this, 'openUndoDatabase')) as IDBDatabase | null | undefined;
-      if (!db) return;
-      db.transaction('history', 'readwrite').objectStore('history').delete(String(pageId));
-    } catch {
-      // a history that cannot be deleted stays; the page deletion goes on
-    }
-  },
 });
 
 defineFields({ draggedImage: () => null });

@@ -5,7 +5,10 @@
 // is skipped.
 import { LireniaApp, defineMethods } from './app';
 import { trimmedTitle } from './globals';
-import { runSteps, type Step } from './steps';
+import {
+  cleanEmptyElements, convertLinksToClickable, runSteps, SAVE_STEPS, splitSoftParagraphs, stripRedundantInlineStyles,
+  updateNavigation, type Step,
+} from './steps';
 
 declare module './app' {
   interface LireniaApp {
@@ -26,18 +29,16 @@ const INPUT_STEPS: ReadonlyArray<Step<[InputEvent]>> = [
   ['handleMarkdownShortcut', (app, event) => app.handleMarkdownShortcut?.(event)],
   ['handleTypographyAutoReplace', (app, event) => app.handleTypographyAutoReplace?.(event)],
   ['applyPendingFontSize', (app, event) => app.applyPendingFontSize?.(event)],
-  ['cleanEmptyElements', (app) => app.cleanEmptyElements?.()],
+  cleanEmptyElements,
   ['normalizeHeadingParagraphs', (app) => app.normalizeHeadingParagraphs?.()],
   ['ensureEditorBlockStructure', (app) => app.ensureEditorBlockStructure?.()],
-  ['splitSoftParagraphs', (app) => app.splitSoftParagraphs?.()],
+  splitSoftParagraphs,
   ['normalizeDirectDivBlocks', (app) => app.normalizeDirectDivBlocks?.()],
   ['cleanupListMarkup', (app) => app.cleanupListMarkup?.()],
-  ['stripRedundantInlineStyles', (app) => app.stripRedundantInlineStyles?.()],
-  ['convertLinksToClickable', (app) => app.convertLinksToClickable?.()],
-  ['saveCurrentPage', (app) => app.saveCurrentPage?.()],
-  ['saveCurrentRule', (app) => app.saveCurrentRule?.()],
-  ['updateCounter', (app) => app.updateCounter?.()],
-  ['updateNavigation', (app) => app.updateNavigation?.()],
+  stripRedundantInlineStyles,
+  convertLinksToClickable,
+  ...SAVE_STEPS,
+  updateNavigation,
 ];
 
 function isShown(el: HTMLElement | null): boolean {

@@ -3,13 +3,14 @@
 // reached, the application's names and a few shared names and texts.
 import { DOCX_CONTENT_TYPES, DOCX_ROOT_RELS, DOCX_STYLES } from '../io/docx-parts';
 import type { DeskStorageApi } from './desk-storage';
+import { DESK_KEY } from './storage-keys';
 
 export const APP_NAMES = Object.freeze({ ru: 'Лирения', en: 'Lirenia', zh: '莉瑞尼亚 (Lìruìníyà)' });
 export const APP_NAME = APP_NAMES.ru;
 export const APP_LOCALE = 'ru';
 export const AI_THINKING_PHRASES = Object.freeze(['Пересчитываю овец...', 'Жую траву идей...']) as readonly [string, string];
 export const PRESERVED_SELECTION_HIGHLIGHT_NAME = 'lirenia-preserved-selection';
-export const BACKUP_ABSENT_KEY = 'lirenia_backup_absent';
+export const BACKUP_ABSENT_KEY = DESK_KEY.backupAbsent;
 export { DOCX_CONTENT_TYPES, DOCX_ROOT_RELS, DOCX_STYLES };
 export const UNTITLED = 'Без названия';
 

@@ -86,14 +86,14 @@ export interface BookCoverApi {
   refuseSecondImage?(): boolean;
 }
 
-/** Manuscript settings and page tree: the records of the tree. */
-export interface LocalPagesApi {
-  createInProject?(projectId: string): PageRecord | null;
-}
-
 /** Chat, agents, rules and skills: the built-in skills seeded into the rules. */
 export interface LocalSkillsApi {
   ensure?(): unknown;
+}
+
+/** Import, export and images: the export dialog aimed at a whole folder or book. */
+export interface FolderExportApi {
+  exportAll?(app: LireniaApp, id: string): boolean;
 }
 
 /** Import, export and images: pictures placed over the text. */
@@ -109,9 +109,9 @@ declare global {
     BookFiles?: BookFilesApi;
     BookMenu?: BookMenuApi;
     BookCover?: BookCoverApi;
-    LocalPages?: LocalPagesApi;
     LocalSkills?: LocalSkillsApi;
     ImageOverlay?: ImageOverlayApi;
+    FolderExport?: FolderExportApi;
   }
 }
 

@@ -4,7 +4,6 @@
 import { htmlToPlainText } from './ai-support';
 import { defineMethods } from './app';
 import { deleteQuestion, type DeleteRequest } from './globals';
-import { callOptional } from './optional';
 
 declare module './app' {
   interface LireniaApp {
@@ -198,9 +197,9 @@ defineMethods({
   confirmDeleteAndClose() {
     const pending = this.deleteConfirmPending;
     if (!pending) return;
-    if (pending.type === 'page') callOptional(this, 'deletePage', pending.id, true);
-    else if (pending.type === 'rule') callOptional(this, 'deleteRule', pending.id);
-    else callOptional(this, 'clearChatHistory', false);
+    if (pending.type === 'page') this.deletePage?.(pending.id, true);
+    else if (pending.type === 'rule') this.deleteRule?.(pending.id);
+    else this.clearChatHistory?.(false);
     this.hideDeleteConfirmModal();
   },
 
@@ -240,8 +239,13 @@ defineMethods({
       record.icon = icon;
       record.updatedAt = Date.now();
       if (this.pageIcon) this.pageIcon.textContent = icon;
-      callOptional(this, rule ? 'saveRules' : 'savePages');
-      callOptional(this, rule ? 'renderRulesList' : 'renderPagesList');
+      if (rule) {
+        this.saveRules?.();
+        this.renderRulesList?.();
+      } else {
+        this.savePages?.();
+        this.renderPagesList?.();
+      }
     }
     this.hideIconPicker();
   },
@@ -271,7 +275,7 @@ defineMethods({
     }
     // The notice only confirms a copy that really happened.
     if (copied) this.showCopyNotification();
-    else callOptional(typeof window !== 'undefined' ? window.KtToast : null, 'show', 'Не удалось скопировать страницу', { kind: 'error' });
+    else window.KtToast?.show?.('Не удалось скопировать страницу', { kind: 'error' });
   },
 
   showCopyNotification() {

@@ -6,10 +6,10 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
 import { deleteQuestion, deskRemove, deskSet, trimmedTitle } from './globals';
-import { callOptional, pageObject } from './optional';
 import { orderOf, PageTree } from './page-tree';
 import { hideEditorArea, replaceURL, showEditorArea } from './routing';
 import { setSanitizedContent } from './sanitize';
+import { DESK_KEY } from './storage-keys';
 
 const PLACEHOLDER_TITLES = new Set(['черновик', 'без названия', 'новая страница', 'новая глава', 'untitled', 'draft']);
 
@@ -49,8 +49,8 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   else app.updateURL(pageId, ruleId);
   if (app.pageContent) {
     setSanitizedContent(app.pageContent, record.content ?? '');
-    callOptional(app, 'convertLinksToClickable');
-    callOptional(app, 'cleanupPreservedSelectionsInContent');
+    app.convertLinksToClickable?.();
+    app.cleanupPreservedSelectionsInContent?.();
   }
 }
 
@@ -89,7 +89,7 @@ defineMethods({
     };
     this.pages.push(page);
     this.savePages();
-    callOptional(this, 'renderPagesList');
+    this.renderPagesList?.();
     this.selectPage(page.id);
   },
 
@@ -106,7 +106,7 @@ defineMethods({
     };
     this.rules.push(rule);
     this.saveRules();
-    callOptional(this, 'renderRulesList');
+    this.renderRulesList?.();
     this.selectRule(rule.id);
   },
 
@@ -114,39 +114,37 @@ defineMethods({
     const page = this.pages.find((p) => p.id === pageId);
     if (!page) return;
     if (this.currentPageId && this.currentPageId !== pageId) {
-      callOptional(this, 'savePageChatHistory');
-      const persisted = callOptional(this, 'persistUndoHistory');
-      if (persisted && typeof persisted.catch === 'function') persisted.catch(() => {});
+      this.savePageChatHistory?.();
+      this.persistUndoHistory?.().catch(() => {});
     }
     if (this.currentRuleId) this.saveCurrentRule();
     this.currentRuleId = null;
     this.ruleEditorShownId = null;
-    deskRemove('lirenia_current_rule');
-    callOptional(this, 'clearPreservedSelection');
+    deskRemove(DESK_KEY.currentRule);
+    this.clearPreservedSelection?.();
     this.lastEditorSelection = null;
     this.currentPageId = pageId;
     this.pageEditorShownId = pageId;
-    deskSet('lirenia_current_page', pageId);
+    deskSet(DESK_KEY.currentPage, pageId);
     this.emptyState?.querySelectorAll('.empty-state__hint').forEach((el) => el.remove());
     loadIntoEditor(this, 'page', page, fromURL);
     this.updateFavoriteButtonState();
     if (this.pageContent) {
-      const split = Number(callOptional(this, 'splitSoftParagraphs')) || 0;
+      const split = Number(this.splitSoftParagraphs?.()) || 0;
       if (split > 0) {
         page.content = this.pageContent.innerHTML;
         this.schedulePagesSave();
       }
     }
-    callOptional(this, 'updateCounter');
-    callOptional(this, 'loadEditorStyle');
-    callOptional(this, 'updateNavigation');
-    callOptional(this, 'pushUndoSnapshot', 'Page loaded', true);
-    const loading = callOptional(this, 'loadUndoHistory', pageId);
-    if (loading && typeof loading.catch === 'function') loading.catch(() => {});
-    callOptional(this, 'updateAIUndoButtonState');
-    if (callOptional(this, 'isAIPanelOpen') === true) callOptional(this, 'loadPageChatHistory');
-    callOptional(this, 'renderPagesList');
-    if (this.rulesList) callOptional(this, 'renderRulesList');
+    this.updateCounter?.();
+    this.loadEditorStyle?.();
+    this.updateNavigation?.();
+    this.pushUndoSnapshot?.('Page loaded', true);
+    this.loadUndoHistory?.(pageId).catch(() => {});
+    this.updateAIUndoButtonState?.();
+    if (this.isAIPanelOpen?.() === true) this.loadPageChatHistory?.();
+    this.renderPagesList?.();
+    if (this.rulesList) this.renderRulesList?.();
     if (options.focusText) this.focusPageText();
     else focusBlankTitle(this, page.title);
   },
@@ -160,15 +158,15 @@ defineMethods({
     this.pageEditorShownId = null;
     this.currentRuleId = ruleId;
     this.ruleEditorShownId = ruleId;
-    deskRemove('lirenia_current_page');
-    deskSet('lirenia_current_rule', ruleId);
+    deskRemove(DESK_KEY.currentPage);
+    deskSet(DESK_KEY.currentRule, ruleId);
     loadIntoEditor(this, 'rule', rule, fromURL);
-    callOptional(this, 'updateCounter');
-    callOptional(this, 'updateNavigation');
-    callOptional(this, 'updateAIUndoButtonState');
-    if (callOptional(this, 'isAIPanelOpen') === true) callOptional(this, 'loadPageChatHistory');
-    callOptional(this, 'renderPagesList');
-    callOptional(this, 'renderRulesList');
+    this.updateCounter?.();
+    this.updateNavigation?.();
+    this.updateAIUndoButtonState?.();
+    if (this.isAIPanelOpen?.() === true) this.loadPageChatHistory?.();
+    this.renderPagesList?.();
+    this.renderRulesList?.();
     focusBlankTitle(this, rule.title);
   },
 
@@ -192,7 +190,7 @@ defineMethods({
     page.updatedAt = Date.now();
     this.adoptCoverPageFromTitle(page);
     this.schedulePagesSave();
-    if (titleChanged) callOptional(this, 'renderPagesList');
+    if (titleChanged) this.renderPagesList?.();
   },
 
   saveCurrentRule(this: LireniaApp): void {
@@ -219,7 +217,7 @@ defineMethods({
     Object.assign(rule, update);
     this.saveRules();
     // the row shows only the title, so typing in the text does not redraw the list
-    if (titleChanged) callOptional(this, 'renderRulesList');
+    if (titleChanged) this.renderRulesList?.();
   },
 
   focusPageText(this: LireniaApp): boolean {
@@ -269,7 +267,7 @@ defineMethods({
     } as PageRecord;
     this.pages.push(copy);
     this.savePages();
-    callOptional(this, 'renderPagesList');
+    this.renderPagesList?.();
     this.selectPage(copy.id);
   },
 
@@ -278,29 +276,28 @@ defineMethods({
     if (!page) return;
     const doomed = PageTree.subtree(this.pages, pageId) as PageRecord[];
     if (!doomed.includes(page)) doomed.unshift(page);
-    const cover = pageObject('BookCover');
-    if (page.isProject !== true && cover && typeof cover.isCoverPage === 'function' && doomed.some((p) => cover.isCoverPage(p))) {
-      callOptional(cover, 'refuseRemove');
+    const cover = window.BookCover;
+    if (page.isProject !== true && doomed.some((p) => cover?.isCoverPage?.(p) === true)) {
+      cover?.refuseRemove?.();
       return;
     }
     if (!skipConfirm && !window.confirm(deleteQuestion({ type: 'page', title: trimmedTitle(page.title) }))) return;
-    callOptional(this, 'closePageActionsPopup');
+    this.closePageActionsPopup?.();
     const ids = new Set(doomed.map((p) => p.id));
     this.pages = this.pages.filter((p) => !doomed.includes(p));
     for (const id of ids) {
-      const cleared = callOptional(this, 'clearUndoHistory', id);
-      if (cleared && typeof cleared.catch === 'function') cleared.catch(() => {});
+      this.clearUndoHistory?.(id).catch(() => {});
     }
     this.savePages();
     this.forceBackup();
     if (this.currentPageId && ids.has(this.currentPageId)) {
       this.currentPageId = null;
-      deskRemove('lirenia_current_page');
+      deskRemove(DESK_KEY.currentPage);
       hideEditorArea(this);
       if (this.pages.length) this.selectPage(this.pages[0].id);
       else this.showEmptyState();
     }
-    callOptional(this, 'renderPagesList');
+    this.renderPagesList?.();
   },
 
   deleteRule(this: LireniaApp, ruleId: string): void {
@@ -311,13 +308,13 @@ defineMethods({
     this.forceBackup();
     if (this.currentRuleId === ruleId) {
       this.currentRuleId = null;
-      deskRemove('lirenia_current_rule');
+      deskRemove(DESK_KEY.currentRule);
       hideEditorArea(this);
       if (this.rules.length) this.selectRule(this.rules[0].id);
       else if (this.pages.length) this.selectPage(this.pages[0].id);
       else this.showEmptyState();
     }
-    callOptional(this, 'renderRulesList');
+    this.renderRulesList?.();
   },
 
   toggleFavoriteForCurrentPage(this: LireniaApp): void {
@@ -326,7 +323,7 @@ defineMethods({
     page.isFavorite = !(page.isFavorite === true);
     page.updatedAt = Date.now();
     this.savePages();
-    callOptional(this, 'renderPagesList'); // the favourites with it
+    this.renderPagesList?.(); // the favourites with it
     this.updateFavoriteButtonState();
   },
 

@@ -2,9 +2,9 @@
 // with the desk parameter off the main desk), so a reload reopens it and the
 // history steps through what the author opened. Also the window title and the
 // empty state with its hint.
+import type { PageRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { APP_NAME, deskURL, trimmedTitle } from './globals';
-import { pageObject } from './optional';
 import { PageTree } from './page-tree';
 
 export interface ParsedAddress {
@@ -170,15 +170,15 @@ defineMethods({
     const panel = this.emptyState;
     if (!panel) return;
     panel.querySelectorAll('.empty-state__hint').forEach((el) => el.remove());
-    let project: any = null;
+    let project: PageRecord | null = null;
     try {
-      const workspace = pageObject('BookWorkspace');
-      project = workspace && typeof workspace.openProject === 'function' ? workspace.openProject() : null;
+      project = window.BookWorkspace?.openProject?.() ?? null;
     } catch {
       project = null;
     }
-    if (!project || !project.id) return;
-    if (PageTree.count(this.pages, project.id) > 0) return;
+    const projectId = project?.id;
+    if (!projectId) return;
+    if (PageTree.count(this.pages, projectId) > 0) return;
     const hint = document.createElement('div');
     hint.className = 'empty-state__hint';
     const text = document.createElement('p');
@@ -189,9 +189,7 @@ defineMethods({
     button.className = 'empty-state__hint-btn';
     button.textContent = 'Создать страницу';
     button.addEventListener('click', () => {
-      const pages = pageObject('LocalPages');
-      if (!pages || typeof pages.createInProject !== 'function') return;
-      const created = pages.createInProject(project.id);
+      const created = window.LocalPages?.createInProject?.(projectId);
       if (created && created.id) {
         this.selectPage(created.id);
         this.focusPageText();

@@ -3,7 +3,6 @@
 // top-level row it is nested under it. Rules are only reordered.
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { defineFields, defineMethods, type LireniaApp } from './app';
-import { callOptional } from './optional';
 import { byOrder, isAncestor } from './page-tree';
 
 declare module './app' {
@@ -202,8 +201,8 @@ defineMethods({
     dragged.parentId = target.parentId ?? null;
     const siblings = (this.pages ?? []).filter((p) => p && p !== dragged && parentOf(p) === parentOf(dragged));
     placeBeside(siblings, dragged, target, before);
-    callOptional(this, 'savePages');
-    callOptional(this, 'renderPagesList');
+    this.savePages?.();
+    this.renderPagesList?.();
   },
 
   nestPage(dragged, target) {
@@ -211,14 +210,14 @@ defineMethods({
     dragged.parentId = target.id;
     dragged.order = others.length ? others.reduce((max, p) => Math.max(max, Number(p.order) || 0), -Infinity) + 1 : 0;
     target.collapsed = false;
-    callOptional(this, 'savePages');
-    callOptional(this, 'renderPagesList');
+    this.savePages?.();
+    this.renderPagesList?.();
   },
 
   reorderRules(dragged, target, before) {
     placeBeside((this.rules ?? []).filter((r) => r && r !== dragged), dragged, target, before);
-    callOptional(this, 'saveRules');
-    callOptional(this, 'renderRulesList');
+    this.saveRules?.();
+    this.renderRulesList?.();
   },
 });
 

@@ -7,10 +7,11 @@ import { countRu } from '../../common/plural';
 import { escapeHtml } from '../editor/content-model';
 import { defineFields, LireniaApp, wrapMethod } from './app';
 import { trimmedTitle } from './globals';
-import { callOptional, pageObject } from './optional';
 import { menuButton } from './page-actions';
 import { hideEditorArea } from './routing';
+import type { BookCoverApi } from './neighbour-types';
 import { PageTree } from './page-tree';
+import { DESK_KEY } from './storage-keys';
 
 declare module './app' {
   interface LireniaApp {
@@ -28,13 +29,6 @@ interface PageTreeApi {
   subtree(pages: PageRecord[], id: string): PageRecord[];
   depth(pages: PageRecord[], id: string): number;
   projectOf(pages: PageRecord[], id: string): PageRecord | null;
-}
-
-interface BookCoverApi {
-  isCoverPage?(page: PageRecord | null | undefined): boolean;
-  coversIn?(pages: PageRecord[]): PageRecord[];
-  refuseRemove?(): boolean;
-  refuseSecondImage?(): boolean;
 }
 
 export interface MergePlanOk {
@@ -83,7 +77,7 @@ const DELETE_ACTION = 'delete-selection';
 const tree = PageTree as unknown as PageTreeApi;
 
 function cover(): BookCoverApi | undefined {
-  return pageObject<BookCoverApi>('BookCover');
+  return typeof window !== 'undefined' ? window.BookCover : undefined;
 }
 
 export function pagesWord(count: number): string {
@@ -282,7 +276,7 @@ function clear(app: LireniaApp | null | undefined, keepAnchor = false): void {
 }
 
 function instance(): LireniaApp | null {
-  return pageObject<LireniaApp>('__lireniaAppInstance') ?? null;
+  return window.__lireniaAppInstance ?? null;
 }
 
 function confirmQuestion(text: string): boolean {
@@ -296,58 +290,58 @@ function confirmQuestion(text: string): boolean {
 function holdsCover(doomed: PageRecord[]): boolean {
   const book = cover();
   if (!book) return false;
-  if (typeof book.coversIn === 'function') return book.coversIn(doomed).length > 0;
-  return typeof book.isCoverPage === 'function' && doomed.some((page) => book.isCoverPage!(page));
+  if (book.coversIn) return book.coversIn(doomed).length > 0;
+  return doomed.some((page) => book.isCoverPage?.(page) === true);
 }
 
 function removeRecords(app: LireniaApp, doomed: PageRecord[]): void {
   const gone = new Set(doomed);
   app.pages = (app.pages ?? []).filter((page) => !gone.has(page));
-  for (const page of doomed) void callOptional(app, 'clearUndoHistory', idOf(page));
+  for (const page of doomed) void app.clearUndoHistory?.(idOf(page));
 }
 
 function deleteSelection(app: LireniaApp): void {
   const plan = deletePlan(app.pages ?? [], selectionOf(app));
   if (plan.doomed.length === 0) return;
   if (holdsCover(plan.doomed)) {
-    callOptional(cover(), 'refuseRemove');
+    cover()?.refuseRemove?.();
     return;
   }
   if (!confirmQuestion(deleteQuestion(plan))) return;
   const project = tree.projectOf(app.pages ?? [], idOf(plan.roots[0]));
-  callOptional(app, 'closePageActionsPopup');
+  app.closePageActionsPopup?.();
   const openWasDoomed = plan.doomed.some((page) => idOf(page) === String(app.currentPageId ?? ''));
   removeRecords(app, plan.doomed);
   clear(app);
-  callOptional(app, 'savePages');
-  callOptional(app, 'forceBackup');
+  app.savePages?.();
+  app.forceBackup?.();
   if (openWasDoomed) {
     app.currentPageId = null;
     app.pageEditorShownId = null;
-    callOptional(pageObject('DeskStorage'), 'removeItem', 'lirenia_current_page');
+    window.DeskStorage?.removeItem(DESK_KEY.currentPage);
     hideEditorArea(app);
     const stillThere = project && (app.pages ?? []).includes(project) ? project : null;
     const next = stillThere ?? (app.pages ?? [])[0];
-    if (next) callOptional(app, 'selectPage', idOf(next));
-    else callOptional(app, 'showEmptyState');
+    if (next) app.selectPage?.(idOf(next));
+    else app.showEmptyState?.();
   }
-  callOptional(app, 'renderPagesList');
+  app.renderPagesList?.();
 }
 
 function mergeSelection(app: LireniaApp): void {
-  if (app.pageEditorShownId && app.pageEditorShownId === app.currentPageId) callOptional(app, 'saveCurrentPage');
+  if (app.pageEditorShownId && app.pageEditorShownId === app.currentPageId) app.saveCurrentPage?.();
   const plan = mergePlan(app.pages ?? [], selectionOf(app));
   if (plan.error !== undefined) return;
   if (holdsCover(plan.doomed)) {
-    callOptional(cover(), 'refuseRemove');
+    cover()?.refuseRemove?.();
     return;
   }
   if (!confirmQuestion(mergeQuestion(plan))) return;
   if (holdsCover([plan.target])) {
-    callOptional(cover(), 'refuseSecondImage');
+    cover()?.refuseSecondImage?.();
     return;
   }
-  callOptional(app, 'closePageActionsPopup');
+  app.closePageActionsPopup?.();
   const openWasDoomed = plan.doomed.some((page) => idOf(page) === String(app.currentPageId ?? ''));
   plan.target.content = plan.content;
   plan.target.updatedAt = Date.now();
@@ -358,10 +352,10 @@ function mergeSelection(app: LireniaApp): void {
     app.currentPageId = null;
     app.pageEditorShownId = null;
   }
-  callOptional(app, 'savePages');
-  callOptional(app, 'forceBackup');
-  callOptional(app, 'renderPagesList');
-  callOptional(app, 'selectPage', idOf(plan.target));
+  app.savePages?.();
+  app.forceBackup?.();
+  app.renderPagesList?.();
+  app.selectPage?.(idOf(plan.target));
 }
 
 function selectionMenu(app: LireniaApp): void {
@@ -463,7 +457,7 @@ function onContextMenu(event: MouseEvent): void {
   const row = target.closest<HTMLElement>('.sidebar__item');
   if (!list || !row || !list.contains(row) || !row.dataset.pageId) return;
   event.preventDefault();
-  callOptional(app, 'openPageActionsPopup', row, row.dataset.pageId);
+  app.openPageActionsPopup?.(row, row.dataset.pageId);
 }
 
 function onKey(event: KeyboardEvent): void {

@@ -4,7 +4,6 @@
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { defineFields, defineMethods, type LireniaApp } from './app';
 import { shownTitle } from './globals';
-import { callOptional } from './optional';
 import { byOrder, children as childrenOf, childIndex } from './page-tree';
 import type { LocalUiIconsApi } from './ui-icons';
 
@@ -100,6 +99,24 @@ function listElement(app: LireniaApp, field: 'pagesList' | 'favoritesList' | 'ru
   return app[field];
 }
 
+/** The drag operations of a row; each looks its method up when the event fires. */
+type DragHandlers = Record<'dragstart' | 'dragover' | 'drop' | 'dragend' | 'dragleave', (event: DragEvent) => void>;
+
+function dragHandlers(app: LireniaApp, rows: 'page' | 'rule'): DragHandlers {
+  const page = rows === 'page';
+  return {
+    dragstart: (event) => (page ? app.handleDragStart?.(event) : app.handleRuleDragStart?.(event)),
+    dragover: (event) => (page ? app.handleDragOver?.(event) : app.handleRuleDragOver?.(event)),
+    drop: (event) => (page ? app.handlePageDrop?.(event) : app.handleRuleDrop?.(event)),
+    dragend: (event) => (page ? app.handleDragEnd?.(event) : app.handleRuleDragEnd?.(event)),
+    dragleave: (event) => (page ? app.handleDragLeave?.(event) : app.handleRuleDragLeave?.(event)),
+  };
+}
+
+function listenToDrag(row: HTMLElement, handlers: DragHandlers): void {
+  for (const type of ['dragstart', 'dragover', 'drop', 'dragend', 'dragleave'] as const) row.addEventListener(type, handlers[type]);
+}
+
 function toggleBlock(title: HTMLElement | null, block: HTMLElement | null): void {
   if (!title || !block) return;
   const fold = !title.classList.contains('sidebar__title--collapsed');
@@ -110,7 +127,7 @@ function toggleBlock(title: HTMLElement | null, block: HTMLElement | null): void
 
 defineMethods({
   renderPagesList() {
-    if (callOptional(this, 'adoptCoverPageFromTitle')) callOptional(this, 'schedulePagesSave');
+    if (this.adoptCoverPageFromTitle?.()) this.schedulePagesSave?.();
     const list = listElement(this, 'pagesList');
     if (!list) return;
     list.replaceChildren();
@@ -142,6 +159,7 @@ defineMethods({
     const doc = list.ownerDocument;
     const index = this.sidebarChildIndex;
     const seen = new Set<string>();
+    const drag = dragHandlers(this, 'page');
     const draw = (record: PageRecord, depth: number): void => {
       const id = String(record.id);
       if (seen.has(id)) return;
@@ -176,19 +194,15 @@ defineMethods({
         event.preventDefault();
         event.stopPropagation();
         addMenuIcon(menu);
-        callOptional(this, 'openPageActionsPopup', menu, id);
+        this.openPageActionsPopup?.(menu, id);
       });
       link.appendChild(menu);
       link.addEventListener('click', (event) => {
         event.preventDefault();
         if (onOwnControl(event)) return;
-        callOptional(this, 'selectPage', id);
+        this.selectPage?.(id);
       });
-      item.addEventListener('dragstart', (event) => callOptional(this, 'handleDragStart', event));
-      item.addEventListener('dragover', (event) => callOptional(this, 'handleDragOver', event));
-      item.addEventListener('drop', (event) => callOptional(this, 'handlePageDrop', event));
-      item.addEventListener('dragend', (event) => callOptional(this, 'handleDragEnd', event));
-      item.addEventListener('dragleave', (event) => callOptional(this, 'handleDragLeave', event));
+      listenToDrag(item, drag);
       (this.sidebarDrawTarget ?? list).appendChild(item);
       if (children.length > 0 && !record.collapsed) for (const child of children) draw(child, depth + 1);
     };
@@ -214,7 +228,7 @@ defineMethods({
       item.dataset.level = '0';
       link.addEventListener('click', (event) => {
         event.preventDefault();
-        callOptional(this, 'selectPage', id);
+        this.selectPage?.(id);
       });
       list.appendChild(item);
     }
@@ -226,6 +240,7 @@ defineMethods({
     if (!Array.isArray(this.rules)) this.rules = [];
     list.replaceChildren();
     const doc = list.ownerDocument;
+    const drag = dragHandlers(this, 'rule');
     for (const rule of byOrder(this.rules.filter((r) => r && typeof r === 'object')) as RuleRecord[]) {
       const id = String(rule.id);
       const { item, link } = makeRow(list, rule.icon || RULE_ICON, rule.title, `#rule/${id}`, id === String(this.currentRuleId ?? ''));
@@ -240,34 +255,30 @@ defineMethods({
       checkbox.className = 'sidebar__rule-toggle';
       checkbox.title = 'Правило включено';
       checkbox.setAttribute('aria-label', 'Правило включено');
-      checkbox.checked = callOptional(this.rulesEngine, 'isRuleEnabled', id) !== false;
+      checkbox.checked = this.rulesEngine.isRuleEnabled?.(id) !== false;
       const slider = doc.createElement('span');
       slider.className = 'sidebar__rule-toggle-slider';
       wrapper.append(checkbox, slider);
       wrapper.addEventListener('click', (event) => event.stopPropagation());
       checkbox.addEventListener('change', () => {
-        callOptional(this.rulesEngine, 'toggleRule', id);
-        checkbox.checked = callOptional(this.rulesEngine, 'isRuleEnabled', id) !== false;
-        callOptional(this, 'saveRules');
+        this.rulesEngine.toggleRule?.(id);
+        checkbox.checked = this.rulesEngine.isRuleEnabled?.(id) !== false;
+        this.saveRules?.();
       });
 
       const menu = makeMenuButton(doc);
       menu.addEventListener('click', (event) => {
         event.preventDefault();
         event.stopPropagation();
-        callOptional(this, 'showDeleteConfirmModal', { type: 'rule', id, title: shownTitle(rule.title) });
+        this.showDeleteConfirmModal?.({ type: 'rule', id, title: shownTitle(rule.title) });
       });
       link.append(wrapper, menu);
       link.addEventListener('click', (event) => {
         if (onOwnControl(event)) return;
         event.preventDefault();
-        callOptional(this, 'selectRule', id);
+        this.selectRule?.(id);
       });
-      item.addEventListener('dragstart', (event) => callOptional(this, 'handleRuleDragStart', event));
-      item.addEventListener('dragover', (event) => callOptional(this, 'handleRuleDragOver', event));
-      item.addEventListener('drop', (event) => callOptional(this, 'handleRuleDrop', event));
-      item.addEventListener('dragend', (event) => callOptional(this, 'handleRuleDragEnd', event));
-      item.addEventListener('dragleave', (event) => callOptional(this, 'handleRuleDragLeave', event));
+      listenToDrag(item, drag);
       list.appendChild(item);
     }
   },
@@ -288,7 +299,7 @@ defineMethods({
     const page = (this.pages ?? []).find((p) => p && String(p.id) === String(pageId));
     if (!page) return;
     page.collapsed = !page.collapsed;
-    callOptional(this, 'savePages');
+    this.savePages?.();
     this.renderPagesList();
   },
 });

@@ -7,7 +7,7 @@ import type { DeskSlotBackup } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { LOCAL_USER } from './auth';
 import { deskGet, storageGet, storageSet } from './globals';
-import { callOptional, pageObject } from './optional';
+import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { CURRENT_USER_KEY } from './store';
 
 declare module './app' {
@@ -25,8 +25,8 @@ declare module './app' {
   }
 }
 
-const FONT_SIZE_KEY = 'lirenia_editor_font_size';
-const TEXT_COLOR_KEY = 'lirenia_editor_text_color';
+const FONT_SIZE_KEY = SHARED_KEY.editorFontSize;
+const TEXT_COLOR_KEY = SHARED_KEY.editorTextColor;
 
 defineMethods({
   savedEditorFontSize(this: LireniaApp): number {
@@ -96,9 +96,9 @@ defineMethods({
     if (!this.rulesList) this.rulesList = document.getElementById('rulesList');
     if (!this.favoritesList) this.favoritesList = document.getElementById('favoritesList');
     // drawing the page tree draws the favourites too
-    if (this.pagesList) callOptional(this, 'renderPagesList');
-    else if (this.favoritesList) callOptional(this, 'renderFavoritesList');
-    if (this.rulesList) callOptional(this, 'renderRulesList');
+    if (this.pagesList) this.renderPagesList?.();
+    else if (this.favoritesList) this.renderFavoritesList?.();
+    if (this.rulesList) this.renderRulesList?.();
   },
 
   openFirstRecord(this: LireniaApp): void {
@@ -130,43 +130,43 @@ defineMethods({
 
   init(this: LireniaApp): void {
     this.clearUserDataIfChanged();
-    callOptional(this, 'clearPreservedSelection');
+    this.clearPreservedSelection?.();
     this.lastEditorSelection = null;
     if (this.checkUserDataMatch() && this.getCurrentUserEmail()) {
       this.loadPages();
       this.loadRules();
     }
     this.loadAIChatHistory();
-    callOptional(this, 'loadSelectedAIModel');
-    const config = callOptional(this, 'loadConfigFromServer');
+    this.loadSelectedAIModel?.();
+    const config = this.loadConfigFromServer?.();
     Promise.resolve(config)
       .then(async () => {
-        callOptional(this, 'loadTokenBalance');
+        this.loadTokenBalance?.();
         try {
-          await callOptional(this, 'checkOpenRouterBalance');
+          await this.checkOpenRouterBalance?.();
         } catch {
           /* the balance is optional */
         }
-        callOptional(this, 'updateTokenCounter');
-        callOptional(this, 'updateSendButtonProgress');
+        this.updateTokenCounter?.();
+        this.updateSendButtonProgress?.();
       })
       .catch((err) => {
         console.error('Failed to load AI config:', err);
         this.tokensPerPeriod = 50000;
       });
-    callOptional(this, 'startConfigUpdateInterval');
+    this.startConfigUpdateInterval?.();
     this.startBackupInterval();
-    callOptional(this, 'scheduleImageLightening', 4000);
-    callOptional(this, 'loadSceneBreakAlign');
+    this.scheduleImageLightening?.(4000);
+    this.loadSceneBreakAlign?.();
     this.setupEventListeners();
-    callOptional(this, 'renderIconPicker');
+    this.renderIconPicker?.();
     // opening a record draws the sidebar lists; only the empty state needs them drawn here
     this.openFirstRecord();
     if (!this.currentPageId && !this.currentRuleId) this.renderSidebarLists();
     // Only a desk whose storage holds no pages list at all (an empty list
     // counts as a list), or one it cannot read, is restored, so a server copy
     // never replaces newer edits kept in storage.
-    const storedList = deskGet('lirenia_pages');
+    const storedList = deskGet(DESK_KEY.pages);
     Promise.resolve()
       .then(() => (storedList !== null && storedList !== '' && !this.pagesRecovery ? null : this.fetchBackup()))
       .then((copy) => {
@@ -177,7 +177,7 @@ defineMethods({
         this.settlePagesRecovery(false);
       });
     window.addEventListener('popstate', () => this.handleHistoryTraversal());
-    callOptional(this, 'cleanupPreservedSelectionsInContent');
+    this.cleanupPreservedSelectionsInContent?.();
   },
 
   adoptServerCopy(this: LireniaApp, copy: Partial<DeskSlotBackup> | null | undefined): boolean {
@@ -189,9 +189,8 @@ defineMethods({
     // an unreadable list waiting for this copy is released (and the author
     // told) by settlePagesRecovery once the adoption is done
     this.syncToLocalStorageFromBackup();
-    const workspace = pageObject('BookWorkspace');
     try {
-      callOptional(workspace, 'adoptRestored', copy.openBook ?? null, this.pages);
+      window.BookWorkspace?.adoptRestored?.(copy.openBook ?? null, this.pages);
     } catch {
       /* the workspace reports its own failures */
     }
@@ -201,8 +200,8 @@ defineMethods({
     if (this.currentPageId && this.pages.some((p) => p.id === this.currentPageId)) {
       this.selectPage(this.currentPageId, true, { focusText: true });
     }
-    callOptional(this, 'scheduleImageLightening', 1500);
-    callOptional(pageObject('LocalSkills'), 'ensure');
+    this.scheduleImageLightening?.(1500);
+    window.LocalSkills?.ensure?.();
     return true;
   },
 });
@@ -228,7 +227,7 @@ export function registerStartup(): void {
       fresh.addEventListener('click', (event) => {
         event.preventDefault();
         event.stopPropagation();
-        callOptional(app, 'openUserActionsPopup', fresh);
+        app.openUserActionsPopup?.(fresh);
       });
     }, 200);
   };

@@ -17,3 +17,17 @@ export function runSteps<A extends unknown[]>(app: LireniaApp, steps: ReadonlyAr
     }
   }
 }
+
+// Steps that several runs share: the normalisations of the page text after
+// markup went in, and the save and refresh of the open record.
+export const cleanEmptyElements: Step = ['cleanEmptyElements', (app) => app.cleanEmptyElements?.()];
+export const splitSoftParagraphs: Step = ['splitSoftParagraphs', (app) => app.splitSoftParagraphs?.()];
+export const stripRedundantInlineStyles: Step = ['stripRedundantInlineStyles', (app) => app.stripRedundantInlineStyles?.()];
+export const convertLinksToClickable: Step = ['convertLinksToClickable', (app) => app.convertLinksToClickable?.()];
+export const updateNavigation: Step = ['updateNavigation', (app) => app.updateNavigation?.()];
+/** Saving the open page or rule and counting it again. */
+export const SAVE_STEPS: readonly Step[] = [
+  ['saveCurrentPage', (app) => app.saveCurrentPage?.()],
+  ['saveCurrentRule', (app) => app.saveCurrentRule?.()],
+  ['updateCounter', (app) => app.updateCounter?.()],
+];

@@ -3,12 +3,13 @@
 // save status in the editor's corner and the banner shown when storage is full.
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
+import { keyForDesk } from './desk-storage';
+import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { deskGet, deskSet, deskRemove, deskId, groupDigits, storageSet } from './globals';
-import { callOptional, pageObject } from './optional';
 
-export const CURRENT_USER_KEY = 'lirenia_current_user';
+export const CURRENT_USER_KEY = SHARED_KEY.currentUser;
 /** Where an unreadable pages list is kept aside until the desk is restored. */
-export const UNREADABLE_PAGES_KEY = 'lirenia_pages_unreadable';
+export const UNREADABLE_PAGES_KEY = SHARED_KEY.pagesUnreadable;
 
 export interface PagesRecovery {
   /** Storage key holding the unreadable text, or null when it could not be kept aside. */
@@ -74,8 +75,7 @@ function flashSaveStatus(app: LireniaApp, text: string, time: number): void {
 }
 
 function asideKeyName(): string {
-  const id = deskId();
-  return id ? `${UNREADABLE_PAGES_KEY}~${id}` : UNREADABLE_PAGES_KEY;
+  return keyForDesk(UNREADABLE_PAGES_KEY, deskId());
 }
 
 defineMethods({
@@ -87,7 +87,7 @@ defineMethods({
     }
     let list: PageRecord[] = [];
     try {
-      const text = deskGet('lirenia_pages');
+      const text = deskGet(DESK_KEY.pages);
       if (text !== null) {
         let parsed: unknown;
         let readable = true;
@@ -106,7 +106,7 @@ defineMethods({
     list = list.filter((p) => p && typeof p === 'object');
     for (const page of list) if (page.isFavorite === undefined) page.isFavorite = false;
     this.pages = list;
-    const current = deskGet('lirenia_current_page');
+    const current = deskGet(DESK_KEY.currentPage);
     if (current && list.some((p) => p.id === current)) this.currentPageId = current;
   },
 
@@ -117,7 +117,7 @@ defineMethods({
       return;
     }
     let list: RuleRecord[] = [];
-    const text = deskGet('lirenia_rules');
+    const text = deskGet(DESK_KEY.rules);
     if (text !== null) {
       try {
         const parsed = JSON.parse(text);
@@ -129,7 +129,7 @@ defineMethods({
     }
     this.rules = list;
     this.rulesEngine.loadRules(this.rules);
-    const current = deskGet('lirenia_current_rule');
+    const current = deskGet(DESK_KEY.currentRule);
     if (current && list.some((r) => r.id === current)) this.currentRuleId = current;
   },
 
@@ -138,7 +138,7 @@ defineMethods({
       this.aiChatHistoryByPage = {};
       return;
     }
-    const text = deskGet('lirenia_ai_chat_history');
+    const text = deskGet(DESK_KEY.aiChatHistory);
     let map: Record<string, any[]> = {};
     if (text !== null) {
       try {
@@ -181,7 +181,7 @@ defineMethods({
       } else console.warn('Error saving pages:', err);
       return false;
     }
-    if (!deskSet('lirenia_pages', json)) {
+    if (!deskSet(DESK_KEY.pages, json)) {
       console.warn('Storage quota exceeded: pages were not saved');
       this.showStorageWarning();
       this.scheduleBackup();
@@ -220,7 +220,7 @@ defineMethods({
         if (!rule || typeof rule !== 'object') continue;
         rule.enabled = states[rule.id] === false ? false : true;
       }
-      stored = deskSet('lirenia_rules', JSON.stringify(this.rules));
+      stored = deskSet(DESK_KEY.rules, JSON.stringify(this.rules));
       if (!stored) {
         console.warn('Storage quota exceeded: rules were not saved');
         this.showStorageWarning();
@@ -238,7 +238,7 @@ defineMethods({
     try {
       const email = this.getCurrentUserEmail();
       if (email) storageSet(CURRENT_USER_KEY, email);
-      const stored = deskSet('lirenia_ai_chat_history', JSON.stringify(this.aiChatHistoryByPage ?? {}));
+      const stored = deskSet(DESK_KEY.aiChatHistory, JSON.stringify(this.aiChatHistoryByPage ?? {}));
       if (!stored) {
         console.warn('Storage quota exceeded: chats were not saved');
         this.showStorageWarning();
@@ -331,15 +331,12 @@ defineMethods({
   async saveBookFromStorageWarning(this: LireniaApp): Promise<void> {
     const button = this.storageWarningSave;
     if (!button) return;
-    const files = pageObject('BookFiles');
-    if (!files || typeof files.saveAs !== 'function') {
+    const files = window.BookFiles;
+    if (!files?.saveAs) {
       this.setSaveStatus('error', 'Сохранить книгу файлом можно только в приложении');
       return;
     }
-    const workspace = pageObject('BookWorkspace');
-    const state = workspace?.state;
-    const open = typeof state === 'function' ? state.call(workspace)?.open : state?.open;
-    if (!open) {
+    if (!window.BookWorkspace?.state?.()?.open) {
       this.setSaveStatus('error', 'Книга не открыта — сохранять нечего');
       return;
     }
@@ -349,7 +346,7 @@ defineMethods({
       button.disabled = false;
       if (result && result.saved === true) {
         this.noteBookSavedToFile(result.name);
-        callOptional(pageObject('BookMenu'), 'refresh');
+        window.BookMenu?.refresh?.();
       } else if (result && result.canceled) {
         /* the author closed the dialog */
       } else {
@@ -369,8 +366,8 @@ defineMethods({
   },
 
   adoptCoverPageFromTitle(this: LireniaApp, preferred?: PageRecord | null): PageRecord | null {
-    const cover = pageObject('BookCover');
-    if (!cover || typeof cover.adoptCoverPage !== 'function') return null;
+    const cover = window.BookCover;
+    if (!cover?.adoptCoverPage) return null;
     try {
       return cover.adoptCoverPage(this.pages, preferred ?? null) ?? null;
     } catch {
@@ -379,9 +376,8 @@ defineMethods({
   },
 
   tellAuthor(this: LireniaApp, text: string, kind: 'ok' | 'error' = 'ok'): void {
-    const toast = pageObject('KtToast');
-    if (toast && typeof toast.show === 'function') {
-      toast.show(text, { kind });
+    if (window.KtToast?.show) {
+      window.KtToast.show(text, { kind });
       return;
     }
     this.setSaveStatus(kind === 'error' ? 'error' : 'saved', text);
@@ -411,7 +407,7 @@ defineMethods({
     } catch {
       kept = false;
     }
-    if (kept) deskRemove('lirenia_pages');
+    if (kept) deskRemove(DESK_KEY.pages);
     this.pagesRecovery = { asideKey: kept ? key : null, blocked: true };
     console.warn('[Лирения] the stored pages list is unreadable; it is kept under', kept ? key : 'its own key');
   },

@@ -4,6 +4,7 @@ import { countText, counterText } from './word-counter';
 import { decodeText, formatFileSize, htmlToPlainText, truncateForAI } from './ai-support';
 import { countWords, docxEscape, docxRunProps } from './edit-support';
 import './editor-support';
+import '../editor/undo';
 
 function bare(fields: Record<string, unknown> = {}): LireniaApp {
   const app = Object.create(LireniaApp.prototype) as LireniaApp;
@@ -233,7 +234,7 @@ describe('editor support methods', () => {
   it('undo persistence is written once, 800 ms after the last of a burst', () => {
     vi.useFakeTimers();
     const writes: number[] = [];
-    const app = bare({ undoPersistTimer: null, undoPersistDelay: 800 });
+    const app = bare();
     (app as unknown as Record<string, unknown>).persistUndoHistory = () => {
       writes.push(Date.now());
       return Promise.resolve();

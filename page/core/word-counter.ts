@@ -3,6 +3,9 @@
 import { defineMethods } from './app';
 import { groupDigits } from './globals';
 import { sumOverChildren } from '../editor/changes';
+import {
+  HEADING_ID_ATTRIBUTE, OUTLINE_HEADING_SELECTOR, REVIEW_BEFORE_ATTRIBUTE, UNSEEN_TAGS, WORD_BREAK_TAGS,
+} from '../editor/vocabulary';
 
 declare module './app' {
   interface LireniaApp {
@@ -35,15 +38,10 @@ export function countText(text: string): TextCounts {
   };
 }
 
-const BLOCKS = new Set([
-  'P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'UL', 'OL', 'BLOCKQUOTE', 'PRE', 'TABLE', 'TR', 'TD', 'TH',
-  'HR', 'FIGURE', 'FIGCAPTION', 'SECTION', 'ARTICLE', 'HEADER', 'FOOTER', 'DL', 'DT', 'DD',
-]);
-const NEVER_SHOWN = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT']);
 
 /** Elements the reader never sees, and the old variants of an edit review. */
 function skippedByReader(el: HTMLElement): boolean {
-  return NEVER_SHOWN.has(el.tagName.toUpperCase()) || el.hidden || el.style?.display === 'none' || el.hasAttribute('data-ln-ai-before');
+  return UNSEEN_TAGS.has(el.tagName.toUpperCase()) || el.hidden || el.style?.display === 'none' || el.hasAttribute(REVIEW_BEFORE_ATTRIBUTE);
 }
 
 function isWhite(code: number): boolean {
@@ -84,7 +82,7 @@ export function countReader(root: Node): TextCounts {
           inWord = false;
           continue;
         }
-        const block = BLOCKS.has(tag);
+        const block = WORD_BREAK_TAGS.has(tag);
         if (block) inWord = false;
         walk(el);
         if (block) inWord = false;
@@ -114,12 +112,12 @@ export function readerText(root: Node): string {
       } else if (child.nodeType === 1) {
         const el = child as HTMLElement;
         const tag = el.tagName.toUpperCase();
-        if (NEVER_SHOWN.has(tag) || el.hidden || el.style?.display === 'none') continue;
+        if (UNSEEN_TAGS.has(tag) || el.hidden || el.style?.display === 'none') continue;
         if (tag === 'BR') {
           parts.push('\n');
           continue;
         }
-        const block = BLOCKS.has(tag);
+        const block = WORD_BREAK_TAGS.has(tag);
         if (block) parts.push('\n');
         walk(el);
         if (block) parts.push('\n');
@@ -140,7 +138,7 @@ const NO_COUNTS: TextCounts = { words: 0, chars: 0 };
  */
 function countPageText(content: HTMLElement): TextCounts {
   for (let c = content.firstChild; c; c = c.nextSibling) {
-    const loose = c.nodeType === 3 ? (c as Text).data.trim() !== '' : c.nodeType === 1 && !BLOCKS.has((c as Element).tagName.toUpperCase());
+    const loose = c.nodeType === 3 ? (c as Text).data.trim() !== '' : c.nodeType === 1 && !WORD_BREAK_TAGS.has((c as Element).tagName.toUpperCase());
     if (loose) return countReader(content);
   }
   return sumOverChildren(
@@ -172,15 +170,15 @@ defineMethods({
     if (!content || !rail) return;
     const doc = rail.ownerDocument;
     const entries: Array<{ el: Element; text: string; level: number; id: string }> = [];
-    Array.from(content.querySelectorAll('h1, h2, h3')).forEach((heading, index) => {
+    Array.from(content.querySelectorAll(OUTLINE_HEADING_SELECTOR)).forEach((heading, index) => {
       const text = (heading.textContent ?? '').trim();
       if (!text) {
         // A heading emptied since the last pass keeps no old mark, which a later heading may now carry.
-        heading.removeAttribute('data-heading-id');
+        heading.removeAttribute(HEADING_ID_ATTRIBUTE);
         return;
       }
       const id = `heading-${index}`;
-      heading.setAttribute('data-heading-id', id);
+      heading.setAttribute(HEADING_ID_ATTRIBUTE, id);
       entries.push({ el: heading, text, level: Number(heading.tagName.slice(1)), id });
     });
     for (const bar of Array.from(rail.querySelectorAll('.navigation-lines__line'))) bar.remove();
@@ -188,7 +186,7 @@ defineMethods({
     for (const entry of entries) {
       const bar = doc.createElement('div');
       bar.className = 'navigation-lines__line';
-      bar.setAttribute('data-heading-id', entry.id);
+      bar.setAttribute(HEADING_ID_ATTRIBUTE, entry.id);
       bar.addEventListener('click', () => this.scrollToHeading(entry.id));
       if (popup && popup.parentNode === rail) rail.insertBefore(bar, popup);
       else rail.appendChild(bar);
@@ -199,7 +197,7 @@ defineMethods({
       for (const entry of entries) {
         const item = doc.createElement('div');
         item.className = `navigation-lines__popup-item navigation-lines__popup-item--h${entry.level}`;
-        item.setAttribute('data-heading-id', entry.id);
+        item.setAttribute(HEADING_ID_ATTRIBUTE, entry.id);
         item.textContent = entry.text;
         item.addEventListener('click', () => {
           this.scrollToHeading(entry.id);
@@ -250,8 +248,8 @@ defineMethods({
   scrollToHeading(headingId) {
     const content = this.pageContent;
     if (!content) return;
-    const heading = Array.from(content.querySelectorAll('[data-heading-id]')).find(
-      (el) => el.getAttribute('data-heading-id') === headingId,
+    const heading = Array.from(content.querySelectorAll(`[${HEADING_ID_ATTRIBUTE}]`)).find(
+      (el) => el.getAttribute(HEADING_ID_ATTRIBUTE) === headingId,
     ) as HTMLElement | undefined;
     if (!heading) return;
     if (typeof heading.scrollIntoView === 'function') heading.scrollIntoView({ behavior: 'smooth', block: 'center' });

@@ -2,11 +2,14 @@
 // on the document tree by the editor itself: the platform's list commands nest
 // lists inside paragraphs, which breaks the caret and the order of items.
 import { defineMethods, type LireniaApp } from '../core/app';
-import { callOptional } from '../core/optional';
 import './fields';
 import { captureCaretIn, nestedListOf, restoreCaretIn } from './caret';
 import { regionChanges, treeChangeTouches } from './changes';
 import type { CaretOffset } from './types';
+import {
+  isOutlineHeading, KEPT_FROM_LIST_SELECTOR, LIST_HOST_SELECTOR, LIST_SELECTOR, LIST_TAGS, STAYS_IN_PLACE_TAGS,
+  TEXT_BLOCK_SELECTOR,
+} from './vocabulary';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -23,7 +26,7 @@ declare module '../core/app' {
 }
 
 function isListEl(node: Node | null | undefined): node is HTMLElement {
-  return !!node && node.nodeType === 1 && ((node as Element).tagName === 'UL' || (node as Element).tagName === 'OL');
+  return !!node && node.nodeType === 1 && LIST_TAGS.has((node as Element).tagName);
 }
 
 /**
@@ -32,7 +35,7 @@ function isListEl(node: Node | null | undefined): node is HTMLElement {
  * imported documents are never rebuilt by the editor.
  */
 function staysAsIs(el: Element): boolean {
-  if (['IMG', 'HR', 'BR', 'TABLE', 'PRE', 'VIDEO', 'AUDIO'].includes(el.tagName)) return true;
+  if (STAYS_IN_PLACE_TAGS.has(el.tagName)) return true;
   return el.tagName === 'DIV' && (el.classList.contains('pdf-table-wrap') || !!el.querySelector('table'));
 }
 
@@ -79,7 +82,7 @@ function startBlockToggle(app: LireniaApp): BlockToggle | null {
 function finishBlockToggle(app: LireniaApp, toggle: BlockToggle, home: Element | null): void {
   const { region, caret, offset } = toggle;
   cleanupListsIn(region);
-  callOptional(app, 'afterFormattingChange');
+  app.afterFormattingChange?.();
   if (home && home.isConnected && offset !== null) app.placeCaretInsideElement(home, offset);
   else if (caret) restoreCaretIn(region, caret);
 }
@@ -130,7 +133,7 @@ export function wrapInList(paragraphs: Element[], listTag: string): HTMLElement 
 
 /** Repairs list markup: lists out of blocks, empty lists removed, neighbours merged. */
 export function cleanupListsIn(region: Element): void {
-  for (const block of Array.from(region.querySelectorAll('p,div,h1,h2,h3,h4,h5,h6,blockquote'))) {
+  for (const block of Array.from(region.querySelectorAll(LIST_HOST_SELECTOR))) {
     const lists = Array.from(block.children).filter(isListEl);
     if (!lists.length) continue;
     const blank = (block.textContent ?? '').trim() === '';
@@ -146,10 +149,10 @@ export function cleanupListsIn(region: Element): void {
       }
     }
   }
-  for (const list of Array.from(region.querySelectorAll('ul,ol'))) {
+  for (const list of Array.from(region.querySelectorAll(LIST_SELECTOR))) {
     if (list.querySelector('li')) continue;
     // A list without items goes; whatever text or picture it held stays in its place.
-    if ((list.textContent ?? '').trim() !== '' || list.querySelector('img,hr,video,audio,table')) {
+    if ((list.textContent ?? '').trim() !== '' || list.querySelector(KEPT_FROM_LIST_SELECTOR)) {
       while (list.firstChild) list.before(list.firstChild);
     }
     list.remove();
@@ -166,8 +169,8 @@ export function cleanupListsIn(region: Element): void {
 
 /** Whether the region needs the list repair at all (kept cheap for typing). */
 export function listsNeedCleanup(region: Element): boolean {
-  if (region.querySelector(':is(p,div,h1,h2,h3,h4,h5,h6,blockquote) > :is(ul,ol)')) return true;
-  for (const list of Array.from(region.querySelectorAll('ul,ol'))) {
+  if (region.querySelector(LISTS_IN_HOSTS)) return true;
+  for (const list of Array.from(region.querySelectorAll(LIST_SELECTOR))) {
     if (!list.querySelector('li')) return true;
   }
   for (const child of Array.from(region.children)) {
@@ -178,6 +181,9 @@ export function listsNeedCleanup(region: Element): boolean {
   }
   return false;
 }
+
+/** A list standing inside a block that never holds one. */
+const LISTS_IN_HOSTS = `:is(${LIST_HOST_SELECTOR}) > :is(${LIST_SELECTOR})`;
 
 function selectionRange(): Range | null {
   const sel = window.getSelection();
@@ -211,7 +217,7 @@ defineMethods({
     } catch {
       /* the platform refused; nothing changed */
     }
-    callOptional(this, 'afterFormattingChange');
+    this.afterFormattingChange?.();
   },
 
   liftListItem(li) {
@@ -246,7 +252,7 @@ defineMethods({
         continue; // a picture, divider or table keeps its place and its content
       } else {
         if (target.tagName === 'BLOCKQUOTE') unwrapQuoteParagraphs(target);
-        p = callOptional(this, 'blockToParagraph', target) as HTMLElement;
+        p = this.blockToParagraph?.(target) as HTMLElement;
         if (!p) continue;
       }
       made.set(target, p);
@@ -342,9 +348,9 @@ defineMethods({
       node = node.childNodes[Math.min(range.startOffset, node.childNodes.length - 1)];
     }
     const el = node.nodeType === 1 ? (node as Element) : node.parentElement;
-    const block = el ? el.closest('h1,h2,h3,h4,h5,h6,p,blockquote,li,div') : null;
+    const block = el ? el.closest(TEXT_BLOCK_SELECTOR) : null;
     let value = 'p';
-    if (block && region.contains(block) && ['H1', 'H2', 'H3'].includes(block.tagName)) value = block.tagName.toLowerCase();
+    if (block && region.contains(block) && isOutlineHeading(block.tagName)) value = block.tagName.toLowerCase();
     if (select.value !== value) select.value = value;
   },
 
@@ -358,7 +364,7 @@ defineMethods({
     mark(bold, commandState('bold'));
     mark(italic, commandState('italic'));
     mark(underline, commandState('underline'));
-    callOptional(this, 'updateFontSizeFromCursor');
+    this.updateFontSizeFromCursor?.();
     this.updateBlockFormatFromCursor();
     mark(document.getElementById('bulletListBtn'), commandState('insertUnorderedList'));
     mark(document.getElementById('orderedListBtn'), commandState('insertOrderedList'));

@@ -4,6 +4,7 @@
 import { defineMethods } from '../core/app';
 import './fields';
 import type { CaretOffset, CaretPoint } from './types';
+import { LIST_TAGS, TEXT_BLOCK_SELECTOR } from './vocabulary';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -16,8 +17,6 @@ declare module '../core/app' {
     placeCaretInsideElement(el: Node | null | undefined, offset: number): void;
   }
 }
-
-const LIST_TAGS = new Set(['UL', 'OL']);
 
 function isList(node: Node | null | undefined): node is HTMLElement {
   return !!node && node.nodeType === 1 && LIST_TAGS.has((node as Element).tagName);
@@ -56,9 +55,6 @@ export function textBeforeRange(range: Range | null | undefined, container: Node
   }
 }
 
-/** The blocks whose text typed markers and live replacements read. */
-const TEXT_BLOCKS = 'p,div,h1,h2,h3,h4,h5,h6,li,blockquote';
-
 /** Where the author is typing: a collapsed caret in a text node and the text block around it. */
 export interface TypingPoint {
   range: Range;
@@ -79,7 +75,7 @@ export function typingPointIn(container: Node | null | undefined, event?: Event 
   const range = sel.getRangeAt(0);
   if (!range.collapsed || range.startContainer.nodeType !== 3 || !container.contains(range.startContainer)) return null;
   const node = range.startContainer as Text;
-  const block = node.parentElement?.closest(TEXT_BLOCKS) ?? null;
+  const block = node.parentElement?.closest(TEXT_BLOCK_SELECTOR) ?? null;
   return { range, node, block: block && container.contains(block) ? block : null };
 }
 

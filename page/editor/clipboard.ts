@@ -2,9 +2,9 @@
 // the clipboard as HTML that word processors read with its line breaks,
 // paragraphs and lists intact, and as plain text with one line per block.
 import { defineMethods } from '../core/app';
-import { callOptional } from '../core/optional';
 import './fields';
 import { wrapStrayItems } from './paste-cleanup';
+import { displayMarks, NO_PLAIN_TEXT_TAGS, PLAIN_LINE_TAGS } from './vocabulary';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -16,8 +16,9 @@ declare module '../core/app' {
 }
 
 /** Marks other parts of the page put on the text; they mean nothing outside it. */
-const SERVICE_ATTRIBUTES = ['data-heading-id', 'data-ai-selection'];
-const SERVICE_CLASSES = ['ai-preserved-selection', 'outline-target'];
+const SERVICE_ATTRIBUTES = displayMarks('attribute', 'copy');
+const SERVICE_CLASSES = displayMarks('class', 'copy');
+const SERVICE_SELECTOR = [...SERVICE_ATTRIBUTES.map((a) => `[${a}]`), '[class]'].join(',');
 
 /** Line feeds inside text become `br` elements, which word processors keep. */
 export function expandLineFeedsForExport<T extends Node | null | undefined>(root: T): T {
@@ -52,7 +53,7 @@ function blankLeaf(el: Element): boolean {
 
 export function cleanupHTMLForExport(container: Element): void {
   for (const el of Array.from(container.querySelectorAll('[contenteditable]'))) el.removeAttribute('contenteditable');
-  for (const el of Array.from(container.querySelectorAll('[data-heading-id],[data-ai-selection],[class]'))) {
+  for (const el of Array.from(container.querySelectorAll(SERVICE_SELECTOR))) {
     for (const a of SERVICE_ATTRIBUTES) el.removeAttribute(a);
     if (el.hasAttribute('class')) {
       for (const c of SERVICE_CLASSES) el.classList.remove(c);
@@ -75,11 +76,6 @@ export function cleanupHTMLForExport(container: Element): void {
   }
 }
 
-const PLAIN_BLOCKS = new Set([
-  'P', 'DIV', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'PRE', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TD', 'TH', 'FIGURE',
-  'SECTION', 'ARTICLE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HR',
-]);
-
 /** Plain text with one line per paragraph, heading, list item and table cell. */
 export function buildPlainTextForExport(root: Node | null | undefined): string {
   if (!root) return '';
@@ -99,8 +95,8 @@ export function buildPlainTextForExport(root: Node | null | undefined): string {
         out += '\n';
         return;
       }
-      if (tag === 'IMG' || tag === 'SCRIPT' || tag === 'STYLE' || tag === 'NOSCRIPT') return;
-      if (PLAIN_BLOCKS.has(tag)) {
+      if (NO_PLAIN_TEXT_TAGS.has(tag)) return;
+      if (PLAIN_LINE_TAGS.has(tag)) {
         boundary();
         for (let c = node.firstChild; c; c = c.nextSibling) walk(c);
         boundary();
@@ -156,16 +152,16 @@ defineMethods({
     if (event.type !== 'cut') return;
     const cut = range.cloneRange();
     setTimeout(() => {
-      callOptional(this, 'flushPendingUndoSnapshot');
+      this.flushPendingUndoSnapshot?.();
       try {
         cut.deleteContents();
       } catch {
         return;
       }
-      callOptional(this, 'pushUndoSnapshot', 'Cut', true);
-      callOptional(this, 'saveCurrentPage');
-      callOptional(this, 'saveCurrentRule');
-      callOptional(this, 'updateCounter');
+      this.pushUndoSnapshot?.('Cut', true);
+      this.saveCurrentPage?.();
+      this.saveCurrentRule?.();
+      this.updateCounter?.();
     }, 0);
   },
 });

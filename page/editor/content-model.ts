@@ -6,6 +6,9 @@ import { defineMethods } from '../core/app';
 import './fields';
 import { captureCaretIn, restoreCaretIn } from './caret';
 import { regionChanges, touchedTextNodes, treeChangeTouches } from './changes';
+import {
+  BLOCK_SELECTOR, BLOCK_TAGS, HEADING_ID_ATTRIBUTE, HEADING_SELECTOR, KEPT_IN_HEADING_SELECTOR, KEPT_IN_SPAN_SELECTOR,
+} from './vocabulary';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -19,12 +22,6 @@ declare module '../core/app' {
     escapeHtml(text: unknown): string;
   }
 }
-
-/** Tags of the block set (also used as the inner-block set). */
-export const BLOCK_TAGS = new Set([
-  'P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'PRE', 'TABLE', 'HR',
-]);
-export const INNER_BLOCK_SELECTOR = 'p,div,h1,h2,h3,h4,h5,h6,ul,ol,li,blockquote,pre,table,hr';
 
 const FIXED_DEFAULT_COLORS = ['#37352f', '#e3d3bb', '#000000', '#ffffff', '#202124'];
 const DEFAULT_COLOR_HINTS = ['var(--color-text-primary)', '#37352f', 'rgb(55, 53, 47)'];
@@ -79,7 +76,7 @@ export function cleanEmptyElementsIn(region: Element): void {
 
 export function normalizeHeadingParagraphsIn(region: Element): void {
   const doc = region.ownerDocument;
-  for (const heading of Array.from(region.querySelectorAll('h1,h2,h3,h4,h5,h6'))) {
+  for (const heading of Array.from(region.querySelectorAll(HEADING_SELECTOR))) {
     const hasBr = !!heading.querySelector('br');
     const text = heading.textContent ?? '';
     if (!hasBr && !text.includes('\n\n')) continue;
@@ -98,7 +95,7 @@ export function normalizeHeadingParagraphsIn(region: Element): void {
       }
     } else {
       // The move rewrites the heading as plain text; a picture in it would be lost.
-      if (heading.querySelector('img,video,audio,iframe,svg,table')) continue;
+      if (heading.querySelector(KEPT_IN_HEADING_SELECTOR)) continue;
       const at = text.indexOf('\n\n');
       const after = text.slice(at + 2).trim();
       heading.textContent = text.slice(0, at).trim();
@@ -154,7 +151,7 @@ export function ensureBlockStructureIn(region: Element): void {
 export function directDivBlocks(region: Element): HTMLElement[] {
   const found: HTMLElement[] = [];
   for (const child of Array.from(region.children)) {
-    if (child.tagName === 'DIV' && !child.querySelector(INNER_BLOCK_SELECTOR)) found.push(child as HTMLElement);
+    if (child.tagName === 'DIV' && !child.querySelector(BLOCK_SELECTOR)) found.push(child as HTMLElement);
   }
   return found;
 }
@@ -162,7 +159,7 @@ export function directDivBlocks(region: Element): HTMLElement[] {
 export function divToParagraph(div: Element): HTMLElement {
   const p = div.ownerDocument.createElement('p');
   for (const attr of Array.from(div.attributes)) {
-    if (attr.name !== 'data-heading-id') p.setAttribute(attr.name, attr.value);
+    if (attr.name !== HEADING_ID_ATTRIBUTE) p.setAttribute(attr.name, attr.value);
   }
   while (div.firstChild) p.appendChild(div.firstChild);
   div.replaceWith(p);
@@ -211,8 +208,6 @@ export function cleanStyleText(style: string, isSpan: boolean, defaults: Set<str
   if (kept.length === decls.length) return null;
   return kept.join('; ');
 }
-
-const MEDIA_SELECTOR = 'br,img,audio,video,iframe';
 
 /**
  * Puts a span with the colour of a legacy font element in its place (the
@@ -278,7 +273,7 @@ export function stripRedundantInlineStylesIn(
   for (const span of spans) {
     if (!span.isConnected || !span.hasAttribute('style')) continue;
     if ((span.textContent ?? '') !== '') continue;
-    if (span.querySelector(MEDIA_SELECTOR)) continue;
+    if (span.querySelector(KEPT_IN_SPAN_SELECTOR)) continue;
     if (selectionNode && (span === selectionNode || span.contains(selectionNode))) {
       kept?.add(span);
       continue;
@@ -436,14 +431,12 @@ function textAfterAddressLinks(region: Element): Text[] {
   return out;
 }
 
-const HEADINGS = 'h1,h2,h3,h4,h5,h6';
-
 function touchesHeading(record: MutationRecord): boolean {
   if (record.type === 'attributes') return false;
   const target = record.target.nodeType === 1 ? (record.target as Element) : record.target.parentElement;
-  if (target && target.closest(HEADINGS)) return true;
+  if (target && target.closest(HEADING_SELECTOR)) return true;
   for (const n of Array.from(record.addedNodes)) {
-    if (n.nodeType === 1 && ((n as Element).matches(HEADINGS) || (n as Element).querySelector(HEADINGS))) return true;
+    if (n.nodeType === 1 && ((n as Element).matches(HEADING_SELECTOR) || (n as Element).querySelector(HEADING_SELECTOR))) return true;
   }
   return false;
 }

@@ -3,9 +3,10 @@
 // text is cleaned and put in at the drop point. Document files are left to
 // the window-wide import drop zone, which hears the drop after this handler.
 import { defineMethods, type LireniaApp } from '../core/app';
-import { callOptional, pageObject } from '../core/optional';
 import { sanitizeHTML } from '../core/sanitize';
+import { convertLinksToClickable, runSteps, SAVE_STEPS, splitSoftParagraphs, stripRedundantInlineStyles } from '../core/steps';
 import './fields';
+import { displayMarks } from './vocabulary';
 import { acceptedPicture, applyImageForm, collapseSourceWhiteSpace, detachedContainer, keepStoredPictures } from './paste-cleanup';
 import { buildPlainTextForExport } from './clipboard';
 import {
@@ -21,8 +22,8 @@ declare module '../core/app' {
 }
 
 /** Marks of other parts of the page that must not travel with dragged markup. */
-const SERVICE_ATTRIBUTES = ['data-heading-id', 'data-ai-selection', 'data-ln-ai'];
-const SERVICE_CLASSES = ['ln-ai-change', 'ln-ai-added', 'ai-preserved-selection', 'outline-target'];
+const SERVICE_ATTRIBUTES = displayMarks('attribute', 'drop');
+const SERVICE_CLASSES = displayMarks('class', 'drop');
 
 export function stripServiceMarks(root: Element): void {
   for (const el of Array.from(root.querySelectorAll('*'))) {
@@ -32,10 +33,6 @@ export function stripServiceMarks(root: Element): void {
       if ((el.getAttribute('class') ?? '').trim() === '') el.removeAttribute('class');
     }
   }
-}
-
-interface OverlayApi {
-  isOverlay?(img: Element): boolean;
 }
 
 /** A collapsed range at a point of the window, or none. */
@@ -102,10 +99,10 @@ async function dropImageFiles(app: LireniaApp, files: File[], point: Range): Pro
     at = rangeAfter(img);
     select(at);
   }
-  callOptional(app, 'pushUndoSnapshot', 'Drop image', true);
-  callOptional(app, 'saveCurrentPage');
-  callOptional(app, 'saveCurrentRule');
-  callOptional(app, 'updateCounter');
+  app.pushUndoSnapshot?.('Drop image', true);
+  app.saveCurrentPage?.();
+  app.saveCurrentRule?.();
+  app.updateCounter?.();
 }
 
 function insertHTMLCommand(markup: string): boolean {
@@ -118,7 +115,7 @@ function insertHTMLCommand(markup: string): boolean {
 }
 
 function dropText(app: LireniaApp, point: Range, text: string): void {
-  if (callOptional(app, 'insertPlainTextAsBlocks', text) === true) return;
+  if (app.insertPlainTextAsBlocks?.(text) === true) return;
   const span = document.createElement('span');
   span.style.fontFamily = 'Roboto';
   span.textContent = text;
@@ -130,8 +127,7 @@ defineMethods({
   handleEditorDragStart(event) {
     const target = event?.target as Node | null;
     const img = target && target.nodeType === 1 ? ((target as Element).closest('img') as HTMLImageElement | null) : null;
-    const overlay = pageObject<OverlayApi>('ImageOverlay');
-    if (img && overlay && typeof overlay.isOverlay === 'function' && overlay.isOverlay(img)) {
+    if (img && window.ImageOverlay?.isOverlay?.(img)) {
       event.preventDefault();
       this.draggedImage = null;
       return;
@@ -161,10 +157,10 @@ defineMethods({
       if (!inText || dragged.contains(point.startContainer)) return;
       point.insertNode(dragged);
       placeCaretAfter(dragged);
-      callOptional(this, 'pushUndoSnapshot', 'Move image', true);
-      callOptional(this, 'saveCurrentPage');
-      callOptional(this, 'saveCurrentRule');
-      callOptional(this, 'updateCounter');
+      this.pushUndoSnapshot?.('Move image', true);
+      this.saveCurrentPage?.();
+      this.saveCurrentRule?.();
+      this.updateCounter?.();
       return;
     }
 
@@ -172,7 +168,7 @@ defineMethods({
     if (images.length) {
       if (!inText) {
         // the title holds text only: a picture there would vanish at the next save
-        if (inTitle) callOptional(this, 'tellAuthor', TITLE_PICTURE_MESSAGE, 'error');
+        if (inTitle) this.tellAuthor?.(TITLE_PICTURE_MESSAGE, 'error');
         return;
       }
       await dropImageFiles(this, images, point);
@@ -192,7 +188,7 @@ defineMethods({
       keepStoredPictures(container, 'missing');
       const pictures = container.querySelectorAll('img').length;
       if (inTitle || !inText) {
-        if (pictures) callOptional(this, 'tellAuthor', TITLE_PICTURE_MESSAGE, 'error');
+        if (pictures) this.tellAuthor?.(TITLE_PICTURE_MESSAGE, 'error');
         const line = buildPlainTextForExport(container).replace(/\s*\n+\s*/g, ' ').trim();
         if (!line || !inTitle) return;
         const node = document.createTextNode(line);
@@ -200,7 +196,7 @@ defineMethods({
         placeCaretAfter(node);
       } else {
         if (pictures && this.coverPageRecord() && this.coverImagesInEditor() + pictures > 1) {
-          callOptional(pageObject('BookCover'), 'refuseSecondImage');
+          window.BookCover?.refuseSecondImage?.();
           return;
         }
         for (const img of Array.from(container.querySelectorAll('img'))) applyImageForm(img, true);
@@ -216,13 +212,7 @@ defineMethods({
     } else {
       return;
     }
-    for (const step of ['splitSoftParagraphs', 'stripRedundantInlineStyles', 'convertLinksToClickable', 'saveCurrentPage', 'saveCurrentRule', 'updateCounter']) {
-      try {
-        callOptional(this, step);
-      } catch (err) {
-        console.warn(`[Лирения] ${step} failed:`, err);
-      }
-    }
-    callOptional(this, 'pushUndoSnapshot', 'Drop content', true);
+    runSteps(this, [splitSoftParagraphs, stripRedundantInlineStyles, convertLinksToClickable, ...SAVE_STEPS]);
+    this.pushUndoSnapshot?.('Drop content', true);
   },
 });

@@ -2,7 +2,6 @@
 // creates the shared ones at construction; the editor's own fields get their
 // starting values here.
 import { defineFields } from '../core/app';
-import type { AIUndoEntry, UndoSnapshot } from './types';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -13,21 +12,6 @@ declare module '../core/app' {
     pendingFontSizePx: number | null;
     sceneBreakAlign: 'center' | 'left';
     pasteAsPlainText: boolean;
-    undoStack: UndoSnapshot[];
-    redoStack: UndoSnapshot[];
-    aiUndoStack: AIUndoEntry[];
-    aiRedoStack: AIUndoEntry[];
-    undoMax: number;
-    undoHeavyBytes: number;
-    undoHeavyMax: number;
-    aiUndoMax: number;
-    undoDebounceTimer: ReturnType<typeof setTimeout> | null;
-    undoDebouncePending: string | null;
-    undoDebounceDelay: number;
-    undoPersistTimer: ReturnType<typeof setTimeout> | null;
-    undoPersistDelay: number;
-    undoPersistMaxBytes: number;
-    undoDbPromise: Promise<IDBDatabase | null> | null;
   }
 }
 
@@ -35,19 +19,4 @@ defineFields({
   pendingFontSizePx: () => null,
   sceneBreakAlign: () => 'center',
   pasteAsPlainText: () => false,
-  undoStack: () => [],
-  redoStack: () => [],
-  aiUndoStack: () => [],
-  aiRedoStack: () => [],
-  undoMax: () => 50,
-  undoHeavyBytes: () => 2_000_000,
-  undoHeavyMax: () => 6,
-  aiUndoMax: () => 50,
-  undoDebounceTimer: () => null,
-  undoDebouncePending: () => null,
-  undoDebounceDelay: () => 300,
-  undoPersistTimer: () => null,
-  undoPersistDelay: () => 800,
-  undoPersistMaxBytes: () => 1_500_000,
-  undoDbPromise: () => null,
 });

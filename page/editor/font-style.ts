@@ -1,6 +1,5 @@
 // Font size and text colour of characters in the page text.
 import { defineMethods } from '../core/app';
-import { callOptional } from '../core/optional';
 import './fields';
 import { captureCaretIn, rangeIntersectsNode, restoreCaretIn } from './caret';
 import { colorSpanFromFont } from './content-model';
@@ -108,9 +107,9 @@ function forgetTypingStyle(): void {
 
 function finishStyleChange(app: import('../core/app').LireniaApp): void {
   app.pageContent?.focus();
-  callOptional(app, 'saveCurrentPage');
-  callOptional(app, 'saveCurrentRule');
-  callOptional(app, 'updateToolbarState');
+  app.saveCurrentPage?.();
+  app.saveCurrentRule?.();
+  app.updateToolbarState?.();
 }
 
 defineMethods({

@@ -2,7 +2,6 @@
 // with what produced them and when, and a return to any of them. It keeps no
 // state of its own and works only through the central class.
 import type { LireniaApp } from '../core/app';
-import { callOptional } from '../core/optional';
 import './fields';
 import { withoutDisplayMarks } from './undo';
 
@@ -59,7 +58,7 @@ export function timeOf(createdAt: unknown, now: Date = new Date()): string {
 }
 
 function keyOf(app: LireniaApp, html: string): string {
-  return typeof app.undoKey === 'function' ? app.undoKey(html) : html;
+  return app.undoKey?.(html) ?? html;
 }
 
 function sameContent(app: LireniaApp, html: string): boolean {
@@ -83,23 +82,23 @@ function restore(app: LireniaApp | null | undefined, index: number): boolean {
   const entry = app.undoStack[index];
   if (!entry || entry.pageId !== String(app.currentPageId)) return false;
   if (sameContent(app, entry.contentHTML)) return false;
-  callOptional(app, 'cancelPendingUndoSnapshot');
+  app.cancelPendingUndoSnapshot?.();
   if (!Array.isArray(app.redoStack)) app.redoStack = [];
   app.redoStack.push({
     pageId: String(app.currentPageId),
     titleHTML: app.pageTitle ? app.pageTitle.innerHTML : '',
     contentHTML: app.pageContent ? withoutDisplayMarks(app.pageContent.innerHTML) : '',
-    cursorPosition: typeof app.saveCursorPosition === 'function' ? app.saveCursorPosition() : null,
+    cursorPosition: app.saveCursorPosition?.() ?? null,
     createdAt: Date.now(),
     reason: 'Current state before undo',
   });
   if (app.pageTitle) app.pageTitle.innerHTML = entry.titleHTML || '';
   if (app.pageContent) app.pageContent.innerHTML = entry.contentHTML || '<p><br></p>';
-  callOptional(app, 'convertLinksToClickable');
-  callOptional(app, 'updateCounter');
-  callOptional(app, 'updateNavigation');
-  callOptional(app, 'saveCurrentPage');
-  callOptional(app, 'scheduleUndoPersist');
+  app.convertLinksToClickable?.();
+  app.updateCounter?.();
+  app.updateNavigation?.();
+  app.saveCurrentPage?.();
+  app.scheduleUndoPersist?.();
   return true;
 }
 
@@ -218,7 +217,7 @@ if (typeof window !== 'undefined') {
   window.LocalUndoHistory = LocalUndoHistory;
   let tries = 0;
   const attempt = (): boolean => {
-    const app = (window as unknown as { __lireniaAppInstance?: LireniaApp }).__lireniaAppInstance;
+    const app = window.__lireniaAppInstance;
     if (app && buttonEl()) {
       bind(app);
       return true;

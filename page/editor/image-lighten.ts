@@ -3,7 +3,7 @@
 // before they are inserted, and heavy pictures already stored in pages are
 // shrunk in the background after start.
 import { defineMethods } from '../core/app';
-import { callOptional, pageObject } from '../core/optional';
+import type { LocalImageOptimizerApi } from '../io/image-optimizer';
 import './fields';
 
 declare module '../core/app' {
@@ -22,22 +22,8 @@ const HEAVY_SOURCE = /data:image\/[A-Za-z0-9.+-]+;base64,[A-Za-z0-9+/=]+/g;
 const MIB = 1024 * 1024;
 const KIB = 1024;
 
-interface ShrinkResultLike {
-  changed?: boolean;
-  dataUrl?: string;
-  before?: number;
-  after?: number;
-  error?: string;
-}
-
-interface OptimizerLike {
-  shrink?: (input: string | Blob, options?: object) => Promise<ShrinkResultLike>;
-  sizeNote?: (result: ShrinkResultLike) => string;
-}
-
-function optimizer(): OptimizerLike | null {
-  const o = pageObject<OptimizerLike>('LocalImageOptimizer');
-  return o && typeof o.shrink === 'function' ? o : null;
+function optimizer(): LocalImageOptimizerApi | null {
+  return window.LocalImageOptimizer ?? null;
 }
 
 /** The distinct heavy picture sources of an HTML text, in order of first appearance. */
@@ -80,9 +66,9 @@ defineMethods({
     const o = optimizer();
     if (!o) return dataUrl;
     try {
-      const result = await o.shrink!(dataUrl);
+      const result = await o.shrink(dataUrl);
       if (result && result.changed && result.dataUrl) {
-        const note = typeof o.sizeNote === 'function' ? o.sizeNote(result) : '';
+        const note = o.sizeNote(result);
         console.info(`Картинка облегчена: ${note}`);
         return result.dataUrl;
       }
@@ -110,7 +96,7 @@ defineMethods({
       const lighter = async (src: string): Promise<string> => {
         const known = cache.get(src);
         if (known !== undefined) return known;
-        const result = await o.shrink!(src);
+        const result = await o.shrink(src);
         let value = '';
         if (result && result.changed && result.dataUrl) {
           value = result.dataUrl;
@@ -148,13 +134,13 @@ defineMethods({
           }
         }
         if (changed) {
-          callOptional(this, 'saveCurrentPage');
+          this.saveCurrentPage?.();
           count += 1;
         }
       }
       if (!count) return 0;
-      callOptional(this, 'savePages');
-      callOptional(this, 'showSaveNote', lightenedNote(before, after));
+      this.savePages?.();
+      this.showSaveNote?.(lightenedNote(before, after));
       return count;
     } finally {
       this.imagesLightening = false;

@@ -3,6 +3,7 @@
 import { defineMethods } from '../core/app';
 import './fields';
 import { escapeHtml } from './content-model';
+import { SPLITTABLE_TAGS } from './vocabulary';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -11,7 +12,6 @@ declare module '../core/app' {
   }
 }
 
-const SPLITTABLE = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'BLOCKQUOTE', 'PRE']);
 const EMPTY_ELEMENTS = new Set(['BR', 'HR', 'IMG', 'INPUT', 'SOURCE', 'TRACK', 'WBR']);
 
 /** The markup of one paragraph per line ('' for a single line). */
@@ -37,7 +37,7 @@ export function insertBlocksAt(region: HTMLElement, range: Range, nodes: Node[])
   if (!region.contains(range.startContainer) || range.startContainer === region) return false;
   let block: Node | null = range.startContainer.nodeType === 1 ? range.startContainer : range.startContainer.parentNode;
   while (block && block.parentNode !== region) block = block.parentNode;
-  if (!block || block.nodeType !== 1 || !SPLITTABLE.has((block as Element).tagName)) return false;
+  if (!block || block.nodeType !== 1 || !SPLITTABLE_TAGS.has((block as Element).tagName)) return false;
   const b = block as Element;
   const doc = region.ownerDocument;
   const cut = doc.createRange();

@@ -1,10 +1,10 @@
 // Markdown-like markers typed at the start of a block turn it into a heading,
 // a list, a quote or a scene divider.
 import { defineMethods } from '../core/app';
-import { callOptional } from '../core/optional';
 import './fields';
 import { cleanupListsIn, liftItem } from './block-formats';
 import { textBeforeRange, typingPointIn } from './caret';
+import { KEPT_BY_MARKER_SELECTOR, OUTLINE_HEADING_NAMES, type OutlineHeading } from './vocabulary';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -12,12 +12,12 @@ declare module '../core/app' {
   }
 }
 
-export type MarkdownTrigger = 'h1' | 'h2' | 'h3' | 'ul' | 'ol' | 'quote' | 'divider';
+export type MarkdownTrigger = OutlineHeading | 'ul' | 'ol' | 'quote' | 'divider';
 
 /** The trigger that the whole text of a block forms, or null. */
 export function markdownTrigger(prefix: string): MarkdownTrigger | null {
   const heading = /^(#{1,3}) $/.exec(prefix);
-  if (heading) return (['h1', 'h2', 'h3'] as const)[heading[1].length - 1];
+  if (heading) return OUTLINE_HEADING_NAMES[heading[1].length - 1];
   if (prefix === '- ' || prefix === '* ') return 'ul';
   if (/^[0-9]+\. $/.test(prefix)) return 'ol';
   if (prefix === '> ') return 'quote';
@@ -74,7 +74,7 @@ defineMethods({
     if (!prefix || prefix !== (block.textContent ?? '')) return false;
     // A block that holds a picture (or other media) beside the marker is not
     // emptied: the picture would be lost with the marker.
-    if (block.querySelector('img,hr,video,audio,iframe,table,svg')) return false;
+    if (block.querySelector(KEPT_BY_MARKER_SELECTOR)) return false;
     const trigger = markdownTrigger(prefix);
     if (!trigger) return false;
     block.replaceChildren();
@@ -82,7 +82,7 @@ defineMethods({
     const [nodes, caretHome] = buildBlock(region.ownerDocument, trigger, this.sceneBreakAlign === 'left');
     replaced.replaceWith(...nodes);
     cleanupListsIn(region);
-    callOptional(this, 'afterFormattingChange');
+    this.afterFormattingChange?.();
     this.placeCaretInsideElement(caretHome, 0);
     return true;
   },

@@ -1,11 +1,11 @@
 // The heading rail: one bar per h1 to h3 of the open text at the right edge of
 // the editor area, with a popover of the heading and the first words under it,
 // a jump on click and the current section highlighted while scrolling.
-import { LireniaApp, wrapMethod } from '../core/app';
+import { type LireniaApp, wrapAround } from '../core/app';
 import { whenAppReady } from '../core/ready';
 import './fields';
+import { isOutlineHeading, OUTLINE_HEADING_NAMES, OUTLINE_HEADING_SELECTOR, OUTLINE_TARGET_CLASS } from './vocabulary';
 
-const LEVELS = ['h1', 'h2', 'h3'];
 export const SNIPPET_LIMIT = 220;
 const HIDE_DELAY = 120;
 const HIGHLIGHT_MS = 1200;
@@ -14,7 +14,7 @@ const EDGE_GAP = 10;
 export const EMPTY_SNIPPET = 'Под заголовком пока нет текста';
 const REBUILD_DELAY = 250;
 const PLACE_DELAYS = [80, 300, 900];
-export const TARGET_CLASS = 'outline-target';
+export const TARGET_CLASS = OUTLINE_TARGET_CLASS;
 
 interface HeadingEntry {
   node: HTMLElement;
@@ -31,7 +31,7 @@ const collapse = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' '
 export function collectHeadings(root: Element | null | undefined): HeadingEntry[] {
   if (!root) return [];
   const out: HeadingEntry[] = [];
-  for (const node of Array.from(root.querySelectorAll<HTMLElement>('h1,h2,h3'))) {
+  for (const node of Array.from(root.querySelectorAll<HTMLElement>(OUTLINE_HEADING_SELECTOR))) {
     const text = collapse(node.textContent);
     if (text) out.push({ node, text, level: Number(node.tagName[1]) });
   }
@@ -42,7 +42,7 @@ export function collectHeadings(root: Element | null | undefined): HeadingEntry[
 export function snippetOf(heading: Element): string {
   const parts: string[] = [];
   for (let n = heading.nextElementSibling; n; n = n.nextElementSibling) {
-    if (/^H[1-3]$/.test(n.tagName)) break;
+    if (isOutlineHeading(n.tagName)) break;
     const t = collapse(n.textContent);
     if (t) parts.push(t);
     if (parts.join(' ').length > SNIPPET_LIMIT) break;
@@ -69,7 +69,7 @@ let resizeBound = false;
 let framePending = false;
 
 function app(): LireniaApp | null {
-  return ((window as unknown as { __lireniaAppInstance?: LireniaApp }).__lireniaAppInstance ?? null) as LireniaApp | null;
+  return window.__lireniaAppInstance ?? null;
 }
 function content(): HTMLElement | null {
   return app()?.pageContent ?? document.getElementById('pageContent');
@@ -302,7 +302,7 @@ export const LocalOutline = {
   active: () => activeIndex,
   rail: () => rail,
   popover: () => popover,
-  levels: () => LEVELS.slice(),
+  levels: () => [...OUTLINE_HEADING_NAMES],
 };
 
 declare global {
@@ -313,26 +313,18 @@ declare global {
 
 if (typeof window !== 'undefined') window.LocalOutline = LocalOutline;
 
-wrapMethod('updateNavigation', (previous) => function (this: LireniaApp, ...args: unknown[]) {
-  const result = (previous as (...a: unknown[]) => unknown).apply(this, args);
+wrapAround('updateNavigation', (_app, run) => {
+  run();
   render();
-  return result;
 });
 
-for (const name of ['selectPage', 'selectRule'] as const) {
-  wrapMethod(name, (previous) => function (this: LireniaApp, ...args: unknown[]) {
-    activeIndex = -1;
-    const result = (previous as (...a: unknown[]) => unknown).apply(this, args);
-    render();
-    return result;
-  });
-}
+wrapAround(['selectPage', 'selectRule'], (_app, run) => {
+  activeIndex = -1;
+  run();
+  render();
+});
 
-for (const name of ['saveCurrentPage', 'saveCurrentRule'] as const) {
-  wrapMethod(name, (previous) => function (this: LireniaApp, ...args: unknown[]) {
-    return withoutMark(() => (previous as (...a: unknown[]) => unknown).apply(this, args));
-  });
-}
+wrapAround(['saveCurrentPage', 'saveCurrentRule'], (_app, run) => withoutMark(run));
 
 if (typeof window !== 'undefined') {
   whenAppReady(() => {

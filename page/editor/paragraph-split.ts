@@ -4,12 +4,8 @@
 import { defineMethods } from '../core/app';
 import './fields';
 import { regionChanges } from './changes';
+import { BLOCK_SELECTOR, HEADING_ID_ATTRIBUTE, NO_SOFT_SPLIT_TAGS, WHOLE_IN_SPLIT_TAGS } from './vocabulary';
 
-const INNER_BLOCKS = 'p,div,h1,h2,h3,h4,h5,h6,ul,ol,li,blockquote,pre,table,hr';
-const SKIPPED_ANCESTORS = new Set(['PRE', 'CODE', 'TEXTAREA', 'TABLE', 'UL', 'OL', 'LI']);
-const WHOLE_NODES = new Set([
-  'P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'PRE', 'TABLE', 'HR', 'FIGURE', 'SECTION', 'ARTICLE',
-]);
 const LINE_BREAK = /\r\n|\r|\n/;
 
 type Run = Node[];
@@ -36,7 +32,7 @@ function splitNode(node: Node): Run[] {
   }
   if (node.nodeType !== 1) return [[node.cloneNode(false)]];
   const el = node as Element;
-  if (el.tagName === 'BR' || el.tagName === 'IMG' || WHOLE_NODES.has(el.tagName) || !el.firstChild) {
+  if (el.tagName === 'BR' || el.tagName === 'IMG' || WHOLE_IN_SPLIT_TAGS.has(el.tagName) || !el.firstChild) {
     return [[el.cloneNode(true)]];
   }
   const runs = splitChildren(el);
@@ -89,7 +85,7 @@ function splitBlock(block: Element): Element[] | null {
   return runs.map((run) => {
     const el = doc.createElement(tag);
     for (const attr of Array.from(block.attributes)) {
-      if (attr.name !== 'data-heading-id') el.setAttribute(attr.name, attr.value);
+      if (attr.name !== HEADING_ID_ATTRIBUTE) el.setAttribute(attr.name, attr.value);
     }
     if (isEmptyRun(run)) {
       el.appendChild(doc.createElement('br'));
@@ -111,7 +107,7 @@ function hasLineBreakText(block: Element): boolean {
 
 function underSkippedAncestor(block: Element, root: Element): boolean {
   for (let a = block.parentElement; a && a !== root; a = a.parentElement) {
-    if (SKIPPED_ANCESTORS.has(a.tagName)) return true;
+    if (NO_SOFT_SPLIT_TAGS.has(a.tagName)) return true;
   }
   return false;
 }
@@ -174,7 +170,7 @@ function normalize(root: Element | null | undefined): number {
   for (const block of Array.from(root.querySelectorAll('p,div'))) {
     if (!block.isConnected || !root.contains(block)) continue;
     if (underSkippedAncestor(block, root)) continue;
-    if (block.querySelector(INNER_BLOCKS)) continue;
+    if (block.querySelector(BLOCK_SELECTOR)) continue;
     if (!hasLineBreakText(block)) continue;
     const caret = caretInBlock(block);
     const pieces = splitBlock(block);

@@ -2,7 +2,7 @@
 // display preference shared by every window, and the scene divider with its
 // alignment menu.
 import { defineMethods } from '../core/app';
-import { callOptional } from '../core/optional';
+import { SHARED_KEY } from '../core/storage-keys';
 import './fields';
 
 declare module '../core/app' {
@@ -18,8 +18,8 @@ declare module '../core/app' {
   }
 }
 
-export const EDITOR_STYLE_KEY = 'lirenia_editor_style';
-export const SCENE_BREAK_ALIGN_KEY = 'lirenia_scene_break_align';
+const EDITOR_STYLE_KEY = SHARED_KEY.editorStyle;
+const SCENE_BREAK_ALIGN_KEY = SHARED_KEY.sceneBreakAlign;
 
 interface EditorStyle {
   indent: string;
@@ -76,7 +76,7 @@ defineMethods({
     }
     if (indentSel) indentSel.value = i;
     if (lineSel) lineSel.value = l;
-    if (persist) callOptional(this, 'saveCurrentPage');
+    if (persist) this.saveCurrentPage?.();
   },
 
   loadEditorStyle() {
@@ -174,7 +174,7 @@ defineMethods({
       }
     }
     if (!inserted) {
-      const closest = callOptional(this, 'findClosestBlockElement', range) as Element | null | undefined;
+      const closest = this.findClosestBlockElement?.(range) as Element | null | undefined;
       const block = closest ?? region.lastElementChild;
       if (!block || block === region || block.parentElement !== region) return;
       const tpl = document.createElement('template');
@@ -187,6 +187,6 @@ defineMethods({
       sel.removeAllRanges();
       sel.addRange(r);
     }
-    callOptional(this, 'afterFormattingChange');
+    this.afterFormattingChange?.();
   },
 });

@@ -4,9 +4,9 @@
 // document, where nothing runs or loads) and passes the page's one sanitiser
 // before any rule here looks at it.
 import { defineMethods, LireniaApp } from '../core/app';
-import { pageObject } from '../core/optional';
 import { parseInert, sanitizeNode, splitDeclarations } from '../core/sanitize';
 import './fields';
+import { BLOCK_TAGS, HEADING_SELECTOR } from './vocabulary';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -34,9 +34,6 @@ export const WORD_HEADING_CLASSES: ReadonlyArray<[string, string]> = [
 
 /** Characters with which a word processor draws a bullet. */
 export const LIST_MARKERS = '\u2022\u25CF\u25CB\u25A0\u25A1\u2013\u2014\u25E6\u2043\u2219\u00B7\u2023\u25AA\u25AB';
-
-/** Block tags for the insertion of pasted nodes. */
-export const PASTE_BLOCK_TAGS = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'PRE', 'TABLE', 'HR']);
 
 /** The inline form of a picture of the page. */
 export const IMAGE_STYLE: ReadonlyArray<[string, string]> = [
@@ -340,7 +337,7 @@ function cellText(cell: Element): string {
   const walk = (node: Node) => {
     if (node.nodeType === 3) out += (node as Text).data;
     else if (node.nodeType === 1) {
-      const spaced = PASTE_BLOCK_TAGS.has((node as Element).tagName) || /^(BR|TD|TH|TR)$/.test((node as Element).tagName);
+      const spaced = BLOCK_TAGS.has((node as Element).tagName) || /^(BR|TD|TH|TR)$/.test((node as Element).tagName);
       if (spaced) out += ' ';
       for (let c = node.firstChild; c; c = c.nextSibling) walk(c);
       if (spaced) out += ' ';
@@ -478,8 +475,8 @@ export function applyDefaultPastedColorsIn(element: Element | null | undefined):
 }
 
 export function ensureDocumentStructure(container: Element): void {
-  for (const heading of Array.from(container.querySelectorAll('h1,h2,h3,h4,h5,h6'))) {
-    for (const nested of Array.from(heading.querySelectorAll('h1,h2,h3,h4,h5,h6'))) {
+  for (const heading of Array.from(container.querySelectorAll(HEADING_SELECTOR))) {
+    for (const nested of Array.from(heading.querySelectorAll(HEADING_SELECTOR))) {
       if (!nested.parentNode) continue;
       rename(nested, 'p', () => false);
     }
@@ -522,8 +519,8 @@ export function applyImageForm(img: Element, onlyMissing: boolean): void {
  * optimizer nothing is accepted.
  */
 export function acceptedPicture(src: string): boolean {
-  const optimizer = pageObject<{ isImageDataUrl?: (s: string) => boolean }>('LocalImageOptimizer');
-  if (!optimizer || typeof optimizer.isImageDataUrl !== 'function') return false;
+  const optimizer = window.LocalImageOptimizer;
+  if (!optimizer) return false;
   try {
     return optimizer.isImageDataUrl(src) === true;
   } catch {

@@ -2,9 +2,12 @@
 // from the clipboard, cleaned to page content, put in without nesting blocks,
 // saved and recorded as one undo step.
 import { defineMethods, type LireniaApp } from '../core/app';
-import { callOptional } from '../core/optional';
+import {
+  cleanEmptyElements, convertLinksToClickable, runSteps, SAVE_STEPS, splitSoftParagraphs, updateNavigation, type Step,
+} from '../core/steps';
 import './fields';
-import { acceptedPicture, applyImageForm, PASTE_BLOCK_TAGS } from './paste-cleanup';
+import { acceptedPicture, applyImageForm } from './paste-cleanup';
+import { BLOCK_TAGS } from './vocabulary';
 import { buildPlainTextForExport } from './clipboard';
 
 declare module '../core/app' {
@@ -92,23 +95,15 @@ function currentRange(): Range | null {
 }
 
 function insertPlainText(app: LireniaApp, text: string): void {
-  if (callOptional(app, 'insertPlainTextAsBlocks', text) === true) return;
+  if (app.insertPlainTextAsBlocks?.(text) === true) return;
   const range = currentRange();
   if (range) insertTextSpan(range, text);
 }
 
-function afterInsert(app: LireniaApp, steps: string[], reason: string | null): void {
-  for (const step of steps) {
-    try {
-      callOptional(app, step);
-    } catch (err) {
-      console.warn(`[Лирения] ${step} failed:`, err);
-    }
-  }
-  if (reason) callOptional(app, 'pushUndoSnapshot', reason, true);
+function afterInsert(app: LireniaApp, steps: readonly Step[], reason: string | null): void {
+  runSteps(app, steps);
+  if (reason) app.pushUndoSnapshot?.(reason, true);
 }
-
-const SAVE_STEPS = ['saveCurrentPage', 'saveCurrentRule', 'updateCounter'];
 
 function placeImage(app: LireniaApp, event: Event, dataUrl: string): void {
   const content = app.pageContent;
@@ -145,7 +140,7 @@ function pasteIntoTitle(app: LireniaApp, container: HTMLElement, plain: string):
   const text = holdsContent(container)
     ? buildPlainTextForExport(container).replace(/\s*\n+\s*/g, ' ').trim()
     : plain.replace(/\s*\n+\s*/g, ' ').trim();
-  if (pictures) callOptional(app, 'tellAuthor', TITLE_PICTURE_MESSAGE, 'error');
+  if (pictures) app.tellAuthor?.(TITLE_PICTURE_MESSAGE, 'error');
   if (!text) return;
   range.deleteContents();
   const node = document.createTextNode(text);
@@ -163,7 +158,7 @@ function pasteHTML(app: LireniaApp, html: string, plain: string, inTitle: boolea
   }
   const range = currentRange();
   if (!range) {
-    afterInsert(app, ['convertLinksToClickable', ...SAVE_STEPS], null);
+    afterInsert(app, [convertLinksToClickable, ...SAVE_STEPS], null);
     return;
   }
   range.deleteContents();
@@ -172,14 +167,14 @@ function pasteHTML(app: LireniaApp, html: string, plain: string, inTitle: boolea
     const node = document.createTextNode(plain);
     range.insertNode(node);
     placeCaretAfter(node);
-    afterInsert(app, ['convertLinksToClickable', ...SAVE_STEPS], 'Paste HTML fallback');
+    afterInsert(app, [convertLinksToClickable, ...SAVE_STEPS], 'Paste HTML fallback');
     return;
   }
   const nodes = Array.from(container.childNodes);
   let inserted = false;
-  if (nodes.some((n) => n.nodeType === 1 && PASTE_BLOCK_TAGS.has((n as Element).tagName))) {
+  if (nodes.some((n) => n.nodeType === 1 && BLOCK_TAGS.has((n as Element).tagName))) {
     try {
-      inserted = callOptional(app, 'insertBlockNodesAtCaret', range, nodes) === true;
+      inserted = app.insertBlockNodesAtCaret?.(range, nodes) === true;
     } catch {
       inserted = false;
     }
@@ -187,7 +182,7 @@ function pasteHTML(app: LireniaApp, html: string, plain: string, inTitle: boolea
   if (!inserted) insertNodesAt(range, nodes.filter((n) => n.parentNode === container));
   afterInsert(
     app,
-    ['cleanEmptyElements', 'splitSoftParagraphs', 'convertLinksToClickable', ...SAVE_STEPS, 'updateNavigation'],
+    [cleanEmptyElements, splitSoftParagraphs, convertLinksToClickable, ...SAVE_STEPS, updateNavigation],
     'Paste HTML',
   );
 }
@@ -196,7 +191,7 @@ defineMethods({
   async handlePaste(event) {
     const data = event?.clipboardData;
     if (!data) return;
-    callOptional(this, 'flushPendingUndoSnapshot');
+    this.flushPendingUndoSnapshot?.();
     // The clipboard can be read only while the event is dispatched: take
     // everything before the first wait.
     const html = data.getData('text/html') ?? '';
@@ -230,7 +225,7 @@ defineMethods({
         continue;
       }
       placeImage(this, event, dataUrl);
-      afterInsert(this, ['convertLinksToClickable', ...SAVE_STEPS], 'Image paste');
+      afterInsert(this, [convertLinksToClickable, ...SAVE_STEPS], 'Image paste');
       return;
     }
 
@@ -238,7 +233,7 @@ defineMethods({
       event.preventDefault();
       insertPlainText(this, plain);
       this.pasteAsPlainText = false;
-      afterInsert(this, ['splitSoftParagraphs', 'convertLinksToClickable', ...SAVE_STEPS], 'Paste plain text');
+      afterInsert(this, [splitSoftParagraphs, convertLinksToClickable, ...SAVE_STEPS], 'Paste plain text');
       return;
     }
     this.pasteAsPlainText = false;
@@ -251,9 +246,9 @@ defineMethods({
     if (plain) {
       event.preventDefault();
       insertPlainText(this, plain);
-      afterInsert(this, ['splitSoftParagraphs', 'convertLinksToClickable', ...SAVE_STEPS], 'Paste text');
+      afterInsert(this, [splitSoftParagraphs, convertLinksToClickable, ...SAVE_STEPS], 'Paste text');
       return;
     }
-    afterInsert(this, ['convertLinksToClickable', ...SAVE_STEPS], null);
+    afterInsert(this, [convertLinksToClickable, ...SAVE_STEPS], null);
   },
 });

@@ -1,9 +1,9 @@
 // Page-wide shortcuts of the editor and the format-text command.
 import { defineMethods, type LireniaApp } from '../core/app';
-import { callOptional } from '../core/optional';
 import { isShown } from '../core/visibility';
 import './fields';
 import { rangeIntersectsNode } from './caret';
+import { isHeading } from './vocabulary';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -29,7 +29,7 @@ export function breakDialogue(text: string): string {
 export function houseStyle(tag: string): Record<string, string> {
   const base: Record<string, string> = { 'font-family': 'Roboto, sans-serif', 'font-size': '20px', 'line-height': '1.6' };
   const t = tag.toUpperCase();
-  if (/^H[1-6]$/.test(t)) return { ...base, 'font-weight': '600', 'margin-top': '1.2em', 'margin-bottom': '0.8em' };
+  if (isHeading(t)) return { ...base, 'font-weight': '600', 'margin-top': '1.2em', 'margin-bottom': '0.8em' };
   if (t === 'UL') return { ...base, 'list-style-type': 'disc' };
   if (t === 'OL') return { ...base, 'list-style-type': 'decimal' };
   return base;
@@ -84,7 +84,7 @@ function handlesSpaceItself(target: EventTarget | null, app: LireniaApp): boolea
   if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return true;
   if ((target as HTMLElement).isContentEditable) return true;
   if (app.pageTitle?.contains(target) || app.pageContent?.contains(target)) return true;
-  const aiInput = (app as unknown as { aiInput?: HTMLElement | null }).aiInput;
+  const aiInput = app.aiInput;
   if (aiInput && aiInput.contains(target)) return true;
   return !!target.closest(
     'button,a,select,option,summary,label,[role="button"],[role="link"],[role="menuitem"],[contenteditable="true"],input,textarea',
@@ -101,7 +101,7 @@ defineMethods({
     if (event.key === 'Escape') {
       const menu = document.getElementById('separatorMenu');
       if (menu && isShown(menu)) {
-        callOptional(this, 'closeSeparatorMenu');
+        this.closeSeparatorMenu?.();
         event.preventDefault();
         return;
       }
@@ -136,7 +136,7 @@ defineMethods({
     if (event.code === 'Space' && !event.shiftKey && !ctrl && !event.altKey) {
       if (handlesSpaceItself(event.target, this)) return;
       event.preventDefault();
-      callOptional(this, 'toggleAIPanel');
+      this.toggleAIPanel?.();
       return;
     }
     if (ctrl && event.altKey && !event.shiftKey && isLetterKey(event, 'f')) {
@@ -194,9 +194,9 @@ defineMethods({
         /* ignore */
       }
     }
-    callOptional(this, 'saveCurrentPage');
-    callOptional(this, 'saveCurrentRule');
-    callOptional(this, 'updateCounter');
+    this.saveCurrentPage?.();
+    this.saveCurrentRule?.();
+    this.updateCounter?.();
     if (endHolder && region.contains(endHolder) && endHolder !== region) flashFormatted(endHolder);
   },
 });

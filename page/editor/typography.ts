@@ -1,7 +1,6 @@
 // Typography of Russian prose in the page text: live replacements while the
 // author types, and a pass on demand over the selection or the whole page.
 import { defineMethods } from '../core/app';
-import { callOptional } from '../core/optional';
 import './fields';
 import { placeCaretAt, rangeIntersectsNode, textBeforeRange, typingPointIn } from './caret';
 
@@ -127,7 +126,7 @@ defineMethods({
     } else if (partial) {
       sel?.removeAllRanges();
     }
-    callOptional(this, 'afterFormattingChange');
+    this.afterFormattingChange?.();
   },
 
   toggleTypographyMenu() {
@@ -137,9 +136,9 @@ defineMethods({
     if (menu.hidden) {
       menu.hidden = false;
       button?.setAttribute('aria-expanded', 'true');
-      callOptional(this, 'closeSeparatorMenu');
-      callOptional(this, 'positionTypographyMenu');
-      callOptional(this, 'loadEditorStyleValues');
+      this.closeSeparatorMenu?.();
+      this.positionTypographyMenu?.();
+      this.loadEditorStyleValues?.();
     } else {
       menu.hidden = true;
       button?.setAttribute('aria-expanded', 'false');

@@ -1,13 +1,17 @@
 // Undo and redo of the open page: the general history (snapshots of title and
 // text, with a stored copy per page in IndexedDB so it survives a restart) and
-// the model-edit history, kept in memory only.
-import { LireniaApp, defineMethods } from '../core/app';
-import { callOptional } from '../core/optional';
+// the model-edit history, kept in memory only. The history of an instance
+// (its lists, limits, timers and the database) lives here, in one
+// `UndoHistory`; the members of the central class that other modules call by
+// name are thin members over it, and its lists are also reachable as the
+// fields `undoStack`, `redoStack`, `aiUndoStack` and `aiRedoStack`.
+import { LireniaApp, defineAccessors, defineMethods } from '../core/app';
 import { sanitizeHTML } from '../core/sanitize';
 import './fields';
 import './content-model';
 import { textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
+import { displayMarks } from './vocabulary';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -26,6 +30,19 @@ declare module '../core/app' {
     redoLastAIChange(): void;
     /** Puts a history state into the title and text, then refreshes and saves. */
     restoreUndoState(entry: { titleHTML?: string; contentHTML?: string }): void;
+    findLastUndoIndexForPage(pageId: string | null | undefined): number;
+    findLastRedoIndexForPage(pageId: string | null | undefined): number;
+    updateAIUndoButtonState(): void;
+    undoKeyOf(snap: UndoSnapshot | null | undefined): string;
+    cancelPendingUndoSnapshot(): void;
+    scheduleUndoPersist(): void;
+    clearUndoHistory(pageId: string | null | undefined): Promise<void>;
+    /** The general undo list of all pages, oldest first. */
+    undoStack: UndoSnapshot[];
+    redoStack: UndoSnapshot[];
+    /** The model-edit undo list of all pages, oldest first. */
+    aiUndoStack: AIUndoEntry[];
+    aiRedoStack: AIUndoEntry[];
   }
 }
 
@@ -34,32 +51,78 @@ export const UNDO_DB_VERSION = 1;
 export const UNDO_STORE = 'history';
 export const EMPTY_CONTENT = '<p><br></p>';
 
-// The jump mark of the heading rail is a display state too, and joins the marks of the review and the chat.
-const SERVICE_CLASSES = new Set(['ln-ai-change', 'ln-ai-added', 'ai-preserved-selection', 'outline-target']);
+/** Sizes and delays of the undo history. */
+export const UNDO_LIMITS = Object.freeze({
+  /** Entries of each general list (all pages together), and of each page's stored lists. */
+  max: 50,
+  /** A snapshot whose text is longer than this (in characters) is heavy... */
+  heavyBytes: 2_000_000,
+  /** ...and right after one is pushed the undo list keeps only this many entries. */
+  heavyMax: 6,
+  /** Entries of each model-edit list. */
+  aiMax: 50,
+  /** Typing is recorded this long (ms) after its last input. */
+  debounceDelay: 300,
+  /** The stored copy is written this long (ms) after the last change of the history. */
+  persistDelay: 800,
+  /** Largest serialised size (in characters) of one page's stored undo list. */
+  persistMaxBytes: 1_500_000,
+});
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The undo state of one instance of the page. */
+export class UndoHistory {
+  undo: UndoSnapshot[] = [];
+  redo: UndoSnapshot[] = [];
+  aiUndo: AIUndoEntry[] = [];
+  aiRedo: AIUndoEntry[] = [];
+  /** The delayed snapshot of typing, and its reason. */
+  debounceTimer: Timer | null = null;
+  debouncePending: string | null = null;
+  /** The delayed write of the open page's stored copy. */
+  persistTimer: Timer | null = null;
+  /** The one opening of the undo database, started on first use. */
+  database: Promise<IDBDatabase | null> | null = null;
+}
+
+const histories = new WeakMap<LireniaApp, UndoHistory>();
+
+/** The undo history of an instance, made on first use. */
+export function undoHistoryOf(app: LireniaApp): UndoHistory {
+  let history = histories.get(app);
+  if (!history) {
+    history = new UndoHistory();
+    histories.set(app, history);
+  }
+  return history;
+}
+
+/** Display marks that the comparison of states leaves out. */
+const KEY_ATTRIBUTES = displayMarks('attribute', 'undoKey').map((name) => new RegExp(`\\s${name}="[^"]*"`, 'g'));
+const KEY_CLASSES = new Set(displayMarks('class', 'undoKey'));
 
 /** Comparison form of content markup: the service marks of other parts are left out. */
 export function undoKey(html: unknown): string {
-  const text = html == null ? '' : String(html);
-  return text
-    .replace(/\sdata-heading-id="[^"]*"/g, '')
-    .replace(/\sdata-ai-selection="[^"]*"/g, '')
-    .replace(/\sdata-ln-ai="[^"]*"/g, '')
-    .replace(/(\s)class="([^"]*)"/g, (_m, space: string, value: string) => {
-      const names = value.split(/\s+/).filter((n) => n && !SERVICE_CLASSES.has(n));
-      return names.length ? `${space}class="${names.join(' ')}"` : '';
-    });
+  let text = html == null ? '' : String(html);
+  for (const attribute of KEY_ATTRIBUTES) text = text.replace(attribute, '');
+  return text.replace(/(\s)class="([^"]*)"/g, (_m, space: string, value: string) => {
+    const names = value.split(/\s+/).filter((n) => n && !KEY_CLASSES.has(n));
+    return names.length ? `${space}class="${names.join(' ')}"` : '';
+  });
 }
 
-/** The heading rail's jump mark: a display state that no history entry keeps. */
-const DISPLAY_MARK = 'outline-target';
-const TAG_WITH_MARK = /<[a-zA-Z][^>]*\sclass="[^"]*\boutline-target\b[^"]*"[^>]*>/g;
+/** Display states that no history entry keeps (the heading rail's jump mark). */
+const HISTORY_MARKS = displayMarks('class', 'history');
+const HISTORY_MARK_SET = new Set(HISTORY_MARKS);
+const TAG_WITH_MARK = new RegExp(`<[a-zA-Z][^>]*\\sclass="[^"]*\\b(?:${HISTORY_MARKS.join('|')})\\b[^"]*"[^>]*>`, 'g');
 
-/** The markup without the rail's jump mark (only class attributes of tags are touched). */
+/** The markup without those marks (only class attributes of tags are touched). */
 export function withoutDisplayMarks(html: string): string {
-  if (!html.includes(DISPLAY_MARK)) return html;
+  if (!HISTORY_MARKS.some((mark) => html.includes(mark))) return html;
   return html.replace(TAG_WITH_MARK, (tag) =>
     tag.replace(/(\s)class="([^"]*)"/, (_m, space: string, value: string) => {
-      const names = value.split(/\s+/).filter((n) => n && n !== DISPLAY_MARK);
+      const names = value.split(/\s+/).filter((n) => n && !HISTORY_MARK_SET.has(n));
       return names.length ? `${space}class="${names.join(' ')}"` : '';
     }),
   );
@@ -169,17 +232,17 @@ function storedLength(snap: UndoSnapshot, entry: StoredUndoEntry): number {
 
 function keyOfFor(app: LireniaApp): KeyOf {
   return (snap) => {
-    const cached = callOptional(app, 'undoKeyOf', snap);
+    const cached = app.undoKeyOf?.(snap);
     return typeof cached === 'string' ? cached : undoKey(snap.contentHTML);
   };
 }
 
 function cancelPending(app: LireniaApp): void {
-  callOptional(app, 'cancelPendingUndoSnapshot');
+  app.cancelPendingUndoSnapshot?.();
 }
 
 function schedulePersist(app: LireniaApp): void {
-  callOptional(app, 'scheduleUndoPersist');
+  app.scheduleUndoPersist?.();
 }
 
 function currentSnapshot(app: LireniaApp, reason: string, withCaret: boolean): UndoSnapshot {
@@ -197,14 +260,15 @@ function takeSnapshot(app: LireniaApp, reason: string): void {
   if (!app.currentPageId) return;
   const snap = currentSnapshot(app, reason, true);
   const keyOf = keyOfFor(app);
-  const newest = app.undoStack[app.undoStack.length - 1];
+  const history = undoHistoryOf(app);
+  const newest = history.undo[history.undo.length - 1];
   const key = undoKey(snap.contentHTML);
   if (newest && newest.pageId === snap.pageId && sameState(newest, snap.titleHTML, key, keyOf)) return;
   snap.undoKeyValue = key;
-  const limit = snap.contentHTML.length > app.undoHeavyBytes ? app.undoHeavyMax : app.undoMax;
-  app.undoStack.push(snap);
-  keepLast(app.undoStack, limit);
-  app.redoStack = app.redoStack.filter((s) => s.pageId !== snap.pageId);
+  const limit = snap.contentHTML.length > UNDO_LIMITS.heavyBytes ? UNDO_LIMITS.heavyMax : UNDO_LIMITS.max;
+  history.undo.push(snap);
+  keepLast(history.undo, limit);
+  history.redo = history.redo.filter((s) => s.pageId !== snap.pageId);
   schedulePersist(app);
 }
 
@@ -246,22 +310,24 @@ defineMethods({
       takeSnapshot(this, reason);
       return;
     }
-    if (this.undoDebounceTimer) clearTimeout(this.undoDebounceTimer);
-    this.undoDebouncePending = reason;
-    this.undoDebounceTimer = setTimeout(() => {
-      const pending = this.undoDebouncePending || 'Content edit';
-      this.undoDebounceTimer = null;
-      this.undoDebouncePending = null;
+    const history = undoHistoryOf(this);
+    if (history.debounceTimer) clearTimeout(history.debounceTimer);
+    history.debouncePending = reason;
+    history.debounceTimer = setTimeout(() => {
+      const pending = history.debouncePending || 'Content edit';
+      history.debounceTimer = null;
+      history.debouncePending = null;
       takeSnapshot(this, pending);
-    }, this.undoDebounceDelay);
+    }, UNDO_LIMITS.debounceDelay);
   },
 
   flushPendingUndoSnapshot() {
-    if (!this.undoDebounceTimer) return false;
-    clearTimeout(this.undoDebounceTimer);
-    const reason = this.undoDebouncePending || 'Content edit';
-    this.undoDebounceTimer = null;
-    this.undoDebouncePending = null;
+    const history = undoHistoryOf(this);
+    if (!history.debounceTimer) return false;
+    clearTimeout(history.debounceTimer);
+    const reason = history.debouncePending || 'Content edit';
+    history.debounceTimer = null;
+    history.debouncePending = null;
     takeSnapshot(this, reason);
     return true;
   },
@@ -331,9 +397,9 @@ defineMethods({
     if (this.pageTitle) this.pageTitle.innerHTML = entry.titleHTML || '';
     if (this.pageContent) this.pageContent.innerHTML = entry.contentHTML || EMPTY_CONTENT;
     this.convertLinksToClickable();
-    callOptional(this, 'updateCounter');
-    callOptional(this, 'updateNavigation');
-    callOptional(this, 'saveCurrentPage');
+    this.updateCounter?.();
+    this.updateNavigation?.();
+    this.saveCurrentPage?.();
   },
 
   undoLastChange() {
@@ -343,14 +409,15 @@ defineMethods({
     const title = this.pageTitle ? this.pageTitle.innerHTML : '';
     const content = this.pageContent ? this.pageContent.innerHTML : '';
     const key = undoKey(content);
-    const entries = this.undoStack.filter((s) => s.pageId === pageId);
+    const history = undoHistoryOf(this);
+    const entries = history.undo.filter((s) => s.pageId === pageId);
     const i = undoTargetIndex(entries, title, key, keyOfFor(this));
     if (i < 0) return;
     const target = entries[i];
     const leaving = currentSnapshot(this, 'Current state before undo', true);
     leaving.undoKeyValue = key;
-    this.redoStack.push(leaving);
-    keepLast(this.redoStack, this.undoMax);
+    history.redo.push(leaving);
+    keepLast(history.redo, UNDO_LIMITS.max);
     this.restoreUndoState(target);
     placeCaretAfterStep(this, target);
     schedulePersist(this);
@@ -360,15 +427,16 @@ defineMethods({
     if (!this.currentPageId) return;
     cancelPending(this);
     const pageId = String(this.currentPageId);
+    const history = undoHistoryOf(this);
     let at = -1;
-    for (let i = this.redoStack.length - 1; i >= 0; i--) {
-      if (this.redoStack[i].pageId === pageId) {
+    for (let i = history.redo.length - 1; i >= 0; i--) {
+      if (history.redo[i].pageId === pageId) {
         at = i;
         break;
       }
     }
     if (at < 0) return;
-    const entry = this.redoStack[at];
+    const entry = history.redo[at];
     const leaving = currentSnapshot(this, 'Current state before redo', true);
     const key = undoKey(leaving.contentHTML);
     leaving.undoKeyValue = key;
@@ -376,20 +444,21 @@ defineMethods({
     // page holds it already: a duplicate newer than the original would make
     // the next undo steps swing between two states instead of walking back.
     const keyOf = keyOfFor(this);
-    const known = this.undoStack.some((s) => s.pageId === pageId && sameState(s, leaving.titleHTML, key, keyOf));
+    const known = history.undo.some((s) => s.pageId === pageId && sameState(s, leaving.titleHTML, key, keyOf));
     if (!known) {
-      this.undoStack.push(leaving);
-      keepLast(this.undoStack, this.undoMax);
+      history.undo.push(leaving);
+      keepLast(history.undo, UNDO_LIMITS.max);
     }
-    this.redoStack.splice(at, 1);
+    history.redo.splice(at, 1);
     this.restoreUndoState(entry);
     placeCaretAfterStep(this, entry);
     schedulePersist(this);
   },
 
   openUndoDatabase() {
-    if (this.undoDbPromise) return this.undoDbPromise;
-    this.undoDbPromise = new Promise<IDBDatabase | null>((resolve) => {
+    const history = undoHistoryOf(this);
+    if (history.database) return history.database;
+    history.database = new Promise<IDBDatabase | null>((resolve) => {
       try {
         if (typeof indexedDB === 'undefined' || !indexedDB) {
           resolve(null);
@@ -411,7 +480,7 @@ defineMethods({
         resolve(null);
       }
     });
-    return this.undoDbPromise;
+    return history.database;
   },
 
   async persistUndoHistory() {
@@ -421,11 +490,13 @@ defineMethods({
       const db = await this.openUndoDatabase();
       if (!db) return;
       const now = Date.now();
-      const snaps = this.undoStack.filter((s) => s.pageId === pageId).slice(-this.undoMax);
+      const history = undoHistoryOf(this);
+      const snaps = history.undo.filter((s) => s.pageId === pageId).slice(-UNDO_LIMITS.max);
       const undo = snaps.map((s) => toStoredEntry(s, now));
       const sizeOf = new Map(undo.map((e, i) => [e, storedLength(snaps[i], e)]));
-      const redo = this.redoStack.filter((s) => s.pageId === pageId).slice(-this.undoMax).map((s) => toStoredEntry(s, now));
-      const record: UndoRecord = { pageId, undo: trimStoredUndo(undo, this.undoPersistMaxBytes, (e) => sizeOf.get(e) ?? jsonLength(e)), redo, savedAt: now };
+      const redo = history.redo.filter((s) => s.pageId === pageId).slice(-UNDO_LIMITS.max).map((s) => toStoredEntry(s, now));
+      const undoList = trimStoredUndo(undo, UNDO_LIMITS.persistMaxBytes, (e) => sizeOf.get(e) ?? jsonLength(e));
+      const record: UndoRecord = { pageId, undo: undoList, redo, savedAt: now };
       await new Promise<void>((resolve) => {
         try {
           const tx = db.transaction(UNDO_STORE, 'readwrite');
@@ -463,15 +534,16 @@ defineMethods({
       if (String(this.currentPageId) !== id) return;
       const now = Date.now();
       const loaded = undo.map((e) => fromStoredEntry(id, e, now));
-      const mine = this.undoStack.filter((s) => s.pageId === id);
+      const history = undoHistoryOf(this);
+      const mine = history.undo.filter((s) => s.pageId === id);
       if (mine.length > 1) return;
       if (mine.length === 1) {
         const keyOf = keyOfFor(this);
         const last = loaded[loaded.length - 1];
         if (last && sameState(mine[0], last.titleHTML, keyOf(last), keyOf)) loaded.pop();
       }
-      this.undoStack = [...loaded, ...this.undoStack];
-      keepLast(this.undoStack, this.undoMax);
+      history.undo = [...loaded, ...history.undo];
+      keepLast(history.undo, UNDO_LIMITS.max);
     } catch {
       /* a failed read loads nothing */
     }
@@ -480,10 +552,11 @@ defineMethods({
   pushAIUndoSnapshot(reason) {
     if (!this.currentPageId) return;
     const pageId = String(this.currentPageId);
-    this.aiUndoStack.push(aiEntryNow(this, pageId, reason));
-    keepLast(this.aiUndoStack, this.aiUndoMax);
-    this.aiRedoStack = this.aiRedoStack.filter((e) => e.pageId !== pageId);
-    callOptional(this, 'updateAIUndoButtonState');
+    const history = undoHistoryOf(this);
+    history.aiUndo.push(aiEntryNow(this, pageId, reason));
+    keepLast(history.aiUndo, UNDO_LIMITS.aiMax);
+    history.aiRedo = history.aiRedo.filter((e) => e.pageId !== pageId);
+    this.updateAIUndoButtonState?.();
   },
 
   undoLastAIChange() {
@@ -503,16 +576,17 @@ function stepAIHistory(app: LireniaApp, step: 'undo' | 'redo'): void {
   if (!app.currentPageId) return;
   const pageId = String(app.currentPageId);
   const undo = step === 'undo';
-  const found = callOptional(app, undo ? 'findLastUndoIndexForPage' : 'findLastRedoIndexForPage', pageId);
+  const found = undo ? app.findLastUndoIndexForPage?.(pageId) : app.findLastRedoIndexForPage?.(pageId);
   const at = typeof found === 'number' ? found : -1;
   if (at < 0) return;
-  const from = undo ? app.aiUndoStack : app.aiRedoStack;
-  const to = undo ? app.aiRedoStack : app.aiUndoStack;
+  const history = undoHistoryOf(app);
+  const from = undo ? history.aiUndo : history.aiRedo;
+  const to = undo ? history.aiRedo : history.aiUndo;
   to.push(aiEntryNow(app, pageId, `Current state before ${step}`));
-  keepLast(to, app.aiUndoMax);
+  keepLast(to, UNDO_LIMITS.aiMax);
   const [entry] = from.splice(at, 1);
   app.restoreUndoState(entry);
-  callOptional(app, 'updateAIUndoButtonState');
+  app.updateAIUndoButtonState?.();
 }
 
 /** Drops the oldest entries of a history stack beyond its limit. */
@@ -529,3 +603,84 @@ function aiEntryNow(app: LireniaApp, pageId: string, reason: string): AIUndoEntr
     reason,
   };
 }
+
+/** The position of the newest entry of the page in a model-edit list, or -1; empty slots are skipped. */
+function lastIndexForPage(list: ReadonlyArray<{ pageId?: unknown } | null | undefined>, pageId: unknown): number {
+  const wanted = pageId == null ? '' : String(pageId);
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const entry = list[i];
+    if (entry && entry.pageId !== undefined && String(entry.pageId) === wanted) return i;
+  }
+  return -1;
+}
+
+defineMethods({
+  findLastUndoIndexForPage(pageId) {
+    return lastIndexForPage(undoHistoryOf(this).aiUndo, pageId);
+  },
+
+  findLastRedoIndexForPage(pageId) {
+    return lastIndexForPage(undoHistoryOf(this).aiRedo, pageId);
+  },
+
+  updateAIUndoButtonState() {
+    const button = this.aiUndoBtn as HTMLButtonElement | null;
+    if (!button) return;
+    const has = this.findLastUndoIndexForPage(this.currentPageId ?? '') >= 0;
+    button.disabled = !has;
+  },
+
+  undoKeyOf(snap) {
+    if (!snap) return '';
+    if (typeof snap.undoKeyValue !== 'string') {
+      snap.undoKeyValue = String(this.undoKey?.(snap.contentHTML) ?? snap.contentHTML ?? '');
+    }
+    return snap.undoKeyValue;
+  },
+
+  cancelPendingUndoSnapshot() {
+    const history = undoHistoryOf(this);
+    if (history.debounceTimer) clearTimeout(history.debounceTimer);
+    history.debounceTimer = null;
+    history.debouncePending = null;
+  },
+
+  scheduleUndoPersist() {
+    const history = undoHistoryOf(this);
+    if (history.persistTimer) clearTimeout(history.persistTimer);
+    history.persistTimer = setTimeout(() => {
+      history.persistTimer = null;
+      void this.persistUndoHistory?.();
+    }, UNDO_LIMITS.persistDelay);
+  },
+
+  async clearUndoHistory(pageId) {
+    if (!pageId) return;
+    try {
+      const db = await this.openUndoDatabase?.();
+      if (!db) return;
+      db.transaction(UNDO_STORE, 'readwrite').objectStore(UNDO_STORE).delete(String(pageId));
+    } catch {
+      // a history that cannot be deleted stays; the page deletion goes on
+    }
+  },
+});
+
+/** A field of the central class over one of the history's lists. */
+function listField<K extends 'undo' | 'redo' | 'aiUndo' | 'aiRedo'>(list: K) {
+  return {
+    get(this: LireniaApp): UndoHistory[K] {
+      return undoHistoryOf(this)[list];
+    },
+    set(this: LireniaApp, value: UndoHistory[K]): void {
+      undoHistoryOf(this)[list] = value;
+    },
+  };
+}
+
+defineAccessors({
+  undoStack: listField('undo'),
+  redoStack: listField('redo'),
+  aiUndoStack: listField('aiUndo'),
+  aiRedoStack: listField('aiRedo'),
+});

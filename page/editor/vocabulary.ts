@@ -121,19 +121,25 @@ export const NO_PLAIN_TEXT_TAGS = tagsWith('noPlainText');
 // ---------------------------------------------------------------------------
 // Headings
 
-/** Heading levels of the page text; the first three are the chapter structure. */
-export const HEADING_LEVELS = [1, 2, 3, 4, 5, 6] as const;
-/** The levels that the block format, the markdown markers and the heading rails offer. */
-export const OUTLINE_LEVELS = [1, 2, 3] as const;
+/** Headings of the page text (h1 to h6), in lower case. */
+export const HEADING_NAMES = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'] as const;
+/** The headings that make the chapter structure: what the block format, the markdown markers and the heading rails offer. */
+export const OUTLINE_HEADING_NAMES = ['h1', 'h2', 'h3'] as const;
+export type OutlineHeading = (typeof OUTLINE_HEADING_NAMES)[number];
 
-export const HEADING_SELECTOR = HEADING_LEVELS.map((n) => `h${n}`).join(',');
-export const OUTLINE_HEADING_SELECTOR = OUTLINE_LEVELS.map((n) => `h${n}`).join(',');
-/** Outline heading tags in lower case ("h1" to "h3"), as block formats name them. */
-export const OUTLINE_HEADING_NAMES: readonly string[] = OUTLINE_LEVELS.map((n) => `h${n}`);
+export const HEADING_SELECTOR = HEADING_NAMES.join(',');
+export const OUTLINE_HEADING_SELECTOR = OUTLINE_HEADING_NAMES.join(',');
+
+/** Whether a tag (either case) is a heading, h1 to h6. */
+export function isHeading(tag: string): boolean {
+  const name = tag.toLowerCase();
+  return HEADING_NAMES.some((h) => h === name);
+}
 
 /** Whether a tag (either case) is an outline heading, h1 to h3. */
 export function isOutlineHeading(tag: string): boolean {
-  return OUTLINE_HEADING_NAMES.includes(tag.toLowerCase());
+  const name = tag.toLowerCase();
+  return OUTLINE_HEADING_NAMES.some((h) => h === name);
 }
 
 // ---------------------------------------------------------------------------

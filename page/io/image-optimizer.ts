@@ -224,10 +224,11 @@ export function sizeNote(result: Partial<ImageShrinkResult> | null | undefined):
 }
 
 export const LocalImageOptimizer = { shrink, sizeNote, isImageDataUrl, dataUrlBytes };
+export type LocalImageOptimizerApi = typeof LocalImageOptimizer;
 
 declare global {
   interface Window {
-    LocalImageOptimizer?: typeof LocalImageOptimizer;
+    LocalImageOptimizer?: LocalImageOptimizerApi;
   }
 }
 

@@ -24,9 +24,13 @@ async function openDesk(query: string): Promise<Page> {
   return page;
 }
 
-/** Creates a page as the sidebar does and types its title with the keyboard. */
+/** Creates a page in the desk's manuscript (made first when there is none) and types its title with the keyboard. */
 async function createTitled(page: Page, title: string): Promise<string> {
-  await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+  await page.evaluate(() => {
+    const a = (window as any).__lireniaAppInstance;
+    if (!a.pages.some((p: any) => p.isProject)) a.createNewPage();
+    a.createNewPage(a.pages.find((p: any) => p.isProject).id);
+  });
   await page.locator('#pageTitle').click();
   await page.keyboard.type(title);
   await page.locator('#pageContent').click();
@@ -95,7 +99,8 @@ describe('address and history', () => {
     expect(await page.title()).toBe('Страница А');
     await page.goForward();
     await page.waitForFunction((id) => (window as any).__lireniaAppInstance.currentPageId === id, b);
-    // back past the first page: the address without a fragment shows the empty state
+    // back past the first page and its manuscript: the address without a fragment shows the empty state
+    await page.goBack();
     await page.goBack();
     await page.goBack();
     await page.waitForFunction(() => (window as any).__lireniaAppInstance.currentPageId === null);
@@ -132,7 +137,8 @@ describe('server autosave of the desk', () => {
     await page.waitForFunction((pid) => (window as any).__lireniaAppInstance?.currentPageId === pid, id, { timeout: 10_000 });
     expect(await page.locator('#pageTitle').textContent()).toBe('Копия на сервере');
     expect(await page.locator('#pagesList').textContent()).toContain('Копия на сервере');
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('lirenia_pages~bk')!).length)).toBe(1);
+    // the manuscript and its page
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('lirenia_pages~bk')!).length)).toBe(2);
     await page.close();
   });
 
@@ -143,7 +149,7 @@ describe('server autosave of the desk', () => {
     // a newer local edit that has not reached the server yet
     await page.evaluate(() => {
       const a = (window as any).__lireniaAppInstance;
-      a.pages[0].title = 'Новее, чем на сервере';
+      a.pages.find((p: any) => p.title === 'Старое').title = 'Новее, чем на сервере';
       a.savePages();
       clearTimeout(a.backupDebounceTimer);
     });

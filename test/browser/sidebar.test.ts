@@ -4,57 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from '../harness';
+import { dragRow, seedDesk, shownRows as readRows, storedTree, type Seed } from './desk-fixture';
 
 let app: AppSession;
 let page: Page;
 
-interface Seed {
-  id: string;
-  title: string;
-  parentId?: string | null;
-  order?: number;
-  content?: string;
-  isProject?: boolean;
-}
-
-/** Replaces the desk's pages, writes them through the store and redraws the sidebar. */
-async function seed(pages: Seed[], open?: string): Promise<void> {
-  await page.evaluate(
-    ({ list, openId }) => {
-      const a = (window as any).__lireniaAppInstance;
-      const now = Date.now();
-      a.pages = list.map((p: any, i: number) => ({
-        icon: '', content: `<p>${p.id} text</p>`, collapsed: false, isFavorite: false, createdAt: now, updatedAt: now,
-        parentId: null, order: i, ...p,
-      }));
-      a.sidebarSelection = [];
-      a.savePages();
-      a.renderPagesList();
-      a.selectPage(openId ?? list[0].id);
-    },
-    { list: pages, openId: open },
-  );
-}
-
-const shownRows = () =>
-  page.$$eval('#pagesList .sidebar__item', (rows) => rows.map((r) => `${(r as HTMLElement).dataset.level}:${r.querySelector('.sidebar__link-text')!.textContent}`));
-
-const stored = () =>
-  page.evaluate(() => {
-    const a = (window as any).__lireniaAppInstance;
-    return a.pages.map((p: any) => ({ id: p.id, parentId: p.parentId ?? null, order: p.order }));
-  });
-
-/** Drags one row onto another with real mouse events; `at` is the fraction of the target's height. */
-async function drag(fromId: string, toId: string, at: number): Promise<void> {
-  const from = (await page.locator(`#pagesList [data-page-id="${fromId}"]`).boundingBox())!;
-  const to = (await page.locator(`#pagesList [data-page-id="${toId}"]`).boundingBox())!;
-  await page.mouse.move(from.x + 40, from.y + from.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(from.x + 44, from.y + from.height / 2 + 4, { steps: 3 });
-  await page.mouse.move(to.x + 40, to.y + to.height * at, { steps: 8 });
-  await page.mouse.up();
-}
+const seed = (pages: Seed[], open?: string) => seedDesk(page, pages, open);
+const shownRows = () => readRows(page);
+const stored = () => storedTree(page);
+const drag = (fromId: string, toId: string, at: number) => dragRow(page, fromId, toId, at);
 
 beforeAll(async () => {
   app = await openApp({ context: { viewport: { width: 1280, height: 640 }, permissions: ['clipboard-read', 'clipboard-write'] } });
@@ -81,24 +39,26 @@ describe('sidebar in the browser', () => {
     expect(await page.$$eval('#pagesList .sidebar__item', (rows) => rows.length)).toBe(before);
   });
 
-  it('a real mouse drag nests a page under the middle of a top-level row and reorders above a row', async () => {
+  it('a real mouse drag nests a page in the middle of a row and reorders above a row', async () => {
     await seed([
-      { id: 'a', title: 'Альфа' },
-      { id: 'b', title: 'Бета' },
-      { id: 'c', title: 'Гамма' },
+      { id: 'm', title: 'Книга', isProject: true },
+      { id: 'a', title: 'Альфа', parentId: 'm', order: 0 },
+      { id: 'b', title: 'Бета', parentId: 'm', order: 1 },
+      { id: 'c', title: 'Гамма', parentId: 'm', order: 2 },
     ]);
     await drag('c', 'a', 0.5);
-    expect(await shownRows()).toEqual(['0:Альфа', '1:Гамма', '0:Бета']);
+    expect(await shownRows()).toEqual(['0:Книга', '1:Альфа', '2:Гамма', '1:Бета']);
     await drag('b', 'a', 0.1);
-    expect(await shownRows()).toEqual(['0:Бета', '0:Альфа', '1:Гамма']);
+    expect(await shownRows()).toEqual(['0:Книга', '1:Бета', '1:Альфа', '2:Гамма']);
     expect(await page.locator('.sidebar__item--drop-above, .sidebar__item--drop-below, .sidebar__item--drop-inside').count()).toBe(0);
     expect(await page.evaluate(() => (window as any).__lireniaAppInstance.draggedElement)).toBeNull();
     await page.reload();
     await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
-    expect(await shownRows()).toEqual(['0:Бета', '0:Альфа', '1:Гамма']);
+    expect(await shownRows()).toEqual(['0:Книга', '1:Бета', '1:Альфа', '2:Гамма']);
     expect(await stored()).toEqual([
-      { id: 'a', parentId: null, order: 1 },
-      { id: 'b', parentId: null, order: 0 },
+      { id: 'm', parentId: null, order: 0 },
+      { id: 'a', parentId: 'm', order: 1 },
+      { id: 'b', parentId: 'm', order: 0 },
       { id: 'c', parentId: 'a', order: 0 },
     ]);
   });

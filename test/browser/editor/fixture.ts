@@ -18,7 +18,14 @@ export function useEditorApp(options: EditorAppOptions, ready: (app: AppSession)
   const { newPage, ...open } = options;
   beforeAll(async () => {
     app = await openApp(open);
-    if (newPage) await app.page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    if (newPage) {
+      await app.page.evaluate(() => {
+        // a page of a new manuscript: a manuscript itself shows its settings instead of the editor
+        const a = (window as any).__lireniaAppInstance;
+        a.createNewPage();
+        a.createNewPage(a.currentPageId);
+      });
+    }
     await ready(app);
   });
   afterAll(async () => {
@@ -42,7 +49,9 @@ export async function openFreshPage(page: Page, html: string, options: FreshPage
   await page.evaluate(
     async ([markup, clearUndo, at]) => {
       const a = (window as any).__lireniaAppInstance;
-      a.createNewPage();
+      // a page of the desk's manuscript (made first when there is none)
+      if (!a.pages.some((p: any) => p.isProject)) a.createNewPage();
+      a.createNewPage(a.pages.find((p: any) => p.isProject).id);
       const rec = a.pages.find((p: any) => p.id === a.currentPageId);
       rec.title = 'Проба';
       rec.content = markup;

@@ -1,0 +1,502 @@
+// The manuscript tree in the sidebar: the core's flat rows become manuscripts,
+// folders and pages, each with its own menu; manuscripts and folders are
+// created in the right place and renamed in their row; the moves (delete,
+// duplicate, drag and drop) are in tree-moves.ts. The module wraps the tree
+// drawing, the row menu and page creation of the central class and replaces its
+// simpler moves; without the central class it installs nothing.
+import type { PageRecord } from '../../common/desk';
+import { LireniaApp, defineMethods, wrapMethod } from '../core/app';
+import { children, count, normalize } from '../core/page-tree';
+import { menuButton } from '../core/page-actions';
+import { whenAppReady } from '../core/ready';
+import {
+  deleteDialogText,
+  deleteRecord,
+  dropAction,
+  dropZone,
+  duplicateRecord,
+  findRecord,
+  keepRulesLabel,
+  kindIn,
+  kindOf,
+  nestInto,
+  nextOrder,
+  ownRules,
+  parentsWithChildren,
+  placeNextTo,
+  renumber,
+  type Kind,
+} from './tree-moves';
+import type { DeleteRequest } from '../core/globals';
+import './api';
+
+export const PROJECT_TITLE = 'Рукопись';
+export const PAGE_TITLE = 'Страница';
+export const FOLDER_TITLE = 'Новая папка';
+export const PROJECT_ICON = '📁';
+export const PAGE_ICON = '📄';
+export const FOLDER_ICON = '📁';
+
+const DROP_CLASSES = ['sidebar__item--drop-above', 'sidebar__item--drop-below', 'sidebar__item--drop-inside'];
+const OWN_ACTIONS = new Set(['new-page', 'new-folder', 'new-child', 'new-child-folder', 'add-sibling', 'make-folder', 'export-all']);
+const KEEP_RULES_ID = 'deleteConfirmKeepRules';
+/** The row's own controls, which never start a rename. */
+const ROW_CONTROLS = '.sidebar__link-delete, .sidebar__link-toggle, .sidebar__rename-input';
+
+const ROW_MARKS: Record<Kind, { className: string; tip: string }> = {
+  project: { className: 'sidebar__item--project', tip: 'Рукопись. Двойной клик — переименовать' },
+  folder: { className: 'sidebar__item--folder', tip: 'Папка. Двойной клик — переименовать' },
+  page: { className: '', tip: '' },
+};
+
+export interface LocalPagesApi {
+  createInProject(projectId: string): PageRecord | null;
+}
+
+declare global {
+  interface Window {
+    LocalPages?: LocalPagesApi;
+  }
+}
+
+
+// ---- creating ------------------------------------------------------------------
+
+export function buildPage(app: LireniaApp, overrides: Partial<PageRecord> = {}): PageRecord {
+  const now = Date.now();
+  return {
+    id: app.generateId(),
+    title: '',
+    content: '',
+    icon: PAGE_ICON,
+    parentId: null,
+    order: 0,
+    collapsed: false,
+    isFavorite: false,
+    isProject: false,
+    createdAt: now,
+    updatedAt: now,
+    ...overrides,
+  };
+}
+
+export function createProject(app: LireniaApp): PageRecord {
+  const project = buildPage(app, { title: PROJECT_TITLE, icon: PROJECT_ICON, parentId: null, order: nextOrder(app.pages, null), isProject: true });
+  app.pages.push(project);
+  app.savePages();
+  app.renderPagesList();
+  app.selectPage(project.id);
+  return project;
+}
+
+export function createIn(app: LireniaApp, parentId: string, overrides: Partial<PageRecord> = {}): PageRecord | null {
+  const parent = findRecord(app.pages, parentId);
+  if (!parent) return null;
+  const record = buildPage(app, { parentId: parent.id, order: nextOrder(app.pages, parent.id), ...overrides });
+  app.pages.push(record);
+  parent.collapsed = false;
+  app.savePages();
+  app.renderPagesList();
+  app.selectPage(record.id);
+  return record;
+}
+
+export function createPageInProject(app: LireniaApp, parentId: string): PageRecord | null {
+  return createIn(app, parentId, { title: PAGE_TITLE });
+}
+
+export function createFolderIn(app: LireniaApp, parentId: string): PageRecord | null {
+  return createIn(app, parentId, { title: FOLDER_TITLE, icon: FOLDER_ICON, isFolder: true });
+}
+
+export function addSiblingPage(app: LireniaApp, id: string): PageRecord | null {
+  const record = findRecord(app.pages, id);
+  if (!record) return null;
+  const parentId = record.parentId ?? null;
+  const siblings = children(app.pages, parentId) as PageRecord[];
+  const at = siblings.indexOf(record);
+  const page = buildPage(app, { title: PAGE_TITLE, parentId });
+  app.pages.push(page);
+  siblings.splice(at < 0 ? siblings.length : at + 1, 0, page);
+  renumber(siblings);
+  const parent = findRecord(app.pages, parentId);
+  if (parent) parent.collapsed = false;
+  app.savePages();
+  app.renderPagesList();
+  app.selectPage(page.id);
+  return page;
+}
+
+export function makeFolder(app: LireniaApp, id: string): PageRecord | null {
+  const record = findRecord(app.pages, id);
+  if (!record || record.isProject === true) return null;
+  record.isFolder = true;
+  if (!record.icon || record.icon === PAGE_ICON) record.icon = FOLDER_ICON;
+  record.collapsed = false;
+  record.updatedAt = Date.now();
+  app.savePages();
+  app.renderPagesList();
+  return record;
+}
+
+// ---- the row menu -----------------------------------------------------------------
+
+type Entry = [action: string, icon: string, label: string];
+
+export function menuEntries(app: LireniaApp, record: PageRecord): Entry[] {
+  const kind = kindIn(app.pages, record);
+  const exportEntry = (label: string): Entry[] => (count(app.pages, record.id) > 0 ? [['export-all', 'download-02.svg', label]] : []);
+  if (kind === 'project') {
+    return [
+      ['new-page', 'file-plus-02.svg', 'Создать страницу'],
+      ['new-folder', 'folder-plus-01.svg', 'Создать папку'],
+      ...exportEntry('Экспорт всей рукописи'),
+      ['delete', 'trash-01.svg', 'Удалить рукопись'],
+    ];
+  }
+  if (kind === 'folder') {
+    return [
+      ['new-child', 'file-plus-02.svg', 'Добавить страницу'],
+      ['new-child-folder', 'folder-plus-01.svg', 'Добавить папку'],
+      ...exportEntry('Экспорт всех страниц'),
+      ['duplicate', 'copy-left.svg', 'Дублировать'],
+      ['delete', 'trash-01.svg', 'Удалить'],
+    ];
+  }
+  return [
+    ['add-sibling', 'file-plus-02.svg', 'Добавить страницу'],
+    ['make-folder', 'folder-01.svg', 'Сделать папкой'],
+    ['duplicate', 'copy-left.svg', 'Дублировать'],
+    ['delete', 'trash-01.svg', 'Удалить'],
+  ];
+}
+
+function fillMenu(app: LireniaApp, popup: HTMLElement, record: PageRecord): void {
+  const doc = popup.ownerDocument;
+  popup.replaceChildren(
+    ...menuEntries(app, record).map(([action, icon, label]) => {
+      const button = menuButton(doc, label, action, icon);
+      if (action === 'delete') button.classList.add('is-danger');
+      return button;
+    }),
+  );
+}
+
+function runAction(app: LireniaApp, action: string, id: string): void {
+  if (action === 'new-page' || action === 'new-child') createPageInProject(app, id);
+  else if (action === 'new-folder' || action === 'new-child-folder') createFolderIn(app, id);
+  else if (action === 'add-sibling') addSiblingPage(app, id);
+  else if (action === 'make-folder') makeFolder(app, id);
+  else if (action === 'export-all') window.FolderExport?.exportAll?.(app, id);
+}
+
+export function onPopupAction(event: MouseEvent): void {
+  const app = window.__lireniaAppInstance;
+  const target = event.target as Element | null;
+  const popup = app?.pageActionsPopup ?? document.getElementById('pageActionsPopup');
+  const button = target?.closest?.<HTMLElement>('.sidebar__page-popup-btn');
+  if (!button || !popup || !popup.contains(button)) return;
+  const action = button.dataset.action ?? '';
+  if (!OWN_ACTIONS.has(action)) return;
+  if (!app || !app.pageActionsPageId) return;
+  const id = app.pageActionsPageId;
+  event.preventDefault();
+  event.stopPropagation();
+  app.closePageActionsPopup();
+  runAction(app, action, id);
+}
+
+// ---- renaming in the row --------------------------------------------------------
+
+function rowOf(app: LireniaApp, id: string): HTMLElement | null {
+  const list = app.pagesList;
+  if (!list) return null;
+  for (const row of Array.from(list.querySelectorAll<HTMLElement>('.sidebar__item'))) if (row.dataset.pageId === id) return row;
+  return null;
+}
+
+export function startRename(app: LireniaApp, id: string): void {
+  const row = rowOf(app, id);
+  const record = findRecord(app.pages, id);
+  const text = row?.querySelector<HTMLElement>('.sidebar__link-text');
+  if (!row || !record || !text || row.querySelector('.sidebar__rename-input')) return;
+  const field = row.ownerDocument.createElement('input');
+  field.type = 'text';
+  field.className = 'sidebar__rename-input';
+  field.spellcheck = false;
+  field.value = String(record.title ?? '');
+  field.setAttribute('aria-label', 'Название');
+  text.hidden = true;
+  text.after(field);
+  row.draggable = false;
+  let ended = false;
+  const finish = (save: boolean) => {
+    if (ended) return;
+    ended = true;
+    if (save) {
+      record.title = field.value.trim();
+      record.updatedAt = Date.now();
+      if (app.currentPageId === record.id && app.pageEditorShownId === record.id && app.pageTitle) {
+        app.pageTitle.textContent = record.title;
+        app.updateDocumentTitle();
+      }
+      app.adoptCoverPageFromTitle(record);
+      app.savePages();
+    }
+    app.renderPagesList();
+    // the manuscript screen, when it shows this manuscript, takes the new title into its head
+    if (save && record.isProject === true) window.LocalProjects?.refresh();
+  };
+  field.addEventListener('keydown', (event) => {
+    event.stopPropagation();
+    if (event.key === 'Enter' || event.key === 'Escape') {
+      event.preventDefault();
+      finish(event.key === 'Enter');
+    }
+  });
+  field.addEventListener('blur', () => finish(true));
+  for (const type of ['click', 'mousedown', 'pointerdown', 'dblclick', 'dragstart']) {
+    field.addEventListener(type, (event) => event.stopPropagation());
+  }
+  field.focus();
+  field.select();
+}
+
+// ---- decorating the drawn rows -------------------------------------------------------
+
+function iconNode(kind: 'node' | 'fileNode', name: string, size: number): SVGSVGElement | null {
+  const icons = typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
+  if (!icons) return null;
+  return kind === 'node' ? icons.node(name, size) : icons.fileNode(name, size);
+}
+
+function projectButton(doc: Document, className: string, label: string, icon: SVGSVGElement | null, action: () => void): HTMLButtonElement {
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = `sidebar__link-delete ${className}`;
+  button.setAttribute('aria-label', label);
+  button.title = label;
+  button.setAttribute('data-tip', label);
+  if (icon) button.appendChild(icon);
+  else button.textContent = '+';
+  button.addEventListener('click', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    action();
+  });
+  return button;
+}
+
+export function addProjectActions(app: LireniaApp, row: HTMLElement, record: PageRecord, isProject: boolean): void {
+  if (!isProject) return;
+  const menu = row.querySelector('.sidebar__link-delete');
+  const link = row.querySelector('.sidebar__link');
+  if (!link || row.querySelector('.sidebar__link-plus')) return;
+  const doc = row.ownerDocument;
+  const plus = projectButton(doc, 'sidebar__link-plus', 'Создать страницу', iconNode('node', 'plus', 15), () => createPageInProject(app, record.id));
+  const folder = projectButton(doc, 'sidebar__link-folder', 'Создать папку', iconNode('fileNode', 'folder-plus-01.svg', 15), () =>
+    createFolderIn(app, record.id),
+  );
+  if (menu) menu.replaceWith(plus, folder);
+  else link.append(plus, folder);
+}
+
+export function decorate(app: LireniaApp): void {
+  const list = app.pagesList;
+  if (!list) return;
+  const pages = app.pages ?? [];
+  const byId = new Map<string, PageRecord>();
+  for (const page of pages) if (page) byId.set(String(page.id), page);
+  const parents = parentsWithChildren(pages);
+  for (const row of Array.from(list.querySelectorAll<HTMLElement>('.sidebar__item'))) {
+    const id = row.dataset.pageId;
+    const record = id ? byId.get(id) : undefined;
+    if (!id || !record) continue;
+    const kind = kindOf(record, parents);
+    row.classList.toggle('sidebar__item--project', kind === 'project');
+    row.classList.toggle('sidebar__item--folder', kind === 'folder');
+    row.dataset.kind = kind;
+    if (ROW_MARKS[kind].tip) row.title = ROW_MARKS[kind].tip;
+    else row.removeAttribute('title');
+    const icon = row.querySelector<HTMLElement>('.sidebar__link-icon');
+    if (icon && kind === 'project') icon.textContent = record.icon || PROJECT_ICON;
+    if (icon && kind === 'folder' && (!record.icon || record.icon === PAGE_ICON)) icon.textContent = FOLDER_ICON;
+    if (kind !== 'page' && row.dataset.renameBound !== '1') {
+      row.dataset.renameBound = '1';
+      const rename = (event: MouseEvent) => {
+        const target = event.target as Element | null;
+        if (target?.closest?.(ROW_CONTROLS)) return;
+        event.preventDefault();
+        event.stopPropagation();
+        startRename(app, id);
+      };
+      row.addEventListener('dblclick', rename);
+      // The first click of a double click opens the record and redraws the tree, so the
+      // second click lands on a new row: that click starts the rename.
+      row.addEventListener('click', (event) => {
+        if (event.detail >= 2) rename(event);
+      });
+    }
+    addProjectActions(app, row, record, kind === 'project');
+    if (row.dataset.menuBound !== '1') {
+      row.dataset.menuBound = '1';
+      row.addEventListener('contextmenu', (event) => {
+        const target = event.target as Element | null;
+        if (target?.closest?.('.sidebar__rename-input')) return;
+        event.preventDefault();
+        event.stopPropagation();
+        app.openPageActionsPopup(row, id);
+      });
+    }
+  }
+}
+
+// ---- the delete dialog's texts ---------------------------------------------------------
+
+function requestOf(request: DeleteRequest | DeleteRequest['type'], rest: unknown[]): DeleteRequest {
+  return typeof request === 'string' ? { type: request, id: rest[0] as string, title: rest[1] as string } : request;
+}
+
+/** The choice about a manuscript's own rules, shown in the shared dialog when it has any. */
+function keepRulesChoice(app: LireniaApp, project: PageRecord | null): void {
+  const text = app.deleteConfirmText;
+  const old = text?.ownerDocument.getElementById(KEEP_RULES_ID);
+  old?.remove();
+  const rules = project ? ownRules(app, project.id).length : 0;
+  if (!text || !project || rules === 0) return;
+  const doc = text.ownerDocument;
+  const label = doc.createElement('label');
+  label.className = 'modal__check';
+  label.id = KEEP_RULES_ID;
+  const box = doc.createElement('input');
+  box.type = 'checkbox';
+  box.dataset.projectId = project.id;
+  const caption = doc.createElement('span');
+  caption.textContent = keepRulesLabel(rules);
+  label.append(box, caption);
+  text.after(label);
+}
+
+function keptRulesAnswer(app: LireniaApp, id: string): boolean {
+  const box = app.deleteConfirmText?.ownerDocument.getElementById(KEEP_RULES_ID)?.querySelector('input');
+  return !!box && box.dataset.projectId === id && box.checked;
+}
+
+// ---- installation -------------------------------------------------------------------------
+
+function dragTargets(app: LireniaApp, event: DragEvent): { row: HTMLElement; dragged: PageRecord; target: PageRecord } | null {
+  const row = event.currentTarget as HTMLElement | null;
+  const draggedRow = app.draggedElement;
+  if (!row || !row.dataset.pageId || !draggedRow || !draggedRow.dataset.pageId) return null;
+  row.classList.remove(...DROP_CLASSES);
+  if (row === draggedRow) return null;
+  const dragged = findRecord(app.pages, draggedRow.dataset.pageId);
+  const target = findRecord(app.pages, row.dataset.pageId);
+  return dragged && target ? { row, dragged, target } : null;
+}
+
+export function installProjects(): void {
+  if (typeof LireniaApp !== 'function') return;
+
+  wrapMethod('createNewPage', (previous) =>
+    function (this: LireniaApp, parentId?: string | null) {
+      if (parentId) return previous.call(this, parentId);
+      return createProject(this);
+    },
+  );
+
+  wrapMethod('renderPagesList', (previous) =>
+    function (this: LireniaApp) {
+      const repaired = normalize(this);
+      const result = previous.call(this);
+      decorate(this);
+      if (repaired) this.savePages();
+      return result;
+    },
+  );
+
+  wrapMethod('openPageActionsPopup', (previous) =>
+    function (this: LireniaApp, anchor: HTMLElement, pageId: string) {
+      const result = previous.call(this, anchor, pageId);
+      const popup = this.pageActionsPopup;
+      const record = findRecord(this.pages, pageId);
+      // filled after the core has opened it: the core puts back its own two entries when they are missing
+      if (popup && record && this.pageActionsPageId === String(pageId)) fillMenu(this, popup, record);
+      return result;
+    },
+  );
+
+  wrapMethod('showDeleteConfirmModal', (previous) =>
+    function (this: LireniaApp, request: DeleteRequest | DeleteRequest['type'], ...rest: unknown[]) {
+      const result = previous.call(this, request, ...rest);
+      const asked = requestOf(request, rest);
+      const record = asked && asked.type === 'page' ? findRecord(this.pages, asked.id) : null;
+      keepRulesChoice(this, record && record.isProject === true ? record : null);
+      if (record && this.deleteConfirmText) {
+        const below = count(this.pages, record.id);
+        const text = deleteDialogText(kindIn(this.pages, record), String(asked.title ?? ''), below);
+        if (text !== null) this.deleteConfirmText.textContent = text;
+      }
+      return result;
+    },
+  );
+
+  defineMethods({
+    deletePage(this: LireniaApp, pageId: string, skipConfirm = false) {
+      deleteRecord(this, pageId, { confirmed: skipConfirm === true, keepRules: keptRulesAnswer(this, String(pageId)) });
+    },
+
+    duplicatePage(this: LireniaApp, pageId: string) {
+      return duplicateRecord(this, pageId);
+    },
+
+    handleDragStart(this: LireniaApp, event: DragEvent) {
+      const row = event.currentTarget as HTMLElement | null;
+      if (!row || !row.dataset.pageId) return;
+      this.draggedElement = row;
+      row.classList.add('sidebar__item--dragging');
+      if (event.dataTransfer) {
+        event.dataTransfer.effectAllowed = 'move';
+        event.dataTransfer.setData('text/plain', row.dataset.pageId);
+      }
+    },
+
+    handleDragOver(this: LireniaApp, event: DragEvent) {
+      const found = dragTargets(this, event);
+      if (!found) return;
+      const zone = dropZone(found.row, event.clientY);
+      if (!dropAction(this.pages, found.dragged, found.target, zone)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
+      found.row.classList.add(zone === 'inside' ? 'sidebar__item--drop-inside' : zone === 'above' ? 'sidebar__item--drop-above' : 'sidebar__item--drop-below');
+    },
+
+    handlePageDrop(this: LireniaApp, event: DragEvent) {
+      const found = dragTargets(this, event);
+      if (!found) return false;
+      event.preventDefault();
+      event.stopPropagation();
+      const action = dropAction(this.pages, found.dragged, found.target, dropZone(found.row, event.clientY));
+      if (action?.kind === 'nest') nestInto(this, found.dragged, found.target, action.top);
+      else if (action?.kind === 'place') placeNextTo(this, found.dragged, found.target, action.above);
+      return false;
+    },
+  });
+
+  if (typeof document !== 'undefined') document.addEventListener('click', onPopupAction);
+
+  window.LocalPages = {
+    createInProject(projectId: string) {
+      const app = window.__lireniaAppInstance;
+      if (!app || !projectId || !findRecord(app.pages, projectId)) return null;
+      return createPageInProject(app, projectId);
+    },
+  };
+
+  whenAppReady((app) => {
+    if (normalize(app)) app.savePages();
+    app.renderPagesList();
+  });
+}
+
+if (typeof window !== 'undefined' && !window.LocalPages) installProjects();

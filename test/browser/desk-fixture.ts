@@ -1,0 +1,80 @@
+// Helpers of the sidebar tests in Chromium: a desk put in place through the
+// central class, the rows as drawn, the stored tree and real mouse drags.
+import type { Page } from 'playwright-core';
+
+export interface Seed {
+  id: string;
+  title: string;
+  parentId?: string | null;
+  order?: number;
+  content?: string;
+  isProject?: boolean;
+  isFolder?: boolean;
+  icon?: string;
+  [field: string]: unknown;
+}
+
+/** Replaces the desk's pages (and rules when given), writes them through the store, redraws and opens one. */
+export async function seedDesk(page: Page, pages: Seed[], open?: string, rules?: Record<string, unknown>[]): Promise<void> {
+  await page.evaluate(
+    ({ list, openId, ruleList }) => {
+      const a = (window as any).__lireniaAppInstance;
+      const now = Date.now();
+      a.pages = list.map((p: any, i: number) => ({
+        icon: '', content: `<p>${p.id} text</p>`, collapsed: false, isFavorite: false, createdAt: now, updatedAt: now,
+        parentId: null, order: i, ...p,
+      }));
+      if (ruleList) {
+        a.rules = ruleList.map((r: any, i: number) => ({ title: r.id, content: '', icon: '📋', order: i, projectId: '', createdAt: now, updatedAt: now, ...r }));
+        a.rulesEngine.loadRules(a.rules);
+        a.saveRules();
+        a.renderRulesList();
+      }
+      a.sidebarSelection = [];
+      a.savePages();
+      a.renderPagesList();
+      a.selectPage(openId ?? list[0].id);
+    },
+    { list: pages, openId: open, ruleList: rules ?? null },
+  );
+}
+
+/** The rows of the tree as "level:title". */
+export function shownRows(page: Page): Promise<string[]> {
+  return page.$$eval('#pagesList .sidebar__item', (rows) =>
+    rows.map((r) => `${(r as HTMLElement).dataset.level}:${r.querySelector('.sidebar__link-text')!.textContent}`),
+  );
+}
+
+/** The tree links of the desk's records, in list order. */
+export function storedTree(page: Page): Promise<Array<{ id: string; parentId: string | null; order: number }>> {
+  return page.evaluate(() => {
+    const a = (window as any).__lireniaAppInstance;
+    return a.pages.map((p: any) => ({ id: p.id, parentId: p.parentId ?? null, order: p.order }));
+  });
+}
+
+/** Drags one row onto another with real mouse events; `at` is the fraction of the target's height. */
+export async function dragRow(page: Page, fromId: string, toId: string, at: number): Promise<void> {
+  await startRowDrag(page, fromId);
+  await moveOverRow(page, toId, at);
+  await page.mouse.up();
+}
+
+/** Presses on a row's title and starts dragging it. */
+export async function startRowDrag(page: Page, fromId: string): Promise<void> {
+  const from = (await page.locator(`#pagesList [data-page-id="${fromId}"] .sidebar__link-text`).boundingBox())!;
+  await page.mouse.move(from.x + 8, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + 12, from.y + from.height / 2 + 4, { steps: 3 });
+}
+
+/** Moves a dragged row over another row, at a fraction of its height. */
+export async function moveOverRow(page: Page, toId: string, at: number): Promise<void> {
+  const row = (await page.locator(`#pagesList [data-page-id="${toId}"]`).boundingBox())!;
+  const text = (await page.locator(`#pagesList [data-page-id="${toId}"] .sidebar__link-text`).boundingBox())!;
+  const y = row.y + row.height * at;
+  await page.mouse.move(text.x + 8, y, { steps: 8 });
+  // the drag-over of the last step may be merged away; one more move settles on the row
+  await page.mouse.move(text.x + 10, y);
+}
