@@ -91,11 +91,6 @@ export interface LocalSkillsApi {
   ensure?(): unknown;
 }
 
-/** Import, export and images: the export dialog aimed at a whole folder or book. */
-export interface FolderExportApi {
-  exportAll?(app: LireniaApp, id: string): boolean;
-}
-
 /** Import, export and images: pictures placed over the text. */
 export interface ImageOverlayApi {
   isOverlay?(img: Element): boolean;
@@ -111,7 +106,6 @@ declare global {
     BookCover?: BookCoverApi;
     LocalSkills?: LocalSkillsApi;
     ImageOverlay?: ImageOverlayApi;
-    FolderExport?: FolderExportApi;
   }
 }
 

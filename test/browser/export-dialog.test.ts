@@ -53,7 +53,7 @@ afterAll(async () => {
 const shown = (selector: string) => page.locator(selector).isVisible();
 
 async function openFor(id: string): Promise<boolean> {
-  return page.evaluate((target) => window.FolderExport!.exportAll(window.__lireniaAppInstance, target), id);
+  return page.evaluate((target) => window.FolderExport!.exportAll(window.__lireniaAppInstance!, target), id);
 }
 
 describe('the export dialog of the open page', () => {
@@ -113,7 +113,10 @@ describe('the export dialog of the open page', () => {
 
 describe('a folder chosen from the page tree', () => {
   it('offers the whole folder with a counted hint, toggles the scope with the arrows and exports one book of it', { timeout: ORACLE_MS }, async () => {
-    expect(await openFor('f')).toBe(true);
+    // the row menu of the folder in the sidebar
+    await page.locator('#pagesList [data-page-id="f"] .sidebar__link').click({ button: 'right' });
+    await page.locator('#pageActionsPopup [data-action="export-all"]', { hasText: 'Экспорт всех страниц' }).click();
+    expect(await shown('#exportModal')).toBe(true);
     expect(await shown('#exportScope')).toBe(true);
     expect(await page.locator('#exportScopeFolderLabel').textContent()).toBe('Папку целиком — одним документом');
     expect(await page.locator('#exportScopeHint').textContent()).toBe('внутри 3 страницы — они пойдут подряд, с заголовками');

@@ -43,7 +43,7 @@ describe('PDF and HTML of a whole book', () => {
   it('prints the whole manuscript from the dialog into A4 pages that read back in order', { timeout: BIG_MS }, async () => {
     const target = path.join(out, 'Книга целиком');
     platform.saveAnswers.push(target);
-    await page.evaluate((id) => window.FolderExport!.exportAll(window.__lireniaAppInstance, id), book.rootId);
+    await page.evaluate((id) => window.FolderExport!.exportAll(window.__lireniaAppInstance!, id), book.rootId);
     expect(await page.locator('input[name="exportScope"][value="folder"]').isChecked()).toBe(true);
     await confirmExport(page, 'pdf');
     expect(await page.locator('#exportModal').isVisible()).toBe(false);
@@ -61,7 +61,7 @@ describe('PDF and HTML of a whole book', () => {
   });
 
   it('writes the book as one HTML file that Chromium shows with all its pictures', { timeout: BIG_MS }, async () => {
-    await page.evaluate((id) => window.FolderExport!.exportAll(window.__lireniaAppInstance, id), book.rootId);
+    await page.evaluate((id) => window.FolderExport!.exportAll(window.__lireniaAppInstance!, id), book.rootId);
     const file = await downloaded(page, out, () => confirmExport(page, 'html'));
     expect(path.basename(file)).toBe('Долгая дорога домой.html');
     const viewer = await run.browser.newPage();
