@@ -160,8 +160,12 @@ export const TEMPERATURE_RANGES: Record<ProviderKind, { min: number; max: number
  * A temperature of 0 is a valid choice and is never replaced by a default.
  */
 export function temperatureProblem(kind: string | undefined, value: unknown): string | null {
+  return temperatureRangeProblem(TEMPERATURE_RANGES[(kind as ProviderKind)] ?? TEMPERATURE_RANGES['openai-compatible'], value);
+}
+
+/** Why a temperature lies outside a range, in Russian, or null when it lies inside. */
+export function temperatureRangeProblem(range: { min: number; max: number }, value: unknown): string | null {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 'Температура должна быть числом';
-  const range = TEMPERATURE_RANGES[(kind as ProviderKind)] ?? TEMPERATURE_RANGES['openai-compatible'];
   if (value < range.min || value > range.max) {
     return `Температура ${value} вне допустимого диапазона: от ${range.min} до ${range.max}`;
   }

@@ -19,6 +19,7 @@ export const REQUEST_CHANNELS = [
   'win:open',
   'win:ready',
   'win:flushed',
+  'win:holder',
 ] as const;
 export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
 
@@ -45,6 +46,8 @@ export interface WindowDescriptor {
   path?: string;
   shelfId?: string;
   template?: { id: string; title: string };
+  /** In a plain browser only: the whole text of a book file the opener read. */
+  text?: string;
   [key: string]: unknown;
 }
 
@@ -83,6 +86,8 @@ export interface BridgeReply {
   count?: number;
   desk?: string;
   pending?: WindowDescriptor | null;
+  /** `win:holder`: another window has this book file open (and was brought to the front). */
+  held?: boolean;
 }
 
 /** The bridge object that every window of the shell publishes as `window.lireniaFiles`. */
@@ -96,13 +101,20 @@ export interface LireniaFiles {
   exportPdf(record: { html: string; suggestedName?: string }): Promise<BridgeReply>;
   showInFolder(path: string): Promise<BridgeReply>;
   importDocuments(): Promise<BridgeReply>;
-  setTitle(title: string): Promise<BridgeReply>;
+  /** The window's label; `path` is the file of the book open in it (null when it has none). */
+  setTitle(title: string, path?: string | null): Promise<BridgeReply>;
   syncRecent(list: RecentBook[]): Promise<BridgeReply>;
   onMenu(handler: (command: BookMenuCommand) => void): void;
   openWindow(record: { descriptor?: WindowDescriptor | null }): Promise<BridgeReply>;
   windowReady(record: { desk: string; title: string }): Promise<BridgeReply>;
   onFlush(handler: () => void): void;
   flushDone(record: { ok: boolean }): Promise<BridgeReply>;
+  /**
+   * Asks whether another window has the book file open; when one has, it is
+   * brought to the front. With `claim`, this window is noted as the file's
+   * holder when no other window is.
+   */
+  bookHolder(record: { path: string; claim?: boolean }): Promise<BridgeReply>;
 }
 
 /** True when a window address's query carries the hand-over mark `open=1`. */

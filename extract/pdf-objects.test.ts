@@ -3,7 +3,7 @@
 import { deflateRawSync, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
-  PdfName, PdfRef, PdfString, asciiHex, decodeStream, dictField, filtersOf, inflate, latin1Text, loadObjectStreams,
+  PdfLexer, PdfName, PdfRef, PdfString, asciiHex, decodeStream, dictField, filtersOf, inflate, latin1Text, loadObjectStreams,
   parseHexString, parseLiteralString, parseValue, resolve, runLength, scanObjects, valueOfObject, type PdfValue,
 } from './pdf-objects';
 
@@ -54,6 +54,18 @@ describe('values', () => {
     expect(parseValue('  7 0 R x', 0).next).toBe(7);
     expect(parseValue('  true', 0).next).toBe(6);
     expect(parseValue('', 0)).toEqual({ value: null, next: 0 });
+  });
+
+  it('two readers used in turn each keep their own position and reference look-ahead', () => {
+    const content = new PdfLexer('/F1 12 Tf (Привет) Tj');
+    const resources = new PdfLexer('<< /Font 7 0 R >> 3 1 R');
+    expect(content.name(0)).toBe('F1');
+    expect(plain(resources.value(0, 0))).toEqual({ Font: { ref: 7, gen: 0 } });
+    expect([content.value(content.pos, 0), content.pos]).toEqual([12, 6]);
+    expect(plain(resources.value(resources.pos, 0))).toEqual({ ref: 3, gen: 1 });
+    expect(content.value(content.pos, 0)).toBeNull();
+    expect(content.literal(content.text.indexOf('('))).toBe('Привет');
+    expect(content.pos).toBe(content.text.indexOf(')') + 1);
   });
 
   it('values nested beyond the depth bound make the object null instead of exhausting the stack', () => {

@@ -110,223 +110,240 @@ export function decodeName(raw: string): string {
 
 // Parsing -------------------------------------------------------------------
 
-/** Position after the last value read by the internal parsers. */
-let cursor = 0;
+/**
+ * Reads values from one text. Each read starts at the position it is given and
+ * leaves `pos` just after what it read; the look-ahead of a number (its end, and
+ * the generation of a reference that follows it) is kept here too.
+ */
+export class PdfLexer {
+  /** Position after the last value read. */
+  pos = 0;
+  private numEnd = 0;
+  private genValue = 0;
 
-function readNameAt(text: string, i: number): string {
-  let j = i + 1;
-  const n = text.length;
-  while (j < n && isRegular(text.charCodeAt(j))) j++;
-  cursor = j;
-  return decodeName(text.slice(i + 1, j));
-}
+  constructor(readonly text: string) {}
 
-function readLiteral(text: string, i: number): string {
-  const n = text.length;
-  let depth = 1;
-  let j = i + 1;
-  let out = '';
-  let runStart = j;
-  while (j < n) {
-    const c = text.charCodeAt(j);
-    if (c === 0x5c) {
-      out += text.slice(runStart, j);
-      j++;
-      if (j >= n) {
-        runStart = j;
-        break;
-      }
-      const e = text.charCodeAt(j);
-      switch (e) {
-        case 0x6e: out += '\n'; j++; break;
-        case 0x72: out += '\r'; j++; break;
-        case 0x74: out += '\t'; j++; break;
-        case 0x62: out += '\b'; j++; break;
-        case 0x66: out += '\f'; j++; break;
-        case 0x0a: j++; break;
-        case 0x0d: j++; if (j < n && text.charCodeAt(j) === 0x0a) j++; break;
-        default:
-          if (e >= 0x30 && e <= 0x37) {
-            let v = e - 0x30;
-            j++;
-            for (let k = 0; k < 2 && j < n; k++) {
-              const d = text.charCodeAt(j);
-              if (d < 0x30 || d > 0x37) break;
-              v = v * 8 + (d - 0x30);
+  name(i: number): string {
+    const text = this.text;
+    let j = i + 1;
+    const n = text.length;
+    while (j < n && isRegular(text.charCodeAt(j))) j++;
+    this.pos = j;
+    return decodeName(text.slice(i + 1, j));
+  }
+
+  literal(i: number): string {
+    const text = this.text;
+    const n = text.length;
+    let depth = 1;
+    let j = i + 1;
+    let out = '';
+    let runStart = j;
+    while (j < n) {
+      const c = text.charCodeAt(j);
+      if (c === 0x5c) {
+        out += text.slice(runStart, j);
+        j++;
+        if (j >= n) {
+          runStart = j;
+          break;
+        }
+        const e = text.charCodeAt(j);
+        switch (e) {
+          case 0x6e: out += '\n'; j++; break;
+          case 0x72: out += '\r'; j++; break;
+          case 0x74: out += '\t'; j++; break;
+          case 0x62: out += '\b'; j++; break;
+          case 0x66: out += '\f'; j++; break;
+          case 0x0a: j++; break;
+          case 0x0d: j++; if (j < n && text.charCodeAt(j) === 0x0a) j++; break;
+          default:
+            if (e >= 0x30 && e <= 0x37) {
+              let v = e - 0x30;
+              j++;
+              for (let k = 0; k < 2 && j < n; k++) {
+                const d = text.charCodeAt(j);
+                if (d < 0x30 || d > 0x37) break;
+                v = v * 8 + (d - 0x30);
+                j++;
+              }
+              out += String.fromCharCode(v & 0xff);
+            } else {
+              out += text[j];
               j++;
             }
-            out += String.fromCharCode(v & 0xff);
-          } else {
-            out += text[j];
-            j++;
-          }
+        }
+        runStart = j;
+        continue;
       }
-      runStart = j;
-      continue;
-    }
-    if (c === 0x28) depth++;
-    else if (c === 0x29) {
-      depth--;
-      if (depth === 0) {
-        out += text.slice(runStart, j);
-        cursor = j + 1;
-        return out;
-      }
-    }
-    j++;
-  }
-  out += text.slice(runStart, Math.min(j, n));
-  cursor = n;
-  return out;
-}
-
-function readHex(text: string, i: number): string {
-  const end = text.indexOf('>', i + 1);
-  const stop = end < 0 ? text.length : end;
-  let out = '';
-  let hi = -1;
-  for (let j = i + 1; j < stop; j++) {
-    const v = hexVal(text.charCodeAt(j));
-    if (v < 0) continue;
-    if (hi < 0) hi = v;
-    else {
-      out += String.fromCharCode(hi * 16 + v);
-      hi = -1;
-    }
-  }
-  if (hi >= 0) out += String.fromCharCode(hi * 16);
-  cursor = end < 0 ? text.length : end + 1;
-  return out;
-}
-
-/** Longest number match at i, or NaN when none. Sets `numEnd`. */
-let numEnd = 0;
-function matchNumber(text: string, i: number): number {
-  const n = text.length;
-  let j = i;
-  const c0 = text.charCodeAt(j);
-  if (c0 === 0x2b || c0 === 0x2d) j++;
-  const d0 = j;
-  while (j < n && isDigit(text.charCodeAt(j))) j++;
-  const intDigits = j - d0;
-  if (j < n && text.charCodeAt(j) === 0x2e) {
-    const p = j;
-    j++;
-    while (j < n && isDigit(text.charCodeAt(j))) j++;
-    if (intDigits === 0 && j === p + 1) return NaN;
-  } else if (intDigits === 0) return NaN;
-  numEnd = j;
-  return Number(text.slice(i, j));
-}
-
-/** After a number that may be a reference: " gen R". Returns the position after R or -1. */
-function matchRefTail(text: string, i: number): number {
-  const n = text.length;
-  let j = i;
-  if (j >= n || !isWS(text.charCodeAt(j))) return -1;
-  while (j < n && isWS(text.charCodeAt(j))) j++;
-  const g0 = j;
-  while (j < n && isDigit(text.charCodeAt(j)) && j - g0 < 6) j++;
-  const gl = j - g0;
-  if (gl < 1 || gl > 5) return -1;
-  genValue = Number(text.slice(g0, j));
-  if (j >= n || !isWS(text.charCodeAt(j))) return -1;
-  while (j < n && isWS(text.charCodeAt(j))) j++;
-  if (text.charCodeAt(j) !== 0x52) return -1;
-  if (j + 1 < n && isNameCharCode(text.charCodeAt(j + 1))) return -1;
-  return j + 1;
-}
-let genValue = 0;
-
-function valueAt(text: string, i: number, depth: number): PdfValue {
-  const n = text.length;
-  i = skipWS(text, i);
-  if (i >= n) {
-    cursor = n;
-    return null;
-  }
-  const c = text.charCodeAt(i);
-  switch (c) {
-    case 0x2f: return new PdfName(readNameAt(text, i));
-    case 0x28: return new PdfString(readLiteral(text, i));
-    case 0x3c:
-      if (text.charCodeAt(i + 1) === 0x3c) return dictAt(text, i, depth + 1);
-      return new PdfString(readHex(text, i));
-    case 0x5b:
-    case 0x7b:
-      return arrayAt(text, i, depth + 1);
-    case 0x29: case 0x5d: case 0x3e: case 0x7d:
-      cursor = i + 1;
-      return null;
-  }
-  if (c === 0x2b || c === 0x2d || c === 0x2e || isDigit(c)) {
-    const v = matchNumber(text, i);
-    if (!Number.isNaN(v)) {
-      const end = numEnd;
-      if (v >= 0 && Number.isInteger(v)) {
-        const r = matchRefTail(text, end);
-        if (r > 0) {
-          cursor = r;
-          return new PdfRef(v, genValue);
+      if (c === 0x28) depth++;
+      else if (c === 0x29) {
+        depth--;
+        if (depth === 0) {
+          out += text.slice(runStart, j);
+          this.pos = j + 1;
+          return out;
         }
       }
-      cursor = end;
-      return v;
+      j++;
     }
+    out += text.slice(runStart, Math.min(j, n));
+    this.pos = n;
+    return out;
   }
-  if (text.startsWith('true', i)) { cursor = i + 4; return true; }
-  if (text.startsWith('false', i)) { cursor = i + 5; return false; }
-  if (text.startsWith('null', i)) { cursor = i + 4; return null; }
-  let j = i;
-  while (j < n && isRegular(text.charCodeAt(j))) j++;
-  cursor = Math.max(j, i + 1);
-  return null;
-}
 
-function dictAt(text: string, i: number, depth: number): PdfDict {
-  if (depth > LIMITS.maxValueDepth) throw new PdfDepthError('too deep');
-  const map: PdfDict = new Map();
-  const n = text.length;
-  let j = i + 2;
-  while (j < n) {
-    j = skipWS(text, j);
-    if (j >= n) break;
-    const c = text.charCodeAt(j);
-    if (c === 0x3e && text.charCodeAt(j + 1) === 0x3e) {
-      cursor = j + 2;
-      return map;
+  hex(i: number): string {
+    const text = this.text;
+    const end = text.indexOf('>', i + 1);
+    const stop = end < 0 ? text.length : end;
+    let out = '';
+    let hi = -1;
+    for (let j = i + 1; j < stop; j++) {
+      const v = hexVal(text.charCodeAt(j));
+      if (v < 0) continue;
+      if (hi < 0) hi = v;
+      else {
+        out += String.fromCharCode(hi * 16 + v);
+        hi = -1;
+      }
     }
-    if (c !== 0x2f) {
-      valueAt(text, j, depth);
-      j = Math.max(cursor, j + 1);
-      continue;
-    }
-    const key = readNameAt(text, j);
-    const v = valueAt(text, cursor, depth);
-    map.set(key, v);
-    j = cursor;
+    if (hi >= 0) out += String.fromCharCode(hi * 16);
+    this.pos = end < 0 ? text.length : end + 1;
+    return out;
   }
-  cursor = n;
-  return map;
-}
 
-function arrayAt(text: string, i: number, depth: number): PdfValue[] {
-  if (depth > LIMITS.maxValueDepth) throw new PdfDepthError('too deep');
-  const arr: PdfValue[] = [];
-  const n = text.length;
-  let j = i + 1;
-  while (j < n) {
-    j = skipWS(text, j);
-    if (j >= n) break;
-    if (text.charCodeAt(j) === 0x5d) {
-      cursor = j + 1;
-      return arr;
-    }
-    arr.push(valueAt(text, j, depth));
-    j = Math.max(cursor, j + 1);
+  /** Longest number match at i, or NaN when none; its end goes to `numEnd`. */
+  private number(i: number): number {
+    const text = this.text;
+    const n = text.length;
+    let j = i;
+    const c0 = text.charCodeAt(j);
+    if (c0 === 0x2b || c0 === 0x2d) j++;
+    const d0 = j;
+    while (j < n && isDigit(text.charCodeAt(j))) j++;
+    const intDigits = j - d0;
+    if (j < n && text.charCodeAt(j) === 0x2e) {
+      const p = j;
+      j++;
+      while (j < n && isDigit(text.charCodeAt(j))) j++;
+      if (intDigits === 0 && j === p + 1) return NaN;
+    } else if (intDigits === 0) return NaN;
+    this.numEnd = j;
+    return Number(text.slice(i, j));
   }
-  cursor = n;
-  return arr;
+
+  /** After a number that may be a reference: " gen R". The position after R, or -1; the generation goes to `genValue`. */
+  private refTail(i: number): number {
+    const text = this.text;
+    const n = text.length;
+    let j = i;
+    if (j >= n || !isWS(text.charCodeAt(j))) return -1;
+    while (j < n && isWS(text.charCodeAt(j))) j++;
+    const g0 = j;
+    while (j < n && isDigit(text.charCodeAt(j)) && j - g0 < 6) j++;
+    const gl = j - g0;
+    if (gl < 1 || gl > 5) return -1;
+    this.genValue = Number(text.slice(g0, j));
+    if (j >= n || !isWS(text.charCodeAt(j))) return -1;
+    while (j < n && isWS(text.charCodeAt(j))) j++;
+    if (text.charCodeAt(j) !== 0x52) return -1;
+    if (j + 1 < n && isNameCharCode(text.charCodeAt(j + 1))) return -1;
+    return j + 1;
+  }
+
+  value(i: number, depth: number): PdfValue {
+    const text = this.text;
+    const n = text.length;
+    i = skipWS(text, i);
+    if (i >= n) {
+      this.pos = n;
+      return null;
+    }
+    const c = text.charCodeAt(i);
+    switch (c) {
+      case 0x2f: return new PdfName(this.name(i));
+      case 0x28: return new PdfString(this.literal(i));
+      case 0x3c:
+        if (text.charCodeAt(i + 1) === 0x3c) return this.dict(i, depth + 1);
+        return new PdfString(this.hex(i));
+      case 0x5b:
+      case 0x7b:
+        return this.array(i, depth + 1);
+      case 0x29: case 0x5d: case 0x3e: case 0x7d:
+        this.pos = i + 1;
+        return null;
+    }
+    if (c === 0x2b || c === 0x2d || c === 0x2e || isDigit(c)) {
+      const v = this.number(i);
+      if (!Number.isNaN(v)) {
+        const end = this.numEnd;
+        if (v >= 0 && Number.isInteger(v)) {
+          const r = this.refTail(end);
+          if (r > 0) {
+            this.pos = r;
+            return new PdfRef(v, this.genValue);
+          }
+        }
+        this.pos = end;
+        return v;
+      }
+    }
+    if (text.startsWith('true', i)) { this.pos = i + 4; return true; }
+    if (text.startsWith('false', i)) { this.pos = i + 5; return false; }
+    if (text.startsWith('null', i)) { this.pos = i + 4; return null; }
+    let j = i;
+    while (j < n && isRegular(text.charCodeAt(j))) j++;
+    this.pos = Math.max(j, i + 1);
+    return null;
+  }
+
+  dict(i: number, depth: number): PdfDict {
+    if (depth > LIMITS.maxValueDepth) throw new PdfDepthError('too deep');
+    const text = this.text;
+    const map: PdfDict = new Map();
+    const n = text.length;
+    let j = i + 2;
+    while (j < n) {
+      j = skipWS(text, j);
+      if (j >= n) break;
+      const c = text.charCodeAt(j);
+      if (c === 0x3e && text.charCodeAt(j + 1) === 0x3e) {
+        this.pos = j + 2;
+        return map;
+      }
+      if (c !== 0x2f) {
+        this.value(j, depth);
+        j = Math.max(this.pos, j + 1);
+        continue;
+      }
+      const key = this.name(j);
+      const v = this.value(this.pos, depth);
+      map.set(key, v);
+      j = this.pos;
+    }
+    this.pos = n;
+    return map;
+  }
+
+  array(i: number, depth: number): PdfValue[] {
+    if (depth > LIMITS.maxValueDepth) throw new PdfDepthError('too deep');
+    const text = this.text;
+    const arr: PdfValue[] = [];
+    const n = text.length;
+    let j = i + 1;
+    while (j < n) {
+      j = skipWS(text, j);
+      if (j >= n) break;
+      if (text.charCodeAt(j) === 0x5d) {
+        this.pos = j + 1;
+        return arr;
+      }
+      arr.push(this.value(j, depth));
+      j = Math.max(this.pos, j + 1);
+    }
+    this.pos = n;
+    return arr;
+  }
 }
 
 export interface Parsed<T> {
@@ -334,39 +351,29 @@ export interface Parsed<T> {
   next: number;
 }
 
-export function parseValue(text: string, start: number): Parsed<PdfValue> {
-  const value = valueAt(text, start, 0);
-  return { value, next: cursor };
-}
-export function parseLiteralString(text: string, start: number): Parsed<PdfString> {
-  const value = new PdfString(readLiteral(text, start));
-  return { value, next: cursor };
-}
-export function parseHexString(text: string, start: number): Parsed<PdfString> {
-  const value = new PdfString(readHex(text, start));
-  return { value, next: cursor };
-}
-export function parseDict(text: string, start: number): Parsed<PdfDict> {
-  const value = dictAt(text, start, 1);
-  return { value, next: cursor };
-}
-export function parseArray(text: string, start: number): Parsed<PdfValue[]> {
-  const value = arrayAt(text, start, 1);
-  return { value, next: cursor };
+function parsed<T>(lexer: PdfLexer, value: T): Parsed<T> {
+  return { value, next: lexer.pos };
 }
 
-// Fast paths for the content tokenizer (the position lands in `lastNext()`).
-export function lastNext(): number {
-  return cursor;
+export function parseValue(text: string, start: number): Parsed<PdfValue> {
+  const lexer = new PdfLexer(text);
+  return parsed(lexer, lexer.value(start, 0));
 }
-export const readNameFast = readNameAt;
-export const readLiteralFast = readLiteral;
-export const readHexFast = readHex;
-export function readValueFast(text: string, i: number): PdfValue {
-  return valueAt(text, i, 0);
+export function parseLiteralString(text: string, start: number): Parsed<PdfString> {
+  const lexer = new PdfLexer(text);
+  return parsed(lexer, new PdfString(lexer.literal(start)));
 }
-export function readDictFast(text: string, i: number): PdfDict {
-  return dictAt(text, i, 1);
+export function parseHexString(text: string, start: number): Parsed<PdfString> {
+  const lexer = new PdfLexer(text);
+  return parsed(lexer, new PdfString(lexer.hex(start)));
+}
+export function parseDict(text: string, start: number): Parsed<PdfDict> {
+  const lexer = new PdfLexer(text);
+  return parsed(lexer, lexer.dict(start, 1));
+}
+export function parseArray(text: string, start: number): Parsed<PdfValue[]> {
+  const lexer = new PdfLexer(text);
+  return parsed(lexer, lexer.array(start, 1));
 }
 
 // Objects -------------------------------------------------------------------
@@ -449,7 +456,7 @@ export function valueOfObject(rec: PdfObjectRecord | null | undefined): PdfValue
   if (!rec) return null;
   if (rec.parsed === undefined) {
     try {
-      rec.parsed = valueAt(rec.body, 0, 0);
+      rec.parsed = new PdfLexer(rec.body).value(0, 0);
     } catch (err) {
       if (err instanceof TooComplexError) throw err;
       rec.parsed = null;

@@ -4,8 +4,7 @@
 import {
   type PdfDict, type PdfObjectRecord, type PdfObjectTable, type PdfValue,
   decodeStream, deref, dictField, dictName, dictNumber, dictOfObject, isDict, isName, isRef, isString,
-  lastNext, latin1Text, loadObjectStreams, readDictFast, readHexFast, readLiteralFast, readNameFast, readValueFast,
-  resolve, scanObjects, PdfName, PdfString,
+  latin1Text, loadObjectStreams, resolve, scanObjects, PdfLexer, PdfName, PdfString,
 } from './pdf-objects';
 import {
   type PdfFontRecord, allFonts, decodeCodes, decodeString, fixCp1251Words, fontsOf, fontWidth, maybeFromCp1251,
@@ -40,6 +39,7 @@ function isDelimC(c: number): boolean {
 
 export function tokenizeContent(text: string): PdfContentToken[] {
   const tokens: PdfContentToken[] = [];
+  const lexer = new PdfLexer(text);
   const n = text.length;
   let i = 0;
   while (i < n) {
@@ -54,18 +54,18 @@ export function tokenizeContent(text: string): PdfContentToken[] {
       continue;
     }
     if (c === 0x28) {
-      tokens.push({ type: 'string', value: readLiteralFast(text, i) });
-      i = lastNext();
+      tokens.push({ type: 'string', value: lexer.literal(i) });
+      i = lexer.pos;
       continue;
     }
     if (c === 0x3c) {
       if (text.charCodeAt(i + 1) === 0x3c) {
-        readDictFast(text, i);
-        i = Math.max(lastNext(), i + 2);
+        lexer.dict(i, 1);
+        i = Math.max(lexer.pos, i + 2);
         tokens.push(DICT);
       } else {
-        tokens.push({ type: 'string', value: readHexFast(text, i) });
-        i = lastNext();
+        tokens.push({ type: 'string', value: lexer.hex(i) });
+        i = lexer.pos;
       }
       continue;
     }
@@ -80,14 +80,14 @@ export function tokenizeContent(text: string): PdfContentToken[] {
       continue;
     }
     if (c === 0x2f) {
-      tokens.push({ type: 'name', value: readNameFast(text, i) });
-      i = lastNext();
+      tokens.push({ type: 'name', value: lexer.name(i) });
+      i = lexer.pos;
       continue;
     }
     if (c === 0x2b || c === 0x2d || c === 0x2e || (c >= 0x30 && c <= 0x39)) {
-      const v = readValueFast(text, i);
+      const v = lexer.value(i, 0);
       if (typeof v === 'number') tokens.push({ type: 'number', value: v });
-      i = Math.max(lastNext(), i + 1);
+      i = Math.max(lexer.pos, i + 1);
       continue;
     }
     if (isDelimC(c)) {

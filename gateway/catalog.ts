@@ -6,7 +6,7 @@ import { modelUiId, parseModelUiId, type ProviderModel, type ProviderRecord, typ
 import { ProviderError, statusOf, messageOf, redactKey } from './errors';
 import { getPreset } from './presets';
 import type { GatewayStore } from './store';
-import { discoverModels } from './discovery';
+import { discoverModels } from './providers';
 
 export function presetFallbackModels(provider: Pick<ProviderRecord, 'id'> | null | undefined): ProviderModel[] {
   const preset = getPreset(provider?.id);

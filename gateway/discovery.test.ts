@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { discoverModels, generateImage, getBalance, normalizeModelList, testConnection } from './discovery';
+import { normalizeModelList } from './adapter';
+import { getBalance } from './discovery';
+import { discoverModels, generateImage, testConnection } from './providers';
 import { normalizeProvider } from '../server/config';
 import { startProviderPeer, type ProviderPeer, type Reply } from '../test/peers/provider';
 

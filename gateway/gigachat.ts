@@ -11,7 +11,8 @@ import type { ProviderRecord } from '../common/settings';
 import { markStreamFallback, ProviderError, upstreamFailure as fail } from './errors';
 import { canceledError, DEFAULT_FETCH_TIMEOUT_MS, describeFetchFailure, readAllText, readSSE } from './http';
 import { GIGACHAT_AUTH_URL, presetBaseUrl } from './presets';
-import type { AdapterCall } from './providers';
+import { noImages, type AdapterParts } from './adapter';
+import type { AdapterCall, ProviderCallRequest } from './request';
 import { contentText, firstChoice, num, openAIStreamChunk, parseArguments, replyErrorText, safeJSON, temperatureOf } from './wire';
 
 export const DEFAULT_AUTH_URL = GIGACHAT_AUTH_URL;
@@ -454,3 +455,19 @@ export async function getBalance(o: { provider: ProviderRecord; credentials: str
     return { success: false, error: (err as Error)?.message || 'GigaChat не отдал баланс' };
   }
 }
+
+/** The call in the form this module takes, one-shot or streamed. */
+export function gigachatCall(req: ProviderCallRequest, onDelta?: (text: string) => void): GigachatOptions {
+  return {
+    provider: req.provider, credentials: req.apiKey ?? '', modelId: req.modelId, messages: req.messages,
+    temperature: req.temperature, maxTokens: req.maxTokens, tools: req.tools ?? [], onDelta, signal: req.signal,
+  };
+}
+
+export const gigachatAdapter: AdapterParts = {
+  supports: { tools: true, streaming: true, images: false, ollamaModelList: false },
+  complete: (req) => chatCompletion(gigachatCall(req)),
+  stream: (req, onDelta) => streamChat(gigachatCall(req, onDelta)),
+  listModels: (provider, key) => listModels({ provider, credentials: key ?? '' }),
+  generateImage: noImages('GigaChat рисует картинки по-своему — генерация изображений для него в этом приложении не подключена.'),
+};

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestMessage } from '../common/ai';
 import { describeFetchFailure } from './http';
-import { authHeaders, anthropicHeaders, extractErrorMessage, toAnthropicPayload, toGooglePayload, toOpenAIMessages } from './providers';
+import { anthropicHeaders, toAnthropicPayload } from './anthropic';
+import { toGooglePayload } from './google';
+import { authHeaders, extractErrorMessage } from './request';
+import { toOpenAIMessages } from './wire';
 import type { ProviderRecord } from '../common/settings';
 
 const call = { id: 'c1', name: 'search_web', arguments: { query: 'q' }, rawArguments: '{"query": "q"}' };

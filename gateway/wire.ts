@@ -1,7 +1,8 @@
 // Reading the JSON of provider replies: tolerant field readers shared by every provider kind,
-// and the OpenAI chat form (usage, tool calls whole or in streamed pieces) that most of them speak.
+// and the OpenAI chat form (the messages, usage, tool calls whole or in streamed pieces) that
+// most of them speak.
 
-import { DEFAULT_TEMPERATURE, type TokenUsage, type ToolCall } from '../common/ai';
+import { DEFAULT_TEMPERATURE, type RequestMessage, type TokenUsage, type ToolCall } from '../common/ai';
 
 /** How much of a reply body a failure message may quote. */
 export const ERROR_TEXT_CUT = 500;
@@ -28,6 +29,30 @@ export function nonEmpty(value: unknown): value is string {
 /** The temperature to send: the given one (0 included), else the default. */
 export function temperatureOf(t: unknown): number {
   return typeof t === 'number' && Number.isFinite(t) ? t : DEFAULT_TEMPERATURE;
+}
+
+/** A text that is not empty, else undefined. */
+export function presentText(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/** The objects of a list; anything that is not a list has none. */
+export function records(v: unknown): Record<string, unknown>[] {
+  return Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as Record<string, unknown>[]) : [];
+}
+
+export function textOf(content: unknown): string {
+  return typeof content === 'string' ? content : '';
+}
+
+export function imageAddress(image: { content?: string; url?: string } | null | undefined): string {
+  return (image?.content || image?.url || '').toString();
+}
+
+export function dataUrlToBase64(dataUrl: string): { mediaType: string; data: string } {
+  const m = /^data:([^;,]*);base64,(.*)$/s.exec(dataUrl || '');
+  if (m) return { mediaType: m[1] || 'image/png', data: m[2] };
+  return { mediaType: 'image/png', data: dataUrl || '' };
 }
 
 /** Tool-call arguments: a JSON object, or {} for anything else. */
@@ -60,6 +85,35 @@ export function replyErrorText(text: string, json: unknown, fallback: string, ru
     if (nonEmpty(body.detail)) return body.detail;
   }
   return (text || '').trim().slice(0, ERROR_TEXT_CUT) || fallback;
+}
+
+function callArgumentsText(call: ToolCall): string {
+  if (typeof call.rawArguments === 'string' && call.rawArguments !== '') return call.rawArguments;
+  return JSON.stringify(call.arguments ?? {});
+}
+
+/** The dialog in the OpenAI chat form. */
+export function toOpenAIMessages(messages: RequestMessage[]): Record<string, unknown>[] {
+  return (messages || []).map((m) => {
+    const role = m.role || 'user';
+    const text = textOf(m.content);
+    if (role === 'tool') return { role: 'tool', tool_call_id: m.tool_call_id ?? '', content: text };
+    if (Array.isArray(m.tool_calls) && m.tool_calls.length) {
+      return {
+        role: 'assistant',
+        content: text.trim() ? text : null,
+        tool_calls: m.tool_calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: callArgumentsText(c) } })),
+      };
+    }
+    if (!Array.isArray(m.images) || !m.images.length) return { role, content: text };
+    const parts: Record<string, unknown>[] = [];
+    if (text.trim()) parts.push({ type: 'text', text });
+    for (const image of m.images) {
+      const url = imageAddress(image);
+      if (url) parts.push({ type: 'image_url', image_url: { url } });
+    }
+    return { role, content: parts.length ? parts : text };
+  });
 }
 
 export function openAIUsage(u: unknown): TokenUsage | null {

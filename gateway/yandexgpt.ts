@@ -1,13 +1,14 @@
 // YandexGPT through its OpenAI-compatible gateway: full gpt:// model addresses built from the
 // folder, the folder header, and the authorisation scheme (Bearer or Api-Key) that works.
 
-import type { ModelAnswer, TokenUsage } from '../common/ai';
+import { answerLimitOf, type ModelAnswer, type TokenUsage } from '../common/ai';
 import type { ProviderRecord } from '../common/settings';
 import { markStreamFallback, ProviderError, upstreamFailure as fail } from './errors';
 import { DEFAULT_FETCH_TIMEOUT_MS, describeFetchFailure, fetchWithTimeout, readBodyText, readSSE, responseReadOptions } from './http';
 import { presetBaseUrl } from './presets';
-import type { AdapterCall } from './providers';
-import { contentText, firstChoice, num, openAIStreamChunk, openAIToolCalls, replyErrorText, safeJSON, StreamedToolCalls, temperatureOf } from './wire';
+import { noImages, type AdapterParts } from './adapter';
+import type { AdapterCall, ProviderCallRequest } from './request';
+import { contentText, firstChoice, num, openAIStreamChunk, openAIToolCalls, replyErrorText, safeJSON, StreamedToolCalls, temperatureOf, toOpenAIMessages } from './wire';
 
 export const DEFAULT_BASE_URL = presetBaseUrl('yandexgpt');
 export const DEFAULT_VERSION = 'latest';
@@ -258,3 +259,24 @@ export async function listModels(o: { provider: ProviderRecord; credentials: str
   models.sort((a, b) => late(a.id) - late(b.id) || latest(a.id) - latest(b.id) || collator.compare(a.label, b.label));
   return { models, folderId: folder };
 }
+
+/** The call in the form this module takes: its messages already in the OpenAI form. */
+export function yandexCall(req: ProviderCallRequest, onDelta?: (text: string) => void): YandexOptions {
+  return {
+    provider: req.provider, credentials: req.apiKey ?? '', modelId: req.modelId, messages: toOpenAIMessages(req.messages),
+    temperature: req.temperature, maxTokens: answerLimitOf(req.maxTokens), tools: req.tools ?? [], onDelta, signal: req.signal,
+  };
+}
+
+export const yandexgptAdapter: AdapterParts = {
+  supports: { tools: true, streaming: true, images: false, ollamaModelList: false },
+  complete: (req) => chatCompletion(yandexCall(req)),
+  stream: (req, onDelta) => streamChat(yandexCall(req, onDelta)),
+  /** The folder learnt from the list is kept on the connection, for the caller to save. */
+  async listModels(provider, key) {
+    const found = await listModels({ provider, credentials: key ?? '' });
+    if (!provider.folderId && found.folderId) provider.folderId = found.folderId;
+    return found.models;
+  },
+  generateImage: noImages('YandexGPT текстовая модель — картинки рисует отдельный сервис YandexART, он в этом приложении не подключён.'),
+};

@@ -46,13 +46,29 @@ import './core/ai-support';
 import './core/edit-support';
 import './io/docx-writer';
 import './io/export-page';
+// main: the chat panel and request building
+import './ai/editor-selection';
+import './ai/context';
+import './ai/plan';
+import './ai/messages';
+import './ai/request';
+import './ai/bubbles';
+import './ai/panel';
+import './ai/send';
+import './ai/directives';
+import './ai/usage';
+import './ai/thinking';
+import './ai/attachments';
+import './ai/preserved-selection';
 import './core/main-start';
 // after main, in the page's script order: each later module imports its
 // files at its own slot below (the slot comments name the scripts).
 // slot ai-review: AI edits: review of applied edits
-// slot ai-context: AI panel: context pieces
+// slot ai-context: AI panel: request-size line
+import './ai/ai-context';
 import './editor/history-popup';
 // slot local: AI panel: providers and catalogue
+import './ai/catalog';
 import './core/page-tree';
 // slot image-overlay: images placed over the text
 import './manuscript/projects';
@@ -67,25 +83,27 @@ import './core/ui-icons';
 import './core/ui-tooltip';
 import './core/toast';
 // slot project-screen: manuscript screen
-// slot backup: desk snapshots
+import './books/backup';
 // slot onboarding: guided tour
 // slot image-lightbox: image lightbox
 // slot settings: settings screen
 import './books/book-file';
 // slot project-templates: template catalogue
-// slot book-workspace: open book of a desk
-// slot book-files: saving and opening books
-// slot book-windows: book windows
+import './books/book-workspace';
+import './books/book-files';
+import './books/book-windows';
 // slot template-chooser: template chooser
-// slot book-cover: book covers
+import './books/book-cover';
 // slot start-screen: start screen
-// slot book-menu: File commands and book header
+import './books/book-menu';
 // slot import-file: document import
 // slot update-notifier: start-up update notice
 // slot chat-panel: chat tabs and column
 // slot agents: agents
 // slot chat-markdown: chat markdown
 // slot chat-plus: streaming, dialogue budget, search, export
+import './chat/message-actions';
+import './chat/stream';
 // slot agent-tools: agent tools and trace
 import './editor/outline';
 // slot export-markup: export markup
@@ -102,5 +120,3 @@ import './io/folder-export';
 // slot comments: comments
 import './editor/toolbar-overflow';
 
-// Stand-ins for services whose modules are not loaded; must stay last.
-import './core/neighbours';

@@ -237,14 +237,25 @@ export class Shell {
       ready.find((record) => focused !== null && record.id === focused.id) ??
       ready.find((record) => record.win === this.mainWindow) ??
       ready[0];
-    const [first, ...rest] = this.queue.takeAll();
+    const books = this.queue.takeAll().filter((file) => !this.focusHolder(file));
+    const [first, ...rest] = books;
+    if (first === undefined) return;
     this.bookIpc.sendBookCommand(target.win, { command: 'recent-open', path: first });
     void this.openInNewWindows(rest);
+  }
+
+  /** A book already open in a window is not opened again: that window comes to the front. */
+  private focusHolder(file: string): boolean {
+    const holder = this.registry.holderOf(file);
+    if (!holder) return false;
+    this.registry.focus(holder.id);
+    return true;
   }
 
   /** Opens each book in a new window of its own; a window that cannot be made is logged with its book. */
   private async openInNewWindows(files: string[]): Promise<void> {
     for (const file of files) {
+      if (this.focusHolder(file)) continue;
       let reply: BridgeReply;
       try {
         reply = await this.registry.open({ path: file });

@@ -228,3 +228,42 @@ describe('window-open policy and navigation', () => {
     expect(fixture.platform.windows[0].zoomLevel).toBe(level);
   });
 });
+
+describe('one book file, one window', () => {
+  it('a window that reports a book file holds it: another window asking for that file brings the holder to the front', async () => {
+    fixture = await shellFixture();
+    const { platform, books } = fixture;
+    const [main] = platform.windows;
+    await main.invoke('win:open', {});
+    const second = platform.windows[1];
+    const file = path.join(books, 'Море.lnbook');
+    expect(await main.invoke('book:title', { title: 'Море', path: file })).toEqual({ ok: true });
+    second.focus();
+    // the same file under another spelling of its path
+    expect(await second.invoke('win:holder', { path: path.join(books, '.', 'Море.lnbook') })).toEqual({ ok: true, held: true, desk: '' });
+    expect(platform.focused).toBe(main);
+    expect(await main.invoke('win:holder', { path: file })).toEqual({ ok: true, held: false });
+    // a claim makes the asking window the holder; closing the book (no path) gives the file free
+    const other = path.join(books, 'Лес.lnbook');
+    expect(await second.invoke('win:holder', { path: other, claim: true })).toEqual({ ok: true, held: false });
+    expect(await main.invoke('win:holder', { path: other })).toMatchObject({ held: true, desk: 'w2' });
+    await second.invoke('book:title', { title: '', path: null });
+    expect(await main.invoke('win:holder', { path: other })).toEqual({ ok: true, held: false });
+    // a title alone leaves the held file as it was
+    await main.invoke('book:title', { title: 'Море — новое имя' });
+    expect(await second.invoke('win:holder', { path: file })).toMatchObject({ held: true });
+  });
+
+  it('a book asked for from outside while a window has it open is not handed out again', async () => {
+    fixture = await shellFixture();
+    const { platform, books, shell } = fixture;
+    const [main] = platform.windows;
+    await ready(main);
+    const file = path.join(books, 'Море.lnbook');
+    await main.invoke('book:title', { title: 'Море', path: file });
+    platform.emit('secondInstance', ['lirenia', file, path.join(books, 'Лес.lnbook')], books);
+    await fixture.settle();
+    expect(main.messages('book:menu')).toEqual([{ command: 'recent-open', path: path.join(books, 'Лес.lnbook') }]);
+    expect(shell.registry.list()).toHaveLength(1);
+  });
+});

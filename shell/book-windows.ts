@@ -2,6 +2,7 @@
 // the descriptor it is to open, whether its page is up, and the request to save
 // its book before it closes or the application quits.
 
+import path from 'node:path';
 import type { BridgeReply, WindowDescriptor } from '../common/bridge';
 import { WINDOW_TITLE } from './menu';
 import type { Platform, PortWindow, TimerHandle } from './port';
@@ -24,6 +25,8 @@ export interface WindowRecord {
   flushTimer: TimerHandle | null;
   /** A two-step close in progress: a second close request joins it. */
   closing: boolean;
+  /** The book file open in the window, as its page last reported; none without one. */
+  bookPath: string | null;
 }
 
 export interface WindowListItem {
@@ -51,6 +54,12 @@ export function label(record: { title: string; desk: string }): string {
 
 const deskName = (record: WindowRecord): string => record.desk || 'главное';
 
+/** Two spellings of one file's path compare equal: resolved, and without letter case where the system ignores it. */
+export function sameFileKey(file: string): string {
+  const resolved = path.resolve(file);
+  return process.platform === 'win32' || process.platform === 'darwin' ? resolved.toLowerCase() : resolved;
+}
+
 export class WindowRegistry {
   readonly entries = new Map<number, WindowRecord>();
   deskSeq = 1;
@@ -74,6 +83,7 @@ export class WindowRegistry {
     this.platform.handle('win:ready', guarded((sender, payload) => this.ready(sender, payload)));
     this.platform.handle('win:flushed', guarded((sender, payload) => this.flushed(sender, payload)));
     this.platform.handle('book:title', guarded((sender, payload) => this.title(sender, payload)));
+    this.platform.handle('win:holder', guarded((sender, payload) => this.holder(sender, payload)));
     return this;
   }
 
@@ -109,6 +119,7 @@ export class WindowRegistry {
       settleFlush: null,
       flushTimer: null,
       closing: false,
+      bookPath: null,
     };
     this.entries.set(win.id, record);
     win.on('close', (request) => {
@@ -211,8 +222,32 @@ export class WindowRegistry {
     const record = this.recordOf(sender);
     if (!record) return { ok: false, error: 'Неизвестное окно' };
     record.title = typeof payload.title === 'string' ? payload.title : '';
+    if ('path' in payload) record.bookPath = typeof payload.path === 'string' && payload.path ? payload.path : null;
     this.changed();
     return { ok: true };
+  }
+
+  /** The live window other than `except` that has the book file open, if any. */
+  holderOf(file: unknown, except: number | null = null): WindowRecord | null {
+    if (typeof file !== 'string' || !file) return null;
+    const wanted = sameFileKey(file);
+    for (const record of this.entries.values()) {
+      if (record.id === except || record.win.isDestroyed() || !record.bookPath) continue;
+      if (sameFileKey(record.bookPath) === wanted) return record;
+    }
+    return null;
+  }
+
+  private holder(sender: PortWindow | null, payload: Record<string, unknown>): BridgeReply {
+    const asking = this.recordOf(sender);
+    if (!asking) return { ok: false, error: 'Неизвестное окно' };
+    const held = this.holderOf(payload.path, asking.id);
+    if (held) {
+      this.focus(held.id);
+      return { ok: true, held: true, desk: held.desk };
+    }
+    if (payload.claim === true && typeof payload.path === 'string' && payload.path) asking.bookPath = payload.path;
+    return { ok: true, held: false };
   }
 
   private flushed(sender: PortWindow | null, payload: Record<string, unknown>): BridgeReply {

@@ -29,7 +29,7 @@ export function createLireniaFiles(carrier: BridgeCarrier, readSearch: () => str
     exportPdf: (record) => ask('book:exportPdf', record),
     showInFolder: (path) => ask('book:showInFolder', { path }),
     importDocuments: () => ask('book:import'),
-    setTitle: (title) => ask('book:title', { title }),
+    setTitle: (title, path) => ask('book:title', path === undefined ? { title } : { title, path }),
     syncRecent: (list) => ask('book:recent', { list }),
     onMenu(handler) {
       if (typeof handler !== 'function') return;
@@ -42,5 +42,6 @@ export function createLireniaFiles(carrier: BridgeCarrier, readSearch: () => str
       carrier.listen('win:flush', () => handler());
     },
     flushDone: (record) => ask('win:flushed', record),
+    bookHolder: (record) => ask('win:holder', record),
   };
 }

@@ -4,7 +4,7 @@ import type { ModelAnswer, RequestMessage, ToolCall, ToolTraceEntry } from '../.
 import { fetchUrlText } from '../links';
 import { formatResultsText, searchWeb } from '../search';
 import type { Library } from '../library';
-import type { OpenAIToolDef } from '../providers';
+import type { OpenAIToolDef } from '../request';
 
 export type ToolParameterSchema = {
   type: 'object';

@@ -34,7 +34,8 @@ declare module './app' {
     getCurrentUserEmailForApi(): string;
     saveTokenBalance(): void;
     savePeriodData(): void;
-    savePageChatHistory(): void;
+    /** False when the chats could not be stored. */
+    savePageChatHistory(): boolean | undefined;
     getLastAIUserQuery(): string;
     createAIActionButton(label: string, action: string): HTMLButtonElement;
     createLabelActionButton(label: string, action: string): HTMLButtonElement;
@@ -245,10 +246,10 @@ defineMethods({
   },
 
   savePageChatHistory() {
-    if (!this.currentPageId) return;
+    if (!this.currentPageId) return undefined;
     if (!this.aiChatHistoryByPage || typeof this.aiChatHistoryByPage !== 'object') this.aiChatHistoryByPage = {};
     this.aiChatHistoryByPage[String(this.currentPageId)] = [...(this.aiChatHistory ?? [])];
-    this.saveAIChatHistory?.();
+    return this.saveAIChatHistory() !== false;
   },
 
   getLastAIUserQuery() {

@@ -1,16 +1,17 @@
-// The chat's token-limit configuration. The local program sets no limit for a
-// period (0).
+// The chat's token-limit configuration, used while the server cannot be
+// asked. The local program sets no limit for a period (0).
 
-export interface PageConfig {
-  tokensPerPeriod: number;
+export interface AiPageConfig {
+  TOKENS_PER_12_HOURS: number;
+  MODE: 'local';
 }
 
-export const LIRENIA_CONFIG: Readonly<PageConfig> = Object.freeze({ tokensPerPeriod: 0 });
+export const AI_CONFIG: Readonly<AiPageConfig> = Object.freeze({ TOKENS_PER_12_HOURS: 0, MODE: 'local' });
 
 declare global {
   interface Window {
-    LIRENIA_CONFIG?: Readonly<PageConfig>;
+    AI_CONFIG?: Readonly<AiPageConfig>;
   }
 }
 
-if (typeof window !== 'undefined') window.LIRENIA_CONFIG = LIRENIA_CONFIG;
+if (typeof window !== 'undefined') window.AI_CONFIG = AI_CONFIG;

@@ -9,8 +9,9 @@
 // its own file (`declare module '../core/app'`, `declare global`) with their
 // full types and removes them from here, since a member cannot be declared
 // twice with different modifiers.
-import type { OpenBookPointer, PageRecord } from '../../common/desk';
+import type { PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
+import type { ChapterPlan, EditorIntent, WordLimit } from '../ai/types';
 
 /** The selection taken when a request was sent. */
 export interface AISelectionSnapshot {
@@ -33,62 +34,37 @@ export interface AIReviewSnapshot {
   html: string;
 }
 
-/** What saving a book under a chosen name came to. */
-export interface BookSaveResult {
-  saved?: boolean;
-  canceled?: boolean;
-  name?: string;
-  path?: string;
-  copied?: boolean;
-  error?: string;
-}
-
-/** The book open on this desk. */
-export interface BookWorkspaceState {
-  path: string | null;
-  title: string;
-  dirty: boolean;
-  savedAt: number | null;
-  createdAt: number | null;
-  open: boolean;
-  projectId: string | null;
-}
-
 /** AI edits in the text: the review of an applied edit. */
-export interface AIReviewApi {
+export interface AIReviewApi extends AIReviewActive {
   capture?(app: LireniaApp): AIReviewSnapshot | null;
   afterApply?(app: LireniaApp, before: AIReviewSnapshot, plan: EditorRequestPlan): void;
-}
-
-/** Book files and workspace: the open book of a desk. */
-export interface BookWorkspaceApi {
-  state?(): BookWorkspaceState;
-  openProject?(): PageRecord | null;
-  adoptRestored?(pointer: OpenBookPointer | null, pages: PageRecord[]): boolean;
-}
-
-/** Book files and workspace: saving and opening books. */
-export interface BookFilesApi {
-  saveAs?(): Promise<BookSaveResult>;
-}
-
-/** Book files and workspace: the File commands and the book header. */
-export interface BookMenuApi {
-  refresh?(): void;
-}
-
-/** Book files and workspace: the cover page of a manuscript. */
-export interface BookCoverApi {
-  isCoverPage?(page: PageRecord | null | undefined): boolean;
-  coversIn?(pages: PageRecord[]): PageRecord[];
-  adoptCoverPage?(pages: PageRecord[], preferred: PageRecord | null): PageRecord | null;
-  refuseRemove?(): boolean;
-  refuseSecondImage?(): boolean;
 }
 
 /** Chat, agents, rules and skills: the built-in skills seeded into the rules. */
 export interface LocalSkillsApi {
   ensure?(): unknown;
+}
+
+/** AI edits in the text: the review of an applied edit, as the chat panel meets it. */
+export interface AIReviewActive {
+  isActive?(): boolean;
+  flush?(): void;
+}
+
+/** Proofing and annotations: the readers' comments block of a request. */
+export interface LocalCommentsApi {
+  buildAIContext?(app: LireniaApp): string;
+}
+
+/** Chat, agents, rules and skills: the markdown of chat bubbles. */
+export interface LocalMarkdownApi {
+  stripServiceText?(text: string, partial?: boolean): string;
+  render?(text: string): string;
+}
+
+/** Settings screen: the full-window settings. */
+export interface LocalProvidersApi {
+  open?(): void;
 }
 
 /** Import, export and images: pictures placed over the text. */
@@ -100,55 +76,38 @@ export interface ImageOverlayApi {
 declare global {
   interface Window {
     AIReview?: AIReviewApi;
-    BookWorkspace?: BookWorkspaceApi;
-    BookFiles?: BookFilesApi;
-    BookMenu?: BookMenuApi;
-    BookCover?: BookCoverApi;
     LocalSkills?: LocalSkillsApi;
     ImageOverlay?: ImageOverlayApi;
+    LocalComments?: LocalCommentsApi;
+    LocalMarkdown?: LocalMarkdownApi;
+    LocalProviders?: LocalProvidersApi;
   }
 }
 
 declare module './app' {
   interface LireniaApp {
-    // AI panel and request building
-    loadConfigFromServer?(): Promise<void>;
-    startConfigUpdateInterval?(): void;
-    loadSelectedAIModel?(): void;
-    loadTokenBalance?(): void;
-    checkOpenRouterBalance?(): Promise<void>;
-    updateTokenCounter?(): void;
-    updateSendButtonProgress?(): void;
-    updateAIThinkingSelector?(): void;
-    updateAttachPosition?(): void;
-    openAIPanel?(): void;
-    closeAIPanel?(): void;
-    loadPageChatHistory?(): void;
-    clearChatHistory?(showConfirm?: boolean): void;
-    cancelAIMessageEdit?(): void;
-    renderAttachedFiles?(): void;
-    clearPreservedSelection?(): void;
-    cleanupPreservedSelectionsInContent?(): void;
-    handleAISubmit?(event: SubmitEvent): void;
-    handleAIInputKeydown?(event: KeyboardEvent): void;
-    handleAIInputFocus?(event: FocusEvent): void;
-    handleAIPaste?(event: ClipboardEvent): void;
-    handleFileSelect?(event: Event): void;
-    handleQuickPromptClick?(event: MouseEvent): void;
-    handleAIMessagesClick?(event: MouseEvent): void;
-    handleStorageChange?(event: StorageEvent): void;
-    toggleModelDropdown?(event: MouseEvent): void;
-    handleModelSelect?(event: MouseEvent): void;
-    toggleAIThinkingDropdown?(event: MouseEvent): void;
-    handleAIThinkingSelect?(event: MouseEvent): void;
-
     // AI edits in the text
-    captureEditorSelection?(): void;
     applyAIOutputToEditorInner?(plan: EditorRequestPlan, modelOutput: string): void;
     restoreAISelectionFromPlan?(plan: EditorRequestPlan): boolean;
-    isSavedSelectionInPageContent?(): boolean;
     aiAnswerToEditorHTML?(text: string): string;
     insertAIAnswerHTML?(html: string, range?: Range | null): boolean;
+    detectAIEditorIntent?(text: string): EditorIntent;
+    detectAIChapterRequest?(text: string): ChapterPlan | null;
+    isPlotPage?(pageId?: string | null): boolean;
+    projectOfPage?(pageId?: string | null): PageRecord | null;
+    captureAISelectionSnapshot?(): AISelectionSnapshot | null;
+    detectAIWordLimit?(text: string): WordLimit | null;
+    noticeAIWordLimit?(limit: WordLimit | null | undefined): void;
+    buildWordLimitPrompt?(limit: WordLimit): string;
+    extractCorrectedSection?(text: string): string | null;
+    createChapterFromAI?(chapter: ChapterPlan, text: string): PageRecord | null;
+    looksLikeImagePrompt?(text: string): boolean;
+    /** The picture road of a send: generation and insertion, with its own bubbles. */
+    runAIImageRequest?(text: string): Promise<void>;
+    dropExistingBlocks?(html: string, existingText: string): string;
+    extractAppendOnlyText?(answer: string, existingText: string): string;
+    insertTextIntoEditor?(text: string): boolean;
+    sanitizeAIHTML?(html: string): string;
     showImageContextMenu?(img: HTMLImageElement, x: number, y: number): void;
   }
 }

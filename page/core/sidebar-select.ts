@@ -9,7 +9,7 @@ import { defineFields, LireniaApp, wrapMethod } from './app';
 import { trimmedTitle } from './globals';
 import { menuButton } from './page-actions';
 import { hideEditorArea } from './routing';
-import type { BookCoverApi } from './neighbour-types';
+import type { BookCoverApi } from '../books/book-cover';
 import { PageTree } from './page-tree';
 import { DESK_KEY } from './storage-keys';
 
@@ -290,7 +290,7 @@ function confirmQuestion(text: string): boolean {
 function holdsCover(doomed: PageRecord[]): boolean {
   const book = cover();
   if (!book) return false;
-  if (book.coversIn) return book.coversIn(doomed).length > 0;
+  if (book.coversIn) return book.coversIn(doomed, doomed.map((page) => page.id));
   return doomed.some((page) => book.isCoverPage?.(page) === true);
 }
 

@@ -40,12 +40,24 @@ export const SHARED_KEY = {
   editorStyle: 'lirenia_editor_style',
   sceneBreakAlign: 'lirenia_scene_break_align',
   rulesBudget: 'lirenia_rules_budget',
+  /** Closed books kept whole, off every desk. */
+  shelf: 'lirenia_shelf',
+  /** "1" once the old desk of several manuscripts was split into books. */
+  booksSplit: 'lirenia_books_split',
+  /** The manuscripts of a desk whose several-manuscripts notice the author dismissed. */
+  bookManyDismissed: 'lirenia_book_many_dismissed',
+  /** Book files opened or saved lately, newest first. */
+  recentBooks: 'lirenia_recent_books',
   /** The chosen model of the chat. */
   selectedAIModel: 'selectedAIModel',
   /** Reasoning level per model. */
   selectedAIThinking: 'selectedAIThinking',
   aiTotalSpent: 'ai_total_spent',
   aiTokenPeriod: 'ai_token_period',
+  /** The switches of the optional blocks of a chat request. */
+  aiContextPrefs: 'lirenia_ai_context_prefs',
+  /** "0" turns streamed answers off. */
+  chatStream: 'lirenia_chat_stream',
 } as const;
 
 /** Keys of the window's own session storage. */

@@ -345,7 +345,7 @@ defineMethods({
       const result = await files.saveAs();
       button.disabled = false;
       if (result && result.saved === true) {
-        this.noteBookSavedToFile(result.name);
+        this.noteBookSavedToFile(result.name ?? undefined);
         window.BookMenu?.refresh?.();
       } else if (result && result.canceled) {
         /* the author closed the dialog */

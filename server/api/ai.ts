@@ -10,7 +10,8 @@ import { openEventStream, writeEvent } from './event-stream';
 import { readJSON, sendJSON } from './http';
 import { runChat, type ChatIO } from '../../gateway/chat';
 import { buildModelCatalog, ensureModels, providerById, requestedConnection, requireProviderKey } from '../../gateway/catalog';
-import { generateImage, getBalance } from '../../gateway/discovery';
+import { getBalance } from '../../gateway/discovery';
+import { generateImage } from '../../gateway/providers';
 import { Library } from '../../gateway/library';
 import { messageOf, ProviderError, redactKey, statusOf } from '../../gateway/errors';
 

@@ -8,7 +8,8 @@ import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, temperatureProblem } from '../
 import type { RouteContext } from './context';
 import { readPostObject, sendJSON } from './http';
 import { PRESETS, getPreset } from '../../gateway/presets';
-import { discoverModels, testConnection, withOwnLabels } from '../../gateway/discovery';
+import { withOwnLabels } from '../../gateway/discovery';
+import { discoverModels, testConnection } from '../../gateway/providers';
 import { redactKey } from '../../gateway/errors';
 import { appVersion } from '../version';
 

@@ -62,7 +62,8 @@ export async function shellFixture(
   };
   if (shell.load() && options.boot !== false) {
     platform.emit('ready');
-    await waitFor(() => shell.state === 'running' || shell.state === 'ended');
+    // The first start-up of a test file loads the server's modules; on a busy machine that takes seconds.
+    await waitFor(() => shell.state === 'running' || shell.state === 'ended', 4000);
   }
   return fixture;
 }

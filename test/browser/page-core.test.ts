@@ -24,13 +24,13 @@ async function openDesk(query: string): Promise<Page> {
   return page;
 }
 
-/** Creates a page in the desk's manuscript (made first when there is none) and types its title with the keyboard. */
+/** Creates a page as the sidebar does (the first request starts a book) and types its title with the keyboard. */
 async function createTitled(page: Page, title: string): Promise<string> {
-  await page.evaluate(() => {
-    const a = (window as any).__lireniaAppInstance;
-    if (!a.pages.some((p: any) => p.isProject)) a.createNewPage();
-    a.createNewPage(a.pages.find((p: any) => p.isProject).id);
-  });
+  if (!(await page.evaluate(() => (window as any).BookWorkspace.state().open))) {
+    await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    await page.waitForFunction(() => (window as any).BookWorkspace.state().open);
+  }
+  await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
   await page.locator('#pageTitle').click();
   await page.keyboard.type(title);
   await page.locator('#pageContent').click();
@@ -62,7 +62,8 @@ describe('start-up and reload', () => {
     await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
     expect(await page.locator('#pageTitle').textContent()).toBe('Глава у реки');
     expect(await page.locator('#pageContent').textContent()).toContain('Первая строка главы.');
-    expect(await page.title()).toBe('Глава у реки');
+    // the window title names the page, then the book
+    expect(await page.title()).toBe('Глава у реки — Рукопись');
     expect(await page.locator('#pagesList .sidebar__link--active').textContent()).toContain('Глава у реки');
     await page.close();
   });
@@ -96,7 +97,7 @@ describe('address and history', () => {
     await page.goBack();
     await page.waitForFunction((id) => (window as any).__lireniaAppInstance.currentPageId === id, a);
     expect(await page.locator('#pageTitle').textContent()).toBe('Страница А');
-    expect(await page.title()).toBe('Страница А');
+    expect(await page.title()).toBe('Страница А — Рукопись');
     await page.goForward();
     await page.waitForFunction((id) => (window as any).__lireniaAppInstance.currentPageId === id, b);
     // back past the first page and its manuscript: the address without a fragment shows the empty state
@@ -105,7 +106,7 @@ describe('address and history', () => {
     await page.goBack();
     await page.waitForFunction(() => (window as any).__lireniaAppInstance.currentPageId === null);
     expect(await page.locator('#emptyState').isVisible()).toBe(true);
-    expect(await page.title()).toBe('Лирения');
+    expect(await page.title()).toBe('Лирения — Рукопись');
     await page.close();
   });
 });

@@ -72,13 +72,15 @@ describe('the desktop shell in Chromium', () => {
     const page = await second.opened;
     await until(() => page.url().includes('desk=w2'), 'the second window loads its desk');
     expect(new URL(page.url()).search).toBe('?desk=w2');
-    const first = (await page.evaluate(() => (window as unknown as Bridged).lireniaFiles.windowReady({ desk: 'w2', title: '' }))) as BridgeReply;
-    const again = (await page.evaluate(() => (window as unknown as Bridged).lireniaFiles.windowReady({ desk: 'w2', title: 'Повесть' }))) as BridgeReply;
-    const replies = platform.bridgeLog.filter((entry) => entry.window === second && entry.channel === 'win:ready').map((entry) => entry.reply as BridgeReply);
-    expect(replies.filter((reply) => reply.pending)).toEqual([{ ok: true, desk: 'w2', pending: descriptor }]);
+    // the page reports itself (its book workspace takes the descriptor); a second report gets none
+    const readies = () => platform.bridgeLog.filter((entry) => entry.window === second && entry.channel === 'win:ready').map((entry) => entry.reply as BridgeReply);
+    await until(() => readies().length > 0, 'the page reports ready');
+    const again = (await page.evaluate(() => (window as unknown as Bridged).lireniaFiles.windowReady({ desk: 'w2', title: '' }))) as BridgeReply;
+    expect(readies().filter((reply) => reply.pending)).toEqual([{ ok: true, desk: 'w2', pending: descriptor }]);
     expect(again).toEqual({ ok: true, desk: 'w2', pending: null });
-    expect(first.desk).toBe('w2');
+    expect(readies()[0].desk).toBe('w2');
     expect(JSON.parse(fs.readFileSync(path.join(shell.dataRoot, 'windows.json'), 'utf8'))).toEqual({ deskSeq: 2 });
+    await page.evaluate(() => (window as unknown as Bridged).lireniaFiles.setTitle('Повесть'));
     expect(shell.registry.list().map((item) => item.label)).toEqual(['Рукопись не открыта (главное окно)', 'Повесть']);
   });
 
@@ -136,15 +138,9 @@ describe('the desktop shell in Chromium', () => {
   });
 
   it('quitting asks every page to save and waits for its answer', async () => {
+    // each page's book workspace answers the request itself
     const pages = await Promise.all(platform.windows.map((win) => win.opened));
-    for (const page of pages) {
-      await page.evaluate(() => {
-        (window as unknown as Bridged).lireniaFiles.onFlush(() => {
-          (window as unknown as { flushed: boolean }).flushed = true;
-          void (window as unknown as Bridged).lireniaFiles.flushDone({ ok: true });
-        });
-      });
-    }
+    for (const page of pages) await page.waitForFunction(() => !!(window as any).BookMenu?.state.app);
     platform.quit();
     await until(() => platform.quitted, 'the application quits');
     const flushes = platform.bridgeLog.filter((entry) => entry.channel === 'win:flushed');

@@ -26,6 +26,9 @@ afterAll(async () => {
 
 describe('sidebar in the browser', () => {
   it('pages created through the central class appear as rows and survive a reload', async () => {
+    // the first request without a book starts one; the next ones add pages to it
+    await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    await page.waitForFunction(() => (window as any).BookWorkspace.state().open);
     await page.evaluate(() => {
       const a = (window as any).__lireniaAppInstance;
       a.createNewPage();

@@ -18,14 +18,10 @@ export function useEditorApp(options: EditorAppOptions, ready: (app: AppSession)
   const { newPage, ...open } = options;
   beforeAll(async () => {
     app = await openApp(open);
-    if (newPage) {
-      await app.page.evaluate(() => {
-        // a page of a new manuscript: a manuscript itself shows its settings instead of the editor
-        const a = (window as any).__lireniaAppInstance;
-        a.createNewPage();
-        a.createNewPage(a.currentPageId);
-      });
-    }
+    // pages live in a book: the first request for a page without one starts it
+    await app.page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    await app.page.waitForFunction(() => (window as any).BookWorkspace.state().open);
+    if (newPage) await app.page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
     await ready(app);
   });
   afterAll(async () => {

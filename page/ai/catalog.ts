@@ -1,0 +1,291 @@
+// The model catalogue of the local server and the composer's model menu. The
+// page-wide object `LocalCatalog` asks the server for the catalogue, rebuilds
+// the menu from it, keeps the current model valid and shows a setup banner in
+// the chat panel while no provider is configured. It also adapts the page to
+// the local application: the model-name lookup, the sidebar's settings button,
+// the manuscripts title, the guard of the server autosave fetch, the wording
+// of the request's rules block and the text of the usage counter.
+import type { AiConfigReply, CatalogModel, ProviderSummary } from '../../common/ai';
+import { defineMethods, wrapMethod } from '../core/app';
+import type { LireniaApp } from '../core/app';
+import { getApiRoot, storageGet, storageSet } from '../core/globals';
+import { whenAppReady } from '../core/ready';
+import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
+import { applyPromptFixes } from './messages';
+
+export interface CatalogState {
+  configured: boolean;
+  activeModel: string | null;
+  activeProviderId: string | null;
+  providers: ProviderSummary[];
+}
+
+export interface LocalCatalogApi {
+  reload(): Promise<void>;
+  get(): { catalog: CatalogModel[]; state: CatalogState };
+  labelFor(uiId: string): string;
+  dismissBanner(): void;
+  renderBanner(): void;
+}
+
+declare module '../core/app' {
+  interface LireniaApp {
+    loadSelectedAIModel(): void;
+    toggleModelDropdown(event?: Event): void;
+    handleModelSelect(event: Event): void;
+    filterModelDropdown(): void;
+    updateTokenCounter(): void;
+  }
+}
+
+declare global {
+  interface Window {
+    LocalCatalog?: LocalCatalogApi;
+  }
+}
+
+export const PROVIDERS_CHANGED = 'lirenia-providers-changed';
+const APP_LOOKS = 61;
+const APP_LOOK_MS = 100;
+
+let CATALOG: CatalogModel[] = [];
+let LABELS = new Map<string, string>();
+const STATE: CatalogState = { configured: false, activeModel: null, activeProviderId: null, providers: [] };
+let bannerDismissed = false;
+
+function allDisabled(): boolean {
+  return STATE.providers.length > 0 && STATE.providers.every((p) => p && p.enabled === false);
+}
+
+function openSettings(): void {
+  const providers = window.LocalProviders;
+  if (providers && typeof providers.open === 'function') providers.open();
+}
+
+function labelFor(uiId: string): string {
+  return LABELS.get(uiId) ?? CATALOG.find((m) => m.uiId === uiId)?.label ?? uiId;
+}
+
+/** The catalogue's name lookup: a listed model answers with its label, any other key with itself. */
+function nameLookup(): Record<string, string> {
+  return new Proxy({} as Record<string, string>, {
+    get: (_target, key) => (typeof key === 'string' ? LABELS.get(key) ?? key : undefined),
+    has: () => true,
+  });
+}
+
+function rebuildDropdown(): void {
+  const menu = document.getElementById('aiModelDropdown');
+  if (!menu) return;
+  menu.replaceChildren();
+  const multi = new Set(CATALOG.map((m) => m.providerId)).size > 1;
+  for (const model of CATALOG) {
+    const entry = document.createElement('button');
+    entry.type = 'button';
+    entry.className = 'ai-panel__model-option';
+    entry.setAttribute('data-model', model.uiId);
+    entry.textContent = multi ? `${model.label} · ${model.providerLabel}` : model.label;
+    menu.appendChild(entry);
+  }
+  const settings = document.createElement('button');
+  settings.type = 'button';
+  settings.className = 'ai-panel__model-option ai-panel__model-option--settings';
+  settings.id = 'aiModelSettingsOption';
+  settings.textContent = CATALOG.length ? 'Настроить провайдеров…' : allDisabled() ? 'Включить провайдера…' : 'Добавить провайдера…';
+  settings.addEventListener('click', () => {
+    menu.hidden = true;
+    openSettings();
+  });
+  menu.appendChild(settings);
+}
+
+function applyCatalog(app: LireniaApp, reply: Partial<AiConfigReply>): void {
+  const ids = CATALOG.map((m) => m.uiId);
+  app.availableModels = ids;
+  if (!ids.includes(app.selectedAIModel)) {
+    const active = reply.activeModel && ids.includes(reply.activeModel) ? reply.activeModel : null;
+    const replacement = active ?? ids[0] ?? app.selectedAIModel;
+    app.selectedAIModel = replacement;
+    if (replacement) storageSet(SHARED_KEY.selectedAIModel, replacement);
+  }
+  app.updateModelLabel();
+  app.filterModelDropdown();
+}
+
+function insertBanner(banner: HTMLElement): void {
+  const panel = document.getElementById('aiPanel') ?? (document.querySelector('.ai-panel') as HTMLElement | null);
+  if (!panel) {
+    banner.classList.add('local-setup-banner--floating');
+    document.body.appendChild(banner);
+    return;
+  }
+  const tabs = Array.from(panel.children).find((child) => child.classList.contains('ai-tabs'));
+  if (tabs) tabs.after(banner);
+  else panel.prepend(banner);
+}
+
+function renderBanner(): void {
+  const existing = document.getElementById('localSetupBanner');
+  if (STATE.configured || bannerDismissed) {
+    existing?.remove();
+    return;
+  }
+  if (existing) return;
+  const banner = document.createElement('div');
+  banner.id = 'localSetupBanner';
+  banner.className = 'local-setup-banner';
+  banner.setAttribute('role', 'status');
+  const head = document.createElement('div');
+  head.className = 'local-setup-banner__head';
+  const text = document.createElement('div');
+  text.className = 'local-setup-banner__text';
+  text.textContent = allDisabled()
+    ? 'Все провайдеры отключены. Включите нужного в настройках — его модели вернутся в меню чата'
+    : 'AI-провайдер не настроен. Добавьте свою модель в настройках — ключ доступа останется на этом компьютере';
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.id = 'localSetupBannerClose';
+  close.className = 'local-setup-banner__close';
+  close.setAttribute('aria-label', 'Закрыть сообщение');
+  close.title = 'Закрыть сообщение';
+  close.textContent = '×';
+  close.addEventListener('click', () => dismissBanner());
+  head.append(text, close);
+  const actions = document.createElement('div');
+  actions.className = 'local-setup-banner__actions';
+  const setup = document.createElement('button');
+  setup.type = 'button';
+  setup.className = 'local-setup-banner__button';
+  setup.textContent = 'Настроить';
+  setup.addEventListener('click', () => openSettings());
+  actions.appendChild(setup);
+  banner.append(head, actions);
+  insertBanner(banner);
+}
+
+function dismissBanner(): void {
+  bannerDismissed = true;
+  document.getElementById('localSetupBanner')?.remove();
+}
+
+async function loadConfig(): Promise<void> {
+  let reply: Partial<AiConfigReply>;
+  try {
+    const response = await fetch(`${getApiRoot()}api/ai.php?action=getConfig`, { credentials: 'same-origin' });
+    if (!response.ok) return;
+    reply = await response.json();
+  } catch (err) {
+    console.warn('[Лирения] Не удалось получить конфиг:', err);
+    return;
+  }
+  if (!reply || reply.mode !== 'local') return;
+  CATALOG = Array.isArray(reply.models) ? reply.models : [];
+  LABELS = new Map(CATALOG.map((m) => [m.uiId, m.label]));
+  STATE.configured = !!reply.configured;
+  STATE.activeModel = reply.activeModel ?? null;
+  STATE.activeProviderId = reply.activeProviderId ?? null;
+  STATE.providers = Array.isArray(reply.providers) ? reply.providers : [];
+  rebuildDropdown();
+  whenAppReady((app) => applyCatalog(app, reply), { interval: APP_LOOK_MS, maxTries: APP_LOOKS - 1 });
+  renderBanner();
+}
+
+export const LocalCatalog: LocalCatalogApi = {
+  reload: () => loadConfig(),
+  get: () => ({ catalog: CATALOG, state: STATE }),
+  labelFor,
+  dismissBanner,
+  renderBanner,
+};
+
+defineMethods({
+  getAIModelNames() {
+    return nameLookup();
+  },
+
+  loadSelectedAIModel() {
+    this.loadAIThinkingPreference();
+    const stored = storageGet(SHARED_KEY.selectedAIModel);
+    if (stored && this.aiModelLabel) {
+      this.selectedAIModel = stored;
+      this.updateModelLabel();
+    }
+  },
+
+  toggleModelDropdown(event) {
+    event?.stopPropagation();
+    const menu = this.aiModelDropdown;
+    if (!menu) return;
+    if (!menu.hidden) {
+      menu.hidden = true;
+      return;
+    }
+    menu.hidden = false;
+    if (this.aiThinkingDropdown) this.aiThinkingDropdown.hidden = true;
+    this.aiThinkingBtn?.setAttribute('aria-expanded', 'false');
+  },
+
+  handleModelSelect(event) {
+    const target = event?.target;
+    const entry = target instanceof Element ? target.closest('.ai-panel__model-option') : null;
+    if (!entry) return;
+    const id = entry.getAttribute('data-model');
+    if (!id) return;
+    this.selectedAIModel = id;
+    this.updateModelLabel();
+    if (this.aiModelDropdown) this.aiModelDropdown.hidden = true;
+    void this.checkOpenRouterBalance().finally(() => this.updateTokenCounter());
+    storageSet(SHARED_KEY.selectedAIModel, id);
+  },
+
+  filterModelDropdown() {
+    const menu = this.aiModelDropdown;
+    const allowed = this.availableModels;
+    if (!menu || !Array.isArray(allowed)) return;
+    for (const entry of Array.from(menu.querySelectorAll<HTMLElement>('.ai-panel__model-option'))) {
+      const id = entry.getAttribute('data-model');
+      entry.hidden = id !== null && !allowed.includes(id);
+    }
+  },
+
+  updateTokenCounter() {
+    const counter = this.aiTokenCounter;
+    if (!counter) return;
+    counter.textContent = 'Локально';
+    const model = CATALOG.find((m) => m.uiId === this.selectedAIModel);
+    counter.title = model
+      ? `${model.providerLabel} · ${model.label} — ключ доступа остаётся на этом компьютере`
+      : 'Ключ доступа остаётся на этом компьютере';
+  },
+
+  openUserActionsPopup() {
+    openSettings();
+  },
+
+  togglePagesList() {
+    // the manuscripts list always stays open
+  },
+});
+
+wrapMethod('fetchBackup', (previous) =>
+  function guardedFetchBackup(this: LireniaApp) {
+    // Browser storage is the source of truth: a desk that holds a pages list
+    // takes no server copy, unless that list could not be read.
+    const stored = window.DeskStorage ? window.DeskStorage.getItem(DESK_KEY.pages) : storageGet(DESK_KEY.pages);
+    if (stored && !this.pagesRecovery) return Promise.resolve(null);
+    return previous.call(this);
+  } as LireniaApp['fetchBackup'],
+);
+
+wrapMethod('getAIRequestMessages', (previous) =>
+  function fixedWording(this: LireniaApp) {
+    return applyPromptFixes(previous.call(this));
+  },
+);
+
+if (typeof window !== 'undefined') {
+  window.LocalCatalog = LocalCatalog;
+  window.addEventListener(PROVIDERS_CHANGED, () => void loadConfig());
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void loadConfig(), { once: true });
+  else void loadConfig();
+}

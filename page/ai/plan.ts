@@ -1,0 +1,93 @@
+// The plan of one model request: whether the answer may change the open page,
+// and how (insert, replace, format; the selection or the whole page), decided
+// from the request text, the editor state and the composer's two switches.
+// Reading the request's intent and chapter requests belongs to the AI edits
+// of the page; while that module is absent every request is read as a generic
+// one.
+import { defineMethods } from '../core/app';
+import type { EditorIntent, EditorRequestPlan, PlanScope } from './types';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    buildAIEditorRequestPlan(userText: unknown): EditorRequestPlan;
+    shouldPreferHtmlOutput(scope: PlanScope): 'html' | 'text';
+  }
+}
+
+/** Whether an element holds markup: an element or a comment among its children. */
+function holdsMarkup(el: HTMLElement): boolean {
+  for (let node = el.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === 1 || node.nodeType === 8) return true;
+  }
+  return false;
+}
+
+defineMethods({
+  buildAIEditorRequestPlan(userText) {
+    const text = userText == null ? '' : String(userText);
+    const editorMode = this.isAIEditorModeEnabled();
+    const ctx = this.getEditorContextForAI();
+    const hasSelection = ctx.selectionText !== '';
+    if (hasSelection) ctx.selectionSnapshot = this.captureAISelectionSnapshot?.() ?? null;
+    let intent: EditorIntent = { kind: 'generic' };
+    try {
+      intent = this.detectAIEditorIntent?.(text) ?? intent;
+    } catch {
+      /* an unreadable request counts as a generic one */
+    }
+    const nothing = (): EditorRequestPlan => ({ applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text', intent, ctx });
+    if (!editorMode || intent.createsEntity) return nothing();
+    const chapter = this.detectAIChapterRequest?.(text) ?? null;
+    if (chapter && this.isPlotPage?.(this.currentPageId)) {
+      const project = this.projectOfPage?.(this.currentPageId) ?? null;
+      return { ...nothing(), chapterPage: { ...chapter, projectId: project ? project.id : null } };
+    }
+    const onSelection: PlanScope = hasSelection ? 'selection' : 'document';
+    const edit = (scope: PlanScope): EditorRequestPlan => ({
+      applyToEditor: true,
+      operation: 'replace',
+      scope,
+      target: 'pageContent',
+      outputFormat: this.shouldPreferHtmlOutput(scope),
+      intent,
+      ctx,
+    });
+    switch (intent.kind) {
+      case 'continue':
+        return {
+          applyToEditor: true,
+          operation: 'insert',
+          scope: 'document',
+          target: 'pageContent',
+          outputFormat: 'text',
+          intent,
+          insert: { mode: this.detectAIWantsParagraphAppend(text) ? 'end-of-block' : 'caret-or-end' },
+          ctx,
+        };
+      case 'format':
+        return {
+          applyToEditor: true,
+          operation: 'format',
+          scope: onSelection,
+          target: 'pageContent',
+          outputFormat: 'html',
+          intent,
+          formatType: intent.formatType ?? null,
+          ctx,
+        };
+      case 'correct':
+      case 'improve':
+        return edit(onSelection);
+      default:
+        return edit(hasSelection && this.isAISelectionModeEnabled() ? 'selection' : 'document');
+    }
+  },
+
+  shouldPreferHtmlOutput(scope) {
+    if (scope === 'selection') {
+      const html = this.getSavedSelectionHtmlForAI().html;
+      return html.trim() && html.includes('<') ? 'html' : 'text';
+    }
+    return this.pageContent && holdsMarkup(this.pageContent) ? 'html' : 'text';
+  },
+});

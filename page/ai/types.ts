@@ -1,0 +1,120 @@
+// Records of the chat panel and of one model request. What the panel calls of
+// neighbouring modules that are not built yet is declared, optional, in
+// page/core/neighbour-types.ts.
+
+/** An image carried by a user message. */
+export interface ChatImage {
+  type: 'image';
+  name: string;
+  /** The image as a data URL. */
+  content: string;
+  mimeType: string;
+}
+
+/** One message of a page's chat history. */
+export interface ChatMessage {
+  role: 'user' | 'assistant';
+  content: string;
+  ts?: number;
+  images?: ChatImage[];
+  [field: string]: unknown;
+}
+
+/** One element of the message list of a model request. */
+export interface RequestMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+  images?: ChatImage[];
+  [field: string]: unknown;
+}
+
+/** A file attached to the next chat message, kept in memory only. */
+export interface AttachedFile {
+  id: string;
+  file: Blob;
+  name: string;
+  size: number;
+  type: string;
+  content: string | null;
+  contentText: string | null;
+}
+
+import type { AISelectionSnapshot } from '../core/neighbour-types';
+
+export type { AISelectionSnapshot };
+
+export type EditorTarget = 'pageTitle' | 'pageContent';
+
+/** The author's last selection in the title or the page text. */
+export interface EditorSelectionRecord {
+  target: EditorTarget;
+  range: Range | null;
+  text?: string;
+  html?: string;
+  timestamp?: number;
+}
+
+/** Where the caret last stood in the title or the page text. */
+export interface EditorCaretRecord {
+  target?: EditorTarget;
+  range: Range | null;
+}
+
+export interface CaretContext {
+  target: EditorTarget | '';
+  inEditor: boolean;
+  inContent: boolean;
+  inTitle: boolean;
+}
+
+/** The editor state that the request plan and the message list read. */
+export interface EditorContext {
+  pageId: string;
+  titleText: string;
+  contentText: string;
+  selectionText: string;
+  caret: CaretContext;
+  selectionSnapshot?: AISelectionSnapshot | null;
+}
+
+export type FormatType = 'list' | 'table' | 'headings';
+
+export interface EditorIntent {
+  kind: string;
+  createsEntity?: boolean;
+  formatType?: FormatType | null;
+  [field: string]: unknown;
+}
+
+/** A chapter asked for on a manuscript's plot page. */
+export interface ChapterPlan {
+  number: number;
+  title: string;
+  projectId: string | null;
+  [field: string]: unknown;
+}
+
+export interface WordLimit {
+  min?: number | null;
+  max?: number | null;
+  [field: string]: unknown;
+}
+
+export type PlanOperation = 'none' | 'insert' | 'replace' | 'format';
+export type PlanScope = 'none' | 'document' | 'selection';
+
+/** What the answer of one request may do to the open page. */
+export interface EditorRequestPlan {
+  applyToEditor: boolean;
+  operation: PlanOperation;
+  scope: PlanScope;
+  target?: 'pageContent';
+  outputFormat: 'text' | 'html';
+  intent: EditorIntent;
+  formatType?: FormatType | null;
+  insert?: { mode: 'caret-or-end' | 'end-of-block' | 'document-end' };
+  chapterPage?: ChapterPlan;
+  wordLimit?: WordLimit | null;
+  chatSummary?: string;
+  ctx: EditorContext;
+}

@@ -1,0 +1,621 @@
+// Where a book goes: the one place of the page that writes and reads book
+// files. Three roads with the same operations: the desktop shell's bridge
+// (real paths, the shell's dialogs), the browser's file pickers with writable
+// handles, and the plain browser (saving downloads a copy, opening uses a
+// file input). The open book is written back 1200 ms after the last change
+// and at least every 10 s while changes go on; writes of the book run one
+// after another, each with the text as it stands when its turn comes, so the
+// newest text is always written last. The recent-books list lives here too.
+import type { BookDocument, BookParseResult, RecentBookEntry, SaveResult } from '../../common/book';
+import type { BookMenuCommand, BridgeReply, LireniaFiles } from '../../common/bridge';
+import { storageGet, storageSet } from '../core/globals';
+import { SHARED_KEY } from '../core/storage-keys';
+import { BookFile } from './book-file';
+import { offerDownload } from './backup';
+import type { BookWorkspaceApi, FlushResult } from './book-workspace';
+import { titleFromPath } from './book-workspace';
+
+export const RECENT_KEY = SHARED_KEY.recentBooks;
+export const RECENT_LIMIT = 10;
+export const AUTOSAVE_MS = 1200;
+/** The longest a changed book waits for its file while changes go on. */
+export const AUTOSAVE_MAX_MS = 10000;
+
+const NOT_ATTACHED = 'Рабочая область не подключена';
+const FILE_TYPE_DESCRIPTION = 'Книга «Лирения»';
+
+export interface OpenResult {
+  ok?: boolean;
+  canceled?: boolean;
+  path?: string | null;
+  name?: string | null;
+  text?: string;
+  error?: string;
+}
+
+type RoadAnswer = { ok?: boolean; canceled?: boolean; path?: string | null; name?: string | null; error?: string };
+
+interface WritableHandle {
+  name?: string;
+  createWritable(): Promise<{ write(data: string): Promise<void>; close(): Promise<void> }>;
+  getFile?(): Promise<File>;
+}
+
+interface PickerWindow {
+  showSaveFilePicker?(options: unknown): Promise<WritableHandle>;
+  showOpenFilePicker?(options: unknown): Promise<Array<WritableHandle & { getFile(): Promise<File> }>>;
+}
+
+let workspace: BookWorkspaceApi | null = null;
+let versionGetter: (() => unknown) | null = null;
+let probedVersion: string | null = null;
+let versionProbe: Promise<string | null> | null = null;
+let commandHandler: ((command: BookMenuCommand) => void) | null = null;
+let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+let autosaveFirstAt = 0;
+let fileHandle: { handle: WritableHandle; bookId: string | null } | null = null;
+let lastCopy: { name: string; at: string; bookId: string | null } | null = null;
+let autosaveFailure: { bookId: string | null; error: string } | null = null;
+let writeQueue: Promise<unknown> = Promise.resolve();
+let menuSubscribed = false;
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object';
+
+function bridge(): LireniaFiles | null {
+  const files = typeof window !== 'undefined' ? window.lireniaFiles : undefined;
+  return files && typeof files === 'object' ? files : null;
+}
+
+function pickers(): PickerWindow {
+  return (typeof window !== 'undefined' ? window : {}) as PickerWindow;
+}
+
+export function platform(): string {
+  const files = bridge();
+  if (files) return String(files.platform);
+  return typeof pickers().showSaveFilePicker === 'function' ? 'browser-fs' : 'browser';
+}
+
+/** The last component of a path; the whole text when that is empty. */
+export function baseName(path: unknown): string {
+  const text = path === undefined || path === null ? '' : String(path);
+  return text.split(/[\\/]/).pop() || text;
+}
+
+function appVersion(): string | null {
+  if (versionGetter) {
+    try {
+      const value = versionGetter();
+      if (value) return String(value);
+    } catch {
+      /* a failing getter is ignored */
+    }
+  }
+  if (probedVersion) return probedVersion;
+  const page = typeof window !== 'undefined' ? (window as { __lireniaVersion?: unknown }).__lireniaVersion : undefined;
+  return page ? String(page) : null;
+}
+
+function probeVersion(): Promise<string | null> {
+  if (versionProbe) return versionProbe;
+  versionProbe = (async () => {
+    if (typeof fetch !== 'function') return null;
+    try {
+      const response = await fetch(`${window.location.origin}/api/settings/`, { credentials: 'same-origin' });
+      const reply = await response.json();
+      probedVersion = reply && typeof reply.version === 'string' && reply.version ? reply.version : null;
+    } catch {
+      probedVersion = null;
+    }
+    return probedVersion;
+  })();
+  return versionProbe;
+}
+
+function openBookId(): string | null {
+  try {
+    const state = workspace?.state();
+    return state && state.open ? state.projectId : null;
+  } catch {
+    return null;
+  }
+}
+
+function docOf(given?: BookDocument | null): BookDocument {
+  if (given) return given;
+  if (!workspace) throw new Error(NOT_ATTACHED);
+  return workspace.current({ appVersion: appVersion() });
+}
+
+/** The file text of a document: a copy with the application version and the time of writing. */
+export function fileText(doc: BookDocument): string {
+  const out = { ...doc, appVersion: appVersion() ?? doc.appVersion ?? null, updatedAt: new Date().toISOString() };
+  return BookFile.toJSON(out);
+}
+
+function suggestedName(doc: BookDocument): string {
+  return BookFile.fileName(doc && doc.project ? doc.project.title : 'Книга');
+}
+
+/** Runs writes of the book one after another. */
+function serial<T>(job: () => Promise<T>): Promise<T> {
+  const run = writeQueue.then(job, job);
+  writeQueue = run.catch(() => undefined);
+  return run;
+}
+
+function heldHandle(): WritableHandle | null {
+  if (!fileHandle) return null;
+  const id = openBookId();
+  return id !== null && fileHandle.bookId === id ? fileHandle.handle : null;
+}
+
+async function writeHandle(handle: WritableHandle | null, text: string): Promise<RoadAnswer> {
+  if (!handle) return { ok: false, error: 'Файл не выбран' };
+  try {
+    const stream = await handle.createWritable();
+    await stream.write(text);
+    await stream.close();
+    return { ok: true, path: null, name: handle.name ?? null };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
+async function bridgeWrite(path: string, text: string): Promise<RoadAnswer> {
+  const files = bridge();
+  if (!files || typeof files.write !== 'function') return { ok: false, error: 'Приложение не умеет писать файлы' };
+  const reply = await files.write({ path, text });
+  if (!isRecord(reply)) return { ok: false, error: 'Пустой ответ записи' };
+  return reply as RoadAnswer;
+}
+
+const isAbort = (error: unknown): boolean => {
+  const name = isRecord(error) ? String((error as { name?: unknown }).name ?? '') : '';
+  return name === 'AbortError' || /abort/i.test(name);
+};
+
+async function finish(answer: Promise<RoadAnswer>, doc: BookDocument, target: string | null, underNewName: boolean): Promise<SaveResult> {
+  try {
+    const reply = await answer;
+    if (!reply || reply.ok !== true) {
+      if (reply && reply.canceled) return { saved: false, canceled: true };
+      return { saved: false, error: (reply && reply.error) || 'Не удалось сохранить книгу' };
+    }
+    const path = reply.path || target || null;
+    const name = reply.name || (path ? baseName(path) : null);
+    let written = doc;
+    let adopted = false;
+    const fileTitle = titleFromPath(name ?? path);
+    const isOpenBook = !!workspace && openBookId() !== null && openBookId() === String(doc.project?.id ?? '');
+    if (underNewName && isOpenBook && fileTitle && fileTitle !== doc.project.title) {
+      adopted = workspace!.adoptTitle(fileTitle);
+      if (adopted) {
+        try {
+          written = workspace!.current({ appVersion: appVersion() });
+        } catch {
+          written = doc;
+        }
+        const text = fileText(written);
+        const handle = heldHandle();
+        const again = path && bridge() ? await bridgeWrite(path, text) : !path && handle ? await writeHandle(handle, text) : { ok: true };
+        if (!again || again.ok !== true) return { saved: false, error: (again && again.error) || 'Не удалось сохранить новое название книги' };
+      }
+    }
+    if (isOpenBook) workspace!.markSaved(path, String(written.project?.title ?? ''));
+    if (isOpenBook && autosaveFailure) autosaveFailure = null;
+    if (path) {
+      remember(path, String(written.project?.title ?? ''));
+      void rememberCover(path, written);
+    }
+    if (adopted) refreshAfterRename();
+    return { saved: true, path, name };
+  } catch (error) {
+    return { saved: false, error: messageOf(error) };
+  }
+}
+
+function refreshAfterRename(): void {
+  const steps: Array<() => void> = [
+    () => window.BookMenu?.refresh(),
+    () => window.__lireniaAppInstance?.renderPagesList?.(),
+    () => window.LocalProjects?.refresh?.(),
+    () => window.__lireniaAppInstance?.updateDocumentTitle(),
+  ];
+  for (const step of steps) {
+    try {
+      step();
+    } catch {
+      /* each step on its own */
+    }
+  }
+}
+
+export function save(doc?: BookDocument | null, options: { path?: string | null } = {}): Promise<SaveResult> {
+  return serial(async () => {
+    let book: BookDocument;
+    try {
+      book = docOf(doc);
+    } catch (error) {
+      return { saved: false, error: messageOf(error) } as SaveResult;
+    }
+    const target = options.path || workspace?.state().path || null;
+    const files = bridge();
+    if (files && target) return finish(bridgeWrite(target, fileText(book)), book, target, false);
+    const handle = files ? null : heldHandle();
+    if (handle) return finish(writeHandle(handle, fileText(book)), book, null, false);
+    return saveUnderNewName(book, {});
+  });
+}
+
+export function saveAs(doc?: BookDocument | null, options: { name?: string } = {}): Promise<SaveResult> {
+  return serial(async () => {
+    let book: BookDocument;
+    try {
+      book = docOf(doc);
+    } catch (error) {
+      return { saved: false, error: messageOf(error) } as SaveResult;
+    }
+    return saveUnderNewName(book, options);
+  });
+}
+
+async function saveUnderNewName(book: BookDocument, options: { name?: string }): Promise<SaveResult> {
+  const text = fileText(book);
+  const name = options.name || suggestedName(book);
+  const files = bridge();
+  if (files) {
+    if (typeof files.saveAs !== 'function') return { saved: false, error: 'Приложение не умеет выбирать файл' };
+    const answer = files.saveAs({ suggestedName: name, text }).then((reply: BridgeReply) =>
+      isRecord(reply) ? (reply as RoadAnswer) : { ok: false, error: 'Пустой ответ сохранения' },
+    );
+    return finish(answer, book, null, true);
+  }
+  const picker = pickers().showSaveFilePicker;
+  if (typeof picker === 'function') {
+    const answer = (async (): Promise<RoadAnswer> => {
+      try {
+        const handle = await picker.call(window, {
+          suggestedName: name,
+          types: [{ description: FILE_TYPE_DESCRIPTION, accept: { 'application/json': ['.lnbook'] } }],
+        });
+        const written = await writeHandle(handle, text);
+        if (written.ok !== true) return written;
+        fileHandle = { handle, bookId: String(book.project?.id ?? '') || openBookId() };
+        return { ok: true, path: null, name: handle.name || name };
+      } catch (error) {
+        if (isAbort(error)) return { canceled: true };
+        return { ok: false, error: messageOf(error) };
+      }
+    })();
+    return finish(answer, book, null, true);
+  }
+  return downloadCopy(book, { name: suggestedName(book) });
+}
+
+function downloadCopy(book: BookDocument, options: { name?: string }): SaveResult {
+  const name = options.name || suggestedName(book);
+  offerDownload(name, fileText(book), 'application/json;charset=utf-8');
+  lastCopy = { name, at: new Date().toISOString(), bookId: openBookId() };
+  if (book.project && workspace) workspace.markSaved(null, String(book.project.title ?? ''));
+  return { saved: true, copied: true, name };
+}
+
+export async function copy(doc?: BookDocument | null, options: { name?: string } = {}): Promise<SaveResult> {
+  let book: BookDocument;
+  try {
+    book = docOf(doc);
+  } catch (error) {
+    return { saved: false, error: messageOf(error) };
+  }
+  try {
+    return downloadCopy(book, options);
+  } catch (error) {
+    return { saved: false, error: messageOf(error) };
+  }
+}
+
+export async function open(): Promise<OpenResult> {
+  const files = bridge();
+  if (files) {
+    if (typeof files.open !== 'function') return { ok: false, error: 'Приложение не умеет открывать файлы' };
+    const reply = await files.open();
+    return isRecord(reply) ? (reply as OpenResult) : { ok: false, error: 'Пустой ответ открытия' };
+  }
+  const picker = pickers().showOpenFilePicker;
+  if (typeof picker === 'function') {
+    try {
+      const handles = await picker.call(window, {
+        multiple: false,
+        types: [{ description: FILE_TYPE_DESCRIPTION, accept: { 'application/json': ['.lnbook', '.mvbook', '.json'] } }],
+      });
+      const handle = handles && handles[0];
+      if (!handle) return { canceled: true };
+      const file = await handle.getFile();
+      const text = await file.text();
+      fileHandle = { handle, bookId: null };
+      return { ok: true, path: null, name: file.name, text };
+    } catch (error) {
+      if (isAbort(error)) return { canceled: true };
+      return { ok: false, error: messageOf(error) };
+    }
+  }
+  return openThroughInput();
+}
+
+function openThroughInput(): Promise<OpenResult> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = '.lnbook,.mvbook,.json,application/json';
+    input.style.display = 'none';
+    let settled = false;
+    const settle = (result: OpenResult) => {
+      if (settled) return;
+      settled = true;
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+      resolve(result);
+    };
+    const onFocus = () => setTimeout(() => settle({ canceled: true }), 500);
+    input.addEventListener('change', () => {
+      const file = input.files && input.files[0];
+      if (!file) {
+        settle({ canceled: true });
+        return;
+      }
+      file.text().then(
+        (text) => settle({ ok: true, name: file.name, text }),
+        () => settle({ ok: false, error: 'Не удалось прочитать файл' }),
+      );
+    });
+    input.addEventListener('cancel', () => settle({ canceled: true }));
+    document.body.append(input);
+    // the focus that closing the dialog gives back comes after this click
+    setTimeout(() => window.addEventListener('focus', onFocus), 0);
+    input.click();
+  });
+}
+
+export async function openPath(path: string): Promise<OpenResult> {
+  const files = bridge();
+  if (!files || typeof files.read !== 'function') return { ok: false, error: 'Чтение файлов доступно только в приложении' };
+  const reply = await files.read(path);
+  return isRecord(reply) ? (reply as OpenResult) : { ok: false, error: 'Пустой ответ чтения' };
+}
+
+/** Ties the file handle of the file just opened to the book now open. */
+export function bindOpenedHandle(): void {
+  if (fileHandle && fileHandle.bookId === null) fileHandle.bookId = openBookId();
+}
+
+export function parseText(text: string): BookParseResult {
+  return BookFile.parseAny(text);
+}
+
+// ---- the recent list
+
+export function recent(): RecentBookEntry[] {
+  const text = storageGet(RECENT_KEY);
+  if (!text) return [];
+  try {
+    const list = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((entry) => isRecord(entry) && typeof entry.path === 'string' && entry.path) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeRecent(list: RecentBookEntry[]): boolean {
+  return storageSet(RECENT_KEY, JSON.stringify(list.slice(0, RECENT_LIMIT)));
+}
+
+export function labelOf(entry: { title?: unknown; path?: unknown }): string {
+  const title = typeof entry.title === 'string' ? entry.title.trim() : '';
+  return title || baseName(entry.path);
+}
+
+function labelKey(entry: RecentBookEntry): string {
+  const label = labelOf(entry);
+  const composed = typeof label.normalize === 'function' ? label.normalize('NFC') : label;
+  return composed.toLowerCase();
+}
+
+export function recentUnique(): RecentBookEntry[] {
+  const seen = new Set<string>();
+  return recent().filter((entry) => {
+    const key = labelKey(entry);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+export function remember(path: string, title?: string | null, cover?: string | null): boolean {
+  if (!path) return false;
+  const list = recent();
+  const old = list.find((entry) => entry.path === path);
+  const entry: RecentBookEntry = { path, title: title || baseName(path), openedAt: new Date().toISOString() };
+  const picture = cover || old?.cover;
+  if (picture) entry.cover = picture;
+  const written = writeRecent([entry, ...list.filter((e) => e.path !== path)]);
+  publishRecent();
+  return written;
+}
+
+export async function rememberCover(path: string, doc: BookDocument | null | undefined): Promise<string | null> {
+  const covers = typeof window !== 'undefined' ? window.BookCover : undefined;
+  if (!path || !doc || !covers || typeof covers.coverOfDoc !== 'function') return null;
+  try {
+    const picture = (await covers.coverOfDoc(doc)) ?? null;
+    const list = recent();
+    const entry = list.find((e) => e.path === path);
+    if (!entry) return picture;
+    if (picture && entry.cover === picture) return picture;
+    if (!picture && !entry.cover) return null;
+    if (picture) entry.cover = picture;
+    else delete entry.cover;
+    writeRecent(list);
+    publishRecent();
+    return picture;
+  } catch {
+    return null;
+  }
+}
+
+export function forget(path: string): boolean {
+  const written = writeRecent(recent().filter((entry) => entry.path !== path));
+  publishRecent();
+  return written;
+}
+
+export function publishRecent(): void {
+  const files = bridge();
+  if (!files || typeof files.syncRecent !== 'function') return;
+  try {
+    void Promise.resolve(files.syncRecent(recentUnique().map((entry) => ({ path: entry.path, title: entry.title ?? '' })))).catch(() => undefined);
+  } catch {
+    /* the menu catches up at the next change */
+  }
+}
+
+// ---- status, autosave, attach
+
+export function statusText(): string {
+  const id = openBookId();
+  if (!workspace || id === null) return '';
+  if (autosaveFailure && autosaveFailure.bookId === id) return `Не удалось записать книгу в файл: ${autosaveFailure.error}`;
+  if (lastCopy && lastCopy.bookId === id) return `Скачана копия: ${lastCopy.name}`;
+  return '';
+}
+
+/** True while the status line speaks of a failed write. */
+export function statusIsError(): boolean {
+  const id = openBookId();
+  return !!autosaveFailure && id !== null && autosaveFailure.bookId === id;
+}
+
+function destinationKnown(): boolean {
+  if (heldHandle()) return true;
+  try {
+    return !!workspace?.state().path;
+  } catch {
+    return false;
+  }
+}
+
+function stopAutosave(): void {
+  if (autosaveTimer !== null) clearTimeout(autosaveTimer);
+  autosaveTimer = null;
+  autosaveFirstAt = 0;
+}
+
+function scheduleAutosave(): void {
+  if (!destinationKnown()) return;
+  const now = Date.now();
+  if (autosaveTimer === null) autosaveFirstAt = now;
+  else clearTimeout(autosaveTimer);
+  const delay = Math.max(0, Math.min(AUTOSAVE_MS, AUTOSAVE_MAX_MS - (now - autosaveFirstAt)));
+  autosaveTimer = setTimeout(() => {
+    autosaveTimer = null;
+    autosaveFirstAt = 0;
+    const bookId = openBookId();
+    void save().then((result) => {
+      const before = !!autosaveFailure;
+      if (result.saved) autosaveFailure = null;
+      else if (!('canceled' in result && result.canceled)) autosaveFailure = { bookId, error: result.error || 'Не удалось сохранить книгу' };
+      if (before || autosaveFailure) {
+        try {
+          window.BookMenu?.refresh();
+        } catch {
+          /* the status line catches up at the next redraw */
+        }
+      }
+    });
+  }, delay);
+}
+
+async function flushHandlerOf(): Promise<FlushResult> {
+  stopAutosave();
+  if (!destinationKnown()) return { saved: false, reason: 'no-destination' };
+  const result = await save();
+  if (result.saved) return { saved: true, path: 'path' in result ? result.path ?? null : null, name: result.name ?? null };
+  if ('canceled' in result && result.canceled) return { saved: false, reason: 'canceled' };
+  return { saved: false, reason: 'error', error: result.error };
+}
+
+export function attach(ws: BookWorkspaceApi, options: { appVersion?: () => unknown } = {}): typeof BookFiles {
+  workspace = ws;
+  versionGetter = typeof options.appVersion === 'function' ? options.appVersion : null;
+  void probeVersion();
+  ws.onFlush(() => flushHandlerOf());
+  ws.onChange(() => scheduleAutosave());
+  try {
+    const state = ws.state();
+    if (state.dirty && state.path) scheduleAutosave();
+  } catch {
+    /* nothing waiting */
+  }
+  const files = bridge();
+  if (files && typeof files.onMenu === 'function' && !menuSubscribed) {
+    menuSubscribed = true;
+    files.onMenu((command) => {
+      const handler = commandHandler;
+      if (handler) handler(command);
+    });
+  }
+  publishRecent();
+  return BookFiles;
+}
+
+export function onCommand(handler: (command: BookMenuCommand) => void): void {
+  commandHandler = typeof handler === 'function' ? handler : null;
+}
+
+export function __reset(): void {
+  fileHandle = null;
+  lastCopy = null;
+  probedVersion = null;
+  versionProbe = null;
+  autosaveTimer = null;
+  autosaveFirstAt = 0;
+  autosaveFailure = null;
+}
+
+export const BookFiles = {
+  RECENT_KEY,
+  RECENT_LIMIT,
+  AUTOSAVE_MS,
+  platform,
+  attach,
+  save,
+  saveAs,
+  copy,
+  open,
+  openPath,
+  parseText,
+  recent,
+  recentUnique,
+  remember,
+  rememberCover,
+  forget,
+  publishRecent,
+  statusText,
+  statusIsError,
+  bindOpenedHandle,
+  onCommand,
+  __reset,
+};
+
+export type BookFilesApi = typeof BookFiles;
+
+declare global {
+  interface Window {
+    /** The desktop shell's bridge; absent in a plain browser. */
+    lireniaFiles?: LireniaFiles;
+    BookFiles?: BookFilesApi;
+  }
+}
+
+if (typeof window !== 'undefined') window.BookFiles = BookFiles;

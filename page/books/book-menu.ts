@@ -1,0 +1,996 @@
+// The File menu of a window and the visible surface of its book: the commands
+// (new, open, recent, shelf, import, save, save as, copy, close, new window,
+// the split of a desk with several manuscripts), where a book goes (this
+// window when it is free, a new window when it is busy), the sidebar header,
+// the status line, the notices, the File popup, and the start-up that ties the
+// book modules to the application instance.
+import type { BookDocument, BookParseResult, SaveResult } from '../../common/book';
+import type { BookMenuCommand, WindowDescriptor } from '../../common/bridge';
+import type { PageRecord } from '../../common/desk';
+import { pluralRu } from '../../common/plural';
+import { LireniaApp, wrapMethod } from '../core/app';
+import { deskGet } from '../core/globals';
+import { DESK_KEY } from '../core/storage-keys';
+import { PageTree } from '../core/page-tree';
+import { whenAppReady } from '../core/ready';
+import { BookFile } from './book-file';
+import type { BookNotice, MigrateResult } from './book-workspace';
+import { renderPopupView, type PopupView } from './book-popup';
+
+const TELL_MS = 4000;
+
+export interface BookMenuState {
+  app: LireniaApp | null;
+  popup: HTMLElement | null;
+  view: PopupView;
+  liveNotice: BookNotice | null;
+  tellTimer: ReturnType<typeof setTimeout> | null;
+  bound: boolean;
+  restoring: boolean;
+}
+
+interface ReadAnswer {
+  ok?: boolean;
+  canceled?: boolean;
+  path?: string | null;
+  name?: string | null;
+  text?: string;
+  error?: string;
+}
+
+type OpenMode = 'here' | 'new-window' | undefined;
+
+/** The template chooser, catalogue, start screen, tour and import of other subsystems, when they are loaded. */
+interface TemplateChoice {
+  id: string;
+  name?: string;
+}
+declare global {
+  interface Window {
+    BookMenu?: BookMenuApi;
+    TemplateChooser?: { open?(options: { title?: string; subtitle?: string; selected?: string }): Promise<TemplateChoice | null | undefined> };
+    ProjectTemplates?: { build?(id: string, options?: { title?: string }): BookDocument };
+    Onboarding?: { firstProjectCreated?(): boolean };
+    StartScreen?: {
+      show?(visible: boolean): boolean;
+      render?(options: { recents: unknown[]; onNew(): void; onOpen(): void; onPick(path: string, entry: unknown): void }): void;
+      visible?(): boolean;
+      showError?(message: string): void;
+    };
+    BookImport?: { pick?(): Promise<{ imported: number; failed: number }> };
+    __lireniaVersion?: string;
+  }
+}
+
+export const menuState: BookMenuState = { app: null, popup: null, view: 'root', liveNotice: null, tellTimer: null, bound: false, restoring: false };
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const isDesktop = (): boolean => typeof window !== 'undefined' && !!window.lireniaFiles && typeof window.lireniaFiles === 'object';
+
+function modulesReady(): boolean {
+  return !!(window.BookFile && window.BookWorkspace && window.BookFiles);
+}
+
+function workspace() {
+  return window.BookWorkspace!;
+}
+
+function files() {
+  return window.BookFiles!;
+}
+
+function openTitle(): string {
+  const state = workspace().state();
+  return state.title || 'Книга';
+}
+
+function baseName(path: string): string {
+  return path.split(/[\\/]/).pop() || path;
+}
+
+// ---- the status line and the notices
+
+export function tell(message: string, kind?: 'error'): void {
+  const line = document.getElementById('bookStatus');
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = !message;
+  line.classList.toggle('is-error', kind === 'error');
+  const start = window.StartScreen;
+  if (start && typeof start.visible === 'function' && start.visible()) start.showError?.(kind === 'error' ? message : '');
+  if (menuState.tellTimer !== null) clearTimeout(menuState.tellTimer);
+  menuState.tellTimer = setTimeout(() => {
+    menuState.tellTimer = null;
+    refreshStatus();
+  }, TELL_MS);
+}
+
+function refreshStatus(): void {
+  const line = document.getElementById('bookStatus');
+  if (!line || !modulesReady()) return;
+  const text = files().statusText();
+  line.textContent = text;
+  line.classList.toggle('is-error', !!text && files().statusIsError());
+  line.hidden = !text;
+}
+
+export function noticeText(notice: BookNotice | null | undefined): string {
+  if (!notice) return 'Новости книги';
+  switch (notice.kind) {
+    case 'split':
+      return `Теперь книга — это файл: «${notice.opened}» на столе, а ещё ${notice.parked} убраны на полку. Сохранить их в файлы можно так: «Файл → На полке», откройте книгу и нажмите «Сохранить как»`;
+    case 'split-no-room':
+      return 'Не хватило места, чтобы разложить прежние рукописи по полкам. Ничего не потеряно: сохраните книгу файлом («Файл → Сохранить как») и освободите место';
+    case 'split-failed':
+      return `Не удалось разложить прежние рукописи по полкам${notice.message ? `: ${notice.message}` : ''}. Данные на месте, попробуем при следующем запуске`;
+    case 'books-from-backup':
+      return `В файле было несколько книг: открыта «${notice.title}», ещё ${notice.parked} убраны на полку`;
+    case 'orphans-adopted':
+      return `${notice.created ? `Из прежних страниц без рукописи собрана книга «${notice.title}»` : `Прежние страницы без рукописи переехали в книгу «${notice.title}»`}: страниц — ${notice.adopted}`;
+    case 'many-projects':
+      return 'На столе оказалось несколько рукописей — так бывает после восстановления прежней копии';
+    default:
+      return 'Новости книги';
+  }
+}
+
+function renderNotice(): void {
+  const banner = document.getElementById('bookNotice');
+  if (!banner || !modulesReady()) return;
+  const stored = workspace().notice();
+  const list: BookNotice[] = [...(Array.isArray(stored) ? stored : stored ? [stored] : []), ...(menuState.liveNotice ? [menuState.liveNotice] : [])];
+  banner.replaceChildren();
+  if (!list.length) {
+    banner.hidden = true;
+    return;
+  }
+  for (const notice of list) {
+    const row = document.createElement('div');
+    row.className = 'book-notice__row';
+    const text = document.createElement('div');
+    text.className = 'book-notice__text';
+    text.textContent = noticeText(notice);
+    const actions = document.createElement('div');
+    actions.className = 'book-notice__actions';
+    const button = (label: string, run: () => void) => {
+      const el = document.createElement('button');
+      el.type = 'button';
+      el.className = 'book-notice__button';
+      el.textContent = label;
+      el.addEventListener('click', (event) => {
+        event.preventDefault();
+        run();
+      });
+      actions.append(el);
+    };
+    if (notice.kind === 'many-projects') button('Разложить по полкам', () => void splitWorkspace());
+    button('Понятно', () => {
+      const many = menuState.liveNotice?.kind === 'many-projects' || notice.kind === 'many-projects';
+      menuState.liveNotice = null;
+      if (many) workspace().dismissMany();
+      workspace().clearNotice();
+      renderNotice();
+    });
+    row.append(text, actions);
+    banner.append(row);
+  }
+  banner.hidden = false;
+}
+
+function checkWorkspaceState(): void {
+  const app = menuState.app;
+  if (!modulesReady() || !app) return;
+  const projects = (Array.isArray(app.pages) ? app.pages : []).filter((p) => p && p.isProject);
+  if (projects.length > 1 && !workspace().manyDismissed()) {
+    if (!menuState.liveNotice) {
+      menuState.liveNotice = { kind: 'many-projects' };
+      renderNotice();
+    }
+    return;
+  }
+  workspace().syncOpen();
+}
+
+// ---- the header and the start screen
+
+function buildHeader(): void {
+  const title = document.getElementById('pagesTitle');
+  const row = title?.parentElement;
+  if (!title || !row) return;
+  if (!isDesktop() && !document.getElementById('bookMenuBtn')) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.id = 'bookMenuBtn';
+    button.className = 'sidebar__add-btn book-menu-btn';
+    const tip = 'Книга: открыть, сохранить, последние книги';
+    button.title = tip;
+    button.setAttribute('aria-label', tip);
+    button.dataset.tip = tip;
+    const icon = window.LocalUiIcons?.node?.('dots', 15);
+    if (icon) button.append(icon);
+    else button.textContent = '···';
+    button.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      toggle();
+    });
+    row.append(button);
+  }
+  if (!document.getElementById('bookStatus')) {
+    const status = document.createElement('div');
+    status.id = 'bookStatus';
+    status.className = 'book-status';
+    status.setAttribute('role', 'status');
+    status.setAttribute('aria-live', 'polite');
+    status.hidden = true;
+    row.after(status);
+  }
+  if (!document.getElementById('bookNotice')) {
+    const banner = document.createElement('div');
+    banner.id = 'bookNotice';
+    banner.className = 'book-notice';
+    banner.hidden = true;
+    document.getElementById('bookStatus')!.after(banner);
+  }
+}
+
+function refreshHeader(): void {
+  if (!modulesReady()) return;
+  const title = document.getElementById('pagesTitle');
+  const state = workspace().state();
+  if (title) {
+    title.hidden = state.open || menuState.restoring;
+    const span = title.querySelector('span') ?? title;
+    if (state.open) title.title = `Книга «${state.title || 'Книга'}». Двойной клик по названию в списке — переименовать`;
+    else if (!menuState.restoring) {
+      span.textContent = 'Книги нет';
+      title.title = 'Книга не открыта';
+    }
+    title.parentElement?.classList.toggle('sidebar__block-header--no-title', state.open);
+  }
+  refreshStatus();
+  updateWelcome();
+  reportTitle();
+}
+
+function reportTitle(): void {
+  const windows = window.BookWindows;
+  if (!windows || typeof windows.setTitle !== 'function' || !modulesReady()) return;
+  const state = workspace().state();
+  windows.setTitle(state.open ? state.title || '' : '', state.open ? state.path : null);
+}
+
+function stripLogo(): void {
+  if (!isDesktop()) return;
+  document.querySelectorAll('.sidebar__logo').forEach((el) => el.remove());
+}
+
+function deskEmpty(): boolean {
+  if (menuState.restoring) return false;
+  if (modulesReady() && workspace().state().open) return false;
+  const editor = menuState.app?.editorContainer;
+  if (editor && editor.style.display !== 'none' && !editor.hidden) return false;
+  return true;
+}
+
+function updateWelcome(): void {
+  const start = window.StartScreen;
+  if (!start || typeof start.show !== 'function') return;
+  const empty = deskEmpty();
+  start.show(empty);
+  if (empty && typeof start.render === 'function' && modulesReady()) {
+    start.render({
+      recents: files().recentUnique(),
+      onNew: () => void newBook(),
+      onOpen: () => void openBook(),
+      onPick: (path: string) => void openRecent(path),
+    });
+  }
+}
+
+export function refresh(): void {
+  if (!modulesReady()) return;
+  refreshHeader();
+  renderNotice();
+}
+
+// ---- the popup
+
+function popupElement(): HTMLElement {
+  if (menuState.popup && menuState.popup.isConnected) return menuState.popup;
+  const popup = document.createElement('div');
+  popup.id = 'bookPopup';
+  popup.className = 'sidebar__page-popup book-popup';
+  popup.setAttribute('aria-hidden', 'true');
+  popup.setAttribute('role', 'menu');
+  document.body.append(popup);
+  menuState.popup = popup;
+  return popup;
+}
+
+export function isOpen(): boolean {
+  return !!menuState.popup && menuState.popup.classList.contains('is-open');
+}
+
+export function open(view: PopupView = 'root'): void {
+  if (!modulesReady()) return;
+  const popup = popupElement();
+  popup.classList.add('is-open');
+  popup.setAttribute('aria-hidden', 'false');
+  renderView(view);
+}
+
+export function close(): void {
+  const popup = menuState.popup;
+  if (!popup) return;
+  popup.classList.remove('is-open');
+  popup.setAttribute('aria-hidden', 'true');
+}
+
+export function toggle(): void {
+  if (isOpen()) close();
+  else open('root');
+}
+
+function renderView(view: PopupView): void {
+  const popup = popupElement();
+  menuState.view = view === 'recent' || view === 'shelf' ? view : 'root';
+  popup.replaceChildren();
+  renderPopupView(popup, menuState.view, {
+    open: workspace().state().open,
+    recent: files().recentUnique(),
+    shelf: workspace().shelf(),
+    run: (action) => {
+      close();
+      void action();
+    },
+    show: (next) => renderView(next),
+    commands: {
+      newBook,
+      openBook: () => openBook(),
+      importDocument,
+      save: () => saveBook(false),
+      saveAs: () => saveBook(true),
+      copy: copyBook,
+      openRecent: (path) => openRecent(path),
+      openShelf: (id) => openShelf(id),
+      dropShelf: (id, title) => {
+        const shown = title || 'Книга';
+        if (!window.confirm(`Убрать книгу «${shown}» с полки? Если она не сохранена в файл, её не вернуть.`)) return;
+        workspace().drop(id);
+        renderView('shelf');
+        refreshHeader();
+      },
+    },
+  });
+  positionPopup(popup);
+}
+
+function anchorBox(): { left: number; top: number; bottom: number } {
+  for (const id of ['bookMenuBtn', 'pagesTitle', 'bookStatus']) {
+    const el = document.getElementById(id);
+    const box = el?.getBoundingClientRect();
+    if (box && (box.width || box.height)) return { left: box.left, top: box.top, bottom: box.bottom };
+  }
+  const sidebar = document.getElementById('sidebar')?.getBoundingClientRect();
+  if (sidebar && (sidebar.width || sidebar.height)) return { left: sidebar.left + 8, top: sidebar.top + 8, bottom: sidebar.top + 8 };
+  return { left: 8, top: 56, bottom: 56 };
+}
+
+function positionPopup(popup: HTMLElement): void {
+  const anchor = anchorBox();
+  const width = popup.offsetWidth || 230;
+  const height = popup.offsetHeight || 200;
+  let left = Math.min(anchor.left, window.innerWidth - width - 8);
+  let top = anchor.bottom + 6;
+  if (top + height > window.innerHeight - 8) top = Math.max(8, anchor.top - height - 6);
+  left = Math.max(8, left);
+  top = Math.max(8, top);
+  popup.style.left = `${left}px`;
+  popup.style.top = `${top}px`;
+}
+
+// ---- routing and the commands
+
+function windowBusy(): boolean {
+  return !!window.BookWindows && window.BookWindows.busy() === true;
+}
+
+function openElsewhere(mode: OpenMode): boolean {
+  if (!window.BookWindows || mode === 'here') return false;
+  if (mode === 'new-window') return true;
+  return windowBusy();
+}
+
+function canHandOverPath(): boolean {
+  return window.BookWindows?.platform() === 'app';
+}
+
+export async function openNewWindow(descriptor?: WindowDescriptor | null, title?: string | null): Promise<{ ok: boolean; desk?: string; error?: string }> {
+  const windows = window.BookWindows;
+  if (!windows) {
+    tell('Открыть новое окно здесь нельзя: перезапустите приложение', 'error');
+    return { ok: false };
+  }
+  const answer = await windows.openNew(descriptor ?? {});
+  if (!answer || answer.ok !== true) {
+    tell((answer && answer.error) || 'Не удалось открыть новое окно', 'error');
+    return { ok: false, error: answer?.error };
+  }
+  tell(title ? `Открыта «${title}» в новом окне` : 'Открыто новое окно');
+  return answer;
+}
+
+function confirmSwitch(question: string): boolean {
+  return window.confirm(`${question}\n\nТекущая рукопись «${openTitle()}» сохранится в свой файл, а если файла нет — уедет на полку.`);
+}
+
+function recentTitle(path: string): string {
+  try {
+    const entry = files().recent().find((e) => e.path === path);
+    if (entry && entry.title) return entry.title;
+  } catch {
+    /* the base name below */
+  }
+  return baseName(path);
+}
+
+/** True (after telling so) when another window has this file open; that window came to the front. */
+async function heldElsewhere(path: string | null | undefined, title: string, claim = false): Promise<boolean> {
+  if (!path || !window.BookWindows) return false;
+  if (!(await window.BookWindows.heldElsewhere(path, claim))) return false;
+  tell(`Книга «${title}» уже открыта в другом окне`);
+  return true;
+}
+
+export async function newBook(): Promise<unknown> {
+  if (!modulesReady()) return undefined;
+  const chooser = window.TemplateChooser;
+  if (!chooser || typeof chooser.open !== 'function' || !window.ProjectTemplates) return createBook(null);
+  const choice = await chooser.open({ title: 'Новая рукопись', subtitle: '' });
+  if (!choice) return undefined;
+  if (openElsewhere(undefined)) {
+    const answer = await openNewWindow({ template: { id: choice.id, title: choice.name ?? '' } }, choice.name || 'Новая рукопись');
+    if (answer.ok) return answer;
+  }
+  return createBook(choice);
+}
+
+export async function createBook(choice: TemplateChoice | null): Promise<unknown> {
+  try {
+    let doc: BookDocument | null = null;
+    let title = 'Рукопись';
+    if (choice && window.ProjectTemplates?.build) {
+      doc = window.ProjectTemplates.build(choice.id);
+      title = String(doc?.project?.title ?? title);
+    }
+    // No reload: the save dialog asked for below must bind its file to this very book.
+    const created = await workspace().create(title, { doc, reload: false, appVersion: window.__lireniaVersion ?? null });
+    try {
+      window.Onboarding?.firstProjectCreated?.();
+    } catch {
+      /* the tour is optional */
+    }
+    refresh();
+    refreshApp();
+    tell(choice && choice.id !== 'blank' ? `Создана рукопись «${title}»` : 'Рукопись создана');
+    const saved = await files().saveAs(null, { name: BookFile.fileName(title) });
+    if (!saved.saved && 'error' in saved && saved.error) tell(saved.error, 'error');
+    else refreshHeader();
+    return created;
+  } catch (error) {
+    tell(messageOf(error), 'error');
+    return undefined;
+  }
+}
+
+export async function openBook(mode?: OpenMode): Promise<unknown> {
+  if (!modulesReady()) return undefined;
+  try {
+    const answer = await files().open();
+    if (!answer || answer.canceled) return undefined;
+    if (answer.ok !== true) {
+      tell(answer.error || 'Не удалось открыть книгу', 'error');
+      return undefined;
+    }
+    return await handleParsed(answer, mode);
+  } catch (error) {
+    tell(messageOf(error), 'error');
+    return undefined;
+  }
+}
+
+async function readHere(path: string): Promise<unknown> {
+  try {
+    const answer = await files().openPath(path);
+    if (!answer || answer.ok !== true) {
+      tell((answer && answer.error) || 'Не удалось прочитать книгу', 'error');
+      return undefined;
+    }
+    return await handleParsed(answer, 'here');
+  } catch (error) {
+    tell(messageOf(error), 'error');
+    return undefined;
+  }
+}
+
+export async function openRecent(path: string, mode?: OpenMode): Promise<unknown> {
+  if (!modulesReady() || !path) return undefined;
+  if (workspace().state().path === path) {
+    tell(`Книга «${openTitle()}» уже открыта`);
+    return undefined;
+  }
+  if (await heldElsewhere(path, recentTitle(path))) return undefined;
+  if (!openElsewhere(mode) || !canHandOverPath()) return readHere(path);
+  const answer = await openNewWindow({ path }, recentTitle(path));
+  if (answer.ok) return answer;
+  return readHere(path);
+}
+
+async function openShelfHere(id: string, title: string): Promise<void> {
+  const entry = workspace().shelfEntry(id);
+  if (!entry) return;
+  if (windowBusy() && !confirmSwitch(`Открыть книгу «${title}» вместо текущей?`)) return;
+  try {
+    await workspace().open(entry.doc, { reload: false, shelfId: entry.id });
+    refresh();
+    refreshApp();
+    tell(`Открыта книга «${title}»`);
+  } catch (error) {
+    tell(messageOf(error), 'error');
+  }
+}
+
+export async function openShelf(id: string, mode?: OpenMode): Promise<unknown> {
+  if (!modulesReady()) return undefined;
+  const entry = workspace().shelfEntry(id);
+  if (!entry) return undefined;
+  const title = entry.title || 'Книга';
+  if (!openElsewhere(mode)) return openShelfHere(entry.id, title);
+  const answer = await openNewWindow({ shelfId: entry.id }, title);
+  if (answer.ok) return answer;
+  return openShelfHere(entry.id, title);
+}
+
+function titleOfParsed(parsed: BookParseResult): string {
+  const doc = parsed.format === 'book' ? parsed.doc : parsed.books[0];
+  return String(doc?.project?.title ?? 'Книга');
+}
+
+async function handleParsed(answer: ReadAnswer, mode?: OpenMode): Promise<unknown> {
+  let parsed: BookParseResult;
+  try {
+    parsed = files().parseText(String(answer.text ?? ''));
+  } catch (error) {
+    tell(messageOf(error), 'error');
+    return undefined;
+  }
+  if (parsed.format === 'book') workspace().adoptFileTitle(parsed.doc, answer.path || answer.name || '');
+  if (answer.path && (await heldElsewhere(answer.path, titleOfParsed(parsed)))) return undefined;
+  if (!openElsewhere(mode)) return openParsedHere(answer, parsed);
+  const handed = await handOverFile(answer, parsed);
+  if (handed) return handed;
+  return openParsedHere(answer, parsed);
+}
+
+/** A shelf copy of the file being opened whose text the file lacks. */
+function newerShelfCopy(path: string | null | undefined, parsed: BookParseResult) {
+  if (!path || parsed.format !== 'book') return null;
+  const print = BookFile.touches(parsed.doc);
+  return workspace().shelf().find((entry) => entry.path === path && BookFile.touches(entry.doc) !== print) ?? null;
+}
+
+async function openParsedHere(answer: ReadAnswer, parsed: BookParseResult): Promise<string | undefined> {
+  const title = titleOfParsed(parsed);
+  if (windowBusy() && !confirmSwitch(`Открыть книгу «${title}» вместо текущей?`)) return undefined;
+  if (parsed.format === 'backup' && parsed.books.length > 1) {
+    const n = parsed.books.length;
+    if (!window.confirm(`В файле ${n} ${pluralRu(n, ['книга', 'книги', 'книг'])}. Открыть первую, остальные положить на полку?`)) return undefined;
+  }
+  const path = answer.path || null;
+  if (path && (await heldElsewhere(path, title, true))) return undefined;
+  try {
+    const shelved = newerShelfCopy(path, parsed);
+    if (
+      shelved &&
+      window.confirm(
+        `На полке лежит книга «${shelved.title}» с правками, которых нет в файле ${baseName(path!)}.\n\nОткрыть её вместо файла? Правки тогда запишутся в файл. Если отказаться, откроется файл, а книга останется на полке.`,
+      )
+    ) {
+      await workspace().open(shelved.doc, { reload: false, shelfId: shelved.id, path, remap: false, dirty: true });
+    } else {
+      await workspace().openParsed(parsed, { path, reload: false });
+    }
+    if (!path) files().bindOpenedHandle();
+    if (path) {
+      const state = workspace().state();
+      files().remember(path, state.title || title);
+      try {
+        void files().rememberCover(path, workspace().current());
+      } catch {
+        /* no cover */
+      }
+    }
+    refresh();
+    refreshApp();
+    tell(`Открыта книга «${workspace().state().title || title}»`);
+    return title;
+  } catch (error) {
+    refresh();
+    tell(messageOf(error), 'error');
+    return undefined;
+  }
+}
+
+async function handOverFile(answer: ReadAnswer, parsed: BookParseResult): Promise<unknown> {
+  const title = titleOfParsed(parsed);
+  if (answer.path) {
+    const reply = await openNewWindow({ path: answer.path }, title);
+    return reply.ok ? reply : undefined;
+  }
+  const reply = await openNewWindow({ text: String(answer.text ?? '') }, title);
+  if (!reply.ok) return undefined;
+  tell('Книга открыта в новом окне. Чтобы правки уезжали в файл, выберите там «Сохранить как»');
+  return reply;
+}
+
+export function openRequested(descriptor: WindowDescriptor | null | undefined): Promise<unknown> | undefined {
+  if (!descriptor || typeof descriptor !== 'object') return undefined;
+  if (descriptor.shelfId) return openShelf(String(descriptor.shelfId), 'here');
+  if (descriptor.path) return openRecent(String(descriptor.path), 'here');
+  if (descriptor.template && descriptor.template.id) return createBook({ id: String(descriptor.template.id), name: descriptor.template.title });
+  if (typeof descriptor.text === 'string') return handleParsed({ ok: true, text: descriptor.text, path: null }, 'here');
+  return undefined;
+}
+
+export async function saveBook(asNew: boolean): Promise<SaveResult | undefined> {
+  if (!modulesReady()) return undefined;
+  if (!workspace().state().open) {
+    tell('Книга не открыта', 'error');
+    return undefined;
+  }
+  const result = asNew ? await files().saveAs() : await files().save();
+  if (!result || (!result.saved && 'canceled' in result && result.canceled)) return result;
+  if (!result.saved) tell(result.error || 'Не удалось сохранить книгу', 'error');
+  else refreshHeader();
+  return result;
+}
+
+export async function copyBook(): Promise<SaveResult | undefined> {
+  if (!modulesReady()) return undefined;
+  const result = await files().copy();
+  if (!result.saved) {
+    if ('error' in result && result.error) tell(result.error, 'error');
+  } else tell(`Скачана копия: ${result.name || 'книга'}`);
+  refreshHeader();
+  return result;
+}
+
+export async function closeBook(): Promise<void> {
+  if (!modulesReady() || !workspace().state().open) return;
+  const title = openTitle();
+  if (!window.confirm(`Закрыть книгу «${title}»?\n\nОна сохранится в свой файл, а если файла нет — уедет на полку.`)) return;
+  try {
+    await workspace().close({ reload: false });
+    refresh();
+    refreshApp();
+    tell('Книга закрыта');
+  } catch (error) {
+    tell(messageOf(error), 'error');
+  }
+}
+
+export async function importDocument(): Promise<unknown> {
+  const importer = window.BookImport;
+  if (!importer || typeof importer.pick !== 'function') {
+    tell('Импорт не загрузился: перезапустите приложение', 'error');
+    return undefined;
+  }
+  const result = await importer.pick();
+  if (menuState.app) refreshApp();
+  refresh();
+  return result;
+}
+
+export async function splitWorkspace(): Promise<MigrateResult | undefined> {
+  const app = menuState.app;
+  if (!modulesReady() || !app) return undefined;
+  menuState.liveNotice = null;
+  const result = await workspace().migrate(app, { force: true, reload: false });
+  refresh();
+  refreshApp();
+  if (result.status === 'split') tell(`Книги разложены: «${result.opened}» на столе, ${result.parked} на полке`);
+  else if (result.status === 'no-room') tell('Не хватило места, чтобы разложить книги', 'error');
+  else tell('Готово');
+  return result;
+}
+
+function belongsTo(app: LireniaApp, record: PageRecord, project: PageRecord): boolean {
+  if (record === project) return true;
+  const owner = PageTree.projectOf(app.pages, record.id);
+  return owner ? owner.id === project.id : record.parentId === project.id;
+}
+
+function bookHasTextPages(app: LireniaApp, project: PageRecord): boolean {
+  return app.pages.some((p) => p && p !== project && !p.isProject && belongsTo(app, p, project));
+}
+
+function emptyStateShown(app: LireniaApp): boolean {
+  return !app.emptyState || app.emptyState.style.display !== 'none';
+}
+
+function editorHidden(app: LireniaApp): boolean {
+  return !app.editorContainer || app.editorContainer.style.display === 'none' || app.editorContainer.hidden;
+}
+
+export function refreshApp(): void {
+  const app = menuState.app;
+  if (!app) return;
+  try {
+    app.renderPagesList?.();
+    app.renderRulesList?.();
+    app.renderFavoritesList?.();
+    const project = modulesReady() ? workspace().openProject() : null;
+    if (project) {
+      const record = app.currentPageId ? app.pages.find((p) => p.id === app.currentPageId) : undefined;
+      if (!record || !belongsTo(app, record, project)) {
+        // the page the desk names as current, as a reload would open it: a new or opened book starts on a sheet to write on
+        const stored = deskGet(DESK_KEY.currentPage);
+        const named = stored ? app.pages.find((p) => p.id === stored && p !== project && belongsTo(app, p, project)) : undefined;
+        if (named) app.selectPage(named.id);
+        else if (bookHasTextPages(app, project) || !app.emptyState) app.selectPage(project.id);
+        else app.showEmptyState();
+      } else if (record === project && !bookHasTextPages(app, project)) {
+        app.showEmptyState();
+      } else {
+        if (emptyStateShown(app) || editorHidden(app) || app.pageEditorShownId !== record.id) app.selectPage(record.id);
+        app.focusPageText?.();
+      }
+    } else {
+      app.currentPageId = null;
+      app.showEmptyState();
+    }
+    app.updateDocumentTitle();
+  } catch (error) {
+    console.error('[Лирения] Не удалось обновить приложение после смены книги:', error);
+  }
+}
+
+function handleCommand(command: BookMenuCommand): void {
+  if (command && typeof command === 'object') {
+    if (command.command === 'recent-open' && command.path) void openRecent(command.path);
+    return;
+  }
+  switch (command) {
+    case 'new':
+      void newBook();
+      break;
+    case 'open':
+      void openBook();
+      break;
+    case 'new-window':
+      void openNewWindow(null, null);
+      break;
+    case 'open-new-window':
+      void openBook('new-window');
+      break;
+    case 'import':
+      void importDocument();
+      break;
+    case 'save':
+      void saveBook(false);
+      break;
+    case 'save-as':
+      void saveBook(true);
+      break;
+    case 'copy':
+      void copyBook();
+      break;
+    case 'close':
+      void closeBook();
+      break;
+    case 'recent':
+      open('recent');
+      break;
+    case 'shelf':
+      open('shelf');
+      break;
+    default:
+      break;
+  }
+}
+
+function onSaveShortcut(event: KeyboardEvent): void {
+  if (!(event.ctrlKey || event.metaKey) || (event.key !== 's' && event.key !== 'S')) return;
+  if (document.getElementById('ktpScreen')) return;
+  event.preventDefault();
+  void saveBook(event.shiftKey);
+}
+
+// ---- start-up
+
+function setRestoring(on: boolean): void {
+  menuState.restoring = on;
+  document.body.classList.toggle('is-restoring-book', on);
+}
+
+function isStartUpLoad(): boolean {
+  try {
+    const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return !entry || entry.type === 'navigate' || entry.type === 'back_forward';
+  } catch {
+    return true;
+  }
+}
+
+async function startFreshDesk(): Promise<void> {
+  if (!modulesReady()) {
+    setRestoring(false);
+    return;
+  }
+  const state = workspace().state();
+  if (!isStartUpLoad() || !state.open || !state.path || window.lireniaFiles?.openRequested === true) {
+    setRestoring(false);
+    return;
+  }
+  setRestoring(true);
+  try {
+    const read = await files().openPath(state.path);
+    if (!read || read.ok !== true) {
+      setRestoring(false);
+      refresh();
+      return;
+    }
+    const { path, title } = state;
+    await workspace().close({ reload: false });
+    files().remember(path, title);
+    setRestoring(false);
+    refresh();
+    refreshApp();
+  } catch (error) {
+    setRestoring(false);
+    refresh();
+    console.error('[Лирения] Не удалось убрать книгу со стола при запуске:', error);
+  }
+}
+
+function wrapApplication(): void {
+  if (menuState.bound) return;
+  menuState.bound = true;
+  wrapMethod('selectPage', (previous) =>
+    function (this: LireniaApp, ...args: Parameters<LireniaApp['selectPage']>) {
+      const result = previous.apply(this, args);
+      updateWelcome();
+      return result;
+    },
+  );
+  wrapMethod('showEmptyState', (previous) =>
+    function (this: LireniaApp) {
+      const result = previous.apply(this);
+      updateWelcome();
+      return result;
+    },
+  );
+  wrapMethod('createNewPage', (previous) =>
+    function (this: LireniaApp, parentId?: string | null) {
+      if (parentId) return previous.call(this, parentId);
+      const project = modulesReady() && workspace().state().open ? workspace().openProject() : null;
+      if (!project) {
+        void newBook();
+        return undefined;
+      }
+      const currentPage = this.currentPageId ? this.pages.find((p) => p.id === this.currentPageId) : undefined;
+      const inFolder = currentPage && currentPage !== project && PageTree.isFolder(this.pages, currentPage) && belongsTo(this, currentPage, project);
+      return previous.call(this, inFolder ? currentPage!.id : project.id);
+    },
+  );
+  wrapMethod('renderPagesList', (previous) =>
+    function (this: LireniaApp) {
+      const result = previous.apply(this);
+      checkWorkspaceState();
+      refreshHeader();
+      return result;
+    },
+  );
+  wrapMethod('updateDocumentTitle', (previous) =>
+    function (this: LireniaApp) {
+      const result = previous.apply(this);
+      if (modulesReady()) {
+        const state = workspace().state();
+        const title = state.open ? state.title.trim() : '';
+        if (title && !document.title.includes(title)) document.title = `${document.title} — ${title}`;
+      }
+      return result;
+    },
+  );
+}
+
+/** The flush before the window closes: the book leaves the desk; a failure keeps the window and says why. */
+async function flushBeforeClose(): Promise<void> {
+  if (!workspace().state().open) return;
+  try {
+    await workspace().close({ reload: false });
+    refresh();
+    refreshApp();
+  } catch (error) {
+    tell(`Книгу не удалось убрать перед закрытием окна: ${messageOf(error)}. Сохраните её в файл («Сохранить как») и закройте окно снова`, 'error');
+    throw error;
+  }
+}
+
+export function start(app: LireniaApp): void {
+  if (!modulesReady()) {
+    console.warn('[Лирения] Модули книги не загрузились: книга останется в прежнем хранилище');
+    return;
+  }
+  menuState.app = app;
+  buildHeader();
+  wrapApplication();
+  files().attach(workspace(), { appVersion: () => window.__lireniaVersion || undefined });
+  const windows = window.BookWindows;
+  if (windows) {
+    windows.onOpened((descriptor) => openRequested(descriptor));
+    void windows.ready('');
+    windows.onFlush(() => flushBeforeClose());
+  }
+  files().onCommand(handleCommand);
+  document.addEventListener('click', (event) => {
+    if (!isOpen()) return;
+    const target = event.target as Node | null;
+    if (menuState.popup?.contains(target) || document.getElementById('bookMenuBtn')?.contains(target)) return;
+    close();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && isOpen()) close();
+  });
+  window.addEventListener('keydown', onSaveShortcut);
+  window.addEventListener('resize', () => {
+    if (isOpen()) close();
+  });
+  refresh();
+  workspace()
+    .init(app, { reload: false })
+    .then(async (result) => {
+      refresh();
+      refreshApp();
+      if (result.status === 'split' || result.status === 'single' || result.status === 'empty') checkWorkspaceState();
+      await startFreshDesk();
+      refresh();
+    })
+    .catch((error) => {
+      console.error('[Лирения] Переход на книги не удался:', error);
+      setRestoring(false);
+      refresh();
+    });
+}
+
+export const BookMenu = {
+  open,
+  close,
+  toggle,
+  isOpen,
+  tell,
+  noticeText,
+  refresh,
+  newBook,
+  openBook,
+  openRecent,
+  openShelf,
+  saveBook,
+  copyBook,
+  closeBook,
+  importDocument,
+  openNewWindow,
+  openRequested,
+  splitWorkspace,
+  refreshApp,
+  state: menuState,
+};
+
+export type BookMenuApi = typeof BookMenu;
+
+if (typeof window !== 'undefined') {
+  stripLogo();
+  window.BookMenu = BookMenu;
+  whenAppReady((app) => start(app));
+}

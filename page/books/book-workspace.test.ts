@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BookDocument } from '../../common/book';
+import type { PageRecord, RuleRecord } from '../../common/desk';
+import { installStorage, mountPage, offline, type QuotaStorage } from '../../test/dom/app-fixture';
+import { LireniaApp } from '../core/app';
+import { createDeskStorage } from '../core/desk-storage';
+import { deskKey } from '../core/globals';
+import '../core/auth';
+import '../core/startup';
+import '../core/routing';
+import '../core/store';
+import '../core/backup';
+import '../core/records';
+import '../core/events';
+import { LocalBackup } from './backup';
+import { BookFile } from './book-file';
+import { BookFiles } from './book-files';
+import { BookWorkspace, resetWorkspaceForTests } from './book-workspace';
+
+const now = 1_700_000_000_000;
+const page = (id: string, parentId: string | null, extra: Partial<PageRecord> = {}): PageRecord => ({
+  id, title: id, content: `<p>${id}</p>`, icon: '📄', parentId, order: 0, collapsed: false, isFavorite: false, createdAt: now, updatedAt: now, ...extra,
+});
+const project = (id: string, extra: Partial<PageRecord> = {}) => page(id, null, { isProject: true, icon: '📁', ...extra });
+const rule = (id: string, projectId: string | null): RuleRecord => ({ id, title: id, content: '', icon: '📋', order: 0, createdAt: 0, updatedAt: 0, projectId });
+
+let storage: QuotaStorage;
+
+function start(pages: PageRecord[], rules: RuleRecord[] = []): LireniaApp {
+  localStorage.setItem('lirenia_current_user', 'local@lirenia.local');
+  localStorage.setItem(deskKey('lirenia_pages'), JSON.stringify(pages));
+  localStorage.setItem(deskKey('lirenia_rules'), JSON.stringify(rules));
+  const app = new LireniaApp();
+  window.__lireniaAppInstance = app;
+  return app;
+}
+
+async function bookOn(pages: PageRecord[], rules: RuleRecord[] = [], pointer?: Record<string, unknown>): Promise<LireniaApp> {
+  if (pointer) localStorage.setItem('lirenia_open_book', JSON.stringify(pointer));
+  const app = start(pages, rules);
+  await BookWorkspace.init(app, { migrate: false });
+  BookWorkspace.syncOpen();
+  return app;
+}
+
+const ids = (app: LireniaApp) => app.pages.map((p) => p.id);
+const shelfTitles = () => BookWorkspace.shelf().map((e) => e.title);
+
+beforeEach(() => {
+  storage = installStorage();
+  history.replaceState(null, '', '/index.html');
+  mountPage();
+  offline();
+  sessionStorage.clear();
+  window.DeskStorage = createDeskStorage({ location: { search: '' }, localStorage, sessionStorage } as unknown as Window);
+  resetWorkspaceForTests();
+  BookFiles.__reset();
+  delete window.lireniaFiles;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete window.__lireniaAppInstance;
+});
+
+describe('dirty tracking', () => {
+  it('marks the book changed after every save of the desk, once in storage, and tells the file layer each time', async () => {
+    const app = await bookOn([project('A'), page('p', 'A')]);
+    const handler = vi.fn();
+    BookWorkspace.onChange(handler);
+    const before = storage.writesOf('lirenia_open_book');
+    app.savePages();
+    app.saveRules();
+    expect(BookWorkspace.state().dirty).toBe(true);
+    expect(storage.writesOf('lirenia_open_book') - before).toBe(1);
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+
+  it('a save that storage refused still marks the book changed, so its file is written', async () => {
+    const app = await bookOn([project('A'), page('p', 'A')]);
+    storage.quota = storage.used() + 10;
+    app.pages[1].content = '<p>' + 'много текста '.repeat(50) + '</p>';
+    expect(app.savePages()).toBe(false);
+    expect(BookWorkspace.state().dirty).toBe(true);
+  });
+
+  it.each([
+    ['a clean book', false, undefined, { saved: false, reason: 'clean' }],
+    ['no handler', true, undefined, { saved: false, reason: 'no-handler' }],
+    ['a handler that gives nothing', true, () => undefined, { saved: false, reason: 'empty' }],
+    ['a handler that fails', true, () => Promise.reject(new Error('диск')), { saved: false, reason: 'error', error: 'диск' }],
+  ])('flush of %s', async (_name, dirty, handler, expected) => {
+    await bookOn([project('A')], [], { path: '/книги/А.lnbook', title: 'A', projectId: 'A', dirty });
+    BookWorkspace.onFlush(handler as never);
+    expect(await BookWorkspace.flush()).toEqual(expected);
+  });
+});
+
+describe('switching the book of a desk', () => {
+  const doc = (title: string, pages: PageRecord[] = [], rules: RuleRecord[] = []) =>
+    BookFile.fromWorkspace({ pages: [project('X', { title }), ...pages], rules, projectId: 'X' });
+
+  it('a book without a file goes onto the shelf; general rules stay, the old book\'s rules leave, the new book\'s come', async () => {
+    const app = await bookOn([project('A', { title: 'Старая' }), page('a1', 'A')], [rule('general', null), rule('ra', 'A')]);
+    const opened = await BookWorkspace.open(doc('Новая', [page('f', 'X', { isFolder: true }), page('c', 'f')], [rule('rx', 'X')]), { reload: false });
+    expect(opened.aside).toEqual({ saved: false, parked: true, title: 'Старая' });
+    expect(shelfTitles()).toEqual(['Старая']);
+    expect(app.rules.map((r) => r.id)).toEqual(['general', opened.doc.rules[0].id]);
+    expect(BookWorkspace.state()).toMatchObject({ open: true, title: 'Новая', path: null, dirty: false });
+    // the folder is no sheet to write on: the desk names its first text page as current
+    expect(localStorage.getItem('lirenia_current_page')).toBe(opened.doc.pages.find((p) => p.title === 'c')!.id);
+    expect(ids(app)).not.toContain('X');
+  });
+
+  it('a clean book with a file is left in its file, not shelved', async () => {
+    await bookOn([project('A')], [], { path: '/книги/А.lnbook', title: 'A', projectId: 'A', dirty: false });
+    const opened = await BookWorkspace.open(doc('Новая'), { reload: false });
+    expect(opened.aside).toEqual({ saved: false, parked: false, inFile: true });
+    expect(shelfTitles()).toEqual([]);
+  });
+
+  it('every other manuscript of the desk goes onto the shelf too, and loose pages go with the open book', async () => {
+    const app = await bookOn([project('A', { title: 'Первая' }), project('B', { title: 'Вторая' }), page('b1', 'B'), page('loose', null)]);
+    await BookWorkspace.open(doc('Новая'), { reload: false });
+    const shelf = BookWorkspace.shelf();
+    expect(shelf.map((e) => [e.title, e.doc.pages.map((p) => p.id)])).toEqual([
+      ['Вторая', ['b1']],
+      ['Первая', ['loose']],
+    ]);
+    expect(app.pages.map((p) => p.title)).toEqual(['Новая']);
+  });
+
+  it('a shelf that cannot take a manuscript refuses the switch with its title and changes nothing', async () => {
+    const app = await bookOn([project('A', { title: 'Первая' }), project('B', { title: 'Вторая', content: 'x'.repeat(400) })]);
+    const desk = localStorage.getItem('lirenia_pages');
+    storage.quota = storage.used() + 200;
+    await expect(BookWorkspace.open(doc('Новая'), { reload: false })).rejects.toThrow('Не хватило места, чтобы отложить книгу «Вторая». Сохраните её в файл и повторите');
+    expect(ids(app)).toEqual(['A', 'B']);
+    expect(localStorage.getItem('lirenia_pages')).toBe(desk);
+    expect(BookWorkspace.state().title).toBe('Первая');
+  });
+
+  it('a book that fails its check leaves desk, shelf and pointer as they were', async () => {
+    const app = await bookOn([project('A', { title: 'Моя' }), page('a1', 'A')]);
+    const before = { pages: localStorage.getItem('lirenia_pages'), pointer: localStorage.getItem('lirenia_open_book') };
+    const broken = { ...doc('x'), project: { title: 'без id' } } as unknown as BookDocument;
+    await expect(BookWorkspace.open(broken, { reload: false })).rejects.toThrow('В файле нет записи книги');
+    expect({ pages: localStorage.getItem('lirenia_pages'), pointer: localStorage.getItem('lirenia_open_book') }).toEqual(before);
+    expect(shelfTitles()).toEqual([]);
+    expect(ids(app)).toEqual(['A', 'a1']);
+  });
+
+  it('opening a file keeps a shelf copy of it that holds changes the file lacks; an identical copy is dropped', async () => {
+    const file = '/книги/Море.lnbook';
+    const inFile = doc('Море', [page('p', 'X', { content: '<p>старое</p>' })]);
+    const newer = structuredClone(inFile);
+    newer.pages[0].content = '<p>новее</p>';
+    await bookOn([project('A')]);
+    BookWorkspace.park(newer, { path: file });
+    await BookWorkspace.open(structuredClone(inFile), { path: file, reload: false });
+    expect(BookWorkspace.shelf().filter((e) => e.path === file).map((e) => e.doc.pages[0].content)).toEqual(['<p>новее</p>']);
+    BookWorkspace.park(structuredClone(inFile), { path: file });
+    await BookWorkspace.open(structuredClone(inFile), { path: file, reload: false });
+    expect(BookWorkspace.shelf().filter((e) => e.path === file)).toEqual([]);
+  });
+
+  it('closing leaves a desk with the general rules only and no file link', async () => {
+    const app = await bookOn([project('A'), page('a1', 'A')], [rule('general', null), rule('ra', 'A')], { path: '/книги/А.lnbook', title: 'A', projectId: 'A', dirty: false });
+    await BookWorkspace.close({ reload: false });
+    expect([app.pages, app.rules.map((r) => r.id), localStorage.getItem('lirenia_open_book')]).toEqual([[], ['general'], null]);
+  });
+});
+
+describe('the one-time split of an old desk', () => {
+  it('three manuscripts and loose pages: the first stays with its ids, the others go onto the shelf, two notices in order', async () => {
+    const app = start([project('A', { title: 'Один' }), project('B', { title: 'Два' }), page('b1', 'B'), project('C', { title: 'Три' }), page('loose', null)]);
+    const result = await BookWorkspace.init(app, { reload: false });
+    expect(result).toEqual({ status: 'split', opened: 'Один', parked: 2, adopted: 1 });
+    expect(ids(app)).toEqual(['A', 'loose']);
+    expect(shelfTitles()).toEqual(['Два', 'Три']);
+    expect(BookWorkspace.notice()).toEqual([
+      { kind: 'orphans-adopted', title: 'Один', adopted: 1, created: false },
+      { kind: 'split', opened: 'Один', parked: 2 },
+    ]);
+    expect((await BookWorkspace.migrate(app)).status).toBe('already');
+  });
+
+  it('a shelf with room for one of two books changes nothing on the desk and says how many did not fit', async () => {
+    const app = start([project('A'), project('B', { content: 'б'.repeat(300) }), project('C', { content: 'в'.repeat(5000) })]);
+    storage.quota = storage.used() + 2500;
+    const result = await BookWorkspace.init(app, { reload: false });
+    expect(result).toEqual({ status: 'no-room', parked: 1 });
+    expect(ids(app)).toEqual(['A', 'B', 'C']);
+    expect(BookWorkspace.notice()).toEqual({ kind: 'split-no-room', left: 1, total: 3 });
+    expect(localStorage.getItem('lirenia_books_split')).toBeNull();
+  });
+});
+
+describe('desk replacement', () => {
+  it('writes only this desk\'s own keys among the preferences of a snapshot', async () => {
+    start([]);
+    await LocalBackup.apply({
+      pages: [page('p', null)],
+      preferences: {
+        lirenia_theme: 'dark',
+        'lirenia_pages~w7': '[]',
+        'lirenia_open_book~w3': '{"path":"/чужая.lnbook"}',
+        evil_key: 'x',
+        selectedAIModel: 'чужая-модель',
+        lirenia_rules: '[{"id":"подмена"}]',
+      },
+    }, { keepBefore: false });
+    expect(localStorage.getItem('lirenia_theme')).toBe('dark');
+    for (const key of ['lirenia_pages~w7', 'lirenia_open_book~w3', 'evil_key', 'selectedAIModel']) expect(localStorage.getItem(key)).toBeNull();
+    expect(localStorage.getItem('lirenia_rules')).toBe('[]');
+  });
+
+  it('storage that stays full after freeing space leaves the desk as it was, not half new', async () => {
+    const app = start([page('old', null)], [rule('r', null)]);
+    const before = [localStorage.getItem('lirenia_pages'), localStorage.getItem('lirenia_rules')];
+    storage.quota = storage.used() + 60;
+    await expect(LocalBackup.apply({ pages: [page('new', null)], rules: [rule('r2', null), rule('r3', null)] }, { keepBefore: false })).rejects.toThrow(
+      'Не хватило места для сохранения. Удалите ненужные страницы или старые копии и повторите',
+    );
+    expect([localStorage.getItem('lirenia_pages'), localStorage.getItem('lirenia_rules')]).toEqual(before);
+    expect(ids(app)).toEqual(['old']);
+  });
+});
+
+describe('autosave of the book file', () => {
+  /** The shell's bridge as the page sees it, writing into a map after a pause of `ms`. */
+  function bridge(ms = 0, fail = false) {
+    const files = new Map<string, string>();
+    const writes: Array<{ start: number; end: number; text: string }> = [];
+    let running = 0;
+    let overlapped = false;
+    window.lireniaFiles = {
+      platform: 'desktop',
+      openRequested: false,
+      write: async ({ path, text }: { path: string; text: string }) => {
+        running += 1;
+        if (running > 1) overlapped = true;
+        const entry = { start: Date.now(), end: 0, text };
+        await new Promise((r) => setTimeout(r, ms));
+        running -= 1;
+        entry.end = Date.now();
+        writes.push(entry);
+        if (fail) return { ok: false, error: 'Диск только для чтения' };
+        files.set(path, text);
+        return { ok: true, path };
+      },
+      syncRecent: async () => ({ ok: true }),
+      onMenu: () => undefined,
+    } as never;
+    return { files, writes, overlapped: () => overlapped };
+  }
+
+  async function fileBook(): Promise<LireniaApp> {
+    const app = await bookOn([project('A', { title: 'Море' }), page('p', 'A')], [], { path: '/книги/Море.lnbook', title: 'Море', projectId: 'A', dirty: false });
+    BookFiles.attach(BookWorkspace);
+    return app;
+  }
+
+  it('a burst of edits gives one write 1200 ms after the last; continuous typing still writes within 10 s', async () => {
+    vi.useFakeTimers();
+    const io = bridge();
+    const app = await fileBook();
+    for (let i = 0; i < 10; i++) {
+      app.savePages();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(io.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1150);
+    expect(io.writes).toHaveLength(1);
+    for (let t = 0; t < 10_500; t += 300) {
+      app.pages[1].content = `<p>${t}</p>`;
+      app.savePages();
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(io.writes.length).toBe(2);
+  });
+
+  it('writes of one book never overlap, and the newest text is the last written', async () => {
+    vi.useFakeTimers();
+    const io = bridge(400);
+    const app = await fileBook();
+    app.pages[1].content = '<p>первое</p>';
+    const first = BookFiles.save();
+    app.pages[1].content = '<p>второе</p>';
+    const second = BookFiles.save();
+    app.pages[1].content = '<p>третье</p>';
+    app.savePages();
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.all([first, second]);
+    expect(io.overlapped()).toBe(false);
+    expect(io.files.get('/книги/Море.lnbook')).toContain('третье');
+    expect(io.writes.at(-1)!.text).toContain('третье');
+  });
+
+  it('a failing autosave speaks in the status line and the book stays changed', async () => {
+    vi.useFakeTimers();
+    bridge(0, true);
+    const app = await fileBook();
+    app.savePages();
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(BookFiles.statusText()).toBe('Не удалось записать книгу в файл: Диск только для чтения');
+    expect(BookFiles.statusIsError()).toBe(true);
+    expect(BookWorkspace.state().dirty).toBe(true);
+  });
+});
+
+describe('the recent list', () => {
+  it('moves a remembered file to the top keeping its cover, holds ten, and shows one entry per title', () => {
+    for (let i = 1; i <= 11; i++) BookFiles.remember(`/книги/${i}.lnbook`, `Книга ${i}`, i === 1 ? 'data:image/jpeg;base64,AAAA' : null);
+    expect(BookFiles.recent()).toHaveLength(10);
+    expect(BookFiles.recent().some((e) => e.path === '/книги/1.lnbook')).toBe(false);
+    BookFiles.remember('/книги/2.lnbook', 'Книга 2', 'data:image/jpeg;base64,BBBB');
+    BookFiles.remember('/книги/2.lnbook', 'Книга 2');
+    expect(BookFiles.recent()[0]).toMatchObject({ path: '/книги/2.lnbook', cover: 'data:image/jpeg;base64,BBBB' });
+    BookFiles.remember('/a/Зимний.lnbook', 'Зимни\u0306');
+    BookFiles.remember('/b/Зимний.lnbook', 'ЗИМНИЙ');
+    expect(BookFiles.recentUnique().filter((e) => e.title.toLowerCase().normalize('NFC') === 'зимний').map((e) => e.path)).toEqual(['/b/Зимний.lnbook']);
+    expect(BookFiles.recent().filter((e) => e.path.includes('Зимний'))).toHaveLength(2);
+  });
+});

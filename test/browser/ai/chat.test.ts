@@ -1,0 +1,231 @@
+// The chat road in Chromium through the real server to a loopback provider:
+// streaming into the waiting bubble, stop, worded failures with retry, edit
+// and delete on the history, each page's chat across a reload, and an answer
+// full of markup that must not run.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppSession } from '../../harness';
+import { openaiTextStream, sseData } from '../../peers/provider';
+import { bubbles, idle, openDesk, openPanel, page, send, startChatServer, type ChatFixture } from './fixture';
+
+let fx: ChatFixture;
+const sessions: AppSession[] = [];
+
+beforeAll(async () => {
+  fx = await startChatServer();
+});
+
+afterAll(async () => {
+  for (const s of sessions) await s.close();
+  await fx?.close();
+});
+
+async function desk(name: string, seed: Parameters<typeof openDesk>[2] = {}): Promise<AppSession> {
+  const app = await openDesk(fx, name, {
+    pages: [page('a', 'Глава у реки', '<p>Туман лежал над водой.</p>'), page('b', 'Глава в лесу', '<p>Лес молчал.</p>', { order: 1 })],
+    current: 'a',
+    ...seed,
+  });
+  sessions.push(app);
+  await openPanel(app.page);
+  return app;
+}
+
+const chatOf = (app: AppSession, pageId: string) =>
+  app.page.evaluate((id) => (window as any).__lireniaAppInstance.aiChatHistoryByPage[id] ?? [], pageId);
+
+describe('sending', () => {
+  it('streams the answer into the waiting bubble and records the question and the answer', async () => {
+    const app = await desk('stream');
+    const before = fx.peer.requests.length;
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['Туман ', 'рассеялся ', 'к утру.']), gapMs: 450 });
+    await send(app.page, 'Что стало с туманом?');
+    // the first piece shows while the request still runs
+    await app.page.waitForFunction(() => {
+      const el = document.querySelector('#aiMessages .ai-message--streaming .ai-message__text');
+      return !!el && el.textContent!.startsWith('Туман') && (window as any).__lireniaAppInstance.isAIProcessing;
+    });
+    expect(await app.page.locator('#aiSend').getAttribute('class')).toContain('ai-panel__send--processing');
+    await idle(app.page);
+    expect(await bubbles(app.page)).toEqual([
+      { role: 'user', text: 'Что стало с туманом?', index: '0', error: false },
+      { role: 'assistant', text: 'Туман рассеялся к утру.', index: '1', error: false },
+    ]);
+    const body = fx.peer.requests[before].json;
+    expect(body.stream).toBe(true);
+    expect(body.model).toBe('peer-model');
+    expect(body.messages.at(-1)).toEqual({ role: 'user', content: 'Что стало с туманом?' });
+    expect(await chatOf(app, 'a')).toEqual([
+      { role: 'user', content: 'Что стало с туманом?' },
+      { role: 'assistant', content: 'Туман рассеялся к утру.' },
+    ]);
+    expect(await app.page.locator('#aiInput').isEnabled()).toBe(true);
+    expect(await app.page.locator('#aiSend').getAttribute('class')).not.toContain('ai-panel__send--processing');
+  });
+
+  it('stops a running request with the send button, and the provider sees its request dropped', async () => {
+    const app = await desk('stop');
+    const dropped = fx.peer.dropped;
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['Начало ответа']).slice(0, 2), stall: true });
+    await send(app.page, 'Расскажи длинную историю');
+    await app.page.waitForSelector('#aiMessages .ai-message--streaming');
+    await app.page.locator('#aiSend').click();
+    await idle(app.page);
+    const shown = await bubbles(app.page);
+    expect(shown.map((b) => [b.role, b.text])).toEqual([
+      ['user', 'Расскажи длинную историю'],
+      ['assistant', 'Генерация прервалась'],
+    ]);
+    expect(await app.page.locator('#aiInput').inputValue()).toBe('');
+    expect(await app.page.evaluate(() => document.activeElement?.id)).toBe('aiInput');
+    await expect.poll(() => fx.peer.dropped, { timeout: 5000 }).toBe(dropped + 1);
+  });
+
+  it('ignores a second submit while a request runs and keeps the typed text', async () => {
+    const app = await desk('busy');
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['Готово']), gapMs: 300 });
+    await send(app.page, 'Первый вопрос');
+    await app.page.waitForFunction(() => (window as any).__lireniaAppInstance.isAIProcessing);
+    await app.page.evaluate(() => {
+      const input = document.getElementById('aiInput') as HTMLTextAreaElement;
+      input.disabled = false;
+      input.value = 'Второй вопрос';
+      return (window as any).__lireniaAppInstance.handleAISubmit({ preventDefault() {} });
+    });
+    expect(await app.page.locator('#aiInput').inputValue()).toBe('Второй вопрос');
+    await idle(app.page);
+    expect((await bubbles(app.page)).filter((b) => b.role === 'user').map((b) => b.text)).toEqual(['Первый вопрос']);
+  });
+});
+
+describe('failures', () => {
+  it('words a refused key, keeps the error out of the chat and sends the request again on «Повторить»', async () => {
+    const app = await desk('key');
+    fx.answer = () => ({ kind: 'json', status: 401, body: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } } });
+    await send(app.page, 'Проверь главу');
+    await idle(app.page);
+    const shown = await bubbles(app.page);
+    expect(shown.at(-1)).toEqual({
+      role: 'assistant',
+      text: 'Провайдер не принял ключ. Проверьте ключ в «Настройки → Провайдеры»: возможно, он истёк или скопирован с лишним пробелом.',
+      index: null,
+      error: true,
+    });
+    expect(await app.page.locator('#aiMessages .ai-message--error').getAttribute('data-ai-error')).toBe('1');
+    expect(await app.page.locator('#aiInput').inputValue()).toBe('Проверь главу');
+    expect(await chatOf(app, 'a')).toEqual([{ role: 'user', content: 'Проверь главу' }]);
+
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['Глава в порядке.']) });
+    await app.page.locator('#aiInput').fill('');
+    await app.page.locator('#aiMessages .ai-message--error button[data-ai-action="retry"]').click();
+    await idle(app.page);
+    expect((await chatOf(app, 'a')).map((m: any) => m.content)).toEqual(['Проверь главу', 'Проверь главу', 'Глава в порядке.']);
+  });
+
+  it('words an English server failure by its status and names the model of the menu', async () => {
+    const app = await desk('upstream');
+    fx.answer = () => ({ kind: 'text', status: 500, body: 'oops', type: 'text/plain' });
+    await send(app.page, 'Ответь');
+    await idle(app.page);
+    expect((await bubbles(app.page)).at(-1)).toMatchObject({
+      text: 'Сервер Peer Model не ответил — это временная ошибка на его стороне. Повторите через минуту.',
+      error: true,
+    });
+  });
+});
+
+describe('the history of a chat', () => {
+  const four = [
+    { role: 'user', content: 'Первый вопрос' },
+    { role: 'assistant', content: 'Первый ответ' },
+    { role: 'user', content: 'Второй вопрос' },
+    { role: 'assistant', content: 'Второй ответ' },
+  ];
+
+  it('edits an earlier question in place: the conversation after it goes, the text goes to the composer', async () => {
+    const app = await desk('edit', { chats: { a: four } });
+    await app.page.locator('#aiMessages .ai-message[data-history-index="0"] button[data-ai-action="edit"]').click();
+    const editor = app.page.locator('#aiMessages textarea.ai-message__edit');
+    await editor.fill('Первый вопрос, уточнённый');
+    await app.page.locator('#aiMessages button[data-ai-action="save-edit"]').click();
+    expect((await bubbles(app.page)).map((b) => b.text)).toEqual(['Первый вопрос, уточнённый']);
+    expect(await chatOf(app, 'a')).toEqual([{ role: 'user', content: 'Первый вопрос, уточнённый' }]);
+    expect(await app.page.locator('#aiInput').inputValue()).toBe('Первый вопрос, уточнённый');
+  });
+
+  it('cancels an edit with Escape and brings the old text and its button back', async () => {
+    const app = await desk('escape', { chats: { a: four } });
+    await app.page.locator('#aiMessages .ai-message[data-history-index="2"] button[data-ai-action="edit"]').click();
+    await app.page.locator('#aiMessages textarea.ai-message__edit').fill('другое');
+    await app.page.keyboard.press('Escape');
+    expect((await bubbles(app.page)).map((b) => b.text)).toEqual(four.map((m) => m.content));
+    expect(await app.page.locator('#aiMessages .ai-message[data-history-index="2"] button[data-ai-action="edit"]').count()).toBe(1);
+    expect(await chatOf(app, 'a')).toEqual(four);
+  });
+
+  it('deletes one message and keeps its answer; «Ещё раз» asks the question of an answer again', async () => {
+    const app = await desk('delete', { chats: { a: four } });
+    await app.page.locator('#aiMessages .ai-message[data-history-index="2"] button[data-ai-action="delete"]').click();
+    expect((await chatOf(app, 'a')).map((m: any) => m.content)).toEqual(['Первый вопрос', 'Первый ответ', 'Второй ответ']);
+    expect((await bubbles(app.page)).map((b) => b.index)).toEqual(['0', '1', '2']);
+
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['Новый первый ответ']) });
+    await app.page.locator('#aiMessages .ai-message[data-history-index="1"] button[data-ai-action="retry"]').click();
+    await idle(app.page);
+    expect((await chatOf(app, 'a')).map((m: any) => m.content)).toEqual(['Первый вопрос', 'Новый первый ответ']);
+  });
+
+  it('keeps each page its own chat, also after a reload', async () => {
+    const app = await desk('pages');
+    fx.answer = (req) => ({ kind: 'pieces', pieces: openaiTextStream([`Ответ на «${req.json.messages.at(-1).content}»`]) });
+    await send(app.page, 'Вопрос о реке');
+    await idle(app.page);
+    await app.page.evaluate(() => (window as any).__lireniaAppInstance.selectPage('b'));
+    expect(await bubbles(app.page)).toEqual([]);
+    await send(app.page, 'Вопрос о лесе');
+    await idle(app.page);
+    await app.page.reload();
+    await app.page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
+    await openPanel(app.page);
+    expect((await bubbles(app.page)).map((b) => b.text)).toEqual(['Вопрос о лесе', 'Ответ на «Вопрос о лесе»']);
+    await app.page.evaluate(() => (window as any).__lireniaAppInstance.selectPage('a'));
+    expect((await bubbles(app.page)).map((b) => b.text)).toEqual(['Вопрос о реке', 'Ответ на «Вопрос о реке»']);
+  });
+});
+
+describe('a hostile answer', () => {
+  const HOSTILE =
+    'Вот ответ <img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>' +
+    '<a href="javascript:window.__pwned=3">ссылка</a><svg onload="window.__pwned=4"></svg><iframe src="javascript:parent.__pwned=5"></iframe>';
+
+  it.each([
+    ['streamed', () => ({ kind: 'pieces' as const, pieces: openaiTextStream(HOSTILE.match(/.{1,25}/g)!), gapMs: 420 })],
+    ['answered at once', () => ({ kind: 'pieces' as const, pieces: openaiTextStream([HOSTILE]) })],
+  ])('runs no script and loads nothing when it is %s', async (_name, reply) => {
+    const app = await desk(`hostile${_name.length}`, { storage: {} });
+    fx.answer = reply;
+    await send(app.page, 'Ответь как есть');
+    await idle(app.page);
+    await app.page.waitForTimeout(300);
+    expect(await app.page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(await app.page.locator('#aiMessages img, #aiMessages script, #aiMessages iframe, #aiMessages svg:not(button svg)').count()).toBe(0);
+    expect(app.failedResponses.filter((r) => /\/x$/.test(r))).toEqual([]);
+    expect((await bubbles(app.page)).at(-1)!.text.startsWith('Вот ответ')).toBe(true);
+  });
+
+  it('makes a page from a directive without its handlers and scripts', async () => {
+    const app = await desk('directive');
+    await app.page.locator('#aiUseEditor').uncheck();
+    fx.answer = () => ({
+      kind: 'pieces',
+      pieces: openaiTextStream(['CREATE_PAGE_WITH_CONTENT:Заметка|||<p onclick="window.__pwned=6">Текст</p><img src=x onerror="window.__pwned=7"><script>window.__pwned=8</script>']),
+    });
+    await send(app.page, 'Создай страницу с заметкой');
+    await idle(app.page);
+    await app.page.waitForFunction(() => (window as any).__lireniaAppInstance.pages.some((p: any) => p.title === 'Заметка'));
+    const content = await app.page.evaluate(() => (window as any).__lireniaAppInstance.pages.find((p: any) => p.title === 'Заметка').content as string);
+    expect(content).toContain('Текст');
+    expect(content).not.toMatch(/onclick|onerror|<script/i);
+    await app.page.waitForTimeout(500);
+    expect(await app.page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  });
+});

@@ -1,0 +1,216 @@
+// Books end to end on the desktop shell: the real shell and server, each window
+// a Chromium page with the bridge, book files in a scratch folder. The author's
+// road: create a book and bind it to a file, type and find the text in the file,
+// close, reopen from the recent list, save as, copy, the shelf and a switch,
+// a second window with a hand-over, the same file asked for twice, and a quit
+// with an unsaved book.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BookDocument } from '../../common/book';
+import type { ChromiumPlatform, ChromiumWindow } from '../../shell/chromium/platform';
+import { startChromiumShell, until, type ChromiumShell } from './shell-fixture';
+
+let run: ChromiumShell;
+let platform: ChromiumPlatform;
+let books: string;
+let main: ChromiumWindow;
+let page: Page;
+
+const readBook = (file: string): BookDocument => JSON.parse(fs.readFileSync(file, 'utf8'));
+const pageTexts = (doc: BookDocument) => doc.pages.map((p) => String(p.content));
+
+/** Every question of the pages is answered yes, and remembered. */
+const asked: string[] = [];
+function answerYes(target: Page): void {
+  target.on('dialog', (dialog) => {
+    asked.push(dialog.message());
+    void dialog.accept();
+  });
+}
+
+async function appReady(target: Page): Promise<void> {
+  await target.waitForFunction(() => !!(window as any).__lireniaAppInstance && !!(window as any).BookMenu?.state.app);
+}
+
+const state = (target: Page) => target.evaluate(() => (window as any).BookWorkspace.state());
+const status = (target: Page) => target.locator('#bookStatus').textContent();
+
+/** Adds a chapter to the open book and types into it with the keyboard. */
+async function writeChapter(target: Page, title: string, text: string): Promise<void> {
+  await target.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+  await target.locator('#pageTitle').click();
+  await target.keyboard.type(title);
+  await target.locator('#pageContent').click();
+  await target.keyboard.type(text);
+}
+
+function menu(labels: string[], win: ChromiumWindow = main): void {
+  win.focus();
+  platform.clickMenu(labels);
+}
+
+beforeAll(async () => {
+  run = await startChromiumShell({
+    prefix: 'lirenia-books-e2e-',
+    port: 32000 + Math.floor(Math.random() * 300) * 100,
+    platform: (scratch) => {
+      books = path.join(scratch, 'books');
+      fs.mkdirSync(books);
+      return { cwd: books };
+    },
+  });
+  platform = run.platform;
+  main = platform.windows[0];
+  page = await main.opened;
+  answerYes(page);
+  await appReady(page);
+});
+
+afterAll(async () => {
+  await run?.close();
+});
+
+describe('a book and its file', () => {
+  const first = () => path.join(books, 'Первая.lnbook');
+
+  it('a new book asks for its file at once, stays on the page, and what is typed reaches the file', async () => {
+    expect(await page.locator('#pagesTitle').textContent()).toBe('Книги нет');
+    platform.saveAnswers.push(path.join(books, 'Первая'));
+    menu(['Файл', 'Новая рукопись']);
+    await until(async () => (await state(page)).path === first(), 'the new book is bound to its file');
+    expect(await state(page)).toMatchObject({ open: true, title: 'Первая' });
+    expect(readBook(first()).project.title).toBe('Первая');
+    // no reload happened: the page that asked for the file is the page that holds the book
+    expect(await page.evaluate(() => performance.getEntriesByType('navigation').length && (window as any).BookMenu.state.app === (window as any).__lireniaAppInstance)).toBe(true);
+    await writeChapter(page, 'Глава у реки', 'Вода шла медленно.');
+    await until(() => pageTexts(readBook(first())).some((t) => t.includes('Вода шла медленно.')), 'the autosave writes the typed text');
+    await until(async () => !(await state(page)).dirty, 'the book counts as saved');
+    const recent = await page.evaluate(() => (window as any).BookFiles.recent());
+    expect(recent.map((e: { path: string; title: string }) => [e.path, e.title])).toEqual([[first(), 'Первая']]);
+    expect(run.shell.bookIpc.recentBooks()).toEqual([{ path: first(), title: 'Первая' }]);
+  });
+
+  it('close puts the book into its file; the recent list opens it again with its text', async () => {
+    await page.evaluate(() => (window as any).BookMenu.closeBook());
+    await until(async () => !(await state(page)).open, 'the book is closed');
+    expect(asked.at(-1)).toContain('Закрыть книгу «Первая»?');
+    expect(await page.locator('#pagesTitle').textContent()).toBe('Книги нет');
+    expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pages.length)).toBe(0);
+    menu(['Файл', 'Открыть рукопись']);
+    await until(() => platform.dialogs.some((d) => d.kind === 'open'), 'the open dialog');
+    // a cancelled dialog is silent; the recent entry opens the book
+    await page.evaluate((file) => (window as any).BookMenu.openRecent(file), first());
+    await until(async () => (await state(page)).open, 'the book is open again');
+    expect(await state(page)).toMatchObject({ path: first(), title: 'Первая' });
+    expect(await page.locator('#pagesList').textContent()).toContain('Глава у реки');
+    expect(await status(page)).toBe('Открыта книга «Первая»');
+  });
+
+  it('save as binds the book to the new file and takes its name as the title; a copy downloads without changing the file', async () => {
+    const renamed = path.join(books, 'Река.lnbook');
+    platform.saveAnswers.push(renamed);
+    menu(['Файл', 'Сохранить как']);
+    await until(async () => (await state(page)).path === renamed, 'the book is bound to the new file');
+    expect(readBook(renamed).project.title).toBe('Река');
+    expect(await state(page)).toMatchObject({ title: 'Река', dirty: false });
+    expect((await page.evaluate(() => (window as any).BookFiles.recent())).map((e: { title: string }) => e.title)).toEqual(['Река', 'Первая']);
+    const download = page.waitForEvent('download');
+    menu(['Файл', 'Сохранить копию']);
+    const copy = await download;
+    expect(copy.suggestedFilename()).toBe('Река.lnbook');
+    const copied = JSON.parse(fs.readFileSync(await copy.path(), 'utf8'));
+    expect(copied.project.title).toBe('Река');
+    expect(await status(page)).toBe('Скачана копия: Река.lnbook');
+    expect(await state(page)).toMatchObject({ path: renamed });
+  });
+});
+
+describe('the shelf and switching books', () => {
+  it('a book without a file goes onto the shelf when another opens, and comes back whole from it', async () => {
+    // a second book, its file dialog cancelled: it lives only on the desk
+    platform.saveAnswers.push(null);
+    await page.evaluate(() => (window as any).BookMenu.newBook());
+    await until(async () => (await state(page)).title === 'Рукопись', 'the new book without a file');
+    await writeChapter(page, 'Черновик', 'Только здесь.');
+    await until(async () => (await state(page)).dirty, 'the book counts as changed');
+    // "here": a busy window would open it beside, in a new window
+    await page.evaluate((file) => (window as any).BookMenu.openRecent(file, 'here'), path.join(books, 'Река.lnbook'));
+    await until(async () => (await state(page)).title === 'Река', 'the file book is open');
+    const shelf = await page.evaluate(() => (window as any).BookWorkspace.shelf());
+    expect(shelf.map((e: { title: string; path: string | null }) => [e.title, e.path])).toEqual([['Рукопись', null]]);
+    expect(JSON.stringify(shelf[0].doc.pages)).toContain('Только здесь.');
+    await page.evaluate((id) => (window as any).BookMenu.openShelf(id, 'here'), shelf[0].id);
+    await until(async () => (await state(page)).title === 'Рукопись', 'the shelved book is back');
+    expect(await page.locator('#pagesList').textContent()).toContain('Черновик');
+    expect(await page.evaluate(() => (window as any).BookWorkspace.shelf().map((e: { title: string }) => e.title))).toEqual([]);
+    // the file book it replaced was clean and lies in its file, not on the shelf
+    expect(pageTexts(readBook(path.join(books, 'Река.lnbook'))).join('')).toContain('Вода шла медленно.');
+  });
+
+  it('a desk snapshot with three books opens the first and shelves the others, asking in the right plural', async () => {
+    const project = (id: string, title: string) => ({ id, title, content: '', icon: '📁', parentId: null, order: 0, isProject: true, createdAt: 0, updatedAt: 0 });
+    const snapshot = path.join(books, 'Копия.json');
+    fs.writeFileSync(snapshot, JSON.stringify({ format: 'lirenia-backup', pages: [project('a', 'Альфа'), project('b', 'Бета'), project('c', 'Гамма')], rules: [], chatHistory: {} }));
+    platform.openAnswers.push([snapshot]);
+    await page.evaluate(() => (window as any).BookMenu.openBook('here'));
+    await until(async () => (await state(page)).title === 'Альфа', 'the first book of the snapshot');
+    expect(asked).toContain('В файле 3 книги. Открыть первую, остальные положить на полку?');
+    const titles = await page.evaluate(() => (window as any).BookWorkspace.shelf().map((e: { title: string }) => e.title));
+    // the snapshot's other books first, then the book that left the desk for the first one
+    expect(titles).toEqual(['Бета', 'Гамма', 'Рукопись']);
+    expect(await page.locator('#bookNotice').textContent()).toContain('В файле было несколько книг: открыта «Альфа», ещё 2 убраны на полку');
+  });
+});
+
+describe('several windows', () => {
+  it('a busy window opens a recent book in a new window, which reads the file itself', async () => {
+    const file = path.join(books, 'Первая.lnbook');
+    await page.evaluate((f) => (window as any).BookMenu.openRecent(f), file);
+    const second = await until(() => platform.windows[1], 'the second window');
+    const other = await second.opened;
+    await until(() => other.url().includes('desk=w2'), 'the second window loads its desk');
+    await appReady(other);
+    await until(async () => (await state(other)).path === file, 'the second window opens the file');
+    expect(await other.locator('#pagesList').textContent()).toContain('Глава у реки');
+    expect(await state(page)).toMatchObject({ title: 'Альфа' });
+    expect(await status(page)).toBe('Открыта «Первая» в новом окне');
+    await until(() => run.shell.registry.list().some((w) => w.label === 'Первая'), 'the Window menu names the book');
+  });
+
+  it('the same file asked for again brings the window that has it to the front and opens nothing', async () => {
+    const file = path.join(books, 'Первая.lnbook');
+    const second = platform.windows[1];
+    main.focus();
+    await page.evaluate((f) => (window as any).BookMenu.openRecent(f, 'here'), file);
+    expect(platform.focused).toBe(second);
+    expect(await status(page)).toBe('Книга «Первая» уже открыта в другом окне');
+    expect(await state(page)).toMatchObject({ title: 'Альфа' });
+    expect(platform.windows).toHaveLength(2);
+    // the operating system asking for it lands in the same window
+    main.focus();
+    platform.emit('secondInstance', ['lirenia', file], books);
+    await until(() => platform.focused === second, 'the holder comes to the front');
+    expect(platform.windows).toHaveLength(2);
+  });
+});
+
+describe('quitting', () => {
+  it('every window puts its book away before the application quits: a file book into its file, a book without one onto the shelf', async () => {
+    const second = platform.windows[1];
+    const other = await second.opened;
+    await other.evaluate(() => {
+      const app = (window as any).__lireniaAppInstance;
+      const chapter = app.pages.find((p: any) => p.title === 'Глава у реки');
+      chapter.content = '<p>Последняя правка перед выходом.</p>';
+      app.savePages();
+    });
+    // the autosave has not run yet: the flush at quit writes the text
+    expect(await state(other)).toMatchObject({ dirty: true });
+    platform.quit();
+    await until(() => platform.quitted, 'the application quits');
+    expect(pageTexts(readBook(path.join(books, 'Первая.lnbook'))).join('')).toContain('Последняя правка перед выходом.');
+    expect(platform.dialogs.filter((d) => d.kind === 'message')).toEqual([]);
+  });
+});
