@@ -146,6 +146,11 @@ export function answerLimitOf(raw: unknown): number {
   return typeof raw === 'number' && raw > 0 ? Math.floor(raw) : DEFAULT_MAX_TOKENS;
 }
 
+/** Why an answer limit cannot be stored, in Russian, or null when it can (0 and nothing stand for the default). */
+export function maxTokensProblem(value: unknown): string | null {
+  return typeof value === 'number' && value < 0 ? 'Лимит ответа должен быть положительным числом' : null;
+}
+
 /** Temperatures each provider kind accepts; a value outside is refused before it is saved or sent. */
 export const TEMPERATURE_RANGES: Record<ProviderKind, { min: number; max: number }> = {
   'openai-compatible': { min: 0, max: 2 },

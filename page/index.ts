@@ -78,7 +78,8 @@ import './core/sidebar-select';
 import './chat/rules-groups';
 // slot skills-data: built-in skills
 // slot skills: skills seeded into rules
-// slot agents-data: built-in agents
+// built-in agents
+import './chat/agents-data';
 import './core/ui-icons';
 import './core/ui-tooltip';
 import './core/toast';
@@ -86,7 +87,9 @@ import './core/toast';
 import './books/backup';
 // slot onboarding: guided tour
 // slot image-lightbox: image lightbox
-// slot settings: settings screen
+// settings screen
+import './settings/screen';
+// book document format
 import './books/book-file';
 // slot project-templates: template catalogue
 import './books/book-workspace';
@@ -99,12 +102,14 @@ import './books/book-menu';
 // slot import-file: document import
 // slot update-notifier: start-up update notice
 // slot chat-panel: chat tabs and column
-// slot agents: agents
+// agents
+import './chat/agents';
 // slot chat-markdown: chat markdown
 // slot chat-plus: streaming, dialogue budget, search, export
 import './chat/message-actions';
 import './chat/stream';
-// slot agent-tools: agent tools and trace
+// agent tools: which tools are on and when they go with a request
+import './chat/agent-tools';
 import './editor/outline';
 // slot export-markup: export markup
 import './io/export-markup';

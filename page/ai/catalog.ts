@@ -52,6 +52,8 @@ let CATALOG: CatalogModel[] = [];
 let LABELS = new Map<string, string>();
 const STATE: CatalogState = { configured: false, activeModel: null, activeProviderId: null, providers: [] };
 let bannerDismissed = false;
+/** The catalogue has been read once: later changes of the active model come from the settings. */
+let loadedOnce = false;
 
 function allDisabled(): boolean {
   return STATE.providers.length > 0 && STATE.providers.every((p) => p && p.enabled === false);
@@ -99,10 +101,14 @@ function rebuildDropdown(): void {
   menu.appendChild(settings);
 }
 
-function applyCatalog(app: LireniaApp, reply: Partial<AiConfigReply>): void {
+function applyCatalog(app: LireniaApp, reply: Partial<AiConfigReply>, activeChanged: boolean): void {
   const ids = CATALOG.map((m) => m.uiId);
   app.availableModels = ids;
-  if (!ids.includes(app.selectedAIModel)) {
+  // A model made active in the settings becomes the chat's model too.
+  if (activeChanged && reply.activeModel && ids.includes(reply.activeModel)) {
+    app.selectedAIModel = reply.activeModel;
+    storageSet(SHARED_KEY.selectedAIModel, reply.activeModel);
+  } else if (!ids.includes(app.selectedAIModel)) {
     const active = reply.activeModel && ids.includes(reply.activeModel) ? reply.activeModel : null;
     const replacement = active ?? ids[0] ?? app.selectedAIModel;
     app.selectedAIModel = replacement;
@@ -182,11 +188,13 @@ async function loadConfig(): Promise<void> {
   CATALOG = Array.isArray(reply.models) ? reply.models : [];
   LABELS = new Map(CATALOG.map((m) => [m.uiId, m.label]));
   STATE.configured = !!reply.configured;
+  const activeChanged = loadedOnce && (reply.activeModel ?? null) !== STATE.activeModel;
+  loadedOnce = true;
   STATE.activeModel = reply.activeModel ?? null;
   STATE.activeProviderId = reply.activeProviderId ?? null;
   STATE.providers = Array.isArray(reply.providers) ? reply.providers : [];
   rebuildDropdown();
-  whenAppReady((app) => applyCatalog(app, reply), { interval: APP_LOOK_MS, maxTries: APP_LOOKS - 1 });
+  whenAppReady((app) => applyCatalog(app, reply, activeChanged), { interval: APP_LOOK_MS, maxTries: APP_LOOKS - 1 });
   renderBanner();
 }
 

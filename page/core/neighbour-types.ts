@@ -43,6 +43,81 @@ export interface AIReviewApi extends AIReviewActive {
 /** Chat, agents, rules and skills: the built-in skills seeded into the rules. */
 export interface LocalSkillsApi {
   ensure?(): unknown;
+  /** Ids of built-in skills whose rules the author deleted. */
+  removed?(): string[];
+  /** Adds the deleted skills again as general rules. */
+  restore?(): unknown;
+}
+
+/** Chat, agents, rules and skills: streamed answers, the chat memory budget and the quick prompts. */
+export interface LocalChatPlusApi {
+  stream?(on?: boolean): boolean;
+  budget?(value?: number): number;
+  budgetBounds?(): { min: number; max: number; fallback: number };
+  prompts?(): CustomPrompt[];
+  addPrompt?(title: string, text: string): unknown;
+  removePrompt?(id: string): unknown;
+  builtinPrompts?(): BuiltinPrompt[];
+  hidePrompt?(key: string): unknown;
+  restorePrompt?(key: string): unknown;
+  restorePrompts?(): unknown;
+}
+
+/** An own quick prompt of the chat panel. */
+export interface CustomPrompt {
+  id: string;
+  title: string;
+  text: string;
+}
+
+/** A built-in quick prompt of the chat panel. */
+export interface BuiltinPrompt {
+  key: string;
+  title: string;
+  text: string;
+  hidden: boolean;
+}
+
+/** Chat, agents, rules and skills: the sound of a finished answer. */
+export interface LocalChatSoundApi {
+  enabled?(): boolean;
+  set?(on: boolean): boolean;
+  play?(force?: boolean): Promise<boolean> | boolean;
+}
+
+/** Proofing and annotations: the spell checker with the personal dictionary. */
+export interface SpellcheckApi {
+  enabled?: boolean | (() => boolean);
+  setEnabled?(on: boolean): unknown;
+  hotkeys?: string;
+  dictionaryWords?(): string[];
+  removeFromDictionary?(word: string): boolean;
+  clearDictionary?(): { added?: number; removed?: number; total?: number };
+  downloadDictionary?(format: 'json' | 'txt'): { name: string; text: string; mime: string };
+  parseDictionaryFile?(text: string): { words: unknown[]; format: 'json' | 'txt' };
+  sanitizeWords?(list: unknown[]): { words: string[]; skipped: number; duplicates: number };
+  mergeDictionary?(list: unknown[]): DictionaryChange;
+  replaceDictionary?(list: unknown[]): DictionaryChange;
+}
+
+export interface DictionaryChange {
+  added: number;
+  removed: number;
+  total: number;
+  skipped: number;
+  duplicates: number;
+}
+
+/** New manuscript and first run: the guided tour. */
+export interface OnboardingApi {
+  start?(options: { explicit: boolean }): unknown;
+  isDone?(): boolean;
+}
+
+/** Self-update: the start-up update notice. */
+export interface LocalUpdateNotifierApi {
+  /** The check result remembered at start-up, or none. */
+  recent?(): unknown;
 }
 
 /** AI edits in the text: the review of an applied edit, as the chat panel meets it. */
@@ -62,11 +137,6 @@ export interface LocalMarkdownApi {
   render?(text: string): string;
 }
 
-/** Settings screen: the full-window settings. */
-export interface LocalProvidersApi {
-  open?(): void;
-}
-
 /** Import, export and images: pictures placed over the text. */
 export interface ImageOverlayApi {
   isOverlay?(img: Element): boolean;
@@ -80,7 +150,11 @@ declare global {
     ImageOverlay?: ImageOverlayApi;
     LocalComments?: LocalCommentsApi;
     LocalMarkdown?: LocalMarkdownApi;
-    LocalProviders?: LocalProvidersApi;
+    LocalChatPlus?: LocalChatPlusApi;
+    LocalChatSound?: LocalChatSoundApi;
+    lireniaSpellcheck?: SpellcheckApi;
+    Onboarding?: OnboardingApi;
+    LocalUpdateNotifier?: LocalUpdateNotifierApi;
   }
 }
 

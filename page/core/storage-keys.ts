@@ -58,6 +58,16 @@ export const SHARED_KEY = {
   aiContextPrefs: 'lirenia_ai_context_prefs',
   /** "0" turns streamed answers off. */
   chatStream: 'lirenia_chat_stream',
+  /** "0" turns the sound of a finished answer off. */
+  chatSound: 'lirenia_chat_sound',
+  /** The author's edits of the built-in agents, own agents and removed built-in agents. */
+  agents: 'lirenia_agents',
+  /** The id of the chosen chat agent; empty for the ordinary chat. */
+  agentChoice: 'lirenia_agent_choice',
+  /** The names of the enabled agent tools. */
+  agentTools: 'lirenia_agent_tools',
+  /** When the tools go with a request: auto, always or never. */
+  agentToolsMode: 'lirenia_agent_tools_mode',
 } as const;
 
 /** Keys of the window's own session storage. */

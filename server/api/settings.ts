@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { blankAddressPassword, normalizeProvider, type ProviderRecord, type SettingsStore } from '../config';
 import { isCredentialHeader } from '../../common/settings';
-import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, temperatureProblem } from '../../common/ai';
+import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, maxTokensProblem, temperatureProblem } from '../../common/ai';
 import type { RouteContext } from './context';
 import { readPostObject, sendJSON } from './http';
 import { PRESETS, getPreset } from '../../gateway/presets';
@@ -134,8 +134,8 @@ function setDefaults(store: SettingsStore, body: Body, res: ServerResponse): voi
     const value = Number(body.maxTokens);
     if (body.maxTokens === null || body.maxTokens === '' || !Number.isFinite(value) || value === 0) {
       settings.defaults.maxTokens = DEFAULT_MAX_TOKENS;
-    } else if (value < 0) {
-      sendJSON(res, 400, { error: 'Лимит ответа должен быть положительным числом' });
+    } else if (maxTokensProblem(value)) {
+      sendJSON(res, 400, { error: maxTokensProblem(value) });
       return;
     } else settings.defaults.maxTokens = value;
   }

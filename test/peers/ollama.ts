@@ -15,6 +15,10 @@ export interface OllamaPeerState {
   pullBody: string;
   /** Keep the pull stream open after its chunks (the download never ends). */
   pullHang: boolean;
+  /** Awaited after the pull chunks, before the stream ends: a test holds the download open with it. */
+  pullGate: Promise<void> | null;
+  /** Models added to the list once the pull stream ends (the downloaded model). */
+  pullAdds: Record<string, unknown>[];
   deleteStatus: number;
   deleteBody: string;
 }
@@ -45,6 +49,8 @@ export async function startOllamaPeer(initial: Partial<OllamaPeerState> = {}): P
     pullStatus: 200,
     pullBody: '',
     pullHang: false,
+    pullGate: null,
+    pullAdds: [],
     deleteStatus: 200,
     deleteBody: '',
     ...initial,
@@ -77,6 +83,8 @@ export async function startOllamaPeer(initial: Partial<OllamaPeerState> = {}): P
         raw.socket.on('close', () => markClosed());
         return;
       }
+      if (state.pullGate) await state.pullGate;
+      state.models = [...state.models, ...state.pullAdds];
       res.end();
       return;
     }
