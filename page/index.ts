@@ -100,6 +100,7 @@ import './books/book-cover';
 // slot start-screen: start screen
 import './books/book-menu';
 // slot import-file: document import
+import './io/import-file';
 // slot update-notifier: start-up update notice
 // slot chat-panel: chat tabs and column
 // agents

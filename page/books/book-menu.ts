@@ -57,7 +57,6 @@ declare global {
       visible?(): boolean;
       showError?(message: string): void;
     };
-    BookImport?: { pick?(): Promise<{ imported: number; failed: number }> };
     __lireniaVersion?: string;
   }
 }
