@@ -50,14 +50,12 @@ declare global {
     BookMenu?: BookMenuApi;
     TemplateChooser?: { open?(options: { title?: string; subtitle?: string; selected?: string }): Promise<TemplateChoice | null | undefined> };
     ProjectTemplates?: { build?(id: string, options?: { title?: string }): BookDocument };
-    Onboarding?: { firstProjectCreated?(): boolean };
     StartScreen?: {
       show?(visible: boolean): boolean;
       render?(options: { recents: unknown[]; onNew(): void; onOpen(): void; onPick(path: string, entry: unknown): void }): void;
       visible?(): boolean;
       showError?(message: string): void;
     };
-    __lireniaVersion?: string;
   }
 }
 

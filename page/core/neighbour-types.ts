@@ -112,6 +112,8 @@ export interface DictionaryChange {
 export interface OnboardingApi {
   start?(options: { explicit: boolean }): unknown;
   isDone?(): boolean;
+  /** A manuscript was created: the tour may start from its screen. */
+  firstProjectCreated?(): boolean;
 }
 
 /** Self-update: the start-up update notice. */

@@ -166,7 +166,7 @@ describe('generation', () => {
     const { page } = app;
     await page.locator('.ktp-nav-item', { hasText: 'Генерация' }).click();
     await page.fill('#ktpTemperature', '3');
-    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.locator('#ktpScreen').getByRole('button', { name: 'Сохранить', exact: true }).click();
     await statusSays(page, 'Температура 3 вне допустимого диапазона: от 0 до 2');
     await page.fill('#ktpTemperature', '0');
     await page.fill('#ktpMaxTokens', '-5');
