@@ -119,10 +119,10 @@ import './io/ebook-export';
 // slot folder-export: export dialog
 import './io/folder-export';
 // slot chat-sound: answer sound
-// slot spell/suggest: suggestion engine
-// slot spellcheck: spell checker
+import './proofing/spell/suggest';
+import './proofing/spellcheck';
 // slot quick-actions: quick actions
-// slot find-in-page: find bar
-// slot comments: comments
+import './proofing/find-in-page';
+import './proofing/comments';
 import './editor/toolbar-overflow';
 

@@ -16,6 +16,7 @@ import { whenAppReady } from '../core/ready';
 import { BookFile } from './book-file';
 import type { BookNotice, MigrateResult } from './book-workspace';
 import { renderPopupView, type PopupView } from './book-popup';
+import type { TemplateChoice } from '../core/neighbour-types';
 
 const TELL_MS = 4000;
 
@@ -40,22 +41,9 @@ interface ReadAnswer {
 
 type OpenMode = 'here' | 'new-window' | undefined;
 
-/** The template chooser, catalogue, start screen, tour and import of other subsystems, when they are loaded. */
-interface TemplateChoice {
-  id: string;
-  name?: string;
-}
 declare global {
   interface Window {
     BookMenu?: BookMenuApi;
-    TemplateChooser?: { open?(options: { title?: string; subtitle?: string; selected?: string }): Promise<TemplateChoice | null | undefined> };
-    ProjectTemplates?: { build?(id: string, options?: { title?: string }): BookDocument };
-    StartScreen?: {
-      show?(visible: boolean): boolean;
-      render?(options: { recents: unknown[]; onNew(): void; onOpen(): void; onPick(path: string, entry: unknown): void }): void;
-      visible?(): boolean;
-      showError?(message: string): void;
-    };
   }
 }
 
@@ -625,7 +613,9 @@ async function handOverFile(answer: ReadAnswer, parsed: BookParseResult): Promis
     const reply = await openNewWindow({ path: answer.path }, title);
     return reply.ok ? reply : undefined;
   }
-  const reply = await openNewWindow({ text: String(answer.text ?? '') }, title);
+  // the book as read here, with the title its file name gave it
+  const text = parsed.format === 'book' ? BookFile.toJSON(parsed.doc, { pretty: false }) : String(answer.text ?? '');
+  const reply = await openNewWindow({ text }, title);
   if (!reply.ok) return undefined;
   tell('Книга открыта в новом окне. Чтобы правки уезжали в файл, выберите там «Сохранить как»');
   return reply;
@@ -743,8 +733,8 @@ export function refreshApp(): void {
         if (emptyStateShown(app) || editorHidden(app) || app.pageEditorShownId !== record.id) app.selectPage(record.id);
         app.focusPageText?.();
       }
-    } else {
-      app.currentPageId = null;
+    } else if (!app.currentPageId || !app.pages.some((p) => p.id === app.currentPageId)) {
+      // pages a desk holds without a book (an old desk of another window) stay shown
       app.showEmptyState();
     }
     app.updateDocumentTitle();

@@ -207,7 +207,7 @@ function isoOf(value: unknown): string | null {
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
-export function current(options: { project?: PageRecord | null; appVersion?: string | null } = {}): BookDocument {
+export function current(options: { project?: PageRecord | null; appVersion?: string | null; share?: boolean } = {}): BookDocument {
   const project = options.project ?? openProject();
   if (!project) throw new Error(NO_BOOK);
   const app = liveApp();
@@ -218,6 +218,7 @@ export function current(options: { project?: PageRecord | null; appVersion?: str
     projectId: idText(project.id),
     currentPageId: app?.currentPageId ?? null,
     appVersion: options.appVersion ?? null,
+    share: options.share === true,
   });
   const created = isoOf(state.createdAt);
   if (created && idText(project.id) === state.projectId) doc.createdAt = created;

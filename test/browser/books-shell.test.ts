@@ -127,6 +127,21 @@ describe('a book and its file', () => {
   });
 });
 
+describe('starting again', () => {
+  it('a start of the application puts the book of the last run back into its file: the desk starts empty, the book waits in the recent list', async () => {
+    const renamed = path.join(books, 'Река.lnbook');
+    expect(await state(page)).toMatchObject({ path: renamed });
+    // the window loads the page anew, as at a start (a reload would keep the book)
+    await main.loadURL(page.url().split('#')[0]);
+    await appReady(page);
+    await until(async () => !(await state(page)).open && !(await page.evaluate(() => (window as any).BookMenu.state.restoring)), 'the desk starts empty');
+    expect(await page.locator('#pagesTitle').textContent()).toBe('Книги нет');
+    expect((await page.evaluate(() => (window as any).BookFiles.recent()))[0]).toMatchObject({ path: renamed, title: 'Река' });
+    expect(await page.evaluate(() => (window as any).BookWorkspace.shelf().length)).toBe(0);
+    expect(pageTexts(readBook(renamed)).join('')).toContain('Вода шла медленно.');
+  });
+});
+
 describe('the shelf and switching books', () => {
   it('a book without a file goes onto the shelf when another opens, and comes back whole from it', async () => {
     // a second book, its file dialog cancelled: it lives only on the desk

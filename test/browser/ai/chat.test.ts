@@ -21,7 +21,12 @@ afterAll(async () => {
 
 async function desk(name: string, seed: Parameters<typeof openDesk>[2] = {}): Promise<AppSession> {
   const app = await openDesk(fx, name, {
-    pages: [page('a', 'Глава у реки', '<p>Туман лежал над водой.</p>'), page('b', 'Глава в лесу', '<p>Лес молчал.</p>', { order: 1 })],
+    // pages live in a book: a desk's pages outside any manuscript are not opened
+    pages: [
+      page('book', 'Книга', '', { isProject: true }),
+      page('a', 'Глава у реки', '<p>Туман лежал над водой.</p>', { parentId: 'book' }),
+      page('b', 'Глава в лесу', '<p>Лес молчал.</p>', { parentId: 'book', order: 1 }),
+    ],
     current: 'a',
     ...seed,
   });
