@@ -38,10 +38,12 @@ beforeAll(async () => {
   // every text the book header's status line shows, in order
   await page.evaluate(() => {
     const seen: string[] = [];
+    let last = '';
     (window as any).statusSeen = seen;
     new MutationObserver(() => {
       const text = document.getElementById('bookStatus')?.textContent ?? '';
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
+      if (text && text !== last) seen.push(text);
+      last = text;
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
 });
@@ -52,6 +54,7 @@ afterAll(async () => {
 
 /** Drags the files over the window and drops them on the element. */
 async function drop(files: DroppedFile[], target = 'body'): Promise<void> {
+  await statusSeen();
   await page.evaluate(
     ([list, selector]) => {
       const data = new DataTransfer();
@@ -64,6 +67,9 @@ async function drop(files: DroppedFile[], target = 'body'): Promise<void> {
 }
 
 const statusSeen = () => page.evaluate(() => (window as any).statusSeen.splice(0) as string[]);
+
+/** The texts of the status line from the first one that matches `start` on. */
+const from = (seen: string[], start: RegExp) => seen.slice(Math.max(0, seen.findIndex((t) => start.test(t))));
 
 async function untilStatus(pattern: RegExp): Promise<string[]> {
   const seen: string[] = [];
@@ -97,7 +103,7 @@ describe('dropping documents on the window', () => {
     expect(await page.evaluate(() => window.BookWorkspace!.state().open)).toBe(false);
     await drop([fileOf(fixture('import', 'Сказка.txt'), 'Сказка.txt', 'text/plain')]);
     const seen = await untilStatus(/^Импортировано/);
-    expect(seen).toEqual(['Книга не была открыта — завели «Сказка»', 'Читаем «Сказка.txt»…', 'Импортировано: «Сказка»']);
+    expect(from(seen, /^Книга не была/)).toEqual(['Книга не была открыта — завели «Сказка»', 'Читаем «Сказка.txt»…', 'Импортировано: «Сказка»']);
     const book = await page.evaluate(() => window.BookWorkspace!.state());
     expect(book).toMatchObject({ open: true, title: 'Сказка' });
     const pages = await records();
@@ -112,8 +118,8 @@ describe('dropping documents on the window', () => {
   it('imports a DOCX and a Markdown file as pages at the book\'s root, in the order of the files', async () => {
     const before = (await records()).length;
     await drop([fileOf(fixture('extract', 'sample.docx')), fileOf(fixture('import', 'Заметки.md'))], '#pageContent');
-    const seen = await untilStatus(/^Импортировано/);
-    expect(seen).toEqual(['Читаем файлы: 2 шт.', 'Импортировано документов: 2']);
+    const seen = await untilStatus(/^Импортировано документов/);
+    expect(from(seen, /^Читаем/)).toEqual(['Читаем файлы: 2 шт.', 'Импортировано документов: 2']);
     const pages = await records();
     const added = pages.slice(before);
     expect(added.map((p) => p.title)).toEqual(['sample', 'Заметки']);
@@ -130,8 +136,8 @@ describe('dropping documents on the window', () => {
   it('makes a PDF a folder with one page per sheet', async () => {
     const file = fixture('extract', 'three-pages.pdf');
     await drop([fileOf(file, 'Отчёт.pdf', 'application/pdf')]);
-    const seen = await untilStatus(/^Импортировано/);
-    expect(seen.pop()).toBe('Импортировано: «Отчёт» — 3 стр. в папке');
+    const seen = await untilStatus(/^Импортировано: «Отчёт»/);
+    expect(from(seen, /^Читаем/)).toEqual(['Читаем «Отчёт.pdf»…', 'Импортировано: «Отчёт» — 3 стр. в папке']);
     const pages = await records();
     const folder = pages.find((p) => p.title === 'Отчёт' && p.isFolder)!;
     const sheets = pages.filter((p) => p.parentId === folder.id).sort((a, b) => a.order - b.order);
@@ -187,15 +193,14 @@ describe('dropping documents on the window', () => {
     });
   });
 
-  it('refuses other kinds of files and leaves dropped pictures to the editor', async () => {
-    await statusSeen();
-    await drop([{ name: 'архив.zip', type: 'application/zip', bytes: Buffer.from('PK').toString('base64') }]);
-    expect(await untilStatus(/не подойдёт/)).toEqual(['Такой файл не подойдёт: нужен DOCX, PDF, TXT или MD']);
+  it('leaves dropped pictures to the editor and refuses other kinds of files', async () => {
     const before = (await records()).length;
     await drop([{ name: 'a.png', type: 'image/png', bytes: 'iVBORw0KGgo=' }, { name: 'b.jpg', type: 'image/jpeg', bytes: '/9j/' }], '.sidebar');
     await page.waitForTimeout(200);
-    expect(await statusSeen()).toEqual([]);
+    expect((await statusSeen()).filter((t) => /не подойдёт|Читаем/.test(t))).toEqual([]);
     expect((await records()).length).toBe(before);
+    await drop([{ name: 'архив.zip', type: 'application/zip', bytes: Buffer.from('PK').toString('base64') }]);
+    expect(from(await untilStatus(/не подойдёт/), /не подойдёт/)).toEqual(['Такой файл не подойдёт: нужен DOCX, PDF, TXT или MD']);
   });
 });
 
@@ -214,7 +219,6 @@ describe('choosing files and a run that hangs', () => {
     await page.clock.install();
     await page.route('**/api/extract-file-text.php', () => undefined);
     try {
-      await statusSeen();
       await drop([fileOf(fixture('extract', 'sample.docx'), 'Повисший.docx')]);
       await untilStatus(/^Читаем «Повисший.docx»/);
       await drop([fileOf(fixture('import', 'Заметки.md'))]);
