@@ -83,7 +83,7 @@ import './chat/agents-data';
 import './core/ui-icons';
 import './core/ui-tooltip';
 import './core/toast';
-// slot project-screen: manuscript screen
+import './manuscript/project-screen';
 import './books/backup';
 // slot onboarding: guided tour
 // slot image-lightbox: image lightbox
