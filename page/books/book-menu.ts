@@ -14,6 +14,7 @@ import { DESK_KEY } from '../core/storage-keys';
 import { PageTree } from '../core/page-tree';
 import { whenAppReady } from '../core/ready';
 import { BookFile } from './book-file';
+import type { OpenResult } from './book-files';
 import type { BookNotice, MigrateResult } from './book-workspace';
 import { renderPopupView, type PopupView } from './book-popup';
 import type { TemplateChoice } from '../core/neighbour-types';
@@ -30,14 +31,7 @@ export interface BookMenuState {
   restoring: boolean;
 }
 
-interface ReadAnswer {
-  ok?: boolean;
-  canceled?: boolean;
-  path?: string | null;
-  name?: string | null;
-  text?: string;
-  error?: string;
-}
+type ReadAnswer = OpenResult;
 
 type OpenMode = 'here' | 'new-window' | undefined;
 

@@ -333,7 +333,7 @@ describe('the file text in pieces', () => {
     ], [rule('r', 'A')]);
     const doc = BookWorkspace.current();
     const { fileTextPieces } = await import('./book-files');
-    const whole = JSON.parse([...fileTextPieces(doc)].join(''));
-    expect([...fileTextPieces(doc)].join('')).toBe(JSON.stringify({ ...doc, updatedAt: whole.updatedAt }, null, 2));
+    const text = [...fileTextPieces(doc)].join('');
+    expect(text).toBe(JSON.stringify({ ...doc, updatedAt: JSON.parse(text).updatedAt }, null, 2));
   });
 });

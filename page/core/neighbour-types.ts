@@ -87,27 +87,6 @@ export interface LocalChatSoundApi {
 }
 
 /** Proofing and annotations: the spell checker with the personal dictionary. */
-export interface SpellcheckApi {
-  enabled?: boolean | (() => boolean);
-  setEnabled?(on: boolean): unknown;
-  hotkeys?: string;
-  dictionaryWords?(): string[];
-  removeFromDictionary?(word: string): boolean;
-  clearDictionary?(): { added?: number; removed?: number; total?: number };
-  downloadDictionary?(format: 'json' | 'txt'): { name: string; text: string; mime: string };
-  parseDictionaryFile?(text: string): { words: unknown[]; format: 'json' | 'txt' };
-  sanitizeWords?(list: unknown[]): { words: string[]; skipped: number; duplicates: number };
-  mergeDictionary?(list: unknown[]): DictionaryChange;
-  replaceDictionary?(list: unknown[]): DictionaryChange;
-}
-
-export interface DictionaryChange {
-  added: number;
-  removed: number;
-  total: number;
-  skipped: number;
-  duplicates: number;
-}
 
 /** New manuscript and first run: the guided tour. */
 export interface OnboardingApi {
@@ -158,11 +137,6 @@ export interface AIReviewActive {
   flush?(): void;
 }
 
-/** Proofing and annotations: the readers' comments block of a request. */
-export interface LocalCommentsApi {
-  buildAIContext?(app: LireniaApp): string;
-}
-
 /** Chat, agents, rules and skills: the markdown of chat bubbles. */
 export interface LocalMarkdownApi {
   stripServiceText?(text: string, partial?: boolean): string;
@@ -180,16 +154,20 @@ export interface ImageOverlayApi {
   attachDrag?(root: HTMLElement, done: () => void, before: () => void): boolean;
 }
 
+/** Settings screen: the full-window settings. */
+export interface LocalProvidersApi {
+  open?(): void;
+  openSection?(sectionId: string): void;
+}
+
 declare global {
   interface Window {
     AIReview?: AIReviewApi;
     LocalSkills?: LocalSkillsApi;
     ImageOverlay?: ImageOverlayApi;
-    LocalComments?: LocalCommentsApi;
     LocalMarkdown?: LocalMarkdownApi;
     LocalChatPlus?: LocalChatPlusApi;
     LocalChatSound?: LocalChatSoundApi;
-    lireniaSpellcheck?: SpellcheckApi;
     Onboarding?: OnboardingApi;
     TemplateChooser?: TemplateChooserApi;
     ProjectTemplates?: ProjectTemplatesApi;
