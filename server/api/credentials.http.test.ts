@@ -76,7 +76,7 @@ async function api(pathname: string, body?: unknown) {
 }
 
 /** The requests that carried a secret anywhere: in a header or in the address. */
-function sawSecret(peer: { requests: { path: string; headers: Record<string, unknown> }[] }) {
+function sawSecret(peer: { requests: { method: string; path: string; headers: Record<string, unknown> }[] }) {
   return peer.requests.filter((r) => {
     const seen = [r.path, ...Object.values(r.headers).map(String)].join('\n');
     return SECRETS.some((secret) => seen.includes(secret));
