@@ -120,11 +120,6 @@ export interface StartScreenApi {
   showError?(message: string): void;
 }
 
-/** Import, export and images: the import of documents as pages. */
-export interface BookImportApi {
-  pick?(): Promise<{ imported: number; failed: number }>;
-}
-
 /** Self-update: the start-up update notice. */
 export interface LocalUpdateNotifierApi {
   /** The check result remembered at start-up, or none. */
@@ -141,11 +136,6 @@ export interface AIReviewActive {
 export interface LocalMarkdownApi {
   stripServiceText?(text: string, partial?: boolean): string;
   render?(text: string): string;
-}
-
-/** Import, export and images: the export dialog aimed at a whole folder or book. */
-export interface FolderExportApi {
-  exportAll?(app: LireniaApp, id: string): boolean;
 }
 
 /** Import, export and images: pictures placed over the text. */
@@ -172,9 +162,7 @@ declare global {
     TemplateChooser?: TemplateChooserApi;
     ProjectTemplates?: ProjectTemplatesApi;
     StartScreen?: StartScreenApi;
-    BookImport?: BookImportApi;
     LocalUpdateNotifier?: LocalUpdateNotifierApi;
-    FolderExport?: FolderExportApi;
   }
 }
 
@@ -203,9 +191,5 @@ declare module './app' {
     insertTextIntoEditor?(text: string): boolean;
     sanitizeAIHTML?(html: string): string;
     showImageContextMenu?(img: HTMLImageElement, x: number, y: number): void;
-
-    // Import, export and images
-    exportPage?(): void;
-    updateExportFormatNote?(): void;
   }
 }
