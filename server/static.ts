@@ -70,9 +70,11 @@ export function inlineScripts(html: string): string[] {
 
 /**
  * The content security policy of a page: scripts, styles, fonts and workers
- * only from this server (an inline script of the page by its hash), pictures
- * and sounds also as data and object addresses, requests only to this server,
- * no plug-ins, and no framing by another site.
+ * only from this server (an inline script of the page by its hash), sounds also
+ * as data and object addresses, requests only to this server, no plug-ins, and
+ * no framing by another site. Pictures may come from anywhere (a provider may
+ * answer with the address of a picture it drew); the page's stored markup
+ * names none of another address (the page's sanitiser drops them).
  */
 export function pagePolicy(html: string): string {
   const hashes = inlineScripts(html).map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
@@ -80,7 +82,7 @@ export function pagePolicy(html: string): string {
     "default-src 'self'",
     ["script-src 'self'", ...hashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    "img-src 'self' data: blob: http: https:",
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
     "connect-src 'self'",

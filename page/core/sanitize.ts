@@ -116,7 +116,7 @@ export const PAGE_WIDE_NAMES: ReadonlySet<string> = new Set([
   'AIContext', 'AIReview', 'AI_CONFIG', 'AI_THINKING_PHRASES', 'APP_LOCALE', 'APP_NAME', 'APP_NAMES', 'Auth',
   'BACKUP_ABSENT_KEY', 'BookCover', 'BookFile', 'BookFiles', 'BookImport', 'BookMenu', 'BookWindows', 'BookWorkspace',
   'DOCX_CONTENT_TYPES', 'DOCX_ROOT_RELS', 'DOCX_STYLES', 'DeskStorage', 'EbookExport', 'ExportMarkup', 'FolderExport',
-  'ImageOverlay', 'KtToast', 'KtUiTooltip', 'LireniaStorageMigration', 'LocalAgentTools', 'LocalAgents', 'LocalAgentsData',
+  'ImageLightbox', 'ImageOverlay', 'KtToast', 'KtUiTooltip', 'LireniaStorageMigration', 'LocalAgentTools', 'LocalAgents', 'LocalAgentsData',
   'LocalBackup', 'LocalCatalog', 'LocalChatPlus', 'LocalChatSound', 'LocalChatStream', 'LocalComments', 'LocalFindInPage',
   'LocalImageOptimizer', 'LocalMarkdown', 'LocalOutline', 'LocalPages', 'LocalProjects', 'LocalProviders', 'LocalRules',
   'LocalSkills', 'LocalUiIcons', 'LocalUndoHistory', 'LocalUpdateNotifier', 'Onboarding', 'PRESERVED_SELECTION_HIGHLIGHT_NAME',

@@ -106,6 +106,7 @@ describe('the application’s own page', () => {
       server,
       beforeOpen: async (page) => {
         await page.addInitScript(() => {
+          if (window !== window.top) return;
           localStorage.setItem('lirenia_theme', 'dark');
           const seen: string[] = [];
           (window as unknown as { __violations: string[] }).__violations = seen;
@@ -129,16 +130,16 @@ describe('the application’s own page', () => {
         const script = document.createElement('script');
         script.textContent = 'window.__injectedRan = true';
         document.head.append(script);
-        const image = new Image();
-        await new Promise((resolve) => {
-          image.onload = image.onerror = resolve;
-          image.src = 'http://localhost:9/outside.png';
-        });
+        const frame = document.createElement('iframe');
+        frame.src = 'http://localhost:9/outside.html';
+        document.body.append(frame);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        frame.remove();
         return (window as unknown as { __injectedRan?: boolean }).__injectedRan === true;
       });
       expect(ran).toBe(false);
       const violations = await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
-      expect(violations).toEqual([expect.stringMatching(/^script-src-elem inline$/), 'img-src http://localhost:9/outside.png']);
+      expect(violations).toEqual(['script-src-elem inline', 'frame-src http://localhost:9']);
       expect(app.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     } finally {
       await app.close();
