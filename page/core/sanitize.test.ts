@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PAGE_WIDE_NAMES, addressScheme, isSafeLink, isSafeSource, sanitizeHTML, sanitizeNode, sanitizeToFragment, setSanitizedContent, splitDeclarations } from './sanitize';
+import { PAGE_WIDE_NAMES, PAGE_WIDE_SHAPE, addressScheme, isSafeLink, isSafeSource, sanitizeHTML, sanitizeNode, sanitizeToFragment, setSanitizedContent, splitDeclarations } from './sanitize';
 
 describe('sanitizeHTML with hostile markup', () => {
   it.each([
@@ -213,6 +213,7 @@ describe('ids and names of stored markup', () => {
   it.each([
     ['the shell bridge', 'lireniaFiles'],
     ['a page-wide object of a page module', 'BookMenu'],
+    ['a page-wide object of a module not built yet', 'SomeFutureScreen'],
     ['the page instance', '__lireniaAppInstance'],
     ['a member of window', 'location'],
     ['a method of window', 'addEventListener'],
@@ -222,11 +223,11 @@ describe('ids and names of stored markup', () => {
   });
 
   it('an object published on window later is protected as well; other ids stay', () => {
-    (window as unknown as Record<string, unknown>).LaterPageObject = { ready: true };
+    (window as unknown as Record<string, unknown>).laterPageObject = { ready: true };
     try {
-      expect(sanitizeHTML('<p id="LaterPageObject">a</p><h2 id="heading-3">Глава</h2>')).toBe('<p>a</p><h2 id="heading-3">Глава</h2>');
+      expect(sanitizeHTML('<p id="laterPageObject">a</p><h2 id="heading-3">Глава</h2>')).toBe('<p>a</p><h2 id="heading-3">Глава</h2>');
     } finally {
-      delete (window as unknown as Record<string, unknown>).LaterPageObject;
+      delete (window as unknown as Record<string, unknown>).laterPageObject;
     }
   });
 });
@@ -261,7 +262,9 @@ describe('the page-wide names the sanitiser protects', () => {
   }
 
   it('include every member that a page module declares on window', () => {
-    const missing = [...declaredWindowMembers()].filter(([name]) => !PAGE_WIDE_NAMES.has(name)).map(([name, file]) => `${name} (${file})`);
+    const declared = [...declaredWindowMembers()];
+    expect(declared.length).toBeGreaterThan(40);
+    const missing = declared.filter(([name]) => !PAGE_WIDE_NAMES.has(name) && !PAGE_WIDE_SHAPE.test(name)).map(([name, file]) => `${name} (${file})`);
     expect(missing, 'add these names to PAGE_WIDE_NAMES in page/core/sanitize.ts').toEqual([]);
   });
 });

@@ -105,25 +105,23 @@ const DEFAULT_LINK_SCHEMES = ['http', 'https', 'mailto', 'tel'];
 const SOURCE_SCHEMES = new Set(['blob']);
 
 /**
- * Page-wide objects that may be absent when markup is read (the shell's bridge
- * outside the shell, objects of modules a page is built without): an id or
- * name equal to one of them would stand in for the object (`window.<id>`).
- * Objects that are present are found on `window` itself. A module that
- * publishes a page-wide object lists its name here.
+ * Page-wide objects and functions that may be absent when markup is read (the
+ * shell's bridge outside the shell, objects of modules a page is built
+ * without): an id or name equal to one would stand in for it (`window.<id>`).
+ * Objects that are present are found on `window` itself, and every name shaped
+ * like a page-wide object (`PAGE_WIDE_SHAPE`: BookMenu, AI_CONFIG) is kept out
+ * whether or not it exists; the others are listed here. A module that
+ * publishes a page-wide name of another shape adds it to the list.
  */
 export const PAGE_WIDE_NAMES: ReadonlySet<string> = new Set([
   'lireniaFiles', 'lireniaSpellcheck', '__lireniaAppInstance', '__lireniaVersion',
-  'AIContext', 'AIReview', 'AI_CONFIG', 'AI_THINKING_PHRASES', 'APP_LOCALE', 'APP_NAME', 'APP_NAMES', 'Auth',
-  'BACKUP_ABSENT_KEY', 'BookCover', 'BookFile', 'BookFiles', 'BookImport', 'BookMenu', 'BookWindows', 'BookWorkspace',
-  'DOCX_CONTENT_TYPES', 'DOCX_ROOT_RELS', 'DOCX_STYLES', 'DeskStorage', 'EbookExport', 'ExportMarkup', 'FolderExport',
-  'ImageLightbox', 'ImageOverlay', 'KtToast', 'KtUiTooltip', 'LireniaStorageMigration', 'LocalAgentTools', 'LocalAgents', 'LocalAgentsData',
-  'LocalBackup', 'LocalCatalog', 'LocalChatPlus', 'LocalChatSound', 'LocalChatStream', 'LocalComments', 'LocalFindInPage',
-  'LocalImageOptimizer', 'LocalMarkdown', 'LocalOutline', 'LocalPages', 'LocalProjects', 'LocalProviders', 'LocalRules',
-  'LocalSkills', 'LocalUiIcons', 'LocalUndoHistory', 'LocalUpdateNotifier', 'Onboarding', 'PRESERVED_SELECTION_HIGHLIGHT_NAME',
-  'PageTree', 'ParagraphSplit', 'ProjectTemplates', 'RulesEngine', 'SidebarSelect', 'StartScreen', 'TemplateChooser',
   'debugLog', 'deskForeign', 'deskGet', 'deskId', 'deskKey', 'deskQuery', 'deskRemove', 'deskSet', 'deskURL',
   'getApiRoot', 'groupDigits', 'randomAIThinkingPhrase', 'whenAppReady',
 ]);
+
+/** The shape of the page's own page-wide objects and constants: a capital Latin letter first, no hyphen. */
+export const PAGE_WIDE_SHAPE = /^[A-Z][A-Za-z0-9_$]*$/;
+
 const SAFE_DATA_SOURCE = /^data:(?:image\/(?:png|jpe?g|gif|webp|bmp|avif|x-icon|vnd\.microsoft\.icon|svg\+xml)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)[;,]/i;
 const SCRIPT_LIKE_STYLE = /expression\s*\(|javascript\s*:|vbscript\s*:|-moz-binding|(?:^|[;\s])behavior\s*:/i;
 
@@ -317,7 +315,7 @@ function isWindowMember(name: string): boolean {
 export function shadowsWindow(value: string): boolean {
   const name = String(value ?? '');
   if (!name) return false;
-  return PAGE_WIDE_NAMES.has(name) || isWindowMember(name);
+  return PAGE_WIDE_NAMES.has(name) || PAGE_WIDE_SHAPE.test(name) || isWindowMember(name);
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
