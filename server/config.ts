@@ -31,7 +31,7 @@ export { modelUiId, parseModelUiId };
 export type { ProviderRecord, ProviderSettings, PublicSettingsView, ModelUiId };
 
 /** Release folder that the self-update reads when the settings name none. */
-export const DEFAULT_UPDATE_URL = 'https://updates.lirenia.app/releases/';
+export const DEFAULT_UPDATE_URL = 'https://updates.lirenia.app/downloads/';
 
 /** Base address of the OpenAI-compatible interface of the Tarkmoor gateway (the same setting as its template). */
 export const FREE_PROVIDER_BASE_URL = presetBaseUrl('free');
@@ -141,7 +141,10 @@ function deepCopy<T>(value: T): T {
 export function normalizeUpdates(value: unknown): UpdateSettings {
   const block = isRecord(value) ? value : {};
   const url = block.url === undefined || block.url === null ? null : String(block.url).trim() || null;
-  return { url, autoCheck: block.autoCheck === undefined ? true : Boolean(block.autoCheck) };
+  const updates: UpdateSettings = { url, autoCheck: block.autoCheck === undefined ? true : Boolean(block.autoCheck) };
+  const ca = typeof block.caCertPath === 'string' ? block.caCertPath.trim() : '';
+  if (ca) updates.caCertPath = ca;
+  return updates;
 }
 
 function normalizeModels(value: unknown): ProviderModel[] {
