@@ -1,5 +1,5 @@
 // The page core on a large desk, in Chromium against the real server: a desk
-// of 2,000 pages (a manuscript with folders, one chapter of 300,000
+// of 2,000 pages (manuscripts with folders, one chapter of 300,000
 // characters) is put into browser storage before the page's scripts run.
 // Measured, each as the median of several runs:
 //   - start-up: from the start of navigation to the published instance, whose
@@ -13,13 +13,16 @@
 //     deferred write of the whole desk; baseline: serialising the pages and
 //     writing them to storage directly.
 //
-//   npm run bench -- page-startup [--pages N] [--size N] [--rounds N]
+//   npm run bench -- page-startup [--pages N] [--books N] [--size N] [--rounds N]
+// (--books spreads the pages over that many manuscripts; one by default).
 import { startServer } from '../test/harness/server';
 import { launchBrowser } from '../test/harness/browser';
 import type { PageRecord } from '../common/desk';
 import { arg, median } from './lib/numbers';
+import { countRu } from '../common/plural';
 
 const PAGES = arg('--pages', 2000);
+const BOOKS = Math.max(1, arg('--books', 1));
 const SIZE = arg('--size', 300_000);
 const ROUNDS = arg('--rounds', 5);
 
@@ -40,21 +43,27 @@ function chapter(size: number): string {
   return parts.join('');
 }
 
-/** A manuscript, 40 folders of 49 pages, and one long chapter. */
-function desk(count: number, size: number): { pages: PageRecord[]; longId: string } {
+/** Manuscripts of folders of 49 pages each, sharing the pages evenly, and one long chapter in the first. */
+function desk(count: number, size: number, books: number): { pages: PageRecord[]; longId: string } {
   const now = Date.now();
   const base = (id: string, title: string, parentId: string | null, order: number): PageRecord => ({
     id, title, content: `<p>${title}: несколько строк текста страницы.</p>`, icon: '📄', parentId, order, collapsed: false, isFavorite: false, createdAt: now, updatedAt: now,
   });
-  const pages: PageRecord[] = [{ ...base('book', 'Рукопись', null, 0), isProject: true }];
+  const pages: PageRecord[] = [];
   const longId = 'long';
-  pages.push({ ...base(longId, 'Длинная глава', 'book', 0), content: chapter(size) });
-  let folder = 0;
-  while (pages.length < count) {
-    const fid = `f${folder}`;
-    pages.push({ ...base(fid, `Часть ${folder + 1}`, 'book', folder + 1), isFolder: true });
-    for (let i = 0; i < 49 && pages.length < count; i++) pages.push(base(`p${folder}_${i}`, `Глава ${folder + 1}.${i + 1}`, fid, i));
-    folder++;
+  const perBook = Math.ceil(count / books);
+  for (let b = 0; b < books && pages.length < count; b++) {
+    const bookId = b === 0 ? 'book' : `book${b}`;
+    const end = Math.min(count, pages.length + perBook);
+    pages.push({ ...base(bookId, books > 1 ? `Рукопись ${b + 1}` : 'Рукопись', null, b), isProject: true });
+    if (b === 0) pages.push({ ...base(longId, 'Длинная глава', bookId, 0), content: chapter(size) });
+    let folder = 0;
+    while (pages.length < end) {
+      const fid = `f${b}_${folder}`;
+      pages.push({ ...base(fid, `Часть ${folder + 1}`, bookId, folder + 1), isFolder: true });
+      for (let i = 0; i < 49 && pages.length < end; i++) pages.push(base(`p${b}_${folder}_${i}`, `Глава ${folder + 1}.${i + 1}`, fid, i));
+      folder++;
+    }
   }
   return { pages, longId };
 }
@@ -67,7 +76,7 @@ const ms = (x: number) => `${x.toFixed(1)} мс`;
 const server = await startServer();
 const browser = await launchBrowser();
 try {
-  const { pages, longId } = desk(PAGES, SIZE);
+  const { pages, longId } = desk(PAGES, SIZE, BOOKS);
   const pagesJson = JSON.stringify(pages);
 
   async function startOnce(json: string | null, current: string | null): Promise<number> {
@@ -132,9 +141,11 @@ try {
   await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
 
   const redraw = await page.evaluate(
-    ({ rounds, sizes }) => {
+    ({ rounds, sizes, json }) => {
       const app = (window as any).__lireniaAppInstance;
-      const all = app.pages;
+      // the whole generated desk, also where the book workspace keeps only one manuscript on it
+      const kept = app.pages;
+      const all = JSON.parse(json);
       const out: Record<number, number[]> = {};
       for (const n of sizes) {
         app.pages = all.slice(0, n);
@@ -148,6 +159,7 @@ try {
       app.pages = all;
       app.renderPagesList();
       const list = document.getElementById('pagesList')!;
+      const rows = list.querySelectorAll('.sidebar__item').length;
       const base: number[] = [];
       for (let r = 0; r < rounds; r++) {
         const host = document.createElement('div');
@@ -165,9 +177,11 @@ try {
         base.push(performance.now() - t);
         host.remove();
       }
-      return { out, base, rows: list.querySelectorAll('.sidebar__item').length };
+      app.pages = kept;
+      app.renderPagesList();
+      return { out, base, rows };
     },
-    { rounds: ROUNDS, sizes: [500, 1000, PAGES] },
+    { rounds: ROUNDS, sizes: [500, 1000, PAGES], json: pagesJson },
   );
 
   const keystroke = await page.evaluate((rounds) => {
@@ -201,7 +215,7 @@ try {
   await context.close();
 
   const med = (n: number) => median(redraw.out[n]);
-  console.log(`Стол: ${PAGES} страниц, длинная глава ${SIZE.toLocaleString('ru-RU')} знаков (разметка ${keystroke.length.toLocaleString('ru-RU')}), ${ROUNDS} прогонов, медианы.`);
+  console.log(`Стол: ${PAGES} страниц в ${countRu(BOOKS, ['рукописи', 'рукописях', 'рукописях'])}, длинная глава ${SIZE.toLocaleString('ru-RU')} знаков (разметка ${keystroke.length.toLocaleString('ru-RU')}), ${ROUNDS} прогонов, медианы.`);
   console.log(`Запуск до первой открытой страницы: ${ms(median(startOurs))}; пустой стол: ${ms(median(startBase))}; отношение ${(median(startOurs) / median(startBase)).toFixed(2)}`);
   console.log(`Перерисовка боковой панели (${redraw.rows} строк):`);
   for (const n of [500, 1000, PAGES]) console.log(`  ${n} страниц: ${ms(med(n))}, ${((med(n) / n) * 1000).toFixed(1)} мкс на страницу`);

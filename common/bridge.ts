@@ -10,6 +10,9 @@ export const REQUEST_CHANNELS = [
   'book:open',
   'book:read',
   'book:write',
+  'book:writeOpen',
+  'book:writeChunk',
+  'book:writeClose',
   'book:saveAs',
   'book:exportPdf',
   'book:showInFolder',
@@ -86,6 +89,8 @@ export interface BridgeReply {
   count?: number;
   desk?: string;
   pending?: WindowDescriptor | null;
+  /** `book:writeOpen`: the piecewise write that was opened. */
+  id?: string;
   /** `win:holder`: another window has this book file open (and was brought to the front). */
   held?: boolean;
 }
@@ -97,6 +102,15 @@ export interface LireniaFiles {
   open(): Promise<BridgeReply>;
   read(path: string): Promise<BridgeReply>;
   write(record: { path: string; text: string }): Promise<BridgeReply>;
+  /**
+   * A book written in pieces, so that a large book never stops the page for
+   * long: `writeOpen` answers an `id`; the pieces follow in order; `writeClose`
+   * with `commit` puts the whole file in place at once, without it the old file
+   * stays.
+   */
+  writeOpen(path: string): Promise<BridgeReply>;
+  writeChunk(record: { id: string; text: string }): Promise<BridgeReply>;
+  writeClose(record: { id: string; commit: boolean }): Promise<BridgeReply>;
   saveAs(record: { text: string; suggestedName?: string }): Promise<BridgeReply>;
   exportPdf(record: { html: string; suggestedName?: string }): Promise<BridgeReply>;
   showInFolder(path: string): Promise<BridgeReply>;

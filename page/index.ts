@@ -82,7 +82,7 @@ import './chat/agents-data';
 import './core/ui-icons';
 import './core/ui-tooltip';
 import './core/toast';
-// slot project-screen: manuscript screen
+import './manuscript/project-screen';
 import './books/backup';
 // slot onboarding: guided tour
 // slot image-lightbox: image lightbox
@@ -116,10 +116,10 @@ import './io/export-markup';
 import './io/ebook-export';
 // slot folder-export: export dialog
 // slot chat-sound: answer sound
-// slot spell/suggest: suggestion engine
-// slot spellcheck: spell checker
+import './proofing/spell/suggest';
+import './proofing/spellcheck';
 // slot quick-actions: quick actions
-// slot find-in-page: find bar
-// slot comments: comments
+import './proofing/find-in-page';
+import './proofing/comments';
 import './editor/toolbar-overflow';
 

@@ -66,7 +66,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   }
 }
 
-export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+async function modeFor(file: string, options: AtomicWriteOptions): Promise<{ mode: number; setMode: boolean }> {
   let mode = options.mode ?? 0o644;
   let setMode = Boolean(options.forceMode);
   if (!options.forceMode) {
@@ -77,25 +77,60 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
       // new file: the requested bits
     }
   }
-  const temp = tempPathFor(file);
-  let handle: fs.promises.FileHandle | null = null;
+  return { mode, setMode };
+}
+
+export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const writer = await openAtomicWriter(file, options);
   try {
-    handle = await fs.promises.open(temp, 'wx', mode);
-    await handle.writeFile(data);
-    await handle.sync();
-    await handle.close();
-    handle = null;
-    if (setMode) {
-      try {
-        await fs.promises.chmod(temp, mode);
-      } catch {
-        // a file system without permission bits
-      }
-    }
-    await fs.promises.rename(temp, file);
+    await writer.write(data);
   } catch (err) {
-    if (handle) await handle.close().catch(() => undefined);
-    await fs.promises.unlink(temp).catch(() => undefined);
+    await writer.abort();
     throw err;
   }
+  await writer.commit();
+}
+
+/** A file written piece by piece into its replacing copy; `commit` puts it in place whole, `abort` leaves the old file. */
+export interface AtomicWriter {
+  write(data: string | Uint8Array): Promise<void>;
+  commit(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export async function openAtomicWriter(file: string, options: AtomicWriteOptions = {}): Promise<AtomicWriter> {
+  const { mode, setMode } = await modeFor(file, options);
+  const temp = tempPathFor(file);
+  let handle: fs.promises.FileHandle | null = await fs.promises.open(temp, 'wx', mode);
+  const drop = async () => {
+    if (handle) await handle.close().catch(() => undefined);
+    handle = null;
+    await fs.promises.unlink(temp).catch(() => undefined);
+  };
+  return {
+    async write(data) {
+      if (!handle) throw new Error('the file was already finished');
+      await handle.writeFile(data);
+    },
+    async commit() {
+      if (!handle) throw new Error('the file was already finished');
+      try {
+        await handle.sync();
+        await handle.close();
+        handle = null;
+        if (setMode) {
+          try {
+            await fs.promises.chmod(temp, mode);
+          } catch {
+            // a file system without permission bits
+          }
+        }
+        await fs.promises.rename(temp, file);
+      } catch (err) {
+        await drop();
+        throw err;
+      }
+    },
+    abort: drop,
+  };
 }

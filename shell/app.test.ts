@@ -75,7 +75,7 @@ describe('start-up', () => {
     };
     platform.emit('ready');
     await waitFor(() => fixture!.shell.state === 'running');
-    expect(steps).toEqual(['prepare', 'load with data root', 'start {"dataDir":"data root","port":0,"signals":false,"desktop":"linux"}', 'window after 13 channels and 1 menu']);
+    expect(steps).toEqual(['prepare', 'load with data root', 'start {"dataDir":"data root","port":0,"signals":false,"desktop":"linux"}', 'window after 16 channels and 1 menu']);
   });
 
   it('refuses microphone, camera and screen capture and grants only the clipboard picture write to its own page', async () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { BookMenuCommand, BridgeReply, ImportedDocument, RecentBook } from '../common/bridge';
 import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE, type ExtractResult } from '../common/extract';
-import { writeFileAtomic } from '../server/atomic-file';
+import { openAtomicWriter, writeFileAtomic, type AtomicWriter } from '../server/atomic-file';
 import type { DialogFilter, Platform, PortWindow } from './port';
 import { BOOK_EXTENSION, LEGACY_BOOK_EXTENSION, isBookPath } from './open-queue';
 import { RECENT_LIMIT, baseName } from './recent-menu';
@@ -146,6 +146,8 @@ export class BookIpc {
   private recent: RecentBook[] = [];
   /** Files the author picked in a dialog during this run: these may be read and written whatever their extension. */
   private readonly chosen = new Set<string>();
+  /** Books being written in pieces, by the id their window got; each belongs to the window that opened it. */
+  private readonly pieces = new Map<string, { writer: AtomicWriter; path: string; owner: number | null }>();
 
   constructor(
     private readonly platform: Platform,
@@ -161,6 +163,9 @@ export class BookIpc {
     p.handle('book:saveAs', (sender, payload) =>
       safeCall(() => this.saveAs(sender, record(payload).text, record(payload).suggestedName)),
     );
+    p.handle('book:writeOpen', (sender, payload) => safeCall(() => this.writeOpen(sender, record(payload).path)));
+    p.handle('book:writeChunk', (sender, payload) => safeCall(() => this.writeChunk(sender, record(payload).id, record(payload).text)));
+    p.handle('book:writeClose', (sender, payload) => safeCall(() => this.writeClose(sender, record(payload).id, record(payload).commit === true)));
     p.handle('book:showInFolder', (_sender, payload) => safeCall(() => this.showInFolder(record(payload).path)));
     p.handle('book:recent', (_sender, payload) => this.syncRecent(record(payload).list));
     p.handle('book:exportPdf', (sender, payload) =>
@@ -279,6 +284,57 @@ export class BookIpc {
       return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
     }
     return { ok: true, path: raw };
+  }
+
+  private async writeOpen(sender: PortWindow | null, raw: unknown): Promise<BridgeReply> {
+    if (typeof raw !== 'string' || !raw) return { ok: false, error: NO_BOOK_PATH };
+    const refused = this.refusePath(raw);
+    if (refused) return { ok: false, error: refused };
+    try {
+      const target = await linkTarget(raw);
+      if (this.refuseLink(raw, target)) return { ok: false, error: NOT_A_BOOK };
+      const writer = await openAtomicWriter(target);
+      const id = randomBytes(9).toString('hex');
+      this.pieces.set(id, { writer, path: raw, owner: sender?.id ?? null });
+      return { ok: true, id, path: raw };
+    } catch (error) {
+      return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
+    }
+  }
+
+  private piece(sender: PortWindow | null, id: unknown) {
+    const entry = typeof id === 'string' ? this.pieces.get(id) : undefined;
+    return entry && entry.owner === (sender?.id ?? null) ? entry : null;
+  }
+
+  private async writeChunk(sender: PortWindow | null, id: unknown, text: unknown): Promise<BridgeReply> {
+    const entry = this.piece(sender, id);
+    if (!entry) return { ok: false, error: 'Запись книги не начата' };
+    if (typeof text !== 'string') return { ok: false, error: NO_BOOK_TEXT };
+    try {
+      await entry.writer.write(text);
+      return { ok: true };
+    } catch (error) {
+      this.pieces.delete(id as string);
+      await entry.writer.abort();
+      return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
+    }
+  }
+
+  private async writeClose(sender: PortWindow | null, id: unknown, commit: boolean): Promise<BridgeReply> {
+    const entry = this.piece(sender, id);
+    if (!entry) return { ok: false, error: 'Запись книги не начата' };
+    this.pieces.delete(id as string);
+    if (!commit) {
+      await entry.writer.abort();
+      return { ok: true, path: entry.path };
+    }
+    try {
+      await entry.writer.commit();
+      return { ok: true, path: entry.path };
+    } catch (error) {
+      return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
+    }
   }
 
   private async saveAs(sender: PortWindow | null, text: unknown, suggested: unknown): Promise<BridgeReply> {

@@ -266,6 +266,7 @@ if (typeof window !== 'undefined') {
   window.AIContext = AIContext;
   let tries = 0;
   const attempt = (): boolean => {
+    if (typeof window === 'undefined') return true; // the page is gone
     const app = window.__lireniaAppInstance;
     if (!app || !app.pageContent || !document.getElementById('aiContextSummary')) return false;
     bind(app);

@@ -88,7 +88,8 @@ function scoreTextOf(page: PageRecord): string {
   const entry = textsOf(page);
   if (entry.head === null) {
     const content = typeof page.content === 'string' ? page.content : '';
-    entry.head = entry.full !== null && content.length <= SCORE_TEXT_CHARS ? entry.full.toLowerCase() : htmlToPlainText(content.slice(0, SCORE_TEXT_CHARS)).toLowerCase();
+    // a short page is read once, whole; a long one only up to the limit
+    entry.head = (content.length <= SCORE_TEXT_CHARS ? storedTextOf(page) : htmlToPlainText(content.slice(0, SCORE_TEXT_CHARS))).toLowerCase();
   }
   return entry.head;
 }

@@ -36,6 +36,8 @@ export interface WorkspaceInput {
   projectId?: string | null;
   currentPageId?: string | null;
   appVersion?: string | null;
+  /** The document refers to the desk's own records instead of copies: only for writing it out at once. */
+  share?: boolean;
 }
 
 export interface BookSummary {
@@ -54,7 +56,7 @@ function isObject(value: unknown): value is Json {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-function copy<T>(value: T): T {
+function copyOf<T>(value: T): T {
   return typeof structuredClone === 'function' ? structuredClone(value) : JSON.parse(JSON.stringify(value));
 }
 
@@ -129,6 +131,7 @@ export function descendants(pages: unknown, projectId: unknown): PageRecord[] {
 
 /** The book of one manuscript of a desk. */
 export function fromWorkspace(input: WorkspaceInput): BookDocument {
+  const copy = input.share ? <T>(value: T): T => value : copyOf;
   const pages = objectsOf<PageRecord>(input.pages);
   const rules = objectsOf<RuleRecord>(input.rules);
   const wanted = input.projectId;
@@ -182,6 +185,8 @@ function versionOf(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) && n !== 0 && value !== null && value !== '' && typeof value !== 'boolean' ? n : 1;
 }
+
+const copy = copyOf;
 
 function normalizeDoc(source: Json): BookDocument {
   const pages = copy(objectsOf<PageRecord>(source.pages));

@@ -22,6 +22,10 @@ export const AUTOSAVE_MS = 1200;
 export const AUTOSAVE_MAX_MS = 10000;
 
 const NOT_ATTACHED = 'Рабочая область не подключена';
+/** Characters of one piece of a book written in pieces. */
+const PIECE_CHARS = 64 * 1024;
+/** The longest the page works on a piece-wise write before it lets the author's typing in. */
+const SLICE_MS = 6;
 const FILE_TYPE_DESCRIPTION = 'Книга «Лирения»';
 
 export interface OpenResult {
@@ -138,6 +142,77 @@ function suggestedName(doc: BookDocument): string {
   return BookFile.fileName(doc && doc.project ? doc.project.title : 'Книга');
 }
 
+/**
+ * The file text of a document in pieces, exactly as `fileText` writes it whole:
+ * one piece per page and rule record, so a large book is serialised in small steps.
+ */
+export function* fileTextPieces(doc: BookDocument): Generator<string> {
+  const out: Record<string, unknown> = { ...doc, appVersion: appVersion() ?? doc.appVersion ?? null, updatedAt: new Date().toISOString() };
+  const keys = Object.keys(out).filter((key) => out[key] !== undefined);
+  const indented = (value: unknown, pad: string) => JSON.stringify(value, null, 2).replace(/\n/g, `\n${pad}`);
+  yield '{\n';
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const value = out[key];
+    const end = i < keys.length - 1 ? ',\n' : '\n';
+    if (Array.isArray(value) && value.length) {
+      yield `  ${JSON.stringify(key)}: [\n`;
+      const list = value.slice();
+      for (let j = 0; j < list.length; j++) yield `    ${indented(list[j] === undefined ? null : list[j], '    ')}${j < list.length - 1 ? ',\n' : '\n'}`;
+      yield `  ]${end}`;
+    } else yield `  ${JSON.stringify(key)}: ${indented(value, '  ')}${end}`;
+  }
+  yield '}';
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    } else setTimeout(resolve, 0);
+  });
+}
+
+/** Writes a book through the bridge in pieces, letting the page run between them; the file is replaced only once whole. */
+async function bridgeWritePieces(files: LireniaFiles, path: string, doc: BookDocument): Promise<RoadAnswer> {
+  const opened = await files.writeOpen(path);
+  if (!isRecord(opened)) return { ok: false, error: 'Пустой ответ записи' };
+  if (opened.ok !== true || !opened.id) return opened as RoadAnswer;
+  const id = String(opened.id);
+  try {
+    let buffer = '';
+    let sliceStart = performance.now();
+    const send = async (text: string): Promise<RoadAnswer | null> => {
+      const reply = await files.writeChunk({ id, text });
+      sliceStart = performance.now();
+      return isRecord(reply) && reply.ok === true ? null : ((reply as RoadAnswer) ?? { ok: false, error: 'Пустой ответ записи' });
+    };
+    for (const piece of fileTextPieces(doc)) {
+      buffer += piece;
+      while (buffer.length >= PIECE_CHARS) {
+        const failed = await send(buffer.slice(0, PIECE_CHARS));
+        if (failed) return failed;
+        buffer = buffer.slice(PIECE_CHARS);
+      }
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await nextTask();
+        sliceStart = performance.now();
+      }
+    }
+    if (buffer) {
+      const failed = await send(buffer);
+      if (failed) return failed;
+    }
+    const closed = await files.writeClose({ id, commit: true });
+    return isRecord(closed) ? (closed as RoadAnswer) : { ok: false, error: 'Пустой ответ записи' };
+  } catch (error) {
+    await Promise.resolve(files.writeClose({ id, commit: false })).catch(() => undefined);
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
 /** Runs writes of the book one after another. */
 function serial<T>(job: () => Promise<T>): Promise<T> {
   const run = writeQueue.then(job, job);
@@ -236,12 +311,16 @@ export function save(doc?: BookDocument | null, options: { path?: string | null 
   return serial(async () => {
     let book: BookDocument;
     try {
-      book = docOf(doc);
+      // written out at once: the document may refer to the desk's own records
+      book = doc ?? (workspace ? workspace.current({ appVersion: appVersion(), share: true }) : docOf(null));
     } catch (error) {
       return { saved: false, error: messageOf(error) } as SaveResult;
     }
     const target = options.path || workspace?.state().path || null;
     const files = bridge();
+    if (files && target && typeof files.writeOpen === 'function' && typeof files.writeChunk === 'function' && typeof files.writeClose === 'function') {
+      return finish(bridgeWritePieces(files, target, book), book, target, false);
+    }
     if (files && target) return finish(bridgeWrite(target, fileText(book)), book, target, false);
     const handle = files ? null : heldHandle();
     if (handle) return finish(writeHandle(handle, fileText(book)), book, null, false);

@@ -14,8 +14,10 @@ import { DESK_KEY } from '../core/storage-keys';
 import { PageTree } from '../core/page-tree';
 import { whenAppReady } from '../core/ready';
 import { BookFile } from './book-file';
+import type { OpenResult } from './book-files';
 import type { BookNotice, MigrateResult } from './book-workspace';
 import { renderPopupView, type PopupView } from './book-popup';
+import type { TemplateChoice } from '../core/neighbour-types';
 
 const TELL_MS = 4000;
 
@@ -29,34 +31,13 @@ export interface BookMenuState {
   restoring: boolean;
 }
 
-interface ReadAnswer {
-  ok?: boolean;
-  canceled?: boolean;
-  path?: string | null;
-  name?: string | null;
-  text?: string;
-  error?: string;
-}
+type ReadAnswer = OpenResult;
 
 type OpenMode = 'here' | 'new-window' | undefined;
 
-/** The template chooser, catalogue, start screen, tour and import of other subsystems, when they are loaded. */
-interface TemplateChoice {
-  id: string;
-  name?: string;
-}
 declare global {
   interface Window {
     BookMenu?: BookMenuApi;
-    TemplateChooser?: { open?(options: { title?: string; subtitle?: string; selected?: string }): Promise<TemplateChoice | null | undefined> };
-    ProjectTemplates?: { build?(id: string, options?: { title?: string }): BookDocument };
-    StartScreen?: {
-      show?(visible: boolean): boolean;
-      render?(options: { recents: unknown[]; onNew(): void; onOpen(): void; onPick(path: string, entry: unknown): void }): void;
-      visible?(): boolean;
-      showError?(message: string): void;
-    };
-    BookImport?: { pick?(): Promise<{ imported: number; failed: number }> };
   }
 }
 
@@ -626,7 +607,9 @@ async function handOverFile(answer: ReadAnswer, parsed: BookParseResult): Promis
     const reply = await openNewWindow({ path: answer.path }, title);
     return reply.ok ? reply : undefined;
   }
-  const reply = await openNewWindow({ text: String(answer.text ?? '') }, title);
+  // the book as read here, with the title its file name gave it
+  const text = parsed.format === 'book' ? BookFile.toJSON(parsed.doc, { pretty: false }) : String(answer.text ?? '');
+  const reply = await openNewWindow({ text }, title);
   if (!reply.ok) return undefined;
   tell('Книга открыта в новом окне. Чтобы правки уезжали в файл, выберите там «Сохранить как»');
   return reply;
@@ -744,8 +727,8 @@ export function refreshApp(): void {
         if (emptyStateShown(app) || editorHidden(app) || app.pageEditorShownId !== record.id) app.selectPage(record.id);
         app.focusPageText?.();
       }
-    } else {
-      app.currentPageId = null;
+    } else if (!app.currentPageId || !app.pages.some((p) => p.id === app.currentPageId)) {
+      // pages a desk holds without a book (an old desk of another window) stay shown
       app.showEmptyState();
     }
     app.updateDocumentTitle();

@@ -323,3 +323,17 @@ describe('the recent list', () => {
     expect(BookFiles.recent().filter((e) => e.path.includes('Зимний'))).toHaveLength(2);
   });
 });
+
+describe('the file text in pieces', () => {
+  it('is the same text as the whole file, also with awkward records', async () => {
+    await bookOn([
+      project('A', { title: 'Книга "в кавычках"\n', plotPageId: 'p' }),
+      page('p', 'A', { content: '<p>строка\\nс обратной чертой</p>', extra: { nested: [1, { deep: true }], empty: [] } }),
+      page('q', 'A', { maybe: undefined }),
+    ], [rule('r', 'A')]);
+    const doc = BookWorkspace.current();
+    const { fileTextPieces } = await import('./book-files');
+    const text = [...fileTextPieces(doc)].join('');
+    expect(text).toBe(JSON.stringify({ ...doc, updatedAt: JSON.parse(text).updatedAt }, null, 2));
+  });
+});

@@ -207,7 +207,7 @@ function isoOf(value: unknown): string | null {
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
-export function current(options: { project?: PageRecord | null; appVersion?: string | null } = {}): BookDocument {
+export function current(options: { project?: PageRecord | null; appVersion?: string | null; share?: boolean } = {}): BookDocument {
   const project = options.project ?? openProject();
   if (!project) throw new Error(NO_BOOK);
   const app = liveApp();
@@ -218,6 +218,7 @@ export function current(options: { project?: PageRecord | null; appVersion?: str
     projectId: idText(project.id),
     currentPageId: app?.currentPageId ?? null,
     appVersion: options.appVersion ?? null,
+    share: options.share === true,
   });
   const created = isoOf(state.createdAt);
   if (created && idText(project.id) === state.projectId) doc.createdAt = created;
@@ -520,6 +521,11 @@ function orphansOf(pages: PageRecord[]): PageRecord[] {
   return pages.filter((p) => isObject(p) && !p.isProject && !reached.has(idText(p.id)));
 }
 
+/** A new, empty manuscript record. */
+function manuscriptRecord(id: string, title: string, now: number): PageRecord {
+  return { id, title, content: '', icon: '📁', parentId: null, order: 0, collapsed: false, isFavorite: false, isProject: true, createdAt: now, updatedAt: now };
+}
+
 interface Adoption {
   adopted: number;
   created: boolean;
@@ -541,19 +547,8 @@ function adoptOrphans(app: LireniaApp, host?: PageRecord | null): Adoption {
       id = newBookId('page');
     }
     const now = Date.now();
-    target = {
-      id,
-      title: DEFAULT_TITLE,
-      content: '',
-      icon: '📁',
-      parentId: null,
-      order: 0,
-      collapsed: false,
-      isFavorite: false,
-      isProject: true,
-      createdAt: new Date(now).toISOString() as unknown as number,
-      updatedAt: now,
-    };
+    target = manuscriptRecord(id, DEFAULT_TITLE, now);
+    target.createdAt = new Date(now).toISOString() as unknown as number;
     app.pages.unshift(target);
     created = true;
   }
@@ -685,19 +680,7 @@ export async function create(title?: unknown, options: { doc?: BookDocument | nu
     if (typeof title === 'string' && title.trim()) doc.project.title = title.trim();
   } else {
     const now = Date.now();
-    const project: PageRecord = {
-      id: newBookId('book'),
-      title: titleOf(title),
-      content: '',
-      icon: '📁',
-      parentId: null,
-      order: 0,
-      collapsed: false,
-      isFavorite: false,
-      isProject: true,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const project = manuscriptRecord(newBookId('book'), titleOf(title), now);
     const iso = new Date(now).toISOString();
     doc = {
       format: BookFile.FORMAT,

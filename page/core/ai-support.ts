@@ -288,7 +288,7 @@ defineMethods({
   },
 
   getRulesTextForAI(maxChars = 4000) {
-    const text = this.rulesEngine.getRulesForAI?.(maxChars);
+    const text = this.rulesEngine?.getRulesForAI?.(maxChars);
     return typeof text === 'string' ? text : '';
   },
 

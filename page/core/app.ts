@@ -35,7 +35,7 @@ export const ELEMENT_FIELDS = [
   'aiUseSelection', 'aiImageMode', 'aiUndoBtn',
   // export dialog
   'exportModal', 'exportModalClose', 'exportCancel', 'exportConfirm', 'exportFormat', 'exportFormatNote',
-] as const;
+] as const satisfies ReadonlyArray<keyof LireniaApp>;
 
 /** The element id of an element field. */
 export function elementIdOf(field: string): string {

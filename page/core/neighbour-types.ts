@@ -9,6 +9,7 @@
 // its own file (`declare module '../core/app'`, `declare global`) with their
 // full types and removes them from here, since a member cannot be declared
 // twice with different modifiers.
+import type { BookDocument } from '../../common/book';
 import type { PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
 import type { ChapterPlan, EditorIntent, WordLimit } from '../ai/types';
@@ -86,34 +87,42 @@ export interface LocalChatSoundApi {
 }
 
 /** Proofing and annotations: the spell checker with the personal dictionary. */
-export interface SpellcheckApi {
-  enabled?: boolean | (() => boolean);
-  setEnabled?(on: boolean): unknown;
-  hotkeys?: string;
-  dictionaryWords?(): string[];
-  removeFromDictionary?(word: string): boolean;
-  clearDictionary?(): { added?: number; removed?: number; total?: number };
-  downloadDictionary?(format: 'json' | 'txt'): { name: string; text: string; mime: string };
-  parseDictionaryFile?(text: string): { words: unknown[]; format: 'json' | 'txt' };
-  sanitizeWords?(list: unknown[]): { words: string[]; skipped: number; duplicates: number };
-  mergeDictionary?(list: unknown[]): DictionaryChange;
-  replaceDictionary?(list: unknown[]): DictionaryChange;
-}
-
-export interface DictionaryChange {
-  added: number;
-  removed: number;
-  total: number;
-  skipped: number;
-  duplicates: number;
-}
 
 /** New manuscript and first run: the guided tour. */
 export interface OnboardingApi {
   start?(options: { explicit: boolean }): unknown;
   isDone?(): boolean;
-  /** A manuscript was created: the tour may start from its screen. */
+  /** A manuscript was created: the tour may start by itself once. */
   firstProjectCreated?(): boolean;
+}
+
+/** New manuscript and first run: a template chosen in the chooser. */
+export interface TemplateChoice {
+  id: string;
+  name?: string;
+}
+
+/** New manuscript and first run: the modal template chooser. */
+export interface TemplateChooserApi {
+  open?(options: { title?: string; subtitle?: string; selected?: string }): Promise<TemplateChoice | null | undefined>;
+}
+
+/** New manuscript and first run: the template catalogue, which builds a book document. */
+export interface ProjectTemplatesApi {
+  build?(id: string, options?: { title?: string }): BookDocument;
+}
+
+/** New manuscript and first run: the start screen of an empty desk. */
+export interface StartScreenApi {
+  show?(visible: boolean): boolean;
+  render?(options: { recents: unknown[]; onNew(): void; onOpen(): void; onPick(path: string, entry: unknown): void }): void;
+  visible?(): boolean;
+  showError?(message: string): void;
+}
+
+/** Import, export and images: the import of documents as pages. */
+export interface BookImportApi {
+  pick?(): Promise<{ imported: number; failed: number }>;
 }
 
 /** Self-update: the start-up update notice. */
@@ -126,11 +135,6 @@ export interface LocalUpdateNotifierApi {
 export interface AIReviewActive {
   isActive?(): boolean;
   flush?(): void;
-}
-
-/** Proofing and annotations: the readers' comments block of a request. */
-export interface LocalCommentsApi {
-  buildAIContext?(app: LireniaApp): string;
 }
 
 /** Chat, agents, rules and skills: the markdown of chat bubbles. */
@@ -150,17 +154,25 @@ export interface ImageOverlayApi {
   attachDrag?(root: HTMLElement, done: () => void, before: () => void): boolean;
 }
 
+/** Settings screen: the full-window settings. */
+export interface LocalProvidersApi {
+  open?(): void;
+  openSection?(sectionId: string): void;
+}
+
 declare global {
   interface Window {
     AIReview?: AIReviewApi;
     LocalSkills?: LocalSkillsApi;
     ImageOverlay?: ImageOverlayApi;
-    LocalComments?: LocalCommentsApi;
     LocalMarkdown?: LocalMarkdownApi;
     LocalChatPlus?: LocalChatPlusApi;
     LocalChatSound?: LocalChatSoundApi;
-    lireniaSpellcheck?: SpellcheckApi;
     Onboarding?: OnboardingApi;
+    TemplateChooser?: TemplateChooserApi;
+    ProjectTemplates?: ProjectTemplatesApi;
+    StartScreen?: StartScreenApi;
+    BookImport?: BookImportApi;
     LocalUpdateNotifier?: LocalUpdateNotifierApi;
     FolderExport?: FolderExportApi;
   }

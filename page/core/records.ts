@@ -115,7 +115,7 @@ defineMethods({
     if (!page) return;
     if (this.currentPageId && this.currentPageId !== pageId) {
       this.savePageChatHistory?.();
-      this.persistUndoHistory?.().catch(() => {});
+      Promise.resolve(this.persistUndoHistory?.()).catch(() => {});
     }
     if (this.currentRuleId) this.saveCurrentRule();
     this.currentRuleId = null;
@@ -140,7 +140,7 @@ defineMethods({
     this.loadEditorStyle?.();
     this.updateNavigation?.();
     this.pushUndoSnapshot?.('Page loaded', true);
-    this.loadUndoHistory?.(pageId).catch(() => {});
+    Promise.resolve(this.loadUndoHistory?.(pageId)).catch(() => {});
     this.updateAIUndoButtonState?.();
     if (this.isAIPanelOpen?.() === true) this.loadPageChatHistory?.();
     this.renderPagesList?.();
@@ -277,7 +277,7 @@ defineMethods({
     const doomed = PageTree.subtree(this.pages, pageId) as PageRecord[];
     if (!doomed.includes(page)) doomed.unshift(page);
     const cover = window.BookCover;
-    if (page.isProject !== true && doomed.some((p) => cover?.isCoverPage?.(p) === true)) {
+    if (page.isProject !== true && doomed.some((p) => cover?.isCoverPage?.(p))) {
       cover?.refuseRemove?.();
       return;
     }
@@ -286,7 +286,7 @@ defineMethods({
     const ids = new Set(doomed.map((p) => p.id));
     this.pages = this.pages.filter((p) => !doomed.includes(p));
     for (const id of ids) {
-      this.clearUndoHistory?.(id).catch(() => {});
+      Promise.resolve(this.clearUndoHistory?.(id)).catch(() => {});
     }
     this.savePages();
     this.forceBackup();

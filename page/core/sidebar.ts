@@ -255,14 +255,14 @@ defineMethods({
       checkbox.className = 'sidebar__rule-toggle';
       checkbox.title = 'Правило включено';
       checkbox.setAttribute('aria-label', 'Правило включено');
-      checkbox.checked = this.rulesEngine.isRuleEnabled?.(id) !== false;
+      checkbox.checked = this.rulesEngine?.isRuleEnabled?.(id) !== false;
       const slider = doc.createElement('span');
       slider.className = 'sidebar__rule-toggle-slider';
       wrapper.append(checkbox, slider);
       wrapper.addEventListener('click', (event) => event.stopPropagation());
       checkbox.addEventListener('change', () => {
-        this.rulesEngine.toggleRule?.(id);
-        checkbox.checked = this.rulesEngine.isRuleEnabled?.(id) !== false;
+        this.rulesEngine?.toggleRule?.(id);
+        checkbox.checked = this.rulesEngine?.isRuleEnabled?.(id) !== false;
         this.saveRules?.();
       });
 

@@ -54,6 +54,10 @@ export const SHARED_KEY = {
   selectedAIThinking: 'selectedAIThinking',
   aiTotalSpent: 'ai_total_spent',
   aiTokenPeriod: 'ai_token_period',
+  /** The spell checker's switch: "1" on, "0" off. */
+  spellcheckOn: 'lirenia_spellcheck_on',
+  /** The personal dictionary: a JSON array of words. */
+  spellcheckIgnored: 'lirenia_spellcheck_ignored',
   /** The switches of the optional blocks of a chat request. */
   aiContextPrefs: 'lirenia_ai_context_prefs',
   /** "0" turns streamed answers off. */

@@ -252,8 +252,9 @@ defineMethods({
         continue; // a picture, divider or table keeps its place and its content
       } else {
         if (target.tagName === 'BLOCKQUOTE') unwrapQuoteParagraphs(target);
-        p = this.blockToParagraph?.(target) as HTMLElement;
-        if (!p) continue;
+        const paragraph = this.blockToParagraph?.(target);
+        if (!paragraph) continue;
+        p = paragraph;
       }
       made.set(target, p);
       paragraphs.push(p);

@@ -217,6 +217,8 @@ if (typeof window !== 'undefined') {
   window.LocalUndoHistory = LocalUndoHistory;
   let tries = 0;
   const attempt = (): boolean => {
+    // a document torn down meanwhile (a DOM unit that ended) stops the wait
+    if (typeof window === 'undefined') return true;
     const app = window.__lireniaAppInstance;
     if (app && buttonEl()) {
       bind(app);

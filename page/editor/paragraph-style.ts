@@ -174,7 +174,7 @@ defineMethods({
       }
     }
     if (!inserted) {
-      const closest = this.findClosestBlockElement?.(range) as Element | null | undefined;
+      const closest = this.findClosestBlockElement?.(range);
       const block = closest ?? region.lastElementChild;
       if (!block || block === region || block.parentElement !== region) return;
       const tpl = document.createElement('template');

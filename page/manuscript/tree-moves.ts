@@ -199,7 +199,7 @@ export function deleteRecord(app: LireniaApp, id: string, options: DeleteOptions
   const doomed = subtree(pages, record.id) as PageRecord[];
   if (!doomed.includes(record)) doomed.unshift(record);
   const ids = doomed.map((page) => idText(page.id));
-  if (kind !== 'project' && holdsCover(doomed)) {
+  if (kind !== 'project' && holdsCover(pages, ids)) {
     window.BookCover?.refuseRemove?.();
     return;
   }
@@ -234,9 +234,8 @@ export function deleteRecord(app: LireniaApp, id: string, options: DeleteOptions
   app.renderPagesList();
 }
 
-function holdsCover(doomed: PageRecord[]): boolean {
-  const cover = typeof window !== 'undefined' ? window.BookCover : undefined;
-  return doomed.some((page) => cover?.isCoverPage?.(page) === true);
+function holdsCover(pages: PageRecord[], ids: string[]): boolean {
+  return typeof window !== 'undefined' && window.BookCover?.coversIn?.(pages, ids) === true;
 }
 
 // ---- duplicate -------------------------------------------------------------------

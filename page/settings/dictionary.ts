@@ -5,7 +5,7 @@
 import { pluralRu } from '../../common/plural';
 import { groupDigits } from '../core/globals';
 import { blockRow, button, card, cardFoot, el, header, icon, localStatus, row, sectionTitle, statusLine, switchControl, switchInput } from './dom';
-import type { SpellcheckApi } from '../core/neighbour-types';
+import type { EditorSpellcheck as SpellcheckApi } from '../proofing/spellcheck';
 import { state } from './state';
 import { clearDictionaryListeners } from './view';
 
@@ -17,8 +17,7 @@ export const wordsLabel = (n: number) => `${groupDigits(n)} ${pluralRu(n, ['сл
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? '')) || 'ошибка';
 
 function spellOn(spell: SpellcheckApi): boolean {
-  const value = spell.enabled;
-  return typeof value === 'function' ? value.call(spell) === true : value === true;
+  return spell.enabled === true;
 }
 
 export function renderDictionary(host: HTMLElement): void {

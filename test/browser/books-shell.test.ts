@@ -127,6 +127,21 @@ describe('a book and its file', () => {
   });
 });
 
+describe('starting again', () => {
+  it('a start of the application puts the book of the last run back into its file: the desk starts empty, the book waits in the recent list', async () => {
+    const renamed = path.join(books, 'Река.lnbook');
+    expect(await state(page)).toMatchObject({ path: renamed });
+    // the window loads the page anew, as at a start (a reload would keep the book)
+    await main.loadURL(page.url().split('#')[0]);
+    await appReady(page);
+    await until(async () => !(await state(page)).open && !(await page.evaluate(() => (window as any).BookMenu.state.restoring)), 'the desk starts empty');
+    expect(await page.locator('#pagesTitle').textContent()).toBe('Книги нет');
+    expect((await page.evaluate(() => (window as any).BookFiles.recent()))[0]).toMatchObject({ path: renamed, title: 'Река' });
+    expect(await page.evaluate(() => (window as any).BookWorkspace.shelf().length)).toBe(0);
+    expect(pageTexts(readBook(renamed)).join('')).toContain('Вода шла медленно.');
+  });
+});
+
 describe('the shelf and switching books', () => {
   it('a book without a file goes onto the shelf when another opens, and comes back whole from it', async () => {
     // a second book, its file dialog cancelled: it lives only on the desk
@@ -196,6 +211,47 @@ describe('several windows', () => {
   });
 });
 
+describe('a window whose book cannot be put away', () => {
+  it('stays open with the reason when the shelf has no room for its book, and closes once the book fits', async () => {
+    await page.evaluate(() => (window as any).BookMenu.openNewWindow(null, null));
+    const win = await until(() => platform.windows[2], 'a third window');
+    const third = await win.opened;
+    answerYes(third);
+    await until(() => third.url().includes('desk=w'), 'the third window loads its desk');
+    await appReady(third);
+    // a book without a file that storage can hold once, but not a second time on the shelf
+    platform.saveAnswers.push(null);
+    await third.evaluate(() => (window as any).BookMenu.newBook());
+    await until(async () => (await state(third)).open, 'the book without a file');
+    await third.evaluate(() => {
+      const app = (window as any).__lireniaAppInstance;
+      app.createNewPage();
+      app.pages.find((p: any) => p.id === app.currentPageId).content = `<p>${'а'.repeat(3_000_000)}</p>`;
+      app.savePages();
+    });
+    const dialogs = platform.dialogs.length;
+    win.close();
+    await until(() => platform.dialogs.length > dialogs, 'the shell asks about the unsaved book');
+    expect(platform.dialogs.at(-1)).toMatchObject({ kind: 'message' });
+    expect(win.isDestroyed()).toBe(false);
+    expect(await status(third)).toMatch(/^Книгу не удалось убрать перед закрытием окна: Не хватило места, чтобы отложить книгу «Рукопись»/);
+    expect(await state(third)).toMatchObject({ open: true, title: 'Рукопись' });
+    // the author makes room; the next close puts the book on the shelf
+    await third.evaluate(() => {
+      const app = (window as any).__lireniaAppInstance;
+      app.pages.find((p: any) => p.id === app.currentPageId).content = '<p>Коротко.</p>';
+      app.savePages();
+    });
+    win.close();
+    await until(() => win.isDestroyed(), 'the window closes');
+    // another window sees the shared shelf a moment later
+    await until(
+      () => page.evaluate(() => (window as any).BookWorkspace.shelf().some((e: any) => e.doc.pages.some((p: any) => p.content === '<p>Коротко.</p>'))),
+      'the book of the closed window lies on the shelf',
+    );
+  });
+});
+
 describe('quitting', () => {
   it('every window puts its book away before the application quits: a file book into its file, a book without one onto the shelf', async () => {
     const second = platform.windows[1];
@@ -208,9 +264,10 @@ describe('quitting', () => {
     });
     // the autosave has not run yet: the flush at quit writes the text
     expect(await state(other)).toMatchObject({ dirty: true });
+    const dialogs = platform.dialogs.length;
     platform.quit();
     await until(() => platform.quitted, 'the application quits');
     expect(pageTexts(readBook(path.join(books, 'Первая.lnbook'))).join('')).toContain('Последняя правка перед выходом.');
-    expect(platform.dialogs.filter((d) => d.kind === 'message')).toEqual([]);
+    expect(platform.dialogs.slice(dialogs).filter((d) => d.kind === 'message')).toEqual([]);
   });
 });

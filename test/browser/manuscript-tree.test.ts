@@ -218,6 +218,20 @@ describe('deleting', () => {
     expect(await app$((a) => [a.pages.length, a.currentPageId, a.emptyState.hidden])).toEqual([0, null, false]);
   });
 
+  it('refuses to delete a folder holding the cover page, and deletes a manuscript with its cover', async () => {
+    await seedDesk(page, [...book, { id: 'cov', title: 'Обложка', parentId: 'f', order: 2, cover: true }], 'p');
+    await deleteFromMenu('f');
+    await page.locator('#deleteConfirmDelete').click();
+    await expect.poll(() => page.locator('#bookStatus').textContent()).toBe(
+      'Страницу «Обложка» удалить нельзя: она задаёт обложку рукописи. Её можно переименовать или перенести в другую папку.',
+    );
+    expect((await storedTree(page)).map((r) => r.id)).toContain('cov');
+    expect(await app$((a) => a.pages.length)).toBe(7);
+    await deleteFromMenu('m');
+    await page.locator('#deleteConfirmDelete').click();
+    expect(await app$((a) => a.pages.length)).toBe(0);
+  });
+
   it.each([
     ['deleted with it unless the author keeps them', false, ['general']],
     ['kept as general rules when the author says so', true, ['general', 'own1', 'own2']],

@@ -34,10 +34,11 @@ it('the main window is marked for the hand-over and gets the first book; the sec
   expect(await main.evaluate(() => (window as unknown as Bridged).lireniaFiles.openRequested)).toBe(true);
   expect(await second.evaluate(() => (window as unknown as Bridged).lireniaFiles.openRequested)).toBe(false);
 
-  const mainReply = (await main.evaluate(() => (window as unknown as Bridged).lireniaFiles.windowReady({ desk: '', title: '' }))) as BridgeReply;
-  const secondReply = (await second.evaluate(() => (window as unknown as Bridged).lireniaFiles.windowReady({ desk: 'w2', title: '' }))) as BridgeReply;
-  expect(mainReply).toEqual({ ok: true, desk: '', pending: { path: path.join(scratch, 'Первая.lnbook') } });
-  expect(secondReply).toEqual({ ok: true, desk: 'w2', pending: { path: path.join(scratch, 'Вторая.MVBOOK') } });
+  // each page's book workspace reports the window ready and gets its book
+  const firstReady = (win: (typeof platform.windows)[number]) =>
+    until(() => platform.bridgeLog.find((entry) => entry.window === win && entry.channel === 'win:ready')?.reply as BridgeReply | undefined, 'the page reports ready');
+  expect(await firstReady(platform.windows[0])).toEqual({ ok: true, desk: '', pending: { path: path.join(scratch, 'Первая.lnbook') } });
+  expect(await firstReady(platform.windows[1])).toEqual({ ok: true, desk: 'w2', pending: { path: path.join(scratch, 'Вторая.MVBOOK') } });
 });
 
 it('a book from a second start goes to the ready focused window as a menu command', async () => {

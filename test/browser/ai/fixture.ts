@@ -95,7 +95,11 @@ export async function openDesk(fixture: ChatFixture, desk: string, seed: DeskSee
       );
     },
   });
-  await app.page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
+  // the desk's book is bound once the book workspace has started
+  await app.page.waitForFunction((current) => {
+    const a = (window as any).__lireniaAppInstance;
+    return !!a && (!current || a.currentPageId === current);
+  }, seed.current ?? null);
   return app;
 }
 

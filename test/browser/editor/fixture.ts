@@ -18,15 +18,19 @@ export function useEditorApp(options: EditorAppOptions, ready: (app: AppSession)
   const { newPage, ...open } = options;
   beforeAll(async () => {
     app = await openApp(open);
-    // pages live in a book: the first request for a page without one starts it
-    await app.page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
-    await app.page.waitForFunction(() => (window as any).BookWorkspace.state().open);
+    await startBook(app.page);
     if (newPage) await app.page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
     await ready(app);
   });
   afterAll(async () => {
     await app?.close();
   });
+}
+
+/** Pages live in a book: the first request for a page without one starts it. */
+export async function startBook(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+  await page.waitForFunction(() => (window as any).BookWorkspace.state().open);
 }
 
 export interface FreshPageOptions {

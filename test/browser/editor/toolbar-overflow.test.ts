@@ -25,9 +25,15 @@ describe('toolbar overflow', () => {
     const wide = await at(1400);
     expect(wide.more).toBe(false);
     const seen: string[][] = [];
+    const note = (menu: string[]) => {
+      if (menu.length && JSON.stringify(menu) !== JSON.stringify(seen.at(-1))) seen.push(menu);
+    };
     for (let w = 1000; w >= 640; w -= 6) {
       const s = await at(w);
-      if (s.menu.length && JSON.stringify(s.menu) !== JSON.stringify(seen.at(-1))) seen.push(s.menu as string[]);
+      const fresh = (s.menu as string[]).filter((label) => !seen.flat().includes(label));
+      // where two tools left within one step, the pixels between show which went first
+      if (fresh.length > 1) for (let fine = w + 5; fine > w; fine--) note((await at(fine)).menu as string[]);
+      note(s.menu as string[]);
     }
     const order: string[] = [];
     for (const menu of seen) {

@@ -1,0 +1,191 @@
+// Book files of a large book on the desktop shell's Chromium platform (the real
+// shell and server, the page in Chromium with the bridge): a book of 2,000
+// pages (chapters of short paragraphs) with 20 MB of pictures. Measured, each
+// the median of several rounds:
+//   - saving it to a new file (save as, the dialog answered at once), from the
+//     call to the written file; baseline: serialising the same document with
+//     JSON.stringify in the page;
+//   - opening that file (read through the bridge, parse, check, fresh ids);
+//     baseline: JSON.parse of the file's text in the page;
+//   - one autosave after a one-word change, from the change to the written
+//     file, and the longest task on the page thread meanwhile (the longest gap
+//     between ticks of a message-channel clock that runs the whole time);
+//     baseline: one frame, 16.7 ms. The page core's own work on the same
+//     change (the desk written to browser storage, the desk's server copy) is
+//     printed apart: it is not the book file's.
+// The book is larger than browser storage holds (about 10 MB in Chromium), so
+// the desk lives in memory and in its file, as after the storage warning; an
+// opened file is therefore measured up to the desk replacement, which refuses a
+// book that storage cannot take.
+//
+//   npm run bench -- book-files [--pages N] [--pictures-mb N] [--rounds N]
+import fs from 'node:fs';
+import path from 'node:path';
+import { startChromiumShell, until } from '../test/browser/shell-fixture';
+import { arg, median } from './lib/numbers';
+
+const PAGES = arg('--pages', 2000);
+const PICTURE_MB = arg('--pictures-mb', 20);
+const ROUNDS = arg('--rounds', 3);
+const FRAME_MS = 1000 / 60;
+
+const run = await startChromiumShell({ prefix: 'lirenia-bench-books-', port: 36000 + Math.floor(Math.random() * 200) * 10 });
+const { platform } = run;
+const page = await platform.windows[0].opened;
+page.on('dialog', (dialog) => void dialog.accept());
+await until(() => page.url().startsWith(run.shell.runtime!.url), 'the main window loads the page');
+await page.waitForFunction('!!(window.BookMenu && window.BookMenu.state.app)');
+// functions handed to the page keep their names as the bundler writes them
+await page.evaluate('window.__name = window.__name || ((fn) => fn);');
+const books = path.join(run.scratch, 'books');
+fs.mkdirSync(books);
+
+// The book: a manuscript, 20 folders of chapters, every chapter a few dozen short paragraphs; pictures spread over some chapters.
+await page.evaluate(
+  ({ pages, pictureBytes }) => {
+    const words = ['дорога', 'шла', 'через', 'лес', 'и', 'в', 'сумерках', 'казалась', 'длиннее', 'чем', 'утром', 'она', 'остановилась', 'у', 'моста'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    const paragraph = () => `<p>${Array.from({ length: 12 + (next() % 30) }, () => words[next() % words.length]).join(' ')}.</p>`;
+    const now = Date.now();
+    const record = (id: string, title: string, parentId: string | null, order: number, extra: Record<string, unknown> = {}) => ({
+      id, title, content: '', icon: '📄', parentId, order, collapsed: false, isFavorite: false, createdAt: now, updatedAt: now, ...extra,
+    });
+    const list: any[] = [record('book', 'Большая книга', null, 0, { isProject: true, icon: '📁' })];
+    const folders = 20;
+    for (let f = 0; f < folders; f++) list.push(record(`folder${f}`, `Часть ${f + 1}`, 'book', f, { isFolder: true, icon: '📁' }));
+    const pictureCount = 20;
+    const base64 = Math.ceil((pictureBytes / pictureCount) * 4 / 3);
+    const picture = (n: number) => {
+      let text = '';
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+      for (let i = 0; i < base64; i++) text += alphabet[(i * 31 + n * 17 + (i >> 7)) % 64];
+      return `<p><img src="data:image/jpeg;base64,/9j/${text}" alt=""></p>`;
+    };
+    const chapters = pages - folders - 1;
+    for (let c = 0; c < chapters; c++) {
+      const body = Array.from({ length: 20 + (next() % 30) }, paragraph).join('');
+      const withPicture = c % Math.floor(chapters / pictureCount) === 0 && c / Math.floor(chapters / pictureCount) < pictureCount;
+      list.push(record(`ch${c}`, `Глава ${c + 1}`, `folder${c % folders}`, c, { content: withPicture ? body + picture(c) : body }));
+    }
+    (window as any).__benchPages = list;
+  },
+  { pages: PAGES, pictureBytes: PICTURE_MB * 1024 * 1024 },
+);
+
+// The book is put on the desk in memory: browser storage (about 10 MB in Chromium) cannot hold it,
+// so the desk's own saves fail and the book file is where its text goes, as for an author whose
+// storage warning asked to save the book as a file.
+await page.evaluate(() => {
+  const w = window as any;
+  const app = w.__lireniaAppInstance;
+  app.pages = w.__benchPages;
+  w.BookWorkspace.syncOpen();
+  w.BookMenu.refreshApp();
+});
+
+const saves: number[] = [];
+const saveBase: number[] = [];
+const opens: number[] = [];
+const openBase: number[] = [];
+const autosaves: number[] = [];
+const longest: number[] = [];
+const deskSaves: number[] = [];
+const serverCopies: number[] = [];
+let size = 0;
+
+for (let round = 0; round < ROUNDS; round++) {
+  const file = path.join(books, `Большая книга ${round}.lnbook`);
+  platform.saveAnswers.push(file);
+  const saved = await page.evaluate(async () => {
+    const w = window as any;
+    const t0 = performance.now();
+    const result = await w.BookFiles.saveAs();
+    const t1 = performance.now();
+    const doc = w.BookWorkspace.current();
+    const t2 = performance.now();
+    JSON.stringify(doc, null, 2);
+    const t3 = performance.now();
+    return { ms: t1 - t0, base: t3 - t2, ok: result.saved };
+  });
+  if (!saved.ok) throw new Error('the book was not saved');
+  saves.push(saved.ms);
+  saveBase.push(saved.base);
+  size = fs.statSync(file).size;
+
+  // one word changed in one chapter, then the autosave; a clock ticks on the page thread the whole time
+  const before = fs.statSync(file).mtimeMs;
+  const started = Date.now();
+  const desk = await page.evaluate(() => {
+    const w = window as any;
+    const app = w.__lireniaAppInstance;
+    const chapter = app.pages.find((p: any) => p.title === 'Глава 700');
+    chapter.content = chapter.content.replace('дорога', 'тропа');
+    const t0 = performance.now();
+    app.savePages();
+    const spent = performance.now() - t0;
+    // the desk's copy for the server is the page core's own work, measured on its own below
+    clearTimeout(app.backupDebounceTimer);
+    const clock = { last: performance.now(), worst: 0, on: true };
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      clock.worst = Math.max(clock.worst, now - clock.last);
+      clock.last = now;
+      if (clock.on) channel.port2.postMessage(0);
+    };
+    w.__clock = clock;
+    channel.port2.postMessage(0);
+    return spent;
+  });
+  deskSaves.push(desk);
+  for (let waited = 0; !(fs.statSync(file).mtimeMs > before && fs.readFileSync(file, 'utf8').includes('тропа')); waited += 50) {
+    if (waited > 180_000) throw new Error(`the autosave did not write the file: ${await page.evaluate(() => (window as any).BookFiles.statusText())}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  autosaves.push(Date.now() - started);
+  longest.push(
+    await page.evaluate(() => {
+      const clock = (window as any).__clock;
+      clock.on = false;
+      return clock.worst;
+    }),
+  );
+
+  serverCopies.push(
+    await page.evaluate(async () => {
+      const t0 = performance.now();
+      await (window as any).__lireniaAppInstance.saveBackup();
+      return performance.now() - t0;
+    }),
+  );
+
+  const opened = await page.evaluate(async (target) => {
+    const w = window as any;
+    const t0 = performance.now();
+    const read = await w.BookFiles.openPath(target);
+    const parsed = w.BookFiles.parseText(read.text);
+    const fresh = w.BookFile.remapIds(parsed.doc);
+    const t1 = performance.now();
+    JSON.parse(read.text);
+    const t2 = performance.now();
+    return { ms: t1 - t0, base: t2 - t1, pages: fresh.pages.length };
+  }, file);
+  opens.push(opened.ms);
+  openBase.push(opened.base);
+}
+
+const row = (name: string, ours: number[], base: number[] | number) => {
+  const b = typeof base === 'number' ? base : median(base);
+  const o = median(ours);
+  console.log(`${name.padEnd(34)} ${o.toFixed(0).padStart(7)} ms   baseline ${b.toFixed(1).padStart(7)} ms   ratio ${(o / b).toFixed(2)}`);
+};
+console.log(`book: ${PAGES} pages, ${PICTURE_MB} MB of pictures, file ${(size / 1048576).toFixed(1)} MB; medians of ${ROUNDS} rounds`);
+row('save as (to a new file)', saves, saveBase);
+row('open (read, check, fresh ids)', opens, openBase);
+row('autosave after a one-word change', autosaves, FRAME_MS);
+row('longest page-thread task meanwhile', longest, FRAME_MS);
+console.log('page core, for comparison (not the book file):');
+row('  the desk written to storage', deskSaves, FRAME_MS);
+row('  the desk posted to the server copy', serverCopies, FRAME_MS);
+await run.close();

@@ -1,0 +1,1343 @@
+// Comments on fragments of the open page: the store (the page record's
+// `comments` list), its links to saving, page switches and duplicates, the
+// block that goes into every model request and the request that applies all
+// open remarks; the tints over the text (named highlights only), numbered
+// markers on a rail beside it and the count on the toolbar button; and the
+// composer, the card and the panel through which the author works with them.
+// Nothing of a comment is ever written into the page's HTML.
+//
+// Published as `LocalComments`.
+import type { CommentRecord } from '../../common/comments';
+import type { PageRecord } from '../../common/desk';
+import { LireniaApp, wrapMethod } from '../core/app';
+import { caretPointAt } from './caret-point';
+import { deleteHighlights, newHighlight, setHighlight } from './highlights';
+import type { EditorRequestPlan } from '../ai/types';
+import {
+  CLIP_BODY,
+  CLIP_FOR_AI,
+  CLIP_QUOTE,
+  CONTEXT_LIMIT,
+  MAX_BODY,
+  MAX_QUOTE,
+  PULSE_MS,
+  SYNC_DEBOUNCE,
+  anchorFromRange,
+  buildTextMap,
+  clip,
+  commonPrefix,
+  commonSuffix,
+  countLabel,
+  findAll,
+  isRangeConnected,
+  locate,
+  locateByContext,
+  locateQuote,
+  makeId,
+  mapPoint,
+  normalize,
+  origIndex,
+  placeComment,
+  plural,
+  pointAt,
+  quoteFromMap,
+  recoverGluedAnchor,
+  refreshAnchor,
+  squash,
+  visibleLength,
+  type CommentAnchor,
+  type CommentItem,
+  type TextMap,
+} from './comments/anchor';
+
+export const HIGHLIGHT_NAME = 'lirenia-comment';
+export const HIGHLIGHT_ACTIVE_NAME = 'lirenia-comment-active';
+export const HIGHLIGHT_RESOLVED_NAME = 'lirenia-comment-resolved';
+const MARKER_HEIGHT = 20;
+const MARKER_GAP = 2;
+const MARKER_WIDTH = 24;
+const RAIL_OFFSET = 8;
+const LABEL_CLIP = 140;
+const POPUP_EDGE = 8;
+const FORCED_PLAN_MS = 20_000;
+const READY_INTERVAL = 250;
+const READY_TRIES = 240;
+
+export const CHAT_PROMPT_HEAD =
+  'Внеси правки в текст страницы по моим комментариям. Исправляй только то, о чём говорит каждый комментарий: остальной текст, порядок абзацев и разметку оставь как есть.';
+export const CHAT_PROMPT_TAIL =
+  'Верни только готовый текст всей страницы в HTML: абзацы <p>, подзаголовки <h1>–<h3>, цитаты <blockquote>, выделение <strong> и <em>. Без пояснений, без markdown и без пересказа правок.';
+export const FORCED_CHAT_NOTE =
+  'Правки по комментариям внесены в текст главы. Проверьте лист: изменения можно оставить или откатить внизу страницы.';
+const RULE = '═'.repeat(59);
+
+type Counts = { total: number; resolved: number; unresolved: number };
+type SendResult = { ok: boolean; message: string; count?: number };
+
+declare global {
+  interface Window {
+    LocalComments?: LocalCommentsApi;
+  }
+}
+
+declare module '../core/app' {
+  interface LireniaApp {
+    /** Marks that the comments module wrapped this class's methods (once per page load). */
+    __lireniaCommentsHooked?: boolean;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// the view state, the rail and the popups (one set per window)
+
+export const state: { pageId: string | null; map: TextMap | null; activeId: string | null; items: CommentItem[] } = {
+  pageId: null,
+  map: null,
+  activeId: null,
+  items: [],
+};
+let markerSignature: string | null = null;
+let rail: HTMLElement | null = null;
+let syncTimer: ReturnType<typeof setTimeout> | null = null;
+let pulseTimer: ReturnType<typeof setTimeout> | null = null;
+
+let composer: HTMLElement | null = null;
+let card: HTMLElement | null = null;
+let panel: HTMLElement | null = null;
+let cardId: string | null = null;
+let pendingAnchor: CommentAnchor | null = null;
+let panelExpandedId: string | null = null;
+let panelEditingId: string | null = null;
+let outsideBound = false;
+let eventsBound = false;
+
+let forcedPlan = false;
+let forcedChatNote = '';
+let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+let wrappedInstance: LireniaApp | null = null;
+
+// ---------------------------------------------------------------------------
+// look-ups
+
+export function getApp(): LireniaApp | null {
+  return (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+}
+
+export function currentPage(app: LireniaApp | null): PageRecord | null {
+  if (!app || !app.currentPageId) return null;
+  return app.pages.find((p) => p.id === app.currentPageId) ?? null;
+}
+
+export function commentsOf(page: PageRecord | null): CommentRecord[] {
+  if (!page) return [];
+  if (!Array.isArray(page.comments)) page.comments = [];
+  return page.comments as CommentRecord[];
+}
+
+export function pageComments(app: LireniaApp | null): CommentRecord[] {
+  return [...commentsOf(currentPage(app))];
+}
+
+export function countsOf(list: CommentRecord[]): Counts {
+  const total = list.length;
+  const resolved = list.filter((c) => c.resolved).length;
+  return { total, resolved, unresolved: total - resolved };
+}
+
+export function editorVisible(app: LireniaApp | null): boolean {
+  if (!app || !app.currentPageId || app.currentRuleId) return false;
+  if (app.pageEditorShownId !== app.currentPageId) return false;
+  if (document.getElementById('projectScreen')?.classList.contains('is-open')) return false;
+  const box = app.editorContainer ?? document.getElementById('editorContainer');
+  if (!box || box.style.display === 'none' || box.hidden) return false;
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// the store
+
+export function persist(app: LireniaApp | null): void {
+  if (!app) return;
+  try {
+    if (typeof app.schedulePagesSave === 'function') app.schedulePagesSave();
+    else app.savePages();
+  } catch {
+    /* the change stays in memory until the window closes */
+  }
+}
+
+export function addComment(app: LireniaApp | null, anchor: (Partial<CommentAnchor> & { body?: unknown }) | null): CommentRecord | null {
+  const page = currentPage(app);
+  if (!page || !anchor) return null;
+  const quote = squash(String(anchor.quote ?? ''));
+  const body = squash(String(anchor.body ?? '')) ? String(anchor.body ?? '').trim() : '';
+  if (!quote || !body) return null;
+  const now = Date.now();
+  const start = Number(anchor.start);
+  const record: CommentRecord = {
+    id: makeId(now),
+    quote: quote.slice(0, MAX_QUOTE),
+    prefix: typeof anchor.prefix === 'string' ? anchor.prefix : '',
+    suffix: typeof anchor.suffix === 'string' ? anchor.suffix : '',
+    start: Number.isFinite(start) ? start : 0,
+    body: body.slice(0, MAX_BODY),
+    resolved: false,
+    createdAt: now,
+    updatedAt: now,
+  };
+  commentsOf(page).push(record);
+  persist(app);
+  sync();
+  return record;
+}
+
+export function removeComment(app: LireniaApp | null, id: string): boolean {
+  const page = currentPage(app);
+  if (!page) return false;
+  const list = commentsOf(page);
+  const at = list.findIndex((c) => c.id === id);
+  if (at < 0) return false;
+  list.splice(at, 1);
+  if (cardId === id) closeCard();
+  if (state.activeId === id) state.activeId = null;
+  markerSignature = null;
+  persist(app);
+  sync();
+  return true;
+}
+
+export function toggleResolved(app: LireniaApp | null, id: string): boolean {
+  const item = state.items.find((i) => i.id === id);
+  if (!app || !item) return false;
+  item.comment.resolved = !item.comment.resolved;
+  item.comment.updatedAt = Date.now();
+  markerSignature = null;
+  persist(app);
+  sync();
+  return true;
+}
+
+export function resolveAll(app: LireniaApp | null): number {
+  const open = commentsOf(currentPage(app)).filter((c) => !c.resolved);
+  if (!open.length) return 0;
+  const now = Date.now();
+  for (const c of open) {
+    c.resolved = true;
+    c.updatedAt = now;
+  }
+  markerSignature = null;
+  persist(app);
+  sync();
+  return open.length;
+}
+
+export function removeAll(app: LireniaApp | null): number {
+  const page = currentPage(app);
+  const list = commentsOf(page);
+  if (!page || !list.length) return 0;
+  const question = `Удалить все комментарии этой страницы (${countLabel(list.length)})? Вернуть их будет нечем.`;
+  if (typeof window.confirm === 'function' && !window.confirm(question)) return 0;
+  const removed = list.length;
+  list.length = 0;
+  if (cardId) closeCard();
+  state.activeId = null;
+  markerSignature = null;
+  persist(app);
+  sync();
+  return removed;
+}
+
+function scrollToLine(box: HTMLElement, line: DOMRect): void {
+  const frame = box.getBoundingClientRect();
+  const top = box.scrollTop + line.top - frame.top - frame.height / 2 + line.height / 2;
+  try {
+    box.scrollTo({ top, behavior: 'smooth' });
+  } catch {
+    box.scrollTop = top;
+  }
+}
+
+export function jumpTo(id: string): boolean {
+  const app = getApp();
+  const item = state.items.find((i) => i.id === id);
+  const line = item?.range ? lineRectOf(item.range) : null;
+  const box = app?.editorContainer ?? document.getElementById('editorContainer');
+  if (!item || !line || !box) return false;
+  scrollToLine(box, line);
+  state.activeId = id;
+  paintHighlights();
+  if (pulseTimer !== null) clearTimeout(pulseTimer);
+  pulseTimer = setTimeout(() => {
+    pulseTimer = null;
+    if (state.activeId === id) {
+      state.activeId = null;
+      paintHighlights();
+    }
+  }, PULSE_MS);
+  positionMarkers();
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// the model's context and the request that applies the comments
+
+function openRemarks(app: LireniaApp | null): CommentRecord[] {
+  return commentsOf(currentPage(app)).filter((c) => !c.resolved && squash(c.body));
+}
+
+export function buildAIContext(app: LireniaApp | null): string {
+  if (!currentPage(app)) return '';
+  const open = openRemarks(app);
+  if (!open.length) return '';
+  const lines = [
+    RULE,
+    'КОММЕНТАРИИ ЧИТАТЕЛЯ К СТРАНИЦЕ:',
+    RULE,
+    'Автор оставил их в тексте по ходу чтения. Это замечания к фрагментам, а не просьба ответить на каждое.',
+    '',
+  ];
+  open.slice(0, CONTEXT_LIMIT).forEach((c, i) => {
+    lines.push(`${i + 1}. Фрагмент: «${clip(normalize(c.quote).text, CLIP_FOR_AI)}»`);
+    lines.push(`   Комментарий: ${clip(c.body, CLIP_BODY)}`);
+  });
+  if (open.length > CONTEXT_LIMIT) {
+    lines.push(`…и ещё ${open.length - CONTEXT_LIMIT} — они есть в списке комментариев страницы.`);
+  }
+  lines.push('', 'Когда просят «внести правки по комментариям», правь текст ровно по этим замечаниям и сохраняй всё остальное.', '');
+  return lines.join('\n');
+}
+
+export function buildPrompt(comments: CommentRecord[] | null | undefined): string {
+  const kept = (comments ?? []).filter((c) => squash(c.body));
+  const lines = [CHAT_PROMPT_HEAD, '', 'Комментарии:'];
+  kept.forEach((c, i) => {
+    lines.push(`${i + 1}. Фрагмент: «${clip(normalize(c.quote).text, CLIP_FOR_AI)}»`);
+    lines.push(`   Что исправить: ${squash(c.body)}`);
+  });
+  lines.push('', CHAT_PROMPT_TAIL);
+  return lines.join('\n');
+}
+
+export function clearForcedPlan(): void {
+  forcedPlan = false;
+  forcedChatNote = '';
+  if (expiryTimer !== null) clearTimeout(expiryTimer);
+  expiryTimer = null;
+}
+
+export function patchPlanBuilder(app: LireniaApp | null): void {
+  if (!app || wrappedInstance === app || typeof app.buildAIEditorRequestPlan !== 'function') return;
+  wrappedInstance = app;
+  const built = app.buildAIEditorRequestPlan;
+  // on the instance, over whatever wraps it there already
+  app.buildAIEditorRequestPlan = function (this: LireniaApp, ...args: Parameters<LireniaApp['buildAIEditorRequestPlan']>) {
+    const plan: EditorRequestPlan = built.apply(this, args);
+    if (!forcedPlan) return plan;
+    const note = forcedChatNote;
+    clearForcedPlan();
+    plan.applyToEditor = true;
+    plan.operation = 'replace';
+    plan.scope = 'document';
+    plan.outputFormat = 'html';
+    plan.intent = { kind: 'improve' };
+    if (note) plan.chatSummary = note;
+    return plan;
+  };
+}
+
+export function openAiPanel(app: LireniaApp): void {
+  try {
+    if (typeof app.openAIPanel === 'function' && app.isAIPanelOpen?.() !== true) app.openAIPanel();
+  } catch {
+    /* the submit shows the chat anyway */
+  }
+}
+
+export function sendToChat(): SendResult {
+  const app = getApp();
+  if (!app || !app.aiInput || typeof app.handleAISubmit !== 'function') return { ok: false, message: 'Чат недоступен' };
+  if (app.isAIProcessing) return { ok: false, message: 'Модель отвечает на прошлый запрос — дождитесь ответа' };
+  const open = openRemarks(app);
+  if (!open.length) return { ok: false, message: 'Нет замечаний, по которым нужны правки' };
+  app.lastEditorSelection = null;
+  app.clearPreservedSelection?.();
+  patchPlanBuilder(app);
+  clearForcedPlan();
+  forcedPlan = true;
+  forcedChatNote = FORCED_CHAT_NOTE;
+  expiryTimer = setTimeout(clearForcedPlan, FORCED_PLAN_MS);
+  closePanel();
+  openAiPanel(app);
+  app.aiInput.value = buildPrompt(open);
+  app.autoResizeAIInput?.();
+  try {
+    const submitted = app.handleAISubmit({ preventDefault() {} } as unknown as SubmitEvent) as unknown;
+    if (submitted && typeof (submitted as Promise<unknown>).then === 'function') {
+      (submitted as Promise<unknown>).then(
+        (result) => {
+          if (result && typeof result === 'object' && (result as { ok?: unknown }).ok === false) clearForcedPlan();
+        },
+        () => clearForcedPlan(),
+      );
+    }
+  } catch {
+    clearForcedPlan();
+    return { ok: false, message: 'Запрос не ушёл — подробности в чате' };
+  }
+  return { ok: true, count: open.length, message: `Отправил ${countLabel(open.length)} в чат` };
+}
+
+// ---------------------------------------------------------------------------
+// tints, the rail and the badge
+
+export function paintHighlights(): void {
+  const normal = newHighlight();
+  const active = newHighlight();
+  const resolved = newHighlight();
+  if (!normal || !active || !resolved) return;
+  for (const item of state.items) {
+    if (!item.range) continue;
+    if (item.id === state.activeId) active.add(item.range);
+    else if (item.comment.resolved) resolved.add(item.range);
+    else normal.add(item.range);
+  }
+  setHighlight(HIGHLIGHT_NAME, normal);
+  setHighlight(HIGHLIGHT_ACTIVE_NAME, active);
+  setHighlight(HIGHLIGHT_RESOLVED_NAME, resolved);
+}
+
+export function numberFor(item: CommentItem): number {
+  return state.items.indexOf(item) + 1;
+}
+
+export function markerTitle(item: CommentItem): string {
+  let label = `Комментарий ${numberFor(item)}`;
+  if (item.comment.resolved) label += ' (решён)';
+  const text = clip(item.comment.body, LABEL_CLIP);
+  return text ? `${label}: ${text}` : label;
+}
+
+export function ensureRail(): HTMLElement {
+  if (rail && rail.isConnected) return rail;
+  const el = document.createElement('div');
+  el.className = 'ln-comments-rail';
+  el.id = 'commentsRail';
+  el.hidden = true;
+  document.body.appendChild(el);
+  rail = el;
+  return el;
+}
+
+export function hideRail(): void {
+  if (rail) rail.hidden = true;
+}
+
+export function renderMarkers(): void {
+  if (!rail) return;
+  const key = state.items.map((i) => `${i.id}:${i.comment.resolved ? 1 : 0}:${i.range ? 1 : 0}`).join('|');
+  if (key === markerSignature) return;
+  markerSignature = key;
+  rail.replaceChildren();
+  if (!state.items.length) {
+    hideRail();
+    return;
+  }
+  for (const item of state.items) {
+    if (!item.range) {
+      item.el = null;
+      continue;
+    }
+    const marker = document.createElement('button');
+    marker.type = 'button';
+    marker.className = item.comment.resolved ? 'ln-comments__marker is-resolved' : 'ln-comments__marker';
+    marker.dataset.id = item.id;
+    marker.setAttribute('aria-label', markerTitle(item));
+    marker.title = markerTitle(item);
+    marker.textContent = item.comment.resolved ? '✓' : String(numberFor(item));
+    marker.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      openCard(item.id);
+    });
+    rail.appendChild(marker);
+    item.el = marker;
+  }
+}
+
+export function lineRectOf(range: Range | null): DOMRect | null {
+  if (!range) return null;
+  try {
+    for (const rect of Array.from(range.getClientRects())) if (rect.width > 0 && rect.height > 0) return rect;
+  } catch {
+    /* no layout */
+  }
+  return null;
+}
+
+export function positionMarkers(): void {
+  const app = getApp();
+  const content = app?.pageContent;
+  const box = app?.editorContainer;
+  if (!rail || !app || !content || !box || !editorVisible(app)) {
+    hideRail();
+    return;
+  }
+  const frame = box.getBoundingClientRect();
+  const text = content.getBoundingClientRect();
+  if (!frame.height || !text.width) {
+    hideRail();
+    return;
+  }
+  const room = window.innerWidth - text.right - RAIL_OFFSET;
+  if (room < MARKER_WIDTH) {
+    hideRail();
+    return;
+  }
+  rail.hidden = false;
+  rail.style.top = `${Math.round(frame.top)}px`;
+  rail.style.height = `${Math.round(frame.height)}px`;
+  rail.style.left = `${Math.round(text.right + RAIL_OFFSET)}px`;
+  const kept: Array<{ item: CommentItem; offset: number }> = [];
+  for (const item of state.items) {
+    if (!item.el) continue;
+    const line = lineRectOf(item.range);
+    const offset = line ? line.top - frame.top : NaN;
+    if (!line || offset < -20 || offset > frame.height - 4) {
+      item.el.hidden = true;
+      continue;
+    }
+    kept.push({ item, offset: Math.round(offset) });
+  }
+  if (!kept.length) {
+    hideRail();
+    return;
+  }
+  kept.sort((a, b) => a.offset - b.offset);
+  let floor = -Infinity;
+  for (const { item, offset } of kept) {
+    const top = Math.max(0, Math.max(offset, floor));
+    item.el!.hidden = false;
+    item.el!.style.top = `${top}px`;
+    floor = top + MARKER_HEIGHT + MARKER_GAP;
+  }
+}
+
+export function paint(): void {
+  paintHighlights();
+  renderMarkers();
+  positionMarkers();
+}
+
+export function updateBadge(app: LireniaApp | null): void {
+  const button = document.getElementById('commentsBtn');
+  if (!button) return;
+  const counts = countsOf(commentsOf(currentPage(app)));
+  button.hidden = !!app?.currentRuleId;
+  const badge = document.getElementById('commentsBadge');
+  if (badge) {
+    badge.textContent = String(counts.unresolved);
+    badge.hidden = counts.unresolved === 0;
+  }
+  const label = counts.total ? `Комментарии: ${countLabel(counts.total)}` : 'Комментарии к фрагментам';
+  button.setAttribute('aria-label', label);
+  button.setAttribute('data-tip', label);
+  button.setAttribute('title', label);
+}
+
+export function clearAll(): void {
+  state.pageId = null;
+  state.map = null;
+  state.items = [];
+  markerSignature = null;
+  hideRail();
+  deleteHighlights(HIGHLIGHT_NAME, HIGHLIGHT_ACTIVE_NAME, HIGHLIGHT_RESOLVED_NAME);
+  updateBadge(getApp());
+}
+
+export function sync(options: { force?: boolean } = {}): void {
+  const app = getApp();
+  if (!app || !app.pageContent || !editorVisible(app)) {
+    clearAll();
+    return;
+  }
+  const page = currentPage(app);
+  if (!page) {
+    clearAll();
+    return;
+  }
+  let force = options.force === true;
+  if (state.pageId !== page.id) {
+    state.pageId = page.id;
+    state.activeId = null;
+    force = true;
+  }
+  const map = buildTextMap(app.pageContent);
+  const norm = normalize(map.text);
+  state.map = map;
+  const previous = new Map(state.items.map((i) => [i.id, i]));
+  const items: CommentItem[] = [];
+  for (const comment of commentsOf(page)) {
+    const before = previous.get(comment.id);
+    let range: Range | null = null;
+    if (!force && before?.range && isRangeConnected(app.pageContent, before.range) && refreshAnchor(map, comment, before.range)) {
+      range = before.range;
+    } else {
+      range = placeComment(map, norm, comment);
+    }
+    items.push({ id: comment.id, comment, range, orphan: !range, el: before?.el ?? null });
+  }
+  state.items = items;
+  paint();
+  updateBadge(app);
+  if (panel && !panel.hidden) renderPanelList(app);
+  if (card && !card.hidden) refreshCard(app);
+}
+
+export function scheduleSync(): void {
+  if (syncTimer !== null) clearTimeout(syncTimer);
+  syncTimer = setTimeout(() => {
+    syncTimer = null;
+    sync();
+  }, SYNC_DEBOUNCE);
+}
+
+// ---------------------------------------------------------------------------
+// the popups
+
+function stop(event: Event): void {
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+function makeButton(text: string, cls: string, act: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = `ln-comments__btn ${cls}`.trim();
+  b.textContent = text;
+  b.addEventListener('click', (event) => {
+    stop(event);
+    act();
+  });
+  return b;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (cls) el.className = cls;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+function popupShell(id: string, label: string, cls: string): HTMLElement {
+  const el = element('div', `ln-comments-popup ${cls}`);
+  el.id = id;
+  el.setAttribute('role', 'dialog');
+  el.setAttribute('aria-label', label);
+  el.hidden = true;
+  document.body.appendChild(el);
+  return el;
+}
+
+export function placePopup(popup: HTMLElement, x: number, y: number, options: { alignRight?: boolean } = {}): void {
+  popup.style.left = '0px';
+  popup.style.top = '0px';
+  const width = popup.offsetWidth;
+  const height = popup.offsetHeight;
+  let left = options.alignRight ? x - width : x;
+  left = Math.min(Math.max(left, POPUP_EDGE), window.innerWidth - width - POPUP_EDGE);
+  left = Math.max(left, POPUP_EDGE);
+  let top = Math.min(Math.max(y, POPUP_EDGE), window.innerHeight - height - POPUP_EDGE);
+  top = Math.max(top, POPUP_EDGE);
+  popup.style.left = `${Math.round(left)}px`;
+  popup.style.top = `${Math.round(top)}px`;
+}
+
+export function liveRangeInEditor(app: LireniaApp | null): Range | null {
+  const content = app?.pageContent;
+  const sel = window.getSelection();
+  if (!content || !sel || !sel.rangeCount) return null;
+  const range = sel.getRangeAt(0);
+  if (range.collapsed || !content.contains(range.commonAncestorContainer)) return null;
+  return range;
+}
+
+function ensureComposer(): HTMLElement {
+  if (composer) return composer;
+  const el = popupShell('commentsComposer', 'Новый комментарий', 'ln-comments-composer');
+  const field = element('textarea', 'ln-comments__field');
+  field.rows = 3;
+  field.placeholder = 'Что здесь не так? Что исправить?';
+  field.setAttribute('aria-label', 'Что исправить в этом фрагменте');
+  const add = makeButton('Добавить', 'ln-comments__btn--primary', () => saveComposer());
+  const cancel = makeButton('Отмена', '', () => closeComposer());
+  field.addEventListener('input', () => {
+    add.disabled = !squash(field.value);
+  });
+  field.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      saveComposer();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      closeComposer();
+    }
+  });
+  const foot = element('div', 'ln-comments__foot');
+  const actions = element('div', 'ln-comments__actions');
+  actions.append(cancel, add);
+  foot.append(element('span', 'ln-comments__hint', 'Ctrl+Enter — сохранить'), actions);
+  el.append(field, foot);
+  composer = el;
+  return el;
+}
+
+export function openComposer(range: Range | null | undefined): boolean {
+  const app = getApp();
+  const content = app?.pageContent;
+  if (!app || !content || !range || !content.contains(range.commonAncestorContainer)) return false;
+  const anchor = anchorFromRange(buildTextMap(content), range);
+  if (!anchor) return false;
+  pendingAnchor = anchor;
+  const el = ensureComposer();
+  closeCard();
+  const field = el.querySelector('textarea')!;
+  field.value = '';
+  (el.querySelector('.ln-comments__btn--primary') as HTMLButtonElement).disabled = true;
+  el.hidden = false;
+  const sel = window.getSelection();
+  const line = lineRectOf(range) ?? (sel && sel.rangeCount ? lineRectOf(sel.getRangeAt(0)) : null);
+  if (line) placePopup(el, line.left, line.bottom + 8);
+  else placePopup(el, window.innerWidth / 2 - 160, 140);
+  bindOutsidePress();
+  field.focus({ preventScroll: true });
+  return true;
+}
+
+export function saveComposer(): CommentRecord | null {
+  const app = getApp();
+  const text = (composer?.querySelector('textarea')?.value ?? '').trim();
+  if (!app || !pendingAnchor || !squash(text)) return null;
+  const anchor = pendingAnchor;
+  const made = addComment(app, { ...anchor, body: text });
+  closeComposer();
+  if (made) openCard(made.id);
+  return made;
+}
+
+export function closeComposer(): void {
+  if (composer) composer.hidden = true;
+  pendingAnchor = null;
+}
+
+function ensureCard(): HTMLElement {
+  if (!card) card = popupShell('commentsCard', 'Комментарий', 'ln-comments-card');
+  return card;
+}
+
+function itemOf(id: string | null): CommentItem | null {
+  return (id && state.items.find((i) => i.id === id)) || null;
+}
+
+function cardPoint(item: CommentItem, event?: MouseEvent | null): { x: number; y: number } {
+  if (event && event.clientX) return { x: event.clientX, y: event.clientY };
+  if (rail && !rail.hidden && item.el && !item.el.hidden) {
+    const r = item.el.getBoundingClientRect();
+    return { x: r.right + 10, y: r.top };
+  }
+  const line = lineRectOf(item.range);
+  if (line) return { x: line.right + 10, y: line.top };
+  return { x: window.innerWidth - 380, y: 120 };
+}
+
+export function openCard(id: string, event?: MouseEvent | null): void {
+  const app = getApp();
+  const item = itemOf(id);
+  if (!app || !item) return;
+  closeComposer();
+  cardId = id;
+  state.activeId = id;
+  paintHighlights();
+  const el = ensureCard();
+  renderCard(app, item.comment, event ?? null, false);
+  el.hidden = false;
+  const point = cardPoint(item, event);
+  placePopup(el, point.x, point.y);
+  bindOutsidePress();
+  event?.stopPropagation();
+}
+
+export function closeCard(): void {
+  if (card) card.hidden = true;
+  cardId = null;
+  state.activeId = null;
+  paintHighlights();
+}
+
+export function refreshCard(app: LireniaApp | null): void {
+  if (!card || card.hidden || !cardId) return;
+  const item = itemOf(cardId);
+  if (!app || !item) {
+    closeCard();
+    return;
+  }
+  renderCard(app, item.comment, null, true);
+}
+
+function orphanQuote(comment: CommentRecord): HTMLElement {
+  return element('p', 'ln-comments__quote', `«${clip(comment.quote, CLIP_QUOTE)}»`);
+}
+
+export function renderCard(app: LireniaApp, comment: CommentRecord, _event: MouseEvent | null, _keepPosition: boolean): void {
+  const el = ensureCard();
+  const item = itemOf(comment.id);
+  el.replaceChildren();
+  const head = element('div', 'ln-comments__head');
+  const number = element('span', 'ln-comments__number', String(item ? numberFor(item) : ''));
+  head.append(number, element('span', 'ln-comments__title', comment.resolved ? 'Решён' : 'Комментарий'));
+  el.appendChild(head);
+  if (item?.orphan) {
+    el.append(orphanQuote(comment), element('p', 'ln-comments__warning', 'Фрагмент изменился — место в тексте не найдено'));
+  }
+  el.appendChild(element('p', 'ln-comments__body', comment.body));
+  const actions = element('div', 'ln-comments__actions');
+  if (item?.range) actions.appendChild(makeButton('Перейти', '', () => jumpTo(comment.id)));
+  actions.appendChild(makeButton('Изменить', '', () => editCard(app, comment, el)));
+  actions.appendChild(
+    makeButton(comment.resolved ? 'Вернуть' : 'Решён', '', () => {
+      toggleResolved(app, comment.id);
+      const now = itemOf(comment.id);
+      if (now) renderCard(app, now.comment, null, true);
+    }),
+  );
+  actions.appendChild(
+    makeButton('Удалить', 'ln-comments__btn--danger', () => {
+      removeComment(app, comment.id);
+      closeCard();
+    }),
+  );
+  el.appendChild(actions);
+}
+
+function editField(text: string): HTMLTextAreaElement {
+  const field = element('textarea', 'ln-comments__field');
+  field.rows = 3;
+  field.value = text;
+  field.setAttribute('aria-label', 'Текст комментария');
+  return field;
+}
+
+function focusAtEnd(field: HTMLTextAreaElement): void {
+  field.focus({ preventScroll: true });
+  field.setSelectionRange(field.value.length, field.value.length);
+}
+
+/** Stores an edited remark; false while the text is blank. */
+function saveBody(app: LireniaApp, comment: CommentRecord, text: string): boolean {
+  if (!squash(text)) return false;
+  comment.body = text.trim().slice(0, MAX_BODY);
+  comment.updatedAt = Date.now();
+  markerSignature = null;
+  persist(app);
+  sync();
+  return true;
+}
+
+export function editCard(app: LireniaApp, comment: CommentRecord, box: HTMLElement): void {
+  box.replaceChildren();
+  const head = element('div', 'ln-comments__head');
+  head.appendChild(element('span', 'ln-comments__title', 'Изменить комментарий'));
+  box.appendChild(head);
+  if (itemOf(comment.id)?.orphan) box.appendChild(orphanQuote(comment));
+  const field = editField(comment.body);
+  const actions = element('div', 'ln-comments__actions');
+  actions.append(
+    makeButton('Отмена', '', () => renderCard(app, comment, null, true)),
+    makeButton('Сохранить', 'ln-comments__btn--primary', () => {
+      if (saveBody(app, comment, field.value)) renderCard(app, comment, null, true);
+    }),
+  );
+  box.append(field, actions);
+  focusAtEnd(field);
+}
+
+function ensurePanel(): HTMLElement {
+  if (panel) return panel;
+  const el = popupShell('commentsPanel', 'Комментарии к странице', 'ln-comments-panel');
+  const head = element('div', 'ln-comments__panel-head');
+  const count = element('span', 'ln-comments__panel-count');
+  count.id = 'commentsPanelCount';
+  const close = makeButton('×', 'ln-comments__close', () => closePanel());
+  close.setAttribute('aria-label', 'Закрыть');
+  head.append(element('span', 'ln-comments__panel-title', 'Комментарии'), count, close);
+  const list = element('div', 'ln-comments__list');
+  const foot = element('div', 'ln-comments__panel-foot');
+  foot.id = 'commentsPanelFoot';
+  const clear = makeButton('Удалить все', 'ln-comments__btn--danger', () => {
+    const app = getApp();
+    if (removeAll(app) > 0) renderPanelList(app);
+  });
+  clear.id = 'commentsPanelClear';
+  clear.title = 'Удалить все комментарии этой страницы';
+  const apply = makeButton('Внести правки в чате', 'ln-comments__btn--primary', () => {
+    sendToChat();
+  });
+  apply.id = 'commentsPanelApply';
+  foot.append(clear, apply);
+  el.append(head, list, foot);
+  panel = el;
+  return el;
+}
+
+export function openPanel(): boolean {
+  const app = getApp();
+  if (!app) return false;
+  closeCard();
+  const el = ensurePanel();
+  renderPanelList(app);
+  el.hidden = false;
+  const button = document.getElementById('commentsBtn');
+  if (button) {
+    const r = button.getBoundingClientRect();
+    placePopup(el, r.right, r.bottom + 8, { alignRight: true });
+    button.setAttribute('aria-expanded', 'true');
+  } else placePopup(el, window.innerWidth - 380, 100);
+  bindOutsidePress();
+  return true;
+}
+
+export function closePanel(): void {
+  if (panel) panel.hidden = true;
+  panelExpandedId = null;
+  panelEditingId = null;
+  if (!cardId) {
+    state.activeId = null;
+    paintHighlights();
+  }
+  document.getElementById('commentsBtn')?.setAttribute('aria-expanded', 'false');
+}
+
+export function togglePanel(): void {
+  if (panel && !panel.hidden) closePanel();
+  else openPanel();
+}
+
+export function revealComment(id: string): void {
+  const item = itemOf(id);
+  const box = getApp()?.editorContainer;
+  const line = item ? lineRectOf(item.range) : null;
+  if (box && line) {
+    scrollToLine(box, line);
+    if (pulseTimer !== null) clearTimeout(pulseTimer);
+    pulseTimer = null;
+  }
+  state.activeId = id;
+  paintHighlights();
+}
+
+function togglePanelItem(id: string): void {
+  const app = getApp();
+  if (panelExpandedId === id) {
+    panelExpandedId = null;
+    panelEditingId = null;
+    if (!cardId) {
+      state.activeId = null;
+      paintHighlights();
+    }
+  } else {
+    panelExpandedId = id;
+    panelEditingId = null;
+    revealComment(id);
+  }
+  renderPanelList(app);
+}
+
+function panelItem(app: LireniaApp, comment: CommentRecord, number: number, item: CommentItem | undefined): HTMLElement {
+  const row = element('div', comment.resolved ? 'ln-comments__item is-resolved' : 'ln-comments__item');
+  row.tabIndex = 0;
+  row.setAttribute('role', 'button');
+  const expanded = panelExpandedId === comment.id;
+  row.setAttribute('aria-expanded', expanded ? 'true' : 'false');
+  if (expanded) row.classList.add('is-expanded');
+  row.dataset.id = comment.id;
+  const head = element('div', 'ln-comments__item-head');
+  head.appendChild(element('span', 'ln-comments__number', String(number)));
+  if (comment.resolved) head.appendChild(element('span', 'ln-comments__tag', 'решён'));
+  if (!item?.range) head.appendChild(element('span', 'ln-comments__tag ln-comments__tag--lost', 'место потеряно'));
+  row.append(head, element('div', 'ln-comments__item-quote', `«${clip(comment.quote, 120)}»`));
+  const editing = expanded && panelEditingId === comment.id;
+  if (editing) {
+    const field = editField(comment.body);
+    const save = () => {
+      if (saveBody(app, comment, field.value)) {
+        panelEditingId = null;
+        renderPanelList(app);
+      }
+    };
+    field.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+        event.preventDefault();
+        save();
+      }
+    });
+    const actions = element('div', 'ln-comments__actions');
+    actions.append(
+      makeButton('Отмена', '', () => {
+        panelEditingId = null;
+        renderPanelList(app);
+      }),
+      makeButton('Сохранить', 'ln-comments__btn--primary', save),
+    );
+    row.append(field, actions);
+    queueMicrotask(() => focusAtEnd(field));
+  } else {
+    row.appendChild(element('div', 'ln-comments__item-body', clip(comment.body, CLIP_BODY)));
+    if (expanded) {
+      const actions = element('div', 'ln-comments__actions');
+      if (item?.range) actions.appendChild(makeButton('Перейти', '', () => revealComment(comment.id)));
+      actions.appendChild(
+        makeButton('Изменить', '', () => {
+          panelEditingId = comment.id;
+          renderPanelList(app);
+        }),
+      );
+      actions.appendChild(
+        makeButton(comment.resolved ? 'Вернуть' : 'Решён', '', () => {
+          toggleResolved(app, comment.id);
+          renderPanelList(app);
+        }),
+      );
+      actions.appendChild(
+        makeButton('Удалить', 'ln-comments__btn--danger', () => {
+          removeComment(app, comment.id);
+          panelExpandedId = null;
+          renderPanelList(app);
+        }),
+      );
+      row.appendChild(actions);
+    }
+  }
+  const fromInside = (target: EventTarget | null) =>
+    target instanceof Element && !!target.closest('.ln-comments__actions, .ln-comments__field');
+  row.addEventListener('click', (event) => {
+    if (fromInside(event.target)) return;
+    event.preventDefault();
+    togglePanelItem(comment.id);
+  });
+  row.addEventListener('keydown', (event) => {
+    if (fromInside(event.target) || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    togglePanelItem(comment.id);
+  });
+  return row;
+}
+
+export function renderPanelList(app: LireniaApp | null): void {
+  if (!panel) return;
+  const list = commentsOf(currentPage(app)).slice();
+  const counts = countsOf(list);
+  const count = panel.querySelector('#commentsPanelCount')!;
+  count.textContent = counts.total ? `· ${countLabel(counts.total)}` : '';
+  const apply = panel.querySelector('#commentsPanelApply') as HTMLButtonElement;
+  apply.disabled = counts.unresolved === 0;
+  if (counts.unresolved === 0) apply.title = 'Все комментарии отмечены решёнными';
+  else apply.removeAttribute('title');
+  if (panelExpandedId && !list.some((c) => c.id === panelExpandedId)) {
+    panelExpandedId = null;
+    panelEditingId = null;
+  }
+  const box = panel.querySelector('.ln-comments__list') as HTMLElement;
+  const scroll = box.scrollTop;
+  box.replaceChildren();
+  (panel.querySelector('#commentsPanelFoot') as HTMLElement).hidden = !counts.total;
+  if (!counts.total) {
+    box.appendChild(
+      element('p', 'ln-comments__empty', 'Пока ни одного комментария. Выделите фрагмент в тексте и нажмите «Комментировать» — заметку увидит чат.'),
+    );
+    return;
+  }
+  list.forEach((comment, i) => box.appendChild(panelItem(app!, comment, i + 1, state.items.find((it) => it.id === comment.id))));
+  box.scrollTop = scroll;
+}
+
+export function anyPopupOpen(): boolean {
+  return [composer, card, panel].some((el) => !!el && !el.hidden);
+}
+
+function topPopup(): HTMLElement | null {
+  if (composer && !composer.hidden) return composer;
+  if (card && !card.hidden) return card;
+  if (panel && !panel.hidden) return panel;
+  return null;
+}
+
+export function closeTopPopup(): boolean {
+  const top = topPopup();
+  if (!top) return false;
+  if (top === composer) closeComposer();
+  else if (top === card) closeCard();
+  else closePanel();
+  return true;
+}
+
+function bindOutsidePress(): void {
+  if (outsideBound) return;
+  outsideBound = true;
+  document.addEventListener(
+    'mousedown',
+    (event) => {
+      const target = event.target as Node | null;
+      const button = document.getElementById('commentsBtn');
+      if (button && target && button.contains(target)) return;
+      const top = topPopup();
+      if (top && target && !top.contains(target)) closeTopPopup();
+    },
+    true,
+  );
+}
+
+function onTextClick(event: MouseEvent): void {
+  const app = getApp();
+  const content = app?.pageContent;
+  if (!app || !content || !editorVisible(app) || !(event.target instanceof Node) || !content.contains(event.target)) return;
+  const sel = window.getSelection();
+  if ((sel && !sel.isCollapsed) || !state.items.length) return;
+  const caret = caretPointAt(event.clientX, event.clientY);
+  if (!caret) return;
+  const hit = state.items.find((item) => {
+    if (!item.range) return false;
+    try {
+      return item.range.comparePoint(caret.node, caret.offset) === 0;
+    } catch {
+      return false;
+    }
+  });
+  if (hit) openCard(hit.id, event);
+  else if (card && !card.hidden) closeCard();
+}
+
+/** The quick-actions menu of a selection, where that module is loaded. */
+interface QuickActionsApi {
+  register?(spec: {
+    id: string;
+    order: number;
+    title: string;
+    hint: string;
+    icon: string;
+    kind: string;
+    run(context: { range?: Range | null }): { message: string };
+  }): unknown;
+  close?(): void;
+}
+
+export function bindEvents(app: LireniaApp): void {
+  if (eventsBound) return;
+  eventsBound = true;
+  document.addEventListener('click', onTextClick, true);
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape') closeTopPopup();
+    },
+    true,
+  );
+  const box = app.editorContainer;
+  if (box) {
+    let frame = 0;
+    box.addEventListener(
+      'scroll',
+      () => {
+        if (frame) return;
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          positionMarkers();
+        });
+      },
+      { passive: true },
+    );
+    if (typeof ResizeObserver === 'function') new ResizeObserver(() => positionMarkers()).observe(box);
+  }
+  window.addEventListener('resize', () => {
+    closeTopPopup();
+    positionMarkers();
+  });
+  const button = document.getElementById('commentsBtn');
+  if (button) {
+    button.setAttribute('aria-expanded', 'false');
+    button.addEventListener('click', (event) => {
+      event.preventDefault();
+      togglePanel();
+    });
+  }
+  const quick = (window as unknown as { LocalQuickActions?: QuickActionsApi }).LocalQuickActions;
+  if (quick && typeof quick.register === 'function') {
+    quick.register({
+      id: 'comment',
+      order: 5,
+      title: 'Комментировать',
+      hint: 'Без AI: заметка к фрагменту, её увидит чат',
+      icon: 'chat',
+      kind: 'instant',
+      run(context) {
+        if (context?.range && openComposer(context.range)) {
+          quick.close?.();
+          return { message: '' };
+        }
+        return { message: 'Выделение потерялось — выделите фрагмент заново' };
+      },
+    });
+  }
+  app.pageContent?.addEventListener('input', () => scheduleSync());
+}
+
+// ---------------------------------------------------------------------------
+// start-up and the page hooks
+
+export function hookApp(app: LireniaApp | null): void {
+  if (!app || LireniaApp.prototype.__lireniaCommentsHooked) return;
+  LireniaApp.prototype.__lireniaCommentsHooked = true;
+  wrapMethod('saveCurrentPage', (previous) =>
+    function (this: LireniaApp, ...args: Parameters<typeof previous>) {
+      const result = previous.apply(this, args);
+      scheduleSync();
+      return result;
+    },
+  );
+  wrapMethod('selectPage', (previous) =>
+    function (this: LireniaApp, ...args: Parameters<typeof previous>) {
+      const result = previous.apply(this, args);
+      setTimeout(() => sync({ force: true }), 0);
+      return result;
+    },
+  );
+  wrapMethod('duplicatePage', (previous) =>
+    function (this: LireniaApp, ...args: Parameters<typeof previous>) {
+      const before = new Set(this.pages.map((p) => p.id));
+      const result = previous.apply(this, args);
+      // a copy never shares comment ids with its source, and what is stored says so at once
+      let renamed = false;
+      for (const page of this.pages) {
+        if (before.has(page.id) || !Array.isArray(page.comments) || !page.comments.length) continue;
+        page.comments = (page.comments as CommentRecord[]).map((c) => ({ ...c, id: makeId() }));
+        renamed = true;
+      }
+      if (renamed) this.savePages();
+      return result;
+    },
+  );
+}
+
+export function boot(app: LireniaApp): void {
+  hookApp(app);
+  ensureRail();
+  bindEvents(app);
+  updateBadge(app);
+  sync({ force: true });
+  for (const ms of [120, 400, 1000]) setTimeout(positionMarkers, ms);
+}
+
+export function whenAppReady(callback: (app: LireniaApp) => void): void {
+  let done = false;
+  let failed = 0;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const attempt = (): boolean => {
+    if (done) return true;
+    const app = getApp();
+    if (!app || !app.pageContent) return false;
+    done = true;
+    if (timer !== null) clearInterval(timer);
+    callback(app);
+    return true;
+  };
+  if (attempt()) return;
+  document.addEventListener('DOMContentLoaded', () => attempt());
+  window.addEventListener('load', () => attempt());
+  timer = setInterval(() => {
+    if (attempt()) return;
+    if (++failed > READY_TRIES && timer !== null) {
+      clearInterval(timer);
+      timer = null;
+    }
+  }, READY_INTERVAL);
+}
+
+// ---------------------------------------------------------------------------
+// the page-wide object
+
+export function createLocalComments() {
+  return {
+    text: {
+      normalize,
+      origIndex,
+      locate,
+      locateQuote,
+      locateByContext,
+      quoteFromMap,
+      recoverGluedAnchor,
+      visibleLength,
+      findAll,
+      clip,
+      plural,
+      countLabel,
+      commonPrefix,
+      commonSuffix,
+      buildPrompt,
+    },
+    list: () => pageComments(getApp()),
+    counts: () => countsOf(commentsOf(currentPage(getApp()))),
+    openComposer: () => openComposer(liveRangeInEditor(getApp())),
+    addForSelection(body: unknown): CommentRecord | null {
+      const app = getApp();
+      const range = liveRangeInEditor(app);
+      if (!app || !range) return null;
+      const map = buildTextMap(app.pageContent!);
+      const start = mapPoint(map, range.startContainer, range.startOffset);
+      const end = Math.max(start, mapPoint(map, range.endContainer, range.endOffset));
+      const quote = quoteFromMap(map, start, end) || range.toString();
+      return addComment(app, {
+        quote,
+        start,
+        prefix: map.text.slice(Math.max(0, start - 32), start),
+        suffix: map.text.slice(end, end + 32),
+        body: String(body ?? ''),
+      });
+    },
+    add: (anchor: Partial<CommentAnchor> & { body?: unknown }) => addComment(getApp(), anchor),
+    remove: (id: string) => removeComment(getApp(), id),
+    toggleResolved: (id: string) => toggleResolved(getApp(), id),
+    resolveAll: () => resolveAll(getApp()),
+    removeAll: () => removeAll(getApp()),
+    jumpTo,
+    openPanel,
+    closePanel,
+    openCard,
+    closeCard,
+    openComposerForRange: openComposer,
+    saveComposer,
+    closeComposer,
+    render: () => sync(),
+    refresh: () => sync({ force: true }),
+    sendToChat,
+    buildAIContext: (app: LireniaApp | null) => buildAIContext(app ?? getApp()),
+    buildPrompt,
+    isOpen: anyPopupOpen,
+    _internals: {
+      buildTextMap,
+      pointAt,
+      mapPoint,
+      resolveAnchor: locateQuote,
+      state,
+      rail: () => rail,
+      panel: () => panel,
+      card: () => card,
+      composer: () => composer,
+      isForcedPlan: () => forcedPlan,
+    },
+  };
+}
+
+export type LocalCommentsApi = ReturnType<typeof createLocalComments>;
+
+if (typeof window !== 'undefined' && !window.LocalComments) {
+  window.LocalComments = createLocalComments();
+  if (typeof LireniaApp === 'function') whenAppReady(boot);
+}

@@ -1,0 +1,992 @@
+// The editor spell checker: Russian words of the open page's text and title
+// that the dictionary does not know get a red dotted underline, grammar slips
+// a red wavy one; resting the pointer on either opens a popup with ranked
+// replacements and the personal dictionary. All dictionary work happens in the
+// spell-check worker; this side starts and stops it, numbers its requests and
+// draws the answers. Underlines are named highlights over live ranges, so the
+// page's markup, its saved HTML, the undo history and exports never carry them.
+//
+// One instance per window, published as `lireniaSpellcheck`.
+import { SHARED_KEY } from '../core/storage-keys';
+import { storageGet, storageSet } from '../core/globals';
+import { BoundedMap } from './spell/bounded-map';
+import { caretPointAt } from './caret-point';
+import { deleteHighlights, newHighlight, setHighlight } from './highlights';
+import type { HyphenPart, LireniaSpellApi } from './spell/suggest';
+import { grammarMatches, type GrammarMatch } from './grammar';
+import {
+  DICTIONARY_FILE_LIMIT,
+  buildDictionaryExport,
+  parseDictionaryText,
+  sanitizeWordList,
+  tooLargeMessage,
+  type DictionaryFile,
+  type ParsedDictionary,
+  type SanitizedWords,
+} from './dictionary-file';
+
+export const HIGHLIGHT_NAME = 'lirenia-spelling';
+export const GRAMMAR_HIGHLIGHT_NAME = 'lirenia-grammar';
+export const STORAGE_ENABLED = SHARED_KEY.spellcheckOn;
+export const STORAGE_IGNORED = SHARED_KEY.spellcheckIgnored;
+export const SCAN_DELAY = 700;
+export const REQUEST_TIMEOUT = 30_000;
+export const HOVER_DELAY = 90;
+export const HIDE_DELAY = 180;
+const POPUP_MARGIN = 10;
+const POPUP_GAP = 8;
+/** The page keeps at most this many verdicts and replacement lists (the worker has its own). */
+const PAGE_CACHE_LIMITS = { status: 200_000, suggestions: 5_000 };
+export const WORKER_SCRIPT = 'js/spell/spell-worker.js';
+
+export function isApple(userAgent: string): boolean {
+  return /Mac|iPhone|iPad|iPod/.test(userAgent);
+}
+
+export const HOTKEY_LABEL =
+  typeof navigator !== 'undefined' && isApple(navigator.userAgent) ? '⇧F7 или ⌘⇧K' : 'Shift+F7 или Ctrl+Shift+K';
+
+const CYRILLIC = /[А-Яа-яЁё]/;
+const WORD_CHAR = /[А-Яа-яЁё-]/;
+
+export const BUTTON_TEXT = {
+  unsupported: 'Проверка орфографии недоступна: словарь не загрузился',
+  on: 'Проверка орфографии включена: слова с ошибками подчёркиваются, подсказки — при наведении на подчёркнутое слово.',
+  off: 'Проверка орфографии выключена: текст не подчёркивается, словарь не работает.',
+} as const;
+
+/** One checkable place of the last scan. */
+export interface SpellItem {
+  node: Text;
+  start: number;
+  end: number;
+  part: string;
+  suggestions?: string[];
+  grammar?: boolean;
+}
+
+/** What the pointer is on, and what the popup shows. */
+export interface SpellHit extends SpellItem {
+  rect?: DOMRect;
+}
+
+export interface DictionaryChange {
+  added: number;
+  removed: number;
+  total: number;
+}
+
+type WorkerReply = { type?: string; id?: number; [field: string]: unknown };
+
+interface Pending {
+  resolve(reply: WorkerReply): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+declare global {
+  interface Window {
+    lireniaSpellcheck?: EditorSpellcheck;
+  }
+}
+
+function spell(): LireniaSpellApi | undefined {
+  return globalThis.LireniaSpell;
+}
+
+function isLive(item: SpellItem): boolean {
+  return item.node.isConnected && item.node.data.slice(item.start, item.end) === item.part;
+}
+
+function isVisible(el: Element): boolean {
+  const rect = el.getBoundingClientRect();
+  return rect.width > 0 || rect.height > 0 || el.getClientRects().length > 0;
+}
+
+
+const collator = typeof Intl !== 'undefined' ? new Intl.Collator('ru') : null;
+
+/** Offers a text as a file download through a temporary object address. */
+export function saveTextFile(name: string, text: string, mime: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: mime }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => {
+    try {
+      URL.revokeObjectURL(url);
+    } catch {
+      /* released already */
+    }
+  }, 2000);
+}
+
+export class EditorSpellcheck {
+  content: HTMLElement | null = null;
+  title: HTMLElement | null = null;
+  container: HTMLElement | null = null;
+  button: HTMLElement | null = null;
+  enabled = true;
+  ignored = new Set<string>();
+  readonly supported: boolean;
+  readonly hotkeys = HOTKEY_LABEL;
+  worker: Worker | null = null;
+  workerReady = false;
+  /** Why the running checker does not work (a failed load, a crashed worker), or none. */
+  failure: string | null = null;
+  nextRequestId = 1;
+  pending = new Map<number, Pending>();
+  statusCache = new BoundedMap<string, boolean>(PAGE_CACHE_LIMITS.status);
+  suggestionCache = new BoundedMap<string, string[]>(PAGE_CACHE_LIMITS.suggestions);
+  items: SpellItem[] = [];
+  scanTimer: ReturnType<typeof setTimeout> | null = null;
+  scanGeneration = 0;
+  observer: MutationObserver | null = null;
+  keysBound = false;
+
+  popup: HTMLElement | null = null;
+  popupList: HTMLElement | null = null;
+  popupWord: SpellHit | null = null;
+  pointerInPopup = false;
+  hideTimer: ReturnType<typeof setTimeout> | null = null;
+  hoverTimer: ReturnType<typeof setTimeout> | null = null;
+  hoverPoint: { x: number; y: number } | null = null;
+  hoverBound = false;
+  globalBound = false;
+  private storageBound = false;
+
+  constructor() {
+    this.supported = typeof Worker === 'function' && !!spell();
+  }
+
+  // ---- start-up and the switch ----
+
+  init(): void {
+    this.content = document.getElementById('pageContent');
+    this.title = document.getElementById('pageTitle');
+    this.container = document.getElementById('editorContainer');
+    this.button = document.getElementById('spellcheckBtn');
+    this.enabled = storageGet(STORAGE_ENABLED) !== '0';
+    this.loadDictionary();
+    this.button?.addEventListener('click', (event) => {
+      event.preventDefault();
+      this.setEnabled(!this.enabled);
+    });
+    this.bindToggleKeys();
+    this.bindStorage();
+    this.syncButton();
+    if (this.enabled) this.enable();
+    else this.disable();
+  }
+
+  roots(): HTMLElement[] {
+    return [this.content, this.title].filter((el): el is HTMLElement => !!el);
+  }
+
+  setEnabled(on: boolean): void {
+    const next = !!on;
+    if (next === this.enabled) return;
+    this.enabled = next;
+    storageSet(STORAGE_ENABLED, next ? '1' : '0');
+    this.syncButton();
+    if (next) this.enable();
+    else this.disable();
+    this.fireChanged();
+  }
+
+  private fireChanged(): void {
+    try {
+      window.dispatchEvent(
+        new CustomEvent('lirenia-spellcheck-changed', {
+          detail: { enabled: this.enabled, supported: this.supported, words: this.ignored.size, failure: this.failure },
+        }),
+      );
+    } catch {
+      /* nobody listens */
+    }
+  }
+
+  muteNativeSpellcheck(): void {
+    for (const root of this.roots()) root.setAttribute('spellcheck', 'false');
+  }
+
+  enable(): void {
+    this.muteNativeSpellcheck();
+    if (!this.supported) return;
+    this.startWorker();
+    this.bindHover();
+    this.observe();
+  }
+
+  disable(): void {
+    this.scanGeneration++;
+    this.cancelScan();
+    this.clearHighlights();
+    this.items = [];
+    this.hidePopup();
+    this.muteNativeSpellcheck();
+    this.stopWorker();
+  }
+
+  buttonTitle(): string {
+    if (!this.supported) return BUTTON_TEXT.unsupported;
+    if (!this.enabled) return `${BUTTON_TEXT.off} ${HOTKEY_LABEL} — включить`;
+    if (this.failure) return `${this.failure} ${HOTKEY_LABEL} — выключить`;
+    return `${BUTTON_TEXT.on} ${HOTKEY_LABEL} — выключить`;
+  }
+
+  syncButton(): void {
+    const button = this.button;
+    if (!button) return;
+    button.classList.toggle('toolbar__button--active', this.enabled);
+    button.classList.toggle('toolbar__button--failed', this.enabled && (!this.supported || !!this.failure));
+    button.setAttribute('aria-pressed', this.enabled ? 'true' : 'false');
+    const text = this.buttonTitle();
+    // while the toolbar's overflow menu holds the button, its tooltip waits under other names
+    const parked = button.hasAttribute('data-toolbar-title');
+    button.setAttribute(parked ? 'data-toolbar-title' : 'title', text);
+    button.setAttribute(parked ? 'data-toolbar-tip' : 'data-tip', text);
+    button.setAttribute('aria-label', text);
+  }
+
+  /** Marks the running checker as not working, on the button and for the settings screen. */
+  private fail(text: string): void {
+    this.workerReady = false;
+    this.failure = text;
+    this.syncButton();
+    this.fireChanged();
+  }
+
+  bindToggleKeys(): void {
+    if (this.keysBound) return;
+    this.keysBound = true;
+    document.addEventListener('keydown', (event) => this.onToggleKey(event), true);
+  }
+
+  onToggleKey(event: KeyboardEvent): void {
+    if (event.defaultPrevented || event.repeat) return;
+    const f7 = event.key === 'F7' && event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey;
+    const k = event.code === 'KeyK' && event.shiftKey && (event.ctrlKey || event.metaKey) && !event.altKey;
+    if (!f7 && !k) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    this.setEnabled(!this.enabled);
+  }
+
+  // ---- the worker ----
+
+  startWorker(): void {
+    if (this.worker || !this.supported) return;
+    this.failure = null;
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL(WORKER_SCRIPT, document.baseURI).href);
+    } catch (err) {
+      console.warn('Проверка орфографии: не удалось запустить воркер', err);
+      this.fail('Проверка орфографии не работает: не удалось запустить воркер.');
+      return;
+    }
+    this.worker = worker;
+    worker.addEventListener('message', (event: MessageEvent) => {
+      if (this.worker === worker) this.onWorkerMessage((event.data ?? {}) as WorkerReply);
+    });
+    worker.addEventListener('error', () => {
+      if (this.worker !== worker) return;
+      this.failPending(new Error('воркер проверки орфографии упал'));
+      this.fail('Проверка орфографии не работает: воркер проверки упал.');
+    });
+    worker.postMessage({ type: 'load', ignored: [...this.ignored] });
+  }
+
+  onWorkerMessage(data: WorkerReply): void {
+    if (data.type === 'ready') {
+      this.workerReady = true;
+      this.scheduleScan(0);
+      return;
+    }
+    if (data.type === 'load-error') {
+      console.warn('Проверка орфографии: словарь не загрузился —', data.message);
+      this.fail(`Проверка орфографии не работает: словарь не загрузился (${String(data.message ?? '')}).`);
+      return;
+    }
+    const waiting = typeof data.id === 'number' ? this.pending.get(data.id) : undefined;
+    if (!waiting) return;
+    this.pending.delete(data.id as number);
+    waiting.resolve(data);
+  }
+
+  request(type: string, payload: Record<string, unknown> = {}): Promise<WorkerReply> {
+    const worker = this.worker;
+    if (!worker) return Promise.reject(new Error('воркер не запущен'));
+    const id = this.nextRequestId++;
+    return new Promise<WorkerReply>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (!this.pending.has(id)) return;
+        this.pending.delete(id);
+        reject(new Error('воркер проверки орфографии не ответил'));
+      }, REQUEST_TIMEOUT);
+      this.pending.set(id, {
+        resolve: (reply) => (clearTimeout(timer), resolve(reply)),
+        reject: (error) => (clearTimeout(timer), reject(error)),
+        timer,
+      });
+      worker.postMessage({ ...payload, type, id });
+    });
+  }
+
+  failPending(error: Error): void {
+    this.workerReady = false;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.reject(error);
+  }
+
+  stopWorker(): void {
+    const worker = this.worker;
+    this.worker = null;
+    this.failPending(new Error('проверка орфографии выключена'));
+    this.failure = null;
+    try {
+      worker?.terminate();
+    } catch {
+      /* gone already */
+    }
+    this.statusCache.clear();
+    this.suggestionCache.clear();
+    this.syncButton();
+  }
+
+  // ---- scans ----
+
+  private cancelScan(): void {
+    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    this.scanTimer = null;
+  }
+
+  scheduleScan(delay?: number): void {
+    if (!this.enabled || !this.workerReady) return;
+    this.cancelScan();
+    this.scanTimer = setTimeout(() => {
+      this.scanTimer = null;
+      void this.scan();
+    }, delay ?? SCAN_DELAY);
+  }
+
+  observe(): void {
+    if (this.observer || typeof MutationObserver !== 'function') return;
+    this.observer = new MutationObserver(() => {
+      if (this.enabled && this.workerReady) this.scheduleScan();
+    });
+    for (const root of this.roots()) this.observer.observe(root, { childList: true, characterData: true, subtree: true });
+    if (this.container) this.observer.observe(this.container, { attributes: true, attributeFilter: ['style'] });
+  }
+
+  async scan(): Promise<void> {
+    if (!this.enabled || !this.workerReady) return;
+    const generation = ++this.scanGeneration;
+    const items = this.collectItems();
+    const unknown: string[] = [];
+    const asked = new Set<string>();
+    for (const item of items) {
+      if (item.grammar || this.statusCache.has(item.part) || asked.has(item.part)) continue;
+      asked.add(item.part);
+      unknown.push(item.part);
+    }
+    if (unknown.length) {
+      let reply: WorkerReply;
+      try {
+        reply = await this.request('check', { words: unknown });
+      } catch {
+        return;
+      }
+      if (generation !== this.scanGeneration) return;
+      const results = (reply.results ?? {}) as Record<string, unknown>;
+      for (const [word, verdict] of Object.entries(results)) this.statusCache.set(word, verdict === true);
+    }
+    if (generation !== this.scanGeneration) return;
+    this.items = items;
+    this.renderHighlights();
+  }
+
+  collectItems(): SpellItem[] {
+    const lib = spell();
+    if (!lib || typeof document.createTreeWalker !== 'function') return [];
+    const items: SpellItem[] = [];
+    for (const root of this.roots()) {
+      if (!isVisible(root)) continue;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        const text = node.data;
+        if (!CYRILLIC.test(text)) continue;
+        if (node.parentElement?.closest('[data-spellcheck="off"]')) continue;
+        for (const token of lib.tokenize(text)) {
+          if (!lib.isCheckable(token.word)) continue;
+          for (const part of lib.hyphenParts(token.word) as HyphenPart[]) {
+            if (part.part.length < 2 || !lib.isCheckable(part.part)) continue;
+            items.push({ node, start: token.start + part.start, end: token.start + part.end, part: part.part });
+          }
+        }
+        for (const hit of grammarMatches(text)) {
+          items.push({ node, start: hit.start, end: hit.end, part: hit.text, suggestions: hit.suggestions, grammar: true });
+        }
+      }
+    }
+    return items;
+  }
+
+  renderHighlights(): void {
+    const spelling = newHighlight();
+    const grammar = newHighlight();
+    if (!spelling || !grammar) return;
+    const grammarSpans = new Map<Text, Set<string>>();
+    const rangeOf = (item: SpellItem): Range | null => {
+      try {
+        const range = document.createRange();
+        range.setStart(item.node, item.start);
+        range.setEnd(item.node, item.end);
+        return range;
+      } catch {
+        return null;
+      }
+    };
+    for (const item of this.items) {
+      if (!item.grammar || !isLive(item)) continue;
+      const range = rangeOf(item);
+      if (!range) continue;
+      grammar.add(range);
+      const spans = grammarSpans.get(item.node) ?? new Set<string>();
+      spans.add(`${item.start}:${item.end}`);
+      grammarSpans.set(item.node, spans);
+    }
+    for (const item of this.items) {
+      if (item.grammar || this.statusCache.get(item.part) !== false || !isLive(item)) continue;
+      if (grammarSpans.get(item.node)?.has(`${item.start}:${item.end}`)) continue;
+      const range = rangeOf(item);
+      if (range) spelling.add(range);
+    }
+    setHighlight(HIGHLIGHT_NAME, spelling);
+    setHighlight(GRAMMAR_HIGHLIGHT_NAME, grammar);
+  }
+
+  clearHighlights(): void {
+    deleteHighlights(HIGHLIGHT_NAME, GRAMMAR_HIGHLIGHT_NAME);
+  }
+
+  // ---- grammar ----
+
+  findGrammarMatches(text: string): GrammarMatch[] {
+    return grammarMatches(text);
+  }
+
+  // ---- the personal dictionary ----
+
+  /** The stored words; null when storage cannot be read or the key holds no list. */
+  private readStoredWords(): string[] | null {
+    let raw: string | null;
+    try {
+      raw = window.localStorage.getItem(STORAGE_IGNORED);
+    } catch {
+      return null;
+    }
+    if (raw === null) return null;
+    try {
+      const data = JSON.parse(raw) as unknown;
+      return Array.isArray(data) ? data.filter((w): w is string => typeof w === 'string' && w !== '') : null;
+    } catch {
+      return null;
+    }
+  }
+
+  loadDictionary(): void {
+    this.ignored = new Set(this.readStoredWords() ?? []);
+  }
+
+  /**
+   * Takes in what another window stored since this one last read the
+   * dictionary, so that a change made here adds to their words instead of
+   * writing over them.
+   */
+  refreshFromStorage(): void {
+    const stored = this.readStoredWords();
+    if (!stored) return;
+    const same = stored.length === this.ignored.size && stored.every((w) => this.ignored.has(w));
+    if (!same) this.applyDictionary(stored, false);
+  }
+
+  private bindStorage(): void {
+    if (this.storageBound) return;
+    this.storageBound = true;
+    window.addEventListener('storage', (event) => {
+      if (event.key === STORAGE_IGNORED || event.key === null) this.refreshFromStorage();
+    });
+  }
+
+  dictionaryWords(): string[] {
+    const words = [...this.ignored];
+    return collator ? words.sort((a, b) => collator.compare(a, b)) : words.sort();
+  }
+
+  dictionarySize(): number {
+    return this.ignored.size;
+  }
+
+  sanitizeWords(list: unknown): SanitizedWords {
+    const lib = spell();
+    return sanitizeWordList(list, lib ? (part) => lib.isCheckable(part) : undefined);
+  }
+
+  /** The single path of every change of the personal dictionary. */
+  applyDictionary(words: readonly string[], store = true): DictionaryChange {
+    const next = new Set(words);
+    const before = this.ignored;
+    let added = 0;
+    let removed = 0;
+    for (const word of before) {
+      if (next.has(word)) continue;
+      removed++;
+      this.statusCache.delete(word);
+    }
+    for (const word of next) {
+      if (before.has(word)) continue;
+      added++;
+      this.statusCache.set(word, true);
+    }
+    this.ignored = next;
+    this.suggestionCache.clear();
+    if (store) storageSet(STORAGE_IGNORED, JSON.stringify([...next]));
+    this.worker?.postMessage({ type: 'sync', ignored: [...next] });
+    this.hidePopup();
+    this.scheduleScan(0);
+    try {
+      window.dispatchEvent(new CustomEvent('lirenia-dictionary-changed', { detail: { words: this.dictionaryWords() } }));
+    } catch {
+      /* nobody listens */
+    }
+    return { added, removed, total: next.size };
+  }
+
+  addToDictionary(word: string): void {
+    if (!word) return;
+    const valid = this.sanitizeWords([word]).words;
+    if (!valid.length) {
+      this.hidePopup();
+      return;
+    }
+    this.refreshFromStorage();
+    this.applyDictionary([...this.dictionaryWords(), valid[0]]);
+  }
+
+  mergeDictionary(list: unknown): DictionaryChange & { skipped: number; duplicates: number } {
+    const clean = this.sanitizeWords(list);
+    this.refreshFromStorage();
+    const change = this.applyDictionary([...this.dictionaryWords(), ...clean.words]);
+    return { ...change, skipped: clean.skipped, duplicates: clean.duplicates };
+  }
+
+  replaceDictionary(list: unknown): DictionaryChange & { skipped: number; duplicates: number } {
+    const clean = this.sanitizeWords(list);
+    const change = this.applyDictionary(clean.words);
+    return { ...change, skipped: clean.skipped, duplicates: clean.duplicates };
+  }
+
+  removeFromDictionary(word: string): boolean {
+    this.refreshFromStorage();
+    if (!word || !this.ignored.has(word)) return false;
+    this.applyDictionary(this.dictionaryWords().filter((w) => w !== word));
+    return true;
+  }
+
+  clearDictionary(): DictionaryChange {
+    return this.applyDictionary([]);
+  }
+
+  parseDictionaryFile(text: unknown): ParsedDictionary {
+    return parseDictionaryText(text);
+  }
+
+  /** The largest dictionary file that is read at all, in bytes. */
+  readonly dictionaryFileLimit = DICTIONARY_FILE_LIMIT;
+
+  /** Reads a chosen file as a dictionary, refusing an oversized one before reading it. */
+  async readDictionaryFile(file: Blob): Promise<ParsedDictionary> {
+    if (file.size > DICTIONARY_FILE_LIMIT) throw new Error(tooLargeMessage());
+    return parseDictionaryText(await file.text());
+  }
+
+  buildDictionaryFile(format: unknown): DictionaryFile {
+    return buildDictionaryExport(format, this.dictionaryWords(), new Date());
+  }
+
+  downloadDictionary(format: unknown): DictionaryFile {
+    const file = this.buildDictionaryFile(format);
+    saveTextFile(file.name, file.text, file.mime);
+    return file;
+  }
+
+  // ---- the popup ----
+
+  bindHover(): void {
+    if (!this.hoverBound) {
+      this.hoverBound = true;
+      for (const root of this.roots()) {
+        root.addEventListener('pointermove', (event) => this.onPointerMove(event), { passive: true });
+        root.addEventListener('pointerleave', () => this.scheduleHide());
+        root.addEventListener('scroll', () => this.hidePopup(), { passive: true });
+        root.addEventListener('input', () => {
+          this.hidePopup();
+          this.scheduleScan();
+        });
+      }
+    }
+    if (!this.globalBound) {
+      this.globalBound = true;
+      document.addEventListener(
+        'mousedown',
+        (event) => {
+          const popup = this.popup;
+          if (popup && !popup.hidden && event.target instanceof Node && popup.contains(event.target)) return;
+          this.hidePopup();
+        },
+        true,
+      );
+      window.addEventListener('resize', () => this.hidePopup());
+      this.container?.addEventListener('scroll', () => this.hidePopup(), { passive: true });
+    }
+  }
+
+  onPointerMove(event: PointerEvent): void {
+    if (!this.enabled || !this.workerReady || this.pointerInPopup) return;
+    this.hoverPoint = { x: event.clientX, y: event.clientY };
+    if (this.hoverTimer !== null) return;
+    this.hoverTimer = setTimeout(() => {
+      this.hoverTimer = null;
+      this.processHover();
+    }, HOVER_DELAY);
+  }
+
+  processHover(): void {
+    if (!this.enabled || !this.workerReady || !this.hoverPoint) return;
+    const hit = this.hitAt(this.hoverPoint.x, this.hoverPoint.y);
+    if (!hit) {
+      this.scheduleHide();
+      return;
+    }
+    if (hit.grammar) {
+      this.openPopup(hit);
+      return;
+    }
+    const verdict = this.statusCache.get(hit.part);
+    if (verdict === true) {
+      this.scheduleHide();
+      return;
+    }
+    if (verdict === false) {
+      this.openPopup(hit);
+      return;
+    }
+    this.request('check', { words: [hit.part] }).then(
+      (reply) => {
+        const result = (reply.results as Record<string, unknown> | undefined)?.[hit.part];
+        if (typeof result !== 'boolean') return;
+        this.statusCache.set(hit.part, result);
+        if (result) {
+          if (this.popupWord && this.popupWord.node === hit.node && this.popupWord.part === hit.part) this.hidePopup();
+          return;
+        }
+        this.scheduleScan(0);
+        this.openPopup(hit);
+      },
+      () => undefined,
+    );
+  }
+
+  hitAt(x: number, y: number): SpellHit | null {
+    const caret = this.caretAt(x, y);
+    if (!caret) return null;
+    return this.grammarHitAt(caret.node, caret.offset) ?? this.wordPartAt(caret.node, caret.offset);
+  }
+
+  caretAt(x: number, y: number): { node: Text; offset: number } | null {
+    const caret = caretPointAt(x, y);
+    if (!caret || caret.node.nodeType !== Node.TEXT_NODE) return null;
+    if (!this.roots().some((root) => root.contains(caret.node))) return null;
+    return { node: caret.node as Text, offset: caret.offset };
+  }
+
+  grammarHitAt(node: Text, offset: number): SpellHit | null {
+    const item = this.items.find((i) => i.grammar && i.node === node && i.start <= offset && offset <= i.end && isLive(i));
+    return item ? { ...item, suggestions: [...(item.suggestions ?? [])] } : null;
+  }
+
+  wordPartAt(node: Text, caretOffset: number): SpellHit | null {
+    const lib = spell();
+    if (!lib) return null;
+    const text = node.data;
+    const offset = Math.max(0, Math.min(caretOffset, text.length));
+    let start = offset;
+    let end = offset;
+    while (start > 0 && WORD_CHAR.test(text[start - 1])) start--;
+    while (end < text.length && WORD_CHAR.test(text[end])) end++;
+    if (start === end) return null;
+    const span = text.slice(start, end);
+    const parts = lib.hyphenParts(span);
+    if (!parts.length) return null;
+    const at = Math.min(offset - start, span.length - 1);
+    let part = parts.find((p) => p.start <= at && at < p.end);
+    if (!part) {
+      // on a hyphen: the part that starts nearest, the earlier one on a tie
+      part = parts.reduce((best, p) => (Math.abs(p.start - at) < Math.abs(best.start - at) ? p : best));
+    }
+    if (part.part.length < 2 || !lib.isCheckable(part.part)) return null;
+    return { node, start: start + part.start, end: start + part.end, part: part.part };
+  }
+
+  ensurePopup(): HTMLElement {
+    if (this.popup) return this.popup;
+    const popup = document.createElement('div');
+    popup.className = 'spellcheck-popup';
+    popup.setAttribute('role', 'dialog');
+    popup.setAttribute('aria-label', 'Подсказки проверки орфографии');
+    popup.setAttribute('contenteditable', 'false');
+    popup.setAttribute('data-spellcheck', 'off');
+    popup.hidden = true;
+    const list = document.createElement('div');
+    list.className = 'spellcheck-popup__list';
+    const foot = document.createElement('div');
+    foot.className = 'spellcheck-popup__foot';
+    const icons = window.LocalUiIcons;
+    const footButton = (cls: string, icon: string, text: string, act: () => void, title?: string) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = cls;
+      const markup = icons?.fileMarkup?.(icon, 13);
+      if (markup) {
+        const holder = document.createElement('span');
+        holder.className = 'spellcheck-popup__icon';
+        holder.setAttribute('aria-hidden', 'true');
+        holder.innerHTML = markup;
+        b.appendChild(holder);
+      }
+      b.appendChild(document.createTextNode(text));
+      if (title) b.title = title;
+      b.addEventListener('click', (event) => {
+        event.preventDefault();
+        act();
+      });
+      return b;
+    };
+    foot.append(
+      footButton('spellcheck-popup__ignore', 'plus-02', 'Добавить в\u00a0словарь', () => {
+        const word = this.popupWord?.part ?? '';
+        this.addToDictionary(word);
+      }),
+      footButton('spellcheck-popup__dictionary', 'settings', 'Словарь', () => this.openDictionary(), 'Личный словарь: удаление, импорт и экспорт'),
+    );
+    popup.append(list, foot);
+    // the editor keeps its focus and selection: the buttons act without taking them
+    popup.addEventListener('mousedown', (event) => event.preventDefault());
+    popup.addEventListener('pointerenter', () => {
+      this.pointerInPopup = true;
+      this.cancelHide();
+    });
+    popup.addEventListener('pointerleave', () => {
+      this.pointerInPopup = false;
+      this.scheduleHide();
+    });
+    document.body.appendChild(popup);
+    this.popup = popup;
+    this.popupList = list;
+    return popup;
+  }
+
+  rangeRect(hit: SpellHit): DOMRect | null {
+    if (!isLive(hit)) return null;
+    let rects: DOMRect[];
+    try {
+      const range = document.createRange();
+      range.setStart(hit.node, hit.start);
+      range.setEnd(hit.node, hit.end);
+      rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 || r.height > 0);
+    } catch {
+      return null;
+    }
+    if (!rects.length) return null;
+    const p = this.hoverPoint;
+    if (p) {
+      const under = rects.find((r) => p.x >= r.left - 4 && p.x <= r.right + 4 && p.y >= r.top - 2 && p.y <= r.bottom + 2);
+      if (under) return under;
+    }
+    return rects[0];
+  }
+
+  openPopup(hit: SpellHit): void {
+    const rect = this.rangeRect(hit);
+    if (!rect) {
+      this.scheduleHide();
+      return;
+    }
+    hit.rect = rect;
+    this.cancelHide();
+    const shown = this.popupWord;
+    if (this.popup && !this.popup.hidden && shown && shown.node === hit.node && shown.part === hit.part) {
+      this.popupWord = hit;
+      this.positionPopup();
+      return;
+    }
+    this.popupWord = hit;
+    if (hit.grammar) {
+      this.renderPopup(hit, hit.suggestions ?? []);
+      return;
+    }
+    const cached = this.suggestionCache.get(hit.part);
+    if (cached) {
+      this.renderPopup(hit, cached);
+      return;
+    }
+    this.renderPopup(hit, null);
+    this.request('suggest', { word: hit.part }).then(
+      (reply) => {
+        const now = this.popupWord;
+        if (!now || now.node !== hit.node || now.part !== hit.part || this.popup?.hidden) return;
+        const list = Array.isArray(reply.list) ? (reply.list as unknown[]).filter((s): s is string => typeof s === 'string') : [];
+        this.suggestionCache.set(hit.part, list);
+        this.renderPopup(now, list);
+      },
+      () => undefined,
+    );
+  }
+
+  renderPopup(hit: SpellHit, list: string[] | null): void {
+    const popup = this.ensurePopup();
+    const area = this.popupList!;
+    area.replaceChildren();
+    const muted = (text: string) => {
+      const line = document.createElement('div');
+      line.className = 'spellcheck-popup__empty';
+      line.textContent = text;
+      area.appendChild(line);
+    };
+    if (list === null) muted('…');
+    else if (!list.length) muted('Вариантов нет');
+    else {
+      list.forEach((value, i) => {
+        const b = document.createElement('button');
+        b.type = 'button';
+        b.className = i === 0 ? 'spellcheck-popup__item spellcheck-popup__item--best' : 'spellcheck-popup__item';
+        b.textContent = value;
+        b.title = value;
+        b.addEventListener('click', (event) => {
+          event.preventDefault();
+          this.applySuggestion(value);
+        });
+        area.appendChild(b);
+      });
+    }
+    popup.hidden = false;
+    this.popupWord = hit;
+    this.positionPopup();
+  }
+
+  positionPopup(): void {
+    const popup = this.popup;
+    const rect = this.popupWord?.rect;
+    if (!popup || popup.hidden || !rect) return;
+    const width = popup.offsetWidth;
+    const height = popup.offsetHeight;
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    let left = rect.left + rect.width / 2 - width / 2;
+    left = Math.min(left, vw - width - POPUP_MARGIN);
+    left = Math.max(left, POPUP_MARGIN);
+    let top = rect.top - POPUP_GAP - height;
+    if (top < POPUP_MARGIN) {
+      top = rect.bottom + POPUP_GAP;
+      if (top + height > vh - POPUP_MARGIN) top = Math.max(POPUP_MARGIN, vh - POPUP_MARGIN - height);
+    }
+    popup.style.left = `${Math.round(left)}px`;
+    popup.style.top = `${Math.round(top)}px`;
+  }
+
+  private cancelHide(): void {
+    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+  }
+
+  hidePopup(): void {
+    this.cancelHide();
+    if (this.popup) this.popup.hidden = true;
+    this.popupWord = null;
+  }
+
+  scheduleHide(): void {
+    this.cancelHide();
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = null;
+      if (!this.pointerInPopup) this.hidePopup();
+    }, HIDE_DELAY);
+  }
+
+  applySuggestion(value: string): void {
+    const hit = this.popupWord;
+    this.hidePopup();
+    if (!hit || !isLive(hit)) {
+      this.scheduleScan(0);
+      return;
+    }
+    const root = this.roots().find((r) => r.contains(hit.node)) ?? hit.node.parentElement;
+    const selection = window.getSelection();
+    let done = false;
+    try {
+      root?.focus({ preventScroll: true });
+      const range = document.createRange();
+      range.setStart(hit.node, hit.start);
+      range.setEnd(hit.node, hit.end);
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+      done = document.execCommand('insertText', false, value);
+    } catch {
+      done = false;
+    }
+    if (!done) {
+      const text = hit.node.data;
+      hit.node.data = text.slice(0, hit.start) + value + text.slice(hit.end);
+      try {
+        const caret = document.createRange();
+        caret.setStart(hit.node, Math.min(hit.start + value.length, hit.node.data.length));
+        caret.collapse(true);
+        selection?.removeAllRanges();
+        selection?.addRange(caret);
+      } catch {
+        /* the caret stays where it was */
+      }
+      root?.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertReplacementText', data: value }));
+    }
+    this.statusCache.delete(hit.part);
+    this.suggestionCache.delete(hit.part);
+    this.scheduleScan(0);
+  }
+
+  openDictionary(): void {
+    this.hidePopup();
+    const providers = window.LocalProviders;
+    if (!providers) return;
+    providers.open?.();
+    providers.openSection?.('dictionary');
+  }
+}
+
+function start(): void {
+  if (window.lireniaSpellcheck) return;
+  const checker = new EditorSpellcheck();
+  checker.init();
+  window.lireniaSpellcheck = checker;
+}
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}

@@ -1,0 +1,288 @@
+// Comments in Chromium: written in the composer with real keys, tinted and
+// numbered beside the text, kept through edits, a page switch and a reload,
+// worked with from the card and the panel, and sent to the model — the block
+// of every request and the request that applies them, through the real server
+// to a loopback provider.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from '../harness';
+import { openFreshPage, pageHtml, startBook } from './editor/fixture';
+import { idle, openDesk, openPanel, startChatServer, type ChatFixture } from './ai/fixture';
+import { openaiTextStream } from '../peers/provider';
+
+const tinted = (page: Page, name = 'lirenia-comment'): Promise<string[]> =>
+  page.evaluate((n) => {
+    const h = (CSS as any).highlights.get(n);
+    return h ? [...h].map((r: Range) => r.toString()) : [];
+  }, name);
+
+const stored = (page: Page) =>
+  page.evaluate(() => {
+    const a = (window as any).__lireniaAppInstance;
+    return JSON.parse(JSON.stringify(a.pages.find((p: any) => p.id === a.currentPageId).comments ?? []));
+  });
+
+/** Selects the first occurrence of `text` in the page text. */
+async function select(page: Page, text: string): Promise<void> {
+  await page.evaluate((t) => {
+    const walker = document.createTreeWalker(document.getElementById('pageContent')!, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      const i = n.data.indexOf(t);
+      if (i < 0) continue;
+      const r = document.createRange();
+      r.setStart(n, i);
+      r.setEnd(n, i + t.length);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(r);
+      return;
+    }
+    throw new Error(`no ${t}`);
+  }, text);
+}
+
+/** Writes a comment on `fragment` through the composer, typed and saved with Ctrl+Enter. */
+async function comment(page: Page, fragment: string, body: string): Promise<void> {
+  await select(page, fragment);
+  expect(await page.evaluate(() => (window as any).LocalComments.openComposer())).toBe(true);
+  expect(await page.locator('#commentsComposer .ln-comments__btn--primary').isDisabled()).toBe(true);
+  await page.keyboard.type(body);
+  await page.keyboard.press('Control+Enter');
+}
+
+const TEXT = '<p>Туман лежал над рекой, и лодка шла медленно.</p><p>Дальше был лес, тёмный и тихий.</p>';
+
+describe('comments on a page', () => {
+  let app: AppSession;
+  let page: Page;
+  beforeAll(async () => {
+    app = await openApp({ context: { viewport: { width: 1400, height: 800 } } });
+    page = app.page;
+    await startBook(page);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('tints the commented fragment, numbers it on the rail and opens its card', async () => {
+    await openFreshPage(page, TEXT);
+    await select(page, 'Туман');
+    await page.evaluate(() => (window as any).LocalComments.openComposer());
+    await page.keyboard.type('   ');
+    await page.keyboard.press('Control+Enter');
+    expect(await page.isVisible('#commentsComposer')).toBe(true);
+    await page.keyboard.press('Escape');
+    await comment(page, 'лодка шла медленно', 'Почему медленно?\nОбъяснить.');
+    expect(await page.isVisible('#commentsComposer')).toBe(false);
+    expect(await tinted(page, 'lirenia-comment-active')).toEqual(['лодка шла медленно']);
+    expect(await page.locator('#commentsCard .ln-comments__body').innerText()).toBe('Почему медленно?\nОбъяснить.');
+    expect(await page.locator('#commentsRail .ln-comments__marker').innerText()).toBe('1');
+    expect(await page.getAttribute('#commentsBtn', 'data-tip')).toBe('Комментарии: 1 комментарий');
+    expect(await page.locator('#commentsBadge').innerText()).toBe('1');
+    expect(await pageHtml(page)).toBe(TEXT);
+  });
+
+  it('keeps its fragment through typing above it, a page switch and a reload', async () => {
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => {
+      const r = document.createRange();
+      r.setStart(document.querySelector('#pageContent p')!.firstChild!, 0);
+      r.collapse(true);
+      (document.getElementById('pageContent') as HTMLElement).focus();
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(r);
+    });
+    await page.keyboard.type('Утром ');
+    expect(await tinted(page)).toEqual(['лодка шла медленно']);
+    await expect.poll(async () => (await stored(page))[0].prefix).toBe('Утром Туман лежал над рекой, и ');
+    const id = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
+    await openFreshPage(page, '<p>Другая страница.</p>');
+    expect(await tinted(page)).toEqual([]);
+    await page.evaluate((pid) => (window as any).__lireniaAppInstance.selectPage(pid), id);
+    await expect.poll(() => tinted(page)).toEqual(['лодка шла медленно']);
+    await page.evaluate(() => (window as any).__lireniaAppInstance.flushPagesSave());
+    await page.reload();
+    await page.evaluate((pid) => (window as any).__lireniaAppInstance.selectPage(pid), id);
+    await expect.poll(() => tinted(page)).toEqual(['лодка шла медленно']);
+    expect(await pageHtml(page)).toBe('<p>Утром Туман лежал над рекой, и лодка шла медленно.</p><p>Дальше был лес, тёмный и тихий.</p>');
+  });
+
+  it('resolves and removes from the card, opened by a click on the tint', async () => {
+    const box = await page.evaluate(() => {
+      const r = [...(CSS as any).highlights.get('lirenia-comment')][0] as Range;
+      const b = r.getClientRects()[0];
+      return { x: b.left + 5, y: b.top + b.height / 2 };
+    });
+    await page.mouse.click(box.x, box.y);
+    expect(await page.isVisible('#commentsCard')).toBe(true);
+    await page.click('#commentsCard >> text=Решён');
+    expect(await page.locator('#commentsCard .ln-comments__title').innerText()).toBe('Решён');
+    expect(await page.locator('#commentsCard >> text=Вернуть').count()).toBe(1);
+    expect(await page.locator('#commentsRail .ln-comments__marker').innerText()).toBe('✓');
+    expect(await page.locator('#commentsBadge').isHidden()).toBe(true);
+    await page.click('#commentsCard >> text=Удалить');
+    expect(await page.isVisible('#commentsCard')).toBe(false);
+    expect(await stored(page)).toEqual([]);
+    expect(await page.getAttribute('#commentsBtn', 'data-tip')).toBe('Комментарии к фрагментам');
+    expect(await page.isHidden('#commentsRail')).toBe(true);
+  });
+
+  it('lists comments in the panel, counts the open ones on the badge and asks before removing all', async () => {
+    await openFreshPage(page, TEXT);
+    for (const [fragment, body] of [['Туман', 'Какой?'], ['лодка', 'Чья?'], ['лес', 'Какой лес?'], ['тихий', 'Слишком просто']]) {
+      await comment(page, fragment, body);
+      await page.keyboard.press('Escape');
+    }
+    await page.evaluate(() => (window as any).LocalComments.toggleResolved((window as any).LocalComments.list()[0].id));
+    expect(await page.locator('#commentsBadge').innerText()).toBe('3');
+    expect(await page.getAttribute('#commentsBtn', 'data-tip')).toBe('Комментарии: 4 комментария');
+    await page.click('#commentsBtn');
+    expect(await page.getAttribute('#commentsBtn', 'aria-expanded')).toBe('true');
+    expect(await page.locator('#commentsPanelCount').innerText()).toBe('· 4 комментария');
+    expect(await page.locator('#commentsPanel .ln-comments__item').count()).toBe(4);
+    expect(await page.locator('#commentsPanel .ln-comments__item >> nth=0').innerText()).toContain('решён');
+    await page.evaluate(() => (window as any).LocalComments.resolveAll());
+    expect(await page.locator('#commentsPanelApply').isDisabled()).toBe(true);
+    expect(await page.getAttribute('#commentsPanelApply', 'title')).toBe('Все комментарии отмечены решёнными');
+    const questions: string[] = [];
+    page.once('dialog', (d) => (questions.push(d.message()), d.dismiss()));
+    await page.click('#commentsPanelClear');
+    expect(questions).toEqual(['Удалить все комментарии этой страницы (4 комментария)? Вернуть их будет нечем.']);
+    expect(await stored(page)).toHaveLength(4);
+    page.once('dialog', (d) => d.accept());
+    await page.click('#commentsPanelClear');
+    expect(await stored(page)).toEqual([]);
+    expect(await page.locator('#commentsPanel .ln-comments__empty').innerText()).toBe(
+      'Пока ни одного комментария. Выделите фрагмент в тексте и нажмите «Комментировать» — заметку увидит чат.',
+    );
+    expect(await page.isHidden('#commentsPanelFoot')).toBe(true);
+    await page.click('#commentsBtn');
+    expect(await page.isVisible('#commentsPanel')).toBe(false);
+  });
+
+  it('keeps a comment whose fragment was deleted, marked as lost, and finds it again after undo', async () => {
+    await openFreshPage(page, TEXT, { clearUndo: true });
+    await comment(page, 'и лодка шла медленно', 'Темп');
+    await page.keyboard.press('Escape');
+    await select(page, ', и лодка шла медленно');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.evaluate(() => (window as any).LocalComments._internals.state.items[0].orphan)).toBe(true);
+    await page.evaluate(() => (window as any).LocalComments.openCard((window as any).LocalComments.list()[0].id));
+    expect(await page.locator('#commentsCard .ln-comments__warning').innerText()).toBe('Фрагмент изменился — место в тексте не найдено');
+    expect(await page.locator('#commentsCard >> text=Перейти').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (window as any).__lireniaAppInstance.undoLastChange());
+    await page.evaluate(() => (window as any).LocalComments.refresh());
+    expect(await tinted(page)).toEqual(['и лодка шла медленно']);
+  });
+
+  it('gives the comments of a duplicated page ids of their own, saved at once', async () => {
+    await openFreshPage(page, TEXT);
+    await comment(page, 'лес', 'Какой?');
+    await page.keyboard.press('Escape');
+    const ids = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      const source = a.currentPageId;
+      a.duplicatePage(source);
+      const all = JSON.parse(localStorage.getItem('lirenia_pages')!) as any[];
+      return all.flatMap((p) => (p.comments ?? []).map((c: any) => c.id));
+    });
+    expect(ids.length).toBeGreaterThan(0);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('comments and the model', () => {
+  let fx: ChatFixture;
+  let app: AppSession;
+  const seeded = (n: number, resolved = 0) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: `comment-seed-${i}`,
+      quote: 'Туман лежал над рекой',
+      prefix: '',
+      suffix: ', и лодка',
+      start: 0,
+      body: `Замечание ${i + 1}`,
+      resolved: i < resolved,
+      createdAt: 1,
+      updatedAt: 1,
+    }));
+
+  beforeAll(async () => {
+    fx = await startChatServer();
+    app = await openDesk(fx, 'comments');
+    await startBook(app.page);
+    await openFreshPage(app.page, TEXT);
+    await app.page.evaluate((list) => {
+      const a = (window as any).__lireniaAppInstance;
+      a.pages.find((p: any) => p.id === a.currentPageId).comments = list;
+      (window as any).LocalComments.refresh();
+    }, seeded(2));
+    await openPanel(app.page);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await fx?.close();
+  });
+
+  it('writes the open remarks into the block of every request, at most forty of them', async () => {
+    const block = await app.page.evaluate(() => (window as any).LocalComments.buildAIContext());
+    expect(block.split('\n').slice(0, 7)).toEqual([
+      '═'.repeat(59),
+      'КОММЕНТАРИИ ЧИТАТЕЛЯ К СТРАНИЦЕ:',
+      '═'.repeat(59),
+      'Автор оставил их в тексте по ходу чтения. Это замечания к фрагментам, а не просьба ответить на каждое.',
+      '',
+      '1. Фрагмент: «Туман лежал над рекой»',
+      '   Комментарий: Замечание 1',
+    ]);
+    expect(block.endsWith('сохраняй всё остальное.\n')).toBe(true);
+    const many = await app.page.evaluate((list) => {
+      const a = (window as any).__lireniaAppInstance;
+      const rec = a.pages.find((p: any) => p.id === a.currentPageId);
+      const kept = rec.comments;
+      rec.comments = list;
+      const text = (window as any).LocalComments.buildAIContext(a);
+      rec.comments = kept;
+      return text;
+    }, seeded(42, 1));
+    expect(many).toContain('40. Фрагмент:');
+    expect(many).not.toContain('41. Фрагмент:');
+    expect(many).toContain('…и ещё 1 — они есть в списке комментариев страницы.');
+  });
+
+  it('sends all open remarks as one whole-page request and shows the note instead of the answer', async () => {
+    const before = fx.peer.requests.length;
+    const answerHtml = '<p>Туман стелился над рекой, и лодка шла медленно.</p><p>Дальше был лес, тёмный и тихий.</p>';
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream([answerHtml.slice(0, 40), answerHtml.slice(40)]) });
+    // the edit of the page itself is the AI-edits module's (not loaded here): record what it is handed
+    await app.page.evaluate(() => {
+      (window as any).__lireniaAppInstance.applyAIOutputToEditorInner = (plan: any, output: string) => {
+        (window as any).applied = { apply: plan.applyToEditor, operation: plan.operation, scope: plan.scope, format: plan.outputFormat, intent: plan.intent.kind, output };
+      };
+    });
+    await app.page.click('#commentsBtn');
+    await app.page.click('#commentsPanelApply');
+    expect(await app.page.isVisible('#commentsPanel')).toBe(false);
+    await idle(app.page);
+    const body = fx.peer.requests[before].json;
+    const last = body.messages.at(-1);
+    expect(last.role).toBe('user');
+    expect(last.content).toContain('Внеси правки в текст страницы по моим комментариям.');
+    expect(last.content).toContain('1. Фрагмент: «Туман лежал над рекой»\n   Что исправить: Замечание 1');
+    const system = body.messages.filter((m: any) => m.role === 'system').map((m: any) => m.content).join('\n');
+    expect(system).toContain('КОММЕНТАРИИ ЧИТАТЕЛЯ К СТРАНИЦЕ:');
+    // the plan of that request: the whole page, as HTML, whatever the chat's edit switch says
+    expect(await app.page.evaluate(() => (window as any).applied)).toEqual({
+      apply: true,
+      operation: 'replace',
+      scope: 'document',
+      format: 'html',
+      intent: 'improve',
+      output: answerHtml,
+    });
+    const shown = await app.page.evaluate(() => Array.from(document.querySelectorAll('#aiMessages .ai-message')).map((m) => m.textContent ?? ''));
+    expect(shown.some((t) => t.includes('Правки по комментариям внесены в текст главы.'))).toBe(true);
+    expect(shown.some((t) => t.includes('Туман стелился'))).toBe(false);
+    expect(await app.page.evaluate(() => (window as any).LocalComments._internals.isForcedPlan())).toBe(false);
+  });
+});

@@ -1,0 +1,126 @@
+// The find bar in Chromium: opening with Ctrl+F in any layout, the start match
+// at the caret, the counter, stepping with Enter and F3, the title after the
+// text, a search that follows edits, and no trace in the page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from '../harness';
+import { openFreshPage, pageHtml, startBook } from './editor/fixture';
+
+const state = (page: Page) =>
+  page.evaluate(() => {
+    const f = (window as any).LocalFindInPage;
+    const bar = document.getElementById('findBar');
+    return {
+      open: f.isOpen(),
+      count: bar?.querySelector('.find-bar__count')?.textContent ?? '',
+      field: (bar?.querySelector('.find-bar__field') as HTMLInputElement | null)?.value ?? '',
+      highlights: f.highlights(),
+      current: (CSS as any).highlights.get('lirenia-find-current') ? [...(CSS as any).highlights.get('lirenia-find-current')][0].toString() : null,
+    };
+  });
+
+/** Twelve paragraphs, each naming the same «дом»; the caret before the third. */
+const TWELVE = Array.from({ length: 12 }, (_, i) => `<p>${i + 1}. Старый дом у реки.</p>`).join('');
+
+describe('the find bar', () => {
+  let app: AppSession;
+  let page: Page;
+  beforeAll(async () => {
+    app = await openApp({ context: { viewport: { width: 1280, height: 800 } } });
+    page = app.page;
+    await startBook(page);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('opens with Ctrl+F on a Russian layout, starts at the caret and counts «3 из 12»', async () => {
+    await openFreshPage(page, TWELVE, { at: { selector: 'p:nth-child(3)', offset: 0 } });
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', { type, key: 'а', code: 'KeyF', windowsVirtualKeyCode: 70, modifiers: 2 });
+    }
+    expect((await state(page)).open).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('find-bar__field'))).toBe(true);
+    await page.keyboard.type('дом');
+    expect(await state(page)).toMatchObject({ count: '3 из 12', highlights: { all: 12, current: true }, current: 'дом' });
+    for (let i = 0; i < 9; i++) await page.keyboard.press('Enter');
+    expect((await state(page)).count).toBe('12 из 12');
+    await page.keyboard.press('Enter');
+    expect((await state(page)).count).toBe('1 из 12');
+    await page.keyboard.press('Shift+Enter');
+    expect((await state(page)).count).toBe('12 из 12');
+    await page.click('.find-bar__step >> nth=1');
+    expect((await state(page)).count).toBe('1 из 12');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('find-bar__field'))).toBe(true);
+  });
+
+  it('steps with F3 while the caret is in the text, where Enter types as usual', async () => {
+    await page.focus('#pageContent');
+    await page.keyboard.press('F3');
+    expect((await state(page)).count).toBe('2 из 12');
+    await page.keyboard.press('Shift+F3');
+    expect((await state(page)).count).toBe('1 из 12');
+    const before = await pageHtml(page);
+    await page.keyboard.press('Enter');
+    expect(await pageHtml(page)).not.toBe(before);
+    expect((await state(page)).count).toBe('1 из 12');
+  });
+
+  it('counts the title after the text, and follows an edit', async () => {
+    // Escape in the text leaves the bar open; its close button closes it
+    await page.keyboard.press('Escape');
+    expect((await state(page)).open).toBe(true);
+    await page.click('.find-bar__close');
+    await openFreshPage(page, '<p>Туман и туман.</p>', { at: { selector: 'p', offset: 0 } });
+    await page.evaluate(() => {
+      document.getElementById('pageTitle')!.textContent = 'Туман';
+    });
+    await page.keyboard.press('Control+f');
+    await page.fill('.find-bar__field', 'туман');
+    expect((await state(page)).count).toBe('1 из 3');
+    await page.keyboard.press('Shift+Enter');
+    expect(await page.evaluate(() => {
+      const r = [...(CSS as any).highlights.get('lirenia-find-current')][0] as Range;
+      return r.startContainer.parentElement!.id;
+    })).toBe('pageTitle');
+    await page.evaluate(() => {
+      document.querySelector('#pageContent p')!.append(' Ещё туман.');
+    });
+    await expect.poll(async () => (await state(page)).count).toBe('3 из 4');
+  });
+
+  it('takes a short selection as the query and leaves a case-sensitive search to its switch', async () => {
+    await page.keyboard.press('Escape');
+    await openFreshPage(page, '<p>Дом, дом и ДОМ стоят.</p>');
+    await page.evaluate(() => {
+      const t = document.querySelector('#pageContent p')!.firstChild as Text;
+      const r = document.createRange();
+      r.setStart(t, 5);
+      r.setEnd(t, 8);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(r);
+    });
+    await page.keyboard.press('Control+f');
+    expect(await state(page)).toMatchObject({ field: 'дом', count: '2 из 3' });
+    await page.click('.find-bar__toggle >> text=Aa');
+    expect((await state(page)).count).toBe('1 из 1');
+    await page.click('.find-bar__toggle >> text=Aa');
+    const word = page.locator('.find-bar__toggle >> text=Слово');
+    expect(await word.isDisabled()).toBe(true);
+    expect(await word.getAttribute('title')).toBe('Недоступно: модуль быстрых действий не загрузился');
+  });
+
+  it('says when nothing is found, closes on Escape and leaves no trace', async () => {
+    await page.fill('.find-bar__field', 'кот');
+    expect((await state(page)).count).toBe('Ничего не найдено');
+    expect(await page.getAttribute('#findBar', 'class')).toContain('is-miss');
+    await page.fill('.find-bar__field', 'дом');
+    await page.keyboard.press('Escape');
+    expect(await state(page)).toMatchObject({ open: false, highlights: { all: 0, current: false } });
+    expect(await pageHtml(page)).toBe('<p>Дом, дом и ДОМ стоят.</p>');
+    await page.keyboard.press('Control+f');
+    expect(await state(page)).toMatchObject({ open: true, field: 'дом', highlights: { all: 3, current: true } });
+    await page.keyboard.press('Escape');
+  });
+});

@@ -1,0 +1,220 @@
+// The editor spell checker in Chromium with the real worker and dictionary:
+// underlines after the scan, the popup's replacement as typing, the personal
+// dictionary across reloads and windows, the switch and a failed dictionary.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from '../harness';
+import { openFreshPage, pageHtml, startBook } from './editor/fixture';
+
+/** The texts a named highlight covers, in document order. */
+const underlined = (page: Page, name: string): Promise<string[]> =>
+  page.evaluate((n) => {
+    const h = (CSS as any).highlights.get(n);
+    return h ? [...h].map((r: Range) => r.toString()) : [];
+  }, name);
+
+const waitForUnderlined = (page: Page, name: string, expected: string[]) =>
+  expect.poll(() => underlined(page, name), { timeout: 15_000 }).toEqual(expected);
+
+/** Waits until a scan has seen `word` (so that an absent underline means the word was judged correct). */
+const waitScanned = (page: Page, word: string) =>
+  expect
+    .poll(() => page.evaluate((w) => (window as any).lireniaSpellcheck.items.some((i: any) => i.part === w && i.node.isConnected), word), { timeout: 15_000 })
+    .toBe(true);
+
+const waitReady = (page: Page) =>
+  page.waitForFunction(() => (window as any).lireniaSpellcheck?.workerReady === true, null, { timeout: 20_000 });
+
+/** Rests the pointer on the middle of the first occurrence of `text` in the page text. */
+async function pointAt(page: Page, text: string): Promise<void> {
+  const at = await page.evaluate((t) => {
+    const walker = document.createTreeWalker(document.getElementById('pageContent')!, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      const i = n.data.indexOf(t);
+      if (i < 0) continue;
+      const r = document.createRange();
+      r.setStart(n, i + 1);
+      r.setEnd(n, i + 2);
+      const box = r.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    }
+    throw new Error(`no ${t} in the page`);
+  }, text);
+  await page.mouse.move(at.x - 30, at.y);
+  await page.mouse.move(at.x, at.y, { steps: 4 });
+}
+
+const popupText = (page: Page) => page.locator('.spellcheck-popup:not([hidden]) .spellcheck-popup__list');
+
+describe('the spell checker on a page', () => {
+  let app: AppSession;
+  let page: Page;
+  beforeAll(async () => {
+    app = await openApp({ context: { viewport: { width: 1280, height: 800 } } });
+    page = app.page;
+    await startBook(page);
+    await waitReady(page);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('underlines exactly the misspelt word after the scan, and the saved page carries no mark', async () => {
+    await openFreshPage(page, '<p>Мы пришли превет, по-моему, к США и Wi-Fi.</p>');
+    await waitForUnderlined(page, 'lirenia-spelling', ['превет']);
+    expect(await underlined(page, 'lirenia-grammar')).toEqual([]);
+    expect(await pageHtml(page)).toBe('<p>Мы пришли превет, по-моему, к США и Wi-Fi.</p>');
+    await page.keyboard.type(' Ещё одна ашибка');
+    await waitForUnderlined(page, 'lirenia-spelling', ['превет', 'ашибка']);
+    const saved = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      a.flushPagesSave?.();
+      return a.pages.find((p: any) => p.id === a.currentPageId).content;
+    });
+    expect(saved).not.toMatch(/spell|highlight/);
+    expect(await page.getAttribute('#pageContent', 'spellcheck')).toBe('false');
+  });
+
+  it('marks «в течении часа» and replaces it from the popup as typing would, undo included', async () => {
+    await openFreshPage(page, '<p>Он ждал в течении часа.</p>', { clearUndo: true });
+    await waitForUnderlined(page, 'lirenia-grammar', ['в течении']);
+    await pointAt(page, 'течении');
+    await expect.poll(() => popupText(page).innerText()).toBe('в течение');
+    await page.click('.spellcheck-popup__item--best');
+    expect(await pageHtml(page)).toBe('<p>Он ждал в течение часа.</p>');
+    // the caret stands right after the inserted text
+    expect(await page.evaluate(() => {
+      const s = window.getSelection()!;
+      return s.isCollapsed ? (s.anchorNode as Text).data.slice(0, s.anchorOffset) : null;
+    })).toBe('Он ждал в течение');
+    await waitForUnderlined(page, 'lirenia-grammar', []);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => pageHtml(page)).toBe('<p>Он ждал в течении часа.</p>');
+  });
+
+  it('offers ranked corrections for a misspelt word, best first', async () => {
+    await openFreshPage(page, '<p>Сабака лаяла.</p>');
+    await waitForUnderlined(page, 'lirenia-spelling', ['Сабака']);
+    await pointAt(page, 'Сабака');
+    await expect.poll(() => page.locator('.spellcheck-popup__item--best').innerText(), { timeout: 10_000 }).toBe('Собака');
+    await page.click('.spellcheck-popup__item--best');
+    expect(await pageHtml(page)).toBe('<p>Собака лаяла.</p>');
+    await waitForUnderlined(page, 'lirenia-spelling', []);
+  });
+
+  it('adds a word to the personal dictionary, which removes its underline and survives a reload', async () => {
+    await openFreshPage(page, '<p>Ведьмак Гералтыч вернулся.</p>');
+    await waitForUnderlined(page, 'lirenia-spelling', ['Гералтыч']);
+    await pointAt(page, 'Гералтыч');
+    await page.locator('.spellcheck-popup__ignore').click();
+    await waitForUnderlined(page, 'lirenia-spelling', []);
+    expect(await page.evaluate(() => localStorage.getItem('lirenia_spellcheck_ignored'))).toBe('["Гералтыч"]');
+    await page.reload();
+    await waitReady(page);
+    await openFreshPage(page, '<p>Ведьмак Гералтыч вернулся.</p>');
+    await waitScanned(page, 'Гералтыч');
+    expect(await underlined(page, 'lirenia-spelling')).toEqual([]);
+    expect(await page.evaluate(() => (window as any).lireniaSpellcheck.dictionaryWords())).toEqual(['Гералтыч']);
+    await page.evaluate(() => (window as any).lireniaSpellcheck.clearDictionary());
+    await waitForUnderlined(page, 'lirenia-spelling', ['Гералтыч']);
+  });
+
+  it('switches with Shift+F7 and with Ctrl+Shift+K on a Russian layout, and remembers the switch', async () => {
+    await openFreshPage(page, '<p>Снова превет.</p>');
+    await waitForUnderlined(page, 'lirenia-spelling', ['превет']);
+    const state = () =>
+      page.evaluate(() => {
+        const b = document.getElementById('spellcheckBtn')!;
+        return { on: (window as any).lireniaSpellcheck.enabled, pressed: b.getAttribute('aria-pressed'), tip: b.getAttribute('data-tip') };
+      });
+    await page.keyboard.press('Shift+F7');
+    expect(await state()).toEqual({
+      on: false,
+      pressed: 'false',
+      tip: 'Проверка орфографии выключена: текст не подчёркивается, словарь не работает. Shift+F7 или Ctrl+Shift+K — включить',
+    });
+    expect(await underlined(page, 'lirenia-spelling')).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('lirenia_spellcheck_on'))).toBe('0');
+    // a Russian layout: the K key gives «Л»
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', { type, key: 'Л', code: 'KeyK', windowsVirtualKeyCode: 75, modifiers: 2 | 8 });
+    }
+    expect((await state()).on).toBe(true);
+    await waitForUnderlined(page, 'lirenia-spelling', ['превет']);
+    await page.keyboard.press('Shift+F7');
+    await page.reload();
+    expect(await page.evaluate(() => {
+      const s = (window as any).lireniaSpellcheck;
+      return { on: s.enabled, worker: s.worker, active: document.getElementById('spellcheckBtn')!.classList.contains('toolbar__button--active') };
+    })).toEqual({ on: false, worker: null, active: false });
+    await page.click('#spellcheckBtn');
+    await waitReady(page);
+  });
+});
+
+describe('the personal dictionary in two windows', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('keeps the words each window adds', async () => {
+    const second = await app.context.newPage();
+    await second.goto(app.urlOf(''), { waitUntil: 'load' });
+    const add = (p: Page, word: string) => p.evaluate((w) => (window as any).lireniaSpellcheck.addToDictionary(w), word);
+    const words = (p: Page) => p.evaluate(() => (window as any).lireniaSpellcheck.dictionaryWords());
+    // each window acts once the other's last change has reached it, as an author moving between windows does
+    await add(app.page, 'Гералтыч');
+    await expect.poll(() => words(second)).toEqual(['Гералтыч']);
+    await add(second, 'Цирилла');
+    await expect.poll(() => words(app.page)).toEqual(['Гералтыч', 'Цирилла']);
+    await add(app.page, 'Йеннифэр');
+    await expect.poll(() => words(second)).toEqual(['Гералтыч', 'Йеннифэр', 'Цирилла']);
+    await second.evaluate(() => (window as any).lireniaSpellcheck.removeFromDictionary('Гералтыч'));
+    await expect.poll(() => words(app.page)).toEqual(['Йеннифэр', 'Цирилла']);
+    await add(app.page, 'Лютик');
+    await expect.poll(() => words(second)).toEqual(['Йеннифэр', 'Лютик', 'Цирилла']);
+    expect(await second.evaluate(() => JSON.parse(localStorage.getItem('lirenia_spellcheck_ignored')!).sort())).toEqual(['Йеннифэр', 'Лютик', 'Цирилла']);
+  });
+});
+
+describe.each([
+  [
+    'a dictionary that does not load',
+    '**/js/spell/ru_RU.aff',
+    { status: 404, body: 'Not found' },
+    'Проверка орфографии не работает: словарь не загрузился (ru_RU.aff не получен: сервер ответил 404).',
+  ],
+  [
+    'a worker that crashes',
+    '**/js/spell/spell-worker.js',
+    { status: 200, contentType: 'application/javascript', body: 'throw new Error("сбой");' },
+    'Проверка орфографии не работает: воркер проверки упал.',
+  ],
+])('%s', (_name, pattern, answer, failure) => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp({
+      beforeOpen: async (page) => {
+        await page.route(pattern, (route) => route.fulfill(answer));
+      },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('says so on the button instead of claiming the check is on', async () => {
+    const button = app.page.locator('#spellcheckBtn');
+    await expect.poll(() => button.getAttribute('data-tip'), { timeout: 20_000 }).toBe(`${failure} Shift+F7 или Ctrl+Shift+K — выключить`);
+    expect(await button.getAttribute('class')).toContain('toolbar__button--failed');
+    await startBook(app.page);
+    await openFreshPage(app.page, '<p>Мы пришли превет.</p>');
+    expect(await app.page.evaluate(() => (window as any).lireniaSpellcheck.workerReady)).toBe(false);
+    expect(await underlined(app.page, 'lirenia-spelling')).toEqual([]);
+  });
+});
