@@ -88,6 +88,8 @@ import './books/backup';
 // slot image-lightbox: image lightbox
 // settings screen
 import './settings/screen';
+// the settings' updates section
+import './update/section';
 // book document format
 import './books/book-file';
 // slot project-templates: template catalogue
@@ -99,7 +101,8 @@ import './books/book-cover';
 // slot start-screen: start screen
 import './books/book-menu';
 // slot import-file: document import
-// slot update-notifier: start-up update notice
+// start-up update notice
+import './update/notifier';
 // slot chat-panel: chat tabs and column
 // agents
 import './chat/agents';

@@ -125,12 +125,6 @@ export interface BookImportApi {
   pick?(): Promise<{ imported: number; failed: number }>;
 }
 
-/** Self-update: the start-up update notice. */
-export interface LocalUpdateNotifierApi {
-  /** The check result remembered at start-up, or none. */
-  recent?(): unknown;
-}
-
 /** AI edits in the text: the review of an applied edit, as the chat panel meets it. */
 export interface AIReviewActive {
   isActive?(): boolean;
@@ -173,7 +167,6 @@ declare global {
     ProjectTemplates?: ProjectTemplatesApi;
     StartScreen?: StartScreenApi;
     BookImport?: BookImportApi;
-    LocalUpdateNotifier?: LocalUpdateNotifierApi;
     FolderExport?: FolderExportApi;
   }
 }

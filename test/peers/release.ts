@@ -19,6 +19,8 @@ export type Serving =
   | { kind: 'announce'; length: number }
   /** The first piece at once; the rest when `release()` is called. */
   | { kind: 'held' }
+  /** The body in `pieces` parts, one every `delayMs`, as a slow connection brings it. */
+  | { kind: 'slow'; pieces: number; delayMs: number }
   | { kind: 'status'; status: number };
 
 export interface ReleaseRequest {
@@ -100,6 +102,20 @@ export async function startReleaseServer(ca: TestCa = makeTestCa()): Promise<Rel
         const first = Math.min(body.length, 1024);
         res.write(body.subarray(0, first));
         waiting.push(() => res.end(body.subarray(first)));
+        return;
+      }
+      case 'slow': {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
+        const size = Math.ceil(body.length / serving.pieces);
+        let at = 0;
+        const next = () => {
+          if (res.destroyed) return;
+          const piece = body.subarray(at, at + size);
+          at += size;
+          if (at >= body.length) res.end(piece);
+          else res.write(piece, () => setTimeout(next, serving.delayMs));
+        };
+        next();
         return;
       }
       default:
