@@ -120,11 +120,6 @@ export interface StartScreenApi {
   showError?(message: string): void;
 }
 
-/** Import, export and images: the import of documents as pages. */
-export interface BookImportApi {
-  pick?(): Promise<{ imported: number; failed: number }>;
-}
-
 /** AI edits in the text: the review of an applied edit, as the chat panel meets it. */
 export interface AIReviewActive {
   isActive?(): boolean;
@@ -135,11 +130,6 @@ export interface AIReviewActive {
 export interface LocalMarkdownApi {
   stripServiceText?(text: string, partial?: boolean): string;
   render?(text: string): string;
-}
-
-/** Import, export and images: the export dialog aimed at a whole folder or book. */
-export interface FolderExportApi {
-  exportAll?(app: LireniaApp, id: string): boolean;
 }
 
 /** Import, export and images: pictures placed over the text. */
@@ -166,8 +156,6 @@ declare global {
     TemplateChooser?: TemplateChooserApi;
     ProjectTemplates?: ProjectTemplatesApi;
     StartScreen?: StartScreenApi;
-    BookImport?: BookImportApi;
-    FolderExport?: FolderExportApi;
   }
 }
 
@@ -196,9 +184,5 @@ declare module './app' {
     insertTextIntoEditor?(text: string): boolean;
     sanitizeAIHTML?(html: string): string;
     showImageContextMenu?(img: HTMLImageElement, x: number, y: number): void;
-
-    // Import, export and images
-    exportPage?(): void;
-    updateExportFormatNote?(): void;
   }
 }
