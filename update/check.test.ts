@@ -9,7 +9,7 @@ let box: UpdateSandbox;
 beforeAll(async () => {
   peer = await startReleaseServer();
   box = updateSandbox({ base: peer.base, caFile: peer.ca.caFile, os: 'darwin', arch: 'arm64', version: '1.4.0' });
-});
+}, 60_000);
 afterAll(async () => {
   box?.remove();
   await peer?.close();

@@ -13,7 +13,7 @@ const BODY = releaseBytes(300_000);
 
 beforeAll(async () => {
   peer = await startReleaseServer();
-});
+}, 60_000);
 afterAll(async () => {
   await peer?.close();
 });

@@ -40,7 +40,7 @@ beforeAll(async () => {
   // The install script inherits the server's environment: its commands are the stand-ins.
   savedPath = process.env.PATH;
   process.env.PATH = bin.env.PATH;
-});
+}, 60_000);
 afterAll(async () => {
   process.env.PATH = savedPath;
   bin?.remove();
@@ -72,7 +72,7 @@ beforeEach(async () => {
   peer.files.set('Lirenia-2.0.zip', ZIP);
   peer.manifestStatus = 200;
   peer.manifest = manifest(sha256(ZIP));
-});
+}, 30_000);
 afterEach(async () => {
   await new Promise((resolve) => running.server.close(resolve));
   fs.rmSync(tmp, { recursive: true, force: true });

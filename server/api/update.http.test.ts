@@ -23,7 +23,7 @@ beforeAll(async () => {
       createSettingsStore(dir, () => undefined).setUpdateSettings({ url: peer.base, autoCheck: false, caCertPath: peer.ca.caFile });
     },
   });
-});
+}, 60_000);
 afterAll(async () => {
   await server?.stop();
   await peer?.close();
