@@ -95,7 +95,8 @@ import './settings/screen';
 import './update/section';
 // book document format
 import './books/book-file';
-// slot project-templates: template catalogue
+// template catalogue
+import './start/project-templates';
 import './books/book-workspace';
 import './books/book-files';
 import './books/book-windows';
