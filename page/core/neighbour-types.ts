@@ -138,12 +138,6 @@ export interface LocalMarkdownApi {
   render?(text: string): string;
 }
 
-/** Import, export and images: pictures placed over the text. */
-export interface ImageOverlayApi {
-  isOverlay?(img: Element): boolean;
-  attachDrag?(root: HTMLElement, done: () => void, before: () => void): boolean;
-}
-
 /** Settings screen: the full-window settings. */
 export interface LocalProvidersApi {
   open?(): void;
@@ -154,7 +148,6 @@ declare global {
   interface Window {
     AIReview?: AIReviewApi;
     LocalSkills?: LocalSkillsApi;
-    ImageOverlay?: ImageOverlayApi;
     LocalMarkdown?: LocalMarkdownApi;
     LocalChatPlus?: LocalChatPlusApi;
     LocalChatSound?: LocalChatSoundApi;
