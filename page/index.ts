@@ -93,7 +93,8 @@ import './io/image-lightbox';
 import './settings/screen';
 // book document format
 import './books/book-file';
-// slot project-templates: template catalogue
+// template catalogue
+import './start/project-templates';
 import './books/book-workspace';
 import './books/book-files';
 import './books/book-windows';
