@@ -31,7 +31,11 @@ declare module './app' {
      * the deferred save runs (`flushEditorCopy`), not at every key.
      */
     noteEditorInput(): void;
-    /** Copies the open page's text into its record now when a keystroke left it to later. */
+    /**
+     * Copies the open page's text into its record now when a keystroke left it
+     * to later. A module that takes its display marks off the text while it is
+     * stored wraps this as it wraps `saveCurrentPage`.
+     */
     flushEditorCopy(): void;
     saveCurrentRule(): void;
     focusPageText(): boolean;
@@ -69,8 +73,7 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
  * The page whose record does not hold the editor's text yet. While it is
  * pending the record's `content` is an accessor: whoever reads it (the
  * deferred save, the book file, a model request, an export) makes the copy
- * first, through `saveCurrentPage` and every wrapper of it; a value written
- * into it ends the wait.
+ * first (`flushEditorCopy`); a value written into it ends the wait.
  */
 interface PendingCopy {
   page: PageRecord;
@@ -277,8 +280,16 @@ defineMethods({
     pendingCopy.delete(this);
     const { page } = pending;
     settleContent(page, pending.held);
-    // the copy is made only while the editor still shows that page as the open one
-    if (this.currentPageId === page.id && this.pageEditorShownId === page.id) this.saveCurrentPage();
+    // only while the editor still shows that page as the open one; the title and
+    // the time went into the record with each key already
+    if (this.currentPageId !== page.id || this.pageEditorShownId !== page.id || !this.pageContent) return;
+    const html = this.pageContent.innerHTML;
+    const title = this.pageTitle?.textContent ?? '';
+    if (!title.trim() && !this.htmlHasSubstance(html) && this.htmlHasSubstance(page.content)) {
+      console.warn('saveCurrentPage: пустой редактор не затирает страницу', page.id);
+      return;
+    }
+    page.content = html;
   },
 
   saveCurrentRule(this: LireniaApp): void {

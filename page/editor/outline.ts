@@ -335,7 +335,7 @@ wrapAround(['selectPage', 'selectRule'], (_app, run) => {
   render();
 });
 
-wrapAround(['saveCurrentPage', 'saveCurrentRule'], (_app, run) => withoutMark(run));
+wrapAround(['saveCurrentPage', 'saveCurrentRule', 'flushEditorCopy'], (_app, run) => withoutMark(run));
 
 if (typeof window !== 'undefined') {
   whenAppReady(() => {
