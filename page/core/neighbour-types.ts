@@ -95,25 +95,6 @@ export interface OnboardingApi {
   firstProjectCreated?(): boolean;
 }
 
-/** New manuscript and first run: a template chosen in the chooser. */
-export interface TemplateChoice {
-  id: string;
-  name?: string;
-}
-
-/** New manuscript and first run: the modal template chooser. */
-export interface TemplateChooserApi {
-  open?(options: { title?: string; subtitle?: string; selected?: string }): Promise<TemplateChoice | null | undefined>;
-}
-
-/** New manuscript and first run: the start screen of an empty desk. */
-export interface StartScreenApi {
-  show?(visible: boolean): boolean;
-  render?(options: { recents: unknown[]; onNew(): void; onOpen(): void; onPick(path: string, entry: unknown): void }): void;
-  visible?(): boolean;
-  showError?(message: string): void;
-}
-
 /** Self-update: the start-up update notice. */
 export interface LocalUpdateNotifierApi {
   /** The check result remembered at start-up, or none. */
@@ -146,8 +127,6 @@ declare global {
     LocalChatPlus?: LocalChatPlusApi;
     LocalChatSound?: LocalChatSoundApi;
     Onboarding?: OnboardingApi;
-    TemplateChooser?: TemplateChooserApi;
-    StartScreen?: StartScreenApi;
     LocalUpdateNotifier?: LocalUpdateNotifierApi;
   }
 }

@@ -9,7 +9,7 @@ import { Shell } from '../../shell/app';
 import { ChromiumPlatform } from '../../shell/chromium/platform';
 import { defaultDeps } from '../../shell/default-deps';
 import type { MemoryPlatformOptions } from '../../shell/testing/memory-platform';
-import { launchBrowser } from '../harness';
+import { RETURNING_AUTHOR_SCRIPT, launchBrowser } from '../harness';
 
 export type Bridged = { lireniaFiles: LireniaFiles };
 
@@ -49,6 +49,7 @@ export async function startChromiumShell(options: {
     browser,
     appData: path.join(scratch, 'appdata'),
     appPath: path.join(scratch, 'app'),
+    pageScripts: [RETURNING_AUTHOR_SCRIPT],
     ...options.platform?.(scratch),
   });
   const shell = new Shell(platform, defaultDeps());
