@@ -88,7 +88,8 @@ import './core/ui-tooltip';
 import './core/toast';
 import './manuscript/project-screen';
 import './books/backup';
-// slot onboarding: guided tour
+// guided tour
+import './start/onboarding';
 // slot image-lightbox: image lightbox
 import './io/image-lightbox';
 // settings screen

@@ -87,14 +87,6 @@ export interface LocalChatSoundApi {
 
 /** Proofing and annotations: the spell checker with the personal dictionary. */
 
-/** New manuscript and first run: the guided tour. */
-export interface OnboardingApi {
-  start?(options: { explicit: boolean }): unknown;
-  isDone?(): boolean;
-  /** A manuscript was created: the tour may start by itself once. */
-  firstProjectCreated?(): boolean;
-}
-
 /** Self-update: the start-up update notice. */
 export interface LocalUpdateNotifierApi {
   /** The check result remembered at start-up, or none. */
@@ -126,7 +118,6 @@ declare global {
     LocalMarkdown?: LocalMarkdownApi;
     LocalChatPlus?: LocalChatPlusApi;
     LocalChatSound?: LocalChatSoundApi;
-    Onboarding?: OnboardingApi;
     LocalUpdateNotifier?: LocalUpdateNotifierApi;
   }
 }
