@@ -94,6 +94,8 @@ import './start/onboarding';
 import './io/image-lightbox';
 // settings screen
 import './settings/screen';
+// the settings' updates section
+import './update/section';
 // book document format
 import './books/book-file';
 // template catalogue
@@ -109,7 +111,8 @@ import './start/start-screen';
 import './books/book-menu';
 // slot import-file: document import
 import './io/import-file';
-// slot update-notifier: start-up update notice
+// start-up update notice
+import './update/notifier';
 // slot chat-panel: chat tabs and column
 // agents
 import './chat/agents';

@@ -87,12 +87,6 @@ export interface LocalChatSoundApi {
 
 /** Proofing and annotations: the spell checker with the personal dictionary. */
 
-/** Self-update: the start-up update notice. */
-export interface LocalUpdateNotifierApi {
-  /** The check result remembered at start-up, or none. */
-  recent?(): unknown;
-}
-
 /** AI edits in the text: the review of an applied edit, as the chat panel meets it. */
 export interface AIReviewActive {
   isActive?(): boolean;
@@ -118,7 +112,6 @@ declare global {
     LocalMarkdown?: LocalMarkdownApi;
     LocalChatPlus?: LocalChatPlusApi;
     LocalChatSound?: LocalChatSoundApi;
-    LocalUpdateNotifier?: LocalUpdateNotifierApi;
   }
 }
 
