@@ -118,6 +118,43 @@ describe('a desk the first run must not replace', () => {
     expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pages.map((p: any) => p.title))).toEqual(['Моя книга', 'Глава']);
   });
 
+  const record = (id: string, title: string, parentId: string | null, order: number, extra: Record<string, unknown> = {}) => ({
+    id, title, content: `<p>${title}</p>`, icon: parentId ? '📄' : '💬', parentId, order, collapsed: false, isFavorite: false, createdAt: 1, updatedAt: 1, ...extra,
+  });
+
+  it.each([
+    [
+      'pages of an author from before the first run: kept as they are',
+      [record('m', 'Старая книга', null, 0, { isProject: true }), record('a', 'Глава', 'm', 0)],
+      ['0 Старая книга', '0 Глава'],
+    ],
+    [
+      'the earlier starter manuscript of two guides: it gains the gateway guide between them',
+      [record('s', 'Как подключить чат', null, 0, { isProject: true }), record('g', 'Как подключить GIGA-чат', 's', 0), record('y', 'Как подключить Yandex', 's', 1)],
+      ['0 Как подключить чат', '0 Обучение: как подключить GIGA-чат', '2 Как подключить Yandex', '1 Как подключить Claude через Tarkmoor'],
+    ],
+    [
+      'a starter manuscript the author changed: left alone',
+      [record('s', 'Как подключить чат', null, 0, { isProject: true }), record('g', 'Мой GIGA-чат', 's', 0), record('y', 'Как подключить Yandex', 's', 1)],
+      ['0 Как подключить чат', '0 Мой GIGA-чат', '1 Как подключить Yandex'],
+    ],
+  ])('%s, with no chooser and the decision marked', async (_name, pages, after) => {
+    const { page } = await fresh({
+      beforeOpen: async (_p, context) => {
+        await context.addInitScript((list) => {
+          if (!localStorage.getItem('lirenia_pages')) localStorage.setItem('lirenia_pages', JSON.stringify(list));
+        }, pages);
+      },
+    });
+    await page.waitForFunction(() => localStorage.getItem('lirenia_starter_project') === '1');
+    await page.waitForTimeout(800);
+    expect(await chooserShown(page)).toBe(false);
+    expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pages.map((p: any) => `${p.order} ${p.title}`))).toEqual(after);
+    // the guides that were there keep their text
+    const kept = await page.evaluate(() => (window as any).__lireniaAppInstance.pages.filter((p: any) => p.id !== 's' && p.id !== 'm' && p.id.length === 1).map((p: any) => [p.id, p.content]));
+    expect(kept.every(([id, content]: [string, string]) => content === `<p>${pages.find((p) => p.id === id)!.title}</p>`)).toBe(true);
+  });
+
   it('decides nothing while the restore has not answered, and a late answer still restores the book', async () => {
     let release: (() => void) | null = null;
     const { page } = await fresh({
