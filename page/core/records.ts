@@ -106,6 +106,11 @@ function deferCopy(app: LireniaApp, page: PageRecord): void {
   });
 }
 
+/** Whether keystrokes in the open page wait for their copy into its record. */
+export function editorCopyPending(app: LireniaApp): boolean {
+  return pendingCopy.has(app);
+}
+
 /** Whether the editor's text has nothing in it that the blank guard would keep. */
 function editorIsBlank(region: HTMLElement | null): boolean {
   if (!region) return true;
