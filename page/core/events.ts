@@ -98,6 +98,9 @@ defineMethods({
     // the input pipeline of the page text
     const content = this.pageContent;
     on(content, 'input', (event: InputEvent) => runSteps(this, INPUT_STEPS, event));
+    on(content, 'keydown', (event: KeyboardEvent) => {
+      if (!event.defaultPrevented) this.leaveQuoteOnEnter?.(event);
+    });
     on(content, 'click', (event: MouseEvent) => {
       this.captureEditorSelection?.();
       setTimeout(() => this.updateFontSizeFromCursor?.(), 10);
