@@ -33,6 +33,8 @@ describe('DOCX body', () => {
     ['a nested list adds its text to the item', '<ul><li>a<ul><li>b</li></ul></li></ul>', ['\u2022 ab']],
     ['headings', '<h1>a</h1><h2>b</h2><h3>c</h3><h4>d</h4><h6>e</h6>', ['Heading1: a', 'Heading2: b', 'Heading3: c', 'Heading3: d', 'Heading3: e']],
     ['a quote is italic', '<blockquote><div>a <b>b</b></div><div>c</div></blockquote>', ['[i]a [b,i]b', '[i]c']],
+    ['text beside the blocks of a quote is kept', '<blockquote>Он сказал: <b>нет</b>.<div>c</div>d<br>e</blockquote>', ['[i]Он сказал: [b,i]нет[i].', '[i]c', '[i]d|[i]e']],
+    ['text between list items is an item', '<ol>a<li>b</li><b>c</b></ol>', ['1. a', '2. b', '3. [b]c']],
     ['a table row per paragraph', '<table><tr><td>a</td><td>b</td><td>c</td></tr><tr><td>d</td></tr></table>', ['a · b · c', 'd']],
     ['run flags in schema order', '<s><u><b>x</b></u></s>', ['[b,strike,u]x']],
     ['control characters vanish, markup characters are escaped', '<div>\u0001a &amp; &lt;"b"&gt;</div>', ['a &amp; &lt;&quot;b&quot;&gt;']],

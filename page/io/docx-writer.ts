@@ -125,6 +125,32 @@ function headingStyleOf(tag: string): string {
   return 'Heading3';
 }
 
+/**
+ * The parts of a quote or a list that each become one paragraph: its block
+ * children (items, paragraphs) as they are, and each run of text and inline
+ * markup between them gathered into one part of its own, so that no text
+ * beside the blocks is lost. Runs without text are left out.
+ */
+function paragraphParts(el: Element, blockTags: ReadonlySet<string>): Element[] {
+  const parts: Element[] = [];
+  let loose: Element | null = null;
+  for (const child of Array.from(el.childNodes)) {
+    if (child.nodeType === ELEMENT && blockTags.has(tagOf(child))) {
+      loose = null;
+      parts.push(child as Element);
+    } else if (child.nodeType === TEXT || child.nodeType === ELEMENT) {
+      if (!loose) {
+        loose = el.ownerDocument.createElement('span');
+        parts.push(loose);
+      }
+      loose.appendChild(child.cloneNode(true));
+    }
+  }
+  return parts.filter((part) => blockTags.has(tagOf(part)) || (part.textContent ?? '').trim() !== '');
+}
+
+const LIST_PARTS = new Set([...BLOCK_CHILDREN, 'LI']);
+
 /** Whether an element is a container whose block children are paragraphs of their own. */
 function holdsBlocks(el: Element): boolean {
   if (el.classList?.contains('export-page')) return true;
@@ -144,11 +170,11 @@ export function docxBlocksFromHTML(container: ParentNode, ctx: DocxContext): str
     const tag = tagOf(el);
     if (NOT_TEXT.has(tag)) continue;
     if (tag === 'UL' || tag === 'OL') {
-      elementChildren(el).forEach((item, i) => {
+      paragraphParts(el, LIST_PARTS).forEach((item, i) => {
         out += docxParagraph(item, { bullet: tag === 'UL' ? '\u2022 ' : `${i + 1}. ` }, ctx);
       });
     } else if (tag === 'BLOCKQUOTE') {
-      const items = elementChildren(el);
+      const items = paragraphParts(el, BLOCK_CHILDREN);
       if (items.length) for (const item of items) out += docxParagraph(item, { quote: true }, ctx);
       else out += docxParagraph(el, { quote: true }, ctx);
     } else if (tag === 'HR') {
