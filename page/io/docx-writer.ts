@@ -63,8 +63,23 @@ function elementChildren(node: Node): Element[] {
   return Array.from(node.childNodes).filter((c): c is Element => c.nodeType === ELEMENT);
 }
 
+/**
+ * Elements that start a line of their own where they stand inside one
+ * paragraph (a list nested in an item, the paragraphs of a cell or an item):
+ * their text goes after a line break, never glued to the word before it.
+ */
+const LINE_TAGS = new Set([...BLOCK_CHILDREN, 'LI', 'TR', 'TD', 'TH', 'DT', 'DD', 'FIGCAPTION', 'ADDRESS', 'ASIDE', 'HEADER', 'FOOTER', 'NAV', 'MAIN']);
+/** Marks the edges of such an element among runs until the paragraph's runs are finished. */
+const EDGE = '\u0000';
+const BREAK_RUN = '<w:r><w:br/></w:r>';
+
 /** The runs of a node and its descendants. */
 export function docxRunsFromNode(node: Node | null | undefined, flags: RunFlags, ctx: DocxContext): string {
+  return runsOf(node, flags, ctx).replace(/^\u0000+|\u0000+$/g, '').replace(/\u0000+/g, BREAK_RUN);
+}
+
+/** The runs of a node, with the edges of line elements marked (text never holds the mark: `docxEscape` drops it). */
+function runsOf(node: Node | null | undefined, flags: RunFlags, ctx: DocxContext): string {
   if (!node) return '';
   if (node.nodeType === TEXT) {
     const text = docxEscape((node as Text).data);
@@ -81,16 +96,19 @@ export function docxRunsFromNode(node: Node | null | undefined, flags: RunFlags,
     strike: flags.strike || tag === 'S' || tag === 'STRIKE' || tag === 'DEL',
   };
   let runs = '';
-  for (const child of Array.from(node.childNodes)) runs += docxRunsFromNode(child, next, ctx);
+  for (const child of Array.from(node.childNodes)) runs += runsOf(child, next, ctx);
+  if (LINE_TAGS.has(tag)) return `${EDGE}${runs}${EDGE}`;
   if (tag !== 'A') return runs;
   const address = outsideLink((node as Element).getAttribute('href') ?? '');
-  if (!address || !runs) return runs;
+  // the edges of lines at the link's ends stay outside the hyperlink
+  const [, before, inner, after] = /^(\u0000*)([\s\S]*?)(\u0000*)$/.exec(runs)!;
+  if (!address || !inner) return runs;
   let index = ctx.links.indexOf(address);
   if (index < 0) {
     ctx.links.push(address);
     index = ctx.links.length - 1;
   }
-  return `<w:hyperlink r:id="rId${index + 2}">${runs}</w:hyperlink>`;
+  return `${before}<w:hyperlink r:id="rId${index + 2}">${inner}</w:hyperlink>${after}`;
 }
 
 /** One paragraph of a node. */
