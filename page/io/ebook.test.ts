@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { PageRecord } from '../../common/desk';
 import { readZipEntry } from '../../extract/zip';
 import { collect, collectPage, epub, htmlFile, nest, type EbookDocument } from './ebook-book';
-import { build, isEbookFormat } from './ebook-export';
+import { build, isEbookFormat, save } from './ebook-export';
 import { fb2, fb2Blocks, mobi, mobiText, splitRecords } from './ebook-formats';
 
 function rec(id: string, title: string, content: string, parentId: string | null, order = 0, extra: Partial<PageRecord> = {}): PageRecord {
@@ -132,6 +132,12 @@ describe('HTML book and EPUB', () => {
     expect(isEbookFormat('epub')).toBe(true);
     expect(isEbookFormat('docx')).toBe(false);
     expect(build(doc([]), 'rtf')).toMatchObject({ ext: 'html', mime: 'text/html;charset=utf-8' });
+  });
+
+  it('names the download by the file-name rule, also for a caller without one', () => {
+    expect(save(null, { ...doc([]), title: 'Глава: 1/2 \\ CON' }, 'fb2')).toBe('Глава 1 2 CON.fb2');
+    expect(save({}, { ...doc([]), title: 'aux' }, 'mobi')).toBe('aux_.mobi');
+    expect(save({ exportFileName: () => 'свой' }, doc([]), 'epub')).toBe('свой.epub');
   });
 });
 
