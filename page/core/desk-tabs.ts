@@ -24,6 +24,10 @@ declare module './app' {
 /** The pages text this tab last read from its desk or wrote there; absent before the first load. */
 const storedText = new WeakMap<LireniaApp, string | null>();
 
+/**
+ * Notes the pages text this tab read or wrote. Every writer of the desk's
+ * pages in this tab calls it: a text it did not note counts as another tab's.
+ */
 export function notePagesStored(app: LireniaApp, text: string | null): void {
   storedText.set(app, text);
 }
