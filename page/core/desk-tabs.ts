@@ -23,12 +23,15 @@ declare module './app' {
 
 /** The pages text this tab last read from its desk or wrote there; absent before the first load. */
 const storedText = new WeakMap<LireniaApp, string | null>();
+/** The text noted before that one: the list another tab had seen when its write crossed this tab's. */
+const earlierText = new WeakMap<LireniaApp, string | null>();
 
 /**
  * Notes the pages text this tab read or wrote. Every writer of the desk's
  * pages in this tab calls it: a text it did not note counts as another tab's.
  */
 export function notePagesStored(app: LireniaApp, text: string | null): void {
+  if (storedText.has(app) && storedText.get(app) !== text) earlierText.set(app, storedText.get(app) ?? null);
   storedText.set(app, text);
 }
 
@@ -63,7 +66,7 @@ function adoptStored(app: LireniaApp, now: string): void {
   const openBefore = openId ? app.pages.find((p) => p.id === openId) : undefined;
   const shownBefore = openBefore ? { title: openBefore.title, content: openBefore.content } : null;
   app.pages.splice(0, app.pages.length, ...theirs);
-  storedText.set(app, now);
+  notePagesStored(app, now);
   afterTakeIn(app, openId, shownBefore);
 }
 
@@ -83,11 +86,17 @@ function afterTakeIn(app: LireniaApp, openId: string | null, shownBefore: { titl
   app.updateDocumentTitle?.();
 }
 
-function mergeStored(app: LireniaApp, now: string): void {
-  const theirs = parseList(now);
+/**
+ * Merges the list another tab wrote (`incoming`) into this tab's over the list
+ * both had seen (`baseText`). `storedNow` is what the desk holds now: the
+ * incoming list, or this tab's own write when that came after it.
+ */
+function mergeStored(app: LireniaApp, incoming: string, baseText = storedText.get(app), storedNow = incoming): void {
+  const theirs = parseList(incoming);
+  const stored = storedNow === incoming ? theirs : parseList(storedNow);
   // an unreadable list is not this tab's to judge here; the next start keeps it aside
-  if (!theirs) return;
-  const base = parseList(storedText.get(app)) ?? [];
+  if (!theirs || !stored) return;
+  const base = parseList(baseText) ?? [];
   app.flushEditorCopy?.();
   const openId = app.currentPageId;
   const openBefore = openId ? app.pages.find((p) => p.id === openId) : undefined;
@@ -100,9 +109,9 @@ function mergeStored(app: LireniaApp, now: string): void {
   }));
   for (const { copy } of result.conflicts) delete copy.cover;
   app.pages.splice(0, app.pages.length, ...result.pages);
-  storedText.set(app, now);
-  // written back only when this tab holds something the other has not: two tabs never answer each other forever
-  const differs = result.pages.length !== theirs.length || result.pages.some((p, i) => !sameRecord(p, theirs[i]));
+  notePagesStored(app, storedNow);
+  // written back only when the desk does not hold the merged list yet: two tabs never answer each other forever
+  const differs = result.pages.length !== stored.length || result.pages.some((p, i) => !sameRecord(p, stored[i]));
   if (differs) app.schedulePagesSave();
   const open = openId ? app.pages.find((p) => p.id === openId) : undefined;
   const taken = !!openId && !!open && open !== openBefore && result.takenIn.includes(openId);
@@ -141,6 +150,14 @@ defineMethods({
       return;
     }
     if (!storedText.has(this) || event.newValue === storedText.get(this)) return;
+    const now = deskGet(DESK_KEY.pages);
+    if (now !== event.newValue) {
+      // A later write stands in the desk. When it is this tab's own, it crossed the other tab's write
+      // unseen: the other's changes are merged in over the list both had seen, and written again.
+      // Another tab's later write comes with its own event.
+      if (now !== null && now === storedText.get(this)) mergeStored(this, event.newValue, earlierText.get(this), now);
+      return;
+    }
     // nothing of this tab waits to be written: the other tab's list is the desk's now
     if (this.pagesSaveTimer === null && !editorCopyPending(this)) adoptStored(this, event.newValue);
     else mergeStored(this, event.newValue);

@@ -90,4 +90,24 @@ describe('two tabs on one desk', () => {
       await second.close();
     }
   });
+
+  it('merge in a write of the other tab that crossed this tab\'s own save, instead of dropping either', async () => {
+    const first = app.page;
+    await openFreshPage(first, '<p>Начало. </p>', { clearUndo: true });
+    await first.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    const seen = await first.evaluate(() => localStorage.getItem('lirenia_pages')!);
+    await caretAtEnd(first);
+    await first.keyboard.type('АЛЬФА.');
+    await first.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    // the other tab, from the list both had seen, added a page; its write reaches this tab after this tab's own
+    const list = JSON.parse(seen) as any[];
+    const book = list.find((p) => p.isProject)?.id ?? null;
+    const theirs = JSON.stringify([...list, { id: 'page_from_other', title: 'Из второй вкладки', content: '<p>БЕТА.</p>', parentId: book, order: 99 }]);
+    await first.evaluate((list) => {
+      window.dispatchEvent(new StorageEvent('storage', { key: 'lirenia_pages', newValue: list, storageArea: localStorage }));
+    }, theirs);
+    expect(await text(first)).toBe('Начало. АЛЬФА.');
+    await expect.poll(async () => (await storedPages(first)).map((p) => p.content).join(' '), { timeout: 10_000 }).toContain('<p>БЕТА.</p>');
+    expect((await storedPages(first)).map((p) => p.content).join(' ')).toContain('Начало. АЛЬФА.');
+  });
 });
