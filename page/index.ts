@@ -75,8 +75,9 @@ import './core/sidebar-select';
 // slot starter-content: first run: starter guide pages
 // slot starter-project: first run
 import './chat/rules-groups';
-// slot skills-data: built-in skills
-// slot skills: skills seeded into rules
+// built-in skills, seeded into the rules
+import './chat/skills-data';
+import './chat/skills';
 // built-in agents
 import './chat/agents-data';
 import './core/ui-icons';
@@ -103,7 +104,8 @@ import './books/book-menu';
 // slot chat-panel: chat tabs and column
 // agents
 import './chat/agents';
-// slot chat-markdown: chat markdown
+// chat markdown and its sanitiser
+import './chat/chat-markdown';
 // slot chat-plus: streaming, dialogue budget, search, export
 import './chat/message-actions';
 import './chat/stream';

@@ -8,6 +8,7 @@ import { wrapMethod } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { storageGet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
+import { paintMarkup } from './chat-markdown';
 
 export const STREAM_KEY = SHARED_KEY.chatStream;
 export const STREAM_PAINT_MS = 400;
@@ -61,7 +62,7 @@ export function paintStream(now: number = Date.now()): void {
   text.classList.remove('ai-message__text--thinking');
   if (markdown?.render) {
     text.classList.add('ai-message__text--rich');
-    text.innerHTML = markdown.render(visible);
+    paintMarkup(text, markdown.render(visible));
   } else text.textContent = visible;
 }
 

@@ -41,15 +41,6 @@ export interface AIReviewApi extends AIReviewActive {
   afterApply?(app: LireniaApp, before: AIReviewSnapshot, plan: EditorRequestPlan): void;
 }
 
-/** Chat, agents, rules and skills: the built-in skills seeded into the rules. */
-export interface LocalSkillsApi {
-  ensure?(): unknown;
-  /** Ids of built-in skills whose rules the author deleted. */
-  removed?(): string[];
-  /** Adds the deleted skills again as general rules. */
-  restore?(): unknown;
-}
-
 /** Chat, agents, rules and skills: streamed answers, the chat memory budget and the quick prompts. */
 export interface LocalChatPlusApi {
   stream?(on?: boolean): boolean;
@@ -137,12 +128,6 @@ export interface AIReviewActive {
   flush?(): void;
 }
 
-/** Chat, agents, rules and skills: the markdown of chat bubbles. */
-export interface LocalMarkdownApi {
-  stripServiceText?(text: string, partial?: boolean): string;
-  render?(text: string): string;
-}
-
 /** Import, export and images: the export dialog aimed at a whole folder or book. */
 export interface FolderExportApi {
   exportAll?(app: LireniaApp, id: string): boolean;
@@ -163,9 +148,7 @@ export interface LocalProvidersApi {
 declare global {
   interface Window {
     AIReview?: AIReviewApi;
-    LocalSkills?: LocalSkillsApi;
     ImageOverlay?: ImageOverlayApi;
-    LocalMarkdown?: LocalMarkdownApi;
     LocalChatPlus?: LocalChatPlusApi;
     LocalChatSound?: LocalChatSoundApi;
     Onboarding?: OnboardingApi;

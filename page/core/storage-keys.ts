@@ -40,6 +40,8 @@ export const SHARED_KEY = {
   editorStyle: 'lirenia_editor_style',
   sceneBreakAlign: 'lirenia_scene_break_align',
   rulesBudget: 'lirenia_rules_budget',
+  /** Ids of the built-in skills whose rules the author deleted. */
+  skillsRemoved: 'lirenia_skills_removed',
   /** Closed books kept whole, off every desk. */
   shelf: 'lirenia_shelf',
   /** "1" once the old desk of several manuscripts was split into books. */
