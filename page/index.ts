@@ -45,6 +45,7 @@ import './core/editor-support';
 import './core/ai-support';
 import './core/edit-support';
 import './io/docx-writer';
+import './io/export-page';
 // main: the chat panel and request building
 import './ai/editor-selection';
 import './ai/context';
@@ -100,6 +101,7 @@ import './books/book-cover';
 // slot start-screen: start screen
 import './books/book-menu';
 // slot import-file: document import
+import './io/import-file';
 // slot update-notifier: start-up update notice
 // slot chat-panel: chat tabs and column
 // agents
@@ -117,6 +119,7 @@ import './io/export-markup';
 // slot ebook-export: EPUB, FB2, MOBI
 import './io/ebook-export';
 // slot folder-export: export dialog
+import './io/folder-export';
 // slot chat-sound: answer sound
 import './proofing/spell/suggest';
 import './proofing/spellcheck';

@@ -111,11 +111,6 @@ export interface StartScreenApi {
   showError?(message: string): void;
 }
 
-/** Import, export and images: the import of documents as pages. */
-export interface BookImportApi {
-  pick?(): Promise<{ imported: number; failed: number }>;
-}
-
 /** Self-update: the start-up update notice. */
 export interface LocalUpdateNotifierApi {
   /** The check result remembered at start-up, or none. */
@@ -126,11 +121,6 @@ export interface LocalUpdateNotifierApi {
 export interface AIReviewActive {
   isActive?(): boolean;
   flush?(): void;
-}
-
-/** Import, export and images: the export dialog aimed at a whole folder or book. */
-export interface FolderExportApi {
-  exportAll?(app: LireniaApp, id: string): boolean;
 }
 
 /** Import, export and images: pictures placed over the text. */
@@ -155,9 +145,7 @@ declare global {
     TemplateChooser?: TemplateChooserApi;
     ProjectTemplates?: ProjectTemplatesApi;
     StartScreen?: StartScreenApi;
-    BookImport?: BookImportApi;
     LocalUpdateNotifier?: LocalUpdateNotifierApi;
-    FolderExport?: FolderExportApi;
   }
 }
 
@@ -186,9 +174,5 @@ declare module './app' {
     insertTextIntoEditor?(text: string): boolean;
     sanitizeAIHTML?(html: string): string;
     showImageContextMenu?(img: HTMLImageElement, x: number, y: number): void;
-
-    // Import, export and images
-    exportPage?(): void;
-    updateExportFormatNote?(): void;
   }
 }
