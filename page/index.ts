@@ -71,6 +71,7 @@ import './editor/history-popup';
 import './ai/catalog';
 import './core/page-tree';
 // slot image-overlay: images placed over the text
+import './io/image-overlay';
 import './manuscript/projects';
 import './core/sidebar-select';
 // slot starter-content: first run: starter guide pages
@@ -88,11 +89,13 @@ import './manuscript/project-screen';
 import './books/backup';
 // slot onboarding: guided tour
 // slot image-lightbox: image lightbox
+import './io/image-lightbox';
 // settings screen
 import './settings/screen';
 // book document format
 import './books/book-file';
-// slot project-templates: template catalogue
+// template catalogue
+import './start/project-templates';
 import './books/book-workspace';
 import './books/book-files';
 import './books/book-windows';

@@ -9,7 +9,6 @@
 // its own file (`declare module '../core/app'`, `declare global`) with their
 // full types and removes them from here, since a member cannot be declared
 // twice with different modifiers.
-import type { BookDocument } from '../../common/book';
 import type { PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
 import type { ChapterPlan, EditorIntent, WordLimit } from '../ai/types';
@@ -98,11 +97,6 @@ export interface TemplateChooserApi {
   open?(options: { title?: string; subtitle?: string; selected?: string }): Promise<TemplateChoice | null | undefined>;
 }
 
-/** New manuscript and first run: the template catalogue, which builds a book document. */
-export interface ProjectTemplatesApi {
-  build?(id: string, options?: { title?: string }): BookDocument;
-}
-
 /** New manuscript and first run: the start screen of an empty desk. */
 export interface StartScreenApi {
   show?(visible: boolean): boolean;
@@ -123,12 +117,6 @@ export interface AIReviewActive {
   flush?(): void;
 }
 
-/** Import, export and images: pictures placed over the text. */
-export interface ImageOverlayApi {
-  isOverlay?(img: Element): boolean;
-  attachDrag?(root: HTMLElement, done: () => void, before: () => void): boolean;
-}
-
 /** Settings screen: the full-window settings. */
 export interface LocalProvidersApi {
   open?(): void;
@@ -138,12 +126,10 @@ export interface LocalProvidersApi {
 declare global {
   interface Window {
     AIReview?: AIReviewApi;
-    ImageOverlay?: ImageOverlayApi;
     LocalChatPlus?: LocalChatPlusApi;
     LocalChatSound?: LocalChatSoundApi;
     Onboarding?: OnboardingApi;
     TemplateChooser?: TemplateChooserApi;
-    ProjectTemplates?: ProjectTemplatesApi;
     StartScreen?: StartScreenApi;
     LocalUpdateNotifier?: LocalUpdateNotifierApi;
   }
