@@ -106,14 +106,15 @@ import './books/book-menu';
 // slot import-file: document import
 import './io/import-file';
 // slot update-notifier: start-up update notice
-// slot chat-panel: chat tabs and column
-// agents
+// chat tabs and the chat column
+import './chat/chat-panel';
+// agents and the agent picker over the composer
 import './chat/agents';
+import './chat/agents-picker';
 // chat markdown and its sanitiser
 import './chat/chat-markdown';
-// slot chat-plus: streaming, dialogue budget, search, export
-import './chat/message-actions';
-import './chat/stream';
+// the chat layer: bubbles and their actions, streaming, the dialogue budget, quick prompts, search and export
+import './chat/chat-plus';
 // agent tools: which tools are on and when they go with a request
 import './chat/agent-tools';
 import './editor/outline';
@@ -123,7 +124,8 @@ import './io/export-markup';
 import './io/ebook-export';
 // slot folder-export: export dialog
 import './io/folder-export';
-// slot chat-sound: answer sound
+// the sound of a finished answer
+import './chat/chat-sound';
 import './proofing/spell/suggest';
 import './proofing/spellcheck';
 // slot quick-actions: quick actions

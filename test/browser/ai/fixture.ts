@@ -48,12 +48,12 @@ export function configure(dataDir: string, peerUrl: string, connections: Connect
   for (const c of connections) store.setKey(c.id, 'sk-test-peer-key');
 }
 
-/** The server with its data folder pointed at a fresh loopback provider. */
-export async function startChatServer(connections?: Connection[]): Promise<ChatFixture> {
+/** The server with its data folder pointed at a fresh loopback provider (and further environment, such as the search pages). */
+export async function startChatServer(connections?: Connection[], env?: Record<string, string | undefined>): Promise<ChatFixture> {
   const fixture = {} as ChatFixture;
   fixture.answer = () => ({ kind: 'text', status: 500, body: 'no answer scripted' });
   fixture.peer = await startProviderPeer((req, i) => fixture.answer(req, i));
-  fixture.server = await startServer({ seed: (dir) => configure(dir, fixture.peer.url, connections) });
+  fixture.server = await startServer({ seed: (dir) => configure(dir, fixture.peer.url, connections), env });
   fixture.close = async () => {
     await fixture.server.stop();
     await fixture.peer.close();
