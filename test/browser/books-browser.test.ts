@@ -105,4 +105,29 @@ describe('books in a plain browser', () => {
     expect(await state(page)).toMatchObject({ title: 'Рукопись' });
     await other.close();
   });
+
+  it('hands the book only to the window it opened: an announcement from another window of the page is not answered', async () => {
+    const got = await page.evaluate(async () => {
+      const realOpen = window.open;
+      let target: Window | null = null;
+      // the new window stays an empty page of this origin, so it announces nothing by itself
+      window.open = (_url?: string | URL, name?: string) => (target = realOpen.call(window, 'about:blank', name));
+      const answer = await (window as any).BookWindows.openNew({ text: '{"format":"lirenia-book"}' });
+      window.open = realOpen;
+      const received: string[] = [];
+      target!.addEventListener('message', (event: MessageEvent) => received.push(event.data?.type));
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      const announce = (from: Window) => (from as any).eval(`(window.opener || window.parent).postMessage({ type: 'lirenia-window-ready', desk: ${JSON.stringify(answer.desk)} }, '*')`);
+      announce(frame.contentWindow!);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const afterForged = [...received];
+      announce(target!);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      frame.remove();
+      target!.close();
+      return { afterForged, afterGenuine: received };
+    });
+    expect(got).toEqual({ afterForged: [], afterGenuine: ['lirenia-open'] });
+  });
 });
