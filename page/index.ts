@@ -92,6 +92,8 @@ import './books/backup';
 import './io/image-lightbox';
 // settings screen
 import './settings/screen';
+// the settings' updates section
+import './update/section';
 // book document format
 import './books/book-file';
 // template catalogue
@@ -105,7 +107,8 @@ import './books/book-cover';
 import './books/book-menu';
 // slot import-file: document import
 import './io/import-file';
-// slot update-notifier: start-up update notice
+// start-up update notice
+import './update/notifier';
 // chat tabs and the chat column
 import './chat/chat-panel';
 // agents and the agent picker over the composer

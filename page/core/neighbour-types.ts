@@ -69,12 +69,6 @@ export interface StartScreenApi {
   showError?(message: string): void;
 }
 
-/** Self-update: the start-up update notice. */
-export interface LocalUpdateNotifierApi {
-  /** The check result remembered at start-up, or none. */
-  recent?(): unknown;
-}
-
 /** AI edits in the text: the review of an applied edit, as the chat panel meets it. */
 export interface AIReviewActive {
   isActive?(): boolean;
@@ -93,7 +87,6 @@ declare global {
     Onboarding?: OnboardingApi;
     TemplateChooser?: TemplateChooserApi;
     StartScreen?: StartScreenApi;
-    LocalUpdateNotifier?: LocalUpdateNotifierApi;
   }
 }
 
