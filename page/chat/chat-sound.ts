@@ -25,9 +25,11 @@ export interface LocalChatSoundApi {
 declare global {
   interface Window {
     LocalChatSound?: LocalChatSoundApi;
-    webkitAudioContext?: typeof AudioContext;
   }
 }
+
+/** Older web views name the audio context with their engine's prefix. */
+type PrefixedAudio = { webkitAudioContext?: typeof AudioContext };
 
 /** Two tones of the chime: frequency, start and length in seconds. */
 const TONES: ReadonlyArray<readonly [number, number, number]> = [
@@ -44,7 +46,7 @@ export function soundOn(): boolean {
 
 function audioContext(): AudioContext | null {
   if (context) return context;
-  const Ctor = window.AudioContext ?? window.webkitAudioContext;
+  const Ctor = window.AudioContext ?? (window as PrefixedAudio).webkitAudioContext;
   if (typeof Ctor !== 'function') return null;
   try {
     context = new Ctor();

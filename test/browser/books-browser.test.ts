@@ -107,27 +107,30 @@ describe('books in a plain browser', () => {
   });
 
   it('hands the book only to the window it opened: an announcement from another window of the page is not answered', async () => {
-    const got = await page.evaluate(async () => {
+    const popup = app.context.waitForEvent('page');
+    const desk = await page.evaluate(async () => {
       const realOpen = window.open;
-      let target: Window | null = null;
+      const scope = window as any;
       // the new window stays an empty page of this origin, so it announces nothing by itself
-      window.open = (_url?: string | URL, name?: string) => (target = realOpen.call(window, 'about:blank', name));
-      const answer = await (window as any).BookWindows.openNew({ text: '{"format":"lirenia-book"}' });
+      window.open = (_url?: string | URL, name?: string) => (scope.__target = realOpen.call(window, 'about:blank', name));
+      const answer = await scope.BookWindows.openNew({ text: '{"format":"lirenia-book"}' });
       window.open = realOpen;
-      const received: string[] = [];
-      target!.addEventListener('message', (event: MessageEvent) => received.push(event.data?.type));
-      const frame = document.createElement('iframe');
-      document.body.appendChild(frame);
-      const announce = (from: Window) => (from as any).eval(`(window.opener || window.parent).postMessage({ type: 'lirenia-window-ready', desk: ${JSON.stringify(answer.desk)} }, '*')`);
-      announce(frame.contentWindow!);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const afterForged = [...received];
-      announce(target!);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      frame.remove();
-      target!.close();
-      return { afterForged, afterGenuine: received };
+      scope.__received = [];
+      scope.__target.addEventListener('message', (event: MessageEvent) => scope.__received.push(event.data?.type));
+      document.body.appendChild(document.createElement('iframe'));
+      return answer.desk as string;
     });
-    expect(got).toEqual({ afterForged: [], afterGenuine: ['lirenia-open'] });
+    const received = () => page.evaluate(() => (window as any).__received as string[]);
+    const announce = ({ desk: id, from }: { desk: string; from: 'parent' | 'opener' }) =>
+      (from === 'parent' ? window.parent : window.opener).postMessage({ type: 'lirenia-window-ready', desk: id }, '*');
+    // a frame of this page claims to be the new window
+    await page.frames().find((f) => f !== page.mainFrame())!.evaluate(announce, { desk, from: 'parent' as const });
+    await page.waitForTimeout(300);
+    expect(await received()).toEqual([]);
+    const other = await popup;
+    await other.evaluate(announce, { desk, from: 'opener' as const });
+    await page.waitForFunction(() => (window as any).__received.length > 0);
+    expect(await received()).toEqual(['lirenia-open']);
+    await other.close();
   });
 });
