@@ -95,8 +95,9 @@ export function buildSearchOverlay(app: LireniaApp): { overlay: HTMLElement; ope
   const head = document.createElement('div');
   head.className = 'kt-search__head';
   const field = document.createElement('input');
-  field.type = 'search';
+  field.type = 'text';
   field.className = 'kt-search__input';
+  field.spellcheck = false;
   field.placeholder = `Поиск по${NBSP}всем чатам…`;
   field.setAttribute('aria-label', `Поиск по${NBSP}всем чатам`);
   const close = document.createElement('button');

@@ -7,16 +7,17 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { AppSession } from '../../harness';
 import type { Peer } from '../../peers/http-peer';
 import { openaiDelta, openaiTextStream, sseData } from '../../peers/provider';
 import { startWebPeer } from '../../peers/web';
-import { idle, openDesk, openPanel, page, send, startChatServer, type ChatFixture, type DeskSeed } from '../ai/fixture';
+import { idle, send, startChatServer, type ChatFixture } from '../ai/fixture';
+import { chatDesks } from './desk';
 
 const SEARCH_PAGE = fs.readFileSync(new URL('../../fixtures/search/ddg-html.html', import.meta.url), 'utf8');
 let fx: ChatFixture;
 let web: Peer;
-const sessions: AppSession[] = [];
+const desks = chatDesks(() => fx);
+const desk = desks.open;
 
 beforeAll(async () => {
   web = await startWebPeer({
@@ -28,19 +29,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of sessions) await s.close();
+  await desks.closeAll();
   await fx?.close();
   await web?.close();
 });
-
-const BOOK = [page('book', 'Книга', '', { isProject: true }), page('a', 'Глава у реки', '<p>Туман лежал над водой.</p>', { parentId: 'book' })];
-
-async function desk(name: string, seed: DeskSeed = {}): Promise<AppSession> {
-  const app = await openDesk(fx, name, { pages: BOOK, current: 'a', ...seed });
-  sessions.push(app);
-  await openPanel(app.page);
-  return app;
-}
 
 const enabledRules = (p: Page) =>
   p.evaluate(() => {

@@ -4,34 +4,22 @@
 // the row, and the chime scheduled for a finished answer only.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppSession } from '../../harness';
 import { openaiTextStream } from '../../peers/provider';
-import { idle, openDesk, openPanel, page, send, startChatServer, type ChatFixture, type DeskSeed } from '../ai/fixture';
+import { idle, send, startChatServer, type ChatFixture } from '../ai/fixture';
+import { chatDesks } from './desk';
 
 let fx: ChatFixture;
-const sessions: AppSession[] = [];
+const desks = chatDesks(() => fx);
+const desk = desks.open;
 
 beforeAll(async () => {
   fx = await startChatServer();
 });
 
 afterAll(async () => {
-  for (const s of sessions) await s.close();
+  await desks.closeAll();
   await fx?.close();
 });
-
-const BOOK = [
-  page('book', 'Книга', '', { isProject: true }),
-  page('a', 'Глава у реки', '<p>Туман лежал над водой.</p>', { parentId: 'book' }),
-  page('b', 'Глава в лесу', '<p>Лес молчал.</p>', { parentId: 'book', order: 1 }),
-];
-
-async function desk(name: string, seed: DeskSeed = {}): Promise<AppSession> {
-  const app = await openDesk(fx, name, { pages: BOOK, current: 'a', ...seed });
-  sessions.push(app);
-  await openPanel(app.page);
-  return app;
-}
 
 describe('chat search', () => {
   const filler = Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `Реплика про лес номер ${i}` }));

@@ -7,12 +7,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppSession } from '../../harness';
 import { openaiDelta, openaiTextStream, sseData } from '../../peers/provider';
-import { bubbles, idle, openDesk, openPanel, page, send, startChatServer, type ChatFixture, type DeskSeed } from '../ai/fixture';
+import { bubbles, idle, send, startChatServer, type ChatFixture } from '../ai/fixture';
+import { chatDesks } from './desk';
 
 let fx: ChatFixture;
-const sessions: AppSession[] = [];
+const desks = chatDesks(() => fx);
+const desk = desks.open;
 
 beforeAll(async () => {
   fx = await startChatServer();
@@ -20,22 +21,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of sessions) await s.close();
+  await desks.closeAll();
   await fx?.close();
 });
-
-const BOOK = [
-  page('book', 'Книга', '', { isProject: true }),
-  page('a', 'Глава у реки', '<p>Туман лежал над водой.</p>', { parentId: 'book' }),
-  page('b', 'Глава в лесу', '<p>Лес молчал.</p>', { parentId: 'book', order: 1 }),
-];
-
-async function desk(name: string, seed: DeskSeed = {}): Promise<AppSession> {
-  const app = await openDesk(fx, name, { pages: BOOK, current: 'a', ...seed });
-  sessions.push(app);
-  await openPanel(app.page);
-  return app;
-}
 
 const streaming = '#aiMessages .ai-message--streaming .ai-message__text';
 

@@ -4,12 +4,13 @@
 // write told to the author, and the column's collapse, width and overlay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { AppSession } from '../../harness';
 import { openaiTextStream } from '../../peers/provider';
-import { bubbles, idle, openDesk, openPanel, page, send, startChatServer, type ChatFixture, type DeskSeed } from '../ai/fixture';
+import { bubbles, idle, openDesk, send, startChatServer, type ChatFixture } from '../ai/fixture';
+import { chatDesks, TWO_CHAPTERS } from './desk';
 
 let fx: ChatFixture;
-const sessions: AppSession[] = [];
+const desks = chatDesks(() => fx);
+const desk = desks.open;
 
 beforeAll(async () => {
   fx = await startChatServer();
@@ -20,23 +21,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of sessions) await s.close();
+  await desks.closeAll();
   await fx?.close();
 });
-
-const BOOK = [
-  page('book', 'Книга', '', { isProject: true }),
-  page('a', 'Глава у реки', '<p>Туман лежал над водой.</p>', { parentId: 'book' }),
-  page('b', 'Глава в лесу', '<p>Лес молчал.</p>', { parentId: 'book', order: 1 }),
-];
-
-async function desk(name: string, seed: DeskSeed = {}, viewport = { width: 1440, height: 900 }): Promise<AppSession> {
-  const app = await openDesk(fx, name, { pages: BOOK, current: 'a', ...seed });
-  sessions.push(app);
-  await app.page.setViewportSize(viewport);
-  await openPanel(app.page);
-  return app;
-}
 
 const tabs = (p: Page) =>
   p.evaluate(() =>
@@ -194,8 +181,7 @@ describe('the store of the desk', () => {
 
 describe('the chat column', () => {
   it('starts collapsed before any chat was used, stores the author choice and brings it back after a reload', async () => {
-    const app = await openDesk(fx, 'column', { pages: BOOK, current: 'a' });
-    sessions.push(app);
+    const app = desks.keep(await openDesk(fx, 'column', { pages: TWO_CHAPTERS, current: 'a' }));
     const p = app.page;
     const collapsed = () => p.evaluate(() => document.getElementById('editor')!.classList.contains('is-chat-collapsed'));
     await p.waitForSelector('#aiChatExpand');
