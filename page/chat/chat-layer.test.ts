@@ -4,6 +4,7 @@ import './chat-markdown';
 import { buildDialogDigest, chatBudget, digestCap, digestExcerpt, setChatBudget, trimHintText, trimMessages, DIGEST_CLOSING, DIGEST_HEADING } from './chat-budget';
 import { capAttachments, copyTextOf, decodeCopyEntities, ATTACH_SPLIT, ATTACH_CUT_NOTE } from './chat-bubbles';
 import { clampWidth, loadWidth, parseStore, titleFrom } from './chat-panel';
+import { consumeStream } from './chat-stream';
 
 beforeEach(() => localStorage.clear());
 
@@ -142,5 +143,35 @@ describe('chat tabs and the column', () => {
   ])('reads a stored width %j as %i', (stored, width) => {
     localStorage.setItem('lirenia_ai_panel_width', stored);
     expect(loadWidth()).toBe(width);
+  });
+});
+
+describe('the event stream of a chat reply', () => {
+  /** A body that arrives in the given byte pieces. */
+  const body = (pieces: Uint8Array[]) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const piece of pieces) controller.enqueue(piece);
+        controller.close();
+      },
+    });
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  /** The text cut into pieces at the given byte positions (a Cyrillic letter may be cut in two). */
+  const cut = (text: string, at: number[]) => {
+    const all = bytes(text);
+    const ends = [...at, all.length];
+    return ends.map((end, i) => all.slice(i ? ends[i - 1] : 0, end));
+  };
+  const done = (content: string) => `event: done\ndata: ${JSON.stringify({ type: 'done', content })}\n\n`;
+
+  it.each([
+    ['a block and a letter split between pieces', cut(done('Туман'), [10, 45]), { type: 'done', content: 'Туман' }],
+    ['the second of two done events', [bytes(done('раз') + done('два'))], { type: 'done', content: 'два' }],
+    ['an error over the default text, its network flag kept', [bytes('data: {"type":"error","network":true}\n\n')], { error: 'Не удалось получить ответ', type: 'error', network: true }],
+    ['the event name when the data has no type; a last block without its blank line', [bytes('event: done\ndata: {"content":"x"}')], { content: 'x' }],
+    ['nothing from blocks without data, with bad JSON or not an object', [bytes('event: done\n\ndata: {oops\n\ndata: [1]\n\ndata: "done"\n\n')], null],
+    ['nothing from a stream cut before its end', [bytes('data: {"type":"delta","text":"нача"}\n\n')], null],
+  ])('%s', async (_name, pieces, payload) => {
+    expect(await consumeStream(body(pieces))).toEqual(payload);
   });
 });
