@@ -9,7 +9,7 @@ import {
 import {
   type PdfFontRecord, allFonts, decodeCodes, decodeString, fixCp1251Words, fontsOf, fontWidth, maybeFromCp1251,
 } from './pdf-fonts';
-import { chargeOperator, LIMITS, TooComplexError } from './limits';
+import { chargeOperator, chargeOutput, LIMITS, TooComplexError } from './limits';
 
 export type PdfContentToken =
   | { type: 'number'; value: number }
@@ -378,6 +378,7 @@ export function extractPdfText(bytes: Uint8Array): string {
       const data = decodeStream(objects, text, rec);
       if (!data) continue;
       const t = textFromContent(latin1Text(data), fonts);
+      chargeOutput(t.length);
       if (t.trim()) kept.push(t);
     }
     if (kept.length) pageTexts.push(tidy(kept.join('\n')));
@@ -390,6 +391,7 @@ export function extractPdfText(bytes: Uint8Array): string {
       const data = decodeStream(objects, text, rec);
       if (!data) continue;
       const t = tidy(textFromContent(latin1Text(data), fonts));
+      chargeOutput(t.length);
       if (looksLikeText(t)) kept.push(t);
     }
     if (kept.length) pageTexts.push(kept.join('\n\n'));

@@ -26,6 +26,11 @@ export const DEFAULT_PORT = 8787;
 
 export const PORT_TRIES = 20;
 
+/** How long a connection may stay open without a request in progress. */
+export const KEEP_ALIVE_MS = 5_000;
+/** How long the head of a request may take to arrive. */
+export const HEADERS_TIMEOUT_MS = 30_000;
+
 /** The word that follows the first occurrence of `word` on the command line. */
 export function argValue(word: string, argv: readonly string[] = process.argv): string | undefined {
   const at = argv.indexOf(word);
@@ -208,8 +213,16 @@ export function createLocalServer(setup: LocalServerSetup): LocalServer {
     const port = Number.isFinite(wanted) && wanted > 0 ? await findPort(wanted) : 0;
 
     const server = http.createServer(listener);
+    // A request may last as long as it needs (chat streams and downloads run for minutes),
+    // but a connection may not sit idle: one that sends no request closes after a few
+    // seconds, like a kept-alive one after its last answer, and the head of a request has
+    // a time limit (a stalled body ends its request with 408, see readBody).
     server.requestTimeout = 0;
     server.timeout = 0;
+    server.keepAliveTimeout = KEEP_ALIVE_MS;
+    server.headersTimeout = HEADERS_TIMEOUT_MS;
+    server.on('connection', (socket) => socket.setTimeout(KEEP_ALIVE_MS));
+    server.on('request', (req: IncomingMessage) => req.socket.setTimeout(0));
 
     await new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => reject(err);

@@ -77,7 +77,7 @@ describe('/api/extract-file-text.php', () => {
     ['an empty raw body', () => raw(new Uint8Array(0), 'a.txt'), 400, { error: 'Файл пустой' }],
     ['a damaged DOCX', () => raw(fixture('damaged.docx'), 'a.docx'), 400, { error: 'Не удалось прочитать файл: он повреждён или это не DOCX', success: false }],
     ['a text of blanks', () => raw(Buffer.from('   \n\t '), 'a.txt'), 422, { error: 'no_text', success: false, message: 'Не удалось извлечь текст из файла' }],
-    ['multipart without a file part', () => multipart(Buffer.from('x'), 'name="other"; filename="a.txt"'), 400, { error: 'No file uploaded or upload error' }],
+    ['multipart without a file part', () => multipart(Buffer.from('x'), 'name="other"; filename="a.txt"'), 400, { error: 'No file uploaded or upload error', message: 'Файл не пришёл: в запросе нет части формы «file»' }],
   ])('%s', async (_, send, status, reply) => {
     const r = await send();
     expect(r.status).toBe(status);
