@@ -9,6 +9,7 @@ import net from 'node:net';
 import { exec } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PAGE_DIR } from './app-dir';
+import { removeStaleTemporaryFiles } from './atomic-file';
 import { createSettingsStore, resolveDataRoot, type SettingsStore } from './config';
 import type { ApiRoute, DesktopHost, ServerFolders } from './api/context';
 import { sendJSON } from './api/http';
@@ -206,6 +207,8 @@ export function createLocalServer(setup: LocalServerSetup): LocalServer {
 
   async function listen(): Promise<StartResult> {
     store.ensureDirs();
+    // replacing copies left by a process killed mid-write go before anything is read
+    for (const dir of [store.paths.ROOT, store.paths.CONFIG_DIR, store.paths.DATA_DIR, store.paths.BACKUP_DIR]) removeStaleTemporaryFiles(dir);
     store.secureSecrets();
     const settings = store.loadSettings();
 
