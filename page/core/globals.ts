@@ -185,6 +185,18 @@ export function storageSet(key: string, value: string): boolean {
   }
 }
 
+/** Plain browser storage removal for shared keys; false when refused. */
+export function storageRemove(key: string): boolean {
+  try {
+    const storage = plainStorage();
+    if (!storage) return false;
+    storage.removeItem(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const PAGE_WIDE = {
   APP_NAMES,
   APP_NAME,
