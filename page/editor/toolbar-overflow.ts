@@ -4,7 +4,6 @@
 // only moves them. It keeps the row clear of the corner icons of the editor.
 import { isShown } from '../core/visibility';
 import { WITHHELD_TIP, WITHHELD_TITLE } from '../core/control-label';
-import './toolbar-overflow.css';
 
 export const MORE_WIDTH = 30;
 export const GAP_FALLBACK = 2;
