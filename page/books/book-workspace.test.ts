@@ -297,6 +297,27 @@ describe('autosave of the book file', () => {
     expect(io.writes.at(-1)!.text).toContain('третье');
   });
 
+  describe('a book leaving the desk takes every change with it', () => {
+    const inFile = (io: ReturnType<typeof bridge>) => io.files.get('/книги/Море.lnbook') ?? '';
+    /** The window's flush: the book is closed into its file, with the clock running. */
+    async function closeWindow(): Promise<void> {
+      const closing = BookWorkspace.close({ reload: false });
+      await vi.advanceTimersByTimeAsync(2000);
+      await closing;
+    }
+
+    it('text typed just before the window closes, while the desk has not stored it yet', async () => {
+      vi.useFakeTimers();
+      const io = bridge();
+      const app = await fileBook();
+      // what typing does: the page record at once, its storage a moment later
+      app.pages[1].content = '<p>последняя фраза</p>';
+      app.schedulePagesSave();
+      await closeWindow();
+      expect(inFile(io)).toContain('последняя фраза');
+    });
+  });
+
   it('a failing autosave speaks in the status line and the book stays changed', async () => {
     vi.useFakeTimers();
     bridge(0, true);

@@ -249,6 +249,12 @@ export function markSaved(path?: string | null, title?: string | null): void {
 
 export async function flush(): Promise<FlushResult> {
   if (!state.open) return { saved: false, reason: 'no-book' };
+  // the last typing may be in the page records but not yet stored (the desk stores them a moment later)
+  try {
+    liveApp()?.flushPagesSave?.();
+  } catch {
+    /* the page store reports its own failures */
+  }
   if (!state.dirty) return { saved: false, reason: 'clean' };
   if (!flushHandler) return { saved: false, reason: 'no-handler' };
   try {
