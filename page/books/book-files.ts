@@ -251,7 +251,12 @@ const isAbort = (error: unknown): boolean => {
   return name === 'AbortError' || /abort/i.test(name);
 };
 
-async function finish(answer: Promise<RoadAnswer>, doc: BookDocument, target: string | null, underNewName: boolean): Promise<SaveResult> {
+/** The open book's change count, taken as the text of a write is built. */
+function changeMark(): number | undefined {
+  return workspace?.changeMark();
+}
+
+async function finish(answer: Promise<RoadAnswer>, doc: BookDocument, target: string | null, underNewName: boolean, mark: number | undefined): Promise<SaveResult> {
   try {
     const reply = await answer;
     if (!reply || reply.ok !== true) {
@@ -267,6 +272,7 @@ async function finish(answer: Promise<RoadAnswer>, doc: BookDocument, target: st
     if (underNewName && isOpenBook && fileTitle && fileTitle !== doc.project.title) {
       adopted = workspace!.adoptTitle(fileTitle);
       if (adopted) {
+        mark = changeMark();
         try {
           written = workspace!.current({ appVersion: appVersion() });
         } catch {
@@ -278,7 +284,7 @@ async function finish(answer: Promise<RoadAnswer>, doc: BookDocument, target: st
         if (!again || again.ok !== true) return { saved: false, error: (again && again.error) || 'Не удалось сохранить новое название книги' };
       }
     }
-    if (isOpenBook) workspace!.markSaved(path, String(written.project?.title ?? ''));
+    if (isOpenBook) workspace!.markSaved(path, String(written.project?.title ?? ''), mark);
     if (isOpenBook && autosaveFailure) autosaveFailure = null;
     if (path) {
       remember(path, String(written.project?.title ?? ''));
@@ -310,6 +316,7 @@ function refreshAfterRename(): void {
 export function save(doc?: BookDocument | null, options: { path?: string | null } = {}): Promise<SaveResult> {
   return serial(async () => {
     let book: BookDocument;
+    const mark = changeMark();
     try {
       // written out at once: the document may refer to the desk's own records
       book = doc ?? (workspace ? workspace.current({ appVersion: appVersion(), share: true }) : docOf(null));
@@ -319,28 +326,29 @@ export function save(doc?: BookDocument | null, options: { path?: string | null 
     const target = options.path || workspace?.state().path || null;
     const files = bridge();
     if (files && target && typeof files.writeOpen === 'function' && typeof files.writeChunk === 'function' && typeof files.writeClose === 'function') {
-      return finish(bridgeWritePieces(files, target, book), book, target, false);
+      return finish(bridgeWritePieces(files, target, book), book, target, false, mark);
     }
-    if (files && target) return finish(bridgeWrite(target, fileText(book)), book, target, false);
+    if (files && target) return finish(bridgeWrite(target, fileText(book)), book, target, false, mark);
     const handle = files ? null : heldHandle();
-    if (handle) return finish(writeHandle(handle, fileText(book)), book, null, false);
-    return saveUnderNewName(book, {});
+    if (handle) return finish(writeHandle(handle, fileText(book)), book, null, false, mark);
+    return saveUnderNewName(book, {}, mark);
   });
 }
 
 export function saveAs(doc?: BookDocument | null, options: { name?: string } = {}): Promise<SaveResult> {
   return serial(async () => {
     let book: BookDocument;
+    const mark = changeMark();
     try {
       book = docOf(doc);
     } catch (error) {
       return { saved: false, error: messageOf(error) } as SaveResult;
     }
-    return saveUnderNewName(book, options);
+    return saveUnderNewName(book, options, mark);
   });
 }
 
-async function saveUnderNewName(book: BookDocument, options: { name?: string }): Promise<SaveResult> {
+async function saveUnderNewName(book: BookDocument, options: { name?: string }, mark: number | undefined): Promise<SaveResult> {
   const text = fileText(book);
   const name = options.name || suggestedName(book);
   const files = bridge();
@@ -349,7 +357,7 @@ async function saveUnderNewName(book: BookDocument, options: { name?: string }):
     const answer = files.saveAs({ suggestedName: name, text }).then((reply: BridgeReply) =>
       isRecord(reply) ? (reply as RoadAnswer) : { ok: false, error: 'Пустой ответ сохранения' },
     );
-    return finish(answer, book, null, true);
+    return finish(answer, book, null, true, mark);
   }
   const picker = pickers().showSaveFilePicker;
   if (typeof picker === 'function') {
@@ -368,7 +376,7 @@ async function saveUnderNewName(book: BookDocument, options: { name?: string }):
         return { ok: false, error: messageOf(error) };
       }
     })();
-    return finish(answer, book, null, true);
+    return finish(answer, book, null, true, mark);
   }
   return downloadCopy(book, { name: suggestedName(book) });
 }

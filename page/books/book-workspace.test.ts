@@ -316,6 +316,22 @@ describe('autosave of the book file', () => {
       await closeWindow();
       expect(inFile(io)).toContain('последняя фраза');
     });
+
+    it('a change made while the file was being written, then the window closes before the next autosave', async () => {
+      vi.useFakeTimers();
+      const io = bridge(400);
+      const app = await fileBook();
+      app.pages[1].content = '<p>первое</p>';
+      app.savePages();
+      await vi.advanceTimersByTimeAsync(1300);
+      app.pages[1].content = '<p>пока писался файл</p>';
+      app.savePages();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(io.writes).toHaveLength(1);
+      expect(BookWorkspace.state().dirty).toBe(true);
+      await closeWindow();
+      expect(inFile(io)).toContain('пока писался файл');
+    });
   });
 
   it('a failing autosave speaks in the status line and the book stays changed', async () => {

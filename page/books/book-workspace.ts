@@ -118,6 +118,8 @@ let boundApp: LireniaApp | null = null;
 let flushHandler: FlushHandler | null = null;
 let changeHandler: (() => void) | null = null;
 let restoring: Promise<RestoreResult> | null = null;
+/** Counts the changes of the open book, so that a write knows whether the book changed while it ran. */
+let changes = 0;
 let wrapped = false;
 
 function liveApp(): LireniaApp | null {
@@ -228,6 +230,7 @@ export function current(options: { project?: PageRecord | null; appVersion?: str
 
 export function markDirty(): void {
   if (!state.open) return;
+  changes += 1;
   if (!state.dirty) {
     state.dirty = true;
     writePointer();
@@ -239,8 +242,17 @@ export function markDirty(): void {
   }
 }
 
-export function markSaved(path?: string | null, title?: string | null): void {
-  state.dirty = false;
+/** The change count to hand back to `markSaved` for a write that starts now. */
+export function changeMark(): number {
+  return changes;
+}
+
+/**
+ * A successful write. Given the change count taken when the written text was
+ * built, a book that changed since stays marked changed: the file lacks that change.
+ */
+export function markSaved(path?: string | null, title?: string | null, since?: number): void {
+  state.dirty = since !== undefined && since !== changes;
   state.savedAt = new Date().toISOString();
   if (path) state.path = path;
   if (title) state.title = title;
@@ -855,6 +867,7 @@ export const BookWorkspace = {
   syncOpen,
   markDirty,
   markSaved,
+  changeMark,
   flush,
   onFlush,
   onChange,
