@@ -385,7 +385,8 @@ function downloadCopy(book: BookDocument, options: { name?: string }): SaveResul
   const name = options.name || suggestedName(book);
   offerDownload(name, fileText(book), 'application/json;charset=utf-8');
   lastCopy = { name, at: new Date().toISOString(), bookId: openBookId() };
-  if (book.project && workspace) workspace.markSaved(null, String(book.project.title ?? ''));
+  // the copy is the save only of a book that has nowhere else to go; a book with a file still owes it the change
+  if (book.project && workspace && !destinationKnown()) workspace.markSaved(null, String(book.project.title ?? ''));
   return { saved: true, copied: true, name };
 }
 

@@ -332,6 +332,20 @@ describe('autosave of the book file', () => {
       await closeWindow();
       expect(inFile(io)).toContain('пока писался файл');
     });
+
+    it('a downloaded copy does not count as the file of a book that has one', async () => {
+      vi.useFakeTimers();
+      const io = bridge();
+      const app = await fileBook();
+      app.pages[1].content = '<p>после копии</p>';
+      app.savePages();
+      URL.createObjectURL = () => 'blob:copy';
+      URL.revokeObjectURL = () => undefined;
+      expect(await BookFiles.copy()).toMatchObject({ saved: true, copied: true });
+      expect(BookWorkspace.state().dirty).toBe(true);
+      await closeWindow();
+      expect(inFile(io)).toContain('после копии');
+    });
   });
 
   it('a failing autosave speaks in the status line and the book stays changed', async () => {
