@@ -605,10 +605,14 @@ function scheduleAutosave(): void {
   if (autosaveTimer === null) autosaveFirstAt = now;
   else clearTimeout(autosaveTimer);
   const delay = Math.max(0, Math.min(AUTOSAVE_MS, AUTOSAVE_MAX_MS - (now - autosaveFirstAt)));
+  const scheduledFor = openBookId();
   autosaveTimer = setTimeout(() => {
     autosaveTimer = null;
     autosaveFirstAt = 0;
     const bookId = openBookId();
+    // the book it was due for has left the desk: the book there now is never written, nor asked a file for, by it
+    // (one scheduled at start-up, before the desk's book is known, is for whatever book opens there)
+    if ((scheduledFor !== null && bookId !== scheduledFor) || !destinationKnown()) return;
     void save().then((result) => {
       const before = !!autosaveFailure;
       if (result.saved) autosaveFailure = null;

@@ -346,6 +346,39 @@ describe('autosave of the book file', () => {
       await closeWindow();
       expect(inFile(io)).toContain('после копии');
     });
+
+    it('an autosave that was due for the book that left writes nothing and asks for no file for the book that came', async () => {
+      vi.useFakeTimers();
+      const io = bridge();
+      const asked = vi.fn(async () => ({ canceled: true }));
+      (window.lireniaFiles as unknown as { saveAs: typeof asked }).saveAs = asked;
+      const app = await fileBook();
+      app.pages[1].content = '<p>сохранено вручную</p>';
+      app.savePages();
+      const saved = BookFiles.save();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(await saved).toMatchObject({ saved: true });
+      const opening = BookWorkspace.open(BookFile.fromWorkspace({ pages: [project('X', { title: 'Без файла' })], projectId: 'X' }), { reload: false });
+      await vi.advanceTimersByTimeAsync(2000);
+      await opening;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(asked).not.toHaveBeenCalled();
+      expect(io.writes).toHaveLength(1);
+      expect(BookFiles.statusText()).toBe('');
+    });
+
+    it('a book that came back changed from the server copy is written once the page is up, as the start-up attaches before it binds', async () => {
+      vi.useFakeTimers();
+      const io = bridge();
+      const pages = [project('A', { title: 'Море' }), page('p', 'A', { content: '<p>из копии сервера</p>' })];
+      const app = start(pages);
+      // the page's start, having filled the empty desk from the server's slot, gives its file link back
+      BookWorkspace.adoptRestored({ path: '/книги/Море.lnbook', title: 'Море', projectId: 'A' }, pages);
+      BookFiles.attach(BookWorkspace);
+      await BookWorkspace.init(app, { migrate: false });
+      await vi.advanceTimersByTimeAsync(1300);
+      expect(inFile(io)).toContain('из копии сервера');
+    });
   });
 
   it('a failing autosave speaks in the status line and the book stays changed', async () => {
