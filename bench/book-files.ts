@@ -4,7 +4,8 @@
 // the median of several rounds:
 //   - saving it to a new file (save as, the dialog answered at once), from the
 //     call to the written file; baseline: serialising the same document with
-//     JSON.stringify in the page;
+//     JSON.stringify in the page; and the longest task on the page thread
+//     meanwhile (the clock below);
 //   - opening that file (read through the bridge, parse, check, fresh ids);
 //     baseline: JSON.parse of the file's text in the page;
 //   - one autosave after a one-word change, from the change to the written
@@ -90,6 +91,7 @@ const opens: number[] = [];
 const openBase: number[] = [];
 const autosaves: number[] = [];
 const longest: number[] = [];
+const longestSaveAs: number[] = [];
 const deskSaves: number[] = [];
 const serverCopies: number[] = [];
 let size = 0;
@@ -99,17 +101,28 @@ for (let round = 0; round < ROUNDS; round++) {
   platform.saveAnswers.push(file);
   const saved = await page.evaluate(async () => {
     const w = window as any;
+    const clock = { last: performance.now(), worst: 0, on: true };
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      clock.worst = Math.max(clock.worst, now - clock.last);
+      clock.last = now;
+      if (clock.on) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
     const t0 = performance.now();
     const result = await w.BookFiles.saveAs();
     const t1 = performance.now();
+    clock.on = false;
     const doc = w.BookWorkspace.current();
     const t2 = performance.now();
     JSON.stringify(doc, null, 2);
     const t3 = performance.now();
-    return { ms: t1 - t0, base: t3 - t2, ok: result.saved };
+    return { ms: t1 - t0, base: t3 - t2, ok: result.saved, worst: clock.worst };
   });
   if (!saved.ok) throw new Error('the book was not saved');
   saves.push(saved.ms);
+  longestSaveAs.push(saved.worst);
   saveBase.push(saved.base);
   size = fs.statSync(file).size;
 
@@ -182,6 +195,7 @@ const row = (name: string, ours: number[], base: number[] | number) => {
 };
 console.log(`book: ${PAGES} pages, ${PICTURE_MB} MB of pictures, file ${(size / 1048576).toFixed(1)} MB; medians of ${ROUNDS} rounds`);
 row('save as (to a new file)', saves, saveBase);
+row('longest page-thread task meanwhile', longestSaveAs, FRAME_MS);
 row('open (read, check, fresh ids)', opens, openBase);
 row('autosave after a one-word change', autosaves, FRAME_MS);
 row('longest page-thread task meanwhile', longest, FRAME_MS);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS } from '../common/bridge';
 import { SIGNAL_REPEAT_MS } from './app';
 import { FLUSH_TIMEOUT } from './book-windows';
 import { SYSTEM_OPEN_DEDUPE_MS } from './open-queue';
@@ -75,7 +76,7 @@ describe('start-up', () => {
     };
     platform.emit('ready');
     await waitFor(() => fixture!.shell.state === 'running');
-    expect(steps).toEqual(['prepare', 'load with data root', 'start {"dataDir":"data root","port":0,"signals":false,"desktop":"linux"}', 'window after 16 channels and 1 menu']);
+    expect(steps).toEqual(['prepare', 'load with data root', 'start {"dataDir":"data root","port":0,"signals":false,"desktop":"linux"}', `window after ${REQUEST_CHANNELS.length} channels and 1 menu`]);
   });
 
   it('refuses microphone, camera and screen capture and grants only the clipboard picture write to its own page', async () => {

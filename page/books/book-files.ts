@@ -175,10 +175,26 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** Writes a book through the bridge in pieces, letting the page run between them; the file is replaced only once whole. */
-async function bridgeWritePieces(files: LireniaFiles, path: string, doc: BookDocument): Promise<RoadAnswer> {
-  const opened = await files.writeOpen(path);
-  if (!isRecord(opened)) return { ok: false, error: 'Пустой ответ записи' };
+type PiecewiseBridge = LireniaFiles & Required<Pick<LireniaFiles, 'writeChunk' | 'writeClose'>>;
+
+/** True when the bridge writes books in pieces. */
+function piecewise(files: LireniaFiles): files is PiecewiseBridge {
+  return typeof files.writeOpen === 'function' && typeof files.writeChunk === 'function' && typeof files.writeClose === 'function';
+}
+
+/** Writes a book to a path through the bridge: in pieces where it can, else in one call. */
+function bridgeWriteDoc(files: LireniaFiles, path: string, doc: BookDocument): Promise<RoadAnswer> {
+  if (piecewise(files)) return files.writeOpen(path).then((opened) => writePieces(files, opened, doc, 'Пустой ответ записи'));
+  return bridgeWrite(path, fileText(doc));
+}
+
+/**
+ * Writes a book into a piece-wise write the shell has opened, letting the page
+ * run between the pieces; the file is replaced only once whole.
+ */
+async function writePieces(files: PiecewiseBridge, opened: unknown, doc: BookDocument, empty: string): Promise<RoadAnswer> {
+  if (!isRecord(opened)) return { ok: false, error: empty };
+  if (opened.canceled === true) return { canceled: true };
   if (opened.ok !== true || !opened.id) return opened as RoadAnswer;
   const id = String(opened.id);
   try {
@@ -206,7 +222,7 @@ async function bridgeWritePieces(files: LireniaFiles, path: string, doc: BookDoc
       if (failed) return failed;
     }
     const closed = await files.writeClose({ id, commit: true });
-    return isRecord(closed) ? (closed as RoadAnswer) : { ok: false, error: 'Пустой ответ записи' };
+    return isRecord(closed) ? (closed as RoadAnswer) : { ok: false, error: empty };
   } catch (error) {
     await Promise.resolve(files.writeClose({ id, commit: false })).catch(() => undefined);
     return { ok: false, error: messageOf(error) };
@@ -278,9 +294,9 @@ async function finish(answer: Promise<RoadAnswer>, doc: BookDocument, target: st
         } catch {
           written = doc;
         }
-        const text = fileText(written);
+        const files = bridge();
         const handle = heldHandle();
-        const again = path && bridge() ? await bridgeWrite(path, text) : !path && handle ? await writeHandle(handle, text) : { ok: true };
+        const again = path && files ? await bridgeWriteDoc(files, path, written) : !path && handle ? await writeHandle(handle, fileText(written)) : { ok: true };
         if (!again || again.ok !== true) return { saved: false, error: (again && again.error) || 'Не удалось сохранить новое название книги' };
       }
     }
@@ -325,10 +341,7 @@ export function save(doc?: BookDocument | null, options: { path?: string | null 
     }
     const target = options.path || workspace?.state().path || null;
     const files = bridge();
-    if (files && target && typeof files.writeOpen === 'function' && typeof files.writeChunk === 'function' && typeof files.writeClose === 'function') {
-      return finish(bridgeWritePieces(files, target, book), book, target, false, mark);
-    }
-    if (files && target) return finish(bridgeWrite(target, fileText(book)), book, target, false, mark);
+    if (files && target) return finish(bridgeWriteDoc(files, target, book), book, target, false, mark);
     const handle = files ? null : heldHandle();
     if (handle) return finish(writeHandle(handle, fileText(book)), book, null, false, mark);
     return saveUnderNewName(book, {}, mark);
@@ -340,7 +353,8 @@ export function saveAs(doc?: BookDocument | null, options: { name?: string } = {
     let book: BookDocument;
     const mark = changeMark();
     try {
-      book = docOf(doc);
+      // written out at once, as by `save`
+      book = doc ?? (workspace ? workspace.current({ appVersion: appVersion(), share: true }) : docOf(null));
     } catch (error) {
       return { saved: false, error: messageOf(error) } as SaveResult;
     }
@@ -349,12 +363,15 @@ export function saveAs(doc?: BookDocument | null, options: { name?: string } = {
 }
 
 async function saveUnderNewName(book: BookDocument, options: { name?: string }, mark: number | undefined): Promise<SaveResult> {
-  const text = fileText(book);
   const name = options.name || suggestedName(book);
   const files = bridge();
   if (files) {
+    if (piecewise(files) && typeof files.saveAsOpen === 'function') {
+      const answer = files.saveAsOpen({ suggestedName: name }).then((opened) => writePieces(files, opened, book, 'Пустой ответ сохранения'));
+      return finish(answer, book, null, true, mark);
+    }
     if (typeof files.saveAs !== 'function') return { saved: false, error: 'Приложение не умеет выбирать файл' };
-    const answer = files.saveAs({ suggestedName: name, text }).then((reply: BridgeReply) =>
+    const answer = files.saveAs({ suggestedName: name, text: fileText(book) }).then((reply: BridgeReply) =>
       isRecord(reply) ? (reply as RoadAnswer) : { ok: false, error: 'Пустой ответ сохранения' },
     );
     return finish(answer, book, null, true, mark);
@@ -367,7 +384,7 @@ async function saveUnderNewName(book: BookDocument, options: { name?: string }, 
           suggestedName: name,
           types: [{ description: FILE_TYPE_DESCRIPTION, accept: { 'application/json': ['.lnbook'] } }],
         });
-        const written = await writeHandle(handle, text);
+        const written = await writeHandle(handle, fileText(book));
         if (written.ok !== true) return written;
         fileHandle = { handle, bookId: String(book.project?.id ?? '') || openBookId() };
         return { ok: true, path: null, name: handle.name || name };

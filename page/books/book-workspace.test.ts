@@ -421,3 +421,46 @@ describe('the file text in pieces', () => {
     expect(text).toBe(JSON.stringify({ ...doc, updatedAt: JSON.parse(text).updatedAt }, null, 2));
   });
 });
+
+describe('save as on the desktop', () => {
+  it('writes the chosen file in pieces, never the whole book in one call, and the renamed book in pieces again', async () => {
+    const calls: string[] = [];
+    const open = new Map<string, { path: string; text: string }>();
+    const files = new Map<string, string>();
+    let next = 0;
+    const begin = (path: string) => {
+      const id = `w${++next}`;
+      open.set(id, { path, text: '' });
+      return { ok: true, id, path };
+    };
+    window.lireniaFiles = {
+      platform: 'desktop',
+      openRequested: false,
+      saveAs: async () => (calls.push('saveAs'), { ok: true, path: '/книги/Море.lnbook' }),
+      write: async () => (calls.push('write'), { ok: true }),
+      saveAsOpen: async ({ suggestedName }: { suggestedName: string }) => (calls.push(`saveAsOpen ${suggestedName}`), begin('/книги/Море.lnbook')),
+      writeOpen: async (path: string) => (calls.push(`writeOpen ${path}`), begin(path)),
+      writeChunk: async ({ id, text }: { id: string; text: string }) => {
+        open.get(id)!.text += text;
+        return { ok: true };
+      },
+      writeClose: async ({ id, commit }: { id: string; commit: boolean }) => {
+        const entry = open.get(id)!;
+        open.delete(id);
+        if (commit) files.set(entry.path, entry.text);
+        calls.push(`close ${commit}`);
+        return { ok: true, path: entry.path };
+      },
+      syncRecent: async () => ({ ok: true }),
+      onMenu: () => undefined,
+    } as never;
+    await bookOn([project('A', { title: 'Рукопись' }), page('p', 'A', { content: `<p>${'волна '.repeat(20_000)}</p>` })]);
+    BookFiles.attach(BookWorkspace);
+    expect(await BookFiles.saveAs()).toEqual({ saved: true, path: '/книги/Море.lnbook', name: 'Море.lnbook' });
+    expect(calls).toEqual(['saveAsOpen Рукопись.lnbook', 'close true', 'writeOpen /книги/Море.lnbook', 'close true']);
+    const doc = BookFile.validate(files.get('/книги/Море.lnbook')!);
+    expect(doc.project.title).toBe('Море');
+    expect(String(doc.pages[0].content)).toContain('волна волна');
+    expect(BookWorkspace.state()).toMatchObject({ path: '/книги/Море.lnbook', title: 'Море', dirty: false });
+  });
+});
