@@ -171,6 +171,30 @@ describe('switching the book of a desk', () => {
   });
 });
 
+describe('the shelf', () => {
+  const shelved = (id: string, title: string, addedAt: string) => ({
+    id, title, addedAt, savedAt: null, path: null,
+    doc: BookFile.fromWorkspace({ pages: [project(id, { title }), page(`${id}1`, id)], projectId: id }),
+  });
+
+  it('keeps the books of the list an earlier version wrote, in the order of shelving, and takes them out of it when they leave', async () => {
+    localStorage.setItem('lirenia_shelf', JSON.stringify([shelved('L1', 'Старая первая', '2024-01-01T00:00:00.000Z'), shelved('L2', 'Старая вторая', '2024-02-01T00:00:00.000Z')]));
+    await bookOn([project('A', { title: 'Открытая' })]);
+    vi.useFakeTimers({ now: new Date('2025-03-01T00:00:00.000Z'), toFake: ['Date'] });
+    // three books shelved within one millisecond keep their order
+    expect(BookWorkspace.park(BookFile.fromWorkspace({ pages: [project('N1', { title: 'Новая 1' })], projectId: 'N1' }))).toBe(true);
+    expect(BookWorkspace.park(BookFile.fromWorkspace({ pages: [project('N2', { title: 'Новая 2' })], projectId: 'N2' }))).toBe(true);
+    expect(BookWorkspace.park(BookFile.fromWorkspace({ pages: [project('L1', { title: 'Старая первая, снова' })], projectId: 'L1' }))).toBe(true);
+    expect(shelfTitles()).toEqual(['Старая вторая', 'Новая 1', 'Новая 2', 'Старая первая, снова']);
+    expect(JSON.parse(localStorage.getItem('lirenia_shelf')!).map((e: { id: string }) => e.id)).toEqual(['L2']);
+    await BookWorkspace.open(BookWorkspace.shelfEntry('L2')!.doc, { reload: false, shelfId: 'L2' });
+    expect(localStorage.getItem('lirenia_shelf')).toBeNull();
+    expect(shelfTitles()).toEqual(['Новая 1', 'Новая 2', 'Старая первая, снова', 'Открытая']);
+    expect(BookWorkspace.drop('N1')).toBe(true);
+    expect(shelfTitles()).toEqual(['Новая 2', 'Старая первая, снова', 'Открытая']);
+  });
+});
+
 describe('the one-time split of an old desk', () => {
   it('three manuscripts and loose pages: the first stays with its ids, the others go onto the shelf, two notices in order', async () => {
     const app = start([project('A', { title: 'Один' }), project('B', { title: 'Два' }), page('b1', 'B'), project('C', { title: 'Три' }), page('loose', null)]);
