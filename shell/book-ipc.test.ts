@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IMPORT_MAX_BYTES, PRINT_POLICY, cleanPdfName, normalizeRecent, printableHtml, withBookExtension } from './book-ipc';
 import type { MemoryWindow } from './testing/memory-platform';
-import { shellFixture, type ShellFixture } from './testing/fixture';
+import { shellFixture, waitFor, type ShellFixture } from './testing/fixture';
 
 let fixture: ShellFixture;
 let win: MemoryWindow;
@@ -176,6 +176,23 @@ describe('book:open, book:saveAs and book:showInFolder', () => {
     expect(await ask('book:writeClose', { id: txt.id, commit: false })).toEqual({ ok: true, path: path.join(books, 'Роман.txt') });
     expect(fs.existsSync(path.join(books, 'Роман.txt'))).toBe(false);
     expect(await ask('book:write', { path: path.join(books, 'Роман.txt'), text: 'да' })).toEqual({ ok: true, path: path.join(books, 'Роман.txt') });
+  });
+
+  it.each([
+    ['closes', (w: MemoryWindow) => w.destroy()],
+    ['loads a new document', (w: MemoryWindow) => w.reload()],
+  ])('a window that %s in the middle of a piece-wise write leaves the file as it was and no copy beside it', async (_what, leave) => {
+    await win.invoke('win:open', {});
+    const other = fixture.platform.windows[1];
+    const file = path.join(books, 'Ушедшее окно.lnbook');
+    fs.writeFileSync(file, 'прежняя');
+    const opened = (await other.invoke('book:writeOpen', { path: file })) as Record<string, unknown>;
+    expect(await other.invoke('book:writeChunk', { id: opened.id, text: 'половина' })).toEqual({ ok: true });
+    expect(tempLeftovers(books)).toHaveLength(1);
+    leave(other);
+    await waitFor(() => tempLeftovers(books).length === 0);
+    expect(fs.readFileSync(file, 'utf8')).toBe('прежняя');
+    expect(await other.invoke('book:writeClose', { id: opened.id, commit: true })).toEqual({ ok: false, error: 'Запись книги не начата' });
   });
 
   it('show in folder asks the file manager without checking the file', async () => {

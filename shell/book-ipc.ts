@@ -307,6 +307,17 @@ export class BookIpc {
     return { ok: true, id, path: file };
   }
 
+  /**
+   * Drops the piece-wise writes of a window whose page went away (closed, or a
+   * new document loaded) before it finished them: the book's file stays as it
+   * was and no half-written copy is left beside it.
+   */
+  async abandonWritesOf(windowId: number): Promise<void> {
+    const stale = [...this.pieces].filter(([, entry]) => entry.owner === windowId);
+    for (const [id] of stale) this.pieces.delete(id);
+    await Promise.all(stale.map(([, entry]) => entry.writer.abort().catch(() => undefined)));
+  }
+
   private piece(sender: PortWindow | null, id: unknown) {
     const entry = typeof id === 'string' ? this.pieces.get(id) : undefined;
     return entry && entry.owner === (sender?.id ?? null) ? entry : null;
