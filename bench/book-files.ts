@@ -69,7 +69,9 @@ await page.evaluate(
       const withPicture = c % Math.floor(chapters / pictureCount) === 0 && c / Math.floor(chapters / pictureCount) < pictureCount;
       list.push(record(`ch${c}`, `Глава ${c + 1}`, `folder${c % folders}`, c, { content: withPicture ? body + picture(c) : body }));
     }
-    (window as any).__benchPages = list;
+    // as read from a file or from storage: strings built piece by piece here would make the first
+    // save flatten them, a cost no author's book has
+    (window as any).__benchPages = JSON.parse(JSON.stringify(list));
   },
   { pages: PAGES, pictureBytes: PICTURE_MB * 1024 * 1024 },
 );
@@ -83,6 +85,10 @@ await page.evaluate(() => {
   app.pages = w.__benchPages;
   w.BookWorkspace.syncOpen();
   w.BookMenu.refreshApp();
+  // the page core's own work that opening the book leaves pending (the desk's save and its server copy) is done
+  // before the clock starts, so that it does not count as the book file's
+  app.flushPagesSave();
+  clearTimeout(app.backupDebounceTimer);
 });
 
 const saves: number[] = [];
@@ -97,7 +103,9 @@ const serverCopies: number[] = [];
 let size = 0;
 
 for (let round = 0; round < ROUNDS; round++) {
-  const file = path.join(books, `Большая книга ${round}.lnbook`);
+  // a file named as the book, one folder per round: the title stays, so no rename (and no desk save of the page core) joins in
+  fs.mkdirSync(path.join(books, String(round)));
+  const file = path.join(books, String(round), 'Большая книга.lnbook');
   platform.saveAnswers.push(file);
   const saved = await page.evaluate(async () => {
     const w = window as any;
@@ -123,6 +131,7 @@ for (let round = 0; round < ROUNDS; round++) {
   if (!saved.ok) throw new Error('the book was not saved');
   saves.push(saved.ms);
   longestSaveAs.push(saved.worst);
+  console.log(`round ${round + 1}: save as ${saved.ms.toFixed(0)} ms, longest task ${saved.worst.toFixed(0)} ms`);
   saveBase.push(saved.base);
   size = fs.statSync(file).size;
 
