@@ -367,7 +367,15 @@ async function saveUnderNewName(book: BookDocument, options: { name?: string }, 
   const files = bridge();
   if (files) {
     if (piecewise(files) && typeof files.saveAsOpen === 'function') {
-      const answer = files.saveAsOpen({ suggestedName: name }).then((opened) => writePieces(files, opened, book, 'Пустой ответ сохранения'));
+      const answer = files.saveAsOpen({ suggestedName: name }).then(async (opened) => {
+        // a file another window has open keeps its book: one file is never the file of two desks
+        const chosen = isRecord(opened) && opened.ok === true && opened.id && typeof opened.path === 'string' ? opened.path : null;
+        if (chosen && (await window.BookWindows?.heldElsewhere(chosen))) {
+          await Promise.resolve(files.writeClose({ id: String(opened.id), commit: false })).catch(() => undefined);
+          return { ok: false, error: `Файл «${baseName(chosen)}» уже открыт в другом окне: выберите для книги другое имя` };
+        }
+        return writePieces(files, opened, book, 'Пустой ответ сохранения');
+      });
       return finish(answer, book, null, true, mark);
     }
     if (typeof files.saveAs !== 'function') return { saved: false, error: 'Приложение не умеет выбирать файл' };
