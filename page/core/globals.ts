@@ -173,18 +173,6 @@ export function storageGet(key: string): string | null {
   }
 }
 
-/** Plain browser storage removal for shared keys; false when refused. */
-export function storageRemove(key: string): boolean {
-  try {
-    const storage = plainStorage();
-    if (!storage) return false;
-    storage.removeItem(key);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The names of the stored keys that begin with a prefix; none when storage is unreadable. */
 export function storageKeysWith(prefix: string): string[] {
   const names: string[] = [];
