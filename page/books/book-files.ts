@@ -638,8 +638,9 @@ function scheduleAutosave(): void {
     // the book it was due for has left the desk: the book there now is never written, nor asked a file for, by it
     // (one scheduled at start-up, before the desk's book is known, is for whatever book opens there)
     if ((scheduledFor !== null && bookId !== scheduledFor) || !destinationKnown()) return;
+    // taken before the write: a write that succeeds clears the failure itself, and the line must still be redrawn
+    const before = !!autosaveFailure;
     void save().then((result) => {
-      const before = !!autosaveFailure;
       if (result.saved) autosaveFailure = null;
       else if (!('canceled' in result && result.canceled)) autosaveFailure = { bookId, error: result.error || 'Не удалось сохранить книгу' };
       if (before || autosaveFailure) {

@@ -188,3 +188,44 @@ describe('opening a file that has a newer copy on the shelf', () => {
     }
   });
 });
+
+describe('the status line of a book with a file', () => {
+  it('tells of a failed autosave and goes quiet once an autosave writes the file again', async () => {
+    const file = '/книги/Волна.lnbook';
+    const written: string[] = [];
+    let failing = true;
+    window.lireniaFiles = {
+      platform: 'desktop',
+      openRequested: false,
+      read: async (path: string) => ({ ok: true, path, text: BookFile.toJSON(BookFile.fromWorkspace({ pages: [project('w', 'Волна'), page('wc', 'w')], projectId: 'w' })) }),
+      write: async ({ path, text }: { path: string; text: string }) => {
+        if (failing) return { ok: false, error: 'Папка файла не найдена' };
+        written.push(text);
+        return { ok: true, path };
+      },
+      syncRecent: async () => ({ ok: true }),
+      setTitle: async () => ({ ok: true }),
+    } as never;
+    const line = () => document.getElementById('bookStatus')!;
+    try {
+      await BookMenu.openRecent(file, 'here');
+      expect(BookWorkspace.state()).toMatchObject({ path: file, dirty: false });
+      vi.useFakeTimers();
+      // the note of the opening has had its time
+      await vi.advanceTimersByTimeAsync(5000);
+      app.savePages();
+      await vi.advanceTimersByTimeAsync(1300);
+      expect([line().textContent, line().hidden, line().classList.contains('is-error')]).toEqual(['Не удалось записать книгу в файл: Папка файла не найдена', false, true]);
+      failing = false;
+      app.savePages();
+      await vi.advanceTimersByTimeAsync(1300);
+      expect(written).toHaveLength(1);
+      expect(BookWorkspace.state().dirty).toBe(false);
+      expect([line().textContent, line().hidden, line().classList.contains('is-error')]).toEqual(['', true, false]);
+    } finally {
+      vi.useRealTimers();
+      await BookWorkspace.close({ reload: false });
+      delete window.lireniaFiles;
+    }
+  });
+});

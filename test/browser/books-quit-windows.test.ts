@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../shell/chromium/platform';
+import { newEmptyBook } from './desk-fixture';
 import { startChromiumShell, until, type ChromiumShell } from './shell-fixture';
 
 let run: ChromiumShell;
@@ -46,8 +47,7 @@ it('every book without a file reaches the shelf when the application quits with 
   for (const [n, page] of pages.entries()) {
     // a new book whose file dialog was closed: its text lives only on this desk
     platform.saveAnswers.push(null);
-    await page.evaluate(() => (window as any).BookMenu.newBook());
-    await until(() => page.evaluate(() => (window as any).BookWorkspace.state().open), 'the book without a file');
+    await newEmptyBook(page);
     await page.evaluate((text) => {
       const app = (window as any).__lireniaAppInstance;
       app.createNewPage();
