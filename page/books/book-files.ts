@@ -58,6 +58,8 @@ let commandHandler: ((command: BookMenuCommand) => void) | null = null;
 let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
 let autosaveFirstAt = 0;
 let fileHandle: { handle: WritableHandle; bookId: string | null } | null = null;
+/** The handle of a file just read from the open picker, with the answer it gave, until that book is open. */
+let openedHandle: { handle: WritableHandle; answer: OpenResult } | null = null;
 let lastCopy: { name: string; at: string; bookId: string | null } | null = null;
 let autosaveFailure: { bookId: string | null; error: string } | null = null;
 let writeQueue: Promise<unknown> = Promise.resolve();
@@ -447,8 +449,10 @@ export async function open(): Promise<OpenResult> {
       if (!handle) return { canceled: true };
       const file = await handle.getFile();
       const text = await file.text();
-      fileHandle = { handle, bookId: null };
-      return { ok: true, path: null, name: file.name, text };
+      // the book open now keeps its own file until the one read here is open in its place
+      const answer: OpenResult = { ok: true, path: null, name: file.name, text };
+      openedHandle = { handle, answer };
+      return answer;
     } catch (error) {
       if (isAbort(error)) return { canceled: true };
       return { ok: false, error: messageOf(error) };
@@ -498,9 +502,11 @@ export async function openPath(path: string): Promise<OpenResult> {
   return isRecord(reply) ? (reply as OpenResult) : { ok: false, error: 'Пустой ответ чтения' };
 }
 
-/** Ties the file handle of the file just opened to the book now open. */
-export function bindOpenedHandle(): void {
-  if (fileHandle && fileHandle.bookId === null) fileHandle.bookId = openBookId();
+/** Ties the file handle of the file that gave this answer to the book now open from it. */
+export function bindOpenedHandle(answer: OpenResult): void {
+  if (!openedHandle || openedHandle.answer !== answer) return;
+  fileHandle = { handle: openedHandle.handle, bookId: openBookId() };
+  openedHandle = null;
 }
 
 export function parseText(text: string): BookParseResult {
@@ -693,6 +699,7 @@ export function onCommand(handler: (command: BookMenuCommand) => void): void {
 
 export function __reset(): void {
   fileHandle = null;
+  openedHandle = null;
   lastCopy = null;
   probedVersion = null;
   versionProbe = null;
