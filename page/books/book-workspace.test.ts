@@ -164,6 +164,17 @@ describe('switching the book of a desk', () => {
     expect(BookWorkspace.shelf().filter((e) => e.path === file)).toEqual([]);
   });
 
+  it('the further books of a desk snapshot go onto the shelf beside a shelved version of the same book, never over it', async () => {
+    const chapter = (text: string) => page('p', 'X', { content: `<p>${text}</p>` });
+    await bookOn([project('A', { title: 'Открытая' })]);
+    BookWorkspace.park(doc('Бета', [chapter('правки на полке')]));
+    const first = BookFile.fromWorkspace({ pages: [project('Y', { title: 'Альфа' })], projectId: 'Y' });
+    await BookWorkspace.openParsed({ format: 'backup', books: [first, doc('Бета', [chapter('из старой копии')])] }, { reload: false });
+    const versions = BookWorkspace.shelf().filter((e) => e.title === 'Бета').map((e) => e.doc.pages[0].content);
+    expect(versions.sort()).toEqual(['<p>из старой копии</p>', '<p>правки на полке</p>']);
+    expect(BookWorkspace.state().title).toBe('Альфа');
+  });
+
   it('closing leaves a desk with the general rules only and no file link', async () => {
     const app = await bookOn([project('A'), page('a1', 'A')], [rule('general', null), rule('ra', 'A')], { path: '/книги/А.lnbook', title: 'A', projectId: 'A', dirty: false });
     await BookWorkspace.close({ reload: false });

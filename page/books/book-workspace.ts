@@ -735,7 +735,8 @@ export async function openParsed(parsed: BookParseResult | null | undefined, opt
   if (!books.length) throw new Error(NO_BOOKS_IN_FILE);
   if (books.length === 1) return open(books[0], options);
   let parked = 0;
-  for (const book of books.slice(1)) if (park(book)) parked += 1;
+  // under fresh ids, as every book that comes from a file: a book of the shelf with the same ids is another version, never replaced
+  for (const book of books.slice(1)) if (park(BookFile.remapIds(book))) parked += 1;
   const notice: BookNotice = { kind: 'books-from-backup', title: titleOf(books[0].project.title), parked };
   return open(books[0], { path: options.path, reload: options.reload, reloadDelay: options.reloadDelay, restorePage: options.restorePage, notice });
 }
