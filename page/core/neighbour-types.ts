@@ -40,63 +40,12 @@ export interface AIReviewApi extends AIReviewActive {
   afterApply?(app: LireniaApp, before: AIReviewSnapshot, plan: EditorRequestPlan): void;
 }
 
-/** Chat, agents, rules and skills: the built-in skills seeded into the rules. */
-export interface LocalSkillsApi {
-  ensure?(): unknown;
-  /** Ids of built-in skills whose rules the author deleted. */
-  removed?(): string[];
-  /** Adds the deleted skills again as general rules. */
-  restore?(): unknown;
-}
-
-/** Chat, agents, rules and skills: streamed answers, the chat memory budget and the quick prompts. */
-export interface LocalChatPlusApi {
-  stream?(on?: boolean): boolean;
-  budget?(value?: number): number;
-  budgetBounds?(): { min: number; max: number; fallback: number };
-  prompts?(): CustomPrompt[];
-  addPrompt?(title: string, text: string): unknown;
-  removePrompt?(id: string): unknown;
-  builtinPrompts?(): BuiltinPrompt[];
-  hidePrompt?(key: string): unknown;
-  restorePrompt?(key: string): unknown;
-  restorePrompts?(): unknown;
-}
-
-/** An own quick prompt of the chat panel. */
-export interface CustomPrompt {
-  id: string;
-  title: string;
-  text: string;
-}
-
-/** A built-in quick prompt of the chat panel. */
-export interface BuiltinPrompt {
-  key: string;
-  title: string;
-  text: string;
-  hidden: boolean;
-}
-
-/** Chat, agents, rules and skills: the sound of a finished answer. */
-export interface LocalChatSoundApi {
-  enabled?(): boolean;
-  set?(on: boolean): boolean;
-  play?(force?: boolean): Promise<boolean> | boolean;
-}
-
 /** Proofing and annotations: the spell checker with the personal dictionary. */
 
 /** AI edits in the text: the review of an applied edit, as the chat panel meets it. */
 export interface AIReviewActive {
   isActive?(): boolean;
   flush?(): void;
-}
-
-/** Chat, agents, rules and skills: the markdown of chat bubbles. */
-export interface LocalMarkdownApi {
-  stripServiceText?(text: string, partial?: boolean): string;
-  render?(text: string): string;
 }
 
 /** Settings screen: the full-window settings. */
@@ -108,10 +57,6 @@ export interface LocalProvidersApi {
 declare global {
   interface Window {
     AIReview?: AIReviewApi;
-    LocalSkills?: LocalSkillsApi;
-    LocalMarkdown?: LocalMarkdownApi;
-    LocalChatPlus?: LocalChatPlusApi;
-    LocalChatSound?: LocalChatSoundApi;
   }
 }
 
@@ -135,6 +80,8 @@ declare module './app' {
     looksLikeImagePrompt?(text: string): boolean;
     /** The picture road of a send: generation and insertion, with its own bubbles. */
     runAIImageRequest?(text: string): Promise<void>;
+    /** Asks the server for a picture; the reply's text and images. */
+    requestAIImageGeneration?(prompt: string): Promise<{ content: string; images: unknown[] }>;
     dropExistingBlocks?(html: string, existingText: string): string;
     extractAppendOnlyText?(answer: string, existingText: string): string;
     insertTextIntoEditor?(text: string): boolean;
