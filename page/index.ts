@@ -48,12 +48,18 @@ import './io/docx-writer';
 // main: the chat panel and request building
 import './ai/editor-selection';
 import './ai/context';
+import './ai/intent';
+import './ai/word-limit';
 import './ai/plan';
 import './ai/messages';
 import './ai/request';
 import './ai/bubbles';
 import './ai/panel';
 import './ai/send';
+import './ai/model-html';
+import './ai/answer-markup';
+import './ai/continuation';
+import './ai/apply';
 import './ai/directives';
 import './ai/usage';
 import './ai/thinking';
@@ -62,7 +68,8 @@ import './ai/preserved-selection';
 import './core/main-start';
 // after main, in the page's script order: each later module imports its
 // files at its own slot below (the slot comments name the scripts).
-// slot ai-review: AI edits: review of applied edits
+// AI edits: review of applied edits
+import './ai/review';
 // slot ai-context: AI panel: request-size line
 import './ai/ai-context';
 import './editor/history-popup';

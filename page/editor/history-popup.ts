@@ -3,7 +3,7 @@
 // state of its own and works only through the central class.
 import type { LireniaApp } from '../core/app';
 import './fields';
-import { withoutDisplayMarks } from './undo';
+import { historyHTML } from './undo';
 
 export const MAX_ROWS = 40;
 const MAX_REASON = 60;
@@ -87,7 +87,7 @@ function restore(app: LireniaApp | null | undefined, index: number): boolean {
   app.redoStack.push({
     pageId: String(app.currentPageId),
     titleHTML: app.pageTitle ? app.pageTitle.innerHTML : '',
-    contentHTML: app.pageContent ? withoutDisplayMarks(app.pageContent.innerHTML) : '',
+    contentHTML: app.pageContent ? historyHTML(app.pageContent) : '',
     cursorPosition: app.saveCursorPosition?.() ?? null,
     createdAt: Date.now(),
     reason: 'Current state before undo',
