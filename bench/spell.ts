@@ -30,7 +30,7 @@ function timed(command: string, args: string[], input: string): { seconds: numbe
   return { seconds, maxRssKB: kb };
 }
 
-function ourLoad(): { loadMs: number; rssMB: number; externalMB: number } {
+function ourLoad(): { loadMs: number; rssMB: number; externalMB: number; afterSuggestMB: number } {
   const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(PROJECT_DIR, 'bench', 'lib', 'spell-load.ts')], {
     cwd: PROJECT_DIR,
     encoding: 'utf8',
@@ -53,6 +53,7 @@ const nativeLoadMs = median(native.map((n) => n.seconds * 1000));
 const ourMemory = median(ours.map((o) => o.rssMB));
 console.log(`\nЗагрузка словаря (медиана из ${ROUNDS}):`);
 console.log(`  воркер:   ${fmt(ourLoadMs)} мс, память +${fmt(ourMemory, 1)} МБ процесса (из них память WebAssembly ${fmt(median(ours.map((o) => o.externalMB)), 1)} МБ)`);
+console.log(`            после первого поиска вариантов: +${fmt(median(ours.map((o) => o.afterSuggestMB)), 1)} МБ`);
 console.log(`  hunspell: ${fmt(nativeLoadMs)} мс, всего ${fmt(median(native.map((n) => n.maxRssKB)) / 1024, 1)} МБ`);
 console.log(`  отношение времени: ${fmt(ourLoadMs / nativeLoadMs, 2)}×`);
 

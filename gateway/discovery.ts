@@ -7,7 +7,7 @@ import type { ModelEntry } from './adapter';
 import { fetchWithTimeout, readBodyText } from './http';
 import { authHeaders } from './request';
 import { safeJSON } from './wire';
-import { presetBaseUrl } from './presets';
+import { deepseekOrigin } from './presets';
 import * as gigachat from './gigachat';
 
 export const BALANCE_TIMEOUT_MS = 10_000;
@@ -26,11 +26,6 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** DeepSeek's own API address (configurable with the DeepSeek template's address). */
-export function deepseekOrigin(): string | null {
-  return originOf(presetBaseUrl('deepseek'));
 }
 
 async function balanceProbe(url: string, headers: Record<string, string>, check: (json: unknown) => boolean, known: string) {

@@ -10,13 +10,11 @@ import type { BalanceReply, ModelAnswer, RequestMessage, TokenUsage, ToolCall } 
 import type { ProviderRecord } from '../common/settings';
 import { markStreamFallback, ProviderError, upstreamFailure as fail } from './errors';
 import { canceledError, DEFAULT_FETCH_TIMEOUT_MS, describeFetchFailure, readAllText, readSSE } from './http';
-import { GIGACHAT_AUTH_URL, presetBaseUrl } from './presets';
+import { gigachatAuthUrl, presetBaseUrl } from './presets';
 import { noImages, type AdapterParts } from './adapter';
 import type { AdapterCall, ProviderCallRequest } from './request';
 import { contentText, firstChoice, num, openAIStreamChunk, parseArguments, replyErrorText, safeJSON, temperatureOf } from './wire';
 
-export const DEFAULT_AUTH_URL = GIGACHAT_AUTH_URL;
-export const DEFAULT_BASE_URL = presetBaseUrl('gigachat');
 export const DEFAULT_SCOPE = 'GIGACHAT_API_PERS';
 export const AUTH_TIMEOUT_MS = 20_000;
 export const TOKEN_SKEW_MS = 120_000;
@@ -49,10 +47,10 @@ export function scopeOf(provider: Partial<ProviderRecord> | null | undefined): s
   return trimmed(provider?.scope) || DEFAULT_SCOPE;
 }
 export function authUrlOf(provider: Partial<ProviderRecord> | null | undefined): string {
-  return (trimmed(provider?.authUrl) || DEFAULT_AUTH_URL).replace(/\/+$/, '');
+  return (trimmed(provider?.authUrl) || gigachatAuthUrl()).replace(/\/+$/, '');
 }
 export function baseUrlOf(provider: Partial<ProviderRecord> | null | undefined): string {
-  return (trimmed(provider?.baseUrl) || DEFAULT_BASE_URL).replace(/\/+$/, '');
+  return (trimmed(provider?.baseUrl) || presetBaseUrl('gigachat')).replace(/\/+$/, '');
 }
 
 export function basicKey(credentials: unknown): string {

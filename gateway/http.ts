@@ -84,9 +84,27 @@ export function describeFetchFailure(url: string, err: unknown): ProviderError {
 /** Turns a failed fetch into the failure to report; `timedOut` tells the time-out from other aborts. */
 export type FetchFailure = (url: string, err: unknown, timedOut: boolean) => ProviderError;
 
+/** Redirects followed for one provider request, all of them to the same origin. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A provider that sends a request on to another origin would get the key, the
+ * credential headers or a key in the query there: such a redirect is refused.
+ */
+export function foreignRedirectError(from: string, to: URL): ProviderError {
+  const where = hostPart(from);
+  return new ProviderError(
+    `Сервер${where ? ` (${where})` : ''} перенаправил запрос на другой адрес (${to.host}); ключ и учётные данные туда не отправлены. Укажите в настройках провайдера адрес, который отвечает сам`,
+    { status: 502, name: 'ForeignRedirect' },
+  );
+}
+
 /**
  * Sends a request; the time-out covers the wait for the reply's head only. The page's
- * cancellation aborts the request at any moment, the body included.
+ * cancellation aborts the request at any moment, the body included. Redirects are
+ * followed by hand, and only within the origin of the address: a redirect to another
+ * origin fails without being sent (see `foreignRedirectError`).
  */
 export async function fetchWithTimeout(
   url: string,
@@ -104,9 +122,25 @@ export async function fetchWithTimeout(
   }, timeoutMs);
   const onAbort = () => controller.abort();
   signal?.addEventListener('abort', onAbort, { once: true });
+  let address = url;
+  let request: RequestInit = { ...init, redirect: 'manual', signal: controller.signal };
   try {
-    return await fetch(url, { ...init, signal: controller.signal });
+    for (let hop = 0; ; hop++) {
+      const res = await fetch(address, request);
+      const location = res.headers.get('location');
+      if (!REDIRECT_STATUSES.has(res.status) || location === null) return res;
+      void res.body?.cancel().catch(() => {});
+      const next = new URL(location, address);
+      if (next.origin !== new URL(address).origin) throw foreignRedirectError(url, next);
+      if (hop >= MAX_REDIRECTS) throw new ProviderError(`Сервер (${hostPart(url)}) перенаправляет запрос по кругу`, { status: 502, name: 'TooManyRedirects' });
+      const method = (request.method ?? 'GET').toUpperCase();
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+        request = { ...request, method: 'GET', body: undefined };
+      }
+      address = next.href;
+    }
   } catch (err) {
+    if (err instanceof ProviderError) throw err; // a refused redirect
     if (signal?.aborted) throw canceledError();
     throw describe(url, err, timedOut);
   } finally {

@@ -1,6 +1,8 @@
 // Ready-made provider templates offered under "Добавить провайдера".
-// Base addresses of outside services are configuration: each can be replaced through the
-// environment variable LN_PRESET_URL_<ID> (id in capitals, "-" as "_"), e.g. to reach a test server.
+// Addresses of outside services are configuration: a template's base address can be replaced
+// through the environment variable LN_PRESET_URL_<ID> (id in capitals, "-" as "_"), e.g. to
+// reach a test server, and its other built-in addresses (GigaChat's login, DeepSeek's balance)
+// follow the same variable to its host. The environment is read when a template is asked for.
 
 import type { ProviderKind } from '../common/settings';
 
@@ -49,14 +51,45 @@ function envName(id: string): string {
 
 /** The configured base address of a template: the environment's override, else the public default. */
 export function presetBaseUrl(id: string): string {
-  const override = process.env[envName(id)];
-  const raw = override && override.trim() ? override.trim() : DEFAULT_BASE_URLS[id] ?? '';
+  const override = overrideOf(id);
+  const raw = override || (DEFAULT_BASE_URLS[id] ?? '');
   return raw.replace(/\/+$/, '');
 }
 
-function gigachatAuthUrl(): string {
-  const override = process.env.LN_PRESET_URL_GIGACHAT_AUTH;
-  return (override && override.trim() ? override.trim() : GIGACHAT_AUTH_URL).replace(/\/+$/, '');
+function overrideOf(id: string): string {
+  return (process.env[envName(id)] ?? '').trim();
+}
+
+/** The origin of an address, or null when it does not parse. */
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A built-in address of a template besides its base address: its own override
+ * (LN_PRESET_URL_<ID>_<NAME>) when set, else the same path on the host of the template's
+ * base override, else the public default.
+ */
+function companionUrl(id: string, name: string, fallback: string): string {
+  const own = overrideOf(`${id}-${name}`);
+  if (own) return own.replace(/\/+$/, '');
+  const origin = overrideOf(id) ? originOf(overrideOf(id)) : null;
+  if (origin) return origin + new URL(fallback).pathname.replace(/\/+$/, '');
+  return fallback;
+}
+
+/** GigaChat's login (OAuth) address: honours the GigaChat template's override. */
+export function gigachatAuthUrl(): string {
+  return companionUrl('gigachat', 'auth', GIGACHAT_AUTH_URL);
+}
+
+/** DeepSeek's own API origin, where its balance is asked: honours the DeepSeek template's override. */
+export function deepseekOrigin(): string | null {
+  return originOf(presetBaseUrl('deepseek'));
 }
 
 function hostOf(url: string): string {
@@ -163,10 +196,12 @@ function buildPresets(): ProviderPreset[] {
   ];
 }
 
-/** The templates in the order the settings screen lists them (addresses read when the module loads). */
-export const PRESETS: readonly ProviderPreset[] = buildPresets();
+/** The templates in the order the settings screen lists them, with the addresses configured now. */
+export function presets(): ProviderPreset[] {
+  return buildPresets();
+}
 
 export function getPreset(id: unknown): ProviderPreset | undefined {
   if (typeof id !== 'string' || id === '') return undefined;
-  return PRESETS.find((p) => p.id === id);
+  return buildPresets().find((p) => p.id === id);
 }

@@ -10,7 +10,6 @@ import { noImages, type AdapterParts } from './adapter';
 import type { AdapterCall, ProviderCallRequest } from './request';
 import { contentText, firstChoice, num, openAIStreamChunk, openAIToolCalls, replyErrorText, safeJSON, StreamedToolCalls, temperatureOf, toOpenAIMessages } from './wire';
 
-export const DEFAULT_BASE_URL = presetBaseUrl('yandexgpt');
 export const DEFAULT_VERSION = 'latest';
 export const PROJECT_HEADER = 'OpenAI-Project';
 export const DISCOVER_TIMEOUT_MS = 20_000;
@@ -35,7 +34,7 @@ export function apiKeyOf(credentials: unknown): string {
 
 export function baseUrlOf(provider: Partial<ProviderRecord> | null | undefined): string {
   const base = typeof provider?.baseUrl === 'string' ? provider.baseUrl.trim().replace(/\/+$/, '') : '';
-  return base || DEFAULT_BASE_URL;
+  return base || presetBaseUrl('yandexgpt');
 }
 
 export function folderFromUri(uri: unknown): string | null {

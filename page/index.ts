@@ -45,6 +45,7 @@ import './core/editor-support';
 import './core/ai-support';
 import './core/edit-support';
 import './io/docx-writer';
+import './io/export-page';
 // main: the chat panel and request building
 import './ai/editor-selection';
 import './ai/context';
@@ -77,6 +78,7 @@ import './editor/history-popup';
 import './ai/catalog';
 import './core/page-tree';
 // slot image-overlay: images placed over the text
+import './io/image-overlay';
 import './manuscript/projects';
 import './core/sidebar-select';
 // slot starter-content: first run: starter guide pages
@@ -93,6 +95,7 @@ import './manuscript/project-screen';
 import './books/backup';
 // slot onboarding: guided tour
 // slot image-lightbox: image lightbox
+import './io/image-lightbox';
 // settings screen
 import './settings/screen';
 // book document format
@@ -106,6 +109,7 @@ import './books/book-cover';
 // slot start-screen: start screen
 import './books/book-menu';
 // slot import-file: document import
+import './io/import-file';
 // slot update-notifier: start-up update notice
 // slot chat-panel: chat tabs and column
 // agents
@@ -122,6 +126,7 @@ import './io/export-markup';
 // slot ebook-export: EPUB, FB2, MOBI
 import './io/ebook-export';
 // slot folder-export: export dialog
+import './io/folder-export';
 // slot chat-sound: answer sound
 import './proofing/spell/suggest';
 import './proofing/spellcheck';

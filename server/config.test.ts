@@ -400,3 +400,70 @@ describe('parseModelUiId', () => {
     expect(parseModelUiId(input)).toEqual(expected);
   });
 });
+
+describe('keys and their destinations', () => {
+  beforeEach(() => {
+    writeSettings({ version: 1, activeProviderId: null, activeModel: null, providers: [] });
+  });
+
+  it.each([
+    ['the record written, the key not yet', 'keep old secrets'],
+    ['the key written before its record', 'keep old settings'],
+  ])('a crash between the two writes never pairs a key with the other record: %s', (_name, crash) => {
+    store.upsertProvider(provider('p'), 'sk-first');
+    const before = { settings: fs.readFileSync(settingsFile(), 'utf8'), secrets: fs.readFileSync(secretsFile(), 'utf8') };
+    store.upsertProvider(provider('p', { baseUrl: 'https://elsewhere.example/v1' }), 'sk-second');
+    // Each file is replaced atomically, so a crash leaves one of them from before the second save.
+    if (crash === 'keep old secrets') fs.writeFileSync(secretsFile(), before.secrets);
+    else fs.writeFileSync(settingsFile(), before.settings);
+    const record = store.getProvider('p')!;
+    expect(store.getKey('p')).toBeNull();
+    expect(store.credentialsFor(record).key).toBeNull();
+    expect(store.publicSettings().providers[0]).toMatchObject({ hasKey: false, keyHint: null });
+    // saving the connection again clears what no longer belongs to it
+    store.saveSettings(store.loadSettings());
+    expect(JSON.stringify(readFile(secretsFile()))).not.toMatch(/sk-first|sk-second/);
+  });
+
+  it.each([
+    ['kind', { kind: 'anthropic' }],
+    ['base address', { baseUrl: 'https://other.example/v1' }],
+    ['login address', { authUrl: 'https://login.other.example/oauth' }],
+    ['balance', { balance: { type: 'openrouter' } }],
+    ['certificate file', { caCertPath: '/etc/other.pem' }],
+  ])('a change of its %s without a new key drops the key and the credential header values', (_name, change) => {
+    store.upsertProvider(provider('p', { headers: { 'X-Api-Key': 'hv-1', 'X-Title': 't' } }), 'sk-1');
+    const shown = store.publicSettings().providers[0]!;
+    store.upsertProvider({ ...shown, ...change });
+    expect(store.getKey('p')).toBeNull();
+    expect(store.getProvider('p')!.headers).toEqual({ 'X-Api-Key': '', 'X-Title': 't' });
+    expect(fs.readFileSync(secretsFile(), 'utf8')).not.toMatch(/sk-1|hv-1/);
+  });
+
+  it('keeps the key and header values when only other fields change, and a new key binds to the new destination', () => {
+    store.upsertProvider(provider('p', { headers: { 'X-Api-Key': 'hv-1' } }), 'sk-1');
+    store.upsertProvider({ ...store.publicSettings().providers[0]!, label: 'Другое имя', models: [{ id: 'x' }] });
+    expect(store.getKey('p')).toBe('sk-1');
+    expect(store.getProvider('p')!.headers['X-Api-Key']).toBe('hv-1');
+    store.upsertProvider({ ...store.publicSettings().providers[0]!, baseUrl: 'https://new.example/v1', headers: { 'X-Api-Key': 'hv-2' } }, 'sk-2');
+    expect(store.getKey('p')).toBe('sk-2');
+    expect(store.getProvider('p')!.headers['X-Api-Key']).toBe('hv-2');
+    expect(fs.readFileSync(settingsFile(), 'utf8')).not.toMatch(/sk-|hv-/);
+  });
+
+  it('start-up moves credential header values out of the settings file and makes the secrets owner-only', () => {
+    writeSettings({ version: 1, providers: [provider('legacy', { headers: { Authorization: 'Bearer legacy-secret', 'X-Title': 't' } })] });
+    fs.writeFileSync(secretsFile(), JSON.stringify({ providers: { legacy: 'sk-legacy' } }), { mode: 0o644 });
+    fs.chmodSync(secretsFile(), 0o644);
+    fs.chmodSync(path.join(root, 'config'), 0o755);
+    store.secureSecrets();
+    expect(mode(secretsFile())).toBe(0o600);
+    expect(mode(path.join(root, 'config'))).toBe(0o700);
+    expect(fs.readFileSync(settingsFile(), 'utf8')).not.toContain('legacy-secret');
+    expect(store.getProvider('legacy')!.headers).toEqual({ Authorization: 'Bearer legacy-secret', 'X-Title': 't' });
+    expect(store.getKey('legacy')).toBe('sk-legacy');
+    // the key written by hand is now bound: moving the connection drops it
+    store.upsertProvider({ ...store.publicSettings().providers[0]!, baseUrl: 'https://moved.example/v1' });
+    expect(store.getKey('legacy')).toBeNull();
+  });
+});

@@ -1,10 +1,17 @@
 // The store of provider settings and secrets. It owns the data root of the
 // local server and the two files in which the AI connections live:
-// config/providers.json (the settings) and config/secrets.json (the keys).
-// It is the only code that reads or writes them. Every operation reads the
+// config/providers.json (the settings) and config/secrets.json (the keys and
+// the values of credential headers). It is the only code that reads or writes them.
+// A key and the credential headers of a connection belong to the destination
+// they were saved for (`connectionDestination`): the secrets file records that
+// destination with them, and they are used only while the connection's record
+// still names it. The record is always written first and its secrets after, so a
+// crash between the two writes leaves secrets that no record matches, never a
+// key paired with a record another request wrote. Every operation reads the
 // files afresh; nothing is cached, so a change is seen by the next call.
 // A store is made over one data root (`createSettingsStore`) by whoever starts
 // a server; loading this module fixes no data root.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_DIR } from './app-dir';
@@ -33,9 +40,6 @@ export type { ProviderRecord, ProviderSettings, PublicSettingsView, ModelUiId };
 /** Release folder that the self-update reads when the settings name none. */
 export const DEFAULT_UPDATE_URL = 'https://updates.lirenia.app/releases/';
 
-/** Base address of the OpenAI-compatible interface of the Tarkmoor gateway (the same setting as its template). */
-export const FREE_PROVIDER_BASE_URL = presetBaseUrl('free');
-
 export const EMPTY_SETTINGS: Readonly<ProviderSettings> = Object.freeze({
   version: 1,
   activeProviderId: null,
@@ -45,12 +49,15 @@ export const EMPTY_SETTINGS: Readonly<ProviderSettings> = Object.freeze({
   providers: Object.freeze([]) as unknown as ProviderRecord[],
 }) as Readonly<ProviderSettings>;
 
-/** The connection of a first start, before normalisation. */
-export const FREE_PROVIDER: Readonly<Record<string, unknown>> = Object.freeze({
+/**
+ * The connection of a first start, before normalisation. Its address is the Tarkmoor
+ * gateway's OpenAI-compatible interface, the same setting as the "free" template's.
+ */
+export const freeProvider = (): Record<string, unknown> => ({
   id: 'free',
   label: 'Бесплатные',
   kind: 'openai-compatible',
-  baseUrl: FREE_PROVIDER_BASE_URL,
+  baseUrl: presetBaseUrl('free'),
   headers: {},
   models: [
     { id: 'google/gemma-4-31b-it:free', label: 'gemma-4-31b-it:free' },
@@ -244,6 +251,54 @@ export function ensureActiveUsable(settings: ProviderSettings): ProviderSettings
 function isCredentialMember(name: string): boolean {
   return /^(api_?key|key|apikey|token|access_?token|secret|password|credentials?)$/i.test(name);
 }
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (!isRecord(value)) return value;
+  return Object.keys(value)
+    .sort()
+    .map((name) => [name, canonical(value[name])]);
+}
+
+/**
+ * What of a connection decides where its key and credential headers are sent:
+ * the kind (how the key travels), the base address, GigaChat's login address,
+ * the balance and the certificate trust. Changing any of it without a new key
+ * leaves the connection without its stored key and credential header values.
+ */
+export function connectionDestination(record: ProviderRecord): string {
+  const parts = [
+    record.kind, record.baseUrl, record.authUrl ?? null, record.caCertPath ?? null, record.verifyTls !== false,
+    canonical(record.balance ?? { type: 'none' }),
+  ];
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+}
+
+/** The credential headers of a record that carry a value. */
+function credentialValues(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (isCredentialHeader(name) && typeof value === 'string' && value !== '') {
+      Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+    }
+  }
+  return out;
+}
+
+/** A record as the settings file holds it: the values of credential headers left empty. */
+function withoutCredentialValues(provider: unknown): unknown {
+  if (!isRecord(provider) || !isRecord(provider.headers)) return provider;
+  const headers: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(provider.headers)) {
+    Object.defineProperty(headers, name, {
+      value: isCredentialHeader(name) && typeof value === 'string' ? '' : value,
+      enumerable: true, writable: true, configurable: true,
+    });
+  }
+  return { ...provider, headers };
+}
+
+const sameJSON = (a: unknown, b: unknown) => JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
 
 // ---------------------------------------------------------------------------
 // File access
@@ -457,7 +512,7 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
   }
 
   function defaultSettings(): ProviderSettings {
-    const free = normalizeProvider(deepCopy(FREE_PROVIDER));
+    const free = normalizeProvider(freeProvider());
     return {
       version: 1,
       activeProviderId: 'free',
@@ -485,11 +540,26 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     } as GenerationDefaults;
     settings.updates = normalizeUpdates(file.updates);
     settings.providers = Array.isArray(file.providers) ? file.providers.map((p) => normalizeProvider(p)) : [];
+    // Credential header values live in the secrets file; a record gets those
+    // saved for its destination (a value still written in the settings file stands).
+    const secrets = readSecrets();
+    for (const provider of settings.providers) {
+      const { headers } = credentialsFor(provider, secrets);
+      for (const [name, value] of Object.entries(provider.headers)) {
+        if (value === '' && isCredentialHeader(name) && Object.hasOwn(headers, name)) provider.headers[name] = headers[name]!;
+      }
+    }
     return settings;
   }
 
+  /**
+   * Writes the settings as given, except that credential header values go to
+   * the secrets file instead (after the settings file, see the module header).
+   */
   function saveSettings<T extends ProviderSettings>(settings: T): T {
-    writeJSON(SETTINGS_PATH, settings);
+    const providers: unknown[] = Array.isArray(settings.providers) ? settings.providers : [];
+    writeJSON(SETTINGS_PATH, { ...settings, providers: providers.map(withoutCredentialValues) });
+    syncSecrets(providers);
     return settings;
   }
 
@@ -506,23 +576,85 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
 
   // -- secrets
 
-  type SecretsRead = { keys: Map<string, string>; broken: boolean };
+  /** The secrets of one connection besides its key: the destination they belong to and the credential header values. */
+  interface ConnectionSecrets {
+    destination: string | null;
+    headers: Record<string, string>;
+  }
+
+  type SecretsRead = { keys: Map<string, string>; connections: Map<string, ConnectionSecrets>; broken: boolean };
 
   function readSecrets(): SecretsRead {
     const read = readJSONFile(SECRETS_PATH, log);
     const keys = new Map<string, string>();
-    if (read.kind !== 'ok') return { keys, broken: read.kind === 'broken' };
+    const connections = new Map<string, ConnectionSecrets>();
+    if (read.kind !== 'ok') return { keys, connections, broken: read.kind === 'broken' };
     const providers = read.value.providers;
     if (isRecord(providers)) {
       for (const [id, value] of Object.entries(providers)) {
         if (typeof value === 'string' && value.trim()) keys.set(id, value.trim());
       }
     }
-    return { keys, broken: false };
+    const entries = read.value.connections;
+    if (isRecord(entries)) {
+      for (const [id, value] of Object.entries(entries)) {
+        if (!isRecord(value)) continue;
+        const headers = isRecord(value.headers) ? credentialValues(normalizeHeaders(value.headers)) : {};
+        connections.set(id, { destination: typeof value.destination === 'string' ? value.destination : null, headers });
+      }
+    }
+    return { keys, connections, broken: false };
+  }
+
+  function writeSecrets(secrets: SecretsRead): void {
+    // An unreadable secrets file may still hold the other keys: keep it aside
+    // instead of replacing it with a file of the newest key alone.
+    if (secrets.broken) {
+      moveAside(SECRETS_PATH);
+      secrets.broken = false;
+    }
+    const file: Record<string, unknown> = { providers: Object.fromEntries(secrets.keys) };
+    const connections = [...secrets.connections].filter(([, c]) => c.destination !== null || Object.keys(c.headers).length);
+    if (connections.length) {
+      file.connections = Object.fromEntries(
+        connections.map(([id, c]) => [id, Object.keys(c.headers).length ? { destination: c.destination, headers: c.headers } : { destination: c.destination }]),
+      );
+    }
+    writeJSON(SECRETS_PATH, file, SECRETS_MODE);
+  }
+
+  /**
+   * Whether the stored secrets of `id` may go with `record`: they were saved for
+   * its destination, or carry none (a key written into the file by hand, or
+   * stored before its connection existed).
+   */
+  function boundTo(secrets: SecretsRead, id: string, record: ProviderRecord | undefined): boolean {
+    const destination = secrets.connections.get(id)?.destination ?? null;
+    if (destination === null) return true;
+    return !!record && connectionDestination(record) === destination;
+  }
+
+  /** The stored key and credential header values that may be sent with this record (of its id). */
+  function credentialsFor(record: ProviderRecord, secrets: SecretsRead = readSecrets()): { key: string | null; headers: Record<string, string> } {
+    const id = String(record.id);
+    if (!boundTo(secrets, id, record)) return { key: null, headers: {} };
+    return { key: secrets.keys.get(id) ?? null, headers: { ...(secrets.connections.get(id)?.headers ?? {}) } };
+  }
+
+  function storedRecord(id: string): ProviderRecord | undefined {
+    const read = readJSONFile(SETTINGS_PATH, () => {});
+    if (read.kind !== 'ok' || !Array.isArray(read.value.providers)) return undefined;
+    const raw = read.value.providers.find((p) => isRecord(p) && present(p.id) && String(p.id).trim() === id);
+    return raw === undefined ? undefined : normalizeProvider(raw);
   }
 
   function getKey(id: string): string | null {
-    return readSecrets().keys.get(String(id)) ?? null;
+    const secrets = readSecrets();
+    const key = secrets.keys.get(String(id));
+    if (key === undefined) return null;
+    const record = storedRecord(String(id));
+    if (!record) return boundTo(secrets, String(id), undefined) ? key : null;
+    return credentialsFor(record, secrets).key;
   }
 
   function hasKey(id: string): boolean {
@@ -533,15 +665,90 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     return maskKey(getKey(id));
   }
 
+  /** Stores (or with a blank key removes) the key of a connection, bound to its stored record's destination. */
   function setKey(id: string, key: string | null | undefined): void {
-    const { keys, broken } = readSecrets();
-    // An unreadable secrets file may still hold the other keys: keep it aside
-    // instead of replacing it with a file of the newest key alone.
-    if (broken) moveAside(SECRETS_PATH);
+    const secrets = readSecrets();
+    const name = String(id);
     const trimmed = key == null ? '' : String(key).trim();
-    if (trimmed) keys.set(String(id), trimmed);
-    else keys.delete(String(id));
-    writeJSON(SECRETS_PATH, { providers: Object.fromEntries(keys) }, SECRETS_MODE);
+    const record = storedRecord(name);
+    const entry = secrets.connections.get(name);
+    if (trimmed) {
+      secrets.keys.set(name, trimmed);
+      if (record) {
+        const destination = connectionDestination(record);
+        // header values saved for another destination do not come along
+        const headers = entry && entry.destination === destination ? entry.headers : entry?.destination == null ? entry?.headers ?? {} : {};
+        secrets.connections.set(name, { destination, headers });
+      }
+    } else {
+      secrets.keys.delete(name);
+      if (entry && !Object.keys(entry.headers).length) secrets.connections.delete(name);
+    }
+    writeSecrets(secrets);
+  }
+
+  /** Removes every secret of a connection. */
+  function forgetSecrets(id: string): void {
+    const secrets = readSecrets();
+    secrets.keys.delete(id);
+    secrets.connections.delete(id);
+    writeSecrets(secrets);
+  }
+
+  /**
+   * Brings the secrets file in line with the saved records: credential header
+   * values move there, each connection's secrets are bound to its destination,
+   * and the secrets of a connection whose destination changed are dropped.
+   * Writes only when something changed.
+   */
+  function syncSecrets(providers: readonly unknown[]): void {
+    const secrets = readSecrets();
+    let changed = false;
+    for (const raw of providers) {
+      if (!isRecord(raw) || !present(raw.id)) continue;
+      const record = normalizeProvider(raw);
+      const id = record.id;
+      const destination = connectionDestination(record);
+      const entry = secrets.connections.get(id);
+      if (entry && entry.destination !== null && entry.destination !== destination) {
+        // The connection now goes elsewhere: what was stored was for the old destination.
+        secrets.keys.delete(id);
+        secrets.connections.delete(id);
+        changed = true;
+      }
+      const headers = credentialValues(record.headers);
+      if (secrets.keys.has(id) || Object.keys(headers).length) {
+        const next = { destination, headers };
+        const current = secrets.connections.get(id);
+        if (!current || !sameJSON(current, next)) {
+          secrets.connections.set(id, next);
+          changed = true;
+        }
+      } else if (secrets.connections.delete(id)) changed = true;
+    }
+    if (changed) writeSecrets(secrets);
+  }
+
+  /**
+   * Start-up care of the secrets: the config folder and the secrets file are set
+   * to owner-only, credential header values still written in the settings file
+   * move to the secrets file, and keys stored without a destination are bound to
+   * their connection's.
+   */
+  function secureSecrets(): void {
+    ensureDirs();
+    try {
+      if (fs.existsSync(SECRETS_PATH) && (fs.statSync(SECRETS_PATH).mode & 0o777) !== SECRETS_MODE) fs.chmodSync(SECRETS_PATH, SECRETS_MODE);
+    } catch {
+      // a file system without permission bits
+    }
+    const read = readJSONFile(SETTINGS_PATH, () => {});
+    if (read.kind !== 'ok' || !Array.isArray(read.value.providers)) return;
+    const inFile = read.value.providers.some((p) => isRecord(p) && Object.keys(credentialValues(normalizeProvider(p).headers)).length > 0);
+    const secrets = readSecrets();
+    const unbound = [...secrets.keys.keys()].some((id) => (secrets.connections.get(id)?.destination ?? null) === null);
+    if (inFile) saveSettings(loadSettings());
+    else if (unbound) syncSecrets(read.value.providers);
   }
 
   // -- connections
@@ -567,8 +774,8 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
         if (!present(rec.defaultModel)) normalized.defaultModel = stored.defaultModel;
       }
       // The page never sees the values of credential headers; an empty value
-      // coming back for the same address means "unchanged".
-      if (normalized.baseUrl === stored.baseUrl) {
+      // coming back for the same destination means "unchanged".
+      if (connectionDestination(normalized) === connectionDestination(stored)) {
         for (const [name, value] of Object.entries(normalized.headers)) {
           if (value === '' && isCredentialHeader(name) && Object.hasOwn(stored.headers, name)) {
             normalized.headers[name] = stored.headers[name]!;
@@ -579,23 +786,25 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     } else {
       settings.providers.push(normalized);
     }
-    if (key !== undefined) setKey(id, key === null || key === '' ? null : key);
     if (settings.activeProviderId == null && normalized.enabled) settings.activeProviderId = id;
     ensureActiveUsable(settings);
+    // The record first: saving it drops the secrets of a destination it left;
+    // the key given with it is then stored for its new destination.
     saveSettings(settings);
+    if (key !== undefined) setKey(id, key === null || key === '' ? null : key);
     return normalized;
   }
 
   function deleteProvider(id: string): ProviderSettings {
     const settings = loadSettings();
     settings.providers = settings.providers.filter((p) => p.id !== id);
-    setKey(id, null);
     if (settings.activeProviderId === id) {
       settings.activeProviderId = null;
       settings.activeModel = null;
     }
     ensureActiveUsable(settings);
     saveSettings(settings);
+    forgetSecrets(id);
     return settings;
   }
 
@@ -618,7 +827,7 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
 
   // -- the page's view
 
-  function publicProvider(provider: ProviderRecord, keys: Map<string, string>): PublicProviderRecord {
+  function publicProvider(provider: ProviderRecord, key: string | null): PublicProviderRecord {
     const copy: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(provider)) {
       if (isCredentialMember(name)) continue;
@@ -633,20 +842,19 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
         configurable: true,
       });
     }
-    const key = keys.get(provider.id) ?? null;
     return { ...(copy as ProviderRecord), baseUrl: blankAddressPassword(provider.baseUrl), headers, hasKey: key !== null, keyHint: maskKey(key) };
   }
 
   function publicSettings(): PublicSettingsView {
     const settings = loadSettings();
-    const { keys } = readSecrets();
+    const secrets = readSecrets();
     return {
       version: settings.version,
       activeProviderId: settings.activeProviderId,
       activeModel: settings.activeModel,
       defaults: settings.defaults,
       updates: settings.updates,
-      providers: settings.providers.map((p) => publicProvider(p, keys)),
+      providers: settings.providers.map((p) => publicProvider(p, credentialsFor(p, secrets).key)),
     };
   }
 
@@ -660,6 +868,8 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     setUpdateSettings,
     getKey,
     setKey,
+    credentialsFor: (record: ProviderRecord) => credentialsFor(record),
+    secureSecrets,
     hasKey,
     keyHint,
     getProvider,

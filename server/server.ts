@@ -199,6 +199,7 @@ export function createLocalServer(setup: LocalServerSetup): LocalServer {
 
   async function listen(): Promise<StartResult> {
     store.ensureDirs();
+    store.secureSecrets();
     const settings = store.loadSettings();
 
     const wanted = setup.port;

@@ -11,5 +11,17 @@ const loadMs = performance.now() - started;
 if (reply.type !== 'ready') throw new Error(JSON.stringify(reply));
 (globalThis as { gc?: () => void }).gc?.();
 const after = process.memoryUsage();
+// the first suggestion search also builds the quick filter of candidates
+await worker.handle({ type: 'suggest', id: 1, word: 'превет' });
+(globalThis as { gc?: () => void }).gc?.();
+const searched = process.memoryUsage();
 const mb = (n: number) => Math.round((n / 1048576) * 10) / 10;
-console.log(JSON.stringify({ loadMs, rssMB: mb(after.rss - before.rss), heapMB: mb(after.heapUsed - before.heapUsed), externalMB: mb(after.external + after.arrayBuffers - before.external - before.arrayBuffers) }));
+console.log(
+  JSON.stringify({
+    loadMs,
+    rssMB: mb(after.rss - before.rss),
+    heapMB: mb(after.heapUsed - before.heapUsed),
+    externalMB: mb(after.external + after.arrayBuffers - before.external - before.arrayBuffers),
+    afterSuggestMB: mb(searched.rss - before.rss),
+  }),
+);

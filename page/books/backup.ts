@@ -4,6 +4,7 @@
 // desk, key by key, either whole or not at all, updates the running
 // application and pushes the new desk to the server's autosave slots. Every
 // change of the book on a desk goes through `apply`.
+import { offerDownload } from '../io/download';
 import type { DeskSlotBackup, OpenBookPointer, PageRecord, RuleRecord } from '../../common/desk';
 import type { LireniaApp } from '../core/app';
 import { deskKey, getApiRoot } from '../core/globals';
@@ -232,19 +233,6 @@ function two(n: number): string {
 /** The name of a downloaded snapshot: "lirenia-backup-", the local date and time, ".json". */
 export function snapshotFileName(now = new Date()): string {
   return `lirenia-backup-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}.json`;
-}
-
-/** Offers a generated text to the author as a downloaded file. */
-export function offerDownload(name: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 2000);
 }
 
 export function download(options: { appVersion?: string | null; allDesks?: boolean } = {}): { name: string; data: BackupSnapshot } {

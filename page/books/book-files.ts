@@ -11,7 +11,7 @@ import type { BookMenuCommand, BridgeReply, LireniaFiles } from '../../common/br
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import { BookFile } from './book-file';
-import { offerDownload } from './backup';
+import { offerDownload } from '../io/download';
 import type { BookWorkspaceApi, FlushResult } from './book-workspace';
 import { titleFromPath } from './book-workspace';
 

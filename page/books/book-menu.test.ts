@@ -149,3 +149,42 @@ describe('notices', () => {
     expect(BookWorkspace.manyDismissed()).toBe(false);
   });
 });
+
+describe('opening a file that has a newer copy on the shelf', () => {
+  it('asks; yes opens the shelf copy bound to the file and marked changed, no opens the file and keeps the copy', async () => {
+    const file = '/книги/Море.lnbook';
+    const chapter = (text: string) => page('c', 'm', { content: `<p>${text}</p>` });
+    const inFile = BookFile.fromWorkspace({ pages: [project('m', 'Море'), chapter('в файле')], projectId: 'm' });
+    const newer = BookFile.fromWorkspace({ pages: [project('m', 'Море'), chapter('на полке новее')], projectId: 'm' });
+    window.lireniaFiles = {
+      platform: 'desktop',
+      openRequested: false,
+      read: async (path: string) => ({ ok: true, path, text: BookFile.toJSON(inFile) }),
+      write: async ({ path }: { path: string }) => ({ ok: true, path }),
+      syncRecent: async () => ({ ok: true }),
+      setTitle: async () => ({ ok: true }),
+    } as never;
+    try {
+      const answers = [true, true];
+      window.confirm = (question?: string) => {
+        asked.push(String(question));
+        return answers.shift() ?? true;
+      };
+      BookWorkspace.park(newer, { path: file });
+      await BookMenu.openRecent(file, 'here');
+      expect(asked.at(-1)).toMatch(/^На полке лежит книга «Море» с правками, которых нет в файле Море\.lnbook\./);
+      expect(BookWorkspace.state()).toMatchObject({ title: 'Море', path: file, dirty: true });
+      expect(app.pages.map((p) => p.content)).toContain('<p>на полке новее</p>');
+      expect(BookWorkspace.shelf().filter((e) => e.path === file)).toEqual([]);
+
+      await BookWorkspace.close({ reload: false });
+      BookWorkspace.park(newer, { path: file });
+      answers.push(false);
+      await BookMenu.openRecent(file, 'here');
+      expect(app.pages.map((p) => p.content)).toContain('<p>в файле</p>');
+      expect(BookWorkspace.shelf().filter((e) => e.path === file).map((e) => e.doc.pages[0].content)).toEqual(['<p>на полке новее</p>']);
+    } finally {
+      delete window.lireniaFiles;
+    }
+  });
+});

@@ -93,11 +93,6 @@ export interface StartScreenApi {
   showError?(message: string): void;
 }
 
-/** Import, export and images: the import of documents as pages. */
-export interface BookImportApi {
-  pick?(): Promise<{ imported: number; failed: number }>;
-}
-
 /** Self-update: the start-up update notice. */
 export interface LocalUpdateNotifierApi {
   /** The check result remembered at start-up, or none. */
@@ -110,17 +105,6 @@ export interface LocalMarkdownApi {
   render?(text: string): string;
 }
 
-/** Import, export and images: the export dialog aimed at a whole folder or book. */
-export interface FolderExportApi {
-  exportAll?(app: LireniaApp, id: string): boolean;
-}
-
-/** Import, export and images: pictures placed over the text. */
-export interface ImageOverlayApi {
-  isOverlay?(img: Element): boolean;
-  attachDrag?(root: HTMLElement, done: () => void, before: () => void): boolean;
-}
-
 /** Settings screen: the full-window settings. */
 export interface LocalProvidersApi {
   open?(): void;
@@ -130,7 +114,6 @@ export interface LocalProvidersApi {
 declare global {
   interface Window {
     LocalSkills?: LocalSkillsApi;
-    ImageOverlay?: ImageOverlayApi;
     LocalMarkdown?: LocalMarkdownApi;
     LocalChatPlus?: LocalChatPlusApi;
     LocalChatSound?: LocalChatSoundApi;
@@ -138,9 +121,7 @@ declare global {
     TemplateChooser?: TemplateChooserApi;
     ProjectTemplates?: ProjectTemplatesApi;
     StartScreen?: StartScreenApi;
-    BookImport?: BookImportApi;
     LocalUpdateNotifier?: LocalUpdateNotifierApi;
-    FolderExport?: FolderExportApi;
   }
 }
 
@@ -152,9 +133,5 @@ declare module './app' {
     /** The picture road of a send: generation and insertion, with its own bubbles. */
     runAIImageRequest?(text: string): Promise<void>;
     showImageContextMenu?(img: HTMLImageElement, x: number, y: number): void;
-
-    // Import, export and images
-    exportPage?(): void;
-    updateExportFormatNote?(): void;
   }
 }

@@ -37,6 +37,7 @@ describe('DOCX body', () => {
     ['run flags in schema order', '<s><u><b>x</b></u></s>', ['[b,strike,u]x']],
     ['control characters vanish, markup characters are escaped', '<div>\u0001a &amp; &lt;"b"&gt;</div>', ['a &amp; &lt;&quot;b&quot;&gt;']],
     ['nested blocks in a container stay paragraphs of their own', '<div><div>a</div><div>b</div></div>', ['a', 'b']],
+    ['code and other documents are no text', '<div>a<script>alert(1)</script><style>p{}</style></div><script>x()</script><iframe>f</iframe><div>b</div>', ['a', 'b']],
     ['merged pages unwrap', '<div class="export-page"><h2>T</h2><div>x</div></div>', ['Heading2: T', 'x']],
   ])('%s', (_name, html, expected) => {
     expect(readable(body(html))).toEqual(expected);

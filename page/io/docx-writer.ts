@@ -52,6 +52,8 @@ const ELEMENT = 1;
 const TEXT = 3;
 const BLOCK_CHILDREN = new Set(['P', 'DIV', 'UL', 'OL', 'BLOCKQUOTE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HR', 'TABLE', 'PRE', 'SECTION', 'ARTICLE', 'FIGURE']);
 const UNWRAPPED_CONTAINERS = new Set(['DIV', 'SECTION', 'ARTICLE', 'MAIN', 'FIGURE']);
+/** Elements whose content is code or another document, never text of the page. */
+const NOT_TEXT = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'IFRAME', 'OBJECT', 'EMBED', 'SVG', 'MATH', 'HEAD', 'TITLE']);
 
 function tagOf(node: Node): string {
   return node.nodeType === ELEMENT ? (node as Element).tagName.toUpperCase() : '';
@@ -71,7 +73,7 @@ export function docxRunsFromNode(node: Node | null | undefined, flags: RunFlags,
   if (node.nodeType !== ELEMENT) return '';
   const tag = tagOf(node);
   if (tag === 'BR') return '<w:r><w:br/></w:r>';
-  if (tag === 'IMG') return '';
+  if (tag === 'IMG' || NOT_TEXT.has(tag)) return '';
   const next: RunFlags = {
     b: flags.b || tag === 'B' || tag === 'STRONG',
     i: flags.i || tag === 'I' || tag === 'EM',
@@ -140,6 +142,7 @@ export function docxBlocksFromHTML(container: ParentNode, ctx: DocxContext): str
     if (node.nodeType !== ELEMENT) continue;
     const el = node as Element;
     const tag = tagOf(el);
+    if (NOT_TEXT.has(tag)) continue;
     if (tag === 'UL' || tag === 'OL') {
       elementChildren(el).forEach((item, i) => {
         out += docxParagraph(item, { bullet: tag === 'UL' ? '\u2022 ' : `${i + 1}. ` }, ctx);

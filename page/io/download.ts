@@ -1,9 +1,10 @@
 // Offers bytes or text to the web view's download facility as a named file,
 // through a temporary link clicked once; the file's temporary address is
-// released as soon as the download has started.
+// released two seconds later, once the download has surely taken it.
 
-/** Starts the download of one file. Text is written as UTF-8. */
-export function offerDownload(name: string, data: string | Uint8Array, mime: string): void {
+/** Starts the download of one file (text is written as UTF-8); false when the window cannot offer downloads. */
+export function offerDownload(name: string, data: string | Uint8Array, mime: string): boolean {
+  if (typeof Blob === 'undefined' || typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') return false;
   const blob = new Blob([data as BlobPart], { type: mime });
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
@@ -16,7 +17,13 @@ export function offerDownload(name: string, data: string | Uint8Array, mime: str
     link.click();
   } finally {
     link.remove();
-    // the click has handed the address to the download; a task later it can go
-    setTimeout(() => URL.revokeObjectURL(url), 0);
+    setTimeout(() => {
+      try {
+        URL.revokeObjectURL(url);
+      } catch {
+        /* released already */
+      }
+    }, 2000);
   }
+  return true;
 }

@@ -16,6 +16,7 @@ import {
   type ManuscriptRecord,
   type VoiceRecord,
 } from './voices';
+import { offerDownload } from '../io/download';
 
 export const AUTHOR_FILE_FORMAT = 'lirenia-author-type';
 export const AUTHOR_FILE_VERSION = 2;
@@ -213,25 +214,7 @@ export function applyAuthorType(project: ManuscriptRecord, parsed: { name: strin
 
 /** Offers a text as a downloaded file; false when the window cannot do it. */
 export function downloadJson(name: string, text: string): boolean {
-  const urls = typeof URL !== 'undefined' ? URL : undefined;
-  if (typeof Blob === 'undefined' || !urls || typeof urls.createObjectURL !== 'function') return false;
-  const blob = new Blob([text], { type: 'application/json;charset=utf-8' });
-  const address = urls.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = address;
-  link.download = name;
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => {
-    try {
-      urls.revokeObjectURL(address);
-    } catch {
-      /* nothing to release */
-    }
-  }, 2000);
-  return true;
+  return offerDownload(name, text, 'application/json;charset=utf-8');
 }
 
 /** Lets the author pick one JSON file; settles once, with its name and text, canceled, or an error. */

@@ -92,31 +92,16 @@ export function cardHead(title: string, hint?: string | null, actions?: Array<No
   return head;
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-/** A delete button showing an outline trash can in the current text colour. */
+/** A delete button showing the icon set's outline trash can in the current text colour. */
 export function deleteBtn(tip: string, action: () => void): HTMLButtonElement {
   const button = el('button', 'pscreen__del');
   button.type = 'button';
   button.title = tip;
   button.setAttribute('aria-label', tip);
   button.setAttribute('data-tip', tip);
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('width', '16');
-  svg.setAttribute('height', '16');
-  svg.setAttribute('viewBox', '0 0 16 16');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '1.4');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  svg.setAttribute('aria-hidden', 'true');
-  for (const d of ['M2.5 4h11', 'M6.2 4V2.6h3.6V4', 'M3.8 4l.7 9.2c.05.7.6 1.3 1.3 1.3h4.4c.7 0 1.25-.6 1.3-1.3l.7-9.2']) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    svg.appendChild(path);
-  }
-  button.appendChild(svg);
+  const can = typeof window !== 'undefined' ? window.LocalUiIcons?.fileNode('trash-01', 16) : null;
+  if (can) button.appendChild(can);
+  else button.textContent = '✕';
   button.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopPropagation();

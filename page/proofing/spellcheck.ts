@@ -7,6 +7,7 @@
 // page's markup, its saved HTML, the undo history and exports never carry them.
 //
 // One instance per window, published as `lireniaSpellcheck`.
+import { offerDownload } from '../io/download';
 import { SHARED_KEY } from '../core/storage-keys';
 import { storageGet, storageSet } from '../core/globals';
 import { BoundedMap } from './spell/bounded-map';
@@ -105,25 +106,6 @@ function isVisible(el: Element): boolean {
 
 
 const collator = typeof Intl !== 'undefined' ? new Intl.Collator('ru') : null;
-
-/** Offers a text as a file download through a temporary object address. */
-export function saveTextFile(name: string, text: string, mime: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mime }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => {
-    try {
-      URL.revokeObjectURL(url);
-    } catch {
-      /* released already */
-    }
-  }, 2000);
-}
 
 export class EditorSpellcheck {
   content: HTMLElement | null = null;
@@ -623,7 +605,7 @@ export class EditorSpellcheck {
 
   downloadDictionary(format: unknown): DictionaryFile {
     const file = this.buildDictionaryFile(format);
-    saveTextFile(file.name, file.text, file.mime);
+    offerDownload(file.name, file.text, file.mime);
     return file;
   }
 

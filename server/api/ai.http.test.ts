@@ -56,7 +56,17 @@ function configure(options: { defaults?: Record<string, number>; active?: string
   ];
   s.saveSettings({ version: 1, activeProviderId: options.active ?? 'openai', activeModel: `${options.active ?? 'openai'}::${options.active ?? 'openai'}-model`,
     defaults: { temperature: 0.2, maxTokens: 5000, ...(options.defaults ?? {}) }, updates: { url: null, autoCheck: true }, providers });
-  for (const p of providers) s.setKey(p.id, options.noKey?.includes(p.id) || p.id === 'local' || p.id === 'ollama' ? null : p.id === 'giga' ? `client:${SECRET}` : SECRET);
+  storeKeys(s, options.noKey);
+}
+
+function storeKeys(s: ReturnType<typeof store>, noKey: string[] = []) {
+  for (const p of s.loadSettings().providers) s.setKey(p.id, noKey.includes(p.id) || p.id === 'local' || p.id === 'ollama' ? null : p.id === 'giga' ? `client:${SECRET}` : SECRET);
+}
+
+/** Saves connections moved to another destination; the author enters their keys again, as the store asks. */
+function saveMoved(s: ReturnType<typeof store>, settings: ReturnType<ReturnType<typeof store>['loadSettings']>) {
+  s.saveSettings(settings);
+  storeKeys(s);
 }
 
 beforeEach(() => {
@@ -141,7 +151,7 @@ describe('streamed chat', () => {
       const settings = s.loadSettings();
       const port = (breaking.address() as AddressInfo).port;
       settings.providers.find((p) => p.id === 'openai')!.baseUrl = `http://127.0.0.1:${port}/v1`;
-      s.saveSettings(settings);
+      saveMoved(s, settings);
       const broken = `Соединение с сервером (127.0.0.1:${port}) оборвалось посреди ответа. Попробуйте ещё раз или выберите другую модель`;
       const streamedReply = events((await chat({ messages: user('Q'), stream: true })).text);
       expect(streamedReply).toEqual([{ type: 'delta', text: 'Нача' }, { type: 'error', error: broken }]);
@@ -200,7 +210,7 @@ describe('provider kinds end to end', () => {
     const s = store();
     const settings = s.loadSettings();
     settings.providers.find((p) => p.id === 'giga')!.caCertPath = null;
-    s.saveSettings(settings);
+    saveMoved(s, settings);
     const r = await chat({ messages: user('Q'), model: 'giga::GigaChat-2' });
     expect(r.status).toBe(495);
     expect(r.json.error).toContain('GIGACHAT_CA_BUNDLE_FILE');
@@ -377,7 +387,7 @@ describe('refusals', () => {
     const gone = await startProviderPeer([]);
     await gone.close();
     settings.providers.find((p) => p.id === 'openai')!.baseUrl = `${gone.url}/v1`;
-    s.saveSettings(settings);
+    saveMoved(s, settings);
     const down = await chat({ messages: user('Q'), stream: true });
     expect(down.status).toBe(502);
     expect(down.json).toEqual({ error: `Сервер (127.0.0.1:${gone.port}) не отвечает: соединение отклонено или заблокировано. Проверьте VPN и интернет`, network: true });
@@ -394,7 +404,7 @@ describe('refusals', () => {
     const s = store();
     const settings = s.loadSettings();
     Object.assign(settings.providers.find((p) => p.id === id)!, { baseUrl: `${address}/api/v1`, authUrl: `${address}/api/v2/oauth` });
-    s.saveSettings(settings);
+    saveMoved(s, settings);
     const r = await chat({ messages: user('Q'), model: `${id}::${model}` });
     expect(r.status).toBe(502);
     expect(r.json).toEqual({ error: `Сервер (127.0.0.1:${gone.port}) не отвечает: соединение отклонено или заблокировано. Проверьте VPN и интернет` });
@@ -451,7 +461,7 @@ describe('configuration, balance and images', () => {
     settings.activeProviderId = 'giga';
     settings.providers.find((p) => p.id === 'giga')!.balance = { type: 'gigachat' };
     settings.providers.find((p) => p.id === 'openai')!.imageModel = 'painter-1';
-    s.saveSettings(settings);
+    saveMoved(s, settings);
     handlers.giga = () => ({ kind: 'json', body: { balance: [{ usage: 'GigaChat', value: 1234.5 }] } });
     expect(await (await fetch(`${api()}?action=getBalance`)).json()).toEqual({ success: true, balance: 1234.5, currency: 'RUB' });
     handlers.openai = () => ({ kind: 'json', body: { created: 1, data: [{ b64_json: 'iVBORw0KGgo=' }] } });

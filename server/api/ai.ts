@@ -104,6 +104,8 @@ export async function handleAi(req: IncomingMessage, res: ServerResponse, url: U
   const body = await readJSON(req);
   const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   if (record.action === 'generateImage') return image(store, record, res);
+  if (record.action === 'getConfig') return getConfig(store, res);
+  if (record.action === 'getBalance') return balance(store, res);
 
   // When the page drops its request, the provider call is cancelled and its line moves on.
   const controller = new AbortController();

@@ -7,7 +7,7 @@ import { isCredentialHeader } from '../../common/settings';
 import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, maxTokensProblem, temperatureProblem } from '../../common/ai';
 import type { RouteContext } from './context';
 import { readPostObject, sendJSON } from './http';
-import { PRESETS, getPreset } from '../../gateway/presets';
+import { getPreset, presets } from '../../gateway/presets';
 import { withOwnLabels } from '../../gateway/discovery';
 import { discoverModels, testConnection } from '../../gateway/providers';
 import { redactKey } from '../../gateway/errors';
@@ -16,7 +16,7 @@ import { appVersion } from '../version';
 type Body = Record<string, unknown>;
 
 export function presetSummaries() {
-  return PRESETS.map((p) => ({ id: p.id, label: p.label, kind: p.kind, baseUrl: p.baseUrl, needsKey: p.needsKey !== false }));
+  return presets().map((p) => ({ id: p.id, label: p.label, kind: p.kind, baseUrl: p.baseUrl, needsKey: p.needsKey !== false }));
 }
 
 /** The key input of a body: undefined leaves the key, null deletes it, a text stores it. */
@@ -57,14 +57,12 @@ function fieldText(v: unknown): string {
 
 function saveProvider(store: SettingsStore, body: Body, res: ServerResponse): void {
   const record = isObject(body.provider) ? body.provider : {};
-  let key = keyInput(body);
+  const key = keyInput(body);
   // The store takes any id as text, so the saved connection is looked up the same way.
   const id = fieldText(record.id).trim();
   const saved = id ? store.loadSettings().providers.find((p) => p.id === id) : undefined;
   if (Object.hasOwn(record, 'baseUrl')) record.baseUrl = meantAddress(record.baseUrl, saved);
-  // A stored key belongs to the address it was saved with: a connection moved
-  // to another address without a new key loses the old one.
-  if (saved && key === undefined && !sameAddress(String(record.baseUrl ?? ''), saved.baseUrl)) key = null;
+  // A connection that now goes elsewhere loses its stored key unless a new one comes with it (the store sees to that).
   const stored = store.upsertProvider(record, key);
   sendJSON(res, 200, { ok: true, ...publicProvider(store, stored.id) });
 }
@@ -168,32 +166,34 @@ async function runTest(store: SettingsStore, body: Body, res: ServerResponse): P
   const given = isObject(body.provider) ? body.provider : null;
   const settings = store.loadSettings();
   let connection: ProviderRecord;
-  let saved: ProviderRecord | undefined;
+  let storedKey: string | null = null;
   if (given && typeof given.baseUrl === 'string' && given.baseUrl.trim()) {
     connection = normalizeProvider(given);
     const id = connection.id || fieldText(body.providerId);
     const stored = settings.providers.find((p) => p.id === id);
     connection.baseUrl = String(meantAddress(connection.baseUrl, stored));
-    // The stored key and header values go only to the address they were saved with.
-    if (stored && sameAddress(stored.baseUrl, connection.baseUrl)) {
-      saved = stored;
+    // The stored key and header values go only to the destination they were saved for.
+    if (stored) {
+      const credentials = store.credentialsFor({ ...connection, id: stored.id });
+      storedKey = credentials.key;
       for (const [name, value] of Object.entries(connection.headers)) {
-        if (value === '' && isCredentialHeader(name) && Object.hasOwn(stored.headers, name)) {
-          connection.headers[name] = stored.headers[name]!;
+        if (value === '' && isCredentialHeader(name) && Object.hasOwn(credentials.headers, name)) {
+          connection.headers[name] = credentials.headers[name]!;
         }
       }
     }
   } else {
     const id = fieldText(body.providerId);
-    saved = settings.providers.find((p) => p.id === id);
+    const saved = settings.providers.find((p) => p.id === id);
     if (!saved) {
       sendJSON(res, 404, { error: 'Провайдер не найден' });
       return;
     }
     connection = saved;
+    storedKey = store.getKey(saved.id);
   }
   const typed = typeof body.apiKey === 'string' && body.apiKey.trim() ? body.apiKey.trim() : null;
-  const key = typed ?? (saved ? store.getKey(saved.id) : null);
+  const key = typed ?? storedKey;
   sendJSON(res, 200, await testConnection(connection, key));
 }
 

@@ -123,4 +123,22 @@ describe('the find bar', () => {
     expect(await state(page)).toMatchObject({ open: true, field: 'дом', highlights: { all: 3, current: true } });
     await page.keyboard.press('Escape');
   });
+  it('searches only the open section while the settings screen stands over the page', async () => {
+    await openFreshPage(page, '<p>Словарь в тексте страницы.</p>');
+    await page.evaluate(() => {
+      (window as any).LocalProviders.open();
+      (window as any).LocalProviders.openSection('dictionary');
+    });
+    await page.waitForFunction(() => /Личный словарь/i.test(document.querySelector('#ktpScreen .ktp-main')?.textContent ?? ''));
+    const found = await page.evaluate(() => {
+      const f = (window as any).LocalFindInPage;
+      const count = f.setQuery('словар');
+      const ranges = [...(CSS as any).highlights.get('lirenia-find')] as Range[];
+      const inMain = ranges.every((r) => !!r.startContainer.parentElement?.closest('.ktp-main'));
+      f.close();
+      return { count, inMain };
+    });
+    expect(found.count).toBeGreaterThan(0);
+    expect(found.inMain).toBe(true);
+  });
 });

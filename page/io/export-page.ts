@@ -1,0 +1,201 @@
+// Export of the page open in the editor, and the PDF export of any page or
+// merged document: the format note of the dialog, the open-page path of the
+// confirm button, the print document (cleaned of everything that could run or
+// fetch) and its printing through the shell, or through a print window in a
+// plain browser. The folder scope wraps these (`folder-export`).
+import type { LireniaFiles } from '../../common/bridge';
+import type { PageRecord } from '../../common/desk';
+import { escapeHtml } from '../../common/escape';
+import { defineMethods } from '../core/app';
+import { parseInert, sanitizeNode } from '../core/sanitize';
+import type { MergedExportDocument } from './merged-document';
+import { exportFileName } from './file-names';
+
+export type ExportSource = PageRecord | MergedExportDocument;
+
+/** A print document: its plain title and the whole document as text. */
+export interface PrintDocument {
+  title: string;
+  html: string;
+}
+
+export const FORMAT_NOTES: Readonly<Record<string, string>> = Object.freeze({
+  pdf: 'PDF сохраняется через системный диалог печати: выберите «Сохранить как PDF»',
+  docx: 'DOCX — настоящий документ Word: заголовки, списки и ссылки остаются на месте',
+  html: 'HTML — одна веб-страница со всем текстом главы',
+});
+
+export const DOCX_FAILED = 'Не удалось собрать DOCX — файл не сохранён. Попробуйте ещё раз.';
+
+export const PRINT_STYLE = [
+  'body { font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Helvetica, Arial, sans-serif; box-sizing: border-box; padding: 40px; max-width: 780px; margin: 0 auto; line-height: 1.6; overflow-wrap: break-word; word-wrap: break-word; }',
+  'h1 { font-size: 32px; font-weight: bold; margin-bottom: 20px; }',
+  'a { color: #2383e2; text-decoration: underline; }',
+  'blockquote { margin: 12px 0 12px 24px; font-style: italic; color: #555; }',
+  'hr { border: none; text-align: center; margin: 20px 0; }',
+  'hr::before { content: "* * *"; color: #999; letter-spacing: 0.4em; }',
+  'hr.editor__scene-break--left { text-align: left; }',
+  'img { max-width: 100%; height: auto; }',
+  'table { width: 100%; border-collapse: collapse; margin: 1em 0; font-size: inherit; }',
+  'th, td { border: 1px solid #d0d0d0; padding: 8px 12px; text-align: left; vertical-align: top; line-height: 1.6; }',
+  'div.pdf-table-wrap { margin: 1em 0; }',
+  'div.pdf-table-wrap table { margin: 0; }',
+  'div.pdf-table-wrap th, div.pdf-table-wrap td { padding: 4px 8px; line-height: 1.25; }',
+  'th { background: #f5f5f5; font-weight: 600; }',
+  'tr { break-inside: avoid; page-break-inside: avoid; }',
+  'div.print-page { position: relative; }',
+].join('\n');
+
+/** Link schemes a printed page may keep; relative addresses and fragments stay too. */
+const PRINT_LINK_SCHEMES = ['http', 'https', 'mailto'];
+
+/**
+ * Cleans a detached tree for printing, in place, through the one sanitiser:
+ * scripts, frames, objects, embeds, links, metadata and base addresses go
+ * with their content, handlers go, and link addresses of any scheme but
+ * http, https and mailto are dropped (their text stays).
+ */
+export function stripPrintActiveContent<T extends Node>(root: T): T {
+  return sanitizeNode(root, { linkSchemes: PRINT_LINK_SCHEMES, removeElements: ['script', 'iframe', 'object', 'embed', 'link', 'meta', 'base'] });
+}
+
+function originBase(): string {
+  try {
+    const origin = window.location.origin;
+    return origin && origin !== 'null' ? `${origin}/` : '/';
+  } catch {
+    return '/';
+  }
+}
+
+/** The print document of a page or merged document titled `title`. */
+export function printDocument(source: ExportSource, title: string): PrintDocument {
+  const shown = title || 'Без названия';
+  const tree = parseInert(String(source?.content ?? ''));
+  stripPrintActiveContent(tree);
+  const overlays: string[] = [];
+  for (const img of Array.from(tree.querySelectorAll('img[data-overlay="true"]'))) {
+    overlays.push((img as Element).outerHTML);
+    img.remove();
+  }
+  const holder = document.createElement('div');
+  holder.appendChild(tree);
+  const html =
+    '<!DOCTYPE html>\n<html><head><meta charset="utf-8">' +
+    `<base href="${escapeHtml(originBase(), { quotes: true })}">` +
+    `<title>${escapeHtml(shown)}</title>` +
+    `<style>\n${PRINT_STYLE}\n</style></head>` +
+    `<body><h1>${escapeHtml(shown)}</h1><div class="print-page">${holder.innerHTML}${overlays.join('')}</div></body></html>`;
+  return { title: shown, html };
+}
+
+function lastComponent(path: string): string {
+  const parts = String(path).split(/[\\/]/);
+  return parts[parts.length - 1] || String(path);
+}
+
+function messageOf(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err && (err as Error).message) return String((err as Error).message);
+  return String(err);
+}
+
+declare global {
+  interface Window {
+    /** The desktop shell's bridge; absent in a plain browser. */
+    lireniaFiles?: LireniaFiles;
+  }
+}
+
+declare module '../core/app' {
+  interface LireniaApp {
+    updateExportFormatNote(): void;
+    exportPage(): void;
+    exportFileName(title: unknown): string;
+    exportToPDF(source: ExportSource): void;
+    buildPrintHTML(source: ExportSource): PrintDocument;
+    stripPrintActiveContent<T extends Node>(root: T): T;
+    savePdfInApp(html: string, filename: string): Promise<void>;
+    /** Shows why an export failed in the open dialog, or hides the line (no text). */
+    showExportError(text?: string): void;
+  }
+}
+
+defineMethods({
+  updateExportFormatNote() {
+    const select = this.exportFormat;
+    const note = this.exportFormatNote;
+    if (!select || !note) return;
+    const text = FORMAT_NOTES[select.value] ?? '';
+    note.textContent = text;
+    note.hidden = !text;
+  },
+
+  showExportError(text) {
+    const line = document.getElementById('exportError');
+    if (!line) return;
+    line.textContent = text ?? '';
+    line.hidden = !text;
+  },
+
+  exportPage() {
+    const id = this.currentPageId;
+    const record = id ? this.pages.find((p) => p.id === id) : undefined;
+    if (!record) return;
+    const name = this.exportFileName(this.plainPageTitle(record));
+    const format = this.exportFormat?.value;
+    if (format === 'pdf') this.exportToPDF(record);
+    else if (format === 'docx' && !this.exportToDOCX(record, name)) {
+      this.showExportError(DOCX_FAILED);
+      return;
+    }
+    this.hideExportModal();
+  },
+
+  exportFileName(title) {
+    return exportFileName(title);
+  },
+
+  exportToPDF(source) {
+    if (this.pdfExporting) return;
+    const doc = this.buildPrintHTML(source);
+    const bridge = window.lireniaFiles;
+    if (bridge && typeof bridge.exportPdf === 'function') {
+      this.pdfExporting = true;
+      void this.savePdfInApp(doc.html, this.exportFileName(doc.title)).finally(() => {
+        this.pdfExporting = false;
+      });
+      return;
+    }
+    const view = window.open('', '_blank');
+    if (!view) {
+      window.alert('Разрешите всплывающие окна для этого сайта, чтобы сохранить PDF');
+      return;
+    }
+    view.document.open();
+    view.document.write(doc.html);
+    view.document.close();
+    setTimeout(() => view.print(), 250);
+  },
+
+  buildPrintHTML(source) {
+    return printDocument(source, this.plainPageTitle(source as PageRecord));
+  },
+
+  stripPrintActiveContent(root) {
+    return stripPrintActiveContent(root);
+  },
+
+  async savePdfInApp(html, filename) {
+    try {
+      const reply = await window.lireniaFiles!.exportPdf({ html, suggestedName: filename });
+      if (!reply || reply.canceled) return;
+      if (reply.ok && reply.path) {
+        this.showSaveNote(`PDF сохранён: ${lastComponent(reply.path)}`);
+        return;
+      }
+      window.alert(reply.error ? `Не удалось сохранить PDF: ${reply.error}` : 'Не удалось сохранить PDF');
+    } catch (err) {
+      window.alert(`Не удалось сохранить PDF: ${messageOf(err)}`);
+    }
+  },
+});

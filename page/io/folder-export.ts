@@ -1,0 +1,219 @@
+// The folder scope of the export dialog and its second entry, the page tree's
+// menu: a folder or manuscript is exported with its own text only, or with
+// everything under it as one document (one book for the e-book formats). The
+// dialog's methods are wrapped here; a confirmed choice is routed to the
+// e-book export, the PDF export or the DOCX writer. An export that fails is
+// told in the dialog, which then stays open.
+// Published as `window.FolderExport`.
+import type { PageRecord } from '../../common/desk';
+import { pluralRu } from '../../common/plural';
+import { wrapMethod, type LireniaApp } from '../core/app';
+import { showPopup } from '../core/page-actions';
+import { byId, count, isFolder, isProject } from '../core/page-tree';
+import { collect, collectPage, titleOf as bookTitleOf, UNTITLED } from './ebook-book';
+import { isEbookFormat, save } from './ebook-export';
+import { DOCX_FAILED } from './export-page';
+import { mergedContent, type MergedExportDocument } from './merged-document';
+
+export type ExportScope = 'page' | 'folder';
+
+/** The record chosen from the page tree's menu, or none; one per window. */
+let exportTarget: string | null = null;
+
+function app(): LireniaApp | null {
+  return window.__lireniaAppInstance ?? null;
+}
+
+export function isCollectable(owner: Pick<LireniaApp, 'pages'> | null | undefined, record: PageRecord | null | undefined): boolean {
+  if (!owner || !record) return false;
+  return isFolder(owner.pages, record);
+}
+
+export function titleOf(owner: LireniaApp | null | undefined, record: PageRecord | null | undefined): string {
+  return bookTitleOf(owner, record);
+}
+
+function scopeInputs(): HTMLInputElement[] {
+  return Array.from(document.querySelectorAll<HTMLInputElement>('input[name="exportScope"]'));
+}
+
+export function readScope(): ExportScope {
+  return scopeInputs().find((input) => input.checked)?.value === 'folder' ? 'folder' : 'page';
+}
+
+export function setScope(value: ExportScope): void {
+  for (const input of scopeInputs()) input.checked = input.value === value;
+}
+
+/** "3 страницы", "5 страниц". */
+export function pagesPhrase(n: number): string {
+  return `${n} ${pluralRu(n, ['страница', 'страницы', 'страниц'])}`;
+}
+
+/** The record the dialog is about: the menu's target while it exists, else the open page. */
+function targetOf(owner: LireniaApp): PageRecord | null {
+  if (exportTarget !== null) {
+    const chosen = byId(owner.pages, exportTarget) as PageRecord | null;
+    if (chosen) return chosen;
+  }
+  return owner.currentPageId ? ((byId(owner.pages, owner.currentPageId) as PageRecord | null) ?? null) : null;
+}
+
+function scopeBlock(): HTMLElement | null {
+  return document.getElementById('exportScope');
+}
+
+function prepareScope(owner: LireniaApp, target: PageRecord | null): void {
+  const block = scopeBlock();
+  const hint = document.getElementById('exportScopeHint');
+  const label = document.getElementById('exportScopeFolderLabel');
+  if (!target || !isCollectable(owner, target)) {
+    if (block) block.hidden = true;
+    if (hint) hint.textContent = '';
+    return;
+  }
+  if (block) block.hidden = false;
+  const inside = count(owner.pages, target.id);
+  if (label) label.textContent = isProject(target) ? 'Всю рукопись — одним файлом' : 'Папку целиком — одним документом';
+  if (hint) {
+    hint.textContent = inside > 0 ? `внутри ${pagesPhrase(inside)} — они пойдут подряд, с заголовками` : 'внутри пока пусто — выгрузится только текст папки';
+  }
+  setScope(inside > 0 && target.exportScope !== 'page' ? 'folder' : 'page');
+}
+
+/** Runs `work` while the editor header shows `title`, then puts the header back. */
+function withHeaderTitle<T>(owner: LireniaApp, title: string, work: () => T): T {
+  const header = owner.pageTitle;
+  if (!header) return work();
+  const before = header.innerHTML;
+  header.textContent = title;
+  try {
+    return work();
+  } finally {
+    header.innerHTML = before;
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+/** Opens the dialog for a folder or manuscript chosen in the page tree's menu. */
+export function exportAll(owner: LireniaApp | null | undefined, pageId: unknown): boolean {
+  if (!owner || pageId === undefined || pageId === null || pageId === '') return false;
+  const record = byId(owner.pages, pageId) as PageRecord | null;
+  if (!record || !isCollectable(owner, record)) return false;
+  exportTarget = String(pageId);
+  owner.showExportModal();
+  return true;
+}
+
+function dialogShown(owner: LireniaApp): boolean {
+  return !!owner.exportModal && !owner.exportModal.hidden;
+}
+
+wrapMethod('showExportModal', (previous) =>
+  function (this: LireniaApp) {
+    this.showExportError('');
+    const target = targetOf(this);
+    prepareScope(this, target);
+    if (exportTarget !== null && target && this.exportModal) {
+      showPopup(this.exportModal);
+      this.updateExportFormatNote();
+      return;
+    }
+    previous.call(this);
+  },
+);
+
+wrapMethod('hideExportModal', (previous) =>
+  function (this: LireniaApp) {
+    exportTarget = null;
+    this.showExportError('');
+    previous.call(this);
+  },
+);
+
+wrapMethod('exportPage', (previous) =>
+  function (this: LireniaApp) {
+    const target = targetOf(this);
+    if (!target) {
+      exportTarget = null;
+      previous.call(this);
+      return;
+    }
+    const chosen = exportTarget;
+    const format = this.exportFormat?.value ?? 'pdf';
+    const collectable = isCollectable(this, target);
+    const scope: ExportScope = collectable ? readScope() : 'page';
+    const whole = collectable && scope === 'folder';
+    if (collectable) {
+      target.exportScope = scope;
+      this.savePages();
+    }
+    exportTarget = null;
+    const title = titleOf(this, target) || UNTITLED;
+    const failed = (text: string) => {
+      exportTarget = chosen;
+      this.showExportError(text);
+    };
+
+    if (isEbookFormat(format)) {
+      try {
+        const book = whole ? collect(this, target.id) : collectPage(this, target);
+        if (!book) {
+          failed('Не нашлось страницы для экспорта — файл не сохранён.');
+          return;
+        }
+        save(this, book, format);
+      } catch (err) {
+        failed(`Не удалось собрать книгу: ${messageOf(err)}`);
+        return;
+      }
+      this.hideExportModal();
+      return;
+    }
+
+    if (!whole && target.id === this.currentPageId) {
+      previous.call(this);
+      return;
+    }
+    const merged: MergedExportDocument = { title, content: whole ? mergedContent(this, target.id) : String(target.content ?? '') };
+    const done = withHeaderTitle(this, title, () => {
+      if (format === 'pdf') {
+        this.exportToPDF(merged);
+        return true;
+      }
+      return this.exportToDOCX(merged, this.exportFileName(title));
+    });
+    if (!done) {
+      failed(DOCX_FAILED);
+      return;
+    }
+    this.hideExportModal();
+  },
+);
+
+// ArrowUp and ArrowDown switch the scope while the dialog shows it, even with
+// the focus in the format list.
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
+    const owner = app();
+    const block = scopeBlock();
+    if (!owner || !dialogShown(owner) || !block || block.hidden) return;
+    event.preventDefault();
+    setScope(readScope() === 'folder' ? 'page' : 'folder');
+  });
+}
+
+export const FolderExport = { exportAll, titleOf, isCollectable, readScope, setScope };
+export type FolderExportApi = typeof FolderExport;
+
+declare global {
+  interface Window {
+    FolderExport?: FolderExportApi;
+  }
+}
+
+if (typeof window !== 'undefined') window.FolderExport = FolderExport;

@@ -1,0 +1,272 @@
+// Document import in Chromium against the real server and its extraction
+// route: files dropped on the window and chosen in the browser's file chooser
+// become pages or a PDF folder of the open book (a book is made when none is
+// open), with the reading line and the closing message in the book header;
+// the words of every page equal the extractor's words of its file. The drop
+// zone, refused kinds, a run that is already under way, a server that never
+// answers and the pictures of a PDF are covered too.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { extractDocument } from '../../extract/index';
+import { PROJECT_DIR } from '../harness/server';
+import { openApp, type AppSession } from '../harness';
+import { markupWords, wordsOf } from '../support/book-generator';
+import { buildPdf } from '../unit/pdf-builder';
+
+const FIXTURES = path.join(PROJECT_DIR, 'test/fixtures');
+const fixture = (...parts: string[]) => path.join(FIXTURES, ...parts);
+
+interface DroppedFile {
+  name: string;
+  type: string;
+  bytes: string;
+}
+
+function fileOf(file: string, name = path.basename(file), type = ''): DroppedFile {
+  return { name, type, bytes: fs.readFileSync(file).toString('base64') };
+}
+
+let app: AppSession;
+let page: Page;
+
+beforeAll(async () => {
+  app = await openApp();
+  page = app.page;
+  await page.waitForFunction(() => !!window.BookImport && !!window.__lireniaAppInstance && !!document.getElementById('bookStatus'));
+  // every text the book header's status line shows, in order
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    let last = '';
+    (window as any).statusSeen = seen;
+    new MutationObserver(() => {
+      const text = document.getElementById('bookStatus')?.textContent ?? '';
+      if (text && text !== last) seen.push(text);
+      last = text;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Drags the files over the window and drops them on the element. */
+async function drop(files: DroppedFile[], target = 'body'): Promise<void> {
+  await statusSeen();
+  await page.evaluate(
+    ([list, selector]) => {
+      const data = new DataTransfer();
+      for (const f of list) data.items.add(new File([Uint8Array.from(atob(f.bytes), (c) => c.charCodeAt(0))], f.name, { type: f.type }));
+      const el = document.querySelector(selector)!;
+      for (const type of ['dragenter', 'dragover', 'drop']) el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    },
+    [files, target] as const,
+  );
+}
+
+const statusSeen = () => page.evaluate(() => (window as any).statusSeen.splice(0) as string[]);
+
+/** The texts of the status line from the first one that matches `start` on. */
+const from = (seen: string[], start: RegExp) => seen.slice(Math.max(0, seen.findIndex((t) => start.test(t))));
+
+async function untilStatus(pattern: RegExp): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < 600; i++) {
+    seen.push(...(await statusSeen()));
+    if (seen.some((t) => pattern.test(t))) return seen;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`no status like ${pattern}; saw ${JSON.stringify(seen)}`);
+}
+
+interface Imported {
+  id: string;
+  title: string;
+  content: string;
+  parentId: string | null;
+  isFolder: boolean;
+  order: number;
+}
+
+const records = () =>
+  page.evaluate(() => window.__lireniaAppInstance!.pages.map((p) => ({ id: p.id, title: p.title, content: p.content, parentId: p.parentId, isFolder: !!p.isFolder, order: p.order })) as Imported[]);
+
+async function extractedWords(file: string): Promise<string[]> {
+  const result = await extractDocument(path.basename(file), new Uint8Array(fs.readFileSync(file)));
+  return wordsOf(result.text);
+}
+
+describe('dropping documents on the window', () => {
+  it('makes a book when none is open and a page of a text file, telling what it reads and what came of it', async () => {
+    expect(await page.evaluate(() => window.BookWorkspace!.state().open)).toBe(false);
+    await drop([fileOf(fixture('import', 'Сказка.txt'), 'Сказка.txt', 'text/plain')]);
+    const seen = await untilStatus(/^Импортировано/);
+    expect(from(seen, /^Книга не была/)).toEqual(['Книга не была открыта — завели «Сказка»', 'Читаем «Сказка.txt»…', 'Импортировано: «Сказка»']);
+    const book = await page.evaluate(() => window.BookWorkspace!.state());
+    expect(book).toMatchObject({ open: true, title: 'Сказка' });
+    const pages = await records();
+    const imported = pages.find((p) => p.title === 'Сказка' && p.parentId === book.projectId)!;
+    expect(imported.content).toBe(
+      '<p>Жил-был старик со своею старухой<br>у самого синего моря.</p><p>Они жили в ветхой землянке<br>ровно тридцать лет и три года.</p><p>Старик ловил неводом рыбу, &lt;а&gt; старуха пряла свою пряжу &amp; пела.</p>',
+    );
+    expect(markupWords(imported.content)).toEqual(await extractedWords(fixture('import', 'Сказка.txt')));
+    expect(await page.evaluate(() => window.__lireniaAppInstance!.currentPageId)).toBe(imported.id);
+  });
+
+  it('imports a DOCX and a Markdown file as pages at the book\'s root, in the order of the files', async () => {
+    const before = (await records()).length;
+    await drop([fileOf(fixture('extract', 'sample.docx')), fileOf(fixture('import', 'Заметки.md'))], '#pageContent');
+    const seen = await untilStatus(/^Импортировано документов/);
+    expect(from(seen, /^Читаем/)).toEqual(['Читаем файлы: 2 шт.', 'Импортировано документов: 2']);
+    const pages = await records();
+    const added = pages.slice(before);
+    expect(added.map((p) => p.title)).toEqual(['sample', 'Заметки']);
+    const root = await page.evaluate(() => window.BookWorkspace!.state().projectId);
+    expect(added.every((p) => p.parentId === root)).toBe(true);
+    expect(added[1].order).toBe(added[0].order + 1);
+    expect(added[0].content).toMatch(/<h[1-6]/);
+    expect(markupWords(added[0].content)).toEqual(await extractedWords(fixture('extract', 'sample.docx')));
+    expect(added[1].content).toContain('<p># План романа</p>');
+    expect(markupWords(added[1].content)).toEqual(await extractedWords(fixture('import', 'Заметки.md')));
+    expect(await page.evaluate(() => window.__lireniaAppInstance!.currentPageId)).toBe(added[1].id);
+  });
+
+  it('makes a PDF a folder with one page per sheet', async () => {
+    const file = fixture('extract', 'three-pages.pdf');
+    await drop([fileOf(file, 'Отчёт.pdf', 'application/pdf')]);
+    const seen = await untilStatus(/^Импортировано: «Отчёт»/);
+    expect(from(seen, /^Читаем/)).toEqual(['Читаем «Отчёт.pdf»…', 'Импортировано: «Отчёт» — 3 стр. в папке']);
+    const pages = await records();
+    const folder = pages.find((p) => p.title === 'Отчёт' && p.isFolder)!;
+    const sheets = pages.filter((p) => p.parentId === folder.id).sort((a, b) => a.order - b.order);
+    expect(sheets.map((p) => p.title)).toEqual(['страница 1', 'страница 2', 'страница 3']);
+    const extracted = await extractDocument('three-pages.pdf', new Uint8Array(fs.readFileSync(file)));
+    expect(sheets.map((p) => markupWords(p.content))).toEqual(extracted.pages!.map((p) => wordsOf(p.text)));
+    expect(await page.evaluate(() => window.__lireniaAppInstance!.currentPageId)).toBe(sheets[0].id);
+  });
+
+  it('shrinks the pictures of PDF sheets through the image optimizer', async () => {
+    // one sheet with a 1,400 px picture of noise: the extractor gives a heavy PNG
+    const side = 1400;
+    const pixels = Buffer.alloc(side * side * 3);
+    let s = 9;
+    for (let i = 0; i < pixels.length; i++) {
+      s ^= s << 13;
+      s ^= s >>> 17;
+      s ^= s << 5;
+      pixels[i] = i % 3 === 0 ? (s >>> 24) & 0xff : (i / 3000) & 0xff;
+    }
+    const pdf = buildPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 /MediaBox [0 0 595 842] >>',
+      '<< /Type /Page /Parent 2 0 R /Contents 4 0 R /Resources << /XObject << /Im1 5 0 R >> /Font << /F1 6 0 R >> >> >>',
+      { body: '<< >>', stream: 'BT /F1 14 Tf 72 800 Td (Picture page) Tj ET q 450 0 0 450 72 300 cm /Im1 Do Q', deflate: true },
+      { body: `<< /Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceRGB /BitsPerComponent 8 >>`, stream: pixels, deflate: true },
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    ]);
+    const extracted = await extractDocument('p.pdf', new Uint8Array(pdf));
+    const source = /src="(data:image\/[^"]+)"/.exec(extracted.pages![0].html)![1];
+    await drop([{ name: 'Картинка.pdf', type: 'application/pdf', bytes: pdf.toString('base64') }]);
+    await untilStatus(/^Импортировано: «Картинка»/);
+    const sheet = (await records()).find((p) => p.title === 'страница 1' && p.content.includes('Picture page'))!;
+    const stored = /src="(data:image\/[^"]+)"/.exec(sheet.content)![1];
+    expect(stored.startsWith('data:image/webp;base64,')).toBe(true);
+    expect(stored.length).toBeLessThan(source.length);
+  });
+
+  it('shows the drop zone while files are dragged and hides it when they leave', async () => {
+    const zone = await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'a.txt'));
+      const fire = (type: string) => document.body.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+      fire('dragenter');
+      const el = document.getElementById('importDrop')!;
+      const shown = { hidden: el.hidden, title: el.querySelector('.import-drop__title')!.textContent, icon: !!el.querySelector('svg.import-drop__icon'), pointer: getComputedStyle(el).pointerEvents, layer: getComputedStyle(el).zIndex };
+      fire('dragleave');
+      return { shown, after: el.hidden };
+    });
+    expect(zone).toEqual({
+      shown: { hidden: false, title: 'Отпустите файл — он станет страницей или папкой', icon: true, pointer: 'none', layer: '10200' },
+      after: true,
+    });
+  });
+
+  it('leaves dropped pictures to the editor and refuses other kinds of files', async () => {
+    const before = (await records()).length;
+    await drop([{ name: 'a.png', type: 'image/png', bytes: 'iVBORw0KGgo=' }, { name: 'b.jpg', type: 'image/jpeg', bytes: '/9j/' }], '.sidebar');
+    await page.waitForTimeout(200);
+    expect((await statusSeen()).filter((t) => /не подойдёт|Читаем/.test(t))).toEqual([]);
+    expect((await records()).length).toBe(before);
+    await drop([{ name: 'архив.zip', type: 'application/zip', bytes: Buffer.from('PK').toString('base64') }]);
+    expect(from(await untilStatus(/не подойдёт/), /не подойдёт/)).toEqual(['Такой файл не подойдёт: нужен DOCX, PDF, TXT или MD']);
+  });
+});
+
+describe('choosing files and a run that hangs', () => {
+  it('imports an HTML page chosen in the browser\'s file chooser', async () => {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.evaluate(() => void window.BookImport!.pick())]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles(fixture('import', 'Страница.html'));
+    await untilStatus(/^Импортировано: «Страница»/);
+    const imported = (await records()).find((p) => p.title === 'Страница')!;
+    expect(markupWords(imported.content)).toEqual(await extractedWords(fixture('import', 'Страница.html')));
+    expect(imported.content).not.toContain('alert');
+  });
+
+  it('refuses a second run while one reads, and a file the server never answers for ends the run after its time bound', async () => {
+    await page.clock.install();
+    await page.route('**/api/extract-file-text.php', () => undefined);
+    try {
+      await drop([fileOf(fixture('extract', 'sample.docx'), 'Повисший.docx')]);
+      await untilStatus(/^Читаем «Повисший.docx»/);
+      await drop([fileOf(fixture('import', 'Заметки.md'))]);
+      await untilStatus(/^Импорт уже идёт — подождите немного$/);
+      await page.clock.runFor(201_000);
+      expect((await untilStatus(/^Не удалось прочитать/)).pop()).toBe('Не удалось прочитать «Повисший.docx»: Файл читается слишком долго — импорт его пропустил');
+    } finally {
+      await page.unroute('**/api/extract-file-text.php');
+    }
+    await drop([fileOf(fixture('import', 'Заметки.md'), 'После.md')]);
+    expect((await untilStatus(/^Импортировано: «После»/)).pop()).toBe('Импортировано: «После»');
+  });
+});
+
+describe('the File menu\'s import in the desktop shell', () => {
+  it('reads the chosen files in the shell, imports what it could and names the first file it could not', { timeout: 120_000 }, async () => {
+    const { startChromiumShell, until } = await import('./shell-fixture');
+    const run = await startChromiumShell({ prefix: 'lirenia-import-shell-', port: 30000 + Math.floor(Math.random() * 300) * 100 });
+    try {
+      const window0 = run.platform.windows[0];
+      const main = await window0.opened;
+      await until(() => main.url().startsWith(run.shell.runtime!.url), 'the main window loads the page');
+      await main.waitForFunction(() => !!window.BookImport && !!window.BookMenu && !!document.getElementById('bookStatus'));
+      const old = path.join(run.scratch, 'Старый.doc');
+      fs.writeFileSync(old, Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]));
+      run.platform.openAnswers.push([fixture('extract', 'sample.docx'), old, fixture('extract', 'three-pages.pdf')]);
+      await main.evaluate(() => {
+        const seen: string[] = [];
+        (window as any).statusSeen = seen;
+        new MutationObserver(() => seen.push(document.getElementById('bookStatus')?.textContent ?? '')).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      window0.focus();
+      run.platform.clickMenu(['Файл', 'Импортировать документ']);
+      const status = await until(async () => {
+        const seen = await main.evaluate(() => (window as any).statusSeen as string[]);
+        return seen.find((text) => /^Импортировано страниц/.test(text)) ?? null;
+      }, 'the closing message');
+      const extractedOld = await extractDocument('Старый.doc', new Uint8Array(fs.readFileSync(old))).then(
+        () => '',
+        (err: Error) => err.message,
+      );
+      expect(status).toBe(`Импортировано страниц: 4. Не прочиталось: «Старый.doc»: ${extractedOld}`);
+      const dialog = run.platform.dialogs.find((d) => d.kind === 'open')!.options as { title: string; buttonLabel: string; multiple: boolean };
+      expect(dialog).toMatchObject({ title: 'Импортировать документ', buttonLabel: 'Импортировать', multiple: true });
+      const titles = await main.evaluate(() => window.__lireniaAppInstance!.pages.map((p) => p.title));
+      expect(titles).toEqual(expect.arrayContaining(['sample', 'three-pages', 'страница 1', 'страница 2', 'страница 3']));
+    } finally {
+      await run.close();
+    }
+  });
+});
