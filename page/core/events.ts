@@ -113,30 +113,37 @@ defineMethods({
       );
     }
 
-    // formatting toolbar: buttons act on press so the editor keeps its selection
-    const press = (el: HTMLElement | null, act: () => void) =>
+    // formatting toolbar: buttons act on press so the editor keeps its selection,
+    // and every command that changes the text is an undo step of its own
+    const step = (reason: string, run: () => void, options?: { merge?: boolean }) =>
+      this.recordUndoStep ? this.recordUndoStep(reason, run, options) : run();
+    const press = (el: HTMLElement | null, reason: string, act: () => void) =>
       on(el, 'mousedown', (event: MouseEvent) => {
         event.preventDefault();
-        act();
+        step(reason, act);
       });
     const blockFormat = this.blockFormatSelect;
     const fontSize = this.fontSizeSelect;
-    on(blockFormat, 'change', () => blockFormat && this.changeBlockFormat?.(blockFormat.value));
-    on(fontSize, 'change', () => fontSize && this.changeFontSize?.(fontSize.value));
-    press(this.boldBtn, () => this.formatText?.('bold'));
-    press(this.italicBtn, () => this.formatText?.('italic'));
-    press(this.underlineBtn, () => this.formatText?.('underline'));
-    press(this.bulletListBtn, () => this.toggleEditorList?.('bullet'));
-    press(this.orderedListBtn, () => this.toggleEditorList?.('ordered'));
-    press(this.quoteBtn, () => this.toggleQuote?.());
+    on(blockFormat, 'change', () => blockFormat && step('Стиль блока', () => this.changeBlockFormat?.(blockFormat.value)));
+    on(fontSize, 'change', () => fontSize && step('Размер шрифта', () => this.changeFontSize?.(fontSize.value)));
+    press(this.boldBtn, 'Полужирный', () => this.formatText?.('bold'));
+    press(this.italicBtn, 'Курсив', () => this.formatText?.('italic'));
+    press(this.underlineBtn, 'Подчёркнутый', () => this.formatText?.('underline'));
+    press(this.bulletListBtn, 'Маркированный список', () => this.toggleEditorList?.('bullet'));
+    press(this.orderedListBtn, 'Нумерованный список', () => this.toggleEditorList?.('ordered'));
+    press(this.quoteBtn, 'Цитата', () => this.toggleQuote?.());
+    const divider = () => step('Звёздочки-разделитель', () => this.insertSceneDivider?.(this.sceneBreakAlign));
     on(this.dividerBtn, 'mousedown', (event: MouseEvent) => {
       event.preventDefault();
-      this.insertSceneDivider?.(this.sceneBreakAlign);
+      divider();
     });
     on(this.dividerBtn, 'click', (event: MouseEvent) => {
-      if (event.detail === 0) this.insertSceneDivider?.(this.sceneBreakAlign);
+      if (event.detail === 0) divider();
     });
-    press(this.dividerAlignBtn, () => this.toggleSeparatorMenu?.());
+    on(this.dividerAlignBtn, 'mousedown', (event: MouseEvent) => {
+      event.preventDefault();
+      this.toggleSeparatorMenu?.();
+    });
     on(this.dividerAlignBtn, 'click', (event: MouseEvent) => {
       if (event.detail === 0) this.toggleSeparatorMenu?.();
     });
@@ -150,13 +157,19 @@ defineMethods({
       this.insertSceneDivider?.(this.sceneBreakAlign);
       this.closeSeparatorMenu?.();
     });
-    press(this.typographyBtn, () => this.toggleTypographyMenu?.());
-    press(this.typographyApply, () => this.applyTypography?.());
+    on(this.typographyBtn, 'mousedown', (event: MouseEvent) => {
+      event.preventDefault();
+      this.toggleTypographyMenu?.();
+    });
+    press(this.typographyApply, 'Типографика', () => this.applyTypography?.());
     on(this.paragraphIndent, 'change', () => this.applyParagraphStyle?.(this.paragraphIndent?.value, undefined));
     on(this.paragraphLineHeight, 'change', () => this.applyParagraphStyle?.(undefined, this.paragraphLineHeight?.value));
     const textColor = this.textColorInput;
-    on(textColor, 'input', () => textColor && this.changeTextColor?.(textColor.value));
-    press(this.aiBtn, () => this.handleAIClick?.());
+    on(textColor, 'input', () => textColor && step('Цвет текста', () => this.changeTextColor?.(textColor.value), { merge: true }));
+    on(this.aiBtn, 'mousedown', (event: MouseEvent) => {
+      event.preventDefault();
+      this.handleAIClick?.();
+    });
 
     // menus that close on a press or click elsewhere
     on(document, 'mousedown', (event: MouseEvent) => {

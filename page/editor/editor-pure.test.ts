@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { insertBlocksAt, linesToParagraphs } from './insert';
 import { breakDialogue, houseStyle, isLetterKey } from './shortcuts';
-import { humanReason, timeOf } from './history-popup';
+import { changeExcerpt, humanReason, timeOf } from './history-popup';
 import { markdownTrigger } from './markdown';
 import { cleanupListsIn, liftItem, wrapInList } from './block-formats';
 import { lineHeightFor, nearestOption, replaceSizeMarkers } from './font-style';
@@ -107,10 +107,25 @@ describe('history popup texts', () => {
     ['Page loaded.', 'Открытие страницы'],
     ['content EDIT', 'Правка текста'],
     ['', 'Правка'],
-    ['Format text', 'Format text'],
+    ['Format text', 'Форматирование текста'],
+    ['Current state before redo', 'Состояние перед повтором'],
+    ['Картинка крупнее', 'Картинка крупнее'],
     ['x'.repeat(61), 'x'.repeat(60) + '…'],
   ])('%j', (reason, shown) => {
     expect(humanReason(reason)).toBe(shown);
+  });
+
+  it.each([
+    ['typed at the end', '<p>Жил-был</p>', '<p>Жил-был кот</p>', '«кот»'],
+    ['deleted in the middle', '<p>раз</p><p>два</p><p>три</p>', '<p>раз</p><p>три</p>', 'удалено «два»'],
+    ['a word made bold', '<p>Слово жирное</p>', '<p>Слово <b>жирное</b></p>', 'оформление «жирное»'],
+    ['only an attribute changed', '<p>Глава</p>', '<p class="x">Глава</p>', 'оформление'],
+    ['entities read as text', '<p>a</p>', '<p>a &amp; b&nbsp;c</p>', '«& b c»'],
+    ['a long insertion is cut', '<p></p>', `<p>${'слово '.repeat(20)}</p>`, `«${'слово '.repeat(7).slice(0, 39).trimEnd()}…»`],
+    ['the oldest entry shows its start', null, '<h2>Начало</h2><p>текст</p>', 'Начало текст'],
+    ['the oldest entry of an empty page', null, '', 'пустая страница'],
+  ])('the row excerpt: %s', (_name, before, after, excerpt) => {
+    expect(changeExcerpt(before, after)).toBe(excerpt);
   });
 
   it('shows the time today and the date on another day', () => {

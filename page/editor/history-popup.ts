@@ -3,7 +3,8 @@
 // state of its own and works only through the central class.
 import type { LireniaApp } from '../core/app';
 import './fields';
-import { historyHTML } from './undo';
+import type { UndoSnapshot } from './types';
+import { currentHistoryEntry, historyHTML, previousStateOf, showHistoryEntry } from './undo';
 
 export const MAX_ROWS = 40;
 const MAX_REASON = 60;
@@ -24,6 +25,9 @@ export const REASONS: Record<string, string> = {
   'AI image': 'Картинка от модели',
   'Удаление изображения': 'Удаление картинки',
   'Current state before undo': 'Состояние перед откатом',
+  'Current state before redo': 'Состояние перед повтором',
+  'Format text': 'Форматирование текста',
+  'Move image': 'Перемещение картинки',
   'Page loaded (restored)': 'Восстановленная история',
 };
 
@@ -32,6 +36,8 @@ export interface HistoryRow {
   reason: string;
   time: string;
   current: boolean;
+  /** A few words of what changed against the page's previous entry, so rows are told apart. */
+  excerpt: string;
 }
 
 /** What the popup shows for a stored reason. */
@@ -66,15 +72,118 @@ function sameContent(app: LireniaApp, html: string): boolean {
   return keyOf(app, html) === keyOf(app, current);
 }
 
+const EXCERPT = 40;
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+/** The text of a piece of page markup: tags dropped, entities read, white space run together. */
+function textOfMarkup(html: string): string {
+  return html
+    .replace(/<\/(?:p|div|h[1-6]|li|blockquote|pre|tr)>|<br\s*\/?>|<hr[^>]*>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] === '#') {
+        const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+        return Number.isFinite(code) && code > 0 && code < 0x110000 ? String.fromCodePoint(code) : whole;
+      }
+      return ENTITIES[name.toLowerCase()] ?? whole;
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** Compared in whole chunks first: two states of a long text mostly agree for a long way. */
+const CHUNKS = [4096, 256, 16, 1];
+
+function commonPrefix(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  for (const step of CHUNKS) {
+    while (i + step <= n && a.slice(i, i + step) === b.slice(i, i + step)) i += step;
+  }
+  return i;
+}
+
+/** The length of the common end of both, leaving the first `limit` characters alone. */
+function commonSuffix(a: string, b: string, limit: number): number {
+  const n = Math.min(a.length, b.length) - limit;
+  let i = 0;
+  for (const step of CHUNKS) {
+    while (i + step <= n && a.slice(a.length - i - step, a.length - i) === b.slice(b.length - i - step, b.length - i)) i += step;
+  }
+  return i;
+}
+
+/** Widens [start, end) of the markup so that it neither begins nor ends inside a tag. */
+function outsideTags(html: string, start: number, end: number): [number, number] {
+  const open = html.lastIndexOf('<', start - 1);
+  if (open >= 0 && html.lastIndexOf('>', start - 1) < open) start = open;
+  const close = html.indexOf('>', end);
+  const nextOpen = html.indexOf('<', end);
+  if (close >= 0 && (nextOpen < 0 || close < nextOpen) && html.lastIndexOf('<', end - 1) > html.lastIndexOf('>', end - 1)) end = close + 1;
+  return [start, end];
+}
+
+function shorten(text: string): string {
+  return text.length > EXCERPT ? text.slice(0, EXCERPT - 1).trimEnd() + '…' : text;
+}
+
+/**
+ * A few words of what an entry changed against the page's entry before it:
+ * the text put in, or what was taken out; for the oldest entry, the start of
+ * its text. Works on the markup, so a long chapter costs one pass per row.
+ */
+export function changeExcerpt(before: string | null, after: string): string {
+  if (before === null) {
+    const text = textOfMarkup(after.slice(0, 4000));
+    return text ? shorten(text) : 'пустая страница';
+  }
+  if (before === after) return '';
+  const head = commonPrefix(before, after);
+  const tail = commonSuffix(before, after, head);
+  const [a0, a1] = outsideTags(after, head, after.length - tail);
+  const [b0, b1] = outsideTags(before, head, before.length - tail);
+  const added = textOfMarkup(after.slice(a0, a1));
+  const removed = textOfMarkup(before.slice(b0, b1));
+  if (added && added !== removed) return `«${shorten(added)}»`;
+  if (removed && !added) return `удалено «${shorten(removed)}»`;
+  // only the look changed (bold, a heading, a list): the words it changed
+  return added ? `оформление «${shorten(added)}»` : 'оформление';
+}
+
 function snapshots(app: LireniaApp | null | undefined): HistoryRow[] {
   if (!app || !Array.isArray(app.undoStack)) return [];
   const pageId = app.currentPageId == null ? null : String(app.currentPageId);
+  if (pageId === null) return [];
+  const current = currentRowEntry(app, pageId);
   const rows: HistoryRow[] = [];
-  app.undoStack.forEach((entry, index) => {
-    if (!entry || pageId === null || entry.pageId !== pageId) return;
-    rows.push({ index, reason: humanReason(entry.reason), time: timeOf(entry.createdAt), current: sameContent(app, entry.contentHTML) });
-  });
-  return rows.reverse().slice(0, MAX_ROWS);
+  for (let index = app.undoStack.length - 1; index >= 0 && rows.length < MAX_ROWS; index--) {
+    const entry = app.undoStack[index];
+    if (!entry || entry.pageId !== pageId) continue;
+    const before = previousStateOf(app, entry);
+    rows.push({
+      index,
+      reason: humanReason(entry.reason),
+      time: timeOf(entry.createdAt),
+      current: entry === current,
+      excerpt: changeExcerpt(before ? before.contentHTML : null, entry.contentHTML ?? ''),
+    });
+  }
+  return rows;
+}
+
+/**
+ * The one row that is the text as it stands: where the history stands when
+ * the editor still shows it, else the newest entry with the editor's text.
+ */
+function currentRowEntry(app: LireniaApp, pageId: string): UndoSnapshot | null {
+  const known = currentHistoryEntry(app);
+  if (known) return known;
+  const list = app.undoStack;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const entry = list[i];
+    if (entry && entry.pageId === pageId && sameContent(app, entry.contentHTML)) return entry;
+  }
+  return null;
 }
 
 function restore(app: LireniaApp | null | undefined, index: number): boolean {
@@ -92,12 +201,7 @@ function restore(app: LireniaApp | null | undefined, index: number): boolean {
     createdAt: Date.now(),
     reason: 'Current state before undo',
   });
-  if (app.pageTitle) app.pageTitle.innerHTML = entry.titleHTML || '';
-  if (app.pageContent) app.pageContent.innerHTML = entry.contentHTML || '<p><br></p>';
-  app.convertLinksToClickable?.();
-  app.updateCounter?.();
-  app.updateNavigation?.();
-  app.saveCurrentPage?.();
+  showHistoryEntry(app, entry);
   app.scheduleUndoPersist?.();
   return true;
 }
@@ -148,6 +252,7 @@ function render(app: LireniaApp | null | undefined): void {
     button.setAttribute('data-index', String(row.index));
     button.appendChild(el('span', 'undo-history__row-name', row.reason + (row.current ? ' (сейчас в тексте)' : '')));
     button.appendChild(el('span', 'undo-history__row-time', row.time));
+    if (row.excerpt) button.appendChild(el('span', 'undo-history__row-excerpt', row.excerpt));
     button.addEventListener('click', () => {
       if (row.current) return;
       const question =

@@ -77,6 +77,9 @@ defineMethods({
     if (block.querySelector(KEPT_BY_MARKER_SELECTOR)) return false;
     const trigger = markdownTrigger(prefix);
     if (!trigger) return false;
+    // The marker as typed is a step of its own, so the first undo gives it
+    // back as text (the input that completed it asked for a typing snapshot).
+    this.flushPendingUndoSnapshot?.();
     block.replaceChildren();
     const replaced: Element = block.tagName === 'LI' ? liftItem(block) : block;
     const [nodes, caretHome] = buildBlock(region.ownerDocument, trigger, this.sceneBreakAlign === 'left');
@@ -84,6 +87,7 @@ defineMethods({
     cleanupListsIn(region);
     this.afterFormattingChange?.();
     this.placeCaretInsideElement(caretHome, 0);
+    this.pushUndoSnapshot?.(`Разметка «${prefix.trim()}»`);
     return true;
   },
 });

@@ -91,6 +91,13 @@ function handlesSpaceItself(target: EventTarget | null, app: LireniaApp): boolea
   );
 }
 
+/** Ctrl+Y redoes where people expect it (Windows, Linux); on a Mac it is not a redo key. */
+function isRedoY(event: KeyboardEvent): boolean {
+  if (!event.ctrlKey || event.metaKey || event.shiftKey || event.altKey || !isLetterKey(event, 'y')) return false;
+  const platform = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ?? navigator.platform ?? '';
+  return !/mac/i.test(platform);
+}
+
 function pageHas(list: Array<{ pageId: string }> | undefined, pageId: string): boolean {
   return Array.isArray(list) && list.some((e) => e && e.pageId === pageId);
 }
@@ -107,9 +114,10 @@ defineMethods({
       }
     }
     const pageId = this.currentPageId ? String(this.currentPageId) : '';
-    if (ctrl && isLetterKey(event, 'z') && !event.altKey) {
+    const redoY = isRedoY(event);
+    if ((ctrl && isLetterKey(event, 'z') && !event.altKey) || redoY) {
       if (!inEditor(this, event.target) || !pageId) return;
-      if (!event.shiftKey) {
+      if (!event.shiftKey && !redoY) {
         const general = pageHas(this.undoStack, pageId);
         if (!general && !pageHas(this.aiUndoStack, pageId)) return;
         event.preventDefault();

@@ -30,6 +30,12 @@ declare module '../core/app' {
     redoLastAIChange(): void;
     /** Puts a history state into the title and text, then refreshes and saves. */
     restoreUndoState(entry: { titleHTML?: string; contentHTML?: string }): void;
+    /**
+     * Runs one command of the toolbar as an undo step of its own: what was
+     * typed just before is recorded first, the command's result right after
+     * (with `merge`, a run of the same command within the typing delay is one step).
+     */
+    recordUndoStep(reason: string, run: () => void, options?: { merge?: boolean }): void;
     findLastUndoIndexForPage(pageId: string | null | undefined): number;
     findLastRedoIndexForPage(pageId: string | null | undefined): number;
     updateAIUndoButtonState(): void;
@@ -84,7 +90,30 @@ export class UndoHistory {
   persistTimer: Timer | null = null;
   /** The one opening of the undo database, started on first use. */
   database: Promise<IDBDatabase | null> | null = null;
+  /**
+   * The entry of the undo list whose state the editor shows, as far as the
+   * history knows: the newest snapshot, or the entry an undo, a redo or the
+   * popup put back. Several entries can hold equal states (a word typed and
+   * deleted again); this one says where in the history the page stands.
+   */
+  shown: UndoSnapshot | null = null;
 }
+
+/**
+ * How the editor showed an entry it put back: the markup read back can differ
+ * from the entry's own (an empty text comes back as an empty paragraph, stored
+ * entries were cleaned, the parser writes some markup its own way), and that
+ * state is still the entry's.
+ */
+const shownAs = new WeakMap<UndoSnapshot, { title: string; key: string }>();
+/** The undo entry whose state a redo entry was taken from. */
+const leftFrom = new WeakMap<UndoSnapshot, UndoSnapshot>();
+/**
+ * The state an entry was made from: the entry the editor showed when the
+ * changes it holds began. After an undo the list is no longer one line of
+ * edits, so the entry before it in the list need not be that state.
+ */
+const madeFrom = new WeakMap<UndoSnapshot, UndoSnapshot>();
 
 const histories = new WeakMap<LireniaApp, UndoHistory>();
 
@@ -151,7 +180,9 @@ export function historyHTML(content: Element): string {
 type KeyOf = (snap: UndoSnapshot) => string;
 
 function sameState(snap: UndoSnapshot, title: string, key: string, keyOf: KeyOf): boolean {
-  return snap.titleHTML === title && keyOf(snap) === key;
+  if (snap.titleHTML === title && keyOf(snap) === key) return true;
+  const shown = shownAs.get(snap);
+  return !!shown && shown.title === title && shown.key === key;
 }
 
 /**
@@ -159,20 +190,26 @@ function sameState(snap: UndoSnapshot, title: string, key: string, keyOf: KeyOf)
  * page's entries, oldest first), or -1 when the page is at its oldest state.
  * The place in the history is found by comparing the state with the entries.
  */
-export function undoTargetIndex(entries: UndoSnapshot[], title: string, key: string, keyOf: KeyOf): number {
-  if (!entries.length) return -1;
-  let equal = -1;
-  for (let i = entries.length - 1; i >= 0; i--) {
-    if (sameState(entries[i], title, key, keyOf)) {
-      equal = i;
-      break;
-    }
-  }
+export function undoTargetIndex(entries: UndoSnapshot[], title: string, key: string, keyOf: KeyOf, shown?: UndoSnapshot | null): number {
+  const equal = equalEntryIndex(entries, title, key, keyOf, shown);
   if (equal < 0) {
     for (let i = entries.length - 1; i >= 0; i--) if (!sameState(entries[i], title, key, keyOf)) return i;
     return -1;
   }
   for (let i = equal - 1; i >= 0; i--) if (!sameState(entries[i], title, key, keyOf)) return i;
+  return -1;
+}
+
+/**
+ * The entry that holds the state: the one the editor is known to show when it
+ * still holds it, else the newest equal one; -1 when none does.
+ */
+export function equalEntryIndex(entries: UndoSnapshot[], title: string, key: string, keyOf: KeyOf, shown?: UndoSnapshot | null): number {
+  if (shown) {
+    const at = entries.lastIndexOf(shown);
+    if (at >= 0 && sameState(shown, title, key, keyOf)) return at;
+  }
+  for (let i = entries.length - 1; i >= 0; i--) if (sameState(entries[i], title, key, keyOf)) return i;
   return -1;
 }
 
@@ -283,13 +320,73 @@ function takeSnapshot(app: LireniaApp, reason: string): void {
   const history = undoHistoryOf(app);
   const newest = history.undo[history.undo.length - 1];
   const key = undoKey(snap.contentHTML);
-  if (newest && newest.pageId === snap.pageId && sameState(newest, snap.titleHTML, key, keyOf)) return;
+  if (newest && newest.pageId === snap.pageId && sameState(newest, snap.titleHTML, key, keyOf)) {
+    history.shown = newest;
+    return;
+  }
   snap.undoKeyValue = key;
+  const shown = history.shown && history.shown.pageId === snap.pageId && history.undo.includes(history.shown) ? history.shown : null;
+  const from = shown ?? lastOfPage(history.undo, snap.pageId);
+  if (from) madeFrom.set(snap, from);
   const limit = snap.contentHTML.length > UNDO_LIMITS.heavyBytes ? UNDO_LIMITS.heavyMax : UNDO_LIMITS.max;
   history.undo.push(snap);
   keepLast(history.undo, limit);
   history.redo = history.redo.filter((s) => s.pageId !== snap.pageId);
+  history.shown = snap;
   schedulePersist(app);
+}
+
+function lastOfPage(list: UndoSnapshot[], pageId: string): UndoSnapshot | null {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].pageId === pageId) return list[i];
+  return null;
+}
+
+/**
+ * The state an entry of the page's undo list was made from (its changes are
+ * the difference), or null for the oldest entry.
+ */
+export function previousStateOf(app: LireniaApp, entry: UndoSnapshot): UndoSnapshot | null {
+  const from = madeFrom.get(entry);
+  if (from) return from;
+  const list = undoHistoryOf(app).undo;
+  for (let i = list.indexOf(entry) - 1; i >= 0; i--) if (list[i].pageId === entry.pageId) return list[i];
+  return null;
+}
+
+/** Remembers that the editor now shows the entry, and how it reads back. */
+function noteShown(app: LireniaApp, entry: UndoSnapshot | null): void {
+  const history = undoHistoryOf(app);
+  history.shown = entry;
+  if (!entry) return;
+  shownAs.set(entry, {
+    title: app.pageTitle ? app.pageTitle.innerHTML : '',
+    key: undoKey(app.pageContent ? historyHTML(app.pageContent) : ''),
+  });
+}
+
+/**
+ * Puts an entry of the open page's undo list back into the editor, as the
+ * history popup's return does; the entry becomes the place in the history.
+ */
+export function showHistoryEntry(app: LireniaApp, entry: UndoSnapshot): void {
+  app.restoreUndoState(entry);
+  noteShown(app, entry);
+}
+
+/**
+ * The entry of the open page's undo list that holds the editor's state: the
+ * one the history stands at when the editor still shows it, else the newest
+ * equal one; null when no entry holds it.
+ */
+export function currentHistoryEntry(app: LireniaApp): UndoSnapshot | null {
+  if (!app.currentPageId) return null;
+  const pageId = String(app.currentPageId);
+  const history = undoHistoryOf(app);
+  const entries = history.undo.filter((s) => s.pageId === pageId);
+  const title = app.pageTitle ? app.pageTitle.innerHTML : '';
+  const key = undoKey(app.pageContent ? historyHTML(app.pageContent) : '');
+  const at = equalEntryIndex(entries, title, key, keyOfFor(app), history.shown);
+  return at >= 0 ? entries[at] : null;
 }
 
 function collapseAtEnd(target: HTMLElement): void {
@@ -307,11 +404,13 @@ function collapseAtEnd(target: HTMLElement): void {
   }
 }
 
+/**
+ * Puts the caret where the entry had it, at once: keys pressed right after an
+ * undo go where the author sees the caret, not where it stood before the step.
+ */
 function placeCaretAfterStep(app: LireniaApp, entry: UndoSnapshot): void {
-  setTimeout(() => {
-    if (entry.cursorPosition) app.restoreCursorPosition(entry.cursorPosition);
-    else if (app.pageContent) collapseAtEnd(app.pageContent);
-  }, 0);
+  if (entry.cursorPosition) app.restoreCursorPosition(entry.cursorPosition);
+  else if (app.pageContent) collapseAtEnd(app.pageContent);
 }
 
 function textOf(el: Node): string {
@@ -376,41 +475,39 @@ defineMethods({
     if (!saved) return;
     const target = saved.target === 'title' ? this.pageTitle : this.pageContent;
     if (!target) return;
-    requestAnimationFrame(() => {
-      try {
-        const all = textOf(target);
-        const full = saved.fullTextBefore;
-        const short = saved.textBefore;
-        let pos = -1;
-        if (all && (full || short)) {
-          if (full && all.includes(full)) pos = all.indexOf(full) + full.length;
-          else if (short && all.includes(short)) pos = all.lastIndexOf(short) + short.length;
-        }
-        if (pos < 0) {
-          collapseAtEnd(target);
+    try {
+      const all = textOf(target);
+      const full = saved.fullTextBefore;
+      const short = saved.textBefore;
+      let pos = -1;
+      if (all && (full || short)) {
+        if (full && all.includes(full)) pos = all.indexOf(full) + full.length;
+        else if (short && all.includes(short)) pos = all.lastIndexOf(short) + short.length;
+      }
+      if (pos < 0) {
+        collapseAtEnd(target);
+        return;
+      }
+      const walker = document.createTreeWalker(target, NodeFilter.SHOW_TEXT);
+      let count = 0;
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const t = n as Text;
+        if (count + t.data.length >= pos) {
+          const r = document.createRange();
+          r.setStart(t, Math.max(0, Math.min(t.data.length, pos - count)));
+          r.collapse(true);
+          const sel = window.getSelection();
+          sel?.removeAllRanges();
+          sel?.addRange(r);
+          target.focus();
           return;
         }
-        const walker = document.createTreeWalker(target, NodeFilter.SHOW_TEXT);
-        let count = 0;
-        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-          const t = n as Text;
-          if (count + t.data.length >= pos) {
-            const r = document.createRange();
-            r.setStart(t, Math.max(0, Math.min(t.data.length, pos - count)));
-            r.collapse(true);
-            const sel = window.getSelection();
-            sel?.removeAllRanges();
-            sel?.addRange(r);
-            target.focus();
-            return;
-          }
-          count += t.data.length;
-        }
-        collapseAtEnd(target);
-      } catch {
-        collapseAtEnd(target);
+        count += t.data.length;
       }
-    });
+      collapseAtEnd(target);
+    } catch {
+      collapseAtEnd(target);
+    }
   },
 
   restoreUndoState(entry) {
@@ -427,18 +524,22 @@ defineMethods({
     cancelPending(this);
     const pageId = String(this.currentPageId);
     const title = this.pageTitle ? this.pageTitle.innerHTML : '';
-    const content = this.pageContent ? this.pageContent.innerHTML : '';
+    const content = this.pageContent ? historyHTML(this.pageContent) : '';
     const key = undoKey(content);
     const history = undoHistoryOf(this);
     const entries = history.undo.filter((s) => s.pageId === pageId);
-    const i = undoTargetIndex(entries, title, key, keyOfFor(this));
+    const keyOf = keyOfFor(this);
+    const i = undoTargetIndex(entries, title, key, keyOf, history.shown);
     if (i < 0) return;
     const target = entries[i];
+    const at = equalEntryIndex(entries, title, key, keyOf, history.shown);
     const leaving = currentSnapshot(this, 'Current state before undo', true);
     leaving.undoKeyValue = key;
+    if (at >= 0) leftFrom.set(leaving, entries[at]);
     history.redo.push(leaving);
     keepLast(history.redo, UNDO_LIMITS.max);
     this.restoreUndoState(target);
+    noteShown(this, target);
     placeCaretAfterStep(this, target);
     schedulePersist(this);
   },
@@ -466,13 +567,30 @@ defineMethods({
     const keyOf = keyOfFor(this);
     const known = history.undo.some((s) => s.pageId === pageId && sameState(s, leaving.titleHTML, key, keyOf));
     if (!known) {
+      if (history.shown && history.shown.pageId === pageId && history.undo.includes(history.shown)) madeFrom.set(leaving, history.shown);
       history.undo.push(leaving);
       keepLast(history.undo, UNDO_LIMITS.max);
     }
     history.redo.splice(at, 1);
     this.restoreUndoState(entry);
+    // The redone state is the undo entry it was left from; a state that was
+    // never recorded (typing undone before its snapshot) stands after them all.
+    const source = leftFrom.get(entry);
+    noteShown(this, source && history.undo.includes(source) ? source : null);
     placeCaretAfterStep(this, entry);
     schedulePersist(this);
+  },
+
+  recordUndoStep(reason, run, options = {}) {
+    const history = undoHistoryOf(this);
+    const merging = !!options.merge && history.debouncePending === reason;
+    if (!merging) this.flushPendingUndoSnapshot();
+    try {
+      run();
+    } finally {
+      // the command's own input event asked for a typing snapshot; this step replaces it
+      this.pushUndoSnapshot(reason, !options.merge);
+    }
   },
 
   openUndoDatabase() {

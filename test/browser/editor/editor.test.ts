@@ -457,20 +457,10 @@ describe('undo and redo', () => {
     await typeAndPause('первое');
     await typeAndPause(' второе');
     const id = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
-    // the stored copy is written 800 ms after the last snapshot
+    // the stored copy is written 800 ms after the last snapshot; it is read
+    // before the reload, since the reloaded page writes its own copy 800 ms
+    // after it opens the page
     await page.waitForTimeout(1200);
-    await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
-    await page.reload({ waitUntil: 'load' });
-    await page.waitForFunction(() => (window as any).__lireniaAppInstance?.currentPageId);
-    await page.evaluate((pid) => {
-      const a = (window as any).__lireniaAppInstance;
-      if (a.currentPageId !== pid) a.selectPage(pid);
-    }, id);
-    await page.waitForFunction((pid) => {
-      const a = (window as any).__lireniaAppInstance;
-      return a.undoStack.filter((s: any) => s.pageId === pid).length > 1;
-    }, id);
-    expect(await text()).toBe('первое второе');
     const record = await page.evaluate(
       (pid) =>
         new Promise<any>((resolve) => {
@@ -485,6 +475,18 @@ describe('undo and redo', () => {
     expect(Object.keys(record).sort()).toEqual(['pageId', 'redo', 'savedAt', 'undo']);
     expect(Object.keys(record.undo[0]).sort()).toEqual(['contentHTML', 'createdAt', 'cursorPosition', 'reason', 'titleHTML']);
     expect(record.undo.at(-1).cursorPosition).toEqual({ target: 'content', textBefore: 'первое второе' });
+    await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => (window as any).__lireniaAppInstance?.currentPageId);
+    await page.evaluate((pid) => {
+      const a = (window as any).__lireniaAppInstance;
+      if (a.currentPageId !== pid) a.selectPage(pid);
+    }, id);
+    await page.waitForFunction((pid) => {
+      const a = (window as any).__lireniaAppInstance;
+      return a.undoStack.filter((s: any) => s.pageId === pid).length > 1;
+    }, id);
+    expect(await text()).toBe('первое второе');
     // redo steps do not survive a restart
     await page.evaluate(() => document.getElementById('pageContent')!.focus());
     await page.keyboard.press('Control+Shift+KeyZ');
