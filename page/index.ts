@@ -62,6 +62,7 @@ import './ai/answer-markup';
 import './ai/continuation';
 import './ai/apply';
 import './ai/directives';
+import './ai/images';
 import './ai/usage';
 import './ai/thinking';
 import './ai/attachments';

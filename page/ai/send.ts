@@ -167,7 +167,7 @@ defineMethods({
       }
       typed = input.value.trim();
       if (!typed) return;
-      if (this.runAIImageRequest && (this.aiImageMode?.checked || this.looksLikeImagePrompt?.(typed))) {
+      if (this.aiImageMode?.checked || this.looksLikeImagePrompt(typed)) {
         this.aiSubmitPreparing = false;
         await this.runAIImageRequest(typed);
         return;

@@ -12,7 +12,6 @@
 import type { BookDocument } from '../../common/book';
 import type { PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
-import type { ChapterPlan } from '../ai/types';
 
 /** Chat, agents, rules and skills: the built-in skills seeded into the rules. */
 export interface LocalSkillsApi {
@@ -128,10 +127,5 @@ declare global {
 declare module './app' {
   interface LireniaApp {
     // AI edits in the text
-    createChapterFromAI?(chapter: ChapterPlan, text: string): PageRecord | null;
-    looksLikeImagePrompt?(text: string): boolean;
-    /** The picture road of a send: generation and insertion, with its own bubbles. */
-    runAIImageRequest?(text: string): Promise<void>;
-    showImageContextMenu?(img: HTMLImageElement, x: number, y: number): void;
   }
 }

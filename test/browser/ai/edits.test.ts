@@ -302,3 +302,41 @@ describe('a review across saves and page switches', () => {
     expect(await stored(app.page)).toBe('<p>Мирон — кормчий.</p><p>Ася — младшая сестра.</p><p>Ян — рыбак.</p>');
   });
 });
+
+describe('chapters asked for on the plot page', () => {
+  const plotBook = (extra: ReturnType<typeof page>[] = []) => [
+    page('plot', 'Сюжет', '<p>Мирон ведёт лодку через туман к городу на холме.</p>', { parentId: 'book' }),
+    page('notes', 'Заметки', '', { parentId: 'book', order: 4 }),
+    ...extra,
+  ];
+  const record = (p: Page, title: string) =>
+    p.evaluate((t) => (window as any).__lireniaAppInstance.pages.find((x: any) => x.title === t) ?? null, title);
+
+  it('writes the chapter into a new page «Глава 1» of a new folder «Рукопись», the plot page untouched', async () => {
+    const app = await desk('chapter', plotBook(), 'plot');
+    answer('## Глава 1\n\nДождь шёл над рекой.\n\nМирон ждал у причала.');
+    await send(app.page, 'Напиши первую главу');
+    await idle(app.page);
+    const folder = await record(app.page, 'Рукопись');
+    expect(folder).toMatchObject({ parentId: 'book', isFolder: true, icon: '📁', order: 5 });
+    expect(await record(app.page, 'Глава 1')).toMatchObject({ parentId: folder.id, content: '<p>Дождь шёл над рекой.</p><p>Мирон ждал у причала.</p>' });
+    expect(await stored(app.page, 'plot')).toBe('<p>Мирон ведёт лодку через туман к городу на холме.</p>');
+    expect((await bubbles(app.page)).at(-1)!.text).toBe('✅ Создали «Глава 1» в папке «Рукопись». Страница «Сюжет» осталась как была');
+    // the chapter opens after its line
+    await app.page.waitForFunction((id) => (window as any).__lireniaAppInstance.currentPageId === id, (await record(app.page, 'Глава 1')).id);
+  });
+
+  it('writes into an empty chapter page of that number, and a page directive gives its content as the chapter', async () => {
+    const app = await desk(
+      'reuse',
+      plotBook([page('ms', 'рукопись ', '', { parentId: 'book', order: 2 }), page('c2', 'Глава 2', '<p><br></p>', { parentId: 'ms' })]),
+      'plot',
+    );
+    answer('CREATE_PAGE_WITH_CONTENT:Глава 2|||Утро было серым.');
+    await send(app.page, 'Напиши вторую главу');
+    await idle(app.page);
+    expect(await record(app.page, 'рукопись ')).toMatchObject({ isFolder: true, icon: '📁' });
+    expect(await stored(app.page, 'c2')).toBe('<p>Утро было серым.</p>');
+    expect((await bubbles(app.page)).at(-1)!.text).toBe('✅ Записали «Глава 2» в папке «Рукопись». Страница «Сюжет» осталась как была');
+  });
+});
