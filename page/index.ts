@@ -131,7 +131,8 @@ import './io/folder-export';
 // slot chat-sound: answer sound
 import './proofing/spell/suggest';
 import './proofing/spellcheck';
-// slot quick-actions: quick actions
+// quick actions on a selection
+import './ai/quick-actions';
 import './proofing/find-in-page';
 import './proofing/comments';
 import './editor/toolbar-overflow';
