@@ -67,6 +67,11 @@ export interface UpdateSettings {
   /** Release folder address; null means the built-in address. */
   url: string | null;
   autoCheck: boolean;
+  /**
+   * A root certificate file (PEM) trusted for the release server besides the
+   * system's roots, as a GigaChat connection names its own; absent when none.
+   */
+  caCertPath?: string;
 }
 
 /** The settings document of the data folder (config/providers.json). */

@@ -2,16 +2,15 @@
 // "functions", and HTTPS with an explicit root certificate read from the configured bundle file.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { rootCertificates } from 'node:tls';
 import type { BalanceReply, ModelAnswer, RequestMessage, TokenUsage, ToolCall } from '../common/ai';
 import type { ProviderRecord } from '../common/settings';
 import { markStreamFallback, ProviderError, upstreamFailure as fail } from './errors';
 import { canceledError, DEFAULT_FETCH_TIMEOUT_MS, describeFetchFailure, readAllText, readSSE } from './http';
 import { gigachatAuthUrl, presetBaseUrl } from './presets';
 import { noImages, type AdapterParts } from './adapter';
+import { rootsWithFile } from './roots';
 import type { AdapterCall, ProviderCallRequest } from './request';
 import { contentText, firstChoice, num, openAIStreamChunk, parseArguments, replyErrorText, safeJSON, temperatureOf } from './wire';
 
@@ -73,21 +72,7 @@ function cacheKey(provider: Partial<ProviderRecord> | null | undefined, credenti
 
 /** The extra root certificate of a connection: the PEM text of the first usable candidate file. */
 export function caBundle(provider: Partial<ProviderRecord> | null | undefined): string[] | null {
-  const candidates = [trimmed(provider?.caCertPath), ...CA_ENV_VARS.map((v) => trimmed(process.env[v]))];
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    try {
-      if (!statSync(candidate).isFile()) continue;
-      const text = readFileSync(candidate, 'utf8');
-      if (!text.includes('BEGIN CERTIFICATE')) continue;
-      return [...rootCertificates, text];
-    } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') continue;
-      console.warn(`[gigachat] не удалось прочитать сертификат ${candidate}: ${(err as Error).message}`);
-    }
-  }
-  return null;
+  return rootsWithFile([trimmed(provider?.caCertPath), ...CA_ENV_VARS.map((v) => trimmed(process.env[v]))], 'gigachat');
 }
 
 interface RawRequest {

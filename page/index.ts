@@ -99,9 +99,12 @@ import './books/backup';
 import './io/image-lightbox';
 // settings screen
 import './settings/screen';
+// the settings' updates section
+import './update/section';
 // book document format
 import './books/book-file';
-// slot project-templates: template catalogue
+// template catalogue
+import './start/project-templates';
 import './books/book-workspace';
 import './books/book-files';
 import './books/book-windows';
@@ -111,7 +114,8 @@ import './books/book-cover';
 import './books/book-menu';
 // slot import-file: document import
 import './io/import-file';
-// slot update-notifier: start-up update notice
+// start-up update notice
+import './update/notifier';
 // slot chat-panel: chat tabs and column
 // agents
 import './chat/agents';

@@ -38,7 +38,7 @@ export { modelUiId, parseModelUiId };
 export type { ProviderRecord, ProviderSettings, PublicSettingsView, ModelUiId };
 
 /** Release folder that the self-update reads when the settings name none. */
-export const DEFAULT_UPDATE_URL = 'https://updates.lirenia.app/releases/';
+export const DEFAULT_UPDATE_URL = 'https://updates.lirenia.app/downloads/';
 
 export const EMPTY_SETTINGS: Readonly<ProviderSettings> = Object.freeze({
   version: 1,
@@ -148,7 +148,10 @@ function deepCopy<T>(value: T): T {
 export function normalizeUpdates(value: unknown): UpdateSettings {
   const block = isRecord(value) ? value : {};
   const url = block.url === undefined || block.url === null ? null : String(block.url).trim() || null;
-  return { url, autoCheck: block.autoCheck === undefined ? true : Boolean(block.autoCheck) };
+  const updates: UpdateSettings = { url, autoCheck: block.autoCheck === undefined ? true : Boolean(block.autoCheck) };
+  const ca = typeof block.caCertPath === 'string' ? block.caCertPath.trim() : '';
+  if (ca) updates.caCertPath = ca;
+  return updates;
 }
 
 function normalizeModels(value: unknown): ProviderModel[] {

@@ -10,7 +10,7 @@ import { exec } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PAGE_DIR } from './app-dir';
 import { createSettingsStore, resolveDataRoot, type SettingsStore } from './config';
-import type { ApiRoute, ServerFolders } from './api/context';
+import type { ApiRoute, DesktopHost, ServerFolders } from './api/context';
 import { sendJSON } from './api/http';
 import { createApiRouter, type ApiListener } from './api/router';
 import { API_ROUTES } from './api/routes';
@@ -175,6 +175,8 @@ export interface LocalServerSetup {
   signals?: boolean;
   /** Where the banner is printed (the console by default). */
   log?: (text: string) => void;
+  /** The desktop shell the server runs in (the self-update installs and quits through it). */
+  desktop?: DesktopHost | null;
 }
 
 export interface StartResult {
@@ -193,7 +195,7 @@ export interface LocalServer {
 
 export function createLocalServer(setup: LocalServerSetup): LocalServer {
   const { store, folders } = setup;
-  const handleApi = createApiRouter(setup.routes, { store, folders });
+  const handleApi = createApiRouter(setup.routes, { store, folders, desktop: setup.desktop ?? null });
   const listener = createRequestListener({ serveStatic: createStaticServer(folders.page), handleApi });
   const log = setup.log ?? ((text: string) => console.log(text));
 
@@ -257,6 +259,8 @@ export interface StartOptions {
   open?: boolean;
   /** See `LocalServerSetup.signals`. */
   signals?: boolean;
+  /** See `LocalServerSetup.desktop`. */
+  desktop?: DesktopHost | null;
 }
 
 /** Makes and starts the application's server over its data folder with every route of the API. */
@@ -270,5 +274,6 @@ export function start(options: StartOptions = {}): Promise<StartResult> {
     port: preferredPort(options.port),
     open: options.open === true,
     signals: options.signals,
+    desktop: options.desktop,
   }).listen();
 }

@@ -59,7 +59,8 @@ describe('start-up', () => {
           return {
             start: async (options) => {
               const dataDir = options.dataDir === fixture!.dataRoot ? 'data root' : options.dataDir;
-              steps.push(`start ${JSON.stringify({ ...options, dataDir })}`);
+              const desktop = options.desktop ? `${options.desktop.os}${options.desktop.isPackaged ? ', packaged' : ''}` : 'none';
+              steps.push(`start ${JSON.stringify({ ...options, dataDir, desktop })}`);
               return server.start(options);
             },
           };
@@ -74,7 +75,7 @@ describe('start-up', () => {
     };
     platform.emit('ready');
     await waitFor(() => fixture!.shell.state === 'running');
-    expect(steps).toEqual(['prepare', 'load with data root', 'start {"dataDir":"data root","port":0,"signals":false}', 'window after 16 channels and 1 menu']);
+    expect(steps).toEqual(['prepare', 'load with data root', 'start {"dataDir":"data root","port":0,"signals":false,"desktop":"linux"}', 'window after 16 channels and 1 menu']);
   });
 
   it('refuses microphone, camera and screen capture and grants only the clipboard picture write to its own page', async () => {

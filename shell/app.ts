@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import type { BridgeReply, WindowDescriptor } from '../common/bridge';
+import type { DesktopHost } from '../update/context';
 import { storePaths } from '../server/config';
 import { dataDir as dataRootOf, APP_DIR_NAME } from '../server/paths';
 import { BookIpc, type Extractor } from './book-ipc';
@@ -30,7 +31,7 @@ export interface ServerRuntime {
 }
 
 export interface ServerModule {
-  start(options: { dataDir: string; port?: number; signals?: boolean }): Promise<ServerRuntime>;
+  start(options: { dataDir: string; port?: number; signals?: boolean; desktop?: DesktopHost }): Promise<ServerRuntime>;
 }
 
 export interface ShellDeps {
@@ -157,7 +158,7 @@ export class Shell {
       return;
     }
     try {
-      this.runtime = await server.start({ dataDir: this.dataRoot, port: 0, signals: false });
+      this.runtime = await server.start({ dataDir: this.dataRoot, port: 0, signals: false, desktop: this.desktopHost() });
     } catch (error) {
       this.fail('Не удалось запустить локальный сервер:', error);
       return;
@@ -201,6 +202,20 @@ export class Shell {
     } else {
       this.createWindow({ desk: '' });
     }
+  }
+
+  /** What the local server may ask of the shell: the build, the paths, the opener and the ordinary quit. */
+  desktopHost(): DesktopHost {
+    const p = this.platform;
+    return {
+      isPackaged: p.isPackaged,
+      os: p.os,
+      appPath: p.appPath,
+      exePath: process.execPath,
+      openPath: (file) => p.openPath(file),
+      showItemInFolder: (file) => p.showItemInFolder(file),
+      quit: () => p.quit(),
+    };
   }
 
   private async cleanupAfterUpdate(): Promise<void> {

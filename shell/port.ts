@@ -211,6 +211,7 @@ export interface Platform {
 
   addRecentDocument(path: string): void;
   showItemInFolder(path: string): void;
+  /** Opens a file or folder as a double click would; rejects with the system's text when that fails. */
   openPath(path: string): Promise<void>;
   openExternal(url: string): Promise<void>;
   /** The primary display's size in logical pixels. */

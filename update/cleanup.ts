@@ -12,6 +12,11 @@ export interface CleanupResult {
   removed: string[];
 }
 
+/** Where the installation keeps the previous bundle until the new version has started once. */
+export function oldBundlePath(appPath: string): string {
+  return `${String(appPath ?? '').trim()}.old-update`;
+}
+
 function isRealDirectory(p: string): boolean {
   try {
     return fs.lstatSync(p).isDirectory();
@@ -23,9 +28,9 @@ function isRealDirectory(p: string): boolean {
 /** `updatesDir` is the data folder's folder of downloaded updates. */
 export function cleanupAfterUpdate(options: CleanupOptions, updatesDir: string): CleanupResult {
   const removed: string[] = [];
-  const appPath = options?.appPath ? String(options.appPath) : '';
+  const appPath = options?.appPath ? String(options.appPath).trim() : '';
   if (appPath) {
-    const previous = `${appPath}.old-update`;
+    const previous = oldBundlePath(appPath);
     // Only a real folder is removed; a link of that name is left alone.
     if (isRealDirectory(previous)) {
       try {

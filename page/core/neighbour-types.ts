@@ -9,7 +9,6 @@
 // its own file (`declare module '../core/app'`, `declare global`) with their
 // full types and removes them from here, since a member cannot be declared
 // twice with different modifiers.
-import type { BookDocument } from '../../common/book';
 import type { PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
 
@@ -79,23 +78,12 @@ export interface TemplateChooserApi {
   open?(options: { title?: string; subtitle?: string; selected?: string }): Promise<TemplateChoice | null | undefined>;
 }
 
-/** New manuscript and first run: the template catalogue, which builds a book document. */
-export interface ProjectTemplatesApi {
-  build?(id: string, options?: { title?: string }): BookDocument;
-}
-
 /** New manuscript and first run: the start screen of an empty desk. */
 export interface StartScreenApi {
   show?(visible: boolean): boolean;
   render?(options: { recents: unknown[]; onNew(): void; onOpen(): void; onPick(path: string, entry: unknown): void }): void;
   visible?(): boolean;
   showError?(message: string): void;
-}
-
-/** Self-update: the start-up update notice. */
-export interface LocalUpdateNotifierApi {
-  /** The check result remembered at start-up, or none. */
-  recent?(): unknown;
 }
 
 /** Chat, agents, rules and skills: the markdown of chat bubbles. */
@@ -118,9 +106,7 @@ declare global {
     LocalChatSound?: LocalChatSoundApi;
     Onboarding?: OnboardingApi;
     TemplateChooser?: TemplateChooserApi;
-    ProjectTemplates?: ProjectTemplatesApi;
     StartScreen?: StartScreenApi;
-    LocalUpdateNotifier?: LocalUpdateNotifierApi;
   }
 }
 

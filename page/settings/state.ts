@@ -3,6 +3,7 @@
 // where the last one stopped. Every section reads and writes this record.
 import type { ProviderKind, PublicProviderRecord, PublicSettingsView } from '../../common/settings';
 import type { AgentRecord } from '../chat/agents';
+import type { InstallSupport, UpdateCheckReply, UpdateStatusReply } from '../../common/update';
 
 /** Ids of the sections of the screen, in the order of the section table. */
 export type SectionId =
@@ -116,6 +117,20 @@ export interface RuleModal {
   status: HTMLElement;
 }
 
+/** The check result the updates section shows: none yet, a check under way, a failure, or a reply. */
+export type UpdateShown = null | { checking: true } | { ok: false; error: string; current: string | null } | UpdateCheckReply;
+
+/** The running download of the updates section. */
+export interface UpdateDownload {
+  name: string;
+  /** Text shown after the file's name. */
+  status: string;
+  percent: number | null;
+  completed: number;
+  /** 0 when not known. */
+  total: number;
+}
+
 /** A message of a status line that outlives redraws. */
 export interface StatusNote {
   message: string;
@@ -150,15 +165,15 @@ export interface SettingsScreenState {
   modelEditor: ModelEditorRefs;
   providerModal: ProviderModal | null;
   ruleModal: RuleModal | null;
-  // the updates section (built with the self-update)
-  update: unknown;
+  // the updates section (page/update/section.ts)
+  update: UpdateShown;
   updateBusy: boolean;
-  updateInfo: unknown;
+  updateInfo: UpdateStatusReply | null;
   updateAuto: boolean;
-  updateDl: unknown;
-  updateInstall: unknown;
+  updateDl: UpdateDownload | null;
+  updateInstall: InstallSupport | null;
   installBusy: boolean;
-  installing: unknown;
+  installing: { name: string; silent: boolean } | null;
   updateNote: StatusNote | null;
 }
 

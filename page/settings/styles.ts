@@ -266,6 +266,16 @@ span.ktp-ollama-chip-act { color: var(--ok); }
 .ktp-update-badge.is-current { background: var(--info-soft); color: var(--info); }
 .ktp-update-badge.is-err { background: var(--danger-soft); color: var(--danger); }
 .ktp-update-notes { margin: 6px 0 0; padding-left: 22px; }
+.ktp-update-card { padding: 14px 16px; }
+.ktp-update-head { display: flex; flex-wrap: wrap; align-items: baseline; gap: 4px; font-size: 15px; }
+.ktp-update-head .ktp-mono { color: var(--text); }
+.ktp-update-head .ktp-update-badge { margin-left: 8px; }
+.ktp-update-error { margin-top: 8px; color: var(--danger); }
+.ktp-update-list { margin: 10px 0 0; padding-left: 24px; line-height: 1.5; }
+.ktp-update-list-item + .ktp-update-list-item { margin-top: 2px; }
+.ktp-update-meta { margin-top: 8px; color: var(--text-faint); font-size: 13px; }
+.ktp-update-note { margin-top: 10px; color: var(--text-soft); font-size: 13px; }
+.ktp-update-card .ktp-card-foot { margin: 12px -16px -14px; }
 
 /* appearance and generation */
 .ktp-stepper { display: inline-flex; align-items: stretch; width: 116px; height: 32px; border: 1px solid var(--border-strong); border-radius: var(--radius-small); overflow: hidden; }

@@ -3,6 +3,9 @@
 // and its folders). A route keeps nothing of its own between requests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SettingsStore } from '../config';
+import type { DesktopHost } from '../../update/context';
+
+export type { DesktopHost };
 
 /** The folders a server works in besides its data folder, which comes with the settings store. */
 export interface ServerFolders {
@@ -15,6 +18,8 @@ export interface ServerFolders {
 export interface RouteContext {
   store: SettingsStore;
   folders: ServerFolders;
+  /** The desktop shell the server runs in; absent for the server started on its own. */
+  desktop?: DesktopHost | null;
 }
 
 export type ApiHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext) => unknown | Promise<unknown>;

@@ -12,6 +12,7 @@ import { handlePages } from './pages';
 import { handleExtractFile } from './extract';
 import { handleOllama } from './ollama';
 import { handleSettings } from './settings';
+import { handleUpdate } from './update';
 
 export type { ApiHandler, ApiRoute, RouteContext } from './context';
 
@@ -21,4 +22,5 @@ export const API_ROUTES: readonly ApiRoute[] = [
   { path: '/api/extract-file-text.php', handler: handleExtractFile },
   { path: '/api/ollama', prefix: true, handler: handleOllama },
   { path: '/api/settings', prefix: true, handler: handleSettings },
+  { path: '/api/update', prefix: true, handler: handleUpdate },
 ];

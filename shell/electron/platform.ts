@@ -347,8 +347,10 @@ export class ElectronPlatform implements Platform {
   showItemInFolder(path: string): void {
     desktop.showItemInFolder(path);
   }
+  /** Rejects with the system's own text when it could not open the path. */
   async openPath(path: string): Promise<void> {
-    await desktop.openPath(path);
+    const problem = await desktop.openPath(path);
+    if (problem) throw new Error(problem);
   }
   openExternal(url: string): Promise<void> {
     return desktop.openExternal(url);

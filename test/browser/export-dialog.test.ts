@@ -138,6 +138,21 @@ describe('a folder chosen from the page tree', () => {
     expect(stored).toBe('folder');
   });
 
+  it('writes the whole folder as MOBI and as one HTML file that their readers accept', { timeout: ORACLE_MS }, async () => {
+    const files: Record<string, string> = {};
+    for (const format of ['mobi', 'html']) {
+      await openFor('f');
+      await page.check('input[name="exportScope"][value="folder"]');
+      files[format] = await downloaded(page, dir, () => confirmExport(page, format));
+    }
+    expect(await calibreMeta(files.mobi)).toMatchObject({ Title: 'Часть первая', Languages: 'ru' });
+    const viewer = await app.context.newPage();
+    await viewer.goto(pathToFileURL(files.html).href);
+    expect(await viewer.locator('h2').allTextContents()).toEqual(['Глава у реки', 'Вечер', 'Вторая глава']);
+    expect(await viewer.evaluate(() => Array.from(document.images, (img) => img.naturalWidth))).toEqual([40]);
+    await viewer.close();
+  });
+
   it('remembers a choice of the folder\'s own text, also for the next opening', async () => {
     await openFor('f');
     await page.check('input[name="exportScope"][value="page"]');

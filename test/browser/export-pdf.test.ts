@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../shell/chromium/platform';
-import { bookWords, generateBook, wordsOf, type GeneratedBook } from '../support/book-generator';
+import { bookWords, generateBook, markupWords, wordsOf, type GeneratedBook } from '../support/book-generator';
 import { pdfText } from '../support/oracles';
 import { confirmExport, downloaded, loadPages } from './export-fixture';
 import { startChromiumShell, until, type ChromiumShell } from './shell-fixture';
@@ -58,6 +58,20 @@ describe('PDF and HTML of a whole book', () => {
     const joined = (words: string[]) => reading(words).map((w) => w.replace(/-/g, ''));
     expect(joined(wordsOf(pdf.text))).toEqual(joined(bookWords(book)));
     expect(platform.dialogs.filter((d) => d.kind === 'message')).toEqual([]);
+  });
+
+  it('prints the open page alone from the dialog', { timeout: BIG_MS }, async () => {
+    const target = path.join(out, 'Одна глава');
+    platform.saveAnswers.push(target);
+    await page.evaluate(() => window.__lireniaAppInstance!.selectPage('chapter_2'));
+    await page.click('#exportBtn');
+    await confirmExport(page, 'pdf');
+    await page.waitForFunction(() => window.__lireniaAppInstance!.pdfExporting === false);
+    await until(() => fs.existsSync(`${target}.pdf`), 'the PDF is written');
+    const chapter = book.pages.find((p) => p.id === 'chapter_2')!;
+    const pdf = await pdfText(`${target}.pdf`);
+    const joined = (words: string[]) => reading(words).map((w) => w.replace(/-/g, ''));
+    expect(joined(wordsOf(pdf.text))).toEqual(joined([...wordsOf('Глава 2'), ...markupWords(chapter.content)]));
   });
 
   it('writes the book as one HTML file that Chromium shows with all its pictures', { timeout: BIG_MS }, async () => {

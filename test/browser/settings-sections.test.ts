@@ -49,12 +49,11 @@ describe('navigation and search', () => {
     expect(await page.locator('.ktp-page-head h1').textContent()).toBe('Провайдеры');
     await search.fill('  ТЁМНАЯ ');
     expect(await page.locator('.ktp-nav-item').allTextContents()).toEqual(['Внешний вид']);
-    // the updates section comes with the self-update module, which this page does not load
     await search.fill('обнов');
-    expect(await nav()).toBe('Ничего не нашли');
+    expect(await page.locator('.ktp-nav-item').allTextContents()).toEqual(['Обновления']);
     await page.keyboard.press('Escape');
     expect(await search.inputValue()).toBe('');
-    expect(await page.locator('.ktp-nav-item').count()).toBe(10);
+    expect(await page.locator('.ktp-nav-item').count()).toBe(11);
     await page.keyboard.press('Escape');
     expect(await page.locator('#ktpScreen').count()).toBe(0);
     await openSettings(page);

@@ -9,7 +9,8 @@ import { Shell } from '../../shell/app';
 import { ChromiumPlatform } from '../../shell/chromium/platform';
 import { defaultDeps } from '../../shell/default-deps';
 import type { MemoryPlatformOptions } from '../../shell/testing/memory-platform';
-import { launchBrowser } from '../harness';
+import { APP_DIR_NAME } from '../../server/paths';
+import { launchBrowser, quietUpdates } from '../harness';
 
 export type Bridged = { lireniaFiles: LireniaFiles };
 
@@ -43,6 +44,8 @@ export async function startChromiumShell(options: {
   platform?: (scratch: string) => MemoryPlatformOptions;
 }): Promise<ChromiumShell> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix));
+  // The shell's data folder, made before it starts, names no outside release server.
+  await quietUpdates(path.join(scratch, 'appdata', APP_DIR_NAME));
   process.env.PORT = String(options.port);
   const browser = await launchBrowser();
   const platform = new ChromiumPlatform({

@@ -6,6 +6,6 @@
 //   await app.close();
 //
 // `startServer()` alone serves HTTP tests that need the real server process.
-export { startServer, PROJECT_DIR, type ServerHandle, type StartServerOptions } from './server';
+export { startServer, quietUpdates, NO_UPDATE_SERVER, PROJECT_DIR, type ServerHandle, type StartServerOptions } from './server';
 export { openApp, launchBrowser, findChromium, CHROMIUM_MISSING, type AppSession, type OpenAppOptions } from './browser';
 export { raw, rawRequest, rawRequestText, type RawResponse } from './raw-http';

@@ -34,6 +34,33 @@ export interface StartServerOptions {
 
 const running = new Set<ServerHandle>();
 
+/** A loopback port where nothing listens: the release server of every test that names none of its own. */
+export const NO_UPDATE_SERVER = 'https://127.0.0.1:9/';
+
+/**
+ * Points the self-update of a data folder at a loopback port where nothing
+ * listens, with the automatic check off, unless its settings name a release
+ * server already: no test reaches the built-in update address.
+ */
+export async function quietUpdates(dataDir: string): Promise<void> {
+  const file = path.join(dataDir, 'config', 'providers.json');
+  let stored: { updates?: { url?: unknown; autoCheck?: unknown } } | null = null;
+  if (fs.existsSync(file)) {
+    try {
+      stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      return; // a settings file broken on purpose stays as the test wrote it
+    }
+  }
+  const url = stored?.updates?.url;
+  if (typeof url === 'string' && url.trim()) return;
+  const { createSettingsStore } = await import('../../server/config');
+  createSettingsStore(dataDir, () => undefined).setUpdateSettings({
+    url: NO_UPDATE_SERVER,
+    autoCheck: stored?.updates?.autoCheck === true,
+  });
+}
+
 export async function startServer(options: StartServerOptions = {}): Promise<ServerHandle> {
   const ownDir = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ln-data-'));
@@ -42,6 +69,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
   const { prepareDataDir } = await import('../../server/paths');
   prepareDataDir({ dataRoot: dataDir, appDataFolder: path.join(dataDir, '.no-app-data'), appOwnFolder: '', log: () => undefined });
   await options.seed?.(dataDir);
+  await quietUpdates(dataDir);
 
   const env: NodeJS.ProcessEnv = { ...process.env, LN_DATA_DIR: dataDir };
   for (const name of ['PORT', 'LN_OPEN', 'MV_OPEN', 'WK_OPEN', 'KT_OPEN', 'MV_DATA_DIR', 'WK_DATA_DIR', 'KT_DATA_DIR']) delete env[name];
