@@ -126,6 +126,8 @@ function refresh(app: LireniaApp): void {
 defineMethods({
   applyAIOutputToEditorInner(plan, modelOutput) {
     if (!plan || !plan.applyToEditor || !this.currentPageId || !this.pageContent) return;
+    // an answer planned on another page never lands on the one open now
+    if (plan.ctx?.pageId && String(plan.ctx.pageId) !== String(this.currentPageId)) return;
     const raw = this.normalizeAIEditorOutput(modelOutput);
     if (!raw || /^error:/i.test(raw)) return;
     const htmlPath = (plan.operation === 'replace' || plan.operation === 'format') && plan.outputFormat === 'html';

@@ -238,6 +238,18 @@ describe('answers that must not land', () => {
     expect(await aiUndoReasons(app.page)).toEqual([]);
   });
 
+  it('never lands on another page: an answer that comes after the author opened another page changes neither', async () => {
+    const app = await desk('elsewhere', [page('a', 'Глава', RIVER, { parentId: 'book' }), page('b', 'Другая', '<p>Тишина.</p>', { parentId: 'book', order: 1 })]);
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['<p>Новый текст ', 'всей главы.</p>']), gapMs: 700 });
+    await send(app.page, 'Улучши текст');
+    await app.page.waitForFunction(() => (window as any).__lireniaAppInstance.isAIProcessing);
+    await app.page.evaluate(() => (window as any).__lireniaAppInstance.selectPage('b'));
+    await idle(app.page);
+    expect(await shown(app.page)).toBe('<p>Тишина.</p>');
+    expect([await stored(app.page, 'a'), await stored(app.page, 'b')]).toEqual([RIVER, '<p>Тишина.</p>']);
+    expect(await reviewOn(app.page)).toBe(false);
+  });
+
   it('runs nothing of hostile model markup: handlers, scripts, script links and SVG are gone from the page', async () => {
     const app = await desk('hostile');
     await app.page.evaluate(() => {
