@@ -538,7 +538,9 @@ function close(): void {
 function onKey(event: KeyboardEvent): void {
   if (!popover) return;
   if (event.key === 'Escape') {
+    // the key closes the popover alone, not also the chat panel behind it
     event.preventDefault();
+    event.stopPropagation();
     close();
     return;
   }
