@@ -198,6 +198,9 @@ defineMethods({
       const at = content.ownerDocument.createRange();
       at.selectNode(built.last);
       block = this.findClosestBlockElement(at);
+      // the remembered caret stands after the new text, as after any replacement of a selection
+      at.collapse(false);
+      this.lastEditorCaret = { target: 'pageContent', range: at } as typeof this.lastEditorCaret;
     }
     this.cleanupEmptyFormattingElements(block && content.contains(block) ? block : content);
     this.saveCurrentPage();
@@ -214,6 +217,12 @@ defineMethods({
     const before = new Set(Array.from(content.childNodes));
     if (!this.insertAIAnswerHTML(clean, selection.range.cloneRange())) return;
     for (const child of Array.from(content.children)) if (!before.has(child)) this.normalizeFormattingInEditor(child);
+    const after = window.getSelection();
+    if (after && after.rangeCount && content.contains(after.getRangeAt(0).commonAncestorContainer)) {
+      const caret = after.getRangeAt(0).cloneRange();
+      caret.collapse(false);
+      this.lastEditorCaret = { target: 'pageContent', range: caret } as typeof this.lastEditorCaret;
+    }
   },
 
   replacePageContentWithHTML(html) {

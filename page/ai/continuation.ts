@@ -94,6 +94,14 @@ function refresh(app: LireniaApp): void {
   app.updateNavigation();
 }
 
+/** The text just before a collapsed range, within its block (a few characters suffice). */
+function textBefore(range: Range): string {
+  const node = range.startContainer;
+  if (node.nodeType === 3) return (node as Text).data.slice(0, range.startOffset);
+  const previous = node.childNodes[range.startOffset - 1];
+  return previous ? previous.textContent ?? '' : '';
+}
+
 /** Inserts a node at a collapsed range and moves the range after it. */
 function insertAt(range: Range, node: Node): void {
   range.insertNode(node);
@@ -194,7 +202,10 @@ defineMethods({
         insertAt(at, doc.createElement('br'));
         insertAt(at, doc.createElement('br'));
       }
-      const built = this.buildFragmentFromTextWithLinks(String(value).replace(/\r\n?/g, '\n'));
+      let text = String(value).replace(/\r\n?/g, '\n');
+      // inside a line, the new words never glue to the word before the caret
+      if (!atEnd && /\S$/.test(textBefore(at)) && /^[^\s,.;:!?…»)\]]/.test(text)) text = ` ${text}`;
+      const built = this.buildFragmentFromTextWithLinks(text);
       const span = built.last;
       at.insertNode(built.fragment);
       if (span) {

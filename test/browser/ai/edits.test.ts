@@ -158,6 +158,22 @@ describe('a continuation', () => {
     expect(await stored(app.page)).toBe(RIVER);
   });
 
+  it('after a corrected selection goes on after the corrected words, never in front of them', async () => {
+    const app = await desk('after-fix');
+    await selectText(app.page, 'кормчий спал');
+    answer('кормчий дремал');
+    await send(app.page, 'Исправь ошибки');
+    await idle(app.page);
+    await app.page.locator('.ln-ai-review button', { hasText: 'Оставить всё' }).click();
+    answer('Ветер стих.');
+    await send(app.page, 'Продолжи текст');
+    await idle(app.page);
+    expect(await stored(app.page)).toBe(
+      '<p>Туман лежал над водой.</p><p>Лодка ждала у причала, и <span style="font-family: Roboto;">кормчий дремал</span>' +
+        '<span style="font-family: Roboto;"> Ветер стих.</span>.</p>',
+    );
+  });
+
   it('an answer that only repeats the page adds nothing and opens no review', async () => {
     const app = await desk('echo');
     answer('Туман лежал над водой.\n\nЛодка ждала у причала, и кормчий спал.');

@@ -147,6 +147,7 @@ describe('the menu of a picture', () => {
     await app.page.locator('.editor__image-menu-btn', { hasText: 'Скачать изображение' }).click();
     expect((await download).suggestedFilename()).toMatch(/^image_\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}\.jpg$/);
     // the provider's address answers without CORS headers, so the fetch fails
+    await app.page.waitForFunction(() => (Array.from(document.querySelectorAll('#pageContent img')).at(-1) as HTMLImageElement).naturalWidth > 0);
     await app.page.locator('#pageContent img').last().click({ button: 'right' });
     const popup = app.page.context().waitForEvent('page');
     await app.page.locator('.editor__image-menu-btn', { hasText: 'Скачать изображение' }).click();
