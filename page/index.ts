@@ -82,8 +82,10 @@ import './core/page-tree';
 import './io/image-overlay';
 import './manuscript/projects';
 import './core/sidebar-select';
-// slot starter-content: first run: starter guide pages
-// slot starter-project: first run
+// first run: starter guide pages
+import './start/starter-pages';
+// first run
+import './start/starter-project';
 import './chat/rules-groups';
 // slot skills-data: built-in skills
 // slot skills: skills seeded into rules
@@ -94,7 +96,8 @@ import './core/ui-tooltip';
 import './core/toast';
 import './manuscript/project-screen';
 import './books/backup';
-// slot onboarding: guided tour
+// guided tour
+import './start/onboarding';
 // slot image-lightbox: image lightbox
 import './io/image-lightbox';
 // settings screen
@@ -108,9 +111,11 @@ import './start/project-templates';
 import './books/book-workspace';
 import './books/book-files';
 import './books/book-windows';
-// slot template-chooser: template chooser
+// template chooser
+import './start/template-chooser';
 import './books/book-cover';
-// slot start-screen: start screen
+// start screen
+import './start/start-screen';
 import './books/book-menu';
 // slot import-file: document import
 import './io/import-file';

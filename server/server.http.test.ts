@@ -214,6 +214,19 @@ describe('host and origin checks', () => {
     if (status === 403) expect(body).toEqual({ error: expect.any(String), status: 403 });
     else expect(body).toEqual({ body: { a: 1 }, method: 'POST' });
   });
+
+  it.each([
+    ['cross-site', undefined, 403],
+    ['same-site', undefined, 403],
+    ['same-origin', undefined, 200],
+    ['none', undefined, 200],
+    ['cross-site', 'http://127.0.0.1:PORT', 200],
+  ])('Sec-Fetch-Site %s with Origin %s on the API gives %i', async (site, pattern, status) => {
+    const origin = pattern === undefined ? undefined : withPort(pattern);
+    const r = await raw(port, 'GET', '/api/test/prefix', { 'Sec-Fetch-Site': site, Origin: origin });
+    expect(r.status).toBe(status);
+    if (status === 403) expect(JSON.parse(r.text)).toEqual({ error: 'Запрос с чужого сайта отклонён', status: 403 });
+  });
 });
 
 describe('API router', () => {

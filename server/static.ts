@@ -2,6 +2,7 @@
 // folder: index.html, favicon.ico, browser-check.html and the folders css/,
 // js/, img/, fonts/ and audio/. Files are read from disk on every request.
 // The server names the page folder when it is made (the build's by default).
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -58,6 +59,50 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(body);
 }
 
+/** The inline scripts of a page (script elements without an address), as written. */
+export function inlineScripts(html: string): string[] {
+  const scripts: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (!/\ssrc\s*=/i.test(m[1] ?? '')) scripts.push(m[2] ?? '');
+  }
+  return scripts;
+}
+
+/**
+ * The content security policy of a page: scripts, styles, fonts and workers
+ * only from this server (an inline script of the page by its hash), sounds also
+ * as data and object addresses, requests only to this server, no plug-ins, and
+ * no framing by another site. Pictures may come from anywhere (a provider may
+ * answer with the address of a picture it drew); the page's stored markup
+ * names none of another address (the page's sanitiser drops them).
+ */
+export function pagePolicy(html: string): string {
+  const hashes = inlineScripts(html).map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...hashes].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** Headers of a served page: its content security policy and no framing by other sites. */
+export function pageHeaders(html: string): Record<string, string> {
+  return { 'Content-Security-Policy': pagePolicy(html), 'X-Frame-Options': 'SAMEORIGIN' };
+}
+
+function readFileText(p: string): Promise<Buffer | null> {
+  return new Promise((resolve) => fs.readFile(p, (err, data) => resolve(err ? null : data)));
+}
+
 // The callback form: noticeably cheaper per request than the promise API.
 function statFile(p: string): Promise<fs.Stats | null> {
   return new Promise((resolve) => fs.stat(p, (err, st) => resolve(err ? null : st)));
@@ -101,10 +146,23 @@ export function createStaticServer(root: string): ServeStatic {
     if (!stat || !stat.isFile()) return false;
 
     const ext = path.extname(resolved).toLowerCase();
+    if (ext === '.html') {
+      // A page is read whole: its policy names the hashes of its inline scripts.
+      const page = await readFileText(real);
+      if (!page) return false;
+      res.writeHead(200, {
+        'Content-Type': contentType(resolved),
+        'Content-Length': page.length,
+        'Cache-Control': 'no-store',
+        ...pageHeaders(page.toString('utf8')),
+      });
+      res.end(req.method === 'HEAD' ? undefined : page);
+      return true;
+    }
     res.writeHead(200, {
       'Content-Type': contentType(resolved),
       'Content-Length': stat.size,
-      'Cache-Control': ext === '.html' ? 'no-store' : 'no-cache',
+      'Cache-Control': 'no-cache',
     });
     if (req.method === 'HEAD') {
       res.end();

@@ -4,7 +4,7 @@
 // shared by all windows: the spent total and the tokens of the current
 // 12-hour period. The balance of the active provider is asked now and then.
 import { defineFields, defineMethods } from '../core/app';
-import { deskForeign, storageGet, storageSet } from '../core/globals';
+import { aiActionRequest, deskForeign, storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { RequestMessage } from './types';
 
@@ -75,7 +75,7 @@ defineMethods({
 
   async loadConfigFromServer() {
     try {
-      const response = await fetch(`${this.getAiPhpUrl()}?action=getConfig`, { credentials: 'same-origin' });
+      const response = await fetch(this.getAiPhpUrl(), aiActionRequest('getConfig'));
       if (response.status === 404) {
         console.warn('[Лирения] на сервере нет маршрута чата /api/ai.php');
         return;
@@ -116,9 +116,8 @@ defineMethods({
     if (typeof this.lastBalanceCheck === 'number' && now - this.lastBalanceCheck < BALANCE_GAP_MS) return;
     this.lastBalanceCheck = now;
     const email = this.getCurrentUserEmailForApi();
-    const url = `${this.getAiPhpUrl()}?action=getBalance${email ? `&userEmail=${encodeURIComponent(email)}` : ''}`;
     try {
-      const response = await fetch(url, { credentials: 'same-origin' });
+      const response = await fetch(this.getAiPhpUrl(), aiActionRequest('getBalance', email ? { userEmail: email } : {}));
       const reply = await response.json().catch(() => ({}));
       if (!reply || reply.success !== true) {
         if (!balanceRefusalLogged) {

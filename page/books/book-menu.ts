@@ -17,7 +17,7 @@ import { BookFile } from './book-file';
 import type { OpenResult } from './book-files';
 import type { BookNotice, MigrateResult } from './book-workspace';
 import { renderPopupView, type PopupView } from './book-popup';
-import type { TemplateChoice } from '../core/neighbour-types';
+import type { TemplateChoice } from '../start/types';
 
 const TELL_MS = 4000;
 
@@ -249,6 +249,8 @@ function deskEmpty(): boolean {
   if (modulesReady() && workspace().state().open) return false;
   const editor = menuState.app?.editorContainer;
   if (editor && editor.style.display !== 'none' && !editor.hidden) return false;
+  // a manuscript's screen stands in the editor's place: the desk shows a record
+  if (document.getElementById('projectScreen')?.classList.contains('is-open')) return false;
   return true;
 }
 
@@ -619,7 +621,7 @@ export function openRequested(descriptor: WindowDescriptor | null | undefined): 
   if (!descriptor || typeof descriptor !== 'object') return undefined;
   if (descriptor.shelfId) return openShelf(String(descriptor.shelfId), 'here');
   if (descriptor.path) return openRecent(String(descriptor.path), 'here');
-  if (descriptor.template && descriptor.template.id) return createBook({ id: String(descriptor.template.id), name: descriptor.template.title });
+  if (descriptor.template && descriptor.template.id) return createBook({ id: String(descriptor.template.id), name: descriptor.template.title ?? '' });
   if (typeof descriptor.text === 'string') return handleParsed({ ok: true, text: descriptor.text, path: null }, 'here');
   return undefined;
 }

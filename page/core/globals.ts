@@ -52,6 +52,19 @@ function plainStorage(): Storage | null {
   }
 }
 
+/**
+ * The request of a side action of "/api/ai.php" (the configuration, the balance):
+ * sent by POST, since the server answers such GETs only when they come from this page.
+ */
+export function aiActionRequest(action: string, extra: Record<string, unknown> = {}): RequestInit {
+  return {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...extra, action }),
+  };
+}
+
 /** Absolute root of the server the page came from, ending in "/"; empty text when unknown. */
 export function getApiRoot(): string {
   try {
@@ -166,6 +179,18 @@ export function storageSet(key: string, value: string): boolean {
     const storage = plainStorage();
     if (!storage) return false;
     storage.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Plain browser storage removal for shared keys; false when refused. */
+export function storageRemove(key: string): boolean {
+  try {
+    const storage = plainStorage();
+    if (!storage) return false;
+    storage.removeItem(key);
     return true;
   } catch {
     return false;

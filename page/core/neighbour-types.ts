@@ -59,33 +59,6 @@ export interface LocalChatSoundApi {
 
 /** Proofing and annotations: the spell checker with the personal dictionary. */
 
-/** New manuscript and first run: the guided tour. */
-export interface OnboardingApi {
-  start?(options: { explicit: boolean }): unknown;
-  isDone?(): boolean;
-  /** A manuscript was created: the tour may start by itself once. */
-  firstProjectCreated?(): boolean;
-}
-
-/** New manuscript and first run: a template chosen in the chooser. */
-export interface TemplateChoice {
-  id: string;
-  name?: string;
-}
-
-/** New manuscript and first run: the modal template chooser. */
-export interface TemplateChooserApi {
-  open?(options: { title?: string; subtitle?: string; selected?: string }): Promise<TemplateChoice | null | undefined>;
-}
-
-/** New manuscript and first run: the start screen of an empty desk. */
-export interface StartScreenApi {
-  show?(visible: boolean): boolean;
-  render?(options: { recents: unknown[]; onNew(): void; onOpen(): void; onPick(path: string, entry: unknown): void }): void;
-  visible?(): boolean;
-  showError?(message: string): void;
-}
-
 /** Chat, agents, rules and skills: the markdown of chat bubbles. */
 export interface LocalMarkdownApi {
   stripServiceText?(text: string, partial?: boolean): string;
@@ -104,9 +77,6 @@ declare global {
     LocalMarkdown?: LocalMarkdownApi;
     LocalChatPlus?: LocalChatPlusApi;
     LocalChatSound?: LocalChatSoundApi;
-    Onboarding?: OnboardingApi;
-    TemplateChooser?: TemplateChooserApi;
-    StartScreen?: StartScreenApi;
   }
 }
 

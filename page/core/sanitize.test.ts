@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addressScheme, isSafeLink, isSafeSource, sanitizeHTML, sanitizeNode, sanitizeToFragment, setSanitizedContent, splitDeclarations } from './sanitize';
+import { PAGE_WIDE_NAMES, PAGE_WIDE_SHAPE, addressScheme, isSafeLink, isSafeSource, sanitizeHTML, sanitizeNode, sanitizeToFragment, setSanitizedContent, splitDeclarations } from './sanitize';
 
 describe('sanitizeHTML with hostile markup', () => {
   it.each([
@@ -155,7 +157,10 @@ describe('address checks', () => {
   });
 
   it.each([
-    ['https://a.b/x', true, true],
+    ['https://a.b/x', true, false],
+    ['//a.b/x', true, false],
+    ['\\\\a.b\\x', true, false],
+    ['img/picture.png', true, true],
     ['mailto:a@b.c', true, false],
     ['data:image/png;base64,AA', false, true],
     ['data:text/html,<b>', false, false],
@@ -171,5 +176,95 @@ describe('address checks', () => {
       'background: url("data:image/png;base64,AA")',
       'color: red',
     ]);
+  });
+});
+
+describe('stored markup loads nothing from outside', () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+  it.each([
+    ['an outside picture', '<img src="https://e.x/a.png" alt="a">', '<img alt="a">'],
+    ['a picture of another host without a scheme', '<img src="//e.x/a.png"><img src=" \\\\e.x\\a.png">', '<img><img>'],
+    ['a source set with one outside candidate', `<img src="${PNG}" srcset="https://e.x/a.png 1x, ${PNG} 2x">`, `<img src="${PNG}">`],
+    ['a poster and a media source', '<video poster="http://e.x/p.png"><source src="https://e.x/v.mp4"></video>', '<video><source></video>'],
+    ['an SVG picture by href and by xlink:href', '<svg><image href="https://e.x/i.png"></image><image xlink:href="http://e.x/j.png"></image></svg>', '<svg><image></image><image></image></svg>'],
+    ['an SVG filter picture', '<svg><filter><feImage href="https://e.x/f.png"></feImage></filter></svg>', '<svg><filter><feImage></feImage></filter></svg>'],
+    ['an SVG paint from another document', '<svg><rect fill="url(https://e.x/p.svg#g)" stroke="red"></rect></svg>', '<svg><rect stroke="red"></rect></svg>'],
+    ['a background in a declaration', '<p style="background: url(https://e.x/b.png); color: red">a</p>', '<p style="color: red">a</p>'],
+    ['an image set in a declaration', `<p style="background-image: image-set('https://e.x/b.png' 1x, '${PNG}' 2x)">a</p>`, '<p>a</p>'],
+    ['a declaration that hides url() in escapes and comments', '<p style="background: u\\72 l(https://e.x/b.png); list-style: /**/URL( \'//e.x/l.png\' )">a</p>', '<p>a</p>'],
+    ['a cursor and a mask', '<p style="cursor: url(http://e.x/c.cur), auto; mask-image: url(https://e.x/m.svg)">a</p>', '<p>a</p>'],
+    ['a table background', '<table background="https://e.x/t.png"><tbody><tr><td>a</td></tr></tbody></table>', '<table><tbody><tr><td>a</td></tr></tbody></table>'],
+  ])('%s goes', (_name, input, expected) => {
+    expect(sanitizeHTML(input)).toBe(expected);
+  });
+
+  it.each([
+    ['a stored picture', `<img src="${PNG}" style="max-width: 100%">`],
+    ['a link to a web page', '<p><a href="https://e.x/a">ссылка</a></p>'],
+    ['an SVG reference inside the drawing', '<svg><rect fill="url(#g)"></rect></svg>'],
+    ['a data picture in a declaration', `<p style="background: url(${PNG})">a</p>`],
+    ['a picture of this page\'s own server', '<img src="img/favicon.svg">'],
+  ])('%s stays', (_name, input) => {
+    expect(sanitizeHTML(input)).toBe(input);
+  });
+});
+
+describe('ids and names of stored markup', () => {
+  it.each([
+    ['the shell bridge', 'lireniaFiles'],
+    ['a page-wide object of a page module', 'BookMenu'],
+    ['a page-wide object of a module not built yet', 'SomeFutureScreen'],
+    ['the page instance', '__lireniaAppInstance'],
+    ['a member of window', 'location'],
+    ['a method of window', 'addEventListener'],
+    ['a member every object has', 'toString'],
+  ])('an id naming %s goes', (_name, id) => {
+    expect(sanitizeHTML(`<p id="${id}">a</p><form name="${id}"><input name="platform" value="desktop"></form>`)).toBe('<p>a</p><input value="desktop">');
+  });
+
+  it('an object published on window later is protected as well; other ids stay', () => {
+    (window as unknown as Record<string, unknown>).laterPageObject = { ready: true };
+    try {
+      expect(sanitizeHTML('<p id="laterPageObject">a</p><h2 id="heading-3">Глава</h2>')).toBe('<p>a</p><h2 id="heading-3">Глава</h2>');
+    } finally {
+      delete (window as unknown as Record<string, unknown>).laterPageObject;
+    }
+  });
+});
+
+describe('the page-wide names the sanitiser protects', () => {
+  /** The members declared on Window by the page's modules (their page-wide objects and functions). */
+  function declaredWindowMembers(): Map<string, string> {
+    const found = new Map<string, string>();
+    const root = path.resolve(__dirname, '..');
+    const files = fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+    for (const file of files) {
+      const text = fs.readFileSync(path.join(root, file), 'utf8');
+      for (const m of text.matchAll(/interface Window\s*\{/g)) {
+        let depth = 1;
+        let at = m.index! + m[0].length;
+        let member = '';
+        for (; depth > 0 && at < text.length; at++) {
+          const ch = text[at]!;
+          if ('{(['.includes(ch)) depth++;
+          else if ('})]'.includes(ch)) depth--;
+          else if (depth === 1) {
+            member += ch;
+            const decl = /^\s*(?:\/\/[^\n]*\n|\/\*[\s\S]*?\*\/|\s)*(?:readonly\s+)?([A-Za-z_$][\w$]*)\??\s*[:(]$/.exec(member);
+            if (decl) found.set(decl[1]!, file);
+            if (ch === ';' || ch === '\n' && /[;,]\s*$/.test(member)) member = '';
+          }
+          if (depth === 1 && (ch === ')' || ch === '}' || ch === ']')) member = '';
+        }
+      }
+    }
+    return found;
+  }
+
+  it('include every member that a page module declares on window', () => {
+    const declared = [...declaredWindowMembers()];
+    expect(declared.length).toBeGreaterThan(40);
+    const missing = declared.filter(([name]) => !PAGE_WIDE_NAMES.has(name) && !PAGE_WIDE_SHAPE.test(name)).map(([name, file]) => `${name} (${file})`);
+    expect(missing, 'add these names to PAGE_WIDE_NAMES in page/core/sanitize.ts').toEqual([]);
   });
 });

@@ -3,7 +3,12 @@
 // drops and model answers. Markup is parsed only inside an inert document (the
 // content of a `template` element, or a `DOMParser` document), where nothing
 // runs and nothing loads, and it reaches a live document only after this
-// module has removed what could run code or fetch on its own.
+// module has removed what could run code or fetch on its own. Nothing in the
+// result loads from another address when it is shown: pictures are data
+// addresses in this system, so resources named by an outside address (an
+// image source, a poster, an SVG reference, a CSS url() or image-set()) go.
+// Ids that would shadow a page-wide object or another member of `window` go
+// too (`name` attributes always do).
 //
 // Callers with stricter needs (the paste clean-up, the model-answer whitelist)
 // pass options instead of writing a second sanitiser.
@@ -96,7 +101,27 @@ const ALWAYS_DROPPED_ATTRIBUTES = new Set([
 ]);
 
 const DEFAULT_LINK_SCHEMES = ['http', 'https', 'mailto', 'tel'];
-const SOURCE_SCHEMES = new Set(['http', 'https', 'blob']);
+/** Schemes of resources that load from this page's own origin or from memory. */
+const SOURCE_SCHEMES = new Set(['blob']);
+
+/**
+ * Page-wide objects and functions that may be absent when markup is read (the
+ * shell's bridge outside the shell, objects of modules a page is built
+ * without): an id or name equal to one would stand in for it (`window.<id>`).
+ * Objects that are present are found on `window` itself, and every name shaped
+ * like a page-wide object (`PAGE_WIDE_SHAPE`: BookMenu, AI_CONFIG) is kept out
+ * whether or not it exists; the others are listed here. A module that
+ * publishes a page-wide name of another shape adds it to the list.
+ */
+export const PAGE_WIDE_NAMES: ReadonlySet<string> = new Set([
+  'lireniaFiles', 'lireniaSpellcheck', '__lireniaAppInstance', '__lireniaVersion',
+  'debugLog', 'deskForeign', 'deskGet', 'deskId', 'deskKey', 'deskQuery', 'deskRemove', 'deskSet', 'deskURL',
+  'getApiRoot', 'groupDigits', 'randomAIThinkingPhrase', 'whenAppReady',
+]);
+
+/** The shape of the page's own page-wide objects and constants: a capital Latin letter first, no hyphen. */
+export const PAGE_WIDE_SHAPE = /^[A-Z][A-Za-z0-9_$]*$/;
+
 const SAFE_DATA_SOURCE = /^data:(?:image\/(?:png|jpe?g|gif|webp|bmp|avif|x-icon|vnd\.microsoft\.icon|svg\+xml)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)[;,]/i;
 const SCRIPT_LIKE_STYLE = /expression\s*\(|javascript\s*:|vbscript\s*:|-moz-binding|(?:^|[;\s])behavior\s*:/i;
 
@@ -159,10 +184,23 @@ export function isSafeLink(value: string, schemes: Iterable<string> = DEFAULT_LI
   return false;
 }
 
-/** True when a resource address may be loaded: relative, http(s), blob, or an image, audio or video data address. */
+/**
+ * True when an address names another host without a scheme ("//host/x",
+ * "\\host\x"): the browser fills in the page's scheme and goes there.
+ */
+function namesAnotherHost(value: string): boolean {
+  const cleaned = String(value ?? '').replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
+  return /^[\\/]{2}/.test(cleaned);
+}
+
+/**
+ * True when a resource address loads nothing from outside: a relative address
+ * (on this page's own server), a fragment, a blob, or an image, audio or video
+ * data address. Outside addresses (http, https, "//host") are refused.
+ */
 export function isSafeSource(value: string): boolean {
   const scheme = addressScheme(value);
-  if (!scheme) return true;
+  if (!scheme) return !namesAnotherHost(value);
   if (scheme === 'data') return SAFE_DATA_SOURCE.test(String(value).replace(/[\t\n\r]/g, '').trim());
   return SOURCE_SCHEMES.has(scheme);
 }
@@ -198,15 +236,48 @@ export function splitDeclarations(style: string): string[] {
   return parts.map((part) => part.trim()).filter(Boolean);
 }
 
+/** CSS text as the style engine reads it: comments out, escapes decoded, lower case. */
+export function plainCss(text: string): string {
+  return String(text ?? '')
+    .replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '')
+    .replace(/\\([0-9a-f]{1,6})[ \t\n\r\f]?|\\([^\n\r\f0-9a-f])/gi, (_m, hex: string | undefined, ch: string | undefined) => {
+      if (ch !== undefined) return ch;
+      const code = parseInt(hex!, 16);
+      return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : '\ufffd';
+    })
+    .toLowerCase();
+}
+
+/** Functions of CSS that load what they name. */
+const CSS_RESOURCE = /(?:^|[^a-z0-9_-])(?:url|src|image|image-set|-webkit-image-set|cross-fade|-webkit-cross-fade|element|-moz-element)\s*\(/;
+
+/**
+ * True when a CSS text (a declaration's value, an SVG presentation attribute)
+ * names a resource that would load from outside: the address of every url()
+ * and every quoted address of image-set() and its kind must be safe sources.
+ */
+export function cssLoadsFromOutside(text: string): boolean {
+  const css = plainCss(text);
+  if (!CSS_RESOURCE.test(css)) return false;
+  const addresses: string[] = [];
+  for (const m of css.matchAll(/url\(\s*(?:"([^"]*)"|'([^']*)'|([^)]*?))\s*\)/g)) addresses.push(m[1] ?? m[2] ?? m[3] ?? '');
+  for (const m of css.matchAll(/"([^"]*)"|'([^']*)'/g)) addresses.push(m[1] ?? m[2] ?? '');
+  // a resource function whose address cannot be read out counts as outside
+  if (!addresses.length) return true;
+  return addresses.some((address) => address.trim() !== '' && !address.trim().startsWith('#') && !isSafeSource(address.trim()));
+}
+
 function filterStyle(style: string, plan: Plan): string {
-  if (!plan.allowStyles && !plan.allowStyleValue && !SCRIPT_LIKE_STYLE.test(style)) return style;
+  if (!plan.allowStyles && !plan.allowStyleValue && !SCRIPT_LIKE_STYLE.test(plainCss(style)) && !CSS_RESOURCE.test(plainCss(style))) return style;
   const kept: string[] = [];
   for (const declaration of splitDeclarations(style)) {
     const colon = declaration.indexOf(':');
     if (colon <= 0) continue;
     const property = declaration.slice(0, colon).trim().toLowerCase();
     const value = declaration.slice(colon + 1).trim();
-    if (SCRIPT_LIKE_STYLE.test(declaration) || property === 'behavior' || property === '-moz-binding') continue;
+    const plain = plainCss(declaration);
+    if (SCRIPT_LIKE_STYLE.test(plain) || property === 'behavior' || property === '-moz-binding') continue;
+    if (cssLoadsFromOutside(value)) continue;
     if (plan.allowStyles && !plan.allowStyles.has(property)) continue;
     if (plan.allowStyleValue && !plan.allowStyleValue(property, value)) continue;
     kept.push(`${property}: ${value}`);
@@ -224,6 +295,36 @@ function clashesWithPage(id: string): boolean {
   return !!existing && !existing.closest('[contenteditable]');
 }
 
+/**
+ * True when `name` is a member of `window` in its own right (a page-wide
+ * object, a global, a property of Window or of its prototypes), not merely an
+ * element reached by its id.
+ */
+function isWindowMember(name: string): boolean {
+  if (typeof window === 'undefined') return false;
+  // The prototype chain holds the members of Window, EventTarget and Object;
+  // the object of the document's named elements in it is skipped.
+  for (let o: object | null = window; o; o = Object.getPrototypeOf(o) as object | null) {
+    if (o !== window && Object.prototype.toString.call(o) === '[object WindowProperties]') continue;
+    if (Object.prototype.hasOwnProperty.call(o, name)) return true;
+  }
+  return false;
+}
+
+/** True when an id or name would stand in for a page-wide object or another member of `window`. */
+export function shadowsWindow(value: string): boolean {
+  const name = String(value ?? '');
+  if (!name) return false;
+  return PAGE_WIDE_NAMES.has(name) || PAGE_WIDE_SHAPE.test(name) || isWindowMember(name);
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** An SVG element other than a link: its href names something it loads or uses. */
+function isSvgResource(element: Element, tag: string): boolean {
+  return element.namespaceURI === SVG_NS && tag !== 'a';
+}
+
 function cleanAttributes(element: Element, tag: string, plan: Plan): void {
   for (const attribute of Array.from(element.attributes)) {
     const name = attribute.name.toLowerCase();
@@ -232,7 +333,8 @@ function cleanAttributes(element: Element, tag: string, plan: Plan): void {
     let keep = true;
     let replacement: string | null = null;
     if (name.startsWith('on') || ALWAYS_DROPPED_ATTRIBUTES.has(name)) keep = false;
-    else if (name === 'id') keep = !clashesWithPage(value);
+    else if (name === 'id') keep = !clashesWithPage(value) && !shadowsWindow(value);
+    else if (local === 'href' && isSvgResource(element, tag)) keep = value.trim().startsWith('#') || isSafeSource(value);
     else if (LINK_ATTRIBUTES.has(name) || local === 'href') {
       const relative = !addressScheme(value) && !value.trim().startsWith('#');
       if (!isSafeLink(value, plan.linkSchemes) || (relative && !plan.relativeLinks)) {
@@ -245,6 +347,9 @@ function cleanAttributes(element: Element, tag: string, plan: Plan): void {
       const filtered = filterStyle(value, plan);
       if (!filtered) keep = false;
       else if (filtered !== value) replacement = filtered;
+    } else if (cssLoadsFromOutside(value) && /url\s*\(/i.test(plainCss(value))) {
+      // an SVG presentation attribute (fill, filter, mask, clip-path, cursor ...) naming an outside resource
+      keep = false;
     }
     if (keep && plan.allowAttribute && !plan.allowAttribute(tag, name, replacement ?? value)) keep = false;
     if (!keep) element.removeAttributeNode(attribute);

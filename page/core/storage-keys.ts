@@ -72,6 +72,14 @@ export const SHARED_KEY = {
   agentTools: 'lirenia_agent_tools',
   /** When the tools go with a request: auto, always or never. */
   agentToolsMode: 'lirenia_agent_tools_mode',
+  /** "1" once the first run was decided: a new author was offered a manuscript, or the author was found not to be new. */
+  starterProject: 'lirenia_starter_project',
+  /** "1" once the guided tour was finished or skipped. */
+  onboardingDone: 'lirenia_onboarding_done',
+  /** "1" once the tour started by itself. */
+  onboardingAutoShown: 'lirenia_onboarding_auto_shown',
+  /** "1" while an automatic start of the tour is owed after a new manuscript. */
+  onboardingPending: 'lirenia_onboarding_pending',
 } as const;
 
 /** Keys of the window's own session storage. */

@@ -364,11 +364,17 @@ export function installProjectScreen(): void {
   whenAppReady((app) => {
     ensureHost(app);
     bindIconPicker(app);
-    document.addEventListener('keydown', (event) => {
-      if (event.key !== 'Escape' || !isRulePickerOpen()) return;
-      event.preventDefault();
-      closeRulePicker();
-    });
+    // ahead of the page's other Escape handlers, so an open picker is all that closes
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Escape' || !isRulePickerOpen()) return;
+        event.preventDefault();
+        event.stopPropagation();
+        closeRulePicker();
+      },
+      true,
+    );
     const open = findPage(app, app.currentPageId);
     if (open && open.isProject === true && (!isOpen() || shownId !== open.id)) show(app, ensureShape(open));
   });

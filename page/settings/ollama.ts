@@ -77,9 +77,15 @@ export function repaintOllamaCard(): void {
 }
 
 async function askStatus(): Promise<OllamaStatusView> {
-  const query = state.ollamaUrl ? `?baseUrl=${encodeURIComponent(state.ollamaUrl)}` : '';
+  // POST: the server answers a status GET, which asks the given address, only from this page.
+  const init: RequestInit = {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(state.ollamaUrl ? { baseUrl: state.ollamaUrl } : {}),
+  };
   try {
-    return await fetchWithin(`/api/ollama/status${query}`, { credentials: 'same-origin' }, STATUS_TIMEOUT_MS, async (response) => {
+    return await fetchWithin('/api/ollama/check', init, STATUS_TIMEOUT_MS, async (response) => {
       if (response.status === 404) return OLD_SERVER_STATUS;
       const reply = replyJson(await response.text());
       return reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as OllamaStatusView) : NO_ANSWER_STATUS;

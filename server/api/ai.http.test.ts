@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../test/harness';
 import { createSettingsStore, normalizeProvider } from '../config';
+import { PAGE_ONLY_MESSAGE } from './http';
 import {
   anthropicTextStream, geminiAnswer, makeTestCa, openaiAnswer, openaiDelta, openaiTextStream, sseData, splitInsideCharacter,
   startGigachatPeer, startProviderPeer, startYandexPeer, type ProviderPeer, type Reply, type SeenRequest, type TestCa,
@@ -433,8 +434,7 @@ describe('configuration, balance and images', () => {
     settings.activeModel = 'openai::gone';
     settings.providers.find((p) => p.id === 'anthropic')!.enabled = false;
     s.saveSettings(settings);
-    const res = await fetch(`${api()}?action=getConfig`);
-    const reply = await res.json();
+    const reply = (await chat({ action: 'getConfig' })).json;
     expect(reply).toMatchObject({ mode: 'local', tokensPerPeriod: 0, configured: true, activeModel: 'openai::openai-model', activeProviderId: 'openai' });
     expect(reply.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(reply.availableModels).toEqual(['openai::openai-model', 'google::google-model', 'yandex::yandex-model', 'giga::giga-model', 'local::local-model', 'ollama::ollama-model']);
@@ -448,7 +448,7 @@ describe('configuration, balance and images', () => {
     const settings = s.loadSettings();
     settings.activeProviderId = null;
     s.saveSettings(settings);
-    expect(await (await fetch(`${api()}?action=getBalance&userEmail=x`)).json()).toEqual({ success: false, error: 'Провайдер не выбран' });
+    expect((await chat({ action: 'getBalance', userEmail: 'x' })).json).toEqual({ success: false, error: 'Провайдер не выбран' });
     expect(await chat({ action: 'generateImage', prompt: '  ' })).toMatchObject({ status: 400, json: { error: 'Пустой prompt для генерации изображения' } });
     const r = await chat({ action: 'generateImage', prompt: 'кот', model: 'anthropic::claude' });
     expect(r.status).toBe(400);
@@ -463,7 +463,14 @@ describe('configuration, balance and images', () => {
     settings.providers.find((p) => p.id === 'openai')!.imageModel = 'painter-1';
     saveMoved(s, settings);
     handlers.giga = () => ({ kind: 'json', body: { balance: [{ usage: 'GigaChat', value: 1234.5 }] } });
-    expect(await (await fetch(`${api()}?action=getBalance`)).json()).toEqual({ success: true, balance: 1234.5, currency: 'RUB' });
+    expect((await chat({ action: 'getBalance' })).json).toEqual({ success: true, balance: 1234.5, currency: 'RUB' });
+    // The GET form answers only the application's own page, whose browser marks it as same-origin.
+    const get = (headers: Record<string, string>) => fetch(`${api()}?action=getBalance`, { headers });
+    expect(await (await get({ 'Sec-Fetch-Site': 'same-origin' })).json()).toEqual({ success: true, balance: 1234.5, currency: 'RUB' });
+    const asked = peers.giga.requests.length;
+    const refused = await get({});
+    expect([refused.status, (await refused.json()).error]).toEqual([403, PAGE_ONLY_MESSAGE]);
+    expect(peers.giga.requests).toHaveLength(asked);
     handlers.openai = () => ({ kind: 'json', body: { created: 1, data: [{ b64_json: 'iVBORw0KGgo=' }] } });
     const r = await chat({ action: 'generateImage', prompt: ' рыжий кот ', model: 'openai::gpt-x', userEmail: 'a@b' });
     expect(r).toMatchObject({ status: 200, json: { content: '', images: [{ url: 'data:image/png;base64,iVBORw0KGgo=' }], model_used: 'painter-1' } });

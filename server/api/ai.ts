@@ -7,7 +7,7 @@ import type { SettingsStore } from '../config';
 import { appVersion } from '../version';
 import type { RouteContext } from './context';
 import { openEventStream, writeEvent } from './event-stream';
-import { readJSON, sendJSON } from './http';
+import { readJSON, refuseUnlessFromPage, sendJSON } from './http';
 import { runChat, type ChatIO } from '../../gateway/chat';
 import { buildModelCatalog, ensureModels, providerById, requestedConnection, requireProviderKey } from '../../gateway/catalog';
 import { getBalance } from '../../gateway/discovery';
@@ -98,8 +98,11 @@ function chatIO(res: ServerResponse, stream: boolean, signal: AbortSignal): Chat
 export async function handleAi(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext): Promise<void> {
   const { store } = ctx;
   const action = url.searchParams.get('action');
-  if (req.method === 'GET' && action === 'getConfig') return getConfig(store, res);
-  if (req.method === 'GET' && action === 'getBalance') return balance(store, res);
+  // Both may ask providers: as GET only from the application's own page (see refuseUnlessFromPage).
+  if (req.method === 'GET' && (action === 'getConfig' || action === 'getBalance')) {
+    if (refuseUnlessFromPage(req, res)) return;
+    return action === 'getConfig' ? getConfig(store, res) : balance(store, res);
+  }
   if (req.method !== 'POST') return sendJSON(res, 405, { error: 'Method Not Allowed' });
   const body = await readJSON(req);
   const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;

@@ -19,6 +19,25 @@ export class HttpError extends Error {
   }
 }
 
+export const PAGE_ONLY_MESSAGE =
+  'Этот запрос по адресу GET принимается только со страницы приложения; другие программы отправляют его методом POST';
+
+/**
+ * Whether a GET comes from the application's own page: the browser marks it
+ * as same-origin. GET routes that reach a provider or another address answer
+ * only such requests (`refuseUnlessFromPage`); everyone else uses POST.
+ */
+export function fromOwnPage(req: IncomingMessage): boolean {
+  return req.headers['sec-fetch-site'] === 'same-origin';
+}
+
+/** Answers 403 unless the request comes from the application's own page; true when it was refused. */
+export function refuseUnlessFromPage(req: IncomingMessage, res: ServerResponse): boolean {
+  if (fromOwnPage(req)) return false;
+  sendJSON(res, 403, { error: PAGE_ONLY_MESSAGE });
+  return true;
+}
+
 export interface MultipartPart {
   /** The part's header block as UTF-8 text (it begins with the line break of the delimiter line). */
   headers: string;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../test/harness/server';
 import { ollamaModel, startOllamaPeer, type OllamaPeer } from '../../test/peers/ollama';
 import { startPeer } from '../../test/peers/http-peer';
+import { PAGE_ONLY_MESSAGE } from './http';
 
 let server: ServerHandle;
 let ollama: OllamaPeer;
@@ -22,10 +23,11 @@ afterAll(async () => {
   await ollama?.close();
 });
 
-async function api(pathname: string, body?: unknown, method = body === undefined ? 'GET' : 'POST') {
+/** A request as the application's page sends it (its browser marks a GET as same-origin); `asPage` false leaves that mark out. */
+async function api(pathname: string, body?: unknown, method = body === undefined ? 'GET' : 'POST', asPage = true) {
   const res = await fetch(new URL(pathname, server.url), {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(asPage ? { 'Sec-Fetch-Site': 'same-origin' } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -73,8 +75,10 @@ describe('Ollama routes over HTTP', () => {
     ['POST', '/api/ollama/pull', {}, 400, 'Не указано имя модели'],
     ['POST', '/api/ollama/check', { baseUrl: 'http://[oops' }, 400, 'Некорректный адрес Ollama: http://[oops'],
     ['GET', '/api/ollama/status?baseUrl=http%3A%2F%2F%5Boops', undefined, 400, 'Некорректный адрес Ollama: http://[oops'],
+    ['GET, not from the page,', '/api/ollama/status?baseUrl=http%3A%2F%2F127.0.0.1%3A9', undefined, 403, PAGE_ONLY_MESSAGE],
   ])('%s %s %j answers %i', async (method, route, body, status, error) => {
-    const reply = await api(route, body, method);
+    const asPage = !method.includes('not from the page');
+    const reply = await api(route, body, asPage ? method : 'GET', asPage);
     expect(reply.status).toBe(status);
     expect(reply.json.error).toBe(error);
   });

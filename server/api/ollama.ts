@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { modelUiId, type ProviderRecord, type ProviderSettings, type SettingsStore } from '../config';
 import type { RouteContext } from './context';
 import { openEventStream, writeEvent } from './event-stream';
-import { readPostObject, sendJSON } from './http';
+import { readPostObject, refuseUnlessFromPage, sendJSON } from './http';
 import { withOwnLabels } from '../../gateway/discovery';
 import {
   OLLAMA_PROVIDER_ID,
@@ -224,6 +224,8 @@ export async function handleOllama(req: IncomingMessage, res: ServerResponse, ur
   const { store } = ctx;
   const sub = url.pathname.slice('/api/ollama'.length) || '/';
   if (req.method === 'GET' && (sub === '/' || sub === '/status')) {
+    // It asks the address it is given: as GET only from the application's own page (POST "/check" is the same).
+    if (refuseUnlessFromPage(req, res)) return;
     const baseUrl = resolveOllamaBaseUrl(store, url.searchParams.get('baseUrl') ?? '');
     sendJSON(res, 200, await ollamaStatusPayload(store, baseUrl));
     return;

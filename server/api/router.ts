@@ -44,7 +44,12 @@ export function createApiRouter(routes: readonly ApiRoute[], ctx: RouteContext):
   return async function handleApi(req, res, url) {
     try {
       const origin = req.headers.origin;
-      if (origin !== undefined && !isOwnOrigin(String(origin), req.socket.localPort)) {
+      // A request without an Origin that the browser marks as coming from
+      // another site (an <img>, a link, a stylesheet of some web page) is
+      // refused like one with a foreign Origin.
+      const site = req.headers['sec-fetch-site'];
+      const foreignSite = origin === undefined && (site === 'cross-site' || site === 'same-site');
+      if (foreignSite || (origin !== undefined && !isOwnOrigin(String(origin), req.socket.localPort))) {
         const reply: ApiErrorReply = { error: FOREIGN_ORIGIN_MESSAGE, status: 403 };
         sendJSON(res, 403, reply);
         return;

@@ -87,6 +87,8 @@ export class ChromiumWindow extends ScriptedWindowBase<ChromiumWindow> {
 
 export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
   browser: Browser;
+  /** Scripts run in every page before its own, after the bridge. */
+  pageScripts?: string[];
 }
 
 export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
@@ -95,12 +97,14 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
   private context: Promise<BrowserContext> | null = null;
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private trustedBase: () => string = () => '';
+  private readonly pageScripts: string[];
   /** Every bridge request of the pages with the shell's reply, in order. */
   readonly bridgeLog: Array<{ window: ChromiumWindow; channel: string; payload: unknown; reply: unknown }> = [];
 
   constructor(options: ChromiumPlatformOptions) {
     super(options);
     this.browser = options.browser;
+    this.pageScripts = options.pageScripts ?? [];
   }
 
   /** The page address whose pages may use the bridge. */
@@ -124,6 +128,7 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
         return reply;
       });
       await context.addInitScript({ content: chromiumBridgeScript() });
+      for (const content of this.pageScripts) await context.addInitScript({ content });
       return context;
     })();
     return this.context;

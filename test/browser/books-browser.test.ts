@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BookFile } from '../../page/books/book-file';
 import { openApp, type AppSession } from '../harness';
+import { takeEmptyTemplate } from './desk-fixture';
 
 let app: AppSession;
 let page: Page;
@@ -59,7 +60,9 @@ describe('books in a plain browser', () => {
   it('a new book is offered as a download at once; saving downloads the book with what was typed', async () => {
     expect(await page.evaluate(() => (window as any).BookFiles.platform())).toBe('browser');
     const offered = page.waitForEvent('download');
-    await popupItem(page, 'new');
+    // an empty desk shows the start screen, whose "Новая рукопись" opens the template chooser
+    await page.click('#startNew');
+    await takeEmptyTemplate(page);
     expect((await offered).suggestedFilename()).toBe('Рукопись.lnbook');
     await page.waitForFunction(() => (window as any).BookWorkspace.state().open);
     expect(await status(page)).toBe('Скачана копия: Рукопись.lnbook');

@@ -10,7 +10,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BookDocument } from '../../common/book';
 import type { ChromiumPlatform, ChromiumWindow } from '../../shell/chromium/platform';
+import { newEmptyBook, takeEmptyTemplate } from './desk-fixture';
 import { startChromiumShell, until, type ChromiumShell } from './shell-fixture';
+
 
 let run: ChromiumShell;
 let platform: ChromiumPlatform;
@@ -79,6 +81,7 @@ describe('a book and its file', () => {
     expect(await page.locator('#pagesTitle').textContent()).toBe('Книги нет');
     platform.saveAnswers.push(path.join(books, 'Первая'));
     menu(['Файл', 'Новая рукопись']);
+    await takeEmptyTemplate(page);
     await until(async () => (await state(page)).path === first(), 'the new book is bound to its file');
     expect(await state(page)).toMatchObject({ open: true, title: 'Первая' });
     expect(readBook(first()).project.title).toBe('Первая');
@@ -146,7 +149,7 @@ describe('the shelf and switching books', () => {
   it('a book without a file goes onto the shelf when another opens, and comes back whole from it', async () => {
     // a second book, its file dialog cancelled: it lives only on the desk
     platform.saveAnswers.push(null);
-    await page.evaluate(() => (window as any).BookMenu.newBook());
+    await newEmptyBook(page);
     await until(async () => (await state(page)).title === 'Рукопись', 'the new book without a file');
     await writeChapter(page, 'Черновик', 'Только здесь.');
     await until(async () => (await state(page)).dirty, 'the book counts as changed');
@@ -221,7 +224,7 @@ describe('a window whose book cannot be put away', () => {
     await appReady(third);
     // a book without a file that storage can hold once, but not a second time on the shelf
     platform.saveAnswers.push(null);
-    await third.evaluate(() => (window as any).BookMenu.newBook());
+    await newEmptyBook(third);
     await until(async () => (await state(third)).open, 'the book without a file');
     await third.evaluate(() => {
       const app = (window as any).__lireniaAppInstance;

@@ -78,3 +78,18 @@ export async function moveOverRow(page: Page, toId: string, at: number): Promise
   // the drag-over of the last step may be merged away; one more move settles on the row
   await page.mouse.move(text.x + 10, y);
 }
+
+/** Answers the template chooser of a new book with the empty template it offers first. */
+export async function takeEmptyTemplate(page: Page): Promise<void> {
+  await page.locator('.tpl-chooser .tpl-card.is-selected[data-id="blank"]').waitFor();
+  await page.keyboard.press('Enter');
+}
+
+/** Starts a new empty book through the book menu and its template chooser. */
+export async function newEmptyBook(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    void (window as any).BookMenu.newBook();
+  });
+  await takeEmptyTemplate(page);
+  await page.waitForFunction(() => (window as any).BookWorkspace.state().open);
+}

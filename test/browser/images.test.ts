@@ -237,7 +237,9 @@ describe('the picture viewer', () => {
 
   it('shows the failure feedback for a picture of another origin that cannot be fetched', async () => {
     const other = app.urlOf('img/favicon.svg').replace('127.0.0.1', 'localhost');
-    await openPage(`<div><img id="far" src="${other}" width="64" height="64"></div>`);
+    // Stored markup never keeps an outside address, so the picture gets it once the page is open.
+    await openPage(`<div><img id="far" src="${SMALL}" width="64" height="64"></div>`);
+    await page.evaluate((src) => document.getElementById('far')!.setAttribute('src', src), other);
     await page.click('#far');
     expect(await page.evaluate(() => window.ImageLightbox!.isOpen())).toBe(true);
     await page.click('.image-lightbox__copy');

@@ -401,6 +401,7 @@ describe('the rules card and picker', () => {
   it('searches the whole text when more than six rules are offered, and Escape closes only the picker', async () => {
     const many = Array.from({ length: 7 }, (_, i) => ({ id: `r${i}`, title: `Правило ${i}`, content: i === 5 ? `<p>${'текст '.repeat(40)}сокровище</p>` : '<p>текст</p>', order: i }));
     await seedDesk(page, book, 'm', many);
+    await app$((a) => a.openAIPanel());
     await page.locator('[data-tour="project-rules"]').getByRole('button', { name: 'Добавить правило' }).click();
     const search = page.locator('#projectRulePicker .pscreen-modal__search');
     expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -410,7 +411,8 @@ describe('the rules card and picker', () => {
     await search.fill('нет такого');
     expect(await page.locator('#projectRulePicker .pscreen__hint:visible').textContent()).toBe('Ничего не нашли. Измените запрос или создайте своё правило');
     await page.keyboard.press('Escape');
-    expect([await page.locator('#projectRulePicker').count(), await screenOpen()]).toEqual([0, true]);
+    expect([await page.locator('#projectRulePicker').count(), await screenOpen(), await app$((a) => a.isAIPanelOpen())]).toEqual([0, true, true]);
+    await app$((a) => a.closeAIPanel());
   });
 
   it('creates an own rule after the highest order and opens it in the editor', async () => {

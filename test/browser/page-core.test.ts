@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from '../harness';
+import { takeEmptyTemplate } from './desk-fixture';
 
 let app: AppSession;
 
@@ -27,7 +28,9 @@ async function openDesk(query: string): Promise<Page> {
 /** Creates a page as the sidebar does (the first request starts a book) and types its title with the keyboard. */
 async function createTitled(page: Page, title: string): Promise<string> {
   if (!(await page.evaluate(() => (window as any).BookWorkspace.state().open))) {
+    // the book comes from the template chooser: its first offer is the empty book
     await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    await takeEmptyTemplate(page);
     await page.waitForFunction(() => (window as any).BookWorkspace.state().open);
   }
   await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
@@ -49,9 +52,9 @@ async function waitForFile(file: string, timeoutMs = 8000): Promise<void> {
 }
 
 describe('start-up and reload', () => {
-  it('starts on the main desk with the empty state and keeps a created page across a reload', async () => {
+  it('starts on the main desk with the start screen and keeps a created page across a reload', async () => {
     const page = await openDesk('');
-    expect(await page.locator('#emptyState').isVisible()).toBe(true);
+    expect(await page.locator('#startScreen').isVisible()).toBe(true);
     expect(await page.title()).toBe('Лирения');
     const id = await createTitled(page, 'Глава у реки');
     await page.waitForFunction(() => /Сохранилось/.test(document.getElementById('saveStatus')!.textContent ?? ''));
@@ -71,7 +74,7 @@ describe('start-up and reload', () => {
   it('keeps desk w2 apart from the main desk, also when the address loses its parameter', async () => {
     const page = await openDesk('?desk=w2');
     expect(await page.evaluate(() => window.DeskStorage!.id)).toBe('w2');
-    expect(await page.locator('#emptyState').isVisible()).toBe(true);
+    expect(await page.locator('#startScreen').isVisible()).toBe(true);
     const id = await createTitled(page, 'Окно два');
     await page.waitForFunction(() => /Сохранилось/.test(document.getElementById('saveStatus')!.textContent ?? ''));
     const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lirenia_pages')).sort());

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openaiAnswer, openaiTextStream, startProviderPeer, type ProviderPeer } from '../peers/provider';
 import { ollamaModel, startOllamaPeer, type OllamaPeer } from '../peers/ollama';
 import { openSettings, openSettingsApp, statusSays, type SettingsSession } from './settings-fixture';
+import { newEmptyBook } from './desk-fixture';
 
 const KEY = 'sk-peer-key-0123456789';
 
@@ -93,6 +94,8 @@ describe('a provider from a preset', () => {
     await expect.poll(() => page.locator('.ktp-provider-row', { hasText: 'Мой сервер' }).textContent()).toContain('OpenAI-совместимый API · 2 мод. · ключ сохранён');
 
     // the chat panel's catalogue follows the change, and its request goes to the active provider
+    // (the chat stands beside a book: an empty desk shows the start screen)
+    await newEmptyBook(page);
     await page.evaluate(() => window.__lireniaAppInstance!.openAIPanel?.());
     await page.waitForFunction(() => window.__lireniaAppInstance!.selectedAIModel === 'custom::peer-small');
     await page.locator('#aiInput').fill('Привет');

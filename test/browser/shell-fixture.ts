@@ -10,7 +10,7 @@ import { ChromiumPlatform } from '../../shell/chromium/platform';
 import { defaultDeps } from '../../shell/default-deps';
 import type { MemoryPlatformOptions } from '../../shell/testing/memory-platform';
 import { APP_DIR_NAME } from '../../server/paths';
-import { launchBrowser, quietUpdates } from '../harness';
+import { RETURNING_AUTHOR_SCRIPT, launchBrowser, quietUpdates } from '../harness';
 
 export type Bridged = { lireniaFiles: LireniaFiles };
 
@@ -52,6 +52,7 @@ export async function startChromiumShell(options: {
     browser,
     appData: path.join(scratch, 'appdata'),
     appPath: path.join(scratch, 'app'),
+    pageScripts: [RETURNING_AUTHOR_SCRIPT],
     ...options.platform?.(scratch),
   });
   const shell = new Shell(platform, defaultDeps());

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from '../harness';
-import { dragRow, seedDesk, shownRows as readRows, storedTree, type Seed } from './desk-fixture';
+import { dragRow, seedDesk, shownRows as readRows, storedTree, takeEmptyTemplate, type Seed } from './desk-fixture';
 
 let app: AppSession;
 let page: Page;
@@ -28,6 +28,7 @@ describe('sidebar in the browser', () => {
   it('pages created through the central class appear as rows and survive a reload', async () => {
     // the first request without a book starts one; the next ones add pages to it
     await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    await takeEmptyTemplate(page);
     await page.waitForFunction(() => (window as any).BookWorkspace.state().open);
     await page.evaluate(() => {
       const a = (window as any).__lireniaAppInstance;

@@ -43,7 +43,20 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({ executablePath, headless: true, args });
 }
 
+/**
+ * Run before the page's own scripts in every page of a browser context: the
+ * storage of an author who has been through the first run and the tour, so
+ * that tests of other features meet neither the template chooser of a first
+ * start nor a tour starting by itself after a new book.
+ */
+export const RETURNING_AUTHOR_SCRIPT = `try {
+  localStorage.setItem('lirenia_starter_project', '1');
+  localStorage.setItem('lirenia_onboarding_done', '1');
+} catch (e) { /* no storage */ }`;
+
 export interface OpenAppOptions extends StartServerOptions {
+  /** The storage of a new author: the first run and the tour are still ahead (default: a returning author). */
+  firstStart?: boolean;
   /** Reuse a running server instead of starting one. */
   server?: ServerHandle;
   /** Path and query to open, relative to the server root ("" opens the page itself). */
@@ -77,6 +90,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   try {
     browser = await launchBrowser();
     const context = await browser.newContext({ locale: 'ru-RU', ...options.context });
+    if (!options.firstStart) await context.addInitScript({ content: RETURNING_AUTHOR_SCRIPT });
     const page = await context.newPage();
     const errors: string[] = [];
     const failedResponses: string[] = [];

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession, type OpenAppOptions } from '../../harness';
+import { takeEmptyTemplate } from '../desk-fixture';
 
 export interface EditorAppOptions extends OpenAppOptions {
   /** Create a new page right after opening, so the editor shows one. */
@@ -27,9 +28,12 @@ export function useEditorApp(options: EditorAppOptions, ready: (app: AppSession)
   });
 }
 
-/** Pages live in a book: the first request for a page without one starts it. */
+/** Pages live in a book: the first request for a page without one starts it, from the empty template. */
 export async function startBook(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+  await page.evaluate(() => {
+    void (window as any).__lireniaAppInstance.createNewPage();
+  });
+  await takeEmptyTemplate(page);
   await page.waitForFunction(() => (window as any).BookWorkspace.state().open);
 }
 

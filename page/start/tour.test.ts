@@ -1,0 +1,54 @@
+// Where the tour's card goes beside its target, and the shades around the hole.
+import { describe, expect, it } from 'vitest';
+import { MARGIN, placeCard, shadesAround, STEPS, type Box } from './tour';
+
+const view = { width: 1280, height: 640 };
+const card = { width: 534, height: 250 };
+const box = (left: number, top: number, width: number, height: number): Box => ({ left, top, width, height, right: left + width, bottom: top + height });
+
+describe('placing the card', () => {
+  it.each([
+    ['a target on the left: the card on its right, sheep on the far right', box(40, 200, 200, 100), 'right', 'right', 254, 125],
+    ['a target near the right edge: the card on its left, sheep on the far left', box(1000, 200, 200, 80), 'left', 'left', 452, 115],
+    ['equal room on both sides, enough for the card: right', box(590, 200, 100, 80), 'right', 'right', 704, 115],
+    ['a wide target: below it', box(100, 40, 1080, 100), 'below', 'right', 373, 154],
+    ['a wide target at the bottom: above it', box(100, 500, 1080, 100), 'above', 'right', 373, 236],
+    ['no side with room: the roomiest one, clamped inside the margins', box(300, 100, 700, 460), 'left', 'left', 18, 205],
+  ])('%s', (_name, target, side, sheep, left, top) => {
+    expect(placeCard(target, card, view)).toEqual({ side, sheep, left, top });
+  });
+
+  it('pins a card that cannot fit to the margin, and keeps every other card inside the window', () => {
+    expect(placeCard(box(10, 10, 20, 20), { width: 2000, height: 900 }, view)).toMatchObject({ left: MARGIN, top: MARGIN });
+    for (let x = 0; x < view.width; x += 97)
+      for (let y = 0; y < view.height; y += 53) {
+        const at = placeCard(box(x, y, 60, 30), card, view);
+        expect(at.left).toBeGreaterThanOrEqual(MARGIN);
+        expect(at.top).toBeGreaterThanOrEqual(MARGIN);
+        expect(at.left + card.width).toBeLessThanOrEqual(view.width - MARGIN);
+        expect(at.top + card.height).toBeLessThanOrEqual(view.height - MARGIN);
+      }
+  });
+});
+
+describe('the shades', () => {
+  it('cover everything but the hole, and a hole past the edge leaves no negative size', () => {
+    expect(shadesAround({ left: 100, top: 50, right: 300, bottom: 150 }, view)).toEqual({
+      top: { left: 0, top: 0, width: 1280, height: 50 },
+      left: { left: 0, top: 50, width: 100, height: 100 },
+      right: { left: 300, top: 50, width: 980, height: 100 },
+      bottom: { left: 0, top: 150, width: 1280, height: 490 },
+    });
+    const past = shadesAround({ left: -6, top: -6, right: 1290, bottom: 700 }, view);
+    expect([past.top.height, past.left.width, past.right.width, past.bottom.height]).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('the steps', () => {
+  it('are ten, the last without a target, and no text ends with a full stop', () => {
+    expect(STEPS).toHaveLength(10);
+    expect(STEPS[9].target).toBeUndefined();
+    expect(STEPS.filter((s) => /\.$/.test(s.text))).toEqual([]);
+    expect(STEPS.map((s) => s.prepare ?? '')).toEqual([...Array(4).fill('ensureProjectScreen'), ...Array(5).fill('ensureChat'), '']);
+  });
+});
