@@ -1,9 +1,9 @@
 // Pictures through the assistant, in Chromium through the real server to a
 // loopback provider that answers the image route and serves the PNG it names:
 // a draw request is recognised without the switch, the picture is inserted at
-// the caret and Ctrl+Z takes back the picture alone; an address of any other
-// kind never reaches the page; the picture's menu downloads, deletes and lays
-// it over the text.
+// the caret (the server fetches it, so the book keeps it as data) and Ctrl+Z
+// takes back the picture alone; an address of any other kind never reaches the
+// page; the picture's menu downloads, deletes and lays it over the text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppSession } from '../../harness';
@@ -63,10 +63,10 @@ describe('a picture request', () => {
     await idle(app.page);
     const asked = fx.peer.requests.slice(before).find((r) => r.path.endsWith('/images/generations'))!;
     expect(asked.json.prompt).toBe('Нарисуй туман над рекой на рассвете');
+    // the server fetched the picture from the provider's address: the book keeps it inside its text
     const style = 'max-width: 100%; height: auto; display: block; margin: 12px 0;';
-    const withPicture = `<p>Туман лежал над водой.<img src="${fx.peer.url}/pics/river.png" style="${style}"></p><p>Лодка ждала у причала.</p>`;
+    const withPicture = `<p>Туман лежал над водой.<img src="data:image/png;base64,${PNG.toString('base64')}" style="${style}"></p><p>Лодка ждала у причала.</p>`;
     expect(await stored(app.page)).toBe(withPicture);
-    // the picture really loaded from the provider's address
     await app.page.waitForFunction(() => (document.querySelector('#pageContent img') as HTMLImageElement).naturalWidth === 60);
     expect((await bubbles(app.page)).slice(-2).map((b) => [b.role, b.text])).toEqual([
       ['user', 'Нарисуй туман над рекой на рассвете'],
@@ -89,7 +89,7 @@ describe('a picture request', () => {
     await send(app.page, 'Лодка у причала');
     await idle(app.page);
     const sources = await app.page.evaluate(() => Array.from(document.querySelectorAll('#pageContent img')).map((img) => img.getAttribute('src')));
-    expect(sources).toEqual([DATA_PNG, `${fx.peer.url}/pics/two.png`]);
+    expect(sources).toEqual([DATA_PNG, `data:image/png;base64,${PNG.toString('base64')}`]);
     expect((await bubbles(app.page)).at(-1)!.text).toBe('Добавили в редактор изображения: 2');
     // both went to the end of the page: no caret was placed
     expect(await app.page.evaluate(() => document.getElementById('pageContent')!.lastElementChild!.tagName)).toBe('IMG');
@@ -141,7 +141,13 @@ describe('the menu of a picture', () => {
   });
 
   it('downloads a data picture under its dated name, and opens an outside picture that cannot be fetched in a window of its own', async () => {
-    const app = await withPicture('download', `<p>Текст.<img src="${pngDataUrl(8, 8, 90).replace('image/png', 'image/jpeg')}"></p><p><img src="${fx.peer.url}/pics/far.png"></p>`);
+    const app = await withPicture('download', `<p>Текст.<img src="${pngDataUrl(8, 8, 90).replace('image/png', 'image/jpeg')}"></p><p>Подпись.</p>`);
+    // a picture of an outside address, as a provider's address stands in the page while it is open
+    await app.page.evaluate((src) => {
+      const img = document.createElement('img');
+      img.src = src;
+      document.querySelector('#pageContent p:last-child')!.replaceChildren(img);
+    }, `${fx.peer.url}/pics/far.png`);
     await app.page.locator('#pageContent img').first().click({ button: 'right' });
     const download = app.page.waitForEvent('download');
     await app.page.locator('.editor__image-menu-btn', { hasText: 'Скачать изображение' }).click();
@@ -155,6 +161,6 @@ describe('the menu of a picture', () => {
     // deleting a picture that shares its paragraph with text leaves the text
     await app.page.locator('#pageContent img').first().click({ button: 'right' });
     await app.page.locator('.editor__image-menu-btn', { hasText: 'Удалить' }).click();
-    expect(await stored(app.page)).toBe(`<p>Текст.</p><p><img src="${fx.peer.url}/pics/far.png"></p>`);
+    expect(await app.page.evaluate(() => document.getElementById('pageContent')!.innerHTML)).toBe(`<p>Текст.</p><p><img src="${fx.peer.url}/pics/far.png"></p>`);
   });
 });
