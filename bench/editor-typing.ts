@@ -9,12 +9,20 @@
 //
 //   npm run bench -- editor-typing [--chars N] [--size N] [--rounds N]
 //
+// Then the chapter as authors paste it (about 300,000 characters of plain text,
+// paragraphs between blank lines, through the clipboard and the page's paste):
+// key-down to the second animation frame (the painted change) in the page
+// text and in a bare editable element holding the same markup, side by side,
+// with their ratio; opening that page and one undo, each up to the second
+// frame. --pasted-only runs this part alone.
+//
 // --styled gives every paragraph sized and coloured spans, as text pasted
 // from a word processor has them. Diagnostics: --profile prints the time spent in each step of the input
 // handling over one run; --without a,b replaces those methods by no-ops for one
 // run; --bare-region types into a copy of the page text without its listeners.
 import { arg } from './lib/numbers';
 import { caretInMiddle, openEditorBench, openLongChapter } from './lib/editor-page';
+import { callToPaint, installPaintTimer, pastedChapterText, paintKeys } from './lib/pasted-chapter';
 
 const CHARS = arg('--chars', 200);
 const SIZE = arg('--size', 300_000);
@@ -81,9 +89,97 @@ function stats(values: number[]): { median: number; p95: number } {
 
 const fmt = (ms: number) => `${ms.toFixed(2)} мс`;
 
+const TYPED = 'Она вошла в комнату и тихо закрыла дверь. ';
+
+/**
+ * The pasted chapter: paste it into a new page through the clipboard, then
+ * time opening the page, typing in it beside a bare editable element with
+ * the same markup, and undoing.
+ */
+async function pastedChapter(page: import('playwright-core').Page): Promise<void> {
+  await installPaintTimer(page);
+  const text = pastedChapterText(SIZE);
+  const ids = await page.evaluate(async () => {
+    const a = (window as any).__lireniaAppInstance;
+    if (!a.pages.some((p: any) => p.isProject)) a.createNewPage();
+    const project = a.pages.find((p: any) => p.isProject).id;
+    a.createNewPage(project);
+    const small = a.currentPageId;
+    a.pages.find((p: any) => p.id === small).title = 'Короткая';
+    a.createNewPage(project);
+    const rec = a.pages.find((p: any) => p.id === a.currentPageId);
+    rec.title = 'Вставленная глава';
+    a.selectPage(rec.id);
+    await new Promise((r) => setTimeout(r, 100));
+    const region = document.getElementById('pageContent')!;
+    region.focus();
+    const r = document.createRange();
+    r.selectNodeContents(region);
+    r.collapse(true);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(r);
+    return { small, chapter: rec.id };
+  });
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await page.keyboard.press('Control+KeyV');
+  await page.waitForTimeout(3000);
+  const shape = await page.evaluate(() => {
+    const region = document.getElementById('pageContent')!;
+    return { chars: region.textContent!.length, paragraphs: region.children.length, markup: region.innerHTML };
+  });
+
+  const keys = await paintKeys(page);
+  const caretThere = (id: string) => caretInMiddle(page, id, 20);
+  const open: number[] = [];
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const undo: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await callToPaint(page, `window.__lireniaAppInstance.selectPage(${JSON.stringify(ids.small)})`);
+    await page.waitForTimeout(300);
+    open.push(await callToPaint(page, `window.__lireniaAppInstance.selectPage(${JSON.stringify(ids.chapter)})`));
+    await page.waitForTimeout(600);
+    await caretThere('pageContent');
+    for (let i = 0; i < CHARS; i++) ours.push(await keys.press(TYPED[i % TYPED.length]));
+    // one undo of a word typed after a pause, then its redo
+    await page.waitForTimeout(400);
+    for (const ch of 'проба') await keys.press(ch);
+    await page.waitForTimeout(400);
+    undo.push(await keys.press('Control+KeyZ'));
+    await page.waitForTimeout(300);
+
+    await page.evaluate((html) => {
+      const el = document.createElement('div');
+      el.id = 'benchBare';
+      el.contentEditable = 'true';
+      el.className = 'editor__content';
+      el.style.cssText = 'position:fixed;left:0;top:0;width:900px;height:600px;overflow:auto;background:#fff;z-index:9999';
+      el.innerHTML = html;
+      document.body.appendChild(el);
+    }, shape.markup);
+    await page.waitForTimeout(300);
+    await caretThere('benchBare');
+    for (let i = 0; i < CHARS; i++) bare.push(await keys.press(TYPED[i % TYPED.length]));
+    await page.evaluate(() => document.getElementById('benchBare')?.remove());
+  }
+  await keys.close();
+
+  const o = stats(ours);
+  const b = stats(bare);
+  console.log(`Вставленная глава: ${shape.chars} знаков, ${shape.paragraphs} абзацев; ${CHARS} нажатий × ${ROUNDS} прогона`);
+  console.log(`нажатие до второго кадра  наша: медиана ${fmt(o.median)}, 95% ${fmt(o.p95)}   голый редактор с той же разметкой: медиана ${fmt(b.median)}, 95% ${fmt(b.p95)}   отношение медиан ${(o.median / Math.max(b.median, 0.001)).toFixed(2)}`);
+  console.log(`открытие страницы до второго кадра: медиана ${fmt(stats(open).median)} (${open.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log(`одна отмена (Ctrl+Z) до второго кадра: медиана ${fmt(stats(undo).median)} (${undo.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log(`цель: медиана нажатия меньше 16 мс и не больше 1,3 голого — ${o.median < 16 && o.median <= 1.3 * b.median ? 'да' : 'нет'}`);
+}
+
 async function main(): Promise<void> {
   const { page, close } = await openEditorBench();
   try {
+    if (process.argv.includes('--pasted-only')) {
+      await pastedChapter(page);
+      return;
+    }
     const chapter = chapterHtml(SIZE);
 
     // Timing hooks: key-down first of all (capture on the window), the end of the
@@ -233,6 +329,8 @@ async function main(): Promise<void> {
     console.log(`одна отмена: ${fmt(undoMs)}`);
     console.log(pasteMs === null ? 'вставка: обработчика вставки ещё нет' : `вставка документа 50 000 знаков: ${fmt(pasteMs)}`);
     console.log(`цель: медиана нажатия меньше 16 мс — ${o.median < 16 ? 'да' : 'нет'}`);
+    console.log('');
+    await pastedChapter(page);
   } finally {
     await close();
   }

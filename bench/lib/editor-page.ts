@@ -17,7 +17,10 @@ export async function openEditorBench(): Promise<EditorBench> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const page = await (await browser.newContext({ locale: 'ru-RU', viewport: { width: 1400, height: 900 } })).newPage();
+    const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1400, height: 900 } });
+    // the pasted chapter goes through the real clipboard and the page's paste
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page]', e.message));
     await page.goto(server.url, { waitUntil: 'load' });
     await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
@@ -58,17 +61,20 @@ export function openLongChapter(page: Page, html: string, settleMs: number): Pro
 
 /**
  * Focuses the element with id `regionId` and puts the caret at `offset` of the
- * first text of its middle paragraph; answers the length of the element's text.
+ * first text of its middle paragraph with text; answers the length of the element's text.
  */
 export function caretInMiddle(page: Page, regionId: string, offset: number): Promise<number> {
   return page.evaluate(
     ([id, off]) => {
       const region = document.getElementById(id as string)!;
       region.focus();
-      const ps = region.querySelectorAll('p');
-      const mid = ps[Math.floor(ps.length / 2)];
+      // the middle paragraph that holds text (a pasted chapter has empty ones between)
+      const ps = Array.from(region.querySelectorAll('p'));
+      let at = Math.floor(ps.length / 2);
+      while (at < ps.length - 1 && !(ps[at].textContent ?? '').length) at++;
+      const text = document.createTreeWalker(ps[at], NodeFilter.SHOW_TEXT).nextNode() as Text;
       const r = document.createRange();
-      r.setStart(document.createTreeWalker(mid, NodeFilter.SHOW_TEXT).nextNode()!, off as number);
+      r.setStart(text, Math.min(off as number, text.data.length));
       r.collapse(true);
       window.getSelection()!.removeAllRanges();
       window.getSelection()!.addRange(r);

@@ -3,10 +3,11 @@
 // instance when the event fires, so wrappers installed by later modules take
 // effect for controls wired before them; an operation whose module is absent
 // is skipped.
+import { afterPaint } from './after-paint';
 import { LireniaApp, defineMethods } from './app';
 import { trimmedTitle } from './globals';
 import {
-  cleanEmptyElements, convertLinksToClickable, runSteps, SAVE_STEPS, splitSoftParagraphs, stripRedundantInlineStyles,
+  cleanEmptyElements, convertLinksToClickable, runSteps, splitSoftParagraphs, stripRedundantInlineStyles,
   updateNavigation, type Step,
 } from './steps';
 
@@ -37,7 +38,10 @@ const INPUT_STEPS: ReadonlyArray<Step<[InputEvent]>> = [
   ['cleanupListMarkup', (app) => app.cleanupListMarkup?.()],
   stripRedundantInlineStyles,
   convertLinksToClickable,
-  ...SAVE_STEPS,
+  // the text of a long chapter is copied into its record when the deferred save runs, not at every key
+  ['noteEditorInput', (app) => app.noteEditorInput?.()],
+  ['saveCurrentRule', (app) => app.saveCurrentRule?.()],
+  ['updateCounter', (app) => app.updateCounter?.()],
   updateNavigation,
 ];
 
@@ -69,7 +73,7 @@ defineMethods({
     const title = this.pageTitle;
     on(title, 'input', () => {
       this.pushUndoSnapshot?.('Title edit');
-      this.saveCurrentPage?.();
+      this.noteEditorInput?.();
       this.saveCurrentRule?.();
       this.updateCounter?.();
       this.updateDocumentTitle?.();
@@ -309,7 +313,8 @@ defineMethods({
     on(window, 'storage', (event) => this.handleStorageChange?.(event));
     on(document, 'selectionchange', () => {
       this.captureEditorSelection?.();
-      this.updateToolbarState?.();
+      // the lit buttons follow the caret once the keystroke is on the screen
+      afterPaint('toolbar', () => this.updateToolbarState?.());
     });
     on(window, 'resize', () => {
       if (this.isAIPanelOpen?.() === true) this.updateAttachPosition?.();

@@ -25,6 +25,18 @@ declare module './app' {
     selectPage(pageId: string, fromURL?: boolean, options?: SelectPageOptions): void;
     selectRule(ruleId: string, fromURL?: boolean): void;
     saveCurrentPage(): void;
+    /**
+     * The save of the open page after a keystroke: the title and the time go
+     * into the record at once, the text is copied when someone reads it or
+     * the deferred save runs (`flushEditorCopy`), not at every key.
+     */
+    noteEditorInput(): void;
+    /**
+     * Copies the open page's text into its record now when a keystroke left it
+     * to later. A module that takes its display marks off the text while it is
+     * stored wraps this as it wraps `saveCurrentPage`.
+     */
+    flushEditorCopy(): void;
     saveCurrentRule(): void;
     focusPageText(): boolean;
     duplicatePage(pageId: string): void;
@@ -52,6 +64,56 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
     app.convertLinksToClickable?.();
     app.cleanupPreservedSelectionsInContent?.();
   }
+}
+
+// ---------------------------------------------------------------------------
+// The text typed since the open page's record last took it
+
+/**
+ * The page whose record does not hold the editor's text yet. While it is
+ * pending the record's `content` is an accessor: whoever reads it (the
+ * deferred save, the book file, a model request, an export) makes the copy
+ * first (`flushEditorCopy`); a value written into it ends the wait.
+ */
+interface PendingCopy {
+  page: PageRecord;
+  /** What the record held when the keystrokes began. */
+  held: string;
+}
+const pendingCopy = new WeakMap<LireniaApp, PendingCopy>();
+
+function settleContent(page: PageRecord, value: string): void {
+  Object.defineProperty(page, 'content', { value, writable: true, enumerable: true, configurable: true });
+}
+
+function deferCopy(app: LireniaApp, page: PageRecord): void {
+  if (pendingCopy.get(app)?.page === page) return;
+  app.flushEditorCopy();
+  const pending: PendingCopy = { page, held: String(page.content ?? '') };
+  pendingCopy.set(app, pending);
+  Object.defineProperty(page, 'content', {
+    configurable: true,
+    enumerable: true,
+    get(): string {
+      if (pendingCopy.get(app) === pending) app.flushEditorCopy();
+      else settleContent(page, pending.held);
+      return page.content;
+    },
+    set(next: string): void {
+      if (pendingCopy.get(app) === pending) pendingCopy.delete(app);
+      settleContent(page, next);
+    },
+  });
+}
+
+/** Whether the editor's text has nothing in it that the blank guard would keep. */
+function editorIsBlank(region: HTMLElement | null): boolean {
+  if (!region) return true;
+  for (let n = region.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 1 && (n as Element).tagName !== 'BR') return false;
+    if (n.nodeType === 3 && (n as Text).data.replace(/\u00a0/g, '').trim() !== '') return false;
+  }
+  return true;
 }
 
 /** A record without a title opens with the caret in its title. */
@@ -113,6 +175,7 @@ defineMethods({
   selectPage(this: LireniaApp, pageId: string, fromURL = false, options: SelectPageOptions = {}): void {
     const page = this.pages.find((p) => p.id === pageId);
     if (!page) return;
+    this.flushEditorCopy();
     if (this.currentPageId && this.currentPageId !== pageId) {
       this.savePageChatHistory?.();
       Promise.resolve(this.persistUndoHistory?.()).catch(() => {});
@@ -152,6 +215,7 @@ defineMethods({
   selectRule(this: LireniaApp, ruleId: string, fromURL = false): void {
     const rule = this.rules.find((r) => r.id === ruleId);
     if (!rule) return;
+    this.flushEditorCopy();
     if (this.currentPageId) this.saveCurrentPage();
     if (this.currentRuleId) this.saveCurrentRule();
     this.currentPageId = null;
@@ -191,6 +255,41 @@ defineMethods({
     this.adoptCoverPageFromTitle(page);
     this.schedulePagesSave();
     if (titleChanged) this.renderPagesList?.();
+  },
+
+  noteEditorInput(this: LireniaApp): void {
+    const page = this.currentPageId ? this.pages.find((p) => p.id === this.currentPageId) : undefined;
+    const title = this.pageTitle?.textContent ?? '';
+    // anything unusual (no page, another record shown, an emptied page) takes the whole save and its guards
+    if (!page || this.pageEditorShownId !== this.currentPageId || (!title.trim() && editorIsBlank(this.pageContent))) {
+      this.saveCurrentPage();
+      return;
+    }
+    const titleChanged = title !== page.title;
+    page.title = title;
+    page.updatedAt = Date.now();
+    deferCopy(this, page);
+    this.adoptCoverPageFromTitle(page);
+    this.schedulePagesSave();
+    if (titleChanged) this.renderPagesList?.();
+  },
+
+  flushEditorCopy(this: LireniaApp): void {
+    const pending = pendingCopy.get(this);
+    if (!pending) return;
+    pendingCopy.delete(this);
+    const { page } = pending;
+    settleContent(page, pending.held);
+    // only while the editor still shows that page as the open one; the title and
+    // the time went into the record with each key already
+    if (this.currentPageId !== page.id || this.pageEditorShownId !== page.id || !this.pageContent) return;
+    const html = this.pageContent.innerHTML;
+    const title = this.pageTitle?.textContent ?? '';
+    if (!title.trim() && !this.htmlHasSubstance(html) && this.htmlHasSubstance(page.content)) {
+      console.warn('saveCurrentPage: пустой редактор не затирает страницу', page.id);
+      return;
+    }
+    page.content = html;
   },
 
   saveCurrentRule(this: LireniaApp): void {

@@ -119,6 +119,8 @@ defineMethods({
   },
 
   handleHistoryTraversal(this: LireniaApp): void {
+    // the open page takes its typed text before the ids below change
+    this.flushEditorCopy?.();
     const parsed = this.parseURL();
     if (parsed?.type === 'page') {
       if (!this.pages.some((p) => p.id === parsed.id)) return;
@@ -156,6 +158,7 @@ defineMethods({
   },
 
   showEmptyState(this: LireniaApp): void {
+    this.flushEditorCopy?.();
     if (this.emptyState) {
       this.emptyState.hidden = false;
       this.emptyState.style.display = 'flex';

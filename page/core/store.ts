@@ -44,6 +44,9 @@ declare module './app' {
   }
 }
 
+/** Markup made of nothing but line breaks, no-break spaces and white space. */
+const NO_SUBSTANCE = /^(?:\s|<br\s*\/?>|&nbsp;)*$/;
+
 function isStorageFull(err: unknown): boolean {
   const e = err as { name?: string; code?: number } | null;
   return !!e && (e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e.code === 22 || e.code === 1014);
@@ -153,6 +156,8 @@ defineMethods({
   },
 
   savePages(this: LireniaApp): boolean {
+    // the open page's typed text goes into its record first (it asks for a deferred write, cancelled below)
+    this.flushEditorCopy?.();
     try {
       this.adoptCoverPageFromTitle(null);
     } catch {
@@ -360,9 +365,9 @@ defineMethods({
 
   htmlHasSubstance(this: LireniaApp, html: unknown): boolean {
     if (!html) return false;
-    const text = String(html);
-    if (/<img[\s>]/i.test(text)) return true;
-    return text.replace(/<br\s*\/?>/g, '').replace(/&nbsp;/g, '').replace(/\s+/g, '').length > 0;
+    // Anything but line breaks, no-break spaces and white space is substance; the
+    // test stops at the first such character, so a long page costs nothing.
+    return !NO_SUBSTANCE.test(String(html));
   },
 
   adoptCoverPageFromTitle(this: LireniaApp, preferred?: PageRecord | null): PageRecord | null {

@@ -14,18 +14,23 @@ function bare(fields: Record<string, unknown> = {}): LireniaApp {
 
 describe('word and character count', () => {
   it.each([
-    ['', 0, 0],
-    [' \n\t\u00a0 ', 0, 0],
-    ['Жил да был', 3, 8],
-    ['Жил\u00a0да\u00a0был', 3, 8],
-    ['Он — пришёл.', 3, 10],
-    ['😀 ok', 2, 4],
-  ])('%j has %i words and %i characters', (text, words, chars) => {
-    expect(countText(text)).toEqual({ words, chars });
+    ['', 0, 0, 0],
+    [' \n\t\u00a0 ', 0, 0, 0],
+    ['Жил да был', 3, 10, 8],
+    ['Жил\u00a0да\u00a0был', 3, 10, 8],
+    ['Он — пришёл.', 2, 12, 10],
+    ['— Да, — сказал он.', 3, 18, 14],
+    ['«…» ! 5-7', 1, 9, 7],
+    ['строка\nи ещё', 3, 11, 10],
+    ['😀 ok', 1, 5, 4],
+  ])('%j has %i words, %i characters and %i without spaces', (text, words, chars, charsNoSpaces) => {
+    expect(countText(text)).toEqual({ words, chars, charsNoSpaces });
   });
 
   it('groups large numbers with no-break spaces and uses fixed labels', () => {
-    expect(counterText({ words: 1_000_000, chars: 999 })).toBe('Слов: 1\u00a0000\u00a0000 · Знаков: 999');
+    expect(counterText({ words: 1_000_000, chars: 1_234, charsNoSpaces: 999 })).toBe(
+      'Слов: 1\u00a0000\u00a0000 · Знаков: 1\u00a0234 · без пробелов: 999',
+    );
   });
 
   it('leaves the old variants of an edit review out and puts them back in place', () => {
@@ -34,7 +39,7 @@ describe('word and character count', () => {
     const app = bare({ pageContent: content, editorCounter: document.getElementById('n') });
     const before = content.innerHTML;
     app.updateCounter();
-    expect(document.getElementById('n')!.textContent).toBe('Слов: 1 · Знаков: 5');
+    expect(document.getElementById('n')!.textContent).toBe('Слов: 1 · Знаков: 5 · без пробелов: 5');
     expect(content.innerHTML).toBe(before);
   });
 });
@@ -320,7 +325,7 @@ describe('reader text of the counter', () => {
     const { readerText } = await import('./word-counter');
     const box = document.createElement('div');
     box.innerHTML = html;
-    expect(countText(readerText(box))).toEqual({ words, chars });
+    expect(countText(readerText(box))).toEqual({ words, chars, charsNoSpaces: chars });
   });
 });
 
@@ -333,6 +338,7 @@ describe('one-pass count', () => {
       '<ul><li>раз</li><li>два<ul><li>три</li></ul></li></ul><p>\u2003 😀 </p><p hidden>скрыто</p>';
     const expected = countText(readerText(box).replace('старое', ''));
     expect(countReader(box)).toEqual(expected);
-    expect(expected).toEqual({ words: 10, chars: 36 });
+    // the dash and the picture sign are no words; the five spaces and the em space are characters
+    expect(expected).toEqual({ words: 8, chars: 42, charsNoSpaces: 36 });
   });
 });

@@ -1,10 +1,10 @@
 // The word and character counter of the status bar and the heading rail at the
 // right edge of the editor, with its hover table of contents.
-import { defineMethods } from './app';
+import { defineMethods, type LireniaApp } from './app';
 import { groupDigits } from './globals';
-import { sumOverChildren } from '../editor/changes';
+import { headingsTouched, regionChanges, sumOverChildren } from '../editor/changes';
 import {
-  HEADING_ID_ATTRIBUTE, OUTLINE_HEADING_SELECTOR, REVIEW_BEFORE_ATTRIBUTE, UNSEEN_TAGS, WORD_BREAK_TAGS,
+  HEADING_ID_ATTRIBUTE, OUTLINE_HEADING_NAMES, OUTLINE_HEADING_SELECTOR, REVIEW_BEFORE_ATTRIBUTE, UNSEEN_TAGS, WORD_BREAK_TAGS,
 } from '../editor/vocabulary';
 
 declare module './app' {
@@ -24,20 +24,36 @@ export const WHITE_RUN = new RegExp(`[${WHITE}]+`, 'g');
 const WHITE_TRIM = new RegExp(`^[${WHITE}]+|[${WHITE}]+$`, 'g');
 
 export interface TextCounts {
+  /** Pieces between white space that hold a letter or a digit (a lone dash is no word). */
   words: number;
+  /** Characters with the spaces, as publishers count a text: every character but line breaks. */
   chars: number;
+  /** Characters other than white space. */
+  charsNoSpaces: number;
 }
 
-/** Words (pieces between white space) and characters other than white space, in UTF-16 units. */
+const WORDISH = /[\p{L}\p{N}]/u;
+const LINE_BREAK = /[\n\r\u2028\u2029]/g;
+
+/** Whether the character (a UTF-16 unit) is a letter or a digit. */
+function isWordChar(code: number): boolean {
+  if (code < 128) return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+  if (code >= 0x400 && code <= 0x4ff) return true;
+  if (code >= 0x2000 && code <= 0x206f) return false;
+  return WORDISH.test(String.fromCharCode(code));
+}
+
+/** The counts of a text: words with a letter or a digit, characters with and without spaces, in UTF-16 units. */
 export function countText(text: string): TextCounts {
-  const trimmed = String(text ?? '').replace(WHITE_TRIM, '');
-  if (!trimmed) return { words: 0, chars: 0 };
+  const value = String(text ?? '');
+  const trimmed = value.replace(WHITE_TRIM, '');
+  if (!trimmed) return { words: 0, chars: 0, charsNoSpaces: 0 };
   return {
-    words: trimmed.split(WHITE_RUN).filter(Boolean).length,
-    chars: trimmed.replace(WHITE_RUN, '').length,
+    words: trimmed.split(WHITE_RUN).filter((piece) => WORDISH.test(piece)).length,
+    chars: value.replace(LINE_BREAK, '').length,
+    charsNoSpaces: trimmed.replace(WHITE_RUN, '').length,
   };
 }
-
 
 /** Elements the reader never sees, and the old variants of an edit review. */
 function skippedByReader(el: HTMLElement): boolean {
@@ -59,19 +75,26 @@ function isWhite(code: number): boolean {
 export function countReader(root: Node): TextCounts {
   let words = 0;
   let chars = 0;
-  let inWord = false;
+  let charsNoSpaces = 0;
+  let inToken = false;
+  let tokenIsWord = false;
+  const endToken = () => {
+    if (inToken && tokenIsWord) words += 1;
+    inToken = false;
+    tokenIsWord = false;
+  };
   const walk = (node: Node): void => {
     for (let child = node.firstChild; child; child = child.nextSibling) {
       if (child.nodeType === 3) {
         const data = (child as Text).data;
         for (let i = 0; i < data.length; i += 1) {
-          if (isWhite(data.charCodeAt(i))) inWord = false;
+          const code = data.charCodeAt(i);
+          if (code !== 10 && code !== 13 && code !== 0x2028 && code !== 0x2029) chars += 1;
+          if (isWhite(code)) endToken();
           else {
-            chars += 1;
-            if (!inWord) {
-              words += 1;
-              inWord = true;
-            }
+            charsNoSpaces += 1;
+            inToken = true;
+            if (!tokenIsWord && isWordChar(code)) tokenIsWord = true;
           }
         }
       } else if (child.nodeType === 1) {
@@ -79,22 +102,23 @@ export function countReader(root: Node): TextCounts {
         if (skippedByReader(el)) continue;
         const tag = el.tagName.toUpperCase();
         if (tag === 'BR') {
-          inWord = false;
+          endToken();
           continue;
         }
         const block = WORD_BREAK_TAGS.has(tag);
-        if (block) inWord = false;
+        if (block) endToken();
         walk(el);
-        if (block) inWord = false;
+        if (block) endToken();
       }
     }
   };
   walk(root);
-  return { words, chars };
+  endToken();
+  return { words, chars, charsNoSpaces };
 }
 
 export function counterText(counts: TextCounts): string {
-  return `Слов: ${groupDigits(counts.words)} · Знаков: ${groupDigits(counts.chars)}`;
+  return `Слов: ${groupDigits(counts.words)} · Знаков: ${groupDigits(counts.chars)} · без пробелов: ${groupDigits(counts.charsNoSpaces)}`;
 }
 
 /**
@@ -128,7 +152,16 @@ export function readerText(root: Node): string {
   return parts.join('');
 }
 
-const NO_COUNTS: TextCounts = { words: 0, chars: 0 };
+const OUTLINE_HEADING_TAGS = OUTLINE_HEADING_NAMES.map((n) => n.toUpperCase());
+
+const NO_COUNTS: TextCounts = { words: 0, chars: 0, charsNoSpaces: 0 };
+
+/** The counts of one top-level node; `loose` marks text or an inline element standing at the top. */
+interface ChildCounts extends TextCounts {
+  loose: number;
+}
+const NO_CHILD_COUNTS: ChildCounts = { words: 0, chars: 0, charsNoSpaces: 0, loose: 0 };
+const LOOSE: ChildCounts = { ...NO_CHILD_COUNTS, loose: 1 };
 
 /**
  * The counts of the page text. Top-level blocks break words on both sides, so
@@ -137,17 +170,68 @@ const NO_COUNTS: TextCounts = { words: 0, chars: 0 };
  * text, an inline element) makes the count whole.
  */
 function countPageText(content: HTMLElement): TextCounts {
-  for (let c = content.firstChild; c; c = c.nextSibling) {
-    const loose = c.nodeType === 3 ? (c as Text).data.trim() !== '' : c.nodeType === 1 && !WORD_BREAK_TAGS.has((c as Element).tagName.toUpperCase());
-    if (loose) return countReader(content);
-  }
-  return sumOverChildren(
+  const sums = sumOverChildren<ChildCounts>(
     content,
     'counter',
-    (child) => (child.nodeType === 1 && !skippedByReader(child as HTMLElement) ? countReader(child) : NO_COUNTS),
-    (a, b) => ({ words: a.words + b.words, chars: a.chars + b.chars }),
-    NO_COUNTS,
+    (child) => {
+      if (child.nodeType === 3) return (child as Text).data.trim() !== '' ? LOOSE : NO_CHILD_COUNTS;
+      if (child.nodeType !== 1) return NO_CHILD_COUNTS;
+      if (!WORD_BREAK_TAGS.has((child as Element).tagName.toUpperCase())) return LOOSE;
+      return skippedByReader(child as HTMLElement) ? NO_CHILD_COUNTS : { ...countReader(child), loose: 0 };
+    },
+    (a, b) => ({ words: a.words + b.words, chars: a.chars + b.chars, charsNoSpaces: a.charsNoSpaces + b.charsNoSpaces, loose: a.loose + b.loose }),
+    NO_CHILD_COUNTS,
+    (a, b) => ({ words: a.words - b.words, chars: a.chars - b.chars, charsNoSpaces: a.charsNoSpaces - b.charsNoSpaces, loose: a.loose - b.loose }),
   );
+  // loose text or an inline element at the top joins words across its neighbours: counted whole
+  return sums.loose > 0 ? countReader(content) : sums;
+}
+
+/** Marks the headings of the text and draws the rail's bars and its table of contents. */
+function buildNavigation(app: LireniaApp, content: HTMLElement, rail: HTMLElement): void {
+  const doc = rail.ownerDocument;
+  const entries: Array<{ el: Element; text: string; level: number; id: string }> = [];
+  Array.from(content.querySelectorAll(OUTLINE_HEADING_SELECTOR)).forEach((heading, index) => {
+    const text = (heading.textContent ?? '').trim();
+    if (!text) {
+      // A heading emptied since the last pass keeps no old mark, which a later heading may now carry.
+      heading.removeAttribute(HEADING_ID_ATTRIBUTE);
+      return;
+    }
+    const id = `heading-${index}`;
+    heading.setAttribute(HEADING_ID_ATTRIBUTE, id);
+    entries.push({ el: heading, text, level: Number(heading.tagName.slice(1)), id });
+  });
+  for (const bar of Array.from(rail.querySelectorAll('.navigation-lines__line'))) bar.remove();
+  const popup = app.navigationPopup;
+  for (const entry of entries) {
+    const bar = doc.createElement('div');
+    bar.className = 'navigation-lines__line';
+    bar.setAttribute(HEADING_ID_ATTRIBUTE, entry.id);
+    bar.addEventListener('click', () => app.scrollToHeading(entry.id));
+    if (popup && popup.parentNode === rail) rail.insertBefore(bar, popup);
+    else rail.appendChild(bar);
+  }
+  const list = app.navigationPopupContent;
+  if (list) {
+    list.replaceChildren();
+    for (const entry of entries) {
+      const item = doc.createElement('div');
+      item.className = `navigation-lines__popup-item navigation-lines__popup-item--h${entry.level}`;
+      item.setAttribute(HEADING_ID_ATTRIBUTE, entry.id);
+      item.textContent = entry.text;
+      item.addEventListener('click', () => {
+        app.scrollToHeading(entry.id);
+        app.hideNavigationPopup();
+      });
+      list.appendChild(item);
+    }
+  }
+  rail.style.display = entries.length ? 'flex' : 'none';
+  if (!app.navigationHoverInitialized) {
+    app.setupNavigationHover();
+    app.navigationHoverInitialized = true;
+  }
 }
 
 const HOVER_SHOW = 200;
@@ -161,56 +245,24 @@ defineMethods({
     if (!counter || !content) return;
     // The old variants shown by an edit review are not part of the book's text;
     // the count passes over them instead of taking them out of the page.
-    counter.textContent = counterText(countPageText(content));
+    const counts = countPageText(content);
+    // a text of nothing but white space has no characters either
+    counter.textContent = counterText(counts.charsNoSpaces ? counts : NO_COUNTS);
   },
 
   updateNavigation() {
     const content = this.pageContent;
     const rail = this.navigationLines;
     if (!content || !rail) return;
-    const doc = rail.ownerDocument;
-    const entries: Array<{ el: Element; text: string; level: number; id: string }> = [];
-    Array.from(content.querySelectorAll(OUTLINE_HEADING_SELECTOR)).forEach((heading, index) => {
-      const text = (heading.textContent ?? '').trim();
-      if (!text) {
-        // A heading emptied since the last pass keeps no old mark, which a later heading may now carry.
-        heading.removeAttribute(HEADING_ID_ATTRIBUTE);
-        return;
-      }
-      const id = `heading-${index}`;
-      heading.setAttribute(HEADING_ID_ATTRIBUTE, id);
-      entries.push({ el: heading, text, level: Number(heading.tagName.slice(1)), id });
-    });
-    for (const bar of Array.from(rail.querySelectorAll('.navigation-lines__line'))) bar.remove();
-    const popup = this.navigationPopup;
-    for (const entry of entries) {
-      const bar = doc.createElement('div');
-      bar.className = 'navigation-lines__line';
-      bar.setAttribute(HEADING_ID_ATTRIBUTE, entry.id);
-      bar.addEventListener('click', () => this.scrollToHeading(entry.id));
-      if (popup && popup.parentNode === rail) rail.insertBefore(bar, popup);
-      else rail.appendChild(bar);
+    // typing in a paragraph leaves the headings, their marks and the rail as they are
+    const changes = regionChanges(content);
+    const pending = changes.take('navigation');
+    if (!pending.full && !headingsTouched(pending.records, content, OUTLINE_HEADING_TAGS)) {
+      changes.settle('navigation', true);
+      return;
     }
-    const list = this.navigationPopupContent;
-    if (list) {
-      list.replaceChildren();
-      for (const entry of entries) {
-        const item = doc.createElement('div');
-        item.className = `navigation-lines__popup-item navigation-lines__popup-item--h${entry.level}`;
-        item.setAttribute(HEADING_ID_ATTRIBUTE, entry.id);
-        item.textContent = entry.text;
-        item.addEventListener('click', () => {
-          this.scrollToHeading(entry.id);
-          this.hideNavigationPopup();
-        });
-        list.appendChild(item);
-      }
-    }
-    rail.style.display = entries.length ? 'flex' : 'none';
-    if (!this.navigationHoverInitialized) {
-      this.setupNavigationHover();
-      this.navigationHoverInitialized = true;
-    }
+    buildNavigation(this, content, rail);
+    changes.settle('navigation', true);
   },
 
   setupNavigationHover() {

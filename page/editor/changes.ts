@@ -128,14 +128,40 @@ export function treeChangeTouches(records: MutationRecord[], region: Node, tags:
   return false;
 }
 
-const childMeasures = new WeakMap<Node, Map<string, WeakMap<Node, unknown>>>();
+interface ChildSums<T> {
+  cache: WeakMap<Node, T>;
+  total: T;
+}
+/** Whether some change touched a heading of the tags: its text, or a tree change around one. */
+export function headingsTouched(records: MutationRecord[], region: Node, tags: string[]): boolean {
+  if (treeChangeTouches(records, region, tags)) return true;
+  const selector = tags.join(',');
+  for (const r of records) {
+    if (r.type !== 'characterData') continue;
+    const parent = r.target.parentElement;
+    if (parent && parent.closest(selector)) return true;
+  }
+  return false;
+}
+
+const childMeasures = new WeakMap<Node, Map<string, ChildSums<unknown>>>();
 
 /**
- * Sums a measure of each direct child of the region, measuring again only the
- * children that changed since the last sum under this name. The caller makes
- * sure the measure of the whole region is the sum of its children's.
+ * Sums a measure of each direct child of the region. After a full pass, only
+ * the children that changed since the last sum under this name are measured
+ * again: their old measure is taken off the total (`sub`) and the new one
+ * added, so a keystroke in a chapter of thousands of paragraphs costs the
+ * paragraph it changed. The caller makes sure the measure of the whole region
+ * is the sum of its children's.
  */
-export function sumOverChildren<T>(region: Node, name: string, measure: (child: Node) => T, add: (a: T, b: T) => T, zero: T): T {
+export function sumOverChildren<T>(
+  region: Node,
+  name: string,
+  measure: (child: Node) => T,
+  add: (a: T, b: T) => T,
+  zero: T,
+  sub: (a: T, b: T) => T,
+): T {
   const changes = regionChanges(region);
   const pending = changes.take(name);
   let byName = childMeasures.get(region);
@@ -143,27 +169,40 @@ export function sumOverChildren<T>(region: Node, name: string, measure: (child: 
     byName = new Map();
     childMeasures.set(region, byName);
   }
-  let cache = byName.get(name) as WeakMap<Node, T> | undefined;
-  if (!cache || pending.full) {
-    cache = new WeakMap<Node, T>();
-    byName.set(name, cache);
+  let sums = byName.get(name) as ChildSums<T> | undefined;
+  if (!sums || pending.full) {
+    sums = { cache: new WeakMap<Node, T>(), total: zero };
+    for (let child = region.firstChild; child; child = child.nextSibling) {
+      const v = measure(child);
+      sums.cache.set(child, v);
+      sums.total = add(sums.total, v);
+    }
+    byName.set(name, sums);
   } else {
+    const touched = new Set<Node>();
     for (const r of pending.records) {
+      if (r.target === region) {
+        r.removedNodes.forEach((n) => touched.add(n));
+        r.addedNodes.forEach((n) => touched.add(n));
+        continue;
+      }
       let n: Node | null = r.target;
-      if (n === region) continue;
       while (n && n.parentNode !== region) n = n.parentNode;
-      if (n) cache.delete(n);
+      if (n) touched.add(n);
     }
-  }
-  let total = zero;
-  for (let child = region.firstChild; child; child = child.nextSibling) {
-    let v = cache.get(child);
-    if (v === undefined) {
-      v = measure(child);
-      cache.set(child, v);
+    for (const n of touched) {
+      const old = sums.cache.get(n);
+      if (old !== undefined) {
+        sums.total = sub(sums.total, old);
+        sums.cache.delete(n);
+      }
+      if (n.parentNode === region) {
+        const v = measure(n);
+        sums.cache.set(n, v);
+        sums.total = add(sums.total, v);
+      }
     }
-    total = add(total, v);
   }
   changes.settle(name, true);
-  return total;
+  return sums.total;
 }

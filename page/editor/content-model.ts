@@ -57,6 +57,38 @@ export function escapeHtml(text: unknown): string {
 }
 
 // ---------------------------------------------------------------------------
+// Putting a whole state of the text back
+
+/**
+ * Makes the region's children equal to the fragment's, replacing only the
+ * run of top-level nodes between the unchanged start and the unchanged end:
+ * an undo step in a long chapter re-draws the paragraphs it changes, not the
+ * chapter. The fragment's nodes are moved into the region.
+ */
+export function replaceChangedChildren(region: Element, fragment: DocumentFragment): void {
+  const old = Array.from(region.childNodes);
+  const next = Array.from(fragment.childNodes);
+  let head = 0;
+  while (head < old.length && head < next.length && old[head].isEqualNode(next[head])) head++;
+  let tail = 0;
+  while (
+    tail < old.length - head &&
+    tail < next.length - head &&
+    old[old.length - 1 - tail].isEqualNode(next[next.length - 1 - tail])
+  ) {
+    tail++;
+  }
+  const anchor = tail > 0 ? old[old.length - tail] : null;
+  for (let i = head; i < old.length - tail; i++) region.removeChild(old[i]);
+  const middle = next.slice(head, next.length - tail);
+  if (!middle.length) return;
+  const doc = region.ownerDocument;
+  const moved = doc.createDocumentFragment();
+  for (const node of middle) moved.appendChild(node);
+  region.insertBefore(moved, anchor);
+}
+
+// ---------------------------------------------------------------------------
 // Redundant line breaks
 
 export function cleanEmptyElementsIn(region: Element): void {

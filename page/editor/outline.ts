@@ -4,6 +4,7 @@
 import { type LireniaApp, wrapAround } from '../core/app';
 import { whenAppReady } from '../core/ready';
 import './fields';
+import { headingsTouched, regionChanges } from './changes';
 import { isOutlineHeading, OUTLINE_HEADING_NAMES, OUTLINE_HEADING_SELECTOR, OUTLINE_TARGET_CLASS } from './vocabulary';
 
 export const SNIPPET_LIMIT = 220;
@@ -313,8 +314,18 @@ declare global {
 
 if (typeof window !== 'undefined') window.LocalOutline = LocalOutline;
 
+const HEADING_TAGS = OUTLINE_HEADING_NAMES.map((n) => n.toUpperCase());
+
 wrapAround('updateNavigation', (_app, run) => {
   run();
+  // typing in a paragraph leaves the bars as they are (the text watcher redraws a moment later anyway)
+  const c = content();
+  if (c && rail) {
+    const changes = regionChanges(c);
+    const pending = changes.take('outline');
+    changes.settle('outline', true);
+    if (!pending.full && !headingsTouched(pending.records, c, HEADING_TAGS)) return;
+  }
   render();
 });
 
@@ -324,7 +335,7 @@ wrapAround(['selectPage', 'selectRule'], (_app, run) => {
   render();
 });
 
-wrapAround(['saveCurrentPage', 'saveCurrentRule'], (_app, run) => withoutMark(run));
+wrapAround(['saveCurrentPage', 'saveCurrentRule', 'flushEditorCopy'], (_app, run) => withoutMark(run));
 
 if (typeof window !== 'undefined') {
   whenAppReady(() => {

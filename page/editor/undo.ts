@@ -6,9 +6,9 @@
 // name are thin members over it, and its lists are also reachable as the
 // fields `undoStack`, `redoStack`, `aiUndoStack` and `aiRedoStack`.
 import { LireniaApp, defineAccessors, defineMethods } from '../core/app';
-import { sanitizeHTML } from '../core/sanitize';
+import { parseInert, sanitizeHTML } from '../core/sanitize';
 import './fields';
-import './content-model';
+import { replaceChangedChildren } from './content-model';
 import { textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
 import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
@@ -511,8 +511,8 @@ defineMethods({
   },
 
   restoreUndoState(entry) {
-    if (this.pageTitle) this.pageTitle.innerHTML = entry.titleHTML || '';
-    if (this.pageContent) this.pageContent.innerHTML = entry.contentHTML || EMPTY_CONTENT;
+    if (this.pageTitle && this.pageTitle.innerHTML !== (entry.titleHTML || '')) this.pageTitle.innerHTML = entry.titleHTML || '';
+    if (this.pageContent) replaceChangedChildren(this.pageContent, parseInert(entry.contentHTML || EMPTY_CONTENT));
     this.convertLinksToClickable();
     this.updateCounter?.();
     this.updateNavigation?.();

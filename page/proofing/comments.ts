@@ -571,12 +571,15 @@ export function sync(options: { force?: boolean } = {}): void {
     state.activeId = null;
     force = true;
   }
-  const map = buildTextMap(app.pageContent);
-  const norm = normalize(map.text);
+  // a page without comments needs no map of its text (a long chapter costs a pass over all of it)
+  const comments = commentsOf(page);
+  const map = comments.length ? buildTextMap(app.pageContent) : null;
   state.map = map;
   const previous = new Map(state.items.map((i) => [i.id, i]));
   const items: CommentItem[] = [];
-  for (const comment of commentsOf(page)) {
+  const norm = map ? normalize(map.text) : null;
+  for (const comment of comments) {
+    if (!map || !norm) break;
     const before = previous.get(comment.id);
     let range: Range | null = null;
     if (!force && before?.range && isRangeConnected(app.pageContent, before.range) && refreshAnchor(map, comment, before.range)) {

@@ -121,6 +121,7 @@ function buildTile(entry: RecentBook, index: number): HTMLButtonElement {
     'data-index': String(index),
     'aria-label': `Открыть рукопись «${label}»`,
     title: label,
+    'data-tip': label,
   }, [book, el('span', { class: 'start__caption', text: label })]);
   tile.addEventListener('click', (event) => {
     event.preventDefault();

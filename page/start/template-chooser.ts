@@ -290,7 +290,8 @@ export function open(options: ChooserOptions = {}): Promise<TemplateChoice | nul
   document.addEventListener('mousedown', onPress, true);
   markCategory();
   for (const card of state.cards) card.visible = true;
-  const wanted = opts.selected && cardOf(opts.selected) ? opts.selected : cardOf('blank') ? 'blank' : state.cards[0]?.entry.id ?? '';
+  const named = opts.selected || 'blank';
+  const wanted = cardOf(named) ? named : state.cards[0]?.entry.id ?? '';
   if (wanted) select(wanted);
   else renderDetails();
   updateCounter();

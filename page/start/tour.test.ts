@@ -52,3 +52,21 @@ describe('the steps', () => {
     expect(STEPS.map((s) => s.prepare ?? '')).toEqual([...Array(4).fill('ensureProjectScreen'), ...Array(5).fill('ensureChat'), '']);
   });
 });
+
+describe('when the tour is owed', () => {
+  it.each([
+    ['a fresh profile', {}, true],
+    ['a tour already done', { lirenia_onboarding_done: '1' }, false],
+    ['a tour that already started by itself once', { lirenia_onboarding_auto_shown: '1' }, false],
+  ])('a new manuscript in %s makes it pending: %s', async (_name, marks, owed) => {
+    const { Onboarding } = await import('./onboarding');
+    localStorage.clear();
+    for (const [key, value] of Object.entries(marks)) localStorage.setItem(key, value);
+    expect(Onboarding.firstProjectCreated()).toBe(owed);
+    expect(Onboarding.isPending()).toBe(owed);
+    // asking for the tour again forgets both marks, so the next manuscript owes it once more
+    Onboarding.reset();
+    expect(Onboarding.firstProjectCreated()).toBe(true);
+    localStorage.clear();
+  });
+});

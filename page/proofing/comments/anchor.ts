@@ -177,8 +177,14 @@ export function buildTextMap(root: Element): TextMap {
   const segments: TextSegment[] = [];
   const index = new Map<Node, TextSegment>();
   let text = '';
+  // whether the text ends with a line break, kept aside: asking the growing
+  // string itself would flatten it at every block of a long chapter
+  let broken = true;
   const separate = () => {
-    if (text && !text.endsWith('\n')) text += '\n';
+    if (!broken) {
+      text += '\n';
+      broken = true;
+    }
   };
   const walk = (node: Node): void => {
     if (node.nodeType === Node.TEXT_NODE) {
@@ -188,6 +194,7 @@ export function buildTextMap(root: Element): TextMap {
       segments.push(seg);
       index.set(node, seg);
       text += value;
+      broken = value.charCodeAt(value.length - 1) === 10;
       return;
     }
     if (node.nodeType !== Node.ELEMENT_NODE) return;
@@ -195,6 +202,7 @@ export function buildTextMap(root: Element): TextMap {
     if (SKIPPED.has(tag)) return;
     if (tag === 'BR') {
       text += '\n';
+      broken = true;
       return;
     }
     const block = BLOCK_TAGS.has(tag);

@@ -180,14 +180,22 @@ describe('redundant inline styles on a changing text', () => {
 });
 
 describe('the counter on a changing text', () => {
+  it('counts no dash as a word and characters with the spaces, beside the count without them', async () => {
+    await freshPage();
+    // typed as authors type it: two hyphens and a space become a dash
+    await page.keyboard.type('-- Да, -- сказал он.');
+    expect(await html()).toBe('<p>— Да, — сказал он.</p>');
+    expect(await page.textContent('#editorCounter')).toBe('Слов: 3 · Знаков: 18 · без пробелов: 14');
+  });
+
   it('follows typing, new paragraphs, old review variants and hidden blocks', async () => {
     await freshPage('<p>раз два</p><p>три</p>');
     const counter = () => page.textContent('#editorCounter');
     await page.keyboard.type(' четыре');
-    expect(await counter()).toBe('Слов: 4 · Знаков: 15');
+    expect(await counter()).toBe('Слов: 4 · Знаков: 17 · без пробелов: 15');
     await page.keyboard.press('Enter');
     await page.keyboard.type('пять');
-    expect(await counter()).toBe('Слов: 5 · Знаков: 19');
+    expect(await counter()).toBe('Слов: 5 · Знаков: 21 · без пробелов: 19');
     await page.evaluate(() => {
       const region = document.getElementById('pageContent')!;
       const old = document.createElement('p');
@@ -196,13 +204,13 @@ describe('the counter on a changing text', () => {
       region.insertBefore(old, region.firstChild);
       (window as any).__lireniaAppInstance.updateCounter();
     });
-    expect(await counter()).toBe('Слов: 5 · Знаков: 19');
+    expect(await counter()).toBe('Слов: 5 · Знаков: 21 · без пробелов: 19');
     await page.evaluate(() => {
       document.querySelector('#pageContent [data-ln-ai-before]')!.removeAttribute('data-ln-ai-before');
       (document.querySelectorAll('#pageContent p')[1] as HTMLElement).hidden = true;
       (window as any).__lireniaAppInstance.updateCounter();
     });
-    expect(await counter()).toBe('Слов: 5 · Знаков: 26');
+    expect(await counter()).toBe('Слов: 5 · Знаков: 28 · без пробелов: 26');
   });
 });
 

@@ -1,0 +1,105 @@
+// A chapter as authors paste it from a plain-text file: about 300,000
+// characters of Russian prose and dialogue (paragraphs of about 180
+// characters), separated by blank lines, so about 3,400 paragraphs once
+// pasted, every other one empty.
+// Also the timing of a key or a call up to the second animation frame after
+// it: the first frame is the one the change is drawn in, the second starts
+// once that frame was painted.
+import type { Page } from 'playwright-core';
+
+const NARRATION = [
+  'Дорога шла через лес и в сумерках казалась длиннее, чем утром.',
+  'Она остановилась у старого моста, слушая, как внизу шумит река.',
+  'Ветер трогал верхушки сосен, и где-то далеко лаяла собака.',
+  'В окне второго этажа горел свет, хотя в доме давно никто не жил.',
+  'Он поднял воротник, сунул руки в карманы и пошёл быстрее.',
+  'На столе лежали письма, перевязанные выцветшей лентой.',
+];
+const DIALOGUE = [
+  '— Ты опять опоздала, — сказал он, не поднимая глаз.',
+  '— Дорогу размыло. Пришлось идти через поле.',
+  '— Мы ещё успеем? — спросила она.',
+  '— Успеем, если не будем стоять на месте.',
+];
+
+/** The chapter's plain text, about `size` characters. */
+export function pastedChapterText(size: number): string {
+  const parts: string[] = [];
+  let total = 0;
+  let seed = 11;
+  // the high bits of the generator: its low bits repeat after a few steps
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) >>> 12;
+  while (total < size) {
+    let para: string;
+    if (next() % 5 === 0) para = DIALOGUE[next() % DIALOGUE.length];
+    else {
+      const sentences: string[] = [];
+      const count = 2 + (next() % 4);
+      for (let i = 0; i < count; i++) sentences.push(NARRATION[next() % NARRATION.length]);
+      para = sentences.join(' ');
+    }
+    parts.push(para);
+    total += para.length + 2;
+  }
+  return parts.join('\n\n');
+}
+
+/**
+ * Installs the timing hooks: a key-down (caught first, at the window) or a
+ * call to `__benchMark()` starts a timing that ends at the second animation
+ * frame after it; the times go to `__paintTimes`.
+ */
+export function installPaintTimer(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as any;
+    w.__paintTimes = [];
+    w.__benchMark = () => {
+      const from = performance.now();
+      requestAnimationFrame(() => requestAnimationFrame(() => w.__paintTimes.push(performance.now() - from)));
+    };
+    window.addEventListener('keydown', () => w.__benchMark(), true);
+  });
+}
+
+/** A keyboard on the page: one key at a time, each timed up to its second frame. */
+export interface PaintKeys {
+  /**
+   * Presses one key as a keyboard does (key-down with its text, key-up;
+   * Cyrillic too, through the browser's input protocol) or a named key such as
+   * "Control+KeyZ", waits until its timing has ended and answers it.
+   */
+  press(key: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function paintKeys(page: Page): Promise<PaintKeys> {
+  const cdp = await page.context().newCDPSession(page);
+  const ended = async (before: number) => {
+    await page.waitForFunction((n) => (window as any).__paintTimes.length > n, before, { polling: 'raf' });
+    return page.evaluate(() => (window as any).__paintTimes.at(-1) as number);
+  };
+  return {
+    async press(key) {
+      const before = await page.evaluate(() => (window as any).__paintTimes.length as number);
+      if ([...key].length === 1) {
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
+      } else {
+        await page.keyboard.press(key);
+      }
+      return ended(before);
+    },
+    close: () => cdp.detach(),
+  };
+}
+
+/** Runs `call` (a function body run in the page) right after a timing starts; answers the time to the second frame. */
+export async function callToPaint(page: Page, call: string): Promise<number> {
+  const before = await page.evaluate(() => (window as any).__paintTimes.length as number);
+  await page.evaluate((body) => {
+    (window as any).__benchMark();
+    new Function(body)();
+  }, call);
+  await page.waitForFunction((n) => (window as any).__paintTimes.length > n, before, { polling: 'raf' });
+  return page.evaluate(() => (window as any).__paintTimes.at(-1) as number);
+}

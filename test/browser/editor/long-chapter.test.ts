@@ -1,0 +1,135 @@
+// A long chapter pasted as plain text, in Chromium with real key events: a
+// keystroke's work follows the change, not the chapter. The chapter's markup
+// is read out of the editor when the deferred save runs (or when someone asks
+// for the page's text), never per key; an undo puts back the paragraphs it
+// changes and leaves the others as they are.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { AppSession } from '../../harness';
+import { openFreshPage, useEditorApp } from './fixture';
+
+let app: AppSession;
+let page: Page;
+useEditorApp({}, async (session) => {
+  app = session;
+  page = session.page;
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+});
+
+/** About `size` characters of prose, paragraphs between blank lines, as a text file holds them. */
+function chapterText(size: number): string {
+  const lines = [
+    'Дорога шла через лес и в сумерках казалась длиннее, чем утром.',
+    '— Ты опять опоздала, — сказал он, не поднимая глаз.',
+    'Она остановилась у старого моста, слушая, как внизу шумит река.',
+  ];
+  const out: string[] = [];
+  for (let n = 0, total = 0; total < size; n++) {
+    const line = `${n}. ${lines[n % lines.length]}`;
+    out.push(line);
+    total += line.length + 2;
+  }
+  return out.join('\n\n');
+}
+
+/** Counts every read of the page text's markup from now on (`__markupReads`). */
+const countMarkupReads = () =>
+  page.evaluate(() => {
+    const region = document.getElementById('pageContent')!;
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML')!;
+    (window as any).__markupReads = 0;
+    Object.defineProperty(region, 'innerHTML', {
+      configurable: true,
+      get() {
+        (window as any).__markupReads++;
+        return own.get!.call(this);
+      },
+      set(value: string) {
+        own.set!.call(this, value);
+      },
+    });
+  });
+const markupReads = () => page.evaluate(() => (window as any).__markupReads as number);
+
+/** Puts the caret after the first words of the paragraph that starts with `start`. */
+const caretIn = (start: string) =>
+  page.evaluate((s) => {
+    const p = Array.from(document.querySelectorAll('#pageContent p')).find((el) => el.textContent!.startsWith(s))!;
+    const r = document.createRange();
+    r.setStart(p.firstChild!, s.length);
+    r.collapse(true);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(r);
+  }, start);
+
+const stored = () =>
+  page.evaluate(() => {
+    const a = (window as any).__lireniaAppInstance;
+    const list = JSON.parse(localStorage.getItem('lirenia_pages') ?? '[]');
+    return String(list.find((p: any) => p.id === a.currentPageId)?.content ?? '');
+  });
+
+describe('a long pasted chapter', () => {
+  it('is read out of the editor when the deferred save runs, not at every key', async () => {
+    await openFreshPage(page, '', { clearUndo: true });
+    await page.evaluate((t) => navigator.clipboard.writeText(t), chapterText(60_000));
+    await page.keyboard.press('Control+KeyV');
+    expect(await page.evaluate(() => document.querySelectorAll('#pageContent p').length)).toBeGreaterThan(1_000);
+    // the paste's own save is done; from here on only typing
+    await page.waitForTimeout(700);
+    await caretIn('500.');
+    await countMarkupReads();
+    await page.keyboard.type(' Тихо');
+    expect(await markupReads()).toBe(0);
+    // the counter follows every key
+    const words = await page.evaluate(() => Number(/Слов: ([\d\u00a0]+)/.exec(document.getElementById('editorCounter')!.textContent!)![1].replace(/\u00a0/g, '')));
+    await page.keyboard.type(' и');
+    expect(await page.evaluate(() => document.getElementById('editorCounter')!.textContent)).toContain(`Слов: ${(words + 1).toLocaleString('ru-RU')}`);
+    // whoever asks for the page's text before the save gets what was typed
+    expect(
+      await page.evaluate(() => {
+        const a = (window as any).__lireniaAppInstance;
+        return a.pages.find((p: any) => p.id === a.currentPageId).content.includes('500. Тихо и');
+      }),
+    ).toBe(true);
+    await page.keyboard.type(' темно.');
+    await page.waitForTimeout(700);
+    expect(await stored()).toContain('500. Тихо и темно.');
+    // one read per save, however many keys there were
+    expect(await markupReads()).toBeLessThanOrEqual(4);
+  });
+
+  it('undo puts back the paragraph it changed and leaves the rest of the chapter in place', async () => {
+    await openFreshPage(page, '', { clearUndo: true });
+    await page.evaluate((t) => navigator.clipboard.writeText(t), chapterText(60_000));
+    await page.keyboard.press('Control+KeyV');
+    await page.waitForTimeout(450);
+    await caretIn('700.');
+    await page.keyboard.type(' Вдруг');
+    await page.waitForTimeout(450);
+    await page.evaluate(() => {
+      const region = document.getElementById('pageContent')!;
+      (window as any).__before = Array.from(region.children);
+      const seen = { added: 0, removed: 0 };
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (r.target !== region) continue;
+          seen.added += r.addedNodes.length;
+          seen.removed += r.removedNodes.length;
+        }
+      }).observe(region, { childList: true });
+      (window as any).__seen = seen;
+    });
+    await page.keyboard.press('Control+KeyZ');
+    const after = await page.evaluate(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      const region = document.getElementById('pageContent')!;
+      const before: Element[] = (window as any).__before;
+      const kept = Array.from(region.children).filter((el, i) => el === before[i]).length;
+      return { seen: (window as any).__seen, kept, total: region.children.length, text: region.textContent!.includes('700. ') && !region.textContent!.includes('Вдруг') };
+    });
+    expect(after.text).toBe(true);
+    expect(after.seen).toEqual({ added: 1, removed: 1 });
+    expect(after.kept).toBe(after.total - 1);
+  });
+});
