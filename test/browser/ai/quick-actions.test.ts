@@ -61,6 +61,8 @@ const stored = (p: Page) => p.evaluate(() => (window as any).__lireniaAppInstanc
 describe('the popover', () => {
   it('opens on a right click inside a selection with the actions in order, and not on a bare caret', async () => {
     const app = await desk('open');
+    // the comments add their action from their own start-up, which may come a little later
+    await app.page.waitForFunction(() => (window as any).LocalQuickActions.actions().some((a: any) => a.id === 'comment'));
     await rightClickOn(app.page, 'лодка ждала');
     expect(await titles(app.page)).toEqual(['Комментировать', 'Проверить', 'Заменить везде', 'Улучшить фразу', 'Переписать', 'Исправить вёрстку']);
     expect(await app.page.locator('.quick-actions.is-open .quick-actions__badge').count()).toBe(3);
