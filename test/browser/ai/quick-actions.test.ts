@@ -31,6 +31,8 @@ async function desk(name: string, html = TEXT, extra: Record<string, unknown> = 
   });
   sessions.push(app);
   await openPanel(app.page);
+  // the panel puts the focus into its input a moment after it opens, which takes a selection made before away
+  await app.page.waitForFunction(() => document.activeElement?.id === 'aiInput');
   return app;
 }
 
