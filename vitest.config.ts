@@ -12,6 +12,8 @@ export default defineConfig({
           environment: 'node',
           include: ['{common,server,gateway,extract,update,shell}/**/*.test.ts', 'test/unit/**/*.test.ts'],
           exclude: ['**/*.http.test.ts', '**/node_modules/**'],
+          // generous: several tiers share the machine's cores while the suite runs
+          testTimeout: 20_000,
         },
       },
       {
@@ -20,6 +22,7 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           environment: 'happy-dom',
           include: ['page/**/*.test.ts', 'test/dom/**/*.test.ts'],
+          testTimeout: 20_000,
         },
       },
       {

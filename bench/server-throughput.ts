@@ -11,6 +11,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sendJSON } from '../server/api/http';
+import { API_ROUTES } from '../server/api/routes';
+import { createSettingsStore } from '../server/config';
+import { createLocalServer } from '../server/server';
 import { arg, median } from './lib/numbers';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -26,10 +30,6 @@ const PAYLOAD = { ok: true, text: 'Лирения', n: 42 };
  * plain node:http server configured like the bare one; gives its port.
  */
 async function serveOurs(root: string, dataDir: string): Promise<number> {
-  const { createLocalServer } = await import('../server/server');
-  const { createSettingsStore } = await import('../server/config');
-  const { sendJSON } = await import('../server/api/http');
-  const { API_ROUTES } = await import('../server/api/routes');
   const store = createSettingsStore(dataDir, () => undefined);
   const server = createLocalServer({
     store,

@@ -58,10 +58,8 @@ export function trimLineEnds(text: string): string {
   return lines.join('\n');
 }
 
-/** Replaces "&", "<" and ">" by their references; quotes stay. */
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
+/** The one escaper of markup text: "&", "<" and ">" become references; quotes stay. */
+export { escapeHtml } from '../common/escape';
 
 const NAMED: Record<string, string> = {
   lt: '<', gt: '>', amp: '&', quot: '"', apos: "'",

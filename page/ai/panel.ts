@@ -34,7 +34,14 @@ defineMethods({
       this.syncAISelectionToggleState();
       this.updateAIUndoButtonState();
       this.autoResizeAIInput();
-      setTimeout(() => input.focus(), FOCUS_DELAY_MS);
+      // The composer takes the focus a moment later, unless something opened
+      // in the meantime (a picker, a dialog) has taken it already.
+      const focusedBefore = document.activeElement;
+      setTimeout(() => {
+        if (document.activeElement !== focusedBefore) return;
+        if (!document.body.classList.contains('ai-open')) return;
+        input.focus();
+      }, FOCUS_DELAY_MS);
     }
   },
 

@@ -30,9 +30,16 @@ describe('DOCX body', () => {
     ['line feeds inside a paragraph', '<div>a\nb\r\nc</div>', ['a|b|c']],
     ['pictures only', '<img src="data:image/png;base64,AA=="><img src="x">', ['', '']],
     ['ordered lists start again at one', '<ol><li>a</li><li>b</li><li>c</li></ol><ol><li>d</li></ol>', ['1. a', '2. b', '3. c', '1. d']],
-    ['a nested list adds its text to the item', '<ul><li>a<ul><li>b</li></ul></li></ul>', ['\u2022 ab']],
+    ['a nested list goes on the item\'s next lines', '<ul><li>a<ul><li>b</li><li>c</li></ul></li></ul>', ['\u2022 a|b|c']],
+    [
+      'blocks inside one paragraph start new lines',
+      '<ul><li><div>a</div><div>b</div></li></ul><blockquote><ul><li>q1</li><li>q2</li></ul></blockquote><div>x<span><div>y</div></span>z</div>',
+      ['\u2022 a|b', '[i]q1|[i]q2', 'x|y|z'],
+    ],
     ['headings', '<h1>a</h1><h2>b</h2><h3>c</h3><h4>d</h4><h6>e</h6>', ['Heading1: a', 'Heading2: b', 'Heading3: c', 'Heading3: d', 'Heading3: e']],
     ['a quote is italic', '<blockquote><div>a <b>b</b></div><div>c</div></blockquote>', ['[i]a [b,i]b', '[i]c']],
+    ['text beside the blocks of a quote is kept', '<blockquote>Он сказал: <b>нет</b>.<div>c</div>d<br>e</blockquote>', ['[i]Он сказал: [b,i]нет[i].', '[i]c', '[i]d|[i]e']],
+    ['text between list items is an item', '<ol>a<li>b</li><b>c</b></ol>', ['1. a', '2. b', '3. [b]c']],
     ['a table row per paragraph', '<table><tr><td>a</td><td>b</td><td>c</td></tr><tr><td>d</td></tr></table>', ['a · b · c', 'd']],
     ['run flags in schema order', '<s><u><b>x</b></u></s>', ['[b,strike,u]x']],
     ['control characters vanish, markup characters are escaped', '<div>\u0001a &amp; &lt;"b"&gt;</div>', ['a &amp; &lt;&quot;b&quot;&gt;']],
@@ -59,6 +66,10 @@ describe('DOCX body', () => {
     expect(ctx.links).toEqual(['https://a.ru/x?y=1&z=2', 'mailto:m@a.ru']);
     expect(xml.match(/<w:hyperlink r:id="(rId\d)">/g)).toEqual(['<w:hyperlink r:id="rId2">', '<w:hyperlink r:id="rId3">', '<w:hyperlink r:id="rId2">']);
     expect(readable(xml)[0]).toBe('one two three four five six seven ');
+    // a link around blocks keeps their lines, and the lines' edges stay outside it
+    const lines = body('<div>a<a href="https://c.ru/"><div>b</div><div>c</div></a>d</div>', { links: [] });
+    expect(lines).toContain('<w:r><w:t xml:space="preserve">a</w:t></w:r><w:r><w:br/></w:r><w:hyperlink r:id="rId2"><w:r><w:t xml:space="preserve">b</w:t></w:r><w:r><w:br/></w:r>');
+    expect(lines).toContain('c</w:t></w:r></w:hyperlink><w:r><w:br/></w:r><w:r><w:t xml:space="preserve">d</w:t>');
     const rels = buildDocxDocumentRels(ctx.links);
     expect(rels).toContain('<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink" Target="https://a.ru/x?y=1&amp;z=2" TargetMode="External"/>');
     expect(rels).not.toContain('javascript');

@@ -63,8 +63,23 @@ function elementChildren(node: Node): Element[] {
   return Array.from(node.childNodes).filter((c): c is Element => c.nodeType === ELEMENT);
 }
 
+/**
+ * Elements that start a line of their own where they stand inside one
+ * paragraph (a list nested in an item, the paragraphs of a cell or an item):
+ * their text goes after a line break, never glued to the word before it.
+ */
+const LINE_TAGS = new Set([...BLOCK_CHILDREN, 'LI', 'TR', 'TD', 'TH', 'DT', 'DD', 'FIGCAPTION', 'ADDRESS', 'ASIDE', 'HEADER', 'FOOTER', 'NAV', 'MAIN']);
+/** Marks the edges of such an element among runs until the paragraph's runs are finished. */
+const EDGE = '\u0000';
+const BREAK_RUN = '<w:r><w:br/></w:r>';
+
 /** The runs of a node and its descendants. */
 export function docxRunsFromNode(node: Node | null | undefined, flags: RunFlags, ctx: DocxContext): string {
+  return runsOf(node, flags, ctx).replace(/^\u0000+|\u0000+$/g, '').replace(/\u0000+/g, BREAK_RUN);
+}
+
+/** The runs of a node, with the edges of line elements marked (text never holds the mark: `docxEscape` drops it). */
+function runsOf(node: Node | null | undefined, flags: RunFlags, ctx: DocxContext): string {
   if (!node) return '';
   if (node.nodeType === TEXT) {
     const text = docxEscape((node as Text).data);
@@ -81,16 +96,19 @@ export function docxRunsFromNode(node: Node | null | undefined, flags: RunFlags,
     strike: flags.strike || tag === 'S' || tag === 'STRIKE' || tag === 'DEL',
   };
   let runs = '';
-  for (const child of Array.from(node.childNodes)) runs += docxRunsFromNode(child, next, ctx);
+  for (const child of Array.from(node.childNodes)) runs += runsOf(child, next, ctx);
+  if (LINE_TAGS.has(tag)) return `${EDGE}${runs}${EDGE}`;
   if (tag !== 'A') return runs;
   const address = outsideLink((node as Element).getAttribute('href') ?? '');
-  if (!address || !runs) return runs;
+  // the edges of lines at the link's ends stay outside the hyperlink
+  const [, before, inner, after] = /^(\u0000*)([\s\S]*?)(\u0000*)$/.exec(runs)!;
+  if (!address || !inner) return runs;
   let index = ctx.links.indexOf(address);
   if (index < 0) {
     ctx.links.push(address);
     index = ctx.links.length - 1;
   }
-  return `<w:hyperlink r:id="rId${index + 2}">${runs}</w:hyperlink>`;
+  return `${before}<w:hyperlink r:id="rId${index + 2}">${inner}</w:hyperlink>${after}`;
 }
 
 /** One paragraph of a node. */
@@ -125,6 +143,32 @@ function headingStyleOf(tag: string): string {
   return 'Heading3';
 }
 
+/**
+ * The parts of a quote or a list that each become one paragraph: its block
+ * children (items, paragraphs) as they are, and each run of text and inline
+ * markup between them gathered into one part of its own, so that no text
+ * beside the blocks is lost. Runs without text are left out.
+ */
+function paragraphParts(el: Element, blockTags: ReadonlySet<string>): Element[] {
+  const parts: Element[] = [];
+  let loose: Element | null = null;
+  for (const child of Array.from(el.childNodes)) {
+    if (child.nodeType === ELEMENT && blockTags.has(tagOf(child))) {
+      loose = null;
+      parts.push(child as Element);
+    } else if (child.nodeType === TEXT || child.nodeType === ELEMENT) {
+      if (!loose) {
+        loose = el.ownerDocument.createElement('span');
+        parts.push(loose);
+      }
+      loose.appendChild(child.cloneNode(true));
+    }
+  }
+  return parts.filter((part) => blockTags.has(tagOf(part)) || (part.textContent ?? '').trim() !== '');
+}
+
+const LIST_PARTS = new Set([...BLOCK_CHILDREN, 'LI']);
+
 /** Whether an element is a container whose block children are paragraphs of their own. */
 function holdsBlocks(el: Element): boolean {
   if (el.classList?.contains('export-page')) return true;
@@ -144,11 +188,11 @@ export function docxBlocksFromHTML(container: ParentNode, ctx: DocxContext): str
     const tag = tagOf(el);
     if (NOT_TEXT.has(tag)) continue;
     if (tag === 'UL' || tag === 'OL') {
-      elementChildren(el).forEach((item, i) => {
+      paragraphParts(el, LIST_PARTS).forEach((item, i) => {
         out += docxParagraph(item, { bullet: tag === 'UL' ? '\u2022 ' : `${i + 1}. ` }, ctx);
       });
     } else if (tag === 'BLOCKQUOTE') {
-      const items = elementChildren(el);
+      const items = paragraphParts(el, BLOCK_CHILDREN);
       if (items.length) for (const item of items) out += docxParagraph(item, { quote: true }, ctx);
       else out += docxParagraph(el, { quote: true }, ctx);
     } else if (tag === 'HR') {

@@ -5,6 +5,7 @@ import type { PageRecord } from '../../common/desk';
 import { offerDownload } from './download';
 import { collect, collectPage, epub, htmlFile, titleOf, UNTITLED, type EbookApp, type EbookDocument } from './ebook-book';
 import { fb2, mobi, splitRecords } from './ebook-formats';
+import { exportFileName } from './file-names';
 import { concat, crc32, utf8, Writer, zipStore } from './zip-store';
 
 export type EbookFormat = 'html' | 'epub' | 'fb2' | 'mobi';
@@ -45,7 +46,7 @@ export interface SaveApp extends EbookApp {
 /** Builds the payload and offers it as a download; answers the file name. */
 export function save(app: SaveApp | null | undefined, doc: EbookDocument, format: unknown): string {
   const payload = build(doc, format);
-  const base = typeof app?.exportFileName === 'function' ? app.exportFileName(doc.title) : doc.title || UNTITLED;
+  const base = typeof app?.exportFileName === 'function' ? app.exportFileName(doc.title) : exportFileName(doc.title || UNTITLED);
   const name = `${base}.${payload.ext}`;
   offerDownload(name, payload.data, payload.mime);
   return name;

@@ -248,9 +248,13 @@ export function mobi(doc: EbookDocument, options: MobiOptions = {}): Uint8Array 
   const fullName = titleBytes.length > 512 ? titleBytes.subarray(0, 512) : titleBytes;
   const t = fullName.length;
 
-  const exthLength = 12 + 12 + 8 + t;
+  // books carry no author of their own: the placeholder FictionBook writes
+  // too, so that readers do not show "Unknown"
+  const author = utf8(AUTHOR_STUB);
+  const exthLength = 12 + 8 + author.length + 12 + 8 + t;
   const exth = new Writer(exthLength + 4)
-    .ascii('EXTH').u32(exthLength).u32(2)
+    .ascii('EXTH').u32(exthLength).u32(3)
+    .u32(100).u32(8 + author.length).bytes(author)
     .u32(501).u32(12).ascii('EBOK')
     .u32(503).u32(8 + t).bytes(fullName)
     .align(4)

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { PageRecord } from '../../common/desk';
 import { readZipEntry } from '../../extract/zip';
 import { collect, collectPage, epub, htmlFile, nest, type EbookDocument } from './ebook-book';
-import { build, isEbookFormat } from './ebook-export';
+import { build, isEbookFormat, save } from './ebook-export';
 import { fb2, fb2Blocks, mobi, mobiText, splitRecords } from './ebook-formats';
 
 function rec(id: string, title: string, content: string, parentId: string | null, order = 0, extra: Partial<PageRecord> = {}): PageRecord {
@@ -133,6 +133,12 @@ describe('HTML book and EPUB', () => {
     expect(isEbookFormat('docx')).toBe(false);
     expect(build(doc([]), 'rtf')).toMatchObject({ ext: 'html', mime: 'text/html;charset=utf-8' });
   });
+
+  it('names the download by the file-name rule, also for a caller without one', () => {
+    expect(save(null, { ...doc([]), title: 'Глава: 1/2 \\ CON' }, 'fb2')).toBe('Глава 1 2 CON.fb2');
+    expect(save({}, { ...doc([]), title: 'aux' }, 'mobi')).toBe('aux_.mobi');
+    expect(save({ exportFileName: () => 'свой' }, doc([]), 'epub')).toBe('свой.epub');
+  });
 });
 
 describe('FictionBook', () => {
@@ -191,15 +197,21 @@ describe('MOBI', () => {
     for (let i = 0; i < n + 4; i++) expect(Array.from(file.subarray(78 + i * 8 + 5, 78 + i * 8 + 8))).toEqual([0x34, 0x56, 0x78]);
     expect(offsets[0]).toBe(78 + 8 * (n + 4));
     const r0 = file.subarray(offsets[0], offsets[1]);
-    expect(r0.length).toBe(304);
+    // EXTH: the author (17 bytes of "Не указан"), the content type and the title: 67 bytes filled to 68
+    expect(r0.length).toBe(328);
     expect(u32(r0, 4)).toBe(text.length);
     expect(new TextDecoder().decode(r0.subarray(16, 20))).toBe('MOBI');
     expect(u32(r0, 32)).toBe(0x12345678);
     expect(u32(r0, 80)).toBe(n + 1);
-    expect(u32(r0, 84)).toBe(292);
+    expect(u32(r0, 84)).toBe(316);
     expect(u32(r0, 92)).toBe(0x0419);
-    expect(u32(r0, 252)).toBe(42);
-    expect(new TextDecoder().decode(r0.subarray(292, 302))).toBe('ABCDEFGHIJ');
+    expect(new TextDecoder().decode(r0.subarray(248, 252))).toBe('EXTH');
+    expect([u32(r0, 252), u32(r0, 256)]).toEqual([67, 3]);
+    expect([u32(r0, 260), u32(r0, 264)]).toEqual([100, 25]);
+    expect(new TextDecoder().decode(r0.subarray(268, 285))).toBe('Не указан');
+    expect([u32(r0, 285), u32(r0, 289), new TextDecoder().decode(r0.subarray(293, 297))]).toEqual([501, 12, 'EBOK']);
+    expect([u32(r0, 297), u32(r0, 301)]).toEqual([503, 18]);
+    expect(new TextDecoder().decode(r0.subarray(316, 326))).toBe('ABCDEFGHIJ');
     expect(new TextDecoder().decode(file.subarray(offsets[n + 1], offsets[n + 1] + 4))).toBe('FLIS');
     expect(new TextDecoder().decode(file.subarray(offsets[n + 2], offsets[n + 2] + 4))).toBe('FCIS');
     expect(Array.from(file.subarray(offsets[n + 3]))).toEqual([0xe9, 0x8e, 0x0d, 0x0a]);

@@ -19,7 +19,13 @@ describe('export markup: XHTML', () => {
     ['only the text colour survives', '<span style="font-size:9px; color:#333">a</span><span style="color:red">b</span><span style="COLOR:rgb(1, 2, 3)">c</span>', '<span style="color:#333">a</span><span>b</span><span style="color:rgb(1, 2, 3)">c</span>'],
     ['pictures go, alt text too', '<div>a<img src="x.png" alt="picture">b</div>', '<p>ab</p>'],
     ['scene dividers', '<hr class="editor__scene-break editor__scene-break--left"><hr class="editor__scene-break">', '<hr class="scene-break--left"/><hr/>'],
-    ['unknown elements unwrap', '<table><tr><td>a</td><td>b</td></tr></table>', 'ab'],
+    ['unknown elements unwrap', '<font color="red">a</font><mark>b</mark>', 'ab'],
+    [
+      'a table row is a line with its cells apart',
+      '<div class="pdf-table-wrap"><table><colgroup><col></colgroup><tbody><tr><td>Хлеб</td><td><b>2</b></td></tr><tr><td></td><td> </td></tr><tr><td>a<br>b</td><td><div>c</div><div>d</div></td></tr></tbody></table></div>',
+      '<p>Хлеб \u00b7 <strong>2</strong></p><p>a<br/>b \u00b7 c<br/>d</p>',
+    ],
+    ['a link inside a table cell inside a link', '<a href="https://a.ru/"><table><tr><td><div>x <a href="https://b.ru/">y</a></div></td></tr></table></a>', '<p><a href="https://a.ru/">x y</a></p>'],
     ['an empty allowed element is never self-closed', '<div></div><u></u>', '<p></p><u></u>'],
   ])('%s', (_name, input, expected) => {
     expect(xhtml(input)).toBe(expected);
@@ -64,7 +70,7 @@ describe('export markup: blocks, text and escaping', () => {
     ['headings keep their level even when empty', '<h2>T</h2><h4></h4>', [['h', '<h2>T</h2>', 2], ['h', '<h4></h4>', 4]]],
     ['a quote holds paragraphs only', '<blockquote>q1<br>q2<ul><li>i</li></ul></blockquote>', [['quote', '<blockquote><p>q1<br/>q2</p><p>i</p></blockquote>']]],
     ['lists flatten, blank items go, nested lists follow as paragraphs', '<ul><li>one<ul><li>two</li></ul></li><li> </li></ul>', [['p', '<p>one</p>'], ['p', '<p>two</p>']]],
-    ['a table is one paragraph', '<table><tr><td>a</td><td>b</td></tr></table>', [['p', '<p>ab</p>']]],
+    ['a table row per paragraph', '<table><tr><td>a</td><td>b</td></tr><tr><th>c</th></tr></table>', [['p', '<p>a \u00b7 b</p>'], ['p', '<p>c</p>']]],
     ['a divider', '<hr>', [['hr', '<hr/>']]],
     ['nothing', '', []],
   ])('%s', (_name, input, expected) => {

@@ -322,7 +322,9 @@ function hrMarkup(el: MarkupElement): string {
 
 const INLINE = new Set(['strong', 'em', 'u', 'del', 'span', 'a', 'code', 'sub', 'sup']);
 const PHRASE_BLOCK = new Set(['p', 'pre', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li']);
-const BLOCK = new Set(['p', 'pre', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'ul', 'ol', 'blockquote', 'hr']);
+const BLOCK = new Set(['p', 'pre', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'ul', 'ol', 'blockquote', 'hr', 'tr']);
+/** What stands between the cells of a table row written as one line. */
+const CELL_SEPARATOR = ' \u00b7 ';
 
 type Flow =
   | { k: 'p' | 'pre' | 'h'; level?: number; html: string }
@@ -337,6 +339,8 @@ function nameOf(el: MarkupElement): string {
 
 class FlowWriter {
   private readonly blocky = new Map<MarkupElement, boolean>();
+  /** Set while the content of a table cell inside a link is written: no link may open inside it. */
+  private linked = false;
 
   constructor(private readonly options: XhtmlOptions) {}
 
@@ -404,7 +408,7 @@ class FlowWriter {
   wrap(html: string, wraps: MarkupElement[]): string {
     let out = html;
     for (let k = wraps.length - 1; k >= 0; k -= 1) {
-      const inLink = wraps.slice(0, k).some((w) => nameOf(w) === 'a');
+      const inLink = this.linked || wraps.slice(0, k).some((w) => nameOf(w) === 'a');
       out = this.openTag(wraps[k], inLink) + out + this.closeTag(wraps[k], inLink);
     }
     return out;
@@ -414,7 +418,7 @@ class FlowWriter {
   flow(nodes: MarkupNode[], wraps: MarkupElement[], para: string | null): Flow[] {
     const out: Flow[] = [];
     let buffer = '';
-    const inLink = wraps.some((w) => nameOf(w) === 'a');
+    const inLink = this.linked || wraps.some((w) => nameOf(w) === 'a');
     const flush = () => {
       if (!buffer) return;
       if (para) {
@@ -434,6 +438,10 @@ class FlowWriter {
         else if (tag === 'hr') {
           flush();
           out.push({ k: 'hr', html: hrMarkup(node) });
+        } else if (tag === 'tr') {
+          flush();
+          const row = this.row(node, inLink);
+          if (row) out.push(phraseFlow(para ?? 'p', this.wrap(row, wraps)));
         } else if (!ALLOWED.has(tag)) {
           if (!VOID_TAGS.has(tag)) visit(node.children);
         } else if (INLINE.has(tag)) {
@@ -461,6 +469,32 @@ class FlowWriter {
     visit(nodes);
     flush();
     return out;
+  }
+
+  /**
+   * A table row as one line of phrasing markup: the cells that hold text,
+   * joined by a middle dot (books have no grids, and cells run together would
+   * glue their words). A cell's own paragraphs become lines of it.
+   */
+  row(tr: MarkupElement, inLink: boolean): string {
+    const cells: string[] = [];
+    for (const cell of tr.children) {
+      if (isText(cell)) continue;
+      const html = this.hasBlock(cell) ? this.cellLines(cell, inLink) : trimWhite(this.phrasing(cell.children, inLink));
+      if (!isBlank(html.replace(/<br\/>/g, ''))) cells.push(html);
+    }
+    return cells.join(CELL_SEPARATOR);
+  }
+
+  /** A cell that holds blocks: its paragraphs as lines. */
+  cellLines(cell: MarkupElement, inLink: boolean): string {
+    const outer = this.linked;
+    this.linked = outer || inLink;
+    try {
+      return paragraphsOf(this.flow(cell.children, [], null)).map((p) => p.slice(3, -4)).join('<br/>');
+    } finally {
+      this.linked = outer;
+    }
   }
 
   /** List items; anything between items that is not blank becomes an item of its own. */

@@ -98,7 +98,7 @@ describe('the export dialog of the open page', () => {
     ]);
     expect(epub.problems).toEqual([]);
     expect(fb2).toBe('');
-    expect(meta).toMatchObject({ Title: 'Глава у реки', Languages: 'ru' });
+    expect(meta).toMatchObject({ Title: 'Глава у реки', 'Author(s)': 'Не указан', Languages: 'ru' });
     expect(wordsOf(readText(docxText))).toEqual(words);
 
     const viewer = await app.context.newPage();

@@ -61,7 +61,7 @@ describe.concurrent('a generated book of 300,000 words judged by outside tools',
   it('MOBI: calibre reads title, author and language, and its text is the book\'s text', { timeout: ORACLE_MS }, async () => {
     const meta = await calibreMeta(files.mobi);
     expect(meta.Title).toBe('Долгая дорога домой');
-    expect(meta['Author(s)']).toBeTruthy();
+    expect(meta['Author(s)']).toBe('Не указан');
     expect(meta.Languages).toBe('ru');
     const text = fs.readFileSync(await calibreConvert(files.mobi, path.join(dir, 'mobi.txt')), 'utf8');
     expect(reading(wordsOf(text))).toEqual(reading(bookWords(book)));

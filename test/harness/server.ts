@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prepareDataDir } from '../../server/paths';
 
 export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -66,7 +67,6 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ln-data-'));
   // The data folder as the application prepares it; former folders of this
   // machine are never looked at (an empty stand-in for the app-data folder).
-  const { prepareDataDir } = await import('../../server/paths');
   prepareDataDir({ dataRoot: dataDir, appDataFolder: path.join(dataDir, '.no-app-data'), appOwnFolder: '', log: () => undefined });
   await options.seed?.(dataDir);
   await quietUpdates(dataDir);

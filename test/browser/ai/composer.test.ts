@@ -226,3 +226,24 @@ describe('the preserved selection', () => {
     expect(await app.page.evaluate(() => (window as any).__lireniaAppInstance.lastEditorSelection)).toBeNull();
   });
 });
+
+describe('the focus when the panel opens', () => {
+  it('goes to the composer, unless something opened at once has taken it', async () => {
+    const app = await desk(fx, 'focus');
+    const p = app.page;
+    await openPanel(p);
+    await p.waitForFunction(() => document.activeElement?.id === 'aiInput');
+    await p.evaluate(() => (window as any).__lireniaAppInstance.closeAIPanel());
+    // a field opened right after the panel keeps the focus the composer would take a moment later
+    await p.evaluate(() => {
+      (window as any).__lireniaAppInstance.openAIPanel();
+      const field = document.createElement('input');
+      field.id = 'openedAtOnce';
+      document.body.appendChild(field);
+      field.focus();
+    });
+    await p.waitForTimeout(200);
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('openedAtOnce');
+    await p.evaluate(() => document.getElementById('openedAtOnce')?.remove());
+  });
+});
