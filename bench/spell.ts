@@ -6,9 +6,12 @@
 //   - checking a 300,000-character chapter: words per second of the worker's
 //     check (cold caches) against `hunspell -l` on the same text, less its load;
 //   - the page's full first scan of that chapter in Chromium: from the
-//     worker's "ready" to the underlines drawn.
+//     worker's "ready" to the underlines drawn;
+//   - a long personal dictionary (an imported list of names and coined
+//     words): what it adds to the worker's load and what one change of it
+//     (a sync) costs, against `hunspell -p` loading the same words.
 //
-//   npm run bench -- spell [--rounds N] [--size N]
+//   npm run bench -- spell [--rounds N] [--size N] [--words N]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,9 +22,11 @@ import { openEditorBench, openLongChapter } from './lib/editor-page';
 import { PROJECT_DIR } from '../scripts/build';
 import { hyphenParts, isCheckable, tokenize } from '../page/proofing/spell/suggest';
 import { nodeWorker } from '../test/unit/spell-fixture';
+import { WordMaker, capitalise, readDictionary } from '../test/unit/spell-words';
 
 const ROUNDS = arg('--rounds', 5);
 const SIZE = arg('--size', 300_000);
+const PERSONAL = arg('--words', 30_000);
 
 function timed(command: string, args: string[], input: string): { seconds: number; maxRssKB: number } {
   const run = spawnSync('/usr/bin/time', ['-f', '%e %M', command, ...args], { input, encoding: 'utf8', maxBuffer: 256 << 20 });
@@ -93,7 +98,43 @@ console.log(`  воркер:   ${fmt(median(ourAllRates))} (все слова п
 console.log(`  hunspell: ${fmt(nativeRate)} (за вычетом загрузки)`);
 console.log(`  отношение: ${fmt(ourRate / nativeRate, 2)}×`);
 
-// 3. the page's first scan of the chapter
+// 3. a long personal dictionary: names and words of the book's own world
+{
+  const maker = new WordMaker(readDictionary(), 77);
+  const personal = [...new Set(Array.from({ length: PERSONAL * 2 }, () => maker.misspell(maker.form())))].slice(0, PERSONAL);
+  personal.forEach((w, i) => {
+    if (i % 3 === 0) personal[i] = capitalise(w);
+  });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-spell-'));
+  const list = path.join(dir, 'personal.dic');
+  fs.writeFileSync(list, `${personal.join('\n')}\n`);
+  const ourExtra: number[] = [];
+  const ourSync: number[] = [];
+  const nativeExtra: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const plain = nodeWorker();
+    let started = performance.now();
+    await plain.handle({ type: 'load', ignored: [] });
+    const plainMs = performance.now() - started;
+    const loaded = nodeWorker();
+    started = performance.now();
+    await loaded.handle({ type: 'load', ignored: personal });
+    ourExtra.push(performance.now() - started - plainMs);
+    started = performance.now();
+    await loaded.handle({ type: 'sync', ignored: [...personal, 'Зоргенвальд'] });
+    ourSync.push(performance.now() - started);
+    const withWords = timed('hunspell', ['-d', 'ru_RU', '-p', list, '-l'], '');
+    const without = timed('hunspell', ['-d', 'ru_RU', '-l'], '');
+    nativeExtra.push(Math.max(1, (withWords.seconds - without.seconds) * 1000));
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+  console.log(`\nЛичный словарь из ${personal.length} слов (медиана из ${ROUNDS}):`);
+  console.log(`  воркер:   +${fmt(median(ourExtra))} мс к загрузке, одно изменение словаря ${fmt(median(ourSync))} мс`);
+  console.log(`  hunspell: +${fmt(median(nativeExtra))} мс к загрузке (-p)`);
+  console.log(`  отношение загрузки: ${fmt(Math.max(1, median(ourExtra)) / median(nativeExtra), 2)}×`);
+}
+
+// 4. the page's first scan of the chapter
 const bench = await openEditorBench();
 try {
   const html = chapterHtml(chapter);

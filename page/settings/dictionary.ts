@@ -41,12 +41,15 @@ export function renderDictionary(host: HTMLElement): void {
     const on = spellOn(spell);
     toggleInput.checked = on;
     toggle.setAttribute('data-tip', on ? 'Проверка включена — выключите, чтобы текст не подчёркивался' : 'Проверка выключена — включите, чтобы словарь снова проверял текст');
+    // a switch that is on over a dictionary that did not load, or a worker that fell, checks nothing
+    const trouble = on ? spell.failure || (spell.supported === false ? 'Проверка орфографии недоступна: словарь не загрузился' : '') : '';
     localStatus(
       checkStatus,
-      on
-        ? 'Проверка работает. Слова из словаря ниже она считает верными'
-        : 'Проверка выключена: текст не подчёркивается, словарь не работает. Слова сохранятся и начнут работать после включения',
-      '',
+      trouble ||
+        (on
+          ? 'Проверка работает. Слова из словаря ниже она считает верными'
+          : 'Проверка выключена: текст не подчёркивается, словарь не работает. Слова сохранятся и начнут работать после включения'),
+      trouble ? 'err' : '',
     );
   };
   toggleInput.addEventListener('change', () => {

@@ -70,6 +70,16 @@ describe('comments on a page', () => {
     await page.keyboard.type('   ');
     await page.keyboard.press('Control+Enter');
     expect(await page.isVisible('#commentsComposer')).toBe(true);
+    // under the field, on one line: the hint on the left, «Отмена» and «Добавить» on the right
+    const foot = await page.evaluate(() =>
+      ['.ln-comments__hint', '.ln-comments__btn:not(.ln-comments__btn--primary)', '.ln-comments__btn--primary'].map((sel) => {
+        const r = document.querySelector(`#commentsComposer ${sel}`)!.getBoundingClientRect();
+        return { top: Math.round(r.top), left: Math.round(r.left), right: Math.round(r.right) };
+      }),
+    );
+    expect(foot[1].top).toBe(foot[2].top);
+    expect(foot[0].right).toBeLessThanOrEqual(foot[1].left);
+    expect(foot[1].right).toBeLessThanOrEqual(foot[2].left);
     await page.keyboard.press('Escape');
     await comment(page, 'лодка шла медленно', 'Почему медленно?\nОбъяснить.');
     expect(await page.isVisible('#commentsComposer')).toBe(false);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from '../harness';
 import { openFreshPage, pageHtml, startBook } from './editor/fixture';
+import { openSettings } from './settings-fixture';
 
 /** The texts a named highlight covers, in document order. */
 const underlined = (page: Page, name: string): Promise<string[]> =>
@@ -216,5 +217,12 @@ describe.each([
     await openFreshPage(app.page, '<p>Мы пришли превет.</p>');
     expect(await app.page.evaluate(() => (window as any).lireniaSpellcheck.workerReady)).toBe(false);
     expect(await underlined(app.page, 'lirenia-spelling')).toEqual([]);
+  });
+
+  it('says so in the settings screen too, whose switch stays on', async () => {
+    await openSettings(app.page, 'dictionary');
+    expect(await app.page.locator('#ktpSpellcheckOn').isChecked()).toBe(true);
+    const status = app.page.locator('.ktp-card', { has: app.page.locator('#ktpSpellcheckOn') }).locator('.ktp-card-foot');
+    await expect.poll(() => status.textContent()).toBe(failure);
   });
 });

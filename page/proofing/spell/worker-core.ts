@@ -57,6 +57,11 @@ function wordsOf(list: unknown): string[] {
   return Array.isArray(list) ? list.filter(isValidWord) : [];
 }
 
+/** The words of a list once each, in their first order; a set keeps a long personal dictionary cheap. */
+function distinct(words: readonly string[]): string[] {
+  return [...new Set(words)];
+}
+
 function errorText(err: unknown): string {
   if (err && typeof err === 'object' && typeof (err as Error).message === 'string') return (err as Error).message;
   return String(err);
@@ -107,10 +112,10 @@ export class SpellWorkerCore {
       checker.addWord(word);
       this.extraWords.add(word);
     }
-    for (const word of ignored) {
+    for (const word of distinct(ignored)) {
       if (checker.spell(word)) this.keepWords.add(word);
       checker.addWord(word);
-      if (!this.userWords.includes(word)) this.userWords.push(word);
+      this.userWords.push(word);
     }
     this.checker = checker;
     this.makeFilter = () => makeAffixFilter(aff, dic);
@@ -161,8 +166,7 @@ export class SpellWorkerCore {
   }
 
   syncWords(list: unknown): { added: number; removed: number; total: number } {
-    const next: string[] = [];
-    for (const word of wordsOf(list)) if (!next.includes(word)) next.push(word);
+    const next = distinct(wordsOf(list));
     const nextSet = new Set(next);
     const before = new Set(this.userWords);
     let added = 0;
