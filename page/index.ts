@@ -87,8 +87,9 @@ import './start/starter-pages';
 // first run
 import './start/starter-project';
 import './chat/rules-groups';
-// slot skills-data: built-in skills
-// slot skills: skills seeded into rules
+// built-in skills, seeded into the rules
+import './chat/skills-data';
+import './chat/skills';
 // built-in agents
 import './chat/agents-data';
 import './core/ui-icons';
@@ -121,13 +122,15 @@ import './books/book-menu';
 import './io/import-file';
 // start-up update notice
 import './update/notifier';
-// slot chat-panel: chat tabs and column
-// agents
+// chat tabs and the chat column
+import './chat/chat-panel';
+// agents and the agent picker over the composer
 import './chat/agents';
-// slot chat-markdown: chat markdown
-// slot chat-plus: streaming, dialogue budget, search, export
-import './chat/message-actions';
-import './chat/stream';
+import './chat/agents-picker';
+// chat markdown and its sanitiser
+import './chat/chat-markdown';
+// the chat layer: bubbles and their actions, streaming, the dialogue budget, quick prompts, search and export
+import './chat/chat-plus';
 // agent tools: which tools are on and when they go with a request
 import './chat/agent-tools';
 import './editor/outline';
@@ -137,7 +140,8 @@ import './io/export-markup';
 import './io/ebook-export';
 // slot folder-export: export dialog
 import './io/folder-export';
-// slot chat-sound: answer sound
+// the sound of a finished answer
+import './chat/chat-sound';
 import './proofing/spell/suggest';
 import './proofing/spellcheck';
 // quick actions on a selection

@@ -160,8 +160,11 @@ export async function openNew(options: OpenNewOptions = {}): Promise<WindowAnswe
   if (!opened) return { ok: false, error: 'Браузер не открыл новое окно: разрешите всплывающие окна для этой страницы' };
   endHandOver();
   const target = opened;
+  const own = targetOrigin();
   const listener = (event: MessageEvent) => {
     const data = event.data;
+    // only the window opened here, from this page's own origin, may ask for the book
+    if (event.source !== target || (own !== '*' && event.origin !== own)) return;
     if (!isRecord(data) || data.type !== READY_TYPE || data.desk !== id) return;
     endHandOver();
     if (descriptor) {

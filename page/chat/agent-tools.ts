@@ -4,8 +4,15 @@
 // whatever agent is chosen; the settings screen's agents page shows the
 // switches. The enabled list is read once when the script runs and written
 // back whole after every change; the mode is read at every use.
+//
+// A hook on the page's request function, over the stream hook, puts the
+// enabled tools into a chat request (or takes them out) and, from a copy of
+// the one JSON reply the stream hook hands back, draws the trace of the tool
+// calls above the answer bubble.
+import type { ToolTraceEntry } from '../../common/ai';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
+import { isChatPost } from './chat-stream';
 
 export const AGENT_TOOLS_KEY = SHARED_KEY.agentTools;
 export const AGENT_TOOLS_MODE_KEY = SHARED_KEY.agentToolsMode;
@@ -188,4 +195,125 @@ export const LocalAgentTools: LocalAgentToolsApi = {
   needsTools: (body) => needsTools(body),
 };
 
-if (typeof window !== 'undefined') window.LocalAgentTools = LocalAgentTools;
+// ---------------------------------------------------------------------------
+// The request hook and the trace
+
+const HOOK_MARK = '__ktToolsHooked';
+const TRACE_TICK_MS = 100;
+const TRACE_TICKS = 150;
+
+function svgOf(inner: string, size: number): SVGSVGElement {
+  const template = document.createElement('template');
+  template.innerHTML = `<svg viewBox="0 0 16 16" width="${size}" height="${size}" fill="none" stroke="currentColor" stroke-width="1.45" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${inner}</svg>`;
+  return document.importNode(template.content.firstElementChild as SVGSVGElement, true);
+}
+
+/** The icon of a trace row: one of the six drawings, or the value as text. */
+export function iconNode(icon: unknown): Element {
+  const name = typeof icon === 'string' ? icon : '';
+  if (Object.prototype.hasOwnProperty.call(TOOL_ICONS, name)) return svgOf(TOOL_ICONS[name], 16);
+  const glyph = document.createElement('span');
+  glyph.className = 'kt-tools__glyph';
+  glyph.textContent = String(icon ?? '').trim() || '•';
+  return glyph;
+}
+
+const lastAnswerBubble = (): Element | null => {
+  const all = document.querySelectorAll('.ai-message--assistant');
+  return all.length ? all[all.length - 1] : null;
+};
+
+/** Draws the trace rows as the first child of an answer bubble, once. */
+export function attachTrace(bubble: Element, trace: ToolTraceEntry[]): void {
+  if (bubble.getAttribute('data-kt-trace') === '1' || bubble.classList.contains('ai-message--user')) return;
+  bubble.setAttribute('data-kt-trace', '1');
+  const block = document.createElement('div');
+  block.className = 'ai-trace';
+  for (const entry of trace) {
+    if (!entry || typeof entry.summary !== 'string' || !entry.summary) continue;
+    const row = document.createElement('div');
+    row.className = entry.error === true ? 'ai-trace__row is-error' : 'ai-trace__row';
+    const icon = document.createElement('span');
+    icon.className = 'ai-trace__icon';
+    icon.appendChild(iconNode(entry.icon));
+    const text = document.createElement('span');
+    text.className = 'ai-trace__text';
+    text.textContent = entry.summary;
+    row.append(icon, text);
+    block.appendChild(row);
+  }
+  if (block.childNodes.length) bubble.prepend(block);
+}
+
+/** Waits until the answer has taken the waiting bubble's place, then draws the trace into it. */
+function attachWhenReady(noted: Element | null, trace: ToolTraceEntry[]): void {
+  let ticks = 0;
+  const timer = setInterval(() => {
+    ticks++;
+    if (noted && noted.isConnected && ticks <= TRACE_TICKS) return;
+    clearInterval(timer);
+    const bubble = lastAnswerBubble();
+    if (bubble) attachTrace(bubble, trace);
+  }, TRACE_TICK_MS);
+}
+
+function readTrace(response: Response, noted: Element | null): void {
+  let copy: Response;
+  try {
+    copy = response.clone();
+  } catch {
+    return;
+  }
+  copy
+    .json()
+    .then((reply: { tool_trace?: unknown }) => {
+      const trace = reply && Array.isArray(reply.tool_trace) ? (reply.tool_trace as ToolTraceEntry[]) : [];
+      if (!trace.length) return;
+      if (trace.some((e) => e && typeof e.name === 'string' && e.name && e.name !== 'note')) noteToolUse();
+      attachWhenReady(noted, trace);
+    })
+    .catch(() => {
+      /* no JSON: nothing to draw */
+    });
+}
+
+/** The request options with the tools list set or taken out, as the switches and the mode say. */
+function withTools(init: RequestInit): RequestInit {
+  const names = enabledNames();
+  const mode = readMode();
+  if (!names.length || mode === 'never' || typeof init.body !== 'string') return init;
+  const body = JSON.parse(init.body);
+  if (!body || typeof body !== 'object' || Array.isArray(body) || !Array.isArray(body.messages)) return init;
+  if (mode === 'always' || needsTools(body)) body.tools = names;
+  else delete body.tools;
+  return { ...init, body: JSON.stringify(body) };
+}
+
+export function installFetchHook(): void {
+  const previous = window.fetch;
+  if (typeof previous !== 'function' || (previous as unknown as Record<string, unknown>)[HOOK_MARK]) return;
+  const hooked = async function toolsHook(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const chat = isChatPost(input, init);
+    let options = init;
+    let noted: Element | null = null;
+    if (chat) {
+      try {
+        options = withTools(init!);
+        noted = lastAnswerBubble();
+      } catch {
+        options = init;
+      }
+    }
+    const response = await previous.call(window, input, options);
+    if (chat) readTrace(response, noted);
+    return response;
+  };
+  (hooked as unknown as Record<string, unknown>)[HOOK_MARK] = true;
+  window.fetch = hooked as typeof window.fetch;
+}
+
+if (typeof window !== 'undefined') {
+  window.LocalAgentTools = LocalAgentTools;
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', installFetchHook, { once: true });
+  else installFetchHook();
+}

@@ -65,11 +65,6 @@ declare global {
   }
 }
 
-/** The skills library of the built-in skills, when its module is on the page. */
-interface SkillsLibraryView {
-  LocalSkillsData?: { skills?: Array<{ id?: string; title?: string }> };
-}
-
 /** Redraws the agent picker over the chat composer; the chat column sets it once the picker is built. */
 let refreshPicker: () => void = () => {};
 
@@ -203,7 +198,7 @@ function missingTokens(agent: AgentRecord | undefined): string[] {
 }
 
 export function tokenLabel(token: string): string {
-  const skills = (window as unknown as SkillsLibraryView).LocalSkillsData?.skills;
+  const skills = window.LocalSkillsData?.skills;
   const skill = Array.isArray(skills) ? skills.find((s) => s && s.id === token) : undefined;
   return skill ? plain(skill.title) || token : token;
 }

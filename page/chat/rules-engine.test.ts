@@ -30,15 +30,15 @@ afterEach(() => {
 });
 
 describe('the rules text for the model', () => {
-  it('marks the first rule, joins blocks and stops at the first block over the limit', () => {
+  it('marks the first rule, keeps paragraphs on their own lines, joins blocks and stops at the first block over the limit', () => {
     const engine = new RulesEngine().loadRules([
       rule('a', 'Первое', '<p>один</p><p>два</p>', 0),
       rule('b', '<b></b>', '', 1),
       rule('c', 'Третье', 'x'.repeat(50), 2),
       rule('d', 'Четвёртое', 'y', 3),
     ]);
-    expect(engine.getRulesForAI(4000)).toBe(`${TOP_PRIORITY_MARKER}Первое\nодиндва\n\n---\n\nБез названия\n\n---\n\nТретье\n${'x'.repeat(50)}\n\n---\n\nЧетвёртое\ny`);
-    const first = `${TOP_PRIORITY_MARKER}Первое\nодиндва`;
+    expect(engine.getRulesForAI(4000)).toBe(`${TOP_PRIORITY_MARKER}Первое\nодин\nдва\n\n---\n\nБез названия\n\n---\n\nТретье\n${'x'.repeat(50)}\n\n---\n\nЧетвёртое\ny`);
+    const first = `${TOP_PRIORITY_MARKER}Первое\nодин\nдва`;
     const withSecond = `${first}\n\n---\n\nБез названия`;
     // the third block does not fit; the short fourth one is not tried
     expect(engine.getRulesForAI(withSecond.length + 20)).toBe(withSecond);

@@ -33,6 +33,12 @@ export interface SanitizeOptions {
    */
   allowElements?: Iterable<string>;
   /**
+   * Text put in the place of an element that `allowElements` unwraps, before
+   * its children, so the words of two neighbouring unwrapped blocks do not run
+   * together (for example " "). Nothing by default.
+   */
+  unwrapSeparator?: string;
+  /**
    * Further attribute filter, asked after the built-in safety rules for each
    * attribute of a surviving element (lower-case tag and attribute names);
    * returning false drops the attribute.
@@ -129,6 +135,7 @@ interface Plan {
   removed: Set<string>;
   unwrapped: Set<string>;
   allowed: Set<string> | null;
+  unwrapSeparator: string;
   allowAttribute?: SanitizeOptions['allowAttribute'];
   allowStyles: Set<string> | null;
   allowStyleValue?: SanitizeOptions['allowStyleValue'];
@@ -153,6 +160,7 @@ function makePlan(options: SanitizeOptions = {}): Plan {
     removed,
     unwrapped: new Set(ALWAYS_UNWRAPPED),
     allowed: lowerSet(options.allowElements),
+    unwrapSeparator: options.unwrapSeparator ?? '',
     allowAttribute: options.allowAttribute,
     allowStyles: lowerSet(options.allowStyles),
     allowStyleValue: options.allowStyleValue,
@@ -372,6 +380,9 @@ function cleanChildren(parent: Node, plan: Plan): void {
         element.remove();
       } else if (plan.unwrapped.has(tag) || (plan.allowed && !plan.allowed.has(tag))) {
         // The children take the element's place and are visited next.
+        if (plan.unwrapSeparator && plan.allowed && !plan.allowed.has(tag)) {
+          parent.insertBefore(element.ownerDocument.createTextNode(plan.unwrapSeparator), element);
+        }
         const first = element.firstChild;
         while (element.firstChild) parent.insertBefore(element.firstChild, element);
         element.remove();

@@ -40,6 +40,8 @@ export const SHARED_KEY = {
   editorStyle: 'lirenia_editor_style',
   sceneBreakAlign: 'lirenia_scene_break_align',
   rulesBudget: 'lirenia_rules_budget',
+  /** Ids of the built-in skills whose rules the author deleted. */
+  skillsRemoved: 'lirenia_skills_removed',
   /** Closed books kept whole, off every desk. */
   shelf: 'lirenia_shelf',
   /** "1" once the old desk of several manuscripts was split into books. */
@@ -62,12 +64,26 @@ export const SHARED_KEY = {
   aiContextPrefs: 'lirenia_ai_context_prefs',
   /** "0" turns streamed answers off. */
   chatStream: 'lirenia_chat_stream',
+  /** The token budget of a request's dialogue. */
+  chatBudgetTokens: 'lirenia_chat_budget_tokens',
+  /** The former budget in characters, read while no token budget is stored. */
+  chatBudgetLegacy: 'lirenia_chat_budget',
+  /** The author's own quick prompts. */
+  chatPrompts: 'lirenia_chat_prompts',
+  /** The keys of the hidden built-in quick prompts. */
+  chatPromptsHidden: 'lirenia_chat_prompts_hidden',
+  /** "1" while the quick-prompts row is unfolded. */
+  chatPromptsOpen: 'lirenia_chat_prompts_open',
   /** "0" turns the sound of a finished answer off. */
   chatSound: 'lirenia_chat_sound',
   /** The author's edits of the built-in agents, own agents and removed built-in agents. */
   agents: 'lirenia_agents',
   /** The id of the chosen chat agent; empty for the ordinary chat. */
   agentChoice: 'lirenia_agent_choice',
+  /** The chosen width of the chat column in pixels. */
+  aiPanelWidth: 'lirenia_ai_panel_width',
+  /** "1" while the chat column is collapsed, "0" while expanded. */
+  aiPanelCollapsed: 'lirenia_ai_panel_collapsed',
   /** The names of the enabled agent tools. */
   agentTools: 'lirenia_agent_tools',
   /** When the tools go with a request: auto, always or never. */

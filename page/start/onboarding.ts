@@ -274,6 +274,8 @@ export function start(options: { explicit?: boolean } = {}): boolean {
   renderStep();
   window.addEventListener('resize', onViewportChange);
   document.addEventListener('scroll', onViewportChange, true);
+  // a target that slides into place (the chat column coming out) is followed once it stands
+  document.addEventListener('transitionend', onViewportChange, true);
   document.addEventListener('keydown', onKeyDown, true);
   tour.nextBtn?.focus({ preventScroll: true });
   return true;
@@ -290,6 +292,7 @@ export function stop(): void {
   cancelAutoTimer();
   window.removeEventListener('resize', onViewportChange);
   document.removeEventListener('scroll', onViewportChange, true);
+  document.removeEventListener('transitionend', onViewportChange, true);
   document.removeEventListener('keydown', onKeyDown, true);
   tour.root?.remove();
   Object.assign(tour, {

@@ -502,10 +502,12 @@ export function ensureProjectScreen(): boolean {
   return !!document.getElementById('projectScreen')?.classList.contains('is-open');
 }
 
-/** Opens the chat panel when it is closed, on a page when none is open. */
+/** Opens the chat panel when it is closed or collapsed, on a page when none is open. */
 export function ensureChat(): boolean {
   const app = getApp();
-  if (!document.body.classList.contains('ai-open')) {
+  // open means visible: a collapsed chat column keeps `ai-open` but must come out
+  const open = app?.isAIPanelOpen ? app.isAIPanelOpen() : document.body.classList.contains('ai-open');
+  if (!open) {
     try {
       app?.openAIPanel?.();
     } catch {

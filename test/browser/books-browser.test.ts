@@ -108,4 +108,32 @@ describe('books in a plain browser', () => {
     expect(await state(page)).toMatchObject({ title: 'Рукопись' });
     await other.close();
   });
+
+  it('hands the book only to the window it opened: an announcement from another window of the page is not answered', async () => {
+    const popup = app.context.waitForEvent('page');
+    const desk = await page.evaluate(async () => {
+      const realOpen = window.open;
+      const scope = window as any;
+      // the new window stays an empty page of this origin, so it announces nothing by itself
+      window.open = (_url?: string | URL, name?: string) => (scope.__target = realOpen.call(window, 'about:blank', name));
+      const answer = await scope.BookWindows.openNew({ text: '{"format":"lirenia-book"}' });
+      window.open = realOpen;
+      scope.__received = [];
+      scope.__target.addEventListener('message', (event: MessageEvent) => scope.__received.push(event.data?.type));
+      document.body.appendChild(document.createElement('iframe'));
+      return answer.desk as string;
+    });
+    const received = () => page.evaluate(() => (window as any).__received as string[]);
+    const announce = ({ desk: id, from }: { desk: string; from: 'parent' | 'opener' }) =>
+      (from === 'parent' ? window.parent : window.opener).postMessage({ type: 'lirenia-window-ready', desk: id }, '*');
+    // a frame of this page claims to be the new window
+    await page.frames().find((f) => f !== page.mainFrame())!.evaluate(announce, { desk, from: 'parent' as const });
+    await page.waitForTimeout(300);
+    expect(await received()).toEqual([]);
+    const other = await popup;
+    await other.evaluate(announce, { desk, from: 'opener' as const });
+    await page.waitForFunction(() => (window as any).__received.length > 0);
+    expect(await received()).toEqual(['lirenia-open']);
+    await other.close();
+  });
 });

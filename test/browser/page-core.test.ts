@@ -6,12 +6,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from '../harness';
+import { LocalSkillsData } from '../../page/chat/skills-data';
 import { takeEmptyTemplate } from './desk-fixture';
 
 let app: AppSession;
 
 beforeAll(async () => {
-  app = await openApp();
+  app = await openApp({
+    // a desk without the built-in skills: with rules and no pages the first rule would open in place of the empty sheet
+    beforeOpen: async (_page, context) => {
+      await context.addInitScript((skills) => localStorage.setItem('lirenia_skills_removed', skills), JSON.stringify(LocalSkillsData.skills.map((s) => s.id)));
+    },
+  });
 });
 
 afterAll(async () => {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSettings, openSettingsApp, statusSays, type SettingsSession } from './settings-fixture';
+import { LocalSkillsData } from '../../page/chat/skills-data';
 
 let app: SettingsSession;
 
@@ -19,15 +20,20 @@ beforeAll(async () => {
     context: { viewport: { width: 1280, height: 900 }, permissions: ['clipboard-read', 'clipboard-write'] },
     beforeOpen: async (page) => {
       await page.addInitScript(
-        (rules) => {
+        ([rules, skills]) => {
           if (!localStorage.getItem('lirenia_rules')) localStorage.setItem('lirenia_rules', JSON.stringify(rules));
+          // the desk holds only its own rules: the built-in skills count as deleted
+          if (!localStorage.getItem('lirenia_skills_removed')) localStorage.setItem('lirenia_skills_removed', JSON.stringify(skills));
         },
         [
-          rule('r1', 'Р1', `<p>${'а'.repeat(11000)}</p>`),
-          rule('r2', 'Р2', `<p>${'б'.repeat(11000)}</p>`, { order: 1 }),
-          rule('r-hostile', 'Чужое', '<p>Текст</p><img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script>', { order: 2, enabled: false }),
-          rule('r-skill', 'Живой слог', '<p>Пиши живо.</p>', { order: 3, enabled: false, skillId: 'prose-human-style', isSkill: true }),
-        ],
+          [
+            rule('r1', 'Р1', `<p>${'а'.repeat(11000)}</p>`),
+            rule('r2', 'Р2', `<p>${'б'.repeat(11000)}</p>`, { order: 1 }),
+            rule('r-hostile', 'Чужое', '<p>Текст</p><img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script>', { order: 2, enabled: false }),
+            rule('r-skill', 'Живой слог', '<p>Пиши живо.</p>', { order: 3, enabled: false, skillId: 'prose-human-style', isSkill: true }),
+          ],
+          LocalSkillsData.skills.map((s) => s.id),
+        ] as const,
       );
     },
   });
@@ -119,7 +125,7 @@ describe('the agents page', () => {
     expect(await page.locator('#ktpTool_search_web').isChecked()).toBe(true);
 
     await page.locator('.ktp-agent-row[data-agent="writer"]').getByRole('button', { name: 'Выбрать' }).click();
-    await statusSays(page, /^Режим: «Писатель»\. Правил включено: 1\. Добавлено: 1\. Нет правил: scene-chapter, /);
+    await statusSays(page, /^Режим: «Писатель»\. Правил включено: 1\. Добавлено: 1\. Нет правил: Сцена и глава, /);
     expect(await page.locator('.ktp-agent-row[data-agent="writer"] .ktp-agent-badge').textContent()).toBe('выбран');
     expect(await page.evaluate(() => window.__lireniaAppInstance!.rulesEngine.isRuleEnabled('r-skill'))).toBe(true);
     await page.locator('.ktp-agent-row[data-agent=""]').getByRole('button', { name: 'Выбрать' }).click();

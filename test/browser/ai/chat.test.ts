@@ -60,8 +60,8 @@ describe('sending', () => {
     expect(body.model).toBe('peer-model');
     expect(body.messages.at(-1)).toEqual({ role: 'user', content: 'Что стало с туманом?' });
     expect(await chatOf(app, 'a')).toEqual([
-      { role: 'user', content: 'Что стало с туманом?' },
-      { role: 'assistant', content: 'Туман рассеялся к утру.' },
+      { role: 'user', content: 'Что стало с туманом?', ts: expect.any(Number) },
+      { role: 'assistant', content: 'Туман рассеялся к утру.', ts: expect.any(Number) },
     ]);
     expect(await app.page.locator('#aiInput').isEnabled()).toBe(true);
     expect(await app.page.locator('#aiSend').getAttribute('class')).not.toContain('ai-panel__send--processing');
@@ -117,7 +117,7 @@ describe('failures', () => {
     });
     expect(await app.page.locator('#aiMessages .ai-message--error').getAttribute('data-ai-error')).toBe('1');
     expect(await app.page.locator('#aiInput').inputValue()).toBe('Проверь главу');
-    expect(await chatOf(app, 'a')).toEqual([{ role: 'user', content: 'Проверь главу' }]);
+    expect(await chatOf(app, 'a')).toEqual([{ role: 'user', content: 'Проверь главу', ts: expect.any(Number) }]);
 
     fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['Глава в порядке.']) });
     await app.page.locator('#aiInput').fill('');

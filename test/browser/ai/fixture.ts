@@ -7,6 +7,7 @@ import type { PageRecord, RuleRecord } from '../../../common/desk';
 import { createSettingsStore, normalizeProvider } from '../../../server/config';
 import { openApp, startServer, type AppSession, type ServerHandle } from '../../harness';
 import { startProviderPeer, type ProviderPeer, type Reply, type SeenRequest } from '../../peers/provider';
+import { LocalSkillsData } from '../../../page/chat/skills-data';
 
 export type Kind = 'openai-compatible' | 'anthropic' | 'google';
 
@@ -47,12 +48,12 @@ export function configure(dataDir: string, peerUrl: string, connections: Connect
   for (const c of connections) store.setKey(c.id, 'sk-test-peer-key');
 }
 
-/** The server with its data folder pointed at a fresh loopback provider. */
-export async function startChatServer(connections?: Connection[]): Promise<ChatFixture> {
+/** The server with its data folder pointed at a fresh loopback provider (and further environment, such as the search pages). */
+export async function startChatServer(connections?: Connection[], env?: Record<string, string | undefined>): Promise<ChatFixture> {
   const fixture = {} as ChatFixture;
   fixture.answer = () => ({ kind: 'text', status: 500, body: 'no answer scripted' });
   fixture.peer = await startProviderPeer((req, i) => fixture.answer(req, i));
-  fixture.server = await startServer({ seed: (dir) => configure(dir, fixture.peer.url, connections) });
+  fixture.server = await startServer({ seed: (dir) => configure(dir, fixture.peer.url, connections), env });
   fixture.close = async () => {
     await fixture.server.stop();
     await fixture.peer.close();
@@ -67,7 +68,15 @@ export interface DeskSeed {
   chats?: Record<string, unknown[]>;
   /** Further local-storage keys. */
   storage?: Record<string, string>;
+  /**
+   * Whether the built-in skills are seeded into the desk's rules, as on a real
+   * first start. Off unless asked for, so that requests carry the seeded rules
+   * alone: every skill is on the list of skills the author deleted.
+   */
+  skills?: boolean;
 }
+
+const ALL_SKILLS = JSON.stringify(LocalSkillsData.skills.map((s) => s.id));
 
 const KEEP_NAMES = 'window.__name = window.__name || ((fn) => fn);';
 
@@ -80,7 +89,7 @@ export async function openDesk(fixture: ChatFixture, desk: string, seed: DeskSee
     beforeOpen: async (_page, context) => {
       await context.addInitScript({ content: KEEP_NAMES });
       await context.addInitScript(
-        ({ desk, seed }) => {
+        ({ desk, seed, skillIds }) => {
           if (sessionStorage.getItem('seeded')) return;
           sessionStorage.setItem('seeded', '1');
           const key = (base: string) => `${base}~${desk}`;
@@ -89,9 +98,10 @@ export async function openDesk(fixture: ChatFixture, desk: string, seed: DeskSee
           if (seed.rules) localStorage.setItem(key('lirenia_rules'), JSON.stringify(seed.rules));
           if (seed.current) localStorage.setItem(key('lirenia_current_page'), seed.current);
           if (seed.chats) localStorage.setItem(key('lirenia_ai_chat_history'), JSON.stringify(seed.chats));
+          if (!seed.skills) localStorage.setItem('lirenia_skills_removed', skillIds);
           for (const [k, v] of Object.entries(seed.storage ?? {})) localStorage.setItem(k, v);
         },
-        { desk, seed },
+        { desk, seed, skillIds: ALL_SKILLS },
       );
     },
   });

@@ -61,6 +61,16 @@ function drawn(page: Page): Promise<Drawn> {
   });
 }
 
+/** The step once its ring has caught up with a target that was still moving (the chat column slides out). */
+async function settled(page: Page): Promise<Drawn> {
+  let step = await drawn(page);
+  for (let tries = 0; tries < 40 && step.ring && step.box && Math.abs(step.ring.left - (step.box.left - 6)) > 1; tries++) {
+    await page.waitForTimeout(50);
+    step = await drawn(page);
+  }
+  return step;
+}
+
 /** Goes through all ten steps with the arrow key, checking each one against the window. */
 async function walk(page: Page, label: string): Promise<string[]> {
   const view = page.viewportSize()!;
@@ -68,7 +78,7 @@ async function walk(page: Page, label: string): Promise<string[]> {
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
   for (let i = 0; i < 10; i++) {
     await page.waitForTimeout(120);
-    const step = await drawn(page);
+    const step = await settled(page);
     titles.push(step.title);
     expect(step.counter).toBe(`Шаг ${i + 1} из 10`);
     expect(step.prevDisabled).toBe(i === 0);

@@ -1,25 +1,21 @@
 // Streamed answers. A hook on the page's request function sends every chat
 // request to the local server with the stream flag, reads the server-sent
 // events of the reply piece by piece, paints them into the waiting bubble of
-// the request, and hands the code that sent the request one ordinary JSON
-// reply, as if nothing had been streamed. The author can switch streaming off
-// (`lirenia_chat_stream` = "0").
-import { wrapMethod } from '../core/app';
+// the request (at most every 400 ms), and hands the code that sent the
+// request one ordinary JSON reply, as if nothing had been streamed. A `reset`
+// from the server (a step of its tool loop ended in a tool call) empties the
+// bubble. The author can switch streaming off (`lirenia_chat_stream` = "0").
 import type { LireniaApp } from '../core/app';
-import { storageGet } from '../core/globals';
+import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
+import { paintMarkup } from './chat-markdown';
+import { ownerIsVisible } from './chat-bubbles';
+import { instance, isNearBottom, keepInView, layer } from './chat-state';
 
 export const STREAM_KEY = SHARED_KEY.chatStream;
 export const STREAM_PAINT_MS = 400;
+export const STREAM_CUT = 'Ответ прервался';
 const HOOK_MARK = '__ktPlusHooked';
-
-interface StreamState {
-  pendingEl: HTMLElement | null;
-  streamText: string;
-  lastPaintAt: number;
-}
-
-const state: StreamState = { pendingEl: null, streamText: '', lastPaintAt: 0 };
 
 export interface StreamPayload {
   type?: string;
@@ -28,63 +24,76 @@ export interface StreamPayload {
   [field: string]: unknown;
 }
 
-declare global {
-  interface Window {
-    LocalChatStream?: {
-      enabled(): boolean;
-      pending(): HTMLElement | null;
-    };
-  }
-}
-
-function textOf(el: HTMLElement | null): HTMLElement | null {
-  return el ? (el.querySelector(':scope > .ai-message__text') as HTMLElement | null) : null;
-}
+const textOf = (el: HTMLElement | null): HTMLElement | null =>
+  el ? (el.querySelector(':scope > .ai-message__text') as HTMLElement | null) : null;
 
 export function streamingOn(): boolean {
   return storageGet(STREAM_KEY) !== '0';
 }
 
+/** The stream switch: without a value its state; with one, stores it and answers the state in force. */
+export function streamSwitch(value?: unknown): boolean {
+  if (value !== undefined) storageSet(STREAM_KEY, value ? '1' : '0');
+  return streamingOn();
+}
+
 /** Paints the streamed text into the waiting bubble, at most once per 400 ms. */
 export function paintStream(now: number = Date.now()): void {
-  const bubble = state.pendingEl;
+  const bubble = layer.pendingEl;
   const text = textOf(bubble);
   if (!bubble || !bubble.isConnected || !text) return;
-  if (state.lastPaintAt && now - state.lastPaintAt < STREAM_PAINT_MS) return;
-  state.lastPaintAt = now;
+  if (layer.lastPaintAt && now - layer.lastPaintAt < STREAM_PAINT_MS) return;
+  layer.lastPaintAt = now;
   const markdown = window.LocalMarkdown;
-  const visible = markdown?.stripServiceText ? markdown.stripServiceText(state.streamText, true) : state.streamText;
+  const visible = markdown ? markdown.stripServiceText(layer.streamText, true) : layer.streamText;
   if (!visible.trim()) {
     if (!text.classList.contains('ai-message__text--thinking')) text.textContent = '';
     return;
   }
   text.classList.remove('ai-message__text--thinking');
-  if (markdown?.render) {
+  if (markdown) {
     text.classList.add('ai-message__text--rich');
-    text.innerHTML = markdown.render(visible);
+    paintMarkup(text, markdown.render(visible));
   } else text.textContent = visible;
 }
 
 export function appendToPending(piece: string): void {
-  const bubble = state.pendingEl;
+  const bubble = layer.pendingEl;
   if (!bubble || !textOf(bubble)) return;
   if (!bubble.hasAttribute('data-kt-streaming')) {
     bubble.setAttribute('data-kt-streaming', '1');
     bubble.classList.add('ai-message--streaming');
-    state.streamText = '';
-    state.lastPaintAt = 0;
+    layer.streamText = '';
+    layer.lastPaintAt = 0;
   }
-  state.streamText += piece;
+  layer.streamText += piece;
+  const app = instance();
+  const list = app?.aiMessages ?? null;
+  const near = isNearBottom(list);
   paintStream();
-  const app = window.__lireniaAppInstance;
-  if (app && app.aiMessages && bubble.parentNode === app.aiMessages) app.scrollAIToBottom();
+  if (!app || !list || bubble.parentNode !== list) return;
+  if (layer.stick && near) keepInView(app);
+  else app.scrollAIToBottom();
 }
 
 export function resetPending(): void {
-  state.streamText = '';
-  state.lastPaintAt = 0;
-  const text = textOf(state.pendingEl);
-  if (state.pendingEl?.isConnected && text) text.textContent = '';
+  layer.streamText = '';
+  layer.lastPaintAt = 0;
+  const text = textOf(layer.pendingEl);
+  if (layer.pendingEl?.isConnected && text) text.textContent = '';
+}
+
+/** Puts the waiting bubble back at the end of the chat that asked, with all text streamed meanwhile. */
+export function restorePending(app: LireniaApp): void {
+  const bubble = layer.pendingEl;
+  const list = app?.aiMessages;
+  if (!app || !bubble || !layer.pendingOwner || !list) return;
+  if (bubble.parentNode === list || !app.isAIProcessing || !ownerIsVisible(app, layer.pendingOwner)) return;
+  list.appendChild(bubble);
+  if (bubble.getAttribute('data-kt-streaming') === '1') {
+    layer.lastPaintAt = 0;
+    paintStream();
+  }
 }
 
 function handleBlock(block: string, found: { payload: StreamPayload | null }): void {
@@ -130,7 +139,7 @@ export async function consumeStream(body: ReadableStream<Uint8Array>): Promise<S
   return found.payload;
 }
 
-function addressOf(input: RequestInfo | URL): string {
+export function addressOf(input: RequestInfo | URL): string {
   try {
     if (typeof input === 'string') return input;
     if (input instanceof URL) return input.href;
@@ -140,14 +149,17 @@ function addressOf(input: RequestInfo | URL): string {
   }
 }
 
+/** A post to the local chat route. */
+export function isChatPost(input: RequestInfo | URL, init: RequestInit | undefined): boolean {
+  return !!init && /\/api\/ai\.php(?:\?|$)/.test(addressOf(input)) && String(init.method ?? 'GET').toUpperCase() === 'POST';
+}
+
 export function installStreamHook(): void {
   if (typeof window === 'undefined') return;
   const previous = window.fetch;
   if (typeof previous !== 'function' || (previous as unknown as Record<string, unknown>)[HOOK_MARK]) return;
   const hooked = async function streamHook(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-    const address = addressOf(input);
-    const isChatPost = /\/api\/ai\.php(?:\?|$)/.test(address) && !!init && String(init.method ?? 'GET').toUpperCase() === 'POST';
-    if (!isChatPost || !streamingOn() || typeof init!.body !== 'string') return previous.call(window, input, init);
+    if (!isChatPost(input, init) || !streamingOn() || typeof init!.body !== 'string') return previous.call(window, input, init);
     let body: Record<string, unknown>;
     try {
       body = JSON.parse(init!.body as string);
@@ -158,30 +170,24 @@ export function installStreamHook(): void {
     body.stream = true;
     const response = await previous.call(window, input, { ...init, body: JSON.stringify(body) });
     const type = response.headers.get('content-type') ?? '';
-    if (!type.includes('text/event-stream') || !response.body) return response;
-    const payload = await consumeStream(response.body);
+    if (!type.includes('text/event-stream') || !response.body) {
+      if (!response.ok) layer.requestFailed = true;
+      return response;
+    }
+    let payload: StreamPayload | null;
+    try {
+      payload = await consumeStream(response.body);
+    } catch (err) {
+      layer.requestFailed = true;
+      throw err;
+    }
     const failed = !payload || (!payload.content && !!payload.error);
-    return new Response(JSON.stringify(payload ?? { error: 'Ответ прервался' }), {
+    if (failed) layer.requestFailed = true;
+    return new Response(JSON.stringify(payload ?? { error: STREAM_CUT }), {
       status: failed ? 502 : 200,
       headers: { 'Content-Type': 'application/json' },
     });
   };
   (hooked as unknown as Record<string, unknown>)[HOOK_MARK] = true;
   window.fetch = hooked as typeof window.fetch;
-}
-
-// The waiting bubble of a request: the last answer bubble posted without
-// recording it in the chat.
-wrapMethod('appendAIMessageEl', (previous) =>
-  function rememberWaiting(this: LireniaApp, role, text, shouldRecord, extraData) {
-    const bubble = previous.call(this, role, text, shouldRecord, extraData);
-    if (bubble && role === 'assistant' && !shouldRecord) state.pendingEl = bubble;
-    return bubble;
-  },
-);
-
-installStreamHook();
-
-if (typeof window !== 'undefined') {
-  window.LocalChatStream = { enabled: streamingOn, pending: () => state.pendingEl };
 }

@@ -1,0 +1,551 @@
+// Chat bubbles as the chat layer draws them: answers kept with the markup the
+// model wrote and painted through the chat renderer, a time stamp on every
+// recorded message, the attached files' text capped in the history, failed
+// requests kept out of it, a late answer written into the chat that asked,
+// a row of icon buttons (copy, edit or insert, retry, delete, time), long
+// answers folded, and a list that follows new messages only while the author
+// reads its end.
+import { LireniaApp, wrapMethod } from '../core/app';
+import { groupDigits } from '../core/globals';
+import { historyIndexOf } from '../ai/bubbles';
+import { ATTACH_MARKER } from '../ai/send';
+import type { ChatMessage, EditorRequestPlan } from '../ai/types';
+import { paintMarkup } from './chat-markdown';
+import { hidePill, instance, isNearBottom, keepInView, layer, showPill } from './chat-state';
+
+export const MAX_ATTACH_CHARS = 12000;
+export const CLAMP_HEIGHT = 460;
+export const CLAMP_DELAY_MS = 60;
+export const FLASH_MS = 1200;
+/** The attachment part of a message starts here (the composer writes it). */
+export const ATTACH_SPLIT = `\n\n${ATTACH_MARKER}`;
+export const ATTACH_CUT_NOTE = '…(содержимое файлов сокращено; остальное можно прочитать инструментом read_library_file)';
+
+interface ActionFace {
+  label: string;
+  icon: string;
+  file: boolean;
+}
+
+const NBSP = '\u00a0';
+export const ACTION_FACES: Readonly<Record<string, ActionFace>> = {
+  copy: { label: 'Копировать', icon: 'copy-left', file: true },
+  edit: { label: 'Изменить', icon: 'pencil', file: false },
+  'insert-into-editor': { label: `Вставить в${NBSP}редактор`, icon: 'insert', file: false },
+  retry: { label: 'Ещё раз', icon: 'retry', file: false },
+  delete: { label: 'Удалить', icon: 'trash-01', file: true },
+  expand: { label: 'Показать полностью', icon: 'chevron', file: false },
+  'save-edit': { label: 'Сохранить', icon: 'check', file: false },
+  'cancel-edit': { label: 'Отменить', icon: 'close', file: false },
+};
+
+const textElementOf = (bubble: Element | null | undefined): HTMLElement | null =>
+  (bubble?.querySelector(':scope > .ai-message__text') as HTMLElement | null) ?? null;
+
+/** A bubble that stands for a message of the chat's history. */
+function isRecorded(bubble: Element): boolean {
+  return historyIndexOf(bubble) !== null && bubble.getAttribute('data-kt-error') !== '1' && !bubble.classList.contains('ai-message--error');
+}
+
+// ---------------------------------------------------------------------------
+// Painting
+
+export function scheduleClamp(): void {
+  if (layer.clampTimer) return;
+  layer.clampTimer = setTimeout(() => {
+    layer.clampTimer = null;
+    clampPass();
+  }, CLAMP_DELAY_MS);
+}
+
+/** Paints a bubble's text from the raw message: the command header hidden, the rest rendered. */
+export function paint(bubble: Element, text: string): void {
+  const target = textElementOf(bubble);
+  if (!target || target.classList.contains('ai-message__text--thinking')) return;
+  layer.raw.set(bubble, text);
+  const markdown = window.LocalMarkdown;
+  const shown = markdown ? markdown.stripServiceText(text, false) : text;
+  if (!markdown) {
+    target.textContent = shown;
+    return;
+  }
+  target.classList.add('ai-message__text--rich');
+  paintMarkup(target, markdown.render(shown));
+  scheduleClamp();
+}
+
+export function rawOf(bubble: Element): string {
+  const raw = layer.raw.get(bubble);
+  if (raw !== undefined) return raw;
+  const editor = bubble.querySelector(':scope > textarea.ai-message__edit') as HTMLTextAreaElement | null;
+  if (editor) return editor.value;
+  return textElementOf(bubble)?.textContent ?? '';
+}
+
+/** The stored form of a message: its attachment part cut to 12000 characters. */
+export function capAttachments(content: string): string {
+  const at = content.indexOf(ATTACH_SPLIT);
+  if (at < 0) return content;
+  const part = content.slice(at);
+  if (part.length <= MAX_ATTACH_CHARS) return content;
+  return `${content.slice(0, at)}${part.slice(0, MAX_ATTACH_CHARS)}\n\n${ATTACH_CUT_NOTE}`;
+}
+
+// ---------------------------------------------------------------------------
+// Which chat is on screen
+
+export function ownerIsVisible(app: LireniaApp, owner: typeof layer.pendingOwner): boolean {
+  if (!owner) return true;
+  if (owner.pageId !== app.currentPageId) return false;
+  if (!owner.chatId) return true;
+  const entry = window.LocalChats?.list() ?? null;
+  if (!entry) return true;
+  return owner.chatId === entry.activeId;
+}
+
+function deliverToOwner(owner: typeof layer.pendingOwner, text: string): boolean {
+  const chats = window.LocalChats;
+  if (!owner || !owner.pageId || !chats) return false;
+  return chats.appendMessage(owner.pageId, owner.chatId, { role: 'assistant', content: capAttachments(text), ts: Date.now() });
+}
+
+// ---------------------------------------------------------------------------
+// Actions
+
+const flashes = new WeakMap<HTMLElement, { kept: Node[]; timer: ReturnType<typeof setTimeout> }>();
+
+/** Shows a word on a button for a moment, then gives the button its face back. */
+export function flash(button: HTMLElement, text: string): void {
+  const running = flashes.get(button);
+  const kept = running ? running.kept : Array.from(button.childNodes);
+  if (running) clearTimeout(running.timer);
+  button.textContent = text;
+  button.classList.add('is-flash');
+  const timer = setTimeout(() => {
+    flashes.delete(button);
+    button.replaceChildren(...kept);
+    button.classList.remove('is-flash');
+  }, FLASH_MS);
+  flashes.set(button, { kept, timer });
+}
+
+/** Gives an action button its icon; the label becomes its tooltip and accessible name. */
+export function applyActionFace(button: HTMLElement, label: string): void {
+  const face = ACTION_FACES[button.getAttribute('data-ai-action') ?? ''];
+  const icons = window.LocalUiIcons;
+  const icon = face && icons ? (face.file ? icons.fileNode(face.icon, 16) : icons.node(face.icon, 14)) : null;
+  button.title = label;
+  button.setAttribute('aria-label', label);
+  if (icon) button.replaceChildren(icon);
+  else button.textContent = label;
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', laquo: '«', raquo: '»', mdash: '—', ndash: '–', hellip: '…' };
+
+/** Decodes each character reference once. */
+export function decodeCopyEntities(text: string): string {
+  return text.replace(/&(#\d+|#x[0-9a-f]+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return Number.isFinite(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole;
+  });
+}
+
+/** The plain text that copying an answer puts on the clipboard. */
+export function copyTextOf(raw: string): string {
+  if (!raw) return '';
+  const markdown = window.LocalMarkdown;
+  let html = markdown ? (markdown.looksLikeHtml(raw) ? raw : markdown.render(raw)) : '';
+  if (!html) return raw;
+  html = html
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<br\b[^>]*>/gi, '\n')
+    .replace(/<hr\b[^>]*>/gi, '\n\n')
+    .replace(/<\/(?:p|div|h[1-6]|blockquote|pre|figure|figcaption)\s*>/gi, '\n\n')
+    .replace(/<li\b[^>]*>/gi, '• ')
+    .replace(/<\/li\s*>/gi, '\n')
+    .replace(/<\/(?:td|th)\s*>/gi, '\t')
+    .replace(/<\/(?:tr|table|thead|tbody)\s*>/gi, '\n')
+    .replace(/<[^>]*>/g, '');
+  return decodeCopyEntities(html)
+    .replace(/\r\n?/g, '\n')
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+function fallbackCopy(text: string, done: () => void): void {
+  try {
+    const field = document.createElement('textarea');
+    field.value = text;
+    field.readOnly = true;
+    field.style.position = 'fixed';
+    field.style.left = '-9999px';
+    field.style.top = '0';
+    document.body.appendChild(field);
+    field.select();
+    const ok = document.execCommand('copy');
+    field.remove();
+    if (ok) done();
+  } catch {
+    /* nothing to tell */
+  }
+}
+
+/** Writes markup and plain text to the clipboard, falling back to plain text and then the copy command. */
+export function writeClipboard(html: string, text: string, done: () => void): void {
+  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  const plainOnly = () => {
+    if (clipboard && typeof clipboard.writeText === 'function') {
+      clipboard.writeText(text).then(done, () => fallbackCopy(text, done));
+    } else fallbackCopy(text, done);
+  };
+  if (html && clipboard && typeof clipboard.write === 'function' && typeof ClipboardItem === 'function') {
+    let item: ClipboardItem | null = null;
+    try {
+      item = new ClipboardItem({
+        'text/html': new Blob([html], { type: 'text/html' }),
+        'text/plain': new Blob([text], { type: 'text/plain' }),
+      });
+    } catch {
+      item = null;
+    }
+    if (item) {
+      clipboard.write([item]).then(done, plainOnly);
+      return;
+    }
+  }
+  plainOnly();
+}
+
+function copyMessage(bubble: HTMLElement, button: HTMLElement): void {
+  const raw = rawOf(bubble);
+  if (!raw) return;
+  const html = window.LocalMarkdown?.render(raw) ?? '';
+  writeClipboard(html, copyTextOf(raw), () => flash(button, 'Скопировали'));
+}
+
+function retryMessage(app: LireniaApp, bubble: HTMLElement): void {
+  const history = app.aiChatHistory as ChatMessage[];
+  const index = historyIndexOf(bubble);
+  if (app.isAIProcessing || index === null || !Array.isArray(history) || !history.length) return;
+  let at = Math.min(index, history.length - 1);
+  while (at >= 0 && history[at]?.role !== 'user') at -= 1;
+  if (at < 0) return;
+  const question = String(history[at].content ?? '');
+  history.splice(at);
+  app.savePageChatHistory();
+  app.loadPageChatHistory();
+  const input = app.aiInput;
+  if (!input) return;
+  input.value = question;
+  app.autoResizeAIInput();
+  void app.handleAISubmit({ preventDefault() {} });
+}
+
+function deleteMessage(app: LireniaApp, bubble: HTMLElement): void {
+  const history = app.aiChatHistory as ChatMessage[];
+  const index = historyIndexOf(bubble);
+  if (index === null || !Array.isArray(history) || index >= history.length) {
+    bubble.remove();
+    return;
+  }
+  const list = app.aiMessages;
+  const scroll = list ? list.scrollTop : 0;
+  history.splice(index, 1);
+  app.savePageChatHistory();
+  app.loadPageChatHistory();
+  if (list) list.scrollTop = scroll;
+}
+
+function expandMessage(bubble: HTMLElement): void {
+  bubble.classList.remove('is-clamped');
+  bubble.setAttribute('data-kt-clamped', '1');
+  bubble.querySelector(':scope > .ai-message__actions > [data-ai-action="expand"]')?.remove();
+}
+
+// ---------------------------------------------------------------------------
+// Folding long answers
+
+export function clampPass(): void {
+  const app = instance();
+  for (const bubble of Array.from(document.querySelectorAll<HTMLElement>('.ai-message--assistant:not([data-kt-measured])'))) {
+    const target = textElementOf(bubble);
+    if (!bubble.isConnected || !target) continue;
+    bubble.setAttribute('data-kt-measured', '1');
+    if (bubble.getAttribute('data-kt-clamped') === '1') continue;
+    if (target.getBoundingClientRect().height <= CLAMP_HEIGHT) continue;
+    bubble.classList.add('is-clamped');
+    const row = bubble.querySelector(':scope > .ai-message__actions');
+    if (row && app && !row.querySelector('[data-ai-action="expand"]')) row.prepend(app.createAIActionButton(ACTION_FACES.expand.label, 'expand'));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The time stamp
+
+export function timeOf(ts: unknown): string {
+  if (typeof ts !== 'number' || !Number.isFinite(ts)) return '';
+  const date = new Date(ts);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+// ---------------------------------------------------------------------------
+// Installation, in the layer's order
+
+function existing<K extends keyof LireniaApp>(name: K): boolean {
+  return typeof LireniaApp.prototype[name] === 'function';
+}
+
+export function installBubbles(): void {
+  wrapMethod('createAIMessage', (previous) =>
+    function paintedMessage(this: LireniaApp, role, text, options) {
+      const bubble = previous.call(this, role, text, options);
+      paint(bubble, text == null ? '' : String(text));
+      return bubble;
+    },
+  );
+
+  wrapMethod('getAIMessageText', (previous) =>
+    function rawMessageText(this: LireniaApp, messageEl) {
+      const raw = messageEl ? layer.raw.get(messageEl) : undefined;
+      return raw !== undefined ? raw : previous.call(this, messageEl);
+    },
+  );
+
+  wrapMethod('setAIMessageText', (previous) =>
+    function paintedText(this: LireniaApp, messageEl, text) {
+      previous.call(this, messageEl, text);
+      if (messageEl) paint(messageEl, text == null ? '' : String(text));
+    },
+  );
+
+  wrapMethod('cancelAIMessageEdit', (previous) =>
+    function cancelAndPaint(this: LireniaApp) {
+      const editing = this.aiEditing;
+      const before = editing ? rawOf(editing.element) : '';
+      previous.call(this);
+      if (editing && !this.aiEditing) paint(editing.element, editing.text ?? before);
+    },
+  );
+
+  wrapMethod('saveAIMessageEdit', (previous) =>
+    function saveAndPaint(this: LireniaApp) {
+      const editing = this.aiEditing;
+      if (!editing) return previous.call(this);
+      const editor = editing.element.querySelector(':scope > textarea.ai-message__edit') as HTMLTextAreaElement | null;
+      const typed = (editor?.value ?? '').trim();
+      previous.call(this);
+      if (this.aiEditing) return;
+      paint(editing.element, typed || editing.text);
+    },
+  );
+
+  wrapMethod('appendAIMessageEl', () =>
+    function appendMessage(this: LireniaApp, role, text, shouldRecord = false, extraData) {
+      const list = this.aiMessages;
+      if (!list) return null;
+      const value = text == null ? '' : String(text);
+      const failed = role === 'assistant' && layer.requestFailed;
+      layer.requestFailed = false;
+      if (shouldRecord && role === 'assistant' && !failed && this.isAIProcessing && !ownerIsVisible(this, layer.pendingOwner)) {
+        if (deliverToOwner(layer.pendingOwner, value)) return null;
+      }
+      let index: number | null = null;
+      if (shouldRecord && (role === 'user' || role === 'assistant') && !failed) {
+        if (!Array.isArray(this.aiChatHistory)) this.aiChatHistory = [];
+        index = this.aiChatHistory.length;
+        this.aiChatHistory.push({ role, content: capAttachments(value), ts: Date.now(), ...(extraData ?? {}) } as ChatMessage);
+        this.savePageChatHistory();
+      }
+      const at = value.indexOf(ATTACH_SPLIT);
+      const head = at >= 0 ? value.slice(0, at) : value;
+      const attachment = at >= 0 ? value.slice(at) : '';
+      const bubble = this.createAIMessage(role, head, { historyIndex: index });
+      if (failed) {
+        bubble.classList.add('ai-message--error');
+        bubble.setAttribute('data-kt-error', '1');
+      }
+      if (attachment) {
+        const note = document.createElement('div');
+        note.className = 'ai-message__attach-note';
+        note.textContent = `📎 вы приложили файлы (знаков: ${groupDigits(attachment.length)})`;
+        bubble.insertBefore(note, bubble.querySelector(':scope > .ai-message__actions'));
+      }
+      const wasNear = isNearBottom(list);
+      list.appendChild(bubble);
+      if (role === 'assistant' && !shouldRecord) {
+        layer.pendingEl = bubble;
+        const pageId = this.currentPageId ?? null;
+        layer.pendingOwner = { pageId, chatId: (pageId && window.LocalChats?.list()?.activeId) || null };
+      }
+      if ((shouldRecord && role === 'user') || (role === 'assistant' && !shouldRecord) || (layer.stick && wasNear)) keepInView(this);
+      else showPill();
+      scheduleClamp();
+      return bubble;
+    },
+  );
+
+  wrapMethod('requestAICompletion', (previous) =>
+    async function markFailure(this: LireniaApp) {
+      try {
+        return await previous.call(this);
+      } catch (err) {
+        layer.requestFailed = true;
+        throw err;
+      }
+    },
+  );
+
+  if (existing('requestAIImageGeneration')) {
+    wrapMethod('requestAIImageGeneration', (previous) =>
+      async function markImageFailure(this: LireniaApp, prompt: string) {
+        try {
+          return await previous.call(this, prompt);
+        } catch (err) {
+          layer.requestFailed = true;
+          throw err;
+        }
+      },
+    );
+  }
+
+  if (existing('applyAIOutputToEditor')) {
+    wrapMethod('applyAIOutputToEditor', (previous) =>
+      function onlyOnItsPage(this: LireniaApp, plan: EditorRequestPlan, output: string) {
+        const pageId = plan?.ctx?.pageId;
+        if (pageId && pageId !== this.currentPageId) return false;
+        return previous.call(this, plan, output);
+      },
+    );
+  }
+
+  wrapMethod('renderAIMessageActions', () =>
+    function iconRow(this: LireniaApp, messageEl: HTMLElement) {
+      const row = messageEl.querySelector(':scope > .ai-message__actions');
+      if (!row) return;
+      row.replaceChildren();
+      if (this.aiEditing && this.aiEditing.element === messageEl) return;
+      row.appendChild(this.createAIActionButton(ACTION_FACES.copy.label, 'copy'));
+      const index = historyIndexOf(messageEl);
+      if (isRecorded(messageEl)) {
+        const user = messageEl.getAttribute('data-role') === 'user';
+        row.appendChild(user ? this.createAIActionButton(ACTION_FACES.edit.label, 'edit') : this.createAIActionButton(ACTION_FACES['insert-into-editor'].label, 'insert-into-editor'));
+        row.appendChild(this.createAIActionButton(ACTION_FACES.retry.label, 'retry'));
+        const remove = this.createAIActionButton(ACTION_FACES.delete.label, 'delete');
+        remove.classList.add('is-danger');
+        row.appendChild(remove);
+      }
+      const meta = document.createElement('span');
+      meta.className = 'ai-message__meta';
+      const entry = index !== null && Array.isArray(this.aiChatHistory) ? (this.aiChatHistory[index] as ChatMessage | undefined) : undefined;
+      meta.textContent = entry ? timeOf(entry.ts) : '';
+      row.appendChild(meta);
+    },
+  );
+
+  wrapMethod('createAIActionButton', (previous) =>
+    function iconButton(this: LireniaApp, label: string, action: string) {
+      const button = previous.call(this, label, action);
+      if (ACTION_FACES[action]) applyActionFace(button, button.textContent ?? label);
+      return button;
+    },
+  );
+
+  wrapMethod('handleAIMessagesClick', (previous) =>
+    function layerActions(this: LireniaApp, event: Event) {
+      const target = event?.target instanceof Element ? event.target : null;
+      const button = target?.closest('button[data-ai-action]') as HTMLElement | null;
+      const bubble = target?.closest('.ai-message') as HTMLElement | null;
+      if (!button || !bubble) return previous.call(this, event);
+      const action = button.getAttribute('data-ai-action');
+      if (action === 'copy') return copyMessage(bubble, button);
+      if (action === 'delete') return deleteMessage(this, bubble);
+      if (action === 'expand') return expandMessage(bubble);
+      if (action === 'retry' && historyIndexOf(bubble) !== null) return retryMessage(this, bubble);
+      return previous.call(this, event);
+    },
+  );
+
+  wrapMethod('scrollAIToBottom', () =>
+    function followWhileReading(this: LireniaApp) {
+      const list = this.aiMessages;
+      if (layer.stick && isNearBottom(list)) {
+        if (list) list.scrollTop = list.scrollHeight;
+        hidePill();
+      } else showPill();
+    },
+  );
+}
+
+/** Wraps the drawing of a chat (over the tabs' loading): show its end and put the waiting bubble back. */
+export function installChatDrawing(restorePending: (app: LireniaApp) => void): void {
+  wrapMethod('loadPageChatHistory', (previous) =>
+    function drawAtEnd(this: LireniaApp) {
+      layer.stick = true;
+      const result = previous.call(this);
+      restorePending(this);
+      keepInView(this);
+      return result;
+    },
+  );
+}
+
+/**
+ * Links in messages open outside the application: an address of another site
+ * goes to a new window, which the desktop shell hands to the system browser;
+ * an address of the application itself (a relative one among them) is not
+ * followed, so the page is never replaced and no window of the application
+ * opens from an answer.
+ */
+export function setUpLinks(app: LireniaApp): void {
+  app.aiMessages?.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const link = target?.closest('.ai-message__text a') as HTMLAnchorElement | null;
+    if (!link) return;
+    event.preventDefault();
+    let address: URL;
+    try {
+      address = new URL(link.getAttribute('href') ?? '', window.location.href);
+    } catch {
+      return;
+    }
+    const outside = address.protocol === 'mailto:' || ((address.protocol === 'http:' || address.protocol === 'https:') && address.origin !== window.location.origin);
+    if (!outside) return;
+    // the new window must not reach back into the page (the same as "noopener", which
+    // would also hide the request from the desktop shell's window policy)
+    const opened = window.open(address.href, '_blank');
+    if (opened) opened.opener = null;
+  });
+}
+
+/** The new-message pill and the scroll listener of the message list. */
+export function setUpScrolling(app: LireniaApp): void {
+  const list = app.aiMessages;
+  const panel = app.aiPanel ?? document.getElementById('aiPanel');
+  if (panel && !layer.jumpPill) {
+    const pill = document.createElement('button');
+    pill.type = 'button';
+    pill.className = 'kt-jump';
+    pill.hidden = true;
+    const arrow = document.createElement('span');
+    arrow.className = 'kt-jump__arrow';
+    arrow.setAttribute('aria-hidden', 'true');
+    arrow.textContent = '↓';
+    pill.append(arrow, document.createTextNode(' Новое сообщение'));
+    pill.addEventListener('click', () => keepInView(instance()));
+    panel.appendChild(pill);
+    layer.jumpPill = pill;
+  }
+  list?.addEventListener(
+    'scroll',
+    () => {
+      layer.stick = isNearBottom(list);
+      if (layer.stick) hidePill();
+    },
+    { passive: true },
+  );
+}
