@@ -31,14 +31,18 @@ async function desk(name: string, html = TEXT, extra: Record<string, unknown> = 
   });
   sessions.push(app);
   await openPanel(app.page);
-  // the panel puts the focus into its input a moment after it opens, which takes a selection made before away
+  // the panel puts the focus into its input a moment after it opens, which would take a selection made before away
   await app.page.waitForFunction(() => document.activeElement?.id === 'aiInput');
   return app;
 }
 
-/** Selects a text of the page with the mouse and opens the popover with a right click inside it. */
+/**
+ * Selects a text of the page with the mouse and opens the popover with a right click inside it. The
+ * chat column slides in when the panel opens and the text reflows meanwhile, so the click waits until
+ * the selected words stand still.
+ */
 async function rightClickOn(p: Page, needle: string): Promise<void> {
-  const box = await p.evaluate((text) => {
+  const box = await p.evaluate(async (text) => {
     const walker = document.createTreeWalker(document.getElementById('pageContent')!, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const at = (n as Text).data.indexOf(text);
@@ -48,6 +52,15 @@ async function rightClickOn(p: Page, needle: string): Promise<void> {
       range.setEnd(n, at + text.length);
       getSelection()!.removeAllRanges();
       getSelection()!.addRange(range);
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      let last = '';
+      for (let still = 0; still < 3; ) {
+        await frame();
+        const r = range.getBoundingClientRect();
+        const now = `${r.left},${r.top},${r.width}`;
+        still = now === last ? still + 1 : 0;
+        last = now;
+      }
       const r = range.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     }
