@@ -214,6 +214,36 @@ describe('the counter on a changing text', () => {
   });
 });
 
+describe('the status bar', () => {
+  it.each([900, 1100, 1280])('keeps one line at a window %i px wide with the chat open and the save time shown', async (width) => {
+    await page.setViewportSize({ width, height: 720 });
+    try {
+      await freshPage(`<p>${'Вечером он вышел на крыльцо, и ветер гнал листья. '.repeat(300)}</p>`);
+      await page.evaluate(() => {
+        const app = (window as any).__lireniaAppInstance;
+        app.openAIPanel?.();
+        app.markSaved();
+      });
+      await expect.poll(() => page.locator('#saveStatus').textContent()).toMatch(/^Сохранилось \d\d:\d\d$/);
+      const bar = await page.evaluate(() => {
+        const box = (el: Element) => el.getBoundingClientRect();
+        const parts = ['aiContextSummaryLabel', 'editorCounter', 'saveStatus'].map((id) => document.getElementById(id)!);
+        return {
+          low: box(document.getElementById('statusBar')!).height <= 32,
+          // a 12 px text on two lines is over 30 px high
+          oneLine: parts.every((el) => box(el).height < 24),
+          // the save time is never cut; the longer texts may end in "…"
+          saveWhole: parts[2].scrollWidth <= parts[2].clientWidth,
+          inside: parts.every((el) => box(el).right <= box(document.getElementById('statusBar')!).right + 0.5),
+        };
+      });
+      expect(bar).toEqual({ low: true, oneLine: true, saveWhole: true, inside: true });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 720 });
+    }
+  });
+});
+
 describe('toolbar commands', () => {
   it('a list button turns the paragraph at the caret into a list item and back', async () => {
     await freshPage('<p>один</p><p>два</p>');
