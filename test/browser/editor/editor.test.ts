@@ -244,6 +244,36 @@ describe('the status bar', () => {
   });
 });
 
+describe('the colour control of the toolbar', () => {
+  it.each(['light', 'dark'])('stands apart from the toolbar in the %s theme with the default colour', async (theme) => {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    try {
+      await freshPage();
+      // WCAG contrast of the control's ring against the toolbar behind it
+      const ratio = await page.evaluate(() => {
+        const rgb = (c: string) => (/rgba?\(([^)]+)\)/.exec(c)?.[1] ?? '0,0,0,0').split(/[ ,/]+/).filter(Boolean).map(Number);
+        let behind: number[] = [255, 255, 255];
+        for (let e: Element | null = document.getElementById('textColor')!.parentElement; e; e = e.parentElement) {
+          const [r, g, b, a = 1] = rgb(getComputedStyle(e).backgroundColor);
+          if (a > 0) {
+            behind = [r, g, b];
+            break;
+          }
+        }
+        const ring = rgb(getComputedStyle(document.getElementById('textColor')!).borderTopColor);
+        const lum = ([r, g, b]: number[]) =>
+          [r, g, b].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+        const [hi, lo] = [lum(ring), lum(behind)].sort((x, y) => y - x);
+        return (hi + 0.05) / (lo + 0.05);
+      });
+      expect(await page.inputValue('#textColor')).toBe('#37352f');
+      expect(ratio).toBeGreaterThanOrEqual(3);
+    } finally {
+      await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+    }
+  });
+});
+
 describe('toolbar commands', () => {
   it('a list button turns the paragraph at the caret into a list item and back', async () => {
     await freshPage('<p>один</p><p>два</p>');
