@@ -146,9 +146,22 @@ export function answerLimitOf(raw: unknown): number {
   return typeof raw === 'number' && raw > 0 ? Math.floor(raw) : DEFAULT_MAX_TOKENS;
 }
 
-/** Why an answer limit cannot be stored, in Russian, or null when it can (0 and nothing stand for the default). */
+/** The largest answer limit that is stored and sent. */
+export const MAX_ANSWER_TOKENS = 1_000_000;
+
+/**
+ * Why an answer limit cannot be stored, in Russian, or null when it can: a
+ * whole number from 1 to MAX_ANSWER_TOKENS (0 and nothing stand for the default).
+ */
 export function maxTokensProblem(value: unknown): string | null {
-  return typeof value === 'number' && value < 0 ? 'Лимит ответа должен быть положительным числом' : null;
+  if (value === undefined || value === null || value === 0) return null;
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_ANSWER_TOKENS) return null;
+  return 'Лимит ответа должен быть целым числом от 1 до 1 000 000 токенов';
+}
+
+/** A count written as decimal digits ("4096", " 12 ") as its number; anything else unchanged. */
+export function decimalCount(value: unknown): unknown {
+  return typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : value;
 }
 
 /** Temperatures each provider kind accepts; a value outside is refused before it is saved or sent. */

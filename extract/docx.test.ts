@@ -118,7 +118,7 @@ describe('DOCX text and HTML', () => {
   });
 
   it.each([
-    ['&lt;b&gt;', '<b>'], ['&amp;lt;', '&lt;'], ['&#1046;&#x417;', 'ЖЗ'], ['&nbsp;', '\u00a0'], ['&unknown; & a', '&unknown; & a'], ['&#xD800;', '&#xD800;'],
+    ['&lt;b&gt;', '<b>'], ['&amp;lt;', '&lt;'], ['&#1046;&#x417;', 'ЖЗ'], ['&nbsp;', '\u00a0'], ['&unknown; & a', '&unknown; & a'], ['&#xD800;', '&#xD800;'], ['&AMP; &Lt;', '&AMP; &Lt;'],
   ])('decodes %s once', (input, output) => {
     expect(decodeEntities(input)).toBe(output);
   });

@@ -1,6 +1,7 @@
 // Word documents: plain text for attachments and the library, and page HTML
 // (headings, nested lists, bold/italic/underline/strike) for the book import.
 // The XML of the package parts is scanned as text with the w: prefix.
+import { chargeOutput } from './limits';
 import { readZipEntry, unzipEntry } from './zip';
 import { ForwardFinder, decodeEntities, decodeUtf8, escapeHtml, trimLineEnds } from './text-util';
 
@@ -155,7 +156,10 @@ export function docxToText(bytes: Uint8Array): string {
     let s = '';
     for (const it of scanItems(body, false)) s += it.kind === 't' ? it.text : it.kind === 'br' ? '\n' : '\t';
     s = trimLineEnds(s).replace(/\n{3,}/g, '\n\n').trim();
-    if (s) blocks.push(s);
+    if (s) {
+      chargeOutput(s.length + 2);
+      blocks.push(s);
+    }
   }
   return blocks.join('\n\n');
 }
@@ -290,6 +294,7 @@ export function docxToHtml(bytes: Uint8Array): string {
   for (const piece of paragraphPieces(xml)) {
     const pPr = firstElement(piece, '<w:pPr>', '</w:pPr>') ?? '';
     const content = paragraphToHtml(piece);
+    chargeOutput(content.length + 16);
     if (!content) {
       closeAll();
       continue;

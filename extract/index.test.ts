@@ -141,6 +141,16 @@ describe('PDF documents', () => {
     expect(html).toMatch(/<p style="line-height:1\.25;text-align:right;[^"]*">А\. С\. Пушкин<\/p>$/);
   });
 
+  it('justified Russian text set by TeX: words spread by TJ moves come apart in both readings, as pdftotext reads them', async () => {
+    const file = 'tex-justified.pdf';
+    const expected = words(oracle(file));
+    expect(expected).toContain('каталоге');
+    const pages = await extractDocument(file, fixture(file));
+    expect(words(pages.text)).toEqual(expected);
+    expect(words(pages.pages!.map((p) => htmlToText(p.html)).join('\n'))).toEqual(expected);
+    expect(words(await extractText(file, fixture(file)))).toEqual(expected);
+  });
+
   it('a Flate picture with an ICC colour space comes out as a PNG of its pixels, above its caption', async () => {
     const result = await extractDocument('pic.pdf', fixture('chromium-picture.pdf'));
     const html = result.pages![0].html;

@@ -5,7 +5,7 @@
 import type { ExtractedPage, ExtractResult } from '../common/extract';
 import { docxToHtml, docxToText } from './docx';
 import {
-  ExtractError, TooComplexError, withBudget,
+  ExtractError, TooComplexError, chargeOutput, outputFits, withBudget,
   MSG_DOCX_NO_TEXT, MSG_OLD_DOC, MSG_PDF_NO_TEXT, MSG_TOO_COMPLEX, unsupportedFormatMessage,
 } from './limits';
 import { extractPdfText } from './pdf-text';
@@ -114,7 +114,9 @@ export async function pdfTextByTool(bytes: Uint8Array, tooComplex: boolean): Pro
 
 /** Plain text of a file; fails with a Russian message for the user. */
 export async function extractText(name: string, bytes: Uint8Array): Promise<string> {
-  return extractTextWith(name, bytes, false);
+  const text = await extractTextWith(name, bytes, false);
+  if (!outputFits(text)) throw new TooComplexError();
+  return text;
 }
 
 async function extractTextWith(name: string, bytes: Uint8Array, pdfTooComplex: boolean): Promise<string> {
@@ -153,12 +155,15 @@ function pageDocuments(bytes: Uint8Array): { pages: ExtractedPage[]; tooComplex:
       const parsed = parsePdfPages(bytes);
       const pages: ExtractedPage[] = [];
       for (const page of parsed.pages) {
+        let laid: ExtractedPage;
         try {
-          pages.push(layoutPdfPage(page));
+          laid = layoutPdfPage(page);
         } catch (err) {
           if (err instanceof TooComplexError) throw err;
-          pages.push({ text: '', html: '' });
+          laid = { text: '', html: '' };
         }
+        chargeOutput(laid.text.length + laid.html.length);
+        pages.push(laid);
       }
       return { pages, tooComplex: false };
     });
@@ -188,9 +193,13 @@ export async function extractDocument(name: string, bytes: Uint8Array): Promise<
   if (ext === 'docx') {
     try {
       html = withBudget(() => docxToHtml(bytes));
-    } catch {
+    } catch (err) {
+      // markup that fails leaves the text standing; markup past the output bound does not
+      if (err instanceof TooComplexError) throw err;
       html = '';
     }
   }
+  // text and markup together stay within the output bound (the tool's text of a PDF as well)
+  if (!outputFits(text, html)) throw new TooComplexError();
   return { text, html };
 }

@@ -2,7 +2,7 @@
 // depth, and the worker runner's time bound.
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { extractDocument } from './index';
+import { extractDocument, extractText } from './index';
 import { LIMITS, MSG_TOO_COMPLEX, TooComplexError, withBudget } from './limits';
 import { extractPdfText } from './pdf-text';
 import { parsePdfPages } from './pdf-pages';
@@ -116,6 +116,27 @@ describe('bounds', () => {
     expect(() => parsePdfPages(pdf)).toThrow(PdfDepthError);
     const outcome = await extractDocument('deep.pdf', pdf).then((r) => r.text, (e: Error) => e.message);
     expect(outcome).toMatch(/^x$|PDF/);
+  });
+});
+
+describe('output', () => {
+  const docxOf = (paragraphs: number) => makeZip([{
+    name: 'word/document.xml',
+    data: deflateRawSync('<w:document><w:body>' + '<w:p><w:r><w:rPr><w:b/></w:rPr><w:t>слово и ещё слово</w:t></w:r></w:p>'.repeat(paragraphs) + '</w:body></w:document>'),
+    method: 8,
+  }]);
+
+  it.each([
+    ['text and markup of a DOCX together', () => extractDocument('big.docx', docxOf(2000)), 2000 * 20],
+    ['the text of a DOCX', () => extractText('big.docx', docxOf(2000)), 2000 * 10],
+    ['the pages of a PDF', () => extractDocument('big.pdf', simplePdf([text(400), text(400), text(400)])), 1_000],
+    ['the text layer of a PDF', () => extractText('big.pdf', simplePdf([text(400), text(400), text(400)])), 1_000],
+    ['a plain text file', () => extractDocument('big.txt', new TextEncoder().encode('строка\n'.repeat(3000))), 12_000],
+  ])('%s above the output bound is too complex', async (_name, read, limit) => {
+    LIMITS.maxOutputChars = limit;
+    await expect(read()).rejects.toThrow(MSG_TOO_COMPLEX);
+    LIMITS.maxOutputChars = saved.maxOutputChars;
+    await expect(read()).resolves.toBeTruthy();
   });
 });
 

@@ -49,6 +49,8 @@ export const LIMITS = {
   maxTokens: 8_000_000,
   /** Pixels of all decoded pictures of one document. */
   maxDocumentPixels: 200_000_000,
+  /** Characters of text and markup one document may give, together (pictures inside the markup included). */
+  maxOutputChars: 50 * 1024 * 1024,
 };
 
 interface Budget {
@@ -56,6 +58,7 @@ interface Budget {
   operators: number;
   items: number;
   pixels: number;
+  output: number;
 }
 
 let current: Budget | null = null;
@@ -63,7 +66,7 @@ let current: Budget | null = null;
 /** Runs `fn` with a fresh budget, unless one is already running (nested readers share it). */
 export function withBudget<T>(fn: () => T): T {
   if (current) return fn();
-  current = { bytes: 0, operators: 0, items: 0, pixels: 0 };
+  current = { bytes: 0, operators: 0, items: 0, pixels: 0, output: 0 };
   try {
     return fn();
   } finally {
@@ -92,6 +95,20 @@ export function chargePixels(n: number): void {
   if (!current) return;
   current.pixels += n;
   if (current.pixels > LIMITS.maxDocumentPixels) throw new TooComplexError();
+}
+
+/** Counts characters of text or markup given out; past `maxOutputChars` the document is too complex. */
+export function chargeOutput(n: number): void {
+  if (!current) return;
+  current.output += n;
+  if (current.output > LIMITS.maxOutputChars) throw new TooComplexError();
+}
+
+/** Whether text and markup of one result stay within `maxOutputChars` together. */
+export function outputFits(...parts: string[]): boolean {
+  let total = 0;
+  for (const part of parts) total += part.length;
+  return total <= LIMITS.maxOutputChars;
 }
 
 /** Thrown by `boundedInflate` when one inflation would pass its own limit. */

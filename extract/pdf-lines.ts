@@ -1,6 +1,6 @@
 // The line model shared by the page layout and the table finder: layout
 // fragments, lines, cells, and the joining of pieces into words.
-import { cleanText, escapeHtml as esc, isWhiteCode, roundNum } from './text-util';
+import { cleanText, escapeHtml as esc, isWhiteCode, roundNum, WORD_GAP } from './text-util';
 import type { PdfPageFragment, PdfPageModel } from './pdf-pages';
 
 export const CELL_GAP = 1.5;
@@ -55,7 +55,7 @@ export function joinText(left: string, right: string, gap: number, size: number)
   if (!right || !right.trim()) return left;
   // Only the two ends are looked at (a pattern anchored at the end would try
   // every position of a long text).
-  const space = isWhiteCode(left.charCodeAt(left.length - 1)) || isWhiteCode(right.charCodeAt(0)) || gap > 0.14 * size;
+  const space = isWhiteCode(left.charCodeAt(left.length - 1)) || isWhiteCode(right.charCodeAt(0)) || gap > WORD_GAP * size;
   if (!space) return left + right;
   return left.trimEnd() + ' ' + right.trimStart();
 }
@@ -77,7 +77,7 @@ export class TextJoin {
     }
     if (!right || !right.trim()) return;
     const last = this.parts[this.parts.length - 1];
-    const space = isWhiteCode(last.charCodeAt(last.length - 1)) || isWhiteCode(right.charCodeAt(0)) || gap > 0.14 * size;
+    const space = isWhiteCode(last.charCodeAt(last.length - 1)) || isWhiteCode(right.charCodeAt(0)) || gap > WORD_GAP * size;
     if (!space) {
       this.parts.push(right);
       return;

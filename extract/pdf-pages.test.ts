@@ -33,16 +33,21 @@ describe('text fragments', () => {
 
   it.each([
     ['[(A) -180 (B)] TJ', 'A B'],
-    ['[(A) -179 (B)] TJ', 'AB'],
+    ['[(A) -170 (B)] TJ', 'A B'],
+    ['[(A) -141 (B)] TJ', 'A B'],
+    ['[(A) -140 (B)] TJ', 'AB'],
+    ['[(A) -80 (B)] TJ', 'AB'],
+    ['200 Tz [(A) -80 (B)] TJ', 'A B'],
+    ['50 Tz [(A) -200 (B)] TJ', 'AB'],
     ['[(A ) -500 (B)] TJ', 'A B'],
     ['[-500 (B)] TJ', 'B'],
   ])('%s gives %j', (ops, text) => {
     expect(page(`BT /F1 10 Tf ${ops} ET`).fragments.map((f) => f.text)).toEqual([text]);
   });
 
-  it('a TJ number still moves the text: -179 moves B right', () => {
-    const [f] = page('BT /F1 10 Tf [(A) -179 (B)] TJ ET').fragments;
-    expect(f.width).toBeCloseTo(10 + 1.79, 5);
+  it('a TJ number still moves the text: -130 moves B right', () => {
+    const [f] = page('BT /F1 10 Tf [(A) -130 (B)] TJ ET').fragments;
+    expect(f.width).toBeCloseTo(10 + 1.3, 5);
   });
 
   it('a lone space gives no fragment but moves by its width and the spacings', () => {

@@ -2,7 +2,7 @@
 // placed pictures, rectangles and straight segments. Nothing is painted; the
 // layout step turns the model into page HTML.
 import { chargeItem, chargeOperator } from './limits';
-import { isWhiteCode } from './text-util';
+import { isWhiteCode, tjSeparatesWords } from './text-util';
 import {
   type PdfDict, type PdfObjectTable, type PdfValue,
   latin1Text, PdfName, PdfString,
@@ -220,7 +220,7 @@ function showArray(st: PdfRunState, ctx: PdfRunContext, v: Operand): void {
       advanceString(st, el.raw);
     } else if (typeof el === 'number') {
       st.tm = multiply(translate(((-el / 1000) * size * st.hScale) / 100, 0), st.tm);
-      if (el <= -180 && lastCode >= 0 && !isWhiteCode(lastCode)) {
+      if (tjSeparatesWords(el, st.hScale) && lastCode >= 0 && !isWhiteCode(lastCode)) {
         parts.push(' ');
         lastCode = 0x20;
       }

@@ -111,6 +111,10 @@ describe('text of a content stream', () => {
   it.each([
     ['TJ with -250 adds a space', 'BT /F1 1 Tf [(A) -250 (B)] TJ ET', 'A B'],
     ['TJ with -100 does not', 'BT /F1 1 Tf [(A) -100 (B)] TJ ET', 'AB'],
+    ['TJ with -170, the gap TeX puts between words, adds a space', 'BT /F1 1 Tf [(A) -170 (B)] TJ ET', 'A B'],
+    ['TJ with -140 does not', 'BT /F1 1 Tf [(A) -140 (B)] TJ ET', 'AB'],
+    ['TJ scaled up by Tz adds a space', 'BT /F1 1 Tf 200 Tz [(A) -80 (B)] TJ ET', 'A B'],
+    ['TJ scaled down by Tz does not', 'BT /F1 1 Tf 50 Tz [(A) -200 (B)] TJ ET', 'AB'],
     ['Td dx 100 after a Td adds a space', 'BT /F1 1 Tf 0 0 Td (A) Tj 100 0 Td (B) Tj ET', 'A B'],
     ['Td dx 30 runs together', 'BT /F1 1 Tf 0 0 Td (A) Tj 30 0 Td (B) Tj ET', 'AB'],
     ['Td dy -14 starts a line', 'BT /F1 1 Tf 0 0 Td (A) Tj 0 -14 Td (B) Tj ET', 'A\nB'],

@@ -9,7 +9,8 @@ import {
 import {
   type PdfFontRecord, allFonts, decodeCodes, decodeString, fixCp1251Words, fontsOf, fontWidth, maybeFromCp1251,
 } from './pdf-fonts';
-import { chargeOperator, LIMITS, TooComplexError } from './limits';
+import { chargeOperator, chargeOutput, LIMITS, TooComplexError } from './limits';
+import { tjSeparatesWords } from './text-util';
 
 export type PdfContentToken =
   | { type: 'number'; value: number }
@@ -181,6 +182,8 @@ export function textFromContent(content: string, fonts: Map<string, PdfFontRecor
   let lastY: number | null = null;
   let pendingBreak = false;
   let pendingSpace = false;
+  // horizontal scale (Tz) in percent: TJ moves shrink and grow with it
+  let hScale = 100;
   let operands: Operand[] = [];
   let array: Operand[] | null = null;
 
@@ -232,12 +235,15 @@ export function textFromContent(content: string, fonts: Map<string, PdfFontRecor
       case 'Tj':
         show(operands[0]);
         break;
+      case 'Tz':
+        hScale = typeof operands[0] === 'number' ? operands[0] : 100;
+        break;
       case 'TJ': {
         const arr = operands[0];
         if (Array.isArray(arr)) {
           for (const el of arr) {
             if (typeof el === 'number') {
-              if (el <= -180) pendingSpace = true;
+              if (tjSeparatesWords(el, hScale)) pendingSpace = true;
             } else if (isString(el)) show(el);
           }
         }
@@ -378,6 +384,7 @@ export function extractPdfText(bytes: Uint8Array): string {
       const data = decodeStream(objects, text, rec);
       if (!data) continue;
       const t = textFromContent(latin1Text(data), fonts);
+      chargeOutput(t.length);
       if (t.trim()) kept.push(t);
     }
     if (kept.length) pageTexts.push(tidy(kept.join('\n')));
@@ -390,6 +397,7 @@ export function extractPdfText(bytes: Uint8Array): string {
       const data = decodeStream(objects, text, rec);
       if (!data) continue;
       const t = tidy(textFromContent(latin1Text(data), fonts));
+      chargeOutput(t.length);
       if (looksLikeText(t)) kept.push(t);
     }
     if (kept.length) pageTexts.push(kept.join('\n\n'));

@@ -18,7 +18,13 @@ export interface RunnerOptions {
 export const EXTRACT_TIMEOUT_MS = 180_000;
 const MAX_WORKERS = 2;
 const IDLE_MS = 30_000;
-const HEAP_MB = 3072;
+/**
+ * Heap of one worker: with the decompressed data the document budget allows at a
+ * time, one document stays near 1 GB; a document that needs more ends the worker
+ * and is answered as too complex.
+ */
+const HEAP_MB = 640;
+const YOUNG_HEAP_MB = 32;
 
 let workerFile: string | null = null;
 
@@ -29,7 +35,7 @@ export function setExtractWorkerFile(file: string): void {
 
 /** The worker to start: compiled JavaScript when present, else the TypeScript source through tsx. */
 function startWorker(): Worker {
-  const options = { resourceLimits: { maxOldGenerationSizeMb: HEAP_MB }, stdout: false, stderr: false };
+  const options = { resourceLimits: { maxOldGenerationSizeMb: HEAP_MB, maxYoungGenerationSizeMb: YOUNG_HEAP_MB }, stdout: false, stderr: false };
   let file = workerFile;
   if (!file) {
     const js = fileURLToPath(new URL('./worker.js', import.meta.url));

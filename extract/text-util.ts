@@ -68,8 +68,29 @@ const NAMED: Record<string, string> = {
   lsquo: '\u2018', rsquo: '\u2019', ldquo: '\u201c', rdquo: '\u201d', bdquo: '\u201e', thinsp: '\u2009',
 };
 
-/** Replaces character references (named, decimal, hexadecimal) once each. */
-export function decodeEntities(text: string): string {
+/**
+ * A gap between two pieces of text on a line wider than this share of the font
+ * size separates two words: the rule of the page layout, and of TJ moves in
+ * both readings of a page.
+ */
+export const WORD_GAP = 0.14;
+
+/**
+ * Whether a TJ number (thousandths of the text size; negative moves right)
+ * moves the text far enough to separate words, at a horizontal scale in
+ * percent. TeX sets justified text with such moves instead of space glyphs;
+ * kerning (well under a tenth of the size) keeps the letters of a word together.
+ */
+export function tjSeparatesWords(n: number, hScale = 100): boolean {
+  return (-n / 1000) * (hScale / 100) > WORD_GAP;
+}
+
+/**
+ * Replaces character references (named, decimal, hexadecimal) once each. Names
+ * are matched as written (the rule of documents); `anyCase` also takes them in
+ * any letter case, as web pages write them ("&AMP;", "&Quot;").
+ */
+export function decodeEntities(text: string, options: { anyCase?: boolean } = {}): string {
   if (text.indexOf('&') < 0) return text;
   return text.replace(/&(#[0-9]{1,8}|#[xX][0-9a-fA-F]{1,8}|[a-zA-Z]{2,8});/g, (whole, ref: string) => {
     if (ref[0] === '#') {
@@ -77,7 +98,8 @@ export function decodeEntities(text: string): string {
       if (!Number.isFinite(code) || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;
       return String.fromCodePoint(code);
     }
-    return Object.prototype.hasOwnProperty.call(NAMED, ref) ? NAMED[ref] : whole;
+    const name = options.anyCase ? ref.toLowerCase() : ref;
+    return Object.prototype.hasOwnProperty.call(NAMED, name) ? NAMED[name] : whole;
   });
 }
 

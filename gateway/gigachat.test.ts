@@ -63,6 +63,10 @@ describe('GigaChat authorisation', () => {
     expect(other.content).toBe('ответ для tok-B');
     expect(other.usage).toEqual({ prompt_tokens: 10, completion_tokens: 5, total_tokens: 18 });
     expect(oauth()).toHaveLength(2);
+    // the same connection pointed at another API address asks for a token of its own
+    const moved = gp({ baseUrl: `${peer.url}/api/v1/` + '../v1' });
+    await chatCompletion({ provider: moved, apiKey: 'KEYB', modelId: 'GigaChat-2', messages: [{ role: 'user', content: 'Q' }] });
+    expect(oauth()).toHaveLength(3);
   });
 
   it.each([

@@ -62,12 +62,13 @@ export function basicKey(credentials: unknown): string {
 }
 
 /**
- * The token cache key: the connection (provider, authorisation address, scope) and a digest of
- * the key, so that a changed key never reuses the token of the previous account.
+ * The token cache key: the connection (provider, authorisation address, API address, scope) and
+ * a digest of the key, so that a changed key never reuses the token of the previous account and
+ * a token is never sent to an API address it was not asked for.
  */
 function cacheKey(provider: Partial<ProviderRecord> | null | undefined, credentials: string): string {
   const digest = createHash('sha256').update(credentials ?? '').digest('hex').slice(0, 32);
-  return [provider?.id || 'gigachat', authUrlOf(provider), scopeOf(provider), digest].join('\u0000');
+  return [provider?.id || 'gigachat', authUrlOf(provider), baseUrlOf(provider), scopeOf(provider), digest].join('\u0000');
 }
 
 /** The extra root certificate of a connection: the PEM text of the first usable candidate file. */

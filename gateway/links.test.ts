@@ -10,6 +10,7 @@ describe('htmlToText', () => {
     ['слово<br class="x">слово', 'слово слово'],
     ['&amp;lt;b&amp;gt; &#x41; &#1071; &quot;q&quot; &apos;', '&lt;b&gt; A Я "q" \''],
     ['&#128512; &#x1F600; &#xD800; &nosuch;', '\u{1F600} \u{1F600} &#xD800; &nosuch;'],
+    ['&AMP; &LT;b&GT; &QUOT;q&Quot; &LAQUO;Речь&Raquo; &NBSP;x', '& <b> "q" «Речь» x'],
     ['a</p>\n\n\n\n<p>b', 'a\n\n b'],
     ['  x&nbsp;&nbsp;\t y  ', 'x y'],
   ])('%j', (html, text) => {

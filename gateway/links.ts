@@ -23,7 +23,7 @@ export function htmlToText(html: string): string {
   text = text.replace(/<!--[\s\S]*?-->/g, ' ');
   text = text.replace(/<(?:br|\/p|\/div|\/li|\/h[1-6]|\/tr)\s*\/?>/gi, '\n');
   text = text.replace(/<[^>]+>/g, ' ');
-  text = decodeEntities(text);
+  text = decodeEntities(text, { anyCase: true });
   text = text.replace(/[ \t\u00a0]+/g, ' ');
   text = text.replace(/\n{3,}/g, '\n\n');
   return text.trim();

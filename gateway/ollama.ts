@@ -46,6 +46,14 @@ export class OllamaError extends Error {
   }
 }
 
+/** Ollama could not be reached (not running, refused, no answer in time): every route answers it with 502. */
+export class OllamaUnreachableError extends OllamaError {
+  constructor(message: string) {
+    super(message, 502);
+    this.name = 'OllamaUnreachableError';
+  }
+}
+
 export class OllamaTimeoutError extends Error {
   constructor(timeoutMs: number) {
     super(`Ollama не ответила за ${Math.round(timeoutMs / 1000)} с`);
@@ -108,15 +116,19 @@ async function request(url: string, init: RequestInit, timeoutMs: number | null,
   }
 }
 
-/** A whole exchange under one time limit, the body included. */
+/** A whole exchange under one time limit, the body included; a transport failure is told in Russian. */
 async function exchange(url: string, init: RequestInit, timeoutMs: number) {
-  const r = await request(url, init, timeoutMs);
+  let r: Awaited<ReturnType<typeof request>>;
+  try {
+    r = await request(url, init, timeoutMs);
+  } catch (err) {
+    throw new OllamaUnreachableError(describeFailure(err));
+  }
   try {
     const text = await r.res.text();
     return { status: r.res.status, ok: r.res.ok, text };
   } catch (err) {
-    if (r.timedOut()) throw new OllamaTimeoutError(timeoutMs);
-    throw err;
+    throw new OllamaUnreachableError(describeFailure(r.timedOut() ? new OllamaTimeoutError(timeoutMs) : err));
   } finally {
     r.finish();
   }
@@ -216,10 +228,10 @@ function toProgress(obj: Record<string, unknown>): PullProgress {
 
 /** Transport failures of download and removal, in words for the author. */
 function transportFailure(err: unknown): Error {
-  if (err instanceof OllamaError || err instanceof OllamaTimeoutError) return err;
+  if (err instanceof OllamaError) return err;
   if ((err as { name?: string })?.name === 'AbortError') return new Error('Загрузка модели отменена');
   const text = describeFailure(err);
-  return new Error(text === 'Ollama недоступна' ? 'Не удалось связаться с Ollama' : text);
+  return new OllamaUnreachableError(text === 'Ollama недоступна' ? 'Не удалось связаться с Ollama' : text);
 }
 
 export async function pullModel(

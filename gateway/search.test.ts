@@ -24,6 +24,7 @@ describe('result pages', () => {
   it.each([
     ['<b>Тег</b> &amp;lt;b&amp;gt; и &amp;amp;', 'Тег &lt;b&gt; и &amp;'],
     ['&laquo;Речь&raquo; &#x2014; x&nbsp;&nbsp;y\n z', '«Речь» — x y z'],
+    ['Том &AMP; Джерри: &LT;b&GT; и &QUOT;кавычки&QUOT;', 'Том & Джерри: <b> и "кавычки"'],
   ])('cleanSearchText(%j)', (html, text) => {
     expect(cleanSearchText(html)).toBe(text);
   });

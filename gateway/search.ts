@@ -38,7 +38,7 @@ const SEARCH_HEADERS = {
 
 /** Titles and snippets: tags dropped, entities decoded, white space collapsed. */
 export function cleanSearchText(html: string): string {
-  return decodeEntities(html.replace(/<[^>]*>/g, ''))
+  return decodeEntities(html.replace(/<[^>]*>/g, ''), { anyCase: true })
     .replace(/\s+/g, ' ')
     .trim();
 }

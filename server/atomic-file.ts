@@ -15,9 +15,54 @@ export interface AtomicWriteOptions {
   forceMode?: boolean;
 }
 
-/** A fresh hidden name beside the file for the copy that replaces it. */
+/** A fresh hidden name beside the file for the copy that replaces it: ".<name>.<pid>.<12 hex digits>.tmp". */
 function tempPathFor(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/** Replacing copies this process has open now. */
+const inProgress = new Set<string>();
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it exists, it only belongs to someone else
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the replacing copies that a writer left in a folder when its process
+ * was killed mid-write (of the file `name` only, when given). A copy is kept
+ * while the process that wrote it still runs, and this process's own copies in
+ * progress are kept; nothing else in the folder is touched. Gives the number removed.
+ */
+export function removeStaleTemporaryFiles(dir: string, name?: string): number {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    const m = TEMP_NAME.exec(entry.name);
+    if (!m || !entry.isFile() || (name !== undefined && m[1] !== name)) continue;
+    const file = path.join(dir, entry.name);
+    const pid = Number(m[2]);
+    if (pid === process.pid ? inProgress.has(file) : processAlive(pid)) continue;
+    try {
+      fs.unlinkSync(file);
+      removed++;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
 }
 
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
@@ -35,6 +80,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   }
   const temp = tempPathFor(file);
   let fd: number | null = null;
+  inProgress.add(temp);
   try {
     fd = fs.openSync(temp, 'wx', mode);
     fs.writeFileSync(fd, data);
@@ -63,6 +109,8 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
       /* nothing was created */
     }
     throw err;
+  } finally {
+    inProgress.delete(temp);
   }
 }
 
@@ -101,11 +149,19 @@ export interface AtomicWriter {
 export async function openAtomicWriter(file: string, options: AtomicWriteOptions = {}): Promise<AtomicWriter> {
   const { mode, setMode } = await modeFor(file, options);
   const temp = tempPathFor(file);
-  let handle: fs.promises.FileHandle | null = await fs.promises.open(temp, 'wx', mode);
+  inProgress.add(temp);
+  let handle: fs.promises.FileHandle | null;
+  try {
+    handle = await fs.promises.open(temp, 'wx', mode);
+  } catch (err) {
+    inProgress.delete(temp);
+    throw err;
+  }
   const drop = async () => {
     if (handle) await handle.close().catch(() => undefined);
     handle = null;
     await fs.promises.unlink(temp).catch(() => undefined);
+    inProgress.delete(temp);
   };
   return {
     async write(data) {
@@ -126,6 +182,7 @@ export async function openAtomicWriter(file: string, options: AtomicWriteOptions
           }
         }
         await fs.promises.rename(temp, file);
+        inProgress.delete(temp);
       } catch (err) {
         await drop();
         throw err;

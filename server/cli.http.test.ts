@@ -61,3 +61,41 @@ describe('standalone server', () => {
     }
   });
 });
+
+describe('a restart after a process was killed while it saved', () => {
+  it('removes the replacing copies the killed process left, and only those', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-restart-'));
+    const server = await startServer({ dataDir });
+    const backups = path.join(server.dataDir, 'data', 'backups');
+    const config = path.join(server.dataDir, 'config');
+    // A process that starts saving a 10 MB desk copy and the settings, and is killed with -9 halfway.
+    const script = `
+      import { openAtomicWriter } from ${JSON.stringify(path.join(PROJECT_DIR, 'server', 'atomic-file.ts'))};
+      const slot = await openAtomicWriter(${JSON.stringify(path.join(backups, 'local-slot1.json'))});
+      await slot.write(Buffer.alloc(10 * 1024 * 1024, 0x20));
+      const settings = await openAtomicWriter(${JSON.stringify(path.join(config, 'providers.json'))});
+      await settings.write('{');
+      process.stdout.write('halfway\\n');
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: PROJECT_DIR, stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => child.stdout!.on('data', (d: Buffer) => d.toString().includes('halfway') && resolve()));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    const leftovers = () => [...fs.readdirSync(backups), ...fs.readdirSync(config)].filter((f) => f.endsWith('.tmp'));
+    expect(leftovers()).toHaveLength(2);
+    // a copy of a process that still runs, and a file that only looks alike, stay
+    const running = path.join(backups, `.local-slot2.json.${process.pid}.0123456789ab.tmp`);
+    const unrelated = path.join(backups, 'notes.tmp');
+    fs.writeFileSync(running, '{}');
+    fs.writeFileSync(unrelated, 'x');
+    await server.stop();
+    const again = await startServer({ dataDir });
+    try {
+      expect(leftovers().sort()).toEqual([path.basename(running), 'notes.tmp'].sort());
+    } finally {
+      await again.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { APP_DIR } from './app-dir';
 import { writeFileAtomicSync } from './atomic-file';
+import { MAX_ANSWER_TOKENS } from '../common/ai';
 import { presetBaseUrl } from '../gateway/presets';
 import {
   PROVIDER_KINDS,
@@ -76,6 +77,9 @@ export const freeProvider = (): Record<string, unknown> => ({
   folderId: null,
   verifyTls: true,
 });
+
+/** Largest settings or secrets file, in characters: hundreds of connections with their model lists fit. */
+export const MAX_CONFIG_FILE_CHARS = 4 * 1024 * 1024;
 
 const SETTINGS_MODE = 0o644;
 const SECRETS_MODE = 0o600;
@@ -161,7 +165,7 @@ function normalizeModels(value: unknown): ProviderModel[] {
     if (!isRecord(entry) || !present(entry.id)) continue;
     const id = String(entry.id);
     const model: ProviderModel = { id, label: present(entry.label) ? String(entry.label) : id };
-    if (typeof entry.maxOutputTokens === 'number' && entry.maxOutputTokens > 0) {
+    if (typeof entry.maxOutputTokens === 'number' && Number.isInteger(entry.maxOutputTokens) && entry.maxOutputTokens > 0 && entry.maxOutputTokens <= MAX_ANSWER_TOKENS) {
       model.maxOutputTokens = entry.maxOutputTokens;
     }
     models.push(model);
@@ -496,6 +500,10 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
   function writeJSON(file: string, value: unknown, mode?: number): void {
     ensureDirs();
     const text = `${JSON.stringify(value, null, 2)}\n`;
+    // A request never makes these files larger than a few connections need; nothing is written then.
+    if (text.length > MAX_CONFIG_FILE_CHARS) {
+      throw Object.assign(new Error(`Настройки получились бы больше ${MAX_CONFIG_FILE_CHARS / (1024 * 1024)} МБ — изменение не сохранено`), { status: 413 });
+    }
     writeFileAtomicSync(file, text, { mode: mode ?? SETTINGS_MODE, forceMode: mode !== undefined });
   }
 

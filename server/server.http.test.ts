@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { raw, rawRequest, rawRequestText } from '../test/harness/raw-http';
 import { createSettingsStore } from './config';
 import type { ApiRoute } from './api/context';
-import { HttpError, MAX_BODY_BYTES, readJSON, sendJSON } from './api/http';
+import { BODY_STALLED_MESSAGE, HttpError, MAX_BODY_BYTES, MAX_JSON_DEPTH, TOO_DEEP_MESSAGE, readJSON, sendJSON } from './api/http';
 import { API_ROUTES } from './api/routes';
-import { createLocalServer, start } from './server';
+import { KEEP_ALIVE_MS, createLocalServer, start } from './server';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-server-'));
 const dataRoot = path.join(tmp, 'data-root');
@@ -26,6 +26,15 @@ const TEST_ROUTES: ApiRoute[] = [
       const status = url.searchParams.get('status');
       const message = url.searchParams.get('message') ?? '';
       throw Object.assign(new Error(message), status === null ? {} : { status: Number(status) });
+    },
+  },
+  {
+    path: '/api/test/late',
+    handler: async (_req, res) => {
+      // an answer that stays silent longer than an idle connection may
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      await new Promise((r) => setTimeout(r, KEEP_ALIVE_MS + 1500));
+      res.end('event: done\ndata: {}\n\n');
     },
   },
   {
@@ -317,6 +326,75 @@ describe('API router', () => {
     const r = await rawRequest(port, rawRequestText('POST', '/api/test/echo', { Host: `127.0.0.1:${port}` }, '{"slow":true}'));
     expect(JSON.parse(r.text).body).toEqual({ slow: true });
   });
+});
+
+describe('bounds of a request', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+
+  it.each([
+    ['nested to the limit', 200, nested(MAX_JSON_DEPTH)],
+    ['one level deeper', 400, nested(MAX_JSON_DEPTH + 1)],
+    ['nested 3,200 deep', 400, `{"a":${nested(3200)}}`],
+    ['brackets inside a text', 200, JSON.stringify({ text: `[{"${'[{'.repeat(5000)}` })],
+  ])('a JSON body %s answers %i', async (_name, status, body) => {
+    const r = await raw(port, 'POST', '/api/test/echo', { 'Content-Type': 'application/json' }, body);
+    expect(r.status).toBe(status);
+    if (status === 400) expect(JSON.parse(r.text)).toEqual({ error: TOO_DEEP_MESSAGE, status: 400 });
+  });
+
+  it('a body that stops arriving ends its request with 408 and its connection; one that keeps coming is read', async () => {
+    vi.stubEnv('LN_BODY_IDLE_MS', '300');
+    try {
+      const stalled = await new Promise<{ text: string; ms: number }>((resolve) => {
+        const started = Date.now();
+        let text = '';
+        const socket = net.connect(port, '127.0.0.1', () => {
+          socket.write(`POST /api/test/echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100\r\n\r\n{"a":`);
+        });
+        socket.on('data', (d) => (text += d.toString('utf8')));
+        socket.on('close', () => resolve({ text, ms: Date.now() - started }));
+      });
+      expect(stalled.text).toMatch(/^HTTP\/1\.1 408 /);
+      expect(stalled.text).toContain('Connection: close');
+      expect(JSON.parse(stalled.text.slice(stalled.text.indexOf('\r\n\r\n') + 4))).toEqual({ error: BODY_STALLED_MESSAGE, status: 408 });
+      const steady = await new Promise<string>((resolve) => {
+        let text = '';
+        const socket = net.connect(port, '127.0.0.1', async () => {
+          socket.write(`POST /api/test/echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 11\r\nConnection: close\r\n\r\n`);
+          for (const piece of ['{"a', '":', '[1,', '2]}']) {
+            await new Promise((r) => setTimeout(r, 150));
+            socket.write(piece);
+          }
+        });
+        socket.on('data', (d) => (text += d.toString('utf8')));
+        socket.on('close', () => resolve(text));
+      });
+      expect(steady).toMatch(/^HTTP\/1\.1 200 /);
+      expect(steady).toContain('{"body":{"a":[1,2]}');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('an idle connection closes after a few seconds, a silent answer in progress does not', async () => {
+    const closedAfter = (request?: string) =>
+      new Promise<{ ms: number; text: string }>((resolve) => {
+        const started = Date.now();
+        let text = '';
+        const socket = net.connect(port, '127.0.0.1', () => request && socket.write(request));
+        socket.on('data', (d) => (text += d.toString('utf8')));
+        socket.on('close', () => resolve({ ms: Date.now() - started, text }));
+      });
+    const [idle, kept, late] = await Promise.all([
+      closedAfter(),
+      closedAfter(`GET /api/test/prefix HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`),
+      closedAfter(`GET /api/test/late HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`),
+    ]);
+    expect(idle.ms).toBeLessThan(KEEP_ALIVE_MS * 3);
+    expect(kept.text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(kept.ms).toBeLessThan(KEEP_ALIVE_MS * 3);
+    expect(late.text).toContain('event: done');
+  }, 30_000);
 });
 
 describe('start', () => {

@@ -9,6 +9,7 @@ import net from 'node:net';
 import { exec } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PAGE_DIR } from './app-dir';
+import { removeStaleTemporaryFiles } from './atomic-file';
 import { createSettingsStore, resolveDataRoot, type SettingsStore } from './config';
 import type { ApiRoute, DesktopHost, ServerFolders } from './api/context';
 import { sendJSON } from './api/http';
@@ -25,6 +26,11 @@ export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
 
 export const PORT_TRIES = 20;
+
+/** How long a connection may stay open without a request in progress. */
+export const KEEP_ALIVE_MS = 5_000;
+/** How long the head of a request may take to arrive. */
+export const HEADERS_TIMEOUT_MS = 30_000;
 
 /** The word that follows the first occurrence of `word` on the command line. */
 export function argValue(word: string, argv: readonly string[] = process.argv): string | undefined {
@@ -201,6 +207,8 @@ export function createLocalServer(setup: LocalServerSetup): LocalServer {
 
   async function listen(): Promise<StartResult> {
     store.ensureDirs();
+    // replacing copies left by a process killed mid-write go before anything is read
+    for (const dir of [store.paths.ROOT, store.paths.CONFIG_DIR, store.paths.DATA_DIR, store.paths.BACKUP_DIR]) removeStaleTemporaryFiles(dir);
     store.secureSecrets();
     const settings = store.loadSettings();
 
@@ -208,8 +216,16 @@ export function createLocalServer(setup: LocalServerSetup): LocalServer {
     const port = Number.isFinite(wanted) && wanted > 0 ? await findPort(wanted) : 0;
 
     const server = http.createServer(listener);
+    // A request may last as long as it needs (chat streams and downloads run for minutes),
+    // but a connection may not sit idle: one that sends no request closes after a few
+    // seconds, like a kept-alive one after its last answer, and the head of a request has
+    // a time limit (a stalled body ends its request with 408, see readBody).
     server.requestTimeout = 0;
     server.timeout = 0;
+    server.keepAliveTimeout = KEEP_ALIVE_MS;
+    server.headersTimeout = HEADERS_TIMEOUT_MS;
+    server.on('connection', (socket) => socket.setTimeout(KEEP_ALIVE_MS));
+    server.on('request', (req: IncomingMessage) => req.socket.setTimeout(0));
 
     await new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => reject(err);

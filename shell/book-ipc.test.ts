@@ -1,8 +1,9 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IMPORT_MAX_BYTES, PRINT_POLICY, cleanPdfName, normalizeRecent, printableHtml, withBookExtension } from './book-ipc';
+import { IMPORT_MAX_BYTES, NOT_A_REGULAR_FILE, PRINT_POLICY, cleanPdfName, normalizeRecent, printableHtml, withBookExtension } from './book-ipc';
 import type { MemoryWindow } from './testing/memory-platform';
 import { shellFixture, type ShellFixture } from './testing/fixture';
 
@@ -19,6 +20,8 @@ afterEach(async () => {
 });
 
 const ask = (channel: Parameters<MemoryWindow['invoke']>[0], payload?: unknown) => win.invoke(channel, payload) as Promise<Record<string, unknown>>;
+/** The id of a process that has ended (and so cannot own a file any more). */
+const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid!;
 const tempLeftovers = (dir: string) => fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'));
 
 describe('book:read and book:write', () => {
@@ -107,6 +110,32 @@ describe('book:read and book:write', () => {
     expect(await ask('book:read', { path: trap })).toMatchObject({ ok: false, error: expect.stringContaining('только книги') });
     expect(fs.readFileSync(secret, 'utf8')).toBe('тайна');
     expect(fs.lstatSync(trap).isSymbolicLink()).toBe(true);
+  });
+
+  it('named pipes named like books are refused at once, and file work goes on meanwhile', async () => {
+    const pipes = Array.from({ length: 6 }, (_v, i) => path.join(books, `Канал-${i}.lnbook`));
+    for (const pipe of pipes) execFileSync('mkfifo', [pipe]);
+    const within = <T>(promise: Promise<T>) =>
+      Promise.race([promise, new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('no answer in 3 s')), 3000))]);
+    const replies = await within(Promise.all(pipes.flatMap((pipe) => [ask('book:read', { path: pipe }), ask('book:write', { path: pipe, text: 'x' })])));
+    expect(replies).toEqual(Array(pipes.length * 2).fill({ ok: false, error: NOT_A_REGULAR_FILE }));
+    expect(pipes.every((pipe) => fs.statSync(pipe).isFIFO())).toBe(true);
+    const book = path.join(books, 'Книга.lnbook');
+    fs.writeFileSync(book, 'текст');
+    expect(await within(ask('book:read', { path: book }))).toMatchObject({ ok: true, text: 'текст' });
+  });
+
+  it('opening a book removes the replacing copies of it that a killed save left, and no others', async () => {
+    const book = path.join(books, 'Роман.lnbook');
+    fs.writeFileSync(book, 'текст');
+    const dead = deadPid();
+    const stale = path.join(books, `.Роман.lnbook.${dead}.0123456789ab.tmp`);
+    const otherBook = path.join(books, `.Другая.lnbook.${dead}.0123456789ab.tmp`);
+    const running = path.join(books, `.Роман.lnbook.${process.ppid}.0123456789ab.tmp`);
+    for (const file of [stale, otherBook, running]) fs.writeFileSync(file, 'x'.repeat(1000));
+    expect(await ask('book:read', { path: book })).toMatchObject({ ok: true });
+    expect(fs.existsSync(stale)).toBe(false);
+    expect([fs.existsSync(otherBook), fs.existsSync(running)]).toEqual([true, true]);
   });
 
   it('a write into a missing folder fails with a message and leaves nothing behind', async () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { BookMenuCommand, BridgeReply, ImportedDocument, RecentBook } from '../common/bridge';
 import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE, type ExtractResult } from '../common/extract';
-import { openAtomicWriter, writeFileAtomic, type AtomicWriter } from '../server/atomic-file';
+import { openAtomicWriter, removeStaleTemporaryFiles, writeFileAtomic, type AtomicWriter } from '../server/atomic-file';
 import type { DialogFilter, Platform, PortWindow } from './port';
 import { BOOK_EXTENSION, LEGACY_BOOK_EXTENSION, isBookPath } from './open-queue';
 import { RECENT_LIMIT, baseName } from './recent-menu';
@@ -113,6 +113,8 @@ export function fileErrorText(error: unknown, missing = 'Файл не найд�
       return 'Нет доступа к файлу: система не разрешает эту операцию';
     case 'EISDIR':
       return 'Это папка, а не файл';
+    case 'ENOTREGULAR':
+      return NOT_A_REGULAR_FILE;
     case 'ENOSPC':
       return 'На диске не осталось места';
     case 'EROFS':
@@ -137,6 +139,43 @@ async function linkTarget(file: string): Promise<string> {
   } catch {
     return file;
   }
+}
+
+export const NOT_A_REGULAR_FILE = 'Это не обычный файл (канал, устройство или сокет): из него нельзя читать книгу и в него нельзя её записать';
+
+/** A failure for a path that names something other than a regular file or a folder. */
+function notRegular(): Error {
+  return Object.assign(new Error(NOT_A_REGULAR_FILE), { code: 'ENOTREGULAR' });
+}
+
+/**
+ * Reads a regular file whole. The file is opened without waiting (a named pipe
+ * would otherwise hold one of the few file threads until someone writes into
+ * it) and looked at through the open handle, so nothing but a regular file is
+ * read; a folder fails as a folder.
+ */
+export async function readRegularFile(file: string): Promise<Buffer> {
+  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = await handle.stat();
+    if (stat.isDirectory()) throw Object.assign(new Error('EISDIR'), { code: 'EISDIR' });
+    if (!stat.isFile()) throw notRegular();
+    return await handle.readFile();
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Refuses to replace something that is not a regular file (a missing file is fine: it is created). */
+async function refuseIrregularTarget(file: string): Promise<void> {
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.lstat(file);
+  } catch {
+    return;
+  }
+  if (stat.isDirectory()) throw Object.assign(new Error('EISDIR'), { code: 'EISDIR' });
+  if (!stat.isFile()) throw notRegular();
 }
 
 const record = (payload: unknown): Record<string, unknown> =>
@@ -243,7 +282,7 @@ export class BookIpc {
     if (result.canceled || !file) return { canceled: true };
     let text: string;
     try {
-      text = await fs.promises.readFile(file, 'utf8');
+      text = (await readRegularFile(file)).toString('utf8');
     } catch (error) {
       return { ok: false, error: fileErrorText(error) };
     }
@@ -259,7 +298,7 @@ export class BookIpc {
     if (this.refuseLink(raw, await linkTarget(raw))) return { ok: false, error: NOT_A_BOOK };
     let text: string;
     try {
-      text = await fs.promises.readFile(raw, 'utf8');
+      text = (await readRegularFile(raw)).toString('utf8');
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') {
@@ -267,6 +306,9 @@ export class BookIpc {
       }
       return { ok: false, error: fileErrorText(error) };
     }
+    // replacing copies of this book left by a process killed while it saved
+    const target = await linkTarget(raw);
+    removeStaleTemporaryFiles(path.dirname(target), path.basename(target));
     this.addRecentDocument(raw);
     return { ok: true, path: raw, text };
   }
@@ -279,6 +321,7 @@ export class BookIpc {
     try {
       const target = await linkTarget(raw);
       if (this.refuseLink(raw, target)) return { ok: false, error: NOT_A_BOOK };
+      await refuseIrregularTarget(target);
       await writeFileAtomic(target, text);
     } catch (error) {
       return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
@@ -293,6 +336,7 @@ export class BookIpc {
     try {
       const target = await linkTarget(raw);
       if (this.refuseLink(raw, target)) return { ok: false, error: NOT_A_BOOK };
+      await refuseIrregularTarget(target);
       const writer = await openAtomicWriter(target);
       const id = randomBytes(9).toString('hex');
       this.pieces.set(id, { writer, path: raw, owner: sender?.id ?? null });
@@ -347,7 +391,9 @@ export class BookIpc {
     if (result.canceled || !result.filePath) return { canceled: true };
     const file = withBookExtension(result.filePath);
     try {
-      await writeFileAtomic(await linkTarget(file), text);
+      const target = await linkTarget(file);
+      await refuseIrregularTarget(target);
+      await writeFileAtomic(target, text);
     } catch (error) {
       return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
     }
@@ -411,9 +457,10 @@ export class BookIpc {
     for (const file of result.filePaths) {
       const name = path.basename(file);
       try {
-        const { size } = await fs.promises.stat(file);
-        if (size > IMPORT_MAX_BYTES) throw new Error(EXTRACT_TOO_LARGE_MESSAGE);
-        const bytes = await fs.promises.readFile(file);
+        const stat = await fs.promises.stat(file);
+        if (!stat.isFile() && !stat.isDirectory()) throw notRegular();
+        if (stat.size > IMPORT_MAX_BYTES) throw new Error(EXTRACT_TOO_LARGE_MESSAGE);
+        const bytes = await readRegularFile(file);
         const extracted = await this.options.extract(name, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         files.push({
           name,

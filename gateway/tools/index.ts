@@ -1,6 +1,7 @@
 // The agent's tools (web search, page reading, the read-only library) and the
 // loop that alternates model calls and tool runs until the model answers in text.
 import type { ModelAnswer, RequestMessage, ToolCall, ToolTraceEntry } from '../../common/ai';
+import { countRu } from '../../common/plural';
 import { fetchUrlText } from '../links';
 import { formatResultsText, searchWeb } from '../search';
 import type { Library } from '../library';
@@ -31,6 +32,10 @@ export interface ToolContext {
 }
 
 export const MAX_TOOL_STEPS = 6;
+/** Tool calls of one model answer that are run; the ones after them are refused unrun. */
+export const MAX_TOOL_CALLS_PER_STEP = 10;
+const ACTIONS = ['действие', 'действия', 'действий'] as const;
+export const TOO_MANY_CALLS_TEXT = `Действие не выполнено: за один шаг выполняется не больше ${MAX_TOOL_CALLS_PER_STEP} вызовов. Если это действие нужно, вызовите его следующим шагом.`;
 
 export const LIMITS = { search: 4000, url: 6000, list: 4000, find: 4000, read: 20000 } as const;
 
@@ -273,7 +278,12 @@ export async function runToolLoop(
     const calls: ToolCall[] = Array.isArray(answer.toolCalls) ? answer.toolCalls : [];
     if (!calls.length) return { result: answer, messages: working, trace };
     working = [...working, { role: 'assistant', content: answer.content ?? '', tool_calls: calls }];
-    for (const call of calls) {
+    for (const [index, call] of calls.entries()) {
+      // Each call gets its result, as providers require; past the bound the result is a refusal.
+      if (index >= MAX_TOOL_CALLS_PER_STEP) {
+        working = [...working, { role: 'tool', tool_call_id: call.id ?? '', name: call.name, content: TOO_MANY_CALLS_TEXT, is_error: true }];
+        continue;
+      }
       const outcome = offered.has(call.name)
         ? await runTool(call.name, call.arguments, ctx)
         : failedOutcome(call.name, 'Неизвестное действие');
@@ -282,6 +292,10 @@ export async function runToolLoop(
         ...working,
         { role: 'tool', tool_call_id: call.id ?? '', name: call.name, content: outcome.text, is_error: !outcome.ok },
       ];
+    }
+    if (calls.length > MAX_TOOL_CALLS_PER_STEP) {
+      const skipped = calls.length - MAX_TOOL_CALLS_PER_STEP;
+      trace.push({ name: 'note', icon: 'alert', summary: `Модель попросила ${countRu(calls.length, ACTIONS)} за один шаг: выполнены первые ${MAX_TOOL_CALLS_PER_STEP}, пропущено: ${skipped}`, error: true });
     }
   }
   return { result: answer as ModelAnswer, messages: working, trace };

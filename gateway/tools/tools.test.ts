@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOOLS, TOOL_NAMES, cutOutput, isKnownTool, runTool, runToolLoop, selectTools, toolDefsForAnthropic, toolDefsForOpenAI } from './index';
+import { TOOLS, TOOL_NAMES, TOO_MANY_CALLS_TEXT, cutOutput, isKnownTool, runTool, runToolLoop, selectTools, toolDefsForAnthropic, toolDefsForOpenAI } from './index';
 import { Library } from '../library';
 import { chatCompletion } from '../providers';
 import { normalizeProvider } from '../../server/config';
@@ -154,6 +154,19 @@ describe('the tool-call loop against a loopback OpenAI-style provider', () => {
     ]);
     expect(sent[4].content).toBe('Действие не сработало: Нужен поисковый запрос.');
     expect(input).toHaveLength(1);
+  });
+
+  it('runs at most ten calls of one answer and refuses the rest unrun, each with its result', async () => {
+    const calls = Array.from({ length: 25 }, (_v, i) => call(`c${i}`, 'list_library', '{}'));
+    start([json(openaiAnswer(null, { toolCalls: calls })), json(openaiAnswer('Итог'))]);
+    const out = await runToolLoop([{ role: 'user', content: 'x' }], selectTools(['list_library']), callModel, tools);
+    expect(out.result.content).toBe('Итог');
+    const results = peer.requests[1].json.messages.filter((m: { role: string }) => m.role === 'tool');
+    expect(results.map((m: { tool_call_id: string }) => m.tool_call_id)).toEqual(calls.map((c) => c.id));
+    expect(results.slice(0, 10).filter((m: { content: string }) => m.content === TOO_MANY_CALLS_TEXT)).toEqual([]);
+    expect(results.slice(10).map((m: { content: string }) => m.content)).toEqual(Array(15).fill(TOO_MANY_CALLS_TEXT));
+    expect(out.trace.filter((t) => t.name === 'list_library')).toHaveLength(10);
+    expect(out.trace.at(-1)).toEqual({ name: 'note', icon: 'alert', summary: 'Модель попросила 25 действий за один шаг: выполнены первые 10, пропущено: 15', error: true });
   });
 
   it('refuses a tool the request did not offer, without running it', async () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../test/harness';
 import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE } from '../../common/extract';
 import { simplePdf } from '../../test/unit/pdf-builder';
+import { MSG_TOO_COMPLEX } from '../../extract/limits';
 
 let server: ServerHandle;
 beforeAll(async () => {
@@ -77,7 +78,7 @@ describe('/api/extract-file-text.php', () => {
     ['an empty raw body', () => raw(new Uint8Array(0), 'a.txt'), 400, { error: 'Файл пустой' }],
     ['a damaged DOCX', () => raw(fixture('damaged.docx'), 'a.docx'), 400, { error: 'Не удалось прочитать файл: он повреждён или это не DOCX', success: false }],
     ['a text of blanks', () => raw(Buffer.from('   \n\t '), 'a.txt'), 422, { error: 'no_text', success: false, message: 'Не удалось извлечь текст из файла' }],
-    ['multipart without a file part', () => multipart(Buffer.from('x'), 'name="other"; filename="a.txt"'), 400, { error: 'No file uploaded or upload error' }],
+    ['multipart without a file part', () => multipart(Buffer.from('x'), 'name="other"; filename="a.txt"'), 400, { error: 'No file uploaded or upload error', message: 'Файл не пришёл: в запросе нет части формы «file»' }],
   ])('%s', async (_, send, status, reply) => {
     const r = await send();
     expect(r.status).toBe(status);
@@ -92,8 +93,9 @@ describe('/api/extract-file-text.php', () => {
   });
 
   it('accepts files above the general 64 MiB body limit and refuses one byte over 120 MiB', async () => {
+    // read whole, and then refused for its 70 million characters of text: more than one reading gives
     const big = new Uint8Array(70 * 1024 * 1024).fill(0x20);
-    expect((await raw(big, 'big.txt')).status).toBe(422);
+    expect(await raw(big, 'big.txt')).toEqual({ status: 400, json: { error: MSG_TOO_COMPLEX, success: false } });
     const tooBig = new Uint8Array(EXTRACT_MAX_BYTES + 1).fill(0x20);
     const r = await raw(tooBig, 'huge.txt');
     expect(r.status).toBe(413);

@@ -75,7 +75,8 @@ export async function handleExtractFile(req: IncomingMessage, res: ServerRespons
     const body = await readUpload(req, EXTRACT_MAX_BYTES + MULTIPART_OVERHEAD);
     const part = parseMultipart(body, boundary).find((p) => p.headers.includes('name="file"'));
     if (!part) {
-      sendJSON(res, 400, { error: 'No file uploaded or upload error' });
+      // the error text is the route's fixed one; the author reads the message
+      sendJSON(res, 400, { error: 'No file uploaded or upload error', message: 'Файл не пришёл: в запросе нет части формы «file»' });
       return;
     }
     if (part.body.length > EXTRACT_MAX_BYTES) throw new HttpError(413, EXTRACT_TOO_LARGE_MESSAGE);

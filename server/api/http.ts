@@ -9,6 +9,31 @@ export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 export const TOO_LARGE_MESSAGE = 'Слишком большой запрос';
 export const BAD_JSON_MESSAGE = 'Некорректный JSON в теле запроса';
 
+/** Nesting of arrays and objects a request body may have: the page's own requests stay far below it. */
+export const MAX_JSON_DEPTH = 64;
+export const TOO_DEEP_MESSAGE = `Слишком глубокая вложенность JSON в теле запроса (больше ${MAX_JSON_DEPTH} уровней)`;
+
+/**
+ * The deepest nesting of arrays and objects in a JSON text, stopping as soon
+ * as it passes `limit`; brackets inside strings do not count. Runs before the
+ * text is parsed, so no code ever walks a value nested deeper.
+ */
+export function jsonDepthExceeds(text: string, limit = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
 /** A failure that carries the HTTP status to answer with. */
 export class HttpError extends Error {
   readonly status: number;
@@ -44,12 +69,22 @@ export interface MultipartPart {
   body: Buffer;
 }
 
-/** Requests whose body was refused as too large: their connection is closed after the reply. */
-const oversized = new WeakSet<IncomingMessage>();
+/** Requests whose body was refused (too large, or stalled): their connection is closed after the reply. */
+const refusedBodies = new WeakSet<IncomingMessage>();
 
-/** Whether the body of this request was refused as too large (its connection is then closed after the reply). */
+/** Whether the body of this request was refused (its connection is then closed after the reply). */
 export function bodyRefusedAsTooLarge(req: IncomingMessage): boolean {
-  return oversized.has(req);
+  return refusedBodies.has(req);
+}
+
+/** How long a request body may stall before the request ends with 408. */
+export const BODY_IDLE_MS = 30_000;
+export const BODY_STALLED_MESSAGE = 'Запрос не дошёл до конца: его тело перестало приходить. Попробуйте ещё раз';
+
+/** The stall limit of request bodies; LN_BODY_IDLE_MS overrides it (for tests). */
+export function bodyIdleLimitMs(): number {
+  const n = Number(process.env.LN_BODY_IDLE_MS);
+  return Number.isFinite(n) && n > 0 ? n : BODY_IDLE_MS;
 }
 
 export function sendJSON(res: ServerResponse, status: number, payload: unknown): void {
@@ -72,9 +107,21 @@ export function readBody(req: IncomingMessage, options: ReadBodyOptions = {}): P
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const idleMs = bodyIdleLimitMs();
+    let idle: NodeJS.Timeout | null = null;
+    const stalled = () => {
+      chunks.length = 0;
+      refusedBodies.add(req);
+      finish(() => reject(new HttpError(408, BODY_STALLED_MESSAGE)));
+    };
+    const watch = () => {
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(stalled, idleMs);
+    };
     const finish = (fn: () => void) => {
       if (done) return;
       done = true;
+      if (idle) clearTimeout(idle);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
@@ -82,10 +129,11 @@ export function readBody(req: IncomingMessage, options: ReadBodyOptions = {}): P
       fn();
     };
     const onData = (chunk: Buffer) => {
+      watch();
       size += chunk.length;
       if (size > limit) {
         chunks.length = 0;
-        oversized.add(req);
+        refusedBodies.add(req);
         // The rest of the body is read and dropped, so the client can finish
         // sending and receive the refusal.
         req.resume();
@@ -101,14 +149,17 @@ export function readBody(req: IncomingMessage, options: ReadBodyOptions = {}): P
     req.on('end', onEnd);
     req.on('error', onError);
     req.on('aborted', onAborted);
+    if (!req.complete) watch();
   });
 }
 
 export async function readJSON(req: IncomingMessage, options: ReadBodyOptions = {}): Promise<unknown> {
   const body = await readBody(req, options);
   if (body.length === 0) return {};
+  const text = body.toString('utf8');
+  if (jsonDepthExceeds(text)) throw new HttpError(400, TOO_DEEP_MESSAGE);
   try {
-    return JSON.parse(body.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new HttpError(400, BAD_JSON_MESSAGE);
   }

@@ -86,9 +86,23 @@ describe('Ollama routes over HTTP', () => {
   it('refuses to connect to an Ollama that is not running and leaves the settings alone', async () => {
     const before = JSON.stringify(settings());
     const reply = await api('/api/ollama/connect', { baseUrl: deadUrl });
-    expect(reply.status).toBe(400);
+    expect(reply.status).toBe(502);
     expect(reply.json).toMatchObject({ ok: false, error: 'Ollama не запущена', status: { running: false } });
     expect(JSON.stringify(settings())).toBe(before);
+  });
+
+  it.each([
+    ['/api/ollama/connect', {}],
+    ['/api/ollama/refresh', {}],
+    ['/api/ollama/delete', { model: 'llama3:8b' }],
+    ['/api/ollama/pull', { model: 'llama3:8b', stream: false }],
+  ])('%s answers an Ollama that cannot be reached with 502 and a Russian text', async (route, body) => {
+    // a connected provider, so that refreshing has something to refresh
+    await api('/api/ollama/connect', {});
+    const reply = await api(route, { ...body, baseUrl: deadUrl });
+    expect(reply.status).toBe(502);
+    expect(reply.json.error).toBe('Ollama не запущена');
+    expect(reply.json.ok ?? false).toBe(false);
   });
 
   it('connects Ollama as a provider, leaving another usable active provider, and makes it active when asked', async () => {

@@ -14,6 +14,7 @@ import {
   detect,
   listModels,
   normalizeBaseUrl,
+  OllamaUnreachableError,
   pullModel,
   type OllamaDetectResult,
   type PullProgress,
@@ -78,7 +79,8 @@ async function connect(store: SettingsStore, body: Body, res: ServerResponse): P
   const baseUrl = resolveOllamaBaseUrl(store, body.baseUrl);
   const status = await ollamaStatusPayload(store, baseUrl);
   if (!status.running) {
-    sendJSON(res, 400, { ok: false, error: status.error || 'Ollama не отвечает', status });
+    // unreachable, as from every Ollama route: 502
+    sendJSON(res, 502, { ok: false, error: status.error || 'Ollama не отвечает', status });
     return;
   }
   const before = store.loadSettings();
@@ -139,7 +141,8 @@ async function refresh(store: SettingsStore, body: Body, res: ServerResponse): P
   try {
     saved = await syncOllamaProvider(store, baseUrl);
   } catch (err) {
-    sendJSON(res, 200, { ok: false, error: err instanceof Error ? err.message : String(err) });
+    // Ollama's own refusal of the list is an answer (200); an Ollama that cannot be reached is 502.
+    sendJSON(res, err instanceof OllamaUnreachableError ? 502 : 200, { ok: false, error: err instanceof Error ? err.message : String(err) });
     return;
   }
   const models = saved ? (ollamaProvider(saved)?.models ?? []) : [];

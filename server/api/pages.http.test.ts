@@ -96,6 +96,15 @@ describe('desk autosave slots', () => {
     expect(read.status).toBe(400);
   });
 
+  it('refuses a copy whose indented form would grow far past its request, and writes no slot', async () => {
+    // 1.4 MB of numbers nested 60 deep: indented, every number takes a line of 120 blanks
+    const pages = JSON.parse(`${'['.repeat(60)}${'0,'.repeat(700_000)}0${']'.repeat(60)}`);
+    const before = fs.readdirSync(backups).filter((f) => f.startsWith('local-grow-')).length;
+    const posted = await post({ email: 'local@lirenia.local', desk: 'grow', pages });
+    expect(posted).toEqual({ status: 413, json: { error: 'Слишком большой запрос', status: 413 } });
+    expect(fs.readdirSync(backups).filter((f) => f.startsWith('local-grow-'))).toHaveLength(before);
+  });
+
   it('answers 400 without an e-mail and 405 for other methods', async () => {
     expect((await get('desk=w2')).json).toEqual({ error: 'email_required' });
     const { email: _e, ...noEmail } = copy(1);

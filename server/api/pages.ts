@@ -8,7 +8,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BACKUP_SLOTS, DESK_ID_PATTERN } from '../../common/desk';
 import { writeFileAtomicSync } from '../atomic-file';
 import type { RouteContext } from './context';
-import { readJSON, sendJSON } from './http';
+import { HttpError, MAX_BODY_BYTES, readJSON, sendJSON, TOO_LARGE_MESSAGE } from './http';
+
+/** Largest slot file: the largest body, with room for the indentation of an ordinary desk. */
+export const MAX_SLOT_BYTES = MAX_BODY_BYTES + MAX_BODY_BYTES / 4;
 
 export const INVALID_DESK_MESSAGE = 'Недопустимый идентификатор окна';
 
@@ -132,7 +135,10 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
   const slot = nextSlot(entries);
   const filename = `${prefix}-slot${slot}.json`;
   const file = path.join(dir, filename);
-  writeFileAtomicSync(file, JSON.stringify(copy, null, 2));
+  const text = JSON.stringify(copy, null, 2);
+  // The indented copy may grow past the body it came from; it never grows past this bound.
+  if (Buffer.byteLength(text, 'utf8') > MAX_SLOT_BYTES) throw new HttpError(413, TOO_LARGE_MESSAGE);
+  writeFileAtomicSync(file, text);
   // the newest copy must sort first even when the clock has not moved on
   const newestOther = entries.find((entry) => entry.name !== filename);
   if (newestOther) {

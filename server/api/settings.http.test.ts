@@ -192,6 +192,56 @@ describe('settings routes over HTTP', () => {
     }
   });
 
+  it.each([
+    ['a huge number', 1e308],
+    ['a fraction', 1.5],
+    ['a truth value', true],
+    ['a list', [5]],
+    ['a hexadecimal text', '0x10'],
+    ['a word', 'много'],
+    ['a negative number', -5],
+  ])('refuses %s as the answer limit and stores nothing', async (_name, maxTokens) => {
+    const before = settingsFile();
+    const reply = await api('/api/settings/defaults', { maxTokens });
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toBe('Лимит ответа должен быть целым числом от 1 до 1 000 000 токенов');
+    expect(settingsFile()).toBe(before);
+  });
+
+  it.each([
+    [4096, 4096],
+    [' 2048 ', 2048],
+    [0, 5000],
+    [null, 5000],
+    ['', 5000],
+  ])('stores the answer limit %j as %i', async (maxTokens, stored) => {
+    expect((await api('/api/settings/defaults', { maxTokens })).json.settings.defaults.maxTokens).toBe(stored);
+  });
+
+  it('a temperature must be a decimal number: "0x1" resets to the default instead of being read as 1', async () => {
+    expect((await api('/api/settings/defaults', { temperature: '0,7' })).json.settings.defaults.temperature).toBe(0.7);
+    expect((await api('/api/settings/defaults', { temperature: '0x1' })).json.settings.defaults.temperature).toBe(0.2);
+  });
+
+  it.each([
+    ['nested 1,800 deep in a 3.7 KB request', () => ({ provider: provider({ id: 'deep', extra: JSON.parse(`${'['.repeat(1800)}${']'.repeat(1800)}`) }) }), 400],
+    ['a connection of 5 MB', () => ({ provider: provider({ id: 'huge', label: 'я'.repeat(5 * 1024 * 1024) }) }), 413],
+  ])('a connection %s is refused and the settings file stays as it was', async (_name, body, status) => {
+    const before = settingsFile();
+    const text = JSON.stringify(body());
+    const reply = await api('/api/settings/provider', text);
+    expect(reply.status).toBe(status);
+    expect(reply.json.error).toMatch(/[А-Яа-яЁё]/);
+    expect(settingsFile()).toBe(before);
+  });
+
+  it('a chosen model of 5 MB is refused', async () => {
+    const before = settingsFile();
+    const reply = await api('/api/settings/active', { model: `own::${'m'.repeat(5 * 1024 * 1024)}` });
+    expect(reply.status).toBe(413);
+    expect(settingsFile()).toBe(before);
+  });
+
   it('adds a preset three times under free ids and deletes connections', async () => {
     const ids = [];
     for (let i = 0; i < 3; i++) ids.push((await api('/api/settings/preset', { presetId: 'groq' })).json.provider.id);

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { blankAddressPassword, normalizeProvider, type ProviderRecord, type SettingsStore } from '../config';
 import { isCredentialHeader } from '../../common/settings';
-import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, maxTokensProblem, temperatureProblem } from '../../common/ai';
+import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, decimalCount, maxTokensProblem, temperatureProblem } from '../../common/ai';
 import type { RouteContext } from './context';
 import { readPostObject, sendJSON } from './http';
 import { getPreset, presets } from '../../gateway/presets';
@@ -114,7 +114,8 @@ function setDefaults(store: SettingsStore, body: Body, res: ServerResponse): voi
   const settings = store.loadSettings();
   if (Object.hasOwn(body, 'temperature')) {
     const raw = body.temperature;
-    const value = typeof raw === 'string' ? Number(raw.replace(',', '.')) : raw;
+    // a text counts only as a decimal number ("0,7"); "0x1" or "1e1" is no temperature
+    const value = typeof raw === 'string' ? (/^\s*-?\d+(?:[.,]\d+)?\s*$/.test(raw) ? Number(raw.replace(',', '.')) : NaN) : raw;
     // Something that is not a number (nothing, an empty or foreign text) resets to the default.
     if (raw === null || (typeof raw === 'string' && !raw.trim()) || typeof value !== 'number' || !Number.isFinite(value)) settings.defaults.temperature = DEFAULT_TEMPERATURE;
     else {
@@ -129,13 +130,15 @@ function setDefaults(store: SettingsStore, body: Body, res: ServerResponse): voi
     }
   }
   if (Object.hasOwn(body, 'maxTokens')) {
-    const value = Number(body.maxTokens);
-    if (body.maxTokens === null || body.maxTokens === '' || !Number.isFinite(value) || value === 0) {
-      settings.defaults.maxTokens = DEFAULT_MAX_TOKENS;
-    } else if (maxTokensProblem(value)) {
-      sendJSON(res, 400, { error: maxTokensProblem(value) });
+    // Nothing, an empty text and 0 stand for the default; any other value must be a whole
+    // number of tokens in range (a number, or decimal digits as text).
+    const value = decimalCount(body.maxTokens);
+    const problem = value === '' || value === null || value === 0 ? null : maxTokensProblem(value);
+    if (problem) {
+      sendJSON(res, 400, { error: problem });
       return;
-    } else settings.defaults.maxTokens = value;
+    }
+    settings.defaults.maxTokens = value === '' || value === null || value === 0 ? DEFAULT_MAX_TOKENS : (value as number);
   }
   store.saveSettings(settings);
   sendJSON(res, 200, { ok: true, settings: store.publicSettings() });

@@ -176,7 +176,7 @@ describe('generation', () => {
     await page.fill('#ktpTemperature', '0');
     await page.fill('#ktpMaxTokens', '-5');
     await page.keyboard.press('Control+s');
-    await statusSays(page, 'Лимит ответа должен быть положительным числом');
+    await statusSays(page, 'Лимит ответа должен быть целым числом от 1 до 1 000 000 токенов');
     expect(defaults()).toEqual({ temperature: 0.2, maxTokens: 5000 });
     await page.fill('#ktpMaxTokens', '50');
     await page.keyboard.press('Control+s');
