@@ -3,7 +3,6 @@
 // returns. The tools keep their own handlers wherever they stand; this module
 // only moves them. It keeps the row clear of the corner icons of the editor.
 import { isShown } from '../core/visibility';
-import './toolbar-overflow.css';
 
 export const MORE_WIDTH = 30;
 export const GAP_FALLBACK = 2;

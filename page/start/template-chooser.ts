@@ -46,21 +46,26 @@ interface ChooserState {
   create: HTMLButtonElement | null;
 }
 
-const state: ChooserState = {
-  dialog: null,
-  resolve: null,
-  cards: [],
-  selectedId: '',
-  category: 'all',
-  search: '',
-  focusBefore: null,
-  categoryButtons: [],
-  grid: null,
-  empty: null,
-  counter: null,
-  details: null,
-  create: null,
-};
+/** The chooser with nothing open: its state before the first opening and after each closing. */
+function closedState(): ChooserState {
+  return {
+    dialog: null,
+    resolve: null,
+    cards: [],
+    selectedId: '',
+    category: 'all',
+    search: '',
+    focusBefore: null,
+    categoryButtons: [],
+    grid: null,
+    empty: null,
+    counter: null,
+    details: null,
+    create: null,
+  };
+}
+
+const state: ChooserState = closedState();
 
 declare global {
   interface Window {
@@ -304,21 +309,7 @@ function closeChooser(choice: TemplateChoice | null | undefined): void {
   if (!dialog) return;
   const resolve = state.resolve;
   const before = state.focusBefore;
-  Object.assign(state, {
-    dialog: null,
-    resolve: null,
-    cards: [],
-    selectedId: '',
-    category: 'all',
-    search: '',
-    focusBefore: null,
-    categoryButtons: [],
-    grid: null,
-    empty: null,
-    counter: null,
-    details: null,
-    create: null,
-  } satisfies ChooserState);
+  Object.assign(state, closedState());
   dialog.remove();
   document.documentElement.classList.remove('tpl-chooser-open');
   window.removeEventListener('keydown', onKeyDown, true);

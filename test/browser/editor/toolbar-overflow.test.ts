@@ -88,7 +88,11 @@ describe('toolbar overflow', () => {
 
   it('opens the typography menu from the overflow menu, withholds tooltips there and closes on Escape', async () => {
     await at(700);
+    const height = () => page.evaluate(() => document.getElementById('toolbar')!.getBoundingClientRect().height);
+    const closed = await height();
     await page.click('#toolbarMoreBtn');
+    // the menu drops over the page: the toolbar keeps its height
+    expect([await page.evaluate(() => getComputedStyle(document.getElementById('toolbarMoreMenu')!).position), await height()]).toEqual(['absolute', closed]);
     expect(await page.getAttribute('#typographyBtn', 'title')).toBeNull();
     expect(await page.getAttribute('#typographyBtn', 'data-toolbar-title')).toBe('Типографика');
     await page.click('#toolbarMoreMenu .toolbar__menu-row:has(#typographyBtn)');
