@@ -4,7 +4,8 @@
 // the median of several rounds:
 //   - saving it to a new file (save as, the dialog answered at once), from the
 //     call to the written file; baseline: serialising the same document with
-//     JSON.stringify in the page;
+//     JSON.stringify in the page; and the longest task on the page thread
+//     meanwhile (the clock below);
 //   - opening that file (read through the bridge, parse, check, fresh ids);
 //     baseline: JSON.parse of the file's text in the page;
 //   - one autosave after a one-word change, from the change to the written
@@ -68,7 +69,9 @@ await page.evaluate(
       const withPicture = c % Math.floor(chapters / pictureCount) === 0 && c / Math.floor(chapters / pictureCount) < pictureCount;
       list.push(record(`ch${c}`, `Глава ${c + 1}`, `folder${c % folders}`, c, { content: withPicture ? body + picture(c) : body }));
     }
-    (window as any).__benchPages = list;
+    // as read from a file or from storage: strings built piece by piece here would make the first
+    // save flatten them, a cost no author's book has
+    (window as any).__benchPages = JSON.parse(JSON.stringify(list));
   },
   { pages: PAGES, pictureBytes: PICTURE_MB * 1024 * 1024 },
 );
@@ -82,6 +85,10 @@ await page.evaluate(() => {
   app.pages = w.__benchPages;
   w.BookWorkspace.syncOpen();
   w.BookMenu.refreshApp();
+  // the page core's own work that opening the book leaves pending (the desk's save and its server copy) is done
+  // before the clock starts, so that it does not count as the book file's
+  app.flushPagesSave();
+  clearTimeout(app.backupDebounceTimer);
 });
 
 const saves: number[] = [];
@@ -90,26 +97,41 @@ const opens: number[] = [];
 const openBase: number[] = [];
 const autosaves: number[] = [];
 const longest: number[] = [];
+const longestSaveAs: number[] = [];
 const deskSaves: number[] = [];
 const serverCopies: number[] = [];
 let size = 0;
 
 for (let round = 0; round < ROUNDS; round++) {
-  const file = path.join(books, `Большая книга ${round}.lnbook`);
+  // a file named as the book, one folder per round: the title stays, so no rename (and no desk save of the page core) joins in
+  fs.mkdirSync(path.join(books, String(round)));
+  const file = path.join(books, String(round), 'Большая книга.lnbook');
   platform.saveAnswers.push(file);
   const saved = await page.evaluate(async () => {
     const w = window as any;
+    const clock = { last: performance.now(), worst: 0, on: true };
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      clock.worst = Math.max(clock.worst, now - clock.last);
+      clock.last = now;
+      if (clock.on) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
     const t0 = performance.now();
     const result = await w.BookFiles.saveAs();
     const t1 = performance.now();
+    clock.on = false;
     const doc = w.BookWorkspace.current();
     const t2 = performance.now();
     JSON.stringify(doc, null, 2);
     const t3 = performance.now();
-    return { ms: t1 - t0, base: t3 - t2, ok: result.saved };
+    return { ms: t1 - t0, base: t3 - t2, ok: result.saved, worst: clock.worst };
   });
   if (!saved.ok) throw new Error('the book was not saved');
   saves.push(saved.ms);
+  longestSaveAs.push(saved.worst);
+  console.log(`round ${round + 1}: save as ${saved.ms.toFixed(0)} ms, longest task ${saved.worst.toFixed(0)} ms`);
   saveBase.push(saved.base);
   size = fs.statSync(file).size;
 
@@ -182,6 +204,7 @@ const row = (name: string, ours: number[], base: number[] | number) => {
 };
 console.log(`book: ${PAGES} pages, ${PICTURE_MB} MB of pictures, file ${(size / 1048576).toFixed(1)} MB; medians of ${ROUNDS} rounds`);
 row('save as (to a new file)', saves, saveBase);
+row('longest page-thread task meanwhile', longestSaveAs, FRAME_MS);
 row('open (read, check, fresh ids)', opens, openBase);
 row('autosave after a one-word change', autosaves, FRAME_MS);
 row('longest page-thread task meanwhile', longest, FRAME_MS);

@@ -14,6 +14,7 @@ export const REQUEST_CHANNELS = [
   'book:writeChunk',
   'book:writeClose',
   'book:saveAs',
+  'book:saveAsOpen',
   'book:exportPdf',
   'book:showInFolder',
   'book:import',
@@ -89,7 +90,7 @@ export interface BridgeReply {
   count?: number;
   desk?: string;
   pending?: WindowDescriptor | null;
-  /** `book:writeOpen`: the piecewise write that was opened. */
+  /** `book:writeOpen`, `book:saveAsOpen`: the piecewise write that was opened. */
   id?: string;
   /** `win:holder`: another window has this book file open (and was brought to the front). */
   held?: boolean;
@@ -112,6 +113,11 @@ export interface LireniaFiles {
   writeChunk(record: { id: string; text: string }): Promise<BridgeReply>;
   writeClose(record: { id: string; commit: boolean }): Promise<BridgeReply>;
   saveAs(record: { text: string; suggestedName?: string }): Promise<BridgeReply>;
+  /**
+   * Save-as in pieces: the save dialog, then the chosen file opened as
+   * `writeOpen` opens one (the answer carries its `id` and `path`).
+   */
+  saveAsOpen(record: { suggestedName?: string }): Promise<BridgeReply>;
   exportPdf(record: { html: string; suggestedName?: string }): Promise<BridgeReply>;
   showInFolder(path: string): Promise<BridgeReply>;
   importDocuments(): Promise<BridgeReply>;

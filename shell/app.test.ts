@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS } from '../common/bridge';
 import { SIGNAL_REPEAT_MS } from './app';
 import { FLUSH_TIMEOUT } from './book-windows';
 import { SYSTEM_OPEN_DEDUPE_MS } from './open-queue';
 import type { MemoryWindow } from './testing/memory-platform';
 import { defaultDeps } from './default-deps';
-import { shellFixture, waitFor, type ShellFixture } from './testing/fixture';
+import { SERVER_LOAD_MS, loadServerModules, shellFixture, waitFor, type ShellFixture } from './testing/fixture';
 
 let fixture: ShellFixture | null = null;
 afterEach(async () => {
@@ -18,6 +19,8 @@ afterEach(async () => {
 async function ready(win: MemoryWindow, desk = '') {
   return (await win.invoke('win:ready', { desk, title: '' })) as { ok: boolean; desk: string; pending: unknown };
 }
+
+beforeAll(loadServerModules, SERVER_LOAD_MS);
 
 describe('start-up', () => {
   it('fixes the name and data root, prepares the folder, serves the page and opens the main window', async () => {
@@ -75,7 +78,7 @@ describe('start-up', () => {
     };
     platform.emit('ready');
     await waitFor(() => fixture!.shell.state === 'running');
-    expect(steps).toEqual(['prepare', 'load with data root', 'start {"dataDir":"data root","port":0,"signals":false,"desktop":"linux"}', 'window after 16 channels and 1 menu']);
+    expect(steps).toEqual(['prepare', 'load with data root', 'start {"dataDir":"data root","port":0,"signals":false,"desktop":"linux"}', `window after ${REQUEST_CHANNELS.length} channels and 1 menu`]);
   });
 
   it('refuses microphone, camera and screen capture and grants only the clipboard picture write to its own page', async () => {

@@ -325,6 +325,9 @@ export class Shell {
     win.on('loaded', (loadedUrl) => p.log(`[app] окно загрузило ${loadedUrl}`));
     win.on('loadFailed', (code, description) => p.log(`[app] страница не загрузилась: ${code} ${description}`));
 
+    // a page that goes away in the middle of writing a book leaves no half-written copy beside it
+    win.on('navigated', () => void this.bookIpc.abandonWritesOf(win.id));
+    win.on('closed', () => void this.bookIpc.abandonWritesOf(win.id));
     this.registry.track(win, { desk, pending: options.pending ?? null });
     win.loadURL(url).catch(() => undefined);
     return win;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IMPORT_MAX_BYTES, NOT_A_REGULAR_FILE, PRINT_POLICY, cleanPdfName, normalizeRecent, printableHtml, withBookExtension } from './book-ipc';
 import type { MemoryWindow } from './testing/memory-platform';
-import { shellFixture, type ShellFixture } from './testing/fixture';
+import { shellFixture, waitFor, type ShellFixture } from './testing/fixture';
 
 let fixture: ShellFixture;
 let win: MemoryWindow;
@@ -175,6 +175,53 @@ describe('book:open, book:saveAs and book:showInFolder', () => {
     expect(await ask('book:saveAs', { text: 'книга', suggestedName: 'Новая.lnbook' })).toEqual({ ok: true, path: path.join(books, 'Новая.lnbook') });
     expect(fs.readFileSync(path.join(books, 'Новая.lnbook'), 'utf8')).toBe('книга');
     expect(platform.recentDocuments).toEqual([path.join(books, 'Новая.lnbook')]);
+  });
+
+  it('save-as in pieces: the same dialog, the file appears whole only at the close, and the pieces belong to the window that asked', async () => {
+    const { platform } = fixture;
+    const file = path.join(books, 'Частями.lnbook');
+    fs.writeFileSync(file, 'прежняя');
+    expect(await ask('book:saveAsOpen', {})).toEqual({ canceled: true });
+    expect(platform.dialogs[0].options).toMatchObject({ title: 'Сохранить книгу', defaultPath: 'Книга.lnbook', filters: [{ name: 'Книга «Лирения»', extensions: ['lnbook'] }, { name: 'Все файлы', extensions: ['*'] }] });
+    platform.saveAnswers.push(path.join(books, 'Частями'));
+    const opened = await ask('book:saveAsOpen', { suggestedName: 'Частями.lnbook' });
+    expect(opened).toMatchObject({ ok: true, path: file, id: expect.any(String) });
+    const id = opened.id as string;
+    expect(await ask('book:writeChunk', { id, text: 'новая ' })).toEqual({ ok: true });
+    await win.invoke('win:open', {});
+    const other = platform.windows[1];
+    expect(await other.invoke('book:writeChunk', { id, text: 'чужая' })).toEqual({ ok: false, error: 'Запись книги не начата' });
+    expect(await other.invoke('book:writeClose', { id, commit: true })).toEqual({ ok: false, error: 'Запись книги не начата' });
+    expect(await ask('book:writeChunk', { id, text: 'книга' })).toEqual({ ok: true });
+    expect(fs.readFileSync(file, 'utf8')).toBe('прежняя');
+    expect(platform.recentDocuments).toEqual([]);
+    expect(await ask('book:writeClose', { id, commit: true })).toEqual({ ok: true, path: file });
+    expect(fs.readFileSync(file, 'utf8')).toBe('новая книга');
+    expect(tempLeftovers(books)).toEqual([]);
+    expect(platform.recentDocuments).toEqual([file]);
+    // a file chosen under another name may be written again, as after the whole save-as
+    platform.saveAnswers.push(path.join(books, 'Роман.txt'));
+    const txt = await ask('book:saveAsOpen', {});
+    expect(await ask('book:writeClose', { id: txt.id, commit: false })).toEqual({ ok: true, path: path.join(books, 'Роман.txt') });
+    expect(fs.existsSync(path.join(books, 'Роман.txt'))).toBe(false);
+    expect(await ask('book:write', { path: path.join(books, 'Роман.txt'), text: 'да' })).toEqual({ ok: true, path: path.join(books, 'Роман.txt') });
+  });
+
+  it.each([
+    ['closes', (w: MemoryWindow) => w.destroy()],
+    ['loads a new document', (w: MemoryWindow) => w.reload()],
+  ])('a window that %s in the middle of a piece-wise write leaves the file as it was and no copy beside it', async (_what, leave) => {
+    await win.invoke('win:open', {});
+    const other = fixture.platform.windows[1];
+    const file = path.join(books, 'Ушедшее окно.lnbook');
+    fs.writeFileSync(file, 'прежняя');
+    const opened = (await other.invoke('book:writeOpen', { path: file })) as Record<string, unknown>;
+    expect(await other.invoke('book:writeChunk', { id: opened.id, text: 'половина' })).toEqual({ ok: true });
+    expect(tempLeftovers(books)).toHaveLength(1);
+    leave(other);
+    await waitFor(() => tempLeftovers(books).length === 0);
+    expect(fs.readFileSync(file, 'utf8')).toBe('прежняя');
+    expect(await other.invoke('book:writeClose', { id: opened.id, commit: true })).toEqual({ ok: false, error: 'Запись книги не начата' });
   });
 
   it('show in folder asks the file manager without checking the file', async () => {

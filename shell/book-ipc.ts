@@ -186,14 +186,14 @@ export class BookIpc {
   /** Files the author picked in a dialog during this run: these may be read and written whatever their extension. */
   private readonly chosen = new Set<string>();
   /** Books being written in pieces, by the id their window got; each belongs to the window that opened it. */
-  private readonly pieces = new Map<string, { writer: AtomicWriter; path: string; owner: number | null }>();
+  private readonly pieces = new Map<string, { writer: AtomicWriter; path: string; owner: number | null; chosen: boolean }>();
 
   constructor(
     private readonly platform: Platform,
     private readonly options: BookIpcOptions,
   ) {}
 
-  /** Installs the handlers of the eight book channels this module owns. */
+  /** Installs the handlers of the book channels this module owns. */
   register(): this {
     const p = this.platform;
     p.handle('book:open', (sender) => safeCall(() => this.open(sender)));
@@ -202,6 +202,7 @@ export class BookIpc {
     p.handle('book:saveAs', (sender, payload) =>
       safeCall(() => this.saveAs(sender, record(payload).text, record(payload).suggestedName)),
     );
+    p.handle('book:saveAsOpen', (sender, payload) => safeCall(() => this.saveAsOpen(sender, record(payload).suggestedName)));
     p.handle('book:writeOpen', (sender, payload) => safeCall(() => this.writeOpen(sender, record(payload).path)));
     p.handle('book:writeChunk', (sender, payload) => safeCall(() => this.writeChunk(sender, record(payload).id, record(payload).text)));
     p.handle('book:writeClose', (sender, payload) => safeCall(() => this.writeClose(sender, record(payload).id, record(payload).commit === true)));
@@ -336,14 +337,29 @@ export class BookIpc {
     try {
       const target = await linkTarget(raw);
       if (this.refuseLink(raw, target)) return { ok: false, error: NOT_A_BOOK };
-      await refuseIrregularTarget(target);
-      const writer = await openAtomicWriter(target);
-      const id = randomBytes(9).toString('hex');
-      this.pieces.set(id, { writer, path: raw, owner: sender?.id ?? null });
-      return { ok: true, id, path: raw };
+      return await this.openPieces(sender, raw, target, false);
     } catch (error) {
       return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
     }
+  }
+
+  private async openPieces(sender: PortWindow | null, file: string, target: string, chosen: boolean): Promise<BridgeReply> {
+    await refuseIrregularTarget(target);
+    const writer = await openAtomicWriter(target);
+    const id = randomBytes(9).toString('hex');
+    this.pieces.set(id, { writer, path: file, owner: sender?.id ?? null, chosen });
+    return { ok: true, id, path: file };
+  }
+
+  /**
+   * Drops the piece-wise writes of a window whose page went away (closed, or a
+   * new document loaded) before it finished them: the book's file stays as it
+   * was and no half-written copy is left beside it.
+   */
+  async abandonWritesOf(windowId: number): Promise<void> {
+    const stale = [...this.pieces].filter(([, entry]) => entry.owner === windowId);
+    for (const [id] of stale) this.pieces.delete(id);
+    await Promise.all(stale.map(([, entry]) => entry.writer.abort().catch(() => undefined)));
   }
 
   private piece(sender: PortWindow | null, id: unknown) {
@@ -375,7 +391,35 @@ export class BookIpc {
     }
     try {
       await entry.writer.commit();
-      return { ok: true, path: entry.path };
+    } catch (error) {
+      return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
+    }
+    if (entry.chosen) this.addRecentDocument(entry.path);
+    return { ok: true, path: entry.path };
+  }
+
+  /** The save dialog of save-as. */
+  private chooseBookFile(sender: PortWindow | null, suggested: unknown) {
+    return this.platform.showSaveDialog(this.currentWindow(sender), {
+      title: 'Сохранить книгу',
+      defaultPath: typeof suggested === 'string' && suggested ? suggested : `Книга.${BOOK_EXTENSION}`,
+      filters: BOOK_SAVE_FILTERS,
+    });
+  }
+
+  /**
+   * Save-as written in pieces: the same dialog as `book:saveAs`, then the chosen
+   * file is opened for a piece-wise write (the pieces and the close follow on
+   * `book:writeChunk` and `book:writeClose`); the file enters the system's recent
+   * documents once it is in place.
+   */
+  private async saveAsOpen(sender: PortWindow | null, suggested: unknown): Promise<BridgeReply> {
+    const result = await this.chooseBookFile(sender, suggested);
+    if (result.canceled || !result.filePath) return { canceled: true };
+    const file = withBookExtension(result.filePath);
+    this.chosen.add(path.resolve(file));
+    try {
+      return await this.openPieces(sender, file, await linkTarget(file), true);
     } catch (error) {
       return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
     }
@@ -383,11 +427,7 @@ export class BookIpc {
 
   private async saveAs(sender: PortWindow | null, text: unknown, suggested: unknown): Promise<BridgeReply> {
     if (typeof text !== 'string') return { ok: false, error: NO_BOOK_TEXT };
-    const result = await this.platform.showSaveDialog(this.currentWindow(sender), {
-      title: 'Сохранить книгу',
-      defaultPath: typeof suggested === 'string' && suggested ? suggested : `Книга.${BOOK_EXTENSION}`,
-      filters: BOOK_SAVE_FILTERS,
-    });
+    const result = await this.chooseBookFile(sender, suggested);
     if (result.canceled || !result.filePath) return { canceled: true };
     const file = withBookExtension(result.filePath);
     try {

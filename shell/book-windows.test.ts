@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FLUSH_TIMEOUT, label } from './book-windows';
 import type { MemoryWindow } from './testing/memory-platform';
-import { shellFixture, type ShellFixture } from './testing/fixture';
+import { SERVER_LOAD_MS, loadServerModules, shellFixture, type ShellFixture } from './testing/fixture';
 
 let fixture: ShellFixture | null = null;
 afterEach(async () => {
@@ -22,6 +22,8 @@ function seed(deskSeq: unknown, slots: string[]) {
     for (const slot of slots) fs.writeFileSync(path.join(root, 'data', 'backups', slot), '{}');
   };
 }
+
+beforeAll(loadServerModules, SERVER_LOAD_MS);
 
 describe('desk numbering', () => {
   it.each([

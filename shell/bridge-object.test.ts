@@ -45,6 +45,7 @@ describe('the bridge object', () => {
     await files.read('/b/a.lnbook');
     await files.write({ path: '/b/a.lnbook', text: 't' });
     await files.saveAs({ text: 't', suggestedName: 'n' });
+    await files.saveAsOpen({ suggestedName: 'n' });
     await files.exportPdf({ html: '<p>', suggestedName: 'n' });
     await files.showInFolder('/b/a.lnbook');
     await files.importDocuments();
@@ -58,6 +59,7 @@ describe('the bridge object', () => {
       ['book:read', { path: '/b/a.lnbook' }],
       ['book:write', { path: '/b/a.lnbook', text: 't' }],
       ['book:saveAs', { text: 't', suggestedName: 'n' }],
+      ['book:saveAsOpen', { suggestedName: 'n' }],
       ['book:exportPdf', { html: '<p>', suggestedName: 'n' }],
       ['book:showInFolder', { path: '/b/a.lnbook' }],
       ['book:import', undefined],

@@ -29,6 +29,7 @@ export function createLireniaFiles(carrier: BridgeCarrier, readSearch: () => str
     writeChunk: (record) => ask('book:writeChunk', record),
     writeClose: (record) => ask('book:writeClose', record),
     saveAs: (record) => ask('book:saveAs', record),
+    saveAsOpen: (record) => ask('book:saveAsOpen', record),
     exportPdf: (record) => ask('book:exportPdf', record),
     showInFolder: (path) => ask('book:showInFolder', { path }),
     importDocuments: () => ask('book:import'),

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowListItem } from './book-windows';
 import { buildMenuTemplate, windowListItems } from './menu';
 import type { MenuItemSpec } from './port';
 import { baseName, recentMenuItem } from './recent-menu';
-import { shellFixture, type ShellFixture } from './testing/fixture';
+import { SERVER_LOAD_MS, loadServerModules, shellFixture, type ShellFixture } from './testing/fixture';
 
 const sub = (menu: MenuItemSpec[], label: string) => menu.find((item) => item.label === label)?.submenu ?? [];
 const labels = (items: MenuItemSpec[]) => items.map((item) => item.label ?? item.type);
@@ -11,6 +11,8 @@ const labels = (items: MenuItemSpec[]) => items.map((item) => item.label ?? item
 function windows(count: number, focused = 0): WindowListItem[] {
   return Array.from({ length: count }, (_, i) => ({ id: i + 1, desk: i ? `w${i + 1}` : '', title: '', label: `Окно ${i + 1}`, focused: i === focused }));
 }
+
+beforeAll(loadServerModules, SERVER_LOAD_MS);
 
 describe('menu template', () => {
   it.each([

@@ -58,6 +58,8 @@ let commandHandler: ((command: BookMenuCommand) => void) | null = null;
 let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
 let autosaveFirstAt = 0;
 let fileHandle: { handle: WritableHandle; bookId: string | null } | null = null;
+/** The handle of a file just read from the open picker, with the answer it gave, until that book is open. */
+let openedHandle: { handle: WritableHandle; answer: OpenResult } | null = null;
 let lastCopy: { name: string; at: string; bookId: string | null } | null = null;
 let autosaveFailure: { bookId: string | null; error: string } | null = null;
 let writeQueue: Promise<unknown> = Promise.resolve();
@@ -175,10 +177,26 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** Writes a book through the bridge in pieces, letting the page run between them; the file is replaced only once whole. */
-async function bridgeWritePieces(files: LireniaFiles, path: string, doc: BookDocument): Promise<RoadAnswer> {
-  const opened = await files.writeOpen(path);
-  if (!isRecord(opened)) return { ok: false, error: 'Пустой ответ записи' };
+type PiecewiseBridge = LireniaFiles & Required<Pick<LireniaFiles, 'writeChunk' | 'writeClose'>>;
+
+/** True when the bridge writes books in pieces. */
+function piecewise(files: LireniaFiles): files is PiecewiseBridge {
+  return typeof files.writeOpen === 'function' && typeof files.writeChunk === 'function' && typeof files.writeClose === 'function';
+}
+
+/** Writes a book to a path through the bridge: in pieces where it can, else in one call. */
+function bridgeWriteDoc(files: LireniaFiles, path: string, doc: BookDocument): Promise<RoadAnswer> {
+  if (piecewise(files)) return files.writeOpen(path).then((opened) => writePieces(files, opened, doc, 'Пустой ответ записи'));
+  return bridgeWrite(path, fileText(doc));
+}
+
+/**
+ * Writes a book into a piece-wise write the shell has opened, letting the page
+ * run between the pieces; the file is replaced only once whole.
+ */
+async function writePieces(files: PiecewiseBridge, opened: unknown, doc: BookDocument, empty: string): Promise<RoadAnswer> {
+  if (!isRecord(opened)) return { ok: false, error: empty };
+  if (opened.canceled === true) return { canceled: true };
   if (opened.ok !== true || !opened.id) return opened as RoadAnswer;
   const id = String(opened.id);
   try {
@@ -206,7 +224,7 @@ async function bridgeWritePieces(files: LireniaFiles, path: string, doc: BookDoc
       if (failed) return failed;
     }
     const closed = await files.writeClose({ id, commit: true });
-    return isRecord(closed) ? (closed as RoadAnswer) : { ok: false, error: 'Пустой ответ записи' };
+    return isRecord(closed) ? (closed as RoadAnswer) : { ok: false, error: empty };
   } catch (error) {
     await Promise.resolve(files.writeClose({ id, commit: false })).catch(() => undefined);
     return { ok: false, error: messageOf(error) };
@@ -251,7 +269,12 @@ const isAbort = (error: unknown): boolean => {
   return name === 'AbortError' || /abort/i.test(name);
 };
 
-async function finish(answer: Promise<RoadAnswer>, doc: BookDocument, target: string | null, underNewName: boolean): Promise<SaveResult> {
+/** The open book's change count, taken as the text of a write is built. */
+function changeMark(): number | undefined {
+  return workspace?.changeMark();
+}
+
+async function finish(answer: Promise<RoadAnswer>, doc: BookDocument, target: string | null, underNewName: boolean, mark: number | undefined): Promise<SaveResult> {
   try {
     const reply = await answer;
     if (!reply || reply.ok !== true) {
@@ -267,18 +290,19 @@ async function finish(answer: Promise<RoadAnswer>, doc: BookDocument, target: st
     if (underNewName && isOpenBook && fileTitle && fileTitle !== doc.project.title) {
       adopted = workspace!.adoptTitle(fileTitle);
       if (adopted) {
+        mark = changeMark();
         try {
           written = workspace!.current({ appVersion: appVersion() });
         } catch {
           written = doc;
         }
-        const text = fileText(written);
+        const files = bridge();
         const handle = heldHandle();
-        const again = path && bridge() ? await bridgeWrite(path, text) : !path && handle ? await writeHandle(handle, text) : { ok: true };
+        const again = path && files ? await bridgeWriteDoc(files, path, written) : !path && handle ? await writeHandle(handle, fileText(written)) : { ok: true };
         if (!again || again.ok !== true) return { saved: false, error: (again && again.error) || 'Не удалось сохранить новое название книги' };
       }
     }
-    if (isOpenBook) workspace!.markSaved(path, String(written.project?.title ?? ''));
+    if (isOpenBook) workspace!.markSaved(path, String(written.project?.title ?? ''), mark);
     if (isOpenBook && autosaveFailure) autosaveFailure = null;
     if (path) {
       remember(path, String(written.project?.title ?? ''));
@@ -310,6 +334,7 @@ function refreshAfterRename(): void {
 export function save(doc?: BookDocument | null, options: { path?: string | null } = {}): Promise<SaveResult> {
   return serial(async () => {
     let book: BookDocument;
+    const mark = changeMark();
     try {
       // written out at once: the document may refer to the desk's own records
       book = doc ?? (workspace ? workspace.current({ appVersion: appVersion(), share: true }) : docOf(null));
@@ -318,38 +343,48 @@ export function save(doc?: BookDocument | null, options: { path?: string | null 
     }
     const target = options.path || workspace?.state().path || null;
     const files = bridge();
-    if (files && target && typeof files.writeOpen === 'function' && typeof files.writeChunk === 'function' && typeof files.writeClose === 'function') {
-      return finish(bridgeWritePieces(files, target, book), book, target, false);
-    }
-    if (files && target) return finish(bridgeWrite(target, fileText(book)), book, target, false);
+    if (files && target) return finish(bridgeWriteDoc(files, target, book), book, target, false, mark);
     const handle = files ? null : heldHandle();
-    if (handle) return finish(writeHandle(handle, fileText(book)), book, null, false);
-    return saveUnderNewName(book, {});
+    if (handle) return finish(writeHandle(handle, fileText(book)), book, null, false, mark);
+    return saveUnderNewName(book, {}, mark);
   });
 }
 
 export function saveAs(doc?: BookDocument | null, options: { name?: string } = {}): Promise<SaveResult> {
   return serial(async () => {
     let book: BookDocument;
+    const mark = changeMark();
     try {
-      book = docOf(doc);
+      // written out at once, as by `save`
+      book = doc ?? (workspace ? workspace.current({ appVersion: appVersion(), share: true }) : docOf(null));
     } catch (error) {
       return { saved: false, error: messageOf(error) } as SaveResult;
     }
-    return saveUnderNewName(book, options);
+    return saveUnderNewName(book, options, mark);
   });
 }
 
-async function saveUnderNewName(book: BookDocument, options: { name?: string }): Promise<SaveResult> {
-  const text = fileText(book);
+async function saveUnderNewName(book: BookDocument, options: { name?: string }, mark: number | undefined): Promise<SaveResult> {
   const name = options.name || suggestedName(book);
   const files = bridge();
   if (files) {
+    if (piecewise(files) && typeof files.saveAsOpen === 'function') {
+      const answer = files.saveAsOpen({ suggestedName: name }).then(async (opened) => {
+        // a file another window has open keeps its book: one file is never the file of two desks
+        const chosen = isRecord(opened) && opened.ok === true && opened.id && typeof opened.path === 'string' ? opened.path : null;
+        if (chosen && (await window.BookWindows?.heldElsewhere(chosen))) {
+          await Promise.resolve(files.writeClose({ id: String(opened.id), commit: false })).catch(() => undefined);
+          return { ok: false, error: `Файл «${baseName(chosen)}» уже открыт в другом окне: выберите для книги другое имя` };
+        }
+        return writePieces(files, opened, book, 'Пустой ответ сохранения');
+      });
+      return finish(answer, book, null, true, mark);
+    }
     if (typeof files.saveAs !== 'function') return { saved: false, error: 'Приложение не умеет выбирать файл' };
-    const answer = files.saveAs({ suggestedName: name, text }).then((reply: BridgeReply) =>
+    const answer = files.saveAs({ suggestedName: name, text: fileText(book) }).then((reply: BridgeReply) =>
       isRecord(reply) ? (reply as RoadAnswer) : { ok: false, error: 'Пустой ответ сохранения' },
     );
-    return finish(answer, book, null, true);
+    return finish(answer, book, null, true, mark);
   }
   const picker = pickers().showSaveFilePicker;
   if (typeof picker === 'function') {
@@ -359,7 +394,7 @@ async function saveUnderNewName(book: BookDocument, options: { name?: string }):
           suggestedName: name,
           types: [{ description: FILE_TYPE_DESCRIPTION, accept: { 'application/json': ['.lnbook'] } }],
         });
-        const written = await writeHandle(handle, text);
+        const written = await writeHandle(handle, fileText(book));
         if (written.ok !== true) return written;
         fileHandle = { handle, bookId: String(book.project?.id ?? '') || openBookId() };
         return { ok: true, path: null, name: handle.name || name };
@@ -368,7 +403,7 @@ async function saveUnderNewName(book: BookDocument, options: { name?: string }):
         return { ok: false, error: messageOf(error) };
       }
     })();
-    return finish(answer, book, null, true);
+    return finish(answer, book, null, true, mark);
   }
   return downloadCopy(book, { name: suggestedName(book) });
 }
@@ -377,7 +412,8 @@ function downloadCopy(book: BookDocument, options: { name?: string }): SaveResul
   const name = options.name || suggestedName(book);
   offerDownload(name, fileText(book), 'application/json;charset=utf-8');
   lastCopy = { name, at: new Date().toISOString(), bookId: openBookId() };
-  if (book.project && workspace) workspace.markSaved(null, String(book.project.title ?? ''));
+  // the copy is the save only of a book that has nowhere else to go; a book with a file still owes it the change
+  if (book.project && workspace && !destinationKnown()) workspace.markSaved(null, String(book.project.title ?? ''));
   return { saved: true, copied: true, name };
 }
 
@@ -413,8 +449,10 @@ export async function open(): Promise<OpenResult> {
       if (!handle) return { canceled: true };
       const file = await handle.getFile();
       const text = await file.text();
-      fileHandle = { handle, bookId: null };
-      return { ok: true, path: null, name: file.name, text };
+      // the book open now keeps its own file until the one read here is open in its place
+      const answer: OpenResult = { ok: true, path: null, name: file.name, text };
+      openedHandle = { handle, answer };
+      return answer;
     } catch (error) {
       if (isAbort(error)) return { canceled: true };
       return { ok: false, error: messageOf(error) };
@@ -464,9 +502,11 @@ export async function openPath(path: string): Promise<OpenResult> {
   return isRecord(reply) ? (reply as OpenResult) : { ok: false, error: 'Пустой ответ чтения' };
 }
 
-/** Ties the file handle of the file just opened to the book now open. */
-export function bindOpenedHandle(): void {
-  if (fileHandle && fileHandle.bookId === null) fileHandle.bookId = openBookId();
+/** Ties the file handle of the file that gave this answer to the book now open from it. */
+export function bindOpenedHandle(answer: OpenResult): void {
+  if (!openedHandle || openedHandle.answer !== answer) return;
+  fileHandle = { handle: openedHandle.handle, bookId: openBookId() };
+  openedHandle = null;
 }
 
 export function parseText(text: string): BookParseResult {
@@ -596,12 +636,17 @@ function scheduleAutosave(): void {
   if (autosaveTimer === null) autosaveFirstAt = now;
   else clearTimeout(autosaveTimer);
   const delay = Math.max(0, Math.min(AUTOSAVE_MS, AUTOSAVE_MAX_MS - (now - autosaveFirstAt)));
+  const scheduledFor = openBookId();
   autosaveTimer = setTimeout(() => {
     autosaveTimer = null;
     autosaveFirstAt = 0;
     const bookId = openBookId();
+    // the book it was due for has left the desk: the book there now is never written, nor asked a file for, by it
+    // (one scheduled at start-up, before the desk's book is known, is for whatever book opens there)
+    if ((scheduledFor !== null && bookId !== scheduledFor) || !destinationKnown()) return;
+    // taken before the write: a write that succeeds clears the failure itself, and the line must still be redrawn
+    const before = !!autosaveFailure;
     void save().then((result) => {
-      const before = !!autosaveFailure;
       if (result.saved) autosaveFailure = null;
       else if (!('canceled' in result && result.canceled)) autosaveFailure = { bookId, error: result.error || 'Не удалось сохранить книгу' };
       if (before || autosaveFailure) {
@@ -654,6 +699,7 @@ export function onCommand(handler: (command: BookMenuCommand) => void): void {
 
 export function __reset(): void {
   fileHandle = null;
+  openedHandle = null;
   lastCopy = null;
   probedVersion = null;
   versionProbe = null;

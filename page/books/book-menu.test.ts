@@ -188,3 +188,97 @@ describe('opening a file that has a newer copy on the shelf', () => {
     }
   });
 });
+
+describe('the status line of a book with a file', () => {
+  it('tells of a failed autosave and goes quiet once an autosave writes the file again', async () => {
+    const file = '/книги/Волна.lnbook';
+    const written: string[] = [];
+    let failing = true;
+    window.lireniaFiles = {
+      platform: 'desktop',
+      openRequested: false,
+      read: async (path: string) => ({ ok: true, path, text: BookFile.toJSON(BookFile.fromWorkspace({ pages: [project('w', 'Волна'), page('wc', 'w')], projectId: 'w' })) }),
+      write: async ({ path, text }: { path: string; text: string }) => {
+        if (failing) return { ok: false, error: 'Папка файла не найдена' };
+        written.push(text);
+        return { ok: true, path };
+      },
+      syncRecent: async () => ({ ok: true }),
+      setTitle: async () => ({ ok: true }),
+    } as never;
+    const line = () => document.getElementById('bookStatus')!;
+    try {
+      await BookMenu.openRecent(file, 'here');
+      expect(BookWorkspace.state()).toMatchObject({ path: file, dirty: false });
+      vi.useFakeTimers();
+      // the note of the opening has had its time
+      await vi.advanceTimersByTimeAsync(5000);
+      app.savePages();
+      await vi.advanceTimersByTimeAsync(1300);
+      expect([line().textContent, line().hidden, line().classList.contains('is-error')]).toEqual(['Не удалось записать книгу в файл: Папка файла не найдена', false, true]);
+      failing = false;
+      app.savePages();
+      await vi.advanceTimersByTimeAsync(1300);
+      expect(written).toHaveLength(1);
+      expect(BookWorkspace.state().dirty).toBe(false);
+      expect([line().textContent, line().hidden, line().classList.contains('is-error')]).toEqual(['', true, false]);
+    } finally {
+      vi.useRealTimers();
+      await BookWorkspace.close({ reload: false });
+      delete window.lireniaFiles;
+    }
+  });
+});
+
+describe('the browser road with file pickers', () => {
+  it('the open book keeps its own file while another is picked: through a refused file, and until it leaves the desk', async () => {
+    const disk = new Map<string, string>();
+    const handle = (name: string) => ({
+      name,
+      createWritable: async () => {
+        let text = '';
+        return { write: async (piece: string) => void (text += piece), close: async () => void disk.set(name, text) };
+      },
+      getFile: async () => new File([disk.get(name) ?? ''], name),
+    });
+    const picked: Array<ReturnType<typeof handle>> = [];
+    const pickers = window as unknown as { showSaveFilePicker?: unknown; showOpenFilePicker?: unknown };
+    pickers.showSaveFilePicker = async () => picked.shift();
+    pickers.showOpenFilePicker = async () => [picked.shift()];
+    const edit = (text: string) => {
+      BookWorkspace.openProject()!.content = `<p>${text}</p>`;
+      app.savePages();
+    };
+    const fileHas = (name: string, text: string) => vi.waitFor(() => expect(disk.get(name) ?? '').toContain(text), { timeout: 5000 });
+    try {
+      picked.push(handle('Прибой.lnbook'));
+      await BookMenu.newBook();
+      expect(BookWorkspace.state()).toMatchObject({ title: 'Прибой', dirty: false });
+      edit('первая правка');
+      await fileHas('Прибой.lnbook', 'первая правка');
+
+      disk.set('Битый.lnbook', '{oops');
+      picked.push(handle('Битый.lnbook'));
+      await BookMenu.openBook('here');
+      expect(document.getElementById('bookStatus')!.textContent).toMatch(/^Файл не читается/);
+      edit('после битого файла');
+      await fileHas('Прибой.lnbook', 'после битого файла');
+
+      disk.set('Лес.lnbook', BookFile.toJSON(BookFile.fromWorkspace({ pages: [project('l', 'Лес'), page('lc', 'l')], projectId: 'l' })));
+      edit('перед другой книгой');
+      picked.push(handle('Лес.lnbook'));
+      await BookMenu.openBook('here');
+      expect(BookWorkspace.state()).toMatchObject({ title: 'Лес', open: true });
+      expect(disk.get('Прибой.lnbook')).toContain('перед другой книгой');
+      expect(BookWorkspace.shelf().map((e) => e.title)).not.toContain('Прибой');
+      const sea = disk.get('Прибой.lnbook');
+      edit('в лесу');
+      await fileHas('Лес.lnbook', 'в лесу');
+      expect(disk.get('Прибой.lnbook')).toBe(sea);
+    } finally {
+      delete pickers.showSaveFilePicker;
+      delete pickers.showOpenFilePicker;
+      await BookWorkspace.close({ reload: false });
+    }
+  }, 20_000);
+});

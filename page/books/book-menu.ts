@@ -582,7 +582,7 @@ async function openParsedHere(answer: ReadAnswer, parsed: BookParseResult): Prom
     } else {
       await workspace().openParsed(parsed, { path, reload: false });
     }
-    if (!path) files().bindOpenedHandle();
+    if (!path) files().bindOpenedHandle(answer);
     if (path) {
       const state = workspace().state();
       files().remember(path, state.title || title);

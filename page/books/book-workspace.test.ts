@@ -164,10 +164,45 @@ describe('switching the book of a desk', () => {
     expect(BookWorkspace.shelf().filter((e) => e.path === file)).toEqual([]);
   });
 
+  it('the further books of a desk snapshot go onto the shelf beside a shelved version of the same book, never over it', async () => {
+    const chapter = (text: string) => page('p', 'X', { content: `<p>${text}</p>` });
+    await bookOn([project('A', { title: 'Открытая' })]);
+    BookWorkspace.park(doc('Бета', [chapter('правки на полке')]));
+    const first = BookFile.fromWorkspace({ pages: [project('Y', { title: 'Альфа' })], projectId: 'Y' });
+    await BookWorkspace.openParsed({ format: 'backup', books: [first, doc('Бета', [chapter('из старой копии')])] }, { reload: false });
+    const versions = BookWorkspace.shelf().filter((e) => e.title === 'Бета').map((e) => e.doc.pages[0].content);
+    expect(versions.sort()).toEqual(['<p>из старой копии</p>', '<p>правки на полке</p>']);
+    expect(BookWorkspace.state().title).toBe('Альфа');
+  });
+
   it('closing leaves a desk with the general rules only and no file link', async () => {
     const app = await bookOn([project('A'), page('a1', 'A')], [rule('general', null), rule('ra', 'A')], { path: '/книги/А.lnbook', title: 'A', projectId: 'A', dirty: false });
     await BookWorkspace.close({ reload: false });
     expect([app.pages, app.rules.map((r) => r.id), localStorage.getItem('lirenia_open_book')]).toEqual([[], ['general'], null]);
+  });
+});
+
+describe('the shelf', () => {
+  const shelved = (id: string, title: string, addedAt: string) => ({
+    id, title, addedAt, savedAt: null, path: null,
+    doc: BookFile.fromWorkspace({ pages: [project(id, { title }), page(`${id}1`, id)], projectId: id }),
+  });
+
+  it('keeps the books of the list an earlier version wrote, in the order of shelving, and takes them out of it when they leave', async () => {
+    localStorage.setItem('lirenia_shelf', JSON.stringify([shelved('L1', 'Старая первая', '2024-01-01T00:00:00.000Z'), shelved('L2', 'Старая вторая', '2024-02-01T00:00:00.000Z')]));
+    await bookOn([project('A', { title: 'Открытая' })]);
+    vi.useFakeTimers({ now: new Date('2025-03-01T00:00:00.000Z'), toFake: ['Date'] });
+    // three books shelved within one millisecond keep their order
+    expect(BookWorkspace.park(BookFile.fromWorkspace({ pages: [project('N1', { title: 'Новая 1' })], projectId: 'N1' }))).toBe(true);
+    expect(BookWorkspace.park(BookFile.fromWorkspace({ pages: [project('N2', { title: 'Новая 2' })], projectId: 'N2' }))).toBe(true);
+    expect(BookWorkspace.park(BookFile.fromWorkspace({ pages: [project('L1', { title: 'Старая первая, снова' })], projectId: 'L1' }))).toBe(true);
+    expect(shelfTitles()).toEqual(['Старая вторая', 'Новая 1', 'Новая 2', 'Старая первая, снова']);
+    expect(JSON.parse(localStorage.getItem('lirenia_shelf')!).map((e: { id: string }) => e.id)).toEqual(['L2']);
+    await BookWorkspace.open(BookWorkspace.shelfEntry('L2')!.doc, { reload: false, shelfId: 'L2' });
+    expect(localStorage.getItem('lirenia_shelf')).toBeNull();
+    expect(shelfTitles()).toEqual(['Новая 1', 'Новая 2', 'Старая первая, снова', 'Открытая']);
+    expect(BookWorkspace.drop('N1')).toBe(true);
+    expect(shelfTitles()).toEqual(['Новая 2', 'Старая первая, снова', 'Открытая']);
   });
 });
 
@@ -297,6 +332,90 @@ describe('autosave of the book file', () => {
     expect(io.writes.at(-1)!.text).toContain('третье');
   });
 
+  describe('a book leaving the desk takes every change with it', () => {
+    const inFile = (io: ReturnType<typeof bridge>) => io.files.get('/книги/Море.lnbook') ?? '';
+    /** The window's flush: the book is closed into its file, with the clock running. */
+    async function closeWindow(): Promise<void> {
+      const closing = BookWorkspace.close({ reload: false });
+      await vi.advanceTimersByTimeAsync(2000);
+      await closing;
+    }
+
+    it('text typed just before the window closes, while the desk has not stored it yet', async () => {
+      vi.useFakeTimers();
+      const io = bridge();
+      const app = await fileBook();
+      // what typing does: the page record at once, its storage a moment later
+      app.pages[1].content = '<p>последняя фраза</p>';
+      app.schedulePagesSave();
+      await closeWindow();
+      expect(inFile(io)).toContain('последняя фраза');
+    });
+
+    it('a change made while the file was being written, then the window closes before the next autosave', async () => {
+      vi.useFakeTimers();
+      const io = bridge(400);
+      const app = await fileBook();
+      app.pages[1].content = '<p>первое</p>';
+      app.savePages();
+      await vi.advanceTimersByTimeAsync(1300);
+      app.pages[1].content = '<p>пока писался файл</p>';
+      app.savePages();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(io.writes).toHaveLength(1);
+      expect(BookWorkspace.state().dirty).toBe(true);
+      await closeWindow();
+      expect(inFile(io)).toContain('пока писался файл');
+    });
+
+    it('a downloaded copy does not count as the file of a book that has one', async () => {
+      vi.useFakeTimers();
+      const io = bridge();
+      const app = await fileBook();
+      app.pages[1].content = '<p>после копии</p>';
+      app.savePages();
+      URL.createObjectURL = () => 'blob:copy';
+      URL.revokeObjectURL = () => undefined;
+      expect(await BookFiles.copy()).toMatchObject({ saved: true, copied: true });
+      expect(BookWorkspace.state().dirty).toBe(true);
+      await closeWindow();
+      expect(inFile(io)).toContain('после копии');
+    });
+
+    it('an autosave that was due for the book that left writes nothing and asks for no file for the book that came', async () => {
+      vi.useFakeTimers();
+      const io = bridge();
+      const asked = vi.fn(async () => ({ canceled: true }));
+      (window.lireniaFiles as unknown as { saveAs: typeof asked }).saveAs = asked;
+      const app = await fileBook();
+      app.pages[1].content = '<p>сохранено вручную</p>';
+      app.savePages();
+      const saved = BookFiles.save();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(await saved).toMatchObject({ saved: true });
+      const opening = BookWorkspace.open(BookFile.fromWorkspace({ pages: [project('X', { title: 'Без файла' })], projectId: 'X' }), { reload: false });
+      await vi.advanceTimersByTimeAsync(2000);
+      await opening;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(asked).not.toHaveBeenCalled();
+      expect(io.writes).toHaveLength(1);
+      expect(BookFiles.statusText()).toBe('');
+    });
+
+    it('a book that came back changed from the server copy is written once the page is up, as the start-up attaches before it binds', async () => {
+      vi.useFakeTimers();
+      const io = bridge();
+      const pages = [project('A', { title: 'Море' }), page('p', 'A', { content: '<p>из копии сервера</p>' })];
+      const app = start(pages);
+      // the page's start, having filled the empty desk from the server's slot, gives its file link back
+      BookWorkspace.adoptRestored({ path: '/книги/Море.lnbook', title: 'Море', projectId: 'A' }, pages);
+      BookFiles.attach(BookWorkspace);
+      await BookWorkspace.init(app, { migrate: false });
+      await vi.advanceTimersByTimeAsync(1300);
+      expect(inFile(io)).toContain('из копии сервера');
+    });
+  });
+
   it('a failing autosave speaks in the status line and the book stays changed', async () => {
     vi.useFakeTimers();
     bridge(0, true);
@@ -335,5 +454,48 @@ describe('the file text in pieces', () => {
     const { fileTextPieces } = await import('./book-files');
     const text = [...fileTextPieces(doc)].join('');
     expect(text).toBe(JSON.stringify({ ...doc, updatedAt: JSON.parse(text).updatedAt }, null, 2));
+  });
+});
+
+describe('save as on the desktop', () => {
+  it('writes the chosen file in pieces, never the whole book in one call, and the renamed book in pieces again', async () => {
+    const calls: string[] = [];
+    const open = new Map<string, { path: string; text: string }>();
+    const files = new Map<string, string>();
+    let next = 0;
+    const begin = (path: string) => {
+      const id = `w${++next}`;
+      open.set(id, { path, text: '' });
+      return { ok: true, id, path };
+    };
+    window.lireniaFiles = {
+      platform: 'desktop',
+      openRequested: false,
+      saveAs: async () => (calls.push('saveAs'), { ok: true, path: '/книги/Море.lnbook' }),
+      write: async () => (calls.push('write'), { ok: true }),
+      saveAsOpen: async ({ suggestedName }: { suggestedName: string }) => (calls.push(`saveAsOpen ${suggestedName}`), begin('/книги/Море.lnbook')),
+      writeOpen: async (path: string) => (calls.push(`writeOpen ${path}`), begin(path)),
+      writeChunk: async ({ id, text }: { id: string; text: string }) => {
+        open.get(id)!.text += text;
+        return { ok: true };
+      },
+      writeClose: async ({ id, commit }: { id: string; commit: boolean }) => {
+        const entry = open.get(id)!;
+        open.delete(id);
+        if (commit) files.set(entry.path, entry.text);
+        calls.push(`close ${commit}`);
+        return { ok: true, path: entry.path };
+      },
+      syncRecent: async () => ({ ok: true }),
+      onMenu: () => undefined,
+    } as never;
+    await bookOn([project('A', { title: 'Рукопись' }), page('p', 'A', { content: `<p>${'волна '.repeat(20_000)}</p>` })]);
+    BookFiles.attach(BookWorkspace);
+    expect(await BookFiles.saveAs()).toEqual({ saved: true, path: '/книги/Море.lnbook', name: 'Море.lnbook' });
+    expect(calls).toEqual(['saveAsOpen Рукопись.lnbook', 'close true', 'writeOpen /книги/Море.lnbook', 'close true']);
+    const doc = BookFile.validate(files.get('/книги/Море.lnbook')!);
+    expect(doc.project.title).toBe('Море');
+    expect(String(doc.pages[0].content)).toContain('волна волна');
+    expect(BookWorkspace.state()).toMatchObject({ path: '/книги/Море.lnbook', title: 'Море', dirty: false });
   });
 });

@@ -10,7 +10,7 @@
 import type { BookDocument, BookParseResult, ShelfEntry } from '../../common/book';
 import type { OpenBookPointer, PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, wrapMethod } from '../core/app';
-import { deskGet, deskRemove, deskSet, storageGet, storageSet } from '../core/globals';
+import { deskGet, deskRemove, deskSet, storageGet, storageKeysWith, storageRemove, storageSet } from '../core/globals';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { newBookId, BookFile } from './book-file';
 import type { ApplyResult, DeskPayload } from './backup';
@@ -18,6 +18,7 @@ import { FORMAT as BACKUP_FORMAT } from './backup';
 
 export const OPEN_KEY = DESK_KEY.openBook;
 export const SHELF_KEY = SHARED_KEY.shelf;
+const SHELF_BOOK = SHARED_KEY.shelfBook;
 export const SPLIT_KEY = SHARED_KEY.booksSplit;
 export const NOTICE_KEY = DESK_KEY.bookNotice;
 const MANY_KEY = SHARED_KEY.bookManyDismissed;
@@ -118,6 +119,8 @@ let boundApp: LireniaApp | null = null;
 let flushHandler: FlushHandler | null = null;
 let changeHandler: (() => void) | null = null;
 let restoring: Promise<RestoreResult> | null = null;
+/** Counts the changes of the open book, so that a write knows whether the book changed while it ran. */
+let changes = 0;
 let wrapped = false;
 
 function liveApp(): LireniaApp | null {
@@ -228,6 +231,7 @@ export function current(options: { project?: PageRecord | null; appVersion?: str
 
 export function markDirty(): void {
   if (!state.open) return;
+  changes += 1;
   if (!state.dirty) {
     state.dirty = true;
     writePointer();
@@ -239,8 +243,17 @@ export function markDirty(): void {
   }
 }
 
-export function markSaved(path?: string | null, title?: string | null): void {
-  state.dirty = false;
+/** The change count to hand back to `markSaved` for a write that starts now. */
+export function changeMark(): number {
+  return changes;
+}
+
+/**
+ * A successful write. Given the change count taken when the written text was
+ * built, a book that changed since stays marked changed: the file lacks that change.
+ */
+export function markSaved(path?: string | null, title?: string | null, since?: number): void {
+  state.dirty = since !== undefined && since !== changes;
   state.savedAt = new Date().toISOString();
   if (path) state.path = path;
   if (title) state.title = title;
@@ -249,6 +262,12 @@ export function markSaved(path?: string | null, title?: string | null): void {
 
 export async function flush(): Promise<FlushResult> {
   if (!state.open) return { saved: false, reason: 'no-book' };
+  // the last typing may be in the page records but not yet stored (the desk stores them a moment later)
+  try {
+    liveApp()?.flushPagesSave?.();
+  } catch {
+    /* the page store reports its own failures */
+  }
   if (!state.dirty) return { saved: false, reason: 'clean' };
   if (!flushHandler) return { saved: false, reason: 'no-handler' };
   try {
@@ -451,25 +470,71 @@ export function isActive(): boolean {
 }
 
 // ---- the shelf
+//
+// Every shelved book is a key of its own, so that two windows shelving at the
+// same moment (every window puts its book away when the application quits)
+// never write over each other's book; the list of earlier versions is still
+// read, and books leave it when they leave the shelf.
 
-export function shelf(): ShelfEntry[] {
-  const text = storageGet(SHELF_KEY);
-  if (!text) return [];
+const isEntry = (entry: unknown): entry is ShelfEntry => isObject(entry) && isObject(entry.doc) && isObject(entry.doc.project);
+
+/** The key of one shelved book; "~" is kept out of it, as it marks a desk key. */
+function shelfBookKey(id: string): string {
+  return SHELF_BOOK + encodeURIComponent(id).replace(/~/g, '%7E');
+}
+
+function parsed(text: string | null): unknown {
+  if (!text) return null;
   try {
-    const list = JSON.parse(text);
-    if (!Array.isArray(list)) return [];
-    return list.filter((entry) => isObject(entry) && isObject(entry.doc) && isObject(entry.doc.project)) as ShelfEntry[];
+    return JSON.parse(text);
   } catch {
-    return [];
+    return null;
   }
 }
 
-function writeShelf(list: ShelfEntry[]): boolean {
-  return storageSet(SHELF_KEY, JSON.stringify(list));
+/** The shelf list earlier versions kept in one key. */
+function listedShelf(): ShelfEntry[] {
+  const list = parsed(storageGet(SHELF_KEY));
+  return Array.isArray(list) ? list.filter(isEntry) : [];
+}
+
+/** The shelved books in the order of shelving (the book shelved first comes first). */
+export function shelf(): ShelfEntry[] {
+  const byId = new Map<string, ShelfEntry>();
+  for (const entry of listedShelf()) if (!byId.has(idText(entry.id))) byId.set(idText(entry.id), entry);
+  for (const key of storageKeysWith(SHELF_BOOK)) {
+    const entry = parsed(storageGet(key));
+    if (isEntry(entry) && shelfBookKey(idText(entry.id)) === key) {
+      byId.delete(idText(entry.id));
+      byId.set(idText(entry.id), entry);
+    }
+  }
+  return [...byId.values()]
+    .map((entry, at) => ({ entry, at, time: String(entry.addedAt ?? '') }))
+    .sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : a.at - b.at))
+    .map(({ entry }) => entry);
 }
 
 export function shelfEntry(id: unknown): ShelfEntry | null {
   return shelf().find((entry) => entry.id === idText(id)) ?? null;
+}
+
+/** A time of shelving later than every book on the shelf, so the order of shelving holds within a millisecond too. */
+function shelvingTime(): string {
+  let now = Date.now();
+  for (const entry of shelf()) {
+    const at = Date.parse(String(entry.addedAt));
+    if (Number.isFinite(at) && at >= now) now = at + 1;
+  }
+  return new Date(now).toISOString();
+}
+
+/** Takes a book out of the list of earlier versions; true when it is not there (any more). */
+function unlist(id: string): boolean {
+  const list = listedShelf();
+  if (!list.some((entry) => entry.id === id)) return true;
+  const rest = list.filter((entry) => entry.id !== id);
+  return rest.length ? storageSet(SHELF_KEY, JSON.stringify(rest)) : storageRemove(SHELF_KEY);
 }
 
 export function park(doc: BookDocument | null | undefined, options: { path?: string | null; savedAt?: string | null } = {}): boolean {
@@ -478,17 +543,20 @@ export function park(doc: BookDocument | null | undefined, options: { path?: str
   const entry: ShelfEntry = {
     id,
     title: titleOf(doc.project.title),
-    addedAt: new Date().toISOString(),
+    addedAt: shelvingTime(),
     savedAt: options.savedAt ?? null,
     path: options.path ?? null,
     doc,
   };
-  return writeShelf([...shelf().filter((e) => e.id !== id), entry]);
+  if (!storageSet(shelfBookKey(id), JSON.stringify(entry))) return false;
+  unlist(id);
+  return true;
 }
 
 export function drop(id: unknown): boolean {
   const key = idText(id);
-  return writeShelf(shelf().filter((entry) => entry.id !== key));
+  const removed = storageRemove(shelfBookKey(key));
+  return unlist(key) && removed;
 }
 
 export function forgetShelved(doc: BookDocument | null | undefined): void {
@@ -654,8 +722,7 @@ export async function open(doc: BookDocument, options: ReplaceOptions = {}): Pro
   else if (options.path) {
     // A shelf copy of this file whose text differs holds changes the file never got: it stays.
     const print = BookFile.touches(checked);
-    const kept = shelf().filter((entry) => entry.path !== options.path || BookFile.touches(entry.doc) !== print);
-    if (kept.length !== shelf().length) writeShelf(kept);
+    for (const entry of shelf()) if (entry.path === options.path && BookFile.touches(entry.doc) === print) drop(entry.id);
   }
   if (options.dirty) markDirty();
   return { doc: opened, result, aside };
@@ -668,7 +735,8 @@ export async function openParsed(parsed: BookParseResult | null | undefined, opt
   if (!books.length) throw new Error(NO_BOOKS_IN_FILE);
   if (books.length === 1) return open(books[0], options);
   let parked = 0;
-  for (const book of books.slice(1)) if (park(book)) parked += 1;
+  // under fresh ids, as every book that comes from a file: a book of the shelf with the same ids is another version, never replaced
+  for (const book of books.slice(1)) if (park(BookFile.remapIds(book))) parked += 1;
   const notice: BookNotice = { kind: 'books-from-backup', title: titleOf(books[0].project.title), parked };
   return open(books[0], { path: options.path, reload: options.reload, reloadDelay: options.reloadDelay, restorePage: options.restorePage, notice });
 }
@@ -849,6 +917,7 @@ export const BookWorkspace = {
   syncOpen,
   markDirty,
   markSaved,
+  changeMark,
   flush,
   onFlush,
   onChange,

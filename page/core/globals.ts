@@ -173,6 +173,22 @@ export function storageGet(key: string): string | null {
   }
 }
 
+/** The names of the stored keys that begin with a prefix; none when storage is unreadable. */
+export function storageKeysWith(prefix: string): string[] {
+  const names: string[] = [];
+  try {
+    const storage = plainStorage();
+    if (!storage) return names;
+    for (let i = 0; i < storage.length; i++) {
+      const name = storage.key(i);
+      if (name && name.startsWith(prefix)) names.push(name);
+    }
+  } catch {
+    /* what was found so far */
+  }
+  return names;
+}
+
 /** Plain browser storage write for shared keys; false when refused. */
 export function storageSet(key: string, value: string): boolean {
   try {

@@ -42,8 +42,14 @@ export const SHARED_KEY = {
   rulesBudget: 'lirenia_rules_budget',
   /** Ids of the built-in skills whose rules the author deleted. */
   skillsRemoved: 'lirenia_skills_removed',
-  /** Closed books kept whole, off every desk. */
+  /** Closed books kept whole, off every desk: the list earlier versions wrote, read and emptied, never added to. */
   shelf: 'lirenia_shelf',
+  /**
+   * Prefix of one closed book's own key (the manuscript id follows): every book
+   * on the shelf is a key of its own, so that windows putting books away at the
+   * same moment never write over each other's.
+   */
+  shelfBook: 'lirenia_shelf_book_',
   /** "1" once the old desk of several manuscripts was split into books. */
   booksSplit: 'lirenia_books_split',
   /** The manuscripts of a desk whose several-manuscripts notice the author dismissed. */

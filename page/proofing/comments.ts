@@ -41,6 +41,7 @@ import {
   plural,
   pointAt,
   quoteFromMap,
+  rangeFor,
   recoverGluedAnchor,
   refreshAnchor,
   squash,
@@ -96,6 +97,8 @@ export const state: { pageId: string | null; map: TextMap | null; activeId: stri
   activeId: null,
   items: [],
 };
+/** Where each shown fragment stood in the text of the last pass (offsets of its map), by comment id. */
+let spans = new Map<string, { start: number; end: number }>();
 let markerSignature: string | null = null;
 let rail: HTMLElement | null = null;
 let syncTimer: ReturnType<typeof setTimeout> | null = null;
@@ -548,6 +551,7 @@ export function clearAll(): void {
   state.pageId = null;
   state.map = null;
   state.items = [];
+  spans = new Map();
   markerSignature = null;
   hideRail();
   deleteHighlights(HIGHLIGHT_NAME, HIGHLIGHT_ACTIVE_NAME, HIGHLIGHT_RESOLVED_NAME);
@@ -574,21 +578,32 @@ export function sync(options: { force?: boolean } = {}): void {
   // a page without comments needs no map of its text (a long chapter costs a pass over all of it)
   const comments = commentsOf(page);
   const map = comments.length ? buildTextMap(app.pageContent) : null;
+  // the same text as at the last pass: only the markup changed (bold, a link,
+  // an undone format). The browser splits and rebuilds text nodes for that and
+  // may move a live range's start to the formatted word, which would cut the
+  // fragment short; it still stands where it stood.
+  const sameText = !force && !!map && state.map?.text === map.text;
   state.map = map;
   const previous = new Map(state.items.map((i) => [i.id, i]));
   const items: CommentItem[] = [];
+  const nextSpans = new Map<string, { start: number; end: number }>();
   const norm = map ? normalize(map.text) : null;
   for (const comment of comments) {
     if (!map || !norm) break;
     const before = previous.get(comment.id);
-    let range: Range | null = null;
-    if (!force && before?.range && isRangeConnected(app.pageContent, before.range) && refreshAnchor(map, comment, before.range)) {
-      range = before.range;
-    } else {
-      range = placeComment(map, norm, comment);
+    const span = sameText && before?.comment === comment ? spans.get(comment.id) : undefined;
+    let range: Range | null = span ? rangeFor(map, span.start, span.end) : null;
+    if (!range) {
+      if (!force && before?.range && isRangeConnected(app.pageContent, before.range) && refreshAnchor(map, comment, before.range)) {
+        range = before.range;
+      } else {
+        range = placeComment(map, norm, comment);
+      }
     }
+    if (range) nextSpans.set(comment.id, { start: mapPoint(map, range.startContainer, range.startOffset), end: mapPoint(map, range.endContainer, range.endOffset) });
     items.push({ id: comment.id, comment, range, orphan: !range, el: before?.el ?? null });
   }
+  spans = nextSpans;
   state.items = items;
   paint();
   updateBadge(app);

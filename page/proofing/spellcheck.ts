@@ -48,7 +48,7 @@ export const HOTKEY_LABEL =
   typeof navigator !== 'undefined' && isApple(navigator.userAgent) ? '⇧F7 или ⌘⇧K' : 'Shift+F7 или Ctrl+Shift+K';
 
 const CYRILLIC = /[А-Яа-яЁё]/;
-const WORD_CHAR = /[А-Яа-яЁё-]/;
+const WORD_CHAR = /[А-Яа-яЁё\u0300\u0301\u0308\u00ad-]/;
 
 export const BUTTON_TEXT = {
   unsupported: 'Проверка орфографии недоступна: словарь не загрузился',
@@ -96,7 +96,10 @@ function spell(): LireniaSpellApi | undefined {
 }
 
 function isLive(item: SpellItem): boolean {
-  return item.node.isConnected && item.node.data.slice(item.start, item.end) === item.part;
+  if (!item.node.isConnected) return false;
+  const text = item.node.data.slice(item.start, item.end);
+  // a word's item holds it as checked, without the accents it carries in the text
+  return (item.grammar ? text : (spell()?.plainWord(text) ?? text)) === item.part;
 }
 
 function isVisible(el: Element): boolean {
@@ -406,10 +409,11 @@ export class EditorSpellcheck {
         if (!CYRILLIC.test(text)) continue;
         if (node.parentElement?.closest('[data-spellcheck="off"]')) continue;
         for (const token of lib.tokenize(text)) {
-          if (!lib.isCheckable(token.word)) continue;
+          if (!lib.isCheckable(lib.plainWord(token.word))) continue;
           for (const part of lib.hyphenParts(token.word) as HyphenPart[]) {
-            if (part.part.length < 2 || !lib.isCheckable(part.part)) continue;
-            items.push({ node, start: token.start + part.start, end: token.start + part.end, part: part.part });
+            const word = lib.plainWord(part.part);
+            if (word.length < 2 || !lib.isCheckable(word)) continue;
+            items.push({ node, start: token.start + part.start, end: token.start + part.end, part: word });
           }
         }
         for (const hit of grammarMatches(text)) {
@@ -723,8 +727,9 @@ export class EditorSpellcheck {
       // on a hyphen: the part that starts nearest, the earlier one on a tie
       part = parts.reduce((best, p) => (Math.abs(p.start - at) < Math.abs(best.start - at) ? p : best));
     }
-    if (part.part.length < 2 || !lib.isCheckable(part.part)) return null;
-    return { node, start: start + part.start, end: start + part.end, part: part.part };
+    const word = lib.plainWord(part.part);
+    if (word.length < 2 || !lib.isCheckable(word)) return null;
+    return { node, start: start + part.start, end: start + part.end, part: word };
   }
 
   ensurePopup(): HTMLElement {

@@ -68,6 +68,16 @@ export async function shellFixture(
   return fixture;
 }
 
+/**
+ * Loads the server's modules, which the first start-up of a test file loads otherwise: run it in
+ * the file's `beforeAll` with `SERVER_LOAD_MS`, so a busy machine's first load does not count
+ * against the time of the first test.
+ */
+export function loadServerModules(): Promise<unknown> {
+  return import('../../server/server');
+}
+export const SERVER_LOAD_MS = 60_000;
+
 export async function waitFor(condition: () => boolean, tries = 500): Promise<void> {
   for (let i = 0; i < tries; i++) {
     if (condition()) return;

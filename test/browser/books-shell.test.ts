@@ -212,6 +212,18 @@ describe('several windows', () => {
     await until(() => platform.focused === second, 'the holder comes to the front');
     expect(platform.windows).toHaveLength(2);
   });
+
+  it('saving under the name of a file another window has open is refused, and that file keeps its book', async () => {
+    const file = path.join(books, 'Первая.lnbook');
+    const before = fs.readFileSync(file, 'utf8');
+    const bound = (await state(page)).path;
+    platform.saveAnswers.push(file);
+    const result = await page.evaluate(() => (window as any).BookMenu.saveBook(true));
+    expect(result).toEqual({ saved: false, error: 'Файл «Первая.lnbook» уже открыт в другом окне: выберите для книги другое имя' });
+    expect(await status(page)).toBe('Файл «Первая.lnbook» уже открыт в другом окне: выберите для книги другое имя');
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(await state(page)).toMatchObject({ title: 'Альфа', path: bound });
+  });
 });
 
 describe('a window whose book cannot be put away', () => {

@@ -116,6 +116,28 @@ describe('comments on a page', () => {
     expect(await pageHtml(page)).toBe('<p>Утром Туман лежал над рекой, и лодка шла медленно.</p><p>Дальше был лес, тёмный и тихий.</p>');
   });
 
+  it('keeps its whole fragment when a word inside it is made bold, and after that is undone', async () => {
+    await openFreshPage(page, TEXT, { clearUndo: true });
+    await comment(page, 'лодка шла медленно', 'Ритм?');
+    await page.keyboard.press('Escape');
+    const quote = (await stored(page))[0].quote;
+    // the next pass of the comments after an edit: their list of items is made anew
+    const passed = async (edit: () => Promise<void>) => {
+      await page.evaluate(() => ((window as any).lastItems = (window as any).LocalComments._internals.state.items));
+      await edit();
+      await page.waitForFunction(() => (window as any).LocalComments._internals.state.items !== (window as any).lastItems);
+    };
+    await select(page, 'шла');
+    await passed(() => page.keyboard.press('Control+b'));
+    expect(await pageHtml(page)).toBe('<p>Туман лежал над рекой, и лодка <b>шла</b> медленно.</p><p>Дальше был лес, тёмный и тихий.</p>');
+    expect(await tinted(page)).toEqual(['лодка шла медленно']);
+    expect((await stored(page))[0].quote).toBe(quote);
+    await passed(() => page.keyboard.press('Control+z'));
+    expect(await pageHtml(page)).toBe(TEXT);
+    expect(await tinted(page)).toEqual(['лодка шла медленно']);
+    expect((await stored(page))[0].quote).toBe(quote);
+  });
+
   it('resolves and removes from the card, opened by a click on the tint', async () => {
     const box = await page.evaluate(() => {
       const r = [...(CSS as any).highlights.get('lirenia-comment')][0] as Range;

@@ -103,6 +103,18 @@ describe('the spell checker on a page', () => {
     await waitForUnderlined(page, 'lirenia-spelling', []);
   });
 
+  it('reads words through their stress accents and soft hyphens, and replaces a misspelt one whole', async () => {
+    // «за́мок», «сто́ит», a soft hyphen in «сверкающем», «ёлка» typed with a combining mark, and «Сабака» stressed
+    const text = 'Старый за\u0301мок сто\u0301ит на свер\u00adкающем снегу у е\u0308лки. Саба\u0301ка лаяла.';
+    await openFreshPage(page, `<p>${text}</p>`);
+    await waitForUnderlined(page, 'lirenia-spelling', ['Саба\u0301ка']);
+    await pointAt(page, 'Саба');
+    await expect.poll(() => page.locator('.spellcheck-popup__item--best').innerText(), { timeout: 10_000 }).toBe('Собака');
+    await page.click('.spellcheck-popup__item--best');
+    expect(await pageHtml(page)).toBe(`<p>${text.replace('Саба\u0301ка', 'Собака')}</p>`);
+    await waitForUnderlined(page, 'lirenia-spelling', []);
+  });
+
   it('adds a word to the personal dictionary, which removes its underline and survives a reload', async () => {
     await openFreshPage(page, '<p>Ведьмак Гералтыч вернулся.</p>');
     await waitForUnderlined(page, 'lirenia-spelling', ['Гералтыч']);

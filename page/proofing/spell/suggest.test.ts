@@ -6,6 +6,7 @@ import {
   hyphenParts,
   isCheckable,
   makeEngine,
+  plainWord,
   substitutionCost,
   tokenize,
   yoVariants,
@@ -32,6 +33,22 @@ describe('words of a text', () => {
       { word: 'сло', start: 0, end: 3 },
       { word: 'во', start: 6, end: 8 },
       { word: 'лка', start: 10, end: 13 },
+    ]);
+  });
+
+  it('keeps stress accents, a combining diaeresis and soft hyphens inside a word, and checks it without them', () => {
+    const text = 'за\u0301мок сто\u0301ит, е\u0308лка, Е\u0308ж, свер\u00adкающий кое-\u0301что \u0301 ре\u00ad \u00adка';
+    expect(tokenize(text).map((t) => [text.slice(t.start, t.end), plainWord(t.word)])).toEqual([
+      ['за\u0301мок', 'замок'],
+      ['сто\u0301ит', 'стоит'],
+      ['е\u0308лка', 'ёлка'],
+      ['Е\u0308ж', 'Ёж'],
+      ['свер\u00adкающий', 'сверкающий'],
+      // a mark after a hyphen or on no letter, and a soft hyphen at a word's edge, still end words
+      ['кое', 'кое'],
+      ['что', 'что'],
+      ['ре', 'ре'],
+      ['ка', 'ка'],
     ]);
   });
 

@@ -111,9 +111,32 @@ export function substitutionCost(from: string, to: string): number {
   return CONFUSION.get(key) ?? NEIGHBORS.get(key) ?? COST.other;
 }
 
-const WORD_RE = /[А-Яа-яЁё]+(?:-[А-Яа-яЁё]+)*/g;
+/**
+ * Marks that stand on a letter inside a word: the stress accents authors put
+ * on homographs («за́мок», «сто́ит») and the diaeresis of an «ё» typed as «е»
+ * with a combining mark.
+ */
+const MARKS = '\u0300\u0301\u0308';
+const SOFT_HYPHEN = '\u00ad';
+const LETTER = `[А-Яа-яЁё][${MARKS}]*`;
+/** Letters; a soft hyphen (a hidden break point that pasted texts carry) may stand between two. */
+const RUN = `${LETTER}(?:${SOFT_HYPHEN}?${LETTER})*`;
+const WORD_RE = new RegExp(`${RUN}(?:-${RUN})*`, 'g');
+const HIDDEN_RE = new RegExp(`[${MARKS}${SOFT_HYPHEN}]`, 'g');
 
-/** The words of a text in order: runs of Russian letters, single hyphens joining runs. */
+/**
+ * A word as the dictionary reads it: stress accents and soft hyphens left
+ * out, an «е» with a combining diaeresis written «ё».
+ */
+export function plainWord(word: string): string {
+  return word.replace(/([еЕ])\u0308/g, (_, e: string) => (e === 'е' ? 'ё' : 'Ё')).replace(HIDDEN_RE, '');
+}
+
+/**
+ * The words of a text in order: runs of Russian letters, single hyphens
+ * joining runs. A word keeps the stress accents and soft hyphens inside it
+ * (its offsets cover them); `plainWord` gives what is checked.
+ */
 export function tokenize(text: string | null | undefined): Token[] {
   if (!text) return [];
   const out: Token[] = [];
@@ -346,6 +369,7 @@ export function makeEngine(options: EngineOptions): SuggestionEngine {
 
 export const LireniaSpell = Object.freeze({
   tokenize,
+  plainWord,
   hyphenParts,
   isCheckable,
   fold,
