@@ -229,6 +229,25 @@ describe('the one-time split of an old desk', () => {
     expect(BookWorkspace.notice()).toEqual({ kind: 'split-no-room', left: 1, total: 3 });
     expect(localStorage.getItem('lirenia_books_split')).toBeNull();
   });
+
+  it('loose pages taken into the book of a desk that has a file are stored and reach the file before the book leaves the desk', async () => {
+    const written = new Map<string, string>();
+    window.lireniaFiles = {
+      platform: 'desktop',
+      openRequested: false,
+      write: async ({ path, text }: { path: string; text: string }) => {
+        written.set(path, text);
+        return { ok: true, path };
+      },
+    } as never;
+    localStorage.setItem('lirenia_open_book', JSON.stringify({ path: '/книги/Море.lnbook', title: 'Море', projectId: 'A', dirty: false }));
+    const app = start([project('A', { title: 'Море' }), page('a1', 'A'), page('loose', null, { content: '<p>ничья страница</p>' })]);
+    BookFiles.attach(BookWorkspace);
+    expect(await BookWorkspace.init(app, { reload: false })).toEqual({ status: 'single', adopted: 1, title: 'Море' });
+    expect(JSON.parse(localStorage.getItem('lirenia_pages')!).find((p: PageRecord) => p.id === 'loose').parentId).toBe('A');
+    await BookWorkspace.close({ reload: false });
+    expect(written.get('/книги/Море.lnbook')).toContain('ничья страница');
+  });
 });
 
 describe('desk replacement', () => {

@@ -858,15 +858,16 @@ export async function migrate(app?: LireniaApp | null, options: { force?: boolea
       storageSet(SPLIT_KEY, '1');
       return { status: 'empty' };
     }
-    if (projects.length === 1) {
-      if (adoption.created) {
-        try {
-          instance.savePages();
-        } catch (error) {
-          instance.pages = before;
-          return { status: 'failed', message: messageOf(error) };
-        }
+    // pages taken into a book are stored at once and count as a change of that book: its file lacks them
+    if (adoption.adopted) {
+      try {
+        instance.savePages();
+      } catch (error) {
+        instance.pages = before;
+        return { status: 'failed', message: messageOf(error) };
       }
+    }
+    if (projects.length === 1) {
       const project = projects[0];
       bindBook(project, { path: state.path, savedAt: state.savedAt, dirty: state.dirty, createdAt: project.createdAt as number });
       storageSet(SPLIT_KEY, '1');
