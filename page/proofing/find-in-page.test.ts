@@ -17,6 +17,15 @@ describe('planning matches', () => {
     expect(planMatches(['дом'], '', { caseSensitive: false, wholeWord: false })).toEqual([]);
   });
 
+  it('lets a space and a no-break space find each other', () => {
+    // the typography pass writes «в\u00a0лесу» and «потом\u00a0—»
+    const texts = ['Мы шли в\u00a0лесу, а\u00a0потом\u00a0— домой.', 'в лесу'];
+    const starts = (query: string) => planMatches(texts, query, { caseSensitive: false, wholeWord: false }).map((m) => [m.fragment, m.start, m.end]);
+    expect(starts('в лесу')).toEqual([[0, 7, 13], [1, 0, 6]]);
+    expect(starts('потом — домой')).toEqual([[0, 17, 30]]);
+    expect(starts('в\u202fлесу')).toEqual([[0, 7, 13], [1, 0, 6]]);
+  });
+
   it('uses the given finder, with its options', () => {
     const seen: unknown[] = [];
     const finder = (text: string, query: string, options: object) => (seen.push([text, query, options]), [{ start: 1, end: 2 }]);

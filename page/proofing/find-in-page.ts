@@ -67,12 +67,26 @@ export function plainFind(text: string, query: string, options: { caseSensitive:
   return out;
 }
 
-/** The matches of the query in each text separately (a match never spans two texts), in text order. */
+/** No-break spaces: the typography pass puts them after short words and before dashes, pasted texts carry them. */
+const NO_BREAK_SPACES = /[\u00a0\u2007\u202f]/g;
+
+/** A text with each no-break space made a plain one: one character for one, so offsets stay. */
+function plainSpaces(text: string): string {
+  return text.replace(NO_BREAK_SPACES, ' ');
+}
+
+/**
+ * The matches of the query in each text separately (a match never spans two
+ * texts), in text order. A space of the query finds a no-break space too
+ * («в лесу» after the typography pass), and the other way round.
+ */
 export function planMatches(texts: readonly string[], query: string, options: FindOptions, finder?: Finder | null): PlannedMatch[] {
   if (!query) return [];
   const out: PlannedMatch[] = [];
-  texts.forEach((text, fragment) => {
-    const found = finder ? finder(text, query, options) : plainFind(text, query, options);
+  const needle = plainSpaces(query);
+  texts.forEach((raw, fragment) => {
+    const text = plainSpaces(raw);
+    const found = finder ? finder(text, needle, options) : plainFind(text, needle, options);
     for (const o of found) out.push({ fragment, start: o.start, end: o.end });
   });
   return out;
