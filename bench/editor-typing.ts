@@ -121,7 +121,12 @@ async function pastedChapter(page: import('playwright-core').Page): Promise<void
   });
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
   await page.keyboard.press('Control+KeyV');
-  await page.waitForTimeout(3000);
+  // the paste is done when the chapter's paragraphs stand in the page, and its save has run
+  await page.waitForFunction((n) => document.getElementById('pageContent')!.children.length >= n, Math.floor(text.split(/\n\s*\n/).length * 0.9), { timeout: 120_000 });
+  await page.waitForTimeout(1000);
+  // the new book's own screen may have come up meanwhile: the chapter is read where the author reads it
+  await page.evaluate((id) => (window as any).__lireniaAppInstance.selectPage(id), ids.chapter);
+  await page.waitForTimeout(500);
   const shape = await page.evaluate(() => {
     const region = document.getElementById('pageContent')!;
     return { chars: region.textContent!.length, paragraphs: region.children.length, markup: region.innerHTML };
