@@ -67,7 +67,11 @@ function prepareScope(owner: LireniaApp, target: PageRecord | null): void {
   const block = scopeBlock();
   const hint = document.getElementById('exportScopeHint');
   const label = document.getElementById('exportScopeFolderLabel');
-  if (!target || !isCollectable(owner, target)) {
+  // the line on whole books speaks of folders: a page without any is written alone
+  const bookHint = owner.exportModal?.querySelector<HTMLElement>('.export-dialog__hint');
+  const collectable = !!target && isCollectable(owner, target);
+  if (bookHint) bookHint.hidden = !collectable;
+  if (!target || !collectable) {
     if (block) block.hidden = true;
     if (hint) hint.textContent = '';
     return;
@@ -112,6 +116,28 @@ function dialogShown(owner: LireniaApp): boolean {
   return !!owner.exportModal && !owner.exportModal.hidden;
 }
 
+/** What had the focus when the dialog opened; it gets it back when the dialog closes. */
+let focusBefore: HTMLElement | null = null;
+
+/** Moves the focus into a dialog that has just been shown, remembering where it was. */
+function focusInto(owner: LireniaApp): void {
+  const modal = owner.exportModal;
+  if (!modal || !dialogShown(owner)) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && !modal.contains(active)) focusBefore = active;
+  owner.exportFormat?.focus({ preventScroll: true });
+}
+
+/** Gives the focus back to the control that opened the dialog, when it is still there to take it. */
+function focusBack(owner: LireniaApp): void {
+  const before = focusBefore;
+  focusBefore = null;
+  const active = document.activeElement;
+  const leftInside = !active || active === document.body || !!owner.exportModal?.contains(active);
+  if (!before || !leftInside || !before.isConnected || before.getClientRects().length === 0) return;
+  before.focus({ preventScroll: true });
+}
+
 wrapMethod('showExportModal', (previous) =>
   function (this: LireniaApp) {
     this.showExportError('');
@@ -120,9 +146,10 @@ wrapMethod('showExportModal', (previous) =>
     if (exportTarget !== null && target && this.exportModal) {
       showPopup(this.exportModal);
       this.updateExportFormatNote();
-      return;
+    } else {
+      previous.call(this);
     }
-    previous.call(this);
+    focusInto(this);
   },
 );
 
@@ -131,6 +158,7 @@ wrapMethod('hideExportModal', (previous) =>
     exportTarget = null;
     this.showExportError('');
     previous.call(this);
+    focusBack(this);
   },
 );
 

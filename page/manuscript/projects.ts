@@ -182,10 +182,21 @@ function fillMenu(app: LireniaApp, popup: HTMLElement, record: PageRecord): void
   );
 }
 
+/**
+ * The menu that made a record is gone, and with it the focus: the new record's
+ * title takes it, its text selected, so that typing names the record at once.
+ */
+function focusNewTitle(app: LireniaApp, record: PageRecord | null): void {
+  const title = app.pageTitle;
+  if (!record || !title || app.currentPageId !== record.id || !title.isConnected) return;
+  title.focus({ preventScroll: true });
+  title.ownerDocument.getSelection()?.selectAllChildren(title);
+}
+
 function runAction(app: LireniaApp, action: string, id: string): void {
-  if (action === 'new-page' || action === 'new-child') createPageInProject(app, id);
-  else if (action === 'new-folder' || action === 'new-child-folder') createFolderIn(app, id);
-  else if (action === 'add-sibling') addSiblingPage(app, id);
+  if (action === 'new-page' || action === 'new-child') focusNewTitle(app, createPageInProject(app, id));
+  else if (action === 'new-folder' || action === 'new-child-folder') focusNewTitle(app, createFolderIn(app, id));
+  else if (action === 'add-sibling') focusNewTitle(app, addSiblingPage(app, id));
   else if (action === 'make-folder') makeFolder(app, id);
   else if (action === 'export-all') window.FolderExport?.exportAll?.(app, id);
 }

@@ -6,12 +6,21 @@ import { kindLabel, openProviderModal } from './provider-editor';
 import { addPreset, setProviderEnabled } from './provider-actions';
 import { fillOllamaCard, ollamaProbe } from './ollama';
 
+/**
+ * A saved key goes with every request, also to a server that would answer
+ * without one, so the list names it whenever it is there.
+ */
+function keyState(p: { needsKey?: boolean; hasKey?: boolean }): string {
+  if (p.hasKey) return 'ключ сохранён';
+  return p.needsKey !== false ? 'ключ не задан' : 'без ключа';
+}
+
 function providerMeta(p: { enabled?: boolean; kind?: string; models?: unknown[]; needsKey?: boolean; hasKey?: boolean }): string {
   const parts = [
     p.enabled === false ? 'отключён' : '',
     kindLabel(p.kind),
     `${(p.models ?? []).length} мод.`,
-    p.needsKey !== false ? (p.hasKey ? 'ключ сохранён' : 'ключ не задан') : 'без ключа',
+    keyState(p),
   ];
   return parts.filter((part) => part).join(' · ');
 }

@@ -81,6 +81,22 @@ describe('the export dialog of the open page', () => {
     await page.click('#exportCancel');
   });
 
+  it.each([
+    ['"Отменить"', '#exportCancel'],
+    ['×', '#exportModalClose'],
+  ])('takes the focus into the format list and gives it back to the export button on %s; Escape leaves it open', async (_name, closer) => {
+    await page.focus('#exportBtn');
+    await page.keyboard.press('Enter');
+    expect(await shown('#exportModal')).toBe(true);
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    expect(await focused()).toBe('exportFormat');
+    await page.keyboard.press('Escape');
+    expect(await shown('#exportModal')).toBe(true);
+    await page.click(closer);
+    expect(await shown('#exportModal')).toBe(false);
+    expect(await focused()).toBe('exportBtn');
+  });
+
   it('downloads every format of the page under its title, and each passes its outside tool', { timeout: ORACLE_MS }, async () => {
     const files: Record<string, string> = {};
     for (const format of ['epub', 'fb2', 'mobi', 'html', 'docx']) {
@@ -167,7 +183,9 @@ describe('a folder chosen from the page tree', () => {
   });
 
   it('names the manuscript and the empty folder, and an ordinary page afterwards gets no scope', async () => {
+    const bookHint = '#exportModal .export-dialog__hint';
     await openFor('m');
+    expect(await shown(bookHint)).toBe(true);
     expect(await page.locator('#exportScopeFolderLabel').textContent()).toBe('Всю рукопись — одним файлом');
     expect(await page.locator('#exportScopeHint').textContent()).toBe('внутри 6 страниц — они пойдут подряд, с заголовками');
     await page.click('#exportCancel');
@@ -183,6 +201,8 @@ describe('a folder chosen from the page tree', () => {
     await page.click('#exportBtn');
     expect(await shown('#exportScope')).toBe(false);
     expect(await page.locator('#exportScopeHint').textContent()).toBe('');
+    // an ordinary page is written alone, so the line on whole books is not shown for it
+    expect(await shown(bookHint)).toBe(false);
     await page.click('#exportCancel');
   });
 

@@ -125,6 +125,20 @@ describe('creating from the tree', () => {
     expect(await app$((a) => a.currentPageId)).toBe('p');
   });
 
+  it.each([
+    ['f', 'new-child', 'Страница'],
+    ['f', 'new-child-folder', 'Новая папка'],
+    ['c1', 'add-sibling', 'Страница'],
+  ])('a record made from the menu of %s (%s) opens with its title focused and selected', async (id, action, title) => {
+    await seedDesk(page, book);
+    await chooseInMenu(id, action);
+    const seen = () => page.evaluate(() => ({ focused: document.activeElement?.id, selected: String(getSelection()), title: document.getElementById('pageTitle')?.textContent }));
+    expect(await seen()).toEqual({ focused: 'pageTitle', selected: title, title });
+    // typing replaces the default title at once
+    await page.keyboard.type('Новое имя');
+    expect(await seen()).toEqual({ focused: 'pageTitle', selected: '', title: 'Новое имя' });
+  });
+
   it('a new folder from the manuscript menu is a flagged folder with its title', async () => {
     await seedDesk(page, [{ id: 'm', title: 'Книга', isProject: true }]);
     await chooseInMenu('m', 'new-folder');

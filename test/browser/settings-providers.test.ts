@@ -141,6 +141,29 @@ describe('a provider from a preset', () => {
   });
 });
 
+describe('the key state in the list', () => {
+  it('names a saved key also for a server that would answer without one', async () => {
+    const { page } = app;
+    const save = (id: string, needsKey: boolean, apiKey?: string) =>
+      page.evaluate(
+        (body) => fetch('/api/settings/provider', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.status),
+        { provider: { id, label: id, kind: 'openai-compatible', baseUrl: `${peer.url}/v1`, needsKey }, apiKey },
+      );
+    const cases: Array<[id: string, needsKey: boolean, key: string | undefined, shown: string]> = [
+      ['own-keyed', false, KEY, 'ключ сохранён'],
+      ['own-open', false, undefined, 'без ключа'],
+      ['own-missing', true, undefined, 'ключ не задан'],
+    ];
+    for (const [id, needsKey, key] of cases) expect(await save(id, needsKey, key)).toBe(200);
+    await page.reload();
+    await page.waitForFunction(() => !!window.__lireniaAppInstance);
+    await openSettings(page);
+    for (const [id, , , shown] of cases) {
+      await expect.poll(() => page.locator('.ktp-provider-row', { hasText: id }).textContent()).toMatch(new RegExp(`мод\\. · ${shown}`));
+    }
+  });
+});
+
 describe('the local Ollama card', () => {
   it('connects Ollama, downloads a model with progress while an open editor keeps its typed name, and removes a model', async () => {
     const { page } = app;

@@ -214,6 +214,66 @@ describe('the counter on a changing text', () => {
   });
 });
 
+describe('the status bar', () => {
+  it.each([900, 1100, 1280])('keeps one line at a window %i px wide with the chat open and the save time shown', async (width) => {
+    await page.setViewportSize({ width, height: 720 });
+    try {
+      await freshPage(`<p>${'Вечером он вышел на крыльцо, и ветер гнал листья. '.repeat(300)}</p>`);
+      await page.evaluate(() => {
+        const app = (window as any).__lireniaAppInstance;
+        app.openAIPanel?.();
+        app.markSaved();
+      });
+      await expect.poll(() => page.locator('#saveStatus').textContent()).toMatch(/^Сохранилось \d\d:\d\d$/);
+      const bar = await page.evaluate(() => {
+        const box = (el: Element) => el.getBoundingClientRect();
+        const parts = ['aiContextSummaryLabel', 'editorCounter', 'saveStatus'].map((id) => document.getElementById(id)!);
+        return {
+          low: box(document.getElementById('statusBar')!).height <= 32,
+          // a 12 px text on two lines is over 30 px high
+          oneLine: parts.every((el) => box(el).height < 24),
+          // the save time is never cut; the longer texts may end in "…"
+          saveWhole: parts[2].scrollWidth <= parts[2].clientWidth,
+          inside: parts.every((el) => box(el).right <= box(document.getElementById('statusBar')!).right + 0.5),
+        };
+      });
+      expect(bar).toEqual({ low: true, oneLine: true, saveWhole: true, inside: true });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 720 });
+    }
+  });
+});
+
+describe('the colour control of the toolbar', () => {
+  it.each(['light', 'dark'])('stands apart from the toolbar in the %s theme with the default colour', async (theme) => {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    try {
+      await freshPage();
+      // WCAG contrast of the control's ring against the toolbar behind it
+      const ratio = await page.evaluate(() => {
+        const rgb = (c: string) => (/rgba?\(([^)]+)\)/.exec(c)?.[1] ?? '0,0,0,0').split(/[ ,/]+/).filter(Boolean).map(Number);
+        let behind: number[] = [255, 255, 255];
+        for (let e: Element | null = document.getElementById('textColor')!.parentElement; e; e = e.parentElement) {
+          const [r, g, b, a = 1] = rgb(getComputedStyle(e).backgroundColor);
+          if (a > 0) {
+            behind = [r, g, b];
+            break;
+          }
+        }
+        const ring = rgb(getComputedStyle(document.getElementById('textColor')!).borderTopColor);
+        const lum = ([r, g, b]: number[]) =>
+          [r, g, b].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+        const [hi, lo] = [lum(ring), lum(behind)].sort((x, y) => y - x);
+        return (hi + 0.05) / (lo + 0.05);
+      });
+      expect(await page.inputValue('#textColor')).toBe('#37352f');
+      expect(ratio).toBeGreaterThanOrEqual(3);
+    } finally {
+      await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+    }
+  });
+});
+
 describe('toolbar commands', () => {
   it('a list button turns the paragraph at the caret into a list item and back', async () => {
     await freshPage('<p>один</p><p>два</p>');
