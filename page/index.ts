@@ -49,13 +49,20 @@ import './io/export-page';
 // main: the chat panel and request building
 import './ai/editor-selection';
 import './ai/context';
+import './ai/intent';
+import './ai/word-limit';
 import './ai/plan';
 import './ai/messages';
 import './ai/request';
 import './ai/bubbles';
 import './ai/panel';
 import './ai/send';
+import './ai/model-html';
+import './ai/answer-markup';
+import './ai/continuation';
+import './ai/apply';
 import './ai/directives';
+import './ai/images';
 import './ai/usage';
 import './ai/thinking';
 import './ai/attachments';
@@ -63,7 +70,8 @@ import './ai/preserved-selection';
 import './core/main-start';
 // after main, in the page's script order: each later module imports its
 // files at its own slot below (the slot comments name the scripts).
-// slot ai-review: AI edits: review of applied edits
+// AI edits: review of applied edits
+import './ai/review';
 // slot ai-context: AI panel: request-size line
 import './ai/ai-context';
 import './editor/history-popup';
@@ -136,7 +144,8 @@ import './io/folder-export';
 import './chat/chat-sound';
 import './proofing/spell/suggest';
 import './proofing/spellcheck';
-// slot quick-actions: quick actions
+// quick actions on a selection
+import './ai/quick-actions';
 import './proofing/find-in-page';
 import './proofing/comments';
 import './editor/toolbar-overflow';

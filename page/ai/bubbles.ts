@@ -10,7 +10,8 @@ import { AI_THINKING_PHRASES } from '../core/globals';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { readerText } from '../core/word-counter';
-import type { EditorRequestPlan } from '../core/neighbour-types';
+import type { ReviewPlan } from './review';
+import type { EditorRequestPlan } from './types';
 import type { ChatMessage } from './types';
 
 export interface BubbleOptions {
@@ -81,14 +82,6 @@ function sendFromComposer(app: LireniaApp, text: string): void {
   app.autoResizeAIInput();
   input.focus();
   submitComposer(app);
-}
-
-/** The part of an answer that the page does not hold yet, when the edits module is absent. */
-function appendOnlyText(answer: string, existing: string): string {
-  const text = answer.trim();
-  if (!text) return '';
-  const squash = (value: string) => value.replace(/\s+/g, ' ').trim();
-  return squash(existing).includes(squash(text)) ? '' : text;
 }
 
 /** Inserts plain text as paragraphs at the remembered caret, else at the end of the page. */
@@ -288,16 +281,16 @@ defineMethods({
     if (!this.currentPageId || !this.pageContent) return;
     const review = window.AIReview;
     // the review of an insert made from the chat: a reduced plan of the same shape
-    const plan = { operation: 'insert', scope: 'selection' } as EditorRequestPlan;
-    const markup = this.aiAnswerToEditorHTML?.(answer) || '';
-    const rest = markup ? (copy ? markup : this.dropExistingBlocks?.(markup, existing) ?? markup) : '';
-    const text = markup ? '' : copy ? answer.trim() : this.extractAppendOnlyText?.(answer, existing) ?? appendOnlyText(answer, existing);
+    const plan: ReviewPlan & Pick<EditorRequestPlan, 'operation'> = { operation: 'insert', scope: 'selection' };
+    const markup = this.aiAnswerToEditorHTML(answer);
+    const rest = markup ? (copy ? markup : this.dropExistingBlocks(markup, existing)) : '';
+    const text = markup ? '' : copy ? answer.trim() : this.extractAppendOnlyText(existing, answer);
     if (markup ? !rest.trim() : !text.trim()) return refuse();
     this.pushAIUndoSnapshot('AI insert from message');
     const snapshot = review?.capture?.(this) ?? null;
     if (markup) {
-      if (!this.insertAIAnswerHTML?.(rest, this.lastEditorCaret?.range ?? null)) insertTextAsParagraphs(this, this.htmlToPlainText(rest));
-    } else if (!this.insertTextIntoEditor?.(text)) insertTextAsParagraphs(this, text);
+      if (!this.insertAIAnswerHTML(rest, this.lastEditorCaret?.range ?? null)) insertTextAsParagraphs(this, this.htmlToPlainText(rest));
+    } else if (!this.insertTextIntoEditor(text)) insertTextAsParagraphs(this, text);
     if (snapshot) review?.afterApply?.(this, snapshot, plan);
     this.saveCurrentPage();
     this.updateCounter();

@@ -392,7 +392,7 @@ defineMethods({
     const reminder = editReminder(plan, ctx);
     if (reminder) list.push({ role: 'system', content: reminder });
     const inFlight = this.aiRequestContext as EditorRequestPlan | null;
-    if (inFlight && inFlight.wordLimit && typeof this.buildWordLimitPrompt === 'function') {
+    if (inFlight && inFlight.wordLimit) {
       const line = this.buildWordLimitPrompt(inFlight.wordLimit);
       if (line) list.push({ role: 'system', content: line });
     }

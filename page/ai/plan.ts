@@ -1,10 +1,8 @@
 // The plan of one model request: whether the answer may change the open page,
 // and how (insert, replace, format; the selection or the whole page), decided
 // from the request text, the editor state and the composer's two switches.
-// Reading the request's intent and chapter requests belongs to the AI edits
-// of the page; while that module is absent every request is read as a generic
-// one.
 import { defineMethods } from '../core/app';
+import './intent';
 import type { EditorIntent, EditorRequestPlan, PlanScope } from './types';
 
 declare module '../core/app' {
@@ -29,17 +27,12 @@ defineMethods({
     const ctx = this.getEditorContextForAI();
     const hasSelection = ctx.selectionText !== '';
     if (hasSelection) ctx.selectionSnapshot = this.captureAISelectionSnapshot?.() ?? null;
-    let intent: EditorIntent = { kind: 'generic' };
-    try {
-      intent = this.detectAIEditorIntent?.(text) ?? intent;
-    } catch {
-      /* an unreadable request counts as a generic one */
-    }
+    const intent: EditorIntent = this.detectAIEditorIntent(text);
     const nothing = (): EditorRequestPlan => ({ applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text', intent, ctx });
     if (!editorMode || intent.createsEntity) return nothing();
-    const chapter = this.detectAIChapterRequest?.(text) ?? null;
-    if (chapter && this.isPlotPage?.(this.currentPageId)) {
-      const project = this.projectOfPage?.(this.currentPageId) ?? null;
+    const chapter = this.detectAIChapterRequest(text);
+    if (chapter && this.isPlotPage(this.currentPageId)) {
+      const project = this.projectOfPage(this.currentPageId);
       return { ...nothing(), chapterPage: { ...chapter, projectId: project ? project.id : null } };
     }
     const onSelection: PlanScope = hasSelection ? 'selection' : 'document';

@@ -28,6 +28,8 @@ export const CONFIG_WAIT_MS = 2000;
 export const ATTACH_MARKER = '[Прикрепленные файлы]';
 export const EMPTY_REPLY = '(Пустой ответ)';
 export const CANCELLED = 'Генерация прервалась';
+const REMARKS_ONLY =
+  'В текст ничего не записал: в ответе только замечания. Если нужна правка — попросите вернуть исправленный текст целиком';
 const SELECTION_CLEAR_MS = 1000;
 
 const STOP_FACE =
@@ -119,29 +121,28 @@ function handleAnswer(app: LireniaApp, plan: EditorRequestPlan, answer: string):
   let applyText = editText;
   let remarksOnly = false;
   if (plan.applyToEditor && plan.intent?.kind === 'correct') {
-    const section = app.extractCorrectedSection?.(editText);
+    const section = app.extractCorrectedSection(editText);
     if (typeof section === 'string') {
       applyText = section;
       remarksOnly = section === '';
     }
   }
   if (app.handleAISpecialCommands(applyText)) return;
-  if (editText && plan.chatSummary) {
-    app.applyAIOutputToEditor(plan, applyText);
-    app.appendAIMessage('assistant', plan.chatSummary);
+  if (plan.chatSummary) {
+    // The short summary stands in for the answer only when the page really
+    // changed; otherwise the answer itself stays in the chat, to be inserted
+    // by hand, beside the note that says why the page was left alone.
+    const changed = applyText ? app.applyAIOutputToEditor(plan, applyText) : false;
+    app.appendAIMessage('assistant', changed ? plan.chatSummary : editText);
+    if (remarksOnly) app.appendAIMessage('assistant', REMARKS_ONLY);
     return;
   }
   app.appendAIMessage('assistant', editText);
   if (applyText) {
     app.applyAIOutputToEditor(plan, applyText);
-    if (plan.applyToEditor && plan.scope === 'document') app.noticeAIWordLimit?.(plan.wordLimit);
+    if (plan.applyToEditor && plan.scope === 'document') app.noticeAIWordLimit(applyText, plan.wordLimit);
     if (directiveTitle) app.applyAITitleIfUntitled(directiveTitle);
-  } else if (remarksOnly) {
-    app.appendAIMessage(
-      'assistant',
-      'В текст ничего не записал: в ответе только замечания. Если нужна правка — попросите вернуть исправленный текст целиком',
-    );
-  }
+  } else if (remarksOnly) app.appendAIMessage('assistant', REMARKS_ONLY);
 }
 
 defineFields({ aiSubmitPreparing: () => false });
@@ -166,7 +167,7 @@ defineMethods({
       }
       typed = input.value.trim();
       if (!typed) return;
-      if (this.runAIImageRequest && (this.aiImageMode?.checked || this.looksLikeImagePrompt?.(typed))) {
+      if (this.aiImageMode?.checked || this.looksLikeImagePrompt(typed)) {
         this.aiSubmitPreparing = false;
         await this.runAIImageRequest(typed);
         return;
@@ -174,7 +175,7 @@ defineMethods({
       const review = window.AIReview;
       if (review?.isActive?.()) review.flush?.();
       plan = this.buildAIEditorRequestPlan(typed);
-      if (!plan.wordLimit) plan.wordLimit = this.detectAIWordLimit?.(typed) ?? null;
+      if (!plan.wordLimit) plan.wordLimit = this.detectAIWordLimit(typed);
       this.cancelAIMessageEdit();
       const files = (Array.isArray(this.attachedFiles) ? this.attachedFiles : []) as AttachedFile[];
       const message = composeMessage(this, typed, files);

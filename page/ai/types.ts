@@ -39,9 +39,14 @@ export interface AttachedFile {
   contentText: string | null;
 }
 
-import type { AISelectionSnapshot } from '../core/neighbour-types';
-
-export type { AISelectionSnapshot };
+/** The selection of one request: its text and its offsets in the page text when the request was planned. */
+export interface AISelectionSnapshot {
+  pageId: string;
+  start: number;
+  end: number;
+  text: string;
+  html: string;
+}
 
 export type EditorTarget = 'pageTitle' | 'pageContent';
 
@@ -94,10 +99,11 @@ export interface ChapterPlan {
   [field: string]: unknown;
 }
 
+/** The length a request names: bounds in words (0 for none) and the limit as the author said it. */
 export interface WordLimit {
-  min?: number | null;
-  max?: number | null;
-  [field: string]: unknown;
+  min: number;
+  max: number;
+  label: string;
 }
 
 export type PlanOperation = 'none' | 'insert' | 'replace' | 'format';

@@ -7,10 +7,9 @@
 // reads its end.
 import { LireniaApp, wrapMethod } from '../core/app';
 import { groupDigits } from '../core/globals';
-import type { EditorRequestPlan } from '../core/neighbour-types';
 import { historyIndexOf } from '../ai/bubbles';
 import { ATTACH_MARKER } from '../ai/send';
-import type { ChatMessage } from '../ai/types';
+import type { ChatMessage, EditorRequestPlan } from '../ai/types';
 import { paintMarkup } from './chat-markdown';
 import { hidePill, instance, isNearBottom, keepInView, layer, showPill } from './chat-state';
 
@@ -418,7 +417,7 @@ export function installBubbles(): void {
     wrapMethod('applyAIOutputToEditor', (previous) =>
       function onlyOnItsPage(this: LireniaApp, plan: EditorRequestPlan, output: string) {
         const pageId = plan?.ctx?.pageId;
-        if (pageId && pageId !== this.currentPageId) return undefined;
+        if (pageId && pageId !== this.currentPageId) return false;
         return previous.call(this, plan, output);
       },
     );

@@ -16,7 +16,8 @@ export interface RunFlags {
 
 declare module './app' {
   interface LireniaApp {
-    applyAIOutputToEditor(plan: any, modelOutput: string): void;
+    /** True when the answer changed the page. */
+    applyAIOutputToEditor(plan: any, modelOutput: string): boolean;
     prepareAISelectionEdit(plan: any): boolean;
     insertAIAnswerMarkup(text: string, range?: Range | null): boolean;
     countWords(text: unknown): number;
@@ -64,9 +65,15 @@ export function docxRunProps(flags: RunFlags | null | undefined): string {
 defineMethods({
   applyAIOutputToEditor(plan, modelOutput) {
     // the review sees the page before and after, whatever the apply step does
-    const snapshot = window.AIReview?.capture?.(this);
+    const review = window.AIReview;
+    const snapshot = review?.capture?.(this) ?? null;
+    const content = this.pageContent;
+    const before = snapshot ? snapshot.html : content ? content.innerHTML : null;
     this.applyAIOutputToEditorInner?.(plan, modelOutput);
-    if (snapshot) window.AIReview?.afterApply?.(this, snapshot, plan);
+    // whether the page really changed: only then may anyone say the edit is done
+    const changed = !!content && before !== null && content.innerHTML !== before;
+    if (snapshot) review?.afterApply?.(this, snapshot, plan);
+    return changed;
   },
 
   prepareAISelectionEdit(plan) {

@@ -96,7 +96,10 @@ defineMethods({
   getSelectionTextDirect(range) {
     if (!range) return '';
     try {
-      return (range.cloneContents().textContent ?? '').trim();
+      // a line break of the selection is a line feed of its text; block ends add nothing
+      const fragment = range.cloneContents();
+      for (const br of Array.from(fragment.querySelectorAll('br'))) br.replaceWith('\n');
+      return (fragment.textContent ?? '').trim();
     } catch {
       return '';
     }

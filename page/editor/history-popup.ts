@@ -4,7 +4,7 @@
 import type { LireniaApp } from '../core/app';
 import './fields';
 import type { UndoSnapshot } from './types';
-import { currentHistoryEntry, previousStateOf, showHistoryEntry, withoutDisplayMarks } from './undo';
+import { currentHistoryEntry, historyHTML, previousStateOf, showHistoryEntry } from './undo';
 
 export const MAX_ROWS = 40;
 const MAX_REASON = 60;
@@ -196,7 +196,7 @@ function restore(app: LireniaApp | null | undefined, index: number): boolean {
   app.redoStack.push({
     pageId: String(app.currentPageId),
     titleHTML: app.pageTitle ? app.pageTitle.innerHTML : '',
-    contentHTML: app.pageContent ? withoutDisplayMarks(app.pageContent.innerHTML) : '',
+    contentHTML: app.pageContent ? historyHTML(app.pageContent) : '',
     cursorPosition: app.saveCursorPosition?.() ?? null,
     createdAt: Date.now(),
     reason: 'Current state before undo',

@@ -11,7 +11,7 @@ import './fields';
 import { replaceChangedChildren } from './content-model';
 import { textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
-import { displayMarks } from './vocabulary';
+import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -157,6 +157,26 @@ export function withoutDisplayMarks(html: string): string {
   );
 }
 
+const HISTORY_ATTRIBUTES = displayMarks('attribute', 'history');
+const REVIEW_SELECTOR = [`[${REVIEW_BEFORE_ATTRIBUTE}]`, ...HISTORY_ATTRIBUTES.map((name) => `[${name}]`)].join(',');
+
+/**
+ * The page text as a history state keeps it: without display marks, and
+ * without the old variants that the review of a model edit shows above the
+ * changed paragraphs (they are no part of the text).
+ */
+export function historyHTML(content: Element): string {
+  if (!content.querySelector(REVIEW_SELECTOR)) return withoutDisplayMarks(content.innerHTML);
+  const copy = content.cloneNode(true) as Element;
+  for (const old of Array.from(copy.querySelectorAll(`[${REVIEW_BEFORE_ATTRIBUTE}]`))) old.remove();
+  for (const el of [copy, ...Array.from(copy.querySelectorAll('*'))]) {
+    for (const name of HISTORY_ATTRIBUTES) el.removeAttribute(name);
+    for (const mark of HISTORY_MARKS) el.classList.remove(mark);
+    if (el.getAttribute('class') === '') el.removeAttribute('class');
+  }
+  return copy.innerHTML;
+}
+
 type KeyOf = (snap: UndoSnapshot) => string;
 
 function sameState(snap: UndoSnapshot, title: string, key: string, keyOf: KeyOf): boolean {
@@ -286,7 +306,7 @@ function currentSnapshot(app: LireniaApp, reason: string, withCaret: boolean): U
   return {
     pageId: String(app.currentPageId),
     titleHTML: app.pageTitle ? app.pageTitle.innerHTML : '',
-    contentHTML: app.pageContent ? withoutDisplayMarks(app.pageContent.innerHTML) : '',
+    contentHTML: app.pageContent ? historyHTML(app.pageContent) : '',
     cursorPosition: withCaret ? app.saveCursorPosition() : null,
     createdAt: Date.now(),
     reason,
@@ -340,7 +360,7 @@ function noteShown(app: LireniaApp, entry: UndoSnapshot | null): void {
   if (!entry) return;
   shownAs.set(entry, {
     title: app.pageTitle ? app.pageTitle.innerHTML : '',
-    key: undoKey(app.pageContent ? withoutDisplayMarks(app.pageContent.innerHTML) : ''),
+    key: undoKey(app.pageContent ? historyHTML(app.pageContent) : ''),
   });
 }
 
@@ -364,7 +384,7 @@ export function currentHistoryEntry(app: LireniaApp): UndoSnapshot | null {
   const history = undoHistoryOf(app);
   const entries = history.undo.filter((s) => s.pageId === pageId);
   const title = app.pageTitle ? app.pageTitle.innerHTML : '';
-  const key = undoKey(app.pageContent ? withoutDisplayMarks(app.pageContent.innerHTML) : '');
+  const key = undoKey(app.pageContent ? historyHTML(app.pageContent) : '');
   const at = equalEntryIndex(entries, title, key, keyOfFor(app), history.shown);
   return at >= 0 ? entries[at] : null;
 }
@@ -504,7 +524,7 @@ defineMethods({
     cancelPending(this);
     const pageId = String(this.currentPageId);
     const title = this.pageTitle ? this.pageTitle.innerHTML : '';
-    const content = this.pageContent ? withoutDisplayMarks(this.pageContent.innerHTML) : '';
+    const content = this.pageContent ? historyHTML(this.pageContent) : '';
     const key = undoKey(content);
     const history = undoHistoryOf(this);
     const entries = history.undo.filter((s) => s.pageId === pageId);
@@ -669,6 +689,9 @@ defineMethods({
 
   pushAIUndoSnapshot(reason) {
     if (!this.currentPageId) return;
+    // a typed change still waiting for its snapshot is recorded first, so that
+    // Ctrl+Z after the model's edit returns to the page just as it was
+    this.flushPendingUndoSnapshot();
     const pageId = String(this.currentPageId);
     const history = undoHistoryOf(this);
     history.aiUndo.push(aiEntryNow(this, pageId, reason));
@@ -716,7 +739,7 @@ function aiEntryNow(app: LireniaApp, pageId: string, reason: string): AIUndoEntr
   return {
     pageId,
     titleHTML: app.pageTitle ? app.pageTitle.innerHTML : '',
-    contentHTML: app.pageContent ? withoutDisplayMarks(app.pageContent.innerHTML) : '',
+    contentHTML: app.pageContent ? historyHTML(app.pageContent) : '',
     createdAt: Date.now(),
     reason,
   };

@@ -168,9 +168,9 @@ interface DisplayMark {
 export const DISPLAY_MARKS: readonly DisplayMark[] = [
   { kind: 'attribute', name: 'data-heading-id', owner: 'heading rail', strippedBy: ['undoKey', 'copy', 'drop'] },
   { kind: 'attribute', name: 'data-ai-selection', owner: 'chat: preserved selection', strippedBy: ['undoKey', 'copy', 'drop'] },
-  { kind: 'attribute', name: 'data-ln-ai', owner: 'review of model edits', strippedBy: ['undoKey', 'drop'] },
-  { kind: 'class', name: 'ln-ai-change', owner: 'review of model edits', strippedBy: ['undoKey', 'drop'] },
-  { kind: 'class', name: 'ln-ai-added', owner: 'review of model edits', strippedBy: ['undoKey', 'drop'] },
+  { kind: 'attribute', name: 'data-ln-ai', owner: 'review of model edits', strippedBy: ['undoKey', 'history', 'drop'] },
+  { kind: 'class', name: 'ln-ai-change', owner: 'review of model edits', strippedBy: ['undoKey', 'history', 'drop'] },
+  { kind: 'class', name: 'ln-ai-added', owner: 'review of model edits', strippedBy: ['undoKey', 'history', 'drop'] },
   { kind: 'class', name: 'ai-preserved-selection', owner: 'chat: preserved selection', strippedBy: ['undoKey', 'copy', 'drop'] },
   { kind: 'class', name: 'outline-target', owner: 'heading rail: jump mark', strippedBy: ['undoKey', 'history', 'save', 'copy', 'drop'] },
 ];

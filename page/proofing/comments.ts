@@ -1133,20 +1133,6 @@ function onTextClick(event: MouseEvent): void {
   else if (card && !card.hidden) closeCard();
 }
 
-/** The quick-actions menu of a selection, where that module is loaded. */
-interface QuickActionsApi {
-  register?(spec: {
-    id: string;
-    order: number;
-    title: string;
-    hint: string;
-    icon: string;
-    kind: string;
-    run(context: { range?: Range | null }): { message: string };
-  }): unknown;
-  close?(): void;
-}
-
 export function bindEvents(app: LireniaApp): void {
   if (eventsBound) return;
   eventsBound = true;
@@ -1186,8 +1172,8 @@ export function bindEvents(app: LireniaApp): void {
       togglePanel();
     });
   }
-  const quick = (window as unknown as { LocalQuickActions?: QuickActionsApi }).LocalQuickActions;
-  if (quick && typeof quick.register === 'function') {
+  const quick = window.LocalQuickActions;
+  if (quick) {
     quick.register({
       id: 'comment',
       order: 5,
@@ -1197,7 +1183,7 @@ export function bindEvents(app: LireniaApp): void {
       kind: 'instant',
       run(context) {
         if (context?.range && openComposer(context.range)) {
-          quick.close?.();
+          quick.close();
           return { message: '' };
         }
         return { message: 'Выделение потерялось — выделите фрагмент заново' };

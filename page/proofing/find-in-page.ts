@@ -44,11 +44,6 @@ export interface SearchOptions {
   reset?: boolean;
 }
 
-/** The quick actions' search helpers, where that module is loaded. */
-export interface QuickActionsTextApi {
-  findOccurrences?: Finder;
-}
-
 declare global {
   interface Window {
     LocalFindInPage?: LocalFindInPageApi;
@@ -139,8 +134,8 @@ export function scopeRoots(): HTMLElement[] {
 
 
 function quickActionsFinder(): Finder | null {
-  const text = (window as unknown as { LocalQuickActions?: { text?: QuickActionsTextApi } }).LocalQuickActions?.text;
-  return typeof text?.findOccurrences === 'function' ? text.findOccurrences.bind(text) : null;
+  const text = window.LocalQuickActions?.text;
+  return typeof text?.findOccurrences === 'function' ? text.findOccurrences : null;
 }
 
 class FindBar {

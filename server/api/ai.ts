@@ -12,6 +12,7 @@ import { runChat, type ChatIO } from '../../gateway/chat';
 import { buildModelCatalog, ensureModels, providerById, requestedConnection, requireProviderKey } from '../../gateway/catalog';
 import { getBalance } from '../../gateway/discovery';
 import { generateImage } from '../../gateway/providers';
+import { inlinePictures } from '../../gateway/pictures';
 import { Library } from '../../gateway/library';
 import { messageOf, ProviderError, redactKey, statusOf } from '../../gateway/errors';
 
@@ -70,7 +71,9 @@ async function image(store: SettingsStore, body: Record<string, unknown>, res: S
       status: statusOf(err), network: e?.network === true, upstream: e?.upstream === true, name: e?.name,
     });
   }
-  const reply: AiImageReply = { content: result.content ?? '', images: result.images ?? [], model_used: imageModel };
+  // pictures given by address travel to the page as data: the book keeps them inside its text
+  const images = await inlinePictures(result.images ?? [], provider.baseUrl);
+  const reply: AiImageReply = { content: result.content ?? '', images, model_used: imageModel };
   sendJSON(res, 200, reply);
 }
 

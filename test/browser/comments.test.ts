@@ -319,10 +319,12 @@ describe('comments and the model', () => {
     const before = fx.peer.requests.length;
     const answerHtml = '<p>Туман стелился над рекой, и лодка шла медленно.</p><p>Дальше был лес, тёмный и тихий.</p>';
     fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream([answerHtml.slice(0, 40), answerHtml.slice(40)]) });
-    // the edit of the page itself is the AI-edits module's (not loaded here): record what it is handed
+    // the edit of the page itself is the AI-edits module's: record what it is handed, and write
+    // the answer into the page as that edit would (the note is shown only for a page that changed)
     await app.page.evaluate(() => {
       (window as any).__lireniaAppInstance.applyAIOutputToEditorInner = (plan: any, output: string) => {
         (window as any).applied = { apply: plan.applyToEditor, operation: plan.operation, scope: plan.scope, format: plan.outputFormat, intent: plan.intent.kind, output };
+        document.getElementById('pageContent')!.innerHTML = output;
       };
     });
     await app.page.click('#commentsBtn');

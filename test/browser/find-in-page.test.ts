@@ -106,9 +106,12 @@ describe('the find bar', () => {
     await page.click('.find-bar__toggle >> text=Aa');
     expect((await state(page)).count).toBe('1 из 1');
     await page.click('.find-bar__toggle >> text=Aa');
+    // the whole-word search is the quick actions' own: here every «дом» is a word of its own
     const word = page.locator('.find-bar__toggle >> text=Слово');
-    expect(await word.isDisabled()).toBe(true);
-    expect(await word.getAttribute('title')).toBe('Недоступно: модуль быстрых действий не загрузился');
+    expect(await word.isDisabled()).toBe(false);
+    await word.click();
+    expect((await state(page)).count).toBe('2 из 3');
+    await word.click();
   });
 
   it('says when nothing is found, closes on Escape and leaves no trace', async () => {

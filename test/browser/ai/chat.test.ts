@@ -270,7 +270,7 @@ describe('inserting an answer into the page', () => {
     await insert.click();
     expect(await app.page.locator('#pageContent').textContent()).toBe(`${answer}${answer}`);
     expect(await app.page.evaluate(() => (window as any).__lireniaAppInstance.pages.find((p: any) => p.id === 'a').content)).toContain(
-      `<p>${answer}</p><p>${answer}</p>`,
+      `<p>${answer}</p><p><span style="font-family: Roboto;">${answer}</span></p>`,
     );
   });
 });

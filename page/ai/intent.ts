@@ -1,0 +1,256 @@
+// What the author's request asks of the page, read from its words alone:
+// continue the text, correct it, improve it, reformat it, write something new,
+// create a page or a rule, or write a new chapter. The rules work on the
+// lower-cased request, look for fixed Russian word stems and a few English
+// words, and run in a fixed order in which the first rule that holds decides.
+//
+// The manuscript helpers that go with chapter requests and with the plot guard
+// live here too: the manuscript of a page, whether a page is its manuscript's
+// plot page, the plot's text, and how much of an answer's vocabulary comes
+// from a sample text.
+import type { PageRecord } from '../../common/desk';
+import { htmlToPlainText } from '../core/ai-support';
+import { defineMethods } from '../core/app';
+import { descendants, projectOf } from '../core/page-tree';
+import type { ChapterPlan, EditorIntent, FormatType } from './types';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    detectAIEditorIntent(userText: unknown): EditorIntent;
+    isAdditiveEditorRequest(text: unknown): boolean;
+    detectAIChapterRequest(userText: unknown): ChapterPlan | null;
+    detectChapterNumber(text: unknown): number;
+    projectOfPage(pageId: string | null | undefined): PageRecord | null;
+    isPlotPage(pageId: string | null | undefined): boolean;
+    plotTextForGuard(): string;
+    textOverlap(answer: unknown, sample: unknown): number;
+  }
+}
+
+/** Letters that continue a Russian word stem. */
+const TAIL = '[а-яё]*';
+/** At most N characters, none of them ending a sentence. */
+const within = (n: number) => `[^.!?]{0,${n}}`;
+const anyOf = (pieces: readonly string[]) => `(?:${pieces.join('|')})`;
+const stems = (pieces: readonly string[]) => `${anyOf(pieces)}${TAIL}`;
+
+const lower = (text: unknown) => (text == null ? '' : String(text)).toLowerCase();
+const containsAny = (text: string, pieces: readonly string[]) => pieces.some((piece) => text.includes(piece));
+
+// ---------------------------------------------------------------------------
+// Intent
+
+const MORE_TEXT = ['длиннее', 'подлиннее', 'побольше', 'объёмнее', 'объемнее', 'больше текста'];
+
+const CREATES_ENTITY = new RegExp(
+  `${stems(['созда', 'сдела', 'заведи', 'сформиру', 'добав', 'нужн'])}\\s+(?:мне\\s+)?(?:(?:ещё|еще|нов[а-яё]+)\\s+)?${anyOf(['правил', 'страниц', 'вкладк', 'рукопись'])}`,
+);
+
+const ADDS_COLOUR = new RegExp(
+  `добав${TAIL}${within(40)}${anyOf([
+    'эмоциональн', 'эмоци', 'ассоциац', 'красок', 'живост', 'юмор', 'ирон', 'атмосфер', 'настроени', 'динамик',
+    'контраст', 'образност', 'метафор',
+  ])}`,
+);
+
+const CORRECTS = [
+  'пунктуац', 'орфограф', 'граммат', 'опечат', 'исправ', 'проверь', 'корректир', 'proofread', 'spelling', 'grammar',
+  'punctuation',
+];
+
+const IMPROVES = [
+  'улучш', 'перепиш', 'переписа', 'перепиши', 'сделай лучше', 'отредактир', 'перефраз', 'передела', 'замени', 'замена',
+  'заменить', 'заново', 'с нуля', 'новую версию', 'сократ', 'сожми', 'пиши так', 'пишите так', 'refine', 'improve',
+  'rewrite', 'make it better', 'replace',
+];
+
+const FORMAT_VERBS = ['отформатируй', 'форматируй', 'отформат', 'оформи', 'оформл', 'приведи в порядок', 'причеши', 'расстав', 'разбей на абзац'];
+const STRUCTURE_WORDS: ReadonlyArray<[FormatType, readonly string[]]> = [
+  ['list', ['списк', 'list', 'маркир', 'нумерованн']],
+  ['table', ['таблиц', 'table']],
+  ['headings', ['заголовк', 'heading', 'h1', 'h2', 'h3', 'h4']],
+];
+
+const WRITES_NEW = new RegExp(
+  `${stems(['напиш', 'придума', 'сочин', 'сгенерир', 'расскаж', 'опиши', 'созда', 'сдела'])}\\s${within(40)}${anyOf([
+    'глав', 'текст', 'рассказ', 'сцен', 'абзац', 'план', 'повест', 'роман', 'истори', 'письм', 'стать', 'спис', 'таблиц',
+    'заголовк',
+  ])}`,
+);
+
+/** A negating word in the 40 characters before an occurrence, not cut off by the end of a clause. */
+const NEGATION = /(?:^|[^а-яёa-z])(?:без|не|кроме|никаких)\s[^.!?;:]*$/;
+
+/** Whether a piece occurs at least once without a negation before it. */
+export function activeOccurrence(text: string, piece: string): boolean {
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf(piece, from);
+    if (at < 0) return false;
+    if (!NEGATION.test(text.slice(Math.max(0, at - 40), at))) return true;
+    from = at + piece.length;
+  }
+}
+
+function structureOf(text: string): FormatType | null {
+  for (const [type, words] of STRUCTURE_WORDS) if (words.some((word) => activeOccurrence(text, word))) return type;
+  return null;
+}
+
+const ADDS_DIRECT = ['продолж', 'продл', 'допиш', 'допис', 'дополн', 'припиш', 'расшир', 'встав', 'домеш', 'доконч'];
+const ADDS_MORE = new RegExp(`${stems(['добав', 'напиш', 'сдела', 'придума'])}\\s+(?:мне\\s+)?ещё(?!\\s*раз)`);
+const ADDS_PART = new RegExp(
+  `добав${TAIL}${within(40)}${anyOf([
+    'конец', 'концовк', 'стать', 'текст', 'глав', 'сцен', 'абзац', 'фрагмент', 'отрывок', 'описани', 'предложени', 'эпизод',
+    'диалог', 'продолжени', 'рассказ', 'истори', 'роман', 'повест', 'заметк', 'строк', 'деталя', 'деталей',
+  ])}`,
+);
+const ADDS_LENGTH = new RegExp(`(?:сдела${TAIL}|будет|станет|хочу|нужно|надо)[^.!?]{0,25}${anyOf(MORE_TEXT)}`);
+const ADDS_ENGLISH = /\b(?:continue|append|expand|extend|supplement)\b|\bkeep\s+writing\b/;
+const ADDS_ENGLISH_MORE = /\b(?:add|write|give|make)\s+(?:me\s+)?(?:some\s+)?more\b/;
+
+/** Whether a request asks for more text to be added. */
+export function isAdditiveRequest(text: unknown): boolean {
+  const t = lower(text);
+  if (!t) return false;
+  return (
+    containsAny(t, ADDS_DIRECT) ||
+    ADDS_MORE.test(t) ||
+    ADDS_PART.test(t) ||
+    ADDS_LENGTH.test(t) ||
+    ADDS_ENGLISH.test(t) ||
+    ADDS_ENGLISH_MORE.test(t)
+  );
+}
+
+/** The intent of a request; an empty text is generic. */
+export function detectIntent(userText: unknown): EditorIntent {
+  const t = lower(userText);
+  if (!t) return { kind: 'generic' };
+  if (!containsAny(t, MORE_TEXT) && CREATES_ENTITY.test(t)) return { kind: 'generic', createsEntity: true };
+  if (ADDS_COLOUR.test(t)) return { kind: 'improve' };
+  if (isAdditiveRequest(t)) return { kind: 'continue' };
+  if (containsAny(t, CORRECTS)) return { kind: 'correct' };
+  if (containsAny(t, IMPROVES)) return { kind: 'improve' };
+  if (FORMAT_VERBS.some((verb) => activeOccurrence(t, verb))) {
+    const type = structureOf(t);
+    return type ? { kind: 'format', formatType: type } : { kind: 'format' };
+  }
+  if (WRITES_NEW.test(t)) return { kind: 'generic' };
+  const type = structureOf(t);
+  return type ? { kind: 'format', formatType: type } : { kind: 'generic' };
+}
+
+// ---------------------------------------------------------------------------
+// Chapter requests
+
+const PLOT_TALK = ['сюжет', 'план', 'структур', 'композиц', 'арка', 'арки', 'таймлайн'];
+const WRITING = ['напиш', 'сочин', 'сгенерир', 'придума', 'созда'];
+const EDITING = ['перепиш', 'переписа', 'исправ', 'вычит', 'отредакт', 'сократ', 'улучш', 'причеш'];
+const ORDER_VERB = stems(['напиш', 'сочин', 'сгенерир', 'придума', 'созда', 'сдела', 'начни', 'давай']);
+const QUALIFIER = `(?:${stems([
+  'перв', 'втор', 'трет', 'четверт', 'пят', 'шест', 'седьм', 'восьм', 'девят', 'десят', 'последн', 'нов', 'следующ', 'очередн',
+])}|\\d{1,3}|(?:ещё|еще)\\s+одну)`;
+const CHAPTER_DIRECT = new RegExp(`${ORDER_VERB}\\s+(?:мне\\s+)?(?:пожалуйста\\s+)?(?:про\\s+)?(?:${QUALIFIER}\\s+)?глав`);
+const CHAPTER_REVERSED = new RegExp(`${QUALIFIER}\\s+глав${TAIL}\\s+${ORDER_VERB}`);
+
+const ORDINALS: ReadonlyArray<[string, number]> = [
+  ['перв', 1], ['втор', 2], ['трет', 3], ['четверт', 4], ['пят', 5], ['шест', 6], ['седьм', 7], ['восьм', 8], ['девят', 9], ['десят', 10],
+];
+const NUMBER_AFTER_WORD = /глав[а-яё]*\s*[№#]?\s*(\d{1,3})(?!\d)/;
+const NUMBER_BEFORE_WORD = /(?<!\d)(\d{1,3})\s*(?:-?я|-?ю|ая|ую)?\s*глав/;
+
+/** The chapter number a request names, 0 when it names none. */
+export function chapterNumber(text: unknown): number {
+  const t = lower(text);
+  const found = NUMBER_AFTER_WORD.exec(t) ?? NUMBER_BEFORE_WORD.exec(t);
+  if (found) return Math.max(1, Number(found[1]));
+  for (const [stem, n] of ORDINALS) if (new RegExp(`${stem}${TAIL}\\s+глав`).test(t)) return n;
+  return 0;
+}
+
+/** The chapter a request orders, or null (without the manuscript, which the plan adds). */
+export function chapterRequest(userText: unknown): Omit<ChapterPlan, 'projectId'> | null {
+  const t = lower(userText);
+  if (!t || !t.includes('глав')) return null;
+  if (containsAny(t, PLOT_TALK) && !containsAny(t, WRITING)) return null;
+  if (containsAny(t, EDITING)) return null;
+  if (!CHAPTER_DIRECT.test(t) && !CHAPTER_REVERSED.test(t)) return null;
+  const number = chapterNumber(t);
+  return { number, title: number ? `Глава ${number}` : '' };
+}
+
+// ---------------------------------------------------------------------------
+// Word overlap
+
+const NOT_WORD = /[^\p{L}\p{N}\s]/gu;
+
+function wordSet(text: unknown): Set<string> {
+  const words = lower(text).replace(NOT_WORD, ' ').split(/\s+/);
+  return new Set(words.filter((word) => word.length >= 4));
+}
+
+/** The share of the answer's distinct words of four or more letters that also occur in the sample. */
+export function textOverlap(answer: unknown, sample: unknown): number {
+  const mine = wordSet(answer);
+  const theirs = wordSet(sample);
+  if (!mine.size || !theirs.size) return 0;
+  let shared = 0;
+  for (const word of mine) if (theirs.has(word)) shared += 1;
+  return shared / mine.size;
+}
+
+// ---------------------------------------------------------------------------
+// Manuscript helpers
+
+const isPlotTitle = (page: PageRecord | undefined | null) => !!page && String(page.title ?? '').trim().toLowerCase() === 'сюжет';
+
+defineMethods({
+  detectAIEditorIntent(userText) {
+    return detectIntent(userText);
+  },
+
+  isAdditiveEditorRequest(text) {
+    return isAdditiveRequest(text);
+  },
+
+  detectAIChapterRequest(userText) {
+    const found = chapterRequest(userText);
+    return found ? ({ ...found } as ChapterPlan) : null;
+  },
+
+  detectChapterNumber(text) {
+    return chapterNumber(text);
+  },
+
+  projectOfPage(pageId) {
+    if (!pageId || !Array.isArray(this.pages)) return null;
+    return (projectOf(this.pages, pageId) as PageRecord | null) ?? null;
+  },
+
+  isPlotPage(pageId) {
+    if (!pageId || !Array.isArray(this.pages)) return false;
+    const project = this.projectOfPage(pageId);
+    if (!project) return false;
+    if (project.plotPageId && project.plotPageId === pageId) return true;
+    const page = this.pages.find((p) => p && p.id === pageId);
+    if (!page) return false;
+    if (isPlotTitle(page)) return true;
+    const plot = window.LocalProjects?.plotPage?.();
+    return plot ? plot.id === pageId : false;
+  },
+
+  plotTextForGuard() {
+    const project = this.projectOfPage(this.currentPageId);
+    if (!project) return '';
+    let plot: PageRecord | undefined;
+    if (project.plotPageId) plot = this.pages.find((p) => p && p.id === project.plotPageId);
+    if (!plot) plot = (descendants(this.pages, project.id) as PageRecord[]).find(isPlotTitle);
+    if (!plot) return '';
+    return htmlToPlainText(plot.content).replace(/\s+/g, ' ').trim();
+  },
+
+  textOverlap(answer, sample) {
+    return textOverlap(answer, sample);
+  },
+});

@@ -1,0 +1,182 @@
+// Quick actions on a selection and the comments' whole-page request, in
+// Chromium through the real server to a loopback provider: the popover opens on
+// a right click over selected text, an AI action sends its command with the
+// editor mode forced on and says «Готово» only when the page changed, the
+// replace form counts and replaces, the tidy fixes spacing in place, and Ctrl+Z
+// gives back exactly the earlier markup.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { AppSession } from '../../harness';
+import { openaiTextStream } from '../../peers/provider';
+import { bubbles, idle, openDesk, openPanel, page, startChatServer, type ChatFixture } from './fixture';
+
+let fx: ChatFixture;
+const sessions: AppSession[] = [];
+
+beforeAll(async () => {
+  fx = await startChatServer();
+});
+
+afterAll(async () => {
+  for (const s of sessions) await s.close();
+  await fx?.close();
+});
+
+const TEXT = '<p>Туман лежал над водой, и лодка ждала.</p><p>Кормчий  спал , а лодка качалась.</p>';
+
+async function desk(name: string, html = TEXT, extra: Record<string, unknown> = {}): Promise<AppSession> {
+  const app = await openDesk(fx, name, {
+    pages: [page('book', 'Книга', '', { isProject: true }), page('a', 'Глава', html, { parentId: 'book', ...extra })],
+    current: 'a',
+  });
+  sessions.push(app);
+  await openPanel(app.page);
+  // the panel puts the focus into its input a moment after it opens, which would take a selection made before away
+  await app.page.waitForFunction(() => document.activeElement?.id === 'aiInput');
+  return app;
+}
+
+/**
+ * Selects a text of the page with the mouse and opens the popover with a right click inside it. The
+ * chat column slides in when the panel opens and the text reflows meanwhile, so the click waits until
+ * the selected words stand still.
+ */
+async function rightClickOn(p: Page, needle: string): Promise<void> {
+  const box = await p.evaluate(async (text) => {
+    const walker = document.createTreeWalker(document.getElementById('pageContent')!, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const at = (n as Text).data.indexOf(text);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(n, at);
+      range.setEnd(n, at + text.length);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      let last = '';
+      for (let still = 0; still < 3; ) {
+        await frame();
+        const r = range.getBoundingClientRect();
+        const now = `${r.left},${r.top},${r.width}`;
+        still = now === last ? still + 1 : 0;
+        last = now;
+      }
+      const r = range.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }
+    throw new Error(text);
+  }, needle);
+  await p.mouse.click(box.x, box.y, { button: 'right' });
+}
+
+const titles = (p: Page) => p.locator('.quick-actions.is-open .quick-actions__title').allTextContents();
+const result = (p: Page) => p.locator('.quick-actions__result').textContent();
+const stored = (p: Page) => p.evaluate(() => (window as any).__lireniaAppInstance.pages.find((x: any) => x.id === 'a').content as string);
+
+describe('the popover', () => {
+  it('opens on a right click inside a selection with the actions in order, and not on a bare caret', async () => {
+    const app = await desk('open');
+    // the comments add their action from their own start-up, which may come a little later
+    await app.page.waitForFunction(() => (window as any).LocalQuickActions.actions().some((a: any) => a.id === 'comment'));
+    await rightClickOn(app.page, 'лодка ждала');
+    expect(await titles(app.page)).toEqual(['Комментировать', 'Проверить', 'Заменить везде', 'Улучшить фразу', 'Переписать', 'Исправить вёрстку']);
+    expect(await app.page.locator('.quick-actions.is-open .quick-actions__badge').count()).toBe(3);
+    await app.page.keyboard.press('ArrowUp');
+    expect(await app.page.evaluate(() => (document.activeElement as HTMLElement).dataset.action)).toBe('tidy-markup');
+    await app.page.keyboard.press('Escape');
+    expect(await app.page.locator('.quick-actions.is-open').count()).toBe(0);
+    await app.page.locator('#pageContent p').first().click();
+    await app.page.locator('#pageContent p').first().click({ button: 'right' });
+    expect(await app.page.locator('.quick-actions.is-open').count()).toBe(0);
+  });
+
+  it('«Проверить» sends its command with the editor switch off, replaces the fragment and says it is done; Ctrl+Z gives it back', async () => {
+    const app = await desk('proofread');
+    await app.page.locator('#aiUseEditor').uncheck();
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['лодка ждала рассвета']) });
+    const before = fx.peer.requests.length;
+    await rightClickOn(app.page, 'лодка ждала');
+    await app.page.locator('.quick-actions__item[data-action="proofread"]').click();
+    await app.page.waitForFunction(() => document.querySelector('.quick-actions__result')?.textContent?.startsWith('Готово'));
+    expect(await result(app.page)).toBe('Готово: фрагмент обновлён. Ctrl+Z вернёт как было');
+    const asked = fx.peer.requests[before].json.messages;
+    expect(asked.at(-1).content).toBe(
+      'Проверь выделенный фрагмент на орфографию, пунктуацию и грамматику, исправь ошибки. Верни только исправленный текст фрагмента, без пояснений и без списка правок.',
+    );
+    expect(asked[1].content).toContain('EDITOR_MODE: ON');
+    // the switch itself did not move
+    expect(await app.page.locator('#aiUseEditor').isChecked()).toBe(false);
+    expect(await stored(app.page)).toBe(
+      '<p>Туман лежал над водой, и <span style="font-family: Roboto;">лодка ждала рассвета</span>.</p><p>Кормчий  спал , а лодка качалась.</p>',
+    );
+    await app.page.keyboard.press('Escape');
+    await app.page.locator('#pageContent p').first().click();
+    await app.page.keyboard.press('Control+z');
+    await app.page.waitForFunction((html) => document.getElementById('pageContent')!.innerHTML === html, TEXT);
+  });
+
+  it('an answer that changes nothing is no success', async () => {
+    const app = await desk('nothing');
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['ERROR: не смог']) });
+    await rightClickOn(app.page, 'лодка ждала');
+    await app.page.locator('.quick-actions__item[data-action="rewrite"]').click();
+    await app.page.waitForFunction(() => !!document.querySelector('.quick-actions__result')?.textContent?.startsWith('Модель'), undefined, { timeout: 15000 });
+    expect(await result(app.page)).toBe('Модель не ответила — подробности в чате');
+    expect(await stored(app.page)).toBe(TEXT);
+  });
+
+  it('«Заменить везде» counts as the options say, replaces every occurrence in place, and one undo step brings them back', async () => {
+    const app = await desk('replace');
+    await rightClickOn(app.page, 'лодка');
+    await app.page.locator('.quick-actions__item[data-action="replace-all"]').click();
+    expect(await app.page.locator('.quick-actions__status').textContent()).toBe('Найдено на странице: 2');
+    await app.page.locator('.quick-actions__check', { hasText: 'Только в выделенном' }).click();
+    expect(await app.page.locator('.quick-actions__status').textContent()).toBe('Найдено в выделенном: 1');
+    await app.page.locator('.quick-actions__check', { hasText: 'Только в выделенном' }).click();
+    await app.page.locator('.quick-actions__input').fill('барка');
+    await app.page.locator('.quick-actions__apply').click();
+    expect(await result(app.page)).toBe('Заменено: 2');
+    expect(await stored(app.page)).toBe('<p>Туман лежал над водой, и барка ждала.</p><p>Кормчий  спал , а барка качалась.</p>');
+    await app.page.keyboard.press('Escape');
+    await app.page.locator('#pageContent p').first().click();
+    await app.page.keyboard.press('Control+z');
+    await app.page.waitForFunction((html) => document.getElementById('pageContent')!.innerHTML === html, TEXT);
+  });
+
+  it('«Исправить вёрстку» fixes the spacing of the touched paragraph in place, and has nothing to fix the second time', async () => {
+    const app = await desk('tidy');
+    await rightClickOn(app.page, 'спал');
+    await app.page.locator('.quick-actions__item[data-action="tidy-markup"]').click();
+    expect(await result(app.page)).toBe('Исправлено: 2');
+    expect(await stored(app.page)).toBe('<p>Туман лежал над водой, и лодка ждала.</p><p>Кормчий спал, а лодка качалась.</p>');
+    await app.page.keyboard.press('Escape');
+    await rightClickOn(app.page, 'спал');
+    await app.page.locator('.quick-actions__item[data-action="tidy-markup"]').click();
+    expect(await result(app.page)).toBe('Нечего исправлять');
+  });
+});
+
+describe('the comments’ whole-page request', () => {
+  const remarks = [{ id: 'c1', quote: 'Туман лежал', prefix: '', suffix: ' над водой', start: 0, body: 'Сильнее', resolved: false, createdAt: 1, updatedAt: 1 }];
+
+  it('shows its summary only when the page really changed', async () => {
+    const app = await desk('remarks', TEXT, { comments: remarks });
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['ERROR: не получилось']) });
+    await app.page.click('#commentsBtn');
+    await app.page.click('#commentsPanelApply');
+    await idle(app.page);
+    expect(await stored(app.page)).toBe(TEXT);
+    let shown = (await bubbles(app.page)).map((b) => b.text);
+    expect(shown.some((t) => t.startsWith('Правки по комментариям внесены'))).toBe(false);
+    expect(shown.at(-1)).toBe('ERROR: не получилось');
+
+    const changed = '<p>Густой туман лежал над водой, и лодка ждала.</p><p>Кормчий  спал , а лодка качалась.</p>';
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream([changed]) });
+    await app.page.click('#commentsBtn');
+    await app.page.click('#commentsPanelApply');
+    await idle(app.page);
+    expect(await stored(app.page)).toBe(changed);
+    shown = (await bubbles(app.page)).map((b) => b.text);
+    expect(shown.at(-1)).toBe('Правки по комментариям внесены в текст главы. Проверьте лист: изменения можно оставить или откатить внизу страницы.');
+  });
+});
