@@ -101,7 +101,6 @@ async function pastedChapter(page: import('playwright-core').Page): Promise<void
   const text = pastedChapterText(SIZE);
   const ids = await page.evaluate(async () => {
     const a = (window as any).__lireniaAppInstance;
-    if (!a.pages.some((p: any) => p.isProject)) a.createNewPage();
     const project = a.pages.find((p: any) => p.isProject).id;
     a.createNewPage(project);
     const small = a.currentPageId;

@@ -150,3 +150,5 @@ import './proofing/find-in-page';
 import './proofing/comments';
 import './editor/toolbar-overflow';
 
+// where the author was in each page: the outermost wrapper of opening a page
+import './core/page-scroll';

@@ -24,8 +24,12 @@ export async function openEditorBench(): Promise<EditorBench> {
     page.on('pageerror', (e) => console.error('[page]', e.message));
     await page.goto(server.url, { waitUntil: 'load' });
     await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
-    // pages live in a book: the first request for a page without one starts it
-    await page.evaluate(() => (window as any).__lireniaAppInstance.createNewPage());
+    // pages live in a book: the first request for a page without one starts it, from the empty template
+    await page.evaluate(() => {
+      void (window as any).__lireniaAppInstance.createNewPage();
+    });
+    await page.waitForFunction(() => (window as any).BookWorkspace?.state?.().open !== false || !!document.querySelector('.tpl-chooser .tpl-card.is-selected[data-id="blank"]'));
+    if (await page.$('.tpl-chooser .tpl-card.is-selected[data-id="blank"]')) await page.keyboard.press('Enter');
     await page.waitForFunction(() => (window as any).BookWorkspace?.state?.().open !== false);
     return {
       page,

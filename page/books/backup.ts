@@ -7,6 +7,7 @@
 import { offerDownload } from '../io/download';
 import type { DeskSlotBackup, OpenBookPointer, PageRecord, RuleRecord } from '../../common/desk';
 import type { LireniaApp } from '../core/app';
+import { notePagesStored } from '../core/desk-tabs';
 import { deskKey, getApiRoot } from '../core/globals';
 import { DESK_KEY, KEY_PREFIX, SHARED_KEY } from '../core/storage-keys';
 
@@ -413,7 +414,8 @@ export async function apply(record: unknown, options: { keepBefore?: boolean } =
     const target = preferenceTarget(name);
     if (target) writes.push([target, value]);
   }
-  writes.push([deskKey(DESK_KEY.pages), JSON.stringify(checked.pages)]);
+  const pagesText = JSON.stringify(checked.pages);
+  writes.push([deskKey(DESK_KEY.pages), pagesText]);
   writes.push([deskKey(DESK_KEY.rules), JSON.stringify(checked.rules)]);
   writes.push([deskKey(DESK_KEY.aiChatHistory), JSON.stringify(checked.chatHistory)]);
   writes.push([deskKey(DESK_KEY.currentPage), currentPageId]);
@@ -421,6 +423,8 @@ export async function apply(record: unknown, options: { keepBefore?: boolean } =
   if (!writeAll(writes)) throw new Error(NO_ROOM);
   const live = app();
   if (live) {
+    // what this window wrote itself is not a change of another tab to take in
+    notePagesStored(live, pagesText);
     live.pages = checked.pages;
     live.rules = checked.rules;
     try {

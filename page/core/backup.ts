@@ -3,6 +3,7 @@
 // once after a deletion, and every 5 minutes. A desk whose storage lost its
 // pages list is restored from the newest copy at start-up.
 import type { DeskSlotBackup, OpenBookPointer } from '../../common/desk';
+import { notePagesStored } from './desk-tabs';
 import { LireniaApp, defineMethods } from './app';
 import { BACKUP_ABSENT_KEY, deskGet, deskId, deskQuery, deskRemove, deskSet, getApiRoot, storageSet } from './globals';
 import { DESK_KEY } from './storage-keys';
@@ -116,7 +117,8 @@ defineMethods({
     try {
       const email = this.getCurrentUserEmail();
       if (email) storageSet(CURRENT_USER_KEY, email);
-      deskSet(DESK_KEY.pages, JSON.stringify(this.pages));
+      const pages = JSON.stringify(this.pages);
+      if (deskSet(DESK_KEY.pages, pages)) notePagesStored(this, pages);
       deskSet(DESK_KEY.rules, JSON.stringify(this.rules));
       if (this.currentPageId) deskSet(DESK_KEY.currentPage, this.currentPageId);
       else deskRemove(DESK_KEY.currentPage);

@@ -98,6 +98,9 @@ defineMethods({
     // the input pipeline of the page text
     const content = this.pageContent;
     on(content, 'input', (event: InputEvent) => runSteps(this, INPUT_STEPS, event));
+    on(content, 'keydown', (event: KeyboardEvent) => {
+      if (!event.defaultPrevented) this.leaveQuoteOnEnter?.(event);
+    });
     on(content, 'click', (event: MouseEvent) => {
       this.captureEditorSelection?.();
       setTimeout(() => this.updateFontSizeFromCursor?.(), 10);
@@ -311,6 +314,7 @@ defineMethods({
 
     // window and document events
     on(window, 'storage', (event) => this.handleStorageChange?.(event));
+    on(window, 'storage', (event: StorageEvent) => this.handleDeskPagesChange?.(event));
     on(document, 'selectionchange', () => {
       this.captureEditorSelection?.();
       // the lit buttons follow the caret once the keystroke is on the screen

@@ -6,6 +6,7 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
 import { deleteQuestion, deskRemove, deskSet, trimmedTitle } from './globals';
+import { retitleControl } from './control-label';
 import { orderOf, PageTree } from './page-tree';
 import { hideEditorArea, replaceURL, showEditorArea } from './routing';
 import { setSanitizedContent } from './sanitize';
@@ -104,6 +105,11 @@ function deferCopy(app: LireniaApp, page: PageRecord): void {
       settleContent(page, next);
     },
   });
+}
+
+/** Whether keystrokes in the open page wait for their copy into its record. */
+export function editorCopyPending(app: LireniaApp): boolean {
+  return pendingCopy.has(app);
 }
 
 /** Whether the editor's text has nothing in it that the blank guard would keep. */
@@ -432,7 +438,7 @@ defineMethods({
     const page = this.currentPageId ? this.pages.find((p) => p.id === this.currentPageId) : undefined;
     const active = page?.isFavorite === true;
     const label = active ? 'Удалить из\u00a0избранного' : 'Добавить в\u00a0избранное';
-    button.title = label;
+    retitleControl(button, label);
     button.setAttribute('aria-label', label);
     button.setAttribute('aria-pressed', active ? 'true' : 'false');
     button.classList.toggle('editor__favorite-btn--active', active);

@@ -305,3 +305,22 @@ defineMethods({
 });
 
 defineFields({ sidebarChildIndex: () => null, sidebarDrawTarget: () => null });
+
+/**
+ * A row title cut off by the sidebar's width shows its whole text in the
+ * page's tooltip. Whether it is cut off is measured when the pointer comes
+ * over it (the sidebar's width changes); the window's capture phase runs
+ * before the tooltip looks at the element.
+ */
+function markCutTitle(event: Event): void {
+  const target = event.target as Element | null;
+  const text = target?.closest?.('.sidebar__link-text');
+  if (!text || !(text instanceof HTMLElement)) return;
+  const whole = (text.textContent ?? '').trim();
+  if (whole && text.scrollWidth > text.clientWidth + 1) text.setAttribute('data-tip', whole);
+  else text.removeAttribute('data-tip');
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('pointerover', markCutTitle, { capture: true, passive: true });
+}

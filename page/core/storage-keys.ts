@@ -108,4 +108,6 @@ export const SHARED_KEY = {
 export const SESSION_KEY = {
   /** The window's desk, kept across reloads. */
   desk: 'lirenia_desk',
+  /** Where the author was in each page of this window (page id → scroll offset), kept across reloads. */
+  scrollPositions: 'lirenia_scroll_positions',
 } as const;

@@ -4,6 +4,7 @@
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { keyForDesk } from './desk-storage';
+import { notePagesStored, takeInOtherTab } from './desk-tabs';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { deskGet, deskSet, deskRemove, deskId, groupDigits, storageSet } from './globals';
 
@@ -91,6 +92,7 @@ defineMethods({
     let list: PageRecord[] = [];
     try {
       const text = deskGet(DESK_KEY.pages);
+      notePagesStored(this, text);
       if (text !== null) {
         let parsed: unknown;
         let readable = true;
@@ -156,8 +158,10 @@ defineMethods({
   },
 
   savePages(this: LireniaApp): boolean {
-    // the open page's typed text goes into its record first (it asks for a deferred write, cancelled below)
+    // the open page's typed text goes into its record first, and what another tab of the
+    // desk wrote meanwhile is taken in (both ask for a deferred write, cancelled below)
     this.flushEditorCopy?.();
+    takeInOtherTab(this);
     try {
       this.adoptCoverPageFromTitle(null);
     } catch {
@@ -192,6 +196,7 @@ defineMethods({
       this.scheduleBackup();
       return false;
     }
+    notePagesStored(this, json);
     this.scheduleBackup();
     this.clearStorageWarning();
     return true;

@@ -2,6 +2,7 @@
 // shown at once above the control (below it when there is no room), hidden as
 // soon as the pointer, the focus or the page moves on. Scripts only mark their
 // controls: an icon-like control with a `title`, or any element with `data-tip`.
+import { setControlLabels } from './control-label';
 
 export interface TooltipPlacement {
   left: number;
@@ -16,6 +17,8 @@ export interface KtUiTooltipApi {
   isIconLike(element: Element | null | undefined): boolean;
   isHint(element: Element | null | undefined): boolean;
   hintTargetFor(node: Node | null | undefined): Element | null;
+  /** Gives a control a new label: its title, its tip and the tooltip shown for it now. */
+  retitle(element: Element, text: string): void;
   readonly showDelay: number;
   readonly gap: number;
 }
@@ -138,6 +141,16 @@ export function createTooltip(doc: Document = document): KtUiTooltipApi {
     place(element);
   }
 
+  function retitle(element: Element, text: string): void {
+    const shown = element === carrier && savedTitle !== null;
+    setControlLabels(element, text, shown);
+    if (shown) savedTitle = text;
+    if (element === carrier && tip) {
+      tip.textContent = tipText(element) || text;
+      place(element);
+    }
+  }
+
   function outsideCarrier(node: unknown): boolean {
     return !carrier || !isElement(node) || !carrier.contains(node);
   }
@@ -176,7 +189,7 @@ export function createTooltip(doc: Document = document): KtUiTooltipApi {
     view.addEventListener('blur', () => hide());
   }
 
-  return { show, hide, place, isIconLike, isHint, hintTargetFor, showDelay: 0, gap: GAP };
+  return { show, hide, place, isIconLike, isHint, hintTargetFor, retitle, showDelay: 0, gap: GAP };
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && !window.KtUiTooltip) {

@@ -7,7 +7,7 @@ import { captureCaretIn, nestedListOf, restoreCaretIn } from './caret';
 import { regionChanges, treeChangeTouches } from './changes';
 import type { CaretOffset } from './types';
 import {
-  isOutlineHeading, KEPT_FROM_LIST_SELECTOR, LIST_HOST_SELECTOR, LIST_SELECTOR, LIST_TAGS, STAYS_IN_PLACE_TAGS,
+  BLOCK_TAGS, isOutlineHeading, KEPT_BY_MARKER_SELECTOR, KEPT_FROM_LIST_SELECTOR, LIST_HOST_SELECTOR, LIST_SELECTOR, LIST_TAGS, STAYS_IN_PLACE_TAGS,
   TEXT_BLOCK_SELECTOR,
 } from './vocabulary';
 
@@ -22,6 +22,8 @@ declare module '../core/app' {
     updateToolbarState(): void;
     isCaretInTag(tagName: string): boolean;
     updateBlockFormatFromCursor(): void;
+    /** Enter on an empty last line of a quote: the line leaves the quote. Answers whether it took the key. */
+    leaveQuoteOnEnter(event: KeyboardEvent): boolean;
   }
 }
 
@@ -47,6 +49,90 @@ function unwrapQuoteParagraphs(quote: Element): void {
     while (p.firstChild) p.before(p.firstChild);
     p.remove();
   });
+}
+
+/**
+ * The blocks of a quote, each its own element: a run of loose text or inline
+ * markup between them goes into a paragraph of its own.
+ */
+function quoteBlocks(quote: Element): Element[] {
+  const doc = quote.ownerDocument;
+  const blocks: Element[] = [];
+  let run: HTMLElement | null = null;
+  for (const node of Array.from(quote.childNodes)) {
+    if (node.nodeType === 1 && BLOCK_TAGS.has((node as Element).tagName)) {
+      run = null;
+      blocks.push(node as Element);
+      continue;
+    }
+    if (!run) {
+      if (node.nodeType !== 1 && (node.textContent ?? '').trim() === '') continue;
+      run = doc.createElement('p');
+      node.before(run);
+      blocks.push(run);
+    }
+    run.appendChild(node);
+  }
+  return blocks;
+}
+
+function blockCount(el: Element): number {
+  return Array.from(el.children).filter((c) => BLOCK_TAGS.has(c.tagName)).length;
+}
+
+/**
+ * Takes out of a quote of several blocks the ones the selection touches (all
+ * of them when it touches none): they stand as they are, in place of the
+ * quote, and the quoted blocks before and after them stay quoted.
+ */
+function unquoteTouched(quote: Element, range: Range | null): void {
+  const blocks = quoteBlocks(quote);
+  let touched = range ? blocks.filter((b) => touches(range, b)) : [];
+  if (!touched.length) touched = blocks;
+  const first = blocks.indexOf(touched[0]);
+  const last = blocks.indexOf(touched[touched.length - 1]);
+  let place: Element = quote;
+  for (const block of blocks.slice(first, last + 1)) {
+    place.after(block);
+    place = block;
+  }
+  const after = blocks.slice(last + 1);
+  if (after.length) {
+    const rest = quote.cloneNode(false) as Element;
+    for (const block of after) rest.appendChild(block);
+    place.after(rest);
+  }
+  if (!quote.firstElementChild && (quote.textContent ?? '').trim() === '') quote.remove();
+}
+
+function touches(range: Range, node: Node): boolean {
+  try {
+    return range.intersectsNode(node);
+  } catch {
+    return false;
+  }
+}
+
+/** The selection's ends as nodes and offsets, to be put back after the nodes holding them moved. */
+function rawSelection(): [Node, number, Node, number] | null {
+  const range = selectionRange();
+  return range ? [range.startContainer, range.startOffset, range.endContainer, range.endOffset] : null;
+}
+
+function putBackSelection(region: Element, raw: [Node, number, Node, number] | null): boolean {
+  if (!raw || !region.contains(raw[0]) || !region.contains(raw[2])) return false;
+  const sel = window.getSelection();
+  if (!sel) return false;
+  try {
+    const range = document.createRange();
+    range.setStart(raw[0], raw[1]);
+    range.setEnd(raw[2], raw[3]);
+    sel.removeAllRanges();
+    sel.addRange(range);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A new paragraph holding the element's children (a line break when it had none). */
@@ -282,9 +368,18 @@ defineMethods({
     );
     const switchingOff = targets.every((t) => t.tagName === 'BLOCKQUOTE');
     let home: Element | null = null;
+    // a quote of several blocks gives up the touched ones as they are, the caret staying in its text
+    const raw = rawSelection();
+    const range = selectionRange();
+    let moved = false;
     for (const target of targets) {
       if (!target.isConnected) continue;
       const fromCaret = target === caretNode || (caretNode ? target.contains(caretNode) : false);
+      if (switchingOff && blockCount(target) > 1) {
+        unquoteTouched(target, range);
+        moved = true;
+        continue;
+      }
       if (switchingOff) {
         unwrapQuoteParagraphs(target);
         const p = paragraphFrom(target);
@@ -307,6 +402,36 @@ defineMethods({
       if (fromCaret) home = p;
     }
     finishBlockToggle(this, toggle, home);
+    if (moved && !home) putBackSelection(toggle.region, raw);
+  },
+
+  leaveQuoteOnEnter(event) {
+    if (event.key !== 'Enter' || event.shiftKey || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return false;
+    const region = this.pageContent;
+    const range = selectionRange();
+    if (!region || !range || !range.collapsed || !region.contains(range.startContainer)) return false;
+    const start = range.startContainer;
+    const at = start.nodeType === 1 ? (start as Element) : start.parentElement;
+    const quote = at?.closest('blockquote');
+    if (!quote || quote.parentElement !== region) return false;
+    // a caret standing in the quote itself, beside its lines, belongs to the line before it
+    let line: Element | null = at === quote ? (quote.childNodes[Math.max(0, range.startOffset - 1)] as Element | undefined) ?? null : at;
+    if (line && line.nodeType !== 1) line = line.parentElement;
+    while (line && line.parentElement !== quote) line = line.parentElement;
+    if (!line || line.tagName !== 'P' || line !== quote.lastElementChild) return false;
+    if ((quote.lastChild?.textContent ?? '').trim() !== '' && quote.lastChild !== line) return false;
+    if ((line.textContent ?? '').replace(/\u200b/g, '').trim() !== '' || line.querySelector(KEPT_BY_MARKER_SELECTOR)) return false;
+    event.preventDefault();
+    const leave = () => {
+      if (blockCount(quote) === 1 && (quote.textContent ?? '').trim() === '') quote.replaceWith(line!);
+      else quote.after(line!);
+      if (!line!.firstChild) line!.appendChild(document.createElement('br'));
+      this.afterFormattingChange?.();
+      this.placeCaretInsideElement(line!, 0);
+    };
+    if (this.recordUndoStep) this.recordUndoStep('Цитата', leave);
+    else leave();
+    return true;
   },
 
   cleanupListMarkup() {

@@ -2,6 +2,7 @@
 // display preference shared by every window, and the scene divider with its
 // alignment menu.
 import { defineMethods } from '../core/app';
+import { retitleControl } from '../core/control-label';
 import { SHARED_KEY } from '../core/storage-keys';
 import './fields';
 
@@ -147,7 +148,7 @@ defineMethods({
     const button = document.getElementById('dividerBtn');
     if (button) {
       const place = this.sceneBreakAlign === 'left' ? 'по левому краю' : 'по центру страницы';
-      button.setAttribute('title', `Звёздочки-разделитель (${place})`);
+      retitleControl(button, `Звёздочки-разделитель (${place})`);
       button.setAttribute('aria-label', `Звёздочки-разделитель: ${place}`);
     }
   },

@@ -106,9 +106,24 @@ defineMethods({
   handleGlobalKeydown(event) {
     const ctrl = event.ctrlKey || event.metaKey;
     if (event.key === 'Escape') {
+      // Escape closes the menu that is open: the divider's, the typography one, a sidebar row's
       const menu = document.getElementById('separatorMenu');
       if (menu && isShown(menu)) {
         this.closeSeparatorMenu?.();
+        event.preventDefault();
+        return;
+      }
+      const typography = document.getElementById('typographyMenu');
+      if (typography && isShown(typography)) {
+        this.toggleTypographyMenu?.();
+        event.preventDefault();
+        return;
+      }
+      const rowMenu = this.pageActionsPopup;
+      if (rowMenu && isShown(rowMenu)) {
+        const anchor = this.pageActionsAnchor;
+        this.closePageActionsPopup?.();
+        if (anchor && rowMenu.contains(document.activeElement)) anchor.focus();
         event.preventDefault();
         return;
       }

@@ -3,6 +3,7 @@
 // returns. The tools keep their own handlers wherever they stand; this module
 // only moves them. It keeps the row clear of the corner icons of the editor.
 import { isShown } from '../core/visibility';
+import { WITHHELD_TIP, WITHHELD_TITLE } from '../core/control-label';
 
 export const MORE_WIDTH = 30;
 export const GAP_FALLBACK = 2;
@@ -121,7 +122,7 @@ export function labelOf(tool: Element): string {
   if (TOOL_LABELS[key]) return TOOL_LABELS[key];
   if (tool.classList.contains('toolbar__separator-group')) return 'Разделитель';
   const text =
-    tool.getAttribute('aria-label') || tool.getAttribute('title') || tool.getAttribute('data-toolbar-title') || (tool.textContent ?? '').trim();
+    tool.getAttribute('aria-label') || tool.getAttribute('title') || tool.getAttribute(WITHHELD_TITLE) || (tool.textContent ?? '').trim();
   return text || 'Инструмент';
 }
 
@@ -273,11 +274,11 @@ export class ToolbarOverflow {
 
   /** Tooltips of a tool (and of the buttons of a group) are withheld while it sits in the menu. */
   private withholdTitle(tool: HTMLElement): void {
-    moveAttributes(tool, [['title', 'data-toolbar-title'], ['data-tip', 'data-toolbar-tip']]);
+    moveAttributes(tool, [['title', WITHHELD_TITLE], ['data-tip', WITHHELD_TIP]]);
   }
 
   private restoreTitle(tool: HTMLElement): void {
-    moveAttributes(tool, [['data-toolbar-title', 'title'], ['data-toolbar-tip', 'data-tip']]);
+    moveAttributes(tool, [[WITHHELD_TITLE, 'title'], [WITHHELD_TIP, 'data-tip']]);
   }
 
   private park(tool: HTMLElement): void {

@@ -10,6 +10,7 @@
 import { offerDownload } from '../io/download';
 import { SHARED_KEY } from '../core/storage-keys';
 import { storageGet, storageSet } from '../core/globals';
+import { retitleControl } from '../core/control-label';
 import { BoundedMap } from './spell/bounded-map';
 import { caretPointAt } from './caret-point';
 import { deleteHighlights, newHighlight, setHighlight } from './highlights';
@@ -231,10 +232,7 @@ export class EditorSpellcheck {
     button.classList.toggle('toolbar__button--failed', this.enabled && (!this.supported || !!this.failure));
     button.setAttribute('aria-pressed', this.enabled ? 'true' : 'false');
     const text = this.buttonTitle();
-    // while the toolbar's overflow menu holds the button, its tooltip waits under other names
-    const parked = button.hasAttribute('data-toolbar-title');
-    button.setAttribute(parked ? 'data-toolbar-title' : 'title', text);
-    button.setAttribute(parked ? 'data-toolbar-tip' : 'data-tip', text);
+    retitleControl(button, text);
     button.setAttribute('aria-label', text);
   }
 

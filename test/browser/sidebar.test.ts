@@ -154,6 +154,20 @@ describe('sidebar in the browser', () => {
     expect(box.y + box.height).toBeGreaterThan(560);
   });
 
+  it('a row title cut off by the sidebar shows its whole text as the tooltip; a title that fits shows none', async () => {
+    const long = 'Глава, в которой герой наконец понимает, что море не кончается за горизонтом';
+    await seed([
+      { id: 'm', title: 'Книга', isProject: true },
+      { id: 'a', title: long, parentId: 'm', order: 0 },
+      { id: 'b', title: 'Юг', parentId: 'm', order: 1 },
+    ]);
+    await page.mouse.move(700, 300);
+    await page.locator('#pagesList [data-page-id="a"] .sidebar__link-text').hover();
+    await expect.poll(() => page.locator('.ui-tip.is-open').textContent()).toBe(long);
+    await page.locator('#pagesList [data-page-id="b"] .sidebar__link-text').hover();
+    expect(await page.locator('.ui-tip.is-open').count()).toBe(0);
+  });
+
   it('the icon picker gives the open page its emoji; copying the page puts its text on the clipboard', async () => {
     await seed([{ id: 'a', title: 'Альфа', content: '<p>Первый абзац.</p><p>Второй.</p>' }]);
     await page.locator('#pageIcon').click();

@@ -115,11 +115,40 @@ describe('scene dividers and paragraph style', () => {
     expect((await html()).match(/<hr/g)).toHaveLength(1);
   });
 
-  it('Escape closes the open alignment menu', async () => {
+  it.each([
+    ['the alignment menu', '#separatorMenu', () => page.click('#dividerAlignBtn')],
+    ['the typography menu', '#typographyMenu', () => page.click('#typographyBtn')],
+    ['a sidebar row menu', '#pageActionsPopup', () => page.locator('#pagesList .sidebar__item .sidebar__link').last().click({ button: 'right' })],
+  ])('Escape closes %s', async (_name, menu, open) => {
     await freshPage('<p>a</p>');
-    await page.click('#dividerAlignBtn');
+    await open();
+    await expect.poll(() => page.isVisible(menu)).toBe(true);
     await page.keyboard.press('Escape');
-    expect(await page.isVisible('#separatorMenu')).toBe(false);
+    expect(await page.isVisible(menu)).toBe(false);
+  });
+
+  it('the divider and favourite buttons show their tooltip as the setting and the state now say', async () => {
+    await freshPage('<p>Сцена</p>');
+    const tipOver = async (selector: string) => {
+      await page.mouse.move(5, 5);
+      await page.hover(selector);
+      return page.locator('.ui-tip.is-open').textContent();
+    };
+    expect(await tipOver('#dividerBtn')).toBe('Звёздочки-разделитель (по центру страницы)');
+    await page.click('#dividerAlignBtn');
+    await page.click('#separatorMenu [data-align="left"]');
+    expect(await tipOver('#dividerBtn')).toBe('Звёздочки-разделитель (по левому краю)');
+    await page.evaluate(() => (window as any).__lireniaAppInstance.setSceneBreakAlign('center'));
+    expect(await tipOver('#dividerBtn')).toBe('Звёздочки-разделитель (по центру страницы)');
+
+    expect(await tipOver('#favoriteBtn')).toBe('Добавить в\u00a0избранное');
+    await page.click('#favoriteBtn');
+    expect(await tipOver('#favoriteBtn')).toBe('Удалить из\u00a0избранного');
+    // the title the tooltip took away while shown comes back as the new one
+    await page.click('#favoriteBtn');
+    await page.mouse.move(5, 5);
+    expect(await page.getAttribute('#favoriteBtn', 'title')).toBe('Добавить в\u00a0избранное');
+    expect(await tipOver('#favoriteBtn')).toBe('Добавить в\u00a0избранное');
   });
 
   it('the indent and line height go to the page text, are stored for every page and are not in the content', async () => {

@@ -309,6 +309,77 @@ describe('toolbar commands', () => {
     expect(await html()).toBe('<p>один</p><p>два</p>');
   });
 
+  /** Puts a collapsed caret at `offset` of the first text in the element of the page text the selector finds. */
+  const caretIn = (selector: string, offset: number) =>
+    page.evaluate(
+      ([sel, off]) => {
+        const el = document.getElementById('pageContent')!.querySelector(sel as string)!;
+        const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode();
+        const r = document.createRange();
+        if (text) r.setStart(text, off as number);
+        else r.setStart(el, 0);
+        r.collapse(true);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(r);
+      },
+      [selector, offset] as const,
+    );
+  const quoteLit = () => page.evaluate(() => document.getElementById('quoteBtn')!.classList.contains('toolbar__button--active'));
+
+  it.each([
+    ['the middle one', 'blockquote p:nth-child(2)', '<blockquote><p>один</p></blockquote><p>два</p><blockquote><p>три</p></blockquote>', 'P', 'д'],
+    ['the first one', 'blockquote p:nth-child(1)', '<p>один</p><blockquote><p>два</p><p>три</p></blockquote>', 'P', 'о'],
+    ['the last one', 'blockquote p:nth-child(3)', '<blockquote><p>один</p><p>два</p></blockquote><p>три</p>', 'P', 'т'],
+  ])('the quote button with the caret in %s of three quoted paragraphs takes out that paragraph only', async (_name, where, expected, tag, before) => {
+    await freshPage('<blockquote><p>один</p><p>два</p><p>три</p></blockquote>');
+    await caretIn(where, 1);
+    await page.click('#quoteBtn');
+    expect(await html()).toBe(expected);
+    expect(await caret()).toEqual({ tag, before });
+  });
+
+  it('a quote holding a divider gives its blocks back as they are, never a divider inside a paragraph', async () => {
+    await freshPage('<blockquote><p>один</p><hr class="editor__scene-break"><p>два</p></blockquote>');
+    await selectContents(page, '#pageContent');
+    await page.click('#quoteBtn');
+    expect(await html()).toBe('<p>один</p><hr class="editor__scene-break"><p>два</p>');
+  });
+
+  it('Enter on an empty last line of a quote leaves the quote; undo brings the line back into it', async () => {
+    await freshPage('<blockquote><p>Цитата</p></blockquote>');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('после');
+    expect(await html()).toBe('<blockquote><p>Цитата</p></blockquote><p>после</p>');
+    expect(await caret()).toEqual({ tag: 'P', before: 'после' });
+    // an empty line in the middle stays in the quote
+    await freshPage('<blockquote><p>раз</p><p><br></p><p>два</p></blockquote>');
+    await caretIn('blockquote p:nth-child(2)', 0);
+    await page.keyboard.press('Enter');
+    expect(await html()).toBe('<blockquote><p>раз</p><p><br></p><p><br></p><p>два</p></blockquote>');
+    // an empty quote becomes an empty paragraph
+    await freshPage('<p>раз</p><blockquote><p><br></p></blockquote>');
+    await page.keyboard.press('Enter');
+    expect(await html()).toBe('<p>раз</p><p><br></p>');
+    await page.keyboard.press('Control+z');
+    await expect.poll(html).toBe('<p>раз</p><blockquote><p><br></p></blockquote>');
+  });
+
+  it('the quote button is lit while the caret stands in a quote, and follows the caret and the button', async () => {
+    await freshPage('<p>раз</p><blockquote><p>цитата</p></blockquote><p>два</p>');
+    await caretIn('p', 1);
+    await expect.poll(quoteLit).toBe(false);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(quoteLit).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(quoteLit).toBe(false);
+    await page.click('#quoteBtn');
+    await expect.poll(quoteLit).toBe(true);
+    expect(await html()).toBe('<p>раз</p><blockquote><p>цитата</p></blockquote><blockquote><p>два</p></blockquote>');
+    await page.click('#quoteBtn');
+    await expect.poll(quoteLit).toBe(false);
+  });
+
   it('a list button never empties a picture standing between paragraphs', async () => {
     await freshPage('<p>один</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt=""><p>два</p>');
     await selectContents(page, '#pageContent');

@@ -1,0 +1,97 @@
+// Where the author was in each page. A page opens at its top (its title in
+// view) unless this window remembers a place in it: going back to a page
+// returns to where the author left it, and a reload keeps the open page where
+// it was. The places live in the window's session storage, so another window
+// (or tomorrow's start) begins each page at its top.
+import { LireniaApp, wrapMethod } from './app';
+import { SESSION_KEY } from './storage-keys';
+
+/** How many pages keep their place; the ones left longest ago are forgotten first. */
+const KEPT = 200;
+/** Scrolling settles this long before the place is written down. */
+const WRITE_DELAY = 250;
+
+const places = new Map<string, number>();
+let loaded = false;
+let writeTimer: ReturnType<typeof setTimeout> | null = null;
+
+function session(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+function load(): void {
+  if (loaded) return;
+  loaded = true;
+  try {
+    const stored = JSON.parse(session()?.getItem(SESSION_KEY.scrollPositions) ?? '{}');
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return;
+    for (const [id, top] of Object.entries(stored)) {
+      if (typeof top === 'number' && Number.isFinite(top) && top > 0) places.set(id, top);
+    }
+  } catch {
+    /* an unreadable record: every page starts at its top */
+  }
+}
+
+function write(): void {
+  if (writeTimer !== null) clearTimeout(writeTimer);
+  writeTimer = null;
+  try {
+    session()?.setItem(SESSION_KEY.scrollPositions, JSON.stringify(Object.fromEntries(places)));
+  } catch {
+    /* no room: the places hold for this run */
+  }
+}
+
+function remember(id: string, top: number): void {
+  places.delete(id);
+  if (top > 0) places.set(id, Math.round(top));
+  while (places.size > KEPT) places.delete(places.keys().next().value as string);
+  if (writeTimer === null) writeTimer = setTimeout(write, WRITE_DELAY);
+}
+
+/** The scroller of the open page, while it is on the screen with that page in it. */
+function shownScroller(app: LireniaApp): HTMLElement | null {
+  const box = app.editorContainer;
+  if (!box || box.hidden || !box.isConnected || box.clientHeight === 0) return null;
+  if (!app.currentPageId || app.pageEditorShownId !== app.currentPageId) return null;
+  return box;
+}
+
+const watched = new WeakSet<HTMLElement>();
+
+function watch(app: LireniaApp, box: HTMLElement): void {
+  if (watched.has(box)) return;
+  watched.add(box);
+  box.addEventListener(
+    'scroll',
+    () => {
+      const open = shownScroller(app);
+      if (open === box) remember(String(app.currentPageId), box.scrollTop);
+    },
+    { passive: true },
+  );
+  window.addEventListener('pagehide', write);
+}
+
+wrapMethod('selectPage', (previous) =>
+  function (this: LireniaApp, pageId, ...rest) {
+    load();
+    const leaving = shownScroller(this);
+    const before = this.currentPageId;
+    if (leaving && before) remember(String(before), leaving.scrollTop);
+    const result = previous.call(this, pageId, ...rest);
+    const box = this.editorContainer;
+    if (box && this.currentPageId === pageId && this.pageEditorShownId === pageId) {
+      watch(this, box);
+      // the same page chosen again stays where it is
+      // at once: the editor's own smooth scrolling would pass through the other page's places on its way
+      if (before !== pageId || !leaving) box.scrollTo({ top: places.get(String(pageId)) ?? 0, behavior: 'instant' });
+    }
+    return result;
+  },
+);

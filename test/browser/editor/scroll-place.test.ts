@@ -1,0 +1,75 @@
+// Where the author was in each page, in Chromium with the mouse wheel and
+// sidebar clicks: a page opens at its top unless the window remembers a place
+// in it, going back to a page returns there, and a reload keeps the open
+// page where it was.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openFreshPage, useEditorApp } from './fixture';
+
+let page: Page;
+useEditorApp({ context: { viewport: { width: 1280, height: 800 } } }, (session) => {
+  page = session.page;
+});
+
+const chapter = (word: string) => Array.from({ length: 150 }, (_, i) => `<p>${word} ${i + 1}: длинный абзац текста, который занимает место на странице.</p>`).join('');
+const scrollTop = () => page.evaluate(() => document.getElementById('editorContainer')!.scrollTop);
+const openId = () => page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
+const titleInView = () =>
+  page.evaluate(() => {
+    const box = document.getElementById('editorContainer')!.getBoundingClientRect();
+    const title = document.getElementById('pageTitle')!.getBoundingClientRect();
+    return title.top >= box.top && title.bottom <= box.bottom;
+  });
+
+/** Turns the mouse wheel over the text and answers where the text came to rest. */
+async function wheel(dy: number): Promise<number> {
+  const box = (await page.locator('#editorContainer').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const before = await scrollTop();
+  await page.mouse.wheel(0, dy);
+  await expect.poll(scrollTop).toBeGreaterThan(before);
+  let now = await scrollTop();
+  // the editor scrolls smoothly: wait until it stands still, and until the place is written down
+  for (;;) {
+    await page.waitForTimeout(300);
+    const later = await scrollTop();
+    if (later === now) return later;
+    now = later;
+  }
+}
+
+const openRow = async (id: string) => {
+  await page.locator(`#pagesList [data-page-id="${id}"] .sidebar__link-text`).click();
+  await expect.poll(openId).toBe(id);
+};
+
+describe('the place in a page', () => {
+  it('a page opens at its top, going back returns to the place, and a reload keeps it', async () => {
+    await openFreshPage(page, chapter('Первая'));
+    const first = await openId();
+    await openFreshPage(page, chapter('Вторая'));
+    const second = await openId();
+    await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+
+    await openRow(first);
+    expect(await scrollTop()).toBe(0);
+    expect(await titleInView()).toBe(true);
+    const placeInFirst = await wheel(1800);
+
+    // the second page was never scrolled: it opens at its top, not at the first page's place
+    await openRow(second);
+    expect(await scrollTop()).toBe(0);
+    expect(await titleInView()).toBe(true);
+    const placeInSecond = await wheel(700);
+    expect(placeInSecond).not.toBe(placeInFirst);
+
+    await openRow(first);
+    expect(await scrollTop()).toBe(placeInFirst);
+
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction((id) => (window as any).__lireniaAppInstance?.currentPageId === id, first);
+    await expect.poll(scrollTop).toBe(placeInFirst);
+    await openRow(second);
+    expect(await scrollTop()).toBe(placeInSecond);
+  });
+});
