@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestMessage } from '../ai/types';
 import './chat-markdown';
 import { buildDialogDigest, chatBudget, digestCap, digestExcerpt, setChatBudget, trimHintText, trimMessages, DIGEST_CLOSING, DIGEST_HEADING } from './chat-budget';
 import { capAttachments, copyTextOf, decodeCopyEntities, ATTACH_SPLIT, ATTACH_CUT_NOTE } from './chat-bubbles';
 import { clampWidth, loadWidth, parseStore, titleFrom } from './chat-panel';
 import { consumeStream } from './chat-stream';
+import { addPrompt, customPrompts, hiddenKeys, hidePrompt, removePrompt } from './chat-prompts';
 
 beforeEach(() => localStorage.clear());
 
@@ -173,5 +174,53 @@ describe('the event stream of a chat reply', () => {
     ['nothing from a stream cut before its end', [bytes('data: {"type":"delta","text":"нача"}\n\n')], null],
   ])('%s', async (_name, pieces, payload) => {
     expect(await consumeStream(body(pieces))).toEqual(payload);
+  });
+});
+
+describe('quick prompts', () => {
+  /** Counts the change announcements while the body runs. */
+  const announced = (body: () => void) => {
+    let count = 0;
+    const onChange = () => count++;
+    window.addEventListener('lirenia-chat-prompts-changed', onChange);
+    try {
+      body();
+    } finally {
+      window.removeEventListener('lirenia-chat-prompts-changed', onChange);
+    }
+    return count;
+  };
+
+  it.each([
+    ['a long title keeps its first 40 code units', 'Т'.repeat(60), ' текст ', 'Т'.repeat(40), 'текст'],
+    ['a title on two lines becomes one, trimmed', '  Первая\n строка  ', 'a\nb', 'Первая строка', 'a\nb'],
+  ])('%s', (_name, title, text, storedTitle, storedText) => {
+    expect(announced(() => addPrompt(title, text))).toBe(1);
+    expect(customPrompts().map((p) => [p.title, p.text])).toEqual([[storedTitle, storedText]]);
+  });
+
+  it('refuses a blank title or text without a word to anyone', () => {
+    expect(announced(() => addPrompt('   ', 'текст'))).toBe(0);
+    expect(announced(() => addPrompt('Название', ' \n '))).toBe(0);
+    expect(localStorage.getItem('lirenia_chat_prompts')).toBeNull();
+  });
+
+  it('gives prompts added within one millisecond their own ids, so removing one keeps the other', () => {
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(1_767_000_000_000);
+    addPrompt('Один', 'первый');
+    addPrompt('Два', 'второй');
+    clock.mockRestore();
+    const [first, second] = customPrompts();
+    expect(first.id).not.toBe(second.id);
+    expect(removePrompt(first.id).map((p) => p.title)).toEqual(['Два']);
+  });
+
+  it('reads hidden built-ins of the former text form as ids, once each, and stores them so without a word', () => {
+    localStorage.setItem('lirenia_chat_prompts_hidden', JSON.stringify(['text:Проверь и улучши', 'id:improve-text', 7, 'text:Своё']));
+    expect(announced(() => expect(hiddenKeys()).toEqual(['id:improve-text', 'text:Своё']))).toBe(0);
+    expect(JSON.parse(localStorage.getItem('lirenia_chat_prompts_hidden')!)).toEqual(['id:improve-text', 'text:Своё']);
+    // hiding a key already hidden changes nothing but is still announced
+    expect(announced(() => hidePrompt('id:improve-text'))).toBe(1);
+    expect(hiddenKeys()).toEqual(['id:improve-text', 'text:Своё']);
   });
 });

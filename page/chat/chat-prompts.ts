@@ -84,7 +84,10 @@ export function addPrompt(title: string, text: string): CustomPrompt[] {
   const cleanText = String(text ?? '').trim();
   const list = customPrompts();
   if (!cleanTitle || !cleanText) return list;
-  list.push({ id: `p_${Date.now().toString(36)}`, title: cleanTitle, text: cleanText });
+  // ids are creation times; a second prompt within the same millisecond takes the next one, so removing one never removes both
+  let time = Date.now();
+  while (list.some((p) => p.id === `p_${time.toString(36)}`)) time++;
+  list.push({ id: `p_${time.toString(36)}`, title: cleanTitle, text: cleanText });
   storageSet(PROMPTS_KEY, JSON.stringify(list));
   announce();
   return customPrompts();

@@ -17,11 +17,17 @@ const NBSP = '\u00a0';
 const LETTER = 'А-Яа-яЁёA-Za-z';
 const SHORT_WORD = new RegExp(`(^|[\\s(«"])([${LETTER}]{1,2})[ \\t]+`, 'g');
 const NUMBER_UNIT = new RegExp(`([0-9])[ \\t]+(?=[${LETTER}%])`, 'g');
+const DIGIT_RANGE = /(?<=[0-9])[ \t\u00a0]*-[ \t]*(?=[0-9])/g;
+const SPACED_HYPHEN = new RegExp(`(?<=[${LETTER}0-9.,!?…»")])[ \\t\\u00a0]+-[ \\t]+(?=[${LETTER}0-9«"(])`, 'g');
 
 /** The full rule set: dashes, ellipses, guillemets and no-break spaces. */
 export function typographizeText(text: string): string {
   if (!text) return text;
   let t = text.replace(/---/g, '—').replace(/--/g, '—');
+  // a range of numbers takes an en dash without spaces; a hyphen standing
+  // apart between words is a dash, as Russian typography wants it
+  t = t.replace(DIGIT_RANGE, '–');
+  t = t.replace(SPACED_HYPHEN, ' — ');
   t = t.replace(/\.\.\./g, '…');
   if (t.includes('"')) {
     let open = (t.match(/«/g) ?? []).length;

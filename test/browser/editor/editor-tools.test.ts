@@ -45,6 +45,17 @@ describe('typography pass', () => {
     expect(await page.isVisible('#typographyMenu')).toBe(true);
   });
 
+  it('turns a hyphen typed apart between words into a dash, and one between numbers into an en dash', async () => {
+    await freshPage();
+    await page.click('#pageContent');
+    await page.keyboard.type('Мы - люди. Ждали 5-7 дней, потом 10 - 12.');
+    await page.click('#typographyBtn');
+    await page.click('#typographyApply');
+    expect(await page.locator('#pageContent p').first().evaluate((p) => p.textContent!.replace(/\u00a0/g, '⍽'))).toBe(
+      'Мы⍽—⍽люди. Ждали 5–7⍽дней, потом 10–12.',
+    );
+  });
+
   it('a pass that changes nothing keeps the caret and saves nothing', async () => {
     await freshPage('<p>Всё уже «красиво»</p>');
     await caretInto('#pageContent p', 3);
