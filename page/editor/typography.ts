@@ -48,6 +48,25 @@ export function typographizeText(text: string): string {
   return t;
 }
 
+/**
+ * Writes a text node's new text by changing only the stretch between the
+ * first and the last changed character. Ranges that others keep over the text
+ * (comment fragments, find matches) then stay where they were outside that
+ * stretch; setting the whole text would move every one of them to the node's
+ * start. The new stretch goes in before the old one goes out, so a range that
+ * ends right after the old stretch ends right after the new one.
+ */
+function rewrite(node: Text, next: string): void {
+  const old = node.data;
+  let start = 0;
+  while (start < old.length && start < next.length && old[start] === next[start]) start++;
+  let end = 0;
+  while (end < old.length - start && end < next.length - start && old[old.length - 1 - end] === next[next.length - 1 - end]) end++;
+  const inserted = next.slice(start, next.length - end);
+  node.insertData(start, inserted);
+  node.deleteData(start + inserted.length, old.length - start - end);
+}
+
 /** The live rule for the text before the caret: [characters replaced, replacement] or null. */
 export function liveReplacement(before: string, blockPrefix: string): [number, string] | null {
   if (before.endsWith('...')) return [3, '…'];
@@ -117,7 +136,7 @@ defineMethods({
       if (remembered && remembered.node === node) {
         remembered.offset = Math.max(0, remembered.offset - (node.data.length - next.length));
       }
-      node.data = next;
+      rewrite(node, next);
       changed = true;
     }
     if (!changed) return;

@@ -207,6 +207,39 @@ describe('comments on a page', () => {
     expect(await tinted(page)).toEqual(['и лодка шла медленно']);
   });
 
+  it('keeps its fragment through the typography pass over the page', async () => {
+    const typeset = () =>
+      page.evaluate(() => {
+        const r = document.createRange();
+        r.selectNodeContents(document.getElementById('pageContent')!);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(r);
+        (window as any).__lireniaAppInstance.applyTypography();
+      });
+    // a fragment over three text nodes, and one inside a paragraph the pass changes before and after it
+    await openFreshPage(page, '<p>Туман лежал над рекой, и лодка <b>шла</b> медленно -- тихо.</p><p>Мы шли в лесу, и плот плыл у берега -- тихо.</p>');
+    await page.evaluate(() => {
+      const p = document.querySelector('#pageContent p')!;
+      const r = document.createRange();
+      r.setStart(p.firstChild!, p.firstChild!.textContent!.indexOf('лодка'));
+      r.setEnd(p.lastChild!, ' медленно'.length);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(r);
+    });
+    expect(await page.evaluate(() => (window as any).LocalComments.openComposer())).toBe(true);
+    await page.keyboard.type('Ритм?');
+    await page.keyboard.press('Control+Enter');
+    await page.keyboard.press('Escape');
+    await comment(page, 'плот плыл', 'Кто?');
+    await page.keyboard.press('Escape');
+    await typeset();
+    expect(await pageHtml(page)).toBe(
+      '<p>Туман лежал над рекой, и&nbsp;лодка <b>шла</b> медленно&nbsp;—&nbsp;тихо.</p><p>Мы&nbsp;шли в&nbsp;лесу, и&nbsp;плот плыл у&nbsp;берега&nbsp;—&nbsp;тихо.</p>',
+    );
+    await expect.poll(() => tinted(page)).toEqual(['лодка шла медленно', 'плот плыл']);
+    expect((await stored(page)).map((c: { quote: string }) => c.quote)).toEqual(['лодка шла медленно', 'плот плыл']);
+  });
+
   it('gives the comments of a duplicated page ids of their own, saved at once', async () => {
     await openFreshPage(page, TEXT);
     await comment(page, 'лес', 'Какой?');
