@@ -378,7 +378,7 @@ export function buildTabBar(app: LireniaApp): HTMLElement | null {
 
 /** Draws the tabs of the open page. */
 export function renderTabs(app: LireniaApp | null = instance()): void {
-  const list = document.querySelector('#aiTabs .ai-tabs__list');
+  const list = document.querySelector<HTMLElement>('#aiTabs .ai-tabs__list');
   if (!list) return;
   list.replaceChildren();
   if (!app || !app.currentPageId) return;
@@ -403,7 +403,21 @@ export function renderTabs(app: LireniaApp | null = instance()): void {
     button.append(caption, close);
     list.appendChild(button);
   }
-  (list.querySelector('.is-active') as HTMLElement | null)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  revealActiveTab(list);
+}
+
+/**
+ * Scrolls the tab bar alone so that the active tab is seen. Scrolling it into
+ * view would scroll every box around it as well: with the chat column
+ * collapsed beside the page, the editor itself slid sideways.
+ */
+function revealActiveTab(list: HTMLElement): void {
+  const active = list.querySelector('.is-active') as HTMLElement | null;
+  if (!active) return;
+  const bar = list.getBoundingClientRect();
+  const tab = active.getBoundingClientRect();
+  if (tab.left < bar.left) list.scrollLeft -= bar.left - tab.left;
+  else if (tab.right > bar.right) list.scrollLeft += tab.right - bar.right;
 }
 
 // ---------------------------------------------------------------------------

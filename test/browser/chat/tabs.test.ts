@@ -196,6 +196,10 @@ describe('the chat column', () => {
     await p.reload();
     await p.waitForSelector('#aiChatExpand:not([hidden])');
     expect(await collapsed()).toBe(true);
+    // opening another page leaves the collapsed column where it is: nothing scrolls the page sideways
+    await p.evaluate(() => (window as any).__lireniaAppInstance.selectPage('b'));
+    await p.waitForTimeout(200);
+    expect(await p.evaluate(() => document.getElementById('editor')!.scrollLeft)).toBe(0);
     // the AI button expands a collapsed chat and only focuses an expanded one
     await p.locator('#aiBtn').dispatchEvent('mousedown');
     expect(await collapsed()).toBe(false);
