@@ -208,6 +208,13 @@ describe('the chat column', () => {
   it('takes the width from a drag of its edge and stores it clamped', async () => {
     const app = await desk('width');
     const p = app.page;
+    // the column slides in when it opens: the edge is taken where it comes to rest
+    await p.waitForFunction(async () => {
+      const at = () => document.getElementById('aiPanelResizer')?.getBoundingClientRect().left;
+      const before = at();
+      await new Promise((r) => setTimeout(r, 100));
+      return before !== undefined && before === at();
+    });
     const handle = await p.locator('#aiPanelResizer').boundingBox();
     await p.mouse.move(handle!.x + 4, handle!.y + 200);
     await p.mouse.down();
