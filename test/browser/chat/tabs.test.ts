@@ -35,6 +35,28 @@ const tabs = (p: Page) =>
 const store = (p: Page, desk: string) => p.evaluate((d) => JSON.parse(localStorage.getItem(`lirenia_chat_tabs~${d}`) ?? 'null'), desk);
 const texts = async (p: Page) => (await bubbles(p)).map((b) => b.text);
 
+/**
+ * A point where the column's edge is the element under the pointer, once the
+ * column has come to rest (its slide-in is a transition): the middle of the
+ * edge's uncovered part, found by asking the page which element each column of
+ * pixels hits.
+ */
+async function gripPoint(p: Page): Promise<{ x: number; y: number }> {
+  const handle = await p.waitForFunction(() => {
+    if (document.getAnimations().some((a) => a.playState === 'running')) return null;
+    const edge = document.getElementById('aiPanelResizer');
+    if (!edge) return null;
+    const box = edge.getBoundingClientRect();
+    const y = box.top + Math.min(200, box.height / 2);
+    const hits: number[] = [];
+    for (let x = Math.floor(box.left); x <= Math.ceil(box.right); x++) {
+      if (document.elementFromPoint(x, y) === edge) hits.push(x);
+    }
+    return hits.length ? { x: hits[Math.floor(hits.length / 2)], y } : null;
+  });
+  return (await handle.jsonValue())!;
+}
+
 describe('several chats per page', () => {
   it('keeps each tab its own messages, names it from its first question and hands the active one to the book', async () => {
     const app = await desk('tabs');
@@ -206,28 +228,23 @@ describe('the chat column', () => {
   });
 
   it('takes the width from a drag of its edge and stores it clamped', async () => {
-    const app = await desk('width');
+    // wide enough that the text column leaves room for the dragged width, whatever the sidebar's fonts make of it
+    const app = await desk('width', {}, { width: 1680, height: 900 });
     const p = app.page;
-    // the column slides in when it opens: the edge is taken where it comes to rest
-    await p.waitForFunction(async () => {
-      const at = () => document.getElementById('aiPanelResizer')?.getBoundingClientRect().left;
-      const before = at();
-      await new Promise((r) => setTimeout(r, 100));
-      return before !== undefined && before === at();
-    });
-    const handle = await p.locator('#aiPanelResizer').boundingBox();
-    await p.mouse.move(handle!.x + 4, handle!.y + 200);
+    const grip = () => gripPoint(p);
+    const first = await grip();
+    await p.mouse.move(first.x, first.y);
     await p.mouse.down();
-    await p.mouse.move(handle!.x - 96, handle!.y + 200, { steps: 4 });
+    await p.mouse.move(first.x - 100, first.y, { steps: 4 });
     await p.mouse.up();
     const width = await p.evaluate(() => Math.round(document.getElementById('aiPanel')!.getBoundingClientRect().width));
-    expect(width).toBeGreaterThan(500);
+    expect(width).toBe(420 + 100);
     expect(Number(await p.evaluate(() => localStorage.getItem('lirenia_ai_panel_width')))).toBe(width);
     // a drag far beyond the limit stores the limit: card width minus the text column and its margins
-    const box = await p.locator('#aiPanelResizer').boundingBox();
-    await p.mouse.move(box!.x + 4, box!.y + 200);
+    const second = await grip();
+    await p.mouse.move(second.x, second.y);
     await p.mouse.down();
-    await p.mouse.move(10, box!.y + 200, { steps: 4 });
+    await p.mouse.move(10, second.y, { steps: 4 });
     await p.mouse.up();
     const card = await p.evaluate(() => document.getElementById('editor')!.clientWidth);
     expect(Number(await p.evaluate(() => localStorage.getItem('lirenia_ai_panel_width')))).toBe(card - 480 - 64);
