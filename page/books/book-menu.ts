@@ -12,6 +12,7 @@ import { LireniaApp, wrapMethod } from '../core/app';
 import { deskGet } from '../core/globals';
 import { DESK_KEY } from '../core/storage-keys';
 import { PageTree } from '../core/page-tree';
+import { selectPageHook } from '../core/records';
 import { whenAppReady } from '../core/ready';
 import { BookFile } from './book-file';
 import type { OpenResult } from './book-files';
@@ -837,16 +838,19 @@ async function startFreshDesk(): Promise<void> {
   }
 }
 
+// the start screen follows the desk: shown on an empty one, hidden once a page is open
+selectPageHook.add(
+  'book-menu:welcome',
+  (next, ...args) => {
+    next(...args);
+    if (menuState.bound) updateWelcome();
+  },
+  { after: 'comments:sync' },
+);
+
 function wrapApplication(): void {
   if (menuState.bound) return;
   menuState.bound = true;
-  wrapMethod('selectPage', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<LireniaApp['selectPage']>) {
-      const result = previous.apply(this, args);
-      updateWelcome();
-      return result;
-    },
-  );
   wrapMethod('showEmptyState', (previous) =>
     function (this: LireniaApp) {
       const result = previous.apply(this);

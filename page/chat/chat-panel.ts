@@ -16,6 +16,7 @@
 import { wrapMethod, type LireniaApp } from '../core/app';
 import { deskGet, deskSet, storageGet, storageSet } from '../core/globals';
 import { whenAppReady } from '../core/ready';
+import { selectPageHook } from '../core/records';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { CHAT_NOT_STORED } from '../ai/bubbles';
 import type { ChatMessage } from '../ai/types';
@@ -761,18 +762,21 @@ if (typeof window !== 'undefined') {
     },
   );
 
-  wrapMethod('selectPage', (previous) =>
-    function selectAndLoadCollapsed(this: LireniaApp, pageId: string, ...rest) {
-      const result = previous.call(this, pageId, ...rest);
-      if (isCollapsed() && this.currentPageId === pageId) {
+  // the page core loads the chat of a page only while the chat is open: a
+  // collapsed chat would otherwise keep the previous page's messages
+  selectPageHook.add(
+    'chat-panel:collapsed-chat',
+    (next, app, pageId, ...rest) => {
+      next(app, pageId, ...rest);
+      if (isCollapsed() && app.currentPageId === pageId) {
         try {
-          this.loadPageChatHistory();
+          app.loadPageChatHistory();
         } catch {
           /* the next expand draws the chat */
         }
       }
-      return result;
     },
+    { after: 'outline:rail' },
   );
 
   window.addEventListener('beforeunload', () => {

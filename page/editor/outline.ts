@@ -2,6 +2,7 @@
 // the editor area, with a popover of the heading and the first words under it,
 // a jump on click and the current section highlighted while scrolling.
 import { type LireniaApp, wrapAround } from '../core/app';
+import { selectPageHook, selectRuleHook, storeEditorTextHook } from '../core/records';
 import { whenAppReady } from '../core/ready';
 import './fields';
 import { headingsTouched, regionChanges } from './changes';
@@ -329,13 +330,27 @@ wrapAround('updateNavigation', (_app, run) => {
   render();
 });
 
-wrapAround(['selectPage', 'selectRule'], (_app, run) => {
-  activeIndex = -1;
-  run();
-  render();
-});
+// a newly opened text starts its sections from the first
+selectPageHook.add(
+  'outline:rail',
+  (next, ...args) => {
+    activeIndex = -1;
+    next(...args);
+    render();
+  },
+  { after: 'book-menu:welcome' },
+);
+selectRuleHook.add(
+  'outline:rail',
+  (next, ...args) => {
+    activeIndex = -1;
+    next(...args);
+    render();
+  },
+  { after: 'review:close' },
+);
 
-wrapAround(['saveCurrentPage', 'saveCurrentRule', 'flushEditorCopy'], (_app, run) => withoutMark(run));
+storeEditorTextHook.add('outline:mark', (next, ...args) => withoutMark(() => next(...args)), { after: 'comments:sync' });
 
 if (typeof window !== 'undefined') {
   whenAppReady(() => {

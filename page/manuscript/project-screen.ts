@@ -8,6 +8,7 @@
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp, defineFields, wrapMethod } from '../core/app';
 import { whenAppReady } from '../core/ready';
+import { selectPageHook, selectRuleHook } from '../core/records';
 import { hideEditorArea } from '../core/routing';
 import type { ImportAuthorTypeResult, LocalProjectsApi } from './api';
 import { authorStyleCard } from './author-card';
@@ -324,23 +325,26 @@ export function installProjectScreen(): void {
   if (typeof LireniaApp !== 'function') return;
   defineFields({ __projectScreenUseEditor: () => false });
 
-  wrapMethod('selectPage', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<LireniaApp['selectPage']>) {
-      const result = previous.apply(this, args);
-      const record = findPage(this, args[0]);
+  // the innermost work of opening a page: a manuscript shows its screen
+  selectPageHook.add(
+    'project-screen:screen',
+    (next, app, pageId, ...rest) => {
+      next(app, pageId, ...rest);
+      const record = findPage(app, pageId);
       // an id of no record selects nothing, and the screen stays as it is
-      if (record && record.isProject === true) show(this, ensureShape(record));
-      else if (record) hide(this);
-      return result;
+      if (record && record.isProject === true) show(app, ensureShape(record));
+      else if (record) hide(app);
     },
+    { after: 'chat-panel:collapsed-chat' },
   );
 
-  wrapMethod('selectRule', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<LireniaApp['selectRule']>) {
-      const result = previous.apply(this, args);
-      hide(this);
-      return result;
+  selectRuleHook.add(
+    'project-screen:screen',
+    (next, app, ...rest) => {
+      next(app, ...rest);
+      hide(app);
     },
+    { after: 'outline:rail' },
   );
 
   wrapMethod('showEmptyState', (previous) =>

@@ -10,6 +10,7 @@
 import type { CommentRecord } from '../../common/comments';
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp, wrapMethod } from '../core/app';
+import { selectPageHook, storeEditorTextHook } from '../core/records';
 import { caretPointAt } from './caret-point';
 import { deleteHighlights, newHighlight, setHighlight } from './highlights';
 import type { EditorRequestPlan } from '../ai/types';
@@ -1196,23 +1197,29 @@ export function bindEvents(app: LireniaApp): void {
 // ---------------------------------------------------------------------------
 // start-up and the page hooks
 
+// a save may have moved the anchored text: the marks follow a moment later
+storeEditorTextHook.add(
+  'comments:sync',
+  (next, app, what) => {
+    next(app, what);
+    if (what === 'page' && LireniaApp.prototype.__lireniaCommentsHooked) scheduleSync();
+  },
+  { after: 'review:marks' },
+);
+
+// once the new page is in the editor, its comments are drawn
+selectPageHook.add(
+  'comments:sync',
+  (next, ...args) => {
+    next(...args);
+    if (LireniaApp.prototype.__lireniaCommentsHooked) setTimeout(() => sync({ force: true }), 0);
+  },
+  { after: 'review:stash' },
+);
+
 export function hookApp(app: LireniaApp | null): void {
   if (!app || LireniaApp.prototype.__lireniaCommentsHooked) return;
   LireniaApp.prototype.__lireniaCommentsHooked = true;
-  wrapMethod('saveCurrentPage', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<typeof previous>) {
-      const result = previous.apply(this, args);
-      scheduleSync();
-      return result;
-    },
-  );
-  wrapMethod('selectPage', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<typeof previous>) {
-      const result = previous.apply(this, args);
-      setTimeout(() => sync({ force: true }), 0);
-      return result;
-    },
-  );
   wrapMethod('duplicatePage', (previous) =>
     function (this: LireniaApp, ...args: Parameters<typeof previous>) {
       const before = new Set(this.pages.map((p) => p.id));
