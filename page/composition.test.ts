@@ -5,18 +5,27 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { freshPage } from '../test/dom/app-fixture';
 import { describeHookPoints } from './core/hooks';
 
+// the whole bundle takes a while to transform on a loaded machine
 beforeAll(async () => {
   freshPage();
   await import('./index');
-});
+}, 120_000);
 
 describe('the page put together', () => {
   it('lists every hook point with its contributions in order', () => {
     expect(describeHookPoints()).toEqual([
+      'createNewPage: book-menu:book, projects:manuscript',
+      'hideDeleteConfirmModal: chat-panel:pending-close',
+      'openPageActionsPopup: sidebar-select:selection, projects:menu',
+      'renderPagesList: book-menu:header, sidebar-select:selection, projects:tree',
+      'restoreUndoState: review:close',
       'selectPage: page-scroll:place, review:stash, comments:sync, book-menu:welcome, outline:rail, chat-panel:collapsed-chat, project-screen:screen',
       'selectRule: review:close, outline:rail, project-screen:screen',
+      'showDeleteConfirmModal: projects:question',
+      'showEmptyState: book-menu:welcome, project-screen:screen',
       'storeEditorText: review:marks, comments:sync, outline:mark',
-      'restoreUndoState: review:close',
+      'updateDocumentTitle: book-menu:title',
+      'updateNavigation: outline:rail',
     ]);
   });
 });

@@ -16,6 +16,7 @@
 import { wrapMethod, type LireniaApp } from '../core/app';
 import { deskGet, deskSet, storageGet, storageSet } from '../core/globals';
 import { whenAppReady } from '../core/ready';
+import { hideDeleteConfirmModalHook } from '../core/page-actions';
 import { selectPageHook } from '../core/records';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { CHAT_NOT_STORED } from '../ai/bubbles';
@@ -723,12 +724,10 @@ if (typeof window !== 'undefined') {
     },
   );
 
-  wrapMethod('hideDeleteConfirmModal', (previous) =>
-    function forgetPendingClose(this: LireniaApp) {
-      pendingClose = null;
-      return previous.call(this);
-    },
-  );
+  // whatever the answer, the question about closing a tab is over
+  hideDeleteConfirmModalHook.add('chat-panel:pending-close', () => {
+    pendingClose = null;
+  });
 
   wrapMethod('openAIPanel', (previous) =>
     function openExpanded(this: LireniaApp) {

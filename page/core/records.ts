@@ -60,6 +60,9 @@ export const selectPageHook = new AroundHook<[app: LireniaApp, pageId: string, f
   'selectPage',
 );
 
+/** Making a new page: with no parent given, the manuscript tree and the book menu decide where it goes. */
+export const createNewPageHook = new AroundHook<[app: LireniaApp, parentId: string | null], void>('createNewPage');
+
 /** Opening a rule in the shared editor. */
 export const selectRuleHook = new AroundHook<[app: LireniaApp, ruleId: string, fromURL: boolean], void>('selectRule');
 
@@ -296,29 +299,33 @@ function saveRule(app: LireniaApp): void {
   if (titleChanged) app.renderRulesList?.();
 }
 
+function addPage(this: LireniaApp, parentId: string | null = null): void {
+  const now = Date.now();
+  const page: PageRecord = {
+    id: this.generateId(),
+    title: '',
+    content: '',
+    icon: '📄',
+    parentId: parentId ?? null,
+    order: this.pages.length,
+    collapsed: false,
+    isFavorite: false,
+    createdAt: now,
+    updatedAt: now,
+  };
+  this.pages.push(page);
+  this.savePages();
+  this.renderPagesList?.();
+  this.selectPage(page.id);
+}
+
 defineMethods({
   generateId(this: LireniaApp): string {
     return newRecordId('page');
   },
 
-  createNewPage(this: LireniaApp, parentId: string | null = null): void {
-    const now = Date.now();
-    const page: PageRecord = {
-      id: this.generateId(),
-      title: '',
-      content: '',
-      icon: '📄',
-      parentId: parentId ?? null,
-      order: this.pages.length,
-      collapsed: false,
-      isFavorite: false,
-      createdAt: now,
-      updatedAt: now,
-    };
-    this.pages.push(page);
-    this.savePages();
-    this.renderPagesList?.();
-    this.selectPage(page.id);
+  createNewPage(parentId: string | null = null): void {
+    createNewPageHook.call((app, parent) => addPage.call(app, parent), this, parentId);
   },
 
   createRule(this: LireniaApp): void {

@@ -1,7 +1,8 @@
 // The heading rail: one bar per h1 to h3 of the open text at the right edge of
 // the editor area, with a popover of the heading and the first words under it,
 // a jump on click and the current section highlighted while scrolling.
-import { type LireniaApp, wrapAround } from '../core/app';
+import type { LireniaApp } from '../core/app';
+import { updateNavigationHook } from '../core/word-counter';
 import { selectPageHook, selectRuleHook, storeEditorTextHook } from '../core/records';
 import { whenAppReady } from '../core/ready';
 import './fields';
@@ -317,8 +318,8 @@ if (typeof window !== 'undefined') window.LocalOutline = LocalOutline;
 
 const HEADING_TAGS = OUTLINE_HEADING_NAMES.map((n) => n.toUpperCase());
 
-wrapAround('updateNavigation', (_app, run) => {
-  run();
+// after the page core's own rail: the outline draws its bars (and hides the core's once it has them)
+updateNavigationHook.add('outline:rail', () => {
   // typing in a paragraph leaves the bars as they are (the text watcher redraws a moment later anyway)
   const c = content();
   if (c && rail) {

@@ -9,7 +9,7 @@ import type { PageRecord } from '../../common/desk';
 import { LireniaApp, defineFields, wrapMethod } from '../core/app';
 import { whenAppReady } from '../core/ready';
 import { selectPageHook, selectRuleHook } from '../core/records';
-import { hideEditorArea } from '../core/routing';
+import { hideEditorArea, showEmptyStateHook } from '../core/routing';
 import type { ImportAuthorTypeResult, LocalProjectsApi } from './api';
 import { authorStyleCard } from './author-card';
 import { applyAuthorType, authorFileName, authorTypePayload, authorTypeText, FILE_ERRORS, parseAuthorType } from './author-file';
@@ -347,12 +347,10 @@ export function installProjectScreen(): void {
     { after: 'outline:rail' },
   );
 
-  wrapMethod('showEmptyState', (previous) =>
-    function (this: LireniaApp) {
-      hide(this);
-      return previous.call(this);
-    },
-  );
+  showEmptyStateHook.add('project-screen:screen', (next, app) => {
+    hide(app);
+    next(app);
+  });
 
   wrapMethod('getAIRequestMessages', (previous) =>
     function (this: LireniaApp, ...args: Parameters<NonNullable<LireniaApp['getAIRequestMessages']>>) {
