@@ -15,6 +15,8 @@ describe('the page put together', () => {
   it('lists every hook point with its contributions in order', () => {
     expect(describeHookPoints()).toEqual([
       'createNewPage: book-menu:book, projects:manuscript',
+      'deleteRule: skills:remember-removed',
+      'fetchBackup: starter-project:restore-watch, catalog:desk-guard',
       'hideDeleteConfirmModal: chat-panel:pending-close',
       'openPageActionsPopup: sidebar-select:selection, projects:menu',
       'renderPagesList: book-menu:header, sidebar-select:selection, projects:tree',
@@ -24,6 +26,7 @@ describe('the page put together', () => {
       'showDeleteConfirmModal: projects:question',
       'showEmptyState: book-menu:welcome, project-screen:screen',
       'storeEditorText: review:marks, comments:sync, outline:mark',
+      'truncateForAI: rules-groups:whole-rules',
       'updateDocumentTitle: book-menu:title',
       'updateNavigation: outline:rail',
     ]);

@@ -10,6 +10,7 @@ import { defineMethods, wrapMethod } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { aiActionRequest, getApiRoot, storageGet, storageSet } from '../core/globals';
 import { whenAppReady } from '../core/ready';
+import { fetchBackupHook } from '../core/backup';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { applyPromptFixes } from './messages';
 
@@ -30,6 +31,12 @@ export interface LocalCatalogApi {
 
 declare module '../core/app' {
   interface LireniaApp {
+    /** The catalogue's label of each model id; an unknown id answers with itself. */
+    getAIModelNames(): Record<string, string>;
+    /** The sidebar's settings button opens the settings screen. */
+    openUserActionsPopup(anchor?: HTMLElement | null): void;
+    /** The manuscripts list always stays open: its title folds nothing. */
+    togglePagesList(): void;
     loadSelectedAIModel(): void;
     toggleModelDropdown(event?: Event): void;
     handleModelSelect(event: Event): void;
@@ -275,15 +282,13 @@ defineMethods({
   },
 });
 
-wrapMethod('fetchBackup', (previous) =>
-  function guardedFetchBackup(this: LireniaApp) {
-    // Browser storage is the source of truth: a desk that holds a pages list
-    // takes no server copy, unless that list could not be read.
-    const stored = window.DeskStorage ? window.DeskStorage.getItem(DESK_KEY.pages) : storageGet(DESK_KEY.pages);
-    if (stored && !this.pagesRecovery) return Promise.resolve(null);
-    return previous.call(this);
-  } as LireniaApp['fetchBackup'],
-);
+// Browser storage is the source of truth: a desk that holds a pages list
+// takes no server copy, unless that list could not be read.
+fetchBackupHook.add('catalog:desk-guard', (next, app) => {
+  const stored = window.DeskStorage ? window.DeskStorage.getItem(DESK_KEY.pages) : storageGet(DESK_KEY.pages);
+  if (stored && !app.pagesRecovery) return Promise.resolve(null);
+  return next(app);
+});
 
 wrapMethod('getAIRequestMessages', (previous) =>
   function fixedWording(this: LireniaApp) {

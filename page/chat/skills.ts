@@ -6,7 +6,8 @@
 // deleted is remembered (one list for every window) and not added again until
 // the author brings the deleted skills back.
 import type { RuleRecord } from '../../common/desk';
-import { wrapMethod, type LireniaApp } from '../core/app';
+import type { LireniaApp } from '../core/app';
+import { deleteRuleHook } from '../core/records';
 import { storageGet, storageSet } from '../core/globals';
 import { whenAppReady } from '../core/ready';
 import { SHARED_KEY } from '../core/storage-keys';
@@ -230,13 +231,10 @@ export const LocalSkills: LocalSkillsApi = {
 };
 
 if (typeof window !== 'undefined' && skills().length) {
-  wrapMethod('deleteRule', (previous) =>
-    function rememberDeletedSkill(this: LireniaApp, ruleId: string) {
-      const rule = Array.isArray(this.rules) ? (this.rules as SkillRule[]).find((r) => r && r.id === ruleId) : undefined;
-      if (rule?.skillId) rememberRemoved(rule.skillId);
-      return previous.call(this, ruleId);
-    },
-  );
+  deleteRuleHook.add('skills:remember-removed', (app, ruleId) => {
+    const rule = Array.isArray(app.rules) ? (app.rules as SkillRule[]).find((r) => r && r.id === ruleId) : undefined;
+    if (rule?.skillId) rememberRemoved(rule.skillId);
+  });
   window.LocalSkills = LocalSkills;
   whenAppReady((app) => {
     seed(app, false);

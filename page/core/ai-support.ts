@@ -2,7 +2,8 @@
 // composer, attachments, model labels and reasoning levels, usage counters,
 // the hand-over of the visible chat to the page's history, message bubbles and
 // the text utilities with which requests are cut and cleaned.
-import { defineMethods } from './app';
+import { defineMethods, type LireniaApp } from './app';
+import { AroundHook } from './hooks';
 import { APP_NAME, getApiRoot, groupDigits, storageGet, storageSet } from './globals';
 import { parseInert } from './sanitize';
 import { SHARED_KEY } from './storage-keys';
@@ -26,7 +27,6 @@ declare module './app' {
     removeAttachedFile(fileId: string): void;
     readTextFile(file: Blob): Promise<string>;
     formatFileSize(bytes: number): string;
-    getAIModelNames(): Record<string, string>;
     updateModelLabel(): void;
     loadAIThinkingPreference(): void;
     saveAIThinkingPreference(): void;
@@ -42,19 +42,11 @@ declare module './app' {
     getAIMessageText(messageEl: Element | null | undefined): string;
     setAIMessageText(messageEl: Element | null | undefined, text: string): void;
     scrollAIToBottom(): void;
-    getRulesTextForAI(maxChars?: number): string;
     truncateForAI(text: unknown, maxChars: number): string;
     htmlToPlainText(html: unknown): string;
     stripHTMLTags(text: unknown): string;
   }
 }
-
-export const BUILT_IN_MODEL_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  claude: 'Claude Sonnet 4.6 (лучший)',
-  gpt54: 'GPT-5.4 (лучший)',
-  deepseek: 'DeepSeek R1',
-  qwen: 'Qwen3 Max',
-});
 
 const INPUT_MIN = 40;
 const INPUT_MAX = 120;
@@ -67,6 +59,9 @@ export function formatFileSize(bytes: number): string {
   if (size < 1024 * 1024) return `${tenths(size / 1024)} КБ`;
   return `${tenths(size / (1024 * 1024))} МБ`;
 }
+
+/** Cutting a piece of request context to its limit: the rules of a request keep their own budget. */
+export const truncateForAIHook = new AroundHook<[app: LireniaApp, text: unknown, maxChars: number], string>('truncateForAI');
 
 /** Cuts a long piece of context and notes its full length. */
 export function truncateForAI(text: unknown, maxChars: number): string {
@@ -201,13 +196,9 @@ defineMethods({
     return formatFileSize(bytes);
   },
 
-  getAIModelNames() {
-    return { ...BUILT_IN_MODEL_NAMES };
-  },
-
   updateModelLabel() {
     if (!this.aiModelLabel) return;
-    const names = this.getAIModelNames() ?? {};
+    const names = this.getAIModelNames?.() ?? {};
     this.aiModelLabel.textContent = names[this.selectedAIModel] || 'DeepSeek R1';
     this.updateAIThinkingSelector?.();
     this.updateAttachPosition?.();
@@ -287,13 +278,8 @@ defineMethods({
     if (list) list.scrollTop = list.scrollHeight;
   },
 
-  getRulesTextForAI(maxChars = 4000) {
-    const text = this.rulesEngine?.getRulesForAI?.(maxChars);
-    return typeof text === 'string' ? text : '';
-  },
-
   truncateForAI(text, maxChars) {
-    return truncateForAI(text, maxChars);
+    return truncateForAIHook.call((_app, value, limit) => truncateForAI(value, limit), this, text, maxChars);
   },
 
   htmlToPlainText(html) {

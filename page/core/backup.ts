@@ -5,6 +5,7 @@
 import type { DeskSlotBackup, OpenBookPointer } from '../../common/desk';
 import { notePagesStored } from './desk-tabs';
 import { LireniaApp, defineMethods } from './app';
+import { AroundHook } from './hooks';
 import { BACKUP_ABSENT_KEY, deskGet, deskId, deskQuery, deskRemove, deskSet, getApiRoot, storageSet } from './globals';
 import { DESK_KEY } from './storage-keys';
 import { CURRENT_USER_KEY } from './store';
@@ -21,6 +22,36 @@ declare module './app' {
     fetchBackup(): Promise<Partial<DeskSlotBackup> | null>;
     syncToLocalStorageFromBackup(): void;
     openBookPointer(): OpenBookPointer | null;
+  }
+}
+
+/**
+ * Asking the server for this desk's newest autosave: the catalogue keeps a
+ * desk whose storage holds its pages from taking a copy, the first-run guide
+ * notes when the answer has come.
+ */
+export const fetchBackupHook = new AroundHook<[app: LireniaApp], Promise<Partial<DeskSlotBackup> | null>>('fetchBackup');
+
+async function askServerCopy(this: LireniaApp): Promise<Partial<DeskSlotBackup> | null> {
+  try {
+    const email = this.getCurrentUserEmail();
+    if (!email) return null;
+    if (deskGet(BACKUP_ABSENT_KEY) === '1') return null;
+    const response = await fetch(`${getApiRoot()}api/pages.php?email=${encodeURIComponent(email)}${deskQuery()}`, {
+      cache: 'no-store',
+    });
+    if (!response.ok) {
+      if (response.status === 404) deskSet(BACKUP_ABSENT_KEY, '1');
+      return null;
+    }
+    const reply = await response.json();
+    if (reply && typeof reply === 'object' && 'backup' in reply && reply.backup === null) {
+      deskSet(BACKUP_ABSENT_KEY, '1');
+      return null;
+    }
+    return reply && typeof reply === 'object' ? reply : null;
+  } catch {
+    return null;
   }
 }
 
@@ -90,27 +121,8 @@ defineMethods({
     }
   },
 
-  async fetchBackup(this: LireniaApp): Promise<Partial<DeskSlotBackup> | null> {
-    try {
-      const email = this.getCurrentUserEmail();
-      if (!email) return null;
-      if (deskGet(BACKUP_ABSENT_KEY) === '1') return null;
-      const response = await fetch(`${getApiRoot()}api/pages.php?email=${encodeURIComponent(email)}${deskQuery()}`, {
-        cache: 'no-store',
-      });
-      if (!response.ok) {
-        if (response.status === 404) deskSet(BACKUP_ABSENT_KEY, '1');
-        return null;
-      }
-      const reply = await response.json();
-      if (reply && typeof reply === 'object' && 'backup' in reply && reply.backup === null) {
-        deskSet(BACKUP_ABSENT_KEY, '1');
-        return null;
-      }
-      return reply && typeof reply === 'object' ? reply : null;
-    } catch {
-      return null;
-    }
+  fetchBackup(): Promise<Partial<DeskSlotBackup> | null> {
+    return fetchBackupHook.call((app) => askServerCopy.call(app), this);
   },
 
   syncToLocalStorageFromBackup(this: LireniaApp): void {

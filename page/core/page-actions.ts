@@ -10,7 +10,6 @@ declare module './app' {
   interface LireniaApp {
     openPageActionsPopup(anchor: HTMLElement, pageId: string): void;
     closePageActionsPopup(): void;
-    openUserActionsPopup(anchor?: HTMLElement | null): void;
     closeUserActionsPopup(): void;
     showDeleteConfirmModal(request: DeleteRequest | DeleteRequest['type'], ...rest: unknown[]): void;
     hideDeleteConfirmModal(): void;
@@ -36,7 +35,6 @@ export const showDeleteConfirmModalHook = new AroundHook<
 /** Runs before the delete question closes, whatever its answer. */
 export const hideDeleteConfirmModalHook = new HookPoint<[app: LireniaApp]>('hideDeleteConfirmModal');
 
-const USER_POPUP_OFFSET = 54;
 const COPY_NOTICE_TIME = 5000;
 
 /** Shows a popup or dialog. */
@@ -168,38 +166,6 @@ defineMethods({
     this.pageActionsOutsideHandler = hidePopup(popup, this.pageActionsOutsideHandler);
     this.pageActionsPageId = null;
     this.pageActionsAnchor = null;
-  },
-
-  openUserActionsPopup(anchor) {
-    this.closeUserActionsPopup();
-    this.closePageActionsPopup();
-    const popup = this.userActionsPopup;
-    if (!popup) {
-      console.warn('userActionsPopup element not found');
-      return;
-    }
-    if (!anchor) {
-      console.warn('anchorBtn not provided');
-      return;
-    }
-    this.userActionsAnchor = anchor;
-    const box = anchor.getBoundingClientRect();
-    popup.style.left = `${box.left}px`;
-    popup.style.top = `${box.top - USER_POPUP_OFFSET}px`;
-    popup.style.visibility = 'visible';
-    popup.style.opacity = '1';
-    showPopup(popup);
-    const opened = anchor;
-    installOutsideClose(
-      popup,
-      anchor,
-      () => this.closeUserActionsPopup(),
-      (handler) => {
-        if (this.userActionsAnchor !== opened || this.userActionsOutsideHandler) return false;
-        this.userActionsOutsideHandler = handler;
-        return true;
-      },
-    );
   },
 
   closeUserActionsPopup() {

@@ -5,7 +5,7 @@
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
-import { AroundHook } from './hooks';
+import { AroundHook, HookPoint } from './hooks';
 import { deleteQuestion, deskRemove, deskSet, trimmedTitle } from './globals';
 import { retitleControl } from './control-label';
 import { orderOf, PageTree } from './page-tree';
@@ -40,12 +40,9 @@ declare module './app' {
     flushEditorCopy(): void;
     saveCurrentRule(): void;
     focusPageText(): boolean;
-    duplicatePage(pageId: string): void;
-    deletePage(pageId: string, skipConfirm?: boolean): void;
     deleteRule(ruleId: string): void;
     toggleFavoriteForCurrentPage(): void;
     updateFavoriteButtonState(): void;
-    nextOrderIn(parentId: string | null): number;
     isPageTitlePlaceholder(title: unknown): boolean;
   }
 }
@@ -62,6 +59,9 @@ export const selectPageHook = new AroundHook<[app: LireniaApp, pageId: string, f
 
 /** Making a new page: with no parent given, the manuscript tree and the book menu decide where it goes. */
 export const createNewPageHook = new AroundHook<[app: LireniaApp, parentId: string | null], void>('createNewPage');
+
+/** Runs before a rule is deleted: the skills remember a deleted skill, so it is not seeded again. */
+export const deleteRuleHook = new HookPoint<[app: LireniaApp, ruleId: string]>('deleteRule');
 
 /** Opening a rule in the shared editor. */
 export const selectRuleHook = new AroundHook<[app: LireniaApp, ruleId: string, fromURL: boolean], void>('selectRule');
@@ -319,6 +319,23 @@ function addPage(this: LireniaApp, parentId: string | null = null): void {
   this.selectPage(page.id);
 }
 
+function removeRule(this: LireniaApp, ruleId: string): void {
+  const index = this.rules.findIndex((r) => r.id === ruleId);
+  if (index < 0) return;
+  this.rules.splice(index, 1);
+  this.saveRules();
+  this.forceBackup();
+  if (this.currentRuleId === ruleId) {
+    this.currentRuleId = null;
+    deskRemove(DESK_KEY.currentRule);
+    hideEditorArea(this);
+    if (this.rules.length) this.selectRule(this.rules[0].id);
+    else if (this.pages.length) this.selectPage(this.pages[0].id);
+    else this.showEmptyState();
+  }
+  this.renderRulesList?.();
+}
+
 defineMethods({
   generateId(this: LireniaApp): string {
     return newRecordId('page');
@@ -408,75 +425,9 @@ defineMethods({
     }
   },
 
-  duplicatePage(this: LireniaApp, pageId: string): void {
-    const source = this.pages.find((p) => p.id === pageId);
-    if (!source) return;
-    const position = orderOf(source.order) + 1;
-    for (const page of this.pages) {
-      if (page.parentId === source.parentId && orderOf(page.order) >= position) page.order = orderOf(page.order) + 1;
-    }
-    const now = Date.now();
-    const copy: PageRecord = {
-      id: this.generateId(),
-      title: source.title ?? '',
-      content: source.content ?? '',
-      icon: source.icon || '📄',
-      parentId: source.parentId ?? null,
-      order: position,
-      collapsed: source.collapsed ?? false,
-      createdAt: now,
-      updatedAt: now,
-    } as PageRecord;
-    this.pages.push(copy);
-    this.savePages();
-    this.renderPagesList?.();
-    this.selectPage(copy.id);
-  },
-
-  deletePage(this: LireniaApp, pageId: string, skipConfirm = false): void {
-    const page = this.pages.find((p) => p.id === pageId);
-    if (!page) return;
-    const doomed = PageTree.subtree(this.pages, pageId) as PageRecord[];
-    if (!doomed.includes(page)) doomed.unshift(page);
-    const cover = window.BookCover;
-    if (page.isProject !== true && doomed.some((p) => cover?.isCoverPage?.(p))) {
-      cover?.refuseRemove?.();
-      return;
-    }
-    if (!skipConfirm && !window.confirm(deleteQuestion({ type: 'page', title: trimmedTitle(page.title) }))) return;
-    this.closePageActionsPopup?.();
-    const ids = new Set(doomed.map((p) => p.id));
-    this.pages = this.pages.filter((p) => !doomed.includes(p));
-    for (const id of ids) {
-      Promise.resolve(this.clearUndoHistory?.(id)).catch(() => {});
-    }
-    this.savePages();
-    this.forceBackup();
-    if (this.currentPageId && ids.has(this.currentPageId)) {
-      this.currentPageId = null;
-      deskRemove(DESK_KEY.currentPage);
-      hideEditorArea(this);
-      if (this.pages.length) this.selectPage(this.pages[0].id);
-      else this.showEmptyState();
-    }
-    this.renderPagesList?.();
-  },
-
-  deleteRule(this: LireniaApp, ruleId: string): void {
-    const index = this.rules.findIndex((r) => r.id === ruleId);
-    if (index < 0) return;
-    this.rules.splice(index, 1);
-    this.saveRules();
-    this.forceBackup();
-    if (this.currentRuleId === ruleId) {
-      this.currentRuleId = null;
-      deskRemove(DESK_KEY.currentRule);
-      hideEditorArea(this);
-      if (this.rules.length) this.selectRule(this.rules[0].id);
-      else if (this.pages.length) this.selectPage(this.pages[0].id);
-      else this.showEmptyState();
-    }
-    this.renderRulesList?.();
+  deleteRule(ruleId: string): void {
+    deleteRuleHook.run(this, ruleId);
+    removeRule.call(this, ruleId);
   },
 
   toggleFavoriteForCurrentPage(this: LireniaApp): void {
@@ -499,16 +450,6 @@ defineMethods({
     button.setAttribute('aria-label', label);
     button.setAttribute('aria-pressed', active ? 'true' : 'false');
     button.classList.toggle('editor__favorite-btn--active', active);
-  },
-
-  nextOrderIn(this: LireniaApp, parentId: string | null): number {
-    let highest = 0;
-    for (const page of this.pages) {
-      if (page.parentId !== parentId) continue;
-      const order = Number(page.order);
-      if (Number.isFinite(order) && order > highest) highest = order;
-    }
-    return highest + 1;
   },
 
   isPageTitlePlaceholder(this: LireniaApp, title: unknown): boolean {

@@ -18,7 +18,6 @@ declare module './app' {
     renderPageItem(page: PageRecord, level: number): void;
     renderFavoritesList(): void;
     renderRulesList(): void;
-    togglePagesList(): void;
     toggleFavoritesList(): void;
     toggleRulesList(): void;
     togglePageCollapse(pageId: string): void;
@@ -292,10 +291,6 @@ defineMethods({
       listenToDrag(item, drag);
       list.appendChild(item);
     }
-  },
-
-  togglePagesList() {
-    toggleBlock(this.pagesTitle, this.pagesBlock);
   },
 
   toggleFavoritesList() {

@@ -55,6 +55,19 @@ export interface LocalPagesApi {
   createInProject(projectId: string): PageRecord | null;
 }
 
+declare module '../core/app' {
+  interface LireniaApp {
+    /** Duplicates a record with its whole branch, placed right after it; gives the copy. */
+    duplicatePage(pageId: string): PageRecord | undefined;
+    /** Deletes a record with its whole branch (asks first unless `skipConfirm`). */
+    deletePage(pageId: string, skipConfirm?: boolean): void;
+    /** A page row's drag starts, passes over another row, is dropped on one. */
+    handleDragStart(event: DragEvent): void;
+    handleDragOver(event: DragEvent): void;
+    handlePageDrop(event: DragEvent): boolean;
+  }
+}
+
 declare global {
   interface Window {
     LocalPages?: LocalPagesApi;

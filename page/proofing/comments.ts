@@ -82,13 +82,6 @@ declare global {
   }
 }
 
-declare module '../core/app' {
-  interface LireniaApp {
-    /** Marks that the comments module wrapped this class's methods (once per page load). */
-    __lireniaCommentsHooked?: boolean;
-  }
-}
-
 // ---------------------------------------------------------------------------
 // the view state, the rail and the popups (one set per window)
 
@@ -1197,12 +1190,15 @@ export function bindEvents(app: LireniaApp): void {
 // ---------------------------------------------------------------------------
 // start-up and the page hooks
 
+/** The comments follow the page's saves and switches once they have started. */
+let booted = false;
+
 // a save may have moved the anchored text: the marks follow a moment later
 storeEditorTextHook.add(
   'comments:sync',
   (next, app, what) => {
     next(app, what);
-    if (what === 'page' && LireniaApp.prototype.__lireniaCommentsHooked) scheduleSync();
+    if (what === 'page' && booted) scheduleSync();
   },
   { after: 'review:marks' },
 );
@@ -1212,33 +1208,13 @@ selectPageHook.add(
   'comments:sync',
   (next, ...args) => {
     next(...args);
-    if (LireniaApp.prototype.__lireniaCommentsHooked) setTimeout(() => sync({ force: true }), 0);
+    if (booted) setTimeout(() => sync({ force: true }), 0);
   },
   { after: 'review:stash' },
 );
 
-export function hookApp(app: LireniaApp | null): void {
-  if (!app || LireniaApp.prototype.__lireniaCommentsHooked) return;
-  LireniaApp.prototype.__lireniaCommentsHooked = true;
-  wrapMethod('duplicatePage', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<typeof previous>) {
-      const before = new Set(this.pages.map((p) => p.id));
-      const result = previous.apply(this, args);
-      // a copy never shares comment ids with its source, and what is stored says so at once
-      let renamed = false;
-      for (const page of this.pages) {
-        if (before.has(page.id) || !Array.isArray(page.comments) || !page.comments.length) continue;
-        page.comments = (page.comments as CommentRecord[]).map((c) => ({ ...c, id: makeId() }));
-        renamed = true;
-      }
-      if (renamed) this.savePages();
-      return result;
-    },
-  );
-}
-
 export function boot(app: LireniaApp): void {
-  hookApp(app);
+  booted = true;
   ensureRail();
   bindEvents(app);
   updateBadge(app);

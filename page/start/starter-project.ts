@@ -8,7 +8,8 @@
 // answered, an empty page list proves nothing, and a starter manuscript made
 // too early would stand where the author's restored book belongs.
 import type { PageRecord } from '../../common/desk';
-import { LireniaApp, wrapMethod } from '../core/app';
+import type { LireniaApp } from '../core/app';
+import { fetchBackupHook } from '../core/backup';
 import { storageGet, storageSet } from '../core/globals';
 import { whenAppReady } from '../core/ready';
 import { sanitizeHTML } from '../core/sanitize';
@@ -52,11 +53,11 @@ function starterPages(): StarterPagesData | null {
 /** Notes when the restore starts and when it has answered; the result passes unchanged. */
 export function watchRestore(): boolean {
   if (restore.watched) return true;
-  if (typeof LireniaApp !== 'function' || typeof LireniaApp.prototype.fetchBackup !== 'function') return false;
-  wrapMethod('fetchBackup', (previous) =>
-    function watchedFetchBackup(this: LireniaApp) {
+  fetchBackupHook.add(
+    'starter-project:restore-watch',
+    (next, app) => {
       restore.started = true;
-      const result = previous.call(this);
+      const result = next(app);
       if (result && typeof (result as Promise<unknown>).then === 'function') {
         (result as Promise<unknown>).then(
           () => {
@@ -68,7 +69,8 @@ export function watchRestore(): boolean {
         );
       } else restore.settled = true;
       return result;
-    } as LireniaApp['fetchBackup'],
+    },
+    { before: 'catalog:desk-guard' },
   );
   restore.watched = true;
   return true;
