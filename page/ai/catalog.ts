@@ -11,7 +11,7 @@ import type { LireniaApp } from '../core/app';
 import { aiActionRequest, aiRouteAddress, storageGet, storageSet } from '../core/globals';
 import { whenAppReady } from '../core/ready';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
-import { applyPromptFixes } from './messages';
+import { applyPromptFixes, requestMessages } from './messages';
 
 export interface CatalogState {
   configured: boolean;
@@ -285,11 +285,8 @@ wrapMethod('fetchBackup', (previous) =>
   } as LireniaApp['fetchBackup'],
 );
 
-wrapMethod('getAIRequestMessages', (previous) =>
-  function fixedWording(this: LireniaApp) {
-    return applyPromptFixes(previous.call(this));
-  },
-);
+// the rules are where the settings screen keeps them, and the request says so
+requestMessages.add('catalog:rules-wording', (list) => applyPromptFixes(list));
 
 if (typeof window !== 'undefined') {
   window.LocalCatalog = LocalCatalog;

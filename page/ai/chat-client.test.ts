@@ -14,6 +14,7 @@ beforeAll(async () => {
 
 describe('the chat request in the whole page', () => {
   it.each([
+    ['getAIRequestMessages', ['catalog:rules-wording', 'manuscript:blocks', 'agents:message', 'chat-budget:digest']],
     ['chatRequest', ['agent-tools:tools', 'chat-stream:stream']],
     ['chatReplied', ['agent-tools:trace']],
     ['streamedAnswer', ['chat-stream:paint']],
