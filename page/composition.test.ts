@@ -14,9 +14,13 @@ beforeAll(async () => {
 describe('the page put together', () => {
   it('lists every hook point with its contributions in order', () => {
     expect(describeHookPoints()).toEqual([
+      'aiRequestFailed: chat-bubbles:mark-failed',
+      'chatReplied: agent-tools:trace',
+      'chatRequest: agent-tools:tools, chat-stream:stream',
       'createNewPage: book-menu:book, projects:manuscript',
       'deleteRule: skills:remember-removed',
       'fetchBackup: starter-project:restore-watch, catalog:desk-guard',
+      'getAIRequestMessages: catalog:rules-wording, manuscript:blocks, agents:message, chat-budget:digest',
       'hideDeleteConfirmModal: chat-panel:pending-close',
       'openPageActionsPopup: sidebar-select:selection, projects:menu',
       'renderPagesList: book-menu:header, sidebar-select:selection, projects:tree',
@@ -26,6 +30,7 @@ describe('the page put together', () => {
       'showDeleteConfirmModal: projects:question',
       'showEmptyState: book-menu:welcome, project-screen:screen',
       'storeEditorText: review:marks, comments:sync, outline:mark',
+      'streamedAnswer: chat-stream:paint',
       'truncateForAI: rules-groups:whole-rules',
       'updateDocumentTitle: book-menu:title',
       'updateNavigation: outline:rail',

@@ -4,7 +4,7 @@
 // the text utilities with which requests are cut and cleaned.
 import { defineMethods, type LireniaApp } from './app';
 import { AroundHook } from './hooks';
-import { APP_NAME, getApiRoot, groupDigits, storageGet, storageSet } from './globals';
+import { aiRouteAddress, APP_NAME, groupDigits, storageGet, storageSet } from './globals';
 import { parseInert } from './sanitize';
 import { SHARED_KEY } from './storage-keys';
 
@@ -220,7 +220,7 @@ defineMethods({
   },
 
   getAiPhpUrl() {
-    return `${getApiRoot()}api/ai.php`;
+    return aiRouteAddress();
   },
 
   getCurrentUserEmailForApi() {

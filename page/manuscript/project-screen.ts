@@ -8,6 +8,7 @@
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp, defineFields, wrapMethod } from '../core/app';
 import { whenAppReady } from '../core/ready';
+import { requestMessages } from '../ai/messages';
 import { selectPageHook, selectRuleHook } from '../core/records';
 import { hideEditorArea, showEmptyStateHook } from '../core/routing';
 import type { ImportAuthorTypeResult, LocalProjectsApi } from './api';
@@ -352,13 +353,13 @@ export function installProjectScreen(): void {
     next(app);
   });
 
-  wrapMethod('getAIRequestMessages', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<NonNullable<LireniaApp['getAIRequestMessages']>>) {
-      const list = previous.apply(this, args);
-      if (!Array.isArray(list)) return list;
-      const project = contextProject(this);
-      return project ? addManuscriptBlocks(list, manuscriptBlocks(this, project)) : list;
+  requestMessages.add(
+    'manuscript:blocks',
+    (list, app) => {
+      const project = contextProject(app);
+      return project ? addManuscriptBlocks(list, manuscriptBlocks(app, project)) : list;
     },
+    { after: 'catalog:rules-wording' },
   );
 
   window.LocalProjects = LocalProjects;
