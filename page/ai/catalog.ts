@@ -6,7 +6,7 @@
 // the manuscripts title, the guard of the server autosave fetch, the wording
 // of the request's rules block and the text of the usage counter.
 import type { AiConfigReply, CatalogModel, ProviderSummary } from '../../common/ai';
-import { defineMethods, wrapMethod } from '../core/app';
+import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { aiActionRequest, aiRouteAddress, storageGet, storageSet } from '../core/globals';
 import { whenAppReady } from '../core/ready';

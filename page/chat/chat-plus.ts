@@ -4,7 +4,7 @@
 // `LocalChatPlus` through which the settings screen reads and changes the
 // layer's switches. Its methods are installed in one fixed order when the
 // script runs; the rest starts once the application exists.
-import { LireniaApp, wrapMethod } from '../core/app';
+import { LireniaApp } from '../core/app';
 import { deskGet, deskRemove } from '../core/globals';
 import { whenAppReady } from '../core/ready';
 import { DESK_KEY } from '../core/storage-keys';
@@ -121,11 +121,5 @@ if (typeof window !== 'undefined') {
     step(clampPass);
     step(listenForPromptChanges);
   });
-  wrapMethod('saveAIChatHistory', () =>
-    // The chats live in the tabs store; this call stays for those who mark the open book as changed.
-    function storesNothing(this: LireniaApp) {
-      return true;
-    },
-  );
   window.LocalChatPlus = LocalChatPlus;
 }

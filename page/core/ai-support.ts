@@ -10,9 +10,6 @@ import { SHARED_KEY } from './storage-keys';
 
 declare module './app' {
   interface LireniaApp {
-    handleAIClick(): void;
-    toggleAIPanel(): void;
-    isAIPanelOpen(): boolean;
     handleAIGlobalKeydown(event: KeyboardEvent): void;
     setAIPanelMeta(): void;
     ensureAIWelcome(): void;
@@ -41,7 +38,6 @@ declare module './app' {
     createLabelActionButton(label: string, action: string): HTMLButtonElement;
     getAIMessageText(messageEl: Element | null | undefined): string;
     setAIMessageText(messageEl: Element | null | undefined, text: string): void;
-    scrollAIToBottom(): void;
     truncateForAI(text: unknown, maxChars: number): string;
     htmlToPlainText(html: unknown): string;
     stripHTMLTags(text: unknown): string;
@@ -104,20 +100,43 @@ function actionButton(doc: Document, label: string, action: string, className: s
   return button;
 }
 
+/** Reading a bubble's text: the chat layer gives the markdown it painted from. */
+export const getAIMessageTextHook = new AroundHook<[app: LireniaApp, messageEl: Element | null | undefined], string>('getAIMessageText');
+
+/** Setting a bubble's text: the chat layer paints it. */
+export const setAIMessageTextHook = new AroundHook<[app: LireniaApp, messageEl: Element | null | undefined, text: string], void>('setAIMessageText');
+
+/** Making a bubble's action button: the chat layer gives its actions their icons. */
+export const createAIActionButtonHook = new AroundHook<[app: LireniaApp, label: string, action: string], HTMLButtonElement>('createAIActionButton');
+
+/** Keeping the open page's chat: the chat tabs write it into the active tab. */
+export const savePageChatHistoryHook = new AroundHook<[app: LireniaApp], boolean | undefined>('savePageChatHistory');
+
+function messageText(this: LireniaApp, messageEl: Element | null | undefined): string {
+  if (!messageEl) return '';
+  const editor = messageEl.querySelector('textarea.ai-message__edit') as HTMLTextAreaElement | null;
+  if (editor) return editor.value;
+  const text = messageEl.querySelector('.ai-message__text');
+  return text ? text.textContent ?? '' : '';
+}
+
+function putMessageText(this: LireniaApp, messageEl: Element | null | undefined, text: string): void {
+  const target = messageEl?.querySelector('.ai-message__text');
+  if (target) target.textContent = text == null ? '' : String(text);
+}
+
+function makeActionButton(this: LireniaApp, label: string, action: string): HTMLButtonElement {
+  return actionButton(document, label, action, 'ai-message__action-btn');
+}
+
+function keepPageChat(this: LireniaApp): boolean | undefined {
+  if (!this.currentPageId) return undefined;
+  if (!this.aiChatHistoryByPage || typeof this.aiChatHistoryByPage !== 'object') this.aiChatHistoryByPage = {};
+  this.aiChatHistoryByPage[String(this.currentPageId)] = [...(this.aiChatHistory ?? [])];
+  return this.saveAIChatHistory() !== false;
+}
+
 defineMethods({
-  handleAIClick() {
-    this.toggleAIPanel();
-  },
-
-  toggleAIPanel() {
-    if (this.isAIPanelOpen()) this.closeAIPanel?.();
-    else this.openAIPanel?.();
-  },
-
-  isAIPanelOpen() {
-    return typeof document !== 'undefined' && !!document.body?.classList.contains('ai-open');
-  },
-
   handleAIGlobalKeydown(event) {
     if (!event || event.key !== 'Escape') return;
     if (this.aiEditing) {
@@ -237,10 +256,7 @@ defineMethods({
   },
 
   savePageChatHistory() {
-    if (!this.currentPageId) return undefined;
-    if (!this.aiChatHistoryByPage || typeof this.aiChatHistoryByPage !== 'object') this.aiChatHistoryByPage = {};
-    this.aiChatHistoryByPage[String(this.currentPageId)] = [...(this.aiChatHistory ?? [])];
-    return this.saveAIChatHistory() !== false;
+    return savePageChatHistoryHook.call((app) => keepPageChat.call(app), this);
   },
 
   getLastAIUserQuery() {
@@ -253,7 +269,7 @@ defineMethods({
   },
 
   createAIActionButton(label, action) {
-    return actionButton(document, label, action, 'ai-message__action-btn');
+    return createAIActionButtonHook.call((app, l, a) => makeActionButton.call(app, l, a), this, label, action);
   },
 
   createLabelActionButton(label, action) {
@@ -261,21 +277,11 @@ defineMethods({
   },
 
   getAIMessageText(messageEl) {
-    if (!messageEl) return '';
-    const editor = messageEl.querySelector('textarea.ai-message__edit') as HTMLTextAreaElement | null;
-    if (editor) return editor.value;
-    const text = messageEl.querySelector('.ai-message__text');
-    return text ? text.textContent ?? '' : '';
+    return getAIMessageTextHook.call((app, el) => messageText.call(app, el), this, messageEl);
   },
 
   setAIMessageText(messageEl, text) {
-    const target = messageEl?.querySelector('.ai-message__text');
-    if (target) target.textContent = text == null ? '' : String(text);
-  },
-
-  scrollAIToBottom() {
-    const list = this.aiMessages;
-    if (list) list.scrollTop = list.scrollHeight;
+    setAIMessageTextHook.call((app, el, t) => putMessageText.call(app, el, t), this, messageEl, text);
   },
 
   truncateForAI(text, maxChars) {

@@ -6,7 +6,7 @@
 // page-wide object through which the tour, the book files and the other cards
 // reach the manuscript settings. Without the central class it does nothing.
 import type { PageRecord } from '../../common/desk';
-import { LireniaApp, defineFields, wrapMethod } from '../core/app';
+import { LireniaApp, defineFields } from '../core/app';
 import { whenAppReady } from '../core/ready';
 import { requestMessages } from '../ai/messages';
 import { selectPageHook, selectRuleHook } from '../core/records';

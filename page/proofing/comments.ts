@@ -9,7 +9,7 @@
 // Published as `LocalComments`.
 import type { CommentRecord } from '../../common/comments';
 import type { PageRecord } from '../../common/desk';
-import { LireniaApp, wrapMethod } from '../core/app';
+import { LireniaApp } from '../core/app';
 import { selectPageHook, storeEditorTextHook } from '../core/records';
 import { caretPointAt } from './caret-point';
 import { deleteHighlights, newHighlight, setHighlight } from './highlights';
