@@ -5,7 +5,7 @@
 import type { ExtractedPage, ExtractResult } from '../common/extract';
 import { docxToHtml, docxToText } from './docx';
 import {
-  ExtractError, TooComplexError, chargeOutput, outputFits, withBudget,
+  ExtractError, TooComplexError, TooMuchDataError, chargeOutput, outputFits, withBudget,
   MSG_DOCX_NO_TEXT, MSG_OLD_DOC, MSG_PDF_NO_TEXT, MSG_TOO_COMPLEX, unsupportedFormatMessage,
 } from './limits';
 import { extractPdfText } from './pdf-text';
@@ -135,6 +135,8 @@ async function extractTextWith(name: string, bytes: Uint8Array, pdfTooComplex: b
       try {
         own = withBudget(() => extractPdfText(bytes));
       } catch (err) {
+        // a compression bomb would keep the outside tool busy just as long
+        if (err instanceof TooMuchDataError) throw new TooComplexError();
         if (err instanceof TooComplexError) tooComplex = true;
         own = '';
       }
@@ -149,7 +151,14 @@ async function extractTextWith(name: string, bytes: Uint8Array, pdfTooComplex: b
   return text;
 }
 
-function pageDocuments(bytes: Uint8Array): { pages: ExtractedPage[]; tooComplex: boolean } {
+interface PageReading {
+  pages: ExtractedPage[];
+  tooComplex: boolean;
+  /** The streams decompress to more than the file can hold: no other reading is tried. */
+  bomb: boolean;
+}
+
+function pageDocuments(bytes: Uint8Array): PageReading {
   try {
     return withBudget(() => {
       const parsed = parsePdfPages(bytes);
@@ -165,10 +174,10 @@ function pageDocuments(bytes: Uint8Array): { pages: ExtractedPage[]; tooComplex:
         chargeOutput(laid.text.length + laid.html.length);
         pages.push(laid);
       }
-      return { pages, tooComplex: false };
+      return { pages, tooComplex: false, bomb: false };
     });
   } catch (err) {
-    return { pages: [], tooComplex: err instanceof TooComplexError };
+    return { pages: [], tooComplex: err instanceof TooComplexError, bomb: err instanceof TooMuchDataError };
   }
 }
 
@@ -182,7 +191,8 @@ export async function extractDocument(name: string, bytes: Uint8Array): Promise<
   const ext = fileExtension(name);
   let pdfTooComplex = false;
   if (ext === 'pdf') {
-    const { pages, tooComplex } = pageDocuments(bytes);
+    const { pages, tooComplex, bomb } = pageDocuments(bytes);
+    if (bomb) throw new TooComplexError();
     pdfTooComplex = tooComplex;
     if (pages.some((p) => !isBlank(p.html))) {
       return { text: pages.filter((p) => !isBlank(p.text)).map((p) => p.text).join('\n\n'), html: '', pages };
