@@ -114,12 +114,18 @@ export async function pdfTextByTool(bytes: Uint8Array, tooComplex: boolean): Pro
 
 /** Plain text of a file; fails with a Russian message for the user. */
 export async function extractText(name: string, bytes: Uint8Array): Promise<string> {
-  const text = await extractTextWith(name, bytes, false);
+  const text = await extractTextWith(name, bytes, null);
   if (!outputFits(text)) throw new TooComplexError();
   return text;
 }
 
-async function extractTextWith(name: string, bytes: Uint8Array, pdfTooComplex: boolean): Promise<string> {
+/**
+ * The text of a file. A PDF is read as the import reads it, page by page with
+ * the words placed apart by their positions, unless `pdfPages` brings that
+ * reading already; when it gives no text, the text layer and then the outside
+ * tool are tried.
+ */
+async function extractTextWith(name: string, bytes: Uint8Array, pdfPages: PageReading | null): Promise<string> {
   const ext = fileExtension(name);
   if (TEXT_EXTS.has(ext)) return decodeUtf8(bytes);
   if (ext === 'html' || ext === 'htm') return htmlToText(decodeUtf8(bytes));
@@ -129,13 +135,19 @@ async function extractTextWith(name: string, bytes: Uint8Array, pdfTooComplex: b
     return text;
   }
   if (ext === 'pdf') {
-    let tooComplex = pdfTooComplex;
+    const reading = pdfPages ?? pageDocuments(bytes, false);
+    // a compression bomb would keep the other readings and the outside tool busy just as long
+    if (reading.bomb) throw new TooComplexError();
+    const paged = pagesText(reading.pages);
+    if (!isBlank(paged)) return paged;
+    // the text layer asks less than the page reading: it is tried after that was too complex,
+    // unless the import found so already
+    let tooComplex = pdfPages ? reading.tooComplex : false;
     let own = '';
     if (!tooComplex) {
       try {
         own = withBudget(() => extractPdfText(bytes));
       } catch (err) {
-        // a compression bomb would keep the outside tool busy just as long
         if (err instanceof TooMuchDataError) throw new TooComplexError();
         if (err instanceof TooComplexError) tooComplex = true;
         own = '';
@@ -158,10 +170,11 @@ interface PageReading {
   bomb: boolean;
 }
 
-function pageDocuments(bytes: Uint8Array): PageReading {
+/** The sheets of a PDF, with their pictures or for their text alone. */
+function pageDocuments(bytes: Uint8Array, pictures = true): PageReading {
   try {
     return withBudget(() => {
-      const parsed = parsePdfPages(bytes);
+      const parsed = parsePdfPages(bytes, { pictures });
       const pages: ExtractedPage[] = [];
       for (const page of parsed.pages) {
         let laid: ExtractedPage;
@@ -181,6 +194,11 @@ function pageDocuments(bytes: Uint8Array): PageReading {
   }
 }
 
+/** The texts of the sheets that have any, a blank line between them. */
+function pagesText(pages: ExtractedPage[]): string {
+  return pages.filter((p) => !isBlank(p.text)).map((p) => p.text).join('\n\n');
+}
+
 /** One `ExtractedPage` per sheet of a PDF; never fails (an unreadable file gives none). */
 export function pdfPageDocuments(bytes: Uint8Array): ExtractedPage[] {
   return pageDocuments(bytes).pages;
@@ -189,16 +207,13 @@ export function pdfPageDocuments(bytes: Uint8Array): ExtractedPage[] {
 /** Text and page markup of a file; fails as `extractText` fails. */
 export async function extractDocument(name: string, bytes: Uint8Array): Promise<ExtractResult> {
   const ext = fileExtension(name);
-  let pdfTooComplex = false;
+  let pdfPages: PageReading | null = null;
   if (ext === 'pdf') {
-    const { pages, tooComplex, bomb } = pageDocuments(bytes);
-    if (bomb) throw new TooComplexError();
-    pdfTooComplex = tooComplex;
-    if (pages.some((p) => !isBlank(p.html))) {
-      return { text: pages.filter((p) => !isBlank(p.text)).map((p) => p.text).join('\n\n'), html: '', pages };
-    }
+    pdfPages = pageDocuments(bytes);
+    const { pages } = pdfPages;
+    if (pages.some((p) => !isBlank(p.html))) return { text: pagesText(pages), html: '', pages };
   }
-  const text = await extractTextWith(name, bytes, pdfTooComplex);
+  const text = await extractTextWith(name, bytes, pdfPages);
   let html = '';
   if (ext === 'docx') {
     try {
