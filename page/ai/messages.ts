@@ -350,7 +350,7 @@ interface Dialogue {
 }
 
 function dialogue(app: LireniaApp, files: AttachedFile[]): Dialogue {
-  const history = (Array.isArray(app.aiChatHistory) ? app.aiChatHistory : []) as ChatMessage[];
+  const history = Array.isArray(app.aiChatHistory) ? app.aiChatHistory : [];
   let chosen: ChatMessage[];
   if (allow('history')) chosen = history.slice(-DIALOGUE_MESSAGES);
   else {
@@ -396,7 +396,7 @@ defineMethods({
     if (attached) list.push({ role: 'system', content: attached });
     const reminder = editReminder(plan, ctx);
     if (reminder) list.push({ role: 'system', content: reminder });
-    const inFlight = this.aiRequestContext as EditorRequestPlan | null;
+    const inFlight = this.aiRequestContext;
     if (inFlight && inFlight.wordLimit) {
       const line = this.buildWordLimitPrompt(inFlight.wordLimit);
       if (line) list.push({ role: 'system', content: line });

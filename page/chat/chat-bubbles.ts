@@ -229,7 +229,7 @@ function copyMessage(bubble: HTMLElement, button: HTMLElement): void {
 }
 
 function retryMessage(app: LireniaApp, bubble: HTMLElement): void {
-  const history = app.aiChatHistory as ChatMessage[];
+  const history = app.aiChatHistory;
   const index = historyIndexOf(bubble);
   if (app.isAIProcessing || index === null || !Array.isArray(history) || !history.length) return;
   let at = Math.min(index, history.length - 1);
@@ -247,7 +247,7 @@ function retryMessage(app: LireniaApp, bubble: HTMLElement): void {
 }
 
 function deleteMessage(app: LireniaApp, bubble: HTMLElement): void {
-  const history = app.aiChatHistory as ChatMessage[];
+  const history = app.aiChatHistory;
   const index = historyIndexOf(bubble);
   if (index === null || !Array.isArray(history) || index >= history.length) {
     bubble.remove();
