@@ -126,5 +126,7 @@ export interface EditorRequestPlan {
   chapterPage?: ChapterPlan;
   wordLimit?: WordLimit | null;
   chatSummary?: string;
+  /** The undo step taken under this name before the answer changes the page (a quick action's). */
+  undoStep?: string;
   ctx: EditorContext;
 }
