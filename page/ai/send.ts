@@ -5,6 +5,7 @@
 // input, the send button that stops a running request, the input's height.
 import { defineFields, defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
+import { retitleControl } from '../core/control-label';
 import { randomAIThinkingPhrase } from '../core/globals';
 import { HookPoint } from '../core/hooks';
 import { submitComposer } from './bubbles';
@@ -64,6 +65,16 @@ const STOP_FACE =
 /** The arrow of the page markup, so the button looks the same before and after a request. */
 export const SEND_FACE =
   '<svg viewBox="0 0 20 20" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M10 15.5V4.5M10 4.5L6 8.5M10 4.5L14 8.5"/></svg>';
+
+export const SEND_LABEL = 'Отправить';
+export const STOP_LABEL = 'Остановить';
+
+/** Names the send button for what a press does now: send, or stop the running request. */
+export function nameSendButton(button: HTMLElement, processing: boolean): void {
+  const label = processing ? STOP_LABEL : SEND_LABEL;
+  retitleControl(button, label);
+  button.setAttribute('aria-label', label);
+}
 
 /** A reply that is one whole CREATE_PAGE_WITH_CONTENT directive: its title and content. */
 export function wholePageDirective(reply: string): { title: string; content: string } | null {
@@ -234,20 +245,32 @@ async function submit(app: LireniaApp, submission: ChatSubmission | null): Promi
     app.aiSubmitPreparing = false;
   }
   const controller = new AbortController();
+  // what has arrived of the answer: a stopped request keeps it
+  let streamed = '';
   try {
     app.aiRequestContext = plan;
     app.aiAbortController = controller;
     const answer = await app.requestAICompletion({
       signal: controller.signal,
-      onDelta: (text) => streamedAnswer.run({ type: 'delta', text }),
-      onReset: () => streamedAnswer.run({ type: 'reset' }),
+      onDelta: (text) => {
+        streamed += text;
+        streamedAnswer.run({ type: 'delta', text });
+      },
+      onReset: () => {
+        streamed = '';
+        streamedAnswer.run({ type: 'reset' });
+      },
     });
     waiting?.remove();
     return handleAnswer(app, plan, answer ?? '') ? 'changed' : 'answered';
   } catch (err) {
     waiting?.remove();
     if (isCancel(err, controller)) {
-      app.appendAIMessage('assistant', CANCELLED);
+      // The part of the answer that arrived stays in the chat, marked as cut
+      // short; it is never applied to the page as if it were the whole answer.
+      const kept = streamed.trim();
+      if (kept) app.appendAIMessage('assistant', kept, { cut: true });
+      else app.appendAIMessage('assistant', CANCELLED);
       return 'stopped';
     }
     app.aiLastFailedPrompt = typed;
@@ -311,6 +334,7 @@ defineMethods({
     if (!button) return;
     button.classList.toggle('ai-panel__send--processing', !!isProcessing);
     button.innerHTML = isProcessing ? STOP_FACE : SEND_FACE;
+    nameSendButton(button, !!isProcessing);
   },
 
   randomAIThinkingPhrase() {

@@ -17,6 +17,8 @@ export interface ChatMessage {
   content: string;
   ts?: number;
   images?: ChatImage[];
+  /** An answer the author stopped: the part that had arrived. */
+  cut?: boolean;
   [field: string]: unknown;
 }
 
