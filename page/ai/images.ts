@@ -14,6 +14,7 @@ import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { offerDownload } from '../io/download';
 import { aiRequestFailed } from './request';
+import { CANCELLED } from './send';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -37,7 +38,6 @@ export interface GeneratedImage {
 
 export const PENDING = 'Генерирую изображение…';
 export const NO_IMAGE = 'Не удалось сгенерировать изображение';
-const CANCELLED = 'Генерация прервалась';
 const STEP = 1.15;
 
 // ---------------------------------------------------------------------------
