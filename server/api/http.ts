@@ -44,6 +44,25 @@ export class HttpError extends Error {
   }
 }
 
+/** The refusal of a body field that should be text and is something else (an object, a list, a flag). */
+export function notTextMessage(field: string): string {
+  return `Поле «${field}» в теле запроса должно быть строкой`;
+}
+
+/**
+ * A text field of a request body: a text as it is, a number as its digits,
+ * nothing (absent or null) as the empty text. Anything else, an object or a
+ * list among them, is refused with 400 and a message that names the field
+ * (`field`, for a member of a nested record such as "provider.id").
+ */
+export function textField(body: Record<string, unknown>, name: string, field = name): string {
+  const value = Object.hasOwn(body, name) ? body[name] : undefined;
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw new HttpError(400, notTextMessage(field));
+}
+
 export const PAGE_ONLY_MESSAGE =
   'Этот запрос по адресу GET принимается только со страницы приложения; другие программы отправляют его методом POST';
 
