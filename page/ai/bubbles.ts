@@ -13,7 +13,6 @@ import type { LireniaApp } from '../core/app';
 import { readerText } from '../core/word-counter';
 import type { ReviewPlan } from './review';
 import type { EditorRequestPlan } from './types';
-import type { ChatMessage } from './types';
 
 export interface BubbleOptions {
   historyIndex?: number | null;
@@ -168,7 +167,7 @@ function saveEdit(this: LireniaApp): void {
     this.cancelAIMessageEdit();
     return;
   }
-  const history = this.aiChatHistory as ChatMessage[];
+  const history = this.aiChatHistory;
   if (Array.isArray(history) && history[editing.index]) history[editing.index] = { ...history[editing.index], content: value };
   this.truncateAIConversationAfter(editing.index, bubble);
   this.aiEditing = null;

@@ -4,7 +4,6 @@
 // are stored by the page core under the desk key of the chats.
 import { defineMethods, type LireniaApp } from '../core/app';
 import { AroundHook } from '../core/hooks';
-import type { ChatMessage } from './types';
 
 declare module '../core/app' {
   interface LireniaApp {

@@ -52,7 +52,7 @@ function loadActiveTab(app: LireniaApp): void {
   const list = app.aiMessages;
   if (list) {
     list.replaceChildren();
-    (app.aiChatHistory as ChatMessage[]).forEach((message, index) => {
+    app.aiChatHistory.forEach((message, index) => {
       if (!message) return;
       list.appendChild(app.createAIMessage(String(message.role), message.content, { historyIndex: index }));
     });
@@ -742,7 +742,7 @@ if (typeof window !== 'undefined') {
     if (!pageId) return undefined;
     if (visiblePage && visiblePage !== pageId) return undefined;
     const tab = activeTab(entryOf(app, pageId));
-    tab.messages = [...(Array.isArray(app.aiChatHistory) ? (app.aiChatHistory as ChatMessage[]) : [])];
+    tab.messages = [...(Array.isArray(app.aiChatHistory) ? app.aiChatHistory : [])];
     autoTitle(tab);
     const written = writeStore(app);
     const inner = next(app);

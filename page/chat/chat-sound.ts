@@ -137,10 +137,10 @@ export const LocalChatSound: LocalChatSoundApi = {
 };
 
 if (typeof window !== 'undefined') {
-  // a recorded answer chimes (an error bubble does not)
+  // a finished answer chimes; a stopped one is not finished, nor an error bubble
   appendAIMessageElHook.add('chat-sound:chime', (next, app, role, text, shouldRecord, extraData) => {
     const bubble = next(app, role, text, shouldRecord, extraData);
-    if (bubble && role === 'assistant' && shouldRecord === true && bubble.getAttribute('data-kt-error') !== '1') void playChime(false);
+    if (bubble && role === 'assistant' && shouldRecord === true && extraData?.cut !== true && bubble.getAttribute('data-kt-error') !== '1') void playChime(false);
     return bubble;
   });
   window.LocalChatSound = LocalChatSound;
