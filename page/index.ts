@@ -15,7 +15,6 @@ import './core/desk-storage';
 
 // Deferred modules, in order.
 import './core/globals';
-import './core/ready';
 import './editor/paragraph-split';
 // main: the central class, its core methods and the start-up handler
 import './core/app';

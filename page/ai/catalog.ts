@@ -9,7 +9,7 @@ import type { AiConfigReply, CatalogModel, ProviderSummary } from '../../common/
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { aiActionRequest, aiRouteAddress, storageGet, storageSet } from '../core/globals';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import { fetchBackupHook } from '../core/backup';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { applyPromptFixes, requestMessages } from './messages';
@@ -52,8 +52,6 @@ declare global {
 }
 
 export const PROVIDERS_CHANGED = 'lirenia-providers-changed';
-const APP_LOOKS = 61;
-const APP_LOOK_MS = 100;
 
 let CATALOG: CatalogModel[] = [];
 let LABELS = new Map<string, string>();
@@ -181,6 +179,9 @@ function dismissBanner(): void {
   document.getElementById('localSetupBanner')?.remove();
 }
 
+/** A catalogue that came before the instance: applied by the start-up step. */
+let waiting: { reply: Partial<AiConfigReply>; activeChanged: boolean } | null = null;
+
 async function loadConfig(): Promise<void> {
   let reply: Partial<AiConfigReply>;
   try {
@@ -201,9 +202,17 @@ async function loadConfig(): Promise<void> {
   STATE.activeProviderId = reply.activeProviderId ?? null;
   STATE.providers = Array.isArray(reply.providers) ? reply.providers : [];
   rebuildDropdown();
-  whenAppReady((app) => applyCatalog(app, reply, activeChanged), { interval: APP_LOOK_MS, maxTries: APP_LOOKS - 1 });
+  const app = window.__lireniaAppInstance;
+  if (app) applyCatalog(app, reply, activeChanged);
+  else waiting = { reply, activeChanged: activeChanged || (waiting?.activeChanged ?? false) };
   renderBanner();
 }
+
+startupSteps.add('catalog:apply', (app) => {
+  const pending = waiting;
+  waiting = null;
+  if (pending) applyCatalog(app, pending.reply, pending.activeChanged);
+});
 
 export const LocalCatalog: LocalCatalogApi = {
   reload: () => loadConfig(),

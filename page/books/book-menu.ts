@@ -15,7 +15,7 @@ import { PageTree } from '../core/page-tree';
 import { createNewPageHook, selectPageHook } from '../core/records';
 import { showEmptyStateHook, updateDocumentTitleHook } from '../core/routing';
 import { renderPagesListHook } from '../core/sidebar';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import { BookFile } from './book-file';
 import type { OpenResult } from './book-files';
 import type { BookNotice, MigrateResult } from './book-workspace';
@@ -988,5 +988,5 @@ export type BookMenuApi = typeof BookMenu;
 if (typeof window !== 'undefined') {
   stripLogo();
   window.BookMenu = BookMenu;
-  whenAppReady((app) => start(app));
+  startupSteps.add('book-menu:start', (app) => start(app), { after: 'project-screen:host' });
 }

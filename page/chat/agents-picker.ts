@@ -4,7 +4,7 @@
 import { pluralRu } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
 import { openAIPanelHook } from '../ai/panel';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import { requestMessages } from '../ai/messages';
 import type { RequestMessage } from '../ai/types';
 import { LocalAgents, PLAIN_CHAT_TITLE, plain, setAgentsPicker, type AgentRecord } from './agents';
@@ -184,5 +184,5 @@ if (typeof window !== 'undefined' && window.LocalAgents) {
     next(app);
     buildUi();
   });
-  whenAppReady(() => buildUi());
+  startupSteps.add('agents-picker:chip', () => buildUi(), { after: 'chat-panel:column' });
 }

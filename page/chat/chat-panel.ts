@@ -17,7 +17,7 @@ import { defineMethods, type LireniaApp } from '../core/app';
 import { savePageChatHistoryHook } from '../core/ai-support';
 import { AroundHook } from '../core/hooks';
 import { deskGet, deskSet, storageGet, storageSet } from '../core/globals';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import { hideDeleteConfirmModalHook } from '../core/page-actions';
 import { selectPageHook } from '../core/records';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
@@ -807,9 +807,13 @@ if (typeof window !== 'undefined') {
   });
 
   window.LocalChats = LocalChats;
-  whenAppReady((app) => {
-    adoptPageCopies(app);
-    setUpColumn(app);
-  });
+  startupSteps.add(
+    'chat-panel:column',
+    (app) => {
+      adoptPageCopies(app);
+      setUpColumn(app);
+    },
+    { after: 'import-file:drop-zone' },
+  );
 }
 

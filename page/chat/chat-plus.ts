@@ -6,7 +6,7 @@
 // script runs; the rest starts once the application exists.
 import { LireniaApp } from '../core/app';
 import { deskGet, deskRemove } from '../core/globals';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import { DESK_KEY } from '../core/storage-keys';
 import type { ChatMessage } from '../ai/types';
 import { clampPass, copyTextOf, installBubbles, installChatDrawing, setUpLinks, setUpScrolling } from './chat-bubbles';
@@ -111,15 +111,19 @@ if (typeof window !== 'undefined') {
   installChatDrawing(restorePending);
   installBudget();
   installStreaming();
-  whenAppReady((app) => {
-    step(() => dropLegacyChats(app));
-    step(() => setUpScrolling(app));
-    step(() => setUpLinks(app));
-    step(() => buildTabBarButtons(app));
-    step(buildTrimHint);
-    step(setUpPrompts);
-    step(clampPass);
-    step(listenForPromptChanges);
-  });
+  startupSteps.add(
+    'chat-plus:layer',
+    (app) => {
+      step(() => dropLegacyChats(app));
+      step(() => setUpScrolling(app));
+      step(() => setUpLinks(app));
+      step(() => buildTabBarButtons(app));
+      step(buildTrimHint);
+      step(setUpPrompts);
+      step(clampPass);
+      step(listenForPromptChanges);
+    },
+    { after: 'agents-picker:chip' },
+  );
   window.LocalChatPlus = LocalChatPlus;
 }

@@ -5,7 +5,7 @@
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from '../core/app';
 import { truncateForAIHook } from '../core/ai-support';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import { RulesEngine, ruleHtmlToPlainText, TOP_PRIORITY_MARKER, UNTITLED_RULE } from './rules-engine';
 import { byOrder, PageTree } from '../core/page-tree';
 import { storageGet } from '../core/globals';
@@ -185,9 +185,13 @@ function install(): void {
   });
 
   window.LocalRules = LocalRules;
-  whenAppReady((app) => {
-    if (normalizeRuleScopes(app)) app.saveRules?.();
-  });
+  startupSteps.add(
+    'rules-groups:scopes',
+    (app) => {
+      if (normalizeRuleScopes(app)) app.saveRules?.();
+    },
+    { after: 'starter-project:guide' },
+  );
 }
 
 install();

@@ -9,7 +9,7 @@ import type { RuleRecord } from '../../common/desk';
 import type { LireniaApp } from '../core/app';
 import { deleteRuleHook } from '../core/records';
 import { storageGet, storageSet } from '../core/globals';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import { SHARED_KEY } from '../core/storage-keys';
 import { LocalSkillsData, type SkillRecord } from './skills-data';
 
@@ -236,7 +236,5 @@ if (typeof window !== 'undefined' && skills().length) {
     if (rule?.skillId) rememberRemoved(rule.skillId);
   });
   window.LocalSkills = LocalSkills;
-  whenAppReady((app) => {
-    seed(app, false);
-  });
+  startupSteps.add('skills:seed', (app) => seed(app, false), { after: 'rules-groups:scopes' });
 }

@@ -4,7 +4,7 @@
 import type { LireniaApp } from '../core/app';
 import { updateNavigationHook } from '../core/word-counter';
 import { selectPageHook, selectRuleHook, storeEditorTextHook } from '../core/records';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import './fields';
 import { headingsTouched, regionChanges } from './changes';
 import { isOutlineHeading, OUTLINE_HEADING_NAMES, OUTLINE_HEADING_SELECTOR, OUTLINE_TARGET_CLASS } from './vocabulary';
@@ -353,9 +353,11 @@ selectRuleHook.add(
 
 storeEditorTextHook.add('outline:mark', (next, ...args) => withoutMark(() => next(...args)), { after: 'comments:sync' });
 
-if (typeof window !== 'undefined') {
-  whenAppReady(() => {
+startupSteps.add(
+  'outline:rail',
+  () => {
     watch();
     render();
-  });
-}
+  },
+  { after: 'chat-plus:layer' },
+);

@@ -7,7 +7,7 @@
 // reach the manuscript settings. Without the central class it does nothing.
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp, defineFields } from '../core/app';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import { requestMessages } from '../ai/messages';
 import { selectPageHook, selectRuleHook } from '../core/records';
 import { hideEditorArea, showEmptyStateHook } from '../core/routing';
@@ -364,7 +364,7 @@ export function installProjectScreen(): void {
 
   window.LocalProjects = LocalProjects;
 
-  whenAppReady((app) => {
+  startupSteps.add('project-screen:host', (app) => {
     ensureHost(app);
     bindIconPicker(app);
     // ahead of the page's other Escape handlers, so an open picker is all that closes
@@ -380,7 +380,7 @@ export function installProjectScreen(): void {
     );
     const open = findPage(app, app.currentPageId);
     if (open && open.isProject === true && (!isOpen() || shownId !== open.id)) show(app, ensureShape(open));
-  });
+  }, { after: 'skills:seed' });
 }
 
 if (typeof window !== 'undefined' && !window.LocalProjects) installProjectScreen();

@@ -10,7 +10,7 @@ import { children, count, normalize } from '../core/page-tree';
 import { menuButton, openPageActionsPopupHook, showDeleteConfirmModalHook } from '../core/page-actions';
 import { createNewPageHook } from '../core/records';
 import { renderPagesListHook } from '../core/sidebar';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import {
   deleteDialogText,
   deleteRecord,
@@ -509,7 +509,8 @@ export function installProjects(): void {
     },
   };
 
-  whenAppReady((app) => {
+  // the tree repairs its links once and draws itself as a tree
+  startupSteps.add('projects:tree', (app) => {
     if (normalize(app)) app.savePages();
     app.renderPagesList();
   });

@@ -11,6 +11,7 @@ import type { CommentRecord } from '../../common/comments';
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp } from '../core/app';
 import { selectPageHook, storeEditorTextHook } from '../core/records';
+import { startupSteps } from '../core/startup';
 import { caretPointAt } from './caret-point';
 import { deleteHighlights, newHighlight, setHighlight } from './highlights';
 import type { EditorRequestPlan } from '../ai/types';
@@ -61,8 +62,6 @@ const MARKER_WIDTH = 24;
 const RAIL_OFFSET = 8;
 const LABEL_CLIP = 140;
 const POPUP_EDGE = 8;
-const READY_INTERVAL = 250;
-const READY_TRIES = 240;
 
 export const CHAT_PROMPT_HEAD =
   'Внеси правки в текст страницы по моим комментариям. Исправляй только то, о чём говорит каждый комментарий: остальной текст, порядок абзацев и разметку оставь как есть.';
@@ -1185,31 +1184,6 @@ export function boot(app: LireniaApp): void {
   for (const ms of [120, 400, 1000]) setTimeout(positionMarkers, ms);
 }
 
-export function whenAppReady(callback: (app: LireniaApp) => void): void {
-  let done = false;
-  let failed = 0;
-  let timer: ReturnType<typeof setInterval> | null = null;
-  const attempt = (): boolean => {
-    if (done) return true;
-    const app = getApp();
-    if (!app || !app.pageContent) return false;
-    done = true;
-    if (timer !== null) clearInterval(timer);
-    callback(app);
-    return true;
-  };
-  if (attempt()) return;
-  document.addEventListener('DOMContentLoaded', () => attempt());
-  window.addEventListener('load', () => attempt());
-  timer = setInterval(() => {
-    if (attempt()) return;
-    if (++failed > READY_TRIES && timer !== null) {
-      clearInterval(timer);
-      timer = null;
-    }
-  }, READY_INTERVAL);
-}
-
 // ---------------------------------------------------------------------------
 // the page-wide object
 
@@ -1288,5 +1262,11 @@ export type LocalCommentsApi = ReturnType<typeof createLocalComments>;
 
 if (typeof window !== 'undefined' && !window.LocalComments) {
   window.LocalComments = createLocalComments();
-  if (typeof LireniaApp === 'function') whenAppReady(boot);
+  startupSteps.add(
+    'comments:boot',
+    (app) => {
+      if (app.pageContent) boot(app);
+    },
+    { after: 'quick-actions:bind' },
+  );
 }
