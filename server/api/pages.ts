@@ -1,13 +1,15 @@
 // Autosave copies of each desk: five slot files per desk in the backups folder,
 // written in turn, so the newest copy and the four before it survive. The page
-// posts a copy after its saves and asks for the newest one when its storage
-// lost the desk.
+// posts a copy after its saves and asks for the newest one at start. A copy
+// that holds text the desk's browser storage lacks is never rotated out
+// before a newer copy goes on from it (`kept-copies.ts`).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BACKUP_SLOTS, DESK_ID_PATTERN } from '../../common/desk';
 import { writeFileAtomicSync } from '../atomic-file';
 import type { RouteContext } from './context';
+import { dropFollowedKept, headOf, keepBeforeRotation, withHeadFirst } from './kept-copies';
 import { HttpError, MAX_BODY_BYTES, readJSON, sendJSON, TOO_LARGE_MESSAGE } from './http';
 
 /** Largest slot file: the largest body, with room for the indentation of an ordinary desk. */
@@ -68,12 +70,15 @@ export function listBackups(prefix: string, dir: string): SlotFileEntry[] {
   }
 }
 
+/** A slot file numbered 1 to 5, one of the rotation. */
+function isRotating(name: string): boolean {
+  const n = slotNumber(name);
+  return n !== null && n >= 1 && n <= BACKUP_SLOTS;
+}
+
 function nextSlot(entries: SlotFileEntry[]): number {
   if (!entries.length) return 1;
-  const newest = entries.find((entry) => {
-    const n = slotNumber(entry.name);
-    return n !== null && n >= 1 && n <= BACKUP_SLOTS;
-  });
+  const newest = entries.find((entry) => isRotating(entry.name));
   const last = newest ? (slotNumber(newest.name) ?? 0) : 0;
   return (last % BACKUP_SLOTS) + 1;
 }
@@ -128,7 +133,9 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
     return;
   }
   const prefix = emailPrefix(record.email) + deskSuffix(record.desk);
-  const { email: _email, desk: _desk, ...copy } = record;
+  const { email: _email, desk: _desk, ...rest } = record;
+  const copy = withHeadFirst(rest);
+  const head = headOf(copy);
   // from here on everything is synchronous, so no other post of this desk
   // can choose its slot from the same listing
   const entries = listBackups(prefix, dir);
@@ -138,7 +145,11 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
   const text = JSON.stringify(copy, null, 2);
   // The indented copy may grow past the body it came from; it never grows past this bound.
   if (Buffer.byteLength(text, 'utf8') > MAX_SLOT_BYTES) throw new HttpError(413, TOO_LARGE_MESSAGE);
+  // the copy in the slot about to be reused may hold the only stored text of the desk
+  const others = entries.filter((entry) => entry.name !== filename && isRotating(entry.name)).map((entry) => entry.path);
+  const kept = keepBeforeRotation(prefix, dir, file, others, head);
   writeFileAtomicSync(file, text);
+  dropFollowedKept(prefix, dir, head);
   // the newest copy must sort first even when the clock has not moved on
   const newestOther = entries.find((entry) => entry.name !== filename);
   if (newestOther) {
@@ -149,13 +160,14 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
     }
   }
   for (const entry of entries) {
-    const n = slotNumber(entry.name);
-    if (n !== null && n >= 1 && n <= BACKUP_SLOTS) continue;
+    if (isRotating(entry.name)) continue;
     try {
       fs.unlinkSync(entry.path);
     } catch {
       /* left for later */
     }
   }
-  sendJSON(res, 200, { ok: true, filename, slot });
+  // a copy the desk's storage lacks: the page tells the author in which folder it is kept
+  const where = head.stored ? {} : { folder: dir };
+  sendJSON(res, 200, { ok: true, filename, slot, ...where, ...(kept ? { kept } : {}) });
 }
