@@ -6,7 +6,7 @@ import {
   markupBlocks,
   normalizeFormattingInEditor,
 } from './answer-markup';
-import { extractCorrectedSection, shouldAppendInsteadOfReplace } from './apply';
+import { answerIsNotThePage, extractCorrectedSection, shouldAppendInsteadOfReplace } from './apply';
 import { extractAppendOnlyText } from './continuation';
 import { findClosestTextOccurrence, rangeFromTextOffsets } from './editor-selection';
 import { cleanupEmptyFormattingElements, markdownToHTML, normalizeAIEditorOutput, sanitizeAIHTML } from './model-html';
@@ -159,6 +159,25 @@ describe('the short-answer test', () => {
     ['an empty answer', page, '  ', false],
   ])('%s', (_name, existing, answer, kept) => {
     expect(shouldAppendInsteadOfReplace(existing, answer)).toBe(kept);
+  });
+});
+
+describe('an answer that is not the page', () => {
+  const page = 'Мирон сидел на корме и смотрел, как вода уносит листья. Ася позвала брата обедать, но он думал о городе на холме. '.repeat(2);
+  const rework = 'Мирон сидел на корме и смотрел, как чёрная вода уносит мёртвые листья. Ася глухо позвала брата, он думал о городе.';
+  const elsewhere = 'В 1913 году зерно везли на водяные и ветряные мельницы, помол оплачивали натурой.';
+  it.each([
+    ['a question is answered in the chat even in the page’s words', { kind: 'generic', question: true }, page, rework, true],
+    ['a request for no text answered with other words', { kind: 'generic' }, page, elsewhere, true],
+    ['a request for no text answered with the page’s words', { kind: 'generic' }, page, rework, false],
+    ['a plan without an intent is read as a request for no text', undefined, page, elsewhere, true],
+    ['a request for text may bring all new words', { kind: 'generic', writes: true }, page, elsewhere, false],
+    ['other kinds never take the test', { kind: 'improve' }, page, elsewhere, false],
+    ['a formatting request neither', { kind: 'format' }, page, elsewhere, false],
+    ['a page shorter than 200 characters may be overwritten', { kind: 'generic', question: true }, page.slice(0, 199), elsewhere, false],
+    ['an empty answer', { kind: 'generic', question: true }, page, '  ', false],
+  ])('%s', (_name, intent, existing, answer, kept) => {
+    expect(answerIsNotThePage(intent, existing, answer)).toBe(kept);
   });
 });
 

@@ -1,7 +1,8 @@
 // An answer applied to the open page as its request plan says: as HTML or as
 // plain text, with two guards that keep a wrong answer out of the manuscript
-// (an answer that corrected the plot instead of the page, and a short reply
-// that would wipe a whole chapter), replacing the remembered selection or the
+// (an answer that corrected the plot instead of the page, and a reply that
+// would wipe a whole chapter: one too short to be the chapter, or an answer to
+// a question or a request for no text that does not rework the page), replacing the remembered selection or the
 // whole page, with one AI undo entry taken right before the page changes.
 // Continuations go to the continuation routines. The corrected section of a
 // two-section answer (remarks, then the corrected text) is found here too.
@@ -9,7 +10,8 @@ import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { parseInert } from '../core/sanitize';
 import { readerText } from '../core/word-counter';
-import type { EditorRequestPlan, EditorSelectionRecord } from './types';
+import { textOverlap } from './intent';
+import type { EditorIntent, EditorRequestPlan } from './types';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -34,6 +36,8 @@ export const SHORT_NOTE =
   'Ответ оставил в чате: рукопись не менял, он на неё не похож. Нужен он в тексте — нажмите «Вставить в редактор» под ответом';
 
 const GUARD_LENGTH = 200;
+/** Below this share of its words found on the page an answer does not rework the page. */
+const LITTLE_OVERLAP = 0.2;
 const LOOKS_LIKE_HTML = /<[A-Za-z][\s\S]*>/;
 
 /** The text of a string read as markup in an inert document, trimmed. */
@@ -107,14 +111,30 @@ function plotGuardNote(app: LireniaApp, plan: EditorRequestPlan, answer: string)
   return null;
 }
 
+/**
+ * Whether the answer to a generic request is talk about the page rather than
+ * its new text: the request is a question that asks for no text, or it asks
+ * for none and the answer shares little vocabulary with the page. A page too
+ * short for the short-answer test may always be overwritten.
+ */
+export function answerIsNotThePage(intent: EditorIntent | null | undefined, pageText: unknown, answer: unknown): boolean {
+  if (intent && intent.kind !== 'generic') return false;
+  if (intent?.writes) return false;
+  const page = String(pageText ?? '').trim();
+  if (!page || !String(answer ?? '').trim() || page.replace(/\s+/g, ' ').length < GUARD_LENGTH) return false;
+  return !!intent?.question || textOverlap(answer, page) < LITTLE_OVERLAP;
+}
+
 function shortAnswerNote(app: LireniaApp, plan: EditorRequestPlan, answer: string): string | null {
   if (plan.operation !== 'replace' && plan.operation !== 'format') return null;
   if (plan.scope !== 'document') return null;
   const kind = plan.intent?.kind;
   if (kind && kind !== 'generic' && kind !== 'format') return null;
   const content = app.pageContent;
-  if (!content || !app.shouldAppendInsteadOfReplace(readerText(content), answer)) return null;
-  return kind === 'format' ? SHORT_NOTE_FORMAT : SHORT_NOTE;
+  if (!content) return null;
+  const page = readerText(content);
+  if (app.shouldAppendInsteadOfReplace(page, answer)) return kind === 'format' ? SHORT_NOTE_FORMAT : SHORT_NOTE;
+  return answerIsNotThePage(plan.intent, page, answer) ? SHORT_NOTE : null;
 }
 
 function refresh(app: LireniaApp): void {
@@ -186,7 +206,7 @@ defineMethods({
   },
 
   replaceSavedSelectionWithText(text) {
-    const selection = this.lastEditorSelection as EditorSelectionRecord | null;
+    const selection = this.lastEditorSelection;
     const content = this.pageContent;
     if (!selection || !selection.range || !content) return;
     const range = selection.range.cloneRange();
@@ -209,7 +229,7 @@ defineMethods({
   },
 
   replaceSavedSelectionWithHTML(html) {
-    const selection = this.lastEditorSelection as EditorSelectionRecord | null;
+    const selection = this.lastEditorSelection;
     const content = this.pageContent;
     if (!selection || !selection.range || !content) return;
     const clean = this.sanitizeAIHTML(html);

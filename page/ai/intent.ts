@@ -123,6 +123,42 @@ export function isAdditiveRequest(text: unknown): boolean {
   );
 }
 
+// What a generic request says about its answer. A request in the form of a
+// question asks to be answered, not for the page to be rewritten, unless it
+// names a writing or editing action; its answer belongs in the chat. A verb of
+// writing or changing counts only in a form that asks for the action (an
+// imperative, an infinitive, a second person): «что сделал Мирон?» asks about
+// the story, «сделай мрачнее» and «можешь написать сцену?» ask for text.
+
+const QUESTION_WORDS = [
+  'как', 'какой', 'какая', 'какое', 'какие', 'каков', 'что', 'чем', 'чего', 'почему', 'зачем', 'отчего', 'когда', 'где',
+  'куда', 'откуда', 'кто', 'кого', 'кому', 'сколько', 'чей', 'чья', 'чьё', 'ли', 'what', 'why', 'how', 'when', 'where',
+  'who', 'which',
+];
+const QUESTION_START = new RegExp(`^\\s*${anyOf(QUESTION_WORDS)}(?![а-яёa-z])`);
+const ACTION_VERB = anyOf([
+  'напиш', 'написа', 'сочин', 'придума', 'созда', 'сдела', 'сгенериру', 'измен', 'поменя', 'убер', 'убра', 'удал', 'вычеркн',
+  'перевед', 'перевест', 'преврат', 'перестро', 'перескаж', 'пересказа', 'адаптиру', 'стилизу',
+]);
+/** The verb as an order or a wish: «-и» (not the past «-ли»), «-ите», «-й», «-йте», «-ть», «-ешь», «-ете». */
+const ASKS_FOR_TEXT = new RegExp(
+  `(?<![а-яё])${ACTION_VERB}(?:и|[а-яё]*(?![ли])[а-яё]и|[а-яё]*(?:ите|йте|й|ть|ешь|ете))(?![а-яё])|\\b(?:write|make|change|translate|turn)\\b`,
+);
+
+/** Whether a request reads as a question: a question mark, or a question word first. */
+const isQuestion = (t: string) => t.includes('?') || QUESTION_START.test(t);
+
+/**
+ * A generic intent with what its words say: `writes` when it asks for text to
+ * be written or changed, `question` when it is a question that asks for none.
+ * In a question, writing words count only in a form that asks for the action.
+ */
+function genericIntent(t: string, writesNew: boolean): EditorIntent {
+  if (ASKS_FOR_TEXT.test(t)) return { kind: 'generic', writes: true };
+  if (isQuestion(t)) return { kind: 'generic', question: true };
+  return writesNew ? { kind: 'generic', writes: true } : { kind: 'generic' };
+}
+
 /** The intent of a request; an empty text is generic. */
 export function detectIntent(userText: unknown): EditorIntent {
   const t = lower(userText);
@@ -136,9 +172,9 @@ export function detectIntent(userText: unknown): EditorIntent {
     const type = structureOf(t);
     return type ? { kind: 'format', formatType: type } : { kind: 'format' };
   }
-  if (WRITES_NEW.test(t)) return { kind: 'generic' };
+  if (WRITES_NEW.test(t)) return genericIntent(t, true);
   const type = structureOf(t);
-  return type ? { kind: 'format', formatType: type } : { kind: 'generic' };
+  return type ? { kind: 'format', formatType: type } : genericIntent(t, false);
 }
 
 // ---------------------------------------------------------------------------

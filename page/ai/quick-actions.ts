@@ -194,7 +194,7 @@ function sendToAI(action: QuickActionSpec, context: QuickActionContext): QuickAc
     /* the capture below decides */
   }
   page.captureEditorSelection();
-  const kept = page.lastEditorSelection as { text?: string } | null;
+  const kept = page.lastEditorSelection;
   if (!kept || !kept.text) return { message: MESSAGES.lost };
   ensureAIPatches(page);
   forcedEditorMode = true;

@@ -88,6 +88,10 @@ export interface EditorIntent {
   kind: string;
   createsEntity?: boolean;
   formatType?: FormatType | null;
+  /** A generic request that asks for text to be written or changed. */
+  writes?: boolean;
+  /** A generic request that is a question and asks for no text. */
+  question?: boolean;
   [field: string]: unknown;
 }
 

@@ -42,15 +42,15 @@ export function headOf(copy: Record<string, unknown>): SlotHead {
  * file without them (written before copies had a head) or one that cannot be
  * read counts as stored: nothing is known to be missing from the desk.
  */
-export function readSlotHead(file: string): SlotHead {
+export async function readSlotHead(file: string): Promise<SlotHead> {
   try {
     const buffer = Buffer.alloc(HEAD_BYTES);
-    const fd = fs.openSync(file, 'r');
+    const handle = await fs.promises.open(file, 'r');
     let length = 0;
     try {
-      length = fs.readSync(fd, buffer, 0, HEAD_BYTES, 0);
+      length = (await handle.read(buffer, 0, HEAD_BYTES, 0)).bytesRead;
     } finally {
-      fs.closeSync(fd);
+      await handle.close();
     }
     const text = buffer.subarray(0, length).toString('utf8');
     if (length < HEAD_BYTES) return headOf(JSON.parse(text));
@@ -66,11 +66,10 @@ export function readSlotHead(file: string): SlotHead {
 const KEPT_RE = /-kept(\d+)\.json$/;
 
 /** The kept copies of one prefix, oldest first. */
-export function listKept(prefix: string, dir: string): Array<{ name: string; path: string; n: number }> {
+export async function listKept(prefix: string, dir: string): Promise<Array<{ name: string; path: string; n: number }>> {
   const head = `${prefix}-kept`;
   try {
-    return fs
-      .readdirSync(dir)
+    return (await fs.promises.readdir(dir))
       .filter((name) => name.startsWith(head) && /^\d+$/.test(name.slice(head.length, -'.json'.length)) && name.endsWith('.json'))
       .map((name) => ({ name, path: path.join(dir, name), n: Number(KEPT_RE.exec(name)![1]) }))
       .sort((a, b) => a.n - b.n);
@@ -84,23 +83,23 @@ export function listKept(prefix: string, dir: string): Array<{ name: string; pat
  * lacked and neither the incoming copy nor another slot goes on from it, it is
  * moved aside. Gives the kept file's name, or null when nothing was kept.
  */
-export function keepBeforeRotation(prefix: string, dir: string, target: string, others: string[], incoming: SlotHead): string | null {
+export async function keepBeforeRotation(prefix: string, dir: string, target: string, others: string[], incoming: SlotHead): Promise<string | null> {
   if (!fs.existsSync(target)) return null;
-  const old = readSlotHead(target);
+  const old = await readSlotHead(target);
   if (old.stored) return null;
   if (lineageIncludes(incoming.lineage, old.lineage)) return null;
-  if (others.some((file) => lineageIncludes(readSlotHead(file).lineage, old.lineage))) return null;
-  const kept = listKept(prefix, dir);
+  for (const file of others) if (lineageIncludes((await readSlotHead(file)).lineage, old.lineage)) return null;
+  const kept = await listKept(prefix, dir);
   const name = `${prefix}-kept${(kept.at(-1)?.n ?? 0) + 1}.json`;
-  fs.renameSync(target, path.join(dir, name));
-  for (const extra of kept.slice(0, Math.max(0, kept.length + 1 - KEPT_LIMIT))) fs.rmSync(extra.path, { force: true });
+  await fs.promises.rename(target, path.join(dir, name));
+  for (const extra of kept.slice(0, Math.max(0, kept.length + 1 - KEPT_LIMIT))) await fs.promises.rm(extra.path, { force: true });
   return name;
 }
 
 /** Removes the kept copies that the copy just stored goes on from. */
-export function dropFollowedKept(prefix: string, dir: string, stored: SlotHead): void {
+export async function dropFollowedKept(prefix: string, dir: string, stored: SlotHead): Promise<void> {
   if (!Object.keys(stored.lineage).length) return;
-  for (const kept of listKept(prefix, dir)) {
-    if (lineageIncludes(stored.lineage, readSlotHead(kept.path).lineage)) fs.rmSync(kept.path, { force: true });
+  for (const kept of await listKept(prefix, dir)) {
+    if (lineageIncludes(stored.lineage, (await readSlotHead(kept.path)).lineage)) await fs.promises.rm(kept.path, { force: true });
   }
 }

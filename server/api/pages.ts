@@ -2,14 +2,18 @@
 // written in turn, so the newest copy and the four before it survive. The page
 // posts a copy after its saves and asks for the newest one at start. A copy
 // that holds text the desk's browser storage lacks is never rotated out
-// before a newer copy goes on from it (`kept-copies.ts`).
+// before a newer copy goes on from it (`kept-copies.ts`). The files are read
+// and written without blocking the server;
+// the requests of one desk take turns, so each post chooses its slot from the
+// listing the post before it left, and a read never sees a copy half put in place.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BACKUP_SLOTS, DESK_ID_PATTERN } from '../../common/desk';
-import { writeFileAtomicSync } from '../atomic-file';
+import { writeFileAtomic } from '../atomic-file';
+import { createTurns } from '../turns';
 import type { RouteContext } from './context';
-import { dropFollowedKept, headOf, keepBeforeRotation, withHeadFirst } from './kept-copies';
+import { dropFollowedKept, headOf, keepBeforeRotation, withHeadFirst, type SlotHead } from './kept-copies';
 import { HttpError, MAX_BODY_BYTES, readJSON, sendJSON, TOO_LARGE_MESSAGE } from './http';
 
 /** Largest slot file: the largest body, with room for the indentation of an ordinary desk. */
@@ -53,16 +57,16 @@ function slotNumber(name: string): number | null {
 }
 
 /** The slot files of one prefix, newest first; an unreadable folder gives none. */
-export function listBackups(prefix: string, dir: string): SlotFileEntry[] {
+export async function listBackups(prefix: string, dir: string): Promise<SlotFileEntry[]> {
   try {
     const head = `${prefix}-slot`;
     const entries: SlotFileEntry[] = [];
-    for (const name of fs.readdirSync(dir)) {
+    for (const name of await fs.promises.readdir(dir)) {
       if (!name.startsWith(head) || !name.endsWith('.json')) continue;
       // a longer desk id whose name begins like this one is another desk's file
       if (!/^\d*$/.test(name.slice(head.length, -'.json'.length))) continue;
       const full = path.join(dir, name);
-      entries.push({ name, path: full, mtime: fs.statSync(full).mtimeMs });
+      entries.push({ name, path: full, mtime: (await fs.promises.stat(full)).mtimeMs });
     }
     return entries.sort((a, b) => b.mtime - a.mtime || (slotNumber(b.name) ?? 0) - (slotNumber(a.name) ?? 0));
   } catch {
@@ -81,6 +85,14 @@ function nextSlot(entries: SlotFileEntry[]): number {
   const newest = entries.find((entry) => isRotating(entry.name));
   const last = newest ? (slotNumber(newest.name) ?? 0) : 0;
   return (last % BACKUP_SLOTS) + 1;
+}
+
+/** The requests of one desk, one at a time. */
+const turns = createTurns();
+
+/** Runs `work` in the turn of the desk's slot files; a prefix that differs only in letter case shares the turn, as it shares the files on some systems. */
+function deskTurn<T>(dir: string, prefix: string, work: () => Promise<T>): Promise<T> {
+  return turns(path.join(dir, prefix).toLowerCase(), work);
 }
 
 function queryValue(url: URL, name: string): string | null {
@@ -108,13 +120,15 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
       sendJSON(res, 400, { error: INVALID_DESK_MESSAGE });
       return;
     }
-    const entries = listBackups(emailPrefix(email) + deskSuffix(desk), dir);
-    if (!entries.length) {
+    const prefix = emailPrefix(email) + deskSuffix(desk);
+    const body = await deskTurn(dir, prefix, async () => {
+      const entries = await listBackups(prefix, dir);
+      return entries.length ? fs.promises.readFile(entries[0].path) : null;
+    });
+    if (!body) {
       sendJSON(res, 200, { ok: true, backup: null });
       return;
     }
-    const text = fs.readFileSync(entries[0].path, 'utf8');
-    const body = Buffer.from(text, 'utf8');
     res.statusCode = 200;
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
     res.setHeader('Cache-Control', 'no-store');
@@ -136,38 +150,43 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
   const { email: _email, desk: _desk, ...rest } = record;
   const copy = withHeadFirst(rest);
   const head = headOf(copy);
-  // from here on everything is synchronous, so no other post of this desk
-  // can choose its slot from the same listing
-  const entries = listBackups(prefix, dir);
-  const slot = nextSlot(entries);
-  const filename = `${prefix}-slot${slot}.json`;
-  const file = path.join(dir, filename);
   const text = JSON.stringify(copy, null, 2);
   // The indented copy may grow past the body it came from; it never grows past this bound.
   if (Buffer.byteLength(text, 'utf8') > MAX_SLOT_BYTES) throw new HttpError(413, TOO_LARGE_MESSAGE);
-  // the copy in the slot about to be reused may hold the only stored text of the desk
+  const { filename, slot, kept } = await deskTurn(dir, prefix, () => storeCopy(dir, prefix, text, head));
+  // a copy the desk's storage lacks: the page tells the author in which folder it is kept
+  const where = head.stored ? {} : { folder: dir };
+  sendJSON(res, 200, { ok: true, filename, slot, ...where, ...(kept ? { kept } : {}) });
+}
+
+/**
+ * Writes a desk's copy into its next slot and removes the desk's stray files; run in the desk's turn.
+ * `kept` names the file where the slot's former copy was moved aside, when it held text the desk's
+ * storage lacks and no newer copy goes on from it.
+ */
+async function storeCopy(dir: string, prefix: string, text: string, head: SlotHead): Promise<{ filename: string; slot: number; kept: string | null }> {
+  const entries = await listBackups(prefix, dir);
+  const slot = nextSlot(entries);
+  const filename = `${prefix}-slot${slot}.json`;
+  const file = path.join(dir, filename);
   const others = entries.filter((entry) => entry.name !== filename && isRotating(entry.name)).map((entry) => entry.path);
-  const kept = keepBeforeRotation(prefix, dir, file, others, head);
-  writeFileAtomicSync(file, text);
-  dropFollowedKept(prefix, dir, head);
+  const kept = await keepBeforeRotation(prefix, dir, file, others, head);
+  await writeFileAtomic(file, text);
+  await dropFollowedKept(prefix, dir, head);
   // the newest copy must sort first even when the clock has not moved on
   const newestOther = entries.find((entry) => entry.name !== filename);
   if (newestOther) {
-    const written = fs.statSync(file).mtimeMs;
+    const written = (await fs.promises.stat(file)).mtimeMs;
     if (written <= newestOther.mtime) {
       const when = new Date(newestOther.mtime + 1);
-      fs.utimesSync(file, when, when);
+      await fs.promises.utimes(file, when, when);
     }
   }
   for (const entry of entries) {
     if (isRotating(entry.name)) continue;
-    try {
-      fs.unlinkSync(entry.path);
-    } catch {
+    await fs.promises.unlink(entry.path).catch(() => {
       /* left for later */
-    }
+    });
   }
-  // a copy the desk's storage lacks: the page tells the author in which folder it is kept
-  const where = head.stored ? {} : { folder: dir };
-  sendJSON(res, 200, { ok: true, filename, slot, ...where, ...(kept ? { kept } : {}) });
+  return { filename, slot, kept };
 }

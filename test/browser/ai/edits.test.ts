@@ -289,6 +289,72 @@ describe('answers that must not land', () => {
   });
 });
 
+const CHAPTER =
+  '<p>Река текла медленно, и туман стоял над ней до полудня. Мирон сидел на корме и смотрел, как вода уносит листья.</p>' +
+  '<p>Ася вышла на причал с корзиной хлеба и позвала брата обедать. Он не ответил: думал о городе на холме, куда они собирались отплыть утром.</p>' +
+  '<p>Старая лодка скрипела, ветер трепал парус, и где-то за поворотом кричали чайки. Мирон знал, что дорога будет долгой.</p>';
+const FLOUR =
+  'В 1913 году муку мололи главным образом на водяных и ветряных мельницах, а в крупных городах — на паровых вальцовых. ' +
+  'Крестьяне везли зерно на мельницу и платили за помол натурой, частью зерна. Водяные мельницы ставили на плотинах малых рек, ' +
+  'жернова вращало колесо. Ветряки стояли в степных губерниях. Крупные паровые мельницы Поволжья давали сортовую муку, её вывозили за границу.';
+const ABOUT =
+  'В этой главе Мирон сидит на корме и смотрит, как вода уносит листья, а потом не отвечает Асе, которая позвала брата обедать: ' +
+  'он думает о городе на холме, куда они собирались отплыть утром, и знает, что дорога будет долгой.';
+const DARKER =
+  'Река ползла медленно, и тяжёлый туман висел над ней до полудня. Мирон сидел на корме и смотрел, как чёрная вода уносит мёртвые листья. ' +
+  'Ася вышла на причал с корзиной хлеба и глухо позвала брата. Он не ответил: думал о городе на холме, куда им предстояло отплыть утром. ' +
+  'Старая лодка стонала, ветер рвал парус, и за поворотом тоскливо кричали чайки. Мирон знал, что дорога будет долгой.';
+const MILL =
+  'Мельница стояла на плотине у самой воды. Старый мельник Фрол встречал подводы с зерном, ругал возчиков и считал мешки. ' +
+  'Жернова гудели с рассвета, мучная пыль оседала на бороде и ресницах, а колесо под полом било лопастями по тёмной воде.';
+const KEPT_NOTE = 'Ответ оставил в чате: рукопись не менял, он на неё не похож. Нужен он в тексте — нажмите «Вставить в редактор» под ответом';
+
+describe('an answer that does not rework the chapter', () => {
+  const plain = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+
+  /** Types the request into the composer key by key and sends it with Enter. */
+  async function ask(p: Page, request: string): Promise<void> {
+    await p.locator('#aiInput').click();
+    await p.keyboard.type(request);
+    await p.keyboard.press('Enter');
+    await idle(p);
+  }
+
+  /** The chapter open on a desk of its own, the request typed and answered. */
+  async function askOnChapter(request: string, reply: string): Promise<AppSession> {
+    const app = await desk(`chapter-${request.length}-${reply.length}`, [page('a', 'Глава', CHAPTER, { parentId: 'book' })]);
+    answer(reply);
+    await ask(app.page, request);
+    return app;
+  }
+
+  it.each([
+    ['a long answer to a reference question', 'Как в 1913 году мололи муку? Дай долгий ответ, мне для справки.', FLOUR],
+    ['a question about the chapter answered in its own words', 'Что делает Мирон в этой главе?', ABOUT],
+    ['a request for no text whose answer shares nothing with the chapter', 'Расскажи про мельницы 1913 года', FLOUR],
+  ])('stays in the chat: %s, and «Вставить в редактор» adds it to the chapter', async (_name, request, reply) => {
+    const app = await askOnChapter(request, reply);
+    expect(await stored(app.page)).toBe(CHAPTER);
+    expect((await bubbles(app.page)).map((b) => b.text).slice(-2)).toEqual([reply, KEPT_NOTE]);
+    expect(await aiUndoReasons(app.page)).toEqual([]);
+    // the author puts the caret at the end of the chapter and takes the answer in by hand
+    await app.page.locator('#pageContent p').last().click();
+    await app.page.keyboard.press('Control+End');
+    await app.page.locator('#aiMessages .ai-message[data-role="assistant"]', { hasText: reply }).last().locator('button[data-ai-action="insert-into-editor"]').click();
+    await app.page.waitForFunction((text) => document.getElementById('pageContent')!.textContent!.includes(text), reply);
+    expect(plain(await stored(app.page))).toBe(plain(CHAPTER + reply));
+  });
+
+  it.each([
+    ['a rework asked for without a question', 'Сделай мрачнее', DARKER],
+    ['a new chapter asked for as a question', 'Можешь написать главу про мельницу?', MILL],
+  ])('replaces the chapter: %s', async (_name, request, reply) => {
+    const app = await askOnChapter(request, reply);
+    expect(plain(await stored(app.page))).toBe(reply);
+    expect(await aiUndoReasons(app.page)).toEqual(['AI replace document']);
+  });
+});
+
 describe('a review across saves and page switches', () => {
   it('stores the page without marks, stashes the review when the author leaves and rebuilds it on return', async () => {
     const app = await desk('stash', [page('a', 'Герои', NAMES, { parentId: 'book' }), page('b', 'Другая', '<p>Тишина.</p>', { parentId: 'book', order: 1 })]);
