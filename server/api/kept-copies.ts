@@ -84,7 +84,11 @@ export async function listKept(prefix: string, dir: string): Promise<Array<{ nam
  * moved aside. Gives the kept file's name, or null when nothing was kept.
  */
 export async function keepBeforeRotation(prefix: string, dir: string, target: string, others: string[], incoming: SlotHead): Promise<string | null> {
-  if (!fs.existsSync(target)) return null;
+  const exists = await fs.promises.access(target).then(
+    () => true,
+    () => false,
+  );
+  if (!exists) return null;
   const old = await readSlotHead(target);
   if (old.stored) return null;
   if (lineageIncludes(incoming.lineage, old.lineage)) return null;

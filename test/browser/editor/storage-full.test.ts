@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppSession } from '../../harness';
-import { openFreshPage, useEditorApp } from './fixture';
+import { caretAtEnd, openFreshPage, useEditorApp } from './fixture';
 
 let app: AppSession;
 useEditorApp({}, (session) => {
@@ -67,15 +67,7 @@ async function reload(p: Page): Promise<void> {
 }
 
 async function typeAtEnd(p: Page, words: string): Promise<void> {
-  await p.evaluate(() => {
-    const region = document.getElementById('pageContent')!;
-    region.focus();
-    const r = document.createRange();
-    r.selectNodeContents(region.lastElementChild ?? region);
-    r.collapse(false);
-    window.getSelection()!.removeAllRanges();
-    window.getSelection()!.addRange(r);
-  });
+  await caretAtEnd(p);
   await p.keyboard.type(words);
 }
 
