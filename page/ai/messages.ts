@@ -387,7 +387,8 @@ defineMethods({
   getAIRequestMessages() {
     const plan: EditorRequestPlan = this.aiRequestContext ?? this.buildAIEditorRequestPlan('');
     const ctx: EditorContext = plan.ctx ?? this.getEditorContextForAI();
-    const files = (Array.isArray(this.attachedFiles) ? this.attachedFiles : []) as AttachedFile[];
+    // a running request carries its files in its own message; the composer's are the next one's
+    const files = this.aiRequestContext ? [] : this.attachedFiles;
     const list: RequestMessage[] = [
       { role: 'system', content: BASE_INSTRUCTIONS },
       { role: 'system', content: editorState(this, plan, ctx) },

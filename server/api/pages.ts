@@ -14,7 +14,7 @@ import { writeFileAtomic } from '../atomic-file';
 import { createTurns } from '../turns';
 import type { RouteContext } from './context';
 import { dropFollowedKept, headOf, keepBeforeRotation, withHeadFirst, type SlotHead } from './kept-copies';
-import { HttpError, MAX_BODY_BYTES, readJSON, sendJSON, TOO_LARGE_MESSAGE } from './http';
+import { HttpError, MAX_BODY_BYTES, readJSON, sendJSON, textField, TOO_LARGE_MESSAGE } from './http';
 
 /** Largest slot file: the largest body, with room for the indentation of an ordinary desk. */
 export const MAX_SLOT_BYTES = MAX_BODY_BYTES + MAX_BODY_BYTES / 4;
@@ -146,7 +146,7 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
     sendJSON(res, 400, { error: INVALID_DESK_MESSAGE });
     return;
   }
-  const prefix = emailPrefix(record.email) + deskSuffix(record.desk);
+  const prefix = emailPrefix(textField(record, 'email')) + deskSuffix(record.desk);
   const { email: _email, desk: _desk, ...rest } = record;
   const copy = withHeadFirst(rest);
   const head = headOf(copy);
