@@ -10,6 +10,7 @@
 // web address: nothing else reaches a picture's source, and a picture whose
 // download fails is opened only as an outside web address, never as a window
 // of the application.
+import { ruleForm } from '../../common/letters';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { offerDownload } from '../io/download';
@@ -76,7 +77,7 @@ const ART = [
 export function looksLikeImagePrompt(text: unknown): boolean {
   const trimmed = (text == null ? '' : String(text)).trim();
   if (trimmed.length < 15) return false;
-  const t = trimmed.toLowerCase();
+  const t = ruleForm(trimmed);
   const has = (list: readonly string[]) => list.some((piece) => t.includes(piece));
   if (MARKERS.some((marker) => marker.test(t))) return true;
   if (has(DRAW)) return true;
