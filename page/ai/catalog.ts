@@ -8,10 +8,10 @@
 import type { AiConfigReply, CatalogModel, ProviderSummary } from '../../common/ai';
 import { defineMethods, wrapMethod } from '../core/app';
 import type { LireniaApp } from '../core/app';
-import { aiActionRequest, getApiRoot, storageGet, storageSet } from '../core/globals';
+import { aiActionRequest, aiRouteAddress, storageGet, storageSet } from '../core/globals';
 import { whenAppReady } from '../core/ready';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
-import { applyPromptFixes } from './messages';
+import { applyPromptFixes, requestMessages } from './messages';
 
 export interface CatalogState {
   configured: boolean;
@@ -177,7 +177,7 @@ function dismissBanner(): void {
 async function loadConfig(): Promise<void> {
   let reply: Partial<AiConfigReply>;
   try {
-    const response = await fetch(`${getApiRoot()}api/ai.php`, aiActionRequest('getConfig'));
+    const response = await fetch(aiRouteAddress(), aiActionRequest('getConfig'));
     if (!response.ok) return;
     reply = await response.json();
   } catch (err) {
@@ -285,11 +285,8 @@ wrapMethod('fetchBackup', (previous) =>
   } as LireniaApp['fetchBackup'],
 );
 
-wrapMethod('getAIRequestMessages', (previous) =>
-  function fixedWording(this: LireniaApp) {
-    return applyPromptFixes(previous.call(this));
-  },
-);
+// the rules are where the settings screen keeps them, and the request says so
+requestMessages.add('catalog:rules-wording', (list) => applyPromptFixes(list));
 
 if (typeof window !== 'undefined') {
   window.LocalCatalog = LocalCatalog;

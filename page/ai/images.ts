@@ -14,6 +14,7 @@ import { ruleForm } from '../../common/letters';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { offerDownload } from '../io/download';
+import { aiRequestFailed } from './request';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -138,33 +139,43 @@ function imageAt(app: LireniaApp, img: HTMLImageElement | null | undefined): img
   return !!img && !!app.pageContent && app.pageContent.contains(img);
 }
 
+/** One picture request to the chat route: the reply's text and pictures, or a failure. */
+async function generateImage(app: LireniaApp, prompt: unknown): Promise<{ content: string; images: GeneratedImage[] }> {
+  const body: Record<string, unknown> = { action: 'generateImage', prompt: String(prompt ?? '').trim() };
+  if (app.selectedAIModel) body.model = app.selectedAIModel;
+  const email = app.getCurrentUserEmailForApi();
+  if (email) body.userEmail = email;
+  const response = await fetch(app.getAiPhpUrl(), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    credentials: 'same-origin',
+    body: JSON.stringify(body),
+    signal: app.aiAbortController?.signal,
+  });
+  let reply: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(await response.text());
+    if (parsed && typeof parsed === 'object') reply = parsed as Record<string, unknown>;
+  } catch {
+    reply = {};
+  }
+  if (!response.ok) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : `HTTP ${response.status}`);
+  const images = Array.isArray(reply.images) ? (reply.images as GeneratedImage[]) : [];
+  return { content: typeof reply.content === 'string' ? reply.content : '', images };
+}
+
 defineMethods({
   looksLikeImagePrompt(text) {
     return looksLikeImagePrompt(text);
   },
 
   async requestAIImageGeneration(prompt) {
-    const body: Record<string, unknown> = { action: 'generateImage', prompt: String(prompt ?? '').trim() };
-    if (this.selectedAIModel) body.model = this.selectedAIModel;
-    const email = this.getCurrentUserEmailForApi();
-    if (email) body.userEmail = email;
-    const response = await fetch(this.getAiPhpUrl(), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      credentials: 'same-origin',
-      body: JSON.stringify(body),
-      signal: this.aiAbortController?.signal,
-    });
-    let reply: Record<string, unknown> = {};
     try {
-      const parsed = JSON.parse(await response.text());
-      if (parsed && typeof parsed === 'object') reply = parsed as Record<string, unknown>;
-    } catch {
-      reply = {};
+      return await generateImage(this, prompt);
+    } catch (err) {
+      aiRequestFailed.run(err);
+      throw err;
     }
-    if (!response.ok) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : `HTTP ${response.status}`);
-    const images = Array.isArray(reply.images) ? (reply.images as GeneratedImage[]) : [];
-    return { content: typeof reply.content === 'string' ? reply.content : '', images };
   },
 
   async runAIImageRequest(text) {

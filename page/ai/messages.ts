@@ -5,11 +5,13 @@
 // Building it changes nothing, so the request-size line may build it at any
 // time to measure what a request would carry.
 //
-// Later page modules wrap `getAIRequestMessages` (the wording fixes of the
-// catalogue module, the manuscript blocks, the agent's message, the dialogue
-// budget); each takes the list the inner one returns.
+// Other page modules contribute to the list through `requestMessages`, in
+// this declared order: the catalogue's wording of the rules, the manuscript
+// blocks, the chosen agent's message, and last the dialogue budget with its
+// digest; each takes the list the one before gave.
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
+import { PipeHook } from '../core/hooks';
 import type {
   AttachedFile, ChatImage, ChatMessage, EditorContext, EditorRequestPlan, PlanOperation, RequestMessage,
 } from './types';
@@ -19,6 +21,9 @@ declare module '../core/app' {
     getAIRequestMessages(): RequestMessage[];
   }
 }
+
+/** The contributions to the message list of every request, after the builder's own list. */
+export const requestMessages = new PipeHook<RequestMessage[], [app: LireniaApp]>('getAIRequestMessages');
 
 /** The line that frames the headings of several blocks. */
 export const RULE_LINE = '═'.repeat(59);
@@ -399,6 +404,6 @@ defineMethods({
     const talk = dialogue(this, files);
     if (talk.carriesImages) list.push({ role: 'system', content: imageAnalysis((this.rulesEngine?.getEnabledRules?.() ?? []).length > 0) });
     list.push(...talk.messages);
-    return list;
+    return requestMessages.pipe(list, this);
   },
 });

@@ -1,9 +1,12 @@
-// One chat request of the page: its body, the post to the local server's chat
-// route, the reading of the reply into the answer text or a failure, and the
+// One chat request of the page: its body, sent through the chat client
+// (`chat-client.ts`), the answer text or a failure, and the
 // wording of every failure as one short Russian sentence in an error bubble
 // that offers a retry and gives the author's request back.
 import type { AiChatRequest } from '../../common/ai';
 import { defineFields, defineMethods } from '../core/app';
+import type { LireniaApp } from '../core/app';
+import { HookPoint } from '../core/hooks';
+import { send, type ChatSendOptions } from './chat-client';
 import { debugLog, storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { RequestMessage } from './types';
@@ -12,7 +15,8 @@ declare module '../core/app' {
   interface LireniaApp {
     /** The typed text of the last request that failed; its error bubble's retry sends it again. */
     aiLastFailedPrompt: string;
-    requestAICompletion(): Promise<string>;
+    /** Sends the chat request of the open page and resolves to the answer text. */
+    requestAICompletion(options?: ChatSendOptions): Promise<string>;
     debugLog(...values: unknown[]): void;
     describeAIError(error: unknown): string;
     aiProviderDisplayName(): string;
@@ -97,78 +101,69 @@ export function describeFailure(error: unknown, provider: string): string {
   return FALLBACK_ERROR;
 }
 
-function parseReply(text: string): Record<string, any> {
-  try {
-    const value = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
 function contentLength(messages: RequestMessage[]): number {
   let total = 0;
   for (const message of messages) total += typeof message?.content === 'string' ? message.content.length : 0;
   return total;
 }
 
+/** Told of every model request of the chat that failed or was stopped, before the failure is passed on. */
+export const aiRequestFailed = new HookPoint<[error: unknown]>('aiRequestFailed');
+
+async function completion(app: LireniaApp, options: ChatSendOptions): Promise<string> {
+  app.saveCurrentPage();
+  let model = app.selectedAIModel || storageGet(MODEL_KEY) || '';
+  if (!model) {
+    model = DEFAULT_MODEL;
+    app.selectedAIModel = model;
+    console.error('[Лирения] модель не выбрана, беру', model);
+  }
+  if (storageGet(MODEL_KEY) !== model) storageSet(MODEL_KEY, model);
+  const messages = app.getAIRequestMessages();
+  try {
+    window.AIContext?.report(app, messages);
+  } catch {
+    /* the size line never holds up a request */
+  }
+  const body: AiChatRequest = { messages, model };
+  const email = app.getCurrentUserEmailForApi();
+  if (email) body.userEmail = email;
+  const thinking = app.getAIThinkingRequest();
+  if (thinking) body.thinking = thinking;
+  app.debugLog('[Лирения] запрос к модели:', model, messages.length, contentLength(messages));
+  const reply = await send(body, { ...options, signal: options.signal ?? app.aiAbortController?.signal });
+  const content = typeof reply.content === 'string' ? reply.content : '';
+  if (reply.model_used || reply.model_requested) {
+    app.debugLog('[Лирения] модель:', reply.model_requested, reply.model_used);
+    if (reply.model_used && reply.model_requested && reply.model_used !== reply.model_requested) {
+      app.debugLog('[Лирения] провайдер ответил другой версией модели');
+    }
+  }
+  const cost = typeof reply.cost === 'number' && reply.cost > 0 ? reply.cost : 0;
+  const tokens = typeof reply.usage?.total_tokens === 'number' ? reply.usage.total_tokens : 0;
+  if (cost > 0 || tokens > 0) app.deductCost(cost, tokens);
+  // The refresh after an answer runs on its own: a slow model listing or
+  // balance never holds the answer back from the page.
+  void app
+    .loadConfigFromServer()
+    .then(() => app.checkOpenRouterBalance())
+    .then(() => {
+      app.updateTokenCounter();
+      app.updateSendButtonProgress();
+    });
+  return content;
+}
+
 defineFields({ aiLastFailedPrompt: () => '' });
 
 defineMethods({
-  async requestAICompletion() {
-    this.saveCurrentPage();
-    let model = this.selectedAIModel || storageGet(MODEL_KEY) || '';
-    if (!model) {
-      model = DEFAULT_MODEL;
-      this.selectedAIModel = model;
-      console.error('[Лирения] модель не выбрана, беру', model);
-    }
-    if (storageGet(MODEL_KEY) !== model) storageSet(MODEL_KEY, model);
-    const messages = this.getAIRequestMessages();
+  async requestAICompletion(options = {}) {
     try {
-      window.AIContext?.report(this, messages);
-    } catch {
-      /* the size line never holds up a request */
+      return await completion(this, options);
+    } catch (err) {
+      aiRequestFailed.run(err);
+      throw err;
     }
-    const body: AiChatRequest = { messages: messages as AiChatRequest['messages'], model };
-    const email = this.getCurrentUserEmailForApi();
-    if (email) body.userEmail = email;
-    const thinking = this.getAIThinkingRequest();
-    if (thinking) body.thinking = thinking;
-    this.debugLog('[Лирения] запрос к модели:', model, messages.length, contentLength(messages));
-    const response = await fetch(this.getAiPhpUrl(), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      credentials: 'same-origin',
-      body: JSON.stringify(body),
-      signal: this.aiAbortController?.signal,
-    });
-    const reply = parseReply(await response.text());
-    if (!response.ok) {
-      const message = typeof reply.error === 'string' && reply.error ? reply.error : `HTTP ${response.status}`;
-      const code = typeof reply.status === 'number' && reply.status !== 0 ? reply.status : response.status;
-      throw new Error(reply.network ? message : `${message} (HTTP ${code})`);
-    }
-    const content = typeof reply.content === 'string' ? reply.content : '';
-    if (!content && (reply.error || reply.notice)) throw new Error(String(reply.error || reply.notice));
-    if (reply.model_used || reply.model_requested) {
-      this.debugLog('[Лирения] модель:', reply.model_requested, reply.model_used);
-      if (reply.model_used && reply.model_requested && reply.model_used !== reply.model_requested) {
-        this.debugLog('[Лирения] провайдер ответил другой версией модели');
-      }
-    }
-    const cost = typeof reply.cost === 'number' && reply.cost > 0 ? reply.cost : 0;
-    const tokens = typeof reply.usage?.total_tokens === 'number' ? reply.usage.total_tokens : 0;
-    if (cost > 0 || tokens > 0) this.deductCost(cost, tokens);
-    // The refresh after an answer runs on its own: a slow model listing or
-    // balance never holds the answer back from the page.
-    void this.loadConfigFromServer()
-      .then(() => this.checkOpenRouterBalance())
-      .then(() => {
-        this.updateTokenCounter();
-        this.updateSendButtonProgress();
-      });
-    return content;
   },
 
   debugLog(...values) {

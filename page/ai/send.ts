@@ -6,6 +6,7 @@
 import { defineFields, defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { randomAIThinkingPhrase } from '../core/globals';
+import { HookPoint } from '../core/hooks';
 import { submitComposer } from './bubbles';
 import type { AttachedFile, ChatImage, EditorRequestPlan } from './types';
 
@@ -22,6 +23,12 @@ declare module '../core/app' {
     handleAISpecialCommands(response: string): boolean;
   }
 }
+
+/** A piece of a streamed answer, or the news that the text streamed so far is void. */
+export type StreamedPiece = { type: 'delta'; text: string } | { type: 'reset' };
+
+/** The pieces of the answer while it streams; the chat layer paints them into the waiting bubble. */
+export const streamedAnswer = new HookPoint<[piece: StreamedPiece]>('streamedAnswer');
 
 /** How long a submit waits for the configuration reload before it sends. */
 export const CONFIG_WAIT_MS = 2000;
@@ -195,7 +202,11 @@ defineMethods({
     try {
       this.aiRequestContext = plan;
       this.aiAbortController = controller;
-      const answer = await this.requestAICompletion();
+      const answer = await this.requestAICompletion({
+        signal: controller.signal,
+        onDelta: (text) => streamedAnswer.run({ type: 'delta', text }),
+        onReset: () => streamedAnswer.run({ type: 'reset' }),
+      });
       waiting?.remove();
       handleAnswer(this, plan, answer ?? '');
     } catch (err) {

@@ -5,14 +5,13 @@
 // switches. The enabled list is read once when the script runs and written
 // back whole after every change; the mode is read at every use.
 //
-// A hook on the page's request function, over the stream hook, puts the
-// enabled tools into a chat request (or takes them out) and, from a copy of
-// the one JSON reply the stream hook hands back, draws the trace of the tool
-// calls above the answer bubble.
-import type { ToolTraceEntry } from '../../common/ai';
+// A request contributor of the chat client puts the enabled tools into a chat
+// request (or takes them out); from every reply the client reads, the trace of
+// the tool calls is drawn above the answer bubble.
+import type { AiChatRequest, ToolTraceEntry } from '../../common/ai';
+import { chatReplied, chatRequest, type ChatReply } from '../ai/chat-client';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
-import { isChatPost } from './chat-stream';
 
 export const AGENT_TOOLS_KEY = SHARED_KEY.agentTools;
 export const AGENT_TOOLS_MODE_KEY = SHARED_KEY.agentToolsMode;
@@ -196,9 +195,7 @@ export const LocalAgentTools: LocalAgentToolsApi = {
 };
 
 // ---------------------------------------------------------------------------
-// The request hook and the trace
-
-const HOOK_MARK = '__ktToolsHooked';
+// The tools of a request and the trace of its reply
 const TRACE_TICK_MS = 100;
 const TRACE_TICKS = 150;
 
@@ -257,63 +254,27 @@ function attachWhenReady(noted: Element | null, trace: ToolTraceEntry[]): void {
   }, TRACE_TICK_MS);
 }
 
-function readTrace(response: Response, noted: Element | null): void {
-  let copy: Response;
-  try {
-    copy = response.clone();
-  } catch {
-    return;
-  }
-  copy
-    .json()
-    .then((reply: { tool_trace?: unknown }) => {
-      const trace = reply && Array.isArray(reply.tool_trace) ? (reply.tool_trace as ToolTraceEntry[]) : [];
-      if (!trace.length) return;
-      if (trace.some((e) => e && typeof e.name === 'string' && e.name && e.name !== 'note')) noteToolUse();
-      attachWhenReady(noted, trace);
-    })
-    .catch(() => {
-      /* no JSON: nothing to draw */
-    });
+/** Draws the trace of a reply's tool steps; a real tool step keeps the tools with the requests of the next minutes. */
+function traceReply(reply: ChatReply): void {
+  const trace = Array.isArray(reply.tool_trace) ? (reply.tool_trace as ToolTraceEntry[]) : [];
+  if (!trace.length) return;
+  if (trace.some((e) => e && typeof e.name === 'string' && e.name && e.name !== 'note')) noteToolUse();
+  attachWhenReady(lastAnswerBubble(), trace);
 }
 
-/** The request options with the tools list set or taken out, as the switches and the mode say. */
-function withTools(init: RequestInit): RequestInit {
+/** The request with the tools list set or taken out, as the switches and the mode say. */
+export function withTools(body: AiChatRequest): AiChatRequest {
   const names = enabledNames();
   const mode = readMode();
-  if (!names.length || mode === 'never' || typeof init.body !== 'string') return init;
-  const body = JSON.parse(init.body);
-  if (!body || typeof body !== 'object' || Array.isArray(body) || !Array.isArray(body.messages)) return init;
-  if (mode === 'always' || needsTools(body)) body.tools = names;
-  else delete body.tools;
-  return { ...init, body: JSON.stringify(body) };
-}
-
-export function installFetchHook(): void {
-  const previous = window.fetch;
-  if (typeof previous !== 'function' || (previous as unknown as Record<string, unknown>)[HOOK_MARK]) return;
-  const hooked = async function toolsHook(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-    const chat = isChatPost(input, init);
-    let options = init;
-    let noted: Element | null = null;
-    if (chat) {
-      try {
-        options = withTools(init!);
-        noted = lastAnswerBubble();
-      } catch {
-        options = init;
-      }
-    }
-    const response = await previous.call(window, input, options);
-    if (chat) readTrace(response, noted);
-    return response;
-  };
-  (hooked as unknown as Record<string, unknown>)[HOOK_MARK] = true;
-  window.fetch = hooked as typeof window.fetch;
+  if (!names.length || mode === 'never' || !Array.isArray(body.messages)) return body;
+  const next = { ...body };
+  if (mode === 'always' || needsTools(next)) next.tools = names;
+  else delete next.tools;
+  return next;
 }
 
 if (typeof window !== 'undefined') {
   window.LocalAgentTools = LocalAgentTools;
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', installFetchHook, { once: true });
-  else installFetchHook();
+  chatRequest.add('agent-tools:tools', withTools);
+  chatReplied.add('agent-tools:trace', traceReply);
 }

@@ -4,6 +4,7 @@
 import { pluralRu } from '../../common/plural';
 import { wrapMethod, type LireniaApp } from '../core/app';
 import { whenAppReady } from '../core/ready';
+import { requestMessages } from '../ai/messages';
 import type { RequestMessage } from '../ai/types';
 import { LocalAgents, PLAIN_CHAT_TITLE, plain, setAgentsPicker, type AgentRecord } from './agents';
 
@@ -166,16 +167,17 @@ export function buildUi(): void {
 
 if (typeof window !== 'undefined' && window.LocalAgents) {
   setAgentsPicker(refreshUi);
-  wrapMethod('getAIRequestMessages', (previous) =>
-    function withAgentMessage(this: LireniaApp) {
-      const messages = previous.call(this) as RequestMessage[];
+  requestMessages.add(
+    'agents:message',
+    (messages) => {
       const agent = LocalAgents.current();
-      if (!agent || !Array.isArray(messages)) return messages;
+      if (!agent) return messages;
       const message: RequestMessage = { role: 'system', content: LocalAgents.prompt(agent) };
       if (messages[0]?.role === 'system') messages.splice(1, 0, message);
       else messages.unshift(message);
       return messages;
     },
+    { after: ['catalog:rules-wording', 'manuscript:blocks'] },
   );
   wrapMethod('openAIPanel', (previous) =>
     function openWithPicker(this: LireniaApp) {

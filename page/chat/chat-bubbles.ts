@@ -9,7 +9,8 @@ import { LireniaApp, wrapMethod } from '../core/app';
 import { groupDigits } from '../core/globals';
 import { historyIndexOf } from '../ai/bubbles';
 import { ATTACH_MARKER } from '../ai/send';
-import type { ChatMessage, EditorRequestPlan } from '../ai/types';
+import type { ChatMessage } from '../ai/types';
+import { aiRequestFailed } from '../ai/request';
 import { paintMarkup } from './chat-markdown';
 import { hidePill, instance, isNearBottom, keepInView, layer, showPill } from './chat-state';
 
@@ -296,11 +297,12 @@ export function timeOf(ts: unknown): string {
 // ---------------------------------------------------------------------------
 // Installation, in the layer's order
 
-function existing<K extends keyof LireniaApp>(name: K): boolean {
-  return typeof LireniaApp.prototype[name] === 'function';
-}
-
 export function installBubbles(): void {
+  // a failed or stopped request marks the next answer bubble as an error, kept out of the history
+  aiRequestFailed.add('chat-bubbles:mark-failed', () => {
+    layer.requestFailed = true;
+  });
+
   wrapMethod('createAIMessage', (previous) =>
     function paintedMessage(this: LireniaApp, role, text, options) {
       const bubble = previous.call(this, role, text, options);
@@ -388,40 +390,6 @@ export function installBubbles(): void {
       return bubble;
     },
   );
-
-  wrapMethod('requestAICompletion', (previous) =>
-    async function markFailure(this: LireniaApp) {
-      try {
-        return await previous.call(this);
-      } catch (err) {
-        layer.requestFailed = true;
-        throw err;
-      }
-    },
-  );
-
-  if (existing('requestAIImageGeneration')) {
-    wrapMethod('requestAIImageGeneration', (previous) =>
-      async function markImageFailure(this: LireniaApp, prompt: string) {
-        try {
-          return await previous.call(this, prompt);
-        } catch (err) {
-          layer.requestFailed = true;
-          throw err;
-        }
-      },
-    );
-  }
-
-  if (existing('applyAIOutputToEditor')) {
-    wrapMethod('applyAIOutputToEditor', (previous) =>
-      function onlyOnItsPage(this: LireniaApp, plan: EditorRequestPlan, output: string) {
-        const pageId = plan?.ctx?.pageId;
-        if (pageId && pageId !== this.currentPageId) return false;
-        return previous.call(this, plan, output);
-      },
-    );
-  }
 
   wrapMethod('renderAIMessageActions', () =>
     function iconRow(this: LireniaApp, messageEl: HTMLElement) {

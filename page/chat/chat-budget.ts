@@ -3,10 +3,11 @@
 // what is left, and the older ones that no longer fit go to the model as a
 // digest, one short line each, in a system message of their own. A hint over
 // the composer tells the author how many messages went into the request.
-import { wrapMethod, type LireniaApp } from '../core/app';
+import type { LireniaApp } from '../core/app';
 import { groupDigits, storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import { pluralRu } from '../../common/plural';
+import { requestMessages } from '../ai/messages';
 import type { RequestMessage } from '../ai/types';
 import { instance, keepInView, layer } from './chat-state';
 
@@ -183,14 +184,15 @@ function noteTrim(report: TrimReport | null): void {
 export const lastTrimReport = (): TrimReport | null => lastTrim;
 
 export function installBudget(): void {
-  wrapMethod('getAIRequestMessages', (previous) =>
-    function withinBudget(this: LireniaApp) {
-      const built = previous.call(this);
-      if (!Array.isArray(built)) return built;
-      const { messages, report } = trimMessages(this, built as RequestMessage[]);
+  // last: the budget counts every system message the others added
+  requestMessages.add(
+    'chat-budget:digest',
+    (built, app) => {
+      const { messages, report } = trimMessages(app, built);
       lastTrim = report;
       noteTrim(report);
       return messages;
     },
+    { after: ['catalog:rules-wording', 'manuscript:blocks', 'agents:message'] },
   );
 }

@@ -4,7 +4,7 @@ import './chat-markdown';
 import { buildDialogDigest, chatBudget, digestCap, digestExcerpt, setChatBudget, trimHintText, trimMessages, DIGEST_CLOSING, DIGEST_HEADING } from './chat-budget';
 import { capAttachments, copyTextOf, decodeCopyEntities, ATTACH_SPLIT, ATTACH_CUT_NOTE } from './chat-bubbles';
 import { clampWidth, loadWidth, parseStore, titleFrom } from './chat-panel';
-import { consumeStream } from './chat-stream';
+import { consumeStream } from '../ai/chat-client';
 import { addPrompt, customPrompts, hiddenKeys, hidePrompt, removePrompt } from './chat-prompts';
 
 beforeEach(() => localStorage.clear());
@@ -174,6 +174,14 @@ describe('the event stream of a chat reply', () => {
     ['nothing from a stream cut before its end', [bytes('data: {"type":"delta","text":"нача"}\n\n')], null],
   ])('%s', async (_name, pieces, payload) => {
     expect(await consumeStream(body(pieces))).toEqual(payload);
+  });
+
+  it('hands on each piece as it comes, and the reset of a tool step between them', async () => {
+    const seen: string[] = [];
+    const stream = 'data: {"type":"delta","text":"Загляну"}\n\nevent: reset\ndata: {}\n\ndata: {"type":"delta","text":"Тум"}\n\ndata: {"type":"delta","text":"ан"}\n\n' + done('Туман');
+    const payload = await consumeStream(body(cut(stream, [30, 61])), { onDelta: (piece) => seen.push(piece), onReset: () => seen.push('↺') });
+    expect(seen).toEqual(['Загляну', '↺', 'Тум', 'ан']);
+    expect(payload).toEqual({ type: 'done', content: 'Туман' });
   });
 });
 

@@ -13,7 +13,7 @@ import { clampPass, copyTextOf, installBubbles, installChatDrawing, setUpLinks, 
 import { buildTrimHint, chatBudget, installBudget, lastTrimReport, setChatBudget, MAX_BUDGET_TOKENS, MIN_BUDGET_TOKENS, DEFAULT_BUDGET_TOKENS, type TrimReport } from './chat-budget';
 import { adoptPageCopies, parseStore } from './chat-panel';
 import { instance, isNearBottom, layer, STICK_THRESHOLD } from './chat-state';
-import { installStreamHook, restorePending, streamSwitch } from './chat-stream';
+import { installStreaming, restorePending, streamSwitch } from './chat-stream';
 import { addPrompt, builtinPrompts, customPrompts, hidePrompt, listenForPromptChanges, removePrompt, restorePrompt, restorePrompts, setUpPrompts, type BuiltinPrompt, type CustomPrompt } from './chat-prompts';
 import { buildTabBarButtons, exportCurrentChat, searchChats, type ChatSearchHit } from './chat-search';
 
@@ -110,7 +110,7 @@ if (typeof window !== 'undefined') {
   installBubbles();
   installChatDrawing(restorePending);
   installBudget();
-  installStreamHook();
+  installStreaming();
   whenAppReady((app) => {
     step(() => dropLegacyChats(app));
     step(() => setUpScrolling(app));

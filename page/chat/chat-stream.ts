@@ -1,28 +1,19 @@
-// Streamed answers. A hook on the page's request function sends every chat
-// request to the local server with the stream flag, reads the server-sent
-// events of the reply piece by piece, paints them into the waiting bubble of
-// the request (at most every 400 ms), and hands the code that sent the
-// request one ordinary JSON reply, as if nothing had been streamed. A `reset`
-// from the server (a step of its tool loop ended in a tool call) empties the
-// bubble. The author can switch streaming off (`lirenia_chat_stream` = "0").
+// Streamed answers. A request contributor of the chat client asks the local
+// server for a stream; the pieces the client reads from it are painted into
+// the waiting bubble of the request (at most every 400 ms). A `reset` from the
+// server (a step of its tool loop ended in a tool call) empties the bubble.
+// The author can switch streaming off (`lirenia_chat_stream` = "0").
 import type { LireniaApp } from '../core/app';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
+import { chatRequest } from '../ai/chat-client';
+import { streamedAnswer } from '../ai/send';
 import { paintMarkup } from './chat-markdown';
 import { ownerIsVisible } from './chat-bubbles';
 import { instance, isNearBottom, keepInView, layer } from './chat-state';
 
 export const STREAM_KEY = SHARED_KEY.chatStream;
 export const STREAM_PAINT_MS = 400;
-export const STREAM_CUT = 'Ответ прервался';
-const HOOK_MARK = '__ktPlusHooked';
-
-export interface StreamPayload {
-  type?: string;
-  content?: unknown;
-  error?: unknown;
-  [field: string]: unknown;
-}
 
 const textOf = (el: HTMLElement | null): HTMLElement | null =>
   el ? (el.querySelector(':scope > .ai-message__text') as HTMLElement | null) : null;
@@ -96,98 +87,15 @@ export function restorePending(app: LireniaApp): void {
   }
 }
 
-function handleBlock(block: string, found: { payload: StreamPayload | null }): void {
-  let name = 'message';
-  const data: string[] = [];
-  for (const line of block.split('\n')) {
-    if (line.startsWith('event:')) name = line.slice(6).trim();
-    else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
-  }
-  if (!data.length) return;
-  let event: StreamPayload;
-  try {
-    event = JSON.parse(data.join('\n'));
-  } catch {
-    return;
-  }
-  if (!event || typeof event !== 'object' || Array.isArray(event)) return;
-  const type = typeof event.type === 'string' ? event.type : name;
-  if (type === 'delta') appendToPending(typeof event.text === 'string' ? event.text : '');
-  else if (type === 'reset') resetPending();
-  else if (type === 'done') found.payload = event;
-  else if (type === 'error') found.payload = { error: 'Не удалось получить ответ', ...event };
-}
-
-/** Reads an event stream to its end; the last done or error event, or null. */
-export async function consumeStream(body: ReadableStream<Uint8Array>): Promise<StreamPayload | null> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  const found: { payload: StreamPayload | null } = { payload: null };
-  let buffer = '';
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    let at: number;
-    while ((at = buffer.indexOf('\n\n')) >= 0) {
-      handleBlock(buffer.slice(0, at), found);
-      buffer = buffer.slice(at + 2);
-    }
-  }
-  buffer += decoder.decode();
-  if (buffer.trim()) handleBlock(buffer, found);
-  return found.payload;
-}
-
-export function addressOf(input: RequestInfo | URL): string {
-  try {
-    if (typeof input === 'string') return input;
-    if (input instanceof URL) return input.href;
-    return String((input as Request).url ?? '');
-  } catch {
-    return '';
-  }
-}
-
-/** A post to the local chat route. */
-export function isChatPost(input: RequestInfo | URL, init: RequestInit | undefined): boolean {
-  return !!init && /\/api\/ai\.php(?:\?|$)/.test(addressOf(input)) && String(init.method ?? 'GET').toUpperCase() === 'POST';
-}
-
-export function installStreamHook(): void {
-  if (typeof window === 'undefined') return;
-  const previous = window.fetch;
-  if (typeof previous !== 'function' || (previous as unknown as Record<string, unknown>)[HOOK_MARK]) return;
-  const hooked = async function streamHook(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-    if (!isChatPost(input, init) || !streamingOn() || typeof init!.body !== 'string') return previous.call(window, input, init);
-    let body: Record<string, unknown>;
-    try {
-      body = JSON.parse(init!.body as string);
-    } catch {
-      return previous.call(window, input, init);
-    }
-    if (!body || typeof body !== 'object' || !Array.isArray(body.messages)) return previous.call(window, input, init);
-    body.stream = true;
-    const response = await previous.call(window, input, { ...init, body: JSON.stringify(body) });
-    const type = response.headers.get('content-type') ?? '';
-    if (!type.includes('text/event-stream') || !response.body) {
-      if (!response.ok) layer.requestFailed = true;
-      return response;
-    }
-    let payload: StreamPayload | null;
-    try {
-      payload = await consumeStream(response.body);
-    } catch (err) {
-      layer.requestFailed = true;
-      throw err;
-    }
-    const failed = !payload || (!payload.content && !!payload.error);
-    if (failed) layer.requestFailed = true;
-    return new Response(JSON.stringify(payload ?? { error: STREAM_CUT }), {
-      status: failed ? 502 : 200,
-      headers: { 'Content-Type': 'application/json' },
-    });
-  };
-  (hooked as unknown as Record<string, unknown>)[HOOK_MARK] = true;
-  window.fetch = hooked as typeof window.fetch;
+/**
+ * Streaming as the chat layer does it: a chat request asks for a stream while
+ * the switch is on, and the pieces of the answer are painted into the waiting
+ * bubble as they arrive.
+ */
+export function installStreaming(): void {
+  chatRequest.add('chat-stream:stream', (body) => (streamingOn() ? { ...body, stream: true } : body), { after: 'agent-tools:tools' });
+  streamedAnswer.add('chat-stream:paint', (piece) => {
+    if (piece.type === 'delta') appendToPending(piece.text);
+    else resetPending();
+  });
 }

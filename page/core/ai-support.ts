@@ -3,7 +3,7 @@
 // the hand-over of the visible chat to the page's history, message bubbles and
 // the text utilities with which requests are cut and cleaned.
 import { defineMethods } from './app';
-import { APP_NAME, getApiRoot, groupDigits, storageGet, storageSet } from './globals';
+import { aiRouteAddress, APP_NAME, groupDigits, storageGet, storageSet } from './globals';
 import { parseInert } from './sanitize';
 import { SHARED_KEY } from './storage-keys';
 
@@ -229,7 +229,7 @@ defineMethods({
   },
 
   getAiPhpUrl() {
-    return `${getApiRoot()}api/ai.php`;
+    return aiRouteAddress();
   },
 
   getCurrentUserEmailForApi() {

@@ -2,6 +2,7 @@
 // the right-click menu of the page's images and the export of a page.
 import type { PageRecord } from '../../common/desk';
 import { escapeHtml } from '../../common/escape';
+import type { EditorRequestPlan } from '../ai/types';
 import { htmlToPlainText } from './ai-support';
 import { defineMethods } from './app';
 import { hidePopup, showPopup } from './page-actions';
@@ -16,9 +17,9 @@ export interface RunFlags {
 
 declare module './app' {
   interface LireniaApp {
-    /** True when the answer changed the page. */
-    applyAIOutputToEditor(plan: any, modelOutput: string): boolean;
-    prepareAISelectionEdit(plan: any): boolean;
+    /** True when the answer changed the page; an answer to a request made on another page changes nothing. */
+    applyAIOutputToEditor(plan: EditorRequestPlan, modelOutput: string): boolean;
+    prepareAISelectionEdit(plan: EditorRequestPlan | null | undefined): boolean;
     insertAIAnswerMarkup(text: string, range?: Range | null): boolean;
     countWords(text: unknown): number;
     detectAIWantsParagraphAppend(userText: unknown): boolean;
@@ -64,6 +65,9 @@ export function docxRunProps(flags: RunFlags | null | undefined): string {
 
 defineMethods({
   applyAIOutputToEditor(plan, modelOutput) {
+    // an answer changes only the page its request was made on
+    const pageId = plan?.ctx?.pageId;
+    if (pageId && pageId !== this.currentPageId) return false;
     // the review sees the page before and after, whatever the apply step does
     const review = window.AIReview;
     const snapshot = review?.capture?.(this) ?? null;

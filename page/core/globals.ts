@@ -52,6 +52,11 @@ function plainStorage(): Storage | null {
   }
 }
 
+/** The address of the chat route, "/api/ai.php" of the server the page came from. */
+export function aiRouteAddress(): string {
+  return `${getApiRoot()}api/ai.php`;
+}
+
 /**
  * The request of a side action of "/api/ai.php" (the configuration, the balance):
  * sent by POST, since the server answers such GETs only when they come from this page.

@@ -8,6 +8,7 @@
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp, defineFields, wrapMethod } from '../core/app';
 import { whenAppReady } from '../core/ready';
+import { requestMessages } from '../ai/messages';
 import { hideEditorArea } from '../core/routing';
 import type { ImportAuthorTypeResult, LocalProjectsApi } from './api';
 import { authorStyleCard } from './author-card';
@@ -350,13 +351,13 @@ export function installProjectScreen(): void {
     },
   );
 
-  wrapMethod('getAIRequestMessages', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<NonNullable<LireniaApp['getAIRequestMessages']>>) {
-      const list = previous.apply(this, args);
-      if (!Array.isArray(list)) return list;
-      const project = contextProject(this);
-      return project ? addManuscriptBlocks(list, manuscriptBlocks(this, project)) : list;
+  requestMessages.add(
+    'manuscript:blocks',
+    (list, app) => {
+      const project = contextProject(app);
+      return project ? addManuscriptBlocks(list, manuscriptBlocks(app, project)) : list;
     },
+    { after: 'catalog:rules-wording' },
   );
 
   window.LocalProjects = LocalProjects;

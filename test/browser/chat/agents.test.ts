@@ -103,8 +103,11 @@ describe('agent tools', () => {
       const tools = lastBody().tools as Array<{ function: { name: string } }> | undefined;
       return tools ? tools.map((t) => t.function.name) : null;
     };
+    // the tools and the stream are added by the chat client: the page's request function is the browser's own
+    expect(await p.evaluate(() => window.fetch.toString())).toMatch(/\{\s*\[native code\]\s*\}/);
     expect(await ask('Привет!')).toBeNull();
     expect(await ask('Найди в интернете, когда бывает туман')).toEqual(['search_web', 'open_url', 'list_library', 'find_in_library', 'read_library_file']);
+    expect(lastBody().stream).toBe(true);
     await p.evaluate(() => (window as any).LocalAgentTools.toggle('open_url', false));
     expect(await ask('Что я писал про реку?')).toEqual(['search_web', 'list_library', 'find_in_library', 'read_library_file']);
     await p.evaluate(() => (window as any).LocalAgentTools.setMode('never'));

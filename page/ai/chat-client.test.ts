@@ -1,0 +1,30 @@
+// The contributors of the chat request in the whole page, in the order they
+// run: a new contributor or a changed order shows up here in review.
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { mountPage, offline } from '../../test/dom/app-fixture';
+import { HOOK_POINTS, sealHookPoints } from '../core/hooks';
+
+beforeAll(async () => {
+  mountPage();
+  offline();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  await import('../index');
+});
+
+describe('the chat request in the whole page', () => {
+  it.each([
+    ['getAIRequestMessages', ['catalog:rules-wording', 'manuscript:blocks', 'agents:message', 'chat-budget:digest']],
+    ['chatRequest', ['agent-tools:tools', 'chat-stream:stream']],
+    ['chatReplied', ['agent-tools:trace']],
+    ['streamedAnswer', ['chat-stream:paint']],
+    ['aiRequestFailed', ['chat-bubbles:mark-failed']],
+  ])('%s: %j', (name, ids) => {
+    const hook = HOOK_POINTS.find((h) => h.name === name);
+    expect(hook?.describe()).toEqual(ids);
+  });
+
+  it('names no contribution that is absent, and closes no circle', () => {
+    expect(() => sealHookPoints()).not.toThrow();
+  });
+});
