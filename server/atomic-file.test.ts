@@ -48,3 +48,15 @@ describe.each([
     expect(fs.readdirSync(dir).sort()).toEqual(['book.lnbook', 'folder']);
   });
 });
+
+describe('writes of one file asked for together', () => {
+  it('leave the content asked for last, whatever the sizes, and no temporary file', async () => {
+    const file = path.join(dir, 'local-slot1.json');
+    // the earlier writes are the larger ones, so they would reach the disk last
+    const contents = [24, 8, 1, 0].map((mb, i) => `${i}:`.padEnd(mb * 1024 * 1024 + 2, 'ж'));
+    const done = await Promise.allSettled(contents.map((text) => writeFileAtomic(file, text)));
+    expect(done.map((d) => d.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(contents[3]);
+    expect(fs.readdirSync(dir)).toEqual(['local-slot1.json']);
+  });
+});

@@ -1,9 +1,16 @@
 // The one atomic file writer: the new content goes to a temporary file in the
-// same folder, is flushed to disk and then renamed over the target, so a crash
-// or a full disk never leaves a half-written file behind.
+// same folder, is flushed to disk and then renamed over the target, and the
+// folder is flushed after the rename, so a crash, a power cut or a full disk
+// leaves the old file or the new one, never a half-written file. The writes run
+// off the event loop (`writeFileAtomic`, `openAtomicWriter`); the writes of one
+// file are put in place in the order they were asked for, so the last one asked
+// for is the one left, each from its own temporary file. `writeFileAtomicSync`
+// is for the few callers that cannot wait: it blocks the whole process while
+// the disk flushes, and it must not be mixed with the waiting forms on one file.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { createTurns } from './turns';
 
 export interface AtomicWriteOptions {
   /** Permission bits of a newly created file (default 0644; the process's file-creation mask applies unless forced). */
@@ -65,19 +72,63 @@ export function removeStaleTemporaryFiles(dir: string, name?: string): number {
   return removed;
 }
 
-export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  let mode = options.mode ?? 0o644;
-  // The bits are set explicitly when they are forced or copied from the file
-  // being replaced; a new file gets them through the creation mask.
-  let setMode = Boolean(options.forceMode);
-  if (!options.forceMode) {
-    try {
-      mode = fs.statSync(file).mode & 0o777;
-      setMode = true;
-    } catch {
-      // new file: the requested bits
-    }
+/**
+ * Flushes a folder's entries to disk, so a rename in it survives a power cut.
+ * Systems that cannot open a folder for this (Windows) keep their entries
+ * through the file system's own journal; their refusal is ignored.
+ */
+async function syncFolder(dir: string): Promise<void> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(dir, 'r');
+  } catch {
+    return;
   }
+  try {
+    await handle.sync();
+  } catch {
+    // a folder that cannot be flushed (EINVAL, EISDIR, EPERM on some systems)
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function syncFolderSync(dir: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch {
+    // see syncFolder
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+interface ModeChoice {
+  mode: number;
+  /** Whether the bits are set explicitly: forced, or copied from the file being replaced; a new file gets them through the creation mask. */
+  setMode: boolean;
+}
+
+function chooseMode(options: AtomicWriteOptions, existing: () => number | null): ModeChoice {
+  if (options.forceMode) return { mode: options.mode ?? 0o644, setMode: true };
+  const bits = existing();
+  return bits === null ? { mode: options.mode ?? 0o644, setMode: false } : { mode: bits, setMode: true };
+}
+
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const { mode, setMode } = chooseMode(options, () => {
+    try {
+      return fs.statSync(file).mode & 0o777;
+    } catch {
+      return null; // new file: the requested bits
+    }
+  });
   const temp = tempPathFor(file);
   let fd: number | null = null;
   inProgress.add(temp);
@@ -95,6 +146,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
       }
     }
     fs.renameSync(temp, file);
+    syncFolderSync(path.dirname(file));
   } catch (err) {
     if (fd !== null) {
       try {
@@ -114,30 +166,20 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   }
 }
 
-async function modeFor(file: string, options: AtomicWriteOptions): Promise<{ mode: number; setMode: boolean }> {
-  let mode = options.mode ?? 0o644;
-  let setMode = Boolean(options.forceMode);
+async function modeFor(file: string, options: AtomicWriteOptions): Promise<ModeChoice> {
+  let bits: number | null = null;
   if (!options.forceMode) {
     try {
-      mode = (await fs.promises.stat(file)).mode & 0o777;
-      setMode = true;
+      bits = (await fs.promises.stat(file)).mode & 0o777;
     } catch {
       // new file: the requested bits
     }
   }
-  return { mode, setMode };
+  return chooseMode(options, () => bits);
 }
 
-export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  const writer = await openAtomicWriter(file, options);
-  try {
-    await writer.write(data);
-  } catch (err) {
-    await writer.abort();
-    throw err;
-  }
-  await writer.commit();
-}
+/** Puts replacements in place in the order they were asked for, one line per file (by its absolute path). */
+const placeInTurn = createTurns();
 
 /** A file written piece by piece into its replacing copy; `commit` puts it in place whole, `abort` leaves the old file. */
 export interface AtomicWriter {
@@ -146,7 +188,13 @@ export interface AtomicWriter {
   abort(): Promise<void>;
 }
 
-export async function openAtomicWriter(file: string, options: AtomicWriteOptions = {}): Promise<AtomicWriter> {
+interface Replacement extends AtomicWriter {
+  /** Flushes what was written so far to disk (`commit` does it too). */
+  flush(): Promise<void>;
+}
+
+/** The replacing copy of a file; its commit renames at once, without waiting for a place in the file's line. */
+async function openReplacement(file: string, options: AtomicWriteOptions): Promise<Replacement> {
   const { mode, setMode } = await modeFor(file, options);
   const temp = tempPathFor(file);
   inProgress.add(temp);
@@ -157,22 +205,34 @@ export async function openAtomicWriter(file: string, options: AtomicWriteOptions
     inProgress.delete(temp);
     throw err;
   }
+  let flushed = false;
   const drop = async () => {
     if (handle) await handle.close().catch(() => undefined);
     handle = null;
     await fs.promises.unlink(temp).catch(() => undefined);
     inProgress.delete(temp);
   };
+  const open = () => {
+    if (!handle) throw new Error('the file was already finished');
+    return handle;
+  };
+  const flush = async () => {
+    const h = open();
+    if (!flushed) await h.sync();
+    flushed = true;
+  };
   return {
     async write(data) {
-      if (!handle) throw new Error('the file was already finished');
-      await handle.writeFile(data);
+      const h = open();
+      flushed = false;
+      await h.writeFile(data);
     },
+    flush,
     async commit() {
-      if (!handle) throw new Error('the file was already finished');
+      open();
       try {
-        await handle.sync();
-        await handle.close();
+        await flush();
+        await handle!.close();
         handle = null;
         if (setMode) {
           try {
@@ -187,7 +247,37 @@ export async function openAtomicWriter(file: string, options: AtomicWriteOptions
         await drop();
         throw err;
       }
+      await syncFolder(path.dirname(file));
     },
     abort: drop,
+  };
+}
+
+/** Writes the whole file; completes once the new content is on disk under the file's name. */
+export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  // The place in the file's line is taken at the call; meanwhile the content
+  // goes to its own temporary file, side by side with the writes before it.
+  const prepared = (async () => {
+    const replacement = await openReplacement(file, options);
+    try {
+      await replacement.write(data);
+      await replacement.flush();
+    } catch (err) {
+      await replacement.abort();
+      throw err;
+    }
+    return replacement;
+  })();
+  prepared.catch(() => undefined);
+  await placeInTurn(path.resolve(file), async () => (await prepared).commit());
+}
+
+/** A file written piece by piece; its commit takes its place in the file's line when it is asked for. */
+export async function openAtomicWriter(file: string, options: AtomicWriteOptions = {}): Promise<AtomicWriter> {
+  const replacement = await openReplacement(file, options);
+  return {
+    write: (data) => replacement.write(data),
+    commit: () => placeInTurn(path.resolve(file), () => replacement.commit()),
+    abort: () => replacement.abort(),
   };
 }

@@ -42,7 +42,8 @@ export interface ShellDeps {
   /** Copies former data and creates the data root's folders. */
   prepareDataDir(options: { dataRoot: string; appDataFolder: string; appOwnFolder: string; log: (line: string) => void }): unknown;
   extract: Extractor;
-  writeFile(file: string, text: string): void;
+  /** Replaces a file whole without holding up the process (the local server shares it). */
+  writeFile(file: string, text: string): Promise<void>;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -68,6 +69,8 @@ export class Shell {
   private quitInProgress = false;
   /** When the first interrupt or terminate signal of the current quit arrived; none without one. */
   private signalledAt: number | null = null;
+  /** The last desk number's write to windows.json while it is on its way, else null. */
+  private deskWrite: Promise<void> | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -181,12 +184,15 @@ export class Shell {
       onChange: () => this.buildMenu(),
       onReady: () => this.flushSystemOpens(),
       deskSeq: deskFloor(this.dataRoot),
+      // at worst a desk name repeats in a later run
       onDesk: (seq) => {
-        try {
-          rememberDeskSeq(this.dataRoot, seq, this.deps.writeFile);
-        } catch {
-          // at worst a desk name repeats in a later run
-        }
+        const written = rememberDeskSeq(this.dataRoot, seq, this.deps.writeFile);
+        const settled: Promise<void> = written.then(
+          () => this.settleDeskWrite(settled),
+          () => this.settleDeskWrite(settled),
+        );
+        this.deskWrite = settled;
+        return written;
       },
     });
     this.bookIpc.register();
@@ -401,6 +407,19 @@ export class Shell {
     }
     this.quitFlushed = true;
     this.platform.quit();
+  }
+
+  private settleDeskWrite(write: Promise<void>): void {
+    if (this.deskWrite === write) this.deskWrite = null;
+  }
+
+  /**
+   * Completes once the shell's own files (the desk number) are written; of two writes of one file
+   * the later is put in place last. A quit does not wait for it: a desk number lost then is
+   * skipped anyway once that desk's autosave slots exist.
+   */
+  async filesWritten(): Promise<void> {
+    while (this.deskWrite) await this.deskWrite;
   }
 
   private onQuit(): void {

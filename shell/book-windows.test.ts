@@ -44,7 +44,7 @@ describe('desk numbering', () => {
     const [main] = platform.windows;
     expect(await main.invoke('win:open', {})).toEqual({ ok: true, desk: 'w2' });
     expect(await main.invoke('win:open', {})).toEqual({ ok: true, desk: 'w3' });
-    expect(fs.readFileSync(path.join(dataRoot, 'windows.json'), 'utf8')).toBe('{"deskSeq":3}');
+    await expect.poll(() => fs.readFileSync(path.join(dataRoot, 'windows.json'), 'utf8')).toBe('{"deskSeq":3}');
 
     const create = platform.createWindow.bind(platform);
     platform.createWindow = () => {

@@ -41,7 +41,8 @@ export interface RegistryHooks {
   spawn?: (desk: string) => PortWindow | null | undefined;
   onChange?: (list: WindowListItem[]) => void;
   onReady?: (record: WindowRecord) => void;
-  onDesk?: (seq: number) => void;
+  /** Stores the desk number just issued; the write may complete later. */
+  onDesk?: (seq: number) => void | Promise<void>;
   /** The floor of the desk counter. */
   deskSeq?: unknown;
 }
@@ -184,10 +185,11 @@ export class WindowRegistry {
   private nextDesk(): string {
     this.deskSeq += 1;
     const seq = this.deskSeq;
+    const failed = (error: unknown) => this.platform.log(`[app] номер стола не сохранился: ${errorText(error)}`);
     try {
-      this.hooks.onDesk?.(seq);
+      void Promise.resolve(this.hooks.onDesk?.(seq)).catch(failed);
     } catch (error) {
-      this.platform.log(`[app] номер стола не сохранился: ${errorText(error)}`);
+      failed(error);
     }
     return `w${seq}`;
   }

@@ -3,7 +3,7 @@
 // The server and the clean-up are loaded only when asked for, so a second
 // start that hands its books over never loads them.
 
-import { writeFileAtomicSync } from '../server/atomic-file';
+import { writeFileAtomic } from '../server/atomic-file';
 import { prepareDataDir } from '../server/paths';
 import type { ShellDeps } from './app';
 
@@ -14,6 +14,6 @@ export function defaultDeps(): ShellDeps {
     prepareDataDir: (options) => prepareDataDir(options),
     // In a worker thread with a time bound, so a large document never holds up the windows.
     extract: async (name, bytes) => (await import('../extract/runner')).extractDocumentOffThread(name, bytes),
-    writeFile: (file, text) => writeFileAtomicSync(file, text),
+    writeFile: (file, text) => writeFileAtomic(file, text),
   };
 }

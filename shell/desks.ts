@@ -19,9 +19,9 @@ export function readDeskSeq(dataRoot: string): number {
   }
 }
 
-/** Stores the last desk number issued, compactly, replacing the whole file. */
-export function rememberDeskSeq(dataRoot: string, seq: number, write: (file: string, text: string) => void): void {
-  write(path.join(dataRoot, DESK_FILE), JSON.stringify({ deskSeq: seq }));
+/** Stores the last desk number issued, compactly, replacing the whole file; the later of two calls is the one kept. */
+export function rememberDeskSeq(dataRoot: string, seq: number, write: (file: string, text: string) => Promise<void>): Promise<void> {
+  return write(path.join(dataRoot, DESK_FILE), JSON.stringify({ deskSeq: seq }));
 }
 
 /** The highest desk number among the autosave slot files; 0 when none or unreadable. */

@@ -82,6 +82,20 @@ describe('desk autosave slots', () => {
     expect(left.sort()).toEqual(['local-w5-slot1.json', 'local-w55-slot9.json'].sort());
   });
 
+  it('posts of one desk sent together each take the next slot, and the newest copy is the one put last', async () => {
+    const copies = Array.from({ length: 10 }, (_, n) => copy(n, 'together'));
+    const answers = await Promise.all(copies.map((body) => post(body)));
+    expect(answers.map((a) => a.json.slot).sort()).toEqual([1, 1, 2, 2, 3, 3, 4, 4, 5, 5]);
+    // each slot holds a whole copy of one of the two posts that were given it
+    for (let slot = 1; slot <= 5; slot++) {
+      const stored = JSON.parse(fs.readFileSync(path.join(backups, `local-together-slot${slot}.json`), 'utf8'));
+      const given = answers.flatMap((a, n) => (a.json.slot === slot ? [`p${n}`] : []));
+      expect(given).toContain(stored.currentPageId);
+    }
+    const newest = await get('email=local%40lirenia.local&desk=together');
+    expect(newest.text).toBe(fs.readFileSync(path.join(backups, 'local-together-slot5.json'), 'utf8'));
+  });
+
   it.each([
     ['a desk id of 17 characters', 'a'.repeat(17)],
     ['a desk id with a dot', 'w2.x'],

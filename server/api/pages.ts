@@ -1,12 +1,15 @@
 // Autosave copies of each desk: five slot files per desk in the backups folder,
 // written in turn, so the newest copy and the four before it survive. The page
 // posts a copy after its saves and asks for the newest one when its storage
-// lost the desk.
+// lost the desk. The files are read and written without blocking the server;
+// the requests of one desk take turns, so each post chooses its slot from the
+// listing the post before it left, and a read never sees a copy half put in place.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BACKUP_SLOTS, DESK_ID_PATTERN } from '../../common/desk';
-import { writeFileAtomicSync } from '../atomic-file';
+import { writeFileAtomic } from '../atomic-file';
+import { createTurns } from '../turns';
 import type { RouteContext } from './context';
 import { HttpError, MAX_BODY_BYTES, readJSON, sendJSON, TOO_LARGE_MESSAGE } from './http';
 
@@ -51,16 +54,16 @@ function slotNumber(name: string): number | null {
 }
 
 /** The slot files of one prefix, newest first; an unreadable folder gives none. */
-export function listBackups(prefix: string, dir: string): SlotFileEntry[] {
+export async function listBackups(prefix: string, dir: string): Promise<SlotFileEntry[]> {
   try {
     const head = `${prefix}-slot`;
     const entries: SlotFileEntry[] = [];
-    for (const name of fs.readdirSync(dir)) {
+    for (const name of await fs.promises.readdir(dir)) {
       if (!name.startsWith(head) || !name.endsWith('.json')) continue;
       // a longer desk id whose name begins like this one is another desk's file
       if (!/^\d*$/.test(name.slice(head.length, -'.json'.length))) continue;
       const full = path.join(dir, name);
-      entries.push({ name, path: full, mtime: fs.statSync(full).mtimeMs });
+      entries.push({ name, path: full, mtime: (await fs.promises.stat(full)).mtimeMs });
     }
     return entries.sort((a, b) => b.mtime - a.mtime || (slotNumber(b.name) ?? 0) - (slotNumber(a.name) ?? 0));
   } catch {
@@ -76,6 +79,14 @@ function nextSlot(entries: SlotFileEntry[]): number {
   });
   const last = newest ? (slotNumber(newest.name) ?? 0) : 0;
   return (last % BACKUP_SLOTS) + 1;
+}
+
+/** The requests of one desk, one at a time. */
+const turns = createTurns();
+
+/** Runs `work` in the turn of the desk's slot files; a prefix that differs only in letter case shares the turn, as it shares the files on some systems. */
+function deskTurn<T>(dir: string, prefix: string, work: () => Promise<T>): Promise<T> {
+  return turns(path.join(dir, prefix).toLowerCase(), work);
 }
 
 function queryValue(url: URL, name: string): string | null {
@@ -103,13 +114,15 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
       sendJSON(res, 400, { error: INVALID_DESK_MESSAGE });
       return;
     }
-    const entries = listBackups(emailPrefix(email) + deskSuffix(desk), dir);
-    if (!entries.length) {
+    const prefix = emailPrefix(email) + deskSuffix(desk);
+    const body = await deskTurn(dir, prefix, async () => {
+      const entries = await listBackups(prefix, dir);
+      return entries.length ? fs.promises.readFile(entries[0].path) : null;
+    });
+    if (!body) {
       sendJSON(res, 200, { ok: true, backup: null });
       return;
     }
-    const text = fs.readFileSync(entries[0].path, 'utf8');
-    const body = Buffer.from(text, 'utf8');
     res.statusCode = 200;
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
     res.setHeader('Cache-Control', 'no-store');
@@ -129,33 +142,35 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
   }
   const prefix = emailPrefix(record.email) + deskSuffix(record.desk);
   const { email: _email, desk: _desk, ...copy } = record;
-  // from here on everything is synchronous, so no other post of this desk
-  // can choose its slot from the same listing
-  const entries = listBackups(prefix, dir);
-  const slot = nextSlot(entries);
-  const filename = `${prefix}-slot${slot}.json`;
-  const file = path.join(dir, filename);
   const text = JSON.stringify(copy, null, 2);
   // The indented copy may grow past the body it came from; it never grows past this bound.
   if (Buffer.byteLength(text, 'utf8') > MAX_SLOT_BYTES) throw new HttpError(413, TOO_LARGE_MESSAGE);
-  writeFileAtomicSync(file, text);
+  const { filename, slot } = await deskTurn(dir, prefix, () => storeCopy(dir, prefix, text));
+  sendJSON(res, 200, { ok: true, filename, slot });
+}
+
+/** Writes a desk's copy into its next slot and removes the desk's stray files; run in the desk's turn. */
+async function storeCopy(dir: string, prefix: string, text: string): Promise<{ filename: string; slot: number }> {
+  const entries = await listBackups(prefix, dir);
+  const slot = nextSlot(entries);
+  const filename = `${prefix}-slot${slot}.json`;
+  const file = path.join(dir, filename);
+  await writeFileAtomic(file, text);
   // the newest copy must sort first even when the clock has not moved on
   const newestOther = entries.find((entry) => entry.name !== filename);
   if (newestOther) {
-    const written = fs.statSync(file).mtimeMs;
+    const written = (await fs.promises.stat(file)).mtimeMs;
     if (written <= newestOther.mtime) {
       const when = new Date(newestOther.mtime + 1);
-      fs.utimesSync(file, when, when);
+      await fs.promises.utimes(file, when, when);
     }
   }
   for (const entry of entries) {
     const n = slotNumber(entry.name);
     if (n !== null && n >= 1 && n <= BACKUP_SLOTS) continue;
-    try {
-      fs.unlinkSync(entry.path);
-    } catch {
+    await fs.promises.unlink(entry.path).catch(() => {
       /* left for later */
-    }
+    });
   }
-  sendJSON(res, 200, { ok: true, filename, slot });
+  return { filename, slot };
 }

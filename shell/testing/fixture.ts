@@ -57,6 +57,7 @@ export async function shellFixture(
         server.close(() => resolve());
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
+      await shell.filesWritten();
       fs.rmSync(scratch, { recursive: true, force: true });
     },
   };
