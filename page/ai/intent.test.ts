@@ -43,6 +43,8 @@ describe('the intent of a request', () => {
     ['an order whose stem ends in «л»', 'Удали второй абзац', { kind: 'generic', writes: true }],
     ['a translation', 'Переведи на английский', { kind: 'generic', writes: true }],
     ['neither a question nor an order for text', 'Расскажи про мельницы 1913 года', { kind: 'generic' }],
+    ['an English question with a verb of making', 'How did they make flour in 1913?', { kind: 'generic', question: true }],
+    ['an English order as a question', 'Can you make it darker?', { kind: 'generic', writes: true }],
     ['an empty request', '', { kind: 'generic' }],
   ])('%s', (_name, text, intent) => {
     expect(detectIntent(text)).toEqual(intent);

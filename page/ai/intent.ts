@@ -142,9 +142,13 @@ const ACTION_VERB = anyOf([
   'напиш', 'написа', 'сочин', 'придума', 'созда', 'сдела', 'сгенериру', 'измен', 'поменя', 'убер', 'убра', 'удал', 'вычеркн',
   'перевед', 'перевест', 'преврат', 'перестро', 'перескаж', 'пересказа', 'адаптиру', 'стилизу',
 ]);
-/** The verb as an order or a wish: «-и» (not the past «-ли»), «-ите», «-й», «-йте», «-ть», «-ешь», «-ете». */
+/**
+ * The verb as an order or a wish: «-и» (not the past «-ли»), «-ите», «-й», «-йте», «-ть», «-ешь», «-ете»;
+ * an English verb first in a sentence or after «can you».
+ */
 const ASKS_FOR_TEXT = new RegExp(
-  `(?<![а-яё])${ACTION_VERB}(?:и|[а-яё]*(?![ли])[а-яё]и|[а-яё]*(?:ите|йте|й|ть|ешь|ете))(?![а-яё])|\\b(?:write|make|change|translate|turn)\\b`,
+  `(?<![а-яё])${ACTION_VERB}(?:и|[а-яё]*(?![ли])[а-яё]и|[а-яё]*(?:ите|йте|й|ть|ешь|ете))(?![а-яё])` +
+    `|(?:^|[.!?]\\s*|\\b(?:can|could|would|will)\\s+you\\s+)(?:please\\s+)?(?:write|rewrite|make|change|translate|turn)\\b`,
 );
 
 /** Whether a request reads as a question: a question mark, or a question word first. */
