@@ -133,7 +133,12 @@ export interface AiConfigReply {
 
 export interface AiImageReply {
   content: string;
+  /** The pictures the server took in, as raster data addresses only. */
   images: { url: string }[];
+  /** Public addresses of pictures that were not taken in, to open outside the application. */
+  links: { url: string }[];
+  /** What was left out and why, in Russian. */
+  notes: string[];
   model_used: string;
 }
 

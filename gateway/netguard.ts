@@ -6,6 +6,7 @@ import https from 'node:https';
 import dns from 'node:dns';
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
+import { classifyAddress, type AddressClass } from '../common/addresses';
 
 /** Ports on which this application's own server listens; never fetched. */
 const localServerPorts = new Set<number>();
@@ -23,79 +24,7 @@ function loopbackAllowed(): boolean {
   return process.env.LN_FETCH_ALLOW_LOOPBACK === '1';
 }
 
-function v4ToInt(ip: string): number {
-  return ip.split('.').reduce((acc, part) => acc * 256 + Number(part), 0);
-}
-
-function inV4(ip: number, base: string, bits: number): boolean {
-  const size = 2 ** (32 - bits);
-  const start = v4ToInt(base);
-  return ip >= start && ip < start + size;
-}
-
-export type AddressClass = 'public' | 'loopback' | 'private' | 'link-local' | 'unspecified' | 'reserved';
-
-function classifyV4(ip: string): AddressClass {
-  const n = v4ToInt(ip);
-  if (inV4(n, '0.0.0.0', 8)) return 'unspecified';
-  if (inV4(n, '127.0.0.0', 8)) return 'loopback';
-  if (inV4(n, '10.0.0.0', 8) || inV4(n, '172.16.0.0', 12) || inV4(n, '192.168.0.0', 16) || inV4(n, '100.64.0.0', 10)) {
-    return 'private';
-  }
-  if (inV4(n, '169.254.0.0', 16)) return 'link-local';
-  if (inV4(n, '192.0.0.0', 24) || inV4(n, '198.18.0.0', 15) || inV4(n, '224.0.0.0', 4) || inV4(n, '240.0.0.0', 4)) {
-    return 'reserved';
-  }
-  return 'public';
-}
-
-function expandV6(ip: string): number[] | null {
-  let text = ip.toLowerCase();
-  const zone = text.indexOf('%');
-  if (zone >= 0) text = text.slice(0, zone);
-  let tail: number[] = [];
-  const lastColon = text.lastIndexOf(':');
-  const lastPart = text.slice(lastColon + 1);
-  if (lastPart.includes('.')) {
-    if (!net.isIPv4(lastPart)) return null;
-    const n = v4ToInt(lastPart);
-    tail = [Math.floor(n / 65536), n % 65536];
-    text = text.slice(0, lastColon + 1) + '0:0';
-  }
-  const halves = text.split('::');
-  if (halves.length > 2) return null;
-  const parse = (s: string) => (s ? s.split(':').map((h) => parseInt(h, 16)) : []);
-  const head = parse(halves[0]);
-  const rest = halves.length === 2 ? parse(halves[1]) : [];
-  const fill = 8 - head.length - rest.length;
-  if (fill < 0 || (halves.length === 1 && fill !== 0)) return null;
-  const groups = [...head, ...new Array(fill).fill(0), ...rest];
-  if (tail.length) groups.splice(6, 2, ...tail);
-  return groups.some((g) => Number.isNaN(g)) ? null : groups;
-}
-
-function classifyV6(ip: string): AddressClass {
-  const g = expandV6(ip);
-  if (!g) return 'reserved';
-  const v4Of = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
-  if (g.every((x) => x === 0)) return 'unspecified';
-  if (g.slice(0, 7).every((x) => x === 0) && g[7] === 1) return 'loopback';
-  // IPv4-mapped, IPv4-compatible and NAT64 forms carry an IPv4 address.
-  if (g.slice(0, 5).every((x) => x === 0) && (g[5] === 0xffff || g[5] === 0)) return classifyV4(v4Of(g[6], g[7]));
-  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return classifyV4(v4Of(g[6], g[7]));
-  if (g[0] === 0x2002) return classifyV4(v4Of(g[1], g[2]));
-  if ((g[0] & 0xffc0) === 0xfe80) return 'link-local';
-  if ((g[0] & 0xfe00) === 0xfc00) return 'private';
-  if ((g[0] & 0xffc0) === 0xfec0) return 'private';
-  if ((g[0] & 0xff00) === 0xff00) return 'reserved';
-  return 'public';
-}
-
-export function classifyAddress(ip: string): AddressClass {
-  if (net.isIPv4(ip)) return classifyV4(ip);
-  if (net.isIPv6(ip)) return classifyV6(ip);
-  return 'reserved';
-}
+export { classifyAddress, type AddressClass };
 
 export class BlockedAddressError extends Error {
   constructor(host: string) {

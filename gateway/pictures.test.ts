@@ -57,19 +57,19 @@ describe('pictures given by address', () => {
   });
 
   it.each([
-    ['bytes that are no picture', '/page.png'],
-    ['a picture above the size limit', '/huge.png'],
-    ['a missing picture', '/gone.png'],
-    ['a redirect', '/away'],
-  ])('keeps the address of %s', async (_name, path) => {
-    expect(await inlinePicture(`${provider.url}${path}`, `${provider.url}/v1`)).toBe(`${provider.url}${path}`);
+    ['bytes that are no picture', '/page.png', 'failed'],
+    ['a picture above the size limit', '/huge.png', 'too-large'],
+    ['a missing picture', '/gone.png', 'failed'],
+    ['a redirect', '/away', 'failed'],
+  ])('does not take %s', async (_name, path, why) => {
+    expect(await inlinePicture(`${provider.url}${path}`, `${provider.url}/v1`)).toBe(why);
   });
 
-  it('fetches another address only when it is public: a loopback one keeps its address, and data stays as it is', async () => {
-    const images = await inlinePictures(
-      [{ url: `${other.url}/ok.png` }, { url: 'data:image/png;base64,AAAA' }, { url: 'file:///etc/passwd' }],
+  it('fetches another address only when it is public: a loopback one is neither taken nor offered, a raster data address stays as it is', async () => {
+    const taken = await inlinePictures(
+      [{ url: `${other.url}/ok.png` }, { url: 'data:image/png;base64,AAAA' }, { url: 'data:image/svg+xml;base64,PHN2Zz4=' }, { url: 'file:///etc/passwd' }],
       `${provider.url}/v1`,
     );
-    expect(images).toEqual([{ url: `${other.url}/ok.png` }, { url: 'data:image/png;base64,AAAA' }, { url: 'file:///etc/passwd' }]);
+    expect(taken).toEqual({ images: [{ url: 'data:image/png;base64,AAAA' }], links: [], notes: ['Не удалось загрузить: 3 картинки.'] });
   });
 });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { raw, rawRequest, rawRequestText } from '../test/harness/raw-http';
 import { createSettingsStore } from './config';
 import type { ApiRoute } from './api/context';
-import { BODY_STALLED_MESSAGE, HttpError, MAX_BODY_BYTES, MAX_JSON_DEPTH, TOO_DEEP_MESSAGE, readJSON, sendJSON } from './api/http';
+import { BODY_STALLED_MESSAGE, BODY_TOO_SLOW_MESSAGE, HttpError, MAX_BODY_BYTES, MAX_JSON_DEPTH, TOO_DEEP_MESSAGE, readJSON, sendJSON } from './api/http';
 import { API_ROUTES } from './api/routes';
 import { KEEP_ALIVE_MS, createLocalServer, start } from './server';
 import { SECTIONS } from '../page/settings/sections';
@@ -376,6 +376,69 @@ describe('bounds of a request', () => {
       vi.unstubAllEnvs();
     }
   });
+
+  /**
+   * A client that sends the head of a POST and then one byte of its 1,000-byte body every 100 ms,
+   * until the server closes the connection; gives what the server answered and how much was sent.
+   */
+  const trickle = (toPort: number, target: string) =>
+    new Promise<{ text: string; sent: number }>((resolve) => {
+      let text = '';
+      let sent = 0;
+      let timer: NodeJS.Timeout | undefined;
+      const socket = net.connect(toPort, '127.0.0.1', () => {
+        socket.write(`POST ${target} HTTP/1.1\r\nHost: 127.0.0.1:${toPort}\r\nContent-Length: 1000\r\n\r\n`);
+        timer = setInterval(() => sent < 1000 && socket.write(String(sent++ % 10)), 100);
+      });
+      socket.on('data', (d) => (text += d.toString('utf8')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ text, sent });
+      });
+    });
+
+  it('a body that keeps coming too slowly ends at its deadline: 408 where a route reads it, a closed connection where none does', async () => {
+    vi.stubEnv('LN_BODY_DEADLINE_MS', '600');
+    try {
+      const [read, unread] = await Promise.all([trickle(port, '/api/test/echo'), trickle(port, '/index.html')]);
+      expect(read.text).toMatch(/^HTTP\/1\.1 408 /);
+      expect(read.text).toContain('Connection: close');
+      expect(JSON.parse(read.text.slice(read.text.indexOf('\r\n\r\n') + 4))).toEqual({ error: BODY_TOO_SLOW_MESSAGE, status: 408 });
+      // the page answered at once, and the connection did not wait for the rest of the body
+      expect(unread.text).toMatch(/^HTTP\/1\.1 200 /);
+      expect(read.sent).toBeLessThan(1000);
+      expect(unread.sent).toBeLessThan(1000);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  }, 30_000);
+
+  it('slow clients over the connection cap give way, the longest waiting first, and the page is still answered', async () => {
+    vi.stubEnv('LN_MAX_CONNECTIONS', '4');
+    const capped = await serverOver(path.join(tmp, 'capped'));
+    vi.unstubAllEnvs();
+    const slowPort = capped.port;
+    try {
+      const closed: number[] = [];
+      const clients: Promise<void>[] = [];
+      const connections = () => new Promise<number>((resolve) => capped.server.getConnections((_err, n) => resolve(n)));
+      // one after another, each once the server holds the one before
+      for (let i = 0; i < 10; i++) {
+        clients.push(trickle(slowPort, '/api/test/echo').then(() => void closed.push(i)));
+        await expect.poll(connections, { timeout: 10_000 }).toBe(Math.min(i + 1, 4));
+        await expect.poll(() => closed.length, { timeout: 10_000 }).toBe(Math.max(0, i - 3));
+      }
+      // the ones that gave way are those that had waited longest
+      expect(closed).toEqual([0, 1, 2, 3, 4, 5]);
+      const page = await raw(slowPort, 'GET', '/api/test/prefix');
+      expect(page.status).toBe(200);
+      capped.server.closeAllConnections();
+      await Promise.all(clients);
+    } finally {
+      await new Promise((resolve) => capped.server.close(resolve));
+    }
+  }, 30_000);
 
   it('an idle connection closes after a few seconds, a silent answer in progress does not', async () => {
     const closedAfter = (request?: string) =>

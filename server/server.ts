@@ -12,7 +12,7 @@ import { PAGE_DIR } from './app-dir';
 import { removeStaleTemporaryFiles } from './atomic-file';
 import { createSettingsStore, resolveDataRoot, type SettingsStore } from './config';
 import type { ApiRoute, DesktopHost, ServerFolders } from './api/context';
-import { sendJSON } from './api/http';
+import { guardBody, sendJSON } from './api/http';
 import { createApiRouter, type ApiListener } from './api/router';
 import { API_ROUTES } from './api/routes';
 import { createStaticServer, sendText, type ServeStatic } from './static';
@@ -31,6 +31,56 @@ export const PORT_TRIES = 20;
 export const KEEP_ALIVE_MS = 5_000;
 /** How long the head of a request may take to arrive. */
 export const HEADERS_TIMEOUT_MS = 30_000;
+/**
+ * Open connections at most: far more than the page's windows use (a browser
+ * keeps six to one server, and a few more for event streams).
+ */
+export const MAX_CONNECTIONS = 128;
+
+/** The connection cap; LN_MAX_CONNECTIONS overrides it (for tests). */
+export function maxConnections(): number {
+  const n = Number(process.env.LN_MAX_CONNECTIONS);
+  return Number.isSafeInteger(n) && n > 0 ? n : MAX_CONNECTIONS;
+}
+
+/**
+ * Holds the number of open connections to the cap without letting slow
+ * clients lock the page out: a connection over the cap closes the one that
+ * has waited longest on its client (idle, still sending the head of a request
+ * or its body), and only when every other connection is being answered is the
+ * new one closed instead.
+ */
+function capConnections(server: http.Server, cap: number): void {
+  /** Each open connection: the request being answered on it, and since when it is in its present state. */
+  const open = new Map<net.Socket, { req: IncomingMessage | null; since: number }>();
+  const waitsOnClient = (entry: { req: IncomingMessage | null }) => entry.req === null || !entry.req.complete;
+  let clock = 0;
+  server.on('connection', (socket: net.Socket) => {
+    open.set(socket, { req: null, since: clock++ });
+    socket.once('close', () => open.delete(socket));
+    if (open.size <= cap) return;
+    let oldest: net.Socket = socket;
+    let since = Infinity;
+    for (const [other, entry] of open) {
+      if (other !== socket && waitsOnClient(entry) && entry.since < since) {
+        oldest = other;
+        since = entry.since;
+      }
+    }
+    oldest.destroy();
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const entry = open.get(req.socket);
+    if (!entry) return;
+    entry.req = req;
+    entry.since = clock++;
+    res.once('finish', () => {
+      if (entry.req !== req) return;
+      entry.req = null;
+      entry.since = clock++;
+    });
+  });
+}
 
 /** The word that follows the first occurrence of `word` on the command line. */
 export function argValue(word: string, argv: readonly string[] = process.argv): string | undefined {
@@ -218,14 +268,20 @@ export function createLocalServer(setup: LocalServerSetup): LocalServer {
     const server = http.createServer(listener);
     // A request may last as long as it needs (chat streams and downloads run for minutes),
     // but a connection may not sit idle: one that sends no request closes after a few
-    // seconds, like a kept-alive one after its last answer, and the head of a request has
-    // a time limit (a stalled body ends its request with 408, see readBody).
+    // seconds, like a kept-alive one after its last answer, the head of a request has
+    // a time limit, and its body a deadline (a stalled or overdue body ends its request
+    // with 408, see readBody); the open connections are capped.
     server.requestTimeout = 0;
     server.timeout = 0;
     server.keepAliveTimeout = KEEP_ALIVE_MS;
     server.headersTimeout = HEADERS_TIMEOUT_MS;
     server.on('connection', (socket) => socket.setTimeout(KEEP_ALIVE_MS));
-    server.on('request', (req: IncomingMessage) => req.socket.setTimeout(0));
+    server.on('request', (req: IncomingMessage) => {
+      req.socket.setTimeout(0);
+      // a body must arrive within its deadline, whether or not its route reads it
+      guardBody(req);
+    });
+    capConnections(server, maxConnections());
 
     await new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => reject(err);

@@ -6,20 +6,25 @@
 // opens its menu: download, lay it over the text or back into it, larger and
 // smaller while it lies over the text, delete.
 //
-// A provider's picture address is taken only as a raster data address or a
-// web address: nothing else reaches a picture's source, and a picture whose
-// download fails is opened only as an outside web address, never as a window
-// of the application.
+// Only a picture the local server took in reaches the page: a raster data
+// address. A picture the server could not take in is offered as a link to
+// open outside, and only when its address is public by what it says: nothing
+// is ever loaded from an address of the application, this computer or the
+// local network (such an address could make the server ask what it must not).
+// A picture whose download fails is opened only as an outside web address,
+// never as a window of the application.
+import { isRasterDataAddress, mayBePublicWebAddress } from '../../common/addresses';
 import { ruleForm } from '../../common/letters';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { offerDownload } from '../io/download';
 import { aiRequestFailed } from './request';
+import { CANCELLED } from './send';
 
 declare module '../core/app' {
   interface LireniaApp {
     looksLikeImagePrompt(text: unknown): boolean;
-    requestAIImageGeneration(prompt: string): Promise<{ content: string; images: GeneratedImage[] }>;
+    requestAIImageGeneration(prompt: string): Promise<PictureReply>;
     /** The picture road of a send: generation and insertion, with its own bubbles. */
     runAIImageRequest(text: string): Promise<void>;
     showImageContextMenu(img: HTMLImageElement, x: number, y: number): void;
@@ -32,13 +37,18 @@ declare module '../core/app' {
   }
 }
 
-export interface GeneratedImage {
-  url: string;
+/** A picture reply as the page takes it: the pictures to insert, and what is only told. */
+export interface PictureReply {
+  content: string;
+  /** Raster data addresses. */
+  images: string[];
+  /** Public web addresses of pictures that were not taken in. */
+  links: string[];
+  notes: string[];
 }
 
 export const PENDING = 'Генерирую изображение…';
 export const NO_IMAGE = 'Не удалось сгенерировать изображение';
-const CANCELLED = 'Генерация прервалась';
 const STEP = 1.15;
 
 // ---------------------------------------------------------------------------
@@ -90,19 +100,39 @@ export function looksLikeImagePrompt(text: unknown): boolean {
 // ---------------------------------------------------------------------------
 // Picture addresses
 
-const RASTER_DATA = /^data:image\/(?:png|jpe?g|gif|webp|bmp|avif);base64,[a-z0-9+/=\s]+$/i;
+/** A web address the page may offer to open outside: public by what it says, and not of the application's own origin. */
+export function outsideAddress(value: unknown, ownOrigin: string = window.location.origin): string | null {
+  const address = typeof value === 'string' ? value.trim() : '';
+  if (!mayBePublicWebAddress(address)) return null;
+  const url = new URL(address);
+  return url.origin === ownOrigin ? null : url.href;
+}
 
-/** A picture address the page may show: a raster data address or a web address. */
-export function safeImageAddress(value: unknown): string | null {
-  const address = String(value ?? '').trim();
-  if (!address) return null;
-  if (address.toLowerCase().startsWith('data:')) return RASTER_DATA.test(address) ? address : null;
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
+/**
+ * The parts of the server's picture reply the page may use: raster data
+ * addresses to insert, outside addresses to offer as links (an address among
+ * the pictures that is no data address is offered the same way), the notes.
+ */
+export function pictureReply(reply: Record<string, unknown>, ownOrigin?: string): PictureReply {
+  const urls = (list: unknown) => (Array.isArray(list) ? list : []).map((item) => (item && typeof item === 'object' ? (item as { url?: unknown }).url : undefined));
+  const given = urls(reply.images).filter((url): url is string => typeof url === 'string');
+  const images = given.map((url) => url.trim()).filter(isRasterDataAddress);
+  const links = [...given.filter((url) => !isRasterDataAddress(url.trim())), ...urls(reply.links)]
+    .map((url) => outsideAddress(url, ownOrigin))
+    .filter((url): url is string => url !== null);
+  const notes = (Array.isArray(reply.notes) ? reply.notes : []).filter((note): note is string => typeof note === 'string' && note.trim() !== '');
+  return { content: typeof reply.content === 'string' ? reply.content : '', images, links: [...new Set(links)], notes };
+}
+
+/** The assistant's message after a picture request: its text (or what was inserted), the notes, and links to open outside. */
+export function pictureReplyMessage(reply: PictureReply): string {
+  const lines = [reply.content.trim() || (reply.images.length ? `Добавили в редактор изображения: ${reply.images.length}` : NO_IMAGE), ...reply.notes];
+  if (reply.links.length) {
+    // brackets in the address would end the link early
+    const items = reply.links.map((link, i) => `- [картинка ${i + 1}](${link.replace(/\(/g, '%28').replace(/\)/g, '%29')})`);
+    lines.push(['Открыть в браузере:', ...items].join('\n'));
   }
+  return lines.join('\n\n');
 }
 
 /** The file name of a downloaded picture: image_YYYY-MM-DD-HH-MM-SS.ext, in UTC. */
@@ -140,7 +170,7 @@ function imageAt(app: LireniaApp, img: HTMLImageElement | null | undefined): img
 }
 
 /** One picture request to the chat route: the reply's text and pictures, or a failure. */
-async function generateImage(app: LireniaApp, prompt: unknown): Promise<{ content: string; images: GeneratedImage[] }> {
+async function generateImage(app: LireniaApp, prompt: unknown): Promise<PictureReply> {
   const body: Record<string, unknown> = { action: 'generateImage', prompt: String(prompt ?? '').trim() };
   if (app.selectedAIModel) body.model = app.selectedAIModel;
   const email = app.getCurrentUserEmailForApi();
@@ -160,8 +190,7 @@ async function generateImage(app: LireniaApp, prompt: unknown): Promise<{ conten
     reply = {};
   }
   if (!response.ok) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : `HTTP ${response.status}`);
-  const images = Array.isArray(reply.images) ? (reply.images as GeneratedImage[]) : [];
-  return { content: typeof reply.content === 'string' ? reply.content : '', images };
+  return pictureReply(reply);
 }
 
 defineMethods({
@@ -195,7 +224,7 @@ defineMethods({
     try {
       const reply = await this.requestAIImageGeneration(prompt);
       waiting?.remove();
-      const addresses = reply.images.map((image) => safeImageAddress(image?.url)).filter((a): a is string => !!a);
+      const addresses = reply.images;
       const content = this.pageContent;
       const range = addresses.length ? this.getInsertionRangeForContinue('caret-or-end') : null;
       if (addresses.length && range && content) {
@@ -225,8 +254,8 @@ defineMethods({
         this.pushUndoSnapshot('AI image', true);
         this.saveCurrentPage();
         this.updateCounter();
-        this.appendAIMessage('assistant', reply.content.trim() || `Добавили в редактор изображения: ${addresses.length}`);
-      } else this.appendAIMessage('assistant', reply.content.trim() || NO_IMAGE);
+        this.appendAIMessage('assistant', pictureReplyMessage(reply));
+      } else this.appendAIMessage('assistant', pictureReplyMessage({ ...reply, images: [] }));
     } catch (err) {
       waiting?.remove();
       if ((err as { name?: string } | null)?.name === 'AbortError' || controller.signal.aborted) this.appendAIMessage('assistant', CANCELLED);
@@ -371,23 +400,25 @@ defineMethods({
       if (data) offerDownload(name, data.bytes, data.mime);
       return;
     }
+    // only an outside web address is fetched or opened, never an address of the application or of this computer
+    const address = outsideAddress(source);
+    if (!address) {
+      window.KtToast?.show('Не удалось скачать изображение');
+      return;
+    }
     try {
-      const response = await fetch(source, { mode: 'cors' });
+      const response = await fetch(address, { mode: 'cors' });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const blob = await response.blob();
       offerDownload(name, new Uint8Array(await blob.arrayBuffer()), blob.type || 'image/png');
     } catch (err) {
       console.warn('[Лирения] картинка не скачалась:', err);
-      // only an outside web address opens, in its own window; never an address of the application
-      const address = safeImageAddress(source);
-      if (address && new URL(address).origin !== window.location.origin) {
-        const link = document.createElement('a');
-        link.href = address;
-        link.download = name;
-        link.target = '_blank';
-        link.rel = 'noopener noreferrer';
-        link.click();
-      } else window.KtToast?.show('Не удалось скачать изображение');
+      const link = document.createElement('a');
+      link.href = address;
+      link.download = name;
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
+      link.click();
     }
   },
 });

@@ -91,12 +91,39 @@ export class UndoHistory {
   /** The one opening of the undo database, started on first use. */
   database: Promise<IDBDatabase | null> | null = null;
   /**
-   * The entry of the undo list whose state the editor shows, as far as the
-   * history knows: the newest snapshot, or the entry an undo, a redo or the
-   * popup put back. Several entries can hold equal states (a word typed and
-   * deleted again); this one says where in the history the page stands.
+   * Per page: the entry of the undo list whose state the editor shows, as far
+   * as the history knows: the newest snapshot, or the entry an undo, a redo
+   * or the popup put back. Several entries can hold equal states (a word
+   * typed and deleted again); this one says where in the history the page
+   * stands. The entries of the page after it are the undone steps that a redo
+   * walks forward through; a new step made there discards them.
    */
-  shown: UndoSnapshot | null = null;
+  shown = new Map<string, UndoSnapshot>();
+}
+
+/** Where the page stands in the undo list: its shown entry, while the list still holds it. */
+function shownEntry(history: UndoHistory, pageId: string): UndoSnapshot | null {
+  const entry = history.shown.get(pageId);
+  return entry && history.undo.includes(entry) ? entry : null;
+}
+
+/**
+ * The page's line of edits up to where it stands, oldest first: without the
+ * undone steps after the shown entry, which a new step discards and a restart
+ * must not bring back.
+ */
+function standingLine(history: UndoHistory, pageId: string): UndoSnapshot[] {
+  const entries = history.undo.filter((s) => s.pageId === pageId);
+  const shown = shownEntry(history, pageId);
+  return shown ? entries.slice(0, entries.indexOf(shown) + 1) : entries;
+}
+
+/** Takes the page's undone steps (its entries after the shown one) out of the undo list. */
+function discardUndoneSteps(history: UndoHistory, pageId: string): void {
+  const shown = shownEntry(history, pageId);
+  if (!shown) return;
+  const at = history.undo.indexOf(shown);
+  for (let i = history.undo.length - 1; i > at; i--) if (history.undo[i].pageId === pageId) history.undo.splice(i, 1);
 }
 
 /**
@@ -188,12 +215,15 @@ function sameState(snap: UndoSnapshot, title: string, key: string, keyOf: KeyOf)
 /**
  * The entry an undo step returns to, as an index into `entries` (the open
  * page's entries, oldest first), or -1 when the page is at its oldest state.
- * The place in the history is found by comparing the state with the entries.
+ * The place in the history is found by comparing the state with the entries;
+ * a state that no entry holds was changed from where the page stood, which is
+ * the shown entry when there is one (after an undo it is older than the newest).
  */
 export function undoTargetIndex(entries: UndoSnapshot[], title: string, key: string, keyOf: KeyOf, shown?: UndoSnapshot | null): number {
   const equal = equalEntryIndex(entries, title, key, keyOf, shown);
   if (equal < 0) {
-    for (let i = entries.length - 1; i >= 0; i--) if (!sameState(entries[i], title, key, keyOf)) return i;
+    const from = shown ? entries.lastIndexOf(shown) : -1;
+    for (let i = from >= 0 ? from : entries.length - 1; i >= 0; i--) if (!sameState(entries[i], title, key, keyOf)) return i;
     return -1;
   }
   for (let i = equal - 1; i >= 0; i--) if (!sameState(entries[i], title, key, keyOf)) return i;
@@ -321,18 +351,20 @@ function takeSnapshot(app: LireniaApp, reason: string): void {
   const newest = history.undo[history.undo.length - 1];
   const key = undoKey(snap.contentHTML);
   if (newest && newest.pageId === snap.pageId && sameState(newest, snap.titleHTML, key, keyOf)) {
-    history.shown = newest;
+    history.shown.set(snap.pageId, newest);
     return;
   }
   snap.undoKeyValue = key;
-  const shown = history.shown && history.shown.pageId === snap.pageId && history.undo.includes(history.shown) ? history.shown : null;
-  const from = shown ?? lastOfPage(history.undo, snap.pageId);
+  // a change made after an undo starts a new line of edits from where the
+  // page stands: the undone steps are gone, so no undo walks back into them
+  discardUndoneSteps(history, snap.pageId);
+  const from = shownEntry(history, snap.pageId) ?? lastOfPage(history.undo, snap.pageId);
   if (from) madeFrom.set(snap, from);
   const limit = snap.contentHTML.length > UNDO_LIMITS.heavyBytes ? UNDO_LIMITS.heavyMax : UNDO_LIMITS.max;
   history.undo.push(snap);
   keepLast(history.undo, limit);
   history.redo = history.redo.filter((s) => s.pageId !== snap.pageId);
-  history.shown = snap;
+  history.shown.set(snap.pageId, snap);
   schedulePersist(app);
 }
 
@@ -356,8 +388,12 @@ export function previousStateOf(app: LireniaApp, entry: UndoSnapshot): UndoSnaps
 /** Remembers that the editor now shows the entry, and how it reads back. */
 function noteShown(app: LireniaApp, entry: UndoSnapshot | null): void {
   const history = undoHistoryOf(app);
-  history.shown = entry;
-  if (!entry) return;
+  const pageId = String(app.currentPageId);
+  if (!entry) {
+    history.shown.delete(pageId);
+    return;
+  }
+  history.shown.set(pageId, entry);
   shownAs.set(entry, {
     title: app.pageTitle ? app.pageTitle.innerHTML : '',
     key: undoKey(app.pageContent ? historyHTML(app.pageContent) : ''),
@@ -385,7 +421,7 @@ export function currentHistoryEntry(app: LireniaApp): UndoSnapshot | null {
   const entries = history.undo.filter((s) => s.pageId === pageId);
   const title = app.pageTitle ? app.pageTitle.innerHTML : '';
   const key = undoKey(app.pageContent ? historyHTML(app.pageContent) : '');
-  const at = equalEntryIndex(entries, title, key, keyOfFor(app), history.shown);
+  const at = equalEntryIndex(entries, title, key, keyOfFor(app), shownEntry(history, pageId));
   return at >= 0 ? entries[at] : null;
 }
 
@@ -521,7 +557,9 @@ defineMethods({
 
   undoLastChange() {
     if (!this.currentPageId) return;
-    cancelPending(this);
+    // what was typed since the last step is a step of its own: recorded now,
+    // it ends the redo history like any new input, and the undo takes it back
+    this.flushPendingUndoSnapshot();
     const pageId = String(this.currentPageId);
     const title = this.pageTitle ? this.pageTitle.innerHTML : '';
     const content = this.pageContent ? historyHTML(this.pageContent) : '';
@@ -529,10 +567,11 @@ defineMethods({
     const history = undoHistoryOf(this);
     const entries = history.undo.filter((s) => s.pageId === pageId);
     const keyOf = keyOfFor(this);
-    const i = undoTargetIndex(entries, title, key, keyOf, history.shown);
+    const shown = shownEntry(history, pageId);
+    const i = undoTargetIndex(entries, title, key, keyOf, shown);
     if (i < 0) return;
     const target = entries[i];
-    const at = equalEntryIndex(entries, title, key, keyOf, history.shown);
+    const at = equalEntryIndex(entries, title, key, keyOf, shown);
     const leaving = currentSnapshot(this, 'Current state before undo', true);
     leaving.undoKeyValue = key;
     if (at >= 0) leftFrom.set(leaving, entries[at]);
@@ -546,7 +585,8 @@ defineMethods({
 
   redoLastChange() {
     if (!this.currentPageId) return;
-    cancelPending(this);
+    // typing not yet recorded is new input: recorded now, it ends the redo history
+    this.flushPendingUndoSnapshot();
     const pageId = String(this.currentPageId);
     const history = undoHistoryOf(this);
     let at = -1;
@@ -567,7 +607,8 @@ defineMethods({
     const keyOf = keyOfFor(this);
     const known = history.undo.some((s) => s.pageId === pageId && sameState(s, leaving.titleHTML, key, keyOf));
     if (!known) {
-      if (history.shown && history.shown.pageId === pageId && history.undo.includes(history.shown)) madeFrom.set(leaving, history.shown);
+      const shown = shownEntry(history, pageId);
+      if (shown) madeFrom.set(leaving, shown);
       history.undo.push(leaving);
       keepLast(history.undo, UNDO_LIMITS.max);
     }
@@ -624,15 +665,17 @@ defineMethods({
   async persistUndoHistory() {
     const pageId = this.currentPageId ? String(this.currentPageId) : '';
     if (!pageId) return;
+    // the lists as they stand now: a page switch calls this on its way to the next page
+    const history = undoHistoryOf(this);
+    const snaps = standingLine(history, pageId).slice(-UNDO_LIMITS.max);
+    const redoSnaps = history.redo.filter((s) => s.pageId === pageId).slice(-UNDO_LIMITS.max);
     try {
       const db = await this.openUndoDatabase();
       if (!db) return;
       const now = Date.now();
-      const history = undoHistoryOf(this);
-      const snaps = history.undo.filter((s) => s.pageId === pageId).slice(-UNDO_LIMITS.max);
       const undo = snaps.map((s) => toStoredEntry(s, now));
       const sizeOf = new Map(undo.map((e, i) => [e, storedLength(snaps[i], e)]));
-      const redo = history.redo.filter((s) => s.pageId === pageId).slice(-UNDO_LIMITS.max).map((s) => toStoredEntry(s, now));
+      const redo = redoSnaps.map((s) => toStoredEntry(s, now));
       const undoList = trimStoredUndo(undo, UNDO_LIMITS.persistMaxBytes, (e) => sizeOf.get(e) ?? jsonLength(e));
       const record: UndoRecord = { pageId, undo: undoList, redo, savedAt: now };
       await new Promise<void>((resolve) => {

@@ -72,8 +72,8 @@ async function image(store: SettingsStore, body: Record<string, unknown>, res: S
     });
   }
   // pictures given by address travel to the page as data: the book keeps them inside its text
-  const images = await inlinePictures(result.images ?? [], provider.baseUrl);
-  const reply: AiImageReply = { content: result.content ?? '', images, model_used: imageModel };
+  const pictures = await inlinePictures(result.images ?? [], provider.baseUrl);
+  const reply: AiImageReply = { content: result.content ?? '', ...pictures, model_used: imageModel };
   sendJSON(res, 200, reply);
 }
 

@@ -44,6 +44,25 @@ export class HttpError extends Error {
   }
 }
 
+/** The refusal of a body field that should be text and is something else (an object, a list, a flag). */
+export function notTextMessage(field: string): string {
+  return `Поле «${field}» в теле запроса должно быть строкой`;
+}
+
+/**
+ * A text field of a request body: a text as it is, a number as its digits,
+ * nothing (absent or null) as the empty text. Anything else, an object or a
+ * list among them, is refused with 400 and a message that names the field
+ * (`field`, for a member of a nested record such as "provider.id").
+ */
+export function textField(body: Record<string, unknown>, name: string, field = name): string {
+  const value = Object.hasOwn(body, name) ? body[name] : undefined;
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw new HttpError(400, notTextMessage(field));
+}
+
 export const PAGE_ONLY_MESSAGE =
   'Этот запрос по адресу GET принимается только со страницы приложения; другие программы отправляют его методом POST';
 
@@ -69,11 +88,11 @@ export interface MultipartPart {
   body: Buffer;
 }
 
-/** Requests whose body was refused (too large, or stalled): their connection is closed after the reply. */
+/** Requests whose body was refused (too large, stalled or too slow): their connection is closed after the reply. */
 const refusedBodies = new WeakSet<IncomingMessage>();
 
 /** Whether the body of this request was refused (its connection is then closed after the reply). */
-export function bodyRefusedAsTooLarge(req: IncomingMessage): boolean {
+export function bodyRefused(req: IncomingMessage): boolean {
   return refusedBodies.has(req);
 }
 
@@ -85,6 +104,51 @@ export const BODY_STALLED_MESSAGE = 'Запрос не дошёл до конц�
 export function bodyIdleLimitMs(): number {
   const n = Number(process.env.LN_BODY_IDLE_MS);
   return Number.isFinite(n) && n > 0 ? n : BODY_IDLE_MS;
+}
+
+/**
+ * The whole body must have arrived within a deadline sized to it: a base for
+ * any body, and a second for every mebibyte it may have (its Content-Length,
+ * else the route's limit), so an upload of the largest document gets minutes
+ * and a settings save half a minute. The page sends over the loopback
+ * interface far faster; only a client that trickles its body meets it.
+ */
+export const BODY_DEADLINE_BASE_MS = 30_000;
+export const BODY_BYTES_PER_SECOND = 1024 * 1024;
+export const BODY_TOO_SLOW_MESSAGE = 'Запрос шёл слишком долго и был прерван. Попробуйте ещё раз';
+/** How much longer than its deadline a body may keep its connection open when its refusal cannot go out. */
+const BODY_DEADLINE_GRACE_MS = 2_000;
+
+/** The deadline of a body of up to `limit` bytes; LN_BODY_DEADLINE_MS overrides the base (for tests). */
+export function bodyDeadlineMs(req: IncomingMessage, limit: number): number {
+  const n = Number(process.env.LN_BODY_DEADLINE_MS);
+  const base = Number.isFinite(n) && n > 0 ? n : BODY_DEADLINE_BASE_MS;
+  const declared = Number(req.headers['content-length']);
+  const bytes = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, limit) : limit;
+  return base + Math.ceil((bytes * 1000) / BODY_BYTES_PER_SECOND);
+}
+
+/** The timer that closes the connection of a request whose body is still coming after its deadline. */
+const bodyGuards = new WeakMap<IncomingMessage, NodeJS.Timeout>();
+
+/**
+ * Closes the request's connection once its body is overdue (`limit` sizes the
+ * deadline; a route that reads the body sets its own), whether or not any
+ * route reads the body: a body nobody reads is still received and dropped.
+ * The server guards every request as it arrives.
+ */
+export function guardBody(req: IncomingMessage, limit = MAX_BODY_BYTES): void {
+  clearTimeout(bodyGuards.get(req));
+  const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length']) > 0;
+  if (req.complete || !hasBody) return;
+  const timer = setTimeout(() => {
+    if (!req.complete) req.socket.destroy();
+  }, bodyDeadlineMs(req, limit) + BODY_DEADLINE_GRACE_MS);
+  timer.unref();
+  bodyGuards.set(req, timer);
+  const clear = () => clearTimeout(timer);
+  req.once('end', clear);
+  req.once('close', clear);
 }
 
 export function sendJSON(res: ServerResponse, status: number, payload: unknown): void {
@@ -109,11 +173,13 @@ export function readBody(req: IncomingMessage, options: ReadBodyOptions = {}): P
     let done = false;
     const idleMs = bodyIdleLimitMs();
     let idle: NodeJS.Timeout | null = null;
-    const stalled = () => {
+    let deadline: NodeJS.Timeout | null = null;
+    const refuse = (message: string) => {
       chunks.length = 0;
       refusedBodies.add(req);
-      finish(() => reject(new HttpError(408, BODY_STALLED_MESSAGE)));
+      finish(() => reject(new HttpError(408, message)));
     };
+    const stalled = () => refuse(BODY_STALLED_MESSAGE);
     const watch = () => {
       if (idle) clearTimeout(idle);
       idle = setTimeout(stalled, idleMs);
@@ -122,6 +188,7 @@ export function readBody(req: IncomingMessage, options: ReadBodyOptions = {}): P
       if (done) return;
       done = true;
       if (idle) clearTimeout(idle);
+      if (deadline) clearTimeout(deadline);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
@@ -144,12 +211,17 @@ export function readBody(req: IncomingMessage, options: ReadBodyOptions = {}): P
     };
     const onEnd = () => finish(() => resolve(Buffer.concat(chunks, size)));
     const onError = (err: Error) => finish(() => reject(err));
-    const onAborted = () => finish(() => reject(new Error('Соединение прервано')));
+    // the client went away (or was let go at the connection cap): nothing to answer, nothing to log
+    const onAborted = () => finish(() => reject(new HttpError(400, 'Соединение прервано')));
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
     req.on('aborted', onAborted);
-    if (!req.complete) watch();
+    if (!req.complete) {
+      watch();
+      guardBody(req, limit);
+      deadline = setTimeout(() => refuse(BODY_TOO_SLOW_MESSAGE), bodyDeadlineMs(req, limit));
+    }
   });
 }
 

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { modelUiId, type ProviderRecord, type ProviderSettings, type SettingsStore } from '../config';
 import type { RouteContext } from './context';
 import { openEventStream, writeEvent } from './event-stream';
-import { readPostObject, refuseUnlessFromPage, sendJSON } from './http';
+import { readPostObject, refuseUnlessFromPage, sendJSON, textField } from './http';
 import { withOwnLabels } from '../../gateway/discovery';
 import {
   OLLAMA_PROVIDER_ID,
@@ -151,7 +151,7 @@ async function refresh(store: SettingsStore, body: Body, res: ServerResponse): P
 
 /** The model named by the request and the address of its Ollama; null once a missing name is answered. */
 function modelRequest(store: SettingsStore, body: Body, res: ServerResponse): { model: string; baseUrl: string } | null {
-  const model = String(body.model ?? '').trim();
+  const model = textField(body, 'model').trim();
   if (!model) {
     sendJSON(res, 400, { ok: false, error: 'Не указано имя модели' });
     return null;

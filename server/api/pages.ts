@@ -11,7 +11,7 @@ import { BACKUP_SLOTS, DESK_ID_PATTERN } from '../../common/desk';
 import { writeFileAtomic } from '../atomic-file';
 import { createTurns } from '../turns';
 import type { RouteContext } from './context';
-import { HttpError, MAX_BODY_BYTES, readJSON, sendJSON, TOO_LARGE_MESSAGE } from './http';
+import { HttpError, MAX_BODY_BYTES, readJSON, sendJSON, textField, TOO_LARGE_MESSAGE } from './http';
 
 /** Largest slot file: the largest body, with room for the indentation of an ordinary desk. */
 export const MAX_SLOT_BYTES = MAX_BODY_BYTES + MAX_BODY_BYTES / 4;
@@ -140,7 +140,7 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
     sendJSON(res, 400, { error: INVALID_DESK_MESSAGE });
     return;
   }
-  const prefix = emailPrefix(record.email) + deskSuffix(record.desk);
+  const prefix = emailPrefix(textField(record, 'email')) + deskSuffix(record.desk);
   const { email: _email, desk: _desk, ...copy } = record;
   const text = JSON.stringify(copy, null, 2);
   // The indented copy may grow past the body it came from; it never grows past this bound.

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiErrorReply } from '../../common/api';
 import type { ApiHandler, ApiRoute, RouteContext } from './context';
-import { bodyRefusedAsTooLarge, sendJSON } from './http';
+import { bodyRefused, sendJSON } from './http';
 
 export const FOREIGN_ORIGIN_MESSAGE = 'Запрос с чужого сайта отклонён';
 
@@ -70,7 +70,7 @@ export function createApiRouter(routes: readonly ApiRoute[], ctx: RouteContext):
           res.end();
           return;
         }
-        if (bodyRefusedAsTooLarge(req)) res.setHeader('Connection', 'close');
+        if (bodyRefused(req)) res.setHeader('Connection', 'close');
         const reply: ApiErrorReply = { error: failureMessage(err), status };
         sendJSON(res, status, reply);
       }

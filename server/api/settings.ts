@@ -6,7 +6,7 @@ import { blankAddressPassword, normalizeProvider, type ProviderRecord, type Sett
 import { isCredentialHeader } from '../../common/settings';
 import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, decimalCount, maxTokensProblem, temperatureProblem } from '../../common/ai';
 import type { RouteContext } from './context';
-import { readPostObject, sendJSON } from './http';
+import { readPostObject, sendJSON, textField } from './http';
 import { getPreset, presets } from '../../gateway/presets';
 import { withOwnLabels } from '../../gateway/discovery';
 import { discoverModels, testConnection } from '../../gateway/providers';
@@ -22,9 +22,7 @@ export function presetSummaries() {
 /** The key input of a body: undefined leaves the key, null deletes it, a text stores it. */
 function keyInput(body: Body): string | null | undefined {
   if (!Object.hasOwn(body, 'apiKey')) return undefined;
-  const v = body.apiKey;
-  if (v === null || v === undefined) return null;
-  const text = String(v).trim();
+  const text = textField(body, 'apiKey').trim();
   return text ? text : null;
 }
 
@@ -50,16 +48,28 @@ function isObject(v: unknown): v is Body {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** A body field as text; a missing field is empty. */
-function fieldText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
+/** The text members of a connection record as the page sends it. */
+const PROVIDER_TEXT_MEMBERS = ['id', 'label', 'kind', 'baseUrl', 'folderId', 'authUrl', 'scope', 'caCertPath', 'defaultModel', 'imageModel'] as const;
+
+/** Refuses (400, naming the member) a connection record whose texts, header values or model names are not texts. */
+function checkProviderRecord(record: Body): void {
+  for (const name of PROVIDER_TEXT_MEMBERS) textField(record, name, `provider.${name}`);
+  if (isObject(record.headers)) for (const name of Object.keys(record.headers)) textField(record.headers, name, `provider.headers.${name}`);
+  if (Array.isArray(record.models)) {
+    record.models.forEach((model, i) => {
+      if (!isObject(model)) return;
+      textField(model, 'id', `provider.models[${i}].id`);
+      textField(model, 'label', `provider.models[${i}].label`);
+    });
+  }
 }
 
 function saveProvider(store: SettingsStore, body: Body, res: ServerResponse): void {
   const record = isObject(body.provider) ? body.provider : {};
+  checkProviderRecord(record);
   const key = keyInput(body);
   // The store takes any id as text, so the saved connection is looked up the same way.
-  const id = fieldText(record.id).trim();
+  const id = textField(record, 'id').trim();
   const saved = id ? store.loadSettings().providers.find((p) => p.id === id) : undefined;
   if (Object.hasOwn(record, 'baseUrl')) record.baseUrl = meantAddress(record.baseUrl, saved);
   // A connection that now goes elsewhere loses its stored key unless a new one comes with it (the store sees to that).
@@ -68,12 +78,12 @@ function saveProvider(store: SettingsStore, body: Body, res: ServerResponse): vo
 }
 
 function removeProvider(store: SettingsStore, body: Body, res: ServerResponse): void {
-  const settings = store.deleteProvider(fieldText(body.id));
+  const settings = store.deleteProvider(textField(body, 'id'));
   sendJSON(res, 200, { ok: true, settings: store.publicSettings(), providers: settings.providers.length });
 }
 
 function switchProvider(store: SettingsStore, body: Body, res: ServerResponse): void {
-  const id = fieldText(body.id);
+  const id = textField(body, 'id');
   if (!Object.hasOwn(body, 'enabled')) {
     sendJSON(res, 400, { error: 'Не указано состояние провайдера (enabled)' });
     return;
@@ -87,8 +97,9 @@ function switchProvider(store: SettingsStore, body: Body, res: ServerResponse): 
 }
 
 function chooseActive(store: SettingsStore, body: Body, res: ServerResponse): void {
+  const providerId = textField(body, 'providerId');
+  const model = textField(body, 'model');
   const settings = store.loadSettings();
-  const providerId = fieldText(body.providerId);
   if (providerId) {
     const provider = settings.providers.find((p) => p.id === providerId);
     if (!provider) {
@@ -104,7 +115,7 @@ function chooseActive(store: SettingsStore, body: Body, res: ServerResponse): vo
     settings.activeProviderId = provider.id;
   }
   if (Object.hasOwn(body, 'model')) {
-    settings.activeModel = fieldText(body.model) || null;
+    settings.activeModel = model || null;
   }
   store.saveSettings(settings);
   sendJSON(res, 200, { ok: true, settings: store.publicSettings() });
@@ -145,7 +156,7 @@ function setDefaults(store: SettingsStore, body: Body, res: ServerResponse): voi
 }
 
 function addPreset(store: SettingsStore, body: Body, res: ServerResponse): void {
-  const preset = getPreset(fieldText(body.presetId));
+  const preset = getPreset(textField(body, 'presetId'));
   if (!preset) {
     sendJSON(res, 404, { error: 'Шаблон не найден' });
     return;
@@ -167,12 +178,14 @@ function addPreset(store: SettingsStore, body: Body, res: ServerResponse): void 
 
 async function runTest(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
   const given = isObject(body.provider) ? body.provider : null;
+  if (given) checkProviderRecord(given);
+  const providerId = textField(body, 'providerId');
   const settings = store.loadSettings();
   let connection: ProviderRecord;
   let storedKey: string | null = null;
   if (given && typeof given.baseUrl === 'string' && given.baseUrl.trim()) {
     connection = normalizeProvider(given);
-    const id = connection.id || fieldText(body.providerId);
+    const id = connection.id || providerId;
     const stored = settings.providers.find((p) => p.id === id);
     connection.baseUrl = String(meantAddress(connection.baseUrl, stored));
     // The stored key and header values go only to the destination they were saved for.
@@ -186,8 +199,7 @@ async function runTest(store: SettingsStore, body: Body, res: ServerResponse): P
       }
     }
   } else {
-    const id = fieldText(body.providerId);
-    const saved = settings.providers.find((p) => p.id === id);
+    const saved = settings.providers.find((p) => p.id === providerId);
     if (!saved) {
       sendJSON(res, 404, { error: 'Провайдер не найден' });
       return;
@@ -195,13 +207,13 @@ async function runTest(store: SettingsStore, body: Body, res: ServerResponse): P
     connection = saved;
     storedKey = store.getKey(saved.id);
   }
-  const typed = typeof body.apiKey === 'string' && body.apiKey.trim() ? body.apiKey.trim() : null;
+  const typed = textField(body, 'apiKey').trim() || null;
   const key = typed ?? storedKey;
   sendJSON(res, 200, await testConnection(connection, key));
 }
 
 async function discover(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
-  const id = fieldText(body.providerId);
+  const id = textField(body, 'providerId');
   const provider = store.loadSettings().providers.find((p) => p.id === id);
   if (!provider) {
     sendJSON(res, 404, { error: 'Провайдер не найден' });

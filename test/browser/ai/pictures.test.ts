@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { AppSession } from '../../harness';
 import type { Reply, SeenRequest } from '../../peers/provider';
 import { pngDataUrl } from '../../support/book-generator';
+import { startProviderPeer, type ProviderPeer } from '../../peers/provider';
 import { bubbles, idle, openDesk, openPanel, page, send, startChatServer, type ChatFixture } from './fixture';
 
 let fx: ChatFixture;
@@ -90,9 +91,35 @@ describe('a picture request', () => {
     await idle(app.page);
     const sources = await app.page.evaluate(() => Array.from(document.querySelectorAll('#pageContent img')).map((img) => img.getAttribute('src')));
     expect(sources).toEqual([DATA_PNG, `data:image/png;base64,${PNG.toString('base64')}`]);
-    expect((await bubbles(app.page)).at(-1)!.text).toBe('Добавили в редактор изображения: 2');
+    // the paragraphs of the answer: what was inserted, and what was not
+    expect((await bubbles(app.page)).at(-1)!.text).toBe('Добавили в редактор изображения: 2' + 'Не удалось загрузить: 2 картинки.');
     // both went to the end of the page: no caret was placed
     expect(await app.page.evaluate(() => document.getElementById('pageContent')!.lastElementChild!.tagName)).toBe('IMG');
+  });
+
+  it("never requests a picture address of the application itself: the picture the server took in is inserted, nothing else is loaded", async () => {
+    // what the application's own Ollama check would reach if the page loaded the address
+    const canary: ProviderPeer = await startProviderPeer(() => ({ kind: 'json', body: { models: [] } }));
+    try {
+      const app = await desk('own-origin');
+      const requested: string[] = [];
+      app.page.on('request', (request) => requested.push(request.url()));
+      const hostile = `${fx.server.url}api/ollama/status?baseUrl=${encodeURIComponent(canary.url)}`;
+      pictures = () => [{ url: hostile }, { url: `${fx.peer.url}/pics/ok.png` }, { url: `http://10.0.0.1/pics/far.png` }];
+      await app.page.locator('#aiImageMode').check();
+      await send(app.page, 'Лодка у причала');
+      await idle(app.page);
+      const sources = await app.page.evaluate(() => Array.from(document.querySelectorAll('#pageContent img')).map((img) => img.getAttribute('src')));
+      expect(sources).toEqual([`data:image/png;base64,${PNG.toString('base64')}`]);
+      await app.page.waitForFunction(() => (document.querySelector('#pageContent img') as HTMLImageElement).naturalWidth === 60);
+      expect((await bubbles(app.page)).at(-1)!.text).toBe('Добавили в редактор изображения: 1' + 'Не удалось загрузить: 2 картинки.');
+      // neither the address of the application nor the one of the local network is offered as a link
+      expect(await app.page.locator('.ai-message a[href]').count()).toBe(0);
+      expect(requested.filter((url) => url.includes('/api/ollama/status') || url.includes('10.0.0.1'))).toEqual([]);
+      expect(canary.requests).toEqual([]);
+    } finally {
+      await canary.close();
+    }
   });
 
   it('without a usable picture says so and inserts nothing', async () => {
@@ -102,7 +129,7 @@ describe('a picture request', () => {
     await send(app.page, 'Лодка у причала');
     await idle(app.page);
     expect(await shown(app.page)).toBe(TEXT);
-    expect((await bubbles(app.page)).at(-1)!.text).toBe('Не удалось сгенерировать изображение');
+    expect((await bubbles(app.page)).at(-1)!.text).toBe('Не удалось сгенерировать изображение' + 'Не удалось загрузить: 1 картинка.');
   });
 });
 
@@ -140,27 +167,41 @@ describe('the menu of a picture', () => {
     expect(await app.page.locator('.editor__image-menu.is-open').count()).toBe(0);
   });
 
-  it('downloads a data picture under its dated name, and opens an outside picture that cannot be fetched in a window of its own', async () => {
-    const app = await withPicture('download', `<p>Текст.<img src="${pngDataUrl(8, 8, 90).replace('image/png', 'image/jpeg')}"></p><p>Подпись.</p>`);
-    // a picture of an outside address, as a provider's address stands in the page while it is open
-    await app.page.evaluate((src) => {
-      const img = document.createElement('img');
-      img.src = src;
-      document.querySelector('#pageContent p:last-child')!.replaceChildren(img);
-    }, `${fx.peer.url}/pics/far.png`);
-    await app.page.locator('#pageContent img').first().click({ button: 'right' });
+  it('downloads a data picture under its dated name, opens an outside picture that cannot be fetched in a window of its own, and never fetches a loopback one', async () => {
+    const app = await withPicture('download', `<p>Текст.<img src="${pngDataUrl(8, 8, 90).replace('image/png', 'image/jpeg')}"></p><p>Подпись.</p><p>Ещё.</p>`);
+    // an outside picture, answered inside the browser (without CORS headers) so that nothing leaves the machine
+    const FAR = 'https://pictures.example/far.png';
+    await app.context.route(FAR, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+    const NEAR = `${fx.peer.url}/pics/near.png`;
+    await app.page.evaluate(([far, near]) => {
+      const put = (src: string, at: string) => {
+        const img = document.createElement('img');
+        img.src = src;
+        document.querySelector(at)!.replaceChildren(img);
+      };
+      put(far, '#pageContent p:nth-child(2)');
+      put(near, '#pageContent p:nth-child(3)');
+    }, [FAR, NEAR]);
+    await app.page.waitForFunction(() => Array.from(document.querySelectorAll('#pageContent img')).every((img) => (img as HTMLImageElement).naturalWidth > 0));
+    const imgs = app.page.locator('#pageContent img');
+    await imgs.nth(0).click({ button: 'right' });
     const download = app.page.waitForEvent('download');
     await app.page.locator('.editor__image-menu-btn', { hasText: 'Скачать изображение' }).click();
     expect((await download).suggestedFilename()).toMatch(/^image_\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}\.jpg$/);
-    // the provider's address answers without CORS headers, so the fetch fails
-    await app.page.waitForFunction(() => (Array.from(document.querySelectorAll('#pageContent img')).at(-1) as HTMLImageElement).naturalWidth > 0);
-    await app.page.locator('#pageContent img').last().click({ button: 'right' });
+    // the outside address answers without CORS headers, so the fetch fails and the address opens outside
+    await imgs.nth(1).click({ button: 'right' });
     const popup = app.page.context().waitForEvent('page');
     await app.page.locator('.editor__image-menu-btn', { hasText: 'Скачать изображение' }).click();
-    expect((await popup).url()).toBe(`${fx.peer.url}/pics/far.png`);
+    expect((await popup).url()).toBe(FAR);
+    // a picture of this computer is neither fetched again nor opened
+    const asked = fx.peer.requests.filter((r) => r.path === '/pics/near.png').length;
+    await imgs.nth(2).click({ button: 'right' });
+    await app.page.locator('.editor__image-menu-btn', { hasText: 'Скачать изображение' }).click();
+    await app.page.waitForFunction(() => document.body.textContent!.includes('Не удалось скачать изображение'));
+    expect(fx.peer.requests.filter((r) => r.path === '/pics/near.png')).toHaveLength(asked);
     // deleting a picture that shares its paragraph with text leaves the text
-    await app.page.locator('#pageContent img').first().click({ button: 'right' });
+    await imgs.nth(0).click({ button: 'right' });
     await app.page.locator('.editor__image-menu-btn', { hasText: 'Удалить' }).click();
-    expect(await app.page.evaluate(() => document.getElementById('pageContent')!.innerHTML)).toBe(`<p>Текст.</p><p><img src="${fx.peer.url}/pics/far.png"></p>`);
+    expect(await app.page.evaluate(() => document.getElementById('pageContent')!.innerHTML)).toBe(`<p>Текст.</p><p><img src="${FAR}"></p><p><img src="${NEAR}"></p>`);
   });
 });

@@ -98,3 +98,27 @@ export const selectContents = (page: Page, selector: string): Promise<void> =>
     window.getSelection()!.removeAllRanges();
     window.getSelection()!.addRange(r);
   }, selector);
+
+/** Waits until the undo history has recorded the page text as it stands: the open page's newest entry holds it. */
+export const stepRecorded = (page: Page) =>
+  page.waitForFunction(() => {
+    const a = (window as any).__lireniaAppInstance;
+    const newest = a.undoStack.filter((s: any) => s.pageId === a.currentPageId).at(-1);
+    return !!newest && a.undoKey(newest.contentHTML) === a.undoKey(document.getElementById('pageContent')!.innerHTML);
+  });
+
+/** The page's record in the undo database as it is stored now, or null. */
+export const storedHistory = (page: Page, pageId: string): Promise<any> =>
+  page.evaluate(
+    (pid) =>
+      new Promise<any>((resolve) => {
+        const req = indexedDB.open('lirenia-undo', 1);
+        req.onsuccess = () => {
+          const get = req.result.transaction('history', 'readonly').objectStore('history').get(pid);
+          get.onsuccess = () => resolve(get.result ?? null);
+          get.onerror = () => resolve(null);
+        };
+        req.onerror = () => resolve(null);
+      }),
+    pageId,
+  );

@@ -3,14 +3,15 @@
 // rows told apart by what changed, one row marked as the text as it stands.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openFreshPage, useEditorApp } from './fixture';
+import { openFreshPage, stepRecorded, useEditorApp } from './fixture';
 
 let page: Page;
 useEditorApp({}, (session) => {
   page = session.page;
 });
 
-const pause = () => page.waitForTimeout(450);
+/** Waits until the typing before it is a step of its own. */
+const pause = () => stepRecorded(page);
 
 /** The popup's rows as the author reads them. */
 const rows = () =>
@@ -83,7 +84,7 @@ describe('the page history popup', () => {
     await page.keyboard.type(' второе');
     await pause();
     await page.keyboard.press('Control+KeyZ');
-    // typed and redone at once: the state left by the redo was never recorded
+    // typed after the undo: a redo pressed at once finds the undone «второе» gone
     await page.keyboard.type(' третье');
     await page.keyboard.press('Control+KeyY');
     await pause();
@@ -91,20 +92,25 @@ describe('the page history popup', () => {
     await pause();
     await page.keyboard.type('второе');
     await pause();
+    await page.keyboard.type('ы');
+    await pause();
+    await page.keyboard.press('Backspace');
+    await pause();
     await page.click('#undoHistoryBtn');
     const list = await rows();
     for (const row of list) expect(row.name).not.toMatch(/[A-Za-z]/);
     // each row says what its step changed against the state it was made from
     expect(list.map((r) => [r.name.replace(' (сейчас в тексте)', ''), r.excerpt])).toEqual([
+      ['Правка текста', 'удалено «ы»'],
+      ['Правка текста', '«ы»'],
       ['Правка текста', '«второе»'],
-      ['Правка текста', 'удалено «второе»'],
-      ['Состояние перед повтором', '«третье»'],
-      ['Правка текста', '«второе»'],
+      ['Правка текста', 'удалено «третье»'],
+      ['Правка текста', '«третье»'],
       ['Правка текста', '«первое»'],
       ['Открытие страницы', 'пустая страница'],
     ]);
-    // the newest row and the fourth hold the same text; only the newest is the text as it stands
-    expect(list.map((r) => r.current)).toEqual([true, false, false, false, false, false]);
+    // the newest row and the third hold the same text; only the newest is the text as it stands
+    expect(list.map((r) => r.current)).toEqual([true, false, false, false, false, false, false]);
     expect(list[0].name).toBe('Правка текста (сейчас в тексте)');
     const contrast = await lowestContrast();
     expect(contrast.ratio, `"${contrast.text}"`).toBeGreaterThanOrEqual(4.5);

@@ -3,14 +3,16 @@
 // Ctrl+Shift+Z) presses with the state of the page text expected after each.
 // Undo walks back to the oldest state and stays there; redo walks forward and
 // stays at the newest; every toolbar command and every markdown marker is a
-// step of its own.
+// step of its own; new input after an undo ends the redo history, here and in
+// the history stored across a reload of the window.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openFreshPage, useEditorApp } from './fixture';
+import { openFreshPage, stepRecorded, useEditorApp } from './fixture';
 
 let page: Page;
-useEditorApp({}, (session) => {
+useEditorApp({}, async (session) => {
   page = session.page;
+  await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
 });
 
 /**
@@ -40,10 +42,23 @@ const state = () =>
       .join(' | ');
   });
 
+/** Waits until the history has recorded the text as it stands. */
+const recorded = () => stepRecorded(page);
 /** Text typed with a pause after it long enough for its own undo step. */
 const typed = (text: string) => async () => {
   await page.keyboard.type(text);
-  await page.waitForTimeout(450);
+  await recorded();
+};
+/** Plain text put on the clipboard and pasted with Ctrl+V. */
+const pasted = (text: string) => async () => {
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await page.keyboard.press('Control+KeyV');
+  await recorded();
+};
+/** Ctrl+B on the selection, left as a step of its own. */
+const bold = async () => {
+  await page.keyboard.press('Control+KeyB');
+  await recorded();
 };
 /** Text typed with no pause: it ends up in the step of what follows. */
 const keys = (text: string) => () => page.keyboard.type(text);
@@ -106,7 +121,7 @@ const CASES: Record<string, Case> = {
   },
   'a word typed and deleted again: equal states on the way do not send undo back up': {
     start: '',
-    actions: [typed('x'), typed('y'), press('Backspace'), () => page.waitForTimeout(450)],
+    actions: [typed('x'), typed('y'), press('Backspace'), recorded],
     after: 'p:x',
     steps: [[Z, 'p:xy'], [Z, 'p:x'], [Z, EMPTY], [Z, EMPTY], [Y, 'p:x'], [Y, 'p:xy'], [Y, 'p:x'], [Y, 'p:x']],
   },
@@ -126,7 +141,7 @@ const CASES: Record<string, Case> = {
   },
   'a line of dialogue that became a list: the first undo gives back the typed "- "': {
     start: '',
-    actions: [keys('Он вошёл.'), press('Enter'), keys('- '), keys('Привет.'), () => page.waitForTimeout(450)],
+    actions: [keys('Он вошёл.'), press('Enter'), keys('- '), keys('Привет.'), recorded],
     after: 'p:Он вошёл. | ul:Привет.',
     steps: [[Z, 'p:Он вошёл. | p:- '], [Z, EMPTY], [Y, 'p:Он вошёл. | p:- '], [Y, 'p:Он вошёл. | ul:Привет.']],
   },
@@ -159,5 +174,84 @@ describe('undo and redo walk the history and stop at its ends', () => {
     await page.waitForTimeout(50);
     await page.keyboard.type('Привет, - сказал он.');
     expect(await state()).toBe('p:- Привет, - сказал он.');
+  });
+});
+
+/**
+ * Closes and reopens the window on the open page. The page's history is
+ * written the way a switch to another page writes it, so the reload does not
+ * wait for the write's timer; the reopened page has read it back once it holds
+ * more than its fresh "Page loaded" step.
+ */
+async function reopen(): Promise<void> {
+  const id = await page.evaluate(async () => {
+    const a = (window as any).__lireniaAppInstance;
+    await a.persistUndoHistory();
+    a.savePages();
+    return a.currentPageId as string;
+  });
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForFunction((pid) => {
+    const a = (window as any).__lireniaAppInstance;
+    return a?.currentPageId === pid && a.undoStack.filter((s: any) => s.pageId === pid).length > 1;
+  }, id);
+  await caretToEnd();
+}
+
+/** One step of a sequence: an action, a key with the state expected after it, or a reload with the state it shows. */
+type Step = Action | [Key, string] | ['reload', string];
+
+const A = 'p:Альфа.';
+const AB = 'p:Альфа. Бета.';
+const AG = 'p:Альфа. Гамма.';
+
+const NEW_INPUT_CASES: Record<string, Step[]> = {
+  'typing after an undo: the next undo takes the new sentence back, redo gives it, the undone one never returns': [
+    typed('Альфа.'), typed(' Бета.'), [Z, A], typed(' Гамма.'),
+    [Z, A], [Y, AG], [Y, AG], [Z, A], [Z, EMPTY], [Z, EMPTY], [Y, A], [Y, AG], [Y, AG],
+    ['reload', AG], [Z, A], [Z, EMPTY], [Z, EMPTY], [Y, A], [Y, AG],
+  ],
+  'typing right after an undo, before its pause: the same': [
+    typed('Альфа.'), typed(' Бета.'), [Z, A], keys(' Гамма.'),
+    [Z, A], [Y, AG], [Z, A], [Z, EMPTY], [Y, A], [Y, AG], [Y, AG],
+  ],
+  'an undo left as the window closes: the undone sentence does not come back after the reload': [
+    typed('Альфа.'), typed(' Бета.'), [Z, A],
+    ['reload', A], [Y, A], [Z, EMPTY], [Z, EMPTY], [Y, A], typed(' Гамма.'), [Z, A], [Y, AG], [Y, AG],
+  ],
+  'a paste as the first change, and after the undo': [
+    pasted('Альфа.'), typed(' Бета.'), [Z, A], pasted(' Гамма.'),
+    [Z, A], [Y, AG], [Z, A], [Z, EMPTY], [Y, A],
+    ['reload', A], [Z, EMPTY], [Y, A], [Y, A],
+  ],
+  'Ctrl+B after an undo': [
+    typed('Альфа.'), typed(' Бета.'), [Z, A], selectBack(6), bold,
+    [Z, A], [Y, 'p:*Альфа.*'], [Y, 'p:*Альфа.*'],
+    ['reload', 'p:*Альфа.*'], [Z, A], [Z, EMPTY], [Y, A], [Y, 'p:*Альфа.*'],
+  ],
+  'Ctrl+B as the first change': [
+    typed('Альфа. Бета.'), selectBack(5), bold, press('End'), [Z, AB], [Z, EMPTY], [Y, AB], press('End'), typed(' Гамма.'),
+    [Z, AB], [Y, 'p:Альфа. Бета. Гамма.'], [Y, 'p:Альфа. Бета. Гамма.'],
+    ['reload', 'p:Альфа. Бета. Гамма.'], [Z, AB], [Z, EMPTY],
+  ],
+};
+
+describe('new input after an undo ends the redo history', () => {
+  it.each(Object.entries(NEW_INPUT_CASES))('%s', async (_name, steps) => {
+    await openFreshPage(page, '<p><br></p>', { clearUndo: true });
+    const expected: Array<[string, string]> = [];
+    const seen: Array<[string, string]> = [];
+    for (const step of steps) {
+      if (typeof step === 'function') {
+        await step();
+        continue;
+      }
+      const [key, state_] = step;
+      if (key === 'reload') await reopen();
+      else await page.keyboard.press(key);
+      expected.push([key, state_]);
+      seen.push([key, await state()]);
+    }
+    expect(seen).toEqual(expected);
   });
 });
