@@ -141,10 +141,12 @@ describe('PDF documents', () => {
     expect(html).toMatch(/<p style="line-height:1\.25;text-align:right;[^"]*">А\. С\. Пушкин<\/p>$/);
   });
 
-  it('justified Russian text set by TeX: words spread by TJ moves come apart in both readings, as pdftotext reads them', async () => {
-    const file = 'tex-justified.pdf';
+  it.each([
+    ['words spread by TJ moves', 'tex-justified.pdf', 'каталоге'],
+    ['words of other fonts, placed by moves of the text position', 'tex-fonts.pdf', 'apropos'],
+  ])('justified Russian text set by TeX: %s come apart in both readings, as pdftotext reads them', async (_what, file, word) => {
     const expected = words(oracle(file));
-    expect(expected).toContain('каталоге');
+    expect(expected).toContain(word);
     const pages = await extractDocument(file, fixture(file));
     expect(words(pages.text)).toEqual(expected);
     expect(words(pages.pages!.map((p) => htmlToText(p.html)).join('\n'))).toEqual(expected);

@@ -5,7 +5,7 @@
 import type { ExtractedPage, ExtractResult } from '../common/extract';
 import { docxToHtml, docxToText } from './docx';
 import {
-  ExtractError, TooComplexError, chargeOutput, outputFits, withBudget,
+  ExtractError, TooComplexError, TooMuchDataError, chargeOutput, outputFits, withBudget,
   MSG_DOCX_NO_TEXT, MSG_OLD_DOC, MSG_PDF_NO_TEXT, MSG_TOO_COMPLEX, unsupportedFormatMessage,
 } from './limits';
 import { extractPdfText } from './pdf-text';
@@ -114,12 +114,18 @@ export async function pdfTextByTool(bytes: Uint8Array, tooComplex: boolean): Pro
 
 /** Plain text of a file; fails with a Russian message for the user. */
 export async function extractText(name: string, bytes: Uint8Array): Promise<string> {
-  const text = await extractTextWith(name, bytes, false);
+  const text = await extractTextWith(name, bytes, null);
   if (!outputFits(text)) throw new TooComplexError();
   return text;
 }
 
-async function extractTextWith(name: string, bytes: Uint8Array, pdfTooComplex: boolean): Promise<string> {
+/**
+ * The text of a file. A PDF is read as the import reads it, page by page with
+ * the words placed apart by their positions, unless `pdfPages` brings that
+ * reading already; when it gives no text, the text layer and then the outside
+ * tool are tried.
+ */
+async function extractTextWith(name: string, bytes: Uint8Array, pdfPages: PageReading | null): Promise<string> {
   const ext = fileExtension(name);
   if (TEXT_EXTS.has(ext)) return decodeUtf8(bytes);
   if (ext === 'html' || ext === 'htm') return htmlToText(decodeUtf8(bytes));
@@ -129,12 +135,20 @@ async function extractTextWith(name: string, bytes: Uint8Array, pdfTooComplex: b
     return text;
   }
   if (ext === 'pdf') {
-    let tooComplex = pdfTooComplex;
+    const reading = pdfPages ?? pageDocuments(bytes, false);
+    // a compression bomb would keep the other readings and the outside tool busy just as long
+    if (reading.bomb) throw new TooComplexError();
+    const paged = pagesText(reading.pages);
+    if (!isBlank(paged)) return paged;
+    // the text layer asks less than the page reading: it is tried after that was too complex,
+    // unless the import found so already
+    let tooComplex = pdfPages ? reading.tooComplex : false;
     let own = '';
     if (!tooComplex) {
       try {
         own = withBudget(() => extractPdfText(bytes));
       } catch (err) {
+        if (err instanceof TooMuchDataError) throw new TooComplexError();
         if (err instanceof TooComplexError) tooComplex = true;
         own = '';
       }
@@ -149,10 +163,18 @@ async function extractTextWith(name: string, bytes: Uint8Array, pdfTooComplex: b
   return text;
 }
 
-function pageDocuments(bytes: Uint8Array): { pages: ExtractedPage[]; tooComplex: boolean } {
+interface PageReading {
+  pages: ExtractedPage[];
+  tooComplex: boolean;
+  /** The streams decompress to more than the file can hold: no other reading is tried. */
+  bomb: boolean;
+}
+
+/** The sheets of a PDF, with their pictures or for their text alone. */
+function pageDocuments(bytes: Uint8Array, pictures = true): PageReading {
   try {
     return withBudget(() => {
-      const parsed = parsePdfPages(bytes);
+      const parsed = parsePdfPages(bytes, { pictures });
       const pages: ExtractedPage[] = [];
       for (const page of parsed.pages) {
         let laid: ExtractedPage;
@@ -165,11 +187,16 @@ function pageDocuments(bytes: Uint8Array): { pages: ExtractedPage[]; tooComplex:
         chargeOutput(laid.text.length + laid.html.length);
         pages.push(laid);
       }
-      return { pages, tooComplex: false };
+      return { pages, tooComplex: false, bomb: false };
     });
   } catch (err) {
-    return { pages: [], tooComplex: err instanceof TooComplexError };
+    return { pages: [], tooComplex: err instanceof TooComplexError, bomb: err instanceof TooMuchDataError };
   }
+}
+
+/** The texts of the sheets that have any, a blank line between them. */
+function pagesText(pages: ExtractedPage[]): string {
+  return pages.filter((p) => !isBlank(p.text)).map((p) => p.text).join('\n\n');
 }
 
 /** One `ExtractedPage` per sheet of a PDF; never fails (an unreadable file gives none). */
@@ -180,15 +207,13 @@ export function pdfPageDocuments(bytes: Uint8Array): ExtractedPage[] {
 /** Text and page markup of a file; fails as `extractText` fails. */
 export async function extractDocument(name: string, bytes: Uint8Array): Promise<ExtractResult> {
   const ext = fileExtension(name);
-  let pdfTooComplex = false;
+  let pdfPages: PageReading | null = null;
   if (ext === 'pdf') {
-    const { pages, tooComplex } = pageDocuments(bytes);
-    pdfTooComplex = tooComplex;
-    if (pages.some((p) => !isBlank(p.html))) {
-      return { text: pages.filter((p) => !isBlank(p.text)).map((p) => p.text).join('\n\n'), html: '', pages };
-    }
+    pdfPages = pageDocuments(bytes);
+    const { pages } = pdfPages;
+    if (pages.some((p) => !isBlank(p.html))) return { text: pagesText(pages), html: '', pages };
   }
-  const text = await extractTextWith(name, bytes, pdfTooComplex);
+  const text = await extractTextWith(name, bytes, pdfPages);
   let html = '';
   if (ext === 'docx') {
     try {

@@ -51,6 +51,33 @@ describe('bounds', () => {
     expect(withBudget(() => parsePdfPages(simplePdf([text(200), text(200), text(2)]))).pages[2].fragments).toHaveLength(2);
   });
 
+  describe('compression bombs', () => {
+    // A text page, and streams of spaces that inflate about a thousand times.
+    const page = text(3);
+    const spaces = (n: number) => ' '.repeat(n);
+    const picture = (side: number) => buildPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Resources << /Font << /F1 5 0 R >> /XObject << /Im 6 0 R >> >> >>',
+      '<< /Type /Page /Parent 2 0 R /Contents 4 0 R /MediaBox [0 0 595 842] >>',
+      { body: '<< >>', stream: `q 200 0 0 200 50 400 cm /Im Do Q ${page}`, deflate: true },
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+      { body: `<< /Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceGray /BitsPerComponent 8 >>`, stream: new Uint8Array(side * side).fill(255), deflate: true },
+    ]);
+    it.each<[string, () => Uint8Array, boolean]>([
+      ['one page stream of spaces', () => simplePdf([page, spaces(300_000)]), true],
+      ['many small streams that add up', () => simplePdf([page, ...Array.from({ length: 20 }, () => spaces(20_000))]), true],
+      ['a blank picture, which compresses as well', () => picture(600), false],
+      ['text that compresses a few times', () => simplePdf(Array.from({ length: 30 }, () => text(100))), false],
+    ])('%s', async (_what, make, bomb) => {
+      LIMITS.minBombBytes = 100_000;
+      const pdf = make();
+      const outcomes = await Promise.all([extractDocument('a.pdf', pdf), extractText('a.pdf', pdf)].map((p) => p.then((r) => (typeof r === 'string' ? r : r.text), (e: Error) => e.message)));
+      // a bomb is refused at once, even where the outside tool could read its text
+      if (bomb) expect(outcomes).toEqual([MSG_TOO_COMPLEX, MSG_TOO_COMPLEX]);
+      else for (const outcome of outcomes) expect(outcome).toContain('Line 2');
+    });
+  });
+
   it('a content stream of more tokens than the bound is too complex for both readings', () => {
     LIMITS.maxTokens = 1000;
     const pdf = simplePdf(['0 0 m '.repeat(2000)]);

@@ -34,11 +34,36 @@ export class TooComplexError extends ExtractError {
   }
 }
 
+/**
+ * Raised when the streams of a document decompress to more than the file can
+ * honestly hold (a compression bomb). Every other reading of the file (the
+ * text layer, the outside tool) would inflate the same streams again, so the
+ * file is refused at once.
+ */
+export class TooMuchDataError extends TooComplexError {
+  constructor() {
+    super();
+    this.name = 'TooMuchDataError';
+  }
+}
+
+/** What decompressed bytes are: text, drawing and font data, or the samples and pixels of pictures. */
+export type DataKind = 'content' | 'picture';
+
 export const LIMITS = {
   /** Output of one inflation (one stream or one ZIP entry). */
   maxInflateBytes: 192 * 1024 * 1024,
   /** All decompressed data and decoded pixels of one document. */
   maxDocumentBytes: 1024 * 1024 * 1024,
+  /**
+   * Decompressed data other than pictures, per compressed byte, over the whole
+   * document. Content streams, character maps, object streams and the XML of a
+   * DOCX inflate a few times to a few dozen times their size; deflate can
+   * reach a thousand times, which only a compression bomb does.
+   */
+  maxContentExpansion: 100,
+  /** Decompressed content up to this size is never taken for a bomb, whatever its ratio. */
+  minBombBytes: 32 * 1024 * 1024,
   /** Nesting of arrays and dictionaries in PDF values. */
   maxValueDepth: 100,
   /** Content-stream operators one document may execute (forms included). */
@@ -55,6 +80,9 @@ export const LIMITS = {
 
 interface Budget {
   bytes: number;
+  /** Decompressed bytes other than pictures, and the compressed bytes they came from. */
+  content: number;
+  contentIn: number;
   operators: number;
   items: number;
   pixels: number;
@@ -66,7 +94,7 @@ let current: Budget | null = null;
 /** Runs `fn` with a fresh budget, unless one is already running (nested readers share it). */
 export function withBudget<T>(fn: () => T): T {
   if (current) return fn();
-  current = { bytes: 0, operators: 0, items: 0, pixels: 0, output: 0 };
+  current = { bytes: 0, content: 0, contentIn: 0, operators: 0, items: 0, pixels: 0, output: 0 };
   try {
     return fn();
   } finally {
@@ -74,9 +102,19 @@ export function withBudget<T>(fn: () => T): T {
   }
 }
 
-export function chargeBytes(n: number): void {
+/**
+ * Counts `n` decompressed or decoded bytes made from `from` bytes. Content that
+ * has grown past `minBombBytes` at more than `maxContentExpansion` times what
+ * it came from is a compression bomb.
+ */
+export function chargeBytes(n: number, kind: DataKind = 'content', from = n): void {
   if (!current) return;
   current.bytes += n;
+  if (kind === 'content') {
+    current.content += n;
+    current.contentIn += from;
+    if (current.content > LIMITS.minBombBytes && current.content > LIMITS.maxContentExpansion * current.contentIn) throw new TooMuchDataError();
+  }
   if (current.bytes > LIMITS.maxDocumentBytes) throw new TooComplexError();
 }
 
@@ -123,9 +161,9 @@ function isBufferLimit(err: unknown): boolean {
  * Inflates zlib (`raw` false) or raw deflate data with an output limit. Passing
  * the limit charges the limit to the document's budget and throws
  * `InflateLimitError`; other damage throws the decompressor's error. The output
- * is charged to the document's budget.
+ * is charged to the document's budget as data of the given kind.
  */
-export function boundedInflate(data: Uint8Array, raw: boolean): Buffer {
+export function boundedInflate(data: Uint8Array, raw: boolean, kind: DataKind = 'content'): Buffer {
   let out: Buffer;
   try {
     const opts = { maxOutputLength: LIMITS.maxInflateBytes };
@@ -135,11 +173,11 @@ export function boundedInflate(data: Uint8Array, raw: boolean): Buffer {
       // The decompressor did the work up to the limit: it counts against the
       // document's budget, so that many such streams make the file too complex
       // instead of costing a full inflation each.
-      chargeBytes(LIMITS.maxInflateBytes);
+      chargeBytes(LIMITS.maxInflateBytes, kind, data.length);
       throw new InflateLimitError('inflate limit');
     }
     throw err;
   }
-  chargeBytes(out.length);
+  chargeBytes(out.length, kind, data.length);
   return out;
 }

@@ -48,7 +48,7 @@ export function filterName(objects: PdfObjectTable, v: PdfValue): string | null 
 export function inflate(data: Uint8Array): Uint8Array | null {
   for (const raw of [false, true]) {
     try {
-      return boundedInflate(data, raw);
+      return boundedInflate(data, raw, 'picture');
     } catch (err) {
       if (err instanceof TooComplexError) throw err;
       if (err instanceof InflateLimitError) return null;
@@ -233,7 +233,7 @@ export function rasterize(objects: PdfObjectTable, _text: string | null, dict: P
   const alpha = stencil;
   const bpp = alpha ? 4 : 3;
   chargePixels(w * h);
-  chargeBytes(w * h * bpp);
+  chargeBytes(w * h * bpp, 'picture');
   const px = new Uint8Array(w * h * bpp);
   const maxV = bits === 16 ? 65535 : (1 << bits) - 1;
   // The helpers are made once, not for every pixel.
@@ -282,7 +282,7 @@ export function applySoftMask(objects: PdfObjectTable, text: string | null, dict
   const mask = rasterize(objects, text, md, samples.data);
   if (!mask) return raster;
   const { width: w, height: h } = raster;
-  chargeBytes(w * h * 4);
+  chargeBytes(w * h * 4, 'picture');
   const out = new Uint8Array(w * h * 4);
   const sb = raster.alpha ? 4 : 3;
   const mb = mask.alpha ? 4 : 3;

@@ -69,6 +69,8 @@ export interface PdfRunContext {
   objects: PdfObjectTable; text: string; originX: number; originY: number;
   fragments: PdfPageFragment[]; images: PdfPageImage[]; rects: PdfPageRect[]; lines: PdfPageLine[];
   imageCache: Map<number, PdfDecodedImage | null>;
+  /** Whether pictures are decoded and placed (a reading for the text alone leaves them). */
+  pictures?: boolean;
   /** Tokens of form streams by object number, so a form drawn many times is read once. */
   formTokens?: Map<number, PdfContentToken[] | null>;
 }
@@ -252,6 +254,7 @@ function drawXObject(st: PdfRunState, ctx: PdfRunContext, resources: PdfValue, n
   if (!rec || !dict) return;
   const subtype = R.dictName(ctx.objects, dict, 'Subtype');
   if (subtype === 'Image') {
+    if (ctx.pictures === false) return;
     const img = decodeImage(ctx, rec, dict);
     if (!img) return;
     const b = boxOf(st.ctm, [[0, 0], [1, 0], [0, 1], [1, 1]]);
@@ -409,8 +412,13 @@ function execute(op: string, ops: Operand[], resources: PdfValue, st: PdfRunStat
   }
 }
 
+export interface PdfPagesOptions {
+  /** Decode and place the pictures (true unless told otherwise). */
+  pictures?: boolean;
+}
+
 /** Reads every page of a PDF file into a page model. */
-export function parsePdfPages(bytes: Uint8Array | null | undefined): { pages: PdfPageModel[]; hasText: boolean } {
+export function parsePdfPages(bytes: Uint8Array | null | undefined, options: PdfPagesOptions = {}): { pages: PdfPageModel[]; hasText: boolean } {
   if (!bytes || !bytes.length) return { pages: [], hasText: false };
   const text = latin1Text(bytes);
   const objects = R.scanObjects(text, bytes);
@@ -431,7 +439,7 @@ export function parsePdfPages(bytes: Uint8Array | null | undefined): { pages: Pd
       ctm: identity(), stack: [], tm: identity(), tlm: identity(), font: null, fonts,
       fontSize: 10, charSpacing: 0, wordSpacing: 0, hScale: 100, leading: 0, pathStart: null, overflow: 0,
     };
-    const ctx: PdfRunContext = { objects, text, originX, originY, fragments: [], images: [], rects: [], lines: [], imageCache };
+    const ctx: PdfRunContext = { objects, text, originX, originY, fragments: [], images: [], rects: [], lines: [], imageCache, pictures: options.pictures !== false };
     for (const rec of R.contentObjects(objects, entry.dict as PdfDict)) {
       const data = R.decodeStream(objects, text, rec);
       if (!data) continue;

@@ -1,6 +1,8 @@
 // Runs document reading in worker threads, off the caller's event loop, with a
 // bound on the time one document may take. The server's upload route, the
-// shell's import and the library reader all call these.
+// shell's import and the library reader all call these. A document that takes
+// long never holds up the next one: while every worker is on a slow document,
+// a few more workers start for the documents that wait.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,7 +18,12 @@ export interface RunnerOptions {
 }
 
 export const EXTRACT_TIMEOUT_MS = 180_000;
+/** Workers that read documents side by side. */
 const MAX_WORKERS = 2;
+/** Workers added beside those that are on slow documents, one for each. */
+const MAX_EXTRA_WORKERS = 2;
+/** A document that has been read this long is slow. */
+export const SLOW_JOB_MS = 1_000;
 const IDLE_MS = 30_000;
 /**
  * Heap of one worker: with the decompressed data the document budget allows at a
@@ -62,6 +69,8 @@ interface Job {
 interface Slot {
   worker: Worker;
   busy: Job | null;
+  /** When the current job started. */
+  since: number;
   timer: NodeJS.Timeout | null;
   idleTimer: NodeJS.Timeout | null;
 }
@@ -69,6 +78,8 @@ interface Slot {
 const queue: Job[] = [];
 const slots: Slot[] = [];
 let nextId = 1;
+/** Looks at the queue again when a busy worker becomes slow. */
+let slowTimer: NodeJS.Timeout | null = null;
 
 function tooComplex(): ExtractError {
   return new ExtractError(MSG_TOO_COMPLEX);
@@ -94,7 +105,7 @@ function failJob(slot: Slot, err: Error): void {
 
 function newSlot(): Slot {
   const worker = startWorker();
-  const slot: Slot = { worker, busy: null, timer: null, idleTimer: null };
+  const slot: Slot = { worker, busy: null, since: 0, timer: null, idleTimer: null };
   worker.on('message', (reply: WorkerReply) => {
     const job = slot.busy;
     if (!job || reply.id !== job.id) return;
@@ -126,11 +137,35 @@ function newSlot(): Slot {
   return slot;
 }
 
+/**
+ * How many workers may run now: the usual number, and one more for each worker
+ * on a slow document (up to the extra number). When the bound is reached while
+ * documents wait, the queue is looked at again when the next worker becomes slow.
+ */
+function workerBound(now: number): number {
+  let slow = 0;
+  let nextSlow = Infinity;
+  for (const s of slots) {
+    if (!s.busy) continue;
+    if (now - s.since >= SLOW_JOB_MS) slow++;
+    else nextSlow = Math.min(nextSlow, s.since + SLOW_JOB_MS);
+  }
+  const bound = MAX_WORKERS + Math.min(MAX_EXTRA_WORKERS, slow);
+  if (slots.length >= bound && bound < MAX_WORKERS + MAX_EXTRA_WORKERS && nextSlow < Infinity && !slowTimer) {
+    slowTimer = setTimeout(() => {
+      slowTimer = null;
+      pump();
+    }, nextSlow - now);
+    slowTimer.unref();
+  }
+  return bound;
+}
+
 function pump(): void {
   while (queue.length) {
     let slot = slots.find((s) => !s.busy);
     if (!slot) {
-      if (slots.length >= MAX_WORKERS) return;
+      if (slots.length >= workerBound(Date.now())) return;
       try {
         slot = newSlot();
       } catch (err) {
@@ -143,6 +178,7 @@ function pump(): void {
     if (slot.idleTimer) clearTimeout(slot.idleTimer);
     slot.idleTimer = null;
     slot.busy = job;
+    slot.since = Date.now();
     slot.worker.ref();
     const s = slot;
     s.timer = setTimeout(() => failJob(s, tooComplex()), job.timeoutMs);

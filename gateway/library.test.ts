@@ -130,6 +130,16 @@ describe('reading files', () => {
     await expect(library.readFileText('old.doc')).rejects.toThrow(/\.doc/);
   });
 
+  it('reads a TeX manual with the word gaps of pdftotext: words in other fonts stay apart from their neighbours', async () => {
+    const fixture = new URL('../test/fixtures/extract/tex-fonts.pdf', import.meta.url);
+    put('справка.pdf', fs.readFileSync(fixture));
+    const words = (s: string) => s.split(/\s+/).filter(Boolean);
+    const body = (await library.readFileText('справка.pdf')).text.replace(/^.*\n\n/, '');
+    const oracle = execFileSync('pdftotext', ['-layout', '-nopgbrk', fixture.pathname, '-']).toString('utf8');
+    expect(words(body)).toEqual(words(oracle));
+    expect(body).toContain('Содержимое man команда');
+  });
+
   it('reads a Word document through the document reader', async () => {
     put('Образец.docx', fs.readFileSync(new URL('../test/fixtures/extract/sample.docx', import.meta.url)));
     const read = await library.readFileText('Образец.docx');

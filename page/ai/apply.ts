@@ -11,7 +11,7 @@ import type { LireniaApp } from '../core/app';
 import { parseInert } from '../core/sanitize';
 import { readerText } from '../core/word-counter';
 import { textOverlap } from './intent';
-import type { EditorIntent, EditorRequestPlan, EditorSelectionRecord } from './types';
+import type { EditorIntent, EditorRequestPlan } from './types';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -206,7 +206,7 @@ defineMethods({
   },
 
   replaceSavedSelectionWithText(text) {
-    const selection = this.lastEditorSelection as EditorSelectionRecord | null;
+    const selection = this.lastEditorSelection;
     const content = this.pageContent;
     if (!selection || !selection.range || !content) return;
     const range = selection.range.cloneRange();
@@ -229,7 +229,7 @@ defineMethods({
   },
 
   replaceSavedSelectionWithHTML(html) {
-    const selection = this.lastEditorSelection as EditorSelectionRecord | null;
+    const selection = this.lastEditorSelection;
     const content = this.pageContent;
     if (!selection || !selection.range || !content) return;
     const clean = this.sanitizeAIHTML(html);

@@ -216,7 +216,7 @@ defineMethods({
       this.cancelAIMessageEdit();
       return;
     }
-    const history = this.aiChatHistory as ChatMessage[];
+    const history = this.aiChatHistory;
     if (Array.isArray(history) && history[editing.index]) history[editing.index] = { ...history[editing.index], content: value };
     this.truncateAIConversationAfter(editing.index, bubble);
     this.aiEditing = null;

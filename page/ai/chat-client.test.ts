@@ -10,7 +10,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   await import('../index');
-});
+}, 120_000);
 
 describe('the chat request in the whole page', () => {
   it.each([

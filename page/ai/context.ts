@@ -11,7 +11,7 @@ import type { PageRecord } from '../../common/desk';
 import { htmlToPlainText } from '../core/ai-support';
 import { defineMethods } from '../core/app';
 import { readerText } from '../core/word-counter';
-import type { CaretContext, EditorCaretRecord, EditorContext, EditorSelectionRecord } from './types';
+import type { CaretContext, EditorCaretRecord, EditorContext } from './types';
 
 export interface RelevantPagesOptions {
   maxCharsPerPage?: number;
@@ -271,7 +271,7 @@ defineMethods({
   },
 
   getSavedSelectionTextForAI() {
-    const selection = this.lastEditorSelection as EditorSelectionRecord | null;
+    const selection = this.lastEditorSelection;
     if (!selection) return '';
     if (typeof selection.text === 'string' && selection.text) return selection.text;
     const range = selection.range;

@@ -122,7 +122,7 @@ defineMethods({
 
   getSavedSelectionHtmlForAI() {
     const none = { html: '', text: '' };
-    const selection = this.lastEditorSelection as EditorSelectionRecord | null;
+    const selection = this.lastEditorSelection;
     if (!selection) return none;
     if (selection.text || selection.html) return { html: selection.html ?? '', text: selection.text ?? '' };
     const range = selection.range;
@@ -136,7 +136,7 @@ defineMethods({
   },
 
   isSavedSelectionInPageContent() {
-    const selection = this.lastEditorSelection as EditorSelectionRecord | null;
+    const selection = this.lastEditorSelection;
     const content = this.pageContent;
     if (!selection || !selection.range || !content) return false;
     try {
@@ -148,7 +148,7 @@ defineMethods({
   },
 
   captureAISelectionSnapshot() {
-    const selection = this.lastEditorSelection as EditorSelectionRecord | null;
+    const selection = this.lastEditorSelection;
     const content = this.pageContent;
     const range = selection?.range;
     if (!selection || !range || !content) return null;

@@ -18,6 +18,7 @@ import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { offerDownload } from '../io/download';
 import { aiRequestFailed } from './request';
+import { CANCELLED } from './send';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -47,7 +48,6 @@ export interface PictureReply {
 
 export const PENDING = 'Генерирую изображение…';
 export const NO_IMAGE = 'Не удалось сгенерировать изображение';
-const CANCELLED = 'Генерация прервалась';
 const STEP = 1.15;
 
 // ---------------------------------------------------------------------------

@@ -350,7 +350,7 @@ interface Dialogue {
 }
 
 function dialogue(app: LireniaApp, files: AttachedFile[]): Dialogue {
-  const history = (Array.isArray(app.aiChatHistory) ? app.aiChatHistory : []) as ChatMessage[];
+  const history = Array.isArray(app.aiChatHistory) ? app.aiChatHistory : [];
   let chosen: ChatMessage[];
   if (allow('history')) chosen = history.slice(-DIALOGUE_MESSAGES);
   else {
@@ -387,7 +387,8 @@ defineMethods({
   getAIRequestMessages() {
     const plan: EditorRequestPlan = this.aiRequestContext ?? this.buildAIEditorRequestPlan('');
     const ctx: EditorContext = plan.ctx ?? this.getEditorContextForAI();
-    const files = (Array.isArray(this.attachedFiles) ? this.attachedFiles : []) as AttachedFile[];
+    // a running request carries its files in its own message; the composer's are the next one's
+    const files = this.aiRequestContext ? [] : this.attachedFiles;
     const list: RequestMessage[] = [
       { role: 'system', content: BASE_INSTRUCTIONS },
       { role: 'system', content: editorState(this, plan, ctx) },
@@ -396,7 +397,7 @@ defineMethods({
     if (attached) list.push({ role: 'system', content: attached });
     const reminder = editReminder(plan, ctx);
     if (reminder) list.push({ role: 'system', content: reminder });
-    const inFlight = this.aiRequestContext as EditorRequestPlan | null;
+    const inFlight = this.aiRequestContext;
     if (inFlight && inFlight.wordLimit) {
       const line = this.buildWordLimitPrompt(inFlight.wordLimit);
       if (line) list.push({ role: 'system', content: line });

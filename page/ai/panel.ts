@@ -3,7 +3,6 @@
 // model is that chat. The chats of all pages live in `aiChatHistoryByPage` and
 // are stored by the page core under the desk key of the chats.
 import { defineMethods } from '../core/app';
-import type { ChatMessage } from './types';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -64,7 +63,7 @@ defineMethods({
     const list = this.aiMessages;
     if (!list) return;
     list.replaceChildren();
-    (this.aiChatHistory as ChatMessage[]).forEach((message, index) => {
+    this.aiChatHistory.forEach((message, index) => {
       if (!message) return;
       list.appendChild(this.createAIMessage(String(message.role), message.content, { historyIndex: index }));
     });

@@ -7,7 +7,8 @@ import type { EditorIntent, EditorRequestPlan, PlanScope } from './types';
 
 declare module '../core/app' {
   interface LireniaApp {
-    buildAIEditorRequestPlan(userText: unknown): EditorRequestPlan;
+    /** The plan of a request; `editorMode` plans it as if the editor switch were on. */
+    buildAIEditorRequestPlan(userText: unknown, options?: { editorMode?: boolean }): EditorRequestPlan;
     shouldPreferHtmlOutput(scope: PlanScope): 'html' | 'text';
   }
 }
@@ -21,9 +22,9 @@ function holdsMarkup(el: HTMLElement): boolean {
 }
 
 defineMethods({
-  buildAIEditorRequestPlan(userText) {
+  buildAIEditorRequestPlan(userText, options = {}) {
     const text = userText == null ? '' : String(userText);
-    const editorMode = this.isAIEditorModeEnabled();
+    const editorMode = options.editorMode === true || this.isAIEditorModeEnabled();
     const ctx = this.getEditorContextForAI();
     const hasSelection = ctx.selectionText !== '';
     if (hasSelection) ctx.selectionSnapshot = this.captureAISelectionSnapshot?.() ?? null;

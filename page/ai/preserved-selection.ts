@@ -5,7 +5,6 @@
 // earlier versions wrote into page text for the same purpose are removed.
 import { defineMethods } from '../core/app';
 import { PRESERVED_SELECTION_HIGHLIGHT_NAME } from '../core/globals';
-import type { EditorSelectionRecord } from './types';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -25,7 +24,7 @@ function highlights(): HighlightRegistry | null {
 
 defineMethods({
   handleAIInputFocus() {
-    const selection = this.lastEditorSelection as EditorSelectionRecord | null;
+    const selection = this.lastEditorSelection;
     if (!selection || !selection.range) return;
     try {
       if (!selection.range.commonAncestorContainer.isConnected) {
@@ -42,7 +41,7 @@ defineMethods({
 
   applyPreservedSelectionHighlight() {
     this.clearPreservedSelection();
-    const selection = this.lastEditorSelection as EditorSelectionRecord | null;
+    const selection = this.lastEditorSelection;
     if (!selection || !selection.range) return;
     const registry = highlights();
     if (!registry) return;

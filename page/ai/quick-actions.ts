@@ -1,15 +1,16 @@
 // Quick actions on a selection: a right click on selected text in the editor
 // opens a small popover at the pointer with the registered actions. Two work
 // without a model («Заменить везде», «Исправить вёрстку») and edit the page in
-// place; three put a fixed command into the chat composer and send it with the
-// editor mode forced on for that one request, so the answer replaces the
-// fragment through the chat's ordinary apply and its review. Other modules add
+// place; three send a fixed command to the chat, planned with the editor mode
+// on for that one request, so the answer replaces the fragment through the
+// chat's ordinary apply and its review. Other modules add
 // actions of their own (the comments add «Комментировать»).
 //
 // Every action works on a snapshot of the selection taken when the popover
 // opens: the menu takes the focus, and the selection on the page may collapse.
 import { whenAppReady } from '../core/ready';
 import type { LireniaApp } from '../core/app';
+import type { ChatOutcome } from './send';
 import type { CaretOffset } from '../editor/types';
 import { commit, countInScopes, planReplace, planTidy, scopesOf, type EditScope } from './quick-edit';
 import { QuickText } from './quick-text';
@@ -69,13 +70,6 @@ declare global {
   }
 }
 
-declare module '../core/app' {
-  interface LireniaApp {
-    /** Set once the quick actions have put their wrappers on the instance. */
-    __quickActionsAIPatched?: boolean;
-  }
-}
-
 export const PROMPT_PROOFREAD =
   'Проверь выделенный фрагмент на орфографию, пунктуацию и грамматику, исправь ошибки. Верни только исправленный текст фрагмента, без пояснений и без списка правок.';
 export const PROMPT_IMPROVE =
@@ -92,9 +86,6 @@ export const MESSAGES = {
   done: 'Готово: фрагмент обновлён. Ctrl+Z вернёт как было',
   noAnswer: 'Модель не ответила — подробности в чате',
 } as const;
-
-const WATCH_MS = 300;
-const NEVER_STARTED_MS = 10000;
 
 const app = (): LireniaApp | null => window.__lireniaAppInstance ?? null;
 const editorRoot = (): HTMLElement | null => app()?.pageContent ?? (document.getElementById('pageContent') as HTMLElement | null);
@@ -121,71 +112,27 @@ const orderedActions = () => [...registry].sort((a, b) => (a.order ?? 100) - (b.
 // ---------------------------------------------------------------------------
 // The AI actions
 
-interface PendingAIAction {
-  action: QuickActionSpec;
-  applied: boolean;
+/** A request of an AI action is running: one at a time. */
+let aiPending = false;
+
+/** What the popover says when the request of an AI action has ended. */
+export function outcomeMessage(outcome: ChatOutcome): string {
+  if (outcome === 'changed') return MESSAGES.done;
+  if (outcome === 'busy') return MESSAGES.busy;
+  if (outcome === 'refused') return MESSAGES.notSent;
+  return MESSAGES.noAnswer;
 }
 
-let aiPending: PendingAIAction | null = null;
-let forcedEditorMode = false;
-let watchTimer: ReturnType<typeof setInterval> | null = null;
-
-function finishAI(message: string | null): void {
-  if (watchTimer) clearInterval(watchTimer);
-  watchTimer = null;
-  aiPending = null;
-  forcedEditorMode = false;
-  if (message !== null) setResult(message);
-}
-
-function watchAIAction(): void {
-  const started = Date.now();
-  let seenRunning = false;
-  if (watchTimer) clearInterval(watchTimer);
-  watchTimer = setInterval(() => {
-    const page = app();
-    if (!aiPending || !page) {
-      finishAI(null);
-      return;
-    }
-    if (page.isAIProcessing) seenRunning = true;
-    if (aiPending.applied) return finishAI(MESSAGES.done);
-    if (seenRunning && page.isAIProcessing) return;
-    if (seenRunning) return finishAI(MESSAGES.noAnswer);
-    if (Date.now() - started >= NEVER_STARTED_MS) finishAI(MESSAGES.noAnswer);
-  }, WATCH_MS);
-}
-
-/** The wrappers on the page's instance: forced editor mode up to the plan, and the undo step before the answer. */
-function ensureAIPatches(page: LireniaApp): void {
-  if (page.__quickActionsAIPatched) return;
-  page.__quickActionsAIPatched = true;
-  const editorMode = page.isAIEditorModeEnabled;
-  page.isAIEditorModeEnabled = function (this: LireniaApp) {
-    return forcedEditorMode || editorMode.call(this);
-  };
-  const build = page.buildAIEditorRequestPlan;
-  page.buildAIEditorRequestPlan = function (this: LireniaApp, ...args: Parameters<LireniaApp['buildAIEditorRequestPlan']>) {
-    const plan = build.apply(this, args);
-    forcedEditorMode = false;
-    return plan;
-  };
-  const apply = page.applyAIOutputToEditor;
-  page.applyAIOutputToEditor = function (this: LireniaApp, ...args: Parameters<LireniaApp['applyAIOutputToEditor']>) {
-    const pending = aiPending;
-    const [plan] = args;
-    if (pending && plan && plan.applyToEditor) this.pushUndoSnapshot(pending.action.undoReason || pending.action.title, true);
-    const changed = apply.apply(this, args);
-    // «Готово» is said only of a page that really changed
-    if (pending && changed) pending.applied = true;
-    return changed;
-  };
-}
-
+/**
+ * Sends the action's command to the chat about the selected fragment: planned
+ * with the editor mode on whatever the switch says, its answer applied after
+ * an undo step of the action's name. The popover says when the request left
+ * and then how it ended.
+ */
 function sendToAI(action: QuickActionSpec, context: QuickActionContext): QuickActionResult {
   const page = app();
-  if (!page || !page.aiInput || typeof page.handleAISubmit !== 'function') return { message: MESSAGES.noChat };
-  if (aiPending || page.isAIProcessing) return { message: MESSAGES.busy };
+  if (!page || !page.aiInput || typeof page.submitAIRequest !== 'function') return { message: MESSAGES.noChat };
+  if (aiPending || page.isAIProcessing || page.aiSubmitPreparing) return { message: MESSAGES.busy };
   try {
     const selection = window.getSelection();
     selection?.removeAllRanges();
@@ -194,32 +141,17 @@ function sendToAI(action: QuickActionSpec, context: QuickActionContext): QuickAc
     /* the capture below decides */
   }
   page.captureEditorSelection();
-  const kept = page.lastEditorSelection as { text?: string } | null;
+  const kept = page.lastEditorSelection;
   if (!kept || !kept.text) return { message: MESSAGES.lost };
-  ensureAIPatches(page);
-  forcedEditorMode = true;
-  aiPending = { action, applied: false };
-  page.aiInput.value = action.prompt ?? '';
-  page.autoResizeAIInput();
-  const failed = () => {
-    forcedEditorMode = false;
-    aiPending = null;
-  };
-  try {
-    const sent = page.handleAISubmit({ preventDefault() {} });
-    if (sent && typeof (sent as Promise<void>).then === 'function') {
-      (sent as Promise<void>).catch(() => {
-        failed();
-        if (watchTimer) clearInterval(watchTimer);
-        watchTimer = null;
-        setResult(MESSAGES.notSent);
-      });
-    }
-  } catch {
-    failed();
-    return { message: MESSAGES.notSent };
-  }
-  watchAIAction();
+  aiPending = true;
+  const undoStep = action.undoReason || action.title;
+  page
+    .submitAIRequest({ prompt: action.prompt ?? '', editorMode: true, plan: (built) => ({ ...built, undoStep }) })
+    .then(outcomeMessage, () => MESSAGES.notSent)
+    .then((message) => {
+      aiPending = false;
+      setResult(message);
+    });
   return { message: MESSAGES.sent };
 }
 

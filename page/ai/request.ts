@@ -82,6 +82,9 @@ export const ERROR_WORDINGS: readonly Wording[] = [
   },
 ];
 
+/** The labelled button that sends a request again. */
+export const RETRY_LABEL = 'Повторить';
+
 export const FALLBACK_ERROR = 'Ответ не пришёл. Попробуйте ещё раз или выберите другую модель.';
 
 function rawTextOf(error: unknown): string {
@@ -190,7 +193,7 @@ defineMethods({
     if (request) {
       this.aiLastFailedPrompt = request;
       const row = bubble?.querySelector('.ai-message__actions');
-      if (row) row.replaceChildren(this.createLabelActionButton('Повторить', 'retry'));
+      if (row) row.replaceChildren(this.createLabelActionButton(RETRY_LABEL, 'retry'));
     }
     const input = this.aiInput;
     if (input) {

@@ -5,6 +5,7 @@
 // input, the send button that stops a running request, the input's height.
 import { defineFields, defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
+import { retitleControl } from '../core/control-label';
 import { randomAIThinkingPhrase } from '../core/globals';
 import { HookPoint } from '../core/hooks';
 import { submitComposer } from './bubbles';
@@ -15,6 +16,8 @@ declare module '../core/app' {
     /** Set while a submit waits for the configuration, before the busy flag is raised. */
     aiSubmitPreparing: boolean;
     handleAISubmit(event?: { preventDefault?(): void } | null): Promise<void>;
+    /** Sends a request to the chat as the composer would, without touching the composer; resolves to how it ended. */
+    submitAIRequest(submission: ChatSubmission): Promise<ChatOutcome>;
     handleAIInputKeydown(event: KeyboardEvent): void;
     handleQuickPromptClick(event: Event): void;
     updateSendButtonState(isProcessing: boolean): void;
@@ -23,6 +26,24 @@ declare module '../core/app' {
     handleAISpecialCommands(response: string): boolean;
   }
 }
+
+/** A request another module sends through the chat (a quick action, the comments' edit). */
+export interface ChatSubmission {
+  /** The request: the author's bubble shows it and the model reads it. */
+  prompt: string;
+  /** Plans the request as if the editor switch were on. */
+  editorMode?: boolean;
+  /** Gives the plan the request goes with, from the one built for the prompt. */
+  plan?(built: EditorRequestPlan): EditorRequestPlan;
+}
+
+/**
+ * How a request ended: `busy` another one runs and nothing was sent;
+ * `refused` nothing was sent (no text, the period's limit); `changed` the
+ * answer changed the open page; `answered` the answer stands in the chat
+ * alone; `stopped` by the author; `failed` the error bubble says why.
+ */
+export type ChatOutcome = 'busy' | 'refused' | 'changed' | 'answered' | 'stopped' | 'failed';
 
 /** A piece of a streamed answer, or the news that the text streamed so far is void. */
 export type StreamedPiece = { type: 'delta'; text: string } | { type: 'reset' };
@@ -44,6 +65,16 @@ const STOP_FACE =
 /** The arrow of the page markup, so the button looks the same before and after a request. */
 export const SEND_FACE =
   '<svg viewBox="0 0 20 20" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M10 15.5V4.5M10 4.5L6 8.5M10 4.5L14 8.5"/></svg>';
+
+export const SEND_LABEL = 'Отправить';
+export const STOP_LABEL = 'Остановить';
+
+/** Names the send button for what a press does now: send, or stop the running request. */
+export function nameSendButton(button: HTMLElement, processing: boolean): void {
+  const label = processing ? STOP_LABEL : SEND_LABEL;
+  retitleControl(button, label);
+  button.setAttribute('aria-label', label);
+}
 
 /** A reply that is one whole CREATE_PAGE_WITH_CONTENT directive: its title and content. */
 export function wholePageDirective(reply: string): { title: string; content: string } | null {
@@ -88,14 +119,20 @@ function isCancel(err: unknown, controller: AbortController | null): boolean {
   return (err as { name?: string } | null)?.name === 'AbortError' || !!controller?.signal.aborted;
 }
 
-/** The answer of a request, posted and applied as its plan says. */
-function handleAnswer(app: LireniaApp, plan: EditorRequestPlan, answer: string): void {
+/** Applies an answer to the page, after the undo step the plan names; whether the page changed. */
+function applyToPage(app: LireniaApp, plan: EditorRequestPlan, text: string): boolean {
+  if (plan.undoStep && plan.applyToEditor) app.pushUndoSnapshot(plan.undoStep, true);
+  return app.applyAIOutputToEditor(plan, text);
+}
+
+/** The answer of a request, posted and applied as its plan says; whether it changed the open page. */
+function handleAnswer(app: LireniaApp, plan: EditorRequestPlan, answer: string): boolean {
   const reply = answer.trim();
   const shown = reply || EMPTY_REPLY;
   if (plan.chapterPage && !/^create_rule:/i.test(shown)) {
     if (!reply) {
       app.appendAIMessage('assistant', 'Модель не вернула текст главы — страницу не создаю');
-      return;
+      return false;
     }
     const directive = wholePageDirective(shown);
     const chapterText = directive ? directive.content.trim() : /^create_page:/i.test(shown) ? '' : reply;
@@ -104,11 +141,11 @@ function handleAnswer(app: LireniaApp, plan: EditorRequestPlan, answer: string):
       app.appendAIMessage('assistant', shown);
       app.appendAIMessage('assistant', 'Страницу главы создать не удалось — текст оставил в чате. Страница «Сюжет» не тронута');
     }
-    return;
+    return false;
   }
   if (!reply) {
     app.appendAIMessage('assistant', EMPTY_REPLY);
-    return;
+    return false;
   }
   let editText = reply;
   let directiveTitle = '';
@@ -122,7 +159,7 @@ function handleAnswer(app: LireniaApp, plan: EditorRequestPlan, answer: string):
         'assistant',
         'Модель вернула служебную команду вместо правки — текст оставил как был. Повторите запрос или переформулируйте его без просьбы создать страницу',
       );
-      return;
+      return false;
     }
   }
   let applyText = editText;
@@ -134,22 +171,124 @@ function handleAnswer(app: LireniaApp, plan: EditorRequestPlan, answer: string):
       remarksOnly = section === '';
     }
   }
-  if (app.handleAISpecialCommands(applyText)) return;
+  if (app.handleAISpecialCommands(applyText)) return false;
   if (plan.chatSummary) {
     // The short summary stands in for the answer only when the page really
     // changed; otherwise the answer itself stays in the chat, to be inserted
     // by hand, beside the note that says why the page was left alone.
-    const changed = applyText ? app.applyAIOutputToEditor(plan, applyText) : false;
+    const changed = applyText ? applyToPage(app, plan, applyText) : false;
     app.appendAIMessage('assistant', changed ? plan.chatSummary : editText);
     if (remarksOnly) app.appendAIMessage('assistant', REMARKS_ONLY);
-    return;
+    return changed;
   }
   app.appendAIMessage('assistant', editText);
-  if (applyText) {
-    app.applyAIOutputToEditor(plan, applyText);
-    if (plan.applyToEditor && plan.scope === 'document') app.noticeAIWordLimit(applyText, plan.wordLimit);
-    if (directiveTitle) app.applyAITitleIfUntitled(directiveTitle);
-  } else if (remarksOnly) app.appendAIMessage('assistant', REMARKS_ONLY);
+  if (!applyText) {
+    if (remarksOnly) app.appendAIMessage('assistant', REMARKS_ONLY);
+    return false;
+  }
+  const changed = applyToPage(app, plan, applyText);
+  if (plan.applyToEditor && plan.scope === 'document') app.noticeAIWordLimit(applyText, plan.wordLimit);
+  if (directiveTitle) app.applyAITitleIfUntitled(directiveTitle);
+  return changed;
+}
+
+/**
+ * The road of one request, from the composer (`submission` null: its text,
+ * its attachments, a picture when it asks for one) or from another module (a
+ * typed submission, which leaves the composer's draft alone): the author's
+ * bubble, the waiting bubble, the request, and the answer posted and applied
+ * as the plan says.
+ */
+async function submit(app: LireniaApp, submission: ChatSubmission | null): Promise<ChatOutcome> {
+  const input = app.aiInput;
+  if (!input) return 'refused';
+  if (app.isAIProcessing || app.aiSubmitPreparing) return 'busy';
+  let plan: EditorRequestPlan;
+  let typed: string;
+  let waiting: HTMLElement | null;
+  app.aiSubmitPreparing = true;
+  try {
+    await waitAtMost(app.loadConfigFromServer(), CONFIG_WAIT_MS);
+    app.updateTokenCounter();
+    app.updateSendButtonProgress();
+    if (app.tokensPerPeriod > 0 && app.tokensUsedInPeriod >= app.tokensPerPeriod) {
+      app.showTokenLimitMessage?.();
+      return 'refused';
+    }
+    typed = (submission ? submission.prompt : input.value).trim();
+    if (!typed) return 'refused';
+    if (!submission && (app.aiImageMode?.checked || app.looksLikeImagePrompt(typed))) {
+      app.aiSubmitPreparing = false;
+      await app.runAIImageRequest(typed);
+      return 'answered';
+    }
+    const review = window.AIReview;
+    if (review?.isActive?.()) review.flush?.();
+    plan = app.buildAIEditorRequestPlan(typed, { editorMode: submission?.editorMode === true });
+    if (submission?.plan) plan = submission.plan(plan);
+    if (!plan.wordLimit) plan.wordLimit = app.detectAIWordLimit(typed);
+    app.cancelAIMessageEdit();
+    const files = submission ? [] : app.attachedFiles;
+    const message = composeMessage(app, typed, files);
+    app.appendAIMessage('user', message.text, message.images.length ? { images: message.images } : undefined);
+    if (!submission) {
+      input.value = '';
+      app.autoResizeAIInput();
+      app.attachedFiles = [];
+      app.renderAttachedFiles();
+    }
+    waiting = app.appendAIMessageEl('assistant', app.randomAIThinkingPhrase(), false);
+    app.isAIProcessing = true;
+    app.updateSendButtonState(true);
+    app.setAIComposerDisabled(true);
+  } finally {
+    app.aiSubmitPreparing = false;
+  }
+  const controller = new AbortController();
+  // what has arrived of the answer: a stopped request keeps it
+  let streamed = '';
+  try {
+    app.aiRequestContext = plan;
+    app.aiAbortController = controller;
+    const answer = await app.requestAICompletion({
+      signal: controller.signal,
+      onDelta: (text) => {
+        streamed += text;
+        streamedAnswer.run({ type: 'delta', text });
+      },
+      onReset: () => {
+        streamed = '';
+        streamedAnswer.run({ type: 'reset' });
+      },
+    });
+    waiting?.remove();
+    return handleAnswer(app, plan, answer ?? '') ? 'changed' : 'answered';
+  } catch (err) {
+    waiting?.remove();
+    if (isCancel(err, controller)) {
+      // The part of the answer that arrived stays in the chat, marked as cut
+      // short; it is never applied to the page as if it were the whole answer.
+      const kept = streamed.trim();
+      if (kept) app.appendAIMessage('assistant', kept, { cut: true });
+      else app.appendAIMessage('assistant', CANCELLED);
+      return 'stopped';
+    }
+    app.aiLastFailedPrompt = typed;
+    app.appendAIChatError(err, typed);
+    return 'failed';
+  } finally {
+    app.aiRequestContext = null;
+    app.aiAbortController = null;
+    app.isAIProcessing = false;
+    app.updateSendButtonState(false);
+    app.setAIComposerDisabled(false);
+    input.focus();
+    app.scrollAIToBottom();
+    setTimeout(() => {
+      app.clearPreservedSelection();
+      app.lastEditorSelection = null;
+    }, SELECTION_CLEAR_MS);
+  }
 }
 
 defineFields({ aiSubmitPreparing: () => false });
@@ -157,78 +296,11 @@ defineFields({ aiSubmitPreparing: () => false });
 defineMethods({
   async handleAISubmit(event) {
     event?.preventDefault?.();
-    const input = this.aiInput;
-    if (!input) return;
-    if (this.isAIProcessing || this.aiSubmitPreparing) return;
-    let plan: EditorRequestPlan;
-    let typed: string;
-    let waiting: HTMLElement | null;
-    this.aiSubmitPreparing = true;
-    try {
-      await waitAtMost(this.loadConfigFromServer(), CONFIG_WAIT_MS);
-      this.updateTokenCounter();
-      this.updateSendButtonProgress();
-      if (this.tokensPerPeriod > 0 && this.tokensUsedInPeriod >= this.tokensPerPeriod) {
-        this.showTokenLimitMessage?.();
-        return;
-      }
-      typed = input.value.trim();
-      if (!typed) return;
-      if (this.aiImageMode?.checked || this.looksLikeImagePrompt(typed)) {
-        this.aiSubmitPreparing = false;
-        await this.runAIImageRequest(typed);
-        return;
-      }
-      const review = window.AIReview;
-      if (review?.isActive?.()) review.flush?.();
-      plan = this.buildAIEditorRequestPlan(typed);
-      if (!plan.wordLimit) plan.wordLimit = this.detectAIWordLimit(typed);
-      this.cancelAIMessageEdit();
-      const files = (Array.isArray(this.attachedFiles) ? this.attachedFiles : []) as AttachedFile[];
-      const message = composeMessage(this, typed, files);
-      this.appendAIMessage('user', message.text, message.images.length ? { images: message.images } : undefined);
-      input.value = '';
-      this.autoResizeAIInput();
-      this.attachedFiles = [];
-      this.renderAttachedFiles();
-      waiting = this.appendAIMessageEl('assistant', this.randomAIThinkingPhrase(), false);
-      this.isAIProcessing = true;
-      this.updateSendButtonState(true);
-      this.setAIComposerDisabled(true);
-    } finally {
-      this.aiSubmitPreparing = false;
-    }
-    const controller = new AbortController();
-    try {
-      this.aiRequestContext = plan;
-      this.aiAbortController = controller;
-      const answer = await this.requestAICompletion({
-        signal: controller.signal,
-        onDelta: (text) => streamedAnswer.run({ type: 'delta', text }),
-        onReset: () => streamedAnswer.run({ type: 'reset' }),
-      });
-      waiting?.remove();
-      handleAnswer(this, plan, answer ?? '');
-    } catch (err) {
-      waiting?.remove();
-      if (isCancel(err, controller)) this.appendAIMessage('assistant', CANCELLED);
-      else {
-        this.aiLastFailedPrompt = typed;
-        this.appendAIChatError(err, typed);
-      }
-    } finally {
-      this.aiRequestContext = null;
-      this.aiAbortController = null;
-      this.isAIProcessing = false;
-      this.updateSendButtonState(false);
-      this.setAIComposerDisabled(false);
-      input.focus();
-      this.scrollAIToBottom();
-      setTimeout(() => {
-        this.clearPreservedSelection();
-        this.lastEditorSelection = null;
-      }, SELECTION_CLEAR_MS);
-    }
+    await submit(this, null);
+  },
+
+  submitAIRequest(submission) {
+    return submit(this, submission);
   },
 
   handleAIInputKeydown(event) {
@@ -262,6 +334,7 @@ defineMethods({
     if (!button) return;
     button.classList.toggle('ai-panel__send--processing', !!isProcessing);
     button.innerHTML = isProcessing ? STOP_FACE : SEND_FACE;
+    nameSendButton(button, !!isProcessing);
   },
 
   randomAIThinkingPhrase() {

@@ -17,6 +17,8 @@ export interface ChatMessage {
   content: string;
   ts?: number;
   images?: ChatImage[];
+  /** An answer the author stopped: the part that had arrived. */
+  cut?: boolean;
   [field: string]: unknown;
 }
 
@@ -126,5 +128,7 @@ export interface EditorRequestPlan {
   chapterPage?: ChapterPlan;
   wordLimit?: WordLimit | null;
   chatSummary?: string;
+  /** The undo step taken under this name before the answer changes the page (a quick action's). */
+  undoStep?: string;
   ctx: EditorContext;
 }

@@ -7,6 +7,7 @@ import { defineFields, defineMethods } from '../core/app';
 import { aiActionRequest, deskForeign, storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { RequestMessage } from './types';
+import { nameSendButton } from './send';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -188,6 +189,6 @@ defineMethods({
     const button = this.aiSend;
     if (!button) return;
     button.disabled = false;
-    button.title = 'Отправить';
+    nameSendButton(button, this.isAIProcessing);
   },
 });

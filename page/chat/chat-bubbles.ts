@@ -8,9 +8,9 @@
 import { LireniaApp, wrapMethod } from '../core/app';
 import { groupDigits } from '../core/globals';
 import { historyIndexOf } from '../ai/bubbles';
-import { ATTACH_MARKER } from '../ai/send';
+import { ATTACH_MARKER, CANCELLED as CUT_SHORT } from '../ai/send';
 import type { ChatMessage } from '../ai/types';
-import { aiRequestFailed } from '../ai/request';
+import { aiRequestFailed, RETRY_LABEL } from '../ai/request';
 import { paintMarkup } from './chat-markdown';
 import { hidePill, instance, isNearBottom, keepInView, layer, showPill } from './chat-state';
 
@@ -104,10 +104,10 @@ export function ownerIsVisible(app: LireniaApp, owner: typeof layer.pendingOwner
   return owner.chatId === entry.activeId;
 }
 
-function deliverToOwner(owner: typeof layer.pendingOwner, text: string): boolean {
+function deliverToOwner(owner: typeof layer.pendingOwner, text: string, extraData?: Record<string, unknown>): boolean {
   const chats = window.LocalChats;
   if (!owner || !owner.pageId || !chats) return false;
-  return chats.appendMessage(owner.pageId, owner.chatId, { role: 'assistant', content: capAttachments(text), ts: Date.now() });
+  return chats.appendMessage(owner.pageId, owner.chatId, { role: 'assistant', content: capAttachments(text), ts: Date.now(), ...(extraData ?? {}) });
 }
 
 // ---------------------------------------------------------------------------
@@ -229,7 +229,7 @@ function copyMessage(bubble: HTMLElement, button: HTMLElement): void {
 }
 
 function retryMessage(app: LireniaApp, bubble: HTMLElement): void {
-  const history = app.aiChatHistory as ChatMessage[];
+  const history = app.aiChatHistory;
   const index = historyIndexOf(bubble);
   if (app.isAIProcessing || index === null || !Array.isArray(history) || !history.length) return;
   let at = Math.min(index, history.length - 1);
@@ -247,7 +247,7 @@ function retryMessage(app: LireniaApp, bubble: HTMLElement): void {
 }
 
 function deleteMessage(app: LireniaApp, bubble: HTMLElement): void {
-  const history = app.aiChatHistory as ChatMessage[];
+  const history = app.aiChatHistory;
   const index = historyIndexOf(bubble);
   if (index === null || !Array.isArray(history) || index >= history.length) {
     bubble.remove();
@@ -351,10 +351,11 @@ export function installBubbles(): void {
       const list = this.aiMessages;
       if (!list) return null;
       const value = text == null ? '' : String(text);
-      const failed = role === 'assistant' && layer.requestFailed;
+      // the part of a stopped answer is an answer, not the notice of a failure
+      const failed = role === 'assistant' && layer.requestFailed && extraData?.cut !== true;
       layer.requestFailed = false;
       if (shouldRecord && role === 'assistant' && !failed && this.isAIProcessing && !ownerIsVisible(this, layer.pendingOwner)) {
-        if (deliverToOwner(layer.pendingOwner, value)) return null;
+        if (deliverToOwner(layer.pendingOwner, value, extraData)) return null;
       }
       let index: number | null = null;
       if (shouldRecord && (role === 'user' || role === 'assistant') && !failed) {
@@ -399,17 +400,26 @@ export function installBubbles(): void {
       if (this.aiEditing && this.aiEditing.element === messageEl) return;
       row.appendChild(this.createAIActionButton(ACTION_FACES.copy.label, 'copy'));
       const index = historyIndexOf(messageEl);
+      const entry = index !== null && Array.isArray(this.aiChatHistory) ? this.aiChatHistory[index] : undefined;
+      const cut = entry?.cut === true && isRecorded(messageEl);
+      messageEl.classList.toggle('ai-message--cut', cut);
+      if (cut) {
+        // a stopped answer says so, and «Повторить» asks its question again
+        const note = document.createElement('span');
+        note.className = 'ai-message__cut-note';
+        note.textContent = CUT_SHORT;
+        row.prepend(note, this.createLabelActionButton(RETRY_LABEL, 'retry'));
+      }
       if (isRecorded(messageEl)) {
         const user = messageEl.getAttribute('data-role') === 'user';
         row.appendChild(user ? this.createAIActionButton(ACTION_FACES.edit.label, 'edit') : this.createAIActionButton(ACTION_FACES['insert-into-editor'].label, 'insert-into-editor'));
-        row.appendChild(this.createAIActionButton(ACTION_FACES.retry.label, 'retry'));
+        if (!cut) row.appendChild(this.createAIActionButton(ACTION_FACES.retry.label, 'retry'));
         const remove = this.createAIActionButton(ACTION_FACES.delete.label, 'delete');
         remove.classList.add('is-danger');
         row.appendChild(remove);
       }
       const meta = document.createElement('span');
       meta.className = 'ai-message__meta';
-      const entry = index !== null && Array.isArray(this.aiChatHistory) ? (this.aiChatHistory[index] as ChatMessage | undefined) : undefined;
       meta.textContent = entry ? timeOf(entry.ts) : '';
       row.appendChild(meta);
     },

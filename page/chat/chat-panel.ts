@@ -682,7 +682,7 @@ if (typeof window !== 'undefined') {
       const list = this.aiMessages;
       if (list) {
         list.replaceChildren();
-        (this.aiChatHistory as ChatMessage[]).forEach((message, index) => {
+        this.aiChatHistory.forEach((message, index) => {
           if (!message) return;
           list.appendChild(this.createAIMessage(String(message.role), message.content, { historyIndex: index }));
         });
@@ -698,7 +698,7 @@ if (typeof window !== 'undefined') {
       if (!pageId) return undefined;
       if (visiblePage && visiblePage !== pageId) return undefined;
       const tab = activeTab(entryOf(this, pageId));
-      tab.messages = [...(Array.isArray(this.aiChatHistory) ? (this.aiChatHistory as ChatMessage[]) : [])];
+      tab.messages = [...(Array.isArray(this.aiChatHistory) ? this.aiChatHistory : [])];
       autoTitle(tab);
       const written = writeStore(this);
       const inner = previous.call(this);

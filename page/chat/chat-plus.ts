@@ -93,7 +93,7 @@ export const LocalChatPlus: LocalChatPlusApi = {
   copyText: (raw) => copyTextOf(raw === undefined || raw === null ? '' : String(raw)),
   messages: () => {
     const app = instance();
-    return app && Array.isArray(app.aiChatHistory) ? [...(app.aiChatHistory as ChatMessage[])] : [];
+    return app && Array.isArray(app.aiChatHistory) ? [...app.aiChatHistory] : [];
   },
 };
 

@@ -139,7 +139,8 @@ if (typeof window !== 'undefined') {
   wrapMethod('appendAIMessageEl', (previous) =>
     function chimeOnAnswer(this: LireniaApp, role, text, shouldRecord, extraData) {
       const bubble = previous.call(this, role, text, shouldRecord, extraData);
-      if (bubble && role === 'assistant' && shouldRecord === true && bubble.getAttribute('data-kt-error') !== '1') void playChime(false);
+      // a finished answer chimes; a stopped one is not finished
+      if (bubble && role === 'assistant' && shouldRecord === true && extraData?.cut !== true && bubble.getAttribute('data-kt-error') !== '1') void playChime(false);
       return bubble;
     },
   );

@@ -3,6 +3,7 @@
 // methods with `defineMethods` or wraps existing ones with `wrapMethod`, and
 // declares what it adds through interface augmentation of `LireniaApp`.
 import type { PageRecord, RuleRecord } from '../../common/desk';
+import type { AttachedFile, ChatMessage, EditorRequestPlan, EditorSelectionRecord } from '../ai/types';
 import { RulesEngine } from '../chat/rules-engine';
 
 /** Element ids taken into fields of another name. */
@@ -70,7 +71,7 @@ export class LireniaApp {
   currentRuleId: string | null = null;
   pageEditorShownId: string | null = null;
   ruleEditorShownId: string | null = null;
-  aiChatHistoryByPage: Record<string, any[]> = {};
+  aiChatHistoryByPage: Record<string, ChatMessage[]> = {};
 
   // timers and saving
   pagesSaveTimer: Timer | null = null;
@@ -85,7 +86,7 @@ export class LireniaApp {
   imagesLightening = false;
 
   // editor state
-  lastEditorSelection: any = null;
+  lastEditorSelection: EditorSelectionRecord | null = null;
   lastEditorCaret: { range: Range } | null = null;
   navigationHoverInitialized = false;
   copyToastTimer: Timer | null = null;
@@ -109,10 +110,12 @@ export class LireniaApp {
   aiThinkingByModel: Record<string, string> = {};
   aiLastQuickPrompt = '';
   aiLastQuickBase = '';
-  attachedFiles: any[] = [];
-  aiChatHistory: any[] = [];
+  attachedFiles: AttachedFile[] = [];
+  /** The messages of the chat on screen. */
+  aiChatHistory: ChatMessage[] = [];
   aiEditing: { element: HTMLElement; index: number; text: string } | null = null;
-  aiRequestContext: any = null;
+  /** The plan of the request that runs now; none between requests. */
+  aiRequestContext: EditorRequestPlan | null = null;
   aiAbortController: AbortController | null = null;
   isAIProcessing = false;
   preservedSelectionElements: HTMLElement[] = [];

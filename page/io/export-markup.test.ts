@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blocks, escapeAttr, escapeText, parse, safeStyle, text, xhtml } from './export-markup';
+import { MAX_NESTING, blocks, escapeAttr, escapeText, parse, safeStyle, text, xhtml } from './export-markup';
 
 describe('export markup: XHTML', () => {
   it.each([
@@ -44,6 +44,22 @@ describe('export markup: XHTML', () => {
     const out = xhtml(input);
     expect(out).toBe(expected);
     expect(out).not.toMatch(/<(p|h[1-6]|strong|em|u|del|span|a)>(?:(?!<\/\1>).)*<(p|ul|ol|blockquote|h[1-6]|hr)\b/);
+  });
+
+  const quotes = (depth: number) => Array.from({ length: depth }, (_, k) => `<blockquote>ц${k}`).join('') + '</blockquote>'.repeat(depth);
+  it.each([
+    ['bold in bold in bold is written once', '<b>a<b>b<i>c<b>d</b></i></b></b>', '<strong>ab<em>cd</em></strong>'],
+    ['a colour in the same colour is written once, another colour stays', '<span style="color:#111">a<span style="color:#111">b<span style="color:#222">c</span></span></span>', '<span style="color:#111">ab<span style="color:#222">c</span></span>'],
+    ['a link in a link keeps the outer address', '<a href="https://a.ru/">x<b><a href="https://b.ru/">y</a></b></a>', '<a href="https://a.ru/">x<strong>y</strong></a>'],
+  ])('bounded nesting: %s', (_name, input, expected) => {
+    expect(xhtml(input)).toBe(expected);
+  });
+
+  it('bounded nesting: quotes past the bound keep every word in order, and tens of thousands of elements need no deep recursion', () => {
+    const out = xhtml(quotes(MAX_NESTING + 3));
+    expect(out.match(/<blockquote>/g)).toHaveLength(MAX_NESTING);
+    expect(out.replace(/<[^>]*>/g, ' ').split(/\s+/).filter(Boolean)).toEqual(Array.from({ length: MAX_NESTING + 3 }, (_, k) => `ц${k}`));
+    expect(xhtml('<div>'.repeat(50_000) + 'x' + '<b><i>'.repeat(25_000) + 'y').replace(/\s/g, '')).toBe('<p>xy</p>');
   });
 
   it('keeps embedded raster pictures only when asked', () => {

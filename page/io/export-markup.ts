@@ -7,6 +7,9 @@
 // Block structure is repaired on the way out: a paragraph, heading or inline
 // run that holds a block (a list, a quote, another paragraph) is split around
 // it, so no block ever stands inside a paragraph or inside inline markup.
+// Nesting is bounded too (XML readers refuse files nested a few hundred levels
+// deep): a mark inside the same mark is written once, and what lies deeper
+// than `MAX_NESTING` is written without its elements.
 // Links survive only with an outside address (http, https, mailto): a book
 // has no pages behind relative addresses or fragments.
 // Published as `window.ExportMarkup`.
@@ -258,6 +261,62 @@ export function parse(html: unknown): MarkupNode[] {
 
 function isText(node: MarkupNode): node is MarkupText {
   return (node as MarkupText).text !== undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Bounded nesting
+
+/** The deepest nesting of elements the products are written from. */
+export const MAX_NESTING = 150;
+
+/** What makes an inline mark the same as an enclosing one: its written name, and a span's colour. */
+function markKey(el: MarkupElement): string | null {
+  const tag = nameOf(el);
+  if (!INLINE.has(tag)) return null;
+  return tag === 'span' ? `span:${safeStyle(el.attrs.style)}` : tag;
+}
+
+/** What stands where a block gave way to its content. */
+const GAP: MarkupText = Object.freeze({ text: ' ' });
+
+/**
+ * The tree with its nesting bounded, built without recursion however deep the
+ * source nests: a mark inside the same mark (bold in bold, a link in a link)
+ * gives way to its content, and so does every element that would stand deeper
+ * than `MAX_NESTING`; the content of a block given way to stands between
+ * spaces, so that its words never run into those around it.
+ */
+export function boundNesting(nodes: MarkupNode[]): MarkupNode[] {
+  interface Frame { source: MarkupNode[]; next: number; out: MarkupNode[]; depth: number; marks: string[]; after: boolean }
+  const gap = (out: MarkupNode[]) => {
+    if (out[out.length - 1] !== GAP) out.push(GAP);
+  };
+  const top: MarkupNode[] = [];
+  const stack: Frame[] = [{ source: nodes, next: 0, out: top, depth: 0, marks: [], after: false }];
+  while (stack.length) {
+    const frame = stack[stack.length - 1];
+    if (frame.next >= frame.source.length) {
+      stack.pop();
+      if (frame.after) gap(frame.out);
+      continue;
+    }
+    const node = frame.source[frame.next++];
+    if (isText(node) || VOID_TAGS.has(node.tag)) {
+      frame.out.push(node);
+      continue;
+    }
+    const key = markKey(node);
+    if ((key !== null && frame.marks.includes(key)) || frame.depth >= MAX_NESTING) {
+      const block = key === null && !INLINE.has(nameOf(node));
+      if (block) gap(frame.out);
+      stack.push({ source: node.children, next: 0, out: frame.out, depth: frame.depth, marks: frame.marks, after: block });
+      continue;
+    }
+    const copy: MarkupElement = { tag: node.tag, attrs: node.attrs, children: [] };
+    frame.out.push(copy);
+    stack.push({ source: node.children, next: 0, out: copy.children, depth: frame.depth + 1, marks: key === null ? frame.marks : [...frame.marks, key], after: false });
+  }
+  return top;
 }
 
 // ---------------------------------------------------------------------------
@@ -602,13 +661,13 @@ function blocksOf(flows: Flow[], out: MarkupBlock[]): MarkupBlock[] {
 /** The strict XHTML fragment of HTML text. */
 export function xhtml(html: unknown, options: XhtmlOptions = {}): string {
   const writer = new FlowWriter(options);
-  return renderFlow(writer.flow(parse(html), [], null));
+  return renderFlow(writer.flow(boundNesting(parse(html)), [], null));
 }
 
 /** The top-level blocks of HTML text, in document order; lists flatten to paragraphs. */
 export function blocks(html: unknown): MarkupBlock[] {
   const writer = new FlowWriter({});
-  return blocksOf(writer.flow(parse(html), [], null), []);
+  return blocksOf(writer.flow(boundNesting(parse(html)), [], null), []);
 }
 
 function collectText(nodes: MarkupNode[], out: string[]): void {
@@ -621,7 +680,7 @@ function collectText(nodes: MarkupNode[], out: string[]): void {
 /** The plain text of HTML text: runs joined, references decoded, white space collapsed. */
 export function text(html: unknown): string {
   const parts: string[] = [];
-  collectText(parse(html), parts);
+  collectText(boundNesting(parse(html)), parts);
   return trimWhite(xmlSafe(decodeReferences(parts.join(''))).replace(WHITE_RUN, ' '));
 }
 

@@ -60,7 +60,6 @@ const MARKER_WIDTH = 24;
 const RAIL_OFFSET = 8;
 const LABEL_CLIP = 140;
 const POPUP_EDGE = 8;
-const FORCED_PLAN_MS = 20_000;
 const READY_INTERVAL = 250;
 const READY_TRIES = 240;
 
@@ -114,10 +113,6 @@ let panelEditingId: string | null = null;
 let outsideBound = false;
 let eventsBound = false;
 
-let forcedPlan = false;
-let forcedChatNote = '';
-let expiryTimer: ReturnType<typeof setTimeout> | null = null;
-let wrappedInstance: LireniaApp | null = null;
 
 // ---------------------------------------------------------------------------
 // look-ups
@@ -321,30 +316,16 @@ export function buildPrompt(comments: CommentRecord[] | null | undefined): strin
   return lines.join('\n');
 }
 
-export function clearForcedPlan(): void {
-  forcedPlan = false;
-  forcedChatNote = '';
-  if (expiryTimer !== null) clearTimeout(expiryTimer);
-  expiryTimer = null;
-}
-
-export function patchPlanBuilder(app: LireniaApp | null): void {
-  if (!app || wrappedInstance === app || typeof app.buildAIEditorRequestPlan !== 'function') return;
-  wrappedInstance = app;
-  const built = app.buildAIEditorRequestPlan;
-  // on the instance, over whatever wraps it there already
-  app.buildAIEditorRequestPlan = function (this: LireniaApp, ...args: Parameters<LireniaApp['buildAIEditorRequestPlan']>) {
-    const plan: EditorRequestPlan = built.apply(this, args);
-    if (!forcedPlan) return plan;
-    const note = forcedChatNote;
-    clearForcedPlan();
-    plan.applyToEditor = true;
-    plan.operation = 'replace';
-    plan.scope = 'document';
-    plan.outputFormat = 'html';
-    plan.intent = { kind: 'improve' };
-    if (note) plan.chatSummary = note;
-    return plan;
+/** The plan of the comments' request: the whole page, as HTML, whatever the chat's switches say. */
+export function wholePagePlan(built: EditorRequestPlan): EditorRequestPlan {
+  return {
+    ...built,
+    applyToEditor: true,
+    operation: 'replace',
+    scope: 'document',
+    outputFormat: 'html',
+    intent: { kind: 'improve' },
+    chatSummary: FORCED_CHAT_NOTE,
   };
 }
 
@@ -358,35 +339,17 @@ export function openAiPanel(app: LireniaApp): void {
 
 export function sendToChat(): SendResult {
   const app = getApp();
-  if (!app || !app.aiInput || typeof app.handleAISubmit !== 'function') return { ok: false, message: 'Чат недоступен' };
-  if (app.isAIProcessing) return { ok: false, message: 'Модель отвечает на прошлый запрос — дождитесь ответа' };
+  if (!app || !app.aiInput || typeof app.submitAIRequest !== 'function') return { ok: false, message: 'Чат недоступен' };
+  if (app.isAIProcessing || app.aiSubmitPreparing) return { ok: false, message: 'Модель отвечает на прошлый запрос — дождитесь ответа' };
   const open = openRemarks(app);
   if (!open.length) return { ok: false, message: 'Нет замечаний, по которым нужны правки' };
   app.lastEditorSelection = null;
   app.clearPreservedSelection?.();
-  patchPlanBuilder(app);
-  clearForcedPlan();
-  forcedPlan = true;
-  forcedChatNote = FORCED_CHAT_NOTE;
-  expiryTimer = setTimeout(clearForcedPlan, FORCED_PLAN_MS);
   closePanel();
   openAiPanel(app);
-  app.aiInput.value = buildPrompt(open);
-  app.autoResizeAIInput?.();
-  try {
-    const submitted = app.handleAISubmit({ preventDefault() {} } as unknown as SubmitEvent) as unknown;
-    if (submitted && typeof (submitted as Promise<unknown>).then === 'function') {
-      (submitted as Promise<unknown>).then(
-        (result) => {
-          if (result && typeof result === 'object' && (result as { ok?: unknown }).ok === false) clearForcedPlan();
-        },
-        () => clearForcedPlan(),
-      );
-    }
-  } catch {
-    clearForcedPlan();
-    return { ok: false, message: 'Запрос не ушёл — подробности в чате' };
-  }
+  void app.submitAIRequest({ prompt: buildPrompt(open), plan: wholePagePlan }).catch((err) => {
+    console.error('[Лирения] правки по комментариям не ушли в чат:', err);
+  });
   return { ok: true, count: open.length, message: `Отправил ${countLabel(open.length)} в чат` };
 }
 
@@ -1334,7 +1297,6 @@ export function createLocalComments() {
       panel: () => panel,
       card: () => card,
       composer: () => composer,
-      isForcedPlan: () => forcedPlan,
     },
   };
 }

@@ -1,10 +1,12 @@
 // Upload to text over real HTTP: the server process on a loopback port, real
 // documents, damaged documents, and the size limit of the route.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../test/harness';
 import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE } from '../../common/extract';
-import { simplePdf } from '../../test/unit/pdf-builder';
+import { buildPdf, simplePdf, type PdfObjectDef } from '../../test/unit/pdf-builder';
 import { MSG_TOO_COMPLEX } from '../../extract/limits';
 
 let server: ServerHandle;
@@ -103,10 +105,97 @@ describe('/api/extract-file-text.php', () => {
   });
 });
 
+const longPage = 'BT /F1 9 Tf 40 800 Td ' + Array.from({ length: 90 }, (_, i) => `(Line ${i} of a long page of text) Tj 0 -8.5 Td`).join(' ') + ' ET';
+
+/** Sends a raw upload; `sent` settles when the whole body has left, the result when the answer has come. */
+function upload(body: Uint8Array, name: string): { sent: Promise<void>; answer: Promise<{ status: number; json: any; at: number }> } {
+  let sent!: () => void;
+  const whenSent = new Promise<void>((resolve) => (sent = resolve));
+  const answer = new Promise<{ status: number; json: any; at: number }>((resolve, reject) => {
+    const req = http.request(endpoint(), { method: 'POST', headers: { 'X-Filename': name, 'Content-Length': body.length } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')), at: Date.now() }));
+    });
+    req.on('error', reject);
+    req.on('finish', sent);
+    req.end(body);
+  });
+  return { sent: whenSent, answer };
+}
+
+describe('files that take long to read', () => {
+  /**
+   * 3.9 MB of page streams that each inflate from 190 KB to 190 MB of spaces:
+   * the file would decompress to about 4 GB.
+   */
+  const compressionBomb = () => {
+    const stream = deflateSync(Buffer.alloc(190 * 1024 * 1024, 0x20), { level: 9 });
+    const objects: (string | PdfObjectDef)[] = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
+    const kids: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      kids.push(`${objects.length + 1} 0 R`);
+      objects.push(`<< /Type /Page /Parent 2 0 R /Contents ${objects.length + 2} 0 R >>`);
+      objects.push({ body: '<< /Filter /FlateDecode >>', stream });
+    }
+    objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count 20 /MediaBox [0 0 595 842] >>`;
+    return buildPdf(objects);
+  };
+
+  it('a compression bomb is refused in Russian well before the deadline, and a PDF sent beside it is read', async () => {
+    const bomb = compressionBomb();
+    expect(bomb.length).toBeLessThan(4_000_000);
+    const started = Date.now();
+    const [refused, read] = await Promise.all([
+      upload(bomb, 'bomb.pdf').answer,
+      upload(fixture('three-pages.pdf'), 'ok.pdf').answer,
+    ]);
+    expect(refused).toMatchObject({ status: 400, json: { error: MSG_TOO_COMPLEX, success: false } });
+    expect(refused.at - started).toBeLessThan(20_000);
+    expect(read.status).toBe(200);
+    expect(read.json.text).toContain('Третий лист');
+  }, 120_000);
+
+  /**
+   * A small file that takes seconds to read and gives little: each of its 25
+   * pages draws a tile of a few words ten thousand times over, all at the same
+   * place (over a million pieces of text to place and sort).
+   */
+  const slowDocument = () => {
+    const objects: (string | PdfObjectDef)[] = [
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '',
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+      { body: '<< /Type /XObject /Subtype /Form /BBox [0 0 100 20] >>', stream: 'BT /F1 12 Tf 72 600 Td (Tile) Tj ET '.repeat(5), deflate: true },
+    ];
+    const kids: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      kids.push(`${objects.length + 1} 0 R`);
+      objects.push(`<< /Type /Page /Parent 2 0 R /Contents ${objects.length + 2} 0 R >>`);
+      objects.push({ body: '<< >>', stream: `BT /F1 12 Tf 72 700 Td (Page ${i + 1}) Tj ET ` + '/T Do '.repeat(10_000), deflate: true });
+    }
+    objects[1] = '<< /Type /Pages /Kids [' + kids.join(' ') + '] /Count 25 /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R >> /XObject << /T 4 0 R >> >> >>';
+    return buildPdf(objects);
+  };
+
+  it('two slow documents being read hold up no third one', async () => {
+    const slow = slowDocument();
+    const first = upload(slow, 'first.pdf');
+    const second = upload(slow, 'second.pdf');
+    await Promise.all([first.sent, second.sent]);
+    await (await fetch(server.url)).arrayBuffer();
+    const short = await upload(fixture('three-pages.pdf'), 'short.pdf').answer;
+    const [a, b] = await Promise.all([first.answer, second.answer]);
+    expect(short.status).toBe(200);
+    expect([a.status, b.status, a.json.pages.length, a.json.pages[24].text]).toEqual([200, 200, 25, 'Page 25\n\nTile']);
+    // answered while both slow ones were still being read
+    expect(short.at).toBeLessThan(Math.min(a.at, b.at));
+  }, 120_000);
+});
+
 describe('while a large document is read', () => {
   it('the server goes on answering other requests', async () => {
-    const page = 'BT /F1 9 Tf 40 800 Td ' + Array.from({ length: 90 }, (_, i) => `(Line ${i} of a long page of text) Tj 0 -8.5 Td`).join(' ') + ' ET';
-    const pdf = simplePdf(Array.from({ length: 600 }, () => page));
+    const pdf = simplePdf(Array.from({ length: 600 }, () => longPage));
     let uploadDone = false;
     const upload = raw(pdf, 'big.pdf').then((r) => {
       uploadDone = true;

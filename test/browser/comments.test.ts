@@ -350,6 +350,12 @@ describe('comments and the model', () => {
     const shown = await app.page.evaluate(() => Array.from(document.querySelectorAll('#aiMessages .ai-message')).map((m) => m.textContent ?? ''));
     expect(shown.some((t) => t.includes('Правки по комментариям внесены в текст главы.'))).toBe(true);
     expect(shown.some((t) => t.includes('Туман стелился'))).toBe(false);
-    expect(await app.page.evaluate(() => (window as any).LocalComments._internals.isForcedPlan())).toBe(false);
+    // the whole-page plan was that request's alone: the next question goes with the plan of the chat's switches
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['Туман — это облако у земли.']) });
+    await app.page.locator('#aiUseEditor').uncheck();
+    await app.page.locator('#aiInput').fill('Что такое туман?');
+    await app.page.locator('#aiInput').press('Enter');
+    await idle(app.page);
+    expect(await app.page.evaluate(() => (window as any).applied)).toMatchObject({ apply: false, operation: 'none', scope: 'none', format: 'text' });
   });
 });

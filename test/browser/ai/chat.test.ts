@@ -67,22 +67,82 @@ describe('sending', () => {
     expect(await app.page.locator('#aiSend').getAttribute('class')).not.toContain('ai-panel__send--processing');
   });
 
-  it('stops a running request with the send button, and the provider sees its request dropped', async () => {
+  /** The send button's name in its title, its accessible name and its tip, and the tooltip shown now. */
+  const sendButtonNames = (app: AppSession) =>
+    app.page.locator('#aiSend').evaluate((el) => [
+      el.getAttribute('title'),
+      el.getAttribute('aria-label'),
+      el.getAttribute('data-tip'),
+      document.querySelector('.ui-tip.is-open')?.textContent ?? null,
+    ]);
+  /** The tooltip holds the title back while it is shown: the pointer leaves the button and the title is back. */
+  const leaveButton = async (app: AppSession) => {
+    await app.page.mouse.move(700, 450);
+    await app.page.waitForFunction(() => document.getElementById('aiSend')!.hasAttribute('title'));
+  };
+
+  it('stops a running request with the send button: what arrived stays in the chat, cut short, stored, never applied, and «Повторить» asks again', async () => {
     const app = await desk('stop');
     const dropped = fx.peer.dropped;
-    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['Начало ответа']).slice(0, 2), stall: true });
-    await send(app.page, 'Расскажи длинную историю');
-    await app.page.waitForSelector('#aiMessages .ai-message--streaming');
+    expect(await sendButtonNames(app)).toEqual(['Отправить', 'Отправить', 'Отправить', null]);
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['Туман рассеялся к утру,']).slice(0, 2), stall: true });
+    // a request to rework the chapter: its whole answer would replace the page
+    await send(app.page, 'Перепиши главу живее');
+    await app.page.waitForFunction(() => document.querySelector('#aiMessages .ai-message--streaming .ai-message__text')?.textContent === 'Туман рассеялся к утру,');
+    expect(await sendButtonNames(app)).toEqual(['Остановить', 'Остановить', 'Остановить', null]);
+    await app.page.locator('#aiSend').hover();
+    await app.page.waitForSelector('.ui-tip.is-open');
+    expect(await sendButtonNames(app)).toEqual([null, 'Остановить', 'Остановить', 'Остановить']);
     await app.page.locator('#aiSend').click();
     await idle(app.page);
-    const shown = await bubbles(app.page);
-    expect(shown.map((b) => [b.role, b.text])).toEqual([
-      ['user', 'Расскажи длинную историю'],
-      ['assistant', 'Генерация прервалась'],
+    // the tooltip under the pointer says at once what a press does now
+    expect(await sendButtonNames(app)).toEqual([null, 'Отправить', 'Отправить', 'Отправить']);
+    await leaveButton(app);
+    expect(await bubbles(app.page)).toEqual([
+      { role: 'user', text: 'Перепиши главу живее', index: '0', error: false },
+      { role: 'assistant', text: 'Туман рассеялся к утру,', index: '1', error: false },
     ]);
+    const cut = app.page.locator('#aiMessages .ai-message[data-history-index="1"]');
+    expect(await cut.locator('.ai-message__cut-note').textContent()).toBe('Генерация прервалась');
+    expect(await cut.locator('button[data-ai-action="retry"]').textContent()).toBe('Повторить');
+    expect(await chatOf(app, 'a')).toEqual([
+      { role: 'user', content: 'Перепиши главу живее', ts: expect.any(Number) },
+      { role: 'assistant', content: 'Туман рассеялся к утру,', cut: true, ts: expect.any(Number) },
+    ]);
+    const text = () => app.page.evaluate(() => [document.getElementById('pageContent')!.innerHTML, (window as any).__lireniaAppInstance.pages.find((p: any) => p.id === 'a').content]);
+    expect(await text()).toEqual(['<p>Туман лежал над водой.</p>', '<p>Туман лежал над водой.</p>']);
+    expect(await sendButtonNames(app)).toEqual(['Отправить', 'Отправить', 'Отправить', null]);
+    await expect.poll(() => fx.peer.dropped, { timeout: 5000 }).toBe(dropped + 1);
+
+    await app.page.reload();
+    await app.page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
+    await openPanel(app.page);
+    expect((await bubbles(app.page)).map((b) => b.text)).toEqual(['Перепиши главу живее', 'Туман рассеялся к утру,']);
+    expect(await cut.locator('.ai-message__cut-note').textContent()).toBe('Генерация прервалась');
+
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['<p>Туман ушёл с реки к утру.</p>']) });
+    await cut.locator('button[data-ai-action="retry"]').click();
+    await idle(app.page);
+    expect((await chatOf(app, 'a')).map((m: any) => [m.content, m.cut ?? false])).toEqual([
+      ['Перепиши главу живее', false],
+      ['<p>Туман ушёл с реки к утру.</p>', false],
+    ]);
+  });
+
+  it('a request stopped before any text arrived leaves «Генерация прервалась» alone, out of the history', async () => {
+    const app = await desk('stop-early');
+    fx.answer = () => ({ kind: 'hang' });
+    await send(app.page, 'Расскажи длинную историю');
+    await app.page.waitForFunction(() => (window as any).__lireniaAppInstance.isAIProcessing);
+    await app.page.locator('#aiSend').click();
+    await idle(app.page);
+    expect((await bubbles(app.page)).map((b) => [b.role, b.text, b.error])).toEqual([
+      ['user', 'Расскажи длинную историю', false],
+      ['assistant', 'Генерация прервалась', true],
+    ]);
+    expect((await chatOf(app, 'a')).map((m: any) => m.content)).toEqual(['Расскажи длинную историю']);
     expect(await app.page.locator('#aiInput').inputValue()).toBe('');
     expect(await app.page.evaluate(() => document.activeElement?.id)).toBe('aiInput');
-    await expect.poll(() => fx.peer.dropped, { timeout: 5000 }).toBe(dropped + 1);
   });
 
   it('ignores a second submit while a request runs and keeps the typed text', async () => {

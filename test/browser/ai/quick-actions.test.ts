@@ -37,36 +37,49 @@ async function desk(name: string, html = TEXT, extra: Record<string, unknown> = 
 }
 
 /**
- * Selects a text of the page with the mouse and opens the popover with a right click inside it. The
- * chat column slides in when the panel opens and the text reflows meanwhile, so the click waits until
- * the selected words stand still.
+ * Selects a text of the page and opens the popover with a right click inside it. The chat column
+ * slides in when the panel opens and the text reflows meanwhile (and again when a late font comes
+ * in), so the click waits until no transition runs and the selected words stand still, and then for
+ * the popover; only when the words have moved away from under the pointer since, it aims again.
  */
 async function rightClickOn(p: Page, needle: string): Promise<void> {
-  const box = await p.evaluate(async (text) => {
-    const walker = document.createTreeWalker(document.getElementById('pageContent')!, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const at = (n as Text).data.indexOf(text);
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(n, at);
-      range.setEnd(n, at + text.length);
-      getSelection()!.removeAllRanges();
-      getSelection()!.addRange(range);
-      const frame = () => new Promise((done) => requestAnimationFrame(done));
-      let last = '';
-      for (let still = 0; still < 3; ) {
-        await frame();
+  for (let aim = 0; aim < 5; aim++) {
+    const box = await p.evaluate(async (text) => {
+      const walker = document.createTreeWalker(document.getElementById('pageContent')!, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = (n as Text).data.indexOf(text);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(n, at);
+        range.setEnd(n, at + text.length);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(range);
+        await document.fonts.ready;
+        const frame = () => new Promise((done) => requestAnimationFrame(done));
+        let last = '';
+        for (let still = 0; still < 3; ) {
+          await frame();
+          const r = range.getBoundingClientRect();
+          const now = `${r.left},${r.top},${r.width}`;
+          const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+          still = now === last && !moving ? still + 1 : 0;
+          last = now;
+        }
         const r = range.getBoundingClientRect();
-        const now = `${r.left},${r.top},${r.width}`;
-        still = now === last ? still + 1 : 0;
-        last = now;
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
       }
-      const r = range.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    }
-    throw new Error(text);
-  }, needle);
-  await p.mouse.click(box.x, box.y, { button: 'right' });
+      throw new Error(text);
+    }, needle);
+    await p.mouse.click(box.x, box.y, { button: 'right' });
+    if (await p.locator('.quick-actions.is-open').count()) return;
+    const stayed = await p.evaluate(({ x, y }) => {
+      const hit = document.caretRangeFromPoint(x, y);
+      const selection = getSelection();
+      return !!hit && !!selection?.rangeCount && !selection.getRangeAt(0).collapsed && selection.getRangeAt(0).isPointInRange(hit.startContainer, hit.startOffset);
+    }, box);
+    if (stayed) break;
+  }
+  throw new Error(`the popover did not open over «${needle}»`);
 }
 
 const titles = (p: Page) => p.locator('.quick-actions.is-open .quick-actions__title').allTextContents();
