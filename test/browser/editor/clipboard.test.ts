@@ -1,11 +1,13 @@
 // Paste, copy, cut and drop in the editor in Chromium: real clipboard HTML of
 // a Word document and of a web page, pictures through the real optimizer,
 // drops at a point of the laid-out page.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PROJECT_DIR, type AppSession } from '../../harness';
+import { confirmExport, downloaded } from '../export-fixture';
 import { openFreshPage, pageHtml, useEditorApp } from './fixture';
 
 const fixture = (name: string) => readFileSync(join(PROJECT_DIR, 'test/fixtures/editor', name), 'utf8');
@@ -243,6 +245,28 @@ describe('plain text and pictures', () => {
     await paste({});
     expect(await content()).toBe('<p>ab</p>');
     expect((await reasons()).length).toBe(before);
+  });
+});
+
+describe('plain text with blank lines between its paragraphs', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lirenia-paste-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const PARAGRAPHS = ['Первый абзац.', 'Второй абзац.', 'Третий абзац.'];
+
+  it.each([
+    ['one blank line between paragraphs', 'Первый абзац.\n\nВторой абзац.\n\nТретий абзац.'],
+    ['runs of blank lines, lines of blanks, Windows line ends', '\r\nПервый абзац.\r\n\r\n\r\n   \r\nВторой абзац.\r\n\t\r\nТретий абзац.\r\n\r\n'],
+  ])('%s: a paragraph for each of the text, none empty, in the page and in its export', async (_name, text) => {
+    await freshPage('<p><br></p>');
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await page.keyboard.press('Control+KeyV');
+    await page.waitForFunction(() => (window as any).__lireniaAppInstance.undoStack.at(-1)?.reason === 'Paste text');
+    expect(await content()).toBe(PARAGRAPHS.map((p) => `<p>${p}</p>`).join(''));
+    await page.click('#exportBtn');
+    const file = await downloaded(page, dir, () => confirmExport(page, 'html'));
+    const body = readFileSync(file, 'utf8').replace(/^[\s\S]*<body[^>]*>/, '');
+    const paragraphs = Array.from(body.matchAll(/<p\b[^>]*>([\s\S]*?)<\/p>/g), (m) => m[1].replace(/<[^>]+>/g, '').trim());
+    expect(paragraphs).toEqual(PARAGRAPHS);
   });
 });
 
