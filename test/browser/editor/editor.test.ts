@@ -97,6 +97,18 @@ describe('typing builds the block structure', () => {
   });
 
   it.each([
+    ['Мы - люди', 'Мы&nbsp;—&nbsp;люди'],
+    ['Да, - сказал он.', 'Да,&nbsp;—&nbsp;сказал он.'],
+    ['Ты уйдёшь? - спросила она', 'Ты уйдёшь?&nbsp;—&nbsp;спросила она'],
+    ['кто-то - из-за двери', 'кто-то&nbsp;—&nbsp;из-за двери'],
+    ['с 5 - 7 лет', 'с 5–7 лет'],
+    ['Мы -люди, жёлто- и красно-синий', 'Мы -люди, жёлто- и красно-синий'],
+  ])('a spaced hyphen typed in %j becomes what the typography pass makes of it', async (typed, expected) => {
+    await page.keyboard.type(typed);
+    expect(await html()).toBe(`<p>${expected}</p>`);
+  });
+
+  it.each([
     ['a full stop inside it and after it', 'см https://example.com/a.html. Дальше', [], '<p>см LINK. Дальше</p>', 'https://example.com/a.html'],
     ['a new paragraph after it', 'https://x.ru', ['Enter', 'б'], '<p>LINK</p><p>б</p>', 'https://x.ru'],
     ['brackets around it', '(https://x.ru/a) и', [], '<p>(LINK) и</p>', 'https://x.ru/a'],

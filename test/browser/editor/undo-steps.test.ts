@@ -173,7 +173,7 @@ describe('undo and redo walk the history and stop at its ends', () => {
     // the caret stands after the marker, and the dialogue line stays a paragraph
     await page.waitForTimeout(50);
     await page.keyboard.type('Привет, - сказал он.');
-    expect(await state()).toBe('p:- Привет, - сказал он.');
+    expect(await state()).toBe('p:- Привет,⍽—⍽сказал он.');
   });
 });
 
