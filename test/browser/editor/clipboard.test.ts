@@ -8,7 +8,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PROJECT_DIR, type AppSession } from '../../harness';
 import { confirmExport, downloaded } from '../export-fixture';
-import { openFreshPage, pageHtml, useEditorApp } from './fixture';
+import { dragWord, openFreshPage, pageHtml, useEditorApp } from './fixture';
 
 const fixture = (name: string) => readFileSync(join(PROJECT_DIR, 'test/fixtures/editor', name), 'utf8');
 const WORD = fixture('word-clipboard.html');
@@ -484,6 +484,29 @@ describe('drop', () => {
     });
     await drop('#pageContent p', 2, { pictures: [{ bytes: 2000, type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', name: 'a.docx' }] });
     expect(await content()).toBe('<p>абвгд</p>');
+  });
+});
+
+describe('selected words dragged with the mouse', () => {
+  const START = '<p>Раз два три.</p><p>Четыре пять.</p>';
+  const texts = () => page.evaluate(() => Array.from(document.querySelectorAll('#pageContent > *'), (e) => e.textContent));
+
+  it.each([
+    ['a word to the start of another: moved, with a space between them', 'два', 'p:nth-child(2)', 0, false, ['Раз три.', 'два Четыре пять.']],
+    ['a word between two words: one space on each side', 'Раз', 'p:nth-child(2)', 6, false, ['два три.', 'Четыре Раз пять.']],
+    ['the last word of a sentence to the end of another', 'три', 'p:nth-child(2)', 12, false, ['Раз два.', 'Четыре пять. три']],
+    ['a word with Ctrl held: copied', 'два', 'p:nth-child(2)', 0, true, ['Раз два три.', 'два Четыре пять.']],
+  ])('%s', async (_name, word, to, offset, copy, expected) => {
+    await freshPage(START);
+    const before = (await reasons()).length;
+    await dragWord(page, word as string, to as string, offset as number, copy as boolean);
+    expect(await texts()).toEqual(expected);
+    // the move is one step: undo gives the page back as it was, redo the move again
+    expect((await reasons()).length).toBe(before + 1);
+    await page.keyboard.press('Control+KeyZ');
+    expect(await content()).toBe(START);
+    await page.keyboard.press('Control+KeyY');
+    expect(await texts()).toEqual(expected);
   });
 });
 
