@@ -8,6 +8,7 @@ import { offerDownload } from '../io/download';
 import type { DeskSlotBackup, OpenBookPointer, PageRecord, RuleRecord } from '../../common/desk';
 import type { LireniaApp } from '../core/app';
 import { notePagesStored } from '../core/desk-tabs';
+import { notePagesWritten, stampPagesWritten } from '../core/store';
 import { deskKey, getApiRoot } from '../core/globals';
 import { DESK_KEY, KEY_PREFIX, SHARED_KEY } from '../core/storage-keys';
 
@@ -422,6 +423,8 @@ export async function apply(record: unknown, options: { keepBefore?: boolean } =
   writes.push([deskKey(DESK_KEY.currentRule), currentRuleId]);
   if (!writeAll(writes)) throw new Error(NO_ROOM);
   const live = app();
+  if (live) notePagesWritten(live, true);
+  else stampPagesWritten();
   if (live) {
     // what this window wrote itself is not a change of another tab to take in
     notePagesStored(live, pagesText);

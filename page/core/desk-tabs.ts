@@ -58,6 +58,16 @@ export function takeInOtherTab(app: LireniaApp): void {
   mergeStored(app, now);
 }
 
+/**
+ * The other version of a page both sides changed, kept beside this side's:
+ * a page of its own, its title marked, placed right after the page, never the
+ * cover or a favourite.
+ */
+export function otherVersionCopy(app: LireniaApp, other: PageRecord, mark: string): PageRecord {
+  const { cover: _cover, ...rest } = other;
+  return { ...rest, id: app.generateId(), title: `${trimmedTitle(other.title)}${mark}`, order: (Number(other.order) || 0) + 0.5, isFavorite: false };
+}
+
 /** Takes the stored list as it is: this tab had nothing of its own to keep. */
 function adoptStored(app: LireniaApp, now: string): void {
   const theirs = parseList(now);
@@ -100,14 +110,7 @@ function mergeStored(app: LireniaApp, incoming: string, baseText = storedText.ge
   app.flushEditorCopy?.();
   const openId = app.currentPageId;
   const openBefore = openId ? app.pages.find((p) => p.id === openId) : undefined;
-  const result = mergeDeskPages(base, theirs, app.pages, (other) => ({
-    ...other,
-    id: app.generateId(),
-    title: `${trimmedTitle(other.title)}${COPY_MARK}`,
-    order: (Number(other.order) || 0) + 0.5,
-    isFavorite: false,
-  }));
-  for (const { copy } of result.conflicts) delete copy.cover;
+  const result = mergeDeskPages(base, theirs, app.pages, (other) => otherVersionCopy(app, other, COPY_MARK));
   app.pages.splice(0, app.pages.length, ...result.pages);
   notePagesStored(app, storedNow);
   // written back only when the desk does not hold the merged list yet: two tabs never answer each other forever

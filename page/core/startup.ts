@@ -8,6 +8,7 @@ import { LireniaApp, defineMethods } from './app';
 import { LOCAL_USER } from './auth';
 import { deskGet, storageGet, storageSet } from './globals';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
+import { continueFrom, startCopyCheck } from './backup';
 import { CURRENT_USER_KEY } from './store';
 
 declare module './app' {
@@ -166,22 +167,31 @@ defineMethods({
     // Only a desk whose storage holds no pages list at all (an empty list
     // counts as a list), or one it cannot read, is restored, so a server copy
     // never replaces newer edits kept in storage.
+    // A desk whose storage holds a list takes the server's copy only when that
+    // copy is later than the list (storage refused the later writes).
     const storedList = deskGet(DESK_KEY.pages);
-    Promise.resolve()
-      .then(() => (storedList !== null && storedList !== '' && !this.pagesRecovery ? null : this.fetchBackup()))
-      .then((copy) => {
-        const adopted = this.adoptServerCopy(copy);
-        this.settlePagesRecovery(adopted);
-      })
-      .catch(() => {
-        this.settlePagesRecovery(false);
-      });
+    const restoring = storedList === null || storedList === '' || !!this.pagesRecovery;
+    startCopyCheck(
+      this,
+      restoring
+        ? Promise.resolve()
+            .then(() => this.fetchBackup())
+            .then((copy) => {
+              const adopted = this.adoptServerCopy(copy);
+              this.settlePagesRecovery(adopted);
+            })
+            .catch(() => {
+              this.settlePagesRecovery(false);
+            })
+        : Promise.resolve().then(() => this.takeNewerServerCopy(storedList)),
+    );
     window.addEventListener('popstate', () => this.handleHistoryTraversal());
     this.cleanupPreservedSelectionsInContent?.();
   },
 
   adoptServerCopy(this: LireniaApp, copy: Partial<DeskSlotBackup> | null | undefined): boolean {
     if (!copy || !Array.isArray(copy.pages)) return false;
+    continueFrom(this, copy);
     this.pages = copy.pages;
     this.rules = Array.isArray(copy.rules) ? copy.rules : [];
     this.currentPageId = copy.currentPageId || this.currentPageId || null;

@@ -82,6 +82,42 @@ function asideKeyName(): string {
   return keyForDesk(UNREADABLE_PAGES_KEY, deskId());
 }
 
+/** Whether the desk's storage refused the latest write of the pages, per instance. */
+const refused = new WeakMap<LireniaApp, boolean>();
+/** The folder of the server's autosave copies that hold what storage refused, once the server named it. */
+const keptIn = new WeakMap<LireniaApp, string>();
+
+/** True while the desk's browser storage lacks the pages because it refused them. */
+export function pagesRefusedByStorage(app: LireniaApp): boolean {
+  return refused.get(app) === true;
+}
+
+/** Notes the time of a write of the desk's pages that storage took. */
+export function stampPagesWritten(): void {
+  deskSet(DESK_KEY.pagesSavedAt, String(Date.now()));
+}
+
+/**
+ * Every write of the pages in this tab reports here whether storage took it:
+ * the time of a taken write is noted beside the pages (the start compares it
+ * with the server's copy), a refused one marks the copies posted meanwhile
+ * as the only ones.
+ */
+export function notePagesWritten(app: LireniaApp, taken: boolean): void {
+  refused.set(app, !taken);
+  if (!taken) return;
+  keptIn.delete(app);
+  stampPagesWritten();
+}
+
+/** The server has stored a copy of the pages that storage refused, in `folder`: the banner says so. */
+export function noteServerKeepsPages(app: LireniaApp, folder: string): void {
+  if (!pagesRefusedByStorage(app) || keptIn.get(app) === folder) return;
+  keptIn.set(app, folder);
+  // the banner after a save to a file tells of the file instead
+  if (isVisible(app.storageWarning) && app.storageWarningSave?.hidden !== true) app.showStorageWarning();
+}
+
 defineMethods({
   loadPages(this: LireniaApp): void {
     this.pagesRecovery = null;
@@ -192,10 +228,12 @@ defineMethods({
     }
     if (!deskSet(DESK_KEY.pages, json)) {
       console.warn('Storage quota exceeded: pages were not saved');
+      notePagesWritten(this, false);
       this.showStorageWarning();
       this.scheduleBackup();
       return false;
     }
+    notePagesWritten(this, true);
     notePagesStored(this, json);
     this.scheduleBackup();
     this.clearStorageWarning();
@@ -312,6 +350,8 @@ defineMethods({
       const size = this.estimateStorageSize();
       const parts = ['Не хватает места для сохранения последних правок.'];
       if (size !== null) parts.push(`Занято около ${this.formatBytes(size)}.`);
+      const folder = keptIn.get(this);
+      if (folder) parts.push(`Пока они сохраняются в резервную копию на этом компьютере, в папку «${folder}», и вернутся при следующем запуске.`);
       parts.push('Сохраните книгу файлом — правки начнут уезжать туда, а большие изображения лучше удалить');
       this.storageWarningText.textContent = parts.join(' ');
     }

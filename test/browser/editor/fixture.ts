@@ -99,6 +99,18 @@ export const selectContents = (page: Page, selector: string): Promise<void> =>
     window.getSelection()!.addRange(r);
   }, selector);
 
+/** Focuses the page text and puts the caret at the end of its last block. */
+export const caretAtEnd = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const region = document.getElementById('pageContent')!;
+    region.focus();
+    const r = document.createRange();
+    r.selectNodeContents(region.lastElementChild ?? region);
+    r.collapse(false);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(r);
+  });
+
 /** Waits until the undo history has recorded the page text as it stands: the open page's newest entry holds it. */
 export const stepRecorded = (page: Page) =>
   page.waitForFunction(() => {

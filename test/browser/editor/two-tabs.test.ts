@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppSession } from '../../harness';
-import { openFreshPage, useEditorApp } from './fixture';
+import { caretAtEnd, openFreshPage, useEditorApp } from './fixture';
 
 let app: AppSession;
 useEditorApp({}, (session) => {
@@ -13,16 +13,6 @@ useEditorApp({}, (session) => {
 });
 
 const text = (p: Page) => p.evaluate(() => document.getElementById('pageContent')!.textContent);
-const caretAtEnd = (p: Page) =>
-  p.evaluate(() => {
-    const region = document.getElementById('pageContent')!;
-    region.focus();
-    const r = document.createRange();
-    r.selectNodeContents(region.lastElementChild ?? region);
-    r.collapse(false);
-    window.getSelection()!.removeAllRanges();
-    window.getSelection()!.addRange(r);
-  });
 /** The desk's pages as the next start reads them. */
 const storedPages = (p: Page) =>
   p.evaluate(() => (JSON.parse(localStorage.getItem('lirenia_pages') ?? '[]') as any[]).map((r) => ({ title: r.title, content: r.content })));

@@ -7,7 +7,7 @@
 // the history stored across a reload of the window.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dragWord, openFreshPage, stepRecorded, useEditorApp } from './fixture';
+import { caretAtEnd, dragWord, openFreshPage, stepRecorded, useEditorApp } from './fixture';
 
 let page: Page;
 useEditorApp({}, async (session) => {
@@ -74,16 +74,7 @@ const typography = async () => {
   await page.click('#typographyBtn');
 };
 const fontSize = (size: string) => () => page.selectOption('#fontSize', size);
-const caretToEnd = () =>
-  page.evaluate(() => {
-    const region = document.getElementById('pageContent')!;
-    region.focus();
-    const r = document.createRange();
-    r.selectNodeContents(region.lastElementChild ?? region);
-    r.collapse(false);
-    window.getSelection()!.removeAllRanges();
-    window.getSelection()!.addRange(r);
-  });
+const caretToEnd = () => caretAtEnd(page);
 
 type Action = () => Promise<unknown>;
 type Key = 'Control+KeyZ' | 'Control+KeyY' | 'Control+Shift+KeyZ';
