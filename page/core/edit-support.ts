@@ -2,6 +2,7 @@
 // the right-click menu of the page's images and the export of a page.
 import type { PageRecord } from '../../common/desk';
 import { escapeHtml } from '../../common/escape';
+import { ruleForm } from '../../common/letters';
 import type { EditorRequestPlan } from '../ai/types';
 import { htmlToPlainText } from './ai-support';
 import { defineMethods } from './app';
@@ -96,7 +97,7 @@ defineMethods({
   },
 
   detectAIWantsParagraphAppend(userText) {
-    const text = (userText == null ? '' : String(userText)).toLowerCase();
+    const text = ruleForm(userText);
     return text.includes('абзац') || text.includes('paragraph');
   },
 

@@ -183,8 +183,9 @@ function fillMenu(app: LireniaApp, popup: HTMLElement, record: PageRecord): void
 }
 
 /**
- * The menu that made a record is gone, and with it the focus: the new record's
- * title takes it, its text selected, so that typing names the record at once.
+ * The menu or the row button that made a record no longer holds the focus: the
+ * new record's title takes it, its text selected, so that typing names the
+ * record at once.
  */
 function focusNewTitle(app: LireniaApp, record: PageRecord | null): void {
   const title = app.pageTitle;
@@ -304,9 +305,10 @@ export function addProjectActions(app: LireniaApp, row: HTMLElement, record: Pag
   const link = row.querySelector('.sidebar__link');
   if (!link || row.querySelector('.sidebar__link-plus')) return;
   const doc = row.ownerDocument;
-  const plus = projectButton(doc, 'sidebar__link-plus', 'Создать страницу', iconNode('node', 'plus', 15), () => createPageInProject(app, record.id));
+  // as from the menu, the new record's title takes the caret, so that typing names it
+  const plus = projectButton(doc, 'sidebar__link-plus', 'Создать страницу', iconNode('node', 'plus', 15), () => runAction(app, 'new-page', record.id));
   const folder = projectButton(doc, 'sidebar__link-folder', 'Создать папку', iconNode('fileNode', 'folder-plus-01.svg', 15), () =>
-    createFolderIn(app, record.id),
+    runAction(app, 'new-folder', record.id),
   );
   if (menu) menu.replaceWith(plus, folder);
   else link.append(plus, folder);
