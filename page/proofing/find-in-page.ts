@@ -6,6 +6,7 @@
 //
 // Published as `LocalFindInPage`.
 
+import { foldYo } from '../../common/letters';
 import { deleteHighlights, highlightRegistry, newHighlight, setHighlight } from './highlights';
 
 export const SKIP_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'OPTION', 'SCRIPT', 'STYLE', 'NOSCRIPT']);
@@ -62,18 +63,16 @@ export function plainFind(text: string, query: string, options: { caseSensitive:
   return out;
 }
 
-/**
- * Characters the search reads as others: no-break spaces (the typography
- * pass puts them after short words and before dashes, pasted texts carry
- * them) as plain ones, and «ё» as «е», as Russian search does (most texts
- * write «е» for both). One character for one, so offsets and lengths stay exact.
- */
-const READ_AS: Readonly<Record<string, string>> = { '\u00a0': ' ', '\u2007': ' ', '\u202f': ' ', ё: 'е', Ё: 'Е' };
-const READ_OTHERWISE = /[\u00a0\u2007\u202fёЁ]/g;
+/** No-break spaces: the typography pass puts them after short words and before dashes, pasted texts carry them. */
+const NO_BREAK_SPACES = /[\u00a0\u2007\u202f]/g;
 
-/** The text as the search reads it. */
+/**
+ * The text as the search reads it: each no-break space as a plain one, and
+ * «ё» as «е», as Russian search does (most texts write «е» for both). One
+ * character for one, so offsets and lengths stay exact.
+ */
 function searchForm(text: string): string {
-  return text.replace(READ_OTHERWISE, (ch) => READ_AS[ch]);
+  return foldYo(text.replace(NO_BREAK_SPACES, ' '));
 }
 
 /**
