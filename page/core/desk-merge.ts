@@ -9,6 +9,7 @@
 // the same block does the page stay as this tab has it, with the other tab's
 // version kept beside it as a copy.
 import type { PageRecord } from '../../common/desk';
+import { VOID_TAGS } from '../io/export-markup';
 
 export interface DeskMerge {
   pages: PageRecord[];
@@ -141,9 +142,6 @@ export function mergePage(was: PageRecord, mine: PageRecord, other: PageRecord):
   joined.updatedAt = Math.max(Number(mine.updatedAt) || 0, Number(other.updatedAt) || 0);
   return joined as unknown as PageRecord;
 }
-
-/** Elements that have no content and no end tag. */
-const VOID_TAGS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
 
 /** A tag with its attributes; a quoted attribute value may hold ">". */
 const TAG = /<(\/?)([a-zA-Z][\w:-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/g;
