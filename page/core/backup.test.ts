@@ -10,6 +10,8 @@ import './store';
 import { serverCopyIsNewer } from './backup';
 import './records';
 import './events';
+// the page's own delete is the manuscript tree's
+import '../manuscript/projects';
 
 interface Sent {
   method: string;

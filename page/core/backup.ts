@@ -14,6 +14,7 @@ import { newShortId } from '../../common/ids';
 import { mergeDeskPages, sameRecord } from './desk-merge';
 import { notePagesStored, otherVersionCopy } from './desk-tabs';
 import { LireniaApp, defineMethods } from './app';
+import { AroundHook } from './hooks';
 import { BACKUP_ABSENT_KEY, deskGet, deskId, deskQuery, deskRemove, deskSet, getApiRoot, storageSet } from './globals';
 import { DESK_KEY } from './storage-keys';
 import { CURRENT_USER_KEY, noteServerKeepsPages, notePagesWritten, pagesRefusedByStorage } from './store';
@@ -113,11 +114,18 @@ declare module './app' {
     startBackupInterval(): void;
     saveBackup(): Promise<void>;
     fetchBackup(): Promise<Partial<DeskSlotBackup> | null>;
-    takeNewerServerCopy(storedText: string): Promise<boolean>;
+    takeNewerServerCopy(storedText: string, storedAt?: string | null): Promise<boolean>;
     syncToLocalStorageFromBackup(): void;
     openBookPointer(): OpenBookPointer | null;
   }
 }
+
+/**
+ * Asking the server for this desk's newest autosave: the catalogue keeps a
+ * desk whose storage holds its pages from taking a copy, the first-run guide
+ * notes when the answer has come.
+ */
+export const fetchBackupHook = new AroundHook<[app: LireniaApp], Promise<Partial<DeskSlotBackup> | null>>('fetchBackup');
 
 defineMethods({
   scheduleBackup(this: LireniaApp): void {
@@ -203,8 +211,8 @@ defineMethods({
     }
   },
 
-  async fetchBackup(this: LireniaApp): Promise<Partial<DeskSlotBackup> | null> {
-    return requestDeskCopy(this);
+  fetchBackup(): Promise<Partial<DeskSlotBackup> | null> {
+    return fetchBackupHook.call(requestDeskCopy, this);
   },
 
   /**
@@ -212,12 +220,13 @@ defineMethods({
    * newest copy is later than that list, the copy is taken (whatever the
    * author changed since start is merged in, a page both changed kept in
    * both versions) and the author is told. Gives true when it was taken.
+   * `storedAt` is the time storage noted beside that list (read now when not given).
    */
-  async takeNewerServerCopy(this: LireniaApp, storedText: string): Promise<boolean> {
+  async takeNewerServerCopy(this: LireniaApp, storedText: string, storedAt?: string | null): Promise<boolean> {
     const copy = await requestDeskCopy(this);
     if (!copy || !Array.isArray(copy.pages)) return false;
     const base = parsePages(storedText);
-    if (!base || !serverCopyIsNewer(copy, deskGet(DESK_KEY.pagesSavedAt)) || samePages(base, copy.pages)) {
+    if (!base || !serverCopyIsNewer(copy, storedAt === undefined ? deskGet(DESK_KEY.pagesSavedAt) : storedAt) || samePages(base, copy.pages)) {
       continueFrom(this, copy);
       return false;
     }

@@ -6,12 +6,16 @@
 // name are thin members over it, and its lists are also reachable as the
 // fields `undoStack`, `redoStack`, `aiUndoStack` and `aiRedoStack`.
 import { LireniaApp, defineAccessors, defineMethods } from '../core/app';
+import { HookPoint } from '../core/hooks';
 import { parseInert, sanitizeHTML } from '../core/sanitize';
 import './fields';
 import { replaceChangedChildren } from './content-model';
 import { textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
 import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
+
+/** Runs before an undo or redo step puts another state into the page. */
+export const restoreUndoStateHook = new HookPoint<[app: LireniaApp]>('restoreUndoState');
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -549,6 +553,7 @@ defineMethods({
   },
 
   restoreUndoState(entry) {
+    restoreUndoStateHook.run(this);
     if (this.pageTitle && this.pageTitle.innerHTML !== (entry.titleHTML || '')) this.pageTitle.innerHTML = entry.titleHTML || '';
     if (this.pageContent) replaceChangedChildren(this.pageContent, parseInert(entry.contentHTML || EMPTY_CONTENT));
     this.convertLinksToClickable();

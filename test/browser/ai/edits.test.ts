@@ -378,6 +378,28 @@ describe('a review across saves and page switches', () => {
     expect(await reviewOn(app.page)).toBe(false);
   });
 
+  it('takes text typed while the review is open into the record without marks or old variants', async () => {
+    const app = await desk('typed', [page('a', 'Герои', NAMES, { parentId: 'book' })]);
+    answer('<p>Мирон — кормчий.</p><p>Ася — младшая сестра.</p><p>Ян — рыбак.</p>');
+    await send(app.page, 'Перепиши страницу');
+    await idle(app.page);
+    expect(await marks(app.page)).toEqual([['change', false, 'Ася — младшая сестра.']]);
+    await app.page.evaluate(() => {
+      const last = document.querySelector('#pageContent > p:last-child')!;
+      const range = document.createRange();
+      range.selectNodeContents(last);
+      range.collapse(false);
+      const sel = window.getSelection()!;
+      sel.removeAllRanges();
+      sel.addRange(range);
+      (document.getElementById('pageContent') as HTMLElement).focus();
+    });
+    await app.page.keyboard.type('!');
+    await app.page.waitForFunction(() => (document.querySelector('#pageContent > p:last-child')?.textContent ?? '').endsWith('!'));
+    expect(await stored(app.page)).toBe('<p>Мирон — кормчий.</p><p>Ася — младшая сестра.</p><p>Ян — рыбак.!</p>');
+    expect(await marks(app.page)).toEqual([['change', false, 'Ася — младшая сестра.']]);
+  });
+
   it('closes the review with the edit kept when a rule is shown in the editor', async () => {
     const app = await openDesk(fx, 'rule', {
       pages: [page('book', 'Книга', '', { isProject: true }), page('a', 'Герои', NAMES, { parentId: 'book' })],
