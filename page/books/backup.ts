@@ -6,6 +6,7 @@
 // change of the book on a desk goes through `apply`.
 import { offerDownload } from '../io/download';
 import type { DeskSlotBackup, OpenBookPointer, PageRecord, RuleRecord } from '../../common/desk';
+import { parseFileJSON } from '../../common/json-depth';
 import type { LireniaApp } from '../core/app';
 import { notePagesStored } from '../core/desk-tabs';
 import { notePagesWritten, stampPagesWritten } from '../core/store';
@@ -251,14 +252,7 @@ function versionOf(value: unknown): number {
 
 /** Checks a snapshot and gives its normalised record. */
 export function validate(source: unknown): BackupSnapshot {
-  let data = source;
-  if (typeof source === 'string') {
-    try {
-      data = JSON.parse(source);
-    } catch {
-      throw new Error(NOT_JSON);
-    }
-  }
+  const data = parseFileJSON(source, NOT_JSON);
   if (!isObject(data)) throw new Error(NOT_AN_OBJECT);
   if (data.format !== undefined && data.format !== FORMAT && !LEGACY_FORMATS.includes(data.format as string)) throw new Error(FOREIGN);
   if (data.format === undefined && !Array.isArray(data.pages)) throw new Error(NO_PAGES);

@@ -6,6 +6,7 @@
 // Russian text fit to show the author as it stands.
 import type { BookDocument, BookParseResult } from '../../common/book';
 import type { PageRecord, RuleRecord } from '../../common/desk';
+import { parseFileJSON } from '../../common/json-depth';
 
 export const FORMAT = 'lirenia-book';
 export const VERSION = 1;
@@ -170,12 +171,7 @@ export function splitWorkspace(input: Omit<WorkspaceInput, 'projectId'>): BookDo
 }
 
 function read(source: unknown): unknown {
-  if (typeof source !== 'string') return source;
-  try {
-    return JSON.parse(source);
-  } catch {
-    throw new Error(NOT_JSON);
-  }
+  return parseFileJSON(source, NOT_JSON);
 }
 
 const isBookFormat = (format: unknown): boolean => format === FORMAT || (LEGACY_FORMATS as readonly unknown[]).includes(format);

@@ -77,6 +77,8 @@ export class LireniaApp {
   // timers and saving
   pagesSaveTimer: Timer | null = null;
   pagesSaveDelay = 500;
+  /** The pause after which edits are written while another tab of the desk is open (`desk-tabs.ts`). */
+  pagesHandoverDelay = 60;
   pagesSaveMaxDelay = 2500;
   pagesSaveFirstAt = 0;
   saveStatusTimer: Timer | null = null;

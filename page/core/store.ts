@@ -5,7 +5,7 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { HookPoint } from './hooks';
 import { keyForDesk } from './desk-storage';
-import { notePagesStored, takeInOtherTab } from './desk-tabs';
+import { notePagesStored, otherTabsOpen, takeInOtherTab } from './desk-tabs';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { deskGet, deskSet, deskRemove, deskId, groupDigits, storageSet } from './globals';
 
@@ -275,7 +275,9 @@ defineMethods({
   schedulePagesSave(this: LireniaApp): void {
     const now = Date.now();
     if (this.pagesSaveFirstAt === 0) this.pagesSaveFirstAt = now;
-    const delay = Math.max(0, Math.min(this.pagesSaveDelay, this.pagesSaveMaxDelay - (now - this.pagesSaveFirstAt)));
+    // with another tab of the desk open, a pause in typing hands the edits over to it at once
+    const pause = otherTabsOpen(this) ? this.pagesHandoverDelay : this.pagesSaveDelay;
+    const delay = Math.max(0, Math.min(pause, this.pagesSaveMaxDelay - (now - this.pagesSaveFirstAt)));
     if (this.pagesSaveTimer !== null) clearTimeout(this.pagesSaveTimer);
     this.pagesSaveTimer = setTimeout(() => {
       this.pagesSaveTimer = null;

@@ -94,6 +94,8 @@ export class UndoHistory {
   persistTimer: Timer | null = null;
   /** The one opening of the undo database, started on first use. */
   database: Promise<IDBDatabase | null> | null = null;
+  /** Pages whose stored copy this window has read while they were open. */
+  read = new Set<string>();
   /**
    * Per page: the entry of the undo list whose state the editor shows, as far
    * as the history knows: the newest snapshot, or the entry an undo, a redo
@@ -715,15 +717,21 @@ defineMethods({
           resolve(null);
         }
       });
+      if (String(this.currentPageId) !== id) return;
+      const history = undoHistoryOf(this);
+      // The first read of the page in this window always goes in: steps made
+      // while it was on its way (the page opened again by the start-up, a
+      // word typed at once) are newer than the stored ones. Later, a page
+      // with steps in memory keeps them and the stored copy is not merged.
+      const first = !history.read.has(id);
+      history.read.add(id);
       const undo = record && typeof record === 'object' ? (record as Partial<UndoRecord>).undo : null;
       if (!Array.isArray(undo) || undo.length === 0) return;
-      if (String(this.currentPageId) !== id) return;
       const now = Date.now();
       const loaded = undo.map((e) => fromStoredEntry(id, e, now));
-      const history = undoHistoryOf(this);
       const mine = history.undo.filter((s) => s.pageId === id);
-      if (mine.length > 1) return;
-      if (mine.length === 1) {
+      if (mine.length > 1 && !first) return;
+      if (mine.length > 0) {
         const keyOf = keyOfFor(this);
         const last = loaded[loaded.length - 1];
         if (last && sameState(mine[0], last.titleHTML, keyOf(last), keyOf)) loaded.pop();
