@@ -6,8 +6,9 @@
 // server does the same work for each: it answers the same JSON body, made
 // into text at every request, with the same headers; and for the desk copy it
 // reads and parses the body, writes the copy indented into five slot files in
-// turn with the same atomic writer, and answers. Each server runs in its own
-// process; the load comes from this process over keep-alive connections.
+// turn with the same atomic writer, and answers (one post at a time, as a
+// window posts its copies). Each server runs in its own process; the load
+// comes from this process over keep-alive connections.
 // Prints medians and the ratio ours / bare for each case.
 //
 //   npm run bench -- server-throughput [--requests N] [--rounds N] [--concurrency N]
@@ -18,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_ROUTES } from '../server/api/routes';
-import { writeFileAtomicSync } from '../server/atomic-file';
+import { writeFileAtomic } from '../server/atomic-file';
 import { createSettingsStore } from '../server/config';
 import { createLocalServer } from '../server/server';
 import { arg, median } from './lib/numbers';
@@ -74,8 +75,8 @@ function serveBare(root: string, bodies: Record<string, unknown>, backups: strin
         const { email: _email, desk: _desk, ...copy } = JSON.parse(Buffer.concat(chunks).toString('utf8'));
         slot = (slot % 5) + 1;
         const filename = `local-slot${slot}.json`;
-        writeFileAtomicSync(path.join(backups, filename), JSON.stringify(copy, null, 2));
-        sendBody(res, { ok: true, filename, slot });
+        const answer = { ok: true, filename, slot };
+        void writeFileAtomic(path.join(backups, filename), JSON.stringify(copy, null, 2)).then(() => sendBody(res, answer));
       });
       return;
     }
@@ -200,14 +201,15 @@ async function main(): Promise<void> {
     bare = await startChild('bare', root, path.join(tmp, 'bare'), bodiesFile);
     const desk = deskCopy();
 
-    const cases: Array<[string, string, number, Buffer?]> = [
-      ['static file', STATIC_PATH, requests],
-      [`GET ${SETTINGS_PATH}`, SETTINGS_PATH, requests],
-      [`GET ${STATUS_PATH}`, STATUS_PATH, requests],
-      [`POST ${BACKUP_PATH} (${Math.round(desk.length / 1024)} KB)`, BACKUP_PATH, Math.max(20, Math.round(requests / 20)), desk],
+    // a window posts its desk copy one at a time
+    const cases: Array<[string, string, number, number, Buffer?]> = [
+      ['static file', STATIC_PATH, requests, concurrency],
+      [`GET ${SETTINGS_PATH}`, SETTINGS_PATH, requests, concurrency],
+      [`GET ${STATUS_PATH}`, STATUS_PATH, requests, concurrency],
+      [`POST ${BACKUP_PATH} (${Math.round(desk.length / 1024)} KB)`, BACKUP_PATH, Math.max(20, Math.round(requests / 20)), 1, desk],
     ];
-    console.log(`server-throughput: ${requests} requests (the desk copy: a twentieth) x ${rounds} rounds, ${concurrency} at a time`);
-    for (const [name, target, total, body] of cases) {
+    console.log(`server-throughput: ${requests} requests x ${rounds} rounds, ${concurrency} at a time (the desk copy: a twentieth, one at a time)`);
+    for (const [name, target, total, concurrency, body] of cases) {
       // warm-up
       await load(ours.port, target, Math.min(500, total), concurrency, body);
       await load(bare.port, target, Math.min(500, total), concurrency, body);
