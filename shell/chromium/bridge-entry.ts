@@ -4,11 +4,25 @@
 
 import type { MessageChannel, RequestChannel } from '../../common/bridge';
 import { createLireniaFiles } from '../bridge-object';
+import { PIECED, PIECE_CHANNEL, type PiecedText } from './pieces';
 
 type Invoke = (channel: string, payload?: unknown) => Promise<unknown>;
 
 const scope = window as unknown as Record<string, unknown>;
 const invoke = scope.__lireniaInvoke as Invoke | undefined;
+
+/** A reply whose text waits with the platform, made whole: its pieces asked for in order. */
+async function whole(call: Invoke, reply: unknown): Promise<unknown> {
+  if (!reply || typeof reply !== 'object' || !(PIECED in reply)) return reply;
+  const { [PIECED]: pieced, ...rest } = reply as Record<string, unknown> & { [PIECED]: PiecedText };
+  let text = '';
+  while (text.length < pieced.length) {
+    const piece = (await call(PIECE_CHANNEL, { id: pieced.id, at: text.length })) as { ok?: boolean; text?: unknown };
+    if (!piece || piece.ok !== true || typeof piece.text !== 'string' || !piece.text) return { ok: false, error: 'Ответ пришёл не весь' };
+    text += piece.text;
+  }
+  return { ...rest, text };
+}
 
 if (window === window.top && typeof invoke === 'function') {
   const listeners = new Map<MessageChannel, Array<(payload: unknown) => void>>();
@@ -27,7 +41,7 @@ if (window === window.top && typeof invoke === 'function') {
   });
   const files = createLireniaFiles(
     {
-      invoke: (channel: RequestChannel, payload?: unknown) => invoke(channel, payload),
+      invoke: async (channel: RequestChannel, payload?: unknown) => whole(invoke, await invoke(channel, payload)),
       listen: (channel, listener) => {
         const list = listeners.get(channel) ?? [];
         list.push(listener);
