@@ -9,9 +9,10 @@
 //     and the longest task on the page thread meanwhile (the longest gap
 //     between ticks of a message-channel clock that runs the whole time), whose
 //     aim is 50 ms;
-//   - opening that file (read through the bridge, parse, check, fresh ids);
-//     baseline: reading the file and JSON.parse of its text in Node; and the
-//     longest task on the page thread meanwhile;
+//   - opening that file (read through the bridge, parse, check, fresh ids, as
+//     the book menu does up to the desk replacement); baseline: reading the
+//     file and JSON.parse of its text in Node; the longest task on the page
+//     thread meanwhile, and the part the bridge's read took;
 //   - one autosave after a one-word change, from the change to the written
 //     file, and the longest task on the page thread meanwhile;
 //     baseline: one frame, 16.7 ms. The page core's own work on the same
@@ -129,6 +130,7 @@ const autosaves: number[] = [];
 const longest: number[] = [];
 const longestSaveAs: number[] = [];
 const longestOpen: number[] = [];
+const openReads: number[] = [];
 const deskSaves: number[] = [];
 const serverCopies: number[] = [];
 let size = 0;
@@ -195,13 +197,16 @@ for (let round = 0; round < ROUNDS; round++) {
     const clock = w.__benchClock();
     const t0 = performance.now();
     const read = await w.BookFiles.openPath(target);
-    const parsed = w.BookFiles.parseText(read.text);
-    const fresh = w.BookFile.remapIds(parsed.doc);
+    const readMs = performance.now() - t0;
+    // as the book menu opens a file: parsed in slices, then checked and given fresh ids by the workspace
+    const parsed = await w.BookFiles.parseTextInSlices(read.text);
+    const fresh = w.BookFile.remapIds(w.BookFile.validate(parsed.doc));
     const t1 = performance.now();
-    return { ms: t1 - t0, worst: clock.stop(), pages: fresh.pages.length };
+    return { ms: t1 - t0, readMs, worst: clock.stop(), pages: fresh.pages.length };
   }, file);
   if (opened.pages !== PAGES - 1) throw new Error(`the opened book has ${opened.pages} pages`);
   opens.push(opened.ms);
+  openReads.push(opened.readMs);
   longestOpen.push(opened.worst);
   {
     const t0 = performance.now();
@@ -221,6 +226,7 @@ row('save as (to a new file)', saves, saveBase, 'JSON + fs in Node');
 row('  longest page-thread task meanwhile', longestSaveAs, LONG_TASK_MS, 'aim');
 row('open (read, check, fresh ids)', opens, openBase, 'JSON + fs in Node');
 row('  longest page-thread task meanwhile', longestOpen, LONG_TASK_MS, 'aim');
+row('  of which the read through the bridge', openReads, openBase, 'JSON + fs in Node');
 row('autosave after a one-word change', autosaves, FRAME_MS, 'one frame');
 row('  longest page-thread task meanwhile', longest, LONG_TASK_MS, 'aim');
 console.log('page core, for comparison (not the book file):');
