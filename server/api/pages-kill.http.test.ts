@@ -53,9 +53,15 @@ it('every slot file is a whole copy after the server is killed while it writes',
       }
     };
     const posting = Promise.all([poster(0), poster(1)]);
-    // killed after the first answer, at a moment that moves from round to round
+    // killed after the first answer: in odd rounds as soon as a replacing copy is
+    // on disk (surely in the middle of a write), in even ones at a moment that
+    // moves from round to round
     await expect.poll(() => answered, { timeout: 60_000, interval: 5 }).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, round * 23));
+    if (round % 2 === 1) {
+      await expect.poll(() => fs.readdirSync(backups).some((name) => name.endsWith('.tmp')), { timeout: 60_000, interval: 1 }).toBe(true);
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, round * 23));
+    }
     server.process.kill('SIGKILL');
     await exited;
     await posting;
