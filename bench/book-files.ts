@@ -8,7 +8,8 @@
 //     indented as the file is, written with the same atomic writer in Node;
 //     and the longest task on the page thread meanwhile (the longest gap
 //     between ticks of a message-channel clock that runs the whole time), whose
-//     aim is 50 ms;
+//     aim is 50 ms; and, for comparison, the same text sent through the
+//     bridge alone in the same pieces (the platform's own part);
 //   - opening that file (read through the bridge, parse, check, fresh ids, as
 //     the book menu does up to the desk replacement); baseline: reading the
 //     file and JSON.parse of its text in Node; the longest task on the page
@@ -131,6 +132,7 @@ const longest: number[] = [];
 const longestSaveAs: number[] = [];
 const longestOpen: number[] = [];
 const openReads: number[] = [];
+const saveCarries: number[] = [];
 const deskSaves: number[] = [];
 const serverCopies: number[] = [];
 let size = 0;
@@ -159,6 +161,23 @@ for (let round = 0; round < ROUNDS; round++) {
     writeFileAtomicSync(path.join(books, String(round), 'baseline.json'), JSON.stringify(doc, null, 2));
     saveBase.push(performance.now() - t0);
   }
+  // the bridge alone: the same text sent in the same pieces, one travelling while the next is cut, into a write left unfinished
+  saveCarries.push(
+    await page.evaluate(async (target) => {
+      const files = (window as any).lireniaFiles;
+      const text = JSON.stringify((window as any).BookWorkspace.current({ share: true }), null, 2);
+      const t0 = performance.now();
+      const opened = await files.writeOpen(target);
+      let travelling: Promise<unknown> | null = null;
+      for (let at = 0; at < text.length; at += 256 * 1024) {
+        await travelling;
+        travelling = files.writeChunk({ id: opened.id, text: text.slice(at, at + 256 * 1024) });
+      }
+      await travelling;
+      await files.writeClose({ id: opened.id, commit: false });
+      return performance.now() - t0;
+    }, file),
+  );
 
   // one word changed in one chapter, then the autosave; a clock ticks on the page thread the whole time
   const before = fs.statSync(file).mtimeMs;
@@ -219,11 +238,12 @@ for (let round = 0; round < ROUNDS; round++) {
 const row = (name: string, ours: number[], base: number[] | number, label = 'baseline') => {
   const b = typeof base === 'number' ? base : median(base);
   const o = median(ours);
-  console.log(`${name.padEnd(38)} ${o.toFixed(0).padStart(7)} ms   ${label} ${b.toFixed(1).padStart(7)} ms   ratio ${(o / b).toFixed(2)}`);
+  console.log(`${name.padEnd(42)} ${o.toFixed(0).padStart(7)} ms   ${label} ${b.toFixed(1).padStart(7)} ms   ratio ${(o / b).toFixed(2)}`);
 };
 console.log(`book: ${PAGES} pages, ${PICTURE_MB} MB of pictures, file ${(size / 1048576).toFixed(1)} MB; medians of ${ROUNDS} rounds`);
 row('save as (to a new file)', saves, saveBase, 'JSON + fs in Node');
 row('  longest page-thread task meanwhile', longestSaveAs, LONG_TASK_MS, 'aim');
+row('  the same text through the bridge alone', saveCarries, saveBase, 'JSON + fs in Node');
 row('open (read, check, fresh ids)', opens, openBase, 'JSON + fs in Node');
 row('  longest page-thread task meanwhile', longestOpen, LONG_TASK_MS, 'aim');
 row('  of which the read through the bridge', openReads, openBase, 'JSON + fs in Node');

@@ -74,8 +74,10 @@ function copyOf<T>(value: T, depth = 0): T {
   if (Array.isArray(value)) return value.map((item) => copyOf(item, depth + 1)) as T;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
+    const member = copyOf((value as Record<string, unknown>)[key], depth + 1);
     // a member named "__proto__" stays an ordinary member
-    Object.defineProperty(out, key, { value: copyOf((value as Record<string, unknown>)[key], depth + 1), enumerable: true, writable: true, configurable: true });
+    if (key === '__proto__') Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true });
+    else out[key] = member;
   }
   return out as T;
 }
