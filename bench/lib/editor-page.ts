@@ -3,7 +3,7 @@
 // baseline's bare editable element in a page of its own.
 import type { Page } from 'playwright-core';
 import { startServer } from '../../test/harness/server';
-import { launchBrowser } from '../../test/harness/browser';
+import { RETURNING_AUTHOR_SCRIPT, launchBrowser } from '../../test/harness/browser';
 
 export interface EditorBench {
   page: Page;
@@ -27,6 +27,8 @@ export async function openEditorBench(): Promise<EditorBench> {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     // functions handed to the page keep the names the TypeScript runner gives them
     await context.addInitScript({ content: 'window.__name = window.__name || ((fn) => fn);' });
+    // an author past the first run: no tour comes up over the chapter being measured
+    await context.addInitScript({ content: RETURNING_AUTHOR_SCRIPT });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page]', e.message));
     await page.goto(server.url, { waitUntil: 'load' });
@@ -38,6 +40,9 @@ export async function openEditorBench(): Promise<EditorBench> {
     await page.waitForFunction(() => (window as any).BookWorkspace?.state?.().open !== false || !!document.querySelector('.tpl-chooser .tpl-card.is-selected[data-id="blank"]'));
     if (await page.$('.tpl-chooser .tpl-card.is-selected[data-id="blank"]')) await page.keyboard.press('Enter');
     await page.waitForFunction(() => (window as any).BookWorkspace?.state?.().open !== false);
+    // a new book reloads the page a moment later: reloaded here, so that no reload comes in the middle of a measure
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => !!(window as any).__lireniaAppInstance && (window as any).BookWorkspace?.state?.().open === true);
     return {
       page,
       async barePage(markup) {
@@ -106,8 +111,9 @@ export async function openLongChapter(page: Page, html: string, settleMs: number
 }
 
 /**
- * Focuses the element with id `regionId` and puts the caret at `offset` of the
- * first text of its middle paragraph with text; answers the length of the element's text.
+ * Focuses the element with id `regionId`, brings its middle paragraph with text
+ * into sight and puts the caret at `offset` of its first text; answers the
+ * length of the element's text.
  */
 export function caretInMiddle(page: Page, regionId: string, offset: number): Promise<number> {
   return page.evaluate(
@@ -118,6 +124,8 @@ export function caretInMiddle(page: Page, regionId: string, offset: number): Pro
       const ps = Array.from(region.querySelectorAll('p'));
       let at = Math.floor(ps.length / 2);
       while (at < ps.length - 1 && !(ps[at].textContent ?? '').length) at++;
+      // the paragraph in sight at once, as where an author types: no scroll to the caret runs under the first keys
+      ps[at].scrollIntoView({ block: 'center', behavior: 'instant' });
       const text = document.createTreeWalker(ps[at], NodeFilter.SHOW_TEXT).nextNode() as Text;
       const r = document.createRange();
       r.setStart(text, Math.min(off as number, text.data.length));
