@@ -161,19 +161,19 @@ for (let round = 0; round < ROUNDS; round++) {
     writeFileAtomicSync(path.join(books, String(round), 'baseline.json'), JSON.stringify(doc, null, 2));
     saveBase.push(performance.now() - t0);
   }
-  // the bridge alone: the same text sent in the same pieces, one travelling while the next is cut, into a write left unfinished
+  // the bridge alone: the same text sent in the same pieces, two on their way while the next is cut, into a write left unfinished
   saveCarries.push(
     await page.evaluate(async (target) => {
       const files = (window as any).lireniaFiles;
       const text = JSON.stringify((window as any).BookWorkspace.current({ share: true }), null, 2);
       const t0 = performance.now();
       const opened = await files.writeOpen(target);
-      let travelling: Promise<unknown> | null = null;
+      const travelling: Array<Promise<unknown>> = [];
       for (let at = 0; at < text.length; at += 256 * 1024) {
-        await travelling;
-        travelling = files.writeChunk({ id: opened.id, text: text.slice(at, at + 256 * 1024) });
+        if (travelling.length > 1) await travelling.shift();
+        travelling.push(files.writeChunk({ id: opened.id, text: text.slice(at, at + 256 * 1024) }));
       }
-      await travelling;
+      await Promise.all(travelling);
       await files.writeClose({ id: opened.id, commit: false });
       return performance.now() - t0;
     }, file),

@@ -25,6 +25,8 @@ export const AUTOSAVE_MAX_MS = 10000;
 const NOT_ATTACHED = 'Рабочая область не подключена';
 /** Characters of one piece of a book written in pieces. */
 const PIECE_CHARS = 256 * 1024;
+/** Pieces of a book on their way to the shell at once, while the next is made. */
+const PIECES_TRAVELLING = 2;
 /** The longest the page works on a piece-wise write before it lets the author's typing in. */
 const SLICE_MS = 6;
 const FILE_TYPE_DESCRIPTION = 'Книга «Лирения»';
@@ -193,8 +195,8 @@ function bridgeWriteDoc(files: LireniaFiles, path: string, doc: BookDocument): P
 
 /**
  * Writes a book into a piece-wise write the shell has opened, letting the page
- * run between the pieces; the file is replaced only once whole. One piece
- * travels while the next is made (the shell puts them in in the order sent).
+ * run between the pieces; the file is replaced only once whole. A few pieces
+ * travel while the next is made (the shell puts them in in the order sent).
  */
 async function writePieces(files: PiecewiseBridge, opened: unknown, doc: BookDocument, empty: string): Promise<RoadAnswer> {
   if (!isRecord(opened)) return { ok: false, error: empty };
@@ -204,19 +206,25 @@ async function writePieces(files: PiecewiseBridge, opened: unknown, doc: BookDoc
   try {
     let buffer = '';
     let sliceStart = performance.now();
-    let travelling: Promise<RoadAnswer | null> | null = null;
-    /** The answer of the piece on its way: null when it went in. */
-    const arrived = async (): Promise<RoadAnswer | null> => {
-      const answer = travelling ? await travelling : null;
-      travelling = null;
-      return answer;
+    /** The pieces on their way, oldest first; each settles to null when it went in. */
+    const travelling: Array<Promise<RoadAnswer | null>> = [];
+    /** Waits until at most `room` pieces are on their way; the first failure among those that arrived. */
+    const arrived = async (room: number): Promise<RoadAnswer | null> => {
+      while (travelling.length > room) {
+        const failed = await travelling.shift()!;
+        if (failed) return failed;
+      }
+      return null;
     };
     const send = async (text: string): Promise<RoadAnswer | null> => {
-      const failed = await arrived();
+      const failed = await arrived(PIECES_TRAVELLING - 1);
       if (failed) return failed;
-      travelling = Promise.resolve(files.writeChunk({ id, text })).then((reply) =>
+      const answer = Promise.resolve(files.writeChunk({ id, text })).then((reply) =>
         isRecord(reply) && reply.ok === true ? null : ((reply as RoadAnswer) ?? { ok: false, error: 'Пустой ответ записи' }),
       );
+      // a failure is read in its turn; meanwhile it is not an unhandled one
+      answer.catch(() => undefined);
+      travelling.push(answer);
       sliceStart = performance.now();
       return null;
     };
@@ -237,7 +245,7 @@ async function writePieces(files: PiecewiseBridge, opened: unknown, doc: BookDoc
       const failed = await send(buffer);
       if (failed) return failed;
     }
-    const failed = await arrived();
+    const failed = await arrived(0);
     if (failed) return failed;
     const closed = await files.writeClose({ id, commit: true });
     return isRecord(closed) ? (closed as RoadAnswer) : { ok: false, error: empty };

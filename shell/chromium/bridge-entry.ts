@@ -4,21 +4,28 @@
 
 import type { MessageChannel, RequestChannel } from '../../common/bridge';
 import { createLireniaFiles } from '../bridge-object';
-import { PIECED, PIECE_CHANNEL, type PiecedText } from './pieces';
+import { PIECED, PIECES_ASKED_AHEAD, PIECE_CHANNEL, type PiecedText } from './pieces';
 
 type Invoke = (channel: string, payload?: unknown) => Promise<unknown>;
 
 const scope = window as unknown as Record<string, unknown>;
 const invoke = scope.__lireniaInvoke as Invoke | undefined;
 
-/** A reply whose text waits with the platform, made whole: its pieces asked for in order. */
+/** A reply whose text waits with the platform, made whole: its pieces asked for a few at a time, joined in order. */
 async function whole(call: Invoke, reply: unknown): Promise<unknown> {
   if (!reply || typeof reply !== 'object' || !(PIECED in reply)) return reply;
   const { [PIECED]: pieced, ...rest } = reply as Record<string, unknown> & { [PIECED]: PiecedText };
+  const ask = (index: number) => call(PIECE_CHANNEL, { id: pieced.id, index }) as Promise<{ ok?: boolean; text?: unknown }>;
+  const asked: Array<Promise<{ ok?: boolean; text?: unknown }>> = [];
+  for (let index = 0; index < Math.min(PIECES_ASKED_AHEAD, pieced.pieces); index++) asked.push(ask(index));
   let text = '';
-  while (text.length < pieced.length) {
-    const piece = (await call(PIECE_CHANNEL, { id: pieced.id, at: text.length })) as { ok?: boolean; text?: unknown };
-    if (!piece || piece.ok !== true || typeof piece.text !== 'string' || !piece.text) return { ok: false, error: 'Ответ пришёл не весь' };
+  for (let index = 0; index < pieced.pieces; index++) {
+    const piece = await asked[index];
+    if (index + PIECES_ASKED_AHEAD < pieced.pieces) asked.push(ask(index + PIECES_ASKED_AHEAD));
+    if (!piece || piece.ok !== true || typeof piece.text !== 'string') {
+      await Promise.allSettled(asked);
+      return { ok: false, error: 'Ответ пришёл не весь' };
+    }
     text += piece.text;
   }
   return { ...rest, text };

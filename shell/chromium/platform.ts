@@ -102,8 +102,8 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
   private readonly pageScripts: string[];
   /** Every bridge request of the pages with the shell's reply, in order. */
   readonly bridgeLog: Array<{ window: ChromiumWindow; channel: string; payload: unknown; reply: unknown }> = [];
-  /** Texts of replies that travel in pieces, by their id, each with the page it is for. */
-  private readonly pieced = new Map<string, { page: Page; text: string }>();
+  /** Texts of replies that travel in pieces, by their id: the page it is for, where each piece ends, and the pieces not yet taken. */
+  private readonly pieced = new Map<string, { page: Page; text: string; ends: number[]; left: Set<number> }>();
   private piecedCount = 0;
 
   constructor(options: ChromiumPlatformOptions) {
@@ -146,19 +146,21 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
     if (!reply || typeof reply !== 'object') return reply;
     const { text, ...rest } = reply as Record<string, unknown>;
     if (typeof text !== 'string' || text.length <= REPLY_PIECE_CHARS) return reply;
+    const ends: number[] = [];
+    for (let at = 0; at < text.length; at = ends[ends.length - 1]!) ends.push(pieceEnd(text, at, REPLY_PIECE_CHARS));
     const id = `${++this.piecedCount}`;
-    this.pieced.set(id, { page, text });
-    return { ...rest, [PIECED]: { id, length: text.length } };
+    this.pieced.set(id, { page, text, ends, left: new Set(ends.keys()) });
+    return { ...rest, [PIECED]: { id, pieces: ends.length } };
   }
 
-  /** The piece of a waiting text at a position; the text is let go with its last piece. */
+  /** One piece of a waiting text; the text is let go once every piece was taken. */
   private pieceOf(page: Page, payload: unknown): unknown {
-    const { id, at } = (payload ?? {}) as { id?: unknown; at?: unknown };
+    const { id, index } = (payload ?? {}) as { id?: unknown; index?: unknown };
     const entry = typeof id === 'string' ? this.pieced.get(id) : undefined;
-    if (!entry || entry.page !== page || typeof at !== 'number' || !Number.isInteger(at) || at < 0 || at >= entry.text.length) return FOREIGN_SENDER_REPLY;
-    const end = pieceEnd(entry.text, at, REPLY_PIECE_CHARS);
-    if (end === entry.text.length) this.pieced.delete(id as string);
-    return { ok: true, text: entry.text.slice(at, end) };
+    if (!entry || entry.page !== page || typeof index !== 'number' || !entry.left.has(index)) return FOREIGN_SENDER_REPLY;
+    entry.left.delete(index);
+    if (!entry.left.size) this.pieced.delete(id as string);
+    return { ok: true, text: entry.text.slice(index ? entry.ends[index - 1] : 0, entry.ends[index]) };
   }
 
   /** Lets go of the texts a page left unasked for (it closed, or a new document came). */
