@@ -1,11 +1,14 @@
 // Document reading against pdftotext, in one run: a generated 300-page Russian
 // PDF and, when LibreOffice is installed, the same book as a word processor
-// prints it (our page-by-page reading and our text layer vs `pdftotext -layout`
-// on the same bytes), and the generated 300-page DOCX (ours alone). Each measurement runs
-// in a fresh process so its peak memory (max RSS) is its own. Prints medians,
-// the time ratio ours / pdftotext, and whether the words agree.
+// prints it, and a manual with pictures as LibreOffice prints it (screenshots
+// kept lossless, some with transparency, and photographs as JPEG): our
+// page-by-page reading and our text reading (the library tool's) vs
+// `pdftotext -layout` on the same bytes, and the generated 300-page DOCX (ours
+// alone). Each measurement runs in a fresh process so its peak memory (max RSS)
+// is its own. Prints medians, the time ratio ours / pdftotext, and whether the
+// words agree.
 //
-//   npm run bench -- extract [--rounds N] [--pages N]
+//   npm run bench -- extract [--rounds N] [--pages N] [--chapters N]
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { deflateRawSync } from 'node:zlib';
 import { buildPdf, type PdfObjectDef } from '../test/unit/pdf-builder';
 import { makeZip } from '../extract/docx.test-support';
+import { encodePng, type PdfRaster } from '../extract/pdf-images';
 import { arg, median } from './lib/numbers';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -146,21 +150,164 @@ function makeDocxFile(pages: number): Buffer {
 }
 
 // ---------------------------------------------------------------------------
+// A manual with pictures, as a flat ODF text that LibreOffice prints
+
+/** A small deterministic generator (a linear congruence), so every run reads the same pictures. */
+function randoms(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+}
+
+/**
+ * A screenshot of a program window: a title bar, a toolbar of icons with
+ * shaded buttons, and a page of lines of small dark glyphs with grey edges
+ * (as smoothed text is), on a light ground; optionally with a transparent
+ * rounded frame (LibreOffice keeps such pictures lossless, with a soft mask).
+ */
+function screenshot(width: number, height: number, seed: number, alpha: boolean): PdfRaster {
+  const rnd = randoms(seed);
+  const bpp = alpha ? 4 : 3;
+  const px = new Uint8Array(width * height * bpp);
+  const set = (x: number, y: number, r: number, g: number, b: number) => {
+    const o = (y * width + x) * bpp;
+    px[o] = r; px[o + 1] = g; px[o + 2] = b;
+    if (alpha) px[o + 3] = 255;
+  };
+  const hue = Math.floor(rnd() * 120);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (y < 28) set(x, y, 40 + hue, 70 + (y >> 1), 150 - (y >> 2));
+      else if (y < 64) set(x, y, 236 - ((y - 28) >> 1), 236 - ((y - 28) >> 1), 240 - ((y - 28) >> 2));
+      else set(x, y, 250, 250, 248);
+    }
+  }
+  for (let i = 0; 12 + i * 34 + 28 < width; i++) {
+    const c = [rnd() * 200, rnd() * 200, rnd() * 200].map(Math.floor);
+    for (let y = 34; y < 58; y++) for (let x = 12 + i * 34; x < 12 + i * 34 + 24; x++) set(x, y, c[0] + ((x + y) & 15), c[1], c[2] + (y & 7));
+  }
+  // a font of 48 glyphs of 6 by 11 pixels, with grey edges
+  const font = Array.from({ length: 48 }, () => Math.floor(rnd() * 65536));
+  for (let line = 0; 80 + line * 19 + 14 < height; line++) {
+    if (line % 4 === 3) continue; // paragraphs apart
+    const top = 80 + line * 19;
+    let x = 40 + Math.floor(rnd() * 20);
+    const end = width - 40 - Math.floor(rnd() * (line % 7 === 6 ? width / 2 : 60));
+    while (x < end) {
+      const word = 3 + Math.floor(rnd() * 9);
+      for (let k = 0; k < word && x + 7 < end; k++, x += 7) {
+        const glyph = font[Math.floor(rnd() * font.length)];
+        for (let gy = 0; gy < 11; gy++) {
+          for (let gx = 0; gx < 6; gx++) {
+            if (((glyph >> ((gy * 3 + gx) & 15)) & 1) === 0) continue;
+            const v = gx === 0 || gx === 5 || gy === 0 || gy === 10 ? 150 : 25;
+            set(x + gx, top + gy, v, v, v + 4);
+          }
+        }
+      }
+      x += 7;
+    }
+  }
+  if (alpha) {
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const d = Math.min(x, y, width - 1 - x, height - 1 - y);
+        if (d < 6) px[(y * width + x) * 4 + 3] = Math.floor((d * 255) / 6);
+      }
+    }
+  }
+  return { pixels: px, width, height, alpha };
+}
+
+/** A photograph-like picture: smooth light and colour with fine grain. */
+function photograph(width: number, height: number, seed: number): PdfRaster {
+  const rnd = randoms(seed);
+  const px = new Uint8Array(width * height * 3);
+  const cx = rnd() * width;
+  const cy = rnd() * height;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 3;
+      const light = 255 - Math.min(200, Math.hypot(x - cx, y - cy) / 4);
+      const grain = Math.floor(rnd() * 10);
+      px[o] = Math.min(255, light * 0.9 + grain);
+      px[o + 1] = Math.min(255, light * (0.5 + (0.4 * y) / height) + grain);
+      px[o + 2] = Math.min(255, 40 + (120 * x) / width + grain);
+    }
+  }
+  return { pixels: px, width, height, alpha: false };
+}
+
+const FODT_HEAD =
+  '<?xml version="1.0" encoding="UTF-8"?><office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ' +
+  'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" ' +
+  'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" ' +
+  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">' +
+  '<office:styles><style:style style:name="Standard" style:family="paragraph"><style:text-properties fo:font-size="11pt"/></style:style>' +
+  '<style:style style:name="Heading_20_1" style:display-name="Heading 1" style:family="paragraph" style:default-outline-level="1">' +
+  '<style:text-properties fo:font-size="18pt" fo:font-weight="bold"/></style:style></office:styles>';
+
+/**
+ * A manual of `chapters` chapters: each about two pages of text around one
+ * screenshot; every fourth screenshot has a transparent frame, every fourth
+ * chapter adds a photograph.
+ */
+function makeManualFodt(chapters: number): string {
+  const gen = sentences(23);
+  const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  const picture = (raster: PdfRaster, name: string, widthIn: number) =>
+    `<text:p text:style-name="Standard"><draw:frame draw:name="${name}" text:anchor-type="as-char" svg:width="${widthIn}in" ` +
+    `svg:height="${((widthIn * raster.height) / raster.width).toFixed(2)}in"><draw:image draw:mime-type="image/png"><office:binary-data>` +
+    Buffer.from(encodePng(raster)).toString('base64') + '</office:binary-data></draw:image></draw:frame></text:p>';
+  const paragraphs = (n: number) => {
+    let out = '';
+    for (let k = 0; k < n; k++) out += `<text:p text:style-name="Standard">${esc(Array.from({ length: 5 }, () => gen.next().value).join(' '))}</text:p>`;
+    return out;
+  };
+  let body = '<office:body><office:text>';
+  for (let i = 0; i < chapters; i++) {
+    body += `<text:h text:style-name="Heading_20_1" text:outline-level="1">Глава ${i + 1}. Настройка</text:h>`;
+    body += paragraphs(7);
+    body += picture(screenshot(1024, 640, 100 + i, i % 4 === 3), `screen${i}`, 6);
+    body += paragraphs(6);
+    if (i % 4 === 0) body += picture(photograph(800, 600, 200 + i), `photo${i}`, 5);
+    body += paragraphs(5);
+  }
+  return `${FODT_HEAD}${body}</office:text></office:body></office:document>`;
+}
+
+/** Prints a document with LibreOffice into `dir`; the PDF, or null when LibreOffice is missing or fails. */
+function sofficePdf(dir: string, source: string): string | null {
+  spawnSync('soffice', [`-env:UserInstallation=file://${dir}/lo-profile`, '--headless', '--convert-to', 'pdf', '--outdir', dir, source], { stdio: 'ignore', timeout: 300_000 });
+  const out = path.join(dir, `${path.basename(source, path.extname(source))}.pdf`);
+  return fs.existsSync(out) ? out : null;
+}
+
+// ---------------------------------------------------------------------------
 // Child: one measurement in a fresh process
 
 async function child(kind: string, file: string, out: string): Promise<void> {
   const bytes = fs.readFileSync(file);
   const { extractDocument, extractText } = await import('../extract/index');
   const t0 = process.hrtime.bigint();
-  const text = kind === 'text' ? await extractText(path.basename(file), bytes) : (await extractDocument(path.basename(file), bytes)).text;
+  let text: string;
+  let html = '';
+  if (kind === 'text') text = await extractText(path.basename(file), bytes);
+  else {
+    const result = await extractDocument(path.basename(file), bytes);
+    text = result.text;
+    html = (result.pages ?? []).map((p) => p.html).join('');
+  }
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-  fs.writeFileSync(out, JSON.stringify({ ms, rssKb: process.resourceUsage().maxRSS, text }));
+  const pictures = { jpeg: html.split('data:image/jpeg;').length - 1, png: html.split('data:image/png;').length - 1 };
+  fs.writeFileSync(out, JSON.stringify({ ms, rssKb: process.resourceUsage().maxRSS, text, pictures }));
 }
 
 interface Run {
   ms: number;
   rssKb: number;
   text: string;
+  /** Pictures of our page-by-page reading, by the format they are given in. */
+  pictures?: { jpeg: number; png: number };
 }
 
 function runChild(kind: string, file: string): Run {
@@ -219,6 +366,7 @@ async function main(): Promise<void> {
   }
   const rounds = arg('--rounds', 5, 1);
   const pages = arg('--pages', 300, 10);
+  const chapters = arg('--chapters', 24, 2);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-bench-extract-'));
   try {
     const pdf = path.join(dir, 'generated.pdf');
@@ -227,18 +375,22 @@ async function main(): Promise<void> {
     fs.writeFileSync(docx, makeDocxFile(pages));
     console.log(`PDF: ${pages} pages, ${(fs.statSync(pdf).size / 1024).toFixed(0)} KiB; DOCX: ${pages} pages, ${(fs.statSync(docx).size / 1024).toFixed(0)} KiB; ${rounds} rounds`);
     // The same DOCX printed by a word processor, when LibreOffice is installed:
-    // embedded subset fonts with ToUnicode maps, as real documents have them.
-    const office = path.join(dir, 'book.pdf');
-    spawnSync('soffice', [`-env:UserInstallation=file://${dir}/lo-profile`, '--headless', '--convert-to', 'pdf', '--outdir', dir, docx], { stdio: 'ignore', timeout: 300_000 });
+    // embedded subset fonts with ToUnicode maps, as real documents have them;
+    // and a manual with pictures printed the same way.
+    const office = sofficePdf(dir, docx);
+    const manualSource = path.join(dir, 'manual.fodt');
+    fs.writeFileSync(manualSource, makeManualFodt(chapters));
+    const manual = office ? sofficePdf(dir, manualSource) : null;
     const pdfs: [string, string][] = [['generated PDF', pdf]];
-    if (fs.existsSync(office)) pdfs.push(['LibreOffice PDF', office]);
-    else console.log('(LibreOffice not found: the word-processor PDF is left out)');
+    if (office) pdfs.push(['LibreOffice PDF', office]);
+    else console.log('(LibreOffice not found: the word-processor PDFs are left out)');
+    if (manual) pdfs.push([`LibreOffice manual with pictures, ${chapters} chapters`, manual]);
 
     for (const [label, file] of pdfs) {
       const rows: [string, Run[]][] = [
         ['pdftotext -layout (baseline)', []],
         ['ours, page by page', []],
-        ['ours, text layer', []],
+        ['ours, text (library tool)', []],
       ];
       for (let r = 0; r < rounds; r++) {
         rows[0][1].push(await runPdftotext(file));
@@ -253,8 +405,10 @@ async function main(): Promise<void> {
         const rss = median(runs.map((x) => x.rssKb)) / 1024;
         console.log(name.padEnd(32) + ms.toFixed(1).padStart(11) + (ms / base).toFixed(2).padStart(8) + rss.toFixed(1).padStart(15));
       }
+      const shown = rows[1][1][0].pictures;
+      if (shown && shown.jpeg + shown.png) console.log(`pictures of the page-by-page reading: ${shown.jpeg} JPEG, ${shown.png} PNG`);
       console.log(`text agreement, page by page vs pdftotext: ${agreement(rows[1][1][0].text, rows[0][1][0].text)}`);
-      console.log(`text agreement, text layer vs pdftotext:   ${agreement(rows[2][1][0].text, rows[0][1][0].text)}`);
+      console.log(`text agreement, text reading vs pdftotext: ${agreement(rows[2][1][0].text, rows[0][1][0].text)}`);
     }
 
     const docxRuns: Run[] = [];

@@ -161,12 +161,15 @@ function isBufferLimit(err: unknown): boolean {
  * Inflates zlib (`raw` false) or raw deflate data with an output limit. Passing
  * the limit charges the limit to the document's budget and throws
  * `InflateLimitError`; other damage throws the decompressor's error. The output
- * is charged to the document's budget as data of the given kind.
+ * is charged to the document's budget as data of the given kind. `expected` is
+ * the size the output should have, when known (a picture's rows).
  */
-export function boundedInflate(data: Uint8Array, raw: boolean, kind: DataKind = 'content'): Buffer {
+export function boundedInflate(data: Uint8Array, raw: boolean, kind: DataKind = 'content', expected = 0): Buffer {
   let out: Buffer;
   try {
-    const opts = { maxOutputLength: LIMITS.maxInflateBytes };
+    // Output made in one piece of the expected size is not gathered from small ones.
+    const chunkSize = expected > 0 ? Math.max(64, Math.min(expected + 1, 64 * 1024 * 1024, LIMITS.maxInflateBytes)) : undefined;
+    const opts = { maxOutputLength: LIMITS.maxInflateBytes, chunkSize };
     out = raw ? inflateRawSync(data, opts) : inflateSync(data, opts);
   } catch (err) {
     if (isBufferLimit(err)) {

@@ -1,6 +1,7 @@
 // Picture decoding and our PNG encoder: exact bytes, predictors, samples,
 // colour spaces, soft masks, reduction and the budget.
-import { inflateSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
   MAX_IMAGE_CHARS, applyPredictor, cmykToRgb, decodeImage, downscale, encodePng, encodeWithinBudget, jpegSize, rasterize, type PdfRaster,
@@ -85,6 +86,18 @@ describe('samples and colours', () => {
     expect([...r.pixels]).toEqual([10, 11, 12, 20, 21, 22]);
   });
 
+  it.each(['/DeviceGray', '/DeviceRGB', '/DeviceCMYK', '[/DeviceN [/A /B] /DeviceRGB 0 0 R]', '[/DeviceN [/A /B /C /D /E] /DeviceRGB 0 0 R]'])(
+    'samples of 8 bits read as the same samples widened to 16 bits, in %s',
+    (cs) => {
+      let seed = 3;
+      const bytes = new Uint8Array(5 * 7 * 5).map(() => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) >>> 24);
+      const wide = new Uint8Array(bytes.length * 2);
+      bytes.forEach((b, i) => ((wide[2 * i] = b), (wide[2 * i + 1] = b)));
+      const read = (bits: number, data: Uint8Array) => [...rasterize(none, null, dict(`<< /Width 5 /Height 7 /ColorSpace ${cs} /BitsPerComponent ${bits} >>`), data)!.pixels];
+      expect(read(8, bytes)).toEqual(read(16, wide));
+    },
+  );
+
   it.each([
     ['short data', '<< /Width 2 /Height 2 /ColorSpace /DeviceRGB >>', 11],
     ['no width', '<< /Height 2 >>', 100],
@@ -133,4 +146,60 @@ describe('decoding image objects', () => {
     const idat = png.subarray(41, 41 + png.readUInt32BE(33));
     expect(hex(inflateSync(idat))).toBe('00' + '10101080' + '20202080' + '00' + '30303080' + '40404080');
   });
+
+  /** The IHDR data and the joined IDAT data of a PNG file. */
+  const pngParts = (png: Uint8Array) => {
+    const b = Buffer.from(png);
+    const idat: Buffer[] = [];
+    let ihdr = '';
+    for (let at = 8; at < b.length; at += 12 + b.readUInt32BE(at)) {
+      const type = b.toString('latin1', at + 4, at + 8);
+      const data = b.subarray(at + 8, at + 8 + b.readUInt32BE(at));
+      if (type === 'IHDR') ihdr = hex(data);
+      if (type === 'IDAT') idat.push(data);
+    }
+    return { ihdr, idat: Buffer.concat(idat) };
+  };
+  const pictureOf = (img: { dataUrl: string } | null) => pngParts(Buffer.from(img!.dataUrl.split(',')[1], 'base64'));
+
+  it('a PNG file placed by pdfTeX keeps its compressed rows: the picture carries the data of the source file as they are', async () => {
+    const source = pngParts(readFileSync(new URL('../test/fixtures/extract/sources/filtered.png', import.meta.url)));
+    const { extractDocument } = await import('./index');
+    const result = await extractDocument('tex.pdf', readFileSync(new URL('../test/fixtures/extract/tex-picture.pdf', import.meta.url)));
+    const src = /data:image\/png;base64,[A-Za-z0-9+/=]+/.exec(result.pages![0].html)![0];
+    expect(pictureOf({ dataUrl: src })).toEqual(source);
+    expect(result.pages![0].text).toBe('Подпись к рисунку.');
+  });
+
+  // 3×2 RGB rows under PNG predictors, the first row Sub and the second Up.
+  const rows = (types: number[]) => Buffer.from([types[0], 10, 20, 30, 1, 1, 1, 2, 2, 2, types[1], 5, 5, 5, 0, 0, 0, 9, 9, 9]);
+  const predicted = (extra: string, types = [1, 2], data = deflateSync(rows(types))) => {
+    const text = latin1Text(Buffer.concat([
+      Buffer.from(`1 0 obj << /Subtype /Image /Width 3 /Height 2 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode /DecodeParms << /Predictor 15 /Colors 3 /Columns 3 >> ${extra} /Length ${data.length} >> stream\n`),
+      data,
+      Buffer.from('\nendstream endobj 2 0 obj << /Subtype /Image /Width 1 /Height 1 /ColorSpace /DeviceGray /BitsPerComponent 8 /Length 1 >> stream\n\x80\nendstream endobj'),
+    ]));
+    const objects = scanObjects(text);
+    const rec = objects.get(1)!;
+    return { data, img: decodeImage({ objects, text, imageCache: new Map() }, rec, parseValue(rec.body, 0).value as PdfDict) };
+  };
+  it.each<[string, string, number[], boolean]>([
+    ['rows of the filter types PNG knows pass as they are', '', [1, 2], true],
+    ['a row of a filter type PNG does not know is decoded as a row without filter', '', [1, 7], false],
+    ['a picture with a soft mask is decoded to take its alpha', '/SMask 2 0 R', [1, 2], false],
+  ])('%s', (_name, extra, types, passed) => {
+    const { data, img } = predicted(extra, types);
+    const png = pictureOf(img);
+    expect(png.idat.equals(data)).toBe(passed);
+    const bytes = inflateSync(png.idat);
+    const unfiltered = applyPredictor(none, bytes, dict(`<< /Predictor 15 /Colors ${png.ihdr.slice(18, 20) === '06' ? 4 : 3} /Columns 3 >>`));
+    const alpha = png.ihdr.slice(18, 20) === '06';
+    const rgb = alpha ? [...unfiltered].filter((_, i) => i % 4 !== 3) : [...unfiltered];
+    expect(rgb).toEqual(types[1] === 7 ? [10, 20, 30, 11, 21, 31, 13, 23, 33, 5, 5, 5, 0, 0, 0, 9, 9, 9] : [10, 20, 30, 11, 21, 31, 13, 23, 33, 15, 25, 35, 11, 21, 31, 22, 32, 42]);
+  });
+
+  it('rows cut short are decoded as the general rules say: the picture is dropped', () => {
+    expect(predicted('', [1, 2], deflateSync(rows([1, 2]).subarray(0, 15))).img).toBeNull();
+  });
 });
+

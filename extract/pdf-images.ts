@@ -1,7 +1,7 @@
 // Pictures of PDF pages: JPEG data pass through; other images are unpacked to
 // RGB(A) pixels and written as PNG by our own encoder, reduced until the data
 // URL fits the budget of one picture in the page's storage.
-import { deflateSync } from 'node:zlib';
+import * as zlib from 'node:zlib';
 import { boundedInflate, chargeBytes, chargePixels, InflateLimitError, TooComplexError } from './limits';
 import {
   type PdfDict, type PdfObjectRecord, type PdfObjectTable, type PdfValue,
@@ -13,6 +13,13 @@ export const SMALL_IMAGE_SIDE = 900;
 export const TINY_IMAGE_SIDE = 600;
 export const MAX_IMAGE_CHARS = 2.8 * 1024 * 1024;
 export const MAX_IMAGE_PIXELS = 40 * 1000 * 1000;
+/**
+ * The deflate level of our PNG data. Compressing the rows again is most of the
+ * time a PDF of screenshots takes to read: level 4 needs a third of the time
+ * of level 6 for about a tenth more bytes (level 1 a sixth of the time, for
+ * half again as many bytes, which the pages would carry in browser storage).
+ */
+const PNG_LEVEL = 4;
 
 export interface PdfImageSamples {
   data: Uint8Array;
@@ -45,10 +52,11 @@ export function filterName(objects: PdfObjectTable, v: PdfValue): string | null 
   return isName(r) ? r.name : null;
 }
 
-export function inflate(data: Uint8Array): Uint8Array | null {
+/** Inflates picture data; `expected` is the size its rows should have, when known. */
+export function inflate(data: Uint8Array, expected = 0): Uint8Array | null {
   for (const raw of [false, true]) {
     try {
-      return boundedInflate(data, raw, 'picture');
+      return boundedInflate(data, raw, 'picture', expected);
     } catch (err) {
       if (err instanceof TooComplexError) throw err;
       if (err instanceof InflateLimitError) return null;
@@ -116,6 +124,22 @@ export function applyPredictor(objects: PdfObjectTable, data: Uint8Array, parms:
   return out;
 }
 
+/**
+ * The bytes a picture's inflated data should have: its rows (each starting on
+ * a byte), and a filter byte for each row under PNG predictors; 0 when the
+ * dictionary does not tell.
+ */
+function inflatedSize(objects: PdfObjectTable, dict: PdfDict, parms: PdfValue): number {
+  const width = dictNumber(objects, dict, 'Width');
+  const height = dictNumber(objects, dict, 'Height');
+  if (width === null || height === null || !(width >= 1) || !(height >= 1) || width * height > MAX_IMAGE_PIXELS) return 0;
+  const stencil = dictField(objects, dict, 'ImageMask') === true;
+  const bits = stencil ? 1 : dictNumber(objects, dict, 'BitsPerComponent') || 8;
+  const comps = stencil ? 1 : colorCount(objects, dictField(objects, dict, 'ColorSpace'));
+  const png = isDict(parms) && (dictNumber(objects, parms, 'Predictor') ?? 0) >= 10;
+  return (Math.ceil((Math.floor(width) * comps * bits) / 8) + (png ? 1 : 0)) * Math.floor(height);
+}
+
 export function imageSamples(objects: PdfObjectTable, _text: string | null, rec: PdfObjectRecord, dict: PdfDict): PdfImageSamples | null {
   if (!rec.stream) return null;
   let data: Uint8Array = objects.bytes.subarray(rec.stream.start, rec.stream.end);
@@ -127,7 +151,9 @@ export function imageSamples(objects: PdfObjectTable, _text: string | null, rec:
     const parms = Array.isArray(dp) ? resolve(objects, dp[i]) : dp;
     if (isTerminalFilter(name)) return { data, terminal: name };
     if (name === 'FlateDecode' || name === 'Fl') {
-      const d = inflate(data);
+      // the last filter gives the rows (with a filter byte each under PNG predictors)
+      const last = i === filters.length - 1;
+      const d = inflate(data, last ? inflatedSize(objects, dict, resolve(objects, parms)) : 0);
       if (!d) return null;
       data = applyPredictor(objects, d, resolve(objects, parms));
     } else if (name === 'ASCIIHexDecode' || name === 'AHx') data = asciiHex(data);
@@ -234,6 +260,7 @@ export function rasterize(objects: PdfObjectTable, _text: string | null, dict: P
   const bpp = alpha ? 4 : 3;
   chargePixels(w * h);
   chargeBytes(w * h * bpp, 'picture');
+  if (bits === 8 && !stencil) return { pixels: bytePixels(data, w * h, comps, indexed ? palette : null), width: w, height: h, alpha: false };
   const px = new Uint8Array(w * h * bpp);
   const maxV = bits === 16 ? 65535 : (1 << bits) - 1;
   // The helpers are made once, not for every pixel.
@@ -273,6 +300,38 @@ export function rasterize(objects: PdfObjectTable, _text: string | null, dict: P
   return { pixels: px, width: w, height: h, alpha };
 }
 
+/**
+ * The RGB pixels of `n` samples of one byte per component, the same as the
+ * general reading of `rasterize` gives them: RGB rows as they are, gray
+ * spread to three components, CMYK converted, palette indexes looked up.
+ */
+function bytePixels(data: Uint8Array, n: number, comps: number, palette: [number, number, number][] | null): Uint8Array {
+  if (!palette && comps === 3) return data.length === n * 3 ? data : data.slice(0, n * 3);
+  const px = new Uint8Array(n * 3);
+  if (palette) {
+    const last = palette.length - 1;
+    for (let i = 0, o = 0; i < n; i++, o += 3) {
+      const c = palette[Math.min(data[i * comps], last)];
+      px[o] = c[0]; px[o + 1] = c[1]; px[o + 2] = c[2];
+    }
+  } else if (comps === 1) {
+    for (let i = 0, o = 0; i < n; i++, o += 3) {
+      const v = data[i];
+      px[o] = v; px[o + 1] = v; px[o + 2] = v;
+    }
+  } else if (comps === 4) {
+    for (let i = 0, o = 0, s = 0; i < n; i++, o += 3, s += 4) {
+      const k = data[s + 3];
+      px[o] = 255 - Math.min(255, data[s] + k); px[o + 1] = 255 - Math.min(255, data[s + 1] + k); px[o + 2] = 255 - Math.min(255, data[s + 2] + k);
+    }
+  } else {
+    for (let i = 0, o = 0, s = 0; i < n; i++, o += 3, s += comps) {
+      px[o] = data[s]; px[o + 1] = data[s + 1]; px[o + 2] = comps >= 3 ? data[s + 2] : data[s];
+    }
+  }
+  return px;
+}
+
 export function applySoftMask(objects: PdfObjectTable, text: string | null, dict: PdfDict, raster: PdfRaster): PdfRaster {
   const rec = deref(objects, dict.get('SMask') ?? null);
   const md = dictOfObject(rec);
@@ -286,15 +345,16 @@ export function applySoftMask(objects: PdfObjectTable, text: string | null, dict
   const out = new Uint8Array(w * h * 4);
   const sb = raster.alpha ? 4 : 3;
   const mb = mask.alpha ? 4 : 3;
+  // the mask column of every image column, found once
+  const column = new Int32Array(w);
+  for (let x = 0; x < w; x++) column[x] = Math.min(mask.width - 1, Math.floor((x * mask.width) / w)) * mb;
+  const src = raster.pixels;
   for (let y = 0; y < h; y++) {
-    const my = Math.min(mask.height - 1, Math.floor((y * mask.height) / h));
-    for (let x = 0; x < w; x++) {
-      const mx = Math.min(mask.width - 1, Math.floor((x * mask.width) / w));
-      const s = (y * w + x) * sb;
-      const d = (y * w + x) * 4;
-      let a = mask.pixels[(my * mask.width + mx) * mb];
-      if (raster.alpha) a = Math.round((a * raster.pixels[s + 3]) / 255);
-      out[d] = raster.pixels[s]; out[d + 1] = raster.pixels[s + 1]; out[d + 2] = raster.pixels[s + 2]; out[d + 3] = a;
+    const row = Math.min(mask.height - 1, Math.floor((y * mask.height) / h)) * mask.width * mb;
+    for (let x = 0, s = y * w * sb, d = y * w * 4; x < w; x++, s += sb, d += 4) {
+      let a = mask.pixels[row + column[x]];
+      if (raster.alpha) a = Math.round((a * src[s + 3]) / 255);
+      out[d] = src[s]; out[d + 1] = src[s + 1]; out[d + 2] = src[s + 2]; out[d + 3] = a;
     }
   }
   return { pixels: out, width: w, height: h, alpha: true };
@@ -344,14 +404,29 @@ export function crc32(data: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
+/** The platform's CRC-32 where it has one (the same checksum, computed natively). */
+const nativeCrc32: ((data: Uint8Array) => number) | null = typeof zlib.crc32 === 'function' ? (data) => zlib.crc32(data) >>> 0 : null;
+
 export function pngChunk(type: string, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + data.length);
   const dv = new DataView(out.buffer);
   dv.setUint32(0, data.length);
   for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
   out.set(data, 8);
-  dv.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  const typed = out.subarray(4, 8 + data.length);
+  dv.setUint32(8 + data.length, nativeCrc32 ? nativeCrc32(typed) : crc32(typed));
   return out;
+}
+
+function pngFile(width: number, height: number, colorType: number, idat: Uint8Array): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  const dv = new DataView(ihdr.buffer);
+  dv.setUint32(0, width);
+  dv.setUint32(4, height);
+  ihdr[8] = 8;
+  ihdr[9] = colorType;
+  const sig = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([sig, pngChunk('IHDR', ihdr), pngChunk('IDAT', idat), pngChunk('IEND', new Uint8Array(0))]);
 }
 
 export function encodePng(r: PdfRaster): Uint8Array {
@@ -359,15 +434,7 @@ export function encodePng(r: PdfRaster): Uint8Array {
   const rowLen = r.width * bpp;
   const raw = new Uint8Array((rowLen + 1) * r.height);
   for (let y = 0; y < r.height; y++) raw.set(r.pixels.subarray(y * rowLen, (y + 1) * rowLen), y * (rowLen + 1) + 1);
-  const ihdr = new Uint8Array(13);
-  const dv = new DataView(ihdr.buffer);
-  dv.setUint32(0, r.width);
-  dv.setUint32(4, r.height);
-  ihdr[8] = 8;
-  ihdr[9] = r.alpha ? 6 : 2;
-  const sig = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const parts = [sig, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(raw, { level: 6 })), pngChunk('IEND', new Uint8Array(0))];
-  return Buffer.concat(parts);
+  return pngFile(r.width, r.height, r.alpha ? 6 : 2, zlib.deflateSync(raw, { level: PNG_LEVEL, chunkSize: Math.max(64 * 1024, raw.length >> 3) }));
 }
 
 export function encodeWithinBudget(r: PdfRaster): PdfDecodedImage | null {
@@ -406,8 +473,78 @@ export function jpegSize(data: Uint8Array): { width: number; height: number } | 
   return null;
 }
 
+/** The Adler-32 checksum that ends a zlib stream. */
+function adler32(data: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  for (let i = 0; i < data.length; ) {
+    const end = Math.min(data.length, i + 5552);
+    for (; i < end; i++) {
+      a += data[i];
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/**
+ * A picture whose one filter is Flate under PNG predictors, with rows of 8-bit
+ * gray or RGB samples, no soft mask and no need to be reduced: its compressed
+ * data are already those of a PNG file, which is written around them as they
+ * are (pdfTeX places PNG files so). The rows are inflated once to check that
+ * they are whole and use only the filter types PNG knows; anything else is
+ * left to the general decoding.
+ */
+function pngAsItIs(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDict): PdfDecodedImage | null {
+  if (!rec.stream || dict.has('SMask') || dictField(objects, dict, 'ImageMask') === true) return null;
+  const f = dictField(objects, dict, 'Filter');
+  const filters: PdfValue[] = Array.isArray(f) ? f : f === null ? [] : [f];
+  const filter = filters.length === 1 ? filterName(objects, filters[0]) : null;
+  if (filter !== 'FlateDecode' && filter !== 'Fl') return null;
+  const dp = dictField(objects, dict, 'DecodeParms');
+  const parms = resolve(objects, Array.isArray(dp) ? dp[0] : dp);
+  const width = dictNumber(objects, dict, 'Width');
+  const height = dictNumber(objects, dict, 'Height');
+  if (!isDict(parms) || width === null || height === null || !Number.isInteger(width) || !Number.isInteger(height)) return null;
+  if (width < 1 || height < 1 || Math.max(width, height) > MAX_IMAGE_SIDE) return null;
+  const cs = dictField(objects, dict, 'ColorSpace');
+  const head = Array.isArray(cs) && cs.length ? resolve(objects, cs[0]) : null;
+  if (isName(head) && (head.name === 'Indexed' || head.name === 'I')) return null;
+  const comps = colorCount(objects, cs);
+  const num = (d: PdfDict, k: string, dflt: number) => dictNumber(objects, d, k) ?? dflt;
+  if ((comps !== 1 && comps !== 3) || (dictNumber(objects, dict, 'BitsPerComponent') || 8) !== 8) return null;
+  if (num(parms, 'Predictor', 1) < 10 || num(parms, 'Colors', 1) !== comps || num(parms, 'BitsPerComponent', 8) !== 8 || num(parms, 'Columns', 1) !== width) return null;
+  const data = objects.bytes.subarray(rec.stream.start, rec.stream.end);
+  const idat = (data.length * 4) / 3 + 200 <= MAX_IMAGE_CHARS ? data : null;
+  if (!idat || idat.length < 6) return null;
+  const rowLen = width * comps;
+  let rows: Uint8Array;
+  try {
+    rows = boundedInflate(idat, false, 'picture', (rowLen + 1) * height);
+  } catch (err) {
+    if (err instanceof TooComplexError) throw err;
+    return null;
+  }
+  if (rows.length !== (rowLen + 1) * height) return null;
+  for (let r = 0; r < rows.length; r += rowLen + 1) if (rows[r] > 4) return null;
+  // the stream ends with the checksum of its rows: nothing stands after it
+  const end = idat.length;
+  const sum = ((idat[end - 4] << 24) | (idat[end - 3] << 16) | (idat[end - 2] << 8) | idat[end - 1]) >>> 0;
+  if (sum !== adler32(rows)) return null;
+  chargePixels(width * height);
+  const png = pngFile(width, height, comps === 1 ? 0 : 2, idat);
+  return { dataUrl: 'data:image/png;base64,' + Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64'), width, height };
+}
+
 export function decodeImage(ctx: PdfImageContext, rec: PdfObjectRecord, dict: PdfDict): PdfDecodedImage | null {
   if (ctx.imageCache.has(rec.num)) return ctx.imageCache.get(rec.num) ?? null;
+  const passed = pngAsItIs(ctx.objects, rec, dict);
+  if (passed) {
+    ctx.imageCache.set(rec.num, passed);
+    return passed;
+  }
   let result: PdfDecodedImage | null = null;
   const samples = rec.stream ? imageSamples(ctx.objects, ctx.text, rec, dict) : null;
   if (samples) {

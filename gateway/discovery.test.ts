@@ -83,7 +83,7 @@ describe('connection test', () => {
     await gone.close();
     const result = await testConnection(record({ baseUrl: `${gone.url}/v1` }), 'k');
     expect(result.ok).toBe(false);
-    expect(result.message).toMatch(/не отвечает: соединение отклонено/);
+    expect(result.message).toMatch(/^Локальный сервер по адресу 127\.0\.0\.1:\d+ не отвечает: похоже, он не запущен/);
   });
 });
 

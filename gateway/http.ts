@@ -3,6 +3,7 @@
 // sending mid-answer cannot hold its queue, and cancellation when the page has gone away.
 
 import { ProviderError } from './errors';
+import { classifyAddress } from './netguard';
 
 export const DEFAULT_BODY_IDLE_MS = 120_000;
 /** How long a provider may take to send the head of its reply. */
@@ -65,6 +66,28 @@ function failureCode(err: unknown): string {
   return typeof code === 'string' ? code.toUpperCase() : '';
 }
 
+/** Whether an address names this machine: «localhost» or a loopback address. */
+function onThisMachine(url: string): boolean {
+  let name: string;
+  try {
+    name = new URL(url).hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  } catch {
+    return false;
+  }
+  return name === 'localhost' || name.endsWith('.localhost') || classifyAddress(name) === 'loopback';
+}
+
+/**
+ * A provider on this machine (Ollama, LM Studio) that does not answer is most
+ * likely not started: the author is told so, with its address, not sent to
+ * check the internet.
+ */
+function localFailure(host: string, nameText: string, code: string): string | null {
+  if (/abort/i.test(nameText)) return `Локальный сервер по адресу ${host} не ответил вовремя. Повторите запрос или выберите другую модель`;
+  if (/CERT|ERR_TLS|SSL/.test(code)) return null;
+  return `Локальный сервер по адресу ${host} не отвечает: похоже, он не запущен. Запустите его (например, Ollama или LM Studio) и повторите запрос`;
+}
+
 export function describeFetchFailure(url: string, err: unknown): ProviderError {
   const host = hostPart(url);
   const where = host ? ` (${host})` : '';
@@ -72,7 +95,9 @@ export function describeFetchFailure(url: string, err: unknown): ProviderError {
   const nameText = typeof name === 'string' && name ? name : 'Error';
   const code = failureCode(err);
   let message: string;
-  if (/abort/i.test(nameText)) message = `Сервер${where} не ответил вовремя. Проверьте интернет, VPN или другую модель`;
+  const local = host && onThisMachine(url) ? localFailure(host, nameText, code) : null;
+  if (local) message = local;
+  else if (/abort/i.test(nameText)) message = `Сервер${where} не ответил вовремя. Проверьте интернет, VPN или другую модель`;
   else if (['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL'].includes(code)) message = `Не удалось найти сервер${where}. Проверьте интернет или VPN`;
   else if (['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_SOCKET'].includes(code)) {
     message = `Сервер${where} не отвечает: соединение отклонено или заблокировано. Проверьте VPN и интернет`;

@@ -102,6 +102,19 @@ describe('errors and headers', () => {
     expect([e.message, e.status, e.network]).toEqual([message, 502, true]);
   });
 
+  const NOT_STARTED = (host: string) =>
+    `Локальный сервер по адресу ${host} не отвечает: похоже, он не запущен. Запустите его (например, Ollama или LM Studio) и повторите запрос`;
+  const refused = () => Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } });
+  it.each([
+    ['a loopback address that refuses', 'http://127.0.0.1:11434/api/chat', refused(), NOT_STARTED('127.0.0.1:11434')],
+    ['«localhost» that resets', 'http://localhost:1234/v1/chat/completions', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } }), NOT_STARTED('localhost:1234')],
+    ['the IPv6 loopback', 'http://[::1]:8080/v1', refused(), NOT_STARTED('[::1]:8080')],
+    ['a local server that does not answer in time', 'http://127.0.0.1:11434/api/chat', Object.assign(new Error('x'), { name: 'AbortError' }), 'Локальный сервер по адресу 127.0.0.1:11434 не ответил вовремя. Повторите запрос или выберите другую модель'],
+    ['a server in the home network is no local server', 'http://192.168.1.5:11434/api/chat', refused(), 'Сервер (192.168.1.5:11434) не отвечает: соединение отклонено или заблокировано. Проверьте VPN и интернет'],
+  ])('describeFetchFailure: %s', (_name, url, err, message) => {
+    expect(describeFetchFailure(url, err).message).toBe(message);
+  });
+
   it('own headers: Authorization of the key wins, own Content-Type wins; Anthropic keeps JSON', () => {
     const p = { headers: { authorization: 'Bearer other', 'content-type': 'text/x', 'anthropic-version': '2099-01-01' } } as unknown as ProviderRecord;
     expect(authHeaders(p, 'K')).toEqual({ 'content-type': 'text/x', 'anthropic-version': '2099-01-01', Authorization: 'Bearer K' });

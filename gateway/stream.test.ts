@@ -180,6 +180,6 @@ describe('one-shot OpenAI answers', () => {
     await p.close();
     peers.pop();
     await expect(chatCompletion({ provider: provider('openai-compatible', url), modelId: 'm', messages: [] }))
-      .rejects.toMatchObject({ status: 502, network: true, message: expect.stringContaining('не отвечает: соединение отклонено') });
+      .rejects.toMatchObject({ status: 502, network: true, message: expect.stringContaining('не отвечает: похоже, он не запущен') });
   });
 });

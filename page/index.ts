@@ -1,6 +1,10 @@
 // Entry of the page bundle. The modules are imported in the page's script
-// order; that order is also the order in which their wrappers of LireniaApp
-// stack. Each module publishes its page-wide object on `window`.
+// order; each publishes its page-wide object on `window`. What a module adds
+// to another module's method is a contribution to a hook point, placed by the
+// ids it names (ARCHITECTURE.md), never by this order: once every module is
+// in, the hook points are sealed, so an order naming an absent contribution or
+// closing a circle stops the page at start with the hook point named.
+import { sealHookPoints } from './core/hooks';
 
 // Plain scripts, before anything reads storage.
 import './core/config';
@@ -11,7 +15,6 @@ import './core/desk-storage';
 
 // Deferred modules, in order.
 import './core/globals';
-import './core/ready';
 import './editor/paragraph-split';
 // main: the central class, its core methods and the start-up handler
 import './core/app';
@@ -149,6 +152,7 @@ import './ai/quick-actions';
 import './proofing/find-in-page';
 import './proofing/comments';
 import './editor/toolbar-overflow';
-
-// where the author was in each page: the outermost wrapper of opening a page
+// where the author was in each page
 import './core/page-scroll';
+
+sealHookPoints();

@@ -12,6 +12,7 @@ import type { ApiRoute } from './api/context';
 import { BODY_STALLED_MESSAGE, BODY_TOO_SLOW_MESSAGE, HttpError, MAX_BODY_BYTES, MAX_JSON_DEPTH, TOO_DEEP_MESSAGE, readJSON, sendJSON } from './api/http';
 import { API_ROUTES } from './api/routes';
 import { KEEP_ALIVE_MS, createLocalServer, start } from './server';
+import { SECTIONS } from '../page/settings/sections';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-server-'));
 const dataRoot = path.join(tmp, 'data-root');
@@ -554,7 +555,16 @@ describe('start', () => {
       fs.writeFileSync(path.join(dataRoot, 'config', 'providers.json'), JSON.stringify({ providers: [] }));
       const again = await quietly(() => start({ dataDir: dataRoot, signals: false }));
       await new Promise((resolve) => again.result.server.close(resolve));
-      expect(again.out).toContain('  Провайдер ещё не добавлен: откройте «AI-провайдеры» в боковом меню приложения\n  или добавьте его через настройки (Ollama, LM Studio, OpenRouter, OpenAI, …).\n');
+      const hint = [
+        '  Провайдер ещё не добавлен: в приложении нажмите «Настройки» внизу боковой панели,',
+        '  откройте раздел «Провайдеры» и добавьте его (Ollama, LM Studio, OpenRouter, OpenAI, …).',
+      ];
+      expect(again.out).toContain(`\n\n${hint.join('\n')}\n`);
+      // the names it gives are those the page shows: the sidebar's button and the settings section
+      const sidebarButton = /id="sidebarUserBtn"[\s\S]*?<span>([^<]+)<\/span>/.exec(fs.readFileSync(new URL('../page/index.html', import.meta.url), 'utf8'))?.[1];
+      const section = SECTIONS.flatMap((group) => group.items).find((item) => item.id === 'providers')?.label;
+      expect(hint.join(' ')).toContain(`«${sidebarButton}» внизу боковой панели`);
+      expect(hint.join(' ')).toContain(`раздел «${section}»`);
     } finally {
       delete process.env.PORT;
     }

@@ -203,8 +203,8 @@ function banner(url: string, store: SettingsStore, folders: ServerFolders, provi
   if (providerCount === 0) {
     lines.push(
       '',
-      '  Провайдер ещё не добавлен: откройте «AI-провайдеры» в боковом меню приложения',
-      '  или добавьте его через настройки (Ollama, LM Studio, OpenRouter, OpenAI, …).',
+      '  Провайдер ещё не добавлен: в приложении нажмите «Настройки» внизу боковой панели,',
+      '  откройте раздел «Провайдеры» и добавьте его (Ollama, LM Studio, OpenRouter, OpenAI, …).',
     );
   }
   lines.push('');

@@ -8,11 +8,11 @@
 // inert document, so nothing in them loads or runs.
 import { AI_THINKING_PHRASES } from '../core/globals';
 import { defineMethods } from '../core/app';
+import { AroundHook } from '../core/hooks';
 import type { LireniaApp } from '../core/app';
 import { readerText } from '../core/word-counter';
 import type { ReviewPlan } from './review';
 import type { EditorRequestPlan } from './types';
-import type { ChatMessage } from './types';
 
 export interface BubbleOptions {
   historyIndex?: number | null;
@@ -21,9 +21,7 @@ export interface BubbleOptions {
 declare module '../core/app' {
   interface LireniaApp {
     appendAIMessage(role: string, text: unknown, extraData?: Record<string, unknown>): HTMLElement | null;
-    appendAIMessageEl(role: string, text: unknown, shouldRecord?: boolean, extraData?: Record<string, unknown>): HTMLElement | null;
     createAIMessage(role: string, text: unknown, options?: BubbleOptions): HTMLElement;
-    renderAIMessageActions(messageEl: HTMLElement): void;
     startAIMessageEdit(messageEl: HTMLElement): void;
     cancelAIMessageEdit(): void;
     saveAIMessageEdit(): void;
@@ -113,66 +111,110 @@ function placeholder(app: LireniaApp, title: unknown): boolean {
   return app.isPageTitlePlaceholder(title);
 }
 
+/** Making a bubble: the chat layer paints its text as markdown. */
+export const createAIMessageHook = new AroundHook<[app: LireniaApp, role: string, text: unknown, options: BubbleOptions], HTMLElement>('createAIMessage');
+
+/** Leaving the edit of an earlier request unsaved: the chat layer paints the text again. */
+export const cancelAIMessageEditHook = new AroundHook<[app: LireniaApp], void>('cancelAIMessageEdit');
+
+/** Saving the edit of an earlier request: the chat layer paints the new text. */
+export const saveAIMessageEditHook = new AroundHook<[app: LireniaApp], void>('saveAIMessageEdit');
+
+/** A click in the message list: the chat layer answers its own actions (copy, delete, expand, retry) first. */
+export const handleAIMessagesClickHook = new AroundHook<[app: LireniaApp, event: Event], void>('handleAIMessagesClick');
+
+function makeBubble(this: LireniaApp, role: string, text: unknown, options: BubbleOptions = {}): HTMLElement {
+  const doc = document;
+  const bubble = doc.createElement('div');
+  bubble.className = `ai-message ai-message--${role}`;
+  bubble.setAttribute('data-role', String(role));
+  if (typeof options.historyIndex === 'number') bubble.setAttribute('data-history-index', String(options.historyIndex));
+  const value = text == null ? '' : String(text);
+  const body = textElement(doc, value);
+  if ((AI_THINKING_PHRASES as readonly string[]).includes(value)) {
+    body.classList.add('ai-message__text--thinking');
+    body.textContent = '';
+    const spinner = doc.createElement('span');
+    spinner.className = 'ai-message__spinner';
+    spinner.setAttribute('aria-hidden', 'true');
+    body.append(spinner, doc.createTextNode(value));
+  }
+  const actions = doc.createElement('div');
+  actions.className = 'ai-message__actions';
+  bubble.append(body, actions);
+  this.renderAIMessageActions(bubble);
+  return bubble;
+}
+
+function cancelEdit(this: LireniaApp): void {
+  const editing = this.aiEditing;
+  if (!editing) return;
+  this.aiEditing = null;
+  const bubble = editing.element;
+  bubble.classList.remove('is-editing');
+  const editor = bubble.querySelector(':scope > textarea.ai-message__edit');
+  if (editor) editor.replaceWith(textElement(document, editing.text));
+  this.renderAIMessageActions(bubble);
+}
+
+function saveEdit(this: LireniaApp): void {
+  const editing = this.aiEditing;
+  if (!editing) return;
+  const bubble = editing.element;
+  const editor = bubble.querySelector(':scope > textarea.ai-message__edit') as HTMLTextAreaElement | null;
+  const value = (editor?.value ?? '').trim();
+  if (!value) {
+    this.cancelAIMessageEdit();
+    return;
+  }
+  const history = this.aiChatHistory;
+  if (Array.isArray(history) && history[editing.index]) history[editing.index] = { ...history[editing.index], content: value };
+  this.truncateAIConversationAfter(editing.index, bubble);
+  this.aiEditing = null;
+  bubble.classList.remove('is-editing');
+  if (editor) editor.replaceWith(textElement(document, value));
+  else this.setAIMessageText(bubble, value);
+  this.renderAIMessageActions(bubble);
+  const input = this.aiInput;
+  if (input) {
+    input.value = value;
+    this.autoResizeAIInput();
+    input.focus();
+  }
+}
+
+function onMessagesClick(this: LireniaApp, event: Event): void {
+  const target = event?.target;
+  if (!(target instanceof Element)) return;
+  const button = target.closest('button[data-ai-action]');
+  const bubble = target.closest('.ai-message') as HTMLElement | null;
+  if (!button || !bubble) return;
+  const action = button.getAttribute('data-ai-action');
+  if (action === 'edit') this.startAIMessageEdit(bubble);
+  else if (action === 'save-edit') this.saveAIMessageEdit();
+  else if (action === 'cancel-edit') this.cancelAIMessageEdit();
+  else if (action === 'retry') {
+    const prompt = String(this.aiLastFailedPrompt).trim();
+    if (!prompt || this.isAIProcessing || !this.aiInput) return;
+    sendFromComposer(this, prompt);
+  } else if (action === 'extend') {
+    if (this.isAIProcessing || !this.aiInput) return;
+    const goal = (button.getAttribute('data-word-target') ?? '').trim();
+    const current = this.countWords(this.pageContent ? readerText(this.pageContent) : '');
+    const request = goal
+      ? `Допиши текст до ${goal} слов: сейчас ${current}. Верни только новые абзацы, без пояснений и без повтора уже написанного.`
+      : 'Допиши текст ещё двумя абзацами в том же стиле и темпе. Верни только новые абзацы, без пояснений.';
+    sendFromComposer(this, request);
+  } else if (action === 'insert-into-editor') this.insertAIMessageIntoEditor(bubble);
+}
+
 defineMethods({
   appendAIMessage(role, text, extraData) {
     return this.appendAIMessageEl(role, text, true, extraData);
   },
 
-  appendAIMessageEl(role, text, shouldRecord = false, extraData) {
-    const list = this.aiMessages;
-    if (!list) return null;
-    let clean = this.htmlToPlainText(text);
-    const markdown = window.LocalMarkdown;
-    if (markdown && typeof markdown.stripServiceText === 'function') clean = markdown.stripServiceText(clean, false);
-    let index: number | null = null;
-    if (shouldRecord && (role === 'user' || role === 'assistant')) {
-      if (!Array.isArray(this.aiChatHistory)) this.aiChatHistory = [];
-      index = this.aiChatHistory.length;
-      this.aiChatHistory.push({ role, content: clean, ...(extraData ?? {}) } as ChatMessage);
-      const stored = this.savePageChatHistory();
-      if (stored === false && !chatStoreFailed) {
-        chatStoreFailed = true;
-        list.appendChild(this.createAIMessage('system', CHAT_NOT_STORED));
-      } else if (stored === true) chatStoreFailed = false;
-    }
-    const bubble = this.createAIMessage(role, clean, { historyIndex: index });
-    list.appendChild(bubble);
-    this.scrollAIToBottom();
-    return bubble;
-  },
-
   createAIMessage(role, text, options = {}) {
-    const doc = document;
-    const bubble = doc.createElement('div');
-    bubble.className = `ai-message ai-message--${role}`;
-    bubble.setAttribute('data-role', String(role));
-    if (typeof options.historyIndex === 'number') bubble.setAttribute('data-history-index', String(options.historyIndex));
-    const value = text == null ? '' : String(text);
-    const body = textElement(doc, value);
-    if ((AI_THINKING_PHRASES as readonly string[]).includes(value)) {
-      body.classList.add('ai-message__text--thinking');
-      body.textContent = '';
-      const spinner = doc.createElement('span');
-      spinner.className = 'ai-message__spinner';
-      spinner.setAttribute('aria-hidden', 'true');
-      body.append(spinner, doc.createTextNode(value));
-    }
-    const actions = doc.createElement('div');
-    actions.className = 'ai-message__actions';
-    bubble.append(body, actions);
-    this.renderAIMessageActions(bubble);
-    return bubble;
-  },
-
-  renderAIMessageActions(messageEl) {
-    const row = messageEl.querySelector(':scope > .ai-message__actions');
-    if (!row) return;
-    row.replaceChildren();
-    if (messageEl.classList.contains('is-editing')) return;
-    if (historyIndexOf(messageEl) === null) return;
-    const role = messageEl.getAttribute('data-role');
-    if (role === 'user') row.appendChild(this.createAIActionButton('Изменить', 'edit'));
-    else if (role === 'assistant') row.appendChild(this.createAIActionButton(INSERT_LABEL, 'insert-into-editor'));
+    return createAIMessageHook.call((app, r, t, o) => makeBubble.call(app, r, t, o), this, role, text, options);
   },
 
   startAIMessageEdit(messageEl) {
@@ -196,40 +238,11 @@ defineMethods({
   },
 
   cancelAIMessageEdit() {
-    const editing = this.aiEditing;
-    if (!editing) return;
-    this.aiEditing = null;
-    const bubble = editing.element;
-    bubble.classList.remove('is-editing');
-    const editor = bubble.querySelector(':scope > textarea.ai-message__edit');
-    if (editor) editor.replaceWith(textElement(document, editing.text));
-    this.renderAIMessageActions(bubble);
+    cancelAIMessageEditHook.call((app) => cancelEdit.call(app), this);
   },
 
   saveAIMessageEdit() {
-    const editing = this.aiEditing;
-    if (!editing) return;
-    const bubble = editing.element;
-    const editor = bubble.querySelector(':scope > textarea.ai-message__edit') as HTMLTextAreaElement | null;
-    const value = (editor?.value ?? '').trim();
-    if (!value) {
-      this.cancelAIMessageEdit();
-      return;
-    }
-    const history = this.aiChatHistory;
-    if (Array.isArray(history) && history[editing.index]) history[editing.index] = { ...history[editing.index], content: value };
-    this.truncateAIConversationAfter(editing.index, bubble);
-    this.aiEditing = null;
-    bubble.classList.remove('is-editing');
-    if (editor) editor.replaceWith(textElement(document, value));
-    else this.setAIMessageText(bubble, value);
-    this.renderAIMessageActions(bubble);
-    const input = this.aiInput;
-    if (input) {
-      input.value = value;
-      this.autoResizeAIInput();
-      input.focus();
-    }
+    saveAIMessageEditHook.call((app) => saveEdit.call(app), this);
   },
 
   truncateAIConversationAfter(index, messageEl) {
@@ -244,28 +257,7 @@ defineMethods({
   },
 
   handleAIMessagesClick(event) {
-    const target = event?.target;
-    if (!(target instanceof Element)) return;
-    const button = target.closest('button[data-ai-action]');
-    const bubble = target.closest('.ai-message') as HTMLElement | null;
-    if (!button || !bubble) return;
-    const action = button.getAttribute('data-ai-action');
-    if (action === 'edit') this.startAIMessageEdit(bubble);
-    else if (action === 'save-edit') this.saveAIMessageEdit();
-    else if (action === 'cancel-edit') this.cancelAIMessageEdit();
-    else if (action === 'retry') {
-      const prompt = String(this.aiLastFailedPrompt).trim();
-      if (!prompt || this.isAIProcessing || !this.aiInput) return;
-      sendFromComposer(this, prompt);
-    } else if (action === 'extend') {
-      if (this.isAIProcessing || !this.aiInput) return;
-      const goal = (button.getAttribute('data-word-target') ?? '').trim();
-      const current = this.countWords(this.pageContent ? readerText(this.pageContent) : '');
-      const request = goal
-        ? `Допиши текст до ${goal} слов: сейчас ${current}. Верни только новые абзацы, без пояснений и без повтора уже написанного.`
-        : 'Допиши текст ещё двумя абзацами в том же стиле и темпе. Верни только новые абзацы, без пояснений.';
-      sendFromComposer(this, request);
-    } else if (action === 'insert-into-editor') this.insertAIMessageIntoEditor(bubble);
+    handleAIMessagesClickHook.call((app, e) => onMessagesClick.call(app, e), this, event);
   },
 
   insertAIMessageIntoEditor(bubble) {

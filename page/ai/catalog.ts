@@ -6,10 +6,11 @@
 // the manuscripts title, the guard of the server autosave fetch, the wording
 // of the request's rules block and the text of the usage counter.
 import type { AiConfigReply, CatalogModel, ProviderSummary } from '../../common/ai';
-import { defineMethods, wrapMethod } from '../core/app';
+import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { aiActionRequest, aiRouteAddress, storageGet, storageSet } from '../core/globals';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
+import { fetchBackupHook } from '../core/backup';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { applyPromptFixes, requestMessages } from './messages';
 
@@ -30,6 +31,12 @@ export interface LocalCatalogApi {
 
 declare module '../core/app' {
   interface LireniaApp {
+    /** The catalogue's label of each model id; an unknown id answers with itself. */
+    getAIModelNames(): Record<string, string>;
+    /** The sidebar's settings button opens the settings screen. */
+    openUserActionsPopup(anchor?: HTMLElement | null): void;
+    /** The manuscripts list always stays open: its title folds nothing. */
+    togglePagesList(): void;
     loadSelectedAIModel(): void;
     toggleModelDropdown(event?: Event): void;
     handleModelSelect(event: Event): void;
@@ -45,8 +52,6 @@ declare global {
 }
 
 export const PROVIDERS_CHANGED = 'lirenia-providers-changed';
-const APP_LOOKS = 61;
-const APP_LOOK_MS = 100;
 
 let CATALOG: CatalogModel[] = [];
 let LABELS = new Map<string, string>();
@@ -174,6 +179,9 @@ function dismissBanner(): void {
   document.getElementById('localSetupBanner')?.remove();
 }
 
+/** A catalogue that came before the instance: applied by the start-up step. */
+let waiting: { reply: Partial<AiConfigReply>; activeChanged: boolean } | null = null;
+
 async function loadConfig(): Promise<void> {
   let reply: Partial<AiConfigReply>;
   try {
@@ -194,9 +202,17 @@ async function loadConfig(): Promise<void> {
   STATE.activeProviderId = reply.activeProviderId ?? null;
   STATE.providers = Array.isArray(reply.providers) ? reply.providers : [];
   rebuildDropdown();
-  whenAppReady((app) => applyCatalog(app, reply, activeChanged), { interval: APP_LOOK_MS, maxTries: APP_LOOKS - 1 });
+  const app = window.__lireniaAppInstance;
+  if (app) applyCatalog(app, reply, activeChanged);
+  else waiting = { reply, activeChanged: activeChanged || (waiting?.activeChanged ?? false) };
   renderBanner();
 }
+
+startupSteps.add('catalog:apply', (app) => {
+  const pending = waiting;
+  waiting = null;
+  if (pending) applyCatalog(app, pending.reply, pending.activeChanged);
+});
 
 export const LocalCatalog: LocalCatalogApi = {
   reload: () => loadConfig(),
@@ -275,15 +291,13 @@ defineMethods({
   },
 });
 
-wrapMethod('fetchBackup', (previous) =>
-  function guardedFetchBackup(this: LireniaApp) {
-    // Browser storage is the source of truth: a desk that holds a pages list
-    // takes no server copy, unless that list could not be read.
-    const stored = window.DeskStorage ? window.DeskStorage.getItem(DESK_KEY.pages) : storageGet(DESK_KEY.pages);
-    if (stored && !this.pagesRecovery) return Promise.resolve(null);
-    return previous.call(this);
-  } as LireniaApp['fetchBackup'],
-);
+// Browser storage is the source of truth: a desk that holds a pages list
+// takes no server copy, unless that list could not be read.
+fetchBackupHook.add('catalog:desk-guard', (next, app) => {
+  const stored = window.DeskStorage ? window.DeskStorage.getItem(DESK_KEY.pages) : storageGet(DESK_KEY.pages);
+  if (stored && !app.pagesRecovery) return Promise.resolve(null);
+  return next(app);
+});
 
 // the rules are where the settings screen keeps them, and the request says so
 requestMessages.add('catalog:rules-wording', (list) => applyPromptFixes(list));

@@ -4,12 +4,17 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { mountPage, offline } from '../../test/dom/app-fixture';
 import { HOOK_POINTS, sealHookPoints } from '../core/hooks';
 
+// the instance is made on a timer: it waits until every module is in, as in the
+// one script of the built page; the whole bundle takes a while to transform
 beforeAll(async () => {
+  vi.useFakeTimers();
   mountPage();
   offline();
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   await import('../index');
+  vi.advanceTimersByTime(1000);
+  vi.useRealTimers();
 }, 120_000);
 
 describe('the chat request in the whole page', () => {

@@ -1,25 +1,59 @@
-import { describe, expect, it } from 'vitest';
+// The chats of a page as the page stores them: in the chat tabs' store, whose
+// refused write is told to the author.
+import { beforeEach, describe, expect, it } from 'vitest';
 import { LireniaApp } from '../core/app';
 import '../core/ai-support';
 import '../core/startup';
 import '../core/store';
 import './bubbles';
 import { CHAT_NOT_STORED } from './bubbles';
-import { installStorage } from '../../test/dom/app-fixture';
+import '../chat/chat-panel';
+import { resetChatPanelState } from '../chat/chat-panel';
+import '../chat/chat-plus';
+import { installStorage, type QuotaStorage } from '../../test/dom/app-fixture';
+
+let storage: QuotaStorage;
+
+beforeEach(() => {
+  storage = installStorage(2000);
+  resetChatPanelState();
+  document.body.innerHTML = '<div id="m"></div><div id="storageWarning" hidden><span id="storageWarningText"></span></div><span id="saveStatus"></span>';
+});
+
+function app(): LireniaApp {
+  const made = Object.create(LireniaApp.prototype) as LireniaApp;
+  Object.assign(made, {
+    aiMessages: document.getElementById('m'),
+    storageWarning: document.getElementById('storageWarning'),
+    storageWarningText: document.getElementById('storageWarningText'),
+    saveStatus: document.getElementById('saveStatus'),
+    currentPageId: 'p',
+    pages: [{ id: 'p', title: 'P', content: '' }],
+    aiChatHistory: [],
+    aiChatHistoryByPage: {},
+  });
+  return made;
+}
 
 describe('a chat that cannot be stored', () => {
   it('tells the author once in the chat and keeps the message on screen and in memory', () => {
-    const storage = installStorage(2000);
-    document.body.innerHTML = '<div id="m"></div>';
-    const app = Object.create(LireniaApp.prototype) as LireniaApp;
-    Object.assign(app, { aiMessages: document.getElementById('m'), currentPageId: 'p', aiChatHistory: [], aiChatHistoryByPage: {} });
-    app.appendAIMessage('user', 'Короткий вопрос');
-    expect(storage.getItem('lirenia_ai_chat_history')).toContain('Короткий вопрос');
-    app.appendAIMessage('assistant', 'д'.repeat(3000));
-    app.appendAIMessage('user', 'ещё');
+    const a = app();
+    a.appendAIMessage('user', 'Короткий вопрос');
+    expect(storage.getItem('lirenia_chat_tabs')).toContain('Короткий вопрос');
+    a.appendAIMessage('assistant', 'д'.repeat(3000));
+    a.appendAIMessage('user', 'ещё');
     const texts = Array.from(document.querySelectorAll('#m .ai-message__text')).map((el) => el.textContent);
     expect(texts.filter((t) => t === CHAT_NOT_STORED)).toHaveLength(1);
-    expect(app.aiChatHistory.map((m) => m.content)).toEqual(['Короткий вопрос', 'д'.repeat(3000), 'ещё']);
-    expect(storage.getItem('lirenia_ai_chat_history')).not.toContain('ещё');
+    expect(a.aiChatHistory.map((m) => m.content)).toEqual(['Короткий вопрос', 'д'.repeat(3000), 'ещё']);
+    expect(storage.getItem('lirenia_chat_tabs')).not.toContain('ещё');
+  });
+
+  it('shows the refused write to the author like one of the pages', () => {
+    const a = app();
+    storage.quota = storage.used();
+    a.aiChatHistory = [{ role: 'user', content: 'привет' }];
+    expect(a.savePageChatHistory()).toBe(false);
+    expect(a.storageWarning!.hidden).toBe(false);
+    expect(a.saveStatus!.textContent).toBe('Не сохраняется: мало места');
   });
 });

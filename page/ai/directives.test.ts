@@ -43,6 +43,17 @@ describe('chapter pages', () => {
     expect([target.title, target.page?.id ?? null]).toEqual([title, reused]);
   });
 
+  it.each([
+    [[], 1],
+    [[0], 1],
+    [[1, 2], 3],
+    [[0, 1, 2], 3],
+    [[undefined, 'x', 4], 5],
+  ])('children with orders %j give %d', (orders, next) => {
+    const parent = folder(orders.map((o, i) => page(`c${i}`, `C${i}`, { parentId: 'f', order: o as number })));
+    expect(parent.nextOrderIn('f')).toBe(next);
+  });
+
   it('orders a new child after the largest order among the children, an empty parent at 1', () => {
     const a = folder([page('x', 'X', { parentId: 'f', order: 4 }), page('y', 'Y', { parentId: 'f', order: Number.NaN })]);
     expect([a.nextOrderIn('f'), a.nextOrderIn('x'), a.nextOrderIn(null)]).toEqual([5, 1, 1]);

@@ -14,6 +14,7 @@
 // A picture whose download fails is opened only as an outside web address,
 // never as a window of the application.
 import { isRasterDataAddress, mayBePublicWebAddress } from '../../common/addresses';
+import { ruleForm } from '../../common/letters';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { offerDownload } from '../io/download';
@@ -87,7 +88,7 @@ const ART = [
 export function looksLikeImagePrompt(text: unknown): boolean {
   const trimmed = (text == null ? '' : String(text)).trim();
   if (trimmed.length < 15) return false;
-  const t = trimmed.toLowerCase();
+  const t = ruleForm(trimmed);
   const has = (list: readonly string[]) => list.some((piece) => t.includes(piece));
   if (MARKERS.some((marker) => marker.test(t))) return true;
   if (has(DRAW)) return true;

@@ -24,7 +24,8 @@ describe('the intent of a request', () => {
     ['a paragraph at the end', 'добавь абзац в конец', { kind: 'continue' }],
     ['more of the same', 'напиши ещё', { kind: 'continue' }],
     ['a repetition is no continuation', 'напиши ещё раз', { kind: 'generic', writes: true }],
-    ['only «ещё» with ё asks for more', 'напиши еще', { kind: 'generic', writes: true }],
+    ['«еще» asks for more as «ещё» does', 'напиши еще', { kind: 'continue' }],
+    ['«ё» and «е» are one letter: «Объёмнее» with a capital', 'Сделай Объёмнее', { kind: 'continue' }],
     ['adding comes before correcting', 'дополни и исправь', { kind: 'continue' }],
     ['correcting comes before rewriting', 'проверь и перепиши', { kind: 'correct' }],
     ['a shortening is an improvement', 'сократи до 100 слов', { kind: 'improve' }],
@@ -42,6 +43,8 @@ describe('the intent of a request', () => {
     ['an order whose stem ends in «л»', 'Удали второй абзац', { kind: 'generic', writes: true }],
     ['a translation', 'Переведи на английский', { kind: 'generic', writes: true }],
     ['neither a question nor an order for text', 'Расскажи про мельницы 1913 года', { kind: 'generic' }],
+    ['an English question with a verb of making', 'How did they make flour in 1913?', { kind: 'generic', question: true }],
+    ['an English order as a question', 'Can you make it darker?', { kind: 'generic', writes: true }],
     ['an empty request', '', { kind: 'generic' }],
   ])('%s', (_name, text, intent) => {
     expect(detectIntent(text)).toEqual(intent);
@@ -53,6 +56,9 @@ describe('chapter requests', () => {
     ['an ordinal before the chapter word', 'Напиши первую главу', { number: 1, title: 'Глава 1' }],
     ['a number after the chapter word', 'напиши главу 12', { number: 12, title: 'Глава 12' }],
     ['the reversed form', 'третью главу напиши', { number: 3, title: 'Глава 3' }],
+    ['an ordinal spelt with «ё»', 'Напиши четвёртую главу', { number: 4, title: 'Глава 4' }],
+    ['and without it', 'Напиши четвертую главу', { number: 4, title: 'Глава 4' }],
+    ['«ещё одну» spelt either way', 'напиши еще одну главу', { number: 0, title: '' }],
     ['a new chapter without a number', 'давай новую главу', { number: 0, title: '' }],
     ['ordinals are tried from one upwards', 'напиши вторую главу, потом первую главу', { number: 1, title: 'Глава 1' }],
     ['chapter 0 is chapter 1', 'напиши главу 0', { number: 1, title: 'Глава 1' }],
@@ -72,6 +78,7 @@ describe('chapter requests', () => {
     ['5-я глава', 5],
     ['12ая глава', 12],
     ['десятую главу', 10],
+    ['ЧЕТВЁРТАЯ ГЛАВА', 4],
     ['главу без номера', 0],
   ])('the chapter number of «%s» is %i', (text, n) => {
     expect(chapterNumber(text)).toBe(n);

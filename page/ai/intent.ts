@@ -1,14 +1,17 @@
 // What the author's request asks of the page, read from its words alone:
 // continue the text, correct it, improve it, reformat it, write something new,
 // create a page or a rule, or write a new chapter. The rules work on the
-// lower-cased request, look for fixed Russian word stems and a few English
-// words, and run in a fixed order in which the first rule that holds decides.
+// request as `ruleForm` gives it (lower-cased, «ё» read as «е», so the words
+// below are spelt with «е»), look for fixed Russian word stems and a few
+// English words, and run in a fixed order in which the first rule that holds
+// decides.
 //
 // The manuscript helpers that go with chapter requests and with the plot guard
 // live here too: the manuscript of a page, whether a page is its manuscript's
 // plot page, the plot's text, and how much of an answer's vocabulary comes
 // from a sample text.
 import type { PageRecord } from '../../common/desk';
+import { ruleForm } from '../../common/letters';
 import { htmlToPlainText } from '../core/ai-support';
 import { defineMethods } from '../core/app';
 import { descendants, projectOf } from '../core/page-tree';
@@ -34,16 +37,15 @@ const within = (n: number) => `[^.!?]{0,${n}}`;
 const anyOf = (pieces: readonly string[]) => `(?:${pieces.join('|')})`;
 const stems = (pieces: readonly string[]) => `${anyOf(pieces)}${TAIL}`;
 
-const lower = (text: unknown) => (text == null ? '' : String(text)).toLowerCase();
 const containsAny = (text: string, pieces: readonly string[]) => pieces.some((piece) => text.includes(piece));
 
 // ---------------------------------------------------------------------------
 // Intent
 
-const MORE_TEXT = ['длиннее', 'подлиннее', 'побольше', 'объёмнее', 'объемнее', 'больше текста'];
+const MORE_TEXT = ['длиннее', 'подлиннее', 'побольше', 'объемнее', 'больше текста'];
 
 const CREATES_ENTITY = new RegExp(
-  `${stems(['созда', 'сдела', 'заведи', 'сформиру', 'добав', 'нужн'])}\\s+(?:мне\\s+)?(?:(?:ещё|еще|нов[а-яё]+)\\s+)?${anyOf(['правил', 'страниц', 'вкладк', 'рукопись'])}`,
+  `${stems(['созда', 'сдела', 'заведи', 'сформиру', 'добав', 'нужн'])}\\s+(?:мне\\s+)?(?:(?:еще|нов[а-яё]+)\\s+)?${anyOf(['правил', 'страниц', 'вкладк', 'рукопись'])}`,
 );
 
 const ADDS_COLOUR = new RegExp(
@@ -98,7 +100,7 @@ function structureOf(text: string): FormatType | null {
 }
 
 const ADDS_DIRECT = ['продолж', 'продл', 'допиш', 'допис', 'дополн', 'припиш', 'расшир', 'встав', 'домеш', 'доконч'];
-const ADDS_MORE = new RegExp(`${stems(['добав', 'напиш', 'сдела', 'придума'])}\\s+(?:мне\\s+)?ещё(?!\\s*раз)`);
+const ADDS_MORE = new RegExp(`${stems(['добав', 'напиш', 'сдела', 'придума'])}\\s+(?:мне\\s+)?еще(?!\\s*раз)`);
 const ADDS_PART = new RegExp(
   `добав${TAIL}${within(40)}${anyOf([
     'конец', 'концовк', 'стать', 'текст', 'глав', 'сцен', 'абзац', 'фрагмент', 'отрывок', 'описани', 'предложени', 'эпизод',
@@ -111,7 +113,7 @@ const ADDS_ENGLISH_MORE = /\b(?:add|write|give|make)\s+(?:me\s+)?(?:some\s+)?mor
 
 /** Whether a request asks for more text to be added. */
 export function isAdditiveRequest(text: unknown): boolean {
-  const t = lower(text);
+  const t = ruleForm(text);
   if (!t) return false;
   return (
     containsAny(t, ADDS_DIRECT) ||
@@ -132,7 +134,7 @@ export function isAdditiveRequest(text: unknown): boolean {
 
 const QUESTION_WORDS = [
   'как', 'какой', 'какая', 'какое', 'какие', 'каков', 'что', 'чем', 'чего', 'почему', 'зачем', 'отчего', 'когда', 'где',
-  'куда', 'откуда', 'кто', 'кого', 'кому', 'сколько', 'чей', 'чья', 'чьё', 'ли', 'what', 'why', 'how', 'when', 'where',
+  'куда', 'откуда', 'кто', 'кого', 'кому', 'сколько', 'чей', 'чья', 'чье', 'ли', 'what', 'why', 'how', 'when', 'where',
   'who', 'which',
 ];
 const QUESTION_START = new RegExp(`^\\s*${anyOf(QUESTION_WORDS)}(?![а-яёa-z])`);
@@ -140,9 +142,13 @@ const ACTION_VERB = anyOf([
   'напиш', 'написа', 'сочин', 'придума', 'созда', 'сдела', 'сгенериру', 'измен', 'поменя', 'убер', 'убра', 'удал', 'вычеркн',
   'перевед', 'перевест', 'преврат', 'перестро', 'перескаж', 'пересказа', 'адаптиру', 'стилизу',
 ]);
-/** The verb as an order or a wish: «-и» (not the past «-ли»), «-ите», «-й», «-йте», «-ть», «-ешь», «-ете». */
+/**
+ * The verb as an order or a wish: «-и» (not the past «-ли»), «-ите», «-й», «-йте», «-ть», «-ешь», «-ете»;
+ * an English verb first in a sentence or after «can you».
+ */
 const ASKS_FOR_TEXT = new RegExp(
-  `(?<![а-яё])${ACTION_VERB}(?:и|[а-яё]*(?![ли])[а-яё]и|[а-яё]*(?:ите|йте|й|ть|ешь|ете))(?![а-яё])|\\b(?:write|make|change|translate|turn)\\b`,
+  `(?<![а-яё])${ACTION_VERB}(?:и|[а-яё]*(?![ли])[а-яё]и|[а-яё]*(?:ите|йте|й|ть|ешь|ете))(?![а-яё])` +
+    `|(?:^|[.!?]\\s*|\\b(?:can|could|would|will)\\s+you\\s+)(?:please\\s+)?(?:write|rewrite|make|change|translate|turn)\\b`,
 );
 
 /** Whether a request reads as a question: a question mark, or a question word first. */
@@ -161,7 +167,7 @@ function genericIntent(t: string, writesNew: boolean): EditorIntent {
 
 /** The intent of a request; an empty text is generic. */
 export function detectIntent(userText: unknown): EditorIntent {
-  const t = lower(userText);
+  const t = ruleForm(userText);
   if (!t) return { kind: 'generic' };
   if (!containsAny(t, MORE_TEXT) && CREATES_ENTITY.test(t)) return { kind: 'generic', createsEntity: true };
   if (ADDS_COLOUR.test(t)) return { kind: 'improve' };
@@ -186,7 +192,7 @@ const EDITING = ['перепиш', 'переписа', 'исправ', 'вычи
 const ORDER_VERB = stems(['напиш', 'сочин', 'сгенерир', 'придума', 'созда', 'сдела', 'начни', 'давай']);
 const QUALIFIER = `(?:${stems([
   'перв', 'втор', 'трет', 'четверт', 'пят', 'шест', 'седьм', 'восьм', 'девят', 'десят', 'последн', 'нов', 'следующ', 'очередн',
-])}|\\d{1,3}|(?:ещё|еще)\\s+одну)`;
+])}|\\d{1,3}|еще\\s+одну)`;
 const CHAPTER_DIRECT = new RegExp(`${ORDER_VERB}\\s+(?:мне\\s+)?(?:пожалуйста\\s+)?(?:про\\s+)?(?:${QUALIFIER}\\s+)?глав`);
 const CHAPTER_REVERSED = new RegExp(`${QUALIFIER}\\s+глав${TAIL}\\s+${ORDER_VERB}`);
 
@@ -198,7 +204,7 @@ const NUMBER_BEFORE_WORD = /(?<!\d)(\d{1,3})\s*(?:-?я|-?ю|ая|ую)?\s*гла
 
 /** The chapter number a request names, 0 when it names none. */
 export function chapterNumber(text: unknown): number {
-  const t = lower(text);
+  const t = ruleForm(text);
   const found = NUMBER_AFTER_WORD.exec(t) ?? NUMBER_BEFORE_WORD.exec(t);
   if (found) return Math.max(1, Number(found[1]));
   for (const [stem, n] of ORDINALS) if (new RegExp(`${stem}${TAIL}\\s+глав`).test(t)) return n;
@@ -207,7 +213,7 @@ export function chapterNumber(text: unknown): number {
 
 /** The chapter a request orders, or null (without the manuscript, which the plan adds). */
 export function chapterRequest(userText: unknown): Omit<ChapterPlan, 'projectId'> | null {
-  const t = lower(userText);
+  const t = ruleForm(userText);
   if (!t || !t.includes('глав')) return null;
   if (containsAny(t, PLOT_TALK) && !containsAny(t, WRITING)) return null;
   if (containsAny(t, EDITING)) return null;
@@ -222,7 +228,7 @@ export function chapterRequest(userText: unknown): Omit<ChapterPlan, 'projectId'
 const NOT_WORD = /[^\p{L}\p{N}\s]/gu;
 
 function wordSet(text: unknown): Set<string> {
-  const words = lower(text).replace(NOT_WORD, ' ').split(/\s+/);
+  const words = ruleForm(text).replace(NOT_WORD, ' ').split(/\s+/);
   return new Set(words.filter((word) => word.length >= 4));
 }
 

@@ -8,7 +8,7 @@
 //
 // Every action works on a snapshot of the selection taken when the popover
 // opens: the menu takes the focus, and the selection on the page may collapse.
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import type { LireniaApp } from '../core/app';
 import type { ChatOutcome } from './send';
 import type { CaretOffset } from '../editor/types';
@@ -594,7 +594,6 @@ function boot(): void {
   bind();
   for (const spec of BUILT_IN) register(spec);
   window.addEventListener('load', () => bind());
-  whenAppReady(() => bind());
 }
 
 export const LocalQuickActions: LocalQuickActionsApi = {
@@ -615,6 +614,8 @@ export const LocalQuickActions: LocalQuickActionsApi = {
 
 if (typeof window !== 'undefined') {
   window.LocalQuickActions = LocalQuickActions;
+  // the menu binds to the page text once the instance is there
+  startupSteps.add('quick-actions:bind', () => bind(), { after: 'outline:rail' });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
   else boot();
 }

@@ -13,8 +13,10 @@
 // diff of a long chapter costs one walk over its nodes.
 import { pluralRu, type RussianForms } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
+import { selectPageHook, selectRuleHook, storeEditorTextHook } from '../core/records';
 import { parseInert } from '../core/sanitize';
 import { readerText } from '../core/word-counter';
+import { restoreUndoStateHook } from '../editor/undo';
 import { HEADING_ID_ATTRIBUTE, REVIEW_BEFORE_ATTRIBUTE } from '../editor/vocabulary';
 
 /** The page before an edit. */
@@ -105,7 +107,7 @@ declare global {
 
 declare module '../core/app' {
   interface LireniaApp {
-    /** Set once the review has hooked the instance's events and methods. */
+    /** Set once the review has hooked the instance's events. */
     __lnAIReviewBound?: boolean;
   }
 }
@@ -755,45 +757,6 @@ function bind(app: LireniaApp): void {
   window.addEventListener('scroll', follow, true);
   window.addEventListener('resize', follow);
 
-  // saving: the stored page never holds marks or old variants
-  const save = app.saveCurrentPage;
-  app.saveCurrentPage = function (this: LireniaApp, ...args: Parameters<LireniaApp['saveCurrentPage']>) {
-    const putBack = detachMarks(app);
-    try {
-      return save.apply(this, args);
-    } finally {
-      putBack();
-    }
-  };
-  // leaving a page puts its review aside; showing a page brings its review back
-  const select = app.selectPage;
-  app.selectPage = function (this: LireniaApp, ...args: Parameters<LireniaApp['selectPage']>) {
-    if (review && review.app === app) {
-      try {
-        app.saveCurrentPage();
-      } catch {
-        /* stashed all the same */
-      }
-      suspend(app);
-    }
-    const result = select.apply(this, args);
-    restore(app);
-    return result;
-  };
-  // a rule shown in the same editor must never receive the page's paragraphs:
-  // the review closes first, with the edit kept
-  const selectRule = app.selectRule;
-  app.selectRule = function (this: LireniaApp, ...args: Parameters<LireniaApp['selectRule']>) {
-    flush(app);
-    return selectRule.apply(this, args);
-  };
-  // an undo or redo step puts another state into the page: the review of the
-  // edit closes first, with the edit kept, so that the step starts from it
-  const restoreState = app.restoreUndoState;
-  app.restoreUndoState = function (this: LireniaApp, ...args: Parameters<LireniaApp['restoreUndoState']>) {
-    flush(app);
-    return restoreState.apply(this, args);
-  };
   const unload = () => {
     stashes.clear();
     if (review && review.app === app) {
@@ -804,6 +767,50 @@ function bind(app: LireniaApp): void {
   window.addEventListener('beforeunload', unload);
   window.addEventListener('pagehide', unload);
 }
+
+// saving: no stored page ever holds the marks or the old variants
+storeEditorTextHook.add(
+  'review:marks',
+  (next, app, what) => {
+    if (!review || review.app !== app || what === 'rule') return next(app, what);
+    const putBack = detachMarks(app);
+    try {
+      next(app, what);
+    } finally {
+      putBack();
+    }
+  },
+  { before: 'comments:sync' },
+);
+
+// leaving a page puts its review aside; showing a page brings its review back
+selectPageHook.add(
+  'review:stash',
+  (next, app, ...args) => {
+    if (review && review.app === app) {
+      try {
+        app.saveCurrentPage();
+      } catch {
+        /* stashed all the same */
+      }
+      suspend(app);
+    }
+    next(app, ...args);
+    restore(app);
+  },
+  { after: 'page-scroll:place' },
+);
+
+// a rule shown in the same editor must never receive the page's paragraphs:
+// the review closes first, with the edit kept
+selectRuleHook.add('review:close', (next, app, ...args) => {
+  flush(app);
+  next(app, ...args);
+});
+
+// an undo or redo step puts another state into the page: the review of the
+// edit closes first, with the edit kept, so that the step starts from it
+restoreUndoStateHook.add('review:close', (app) => flush(app));
 
 // ---------------------------------------------------------------------------
 // Around an apply

@@ -3,6 +3,7 @@
 // its own, and, once the answer stands in the page, compared with the answer.
 // An answer outside the limit is only remarked on in the chat, with an offer to
 // fill the text up or to ask for a shorter one; nothing is blocked.
+import { ruleForm } from '../../common/letters';
 import { pluralRu, type RussianForms } from '../../common/plural';
 import { defineMethods } from '../core/app';
 import { countWords } from '../core/edit-support';
@@ -38,7 +39,7 @@ function around(n: number, label: string): WordLimit {
 
 /** The word limit a request names, or null. */
 export function detectWordLimit(userText: unknown): WordLimit | null {
-  const text = (userText == null ? '' : String(userText)).toLowerCase();
+  const text = ruleForm(userText);
   if (!text) return null;
   const range = RANGE.exec(text);
   if (range) {

@@ -6,8 +6,10 @@
 // change of the book on a desk goes through `apply`.
 import { offerDownload } from '../io/download';
 import type { DeskSlotBackup, OpenBookPointer, PageRecord, RuleRecord } from '../../common/desk';
+import { parseFileJSON } from '../../common/json-depth';
 import type { LireniaApp } from '../core/app';
 import { notePagesStored } from '../core/desk-tabs';
+import { notePagesWritten, stampPagesWritten } from '../core/store';
 import { deskKey, getApiRoot } from '../core/globals';
 import { DESK_KEY, KEY_PREFIX, SHARED_KEY } from '../core/storage-keys';
 
@@ -250,14 +252,7 @@ function versionOf(value: unknown): number {
 
 /** Checks a snapshot and gives its normalised record. */
 export function validate(source: unknown): BackupSnapshot {
-  let data = source;
-  if (typeof source === 'string') {
-    try {
-      data = JSON.parse(source);
-    } catch {
-      throw new Error(NOT_JSON);
-    }
-  }
+  const data = parseFileJSON(source, NOT_JSON);
   if (!isObject(data)) throw new Error(NOT_AN_OBJECT);
   if (data.format !== undefined && data.format !== FORMAT && !LEGACY_FORMATS.includes(data.format as string)) throw new Error(FOREIGN);
   if (data.format === undefined && !Array.isArray(data.pages)) throw new Error(NO_PAGES);
@@ -422,6 +417,8 @@ export async function apply(record: unknown, options: { keepBefore?: boolean } =
   writes.push([deskKey(DESK_KEY.currentRule), currentRuleId]);
   if (!writeAll(writes)) throw new Error(NO_ROOM);
   const live = app();
+  if (live) notePagesWritten(live, true);
+  else stampPagesWritten();
   if (live) {
     // what this window wrote itself is not a change of another tab to take in
     notePagesStored(live, pagesText);

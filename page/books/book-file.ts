@@ -6,6 +6,7 @@
 // Russian text fit to show the author as it stands.
 import type { BookDocument, BookParseResult } from '../../common/book';
 import type { PageRecord, RuleRecord } from '../../common/desk';
+import { parseFileJSON } from '../../common/json-depth';
 import { parseJsonInSlices } from './json-slices';
 
 export const FORMAT = 'lirenia-book';
@@ -192,12 +193,7 @@ export function splitWorkspace(input: Omit<WorkspaceInput, 'projectId'>): BookDo
 }
 
 function read(source: unknown): unknown {
-  if (typeof source !== 'string') return source;
-  try {
-    return JSON.parse(source);
-  } catch {
-    throw new Error(NOT_JSON);
-  }
+  return parseFileJSON(source, NOT_JSON);
 }
 
 const isBookFormat = (format: unknown): boolean => format === FORMAT || (LEGACY_FORMATS as readonly unknown[]).includes(format);
@@ -278,7 +274,8 @@ export async function parseAnyInSlices(text: string, pause: () => Promise<void>)
   try {
     data = await parseJsonInSlices(text, pause);
   } catch {
-    throw new Error(NOT_JSON);
+    // the reason in the author's words, as the whole reading gives it: too deep, or no JSON
+    data = parseFileJSON(text, NOT_JSON);
   }
   return parseAny(data);
 }

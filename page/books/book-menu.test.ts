@@ -6,7 +6,7 @@ import type { PageRecord } from '../../common/desk';
 import { installStorage, mountPage, offline } from '../../test/dom/app-fixture';
 import { LireniaApp } from '../core/app';
 import '../core/auth';
-import '../core/startup';
+import { startupSteps } from '../core/startup';
 import '../core/routing';
 import '../core/store';
 import '../core/backup';
@@ -44,6 +44,8 @@ beforeAll(async () => {
   };
   app = new LireniaApp();
   window.__lireniaAppInstance = app;
+  // as the page does once its instance is made
+  startupSteps.run(app);
   await vi.waitFor(() => expect(BookMenu.state.app).toBe(app));
   await vi.waitFor(() => expect(document.getElementById('bookStatus')).not.toBeNull());
 });

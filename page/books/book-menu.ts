@@ -8,11 +8,14 @@ import type { BookDocument, BookParseResult, SaveResult } from '../../common/boo
 import type { BookMenuCommand, WindowDescriptor } from '../../common/bridge';
 import type { PageRecord } from '../../common/desk';
 import { pluralRu } from '../../common/plural';
-import { LireniaApp, wrapMethod } from '../core/app';
+import type { LireniaApp } from '../core/app';
 import { deskGet } from '../core/globals';
 import { DESK_KEY } from '../core/storage-keys';
 import { PageTree } from '../core/page-tree';
-import { whenAppReady } from '../core/ready';
+import { createNewPageHook, selectPageHook } from '../core/records';
+import { showEmptyStateHook, updateDocumentTitleHook } from '../core/routing';
+import { renderPagesListHook } from '../core/sidebar';
+import { startupSteps } from '../core/startup';
 import { BookFile } from './book-file';
 import type { OpenResult } from './book-files';
 import type { BookNotice, MigrateResult } from './book-workspace';
@@ -840,56 +843,65 @@ async function startFreshDesk(): Promise<void> {
   }
 }
 
-function wrapApplication(): void {
-  if (menuState.bound) return;
-  menuState.bound = true;
-  wrapMethod('selectPage', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<LireniaApp['selectPage']>) {
-      const result = previous.apply(this, args);
-      updateWelcome();
-      return result;
-    },
-  );
-  wrapMethod('showEmptyState', (previous) =>
-    function (this: LireniaApp) {
-      const result = previous.apply(this);
-      updateWelcome();
-      return result;
-    },
-  );
-  wrapMethod('createNewPage', (previous) =>
-    function (this: LireniaApp, parentId?: string | null) {
-      if (parentId) return previous.call(this, parentId);
-      const project = modulesReady() && workspace().state().open ? workspace().openProject() : null;
-      if (!project) {
-        void newBook();
-        return undefined;
-      }
-      const currentPage = this.currentPageId ? this.pages.find((p) => p.id === this.currentPageId) : undefined;
-      const inFolder = currentPage && currentPage !== project && PageTree.isFolder(this.pages, currentPage) && belongsTo(this, currentPage, project);
-      return previous.call(this, inFolder ? currentPage!.id : project.id);
-    },
-  );
-  wrapMethod('renderPagesList', (previous) =>
-    function (this: LireniaApp) {
-      const result = previous.apply(this);
-      checkWorkspaceState();
-      refreshHeader();
-      return result;
-    },
-  );
-  wrapMethod('updateDocumentTitle', (previous) =>
-    function (this: LireniaApp) {
-      const result = previous.apply(this);
-      if (modulesReady()) {
-        const state = workspace().state();
-        const title = state.open ? state.title.trim() : '';
-        if (title && !document.title.includes(title)) document.title = `${document.title} — ${title}`;
-      }
-      return result;
-    },
-  );
-}
+// the start screen follows the desk: shown on an empty one, hidden once a page is open
+selectPageHook.add(
+  'book-menu:welcome',
+  (next, ...args) => {
+    next(...args);
+    if (menuState.bound) updateWelcome();
+  },
+  { after: 'comments:sync' },
+);
+
+
+showEmptyStateHook.add(
+  'book-menu:welcome',
+  (next, app) => {
+    next(app);
+    if (menuState.bound) updateWelcome();
+  },
+  { before: 'project-screen:screen' },
+);
+
+// a page made without a parent goes into the open book (into the open folder
+// of it), and with no book open a new book is made
+createNewPageHook.add(
+  'book-menu:book',
+  (next, app, parentId) => {
+    if (parentId || !menuState.bound) {
+      next(app, parentId);
+      return;
+    }
+    const project = modulesReady() && workspace().state().open ? workspace().openProject() : null;
+    if (!project) {
+      void newBook();
+      return;
+    }
+    const currentPage = app.currentPageId ? app.pages.find((p) => p.id === app.currentPageId) : undefined;
+    const inFolder = currentPage && currentPage !== project && PageTree.isFolder(app.pages, currentPage) && belongsTo(app, currentPage, project);
+    next(app, inFolder ? currentPage!.id : project.id);
+  },
+  { before: 'projects:manuscript' },
+);
+
+renderPagesListHook.add(
+  'book-menu:header',
+  (next, app) => {
+    next(app);
+    if (!menuState.bound) return;
+    checkWorkspaceState();
+    refreshHeader();
+  },
+  { before: 'sidebar-select:selection' },
+);
+
+// the window title names the open book too
+updateDocumentTitleHook.add('book-menu:title', () => {
+  if (!menuState.bound || !modulesReady()) return;
+  const state = workspace().state();
+  const title = state.open ? state.title.trim() : '';
+  if (title && !document.title.includes(title)) document.title = `${document.title} — ${title}`;
+});
 
 /** The flush before the window closes: the book leaves the desk; a failure keeps the window and says why. */
 async function flushBeforeClose(): Promise<void> {
@@ -911,7 +923,8 @@ export function start(app: LireniaApp): void {
   }
   menuState.app = app;
   buildHeader();
-  wrapApplication();
+  // from here on the menu's contributions to the page's methods act
+  menuState.bound = true;
   files().attach(workspace(), { appVersion: () => window.__lireniaVersion || undefined });
   const windows = window.BookWindows;
   if (windows) {
@@ -978,5 +991,5 @@ export type BookMenuApi = typeof BookMenu;
 if (typeof window !== 'undefined') {
   stripLogo();
   window.BookMenu = BookMenu;
-  whenAppReady((app) => start(app));
+  startupSteps.add('book-menu:start', (app) => start(app), { after: 'project-screen:host' });
 }

@@ -9,7 +9,8 @@
 // deleted on the way.
 import type { BookDocument, BookParseResult, ShelfEntry } from '../../common/book';
 import type { OpenBookPointer, PageRecord, RuleRecord } from '../../common/desk';
-import { LireniaApp, wrapMethod } from '../core/app';
+import type { LireniaApp } from '../core/app';
+import { deskSavedHook } from '../core/store';
 import { deskGet, deskRemove, deskSet, storageGet, storageKeysWith, storageRemove, storageSet } from '../core/globals';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { newBookId, BookFile } from './book-file';
@@ -104,7 +105,7 @@ interface Pointer {
 
 declare module '../core/app' {
   interface LireniaApp {
-    /** Set once the book workspace has wrapped the instance's saving. */
+    /** Set once the book workspace follows the instance's saves. */
     __bookWorkspaceBound?: boolean;
   }
 }
@@ -121,7 +122,7 @@ let changeHandler: (() => void) | null = null;
 let restoring: Promise<RestoreResult> | null = null;
 /** Counts the changes of the open book, so that a write knows whether the book changed while it ran. */
 let changes = 0;
-let wrapped = false;
+let savesWatched = false;
 
 function liveApp(): LireniaApp | null {
   return boundApp;
@@ -290,19 +291,13 @@ function bindApp(app: LireniaApp): void {
   boundApp = app;
   if (app.__bookWorkspaceBound) return;
   app.__bookWorkspaceBound = true;
-  if (wrapped) return;
-  wrapped = true;
-  for (const name of ['savePages', 'saveRules', 'saveAIChatHistory'] as const) {
-    if (typeof app[name] !== 'function') continue;
-    wrapMethod(name, (previous) =>
-      function (this: LireniaApp) {
-        const result = previous.apply(this);
-        markDirty();
-        return result;
-      },
-    );
-  }
+  savesWatched = true;
 }
+
+// once the workspace has the instance, every save of the desk marks the open book as changed
+deskSavedHook.add('book-workspace:changed', () => {
+  if (savesWatched) markDirty();
+});
 
 export async function init(app?: LireniaApp | null, options: { migrate?: boolean; force?: boolean; reload?: boolean; reloadDelay?: number } = {}): Promise<MigrateResult> {
   const instance = app ?? (typeof window !== 'undefined' ? window.__lireniaAppInstance : undefined) ?? null;

@@ -2,8 +2,9 @@
 // every agent and the ordinary chat, and the system message that states the
 // chosen agent's role and the rules in force in every model request.
 import { pluralRu } from '../../common/plural';
-import { wrapMethod, type LireniaApp } from '../core/app';
-import { whenAppReady } from '../core/ready';
+import type { LireniaApp } from '../core/app';
+import { openAIPanelHook } from '../ai/panel';
+import { startupSteps } from '../core/startup';
 import { requestMessages } from '../ai/messages';
 import type { RequestMessage } from '../ai/types';
 import { LocalAgents, PLAIN_CHAT_TITLE, plain, setAgentsPicker, type AgentRecord } from './agents';
@@ -179,12 +180,9 @@ if (typeof window !== 'undefined' && window.LocalAgents) {
     },
     { after: ['catalog:rules-wording', 'manuscript:blocks'] },
   );
-  wrapMethod('openAIPanel', (previous) =>
-    function openWithPicker(this: LireniaApp) {
-      const result = previous.call(this);
-      buildUi();
-      return result;
-    },
-  );
-  whenAppReady(() => buildUi());
+  openAIPanelHook.add('agents-picker:chip', (next, app) => {
+    next(app);
+    buildUi();
+  });
+  startupSteps.add('agents-picker:chip', () => buildUi(), { after: 'chat-panel:column' });
 }

@@ -5,14 +5,28 @@
 // a row of icon buttons (copy, edit or insert, retry, delete, time), long
 // answers folded, and a list that follows new messages only while the author
 // reads its end.
-import { LireniaApp, wrapMethod } from '../core/app';
+import { defineMethods, type LireniaApp } from '../core/app';
+import { createAIActionButtonHook, getAIMessageTextHook, setAIMessageTextHook } from '../core/ai-support';
+import { AroundHook } from '../core/hooks';
 import { groupDigits } from '../core/globals';
-import { historyIndexOf } from '../ai/bubbles';
+import { cancelAIMessageEditHook, createAIMessageHook, handleAIMessagesClickHook, historyIndexOf, saveAIMessageEditHook } from '../ai/bubbles';
+import { loadPageChatHistoryHook } from './chat-panel';
 import { ATTACH_MARKER, CANCELLED as CUT_SHORT } from '../ai/send';
 import type { ChatMessage } from '../ai/types';
 import { aiRequestFailed, RETRY_LABEL } from '../ai/request';
 import { paintMarkup } from './chat-markdown';
 import { hidePill, instance, isNearBottom, keepInView, layer, showPill } from './chat-state';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    /** Posts a bubble in the list; a recorded one goes into the chat's history too. */
+    appendAIMessageEl(role: string, text: unknown, shouldRecord?: boolean, extraData?: Record<string, unknown>): HTMLElement | null;
+    /** Draws the row of icon buttons under a bubble. */
+    renderAIMessageActions(messageEl: HTMLElement): void;
+    /** Keeps the end of the list in view while the author reads it; else shows the new-message pill. */
+    scrollAIToBottom(): void;
+  }
+}
 
 export const MAX_ATTACH_CHARS = 12000;
 export const CLAMP_HEIGHT = 460;
@@ -295,6 +309,98 @@ export function timeOf(ts: unknown): string {
 }
 
 // ---------------------------------------------------------------------------
+// Posting bubbles
+
+/** Posting a bubble in the list: the chat sound plays for a recorded answer. */
+export const appendAIMessageElHook = new AroundHook<
+  [app: LireniaApp, role: string, text: unknown, shouldRecord: boolean, extraData: Record<string, unknown> | undefined],
+  HTMLElement | null
+>('appendAIMessageEl');
+
+/**
+ * Posts a bubble: a recorded message goes into the chat's history first (an
+ * answer whose chat is no longer shown goes into that chat instead), a failed
+ * request's answer is an error bubble kept out of it, the attached files'
+ * text is noted under the request, and the list follows the new bubble only
+ * while the author reads its end.
+ */
+function appendMessage(app: LireniaApp, role: string, text: unknown, shouldRecord: boolean, extraData: Record<string, unknown> | undefined): HTMLElement | null {
+  const list = app.aiMessages;
+  if (!list) return null;
+  const value = text == null ? '' : String(text);
+  // the part of a stopped answer is an answer, not the notice of a failure
+  const failed = role === 'assistant' && layer.requestFailed && extraData?.cut !== true;
+  layer.requestFailed = false;
+  if (shouldRecord && role === 'assistant' && !failed && app.isAIProcessing && !ownerIsVisible(app, layer.pendingOwner)) {
+    if (deliverToOwner(layer.pendingOwner, value, extraData)) return null;
+  }
+  let index: number | null = null;
+  if (shouldRecord && (role === 'user' || role === 'assistant') && !failed) {
+    if (!Array.isArray(app.aiChatHistory)) app.aiChatHistory = [];
+    index = app.aiChatHistory.length;
+    app.aiChatHistory.push({ role, content: capAttachments(value), ts: Date.now(), ...(extraData ?? {}) } as ChatMessage);
+    app.savePageChatHistory();
+  }
+  const at = value.indexOf(ATTACH_SPLIT);
+  const head = at >= 0 ? value.slice(0, at) : value;
+  const attachment = at >= 0 ? value.slice(at) : '';
+  const bubble = app.createAIMessage(role, head, { historyIndex: index });
+  if (failed) {
+    bubble.classList.add('ai-message--error');
+    bubble.setAttribute('data-kt-error', '1');
+  }
+  if (attachment) {
+    const note = document.createElement('div');
+    note.className = 'ai-message__attach-note';
+    note.textContent = `📎 вы приложили файлы (знаков: ${groupDigits(attachment.length)})`;
+    bubble.insertBefore(note, bubble.querySelector(':scope > .ai-message__actions'));
+  }
+  const wasNear = isNearBottom(list);
+  list.appendChild(bubble);
+  if (role === 'assistant' && !shouldRecord) {
+    layer.pendingEl = bubble;
+    const pageId = app.currentPageId ?? null;
+    layer.pendingOwner = { pageId, chatId: (pageId && window.LocalChats?.list()?.activeId) || null };
+  }
+  if ((shouldRecord && role === 'user') || (role === 'assistant' && !shouldRecord) || (layer.stick && wasNear)) keepInView(app);
+  else showPill();
+  scheduleClamp();
+  return bubble;
+}
+
+/** The row of icon buttons under a bubble: copy, edit or insert, retry, delete, and its time. */
+function renderActions(app: LireniaApp, messageEl: HTMLElement): void {
+  const row = messageEl.querySelector(':scope > .ai-message__actions');
+  if (!row) return;
+  row.replaceChildren();
+  if (app.aiEditing && app.aiEditing.element === messageEl) return;
+  row.appendChild(app.createAIActionButton(ACTION_FACES.copy.label, 'copy'));
+  const index = historyIndexOf(messageEl);
+  const entry = index !== null && Array.isArray(app.aiChatHistory) ? app.aiChatHistory[index] : undefined;
+  const cut = entry?.cut === true && isRecorded(messageEl);
+  messageEl.classList.toggle('ai-message--cut', cut);
+  if (cut) {
+    // a stopped answer says so, and «Повторить» asks its question again
+    const note = document.createElement('span');
+    note.className = 'ai-message__cut-note';
+    note.textContent = CUT_SHORT;
+    row.prepend(note, app.createLabelActionButton(RETRY_LABEL, 'retry'));
+  }
+  if (isRecorded(messageEl)) {
+    const user = messageEl.getAttribute('data-role') === 'user';
+    row.appendChild(user ? app.createAIActionButton(ACTION_FACES.edit.label, 'edit') : app.createAIActionButton(ACTION_FACES['insert-into-editor'].label, 'insert-into-editor'));
+    if (!cut) row.appendChild(app.createAIActionButton(ACTION_FACES.retry.label, 'retry'));
+    const remove = app.createAIActionButton(ACTION_FACES.delete.label, 'delete');
+    remove.classList.add('is-danger');
+    row.appendChild(remove);
+  }
+  const meta = document.createElement('span');
+  meta.className = 'ai-message__meta';
+  meta.textContent = entry ? timeOf(entry.ts) : '';
+  row.appendChild(meta);
+}
+
+// ---------------------------------------------------------------------------
 // Installation, in the layer's order
 
 export function installBubbles(): void {
@@ -303,173 +409,87 @@ export function installBubbles(): void {
     layer.requestFailed = true;
   });
 
-  wrapMethod('createAIMessage', (previous) =>
-    function paintedMessage(this: LireniaApp, role, text, options) {
-      const bubble = previous.call(this, role, text, options);
-      paint(bubble, text == null ? '' : String(text));
-      return bubble;
-    },
-  );
+  // answers are painted from the markdown the model wrote
+  createAIMessageHook.add('chat-bubbles:paint', (next, app, role, text, options) => {
+    const bubble = next(app, role, text, options);
+    paint(bubble, text == null ? '' : String(text));
+    return bubble;
+  });
 
-  wrapMethod('getAIMessageText', (previous) =>
-    function rawMessageText(this: LireniaApp, messageEl) {
-      const raw = messageEl ? layer.raw.get(messageEl) : undefined;
-      return raw !== undefined ? raw : previous.call(this, messageEl);
-    },
-  );
+  getAIMessageTextHook.add('chat-bubbles:raw-text', (next, app, messageEl) => {
+    const raw = messageEl ? layer.raw.get(messageEl) : undefined;
+    return raw !== undefined ? raw : next(app, messageEl);
+  });
 
-  wrapMethod('setAIMessageText', (previous) =>
-    function paintedText(this: LireniaApp, messageEl, text) {
-      previous.call(this, messageEl, text);
-      if (messageEl) paint(messageEl, text == null ? '' : String(text));
-    },
-  );
+  setAIMessageTextHook.add('chat-bubbles:paint', (next, app, messageEl, text) => {
+    next(app, messageEl, text);
+    if (messageEl) paint(messageEl, text == null ? '' : String(text));
+  });
 
-  wrapMethod('cancelAIMessageEdit', (previous) =>
-    function cancelAndPaint(this: LireniaApp) {
-      const editing = this.aiEditing;
-      const before = editing ? rawOf(editing.element) : '';
-      previous.call(this);
-      if (editing && !this.aiEditing) paint(editing.element, editing.text ?? before);
-    },
-  );
+  cancelAIMessageEditHook.add('chat-bubbles:paint', (next, app) => {
+    const editing = app.aiEditing;
+    const before = editing ? rawOf(editing.element) : '';
+    next(app);
+    if (editing && !app.aiEditing) paint(editing.element, editing.text ?? before);
+  });
 
-  wrapMethod('saveAIMessageEdit', (previous) =>
-    function saveAndPaint(this: LireniaApp) {
-      const editing = this.aiEditing;
-      if (!editing) return previous.call(this);
-      const editor = editing.element.querySelector(':scope > textarea.ai-message__edit') as HTMLTextAreaElement | null;
-      const typed = (editor?.value ?? '').trim();
-      previous.call(this);
-      if (this.aiEditing) return;
-      paint(editing.element, typed || editing.text);
-    },
-  );
+  saveAIMessageEditHook.add('chat-bubbles:paint', (next, app) => {
+    const editing = app.aiEditing;
+    if (!editing) return next(app);
+    const editor = editing.element.querySelector(':scope > textarea.ai-message__edit') as HTMLTextAreaElement | null;
+    const typed = (editor?.value ?? '').trim();
+    next(app);
+    if (app.aiEditing) return;
+    paint(editing.element, typed || editing.text);
+  });
 
-  wrapMethod('appendAIMessageEl', () =>
-    function appendMessage(this: LireniaApp, role, text, shouldRecord = false, extraData) {
-      const list = this.aiMessages;
-      if (!list) return null;
-      const value = text == null ? '' : String(text);
-      // the part of a stopped answer is an answer, not the notice of a failure
-      const failed = role === 'assistant' && layer.requestFailed && extraData?.cut !== true;
-      layer.requestFailed = false;
-      if (shouldRecord && role === 'assistant' && !failed && this.isAIProcessing && !ownerIsVisible(this, layer.pendingOwner)) {
-        if (deliverToOwner(layer.pendingOwner, value, extraData)) return null;
-      }
-      let index: number | null = null;
-      if (shouldRecord && (role === 'user' || role === 'assistant') && !failed) {
-        if (!Array.isArray(this.aiChatHistory)) this.aiChatHistory = [];
-        index = this.aiChatHistory.length;
-        this.aiChatHistory.push({ role, content: capAttachments(value), ts: Date.now(), ...(extraData ?? {}) } as ChatMessage);
-        this.savePageChatHistory();
-      }
-      const at = value.indexOf(ATTACH_SPLIT);
-      const head = at >= 0 ? value.slice(0, at) : value;
-      const attachment = at >= 0 ? value.slice(at) : '';
-      const bubble = this.createAIMessage(role, head, { historyIndex: index });
-      if (failed) {
-        bubble.classList.add('ai-message--error');
-        bubble.setAttribute('data-kt-error', '1');
-      }
-      if (attachment) {
-        const note = document.createElement('div');
-        note.className = 'ai-message__attach-note';
-        note.textContent = `📎 вы приложили файлы (знаков: ${groupDigits(attachment.length)})`;
-        bubble.insertBefore(note, bubble.querySelector(':scope > .ai-message__actions'));
-      }
-      const wasNear = isNearBottom(list);
-      list.appendChild(bubble);
-      if (role === 'assistant' && !shouldRecord) {
-        layer.pendingEl = bubble;
-        const pageId = this.currentPageId ?? null;
-        layer.pendingOwner = { pageId, chatId: (pageId && window.LocalChats?.list()?.activeId) || null };
-      }
-      if ((shouldRecord && role === 'user') || (role === 'assistant' && !shouldRecord) || (layer.stick && wasNear)) keepInView(this);
-      else showPill();
-      scheduleClamp();
-      return bubble;
-    },
-  );
+  createAIActionButtonHook.add('chat-bubbles:face', (next, app, label, action) => {
+    const button = next(app, label, action);
+    if (ACTION_FACES[action]) applyActionFace(button, button.textContent ?? label);
+    return button;
+  });
 
-  wrapMethod('renderAIMessageActions', () =>
-    function iconRow(this: LireniaApp, messageEl: HTMLElement) {
-      const row = messageEl.querySelector(':scope > .ai-message__actions');
-      if (!row) return;
-      row.replaceChildren();
-      if (this.aiEditing && this.aiEditing.element === messageEl) return;
-      row.appendChild(this.createAIActionButton(ACTION_FACES.copy.label, 'copy'));
-      const index = historyIndexOf(messageEl);
-      const entry = index !== null && Array.isArray(this.aiChatHistory) ? this.aiChatHistory[index] : undefined;
-      const cut = entry?.cut === true && isRecorded(messageEl);
-      messageEl.classList.toggle('ai-message--cut', cut);
-      if (cut) {
-        // a stopped answer says so, and «Повторить» asks its question again
-        const note = document.createElement('span');
-        note.className = 'ai-message__cut-note';
-        note.textContent = CUT_SHORT;
-        row.prepend(note, this.createLabelActionButton(RETRY_LABEL, 'retry'));
-      }
-      if (isRecorded(messageEl)) {
-        const user = messageEl.getAttribute('data-role') === 'user';
-        row.appendChild(user ? this.createAIActionButton(ACTION_FACES.edit.label, 'edit') : this.createAIActionButton(ACTION_FACES['insert-into-editor'].label, 'insert-into-editor'));
-        if (!cut) row.appendChild(this.createAIActionButton(ACTION_FACES.retry.label, 'retry'));
-        const remove = this.createAIActionButton(ACTION_FACES.delete.label, 'delete');
-        remove.classList.add('is-danger');
-        row.appendChild(remove);
-      }
-      const meta = document.createElement('span');
-      meta.className = 'ai-message__meta';
-      meta.textContent = entry ? timeOf(entry.ts) : '';
-      row.appendChild(meta);
-    },
-  );
+  handleAIMessagesClickHook.add('chat-bubbles:actions', (next, app, event) => {
+    const target = event?.target instanceof Element ? event.target : null;
+    const button = target?.closest('button[data-ai-action]') as HTMLElement | null;
+    const bubble = target?.closest('.ai-message') as HTMLElement | null;
+    if (!button || !bubble) return next(app, event);
+    const action = button.getAttribute('data-ai-action');
+    if (action === 'copy') return copyMessage(bubble, button);
+    if (action === 'delete') return deleteMessage(app, bubble);
+    if (action === 'expand') return expandMessage(bubble);
+    if (action === 'retry' && historyIndexOf(bubble) !== null) return retryMessage(app, bubble);
+    return next(app, event);
+  });
 
-  wrapMethod('createAIActionButton', (previous) =>
-    function iconButton(this: LireniaApp, label: string, action: string) {
-      const button = previous.call(this, label, action);
-      if (ACTION_FACES[action]) applyActionFace(button, button.textContent ?? label);
-      return button;
+  defineMethods({
+    appendAIMessageEl(role, text, shouldRecord = false, extraData) {
+      return appendAIMessageElHook.call(appendMessage, this, role, text, shouldRecord, extraData);
     },
-  );
 
-  wrapMethod('handleAIMessagesClick', (previous) =>
-    function layerActions(this: LireniaApp, event: Event) {
-      const target = event?.target instanceof Element ? event.target : null;
-      const button = target?.closest('button[data-ai-action]') as HTMLElement | null;
-      const bubble = target?.closest('.ai-message') as HTMLElement | null;
-      if (!button || !bubble) return previous.call(this, event);
-      const action = button.getAttribute('data-ai-action');
-      if (action === 'copy') return copyMessage(bubble, button);
-      if (action === 'delete') return deleteMessage(this, bubble);
-      if (action === 'expand') return expandMessage(bubble);
-      if (action === 'retry' && historyIndexOf(bubble) !== null) return retryMessage(this, bubble);
-      return previous.call(this, event);
+    renderAIMessageActions(messageEl) {
+      renderActions(this, messageEl);
     },
-  );
 
-  wrapMethod('scrollAIToBottom', () =>
-    function followWhileReading(this: LireniaApp) {
+    // the list follows a new message only while the author reads its end
+    scrollAIToBottom() {
       const list = this.aiMessages;
       if (layer.stick && isNearBottom(list)) {
         if (list) list.scrollTop = list.scrollHeight;
         hidePill();
       } else showPill();
     },
-  );
+  });
 }
 
-/** Wraps the drawing of a chat (over the tabs' loading): show its end and put the waiting bubble back. */
+/** The drawing of a chat (over the tabs' loading) shows its end and puts the waiting bubble back. */
 export function installChatDrawing(restorePending: (app: LireniaApp) => void): void {
-  wrapMethod('loadPageChatHistory', (previous) =>
-    function drawAtEnd(this: LireniaApp) {
-      layer.stick = true;
-      const result = previous.call(this);
-      restorePending(this);
-      keepInView(this);
-      return result;
-    },
-  );
+  loadPageChatHistoryHook.add('chat-bubbles:draw-at-end', (next, app) => {
+    layer.stick = true;
+    next(app);
+    restorePending(app);
+    keepInView(app);
+  });
 }
 
 /**

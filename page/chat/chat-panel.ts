@@ -13,12 +13,53 @@
 // closed, only collapsed (it slides past the card's edge and leaves a tab to
 // bring it back), with a width the author drags. Below 1280 pixels it lies
 // over the text and is put away with Escape or a click outside.
-import { wrapMethod, type LireniaApp } from '../core/app';
+import { defineMethods, type LireniaApp } from '../core/app';
+import { savePageChatHistoryHook } from '../core/ai-support';
+import { AroundHook } from '../core/hooks';
 import { deskGet, deskSet, storageGet, storageSet } from '../core/globals';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
+import { hideDeleteConfirmModalHook } from '../core/page-actions';
+import { selectPageHook } from '../core/records';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { CHAT_NOT_STORED } from '../ai/bubbles';
+import { clearChatHistoryHook, openAIPanelHook } from '../ai/panel';
 import type { ChatMessage } from '../ai/types';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    /** Shows the open page's active chat tab in the panel. */
+    loadPageChatHistory(): void;
+    /** The chat column never closes; this does nothing. */
+    closeAIPanel(): void;
+    /** Opens (expands) the chat column: it never closes. */
+    toggleAIPanel(): void;
+    /** Whether the chat column is open and not collapsed. */
+    isAIPanelOpen(): boolean;
+    /** The toolbar's chat button: expands a collapsed column and puts the caret into the composer. */
+    handleAIClick(): void;
+  }
+}
+
+/** Showing the open page's chat: the chat layer keeps its end in view and puts a waiting answer back. */
+export const loadPageChatHistoryHook = new AroundHook<[app: LireniaApp], void>('loadPageChatHistory');
+
+function loadActiveTab(app: LireniaApp): void {
+  const pageId = app.currentPageId;
+  if (!pageId) return;
+  const tab = activeTab(entryOf(app, pageId));
+  visiblePage = pageId;
+  app.aiChatHistory = [...tab.messages];
+  const list = app.aiMessages;
+  if (list) {
+    list.replaceChildren();
+    app.aiChatHistory.forEach((message, index) => {
+      if (!message) return;
+      list.appendChild(app.createAIMessage(String(message.role), message.content, { historyIndex: index }));
+    });
+  }
+  app.scrollAIToBottom();
+  renderTabs(app);
+}
 
 export const NEW_CHAT_TITLE = 'Новый чат';
 export const TITLE_LIMIT = 42;
@@ -672,107 +713,89 @@ export function resetChatPanelState(): void {
 }
 
 if (typeof window !== 'undefined') {
-  wrapMethod('loadPageChatHistory', () =>
-    function loadActiveTab(this: LireniaApp) {
-      const pageId = this.currentPageId;
-      if (!pageId) return;
-      const tab = activeTab(entryOf(this, pageId));
-      visiblePage = pageId;
-      this.aiChatHistory = [...tab.messages];
-      const list = this.aiMessages;
-      if (list) {
-        list.replaceChildren();
-        this.aiChatHistory.forEach((message, index) => {
-          if (!message) return;
-          list.appendChild(this.createAIMessage(String(message.role), message.content, { historyIndex: index }));
-        });
-      }
-      this.scrollAIToBottom();
-      renderTabs(this);
+  defineMethods({
+    // the chat shown is the active tab of the open page
+    loadPageChatHistory() {
+      loadPageChatHistoryHook.call(loadActiveTab, this);
     },
-  );
 
-  wrapMethod('savePageChatHistory', (previous) =>
-    function saveActiveTab(this: LireniaApp) {
-      const pageId = this.currentPageId;
-      if (!pageId) return undefined;
-      if (visiblePage && visiblePage !== pageId) return undefined;
-      const tab = activeTab(entryOf(this, pageId));
-      tab.messages = [...(Array.isArray(this.aiChatHistory) ? this.aiChatHistory : [])];
-      autoTitle(tab);
-      const written = writeStore(this);
-      const inner = previous.call(this);
-      renderTabs(this);
-      return written && inner !== false;
+    // the column is never closed, only collapsed
+    closeAIPanel() {},
+
+    toggleAIPanel() {
+      this.openAIPanel();
     },
-  );
 
-  wrapMethod('clearChatHistory', (previous) =>
-    function clearOrCloseTab(this: LireniaApp, showConfirm?: boolean) {
-      if (showConfirm === false && pendingClose) {
-        const { pageId, chatId } = pendingClose;
-        pendingClose = null;
-        closeTab(this, pageId, chatId);
-        return undefined;
-      }
-      const result = previous.call(this, showConfirm);
-      // a chat emptied without a question is emptied in its tab too
-      if (showConfirm === false) this.savePageChatHistory();
-      return result;
+    isAIPanelOpen() {
+      return !!document.body?.classList.contains('ai-open') && !isCollapsed();
     },
-  );
 
-  wrapMethod('hideDeleteConfirmModal', (previous) =>
-    function forgetPendingClose(this: LireniaApp) {
+    handleAIClick() {
+      if (isCollapsed()) this.openAIPanel();
+      this.aiInput?.focus();
+    },
+  });
+
+  // the open page's chat goes into its active tab, and the store is written
+  savePageChatHistoryHook.add('chat-panel:tabs', (next, app) => {
+    const pageId = app.currentPageId;
+    if (!pageId) return undefined;
+    if (visiblePage && visiblePage !== pageId) return undefined;
+    const tab = activeTab(entryOf(app, pageId));
+    tab.messages = [...(Array.isArray(app.aiChatHistory) ? app.aiChatHistory : [])];
+    autoTitle(tab);
+    const written = writeStore(app);
+    const inner = next(app);
+    renderTabs(app);
+    return written && inner !== false;
+  });
+
+  // the answer "Удалить" to the question about a tab closes that tab
+  clearChatHistoryHook.add('chat-panel:close-tab', (next, app, showConfirm) => {
+    if (showConfirm === false && pendingClose) {
+      const { pageId, chatId } = pendingClose;
       pendingClose = null;
-      return previous.call(this);
-    },
-  );
+      closeTab(app, pageId, chatId);
+      return;
+    }
+    next(app, showConfirm);
+    // a chat emptied without a question is emptied in its tab too
+    if (showConfirm === false) app.savePageChatHistory();
+  });
 
-  wrapMethod('openAIPanel', (previous) =>
-    function openExpanded(this: LireniaApp) {
-      const result = previous.call(this);
+  // whatever the answer, the question about closing a tab is over
+  hideDeleteConfirmModalHook.add('chat-panel:pending-close', () => {
+    pendingClose = null;
+  });
+
+  // opening the chat expands a collapsed column (the start-up opening keeps it as it was)
+  openAIPanelHook.add(
+    'chat-panel:expand',
+    (next, app) => {
+      next(app);
       if (isCollapsed()) {
         if (startupOpening) setCollapsed(true, { save: false });
         else if (startupDone) setCollapsed(false);
       }
-      return result;
     },
+    { before: 'agents-picker:chip' },
   );
 
-  wrapMethod('toggleAIPanel', () =>
-    function toggleOpens(this: LireniaApp) {
-      this.openAIPanel();
-    },
-  );
-
-  wrapMethod('closeAIPanel', () => function neverClosed(this: LireniaApp) {});
-
-  wrapMethod('isAIPanelOpen', () =>
-    function openMeansVisible(this: LireniaApp) {
-      return !!document.body?.classList.contains('ai-open') && !isCollapsed();
-    },
-  );
-
-  wrapMethod('handleAIClick', () =>
-    function focusChat(this: LireniaApp) {
-      if (isCollapsed()) this.openAIPanel();
-      this.aiInput?.focus();
-    },
-  );
-
-  wrapMethod('selectPage', (previous) =>
-    function selectAndLoadCollapsed(this: LireniaApp, pageId: string, ...rest) {
-      const result = previous.call(this, pageId, ...rest);
-      if (isCollapsed() && this.currentPageId === pageId) {
+  // the page core loads the chat of a page only while the chat is open: a
+  // collapsed chat would otherwise keep the previous page's messages
+  selectPageHook.add(
+    'chat-panel:collapsed-chat',
+    (next, app, pageId, ...rest) => {
+      next(app, pageId, ...rest);
+      if (isCollapsed() && app.currentPageId === pageId) {
         try {
-          this.loadPageChatHistory();
+          app.loadPageChatHistory();
         } catch {
           /* the next expand draws the chat */
         }
       }
-      return result;
     },
+    { after: 'outline:rail' },
   );
 
   window.addEventListener('beforeunload', () => {
@@ -784,9 +807,13 @@ if (typeof window !== 'undefined') {
   });
 
   window.LocalChats = LocalChats;
-  whenAppReady((app) => {
-    adoptPageCopies(app);
-    setUpColumn(app);
-  });
+  startupSteps.add(
+    'chat-panel:column',
+    (app) => {
+      adoptPageCopies(app);
+      setUpColumn(app);
+    },
+    { after: 'import-file:drop-zone' },
+  );
 }
 

@@ -4,9 +4,9 @@
 // `LocalChatPlus` through which the settings screen reads and changes the
 // layer's switches. Its methods are installed in one fixed order when the
 // script runs; the rest starts once the application exists.
-import { LireniaApp, wrapMethod } from '../core/app';
+import { LireniaApp } from '../core/app';
 import { deskGet, deskRemove } from '../core/globals';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import { DESK_KEY } from '../core/storage-keys';
 import type { ChatMessage } from '../ai/types';
 import { clampPass, copyTextOf, installBubbles, installChatDrawing, setUpLinks, setUpScrolling } from './chat-bubbles';
@@ -111,21 +111,19 @@ if (typeof window !== 'undefined') {
   installChatDrawing(restorePending);
   installBudget();
   installStreaming();
-  whenAppReady((app) => {
-    step(() => dropLegacyChats(app));
-    step(() => setUpScrolling(app));
-    step(() => setUpLinks(app));
-    step(() => buildTabBarButtons(app));
-    step(buildTrimHint);
-    step(setUpPrompts);
-    step(clampPass);
-    step(listenForPromptChanges);
-  });
-  wrapMethod('saveAIChatHistory', () =>
-    // The chats live in the tabs store; this call stays for those who mark the open book as changed.
-    function storesNothing(this: LireniaApp) {
-      return true;
+  startupSteps.add(
+    'chat-plus:layer',
+    (app) => {
+      step(() => dropLegacyChats(app));
+      step(() => setUpScrolling(app));
+      step(() => setUpLinks(app));
+      step(() => buildTabBarButtons(app));
+      step(buildTrimHint);
+      step(setUpPrompts);
+      step(clampPass);
+      step(listenForPromptChanges);
     },
+    { after: 'agents-picker:chip' },
   );
   window.LocalChatPlus = LocalChatPlus;
 }

@@ -4,7 +4,8 @@
 // by the web view's audio graph (two soft bell tones), so no sound file ships
 // with the page; one audio context serves every play and a new play stops the
 // running one first. The author switches the sound in the settings screen.
-import { wrapMethod, type LireniaApp } from '../core/app';
+import type { LireniaApp } from '../core/app';
+import { appendAIMessageElHook } from './chat-bubbles';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 
@@ -136,13 +137,11 @@ export const LocalChatSound: LocalChatSoundApi = {
 };
 
 if (typeof window !== 'undefined') {
-  wrapMethod('appendAIMessageEl', (previous) =>
-    function chimeOnAnswer(this: LireniaApp, role, text, shouldRecord, extraData) {
-      const bubble = previous.call(this, role, text, shouldRecord, extraData);
-      // a finished answer chimes; a stopped one is not finished
-      if (bubble && role === 'assistant' && shouldRecord === true && extraData?.cut !== true && bubble.getAttribute('data-kt-error') !== '1') void playChime(false);
-      return bubble;
-    },
-  );
+  // a finished answer chimes; a stopped one is not finished, nor an error bubble
+  appendAIMessageElHook.add('chat-sound:chime', (next, app, role, text, shouldRecord, extraData) => {
+    const bubble = next(app, role, text, shouldRecord, extraData);
+    if (bubble && role === 'assistant' && shouldRecord === true && extraData?.cut !== true && bubble.getAttribute('data-kt-error') !== '1') void playChime(false);
+    return bubble;
+  });
   window.LocalChatSound = LocalChatSound;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PageRecord, RuleRecord } from '../../common/desk';
-import { LireniaApp, defineMethods } from '../core/app';
+import { LireniaApp } from '../core/app';
 import '../core/ai-support';
 import { RulesEngine, TOP_PRIORITY_MARKER } from './rules-engine';
 import { LocalRules, rulesBudget } from './rules-groups';
@@ -124,7 +124,8 @@ describe('manuscript scope', () => {
   it('moves a rule into a manuscript and back, saving the rules', () => {
     const app = publish(pages, rules(), null);
     let saved = 0;
-    defineMethods({ saveRules: () => ++saved > 0 });
+    // the instance stands in for the page's store, which this unit does not load
+    Object.assign(app, { saveRules: () => ++saved > 0 });
     expect(LocalRules.assign('g', 'N')).toBe(true);
     expect(app.rules[0].projectId).toBe('N');
     expect(LocalRules.assign('g', '')).toBe(true);

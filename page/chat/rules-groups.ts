@@ -3,8 +3,9 @@
 // rules of that page's manuscript. The rules text of a request may use up to
 // the budget (20000 characters unless the author stored another value).
 import type { PageRecord, RuleRecord } from '../../common/desk';
-import { LireniaApp, wrapMethod, defineMethods } from '../core/app';
-import { whenAppReady } from '../core/ready';
+import { LireniaApp, defineMethods } from '../core/app';
+import { truncateForAIHook } from '../core/ai-support';
+import { startupSteps } from '../core/startup';
 import { RulesEngine, ruleHtmlToPlainText, TOP_PRIORITY_MARKER, UNTITLED_RULE } from './rules-engine';
 import { byOrder, PageTree } from '../core/page-tree';
 import { storageGet } from '../core/globals';
@@ -176,18 +177,21 @@ function install(): void {
       return text;
     },
   });
-  wrapMethod('truncateForAI', (previous) =>
-    function truncateKeepingRules(this: LireniaApp, text: unknown, limit: number): string {
-      const value = text === undefined || text === null ? '' : String(text);
-      if (limit === 4000 && this.__lastRulesTextForAI && value === this.__lastRulesTextForAI) return value;
-      return previous.call(this, text, limit);
-    },
-  );
+  // the rules text goes whole up to the rules budget, past the common cut of the request's context
+  truncateForAIHook.add('rules-groups:whole-rules', (next, app, text, limit) => {
+    const value = text === undefined || text === null ? '' : String(text);
+    if (limit === 4000 && app.__lastRulesTextForAI && value === app.__lastRulesTextForAI) return value;
+    return next(app, text, limit);
+  });
 
   window.LocalRules = LocalRules;
-  whenAppReady((app) => {
-    if (normalizeRuleScopes(app)) app.saveRules?.();
-  });
+  startupSteps.add(
+    'rules-groups:scopes',
+    (app) => {
+      if (normalizeRuleScopes(app)) app.saveRules?.();
+    },
+    { after: 'starter-project:guide' },
+  );
 }
 
 install();

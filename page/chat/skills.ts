@@ -6,9 +6,10 @@
 // deleted is remembered (one list for every window) and not added again until
 // the author brings the deleted skills back.
 import type { RuleRecord } from '../../common/desk';
-import { wrapMethod, type LireniaApp } from '../core/app';
+import type { LireniaApp } from '../core/app';
+import { deleteRuleHook } from '../core/records';
 import { storageGet, storageSet } from '../core/globals';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import { SHARED_KEY } from '../core/storage-keys';
 import { LocalSkillsData, type SkillRecord } from './skills-data';
 
@@ -230,15 +231,10 @@ export const LocalSkills: LocalSkillsApi = {
 };
 
 if (typeof window !== 'undefined' && skills().length) {
-  wrapMethod('deleteRule', (previous) =>
-    function rememberDeletedSkill(this: LireniaApp, ruleId: string) {
-      const rule = Array.isArray(this.rules) ? (this.rules as SkillRule[]).find((r) => r && r.id === ruleId) : undefined;
-      if (rule?.skillId) rememberRemoved(rule.skillId);
-      return previous.call(this, ruleId);
-    },
-  );
-  window.LocalSkills = LocalSkills;
-  whenAppReady((app) => {
-    seed(app, false);
+  deleteRuleHook.add('skills:remember-removed', (app, ruleId) => {
+    const rule = Array.isArray(app.rules) ? (app.rules as SkillRule[]).find((r) => r && r.id === ruleId) : undefined;
+    if (rule?.skillId) rememberRemoved(rule.skillId);
   });
+  window.LocalSkills = LocalSkills;
+  startupSteps.add('skills:seed', (app) => seed(app, false), { after: 'rules-groups:scopes' });
 }

@@ -2,16 +2,14 @@
 // composer, attachments, model labels and reasoning levels, usage counters,
 // the hand-over of the visible chat to the page's history, message bubbles and
 // the text utilities with which requests are cut and cleaned.
-import { defineMethods } from './app';
+import { defineMethods, type LireniaApp } from './app';
+import { AroundHook } from './hooks';
 import { aiRouteAddress, APP_NAME, groupDigits, storageGet, storageSet } from './globals';
 import { parseInert } from './sanitize';
 import { SHARED_KEY } from './storage-keys';
 
 declare module './app' {
   interface LireniaApp {
-    handleAIClick(): void;
-    toggleAIPanel(): void;
-    isAIPanelOpen(): boolean;
     handleAIGlobalKeydown(event: KeyboardEvent): void;
     setAIPanelMeta(): void;
     ensureAIWelcome(): void;
@@ -26,7 +24,6 @@ declare module './app' {
     removeAttachedFile(fileId: string): void;
     readTextFile(file: Blob): Promise<string>;
     formatFileSize(bytes: number): string;
-    getAIModelNames(): Record<string, string>;
     updateModelLabel(): void;
     loadAIThinkingPreference(): void;
     saveAIThinkingPreference(): void;
@@ -41,20 +38,11 @@ declare module './app' {
     createLabelActionButton(label: string, action: string): HTMLButtonElement;
     getAIMessageText(messageEl: Element | null | undefined): string;
     setAIMessageText(messageEl: Element | null | undefined, text: string): void;
-    scrollAIToBottom(): void;
-    getRulesTextForAI(maxChars?: number): string;
     truncateForAI(text: unknown, maxChars: number): string;
     htmlToPlainText(html: unknown): string;
     stripHTMLTags(text: unknown): string;
   }
 }
-
-export const BUILT_IN_MODEL_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  claude: 'Claude Sonnet 4.6 (лучший)',
-  gpt54: 'GPT-5.4 (лучший)',
-  deepseek: 'DeepSeek R1',
-  qwen: 'Qwen3 Max',
-});
 
 const INPUT_MIN = 40;
 const INPUT_MAX = 120;
@@ -67,6 +55,9 @@ export function formatFileSize(bytes: number): string {
   if (size < 1024 * 1024) return `${tenths(size / 1024)} КБ`;
   return `${tenths(size / (1024 * 1024))} МБ`;
 }
+
+/** Cutting a piece of request context to its limit: the rules of a request keep their own budget. */
+export const truncateForAIHook = new AroundHook<[app: LireniaApp, text: unknown, maxChars: number], string>('truncateForAI');
 
 /** Cuts a long piece of context and notes its full length. */
 export function truncateForAI(text: unknown, maxChars: number): string {
@@ -109,20 +100,43 @@ function actionButton(doc: Document, label: string, action: string, className: s
   return button;
 }
 
+/** Reading a bubble's text: the chat layer gives the markdown it painted from. */
+export const getAIMessageTextHook = new AroundHook<[app: LireniaApp, messageEl: Element | null | undefined], string>('getAIMessageText');
+
+/** Setting a bubble's text: the chat layer paints it. */
+export const setAIMessageTextHook = new AroundHook<[app: LireniaApp, messageEl: Element | null | undefined, text: string], void>('setAIMessageText');
+
+/** Making a bubble's action button: the chat layer gives its actions their icons. */
+export const createAIActionButtonHook = new AroundHook<[app: LireniaApp, label: string, action: string], HTMLButtonElement>('createAIActionButton');
+
+/** Keeping the open page's chat: the chat tabs write it into the active tab. */
+export const savePageChatHistoryHook = new AroundHook<[app: LireniaApp], boolean | undefined>('savePageChatHistory');
+
+function messageText(this: LireniaApp, messageEl: Element | null | undefined): string {
+  if (!messageEl) return '';
+  const editor = messageEl.querySelector('textarea.ai-message__edit') as HTMLTextAreaElement | null;
+  if (editor) return editor.value;
+  const text = messageEl.querySelector('.ai-message__text');
+  return text ? text.textContent ?? '' : '';
+}
+
+function putMessageText(this: LireniaApp, messageEl: Element | null | undefined, text: string): void {
+  const target = messageEl?.querySelector('.ai-message__text');
+  if (target) target.textContent = text == null ? '' : String(text);
+}
+
+function makeActionButton(this: LireniaApp, label: string, action: string): HTMLButtonElement {
+  return actionButton(document, label, action, 'ai-message__action-btn');
+}
+
+function keepPageChat(this: LireniaApp): boolean | undefined {
+  if (!this.currentPageId) return undefined;
+  if (!this.aiChatHistoryByPage || typeof this.aiChatHistoryByPage !== 'object') this.aiChatHistoryByPage = {};
+  this.aiChatHistoryByPage[String(this.currentPageId)] = [...(this.aiChatHistory ?? [])];
+  return this.saveAIChatHistory() !== false;
+}
+
 defineMethods({
-  handleAIClick() {
-    this.toggleAIPanel();
-  },
-
-  toggleAIPanel() {
-    if (this.isAIPanelOpen()) this.closeAIPanel?.();
-    else this.openAIPanel?.();
-  },
-
-  isAIPanelOpen() {
-    return typeof document !== 'undefined' && !!document.body?.classList.contains('ai-open');
-  },
-
   handleAIGlobalKeydown(event) {
     if (!event || event.key !== 'Escape') return;
     if (this.aiEditing) {
@@ -201,13 +215,9 @@ defineMethods({
     return formatFileSize(bytes);
   },
 
-  getAIModelNames() {
-    return { ...BUILT_IN_MODEL_NAMES };
-  },
-
   updateModelLabel() {
     if (!this.aiModelLabel) return;
-    const names = this.getAIModelNames() ?? {};
+    const names = this.getAIModelNames?.() ?? {};
     this.aiModelLabel.textContent = names[this.selectedAIModel] || 'DeepSeek R1';
     this.updateAIThinkingSelector?.();
     this.updateAttachPosition?.();
@@ -246,10 +256,7 @@ defineMethods({
   },
 
   savePageChatHistory() {
-    if (!this.currentPageId) return undefined;
-    if (!this.aiChatHistoryByPage || typeof this.aiChatHistoryByPage !== 'object') this.aiChatHistoryByPage = {};
-    this.aiChatHistoryByPage[String(this.currentPageId)] = [...(this.aiChatHistory ?? [])];
-    return this.saveAIChatHistory() !== false;
+    return savePageChatHistoryHook.call((app) => keepPageChat.call(app), this);
   },
 
   getLastAIUserQuery() {
@@ -262,7 +269,7 @@ defineMethods({
   },
 
   createAIActionButton(label, action) {
-    return actionButton(document, label, action, 'ai-message__action-btn');
+    return createAIActionButtonHook.call((app, l, a) => makeActionButton.call(app, l, a), this, label, action);
   },
 
   createLabelActionButton(label, action) {
@@ -270,30 +277,15 @@ defineMethods({
   },
 
   getAIMessageText(messageEl) {
-    if (!messageEl) return '';
-    const editor = messageEl.querySelector('textarea.ai-message__edit') as HTMLTextAreaElement | null;
-    if (editor) return editor.value;
-    const text = messageEl.querySelector('.ai-message__text');
-    return text ? text.textContent ?? '' : '';
+    return getAIMessageTextHook.call((app, el) => messageText.call(app, el), this, messageEl);
   },
 
   setAIMessageText(messageEl, text) {
-    const target = messageEl?.querySelector('.ai-message__text');
-    if (target) target.textContent = text == null ? '' : String(text);
-  },
-
-  scrollAIToBottom() {
-    const list = this.aiMessages;
-    if (list) list.scrollTop = list.scrollHeight;
-  },
-
-  getRulesTextForAI(maxChars = 4000) {
-    const text = this.rulesEngine?.getRulesForAI?.(maxChars);
-    return typeof text === 'string' ? text : '';
+    setAIMessageTextHook.call((app, el, t) => putMessageText.call(app, el, t), this, messageEl, text);
   },
 
   truncateForAI(text, maxChars) {
-    return truncateForAI(text, maxChars);
+    return truncateForAIHook.call((_app, value, limit) => truncateForAI(value, limit), this, text, maxChars);
   },
 
   htmlToPlainText(html) {

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { defineAccessors, defineFields, defineMethods, defineMissingMethods, LireniaApp, wrapAround, wrapMethod } from './app';
+import { defineAccessors, defineFields, defineMethods, LireniaApp } from './app';
 
 // Members that exist only in this test, declared as a module would declare its own.
 declare module './app' {
   interface LireniaApp {
     testTrail?(label: string): string[];
-    testStandIn?(): string;
-    testMissing?(): string;
     testList: string[];
     testShared: number[];
   }
@@ -16,25 +14,16 @@ function bare(): LireniaApp {
   return Object.create(LireniaApp.prototype) as LireniaApp;
 }
 
-describe('adding and wrapping members', () => {
-  it('wrappers stack in the order they are installed and see the arguments and the result', () => {
+describe('adding members', () => {
+  it('defines a method once: a second definition of the name is refused, naming it, and the first stays', () => {
     defineMethods({
       testTrail(label) {
         return [`base ${label}`];
       },
     });
-    wrapMethod('testTrail', (previous) => function (this: LireniaApp, ...args) {
-      return ['first', ...previous.apply(this, args)];
-    });
-    wrapAround('testTrail', (_app, run) => ['second', ...run()]);
-    expect(bare().testTrail?.('x')).toEqual(['second', 'first', 'base x']);
-  });
-
-  it('a stand-in is installed only where no module has the method', () => {
-    defineMethods({ testStandIn: () => 'module' });
-    defineMissingMethods({ testStandIn: () => 'stand-in', testMissing: () => 'stand-in' });
-    expect(bare().testStandIn?.()).toBe('module');
-    expect(bare().testMissing?.()).toBe('stand-in');
+    expect(() => defineMethods({ testTrail: () => ['second'] })).toThrow(/LireniaApp\.testTrail уже определён/);
+    expect(() => defineMethods({ takeElements: () => {} })).toThrow(/LireniaApp\.takeElements/);
+    expect(bare().testTrail?.('x')).toEqual(['base x']);
   });
 
   it('a field default is made per instance, and a value set first wins', () => {

@@ -1,7 +1,8 @@
 // The page's controller. One instance per window, created after the document is
 // parsed. Its methods are spread over the modules of the page: each module adds
-// methods with `defineMethods` or wraps existing ones with `wrapMethod`, and
-// declares what it adds through interface augmentation of `LireniaApp`.
+// its own with `defineMethods` and declares them through interface augmentation
+// of `LireniaApp`. A method has one definition; what other modules add to it
+// goes through the hook point its owner declares (`./hooks.ts`).
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import type { AttachedFile, ChatMessage, EditorRequestPlan, EditorSelectionRecord } from '../ai/types';
 import { RulesEngine } from '../chat/rules-engine';
@@ -76,6 +77,8 @@ export class LireniaApp {
   // timers and saving
   pagesSaveTimer: Timer | null = null;
   pagesSaveDelay = 500;
+  /** The pause after which edits are written while another tab of the desk is open (`desk-tabs.ts`). */
+  pagesHandoverDelay = 60;
   pagesSaveMaxDelay = 2500;
   pagesSaveFirstAt = 0;
   saveStatusTimer: Timer | null = null;
@@ -222,9 +225,10 @@ export class LireniaApp {
       pasteAsPlainText: false,
     });
     this.takeElements();
-    this.applyDefaultEditorFontSize();
-    this.applyStoredEditorTextColor();
-    this.init();
+    // the start-up module's (page/core/startup.ts); without it an instance is only its fields and elements
+    this.applyDefaultEditorFontSize?.();
+    this.applyStoredEditorTextColor?.();
+    this.init?.();
   }
 
   /** Takes the page's fixed elements by id; a missing element leaves its field empty. */
@@ -239,16 +243,6 @@ export class LireniaApp {
     this.rulesBlock = blockOf(this.rulesList);
   }
 
-  /** Start-up sequence; installed by the start-up module. */
-  init(): void {}
-
-  /** Applies the editor's starting font size; installed by the start-up module. */
-  applyDefaultEditorFontSize(): number {
-    return 0;
-  }
-
-  /** Applies the stored editor text colour; installed by the start-up module. */
-  applyStoredEditorTextColor(): void {}
 }
 
 /** Names of the class's methods, those of modules that may be absent included. */
@@ -280,52 +274,17 @@ function implementationOf(name: string): Implementation | null {
   return typeof fn === 'function' ? (fn as Implementation) : null;
 }
 
-function noop(): void {}
-
 /**
- * Adds methods to the class. A later module that wants to extend one of them
- * uses `wrapMethod`, so load order fixes the order of the wrappers.
+ * Adds methods to the class. A method is defined once, by the module that owns
+ * it: a name some module has defined already is refused, so no body is ever
+ * overwritten by a later module.
  */
 export function defineMethods(methods: MethodSet): void {
-  for (const [name, fn] of Object.entries(methods)) install(name, fn);
-}
-
-/**
- * Adds the methods that no module has defined yet: stand-ins for modules that
- * are not loaded. A method some module already defines is left as it is.
- */
-export function defineMissingMethods(methods: MethodSet): void {
   for (const [name, fn] of Object.entries(methods)) {
-    if (!implementationOf(name)) install(name, fn);
-  }
-}
-
-/**
- * Wraps a method of the class once: `make` receives the previous
- * implementation (a no-op when no module defined one) and returns the new one,
- * which usually calls the previous one and adds its own work before or after
- * it. Wrappers stack in the order in which the modules load.
- */
-export function wrapMethod<K extends MethodName>(name: K, make: (previous: MethodOf<K>) => MethodOf<K>): void {
-  const previous = implementationOf(name) ?? noop;
-  install(name, make(previous as MethodOf<K>));
-}
-
-/**
- * Wraps each of the named methods so that `around` runs every call: it gets
- * the instance and `run`, which calls the previous implementation with the
- * call's own arguments and gives its result; what `around` gives back is the
- * call's result.
- */
-export function wrapAround<K extends MethodName>(
-  names: K | readonly K[],
-  around: (app: LireniaApp, run: () => ReturnType<MethodOf<K>>) => ReturnType<MethodOf<K>>,
-): void {
-  for (const name of typeof names === 'string' ? [names] : names) {
-    const previous = implementationOf(name) ?? noop;
-    install(name, function wrapped(this: LireniaApp, ...args: unknown[]) {
-      return around(this, () => previous.apply(this, args) as ReturnType<MethodOf<K>>);
-    });
+    if (Object.getOwnPropertyDescriptor(members, name) || implementationOf(name)) {
+      throw new Error(`LireniaApp.${name} уже определён: у метода одно определение, другие модули дополняют его через точку расширения`);
+    }
+    install(name, fn);
   }
 }
 

@@ -7,9 +7,11 @@ import './auth';
 import './startup';
 import './routing';
 import './store';
-import './backup';
+import { serverCopyIsNewer } from './backup';
 import './records';
 import './events';
+// the page's own delete is the manuscript tree's
+import '../manuscript/projects';
 
 interface Sent {
   method: string;
@@ -94,7 +96,7 @@ describe('posting the desk', () => {
     app.forceBackup();
     await vi.advanceTimersByTimeAsync(0);
     const body = posts(sent)[0].body;
-    expect(Object.keys(body)).toEqual(['pages', 'rules', 'currentPageId', 'currentRuleId', 'openBook', 'email', 'desk']);
+    expect(Object.keys(body)).toEqual(['savedAt', 'stored', 'lineage', 'pages', 'rules', 'currentPageId', 'currentRuleId', 'openBook', 'email', 'desk']);
     expect(body).toMatchObject({ desk: 'w2', email: 'local@lirenia.local', currentPageId: 'a', openBook: { path: '/книги/a.lnbook' } });
     expect(body.rules[0].enabled).toBe(false);
     expect(app.rules[0].enabled).toBe(true);
@@ -146,5 +148,51 @@ describe('asking for the newest copy', () => {
     expect(app.currentPageId).toBe('a');
     expect(JSON.parse(localStorage.getItem('lirenia_rules')!)).toEqual([]);
     expect(app.adoptServerCopy({ rules: [] } as never)).toBe(false);
+  });
+});
+
+describe('a server copy later than the stored pages', () => {
+  it.each([
+    ['posted after the last write storage took', { savedAt: 2000, stored: true }, '1000', true],
+    ['posted before it', { savedAt: 1000, stored: false }, '2000', false],
+    ['posted in the same millisecond', { savedAt: 2000, stored: false }, '2000', false],
+    ['no time beside the pages, posted while storage refused them', { savedAt: 2000, stored: false }, null, true],
+    ['no time beside the pages, storage held them', { savedAt: 2000, stored: true }, null, false],
+    ['an unreadable time beside the pages counts as none', { savedAt: 2000, stored: false }, 'x', true],
+    ['a copy without its own time (a desk replacement) never', { stored: false }, '1000', false],
+  ])('%s: %s', (_label, copy, storedAt, newer) => {
+    expect(serverCopyIsNewer(copy, storedAt)).toBe(newer);
+  });
+
+  const edited = (id: string, content: string) => ({ ...page(id), content, updatedAt: 5 });
+
+  it('is taken at start, with what the author changed meanwhile merged in and a page both changed kept twice', async () => {
+    const copy = { savedAt: 3000, stored: false, lineage: { s_old: 3000 }, pages: [edited('a', '<p>ПОТЕРЯ</p>'), edited('b', '<p>сервер</p>'), page('c')], rules: [] };
+    const sent = serverReplies((req) => (req.method === 'GET' ? { status: 200, body: JSON.stringify(copy) } : { status: 200, body: '{"ok":true}' }));
+    localStorage.setItem('lirenia_pages_saved_at', '1000');
+    const app = start([page('a'), page('b'), page('c')]);
+    // the author changes two pages before the copy comes
+    app.pages[1] = edited('b', '<p>здесь</p>');
+    app.pages[2] = edited('c', '<p>здесь</p>');
+    await vi.advanceTimersByTimeAsync(0);
+    const byTitle = Object.fromEntries(app.pages.map((p) => [p.title, p.content]));
+    expect(byTitle).toEqual({ a: '<p>ПОТЕРЯ</p>', b: '<p>здесь</p>', 'b (копия с сервера)': '<p>сервер</p>', c: '<p>здесь</p>' });
+    // the next post goes on from the copy it took
+    app.forceBackup();
+    await vi.advanceTimersByTimeAsync(0);
+    const body = posts(sent).at(-1)!.body;
+    expect(body.lineage.s_old).toBe(3000);
+    expect(body.stored).toBe(true);
+  });
+
+  it('is left when the stored pages are later, and the posts still go on from it', async () => {
+    const copy = { savedAt: 1000, stored: false, lineage: { s_old: 1000 }, pages: [edited('a', '<p>старое</p>')], rules: [] };
+    const sent = serverReplies((req) => (req.method === 'GET' ? { status: 200, body: JSON.stringify(copy) } : { status: 200, body: '{"ok":true}' }));
+    localStorage.setItem('lirenia_pages_saved_at', '2000');
+    const app = start([page('a')]);
+    app.forceBackup();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.pages[0].content).toBe('<p>t</p>');
+    expect(posts(sent)[0].body.lineage.s_old).toBe(1000);
   });
 });

@@ -1,16 +1,111 @@
 // Server autosave of the desk: a copy of the pages, rules and the link to the
 // book file goes to the local server 2 seconds after a series of writes, at
 // once after a deletion, and every 5 minutes. A desk whose storage lost its
-// pages list is restored from the newest copy at start-up.
-import type { DeskSlotBackup, OpenBookPointer } from '../../common/desk';
-import { notePagesStored } from './desk-tabs';
+// pages list is restored from the newest copy at start-up; a desk whose
+// storage holds an older list than the newest copy (storage refused the
+// later writes) takes that copy.
+//
+// Each copy says when it was posted, whether the desk's storage refused its
+// pages, and what it goes on from (its lineage: this load of the page, and
+// the copy it started from), so that the server never rotates out the only
+// copy of text that storage lacks.
+import { joinLineage, readLineage, type DeskLineage, type DeskSlotBackup, type OpenBookPointer, type PageRecord } from '../../common/desk';
+import { newShortId } from '../../common/ids';
+import { mergeDeskPages, sameRecord } from './desk-merge';
+import { notePagesStored, otherVersionCopy } from './desk-tabs';
 import { LireniaApp, defineMethods } from './app';
+import { AroundHook } from './hooks';
 import { BACKUP_ABSENT_KEY, deskGet, deskId, deskQuery, deskRemove, deskSet, getApiRoot, storageSet } from './globals';
 import { DESK_KEY } from './storage-keys';
-import { CURRENT_USER_KEY } from './store';
+import { CURRENT_USER_KEY, noteServerKeepsPages, notePagesWritten, pagesRefusedByStorage } from './store';
 
 export const BACKUP_DEBOUNCE_MS = 2000;
 export const BACKUP_INTERVAL_MS = 300000;
+
+/** The mark of a page's version kept beside the one the author changed before the server's copy came. */
+const SERVER_COPY_MARK = ' (копия с сервера)';
+
+interface CopyState {
+  /** This load of the page, as its copies name it in their lineage. */
+  session: string;
+  lineage: DeskLineage;
+  /** The start-up look at the server's copy; posts wait for it, so that they carry what they go on from. */
+  started: Promise<unknown> | null;
+}
+
+const copyStates = new WeakMap<LireniaApp, CopyState>();
+
+function copyState(app: LireniaApp): CopyState {
+  let state = copyStates.get(app);
+  if (!state) {
+    state = { session: newShortId('s'), lineage: {}, started: null };
+    copyStates.set(app, state);
+  }
+  return state;
+}
+
+/** The copies of this page go on from `copy` (adopted, or older than what storage holds). */
+export function continueFrom(app: LireniaApp, copy: Partial<DeskSlotBackup>): void {
+  const state = copyState(app);
+  state.lineage = joinLineage(state.lineage, readLineage(copy.lineage));
+}
+
+/** Posts wait for `work`, the start-up look at the server's copy. */
+export function startCopyCheck(app: LireniaApp, work: Promise<unknown>): void {
+  copyState(app).started = work.catch(() => undefined);
+}
+
+/**
+ * Whether the server's copy holds later work than the desk's storage: it was
+ * posted after the last write that storage took. Without that time (a desk
+ * stored before the time was noted) only a copy posted while storage
+ * refused the pages counts as later; a copy without its own time (posted by
+ * a desk replacement, right after its write) never does.
+ */
+export function serverCopyIsNewer(copy: Partial<DeskSlotBackup>, storedAt: string | null): boolean {
+  const postedAt = copy.savedAt;
+  if (typeof postedAt !== 'number' || !Number.isFinite(postedAt)) return false;
+  const written = storedAt !== null && /^\d+$/.test(storedAt) ? Number(storedAt) : NaN;
+  if (Number.isFinite(written)) return postedAt > written;
+  return copy.stored === false;
+}
+
+function parsePages(text: string | null): PageRecord[] | null {
+  try {
+    const parsed = text === null ? null : JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((p) => p && typeof p === 'object') : null;
+  } catch {
+    return null;
+  }
+}
+
+function samePages(a: PageRecord[], b: PageRecord[]): boolean {
+  return a.length === b.length && a.every((page, i) => sameRecord(page, b[i]));
+}
+
+/** The desk's newest copy as the server stores it, or null; never fails. */
+async function requestDeskCopy(app: LireniaApp): Promise<Partial<DeskSlotBackup> | null> {
+  try {
+    const email = app.getCurrentUserEmail();
+    if (!email) return null;
+    if (deskGet(BACKUP_ABSENT_KEY) === '1') return null;
+    const response = await fetch(`${getApiRoot()}api/pages.php?email=${encodeURIComponent(email)}${deskQuery()}`, {
+      cache: 'no-store',
+    });
+    if (!response.ok) {
+      if (response.status === 404) deskSet(BACKUP_ABSENT_KEY, '1');
+      return null;
+    }
+    const reply = await response.json();
+    if (reply && typeof reply === 'object' && 'backup' in reply && reply.backup === null) {
+      deskSet(BACKUP_ABSENT_KEY, '1');
+      return null;
+    }
+    return reply && typeof reply === 'object' ? reply : null;
+  } catch {
+    return null;
+  }
+}
 
 declare module './app' {
   interface LireniaApp {
@@ -19,10 +114,18 @@ declare module './app' {
     startBackupInterval(): void;
     saveBackup(): Promise<void>;
     fetchBackup(): Promise<Partial<DeskSlotBackup> | null>;
+    takeNewerServerCopy(storedText: string, storedAt?: string | null): Promise<boolean>;
     syncToLocalStorageFromBackup(): void;
     openBookPointer(): OpenBookPointer | null;
   }
 }
+
+/**
+ * Asking the server for this desk's newest autosave: the catalogue keeps a
+ * desk whose storage holds its pages from taking a copy, the first-run guide
+ * notes when the answer has come.
+ */
+export const fetchBackupHook = new AroundHook<[app: LireniaApp], Promise<Partial<DeskSlotBackup> | null>>('fetchBackup');
 
 defineMethods({
   scheduleBackup(this: LireniaApp): void {
@@ -50,11 +153,20 @@ defineMethods({
     // while an unreadable pages list waits for its restore, the server's copies
     // are the good ones: nothing is posted over them
     if (this.pagesRecovery?.blocked) return;
+    const state = copyState(this);
+    if (state.started) await state.started;
     try {
       const email = this.getCurrentUserEmail();
       if (!email) return;
       const states = this.rulesEngine?.getEnabledStates?.() ?? {};
+      const savedAt = Date.now();
+      const stored = !pagesRefusedByStorage(this);
+      // this load's copies go on from each other and from the copy it started from
+      state.lineage = joinLineage(state.lineage, { [state.session]: savedAt });
       const body: DeskSlotBackup = {
+        savedAt,
+        stored,
+        lineage: state.lineage,
         pages: this.pages,
         rules: (this.rules ?? []).map((rule) => ({ ...rule, enabled: states[rule.id] === false ? false : true })),
         currentPageId: this.currentPageId ?? null,
@@ -75,7 +187,16 @@ defineMethods({
         } catch {
           reply = {};
         }
-        if (reply && reply.ok === true) deskRemove(BACKUP_ABSENT_KEY);
+        if (reply && reply.ok === true) {
+          deskRemove(BACKUP_ABSENT_KEY);
+          if (!stored && typeof reply.folder === 'string') noteServerKeepsPages(this, reply.folder);
+          if (typeof reply.kept === 'string' && typeof reply.folder === 'string') {
+            this.tellAuthor(
+              `Копия страниц, которых нет в хранилище браузера, отложена отдельно: «${reply.folder}/${reply.kept}»`,
+              'error',
+            );
+          }
+        }
       } else {
         let text = '';
         try {
@@ -90,27 +211,36 @@ defineMethods({
     }
   },
 
-  async fetchBackup(this: LireniaApp): Promise<Partial<DeskSlotBackup> | null> {
-    try {
-      const email = this.getCurrentUserEmail();
-      if (!email) return null;
-      if (deskGet(BACKUP_ABSENT_KEY) === '1') return null;
-      const response = await fetch(`${getApiRoot()}api/pages.php?email=${encodeURIComponent(email)}${deskQuery()}`, {
-        cache: 'no-store',
-      });
-      if (!response.ok) {
-        if (response.status === 404) deskSet(BACKUP_ABSENT_KEY, '1');
-        return null;
-      }
-      const reply = await response.json();
-      if (reply && typeof reply === 'object' && 'backup' in reply && reply.backup === null) {
-        deskSet(BACKUP_ABSENT_KEY, '1');
-        return null;
-      }
-      return reply && typeof reply === 'object' ? reply : null;
-    } catch {
-      return null;
+  fetchBackup(): Promise<Partial<DeskSlotBackup> | null> {
+    return fetchBackupHook.call(requestDeskCopy, this);
+  },
+
+  /**
+   * At start, on a desk whose storage holds a pages list: when the server's
+   * newest copy is later than that list, the copy is taken (whatever the
+   * author changed since start is merged in, a page both changed kept in
+   * both versions) and the author is told. Gives true when it was taken.
+   * `storedAt` is the time storage noted beside that list (read now when not given).
+   */
+  async takeNewerServerCopy(this: LireniaApp, storedText: string, storedAt?: string | null): Promise<boolean> {
+    const copy = await requestDeskCopy(this);
+    if (!copy || !Array.isArray(copy.pages)) return false;
+    const base = parsePages(storedText);
+    if (!base || !serverCopyIsNewer(copy, storedAt === undefined ? deskGet(DESK_KEY.pagesSavedAt) : storedAt) || samePages(base, copy.pages)) {
+      continueFrom(this, copy);
+      return false;
     }
+    this.flushEditorCopy?.();
+    const pages = samePages(base, this.pages)
+      ? copy.pages
+      : mergeDeskPages(base, copy.pages, this.pages, (other) => otherVersionCopy(this, other, SERVER_COPY_MARK)).pages;
+    this.adoptServerCopy({ ...copy, pages });
+    this.tellAuthor(
+      copy.stored === false
+        ? 'Последние правки не поместились в хранилище браузера — они взяты из резервной копии на этом компьютере'
+        : 'Страницы взяты из более новой резервной копии на этом компьютере',
+    );
+    return true;
   },
 
   syncToLocalStorageFromBackup(this: LireniaApp): void {
@@ -118,7 +248,11 @@ defineMethods({
       const email = this.getCurrentUserEmail();
       if (email) storageSet(CURRENT_USER_KEY, email);
       const pages = JSON.stringify(this.pages);
-      if (deskSet(DESK_KEY.pages, pages)) notePagesStored(this, pages);
+      const taken = deskSet(DESK_KEY.pages, pages);
+      notePagesWritten(this, taken);
+      if (taken) notePagesStored(this, pages);
+      // the adopted pages are then only on the server and in memory: the author is told
+      else this.showStorageWarning();
       deskSet(DESK_KEY.rules, JSON.stringify(this.rules));
       if (this.currentPageId) deskSet(DESK_KEY.currentPage, this.currentPageId);
       else deskRemove(DESK_KEY.currentPage);

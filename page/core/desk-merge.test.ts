@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PageRecord } from '../../common/desk';
-import { mergeDeskPages } from './desk-merge';
+import { mergeDeskPages, topLevelBlocks } from './desk-merge';
 
 const page = (id: string, content: string, extra: Partial<PageRecord> = {}): PageRecord =>
   ({ id, title: id.toUpperCase(), content, icon: '📄', parentId: null, order: 0, collapsed: false, isFavorite: false, createdAt: 1, updatedAt: 1, ...extra }) as PageRecord;
@@ -42,11 +42,53 @@ describe('taking in the pages another tab wrote', () => {
     [
       'a first comment here is a change of ours',
       [a0],
-      [page('a', 'там')],
+      [page('a', 'старое', { comments: [{ id: 'c2' }] } as Partial<PageRecord>)],
       [page('a', 'старое', { comments: [{ id: 'c1' }] } as Partial<PageRecord>)],
-      { pages: ['a:старое', 'a-copy:там'], takenIn: [], conflicts: ['a'] },
+      { pages: ['a:старое', 'a-copy:старое'], takenIn: [], conflicts: ['a'] },
     ],
   ])('%s', (_name, base, theirs, ours, expected) => {
     expect(merged(base, theirs, ours)).toEqual(expected);
+  });
+});
+
+describe('a page both tabs changed', () => {
+  const text = '<p>один</p><p>два</p><p>три</p>';
+  const was = page('a', text);
+  it.each([
+    ['different paragraphs: both changes, no copy', '<p>один А</p><p>два</p><p>три</p>', '<p>один</p><p>два</p><p>три Б</p>', '<p>один А</p><p>два</p><p>три Б</p>'],
+    ['neighbouring paragraphs: both changes', '<p>один А</p><p>два</p><p>три</p>', '<p>один</p><p>два Б</p><p>три</p>', '<p>один А</p><p>два Б</p><p>три</p>'],
+    ['a paragraph added here, another changed there', '<p>один</p><p>новый</p><p>два</p><p>три</p>', '<p>один</p><p>два</p><p>три Б</p>', '<p>один</p><p>новый</p><p>два</p><p>три Б</p>'],
+    ['a paragraph removed there, another changed here', '<p>один А</p><p>два</p><p>три</p>', '<p>один</p><p>три</p>', '<p>один А</p><p>три</p>'],
+    ['one paragraph changed alike on both, others apart', '<p>один А</p><p>два В</p><p>три</p>', '<p>один</p><p>два В</p><p>три Б</p>', '<p>один А</p><p>два В</p><p>три Б</p>'],
+    ['the same paragraph changed differently: a copy', '<p>один</p><p>два А</p><p>три</p>', '<p>один</p><p>два Б</p><p>три</p>', null],
+    ['different paragraphs added at one place: a copy', '<p>один</p><p>А</p><p>два</p><p>три</p>', '<p>один</p><p>Б</p><p>два</p><p>три</p>', null],
+  ])('%s', (_name, ours, theirs, result) => {
+    const outcome = mergeDeskPages([was], [page('a', theirs, { updatedAt: 7 })], [page('a', ours, { updatedAt: 5 })], copyOf);
+    if (result === null) {
+      expect(outcome.conflicts.map((c) => c.id)).toEqual(['a']);
+      expect(outcome.pages.map((p) => p.content)).toEqual([ours, theirs]);
+    } else {
+      expect(outcome.conflicts).toEqual([]);
+      expect(outcome.pages.map((p) => [p.content, p.updatedAt])).toEqual([[result, 7]]);
+      expect(outcome.takenIn).toEqual(['a']);
+    }
+  });
+
+  it.each([
+    ['the title here, the text there: both', { title: 'Новое имя' }, { content: '<p>один</p><p>два</p><p>три Б</p>' }, { title: 'Новое имя', content: '<p>один</p><p>два</p><p>три Б</p>' }],
+    ['the title differently on both: a copy', { title: 'Здесь' }, { title: 'Там' }, null],
+  ])('%s', (_name, ours, theirs, result) => {
+    const outcome = mergeDeskPages([was], [{ ...was, ...theirs }], [{ ...was, ...ours }], copyOf);
+    if (result === null) expect(outcome.conflicts).toHaveLength(1);
+    else expect(outcome.pages).toEqual([expect.objectContaining(result)]);
+  });
+
+  it.each([
+    ['paragraphs, a list and a picture', '<p>а</p><ul><li>б</li><li>в</li></ul><img src="data:x"><p>г<br></p>', ['<p>а</p>', '<ul><li>б</li><li>в</li></ul>', '<img src="data:x">', '<p>г<br></p>']],
+    ['a quoted ">" inside a tag, nested blocks', '<p title="a>b">x</p><blockquote><p>y</p></blockquote>', ['<p title="a>b">x</p>', '<blockquote><p>y</p></blockquote>']],
+    ['text outside any element', 'текст<p>п</p>хвост', ['текст', '<p>п</p>', 'хвост']],
+  ])('splits page markup into its top-level blocks: %s', (_name, html, blocks) => {
+    expect(topLevelBlocks(html)).toEqual(blocks);
+    expect(blocks.join('')).toBe(html);
   });
 });

@@ -2,9 +2,14 @@
 // pages. Before one of them writes its pages, it takes in what another wrote
 // since it last looked: a three-way merge of the list it last saw stored (the
 // base), the list stored now (theirs) and its own list in memory (ours). A
-// page only one side changed comes from that side; a page both changed stays
-// as this tab has it, and the other tab's version is kept beside it as a copy.
+// page only one side changed comes from that side. A page both changed is
+// merged field by field and its text block by block (paragraphs, headings,
+// lists, pictures at the top level of the page): changes to different fields
+// or different blocks are all kept. Only when both changed the same field or
+// the same block does the page stay as this tab has it, with the other tab's
+// version kept beside it as a copy.
 import type { PageRecord } from '../../common/desk';
+import { VOID_TAGS } from '../io/export-markup';
 
 export interface DeskMerge {
   pages: PageRecord[];
@@ -88,9 +93,15 @@ export function mergeDeskPages(
       pages.push(other);
       takenIn.push(id);
     } else {
-      const copy = copyOf(other);
-      pages.push(mine, copy);
-      conflicts.push({ id, copy });
+      const joined = mergePage(was, mine, other);
+      if (joined) {
+        pages.push(joined);
+        takenIn.push(id);
+      } else {
+        const copy = copyOf(other);
+        pages.push(mine, copy);
+        conflicts.push({ id, copy });
+      }
     }
   }
   for (const other of theirs) {
@@ -104,4 +115,160 @@ export function mergeDeskPages(
     }
   }
   return { pages, takenIn, conflicts };
+}
+
+/**
+ * One page both sides changed, merged over the version both had: each field
+ * from the side that changed it, the text block by block. Null when both
+ * changed the same field (the text: the same block) in different ways.
+ */
+export function mergePage(was: PageRecord, mine: PageRecord, other: PageRecord): PageRecord | null {
+  const x = was as unknown as Record<string, unknown>;
+  const m = mine as unknown as Record<string, unknown>;
+  const o = other as unknown as Record<string, unknown>;
+  const joined: Record<string, unknown> = {};
+  for (const key of new Set([...Object.keys(m), ...Object.keys(o)])) {
+    if (IGNORED.has(key)) continue;
+    if (sameField(m[key], o[key]) || sameField(o[key], x[key])) {
+      if (key in m) joined[key] = m[key];
+    } else if (sameField(m[key], x[key])) {
+      if (key in o) joined[key] = o[key];
+    } else if (key === 'content' && typeof x.content === 'string' && typeof m.content === 'string' && typeof o.content === 'string') {
+      const content = mergeBlocks(x.content, m.content, o.content);
+      if (content === null) return null;
+      joined.content = content;
+    } else return null;
+  }
+  joined.updatedAt = Math.max(Number(mine.updatedAt) || 0, Number(other.updatedAt) || 0);
+  return joined as unknown as PageRecord;
+}
+
+/** A tag with its attributes; a quoted attribute value may hold ">". */
+const TAG = /<(\/?)([a-zA-Z][\w:-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/g;
+
+/**
+ * The top-level blocks of page markup, each exactly as written: an element
+ * from its start tag to its end tag, and the text between elements. Joined
+ * again they give the markup back.
+ */
+export function topLevelBlocks(html: string): string[] {
+  const blocks: string[] = [];
+  let depth = 0;
+  let start = 0;
+  TAG.lastIndex = 0;
+  for (let match = TAG.exec(html); match; match = TAG.exec(html)) {
+    const closing = match[1] === '/';
+    const name = match[2].toLowerCase();
+    const selfClosing = VOID_TAGS.has(name) || match[3].endsWith('/');
+    if (depth === 0 && !closing) {
+      if (match.index > start) blocks.push(html.slice(start, match.index));
+      start = match.index;
+    }
+    if (closing) depth = Math.max(0, depth - 1);
+    else if (!selfClosing) depth++;
+    if (depth === 0) {
+      const end = match.index + match[0].length;
+      blocks.push(html.slice(start, end));
+      start = end;
+    }
+  }
+  if (start < html.length) blocks.push(html.slice(start));
+  return blocks;
+}
+
+/** Past this many changed blocks on a side the text is not merged (the page is then kept twice). */
+const MERGE_WINDOW = 2000;
+
+/** Pairs of equal items of `a` and `b` in order (a longest common subsequence): indexes into both. */
+function commonPairs(a: string[], b: string[]): Array<[number, number]> {
+  const n = a.length;
+  const m = b.length;
+  const lengths = new Uint32Array((n + 1) * (m + 1));
+  for (let i = n - 1; i >= 0; i--) {
+    for (let j = m - 1; j >= 0; j--) {
+      lengths[i * (m + 1) + j] = a[i] === b[j] ? lengths[(i + 1) * (m + 1) + j + 1] + 1 : Math.max(lengths[(i + 1) * (m + 1) + j], lengths[i * (m + 1) + j + 1]);
+    }
+  }
+  const pairs: Array<[number, number]> = [];
+  for (let i = 0, j = 0; i < n && j < m; ) {
+    if (a[i] === b[j]) pairs.push([i++, j++]);
+    else if (lengths[(i + 1) * (m + 1) + j] >= lengths[i * (m + 1) + j + 1]) i++;
+    else j++;
+  }
+  return pairs;
+}
+
+/** One side's change of the base: the base blocks from `start` to `end` (none: an insertion) became `blocks`. */
+interface Hunk {
+  start: number;
+  end: number;
+  blocks: string[];
+}
+
+/**
+ * The changes that turn the base into a version, as hunks in the order of the
+ * base; null when the change is too large to merge.
+ */
+function hunks(base: string[], version: string[]): Hunk[] | null {
+  let head = 0;
+  while (head < base.length && head < version.length && base[head] === version[head]) head++;
+  let tail = 0;
+  while (tail < base.length - head && tail < version.length - head && base[base.length - 1 - tail] === version[version.length - 1 - tail]) tail++;
+  const middleBase = base.slice(head, base.length - tail);
+  const middleVersion = version.slice(head, version.length - tail);
+  if (!middleBase.length && !middleVersion.length) return [];
+  if (middleBase.length > MERGE_WINDOW || middleVersion.length > MERGE_WINDOW) return null;
+  // the blocks both keep, with an end mark, cut the middle into hunks
+  const kept = [...commonPairs(middleBase, middleVersion), [middleBase.length, middleVersion.length] as [number, number]];
+  const found: Hunk[] = [];
+  let i = 0;
+  let j = 0;
+  for (const [bi, vj] of kept) {
+    // blocks changed one for one are hunks of their own, so that a change beside them is no clash
+    if (bi - i === vj - j) for (let k = 0; k < bi - i; k++) found.push({ start: head + i + k, end: head + i + k + 1, blocks: [middleVersion[j + k]] });
+    else found.push({ start: head + i, end: head + bi, blocks: middleVersion.slice(j, vj) });
+    i = bi + 1;
+    j = vj + 1;
+  }
+  return found;
+}
+
+/** Whether two hunks touch the same blocks of the base, or insert at one place. */
+function clash(a: Hunk, b: Hunk): boolean {
+  if (a.start === a.end && b.start === b.end) return a.start === b.start;
+  if (a.start === a.end) return a.start > b.start && a.start < b.end;
+  if (b.start === b.end) return b.start > a.start && b.start < a.end;
+  return a.start < b.end && b.start < a.end;
+}
+
+const sameHunk = (a: Hunk, b: Hunk) => a.start === b.start && a.end === b.end && a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]);
+
+/**
+ * Three-way merge of page markup by top-level blocks: each side's changes of
+ * the base (blocks changed, removed, added) are applied together when they
+ * touch different blocks; a change made alike on both sides is applied once.
+ * Null when both changed one block in different ways, or added different
+ * blocks at one place.
+ */
+export function mergeBlocks(base: string, mine: string, theirs: string): string | null {
+  const b = topLevelBlocks(base);
+  const ours = hunks(b, topLevelBlocks(mine));
+  const others = hunks(b, topLevelBlocks(theirs));
+  if (!ours || !others) return null;
+  const all = [...ours];
+  for (const hunk of others) {
+    const same = ours.find((own) => clash(own, hunk) || sameHunk(own, hunk));
+    if (same && !sameHunk(same, hunk)) return null;
+    if (!same) all.push(hunk);
+  }
+  // in the order of the base; at one place an insertion comes before the change of the block there
+  all.sort((x, y) => x.start - y.start || (x.end - x.start) - (y.end - y.start));
+  const out: string[] = [];
+  let at = 0;
+  for (const hunk of all) {
+    out.push(...b.slice(at, hunk.start), ...hunk.blocks);
+    at = hunk.end;
+  }
+  out.push(...b.slice(at));
+  return out.join('');
 }

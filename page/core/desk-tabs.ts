@@ -2,13 +2,20 @@
 // tabs (or windows) on one desk, and all of them keep its pages under the same
 // storage key. A tab notices what another wrote, from the storage event and
 // again right before it writes itself, and takes it in: a page only the other
-// tab changed comes over (into the editor too, when it is the open page and
-// this tab has not changed it); a page both changed stays as this tab has it,
-// the other version is kept beside it and the author is told.
+// tab changed comes over (into the editor too, when it is the open page); a
+// page both changed is merged by fields and blocks of text (`desk-merge.ts`);
+// when both changed the same block, it stays as this tab has it, the other
+// version is kept beside it and the author is told.
+//
+// The tabs of a desk greet each other on a broadcast channel. While another
+// one is open, a pause in typing writes the pages soon (`pagesHandoverDelay`)
+// and so does leaving the window, so that an author who types in one tab and
+// then in the other finds the first tab's words there before typing on.
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { mergeDeskPages, sameRecord } from './desk-merge';
-import { deskGet, deskKey, trimmedTitle } from './globals';
+import { newShortId } from '../../common/ids';
+import { deskGet, deskId, deskKey, trimmedTitle } from './globals';
 import { editorCopyPending } from './records';
 import { sanitizeToFragment } from './sanitize';
 import { DESK_KEY } from './storage-keys';
@@ -18,8 +25,25 @@ declare module './app' {
   interface LireniaApp {
     /** Takes in the pages another tab of this desk wrote (the storage event of the pages key). */
     handleDeskPagesChange(event: StorageEvent): void;
+    /** Greets the other tabs of this desk and keeps count of them. */
+    watchOtherTabs(): void;
   }
 }
+
+interface TabPresence {
+  id: string;
+  channel: BroadcastChannel;
+  others: Set<string>;
+}
+
+const presence = new WeakMap<LireniaApp, TabPresence>();
+
+/** Whether another tab of this desk is open now. */
+export function otherTabsOpen(app: LireniaApp): boolean {
+  return (presence.get(app)?.others.size ?? 0) > 0;
+}
+
+type PresenceMessage = { kind: 'hello' | 'here' | 'bye'; tab: string };
 
 /** The pages text this tab last read from its desk or wrote there; absent before the first load. */
 const storedText = new WeakMap<LireniaApp, string | null>();
@@ -56,6 +80,16 @@ export function takeInOtherTab(app: LireniaApp): void {
   const now = deskGet(DESK_KEY.pages);
   if (now === null || now === storedText.get(app)) return;
   mergeStored(app, now);
+}
+
+/**
+ * The other version of a page both sides changed, kept beside this side's:
+ * a page of its own, its title marked, placed right after the page, never the
+ * cover or a favourite.
+ */
+export function otherVersionCopy(app: LireniaApp, other: PageRecord, mark: string): PageRecord {
+  const { cover: _cover, ...rest } = other;
+  return { ...rest, id: app.generateId(), title: `${trimmedTitle(other.title)}${mark}`, order: (Number(other.order) || 0) + 0.5, isFavorite: false };
 }
 
 /** Takes the stored list as it is: this tab had nothing of its own to keep. */
@@ -100,14 +134,7 @@ function mergeStored(app: LireniaApp, incoming: string, baseText = storedText.ge
   app.flushEditorCopy?.();
   const openId = app.currentPageId;
   const openBefore = openId ? app.pages.find((p) => p.id === openId) : undefined;
-  const result = mergeDeskPages(base, theirs, app.pages, (other) => ({
-    ...other,
-    id: app.generateId(),
-    title: `${trimmedTitle(other.title)}${COPY_MARK}`,
-    order: (Number(other.order) || 0) + 0.5,
-    isFavorite: false,
-  }));
-  for (const { copy } of result.conflicts) delete copy.cover;
+  const result = mergeDeskPages(base, theirs, app.pages, (other) => otherVersionCopy(app, other, COPY_MARK));
   app.pages.splice(0, app.pages.length, ...result.pages);
   notePagesStored(app, storedNow);
   // written back only when the desk does not hold the merged list yet: two tabs never answer each other forever
@@ -142,6 +169,41 @@ function showTakenIn(app: LireniaApp, page: PageRecord): void {
 }
 
 defineMethods({
+  watchOtherTabs(this: LireniaApp): void {
+    if (presence.has(this) || typeof BroadcastChannel !== 'function') return;
+    let channel: BroadcastChannel;
+    try {
+      channel = new BroadcastChannel(`lirenia-desk:${deskId() || 'main'}`);
+    } catch {
+      return;
+    }
+    const state: TabPresence = { id: newShortId('tab'), channel, others: new Set() };
+    presence.set(this, state);
+    const say = (kind: PresenceMessage['kind']) => {
+      try {
+        channel.postMessage({ kind, tab: state.id } satisfies PresenceMessage);
+      } catch {
+        /* a closed channel says nothing */
+      }
+    };
+    channel.addEventListener('message', (event: MessageEvent) => {
+      const message = event.data as Partial<PresenceMessage> | null;
+      if (!message || typeof message.tab !== 'string' || message.tab === state.id) return;
+      if (message.kind === 'bye') state.others.delete(message.tab);
+      else state.others.add(message.tab);
+      if (message.kind === 'hello') say('here');
+    });
+    say('hello');
+    window.addEventListener('pagehide', () => say('bye'));
+    window.addEventListener('pageshow', (event) => {
+      if (event.persisted) say('hello');
+    });
+    // the author turns to another window: what waits to be written goes now
+    window.addEventListener('blur', () => {
+      if (otherTabsOpen(this)) this.flushPagesSave();
+    });
+  },
+
   handleDeskPagesChange(this: LireniaApp, event: StorageEvent): void {
     if (event.key !== deskKey(DESK_KEY.pages) || event.newValue === null) return;
     try {

@@ -2,9 +2,11 @@
 // the right-click menu of the page's images and the export of a page.
 import type { PageRecord } from '../../common/desk';
 import { escapeHtml } from '../../common/escape';
+import { ruleForm } from '../../common/letters';
 import type { EditorRequestPlan } from '../ai/types';
 import { htmlToPlainText } from './ai-support';
-import { defineMethods } from './app';
+import { defineMethods, type LireniaApp } from './app';
+import { AroundHook } from './hooks';
 import { hidePopup, showPopup } from './page-actions';
 import { WHITE_RUN } from './word-counter';
 
@@ -63,6 +65,22 @@ export function docxRunProps(flags: RunFlags | null | undefined): string {
   return parts ? `<w:rPr>${parts}</w:rPr>` : '';
 }
 
+/** Showing the export dialog: the folder export opens it for a record the tree's menu chose. */
+export const showExportModalHook = new AroundHook<[app: LireniaApp], void>('showExportModal');
+
+/** Closing the export dialog: the folder export forgets its record. */
+export const hideExportModalHook = new AroundHook<[app: LireniaApp], void>('hideExportModal');
+
+function openExportDialog(this: LireniaApp): void {
+  if (!this.currentPageId || !this.exportModal) return;
+  showPopup(this.exportModal);
+  this.updateExportFormatNote?.();
+}
+
+function closeExportDialog(this: LireniaApp): void {
+  if (this.exportModal) hidePopup(this.exportModal, null);
+}
+
 defineMethods({
   applyAIOutputToEditor(plan, modelOutput) {
     // an answer changes only the page its request was made on
@@ -96,7 +114,7 @@ defineMethods({
   },
 
   detectAIWantsParagraphAppend(userText) {
-    const text = (userText == null ? '' : String(userText)).toLowerCase();
+    const text = ruleForm(userText);
     return text.includes('абзац') || text.includes('paragraph');
   },
 
@@ -116,13 +134,11 @@ defineMethods({
   },
 
   showExportModal() {
-    if (!this.currentPageId || !this.exportModal) return;
-    showPopup(this.exportModal);
-    this.updateExportFormatNote?.();
+    showExportModalHook.call((app) => openExportDialog.call(app), this);
   },
 
   hideExportModal() {
-    if (this.exportModal) hidePopup(this.exportModal, null);
+    hideExportModalHook.call((app) => closeExportDialog.call(app), this);
   },
 
   plainPageTitle(page) {

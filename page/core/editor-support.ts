@@ -14,6 +14,8 @@ declare module './app' {
   interface LireniaApp {
     /** The image being dragged inside the page text, or none. */
     draggedImage: HTMLImageElement | null;
+    /** The selected text being dragged inside the page text (a live range over it), or none. */
+    draggedText: Range | null;
     formatText(command: string): void;
     afterFormattingChange(): void;
     blockToParagraph(block: Element): HTMLParagraphElement;
@@ -163,6 +165,7 @@ defineMethods({
 
   handleEditorDragEnd() {
     this.draggedImage = null;
+    this.draggedText = null;
   },
 
   coverPageRecord() {
@@ -184,4 +187,4 @@ defineMethods({
 
 });
 
-defineFields({ draggedImage: () => null });
+defineFields({ draggedImage: () => null, draggedText: () => null });

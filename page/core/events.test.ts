@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPage } from '../../test/dom/app-fixture';
-import { LireniaApp, wrapMethod } from './app';
+import { LireniaApp } from './app';
 import './globals';
 import './auth';
 import './startup';
@@ -89,15 +89,11 @@ describe('the wiring of the page', () => {
     expect(modal.hidden).toBe(true);
   });
 
-  it('calls the operation installed at the moment of the event, also a wrapper added after the wiring', () => {
+  it('calls the operation by its name at the moment of the event, not the one found at the wiring', () => {
     const app = start();
-    const seen: string[] = [];
-    wrapMethod('toggleFavoriteForCurrentPage', (previous) => function (this: LireniaApp) {
-      seen.push('wrapper');
-      return previous.call(this);
-    });
+    const toggle = vi.spyOn(app, 'toggleFavoriteForCurrentPage');
     app.favoriteBtn!.click();
-    expect(seen).toEqual(['wrapper']);
+    expect(toggle).toHaveBeenCalledOnce();
     expect(app.pages[0].isFavorite).toBe(true);
   });
 

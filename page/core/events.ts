@@ -315,6 +315,7 @@ defineMethods({
     // window and document events
     on(window, 'storage', (event) => this.handleStorageChange?.(event));
     on(window, 'storage', (event: StorageEvent) => this.handleDeskPagesChange?.(event));
+    this.watchOtherTabs?.();
     on(document, 'selectionchange', () => {
       this.captureEditorSelection?.();
       // the lit buttons follow the caret once the keystroke is on the screen

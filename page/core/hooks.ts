@@ -218,7 +218,10 @@ export function sealHookPoints(): void {
   for (const hook of HOOK_POINTS) hook.seal();
 }
 
-/** Every hook point with its contributions in order: "name: a, b, c". */
+/**
+ * Every hook point with its contributions in order, "name: a, b, c", the hook
+ * points by name (so the listing does not move with the order of the imports).
+ */
 export function describeHookPoints(): string[] {
-  return HOOK_POINTS.map((hook) => `${hook.name}: ${hook.describe().join(', ')}`);
+  return HOOK_POINTS.map((hook) => `${hook.name}: ${hook.describe().join(', ')}`).sort();
 }

@@ -2,14 +2,14 @@
 // row, the user popup, the delete dialog, the icon picker and copying the open
 // page to the clipboard; also the show and hide of popups and dialogs.
 import { htmlToPlainText } from './ai-support';
-import { defineMethods } from './app';
+import { defineMethods, type LireniaApp } from './app';
+import { AroundHook, HookPoint } from './hooks';
 import { deleteQuestion, type DeleteRequest } from './globals';
 
 declare module './app' {
   interface LireniaApp {
     openPageActionsPopup(anchor: HTMLElement, pageId: string): void;
     closePageActionsPopup(): void;
-    openUserActionsPopup(anchor?: HTMLElement | null): void;
     closeUserActionsPopup(): void;
     showDeleteConfirmModal(request: DeleteRequest | DeleteRequest['type'], ...rest: unknown[]): void;
     hideDeleteConfirmModal(): void;
@@ -23,7 +23,18 @@ declare module './app' {
   }
 }
 
-const USER_POPUP_OFFSET = 54;
+/** Opening the menu of a sidebar row: the tree fills it for its kinds of rows, the selection for several rows. */
+export const openPageActionsPopupHook = new AroundHook<[app: LireniaApp, anchor: HTMLElement, pageId: string], void>('openPageActionsPopup');
+
+/** Asking before a page, a rule or a chat is deleted: the tree words the question for manuscripts and folders. */
+export const showDeleteConfirmModalHook = new AroundHook<
+  [app: LireniaApp, request: DeleteRequest | DeleteRequest['type'], ...rest: unknown[]],
+  void
+>('showDeleteConfirmModal');
+
+/** Runs before the delete question closes, whatever its answer. */
+export const hideDeleteConfirmModalHook = new HookPoint<[app: LireniaApp]>('hideDeleteConfirmModal');
+
 const COPY_NOTICE_TIME = 5000;
 
 /** Shows a popup or dialog. */
@@ -96,30 +107,57 @@ function ensureRowActions(popup: HTMLElement): void {
   popup.replaceChildren(menuButton(doc, 'Дублировать', 'duplicate', 'copy-left'), remove);
 }
 
+function openRowMenu(this: LireniaApp, anchor: HTMLElement, pageId: string): void {
+  this.closePageActionsPopup();
+  const popup = this.pageActionsPopup;
+  if (!popup || !anchor) return;
+  ensureRowActions(popup);
+  showPopup(popup);
+  this.pageActionsPageId = pageId == null ? null : String(pageId);
+  this.pageActionsAnchor = anchor;
+  const box = anchor.getBoundingClientRect();
+  popup.style.left = `${box.left}px`;
+  popup.style.top = `${box.bottom + 4}px`;
+  const opened = anchor;
+  installOutsideClose(
+    popup,
+    anchor,
+    () => this.closePageActionsPopup(),
+    (handler) => {
+      // A popup closed or moved meanwhile does not get a stale listener.
+      if (this.pageActionsAnchor !== opened || !popup.classList.contains('is-open') || this.pageActionsOutsideHandler) return false;
+      this.pageActionsOutsideHandler = handler;
+      return true;
+    },
+  );
+}
+
+function askDelete(this: LireniaApp, requestIn: DeleteRequest | DeleteRequest['type'], ...rest: unknown[]): void {
+  // The request is a record; the older positional form (type, id, title) is read as one too.
+  const request: DeleteRequest | null =
+    typeof requestIn === 'string'
+      ? { type: requestIn as DeleteRequest['type'], id: rest[0] as string, title: rest[1] as string }
+      : requestIn;
+  const modal = this.deleteConfirmModal;
+  const text = this.deleteConfirmText;
+  if (!modal || !text || !request) return;
+  const type = request.type === 'page' || request.type === 'chat' ? request.type : 'rule';
+  this.deleteConfirmPending = { type, id: request.id == null ? (null as unknown as string) : String(request.id) };
+  text.textContent = deleteQuestion({ ...request, type });
+  showPopup(modal);
+  this.deleteConfirmDelete?.focus?.();
+}
+
+function closeDeleteDialog(this: LireniaApp): void {
+  const modal = this.deleteConfirmModal;
+  if (!modal) return;
+  hidePopup(modal, null);
+  this.deleteConfirmPending = null;
+}
+
 defineMethods({
   openPageActionsPopup(anchor, pageId) {
-    this.closePageActionsPopup();
-    const popup = this.pageActionsPopup;
-    if (!popup || !anchor) return;
-    ensureRowActions(popup);
-    showPopup(popup);
-    this.pageActionsPageId = pageId == null ? null : String(pageId);
-    this.pageActionsAnchor = anchor;
-    const box = anchor.getBoundingClientRect();
-    popup.style.left = `${box.left}px`;
-    popup.style.top = `${box.bottom + 4}px`;
-    const opened = anchor;
-    installOutsideClose(
-      popup,
-      anchor,
-      () => this.closePageActionsPopup(),
-      (handler) => {
-        // A popup closed or moved meanwhile does not get a stale listener.
-        if (this.pageActionsAnchor !== opened || !popup.classList.contains('is-open') || this.pageActionsOutsideHandler) return false;
-        this.pageActionsOutsideHandler = handler;
-        return true;
-      },
-    );
+    openPageActionsPopupHook.call((app, at, id) => openRowMenu.call(app, at, id), this, anchor, pageId);
   },
 
   closePageActionsPopup() {
@@ -128,38 +166,6 @@ defineMethods({
     this.pageActionsOutsideHandler = hidePopup(popup, this.pageActionsOutsideHandler);
     this.pageActionsPageId = null;
     this.pageActionsAnchor = null;
-  },
-
-  openUserActionsPopup(anchor) {
-    this.closeUserActionsPopup();
-    this.closePageActionsPopup();
-    const popup = this.userActionsPopup;
-    if (!popup) {
-      console.warn('userActionsPopup element not found');
-      return;
-    }
-    if (!anchor) {
-      console.warn('anchorBtn not provided');
-      return;
-    }
-    this.userActionsAnchor = anchor;
-    const box = anchor.getBoundingClientRect();
-    popup.style.left = `${box.left}px`;
-    popup.style.top = `${box.top - USER_POPUP_OFFSET}px`;
-    popup.style.visibility = 'visible';
-    popup.style.opacity = '1';
-    showPopup(popup);
-    const opened = anchor;
-    installOutsideClose(
-      popup,
-      anchor,
-      () => this.closeUserActionsPopup(),
-      (handler) => {
-        if (this.userActionsAnchor !== opened || this.userActionsOutsideHandler) return false;
-        this.userActionsOutsideHandler = handler;
-        return true;
-      },
-    );
   },
 
   closeUserActionsPopup() {
@@ -172,26 +178,12 @@ defineMethods({
   },
 
   showDeleteConfirmModal(requestIn, ...rest: unknown[]) {
-    // The request is a record; the older positional form (type, id, title) is read as one too.
-    const request: DeleteRequest | null =
-      typeof requestIn === 'string'
-        ? { type: requestIn as DeleteRequest['type'], id: rest[0] as string, title: rest[1] as string }
-        : requestIn;
-    const modal = this.deleteConfirmModal;
-    const text = this.deleteConfirmText;
-    if (!modal || !text || !request) return;
-    const type = request.type === 'page' || request.type === 'chat' ? request.type : 'rule';
-    this.deleteConfirmPending = { type, id: request.id == null ? (null as unknown as string) : String(request.id) };
-    text.textContent = deleteQuestion({ ...request, type });
-    showPopup(modal);
-    this.deleteConfirmDelete?.focus?.();
+    showDeleteConfirmModalHook.call((app, asked, ...more) => askDelete.call(app, asked, ...more), this, requestIn, ...rest);
   },
 
   hideDeleteConfirmModal() {
-    const modal = this.deleteConfirmModal;
-    if (!modal) return;
-    hidePopup(modal, null);
-    this.deleteConfirmPending = null;
+    hideDeleteConfirmModalHook.run(this);
+    closeDeleteDialog.call(this);
   },
 
   confirmDeleteAndClose() {

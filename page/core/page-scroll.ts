@@ -3,7 +3,8 @@
 // returns to where the author left it, and a reload keeps the open page where
 // it was. The places live in the window's session storage, so another window
 // (or tomorrow's start) begins each page at its top.
-import { LireniaApp, wrapMethod } from './app';
+import type { LireniaApp } from './app';
+import { selectPageHook } from './records';
 import { SESSION_KEY } from './storage-keys';
 
 /** How many pages keep their place; the ones left longest ago are forgotten first. */
@@ -78,20 +79,21 @@ function watch(app: LireniaApp, box: HTMLElement): void {
   window.addEventListener('pagehide', write);
 }
 
-wrapMethod('selectPage', (previous) =>
-  function (this: LireniaApp, pageId, ...rest) {
-    load();
-    const leaving = shownScroller(this);
-    const before = this.currentPageId;
-    if (leaving && before) remember(String(before), leaving.scrollTop);
-    const result = previous.call(this, pageId, ...rest);
-    const box = this.editorContainer;
-    if (box && this.currentPageId === pageId && this.pageEditorShownId === pageId) {
-      watch(this, box);
-      // the same page chosen again stays where it is
-      // at once: the editor's own smooth scrolling would pass through the other page's places on its way
-      if (before !== pageId || !leaving) box.scrollTo({ top: places.get(String(pageId)) ?? 0, behavior: 'instant' });
-    }
-    return result;
-  },
-);
+// The outermost work around opening a page: the place of the page being left
+// is taken before anything else changes the text, and the place of the page
+// opened is set after every other module has shown it (a review's old
+// variants, for one, change the height of the text).
+selectPageHook.add('page-scroll:place', (next, app, pageId, fromURL, options) => {
+  load();
+  const leaving = shownScroller(app);
+  const before = app.currentPageId;
+  if (leaving && before) remember(String(before), leaving.scrollTop);
+  next(app, pageId, fromURL, options);
+  const box = app.editorContainer;
+  if (box && app.currentPageId === pageId && app.pageEditorShownId === pageId) {
+    watch(app, box);
+    // the same page chosen again stays where it is
+    // at once: the editor's own smooth scrolling would pass through the other page's places on its way
+    if (before !== pageId || !leaving) box.scrollTo({ top: places.get(String(pageId)) ?? 0, behavior: 'instant' });
+  }
+});

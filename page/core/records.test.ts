@@ -12,6 +12,8 @@ import './backup';
 import './records';
 import './events';
 import './page-tree';
+// the page's own duplicate and delete are the manuscript tree's
+import '../manuscript/projects';
 
 function page(id: string, parentId: string | null = null, order = 0, extra: Partial<PageRecord> = {}): PageRecord {
   return { id, title: id, content: `<p>${id}</p>`, icon: '📄', parentId, order, collapsed: false, isFavorite: false, createdAt: 1, updatedAt: 1, ...extra };
@@ -148,7 +150,10 @@ describe('creating, duplicating and deleting', () => {
 
   it('refuses to delete a branch holding the cover page unless it is the manuscript', () => {
     const refused: string[] = [];
-    (window as any).BookCover = { isCoverPage: (p: PageRecord) => p?.cover === true, refuseRemove: () => void refused.push('no') };
+    (window as any).BookCover = {
+      coversIn: (pages: PageRecord[], ids: string[]) => pages.some((p) => p.cover === true && ids.includes(p.id)),
+      refuseRemove: () => void refused.push('no'),
+    };
     const app = start([page('M', null, 0, { isProject: true }), page('F', 'M'), page('cover', 'F', 0, { cover: true })]);
     app.deletePage('F', true);
     expect(refused).toEqual(['no']);
@@ -193,18 +198,7 @@ describe('creating, duplicating and deleting', () => {
   });
 });
 
-describe('order numbers and placeholder titles', () => {
-  it.each([
-    [[], 1],
-    [[0], 1],
-    [[1, 2], 3],
-    [[0, 1, 2], 3],
-    [[undefined, 'x', 4], 5],
-  ])('children with orders %j give %d', (orders, next) => {
-    const app = start(orders.map((o, i) => ({ ...page(`c${i}`, 'P'), order: o as number })));
-    expect(app.nextOrderIn('P')).toBe(next);
-  });
-
+describe('placeholder titles', () => {
   it.each([
     ['', true],
     [null, true],

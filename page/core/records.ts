@@ -5,6 +5,7 @@
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
+import { AroundHook, HookPoint } from './hooks';
 import { deleteQuestion, deskRemove, deskSet, trimmedTitle } from './globals';
 import { retitleControl } from './control-label';
 import { orderOf, PageTree } from './page-tree';
@@ -34,21 +35,47 @@ declare module './app' {
     noteEditorInput(): void;
     /**
      * Copies the open page's text into its record now when a keystroke left it
-     * to later. A module that takes its display marks off the text while it is
-     * stored wraps this as it wraps `saveCurrentPage`.
+     * to later. Like the saves, it runs `storeEditorTextHook`.
      */
     flushEditorCopy(): void;
     saveCurrentRule(): void;
     focusPageText(): boolean;
-    duplicatePage(pageId: string): void;
-    deletePage(pageId: string, skipConfirm?: boolean): void;
     deleteRule(ruleId: string): void;
     toggleFavoriteForCurrentPage(): void;
     updateFavoriteButtonState(): void;
-    nextOrderIn(parentId: string | null): number;
     isPageTitlePlaceholder(title: unknown): boolean;
   }
 }
+
+/**
+ * Opening a page. Other modules add their work around it: the manuscript
+ * screen, the chat, the heading rail, the book menu, the comments, the review
+ * of a model edit and the page's scroll place (see ARCHITECTURE.md for their
+ * order).
+ */
+export const selectPageHook = new AroundHook<[app: LireniaApp, pageId: string, fromURL: boolean, options: SelectPageOptions], void>(
+  'selectPage',
+);
+
+/** Making a new page: with no parent given, the manuscript tree and the book menu decide where it goes. */
+export const createNewPageHook = new AroundHook<[app: LireniaApp, parentId: string | null], void>('createNewPage');
+
+/** Runs before a rule is deleted: the skills remember a deleted skill, so it is not seeded again. */
+export const deleteRuleHook = new HookPoint<[app: LireniaApp, ruleId: string]>('deleteRule');
+
+/** Opening a rule in the shared editor. */
+export const selectRuleHook = new AroundHook<[app: LireniaApp, ruleId: string, fromURL: boolean], void>('selectRule');
+
+/** Which copy of the editor's text into its record is being made. */
+export type EditorStore = 'page' | 'rule' | 'copy';
+
+/**
+ * Every copy of the editor's text into a record: the save of the open page
+ * (`saveCurrentPage`) or rule (`saveCurrentRule`) and the deferred copy of
+ * typed text (`flushEditorCopy`). A module whose marks live only on screen
+ * takes them off around it, so no stored record ever holds them.
+ */
+export const storeEditorTextHook = new AroundHook<[app: LireniaApp, what: EditorStore], void>('storeEditorText');
 
 /** Puts a page or rule into the shared editor: its icon, title, the address and its cleaned text. */
 function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageRecord | RuleRecord, fromURL: boolean): void {
@@ -136,29 +163,186 @@ function stripForRuleGuard(text: string): string {
   return text.replace(/<br\s*\/?\s*>/gi, '').replace(/&nbsp;/g, '').replace(/\s+/g, '');
 }
 
+function openPage(app: LireniaApp, pageId: string, fromURL: boolean, options: SelectPageOptions): void {
+  const page = app.pages.find((p) => p.id === pageId);
+  if (!page) return;
+  app.flushEditorCopy();
+  if (app.currentPageId && app.currentPageId !== pageId) {
+    app.savePageChatHistory?.();
+    Promise.resolve(app.persistUndoHistory?.()).catch(() => {});
+  }
+  if (app.currentRuleId) app.saveCurrentRule();
+  app.currentRuleId = null;
+  app.ruleEditorShownId = null;
+  deskRemove(DESK_KEY.currentRule);
+  app.clearPreservedSelection?.();
+  app.lastEditorSelection = null;
+  app.currentPageId = pageId;
+  app.pageEditorShownId = pageId;
+  deskSet(DESK_KEY.currentPage, pageId);
+  app.emptyState?.querySelectorAll('.empty-state__hint').forEach((el) => el.remove());
+  loadIntoEditor(app, 'page', page, fromURL);
+  app.updateFavoriteButtonState();
+  if (app.pageContent) {
+    const split = Number(app.splitSoftParagraphs?.()) || 0;
+    if (split > 0) {
+      page.content = app.pageContent.innerHTML;
+      app.schedulePagesSave();
+    }
+  }
+  app.updateCounter?.();
+  app.loadEditorStyle?.();
+  app.updateNavigation?.();
+  app.pushUndoSnapshot?.('Page loaded', true);
+  Promise.resolve(app.loadUndoHistory?.(pageId)).catch(() => {});
+  app.updateAIUndoButtonState?.();
+  if (app.isAIPanelOpen?.() === true) app.loadPageChatHistory?.();
+  app.renderPagesList?.();
+  if (app.rulesList) app.renderRulesList?.();
+  if (options.focusText) app.focusPageText();
+  else focusBlankTitle(app, page.title);
+}
+
+function openRule(app: LireniaApp, ruleId: string, fromURL: boolean): void {
+  const rule = app.rules.find((r) => r.id === ruleId);
+  if (!rule) return;
+  app.flushEditorCopy();
+  if (app.currentPageId) app.saveCurrentPage();
+  if (app.currentRuleId) app.saveCurrentRule();
+  app.currentPageId = null;
+  app.pageEditorShownId = null;
+  app.currentRuleId = ruleId;
+  app.ruleEditorShownId = ruleId;
+  deskRemove(DESK_KEY.currentPage);
+  deskSet(DESK_KEY.currentRule, ruleId);
+  loadIntoEditor(app, 'rule', rule, fromURL);
+  app.updateCounter?.();
+  app.updateNavigation?.();
+  app.updateAIUndoButtonState?.();
+  if (app.isAIPanelOpen?.() === true) app.loadPageChatHistory?.();
+  app.renderPagesList?.();
+  app.renderRulesList?.();
+  focusBlankTitle(app, rule.title);
+}
+
+function storeEditorText(app: LireniaApp, what: EditorStore): void {
+  if (what === 'page') savePage(app);
+  else if (what === 'rule') saveRule(app);
+  else flushCopy(app);
+}
+
+function savePage(app: LireniaApp): void {
+  if (!app.currentPageId) return;
+  const page = app.pages.find((p) => p.id === app.currentPageId);
+  if (!page) return;
+  if (app.pageEditorShownId !== app.currentPageId) {
+    console.warn('saveCurrentPage: в редакторе не эта страница — сохранять нечего', app.pageEditorShownId, app.currentPageId);
+    return;
+  }
+  const title = app.pageTitle?.textContent ?? '';
+  const html = app.pageContent?.innerHTML ?? '';
+  if (!title.trim() && !app.htmlHasSubstance(html) && app.htmlHasSubstance(page.content)) {
+    console.warn('saveCurrentPage: пустой редактор не затирает страницу', page.id);
+    return;
+  }
+  const titleChanged = title !== page.title;
+  page.title = title;
+  page.content = html;
+  page.updatedAt = Date.now();
+  app.adoptCoverPageFromTitle(page);
+  app.schedulePagesSave();
+  if (titleChanged) app.renderPagesList?.();
+}
+
+function flushCopy(app: LireniaApp): void {
+  const pending = pendingCopy.get(app);
+  if (!pending) return;
+  pendingCopy.delete(app);
+  const { page } = pending;
+  settleContent(page, pending.held);
+  // only while the editor still shows that page as the open one; the title and
+  // the time went into the record with each key already
+  if (app.currentPageId !== page.id || app.pageEditorShownId !== page.id || !app.pageContent) return;
+  const html = app.pageContent.innerHTML;
+  const title = app.pageTitle?.textContent ?? '';
+  if (!title.trim() && !app.htmlHasSubstance(html) && app.htmlHasSubstance(page.content)) {
+    console.warn('saveCurrentPage: пустой редактор не затирает страницу', page.id);
+    return;
+  }
+  page.content = html;
+}
+
+function saveRule(app: LireniaApp): void {
+  if (!app.currentRuleId) return;
+  const rule = app.rules.find((r) => r.id === app.currentRuleId);
+  if (!rule) return;
+  if (app.ruleEditorShownId !== app.currentRuleId) {
+    console.warn('saveCurrentRule: в редакторе не это правило — сохранять нечего', app.ruleEditorShownId, app.currentRuleId);
+    return;
+  }
+  const title = app.pageTitle?.textContent ?? '';
+  const html = app.pageContent?.innerHTML ?? '';
+  if (
+    !title.trim() &&
+    !stripForRuleGuard(html) &&
+    (stripForRuleGuard(String(rule.content ?? '')) !== '' || String(rule.title ?? '').trim() !== '')
+  ) {
+    console.warn('saveCurrentRule: пустой редактор не затирает правило', rule.id);
+    return;
+  }
+  const titleChanged = title !== rule.title;
+  const update = { title, content: html, updatedAt: Date.now() };
+  app.rulesEngine.updateRule(rule.id, update);
+  Object.assign(rule, update);
+  app.saveRules();
+  // the row shows only the title, so typing in the text does not redraw the list
+  if (titleChanged) app.renderRulesList?.();
+}
+
+function addPage(this: LireniaApp, parentId: string | null = null): void {
+  const now = Date.now();
+  const page: PageRecord = {
+    id: this.generateId(),
+    title: '',
+    content: '',
+    icon: '📄',
+    parentId: parentId ?? null,
+    order: this.pages.length,
+    collapsed: false,
+    isFavorite: false,
+    createdAt: now,
+    updatedAt: now,
+  };
+  this.pages.push(page);
+  this.savePages();
+  this.renderPagesList?.();
+  this.selectPage(page.id);
+}
+
+function removeRule(this: LireniaApp, ruleId: string): void {
+  const index = this.rules.findIndex((r) => r.id === ruleId);
+  if (index < 0) return;
+  this.rules.splice(index, 1);
+  this.saveRules();
+  this.forceBackup();
+  if (this.currentRuleId === ruleId) {
+    this.currentRuleId = null;
+    deskRemove(DESK_KEY.currentRule);
+    hideEditorArea(this);
+    if (this.rules.length) this.selectRule(this.rules[0].id);
+    else if (this.pages.length) this.selectPage(this.pages[0].id);
+    else this.showEmptyState();
+  }
+  this.renderRulesList?.();
+}
+
 defineMethods({
   generateId(this: LireniaApp): string {
     return newRecordId('page');
   },
 
-  createNewPage(this: LireniaApp, parentId: string | null = null): void {
-    const now = Date.now();
-    const page: PageRecord = {
-      id: this.generateId(),
-      title: '',
-      content: '',
-      icon: '📄',
-      parentId: parentId ?? null,
-      order: this.pages.length,
-      collapsed: false,
-      isFavorite: false,
-      createdAt: now,
-      updatedAt: now,
-    };
-    this.pages.push(page);
-    this.savePages();
-    this.renderPagesList?.();
-    this.selectPage(page.id);
+  createNewPage(parentId: string | null = null): void {
+    createNewPageHook.call((app, parent) => addPage.call(app, parent), this, parentId);
   },
 
   createRule(this: LireniaApp): void {
@@ -179,88 +363,23 @@ defineMethods({
   },
 
   selectPage(this: LireniaApp, pageId: string, fromURL = false, options: SelectPageOptions = {}): void {
-    const page = this.pages.find((p) => p.id === pageId);
-    if (!page) return;
-    this.flushEditorCopy();
-    if (this.currentPageId && this.currentPageId !== pageId) {
-      this.savePageChatHistory?.();
-      Promise.resolve(this.persistUndoHistory?.()).catch(() => {});
-    }
-    if (this.currentRuleId) this.saveCurrentRule();
-    this.currentRuleId = null;
-    this.ruleEditorShownId = null;
-    deskRemove(DESK_KEY.currentRule);
-    this.clearPreservedSelection?.();
-    this.lastEditorSelection = null;
-    this.currentPageId = pageId;
-    this.pageEditorShownId = pageId;
-    deskSet(DESK_KEY.currentPage, pageId);
-    this.emptyState?.querySelectorAll('.empty-state__hint').forEach((el) => el.remove());
-    loadIntoEditor(this, 'page', page, fromURL);
-    this.updateFavoriteButtonState();
-    if (this.pageContent) {
-      const split = Number(this.splitSoftParagraphs?.()) || 0;
-      if (split > 0) {
-        page.content = this.pageContent.innerHTML;
-        this.schedulePagesSave();
-      }
-    }
-    this.updateCounter?.();
-    this.loadEditorStyle?.();
-    this.updateNavigation?.();
-    this.pushUndoSnapshot?.('Page loaded', true);
-    Promise.resolve(this.loadUndoHistory?.(pageId)).catch(() => {});
-    this.updateAIUndoButtonState?.();
-    if (this.isAIPanelOpen?.() === true) this.loadPageChatHistory?.();
-    this.renderPagesList?.();
-    if (this.rulesList) this.renderRulesList?.();
-    if (options.focusText) this.focusPageText();
-    else focusBlankTitle(this, page.title);
+    selectPageHook.call(openPage, this, pageId, fromURL, options);
   },
 
   selectRule(this: LireniaApp, ruleId: string, fromURL = false): void {
-    const rule = this.rules.find((r) => r.id === ruleId);
-    if (!rule) return;
-    this.flushEditorCopy();
-    if (this.currentPageId) this.saveCurrentPage();
-    if (this.currentRuleId) this.saveCurrentRule();
-    this.currentPageId = null;
-    this.pageEditorShownId = null;
-    this.currentRuleId = ruleId;
-    this.ruleEditorShownId = ruleId;
-    deskRemove(DESK_KEY.currentPage);
-    deskSet(DESK_KEY.currentRule, ruleId);
-    loadIntoEditor(this, 'rule', rule, fromURL);
-    this.updateCounter?.();
-    this.updateNavigation?.();
-    this.updateAIUndoButtonState?.();
-    if (this.isAIPanelOpen?.() === true) this.loadPageChatHistory?.();
-    this.renderPagesList?.();
-    this.renderRulesList?.();
-    focusBlankTitle(this, rule.title);
+    selectRuleHook.call(openRule, this, ruleId, fromURL);
   },
 
   saveCurrentPage(this: LireniaApp): void {
-    if (!this.currentPageId) return;
-    const page = this.pages.find((p) => p.id === this.currentPageId);
-    if (!page) return;
-    if (this.pageEditorShownId !== this.currentPageId) {
-      console.warn('saveCurrentPage: в редакторе не эта страница — сохранять нечего', this.pageEditorShownId, this.currentPageId);
-      return;
-    }
-    const title = this.pageTitle?.textContent ?? '';
-    const html = this.pageContent?.innerHTML ?? '';
-    if (!title.trim() && !this.htmlHasSubstance(html) && this.htmlHasSubstance(page.content)) {
-      console.warn('saveCurrentPage: пустой редактор не затирает страницу', page.id);
-      return;
-    }
-    const titleChanged = title !== page.title;
-    page.title = title;
-    page.content = html;
-    page.updatedAt = Date.now();
-    this.adoptCoverPageFromTitle(page);
-    this.schedulePagesSave();
-    if (titleChanged) this.renderPagesList?.();
+    storeEditorTextHook.call(storeEditorText, this, 'page');
+  },
+
+  flushEditorCopy(this: LireniaApp): void {
+    storeEditorTextHook.call(storeEditorText, this, 'copy');
+  },
+
+  saveCurrentRule(this: LireniaApp): void {
+    storeEditorTextHook.call(storeEditorText, this, 'rule');
   },
 
   noteEditorInput(this: LireniaApp): void {
@@ -278,51 +397,6 @@ defineMethods({
     this.adoptCoverPageFromTitle(page);
     this.schedulePagesSave();
     if (titleChanged) this.renderPagesList?.();
-  },
-
-  flushEditorCopy(this: LireniaApp): void {
-    const pending = pendingCopy.get(this);
-    if (!pending) return;
-    pendingCopy.delete(this);
-    const { page } = pending;
-    settleContent(page, pending.held);
-    // only while the editor still shows that page as the open one; the title and
-    // the time went into the record with each key already
-    if (this.currentPageId !== page.id || this.pageEditorShownId !== page.id || !this.pageContent) return;
-    const html = this.pageContent.innerHTML;
-    const title = this.pageTitle?.textContent ?? '';
-    if (!title.trim() && !this.htmlHasSubstance(html) && this.htmlHasSubstance(page.content)) {
-      console.warn('saveCurrentPage: пустой редактор не затирает страницу', page.id);
-      return;
-    }
-    page.content = html;
-  },
-
-  saveCurrentRule(this: LireniaApp): void {
-    if (!this.currentRuleId) return;
-    const rule = this.rules.find((r) => r.id === this.currentRuleId);
-    if (!rule) return;
-    if (this.ruleEditorShownId !== this.currentRuleId) {
-      console.warn('saveCurrentRule: в редакторе не это правило — сохранять нечего', this.ruleEditorShownId, this.currentRuleId);
-      return;
-    }
-    const title = this.pageTitle?.textContent ?? '';
-    const html = this.pageContent?.innerHTML ?? '';
-    if (
-      !title.trim() &&
-      !stripForRuleGuard(html) &&
-      (stripForRuleGuard(String(rule.content ?? '')) !== '' || String(rule.title ?? '').trim() !== '')
-    ) {
-      console.warn('saveCurrentRule: пустой редактор не затирает правило', rule.id);
-      return;
-    }
-    const titleChanged = title !== rule.title;
-    const update = { title, content: html, updatedAt: Date.now() };
-    this.rulesEngine.updateRule(rule.id, update);
-    Object.assign(rule, update);
-    this.saveRules();
-    // the row shows only the title, so typing in the text does not redraw the list
-    if (titleChanged) this.renderRulesList?.();
   },
 
   focusPageText(this: LireniaApp): boolean {
@@ -351,75 +425,9 @@ defineMethods({
     }
   },
 
-  duplicatePage(this: LireniaApp, pageId: string): void {
-    const source = this.pages.find((p) => p.id === pageId);
-    if (!source) return;
-    const position = orderOf(source.order) + 1;
-    for (const page of this.pages) {
-      if (page.parentId === source.parentId && orderOf(page.order) >= position) page.order = orderOf(page.order) + 1;
-    }
-    const now = Date.now();
-    const copy: PageRecord = {
-      id: this.generateId(),
-      title: source.title ?? '',
-      content: source.content ?? '',
-      icon: source.icon || '📄',
-      parentId: source.parentId ?? null,
-      order: position,
-      collapsed: source.collapsed ?? false,
-      createdAt: now,
-      updatedAt: now,
-    } as PageRecord;
-    this.pages.push(copy);
-    this.savePages();
-    this.renderPagesList?.();
-    this.selectPage(copy.id);
-  },
-
-  deletePage(this: LireniaApp, pageId: string, skipConfirm = false): void {
-    const page = this.pages.find((p) => p.id === pageId);
-    if (!page) return;
-    const doomed = PageTree.subtree(this.pages, pageId) as PageRecord[];
-    if (!doomed.includes(page)) doomed.unshift(page);
-    const cover = window.BookCover;
-    if (page.isProject !== true && doomed.some((p) => cover?.isCoverPage?.(p))) {
-      cover?.refuseRemove?.();
-      return;
-    }
-    if (!skipConfirm && !window.confirm(deleteQuestion({ type: 'page', title: trimmedTitle(page.title) }))) return;
-    this.closePageActionsPopup?.();
-    const ids = new Set(doomed.map((p) => p.id));
-    this.pages = this.pages.filter((p) => !doomed.includes(p));
-    for (const id of ids) {
-      Promise.resolve(this.clearUndoHistory?.(id)).catch(() => {});
-    }
-    this.savePages();
-    this.forceBackup();
-    if (this.currentPageId && ids.has(this.currentPageId)) {
-      this.currentPageId = null;
-      deskRemove(DESK_KEY.currentPage);
-      hideEditorArea(this);
-      if (this.pages.length) this.selectPage(this.pages[0].id);
-      else this.showEmptyState();
-    }
-    this.renderPagesList?.();
-  },
-
-  deleteRule(this: LireniaApp, ruleId: string): void {
-    const index = this.rules.findIndex((r) => r.id === ruleId);
-    if (index < 0) return;
-    this.rules.splice(index, 1);
-    this.saveRules();
-    this.forceBackup();
-    if (this.currentRuleId === ruleId) {
-      this.currentRuleId = null;
-      deskRemove(DESK_KEY.currentRule);
-      hideEditorArea(this);
-      if (this.rules.length) this.selectRule(this.rules[0].id);
-      else if (this.pages.length) this.selectPage(this.pages[0].id);
-      else this.showEmptyState();
-    }
-    this.renderRulesList?.();
+  deleteRule(ruleId: string): void {
+    deleteRuleHook.run(this, ruleId);
+    removeRule.call(this, ruleId);
   },
 
   toggleFavoriteForCurrentPage(this: LireniaApp): void {
@@ -442,16 +450,6 @@ defineMethods({
     button.setAttribute('aria-label', label);
     button.setAttribute('aria-pressed', active ? 'true' : 'false');
     button.classList.toggle('editor__favorite-btn--active', active);
-  },
-
-  nextOrderIn(this: LireniaApp, parentId: string | null): number {
-    let highest = 0;
-    for (const page of this.pages) {
-      if (page.parentId !== parentId) continue;
-      const order = Number(page.order);
-      if (Number.isFinite(order) && order > highest) highest = order;
-    }
-    return highest + 1;
   },
 
   isPageTitlePlaceholder(this: LireniaApp, title: unknown): boolean {

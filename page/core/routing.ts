@@ -5,7 +5,14 @@
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { APP_NAME, deskURL, trimmedTitle } from './globals';
+import { AroundHook, HookPoint } from './hooks';
 import { PageTree } from './page-tree';
+
+/** Showing the empty state: the manuscript screen is hidden first, the start screen follows. */
+export const showEmptyStateHook = new AroundHook<[app: LireniaApp], void>('showEmptyState');
+
+/** Runs after the window title is set from the open record: the book menu adds the book's title. */
+export const updateDocumentTitleHook = new HookPoint<[app: LireniaApp]>('updateDocumentTitle');
 
 export interface ParsedAddress {
   type: 'page' | 'rule';
@@ -80,6 +87,34 @@ export function replaceURL(pageId: string | null, ruleId: string | null): void {
   }
 }
 
+function showEmpty(this: LireniaApp): void {
+  this.flushEditorCopy?.();
+  if (this.emptyState) {
+    this.emptyState.hidden = false;
+    this.emptyState.style.display = 'flex';
+    this.renderEmptyStateHint();
+  }
+  hideEditorArea(this);
+  this.updateDocumentTitle();
+  this.updateURL(null, null);
+}
+
+function titleWindow(this: LireniaApp): void {
+  try {
+    const record =
+      (this.currentPageId ? this.pages.find((p) => p.id === this.currentPageId) : undefined) ??
+      (this.currentRuleId ? this.rules.find((r) => r.id === this.currentRuleId) : undefined);
+    document.title = record ? trimmedTitle(record.title) : APP_NAME;
+  } catch (err) {
+    console.error('Error updating document title:', err);
+    try {
+      document.title = APP_NAME;
+    } catch {
+      /* no document */
+    }
+  }
+}
+
 defineMethods({
   updateURL(this: LireniaApp, pageId: string | null = null, ruleId: string | null = null): void {
     try {
@@ -141,32 +176,13 @@ defineMethods({
     this.showEmptyState();
   },
 
-  updateDocumentTitle(this: LireniaApp): void {
-    try {
-      const record =
-        (this.currentPageId ? this.pages.find((p) => p.id === this.currentPageId) : undefined) ??
-        (this.currentRuleId ? this.rules.find((r) => r.id === this.currentRuleId) : undefined);
-      document.title = record ? trimmedTitle(record.title) : APP_NAME;
-    } catch (err) {
-      console.error('Error updating document title:', err);
-      try {
-        document.title = APP_NAME;
-      } catch {
-        /* no document */
-      }
-    }
+  updateDocumentTitle(): void {
+    titleWindow.call(this);
+    updateDocumentTitleHook.run(this);
   },
 
-  showEmptyState(this: LireniaApp): void {
-    this.flushEditorCopy?.();
-    if (this.emptyState) {
-      this.emptyState.hidden = false;
-      this.emptyState.style.display = 'flex';
-      this.renderEmptyStateHint();
-    }
-    hideEditorArea(this);
-    this.updateDocumentTitle();
-    this.updateURL(null, null);
+  showEmptyState(): void {
+    showEmptyStateHook.call((app) => showEmpty.call(app), this);
   },
 
   renderEmptyStateHint(this: LireniaApp): void {

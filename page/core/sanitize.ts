@@ -122,7 +122,7 @@ const SOURCE_SCHEMES = new Set(['blob']);
 export const PAGE_WIDE_NAMES: ReadonlySet<string> = new Set([
   'lireniaFiles', 'lireniaSpellcheck', '__lireniaAppInstance', '__lireniaVersion',
   'debugLog', 'deskForeign', 'deskGet', 'deskId', 'deskKey', 'deskQuery', 'deskRemove', 'deskSet', 'deskURL',
-  'getApiRoot', 'groupDigits', 'randomAIThinkingPhrase', 'whenAppReady',
+  'getApiRoot', 'groupDigits', 'randomAIThinkingPhrase',
 ]);
 
 /** The shape of the page's own page-wide objects and constants: a capital Latin letter first, no hyphen. */

@@ -1,17 +1,14 @@
-// Dragging rows of the page tree and of the rules list: a page dropped above or
-// below a row takes that row's parent and place; dropped on the middle of a
-// top-level row it is nested under it. Rules are only reordered.
-import type { PageRecord, RuleRecord } from '../../common/desk';
+// Dragging rows of the sidebar: the end of any row's drag and the rules list,
+// whose rules are only reordered. Where a page row may go and what its drop
+// does are the manuscript tree's (`page/manuscript/projects.ts`).
+import type { RuleRecord } from '../../common/desk';
 import { defineFields, defineMethods, type LireniaApp } from './app';
-import { byOrder, isAncestor } from './page-tree';
+import { byOrder } from './page-tree';
 
 declare module './app' {
   interface LireniaApp {
     /** The sidebar row being dragged, from the start of a drag to its end. */
     draggedElement: HTMLElement | null;
-    handleDragStart(event: DragEvent): void;
-    handleDragOver(event: DragEvent): void;
-    handlePageDrop(event: DragEvent): void;
     handleDragEnd(event: DragEvent): void;
     handleDragLeave(event: DragEvent): void;
     handleRuleDragStart(event: DragEvent): void;
@@ -19,23 +16,12 @@ declare module './app' {
     handleRuleDrop(event: DragEvent): void;
     handleRuleDragEnd(event: DragEvent): void;
     handleRuleDragLeave(event: DragEvent): void;
-    reorderPages(dragged: PageRecord, target: PageRecord, before: boolean): void;
-    nestPage(dragged: PageRecord, target: PageRecord): void;
     reorderRules(dragged: RuleRecord, target: RuleRecord, before: boolean): void;
   }
 }
 
 const DROP_CLASSES = ['sidebar__item--drop-above', 'sidebar__item--drop-below', 'sidebar__item--drop-inside'];
 const RULE_DROP_CLASSES = DROP_CLASSES.slice(0, 2);
-
-export type PageBand = 'above' | 'middle' | 'below';
-
-/** The band of a page row under the pointer: y from the row's top, h its height. */
-export function pageBand(y: number, h: number): PageBand {
-  if (y < h * 0.25) return 'above';
-  if (y > h * 0.75) return 'below';
-  return 'middle';
-}
 
 function rowOf(event: Event): HTMLElement | null {
   return (event.currentTarget as HTMLElement | null) ?? null;
@@ -44,23 +30,6 @@ function rowOf(event: Event): HTMLElement | null {
 function offsetIn(row: HTMLElement, event: DragEvent): { y: number; h: number } {
   const box = row.getBoundingClientRect();
   return { y: event.clientY - box.top, h: box.height };
-}
-
-function samePage(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && a !== '' && String(a) === String(b);
-}
-
-function parentOf(page: PageRecord): string {
-  return page.parentId === null || page.parentId === undefined ? '' : String(page.parentId);
-}
-
-function hasChildren(pages: PageRecord[], id: string): boolean {
-  return pages.some((p) => p && samePage(p.parentId, id));
-}
-
-function findPage(app: LireniaApp, id: string | undefined): PageRecord | undefined {
-  if (!id) return undefined;
-  return (app.pages ?? []).find((p) => p && String(p.id) === id);
 }
 
 function findRule(app: LireniaApp, id: string | undefined): RuleRecord | undefined {
@@ -101,55 +70,6 @@ function placeBeside<T extends { order?: unknown }>(others: T[], dragged: T, tar
 }
 
 defineMethods({
-  handleDragStart(event) {
-    const row = rowOf(event);
-    if (row && row.dataset.pageId) startRowDrag(this, row, event);
-  },
-
-  handleDragOver(event) {
-    const row = rowOf(event);
-    const dragged = this.draggedElement;
-    if (!row || !row.dataset.pageId || !dragged || !dragged.dataset.pageId) return;
-    if (row === dragged) {
-      event.preventDefault();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
-      return;
-    }
-    if (isAncestor(this.pages, dragged.dataset.pageId, row.dataset.pageId)) {
-      row.classList.remove(...DROP_CLASSES);
-      return;
-    }
-    event.preventDefault();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
-    row.classList.remove(...DROP_CLASSES);
-    const { y, h } = offsetIn(row, event);
-    const band = pageBand(y, h);
-    const nestable = row.dataset.level === '0' && !hasChildren(this.pages ?? [], dragged.dataset.pageId);
-    if (band === 'above') row.classList.add('sidebar__item--drop-above');
-    else if (band === 'middle' && nestable) row.classList.add('sidebar__item--drop-inside');
-    else row.classList.add('sidebar__item--drop-below');
-  },
-
-  handlePageDrop(event) {
-    const row = rowOf(event);
-    const dragged = this.draggedElement;
-    if (!row || !row.dataset.pageId || !dragged || !dragged.dataset.pageId) return;
-    event.preventDefault();
-    event.stopPropagation();
-    const draggedId = dragged.dataset.pageId;
-    const targetId = row.dataset.pageId;
-    const draggedPage = findPage(this, draggedId);
-    const targetPage = findPage(this, targetId);
-    if (draggedId === targetId || !draggedPage || !targetPage) return;
-    if (isAncestor(this.pages, draggedId, targetId)) return;
-    const { y, h } = offsetIn(row, event);
-    const band = pageBand(y, h);
-    if (band === 'above') this.reorderPages(draggedPage, targetPage, true);
-    else if (band === 'below') this.reorderPages(draggedPage, targetPage, false);
-    else if (row.dataset.level === '0' && !hasChildren(this.pages, draggedId)) this.nestPage(draggedPage, targetPage);
-    else this.reorderPages(draggedPage, targetPage, false);
-  },
-
   handleDragEnd(event) {
     const doc = rowOf(event)?.ownerDocument ?? (typeof document !== 'undefined' ? document : null);
     endRowDrag(this, event, doc, DROP_CLASSES);
@@ -195,23 +115,6 @@ defineMethods({
 
   handleRuleDragLeave(event) {
     rowOf(event)?.classList.remove(...RULE_DROP_CLASSES);
-  },
-
-  reorderPages(dragged, target, before) {
-    dragged.parentId = target.parentId ?? null;
-    const siblings = (this.pages ?? []).filter((p) => p && p !== dragged && parentOf(p) === parentOf(dragged));
-    placeBeside(siblings, dragged, target, before);
-    this.savePages?.();
-    this.renderPagesList?.();
-  },
-
-  nestPage(dragged, target) {
-    const others = (this.pages ?? []).filter((p) => p && p !== dragged && samePage(p.parentId, target.id));
-    dragged.parentId = target.id;
-    dragged.order = others.length ? others.reduce((max, p) => Math.max(max, Number(p.order) || 0), -Infinity) + 1 : 0;
-    target.collapsed = false;
-    this.savePages?.();
-    this.renderPagesList?.();
   },
 
   reorderRules(dragged, target, before) {

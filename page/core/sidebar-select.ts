@@ -5,9 +5,10 @@
 import type { PageRecord } from '../../common/desk';
 import { countRu } from '../../common/plural';
 import { escapeHtml } from '../editor/content-model';
-import { defineFields, LireniaApp, wrapMethod } from './app';
+import { defineFields, LireniaApp } from './app';
 import { trimmedTitle } from './globals';
-import { menuButton } from './page-actions';
+import { menuButton, openPageActionsPopupHook } from './page-actions';
+import { renderPagesListHook } from './sidebar';
 import { hideEditorArea } from './routing';
 import type { BookCoverApi } from '../books/book-cover';
 import { PageTree } from './page-tree';
@@ -477,31 +478,36 @@ export function installSidebarSelect(): void {
   if (typeof LireniaApp !== 'function') return;
   defineFields({ sidebarAnchorId: () => null });
 
-  wrapMethod('openPageActionsPopup', (previous) =>
-    function (this: LireniaApp, anchor: HTMLElement, pageId: string) {
-      const selected = selectionOf(this);
+  // a row of several selected ones opens the menu of the selection
+  openPageActionsPopupHook.add(
+    'sidebar-select:selection',
+    (next, app, anchor, pageId) => {
+      const selected = selectionOf(app);
       const key = String(pageId ?? '');
       if (selected.length < 2 || !selected.includes(key)) {
-        if (selected.length > 0 && !selected.includes(key)) clear(this);
-        return previous.call(this, anchor, pageId);
+        if (selected.length > 0 && !selected.includes(key)) clear(app);
+        next(app, anchor, pageId);
+        return;
       }
-      const result = previous.call(this, anchor, pageId);
-      selectionMenu(this);
-      return result;
+      next(app, anchor, pageId);
+      selectionMenu(app);
     },
+    { before: 'projects:menu' },
   );
 
-  wrapMethod('renderPagesList', (previous) =>
-    function (this: LireniaApp) {
-      const selected = selectionOf(this);
+  // ids whose record is gone leave the selection before the tree is drawn; the rows are repainted after
+  renderPagesListHook.add(
+    'sidebar-select:selection',
+    (next, app) => {
+      const selected = selectionOf(app);
       if (selected.length) {
-        const ids = new Set((this.pages ?? []).map((page) => idOf(page)));
-        this.sidebarSelection = selected.filter((id) => ids.has(id));
+        const ids = new Set((app.pages ?? []).map((page) => idOf(page)));
+        app.sidebarSelection = selected.filter((id) => ids.has(id));
       }
-      const result = previous.call(this);
-      repaint(this);
-      return result;
+      next(app);
+      repaint(app);
     },
+    { before: 'projects:tree' },
   );
 
   if (typeof document !== 'undefined') {

@@ -4,7 +4,7 @@ import { LireniaApp } from './app';
 import { childIndex } from './page-tree';
 import './ui-icons';
 import './sidebar';
-import { pageBand } from './sidebar-dnd';
+import './sidebar-dnd';
 import './page-actions';
 import { deleteQuestion } from './globals';
 
@@ -129,88 +129,7 @@ describe('page tree drawing', () => {
   });
 });
 
-describe('drag and drop', () => {
-  it.each([
-    [0, 'above'],
-    [9.9, 'above'],
-    [10, 'middle'],
-    [30, 'middle'],
-    [30.1, 'below'],
-    [39, 'below'],
-  ])('a drop %s px into a 40 px row is in the %s band', (y, band) => {
-    expect(pageBand(y, 40)).toBe(band);
-  });
-
-  it('reorders siblings and renumbers them', () => {
-    const app = makeApp([page('a', null, 0), page('b', null, 1), page('c', null, 2)]);
-    const [a, b, c] = app.pages;
-    app.reorderPages(c, a, true);
-    app.reorderPages(b, a, true);
-    expect(rows()).toEqual(['c', 'b', 'a']);
-    expect([c.order, b.order, a.order]).toEqual([0, 1, 2]);
-  });
-
-  it('nests as the last child and unfolds the target', () => {
-    const app = makeApp([page('t', null, 0, { collapsed: true }), page('k1', 't', 1), page('k3', 't', 3), page('m', null, 1)]);
-    const [t, , , m] = app.pages;
-    app.nestPage(m, t);
-    expect(m.parentId).toBe('t');
-    expect(m.order).toBe(4);
-    expect(t.collapsed).toBe(false);
-    expect(rows()).toEqual(['t', 'k1', 'k3', 'm']);
-  });
-
-  function dragEvent(type: string, target: HTMLElement, clientY: number): DragEvent {
-    const event = new Event(type, { bubbles: true, cancelable: true }) as DragEvent;
-    Object.defineProperty(event, 'clientY', { value: clientY });
-    Object.defineProperty(event, 'currentTarget', { value: target });
-    return event;
-  }
-
-  function rowEl(id: string): HTMLElement {
-    const row = document.querySelector<HTMLElement>(`[data-page-id="${id}"]`)!;
-    row.getBoundingClientRect = () => ({ top: 100, height: 40, bottom: 140, left: 0, right: 200, width: 200, x: 0, y: 100, toJSON() {} }) as DOMRect;
-    return row;
-  }
-
-  it('refuses a drop among the dragged page’s own descendants and files from outside', () => {
-    const app = makeApp([page('a', null, 0), page('a1', 'a', 0), page('b', null, 1)]);
-    app.renderPagesList();
-    const outside = dragEvent('dragover', rowEl('b'), 120);
-    app.handleDragOver(outside);
-    expect(outside.defaultPrevented).toBe(false);
-
-    app.handleDragStart(dragEvent('dragstart', rowEl('a'), 110));
-    const overChild = dragEvent('dragover', rowEl('a1'), 101);
-    app.handleDragOver(overChild);
-    expect(overChild.defaultPrevented).toBe(false);
-    expect(rowEl('a1').className).not.toMatch(/drop/);
-    app.handlePageDrop(dragEvent('drop', rowEl('a1'), 101));
-    expect(app.pages.map((p) => [p.id, p.parentId, p.order])).toEqual([['a', null, 0], ['a1', 'a', 0], ['b', null, 1]]);
-
-    const overB = dragEvent('dragover', rowEl('b'), 120);
-    app.handleDragOver(overB);
-    expect(overB.defaultPrevented).toBe(true);
-    // a page with children is placed after a top-level row instead of inside it
-    expect(rowEl('b').classList.contains('sidebar__item--drop-below')).toBe(true);
-    app.handleDragEnd(dragEvent('dragend', rowEl('a'), 0));
-    expect(app.draggedElement).toBeNull();
-    expect(document.querySelectorAll('.sidebar__item--drop-below')).toHaveLength(0);
-  });
-
-  it('a drop on the middle of a top-level row nests; on a nested row places after it', () => {
-    const app = makeApp([page('a', null, 0), page('a1', 'a', 0), page('b', null, 1), page('c', null, 2)]);
-    app.renderPagesList();
-    app.handleDragStart(dragEvent('dragstart', rowEl('c'), 110));
-    app.handlePageDrop(dragEvent('drop', rowEl('b'), 120));
-    expect(app.pages[3].parentId).toBe('b');
-    app.handleDragEnd(dragEvent('dragend', rowEl('c'), 0));
-    app.handleDragStart(dragEvent('dragstart', rowEl('b'), 110));
-    app.handlePageDrop(dragEvent('drop', rowEl('a1'), 120));
-    expect(app.pages[2].parentId).toBe('a');
-    expect(rows()).toEqual(['a', 'a1', 'b', 'c']);
-  });
-
+describe('dragging rules', () => {
   it('moves a rule dropped on the lower half of the last rule to the end', () => {
     const rule = (id: string, order: number) => ({ id, title: id, content: '', icon: '', order, createdAt: 0, updatedAt: 5 }) as RuleRecord;
     const app = makeApp([], [rule('r1', 0), rule('r2', 1), rule('r3', 2)]);

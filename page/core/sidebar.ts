@@ -4,6 +4,7 @@
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { defineFields, defineMethods, type LireniaApp } from './app';
 import { shownTitle } from './globals';
+import { AroundHook } from './hooks';
 import { byOrder, children as childrenOf, childIndex } from './page-tree';
 import type { LocalUiIconsApi } from './ui-icons';
 
@@ -17,7 +18,6 @@ declare module './app' {
     renderPageItem(page: PageRecord, level: number): void;
     renderFavoritesList(): void;
     renderRulesList(): void;
-    togglePagesList(): void;
     toggleFavoritesList(): void;
     toggleRulesList(): void;
     togglePageCollapse(pageId: string): void;
@@ -125,32 +125,42 @@ function toggleBlock(title: HTMLElement | null, block: HTMLElement | null): void
   title.setAttribute('aria-expanded', fold ? 'false' : 'true');
 }
 
+/**
+ * Drawing the page tree: the manuscript tree repairs the links and marks its
+ * rows, the sidebar selection keeps its rows, the book menu its header.
+ */
+export const renderPagesListHook = new AroundHook<[app: LireniaApp], void>('renderPagesList');
+
+function drawPagesList(this: LireniaApp): void {
+  if (this.adoptCoverPageFromTitle?.()) this.schedulePagesSave?.();
+  const list = listElement(this, 'pagesList');
+  if (!list) return;
+  list.replaceChildren();
+  if (!Array.isArray(this.pages)) this.pages = [];
+  this.pages.forEach((page, index) => {
+    if (!page || typeof page !== 'object') return;
+    if (page.order === undefined || page.order === null) page.order = index;
+    if (page.parentId === undefined) page.parentId = null;
+    if (page.collapsed === undefined) page.collapsed = false;
+    if (page.isFavorite === undefined) page.isFavorite = false;
+  });
+  const index = childIndex(this.pages);
+  const rows = list.ownerDocument.createDocumentFragment();
+  this.sidebarChildIndex = index;
+  this.sidebarDrawTarget = rows;
+  try {
+    for (const page of index.get(TOP) ?? []) this.renderPageItem(page, 0);
+  } finally {
+    this.sidebarChildIndex = null;
+    this.sidebarDrawTarget = null;
+    list.replaceChildren(rows);
+  }
+  this.renderFavoritesList();
+}
+
 defineMethods({
   renderPagesList() {
-    if (this.adoptCoverPageFromTitle?.()) this.schedulePagesSave?.();
-    const list = listElement(this, 'pagesList');
-    if (!list) return;
-    list.replaceChildren();
-    if (!Array.isArray(this.pages)) this.pages = [];
-    this.pages.forEach((page, index) => {
-      if (!page || typeof page !== 'object') return;
-      if (page.order === undefined || page.order === null) page.order = index;
-      if (page.parentId === undefined) page.parentId = null;
-      if (page.collapsed === undefined) page.collapsed = false;
-      if (page.isFavorite === undefined) page.isFavorite = false;
-    });
-    const index = childIndex(this.pages);
-    const rows = list.ownerDocument.createDocumentFragment();
-    this.sidebarChildIndex = index;
-    this.sidebarDrawTarget = rows;
-    try {
-      for (const page of index.get(TOP) ?? []) this.renderPageItem(page, 0);
-    } finally {
-      this.sidebarChildIndex = null;
-      this.sidebarDrawTarget = null;
-      list.replaceChildren(rows);
-    }
-    this.renderFavoritesList();
+    renderPagesListHook.call((app) => drawPagesList.call(app), this);
   },
 
   renderPageItem(page, level) {
@@ -281,10 +291,6 @@ defineMethods({
       listenToDrag(item, drag);
       list.appendChild(item);
     }
-  },
-
-  togglePagesList() {
-    toggleBlock(this.pagesTitle, this.pagesBlock);
   },
 
   toggleFavoritesList() {

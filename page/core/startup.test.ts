@@ -4,13 +4,12 @@ import { LireniaApp } from './app';
 import { createDeskStorage } from './desk-storage';
 import * as G from './globals';
 import './auth';
-import './startup';
 import './routing';
 import './store';
 import './backup';
 import './records';
 import './events';
-import { whenAppReady } from './ready';
+import { registerStartup, startupSteps } from './startup';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -116,72 +115,30 @@ describe('start-up selection', () => {
   });
 });
 
-describe('waiting for the instance', () => {
-  it('delivers an instance published late exactly once, and gives up after 200 polls', () => {
-    const seen: unknown[] = [];
-    whenAppReady((app) => seen.push(app));
-    vi.advanceTimersByTime(3000);
-    const app = {} as LireniaApp;
-    window.__lireniaAppInstance = app;
-    vi.advanceTimersByTime(25);
-    document.dispatchEvent(new Event('DOMContentLoaded'));
-    expect(seen).toEqual([app]);
-    delete window.__lireniaAppInstance;
-    const late: unknown[] = [];
-    whenAppReady((a) => late.push(a));
-    vi.advanceTimersByTime(25 * 201 + 10);
-    window.__lireniaAppInstance = app;
-    vi.advanceTimersByTime(1000);
-    expect(late).toEqual([]);
-    window.dispatchEvent(new Event('load'));
-    expect(late).toEqual([app]);
-  });
-});
-
-describe('page-wide functions', () => {
-  it.each([
-    [999, '999'],
-    [4000, '4\u00a0000'],
-    ['12000,5', '12\u00a0000,5'],
-    [-1234567, '-1\u00a0234\u00a0567'],
-  ])('groupDigits(%j) = %j', (value, text) => {
-    expect(G.groupDigits(value)).toBe(text);
-  });
-
-  it('reaches desk keys through the desk, and the bare keys without one', () => {
-    window.DeskStorage = createDeskStorage({ location: { search: '?desk=w2' }, localStorage, sessionStorage } as unknown as Window);
-    expect([G.deskKey('lirenia_pages'), G.deskQuery(), G.deskId()]).toEqual(['lirenia_pages~w2', '&desk=w2', 'w2']);
-    expect(G.deskURL('index.html#page/x')).toBe('index.html?desk=w2#page/x');
-    expect(G.deskSet('lirenia_pages', '[]')).toBe(true);
-    expect(localStorage.getItem('lirenia_pages~w2')).toBe('[]');
-    expect(G.deskForeign('lirenia_pages')).toBe(true);
-    delete window.DeskStorage;
-    expect([G.deskKey('lirenia_pages'), G.deskQuery(), G.deskId(), G.deskURL('a#b'), G.deskForeign('lirenia_pages~w3')]).toEqual(['lirenia_pages', '', '', 'a#b', false]);
-  });
-
-  it('answers false for a write into a full storage and keeps the previous value', () => {
-    const storage = installStorage();
-    storage.setItem('lirenia_pages', 'old');
-    storage.quota = storage.used();
-    expect(G.deskSet('lirenia_pages', 'a much longer value')).toBe(false);
-    expect(G.deskGet('lirenia_pages')).toBe('old');
-  });
-
-  it('draws only the two waiting phrases', () => {
-    const spy = vi.spyOn(Math, 'random');
-    spy.mockReturnValueOnce(0.49).mockReturnValueOnce(0.5);
-    expect([G.randomAIThinkingPhrase(), G.randomAIThinkingPhrase()]).toEqual(['Пересчитываю овец...', 'Жую траву идей...']);
-    spy.mockRestore();
-  });
-
-  it('builds the fixed styles part with the fonts, sizes and languages of the document', () => {
-    const styles = G.DOCX_STYLES;
-    expect(styles).toContain('<w:rFonts w:ascii="Times New Roman" w:hAnsi="Times New Roman" w:cs="Times New Roman"/>');
-    expect(styles).toContain('<w:sz w:val="24"/><w:szCs w:val="24"/><w:lang w:val="ru-RU"/>');
-    expect(styles).toContain('<w:spacing w:after="120" w:line="276" w:lineRule="auto"/>');
-    expect([...styles.matchAll(/w:styleId="([^"]+)"/g)].map((m) => m[1])).toEqual(['Normal', 'Title', 'Heading1', 'Heading2', 'Heading3']);
-    expect(styles).toContain('<w:outlineLvl w:val="2"/></w:pPr><w:rPr><w:b/><w:sz w:val="26"/>');
-    expect(G.DOCX_STYLES.startsWith('<?xml version="1.0" encoding="UTF-8" standalone="yes"?>')).toBe(true);
-    expect(G.DOCX_CONTENT_TYPES).not.toMatch(/\n/);
+describe('the start-up steps', () => {
+  it('run once the instance is published, once each, in their declared order, past a failing one', () => {
+    localStorage.setItem('lirenia_current_user', 'local@lirenia.local');
+    localStorage.setItem('lirenia_pages', JSON.stringify([{ id: 'a', title: 'a', content: '', icon: '📄', parentId: null, order: 0 }]));
+    const trail: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const disposers = [
+      startupSteps.add('test:late', () => void trail.push('late'), { after: 'test:broken' }),
+      startupSteps.add('test:broken', () => {
+        throw new Error('сбой');
+      }),
+      startupSteps.add('test:early', (app) => void trail.push(app === window.__lireniaAppInstance ? 'early' : 'unpublished'), { before: 'test:broken' }),
+    ];
+    try {
+      registerStartup();
+      expect(trail).toEqual([]);
+      vi.advanceTimersByTime(0);
+      expect(window.__lireniaAppInstance?.currentPageId).toBe('a');
+      vi.advanceTimersByTime(1000);
+      expect(trail).toEqual(['early', 'late']);
+      expect(warn).toHaveBeenCalledOnce();
+    } finally {
+      for (const dispose of disposers) dispose();
+      warn.mockRestore();
+    }
   });
 });

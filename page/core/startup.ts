@@ -2,17 +2,32 @@
 // marker, the loading of the desk, the first opened page and the adoption of a
 // server copy when the desk's storage had lost its pages. The instance is
 // created on the next tick after the document is parsed and published as
-// `__lireniaAppInstance`.
+// `__lireniaAppInstance`; on the tick after that it runs the start-up steps
+// that the modules declare (`startupSteps`).
 import type { DeskSlotBackup } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
+import { HookPoint } from './hooks';
 import { LOCAL_USER } from './auth';
 import { deskGet, storageGet, storageSet } from './globals';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
+import { continueFrom, startCopyCheck } from './backup';
 import { CURRENT_USER_KEY } from './store';
+
+declare global {
+  interface Window {
+    /** The page's single instance, published once it is made. */
+    __lireniaAppInstance?: LireniaApp;
+  }
+}
 
 declare module './app' {
   interface LireniaApp {
+    /** The start-up sequence, run by the constructor. */
     init(): void;
+    /** Applies the editor's starting font size and gives it. */
+    applyDefaultEditorFontSize(): number;
+    /** Applies the stored editor text colour. */
+    applyStoredEditorTextColor(): void;
     savedEditorFontSize(): number;
     screenEditorFontSize(): number;
     getCurrentUserEmail(): string | null;
@@ -24,6 +39,15 @@ declare module './app' {
     openFirstRecord(): void;
   }
 }
+
+/**
+ * What the modules do once the page's instance exists: each step has an id and
+ * its place among the others (ARCHITECTURE.md). They run once, on the tick
+ * after the instance is made, so the work its start began in passing (the
+ * question for a server copy of an emptied desk) is under way; a step that
+ * fails is logged and the next one still runs.
+ */
+export const startupSteps = new HookPoint<[app: LireniaApp]>('startup');
 
 const FONT_SIZE_KEY = SHARED_KEY.editorFontSize;
 const TEXT_COLOR_KEY = SHARED_KEY.editorTextColor;
@@ -136,6 +160,9 @@ defineMethods({
       this.loadPages();
       this.loadRules();
     }
+    // the list as storage held it, before opening a record may save it again (the tree repairs its links)
+    const storedList = deskGet(DESK_KEY.pages);
+    const storedAt = deskGet(DESK_KEY.pagesSavedAt);
     this.loadAIChatHistory();
     this.loadSelectedAIModel?.();
     const config = this.loadConfigFromServer?.();
@@ -166,22 +193,30 @@ defineMethods({
     // Only a desk whose storage holds no pages list at all (an empty list
     // counts as a list), or one it cannot read, is restored, so a server copy
     // never replaces newer edits kept in storage.
-    const storedList = deskGet(DESK_KEY.pages);
-    Promise.resolve()
-      .then(() => (storedList !== null && storedList !== '' && !this.pagesRecovery ? null : this.fetchBackup()))
-      .then((copy) => {
-        const adopted = this.adoptServerCopy(copy);
-        this.settlePagesRecovery(adopted);
-      })
-      .catch(() => {
-        this.settlePagesRecovery(false);
-      });
+    // A desk whose storage holds a list takes the server's copy only when that
+    // copy is later than the list (storage refused the later writes).
+    const restoring = storedList === null || storedList === '' || !!this.pagesRecovery;
+    startCopyCheck(
+      this,
+      restoring
+        ? Promise.resolve()
+            .then(() => this.fetchBackup())
+            .then((copy) => {
+              const adopted = this.adoptServerCopy(copy);
+              this.settlePagesRecovery(adopted);
+            })
+            .catch(() => {
+              this.settlePagesRecovery(false);
+            })
+        : Promise.resolve().then(() => this.takeNewerServerCopy(storedList, storedAt)),
+    );
     window.addEventListener('popstate', () => this.handleHistoryTraversal());
     this.cleanupPreservedSelectionsInContent?.();
   },
 
   adoptServerCopy(this: LireniaApp, copy: Partial<DeskSlotBackup> | null | undefined): boolean {
     if (!copy || !Array.isArray(copy.pages)) return false;
+    continueFrom(this, copy);
     this.pages = copy.pages;
     this.rules = Array.isArray(copy.rules) ? copy.rules : [];
     this.currentPageId = copy.currentPageId || this.currentPageId || null;
@@ -210,12 +245,15 @@ defineMethods({
 export function registerStartup(): void {
   const start = () => {
     setTimeout(() => {
+      let app: LireniaApp;
       try {
-        const app = new LireniaApp();
+        app = new LireniaApp();
         window.__lireniaAppInstance = app;
       } catch (err) {
         console.error('Error creating LireniaApp instance:', err);
+        return;
       }
+      setTimeout(() => startupSteps.run(app), 0);
     }, 0);
     setTimeout(() => {
       const button = document.getElementById('sidebarUserBtn');

@@ -22,6 +22,8 @@ export const DESK_KEY = {
   bookNotice: 'lirenia_book_notice',
   preRestore: 'lirenia_pre_restore',
   backupAbsent: 'lirenia_backup_absent',
+  /** When this desk's pages were last written to storage (ms, 13 digits, so a later time always fits where the earlier one stood). */
+  pagesSavedAt: 'lirenia_pages_saved_at',
 } as const;
 
 export type DeskKeyName = (typeof DESK_KEY)[keyof typeof DESK_KEY];

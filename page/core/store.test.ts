@@ -127,16 +127,13 @@ describe('full storage', () => {
     expect(app.saveStatus!.textContent).toBe('Сохранилось 12:04');
   });
 
-  it.each([
-    ['rules', 'lirenia_rules', (app: LireniaApp) => app.saveRules()],
-    ['chats', 'lirenia_ai_chat_history', (app: LireniaApp) => app.saveAIChatHistory()],
-  ] as const)('a refused write of the %s is shown to the author like one of the pages', (_label, key, save) => {
+  // the chats' own store tells its refused write the same way (page/ai/chat-store.test.ts)
+  it('a refused write of the rules is shown to the author like one of the pages', () => {
     seed([page('a')]);
     const app = start();
     storage.quota = storage.used();
-    if (key === 'lirenia_rules') app.rules.push({ id: 'r', title: 'правило', content: '<p>текст</p>', icon: '📋', order: 0, createdAt: 0, updatedAt: 0 });
-    else app.aiChatHistoryByPage = { a: [{ role: 'user', content: 'привет' }] };
-    expect(save(app)).toBe(false);
+    app.rules.push({ id: 'r', title: 'правило', content: '<p>текст</p>', icon: '📋', order: 0, createdAt: 0, updatedAt: 0 });
+    expect(app.saveRules()).toBe(false);
     expect(app.storageWarning!.hidden).toBe(false);
     expect(app.saveStatus!.textContent).toBe('Не сохраняется: мало места');
   });

@@ -3,8 +3,9 @@
 // save status in the editor's corner and the banner shown when storage is full.
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
+import { HookPoint } from './hooks';
 import { keyForDesk } from './desk-storage';
-import { notePagesStored, takeInOtherTab } from './desk-tabs';
+import { notePagesStored, otherTabsOpen, takeInOtherTab } from './desk-tabs';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { deskGet, deskSet, deskRemove, deskId, groupDigits, storageSet } from './globals';
 
@@ -82,6 +83,114 @@ function asideKeyName(): string {
   return keyForDesk(UNREADABLE_PAGES_KEY, deskId());
 }
 
+/** Whether the desk's storage refused the latest write of the pages, per instance. */
+const refused = new WeakMap<LireniaApp, boolean>();
+/** The folder of the server's autosave copies that hold what storage refused, once the server named it. */
+const keptIn = new WeakMap<LireniaApp, string>();
+
+/** True while the desk's browser storage lacks the pages because it refused them. */
+export function pagesRefusedByStorage(app: LireniaApp): boolean {
+  return refused.get(app) === true;
+}
+
+/** Notes the time of a write of the desk's pages that storage took. */
+export function stampPagesWritten(): void {
+  deskSet(DESK_KEY.pagesSavedAt, String(Date.now()));
+}
+
+/**
+ * Every write of the pages in this tab reports here whether storage took it:
+ * the time of a taken write is noted beside the pages (the start compares it
+ * with the server's copy), a refused one marks the copies posted meanwhile
+ * as the only ones.
+ */
+export function notePagesWritten(app: LireniaApp, taken: boolean): void {
+  refused.set(app, !taken);
+  if (!taken) return;
+  keptIn.delete(app);
+  stampPagesWritten();
+}
+
+/** The server has stored a copy of the pages that storage refused, in `folder`: the banner says so. */
+export function noteServerKeepsPages(app: LireniaApp, folder: string): void {
+  if (!pagesRefusedByStorage(app) || keptIn.get(app) === folder) return;
+  keptIn.set(app, folder);
+  // the banner after a save to a file tells of the file instead
+  if (isVisible(app.storageWarning) && app.storageWarningSave?.hidden !== true) app.showStorageWarning();
+}
+
+/** Runs after each save of the desk's pages, rules or chats: the open book marks itself changed. */
+export const deskSavedHook = new HookPoint<[app: LireniaApp, what: 'pages' | 'rules' | 'chats']>('deskSaved');
+
+function writePages(this: LireniaApp): boolean {
+  // the open page's typed text goes into its record first, and what another tab of the
+  // desk wrote meanwhile is taken in (both ask for a deferred write, cancelled below)
+  this.flushEditorCopy?.();
+  takeInOtherTab(this);
+  try {
+    this.adoptCoverPageFromTitle(null);
+  } catch {
+    /* the cover rule never blocks a save */
+  }
+  if (this.pagesSaveTimer !== null) {
+    clearTimeout(this.pagesSaveTimer);
+    this.pagesSaveTimer = null;
+  }
+  this.pagesSaveFirstAt = 0;
+  if (this.pagesRecovery?.blocked) {
+    // the unreadable list could not be kept aside: it stays untouched until the desk is restored
+    console.warn('Pages not saved: the stored list is unreadable and is kept until the desk is restored');
+    this.scheduleBackup();
+    return false;
+  }
+  let json: string;
+  try {
+    const email = this.getCurrentUserEmail();
+    if (email) storageSet(CURRENT_USER_KEY, email);
+    json = JSON.stringify(this.pages);
+  } catch (err) {
+    if (isStorageFull(err)) {
+      console.warn('Storage quota exceeded: pages were not saved');
+      this.showStorageWarning();
+    } else console.warn('Error saving pages:', err);
+    return false;
+  }
+  if (!deskSet(DESK_KEY.pages, json)) {
+    console.warn('Storage quota exceeded: pages were not saved');
+    notePagesWritten(this, false);
+    this.showStorageWarning();
+    this.scheduleBackup();
+    return false;
+  }
+  notePagesWritten(this, true);
+  notePagesStored(this, json);
+  this.scheduleBackup();
+  this.clearStorageWarning();
+  return true;
+}
+
+function writeRules(this: LireniaApp): boolean {
+  let stored = false;
+  try {
+    const states = this.rulesEngine.getEnabledStates();
+    for (const rule of this.rules) {
+      if (!rule || typeof rule !== 'object') continue;
+      rule.enabled = states[rule.id] === false ? false : true;
+    }
+    stored = deskSet(DESK_KEY.rules, JSON.stringify(this.rules));
+    if (!stored) {
+      console.warn('Storage quota exceeded: rules were not saved');
+      this.showStorageWarning();
+    }
+    this.rulesEngine.loadRules(this.rules);
+    this.scheduleBackup();
+  } catch (err) {
+    console.error('Error saving rules:', err);
+    stored = false;
+  }
+  return stored;
+}
+
 defineMethods({
   loadPages(this: LireniaApp): void {
     this.pagesRecovery = null;
@@ -157,55 +266,18 @@ defineMethods({
     this.aiChatHistoryByPage = map;
   },
 
-  savePages(this: LireniaApp): boolean {
-    // the open page's typed text goes into its record first, and what another tab of the
-    // desk wrote meanwhile is taken in (both ask for a deferred write, cancelled below)
-    this.flushEditorCopy?.();
-    takeInOtherTab(this);
-    try {
-      this.adoptCoverPageFromTitle(null);
-    } catch {
-      /* the cover rule never blocks a save */
-    }
-    if (this.pagesSaveTimer !== null) {
-      clearTimeout(this.pagesSaveTimer);
-      this.pagesSaveTimer = null;
-    }
-    this.pagesSaveFirstAt = 0;
-    if (this.pagesRecovery?.blocked) {
-      // the unreadable list could not be kept aside: it stays untouched until the desk is restored
-      console.warn('Pages not saved: the stored list is unreadable and is kept until the desk is restored');
-      this.scheduleBackup();
-      return false;
-    }
-    let json: string;
-    try {
-      const email = this.getCurrentUserEmail();
-      if (email) storageSet(CURRENT_USER_KEY, email);
-      json = JSON.stringify(this.pages);
-    } catch (err) {
-      if (isStorageFull(err)) {
-        console.warn('Storage quota exceeded: pages were not saved');
-        this.showStorageWarning();
-      } else console.warn('Error saving pages:', err);
-      return false;
-    }
-    if (!deskSet(DESK_KEY.pages, json)) {
-      console.warn('Storage quota exceeded: pages were not saved');
-      this.showStorageWarning();
-      this.scheduleBackup();
-      return false;
-    }
-    notePagesStored(this, json);
-    this.scheduleBackup();
-    this.clearStorageWarning();
-    return true;
+  savePages(): boolean {
+    const stored = writePages.call(this);
+    deskSavedHook.run(this, 'pages');
+    return stored;
   },
 
   schedulePagesSave(this: LireniaApp): void {
     const now = Date.now();
     if (this.pagesSaveFirstAt === 0) this.pagesSaveFirstAt = now;
-    const delay = Math.max(0, Math.min(this.pagesSaveDelay, this.pagesSaveMaxDelay - (now - this.pagesSaveFirstAt)));
+    // with another tab of the desk open, a pause in typing hands the edits over to it at once
+    const pause = otherTabsOpen(this) ? this.pagesHandoverDelay : this.pagesSaveDelay;
+    const delay = Math.max(0, Math.min(pause, this.pagesSaveMaxDelay - (now - this.pagesSaveFirstAt)));
     if (this.pagesSaveTimer !== null) clearTimeout(this.pagesSaveTimer);
     this.pagesSaveTimer = setTimeout(() => {
       this.pagesSaveTimer = null;
@@ -222,42 +294,17 @@ defineMethods({
     if (this.savePages()) this.markSaved();
   },
 
-  saveRules(this: LireniaApp): boolean {
-    let stored = false;
-    try {
-      const states = this.rulesEngine.getEnabledStates();
-      for (const rule of this.rules) {
-        if (!rule || typeof rule !== 'object') continue;
-        rule.enabled = states[rule.id] === false ? false : true;
-      }
-      stored = deskSet(DESK_KEY.rules, JSON.stringify(this.rules));
-      if (!stored) {
-        console.warn('Storage quota exceeded: rules were not saved');
-        this.showStorageWarning();
-      }
-      this.rulesEngine.loadRules(this.rules);
-      this.scheduleBackup();
-    } catch (err) {
-      console.error('Error saving rules:', err);
-      stored = false;
-    }
+  saveRules(): boolean {
+    const stored = writeRules.call(this);
+    deskSavedHook.run(this, 'rules');
     return stored;
   },
 
+  // The chats are written by the chat tabs at every change (`page/chat/chat-panel.ts`,
+  // under their own desk key); this call tells those who follow the desk's saves.
   saveAIChatHistory(this: LireniaApp): boolean {
-    try {
-      const email = this.getCurrentUserEmail();
-      if (email) storageSet(CURRENT_USER_KEY, email);
-      const stored = deskSet(DESK_KEY.aiChatHistory, JSON.stringify(this.aiChatHistoryByPage ?? {}));
-      if (!stored) {
-        console.warn('Storage quota exceeded: chats were not saved');
-        this.showStorageWarning();
-      }
-      return stored;
-    } catch (err) {
-      console.error('Error saving AI chat history:', err);
-      return false;
-    }
+    deskSavedHook.run(this, 'chats');
+    return true;
   },
 
   setSaveStatus(this: LireniaApp, state: 'hidden' | 'saved' | 'error', text?: string): void {
@@ -312,6 +359,8 @@ defineMethods({
       const size = this.estimateStorageSize();
       const parts = ['Не хватает места для сохранения последних правок.'];
       if (size !== null) parts.push(`Занято около ${this.formatBytes(size)}.`);
+      const folder = keptIn.get(this);
+      if (folder) parts.push(`Пока они сохраняются в резервную копию на этом компьютере, в папку «${folder}», и вернутся при следующем запуске.`);
       parts.push('Сохраните книгу файлом — правки начнут уезжать туда, а большие изображения лучше удалить');
       this.storageWarningText.textContent = parts.join(' ');
     }

@@ -2,6 +2,7 @@
 // right edge of the editor, with its hover table of contents.
 import { defineMethods, type LireniaApp } from './app';
 import { groupDigits } from './globals';
+import { HookPoint } from './hooks';
 import { headingsTouched, regionChanges, sumOverChildren } from '../editor/changes';
 import {
   HEADING_ID_ATTRIBUTE, OUTLINE_HEADING_NAMES, OUTLINE_HEADING_SELECTOR, REVIEW_BEFORE_ATTRIBUTE, UNSEEN_TAGS, WORD_BREAK_TAGS,
@@ -238,6 +239,24 @@ const HOVER_SHOW = 200;
 const HOVER_HIDE = 100;
 const HIGHLIGHT_TIME = 1000;
 
+/** Runs after the heading rail has been brought up to date: the outline rail redraws its own. */
+export const updateNavigationHook = new HookPoint<[app: LireniaApp]>('updateNavigation');
+
+function drawNavigation(this: LireniaApp): void {
+  const content = this.pageContent;
+  const rail = this.navigationLines;
+  if (!content || !rail) return;
+  // typing in a paragraph leaves the headings, their marks and the rail as they are
+  const changes = regionChanges(content);
+  const pending = changes.take('navigation');
+  if (!pending.full && !headingsTouched(pending.records, content, OUTLINE_HEADING_TAGS)) {
+    changes.settle('navigation', true);
+    return;
+  }
+  buildNavigation(this, content, rail);
+  changes.settle('navigation', true);
+}
+
 defineMethods({
   updateCounter() {
     const counter = this.editorCounter;
@@ -251,18 +270,8 @@ defineMethods({
   },
 
   updateNavigation() {
-    const content = this.pageContent;
-    const rail = this.navigationLines;
-    if (!content || !rail) return;
-    // typing in a paragraph leaves the headings, their marks and the rail as they are
-    const changes = regionChanges(content);
-    const pending = changes.take('navigation');
-    if (!pending.full && !headingsTouched(pending.records, content, OUTLINE_HEADING_TAGS)) {
-      changes.settle('navigation', true);
-      return;
-    }
-    buildNavigation(this, content, rail);
-    changes.settle('navigation', true);
+    drawNavigation.call(this);
+    updateNavigationHook.run(this);
   },
 
   setupNavigationHover() {

@@ -65,10 +65,13 @@ describe('blocks inserted at the caret', () => {
   });
 
   it.each([
-    ['A\n\nB', '<p>A</p><p><br></p><p>B</p>'],
-    ['A\n', '<p>A</p><p><br></p>'],
+    ['A\n\nB', '<p>A</p><p>B</p>'],
+    ['A\n\n\n\nB\n\nC', '<p>A</p><p>B</p><p>C</p>'],
+    ['A\n', '<p>A</p>'],
+    ['\nA\nB', '<p>A</p><p>B</p>'],
     ['A', ''],
-    ['a<b>\r\n  \rc', '<p>a&lt;b&gt;</p><p>  </p><p>c</p>'],
+    ['\n\n', ''],
+    ['a<b>\r\n  \rc\u00a0d', '<p>a&lt;b&gt;</p><p>c&nbsp;d</p>'],
   ])('lines of %j', (text, html) => {
     expect(linesToParagraphs(text)).toBe(html);
   });
@@ -239,6 +242,12 @@ describe('typography', () => {
     ['«Да', '«Да', null],
     ['«Да"', '«Да"', [1, '»']],
     ['«Да» и "', '«Да» и "', [1, '«']],
+    ['Мы - л', 'Мы - л', [5, 'ы\u00a0—\u00a0л']],
+    ['Да, - с', 'Да, - с', [5, ',\u00a0—\u00a0с']],
+    ['с 5 - 7', 'с 5 - 7', [5, '5–7']],
+    ['Мы - ', 'Мы - ', null],
+    ['- Д', '- Д', null],
+    ['кто -т', 'кто -т', null],
   ])('live rule for %j', (before, prefix, expected) => {
     expect(liveReplacement(before, prefix)).toEqual(expected);
   });

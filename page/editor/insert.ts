@@ -14,11 +14,18 @@ declare module '../core/app' {
 
 const EMPTY_ELEMENTS = new Set(['BR', 'HR', 'IMG', 'INPUT', 'SOURCE', 'TRACK', 'WBR']);
 
-/** The markup of one paragraph per line ('' for a single line). */
+/**
+ * The markup of one paragraph per line ('' for a single line). A blank line
+ * (empty or only blanks) separates paragraphs and is none itself: plain texts
+ * put one between paragraphs, and a run of them is still one break.
+ */
 export function linesToParagraphs(text: string): string {
   const lines = String(text ?? '').replace(/\r\n?/g, '\n').split('\n');
   if (lines.length < 2) return '';
-  return lines.map((line) => (line === '' ? '<p><br></p>' : `<p>${escapeHtml(line)}</p>`)).join('');
+  return lines
+    .filter((line) => line.trim() !== '')
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
+    .join('');
 }
 
 function countsAsContent(node: Node): boolean {

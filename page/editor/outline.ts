@@ -1,8 +1,10 @@
 // The heading rail: one bar per h1 to h3 of the open text at the right edge of
 // the editor area, with a popover of the heading and the first words under it,
 // a jump on click and the current section highlighted while scrolling.
-import { type LireniaApp, wrapAround } from '../core/app';
-import { whenAppReady } from '../core/ready';
+import type { LireniaApp } from '../core/app';
+import { updateNavigationHook } from '../core/word-counter';
+import { selectPageHook, selectRuleHook, storeEditorTextHook } from '../core/records';
+import { startupSteps } from '../core/startup';
 import './fields';
 import { headingsTouched, regionChanges } from './changes';
 import { isOutlineHeading, OUTLINE_HEADING_NAMES, OUTLINE_HEADING_SELECTOR, OUTLINE_TARGET_CLASS } from './vocabulary';
@@ -316,8 +318,8 @@ if (typeof window !== 'undefined') window.LocalOutline = LocalOutline;
 
 const HEADING_TAGS = OUTLINE_HEADING_NAMES.map((n) => n.toUpperCase());
 
-wrapAround('updateNavigation', (_app, run) => {
-  run();
+// after the page core's own rail: the outline draws its bars (and hides the core's once it has them)
+updateNavigationHook.add('outline:rail', () => {
   // typing in a paragraph leaves the bars as they are (the text watcher redraws a moment later anyway)
   const c = content();
   if (c && rail) {
@@ -329,17 +331,33 @@ wrapAround('updateNavigation', (_app, run) => {
   render();
 });
 
-wrapAround(['selectPage', 'selectRule'], (_app, run) => {
-  activeIndex = -1;
-  run();
-  render();
-});
+// a newly opened text starts its sections from the first
+selectPageHook.add(
+  'outline:rail',
+  (next, ...args) => {
+    activeIndex = -1;
+    next(...args);
+    render();
+  },
+  { after: 'book-menu:welcome' },
+);
+selectRuleHook.add(
+  'outline:rail',
+  (next, ...args) => {
+    activeIndex = -1;
+    next(...args);
+    render();
+  },
+  { after: 'review:close' },
+);
 
-wrapAround(['saveCurrentPage', 'saveCurrentRule', 'flushEditorCopy'], (_app, run) => withoutMark(run));
+storeEditorTextHook.add('outline:mark', (next, ...args) => withoutMark(() => next(...args)), { after: 'comments:sync' });
 
-if (typeof window !== 'undefined') {
-  whenAppReady(() => {
+startupSteps.add(
+  'outline:rail',
+  () => {
     watch();
     render();
-  });
-}
+  },
+  { after: 'chat-plus:layer' },
+);

@@ -20,14 +20,24 @@ const NUMBER_UNIT = new RegExp(`([0-9])[ \\t]+(?=[${LETTER}%])`, 'g');
 const DIGIT_RANGE = /(?<=[0-9])[ \t\u00a0]*-[ \t]*(?=[0-9])/g;
 const SPACED_HYPHEN = new RegExp(`(?<=[${LETTER}0-9.,!?…»")])[ \\t\\u00a0]+-[ \\t]+(?=[${LETTER}0-9«"(])`, 'g');
 
+/**
+ * Hyphens that stand for dashes: a range of numbers takes an en dash without
+ * spaces; a hyphen standing apart between words is a dash, as Russian
+ * typography wants it.
+ */
+function hyphensAsDashes(t: string): string {
+  return t.replace(DIGIT_RANGE, '–').replace(SPACED_HYPHEN, ' — ');
+}
+
+/** A dash keeps to the words around it: the spaces beside it become no-break ones. */
+function bindDashes(t: string): string {
+  return t.replace(/[ \t]+(?=—)/g, NBSP).replace(/(?<=—)[ \t]+/g, NBSP);
+}
+
 /** The full rule set: dashes, ellipses, guillemets and no-break spaces. */
 export function typographizeText(text: string): string {
   if (!text) return text;
-  let t = text.replace(/---/g, '—').replace(/--/g, '—');
-  // a range of numbers takes an en dash without spaces; a hyphen standing
-  // apart between words is a dash, as Russian typography wants it
-  t = t.replace(DIGIT_RANGE, '–');
-  t = t.replace(SPACED_HYPHEN, ' — ');
+  let t = hyphensAsDashes(text.replace(/---/g, '—').replace(/--/g, '—'));
   t = t.replace(/\.\.\./g, '…');
   if (t.includes('"')) {
     let open = (t.match(/«/g) ?? []).length;
@@ -43,9 +53,22 @@ export function typographizeText(text: string): string {
   }
   t = t.replace(SHORT_WORD, (_m, before: string, word: string) => `${before}${word}${NBSP}`);
   t = t.replace(NUMBER_UNIT, `$1${NBSP}`);
-  t = t.replace(/[ \t]+(?=—)/g, NBSP);
-  t = t.replace(/(?<=—)[ \t]+/g, NBSP);
-  return t;
+  return bindDashes(t);
+}
+
+/**
+ * A hyphen typed apart between words, seen once the first character after
+ * it is typed (only then is it known to stand between two words): the end of
+ * the text from the character before its spaces, and what the pass makes of
+ * it. Null when the pass leaves it a hyphen (a list marker, «кто-то»).
+ */
+const HYPHEN_TYPED_APART = /[ \t\u00a0]+-[ \t\u00a0]+[^ \t\u00a0]$/;
+function typedHyphenDash(before: string): [number, string] | null {
+  const found = HYPHEN_TYPED_APART.exec(before);
+  if (!found || found.index === 0) return null;
+  const tail = before.slice(found.index - 1);
+  const next = bindDashes(hyphensAsDashes(tail));
+  return next === tail ? null : [tail.length, next];
 }
 
 /**
@@ -69,6 +92,7 @@ function rewrite(node: Text, next: string): void {
 
 /** The live rule for the text before the caret: [characters replaced, replacement] or null. */
 export function liveReplacement(before: string, blockPrefix: string): [number, string] | null {
+  if (HYPHEN_TYPED_APART.test(before)) return typedHyphenDash(before);
   if (before.endsWith('...')) return [3, '…'];
   if (before.endsWith('-- ')) return [3, '— '];
   if (before.endsWith('--')) return blockPrefix === '--' ? null : [2, '—'];
@@ -100,7 +124,7 @@ defineMethods({
     const { range, node } = point;
     const caret = range.startOffset;
     const before = node.data.slice(0, caret);
-    if (!/(\.\.\.|--|-- |")$/.test(before)) return false;
+    if (!/(\.\.\.|--|-- |")$/.test(before) && !HYPHEN_TYPED_APART.test(before)) return false;
     // The text of the block up to the caret (never empty here: it ends with `before`).
     const prefix = textBeforeRange(range, point.block ?? region) || before;
     const rule = liveReplacement(before, prefix);

@@ -6,12 +6,16 @@
 // name are thin members over it, and its lists are also reachable as the
 // fields `undoStack`, `redoStack`, `aiUndoStack` and `aiRedoStack`.
 import { LireniaApp, defineAccessors, defineMethods } from '../core/app';
+import { HookPoint } from '../core/hooks';
 import { parseInert, sanitizeHTML } from '../core/sanitize';
 import './fields';
 import { replaceChangedChildren } from './content-model';
 import { textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
 import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
+
+/** Runs before an undo or redo step puts another state into the page. */
+export const restoreUndoStateHook = new HookPoint<[app: LireniaApp]>('restoreUndoState');
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -90,6 +94,8 @@ export class UndoHistory {
   persistTimer: Timer | null = null;
   /** The one opening of the undo database, started on first use. */
   database: Promise<IDBDatabase | null> | null = null;
+  /** Pages whose stored copy this window has read while they were open. */
+  read = new Set<string>();
   /**
    * Per page: the entry of the undo list whose state the editor shows, as far
    * as the history knows: the newest snapshot, or the entry an undo, a redo
@@ -547,6 +553,7 @@ defineMethods({
   },
 
   restoreUndoState(entry) {
+    restoreUndoStateHook.run(this);
     if (this.pageTitle && this.pageTitle.innerHTML !== (entry.titleHTML || '')) this.pageTitle.innerHTML = entry.titleHTML || '';
     if (this.pageContent) replaceChangedChildren(this.pageContent, parseInert(entry.contentHTML || EMPTY_CONTENT));
     this.convertLinksToClickable();
@@ -710,15 +717,21 @@ defineMethods({
           resolve(null);
         }
       });
+      if (String(this.currentPageId) !== id) return;
+      const history = undoHistoryOf(this);
+      // The first read of the page in this window always goes in: steps made
+      // while it was on its way (the page opened again by the start-up, a
+      // word typed at once) are newer than the stored ones. Later, a page
+      // with steps in memory keeps them and the stored copy is not merged.
+      const first = !history.read.has(id);
+      history.read.add(id);
       const undo = record && typeof record === 'object' ? (record as Partial<UndoRecord>).undo : null;
       if (!Array.isArray(undo) || undo.length === 0) return;
-      if (String(this.currentPageId) !== id) return;
       const now = Date.now();
       const loaded = undo.map((e) => fromStoredEntry(id, e, now));
-      const history = undoHistoryOf(this);
       const mine = history.undo.filter((s) => s.pageId === id);
-      if (mine.length > 1) return;
-      if (mine.length === 1) {
+      if (mine.length > 1 && !first) return;
+      if (mine.length > 0) {
         const keyOf = keyOfFor(this);
         const last = loaded[loaded.length - 1];
         if (last && sameState(mine[0], last.titleHTML, keyOf(last), keyOf)) loaded.pop();

@@ -6,7 +6,8 @@
 import type { LireniaFiles } from '../../common/bridge';
 import type { PageRecord } from '../../common/desk';
 import { escapeHtml } from '../../common/escape';
-import { defineMethods } from '../core/app';
+import { defineMethods, type LireniaApp } from '../core/app';
+import { AroundHook } from '../core/hooks';
 import { parseInert, sanitizeNode } from '../core/sanitize';
 import type { MergedExportDocument } from './merged-document';
 import { exportFileName } from './file-names';
@@ -120,6 +121,23 @@ declare module '../core/app' {
   }
 }
 
+/** Exporting from the dialog: the folder export takes over for a folder, a manuscript or an e-book. */
+export const exportPageHook = new AroundHook<[app: LireniaApp], void>('exportPage');
+
+function exportOpenPage(this: LireniaApp): void {
+  const id = this.currentPageId;
+  const record = id ? this.pages.find((p) => p.id === id) : undefined;
+  if (!record) return;
+  const name = this.exportFileName(this.plainPageTitle(record));
+  const format = this.exportFormat?.value;
+  if (format === 'pdf') this.exportToPDF(record);
+  else if (format === 'docx' && !this.exportToDOCX(record, name)) {
+    this.showExportError(DOCX_FAILED);
+    return;
+  }
+  this.hideExportModal();
+}
+
 defineMethods({
   updateExportFormatNote() {
     const select = this.exportFormat;
@@ -138,17 +156,7 @@ defineMethods({
   },
 
   exportPage() {
-    const id = this.currentPageId;
-    const record = id ? this.pages.find((p) => p.id === id) : undefined;
-    if (!record) return;
-    const name = this.exportFileName(this.plainPageTitle(record));
-    const format = this.exportFormat?.value;
-    if (format === 'pdf') this.exportToPDF(record);
-    else if (format === 'docx' && !this.exportToDOCX(record, name)) {
-      this.showExportError(DOCX_FAILED);
-      return;
-    }
-    this.hideExportModal();
+    exportPageHook.call((app) => exportOpenPage.call(app), this);
   },
 
   exportFileName(title) {

@@ -7,12 +7,13 @@
 // Published as `window.FolderExport`.
 import type { PageRecord } from '../../common/desk';
 import { pluralRu } from '../../common/plural';
-import { wrapMethod, type LireniaApp } from '../core/app';
+import type { LireniaApp } from '../core/app';
+import { hideExportModalHook, showExportModalHook } from '../core/edit-support';
 import { showPopup } from '../core/page-actions';
 import { byId, count, isFolder, isProject } from '../core/page-tree';
 import { collect, collectPage, titleOf as bookTitleOf, UNTITLED } from './ebook-book';
 import { isEbookFormat, save } from './ebook-export';
-import { DOCX_FAILED } from './export-page';
+import { DOCX_FAILED, exportPageHook } from './export-page';
 import { mergedContent, type MergedExportDocument } from './merged-document';
 
 export type ExportScope = 'page' | 'folder';
@@ -138,89 +139,86 @@ function focusBack(owner: LireniaApp): void {
   before.focus({ preventScroll: true });
 }
 
-wrapMethod('showExportModal', (previous) =>
-  function (this: LireniaApp) {
-    this.showExportError('');
-    const target = targetOf(this);
-    prepareScope(this, target);
-    if (exportTarget !== null && target && this.exportModal) {
-      showPopup(this.exportModal);
-      this.updateExportFormatNote();
-    } else {
-      previous.call(this);
-    }
-    focusInto(this);
-  },
-);
+// the export dialog opens for the record the tree's menu chose, with the page-or-folder choice
+showExportModalHook.add('folder-export:target', (next, app) => {
+  app.showExportError('');
+  const target = targetOf(app);
+  prepareScope(app, target);
+  if (exportTarget !== null && target && app.exportModal) {
+    showPopup(app.exportModal);
+    app.updateExportFormatNote();
+  } else {
+    next(app);
+  }
+  focusInto(app);
+});
 
-wrapMethod('hideExportModal', (previous) =>
-  function (this: LireniaApp) {
+// closing the dialog forgets the chosen record and gives the focus back
+hideExportModalHook.add('folder-export:target', (next, app) => {
+  exportTarget = null;
+  app.showExportError('');
+  next(app);
+  focusBack(app);
+});
+
+// a folder or manuscript exports as one document, or as a book in an e-book format
+exportPageHook.add('folder-export:target', (next, app) => {
+  const target = targetOf(app);
+  if (!target) {
     exportTarget = null;
-    this.showExportError('');
-    previous.call(this);
-    focusBack(this);
-  },
-);
+    next(app);
+    return;
+  }
+  const chosen = exportTarget;
+  const format = app.exportFormat?.value ?? 'pdf';
+  const collectable = isCollectable(app, target);
+  const scope: ExportScope = collectable ? readScope() : 'page';
+  const whole = collectable && scope === 'folder';
+  if (collectable) {
+    target.exportScope = scope;
+    app.savePages();
+  }
+  exportTarget = null;
+  const title = titleOf(app, target) || UNTITLED;
+  const failed = (text: string) => {
+    exportTarget = chosen;
+    app.showExportError(text);
+  };
 
-wrapMethod('exportPage', (previous) =>
-  function (this: LireniaApp) {
-    const target = targetOf(this);
-    if (!target) {
-      exportTarget = null;
-      previous.call(this);
-      return;
-    }
-    const chosen = exportTarget;
-    const format = this.exportFormat?.value ?? 'pdf';
-    const collectable = isCollectable(this, target);
-    const scope: ExportScope = collectable ? readScope() : 'page';
-    const whole = collectable && scope === 'folder';
-    if (collectable) {
-      target.exportScope = scope;
-      this.savePages();
-    }
-    exportTarget = null;
-    const title = titleOf(this, target) || UNTITLED;
-    const failed = (text: string) => {
-      exportTarget = chosen;
-      this.showExportError(text);
-    };
-
-    if (isEbookFormat(format)) {
-      try {
-        const book = whole ? collect(this, target.id) : collectPage(this, target);
-        if (!book) {
-          failed('Не нашлось страницы для экспорта — файл не сохранён.');
-          return;
-        }
-        save(this, book, format);
-      } catch (err) {
-        failed(`Не удалось собрать книгу: ${messageOf(err)}`);
+  if (isEbookFormat(format)) {
+    try {
+      const book = whole ? collect(app, target.id) : collectPage(app, target);
+      if (!book) {
+        failed('Не нашлось страницы для экспорта — файл не сохранён.');
         return;
       }
-      this.hideExportModal();
+      save(app, book, format);
+    } catch (err) {
+      failed(`Не удалось собрать книгу: ${messageOf(err)}`);
       return;
     }
+    app.hideExportModal();
+    return;
+  }
 
-    if (!whole && target.id === this.currentPageId) {
-      previous.call(this);
-      return;
+  if (!whole && target.id === app.currentPageId) {
+    next(app);
+    return;
+  }
+  const merged: MergedExportDocument = { title, content: whole ? mergedContent(app, target.id) : String(target.content ?? '') };
+  const done = withHeaderTitle(app, title, () => {
+    if (format === 'pdf') {
+      app.exportToPDF(merged);
+      return true;
     }
-    const merged: MergedExportDocument = { title, content: whole ? mergedContent(this, target.id) : String(target.content ?? '') };
-    const done = withHeaderTitle(this, title, () => {
-      if (format === 'pdf') {
-        this.exportToPDF(merged);
-        return true;
-      }
-      return this.exportToDOCX(merged, this.exportFileName(title));
-    });
-    if (!done) {
-      failed(DOCX_FAILED);
-      return;
-    }
-    this.hideExportModal();
-  },
-);
+    return app.exportToDOCX(merged, app.exportFileName(title));
+  });
+  if (!done) {
+    failed(DOCX_FAILED);
+    return;
+  }
+  app.hideExportModal();
+});
 
 // ArrowUp and ArrowDown switch the scope while the dialog shows it, even with
 // the focus in the format list.

@@ -15,7 +15,7 @@ import { EXTRACT_MAX_BYTES } from '../../common/extract';
 import type { LireniaApp } from '../core/app';
 import { decodeText } from '../core/ai-support';
 import { getApiRoot } from '../core/globals';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 
 export const EXTENSIONS: readonly string[] = Object.freeze(['docx', 'pdf', 'doc', 'txt', 'md', 'markdown']);
 export const PLAIN_TEXT: readonly string[] = Object.freeze(['txt', 'md', 'markdown']);
@@ -697,8 +697,12 @@ declare global {
 
 if (typeof window !== 'undefined') {
   window.BookImport = BookImport;
-  whenAppReady((app) => {
-    state.app = app;
-    attachDropZone();
-  });
+  startupSteps.add(
+    'import-file:drop-zone',
+    (app) => {
+      state.app = app;
+      attachDropZone();
+    },
+    { after: 'book-menu:start' },
+  );
 }

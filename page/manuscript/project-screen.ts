@@ -6,10 +6,11 @@
 // page-wide object through which the tour, the book files and the other cards
 // reach the manuscript settings. Without the central class it does nothing.
 import type { PageRecord } from '../../common/desk';
-import { LireniaApp, defineFields, wrapMethod } from '../core/app';
-import { whenAppReady } from '../core/ready';
+import { LireniaApp, defineFields } from '../core/app';
+import { startupSteps } from '../core/startup';
 import { requestMessages } from '../ai/messages';
-import { hideEditorArea } from '../core/routing';
+import { selectPageHook, selectRuleHook } from '../core/records';
+import { hideEditorArea, showEmptyStateHook } from '../core/routing';
 import type { ImportAuthorTypeResult, LocalProjectsApi } from './api';
 import { authorStyleCard } from './author-card';
 import { applyAuthorType, authorFileName, authorTypePayload, authorTypeText, FILE_ERRORS, parseAuthorType } from './author-file';
@@ -325,31 +326,32 @@ export function installProjectScreen(): void {
   if (typeof LireniaApp !== 'function') return;
   defineFields({ __projectScreenUseEditor: () => false });
 
-  wrapMethod('selectPage', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<LireniaApp['selectPage']>) {
-      const result = previous.apply(this, args);
-      const record = findPage(this, args[0]);
+  // the innermost work of opening a page: a manuscript shows its screen
+  selectPageHook.add(
+    'project-screen:screen',
+    (next, app, pageId, ...rest) => {
+      next(app, pageId, ...rest);
+      const record = findPage(app, pageId);
       // an id of no record selects nothing, and the screen stays as it is
-      if (record && record.isProject === true) show(this, ensureShape(record));
-      else if (record) hide(this);
-      return result;
+      if (record && record.isProject === true) show(app, ensureShape(record));
+      else if (record) hide(app);
     },
+    { after: 'chat-panel:collapsed-chat' },
   );
 
-  wrapMethod('selectRule', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<LireniaApp['selectRule']>) {
-      const result = previous.apply(this, args);
-      hide(this);
-      return result;
+  selectRuleHook.add(
+    'project-screen:screen',
+    (next, app, ...rest) => {
+      next(app, ...rest);
+      hide(app);
     },
+    { after: 'outline:rail' },
   );
 
-  wrapMethod('showEmptyState', (previous) =>
-    function (this: LireniaApp) {
-      hide(this);
-      return previous.call(this);
-    },
-  );
+  showEmptyStateHook.add('project-screen:screen', (next, app) => {
+    hide(app);
+    next(app);
+  });
 
   requestMessages.add(
     'manuscript:blocks',
@@ -362,7 +364,7 @@ export function installProjectScreen(): void {
 
   window.LocalProjects = LocalProjects;
 
-  whenAppReady((app) => {
+  startupSteps.add('project-screen:host', (app) => {
     ensureHost(app);
     bindIconPicker(app);
     // ahead of the page's other Escape handlers, so an open picker is all that closes
@@ -378,7 +380,7 @@ export function installProjectScreen(): void {
     );
     const open = findPage(app, app.currentPageId);
     if (open && open.isProject === true && (!isOpen() || shownId !== open.id)) show(app, ensureShape(open));
-  });
+  }, { after: 'skills:seed' });
 }
 
 if (typeof window !== 'undefined' && !window.LocalProjects) installProjectScreen();

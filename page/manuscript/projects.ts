@@ -5,10 +5,12 @@
 // drawing, the row menu and page creation of the central class and replaces its
 // simpler moves; without the central class it installs nothing.
 import type { PageRecord } from '../../common/desk';
-import { LireniaApp, defineMethods, wrapMethod } from '../core/app';
+import { LireniaApp, defineMethods } from '../core/app';
 import { children, count, normalize } from '../core/page-tree';
-import { menuButton } from '../core/page-actions';
-import { whenAppReady } from '../core/ready';
+import { menuButton, openPageActionsPopupHook, showDeleteConfirmModalHook } from '../core/page-actions';
+import { createNewPageHook } from '../core/records';
+import { renderPagesListHook } from '../core/sidebar';
+import { startupSteps } from '../core/startup';
 import {
   deleteDialogText,
   deleteRecord,
@@ -51,6 +53,19 @@ const ROW_MARKS: Record<Kind, { className: string; tip: string }> = {
 
 export interface LocalPagesApi {
   createInProject(projectId: string): PageRecord | null;
+}
+
+declare module '../core/app' {
+  interface LireniaApp {
+    /** Duplicates a record with its whole branch, placed right after it; gives the copy. */
+    duplicatePage(pageId: string): PageRecord | undefined;
+    /** Deletes a record with its whole branch (asks first unless `skipConfirm`). */
+    deletePage(pageId: string, skipConfirm?: boolean): void;
+    /** A page row's drag starts, passes over another row, is dropped on one. */
+    handleDragStart(event: DragEvent): void;
+    handleDragOver(event: DragEvent): void;
+    handlePageDrop(event: DragEvent): boolean;
+  }
 }
 
 declare global {
@@ -183,8 +198,9 @@ function fillMenu(app: LireniaApp, popup: HTMLElement, record: PageRecord): void
 }
 
 /**
- * The menu that made a record is gone, and with it the focus: the new record's
- * title takes it, its text selected, so that typing names the record at once.
+ * The menu or the row button that made a record no longer holds the focus: the
+ * new record's title takes it, its text selected, so that typing names the
+ * record at once.
  */
 function focusNewTitle(app: LireniaApp, record: PageRecord | null): void {
   const title = app.pageTitle;
@@ -304,9 +320,10 @@ export function addProjectActions(app: LireniaApp, row: HTMLElement, record: Pag
   const link = row.querySelector('.sidebar__link');
   if (!link || row.querySelector('.sidebar__link-plus')) return;
   const doc = row.ownerDocument;
-  const plus = projectButton(doc, 'sidebar__link-plus', 'Создать страницу', iconNode('node', 'plus', 15), () => createPageInProject(app, record.id));
+  // as from the menu, the new record's title takes the caret, so that typing names it
+  const plus = projectButton(doc, 'sidebar__link-plus', 'Создать страницу', iconNode('node', 'plus', 15), () => runAction(app, 'new-page', record.id));
   const folder = projectButton(doc, 'sidebar__link-folder', 'Создать папку', iconNode('fileNode', 'folder-plus-01.svg', 15), () =>
-    createFolderIn(app, record.id),
+    runAction(app, 'new-folder', record.id),
   );
   if (menu) menu.replaceWith(plus, folder);
   else link.append(plus, folder);
@@ -409,48 +426,38 @@ function dragTargets(app: LireniaApp, event: DragEvent): { row: HTMLElement; dra
 export function installProjects(): void {
   if (typeof LireniaApp !== 'function') return;
 
-  wrapMethod('createNewPage', (previous) =>
-    function (this: LireniaApp, parentId?: string | null) {
-      if (parentId) return previous.call(this, parentId);
-      return createProject(this);
-    },
-  );
+  // a page made without a parent is a new manuscript
+  createNewPageHook.add('projects:manuscript', (next, app, parentId) => {
+    if (parentId) next(app, parentId);
+    else createProject(app);
+  });
 
-  wrapMethod('renderPagesList', (previous) =>
-    function (this: LireniaApp) {
-      const repaired = normalize(this);
-      const result = previous.call(this);
-      decorate(this);
-      if (repaired) this.savePages();
-      return result;
-    },
-  );
+  renderPagesListHook.add('projects:tree', (next, app) => {
+    const repaired = normalize(app);
+    next(app);
+    decorate(app);
+    if (repaired) app.savePages();
+  });
 
-  wrapMethod('openPageActionsPopup', (previous) =>
-    function (this: LireniaApp, anchor: HTMLElement, pageId: string) {
-      const result = previous.call(this, anchor, pageId);
-      const popup = this.pageActionsPopup;
-      const record = findRecord(this.pages, pageId);
-      // filled after the core has opened it: the core puts back its own two entries when they are missing
-      if (popup && record && this.pageActionsPageId === String(pageId)) fillMenu(this, popup, record);
-      return result;
-    },
-  );
+  openPageActionsPopupHook.add('projects:menu', (next, app, anchor, pageId) => {
+    next(app, anchor, pageId);
+    const popup = app.pageActionsPopup;
+    const record = findRecord(app.pages, pageId);
+    // filled after the core has opened it: the core puts back its own two entries when they are missing
+    if (popup && record && app.pageActionsPageId === String(pageId)) fillMenu(app, popup, record);
+  });
 
-  wrapMethod('showDeleteConfirmModal', (previous) =>
-    function (this: LireniaApp, request: DeleteRequest | DeleteRequest['type'], ...rest: unknown[]) {
-      const result = previous.call(this, request, ...rest);
-      const asked = requestOf(request, rest);
-      const record = asked && asked.type === 'page' ? findRecord(this.pages, asked.id) : null;
-      keepRulesChoice(this, record && record.isProject === true ? record : null);
-      if (record && this.deleteConfirmText) {
-        const below = count(this.pages, record.id);
-        const text = deleteDialogText(kindIn(this.pages, record), String(asked.title ?? ''), below);
-        if (text !== null) this.deleteConfirmText.textContent = text;
-      }
-      return result;
-    },
-  );
+  showDeleteConfirmModalHook.add('projects:question', (next, app, request, ...rest) => {
+    next(app, request, ...rest);
+    const asked = requestOf(request, rest);
+    const record = asked && asked.type === 'page' ? findRecord(app.pages, asked.id) : null;
+    keepRulesChoice(app, record && record.isProject === true ? record : null);
+    if (record && app.deleteConfirmText) {
+      const below = count(app.pages, record.id);
+      const text = deleteDialogText(kindIn(app.pages, record), String(asked.title ?? ''), below);
+      if (text !== null) app.deleteConfirmText.textContent = text;
+    }
+  });
 
   defineMethods({
     deletePage(this: LireniaApp, pageId: string, skipConfirm = false) {
@@ -504,7 +511,8 @@ export function installProjects(): void {
     },
   };
 
-  whenAppReady((app) => {
+  // the tree repairs its links once and draws itself as a tree
+  startupSteps.add('projects:tree', (app) => {
     if (normalize(app)) app.savePages();
     app.renderPagesList();
   });

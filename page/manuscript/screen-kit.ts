@@ -133,13 +133,19 @@ export function saveProject(ctx: CardContext, note?: SaveNote): boolean {
   return saved;
 }
 
-/** The short "Сохранилось" of a card, cleared 1800 ms after the last save. */
+const SAVED = 'Сохранилось';
+
+/** The short "Сохранилось" of a card, cleared 1800 ms after the last save; its place is kept while it is empty. */
 export class SaveNote {
   readonly node = el('span', 'pscreen__saved');
   private timer: ReturnType<typeof setTimeout> | null = null;
 
+  constructor() {
+    this.node.dataset.reserve = SAVED;
+  }
+
   flash(): void {
-    this.node.textContent = 'Сохранилось';
+    this.node.textContent = SAVED;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => this.clear(), 1800);
   }

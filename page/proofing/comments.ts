@@ -9,7 +9,9 @@
 // Published as `LocalComments`.
 import type { CommentRecord } from '../../common/comments';
 import type { PageRecord } from '../../common/desk';
-import { LireniaApp, wrapMethod } from '../core/app';
+import { LireniaApp } from '../core/app';
+import { selectPageHook, storeEditorTextHook } from '../core/records';
+import { startupSteps } from '../core/startup';
 import { caretPointAt } from './caret-point';
 import { deleteHighlights, newHighlight, setHighlight } from './highlights';
 import type { EditorRequestPlan } from '../ai/types';
@@ -60,8 +62,6 @@ const MARKER_WIDTH = 24;
 const RAIL_OFFSET = 8;
 const LABEL_CLIP = 140;
 const POPUP_EDGE = 8;
-const READY_INTERVAL = 250;
-const READY_TRIES = 240;
 
 export const CHAT_PROMPT_HEAD =
   'Внеси правки в текст страницы по моим комментариям. Исправляй только то, о чём говорит каждый комментарий: остальной текст, порядок абзацев и разметку оставь как есть.';
@@ -77,13 +77,6 @@ type SendResult = { ok: boolean; message: string; count?: number };
 declare global {
   interface Window {
     LocalComments?: LocalCommentsApi;
-  }
-}
-
-declare module '../core/app' {
-  interface LireniaApp {
-    /** Marks that the comments module wrapped this class's methods (once per page load). */
-    __lireniaCommentsHooked?: boolean;
   }
 }
 
@@ -1166,72 +1159,36 @@ export function bindEvents(app: LireniaApp): void {
 // ---------------------------------------------------------------------------
 // start-up and the page hooks
 
-export function hookApp(app: LireniaApp | null): void {
-  if (!app || LireniaApp.prototype.__lireniaCommentsHooked) return;
-  LireniaApp.prototype.__lireniaCommentsHooked = true;
-  wrapMethod('saveCurrentPage', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<typeof previous>) {
-      const result = previous.apply(this, args);
-      scheduleSync();
-      return result;
-    },
-  );
-  wrapMethod('selectPage', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<typeof previous>) {
-      const result = previous.apply(this, args);
-      setTimeout(() => sync({ force: true }), 0);
-      return result;
-    },
-  );
-  wrapMethod('duplicatePage', (previous) =>
-    function (this: LireniaApp, ...args: Parameters<typeof previous>) {
-      const before = new Set(this.pages.map((p) => p.id));
-      const result = previous.apply(this, args);
-      // a copy never shares comment ids with its source, and what is stored says so at once
-      let renamed = false;
-      for (const page of this.pages) {
-        if (before.has(page.id) || !Array.isArray(page.comments) || !page.comments.length) continue;
-        page.comments = (page.comments as CommentRecord[]).map((c) => ({ ...c, id: makeId() }));
-        renamed = true;
-      }
-      if (renamed) this.savePages();
-      return result;
-    },
-  );
-}
+/** The comments follow the page's saves and switches once they have started. */
+let booted = false;
+
+// a save may have moved the anchored text: the marks follow a moment later
+storeEditorTextHook.add(
+  'comments:sync',
+  (next, app, what) => {
+    next(app, what);
+    if (what === 'page' && booted) scheduleSync();
+  },
+  { after: 'review:marks' },
+);
+
+// once the new page is in the editor, its comments are drawn
+selectPageHook.add(
+  'comments:sync',
+  (next, ...args) => {
+    next(...args);
+    if (booted) setTimeout(() => sync({ force: true }), 0);
+  },
+  { after: 'review:stash' },
+);
 
 export function boot(app: LireniaApp): void {
-  hookApp(app);
+  booted = true;
   ensureRail();
   bindEvents(app);
   updateBadge(app);
   sync({ force: true });
   for (const ms of [120, 400, 1000]) setTimeout(positionMarkers, ms);
-}
-
-export function whenAppReady(callback: (app: LireniaApp) => void): void {
-  let done = false;
-  let failed = 0;
-  let timer: ReturnType<typeof setInterval> | null = null;
-  const attempt = (): boolean => {
-    if (done) return true;
-    const app = getApp();
-    if (!app || !app.pageContent) return false;
-    done = true;
-    if (timer !== null) clearInterval(timer);
-    callback(app);
-    return true;
-  };
-  if (attempt()) return;
-  document.addEventListener('DOMContentLoaded', () => attempt());
-  window.addEventListener('load', () => attempt());
-  timer = setInterval(() => {
-    if (attempt()) return;
-    if (++failed > READY_TRIES && timer !== null) {
-      clearInterval(timer);
-      timer = null;
-    }
-  }, READY_INTERVAL);
 }
 
 // ---------------------------------------------------------------------------
@@ -1312,5 +1269,11 @@ export type LocalCommentsApi = ReturnType<typeof createLocalComments>;
 
 if (typeof window !== 'undefined' && !window.LocalComments) {
   window.LocalComments = createLocalComments();
-  if (typeof LireniaApp === 'function') whenAppReady(boot);
+  startupSteps.add(
+    'comments:boot',
+    (app) => {
+      if (app.pageContent) boot(app);
+    },
+    { after: 'quick-actions:bind' },
+  );
 }

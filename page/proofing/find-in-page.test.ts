@@ -11,7 +11,6 @@ describe('planning matches', () => {
     ]);
     expect(plainFind('ааааа', 'аа', { caseSensitive: true })).toEqual([{ start: 0, end: 2 }, { start: 2, end: 4 }]);
     expect(planMatches(['Дом дом'], 'дом', { caseSensitive: true, wholeWord: false }).map((m) => m.start)).toEqual([4]);
-    expect(planMatches(['ёлка елка'], 'елка', { caseSensitive: false, wholeWord: false }).map((m) => m.start)).toEqual([5]);
     expect(planMatches(['дом '], 'дом ', { caseSensitive: false, wholeWord: false })).toHaveLength(1);
     expect(planMatches(['дом'], 'дом ', { caseSensitive: false, wholeWord: false })).toEqual([]);
     expect(planMatches(['дом'], '', { caseSensitive: false, wholeWord: false })).toEqual([]);
@@ -24,6 +23,16 @@ describe('planning matches', () => {
     expect(starts('в лесу')).toEqual([[0, 7, 13], [1, 0, 6]]);
     expect(starts('потом — домой')).toEqual([[0, 17, 30]]);
     expect(starts('в\u202fлесу')).toEqual([[0, 7, 13], [1, 0, 6]]);
+  });
+
+  it.each([
+    ['«е» finds «ё»', ['Ещё раз, ещё, еще.'], 'еще', false, [[0, 0, 3], [0, 9, 12], [0, 14, 17]]],
+    ['«ё» finds «е»', ['ёлка и елка'], 'ёлка', false, [[0, 0, 4], [0, 7, 11]]],
+    ['a capital «Ё» with the case kept', ['Ёж, ёж и Еж'], 'Еж', true, [[0, 0, 2], [0, 9, 11]]],
+    ['beside a no-break space', ['всё\u00a0— и все'], 'все —', false, [[0, 0, 5]]],
+  ])('%s', (_name, texts, query, caseSensitive, expected) => {
+    const found = planMatches(texts, query, { caseSensitive, wholeWord: false });
+    expect(found.map((m) => [m.fragment, m.start, m.end])).toEqual(expected);
   });
 
   it('uses the given finder, with its options', () => {

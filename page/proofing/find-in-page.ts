@@ -6,6 +6,7 @@
 //
 // Published as `LocalFindInPage`.
 
+import { foldYo } from '../../common/letters';
 import { deleteHighlights, highlightRegistry, newHighlight, setHighlight } from './highlights';
 
 export const SKIP_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'OPTION', 'SCRIPT', 'STYLE', 'NOSCRIPT']);
@@ -65,22 +66,27 @@ export function plainFind(text: string, query: string, options: { caseSensitive:
 /** No-break spaces: the typography pass puts them after short words and before dashes, pasted texts carry them. */
 const NO_BREAK_SPACES = /[\u00a0\u2007\u202f]/g;
 
-/** A text with each no-break space made a plain one: one character for one, so offsets stay. */
-function plainSpaces(text: string): string {
-  return text.replace(NO_BREAK_SPACES, ' ');
+/**
+ * The text as the search reads it: each no-break space as a plain one, and
+ * «ё» as «е», as Russian search does (most texts write «е» for both). One
+ * character for one, so offsets and lengths stay exact.
+ */
+function searchForm(text: string): string {
+  return foldYo(text.replace(NO_BREAK_SPACES, ' '));
 }
 
 /**
  * The matches of the query in each text separately (a match never spans two
  * texts), in text order. A space of the query finds a no-break space too
- * («в лесу» after the typography pass), and the other way round.
+ * («в лесу» after the typography pass), «е» finds «ё» («еще» finds «ещё»),
+ * and the other way round.
  */
 export function planMatches(texts: readonly string[], query: string, options: FindOptions, finder?: Finder | null): PlannedMatch[] {
   if (!query) return [];
   const out: PlannedMatch[] = [];
-  const needle = plainSpaces(query);
+  const needle = searchForm(query);
   texts.forEach((raw, fragment) => {
-    const text = plainSpaces(raw);
+    const text = searchForm(raw);
     const found = finder ? finder(text, needle, options) : plainFind(text, needle, options);
     for (const o of found) out.push({ fragment, start: o.start, end: o.end });
   });

@@ -3,7 +3,10 @@
 // «несмотря на», the forms of «ложить» for those of «класть», and the forms
 // of «одеть» for those of «надеть» before a garment. A rule finds candidates,
 // its context test confirms the slip (so «в течении реки» is left alone), and
-// it offers one ready replacement.
+// it offers one ready replacement. The rules read the text with «ё» as «е»
+// (so the word lists are spelt with «е»); what a hit reports is the author's
+// own spelling.
+import { foldYo } from '../../common/letters';
 
 export interface GrammarMatch {
   start: number;
@@ -41,9 +44,9 @@ export const CLOTHES_WORD = [
 ] as const;
 
 export const PERSON_WORD = [
-  'ребён', 'ребен', 'ребят', 'дет', 'малыш', 'младен', 'кукл', 'мальчик', 'девочк', 'сын', 'доч', 'брат', 'сестр',
+  'ребен', 'ребят', 'дет', 'малыш', 'младен', 'кукл', 'мальчик', 'девочк', 'сын', 'доч', 'брат', 'сестр',
   'муж', 'жен', 'мам', 'пап', 'бабушк', 'дедушк', 'отц', 'матер', 'друг', 'подруг', 'гост', 'коллег', 'нян',
-  'воспитан', 'его', 'её', 'ее', 'их', 'меня', 'тебя', 'нас', 'вас', 'себя', 'себе', 'кого', 'кому',
+  'воспитан', 'его', 'ее', 'их', 'меня', 'тебя', 'нас', 'вас', 'себя', 'себе', 'кого', 'кому',
 ] as const;
 
 export const PUT_FORMS: Readonly<Record<string, string>> = {
@@ -135,17 +138,19 @@ export const GRAMMAR_RULES: readonly GrammarRule[] = [
 /** Every hit of the grammar rules in a text, by position; a longer hit first where two start together. */
 export function grammarMatches(text: string): GrammarMatch[] {
   if (!text) return [];
+  const folded = foldYo(text);
   const out: GrammarMatch[] = [];
   for (const rule of GRAMMAR_RULES) {
     const re = new RegExp(rule.pattern.source, 'g');
-    for (let m = re.exec(text); m; m = re.exec(text)) {
+    for (let m = re.exec(folded); m; m = re.exec(folded)) {
       if (!m[0]) {
         re.lastIndex++;
         continue;
       }
-      const suggestions = rule.build(m, text);
+      const suggestions = rule.build(m, folded);
       if (!suggestions || !suggestions.length) continue;
-      out.push({ start: m.index, end: m.index + m[0].length, text: m[0], suggestions, rule: rule.name });
+      const end = m.index + m[0].length;
+      out.push({ start: m.index, end, text: text.slice(m.index, end), suggestions, rule: rule.name });
     }
   }
   return out.sort((a, b) => a.start - b.start || b.end - a.end);

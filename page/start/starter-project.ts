@@ -8,9 +8,10 @@
 // answered, an empty page list proves nothing, and a starter manuscript made
 // too early would stand where the author's restored book belongs.
 import type { PageRecord } from '../../common/desk';
-import { LireniaApp, wrapMethod } from '../core/app';
+import type { LireniaApp } from '../core/app';
+import { fetchBackupHook } from '../core/backup';
 import { storageGet, storageSet } from '../core/globals';
-import { whenAppReady } from '../core/ready';
+import { startupSteps } from '../core/startup';
 import { sanitizeHTML } from '../core/sanitize';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { StarterPagesData } from './types';
@@ -26,6 +27,8 @@ const FALLBACK_ICON = '💬';
 
 /** What the restore of an empty desk from the server has done so far. */
 const restore = { watched: false, started: false, settled: false };
+/** Settles once the restore has answered, whatever it answered. */
+let restoreDone: Promise<void> | null = null;
 
 declare global {
   interface Window {
@@ -52,13 +55,13 @@ function starterPages(): StarterPagesData | null {
 /** Notes when the restore starts and when it has answered; the result passes unchanged. */
 export function watchRestore(): boolean {
   if (restore.watched) return true;
-  if (typeof LireniaApp !== 'function' || typeof LireniaApp.prototype.fetchBackup !== 'function') return false;
-  wrapMethod('fetchBackup', (previous) =>
-    function watchedFetchBackup(this: LireniaApp) {
+  fetchBackupHook.add(
+    'starter-project:restore-watch',
+    (next, app) => {
       restore.started = true;
-      const result = previous.call(this);
+      const result = next(app);
       if (result && typeof (result as Promise<unknown>).then === 'function') {
-        (result as Promise<unknown>).then(
+        restoreDone = (result as Promise<unknown>).then(
           () => {
             restore.settled = true;
           },
@@ -68,7 +71,8 @@ export function watchRestore(): boolean {
         );
       } else restore.settled = true;
       return result;
-    } as LireniaApp['fetchBackup'],
+    },
+    { before: 'catalog:desk-guard' },
   );
   restore.watched = true;
   return true;
@@ -224,6 +228,14 @@ if (typeof window !== 'undefined') {
   window.StarterProject = StarterProject;
   watchRestore();
   // An instance whose restore never started has none coming: its desk held a
-  // page list, so the decision need not wait.
-  whenAppReady(boot, { accept: () => restore.settled || !restore.started });
+  // page list, so the decision need not wait. Otherwise it is taken once the
+  // restore has answered and the copy it brought has been taken in.
+  startupSteps.add(
+    'starter-project:guide',
+    (app) => {
+      if (!restore.started || restore.settled || !restoreDone) boot(app);
+      else void restoreDone.then(() => setTimeout(() => boot(app), 0));
+    },
+    { after: 'projects:tree' },
+  );
 }

@@ -391,7 +391,7 @@ describe('refusals', () => {
     saveMoved(s, settings);
     const down = await chat({ messages: user('Q'), stream: true });
     expect(down.status).toBe(502);
-    expect(down.json).toEqual({ error: `Сервер (127.0.0.1:${gone.port}) не отвечает: соединение отклонено или заблокировано. Проверьте VPN и интернет`, network: true });
+    expect(down.json).toEqual({ error: `Локальный сервер по адресу 127.0.0.1:${gone.port} не отвечает: похоже, он не запущен. Запустите его (например, Ollama или LM Studio) и повторите запрос`, network: true });
     expect(server.output()).not.toContain(SECRET);
   });
 
@@ -408,7 +408,7 @@ describe('refusals', () => {
     saveMoved(s, settings);
     const r = await chat({ messages: user('Q'), model: `${id}::${model}` });
     expect(r.status).toBe(502);
-    expect(r.json).toEqual({ error: `Сервер (127.0.0.1:${gone.port}) не отвечает: соединение отклонено или заблокировано. Проверьте VPN и интернет` });
+    expect(r.json).toEqual({ error: `Локальный сервер по адресу 127.0.0.1:${gone.port} не отвечает: похоже, он не запущен. Запустите его (например, Ollama или LM Studio) и повторите запрос` });
   });
 
   it('a temperature of 0 is sent as 0; one outside the provider range is refused', async () => {

@@ -2,6 +2,7 @@
 // and writes its answer through these helpers, and the router answers its
 // refusals and failures with them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { jsonDepthExceeds } from '../../common/json-depth';
 
 /** Size limit of a request body: chat requests carry pictures as base64 text. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -12,27 +13,6 @@ export const BAD_JSON_MESSAGE = 'Некорректный JSON в теле за�
 /** Nesting of arrays and objects a request body may have: the page's own requests stay far below it. */
 export const MAX_JSON_DEPTH = 64;
 export const TOO_DEEP_MESSAGE = `Слишком глубокая вложенность JSON в теле запроса (больше ${MAX_JSON_DEPTH} уровней)`;
-
-/**
- * The deepest nesting of arrays and objects in a JSON text, stopping as soon
- * as it passes `limit`; brackets inside strings do not count. Runs before the
- * text is parsed, so no code ever walks a value nested deeper.
- */
-export function jsonDepthExceeds(text: string, limit = MAX_JSON_DEPTH): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++; // a backslash escapes the next character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > limit) return true;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return false;
-}
 
 /** A failure that carries the HTTP status to answer with. */
 export class HttpError extends Error {
@@ -229,7 +209,7 @@ export async function readJSON(req: IncomingMessage, options: ReadBodyOptions = 
   const body = await readBody(req, options);
   if (body.length === 0) return {};
   const text = body.toString('utf8');
-  if (jsonDepthExceeds(text)) throw new HttpError(400, TOO_DEEP_MESSAGE);
+  if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) throw new HttpError(400, TOO_DEEP_MESSAGE);
   try {
     return JSON.parse(text);
   } catch {

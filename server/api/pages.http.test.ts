@@ -131,6 +131,57 @@ describe('desk autosave slots', () => {
   });
 });
 
+describe('copies the desk\'s storage lacks', () => {
+  type Post = [title: string, lineage: Record<string, number>, stored: boolean];
+  const email = 'local@lirenia.local';
+  const lined = (desk: string, [title, lineage, stored]: Post, big = false) => ({
+    savedAt: Math.max(0, ...Object.values(lineage)),
+    stored,
+    lineage,
+    pages: [{ id: 'p', title, content: big ? `<p>${'ж'.repeat(100_000)}</p>` : '<p>t</p>' }],
+    rules: [],
+    currentPageId: 'p',
+    currentRuleId: null,
+    openBook: null,
+    email,
+    desk,
+  });
+  const five = (session: string, from: Record<string, number> = {}, stored = false): Post[] =>
+    [1, 2, 3, 4, 5].map((n) => [`${session}${n}`, { ...from, [session]: 10 + n }, stored]);
+  const keptTitles = (desk: string) =>
+    fs
+      .readdirSync(backups)
+      .filter((name) => name.startsWith(`local-${desk}-kept`))
+      .map((name) => JSON.parse(fs.readFileSync(path.join(backups, name), 'utf8')).pages[0].title);
+
+  it.each<[string, string, Post, Post[], string[], boolean?]>([
+    ['is kept aside when the copies after it come from a session that never had it', 'k1', ['ПОТЕРЯ', { a: 1 }, false], five('b'), ['ПОТЕРЯ']],
+    ['goes with the rotation when later copies of its session follow it', 'k2', ['ПОТЕРЯ', { a: 1 }, false], five('a'), []],
+    ['goes with the rotation when a session that started from it follows it', 'k3', ['ПОТЕРЯ', { a: 1 }, false], five('b', { a: 1 }), []],
+    ['goes with the rotation as before when the storage held it', 'k4', ['ХРАНИТСЯ', { a: 1 }, true], five('b'), []],
+    ['is judged by the head of its file, however large its pages', 'k5', ['ПОТЕРЯ', { a: 1 }, false], five('b'), ['ПОТЕРЯ'], true],
+  ])('a copy the storage lacked %s', async (_label, desk, first, later, kept, big) => {
+    expect((await post(lined(desk, first, big))).json).toMatchObject({ ok: true, slot: 1 });
+    const replies = [];
+    for (const p of later) replies.push((await post(lined(desk, p))).json);
+    expect(keptTitles(desk)).toEqual(kept);
+    expect(replies.at(-1)).toMatchObject({ ok: true, slot: 1, filename: `local-${desk}-slot1.json` });
+    expect(replies.at(-1).kept).toBe(kept.length ? `local-${desk}-kept1.json` : undefined);
+    // the newest copy is still the one the desk gets back
+    expect((await get(`email=local%40lirenia.local&desk=${desk}`)).json.pages[0].title).toBe(later.at(-1)![0]);
+  });
+
+  it('tells where a copy the storage lacked is, and drops the kept copy once a later copy goes on from it', async () => {
+    await post(lined('k6', ['ПОТЕРЯ', { a: 1 }, false]));
+    for (const p of five('b')) await post(lined('k6', p));
+    expect(keptTitles('k6')).toEqual(['ПОТЕРЯ']);
+    const unstored = await post(lined('k6', ['c1', { a: 1, c: 20 }, false]));
+    expect(unstored.json.folder).toBe(backups);
+    expect(keptTitles('k6')).toEqual([]);
+    expect((await post(lined('k6', ['c2', { a: 1, c: 21 }, true]))).json.folder).toBeUndefined();
+  });
+});
+
 describe('slot names', () => {
   it.each([
     ['local@lirenia.local', 'local'],

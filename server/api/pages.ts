@@ -1,7 +1,9 @@
 // Autosave copies of each desk: five slot files per desk in the backups folder,
 // written in turn, so the newest copy and the four before it survive. The page
-// posts a copy after its saves and asks for the newest one when its storage
-// lost the desk. The files are read and written without blocking the server;
+// posts a copy after its saves and asks for the newest one at start. A copy
+// that holds text the desk's browser storage lacks is never rotated out
+// before a newer copy goes on from it (`kept-copies.ts`). The files are read
+// and written without blocking the server;
 // the requests of one desk take turns, so each post chooses its slot from the
 // listing the post before it left, and a read never sees a copy half put in place.
 import fs from 'node:fs';
@@ -11,6 +13,7 @@ import { BACKUP_SLOTS, DESK_ID_PATTERN } from '../../common/desk';
 import { writeFileAtomic } from '../atomic-file';
 import { createTurns } from '../turns';
 import type { RouteContext } from './context';
+import { dropFollowedKept, headOf, keepBeforeRotation, withHeadFirst, type SlotHead } from './kept-copies';
 import { HttpError, MAX_BODY_BYTES, readJSON, sendJSON, textField, TOO_LARGE_MESSAGE } from './http';
 
 /** Largest slot file: the largest body, with room for the indentation of an ordinary desk. */
@@ -71,12 +74,15 @@ export async function listBackups(prefix: string, dir: string): Promise<SlotFile
   }
 }
 
+/** A slot file numbered 1 to 5, one of the rotation. */
+function isRotating(name: string): boolean {
+  const n = slotNumber(name);
+  return n !== null && n >= 1 && n <= BACKUP_SLOTS;
+}
+
 function nextSlot(entries: SlotFileEntry[]): number {
   if (!entries.length) return 1;
-  const newest = entries.find((entry) => {
-    const n = slotNumber(entry.name);
-    return n !== null && n >= 1 && n <= BACKUP_SLOTS;
-  });
+  const newest = entries.find((entry) => isRotating(entry.name));
   const last = newest ? (slotNumber(newest.name) ?? 0) : 0;
   return (last % BACKUP_SLOTS) + 1;
 }
@@ -141,21 +147,32 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
     return;
   }
   const prefix = emailPrefix(textField(record, 'email')) + deskSuffix(record.desk);
-  const { email: _email, desk: _desk, ...copy } = record;
+  const { email: _email, desk: _desk, ...rest } = record;
+  const copy = withHeadFirst(rest);
+  const head = headOf(copy);
   const text = JSON.stringify(copy, null, 2);
   // The indented copy may grow past the body it came from; it never grows past this bound.
   if (Buffer.byteLength(text, 'utf8') > MAX_SLOT_BYTES) throw new HttpError(413, TOO_LARGE_MESSAGE);
-  const { filename, slot } = await deskTurn(dir, prefix, () => storeCopy(dir, prefix, text));
-  sendJSON(res, 200, { ok: true, filename, slot });
+  const { filename, slot, kept } = await deskTurn(dir, prefix, () => storeCopy(dir, prefix, text, head));
+  // a copy the desk's storage lacks: the page tells the author in which folder it is kept
+  const where = head.stored ? {} : { folder: dir };
+  sendJSON(res, 200, { ok: true, filename, slot, ...where, ...(kept ? { kept } : {}) });
 }
 
-/** Writes a desk's copy into its next slot and removes the desk's stray files; run in the desk's turn. */
-async function storeCopy(dir: string, prefix: string, text: string): Promise<{ filename: string; slot: number }> {
+/**
+ * Writes a desk's copy into its next slot and removes the desk's stray files; run in the desk's turn.
+ * `kept` names the file where the slot's former copy was moved aside, when it held text the desk's
+ * storage lacks and no newer copy goes on from it.
+ */
+async function storeCopy(dir: string, prefix: string, text: string, head: SlotHead): Promise<{ filename: string; slot: number; kept: string | null }> {
   const entries = await listBackups(prefix, dir);
   const slot = nextSlot(entries);
   const filename = `${prefix}-slot${slot}.json`;
   const file = path.join(dir, filename);
+  const others = entries.filter((entry) => entry.name !== filename && isRotating(entry.name)).map((entry) => entry.path);
+  const kept = await keepBeforeRotation(prefix, dir, file, others, head);
   await writeFileAtomic(file, text);
+  await dropFollowedKept(prefix, dir, head);
   // the newest copy must sort first even when the clock has not moved on
   const newestOther = entries.find((entry) => entry.name !== filename);
   if (newestOther) {
@@ -166,11 +183,10 @@ async function storeCopy(dir: string, prefix: string, text: string): Promise<{ f
     }
   }
   for (const entry of entries) {
-    const n = slotNumber(entry.name);
-    if (n !== null && n >= 1 && n <= BACKUP_SLOTS) continue;
+    if (isRotating(entry.name)) continue;
     await fs.promises.unlink(entry.path).catch(() => {
       /* left for later */
     });
   }
-  return { filename, slot };
+  return { filename, slot, kept };
 }

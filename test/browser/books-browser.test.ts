@@ -79,14 +79,22 @@ describe('books in a plain browser', () => {
     expect(doc.pages.map((p) => p.content).join('')).toContain('Ветер с моря.');
   });
 
-  it('a broken file is refused with its reason and the desk stays as it was', async () => {
-    const broken = path.join(scratch, 'Обрывок.lnbook');
-    fs.writeFileSync(broken, '{"format":"lirenia-book","project":');
+  it.each([
+    ['a broken file', 'Обрывок.lnbook', '{"format":"lirenia-book","project":', 'Файл не читается или это не книга. Выберите файл, сохранённый в приложении «Лирения»'],
+    [
+      'a file nested some 5,000 levels deep',
+      'Колодец.lnbook',
+      `{"format":"lirenia-book","project":{"id":"b","title":"Колодец"},"pages":[{"id":"c","extra":${'['.repeat(5000)}${']'.repeat(5000)}}]}`,
+      'Файл не читается: данные в нём вложены глубже 200 уровней',
+    ],
+  ])('%s is refused with its reason in Russian and the desk stays as it was', async (_name, name, text, reason) => {
+    const file = path.join(scratch, name);
+    fs.writeFileSync(file, text);
     const chooser = page.waitForEvent('filechooser');
     await popupItem(page, 'open');
-    await (await chooser).setFiles(broken);
+    await (await chooser).setFiles(file);
     await page.waitForFunction(() => /Файл не читается/.test(document.getElementById('bookStatus')?.textContent ?? ''));
-    expect(await status(page)).toBe('Файл не читается или это не книга. Выберите файл, сохранённый в приложении «Лирения»');
+    expect(await status(page)).toBe(reason);
     expect(await page.locator('#bookStatus').getAttribute('class')).toContain('is-error');
     expect(await state(page)).toMatchObject({ open: true, title: 'Рукопись' });
     expect(await page.locator('#pagesList').textContent()).toContain('Начало');

@@ -90,6 +90,21 @@ describe('the find bar', () => {
     await expect.poll(async () => (await state(page)).count).toBe('3 из 4');
   });
 
+  it.each([
+    ['еще', 'ещё'],
+    ['ЕЩЁ', 'еще'],
+  ])('«%s» typed in the bar finds «%s» and paints exactly its letters', async (query, written) => {
+    await page.keyboard.press('Escape');
+    await openFreshPage(page, `<p>Ещё раз: ${written}, и ещё.</p><p>Всё ${written}.</p>`);
+    await page.keyboard.press('Control+f');
+    await page.fill('.find-bar__field', '');
+    await page.keyboard.type(query);
+    expect((await state(page)).count).toBe('1 из 4');
+    const painted = await page.evaluate(() => ([...(CSS as any).highlights.get('lirenia-find')] as Range[]).map((r) => r.toString()));
+    expect(painted).toEqual(['Ещё', written, 'ещё', written]);
+    await page.keyboard.press('Escape');
+  });
+
   it('takes a short selection as the query and leaves a case-sensitive search to its switch', async () => {
     await page.keyboard.press('Escape');
     await openFreshPage(page, '<p>Дом, дом и ДОМ стоят.</p>');

@@ -205,6 +205,22 @@ describe('the author-type card', () => {
     expect(await author().locator('.pscreen__saved').textContent()).toBe('Сохранилось');
   });
 
+  it('keeps its place when "Сохранилось" appears: a name typed and then a click on «Приёмы» opens that panel', async () => {
+    await seedVoices([{ id: 'a', name: '', aspects: ['all'] }]);
+    const traits = voiceRow(0).locator('.pscreen__panel-summary', { hasText: 'Приёмы' });
+    const places = () =>
+      Promise.all([author().locator('.pscreen__card-text').boundingBox(), traits.boundingBox()]);
+    const before = await places();
+    await voiceRow(0).locator('.pscreen__voice-name').click();
+    await page.keyboard.type('Анна');
+    // leaving the field saves the name: the note appears while the button is pressed
+    await traits.click();
+    expect(await author().locator('.pscreen__saved').textContent()).toBe('Сохранилось');
+    expect(await traits.getAttribute('aria-expanded')).toBe('true');
+    expect(await places()).toEqual(before);
+    expect((await record('m')).authorVoices[0].name).toBe('Анна');
+  });
+
   it('says "Сохранилось" only after a save that succeeded; a full storage shows its warning instead', async () => {
     await seedVoices([{ id: 'a', name: 'Анна', aspects: ['all'] }]);
     // fill the origin's real storage quota

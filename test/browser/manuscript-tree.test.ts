@@ -139,6 +139,21 @@ describe('creating from the tree', () => {
     expect(await seen()).toEqual({ focused: 'pageTitle', selected: '', title: 'Новое имя' });
   });
 
+  it.each([
+    ['sidebar__link-plus', 'Страница'],
+    ['sidebar__link-folder', 'Новая папка'],
+  ])('the button %s beside a manuscript gives the new record\'s title the caret, so typing names it (%s)', async (button, title) => {
+    await seedDesk(page, [{ id: 'm', title: 'Книга', isProject: true }]);
+    await row('m').locator(`.${button}`).click();
+    const made = await app$((a) => a.pages[a.pages.length - 1].id);
+    await page.waitForFunction((id) => (window as any).__lireniaAppInstance.pageEditorShownId === id, made);
+    expect(await page.evaluate(() => ({ focused: document.activeElement?.id, selected: String(getSelection()) }))).toEqual({ focused: 'pageTitle', selected: title });
+    await page.keyboard.type('Пролог');
+    await page.waitForFunction((id) => (window as any).__lireniaAppInstance.pages.find((p: any) => p.id === id).title === 'Пролог', made);
+    expect(await page.evaluate(() => document.getElementById('pageContent')!.textContent)).toBe('');
+    expect(await record(made)).toMatchObject({ title: 'Пролог', parentId: 'm' });
+  });
+
   it('a new folder from the manuscript menu is a flagged folder with its title', async () => {
     await seedDesk(page, [{ id: 'm', title: 'Книга', isProject: true }]);
     await chooseInMenu('m', 'new-folder');

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppSession } from '../../harness';
 import { openaiTextStream, sseData } from '../../peers/provider';
-import { bubbles, idle, openDesk, openPanel, page, send, startChatServer, type ChatFixture } from './fixture';
+import { bubbles, idle, openDesk, openPanel, page, send, startChatServer, startServerWithoutPeer, type ChatFixture } from './fixture';
 
 let fx: ChatFixture;
 const sessions: AppSession[] = [];
@@ -184,6 +184,26 @@ describe('failures', () => {
     await app.page.locator('#aiMessages .ai-message--error button[data-ai-action="retry"]').click();
     await idle(app.page);
     expect((await chatOf(app, 'a')).map((m: any) => m.content)).toEqual(['Проверь главу', 'Проверь главу', 'Глава в порядке.']);
+  });
+
+  it('says that a local server which is not running does not answer at its address, with no word of VPN', async () => {
+    const down = await startServerWithoutPeer();
+    try {
+      const app = await openDesk(down, 'down', { pages: [page('book', 'Книга', '', { isProject: true }), page('a', 'Глава', '<p>Туман.</p>', { parentId: 'book' })], current: 'a' });
+      sessions.push(app);
+      await openPanel(app.page);
+      await app.page.locator('#aiInput').click();
+      await app.page.keyboard.type('Ответь');
+      await app.page.keyboard.press('Enter');
+      await idle(app.page);
+      const shown = (await bubbles(app.page)).at(-1)!;
+      expect(shown).toMatchObject({ error: true });
+      expect(shown.text).toBe(
+        `Локальный сервер по адресу ${down.address} не отвечает: похоже, он не запущен. Запустите его (например, Ollama или LM Studio) и повторите запрос`,
+      );
+    } finally {
+      await down.close();
+    }
   });
 
   it('words an English server failure by its status and names the model of the menu', async () => {

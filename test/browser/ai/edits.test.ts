@@ -70,6 +70,14 @@ const marks = (p: Page) =>
     ]),
   );
 
+/** Types the request into the composer key by key, sends it with Enter and waits for the answer. */
+async function ask(p: Page, request: string): Promise<void> {
+  await p.locator('#aiInput').click();
+  await p.keyboard.type(request);
+  await p.keyboard.press('Enter');
+  await idle(p);
+}
+
 async function chipButton(p: Page, paragraphText: string, label: string): Promise<void> {
   await p.locator('#pageContent > *', { hasText: paragraphText }).last().hover();
   await p.locator('.ln-ai-chip button', { hasText: label }).click();
@@ -312,14 +320,6 @@ const KEPT_NOTE = 'Ответ оставил в чате: рукопись не 
 describe('an answer that does not rework the chapter', () => {
   const plain = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
 
-  /** Types the request into the composer key by key and sends it with Enter. */
-  async function ask(p: Page, request: string): Promise<void> {
-    await p.locator('#aiInput').click();
-    await p.keyboard.type(request);
-    await p.keyboard.press('Enter');
-    await idle(p);
-  }
-
   /** The chapter open on a desk of its own, the request typed and answered. */
   async function askOnChapter(request: string, reply: string): Promise<AppSession> {
     const app = await desk(`chapter-${request.length}-${reply.length}`, [page('a', 'Глава', CHAPTER, { parentId: 'book' })]);
@@ -378,6 +378,28 @@ describe('a review across saves and page switches', () => {
     expect(await reviewOn(app.page)).toBe(false);
   });
 
+  it('takes text typed while the review is open into the record without marks or old variants', async () => {
+    const app = await desk('typed', [page('a', 'Герои', NAMES, { parentId: 'book' })]);
+    answer('<p>Мирон — кормчий.</p><p>Ася — младшая сестра.</p><p>Ян — рыбак.</p>');
+    await send(app.page, 'Перепиши страницу');
+    await idle(app.page);
+    expect(await marks(app.page)).toEqual([['change', false, 'Ася — младшая сестра.']]);
+    await app.page.evaluate(() => {
+      const last = document.querySelector('#pageContent > p:last-child')!;
+      const range = document.createRange();
+      range.selectNodeContents(last);
+      range.collapse(false);
+      const sel = window.getSelection()!;
+      sel.removeAllRanges();
+      sel.addRange(range);
+      (document.getElementById('pageContent') as HTMLElement).focus();
+    });
+    await app.page.keyboard.type('!');
+    await app.page.waitForFunction(() => (document.querySelector('#pageContent > p:last-child')?.textContent ?? '').endsWith('!'));
+    expect(await stored(app.page)).toBe('<p>Мирон — кормчий.</p><p>Ася — младшая сестра.</p><p>Ян — рыбак.!</p>');
+    expect(await marks(app.page)).toEqual([['change', false, 'Ася — младшая сестра.']]);
+  });
+
   it('closes the review with the edit kept when a rule is shown in the editor', async () => {
     const app = await openDesk(fx, 'rule', {
       pages: [page('book', 'Книга', '', { isProject: true }), page('a', 'Герои', NAMES, { parentId: 'book' })],
@@ -418,6 +440,15 @@ describe('chapters asked for on the plot page', () => {
     expect((await bubbles(app.page)).at(-1)!.text).toBe('✅ Создали «Глава 1» в папке «Рукопись». Страница «Сюжет» осталась как была');
     // the chapter opens after its line
     await app.page.waitForFunction((id) => (window as any).__lireniaAppInstance.currentPageId === id, (await record(app.page, 'Глава 1')).id);
+  });
+
+  it.each([['четвёртую'], ['четвертую']])('reads «%s главу» as chapter 4, and sends the request as typed', async (ordinal) => {
+    const app = await desk(`fourth-${ordinal === 'четвёртую' ? 'yo' : 'ye'}`, plotBook(), 'plot');
+    answer('Мирон проснулся на рассвете.');
+    await ask(app.page, `Напиши ${ordinal} главу`);
+    expect(await record(app.page, 'Глава 4')).toMatchObject({ content: '<p>Мирон проснулся на рассвете.</p>' });
+    expect(await stored(app.page, 'plot')).toBe('<p>Мирон ведёт лодку через туман к городу на холме.</p>');
+    expect(JSON.stringify(fx.peer.requests.at(-1)!.json.messages.at(-1))).toContain(`Напиши ${ordinal} главу`);
   });
 
   it('writes into an empty chapter page of that number, and a page directive gives its content as the chapter', async () => {

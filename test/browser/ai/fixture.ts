@@ -2,6 +2,7 @@
 // provider: the data folder's settings name one connection whose address is the
 // peer (no default connection reaches an outside address), and the desk can be
 // seeded with pages, rules and chats before the page's scripts run.
+import net from 'node:net';
 import type { Page } from 'playwright-core';
 import type { PageRecord, RuleRecord } from '../../../common/desk';
 import { createSettingsStore, normalizeProvider } from '../../../server/config';
@@ -61,6 +62,20 @@ export async function startChatServer(connections?: Connection[], env?: Record<s
   return fixture;
 }
 
+/** The server with its one connection at a loopback address where nothing listens, as when a local model server is not started. */
+export async function startServerWithoutPeer(): Promise<{ server: ServerHandle; address: string; close(): Promise<void> }> {
+  const address = await new Promise<string>((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(`127.0.0.1:${port}`));
+    });
+  });
+  const server = await startServer({ seed: (dir) => configure(dir, `http://${address}`) });
+  return { server, address, close: () => server.stop() };
+}
+
 export interface DeskSeed {
   pages?: PageRecord[];
   rules?: RuleRecord[];
@@ -81,7 +96,7 @@ const ALL_SKILLS = JSON.stringify(LocalSkillsData.skills.map((s) => s.id));
 const KEEP_NAMES = 'window.__name = window.__name || ((fn) => fn);';
 
 /** Opens the page on a desk of its own (the desk id keeps sessions of one server apart). */
-export async function openDesk(fixture: ChatFixture, desk: string, seed: DeskSeed = {}): Promise<AppSession> {
+export async function openDesk(fixture: Pick<ChatFixture, 'server'>, desk: string, seed: DeskSeed = {}): Promise<AppSession> {
   const app = await openApp({
     server: fixture.server,
     path: `?desk=${desk}`,

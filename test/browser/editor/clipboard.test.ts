@@ -1,12 +1,14 @@
 // Paste, copy, cut and drop in the editor in Chromium: real clipboard HTML of
 // a Word document and of a web page, pictures through the real optimizer,
 // drops at a point of the laid-out page.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PROJECT_DIR, type AppSession } from '../../harness';
-import { openFreshPage, pageHtml, useEditorApp } from './fixture';
+import { confirmExport, downloaded } from '../export-fixture';
+import { dragWord, openFreshPage, pageHtml, useEditorApp } from './fixture';
 
 const fixture = (name: string) => readFileSync(join(PROJECT_DIR, 'test/fixtures/editor', name), 'utf8');
 const WORD = fixture('word-clipboard.html');
@@ -246,6 +248,28 @@ describe('plain text and pictures', () => {
   });
 });
 
+describe('plain text with blank lines between its paragraphs', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lirenia-paste-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const PARAGRAPHS = ['Первый абзац.', 'Второй абзац.', 'Третий абзац.'];
+
+  it.each([
+    ['one blank line between paragraphs', 'Первый абзац.\n\nВторой абзац.\n\nТретий абзац.'],
+    ['runs of blank lines, lines of blanks, Windows line ends', '\r\nПервый абзац.\r\n\r\n\r\n   \r\nВторой абзац.\r\n\t\r\nТретий абзац.\r\n\r\n'],
+  ])('%s: a paragraph for each of the text, none empty, in the page and in its export', async (_name, text) => {
+    await freshPage('<p><br></p>');
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await page.keyboard.press('Control+KeyV');
+    await page.waitForFunction(() => (window as any).__lireniaAppInstance.undoStack.at(-1)?.reason === 'Paste text');
+    expect(await content()).toBe(PARAGRAPHS.map((p) => `<p>${p}</p>`).join(''));
+    await page.click('#exportBtn');
+    const file = await downloaded(page, dir, () => confirmExport(page, 'html'));
+    const body = readFileSync(file, 'utf8').replace(/^[\s\S]*<body[^>]*>/, '');
+    const paragraphs = Array.from(body.matchAll(/<p\b[^>]*>([\s\S]*?)<\/p>/g), (m) => m[1].replace(/<[^>]+>/g, '').trim());
+    expect(paragraphs).toEqual(PARAGRAPHS);
+  });
+});
+
 /** Selects from the start of the first match to the end of the last match and fires a copy or cut. */
 async function copy(kind: 'copy' | 'cut', from: string, to: string): Promise<{ html: string; text: string }> {
   return page.evaluate(
@@ -460,6 +484,29 @@ describe('drop', () => {
     });
     await drop('#pageContent p', 2, { pictures: [{ bytes: 2000, type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', name: 'a.docx' }] });
     expect(await content()).toBe('<p>абвгд</p>');
+  });
+});
+
+describe('selected words dragged with the mouse', () => {
+  const START = '<p>Раз два три.</p><p>Четыре пять.</p>';
+  const texts = () => page.evaluate(() => Array.from(document.querySelectorAll('#pageContent > *'), (e) => e.textContent));
+
+  it.each([
+    ['a word to the start of another: moved, with a space between them', 'два', 'p:nth-child(2)', 0, false, ['Раз три.', 'два Четыре пять.']],
+    ['a word between two words: one space on each side', 'Раз', 'p:nth-child(2)', 6, false, ['два три.', 'Четыре Раз пять.']],
+    ['the last word of a sentence to the end of another', 'три', 'p:nth-child(2)', 12, false, ['Раз два.', 'Четыре пять. три']],
+    ['a word with Ctrl held: copied', 'два', 'p:nth-child(2)', 0, true, ['Раз два три.', 'два Четыре пять.']],
+  ])('%s', async (_name, word, to, offset, copy, expected) => {
+    await freshPage(START);
+    const before = (await reasons()).length;
+    await dragWord(page, word as string, to as string, offset as number, copy as boolean);
+    expect(await texts()).toEqual(expected);
+    // the move is one step: undo gives the page back as it was, redo the move again
+    expect((await reasons()).length).toBe(before + 1);
+    await page.keyboard.press('Control+KeyZ');
+    expect(await content()).toBe(START);
+    await page.keyboard.press('Control+KeyY');
+    expect(await texts()).toEqual(expected);
   });
 });
 

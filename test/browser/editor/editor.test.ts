@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppSession } from '../../harness';
-import { openFreshPage, pageHtml, selectContents, useEditorApp } from './fixture';
+import { openFreshPage, pageHtml, selectContents, stepRecorded, storedHistory, useEditorApp } from './fixture';
 
 let app: AppSession;
 let page: Page;
@@ -94,6 +94,18 @@ describe('typing builds the block structure', () => {
   it('live typography replaces ellipsis, dashes and quotes as they are typed', async () => {
     await page.keyboard.type('Он сказал "да"... Слово-- и ');
     expect(await html()).toBe('<p>Он сказал «да»… Слово— и </p>');
+  });
+
+  it.each([
+    ['Мы - люди', 'Мы&nbsp;—&nbsp;люди'],
+    ['Да, - сказал он.', 'Да,&nbsp;—&nbsp;сказал он.'],
+    ['Ты уйдёшь? - спросила она', 'Ты уйдёшь?&nbsp;—&nbsp;спросила она'],
+    ['кто-то - из-за двери', 'кто-то&nbsp;—&nbsp;из-за двери'],
+    ['с 5 - 7 лет', 'с 5–7 лет'],
+    ['Мы -люди, жёлто- и красно-синий', 'Мы -люди, жёлто- и красно-синий'],
+  ])('a spaced hyphen typed in %j becomes what the typography pass makes of it', async (typed, expected) => {
+    await page.keyboard.type(typed);
+    expect(await html()).toBe(`<p>${expected}</p>`);
   });
 
   it.each([
@@ -558,9 +570,10 @@ describe('soft paragraphs and insertion at the caret', () => {
 });
 
 describe('undo and redo', () => {
+  /** Types the text and waits until the history has recorded it as a step of its own. */
   const typeAndPause = async (text: string) => {
     await page.keyboard.type(text);
-    await page.waitForTimeout(400);
+    await stepRecorded(page);
   };
   const text = () => page.evaluate(() => document.getElementById('pageContent')!.textContent);
 
@@ -596,21 +609,13 @@ describe('undo and redo', () => {
     await typeAndPause('первое');
     await typeAndPause(' второе');
     const id = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
-    // the stored copy is written 800 ms after the last snapshot; it is read
-    // before the reload, since the reloaded page writes its own copy 800 ms
-    // after it opens the page
-    await page.waitForTimeout(1200);
-    const record = await page.evaluate(
-      (pid) =>
-        new Promise<any>((resolve) => {
-          const req = indexedDB.open('lirenia-undo', 1);
-          req.onsuccess = () => {
-            const get = req.result.transaction('history', 'readonly').objectStore('history').get(pid);
-            get.onsuccess = () => resolve(get.result);
-          };
-        }),
-      id,
-    );
+    // the stored copy is written a moment after the last step: the reload
+    // waits until it holds that step (it is read before the reload, since the
+    // reloaded page writes its own copy a moment after it opens the page)
+    await expect
+      .poll(async () => (await storedHistory(page, id))?.undo?.at(-1)?.cursorPosition?.textBefore, { timeout: 20_000 })
+      .toBe('первое второе');
+    const record = await storedHistory(page, id);
     expect(Object.keys(record).sort()).toEqual(['pageId', 'redo', 'savedAt', 'undo']);
     expect(Object.keys(record.undo[0]).sort()).toEqual(['contentHTML', 'createdAt', 'cursorPosition', 'reason', 'titleHTML']);
     expect(record.undo.at(-1).cursorPosition).toEqual({ target: 'content', textBefore: 'первое второе' });
@@ -621,9 +626,10 @@ describe('undo and redo', () => {
       const a = (window as any).__lireniaAppInstance;
       if (a.currentPageId !== pid) a.selectPage(pid);
     }, id);
+    // the stored steps are back in the history
     await page.waitForFunction((pid) => {
       const a = (window as any).__lireniaAppInstance;
-      return a.undoStack.filter((s: any) => s.pageId === pid).length > 1;
+      return a.undoStack.some((s: any) => s.pageId === pid && s.contentHTML === '<p>первое</p>');
     }, id);
     expect(await text()).toBe('первое второе');
     // redo steps do not survive a restart
@@ -632,6 +638,40 @@ describe('undo and redo', () => {
     expect(await text()).toBe('первое второе');
     await page.keyboard.press('Control+KeyZ');
     expect(await text()).toBe('первое');
+    await page.keyboard.press('Control+KeyZ');
+    expect(await text()).toBe('');
+  });
+
+  it('the stored history is read back when the start-up opens the page again before the read is done', async () => {
+    await freshPage();
+    await typeAndPause('раз');
+    await typeAndPause(' два');
+    const ids = await page.evaluate(async () => {
+      const a = (window as any).__lireniaAppInstance;
+      const pid = a.currentPageId;
+      await a.persistUndoHistory();
+      // the desk reopens on another page of the book
+      a.createNewPage(a.pages.find((p: any) => p.id === pid).parentId);
+      a.savePages();
+      return { pid, other: a.currentPageId };
+    });
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction((other) => (window as any).__lireniaAppInstance?.currentPageId === other, ids.other);
+    // the page is opened, left and opened again in one go, as a slow start-up
+    // does: both openings come before the stored copy is read
+    await page.evaluate(({ pid, other }) => {
+      const a = (window as any).__lireniaAppInstance;
+      a.selectPage(pid);
+      a.selectPage(other);
+      a.selectPage(pid);
+    }, ids);
+    await page.waitForFunction((pid) => {
+      const a = (window as any).__lireniaAppInstance;
+      return a.undoStack.some((s: any) => s.pageId === pid && s.contentHTML === '<p>раз</p>');
+    }, ids.pid);
+    await page.evaluate(() => document.getElementById('pageContent')!.focus());
+    await page.keyboard.press('Control+KeyZ');
+    expect(await text()).toBe('раз');
     await page.keyboard.press('Control+KeyZ');
     expect(await text()).toBe('');
   });

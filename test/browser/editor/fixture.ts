@@ -99,6 +99,18 @@ export const selectContents = (page: Page, selector: string): Promise<void> =>
     window.getSelection()!.addRange(r);
   }, selector);
 
+/** Focuses the page text and puts the caret at the end of its last block. */
+export const caretAtEnd = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const region = document.getElementById('pageContent')!;
+    region.focus();
+    const r = document.createRange();
+    r.selectNodeContents(region.lastElementChild ?? region);
+    r.collapse(false);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(r);
+  });
+
 /** Waits until the undo history has recorded the page text as it stands: the open page's newest entry holds it. */
 export const stepRecorded = (page: Page) =>
   page.waitForFunction(() => {
@@ -122,3 +134,49 @@ export const storedHistory = (page: Page, pageId: string): Promise<any> =>
       }),
     pageId,
   );
+
+/** The screen point of a character offset in the first text of the block: a hair inside its left edge (the right edge at the end). */
+const spotOf = (page: Page, selector: string, offset: number) =>
+  page.evaluate(
+    ([sel, off]) => {
+      const text = document.createTreeWalker(document.querySelector(sel as string)!, NodeFilter.SHOW_TEXT).nextNode() as Text;
+      const r = document.createRange();
+      const at = off as number;
+      const end = at >= text.length;
+      r.setStart(text, end ? at - 1 : at);
+      r.setEnd(text, end ? at : at + 1);
+      const box = r.getBoundingClientRect();
+      return { x: end ? box.right - 1 : box.left + 1, y: box.top + box.height / 2 };
+    },
+    [selector, offset] as const,
+  );
+
+/**
+ * Selects a word of the page text with a double click and drags it with the
+ * mouse to a character offset of a block, Ctrl held to copy; waits for the drop's undo step.
+ */
+export async function dragWord(page: Page, word: string, to: string, offset: number, copy = false): Promise<void> {
+  const at = await page.evaluate((w) => {
+    const walker = document.createTreeWalker(document.getElementById('pageContent')!, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      const i = n.data.indexOf(w);
+      if (i < 0) continue;
+      const r = document.createRange();
+      r.setStart(n, i);
+      r.setEnd(n, i + w.length);
+      const box = r.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    }
+    throw new Error(`no «${w}» in the page`);
+  }, word);
+  await page.mouse.dblclick(at.x, at.y);
+  await page.waitForFunction((w) => window.getSelection()!.toString().trim() === w, word);
+  const target = await spotOf(page, to, offset);
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  if (copy) await page.keyboard.down('Control');
+  await page.mouse.move(target.x, target.y, { steps: 8 });
+  await page.mouse.up();
+  if (copy) await page.keyboard.up('Control');
+  await page.waitForFunction(() => (window as any).__lireniaAppInstance.undoStack.at(-1)?.reason === 'Drop content');
+}

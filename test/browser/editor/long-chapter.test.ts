@@ -72,9 +72,11 @@ const stored = () =>
 describe('a long pasted chapter', () => {
   it('is read out of the editor when the deferred save runs, not at every key', async () => {
     await openFreshPage(page, '', { clearUndo: true });
-    await page.evaluate((t) => navigator.clipboard.writeText(t), chapterText(60_000));
+    const chapter = chapterText(60_000);
+    await page.evaluate((t) => navigator.clipboard.writeText(t), chapter);
     await page.keyboard.press('Control+KeyV');
-    expect(await page.evaluate(() => document.querySelectorAll('#pageContent p').length)).toBeGreaterThan(1_000);
+    // a paragraph for each of the text's, and none for the blank lines between them
+    expect(await page.evaluate(() => document.querySelectorAll('#pageContent p').length)).toBe(chapter.split('\n\n').length);
     // the paste's own save is done; from here on only typing
     await page.waitForTimeout(700);
     await caretIn('500.');

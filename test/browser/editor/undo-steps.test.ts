@@ -7,7 +7,7 @@
 // the history stored across a reload of the window.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openFreshPage, stepRecorded, useEditorApp } from './fixture';
+import { caretAtEnd, dragWord, openFreshPage, stepRecorded, useEditorApp } from './fixture';
 
 let page: Page;
 useEditorApp({}, async (session) => {
@@ -74,16 +74,7 @@ const typography = async () => {
   await page.click('#typographyBtn');
 };
 const fontSize = (size: string) => () => page.selectOption('#fontSize', size);
-const caretToEnd = () =>
-  page.evaluate(() => {
-    const region = document.getElementById('pageContent')!;
-    region.focus();
-    const r = document.createRange();
-    r.selectNodeContents(region.lastElementChild ?? region);
-    r.collapse(false);
-    window.getSelection()!.removeAllRanges();
-    window.getSelection()!.addRange(r);
-  });
+const caretToEnd = () => caretAtEnd(page);
 
 type Action = () => Promise<unknown>;
 type Key = 'Control+KeyZ' | 'Control+KeyY' | 'Control+Shift+KeyZ';
@@ -173,7 +164,7 @@ describe('undo and redo walk the history and stop at its ends', () => {
     // the caret stands after the marker, and the dialogue line stays a paragraph
     await page.waitForTimeout(50);
     await page.keyboard.type('Привет, - сказал он.');
-    expect(await state()).toBe('p:- Привет, - сказал он.');
+    expect(await state()).toBe('p:- Привет,⍽—⍽сказал он.');
   });
 });
 
@@ -228,6 +219,16 @@ const NEW_INPUT_CASES: Record<string, Step[]> = {
     typed('Альфа.'), typed(' Бета.'), [Z, A], selectBack(6), bold,
     [Z, A], [Y, 'p:*Альфа.*'], [Y, 'p:*Альфа.*'],
     ['reload', 'p:*Альфа.*'], [Z, A], [Z, EMPTY], [Y, A], [Y, 'p:*Альфа.*'],
+  ],
+  'a drag after an undo': [
+    typed('Раз два.'), typed(' Три.'), [Z, 'p:Раз два.'], () => dragWord(page, 'два', '#pageContent p', 0),
+    [Z, 'p:Раз два.'], [Y, 'p:два Раз.'], [Y, 'p:два Раз.'],
+    ['reload', 'p:два Раз.'], [Z, 'p:Раз два.'], [Z, EMPTY], [Y, 'p:Раз два.'], [Y, 'p:два Раз.'],
+  ],
+  'a drag as the first change': [
+    typed('Раз два.'), () => dragWord(page, 'два', '#pageContent p', 0), press('End'), typed(' Три.'), [Z, 'p:два Раз.'],
+    typed(' Четыре.'), [Z, 'p:два Раз.'], [Z, 'p:Раз два.'], [Y, 'p:два Раз.'], [Y, 'p:два Раз. Четыре.'], [Y, 'p:два Раз. Четыре.'],
+    ['reload', 'p:два Раз. Четыре.'], [Z, 'p:два Раз.'], [Z, 'p:Раз два.'],
   ],
   'Ctrl+B as the first change': [
     typed('Альфа. Бета.'), selectBack(5), bold, press('End'), [Z, AB], [Z, EMPTY], [Y, AB], press('End'), typed(' Гамма.'),

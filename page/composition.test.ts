@@ -1,0 +1,64 @@
+// The whole page as the bundle puts it together: every hook point with its
+// contributions in the order they run. A new contribution or a changed order
+// shows up here, in review.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freshPage } from '../test/dom/app-fixture';
+import { describeHookPoints } from './core/hooks';
+
+// The instance is made on a timer once the page is parsed: the timers wait
+// until every module is in, as they do in the one script of the built page.
+// The whole bundle takes a while to transform on a loaded machine.
+beforeAll(async () => {
+  vi.useFakeTimers();
+  freshPage();
+  await import('./index');
+  vi.advanceTimersByTime(1000);
+}, 120_000);
+
+afterAll(() => {
+  vi.useRealTimers();
+});
+
+describe('the page put together', () => {
+  it('lists every hook point with its contributions in order', () => {
+    expect(describeHookPoints()).toEqual([
+      'aiRequestFailed: chat-bubbles:mark-failed',
+      'appendAIMessageEl: chat-sound:chime',
+      'cancelAIMessageEdit: chat-bubbles:paint',
+      'chatReplied: agent-tools:trace',
+      'chatRequest: agent-tools:tools, chat-stream:stream',
+      'clearChatHistory: chat-panel:close-tab',
+      'createAIActionButton: chat-bubbles:face',
+      'createAIMessage: chat-bubbles:paint',
+      'createNewPage: book-menu:book, projects:manuscript',
+      'deleteRule: skills:remember-removed',
+      'deskSaved: book-workspace:changed',
+      'exportPage: folder-export:target',
+      'fetchBackup: starter-project:restore-watch, catalog:desk-guard',
+      'getAIMessageText: chat-bubbles:raw-text',
+      'getAIRequestMessages: catalog:rules-wording, manuscript:blocks, agents:message, chat-budget:digest',
+      'handleAIMessagesClick: chat-bubbles:actions',
+      'hideDeleteConfirmModal: chat-panel:pending-close',
+      'hideExportModal: folder-export:target',
+      'loadPageChatHistory: chat-bubbles:draw-at-end',
+      'openAIPanel: chat-panel:expand, agents-picker:chip',
+      'openPageActionsPopup: sidebar-select:selection, projects:menu',
+      'renderPagesList: book-menu:header, sidebar-select:selection, projects:tree',
+      'restoreUndoState: review:close',
+      'saveAIMessageEdit: chat-bubbles:paint',
+      'savePageChatHistory: chat-panel:tabs',
+      'selectPage: page-scroll:place, review:stash, comments:sync, book-menu:welcome, outline:rail, chat-panel:collapsed-chat, project-screen:screen',
+      'selectRule: review:close, outline:rail, project-screen:screen',
+      'setAIMessageText: chat-bubbles:paint',
+      'showDeleteConfirmModal: projects:question',
+      'showEmptyState: book-menu:welcome, project-screen:screen',
+      'showExportModal: folder-export:target',
+      'startup: catalog:apply, projects:tree, starter-project:guide, rules-groups:scopes, skills:seed, project-screen:host, book-menu:start, import-file:drop-zone, chat-panel:column, agents-picker:chip, chat-plus:layer, outline:rail, quick-actions:bind, comments:boot',
+      'storeEditorText: review:marks, comments:sync, outline:mark',
+      'streamedAnswer: chat-stream:paint',
+      'truncateForAI: rules-groups:whole-rules',
+      'updateDocumentTitle: book-menu:title',
+      'updateNavigation: outline:rail',
+    ]);
+  });
+});

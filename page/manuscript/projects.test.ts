@@ -1,0 +1,112 @@
+// Dragging rows of the manuscript tree: the tree's own drop handlers, over the
+// core's drawing of the rows.
+import { describe, expect, it } from 'vitest';
+import type { PageRecord } from '../../common/desk';
+import { LireniaApp } from '../core/app';
+import '../core/ui-icons';
+import '../core/sidebar';
+import '../core/sidebar-dnd';
+import '../core/page-actions';
+import './projects';
+import { dropZone, nestInto, placeNextTo } from './tree-moves';
+
+function page(id: string, parentId: string | null, order: number, extra: Partial<PageRecord> = {}): PageRecord {
+  return { id, title: id.toUpperCase(), content: `<p>${id}</p>`, icon: '', parentId, order, collapsed: false, isFavorite: false, createdAt: 0, updatedAt: 0, ...extra } as PageRecord;
+}
+
+/** An instance without the start-up sequence, on a page tree of its own. */
+function makeApp(pages: PageRecord[]): LireniaApp {
+  document.body.innerHTML = '<div class="sidebar__block"><ul id="pagesList"></ul></div>';
+  const app = Object.create(LireniaApp.prototype) as LireniaApp;
+  Object.assign(app, { pages, rules: [], currentPageId: null, currentRuleId: null, pagesList: document.getElementById('pagesList') });
+  const self = app as unknown as Record<string, unknown>;
+  self.savePages = () => true;
+  self.schedulePagesSave = () => undefined;
+  return app;
+}
+
+const rows = () => Array.from(document.querySelectorAll<HTMLElement>('#pagesList .sidebar__item')).map((row) => row.dataset.pageId);
+
+function dragEvent(type: string, target: HTMLElement, clientY: number): DragEvent {
+  const event = new Event(type, { bubbles: true, cancelable: true }) as DragEvent;
+  Object.defineProperty(event, 'clientY', { value: clientY });
+  Object.defineProperty(event, 'currentTarget', { value: target });
+  return event;
+}
+
+/** A row 40 px high whose top is at 100 px. */
+function rowEl(id: string): HTMLElement {
+  const row = document.querySelector<HTMLElement>(`[data-page-id="${id}"]`)!;
+  row.getBoundingClientRect = () => ({ top: 100, height: 40, bottom: 140, left: 0, right: 200, width: 200, x: 0, y: 100, toJSON() {} }) as DOMRect;
+  return row;
+}
+
+describe('dragging rows of the tree', () => {
+  it.each([
+    [0, 'above'],
+    [11.9, 'above'],
+    [12, 'inside'],
+    [28, 'inside'],
+    [28.1, 'below'],
+    [39, 'below'],
+  ])('a drop %s px into a 40 px row is %s it', (y, zone) => {
+    makeApp([page('a', null, 0)]).renderPagesList();
+    expect(dropZone(rowEl('a'), 100 + y)).toBe(zone);
+  });
+
+  it('refuses a drop among the dragged page’s own descendants and drags from outside', () => {
+    const app = makeApp([page('a', null, 0), page('a1', 'a', 0), page('b', null, 1)]);
+    app.renderPagesList();
+    const outside = dragEvent('dragover', rowEl('b'), 120);
+    app.handleDragOver(outside);
+    expect(outside.defaultPrevented).toBe(false);
+
+    app.handleDragStart(dragEvent('dragstart', rowEl('a'), 110));
+    const overChild = dragEvent('dragover', rowEl('a1'), 101);
+    app.handleDragOver(overChild);
+    expect(overChild.defaultPrevented).toBe(false);
+    expect(rowEl('a1').className).not.toMatch(/drop/);
+    app.handlePageDrop(dragEvent('drop', rowEl('a1'), 101));
+    expect(app.pages.map((p) => [p.id, p.parentId, p.order])).toEqual([['a', null, 0], ['a1', 'a', 0], ['b', null, 1]]);
+
+    const overB = dragEvent('dragover', rowEl('b'), 120);
+    app.handleDragOver(overB);
+    expect(overB.defaultPrevented).toBe(true);
+    expect(rowEl('b').classList.contains('sidebar__item--drop-inside')).toBe(true);
+    app.handleDragEnd(dragEvent('dragend', rowEl('a'), 0));
+    expect(app.draggedElement).toBeNull();
+    expect(document.querySelectorAll('.sidebar__item--drop-inside')).toHaveLength(0);
+  });
+
+  it('a drop on the middle of a row nests; on the edge of a nested row places after it', () => {
+    const app = makeApp([page('a', null, 0), page('a1', 'a', 0), page('b', null, 1), page('c', null, 2)]);
+    app.renderPagesList();
+    app.handleDragStart(dragEvent('dragstart', rowEl('c'), 110));
+    app.handlePageDrop(dragEvent('drop', rowEl('b'), 120));
+    expect(app.pages[3].parentId).toBe('b');
+    app.handleDragEnd(dragEvent('dragend', rowEl('c'), 0));
+    app.handleDragStart(dragEvent('dragstart', rowEl('b'), 110));
+    app.handlePageDrop(dragEvent('drop', rowEl('a1'), 135));
+    expect(app.pages[2].parentId).toBe('a');
+    expect(rows()).toEqual(['a', 'a1', 'b', 'c']);
+  });
+
+  it('places beside a sibling and renumbers them', () => {
+    const app = makeApp([page('a', null, 0), page('b', null, 1), page('c', null, 2)]);
+    const [a, b, c] = app.pages;
+    placeNextTo(app, c, a, true);
+    placeNextTo(app, b, a, true);
+    expect(rows()).toEqual(['c', 'b', 'a']);
+    expect([c.order, b.order, a.order]).toEqual([0, 1, 2]);
+  });
+
+  it('nests as the last child, unfolds the target and makes it a folder', () => {
+    const app = makeApp([page('t', null, 0, { collapsed: true }), page('k1', 't', 1), page('k3', 't', 3), page('m', null, 1)]);
+    const [t, k1, k3, m] = app.pages;
+    nestInto(app, m, t, false);
+    expect(m.parentId).toBe('t');
+    expect([k1.order, k3.order, m.order]).toEqual([0, 1, 2]);
+    expect(t).toMatchObject({ collapsed: false, isFolder: true });
+    expect(rows()).toEqual(['t', 'k1', 'k3', 'm']);
+  });
+});
