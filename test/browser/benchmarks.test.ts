@@ -14,6 +14,7 @@ const N = String.raw`\d[\d\s.,]*`;
 /** Each benchmark with the figure lines its output must hold. */
 const BENCHMARKS: Array<[name: string, figures: RegExp[]]> = [
   ['ai-review', [new RegExp(`длинные абзацы[\\s\\S]*отношение ${N}`), new RegExp(`короткие абзацы[\\s\\S]*отношение ${N}`)]],
+  ['autosave-load', ['POST /api/pages.php', 'GET /api/settings'].map((c) => new RegExp(`${c}\\s+median ours\\s+${N} ms.* ratio ${N}`))],
   ['book-files', [new RegExp(`save as .* ratio ${N}`), new RegExp(`open .* ratio ${N}`), new RegExp(`autosave .* ratio ${N}`)]],
   ['chat-latency', [new RegExp(`first delta, median\\s+${N} ms\\s+${N} ms`), new RegExp(`50 concurrent streams[\\s\\S]*done, median\\s+${N} ms`)]],
   ['chat-request', [new RegExp(`до ухода запроса: .*отношение ${N}`), new RegExp(`ничего не менялось: .*отношение ${N}`)]],
