@@ -8,16 +8,17 @@
 // paragraphs, whose table would pass the cap and which is therefore reviewed
 // as a whole without any table. The baseline is the least an apply does with
 // the same answer: the engine parses it into a bare editable element of the
-// same page. The review never reads the layout's rendered text: reads of
-// `innerText` during the apply are counted and printed.
+// same page. Both sides are timed up to the end of the layout they force. The
+// review never reads the layout's rendered text: reads of `innerText` during
+// the apply are counted and printed.
 //
 //   npm run bench -- ai-review [--size N] [--rounds N]
 import type { Page } from 'playwright-core';
 import { arg, median } from './lib/numbers';
 import { openEditorBench, openLongChapter } from './lib/editor-page';
 
-const SIZE = arg('--size', 300_000);
-const ROUNDS = arg('--rounds', 5);
+const SIZE = arg('--size', 300_000, 20_000);
+const ROUNDS = arg('--rounds', 5, 1);
 
 const WORDS = 'дорога шла через лес и в сумерках казалась длиннее чем утром — Ты опять опоздала, сказал он. Она молчала и смотрела на реку'.split(' ');
 
@@ -79,6 +80,8 @@ async function ours(page: Page, html: string, answer: string): Promise<Round> {
       const before = app.pageContent.innerHTML;
       const t0 = performance.now();
       app.applyAIOutputToEditor(plan, text);
+      // the layout the apply leaves to do, forced as the baseline forces its own
+      void app.pageContent.offsetHeight;
       const applyMs = performance.now() - t0;
       // the diff alone, on the same two pages
       const oldBlocks = review.blocksFromHTML(before);

@@ -164,10 +164,10 @@ async function round(port: number, bodies: Buffer[][], times: Times): Promise<vo
 }
 
 async function main(): Promise<void> {
-  const clients = arg('--clients', 50);
-  const turns = arg('--turns', 6);
-  const rounds = arg('--rounds', 5);
-  const kb = arg('--kb', 100);
+  const clients = arg('--clients', 50, 4);
+  const turns = arg('--turns', 6, 2);
+  const rounds = arg('--rounds', 5, 1);
+  const kb = arg('--kb', 100, 10);
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-bench-autosave-'));
   const oursDir = path.join(tmp, 'ours');

@@ -14,10 +14,10 @@ import { startServer } from '../test/harness/server';
 import { createSettingsStore, normalizeProvider } from '../server/config';
 import { arg, median } from './lib/numbers';
 
-const DELTAS = arg('--deltas', 20);
+const DELTAS = arg('--deltas', 20, 5);
 const GAP_MS = arg('--gap', 3);
-const ROUNDS = arg('--rounds', 3);
-const SINGLE_REPEATS = arg('--repeats', 30);
+const ROUNDS = arg('--rounds', 3, 1);
+const SINGLE_REPEATS = arg('--repeats', 30, 3);
 const PROVIDERS = 5;
 const CONCURRENT = 50;
 

@@ -20,9 +20,9 @@ import { configure } from '../test/browser/ai/fixture';
 import type { PageRecord } from '../common/desk';
 import { arg, median } from './lib/numbers';
 
-const PAGES = arg('--pages', 1000);
-const SIZE = arg('--size', 300_000);
-const ROUNDS = arg('--rounds', 7);
+const PAGES = arg('--pages', 1000, 50);
+const SIZE = arg('--size', 300_000, 20_000);
+const ROUNDS = arg('--rounds', 7, 1);
 
 const WORDS = ['река', 'текла', 'под', 'мостом', 'и', 'туман', 'лежал', 'на', 'лугах', 'кормчий', 'смотрел', 'в', 'воду', 'долго', 'молчал', 'ладья', 'ждала'];
 

@@ -16,11 +16,11 @@
 import type { Page } from 'playwright-core';
 import { openaiAnswer, openaiTextStream } from '../test/peers/provider';
 import { idle, openDesk, openPanel, page, send, startChatServer } from '../test/browser/ai/fixture';
-import { arg, median } from './lib/numbers';
+import { SMALLEST, arg, median } from './lib/numbers';
 
-const ROUNDS = arg('--rounds', 3);
+const ROUNDS = arg('--rounds', 3, 1);
 const GAP_MS = arg('--gap', 4);
-const DELTAS = 1000;
+const DELTAS = SMALLEST ? 100 : 1000;
 const SIZES = [5000, 10000, 20000];
 
 const SENTENCES = [

@@ -14,9 +14,9 @@ import { PROJECT_DIR } from '../test/harness/server';
 import { arg, median } from './lib/numbers';
 import { caretInMiddle, openEditorBench, openLongChapter } from './lib/editor-page';
 
-const SIZE = arg('--size', 300_000);
-const DOC = arg('--doc', 50_000);
-const ROUNDS = arg('--rounds', 5);
+const SIZE = arg('--size', 300_000, 20_000);
+const DOC = arg('--doc', 50_000, 5000);
+const ROUNDS = arg('--rounds', 5, 1);
 
 /** A Word clipboard document of about `size` characters of text, built from the committed Word fixture. */
 function wordDocument(size: number): { html: string; text: number } {

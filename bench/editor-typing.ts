@@ -2,8 +2,9 @@
 // typed into a 300,000-character chapter, each key's handling timed from its
 // key-down (caught first, at the window; the input before the edit for a
 // character that comes without a key) to the end of the page's input handling,
-// and to the next painted frame. The baseline is the same chapter in
-// a bare editable element of the same page, without the editor's input work.
+// and to the next painted frame. The baseline is the same chapter in a bare
+// editable element in a page of its own (the application's style sheets, the
+// width of its page text), without the editor's input work.
 // Also one undo on that chapter and, when the paste handler is present, one
 // paste of a 50,000-character word-processor document.
 //
@@ -12,7 +13,8 @@
 // Then the chapter as authors paste it (about 300,000 characters of plain text,
 // paragraphs between blank lines, through the clipboard and the page's paste):
 // key-down to the second animation frame (the painted change) in the page
-// text and in a bare editable element holding the same markup, side by side,
+// text and in a bare editable element holding the same markup in a page of its
+// own, side by side,
 // with their ratio; opening that page and one undo, each up to the second
 // frame. --pasted-only runs this part alone.
 //
@@ -21,12 +23,13 @@
 // handling over one run; --without a,b replaces those methods by no-ops for one
 // run; --bare-region types into a copy of the page text without its listeners.
 import { arg } from './lib/numbers';
-import { caretInMiddle, openEditorBench, openLongChapter } from './lib/editor-page';
+import type { Page } from 'playwright-core';
+import { caretInMiddle, openEditorBench, openLongChapter, type EditorBench } from './lib/editor-page';
 import { callToPaint, installPaintTimer, pastedChapterText, paintKeys } from './lib/pasted-chapter';
 
-const CHARS = arg('--chars', 200);
-const SIZE = arg('--size', 300_000);
-const ROUNDS = arg('--rounds', 3);
+const CHARS = arg('--chars', 200, 10);
+const SIZE = arg('--size', 300_000, 20_000);
+const ROUNDS = arg('--rounds', 3, 1);
 const STYLED = process.argv.includes('--styled');
 
 const WORDS = [
@@ -96,7 +99,8 @@ const TYPED = 'Она вошла в комнату и тихо закрыла д
  * time opening the page, typing in it beside a bare editable element with
  * the same markup, and undoing.
  */
-async function pastedChapter(page: import('playwright-core').Page): Promise<void> {
+async function pastedChapter(bench: EditorBench): Promise<void> {
+  const { page } = bench;
   await installPaintTimer(page);
   const text = pastedChapterText(SIZE);
   const ids = await page.evaluate(async () => {
@@ -133,17 +137,16 @@ async function pastedChapter(page: import('playwright-core').Page): Promise<void
   });
 
   const keys = await paintKeys(page);
-  const caretThere = (id: string) => caretInMiddle(page, id, 20);
   const open: number[] = [];
   const ours: number[] = [];
-  const bare: number[] = [];
+  const bareTimes: number[] = [];
   const undo: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await callToPaint(page, `window.__lireniaAppInstance.selectPage(${JSON.stringify(ids.small)})`);
     await page.waitForTimeout(300);
     open.push(await callToPaint(page, `window.__lireniaAppInstance.selectPage(${JSON.stringify(ids.chapter)})`));
     await page.waitForTimeout(600);
-    await caretThere('pageContent');
+    await caretInMiddle(page, 'pageContent', 20);
     for (let i = 0; i < CHARS; i++) ours.push(await keys.press(TYPED[i % TYPED.length]));
     // one undo of a word typed after a pause, then its redo
     await page.waitForTimeout(400);
@@ -152,24 +155,19 @@ async function pastedChapter(page: import('playwright-core').Page): Promise<void
     undo.push(await keys.press('Control+KeyZ'));
     await page.waitForTimeout(300);
 
-    await page.evaluate((html) => {
-      const el = document.createElement('div');
-      el.id = 'benchBare';
-      el.contentEditable = 'true';
-      el.className = 'editor__content';
-      el.style.cssText = 'position:fixed;left:0;top:0;width:900px;height:600px;overflow:auto;background:#fff;z-index:9999';
-      el.innerHTML = html;
-      document.body.appendChild(el);
-    }, shape.markup);
-    await page.waitForTimeout(300);
-    await caretThere('benchBare');
-    for (let i = 0; i < CHARS; i++) bare.push(await keys.press(TYPED[i % TYPED.length]));
-    await page.evaluate(() => document.getElementById('benchBare')?.remove());
+    const bare = await bench.barePage(shape.markup);
+    await installPaintTimer(bare);
+    const bareKeys = await paintKeys(bare);
+    await caretInMiddle(bare, 'benchBare', 20);
+    for (let i = 0; i < CHARS; i++) bareTimes.push(await bareKeys.press(TYPED[i % TYPED.length]));
+    await bareKeys.close();
+    await bare.close();
+    await page.bringToFront();
   }
   await keys.close();
 
   const o = stats(ours);
-  const b = stats(bare);
+  const b = stats(bareTimes);
   console.log(`Вставленная глава: ${shape.chars} знаков, ${shape.paragraphs} абзацев; ${CHARS} нажатий × ${ROUNDS} прогона`);
   console.log(`нажатие до второго кадра  наша: медиана ${fmt(o.median)}, 95% ${fmt(o.p95)}   голый редактор с той же разметкой: медиана ${fmt(b.median)}, 95% ${fmt(b.p95)}   отношение медиан ${(o.median / Math.max(b.median, 0.001)).toFixed(2)}`);
   console.log(`открытие страницы до второго кадра: медиана ${fmt(stats(open).median)} (${open.map((v) => v.toFixed(0)).join(', ')})`);
@@ -178,10 +176,11 @@ async function pastedChapter(page: import('playwright-core').Page): Promise<void
 }
 
 async function main(): Promise<void> {
-  const { page, close } = await openEditorBench();
+  const bench = await openEditorBench();
+  const { page, close } = bench;
   try {
     if (process.argv.includes('--pasted-only')) {
-      await pastedChapter(page);
+      await pastedChapter(bench);
       return;
     }
     const chapter = chapterHtml(SIZE);
@@ -189,7 +188,7 @@ async function main(): Promise<void> {
     // Timing hooks: key-down first of all (capture on the window), the end of the
     // input handling last of all (a bubble listener on the window runs after the
     // page's own listeners), and the next frame.
-    await page.evaluate(() => {
+    const installKeyTimes = (p: Page) => p.evaluate(() => {
       const w = window as any;
       w.__keyTimes = [];
       w.__frameTimes = [];
@@ -209,40 +208,35 @@ async function main(): Promise<void> {
         startAt = 0;
       });
     });
+    await installKeyTimes(page);
 
     const openChapter = async () => {
       await openLongChapter(page, chapter, 100);
       return caretInMiddle(page, 'pageContent', 100);
     };
 
-    const openBaseline = async () => {
-      await page.evaluate((html) => {
-        let bare = document.getElementById('benchBare');
-        if (!bare) {
-          bare = document.createElement('div');
-          bare.id = 'benchBare';
-          bare.contentEditable = 'true';
-          bare.className = 'editor__content';
-          bare.style.cssText = 'position:fixed;left:0;top:0;width:900px;height:600px;overflow:auto;background:#fff;z-index:9999';
-          document.body.appendChild(bare);
-        }
-        bare.innerHTML = html;
-      }, chapter);
-      return caretInMiddle(page, 'benchBare', 100);
+    /** The bare editable with the chapter, in a page of its own, with the caret in its middle. */
+    const openBaseline = async (): Promise<Page> => {
+      const bare = await bench.barePage(chapter);
+      await bare.bringToFront();
+      await installKeyTimes(bare);
+      await caretInMiddle(bare, 'benchBare', 100);
+      return bare;
     };
 
-    const typeRun = async (): Promise<{ handling: number[]; frame: number[] }> => {
-      await page.evaluate(() => {
+    const typeRun = async (p: Page = page): Promise<{ handling: number[]; frame: number[] }> => {
+      await p.evaluate(() => {
         (window as any).__keyTimes = [];
         (window as any).__frameTimes = [];
         (window as any).__editTimes = [];
       });
       const text = 'Она вошла в комнату и тихо закрыла дверь. ';
       for (let i = 0; i < CHARS; i++) {
-        await page.keyboard.type(text[i % text.length]);
+        await p.keyboard.type(text[i % text.length]);
       }
-      await page.waitForTimeout(50);
-      return page.evaluate(() => ({ handling: (window as any).__keyTimes.slice(), frame: (window as any).__frameTimes.slice() }));
+      // every key's frame has come
+      await p.waitForFunction((n) => (window as any).__frameTimes.length >= n, CHARS, { polling: 'raf' });
+      return p.evaluate(() => ({ handling: (window as any).__keyTimes.slice(), frame: (window as any).__frameTimes.slice() }));
     };
 
     const without = process.argv.indexOf('--without');
@@ -293,11 +287,12 @@ async function main(): Promise<void> {
       const a = await typeRun();
       ours.push(...a.handling);
       oursFrame.push(...a.frame);
-      await openBaseline();
-      const b = await typeRun();
+      const bare = await openBaseline();
+      const b = await typeRun(bare);
       base.push(...b.handling);
       baseFrame.push(...b.frame);
-      await page.evaluate(() => document.getElementById('benchBare')?.remove());
+      await bare.close();
+      await page.bringToFront();
     }
 
     // One undo on the chapter: type, let the snapshot be taken, undo.
@@ -334,7 +329,7 @@ async function main(): Promise<void> {
     console.log(pasteMs === null ? 'вставка: обработчика вставки ещё нет' : `вставка документа 50 000 знаков: ${fmt(pasteMs)}`);
     console.log(`цель: медиана нажатия меньше 16 мс — ${o.median < 16 ? 'да' : 'нет'}`);
     console.log('');
-    await pastedChapter(page);
+    await pastedChapter(bench);
   } finally {
     await close();
   }

@@ -1,6 +1,6 @@
 // Export of a generated book of 300,000 words in 60 chapters (parts, pictures,
 // lists, quotes, dialogue, footnote-like asides), in Chromium: our EPUB and
-// our DOCX, each from the dialog's writers to the offered download, beside
+// our DOCX, each from the dialog's writers to the finished downloaded file, beside
 // calibre's ebook-convert turning our own one-file HTML export of the same
 // book into EPUB and DOCX. Prints medians and the ratios, and what epubcheck
 // says of our EPUB.
@@ -9,20 +9,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { PROJECT_DIR, startServer } from '../test/harness/server';
+import { startServer } from '../test/harness/server';
 import { launchBrowser } from '../test/harness/browser';
 import { bookWords, generateBook } from '../test/support/book-generator';
 import { calibreConvert, epubcheck } from '../test/support/oracles';
 import { mergedContent } from '../page/io/merged-document';
 import { arg, median } from './lib/numbers';
 
-const WORDS = arg('--words', 300_000);
-const ROUNDS = arg('--rounds', 3);
+const WORDS = arg('--words', 300_000, 3000);
+const ROUNDS = arg('--rounds', 3, 1);
 
 async function main(): Promise<void> {
-  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: PROJECT_DIR, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('сборка страницы не удалась');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-bench-export-'));
   const server = await startServer();
   const browser = await launchBrowser();
@@ -38,19 +35,23 @@ async function main(): Promise<void> {
       window.__lireniaAppInstance!.pages = pages;
     }, book.pages);
 
-    const timeIn = (what: 'epub' | 'docx' | 'html') =>
+    // from the call to the finished file: the writers' work after the call returns (pictures,
+    // compression) and the download itself count, as calibre's time is to its written file
+    const start = (what: 'epub' | 'docx' | 'html') =>
       page.evaluate(
         ([kind, id, doc]) => {
           const app = window.__lireniaAppInstance!;
-          const started = performance.now();
           if (kind === 'docx') app.exportToDOCX(doc, 'book');
           else window.EbookExport!.save(app, window.EbookExport!.collect(app, id)!, kind);
-          return performance.now() - started;
         },
         [what, book.rootId, merged] as const,
       );
     const saved = async (what: 'epub' | 'docx' | 'html') => {
-      const [download, ms] = await Promise.all([page.waitForEvent('download'), timeIn(what)]);
+      const started = performance.now();
+      const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), start(what)]);
+      const finished = await download.path();
+      const ms = performance.now() - started;
+      if (!finished) throw new Error(`the ${what} download failed: ${await download.failure()}`);
       const file = path.join(dir, `ours.${what}`);
       await download.saveAs(file);
       return { ms, file };

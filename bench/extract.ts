@@ -364,9 +364,9 @@ async function main(): Promise<void> {
     await child(process.argv[at + 1], process.argv[at + 2], process.argv[at + 3]);
     return;
   }
-  const rounds = arg('--rounds', 5);
-  const pages = arg('--pages', 300);
-  const chapters = arg('--chapters', 24);
+  const rounds = arg('--rounds', 5, 1);
+  const pages = arg('--pages', 300, 10);
+  const chapters = arg('--chapters', 24, 2);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-bench-extract-'));
   try {
     const pdf = path.join(dir, 'generated.pdf');

@@ -20,7 +20,7 @@ import { startServer } from '../test/harness/server';
 import { launchBrowser } from '../test/harness/browser';
 import { arg, median } from './lib/numbers';
 
-const ROUNDS = arg('--rounds', 7);
+const ROUNDS = arg('--rounds', 7, 1);
 const PROVIDERS = 50;
 const RULES = 200;
 const AGENTS = 20;

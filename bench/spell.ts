@@ -24,9 +24,11 @@ import { hyphenParts, isCheckable, tokenize } from '../page/proofing/spell/sugge
 import { nodeWorker } from '../test/unit/spell-fixture';
 import { WordMaker, capitalise, readDictionary } from '../test/unit/spell-words';
 
-const ROUNDS = arg('--rounds', 5);
-const SIZE = arg('--size', 300_000);
-const PERSONAL = arg('--words', 30_000);
+const ROUNDS = arg('--rounds', 5, 1);
+const SIZE = arg('--size', 300_000, 20_000);
+const PERSONAL = arg('--words', 30_000, 500);
+/** The longest the page's first scan may take before the benchmark reports where it stopped. */
+const SCAN_DEADLINE_MS = 120_000;
 
 function timed(command: string, args: string[], input: string): { seconds: number; maxRssKB: number } {
   const run = spawnSync('/usr/bin/time', ['-f', '%e %M', command, ...args], { input, encoding: 'utf8', maxBuffer: 256 << 20 });
@@ -62,7 +64,10 @@ console.log(`            после первого поиска варианто
 console.log(`  hunspell: ${fmt(nativeLoadMs)} мс, всего ${fmt(median(native.map((n) => n.maxRssKB)) / 1024, 1)} МБ`);
 console.log(`  отношение времени: ${fmt(ourLoadMs / nativeLoadMs, 2)}×`);
 
-// 2. check throughput on a long chapter
+// 2. check throughput on a long chapter. Each checker is credited with the words it really
+// checked: the distinct words (as the page sends them, each once) against hunspell given the
+// same distinct words; then, apart, every word of the text in order, where our worker's cache
+// answers the repeats and hunspell checks each again.
 const chapter = makeChapter(SIZE);
 const tokens = tokenize(chapter.text);
 const distinct = [...new Set(tokens.flatMap((t) => hyphenParts(t.word).map((p) => p.part)).filter((p) => p.length >= 2 && isCheckable(p)))];
@@ -70,8 +75,8 @@ console.log(`\nГлава: ${chapter.text.length} знаков, ${chapter.paragr
 const ourRates: number[] = [];
 const ourAllRates: number[] = [];
 const nativeRates: number[] = [];
-const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ln-spell-')), 'chapter.txt');
-fs.writeFileSync(file, chapter.text);
+const nativeAllRates: number[] = [];
+const distinctText = `${distinct.join('\n')}\n`;
 for (let i = 0; i < ROUNDS; i++) {
   const worker = nodeWorker();
   await worker.handle({ type: 'load', ignored: [] });
@@ -79,7 +84,9 @@ for (let i = 0; i < ROUNDS; i++) {
   const words = [...new Set(tokenize(chapter.text).flatMap((t) => hyphenParts(t.word).map((p) => p.part)).filter((p) => p.length >= 2 && isCheckable(p)))];
   await worker.handle({ type: 'check', id: 1, words });
   if (words.length !== distinct.length) throw new Error('the chapter changed');
-  ourRates.push(tokens.length / ((performance.now() - started) / 1000));
+  ourRates.push(distinct.length / ((performance.now() - started) / 1000));
+  const native = timed('hunspell', ['-d', 'ru_RU', '-l'], distinctText);
+  nativeRates.push(distinct.length / Math.max(0.001, native.seconds - nativeLoadMs / 1000));
   // every word of the text in order, repeats included, as the command reads it
   const fresh = nodeWorker();
   await fresh.handle({ type: 'load', ignored: [] });
@@ -87,16 +94,13 @@ for (let i = 0; i < ROUNDS; i++) {
   await fresh.handle({ type: 'check', id: 2, words: tokens.map((t) => t.word) });
   ourAllRates.push(tokens.length / ((performance.now() - all) / 1000));
   const run = timed('hunspell', ['-d', 'ru_RU', '-l'], chapter.text);
-  nativeRates.push(tokens.length / Math.max(0.001, run.seconds - nativeLoadMs / 1000));
+  nativeAllRates.push(tokens.length / Math.max(0.001, run.seconds - nativeLoadMs / 1000));
 }
-fs.rmSync(path.dirname(file), { recursive: true, force: true });
 const ourRate = median(ourRates);
 const nativeRate = median(nativeRates);
 console.log(`Проверка (медиана из ${ROUNDS}, слов в секунду):`);
-console.log(`  воркер:   ${fmt(ourRate)} (как шлёт страница: части слов без повторов, кэш пуст)`);
-console.log(`  воркер:   ${fmt(median(ourAllRates))} (все слова подряд, с повторами)`);
-console.log(`  hunspell: ${fmt(nativeRate)} (за вычетом загрузки)`);
-console.log(`  отношение: ${fmt(ourRate / nativeRate, 2)}×`);
+console.log(`  разные слова (${distinct.length}, каждое один раз, кэш пуст)  воркер: ${fmt(ourRate)}   hunspell: ${fmt(nativeRate)} (за вычетом загрузки)   отношение ${fmt(ourRate / nativeRate, 2)}×`);
+console.log(`  отдельно — все слова подряд (${tokens.length}, повторы воркеру отвечает его кэш)  воркер: ${fmt(median(ourAllRates))}   hunspell: ${fmt(median(nativeAllRates))}`);
 
 // 3. a long personal dictionary: names and words of the book's own world
 {
@@ -134,36 +138,55 @@ console.log(`  отношение: ${fmt(ourRate / nativeRate, 2)}×`);
   console.log(`  отношение загрузки: ${fmt(Math.max(1, median(ourExtra)) / median(nativeExtra), 2)}×`);
 }
 
-// 4. the page's first scan of the chapter
+// 4. the page's first scan of the chapter: a fresh worker each round (its caches and the page's
+// empty), timed from its "ready" to the first frame after the scan has drawn the underlines.
+// The page is waited for by what it shows, with a deadline that says where it stopped.
 const bench = await openEditorBench();
 try {
   const html = chapterHtml(chapter);
   const scans: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     await openLongChapter(bench.page, html, 300);
-    const result = await bench.page.evaluate(async () => {
+    const result = await bench.page.evaluate(async (deadline) => {
       const s = (window as any).lireniaSpellcheck;
       if (!s) return null;
       s.setEnabled(false);
-      const original = s.scan;
-      let started = 0;
-      const done = new Promise<number>((resolve) => {
-        s.scan = async function (this: any, ...args: unknown[]) {
-          started = started || performance.now();
-          await original.apply(this, args);
-          if (this.items.length) resolve(performance.now() - started);
-        };
-      });
       s.setEnabled(true);
-      const ms = await done;
-      s.scan = original;
-      return { ms, items: s.items.length, misspelt: (CSS as any).highlights.get('lirenia-spelling')?.size ?? 0 };
-    });
+      let readyAt = 0;
+      s.worker?.addEventListener('message', (event: MessageEvent) => {
+        if (event.data?.type === 'ready' && !readyAt) readyAt = performance.now();
+      });
+      const underlines = () => (CSS as any).highlights.get('lirenia-spelling')?.size ?? 0;
+      // scanned: the worker answered every question, no scan waits, and the underlines are set
+      const scanned = () => readyAt > 0 && s.items.length > 0 && s.pending.size === 0 && s.scanTimer === null && underlines() > 0;
+      const started = performance.now();
+      while (!scanned()) {
+        if (performance.now() - started > deadline) {
+          const box = document.getElementById('pageContent')?.getBoundingClientRect();
+          return {
+            stopped: {
+              enabled: s.enabled,
+              workerReady: s.workerReady,
+              readyAfterMs: readyAt ? Math.round(readyAt - started) : null,
+              failure: s.failure,
+              waitingRequests: s.pending.size,
+              scanScheduled: s.scanTimer !== null,
+              items: s.items.length,
+              underlines: underlines(),
+              pageTextShown: !!box && box.width > 0 && box.height > 0,
+            },
+          };
+        }
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return { ms: performance.now() - readyAt, items: s.items.length, misspelt: underlines() };
+    }, SCAN_DEADLINE_MS);
     if (!result) break;
+    if ('stopped' in result) throw new Error(`первый проход страницы не закончился за ${SCAN_DEADLINE_MS / 1000} с: ${JSON.stringify(result.stopped)}`);
     scans.push(result.ms);
     if (i === 0) console.log(`\nПервый проход страницы: ${result.items} мест, подчёркнуто ${result.misspelt}`);
   }
-  if (scans.length) console.log(`  от «ready» до подчёркиваний: ${fmt(median(scans))} мс (медиана из ${scans.length})`);
+  if (scans.length) console.log(`  от «ready» до кадра с подчёркиваниями: ${fmt(median(scans))} мс (медиана из ${scans.length})`);
   else console.log('\nПроверки орфографии на странице нет — первый проход не замерен.');
 } finally {
   await bench.close();

@@ -2,8 +2,10 @@
 // Addresses of outside services are configuration: a template's base address can be replaced
 // through the environment variable LN_PRESET_URL_<ID> (id in capitals, "-" as "_"), e.g. to
 // reach a test server, and its other built-in addresses (GigaChat's login, DeepSeek's balance)
-// follow the same variable to its host. The environment is read when a template is asked for.
+// follow the same variable to its host. The environment is read when a template is asked for;
+// the templates are made again when one of the variables they read has changed.
 
+import { deepFreeze } from '../common/freeze';
 import type { ProviderKind } from '../common/settings';
 
 export interface PresetModel {
@@ -69,12 +71,16 @@ function originOf(url: string): string | null {
   }
 }
 
+/** The built-in addresses of templates besides their base addresses that the environment may replace: template id and name. */
+const COMPANIONS = [['gigachat', 'auth']] as const;
+type Companion = (typeof COMPANIONS)[number];
+
 /**
  * A built-in address of a template besides its base address: its own override
  * (LN_PRESET_URL_<ID>_<NAME>) when set, else the same path on the host of the template's
  * base override, else the public default.
  */
-function companionUrl(id: string, name: string, fallback: string): string {
+function companionUrl(id: Companion[0], name: Companion[1], fallback: string): string {
   const own = overrideOf(`${id}-${name}`);
   if (own) return own.replace(/\/+$/, '');
   const origin = overrideOf(id) ? originOf(overrideOf(id)) : null;
@@ -197,11 +203,20 @@ function buildPresets(): ProviderPreset[] {
 }
 
 /** The templates in the order the settings screen lists them, with the addresses configured now. */
-export function presets(): ProviderPreset[] {
-  return buildPresets();
+/** Every environment variable the templates read: each template's base address and the companions. */
+const TEMPLATE_VARIABLES = [...Object.keys(DEFAULT_BASE_URLS), ...COMPANIONS.map(([id, name]) => `${id}-${name}`)].map(envName);
+
+let made: { key: string; list: readonly ProviderPreset[] } | null = null;
+
+/** The templates as the environment sets them now, frozen: made again when one of their variables changed. */
+export function presets(): readonly ProviderPreset[] {
+  let key = '';
+  for (const name of TEMPLATE_VARIABLES) key += `${process.env[name] ?? ''}\n`;
+  if (made?.key !== key) made = { key, list: deepFreeze(buildPresets()) };
+  return made.list;
 }
 
 export function getPreset(id: unknown): ProviderPreset | undefined {
   if (typeof id !== 'string' || id === '') return undefined;
-  return buildPresets().find((p) => p.id === id);
+  return presets().find((p) => p.id === id);
 }

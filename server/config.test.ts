@@ -348,6 +348,31 @@ describe('update settings', () => {
   });
 });
 
+describe('what the store keeps between calls', () => {
+  it('hands out frozen settings and views to read and copies to change; a saved copy is read back at once', () => {
+    writeSettings({ version: 1, providers: [provider('a')] });
+    const seen = store.readSettings();
+    expect(Object.isFrozen(seen.providers[0]!.models[0])).toBe(true);
+    expect(() => {
+      (store.publicSettings().providers[0] as { label: string }).label = 'чужая правка';
+    }).toThrow(TypeError);
+    const copy = store.loadSettings();
+    copy.providers[0]!.label = 'Изменено';
+    expect(store.readSettings().providers[0]!.label).toBe('a');
+    store.saveSettings(copy);
+    expect([store.readSettings().providers[0]!.label, store.publicSettings().providers[0]!.label]).toEqual(['Изменено', 'Изменено']);
+  });
+
+  it('a broken file is reported and moved aside at every read, never kept', () => {
+    writeSettings({ version: 1, providers: [provider('a')] });
+    expect(store.readSettings().providers[0]!.id).toBe('a');
+    writeSettings('{ "providers": [');
+    expect(store.readSettings().providers.map((p) => p.id)).toEqual(['free']);
+    expect(logs.some((line) => line.includes('providers.json'))).toBe(true);
+    expect(fs.readdirSync(path.join(root, 'config')).some((name) => name.startsWith('providers.json.broken-'))).toBe(true);
+  });
+});
+
 describe('public view', () => {
   it('carries no credential, and a key flag and hint for every connection', () => {
     writeSettings({

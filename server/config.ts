@@ -7,8 +7,13 @@
 // destination with them, and they are used only while the connection's record
 // still names it. The record is always written first and its secrets after, so a
 // crash between the two writes leaves secrets that no record matches, never a
-// key paired with a record another request wrote. Every operation reads the
-// files afresh; nothing is cached, so a change is seen by the next call.
+// key paired with a record another request wrote. What the files hold is kept
+// parsed between calls, with the stamp of the file it came from (its identity,
+// size and times): a file replaced or edited since, by this store, another
+// process or by hand, is read again at the next call (a file changed so soon
+// after its last change that its times may not show it is compared by its
+// text), and the store's own writes forget what they replace. What is kept is
+// frozen and never handed out to be changed (`loadSettings` gives a copy).
 // A store is made over one data root (`createSettingsStore`) by whoever starts
 // a server; loading this module fixes no data root.
 import { createHash } from 'node:crypto';
@@ -17,6 +22,7 @@ import path from 'node:path';
 import { APP_DIR } from './app-dir';
 import { writeFileAtomicSync } from './atomic-file';
 import { MAX_ANSWER_TOKENS } from '../common/ai';
+import { deepFreeze } from '../common/freeze';
 import { presetBaseUrl } from '../gateway/presets';
 import {
   PROVIDER_KINDS,
@@ -147,6 +153,35 @@ function flag(value: unknown): boolean {
 
 function deepCopy<T>(value: T): T {
   return structuredClone(value);
+}
+
+/** A file's identity and state: device, inode, size, modification and change times. */
+interface FileStamp {
+  dev: number;
+  ino: number;
+  size: number;
+  modified: number;
+  changed: number;
+}
+
+/**
+ * The stamp of a file; null when it cannot be looked at (missing, for one). A rename over it, a
+ * write into it or a change of its bits gives another, unless the change falls within the
+ * resolution of the file's times (see COARSEST_FILE_TIMES_MS).
+ */
+function fileStamp(file: string): FileStamp | null {
+  try {
+    // a missing file answers without an error: looking for a secrets file that is not there is common
+    const s = fs.statSync(file, { throwIfNoEntry: false });
+    return s ? { dev: s.dev, ino: s.ino, size: s.size, modified: s.mtimeMs, changed: s.ctimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.ino === b.ino && a.size === b.size && a.modified === b.modified && a.changed === b.changed && a.dev === b.dev;
 }
 
 export function normalizeUpdates(value: unknown): UpdateSettings {
@@ -457,6 +492,10 @@ function readJSONFile(file: string, log: Log): ReadResult {
     log(`[config] не удалось прочитать ${path.basename(file)}: ${reason}`);
     return { kind: 'broken', reason };
   }
+  return parseJSONText(file, text, log);
+}
+
+function parseJSONText(file: string, text: string, log: Log): ReadResult {
   // A byte-order mark, as some editors save it, is not part of the JSON.
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   if (!text.trim()) return { kind: 'missing' };
@@ -475,6 +514,12 @@ function readJSONFile(file: string, log: Log): ReadResult {
   }
   return { kind: 'ok', value };
 }
+
+/**
+ * How long after a file's modification time another change may still leave its times as
+ * they were: the coarsest file times kept by the file systems a data folder may sit on.
+ */
+const COARSEST_FILE_TIMES_MS = 2000;
 
 function timeStamp(): string {
   return new Date().toISOString().replace(/[:.]/g, '-');
@@ -497,6 +542,97 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     for (const dir of [DATA_DIR, BACKUP_DIR, UPDATES_DIR]) fs.mkdirSync(dir, { recursive: true });
   }
 
+  // -- what the files held when last read
+
+  /**
+   * Each file's last read: its stamp and text then, what the text gave (a missing file too,
+   * never a broken one: that is read and reported at every call), and a number that is new
+   * whenever the text read is new. A read taken too soon after the file's modification time
+   * for a later change to show in the stamp is checked against the file's text until it is not.
+   */
+  interface KeptFile {
+    stamp: FileStamp | null;
+    text: string | null;
+    read: ReadResult;
+    version: number;
+    /** Taken long enough after the file's modification time that any later change shows in the stamp. */
+    settled: boolean;
+  }
+  const kept = new Map<string, KeptFile>();
+  let versions = 0;
+  /** Values made from both files (the settings, the page's view), under the versions of the reads they were made from. */
+  let keptSettings: { key: string; value: ProviderSettings } | null = null;
+  let keptView: { key: string; value: PublicSettingsView } | null = null;
+
+  /** Forgets what was kept of a file, and everything made from it, around a change the store makes to it. */
+  function forget(file: string): void {
+    kept.delete(file);
+    keptSettings = null;
+    keptView = null;
+  }
+
+  function textOf(file: string): string | null | undefined {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : undefined;
+    }
+  }
+
+  /** A config file parsed and frozen, with its read's version: the kept read while the file has not changed. */
+  function readKept(file: string, fileLog: Log = log): KeptFile {
+    const stamp = fileStamp(file);
+    const known = kept.get(file);
+    if (known && sameStamp(known.stamp, stamp)) {
+      if (known.settled) return known;
+      const now = Date.now();
+      if (textOf(file) === known.text) {
+        known.settled = !stamp || now >= stamp.modified + COARSEST_FILE_TIMES_MS;
+        return known;
+      }
+    }
+    const readAt = Date.now();
+    const text = textOf(file);
+    if (text === undefined) {
+      kept.delete(file);
+      return { stamp, text: null, read: readJSONFile(file, fileLog), version: ++versions, settled: false };
+    }
+    const read = text === null ? ({ kind: 'missing' } as const) : parseJSONText(file, text, fileLog);
+    if (read.kind === 'ok') deepFreeze(read.value);
+    const entry: KeptFile = {
+      stamp,
+      text,
+      read,
+      version: ++versions,
+      settled: !stamp || readAt >= stamp.modified + COARSEST_FILE_TIMES_MS,
+    };
+    // kept only when the file did not change while it was read
+    if (read.kind !== 'broken' && sameStamp(fileStamp(file), stamp)) kept.set(file, entry);
+    else kept.delete(file);
+    return entry;
+  }
+
+  function readConfig(file: string, fileLog: Log = log): ReadResult {
+    return readKept(file, fileLog).read;
+  }
+
+  /** The versions of both files' reads together; null while either does not read. */
+  function configKey(): string | null {
+    const settings = readKept(SETTINGS_PATH, () => {});
+    const secrets = readKept(SECRETS_PATH, () => {});
+    if (settings.read.kind !== 'ok' || secrets.read.kind === 'broken') return null;
+    return `${settings.version}|${secrets.version}`;
+  }
+
+  /** A value made from both files, frozen, kept under their reads' versions when neither changed while it was made. */
+  function keptOr<T>(slot: { key: string; value: T } | null, make: () => T, keep: (entry: { key: string; value: T } | null) => void): T {
+    const key = configKey();
+    if (key !== null && slot && slot.key === key) return slot.value;
+    const value = deepFreeze(make());
+    keep(key !== null && configKey() === key ? { key, value } : null);
+    return value;
+  }
+
   function writeJSON(file: string, value: unknown, mode?: number): void {
     ensureDirs();
     const text = `${JSON.stringify(value, null, 2)}\n`;
@@ -504,11 +640,17 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     if (text.length > MAX_CONFIG_FILE_CHARS) {
       throw Object.assign(new Error(`Настройки получились бы больше ${MAX_CONFIG_FILE_CHARS / (1024 * 1024)} МБ — изменение не сохранено`), { status: 413 });
     }
-    writeFileAtomicSync(file, text, { mode: mode ?? SETTINGS_MODE, forceMode: mode !== undefined });
+    forget(file);
+    try {
+      writeFileAtomicSync(file, text, { mode: mode ?? SETTINGS_MODE, forceMode: mode !== undefined });
+    } finally {
+      forget(file);
+    }
   }
 
   /** Moves an unreadable file aside so that nothing in it is lost; gives the new path. */
   function moveAside(file: string): string {
+    forget(file);
     const target = `${file}.broken-${timeStamp()}`;
     try {
       fs.renameSync(file, target);
@@ -534,14 +676,24 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     };
   }
 
+  /** The settings as saved, frozen, for reading only; `loadSettings` gives a copy to change. */
+  function readSettings(): Readonly<ProviderSettings> {
+    return keptOr(keptSettings, buildSettings, (entry) => (keptSettings = entry));
+  }
+
+  /** The settings as saved, a copy of its own that the caller may change and save. */
   function loadSettings(): ProviderSettings {
-    const read = readJSONFile(SETTINGS_PATH, log);
+    return deepCopy(readSettings());
+  }
+
+  function buildSettings(): ProviderSettings {
+    const read = readConfig(SETTINGS_PATH);
     if (read.kind !== 'ok') {
       ensureDirs();
       if (read.kind === 'broken') moveAside(SETTINGS_PATH);
       const first = defaultSettings();
       writeJSON(SETTINGS_PATH, first);
-      return deepCopy(first);
+      return first;
     }
     const file = read.value;
     const settings = { ...deepCopy(EMPTY_SETTINGS as ProviderSettings), ...deepCopy(file) } as ProviderSettings;
@@ -575,7 +727,7 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
   }
 
   function updateUrl(): string {
-    return loadSettings().updates.url ?? DEFAULT_UPDATE_URL;
+    return readSettings().updates.url ?? DEFAULT_UPDATE_URL;
   }
 
   function setUpdateSettings(partial: Partial<UpdateSettings> | Record<string, unknown>): UpdateSettings {
@@ -596,7 +748,7 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
   type SecretsRead = { keys: Map<string, string>; connections: Map<string, ConnectionSecrets>; broken: boolean };
 
   function readSecrets(): SecretsRead {
-    const read = readJSONFile(SECRETS_PATH, log);
+    const read = readConfig(SECRETS_PATH);
     const keys = new Map<string, string>();
     const connections = new Map<string, ConnectionSecrets>();
     if (read.kind !== 'ok') return { keys, connections, broken: read.kind === 'broken' };
@@ -653,7 +805,7 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
   }
 
   function storedRecord(id: string): ProviderRecord | undefined {
-    const read = readJSONFile(SETTINGS_PATH, () => {});
+    const read = readConfig(SETTINGS_PATH, () => {});
     if (read.kind !== 'ok' || !Array.isArray(read.value.providers)) return undefined;
     const raw = read.value.providers.find((p) => isRecord(p) && present(p.id) && String(p.id).trim() === id);
     return raw === undefined ? undefined : normalizeProvider(raw);
@@ -753,7 +905,7 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     } catch {
       // a file system without permission bits
     }
-    const read = readJSONFile(SETTINGS_PATH, () => {});
+    const read = readConfig(SETTINGS_PATH, () => {});
     if (read.kind !== 'ok' || !Array.isArray(read.value.providers)) return;
     const inFile = read.value.providers.some((p) => isRecord(p) && Object.keys(credentialValues(normalizeProvider(p).headers)).length > 0);
     const secrets = readSecrets();
@@ -856,8 +1008,13 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     return { ...(copy as ProviderRecord), baseUrl: blankAddressPassword(provider.baseUrl), headers, hasKey: key !== null, keyHint: maskKey(key) };
   }
 
+  /** The page's view of the settings, frozen (made again when either file changed). */
   function publicSettings(): PublicSettingsView {
-    const settings = loadSettings();
+    return keptOr(keptView, makePublicView, (entry) => (keptView = entry));
+  }
+
+  function makePublicView(): PublicSettingsView {
+    const settings = readSettings();
     const secrets = readSecrets();
     return {
       version: settings.version,
@@ -874,6 +1031,7 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     ensureDirs,
     defaultSettings,
     loadSettings,
+    readSettings,
     saveSettings,
     updateUrl,
     setUpdateSettings,

@@ -207,6 +207,18 @@ describe('book:open, book:saveAs and book:showInFolder', () => {
     expect(await ask('book:write', { path: path.join(books, 'Роман.txt'), text: 'да' })).toEqual({ ok: true, path: path.join(books, 'Роман.txt') });
   });
 
+  it('pieces sent one after another without waiting for their answers go into the file in order, and the close after them', async () => {
+    const file = path.join(books, 'Подряд.lnbook');
+    const opened = await ask('book:writeOpen', { path: file });
+    const parts = Array.from({ length: 200 }, (_, i) => `кусок ${i}; `.repeat(1 + (i % 7) * 300));
+    const answers = parts.map((text) => ask('book:writeChunk', { id: opened.id, text }));
+    const closed = ask('book:writeClose', { id: opened.id, commit: true });
+    expect(await Promise.all(answers)).toEqual(parts.map(() => ({ ok: true })));
+    expect(await closed).toEqual({ ok: true, path: file });
+    expect(fs.readFileSync(file, 'utf8')).toBe(parts.join(''));
+    expect(tempLeftovers(books)).toEqual([]);
+  });
+
   it.each([
     ['closes', (w: MemoryWindow) => w.destroy()],
     ['loads a new document', (w: MemoryWindow) => w.reload()],

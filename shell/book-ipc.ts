@@ -185,8 +185,12 @@ export class BookIpc {
   private recent: RecentBook[] = [];
   /** Files the author picked in a dialog during this run: these may be read and written whatever their extension. */
   private readonly chosen = new Set<string>();
-  /** Books being written in pieces, by the id their window got; each belongs to the window that opened it. */
-  private readonly pieces = new Map<string, { writer: AtomicWriter; path: string; owner: number | null; chosen: boolean }>();
+  /**
+   * Books being written in pieces, by the id their window got; each belongs to the window that
+   * opened it. `written` settles when every piece asked for so far is in the file: a window may
+   * send the next piece before the last one is answered, and the pieces go in in the order they came.
+   */
+  private readonly pieces = new Map<string, { writer: AtomicWriter; path: string; owner: number | null; chosen: boolean; written: Promise<unknown> }>();
 
   constructor(
     private readonly platform: Platform,
@@ -347,7 +351,7 @@ export class BookIpc {
     await refuseIrregularTarget(target);
     const writer = await openAtomicWriter(target);
     const id = randomBytes(9).toString('hex');
-    this.pieces.set(id, { writer, path: file, owner: sender?.id ?? null, chosen });
+    this.pieces.set(id, { writer, path: file, owner: sender?.id ?? null, chosen, written: Promise.resolve() });
     return { ok: true, id, path: file };
   }
 
@@ -371,12 +375,16 @@ export class BookIpc {
     const entry = this.piece(sender, id);
     if (!entry) return { ok: false, error: 'Запись книги не начата' };
     if (typeof text !== 'string') return { ok: false, error: NO_BOOK_TEXT };
+    const written = entry.written.then(() => entry.writer.write(text));
+    entry.written = written.catch(() => undefined);
     try {
-      await entry.writer.write(text);
+      await written;
       return { ok: true };
     } catch (error) {
-      this.pieces.delete(id as string);
-      await entry.writer.abort();
+      if (this.pieces.get(id as string) === entry) {
+        this.pieces.delete(id as string);
+        await entry.writer.abort();
+      }
       return { ok: false, error: fileErrorText(error, FOLDER_MISSING) };
     }
   }
@@ -385,6 +393,8 @@ export class BookIpc {
     const entry = this.piece(sender, id);
     if (!entry) return { ok: false, error: 'Запись книги не начата' };
     this.pieces.delete(id as string);
+    // the pieces still on their way go in first
+    await entry.written;
     if (!commit) {
       await entry.writer.abort();
       return { ok: true, path: entry.path };

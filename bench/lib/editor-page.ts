@@ -1,25 +1,34 @@
 // The editor benchmarks' page: the built page served by the real server in
-// Chromium, with a long chapter opened and the caret put into its text.
-import { spawnSync } from 'node:child_process';
+// Chromium, with a long chapter opened and the caret put into its text; and the
+// baseline's bare editable element in a page of its own.
 import type { Page } from 'playwright-core';
-import { startServer, PROJECT_DIR } from '../../test/harness/server';
-import { launchBrowser } from '../../test/harness/browser';
+import { startServer } from '../../test/harness/server';
+import { RETURNING_AUTHOR_SCRIPT, launchBrowser } from '../../test/harness/browser';
 
 export interface EditorBench {
   page: Page;
+  /**
+   * A page of its own, in the same browser and on the same server, holding one
+   * bare editable element (id "benchBare", class "editor__content") with
+   * `markup`, under the application's style sheets, as wide as the page text
+   * of the application's page and as high as the window.
+   */
+  barePage(markup: string): Promise<Page>;
   close(): Promise<void>;
 }
 
-/** Builds the page, starts the server and Chromium, and opens the page until its instance is published. */
+/** Starts the server and Chromium, and opens the built page until its instance is published. */
 export async function openEditorBench(): Promise<EditorBench> {
-  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: PROJECT_DIR, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('сборка страницы не удалась');
   const server = await startServer();
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1400, height: 900 } });
     // the pasted chapter goes through the real clipboard and the page's paste
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // functions handed to the page keep the names the TypeScript runner gives them
+    await context.addInitScript({ content: 'window.__name = window.__name || ((fn) => fn);' });
+    // an author past the first run: no tour comes up over the chapter being measured
+    await context.addInitScript({ content: RETURNING_AUTHOR_SCRIPT });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page]', e.message));
     await page.goto(server.url, { waitUntil: 'load' });
@@ -31,8 +40,30 @@ export async function openEditorBench(): Promise<EditorBench> {
     await page.waitForFunction(() => (window as any).BookWorkspace?.state?.().open !== false || !!document.querySelector('.tpl-chooser .tpl-card.is-selected[data-id="blank"]'));
     if (await page.$('.tpl-chooser .tpl-card.is-selected[data-id="blank"]')) await page.keyboard.press('Enter');
     await page.waitForFunction(() => (window as any).BookWorkspace?.state?.().open !== false);
+    // a new book reloads the page a moment later: reloaded here, so that no reload comes in the middle of a measure
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => !!(window as any).__lireniaAppInstance && (window as any).BookWorkspace?.state?.().open === true);
     return {
       page,
+      async barePage(markup) {
+        const sheets = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (link) => link.getAttribute('href')!));
+        const width = await page.evaluate(() => document.getElementById('pageContent')?.clientWidth || 900);
+        const bare = await context.newPage();
+        bare.on('pageerror', (e) => console.error('[bare page]', e.message));
+        const address = new URL('bench-bare.html', server.url).href;
+        const links = sheets.map((href) => `<link rel="stylesheet" href="${href}">`).join('');
+        await bare.route(address, (route) =>
+          route.fulfill({
+            contentType: 'text/html; charset=utf-8',
+            body: `<!doctype html><html lang="ru"><head><meta charset="utf-8">${links}</head><body><div id="benchBare" class="editor__content" contenteditable="true" style="width:${width}px;height:100vh;overflow:auto"></div></body></html>`,
+          }),
+        );
+        await bare.goto(address, { waitUntil: 'load' });
+        await bare.evaluate((html) => {
+          document.getElementById('benchBare')!.innerHTML = html;
+        }, markup);
+        return bare;
+      },
       close: async () => {
         await browser.close();
         await server.stop();
@@ -45,27 +76,44 @@ export async function openEditorBench(): Promise<EditorBench> {
   }
 }
 
-/** Opens a new page titled "Длинная глава" holding `html`, and waits `settleMs` for the editor to settle. */
-export function openLongChapter(page: Page, html: string, settleMs: number): Promise<void> {
-  return page.evaluate(
+/**
+ * Opens a new page titled "Длинная глава" holding `html`, and waits `settleMs` for the editor to settle.
+ * Fails, saying what it found, unless the chapter stands in the shown page text of a page of its own.
+ */
+export async function openLongChapter(page: Page, html: string, settleMs: number): Promise<void> {
+  const found = await page.evaluate(
     async ([markup, wait]) => {
       const a = (window as any).__lireniaAppInstance;
       // a page of the desk's manuscript (made first when there is none)
       if (!a.pages.some((p: any) => p.isProject)) a.createNewPage();
-      a.createNewPage(a.pages.find((p: any) => p.isProject).id);
-      const rec = a.pages.find((p: any) => p.id === a.currentPageId);
+      const book = a.pages.find((p: any) => p.isProject).id;
+      const before = new Set(a.pages.map((p: any) => p.id));
+      a.createNewPage(book);
+      const rec = a.pages.find((p: any) => !before.has(p.id));
+      if (!rec) return 'no new page';
       rec.title = 'Длинная глава';
       rec.content = markup;
       a.selectPage(rec.id);
       await new Promise((r) => setTimeout(r, wait as number));
+      const region = document.getElementById('pageContent');
+      const box = region?.getBoundingClientRect();
+      if (a.currentPageId !== rec.id) return `the current page is ${a.currentPageId}, not the new one (${a.pages.some((p: any) => p.id === rec.id) ? 'still on the desk' : 'gone from the desk'}, ${a.pages.length} pages; ${location.href})`;
+      if (!region || !box || !box.width || !box.height) return 'the page text is not shown';
+      const probe = document.createElement('div');
+      probe.innerHTML = markup as string;
+      const wanted = probe.textContent!.length;
+      const shown = region.textContent!.length;
+      return shown >= wanted * 0.9 ? '' : `the page text holds ${shown} of the chapter's ${wanted} characters`;
     },
     [html, settleMs] as const,
   );
+  if (found) throw new Error(`the long chapter did not open: ${found}`);
 }
 
 /**
- * Focuses the element with id `regionId` and puts the caret at `offset` of the
- * first text of its middle paragraph with text; answers the length of the element's text.
+ * Focuses the element with id `regionId`, brings its middle paragraph with text
+ * into sight and puts the caret at `offset` of its first text; answers the
+ * length of the element's text.
  */
 export function caretInMiddle(page: Page, regionId: string, offset: number): Promise<number> {
   return page.evaluate(
@@ -76,6 +124,8 @@ export function caretInMiddle(page: Page, regionId: string, offset: number): Pro
       const ps = Array.from(region.querySelectorAll('p'));
       let at = Math.floor(ps.length / 2);
       while (at < ps.length - 1 && !(ps[at].textContent ?? '').length) at++;
+      // the paragraph in sight at once, as where an author types: no scroll to the caret runs under the first keys
+      ps[at].scrollIntoView({ block: 'center', behavior: 'instant' });
       const text = document.createTreeWalker(ps[at], NodeFilter.SHOW_TEXT).nextNode() as Text;
       const r = document.createRange();
       r.setStart(text, Math.min(off as number, text.data.length));

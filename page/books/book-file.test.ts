@@ -144,6 +144,27 @@ group('reading files', () => {
     expect(BookFile.describe(BookFile.toJSON(book()))).toEqual({ title: 'A', pages: 3, rules: 1, chatMessages: 3, createdAt: book().createdAt, appVersion: null });
   });
 
+  it('a checked book and its fresh-id copy share nothing that can change with their source', () => {
+    const source = {
+      format: 'lirenia-book',
+      project: project('b'),
+      pages: [page('p', 'b', { comments: [{ id: 'c', quote: 'цитата', replies: [{ text: 'ответ' }] }], ['__proto__' as string]: { kept: true } })],
+      rules: [rule('r', 'b')],
+      chatHistory: { p: [{ role: 'user', text: 'вопрос' }] },
+    };
+    const before = JSON.stringify(source);
+    const checked = BookFile.validate(source);
+    const fresh = BookFile.remapIds(checked);
+    for (const doc of [checked, fresh]) {
+      (doc.pages[0].comments as Array<{ replies: Array<{ text: string }> }>)[0].replies[0].text = 'изменено';
+      (Object.values(doc.chatHistory)[0] as Array<{ text: string }>)[0].text = 'изменено';
+      doc.rules[0].title = 'изменено';
+    }
+    expect(JSON.stringify(source)).toBe(before);
+    expect(Object.hasOwn(fresh.pages[0], '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(fresh.pages[0])).toBe(Object.prototype);
+  });
+
   it('a hostile file stays plain data: a "__proto__" chat key is an ordinary entry', () => {
     const text = '{"format":"lirenia-book","project":{"id":"a","title":"t"},"pages":[{"id":"p","parentId":"a"}],"chatHistory":{"__proto__":[{"role":"user"}],"p":[1]}}';
     const doc = BookFile.validate(text);

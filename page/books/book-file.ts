@@ -7,6 +7,7 @@
 import type { BookDocument, BookParseResult } from '../../common/book';
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { parseFileJSON } from '../../common/json-depth';
+import { parseJsonInSlices } from './json-slices';
 
 export const FORMAT = 'lirenia-book';
 export const VERSION = 1;
@@ -57,8 +58,29 @@ function isObject(value: unknown): value is Json {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-function copyOf<T>(value: T): T {
-  return typeof structuredClone === 'function' ? structuredClone(value) : JSON.parse(JSON.stringify(value));
+/** Deeper than this, plain data is copied by the engine's own copy (no book record nests so deep). */
+const COPY_DEPTH = 64;
+
+/**
+ * A copy of plain data, as JSON holds it: every list and record is new, while
+ * texts, numbers and flags are shared (they cannot change), so a book's text is
+ * never copied character by character. Anything that is not a plain list or
+ * record is copied by the engine.
+ */
+function copyOf<T>(value: T, depth = 0): T {
+  if (typeof value !== 'object' || value === null) return value;
+  const proto = Object.getPrototypeOf(value);
+  const plain = Array.isArray(value) || proto === Object.prototype || proto === null;
+  if (!plain || depth > COPY_DEPTH) return typeof structuredClone === 'function' ? structuredClone(value) : JSON.parse(JSON.stringify(value));
+  if (Array.isArray(value)) return value.map((item) => copyOf(item, depth + 1)) as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = copyOf((value as Record<string, unknown>)[key], depth + 1);
+    // a member named "__proto__" stays an ordinary member
+    if (key === '__proto__') Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true });
+    else out[key] = member;
+  }
+  return out as T;
 }
 
 /** A chat object whose entries are own keys only, so a key such as "__proto__" stays an ordinary entry. */
@@ -242,6 +264,22 @@ export function parseAny(source: unknown): BookParseResult {
   throw new Error(FOREIGN);
 }
 
+/**
+ * As `parseAny` of a file's text, with the text read in slices between which
+ * the page gets its turn (`pause` gives it), so that a large book never stops
+ * the page for long.
+ */
+export async function parseAnyInSlices(text: string, pause: () => Promise<void>): Promise<BookParseResult> {
+  let data: unknown;
+  try {
+    data = await parseJsonInSlices(text, pause);
+  } catch {
+    // the reason in the author's words, as the whole reading gives it: too deep, or no JSON
+    data = parseFileJSON(text, NOT_JSON);
+  }
+  return parseAny(data);
+}
+
 function summaryOf(doc: BookDocument): BookSummary {
   return {
     title: String(doc.project.title ?? ''),
@@ -376,6 +414,7 @@ export const BookFile = Object.freeze({
   splitWorkspace,
   validate,
   parseAny,
+  parseAnyInSlices,
   describe,
   remapIds,
   touches,

@@ -8,6 +8,7 @@
 // newest text is always written last. The recent-books list lives here too.
 import type { BookDocument, BookParseResult, RecentBookEntry, SaveResult } from '../../common/book';
 import type { BookMenuCommand, BridgeReply, LireniaFiles } from '../../common/bridge';
+import { pieceEnd } from '../../common/pieces';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import { BookFile } from './book-file';
@@ -23,7 +24,9 @@ export const AUTOSAVE_MAX_MS = 10000;
 
 const NOT_ATTACHED = 'Рабочая область не подключена';
 /** Characters of one piece of a book written in pieces. */
-const PIECE_CHARS = 64 * 1024;
+const PIECE_CHARS = 256 * 1024;
+/** Pieces of a book on their way to the shell at once, while the next is made. */
+const PIECES_TRAVELLING = 2;
 /** The longest the page works on a piece-wise write before it lets the author's typing in. */
 const SLICE_MS = 6;
 const FILE_TYPE_DESCRIPTION = 'Книга «Лирения»';
@@ -192,7 +195,8 @@ function bridgeWriteDoc(files: LireniaFiles, path: string, doc: BookDocument): P
 
 /**
  * Writes a book into a piece-wise write the shell has opened, letting the page
- * run between the pieces; the file is replaced only once whole.
+ * run between the pieces; the file is replaced only once whole. A few pieces
+ * travel while the next is made (the shell puts them in in the order sent).
  */
 async function writePieces(files: PiecewiseBridge, opened: unknown, doc: BookDocument, empty: string): Promise<RoadAnswer> {
   if (!isRecord(opened)) return { ok: false, error: empty };
@@ -202,17 +206,35 @@ async function writePieces(files: PiecewiseBridge, opened: unknown, doc: BookDoc
   try {
     let buffer = '';
     let sliceStart = performance.now();
+    /** The pieces on their way, oldest first; each settles to null when it went in. */
+    const travelling: Array<Promise<RoadAnswer | null>> = [];
+    /** Waits until at most `room` pieces are on their way; the first failure among those that arrived. */
+    const arrived = async (room: number): Promise<RoadAnswer | null> => {
+      while (travelling.length > room) {
+        const failed = await travelling.shift()!;
+        if (failed) return failed;
+      }
+      return null;
+    };
     const send = async (text: string): Promise<RoadAnswer | null> => {
-      const reply = await files.writeChunk({ id, text });
+      const failed = await arrived(PIECES_TRAVELLING - 1);
+      if (failed) return failed;
+      const answer = Promise.resolve(files.writeChunk({ id, text })).then((reply) =>
+        isRecord(reply) && reply.ok === true ? null : ((reply as RoadAnswer) ?? { ok: false, error: 'Пустой ответ записи' }),
+      );
+      // a failure is read in its turn; meanwhile it is not an unhandled one
+      answer.catch(() => undefined);
+      travelling.push(answer);
       sliceStart = performance.now();
-      return isRecord(reply) && reply.ok === true ? null : ((reply as RoadAnswer) ?? { ok: false, error: 'Пустой ответ записи' });
+      return null;
     };
     for (const piece of fileTextPieces(doc)) {
       buffer += piece;
       while (buffer.length >= PIECE_CHARS) {
-        const failed = await send(buffer.slice(0, PIECE_CHARS));
+        const end = pieceEnd(buffer, 0, PIECE_CHARS);
+        const failed = await send(buffer.slice(0, end));
         if (failed) return failed;
-        buffer = buffer.slice(PIECE_CHARS);
+        buffer = buffer.slice(end);
       }
       if (performance.now() - sliceStart > SLICE_MS) {
         await nextTask();
@@ -223,6 +245,8 @@ async function writePieces(files: PiecewiseBridge, opened: unknown, doc: BookDoc
       const failed = await send(buffer);
       if (failed) return failed;
     }
+    const failed = await arrived(0);
+    if (failed) return failed;
     const closed = await files.writeClose({ id, commit: true });
     return isRecord(closed) ? (closed as RoadAnswer) : { ok: false, error: empty };
   } catch (error) {
@@ -513,6 +537,11 @@ export function parseText(text: string): BookParseResult {
   return BookFile.parseAny(text);
 }
 
+/** As `parseText`, letting the page run between slices of the text: what the page's own openings use. */
+export function parseTextInSlices(text: string): Promise<BookParseResult> {
+  return BookFile.parseAnyInSlices(text, nextTask);
+}
+
 // ---- the recent list
 
 export function recent(): RecentBookEntry[] {
@@ -720,6 +749,7 @@ export const BookFiles = {
   open,
   openPath,
   parseText,
+  parseTextInSlices,
   recent,
   recentUnique,
   remember,

@@ -544,7 +544,7 @@ function titleOfParsed(parsed: BookParseResult): string {
 async function handleParsed(answer: ReadAnswer, mode?: OpenMode): Promise<unknown> {
   let parsed: BookParseResult;
   try {
-    parsed = files().parseText(String(answer.text ?? ''));
+    parsed = await files().parseTextInSlices(String(answer.text ?? ''));
   } catch (error) {
     tell(messageOf(error), 'error');
     return undefined;
@@ -560,8 +560,11 @@ async function handleParsed(answer: ReadAnswer, mode?: OpenMode): Promise<unknow
 /** A shelf copy of the file being opened whose text the file lacks. */
 function newerShelfCopy(path: string | null | undefined, parsed: BookParseResult) {
   if (!path || parsed.format !== 'book') return null;
+  const copies = workspace().shelf().filter((entry) => entry.path === path);
+  // the fingerprint reads the whole book: only when the shelf holds a copy of this file
+  if (!copies.length) return null;
   const print = BookFile.touches(parsed.doc);
-  return workspace().shelf().find((entry) => entry.path === path && BookFile.touches(entry.doc) !== print) ?? null;
+  return copies.find((entry) => BookFile.touches(entry.doc) !== print) ?? null;
 }
 
 async function openParsedHere(answer: ReadAnswer, parsed: BookParseResult): Promise<string | undefined> {

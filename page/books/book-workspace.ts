@@ -716,8 +716,10 @@ export async function open(doc: BookDocument, options: ReplaceOptions = {}): Pro
   if (options.shelfId) drop(options.shelfId);
   else if (options.path) {
     // A shelf copy of this file whose text differs holds changes the file never got: it stays.
-    const print = BookFile.touches(checked);
-    for (const entry of shelf()) if (entry.path === options.path && BookFile.touches(entry.doc) === print) drop(entry.id);
+    // (The fingerprint reads the whole book: only when the shelf holds a copy of this file.)
+    const copies = shelf().filter((entry) => entry.path === options.path);
+    const print = copies.length ? BookFile.touches(checked) : '';
+    for (const entry of copies) if (BookFile.touches(entry.doc) === print) drop(entry.id);
   }
   if (options.dirty) markDirty();
   return { doc: opened, result, aside };
@@ -813,7 +815,7 @@ export function restoreLast(): Promise<RestoreResult> {
 
 async function restoreRecent(): Promise<RestoreResult> {
   const files = typeof window !== 'undefined' ? window.BookFiles : undefined;
-  if (!files || typeof files.openPath !== 'function' || typeof files.parseText !== 'function') return { status: 'nothing' };
+  if (!files || typeof files.openPath !== 'function' || typeof files.parseTextInSlices !== 'function') return { status: 'nothing' };
   let list: Array<{ path?: string; title?: string }> = [];
   try {
     list = files.recent() ?? [];
@@ -825,7 +827,7 @@ async function restoreRecent(): Promise<RestoreResult> {
     try {
       const read = await files.openPath(entry.path);
       if (!read || read.ok !== true || typeof read.text !== 'string') continue;
-      const parsed = files.parseText(read.text);
+      const parsed = await files.parseTextInSlices(read.text);
       await openParsed(parsed, { path: read.path || entry.path, reload: false, restorePage: true });
       return { status: 'file', title: entry.title ?? null };
     } catch {

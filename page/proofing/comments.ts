@@ -388,7 +388,12 @@ export function ensureRail(): HTMLElement {
 }
 
 export function hideRail(): void {
-  if (rail) rail.hidden = true;
+  if (rail && !rail.hidden) rail.hidden = true;
+}
+
+/** Sets one style property of the rail, only when it changes: a write that changes nothing still costs the page a new layout. */
+function setRailStyle(name: 'top' | 'height' | 'left', value: string): void {
+  if (rail && rail.style[name] !== value) rail.style[name] = value;
 }
 
 export function renderMarkers(): void {
@@ -437,7 +442,8 @@ export function positionMarkers(): void {
   const app = getApp();
   const content = app?.pageContent;
   const box = app?.editorContainer;
-  if (!rail || !app || !content || !box || !editorVisible(app)) {
+  // without a marker to place there is nothing to measure: the page's layout is not asked for at every key
+  if (!rail || !app || !content || !box || !state.items.some((item) => item.el) || !editorVisible(app)) {
     hideRail();
     return;
   }
@@ -452,17 +458,16 @@ export function positionMarkers(): void {
     hideRail();
     return;
   }
-  rail.hidden = false;
-  rail.style.top = `${Math.round(frame.top)}px`;
-  rail.style.height = `${Math.round(frame.height)}px`;
-  rail.style.left = `${Math.round(text.right + RAIL_OFFSET)}px`;
+  setRailStyle('top', `${Math.round(frame.top)}px`);
+  setRailStyle('height', `${Math.round(frame.height)}px`);
+  setRailStyle('left', `${Math.round(text.right + RAIL_OFFSET)}px`);
   const kept: Array<{ item: CommentItem; offset: number }> = [];
   for (const item of state.items) {
     if (!item.el) continue;
     const line = lineRectOf(item.range);
     const offset = line ? line.top - frame.top : NaN;
     if (!line || offset < -20 || offset > frame.height - 4) {
-      item.el.hidden = true;
+      if (!item.el.hidden) item.el.hidden = true;
       continue;
     }
     kept.push({ item, offset: Math.round(offset) });
@@ -471,12 +476,14 @@ export function positionMarkers(): void {
     hideRail();
     return;
   }
+  if (rail.hidden) rail.hidden = false;
   kept.sort((a, b) => a.offset - b.offset);
   let floor = -Infinity;
   for (const { item, offset } of kept) {
     const top = Math.max(0, Math.max(offset, floor));
-    item.el!.hidden = false;
-    item.el!.style.top = `${top}px`;
+    const marker = item.el!;
+    if (marker.hidden) marker.hidden = false;
+    if (marker.style.top !== `${top}px`) marker.style.top = `${top}px`;
     floor = top + MARKER_HEIGHT + MARKER_GAP;
   }
 }

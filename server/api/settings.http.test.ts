@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type ServerHandle } from '../../test/harness/server';
+import { NO_UPDATE_SERVER, startServer, type ServerHandle } from '../../test/harness/server';
 import { makeTestCa, startGigachatPeer, startProviderPeer, type ProviderPeer, type Reply, type TestCa } from '../../test/peers/provider';
 
 let server: ServerHandle;
@@ -302,5 +302,72 @@ describe('a password in a connection address', () => {
     expect(giga.requests.map((q) => q.path)).toEqual(['/api/v2/oauth', '/api/v1/models']);
     expect(test.text).not.toContain(PASSWORD);
     await api('/api/settings/provider/delete', { id: 'giga-pw' });
+  });
+});
+
+describe('the settings as their files hold them now', () => {
+  let own: ServerHandle;
+  beforeAll(async () => {
+    own = await startServer();
+  });
+  afterAll(async () => {
+    await own?.stop();
+  });
+
+  const get = async (pathname: string) => (await fetch(new URL(pathname, own.url))).json();
+  const post = async (pathname: string, body: unknown) =>
+    (await fetch(new URL(pathname, own.url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
+  const configFile = (name: string) => path.join(own.dataDir, 'config', name);
+  const label = async () => (await get('/api/settings/')).settings.providers.find((p: { id: string }) => p.id === 'free')?.label;
+
+  /** Changes the free connection's label in the settings file as another program would. */
+  const relabel = (to: string, how: 'in place' | 'replaced') => {
+    const file = configFile('providers.json');
+    const data = JSON.parse(fs.readFileSync(file, 'utf8'));
+    data.providers.find((p: { id: string }) => p.id === 'free').label = to;
+    const text = `${JSON.stringify(data, null, 2)}\n`;
+    if (how === 'in place') fs.writeFileSync(file, text);
+    else {
+      fs.writeFileSync(`${file}.new`, text);
+      fs.renameSync(`${file}.new`, file);
+    }
+  };
+
+  it.each([
+    // the same length and the same file, at once after the last read: the file's times may not show the change
+    ['written in place at once, keeping its length', 'in place', 'Бесплатныя'],
+    ['replaced by another file', 'replaced', 'Переименованы другой программой'],
+  ] as const)('a settings file %s is read again by the next request', async (_name, how, to) => {
+    const before = await label();
+    relabel(to, how);
+    expect(await label()).toBe(to);
+    relabel(before, how);
+    expect(await label()).toBe(before);
+  });
+
+  it('a key file written by another program is seen by the next request, without showing the key', async () => {
+    const hasKey = async () => (await get('/api/settings/')).settings.providers.find((p: { id: string }) => p.id === 'free').hasKey;
+    expect(await hasKey()).toBe(false);
+    fs.writeFileSync(configFile('secrets.json'), JSON.stringify({ providers: { free: KEY } }), { mode: 0o600 });
+    const shown = await get('/api/settings/');
+    expect(shown.settings.providers.find((p: { id: string }) => p.id === 'free').hasKey).toBe(true);
+    expect(JSON.stringify(shown)).not.toContain(KEY);
+    fs.rmSync(configFile('secrets.json'));
+    expect(await hasKey()).toBe(false);
+  });
+
+  it('a change through the routes is answered at once by every route that reads it', async () => {
+    expect((await get('/api/update/status')).settings.url).toBe(NO_UPDATE_SERVER);
+    await post('/api/update/settings', { url: 'https://127.0.0.1:9/elsewhere/' });
+    const status = await get('/api/update/status');
+    expect(status).toMatchObject({ updateUrl: 'https://127.0.0.1:9/elsewhere/', settings: { url: 'https://127.0.0.1:9/elsewhere/' } });
+    await post('/api/update/settings', { url: NO_UPDATE_SERVER });
+    expect((await get('/api/update/status')).updateUrl).toBe(NO_UPDATE_SERVER);
+
+    await post('/api/settings/provider', { provider: { id: 'free', label: 'Через маршрут' } });
+    expect(await label()).toBe('Через маршрут');
+    // and the settings file written by hand after that is read again as well
+    relabel('Снова руками', 'in place');
+    expect(await label()).toBe('Снова руками');
   });
 });

@@ -23,6 +23,7 @@ import {
   status,
   supportHere,
   type UpdateContext,
+  type UpdateStore,
 } from '../../update';
 import type { RouteContext } from './context';
 import { openEventStream, writeEvent } from './event-stream';
@@ -35,11 +36,20 @@ export const PROGRESS_INTERVAL_MS = 250;
 
 type Body = Record<string, unknown>;
 
-/** The self-update's view of this server: its store, version, system, trusted roots and shell. */
-export function updateContext(ctx: RouteContext): UpdateContext {
-  const updates = ctx.store.loadSettings().updates;
+/**
+ * The self-update's view of this server for one request: its store, with the settings read
+ * once as the request found them, version, system, trusted roots and shell.
+ */
+export function updateContext(ctx: RouteContext, settings = ctx.store.readSettings()): UpdateContext {
+  const { updates } = settings;
+  const store: UpdateStore = {
+    updateUrl: () => updates.url ?? DEFAULT_UPDATE_URL,
+    loadSettings: () => ctx.store.loadSettings(),
+    ensureDirs: () => ctx.store.ensureDirs(),
+    paths: ctx.store.paths,
+  };
   return {
-    store: ctx.store,
+    store,
     defaultUrl: DEFAULT_UPDATE_URL,
     version: appVersion(),
     os: ctx.desktop?.os ?? process.platform,
@@ -56,8 +66,9 @@ function fail(res: ServerResponse, err: unknown, fallback: number): void {
 }
 
 function sendStatus(res: ServerResponse, ctx: RouteContext): void {
-  const u = updateContext(ctx);
-  const { url, autoCheck } = ctx.store.loadSettings().updates;
+  const settings = ctx.store.readSettings();
+  const u = updateContext(ctx, settings);
+  const { url, autoCheck } = settings.updates;
   const reply: UpdateStatusReply = { ok: true, ...status(u), settings: { url, autoCheck }, install: supportHere(u) };
   sendJSON(res, 200, reply);
 }

@@ -4,11 +4,32 @@
 
 import type { MessageChannel, RequestChannel } from '../../common/bridge';
 import { createLireniaFiles } from '../bridge-object';
+import { PIECED, PIECES_ASKED_AHEAD, PIECE_CHANNEL, type PiecedText } from './pieces';
 
 type Invoke = (channel: string, payload?: unknown) => Promise<unknown>;
 
 const scope = window as unknown as Record<string, unknown>;
 const invoke = scope.__lireniaInvoke as Invoke | undefined;
+
+/** A reply whose text waits with the platform, made whole: its pieces asked for a few at a time, joined in order. */
+async function whole(call: Invoke, reply: unknown): Promise<unknown> {
+  if (!reply || typeof reply !== 'object' || !(PIECED in reply)) return reply;
+  const { [PIECED]: pieced, ...rest } = reply as Record<string, unknown> & { [PIECED]: PiecedText };
+  const ask = (index: number) => call(PIECE_CHANNEL, { id: pieced.id, index }) as Promise<{ ok?: boolean; text?: unknown }>;
+  const asked: Array<Promise<{ ok?: boolean; text?: unknown }>> = [];
+  for (let index = 0; index < Math.min(PIECES_ASKED_AHEAD, pieced.pieces); index++) asked.push(ask(index));
+  let text = '';
+  for (let index = 0; index < pieced.pieces; index++) {
+    const piece = await asked[index];
+    if (index + PIECES_ASKED_AHEAD < pieced.pieces) asked.push(ask(index + PIECES_ASKED_AHEAD));
+    if (!piece || piece.ok !== true || typeof piece.text !== 'string') {
+      await Promise.allSettled(asked);
+      return { ok: false, error: 'Ответ пришёл не весь' };
+    }
+    text += piece.text;
+  }
+  return { ...rest, text };
+}
 
 if (window === window.top && typeof invoke === 'function') {
   const listeners = new Map<MessageChannel, Array<(payload: unknown) => void>>();
@@ -27,7 +48,7 @@ if (window === window.top && typeof invoke === 'function') {
   });
   const files = createLireniaFiles(
     {
-      invoke: (channel: RequestChannel, payload?: unknown) => invoke(channel, payload),
+      invoke: async (channel: RequestChannel, payload?: unknown) => whole(invoke, await invoke(channel, payload)),
       listen: (channel, listener) => {
         const list = listeners.get(channel) ?? [];
         list.push(listener);

@@ -13,6 +13,8 @@ import { realClock } from '../clock';
 import type { PdfOptions, WindowOptions } from '../port';
 import { ScriptedPlatform, ScriptedWindowBase, type MemoryPlatformOptions } from '../testing/memory-platform';
 import { FOREIGN_SENDER_REPLY, isOwnOrigin } from '../window-policy';
+import { pieceEnd } from '../../common/pieces';
+import { PIECED, PIECE_CHANNEL, REPLY_PIECE_CHARS } from './pieces';
 
 let bridgeScript: string | null = null;
 
@@ -100,6 +102,9 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
   private readonly pageScripts: string[];
   /** Every bridge request of the pages with the shell's reply, in order. */
   readonly bridgeLog: Array<{ window: ChromiumWindow; channel: string; payload: unknown; reply: unknown }> = [];
+  /** Texts of replies that travel in pieces, by their id: the page it is for, where each piece ends, and the pieces not yet taken. */
+  private readonly pieced = new Map<string, { page: Page; text: string; ends: number[]; left: Set<number> }>();
+  private piecedCount = 0;
 
   constructor(options: ChromiumPlatformOptions) {
     super(options);
@@ -119,13 +124,15 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
         const win = this.byPage.get(source.page);
         if (!win || source.frame !== source.page.mainFrame() || !isOwnOrigin(source.frame.url(), this.trustedBase())) return FOREIGN_SENDER_REPLY;
         if (channel === '__document') {
+          this.dropPieced(source.page);
           win.emit('navigated');
           return { ok: true };
         }
+        if (channel === PIECE_CHANNEL) return this.pieceOf(source.page, payload);
         if (!isRequestChannel(channel)) return FOREIGN_SENDER_REPLY;
         const reply = await this.invoke(win, channel, payload);
         this.bridgeLog.push({ window: win, channel, payload, reply });
-        return reply;
+        return this.inPieces(source.page, reply);
       });
       await context.addInitScript({ content: chromiumBridgeScript() });
       for (const content of this.pageScripts) await context.addInitScript({ content });
@@ -134,11 +141,40 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
     return this.context;
   }
 
+  /** A reply whose text is longer than a piece, with its text left here for the page to ask for. */
+  private inPieces(page: Page, reply: unknown): unknown {
+    if (!reply || typeof reply !== 'object') return reply;
+    const { text, ...rest } = reply as Record<string, unknown>;
+    if (typeof text !== 'string' || text.length <= REPLY_PIECE_CHARS) return reply;
+    const ends: number[] = [];
+    for (let at = 0; at < text.length; at = ends[ends.length - 1]!) ends.push(pieceEnd(text, at, REPLY_PIECE_CHARS));
+    const id = `${++this.piecedCount}`;
+    this.pieced.set(id, { page, text, ends, left: new Set(ends.keys()) });
+    return { ...rest, [PIECED]: { id, pieces: ends.length } };
+  }
+
+  /** One piece of a waiting text; the text is let go once every piece was taken. */
+  private pieceOf(page: Page, payload: unknown): unknown {
+    const { id, index } = (payload ?? {}) as { id?: unknown; index?: unknown };
+    const entry = typeof id === 'string' ? this.pieced.get(id) : undefined;
+    if (!entry || entry.page !== page || typeof index !== 'number' || !entry.left.has(index)) return FOREIGN_SENDER_REPLY;
+    entry.left.delete(index);
+    if (!entry.left.size) this.pieced.delete(id as string);
+    return { ok: true, text: entry.text.slice(index ? entry.ends[index - 1] : 0, entry.ends[index]) };
+  }
+
+  /** Lets go of the texts a page left unasked for (it closed, or a new document came). */
+  private dropPieced(page: Page): void {
+    for (const [id, entry] of this.pieced) if (entry.page === page) this.pieced.delete(id);
+  }
+
   /** Opens the Chromium page behind a window. */
   async newPage(win: ChromiumWindow): Promise<Page> {
     const context = await this.sharedContext();
     const page = await context.newPage();
     this.byPage.set(page, win);
+    // texts the page never asked for in full go with it
+    page.on('close', () => this.dropPieced(page));
     await page.route('**/*', (route) => {
       const request = route.request();
       if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !win.allows(request.url())) {

@@ -267,6 +267,29 @@ describe('a window whose book cannot be put away', () => {
   });
 });
 
+describe('a long book through the bridge', () => {
+  it('goes to its file in pieces and comes back whole, with letters outside the basic plane across the edges of the pieces', async () => {
+    // "x😀" three units at a time: some edge of a piece falls inside a pair, whatever the length of the text before it
+    const chapters = [`<p>${'x😀'.repeat(300_000)}</p>`, `<p>${'дорога через лес '.repeat(30_000)}</p>`];
+    const file = path.join(books, 'Длинная.lnbook');
+    platform.saveAnswers.push(file);
+    const saved = await page.evaluate(async (contents) => {
+      const w = window as any;
+      const doc = w.BookFile.validate({
+        format: 'lirenia-book',
+        project: { id: 'long', title: 'Длинная' },
+        pages: contents.map((content: string, i: number) => ({ id: `c${i}`, title: `Глава ${i + 1}`, parentId: 'long', order: i, content })),
+      });
+      return w.BookFiles.saveAs(doc);
+    }, chapters);
+    expect(saved).toMatchObject({ saved: true, path: file });
+    expect(pageTexts(readBook(file))).toEqual(chapters);
+    const read = await page.evaluate((target) => (window as any).BookFiles.openPath(target), file);
+    expect(Object.keys(read).sort()).toEqual(['ok', 'path', 'text']);
+    expect(read.text === fs.readFileSync(file, 'utf8')).toBe(true);
+  });
+});
+
 describe('quitting', () => {
   it('every window puts its book away before the application quits: a file book into its file, a book without one onto the shelf', async () => {
     const second = platform.windows[1];

@@ -63,6 +63,23 @@ describe('comments on a page', () => {
     await app?.close();
   });
 
+  it('leaves the rail alone while the page has no comment to place on it: typing and a resized window touch nothing there', async () => {
+    await openFreshPage(page, TEXT);
+    await page.evaluate(() => {
+      const rail = document.getElementById('commentsRail');
+      const w = window as any;
+      w.__railChanges = 0;
+      if (rail) new MutationObserver((records) => (w.__railChanges += records.length)).observe(rail, { attributes: true, childList: true, subtree: true });
+    });
+    await page.locator('#pageContent p').first().click();
+    await page.keyboard.type('Утро. ');
+    await page.waitForFunction(() => (window as any).__lireniaAppInstance.pages.some((p: any) => String(p.content).includes('Утро.')));
+    // the window's resize places the markers at once
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    expect(await page.evaluate(() => (window as any).__railChanges)).toBe(0);
+    expect(await page.evaluate(() => document.getElementById('commentsRail')?.hidden ?? true)).toBe(true);
+  });
+
   it('tints the commented fragment, numbers it on the rail and opens its card', async () => {
     await openFreshPage(page, TEXT);
     await select(page, 'Туман');

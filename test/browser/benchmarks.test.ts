@@ -1,0 +1,61 @@
+// Every benchmark runs to its figures: each is started as an author of the
+// project starts it (`npm run bench -- <name>`) on its smallest input, and its
+// output must hold the lines of its figures, each with a number. Nothing here
+// looks at how fast anything is.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PROJECT_DIR } from '../harness/server';
+
+/** A figure: a number, not NaN nor Infinity. */
+const N = String.raw`\d[\d\s.,]*`;
+
+/** Each benchmark with the figure lines its output must hold. */
+const BENCHMARKS: Array<[name: string, figures: RegExp[]]> = [
+  ['ai-review', [new RegExp(`длинные абзацы[\\s\\S]*отношение ${N}`), new RegExp(`короткие абзацы[\\s\\S]*отношение ${N}`)]],
+  ['autosave-load', ['POST /api/pages.php', 'GET /api/settings'].map((c) => new RegExp(`${c}\\s+median ours\\s+${N} ms.* ratio ${N}`))],
+  ['book-files', [new RegExp(`save as .* ratio ${N}`), new RegExp(`open .* ratio ${N}`), new RegExp(`autosave .* ratio ${N}`)]],
+  ['chat-latency', [new RegExp(`first delta, median\\s+${N} ms\\s+${N} ms`), new RegExp(`50 concurrent streams[\\s\\S]*done, median\\s+${N} ms`)]],
+  ['chat-request', [new RegExp(`до ухода запроса: .*отношение ${N}`), new RegExp(`ничего не менялось: .*отношение ${N}`)]],
+  ['chat-stream', [new RegExp(`20000\\s+${N}\\s+${N}\\s+${N}`), new RegExp(`Поиск по .*отношение ${N}`)]],
+  ['editor-paste', [new RegExp(`вставка\\s+наша: .*отношение ${N}`)]],
+  ['editor-typing', [new RegExp(`обработка нажатия .*отношение медиан ${N}`), new RegExp(`нажатие до второго кадра .*отношение медиан ${N}`)]],
+  ['export', [new RegExp(`EPUB .*медленнее в ${N}`), new RegExp(`DOCX .*медленнее в ${N}`)]],
+  ['extract', [new RegExp(`ours, page by page\\s+${N}\\s+${N}`), new RegExp(`DOCX, ours: median ${N}`)]],
+  ['page-startup', [new RegExp(`Запуск до готовности .*отношение ${N}`), new RegExp(`простые строки DOM .*отношение ${N}`), new RegExp(`отношение записи ${N}`)]],
+  ['server-throughput', ['static file', 'GET /api/settings', 'GET /api/update/status', 'POST /api/pages.php'].map((c) => new RegExp(`${c}.* ratio ${N}`))],
+  ['settings-screen', [new RegExp(`Открытие на разделе providers .*отношение ${N}`), new RegExp(`Нажатие в поиске разделов: .*отношение ${N}`)]],
+  ['spell', [new RegExp(`отношение времени: ${N}`), new RegExp(`разные слова .*отношение ${N}`), new RegExp(`от «ready» до кадра с подчёркиваниями: ${N}`)]],
+];
+
+/** Runs one benchmark on its smallest input; gives its exit code and everything it printed. */
+function runBenchmark(name: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_DIR, 'scripts', 'bench.ts'), name], {
+      cwd: PROJECT_DIR,
+      env: { ...process.env, LN_BENCH_SMALLEST: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+describe.concurrent('benchmarks on their smallest input', () => {
+  it('every benchmark is in the table', () => {
+    const files = fs.readdirSync(path.join(PROJECT_DIR, 'bench')).filter((f) => f.endsWith('.ts')).map((f) => f.slice(0, -3));
+    expect(BENCHMARKS.map(([name]) => name).sort()).toEqual(files.sort());
+  });
+
+  it.each(BENCHMARKS)('%s prints its figures', { timeout: 240_000 }, async (name, figures) => {
+    const { code, output } = await runBenchmark(name);
+    // what it printed last says where it stopped
+    const tail = output.slice(-4000);
+    expect(code, tail).toBe(0);
+    expect(output, tail).not.toMatch(/\bNaN\b|Infinity/);
+    for (const figure of figures) expect(output, tail).toMatch(figure);
+  });
+});
