@@ -14,6 +14,11 @@ declare module './app' {
     sidebarChildIndex: Map<string, PageRecord[]> | null;
     /** Where the rows of one drawing of the tree are collected before they replace the list at once. */
     sidebarDrawTarget: DocumentFragment | null;
+    /**
+     * True while a redraw of the tree left the rows of the last drawing in place (drawn from the
+     * same records, untouched since): a contribution that marks the rows by the records may leave them.
+     */
+    sidebarRowsKept: boolean;
     renderPagesList(): void;
     renderPageItem(page: PageRecord, level: number): void;
     renderFavoritesList(): void;
@@ -189,7 +194,8 @@ function drawPagesList(this: LireniaApp): void {
   });
   const key = drawnFrom(this);
   const last = drawnTrees.get(this);
-  if (last && last.list === list && last.key === key && !last.touched && !last.watch?.takeRecords().length) return;
+  this.sidebarRowsKept = !!last && last.list === list && last.key === key && !last.touched && !last.watch?.takeRecords().length;
+  if (this.sidebarRowsKept) return;
   if (last?.list === list) last.key = key;
   else {
     last?.watch?.disconnect();
@@ -221,6 +227,7 @@ defineMethods({
       renderPagesListHook.call((app) => drawPagesList.call(app), this);
     } finally {
       settleDrawnTree(this);
+      this.sidebarRowsKept = false;
     }
   },
 
@@ -371,7 +378,7 @@ defineMethods({
   },
 });
 
-defineFields({ sidebarChildIndex: () => null, sidebarDrawTarget: () => null });
+defineFields({ sidebarChildIndex: () => null, sidebarDrawTarget: () => null, sidebarRowsKept: () => false });
 
 /**
  * A row title cut off by the sidebar's width shows its whole text in the
