@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshPage } from '../test/dom/app-fixture';
 import { describeHookPoints } from './core/hooks';
+import { selectPageHook } from './core/records';
 
 // The instance is made on a timer once the page is parsed: the timers wait
 // until every module is in, as they do in the one script of the built page.
@@ -60,5 +61,11 @@ describe('the page put together', () => {
       'updateDocumentTitle: book-menu:title',
       'updateNavigation: outline:rail',
     ]);
+  });
+
+  it('is sealed: an order naming an absent contribution is refused, and leaves the order as it was', () => {
+    const before = selectPageHook.describe();
+    expect(() => selectPageHook.add('test:late', (next, ...args) => next(...args), { after: 'nobody:here' })).toThrow(/«selectPage».*«nobody:here»/);
+    expect(selectPageHook.describe()).toEqual(before);
   });
 });

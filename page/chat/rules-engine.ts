@@ -14,6 +14,20 @@ export const ENGINE_RULES_LIMIT = 4000;
 
 export type PrioritizedRule = RuleRecord & { priority: number; isTopPriority: boolean };
 
+/** Which of the switched-on rules a request sees, and how the summary names that choice. */
+export interface RulesScopeView {
+  label: string;
+  admits(rule: RuleRecord): boolean;
+}
+
+/** The scope of the current request; none (every rule) unless a module gives one. */
+let scopeOfRequest: () => RulesScopeView | null = () => null;
+
+/** Gives the scope of a request: the rules per manuscript do (`page/chat/rules-groups.ts`). */
+export function setRulesScope(provider: () => RulesScopeView | null): void {
+  scopeOfRequest = provider;
+}
+
 /**
  * Plain text of rule markup, parsed inertly. Paragraphs, list items and other
  * blocks stand on lines of their own and a line break is a line feed, so two
@@ -84,7 +98,9 @@ export class RulesEngine {
   }
 
   getEnabledRules(): RuleRecord[] {
-    return this.getAllRules().filter((rule) => this.enabledRules.has(rule.id));
+    const enabled = this.getAllRules().filter((rule) => this.enabledRules.has(rule.id));
+    const scope = scopeOfRequest();
+    return scope ? enabled.filter((rule) => scope.admits(rule)) : enabled;
   }
 
   getRulesWithPriority(): PrioritizedRule[] {
@@ -133,11 +149,12 @@ export class RulesEngine {
   }
 
   getRulesSummaryForAI(): string {
+    const label = scopeOfRequest()?.label ?? 'все правила';
     const enabled = this.getEnabledRules();
     if (!this.rules.length) return 'В разделе «Правила» пока нет ни одного правила.';
-    if (!enabled.length) return `Для текущего запроса активных правил нет (все правила); всего в разделе «Правила»: ${this.rules.length}.`;
+    if (!enabled.length) return `Для текущего запроса активных правил нет (${label}); всего в разделе «Правила»: ${this.rules.length}.`;
     const lines = [
-      `Правила для текущего запроса (все правила): ${enabled.length}.`,
+      `Правила для текущего запроса (${label}): ${enabled.length}.`,
       'ВАЖНО: «Правила» — отдельный раздел в настройках приложения, это НЕ страницы.',
       `${TOP_PRIORITY_MARKER}"${this.titleText(enabled[0])}" (первое правило в списке).`,
     ];

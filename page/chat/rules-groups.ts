@@ -6,7 +6,7 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from '../core/app';
 import { truncateForAIHook } from '../core/ai-support';
 import { startupSteps } from '../core/startup';
-import { RulesEngine, ruleHtmlToPlainText, TOP_PRIORITY_MARKER, UNTITLED_RULE } from './rules-engine';
+import { setRulesScope, UNTITLED_RULE } from './rules-engine';
 import { byOrder, PageTree } from '../core/page-tree';
 import { storageGet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
@@ -137,37 +137,20 @@ declare global {
 
 function install(): void {
   if (typeof window === 'undefined' || typeof window.RulesEngine !== 'function') return;
-  const proto = window.RulesEngine.prototype as RulesEngine;
-  const baseEnabled = proto.getEnabledRules;
-  proto.getEnabledRules = function scopedEnabledRules(this: RulesEngine): RuleRecord[] {
-    const enabled = baseEnabled.call(this);
+  // a request made from a page sees the general rules and those of the page's manuscript
+  setRulesScope(() => {
     const scope = rulesScope();
-    if (!scope.known) return enabled;
+    if (!scope.known) return null;
     const app = instance();
     const pages = app && Array.isArray(app.pages) ? app.pages : [];
-    return enabled.filter((rule) => {
-      const project = ruleProject(rule, pages);
-      return project === null || (!!scope.projectId && project === scope.projectId);
-    });
-  };
-  proto.getRulesSummaryForAI = function scopedSummary(this: RulesEngine): string {
-    const scope = rulesScope();
-    const label = scopeLabel(scope);
-    const enabled = this.getEnabledRules();
-    const title = (rule: RuleRecord) => ruleHtmlToPlainText(rule.title) || UNTITLED_RULE;
-    if (!enabled.length && this.rules.length) {
-      return `Для текущего запроса активных правил нет (${label}); всего в разделе «Правила»: ${this.rules.length}.`;
-    }
-    if (!this.rules.length) return 'В разделе «Правила» пока нет ни одного правила.';
-    const lines = [
-      `Правила для текущего запроса (${label}): ${enabled.length}.`,
-      'ВАЖНО: «Правила» — отдельный раздел в настройках приложения, это НЕ страницы.',
-      `${TOP_PRIORITY_MARKER}"${title(enabled[0])}" (первое правило в списке).`,
-    ];
-    if (enabled.length > 1) lines.push(`Остальные правила: ${enabled.slice(1).map((r) => `"${title(r)}"`).join(', ')}.`);
-    lines.push('', 'Полное содержимое правил приводится ниже в порядке приоритета (сверху вниз).');
-    return lines.join('\n');
-  };
+    return {
+      label: scopeLabel(scope),
+      admits: (rule) => {
+        const project = ruleProject(rule, pages);
+        return project === null || (!!scope.projectId && project === scope.projectId);
+      },
+    };
+  });
 
   defineMethods({
     getRulesTextForAI(this: LireniaApp): string {

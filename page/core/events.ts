@@ -1,8 +1,8 @@
 // Wiring of the page's controls, the editable title and text, the keyboard and
 // the window's life-cycle events. Every listener looks its operation up on the
-// instance when the event fires, so wrappers installed by later modules take
-// effect for controls wired before them; an operation whose module is absent
-// is skipped.
+// instance when the event fires, so an operation defined by a module loaded
+// later is reached from controls wired before it; an operation whose module is
+// absent is skipped.
 import { afterPaint } from './after-paint';
 import { LireniaApp, defineMethods } from './app';
 import { trimmedTitle } from './globals';

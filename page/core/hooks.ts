@@ -203,6 +203,7 @@ export class PipeHook<T, A extends unknown[] = []> extends OrderedHook<(value: T
 export class AroundHook<A extends unknown[], R> extends OrderedHook<(next: (...args: A) => R, ...args: A) => R> {
   call(body: (...args: A) => R, ...args: A): R {
     const chain = this.ordered();
+    if (chain.length === 0) return body(...args);
     const at = (index: number) => (...callArgs: A): R =>
       index >= chain.length ? body(...callArgs) : chain[index](at(index + 1), ...callArgs);
     return at(0)(...args);

@@ -231,6 +231,13 @@ function storeEditorText(app: LireniaApp, what: EditorStore): void {
   else flushCopy(app);
 }
 
+/** An emptied editor never overwrites a page that has substance. */
+function blankWouldErase(app: LireniaApp, page: PageRecord, title: string, html: string): boolean {
+  if (title.trim() || app.htmlHasSubstance(html) || !app.htmlHasSubstance(page.content)) return false;
+  console.warn('saveCurrentPage: пустой редактор не затирает страницу', page.id);
+  return true;
+}
+
 function savePage(app: LireniaApp): void {
   if (!app.currentPageId) return;
   const page = app.pages.find((p) => p.id === app.currentPageId);
@@ -241,10 +248,7 @@ function savePage(app: LireniaApp): void {
   }
   const title = app.pageTitle?.textContent ?? '';
   const html = app.pageContent?.innerHTML ?? '';
-  if (!title.trim() && !app.htmlHasSubstance(html) && app.htmlHasSubstance(page.content)) {
-    console.warn('saveCurrentPage: пустой редактор не затирает страницу', page.id);
-    return;
-  }
+  if (blankWouldErase(app, page, title, html)) return;
   const titleChanged = title !== page.title;
   page.title = title;
   page.content = html;
@@ -265,10 +269,7 @@ function flushCopy(app: LireniaApp): void {
   if (app.currentPageId !== page.id || app.pageEditorShownId !== page.id || !app.pageContent) return;
   const html = app.pageContent.innerHTML;
   const title = app.pageTitle?.textContent ?? '';
-  if (!title.trim() && !app.htmlHasSubstance(html) && app.htmlHasSubstance(page.content)) {
-    console.warn('saveCurrentPage: пустой редактор не затирает страницу', page.id);
-    return;
-  }
+  if (blankWouldErase(app, page, title, html)) return;
   page.content = html;
 }
 

@@ -1,7 +1,7 @@
 // Runs of operations on the instance that go on when one of them fails: the
 // input pipeline of the page text and the refresh after a paste or a drop.
-// Each step looks its method up on the instance when it runs, so wrappers
-// installed by later modules take effect, and the compiler checks the call.
+// Each step looks its method up on the instance when it runs, and the compiler
+// checks the call.
 import type { LireniaApp } from './app';
 
 /** One step: a name for the log and the call it makes. */

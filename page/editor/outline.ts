@@ -331,25 +331,14 @@ updateNavigationHook.add('outline:rail', () => {
   render();
 });
 
-// a newly opened text starts its sections from the first
-selectPageHook.add(
-  'outline:rail',
-  (next, ...args) => {
-    activeIndex = -1;
-    next(...args);
-    render();
-  },
-  { after: 'book-menu:welcome' },
-);
-selectRuleHook.add(
-  'outline:rail',
-  (next, ...args) => {
-    activeIndex = -1;
-    next(...args);
-    render();
-  },
-  { after: 'review:close' },
-);
+/** Around opening a page or a rule: a newly opened text starts its sections from the first. */
+function freshRail<A extends unknown[]>(next: (...args: A) => void, ...args: A): void {
+  activeIndex = -1;
+  next(...args);
+  render();
+}
+selectPageHook.add('outline:rail', freshRail, { after: 'book-menu:welcome' });
+selectRuleHook.add('outline:rail', freshRail, { after: 'review:close' });
 
 storeEditorTextHook.add('outline:mark', (next, ...args) => withoutMark(() => next(...args)), { after: 'comments:sync' });
 

@@ -2,7 +2,7 @@
 // merged document: the format note of the dialog, the open-page path of the
 // confirm button, the print document (cleaned of everything that could run or
 // fetch) and its printing through the shell, or through a print window in a
-// plain browser. The folder scope wraps these (`folder-export`).
+// plain browser. The folder scope contributes to these (`folder-export`).
 import type { LireniaFiles } from '../../common/bridge';
 import type { PageRecord } from '../../common/desk';
 import { escapeHtml } from '../../common/escape';

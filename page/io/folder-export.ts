@@ -1,7 +1,7 @@
 // The folder scope of the export dialog and its second entry, the page tree's
 // menu: a folder or manuscript is exported with its own text only, or with
-// everything under it as one document (one book for the e-book formats). The
-// dialog's methods are wrapped here; a confirmed choice is routed to the
+// everything under it as one document (one book for the e-book formats). It
+// contributes to the dialog's methods; a confirmed choice is routed to the
 // e-book export, the PDF export or the DOCX writer. An export that fails is
 // told in the dialog, which then stays open.
 // Published as `window.FolderExport`.

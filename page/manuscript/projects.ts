@@ -1,9 +1,10 @@
 // The manuscript tree in the sidebar: the core's flat rows become manuscripts,
 // folders and pages, each with its own menu; manuscripts and folders are
 // created in the right place and renamed in their row; the moves (delete,
-// duplicate, drag and drop) are in tree-moves.ts. The module wraps the tree
-// drawing, the row menu and page creation of the central class and replaces its
-// simpler moves; without the central class it installs nothing.
+// duplicate, drag and drop) are in tree-moves.ts. The module contributes to the
+// tree drawing, the row menu, the delete question and page creation of the
+// central class and defines its moves; without the central class it installs
+// nothing.
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from '../core/app';
 import { children, count, normalize } from '../core/page-tree';
