@@ -104,8 +104,8 @@ const CSS = `
 
 /* status lines */
 .ktp-status { min-height: 1.45em; color: var(--text-soft); font-size: 13px; }
-.ktp-status--section { min-height: 0; margin: 0 0 10px; }
-.ktp-status--section:empty { display: none; }
+/* the section's line keeps its place while empty, so the rows under it stay under the pointer when a note appears */
+.ktp-status--section { margin: 0 0 10px; }
 .ktp-status.is-ok { color: var(--ok); }
 .ktp-status.is-err { color: var(--danger); }
 

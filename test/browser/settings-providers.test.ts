@@ -164,6 +164,24 @@ describe('the key state in the list', () => {
   });
 });
 
+describe('the switch of a row', () => {
+  it('stays under the pointer when the section says what it did, so a second click turns the provider back on', async () => {
+    const { page } = app;
+    await openSettings(page);
+    const row = page.locator('.ktp-provider-row').first();
+    const name = (await row.locator('.ktp-row-title').first().textContent())!.trim();
+    const sw = row.locator('label.ktp-switch');
+    const box = (await sw.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.click(at.x, at.y);
+    await statusSays(page, `Провайдер отключён: ${name}`);
+    expect((await sw.boundingBox())!.y).toBe(box.y);
+    await page.mouse.click(at.x, at.y);
+    await statusSays(page, `Провайдер включён: ${name}`);
+    expect(await sw.locator('input').isChecked()).toBe(true);
+  });
+});
+
 describe('the local Ollama card', () => {
   it('connects Ollama, downloads a model with progress while an open editor keeps its typed name, and removes a model', async () => {
     const { page } = app;
