@@ -205,6 +205,8 @@ const CSS = `
 .ktp-modal-foot { display: flex; align-items: center; justify-content: space-between; gap: 12px; flex-wrap: wrap; padding: 12px 16px; border-top: 1px solid var(--border); }
 .ktp-modal-foot-left, .ktp-modal-foot-right { display: flex; align-items: center; flex-wrap: wrap; gap: 10px; }
 .ktp-modal-foot-left { flex: 1 1 auto; min-width: 0; }
+/* the buttons stay at the right also on a line of their own, when a long note takes the first one */
+.ktp-modal-foot-right { margin-left: auto; }
 .ktp-modal-field { display: inline-flex; align-items: center; gap: 6px; color: var(--text-soft); font-size: 13px; }
 .ktp-modal-counter { color: var(--text-faint); font-size: 13px; }
 

@@ -164,13 +164,16 @@ describe('the key state in the list', () => {
   });
 });
 
-describe('the switch of a row', () => {
-  it('stays under the pointer when the section says what it did, so a second click turns the provider back on', async () => {
+describe('controls under the pointer', () => {
+  it('a row\'s switch stays under the pointer when the section says what it did, so a second click turns the provider back on', async () => {
     const { page } = app;
     await openSettings(page);
     const row = page.locator('.ktp-provider-row').first();
     const name = (await row.locator('.ktp-row-title').first().textContent())!.trim();
     const sw = row.locator('label.ktp-switch');
+    // the section has nothing to say yet
+    expect(await page.locator('#ktpStatus').textContent()).toBe('');
+    await sw.scrollIntoViewIfNeeded();
     const box = (await sw.boundingBox())!;
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await page.mouse.click(at.x, at.y);
@@ -179,6 +182,24 @@ describe('the switch of a row', () => {
     await page.mouse.click(at.x, at.y);
     await statusSays(page, `Провайдер включён: ${name}`);
     expect(await sw.locator('input').isChecked()).toBe(true);
+  });
+
+  it('the editor keeps its buttons in place when its note changes length, so a second click on «Сохранить» saves again', async () => {
+    const { page } = app;
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Свой OpenAI-совместимый сервер', exact: true }).click();
+    await statusSays(page, 'Провайдер добавился — укажите ключ (если нужен) и сохраните', 'ktpProviderModalStatus');
+    await page.fill('#ktpLabel', 'Под курсором');
+    await page.fill('#ktpBaseUrl', `${peer.url}/v1`);
+    await page.fill('#ktpApiKey', KEY);
+    const box = (await editorButton('Сохранить').boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.click(at.x, at.y);
+    await statusSays(page, 'Сохранилось', 'ktpProviderModalStatus');
+    expect(await editorButton('Сохранить').boundingBox()).toEqual(box);
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent, at)).toBe('Сохранить');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => editor().count()).toBe(0);
   });
 });
 
