@@ -36,13 +36,16 @@ export interface PdfPageModel {
 }
 
 export const identity = (): PdfMatrix => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
-export const translate = (x: number, y: number): PdfMatrix => ({ a: 1, b: 0, c: 0, d: 1, e: x, f: y });
 export function multiply(m: PdfMatrix, n: PdfMatrix): PdfMatrix {
   return {
     a: m.a * n.a + m.b * n.c, b: m.a * n.b + m.b * n.d,
     c: m.c * n.a + m.d * n.c, d: m.c * n.b + m.d * n.d,
     e: m.e * n.a + m.f * n.c + n.e, f: m.e * n.b + m.f * n.d + n.f,
   };
+}
+/** The translation by (x, y) followed by `m`: `m` with its origin moved, made in one step. */
+export function translated(x: number, y: number, m: PdfMatrix): PdfMatrix {
+  return { a: m.a, b: m.b, c: m.c, d: m.d, e: x * m.a + y * m.c + m.e, f: x * m.b + y * m.d + m.f };
 }
 export function transform(m: PdfMatrix, x: number, y: number): [number, number] {
   return [m.a * x + m.c * y + m.e, m.b * x + m.d * y + m.f];
@@ -178,7 +181,7 @@ function advanceString(st: PdfRunState, raw: string): void {
     }
   }
   sum *= st.hScale / 100;
-  if (sum !== 0) st.tm = multiply(translate(sum, 0), st.tm);
+  if (sum !== 0) st.tm = translated(sum, 0, st.tm);
 }
 
 function finishFragment(st: PdfRunState, ctx: PdfRunContext, text: string, sx: number, sy: number): void {
@@ -221,7 +224,7 @@ function showArray(st: PdfRunState, ctx: PdfRunContext, v: Operand): void {
       }
       advanceString(st, el.raw);
     } else if (typeof el === 'number') {
-      st.tm = multiply(translate(((-el / 1000) * size * st.hScale) / 100, 0), st.tm);
+      st.tm = translated(((-el / 1000) * size * st.hScale) / 100, 0, st.tm);
       if (tjSeparatesWords(el, st.hScale) && lastCode >= 0 && !isWhiteCode(lastCode)) {
         parts.push(' ');
         lastCode = 0x20;
@@ -232,7 +235,7 @@ function showArray(st: PdfRunState, ctx: PdfRunContext, v: Operand): void {
 }
 
 function nextLine(st: PdfRunState): void {
-  st.tlm = multiply(translate(0, -st.leading), st.tlm);
+  st.tlm = translated(0, -st.leading, st.tlm);
   st.tm = st.tlm;
 }
 
@@ -356,7 +359,7 @@ function execute(op: string, ops: Operand[], resources: PdfValue, st: PdfRunStat
     case 'TD': {
       const tx = typeof first === 'number' ? first : 0;
       const ty = typeof second === 'number' ? second : 0;
-      st.tlm = multiply(translate(tx, ty), st.tlm);
+      st.tlm = translated(tx, ty, st.tlm);
       st.tm = st.tlm;
       if (op === 'TD' && typeof second === 'number') st.leading = -ty;
       break;
