@@ -9,7 +9,7 @@ import {
 } from './pdf-objects';
 import type { PdfFontRecord } from './pdf-fonts';
 import { _internals as R, learnCp1251, type PdfContentToken } from './pdf-text';
-import { decodeImage, type PdfDecodedImage } from './pdf-images';
+import { decodeImage, type PdfDecodedImage, type PictureQueue } from './pdf-images';
 
 export const MAX_FORM_DEPTH = 8;
 const MAX_SAVED_STATES = 100_000;
@@ -74,6 +74,8 @@ export interface PdfRunContext {
   imageCache: Map<number, PdfDecodedImage | null>;
   /** Whether pictures are decoded and placed (a reading for the text alone leaves them). */
   pictures?: boolean;
+  /** Where large pictures are decoded while the pages go on being read. */
+  later?: PictureQueue;
   /** Tokens of form streams by object number, so a form drawn many times is read once. */
   formTokens?: Map<number, PdfContentToken[] | null>;
 }
@@ -263,7 +265,10 @@ function drawXObject(st: PdfRunState, ctx: PdfRunContext, resources: PdfValue, n
     const b = boxOf(st.ctm, [[0, 0], [1, 0], [0, 1], [1, 1]]);
     if (b.w < 3 || b.h < 3) return;
     chargeItem();
-    ctx.images.push({ dataUrl: img.dataUrl, x: b.x - ctx.originX, y: b.y - ctx.originY, width: b.w, height: b.h });
+    const entry = { dataUrl: img.dataUrl, x: b.x - ctx.originX, y: b.y - ctx.originY, width: b.w, height: b.h };
+    ctx.images.push(entry);
+    // a picture still being decoded gets its data later
+    if (!img.dataUrl) ctx.later?.place(img, entry);
   } else if (subtype === 'Form' && depth < MAX_FORM_DEPTH) {
     const cache = (ctx.formTokens ??= new Map());
     let tokens = cache.get(rec.num);
@@ -418,16 +423,26 @@ function execute(op: string, ops: Operand[], resources: PdfValue, st: PdfRunStat
 export interface PdfPagesOptions {
   /** Decode and place the pictures (true unless told otherwise). */
   pictures?: boolean;
+  /**
+   * Where large pictures are decoded while the pages go on being read; their
+   * page entries have empty data URLs until it has settled them.
+   */
+  later?: PictureQueue;
 }
 
 /** Reads every page of a PDF file into a page model. */
 export function parsePdfPages(bytes: Uint8Array | null | undefined, options: PdfPagesOptions = {}): { pages: PdfPageModel[]; hasText: boolean } {
-  if (!bytes || !bytes.length) return { pages: [], hasText: false };
+  const pages = [...readPdfPages(bytes, options)];
+  return { pages, hasText: pages.some((p) => p.fragments.length > 0) };
+}
+
+/** The page models of a PDF file, one page read at each step. */
+export function* readPdfPages(bytes: Uint8Array | null | undefined, options: PdfPagesOptions = {}): Generator<PdfPageModel, void, undefined> {
+  if (!bytes || !bytes.length) return;
   const text = latin1Text(bytes);
   const objects = R.scanObjects(text, bytes);
   R.loadObjectStreams(objects, text);
   const imageCache = new Map<number, PdfDecodedImage | null>();
-  const pages: PdfPageModel[] = [];
   for (const entry of R.collectPages(objects)) {
     const mb = entry.mediaBox;
     const num = (i: number): number | null => (Array.isArray(mb) && typeof mb[i] === 'number' ? (mb[i] as number) : null);
@@ -442,13 +457,15 @@ export function parsePdfPages(bytes: Uint8Array | null | undefined, options: Pdf
       ctm: identity(), stack: [], tm: identity(), tlm: identity(), font: null, fonts,
       fontSize: 10, charSpacing: 0, wordSpacing: 0, hScale: 100, leading: 0, pathStart: null, overflow: 0,
     };
-    const ctx: PdfRunContext = { objects, text, originX, originY, fragments: [], images: [], rects: [], lines: [], imageCache, pictures: options.pictures !== false };
+    const ctx: PdfRunContext = {
+      objects, text, originX, originY, fragments: [], images: [], rects: [], lines: [], imageCache,
+      pictures: options.pictures !== false, later: options.later,
+    };
     for (const rec of R.contentObjects(objects, entry.dict as PdfDict)) {
       const data = R.decodeStream(objects, text, rec);
       if (!data) continue;
       runContent(stripInlineImages(latin1Text(data)), entry.resources, st, ctx, 0);
     }
-    pages.push({ width, height, fragments: ctx.fragments, images: ctx.images, rects: ctx.rects, lines: ctx.lines });
+    yield { width, height, fragments: ctx.fragments, images: ctx.images, rects: ctx.rects, lines: ctx.lines };
   }
-  return { pages, hasText: pages.some((p) => p.fragments.length > 0) };
 }
