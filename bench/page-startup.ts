@@ -179,6 +179,8 @@ try {
         app.pages = all.slice(0, n);
         out[n] = [];
         for (let r = 0; r < rounds; r++) {
+          // a touched row: the redraw cannot keep the rows of the last one
+          document.querySelector('#pagesList .sidebar__item')?.setAttribute('data-bench-round', String(r));
           const t = performance.now();
           app.renderPagesList();
           // the layout the redraw leaves to do, forced as the baseline forces its own

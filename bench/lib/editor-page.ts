@@ -11,7 +11,8 @@ export interface EditorBench {
    * A page of its own, in the same browser and on the same server, holding one
    * bare editable element (id "benchBare", class "editor__content") with
    * `markup`, under the application's style sheets, as wide as the page text
-   * of the application's page and as high as the window.
+   * of the application's page (with its spell-check switch) and as high as
+   * the window.
    */
   barePage(markup: string): Promise<Page>;
   close(): Promise<void>;
@@ -47,7 +48,10 @@ export async function openEditorBench(): Promise<EditorBench> {
       page,
       async barePage(markup) {
         const sheets = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (link) => link.getAttribute('href')!));
-        const width = await page.evaluate(() => document.getElementById('pageContent')?.clientWidth || 900);
+        const { width, spellcheck } = await page.evaluate(() => {
+          const text = document.getElementById('pageContent');
+          return { width: text?.clientWidth || 900, spellcheck: text?.getAttribute('spellcheck') ?? 'true' };
+        });
         const bare = await context.newPage();
         bare.on('pageerror', (e) => console.error('[bare page]', e.message));
         const address = new URL('bench-bare.html', server.url).href;
@@ -55,7 +59,7 @@ export async function openEditorBench(): Promise<EditorBench> {
         await bare.route(address, (route) =>
           route.fulfill({
             contentType: 'text/html; charset=utf-8',
-            body: `<!doctype html><html lang="ru"><head><meta charset="utf-8">${links}</head><body><div id="benchBare" class="editor__content" contenteditable="true" style="width:${width}px;height:100vh;overflow:auto"></div></body></html>`,
+            body: `<!doctype html><html lang="ru"><head><meta charset="utf-8">${links}</head><body><div id="benchBare" class="editor__content" contenteditable="true" spellcheck="${spellcheck}" style="width:${width}px;height:100vh;overflow:auto"></div></body></html>`,
           }),
         );
         await bare.goto(address, { waitUntil: 'load' });

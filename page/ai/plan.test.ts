@@ -92,6 +92,9 @@ describe('the plan of a request', () => {
     ['a correction edits the selection even with the selection switch off', { selectionSwitch: false }, 'ch', 'Исправь ошибки', 'река', { applyToEditor: true, operation: 'replace', scope: 'selection', target: 'pageContent', outputFormat: 'text' }],
     ['a generic request with the switch off edits the page', { selectionSwitch: false }, 'ch', 'Сделай тут что-нибудь', 'река', { applyToEditor: true, operation: 'replace', scope: 'document', target: 'pageContent', outputFormat: 'html' }],
     ['a generic request with the switch on edits the selection', {}, 'ch', 'Сделай тут что-нибудь', 'река', { applyToEditor: true, operation: 'replace', scope: 'selection', target: 'pageContent', outputFormat: 'text' }],
+    ['a question is answered, the page left alone', {}, 'ch', 'Кто стоит на мосту?', null, { applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text' }],
+    ['a question about the selected words leaves them alone', {}, 'ch', 'Что значит это слово?', 'река', { applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text' }],
+    ['a question that asks for text still edits the selection', {}, 'ch', 'Можешь переписать это мрачнее?', 'река', { applyToEditor: true, operation: 'replace', scope: 'selection', target: 'pageContent', outputFormat: 'text' }],
     ['the measuring call with no text is a generic plan', {}, 'ch', '', null, { applyToEditor: true, operation: 'replace', scope: 'document', target: 'pageContent', outputFormat: 'html' }],
   ] as const)('%s', (_name, options, open, text, selected, expected) => {
     const a = app(open, options);

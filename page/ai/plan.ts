@@ -36,6 +36,9 @@ defineMethods({
       const project = this.projectOfPage(this.currentPageId);
       return { ...nothing(), chapterPage: { ...chapter, projectId: project ? project.id : null } };
     }
+    // A question that asks for no text is answered in the chat: the model is
+    // told to answer it, and neither the page nor the selected words change.
+    if (intent.question) return nothing();
     const onSelection: PlanScope = hasSelection ? 'selection' : 'document';
     const edit = (scope: PlanScope): EditorRequestPlan => ({
       applyToEditor: true,

@@ -282,7 +282,9 @@ async function submit(app: LireniaApp, submission: ChatSubmission | null): Promi
     app.isAIProcessing = false;
     app.updateSendButtonState(false);
     app.setAIComposerDisabled(false);
-    input.focus();
+    // the composer takes the focus back after its own request; a request of
+    // another module leaves it where the author is (the page, after a quick action)
+    if (!submission) input.focus();
     app.scrollAIToBottom();
     setTimeout(() => {
       app.clearPreservedSelection();

@@ -10,7 +10,7 @@ import { parseFileJSON } from '../../common/json-depth';
 import type { LireniaApp } from '../core/app';
 import { notePagesStored } from '../core/desk-tabs';
 import { notePagesWritten, stampPagesWritten } from '../core/store';
-import { deskKey, getApiRoot } from '../core/globals';
+import { deskKey, getApiRoot, jsonBody } from '../core/globals';
 import { DESK_KEY, KEY_PREFIX, SHARED_KEY } from '../core/storage-keys';
 
 export const FORMAT = 'lirenia-backup';
@@ -384,7 +384,7 @@ async function push(content: DeskContent, openBook: OpenBookPointer | null | und
   const request = fetch(`${root}api/pages.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
+    body: jsonBody(body),
   }).then(
     (response) => response.status >= 200 && response.status < 300,
     () => false,

@@ -23,7 +23,8 @@ interface Sent {
 function serverReplies(reply: (req: Sent) => { status: number; body: string }): Sent[] {
   const sent: Sent[] = [];
   globalThis.fetch = (async (url: string, init: RequestInit = {}) => {
-    const req = { method: init.method ?? 'GET', url: String(url), body: init.body ? JSON.parse(String(init.body)) : null };
+    const text = init.body instanceof Blob ? await init.body.text() : init.body ? String(init.body) : '';
+    const req = { method: init.method ?? 'GET', url: String(url), body: text ? JSON.parse(text) : null };
     sent.push(req);
     const { status, body } = reply(req);
     return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });

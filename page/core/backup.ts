@@ -15,7 +15,7 @@ import { mergeDeskPages, sameRecord } from './desk-merge';
 import { notePagesStored, otherVersionCopy } from './desk-tabs';
 import { LireniaApp, defineMethods } from './app';
 import { AroundHook } from './hooks';
-import { BACKUP_ABSENT_KEY, deskGet, deskId, deskQuery, deskRemove, deskSet, getApiRoot, storageSet } from './globals';
+import { BACKUP_ABSENT_KEY, deskGet, deskId, deskQuery, deskRemove, deskSet, getApiRoot, jsonBody, storageSet } from './globals';
 import { DESK_KEY } from './storage-keys';
 import { CURRENT_USER_KEY, noteServerKeepsPages, notePagesWritten, pagesRefusedByStorage } from './store';
 
@@ -178,7 +178,7 @@ defineMethods({
       const response = await fetch(`${getApiRoot()}api/pages.php`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
+        body: jsonBody(body),
       });
       if (response.ok) {
         let reply: any = {};

@@ -70,6 +70,15 @@ export function aiActionRequest(action: string, extra: Record<string, unknown> =
   };
 }
 
+/**
+ * A JSON request body as a Blob: the page makes one in a fraction of the time
+ * fetch takes to accept the same long text itself, so that posting a large
+ * desk does not hold the author's typing up.
+ */
+export function jsonBody(value: unknown): Blob {
+  return new Blob([JSON.stringify(value)], { type: 'application/json' });
+}
+
 /** Absolute root of the server the page came from, ending in "/"; empty text when unknown. */
 export function getApiRoot(): string {
   try {

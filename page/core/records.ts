@@ -404,7 +404,8 @@ defineMethods({
     const content = this.pageContent;
     if (!content) return false;
     try {
-      if (content.getClientRects().length === 0) return false;
+      // shown at all: asked without laying the text out where the browser can tell
+      if (typeof content.checkVisibility === 'function' ? !content.checkVisibility() : content.getClientRects().length === 0) return false;
       const active = document.activeElement;
       if (active && active !== document.body && !content.contains(active) && !(this.pageTitle && this.pageTitle.contains(active))) {
         return false;

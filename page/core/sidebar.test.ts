@@ -121,6 +121,26 @@ describe('page tree drawing', () => {
     expect(state()).toEqual([false, false, 'true']);
   });
 
+  it.each<[string, (app: LireniaApp) => unknown, boolean, string[]]>([
+    ['the same records again', () => undefined, true, ['a', 'a1', 'b']],
+    ['a title changed', (app: LireniaApp) => (app.pages[2].title = 'Новое имя'), false, ['a', 'a1', 'b']],
+    ['another page opened', (app: LireniaApp) => (app.currentPageId = 'b'), false, ['a', 'a1', 'b']],
+    ['a branch folded', (app: LireniaApp) => (app.pages[0].collapsed = true), false, ['a', 'b']],
+    ['a row touched in between (a rename field)', () => document.querySelector('#pagesList .sidebar__item a')!.replaceChildren(document.createElement('input')), false, ['a', 'a1', 'b']],
+  ])('a redraw after %s keeps the drawn rows only when nothing it draws from changed', (_name, change, kept, shown) => {
+    const app = makeApp([page('a', null, 0), page('a1', 'a', 0), page('b', null, 1)]);
+    app.currentPageId = 'a';
+    app.renderPagesList();
+    const first = document.querySelector('#pagesList .sidebar__item');
+    change(app);
+    app.renderPagesList();
+    expect(document.querySelector('#pagesList .sidebar__item') === first).toBe(kept);
+    expect(rows()).toEqual(shown);
+    expect(document.querySelector('#pagesList input')).toBeNull();
+    expect(document.getElementById('pagesList')!.textContent).toContain(app.pages[2].title);
+    expect(document.querySelector<HTMLElement>('#pagesList .sidebar__link--active')?.closest<HTMLElement>('.sidebar__item')?.dataset.pageId).toBe(app.currentPageId);
+  });
+
   it('the child index groups a long list by parent, each group in order', () => {
     const pages = Array.from({ length: 2000 }, (_, i) => page(`p${i}`, i % 10 === 0 ? null : `p${i - (i % 10)}`, i % 10));
     const index = childIndex(pages);

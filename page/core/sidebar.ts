@@ -14,6 +14,11 @@ declare module './app' {
     sidebarChildIndex: Map<string, PageRecord[]> | null;
     /** Where the rows of one drawing of the tree are collected before they replace the list at once. */
     sidebarDrawTarget: DocumentFragment | null;
+    /**
+     * True while a redraw of the tree left the rows of the last drawing in place (drawn from the
+     * same records, untouched since): a contribution that marks the rows by the records may leave them.
+     */
+    sidebarRowsKept: boolean;
     renderPagesList(): void;
     renderPageItem(page: PageRecord, level: number): void;
     renderFavoritesList(): void;
@@ -131,11 +136,54 @@ function toggleBlock(title: HTMLElement | null, block: HTMLElement | null): void
  */
 export const renderPagesListHook = new AroundHook<[app: LireniaApp], void>('renderPagesList');
 
+/** Members of a page record the tree does not draw from: its text and its times. */
+const UNDRAWN = new Set(['content', 'createdAt', 'updatedAt']);
+
+/** Everything the page tree and the favourites are drawn from, as one text. */
+function drawnFrom(app: LireniaApp): string {
+  let key = `${String(app.currentPageId ?? '')}\u0002`;
+  for (const page of app.pages) {
+    if (!page || typeof page !== 'object') {
+      key += '\u0003';
+      continue;
+    }
+    for (const name of Object.keys(page)) {
+      const value = page[name];
+      if (UNDRAWN.has(name) || (typeof value === 'object' && value !== null)) continue;
+      key += `${name}\u0001${String(value)}\u0001`;
+    }
+    key += '\u0002';
+  }
+  return key;
+}
+
+/**
+ * The last drawing of a window's page tree: the list, what it was drawn from,
+ * and whether its rows were touched since (a rename field, a drag mark). A
+ * redraw from the same records over untouched rows leaves them as they stand:
+ * several parts of the start-up and of a book's opening ask for the tree one
+ * after another.
+ */
+interface DrawnTree {
+  list: HTMLElement;
+  key: string;
+  touched: boolean;
+  watch: MutationObserver | null;
+}
+const drawnTrees = new WeakMap<LireniaApp, DrawnTree>();
+
+/** The rows as drawn now are the ones the next redraw compares with: what drawing them changed is not a touch. */
+function settleDrawnTree(app: LireniaApp): void {
+  const drawn = drawnTrees.get(app);
+  if (!drawn) return;
+  drawn.watch?.takeRecords();
+  drawn.touched = false;
+}
+
 function drawPagesList(this: LireniaApp): void {
   if (this.adoptCoverPageFromTitle?.()) this.schedulePagesSave?.();
   const list = listElement(this, 'pagesList');
   if (!list) return;
-  list.replaceChildren();
   if (!Array.isArray(this.pages)) this.pages = [];
   this.pages.forEach((page, index) => {
     if (!page || typeof page !== 'object') return;
@@ -144,6 +192,21 @@ function drawPagesList(this: LireniaApp): void {
     if (page.collapsed === undefined) page.collapsed = false;
     if (page.isFavorite === undefined) page.isFavorite = false;
   });
+  const key = drawnFrom(this);
+  const last = drawnTrees.get(this);
+  this.sidebarRowsKept = !!last && last.list === list && last.key === key && !last.touched && !last.watch?.takeRecords().length;
+  if (this.sidebarRowsKept) return;
+  if (last?.list === list) last.key = key;
+  else {
+    last?.watch?.disconnect();
+    const drawn: DrawnTree = { list, key, touched: false, watch: null };
+    if (typeof MutationObserver === 'function') {
+      drawn.watch = new MutationObserver(() => (drawn.touched = true));
+      drawn.watch.observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
+    }
+    drawnTrees.set(this, drawn);
+  }
+  list.replaceChildren();
   const index = childIndex(this.pages);
   const rows = list.ownerDocument.createDocumentFragment();
   this.sidebarChildIndex = index;
@@ -160,7 +223,12 @@ function drawPagesList(this: LireniaApp): void {
 
 defineMethods({
   renderPagesList() {
-    renderPagesListHook.call((app) => drawPagesList.call(app), this);
+    try {
+      renderPagesListHook.call((app) => drawPagesList.call(app), this);
+    } finally {
+      settleDrawnTree(this);
+      this.sidebarRowsKept = false;
+    }
   },
 
   renderPageItem(page, level) {
@@ -310,7 +378,7 @@ defineMethods({
   },
 });
 
-defineFields({ sidebarChildIndex: () => null, sidebarDrawTarget: () => null });
+defineFields({ sidebarChildIndex: () => null, sidebarDrawTarget: () => null, sidebarRowsKept: () => false });
 
 /**
  * A row title cut off by the sidebar's width shows its whole text in the

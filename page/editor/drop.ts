@@ -12,7 +12,7 @@ import { BLOCK_TAGS, displayMarks } from './vocabulary';
 import { acceptedPicture, applyImageForm, collapseSourceWhiteSpace, detachedContainer, keepStoredPictures } from './paste-cleanup';
 import { buildPlainTextForExport } from './clipboard';
 import {
-  alertBox, inside, insertNodesAt, makeImage, MAX_IMAGE_BYTES, placeCaretAfter, TITLE_PICTURE_MESSAGE, TOO_LARGE_MESSAGE,
+  alertBox, inside, insertNodesAt, insertTextSpan, makeImage, MAX_IMAGE_BYTES, placeCaretAfter, TITLE_PICTURE_MESSAGE, TOO_LARGE_MESSAGE,
 } from './paste';
 
 declare module '../core/app' {
@@ -246,11 +246,7 @@ function insertHTMLCommand(markup: string): boolean {
 
 function dropText(app: LireniaApp, point: Range, text: string): void {
   if (app.insertPlainTextAsBlocks?.(text) === true) return;
-  const span = document.createElement('span');
-  span.style.fontFamily = 'Roboto';
-  span.textContent = text;
-  point.insertNode(span);
-  placeCaretAfter(span);
+  insertTextSpan(app.pageContent, point, text);
 }
 
 defineMethods({

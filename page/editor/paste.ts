@@ -78,14 +78,29 @@ export function insertNodesAt(range: Range, nodes: Node[]): void {
   if (last) placeCaretAfter(last);
 }
 
-/** One span in the page's font holding the whole text (line feeds stay characters). */
-function insertTextSpan(range: Range, text: string): void {
+/**
+ * Where words that are not a block go into the page text: the range itself
+ * inside a block; a new paragraph put at the range when the range stands
+ * between the page's blocks (an empty page), so nothing lands outside one.
+ */
+export function inlinePoint(region: HTMLElement | null | undefined, range: Range): Range {
+  if (!region || range.startContainer !== region) return range;
+  const p = region.ownerDocument.createElement('p');
+  range.insertNode(p);
+  const inner = region.ownerDocument.createRange();
+  inner.setStart(p, 0);
+  inner.collapse(true);
+  return inner;
+}
+
+/** One span in the page's font holding the whole text (line feeds stay characters), inside a block of the page text. */
+export function insertTextSpan(region: HTMLElement | null | undefined, range: Range, text: string): void {
   const doc = range.startContainer.ownerDocument ?? document;
   range.deleteContents();
   const span = doc.createElement('span');
   span.style.fontFamily = 'Roboto';
   span.textContent = text;
-  range.insertNode(span);
+  inlinePoint(region, range).insertNode(span);
   placeCaretAfter(span);
 }
 
@@ -97,7 +112,7 @@ function currentRange(): Range | null {
 function insertPlainText(app: LireniaApp, text: string): void {
   if (app.insertPlainTextAsBlocks?.(text) === true) return;
   const range = currentRange();
-  if (range) insertTextSpan(range, text);
+  if (range) insertTextSpan(app.pageContent, range, text);
 }
 
 function afterInsert(app: LireniaApp, steps: readonly Step[], reason: string | null): void {
@@ -165,21 +180,22 @@ function pasteHTML(app: LireniaApp, html: string, plain: string, inTitle: boolea
   if (!holdsContent(container)) {
     if (!plain) return;
     const node = document.createTextNode(plain);
-    range.insertNode(node);
+    inlinePoint(app.pageContent, range).insertNode(node);
     placeCaretAfter(node);
     afterInsert(app, [convertLinksToClickable, ...SAVE_STEPS], 'Paste HTML fallback');
     return;
   }
   const nodes = Array.from(container.childNodes);
+  const blocks = nodes.some((n) => n.nodeType === 1 && BLOCK_TAGS.has((n as Element).tagName));
   let inserted = false;
-  if (nodes.some((n) => n.nodeType === 1 && BLOCK_TAGS.has((n as Element).tagName))) {
+  if (blocks) {
     try {
       inserted = app.insertBlockNodesAtCaret?.(range, nodes) === true;
     } catch {
       inserted = false;
     }
   }
-  if (!inserted) insertNodesAt(range, nodes.filter((n) => n.parentNode === container));
+  if (!inserted) insertNodesAt(blocks ? range : inlinePoint(app.pageContent, range), nodes.filter((n) => n.parentNode === container));
   afterInsert(
     app,
     [cleanEmptyElements, splitSoftParagraphs, convertLinksToClickable, ...SAVE_STEPS, updateNavigation],

@@ -104,6 +104,21 @@ describe('undo and redo walk', () => {
     expect(app.pageContent!.textContent).toBe('other');
   });
 
+  it.each([
+    ['Page loaded', false],
+    ['Content edit', true],
+  ])('a snapshot taken for «%s» with the caret in the text records the caret: %s', (reason, withCaret) => {
+    const app = makeApp();
+    show(app, 'дорога шла через лес');
+    app.pageContent!.focus();
+    const caret = document.createRange();
+    caret.setStart(app.pageContent!.querySelector('p')!.firstChild!, 6);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(caret);
+    app.pushUndoSnapshot(reason, true);
+    expect(app.undoStack.at(-1)!.cursorPosition).toEqual(withCaret ? { target: 'content', textBefore: 'дорога', fullTextBefore: 'дорога' } : null);
+  });
+
   it('does not record a state that differs only by service marks', () => {
     const app = makeApp();
     app.pageContent!.innerHTML = '<h2>A</h2>';

@@ -349,9 +349,17 @@ function currentSnapshot(app: LireniaApp, reason: string, withCaret: boolean): U
   };
 }
 
+/**
+ * The reason of the snapshot taken as a page opens. It carries no caret: it is
+ * taken before the caret is placed in the opened text, so the caret it could
+ * read belongs to the page left behind (and reading the selection there would
+ * lay out the whole new text at once).
+ */
+export const PAGE_LOADED = 'Page loaded';
+
 function takeSnapshot(app: LireniaApp, reason: string): void {
   if (!app.currentPageId) return;
-  const snap = currentSnapshot(app, reason, true);
+  const snap = currentSnapshot(app, reason, reason !== PAGE_LOADED);
   const keyOf = keyOfFor(app);
   const history = undoHistoryOf(app);
   const newest = history.undo[history.undo.length - 1];

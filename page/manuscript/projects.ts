@@ -436,7 +436,8 @@ export function installProjects(): void {
   renderPagesListHook.add('projects:tree', (next, app) => {
     const repaired = normalize(app);
     next(app);
-    decorate(app);
+    // rows kept from the last drawing carry their marks already: the records they came from are the same
+    if (!app.sidebarRowsKept) decorate(app);
     if (repaired) app.savePages();
   });
 

@@ -32,6 +32,8 @@ export const GRAMMAR_HIGHLIGHT_NAME = 'lirenia-grammar';
 export const STORAGE_ENABLED = SHARED_KEY.spellcheckOn;
 export const STORAGE_IGNORED = SHARED_KEY.spellcheckIgnored;
 export const SCAN_DELAY = 700;
+/** The longest a scan reads the text before the page gets its turn. */
+const SCAN_SLICE_MS = 8;
 export const REQUEST_TIMEOUT = 30_000;
 export const HOVER_DELAY = 90;
 export const HIDE_DELAY = 180;
@@ -371,7 +373,8 @@ export class EditorSpellcheck {
   async scan(): Promise<void> {
     if (!this.enabled || !this.workerReady) return;
     const generation = ++this.scanGeneration;
-    const items = this.collectItems();
+    const items = await this.collectItems(() => generation !== this.scanGeneration);
+    if (!items) return;
     const unknown: string[] = [];
     const asked = new Set<string>();
     for (const item of items) {
@@ -395,14 +398,25 @@ export class EditorSpellcheck {
     this.renderHighlights();
   }
 
-  collectItems(): SpellItem[] {
+  /**
+   * The checkable places of the shown text, read in slices between which the
+   * page gets its turn, so that a long chapter never stops typing for long;
+   * null when `superseded` says a newer scan has begun meanwhile.
+   */
+  async collectItems(superseded: () => boolean = () => false): Promise<SpellItem[] | null> {
     const lib = spell();
     if (!lib || typeof document.createTreeWalker !== 'function') return [];
     const items: SpellItem[] = [];
+    let sliceStart = performance.now();
     for (const root of this.roots()) {
       if (!isVisible(root)) continue;
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        if (performance.now() - sliceStart > SCAN_SLICE_MS) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          if (superseded()) return null;
+          sliceStart = performance.now();
+        }
         const text = node.data;
         if (!CYRILLIC.test(text)) continue;
         if (node.parentElement?.closest('[data-spellcheck="off"]')) continue;

@@ -105,6 +105,12 @@ describe('sending', () => {
     const cut = app.page.locator('#aiMessages .ai-message[data-history-index="1"]');
     expect(await cut.locator('.ai-message__cut-note').textContent()).toBe('Генерация прервалась');
     expect(await cut.locator('button[data-ai-action="retry"]').textContent()).toBe('Повторить');
+    // the mark and «Повторить» are shown without the pointer on the bubble, as an error's are
+    await app.page.waitForFunction(
+      () => getComputedStyle(document.querySelector('#aiMessages .ai-message[data-history-index="1"] .ai-message__actions')!).opacity === '1',
+      null,
+      { timeout: 5000 },
+    );
     expect(await chatOf(app, 'a')).toEqual([
       { role: 'user', content: 'Перепиши главу живее', ts: expect.any(Number) },
       { role: 'assistant', content: 'Туман рассеялся к утру,', cut: true, ts: expect.any(Number) },

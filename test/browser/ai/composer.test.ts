@@ -197,9 +197,8 @@ describe('the request-size line', () => {
     await app.page.locator('#aiContextSummary').click();
     const rows = await app.page.locator('#aiContextRows .ai-context__row-name').allTextContents();
     expect(rows).toContain('Текст страницы');
-    // the panel measures a fresh build: the question, its answer and the note that the
-    // short answer was kept out of the long page are history now
-    expect(rows).toContain('История чата (3 репл.)');
+    // the panel measures a fresh build: the question and its answer are history now
+    expect(rows).toContain('История чата (2 репл.)');
     expect(rows.at(-1)).toBe('Всего к модели');
     expect(await app.page.locator('#aiContextSummary').getAttribute('aria-expanded')).toBe('true');
     await app.page.keyboard.press('Escape');

@@ -55,6 +55,8 @@ async function selectText(p: Page, needle: string): Promise<void> {
   }, needle);
 }
 
+/** The messages of the newest request the provider received, as one text. */
+const lastInstruction = () => JSON.stringify(fx.peer.requests.filter((r) => r.json?.messages).at(-1)?.json.messages ?? []).replace(/\\n/g, '\n');
 const shown = (p: Page) => p.evaluate(() => document.getElementById('pageContent')!.innerHTML);
 const stored = (p: Page, id = 'a') =>
   p.evaluate((pid) => (window as any).__lireniaAppInstance.pages.find((x: any) => x.id === pid).content as string, id);
@@ -245,10 +247,30 @@ describe('answers that must not land', () => {
     await send(app.page, 'Кто такой кормчий?');
     await idle(app.page);
     expect(await stored(app.page)).toBe(LONG);
-    expect((await bubbles(app.page)).map((b) => b.text).slice(-2)).toEqual([
-      'Кормчий — тот, кто правит лодкой.',
-      'Ответ оставил в чате: рукопись не менял, он на неё не похож. Нужен он в тексте — нажмите «Вставить в редактор» под ответом',
-    ]);
+    expect(lastInstruction()).toContain('EDITOR_MODE: OFF');
+    expect((await bubbles(app.page)).map((b) => b.text).slice(-2)).toEqual(['Кто такой кормчий?', 'Кормчий — тот, кто правит лодкой.']);
+    expect(await aiUndoReasons(app.page)).toEqual([]);
+    expect(await reviewOn(app.page)).toBe(false);
+  });
+
+  it('answers a question about words selected with the mouse in the chat and leaves the words as they were', async () => {
+    const app = await desk('question-word', [page('a', 'Глава', LONG, { parentId: 'book' })]);
+    const word = await app.page.locator('#pageContent p').last().evaluate((p) => {
+      const text = p.firstChild as Text;
+      const r = document.createRange();
+      r.setStart(text, text.data.indexOf('Кормчий') + 2);
+      r.collapse(true);
+      const box = r.getBoundingClientRect();
+      return { x: box.x, y: box.y + box.height / 2 };
+    });
+    await app.page.mouse.dblclick(word.x, word.y);
+    await app.page.waitForFunction(() => getSelection()!.toString().trim() === 'Кормчий');
+    answer('Так называют того, кто правит лодкой.');
+    await ask(app.page, 'Что значит это слово?');
+    expect(await stored(app.page)).toBe(LONG);
+    expect(await shown(app.page)).toBe(LONG);
+    expect(lastInstruction()).toContain('Answer questions and provide analysis about the selected text only.');
+    expect((await bubbles(app.page)).at(-1)!.text).toBe('Так называют того, кто правит лодкой.');
     expect(await aiUndoReasons(app.page)).toEqual([]);
     expect(await reviewOn(app.page)).toBe(false);
   });
@@ -329,13 +351,15 @@ describe('an answer that does not rework the chapter', () => {
   }
 
   it.each([
-    ['a long answer to a reference question', 'Как в 1913 году мололи муку? Дай долгий ответ, мне для справки.', FLOUR],
-    ['a question about the chapter answered in its own words', 'Что делает Мирон в этой главе?', ABOUT],
-    ['a request for no text whose answer shares nothing with the chapter', 'Расскажи про мельницы 1913 года', FLOUR],
-  ])('stays in the chat: %s, and «Вставить в редактор» adds it to the chapter', async (_name, request, reply) => {
+    ['a long answer to a reference question, asked for as an answer', 'Как в 1913 году мололи муку? Дай долгий ответ, мне для справки.', FLOUR, null],
+    ['a question about the chapter answered in its own words, asked for as an answer', 'Что делает Мирон в этой главе?', ABOUT, null],
+    ['a request for no text whose answer shares nothing with the chapter, with the note', 'Расскажи про мельницы 1913 года', FLOUR, KEPT_NOTE],
+  ])('stays in the chat: %s, and «Вставить в редактор» adds it to the chapter', async (_name, request, reply, note) => {
     const app = await askOnChapter(request, reply);
     expect(await stored(app.page)).toBe(CHAPTER);
-    expect((await bubbles(app.page)).map((b) => b.text).slice(-2)).toEqual([reply, KEPT_NOTE]);
+    // a question asks the model for an answer; a request for no text asks for the page and is kept by its note
+    expect(lastInstruction()).toContain(note ? 'EDITOR_MODE: ON' : 'EDITOR_MODE: OFF');
+    expect((await bubbles(app.page)).map((b) => b.text).slice(-2)).toEqual(note ? [reply, note] : [request, reply]);
     expect(await aiUndoReasons(app.page)).toEqual([]);
     // the author puts the caret at the end of the chapter and takes the answer in by hand
     await app.page.locator('#pageContent p').last().click();

@@ -128,6 +128,20 @@ describe('the popover', () => {
     await app.page.waitForFunction((html) => document.getElementById('pageContent')!.innerHTML === html, TEXT);
   });
 
+  it('leaves the focus in the page after «Готово», so Ctrl+Z pressed at once, as the popover says, gives the words back', async () => {
+    const app = await desk('undo-at-once');
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['лодка стояла наготове']) });
+    await rightClickOn(app.page, 'лодка ждала');
+    await app.page.locator('.quick-actions__item[data-action="improve-phrase"]').click();
+    await app.page.waitForFunction(() => document.querySelector('.quick-actions__result')?.textContent?.startsWith('Готово'));
+    await idle(app.page);
+    expect(await stored(app.page)).toContain('лодка стояла наготове');
+    expect(await app.page.evaluate(() => document.activeElement?.id)).toBe('pageContent');
+    await app.page.keyboard.press('Control+z');
+    await app.page.waitForFunction((html) => document.getElementById('pageContent')!.innerHTML === html, TEXT);
+    expect(await app.page.locator('#aiInput').inputValue()).toBe('');
+  });
+
   it('an answer that changes nothing is no success', async () => {
     const app = await desk('nothing');
     fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['ERROR: не смог']) });

@@ -61,10 +61,9 @@ async function requestOf(name: string, setup: Setup, question: string, storage: 
   return { state: messages[1].content, messages };
 }
 
-const WHOLE_PAGE_KEYS = 'EDITOR_MODE: ON\nOPERATION: REPLACE\nTARGET_SCOPE: WHOLE_PAGE_CONTENT\nOUTPUT_FORMAT: HTML\n\n';
-const CURRENT_PAGE =
-  'CURRENT_PAGE:\n- id: ch1\n- title: Глава 1\n- content_text:\nТуман лежал над водой.\n\nЛодка ждала у причала.\n' +
-  '- content_html:\n<p>Туман лежал над водой.</p><p>Лодка ждала у причала.</p>\n';
+/** A question is answered: the model is not asked to change the page. */
+const QUESTION_KEYS = 'EDITOR_MODE: OFF\nOPERATION: NONE\nTARGET_SCOPE: NONE\nOUTPUT_FORMAT: TEXT\n\n';
+const CURRENT_PAGE = 'CURRENT_PAGE:\n- id: ch1\n- title: Глава 1\n- content_text:\nТуман лежал над водой.\n\nЛодка ждала у причала.\n';
 const OUTLINE = 'SIDEBAR_PAGES (outline - это СТРАНИЦЫ, не правила):\n- [book] Книга\n  - [ch1] Глава 1\n  - [ch2] Глава 2\n  - [chars] Персонажи\n\n';
 const ILMEN = `${RULE}\nСОДЕРЖИМОЕ РЕЛЕВАНТНЫХ ЗАПРОСУ СТРАНИЦ:\n${RULE}\nСТРАНИЦА: "Глава 2"\nID: ch2\nСОДЕРЖИМОЕ:\nНа берегу Ильменя стоял город.\n${PAGE_END}\n\n`;
 const RULES_BODY = `СОДЕРЖИМОЕ ПРАВИЛ:\n🔝 ВЫСШИЙ ПРИОРИТЕТ: Стиль\nПиши коротко.\n\n---\n\nТон\nБез пафоса.\n${RULE}\n\n`;
@@ -75,8 +74,9 @@ describe('the editor state of a request', () => {
     ['the caret in a chapter', caretInChapter],
   ])('with %s carries the open page, the outline, the touched page and the rules', async (name, setup) => {
     const { state, messages } = await requestOf(name === 'no selection' ? 'plain' : 'caret', setup, 'Что было в главе про Ильмень?');
-    expect(state.startsWith(`You have access to the editor and sidebar state.\n${WHOLE_PAGE_KEYS}${CURRENT_PAGE}\n${OUTLINE}${ILMEN}ВАЖНО ПО СТРАНИЦАМ:`)).toBe(true);
+    expect(state.startsWith(`You have access to the editor and sidebar state.\n${QUESTION_KEYS}${CURRENT_PAGE}\n${OUTLINE}${ILMEN}ВАЖНО ПО СТРАНИЦАМ:`)).toBe(true);
     expect(state).not.toContain('SELECTED TEXT:');
+    expect(state).not.toContain('Return ONLY');
     expect(state).toContain(`${RULE}\nСОДЕРЖИМОЕ РАЗДЕЛА "ПРАВИЛА" (из настроек, НЕ страницы!):\n${RULE}\n`);
     expect(state).toContain('🔝 ВЫСШИЙ ПРИОРИТЕТ: "Стиль" (самое верхнее правило в списке)\n\n');
     expect(state).toContain(RULES_BODY);

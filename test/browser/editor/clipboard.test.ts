@@ -186,6 +186,28 @@ describe('plain text and pictures', () => {
     expect(await content()).toContain('<i style="font-family: Roboto, sans-serif">к</i>');
   });
 
+  it.each([
+    ['one line of plain text', { 'text/plain': 'Одна строка' }, '<p><span style="font-family: Roboto;">Одна строка</span></p>'],
+    ['words of a web page', { 'text/html': '<b>жирное</b> слово', 'text/plain': 'жирное слово' }, '<p><b style="font-family: Roboto, sans-serif">жирное</b> слово</p>'],
+  ])('puts %s pasted into a completely empty page into a paragraph, and Enter makes the next one', async (_name, flavours, expected) => {
+    await openFreshPage(page, '', { clearUndo: true });
+    await page.evaluate(
+      (data) => navigator.clipboard.write([new ClipboardItem(Object.fromEntries(Object.entries(data).map(([type, value]) => [type, new Blob([value], { type })])))]),
+      flavours as Record<string, string>,
+    );
+    await page.keyboard.press('Control+V');
+    await page.waitForFunction(() => document.getElementById('pageContent')!.textContent !== '');
+    expect(await content()).toBe(expected);
+    expect(await stored()).toBe(expected);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Дальше');
+    await page.waitForFunction(() => document.getElementById('pageContent')!.textContent!.endsWith('Дальше'));
+    expect(await page.evaluate(() => Array.from(document.getElementById('pageContent')!.childNodes).map((n) => [n.nodeName, n.textContent]))).toEqual([
+      ['P', flavours['text/plain']],
+      ['P', 'Дальше'],
+    ]);
+  });
+
   it('skips a tiny picture and pastes the text beside it', async () => {
     await freshPage('<p>ab</p>', 'p', 1);
     await paste({ 'text/plain': 'текст' }, [{ bytes: 500 }]);
