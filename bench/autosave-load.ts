@@ -8,37 +8,18 @@
 // the median answer time of each route and the ratio ours / bare.
 //
 //   npm run bench -- autosave-load [--clients N] [--turns N] [--rounds N] [--kb N]
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { API_ROUTES } from '../server/api/routes';
-import { createSettingsStore } from '../server/config';
-import { createLocalServer } from '../server/server';
 import { arg, median } from './lib/numbers';
-import { pastedChapterText } from './lib/pasted-chapter';
+import { deskBody, request, serveOurs, startChild } from './lib/local-server';
 
 const SELF = fileURLToPath(import.meta.url);
-const EMAIL = 'local@lirenia.local';
 
 // ---------------------------------------------------------------------------
 // Server side (child process)
-
-async function serveOurs(dataDir: string): Promise<number> {
-  const store = createSettingsStore(dataDir, () => undefined);
-  const started = await createLocalServer({
-    store,
-    routes: API_ROUTES,
-    folders: { library: store.paths.LIBRARY_DIR, page: path.join(dataDir, 'no-page') },
-    port: 0,
-    open: false,
-    signals: false,
-    log: () => undefined,
-  }).listen();
-  return started.port;
-}
 
 /** A durable replace with nothing but node:fs: temporary file, flush, rename, flush of the folder. */
 async function durableWrite(file: string, text: string): Promise<void> {
@@ -91,59 +72,6 @@ async function serveBare(dataDir: string, settingsBody: string): Promise<number>
 // ---------------------------------------------------------------------------
 // Load side
 
-function startChild(args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      out += chunk;
-      const m = /PORT (\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`${args[0]} server exited with ${code}`)));
-  });
-}
-
-function request(agent: http.Agent, port: number, method: string, target: string, body?: Buffer): Promise<{ ms: number; text: string }> {
-  const started = process.hrtime.bigint();
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { Host: `127.0.0.1:${port}` };
-    if (body) Object.assign(headers, { 'Content-Type': 'application/json', 'Content-Length': body.length });
-    const req = http.request({ host: '127.0.0.1', port, method, path: target, agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        if (res.statusCode !== 200) reject(new Error(`${method} ${target}: ${res.statusCode} ${text.slice(0, 200)}`));
-        else resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, text });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** One desk's autosave copy: a short book of chapters of pasted prose, about `kb` kilobytes of text. */
-function deskBody(desk: string, turn: number, kb: number): Buffer {
-  const chapters = 8;
-  const text = pastedChapterText((kb * 1024) / chapters);
-  const html = text
-    .split('\n')
-    .map((line) => (line ? `<p>${line}</p>` : '<p><br></p>'))
-    .join('');
-  const pages = Array.from({ length: chapters }, (_, i) => ({
-    id: `page_${desk}_${i}`,
-    title: `Глава ${i + 1}`,
-    content: i === 0 ? `<p>Сохранение ${turn}.</p>${html}` : html,
-    parentId: null,
-    order: i,
-    createdAt: 0,
-    updatedAt: turn,
-  }));
-  return Buffer.from(JSON.stringify({ pages, rules: [], currentPageId: pages[0]!.id, currentRuleId: null, openBook: null, email: EMAIL, desk }));
-}
-
 interface Times {
   post: number[];
   get: number[];
@@ -171,13 +99,13 @@ async function main(): Promise<void> {
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-bench-autosave-'));
   const oursDir = path.join(tmp, 'ours');
-  const ours = await startChild(['ours', '--data', oursDir]);
+  const ours = await startChild(SELF, ['ours', '--data', oursDir]);
   const agent = new http.Agent({ keepAlive: true });
   const settingsBody = (await request(agent, ours.port, 'GET', '/api/settings')).text;
   agent.destroy();
   // the bare server answers our server's settings reply, handed over as a file
   fs.writeFileSync(path.join(tmp, 'settings.json'), settingsBody);
-  const baseline = await startChild(['bare', '--data', path.join(tmp, 'bare'), '--settings', path.join(tmp, 'settings.json')]);
+  const baseline = await startChild(SELF, ['bare', '--data', path.join(tmp, 'bare'), '--settings', path.join(tmp, 'settings.json')]);
   const bodies = Array.from({ length: clients }, (_, c) => Array.from({ length: turns }, (_, t) => deskBody(`b${c + 1}`, t, kb)));
   try {
     console.log(`autosave-load: ${clients} clients x ${turns} autosaves of ${(bodies[0]![0]!.length / 1024).toFixed(0)} KB each + a settings read after each, ${rounds} rounds`);

@@ -6,11 +6,14 @@
 // `pdftotext -layout` on the same bytes, and the generated 300-page DOCX (ours
 // alone). Each measurement runs in a fresh process so its peak memory (max RSS)
 // is its own. Prints medians, the time ratio ours / pdftotext, and whether the
-// words agree.
+// words agree. For the manual, a second baseline does the same picture work
+// (pdftotext, then pdfimages writing PNG files and keeping JPEG ones), and the
+// autosave of a desk is timed while the manual is imported through our server.
 //
-//   npm run bench -- extract [--rounds N] [--pages N] [--chapters N]
+//   npm run bench -- extract [--rounds N] [--pages N] [--chapters N] [--saves N]
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +21,7 @@ import { deflateRawSync } from 'node:zlib';
 import { buildPdf, type PdfObjectDef } from '../test/unit/pdf-builder';
 import { makeZip } from '../extract/docx.test-support';
 import { encodePng, type PdfRaster } from '../extract/pdf-images';
+import { deskBody, request, serveOurs, startChild } from './lib/local-server';
 import { arg, median } from './lib/numbers';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -319,11 +323,11 @@ function runChild(kind: string, file: string): Run {
   return result;
 }
 
-/** pdftotext on standard input, as the fall-back calls it; peak memory read from /proc while it runs. */
-function runPdftotext(file: string): Promise<Run> {
+/** A tool run to its end, `input` on its standard input; peak memory read from /proc while it runs. */
+function runTool(command: string, args: string[], input: Buffer | null): Promise<Run> {
   return new Promise((resolve, reject) => {
     const t0 = process.hrtime.bigint();
-    const p = spawn('pdftotext', ['-layout', '-nopgbrk', '-', '-'], { stdio: ['pipe', 'pipe', 'ignore'] });
+    const p = spawn(command, args, { stdio: [input ? 'pipe' : 'ignore', 'pipe', 'ignore'] });
     const chunks: Buffer[] = [];
     let peak = 0;
     const poll = setInterval(() => {
@@ -334,16 +338,36 @@ function runPdftotext(file: string): Promise<Run> {
         /* gone */
       }
     }, 2);
-    p.stdout.on('data', (c: Buffer) => chunks.push(c));
+    p.stdout!.on('data', (c: Buffer) => chunks.push(c));
     p.on('error', reject);
     p.on('close', (code) => {
       clearInterval(poll);
       const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-      if (code !== 0) reject(new Error('pdftotext failed'));
+      if (code !== 0) reject(new Error(`${command} failed`));
       else resolve({ ms, rssKb: peak, text: Buffer.concat(chunks).toString('utf8') });
     });
-    p.stdin.end(fs.readFileSync(file));
+    p.stdin?.end(input);
   });
+}
+
+/** pdftotext on standard input, as the fall-back calls it. */
+function runPdftotext(file: string): Promise<Run> {
+  return runTool('pdftotext', ['-layout', '-nopgbrk', '-', '-'], fs.readFileSync(file));
+}
+
+/**
+ * The same picture work as our page reading, by poppler: pdftotext, then
+ * pdfimages writing every picture as PNG, or as it is when it is JPEG.
+ */
+async function runPopplerPictures(file: string, dir: string): Promise<Run> {
+  const text = await runPdftotext(file);
+  const out = fs.mkdtempSync(path.join(dir, 'pdfimages-'));
+  try {
+    const pictures = await runTool('pdfimages', ['-png', '-j', file, path.join(out, 'img')], null);
+    return { ms: text.ms + pictures.ms, rssKb: Math.max(text.rssKb, pictures.rssKb), text: text.text };
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
 }
 
 const words = (s: string) => s.split(/\s+/).filter(Boolean);
@@ -358,7 +382,57 @@ function agreement(ours: string, theirs: string): string {
   return `first difference at word ${i} of ${a.length}/${b.length}: ours «${ctx(a)}» vs «${ctx(b)}»`;
 }
 
+const POPPLER_PICTURES = 'pdftotext + pdfimages -png -j';
+
+/**
+ * Autosave while the manual is imported: one desk posts its autosave copy
+ * (100 KB) time after time to our server, first with nothing else to do, then
+ * while the manual is imported over and over (its pictures compressed on the
+ * threadpool that the atomic writer's writes and flushes share). The first
+ * import, which starts the reading worker, ends before the saves are timed.
+ */
+async function autosaveDuringImport(manual: string, dir: string, saves: number): Promise<void> {
+  const server = await startChild(SELF, ['--data', path.join(dir, 'server-data')]);
+  const agent = new http.Agent({ keepAlive: true });
+  const importAgent = new http.Agent({ keepAlive: true });
+  const port = server.port;
+  try {
+    let turn = 0;
+    const save = async () => (await request(agent, port, 'POST', '/api/pages.php', deskBody('b1', turn++, 100))).ms;
+    const bytes = fs.readFileSync(manual);
+    const importOnce = async () => (await request(importAgent, port, 'POST', '/api/extract-file-text.php?name=manual.pdf', bytes, 'application/pdf')).ms;
+    for (let i = 0; i < 3; i++) await save();
+    const idle: number[] = [];
+    for (let i = 0; i < saves; i++) idle.push(await save());
+    await importOnce();
+    const imports: number[] = [];
+    let importing = true;
+    const importer = (async () => {
+      while (importing) imports.push(await importOnce());
+    })();
+    const busy: number[] = [];
+    // saves go on until at least one whole import has run beside them
+    while (busy.length < saves || imports.length < 1) busy.push(await save());
+    importing = false;
+    await importer;
+    const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+    console.log(`
+Autosave (POST /api/pages.php, 100 KB) while the manual is imported (${imports.length} imports, median ${median(imports).toFixed(0)} ms each)`);
+    console.log(`  nothing imported  median ${median(idle).toFixed(1).padStart(7)} ms   p95 ${p95(idle).toFixed(1).padStart(7)} ms   (${idle.length} saves)`);
+    console.log(`  during imports    median ${median(busy).toFixed(1).padStart(7)} ms   p95 ${p95(busy).toFixed(1).padStart(7)} ms   (${busy.length} saves)   ratio ${(median(busy) / median(idle)).toFixed(2)}`);
+  } finally {
+    agent.destroy();
+    importAgent.destroy();
+    server.child.kill();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--serve')) {
+    const port = await serveOurs(process.argv[process.argv.indexOf('--data') + 1]);
+    process.stdout.write(`PORT ${port}\n`);
+    return;
+  }
   const at = process.argv.indexOf('--child');
   if (at >= 0) {
     await child(process.argv[at + 1], process.argv[at + 2], process.argv[at + 3]);
@@ -392,10 +466,14 @@ async function main(): Promise<void> {
         ['ours, page by page', []],
         ['ours, text (library tool)', []],
       ];
+      // with pictures, poppler doing the same picture work is a second baseline
+      const pictured = file === manual;
+      if (pictured) rows.push([POPPLER_PICTURES, []]);
       for (let r = 0; r < rounds; r++) {
         rows[0][1].push(await runPdftotext(file));
         rows[1][1].push(runChild('document', file));
         rows[2][1].push(runChild('text', file));
+        if (pictured) rows[3][1].push(await runPopplerPictures(file, dir));
       }
       const base = median(rows[0][1].map((x) => x.ms));
       console.log(`\n${label} (${(fs.statSync(file).size / 1024).toFixed(0)} KiB)`);
@@ -407,9 +485,16 @@ async function main(): Promise<void> {
       }
       const shown = rows[1][1][0].pictures;
       if (shown && shown.jpeg + shown.png) console.log(`pictures of the page-by-page reading: ${shown.jpeg} JPEG, ${shown.png} PNG`);
+      if (pictured) {
+        const ours = median(rows[1][1].map((x) => x.ms));
+        const poppler = median(rows[3][1].map((x) => x.ms));
+        console.log(`ours, page by page vs ${POPPLER_PICTURES} (the same picture work): ratio ${(ours / poppler).toFixed(2)}`);
+      }
       console.log(`text agreement, page by page vs pdftotext: ${agreement(rows[1][1][0].text, rows[0][1][0].text)}`);
       console.log(`text agreement, text reading vs pdftotext: ${agreement(rows[2][1][0].text, rows[0][1][0].text)}`);
     }
+
+    if (manual) await autosaveDuringImport(manual, dir, arg('--saves', 40, 4));
 
     const docxRuns: Run[] = [];
     for (let r = 0; r < rounds; r++) docxRuns.push(runChild('document', docx));

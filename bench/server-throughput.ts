@@ -12,7 +12,7 @@
 // Prints medians and the ratio ours / bare for each case.
 //
 //   npm run bench -- server-throughput [--requests N] [--rounds N] [--concurrency N]
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -22,6 +22,7 @@ import { API_ROUTES } from '../server/api/routes';
 import { writeFileAtomic } from '../server/atomic-file';
 import { createSettingsStore } from '../server/config';
 import { createLocalServer } from '../server/server';
+import { startChild } from './lib/local-server';
 import { arg, median } from './lib/numbers';
 import { pastedChapterText } from './lib/pasted-chapter';
 
@@ -107,22 +108,6 @@ async function runServer(kind: string, root: string, dataDir: string, bodiesFile
 // ---------------------------------------------------------------------------
 // Load side
 
-function startChild(kind: string, root: string, dataDir: string, bodiesFile: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', kind, '--root', root, '--data', dataDir, '--bodies', bodiesFile], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      out += chunk;
-      const m = /PORT (\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-  });
-}
-
 /** One request; gives the answer's text. */
 function request(agent: http.Agent, port: number, target: string, body?: Buffer): Promise<string> {
   return new Promise<string>((resolve, reject) => {
@@ -190,7 +175,7 @@ async function main(): Promise<void> {
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
   const bodiesFile = path.join(tmp, 'bodies.json');
 
-  const ours = await startChild('ours', root, path.join(tmp, 'data'), bodiesFile);
+  const ours = await startChild(SELF, ['ours', '--root', root, '--data', path.join(tmp, 'data'), '--bodies', bodiesFile]);
   let bare: { child: ChildProcess; port: number } | null = null;
   try {
     // the bare server answers what ours answers, taken from ours once
@@ -198,7 +183,7 @@ async function main(): Promise<void> {
     const bodies: Record<string, unknown> = {};
     for (const route of JSON_ROUTES) bodies[route] = JSON.parse(await request(agent, ours.port, route));
     fs.writeFileSync(bodiesFile, JSON.stringify(bodies));
-    bare = await startChild('bare', root, path.join(tmp, 'bare'), bodiesFile);
+    bare = await startChild(SELF, ['bare', '--root', root, '--data', path.join(tmp, 'bare'), '--bodies', bodiesFile]);
     const desk = deskCopy();
 
     // a window posts its desk copy one at a time

@@ -192,12 +192,12 @@ describe('PDF documents', () => {
 
   it('a PDF without any text fails with the PDF message and no page documents', async () => {
     const pdf = buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>']);
-    expect(pdfPageDocuments(pdf)).toEqual([{ text: '', html: '' }]);
+    expect(await pdfPageDocuments(pdf)).toEqual([{ text: '', html: '' }]);
     await expect(extractDocument('empty.pdf', pdf)).rejects.toThrow(MSG_PDF_NO_TEXT);
   });
 
   it('bytes that are no PDF at all give no pages and the PDF message', async () => {
-    expect(pdfPageDocuments(utf8('hello'))).toEqual([]);
+    expect(await pdfPageDocuments(utf8('hello'))).toEqual([]);
     await expect(extractText('x.pdf', utf8('hello'))).rejects.toThrow(MSG_PDF_NO_TEXT);
   });
 });

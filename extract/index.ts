@@ -5,11 +5,12 @@
 import type { ExtractedPage, ExtractResult } from '../common/extract';
 import { docxToHtml, docxToText } from './docx';
 import {
-  ExtractError, TooComplexError, TooMuchDataError, chargeOutput, outputFits, withBudget,
+  ExtractError, TooComplexError, TooMuchDataError, chargeOutput, inBudget, newBudget, outputFits, withBudget,
   MSG_DOCX_NO_TEXT, MSG_OLD_DOC, MSG_PDF_NO_TEXT, MSG_TOO_COMPLEX, unsupportedFormatMessage,
 } from './limits';
 import { extractPdfText } from './pdf-text';
-import { parsePdfPages } from './pdf-pages';
+import { readPdfPages, type PdfPageModel } from './pdf-pages';
+import { PictureQueue } from './pdf-images';
 import { layoutPdfPage } from './pdf-layout';
 import { pdftotext, pdftotextAvailable } from './pdftotext';
 import { decodeEntities, decodeUtf8, isBlank } from './text-util';
@@ -135,7 +136,7 @@ async function extractTextWith(name: string, bytes: Uint8Array, pdfPages: PageRe
     return text;
   }
   if (ext === 'pdf') {
-    const reading = pdfPages ?? pageDocuments(bytes, false);
+    const reading = pdfPages ?? (await pageDocuments(bytes, false));
     // a compression bomb would keep the other readings and the outside tool busy just as long
     if (reading.bomb) throw new TooComplexError();
     const paged = pagesText(reading.pages);
@@ -170,28 +171,61 @@ interface PageReading {
   bomb: boolean;
 }
 
-/** The sheets of a PDF, with their pictures or for their text alone. */
-function pageDocuments(bytes: Uint8Array, pictures = true): PageReading {
+/**
+ * The sheets of a PDF, with their pictures or for their text alone. Large
+ * pictures are decoded on the threadpool while the pages go on being read:
+ * after each page the event loop turns, so that a picture whose zlib work has
+ * ended goes on to its next step. The pages are laid out while the last
+ * pictures are compressed, each picture still under way marked by a stand-in
+ * data URL until it is done.
+ */
+async function pageDocuments(bytes: Uint8Array, pictures = true): Promise<PageReading> {
+  const budget = newBudget();
+  const later = pictures ? new PictureQueue(budget) : undefined;
   try {
-    return withBudget(() => {
-      const parsed = parsePdfPages(bytes, { pictures });
-      const pages: ExtractedPage[] = [];
-      for (const page of parsed.pages) {
-        let laid: ExtractedPage;
-        try {
-          laid = layoutPdfPage(page);
-        } catch (err) {
-          if (err instanceof TooComplexError) throw err;
-          laid = { text: '', html: '' };
-        }
-        chargeOutput(laid.text.length + laid.html.length);
-        pages.push(laid);
-      }
-      return { pages, tooComplex: false, bomb: false };
-    });
+    const models: PdfPageModel[] = [];
+    const reader = readPdfPages(bytes, { pictures, later });
+    for (;;) {
+      const next = inBudget(budget, () => reader.next());
+      if (next.done) break;
+      models.push(next.value);
+      if (later?.busy) await new Promise<void>((resolve) => setImmediate(resolve));
+      later?.check();
+    }
+    later?.standIn(models);
+    const pages = inBudget(budget, () => models.map(layoutCharged));
+    if (later) {
+      await later.settle();
+      inBudget(budget, () => {
+        models.forEach((model, i) => {
+          const html = later.fill(model, pages[i].html);
+          // a page with a picture that could not be decoded is laid out again without it
+          if (html === null) pages[i] = layoutCharged(model);
+          else {
+            chargeOutput(html.length - pages[i].html.length);
+            pages[i] = { ...pages[i], html };
+          }
+        });
+      });
+    }
+    return { pages, tooComplex: false, bomb: false };
   } catch (err) {
+    later?.stop();
     return { pages: [], tooComplex: err instanceof TooComplexError, bomb: err instanceof TooMuchDataError };
   }
+}
+
+/** One sheet laid out, its text and markup charged to the output bound; a sheet that cannot be laid out is empty. */
+function layoutCharged(page: PdfPageModel): ExtractedPage {
+  let laid: ExtractedPage;
+  try {
+    laid = layoutPdfPage(page);
+  } catch (err) {
+    if (err instanceof TooComplexError) throw err;
+    laid = { text: '', html: '' };
+  }
+  chargeOutput(laid.text.length + laid.html.length);
+  return laid;
 }
 
 /** The texts of the sheets that have any, a blank line between them. */
@@ -200,8 +234,8 @@ function pagesText(pages: ExtractedPage[]): string {
 }
 
 /** One `ExtractedPage` per sheet of a PDF; never fails (an unreadable file gives none). */
-export function pdfPageDocuments(bytes: Uint8Array): ExtractedPage[] {
-  return pageDocuments(bytes).pages;
+export async function pdfPageDocuments(bytes: Uint8Array): Promise<ExtractedPage[]> {
+  return (await pageDocuments(bytes)).pages;
 }
 
 /** Text and page markup of a file; fails as `extractText` fails. */
@@ -209,7 +243,7 @@ export async function extractDocument(name: string, bytes: Uint8Array): Promise<
   const ext = fileExtension(name);
   let pdfPages: PageReading | null = null;
   if (ext === 'pdf') {
-    pdfPages = pageDocuments(bytes);
+    pdfPages = await pageDocuments(bytes);
     const { pages } = pdfPages;
     if (pages.some((p) => !isBlank(p.html))) return { text: pagesText(pages), html: '', pages };
   }

@@ -1,7 +1,9 @@
 // Bounds on the work one document may cause, and the user-facing messages of
-// the readers. Every reader runs synchronously, so the budget of the document
-// being read is kept in a module variable for the length of one call.
-import { inflateSync, inflateRawSync } from 'node:zlib';
+// the readers. The readers run synchronously, so the budget of the document
+// being read is kept in a module variable for the length of one call; a
+// reading that waits in between (for pictures compressed on the threadpool)
+// keeps its budget as a value and enters it again for each synchronous part.
+import { inflateSync, inflateRawSync, type ZlibOptions } from 'node:zlib';
 
 export const MSG_DOCX_NO_TEXT =
   'В документе нет текста, который можно прочитать: похоже, он весь из картинок. Пришлите текст вручную или сохраните файл с текстовым слоем';
@@ -78,7 +80,8 @@ export const LIMITS = {
   maxOutputChars: 50 * 1024 * 1024,
 };
 
-interface Budget {
+/** What one document has used so far. */
+export interface Budget {
   bytes: number;
   /** Decompressed bytes other than pictures, and the compressed bytes they came from. */
   content: number;
@@ -91,14 +94,23 @@ interface Budget {
 
 let current: Budget | null = null;
 
+export function newBudget(): Budget {
+  return { bytes: 0, content: 0, contentIn: 0, operators: 0, items: 0, pixels: 0, output: 0 };
+}
+
 /** Runs `fn` with a fresh budget, unless one is already running (nested readers share it). */
 export function withBudget<T>(fn: () => T): T {
-  if (current) return fn();
-  current = { bytes: 0, content: 0, contentIn: 0, operators: 0, items: 0, pixels: 0, output: 0 };
+  return current ? fn() : inBudget(newBudget(), fn);
+}
+
+/** Runs `fn` charging `budget`: one synchronous part of a reading that keeps its budget between parts. */
+export function inBudget<T>(budget: Budget, fn: () => T): T {
+  const outer = current;
+  current = budget;
   try {
     return fn();
   } finally {
-    current = null;
+    current = outer;
   }
 }
 
@@ -158,29 +170,49 @@ function isBufferLimit(err: unknown): boolean {
 }
 
 /**
- * Inflates zlib (`raw` false) or raw deflate data with an output limit. Passing
- * the limit charges the limit to the document's budget and throws
- * `InflateLimitError`; other damage throws the decompressor's error. The output
- * is charged to the document's budget as data of the given kind. `expected` is
- * the size the output should have, when known (a picture's rows).
+ * Options of one bounded inflation. Output made in one piece of the expected
+ * size (a picture's rows, when known) is not gathered from small ones; `room`
+ * asks for a piece that large, so that the output can grow in place (a
+ * picture's rows that become PNG rows).
  */
-export function boundedInflate(data: Uint8Array, raw: boolean, kind: DataKind = 'content', expected = 0): Buffer {
-  let out: Buffer;
-  try {
-    // Output made in one piece of the expected size is not gathered from small ones.
-    const chunkSize = expected > 0 ? Math.max(64, Math.min(expected + 1, 64 * 1024 * 1024, LIMITS.maxInflateBytes)) : undefined;
-    const opts = { maxOutputLength: LIMITS.maxInflateBytes, chunkSize };
-    out = raw ? inflateRawSync(data, opts) : inflateSync(data, opts);
-  } catch (err) {
+export function inflateOptions(expected = 0, room = 0): ZlibOptions {
+  const piece = Math.max(expected, room);
+  const chunkSize = piece > 0 ? Math.max(64, Math.min(piece + 1, 64 * 1024 * 1024, LIMITS.maxInflateBytes)) : undefined;
+  return { maxOutputLength: LIMITS.maxInflateBytes, chunkSize };
+}
+
+/**
+ * The end of one bounded inflation of `from` compressed bytes, wherever it ran:
+ * the output is charged to the document's budget as data of the given kind.
+ * Passing the output limit charges the limit and throws `InflateLimitError`;
+ * other damage throws the decompressor's error.
+ */
+export function settleInflate(out: Buffer | null, err: unknown, kind: DataKind, from: number): Buffer {
+  if (!out) {
     if (isBufferLimit(err)) {
       // The decompressor did the work up to the limit: it counts against the
       // document's budget, so that many such streams make the file too complex
       // instead of costing a full inflation each.
-      chargeBytes(LIMITS.maxInflateBytes, kind, data.length);
+      chargeBytes(LIMITS.maxInflateBytes, kind, from);
       throw new InflateLimitError('inflate limit');
     }
     throw err;
   }
-  chargeBytes(out.length, kind, data.length);
+  chargeBytes(out.length, kind, from);
   return out;
+}
+
+/**
+ * Inflates zlib (`raw` false) or raw deflate data with an output limit, here
+ * and now (see `settleInflate`). `expected` is the size the output should
+ * have, when known.
+ */
+export function boundedInflate(data: Uint8Array, raw: boolean, kind: DataKind = 'content', expected = 0): Buffer {
+  let out: Buffer;
+  try {
+    out = raw ? inflateRawSync(data, inflateOptions(expected)) : inflateSync(data, inflateOptions(expected));
+  } catch (err) {
+    return settleInflate(null, err, kind, data.length);
+  }
+  return settleInflate(out, null, kind, data.length);
 }

@@ -1,8 +1,14 @@
 // Pictures of PDF pages: JPEG data pass through; other images are unpacked to
 // RGB(A) pixels and written as PNG by our own encoder, reduced until the data
 // URL fits the budget of one picture in the page's storage.
+//
+// The decoding of a picture is written as steps that ask for zlib work
+// (`PictureSteps`): a reading that must answer at once runs them here and now;
+// the import hands large pictures to a `PictureQueue`, which has their zlib
+// work done on the threadpool while the pages go on being read.
 import * as zlib from 'node:zlib';
-import { boundedInflate, chargeBytes, chargePixels, InflateLimitError, TooComplexError } from './limits';
+import { chargeBytes, chargePixels, inBudget, inflateOptions, settleInflate, type Budget, InflateLimitError, TooComplexError } from './limits';
+import { onPool, zlibNow, type ZlibResult, type ZlibWork } from './threadpool';
 import {
   type PdfDict, type PdfObjectRecord, type PdfObjectTable, type PdfValue,
   asciiHex as streamAsciiHex, decodeStream, deref, dictField, dictNumber, dictOfObject, isDict, isName, isString, resolve, runLength as streamRunLength,
@@ -30,6 +36,8 @@ export interface PdfRaster {
   width: number;
   height: number;
   alpha: boolean;
+  /** The rows are laid out as PNG rows of filter type None, each after a zero byte. */
+  framed?: boolean;
 }
 export interface PdfDecodedImage {
   dataUrl: string;
@@ -40,6 +48,32 @@ export interface PdfImageContext {
   objects: PdfObjectTable;
   text: string;
   imageCache: Map<number, PdfDecodedImage | null>;
+  /** Where large pictures are decoded while the pages go on being read; without it, every picture is decoded at once. */
+  later?: PictureQueue;
+}
+
+/** zlib work a picture's decoding asks for. */
+export type ZlibAsk =
+  | { op: 'inflate'; data: Uint8Array; raw: boolean; expected: number; room?: number }
+  | { op: 'deflate'; data: Uint8Array; level: number; chunkSize: number };
+/**
+ * The decoding of a picture as steps: each step but the last asks for zlib
+ * work and gets its result. (Loops over pixels stand in plain functions
+ * called by the steps: the engine compiles generators less tightly.)
+ */
+export type PictureSteps<T> = Generator<ZlibAsk, T, ZlibResult>;
+
+function zlibWork(ask: ZlibAsk): ZlibWork {
+  return ask.op === 'inflate'
+    ? { op: 'inflate', data: ask.data, raw: ask.raw, options: inflateOptions(ask.expected, ask.room) }
+    : { op: 'deflate', data: ask.data, options: { level: ask.level, chunkSize: ask.chunkSize } };
+}
+
+/** Runs the steps here and now. */
+export function runNow<T>(steps: PictureSteps<T>): T {
+  let r = steps.next();
+  while (!r.done) r = steps.next(zlibNow(zlibWork(r.value)));
+  return r.value;
 }
 
 const TERMINAL = new Set(['DCTDecode', 'DCT', 'JPXDecode', 'JBIG2Decode', 'CCITTFaxDecode', 'CCF']);
@@ -52,11 +86,19 @@ export function filterName(objects: PdfObjectTable, v: PdfValue): string | null 
   return isName(r) ? r.name : null;
 }
 
-/** Inflates picture data; `expected` is the size its rows should have, when known. */
-export function inflate(data: Uint8Array, expected = 0): Uint8Array | null {
+/**
+ * Inflates picture data, as zlib or else as raw deflate; `expected` is the
+ * size its rows should have, when known, and `room` what they may grow to in
+ * place.
+ */
+function* inflateSteps(data: Uint8Array, expected = 0, room = 0): PictureSteps<Uint8Array | null> {
   for (const raw of [false, true]) {
+    const done = yield { op: 'inflate', data, raw, expected, room };
     try {
-      return boundedInflate(data, raw, 'picture', expected);
+      const out = settleInflate(done.out, done.err, 'picture', data.length);
+      // output alone in a piece of memory of that room (not a share of a pool) may grow in place
+      if (room > 64 * 1024 && out.byteOffset === 0 && out.buffer.byteLength >= room) growable.add(out);
+      return out;
     } catch (err) {
       if (err instanceof TooComplexError) throw err;
       if (err instanceof InflateLimitError) return null;
@@ -140,7 +182,27 @@ function inflatedSize(objects: PdfObjectTable, dict: PdfDict, parms: PdfValue): 
   return (Math.ceil((Math.floor(width) * comps * bits) / 8) + (png ? 1 : 0)) * Math.floor(height);
 }
 
+/**
+ * The room for the rows of a picture to become PNG rows in place: for 8-bit
+ * RGB samples without predictors (the raster is the rows as they are), their
+ * size with a byte more for each row; else 0.
+ */
+function framedRoom(objects: PdfObjectTable, dict: PdfDict, parms: PdfValue): number {
+  if (isDict(parms) && (dictNumber(objects, parms, 'Predictor') ?? 1) > 1) return 0;
+  if (dictField(objects, dict, 'ImageMask') === true || (dictNumber(objects, dict, 'BitsPerComponent') || 8) !== 8) return 0;
+  const cs = dictField(objects, dict, 'ColorSpace');
+  const head = Array.isArray(cs) && cs.length ? resolve(objects, cs[0]) : null;
+  if ((isName(head) && (head.name === 'Indexed' || head.name === 'I')) || colorCount(objects, cs) !== 3) return 0;
+  const width = dictNumber(objects, dict, 'Width') ?? 0;
+  const height = dictNumber(objects, dict, 'Height') ?? 0;
+  return (Math.floor(width) * 3 + 1) * Math.floor(height);
+}
+
 export function imageSamples(objects: PdfObjectTable, _text: string | null, rec: PdfObjectRecord, dict: PdfDict): PdfImageSamples | null {
+  return runNow(samplesSteps(objects, rec, dict));
+}
+
+function* samplesSteps(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDict): PictureSteps<PdfImageSamples | null> {
   if (!rec.stream) return null;
   let data: Uint8Array = objects.bytes.subarray(rec.stream.start, rec.stream.end);
   const f = dictField(objects, dict, 'Filter');
@@ -153,7 +215,8 @@ export function imageSamples(objects: PdfObjectTable, _text: string | null, rec:
     if (name === 'FlateDecode' || name === 'Fl') {
       // the last filter gives the rows (with a filter byte each under PNG predictors)
       const last = i === filters.length - 1;
-      const d = inflate(data, last ? inflatedSize(objects, dict, resolve(objects, parms)) : 0);
+      const size = last ? inflatedSize(objects, dict, resolve(objects, parms)) : 0;
+      const d = yield* inflateSteps(data, size, size ? framedRoom(objects, dict, resolve(objects, parms)) : 0);
       if (!d) return null;
       data = applyPredictor(objects, d, resolve(objects, parms));
     } else if (name === 'ASCIIHexDecode' || name === 'AHx') data = asciiHex(data);
@@ -333,31 +396,79 @@ function bytePixels(data: Uint8Array, n: number, comps: number, palette: [number
 }
 
 export function applySoftMask(objects: PdfObjectTable, text: string | null, dict: PdfDict, raster: PdfRaster): PdfRaster {
+  return runNow(softMaskSteps(objects, text, dict, raster));
+}
+
+function* softMaskSteps(objects: PdfObjectTable, text: string | null, dict: PdfDict, raster: PdfRaster): PictureSteps<PdfRaster> {
   const rec = deref(objects, dict.get('SMask') ?? null);
   const md = dictOfObject(rec);
   if (!rec || !rec.stream || !md) return raster;
-  const samples = imageSamples(objects, text, rec, md);
+  const samples = yield* samplesSteps(objects, rec, md);
   if (!samples || samples.terminal) return raster;
-  const mask = rasterize(objects, text, md, samples.data);
-  if (!mask) return raster;
+  const mask = maskAlpha(objects, text, md, samples.data);
+  return mask ? withAlpha(raster, mask) : raster;
+}
+
+/** The picture's pixels with the mask's alpha (multiplied into the picture's own, if it has one). */
+function withAlpha(raster: PdfRaster, mask: { values: Uint8Array; width: number; height: number }): PdfRaster {
   const { width: w, height: h } = raster;
+  const src = raster.pixels;
+  const alpha = mask.values;
+  if (!raster.alpha && !raster.framed && mask.width === w && mask.height === h) {
+    // a mask of the picture's own size, as writers make them: the pixels go
+    // straight into PNG rows
+    chargeBytes((w * 4 + 1) * h, 'picture');
+    const out = new Uint8Array((w * 4 + 1) * h);
+    for (let y = 0, i = 0, s = 0, d = 0; y < h; y++) {
+      d++;
+      for (let x = 0; x < w; x++, i++, s += 3, d += 4) {
+        out[d] = src[s]; out[d + 1] = src[s + 1]; out[d + 2] = src[s + 2]; out[d + 3] = alpha[i];
+      }
+    }
+    return { pixels: out, width: w, height: h, alpha: true, framed: true };
+  }
   chargeBytes(w * h * 4, 'picture');
   const out = new Uint8Array(w * h * 4);
   const sb = raster.alpha ? 4 : 3;
-  const mb = mask.alpha ? 4 : 3;
   // the mask column of every image column, found once
   const column = new Int32Array(w);
-  for (let x = 0; x < w; x++) column[x] = Math.min(mask.width - 1, Math.floor((x * mask.width) / w)) * mb;
-  const src = raster.pixels;
+  for (let x = 0; x < w; x++) column[x] = Math.min(mask.width - 1, Math.floor((x * mask.width) / w));
   for (let y = 0; y < h; y++) {
-    const row = Math.min(mask.height - 1, Math.floor((y * mask.height) / h)) * mask.width * mb;
+    const row = Math.min(mask.height - 1, Math.floor((y * mask.height) / h)) * mask.width;
     for (let x = 0, s = y * w * sb, d = y * w * 4; x < w; x++, s += sb, d += 4) {
-      let a = mask.pixels[row + column[x]];
+      let a = alpha[row + column[x]];
       if (raster.alpha) a = Math.round((a * src[s + 3]) / 255);
       out[d] = src[s]; out[d + 1] = src[s + 1]; out[d + 2] = src[s + 2]; out[d + 3] = a;
     }
   }
   return { pixels: out, width: w, height: h, alpha: true };
+}
+
+/**
+ * The alpha of every pixel of a soft mask: the first component of its pixels,
+ * which for samples of one byte in one component are the samples as they are.
+ */
+function maskAlpha(objects: PdfObjectTable, text: string | null, md: PdfDict, data: Uint8Array): { values: Uint8Array; width: number; height: number } | null {
+  const width = dictNumber(objects, md, 'Width');
+  const height = dictNumber(objects, md, 'Height');
+  if (width === null || height === null || width < 1 || height < 1) return null;
+  const w = Math.floor(width);
+  const h = Math.floor(height);
+  const cs = dictField(objects, md, 'ColorSpace');
+  const head = Array.isArray(cs) && cs.length ? resolve(objects, cs[0]) : null;
+  const plain =
+    dictField(objects, md, 'ImageMask') !== true && !(isName(head) && (head.name === 'Indexed' || head.name === 'I')) &&
+    colorCount(objects, cs) === 1 && (dictNumber(objects, md, 'BitsPerComponent') || 8) === 8;
+  if (plain && w * h <= MAX_IMAGE_PIXELS && data.length >= w * h) {
+    chargePixels(w * h);
+    return { values: data.subarray(0, w * h), width: w, height: h };
+  }
+  const mask = rasterize(objects, text, md, data);
+  if (!mask) return null;
+  const bpp = mask.alpha ? 4 : 3;
+  const values = new Uint8Array(mask.width * mask.height);
+  for (let i = 0; i < values.length; i++) values[i] = mask.pixels[i * bpp];
+  return { values, width: mask.width, height: mask.height };
 }
 
 export function downscale(r: PdfRaster, limit: number): PdfRaster {
@@ -367,6 +478,8 @@ export function downscale(r: PdfRaster, limit: number): PdfRaster {
   const nw = Math.max(1, Math.round(r.width * scale));
   const nh = Math.max(1, Math.round(r.height * scale));
   const bpp = r.alpha ? 4 : 3;
+  const stride = r.width * bpp + (r.framed ? 1 : 0);
+  const start = r.framed ? 1 : 0;
   const out = new Uint8Array(nw * nh * bpp);
   for (let y = 0; y < nh; y++) {
     const y0 = Math.floor((y * r.height) / nh);
@@ -378,7 +491,7 @@ export function downscale(r: PdfRaster, limit: number): PdfRaster {
       for (let k = 0; k < bpp; k++) {
         let sum = 0;
         for (let yy = y0; yy < y1; yy++) {
-          let p = (yy * r.width + x0) * bpp + k;
+          let p = yy * stride + start + x0 * bpp + k;
           for (let xx = x0; xx < x1; xx++, p += bpp) sum += r.pixels[p];
         }
         out[(y * nw + x) * bpp + k] = Math.floor(sum / count + 0.5);
@@ -430,22 +543,63 @@ function pngFile(width: number, height: number, colorType: number, idat: Uint8Ar
 }
 
 export function encodePng(r: PdfRaster): Uint8Array {
-  const bpp = r.alpha ? 4 : 3;
-  const rowLen = r.width * bpp;
-  const raw = new Uint8Array((rowLen + 1) * r.height);
-  for (let y = 0; y < r.height; y++) raw.set(r.pixels.subarray(y * rowLen, (y + 1) * rowLen), y * (rowLen + 1) + 1);
-  return pngFile(r.width, r.height, r.alpha ? 6 : 2, zlib.deflateSync(raw, { level: PNG_LEVEL, chunkSize: Math.max(64 * 1024, raw.length >> 3) }));
+  return runNow(pngSteps(r));
+}
+
+function* pngSteps(r: PdfRaster): PictureSteps<Uint8Array> {
+  const raw = framed(r).pixels;
+  const done = yield { op: 'deflate', data: raw, level: PNG_LEVEL, chunkSize: Math.max(64 * 1024, raw.length >> 3) };
+  if (!done.out) throw done.err;
+  return pngFile(r.width, r.height, r.alpha ? 6 : 2, done.out);
 }
 
 export function encodeWithinBudget(r: PdfRaster): PdfDecodedImage | null {
+  return runNow(budgetSteps(r));
+}
+
+function* budgetSteps(r: PdfRaster): PictureSteps<PdfDecodedImage | null> {
   for (const limit of [MAX_IMAGE_SIDE, SMALL_IMAGE_SIDE, TINY_IMAGE_SIDE]) {
-    const small = downscale(r, limit);
-    const png = encodePng(small);
-    if ((png.length * 4) / 3 <= MAX_IMAGE_CHARS) {
-      return { dataUrl: 'data:image/png;base64,' + Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64'), width: small.width, height: small.height };
-    }
+    let small = downscale(r, limit);
+    // a picture that keeps its size is framed once, perhaps in place; the smaller tries read it so
+    if (small === r) small = r = framed(r);
+    const png = yield* pngSteps(small);
+    if ((png.length * 4) / 3 <= MAX_IMAGE_CHARS) return { dataUrl: pngDataUrl(png), width: small.width, height: small.height };
   }
   return null;
+}
+
+/** Inflated rows alone in a piece of memory with room for them to become PNG rows. */
+const growable = new WeakSet<Uint8Array>();
+
+/**
+ * A raster with its rows laid out as PNG rows of filter type None, each after
+ * a zero byte. Rows inflated into a piece of memory with room for that move
+ * within it, from the last one up (the raster given is not used again).
+ */
+function framed(r: PdfRaster): PdfRaster {
+  if (r.framed) return r;
+  const rowLen = r.width * (r.alpha ? 4 : 3);
+  const size = (rowLen + 1) * r.height;
+  const px = r.pixels;
+  let out: Uint8Array;
+  if (growable.has(px) && px.length === rowLen * r.height && px.buffer.byteLength - px.byteOffset >= size) {
+    out = new Uint8Array(px.buffer, px.byteOffset, size);
+    for (let y = r.height - 1; y >= 0; y--) {
+      out.copyWithin(y * (rowLen + 1) + 1, y * rowLen, (y + 1) * rowLen);
+      out[y * (rowLen + 1)] = 0;
+    }
+  } else {
+    out = Buffer.allocUnsafe(size);
+    for (let y = 0, at = 0; y < r.height; y++, at += rowLen + 1) {
+      out[at] = 0;
+      out.set(px.subarray(y * rowLen, (y + 1) * rowLen), at + 1);
+    }
+  }
+  return { pixels: out, width: r.width, height: r.height, alpha: r.alpha, framed: true };
+}
+
+function pngDataUrl(png: Uint8Array): string {
+  return 'data:image/png;base64,' + Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64');
 }
 
 export function jpegSize(data: Uint8Array): { width: number; height: number } | null {
@@ -473,31 +627,38 @@ export function jpegSize(data: Uint8Array): { width: number; height: number } | 
   return null;
 }
 
-/** The Adler-32 checksum that ends a zlib stream. */
-function adler32(data: Uint8Array): number {
-  let a = 1;
-  let b = 0;
-  for (let i = 0; i < data.length; ) {
-    const end = Math.min(data.length, i + 5552);
-    for (; i < end; i++) {
-      a += data[i];
-      b += a;
-    }
-    a %= 65521;
-    b %= 65521;
-  }
-  return ((b << 16) | a) >>> 0;
-}
-
 /**
  * A picture whose one filter is Flate under PNG predictors, with rows of 8-bit
  * gray or RGB samples, no soft mask and no need to be reduced: its compressed
  * data are already those of a PNG file, which is written around them as they
  * are (pdfTeX places PNG files so). The rows are inflated once to check that
- * they are whole and use only the filter types PNG knows; anything else is
- * left to the general decoding.
+ * they are whole (zlib checks them against the stream's checksum) and use
+ * only the filter types PNG knows; anything else is left to the general
+ * decoding (null).
  */
-function pngAsItIs(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDict): PdfDecodedImage | null {
+function* asItIsSteps(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDict): PictureSteps<PdfDecodedImage | null> {
+  const shape = asItIsShape(objects, rec, dict);
+  if (!shape) return null;
+  const { data, width, height, comps } = shape;
+  const rowLen = width * comps;
+  const done = yield { op: 'inflate', data, raw: false, expected: (rowLen + 1) * height };
+  let rows: Uint8Array;
+  try {
+    rows = settleInflate(done.out, done.err, 'picture', data.length);
+  } catch (err) {
+    if (err instanceof TooComplexError) throw err;
+    return null;
+  }
+  if (rows.length !== (rowLen + 1) * height) return null;
+  for (let r = 0; r < rows.length; r += rowLen + 1) if (rows[r] > 4) return null;
+  chargePixels(width * height);
+  // the stream ends with its checksum; what stands after it is no part of the rows
+  const idat = data.subarray(0, done.consumed);
+  return { dataUrl: pngDataUrl(pngFile(width, height, comps === 1 ? 0 : 2, idat)), width, height };
+}
+
+/** The data and size of a picture that may pass as it is (see `asItIsSteps`), or null. */
+function asItIsShape(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDict): { data: Uint8Array; width: number; height: number; comps: number } | null {
   if (!rec.stream || dict.has('SMask') || dictField(objects, dict, 'ImageMask') === true) return null;
   const f = dictField(objects, dict, 'Filter');
   const filters: PdfValue[] = Array.isArray(f) ? f : f === null ? [] : [f];
@@ -517,48 +678,207 @@ function pngAsItIs(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDict)
   if ((comps !== 1 && comps !== 3) || (dictNumber(objects, dict, 'BitsPerComponent') || 8) !== 8) return null;
   if (num(parms, 'Predictor', 1) < 10 || num(parms, 'Colors', 1) !== comps || num(parms, 'BitsPerComponent', 8) !== 8 || num(parms, 'Columns', 1) !== width) return null;
   const data = objects.bytes.subarray(rec.stream.start, rec.stream.end);
-  const idat = (data.length * 4) / 3 + 200 <= MAX_IMAGE_CHARS ? data : null;
-  if (!idat || idat.length < 6) return null;
-  const rowLen = width * comps;
-  let rows: Uint8Array;
-  try {
-    rows = boundedInflate(idat, false, 'picture', (rowLen + 1) * height);
-  } catch (err) {
-    if (err instanceof TooComplexError) throw err;
-    return null;
-  }
-  if (rows.length !== (rowLen + 1) * height) return null;
-  for (let r = 0; r < rows.length; r += rowLen + 1) if (rows[r] > 4) return null;
-  // the stream ends with the checksum of its rows: nothing stands after it
-  const end = idat.length;
-  const sum = ((idat[end - 4] << 24) | (idat[end - 3] << 16) | (idat[end - 2] << 8) | idat[end - 1]) >>> 0;
-  if (sum !== adler32(rows)) return null;
-  chargePixels(width * height);
-  const png = pngFile(width, height, comps === 1 ? 0 : 2, idat);
-  return { dataUrl: 'data:image/png;base64,' + Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64'), width, height };
+  if ((data.length * 4) / 3 + 200 > MAX_IMAGE_CHARS || data.length < 6) return null;
+  return { data, width, height, comps };
 }
 
+/**
+ * Pictures of at least this many pixels are decoded by the reading's picture
+ * queue, when it has one; smaller ones cost less than handing them over.
+ */
+const LATER_PIXELS = 256 * 256;
+
+/**
+ * The pixels of a picture worth decoding on the threadpool: a large one,
+ * compressed by something other than JPEG and its kin; else 0.
+ */
+function laterPixels(objects: PdfObjectTable, dict: PdfDict): number {
+  const f = dictField(objects, dict, 'Filter');
+  const filters: PdfValue[] = Array.isArray(f) ? f : f === null ? [] : [f];
+  if (filters.some((v) => isTerminalFilter(filterName(objects, v)))) return 0;
+  const width = dictNumber(objects, dict, 'Width');
+  const height = dictNumber(objects, dict, 'Height');
+  if (width === null || height === null || !(width * height >= LATER_PIXELS)) return 0;
+  return Math.min(width * height, MAX_IMAGE_PIXELS);
+}
+
+/**
+ * The picture of an image object, decoded once per document. With a picture
+ * queue, a large picture comes back at once with no data yet (an empty data
+ * URL); the queue fills it in.
+ */
 export function decodeImage(ctx: PdfImageContext, rec: PdfObjectRecord, dict: PdfDict): PdfDecodedImage | null {
-  if (ctx.imageCache.has(rec.num)) return ctx.imageCache.get(rec.num) ?? null;
-  const passed = pngAsItIs(ctx.objects, rec, dict);
-  if (passed) {
-    ctx.imageCache.set(rec.num, passed);
-    return passed;
-  }
-  let result: PdfDecodedImage | null = null;
-  const samples = rec.stream ? imageSamples(ctx.objects, ctx.text, rec, dict) : null;
-  if (samples) {
-    if (samples.terminal === 'DCTDecode' || samples.terminal === 'DCT') {
-      const size = jpegSize(samples.data);
-      if (size && samples.data.length) {
-        const d = samples.data;
-        result = { dataUrl: 'data:image/jpeg;base64,' + Buffer.from(d.buffer, d.byteOffset, d.byteLength).toString('base64'), width: size.width, height: size.height };
-      }
-    } else if (!samples.terminal) {
-      const raster = rasterize(ctx.objects, ctx.text, dict, samples.data);
-      if (raster) result = encodeWithinBudget(applySoftMask(ctx.objects, ctx.text, dict, raster));
-    }
-  }
+  const known = ctx.imageCache.get(rec.num);
+  if (known !== undefined) return known;
+  const steps = pictureSteps(ctx.objects, ctx.text, rec, dict);
+  const pixels = ctx.later ? laterPixels(ctx.objects, dict) : 0;
+  const result = ctx.later && pixels ? ctx.later.add(steps, pixels * 4) : runNow(steps);
   ctx.imageCache.set(rec.num, result);
   return result;
+}
+
+function* pictureSteps(objects: PdfObjectTable, text: string, rec: PdfObjectRecord, dict: PdfDict): PictureSteps<PdfDecodedImage | null> {
+  const passed = yield* asItIsSteps(objects, rec, dict);
+  if (passed) return passed;
+  const samples = rec.stream ? yield* samplesSteps(objects, rec, dict) : null;
+  if (!samples) return null;
+  if (samples.terminal === 'DCTDecode' || samples.terminal === 'DCT') {
+    const size = jpegSize(samples.data);
+    if (!size || !samples.data.length) return null;
+    const d = samples.data;
+    return { dataUrl: 'data:image/jpeg;base64,' + Buffer.from(d.buffer, d.byteOffset, d.byteLength).toString('base64'), width: size.width, height: size.height };
+  }
+  if (samples.terminal) return null;
+  const raster = rasterize(objects, text, dict, samples.data);
+  if (!raster) return null;
+  return yield* budgetSteps(yield* softMaskSteps(objects, text, dict, raster));
+}
+
+/**
+ * Pixel bytes of the pictures one document decodes at once (one picture
+ * always may): enough pictures to keep the readers' pool threads busy while
+ * others are between two steps, few enough to bound the memory their rows take.
+ */
+const PICTURE_BYTES_AT_ONCE = 48 * 1024 * 1024;
+
+/** The start of the data of a stand-in for a picture not done yet. */
+const STAND_IN = 'LireniaPictureUnderWay';
+
+/**
+ * The large pictures of one document, decoded while its pages go on being
+ * read: their zlib work (inflating the samples, compressing the rows as PNG
+ * data, most of a picture's time) runs on the threadpool, and the steps in
+ * between run on this thread, charged to the document's budget, whenever the
+ * reading lets the event loop turn. A bound passed by a picture fails the
+ * whole document, as it does when pictures are decoded at once.
+ */
+export class PictureQueue {
+  private running = 0;
+  /** The pixel bytes of the pictures being decoded. */
+  private bytes = 0;
+  private readonly waiting: { bytes: number; go: () => void }[] = [];
+  private readonly work: Promise<void>[] = [];
+  private readonly placed = new Map<PdfDecodedImage, { dataUrl: string }[]>();
+  /** Page entries laid out before their pictures were done, with their stand-in data URLs. */
+  private readonly standIns = new Map<{ dataUrl: string }, string>();
+  private failure: unknown = null;
+
+  constructor(private readonly budget: Budget) {}
+
+  /** Whether any picture is being decoded. */
+  get busy(): boolean {
+    return this.running > 0;
+  }
+
+  /**
+   * Starts decoding a picture of about `bytes` bytes of pixels; the picture
+   * comes back with its data URL empty until it is done.
+   */
+  add(steps: PictureSteps<PdfDecodedImage | null>, bytes: number): PdfDecodedImage {
+    const img: PdfDecodedImage = { dataUrl: '', width: 0, height: 0 };
+    this.work.push(
+      this.run(steps, bytes).then((done) => {
+        if (!done) return;
+        Object.assign(img, done);
+        for (const entry of this.placed.get(img) ?? []) entry.dataUrl = done.dataUrl;
+      }),
+    );
+    return img;
+  }
+
+  /** A page entry of a picture still being decoded: it gets the data URL when the picture is done. */
+  place(img: PdfDecodedImage, entry: { dataUrl: string }): void {
+    const list = this.placed.get(img);
+    if (list) list.push(entry);
+    else this.placed.set(img, [entry]);
+  }
+
+  private async run(steps: PictureSteps<PdfDecodedImage | null>, bytes: number): Promise<PdfDecodedImage | null> {
+    // pictures begin in the order they were met
+    if (this.waiting.length || (this.running && this.bytes + bytes > PICTURE_BYTES_AT_ONCE)) {
+      // `next` counts the picture in when it lets it begin
+      await new Promise<void>((go) => this.waiting.push({ bytes, go }));
+    } else {
+      this.running++;
+      this.bytes += bytes;
+    }
+    try {
+      if (this.failure) return null;
+      let r = inBudget(this.budget, () => steps.next());
+      while (!r.done) {
+        const answer = await onPool(zlibWork(r.value));
+        if (this.failure) return null;
+        r = inBudget(this.budget, () => steps.next(answer));
+      }
+      return r.value;
+    } catch (err) {
+      this.failure ??= err;
+      return null;
+    } finally {
+      this.running--;
+      this.bytes -= bytes;
+      this.next();
+    }
+  }
+
+  /** Begins the pictures waiting that now have room. */
+  private next(): void {
+    while (this.waiting.length && (!this.running || this.bytes + this.waiting[0].bytes <= PICTURE_BYTES_AT_ONCE)) {
+      const { bytes, go } = this.waiting.shift()!;
+      this.running++;
+      this.bytes += bytes;
+      go();
+    }
+  }
+
+  /** Throws what made a picture fail the whole document, as soon as it is known. */
+  check(): void {
+    if (this.failure) throw this.failure;
+  }
+
+  /** Stops: pictures not begun are not begun, and those under way end at their next step. */
+  stop(): void {
+    this.failure ??= new Error('stopped');
+  }
+
+  /** Waits for every picture; throws what made one fail the whole document. */
+  async settle(): Promise<void> {
+    await Promise.all(this.work);
+    this.check();
+  }
+
+  /**
+   * Gives every page entry of a picture still under way a stand-in data URL,
+   * so that the pages can be laid out before the pictures are done (`fill`
+   * then puts them in place).
+   */
+  standIn(pages: { images: { dataUrl: string }[] }[]): void {
+    for (const page of pages) {
+      for (const entry of page.images) {
+        if (entry.dataUrl) continue;
+        // letters and digits only: a data URL the layout takes, which no picture of ours has
+        entry.dataUrl = `data:image/png;base64,${STAND_IN}${this.standIns.size}x`;
+        this.standIns.set(entry, entry.dataUrl);
+      }
+    }
+  }
+
+  /**
+   * Once settled, the markup of a page laid out with stand-ins, with its
+   * pictures in their place; null when a picture of the page could not be
+   * decoded, which leaves the page's entries (the page is to be laid out again).
+   */
+  fill(page: { images: { dataUrl: string }[] }, html: string): string | null {
+    const failed = page.images.filter((entry) => this.standIns.get(entry) === entry.dataUrl);
+    if (failed.length) {
+      page.images = page.images.filter((entry) => !failed.includes(entry));
+      return null;
+    }
+    let out = html;
+    for (const entry of page.images) {
+      const standIn = this.standIns.get(entry);
+      if (standIn !== undefined) out = out.split(`src="${standIn}"`).join(`src="${entry.dataUrl}"`);
+    }
+    return out;
+  }
 }

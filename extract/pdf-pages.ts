@@ -9,7 +9,7 @@ import {
 } from './pdf-objects';
 import type { PdfFontRecord } from './pdf-fonts';
 import { _internals as R, learnCp1251, type PdfContentToken } from './pdf-text';
-import { decodeImage, type PdfDecodedImage } from './pdf-images';
+import { decodeImage, type PdfDecodedImage, type PictureQueue } from './pdf-images';
 
 export const MAX_FORM_DEPTH = 8;
 const MAX_SAVED_STATES = 100_000;
@@ -36,13 +36,16 @@ export interface PdfPageModel {
 }
 
 export const identity = (): PdfMatrix => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
-export const translate = (x: number, y: number): PdfMatrix => ({ a: 1, b: 0, c: 0, d: 1, e: x, f: y });
 export function multiply(m: PdfMatrix, n: PdfMatrix): PdfMatrix {
   return {
     a: m.a * n.a + m.b * n.c, b: m.a * n.b + m.b * n.d,
     c: m.c * n.a + m.d * n.c, d: m.c * n.b + m.d * n.d,
     e: m.e * n.a + m.f * n.c + n.e, f: m.e * n.b + m.f * n.d + n.f,
   };
+}
+/** The translation by (x, y) followed by `m`: `m` with its origin moved, made in one step. */
+export function translated(x: number, y: number, m: PdfMatrix): PdfMatrix {
+  return { a: m.a, b: m.b, c: m.c, d: m.d, e: x * m.a + y * m.c + m.e, f: x * m.b + y * m.d + m.f };
 }
 export function transform(m: PdfMatrix, x: number, y: number): [number, number] {
   return [m.a * x + m.c * y + m.e, m.b * x + m.d * y + m.f];
@@ -71,6 +74,8 @@ export interface PdfRunContext {
   imageCache: Map<number, PdfDecodedImage | null>;
   /** Whether pictures are decoded and placed (a reading for the text alone leaves them). */
   pictures?: boolean;
+  /** Where large pictures are decoded while the pages go on being read. */
+  later?: PictureQueue;
   /** Tokens of form streams by object number, so a form drawn many times is read once. */
   formTokens?: Map<number, PdfContentToken[] | null>;
 }
@@ -178,7 +183,7 @@ function advanceString(st: PdfRunState, raw: string): void {
     }
   }
   sum *= st.hScale / 100;
-  if (sum !== 0) st.tm = multiply(translate(sum, 0), st.tm);
+  if (sum !== 0) st.tm = translated(sum, 0, st.tm);
 }
 
 function finishFragment(st: PdfRunState, ctx: PdfRunContext, text: string, sx: number, sy: number): void {
@@ -221,7 +226,7 @@ function showArray(st: PdfRunState, ctx: PdfRunContext, v: Operand): void {
       }
       advanceString(st, el.raw);
     } else if (typeof el === 'number') {
-      st.tm = multiply(translate(((-el / 1000) * size * st.hScale) / 100, 0), st.tm);
+      st.tm = translated(((-el / 1000) * size * st.hScale) / 100, 0, st.tm);
       if (tjSeparatesWords(el, st.hScale) && lastCode >= 0 && !isWhiteCode(lastCode)) {
         parts.push(' ');
         lastCode = 0x20;
@@ -232,7 +237,7 @@ function showArray(st: PdfRunState, ctx: PdfRunContext, v: Operand): void {
 }
 
 function nextLine(st: PdfRunState): void {
-  st.tlm = multiply(translate(0, -st.leading), st.tlm);
+  st.tlm = translated(0, -st.leading, st.tlm);
   st.tm = st.tlm;
 }
 
@@ -260,7 +265,10 @@ function drawXObject(st: PdfRunState, ctx: PdfRunContext, resources: PdfValue, n
     const b = boxOf(st.ctm, [[0, 0], [1, 0], [0, 1], [1, 1]]);
     if (b.w < 3 || b.h < 3) return;
     chargeItem();
-    ctx.images.push({ dataUrl: img.dataUrl, x: b.x - ctx.originX, y: b.y - ctx.originY, width: b.w, height: b.h });
+    const entry = { dataUrl: img.dataUrl, x: b.x - ctx.originX, y: b.y - ctx.originY, width: b.w, height: b.h };
+    ctx.images.push(entry);
+    // a picture still being decoded gets its data later
+    if (!img.dataUrl) ctx.later?.place(img, entry);
   } else if (subtype === 'Form' && depth < MAX_FORM_DEPTH) {
     const cache = (ctx.formTokens ??= new Map());
     let tokens = cache.get(rec.num);
@@ -356,7 +364,7 @@ function execute(op: string, ops: Operand[], resources: PdfValue, st: PdfRunStat
     case 'TD': {
       const tx = typeof first === 'number' ? first : 0;
       const ty = typeof second === 'number' ? second : 0;
-      st.tlm = multiply(translate(tx, ty), st.tlm);
+      st.tlm = translated(tx, ty, st.tlm);
       st.tm = st.tlm;
       if (op === 'TD' && typeof second === 'number') st.leading = -ty;
       break;
@@ -415,16 +423,26 @@ function execute(op: string, ops: Operand[], resources: PdfValue, st: PdfRunStat
 export interface PdfPagesOptions {
   /** Decode and place the pictures (true unless told otherwise). */
   pictures?: boolean;
+  /**
+   * Where large pictures are decoded while the pages go on being read; their
+   * page entries have empty data URLs until it has settled them.
+   */
+  later?: PictureQueue;
 }
 
 /** Reads every page of a PDF file into a page model. */
 export function parsePdfPages(bytes: Uint8Array | null | undefined, options: PdfPagesOptions = {}): { pages: PdfPageModel[]; hasText: boolean } {
-  if (!bytes || !bytes.length) return { pages: [], hasText: false };
+  const pages = [...readPdfPages(bytes, options)];
+  return { pages, hasText: pages.some((p) => p.fragments.length > 0) };
+}
+
+/** The page models of a PDF file, one page read at each step. */
+export function* readPdfPages(bytes: Uint8Array | null | undefined, options: PdfPagesOptions = {}): Generator<PdfPageModel, void, undefined> {
+  if (!bytes || !bytes.length) return;
   const text = latin1Text(bytes);
   const objects = R.scanObjects(text, bytes);
   R.loadObjectStreams(objects, text);
   const imageCache = new Map<number, PdfDecodedImage | null>();
-  const pages: PdfPageModel[] = [];
   for (const entry of R.collectPages(objects)) {
     const mb = entry.mediaBox;
     const num = (i: number): number | null => (Array.isArray(mb) && typeof mb[i] === 'number' ? (mb[i] as number) : null);
@@ -439,13 +457,15 @@ export function parsePdfPages(bytes: Uint8Array | null | undefined, options: Pdf
       ctm: identity(), stack: [], tm: identity(), tlm: identity(), font: null, fonts,
       fontSize: 10, charSpacing: 0, wordSpacing: 0, hScale: 100, leading: 0, pathStart: null, overflow: 0,
     };
-    const ctx: PdfRunContext = { objects, text, originX, originY, fragments: [], images: [], rects: [], lines: [], imageCache, pictures: options.pictures !== false };
+    const ctx: PdfRunContext = {
+      objects, text, originX, originY, fragments: [], images: [], rects: [], lines: [], imageCache,
+      pictures: options.pictures !== false, later: options.later,
+    };
     for (const rec of R.contentObjects(objects, entry.dict as PdfDict)) {
       const data = R.decodeStream(objects, text, rec);
       if (!data) continue;
       runContent(stripInlineImages(latin1Text(data)), entry.resources, st, ctx, 0);
     }
-    pages.push({ width, height, fragments: ctx.fragments, images: ctx.images, rects: ctx.rects, lines: ctx.lines });
+    yield { width, height, fragments: ctx.fragments, images: ctx.images, rects: ctx.rects, lines: ctx.lines };
   }
-  return { pages, hasText: pages.some((p) => p.fragments.length > 0) };
 }

@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import type { ExtractResult } from '../common/extract';
 import { ExtractError, MSG_TOO_COMPLEX } from './limits';
 import { pdfTextByTool } from './index';
+import { poolCell, releasePoolCell } from './threadpool';
 import type { WorkerJob, WorkerReply } from './worker';
 
 export interface RunnerOptions {
@@ -40,9 +41,16 @@ export function setExtractWorkerFile(file: string): void {
   workerFile = file;
 }
 
-/** The worker to start: compiled JavaScript when present, else the TypeScript source through tsx. */
-function startWorker(): Worker {
-  const options = { resourceLimits: { maxOldGenerationSizeMb: HEAP_MB, maxYoungGenerationSizeMb: YOUNG_HEAP_MB }, stdout: false, stderr: false };
+/**
+ * The worker to start: compiled JavaScript when present, else the TypeScript
+ * source through tsx. It counts its zlib jobs on the threadpool in a cell of
+ * memory shared with the other workers (`cell`).
+ */
+function startWorker(pool: { buffer: SharedArrayBuffer; cell: number } | null): Worker {
+  const options = {
+    resourceLimits: { maxOldGenerationSizeMb: HEAP_MB, maxYoungGenerationSizeMb: YOUNG_HEAP_MB }, stdout: false, stderr: false,
+    workerData: { pool },
+  };
   let file = workerFile;
   if (!file) {
     const js = fileURLToPath(new URL('./worker.js', import.meta.url));
@@ -68,6 +76,8 @@ interface Job {
 
 interface Slot {
   worker: Worker;
+  /** The worker's cell of the threadpool places, given back when it ends. */
+  poolCell: number | null;
   busy: Job | null;
   /** When the current job started. */
   since: number;
@@ -92,7 +102,11 @@ function dropSlot(slot: Slot): void {
   if (slot.idleTimer) clearTimeout(slot.idleTimer);
   slot.worker.removeAllListeners();
   slot.worker.on('error', () => {});
-  void slot.worker.terminate();
+  // the places it held, even in the middle of a job, are free once it has stopped
+  const cell = slot.poolCell;
+  void slot.worker.terminate().finally(() => {
+    if (cell !== null) releasePoolCell(cell);
+  });
 }
 
 function failJob(slot: Slot, err: Error): void {
@@ -104,8 +118,15 @@ function failJob(slot: Slot, err: Error): void {
 }
 
 function newSlot(): Slot {
-  const worker = startWorker();
-  const slot: Slot = { worker, busy: null, since: 0, timer: null, idleTimer: null };
+  const pool = poolCell();
+  let worker: Worker;
+  try {
+    worker = startWorker(pool);
+  } catch (err) {
+    if (pool) releasePoolCell(pool.cell);
+    throw err;
+  }
+  const slot: Slot = { worker, poolCell: pool?.cell ?? null, busy: null, since: 0, timer: null, idleTimer: null };
   worker.on('message', (reply: WorkerReply) => {
     const job = slot.busy;
     if (!job || reply.id !== job.id) return;

@@ -1,9 +1,10 @@
 // Worker thread that reads documents for the runner (runner.ts), so that a
 // large or hostile file never holds up the event loop of the server or the
 // shell. One message in, one message out per job.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { PdftotextNeeded, extractDocument, extractText, handPdftotextToCaller } from './index';
 import { ExtractError, MSG_TOO_COMPLEX } from './limits';
+import { usePoolCell } from './threadpool';
 
 export interface WorkerJob {
   id: number;
@@ -19,6 +20,9 @@ export type WorkerReply =
 
 // The outside tool runs in the runner's thread, which owns its process.
 handPdftotextToCaller(true);
+// zlib jobs on the threadpool are counted with those of the other workers
+const pool = (workerData as { pool?: { buffer?: unknown; cell?: unknown } | null } | null)?.pool;
+if (pool && pool.buffer instanceof SharedArrayBuffer && typeof pool.cell === 'number') usePoolCell(pool.buffer, pool.cell);
 
 parentPort?.on('message', async (job: WorkerJob) => {
   const bytes = new Uint8Array(job.bytes);

@@ -1,6 +1,7 @@
 // The outside tools that judge our exported files: epubcheck, xmllint with
-// the FictionBook schema, calibre, LibreOffice and pdftotext. Each runs as a
-// child process with a time bound; none is installed here (`.ci/run` does).
+// the FictionBook schema, calibre, LibreOffice and pdftotext; and pdfimages,
+// which reads the pictures of a PDF we import. Each runs as a child process
+// with a time bound; none is installed here (`.ci/run` does).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -95,4 +96,30 @@ export async function pdfText(file: string): Promise<{ text: string; pageSize: s
     pageSize: /Page size:\s*(.*)/.exec(info.stdout)?.[1] ?? '',
     pages: Number(/Pages:\s*(\d+)/.exec(info.stdout)?.[1] ?? 0),
   };
+}
+
+/** One picture as pdfimages writes it without a format asked for: binary PPM (colour) or PGM (gray). */
+export interface PnmImage {
+  kind: 'P6' | 'P5';
+  width: number;
+  height: number;
+  /** The samples, row after row: three bytes a pixel for P6, one for P5. */
+  data: Buffer;
+}
+
+/** The pictures of a PDF as pdfimages reads them (soft masks as pictures of their own), in its order. */
+export async function pdfImages(file: string): Promise<PnmImage[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-pdfimages-'));
+  try {
+    const r = await run('pdfimages', [file, path.join(dir, 'img')]);
+    if (r.code !== 0) throw new Error(`pdfimages exit ${r.code}: ${r.stderr}`);
+    return fs.readdirSync(dir).sort().map((name) => {
+      const bytes = fs.readFileSync(path.join(dir, name));
+      const m = /^(P[56])\s+(\d+)\s+(\d+)\s+255\s/.exec(bytes.subarray(0, 40).toString('latin1'));
+      if (!m) throw new Error(`pdfimages wrote ${name}, not a binary PPM or PGM`);
+      return { kind: m[1] as 'P6' | 'P5', width: Number(m[2]), height: Number(m[3]), data: bytes.subarray(m[0].length) };
+    });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -1,0 +1,165 @@
+// zlib work the readers hand to the libuv threadpool (the pictures of a PDF),
+// bounded for the whole process. The pool's few threads also carry the
+// server's file work (the atomic writer's writes and flushes), so however
+// many threads read documents, their zlib jobs together leave two pool
+// threads free.
+//
+// The places taken live in shared memory, made by the thread that starts the
+// reading workers: one cell for each thread, so that the places of a worker
+// ended in the middle of a job are given back with its cell, and a word that
+// changes whenever places are freed, which threads waiting for one watch.
+import * as zlib from 'node:zlib';
+
+/** Threads of the libuv pool (libuv reads the same variable when the pool starts). */
+const POOL_THREADS = Math.max(1, Math.floor(Number(process.env.UV_THREADPOOL_SIZE)) || 4);
+/** zlib jobs of the readers that may run at once, over every thread of the process. */
+export const READER_POOL_JOBS = Math.max(1, POOL_THREADS - 2);
+
+/** Cells of the shared memory: the word that changes when places are freed, then one per thread. */
+const CELLS = 32;
+const FREED = 0;
+/** The cell of the thread that makes the shared memory. */
+const OWN_CELL = 1;
+
+let shared: SharedArrayBuffer | null = null;
+let cells: Int32Array | null = null;
+let mine = OWN_CELL;
+/** Cells handed to workers, by the thread that made the shared memory. */
+const handed = new Set<number>();
+
+function memory(): Int32Array {
+  if (!cells) {
+    shared = new SharedArrayBuffer(CELLS * 4);
+    cells = new Int32Array(shared);
+  }
+  return cells;
+}
+
+/** The shared memory and a cell of its own, to hand to a new reading worker; null when every cell is taken. */
+export function poolCell(): { buffer: SharedArrayBuffer; cell: number } | null {
+  memory();
+  for (let cell = OWN_CELL + 1; cell < CELLS; cell++) {
+    if (handed.has(cell)) continue;
+    handed.add(cell);
+    return { buffer: shared as SharedArrayBuffer, cell };
+  }
+  return null;
+}
+
+/** Gives back the cell of a worker that has ended, with the places it held. */
+export function releasePoolCell(cell: number): void {
+  if (!handed.delete(cell) || !cells) return;
+  if (Atomics.exchange(cells, cell, 0) !== 0) freed();
+}
+
+/** In a reading worker: counts its places in the cell the thread that started it handed over. */
+export function usePoolCell(buffer: SharedArrayBuffer, cell: number): void {
+  shared = buffer;
+  cells = new Int32Array(buffer);
+  mine = cell;
+}
+
+type WaitAsync = (a: Int32Array, index: number, value: number, timeout: number) => { async: false } | { async: true; value: Promise<unknown> };
+const waitAsync = (Atomics as unknown as { waitAsync?: WaitAsync }).waitAsync;
+
+/**
+ * Takes a free place among the readers' jobs, if there is one. (Two threads
+ * that take the last place at the very same moment may both have it: one job
+ * more for a while, never a place lost.)
+ */
+function take(): boolean {
+  const c = memory();
+  let taken = 0;
+  for (let cell = OWN_CELL; cell < CELLS; cell++) taken += Atomics.load(c, cell);
+  if (taken >= READER_POOL_JOBS) return false;
+  Atomics.add(c, mine, 1);
+  return true;
+}
+
+function freed(): void {
+  const c = memory();
+  Atomics.add(c, FREED, 1);
+  Atomics.notify(c, FREED);
+}
+
+function leave(): void {
+  Atomics.sub(memory(), mine, 1);
+  freed();
+  pump();
+}
+
+/** The end of one zlib job: the output, or the error; and the compressed bytes it took. */
+export interface ZlibResult {
+  out: Buffer | null;
+  err: unknown;
+  consumed: number;
+}
+
+/** What a job does: inflate (zlib or raw deflate) or deflate. */
+export type ZlibWork = { op: 'inflate'; data: Uint8Array; raw: boolean; options: zlib.ZlibOptions } | { op: 'deflate'; data: Uint8Array; options: zlib.ZlibOptions };
+
+type Callback = (err: Error | null, result: { buffer: Buffer; engine: { bytesWritten: number } }) => void;
+type AsyncJob = (data: Uint8Array, options: zlib.ZlibOptions & { info: true }, done: Callback) => void;
+
+/** One zlib job, begun on the pool when a place is free. */
+class PoolJob {
+  readonly done: Promise<ZlibResult>;
+  private finish!: (result: ZlibResult) => void;
+
+  constructor(readonly work: ZlibWork) {
+    this.done = new Promise((resolve) => (this.finish = resolve));
+  }
+
+  /** Begins the job on the pool; its place is taken. */
+  begin(): void {
+    const w = this.work;
+    const job = (w.op === 'deflate' ? zlib.deflate : w.raw ? zlib.inflateRaw : zlib.inflate) as unknown as AsyncJob;
+    job(w.data, { ...w.options, info: true }, (err, result) => {
+      leave();
+      this.finish(err ? { out: null, err, consumed: 0 } : { out: result.buffer, err: null, consumed: result.engine.bytesWritten });
+    });
+  }
+}
+
+// Jobs of this thread waiting for a place. Deflating is the last work of a
+// picture, so it goes first: pictures end, and their rows are let go, before
+// new ones are begun.
+const urgent: PoolJob[] = [];
+const others: PoolJob[] = [];
+let watching = false;
+
+/** Begins waiting jobs while there are free places; while some still wait, watches for places freed in any thread. */
+function pump(): void {
+  const seen = Atomics.load(memory(), FREED);
+  while (urgent.length + others.length && take()) (urgent.shift() ?? others.shift())!.begin();
+  if (!(urgent.length + others.length) || watching) return;
+  watching = true;
+  const again = () => {
+    watching = false;
+    pump();
+  };
+  // woken when places are freed; the time-out only guards against a wake-up missed
+  const wait = waitAsync ? waitAsync(memory(), FREED, seen, 50) : null;
+  if (wait?.async) void wait.value.then(again);
+  else if (wait) queueMicrotask(again);
+  else setTimeout(again, 2);
+}
+
+/** Runs a job on the pool, once a place is free; it never fails (its result carries any error). */
+export function onPool(work: ZlibWork): Promise<ZlibResult> {
+  const job = new PoolJob(work);
+  (work.op === 'deflate' ? urgent : others).push(job);
+  pump();
+  return job.done;
+}
+
+/** A job here and now. */
+export function zlibNow(work: ZlibWork): ZlibResult {
+  try {
+    if (work.op === 'deflate') return { out: zlib.deflateSync(work.data, work.options), err: null, consumed: work.data.length };
+    const r = (work.raw ? zlib.inflateRawSync : zlib.inflateSync)(work.data, { ...work.options, info: true }) as unknown as { buffer: Buffer; engine: { bytesWritten: number } };
+    return { out: r.buffer, err: null, consumed: r.engine.bytesWritten };
+  } catch (err) {
+    return { out: null, err, consumed: 0 };
+  }
+}
