@@ -409,6 +409,9 @@ function* softMaskSteps(objects: PdfObjectTable, text: string | null, dict: PdfD
   return mask ? withAlpha(raster, mask) : raster;
 }
 
+/** Whether a word's lowest byte comes first in memory. */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 /** The picture's pixels with the mask's alpha (multiplied into the picture's own, if it has one). */
 function withAlpha(raster: PdfRaster, mask: { values: Uint8Array; width: number; height: number }): PdfRaster {
   const { width: w, height: h } = raster;
@@ -419,10 +422,20 @@ function withAlpha(raster: PdfRaster, mask: { values: Uint8Array; width: number;
     // straight into PNG rows
     chargeBytes((w * 4 + 1) * h, 'picture');
     const out = new Uint8Array((w * 4 + 1) * h);
-    for (let y = 0, i = 0, s = 0, d = 0; y < h; y++) {
-      d++;
-      for (let x = 0; x < w; x++, i++, s += 3, d += 4) {
-        out[d] = src[s]; out[d + 1] = src[s + 1]; out[d + 2] = src[s + 2]; out[d + 3] = alpha[i];
+    if (LITTLE_ENDIAN) {
+      // a pixel a word, then each row moved up to make room for its filter byte
+      const words = new Uint32Array(out.buffer, 0, w * h);
+      for (let i = 0, s = 0; i < words.length; i++, s += 3) words[i] = (src[s] | (src[s + 1] << 8) | (src[s + 2] << 16) | (alpha[i] << 24)) >>> 0;
+      for (let y = h - 1; y >= 0; y--) {
+        out.copyWithin(y * (w * 4 + 1) + 1, y * w * 4, (y + 1) * w * 4);
+        out[y * (w * 4 + 1)] = 0;
+      }
+    } else {
+      for (let y = 0, i = 0, s = 0, d = 0; y < h; y++) {
+        d++;
+        for (let x = 0; x < w; x++, i++, s += 3, d += 4) {
+          out[d] = src[s]; out[d + 1] = src[s + 1]; out[d + 2] = src[s + 2]; out[d + 3] = alpha[i];
+        }
       }
     }
     return { pixels: out, width: w, height: h, alpha: true, framed: true };
