@@ -8,7 +8,7 @@
 // work done on the threadpool while the pages go on being read.
 import * as zlib from 'node:zlib';
 import { chargeBytes, chargePixels, inBudget, inflateOptions, settleInflate, type Budget, InflateLimitError, TooComplexError } from './limits';
-import { onPool, zlibNow, type ZlibResult, type ZlibWork } from './threadpool';
+import { onPool, poolBacklog, zlibNow, type ZlibResult, type ZlibWork } from './threadpool';
 import {
   type PdfDict, type PdfObjectRecord, type PdfObjectTable, type PdfValue,
   asciiHex as streamAsciiHex, decodeStream, deref, dictField, dictNumber, dictOfObject, isDict, isName, isString, resolve, runLength as streamRunLength,
@@ -762,7 +762,8 @@ const STAND_IN = 'LireniaPictureUnderWay';
  * read: their zlib work (inflating the samples, compressing the rows as PNG
  * data, most of a picture's time) runs on the threadpool, and the steps in
  * between run on this thread, charged to the document's budget, whenever the
- * reading lets the event loop turn. A bound passed by a picture fails the
+ * reading lets the event loop turn. While jobs wait for the pool, this thread
+ * inflates at once instead, so that the pool is left to compress. A bound passed by a picture fails the
  * whole document, as it does when pictures are decoded at once.
  */
 export class PictureQueue {
@@ -819,7 +820,9 @@ export class PictureQueue {
       if (this.failure) return null;
       let r = inBudget(this.budget, () => steps.next());
       while (!r.done) {
-        const answer = await onPool(zlibWork(r.value));
+        // inflating is quick: while jobs wait for the pool, this thread does it at once
+        const w = zlibWork(r.value);
+        const answer = w.op === 'inflate' && poolBacklog() > 0 ? zlibNow(w) : await onPool(w);
         if (this.failure) return null;
         r = inBudget(this.budget, () => steps.next(answer));
       }
