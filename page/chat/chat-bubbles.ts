@@ -15,7 +15,7 @@ import { ATTACH_MARKER, CANCELLED as CUT_SHORT } from '../ai/send';
 import type { ChatMessage } from '../ai/types';
 import { aiRequestFailed, RETRY_LABEL } from '../ai/request';
 import { paintMarkup } from './chat-markdown';
-import { hidePill, instance, isNearBottom, keepInView, layer, showPill } from './chat-state';
+import { hidePill, instance, isNearBottom, keepInView, layer, showPill, STICK_THRESHOLD } from './chat-state';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -546,4 +546,16 @@ export function setUpScrolling(app: LireniaApp): void {
     },
     { passive: true },
   );
+  // The list's own box changes without a scroll: the composer's rows come in
+  // under it after a reload, the window is resized. A list that showed its end
+  // keeps showing it; one the author scrolled up in stays where it is.
+  if (list && typeof ResizeObserver === 'function') {
+    let height = list.clientHeight;
+    new ResizeObserver(() => {
+      // the scroll event of the shrink comes first and already finds the end out of reach
+      const shrunk = Math.max(0, height - list.clientHeight);
+      height = list.clientHeight;
+      if (height && list.scrollHeight - list.scrollTop - height - shrunk <= STICK_THRESHOLD) keepInView(app);
+    }).observe(list);
+  }
 }

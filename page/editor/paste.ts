@@ -8,6 +8,7 @@ import {
 import './fields';
 import { acceptedPicture, applyImageForm } from './paste-cleanup';
 import { BLOCK_TAGS } from './vocabulary';
+import { verticalScroller } from '../core/visibility';
 import { buildPlainTextForExport } from './clipboard';
 
 declare module '../core/app' {
@@ -115,9 +116,45 @@ function insertPlainText(app: LireniaApp, text: string): void {
   if (range) insertTextSpan(app.pageContent, range, text);
 }
 
+/** Room kept between the caret and the edge of the view it is brought into. */
+const CARET_MARGIN = 24;
+
+/** The box of a collapsed caret; one between two elements has none of its own, and the end of the node before it stands there. */
+function caretBox(caret: Range): DOMRect | null {
+  const own = caret.getClientRects();
+  if (own.length) return own[0];
+  const at = caret.startContainer;
+  const node = at.nodeType === 1 ? (at.childNodes[caret.startOffset - 1] ?? at) : at;
+  const r = document.createRange();
+  r.selectNodeContents(node);
+  const rects = r.getClientRects();
+  return rects.length ? rects[rects.length - 1] : node.nodeType === 1 ? (node as Element).getBoundingClientRect() : null;
+}
+
+/**
+ * Brings the caret in the page text into sight, as typing does: after a long
+ * paste it stands at the end of the pasted text, far below the view.
+ */
+function revealCaret(app: LireniaApp): void {
+  const sel = window.getSelection();
+  if (!sel || !sel.rangeCount || !inside(app.pageContent, sel.focusNode)) return;
+  const caret = sel.getRangeAt(0).cloneRange();
+  caret.collapse(false);
+  const box = caretBox(caret);
+  const pane = verticalScroller(caret.startContainer);
+  if (!box || !pane) return;
+  const view = pane.getBoundingClientRect();
+  let by = 0;
+  if (box.bottom > view.bottom - CARET_MARGIN) by = box.bottom - view.bottom + CARET_MARGIN;
+  else if (box.top < view.top + CARET_MARGIN) by = box.top - view.top - CARET_MARGIN;
+  // at once, as typing moves the view, not in the view's smooth scrolling
+  if (by) pane.scrollTo({ top: pane.scrollTop + by, behavior: 'instant' });
+}
+
 function afterInsert(app: LireniaApp, steps: readonly Step[], reason: string | null): void {
   runSteps(app, steps);
   if (reason) app.pushUndoSnapshot?.(reason, true);
+  revealCaret(app);
 }
 
 function placeImage(app: LireniaApp, event: Event, dataUrl: string): void {

@@ -8,6 +8,7 @@
 
 import { foldYo } from '../../common/letters';
 import { deleteHighlights, highlightRegistry, newHighlight, setHighlight } from './highlights';
+import { verticalScroller } from '../core/visibility';
 
 export const SKIP_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'OPTION', 'SCRIPT', 'STYLE', 'NOSCRIPT']);
 export const DEBOUNCE_MS = 180;
@@ -347,14 +348,12 @@ class FindBar {
     const box = match.range.getBoundingClientRect();
     if (!box.width && !box.height) return;
     const middle = box.top + box.height / 2;
-    for (let el = match.node.parentElement; el; el = el.parentElement) {
-      const style = getComputedStyle(el);
-      if ((style.overflowY === 'auto' || style.overflowY === 'scroll') && el.scrollHeight > el.clientHeight + 1) {
-        const frame = el.getBoundingClientRect();
-        const delta = middle - (frame.top + frame.height / 2);
-        if (Math.abs(delta) > 2) el.scrollTop += delta;
-        return;
-      }
+    const pane = verticalScroller(match.node.parentElement);
+    if (pane) {
+      const frame = pane.getBoundingClientRect();
+      const delta = middle - (frame.top + frame.height / 2);
+      if (Math.abs(delta) > 2) pane.scrollTop += delta;
+      return;
     }
     window.scrollBy(0, box.top - window.innerHeight / 2);
   }

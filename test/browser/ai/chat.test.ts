@@ -283,6 +283,34 @@ describe('the history of a chat', () => {
   });
 });
 
+describe('the end of a long chat', () => {
+  it('is in sight after a reload, also when the composer\'s rows come in under the list after it was drawn', async () => {
+    const long = Array.from({ length: 12 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `Реплика ${i + 1}. ${'Слова о реке и тумане. '.repeat(6)}` }));
+    const app = await desk('long-end', { chats: { a: long } });
+    const gap = () =>
+      app.page.evaluate(() => {
+        const list = document.getElementById('aiMessages')!;
+        return list.scrollHeight - list.scrollTop - list.clientHeight;
+      });
+    await app.page.waitForFunction(() => document.querySelectorAll('#aiMessages > .ai-message').length === 12);
+    await app.page.reload();
+    await app.page.waitForFunction(() => document.querySelectorAll('#aiMessages > .ai-message').length === 12 && !!document.querySelector('#aiPanel .kt-agents'));
+    // the list stays at its end while the panel settles, with nothing cut off below the last answer
+    await app.page
+      .waitForFunction(() => {
+        const list = document.getElementById('aiMessages')!;
+        return list.scrollHeight - list.scrollTop - list.clientHeight <= 1;
+      }, null, { timeout: 5000 })
+      .catch(() => undefined);
+    expect(await gap()).toBeLessThanOrEqual(1);
+    // an author who scrolled up to read is left where they read
+    await app.page.locator('#aiMessages').evaluate((list) => list.scrollTo({ top: 0 }));
+    await app.page.setViewportSize({ width: 1440, height: 800 });
+    await app.page.waitForFunction(() => document.getElementById('aiMessages')!.clientHeight < 600);
+    expect(await app.page.locator('#aiMessages').evaluate((list) => list.scrollTop)).toBe(0);
+  });
+});
+
 describe('a hostile answer', () => {
   const HOSTILE =
     'Вот ответ <img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>' +

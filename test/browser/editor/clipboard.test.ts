@@ -290,6 +290,27 @@ describe('plain text with blank lines between its paragraphs', () => {
     const paragraphs = Array.from(body.matchAll(/<p\b[^>]*>([\s\S]*?)<\/p>/g), (m) => m[1].replace(/<[^>]+>/g, '').trim());
     expect(paragraphs).toEqual(PARAGRAPHS);
   });
+
+  it('shows the end of a long pasted text, where the caret is, and the next words go there', async () => {
+    await freshPage('<p>Начало главы.</p>');
+    const chapter = Array.from({ length: 150 }, (_, i) => `Абзац ${i + 1}. Ветер гнал по заливу белые гребни, и маяк то пропадал в тумане, то показывался снова.`).join('\n\n');
+    await page.evaluate((t) => navigator.clipboard.writeText(t), chapter);
+    await page.keyboard.press('Control+KeyV');
+    await page.waitForFunction(() => (window as any).__lireniaAppInstance.undoStack.at(-1)?.reason === 'Paste text');
+    const last = page.locator('#pageContent p').last();
+    expect(await last.textContent()).toMatch(/^Абзац 150\./);
+    // the last pasted paragraph stands inside the editor's view
+    const inView = () =>
+      page.evaluate(() => {
+        const pane = document.getElementById('editorContainer')!.getBoundingClientRect();
+        const box = document.querySelector('#pageContent p:last-child')!.getBoundingClientRect();
+        return box.bottom > pane.top && box.bottom <= pane.bottom;
+      });
+    expect(await inView()).toBe(true);
+    await page.keyboard.type(' Конец.');
+    expect(await last.textContent()).toMatch(/снова\. Конец\.$/);
+    expect(await inView()).toBe(true);
+  });
 });
 
 /** Selects from the start of the first match to the end of the last match and fires a copy or cut. */

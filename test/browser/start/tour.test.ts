@@ -25,6 +25,8 @@ interface Drawn {
   card: { left: number; top: number; right: number; bottom: number };
   next: string;
   prevDisabled: boolean;
+  /** Parts of the bubble (the header's dots among them) that stick out of it. */
+  outside: string[];
 }
 
 function drawn(page: Page): Promise<Drawn> {
@@ -47,6 +49,13 @@ function drawn(page: Page): Promise<Drawn> {
     };
     const ring = document.querySelector<HTMLElement>('.onb__ring')!;
     const card = document.querySelector('.onb__card')!.getBoundingClientRect();
+    const bubble = document.querySelector('.onb__bubble')!.getBoundingClientRect();
+    const outside = Array.from(document.querySelectorAll('.onb__bubble *'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && (r.left < bubble.left - 0.5 || r.right > bubble.right + 0.5 || r.top < bubble.top - 0.5 || r.bottom > bubble.bottom + 0.5);
+      })
+      .map((el) => el.className);
     return {
       title: document.querySelector('.onb__title')!.textContent!,
       counter,
@@ -57,6 +66,7 @@ function drawn(page: Page): Promise<Drawn> {
       card: { left: card.left, top: card.top, right: card.right, bottom: card.bottom },
       next: document.querySelector('.onb__btn--primary')!.textContent!,
       prevDisabled: (document.querySelectorAll('.onb__btn')[1] as HTMLButtonElement).disabled,
+      outside,
     };
   });
 }
@@ -93,6 +103,8 @@ async function walk(page: Page, label: string): Promise<string[]> {
       const middle = (step.card.left + step.card.right) / 2;
       expect(Math.abs(middle - view.width / 2)).toBeLessThanOrEqual(1);
     }
+    // nothing of the bubble sticks out of it, however long the chapter's name
+    expect({ step: step.title, outside: step.outside }).toEqual({ step: step.title, outside: [] });
     // the card stands inside the window, clear of its edges
     expect(step.card.left).toBeGreaterThanOrEqual(18);
     expect(step.card.top).toBeGreaterThanOrEqual(18);
