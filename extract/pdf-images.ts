@@ -8,7 +8,7 @@
 // work done on the threadpool while the pages go on being read.
 import * as zlib from 'node:zlib';
 import { chargeBytes, chargePixels, inBudget, inflateOptions, settleInflate, type Budget, InflateLimitError, TooComplexError } from './limits';
-import { onPool, zlibNow, type ZlibResult, type ZlibWork } from './threadpool';
+import { onPool, poolBacklog, zlibNow, type ZlibResult, type ZlibWork } from './threadpool';
 import {
   type PdfDict, type PdfObjectRecord, type PdfObjectTable, type PdfValue,
   asciiHex as streamAsciiHex, decodeStream, deref, dictField, dictNumber, dictOfObject, isDict, isName, isString, resolve, runLength as streamRunLength,
@@ -409,6 +409,9 @@ function* softMaskSteps(objects: PdfObjectTable, text: string | null, dict: PdfD
   return mask ? withAlpha(raster, mask) : raster;
 }
 
+/** Whether a word's lowest byte comes first in memory. */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 /** The picture's pixels with the mask's alpha (multiplied into the picture's own, if it has one). */
 function withAlpha(raster: PdfRaster, mask: { values: Uint8Array; width: number; height: number }): PdfRaster {
   const { width: w, height: h } = raster;
@@ -419,10 +422,20 @@ function withAlpha(raster: PdfRaster, mask: { values: Uint8Array; width: number;
     // straight into PNG rows
     chargeBytes((w * 4 + 1) * h, 'picture');
     const out = new Uint8Array((w * 4 + 1) * h);
-    for (let y = 0, i = 0, s = 0, d = 0; y < h; y++) {
-      d++;
-      for (let x = 0; x < w; x++, i++, s += 3, d += 4) {
-        out[d] = src[s]; out[d + 1] = src[s + 1]; out[d + 2] = src[s + 2]; out[d + 3] = alpha[i];
+    if (LITTLE_ENDIAN) {
+      // a pixel a word, then each row moved up to make room for its filter byte
+      const words = new Uint32Array(out.buffer, 0, w * h);
+      for (let i = 0, s = 0; i < words.length; i++, s += 3) words[i] = (src[s] | (src[s + 1] << 8) | (src[s + 2] << 16) | (alpha[i] << 24)) >>> 0;
+      for (let y = h - 1; y >= 0; y--) {
+        out.copyWithin(y * (w * 4 + 1) + 1, y * w * 4, (y + 1) * w * 4);
+        out[y * (w * 4 + 1)] = 0;
+      }
+    } else {
+      for (let y = 0, i = 0, s = 0, d = 0; y < h; y++) {
+        d++;
+        for (let x = 0; x < w; x++, i++, s += 3, d += 4) {
+          out[d] = src[s]; out[d + 1] = src[s + 1]; out[d + 2] = src[s + 2]; out[d + 3] = alpha[i];
+        }
       }
     }
     return { pixels: out, width: w, height: h, alpha: true, framed: true };
@@ -749,7 +762,8 @@ const STAND_IN = 'LireniaPictureUnderWay';
  * read: their zlib work (inflating the samples, compressing the rows as PNG
  * data, most of a picture's time) runs on the threadpool, and the steps in
  * between run on this thread, charged to the document's budget, whenever the
- * reading lets the event loop turn. A bound passed by a picture fails the
+ * reading lets the event loop turn. While jobs wait for the pool, this thread
+ * inflates at once instead, so that the pool is left to compress. A bound passed by a picture fails the
  * whole document, as it does when pictures are decoded at once.
  */
 export class PictureQueue {
@@ -806,7 +820,9 @@ export class PictureQueue {
       if (this.failure) return null;
       let r = inBudget(this.budget, () => steps.next());
       while (!r.done) {
-        const answer = await onPool(zlibWork(r.value));
+        // inflating is quick: while jobs wait for the pool, this thread does it at once
+        const w = zlibWork(r.value);
+        const answer = w.op === 'inflate' && poolBacklog() > 0 ? zlibNow(w) : await onPool(w);
         if (this.failure) return null;
         r = inBudget(this.budget, () => steps.next(answer));
       }

@@ -229,6 +229,12 @@ export class PdfLexer {
       if (intDigits === 0 && j === p + 1) return NaN;
     } else if (intDigits === 0) return NaN;
     this.numEnd = j;
+    if (j - d0 === intDigits && intDigits <= 15) {
+      // a whole number of up to 15 digits is exact when added up digit by digit
+      let v = 0;
+      for (let k = d0; k < j; k++) v = v * 10 + (text.charCodeAt(k) - 0x30);
+      return c0 === 0x2d ? -v : v;
+    }
     return Number(text.slice(i, j));
   }
 

@@ -23,23 +23,14 @@ export function isWhiteCode(c: number): boolean {
 /** Every run of white space becomes one space; the result is trimmed. */
 export function cleanText(text: string | undefined | null): string {
   if (!text) return '';
-  // Most pieces of text are already clean: only single inner spaces.
-  const n = text.length;
-  let clean = true;
+  // Most pieces of text are clean once trimmed: only single inner spaces.
+  const t = text.trim();
+  const n = t.length;
   for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 32) {
-      if (i === 0 || i === n - 1 || text.charCodeAt(i + 1) === 32) {
-        clean = false;
-        break;
-      }
-    } else if (isWhiteCode(c)) {
-      clean = false;
-      break;
-    }
+    const c = t.charCodeAt(i);
+    if (c === 32 ? t.charCodeAt(i + 1) === 32 : isWhiteCode(c)) return t.replace(/\s+/g, ' ').trim();
   }
-  if (clean) return text;
-  return text.replace(/\s+/g, ' ').trim();
+  return t;
 }
 
 /** Removes spaces and tabs at the end of every line (a linear scan). */

@@ -145,6 +145,11 @@ function pump(): void {
   else setTimeout(again, 2);
 }
 
+/** Jobs of this thread waiting for a place on the pool. */
+export function poolBacklog(): number {
+  return urgent.length + others.length;
+}
+
 /** Runs a job on the pool, once a place is free; it never fails (its result carries any error). */
 export function onPool(work: ZlibWork): Promise<ZlibResult> {
   const job = new PoolJob(work);
