@@ -136,8 +136,17 @@ function toggleBlock(title: HTMLElement | null, block: HTMLElement | null): void
  */
 export const renderPagesListHook = new AroundHook<[app: LireniaApp], void>('renderPagesList');
 
-/** Members of a page record the tree does not draw from: its text and its times. */
+/** Members of a page record the tree does not draw from: its text and its times, and those modules name (`notDrawnInTree`). */
 const UNDRAWN = new Set(['content', 'createdAt', 'updatedAt']);
+
+/**
+ * Names members of a page record that neither the tree nor its contributions
+ * draw from (a manuscript's settings): filling or changing them leaves the
+ * drawn rows in place.
+ */
+export function notDrawnInTree(...names: readonly string[]): void {
+  for (const name of names) UNDRAWN.add(name);
+}
 
 /** Everything the page tree and the favourites are drawn from, as one text. */
 function drawnFrom(app: LireniaApp): string {

@@ -9,6 +9,7 @@ import '../core/sidebar-dnd';
 import '../core/page-actions';
 import './projects';
 import { dropZone, nestInto, placeNextTo } from './tree-moves';
+import { ensureShape } from './voices';
 
 function page(id: string, parentId: string | null, order: number, extra: Partial<PageRecord> = {}): PageRecord {
   return { id, title: id.toUpperCase(), content: `<p>${id}</p>`, icon: '', parentId, order, collapsed: false, isFavorite: false, createdAt: 0, updatedAt: 0, ...extra } as PageRecord;
@@ -109,4 +110,24 @@ describe('dragging rows of the tree', () => {
     expect(t).toMatchObject({ collapsed: false, isFolder: true });
     expect(rows()).toEqual(['t', 'k1', 'k3', 'm']);
   });
+});
+
+describe('redrawing the manuscript tree', () => {
+  it.each<[string, (book: PageRecord) => unknown, boolean]>([
+    ['its settings filled in', (book) => ensureShape(book), true],
+    ['its settings changed', (book) => Object.assign(ensureShape(book)!, { authorStyle: 'Коротко', plotEnabled: true }), true],
+    ['its title changed', (book) => (book.title = 'Другая книга'), false],
+  ])(
+    'a manuscript with %s: the rows drawn stay only when nothing drawn changed',
+    (_name, change, kept) => {
+      const app = makeApp([page('book', null, 0, { isProject: true }), page('a', 'book', 0)]);
+      app.renderPagesList();
+      const first = document.querySelector('#pagesList .sidebar__item');
+      change(app.pages[0]);
+      app.renderPagesList();
+      expect(document.querySelector('#pagesList .sidebar__item') === first).toBe(kept);
+      expect(rows()).toEqual(['book', 'a']);
+      expect(document.querySelector<HTMLElement>('#pagesList [data-page-id="book"]')?.dataset.kind).toBe('project');
+    },
+  );
 });

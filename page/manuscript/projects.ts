@@ -10,7 +10,7 @@ import { LireniaApp, defineMethods } from '../core/app';
 import { children, count, normalize } from '../core/page-tree';
 import { menuButton, openPageActionsPopupHook, showDeleteConfirmModalHook } from '../core/page-actions';
 import { createNewPageHook } from '../core/records';
-import { renderPagesListHook } from '../core/sidebar';
+import { notDrawnInTree, renderPagesListHook } from '../core/sidebar';
 import { startupSteps } from '../core/startup';
 import {
   deleteDialogText,
@@ -31,6 +31,7 @@ import {
   type Kind,
 } from './tree-moves';
 import type { DeleteRequest } from '../core/globals';
+import { SETTINGS_FIELDS } from './voices';
 import './api';
 
 export const PROJECT_TITLE = 'Рукопись';
@@ -432,6 +433,9 @@ export function installProjects(): void {
     if (parentId) next(app, parentId);
     else createProject(app);
   });
+
+  // a manuscript's settings are not drawn in its row: filling them in leaves the rows as drawn
+  notDrawnInTree(...SETTINGS_FIELDS);
 
   renderPagesListHook.add('projects:tree', (next, app) => {
     const repaired = normalize(app);
