@@ -24,6 +24,8 @@ declare module './app' {
   interface LireniaApp {
     /** The start-up sequence, run by the constructor. */
     init(): void;
+    /** True once every start-up step has run (they run in slices after the instance is published). */
+    started?: boolean;
     /** Applies the editor's starting font size and gives it. */
     applyDefaultEditorFontSize(): number;
     /** Applies the stored editor text colour. */
@@ -267,7 +269,11 @@ export function registerStartup(): void {
         console.error('Error creating LireniaApp instance:', err);
         return;
       }
-      setTimeout(() => startupSteps.runInSlices(STEP_SLICE_MS, app), 0);
+      setTimeout(() => {
+        void startupSteps.runInSlices(STEP_SLICE_MS, app).then(() => {
+          app.started = true;
+        });
+      }, 0);
     }, 0);
     setTimeout(() => {
       const button = document.getElementById('sidebarUserBtn');
