@@ -1,6 +1,6 @@
 // Dragging rows of the manuscript tree: the tree's own drop handlers, over the
 // core's drawing of the rows.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp } from '../core/app';
 import '../core/ui-icons';
@@ -130,4 +130,29 @@ describe('redrawing the manuscript tree', () => {
       expect(document.querySelector<HTMLElement>('#pagesList [data-page-id="book"]')?.dataset.kind).toBe('project');
     },
   );
+});
+
+describe('a long manuscript tree drawn at the start', () => {
+  it('marks the rows added in slices as it marks the first ones', () => {
+    vi.useFakeTimers();
+    try {
+      const pages = [page('book', null, 0, { isProject: true })];
+      for (let f = 0; f < 50; f++) {
+        pages.push(page(`f${f}`, 'book', f, { isFolder: true }));
+        for (let i = 0; i < 9; i++) pages.push(page(`f${f}p${i}`, `f${f}`, i));
+      }
+      const app = makeApp(pages);
+      app.renderPagesList();
+      const kind = (id: string) => document.querySelector<HTMLElement>(`#pagesList [data-page-id="${id}"]`)?.dataset.kind;
+      expect([kind('book'), kind('f0'), kind('f0p0'), kind('f49')]).toEqual(['project', 'folder', 'page', undefined]);
+      vi.runAllTimers();
+      expect(rows()).toHaveLength(pages.length);
+      expect([kind('f49'), kind('f49p8')]).toEqual(['folder', 'page']);
+      // a folder drawn late looks as one drawn at once
+      const markup = (id: string) => document.querySelector(`#pagesList [data-page-id="${id}"]`)!.outerHTML.replace(new RegExp(id, 'gi'), 'X');
+      expect(markup('f49')).toBe(markup('f0'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
