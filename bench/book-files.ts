@@ -217,8 +217,8 @@ for (let round = 0; round < ROUNDS; round++) {
     const t0 = performance.now();
     const read = await w.BookFiles.openPath(target);
     const readMs = performance.now() - t0;
-    // as the book menu opens a file: parsed in slices, then checked and given fresh ids by the workspace
-    const parsed = await w.BookFiles.parseTextInSlices(read.text);
+    // as the book menu opens a file: parsed in slices (from the pieces the text came in), then checked and given fresh ids by the workspace
+    const parsed = await w.BookFiles.parseTextInSlices(w.BookFiles.textOf(read));
     const fresh = w.BookFile.remapIds(w.BookFile.validate(parsed.doc));
     const t1 = performance.now();
     return { ms: t1 - t0, readMs, worst: clock.stop(), pages: fresh.pages.length };

@@ -86,6 +86,13 @@ export interface BridgeReply {
   error?: string;
   path?: string;
   text?: string;
+  /**
+   * Where the carrier brought a long `text` in pieces: the same text as those
+   * pieces, in order (not enumerable: the reply's own members stay as they are).
+   * A reader may go through them instead of the text, which then never has to
+   * be made one string at once.
+   */
+  readonly textPieces?: readonly string[];
   files?: ImportedDocument[];
   count?: number;
   desk?: string;

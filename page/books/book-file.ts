@@ -7,7 +7,7 @@
 import type { BookDocument, BookParseResult } from '../../common/book';
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { parseFileJSON } from '../../common/json-depth';
-import { parseJsonInSlices } from './json-slices';
+import { parseJsonInSlices, wholeText, type TextOrPieces } from './json-slices';
 
 export const FORMAT = 'lirenia-book';
 export const VERSION = 1;
@@ -267,17 +267,21 @@ export function parseAny(source: unknown): BookParseResult {
 /**
  * As `parseAny` of a file's text, with the text read in slices between which
  * the page gets its turn (`pause` gives it), so that a large book never stops
- * the page for long.
+ * the page for long. The text may be given in the pieces it came in.
  */
-export async function parseAnyInSlices(text: string, pause: () => Promise<void>): Promise<BookParseResult> {
+export async function parseAnyInSlices(text: TextOrPieces, pause: () => Promise<void>): Promise<BookParseResult> {
   let data: unknown;
   try {
     data = await parseJsonInSlices(text, pause);
   } catch {
     // the reason in the author's words, as the whole reading gives it: too deep, or no JSON
-    data = parseFileJSON(text, NOT_JSON);
+    data = parseFileJSON(wholeText(text), NOT_JSON);
   }
-  return parseAny(data);
+  // the check and what the caller does next each get a task of their own
+  await pause();
+  const result = parseAny(data);
+  await pause();
+  return result;
 }
 
 function summaryOf(doc: BookDocument): BookSummary {

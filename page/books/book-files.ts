@@ -14,6 +14,7 @@ import { SHARED_KEY } from '../core/storage-keys';
 import { BookFile } from './book-file';
 import { offerDownload } from '../io/download';
 import type { BookWorkspaceApi, FlushResult } from './book-workspace';
+import type { TextOrPieces } from './json-slices';
 import { titleFromPath } from './book-workspace';
 
 export const RECENT_KEY = SHARED_KEY.recentBooks;
@@ -37,6 +38,8 @@ export interface OpenResult {
   path?: string | null;
   name?: string | null;
   text?: string;
+  /** The text in the pieces it came in, where the bridge brought it so (see `BridgeReply`). */
+  readonly textPieces?: readonly string[];
   error?: string;
 }
 
@@ -538,8 +541,14 @@ export function parseText(text: string): BookParseResult {
 }
 
 /** As `parseText`, letting the page run between slices of the text: what the page's own openings use. */
-export function parseTextInSlices(text: string): Promise<BookParseResult> {
+export function parseTextInSlices(text: TextOrPieces): Promise<BookParseResult> {
   return BookFile.parseAnyInSlices(text, nextTask);
+}
+
+/** The text of an opened file as the reader takes it: in the pieces it came in, when it came so. */
+export function textOf(answer: OpenResult): TextOrPieces {
+  const pieces = answer.textPieces;
+  return Array.isArray(pieces) && pieces.every((piece) => typeof piece === 'string') ? pieces : String(answer.text ?? '');
 }
 
 // ---- the recent list
@@ -750,6 +759,7 @@ export const BookFiles = {
   openPath,
   parseText,
   parseTextInSlices,
+  textOf,
   recent,
   recentUnique,
   remember,

@@ -544,7 +544,7 @@ function titleOfParsed(parsed: BookParseResult): string {
 async function handleParsed(answer: ReadAnswer, mode?: OpenMode): Promise<unknown> {
   let parsed: BookParseResult;
   try {
-    parsed = await files().parseTextInSlices(String(answer.text ?? ''));
+    parsed = await files().parseTextInSlices(files().textOf(answer));
   } catch (error) {
     tell(messageOf(error), 'error');
     return undefined;

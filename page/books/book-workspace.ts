@@ -827,7 +827,7 @@ async function restoreRecent(): Promise<RestoreResult> {
     try {
       const read = await files.openPath(entry.path);
       if (!read || read.ok !== true || typeof read.text !== 'string') continue;
-      const parsed = await files.parseTextInSlices(read.text);
+      const parsed = await files.parseTextInSlices(files.textOf(read));
       await openParsed(parsed, { path: read.path || entry.path, reload: false, restorePage: true });
       return { status: 'file', title: entry.title ?? null };
     } catch {

@@ -20,6 +20,31 @@ describe('JSON read in slices', () => {
     expect(JSON.stringify(value)).toBe(JSON.stringify(JSON.parse(text)));
   });
 
+  /** The text cut every `size` code units, with empty pieces among them, as a carrier may bring it. */
+  const cut = (text: string, size: number) => {
+    const pieces: string[] = [''];
+    for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size), ...(at % (3 * size) ? [] : ['']));
+    return pieces;
+  };
+
+  it.each([1, 2, 3, 7, 64])('gives the same from the text in pieces of %i, whatever falls on their edges', async (size) => {
+    // backslash runs, quotes, keys and long values across the edges; the last value runs over many pieces
+    const text = JSON.stringify({ format: 'lirenia-book', 'к\\"люч': ['\\', '\\\"', 'x"y'], pages: [{ id: 'p1', content: `<p>${'слово 😀 '.repeat(40)}</p>` }, { id: 'p2', n: -1.5e3, t: [true, null] }], tail: 'конец' }, null, 2);
+    // the walk itself reads the pieces: it lets the page run as often as over the whole text, with no reading of it as a whole
+    const turns = { whole: 0, pieces: 0 };
+    await parseJsonInSlices(text, async () => void turns.whole++, { slicedFrom: 0, sliceMs: 0 });
+    const value = await parseJsonInSlices(cut(text, size), async () => void turns.pieces++, { slicedFrom: 0, sliceMs: 0 });
+    expect(JSON.stringify(value)).toBe(JSON.stringify(JSON.parse(text)));
+    expect(turns.pieces).toBe(turns.whole);
+  });
+
+  it.each([
+    ['text after the value', '{"a": [1, 2]} x'],
+    ['an unclosed string at the end of the last piece', '{"a": ["abc'],
+  ])('fails from pieces as JSON.parse of the whole text fails: %s', async (_name, text) => {
+    await expect(parseJsonInSlices(cut(text, 3), pause, { slicedFrom: 0 })).rejects.toThrow(SyntaxError);
+  });
+
   it('keeps a member named __proto__ as an own member, and the last of two members of one name in the first one\'s place', async () => {
     const text = '{"a": 1, "__proto__": {"polluted": true}, "b": 2, "a": 3, "pages": [{"__proto__": [1]}]}';
     const value = (await sliced(text)) as Record<string, unknown>;

@@ -26,22 +26,100 @@ function parsed(piece: string): unknown {
   }
 }
 
+/** A text whole, or in pieces that joined in order make it. */
+export type TextOrPieces = string | readonly string[];
+
+/** The text itself (pieces are joined: only where the whole text is needed). */
+export function wholeText(text: TextOrPieces): string {
+  return typeof text === 'string' ? text : text.join('');
+}
+
 /**
  * Parses `text` as JSON.parse does, in slices: `pause` is awaited between
  * slices (give it the page's next task), each of about `sliceMs`. Texts
  * shorter than `slicedFrom` characters are parsed at once.
  */
 export async function parseJsonInSlices(
-  text: string,
+  text: TextOrPieces,
   pause: () => Promise<void>,
   options: { slicedFrom?: number; sliceMs?: number } = {},
 ): Promise<unknown> {
-  if (text.length < (options.slicedFrom ?? SLICED_FROM_CHARS)) return JSON.parse(text);
+  const source = new Source(typeof text === 'string' ? [text] : text);
+  if (source.length < (options.slicedFrom ?? SLICED_FROM_CHARS)) return JSON.parse(wholeText(text));
   try {
-    return await new Walk(text, pause, options.sliceMs ?? SLICE_MS).document();
+    return await new Walk(source, pause, options.sliceMs ?? SLICE_MS).document();
   } catch (error) {
-    if (error instanceof Unexpected) return JSON.parse(text);
+    if (error instanceof Unexpected) return JSON.parse(wholeText(text));
     throw error;
+  }
+}
+
+/**
+ * A text in pieces, read as one: a character, the next place of a character,
+ * a slice. The walk goes forward and looks back a little, so the piece read
+ * last is where the next read begins.
+ */
+class Source {
+  readonly length: number;
+  private readonly starts: number[] = [];
+  /** The piece read last and where it starts in the text. */
+  private index = 0;
+  private start = 0;
+  private piece: string;
+
+  constructor(private readonly pieces: readonly string[]) {
+    let at = 0;
+    for (const piece of pieces) {
+      this.starts.push(at);
+      at += piece.length;
+    }
+    this.length = at;
+    this.piece = pieces[0] ?? '';
+  }
+
+  /** The code unit at `at`; NaN outside the text, as `charCodeAt` gives. */
+  code(at: number): number {
+    const offset = at - this.start;
+    if (offset >= 0 && offset < this.piece.length) return this.piece.charCodeAt(offset);
+    if (at < 0 || at >= this.length) return NaN;
+    this.seek(at);
+    return this.piece.charCodeAt(at - this.start);
+  }
+
+  /** Where `search` (one character) next occurs from `from` on; -1 when nowhere. */
+  indexOf(search: string, from: number): number {
+    if (from >= this.length) return -1;
+    this.seek(from);
+    for (;;) {
+      const found = this.piece.indexOf(search, Math.max(0, from - this.start));
+      if (found >= 0) return this.start + found;
+      if (this.index >= this.pieces.length - 1) return -1;
+      this.go(this.index + 1);
+    }
+  }
+
+  /** The text from `from` up to `to`, joined from the pieces it spans. */
+  slice(from: number, to: number): string {
+    this.seek(from);
+    if (to <= this.start + this.piece.length) return this.piece.slice(from - this.start, to - this.start);
+    const parts = [this.piece.slice(from - this.start)];
+    while (this.start + this.piece.length < to && this.index < this.pieces.length - 1) {
+      this.go(this.index + 1);
+      parts.push(this.piece.slice(0, to - this.start));
+    }
+    return parts.join('');
+  }
+
+  /** Makes the piece that holds `at` the one read (the last one for the end of the text). */
+  private seek(at: number): void {
+    while (at >= this.start + this.piece.length && this.index < this.pieces.length - 1) this.go(this.index + 1);
+    while (at < this.start && this.index > 0) this.go(this.index - 1);
+  }
+
+  private go(index: number): void {
+    this.index = index;
+    this.start = this.starts[index]!;
+    this.piece = this.pieces[index]!;
   }
 }
 
@@ -50,7 +128,7 @@ class Walk {
   private sliceStart = performance.now();
 
   constructor(
-    private readonly text: string,
+    private readonly text: Source,
     private readonly pause: () => Promise<void>,
     private readonly sliceMs: number,
   ) {}
@@ -65,7 +143,7 @@ class Walk {
 
   /** A value at `depth`: the outer two levels are walked, anything deeper is parsed whole. */
   private async container(depth: number): Promise<unknown> {
-    const open = this.text.charCodeAt(this.at);
+    const open = this.text.code(this.at);
     if (depth >= 2 || (open !== 0x7b && open !== 0x5b)) return this.whole();
     return open === 0x7b ? this.object(depth) : this.array(depth);
   }
@@ -74,17 +152,17 @@ class Walk {
     const out: Record<string, unknown> = {};
     this.at++;
     this.space();
-    if (this.text.charCodeAt(this.at) === 0x7d) {
+    if (this.text.code(this.at) === 0x7d) {
       this.at++;
       return out;
     }
     for (;;) {
-      if (this.text.charCodeAt(this.at) !== 0x22) throw new Unexpected();
+      if (this.text.code(this.at) !== 0x22) throw new Unexpected();
       const start = this.at;
       this.skipString();
       const key = parsed(this.text.slice(start, this.at)) as string;
       this.space();
-      if (this.text.charCodeAt(this.at) !== 0x3a) throw new Unexpected();
+      if (this.text.code(this.at) !== 0x3a) throw new Unexpected();
       this.at++;
       this.space();
       const value = await this.container(depth + 1);
@@ -92,7 +170,7 @@ class Walk {
       Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
       await this.turn();
       this.space();
-      const next = this.text.charCodeAt(this.at++);
+      const next = this.text.code(this.at++);
       if (next === 0x7d) return out;
       if (next !== 0x2c) throw new Unexpected();
       this.space();
@@ -103,7 +181,7 @@ class Walk {
     const out: unknown[] = [];
     this.at++;
     this.space();
-    if (this.text.charCodeAt(this.at) === 0x5d) {
+    if (this.text.code(this.at) === 0x5d) {
       this.at++;
       return out;
     }
@@ -111,7 +189,7 @@ class Walk {
       out.push(await this.container(depth + 1));
       await this.turn();
       this.space();
-      const next = this.text.charCodeAt(this.at++);
+      const next = this.text.code(this.at++);
       if (next === 0x5d) return out;
       if (next !== 0x2c) throw new Unexpected();
       this.space();
@@ -133,7 +211,7 @@ class Walk {
   }
 
   private space(): void {
-    while (WHITESPACE.has(this.text.charCodeAt(this.at))) this.at++;
+    while (WHITESPACE.has(this.text.code(this.at))) this.at++;
   }
 
   /** Moves past a string whose opening quote is at the position. */
@@ -145,7 +223,7 @@ class Walk {
       if (quote < 0) throw new Unexpected();
       // a quote after an odd run of backslashes is part of the string
       let backslashes = 0;
-      while (text.charCodeAt(quote - 1 - backslashes) === 0x5c) backslashes++;
+      while (text.code(quote - 1 - backslashes) === 0x5c) backslashes++;
       if (backslashes % 2 === 0) {
         this.at = quote + 1;
         return;
@@ -157,12 +235,12 @@ class Walk {
   /** Moves past one value of any kind, containers with all they hold. */
   private skipValue(): void {
     const text = this.text;
-    const first = text.charCodeAt(this.at);
+    const first = text.code(this.at);
     if (first === 0x22) return this.skipString();
     if (first !== 0x7b && first !== 0x5b) {
       // a number or a literal: up to the next delimiter
       while (this.at < text.length) {
-        const c = text.charCodeAt(this.at);
+        const c = text.code(this.at);
         if (c === 0x2c || c === 0x7d || c === 0x5d || WHITESPACE.has(c)) break;
         this.at++;
       }
@@ -170,7 +248,7 @@ class Walk {
     }
     let depth = 0;
     while (this.at < text.length) {
-      const c = text.charCodeAt(this.at);
+      const c = text.code(this.at);
       if (c === 0x22) {
         this.skipString();
         continue;

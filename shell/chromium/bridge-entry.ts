@@ -11,7 +11,12 @@ type Invoke = (channel: string, payload?: unknown) => Promise<unknown>;
 const scope = window as unknown as Record<string, unknown>;
 const invoke = scope.__lireniaInvoke as Invoke | undefined;
 
-/** A reply whose text waits with the platform, made whole: its pieces asked for a few at a time, joined in order. */
+/**
+ * A reply whose text waits with the platform, made whole: its pieces asked for
+ * a few at a time and joined in order. The pieces go along as `textPieces`:
+ * joining only links them, and a reader that goes through the pieces never
+ * makes the text one string.
+ */
 async function whole(call: Invoke, reply: unknown): Promise<unknown> {
   if (!reply || typeof reply !== 'object' || !(PIECED in reply)) return reply;
   const { [PIECED]: pieced, ...rest } = reply as Record<string, unknown> & { [PIECED]: PiecedText };
@@ -19,6 +24,7 @@ async function whole(call: Invoke, reply: unknown): Promise<unknown> {
   const asked: Array<Promise<{ ok?: boolean; text?: unknown }>> = [];
   for (let index = 0; index < Math.min(PIECES_ASKED_AHEAD, pieced.pieces); index++) asked.push(ask(index));
   let text = '';
+  const pieces: string[] = [];
   for (let index = 0; index < pieced.pieces; index++) {
     const piece = await asked[index];
     if (index + PIECES_ASKED_AHEAD < pieced.pieces) asked.push(ask(index + PIECES_ASKED_AHEAD));
@@ -27,8 +33,9 @@ async function whole(call: Invoke, reply: unknown): Promise<unknown> {
       return { ok: false, error: 'Ответ пришёл не весь' };
     }
     text += piece.text;
+    pieces.push(piece.text);
   }
-  return { ...rest, text };
+  return Object.defineProperty({ ...rest, text }, 'textPieces', { value: Object.freeze(pieces) });
 }
 
 if (window === window.top && typeof invoke === 'function') {

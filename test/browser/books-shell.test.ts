@@ -287,6 +287,15 @@ describe('a long book through the bridge', () => {
     const read = await page.evaluate((target) => (window as any).BookFiles.openPath(target), file);
     expect(Object.keys(read).sort()).toEqual(['ok', 'path', 'text']);
     expect(read.text === fs.readFileSync(file, 'utf8')).toBe(true);
+    // the reader goes through the pieces the text came in, as the book menu opens a file
+    const opened = await page.evaluate(async (target) => {
+      const w = window as any;
+      const answer = await w.BookFiles.openPath(target);
+      const parsed = await w.BookFiles.parseTextInSlices(w.BookFiles.textOf(answer));
+      return { pieces: answer.textPieces.length, joined: answer.textPieces.join('') === answer.text, contents: parsed.doc.pages.map((p: any) => p.content) };
+    }, file);
+    expect(opened).toMatchObject({ joined: true, contents: chapters });
+    expect(opened.pieces).toBeGreaterThan(1);
   });
 });
 
