@@ -55,6 +55,7 @@ describe('the page put together', () => {
       'showEmptyState: book-menu:welcome, project-screen:screen',
       'showExportModal: folder-export:target',
       'startup: catalog:apply, projects:tree, starter-project:guide, rules-groups:scopes, skills:seed, project-screen:host, book-menu:start, import-file:drop-zone, chat-panel:column, agents-picker:chip, chat-plus:layer, outline:rail, quick-actions:bind, comments:boot',
+      'startupPlacement: chat-panel:column',
       'storeEditorText: review:marks, comments:sync, outline:mark',
       'streamedAnswer: chat-stream:paint',
       'truncateForAI: rules-groups:whole-rules',

@@ -17,7 +17,7 @@ import { defineMethods, type LireniaApp } from '../core/app';
 import { savePageChatHistoryHook } from '../core/ai-support';
 import { AroundHook } from '../core/hooks';
 import { deskGet, deskSet, storageGet, storageSet } from '../core/globals';
-import { startupSteps } from '../core/startup';
+import { placementSteps, startupSteps } from '../core/startup';
 import { hideDeleteConfirmModalHook } from '../core/page-actions';
 import { selectPageHook } from '../core/records';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
@@ -653,18 +653,34 @@ function installDismissal(): void {
   );
 }
 
-function setUpColumn(app: LireniaApp): void {
+/**
+ * The column in its final place before the first page opens: in the card, as
+ * wide as it was left, shown or collapsed, so that the page's text is laid out
+ * once at the width it keeps. Its tabs and chat follow in `setUpColumn`.
+ */
+const placedFor = new WeakSet<LireniaApp>();
+
+function placeColumn(app: LireniaApp): void {
+  placedFor.add(app);
   const panel = app.aiPanel;
   if (panel) {
     const host = card();
     if (host && panel.parentElement !== host) host.appendChild(panel);
+    applyWidth(loadWidth());
+  }
+  setCollapsed(initialCollapsed(), { save: false });
+  if (panel) document.body.classList.add('ai-open');
+}
+
+function setUpColumn(app: LireniaApp): void {
+  const panel = app.aiPanel;
+  if (panel) {
     const bar = buildTabBar(app);
     if (bar) collapseButton(bar);
     reopenButton();
     resizer(panel);
-    applyWidth(loadWidth());
   }
-  setCollapsed(initialCollapsed(), { save: false });
+  if (!placedFor.has(app)) placeColumn(app);
   startupDone = true;
   startupOpening = true;
   try {
@@ -807,6 +823,7 @@ if (typeof window !== 'undefined') {
   });
 
   window.LocalChats = LocalChats;
+  placementSteps.add('chat-panel:column', placeColumn);
   startupSteps.add(
     'chat-panel:column',
     (app) => {

@@ -49,6 +49,14 @@ declare module './app' {
  */
 export const startupSteps = new HookPoint<[app: LireniaApp]>('startup');
 
+/**
+ * What takes its final place on the screen before the first record opens (a
+ * column beside the text, its width): the opened text is then laid out once,
+ * at the width it keeps. Run by the instance's start, before any record is
+ * shown; a contribution only places, the work behind it waits for its step.
+ */
+export const placementSteps = new HookPoint<[app: LireniaApp]>('startupPlacement');
+
 const FONT_SIZE_KEY = SHARED_KEY.editorFontSize;
 const TEXT_COLOR_KEY = SHARED_KEY.editorTextColor;
 
@@ -187,6 +195,7 @@ defineMethods({
     this.loadSceneBreakAlign?.();
     this.setupEventListeners();
     this.renderIconPicker?.();
+    placementSteps.run(this);
     // opening a record draws the sidebar lists; only the empty state needs them drawn here
     this.openFirstRecord();
     if (!this.currentPageId && !this.currentRuleId) this.renderSidebarLists();

@@ -250,6 +250,35 @@ describe('the chat column', () => {
     expect(Number(await p.evaluate(() => localStorage.getItem('lirenia_ai_panel_width')))).toBe(card - 480 - 64);
   });
 
+  it.each([
+    ['shown', '0', 480],
+    ['collapsed', '1', 0],
+  ])('stands in its place, %s, before the first page opens: the text is laid out once, at the width it keeps', async (name, collapsed, room) => {
+    const seed = { storage: { lirenia_ai_panel_collapsed: collapsed, lirenia_ai_panel_width: '480' } };
+    const app = desks.keep(await openDesk(fx, `placed-${name}`, { pages: TWO_CHAPTERS, current: 'a', ...seed }));
+    const p = app.page;
+    // the width of the text at the moment the opened page's paragraphs are put into it
+    await app.context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const text = document.getElementById('pageContent')!;
+        new MutationObserver((_, watch) => {
+          watch.disconnect();
+          (window as any).__openedWidth = Math.round(text.getBoundingClientRect().width);
+        }).observe(text, { childList: true });
+      });
+    });
+    await p.reload();
+    await p.waitForFunction(() => !!document.getElementById('aiTabs') && (window as any).__lireniaAppInstance?.currentPageId === 'a');
+    const widths = await p.evaluate(() => ({
+      opened: (window as any).__openedWidth,
+      now: Math.round(document.getElementById('pageContent')!.getBoundingClientRect().width),
+      card: Math.round(document.getElementById('editor')!.getBoundingClientRect().width),
+      text: Math.round(document.getElementById('editorContainer')!.getBoundingClientRect().width),
+    }));
+    expect(widths.opened).toBe(widths.now);
+    expect(widths.card - widths.text).toBe(room);
+  });
+
   it('lies over the text in a narrow window and goes away with Escape or a click on the text', async () => {
     const app = await desk('overlay', { storage: { lirenia_ai_panel_collapsed: '0' } }, { width: 1000, height: 800 });
     const p = app.page;
