@@ -169,7 +169,7 @@ describe('page tree drawing', () => {
       app.currentPageId = 'p555';
       app.renderPagesList();
       const first = rows();
-      expect(first.length).toBeGreaterThanOrEqual(100);
+      expect(first.length).toBeGreaterThanOrEqual(50);
       expect(first.length).toBeLessThan(whole.length);
       expect(first).toEqual(whole.slice(0, first.length));
       vi.runAllTimers();

@@ -197,7 +197,7 @@ export const treeRowsAddedHook = new HookPoint<[app: LireniaApp, rows: HTMLEleme
 /** A tree longer than this, drawn into an empty list, shows its first rows at once and the rest in slices. */
 const LONG_TREE = 400;
 /** The rows of such a tree drawn at once: more than any sidebar shows before it is scrolled. */
-const FIRST_ROWS = 120;
+const FIRST_ROWS = 60;
 /** How long one slice of the rest may take before the page gets its turn. */
 const SLICE_MS = 8;
 /** What, done to the list, needs every row drawn: the rest is drawn at once. */
