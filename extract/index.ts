@@ -193,7 +193,14 @@ async function pageDocuments(bytes: Uint8Array, pictures = true): Promise<PageRe
       later?.check();
     }
     later?.standIn(models);
-    const pages = inBudget(budget, () => models.map(layoutCharged));
+    // The pool's jobs that end are taken up only when the event loop turns:
+    // while pictures are under way, it turns after each page laid out too.
+    const pages: ExtractedPage[] = [];
+    for (const model of models) {
+      pages.push(inBudget(budget, () => layoutCharged(model)));
+      if (later?.busy) await new Promise<void>((resolve) => setImmediate(resolve));
+      later?.check();
+    }
     if (later) {
       await later.settle();
       inBudget(budget, () => {

@@ -147,6 +147,35 @@ describe('decoding image objects', () => {
     expect(hex(inflateSync(idat))).toBe('00' + '10101080' + '20202080' + '00' + '30303080' + '40404080');
   });
 
+  it.each([
+    [4, 2, false], [4, 2, true], [5, 3, false], [5, 3, true], [7, 1, true],
+  ])('an RGB picture of %i×%i (compressed: %s) with a soft mask of its own size keeps every colour and alpha', (w, h, deflate) => {
+    const n = w * h;
+    const rgb = Buffer.from(Array.from({ length: n * 3 }, (_, i) => (i * 37 + 11) & 0xff));
+    const alpha = Buffer.from(Array.from({ length: n }, (_, i) => (i * 91 + 200) & 0xff));
+    const stream = (num: number, cs: string, data: Buffer) => {
+      const body = deflate ? deflateSync(data) : data;
+      return Buffer.concat([
+        Buffer.from(`${num} 0 obj << /Subtype /Image /Width ${w} /Height ${h} /ColorSpace ${cs} /BitsPerComponent 8 ${num === 1 ? '/SMask 2 0 R ' : ''}` +
+          `${deflate ? '/Filter /FlateDecode ' : ''}/Length ${body.length} >> stream\n`),
+        body, Buffer.from('\nendstream endobj '),
+      ]);
+    };
+    // a byte before the first object, so that samples stored as they are start off a word
+    const text = latin1Text(Buffer.concat([Buffer.from(' '), stream(1, '/DeviceRGB', rgb), stream(2, '/DeviceGray', alpha)]));
+    const objects = scanObjects(text);
+    const rec = objects.get(1)!;
+    const img = decodeImage({ objects, text, imageCache: new Map() }, rec, parseValue(rec.body, 0).value as PdfDict)!;
+    const { ihdr, idat } = pictureOf(img);
+    expect(ihdr.slice(16, 20)).toBe('0806');
+    const rows: number[] = [];
+    for (let i = 0; i < n; i++) {
+      if (i % w === 0) rows.push(0);
+      rows.push(rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2], alpha[i]);
+    }
+    expect(hex(inflateSync(idat))).toBe(hex(Uint8Array.from(rows)));
+  });
+
   /** The IHDR data and the joined IDAT data of a PNG file. */
   const pngParts = (png: Uint8Array) => {
     const b = Buffer.from(png);

@@ -412,6 +412,34 @@ function* softMaskSteps(objects: PdfObjectTable, text: string | null, dict: PdfD
 /** Whether a word's lowest byte comes first in memory. */
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
+/**
+ * RGB pixels and their alpha, a pixel a word of `out` (on a machine whose
+ * words keep their lowest byte first). Where both start on a word, four
+ * pixels are read as three words of colour and one of alpha: a quarter of
+ * the steps, and no number too large for a small integer, so the loop is
+ * quick even before the engine compiles it.
+ */
+function interleaveAlpha(src: Uint8Array, alpha: Uint8Array, out: Int32Array): void {
+  const n = out.length;
+  let i = 0;
+  if (src.byteOffset % 4 === 0 && alpha.byteOffset % 4 === 0) {
+    const quads = n >> 2;
+    const rgb = new Int32Array(src.buffer, src.byteOffset, quads * 3);
+    const a = new Int32Array(alpha.buffer, alpha.byteOffset, quads);
+    for (let q = 0, s = 0; q < quads; q++, s += 3, i += 4) {
+      const w0 = rgb[s];
+      const w1 = rgb[s + 1];
+      const w2 = rgb[s + 2];
+      const al = a[q];
+      out[i] = (w0 & 0xffffff) | (al << 24);
+      out[i + 1] = ((w0 >> 24) & 0xff) | ((w1 & 0xffff) << 8) | (((al >> 8) & 0xff) << 24);
+      out[i + 2] = ((w1 >> 16) & 0xffff) | ((w2 & 0xff) << 16) | (((al >> 16) & 0xff) << 24);
+      out[i + 3] = ((w2 >> 8) & 0xffffff) | (al & 0xff000000);
+    }
+  }
+  for (let s = i * 3; i < n; i++, s += 3) out[i] = src[s] | (src[s + 1] << 8) | (src[s + 2] << 16) | (alpha[i] << 24);
+}
+
 /** The picture's pixels with the mask's alpha (multiplied into the picture's own, if it has one). */
 function withAlpha(raster: PdfRaster, mask: { values: Uint8Array; width: number; height: number }): PdfRaster {
   const { width: w, height: h } = raster;
@@ -424,8 +452,7 @@ function withAlpha(raster: PdfRaster, mask: { values: Uint8Array; width: number;
     const out = new Uint8Array((w * 4 + 1) * h);
     if (LITTLE_ENDIAN) {
       // a pixel a word, then each row moved up to make room for its filter byte
-      const words = new Uint32Array(out.buffer, 0, w * h);
-      for (let i = 0, s = 0; i < words.length; i++, s += 3) words[i] = (src[s] | (src[s + 1] << 8) | (src[s + 2] << 16) | (alpha[i] << 24)) >>> 0;
+      interleaveAlpha(src, alpha, new Int32Array(out.buffer, 0, w * h));
       for (let y = h - 1; y >= 0; y--) {
         out.copyWithin(y * (w * 4 + 1) + 1, y * w * 4, (y + 1) * w * 4);
         out[y * (w * 4 + 1)] = 0;
