@@ -122,6 +122,13 @@ await page.evaluate(() => {
   app.flushPagesSave();
   clearTimeout(app.backupDebounceTimer);
 });
+// and so is its shrinking of heavy pictures, which the start schedules a few seconds on: it tries each picture once
+await page.evaluate(async () => {
+  const app = (window as any).__lireniaAppInstance;
+  clearTimeout(app.imageLightenTimer);
+  app.imageLightenTimer = null;
+  await app.lightenHeavyImages();
+});
 
 const saves: number[] = [];
 const saveBase: number[] = [];

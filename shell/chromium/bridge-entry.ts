@@ -4,7 +4,8 @@
 
 import type { MessageChannel, RequestChannel } from '../../common/bridge';
 import { createLireniaFiles } from '../bridge-object';
-import { PIECED, PIECES_ASKED_AHEAD, PIECE_CHANNEL, type PiecedText } from './pieces';
+import { toAsciiText } from './ascii-text';
+import { ASCII_FROM_CHARS, ASCII_TEXT, PIECED, PIECES_ASKED_AHEAD, PIECE_CHANNEL, type PiecedText } from './pieces';
 
 type Invoke = (channel: string, payload?: unknown) => Promise<unknown>;
 
@@ -38,6 +39,14 @@ async function whole(call: Invoke, reply: unknown): Promise<unknown> {
   return Object.defineProperty({ ...rest, text }, 'textPieces', { value: Object.freeze(pieces) });
 }
 
+/** A request whose long text goes in its ASCII form; the platform gives the shell the text itself. */
+function outgoing(payload: unknown): unknown {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+  const { text, ...rest } = payload as Record<string, unknown>;
+  if (typeof text !== 'string' || text.length < ASCII_FROM_CHARS) return payload;
+  return { ...rest, [ASCII_TEXT]: toAsciiText(text) };
+}
+
 if (window === window.top && typeof invoke === 'function') {
   const listeners = new Map<MessageChannel, Array<(payload: unknown) => void>>();
   Object.defineProperty(window, '__lireniaDeliver', {
@@ -55,7 +64,7 @@ if (window === window.top && typeof invoke === 'function') {
   });
   const files = createLireniaFiles(
     {
-      invoke: async (channel: RequestChannel, payload?: unknown) => whole(invoke, await invoke(channel, payload)),
+      invoke: async (channel: RequestChannel, payload?: unknown) => whole(invoke, await invoke(channel, outgoing(payload))),
       listen: (channel, listener) => {
         const list = listeners.get(channel) ?? [];
         list.push(listener);

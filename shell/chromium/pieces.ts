@@ -23,3 +23,12 @@ export interface PiecedText {
   /** How many pieces the text comes in. */
   pieces: number;
 }
+
+/**
+ * The member of a request that carries its `text` in the ASCII form
+ * (`ascii-text.ts`) instead: the page sends texts from this length on so.
+ */
+export const ASCII_TEXT = '__lireniaAsciiText';
+
+/** Texts shorter than this go as they are: their form would save less than it costs. */
+export const ASCII_FROM_CHARS = 4096;

@@ -14,7 +14,8 @@ import type { PdfOptions, WindowOptions } from '../port';
 import { ScriptedPlatform, ScriptedWindowBase, type MemoryPlatformOptions } from '../testing/memory-platform';
 import { FOREIGN_SENDER_REPLY, isOwnOrigin } from '../window-policy';
 import { pieceEnd } from '../../common/pieces';
-import { PIECED, PIECE_CHANNEL, REPLY_PIECE_CHARS } from './pieces';
+import { fromAsciiText } from './ascii-text';
+import { ASCII_TEXT, PIECED, PIECE_CHANNEL, REPLY_PIECE_CHARS } from './pieces';
 
 let bridgeScript: string | null = null;
 
@@ -26,6 +27,14 @@ export function chromiumBridgeScript(): string {
     bridgeScript = result.outputFiles[0].text;
   }
   return bridgeScript;
+}
+
+/** A request as the page made it: a text that came in its ASCII form is itself again; null when that form is broken. */
+function withText(payload: unknown): unknown {
+  if (!payload || typeof payload !== 'object' || !(ASCII_TEXT in payload)) return payload;
+  const { [ASCII_TEXT]: form, ...rest } = payload as Record<string, unknown>;
+  const text = typeof form === 'string' ? fromAsciiText(form) : null;
+  return text === null ? null : { ...rest, text };
 }
 
 export class ChromiumWindow extends ScriptedWindowBase<ChromiumWindow> {
@@ -130,8 +139,10 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
         }
         if (channel === PIECE_CHANNEL) return this.pieceOf(source.page, payload);
         if (!isRequestChannel(channel)) return FOREIGN_SENDER_REPLY;
-        const reply = await this.invoke(win, channel, payload);
-        this.bridgeLog.push({ window: win, channel, payload, reply });
+        const request = withText(payload);
+        if (request === null) return { ok: false, error: 'Запрос пришёл искажённым' };
+        const reply = await this.invoke(win, channel, request);
+        this.bridgeLog.push({ window: win, channel, payload: request, reply });
         return this.inPieces(source.page, reply);
       });
       await context.addInitScript({ content: chromiumBridgeScript() });

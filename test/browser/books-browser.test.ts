@@ -93,7 +93,8 @@ describe('books in a plain browser', () => {
     const chooser = page.waitForEvent('filechooser');
     await popupItem(page, 'open');
     await (await chooser).setFiles(file);
-    await page.waitForFunction(() => /Файл не читается/.test(document.getElementById('bookStatus')?.textContent ?? ''));
+    // the reason of this file: the line may still show the one of the file before
+    await page.waitForFunction((expected) => document.getElementById('bookStatus')?.textContent === expected, reason);
     expect(await status(page)).toBe(reason);
     expect(await page.locator('#bookStatus').getAttribute('class')).toContain('is-error');
     expect(await state(page)).toMatchObject({ open: true, title: 'Рукопись' });
