@@ -249,7 +249,12 @@ try {
 
   const med = (n: number) => median(redraw.out[n]);
   console.log(`Стол: ${PAGES} страниц в ${countRu(BOOKS, ['рукописи', 'рукописях', 'рукописях'])}, длинная глава ${SIZE.toLocaleString('ru-RU')} знаков (разметка ${keystroke.length.toLocaleString('ru-RU')}), ${ROUNDS} прогонов, медианы.`);
-  console.log(`Запуск до готовности (${QUIET_MS / 1000} с без долгих задач): ${ms(median(startOurs))}; пустой стол: ${ms(median(startBase))}; отношение ${(median(startOurs) / median(startBase)).toFixed(2)}`);
+  const least = (xs: number[]) => Math.min(...xs);
+  console.log(
+    `Запуск до готовности (${QUIET_MS / 1000} с без долгих задач): ${ms(median(startOurs))} (наименьшее ${ms(least(startOurs))}); ` +
+      `пустой стол: ${ms(median(startBase))} (наименьшее ${ms(least(startBase))}); ` +
+      `отношение медиан ${(median(startOurs) / median(startBase)).toFixed(2)}, наименьших ${(least(startOurs) / least(startBase)).toFixed(2)}`,
+  );
   console.log(`  долгие задачи запуска большого стола: ${ourTasks.map(([at, length]) => `${length.toFixed(0)} мс в ${at.toFixed(0)}`).join(', ') || 'нет'}`);
   console.log(`Перерисовка боковой панели с раскладкой (${redraw.rows} строк):`);
   const [first] = SIDEBAR_SIZES;

@@ -147,8 +147,9 @@ describe('decoding image objects', () => {
     expect(hex(inflateSync(idat))).toBe('00' + '10101080' + '20202080' + '00' + '30303080' + '40404080');
   });
 
+  // (the largest is inflated with room for its alpha, and takes it in place)
   it.each([
-    [4, 2, false], [4, 2, true], [5, 3, false], [5, 3, true], [7, 1, true],
+    [4, 2, false], [4, 2, true], [5, 3, false], [5, 3, true], [7, 1, true], [151, 149, true],
   ])('an RGB picture of %i×%i (compressed: %s) with a soft mask of its own size keeps every colour and alpha', (w, h, deflate) => {
     const n = w * h;
     const rgb = Buffer.from(Array.from({ length: n * 3 }, (_, i) => (i * 37 + 11) & 0xff));

@@ -185,7 +185,8 @@ function inflatedSize(objects: PdfObjectTable, dict: PdfDict, parms: PdfValue): 
 /**
  * The room for the rows of a picture to become PNG rows in place: for 8-bit
  * RGB samples without predictors (the raster is the rows as they are), their
- * size with a byte more for each row; else 0.
+ * size with a byte more for each row, and room for an alpha byte for each
+ * pixel when a soft mask of the picture's size gives them one; else 0.
  */
 function framedRoom(objects: PdfObjectTable, dict: PdfDict, parms: PdfValue): number {
   if (isDict(parms) && (dictNumber(objects, parms, 'Predictor') ?? 1) > 1) return 0;
@@ -195,7 +196,9 @@ function framedRoom(objects: PdfObjectTable, dict: PdfDict, parms: PdfValue): nu
   if ((isName(head) && (head.name === 'Indexed' || head.name === 'I')) || colorCount(objects, cs) !== 3) return 0;
   const width = dictNumber(objects, dict, 'Width') ?? 0;
   const height = dictNumber(objects, dict, 'Height') ?? 0;
-  return (Math.floor(width) * 3 + 1) * Math.floor(height);
+  const mask = dictOfObject(deref(objects, dict.get('SMask') ?? null));
+  const masked = !!mask && dictNumber(objects, mask, 'Width') === width && dictNumber(objects, mask, 'Height') === height;
+  return (Math.floor(width) * (masked ? 4 : 3) + 1) * Math.floor(height);
 }
 
 export function imageSamples(objects: PdfObjectTable, _text: string | null, rec: PdfObjectRecord, dict: PdfDict): PdfImageSamples | null {
@@ -417,27 +420,28 @@ const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
  * words keep their lowest byte first). Where both start on a word, four
  * pixels are read as three words of colour and one of alpha: a quarter of
  * the steps, and no number too large for a small integer, so the loop is
- * quick even before the engine compiles it.
+ * quick even before the engine compiles it. The pixels are taken from the
+ * last one back, so that `out` may begin where `src` does: each word is
+ * written where the colours still to be read no longer are.
  */
 function interleaveAlpha(src: Uint8Array, alpha: Uint8Array, out: Int32Array): void {
   const n = out.length;
-  let i = 0;
-  if (src.byteOffset % 4 === 0 && alpha.byteOffset % 4 === 0) {
-    const quads = n >> 2;
-    const rgb = new Int32Array(src.buffer, src.byteOffset, quads * 3);
-    const a = new Int32Array(alpha.buffer, alpha.byteOffset, quads);
-    for (let q = 0, s = 0; q < quads; q++, s += 3, i += 4) {
-      const w0 = rgb[s];
-      const w1 = rgb[s + 1];
-      const w2 = rgb[s + 2];
-      const al = a[q];
-      out[i] = (w0 & 0xffffff) | (al << 24);
-      out[i + 1] = ((w0 >> 24) & 0xff) | ((w1 & 0xffff) << 8) | (((al >> 8) & 0xff) << 24);
-      out[i + 2] = ((w1 >> 16) & 0xffff) | ((w2 & 0xff) << 16) | (((al >> 16) & 0xff) << 24);
-      out[i + 3] = ((w2 >> 8) & 0xffffff) | (al & 0xff000000);
-    }
+  const aligned = src.byteOffset % 4 === 0 && alpha.byteOffset % 4 === 0;
+  const quads = aligned ? n >> 2 : 0;
+  for (let i = n - 1, s = i * 3; i >= quads * 4; i--, s -= 3) out[i] = src[s] | (src[s + 1] << 8) | (src[s + 2] << 16) | (alpha[i] << 24);
+  if (!quads) return;
+  const rgb = new Int32Array(src.buffer, src.byteOffset, quads * 3);
+  const a = new Int32Array(alpha.buffer, alpha.byteOffset, quads);
+  for (let q = quads - 1, s = q * 3, i = q * 4; q >= 0; q--, s -= 3, i -= 4) {
+    const w0 = rgb[s];
+    const w1 = rgb[s + 1];
+    const w2 = rgb[s + 2];
+    const al = a[q];
+    out[i + 3] = ((w2 >> 8) & 0xffffff) | (al & 0xff000000);
+    out[i + 2] = ((w1 >> 16) & 0xffff) | ((w2 & 0xff) << 16) | (((al >> 16) & 0xff) << 24);
+    out[i + 1] = ((w0 >> 24) & 0xff) | ((w1 & 0xffff) << 8) | (((al >> 8) & 0xff) << 24);
+    out[i] = (w0 & 0xffffff) | (al << 24);
   }
-  for (let s = i * 3; i < n; i++, s += 3) out[i] = src[s] | (src[s + 1] << 8) | (src[s + 2] << 16) | (alpha[i] << 24);
 }
 
 /** The picture's pixels with the mask's alpha (multiplied into the picture's own, if it has one). */
@@ -448,8 +452,11 @@ function withAlpha(raster: PdfRaster, mask: { values: Uint8Array; width: number;
   if (!raster.alpha && !raster.framed && mask.width === w && mask.height === h) {
     // a mask of the picture's own size, as writers make them: the pixels go
     // straight into PNG rows
-    chargeBytes((w * 4 + 1) * h, 'picture');
-    const out = new Uint8Array((w * 4 + 1) * h);
+    const size = (w * 4 + 1) * h;
+    chargeBytes(size, 'picture');
+    // rows inflated with room for their alpha take it in place (the raster given is not used again)
+    const inPlace = LITTLE_ENDIAN && growable.has(src) && src.byteOffset === 0 && src.buffer.byteLength >= size;
+    const out = inPlace ? new Uint8Array(src.buffer, 0, size) : new Uint8Array(size);
     if (LITTLE_ENDIAN) {
       // a pixel a word, then each row moved up to make room for its filter byte
       interleaveAlpha(src, alpha, new Int32Array(out.buffer, 0, w * h));

@@ -1,10 +1,11 @@
 // The readers' zlib jobs on the threadpool: they wait while other threads
 // hold every place, a deflation waiting goes before an inflation, and the
 // places of a worker that has ended, even in the middle of a job, are free
-// again.
+// again; a job gives its place back once its data are taken, and ends as the
+// same work here and now ends.
 import { deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { READER_POOL_JOBS, onPool, poolCell, releasePoolCell } from './threadpool';
+import { READER_POOL_JOBS, onPool, poolBacklog, poolCell, releasePoolCell, zlibNow, type ZlibResult, type ZlibWork } from './threadpool';
 
 const turns = async (n: number) => {
   for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -31,5 +32,43 @@ describe('readers on the threadpool', () => {
     expect([i.out!.equals(data), inflateSync(d.out!).equals(data)]).toEqual([true, true]);
     releasePoolCell(first.cell);
     expect([...cells.subarray(1)].every((n) => n === 0)).toBe(true);
+  });
+
+  it('a job gives its place back once its data are taken, before the event loop has seen the end of its stream', async () => {
+    // other workers hold every place but one
+    const other = poolCell()!;
+    const cells = new Int32Array(other.buffer);
+    Atomics.store(cells, other.cell, READER_POOL_JOBS - 1);
+    const data = Buffer.alloc(4 << 20, 3);
+    let firstDone = false;
+    const first = onPool({ op: 'inflate', data: deflateSync(data), raw: false, options: { chunkSize: data.length + 1 } }).then(() => (firstDone = true));
+    const second = onPool({ op: 'deflate', data, options: { level: 1 } });
+    // at some turn the second job has its place while the first has not ended yet
+    let overlap = false;
+    while (!firstDone) {
+      await turns(1);
+      if (poolBacklog() === 0 && !firstDone) overlap = true;
+    }
+    await Promise.all([first, second]);
+    releasePoolCell(other.cell);
+    expect(overlap).toBe(true);
+  });
+
+  const packed = deflateSync(Buffer.alloc(200_000, 5));
+  it.each<[string, ZlibWork]>([
+    ['an inflation, bytes after the stream not taken', { op: 'inflate', data: Buffer.concat([packed, Buffer.from('\nendstream')]), raw: false, options: {} }],
+    ['an inflation into one piece of room', { op: 'inflate', data: packed, raw: false, options: { chunkSize: 300_001 } }],
+    ['an inflation past its output bound', { op: 'inflate', data: packed, raw: false, options: { maxOutputLength: 150_000 } }],
+    ['damaged data', { op: 'inflate', data: packed.subarray(0, 500), raw: false, options: {} }],
+    ['raw deflate taken as zlib data', { op: 'inflate', data: packed.subarray(2), raw: false, options: {} }],
+    ['a deflation', { op: 'deflate', data: Buffer.alloc(100_000, 9), options: { level: 4, chunkSize: 64 * 1024 } }],
+  ])('%s ends on the pool as it ends here and now', async (_, work) => {
+    // inflated rows alone in their piece of memory may grow in place
+    const shape = (r: ZlibResult) => ({
+      out: r.out && { bytes: r.out.toString('base64'), alone: work.op === 'inflate' && r.out.byteOffset === 0 ? r.out.buffer.byteLength : 0 },
+      code: (r.err as { code?: string } | null)?.code ?? null,
+      consumed: work.op === 'inflate' ? r.consumed : null,
+    });
+    expect(shape(await onPool(work))).toEqual(shape(zlibNow(work)));
   });
 });

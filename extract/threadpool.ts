@@ -98,9 +98,6 @@ export interface ZlibResult {
 /** What a job does: inflate (zlib or raw deflate) or deflate. */
 export type ZlibWork = { op: 'inflate'; data: Uint8Array; raw: boolean; options: zlib.ZlibOptions } | { op: 'deflate'; data: Uint8Array; options: zlib.ZlibOptions };
 
-type Callback = (err: Error | null, result: { buffer: Buffer; engine: { bytesWritten: number } }) => void;
-type AsyncJob = (data: Uint8Array, options: zlib.ZlibOptions & { info: true }, done: Callback) => void;
-
 /** One zlib job, begun on the pool when a place is free. */
 class PoolJob {
   readonly done: Promise<ZlibResult>;
@@ -110,14 +107,52 @@ class PoolJob {
     this.done = new Promise((resolve) => (this.finish = resolve));
   }
 
-  /** Begins the job on the pool; its place is taken. */
+  /**
+   * Begins the job on the pool; its place is taken. zlib runs a job in two
+   * turns on the pool: the data, then the end of the stream. The place is
+   * given back as soon as the first turn has ended with room left for output
+   * (all the data taken, or the stream at its end): what is left is no work
+   * for a thread, and the next job need not wait until this thread's event
+   * loop has seen both turns.
+   */
   begin(): void {
     const w = this.work;
-    const job = (w.op === 'deflate' ? zlib.deflate : w.raw ? zlib.inflateRaw : zlib.inflate) as unknown as AsyncJob;
-    job(w.data, { ...w.options, info: true }, (err, result) => {
+    const engine = w.op === 'deflate' ? zlib.createDeflate(w.options) : w.raw ? zlib.createInflateRaw(w.options) : zlib.createInflate(w.options);
+    const piece = w.options.chunkSize ?? zlib.constants.Z_DEFAULT_CHUNK;
+    const limit = w.options.maxOutputLength ?? Infinity;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    /** Output in zlib's current piece of memory: a full piece means the first turn goes on. */
+    let filled = 0;
+    let held = true;
+    let ended = false;
+    const free = () => {
+      if (!held) return;
+      held = false;
       leave();
-      this.finish(err ? { out: null, err, consumed: 0 } : { out: result.buffer, err: null, consumed: result.engine.bytesWritten });
+    };
+    const end = (result: ZlibResult) => {
+      if (ended) return;
+      ended = true;
+      free();
+      this.finish(result);
+    };
+    engine.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size > limit) {
+        // as zlib's own bound says it
+        engine.close();
+        end({ out: null, err: Object.assign(new RangeError(`Cannot create a Buffer larger than ${limit} bytes`), { code: 'ERR_BUFFER_TOO_LARGE' }), consumed: 0 });
+        return;
+      }
+      filled += chunk.length;
+      if (filled >= piece) filled = 0;
+      else free();
     });
+    engine.on('error', (err) => end({ out: null, err, consumed: 0 }));
+    engine.on('end', () => end({ out: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size), err: null, consumed: engine.bytesWritten }));
+    engine.end(w.data);
   }
 }
 

@@ -58,6 +58,7 @@ describe('the page put together', () => {
       'startupPlacement: chat-panel:column',
       'storeEditorText: review:marks, comments:sync, outline:mark',
       'streamedAnswer: chat-stream:paint',
+      'treeRowsAdded: projects:tree, sidebar-select:selection',
       'truncateForAI: rules-groups:whole-rules',
       'updateDocumentTitle: book-menu:title',
       'updateNavigation: outline:rail',

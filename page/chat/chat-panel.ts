@@ -659,6 +659,8 @@ function installDismissal(): void {
  * once at the width it keeps. Its tabs and chat follow in `setUpColumn`.
  */
 const placedFor = new WeakSet<LireniaApp>();
+/** The body's mark of a chat column standing in its place (chat.css shows it). */
+const PLACED_CLASS = 'chat-column-placed';
 
 function placeColumn(app: LireniaApp): void {
   placedFor.add(app);
@@ -669,7 +671,8 @@ function placeColumn(app: LireniaApp): void {
     applyWidth(loadWidth());
   }
   setCollapsed(initialCollapsed(), { save: false });
-  if (panel) document.body.classList.add('ai-open');
+  // shown in its place; it counts as open (and loads the page's chat) once its step opens it
+  if (panel) document.body.classList.add(PLACED_CLASS);
 }
 
 function setUpColumn(app: LireniaApp): void {
@@ -803,7 +806,8 @@ if (typeof window !== 'undefined') {
     'chat-panel:collapsed-chat',
     (next, app, pageId, ...rest) => {
       next(app, pageId, ...rest);
-      if (isCollapsed() && app.currentPageId === pageId) {
+      // before the column's step (the first page, opened beside a column only placed) the step draws the chat
+      if (startupDone && isCollapsed() && app.currentPageId === pageId) {
         try {
           app.loadPageChatHistory();
         } catch {

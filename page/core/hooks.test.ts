@@ -80,6 +80,46 @@ describe('the kinds of hook points', () => {
     expect(new AroundHook<[number], string>('empty').call(body, 3)).toBe('body 3');
   });
 
+  it('a run in slices goes on in a task of its own once a slice is spent, in the same order, past a failing contribution', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const hook = new HookPoint<[string[]]>('sliced');
+      // each contribution takes the time given, on the page's clock
+      const taking = (id: string, ms: number) => (trail: string[]) => {
+        trail.push(id);
+        clock += ms;
+      };
+      hook.add('a', taking('a', 3));
+      hook.add('b', taking('b', 8), { after: 'a' });
+      hook.add('c', () => {
+        throw new Error('сбой');
+      }, { after: 'b' });
+      hook.add('d', taking('d', 30), { after: 'c' });
+      hook.add('e', taking('e', 1), { after: 'd' });
+      const trail: string[] = [];
+      let done = false;
+      void hook.runInSlices(10, trail).then(() => (done = true));
+      expect(trail).toEqual(['a', 'b']);
+      vi.runOnlyPendingTimers();
+      // a contribution longer than the slice runs whole, and the next one waits for a task of its own
+      expect(trail).toEqual(['a', 'b', 'd']);
+      expect(warn).toHaveBeenCalledOnce();
+      await Promise.resolve();
+      expect(done).toBe(false);
+      vi.runOnlyPendingTimers();
+      expect(trail).toEqual(['a', 'b', 'd', 'e']);
+      await Promise.resolve();
+      expect(done).toBe(true);
+    } finally {
+      warn.mockRestore();
+      now.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   it('an async run waits for each contribution in turn', async () => {
     const hook = new HookPoint<[string[]]>('async');
     hook.add('a', async (trail) => {

@@ -174,6 +174,35 @@ export class HookPoint<A extends unknown[] = []> extends OrderedHook<(...args: A
     }
   }
 
+  /**
+   * As `run`, giving the page its turn in a long chain: once the contributions
+   * run in one task have taken `sliceMs`, the rest follow, in the same order, in
+   * a task of their own, so a key or a click waits at most for the longest
+   * contribution and the slice before it. The promise settles once the last
+   * has run.
+   */
+  runInSlices(sliceMs: number, ...args: A): Promise<void> {
+    const fns = this.ordered();
+    return new Promise((done) => {
+      const from = (first: number): void => {
+        const start = performance.now();
+        for (let i = first; i < fns.length; i++) {
+          if (i > first && performance.now() - start >= sliceMs) {
+            setTimeout(() => from(i), 0);
+            return;
+          }
+          try {
+            fns[i](...args);
+          } catch (err) {
+            console.warn(`[Лирения] ${this.name}:`, err);
+          }
+        }
+        done();
+      };
+      from(0);
+    });
+  }
+
   /** As `run`, waiting for each contribution that gives a promise before the next. */
   async runAsync(...args: A): Promise<void> {
     for (const fn of this.ordered()) {

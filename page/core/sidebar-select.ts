@@ -8,7 +8,7 @@ import { escapeHtml } from '../editor/content-model';
 import { defineFields, LireniaApp } from './app';
 import { trimmedTitle } from './globals';
 import { menuButton, openPageActionsPopupHook } from './page-actions';
-import { renderPagesListHook } from './sidebar';
+import { renderPagesListHook, treeRowsAddedHook } from './sidebar';
 import { hideEditorArea } from './routing';
 import type { BookCoverApi } from '../books/book-cover';
 import { PageTree } from './page-tree';
@@ -215,15 +215,27 @@ function pagesListOf(app: LireniaApp): HTMLElement | null {
   return app.pagesList ?? (typeof document !== 'undefined' ? document.getElementById('pagesList') : null);
 }
 
-function visibleRows(app: LireniaApp): HTMLElement[] {
+/** The rows drawn so far (a long tree's first drawing adds the rest in slices). */
+function drawnRows(app: LireniaApp): HTMLElement[] {
   const list = pagesListOf(app);
   if (!list) return [];
   return Array.from(list.querySelectorAll<HTMLElement>('.sidebar__item')).filter((row) => !!row.dataset.pageId);
 }
 
+/** Every row of the tree, the ones still waiting for their slice drawn first. */
+function visibleRows(app: LireniaApp): HTMLElement[] {
+  app.finishPagesList?.();
+  return drawnRows(app);
+}
+
+function markRows(app: LireniaApp, rows: HTMLElement[]): void {
+  const selected = new Set(selectionOf(app));
+  for (const row of rows) row.classList.toggle(SELECTED, selected.has(row.dataset.pageId ?? ''));
+}
+
 function repaint(app: LireniaApp): void {
   const selected = new Set(selectionOf(app));
-  for (const row of visibleRows(app)) row.classList.toggle(SELECTED, selected.has(row.dataset.pageId ?? ''));
+  markRows(app, drawnRows(app));
   const doc = typeof document !== 'undefined' ? document : null;
   const strip = doc ? selectionStrip(app, doc) : null;
   if (!strip) return;
@@ -509,6 +521,7 @@ export function installSidebarSelect(): void {
     },
     { before: 'projects:tree' },
   );
+  treeRowsAddedHook.add('sidebar-select:selection', (app, rows) => markRows(app, rows));
 
   if (typeof document !== 'undefined') {
     document.addEventListener('click', onTreeClick, true);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp } from './app';
 import { childIndex } from './page-tree';
@@ -139,6 +139,74 @@ describe('page tree drawing', () => {
     expect(document.querySelector('#pagesList input')).toBeNull();
     expect(document.getElementById('pagesList')!.textContent).toContain(app.pages[2].title);
     expect(document.querySelector<HTMLElement>('#pagesList .sidebar__link--active')?.closest<HTMLElement>('.sidebar__item')?.dataset.pageId).toBe(app.currentPageId);
+  });
+
+  describe('a long tree drawn into an empty list', () => {
+    /** 60 folders of 9 pages each (600 rows), one of them folded. */
+    const longTree = () =>
+      Array.from({ length: 600 }, (_, i) => page(`p${i}`, i % 10 === 0 ? null : `p${i - (i % 10)}`, i % 10, i === 300 ? { collapsed: true } : {}));
+    /** The rows as a drawing of the whole tree at once gives them. */
+    const wholeTree = () => {
+      const app = makeApp(longTree());
+      app.renderPagesList();
+      // a redraw over shown rows (touched, so it cannot keep them) draws every row at once
+      document.querySelector('#pagesList .sidebar__item')!.setAttribute('data-touched', '');
+      app.renderPagesList();
+      return rows();
+    };
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('shows its first rows at once and the rest in slices, in the order of the whole tree', () => {
+      const whole = wholeTree();
+      expect(whole).toHaveLength(591);
+      const app = makeApp(longTree());
+      app.currentPageId = 'p555';
+      app.renderPagesList();
+      const first = rows();
+      expect(first.length).toBeGreaterThanOrEqual(100);
+      expect(first.length).toBeLessThan(whole.length);
+      expect(first).toEqual(whole.slice(0, first.length));
+      vi.runAllTimers();
+      expect(rows()).toEqual(whole);
+      // the rows added later are rows like the others: the open page's is the active one
+      expect(document.querySelector<HTMLElement>('#pagesList .sidebar__link--active')?.closest<HTMLElement>('.sidebar__item')?.dataset.pageId).toBe('p555');
+      expect(document.querySelector('#pagesList [data-page-id="p590"] .sidebar__link-toggle')).not.toBeNull();
+    });
+
+    it.each<[string, (app: LireniaApp) => void]>([
+      ['asked for', (app) => app.finishPagesList()],
+      ['a key pressed in the list', () => document.querySelector('#pagesList .sidebar__link')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }))],
+      ['a pointer pressed on the list', () => document.getElementById('pagesList')!.dispatchEvent(new Event('pointerdown', { bubbles: true }))],
+    ])('draws the rest at once when %s', (_name, act) => {
+      const whole = wholeTree();
+      const app = makeApp(longTree());
+      app.renderPagesList();
+      act(app);
+      expect(rows()).toEqual(whole);
+      vi.runAllTimers();
+      expect(rows()).toEqual(whole);
+    });
+
+    it('a redraw before the rest is in draws every row once, from the records as they are then', () => {
+      const app = makeApp(longTree());
+      app.renderPagesList();
+      app.pages[1].title = 'Новое имя';
+      app.renderPagesList();
+      expect(rows()).toHaveLength(591);
+      vi.runAllTimers();
+      expect(rows()).toHaveLength(591);
+      expect(document.querySelector('#pagesList [data-page-id="p1"]')!.textContent).toContain('Новое имя');
+      // the rows added in slices are no touch: the same records again keep them
+      const kept = document.querySelector('#pagesList .sidebar__item');
+      app.renderPagesList();
+      expect(document.querySelector('#pagesList .sidebar__item')).toBe(kept);
+    });
   });
 
   it('the child index groups a long list by parent, each group in order', () => {

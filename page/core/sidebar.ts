@@ -4,22 +4,20 @@
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { defineFields, defineMethods, type LireniaApp } from './app';
 import { shownTitle } from './globals';
-import { AroundHook } from './hooks';
-import { byOrder, children as childrenOf, childIndex } from './page-tree';
+import { AroundHook, HookPoint } from './hooks';
+import { byOrder, childIndex } from './page-tree';
 import type { LocalUiIconsApi } from './ui-icons';
 
 declare module './app' {
   interface LireniaApp {
-    /** Children of every parent, built once per drawing of the tree. */
-    sidebarChildIndex: Map<string, PageRecord[]> | null;
-    /** Where the rows of one drawing of the tree are collected before they replace the list at once. */
-    sidebarDrawTarget: DocumentFragment | null;
     /**
      * True while a redraw of the tree left the rows of the last drawing in place (drawn from the
      * same records, untouched since): a contribution that marks the rows by the records may leave them.
      */
     sidebarRowsKept: boolean;
     renderPagesList(): void;
+    /** Draws at once the rows of the page tree still waiting for their slice (see `drawPagesList`). */
+    finishPagesList(): void;
     renderPageItem(page: PageRecord, level: number): void;
     renderFavoritesList(): void;
     renderRulesList(): void;
@@ -136,8 +134,17 @@ function toggleBlock(title: HTMLElement | null, block: HTMLElement | null): void
  */
 export const renderPagesListHook = new AroundHook<[app: LireniaApp], void>('renderPagesList');
 
-/** Members of a page record the tree does not draw from: its text and its times. */
+/** Members of a page record the tree does not draw from: its text and its times, and those modules name (`notDrawnInTree`). */
 const UNDRAWN = new Set(['content', 'createdAt', 'updatedAt']);
+
+/**
+ * Names members of a page record that neither the tree nor its contributions
+ * draw from (a manuscript's settings): filling or changing them leaves the
+ * drawn rows in place.
+ */
+export function notDrawnInTree(...names: readonly string[]): void {
+  for (const name of names) UNDRAWN.add(name);
+}
 
 /** Everything the page tree and the favourites are drawn from, as one text. */
 function drawnFrom(app: LireniaApp): string {
@@ -180,6 +187,137 @@ function settleDrawnTree(app: LireniaApp): void {
   drawn.touched = false;
 }
 
+/**
+ * Rows of the page tree drawn after the others (the rest of a long tree's
+ * first drawing, see below): each contribution marks them as it marked the
+ * rows drawn with the tree.
+ */
+export const treeRowsAddedHook = new HookPoint<[app: LireniaApp, rows: HTMLElement[]]>('treeRowsAdded');
+
+/** A tree longer than this, drawn into an empty list, shows its first rows at once and the rest in slices. */
+const LONG_TREE = 400;
+/** The rows of such a tree drawn at once: more than any sidebar shows before it is scrolled. */
+const FIRST_ROWS = 120;
+/** How long one slice of the rest may take before the page gets its turn. */
+const SLICE_MS = 8;
+/** What, done to the list, needs every row drawn: the rest is drawn at once. */
+const NEEDS_EVERY_ROW = ['pointerdown', 'keydown', 'focusin', 'wheel', 'dragenter'] as const;
+
+/** The rows of a drawing still to come, made one at a time in the tree's order. */
+interface RestOfTree {
+  list: HTMLElement;
+  rows: Iterator<HTMLElement>;
+  timer: ReturnType<typeof setTimeout> | null;
+  stop: () => void;
+}
+const restOfTrees = new WeakMap<LireniaApp, RestOfTree>();
+
+/** Adds to the list the rows made until `until` says to stop; the contributions mark them. */
+function addRest(app: LireniaApp, rest: RestOfTree, until: () => boolean): void {
+  const added: HTMLElement[] = [];
+  const into = rest.list.ownerDocument.createDocumentFragment();
+  let step = rest.rows.next();
+  while (!step.done) {
+    added.push(step.value);
+    into.appendChild(step.value);
+    if (until()) break;
+    step = rest.rows.next();
+  }
+  if (step.done) {
+    rest.stop();
+    restOfTrees.delete(app);
+  }
+  rest.list.appendChild(into);
+  if (added.length) treeRowsAddedHook.run(app, added);
+  // the rows added belong to the drawing: they are no touch of it
+  settleDrawnTree(app);
+}
+
+function drawRestLater(app: LireniaApp, rest: RestOfTree): void {
+  rest.timer = setTimeout(() => {
+    rest.timer = null;
+    if (restOfTrees.get(app) !== rest) return;
+    const start = performance.now();
+    addRest(app, rest, () => performance.now() - start >= SLICE_MS);
+    if (restOfTrees.get(app) === rest) drawRestLater(app, rest);
+  }, 0);
+}
+
+function dropRest(app: LireniaApp): void {
+  const rest = restOfTrees.get(app);
+  if (!rest) return;
+  rest.stop();
+  restOfTrees.delete(app);
+}
+
+/** What one drawing of the tree's rows shares: the list, the children of every parent, the records drawn. */
+interface TreeDrawing {
+  list: HTMLElement;
+  index: Map<string, PageRecord[]>;
+  seen: Set<string>;
+  drag: DragHandlers;
+}
+
+/**
+ * The rows of a record and of its unfolded branches, in the order they are
+ * shown, each made when it is asked for; a record met twice is drawn once.
+ */
+function* pageRows(app: LireniaApp, record: PageRecord, depth: number, drawing: TreeDrawing): Generator<HTMLElement> {
+  const { list, index, seen, drag } = drawing;
+  if (!record) return;
+  const id = String(record.id);
+  if (seen.has(id)) return;
+  seen.add(id);
+  const doc = list.ownerDocument;
+  const { item, link, iconBox } = makeRow(list, record.icon || PAGE_ICON, record.title, `#page/${id}`, id === String(app.currentPageId ?? ''));
+  item.draggable = true;
+  item.dataset.pageId = id;
+  item.dataset.level = String(depth);
+  if (item.getAttribute('role') === 'treeitem') item.setAttribute('aria-level', String(depth + 1));
+  if (depth > 0) link.style.paddingLeft = `${8 + 20 * depth}px`;
+  const children = index.get(id) ?? [];
+  if (children.length > 0) {
+    const toggle = doc.createElement('button');
+    toggle.type = 'button';
+    toggle.className = 'sidebar__link-toggle';
+    toggle.textContent = record.collapsed ? '▶' : '▼';
+    const label = record.collapsed ? 'Развернуть' : 'Свернуть';
+    toggle.title = label;
+    toggle.setAttribute('aria-label', label);
+    toggle.setAttribute('aria-expanded', record.collapsed ? 'false' : 'true');
+    toggle.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      app.togglePageCollapse(id);
+    });
+    iconBox.appendChild(toggle);
+    iconBox.classList.add('sidebar__link-icon-container--has-children');
+  }
+  const active = id === String(app.currentPageId ?? '');
+  const menu = makeMenuButton(doc, active ? undefined : item);
+  menu.addEventListener('click', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    addMenuIcon(menu);
+    app.openPageActionsPopup?.(menu, id);
+  });
+  link.appendChild(menu);
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (onOwnControl(event)) return;
+    app.selectPage?.(id);
+  });
+  listenToDrag(item, drag);
+  yield item;
+  if (children.length > 0 && !record.collapsed) for (const child of children) yield* pageRows(app, child, depth + 1, drawing);
+}
+
+/** The rows of the tree under the top-level records, in the order they are shown. */
+function* treeRows(app: LireniaApp, list: HTMLElement, index: Map<string, PageRecord[]>): Generator<HTMLElement> {
+  const drawing: TreeDrawing = { list, index, seen: new Set(), drag: dragHandlers(app, 'page') };
+  for (const page of index.get(TOP) ?? []) yield* pageRows(app, page, 0, drawing);
+}
+
 function drawPagesList(this: LireniaApp): void {
   if (this.adoptCoverPageFromTitle?.()) this.schedulePagesSave?.();
   const list = listElement(this, 'pagesList');
@@ -196,6 +334,7 @@ function drawPagesList(this: LireniaApp): void {
   const last = drawnTrees.get(this);
   this.sidebarRowsKept = !!last && last.list === list && last.key === key && !last.touched && !last.watch?.takeRecords().length;
   if (this.sidebarRowsKept) return;
+  dropRest(this);
   if (last?.list === list) last.key = key;
   else {
     last?.watch?.disconnect();
@@ -206,17 +345,39 @@ function drawPagesList(this: LireniaApp): void {
     }
     drawnTrees.set(this, drawn);
   }
+  // A long tree drawn where nothing is shown yet (the start) shows its first
+  // rows at once and the rest in slices of a few milliseconds; whatever needs
+  // every row (a key, a pointer, a drag, a rename, the selection) has the rest
+  // drawn at once. A redraw over shown rows draws them all, so nothing the
+  // author sees moves.
+  const deferring = list.firstChild === null && this.pages.length > LONG_TREE;
   list.replaceChildren();
   const index = childIndex(this.pages);
   const rows = list.ownerDocument.createDocumentFragment();
-  this.sidebarChildIndex = index;
-  this.sidebarDrawTarget = rows;
-  try {
-    for (const page of index.get(TOP) ?? []) this.renderPageItem(page, 0);
-  } finally {
-    this.sidebarChildIndex = null;
-    this.sidebarDrawTarget = null;
-    list.replaceChildren(rows);
+  const walk = treeRows(this, list, index);
+  let drawn = 0;
+  let step = walk.next();
+  while (!step.done) {
+    rows.appendChild(step.value);
+    if (deferring && ++drawn >= FIRST_ROWS) break;
+    step = walk.next();
+  }
+  list.replaceChildren(rows);
+  if (!step.done) {
+    const finish = () => this.finishPagesList();
+    const rest: RestOfTree = {
+      list,
+      rows: walk,
+      timer: null,
+      stop: () => {
+        if (rest.timer !== null) clearTimeout(rest.timer);
+        rest.timer = null;
+        for (const type of NEEDS_EVERY_ROW) list.removeEventListener(type, finish, true);
+      },
+    };
+    for (const type of NEEDS_EVERY_ROW) list.addEventListener(type, finish, true);
+    restOfTrees.set(this, rest);
+    drawRestLater(this, rest);
   }
   this.renderFavoritesList();
 }
@@ -231,60 +392,16 @@ defineMethods({
     }
   },
 
+  finishPagesList() {
+    const rest = restOfTrees.get(this);
+    if (rest) addRest(this, rest, () => false);
+  },
+
   renderPageItem(page, level) {
     const list = listElement(this, 'pagesList');
     if (!list || !page) return;
-    const doc = list.ownerDocument;
-    const index = this.sidebarChildIndex;
-    const seen = new Set<string>();
-    const drag = dragHandlers(this, 'page');
-    const draw = (record: PageRecord, depth: number): void => {
-      const id = String(record.id);
-      if (seen.has(id)) return;
-      seen.add(id);
-      const { item, link, iconBox } = makeRow(list, record.icon || PAGE_ICON, record.title, `#page/${id}`, id === String(this.currentPageId ?? ''));
-      item.draggable = true;
-      item.dataset.pageId = id;
-      item.dataset.level = String(depth);
-      if (item.getAttribute('role') === 'treeitem') item.setAttribute('aria-level', String(depth + 1));
-      if (depth > 0) link.style.paddingLeft = `${8 + 20 * depth}px`;
-      const children = index ? index.get(id) ?? [] : (childrenOf(this.pages, id) as PageRecord[]);
-      if (children.length > 0) {
-        const toggle = doc.createElement('button');
-        toggle.type = 'button';
-        toggle.className = 'sidebar__link-toggle';
-        toggle.textContent = record.collapsed ? '▶' : '▼';
-        const label = record.collapsed ? 'Развернуть' : 'Свернуть';
-        toggle.title = label;
-        toggle.setAttribute('aria-label', label);
-        toggle.setAttribute('aria-expanded', record.collapsed ? 'false' : 'true');
-        toggle.addEventListener('click', (event) => {
-          event.preventDefault();
-          event.stopPropagation();
-          this.togglePageCollapse(id);
-        });
-        iconBox.appendChild(toggle);
-        iconBox.classList.add('sidebar__link-icon-container--has-children');
-      }
-      const active = id === String(this.currentPageId ?? '');
-      const menu = makeMenuButton(doc, active ? undefined : item);
-      menu.addEventListener('click', (event) => {
-        event.preventDefault();
-        event.stopPropagation();
-        addMenuIcon(menu);
-        this.openPageActionsPopup?.(menu, id);
-      });
-      link.appendChild(menu);
-      link.addEventListener('click', (event) => {
-        event.preventDefault();
-        if (onOwnControl(event)) return;
-        this.selectPage?.(id);
-      });
-      listenToDrag(item, drag);
-      (this.sidebarDrawTarget ?? list).appendChild(item);
-      if (children.length > 0 && !record.collapsed) for (const child of children) draw(child, depth + 1);
-    };
-    draw(page, Number(level) || 0);
+    const drawing: TreeDrawing = { list, index: childIndex(this.pages), seen: new Set(), drag: dragHandlers(this, 'page') };
+    for (const row of pageRows(this, page, Number(level) || 0, drawing)) list.appendChild(row);
   },
 
   renderFavoritesList() {
@@ -378,7 +495,7 @@ defineMethods({
   },
 });
 
-defineFields({ sidebarChildIndex: () => null, sidebarDrawTarget: () => null, sidebarRowsKept: () => false });
+defineFields({ sidebarRowsKept: () => false });
 
 /**
  * A row title cut off by the sidebar's width shows its whole text in the

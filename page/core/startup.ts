@@ -24,6 +24,8 @@ declare module './app' {
   interface LireniaApp {
     /** The start-up sequence, run by the constructor. */
     init(): void;
+    /** True once every start-up step has run (they run in slices after the instance is published). */
+    started?: boolean;
     /** Applies the editor's starting font size and gives it. */
     applyDefaultEditorFontSize(): number;
     /** Applies the stored editor text colour. */
@@ -45,7 +47,9 @@ declare module './app' {
  * its place among the others (ARCHITECTURE.md). They run once, on the tick
  * after the instance is made, so the work its start began in passing (the
  * question for a server copy of an emptied desk) is under way; a step that
- * fails is logged and the next one still runs.
+ * fails is logged and the next one still runs. They run in slices of a few
+ * milliseconds, each slice a task of its own, so the page answers keys and
+ * clicks between them.
  */
 export const startupSteps = new HookPoint<[app: LireniaApp]>('startup');
 
@@ -56,6 +60,9 @@ export const startupSteps = new HookPoint<[app: LireniaApp]>('startup');
  * shown; a contribution only places, the work behind it waits for its step.
  */
 export const placementSteps = new HookPoint<[app: LireniaApp]>('startupPlacement');
+
+/** How long the start-up steps run in one task before the page gets its turn. */
+const STEP_SLICE_MS = 12;
 
 const FONT_SIZE_KEY = SHARED_KEY.editorFontSize;
 const TEXT_COLOR_KEY = SHARED_KEY.editorTextColor;
@@ -262,7 +269,11 @@ export function registerStartup(): void {
         console.error('Error creating LireniaApp instance:', err);
         return;
       }
-      setTimeout(() => startupSteps.run(app), 0);
+      setTimeout(() => {
+        void startupSteps.runInSlices(STEP_SLICE_MS, app).then(() => {
+          app.started = true;
+        });
+      }, 0);
     }, 0);
     setTimeout(() => {
       const button = document.getElementById('sidebarUserBtn');

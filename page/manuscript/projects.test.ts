@@ -1,6 +1,6 @@
 // Dragging rows of the manuscript tree: the tree's own drop handlers, over the
 // core's drawing of the rows.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp } from '../core/app';
 import '../core/ui-icons';
@@ -9,6 +9,7 @@ import '../core/sidebar-dnd';
 import '../core/page-actions';
 import './projects';
 import { dropZone, nestInto, placeNextTo } from './tree-moves';
+import { ensureShape } from './voices';
 
 function page(id: string, parentId: string | null, order: number, extra: Partial<PageRecord> = {}): PageRecord {
   return { id, title: id.toUpperCase(), content: `<p>${id}</p>`, icon: '', parentId, order, collapsed: false, isFavorite: false, createdAt: 0, updatedAt: 0, ...extra } as PageRecord;
@@ -108,5 +109,50 @@ describe('dragging rows of the tree', () => {
     expect([k1.order, k3.order, m.order]).toEqual([0, 1, 2]);
     expect(t).toMatchObject({ collapsed: false, isFolder: true });
     expect(rows()).toEqual(['t', 'k1', 'k3', 'm']);
+  });
+});
+
+describe('redrawing the manuscript tree', () => {
+  it.each<[string, (book: PageRecord) => unknown, boolean]>([
+    ['its settings filled in', (book) => ensureShape(book), true],
+    ['its settings changed', (book) => Object.assign(ensureShape(book)!, { authorStyle: 'Коротко', plotEnabled: true }), true],
+    ['its title changed', (book) => (book.title = 'Другая книга'), false],
+  ])(
+    'a manuscript with %s: the rows drawn stay only when nothing drawn changed',
+    (_name, change, kept) => {
+      const app = makeApp([page('book', null, 0, { isProject: true }), page('a', 'book', 0)]);
+      app.renderPagesList();
+      const first = document.querySelector('#pagesList .sidebar__item');
+      change(app.pages[0]);
+      app.renderPagesList();
+      expect(document.querySelector('#pagesList .sidebar__item') === first).toBe(kept);
+      expect(rows()).toEqual(['book', 'a']);
+      expect(document.querySelector<HTMLElement>('#pagesList [data-page-id="book"]')?.dataset.kind).toBe('project');
+    },
+  );
+});
+
+describe('a long manuscript tree drawn at the start', () => {
+  it('marks the rows added in slices as it marks the first ones', () => {
+    vi.useFakeTimers();
+    try {
+      const pages = [page('book', null, 0, { isProject: true })];
+      for (let f = 0; f < 50; f++) {
+        pages.push(page(`f${f}`, 'book', f, { isFolder: true }));
+        for (let i = 0; i < 9; i++) pages.push(page(`f${f}p${i}`, `f${f}`, i));
+      }
+      const app = makeApp(pages);
+      app.renderPagesList();
+      const kind = (id: string) => document.querySelector<HTMLElement>(`#pagesList [data-page-id="${id}"]`)?.dataset.kind;
+      expect([kind('book'), kind('f0'), kind('f0p0'), kind('f49')]).toEqual(['project', 'folder', 'page', undefined]);
+      vi.runAllTimers();
+      expect(rows()).toHaveLength(pages.length);
+      expect([kind('f49'), kind('f49p8')]).toEqual(['folder', 'page']);
+      // a folder drawn late looks as one drawn at once
+      const markup = (id: string) => document.querySelector(`#pagesList [data-page-id="${id}"]`)!.outerHTML.replace(new RegExp(id, 'gi'), 'X');
+      expect(markup('f49')).toBe(markup('f0'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

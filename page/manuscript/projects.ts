@@ -10,7 +10,7 @@ import { LireniaApp, defineMethods } from '../core/app';
 import { children, count, normalize } from '../core/page-tree';
 import { menuButton, openPageActionsPopupHook, showDeleteConfirmModalHook } from '../core/page-actions';
 import { createNewPageHook } from '../core/records';
-import { renderPagesListHook } from '../core/sidebar';
+import { notDrawnInTree, renderPagesListHook, treeRowsAddedHook } from '../core/sidebar';
 import { startupSteps } from '../core/startup';
 import {
   deleteDialogText,
@@ -31,6 +31,7 @@ import {
   type Kind,
 } from './tree-moves';
 import type { DeleteRequest } from '../core/globals';
+import { SETTINGS_FIELDS } from './voices';
 import './api';
 
 export const PROJECT_TITLE = 'Рукопись';
@@ -239,6 +240,7 @@ export function onPopupAction(event: MouseEvent): void {
 function rowOf(app: LireniaApp, id: string): HTMLElement | null {
   const list = app.pagesList;
   if (!list) return null;
+  app.finishPagesList?.();
   for (const row of Array.from(list.querySelectorAll<HTMLElement>('.sidebar__item'))) if (row.dataset.pageId === id) return row;
   return null;
 }
@@ -330,14 +332,15 @@ export function addProjectActions(app: LireniaApp, row: HTMLElement, record: Pag
   else link.append(plus, folder);
 }
 
-export function decorate(app: LireniaApp): void {
+/** Marks the rows of the tree (those drawn so far, or the `rows` given) as manuscripts, folders and pages. */
+export function decorate(app: LireniaApp, rows?: readonly HTMLElement[]): void {
   const list = app.pagesList;
   if (!list) return;
   const pages = app.pages ?? [];
   const byId = new Map<string, PageRecord>();
   for (const page of pages) if (page) byId.set(String(page.id), page);
   const parents = parentsWithChildren(pages);
-  for (const row of Array.from(list.querySelectorAll<HTMLElement>('.sidebar__item'))) {
+  for (const row of rows ?? Array.from(list.querySelectorAll<HTMLElement>('.sidebar__item'))) {
     const id = row.dataset.pageId;
     const record = id ? byId.get(id) : undefined;
     if (!id || !record) continue;
@@ -433,6 +436,9 @@ export function installProjects(): void {
     else createProject(app);
   });
 
+  // a manuscript's settings are not drawn in its row: filling them in leaves the rows as drawn
+  notDrawnInTree(...SETTINGS_FIELDS);
+
   renderPagesListHook.add('projects:tree', (next, app) => {
     const repaired = normalize(app);
     next(app);
@@ -440,6 +446,7 @@ export function installProjects(): void {
     if (!app.sidebarRowsKept) decorate(app);
     if (repaired) app.savePages();
   });
+  treeRowsAddedHook.add('projects:tree', (app, rows) => decorate(app, rows));
 
   openPageActionsPopupHook.add('projects:menu', (next, app, anchor, pageId) => {
     next(app, anchor, pageId);

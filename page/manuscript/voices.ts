@@ -245,6 +245,10 @@ export function chiefVoice(project: Partial<ManuscriptRecord> | null | undefined
 // ---- shape check and migration -----------------------------------------------
 
 const TEXT_FIELDS = ['authorStyle', 'worldDescription', 'plotPageId', 'worldPageId', 'authorTypeName', 'authorLeadId'] as const;
+const SWITCH_FIELDS = ['plotEnabled', 'worldEnabled', 'authorStyleEnabled'] as const;
+
+/** The members of a manuscript's record that hold its settings (`ensureShape` fills them). */
+export const SETTINGS_FIELDS: readonly string[] = [...TEXT_FIELDS, ...SWITCH_FIELDS, 'authorVoices', 'authorVoicesMigrated'];
 
 function shapeVoice(entry: Record<string, unknown>): void {
   if (typeof entry.id !== 'string' || !entry.id) entry.id = newVoiceId();

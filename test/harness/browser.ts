@@ -54,6 +54,18 @@ export const RETURNING_AUTHOR_SCRIPT = `try {
   localStorage.setItem('lirenia_onboarding_done', '1');
 } catch (e) { /* no storage */ }`;
 
+/**
+ * Waits until the page's start-up steps have all run: they run in short
+ * slices after the instance is published, so a test acting on the page at
+ * once could meet a module not started yet. A page without the desk's
+ * sidebar, or one whose start failed, is not waited for beyond a few seconds.
+ */
+export async function startedUp(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => !document.getElementById('pagesList') || (window as any).__lireniaAppInstance?.started === true, undefined, { timeout: 10_000 })
+    .catch(() => undefined);
+}
+
 export interface OpenAppOptions extends StartServerOptions {
   /** The storage of a new author: the first run and the tour are still ahead (default: a returning author). */
   firstStart?: boolean;
@@ -105,6 +117,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     const urlOf = (p = '') => new URL(p.replace(/^\//, ''), server.url).href;
     const response = await page.goto(urlOf(options.path ?? ''), { waitUntil: 'load' });
     if (!response || !response.ok()) throw new Error(`the page answered ${response?.status() ?? 'nothing'}`);
+    await startedUp(page);
     const opened = browser;
     return {
       server,

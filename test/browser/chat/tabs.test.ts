@@ -254,7 +254,8 @@ describe('the chat column', () => {
     ['shown', '0', 480],
     ['collapsed', '1', 0],
   ])('stands in its place, %s, before the first page opens: the text is laid out once, at the width it keeps', async (name, collapsed, room) => {
-    const seed = { storage: { lirenia_ai_panel_collapsed: collapsed, lirenia_ai_panel_width: '480' } };
+    const chats = { a: [{ role: 'user', content: 'Что было у реки?' }, { role: 'assistant', content: 'Туман.' }] };
+    const seed = { chats, storage: { lirenia_ai_panel_collapsed: collapsed, lirenia_ai_panel_width: '480' } };
     const app = desks.keep(await openDesk(fx, `placed-${name}`, { pages: TWO_CHAPTERS, current: 'a', ...seed }));
     const p = app.page;
     // the width of the text at the moment the opened page's paragraphs are put into it
@@ -264,6 +265,8 @@ describe('the chat column', () => {
         new MutationObserver((_, watch) => {
           watch.disconnect();
           (window as any).__openedWidth = Math.round(text.getBoundingClientRect().width);
+          // the chat is drawn by the column's own step, once, not by the opening of the page
+          (window as any).__bubblesAtOpening = document.querySelectorAll('#aiMessages .ai-message').length;
         }).observe(text, { childList: true });
       });
     });
@@ -277,6 +280,8 @@ describe('the chat column', () => {
     }));
     expect(widths.opened).toBe(widths.now);
     expect(widths.card - widths.text).toBe(room);
+    expect(await p.evaluate(() => (window as any).__bubblesAtOpening)).toBe(0);
+    expect((await texts(p)).filter((t) => t === 'Туман.')).toHaveLength(1);
   });
 
   it('lies over the text in a narrow window and goes away with Escape or a click on the text', async () => {
