@@ -129,6 +129,11 @@ await page.evaluate(async () => {
   app.imageLightenTimer = null;
   await app.lightenHeavyImages();
 });
+// (one already under way goes on by itself: its end is awaited)
+await page.waitForFunction(() => {
+  const app = (window as any).__lireniaAppInstance;
+  return !app.imagesLightening && !app.imageLightenTimer;
+});
 
 const saves: number[] = [];
 const saveBase: number[] = [];
