@@ -165,12 +165,15 @@ export abstract class OrderedHook<F> {
  */
 export class HookPoint<A extends unknown[] = []> extends OrderedHook<(...args: A) => unknown> {
   run(...args: A): void {
-    for (const fn of this.ordered()) {
-      try {
-        fn(...args);
-      } catch (err) {
-        console.warn(`[Лирения] ${this.name}:`, err);
-      }
+    for (const fn of this.ordered()) this.runOne(fn, args);
+  }
+
+  /** One contribution: one that fails is logged, and the next still runs. */
+  private runOne(fn: (...args: A) => void, args: A): void {
+    try {
+      fn(...args);
+    } catch (err) {
+      console.warn(`[Лирения] ${this.name}:`, err);
     }
   }
 
@@ -191,11 +194,7 @@ export class HookPoint<A extends unknown[] = []> extends OrderedHook<(...args: A
             setTimeout(() => from(i), 0);
             return;
           }
-          try {
-            fns[i](...args);
-          } catch (err) {
-            console.warn(`[Лирения] ${this.name}:`, err);
-          }
+          this.runOne(fns[i], args);
         }
         done();
       };
