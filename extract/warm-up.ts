@@ -92,12 +92,16 @@ export function warmUpDocument(): Uint8Array {
  */
 const PASSES = 8;
 
-/** Reads the warm-up document both ways, a few times; what it yields is dropped, and so is a failure. */
-export async function warmUpReaders(): Promise<void> {
+/**
+ * Reads the warm-up document both ways, a few times, its pages by `read` (the
+ * reading the documents to come will have); what it yields is dropped, and so
+ * is a failure.
+ */
+export async function warmUpReaders(read: (name: string, bytes: Uint8Array) => Promise<unknown> = extractDocument): Promise<void> {
   const bytes = warmUpDocument();
   try {
     for (let i = 0; i < PASSES; i++) {
-      await extractDocument('warm-up.pdf', bytes);
+      await read('warm-up.pdf', bytes);
       await extractText('warm-up.pdf', bytes);
     }
   } catch {

@@ -28,9 +28,6 @@ const data = workerData as { pool?: { buffer?: unknown; cell?: unknown } | null;
 // zlib jobs on the threadpool are counted with those of the other workers
 const pool = data?.pool;
 if (pool && pool.buffer instanceof SharedArrayBuffer && typeof pool.cell === 'number') usePoolCell(pool.buffer, pool.cell);
-// A worker started ahead of the documents reads its warm-up document first; a
-// document that comes meanwhile waits for it.
-const warmed = data?.warm === true ? warmUpReaders().then(() => parentPort?.postMessage({ id: 0, ready: true } satisfies WorkerReply)) : null;
 
 /**
  * A reading for the upload route, with its pages as the UTF-8 text of their
@@ -51,6 +48,11 @@ async function forReply(name: string, bytes: Uint8Array): Promise<DocumentForRep
   if (!pages) return { text, html, pagesJson: null, pageMarkup: false };
   return { text, html, pagesJson: Buffer.from(JSON.stringify(pages), 'utf8'), pageMarkup: pages.some((p) => p.html.trim() !== '') };
 }
+
+// A worker started ahead of the documents reads its warm-up document first
+// (its pages as the upload route has them: most documents come that way); a
+// document that comes meanwhile waits for it.
+const warmed = data?.warm === true ? warmUpReaders(forReply).then(() => parentPort?.postMessage({ id: 0, ready: true } satisfies WorkerReply)) : null;
 
 parentPort?.on('message', async (job: WorkerJob) => {
   const bytes = new Uint8Array(job.bytes);
