@@ -173,7 +173,7 @@ for (let round = 0; round < ROUNDS; round++) {
     writeFileAtomicSync(path.join(books, String(round), 'baseline.json'), JSON.stringify(doc, null, 2));
     saveBase.push(performance.now() - t0);
   }
-  // the bridge alone: the same text sent in the same pieces, two on their way while the next is cut, into a write left unfinished
+  // the bridge alone: the same text sent in the same pieces, four on their way, as the page sends them, while the next is cut, into a write left unfinished
   saveCarries.push(
     await page.evaluate(async (target) => {
       const files = (window as any).lireniaFiles;
@@ -182,7 +182,7 @@ for (let round = 0; round < ROUNDS; round++) {
       const opened = await files.writeOpen(target);
       const travelling: Array<Promise<unknown>> = [];
       for (let at = 0; at < text.length; at += 256 * 1024) {
-        if (travelling.length > 1) await travelling.shift();
+        if (travelling.length > 3) await travelling.shift();
         travelling.push(files.writeChunk({ id: opened.id, text: text.slice(at, at + 256 * 1024) }));
       }
       await Promise.all(travelling);
