@@ -5,7 +5,9 @@
 // Dialogs answer from scripts, as in the in-memory platform.
 
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import http from 'node:http';
+import { finished } from 'node:stream/promises';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -55,6 +57,21 @@ function withText(payload: unknown): unknown {
   const { [ASCII_TEXT]: form, ...rest } = payload as Record<string, unknown>;
   const text = typeof form === 'string' ? fromAsciiText(form) : null;
   return text === null ? null : { ...rest, text };
+}
+
+/** Writes a text out piece by piece, so that the page decodes the first while the next are encoded. */
+async function sendText(response: http.ServerResponse, entry: WaitingText): Promise<void> {
+  const done = finished(response);
+  let at = 0;
+  for (const end of entry.ends) {
+    if (response.destroyed) break;
+    const more = response.write(entry.text.slice(at, end), 'utf8');
+    at = end;
+    if (!more) await Promise.race([once(response, 'drain'), done]);
+  }
+  response.end();
+  // refused when the page went before the text did
+  await done;
 }
 
 export class ChromiumWindow extends ScriptedWindowBase<ChromiumWindow> {
@@ -177,8 +194,11 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
         entry.fetched = true;
         const id = url.slice('/text/'.length);
         response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': origin, 'Cache-Control': 'no-store' });
-        // the text is let go once it went out whole; until then its pieces can still be asked for through the binding
-        response.end(entry.text, 'utf8', () => this.pieced.delete(id));
+        void sendText(response, entry).then(
+          // the text is let go once it went out whole; until then its pieces can still be asked for through the binding
+          () => this.pieced.delete(id),
+          () => response.destroy(),
+        );
       });
       server.on('error', reject);
       server.listen(0, '127.0.0.1', () => resolve({ server, base: `http://127.0.0.1:${(server.address() as { port: number }).port}` }));
