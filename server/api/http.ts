@@ -133,10 +133,8 @@ export function guardBody(req: IncomingMessage, limit = MAX_BODY_BYTES): void {
 
 export function sendJSON(res: ServerResponse, status: number, payload: unknown): void {
   const body = Buffer.from(JSON.stringify(payload) ?? 'null', 'utf8');
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Content-Length', body.length);
-  res.setHeader('Cache-Control', 'no-store');
+  // headers set on the reply before (Connection: close) are kept alongside these
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
   res.end(body);
 }
 
