@@ -5,8 +5,13 @@
 // page-by-page reading and our text reading (the library tool's) vs
 // `pdftotext -layout` on the same bytes, and the generated 300-page DOCX (ours
 // alone). Each measurement runs in a fresh process so its peak memory (max RSS)
-// is its own. Prints medians, the time ratio ours / pdftotext, and whether the
-// words agree. For the manual, a second baseline does the same picture work
+// is its own; ours and the baselines take turns, run by run. Prints the least
+// and the median time of each, the time ratios ours / pdftotext (of the least
+// times and of the medians), and whether the words agree. For the manual, what
+// the author waits for is timed too: the import through our server (the
+// upload, the reading in the server's reader, ready as it is soon after the
+// server starts, and the page's answer), the first one after the server
+// started and the next; a second baseline does the same picture work
 // (pdftotext, then pdfimages writing PNG files and keeping JPEG ones), and the
 // autosave of a desk is timed while the manual is imported through our server.
 //
@@ -383,6 +388,37 @@ function agreement(ours: string, theirs: string): string {
 }
 
 const POPPLER_PICTURES = 'pdftotext + pdfimages -png -j';
+const IMPORT_FIRST = 'ours, first import through the server';
+const IMPORT_NEXT = 'ours, next import through the server';
+
+/** The file imported through our server as the page uploads it; the time to the whole answer. */
+async function importRun(port: number, file: string): Promise<Run> {
+  const agent = new http.Agent({ keepAlive: false });
+  try {
+    const answer = await request(agent, port, 'POST', `/api/extract-file-text.php?name=${encodeURIComponent(path.basename(file))}`, fs.readFileSync(file), 'application/pdf');
+    const reply = JSON.parse(answer.text) as { text: string };
+    return { ms: answer.ms, rssKb: 0, text: reply.text };
+  } finally {
+    agent.destroy();
+  }
+}
+
+/**
+ * The first and the next import of `file` through a server of its own, started
+ * for them and waited for until its reader is ready, each right after a run
+ * of pdftotext (added to `baseline`).
+ */
+async function serverImports(file: string, dir: string, round: number, baseline: Run[]): Promise<[Run, Run]> {
+  const server = await startChild(SELF, ['--data', path.join(dir, `import-data-${round}`)]);
+  try {
+    baseline.push(await runPdftotext(file));
+    const first = await importRun(server.port, file);
+    baseline.push(await runPdftotext(file));
+    return [first, await importRun(server.port, file)];
+  } finally {
+    server.child.kill();
+  }
+}
 
 /**
  * Autosave while the manual is imported: one desk posts its autosave copy
@@ -429,7 +465,7 @@ Autosave (POST /api/pages.php, 100 KB) while the manual is imported (${imports.l
 
 async function main(): Promise<void> {
   if (process.argv.includes('--serve')) {
-    const port = await serveOurs(process.argv[process.argv.indexOf('--data') + 1]);
+    const port = await serveOurs(process.argv[process.argv.indexOf('--data') + 1], { readers: true });
     process.stdout.write(`PORT ${port}\n`);
     return;
   }
@@ -468,27 +504,41 @@ async function main(): Promise<void> {
       ];
       // with pictures, poppler doing the same picture work is a second baseline
       const pictured = file === manual;
-      if (pictured) rows.push([POPPLER_PICTURES, []]);
+      if (pictured) rows.push([POPPLER_PICTURES, []], [IMPORT_FIRST, []], [IMPORT_NEXT, []]);
       for (let r = 0; r < rounds; r++) {
         rows[0][1].push(await runPdftotext(file));
         rows[1][1].push(runChild('document', file));
         rows[2][1].push(runChild('text', file));
-        if (pictured) rows[3][1].push(await runPopplerPictures(file, dir));
+        if (pictured) {
+          rows[3][1].push(await runPopplerPictures(file, dir));
+          const [first, next] = await serverImports(file, dir, r, rows[0][1]);
+          rows[4][1].push(first);
+          rows[5][1].push(next);
+        }
       }
-      const base = median(rows[0][1].map((x) => x.ms));
+      const least = (runs: Run[]) => Math.min(...runs.map((x) => x.ms));
+      const middle = (runs: Run[]) => median(runs.map((x) => x.ms));
+      const [baseLeast, baseMiddle] = [least(rows[0][1]), middle(rows[0][1])];
       console.log(`\n${label} (${(fs.statSync(file).size / 1024).toFixed(0)} KiB)`);
-      console.log('case'.padEnd(32) + 'median ms'.padStart(11) + 'ratio'.padStart(8) + 'peak RSS MiB'.padStart(15));
+      console.log('case'.padEnd(44) + 'least ms'.padStart(10) + 'median ms'.padStart(11) + 'ratio least'.padStart(13) + 'ratio median'.padStart(14) + 'peak RSS MiB'.padStart(15));
       for (const [name, runs] of rows) {
-        const ms = median(runs.map((x) => x.ms));
-        const rss = median(runs.map((x) => x.rssKb)) / 1024;
-        console.log(name.padEnd(32) + ms.toFixed(1).padStart(11) + (ms / base).toFixed(2).padStart(8) + rss.toFixed(1).padStart(15));
+        const rss = runs.some((x) => x.rssKb) ? (median(runs.map((x) => x.rssKb)) / 1024).toFixed(1) : '-';
+        console.log(
+          name.padEnd(44) + least(runs).toFixed(1).padStart(10) + middle(runs).toFixed(1).padStart(11) +
+            (least(runs) / baseLeast).toFixed(2).padStart(13) + (middle(runs) / baseMiddle).toFixed(2).padStart(14) + rss.padStart(15),
+        );
       }
       const shown = rows[1][1][0].pictures;
       if (shown && shown.jpeg + shown.png) console.log(`pictures of the page-by-page reading: ${shown.jpeg} JPEG, ${shown.png} PNG`);
       if (pictured) {
-        const ours = median(rows[1][1].map((x) => x.ms));
-        const poppler = median(rows[3][1].map((x) => x.ms));
-        console.log(`ours, page by page vs ${POPPLER_PICTURES} (the same picture work): ratio ${(ours / poppler).toFixed(2)}`);
+        const [ours, poppler] = [rows[4][1], rows[3][1]];
+        console.log(
+          `what the author waits for, ${IMPORT_FIRST} vs pdftotext: ratio ${(least(ours) / baseLeast).toFixed(2)} (least), ${(middle(ours) / baseMiddle).toFixed(2)} (median)`,
+        );
+        console.log(
+          `${IMPORT_FIRST} vs ${POPPLER_PICTURES} (the same picture work): ratio ${(least(ours) / least(poppler)).toFixed(2)} (least), ${(middle(ours) / middle(poppler)).toFixed(2)} (median)`,
+        );
+        console.log(`text agreement, import through the server vs pdftotext: ${agreement(rows[4][1][0].text, rows[0][1][0].text)}`);
       }
       console.log(`text agreement, page by page vs pdftotext: ${agreement(rows[1][1][0].text, rows[0][1][0].text)}`);
       console.log(`text agreement, text reading vs pdftotext: ${agreement(rows[2][1][0].text, rows[0][1][0].text)}`);

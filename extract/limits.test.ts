@@ -8,7 +8,7 @@ import { extractPdfText } from './pdf-text';
 import { parsePdfPages } from './pdf-pages';
 import { layoutPdfPage } from './pdf-layout';
 import { PdfDepthError } from './pdf-objects';
-import { closeExtractWorkers, extractDocumentOffThread, extractTextOffThread } from './runner';
+import { closeExtractWorkers, extractDocumentOffThread, extractTextOffThread, prepareExtractWorker } from './runner';
 import { makeZip } from './docx.test-support';
 import { buildPdf, simplePdf } from '../test/unit/pdf-builder';
 
@@ -184,6 +184,21 @@ describe('worker runner', () => {
     const pdf = simplePdf(Array.from({ length: 50 }, () => text(300)));
     await expect(extractDocumentOffThread('slow.pdf', pdf, { timeoutMs: 1 })).rejects.toThrow(MSG_TOO_COMPLEX);
     expect((await extractDocumentOffThread('ok.txt', new TextEncoder().encode('дальше'))).text).toBe('дальше');
+  });
+
+  it('a worker prepared ahead takes a document sent while it warms up, and is prepared again after a failed one', async () => {
+    await closeExtractWorkers();
+    const pdf = simplePdf([text(300), text(300)]);
+    const inThread = await extractDocument('a.pdf', pdf);
+    const ready = prepareExtractWorker();
+    const meanwhile = extractDocumentOffThread('a.pdf', pdf);
+    await ready;
+    expect(await meanwhile).toEqual(inThread);
+    await expect(extractDocumentOffThread('slow.pdf', simplePdf(Array.from({ length: 50 }, () => text(300))), { timeoutMs: 1 })).rejects.toThrow(MSG_TOO_COMPLEX);
+    // the failed worker is replaced by a warmed one, which reads the next document
+    await prepareExtractWorker();
+    expect(await extractDocumentOffThread('a.pdf', pdf)).toEqual(inThread);
+    await closeExtractWorkers();
   });
 });
 

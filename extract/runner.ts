@@ -2,7 +2,9 @@
 // bound on the time one document may take. The server's upload route, the
 // shell's import and the library reader all call these. A document that takes
 // long never holds up the next one: while every worker is on a slow document,
-// a few more workers start for the documents that wait.
+// a few more workers start for the documents that wait. The application's
+// server keeps one worker started and warmed before the author's first
+// document, and again after a worker is ended for being idle.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -44,12 +46,13 @@ export function setExtractWorkerFile(file: string): void {
 /**
  * The worker to start: compiled JavaScript when present, else the TypeScript
  * source through tsx. It counts its zlib jobs on the threadpool in a cell of
- * memory shared with the other workers (`cell`).
+ * memory shared with the other workers (`cell`); a `warm` one reads a warm-up
+ * document before its first job.
  */
-function startWorker(pool: { buffer: SharedArrayBuffer; cell: number } | null): Worker {
+function startWorker(pool: { buffer: SharedArrayBuffer; cell: number } | null, warm: boolean): Worker {
   const options = {
     resourceLimits: { maxOldGenerationSizeMb: HEAP_MB, maxYoungGenerationSizeMb: YOUNG_HEAP_MB }, stdout: false, stderr: false,
-    workerData: { pool },
+    workerData: { pool, warm },
   };
   let file = workerFile;
   if (!file) {
@@ -83,6 +86,9 @@ interface Slot {
   since: number;
   timer: NodeJS.Timeout | null;
   idleTimer: NodeJS.Timeout | null;
+  /** Settles once the worker is ready for a document (at once, unless it warms up first). */
+  ready: Promise<void>;
+  setReady: () => void;
 }
 
 const queue: Job[] = [];
@@ -90,6 +96,8 @@ const slots: Slot[] = [];
 let nextId = 1;
 /** Looks at the queue again when a busy worker becomes slow. */
 let slowTimer: NodeJS.Timeout | null = null;
+/** Whether a warmed worker is kept for the next document while none runs (see `prepareExtractWorker`). */
+let keepReady = false;
 
 function tooComplex(): ExtractError {
   return new ExtractError(MSG_TOO_COMPLEX);
@@ -107,27 +115,47 @@ function dropSlot(slot: Slot): void {
   void slot.worker.terminate().finally(() => {
     if (cell !== null) releasePoolCell(cell);
   });
+  slot.setReady();
+}
+
+/**
+ * Ends a worker after a document: it was idle for long (its heap may have
+ * grown on a large document), or it failed. When none is left and one is to
+ * be kept ready, a fresh one, small and warmed, waits for the next document.
+ * (A worker that ends by itself with no document is not replaced, so one
+ * that cannot start is not started over and over.)
+ */
+function retire(slot: Slot): void {
+  dropSlot(slot);
+  if (keepReady && !slots.length) startReadyWorker();
 }
 
 function failJob(slot: Slot, err: Error): void {
   const job = slot.busy;
   slot.busy = null;
-  dropSlot(slot);
+  if (job) retire(slot);
+  else dropSlot(slot);
   job?.reject(err);
   pump();
 }
 
-function newSlot(): Slot {
+function newSlot(warm = false): Slot {
   const pool = poolCell();
   let worker: Worker;
   try {
-    worker = startWorker(pool);
+    worker = startWorker(pool, warm);
   } catch (err) {
     if (pool) releasePoolCell(pool.cell);
     throw err;
   }
-  const slot: Slot = { worker, poolCell: pool?.cell ?? null, busy: null, since: 0, timer: null, idleTimer: null };
+  let setReady = () => {};
+  const ready = warm ? new Promise<void>((resolve) => (setReady = resolve)) : Promise.resolve();
+  const slot: Slot = { worker, poolCell: pool?.cell ?? null, busy: null, since: 0, timer: null, idleTimer: null, ready, setReady };
   worker.on('message', (reply: WorkerReply) => {
+    if ('ready' in reply) {
+      slot.setReady();
+      return;
+    }
     const job = slot.busy;
     if (!job || reply.id !== job.id) return;
     if (slot.timer) clearTimeout(slot.timer);
@@ -142,7 +170,7 @@ function newSlot(): Slot {
       );
     } else job.reject(new ExtractError(reply.message));
     slot.idleTimer = setTimeout(() => {
-      if (!slot.busy) dropSlot(slot);
+      if (!slot.busy) retire(slot);
     }, IDLE_MS);
     slot.idleTimer.unref();
     pump();
@@ -231,8 +259,30 @@ export function extractTextOffThread(name: string, bytes: Uint8Array, opts: Runn
   return run<string>('text', name, bytes, opts);
 }
 
-/** Ends every worker (for tests and a clean shutdown). */
+function startReadyWorker(): void {
+  try {
+    newSlot(true);
+  } catch {
+    /* the first document starts its worker as it comes */
+  }
+}
+
+/**
+ * Starts a worker that loads the readers and reads a warm-up document, and
+ * from now on keeps one so warmed while none is at work, so that the author's
+ * next document does not wait for a worker to start. Settles when a worker is
+ * ready (or, should its start fail, at once: the document then starts one).
+ */
+export function prepareExtractWorker(): Promise<void> {
+  keepReady = true;
+  if (!slots.length) startReadyWorker();
+  const idle = slots.find((s) => !s.busy);
+  return idle ? idle.ready : Promise.resolve();
+}
+
+/** Ends every worker (for tests and a clean shutdown); none is kept ready after. */
 export async function closeExtractWorkers(): Promise<void> {
+  keepReady = false;
   for (const s of [...slots]) {
     if (s.busy) failJob(s, tooComplex());
     else dropSlot(s);

@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PdftotextNeeded, extractDocument, extractText, handPdftotextToCaller } from './index';
 import { ExtractError, MSG_TOO_COMPLEX } from './limits';
 import { usePoolCell } from './threadpool';
+import { warmUpReaders } from './warm-up';
 
 export interface WorkerJob {
   id: number;
@@ -14,18 +15,25 @@ export interface WorkerJob {
 }
 
 export type WorkerReply =
+  /** A worker started ahead of the documents (`warm` in its data) has read its warm-up document. */
+  | { id: 0; ready: true }
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; message: string }
   | { id: number; ok: false; pdftotext: true; tooComplex: boolean };
 
 // The outside tool runs in the runner's thread, which owns its process.
 handPdftotextToCaller(true);
+const data = workerData as { pool?: { buffer?: unknown; cell?: unknown } | null; warm?: unknown } | null;
 // zlib jobs on the threadpool are counted with those of the other workers
-const pool = (workerData as { pool?: { buffer?: unknown; cell?: unknown } | null } | null)?.pool;
+const pool = data?.pool;
 if (pool && pool.buffer instanceof SharedArrayBuffer && typeof pool.cell === 'number') usePoolCell(pool.buffer, pool.cell);
+// A worker started ahead of the documents reads its warm-up document first; a
+// document that comes meanwhile waits for it.
+const warmed = data?.warm === true ? warmUpReaders().then(() => parentPort?.postMessage({ id: 0, ready: true } satisfies WorkerReply)) : null;
 
 parentPort?.on('message', async (job: WorkerJob) => {
   const bytes = new Uint8Array(job.bytes);
+  if (warmed) await warmed;
   try {
     const result = job.op === 'text' ? await extractText(job.name, bytes) : await extractDocument(job.name, bytes);
     parentPort?.postMessage({ id: job.id, ok: true, result } satisfies WorkerReply);

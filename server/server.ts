@@ -17,6 +17,7 @@ import { createApiRouter, type ApiListener } from './api/router';
 import { API_ROUTES } from './api/routes';
 import { createStaticServer, sendText, type ServeStatic } from './static';
 import { noteLocalServerPort } from '../gateway/netguard';
+import { prepareExtractWorker } from '../extract/runner';
 
 export type { ServerFolders };
 
@@ -233,7 +234,16 @@ export interface LocalServerSetup {
   log?: (text: string) => void;
   /** The desktop shell the server runs in (the self-update installs and quits through it). */
   desktop?: DesktopHost | null;
+  /**
+   * Whether a document reader is started and warmed soon after the server
+   * listens, and kept so while none reads, so that an import does not wait
+   * for one to start (the application's server does; tests need not).
+   */
+  prepareReaders?: boolean;
 }
+
+/** How long after listening the reader is prepared: the page's own start comes first. */
+const PREPARE_READERS_AFTER_MS = 1500;
 
 export interface StartResult {
   server: http.Server;
@@ -299,6 +309,7 @@ export function createLocalServer(setup: LocalServerSetup): LocalServer {
 
     log(banner(url, store, folders, Array.isArray(settings.providers) ? settings.providers.length : 0));
     if (setup.open) openBrowser(url);
+    if (setup.prepareReaders) setTimeout(() => void prepareExtractWorker(), PREPARE_READERS_AFTER_MS).unref();
 
     const shutdown = () => {
       console.log('\nОстанавливаю сервер…');
@@ -347,5 +358,6 @@ export function start(options: StartOptions = {}): Promise<StartResult> {
     open: options.open === true,
     signals: options.signals,
     desktop: options.desktop,
+    prepareReaders: true,
   }).listen();
 }

@@ -8,12 +8,17 @@ import path from 'node:path';
 import { API_ROUTES } from '../../server/api/routes';
 import { createSettingsStore } from '../../server/config';
 import { createLocalServer } from '../../server/server';
+import { prepareExtractWorker } from '../../extract/runner';
 import { pastedChapterText } from './pasted-chapter';
 
 export const EMAIL = 'local@lirenia.local';
 
-/** Starts our server in this process (the child's side of `startChild`); answers its port. */
-export async function serveOurs(dataDir: string): Promise<number> {
+/**
+ * Starts our server in this process (the child's side of `startChild`); answers
+ * its port. With `readers`, once its document reader is ready, as the
+ * application's server has it shortly after it starts.
+ */
+export async function serveOurs(dataDir: string, options: { readers?: boolean } = {}): Promise<number> {
   const store = createSettingsStore(dataDir, () => undefined);
   const started = await createLocalServer({
     store,
@@ -24,6 +29,7 @@ export async function serveOurs(dataDir: string): Promise<number> {
     signals: false,
     log: () => undefined,
   }).listen();
+  if (options.readers) await prepareExtractWorker();
   return started.port;
 }
 

@@ -1,8 +1,12 @@
 // The contributors of the chat request in the whole page, in the order they
 // run: a new contributor or a changed order shows up here in review.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { layer } from '../chat/chat-state';
 import { mountPage, offline } from '../../test/dom/app-fixture';
 import { HOOK_POINTS, sealHookPoints } from '../core/hooks';
+
+// a long answer is folded by a pass on a timer: it runs while the document is still here
+afterAll(() => vi.waitFor(() => expect(layer.clampTimer).toBeNull()));
 
 // the instance is made on a timer: it waits until every module is in, as in the
 // one script of the built page; the whole bundle takes a while to transform

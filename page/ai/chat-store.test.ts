@@ -1,6 +1,7 @@
 // The chats of a page as the page stores them: in the chat tabs' store, whose
 // refused write is told to the author.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { layer } from '../chat/chat-state';
 import { LireniaApp } from '../core/app';
 import '../core/ai-support';
 import '../core/startup';
@@ -11,6 +12,9 @@ import '../chat/chat-panel';
 import { resetChatPanelState } from '../chat/chat-panel';
 import '../chat/chat-plus';
 import { installStorage, type QuotaStorage } from '../../test/dom/app-fixture';
+
+// a long answer is folded by a pass on a timer: it runs while the document is still here
+afterAll(() => vi.waitFor(() => expect(layer.clampTimer).toBeNull()));
 
 let storage: QuotaStorage;
 

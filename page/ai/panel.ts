@@ -7,18 +7,27 @@ import { AroundHook } from '../core/hooks';
 
 declare module '../core/app' {
   interface LireniaApp {
-    openAIPanel(): void;
+    openAIPanel(options?: OpenAIPanelOptions): void;
     clearChatHistory(showConfirm?: boolean): void;
   }
 }
 
 const FOCUS_DELAY_MS = 50;
 
+export interface OpenAIPanelOptions {
+  /**
+   * The start-up's opening of a chat that was open when the window closed: the
+   * focus stays where the opened page put it (the text), and a collapsed column
+   * stays collapsed.
+   */
+  atStart?: boolean;
+}
+
 /** Emptying the open page's chat: the chat tabs close a tab whose closing was asked. */
 export const clearChatHistoryHook = new AroundHook<[app: LireniaApp, showConfirm: boolean | undefined], void>('clearChatHistory');
 
 /** Opening the chat panel: the chat column expands, the agent picker shows its chip. */
-export const openAIPanelHook = new AroundHook<[app: LireniaApp], void>('openAIPanel');
+export const openAIPanelHook = new AroundHook<[app: LireniaApp, options: OpenAIPanelOptions], void>('openAIPanel');
 
 function clearChat(this: LireniaApp, showConfirm = true): void {
   const pageId = this.currentPageId;
@@ -36,7 +45,7 @@ function clearChat(this: LireniaApp, showConfirm = true): void {
   this.saveAIChatHistory();
 }
 
-function openPanel(this: LireniaApp): void {
+function openPanel(this: LireniaApp, options: OpenAIPanelOptions): void {
   const panel = this.aiPanel;
   if (!panel) return;
   document.body.classList.add('ai-open');
@@ -53,6 +62,7 @@ function openPanel(this: LireniaApp): void {
     this.syncAISelectionToggleState();
     this.updateAIUndoButtonState();
     this.autoResizeAIInput();
+    if (options.atStart) return;
     // The composer takes the focus a moment later, unless something opened
     // in the meantime (a picker, a dialog) has taken it already.
     const focusedBefore = document.activeElement;
@@ -65,8 +75,8 @@ function openPanel(this: LireniaApp): void {
 }
 
 defineMethods({
-  openAIPanel() {
-    openAIPanelHook.call((app) => openPanel.call(app), this);
+  openAIPanel(options = {}) {
+    openAIPanelHook.call((app, opening) => openPanel.call(app, opening), this, options);
   },
 
   clearChatHistory(showConfirm = true) {

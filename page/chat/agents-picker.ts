@@ -180,8 +180,8 @@ if (typeof window !== 'undefined' && window.LocalAgents) {
     },
     { after: ['catalog:rules-wording', 'manuscript:blocks'] },
   );
-  openAIPanelHook.add('agents-picker:chip', (next, app) => {
-    next(app);
+  openAIPanelHook.add('agents-picker:chip', (next, app, options) => {
+    next(app, options);
     buildUi();
   });
   startupSteps.add('agents-picker:chip', () => buildUi(), { after: 'chat-panel:column' });

@@ -466,7 +466,6 @@ function revealActiveTab(list: HTMLElement): void {
 
 let preferredWidth = DEFAULT_WIDTH;
 let startupDone = false;
-let startupOpening = false;
 let dismissalInstalled = false;
 let resizeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -685,12 +684,7 @@ function setUpColumn(app: LireniaApp): void {
   }
   if (!placedFor.has(app)) placeColumn(app);
   startupDone = true;
-  startupOpening = true;
-  try {
-    app.openAIPanel();
-  } finally {
-    startupOpening = false;
-  }
+  app.openAIPanel({ atStart: true });
   renderTabs(app);
   installDismissal();
   window.addEventListener('resize', () => {
@@ -790,10 +784,10 @@ if (typeof window !== 'undefined') {
   // opening the chat expands a collapsed column (the start-up opening keeps it as it was)
   openAIPanelHook.add(
     'chat-panel:expand',
-    (next, app) => {
-      next(app);
+    (next, app, options) => {
+      next(app, options);
       if (isCollapsed()) {
-        if (startupOpening) setCollapsed(true, { save: false });
+        if (options.atStart) setCollapsed(true, { save: false });
         else if (startupDone) setCollapsed(false);
       }
     },

@@ -227,6 +227,25 @@ describe('the chat column', () => {
     expect(await collapsed()).toBe(false);
   });
 
+  it('brought back open by a reload, leaves the focus in the page text', async () => {
+    const app = desks.keep(await openDesk(fx, 'column-focus', { pages: TWO_CHAPTERS, current: 'a' }));
+    const p = app.page;
+    await p.locator('#aiChatExpand').click();
+    await p.waitForFunction(() => document.activeElement?.id === 'aiInput');
+    await p.reload();
+    await p.waitForFunction(() => (window as any).__lireniaAppInstance?.started === true);
+    // the composer's focus of an opened chat comes on a timer set by the
+    // start-up's step: a longer timer set once the steps have run fires after it
+    const focused = await p.evaluate(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return [document.activeElement?.id, document.body.classList.contains('ai-open')];
+    });
+    expect(focused).toEqual(['pageContent', true]);
+    // the author's typing goes into the chapter
+    await p.keyboard.type('Слово');
+    expect(await p.evaluate(() => document.getElementById('pageContent')!.textContent)).toContain('Слово');
+  });
+
   it('takes the width from a drag of its edge and stores it clamped', async () => {
     // wide enough that the text column leaves room for the dragged width, whatever the sidebar's fonts make of it
     const app = await desk('width', {}, { width: 1680, height: 900 });

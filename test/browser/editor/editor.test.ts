@@ -256,6 +256,51 @@ describe('the status bar', () => {
   });
 });
 
+describe('the page text at its measure', () => {
+  it.each([900, 1280])('breaks a word or an address longer than the line at its edge, and prose between words, at a window %i px wide', async (width) => {
+    await page.setViewportSize({ width, height: 720 });
+    try {
+      const word = 'Превысокомногорассмотрительствующий'.repeat(4);
+      const address = `https://example.org/${'длинный/адрес/без/пробелов/'.repeat(6)}`;
+      await freshPage(`<p>${'Вечером он вышел на крыльцо. '.repeat(12)}</p><p>${word}</p><p>${address}</p>`);
+      const shown = await page.evaluate(() => {
+        const region = document.getElementById('pageContent')!;
+        const scroller = region.closest('.editor')!;
+        const [prose, long, link] = Array.from(region.children);
+        /** The text of each line the browser laid the paragraph's text out in. */
+        const lines = (block: Element) => {
+          const out: string[] = [];
+          let top = NaN;
+          const r = document.createRange();
+          const walk = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+          for (let text = walk.nextNode() as Text | null; text; text = walk.nextNode() as Text | null) {
+            for (let i = 0; i < text.data.length; i++) {
+              r.setStart(text, i);
+              r.setEnd(text, i + 1);
+              const y = r.getBoundingClientRect().top;
+              if (!(Math.abs(y - top) <= 2)) out.push('');
+              top = y;
+              out[out.length - 1] += text.data[i];
+            }
+          }
+          return out;
+        };
+        const right = region.getBoundingClientRect().right;
+        const inside = (block: Element) => Array.from(block.getClientRects()).every((box) => box.right <= right + 0.5);
+        return {
+          noSideScroll: scroller.scrollWidth <= scroller.clientWidth && region.scrollWidth <= region.clientWidth,
+          proseAtSpaces: lines(prose).slice(0, -1).every((line) => line.endsWith(' ')),
+          longOnLines: lines(long).length > 1 && inside(long),
+          linkOnLines: lines(link).length > 1 && inside(link),
+        };
+      });
+      expect(shown).toEqual({ noSideScroll: true, proseAtSpaces: true, longOnLines: true, linkOnLines: true });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 720 });
+    }
+  });
+});
+
 describe('the colour control of the toolbar', () => {
   it.each(['light', 'dark'])('stands apart from the toolbar in the %s theme with the default colour', async (theme) => {
     await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
