@@ -8,7 +8,7 @@
 // work done on the threadpool while the pages go on being read.
 import * as zlib from 'node:zlib';
 import { chargeBytes, chargePixels, inBudget, inflateOptions, settleInflate, type Budget, InflateLimitError, TooComplexError } from './limits';
-import { onPool, poolBacklog, zlibNow, type ZlibResult, type ZlibWork } from './threadpool';
+import { onPool, onZlibThread, poolBacklog, prepareZlibThread, zlibNow, zlibThreadFree, type ZlibResult, type ZlibWork } from './threadpool';
 import {
   type PdfDict, type PdfObjectRecord, type PdfObjectTable, type PdfValue,
   asciiHex as streamAsciiHex, decodeStream, deref, dictField, dictNumber, dictOfObject, isDict, isName, isString, resolve, runLength as streamRunLength,
@@ -797,7 +797,7 @@ const STAND_IN = 'LireniaPictureUnderWay';
  * data, most of a picture's time) runs on the threadpool, and the steps in
  * between run on this thread, charged to the document's budget, whenever the
  * reading lets the event loop turn. While jobs wait for the pool, this thread
- * inflates at once instead, so that the pool is left to compress. A bound passed by a picture fails the
+ * hands them to its zlib thread, or inflates at once, so that the pool is left to compress. A bound passed by a picture fails the
  * whole document, as it does when pictures are decoded at once.
  */
 export class PictureQueue {
@@ -811,7 +811,9 @@ export class PictureQueue {
   private readonly standIns = new Map<{ dataUrl: string }, string>();
   private failure: unknown = null;
 
-  constructor(private readonly budget: Budget) {}
+  constructor(private readonly budget: Budget) {
+    prepareZlibThread();
+  }
 
   /** Whether any picture is being decoded. */
   get busy(): boolean {
@@ -854,9 +856,12 @@ export class PictureQueue {
       if (this.failure) return null;
       let r = inBudget(this.budget, () => steps.next());
       while (!r.done) {
-        // inflating is quick: while jobs wait for the pool, this thread does it at once
+        // While jobs wait for the pool, the zlib thread takes the next one; when
+        // it too is busy, an inflation (quick) is done here at once, so that
+        // the pool is left to compress.
         const w = zlibWork(r.value);
-        const answer = w.op === 'inflate' && poolBacklog() > 0 ? zlibNow(w) : await onPool(w);
+        const answer =
+          poolBacklog() === 0 ? await onPool(w) : zlibThreadFree() ? await onZlibThread(w) : w.op === 'inflate' ? zlibNow(w) : await onPool(w);
         if (this.failure) return null;
         r = inBudget(this.budget, () => steps.next(answer));
       }

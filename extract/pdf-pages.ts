@@ -162,7 +162,8 @@ function lastNumbers(ops: Operand[], n: number): number[] | null {
   return nums.length < n ? null : nums.slice(nums.length - n);
 }
 
-function advanceString(st: PdfRunState, raw: string): void {
+/** How far showing `raw` moves the text position, in text space. */
+function stringAdvance(st: PdfRunState, raw: string): number {
   const size = st.fontSize === 0 ? 10 : st.fontSize;
   const font = st.font;
   let sum = 0;
@@ -182,8 +183,7 @@ function advanceString(st: PdfRunState, raw: string): void {
       if (enc ? enc[code] === ' ' : code === 32) sum += st.wordSpacing;
     }
   }
-  sum *= st.hScale / 100;
-  if (sum !== 0) st.tm = translated(sum, 0, st.tm);
+  return (sum * st.hScale) / 100;
 }
 
 function finishFragment(st: PdfRunState, ctx: PdfRunContext, text: string, sx: number, sy: number): void {
@@ -205,7 +205,8 @@ function showString(st: PdfRunState, ctx: PdfRunContext, v: Operand): void {
   if (!(v instanceof PdfString)) return;
   const [sx, sy] = transform(multiply(st.tm, st.ctm), 0, 0);
   const text = R.decodeString(v.raw, st.font);
-  advanceString(st, v.raw);
+  const dx = stringAdvance(st, v.raw);
+  if (dx !== 0) st.tm = translated(dx, 0, st.tm);
   finishFragment(st, ctx, text, sx, sy);
 }
 
@@ -215,8 +216,11 @@ function showArray(st: PdfRunState, ctx: PdfRunContext, v: Operand): void {
   const size = st.fontSize === 0 ? 10 : st.fontSize;
   // The pieces are joined once at the end; the last character is kept aside,
   // so that a long array never makes the text be flattened piece by piece.
+  // The moves of the pieces and the kerning between them add up along the
+  // line: the text matrix is moved once, at the end.
   const parts: string[] = [];
   let lastCode = -1;
+  let dx = 0;
   for (const el of v) {
     if (el instanceof PdfString) {
       const piece = R.decodeString(el.raw, st.font);
@@ -224,15 +228,16 @@ function showArray(st: PdfRunState, ctx: PdfRunContext, v: Operand): void {
         parts.push(piece);
         lastCode = piece.charCodeAt(piece.length - 1);
       }
-      advanceString(st, el.raw);
+      dx += stringAdvance(st, el.raw);
     } else if (typeof el === 'number') {
-      st.tm = translated(((-el / 1000) * size * st.hScale) / 100, 0, st.tm);
+      dx += ((-el / 1000) * size * st.hScale) / 100;
       if (tjSeparatesWords(el, st.hScale) && lastCode >= 0 && !isWhiteCode(lastCode)) {
         parts.push(' ');
         lastCode = 0x20;
       }
     }
   }
+  if (dx !== 0) st.tm = translated(dx, 0, st.tm);
   finishFragment(st, ctx, parts.join(''), sx, sy);
 }
 

@@ -144,6 +144,38 @@ describe('large pictures of an import', () => {
     expect(page.text).toBe('Caption');
   });
 
+  it('many pictures at once, more than the pool takes (the rest on the zlib thread or here): each PNG has the pixels of its picture', async () => {
+    const count = 8;
+    // objects 4.. : picture k, then its soft mask when k is odd
+    const objs: (string | PdfObjectDef)[] = [];
+    const names: string[] = [];
+    for (let k = 0; k < count; k++) {
+      const num = 4 + objs.length;
+      names.push(`/Im${k} ${num} 0 R`);
+      if (k % 2) {
+        objs.push(image('/DeviceRGB', samples(3, 100 + k), `/SMask ${num + 1} 0 R`), image('/DeviceGray', alphaMask()));
+      } else objs.push(image('/DeviceRGB', samples(3, 100 + k)));
+    }
+    const draw = Array.from({ length: count }, (_, k) => `q ${W / 4} 0 0 ${H / 4} ${40 + (k % 4) * 120} ${600 - (k >> 2) * 100} cm /Im${k} Do Q`).join(' ');
+    const pdf = buildPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      `<< /Type /Pages /Kids [${4 + objs.length} 0 R] /Count 1 /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R >> /XObject << ${names.join(' ')} >> >> >>`,
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+      ...objs,
+      `<< /Type /Page /Parent 2 0 R /Contents ${5 + objs.length} 0 R >>`,
+      { body: '<< >>', stream: `${draw} BT /F1 12 Tf 72 300 Td (Caption) Tj ET`, deflate: true },
+    ]);
+    const page = (await extractDocument('many.pdf', pdf)).pages![0];
+    const pngs = pictureUrls(page.html).map(readPng);
+    expect(pngs.map((png) => png.channels)).toEqual(Array.from({ length: count }, (_, k) => (k % 2 ? 4 : 3)));
+    pngs.forEach((png, k) => {
+      const colour = png.channels === 4 ? Buffer.from(png.pixels!.filter((_, i) => i % 4 !== 3)) : png.pixels!;
+      expect(colour.equals(samples(3, 100 + k))).toBe(true);
+      if (png.channels === 4) expect(channel(png.pixels!, 3, 4).equals(Buffer.from(alphaMask()))).toBe(true);
+    });
+    expect(page.text).toBe('Caption');
+  });
+
   it('rows under PNG predictors pass as they are: the PNG carries the compressed rows of the PDF', async () => {
     // each row filtered with Sub, as a PNG writer would
     const rows = Buffer.alloc((W * 3 + 1) * H);

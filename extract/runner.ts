@@ -13,7 +13,9 @@ import type { ExtractResult } from '../common/extract';
 import { ExtractError, MSG_TOO_COMPLEX } from './limits';
 import { pdfTextByTool } from './index';
 import { poolCell, releasePoolCell } from './threadpool';
-import type { WorkerJob, WorkerReply } from './worker';
+import type { DocumentForReply, WorkerJob, WorkerReply } from './worker';
+
+export type { DocumentForReply };
 
 export interface RunnerOptions {
   /** Longest time one document may take, in milliseconds. */
@@ -165,7 +167,8 @@ function newSlot(warm = false): Slot {
     else if ('pdftotext' in reply) {
       // The own reader found no text: the outside tool runs here, with its own time-out.
       pdfTextByTool(job.bytes, reply.tooComplex).then(
-        (text) => job.resolve(job.op === 'text' ? text : { text, html: '' }),
+        (text) =>
+          job.resolve(job.op === 'text' ? text : job.op === 'page-reply' ? ({ text, html: '', pagesJson: null, pageMarkup: false } satisfies DocumentForReply) : { text, html: '' }),
         (err: Error) => job.reject(err),
       );
     } else job.reject(new ExtractError(reply.message));
@@ -252,6 +255,14 @@ function run<T>(op: WorkerJob['op'], name: string, bytes: Uint8Array, opts: Runn
 /** `extractDocument` in a worker thread; fails with the same Russian messages. */
 export function extractDocumentOffThread(name: string, bytes: Uint8Array, opts: RunnerOptions = {}): Promise<ExtractResult> {
   return run<ExtractResult>('document', name, bytes, opts);
+}
+
+/**
+ * `extractDocument` in a worker thread, for a reply: the pages come as the
+ * UTF-8 text of their JSON, made in the worker (see `DocumentForReply`).
+ */
+export function extractDocumentForReply(name: string, bytes: Uint8Array, opts: RunnerOptions = {}): Promise<DocumentForReply> {
+  return run<DocumentForReply>('page-reply', name, bytes, opts);
 }
 
 /** `extractText` in a worker thread; fails with the same Russian messages. */

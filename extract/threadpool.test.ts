@@ -5,7 +5,7 @@
 // same work here and now ends.
 import { deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { READER_POOL_JOBS, onPool, poolBacklog, poolCell, releasePoolCell, zlibNow, type ZlibResult, type ZlibWork } from './threadpool';
+import { READER_POOL_JOBS, onPool, onZlibThread, poolBacklog, poolCell, releasePoolCell, zlibNow, type ZlibResult, type ZlibWork } from './threadpool';
 
 const turns = async (n: number) => {
   for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -62,13 +62,18 @@ describe('readers on the threadpool', () => {
     ['damaged data', { op: 'inflate', data: packed.subarray(0, 500), raw: false, options: {} }],
     ['raw deflate taken as zlib data', { op: 'inflate', data: packed.subarray(2), raw: false, options: {} }],
     ['a deflation', { op: 'deflate', data: Buffer.alloc(100_000, 9), options: { level: 4, chunkSize: 64 * 1024 } }],
-  ])('%s ends on the pool as it ends here and now', async (_, work) => {
+  ])('%s ends on the pool and on the zlib thread as it ends here and now', async (_, work) => {
     // inflated rows alone in their piece of memory may grow in place
     const shape = (r: ZlibResult) => ({
       out: r.out && { bytes: r.out.toString('base64'), alone: work.op === 'inflate' && r.out.byteOffset === 0 ? r.out.buffer.byteLength : 0 },
       code: (r.err as { code?: string } | null)?.code ?? null,
       consumed: work.op === 'inflate' ? r.consumed : null,
     });
-    expect(shape(await onPool(work))).toEqual(shape(zlibNow(work)));
+    const here = shape(zlibNow(work));
+    expect(shape(await onPool(work))).toEqual(here);
+    // the bytes handed to the zlib thread are a copy: what they are part of stays usable here
+    const whole = new Uint8Array(work.data.buffer);
+    expect(shape(await onZlibThread(work))).toEqual(here);
+    expect([whole.byteLength, shape(zlibNow(work))]).toEqual([work.data.buffer.byteLength, here]);
   });
 });

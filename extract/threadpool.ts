@@ -8,6 +8,12 @@
 // reading workers: one cell for each thread, so that the places of a worker
 // ended in the middle of a job are given back with its cell, and a word that
 // changes whenever places are freed, which threads waiting for one watch.
+//
+// Beside the pool, a reading thread has one zlib thread of its own (a worker
+// that does nothing else, off the pool): the jobs that would wait for the
+// pool go there while it is free, so that neither the pool's few places nor
+// the reading itself hold up the pictures.
+import { Worker } from 'node:worker_threads';
 import * as zlib from 'node:zlib';
 
 /** Threads of the libuv pool (libuv reads the same variable when the pool starts). */
@@ -191,6 +197,111 @@ export function onPool(work: ZlibWork): Promise<ZlibResult> {
   (work.op === 'deflate' ? urgent : others).push(job);
   pump();
   return job.done;
+}
+
+// ---------------------------------------------------------------------------
+// The zlib thread of this thread
+
+/** Jobs handed to the zlib thread at a time: one at work, one ready to begin. */
+const HELPER_JOBS = 2;
+
+/**
+ * The zlib thread's program: each message a job, answered by its result with
+ * the output's memory moved back (the output of an inflation with room to
+ * grow keeps that room).
+ */
+const HELPER_CODE = `
+const { parentPort } = require('node:worker_threads');
+const zlib = require('node:zlib');
+parentPort.on('message', ({ id, work }) => {
+  try {
+    let out, consumed;
+    if (work.op === 'deflate') {
+      out = zlib.deflateSync(work.data, work.options);
+      consumed = work.data.length;
+    } else {
+      const r = (work.raw ? zlib.inflateRawSync : zlib.inflateSync)(work.data, { ...work.options, info: true });
+      out = r.buffer;
+      consumed = r.engine.bytesWritten;
+    }
+    // memory of its own (not a share of a pool), which can move
+    if (out.byteOffset !== 0 || out.buffer.byteLength > Math.max(out.length, work.options.chunkSize || 0) + 64) out = Buffer.from(out);
+    parentPort.postMessage({ id, out: out.buffer, length: out.length, consumed }, [out.buffer]);
+  } catch (err) {
+    parentPort.postMessage({ id, err: { message: String(err && err.message), code: err && err.code } });
+  }
+});`;
+
+interface HelperReply {
+  id: number;
+  out?: ArrayBuffer;
+  length?: number;
+  consumed?: number;
+  err?: { message: string; code?: string };
+}
+
+let helper: Worker | null = null;
+let helperFailed = false;
+let helperId = 0;
+/** The jobs handed over, by id: each is ended with its result, or with null when the zlib thread failed. */
+const helperJobs = new Map<number, (result: ZlibResult | null) => void>();
+
+function startHelper(): Worker | null {
+  if (helper || helperFailed) return helper;
+  try {
+    const w = new Worker(HELPER_CODE, { eval: true, stdout: false, stderr: false });
+    w.on('message', (m: HelperReply) => {
+      const done = helperJobs.get(m.id);
+      if (!done) return;
+      helperJobs.delete(m.id);
+      if (!helperJobs.size) w.unref();
+      if (m.err) done({ out: null, err: Object.assign(new Error(m.err.message), { code: m.err.code }), consumed: 0 });
+      else done({ out: Buffer.from(m.out as ArrayBuffer, 0, m.length), err: null, consumed: m.consumed ?? 0 });
+    });
+    // a zlib thread that fails gives its jobs to this thread, and is not started again
+    const fail = () => {
+      helperFailed = true;
+      helper = null;
+      const jobs = [...helperJobs.values()];
+      helperJobs.clear();
+      for (const done of jobs) done(null);
+    };
+    w.on('error', fail);
+    w.on('exit', fail);
+    w.unref();
+    helper = w;
+  } catch {
+    helperFailed = true;
+  }
+  return helper;
+}
+
+/** Starts this thread's zlib thread ahead of its first job (a reading with pictures begins). */
+export function prepareZlibThread(): void {
+  startHelper();
+}
+
+/** Whether this thread's zlib thread can take a job now. */
+export function zlibThreadFree(): boolean {
+  return !helperFailed && helperJobs.size < HELPER_JOBS;
+}
+
+/**
+ * Runs a job on this thread's zlib thread; it never fails (its result carries
+ * any error, and a job the zlib thread could not end is done here).
+ */
+export function onZlibThread(work: ZlibWork): Promise<ZlibResult> {
+  const w = startHelper();
+  if (!w) return Promise.resolve(zlibNow(work));
+  const id = ++helperId;
+  // the job's own bytes, copied out of whatever they are a part of (a
+  // Buffer's \`slice\` is a view, so the copy is made by the constructor)
+  const data = new Uint8Array(work.data);
+  return new Promise<ZlibResult>((resolve) => {
+    helperJobs.set(id, (result) => resolve(result ?? zlibNow(work)));
+    w.ref();
+    w.postMessage({ id, work: { ...work, data } }, [data.buffer]);
+  });
 }
 
 /** A job here and now. */

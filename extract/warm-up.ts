@@ -20,22 +20,27 @@ const TO_UNICODE =
   '1 begincodespacerange <00> <FF> endcodespacerange ' +
   '2 beginbfrange <20> <7E> <0020> <C0> <FF> <0410> endbfrange endcmap CMapName currentdict /CMap defineresource pop end end';
 
-/** A line of words of both alphabets as a TJ array with kerning between some letters. */
-function kernedLine(seed: number): string {
+const hex = (code: number) => code.toString(16).toUpperCase().padStart(2, '0');
+
+/**
+ * A line of words of both alphabets as a word processor prints it: its own
+ * colour and text object, a position with fractions, and a TJ array of hex
+ * strings with kerning (either way) between most letters.
+ */
+function kernedLine(seed: number, y: number): string {
   let s = seed >>> 0;
   const next = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) >>> 24;
-  let out = '[(';
+  let out = '[<';
   for (let w = 0; w < 11; w++) {
     const cyrillic = next() & 1;
     const letters = 3 + (next() % 7);
     for (let k = 0; k < letters; k++) {
-      out += String.fromCharCode(cyrillic ? 0xc0 + (next() % 64) : 0x61 + (next() % 26));
-      if ((next() & 7) === 0) out += `) ${-(next() % 40)} (`;
+      out += hex(cyrillic ? 0xc0 + (next() % 64) : 0x61 + (next() % 26));
+      if (next() & 1) out += `>${(next() % 60) - 30}<`;
     }
-    out += w === 10 ? '.' : ' ';
+    out += hex(w === 10 ? 0x2e : 0x20);
   }
-  // letters, spaces and a full stop only: nothing in the strings needs escaping
-  return out + ')] TJ';
+  return `q 0 0 0 rg\nBT\n56.8 ${y.toFixed(3)} Td /F1 11 Tf${out}>]TJ\nET\nQ\n`;
 }
 
 /** Screenshot-like samples: bands, a gradient and rows of noisy glyphs. */
@@ -53,6 +58,9 @@ function samples(comps: number): Uint8Array {
   return px;
 }
 
+/** Widths of codes 32..255 about `mean`, varied as a font's are. */
+const widths = (mean: number) => Array.from({ length: 224 }, (_, i) => mean - 180 + ((i * 37) % 360)).join(' ');
+
 /** The warm-up document (a test checks that it takes the paths it is for). */
 export function warmUpDocument(): Uint8Array {
   const mask = new Uint8Array(W * H);
@@ -67,17 +75,18 @@ export function warmUpDocument(): Uint8Array {
     '<< /Type /Catalog /Pages 2 0 R >>',
     `<< /Type /Pages /Kids [${Array.from({ length: PAGES }, (_, i) => `${first + i * 2} 0 R`).join(' ')}] /Count ${PAGES} /MediaBox [0 0 595 842] ` +
       '/Resources << /Font << /F1 3 0 R /F2 4 0 R >> /XObject << /Shot 5 0 R /Plain 7 0 R >> >> >>',
-    `<< /Type /Font /Subtype /TrueType /BaseFont /AAAAAA+Serif /FirstChar 32 /LastChar 255 /Widths [${Array(224).fill(500).join(' ')}] /Encoding /WinAnsiEncoding /ToUnicode 8 0 R >>`,
-    `<< /Type /Font /Subtype /TrueType /BaseFont /BAAAAA+Serif-Bold /FirstChar 32 /LastChar 255 /Widths [${Array(224).fill(540).join(' ')}] /Encoding /WinAnsiEncoding /ToUnicode 8 0 R >>`,
+    `<< /Type /Font /Subtype /TrueType /BaseFont /AAAAAA+Serif /FirstChar 32 /LastChar 255 /Widths [${widths(500)}] /Encoding /WinAnsiEncoding /ToUnicode 8 0 R >>`,
+    `<< /Type /Font /Subtype /TrueType /BaseFont /BAAAAA+Serif-Bold /FirstChar 32 /LastChar 255 /Widths [${widths(540)}] /Encoding /WinAnsiEncoding /ToUnicode 8 0 R >>`,
     image('/DeviceRGB', samples(3), '/SMask 6 0 R '),
     image('/DeviceGray', mask),
     image('/DeviceRGB', samples(3).reverse()),
     { body: '<< >>', stream: TO_UNICODE, deflate: true },
   ];
   for (let p = 0; p < PAGES; p++) {
-    let content = `BT /F2 16 Tf 72 790 Td (Chapter ${p + 1}) Tj ET\n`;
-    if (p < 2) content += `q 320 0 0 240 72 ${p ? 300 : 500} cm /${p ? 'Plain' : 'Shot'} Do Q\n`;
-    for (let l = 0; l < LINES; l++) content += `BT /F1 11 Tf 1 0 0 1 72 ${760 - l * 14} Tm ${kernedLine(p * LINES + l)} ET\n`;
+    let content = `0.1 w\nq 0 0.028 595.275 841.861 re\nW* n\nBT /F2 17.5 Tf 1 0 0 1 56.8 790.25 Tm (Chapter ${p + 1}) Tj ET\n`;
+    if (p < 2) content += `q 340.15 0 0 255.11 70.9 ${p ? 300.37 : 500.12} cm /${p ? 'Plain' : 'Shot'} Do Q\n`;
+    for (let l = 0; l < LINES; l++) content += kernedLine(p * LINES + l, 760.389 - l * 13.8);
+    content += 'Q\n';
     objs.push(`<< /Type /Page /Parent 2 0 R /Contents ${first + p * 2 + 1} 0 R >>`);
     objs.push({ body: '<< >>', stream: content, deflate: true });
   }
@@ -92,12 +101,16 @@ export function warmUpDocument(): Uint8Array {
  */
 const PASSES = 8;
 
-/** Reads the warm-up document both ways, a few times; what it yields is dropped, and so is a failure. */
-export async function warmUpReaders(): Promise<void> {
+/**
+ * Reads the warm-up document both ways, a few times, its pages by `read` (the
+ * reading the documents to come will have); what it yields is dropped, and so
+ * is a failure.
+ */
+export async function warmUpReaders(read: (name: string, bytes: Uint8Array) => Promise<unknown> = extractDocument): Promise<void> {
   const bytes = warmUpDocument();
   try {
     for (let i = 0; i < PASSES; i++) {
-      await extractDocument('warm-up.pdf', bytes);
+      await read('warm-up.pdf', bytes);
       await extractText('warm-up.pdf', bytes);
     }
   } catch {

@@ -9,7 +9,8 @@ import { warmUpReaders } from './warm-up';
 
 export interface WorkerJob {
   id: number;
-  op: 'document' | 'text';
+  /** `page-reply`: the document's reading as `DocumentForReply`, its pages ready to be sent. */
+  op: 'document' | 'text' | 'page-reply';
   name: string;
   bytes: ArrayBuffer;
 }
@@ -27,14 +28,42 @@ const data = workerData as { pool?: { buffer?: unknown; cell?: unknown } | null;
 // zlib jobs on the threadpool are counted with those of the other workers
 const pool = data?.pool;
 if (pool && pool.buffer instanceof SharedArrayBuffer && typeof pool.cell === 'number') usePoolCell(pool.buffer, pool.cell);
-// A worker started ahead of the documents reads its warm-up document first; a
+
+/**
+ * A reading for the upload route, with its pages as the UTF-8 text of their
+ * JSON, made here and moved to the route: the server's own thread neither
+ * copies the pages (their pictures are most of them) nor writes them as JSON.
+ */
+export interface DocumentForReply {
+  text: string;
+  html: string;
+  /** `JSON.stringify(pages)` in UTF-8; null when the reading has no pages. */
+  pagesJson: Uint8Array | null;
+  /** Whether some page has markup. */
+  pageMarkup: boolean;
+}
+
+async function forReply(name: string, bytes: Uint8Array): Promise<DocumentForReply> {
+  const { text, html, pages } = await extractDocument(name, bytes);
+  if (!pages) return { text, html, pagesJson: null, pageMarkup: false };
+  return { text, html, pagesJson: Buffer.from(JSON.stringify(pages), 'utf8'), pageMarkup: pages.some((p) => p.html.trim() !== '') };
+}
+
+// A worker started ahead of the documents reads its warm-up document first
+// (its pages as the upload route has them: most documents come that way); a
 // document that comes meanwhile waits for it.
-const warmed = data?.warm === true ? warmUpReaders().then(() => parentPort?.postMessage({ id: 0, ready: true } satisfies WorkerReply)) : null;
+const warmed = data?.warm === true ? warmUpReaders(forReply).then(() => parentPort?.postMessage({ id: 0, ready: true } satisfies WorkerReply)) : null;
 
 parentPort?.on('message', async (job: WorkerJob) => {
   const bytes = new Uint8Array(job.bytes);
   if (warmed) await warmed;
   try {
+    if (job.op === 'page-reply') {
+      const result = await forReply(job.name, bytes);
+      const moved = result.pagesJson && result.pagesJson.byteOffset === 0 && result.pagesJson.byteLength === result.pagesJson.buffer.byteLength ? [result.pagesJson.buffer as ArrayBuffer] : [];
+      parentPort?.postMessage({ id: job.id, ok: true, result } satisfies WorkerReply, moved);
+      return;
+    }
     const result = job.op === 'text' ? await extractText(job.name, bytes) : await extractDocument(job.name, bytes);
     parentPort?.postMessage({ id: job.id, ok: true, result } satisfies WorkerReply);
   } catch (err) {

@@ -8,6 +8,7 @@ import { startServer, type ServerHandle } from '../../test/harness';
 import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE } from '../../common/extract';
 import { buildPdf, simplePdf, type PdfObjectDef } from '../../test/unit/pdf-builder';
 import { MSG_TOO_COMPLEX } from '../../extract/limits';
+import { extractDocument } from '../../extract/index';
 
 let server: ServerHandle;
 beforeAll(async () => {
@@ -67,6 +68,14 @@ describe('/api/extract-file-text.php', () => {
     const { status, json } = await multipart(Buffer.from('текст'), disposition);
     expect(status).toBe(200);
     expect(json).toMatchObject({ fileName, text: 'текст' });
+  });
+
+  it.each([['three-pages.pdf'], ['image-only.pdf'], ['tex-picture.pdf'], ['sample.docx']])('answers %s with the JSON of its reading, byte for byte', async (name) => {
+    const bytes = fixture(name);
+    const res = await fetch(`${endpoint()}?name=${name}`, { method: 'POST', body: bytes, signal: AbortSignal.timeout(120_000) });
+    const { text, html, pages } = await extractDocument(name, bytes);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'application/json; charset=utf-8']);
+    expect(await res.text()).toBe(JSON.stringify({ success: true, text, html, pages: pages ?? [], fileName: name, length: text.length }));
   });
 
   it('answers a PDF of pictures only with its pages and an empty text', async () => {

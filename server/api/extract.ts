@@ -3,9 +3,9 @@
 // text, and for DOCX and PDF its markup.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE, type ExtractedPage } from '../../common/extract';
-import { extractDocumentOffThread } from '../../extract/runner';
+import { extractDocumentForReply } from '../../extract/runner';
 import { ExtractError } from '../../extract/limits';
-import { HttpError, parseMultipart, readBody, sendJSON } from './http';
+import { HttpError, parseMultipart, readBody, sendJSON, sendJSONBody } from './http';
 
 /** Room for the multipart headers and delimiters around the largest file. */
 const MULTIPART_OVERHEAD = 1024 * 1024;
@@ -93,18 +93,26 @@ export async function handleExtractFile(req: IncomingMessage, res: ServerRespons
   }
   let result;
   try {
-    result = await extractDocumentOffThread(name, bytes);
+    result = await extractDocumentForReply(name, bytes);
   } catch (err) {
     if (!(err instanceof ExtractError)) throw err;
     sendJSON(res, 400, { error: err.message, success: false });
     return;
   }
-  const pages = result.pages ?? [];
-  const hasText = result.text.trim() !== '' || pages.some((p) => p.html.trim() !== '');
+  const hasText = result.text.trim() !== '' || result.pageMarkup;
   if (!hasText) {
     sendJSON(res, 422, { error: 'no_text', success: false, message: 'Не удалось извлечь текст из файла' });
     return;
   }
-  const reply: ExtractFileReply = { success: true, text: result.text, html: result.html, pages, fileName: name, length: result.text.length };
-  sendJSON(res, 200, reply);
+  // The reply as JSON.stringify writes an ExtractFileReply, its pages put in
+  // as the worker wrote them.
+  const around: Omit<ExtractFileReply, 'pages'> = { success: true, text: result.text, html: result.html, fileName: name, length: result.text.length };
+  const { fileName, length, ...head } = around;
+  sendJSONBody(
+    res,
+    200,
+    Buffer.from(JSON.stringify(head).slice(0, -1) + ',"pages":', 'utf8'),
+    result.pagesJson ?? Buffer.from('[]'),
+    Buffer.from(',' + JSON.stringify({ fileName, length }).slice(1), 'utf8'),
+  );
 }

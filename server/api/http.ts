@@ -132,7 +132,12 @@ export function guardBody(req: IncomingMessage, limit = MAX_BODY_BYTES): void {
 }
 
 export function sendJSON(res: ServerResponse, status: number, payload: unknown): void {
-  const body = Buffer.from(JSON.stringify(payload) ?? 'null', 'utf8');
+  sendJSONBody(res, status, Buffer.from(JSON.stringify(payload) ?? 'null', 'utf8'));
+}
+
+/** Sends JSON already written as UTF-8 (in pieces, sent one after the other), as `sendJSON` sends it. */
+export function sendJSONBody(res: ServerResponse, status: number, ...pieces: Uint8Array[]): void {
+  const body = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
   // headers set on the reply before (Connection: close) are kept alongside these
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
   res.end(body);
