@@ -7,12 +7,22 @@
 // into text at every request, with the same headers; and for the desk copy it
 // reads and parses the body, writes the copy indented into five slot files in
 // turn with the same atomic writer, and answers (one post at a time, as a
-// window posts its copies). Each server runs in its own process; the load
-// comes from this process over keep-alive connections.
-// Prints medians and the ratio ours / bare for each case.
+// window posts its copies).
 //
-//   npm run bench -- server-throughput [--requests N] [--rounds N] [--concurrency N]
-import type { ChildProcess } from 'node:child_process';
+// Each server runs in its own process. The load comes from several load
+// processes over keep-alive connections they keep, so that the servers, not
+// one load process, are what runs out of time; the desk copies are posted from
+// this process, one at a time. Both servers are warmed up on each case, then
+// answer rounds in turn, each taking the first turn every other round, so that
+// a busy machine's drift hits both alike. For each side it prints the median
+// and least requests per second of its rounds and the CPU time its process
+// spent per request (steadier than the rate on a loaded machine); then the
+// ratio of the medians ours / bare, and the least and median of the ratios of
+// rounds next to each other in time. The machine's load average is printed
+// at the start and the end.
+//
+//   npm run bench -- server-throughput [--requests N] [--rounds N] [--concurrency N] [--clients N]
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -102,6 +112,9 @@ async function runServer(kind: string, root: string, dataDir: string, bodiesFile
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as { port: number }).port;
   }
+  // the parent asks for the CPU time spent, before and after each round
+  process.on('message', () => process.send!(process.cpuUsage()));
+  process.on('disconnect', () => process.exit(0));
   process.stdout.write(`PORT ${port}\n`);
 }
 
@@ -134,9 +147,8 @@ function request(agent: http.Agent, port: number, target: string, body?: Buffer)
   });
 }
 
-/** Requests per second for `total` requests of `target`, `concurrency` at a time. */
-async function load(port: number, target: string, total: number, concurrency: number, body?: Buffer): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+/** `total` requests of `target`, `concurrency` at a time over the agent's keep-alive connections. */
+async function load(agent: http.Agent, port: number, target: string, total: number, concurrency: number, body?: Buffer): Promise<void> {
   let sent = 0;
   const worker = async () => {
     while (sent < total) {
@@ -144,11 +156,95 @@ async function load(port: number, target: string, total: number, concurrency: nu
       await request(agent, port, target, body);
     }
   };
-  const started = process.hrtime.bigint();
   await Promise.all(Array.from({ length: concurrency }, worker));
+}
+
+interface LoadJob {
+  port: number;
+  target: string;
+  total: number;
+  concurrency: number;
+}
+
+/**
+ * A load process: runs the jobs its parent sends, one at a time, each over
+ * keep-alive connections it keeps per server (as a browser keeps its
+ * connections to the page's server), and answers when a job is done.
+ */
+function runLoader(): void {
+  const agents = new Map<number, http.Agent>();
+  process.on('message', (job: LoadJob) => {
+    let agent = agents.get(job.port);
+    if (!agent) agents.set(job.port, (agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency })));
+    load(agent, job.port, job.target, job.total, job.concurrency).then(
+      () => process.send!({ ok: true }),
+      (err: Error) => process.send!({ ok: false, error: err.message }),
+    );
+  });
+  process.on('disconnect', () => process.exit(0));
+  process.send!({ ready: true });
+}
+
+/** Sends one message to a child and gives its answer. */
+function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`a child process exited with ${code}`));
+    child.once('exit', onExit);
+    child.once('message', (answer: T) => {
+      child.off('exit', onExit);
+      resolve(answer);
+    });
+    child.send(message as never);
+  });
+}
+
+function startLoader(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--load'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', () => resolve(child));
+    child.once('exit', (code) => reject(new Error(`a load process exited with ${code}`)));
+  });
+}
+
+/** CPU time the server's process has spent so far, in microseconds. */
+async function serverCpu(server: ChildProcess): Promise<number> {
+  const { user, system } = await ask<NodeJS.CpuUsage>(server, 'cpu');
+  return user + system;
+}
+
+interface Round {
+  /** Requests answered per second of the round. */
+  rate: number;
+  /** CPU time the server spent per request, in microseconds. */
+  cpu: number;
+}
+
+/**
+ * One round against one server: `total` requests shared among the load
+ * processes (`concurrency` connections in all), or sent from this process
+ * one at a time when there is a body to post.
+ */
+async function round(server: { child: ChildProcess; port: number }, loaders: ChildProcess[], target: string, total: number, concurrency: number, body?: Buffer): Promise<Round> {
+  const cpuBefore = await serverCpu(server.child);
+  const started = process.hrtime.bigint();
+  if (body) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+    await load(agent, server.port, target, total, concurrency, body);
+    agent.destroy();
+  } else {
+    const answers = await Promise.all(
+      loaders.map((loader, i) => {
+        const share = Math.floor(total / loaders.length) + (i < total % loaders.length ? 1 : 0);
+        const job: LoadJob = { port: server.port, target, total: share, concurrency: Math.max(1, Math.round(concurrency / loaders.length)) };
+        return ask<{ ok: boolean; error?: string }>(loader, job);
+      }),
+    );
+    const failed = answers.find((answer) => !answer.ok);
+    if (failed) throw new Error(failed.error);
+  }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  agent.destroy();
-  return total / seconds;
+  const cpu = (await serverCpu(server.child)) - cpuBefore;
+  return { rate: total / seconds, cpu: cpu / total };
 }
 
 /** The desk copy as the page posts it: a manuscript of 40 chapters pasted as short paragraphs, about 700 KB. */
@@ -163,10 +259,21 @@ function deskCopy(): Buffer {
   return Buffer.from(JSON.stringify({ pages, rules: [], currentPageId: 'ch0', currentRuleId: null, openBook: null, email: 'local@lirenia.local', desk: '' }), 'utf8');
 }
 
+const count = (n: number) => Math.round(n).toLocaleString('en-US');
+
+/** Median and least of a side's rounds, as printed. */
+function side(rounds: Round[]): string {
+  const rates = rounds.map((r) => r.rate);
+  return `median ${count(median(rates)).padStart(6)} min ${count(Math.min(...rates)).padStart(6)} req/s, ${median(rounds.map((r) => r.cpu)).toFixed(0).padStart(4)} µs CPU/req`;
+}
+
+const loadAverage = () => os.loadavg().map((n) => n.toFixed(1)).join(' ');
+
 async function main(): Promise<void> {
-  const requests = arg('--requests', 4000, 200);
+  const requests = arg('--requests', 6000, 300);
   const rounds = arg('--rounds', 9, 1);
   const concurrency = arg('--concurrency', 16);
+  const clients = arg('--clients', 4, 2);
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-bench-'));
   const root = path.join(tmp, 'app');
@@ -175,15 +282,19 @@ async function main(): Promise<void> {
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
   const bodiesFile = path.join(tmp, 'bodies.json');
 
-  const ours = await startChild(SELF, ['ours', '--root', root, '--data', path.join(tmp, 'data'), '--bodies', bodiesFile]);
-  let bare: { child: ChildProcess; port: number } | null = null;
+  const children: ChildProcess[] = [];
   try {
+    const ours = await startChild(SELF, ['ours', '--root', root, '--data', path.join(tmp, 'data'), '--bodies', bodiesFile], { ipc: true });
+    children.push(ours.child);
     // the bare server answers what ours answers, taken from ours once
-    const agent = new http.Agent({ keepAlive: false });
+    const once = new http.Agent({ keepAlive: false });
     const bodies: Record<string, unknown> = {};
-    for (const route of JSON_ROUTES) bodies[route] = JSON.parse(await request(agent, ours.port, route));
+    for (const route of JSON_ROUTES) bodies[route] = JSON.parse(await request(once, ours.port, route));
     fs.writeFileSync(bodiesFile, JSON.stringify(bodies));
-    bare = await startChild(SELF, ['bare', '--root', root, '--data', path.join(tmp, 'bare'), '--bodies', bodiesFile]);
+    const bare = await startChild(SELF, ['bare', '--root', root, '--data', path.join(tmp, 'bare'), '--bodies', bodiesFile], { ipc: true });
+    children.push(bare.child);
+    const loaders = await Promise.all(Array.from({ length: clients }, startLoader));
+    children.push(...loaders);
     const desk = deskCopy();
 
     // a window posts its desk copy one at a time
@@ -191,32 +302,42 @@ async function main(): Promise<void> {
       ['static file', STATIC_PATH, requests, concurrency],
       [`GET ${SETTINGS_PATH}`, SETTINGS_PATH, requests, concurrency],
       [`GET ${STATUS_PATH}`, STATUS_PATH, requests, concurrency],
-      [`POST ${BACKUP_PATH} (${Math.round(desk.length / 1024)} KB)`, BACKUP_PATH, Math.max(20, Math.round(requests / 20)), 1, desk],
+      [`POST ${BACKUP_PATH} (${Math.round(desk.length / 1024)} KB)`, BACKUP_PATH, Math.max(10, Math.round(requests / 100)), 1, desk],
     ];
-    console.log(`server-throughput: ${requests} requests x ${rounds} rounds, ${concurrency} at a time (the desk copy: a twentieth, one at a time)`);
-    for (const [name, target, total, concurrency, body] of cases) {
-      // warm-up
-      await load(ours.port, target, Math.min(500, total), concurrency, body);
-      await load(bare.port, target, Math.min(500, total), concurrency, body);
-      const oursRates: number[] = [];
-      const bareRates: number[] = [];
+    console.log(
+      `server-throughput: ${count(requests)} requests a round, ${concurrency} connections from ${clients} load processes ` +
+        `(the desk copy: ${Math.max(10, Math.round(requests / 100))} posts, one at a time), ${rounds} rounds a server, ours and bare in turn; ` +
+        `${os.cpus().length} CPUs, load average ${loadAverage()}`,
+    );
+    for (const [name, target, total, connections, body] of cases) {
+      // warm-up: both servers' code and the load processes' connections
+      for (let i = 0; i < 2; i++) {
+        await round(ours, loaders, target, total, connections, body);
+        await round(bare, loaders, target, total, connections, body);
+      }
+      const oursRounds: Round[] = [];
+      const bareRounds: Round[] = [];
       for (let r = 0; r < rounds; r++) {
-        // Alternate which server goes first, so drift on a busy machine hits both alike.
+        // ours first in one round, bare first in the next: drift on a busy machine hits both alike
         if (r % 2 === 0) {
-          oursRates.push(await load(ours.port, target, total, concurrency, body));
-          bareRates.push(await load(bare.port, target, total, concurrency, body));
+          oursRounds.push(await round(ours, loaders, target, total, connections, body));
+          bareRounds.push(await round(bare, loaders, target, total, connections, body));
         } else {
-          bareRates.push(await load(bare.port, target, total, concurrency, body));
-          oursRates.push(await load(ours.port, target, total, concurrency, body));
+          bareRounds.push(await round(bare, loaders, target, total, connections, body));
+          oursRounds.push(await round(ours, loaders, target, total, connections, body));
         }
       }
-      const o = median(oursRates);
-      const b = median(bareRates);
-      console.log(`  ${name.padEnd(32)} ours ${o.toFixed(0).padStart(7)} req/s   bare node:http ${b.toFixed(0).padStart(7)} req/s   ratio ${(o / b).toFixed(2)}`);
+      // each round of ours against the round of bare next to it in time
+      const pairs = oursRounds.map((o, i) => o.rate / bareRounds[i]!.rate);
+      const ratio = median(oursRounds.map((r) => r.rate)) / median(bareRounds.map((r) => r.rate));
+      console.log(
+        `  ${name.padEnd(30)} ours ${side(oursRounds)}   bare node:http ${side(bareRounds)}   ` +
+          `ratio ${ratio.toFixed(2)} (round by round: min ${Math.min(...pairs).toFixed(2)}, median ${median(pairs).toFixed(2)})`,
+      );
     }
+    console.log(`  load average at the end ${loadAverage()}`);
   } finally {
-    ours.child.kill();
-    bare?.child.kill();
+    for (const child of children) child.kill();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
@@ -224,6 +345,8 @@ async function main(): Promise<void> {
 if (process.argv.includes('--serve')) {
   const word = (name: string) => process.argv[process.argv.indexOf(name) + 1]!;
   await runServer(word('--serve'), word('--root'), word('--data'), word('--bodies'));
+} else if (process.argv.includes('--load')) {
+  runLoader();
 } else {
   await main();
 }

@@ -363,6 +363,22 @@ describe('what the store keeps between calls', () => {
     expect([store.readSettings().providers[0]!.label, store.publicSettings().providers[0]!.label]).toEqual(['Изменено', 'Изменено']);
   });
 
+  it('the update settings follow the file from the next read, whatever else the files hold', () => {
+    writeSettings({ version: 1, providers: [], updates: { url: 'https://mirror.example/a/', autoCheck: false } });
+    fs.writeFileSync(secretsFile(), '{ "providers": ');
+    const first = store.readUpdateSettings();
+    expect(first).toEqual({ url: 'https://mirror.example/a/', autoCheck: false });
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(store.readUpdateSettings()).toBe(first);
+    // an edit by hand, in place and at once: the next read has it
+    writeSettings({ version: 1, providers: [], updates: { url: 'https://mirror.example/b/', caCertPath: ' /etc/ca.pem ' } });
+    expect(store.readUpdateSettings()).toEqual({ url: 'https://mirror.example/b/', autoCheck: true, caCertPath: '/etc/ca.pem' });
+    expect(store.updateUrl()).toBe('https://mirror.example/b/');
+    writeSettings('{ "updates": ');
+    expect(store.readUpdateSettings()).toEqual({ url: null, autoCheck: true });
+    expect(fs.readdirSync(path.join(root, 'config')).some((name) => name.startsWith('providers.json.broken-'))).toBe(true);
+  });
+
   it('a broken file is reported and moved aside at every read, never kept', () => {
     writeSettings({ version: 1, providers: [provider('a')] });
     expect(store.readSettings().providers[0]!.id).toBe('a');

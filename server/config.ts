@@ -726,8 +726,21 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     return settings;
   }
 
+  let keptUpdates: { version: number; value: Readonly<UpdateSettings> } | null = null;
+
+  /**
+   * The update settings as saved, frozen. They come from the settings file alone, so only that
+   * file is looked at; one that is missing or broken is dealt with as `readSettings` deals with it.
+   */
+  function readUpdateSettings(): Readonly<UpdateSettings> {
+    const file = readKept(SETTINGS_PATH, () => {});
+    if (file.read.kind !== 'ok') return readSettings().updates;
+    if (keptUpdates?.version !== file.version) keptUpdates = { version: file.version, value: Object.freeze(normalizeUpdates(file.read.value.updates)) };
+    return keptUpdates.value;
+  }
+
   function updateUrl(): string {
-    return readSettings().updates.url ?? DEFAULT_UPDATE_URL;
+    return readUpdateSettings().url ?? DEFAULT_UPDATE_URL;
   }
 
   function setUpdateSettings(partial: Partial<UpdateSettings> | Record<string, unknown>): UpdateSettings {
@@ -1032,6 +1045,7 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     defaultSettings,
     loadSettings,
     readSettings,
+    readUpdateSettings,
     saveSettings,
     updateUrl,
     setUpdateSettings,

@@ -35,10 +35,11 @@ export async function serveOurs(dataDir: string, options: { readers?: boolean } 
 
 /**
  * Runs `script` with `--serve` and `args` in a process of its own; the child
- * prints "PORT <n>" once it listens.
+ * prints "PORT <n>" once it listens. With `ipc`, the child also has a message
+ * channel to this process (`process.send`).
  */
-export function startChild(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, '--serve', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+export function startChild(script: string, args: string[], options: { ipc?: boolean } = {}): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, '--serve', ...args], { stdio: ['ignore', 'pipe', 'inherit', ...(options.ipc ? (['ipc'] as const) : [])] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.setEncoding('utf8');

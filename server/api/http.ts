@@ -138,10 +138,8 @@ export function sendJSON(res: ServerResponse, status: number, payload: unknown):
 /** Sends JSON already written as UTF-8 (in pieces, sent one after the other), as `sendJSON` sends it. */
 export function sendJSONBody(res: ServerResponse, status: number, ...pieces: Uint8Array[]): void {
   const body = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Content-Length', body.length);
-  res.setHeader('Cache-Control', 'no-store');
+  // headers set on the reply before (Connection: close) are kept alongside these
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
   res.end(body);
 }
 

@@ -15,8 +15,17 @@ import { appVersion } from '../version';
 
 type Body = Record<string, unknown>;
 
+function summariesOf(list: ReturnType<typeof presets>) {
+  return Object.freeze(list.map((p) => Object.freeze({ id: p.id, label: p.label, kind: p.kind, baseUrl: p.baseUrl, needsKey: p.needsKey !== false })));
+}
+
+let summaries: { list: ReturnType<typeof presets>; value: ReturnType<typeof summariesOf> } | null = null;
+
+/** What the settings screen lists of each template, frozen: made again when the templates are. */
 export function presetSummaries() {
-  return presets().map((p) => ({ id: p.id, label: p.label, kind: p.kind, baseUrl: p.baseUrl, needsKey: p.needsKey !== false }));
+  const list = presets();
+  if (summaries?.list !== list) summaries = { list, value: summariesOf(list) };
+  return summaries.value;
 }
 
 /** The key input of a body: undefined leaves the key, null deletes it, a text stores it. */

@@ -82,6 +82,22 @@ describe('the update status and the dispatch', () => {
     expect(peer.requests).toEqual([]);
   });
 
+  it('the status follows the update settings from the next poll, whether a route or a hand edit changed them', async () => {
+    const file = path.join(server.dataDir, 'config', 'providers.json');
+    const shown = async () => {
+      const { json } = await api('/api/update/status');
+      return [json.updateUrl, json.settings];
+    };
+    expect(await shown()).toEqual([peer.base, { url: peer.base, autoCheck: false }]);
+    await api('/api/update/settings', { autoCheck: true });
+    expect(await shown()).toEqual([peer.base, { url: peer.base, autoCheck: true }]);
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+    fs.writeFileSync(file, JSON.stringify({ ...saved, updates: { ...saved.updates, url: 'https://mirror.example/rel/' } }));
+    expect(await shown()).toEqual(['https://mirror.example/rel/', { url: 'https://mirror.example/rel/', autoCheck: true }]);
+    await api('/api/update/settings', { url: peer.base, autoCheck: false });
+    expect(await shown()).toEqual([peer.base, { url: peer.base, autoCheck: false }]);
+  });
+
   it.each([
     ['GET of a route', 'GET', '/api/update/check', undefined, 405, { error: 'Method Not Allowed' }],
     ['another method on the status', 'DELETE', '/api/update', undefined, 405, { error: 'Method Not Allowed' }],

@@ -2,9 +2,11 @@
 // They read the update status, check the release manifest, download a release
 // file with a progress stream, install it, reveal the updates folder and
 // switch the automatic check. What lasts lies in the settings file and the
-// updates folder; the routes keep nothing between requests.
+// updates folder; the routes keep only the status they last answered, made
+// again when the update settings change.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { UpdateCheckReply, UpdateProgress, UpdateStatusReply } from '../../common/update';
+import type { UpdateSettings } from '../../common/settings';
 import { DEFAULT_UPDATE_URL } from '../config';
 import { appVersion } from '../version';
 import { rootsWithFile } from '../../gateway/roots';
@@ -37,24 +39,35 @@ export const PROGRESS_INTERVAL_MS = 250;
 type Body = Record<string, unknown>;
 
 /**
- * The self-update's view of this server for one request: its store, with the settings read
- * once as the request found them, version, system, trusted roots and shell.
+ * The self-update's view of this server for one request: its store, with the update settings
+ * read once as the request found them, version, system, trusted roots and shell. The roots are
+ * read from the certificate file only when something reaches a server.
  */
-export function updateContext(ctx: RouteContext, settings = ctx.store.readSettings()): UpdateContext {
-  const { updates } = settings;
+export function updateContext(ctx: RouteContext, updates: Readonly<UpdateSettings> = ctx.store.readUpdateSettings()): UpdateContext {
+  const { store: settings } = ctx;
   const store: UpdateStore = {
-    updateUrl: () => updates.url ?? DEFAULT_UPDATE_URL,
-    loadSettings: () => ctx.store.loadSettings(),
-    ensureDirs: () => ctx.store.ensureDirs(),
-    paths: ctx.store.paths,
+    updateUrl() {
+      return updates.url ?? DEFAULT_UPDATE_URL;
+    },
+    loadSettings() {
+      return settings.loadSettings();
+    },
+    ensureDirs() {
+      settings.ensureDirs();
+    },
+    paths: settings.paths,
   };
+  let ca: string[] | null | undefined;
   return {
     store,
     defaultUrl: DEFAULT_UPDATE_URL,
     version: appVersion(),
     os: ctx.desktop?.os ?? process.platform,
     arch: process.arch,
-    ca: rootsWithFile([updates.caCertPath], 'update'),
+    get ca() {
+      if (ca === undefined) ca = rootsWithFile([updates.caCertPath], 'update');
+      return ca;
+    },
     desktop: ctx.desktop ?? null,
     pid: process.pid,
     env: process.env,
@@ -65,11 +78,20 @@ function fail(res: ServerResponse, err: unknown, fallback: number): void {
   sendJSON(res, statusOf(err, fallback), { ok: false, error: messageOf(err, 'Ошибка обновления') });
 }
 
+/** The status without its install support, for the update settings it was made from: the page polls it. */
+const keptStatus = new WeakMap<RouteContext, { updates: Readonly<UpdateSettings>; u: UpdateContext; reply: Omit<UpdateStatusReply, 'install'> }>();
+
 function sendStatus(res: ServerResponse, ctx: RouteContext): void {
-  const settings = ctx.store.readSettings();
-  const u = updateContext(ctx, settings);
-  const { url, autoCheck } = settings.updates;
-  const reply: UpdateStatusReply = { ok: true, ...status(u), settings: { url, autoCheck }, install: supportHere(u) };
+  const updates = ctx.store.readUpdateSettings();
+  let kept = keptStatus.get(ctx);
+  if (kept?.updates !== updates) {
+    const u = updateContext(ctx, updates);
+    const { url, autoCheck } = updates;
+    kept = { updates, u, reply: { ok: true, ...status(u), settings: { url, autoCheck } } };
+    keptStatus.set(ctx, kept);
+  }
+  // looked at anew each time: the folder holding the bundle may have become writable or not
+  const reply: UpdateStatusReply = { ...kept.reply, install: supportHere(kept.u) };
   sendJSON(res, 200, reply);
 }
 
