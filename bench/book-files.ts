@@ -173,7 +173,7 @@ for (let round = 0; round < ROUNDS; round++) {
     writeFileAtomicSync(path.join(books, String(round), 'baseline.json'), JSON.stringify(doc, null, 2));
     saveBase.push(performance.now() - t0);
   }
-  // the bridge alone: the same text sent in the same pieces, two on their way while the next is cut, into a write left unfinished
+  // the bridge alone: the same text sent in the same pieces, four on their way, as the page sends them, while the next is cut, into a write left unfinished
   saveCarries.push(
     await page.evaluate(async (target) => {
       const files = (window as any).lireniaFiles;
@@ -182,7 +182,7 @@ for (let round = 0; round < ROUNDS; round++) {
       const opened = await files.writeOpen(target);
       const travelling: Array<Promise<unknown>> = [];
       for (let at = 0; at < text.length; at += 256 * 1024) {
-        if (travelling.length > 1) await travelling.shift();
+        if (travelling.length > 3) await travelling.shift();
         travelling.push(files.writeChunk({ id: opened.id, text: text.slice(at, at + 256 * 1024) }));
       }
       await Promise.all(travelling);
@@ -249,10 +249,12 @@ for (let round = 0; round < ROUNDS; round++) {
 
 const row = (name: string, ours: number[], base: number[] | number, label = 'baseline') => {
   const b = typeof base === 'number' ? base : median(base);
+  const bMin = typeof base === 'number' ? base : Math.min(...base);
   const o = median(ours);
-  console.log(`${name.padEnd(42)} ${o.toFixed(0).padStart(7)} ms   ${label} ${b.toFixed(1).padStart(7)} ms   ratio ${(o / b).toFixed(2)}`);
+  const least = Math.min(...ours) / bMin;
+  console.log(`${name.padEnd(42)} ${o.toFixed(0).padStart(7)} ms   ${label} ${b.toFixed(1).padStart(7)} ms   ratio ${(o / b).toFixed(2)} (least ${least.toFixed(2)})`);
 };
-console.log(`book: ${PAGES} pages, ${PICTURE_MB} MB of pictures, file ${(size / 1048576).toFixed(1)} MB; medians of ${ROUNDS} rounds`);
+console.log(`book: ${PAGES} pages, ${PICTURE_MB} MB of pictures, file ${(size / 1048576).toFixed(1)} MB; medians of ${ROUNDS} rounds (least: the fastest round beside the fastest baseline)`);
 row('save as (to a new file)', saves, saveBase, 'JSON + fs in Node');
 row('  longest page-thread task meanwhile', longestSaveAs, LONG_TASK_MS, 'aim');
 row('  the same text through the bridge alone', saveCarries, saveBase, 'JSON + fs in Node');

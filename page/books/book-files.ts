@@ -27,7 +27,7 @@ const NOT_ATTACHED = 'Рабочая область не подключена';
 /** Characters of one piece of a book written in pieces. */
 const PIECE_CHARS = 256 * 1024;
 /** Pieces of a book on their way to the shell at once, while the next is made. */
-const PIECES_TRAVELLING = 2;
+const PIECES_TRAVELLING = 4;
 /** The longest the page works on a piece-wise write before it lets the author's typing in. */
 const SLICE_MS = 6;
 const FILE_TYPE_DESCRIPTION = 'Книга «Лирения»';

@@ -70,6 +70,9 @@ export function truncateForAI(text: unknown, maxChars: number): string {
 export function htmlToPlainText(html: unknown): string {
   const source = html == null ? '' : String(html);
   if (!source) return '';
+  // text with no tag, no reference and no character the parser changes (a
+  // carriage return, a NUL) reads as it stands: a title, most of the time
+  if (!/[<&\r\0]/.test(source)) return source.trim();
   return (parseInert(source).textContent ?? '').trim();
 }
 

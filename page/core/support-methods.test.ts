@@ -163,6 +163,14 @@ describe('text helpers', () => {
   });
 
   it.each([
+    ['  Глава 1. Дорога  ', 'Глава 1. Дорога'],
+    ['Он\tи она\n', 'Он\tи она'],
+    ['AT&amp;T > 3', 'AT&T > 3'],
+  ])('markup to text reads %j as the parser does', (source, text) => {
+    expect(htmlToPlainText(source)).toBe(text);
+  });
+
+  it.each([
     [[0xef, 0xbb, 0xbf, 0xd0, 0xb0], 'а'],
     [[0xff, 0xfe, 0x30, 0x04], 'а'],
     [[0xfe, 0xff, 0x04, 0x30], 'а'],

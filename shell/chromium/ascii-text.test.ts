@@ -8,6 +8,7 @@ describe('the ASCII form of a request text', () => {
     ['the escape character itself and things that look like escapes', '~~ ~u0041 ~c ~a ~n ~'],
     ['letters outside the basic plane and lone surrogates', 'x😀y\ud800z\udfff😀'],
     ['control characters, DEL and the letters just outside the run', '\u0000\t\r\n\u001f\u007f\u040f\u0450\u0451\u0401'],
+    ['a byte order mark at the start and inside', '\ufeffКнига\ufeff'],
     ['an empty text', ''],
   ])('gives back the text as it was: %s', (_name, text) => {
     const form = toAsciiText(text);

@@ -67,8 +67,18 @@ export function toAsciiText(text: string): string {
 
 const hexValue = (c: number): number => (c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : c >= 0x41 && c <= 0x46 ? c - 0x37 : -1);
 
-/** Code units made a string a slice at a time (a call takes only so many arguments); lone surrogates stay. */
-function unitsText(units: Uint16Array): string {
+let utf16: TextDecoder | null = null;
+
+/**
+ * Code units made a string: by the UTF-16 decoder, many times quicker, when
+ * they hold no half of a pair; else a slice at a time (a call takes only so
+ * many arguments), so that a lone half stays as it was.
+ */
+function unitsText(units: Uint16Array, halves: boolean): string {
+  if (!halves) {
+    utf16 ??= new TextDecoder('utf-16le', { ignoreBOM: true });
+    return utf16.decode(units);
+  }
   const parts: string[] = [];
   for (let at = 0; at < units.length; at += 8192) parts.push(String.fromCharCode.apply(null, units.subarray(at, at + 8192) as unknown as number[]));
   return parts.join('');
@@ -80,6 +90,7 @@ export function fromAsciiText(form: string): string | null {
   const out = unitBuffer;
   let o = 0;
   let run = false;
+  let halves = false;
   for (let i = 0; i < form.length; i++) {
     const c = form.charCodeAt(i);
     if (c !== TILDE) {
@@ -99,8 +110,9 @@ export function fromAsciiText(form: string): string | null {
         if (digit < 0) return null;
         unit = unit * 16 + digit;
       }
+      if (unit >= 0xd800 && unit <= 0xdfff) halves = true;
       out[o++] = unit;
     } else return null;
   }
-  return unitsText(out.subarray(0, o));
+  return unitsText(out.subarray(0, o), halves);
 }

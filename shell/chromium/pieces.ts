@@ -22,7 +22,29 @@ export interface PiecedText {
   id: string;
   /** How many pieces the text comes in. */
   pieces: number;
+  /** The text's length, in code units. */
+  chars: number;
+  /**
+   * Where the bridge script's worker can fetch the whole text at once, as
+   * UTF-8, from the platform's text server: far quicker than the pieces, whose
+   * every character the page's own thread converts. Absent for a text that
+   * UTF-8 cannot carry (a lone half of a pair).
+   */
+  url?: string;
 }
+
+/** The address, on the page's own server, at which the platform gives the page its bridge worker. */
+export const TEXT_WORKER_PATH = '/__lirenia-text-worker.js';
+
+/** What the bridge script asks its worker: the text at `url`, handed over in pieces of at least `chars`. */
+export interface TextAsked {
+  ask: number;
+  url: string;
+  chars: number;
+}
+
+/** What the worker answers: a piece of the text, then the end with the length it sent (-1: the text did not come). */
+export type TextPiece = { ask: number; text: string; done?: undefined } | { ask: number; done: true; chars: number };
 
 /**
  * The member of a request that carries its `text` in the ASCII form

@@ -4,6 +4,10 @@
 // handlers as in the desktop shell; PDF printing uses Chromium's own PDF output.
 // Dialogs answer from scripts, as in the in-memory platform.
 
+import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import http from 'node:http';
+import { finished } from 'node:stream/promises';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -15,18 +19,36 @@ import { ScriptedPlatform, ScriptedWindowBase, type MemoryPlatformOptions } from
 import { FOREIGN_SENDER_REPLY, isOwnOrigin } from '../window-policy';
 import { pieceEnd } from '../../common/pieces';
 import { fromAsciiText } from './ascii-text';
-import { ASCII_TEXT, PIECED, PIECE_CHANNEL, REPLY_PIECE_CHARS } from './pieces';
+import { ASCII_TEXT, PIECED, PIECE_CHANNEL, REPLY_PIECE_CHARS, TEXT_WORKER_PATH, type PiecedText } from './pieces';
 
-let bridgeScript: string | null = null;
+const scripts = new Map<string, string>();
+
+/** A script of this folder as one self-contained script text. */
+function bundled(file: string): string {
+  let text = scripts.get(file);
+  if (text === undefined) {
+    const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), file);
+    const result = esbuild.buildSync({ entryPoints: [entry], bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false });
+    text = result.outputFiles[0].text;
+    scripts.set(file, text);
+  }
+  return text;
+}
 
 /** The bridge script as one self-contained script text. */
 export function chromiumBridgeScript(): string {
-  if (bridgeScript === null) {
-    const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bridge-entry.ts');
-    const result = esbuild.buildSync({ entryPoints: [entry], bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false });
-    bridgeScript = result.outputFiles[0].text;
-  }
-  return bridgeScript;
+  return bundled('bridge-entry.ts');
+}
+
+type WellFormed = string & { isWellFormed(): boolean };
+
+/** A reply's text waiting for the page: where each piece ends, the pieces not yet taken, and whether it was fetched whole. */
+interface WaitingText {
+  page: Page;
+  text: string;
+  ends: number[];
+  left: Set<number>;
+  fetched: boolean;
 }
 
 /** A request as the page made it: a text that came in its ASCII form is itself again; null when that form is broken. */
@@ -35,6 +57,21 @@ function withText(payload: unknown): unknown {
   const { [ASCII_TEXT]: form, ...rest } = payload as Record<string, unknown>;
   const text = typeof form === 'string' ? fromAsciiText(form) : null;
   return text === null ? null : { ...rest, text };
+}
+
+/** Writes a text out piece by piece, so that the page decodes the first while the next are encoded. */
+async function sendText(response: http.ServerResponse, entry: WaitingText): Promise<void> {
+  const done = finished(response);
+  let at = 0;
+  for (const end of entry.ends) {
+    if (response.destroyed) break;
+    const more = response.write(entry.text.slice(at, end), 'utf8');
+    at = end;
+    if (!more) await Promise.race([once(response, 'drain'), done]);
+  }
+  response.end();
+  // refused when the page went before the text did
+  await done;
 }
 
 export class ChromiumWindow extends ScriptedWindowBase<ChromiumWindow> {
@@ -112,8 +149,9 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
   /** Every bridge request of the pages with the shell's reply, in order. */
   readonly bridgeLog: Array<{ window: ChromiumWindow; channel: string; payload: unknown; reply: unknown }> = [];
   /** Texts of replies that travel in pieces, by their id: the page it is for, where each piece ends, and the pieces not yet taken. */
-  private readonly pieced = new Map<string, { page: Page; text: string; ends: number[]; left: Set<number> }>();
-  private piecedCount = 0;
+  private readonly pieced = new Map<string, WaitingText>();
+  /** The loopback server from which the bridge script's worker fetches long texts (and the worker itself). */
+  private textServer: Promise<{ server: http.Server; base: string }> | null = null;
 
   constructor(options: ChromiumPlatformOptions) {
     super(options);
@@ -126,8 +164,51 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
     this.trustedBase = base;
   }
 
+  /**
+   * The text server: the worker's script at `/worker.js`, and each waiting text
+   * at `/text/<id>`, once, as UTF-8, to a request from the trusted page's
+   * origin. Ids are random: only the page the reply was for knows one.
+   */
+  private texts(): Promise<{ server: http.Server; base: string }> {
+    this.textServer ??= new Promise((resolve, reject) => {
+      const server = http.createServer((request, response) => {
+        const url = request.url ?? '';
+        if (request.method === 'GET' && url === '/worker.js') {
+          const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+          response.writeHead(200, {
+            'Content-Type': 'text/javascript; charset=utf-8',
+            'Content-Security-Policy': `default-src 'none'; connect-src ${base}`,
+            'Cache-Control': 'no-store',
+          });
+          response.end(bundled('text-worker.ts'));
+          return;
+        }
+        const origin = request.headers.origin;
+        const trusted = this.trustedBase() && origin !== undefined && isOwnOrigin(`${origin}/`, this.trustedBase());
+        const entry = url.startsWith('/text/') ? this.pieced.get(url.slice('/text/'.length)) : undefined;
+        if (request.method !== 'GET' || !trusted || !entry || entry.fetched) {
+          response.writeHead(404, { 'Cache-Control': 'no-store' });
+          response.end();
+          return;
+        }
+        entry.fetched = true;
+        const id = url.slice('/text/'.length);
+        response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': origin, 'Cache-Control': 'no-store' });
+        void sendText(response, entry).then(
+          // the text is let go once it went out whole; until then its pieces can still be asked for through the binding
+          () => this.pieced.delete(id),
+          () => response.destroy(),
+        );
+      });
+      server.on('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve({ server, base: `http://127.0.0.1:${(server.address() as { port: number }).port}` }));
+    });
+    return this.textServer;
+  }
+
   private sharedContext(): Promise<BrowserContext> {
     this.context ??= (async () => {
+      await this.texts();
       const context = await this.browser.newContext({ locale: 'ru-RU', viewport: { width: 1400, height: 940 } });
       await context.exposeBinding('__lireniaInvoke', async (source, channel: unknown, payload: unknown) => {
         const win = this.byPage.get(source.page);
@@ -143,7 +224,7 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
         if (request === null) return { ok: false, error: 'Запрос пришёл искажённым' };
         const reply = await this.invoke(win, channel, request);
         this.bridgeLog.push({ window: win, channel, payload: request, reply });
-        return this.inPieces(source.page, reply);
+        return this.inPieces(source.page, reply, (await this.texts()).base);
       });
       await context.addInitScript({ content: chromiumBridgeScript() });
       for (const content of this.pageScripts) await context.addInitScript({ content });
@@ -153,15 +234,17 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
   }
 
   /** A reply whose text is longer than a piece, with its text left here for the page to ask for. */
-  private inPieces(page: Page, reply: unknown): unknown {
+  private inPieces(page: Page, reply: unknown, textBase: string): unknown {
     if (!reply || typeof reply !== 'object') return reply;
     const { text, ...rest } = reply as Record<string, unknown>;
     if (typeof text !== 'string' || text.length <= REPLY_PIECE_CHARS) return reply;
     const ends: number[] = [];
     for (let at = 0; at < text.length; at = ends[ends.length - 1]!) ends.push(pieceEnd(text, at, REPLY_PIECE_CHARS));
-    const id = `${++this.piecedCount}`;
-    this.pieced.set(id, { page, text, ends, left: new Set(ends.keys()) });
-    return { ...rest, [PIECED]: { id, pieces: ends.length } };
+    const id = randomUUID();
+    this.pieced.set(id, { page, text, ends, left: new Set(ends.keys()), fetched: false });
+    const pieced: PiecedText = { id, pieces: ends.length, chars: text.length };
+    if ((text as WellFormed).isWellFormed()) pieced.url = `${textBase}/text/${id}`;
+    return { ...rest, [PIECED]: pieced };
   }
 
   /** One piece of a waiting text; the text is let go once every piece was taken. */
@@ -186,8 +269,12 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
     this.byPage.set(page, win);
     // texts the page never asked for in full go with it
     page.on('close', () => this.dropPieced(page));
-    await page.route('**/*', (route) => {
+    await page.route('**/*', async (route) => {
       const request = route.request();
+      // the bridge script's worker, asked for at the page's own address as its policy wants, comes from the text server
+      if (request.url() === new URL(TEXT_WORKER_PATH, this.trustedBase() || 'http://invalid/').href) {
+        return route.continue({ url: `${(await this.texts()).base}/worker.js` });
+      }
       if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !win.allows(request.url())) {
         return route.abort('blockedbyclient');
       }
@@ -229,5 +316,10 @@ export class ChromiumPlatform extends ScriptedPlatform<ChromiumWindow> {
   /** Closes the pages' context; the browser belongs to the caller. */
   async dispose(): Promise<void> {
     if (this.context) await (await this.context).close().catch(() => undefined);
+    if (this.textServer) {
+      const { server } = await this.textServer;
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   }
 }

@@ -268,6 +268,19 @@ describe('a window whose book cannot be put away', () => {
 });
 
 describe('a long book through the bridge', () => {
+  /** What the call read, and the addresses of the long texts the pages fetched from the platform meanwhile. */
+  async function withTextFetches<T>(call: () => Promise<T>): Promise<{ read: T; fetches: string[] }> {
+    const fetches: string[] = [];
+    const onRequest = (request: { url(): string }) => void (request.url().includes('/text/') && fetches.push(request.url()));
+    const contexts = run.browser.contexts();
+    contexts.forEach((context) => context.on('request', onRequest));
+    try {
+      return { read: await call(), fetches };
+    } finally {
+      contexts.forEach((context) => context.off('request', onRequest));
+    }
+  }
+
   it('goes to its file in pieces and comes back whole, with letters outside the basic plane across the edges of the pieces', async () => {
     // "x😀" three units at a time: some edge of a piece falls inside a pair, whatever the length of the text before it
     const chapters = [`<p>${'x😀'.repeat(300_000)}</p>`, `<p>${'дорога через лес '.repeat(30_000)}</p>`];
@@ -284,9 +297,15 @@ describe('a long book through the bridge', () => {
     }, chapters);
     expect(saved).toMatchObject({ saved: true, path: file });
     expect(pageTexts(readBook(file))).toEqual(chapters);
-    const read = await page.evaluate((target) => (window as any).BookFiles.openPath(target), file);
+    // the long text of the reply is fetched whole by the bridge script's worker, once
+    const { read, fetches } = await withTextFetches(() => page.evaluate((target) => (window as any).BookFiles.openPath(target), file));
     expect(Object.keys(read).sort()).toEqual(['ok', 'path', 'text']);
     expect(read.text === fs.readFileSync(file, 'utf8')).toBe(true);
+    expect(fetches).toHaveLength(1);
+    // and its address gives nothing more, to the page's origin or any other
+    for (const origin of [new URL(run.shell.runtime!.url).origin, 'http://127.0.0.1:1']) {
+      expect((await fetch(fetches[0], { headers: { Origin: origin } })).status).toBe(404);
+    }
     // the reader goes through the pieces the text came in, as the book menu opens a file
     const opened = await page.evaluate(async (target) => {
       const w = window as any;
@@ -296,6 +315,23 @@ describe('a long book through the bridge', () => {
     }, file);
     expect(opened).toMatchObject({ joined: true, contents: chapters });
     expect(opened.pieces).toBeGreaterThan(1);
+  });
+
+  it('comes back whole through the page binding when the worker that fetches long texts cannot start', async () => {
+    const file = path.join(books, 'Длинная.lnbook');
+    const blocked = '**/__lirenia-text-worker.js';
+    await page.route(blocked, (route) => route.abort('blockedbyclient'));
+    try {
+      await page.reload();
+      await appReady(page);
+      const { read, fetches } = await withTextFetches(() => page.evaluate((target) => (window as any).BookFiles.openPath(target), file));
+      expect(read.text === fs.readFileSync(file, 'utf8')).toBe(true);
+      expect(fetches).toEqual([]);
+    } finally {
+      await page.unroute(blocked);
+      await page.reload();
+      await appReady(page);
+    }
   });
 });
 

@@ -141,6 +141,42 @@ describe('the find bar', () => {
     expect(await state(page)).toMatchObject({ open: true, field: 'дом', highlights: { all: 3, current: true } });
     await page.keyboard.press('Escape');
   });
+  it.each([
+    ['light', [255, 154, 31]],
+    ['dark', [224, 128, 26]],
+  ])('paints the current match in its colour in the %s theme, also in bold text inside a quote', async (theme, [r, g, b]) => {
+    await openFreshPage(page, '<p>Вечер.</p><blockquote><p>Он сказал: <b>домище</b></p></blockquote>');
+    await page.evaluate((dark) => (dark ? document.documentElement.setAttribute('data-theme', 'dark') : document.documentElement.removeAttribute('data-theme')), theme === 'dark');
+    try {
+      await page.keyboard.press('Control+f');
+      await page.fill('.find-bar__field', 'домище');
+      await expect.poll(async () => (await state(page)).current).toBe('домище');
+      const box = (await page.locator('#pageContent b').boundingBox())!;
+      const shot = await page.screenshot({ clip: box, animations: 'disabled', caret: 'hide' });
+      // the share of the word's box in the match's colour, read by the page from the picture
+      const share = await page.evaluate(
+        async ({ data, rgb }) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${data}`;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = img.width;
+          canvas.height = img.height;
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(img, 0, 0);
+          const px = ctx.getImageData(0, 0, img.width, img.height).data;
+          let hits = 0;
+          for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i] - rgb[0]) + Math.abs(px[i + 1] - rgb[1]) + Math.abs(px[i + 2] - rgb[2]) < 24) hits++;
+          return hits / (px.length / 4);
+        },
+        { data: shot.toString('base64'), rgb: [r, g, b] },
+      );
+      expect(share).toBeGreaterThan(0.4);
+    } finally {
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+    }
+  });
   it('searches only the open section while the settings screen stands over the page', async () => {
     await openFreshPage(page, '<p>Словарь в тексте страницы.</p>');
     await page.evaluate(() => {

@@ -14,8 +14,8 @@ import { describe, expect, it } from 'vitest';
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FOLDERS = ['server', 'gateway', 'extract', 'update', 'shell', 'common'];
 
-/** Programs run their work when they load: the standalone server, the reader's worker, the page's bridge bundle. */
-const PROGRAMS = ['server/main.ts', 'extract/worker.ts', 'shell/chromium/bridge-entry.ts'];
+/** Programs run their work when they load: the standalone server, the reader's worker, the page's bridge bundle and its text worker. */
+const PROGRAMS = ['server/main.ts', 'extract/worker.ts', 'shell/chromium/bridge-entry.ts', 'shell/chromium/text-worker.ts'];
 /** The Electron adapter loads only inside Electron's own process. */
 const ELECTRON_ONLY = 'shell/electron/';
 
