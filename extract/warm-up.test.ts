@@ -17,7 +17,7 @@ describe('the warm-up document', () => {
     expect(doc.text).toMatch(/[а-яА-Я]{3}/);
     expect(words(await extractText('warm-up.pdf', bytes))).toEqual(words(doc.text));
     const pngs = [...doc.pages!.map((p) => p.html).join('').matchAll(/data:image\/png;base64,([A-Za-z0-9+/=]+)/g)].map((m) => Buffer.from(m[1], 'base64'));
-    // PNG files 320 pixels wide of colour types 6 (with alpha) and 2
-    expect(pngs.map((b) => [b.readUInt32BE(16), b[25]])).toEqual([[320, 6], [320, 2]]);
+    // PNG files 1024 pixels wide of colour types 6 (with alpha) and 2
+    expect(pngs.map((b) => [b.readUInt32BE(16), b[25]])).toEqual([[1024, 6], [1024, 2]]);
   });
 });

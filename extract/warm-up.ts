@@ -10,9 +10,11 @@ import { buildPdf, type PdfObjectDef } from './pdf-build';
 
 const PAGES = 6;
 const LINES = 36;
-// 320 by 240: large enough to be compressed on the threadpool
-const W = 320;
-const H = 240;
+// a screenshot's size: compressed on the threadpool, and as large as the
+// pieces of memory the author's pictures take (fresh memory costs the first
+// document most of what it pays more than the next)
+const W = 1024;
+const H = 640;
 
 /** Codes 0x20..0x7e are themselves, 0xc0..0xff the Cyrillic letters А..я. */
 const TO_UNICODE =
