@@ -108,6 +108,16 @@ describe('pictures', () => {
     expect(r.text).toBe('До\n\nПосле');
   });
 
+  it.each([
+    ['data:image/png;base64," onerror="alert(1)'],
+    ['data:image/jpeg;base64,AA&quot;AA'],
+    ['data:image/png;base64,AA<script>'],
+    ['data:image/svg+xml;base64,AAAA'],
+    ['javascript:alert(1)'],
+  ])('a picture whose source is not a PNG or JPEG data URL keeps no source: %s', (dataUrl) => {
+    expect(lay({ images: [{ ...pic, dataUrl }] }).html).toMatch(/^<p><img src="" alt=/);
+  });
+
   it('a page of one picture gives its HTML and an empty text', () => {
     const r = lay({ images: [pic] });
     expect(r.text).toBe('');

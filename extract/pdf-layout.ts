@@ -81,11 +81,21 @@ export function paragraphHtml(p: Paragraph, body: number): string {
   return '<p style="' + css.join(';') + '">' + content + '</p>';
 }
 
+/**
+ * A picture's data URL as the attribute may hold it, else ''. The URL is long
+ * (a picture's whole file), so it is scanned for only the characters that
+ * could end or bend a quoted attribute, not matched character by character.
+ */
+function pictureSource(url: string): string {
+  if (!url.startsWith('data:image/png;base64,') && !url.startsWith('data:image/jpeg;base64,')) return '';
+  return url.includes('"') || url.includes('&') || url.includes('<') || url.includes('>') ? '' : url;
+}
+
 export function imageHtml(image: PdfPageImage, W?: number): string {
   let style = '';
   if (W && image.width > 0) style = 'width:' + fmt(Math.min(100, (image.width / W) * 100), 2) + '%;';
   style += 'max-width:100%;height:auto;display:block;margin:12px 0';
-  const src = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/=]*$/.test(image.dataUrl) ? image.dataUrl : '';
+  const src = pictureSource(image.dataUrl);
   return '<p><img src="' + src + '" alt="Изображение со страницы PDF" style="' + style + '"></p>';
 }
 

@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { PdftotextNeeded, extractDocument, extractText, handPdftotextToCaller } from './index';
 import { ExtractError, MSG_TOO_COMPLEX } from './limits';
+import { pagesJsonBytes } from './pages-json';
 import { usePoolCell } from './threadpool';
 import { warmUpReaders } from './warm-up';
 
@@ -46,7 +47,7 @@ export interface DocumentForReply {
 async function forReply(name: string, bytes: Uint8Array): Promise<DocumentForReply> {
   const { text, html, pages } = await extractDocument(name, bytes);
   if (!pages) return { text, html, pagesJson: null, pageMarkup: false };
-  return { text, html, pagesJson: Buffer.from(JSON.stringify(pages), 'utf8'), pageMarkup: pages.some((p) => p.html.trim() !== '') };
+  return { text, html, pagesJson: pagesJsonBytes(pages), pageMarkup: pages.some((p) => p.html.trim() !== '') };
 }
 
 // A worker started ahead of the documents reads its warm-up document first
