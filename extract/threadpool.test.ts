@@ -3,9 +3,10 @@
 // places of a worker that has ended, even in the middle of a job, are free
 // again; a job gives its place back once its data are taken, and ends as the
 // same work here and now ends.
+import { availableParallelism } from 'node:os';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { READER_POOL_JOBS, onPool, onZlibThread, poolBacklog, poolCell, releasePoolCell, zlibNow, type ZlibResult, type ZlibWork } from './threadpool';
+import { READER_POOL_JOBS, onPool, onZlibThread, poolBacklog, poolCell, releasePoolCell, zlibNow, zlibThreadFree, type ZlibResult, type ZlibWork } from './threadpool';
 
 const turns = async (n: number) => {
   for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -52,6 +53,17 @@ describe('readers on the threadpool', () => {
     await Promise.all([first, second]);
     releasePoolCell(other.cell);
     expect(overlap).toBe(true);
+  });
+
+  it('on a machine with the cores for it, two zlib threads take jobs side by side, each ending as it ends here', async () => {
+    const works: ZlibWork[] = Array.from({ length: 4 }, (_, i) => ({ op: 'deflate', data: Buffer.alloc(400_000, i * 7 + 1), options: { level: 4 } }));
+    const handed = works.slice(0, 3).map((w) => onZlibThread(w));
+    // two at a time on each thread: a third job leaves room for a fourth only beside a second thread
+    expect(zlibThreadFree()).toBe(availableParallelism() >= 6);
+    handed.push(onZlibThread(works[3]));
+    const results = await Promise.all(handed);
+    expect(results.map((r) => r.out?.equals(zlibNow(works[results.indexOf(r)]).out!))).toEqual([true, true, true, true]);
+    expect(zlibThreadFree()).toBe(true);
   });
 
   const packed = deflateSync(Buffer.alloc(200_000, 5));

@@ -13,6 +13,7 @@
 // that does nothing else, off the pool): the jobs that would wait for the
 // pool go there while it is free, so that neither the pool's few places nor
 // the reading itself hold up the pictures.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import * as zlib from 'node:zlib';
 
@@ -224,8 +225,8 @@ parentPort.on('message', ({ id, work }) => {
       out = r.buffer;
       consumed = r.engine.bytesWritten;
     }
-    // memory of its own (not a share of a pool), which can move
-    if (out.byteOffset !== 0 || out.buffer.byteLength > Math.max(out.length, work.options.chunkSize || 0) + 64) out = Buffer.from(out);
+    // memory of its own, which can move (a small Buffer.from would be a share of the pool again)
+    if (out.byteOffset !== 0 || out.buffer.byteLength > Math.max(out.length, work.options.chunkSize || 0) + 64) out = new Uint8Array(out);
     parentPort.postMessage({ id, out: out.buffer, length: out.length, consumed }, [out.buffer]);
   } catch (err) {
     parentPort.postMessage({ id, err: { message: String(err && err.message), code: err && err.code } });
@@ -240,67 +241,90 @@ interface HelperReply {
   err?: { message: string; code?: string };
 }
 
-let helper: Worker | null = null;
+/** One zlib thread and the jobs handed to it, by id: each is ended with its result, or with null when the thread failed. */
+interface Helper {
+  worker: Worker;
+  jobs: Map<number, (result: ZlibResult | null) => void>;
+}
+
+/**
+ * zlib threads of this thread: two where the machine has the cores for them
+ * (a document's pictures are compressed side by side while it is read), one
+ * on a small machine.
+ */
+const HELPERS = availableParallelism() >= 6 ? 2 : 1;
+const helpers: Helper[] = [];
 let helperFailed = false;
 let helperId = 0;
-/** The jobs handed over, by id: each is ended with its result, or with null when the zlib thread failed. */
-const helperJobs = new Map<number, (result: ZlibResult | null) => void>();
 
-function startHelper(): Worker | null {
-  if (helper || helperFailed) return helper;
+function startHelper(): Helper | null {
+  if (helperFailed) return null;
   try {
+    const jobs = new Map<number, (result: ZlibResult | null) => void>();
     const w = new Worker(HELPER_CODE, { eval: true, stdout: false, stderr: false });
+    const helper: Helper = { worker: w, jobs };
     w.on('message', (m: HelperReply) => {
-      const done = helperJobs.get(m.id);
+      const done = jobs.get(m.id);
       if (!done) return;
-      helperJobs.delete(m.id);
-      if (!helperJobs.size) w.unref();
+      jobs.delete(m.id);
+      if (!jobs.size) w.unref();
       if (m.err) done({ out: null, err: Object.assign(new Error(m.err.message), { code: m.err.code }), consumed: 0 });
       else done({ out: Buffer.from(m.out as ArrayBuffer, 0, m.length), err: null, consumed: m.consumed ?? 0 });
     });
-    // a zlib thread that fails gives its jobs to this thread, and is not started again
+    // a zlib thread that fails gives its jobs to this thread, and none is started again
     const fail = () => {
       helperFailed = true;
-      helper = null;
-      const jobs = [...helperJobs.values()];
-      helperJobs.clear();
-      for (const done of jobs) done(null);
+      const at = helpers.indexOf(helper);
+      if (at >= 0) helpers.splice(at, 1);
+      const waiting = [...jobs.values()];
+      jobs.clear();
+      for (const done of waiting) done(null);
     };
     w.on('error', fail);
     w.on('exit', fail);
     w.unref();
-    helper = w;
+    helpers.push(helper);
+    return helper;
   } catch {
     helperFailed = true;
+    return null;
   }
-  return helper;
 }
 
-/** Starts this thread's zlib thread ahead of its first job (a reading with pictures begins). */
+/** Starts this thread's zlib threads ahead of their first jobs (a reading with pictures begins). */
 export function prepareZlibThread(): void {
-  startHelper();
+  while (!helperFailed && helpers.length < HELPERS) startHelper();
 }
 
-/** Whether this thread's zlib thread can take a job now. */
+/** The zlib thread with the fewest jobs, started if need be; null when none can be had. */
+function leastBusy(): Helper | null {
+  prepareZlibThread();
+  let best: Helper | null = null;
+  for (const h of helpers) if (!best || h.jobs.size < best.jobs.size) best = h;
+  return best;
+}
+
+/** Whether one of this thread's zlib threads can take a job now. */
 export function zlibThreadFree(): boolean {
-  return !helperFailed && helperJobs.size < HELPER_JOBS;
+  const h = leastBusy();
+  return h !== null && h.jobs.size < HELPER_JOBS;
 }
 
 /**
- * Runs a job on this thread's zlib thread; it never fails (its result carries
- * any error, and a job the zlib thread could not end is done here).
+ * Runs a job on one of this thread's zlib threads; it never fails (its result
+ * carries any error, and a job the zlib thread could not end is done here).
  */
 export function onZlibThread(work: ZlibWork): Promise<ZlibResult> {
-  const w = startHelper();
-  if (!w) return Promise.resolve(zlibNow(work));
+  const h = leastBusy();
+  if (!h) return Promise.resolve(zlibNow(work));
   const id = ++helperId;
   // the job's own bytes, copied out of whatever they are a part of (a
   // Buffer's \`slice\` is a view, so the copy is made by the constructor)
   const data = new Uint8Array(work.data);
   return new Promise<ZlibResult>((resolve) => {
-    helperJobs.set(id, (result) => resolve(result ?? zlibNow(work)));
-    w.ref();
-    w.postMessage({ id, work: { ...work, data } }, [data.buffer]);
+    h.jobs.set(id, (result) => resolve(result ?? zlibNow(work)));
+    h.worker.ref();
+    h.worker.postMessage({ id, work: { ...work, data } }, [data.buffer]);
   });
 }
 
