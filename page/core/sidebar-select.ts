@@ -228,14 +228,13 @@ function visibleRows(app: LireniaApp): HTMLElement[] {
   return drawnRows(app);
 }
 
-function markRows(app: LireniaApp, rows: HTMLElement[]): void {
-  const selected = new Set(selectionOf(app));
+function markRows(app: LireniaApp, rows: HTMLElement[], selected = new Set(selectionOf(app))): void {
   for (const row of rows) row.classList.toggle(SELECTED, selected.has(row.dataset.pageId ?? ''));
 }
 
 function repaint(app: LireniaApp): void {
   const selected = new Set(selectionOf(app));
-  markRows(app, drawnRows(app));
+  markRows(app, drawnRows(app), selected);
   const doc = typeof document !== 'undefined' ? document : null;
   const strip = doc ? selectionStrip(app, doc) : null;
   if (!strip) return;

@@ -245,10 +245,11 @@ export function chiefVoice(project: Partial<ManuscriptRecord> | null | undefined
 // ---- shape check and migration -----------------------------------------------
 
 const TEXT_FIELDS = ['authorStyle', 'worldDescription', 'plotPageId', 'worldPageId', 'authorTypeName', 'authorLeadId'] as const;
-const SWITCH_FIELDS = ['plotEnabled', 'worldEnabled', 'authorStyleEnabled'] as const;
+/** The manuscript's switches, as a record without them starts. */
+const SWITCH_DEFAULTS = { plotEnabled: false, worldEnabled: true, authorStyleEnabled: true } as const;
 
 /** The members of a manuscript's record that hold its settings (`ensureShape` fills them). */
-export const SETTINGS_FIELDS: readonly string[] = [...TEXT_FIELDS, ...SWITCH_FIELDS, 'authorVoices', 'authorVoicesMigrated'];
+export const SETTINGS_FIELDS: readonly string[] = [...TEXT_FIELDS, ...Object.keys(SWITCH_DEFAULTS), 'authorVoices', 'authorVoicesMigrated'];
 
 function shapeVoice(entry: Record<string, unknown>): void {
   if (typeof entry.id !== 'string' || !entry.id) entry.id = newVoiceId();
@@ -265,9 +266,7 @@ export function ensureShape<T extends PageRecord>(project: T | null | undefined)
   if (!project || typeof project !== 'object') return null;
   const record = project as unknown as Record<string, unknown>;
   for (const field of TEXT_FIELDS) if (typeof record[field] !== 'string') record[field] = '';
-  if (typeof record.plotEnabled !== 'boolean') record.plotEnabled = false;
-  if (typeof record.worldEnabled !== 'boolean') record.worldEnabled = true;
-  if (typeof record.authorStyleEnabled !== 'boolean') record.authorStyleEnabled = true;
+  for (const [field, initial] of Object.entries(SWITCH_DEFAULTS)) if (typeof record[field] !== 'boolean') record[field] = initial;
   if (!Array.isArray(record.authorVoices)) record.authorVoices = [];
   const voices = (record.authorVoices as unknown[]).filter(isRecord);
   for (const voice of voices) shapeVoice(voice);
