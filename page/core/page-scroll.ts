@@ -58,9 +58,42 @@ function remember(id: string, top: number): void {
 /** The scroller of the open page, while it is on the screen with that page in it. */
 function shownScroller(app: LireniaApp): HTMLElement | null {
   const box = app.editorContainer;
-  if (!box || box.hidden || !box.isConnected || box.clientHeight === 0) return null;
+  // the records first: the height is a layout, which the start's first opening must not force
   if (!app.currentPageId || app.pageEditorShownId !== app.currentPageId) return null;
+  if (!box || box.hidden || !box.isConnected || box.clientHeight === 0) return null;
   return box;
+}
+
+/**
+ * The place the first opened page takes in the next frame, before that frame
+ * is painted: setting a scroll place lays the whole text out, and the frame
+ * lays it out anyway. Later openings take their place at once.
+ */
+interface PendingPlace {
+  box: HTMLElement;
+  pageId: string;
+  top: number;
+}
+let pendingPlace: PendingPlace | null = null;
+const placedFor = new WeakSet<LireniaApp>();
+
+function place(box: HTMLElement, top: number): void {
+  // at once: the editor's own smooth scrolling would pass through the other page's places on its way
+  box.scrollTo({ top, behavior: 'instant' });
+}
+
+function placeInNextFrame(app: LireniaApp, pending: PendingPlace): void {
+  pendingPlace = pending;
+  requestAnimationFrame(() => {
+    if (pendingPlace !== pending) return;
+    pendingPlace = null;
+    if (app.pageEditorShownId === pending.pageId) place(pending.box, pending.top);
+  });
+}
+
+/** Where the shown page stands: the place it is still to take, else its scroll. */
+function placeOf(box: HTMLElement): number {
+  return pendingPlace?.box === box ? pendingPlace.top : box.scrollTop;
 }
 
 const watched = new WeakSet<HTMLElement>();
@@ -87,13 +120,20 @@ selectPageHook.add('page-scroll:place', (next, app, pageId, fromURL, options) =>
   load();
   const leaving = shownScroller(app);
   const before = app.currentPageId;
-  if (leaving && before) remember(String(before), leaving.scrollTop);
+  if (leaving && before) remember(String(before), placeOf(leaving));
   next(app, pageId, fromURL, options);
   const box = app.editorContainer;
   if (box && app.currentPageId === pageId && app.pageEditorShownId === pageId) {
     watch(app, box);
     // the same page chosen again stays where it is
-    // at once: the editor's own smooth scrolling would pass through the other page's places on its way
-    if (before !== pageId || !leaving) box.scrollTo({ top: places.get(String(pageId)) ?? 0, behavior: 'instant' });
+    if (before !== pageId || !leaving) {
+      const top = places.get(String(pageId)) ?? 0;
+      if (!placedFor.has(app)) placeInNextFrame(app, { box, pageId, top });
+      else {
+        pendingPlace = null;
+        place(box, top);
+      }
+    }
+    placedFor.add(app);
   }
 });

@@ -16,6 +16,10 @@ import { DESK_KEY } from './storage-keys';
 const PLACEHOLDER_TITLES = new Set(['черновик', 'без названия', 'новая страница', 'новая глава', 'untitled', 'draft']);
 
 export interface SelectPageOptions {
+  /**
+   * The caret goes to the end of the text (the start's opening), in the frame
+   * that first paints the opened page.
+   */
   focusText?: boolean;
 }
 
@@ -159,6 +163,19 @@ function focusBlankTitle(app: LireniaApp, title: unknown): void {
   }
 }
 
+/**
+ * The caret into the opened text in the next frame, before it is painted, while
+ * that page is still the one shown: the frame lays the new text out anyway, and
+ * placing the caret now would lay it out once more before. A page not drawn (a
+ * hidden window) gets it when it is first drawn; focus that the author moved
+ * meanwhile stays where it went (`focusPageText` takes it only from the page).
+ */
+function focusInNextFrame(app: LireniaApp, pageId: string): void {
+  requestAnimationFrame(() => {
+    if (app.pageEditorShownId === pageId) app.focusPageText();
+  });
+}
+
 function stripForRuleGuard(text: string): string {
   return text.replace(/<br\s*\/?\s*>/gi, '').replace(/&nbsp;/g, '').replace(/\s+/g, '');
 }
@@ -199,7 +216,7 @@ function openPage(app: LireniaApp, pageId: string, fromURL: boolean, options: Se
   if (app.isAIPanelOpen?.() === true) app.loadPageChatHistory?.();
   app.renderPagesList?.();
   if (app.rulesList) app.renderRulesList?.();
-  if (options.focusText) app.focusPageText();
+  if (options.focusText) focusInNextFrame(app, pageId);
   else focusBlankTitle(app, page.title);
 }
 
@@ -404,7 +421,7 @@ defineMethods({
     const content = this.pageContent;
     if (!content) return false;
     try {
-      // shown at all: asked without laying the text out where the browser can tell
+      // shown at all (this brings the layout up to date, as the focus and the caret would)
       if (typeof content.checkVisibility === 'function' ? !content.checkVisibility() : content.getClientRects().length === 0) return false;
       const active = document.activeElement;
       if (active && active !== document.body && !content.contains(active) && !(this.pageTitle && this.pageTitle.contains(active))) {

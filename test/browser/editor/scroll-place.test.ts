@@ -72,4 +72,43 @@ describe('the place in a page', () => {
     await openRow(second);
     expect(await scrollTop()).toBe(placeInSecond);
   });
+
+  it('a reload leaves the place and the caret to its first frame, which shows both', async () => {
+    await openFreshPage(page, chapter('Третья'));
+    const id = await openId();
+    const place = await wheel(1500);
+    await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    // what the opened page shows as the start has made the instance, and in the frame after
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('probe-first-frame')) return;
+      let app: unknown;
+      Object.defineProperty(window, '__lireniaAppInstance', {
+        configurable: true,
+        get: () => app,
+        set(value) {
+          app = value;
+          const content = document.getElementById('pageContent')!;
+          const seen = () => {
+            const caret = getSelection()!.rangeCount ? getSelection()!.getRangeAt(0) : null;
+            return {
+              top: document.getElementById('editorContainer')!.scrollTop,
+              focused: document.activeElement === content,
+              caretAtEnd: !!caret && caret.collapsed && caret.startContainer === content && caret.startOffset === content.childNodes.length,
+            };
+          };
+          const made = seen();
+          requestAnimationFrame(() => ((window as any).__firstFrame = { made, frame: seen() }));
+        },
+      });
+    });
+    await page.evaluate(() => sessionStorage.setItem('probe-first-frame', '1'));
+    await page.reload({ waitUntil: 'load' });
+    const seen = await (await page.waitForFunction(() => (window as any).__firstFrame)).jsonValue();
+    await page.evaluate(() => sessionStorage.removeItem('probe-first-frame'));
+    expect(await openId()).toBe(id);
+    expect(seen).toEqual({
+      made: { top: 0, focused: false, caretAtEnd: false },
+      frame: { top: place, focused: true, caretAtEnd: true },
+    });
+  });
 });
