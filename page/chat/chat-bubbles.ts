@@ -475,7 +475,7 @@ export function installBubbles(): void {
     scrollAIToBottom() {
       const list = this.aiMessages;
       if (layer.stick && isNearBottom(list)) {
-        if (list) list.scrollTop = list.scrollHeight;
+        if (list?.hasChildNodes()) list.scrollTop = list.scrollHeight;
         hidePill();
       } else showPill();
     },

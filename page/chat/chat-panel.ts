@@ -447,12 +447,27 @@ export function renderTabs(app: LireniaApp | null = instance()): void {
   revealActiveTab(list);
 }
 
+/** Tab bars whose active tab is to be brought into view in the next frame. */
+const revealing = new WeakSet<HTMLElement>();
+
 /**
  * Scrolls the tab bar alone so that the active tab is seen. Scrolling it into
  * view would scroll every box around it as well: with the chat column
- * collapsed beside the page, the editor itself slid sideways.
+ * collapsed beside the page, the editor itself slid sideways. Done in the next
+ * frame, before it is painted: the tabs were just drawn, and measuring them now
+ * would lay the page out once more before the frame does (the column's start
+ * draws them twice).
  */
 function revealActiveTab(list: HTMLElement): void {
+  if (revealing.has(list)) return;
+  revealing.add(list);
+  requestAnimationFrame(() => {
+    revealing.delete(list);
+    if (list.isConnected) scrollToActiveTab(list);
+  });
+}
+
+function scrollToActiveTab(list: HTMLElement): void {
   const active = list.querySelector('.is-active') as HTMLElement | null;
   if (!active) return;
   const bar = list.getBoundingClientRect();

@@ -45,7 +45,8 @@ export const instance = (): LireniaApp | null => (typeof window !== 'undefined' 
 
 /** Whether the list is within 48 px of its bottom; a missing list counts as at its end. */
 export function isNearBottom(list: HTMLElement | null | undefined): boolean {
-  if (!list) return true;
+  // an empty list stands at its end: asking its height would lay the page out for nothing
+  if (!list || !list.hasChildNodes()) return true;
   return list.scrollHeight - list.scrollTop - list.clientHeight <= STICK_THRESHOLD;
 }
 
@@ -61,6 +62,6 @@ export function showPill(): void {
 export function keepInView(app: LireniaApp | null): void {
   layer.stick = true;
   const list = app?.aiMessages;
-  if (list) list.scrollTop = list.scrollHeight;
+  if (list?.hasChildNodes()) list.scrollTop = list.scrollHeight;
   hidePill();
 }

@@ -90,6 +90,31 @@ describe('several chats per page', () => {
     expect((await tabs(p)).map((t) => t.active)).toEqual([true, false]);
   });
 
+  it('brings the active tab into sight in an overflowing tab bar, in the frame that first shows it', async () => {
+    const app = await desk('reveal');
+    const p = app.page;
+    // a click on a control, then what the next frame shows: the active tab wholly inside the bar, and how far the bar is scrolled
+    const clickAndLook = (selector: string) =>
+      p.evaluate(
+        (sel) =>
+          new Promise<{ inSight: boolean; scrolled: number }>((resolve) => {
+            (document.querySelector(sel) as HTMLElement).click();
+            requestAnimationFrame(() => {
+              const list = document.querySelector('#aiTabs .ai-tabs__list')!;
+              const bar = list.getBoundingClientRect();
+              const tab = list.querySelector('.is-active')!.getBoundingClientRect();
+              resolve({ inSight: tab.left >= bar.left - 0.5 && tab.right <= bar.right + 0.5, scrolled: list.scrollLeft });
+            });
+          }),
+        selector,
+      );
+    let last = { inSight: true, scrolled: 0 };
+    for (let i = 0; i < 8; i++) last = await clickAndLook('#aiTabsAdd');
+    expect(last.inSight).toBe(true);
+    expect(last.scrolled).toBeGreaterThan(0);
+    expect(await clickAndLook('#aiTabs .ai-tabs__tab')).toEqual({ inSight: true, scrolled: 0 });
+  });
+
   it('asks before closing a chat with messages, keeps it on «Отменить», and activates the tab to its right on «Удалить»', async () => {
     const app = await desk('close');
     const p = app.page;
