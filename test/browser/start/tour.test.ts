@@ -157,7 +157,13 @@ describe('the tour at 1280×640 in the light theme', () => {
 
   it('starts by itself after the first manuscript, on its screen, and every step finds its element', async () => {
     await firstBook(page, 'novel');
-    const focused = await page.evaluate(() => document.activeElement?.id ?? '');
+    // the focus as the page keeps it: the start screen's button that was pressed keeps it only until
+    // the browser finds it hidden, which it does at its next style update, not at once
+    const settled = await page.waitForFunction(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return active && active !== document.body && !active.checkVisibility() ? null : { id: active?.id ?? '' };
+    });
+    const { id: focused } = (await settled.jsonValue())!;
     await page.locator('#onboardingOverlay').waitFor({ timeout: 8000 });
     expect(await page.evaluate(() => localStorage.getItem('lirenia_onboarding_auto_shown'))).toBe('1');
     expect(await walk(page, 'light-1280x640')).toEqual(TITLES);
