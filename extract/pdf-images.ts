@@ -975,15 +975,28 @@ export class PictureQueue {
    * decoded, which leaves the page's entries (the page is to be laid out again).
    */
   fill(page: { images: { dataUrl: string }[] }, html: string): string | null {
+    const pictures = this.pictures(page);
+    if (!pictures) return null;
+    let out = html;
+    for (const [standIn, dataUrl] of pictures) out = out.split(`src="${standIn}"`).join(`src="${dataUrl}"`);
+    return out;
+  }
+
+  /**
+   * Once settled, the stand-ins of a page laid out with them, each with the
+   * data URL of its picture; null when a picture of the page could not be
+   * decoded, which leaves the page's entries (as `fill` does).
+   */
+  pictures(page: { images: { dataUrl: string }[] }): [standIn: string, dataUrl: string][] | null {
     const failed = page.images.filter((entry) => this.standIns.get(entry) === entry.dataUrl);
     if (failed.length) {
       page.images = page.images.filter((entry) => !failed.includes(entry));
       return null;
     }
-    let out = html;
+    const out: [string, string][] = [];
     for (const entry of page.images) {
       const standIn = this.standIns.get(entry);
-      if (standIn !== undefined) out = out.split(`src="${standIn}"`).join(`src="${entry.dataUrl}"`);
+      if (standIn !== undefined) out.push([standIn, entry.dataUrl]);
     }
     return out;
   }

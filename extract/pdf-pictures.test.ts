@@ -11,7 +11,8 @@ import { deflateRawSync, deflateSync, inflateSync } from 'node:zlib';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildPdf, type PdfObjectDef } from '../test/unit/pdf-builder';
 import { pdfImages, type PnmImage } from '../test/support/oracles';
-import { extractDocument } from './index';
+import { extractDocument, extractDocumentWithStandIns } from './index';
+import { pagesJsonBytes } from './pages-json';
 import { LIMITS } from './limits';
 import { decodeImage } from './pdf-images';
 import { dictOfObject, latin1Text, scanObjects } from './pdf-objects';
@@ -236,6 +237,17 @@ describe('large pictures of an import', () => {
     const cut = deflateSync(rgb).subarray(0, 2000);
     const damaged = await extractDocument('damaged.pdf', pictureDoc({ body: `<< /Type /XObject /Subtype /Image /Width ${W} /Height ${H} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode >>`, stream: cut }));
     expect(damaged.pages!.map((p) => [p.html.includes('<img'), p.text])).toEqual([[false, 'Caption']]);
+  });
+
+  it.each<[string, Buffer]>([
+    ['a picture drawn on two pages', pictureDoc(image('/DeviceRGB', rgb), null, 2)],
+    ['a picture with a soft mask', pictureDoc(image('/DeviceRGB', rgb, '/SMask 6 0 R'), image('/DeviceGray', alphaMask()))],
+    ['a damaged picture', pictureDoc({ body: `<< /Type /XObject /Subtype /Image /Width ${W} /Height ${H} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode >>`, stream: deflateSync(rgb).subarray(0, 2000) })],
+  ])('%s: the reading written as JSON with its stand-ins replaced is the JSON of the pages', async (_name, pdf) => {
+    const { result, pictures } = await extractDocumentWithStandIns('reply.pdf', pdf);
+    const { pages } = await extractDocument('reply.pdf', pdf);
+    expect(result.text).toBe('Caption' + (pages!.length > 1 ? '\n\nCaption' : ''));
+    expect(pagesJsonBytes(result.pages!, pictures).toString('utf8')).toBe(JSON.stringify(pages));
   });
 
   it('reads the same in a worker thread, which counts its pool jobs with the others', async () => {
