@@ -364,6 +364,35 @@ export function cp1251Bytes(bytes: string, encoding: string[] | null): string {
 }
 
 /** Text of a string of codes (`bytes` holds one character per byte). */
+/**
+ * Of a one-byte font with a character map: the text, the width and whether
+ * it is a space, of each of its 256 codes, as the map and `fontWidth` give
+ * them; looked up once per font, not once per character shown.
+ */
+export interface ByteCodeTables {
+  text: string[];
+  width: Float64Array;
+  space: Uint8Array;
+}
+
+const byteTables = new WeakMap<PdfFontRecord, ByteCodeTables>();
+
+/** The tables of a one-byte font with a character map (a font's map and widths never change once it is read). */
+export function byteCodeTables(font: PdfFontRecord & { map: Map<number, string> }): ByteCodeTables {
+  let t = byteTables.get(font);
+  if (!t) {
+    t = { text: new Array<string>(256), width: new Float64Array(256), space: new Uint8Array(256) };
+    for (let code = 0; code < 256; code++) {
+      const text = font.map.get(code);
+      t.text[code] = text || '';
+      t.width[code] = fontWidth(font, code);
+      t.space[code] = text === ' ' ? 1 : 0;
+    }
+    byteTables.set(font, t);
+  }
+  return t;
+}
+
 export function decodeString(bytes: string, font: PdfFontRecord | null | undefined): string {
   if (!bytes) return '';
   if (!font) return bytes;
@@ -376,10 +405,8 @@ export function decodeString(bytes: string, font: PdfFontRecord | null | undefin
         if (t) s += t;
       }
     } else {
-      for (let i = 0; i < bytes.length; i++) {
-        const t = map.get(bytes.charCodeAt(i) & 0xff);
-        if (t) s += t;
-      }
+      const text = byteCodeTables(font as PdfFontRecord & { map: Map<number, string> }).text;
+      for (let i = 0; i < bytes.length; i++) s += text[bytes.charCodeAt(i) & 0xff];
     }
     return s;
   }

@@ -7,7 +7,7 @@ import {
   type PdfDict, type PdfObjectTable, type PdfValue,
   latin1Text, PdfName, PdfString,
 } from './pdf-objects';
-import type { PdfFontRecord } from './pdf-fonts';
+import { byteCodeTables, type PdfFontRecord } from './pdf-fonts';
 import { _internals as R, learnCp1251, type PdfContentToken } from './pdf-text';
 import { decodeImage, type PdfDecodedImage, type PictureQueue } from './pdf-images';
 
@@ -167,11 +167,18 @@ function stringAdvance(st: PdfRunState, raw: string): number {
   const size = st.fontSize === 0 ? 10 : st.fontSize;
   const font = st.font;
   let sum = 0;
-  // The codes of `decodeCodes`, walked without building the list.
-  if (font && font.map) {
-    const step = font.twoByte ? 2 : 1;
-    for (let i = 0; i + step <= raw.length; i += step) {
-      const code = step === 2 ? ((raw.charCodeAt(i) & 0xff) << 8) | (raw.charCodeAt(i + 1) & 0xff) : raw.charCodeAt(i) & 0xff;
+  // The codes of `decodeCodes`, walked without building the list; those of a
+  // one-byte font looked up in its tables.
+  if (font && font.map && !font.twoByte) {
+    const { width, space } = byteCodeTables(font as PdfFontRecord & { map: Map<number, string> });
+    for (let i = 0; i < raw.length; i++) {
+      const code = raw.charCodeAt(i) & 0xff;
+      sum += (width[code] / 1000) * size + st.charSpacing;
+      if (space[code]) sum += st.wordSpacing;
+    }
+  } else if (font && font.map) {
+    for (let i = 0; i + 2 <= raw.length; i += 2) {
+      const code = ((raw.charCodeAt(i) & 0xff) << 8) | (raw.charCodeAt(i + 1) & 0xff);
       sum += (R.fontWidth(font, code) / 1000) * size + st.charSpacing;
       if (font.map.get(code) === ' ') sum += st.wordSpacing;
     }
