@@ -304,11 +304,12 @@ interface Helper {
 }
 
 /**
- * zlib threads of this thread: two where the machine has the cores for them
- * (a document's pictures are compressed side by side while it is read), one
- * on a small machine.
+ * zlib threads of this thread: where the machine has the cores for them, two,
+ * or four on a large one (a document's pictures are compressed side by side
+ * while it is read: a screenshot's whole decoding takes a zlib thread about as
+ * long as reading a few pages takes this one); one on a small machine.
  */
-const HELPERS = availableParallelism() >= 6 ? 2 : 1;
+const HELPERS = availableParallelism() >= 10 ? 4 : availableParallelism() >= 6 ? 2 : 1;
 const helpers: Helper[] = [];
 let helperFailed = false;
 let helperId = 0;
