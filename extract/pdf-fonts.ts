@@ -19,6 +19,8 @@ export interface PdfFontRecord {
   bold: boolean;
   italic: boolean;
   serif: boolean;
+  /** Of a one-byte font with a character map, once looked up (see `byteCodeTables`). */
+  tables?: ByteCodeTables;
 }
 
 export interface PdfCode {
@@ -291,7 +293,7 @@ export function buildFont(objects: PdfObjectTable, _text: string | null, fontDic
   const bold = (weight !== null && weight >= 600) || /bold|black|heavy|semibold|demibold/.test(name);
   const italic = (flags !== null && (Math.trunc(flags) & 64) !== 0) || /italic|oblique/.test(name);
   const serif = /times|serif|roman|georgia|garamond|cambria|schoolbook|palatino|book antiqua|minion/.test(name);
-  return { twoByte, map, encoding, cp1251: false, widths, firstChar, defaultWidth, name, bold, italic, serif };
+  return { twoByte, map, encoding, cp1251: false, widths, firstChar, defaultWidth, name, bold, italic, serif, tables: undefined };
 }
 
 export function fontsOf(objects: PdfObjectTable, text: string | null, resources: PdfValue): Map<string, PdfFontRecord> {
@@ -375,11 +377,9 @@ export interface ByteCodeTables {
   space: Uint8Array;
 }
 
-const byteTables = new WeakMap<PdfFontRecord, ByteCodeTables>();
-
 /** The tables of a one-byte font with a character map (a font's map and widths never change once it is read). */
 export function byteCodeTables(font: PdfFontRecord & { map: Map<number, string> }): ByteCodeTables {
-  let t = byteTables.get(font);
+  let t = font.tables;
   if (!t) {
     t = { text: new Array<string>(256), width: new Float64Array(256), space: new Uint8Array(256) };
     for (let code = 0; code < 256; code++) {
@@ -388,7 +388,7 @@ export function byteCodeTables(font: PdfFontRecord & { map: Map<number, string> 
       t.width[code] = fontWidth(font, code);
       t.space[code] = text === ' ' ? 1 : 0;
     }
-    byteTables.set(font, t);
+    font.tables = t;
   }
   return t;
 }
