@@ -258,6 +258,14 @@ function png(work) {
   frameInPlace(rows, rowLen, h);
   return { out: zlib.deflateSync(rows, work.options), inflated: [rgb.length, alpha ? alpha.length : 0] };
 }
+// the loops run a few times over rows of a screenshot's width as the thread
+// starts, so that its first pictures do not wait for the engine to compile them
+for (let pass = 0, w = 1024, h = 64; pass < 4; pass++) {
+  const rows = new Uint8Array((w * 4 + 1) * h);
+  interleaveAlpha(new Uint8Array(w * h * 3 + 4), new Uint8Array(w * h + 4), new Int32Array(rows.buffer, 0, w * h));
+  frameInPlace(rows, w * 4, h);
+  frameInPlace(rows, w * 3, h);
+}
 parentPort.on('message', ({ id, work }) => {
   try {
     let out, consumed, inflated;
