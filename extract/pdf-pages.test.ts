@@ -71,7 +71,7 @@ describe('text fragments', () => {
     });
   it.each<[string, string, [string, number, number][]]>([
     ['codes without text, and a space that is not code 32', '1 Tc 3 Tw (A\\007B\\001C) Tj (A) Tj', [['А Б', 0, 28.5], ['А', 28.5, 7]]],
-    ['kerning and spacing between the pieces of an array', '2 Tc [(AB) -1000 (\\007) 500 (C)] TJ', [['АБ  ', 0, 31]]],
+    ['kerning and spacing between the pieces of an array', '2 Tc 3 Tw [(AB) -1000 (\\007) 500 (C)] TJ', [['АБ  ', 0, 34]]],
   ])('a one-byte font with a character map: %s', (_name, ops, expected) => {
     const got = subset(`BT /F1 10 Tf 0 0 Td ${ops} ET`).fragments.map((f) => [f.text, f.x, f.width]);
     expect(got).toEqual(expected);

@@ -228,14 +228,33 @@ function showArray(st: PdfRunState, ctx: PdfRunContext, v: Operand): void {
   const parts: string[] = [];
   let lastCode = -1;
   let dx = 0;
+  // a one-byte font with a character map: each piece's text and advance in
+  // one walk over its codes (the sums of `decodeString` and `stringAdvance`)
+  const font = st.font;
+  const tables = font && font.map && !font.twoByte ? byteCodeTables(font as PdfFontRecord & { map: Map<number, string> }) : null;
   for (const el of v) {
     if (el instanceof PdfString) {
-      const piece = R.decodeString(el.raw, st.font);
+      let piece: string;
+      if (tables) {
+        const raw = el.raw;
+        const { text, width, space } = tables;
+        piece = '';
+        let sum = 0;
+        for (let i = 0; i < raw.length; i++) {
+          const code = raw.charCodeAt(i) & 0xff;
+          piece += text[code];
+          sum += (width[code] / 1000) * size + st.charSpacing;
+          if (space[code]) sum += st.wordSpacing;
+        }
+        dx += (sum * st.hScale) / 100;
+      } else {
+        piece = R.decodeString(el.raw, st.font);
+        dx += stringAdvance(st, el.raw);
+      }
       if (piece) {
         parts.push(piece);
         lastCode = piece.charCodeAt(piece.length - 1);
       }
-      dx += stringAdvance(st, el.raw);
     } else if (typeof el === 'number') {
       dx += ((-el / 1000) * size * st.hScale) / 100;
       if (tjSeparatesWords(el, st.hScale) && lastCode >= 0 && !isWhiteCode(lastCode)) {
