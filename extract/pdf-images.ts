@@ -687,12 +687,8 @@ function* asItIsSteps(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDi
 /** The data and size of a picture that may pass as it is (see `asItIsSteps`), or null. */
 function asItIsShape(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDict): { data: Uint8Array; width: number; height: number; comps: number } | null {
   if (!rec.stream || dict.has('SMask') || dictField(objects, dict, 'ImageMask') === true) return null;
-  const f = dictField(objects, dict, 'Filter');
-  const filters: PdfValue[] = Array.isArray(f) ? f : f === null ? [] : [f];
-  const filter = filters.length === 1 ? filterName(objects, filters[0]) : null;
-  if (filter !== 'FlateDecode' && filter !== 'Fl') return null;
-  const dp = dictField(objects, dict, 'DecodeParms');
-  const parms = resolve(objects, Array.isArray(dp) ? dp[0] : dp);
+  const parms = flateParms(objects, dict);
+  if (parms === undefined) return null;
   const width = dictNumber(objects, dict, 'Width');
   const height = dictNumber(objects, dict, 'Height');
   if (!isDict(parms) || width === null || height === null || !Number.isInteger(width) || !Number.isInteger(height)) return null;
@@ -740,15 +736,20 @@ function* wholeSteps(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDic
   return { dataUrl: pngDataUrl(png), width: w, height: h };
 }
 
-/** Whether an image or mask dictionary has one Flate filter and no predictor. */
-function flateAlone(objects: PdfObjectTable, dict: PdfDict): boolean {
+/** The decode parameters of an image or mask dictionary whose one filter is Flate; undefined for other filters. */
+function flateParms(objects: PdfObjectTable, dict: PdfDict): PdfValue | undefined {
   const f = dictField(objects, dict, 'Filter');
   const filters: PdfValue[] = Array.isArray(f) ? f : f === null ? [] : [f];
   const name = filters.length === 1 ? filterName(objects, filters[0]) : null;
-  if (name !== 'FlateDecode' && name !== 'Fl') return false;
+  if (name !== 'FlateDecode' && name !== 'Fl') return undefined;
   const dp = dictField(objects, dict, 'DecodeParms');
-  const parms = resolve(objects, Array.isArray(dp) ? dp[0] : dp);
-  return !isDict(parms) || (dictNumber(objects, parms, 'Predictor') ?? 1) <= 1;
+  return resolve(objects, Array.isArray(dp) ? dp[0] : dp);
+}
+
+/** Whether an image or mask dictionary has one Flate filter and no predictor. */
+function flateAlone(objects: PdfObjectTable, dict: PdfDict): boolean {
+  const parms = flateParms(objects, dict);
+  return parms !== undefined && (!isDict(parms) || (dictNumber(objects, parms, 'Predictor') ?? 1) <= 1);
 }
 
 /** Whether a dictionary's samples are of one byte each in `comps` components, neither a stencil nor palette indexes. */
