@@ -169,6 +169,8 @@ interface PageReading {
   tooComplex: boolean;
   /** The streams decompress to more than the file can hold: no other reading is tried. */
   bomb: boolean;
+  /** Where the pages keep their stand-ins (see `pageDocuments`): the data URL of each. */
+  pictures?: Map<string, string>;
 }
 
 /**
@@ -179,7 +181,7 @@ interface PageReading {
  * pictures are compressed, each picture still under way marked by a stand-in
  * data URL until it is done.
  */
-async function pageDocuments(bytes: Uint8Array, pictures = true): Promise<PageReading> {
+async function pageDocuments(bytes: Uint8Array, pictures = true, keepStandIns = false): Promise<PageReading> {
   const budget = newBudget();
   const later = pictures ? new PictureQueue(budget) : undefined;
   try {
@@ -201,10 +203,26 @@ async function pageDocuments(bytes: Uint8Array, pictures = true): Promise<PageRe
       if (later?.busy) await new Promise<void>((resolve) => setImmediate(resolve));
       later?.check();
     }
+    let standIns: Map<string, string> | undefined;
     if (later) {
       await later.settle();
+      if (keepStandIns) standIns = new Map();
       inBudget(budget, () => {
         models.forEach((model, i) => {
+          if (standIns) {
+            const found = later.pictures(model);
+            // a page with a picture that could not be decoded is laid out again without it
+            if (found === null) pages[i] = layoutCharged(model);
+            else {
+              // the pages' markup as it will be written, its pictures in place
+              const html = pages[i].html;
+              for (const [standIn, dataUrl] of found) {
+                standIns.set(standIn, dataUrl);
+                chargeOutput((dataUrl.length - standIn.length) * (html.split(`src="${standIn}"`).length - 1));
+              }
+            }
+            return;
+          }
           const html = later.fill(model, pages[i].html);
           // a page with a picture that could not be decoded is laid out again without it
           if (html === null) pages[i] = layoutCharged(model);
@@ -215,7 +233,7 @@ async function pageDocuments(bytes: Uint8Array, pictures = true): Promise<PageRe
         });
       });
     }
-    return { pages, tooComplex: false, bomb: false };
+    return { pages, tooComplex: false, bomb: false, pictures: standIns };
   } catch (err) {
     later?.stop();
     return { pages: [], tooComplex: err instanceof TooComplexError, bomb: err instanceof TooMuchDataError };
@@ -247,12 +265,26 @@ export async function pdfPageDocuments(bytes: Uint8Array): Promise<ExtractedPage
 
 /** Text and page markup of a file; fails as `extractText` fails. */
 export async function extractDocument(name: string, bytes: Uint8Array): Promise<ExtractResult> {
+  return (await readDocument(name, bytes, false)).result;
+}
+
+/**
+ * `extractDocument` for a reading written out as JSON: the markup of a PDF's
+ * pages keeps the stand-ins of its large pictures (the data URL of each in
+ * `pictures`), so that the pages are not copied with the pictures put in
+ * only to be written again (`pagesJsonBytes` puts them in as it writes).
+ */
+export async function extractDocumentWithStandIns(name: string, bytes: Uint8Array): Promise<{ result: ExtractResult; pictures: ReadonlyMap<string, string> | null }> {
+  return readDocument(name, bytes, true);
+}
+
+async function readDocument(name: string, bytes: Uint8Array, keepStandIns: boolean): Promise<{ result: ExtractResult; pictures: ReadonlyMap<string, string> | null }> {
   const ext = fileExtension(name);
   let pdfPages: PageReading | null = null;
   if (ext === 'pdf') {
-    pdfPages = await pageDocuments(bytes);
+    pdfPages = await pageDocuments(bytes, true, keepStandIns);
     const { pages } = pdfPages;
-    if (pages.some((p) => !isBlank(p.html))) return { text: pagesText(pages), html: '', pages };
+    if (pages.some((p) => !isBlank(p.html))) return { result: { text: pagesText(pages), html: '', pages }, pictures: pdfPages.pictures ?? null };
   }
   const text = await extractTextWith(name, bytes, pdfPages);
   let html = '';
@@ -267,5 +299,5 @@ export async function extractDocument(name: string, bytes: Uint8Array): Promise<
   }
   // text and markup together stay within the output bound (the tool's text of a PDF as well)
   if (!outputFits(text, html)) throw new TooComplexError();
-  return { text, html };
+  return { result: { text, html }, pictures: null };
 }

@@ -13,7 +13,12 @@ const SKIP = 'src="'.length;
 /** Anything that is not printable ASCII, or that JSON escapes. */
 const NOT_PLAIN = /[\x00-\x1f"\\\x7f-\uffff]/;
 
-export function pagesJsonBytes(pages: readonly ExtractedPage[]): Buffer {
+/**
+ * `pictures`, when given, are the data URLs of stand-ins in the pages' markup
+ * (see `extractDocumentWithStandIns`): each stand-in is written as its data
+ * URL, the JSON of the pages with their pictures in place.
+ */
+export function pagesJsonBytes(pages: readonly ExtractedPage[], pictures: ReadonlyMap<string, string> | null = null): Buffer {
   const chunks: Buffer[] = [];
   let open = '[';
   for (let p = 0; p < pages.length; p++) {
@@ -25,7 +30,13 @@ export function pagesJsonBytes(pages: readonly ExtractedPage[]): Buffer {
       const to = html.indexOf('"', from);
       if (to < 0) break;
       const run = html.slice(from, to);
-      if (!NOT_PLAIN.test(run)) {
+      const picture = pictures?.get(run);
+      if (picture !== undefined) {
+        // our own data URL, plain ASCII
+        chunks.push(Buffer.from(open + JSON.stringify(html.slice(done, from)).slice(1, -1), 'utf8'), Buffer.from(picture, 'latin1'));
+        open = '';
+        done = to;
+      } else if (!NOT_PLAIN.test(run)) {
         chunks.push(Buffer.from(open + JSON.stringify(html.slice(done, from)).slice(1, -1), 'utf8'), Buffer.from(run, 'latin1'));
         open = '';
         done = to;

@@ -19,6 +19,8 @@ export interface PdfFontRecord {
   bold: boolean;
   italic: boolean;
   serif: boolean;
+  /** Of a one-byte font with a character map, once looked up (see `byteCodeTables`). */
+  tables?: ByteCodeTables;
 }
 
 export interface PdfCode {
@@ -291,7 +293,7 @@ export function buildFont(objects: PdfObjectTable, _text: string | null, fontDic
   const bold = (weight !== null && weight >= 600) || /bold|black|heavy|semibold|demibold/.test(name);
   const italic = (flags !== null && (Math.trunc(flags) & 64) !== 0) || /italic|oblique/.test(name);
   const serif = /times|serif|roman|georgia|garamond|cambria|schoolbook|palatino|book antiqua|minion/.test(name);
-  return { twoByte, map, encoding, cp1251: false, widths, firstChar, defaultWidth, name, bold, italic, serif };
+  return { twoByte, map, encoding, cp1251: false, widths, firstChar, defaultWidth, name, bold, italic, serif, tables: undefined };
 }
 
 export function fontsOf(objects: PdfObjectTable, text: string | null, resources: PdfValue): Map<string, PdfFontRecord> {
@@ -364,6 +366,33 @@ export function cp1251Bytes(bytes: string, encoding: string[] | null): string {
 }
 
 /** Text of a string of codes (`bytes` holds one character per byte). */
+/**
+ * Of a one-byte font with a character map: the text, the width and whether
+ * it is a space, of each of its 256 codes, as the map and `fontWidth` give
+ * them; looked up once per font, not once per character shown.
+ */
+export interface ByteCodeTables {
+  text: string[];
+  width: Float64Array;
+  space: Uint8Array;
+}
+
+/** The tables of a one-byte font with a character map (a font's map and widths never change once it is read). */
+export function byteCodeTables(font: PdfFontRecord & { map: Map<number, string> }): ByteCodeTables {
+  let t = font.tables;
+  if (!t) {
+    t = { text: new Array<string>(256), width: new Float64Array(256), space: new Uint8Array(256) };
+    for (let code = 0; code < 256; code++) {
+      const text = font.map.get(code);
+      t.text[code] = text || '';
+      t.width[code] = fontWidth(font, code);
+      t.space[code] = text === ' ' ? 1 : 0;
+    }
+    font.tables = t;
+  }
+  return t;
+}
+
 export function decodeString(bytes: string, font: PdfFontRecord | null | undefined): string {
   if (!bytes) return '';
   if (!font) return bytes;
@@ -376,10 +405,8 @@ export function decodeString(bytes: string, font: PdfFontRecord | null | undefin
         if (t) s += t;
       }
     } else {
-      for (let i = 0; i < bytes.length; i++) {
-        const t = map.get(bytes.charCodeAt(i) & 0xff);
-        if (t) s += t;
-      }
+      const text = byteCodeTables(font as PdfFontRecord & { map: Map<number, string> }).text;
+      for (let i = 0; i < bytes.length; i++) s += text[bytes.charCodeAt(i) & 0xff];
     }
     return s;
   }

@@ -13,6 +13,7 @@ import {
   type PdfDict, type PdfObjectRecord, type PdfObjectTable, type PdfValue,
   asciiHex as streamAsciiHex, decodeStream, deref, dictField, dictNumber, dictOfObject, isDict, isName, isString, resolve, runLength as streamRunLength,
 } from './pdf-objects';
+import { frameInPlace, interleaveAlpha } from './png-rows';
 
 export const MAX_IMAGE_SIDE = 1400;
 export const SMALL_IMAGE_SIDE = 900;
@@ -55,7 +56,9 @@ export interface PdfImageContext {
 /** zlib work a picture's decoding asks for. */
 export type ZlibAsk =
   | { op: 'inflate'; data: Uint8Array; raw: boolean; expected: number; room?: number }
-  | { op: 'deflate'; data: Uint8Array; level: number; chunkSize: number };
+  | { op: 'deflate'; data: Uint8Array; level: number; chunkSize: number }
+  /** The whole of a picture (see `wholeSteps`), where a zlib thread can take it; else declined. */
+  | { op: 'png'; data: Uint8Array; mask: Uint8Array | null; width: number; height: number };
 /**
  * The decoding of a picture as steps: each step but the last asks for zlib
  * work and gets its result. (Loops over pixels stand in plain functions
@@ -64,6 +67,15 @@ export type ZlibAsk =
 export type PictureSteps<T> = Generator<ZlibAsk, T, ZlibResult>;
 
 function zlibWork(ask: ZlibAsk): ZlibWork {
+  if (ask.op === 'png') {
+    const { width: w, height: h, mask } = ask;
+    // the options the steps would use: the samples inflated with room for their PNG rows, the rows compressed as `pngSteps` does
+    const size = (w * (mask ? 4 : 3) + 1) * h;
+    return {
+      op: 'png', data: ask.data, mask, width: w, height: h,
+      inflate: inflateOptions(w * h * 3, size), maskInflate: inflateOptions(w * h), options: { level: PNG_LEVEL, chunkSize: pngChunkSize(size) },
+    };
+  }
   return ask.op === 'inflate'
     ? { op: 'inflate', data: ask.data, raw: ask.raw, options: inflateOptions(ask.expected, ask.room) }
     : { op: 'deflate', data: ask.data, options: { level: ask.level, chunkSize: ask.chunkSize } };
@@ -415,35 +427,6 @@ function* softMaskSteps(objects: PdfObjectTable, text: string | null, dict: PdfD
 /** Whether a word's lowest byte comes first in memory. */
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
-/**
- * RGB pixels and their alpha, a pixel a word of `out` (on a machine whose
- * words keep their lowest byte first). Where both start on a word, four
- * pixels are read as three words of colour and one of alpha: a quarter of
- * the steps, and no number too large for a small integer, so the loop is
- * quick even before the engine compiles it. The pixels are taken from the
- * last one back, so that `out` may begin where `src` does: each word is
- * written where the colours still to be read no longer are.
- */
-function interleaveAlpha(src: Uint8Array, alpha: Uint8Array, out: Int32Array): void {
-  const n = out.length;
-  const aligned = src.byteOffset % 4 === 0 && alpha.byteOffset % 4 === 0;
-  const quads = aligned ? n >> 2 : 0;
-  for (let i = n - 1, s = i * 3; i >= quads * 4; i--, s -= 3) out[i] = src[s] | (src[s + 1] << 8) | (src[s + 2] << 16) | (alpha[i] << 24);
-  if (!quads) return;
-  const rgb = new Int32Array(src.buffer, src.byteOffset, quads * 3);
-  const a = new Int32Array(alpha.buffer, alpha.byteOffset, quads);
-  for (let q = quads - 1, s = q * 3, i = q * 4; q >= 0; q--, s -= 3, i -= 4) {
-    const w0 = rgb[s];
-    const w1 = rgb[s + 1];
-    const w2 = rgb[s + 2];
-    const al = a[q];
-    out[i + 3] = ((w2 >> 8) & 0xffffff) | (al & 0xff000000);
-    out[i + 2] = ((w1 >> 16) & 0xffff) | ((w2 & 0xff) << 16) | (((al >> 16) & 0xff) << 24);
-    out[i + 1] = ((w0 >> 24) & 0xff) | ((w1 & 0xffff) << 8) | (((al >> 8) & 0xff) << 24);
-    out[i] = (w0 & 0xffffff) | (al << 24);
-  }
-}
-
 /** The picture's pixels with the mask's alpha (multiplied into the picture's own, if it has one). */
 function withAlpha(raster: PdfRaster, mask: { values: Uint8Array; width: number; height: number }): PdfRaster {
   const { width: w, height: h } = raster;
@@ -460,10 +443,7 @@ function withAlpha(raster: PdfRaster, mask: { values: Uint8Array; width: number;
     if (LITTLE_ENDIAN) {
       // a pixel a word, then each row moved up to make room for its filter byte
       interleaveAlpha(src, alpha, new Int32Array(out.buffer, 0, w * h));
-      for (let y = h - 1; y >= 0; y--) {
-        out.copyWithin(y * (w * 4 + 1) + 1, y * w * 4, (y + 1) * w * 4);
-        out[y * (w * 4 + 1)] = 0;
-      }
+      frameInPlace(out, w * 4, h);
     } else {
       for (let y = 0, i = 0, s = 0, d = 0; y < h; y++) {
         d++;
@@ -589,13 +569,16 @@ function pngFile(width: number, height: number, colorType: number, idat: Uint8Ar
   return Buffer.concat([sig, pngChunk('IHDR', ihdr), pngChunk('IDAT', idat), pngChunk('IEND', new Uint8Array(0))]);
 }
 
+/** The pieces zlib writes the compressed PNG rows of `size` bytes into. */
+const pngChunkSize = (size: number) => Math.max(64 * 1024, size >> 3);
+
 export function encodePng(r: PdfRaster): Uint8Array {
   return runNow(pngSteps(r));
 }
 
 function* pngSteps(r: PdfRaster): PictureSteps<Uint8Array> {
   const raw = framed(r).pixels;
-  const done = yield { op: 'deflate', data: raw, level: PNG_LEVEL, chunkSize: Math.max(64 * 1024, raw.length >> 3) };
+  const done = yield { op: 'deflate', data: raw, level: PNG_LEVEL, chunkSize: pngChunkSize(raw.length) };
   if (!done.out) throw done.err;
   return pngFile(r.width, r.height, r.alpha ? 6 : 2, done.out);
 }
@@ -631,10 +614,7 @@ function framed(r: PdfRaster): PdfRaster {
   let out: Uint8Array;
   if (growable.has(px) && px.length === rowLen * r.height && px.buffer.byteLength - px.byteOffset >= size) {
     out = new Uint8Array(px.buffer, px.byteOffset, size);
-    for (let y = r.height - 1; y >= 0; y--) {
-      out.copyWithin(y * (rowLen + 1) + 1, y * rowLen, (y + 1) * rowLen);
-      out[y * (rowLen + 1)] = 0;
-    }
+    frameInPlace(out, rowLen, r.height);
   } else {
     out = Buffer.allocUnsafe(size);
     for (let y = 0, at = 0; y < r.height; y++, at += rowLen + 1) {
@@ -707,12 +687,8 @@ function* asItIsSteps(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDi
 /** The data and size of a picture that may pass as it is (see `asItIsSteps`), or null. */
 function asItIsShape(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDict): { data: Uint8Array; width: number; height: number; comps: number } | null {
   if (!rec.stream || dict.has('SMask') || dictField(objects, dict, 'ImageMask') === true) return null;
-  const f = dictField(objects, dict, 'Filter');
-  const filters: PdfValue[] = Array.isArray(f) ? f : f === null ? [] : [f];
-  const filter = filters.length === 1 ? filterName(objects, filters[0]) : null;
-  if (filter !== 'FlateDecode' && filter !== 'Fl') return null;
-  const dp = dictField(objects, dict, 'DecodeParms');
-  const parms = resolve(objects, Array.isArray(dp) ? dp[0] : dp);
+  const parms = flateParms(objects, dict);
+  if (parms === undefined) return null;
   const width = dictNumber(objects, dict, 'Width');
   const height = dictNumber(objects, dict, 'Height');
   if (!isDict(parms) || width === null || height === null || !Number.isInteger(width) || !Number.isInteger(height)) return null;
@@ -727,6 +703,79 @@ function asItIsShape(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDic
   const data = objects.bytes.subarray(rec.stream.start, rec.stream.end);
   if ((data.length * 4) / 3 + 200 > MAX_IMAGE_CHARS || data.length < 6) return null;
   return { data, width, height, comps };
+}
+
+/**
+ * A picture whose rows need no more than framing as PNG rows: one Flate
+ * filter over 8-bit RGB rows without predictors, small enough to keep its
+ * size, and no soft mask or one of its own size of 8-bit gray rows under one
+ * Flate filter alone (screenshots as LibreOffice and browsers print them).
+ * Its whole decoding is one job of a zlib thread, which gets only the
+ * compressed data and gives back the compressed PNG rows, the very bytes the
+ * general decoding makes of them. Where no zlib thread takes it, or it is not
+ * what its dictionary says (rows cut short, damaged data, a PNG too large to
+ * keep), the general decoding does it (null).
+ */
+function* wholeSteps(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDict): PictureSteps<PdfDecodedImage | null> {
+  const shape = wholeShape(objects, rec, dict);
+  if (!shape) return null;
+  const { data, mask, width: w, height: h } = shape;
+  const done = yield { op: 'png', data, mask, width: w, height: h };
+  if (!done.out || !done.inflated) return null;
+  const png = pngFile(w, h, mask ? 6 : 2, done.out);
+  if ((png.length * 4) / 3 > MAX_IMAGE_CHARS) return null;
+  // what the general decoding charges: the inflated samples, the pixels, and the mask's likewise with the rows it makes
+  chargeBytes(done.inflated[0], 'picture', data.length);
+  chargePixels(w * h);
+  chargeBytes(w * h * 3, 'picture');
+  if (mask) {
+    chargeBytes(done.inflated[1], 'picture', mask.length);
+    chargePixels(w * h);
+    chargeBytes((w * 4 + 1) * h, 'picture');
+  }
+  return { dataUrl: pngDataUrl(png), width: w, height: h };
+}
+
+/** The decode parameters of an image or mask dictionary whose one filter is Flate; undefined for other filters. */
+function flateParms(objects: PdfObjectTable, dict: PdfDict): PdfValue | undefined {
+  const f = dictField(objects, dict, 'Filter');
+  const filters: PdfValue[] = Array.isArray(f) ? f : f === null ? [] : [f];
+  const name = filters.length === 1 ? filterName(objects, filters[0]) : null;
+  if (name !== 'FlateDecode' && name !== 'Fl') return undefined;
+  const dp = dictField(objects, dict, 'DecodeParms');
+  return resolve(objects, Array.isArray(dp) ? dp[0] : dp);
+}
+
+/** Whether an image or mask dictionary has one Flate filter and no predictor. */
+function flateAlone(objects: PdfObjectTable, dict: PdfDict): boolean {
+  const parms = flateParms(objects, dict);
+  return parms !== undefined && (!isDict(parms) || (dictNumber(objects, parms, 'Predictor') ?? 1) <= 1);
+}
+
+/** Whether a dictionary's samples are of one byte each in `comps` components, neither a stencil nor palette indexes. */
+function byteSamples(objects: PdfObjectTable, dict: PdfDict, comps: number): boolean {
+  if (dictField(objects, dict, 'ImageMask') === true || (dictNumber(objects, dict, 'BitsPerComponent') || 8) !== 8) return false;
+  const cs = dictField(objects, dict, 'ColorSpace');
+  const head = Array.isArray(cs) && cs.length ? resolve(objects, cs[0]) : null;
+  return !(isName(head) && (head.name === 'Indexed' || head.name === 'I')) && colorCount(objects, cs) === comps;
+}
+
+/** The data, mask data and size of a picture decoded whole (see `wholeSteps`), or null. */
+function wholeShape(objects: PdfObjectTable, rec: PdfObjectRecord, dict: PdfDict): { data: Uint8Array; mask: Uint8Array | null; width: number; height: number } | null {
+  if (!rec.stream || !flateAlone(objects, dict) || !byteSamples(objects, dict, 3)) return null;
+  const width = dictNumber(objects, dict, 'Width');
+  const height = dictNumber(objects, dict, 'Height');
+  if (width === null || height === null || !Number.isInteger(width) || !Number.isInteger(height)) return null;
+  if (width < 1 || height < 1 || Math.max(width, height) > MAX_IMAGE_SIDE) return null;
+  let mask: Uint8Array | null = null;
+  if (dict.has('SMask')) {
+    const m = deref(objects, dict.get('SMask') ?? null);
+    const md = dictOfObject(m);
+    if (!m || !m.stream || !md || !flateAlone(objects, md) || !byteSamples(objects, md, 1)) return null;
+    if (dictNumber(objects, md, 'Width') !== width || dictNumber(objects, md, 'Height') !== height) return null;
+    mask = objects.bytes.subarray(m.stream.start, m.stream.end);
+  }
+  return { data: objects.bytes.subarray(rec.stream.start, rec.stream.end), mask, width, height };
 }
 
 /**
@@ -767,6 +816,8 @@ export function decodeImage(ctx: PdfImageContext, rec: PdfObjectRecord, dict: Pd
 function* pictureSteps(objects: PdfObjectTable, text: string, rec: PdfObjectRecord, dict: PdfDict): PictureSteps<PdfDecodedImage | null> {
   const passed = yield* asItIsSteps(objects, rec, dict);
   if (passed) return passed;
+  const whole = yield* wholeSteps(objects, rec, dict);
+  if (whole) return whole;
   const samples = rec.stream ? yield* samplesSteps(objects, rec, dict) : null;
   if (!samples) return null;
   if (samples.terminal === 'DCTDecode' || samples.terminal === 'DCT') {
@@ -861,7 +912,8 @@ export class PictureQueue {
         // the pool is left to compress.
         const w = zlibWork(r.value);
         const answer =
-          poolBacklog() === 0 ? await onPool(w) : zlibThreadFree() ? await onZlibThread(w) : w.op === 'inflate' ? zlibNow(w) : await onPool(w);
+          w.op === 'png' ? (zlibThreadFree() ? await onZlibThread(w) : zlibNow(w))
+          : poolBacklog() === 0 ? await onPool(w) : zlibThreadFree() ? await onZlibThread(w) : w.op === 'inflate' ? zlibNow(w) : await onPool(w);
         if (this.failure) return null;
         r = inBudget(this.budget, () => steps.next(answer));
       }
@@ -924,15 +976,28 @@ export class PictureQueue {
    * decoded, which leaves the page's entries (the page is to be laid out again).
    */
   fill(page: { images: { dataUrl: string }[] }, html: string): string | null {
+    const pictures = this.pictures(page);
+    if (!pictures) return null;
+    let out = html;
+    for (const [standIn, dataUrl] of pictures) out = out.split(`src="${standIn}"`).join(`src="${dataUrl}"`);
+    return out;
+  }
+
+  /**
+   * Once settled, the stand-ins of a page laid out with them, each with the
+   * data URL of its picture; null when a picture of the page could not be
+   * decoded, which leaves the page's entries (as `fill` does).
+   */
+  pictures(page: { images: { dataUrl: string }[] }): [standIn: string, dataUrl: string][] | null {
     const failed = page.images.filter((entry) => this.standIns.get(entry) === entry.dataUrl);
     if (failed.length) {
       page.images = page.images.filter((entry) => !failed.includes(entry));
       return null;
     }
-    let out = html;
+    const out: [string, string][] = [];
     for (const entry of page.images) {
       const standIn = this.standIns.get(entry);
-      if (standIn !== undefined) out = out.split(`src="${standIn}"`).join(`src="${entry.dataUrl}"`);
+      if (standIn !== undefined) out.push([standIn, entry.dataUrl]);
     }
     return out;
   }

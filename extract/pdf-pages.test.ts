@@ -9,10 +9,10 @@ import { buildPdf, type PdfObjectDef } from '../test/unit/pdf-builder';
 const FONT = '<< /Type /Font /Subtype /Type1 /BaseFont /Test /FirstChar 32 /LastChar 126 /Widths [' + Array(95).fill(500).join(' ') + '] >>';
 const IMAGE: PdfObjectDef = { body: '<< /Type /XObject /Subtype /Image /Width 4 /Height 4 /ColorSpace /DeviceGray /BitsPerComponent 8 >>', stream: new Uint8Array(16).fill(128), deflate: true };
 
-function page(content: string, opts: { mediaBox?: string; extra?: (string | PdfObjectDef)[]; xobjects?: string } = {}) {
+function page(content: string, opts: { mediaBox?: string; extra?: (string | PdfObjectDef)[]; xobjects?: string; fonts?: string } = {}) {
   const objs: (string | PdfObjectDef)[] = [
     '<< /Type /Catalog /Pages 2 0 R >>',
-    `<< /Type /Pages /Kids [4 0 R] ${opts.mediaBox ? `/MediaBox ${opts.mediaBox}` : ''} /Resources << /Font << /F1 3 0 R >> /XObject << /Im 6 0 R ${opts.xobjects ?? ''} >> >> >>`,
+    `<< /Type /Pages /Kids [4 0 R] ${opts.mediaBox ? `/MediaBox ${opts.mediaBox}` : ''} /Resources << /Font << /F1 3 0 R ${opts.fonts ?? ''} >> /XObject << /Im 6 0 R ${opts.xobjects ?? ''} >> >> >>`,
     FONT,
     '<< /Type /Page /Parent 2 0 R /Contents 5 0 R >>',
     { body: '<< >>', stream: content, deflate: true },
@@ -53,6 +53,28 @@ describe('text fragments', () => {
   it('a lone space gives no fragment but moves by its width and the spacings', () => {
     const p = page('BT /F1 10 Tf 2 Tc 3 Tw 0 0 Td ( ) Tj (X) Tj ET');
     expect(p.fragments.map((f) => [f.text, f.x])).toEqual([['X', 5 + 2 + 3]]);
+  });
+
+  // A subset font of one-byte codes with a character map, as word processors
+  // embed them: a code other than 32 stands for the space, some codes have
+  // no text, and widths outside the list or of zero are the missing width.
+  const SUBSET_MAP = '/CIDInit /ProcSet findresource begin 12 dict begin begincmap 1 begincodespacerange <00> <FF> endcodespacerange ' +
+    '3 beginbfchar <07> <0020> <41> <0410> <42> <0411> endbfchar endcmap CMapName currentdict /CMap defineresource pop end end';
+  const subset = (content: string) =>
+    page(content.replace(/\/F1/g, '/F2'), {
+      extra: [
+        { body: '<< >>', stream: SUBSET_MAP, deflate: true },
+        '<< /Type /Font /Subtype /TrueType /BaseFont /ABCDEF+Serif /FirstChar 65 /LastChar 67 /Widths [600 0 700] /FontDescriptor 9 0 R /ToUnicode 7 0 R >>',
+        '<< /Type /FontDescriptor /FontName /ABCDEF+Serif /Flags 32 /MissingWidth 250 >>',
+      ],
+      fonts: '/F2 8 0 R',
+    });
+  it.each<[string, string, [string, number, number][]]>([
+    ['codes without text, and a space that is not code 32', '1 Tc 3 Tw (A\\007B\\001C) Tj (A) Tj', [['А Б', 0, 28.5], ['А', 28.5, 7]]],
+    ['kerning and spacing between the pieces of an array', '2 Tc 3 Tw [(AB) -1000 (\\007) 500 (C)] TJ', [['АБ  ', 0, 34]]],
+  ])('a one-byte font with a character map: %s', (_name, ops, expected) => {
+    const got = subset(`BT /F1 10 Tf 0 0 Td ${ops} ET`).fragments.map((f) => [f.text, f.x, f.width]);
+    expect(got).toEqual(expected);
   });
 
   it('Tz shrinks advances and TJ shifts; Ts changes nothing', () => {

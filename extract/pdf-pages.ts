@@ -7,7 +7,7 @@ import {
   type PdfDict, type PdfObjectTable, type PdfValue,
   latin1Text, PdfName, PdfString,
 } from './pdf-objects';
-import type { PdfFontRecord } from './pdf-fonts';
+import { byteCodeTables, type PdfFontRecord } from './pdf-fonts';
 import { _internals as R, learnCp1251, type PdfContentToken } from './pdf-text';
 import { decodeImage, type PdfDecodedImage, type PictureQueue } from './pdf-images';
 
@@ -167,11 +167,18 @@ function stringAdvance(st: PdfRunState, raw: string): number {
   const size = st.fontSize === 0 ? 10 : st.fontSize;
   const font = st.font;
   let sum = 0;
-  // The codes of `decodeCodes`, walked without building the list.
-  if (font && font.map) {
-    const step = font.twoByte ? 2 : 1;
-    for (let i = 0; i + step <= raw.length; i += step) {
-      const code = step === 2 ? ((raw.charCodeAt(i) & 0xff) << 8) | (raw.charCodeAt(i + 1) & 0xff) : raw.charCodeAt(i) & 0xff;
+  // The codes of `decodeCodes`, walked without building the list; those of a
+  // one-byte font looked up in its tables.
+  if (font && font.map && !font.twoByte) {
+    const { width, space } = byteCodeTables(font as PdfFontRecord & { map: Map<number, string> });
+    for (let i = 0; i < raw.length; i++) {
+      const code = raw.charCodeAt(i) & 0xff;
+      sum += (width[code] / 1000) * size + st.charSpacing;
+      if (space[code]) sum += st.wordSpacing;
+    }
+  } else if (font && font.map) {
+    for (let i = 0; i + 2 <= raw.length; i += 2) {
+      const code = ((raw.charCodeAt(i) & 0xff) << 8) | (raw.charCodeAt(i + 1) & 0xff);
       sum += (R.fontWidth(font, code) / 1000) * size + st.charSpacing;
       if (font.map.get(code) === ' ') sum += st.wordSpacing;
     }
@@ -221,14 +228,33 @@ function showArray(st: PdfRunState, ctx: PdfRunContext, v: Operand): void {
   const parts: string[] = [];
   let lastCode = -1;
   let dx = 0;
+  // a one-byte font with a character map: each piece's text and advance in
+  // one walk over its codes (the sums of `decodeString` and `stringAdvance`)
+  const font = st.font;
+  const tables = font && font.map && !font.twoByte ? byteCodeTables(font as PdfFontRecord & { map: Map<number, string> }) : null;
   for (const el of v) {
     if (el instanceof PdfString) {
-      const piece = R.decodeString(el.raw, st.font);
+      let piece: string;
+      if (tables) {
+        const raw = el.raw;
+        const { text, width, space } = tables;
+        piece = '';
+        let sum = 0;
+        for (let i = 0; i < raw.length; i++) {
+          const code = raw.charCodeAt(i) & 0xff;
+          piece += text[code];
+          sum += (width[code] / 1000) * size + st.charSpacing;
+          if (space[code]) sum += st.wordSpacing;
+        }
+        dx += (sum * st.hScale) / 100;
+      } else {
+        piece = R.decodeString(el.raw, st.font);
+        dx += stringAdvance(st, el.raw);
+      }
       if (piece) {
         parts.push(piece);
         lastCode = piece.charCodeAt(piece.length - 1);
       }
-      dx += stringAdvance(st, el.raw);
     } else if (typeof el === 'number') {
       dx += ((-el / 1000) * size * st.hScale) / 100;
       if (tjSeparatesWords(el, st.hScale) && lastCode >= 0 && !isWhiteCode(lastCode)) {

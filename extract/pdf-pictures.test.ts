@@ -2,16 +2,20 @@
 // are read: the page gets PNG files of the very pixels pdfimages reads from
 // the PDF, a picture drawn twice is one file in both places, a damaged one is
 // left out, and a bound passed by a picture fails the page reading as it
-// does when pictures are decoded at once.
+// does when pictures are decoded at once. A screenshot decoded whole on a
+// zlib thread is the very file the step-by-step decoding makes of it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { deflateRawSync, deflateSync, inflateSync } from 'node:zlib';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildPdf, type PdfObjectDef } from '../test/unit/pdf-builder';
 import { pdfImages, type PnmImage } from '../test/support/oracles';
-import { extractDocument } from './index';
+import { extractDocument, extractDocumentWithStandIns } from './index';
+import { pagesJsonBytes } from './pages-json';
 import { LIMITS } from './limits';
+import { decodeImage } from './pdf-images';
+import { dictOfObject, latin1Text, scanObjects } from './pdf-objects';
 import { closeExtractWorkers, extractDocumentOffThread } from './runner';
 
 // 76,800 pixels: large enough to be compressed on the threadpool
@@ -194,6 +198,37 @@ describe('large pictures of an import', () => {
     expect([theirs.length, theirs[0].data.equals(Buffer.from(rgb))]).toEqual([1, true]);
   });
 
+  // Pictures decoded whole on a zlib thread, and those whose data or shape
+  // leave them to the step-by-step decoding: the import gives the file that
+  // decoding gives here and now.
+  const flate = (cs: string, data: Uint8Array, extra = '', w = W, h = H): PdfObjectDef => ({
+    body: `<< /Type /XObject /Subtype /Image /Width ${w} /Height ${h} /ColorSpace ${cs} /BitsPerComponent 8 /Filter /FlateDecode ${extra} >>`,
+    stream: data,
+  });
+  const mask = alphaMask();
+  const halfMask = new Uint8Array((W / 2) * (H / 2)).map((_, i) => (i * 7) & 0xff);
+  it.each<[string, PdfObjectDef, PdfObjectDef | null]>([
+    ['RGB rows', flate('/DeviceRGB', deflateSync(rgb)), null],
+    ['RGB rows with a soft mask of their own size', flate('/DeviceRGB', deflateSync(rgb), '/SMask 6 0 R'), flate('/DeviceGray', deflateSync(mask))],
+    ['RGB rows in a calibrated colour space', flate('[/CalRGB << /WhitePoint [0.95 1 1.09] >>]', deflateSync(rgb)), null],
+    ['RGB rows with bytes past the last row', flate('/DeviceRGB', deflateSync(Buffer.concat([rgb, Buffer.alloc(500, 3)]))), null],
+    ['RGB rows as raw deflate', flate('/DeviceRGB', deflateRawSync(rgb), '/SMask 6 0 R'), flate('/DeviceGray', deflateSync(mask))],
+    ['RGB rows cut short', flate('/DeviceRGB', deflateSync(rgb.subarray(0, rgb.length - 10))), null],
+    ['a soft mask cut short', flate('/DeviceRGB', deflateSync(rgb), '/SMask 6 0 R'), flate('/DeviceGray', deflateSync(mask.subarray(0, 1000)))],
+    ['a damaged soft mask', flate('/DeviceRGB', deflateSync(rgb), '/SMask 6 0 R'), flate('/DeviceGray', deflateSync(mask).subarray(0, 300))],
+    ['a soft mask of half the size', flate('/DeviceRGB', deflateSync(rgb), '/SMask 6 0 R'), flate('/DeviceGray', deflateSync(halfMask), '', W / 2, H / 2)],
+    ['a soft mask under predictors', flate('/DeviceRGB', deflateSync(rgb), '/SMask 6 0 R'), flate('/DeviceGray', deflateSync(mask), '/DecodeParms << /Predictor 2 /Columns 320 >>')],
+    ['gray rows', flate('/DeviceGray', deflateSync(gray)), null],
+  ])('%s: the import gives the PNG the step-by-step decoding gives', async (_name, picture, softMask) => {
+    const pdf = pictureDoc(picture, softMask);
+    const objects = scanObjects(latin1Text(pdf), pdf);
+    const rec = objects.get(4)!;
+    const alone = decodeImage({ objects, text: objects.text, imageCache: new Map() }, rec, dictOfObject(rec)!);
+    const page = (await extractDocument('kinds.pdf', pdf)).pages![0];
+    expect(pictureUrls(page.html)).toEqual(alone ? [alone.dataUrl] : []);
+    expect(page.text).toBe('Caption');
+  });
+
   it('a picture drawn on two pages is one PNG on both; a damaged one is left out and its caption stays', async () => {
     const twice = await extractDocument('twice.pdf', pictureDoc(image('/DeviceRGB', rgb), null, 2));
     const [first, second] = twice.pages!.map((p) => pictureUrls(p.html));
@@ -202,6 +237,17 @@ describe('large pictures of an import', () => {
     const cut = deflateSync(rgb).subarray(0, 2000);
     const damaged = await extractDocument('damaged.pdf', pictureDoc({ body: `<< /Type /XObject /Subtype /Image /Width ${W} /Height ${H} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode >>`, stream: cut }));
     expect(damaged.pages!.map((p) => [p.html.includes('<img'), p.text])).toEqual([[false, 'Caption']]);
+  });
+
+  it.each<[string, Buffer]>([
+    ['a picture drawn on two pages', pictureDoc(image('/DeviceRGB', rgb), null, 2)],
+    ['a picture with a soft mask', pictureDoc(image('/DeviceRGB', rgb, '/SMask 6 0 R'), image('/DeviceGray', alphaMask()))],
+    ['a damaged picture', pictureDoc({ body: `<< /Type /XObject /Subtype /Image /Width ${W} /Height ${H} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode >>`, stream: deflateSync(rgb).subarray(0, 2000) })],
+  ])('%s: the reading written as JSON with its stand-ins replaced is the JSON of the pages', async (_name, pdf) => {
+    const { result, pictures } = await extractDocumentWithStandIns('reply.pdf', pdf);
+    const { pages } = await extractDocument('reply.pdf', pdf);
+    expect(result.text).toBe('Caption' + (pages!.length > 1 ? '\n\nCaption' : ''));
+    expect(pagesJsonBytes(result.pages!, pictures).toString('utf8')).toBe(JSON.stringify(pages));
   });
 
   it('reads the same in a worker thread, which counts its pool jobs with the others', async () => {

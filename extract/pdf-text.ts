@@ -115,9 +115,14 @@ interface Cp1251Counts {
 }
 
 export function learnCp1251(tokens: PdfContentToken[], fonts: Map<string, PdfFontRecord>): void {
+  // only simple one-byte fonts without a character map are counted
+  let any = false;
+  for (const font of fonts.values()) if (!font.map && !font.twoByte) any = true;
+  if (!any) return;
   const counts = new Map<string, Cp1251Counts>();
   let current: string | null = null;
-  let pending: string[] = [];
+  // the last name since the last operand that was neither a name nor a number
+  let pending: string | null = null;
   for (const t of tokens) {
     if (t.type === 'string') {
       const font = current === null ? undefined : fonts.get(current);
@@ -147,14 +152,14 @@ export function learnCp1251(tokens: PdfContentToken[], fonts: Map<string, PdfFon
           } else run = 0;
         }
       }
-      pending = [];
-    } else if (t.type === 'name') pending.push(t.value);
+      pending = null;
+    } else if (t.type === 'name') pending = t.value;
     else if (t.type === 'number') {
       /* the size before Tf keeps the pending name */
     } else if (t.type === 'operator') {
-      if (t.value === 'Tf' && pending.length) current = pending[pending.length - 1];
-      pending = [];
-    } else pending = [];
+      if (t.value === 'Tf' && pending !== null) current = pending;
+      pending = null;
+    } else pending = null;
   }
   for (const [name, c] of counts) {
     const font = fonts.get(name);

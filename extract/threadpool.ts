@@ -16,6 +16,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import * as zlib from 'node:zlib';
+import { frameInPlace, interleaveAlpha } from './png-rows';
 
 /** Threads of the libuv pool (libuv reads the same variable when the pool starts). */
 const POOL_THREADS = Math.max(1, Math.floor(Number(process.env.UV_THREADPOOL_SIZE)) || 4);
@@ -100,17 +101,35 @@ export interface ZlibResult {
   out: Buffer | null;
   err: unknown;
   consumed: number;
+  /** Of a whole picture: the bytes its samples and its mask inflated to. */
+  inflated?: [number, number];
 }
 
-/** What a job does: inflate (zlib or raw deflate) or deflate. */
-export type ZlibWork = { op: 'inflate'; data: Uint8Array; raw: boolean; options: zlib.ZlibOptions } | { op: 'deflate'; data: Uint8Array; options: zlib.ZlibOptions };
+/**
+ * What a job does: inflate (zlib or raw deflate) or deflate; or, on a zlib
+ * thread only, the whole of a picture whose rows need no more than framing
+ * (`png`): its RGB samples inflated, joined with the alpha of its inflated
+ * mask when it has one, framed as PNG rows and compressed. A job of a
+ * picture that is not done so ends with `PNG_NOT_HERE`, and the picture is
+ * decoded step by step.
+ */
+export type ZlibWork =
+  | { op: 'inflate'; data: Uint8Array; raw: boolean; options: zlib.ZlibOptions }
+  | { op: 'deflate'; data: Uint8Array; options: zlib.ZlibOptions }
+  | { op: 'png'; data: Uint8Array; mask: Uint8Array | null; width: number; height: number; inflate: zlib.ZlibOptions; maskInflate: zlib.ZlibOptions; options: zlib.ZlibOptions };
+
+/** A job the pool can run: an inflation or a deflation. */
+type PoolWork = Exclude<ZlibWork, { op: 'png' }>;
+
+/** The error of a whole picture's job that was not done (see `ZlibWork`). */
+export const PNG_NOT_HERE = new Error('picture left to the steps');
 
 /** One zlib job, begun on the pool when a place is free. */
 class PoolJob {
   readonly done: Promise<ZlibResult>;
   private finish!: (result: ZlibResult) => void;
 
-  constructor(readonly work: ZlibWork) {
+  constructor(readonly work: PoolWork) {
     this.done = new Promise((resolve) => (this.finish = resolve));
   }
 
@@ -194,6 +213,7 @@ export function poolBacklog(): number {
 
 /** Runs a job on the pool, once a place is free; it never fails (its result carries any error). */
 export function onPool(work: ZlibWork): Promise<ZlibResult> {
+  if (work.op === 'png') return Promise.resolve(zlibNow(work));
   const job = new PoolJob(work);
   (work.op === 'deflate' ? urgent : others).push(job);
   pump();
@@ -214,10 +234,51 @@ const HELPER_JOBS = 2;
 const HELPER_CODE = `
 const { parentPort } = require('node:worker_threads');
 const zlib = require('node:zlib');
+const __name = (f) => f;
+const frameInPlace = (${frameInPlace.toString()});
+const interleaveAlpha = (${interleaveAlpha.toString()});
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+// the PNG rows of a whole picture, compressed; null when the picture is left to the steps
+function png(work) {
+  const w = work.width, h = work.height;
+  const rowLen = w * (work.mask ? 4 : 3);
+  const size = (rowLen + 1) * h;
+  let rgb, alpha = null;
+  try {
+    rgb = zlib.inflateSync(work.data, work.inflate);
+    if (work.mask) alpha = zlib.inflateSync(work.mask, work.maskInflate);
+  } catch {
+    return null;
+  }
+  if (rgb.length < w * h * 3 || (alpha && (alpha.length < w * h || !LITTLE_ENDIAN))) return null;
+  // rows inflated with room for their filter bytes (and alpha) take them in place
+  const rows = rgb.byteOffset === 0 && rgb.buffer.byteLength >= size ? new Uint8Array(rgb.buffer, 0, size) : new Uint8Array(size);
+  if (alpha) interleaveAlpha(rgb, alpha, new Int32Array(rows.buffer, 0, w * h));
+  else if (rows.buffer !== rgb.buffer) rows.set(rgb.subarray(0, w * h * 3));
+  frameInPlace(rows, rowLen, h);
+  return { out: zlib.deflateSync(rows, work.options), inflated: [rgb.length, alpha ? alpha.length : 0] };
+}
+// the loops run a few times over rows of a screenshot's width as the thread
+// starts, so that its first pictures do not wait for the engine to compile them
+for (let pass = 0, w = 1024, h = 64; pass < 4; pass++) {
+  const rows = new Uint8Array((w * 4 + 1) * h);
+  interleaveAlpha(new Uint8Array(w * h * 3 + 4), new Uint8Array(w * h + 4), new Int32Array(rows.buffer, 0, w * h));
+  frameInPlace(rows, w * 4, h);
+  frameInPlace(rows, w * 3, h);
+}
 parentPort.on('message', ({ id, work }) => {
   try {
-    let out, consumed;
-    if (work.op === 'deflate') {
+    let out, consumed, inflated;
+    if (work.op === 'png') {
+      const done = png(work);
+      if (!done) {
+        parentPort.postMessage({ id, declined: true });
+        return;
+      }
+      out = done.out;
+      inflated = done.inflated;
+      consumed = work.data.length;
+    } else if (work.op === 'deflate') {
       out = zlib.deflateSync(work.data, work.options);
       consumed = work.data.length;
     } else {
@@ -227,7 +288,7 @@ parentPort.on('message', ({ id, work }) => {
     }
     // memory of its own, which can move (a small Buffer.from would be a share of the pool again)
     if (out.byteOffset !== 0 || out.buffer.byteLength > Math.max(out.length, work.options.chunkSize || 0) + 64) out = new Uint8Array(out);
-    parentPort.postMessage({ id, out: out.buffer, length: out.length, consumed }, [out.buffer]);
+    parentPort.postMessage({ id, out: out.buffer, length: out.length, consumed, inflated }, [out.buffer]);
   } catch (err) {
     parentPort.postMessage({ id, err: { message: String(err && err.message), code: err && err.code } });
   }
@@ -238,6 +299,9 @@ interface HelperReply {
   out?: ArrayBuffer;
   length?: number;
   consumed?: number;
+  inflated?: [number, number];
+  /** A whole picture left to the steps. */
+  declined?: boolean;
   err?: { message: string; code?: string };
 }
 
@@ -248,11 +312,12 @@ interface Helper {
 }
 
 /**
- * zlib threads of this thread: two where the machine has the cores for them
- * (a document's pictures are compressed side by side while it is read), one
- * on a small machine.
+ * zlib threads of this thread: where the machine has the cores for them, two,
+ * or four on a large one (a document's pictures are compressed side by side
+ * while it is read: a screenshot's whole decoding takes a zlib thread about as
+ * long as reading a few pages takes this one); one on a small machine.
  */
-const HELPERS = availableParallelism() >= 6 ? 2 : 1;
+const HELPERS = availableParallelism() >= 10 ? 4 : availableParallelism() >= 6 ? 2 : 1;
 const helpers: Helper[] = [];
 let helperFailed = false;
 let helperId = 0;
@@ -268,8 +333,9 @@ function startHelper(): Helper | null {
       if (!done) return;
       jobs.delete(m.id);
       if (!jobs.size) w.unref();
-      if (m.err) done({ out: null, err: Object.assign(new Error(m.err.message), { code: m.err.code }), consumed: 0 });
-      else done({ out: Buffer.from(m.out as ArrayBuffer, 0, m.length), err: null, consumed: m.consumed ?? 0 });
+      if (m.declined) done({ out: null, err: PNG_NOT_HERE, consumed: 0 });
+      else if (m.err) done({ out: null, err: Object.assign(new Error(m.err.message), { code: m.err.code }), consumed: 0 });
+      else done({ out: Buffer.from(m.out as ArrayBuffer, 0, m.length), err: null, consumed: m.consumed ?? 0, inflated: m.inflated });
     });
     // a zlib thread that fails gives its jobs to this thread, and none is started again
     const fail = () => {
@@ -321,15 +387,17 @@ export function onZlibThread(work: ZlibWork): Promise<ZlibResult> {
   // the job's own bytes, copied out of whatever they are a part of (a
   // Buffer's \`slice\` is a view, so the copy is made by the constructor)
   const data = new Uint8Array(work.data);
+  const mask = work.op === 'png' && work.mask ? new Uint8Array(work.mask) : null;
   return new Promise<ZlibResult>((resolve) => {
     h.jobs.set(id, (result) => resolve(result ?? zlibNow(work)));
     h.worker.ref();
-    h.worker.postMessage({ id, work: { ...work, data } }, [data.buffer]);
+    h.worker.postMessage({ id, work: { ...work, data, ...(mask ? { mask } : {}) } }, mask ? [data.buffer, mask.buffer] : [data.buffer]);
   });
 }
 
 /** A job here and now. */
 export function zlibNow(work: ZlibWork): ZlibResult {
+  if (work.op === 'png') return { out: null, err: PNG_NOT_HERE, consumed: 0 };
   try {
     if (work.op === 'deflate') return { out: zlib.deflateSync(work.data, work.options), err: null, consumed: work.data.length };
     const r = (work.raw ? zlib.inflateRawSync : zlib.inflateSync)(work.data, { ...work.options, info: true }) as unknown as { buffer: Buffer; engine: { bytesWritten: number } };

@@ -2,7 +2,7 @@
 // large or hostile file never holds up the event loop of the server or the
 // shell. One message in, one message out per job.
 import { parentPort, workerData } from 'node:worker_threads';
-import { PdftotextNeeded, extractDocument, extractText, handPdftotextToCaller } from './index';
+import { PdftotextNeeded, extractDocument, extractDocumentWithStandIns, extractText, handPdftotextToCaller } from './index';
 import { ExtractError, MSG_TOO_COMPLEX } from './limits';
 import { pagesJsonBytes } from './pages-json';
 import { usePoolCell } from './threadpool';
@@ -45,9 +45,10 @@ export interface DocumentForReply {
 }
 
 async function forReply(name: string, bytes: Uint8Array): Promise<DocumentForReply> {
-  const { text, html, pages } = await extractDocument(name, bytes);
+  const { result, pictures } = await extractDocumentWithStandIns(name, bytes);
+  const { text, html, pages } = result;
   if (!pages) return { text, html, pagesJson: null, pageMarkup: false };
-  return { text, html, pagesJson: pagesJsonBytes(pages), pageMarkup: pages.some((p) => p.html.trim() !== '') };
+  return { text, html, pagesJson: pagesJsonBytes(pages, pictures), pageMarkup: pages.some((p) => p.html.trim() !== '') };
 }
 
 // A worker started ahead of the documents reads its warm-up document first
