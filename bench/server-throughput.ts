@@ -2,14 +2,14 @@
 // machine, in one run, on what the page asks of it: a static file (16 KiB,
 // from disk on every request), the JSON routes the page polls (`GET
 // /api/settings`, `GET /api/update/status`) and the desk copy the page posts
-// after its saves (`POST /api/pages.php`, a desk of short chapters). The bare
-// server does the same work for each: it answers the same bytes with the same
-// headers (checked before the rounds: both answers are the same but for their
-// Date), the JSON bodies made into bytes once, as a server that knows its body
-// does not change would; and for the desk copy it
-// reads and parses the body, writes the copy indented into five slot files in
-// turn with the same atomic writer, and answers (one post at a time, as a
-// window posts its copies).
+// after its saves (`POST /api/pages.php`, a desk of short chapters). Ours is
+// the server as the application runs it. The bare server does the same work
+// for each: it answers the same bytes with the same headers (checked before
+// the rounds: both answers are the same but for their Date), the JSON bodies
+// made into bytes once, as a server that knows its body does not change
+// would; and for the desk copy it reads and parses the body, writes the copy
+// indented into five slot files in turn with the same atomic writer, and
+// answers (one post at a time, as a window posts its copies).
 //
 // Each server runs in its own process. The load comes from several load
 // processes over keep-alive connections they keep, so that the servers, not

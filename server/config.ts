@@ -686,7 +686,8 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
   /** A config file parsed and frozen, with its read's version: the kept read while the file has not changed. */
   function readKept(file: string, fileLog: Log = log): KeptFile {
     const known = kept.get(file);
-    const lookAt = Date.now();
+    // a clock that never goes back: a kept read stands on the watch's word for no longer than it should
+    const lookAt = performance.now();
     const looked = known?.looked;
     if (looked && looked.watch === watch && looked.changes === watch.changes && lookAt - looked.at < WATCHED_READ_MS) return known!;
     const before = watch?.files.get(file);
