@@ -2,12 +2,14 @@
 // machine, in one run, on what the page asks of it: a static file (16 KiB,
 // from disk on every request), the JSON routes the page polls (`GET
 // /api/settings`, `GET /api/update/status`) and the desk copy the page posts
-// after its saves (`POST /api/pages.php`, a desk of short chapters). The bare
-// server does the same work for each: it answers the same JSON body, made
-// into text at every request, with the same headers; and for the desk copy it
-// reads and parses the body, writes the copy indented into five slot files in
-// turn with the same atomic writer, and answers (one post at a time, as a
-// window posts its copies).
+// after its saves (`POST /api/pages.php`, a desk of short chapters). Ours is
+// the server as the application runs it. The bare server does the same work
+// for each: it answers the same bytes with the same headers (checked before
+// the rounds: both answers are the same but for their Date), the JSON bodies
+// made into bytes once, as a server that knows its body does not change
+// would; and for the desk copy it reads and parses the body, writes the copy
+// indented into five slot files in turn with the same atomic writer, and
+// answers (one post at a time, as a window posts its copies).
 //
 // Each server runs in its own process. The load comes from several load
 // processes over keep-alive connections they keep, so that the servers, not
@@ -25,6 +27,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,10 +50,14 @@ const JSON_ROUTES = [SETTINGS_PATH, STATUS_PATH];
 // ---------------------------------------------------------------------------
 // Server side (child process)
 
-/** Our server's request handler as the factory makes it, under a plain node:http server configured like the bare one; gives its port. */
+/**
+ * Our server as the application runs it, the factory's own listening server (with its
+ * connection cap, time limits and body guard, and the watch over the settings folder);
+ * gives its port.
+ */
 async function serveOurs(root: string, dataDir: string): Promise<number> {
   const store = createSettingsStore(dataDir, () => undefined);
-  const server = createLocalServer({
+  const started = await createLocalServer({
     store,
     routes: API_ROUTES,
     folders: { library: store.paths.LIBRARY_DIR, page: root },
@@ -58,10 +65,8 @@ async function serveOurs(root: string, dataDir: string): Promise<number> {
     open: false,
     signals: false,
     log: () => undefined,
-  });
-  const plain = http.createServer(server.listener);
-  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
-  return (plain.address() as { port: number }).port;
+  }).listen();
+  return started.port;
 }
 
 function sendBody(res: http.ServerResponse, value: unknown): void {
@@ -72,11 +77,14 @@ function sendBody(res: http.ServerResponse, value: unknown): void {
 
 function serveBare(root: string, bodies: Record<string, unknown>, backups: string): http.Server {
   fs.mkdirSync(backups, { recursive: true });
+  const replies = new Map(Object.entries(bodies).map(([route, value]) => [route, Buffer.from(JSON.stringify(value), 'utf8')]));
   let slot = 0;
   return http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (Object.hasOwn(bodies, url.pathname)) {
-      sendBody(res, bodies[url.pathname]);
+    const reply = replies.get(url.pathname);
+    if (reply) {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': reply.length, 'Cache-Control': 'no-store' });
+      res.end(reply);
       return;
     }
     if (url.pathname === BACKUP_PATH && req.method === 'POST') {
@@ -144,6 +152,17 @@ function request(agent: http.Agent, port: number, target: string, body?: Buffer)
     );
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/** The whole answer to a GET of `target` as it came over the wire, its Date header left out. */
+function wireAnswer(port: number, target: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1').replace(/\r\nDate: [^\r]*/i, '')));
+    socket.on('error', reject);
   });
 }
 
@@ -293,6 +312,10 @@ async function main(): Promise<void> {
     fs.writeFileSync(bodiesFile, JSON.stringify(bodies));
     const bare = await startChild(SELF, ['bare', '--root', root, '--data', path.join(tmp, 'bare'), '--bodies', bodiesFile], { ipc: true });
     children.push(bare.child);
+    for (const route of JSON_ROUTES) {
+      const [oursAnswer, bareAnswer] = await Promise.all([wireAnswer(ours.port, route), wireAnswer(bare.port, route)]);
+      if (oursAnswer !== bareAnswer) throw new Error(`${route}: the bare server's answer is not ours\n--- ours\n${oursAnswer}\n--- bare\n${bareAnswer}`);
+    }
     const loaders = await Promise.all(Array.from({ length: clients }, startLoader));
     children.push(...loaders);
     const desk = deskCopy();

@@ -12,8 +12,11 @@
 // size and times): a file replaced or edited since, by this store, another
 // process or by hand, is read again at the next call (a file changed so soon
 // after its last change that its times may not show it is compared by its
-// text), and the store's own writes forget what they replace. What is kept is
-// frozen and never handed out to be changed (`loadSettings` gives a copy).
+// text), and the store's own writes forget what they replace. While a server
+// listens, a watch over the config folder stands in for looking at the files
+// at every call where the system reports changes as they are made: a kept read
+// stands while nothing was reported since, for half a second at most. What is
+// kept is frozen and never handed out to be changed (`loadSettings` gives a copy).
 // A store is made over one data root (`createSettingsStore`) by whoever starts
 // a server; loading this module fixes no data root.
 import { createHash } from 'node:crypto';
@@ -162,6 +165,11 @@ interface FileStamp {
   size: number;
   modified: number;
   changed: number;
+  /**
+   * Whether the name is the file's own (not a symbolic link): a watch of its folder then hears of
+   * every new file put under the name on this machine.
+   */
+  ownName: boolean;
 }
 
 /**
@@ -172,8 +180,12 @@ interface FileStamp {
 function fileStamp(file: string): FileStamp | null {
   try {
     // a missing file answers without an error: looking for a secrets file that is not there is common
-    const s = fs.statSync(file, { throwIfNoEntry: false });
-    return s ? { dev: s.dev, ino: s.ino, size: s.size, modified: s.mtimeMs, changed: s.ctimeMs } : null;
+    const own = fs.lstatSync(file, { throwIfNoEntry: false });
+    if (!own) return null;
+    const s = own.isSymbolicLink() ? fs.statSync(file, { throwIfNoEntry: false }) : own;
+    // a link to nothing (yet): looked at, never taken on a watch's word
+    if (!s) return { dev: 0, ino: 0, size: 0, modified: 0, changed: 0, ownName: false };
+    return { dev: s.dev, ino: s.ino, size: s.size, modified: s.mtimeMs, changed: s.ctimeMs, ownName: s === own };
   } catch {
     return null;
   }
@@ -521,6 +533,14 @@ function parseJSONText(file: string, text: string, log: Log): ReadResult {
  */
 const COARSEST_FILE_TIMES_MS = 2000;
 
+/**
+ * How long a kept read of a file stands on the word of its folder's watch alone, nothing
+ * having been reported since it was looked at; then the file is looked at again. It bounds
+ * what a watch never hears of: a folder shared over the network and written from another
+ * machine, a file system that reports nothing.
+ */
+export const WATCHED_READ_MS = 500;
+
 function timeStamp(): string {
   return new Date().toISOString().replace(/[:.]/g, '-');
 }
@@ -557,6 +577,8 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     version: number;
     /** Taken long enough after the file's modification time that any later change shows in the stamp. */
     settled: boolean;
+    /** When the file was last looked at, and the changes its folder's watch had reported by then; null without a watch that hears of the file. */
+    looked: { at: number; watch: object; changes: number } | null;
   }
   const kept = new Map<string, KeptFile>();
   let versions = 0;
@@ -579,23 +601,110 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
     }
   }
 
+  // -- the watch over the config folder
+
+  /**
+   * The watch over the config folder, while one stands: the number of changes reported, the
+   * folder it was set on, and a watch on each config file it has looked at, on the file the name
+   * gave then (it hears of writes into that file under any of its names). The system reports a
+   * change (a write, a rename over a file, its removal, a new name for it) as it is made, ahead of
+   * any request sent after it, so a kept read with nothing reported since its look is still the
+   * file's state, and the file need not be looked at for each request.
+   */
+  let watch: { folder: FileStamp; watcher: fs.FSWatcher; files: Map<string, WatchedFile>; changes: number } | null = null;
+
+  /** A watch on the file a config file's name gave when it was set. */
+  interface WatchedFile {
+    dev: number;
+    ino: number;
+    watcher: fs.FSWatcher;
+  }
+
+  function stopWatching(): void {
+    const ending = watch;
+    watch = null;
+    if (!ending) return;
+    ending.watcher.close();
+    for (const file of ending.files.values()) file.watcher.close();
+  }
+
+  /** A watch that counts what it reports as changes of `entry`, and ends the whole watch when it fails. */
+  function counting(entry: NonNullable<typeof watch>, watcher: fs.FSWatcher): fs.FSWatcher {
+    watcher.on('change', () => entry.changes++);
+    watcher.on('error', () => {
+      if (watch === entry) stopWatching();
+    });
+    return watcher;
+  }
+
+  /**
+   * Sets the watch over the config folder, where the system reports changes as they are made
+   * (Linux); elsewhere, or when no watch can be set, every read looks at the files as before.
+   * Gives the function that ends it. The server sets it while it listens.
+   */
+  function watchConfigFolder(): () => void {
+    if (process.platform !== 'linux' || watch) return stopWatching;
+    const folder = fileStamp(CONFIG_DIR);
+    if (!folder) return stopWatching;
+    try {
+      const entry = { folder, watcher: fs.watch(CONFIG_DIR, { persistent: false }), files: new Map<string, WatchedFile>(), changes: 0 };
+      counting(entry, entry.watcher).on('change', () => {
+        // the folder itself moved or removed: nothing more is reported of it
+        const now = fileStamp(CONFIG_DIR);
+        if (watch === entry && (!now || now.dev !== folder.dev || now.ino !== folder.ino)) stopWatching();
+      });
+      watch = entry;
+    } catch {
+      // no watch (the system's limit of watches reached, say): the files are looked at for each read
+    }
+    return stopWatching;
+  }
+
+  /**
+   * Notes a look at a kept file. The watch's word stands for it from now when the file the look
+   * found is the one watched since before the look began (a missing file: the folder's watch hears
+   * of its making); otherwise the file the name gives now is watched, for the next look.
+   */
+  function noteLook(file: string, entry: KeptFile, at: number, before: WatchedFile | undefined): KeptFile {
+    entry.looked = null;
+    if (!watch) return entry;
+    const stamp = entry.stamp;
+    const trusted = stamp === null || (stamp.ownName && before !== undefined && before.dev === stamp.dev && before.ino === stamp.ino);
+    if (trusted) entry.looked = { at, watch, changes: watch.changes };
+    else if (stamp.ownName) {
+      watch.files.get(file)?.watcher.close();
+      watch.files.delete(file);
+      try {
+        watch.files.set(file, { dev: stamp.dev, ino: stamp.ino, watcher: counting(watch, fs.watch(file, { persistent: false })) });
+      } catch {
+        // gone again: the folder's watch reports it
+      }
+    }
+    return entry;
+  }
+
   /** A config file parsed and frozen, with its read's version: the kept read while the file has not changed. */
   function readKept(file: string, fileLog: Log = log): KeptFile {
-    const stamp = fileStamp(file);
     const known = kept.get(file);
+    // a clock that never goes back: a kept read stands on the watch's word for no longer than it should
+    const lookAt = performance.now();
+    const looked = known?.looked;
+    if (looked && looked.watch === watch && looked.changes === watch.changes && lookAt - looked.at < WATCHED_READ_MS) return known!;
+    const before = watch?.files.get(file);
+    const stamp = fileStamp(file);
     if (known && sameStamp(known.stamp, stamp)) {
-      if (known.settled) return known;
+      if (known.settled) return noteLook(file, known, lookAt, before);
       const now = Date.now();
       if (textOf(file) === known.text) {
         known.settled = !stamp || now >= stamp.modified + COARSEST_FILE_TIMES_MS;
-        return known;
+        return noteLook(file, known, lookAt, before);
       }
     }
     const readAt = Date.now();
     const text = textOf(file);
     if (text === undefined) {
       kept.delete(file);
-      return { stamp, text: null, read: readJSONFile(file, fileLog), version: ++versions, settled: false };
+      return { stamp, text: null, read: readJSONFile(file, fileLog), version: ++versions, settled: false, looked: null };
     }
     const read = text === null ? ({ kind: 'missing' } as const) : parseJSONText(file, text, fileLog);
     if (read.kind === 'ok') deepFreeze(read.value);
@@ -605,9 +714,10 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
       read,
       version: ++versions,
       settled: !stamp || readAt >= stamp.modified + COARSEST_FILE_TIMES_MS,
+      looked: null,
     };
     // kept only when the file did not change while it was read
-    if (read.kind !== 'broken' && sameStamp(fileStamp(file), stamp)) kept.set(file, entry);
+    if (read.kind !== 'broken' && sameStamp(fileStamp(file), stamp)) kept.set(file, noteLook(file, entry, lookAt, before));
     else kept.delete(file);
     return entry;
   }
@@ -1042,6 +1152,7 @@ export function createSettingsStore(root: string, log: Log = (line) => console.e
   return {
     paths,
     ensureDirs,
+    watchConfigFolder,
     defaultSettings,
     loadSettings,
     readSettings,

@@ -587,6 +587,12 @@ describe('the factory', () => {
       const ids = async (port: number) => JSON.parse((await raw(port, 'GET', '/api/settings')).text).settings.providers.map((p: { id: string }) => p.id);
       expect(await ids(a.port)).toEqual(['free', 'groq']);
       expect(await ids(b.port)).toEqual(['free']);
+
+      const updateUrl = async (port: number) => JSON.parse((await raw(port, 'GET', '/api/update/status')).text).settings.url;
+      const before = await updateUrl(b.port);
+      const moved = await raw(a.port, 'POST', '/api/update/settings', json, JSON.stringify({ url: 'https://127.0.0.1:9/mirror/' }));
+      expect(moved.status).toBe(200);
+      expect([await updateUrl(a.port), await updateUrl(b.port)]).toEqual(['https://127.0.0.1:9/mirror/', before]);
     } finally {
       await Promise.all([a, b].map((s) => new Promise((resolve) => s.server.close(resolve))));
     }

@@ -301,6 +301,8 @@ export function createLocalServer(setup: LocalServerSetup): LocalServer {
         resolve();
       });
     });
+    // the settings are read again when the system reports a change to their folder, not looked at for each request
+    server.once('close', store.watchConfigFolder());
     const address = server.address();
     const boundPort = typeof address === 'object' && address ? address.port : port;
     const url = `http://${HOST}:${boundPort}/`;

@@ -135,6 +135,23 @@ export function sendJSON(res: ServerResponse, status: number, payload: unknown):
   sendJSONBody(res, status, Buffer.from(JSON.stringify(payload) ?? 'null', 'utf8'));
 }
 
+/**
+ * A reply the page polls, kept as its JSON bytes: `make` builds the reply from
+ * its parts, and it is made into text again only when a part is not the very
+ * one it was made from last time. The parts are frozen values (or texts), so
+ * the same part means the same reply. The bytes are shared by every answer:
+ * they are only ever written out.
+ */
+export function keptJSON<P extends readonly unknown[]>(make: (...parts: P) => unknown): (...parts: P) => Buffer {
+  let kept: { parts: P; body: Buffer } | null = null;
+  return (...parts: P) => {
+    if (kept === null || parts.length !== kept.parts.length || parts.some((part, i) => part !== kept!.parts[i])) {
+      kept = { parts, body: Buffer.from(JSON.stringify(make(...parts)) ?? 'null', 'utf8') };
+    }
+    return kept.body;
+  };
+}
+
 /** Sends JSON already written as UTF-8 (in pieces, sent one after the other), as `sendJSON` sends it. */
 export function sendJSONBody(res: ServerResponse, status: number, ...pieces: Uint8Array[]): void {
   const body = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);

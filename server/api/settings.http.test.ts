@@ -371,3 +371,67 @@ describe('the settings as their files hold them now', () => {
     expect(await label()).toBe('Снова руками');
   });
 });
+
+describe('a settings file that the watch of its folder may not hear of', () => {
+  /** Sets the free connection's label in a settings file, written in place. */
+  const relabel = (file: string, to: string) => {
+    const data = JSON.parse(fs.readFileSync(file, 'utf8'));
+    data.providers.find((p: { id: string }) => p.id === 'free').label = to;
+    fs.writeFileSync(file, `${JSON.stringify(data, null, 2)}\n`);
+  };
+
+  /** Puts a copy of a folder in its place, the folder itself moved aside. */
+  const replaceFolder = (folder: string) => {
+    fs.renameSync(folder, `${folder}-moved`);
+    fs.cpSync(`${folder}-moved`, folder, { recursive: true });
+  };
+
+  it.each([
+    [
+      'reached through a symbolic link to a file in a folder elsewhere, that folder then replaced',
+      (config: string, elsewhere: string) => {
+        fs.renameSync(path.join(config, 'providers.json'), path.join(elsewhere, 'providers.json'));
+        fs.symlinkSync(path.join(elsewhere, 'providers.json'), path.join(config, 'providers.json'));
+        return path.join(elsewhere, 'providers.json');
+      },
+      (_config: string, elsewhere: string) => replaceFolder(elsewhere),
+    ],
+    [
+      'with a second name in another folder',
+      (config: string, elsewhere: string) => {
+        fs.linkSync(path.join(config, 'providers.json'), path.join(elsewhere, 'providers.json'));
+        return path.join(elsewhere, 'providers.json');
+      },
+    ],
+    [
+      'in a config folder put in the place of the one the server started with',
+      (config: string) => path.join(config, 'providers.json'),
+      (config: string) => replaceFolder(config),
+    ],
+  ] as Array<[string, (config: string, elsewhere: string) => string, ((config: string, elsewhere: string) => void)?]>)(
+    '%s is read again by the next request after a change, and so is a key file made beside it',
+    async (_name, arrange, afterwards) => {
+    const own = await startServer();
+    try {
+      const free = async () =>
+        ((await (await fetch(new URL('/api/settings', own.url))).json()).settings.providers as { id: string; label: string; hasKey: boolean }[]).find((p) => p.id === 'free');
+      const config = path.join(own.dataDir, 'config');
+      const elsewhere = fs.mkdtempSync(path.join(own.dataDir, 'elsewhere-'));
+      expect(await free()).toMatchObject({ label: 'Бесплатные', hasKey: false });
+      const file = arrange(config, elsewhere);
+      // read twice: once to find the file as arranged, once taken on the watch's word
+      expect((await free())?.label).toBe('Бесплатные');
+      expect((await free())?.label).toBe('Бесплатные');
+      afterwards?.(config, elsewhere);
+      for (const to of ['Первая правка', 'Вторая правка']) {
+        relabel(file, to);
+        expect((await free())?.label).toBe(to);
+      }
+      fs.writeFileSync(path.join(config, 'secrets.json'), JSON.stringify({ providers: { free: KEY } }), { mode: 0o600 });
+      expect((await free())?.hasKey).toBe(true);
+    } finally {
+      await own.stop();
+    }
+  },
+  );
+});

@@ -2,11 +2,11 @@
 // generation defaults, the connection test and model discovery (/api/settings).
 // Keys never leave the server: every reply carries the public settings view.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { blankAddressPassword, normalizeProvider, type ProviderRecord, type SettingsStore } from '../config';
+import { blankAddressPassword, normalizeProvider, type ProviderRecord, type PublicSettingsView, type SettingsStore } from '../config';
 import { isCredentialHeader } from '../../common/settings';
 import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, decimalCount, maxTokensProblem, temperatureProblem } from '../../common/ai';
 import type { RouteContext } from './context';
-import { readPostObject, sendJSON, textField } from './http';
+import { keptJSON, readPostObject, sendJSON, sendJSONBody, textField } from './http';
 import { getPreset, presets } from '../../gateway/presets';
 import { withOwnLabels } from '../../gateway/discovery';
 import { discoverModels, testConnection } from '../../gateway/providers';
@@ -27,6 +27,9 @@ export function presetSummaries() {
   if (summaries?.list !== list) summaries = { list, value: summariesOf(list) };
   return summaries.value;
 }
+
+/** What GET /api/settings answers: made into text again when the view, the templates or the version is another. */
+const settingsReply = keptJSON((version: string, settings: PublicSettingsView, list: ReturnType<typeof presetSummaries>) => ({ version, settings, presets: list }));
 
 /** The key input of a body: undefined leaves the key, null deletes it, a text stores it. */
 function keyInput(body: Body): string | null | undefined {
@@ -255,7 +258,7 @@ export async function handleSettings(req: IncomingMessage, res: ServerResponse, 
   const { store } = ctx;
   const sub = url.pathname.slice('/api/settings'.length) || '/';
   if (req.method === 'GET' && sub === '/') {
-    sendJSON(res, 200, { version: appVersion(), settings: store.publicSettings(), presets: presetSummaries() });
+    sendJSONBody(res, 200, settingsReply(appVersion(), store.publicSettings(), presetSummaries()));
     return;
   }
   const body = await readPostObject(req, res);

@@ -29,7 +29,7 @@ import {
 } from '../../update';
 import type { RouteContext } from './context';
 import { openEventStream, writeEvent } from './event-stream';
-import { readJSON, sendJSON } from './http';
+import { keptJSON, readJSON, sendJSON, sendJSONBody } from './http';
 
 export const UNKNOWN_MESSAGE = 'Неизвестный запрос: обновлений';
 
@@ -91,9 +91,11 @@ function sendStatus(res: ServerResponse, ctx: RouteContext): void {
     keptStatus.set(ctx, kept);
   }
   // looked at anew each time: the folder holding the bundle may have become writable or not
-  const reply: UpdateStatusReply = { ...kept.reply, install: supportHere(kept.u) };
-  sendJSON(res, 200, reply);
+  sendJSONBody(res, 200, statusReply(kept.reply, JSON.stringify(supportHere(kept.u))));
 }
+
+/** The status as the page gets it, kept as bytes while neither the kept status nor the install support changed. */
+const statusReply = keptJSON((reply: Omit<UpdateStatusReply, 'install'>, install: string): UpdateStatusReply => ({ ...reply, install: JSON.parse(install) }));
 
 async function handleCheck(res: ServerResponse, ctx: RouteContext, body: Body): Promise<void> {
   const u = updateContext(ctx);
