@@ -8,6 +8,7 @@
 // newest text is always written last. The recent-books list lives here too.
 import type { BookDocument, BookParseResult, RecentBookEntry, SaveResult } from '../../common/book';
 import type { BookMenuCommand, BridgeReply, LireniaFiles } from '../../common/bridge';
+import { jsonPieces } from '../../common/json-pieces';
 import { pieceEnd } from '../../common/pieces';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
@@ -155,22 +156,7 @@ function suggestedName(doc: BookDocument): string {
  * one piece per page and rule record, so a large book is serialised in small steps.
  */
 export function* fileTextPieces(doc: BookDocument): Generator<string> {
-  const out: Record<string, unknown> = { ...doc, appVersion: appVersion() ?? doc.appVersion ?? null, updatedAt: new Date().toISOString() };
-  const keys = Object.keys(out).filter((key) => out[key] !== undefined);
-  const indented = (value: unknown, pad: string) => JSON.stringify(value, null, 2).replace(/\n/g, `\n${pad}`);
-  yield '{\n';
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i];
-    const value = out[key];
-    const end = i < keys.length - 1 ? ',\n' : '\n';
-    if (Array.isArray(value) && value.length) {
-      yield `  ${JSON.stringify(key)}: [\n`;
-      const list = value.slice();
-      for (let j = 0; j < list.length; j++) yield `    ${indented(list[j] === undefined ? null : list[j], '    ')}${j < list.length - 1 ? ',\n' : '\n'}`;
-      yield `  ]${end}`;
-    } else yield `  ${JSON.stringify(key)}: ${indented(value, '  ')}${end}`;
-  }
-  yield '}';
+  yield* jsonPieces({ ...doc, appVersion: appVersion() ?? doc.appVersion ?? null, updatedAt: new Date().toISOString() }, 2);
 }
 
 function nextTask(): Promise<void> {

@@ -1,6 +1,7 @@
 // Page-wide functions and constants of the main script: the API root, digit
 // grouping, the desk functions through which every desk-scoped storage key is
 // reached, the application's names and a few shared names and texts.
+import { jsonPieces } from '../../common/json-pieces';
 import { DOCX_CONTENT_TYPES, DOCX_ROOT_RELS, DOCX_STYLES } from '../io/docx-parts';
 import type { DeskStorageApi } from './desk-storage';
 import { DESK_KEY } from './storage-keys';
@@ -73,10 +74,13 @@ export function aiActionRequest(action: string, extra: Record<string, unknown> =
 /**
  * A JSON request body as a Blob: the page makes one in a fraction of the time
  * fetch takes to accept the same long text itself, so that posting a large
- * desk does not hold the author's typing up.
+ * desk does not hold the author's typing up. It is made from the text in
+ * pieces (a record at a time), never the whole text as one string: a desk's
+ * text of tens of megabytes would be garbage the moment the Blob holds it,
+ * and collecting it would stop the page later, in whatever it does then.
  */
 export function jsonBody(value: unknown): Blob {
-  return new Blob([JSON.stringify(value)], { type: 'application/json' });
+  return new Blob([...jsonPieces(value)], { type: 'application/json' });
 }
 
 /** Absolute root of the server the page came from, ending in "/"; empty text when unknown. */

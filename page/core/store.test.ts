@@ -10,7 +10,7 @@ import './store';
 import './backup';
 import './records';
 import './events';
-import { UNREADABLE_PAGES_KEY } from './store';
+import { STORAGE_HOLDS_AT_MOST, UNREADABLE_PAGES_KEY } from './store';
 
 const USER = 'local@lirenia.local';
 
@@ -125,6 +125,27 @@ describe('full storage', () => {
     vi.advanceTimersByTime(500);
     expect(app.storageWarning!.hidden).toBe(true);
     expect(app.saveStatus!.textContent).toBe('Сохранилось 12:04');
+  });
+
+  it('refuses a book longer than any storage holds without writing its text out, as a refused write, and takes it once it is short again', () => {
+    seed([page('a')]);
+    const app = start();
+    const stored = localStorage.getItem('lirenia_pages');
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const chapter = '<p>' + 'глава книги '.repeat(1000) + '</p>';
+    app.pages = Array.from({ length: Math.ceil(STORAGE_HOLDS_AT_MOST / chapter.length) + 1 }, (_, i) => page(`p${i}`, { content: chapter }));
+    expect(app.savePages()).toBe(false);
+    expect(stringify.mock.calls.some(([value]) => value === app.pages)).toBe(false);
+    expect(localStorage.getItem('lirenia_pages')).toBe(stored);
+    expect(app.storageWarning!.hidden).toBe(false);
+    expect(app.saveStatus!.textContent).toBe('Не сохраняется: мало места');
+    // the server's copy is still asked for, marked as the only one
+    expect(app.backupDebounceTimer).not.toBeNull();
+    stringify.mockRestore();
+    app.pages = app.pages.slice(0, 2);
+    expect(app.savePages()).toBe(true);
+    expect(JSON.parse(localStorage.getItem('lirenia_pages')!)).toHaveLength(2);
+    expect(app.storageWarning!.hidden).toBe(true);
   });
 
   // the chats' own store tells its refused write the same way (page/ai/chat-store.test.ts)

@@ -122,6 +122,25 @@ export function noteServerKeepsPages(app: LireniaApp, folder: string): void {
 /** Runs after each save of the desk's pages, rules or chats: the open book marks itself changed. */
 export const deskSavedHook = new HookPoint<[app: LireniaApp, what: 'pages' | 'rules' | 'chats']>('deskSaved');
 
+/**
+ * More code units than any browser keeps for one site's storage: Chromium's
+ * 10 MiB, where a text of Latin letters takes a byte a unit; other browsers
+ * keep less.
+ */
+export const STORAGE_HOLDS_AT_MOST = 10 * 1024 * 1024;
+
+/** True when the pages' titles and texts alone are longer than any storage holds (their JSON is longer still). */
+function surelyBeyondStorage(pages: readonly PageRecord[]): boolean {
+  let units = 0;
+  for (const page of pages) {
+    if (!page) continue;
+    if (typeof page.content === 'string') units += page.content.length;
+    if (typeof page.title === 'string') units += page.title.length;
+    if (units > STORAGE_HOLDS_AT_MOST) return true;
+  }
+  return false;
+}
+
 function writePages(this: LireniaApp): boolean {
   // the open page's typed text goes into its record first, and what another tab of the
   // desk wrote meanwhile is taken in (both ask for a deferred write, cancelled below)
@@ -143,11 +162,13 @@ function writePages(this: LireniaApp): boolean {
     this.scheduleBackup();
     return false;
   }
-  let json: string;
+  let json: string | null;
   try {
     const email = this.getCurrentUserEmail();
     if (email) storageSet(CURRENT_USER_KEY, email);
-    json = JSON.stringify(this.pages);
+    // a list no browser's storage can hold is refused as storage would refuse it, without its text:
+    // that text of tens of megabytes would stop the page at every save, and again when it is collected
+    json = surelyBeyondStorage(this.pages) ? null : JSON.stringify(this.pages);
   } catch (err) {
     if (isStorageFull(err)) {
       console.warn('Storage quota exceeded: pages were not saved');
@@ -155,7 +176,7 @@ function writePages(this: LireniaApp): boolean {
     } else console.warn('Error saving pages:', err);
     return false;
   }
-  if (!deskSet(DESK_KEY.pages, json)) {
+  if (json === null || !deskSet(DESK_KEY.pages, json)) {
     console.warn('Storage quota exceeded: pages were not saved');
     notePagesWritten(this, false);
     this.showStorageWarning();

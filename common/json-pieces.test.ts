@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { jsonPieces } from './json-pieces';
+
+const record = (id: string, content: string) => ({ id, title: `Глава «${id}»\n`, content, order: 1, parentId: null, collapsed: false });
+const converts = { toJSON: (key: string) => `as ${key}` };
+const withProto = JSON.parse('{"__proto__": {"x": 1}, "pages": [1]}');
+
+describe('JSON text in pieces', () => {
+  it.each([
+    ['a desk of records with a list of rules', { savedAt: 1, pages: [record('a', '<p>строка\\n"кавычки"</p>'), record('b', '😀')], rules: [], currentPageId: null }],
+    ['members JSON leaves out, elements it writes as null', { a: undefined, f: () => 1, s: Symbol('x'), list: [undefined, () => 1, Symbol('y'), NaN, -0], b: 2 }],
+    ['only members JSON leaves out', { a: undefined }],
+    ['an empty object', {}],
+    ['a top-level list', [record('a', 'x'), [1, [2]], { deep: { deeper: [] } }, null]],
+    ['an empty list', []],
+    ['a member that converts itself, asked with its key', { at: converts, when: new Date(0), pages: [1] }],
+    ['a list whose elements convert themselves', { pages: [converts, converts], tail: 'x' }],
+    ['a list that converts itself', { pages: Object.assign([1, 2], { toJSON: () => 'list' }) }],
+    ['a class instance and boxed values', { m: new Map([[1, 2]]), n: Object(5), s: Object('x'), pages: [Object(true)] }],
+    ['a member named __proto__', withProto],
+    ['keys that look like numbers come first', { b: 1, 2: 'two', 1: 'one', pages: [{ z: 1, 0: 0 }] }],
+    ['a number, a text and null at the top', 5],
+    ['a text at the top', 'текст'],
+    ['null at the top', null],
+  ])('is JSON.stringify exactly, compact and indented: %s', (_, value) => {
+    for (const indent of [0, 2, 4]) expect([...jsonPieces(value, indent)].join('')).toBe(JSON.stringify(value, null, indent));
+  });
+
+  it('never holds more than one record of a long list in a piece', () => {
+    const pages = Array.from({ length: 200 }, (_, i) => record(`p${i}`, '<p>абзац</p>'.repeat(50)));
+    const value = { savedAt: 1, pages, rules: pages.slice(0, 3) };
+    const longestRecord = Math.max(...pages.map((page) => JSON.stringify(page, null, 2).length));
+    for (const indent of [0, 2]) {
+      const pieces = [...jsonPieces(value, indent)];
+      expect(pieces.length).toBeGreaterThan(pages.length);
+      expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThan(longestRecord * 1.1 + 16);
+    }
+  });
+
+  it('writes a list as it stood at its first piece, though it changes meanwhile', () => {
+    const pages = [record('a', 'x'), record('b', 'y')];
+    const value = { pages, after: 1 };
+    const before = JSON.stringify(value, null, 2);
+    const pieces: string[] = [];
+    for (const piece of jsonPieces(value, 2)) {
+      pieces.push(piece);
+      if (pieces.length === 2) pages.push(record('c', 'z'));
+    }
+    expect(pieces.join('')).toBe(before);
+  });
+
+  it('fails as JSON.stringify fails on what JSON cannot write', () => {
+    const circular: Record<string, unknown> = { pages: [] };
+    (circular.pages as unknown[]).push(circular);
+    expect(() => [...jsonPieces(circular)]).toThrow(TypeError);
+    expect(() => [...jsonPieces({ pages: [1n] })]).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,81 @@
+// JSON text of a large record list in pieces. `JSON.stringify` of a desk or a
+// book makes one string of tens of megabytes, and the engine builds it from
+// parts that are garbage the moment it is done: collecting all of that later
+// holds the page's thread for tens of milliseconds, in whatever task comes
+// then. Written in pieces (a top-level member, one record of a list), every
+// piece is short-lived and small, and the whole text never exists as one
+// string. Pure logic: no Node, no DOM.
+
+/** Values the walk goes into: arrays and plain objects, neither with a `toJSON` of its own. */
+function walkable(value: unknown): value is Record<string, unknown> | unknown[] {
+  if (!value || typeof value !== 'object' || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) return true;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+const hasToJSON = (value: unknown): boolean =>
+  !!value && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function';
+
+/** `text` moved in by `depth` levels: JSON text has line breaks only between its parts. */
+function indented(text: string, pad: string, depth: number): string {
+  return pad ? text.replace(/\n/g, `\n${pad.repeat(depth)}`) : text;
+}
+
+/** An element of a list at `depth`, as `JSON.stringify` writes it there (`null` for what JSON has no text for). */
+function elementText(value: unknown, pad: string, depth: number): string {
+  const text = JSON.stringify(value, null, pad) as string | undefined;
+  return text === undefined ? 'null' : indented(text, pad, depth);
+}
+
+/** A list at `depth` element by element; null when it must be written whole (an element converts itself). */
+function* listPieces(list: readonly unknown[], pad: string, depth: number): Generator<string> {
+  // the list as it stands now: a writer may yield between pieces while the list changes
+  const items = list.slice();
+  if (!items.length) {
+    yield '[]';
+    return;
+  }
+  const inner = pad ? `\n${pad.repeat(depth + 1)}` : '';
+  for (let i = 0; i < items.length; i++) yield `${i ? ',' : '['}${inner}${elementText(items[i], pad, depth + 1)}`;
+  yield `${pad ? `\n${pad.repeat(depth)}` : ''}]`;
+}
+
+/**
+ * The text `JSON.stringify(value, null, indent)` gives, in pieces that joined
+ * in order are that text exactly: the members of a top-level object, and each
+ * element of a list among them (or of a top-level list), come one by one.
+ * Lists are taken as they stand when their first piece is made. A value the
+ * walk does not go into (anything with a `toJSON`, a class instance, a list
+ * whose elements convert themselves) is one piece.
+ */
+export function* jsonPieces(value: unknown, indent = 0): Generator<string> {
+  const pad = ' '.repeat(Math.max(0, Math.min(10, Math.floor(indent))));
+  if (!walkable(value)) {
+    yield JSON.stringify(value, null, pad);
+    return;
+  }
+  if (Array.isArray(value)) {
+    if (value.some(hasToJSON)) yield JSON.stringify(value, null, pad);
+    else yield* listPieces(value, pad, 0);
+    return;
+  }
+  const member = pad ? `\n${pad}` : '';
+  let written = 0;
+  for (const key of Object.keys(value)) {
+    const item = value[key];
+    const lead = `${written ? ',' : '{'}${member}`;
+    if (Array.isArray(item) && !hasToJSON(item) && !item.some(hasToJSON)) {
+      written++;
+      yield `${lead}${JSON.stringify(key)}:${pad ? ' ' : ''}`;
+      yield* listPieces(item, pad, 1);
+      continue;
+    }
+    // through a holder of its own, so that what converts itself is asked with its key and what JSON leaves out stays out
+    const held = JSON.stringify({ [key]: item }, null, pad);
+    if (held === '{}') continue;
+    written++;
+    yield `${lead}${pad ? held.slice(2 + pad.length, -2) : held.slice(1, -1)}`;
+  }
+  yield written ? `${pad ? '\n' : ''}}` : '{}';
+}
