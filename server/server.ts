@@ -15,6 +15,7 @@ import type { ApiRoute, DesktopHost, ServerFolders } from './api/context';
 import { guardBody, sendJSON } from './api/http';
 import { createApiRouter, type ApiListener } from './api/router';
 import { API_ROUTES } from './api/routes';
+import { presetSummaries } from './api/settings';
 import { createStaticServer, sendText, type ServeStatic } from './static';
 import { noteLocalServerPort } from '../gateway/netguard';
 import { prepareExtractWorker } from '../extract/runner';
@@ -261,7 +262,7 @@ export interface LocalServer {
 
 export function createLocalServer(setup: LocalServerSetup): LocalServer {
   const { store, folders } = setup;
-  const handleApi = createApiRouter(setup.routes, { store, folders, desktop: setup.desktop ?? null });
+  const handleApi = createApiRouter(setup.routes, { store, folders, desktop: setup.desktop ?? null, templates: presetSummaries() });
   const listener = createRequestListener({ serveStatic: createStaticServer(folders.page), handleApi });
   const log = setup.log ?? ((text: string) => console.log(text));
 

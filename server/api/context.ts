@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SettingsStore } from '../config';
 import type { DesktopHost } from '../../update/context';
+import type { presetSummaries } from './settings';
 
 export type { DesktopHost };
 
@@ -20,6 +21,12 @@ export interface RouteContext {
   folders: ServerFolders;
   /** The desktop shell the server runs in; absent for the server started on its own. */
   desktop?: DesktopHost | null;
+  /**
+   * What the settings screen lists of each template, as the environment set the templates when
+   * the server was made (a process's environment does not change under it); absent, they are
+   * worked out at each request.
+   */
+  templates?: ReturnType<typeof presetSummaries>;
 }
 
 export type ApiHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext) => unknown | Promise<unknown>;

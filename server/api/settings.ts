@@ -258,7 +258,7 @@ export async function handleSettings(req: IncomingMessage, res: ServerResponse, 
   const { store } = ctx;
   const sub = url.pathname.slice('/api/settings'.length) || '/';
   if (req.method === 'GET' && sub === '/') {
-    sendJSONBody(res, 200, settingsReply(appVersion(), store.publicSettings(), presetSummaries()));
+    sendJSONBody(res, 200, settingsReply(appVersion(), store.publicSettings(), ctx.templates ?? presetSummaries()));
     return;
   }
   const body = await readPostObject(req, res);
