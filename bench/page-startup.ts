@@ -49,11 +49,14 @@ function chapter(size: number): string {
   return parts.join('');
 }
 
-/** Manuscripts of folders of 49 pages each, sharing the pages evenly, and one long chapter in the first. */
+/**
+ * Manuscripts of folders of 49 pages each, sharing the pages evenly, and one long chapter in the first.
+ * Every record carries `isProject` as the app writes it, so the start finds nothing to repair.
+ */
 function desk(count: number, size: number, books: number): { pages: PageRecord[]; longId: string } {
   const now = Date.now();
   const base = (id: string, title: string, parentId: string | null, order: number): PageRecord => ({
-    id, title, content: `<p>${title}: несколько строк текста страницы.</p>`, icon: '📄', parentId, order, collapsed: false, isFavorite: false, createdAt: now, updatedAt: now,
+    id, title, content: `<p>${title}: несколько строк текста страницы.</p>`, icon: '📄', parentId, order, collapsed: false, isFavorite: false, isProject: false, createdAt: now, updatedAt: now,
   });
   const pages: PageRecord[] = [];
   const longId = 'long';
