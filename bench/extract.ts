@@ -392,12 +392,18 @@ const IMPORT_FIRST = 'ours, first import through the server';
 const IMPORT_NEXT = 'ours, next import through the server';
 
 /** The file imported through our server as the page uploads it; the time to the whole answer. */
-async function importRun(port: number, file: string): Promise<Run> {
+async function importRun(port: number, file: string, expected?: { jpeg: number; png: number }): Promise<Run> {
   const agent = new http.Agent({ keepAlive: false });
   try {
     const answer = await request(agent, port, 'POST', `/api/extract-file-text.php?name=${encodeURIComponent(path.basename(file))}`, fs.readFileSync(file), 'application/pdf');
-    const reply = JSON.parse(answer.text) as { text: string };
-    return { ms: answer.ms, rssKb: 0, text: reply.text };
+    const reply = JSON.parse(answer.text) as { text: string; pages?: Array<{ html?: string }> };
+    // an import that fell back to the text alone did less work: it must not pass for a fast one
+    const html = (reply.pages ?? []).map((page) => page.html ?? '').join('');
+    const pictures = { jpeg: html.split('data:image/jpeg;').length - 1, png: html.split('data:image/png;').length - 1 };
+    if (!reply.pages?.length || (expected && (pictures.jpeg !== expected.jpeg || pictures.png !== expected.png))) {
+      throw new Error(`the import of ${path.basename(file)} came back with ${reply.pages?.length ?? 0} pages, ${pictures.jpeg} JPEG and ${pictures.png} PNG pictures`);
+    }
+    return { ms: answer.ms, rssKb: 0, text: reply.text, pictures };
   } finally {
     agent.destroy();
   }
@@ -406,15 +412,16 @@ async function importRun(port: number, file: string): Promise<Run> {
 /**
  * The first and the next import of `file` through a server of its own, started
  * for them and waited for until its reader is ready, each right after a run
- * of pdftotext (added to `baseline`).
+ * of pdftotext (added to `baseline`); each must bring back every page and the
+ * pictures the page-by-page reading found (`expected`).
  */
-async function serverImports(file: string, dir: string, round: number, baseline: Run[]): Promise<[Run, Run]> {
+async function serverImports(file: string, dir: string, round: number, baseline: Run[], expected?: { jpeg: number; png: number }): Promise<[Run, Run]> {
   const server = await startChild(SELF, ['--data', path.join(dir, `import-data-${round}`)]);
   try {
     baseline.push(await runPdftotext(file));
-    const first = await importRun(server.port, file);
+    const first = await importRun(server.port, file, expected);
     baseline.push(await runPdftotext(file));
-    return [first, await importRun(server.port, file)];
+    return [first, await importRun(server.port, file, expected)];
   } finally {
     server.child.kill();
   }
@@ -511,7 +518,7 @@ async function main(): Promise<void> {
         rows[2][1].push(runChild('text', file));
         if (pictured) {
           rows[3][1].push(await runPopplerPictures(file, dir));
-          const [first, next] = await serverImports(file, dir, r, rows[0][1]);
+          const [first, next] = await serverImports(file, dir, r, rows[0][1], rows[1][1][0].pictures);
           rows[4][1].push(first);
           rows[5][1].push(next);
         }
