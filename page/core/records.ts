@@ -163,16 +163,26 @@ function focusBlankTitle(app: LireniaApp, title: unknown): void {
   }
 }
 
+/** What the author does with the pointer or the keys before the opened page's first frame. */
+const AUTHOR_ACTS = ['pointerdown', 'keydown'] as const;
+
 /**
  * The caret into the opened text in the next frame, before it is painted, while
  * that page is still the one shown: the frame lays the new text out anyway, and
  * placing the caret now would lay it out once more before. A page not drawn (a
- * hidden window) gets it when it is first drawn; focus that the author moved
- * meanwhile stays where it went (`focusPageText` takes it only from the page).
+ * hidden window) gets it when it is first drawn. Input is handled before a
+ * frame's callbacks, so an author who clicked, selected or typed before it keeps
+ * the caret, the selection and the focus where they put them.
  */
 function focusInNextFrame(app: LireniaApp, pageId: string): void {
+  let acted = false;
+  const note = () => {
+    acted = true;
+  };
+  for (const type of AUTHOR_ACTS) document.addEventListener(type, note, { capture: true, once: true });
   requestAnimationFrame(() => {
-    if (app.pageEditorShownId === pageId) app.focusPageText();
+    for (const type of AUTHOR_ACTS) document.removeEventListener(type, note, { capture: true });
+    if (!acted && app.pageEditorShownId === pageId) app.focusPageText();
   });
 }
 

@@ -111,4 +111,23 @@ describe('the place in a page', () => {
       frame: { top: place, focused: true, caretAtEnd: true },
     });
   });
+
+  it('a word the author selects before the first frame of the opened page stays selected: the caret is not moved over it', async () => {
+    await openFreshPage(page, chapter('Четвёртая'));
+    const fourth = await openId();
+    await openFreshPage(page, chapter('Пятая'));
+    const selected = await page.evaluate(async (id) => {
+      const app = (window as any).__lireniaAppInstance;
+      // opened as the start opens a page, and double-clicked before the browser draws it
+      app.selectPage(id, false, { focusText: true });
+      const content = document.getElementById('pageContent')!;
+      const word = content.querySelector('p')!.firstChild as Text;
+      word.parentElement!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      content.focus({ preventScroll: true });
+      getSelection()!.setBaseAndExtent(word, 0, word, 'Четвёртая'.length);
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      return getSelection()!.toString();
+    }, fourth);
+    expect(selected).toBe('Четвёртая');
+  });
 });
