@@ -38,15 +38,15 @@ export class RecordCutter {
   push(part: string): string[] {
     const out: string[] = [];
     let start = 0;
-    let { depth, inString, escaped } = this;
+    let { depth, inString } = this;
     for (let i = 0; i < part.length; i++) {
-      const c = part.charCodeAt(i);
       if (inString) {
-        if (escaped) escaped = false;
-        else if (c === BACKSLASH) escaped = true;
-        else if (c === QUOTE) inString = false;
+        i = this.stringEnd(part, i);
+        if (i < 0) break;
+        inString = false;
         continue;
       }
+      const c = part.charCodeAt(i);
       if (c === QUOTE) inString = true;
       else if (c === 0x7b || c === 0x5b) depth++;
       else if (c === 0x7d || c === 0x5d) depth--;
@@ -57,7 +57,6 @@ export class RecordCutter {
     }
     this.depth = depth;
     this.inString = inString;
-    this.escaped = escaped;
     if (start < part.length) {
       this.parts.push(start ? part.slice(start) : part);
       this.length += part.length - start;
@@ -70,6 +69,33 @@ export class RecordCutter {
   /** The rest of the text, once it ended; empty when nothing is left. */
   end(): string {
     return this.length ? this.finish('') : '';
+  }
+
+  /**
+   * Where the string the text is inside of at `from` closes in `part`: the
+   * place of its closing quote, found by the engine's own search rather than
+   * unit by unit (strings are nearly all of a book's text); -1 when it goes on
+   * into the next part, with whether that part's first unit is escaped.
+   */
+  private stringEnd(part: string, from: number): number {
+    let at = from;
+    if (this.escaped) {
+      this.escaped = false;
+      at++;
+    }
+    for (;;) {
+      const quote = part.indexOf('"', at);
+      const end = quote < 0 ? part.length : quote;
+      // a quote after an odd run of backslashes is part of the string, and so is a unit after one at the end
+      let slashes = 0;
+      while (end - 1 - slashes >= at && part.charCodeAt(end - 1 - slashes) === BACKSLASH) slashes++;
+      if (quote < 0) {
+        this.escaped = slashes % 2 === 1;
+        return -1;
+      }
+      if (slashes % 2 === 0) return quote;
+      at = quote + 1;
+    }
   }
 
   private finish(last: string): string {
