@@ -5,6 +5,7 @@
 // the finished pieces. Runs in a dedicated worker of the page: no DOM.
 
 import type { TextAsked, TextPiece } from './pieces';
+import { RecordCutter } from './record-cuts';
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<TextAsked>) => void) | null; postMessage(message: TextPiece): void };
 
@@ -18,17 +19,19 @@ async function carry(asked: TextAsked): Promise<void> {
     const reader = response.body.getReader();
     // a letter whose bytes come in two reads stays whole: the decoder keeps the first part for the next
     const decoder = new TextDecoder('utf-8', { fatal: true });
-    let piece = '';
+    // pieces end where no value the page parses whole is cut in two
+    const cutter = new RecordCutter(chars);
+    const send = (text: string) => {
+      sent += text.length;
+      scope.postMessage({ ask, text });
+    };
     for (;;) {
       const { done, value } = await reader.read();
-      piece += done ? decoder.decode() : decoder.decode(value, { stream: true });
-      if (piece && (done || piece.length >= chars)) {
-        sent += piece.length;
-        scope.postMessage({ ask, text: piece });
-        piece = '';
-      }
+      cutter.push(done ? decoder.decode() : decoder.decode(value, { stream: true })).forEach(send);
       if (done) break;
     }
+    const rest = cutter.end();
+    if (rest) send(rest);
     scope.postMessage({ ask, done: true, chars: sent });
   } catch {
     scope.postMessage({ ask, done: true, chars: -1 });

@@ -311,9 +311,16 @@ describe('a long book through the bridge', () => {
       const w = window as any;
       const answer = await w.BookFiles.openPath(target);
       const parsed = await w.BookFiles.parseTextInSlices(w.BookFiles.textOf(answer));
-      return { pieces: answer.textPieces.length, joined: answer.textPieces.join('') === answer.text, contents: parsed.doc.pages.map((p: any) => p.content) };
+      const pieces: string[] = answer.textPieces;
+      return {
+        pieces: pieces.length,
+        joined: pieces.join('') === answer.text,
+        contents: parsed.doc.pages.map((p: any) => p.content),
+        // a chapter the reader hands whole to JSON.parse never has to be joined from two pieces first
+        chaptersWhole: parsed.doc.pages.map((p: any) => pieces.some((piece) => piece.includes(JSON.stringify(p.content)))),
+      };
     }, file);
-    expect(opened).toMatchObject({ joined: true, contents: chapters });
+    expect(opened).toMatchObject({ joined: true, contents: chapters, chaptersWhole: [true, true] });
     expect(opened.pieces).toBeGreaterThan(1);
   });
 
