@@ -712,7 +712,13 @@ function editorHidden(app: LireniaApp): boolean {
   return !app.editorContainer || app.editorContainer.style.display === 'none' || app.editorContainer.hidden;
 }
 
-export function refreshApp(): void {
+/** Whether the focus is in the shown page's text or title. */
+function textHasFocus(app: LireniaApp): boolean {
+  const active = document.activeElement;
+  return !!active && (!!app.pageContent?.contains(active) || !!app.pageTitle?.contains(active));
+}
+
+export function refreshApp(options: { atStart?: boolean } = {}): void {
   const app = menuState.app;
   if (!app) return;
   try {
@@ -732,8 +738,10 @@ export function refreshApp(): void {
       } else if (record === project && !bookHasTextPages(app, project)) {
         app.showEmptyState();
       } else {
-        if (emptyStateShown(app) || editorHidden(app) || app.pageEditorShownId !== record.id) app.selectPage(record.id);
-        app.focusPageText?.();
+        const reopened = emptyStateShown(app) || editorHidden(app) || app.pageEditorShownId !== record.id;
+        if (reopened) app.selectPage(record.id);
+        // at start, a caret already in the shown page stays where the author (or the start's first frame) put it
+        if (reopened || !(options.atStart && textHasFocus(app))) app.focusPageText?.();
       }
     } else if (!app.currentPageId || !app.pages.some((p) => p.id === app.currentPageId)) {
       // pages a desk holds without a book (an old desk of another window) stay shown
@@ -951,7 +959,7 @@ export function start(app: LireniaApp): void {
     .init(app, { reload: false })
     .then(async (result) => {
       refresh();
-      refreshApp();
+      refreshApp({ atStart: true });
       if (result.status === 'split' || result.status === 'single' || result.status === 'empty') checkWorkspaceState();
       await startFreshDesk();
       refresh();

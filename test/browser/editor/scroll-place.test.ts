@@ -130,4 +130,38 @@ describe('the place in a page', () => {
     }, fourth);
     expect(selected).toBe('Четвёртая');
   });
+
+  it('a caret the author puts in the text while the window starts stays there when the start is done', async () => {
+    await openFreshPage(page, chapter('Шестая'));
+    await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    // the author's click into the first paragraph as soon as the opened text is there
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('probe-early-caret')) return;
+      document.addEventListener('DOMContentLoaded', () => {
+        const content = document.getElementById('pageContent')!;
+        const act = () => {
+          const word = content.querySelector('p')?.firstChild;
+          if (!(word instanceof Text) || !word.data.startsWith('Шестая')) return false;
+          word.parentElement!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+          content.focus({ preventScroll: true });
+          getSelection()!.collapse(word, 3);
+          return true;
+        };
+        if (act()) return;
+        const seen = new MutationObserver(() => {
+          if (act()) seen.disconnect();
+        });
+        seen.observe(content, { childList: true, subtree: true });
+      });
+    });
+    await page.evaluate(() => sessionStorage.setItem('probe-early-caret', '1'));
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => (window as any).__lireniaAppInstance?.started === true);
+    await page.evaluate(() => sessionStorage.removeItem('probe-early-caret'));
+    const caret = await page.evaluate(() => {
+      const range = getSelection()!.getRangeAt(0);
+      return { text: range.startContainer.textContent!.slice(0, 6), offset: range.startOffset, focused: document.activeElement!.id };
+    });
+    expect(caret).toEqual({ text: 'Шестая', offset: 3, focused: 'pageContent' });
+  });
 });
