@@ -23,10 +23,9 @@ export interface RouteContext {
   desktop?: DesktopHost | null;
   /**
    * What the settings screen lists of each template, as the environment set the templates when
-   * the server was made (a process's environment does not change under it); absent, they are
-   * worked out at each request.
+   * the server was made (a process's environment does not change under it).
    */
-  templates?: ReturnType<typeof presetSummaries>;
+  templates: ReturnType<typeof presetSummaries>;
 }
 
 export type ApiHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext) => unknown | Promise<unknown>;

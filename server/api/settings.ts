@@ -15,20 +15,12 @@ import { appVersion } from '../version';
 
 type Body = Record<string, unknown>;
 
-function summariesOf(list: ReturnType<typeof presets>) {
-  return Object.freeze(list.map((p) => Object.freeze({ id: p.id, label: p.label, kind: p.kind, baseUrl: p.baseUrl, needsKey: p.needsKey !== false })));
-}
-
-let summaries: { list: ReturnType<typeof presets>; value: ReturnType<typeof summariesOf> } | null = null;
-
-/** What the settings screen lists of each template, frozen: made again when the templates are. */
+/** What the settings screen lists of each template, frozen. */
 export function presetSummaries() {
-  const list = presets();
-  if (summaries?.list !== list) summaries = { list, value: summariesOf(list) };
-  return summaries.value;
+  return Object.freeze(presets().map((p) => Object.freeze({ id: p.id, label: p.label, kind: p.kind, baseUrl: p.baseUrl, needsKey: p.needsKey !== false })));
 }
 
-/** What GET /api/settings answers: made into text again when the view, the templates or the version is another. */
+/** What GET /api/settings answers: made into text again when the view or the version is another. */
 const settingsReply = keptJSON((version: string, settings: PublicSettingsView, list: ReturnType<typeof presetSummaries>) => ({ version, settings, presets: list }));
 
 /** The key input of a body: undefined leaves the key, null deletes it, a text stores it. */
@@ -258,7 +250,7 @@ export async function handleSettings(req: IncomingMessage, res: ServerResponse, 
   const { store } = ctx;
   const sub = url.pathname.slice('/api/settings'.length) || '/';
   if (req.method === 'GET' && sub === '/') {
-    sendJSONBody(res, 200, settingsReply(appVersion(), store.publicSettings(), ctx.templates ?? presetSummaries()));
+    sendJSONBody(res, 200, settingsReply(appVersion(), store.publicSettings(), ctx.templates));
     return;
   }
   const body = await readPostObject(req, res);
