@@ -6,16 +6,16 @@
 // piece is short-lived and small, and the whole text never exists as one
 // string. Pure logic: no Node, no DOM.
 
+const hasToJSON = (value: unknown): boolean =>
+  !!value && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function';
+
 /** Values the walk goes into: arrays and plain objects, neither with a `toJSON` of its own. */
 function walkable(value: unknown): value is Record<string, unknown> | unknown[] {
-  if (!value || typeof value !== 'object' || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (!value || typeof value !== 'object' || hasToJSON(value)) return false;
   if (Array.isArray(value)) return true;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
-
-const hasToJSON = (value: unknown): boolean =>
-  !!value && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function';
 
 /** `text` moved in by `depth` levels: JSON text has line breaks only between its parts. */
 function indented(text: string, pad: string, depth: number): string {
