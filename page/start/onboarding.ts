@@ -232,7 +232,9 @@ function scheduleStart(): void {
   tour.autoTimer = setTimeout(() => {
     tour.autoTimer = null;
     if (isDone() || tour.active || !isPending()) return;
-    if (chooserOpen()) watchChooserClose();
+    // the settings may have been opened during the pause: the author is not pulled out of them
+    if (settingsOpen()) watchSettingsClose();
+    else if (chooserOpen()) watchChooserClose();
     else start();
   }, AUTO_DELAY_MS);
 }

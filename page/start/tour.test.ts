@@ -1,5 +1,5 @@
 // Where the tour's card goes beside its target, and the shades around the hole.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MARGIN, placeCard, shadesAround, STEPS, type Box } from './tour';
 
 const view = { width: 1280, height: 640 };
@@ -68,5 +68,33 @@ describe('when the tour is owed', () => {
     Onboarding.reset();
     expect(Onboarding.firstProjectCreated()).toBe(true);
     localStorage.clear();
+  });
+});
+
+describe('the owed start and the settings', () => {
+  it('waits while the settings are open, even when they were opened during the pause before it', async () => {
+    vi.useFakeTimers();
+    const { Onboarding } = await import('./onboarding');
+    localStorage.clear();
+    window.__lireniaAppInstance = { pages: [{ id: 'book', isProject: true, title: 'Рукопись' }], currentPageId: null } as never;
+    const settings = document.createElement('div');
+    settings.id = 'ktpScreen';
+    try {
+      expect(Onboarding.firstProjectCreated()).toBe(true);
+      expect(Onboarding.maybeAutoStart()).toBe(true);
+      document.body.append(settings);
+      vi.advanceTimersByTime(5_000);
+      expect(Onboarding.isActive()).toBe(false);
+      expect(document.getElementById('onboardingOverlay')).toBeNull();
+      settings.remove();
+      vi.advanceTimersByTime(1_000);
+      expect(Onboarding.isActive()).toBe(true);
+    } finally {
+      Onboarding.stop();
+      settings.remove();
+      delete window.__lireniaAppInstance;
+      localStorage.clear();
+      vi.useRealTimers();
+    }
   });
 });
