@@ -5,6 +5,7 @@
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
+import { afterPaint } from './after-paint';
 import { AroundHook, HookPoint } from './hooks';
 import { deleteQuestion, deskRemove, deskSet, trimmedTitle } from './globals';
 import { retitleControl } from './control-label';
@@ -217,7 +218,9 @@ function openPage(app: LireniaApp, pageId: string, fromURL: boolean, options: Se
       app.schedulePagesSave();
     }
   }
-  app.updateCounter?.();
+  // the start's opening counts a long chapter's words after its first frame, not before it
+  if (options.focusText) afterPaint('counter', () => app.pageEditorShownId === pageId && app.updateCounter?.());
+  else app.updateCounter?.();
   app.loadEditorStyle?.();
   app.updateNavigation?.();
   app.pushUndoSnapshot?.('Page loaded', true);

@@ -52,7 +52,9 @@ function isIconLike(element: Element | null | undefined): boolean {
 function isHint(element: Element | null | undefined): boolean {
   if (!isElement(element)) return false;
   if (element.hasAttribute('data-tip')) return true;
-  return isIconLike(element) && (element.getAttribute('title') ?? '').trim() !== '';
+  // the title first: looking whether an element is icon-like reads all of its text, which
+  // for the page text and the blocks around it is the whole chapter
+  return (element.getAttribute('title') ?? '').trim() !== '' && isIconLike(element);
 }
 
 function hintTargetFor(node: Node | null | undefined): Element | null {
