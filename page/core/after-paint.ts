@@ -1,22 +1,31 @@
 // Work that describes the text rather than changes it (the toolbar's lit
-// buttons after the caret moved): done right after the next frame is painted,
-// once per frame however often it was asked for, so a keystroke is drawn
-// without waiting for it.
+// buttons after the caret moved, the word count of the start's chapter): done
+// right after the next frame is painted, once per frame however often it was
+// asked for, so a keystroke is drawn without waiting for it.
 
 const jobs = new Map<string, () => void>();
 let waiting = false;
 
+/**
+ * Runs the jobs due after the frame, each in a task of its own: several jobs
+ * of a few milliseconds each (the word count, the toolbar's lit buttons) would
+ * otherwise add up to one task long enough to hold up the next key.
+ */
 function runJobs(): void {
   if (!waiting) return;
-  waiting = false;
-  const due = Array.from(jobs.values());
-  jobs.clear();
-  for (const job of due) {
-    try {
-      job();
-    } catch (err) {
-      console.warn('[Лирения] after-paint work failed:', err);
-    }
+  const next = jobs.entries().next();
+  if (next.done) {
+    waiting = false;
+    return;
+  }
+  const [name, job] = next.value;
+  jobs.delete(name);
+  if (jobs.size === 0) waiting = false;
+  else setTimeout(runJobs, 0);
+  try {
+    job();
+  } catch (err) {
+    console.warn('[Лирения] after-paint work failed:', err);
   }
 }
 
