@@ -145,6 +145,34 @@ function quickActionsFinder(): Finder | null {
   return typeof text?.findOccurrences === 'function' ? text.findOccurrences : null;
 }
 
+/** The editable element around a node, when the node is in one. */
+function editableAround(node: Node | null | undefined): HTMLElement | null {
+  const element = node instanceof Element ? node : node?.parentElement;
+  const host = element?.closest<HTMLElement>('[contenteditable]') ?? null;
+  return host?.isContentEditable ? host : null;
+}
+
+/**
+ * The bar closed while it had the focus gives it back to the text it searched:
+ * the current match is selected, as the author saw it last, and typing or
+ * undoing goes on in the text at once. A match outside an editable text (the
+ * manuscript screen, the settings) leaves the focus where closing put it.
+ */
+function returnToText(match: Match | null): void {
+  const selection = window.getSelection();
+  const onMatch = match && match.node.isConnected && match.end <= match.node.data.length ? editableAround(match.node) : null;
+  const host = onMatch ?? (!match && selection?.rangeCount ? editableAround(selection.getRangeAt(0).startContainer) : null);
+  if (!host) return;
+  host.focus({ preventScroll: true });
+  if (onMatch && match && selection) {
+    const range = document.createRange();
+    range.setStart(match.node, match.start);
+    range.setEnd(match.node, match.end);
+    selection.removeAllRanges();
+    selection.addRange(range);
+  }
+}
+
 class FindBar {
   open = false;
   query = '';
@@ -406,6 +434,8 @@ class FindBar {
   }
 
   close(): void {
+    const hadFocus = !!this.bar && this.bar.contains(document.activeElement);
+    const match = this.matches[this.current] ?? null;
     this.open = false;
     if (this.bar) this.bar.hidden = true;
     this.observer?.disconnect();
@@ -413,6 +443,7 @@ class FindBar {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.clearHighlights();
+    if (hadFocus) returnToText(match);
   }
 
   private watch(): void {

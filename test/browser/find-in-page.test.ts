@@ -141,6 +141,19 @@ describe('the find bar', () => {
     expect(await state(page)).toMatchObject({ open: true, field: 'дом', highlights: { all: 3, current: true } });
     await page.keyboard.press('Escape');
   });
+  it('gives the focus back to the text on Escape, with the current match selected, so typing goes on there', async () => {
+    await openFreshPage(page, TWELVE, { at: { selector: 'p:nth-child(3)', offset: 0 } });
+    await page.keyboard.press('Control+f');
+    await page.keyboard.type('дом');
+    await page.keyboard.press('Enter');
+    expect((await state(page)).count).toBe('4 из 12');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => [document.activeElement?.id, String(getSelection())])).toEqual(['pageContent', 'дом']);
+    await page.keyboard.type('сад');
+    expect(await pageHtml(page)).toContain('<p>4. Старый сад у реки.</p>');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => pageHtml(page)).toContain('<p>4. Старый дом у реки.</p>');
+  });
   it.each([
     ['light', [255, 154, 31]],
     ['dark', [224, 128, 26]],
