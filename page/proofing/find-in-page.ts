@@ -145,6 +145,9 @@ function quickActionsFinder(): Finder | null {
   return typeof text?.findOccurrences === 'function' ? text.findOccurrences : null;
 }
 
+/** Whether a match still stands where it was found: its text is there and long enough. */
+const stillThere = (m: Match): boolean => m.node.isConnected && m.end <= m.node.data.length;
+
 /** The editable element around a node, when the node is in one. */
 function editableAround(node: Node | null | undefined): HTMLElement | null {
   const element = node instanceof Element ? node : node?.parentElement;
@@ -160,16 +163,13 @@ function editableAround(node: Node | null | undefined): HTMLElement | null {
  */
 function returnToText(match: Match | null): void {
   const selection = window.getSelection();
-  const onMatch = match && match.node.isConnected && match.end <= match.node.data.length ? editableAround(match.node) : null;
+  const onMatch = match && stillThere(match) ? editableAround(match.node) : null;
   const host = onMatch ?? (!match && selection?.rangeCount ? editableAround(selection.getRangeAt(0).startContainer) : null);
   if (!host) return;
   host.focus({ preventScroll: true });
   if (onMatch && match && selection) {
-    const range = document.createRange();
-    range.setStart(match.node, match.start);
-    range.setEnd(match.node, match.end);
     selection.removeAllRanges();
-    selection.addRange(range);
+    selection.addRange(match.range.cloneRange());
   }
 }
 
@@ -353,14 +353,13 @@ class FindBar {
   private applyHighlights(): void {
     const all = newHighlight();
     if (!all) return;
-    const fits = (m: Match) => m.node.isConnected && m.end <= m.node.data.length;
-    for (const m of this.matches) if (fits(m)) all.add(m.range);
+    for (const m of this.matches) if (stillThere(m)) all.add(m.range);
     setHighlight(FIND_HIGHLIGHT, all);
     // registered after all matches, so the current one is painted on top
     deleteHighlights(FIND_CURRENT_HIGHLIGHT);
     const current = this.matches[this.current];
     const one = newHighlight();
-    if (current && one && fits(current)) {
+    if (current && one && stillThere(current)) {
       one.add(current.range);
       setHighlight(FIND_CURRENT_HIGHLIGHT, one);
     }

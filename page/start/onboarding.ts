@@ -232,10 +232,8 @@ function scheduleStart(): void {
   tour.autoTimer = setTimeout(() => {
     tour.autoTimer = null;
     if (isDone() || tour.active || !isPending()) return;
-    // the settings may have been opened during the pause: the author is not pulled out of them
-    if (settingsOpen()) watchSettingsClose();
-    else if (chooserOpen()) watchChooserClose();
-    else start();
+    // a screen opened during the pause is waited for as one open before it
+    if (!waitForScreen()) start();
   }, AUTO_DELAY_MS);
 }
 
@@ -322,16 +320,20 @@ export function finish(): void {
 
 // ---- the automatic start
 
+/**
+ * An automatic start waits while the settings screen (the author may be entering a key there
+ * and is not pulled out) or a template chooser is open: true when one is, its close now watched for.
+ */
+function waitForScreen(): boolean {
+  if (settingsOpen()) watchSettingsClose();
+  else if (chooserOpen()) watchChooserClose();
+  else return false;
+  return true;
+}
+
 export function maybeAutoStart(): boolean {
   if (tour.active || isDone() || !isPending()) return false;
-  if (settingsOpen()) {
-    watchSettingsClose();
-    return true;
-  }
-  if (chooserOpen()) {
-    watchChooserClose();
-    return true;
-  }
+  if (waitForScreen()) return true;
   scheduleStart();
   return true;
 }
