@@ -3,6 +3,7 @@
 // block switches that decide which optional blocks a request carries. No
 // control changes the switches; a request follows their defaults or the values
 // that earlier versions stored.
+import { afterPaint } from '../core/after-paint';
 import type { LireniaApp } from '../core/app';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
@@ -155,6 +156,8 @@ interface Elements {
 
 let bound = false;
 let els: Elements | null = null;
+/** Counts the drawings of the line, so that the first one, put off past a frame, yields to a report. */
+let drawings = 0;
 
 function currentMessages(app: LireniaApp): unknown {
   try {
@@ -170,6 +173,7 @@ function panelOpen(): boolean {
 
 function renderSummary(app: LireniaApp, list: unknown): void {
   if (!els) return;
+  drawings += 1;
   const m = measure(app, list);
   const text = `${m.short ? 'Короткий запрос' : 'Модель'} ≈ ${human(m.total)} знаков, ~${human(m.tokens)} ток`;
   if (els.label) els.label.textContent = text;
@@ -221,7 +225,12 @@ function bind(app: LireniaApp | null | undefined): void {
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && panelOpen()) togglePanel(app, false);
   });
-  refresh(app);
+  // Building the request reads the whole open page: at start-up it waits for the page's first
+  // frame, and a request reported meanwhile is what the line shows.
+  const before = drawings;
+  afterPaint('ai-context', () => {
+    if (drawings === before) refresh(app);
+  });
 }
 
 function refresh(app: LireniaApp | null | undefined): void {
