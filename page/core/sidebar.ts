@@ -239,6 +239,10 @@ function drawRestLater(app: LireniaApp, rest: RestOfTree): void {
     if (restOfTrees.get(app) !== rest) return;
     const start = performance.now();
     addRest(app, rest, () => performance.now() - start >= SLICE_MS);
+    // The slice's rows are styled in its own task: left for later, the style of several slices
+    // would land together in whatever next asks for it (a frame, a measure of the chat).
+    const last = rest.list.lastElementChild;
+    if (last) void getComputedStyle(last).display;
     if (restOfTrees.get(app) === rest) drawRestLater(app, rest);
   }, 0);
 }
