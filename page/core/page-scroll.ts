@@ -4,6 +4,7 @@
 // it was. The places live in the window's session storage, so another window
 // (or tomorrow's start) begins each page at its top.
 import type { LireniaApp } from './app';
+import { layOutFarTextLater, settleFarText } from './far-text';
 import { selectPageHook } from './records';
 import { SESSION_KEY } from './storage-keys';
 
@@ -121,6 +122,8 @@ selectPageHook.add('page-scroll:place', (next, app, pageId, fromURL, options) =>
   const leaving = shownScroller(app);
   const before = app.currentPageId;
   if (leaving && before) remember(String(before), placeOf(leaving));
+  // the page shown next is laid out whole before it takes its place
+  settleFarText();
   next(app, pageId, fromURL, options);
   const box = app.editorContainer;
   if (box && app.currentPageId === pageId && app.pageEditorShownId === pageId) {
@@ -128,7 +131,11 @@ selectPageHook.add('page-scroll:place', (next, app, pageId, fromURL, options) =>
     // the same page chosen again stays where it is
     if (before !== pageId || !leaving) {
       const top = places.get(String(pageId)) ?? 0;
-      if (!placedFor.has(app)) placeInNextFrame(app, { box, pageId, top });
+      if (!placedFor.has(app)) {
+        placeInNextFrame(app, { box, pageId, top });
+        // at its top, the start's page shows its first screens without waiting for the rest of its layout
+        if (top === 0 && app.pageContent) layOutFarTextLater(app.pageContent);
+      }
       else {
         pendingPlace = null;
         place(box, top);

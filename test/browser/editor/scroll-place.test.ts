@@ -12,6 +12,16 @@ useEditorApp({ context: { viewport: { width: 1280, height: 800 } } }, (session) 
 });
 
 const chapter = (word: string) => Array.from({ length: 150 }, (_, i) => `<p>${word} ${i + 1}: длинный абзац текста, который занимает место на странице.</p>`).join('');
+/** A chapter of 600,000 characters in long paragraphs: the start lays out its far text in slices. */
+const longChapter = (word: string) =>
+  Array.from({ length: 1000 }, (_, i) => `<p>${word} ${i + 1}: ${'Дорога шла через лес и в сумерках казалась длиннее, чем утром. '.repeat(9)}</p>`).join('');
+/** Whether every block of the open page is laid out as it always is, none of them left for later. */
+const allLaidOut = () =>
+  page.evaluate(
+    () =>
+      !document.querySelector('[data-far-text]') &&
+      Array.from(document.getElementById('pageContent')!.children).every((el) => getComputedStyle(el).contentVisibility === 'visible'),
+  );
 const scrollTop = () => page.evaluate(() => document.getElementById('editorContainer')!.scrollTop);
 const openId = () => page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
 const titleInView = () =>
@@ -163,5 +173,63 @@ describe('the place in a page', () => {
       return { text: range.startContainer.textContent!.slice(0, 6), offset: range.startOffset, focused: document.activeElement!.id };
     });
     expect(caret).toEqual({ text: 'Шестая', offset: 3, focused: 'pageContent' });
+  });
+
+  it('a long page the start opens at its top shows its first screens and lays out the rest in slices after them, its text untouched', async () => {
+    await openFreshPage(page, longChapter('Седьмая'));
+    const id = await openId();
+    await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    // every state of the far text, from the one the first frame shows
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('probe-far-text')) return;
+      const states: Array<string | null> = ((window as any).__farText = []);
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const now = (r.target as Element).getAttribute('data-far-text');
+          if (!states.length) {
+            const last = document.getElementById('pageContent')!.lastElementChild!;
+            (window as any).__lastAtFirst = getComputedStyle(last).contentVisibility;
+          }
+          states.push(now);
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-far-text'] });
+    });
+    await page.evaluate(() => sessionStorage.setItem('probe-far-text', '1'));
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => (window as any).__lireniaAppInstance?.started === true);
+    await page.evaluate(() => sessionStorage.removeItem('probe-far-text'));
+    await expect.poll(allLaidOut).toBe(true);
+    expect(await openId()).toBe(id);
+    const seen = await page.evaluate(() => ({ states: (window as any).__farText as Array<string | null>, last: (window as any).__lastAtFirst }));
+    // 600,000 characters, in slices of about 40,000: each let go in turn, then none left
+    const slices = seen.states.length - 1;
+    expect(slices).toBeGreaterThanOrEqual(12);
+    expect(seen.states).toEqual([...Array.from({ length: slices }, (_, i) => String(i)), null]);
+    expect(seen.last).toBe('auto');
+    expect(await scrollTop()).toBe(0);
+    expect(await titleInView()).toBe(true);
+    const markup = await page.evaluate((pageId) => {
+      const list = JSON.parse(localStorage.getItem('lirenia_pages') ?? '[]');
+      return { shown: document.getElementById('pageContent')!.innerHTML, stored: String(list.find((p: any) => p.id === pageId)?.content ?? '') };
+    }, id);
+    expect(markup.shown).toBe(markup.stored);
+    expect(markup.shown).not.toMatch(/far-text|content-visibility/);
+  });
+
+  it('another page opened while the start still lays out the far text of its page is laid out whole', async () => {
+    await openFreshPage(page, longChapter('Девятая'));
+    const other = await openId();
+    await openFreshPage(page, longChapter('Восьмая'));
+    await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => (window as any).__lireniaAppInstance && document.querySelector('[data-far-text]'), null, { polling: 'raf' });
+    const waited = await page.evaluate((id) => {
+      const waiting = !!document.querySelector('[data-far-text]');
+      (window as any).__lireniaAppInstance.selectPage(id);
+      return waiting;
+    }, other);
+    expect(waited).toBe(true);
+    expect(await openId()).toBe(other);
+    expect(await allLaidOut()).toBe(true);
   });
 });
