@@ -28,7 +28,6 @@ const ATTR = 'data-far-text';
 
 interface Deferral {
   holder: HTMLElement;
-  content: HTMLElement;
   /** The place (1-based, as `:nth-child` counts) of each slice's first block, the first frame's slice apart. */
   starts: number[];
   step: number;
@@ -88,7 +87,7 @@ export function layOutFarTextLater(content: HTMLElement): void {
       `[${ATTR}="${step}"] > ${own} > :nth-child(n+${start}) { content-visibility: auto; contain-intrinsic-block-size: auto 6em; }`,
   );
   if (!adopt(rules.join('\n'))) return;
-  const deferral: Deferral = { holder, content, starts, step: 0 };
+  const deferral: Deferral = { holder, starts, step: 0 };
   current = deferral;
   holder.setAttribute(ATTR, '0');
   const next = () => {
@@ -111,9 +110,4 @@ export function settleFarText(): void {
   if (!current) return;
   current.holder.removeAttribute(ATTR);
   current = null;
-}
-
-/** Whether some of the text is still left to be laid out. */
-export function farTextPending(): boolean {
-  return current !== null;
 }

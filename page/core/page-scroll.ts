@@ -135,8 +135,7 @@ selectPageHook.add('page-scroll:place', (next, app, pageId, fromURL, options) =>
         placeInNextFrame(app, { box, pageId, top });
         // at its top, the start's page shows its first screens without waiting for the rest of its layout
         if (top === 0 && app.pageContent) layOutFarTextLater(app.pageContent);
-      }
-      else {
+      } else {
         pendingPlace = null;
         place(box, top);
       }
