@@ -6,6 +6,10 @@
 // laid out a slice per task, each slice in the task that lets it go, until
 // none is left and the text is laid out as it always is.
 //
+// The browser neither moves the caret nor types into text it has not laid
+// out: the author's first key, click, paste or drop, and any edit, lay the
+// rest out at once, before the browser acts on them.
+//
 // Nothing of the text changes for this: the blocks are picked by their place
 // among the text's children, by rules that hang on an attribute of the text's
 // holder, so the markup that is saved, compared and undone stays the same.
@@ -35,6 +39,16 @@ interface Deferral {
 
 let current: Deferral | null = null;
 let sheet: CSSStyleSheet | null = null;
+
+/** What the author does that needs the whole text laid out first. */
+const AUTHOR_ACTS = ['keydown', 'pointerdown', 'beforeinput', 'compositionstart', 'paste', 'drop'] as const;
+
+function listen(on: boolean): void {
+  for (const type of AUTHOR_ACTS) {
+    if (on) document.addEventListener(type, settleFarText, true);
+    else document.removeEventListener(type, settleFarText, true);
+  }
+}
 
 /** Where each slice after the first one begins; none for a page laid out at once. */
 export function sliceStarts(blocks: ArrayLike<{ textContent: string | null }>): number[] {
@@ -90,14 +104,12 @@ export function layOutFarTextLater(content: HTMLElement): void {
   const deferral: Deferral = { holder, starts, step: 0 };
   current = deferral;
   holder.setAttribute(ATTR, '0');
+  listen(true);
   const next = () => {
     if (current !== deferral) return;
     deferral.step++;
     if (deferral.step < starts.length) holder.setAttribute(ATTR, String(deferral.step));
-    else {
-      holder.removeAttribute(ATTR);
-      current = null;
-    }
+    else settleFarText();
     // this slice is laid out here, in its own task, not piled onto the next frame
     void content.offsetHeight;
     if (current === deferral) setTimeout(next, 0);
@@ -105,9 +117,10 @@ export function layOutFarTextLater(content: HTMLElement): void {
   afterPaint('far-text', next);
 }
 
-/** Lays out at once whatever text is still left for later (another page is about to be shown). */
+/** Lays out at once whatever text is still left for later (another page is about to be shown, the author acts). */
 export function settleFarText(): void {
   if (!current) return;
   current.holder.removeAttribute(ATTR);
   current = null;
+  listen(false);
 }

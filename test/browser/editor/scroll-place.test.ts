@@ -232,4 +232,20 @@ describe('the place in a page', () => {
     expect(await openId()).toBe(other);
     expect(await allLaidOut()).toBe(true);
   });
+
+  it('keys the author types while the far text waits land where the caret is, at the end of the chapter', async () => {
+    await openFreshPage(page, longChapter('Десятая'));
+    const id = await openId();
+    await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    await page.reload({ waitUntil: 'load' });
+    // the start leaves the caret at the end of the text, in its last block
+    await page.waitForFunction(() => (window as any).__lireniaAppInstance && document.querySelector('[data-far-text]') && document.activeElement?.id === 'pageContent', null, { polling: 'raf' });
+    await page.keyboard.type(' Конец.');
+    expect(await page.evaluate(() => document.getElementById('pageContent')!.lastElementChild!.textContent!.slice(-30))).toMatch(/утром\.\s+Конец\.$/);
+    expect(await allLaidOut()).toBe(true);
+    await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    const stored = await page.evaluate((pageId) => String(JSON.parse(localStorage.getItem('lirenia_pages') ?? '[]').find((p: any) => p.id === pageId)?.content ?? ''), id);
+    expect(stored).toContain('Десятая 1000: ');
+    expect(stored).toMatch(/утром\.\s+Конец\.<\/p>$/);
+  });
 });
