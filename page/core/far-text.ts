@@ -92,7 +92,7 @@ function adopt(css: string): boolean {
 export function layOutFarTextLater(content: HTMLElement): void {
   settleFarText();
   const holder = content.parentElement;
-  if (!holder || !content.id) return;
+  if (!holder || !content.id || typeof CSS === 'undefined' || typeof CSS.escape !== 'function') return;
   const starts = sliceStarts(content.children);
   if (!starts.length) return;
   const own = `#${CSS.escape(content.id)}`;
