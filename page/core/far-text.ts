@@ -32,8 +32,8 @@ const ATTR = 'data-far-text';
 
 interface Deferral {
   holder: HTMLElement;
-  /** The place (1-based, as `:nth-child` counts) of each slice's first block, the first frame's slice apart. */
-  starts: number[];
+  /** How many slices follow the first frame's. */
+  slices: number;
   step: number;
 }
 
@@ -50,7 +50,7 @@ function listen(on: boolean): void {
   }
 }
 
-/** Where each slice after the first one begins; none for a page laid out at once. */
+/** Where (1-based, as `:nth-child` counts) each slice after the first one begins; none for a page laid out at once. */
 export function sliceStarts(blocks: ArrayLike<{ textContent: string | null }>): number[] {
   if (blocks.length > MAX_BLOCKS) return [];
   const starts: number[] = [];
@@ -101,14 +101,14 @@ export function layOutFarTextLater(content: HTMLElement): void {
       `[${ATTR}="${step}"] > ${own} > :nth-child(n+${start}) { content-visibility: auto; contain-intrinsic-block-size: auto 6em; }`,
   );
   if (!adopt(rules.join('\n'))) return;
-  const deferral: Deferral = { holder, starts, step: 0 };
+  const deferral: Deferral = { holder, slices: starts.length, step: 0 };
   current = deferral;
   holder.setAttribute(ATTR, '0');
   listen(true);
   const next = () => {
     if (current !== deferral) return;
     deferral.step++;
-    if (deferral.step < starts.length) holder.setAttribute(ATTR, String(deferral.step));
+    if (deferral.step < deferral.slices) holder.setAttribute(ATTR, String(deferral.step));
     else settleFarText();
     // this slice is laid out here, in its own task, not piled onto the next frame
     void content.offsetHeight;
