@@ -76,6 +76,22 @@ describe('the spell checker on a page', () => {
     expect(await page.getAttribute('#pageContent', 'spellcheck')).toBe('false');
   });
 
+  it('leaves words of another language whole and unmarked, and offers no fragment of them to the dictionary', async () => {
+    // the words of a Ukrainian line, whose cut-off pieces («ввечер», «льки», «хтар») were marked once, and a Russian slip after it
+    const ukrainian = 'Ввечері скільки хтарі вчителькою, Wi-Fi.';
+    await openFreshPage(page, `<p>${ukrainian} Мы пришли превет.</p>`);
+    await waitForUnderlined(page, 'lirenia-spelling', ['превет']);
+    const seen = await page.evaluate((line) => {
+      const s = (window as any).lireniaSpellcheck;
+      const node = document.querySelector('#pageContent p')!.firstChild as Text;
+      // what the pointer would take at each character of the Ukrainian line
+      const hits = Array.from({ length: line.length + 1 }, (_, i) => s.wordPartAt(node, i)?.part).filter(Boolean);
+      const items = s.items.filter((i: any) => i.node.parentElement?.closest('#pageContent')).map((i: any) => i.part);
+      return { items, hits, slip: s.wordPartAt(node, node.data.indexOf('превет') + 2)?.part };
+    }, ukrainian);
+    expect(seen).toEqual({ items: ['Мы', 'пришли', 'превет'], hits: [], slip: 'превет' });
+  });
+
   it('marks «в течении часа» and replaces it from the popup as typing would, undo included', async () => {
     await openFreshPage(page, '<p>Он ждал в течении часа.</p>', { clearUndo: true });
     await waitForUnderlined(page, 'lirenia-grammar', ['в течении']);
