@@ -252,13 +252,17 @@ class FindBar {
     loupe.setAttribute('aria-hidden', 'true');
     loupe.appendChild(iconOr('search', '🔍'));
 
-    const field = document.createElement('input');
-    field.type = 'text';
-    field.className = 'find-bar__field';
-    field.placeholder = 'Найти на странице';
-    field.setAttribute('aria-label', 'Найти на странице');
-    field.spellcheck = false;
-    field.autocomplete = 'off';
+    const textField = (className: string, label: string): HTMLInputElement => {
+      const input = document.createElement('input');
+      input.type = 'text';
+      input.className = className;
+      input.placeholder = label;
+      input.setAttribute('aria-label', label);
+      input.spellcheck = false;
+      input.autocomplete = 'off';
+      return input;
+    };
+    const field = textField('find-bar__field', 'Найти на странице');
     field.addEventListener('input', () => {
       this.query = field.value;
       this.say('');
@@ -319,13 +323,7 @@ class FindBar {
     const replaceRow = document.createElement('div');
     replaceRow.className = 'find-bar__replace';
     replaceRow.hidden = true;
-    const replaceField = document.createElement('input');
-    replaceField.type = 'text';
-    replaceField.className = 'find-bar__field find-bar__replace-field';
-    replaceField.placeholder = 'Заменить на';
-    replaceField.setAttribute('aria-label', 'Заменить на');
-    replaceField.spellcheck = false;
-    replaceField.autocomplete = 'off';
+    const replaceField = textField('find-bar__field find-bar__replace-field', 'Заменить на');
     replaceField.addEventListener('input', () => this.say(''));
     replaceField.addEventListener('keydown', (event) => {
       if (event.defaultPrevented) return;

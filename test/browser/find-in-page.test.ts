@@ -208,24 +208,12 @@ describe('the find bar', () => {
     expect(found.count).toBeGreaterThan(0);
     expect(found.inMain).toBe(true);
   });
-});
-
-describe('replacing from the find bar', () => {
-  let app: AppSession;
-  let page: Page;
-  beforeAll(async () => {
-    app = await openApp({ context: { viewport: { width: 1280, height: 800 } } });
-    page = app.page;
-    await startBook(page);
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
 
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.id ?? '');
   const done = () => page.locator('.find-bar__done').textContent();
 
   it('opens with Ctrl+H on a Russian layout, its replace field focused, and «Заменить везде» keeps the case of each match', async () => {
+    await page.evaluate(() => (window as any).LocalProviders.close());
     const html = '<p>Всё её детство прошло у моря.</p><p>ВСЁ кончилось, и всё.</p>';
     await openFreshPage(page, html, { clearUndo: true });
     await page.evaluate(() => {
