@@ -214,25 +214,24 @@ const SENTENCE_END = /[.!?…\n]/;
  * the dictionary.
  */
 export function checkedParts(text: string | null | undefined): HyphenPart[] {
-  const tokens = tokenize(text);
   const source = text ?? '';
-  const sentences: Token[][] = [];
-  let sentence: Token[] = [];
+  const sentences: Array<Array<Token & { plain: string }>> = [];
+  let sentence: Array<Token & { plain: string }> = [];
   let from = 0;
-  for (const token of tokens) {
+  for (const token of tokenize(source)) {
     if (sentence.length && SENTENCE_END.test(source.slice(from, token.start))) {
       sentences.push(sentence);
       sentence = [];
     }
-    sentence.push(token);
+    sentence.push({ ...token, plain: plainWord(token.word) });
     from = token.end;
   }
   if (sentence.length) sentences.push(sentence);
   const out: HyphenPart[] = [];
   for (const words of sentences) {
-    if (words.some((t) => OTHER_CYRILLIC.test(plainWord(t.word)) || CYRILLIC_APOSTROPHE.test(t.word))) continue;
+    if (words.some((t) => OTHER_CYRILLIC.test(t.plain) || CYRILLIC_APOSTROPHE.test(t.word))) continue;
     for (const token of words) {
-      if (!isCheckable(plainWord(token.word))) continue;
+      if (!isCheckable(token.plain)) continue;
       for (const piece of hyphenParts(token.word)) {
         const part = checkedPart(piece.part);
         if (part) out.push({ part, start: token.start + piece.start, end: token.start + piece.end });
