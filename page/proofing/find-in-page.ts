@@ -426,7 +426,12 @@ class FindBar {
   replaceCurrent(): void {
     this.build();
     const m = this.matches[this.current];
-    if (m && replaceableIn(m) && this.stillMatches(m)) {
+    if (m && replaceableIn(m) && !this.stillMatches(m)) {
+      // the text changed under the match since the last search: search again, and replace on the next press
+      this.runSearch({});
+      return;
+    }
+    if (m && replaceableIn(m)) {
       const written = this.editOf(m).text;
       this.say(this.replaceMatches([m], 'Заменить') ? 'Заменено: 1' : '');
       // the search goes on right after the replaced text
