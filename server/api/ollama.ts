@@ -31,7 +31,6 @@ export interface OllamaStatus extends OllamaDetectResult {
 
 type Body = Record<string, unknown>;
 
-
 /** The Ollama address a body names (the empty text when it names none); another shape is refused with 400. */
 function givenAddress(body: Body): string {
   return textField(body, 'baseUrl');

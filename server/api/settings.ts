@@ -193,7 +193,6 @@ function addPreset(store: SettingsStore, body: Body, res: ServerResponse): void 
   sendJSON(res, 200, { ok: true, ...publicProvider(store, provider.id) });
 }
 
-
 async function runTest(store: SettingsStore, body: Body, res: ServerResponse, admit: Admit): Promise<void> {
   const given = objectField(body, 'provider');
   if (given) checkProviderRecord(given);
