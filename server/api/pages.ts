@@ -14,12 +14,15 @@ import { writeFileAtomic } from '../atomic-file';
 import { createTurns } from '../turns';
 import type { RouteContext } from './context';
 import { dropFollowedKept, headOf, keepBeforeRotation, withHeadFirst, type SlotHead } from './kept-copies';
-import { HttpError, MAX_BODY_BYTES, readJSON, sendJSON, textField, TOO_LARGE_MESSAGE } from './http';
+import { HttpError, MAX_BODY_BYTES, queryField, readJSONObject, sendJSON, textField, TOO_LARGE_MESSAGE } from './http';
 
 /** Largest slot file: the largest body, with room for the indentation of an ordinary desk. */
 export const MAX_SLOT_BYTES = MAX_BODY_BYTES + MAX_BODY_BYTES / 4;
 
 export const INVALID_DESK_MESSAGE = 'Недопустимый идентификатор окна';
+
+/** The longest e-mail a desk's copies are named by: its slot files' names stay within what file systems allow. */
+export const MAX_EMAIL_CHARS = 128;
 
 export interface SlotFileEntry {
   name: string;
@@ -95,10 +98,6 @@ function deskTurn<T>(dir: string, prefix: string, work: () => Promise<T>): Promi
   return turns(path.join(dir, prefix).toLowerCase(), work);
 }
 
-function queryValue(url: URL, name: string): string | null {
-  return url.searchParams.has(name) ? url.searchParams.get(name) : null;
-}
-
 /** The slot files live in the backups folder of the server's data folder. */
 export async function handlePages(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext): Promise<void> {
   const method = req.method ?? 'GET';
@@ -110,12 +109,12 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
   const dir = ctx.store.paths.BACKUP_DIR;
 
   if (method === 'GET') {
-    const email = queryValue(url, 'email');
+    const email = queryField(url, 'email', { max: MAX_EMAIL_CHARS });
     if (!email) {
       sendJSON(res, 400, { error: 'email_required' });
       return;
     }
-    const desk = queryValue(url, 'desk');
+    const desk = queryField(url, 'desk');
     if (!isAcceptableDesk(desk)) {
       sendJSON(res, 400, { error: INVALID_DESK_MESSAGE });
       return;
@@ -137,8 +136,9 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
     return;
   }
 
-  const record = (await readJSON(req)) as Record<string, unknown> | null;
-  if (!record || typeof record !== 'object' || Array.isArray(record) || !record.email) {
+  const record = await readJSONObject(req);
+  const email = textField(record, 'email', 'email', { max: MAX_EMAIL_CHARS });
+  if (!email) {
     sendJSON(res, 400, { error: 'email_required' });
     return;
   }
@@ -146,7 +146,7 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
     sendJSON(res, 400, { error: INVALID_DESK_MESSAGE });
     return;
   }
-  const prefix = emailPrefix(textField(record, 'email')) + deskSuffix(record.desk);
+  const prefix = emailPrefix(email) + deskSuffix(record.desk);
   const { email: _email, desk: _desk, ...rest } = record;
   const copy = withHeadFirst(rest);
   const head = headOf(copy);
