@@ -303,4 +303,44 @@ describe('two tabs on one desk', () => {
       await second.close();
     }
   });
+
+  it('take in what a tab typed right before it closed, through its handover', async () => {
+    const first = app.page;
+    await openFreshPage(first, '<p>Начало.</p><p>Конец.</p>', { clearUndo: true });
+    const id = await first.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
+    const second = await secondTab(first);
+    // the closing tab's deferred write never comes: what it typed leaves with the tab
+    await second.evaluate(() => {
+      (window as any).__lireniaAppInstance.pagesHandoverDelay = 60_000;
+    });
+    await caretAtEndOf(second, '#pageContent > p:last-child');
+    await second.keyboard.type(' ГАММА.');
+    await second.close();
+    await expect.poll(() => settled([first]), { timeout: 10_000 }).toBe(true);
+    expect(await storedParagraphs(first, id)).toEqual(['Начало.', 'Конец. ГАММА.']);
+    expect(await paragraphs(first)).toEqual(['Начало.', 'Конец. ГАММА.']);
+    // the handover is gone once the list holds it
+    await expect.poll(() => first.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lirenia_pages_handover_'))), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it('take in at the start what tabs that all closed at once handed over', async () => {
+    const first = app.page;
+    await openFreshPage(first, '<p>Один.</p><p>Два.</p><p>Три.</p>', { clearUndo: true });
+    const id = await first.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
+    await first.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    // two tabs went away together, each with a paragraph the list did not hold yet
+    await first.evaluate((pid) => {
+      const before = (JSON.parse(localStorage.getItem('lirenia_pages')!) as any[]).find((p) => p.id === pid);
+      const handover = (tab: string, content: string) =>
+        localStorage.setItem(`lirenia_pages_handover_${tab}`, JSON.stringify({ before: [before], after: [{ ...before, content }] }));
+      handover('tab_gone_1', '<p>Один. А.</p><p>Два.</p><p>Три.</p>');
+      handover('tab_gone_2', '<p>Один.</p><p>Два.</p><p>Три. Б.</p>');
+    }, id);
+    await first.reload({ waitUntil: 'load' });
+    await first.waitForFunction((pid) => (window as any).__lireniaAppInstance?.currentPageId === pid, id);
+    const both = ['Один. А.', 'Два.', 'Три. Б.'];
+    await expect.poll(() => storedParagraphs(first, id), { timeout: 10_000 }).toEqual(both);
+    expect(await paragraphs(first)).toEqual(both);
+    await expect.poll(() => first.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lirenia_pages_handover_'))), { timeout: 10_000 }).toEqual([]);
+  });
 });
