@@ -174,8 +174,8 @@ function mergeStored(app: LireniaApp, incoming: string): void {
   const theirs = parseList(incoming);
   // an unreadable list is not this tab's to judge here; the next start keeps it aside
   if (!theirs) return;
-  const base = lastSeenList(app);
   app.flushEditorCopy?.();
+  const base = lastSeenList(app);
   const shown = openBefore(app);
   const result = mergeDeskPages(base, theirs, app.pages, (other) => otherVersionCopy(app, other, COPY_MARK));
   app.pages.splice(0, app.pages.length, ...result.pages);

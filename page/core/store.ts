@@ -273,13 +273,12 @@ function handOver(app: LireniaApp, show: boolean): boolean {
   app.flushEditorCopy?.();
   prepareWrite(app);
   if (!recoveryAllowsWrite(app)) return false;
-  const kept = handOverPages(app);
-  if (!kept) {
-    console.warn('Storage quota exceeded: pages were not saved');
-    app.showStorageWarning();
+  if (handOverPages(app)) {
+    writeInNextTurn(app, show);
+    return true;
   }
-  writeInNextTurn(app, show);
-  return kept;
+  // no room for the handover beside the list: the list itself is written at once, as with no other tab open
+  return writePages.call(app);
 }
 
 function writeRules(this: LireniaApp): boolean {
