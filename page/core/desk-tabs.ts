@@ -213,23 +213,36 @@ function movedCaret(caret: CaretOffset, changes: Hunk[]): CaretOffset {
 function showBlocks(app: LireniaApp, region: HTMLElement, from: string, to: string): void {
   const focused = region.contains(document.activeElement);
   const before = topLevelBlocks(from);
-  const changes = region.childNodes.length === before.length ? hunks(before, topLevelBlocks(to)) : null;
-  if (!changes) {
-    const caret = focused ? app.saveCursorPosition?.() : null;
-    replaceChangedChildren(region, sanitizeToFragment(to));
-    if (caret) app.restoreCursorPosition?.(caret);
-    return;
-  }
-  const caret = focused ? captureCaretIn(region) : null;
+  const found = region.childNodes.length === before.length ? hunks(before, topLevelBlocks(to)) : null;
+  const caret = found && focused ? captureCaretIn(region) : null;
   const anchor = window.getSelection()?.anchorNode ?? null;
   let caretBlock: Node | null = anchor;
   while (caretBlock && caretBlock.parentNode !== region) caretBlock = caretBlock.parentNode;
+  const fallback = () => {
+    const saved = focused ? app.saveCursorPosition?.() : null;
+    replaceChangedChildren(region, sanitizeToFragment(to));
+    if (saved) app.restoreCursorPosition?.(saved);
+  };
+  if (!found) return fallback();
+  // changes that touch are put in as one, so no change is put before a block another one takes out
+  const changes: Hunk[] = [];
+  for (const hunk of found) {
+    const last = changes[changes.length - 1];
+    if (last && last.end === hunk.start) changes[changes.length - 1] = { start: last.start, end: hunk.end, blocks: [...last.blocks, ...hunk.blocks] };
+    else changes.push({ ...hunk });
+  }
   const children = Array.from(region.childNodes);
-  for (let h = changes.length - 1; h >= 0; h--) {
-    const { start, end, blocks } = changes[h];
-    const next = children[end] ?? null;
-    for (let i = start; i < end; i++) children[i].remove();
-    if (blocks.length) region.insertBefore(region.ownerDocument.importNode(sanitizeToFragment(blocks.join('')), true), next);
+  try {
+    for (let h = changes.length - 1; h >= 0; h--) {
+      const { start, end, blocks } = changes[h];
+      const next = children[end] ?? null;
+      for (let i = start; i < end; i++) children[i].remove();
+      if (blocks.length) region.insertBefore(region.ownerDocument.importNode(sanitizeToFragment(blocks.join('')), true), next);
+    }
+  } catch (err) {
+    // the text is never left half taken in: the whole of it is put in instead
+    console.warn('[Лирения] taking the other tab\'s text in block by block failed:', err);
+    return fallback();
   }
   // a caret in a block that stayed is where it was; one in a block put in goes to its place there
   if (caret && !(caretBlock && caretBlock.parentNode === region)) restoreCaretIn(region, movedCaret(caret, changes));

@@ -240,6 +240,25 @@ describe('two tabs on one desk', () => {
     }
   });
 
+  it('take into the open editor two neighbouring paragraphs another tab changed in one write, the caret staying in its own', async () => {
+    const first = app.page;
+    await openFreshPage(first, '<p>Свой.</p><p>Второй.</p><p>Третий.</p>', { clearUndo: true });
+    const id = await first.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
+    await first.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    await caretAtEndOf(first, '#pageContent > p:first-child');
+    // another tab's write, as its storage event brings it: the second and the third paragraphs changed at once
+    await first.evaluate((pid) => {
+      const list = JSON.parse(localStorage.getItem('lirenia_pages')!) as any[];
+      list.find((p) => p.id === pid).content = '<p>Свой.</p><p>Второй. Б.</p><p>Третий. В.</p>';
+      const text = JSON.stringify(list);
+      localStorage.setItem('lirenia_pages', text);
+      window.dispatchEvent(new StorageEvent('storage', { key: 'lirenia_pages', newValue: text, storageArea: localStorage }));
+    }, id);
+    expect(await paragraphs(first)).toEqual(['Свой.', 'Второй. Б.', 'Третий. В.']);
+    await first.keyboard.type(' А.');
+    await expect.poll(() => storedParagraphs(first, id), { timeout: 10_000 }).toEqual(['Свой. А.', 'Второй. Б.', 'Третий. В.']);
+  });
+
   it('wait, before writing, for the write of another tab this one does not see yet, and take it in', async () => {
     const first = app.page;
     await openFreshPage(first, '<p>Начало. </p>', { clearUndo: true });
