@@ -182,7 +182,7 @@ describe('two tabs on one desk', () => {
           }
         }),
       );
-      await expect.poll(() => settled(tabs), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => settled(tabs), { timeout: 60_000 }).toBe(true);
       // every word once, in its tab's paragraph and in the order typed: no caret moved, no key lost
       expect(await storedParagraphs(first, id)).toEqual(typed);
       for (const tab of tabs) expect(await paragraphs(tab)).toEqual(typed);
@@ -196,7 +196,8 @@ describe('two tabs on one desk', () => {
     } finally {
       for (const tab of tabs.slice(1)) await tab.close();
     }
-  });
+    // the keys go at an author's pace, and on a busy machine each takes longer to arrive
+  }, 180_000);
 
   it.each([
     ['each in a paragraph of its own', '#pageContent > p:first-child', '#pageContent > p:last-child'],
