@@ -186,6 +186,9 @@ export function detectIntent(userText: unknown): EditorIntent {
 // ---------------------------------------------------------------------------
 // Chapter requests
 
+/** The title of a chapter page: «Глава», whitespace and its number; anything may follow («Глава 3. Дождь»). */
+export const CHAPTER_TITLE = /^\s*глава\s+(\d+)/i;
+
 const PLOT_TALK = ['сюжет', 'план', 'структур', 'композиц', 'арка', 'арки', 'таймлайн'];
 const WRITING = ['напиш', 'сочин', 'сгенерир', 'придума', 'созда'];
 const EDITING = ['перепиш', 'переписа', 'исправ', 'вычит', 'отредакт', 'сократ', 'улучш', 'причеш'];

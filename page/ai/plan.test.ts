@@ -17,6 +17,8 @@ const PAGES = [
   page('book', 'Книга', '', { isProject: true }),
   page('plot', 'Сюжет', '<p>План книги.</p>', { parentId: 'book' }),
   page('ch', 'Глава 1', '<p>Мост стоял.</p><p>Под ним река.</p>', { parentId: 'book', order: 1 }),
+  page('empty', 'Глава 2', '<p><br></p>', { parentId: 'book', order: 2 }),
+  page('notes', 'Заметки', '<p>Про мост.</p>', { parentId: 'book', order: 3 }),
 ];
 
 function checkbox(checked: boolean): HTMLInputElement {
@@ -81,9 +83,25 @@ describe('the plan of a request', () => {
       'plot',
       'Напиши первую главу',
       null,
-      { applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text', chapterPage: { number: 1, title: 'Глава 1', projectId: 'book' } },
+      { applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text', chapterPage: { number: 1, title: 'Глава 1', projectId: 'book', askedOn: 'plot', folderId: null } },
     ],
-    ['the same on a chapter page is a generic edit of the page', {}, 'ch', 'Напиши первую главу', null, { applyToEditor: true, operation: 'replace', scope: 'document', target: 'pageContent', outputFormat: 'html' }],
+    [
+      'the same on a chapter with text: a new chapter beside it, the open one left alone',
+      {},
+      'ch',
+      'Напиши пятую главу',
+      null,
+      { applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text', chapterPage: { number: 5, title: 'Глава 5', projectId: 'book', askedOn: 'ch', folderId: 'book' } },
+    ],
+    [
+      'on another page of the manuscript: a new chapter in the manuscript',
+      {},
+      'notes',
+      'Напиши следующую главу',
+      null,
+      { applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text', chapterPage: { number: 0, title: '', projectId: 'book', askedOn: 'notes', folderId: null } },
+    ],
+    ['an empty chapter page takes the chapter in', {}, 'empty', 'Напиши вторую главу', null, { applyToEditor: true, operation: 'replace', scope: 'document', target: 'pageContent', outputFormat: 'html' }],
     ['a chapter request with the editor off is a chat question', { editor: false }, 'plot', 'Напиши первую главу', null, { applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text' }],
     ['a continuation', {}, 'ch', 'Продолжи текст', null, { applyToEditor: true, operation: 'insert', scope: 'document', target: 'pageContent', outputFormat: 'text', insert: { mode: 'caret-or-end' } }],
     ['a paragraph to be added closes its block', {}, 'ch', 'Допиши абзац', null, { applyToEditor: true, operation: 'insert', scope: 'document', target: 'pageContent', outputFormat: 'text', insert: { mode: 'end-of-block' } }],

@@ -9,6 +9,7 @@ import { retitleControl } from '../core/control-label';
 import { randomAIThinkingPhrase } from '../core/globals';
 import { HookPoint } from '../core/hooks';
 import { submitComposer } from './bubbles';
+import { untouchedPageName } from './directives';
 import type { AttachedFile, ChatImage, EditorRequestPlan } from './types';
 
 declare module '../core/app' {
@@ -139,7 +140,7 @@ function handleAnswer(app: LireniaApp, plan: EditorRequestPlan, answer: string):
     const page = app.createChapterFromAI?.(plan.chapterPage, chapterText) ?? null;
     if (!page) {
       app.appendAIMessage('assistant', shown);
-      app.appendAIMessage('assistant', 'Страницу главы создать не удалось — текст оставил в чате. Страница «Сюжет» не тронута');
+      app.appendAIMessage('assistant', `Страницу главы создать не удалось — текст оставил в чате. Страница «${untouchedPageName(app, plan.chapterPage)}» не тронута`);
     }
     return false;
   }

@@ -97,11 +97,15 @@ export interface EditorIntent {
   [field: string]: unknown;
 }
 
-/** A chapter asked for on a manuscript's plot page. */
+/** A chapter asked for: it goes into a page of its own in the manuscript, never into the page open when it was asked. */
 export interface ChapterPlan {
   number: number;
   title: string;
   projectId: string | null;
+  /** The page open when the chapter was asked for, which stays as it was. */
+  askedOn?: string | null;
+  /** Where the new chapter goes when it was asked for on a chapter: beside it, among its siblings. */
+  folderId?: string | null;
   [field: string]: unknown;
 }
 
