@@ -8,6 +8,8 @@ import '../editor/font-style';
 import './context';
 import './editor-selection';
 import './plan';
+import { REQUEST_PLANS, type PlannedAs } from '../../test/support/request-plans';
+import type { EditorRequestPlan } from './types';
 
 function page(id: string, title: string, content: string, extra: Partial<PageRecord> = {}): PageRecord {
   return { id, title, content, icon: '📄', parentId: null, order: 0, collapsed: false, isFavorite: false, createdAt: 1, updatedAt: 1, ...extra };
@@ -118,6 +120,25 @@ describe('the plan of a request', () => {
     const a = app(open, options);
     if (selected) select(a, selected);
     expect(shape(a.buildAIEditorRequestPlan(text))).toEqual(expected);
+  });
+
+  // The same table runs against the live page in test/browser/ai/request-plans.test.ts.
+  const PLANNED: Record<PlannedAs, (plan: EditorRequestPlan) => unknown> = {
+    chat: (plan) => [plan.applyToEditor, plan.operation, !!plan.chapterPage],
+    edit: (plan) => [plan.applyToEditor, plan.operation, plan.scope],
+    format: (plan) => [plan.applyToEditor, plan.operation, plan.scope],
+    insert: (plan) => [plan.applyToEditor, plan.operation, plan.scope],
+    chapter: (plan) => [plan.applyToEditor, plan.operation, plan.chapterPage?.askedOn],
+  };
+  const EXPECTED: Record<PlannedAs, unknown> = {
+    chat: [false, 'none', false],
+    edit: [true, 'replace', 'document'],
+    format: [true, 'format', 'document'],
+    insert: [true, 'insert', 'document'],
+    chapter: [false, 'none', 'ch'],
+  };
+  it.each(REQUEST_PLANS)('on a chapter with text «%s» is planned as %s', (text, planned) => {
+    expect(PLANNED[planned](app('ch').buildAIEditorRequestPlan(text))).toEqual(EXPECTED[planned]);
   });
 
   it('pins the selection to the page text: paragraph ends add nothing to the offsets', () => {
