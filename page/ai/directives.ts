@@ -9,6 +9,7 @@
 import { escapeHtml } from '../../common/escape';
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
+import { withoutCutNotes } from '../core/ai-support';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { CHAPTER_TITLE } from './intent';
@@ -145,7 +146,7 @@ defineMethods({
 
   createPageFromAI(title, content = '') {
     const now = Date.now();
-    const html = content ? pageHTMLOf(this, content) : '';
+    const html = content ? pageHTMLOf(this, withoutCutNotes(content)) : '';
     const page: PageRecord = {
       id: this.generateId(),
       title: title || 'Без названия',
@@ -223,7 +224,7 @@ defineMethods({
       };
       this.pages.push(page);
     }
-    const text = withoutTitleLine(String(rawText ?? ''), String(page.title ?? '').trim());
+    const text = withoutTitleLine(withoutCutNotes(String(rawText ?? '')), String(page.title ?? '').trim());
     const html = text ? pageHTMLOf(this, text) : '';
     if (html) {
       page.content = html;
