@@ -44,9 +44,12 @@ function chapter(): string {
 
 const CHAPTER = chapter();
 
+/** The system messages of a request, as one text. */
+const stateOf = (req: SeenRequest): string => (req.json?.messages ?? []).map((m: { content: string }) => m.content).join('\n');
+
 /** What a request carried of the page: its text and its markup. */
 function carried(req: SeenRequest): { text: string; html: string } {
-  const state = (req.json?.messages ?? []).map((m: { content: string }) => m.content).join('\n');
+  const state = stateOf(req);
   return {
     text: /- content_text:\n([\s\S]*?)\n(?:- content_html:|\n)/.exec(state)?.[1] ?? '',
     html: /- content_html:\n([\s\S]*?)\n\n/.exec(state)?.[1] ?? '',
@@ -79,8 +82,13 @@ describe('a whole-page correction of a long chapter', () => {
     await send(app.page, 'Исправь опечатки в этой главе');
     await idle(app.page);
 
-    const sent = requestsSince(from).map(carried);
+    const requests = requestsSince(from);
+    const sent = requests.map(carried);
     expect(sent.length).toBeGreaterThanOrEqual(4);
+    // each request tells the model which part it carries, and that its answer replaces that part alone
+    expect(requests.map((r) => /TARGET_SCOPE: (\w+)[\s\S]*- part: (\d+) of (\d+)/.exec(stateOf(r))?.slice(1))).toEqual(
+      sent.map((_, i) => ['PAGE_PART', String(i + 1), String(sent.length)]),
+    );
     for (const part of sent) {
       expect(part.text.length).toBeLessThanOrEqual(6000);
       expect(part.html.length).toBeLessThanOrEqual(6000);
