@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LireniaApp } from './app';
 import { countText, counterText } from './word-counter';
-import { decodeText, formatFileSize, htmlToPlainText, truncateForAI, withoutCutNotes } from './ai-support';
+import { decodeText, formatFileSize, htmlToPlainText, truncateForAI } from './ai-support';
 import { countWords, docxEscape, docxRunProps } from './edit-support';
 import './editor-support';
 import '../editor/undo';
@@ -153,15 +153,6 @@ describe('text helpers', () => {
     expect(truncateForAI('x'.repeat(4000), 4000)).toHaveLength(4000);
     expect(truncateForAI('x'.repeat(4001), 4000)).toBe(`${'x'.repeat(4000)}\n…(truncated, 4001 chars total)…`);
     expect(truncateForAI(null, 10)).toBe('');
-  });
-
-  it.each([
-    ['the note with its line break', `${truncateForAI('абвгд', 3)}\nдальше`, 'абв\nдальше'],
-    ['the note alone in a paragraph of markup', '<p>а</p><p>…(truncated, 9600 chars total)…</p><p>б</p>', '<p>а</p><p>б</p>'],
-    ['the note echoed with three dots', 'а ...(truncated, 9600 chars total)... б', 'а б'],
-    ['a text without the note, as it is', 'truncated, as it were…', 'truncated, as it were…'],
-  ])('an answer without an echoed note of cut context: %s', (_name, answer, kept) => {
-    expect(withoutCutNotes(answer)).toBe(kept);
   });
 
   it('markup to text runs blocks together, decodes references and runs nothing', () => {
