@@ -274,9 +274,10 @@ export function detectIntent(userText: unknown): EditorIntent {
 export const CHAPTER_TITLE = /^\s*глава\s+(\d+)/i;
 
 const PLOT_TALK = ['сюжет', 'план', 'структур', 'композиц', 'арка', 'арки', 'таймлайн'];
-const WRITING = ['напиш', 'сочин', 'сгенерир', 'придума', 'созда'];
+// «написать» and «начать»: a chapter asked for politely («Можешь написать пятую главу?»)
+const WRITING = ['напиш', 'написать', 'сочин', 'сгенерир', 'придума', 'созда'];
 const EDITING = ['перепиш', 'переписа', 'исправ', 'вычит', 'отредакт', 'сократ', 'улучш', 'причеш'];
-const ORDER_VERB = stems(['напиш', 'сочин', 'сгенерир', 'придума', 'созда', 'сдела', 'начни', 'давай']);
+const ORDER_VERB = stems(['напиш', 'написать', 'сочин', 'сгенерир', 'придума', 'созда', 'сдела', 'начни', 'начать', 'давай']);
 const QUALIFIER = `(?:${stems([
   'перв', 'втор', 'трет', 'четверт', 'пят', 'шест', 'седьм', 'восьм', 'девят', 'десят', 'последн', 'нов', 'следующ', 'очередн',
 ])}|\\d{1,3}|еще\\s+одну)`;
@@ -296,6 +297,20 @@ export function chapterNumber(text: unknown): number {
   if (found) return Math.max(1, Number(found[1]));
   for (const [stem, n] of ORDINALS) if (new RegExp(`${stem}${TAIL}\\s+глав`).test(t)) return n;
   return 0;
+}
+
+const WRITES_CHAPTER = new RegExp(`(?<![а-я])${stems(['напиш', 'написать', 'сочин', 'сгенерир', 'придума', 'созда', 'начни', 'начать'])}\\s+(?:мне\\s+)?(?:пожалуйста\\s+)?глав`);
+const NEW_CHAPTER = new RegExp(`${QUALIFIER}\\s+глав|глав[а-я]*\\s+(?:о|об|обо|про)\\s`);
+
+/**
+ * Whether a chapter request names a new chapter: by its number or its place
+ * («пятую», «следующую», «главу 12»), by its subject («главу о буре»), or with
+ * a verb of writing («напиши главу»). «Сделай главу мрачнее» orders a chapter
+ * by the spec's words but asks to change the open one.
+ */
+export function namesNewChapter(userText: unknown): boolean {
+  const t = ruleForm(userText);
+  return NEW_CHAPTER.test(t) || NUMBER_AFTER_WORD.test(t) || WRITES_CHAPTER.test(t);
 }
 
 /** The chapter a request orders, or null (without the manuscript, which the plan adds). */

@@ -4,7 +4,7 @@
 import type { PageRecord } from '../../common/desk';
 import { defineMethods } from '../core/app';
 import { MEDIA_SELECTOR } from '../editor/vocabulary';
-import { CHAPTER_TITLE } from './intent';
+import { CHAPTER_TITLE, namesNewChapter } from './intent';
 import type { EditorIntent, EditorRequestPlan, PlanScope } from './types';
 
 declare module '../core/app' {
@@ -55,7 +55,7 @@ defineMethods({
       // wherever the author stands; only an empty open page takes it in.
       const pageId = this.currentPageId;
       const onPlot = this.isPlotPage(pageId);
-      if (onPlot || !pageIsEmpty(this.pageContent, ctx.contentText)) {
+      if (onPlot || (namesNewChapter(text) && !pageIsEmpty(this.pageContent, ctx.contentText))) {
         const project = this.projectOfPage(pageId);
         return {
           ...nothing(),

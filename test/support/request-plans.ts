@@ -49,4 +49,7 @@ export const REQUEST_PLANS: ReadonlyArray<readonly [text: string, planned: Plann
   ['Напиши следующую главу', 'chapter'],
   ['Напиши главу о буре на реке', 'chapter'],
   ['Напишешь шестую главу?', 'chapter'],
+  ['Можешь написать главу про мельницу?', 'chapter'],
+  // an order to change the open chapter names no new one
+  ['Сделай главу мрачнее', 'edit'],
 ];
