@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { BookMenuCommand, BridgeReply, ImportedDocument, RecentBook } from '../common/bridge';
+import { fileFailure } from '../common/file-failure';
 import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE, type ExtractResult } from '../common/extract';
 import { openAtomicWriter, removeStaleTemporaryFiles, writeFileAtomic, type AtomicWriter } from '../server/atomic-file';
 import type { DialogFilter, Platform, PortWindow } from './port';
@@ -104,27 +105,12 @@ export function normalizeRecent(list: unknown): RecentBook[] {
   return kept.slice(0, RECENT_LIMIT);
 }
 
-/** A file-system failure in words for the author; the system's own message when it is none of the usual ones. */
+/** A file-system failure in words for the author; `missing` for a file or folder that is not there. */
 export function fileErrorText(error: unknown, missing = 'Файл не найден'): string {
   const code = (error as { code?: unknown } | null)?.code;
-  switch (code) {
-    case 'EACCES':
-    case 'EPERM':
-      return 'Нет доступа к файлу: система не разрешает эту операцию';
-    case 'EISDIR':
-      return 'Это папка, а не файл';
-    case 'ENOTREGULAR':
-      return NOT_A_REGULAR_FILE;
-    case 'ENOSPC':
-      return 'На диске не осталось места';
-    case 'EROFS':
-      return 'Диск доступен только для чтения';
-    case 'ENOTDIR':
-    case 'ENOENT':
-      return missing;
-    default:
-      return errorText(error);
-  }
+  if (code === 'ENOTREGULAR') return NOT_A_REGULAR_FILE;
+  if (code === 'ENOTDIR' || code === 'ENOENT') return missing;
+  return fileFailure(error)?.message ?? errorText(error);
 }
 
 /**
