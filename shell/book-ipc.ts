@@ -278,8 +278,15 @@ export class BookIpc {
       return { ok: false, error: fileErrorText(error) };
     }
     this.chosen.add(path.resolve(file));
+    await this.sweepBeside(file);
     this.addRecentDocument(file);
     return { ok: true, path: file, text };
+  }
+
+  /** Removes the replacing copies of a book that a process killed while it saved the book left beside it. */
+  private async sweepBeside(file: string): Promise<void> {
+    const target = await linkTarget(file);
+    removeStaleTemporaryFiles(path.dirname(target), path.basename(target));
   }
 
   private async read(raw: unknown): Promise<BridgeReply> {
@@ -297,9 +304,7 @@ export class BookIpc {
       }
       return { ok: false, error: fileErrorText(error) };
     }
-    // replacing copies of this book left by a process killed while it saved
-    const target = await linkTarget(raw);
-    removeStaleTemporaryFiles(path.dirname(target), path.basename(target));
+    await this.sweepBeside(raw);
     this.addRecentDocument(raw);
     return { ok: true, path: raw, text };
   }
