@@ -3,38 +3,23 @@
 // route that writes then answers 507 in the author's words, and everything
 // saved before stays as it was, byte for byte. Mounting needs root (as here and
 // in CI); where it is impossible the cases are skipped with the reason printed.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type ServerHandle } from '../../test/harness';
+import { FILLER_NAME, smallDisk, startServer, type ServerHandle } from '../../test/harness';
 
-let mounted: string | null = null;
+const disk = smallDisk('ln-full-', 8);
 let unavailable = '';
 let server: ServerHandle | null = null;
-const FILLER = 'filler.bin';
 
 beforeAll(async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ln-full-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', dir], { stdio: 'pipe' });
-    mounted = dir;
-  } catch (err) {
-    fs.rmdirSync(dir);
-    unavailable = `a small tmpfs cannot be mounted here (${String((err as { stderr?: unknown }).stderr ?? err).trim()})`;
-    console.log(`disk-full cases skipped: ${unavailable}`);
-    return;
-  }
-  server = await startServer({ dataDir: mounted });
+  unavailable = disk.mount();
+  if (!unavailable) server = await startServer({ dataDir: disk.dir });
 });
 
 afterAll(async () => {
   await server?.stop();
-  if (mounted) {
-    execFileSync('umount', [mounted]);
-    fs.rmdirSync(mounted);
-  }
+  disk.release();
 });
 
 const email = 'local@lirenia.local';
@@ -57,30 +42,14 @@ async function post(route: string, body: unknown): Promise<{ status: number; jso
 }
 
 /** Every file of the data folder but the filler, with its bytes. */
-function files(dir = mounted!): Map<string, string> {
+function files(): Map<string, string> {
   const found = new Map<string, string>();
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile() || entry.name === FILLER) continue;
+  for (const entry of fs.readdirSync(disk.dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || entry.name === FILLER_NAME) continue;
     const file = path.join(entry.parentPath, entry.name);
-    found.set(path.relative(mounted!, file), fs.readFileSync(file).toString('base64'));
+    found.set(path.relative(disk.dir, file), fs.readFileSync(file).toString('base64'));
   }
   return found;
-}
-
-/** Writes the filler until not one more byte fits. */
-function fillDisk(): void {
-  const fd = fs.openSync(path.join(mounted!, FILLER), 'a');
-  try {
-    for (let size = 1 << 20; size >= 1; ) {
-      try {
-        fs.writeSync(fd, Buffer.alloc(size, 0x78));
-      } catch {
-        size = Math.floor(size / 2);
-      }
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 describe('a full disk', () => {
@@ -94,7 +63,7 @@ describe('a full disk', () => {
     const connection = async () => (await (await fetch(`${server!.url}api/settings/`)).json()).settings.providers.find((p: { id: string }) => p.id === 'my');
     const saved = await connection();
 
-    fillDisk();
+    disk.fill();
     const refused = {
       desk: await post('api/pages.php', copy('третья')),
       provider: await post('api/settings/provider', { provider: { id: 'new', label: 'Новое', baseUrl: 'http://127.0.0.1:9/v1' }, apiKey: 'sk-new-0987654321' }),
@@ -114,7 +83,7 @@ describe('a full disk', () => {
     expect((await newest.json()).pages[0].title).toBe('вторая');
     expect(await connection()).toEqual(saved);
 
-    fs.rmSync(path.join(mounted!, FILLER));
+    disk.free();
     expect((await post('api/pages.php', copy('третья'))).json).toMatchObject({ ok: true, slot: 3 });
     expect((await post('api/settings/defaults', { temperature: 0.7 })).status).toBe(200);
   });

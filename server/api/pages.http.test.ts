@@ -20,8 +20,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function post(body: unknown): Promise<{ status: number; json: any }> {
-  const response = await fetch(`${server.url}api/pages.php`, {
+async function post(body: unknown, at: ServerHandle = server): Promise<{ status: number; json: any }> {
+  const response = await fetch(`${at.url}api/pages.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -198,10 +198,6 @@ describe('the bounds of kept copies', () => {
     email: 'local@lirenia.local',
     desk,
   });
-  const postTo = async (at: ServerHandle, body: unknown) => {
-    const response = await fetch(`${at.url}api/pages.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    return { status: response.status, json: await response.json() };
-  };
   const keptIn = (at: ServerHandle, desk: string) => {
     const dir = path.join(at.dataDir, 'data', 'backups');
     return fs
@@ -213,7 +209,7 @@ describe('the bounds of kept copies', () => {
   /** Five copies of another session that storage held: they rotate every slot of the desk once. */
   const rotateAll = async (at: ServerHandle, desk: string, session: string, size = 0) => {
     const replies = [];
-    for (let n = 1; n <= 5; n++) replies.push(await postTo(at, lined(desk, [`${session}${n}`, { [session]: 100 + n }, true], size)));
+    for (let n = 1; n <= 5; n++) replies.push(await post(lined(desk, [`${session}${n}`, { [session]: 100 + n }, true], size), at));
     return replies;
   };
 
@@ -246,11 +242,11 @@ describe('the bounds of kept copies', () => {
     try {
       const desk = 'full';
       for (const session of ['l1', 'l2']) {
-        await postTo(small, lined(desk, [session.toUpperCase(), { [session]: 1 }, false], 30_000));
+        await post(lined(desk, [session.toUpperCase(), { [session]: 1 }, false], 30_000), small);
         await rotateAll(small, desk, `f${session}`);
       }
       expect(keptIn(small, desk)).toEqual(['L1', 'L2']);
-      await postTo(small, lined(desk, ['L3', { l3: 1 }, false], 30_000));
+      await post(lined(desk, ['L3', { l3: 1 }, false], 30_000), small);
       const slots = path.join(small.dataDir, 'data', 'backups');
       const before = Object.fromEntries(fs.readdirSync(slots).map((name) => [name, fs.readFileSync(path.join(slots, name), 'utf8')]));
       const replies = await rotateAll(small, desk, 'f3');
@@ -261,7 +257,7 @@ describe('the bounds of kept copies', () => {
       expect(fs.readFileSync(path.join(slots, l3), 'utf8')).toBe(before[l3]);
       expect(keptIn(small, desk)).toEqual(['L1', 'L2']);
       // the session of L3 goes on from it: its copy takes the slot, and nothing needs keeping
-      expect((await postTo(small, lined(desk, ['L3 дальше', { l3: 2 }, false], 30_000))).json).toMatchObject({ ok: true, filename: l3 });
+      expect((await post(lined(desk, ['L3 дальше', { l3: 2 }, false], 30_000), small)).json).toMatchObject({ ok: true, filename: l3 });
       expect(keptIn(small, desk)).toEqual(['L1', 'L2']);
     } finally {
       await small.stop();
