@@ -45,6 +45,25 @@ function copy(n: number, desk = '') {
   return { pages: [{ id: `p${n}`, title: `Копия ${n}` }], rules: [], currentPageId: `p${n}`, currentRuleId: null, openBook: null, email: 'local@lirenia.local', desk };
 }
 
+type Post = [title: string, lineage: Record<string, number>, stored: boolean];
+
+/** A copy as the page posts it: when (the newest time of its lineage), whether storage held it, what it goes on from, and one page. */
+function lined(desk: string, [title, lineage, stored]: Post, content = '<p>t</p>', extra: Record<string, unknown> = {}) {
+  return {
+    savedAt: Math.max(0, ...Object.values(lineage)),
+    stored,
+    lineage,
+    pages: [{ id: 'p', title, content }],
+    rules: [],
+    currentPageId: 'p',
+    currentRuleId: null,
+    openBook: null,
+    email: 'local@lirenia.local',
+    desk,
+    ...extra,
+  };
+}
+
 describe('desk autosave slots', () => {
   it('rotates through five slots so the newest copy always follows the one before', async () => {
     const slots: number[] = [];
@@ -134,20 +153,6 @@ describe('desk autosave slots', () => {
 });
 
 describe('copies the desk\'s storage lacks', () => {
-  type Post = [title: string, lineage: Record<string, number>, stored: boolean];
-  const email = 'local@lirenia.local';
-  const lined = (desk: string, [title, lineage, stored]: Post, big = false) => ({
-    savedAt: Math.max(0, ...Object.values(lineage)),
-    stored,
-    lineage,
-    pages: [{ id: 'p', title, content: big ? `<p>${'ж'.repeat(100_000)}</p>` : '<p>t</p>' }],
-    rules: [],
-    currentPageId: 'p',
-    currentRuleId: null,
-    openBook: null,
-    email,
-    desk,
-  });
   const five = (session: string, from: Record<string, number> = {}, stored = false): Post[] =>
     [1, 2, 3, 4, 5].map((n) => [`${session}${n}`, { ...from, [session]: 10 + n }, stored]);
   const keptTitles = (desk: string) =>
@@ -163,7 +168,7 @@ describe('copies the desk\'s storage lacks', () => {
     ['goes with the rotation as before when the storage held it', 'k4', ['ХРАНИТСЯ', { a: 1 }, true], five('b'), []],
     ['is judged by the head of its file, however large its pages', 'k5', ['ПОТЕРЯ', { a: 1 }, false], five('b'), ['ПОТЕРЯ'], true],
   ])('a copy the storage lacked %s', async (_label, desk, first, later, kept, big) => {
-    expect((await post(lined(desk, first, big))).json).toMatchObject({ ok: true, slot: 1 });
+    expect((await post(lined(desk, first, big ? `<p>${'ж'.repeat(100_000)}</p>` : undefined))).json).toMatchObject({ ok: true, slot: 1 });
     const replies = [];
     for (const p of later) replies.push((await post(lined(desk, p))).json);
     expect(keptTitles(desk)).toEqual(kept);
@@ -185,19 +190,8 @@ describe('copies the desk\'s storage lacks', () => {
 });
 
 describe('the bounds of kept copies', () => {
-  type Post = [title: string, lineage: Record<string, number>, stored: boolean];
-  const lined = (desk: string, [title, lineage, stored]: Post, size = 0) => ({
-    savedAt: Math.max(0, ...Object.values(lineage)),
-    stored,
-    lineage,
-    pages: [{ id: 'p', title, content: `<p>${'ж'.repeat(size)}</p>` }],
-    rules: [],
-    currentPageId: 'p',
-    currentRuleId: null,
-    openBook: null,
-    email: 'local@lirenia.local',
-    desk,
-  });
+  /** A page of about `size` letters' worth of bytes, twice as many. */
+  const sized = (size: number) => `<p>${'ж'.repeat(size)}</p>`;
   const keptIn = (at: ServerHandle, desk: string) => {
     const dir = path.join(at.dataDir, 'data', 'backups');
     return fs
@@ -209,7 +203,7 @@ describe('the bounds of kept copies', () => {
   /** Five copies of another session that storage held: they rotate every slot of the desk once. */
   const rotateAll = async (at: ServerHandle, desk: string, session: string, size = 0) => {
     const replies = [];
-    for (let n = 1; n <= 5; n++) replies.push(await post(lined(desk, [`${session}${n}`, { [session]: 100 + n }, true], size), at));
+    for (let n = 1; n <= 5; n++) replies.push(await post(lined(desk, [`${session}${n}`, { [session]: 100 + n }, true], sized(size)), at));
     return replies;
   };
 
@@ -242,11 +236,11 @@ describe('the bounds of kept copies', () => {
     try {
       const desk = 'full';
       for (const session of ['l1', 'l2']) {
-        await post(lined(desk, [session.toUpperCase(), { [session]: 1 }, false], 30_000), small);
+        await post(lined(desk, [session.toUpperCase(), { [session]: 1 }, false], sized(30_000)), small);
         await rotateAll(small, desk, `f${session}`);
       }
       expect(keptIn(small, desk)).toEqual(['L1', 'L2']);
-      await post(lined(desk, ['L3', { l3: 1 }, false], 30_000), small);
+      await post(lined(desk, ['L3', { l3: 1 }, false], sized(30_000)), small);
       const slots = path.join(small.dataDir, 'data', 'backups');
       const before = Object.fromEntries(fs.readdirSync(slots).map((name) => [name, fs.readFileSync(path.join(slots, name), 'utf8')]));
       const replies = await rotateAll(small, desk, 'f3');
@@ -257,7 +251,7 @@ describe('the bounds of kept copies', () => {
       expect(fs.readFileSync(path.join(slots, l3), 'utf8')).toBe(before[l3]);
       expect(keptIn(small, desk)).toEqual(['L1', 'L2']);
       // the session of L3 goes on from it: its copy takes the slot, and nothing needs keeping
-      expect((await post(lined(desk, ['L3 дальше', { l3: 2 }, false], 30_000), small)).json).toMatchObject({ ok: true, filename: l3 });
+      expect((await post(lined(desk, ['L3 дальше', { l3: 2 }, false], sized(30_000)), small)).json).toMatchObject({ ok: true, filename: l3 });
       expect(keptIn(small, desk)).toEqual(['L1', 'L2']);
     } finally {
       await small.stop();
@@ -266,21 +260,9 @@ describe('the bounds of kept copies', () => {
 });
 
 describe('versions of a desk', () => {
-  const email = 'local@lirenia.local';
-  /** A copy as the page posts it: when, whether storage held it, from which load of the page. */
-  const posted = (desk: string, title: string, savedAt: number, session = 's1', extra: Record<string, unknown> = {}) => ({
-    savedAt,
-    stored: true,
-    lineage: { [session]: savedAt },
-    pages: [{ id: 'p', title, content: `<p>${title}</p>` }],
-    rules: [],
-    currentPageId: 'p',
-    currentRuleId: null,
-    openBook: null,
-    email,
-    desk,
-    ...extra,
-  });
+  /** A copy of one load of the page (`session`), posted at `savedAt`. */
+  const posted = (desk: string, title: string, savedAt: number, session = 's1', extra: Record<string, unknown> = {}) =>
+    lined(desk, [title, { [session]: savedAt }, true], `<p>${title}</p>`, extra);
   const slotTitles = (desk: string) =>
     fs
       .readdirSync(backups)
