@@ -58,6 +58,8 @@ describe('a full disk', () => {
     // the desk's versions and a connection with its key, saved while there is room
     for (const title of ['первая', 'вторая']) expect((await post('api/pages.php', copy(title))).status).toBe(200);
     expect((await post('api/settings/provider', { provider: { id: 'my', label: 'Мой', baseUrl: 'http://127.0.0.1:9/v1' }, apiKey: 'sk-test-1234567890' })).status).toBe(200);
+    // an active model that no connection has: the next look at the configuration repairs it
+    expect((await post('api/settings/active', { model: 'my::нет-такой' })).status).toBe(200);
     const before = files();
     expect([...before.keys()].some((name) => name.endsWith('secrets.json'))).toBe(true);
     const connection = async () => (await (await fetch(`${server!.url}api/settings/`)).json()).settings.providers.find((p: { id: string }) => p.id === 'my');
@@ -77,6 +79,10 @@ describe('a full disk', () => {
     for (const [route, answer] of Object.entries(refused)) {
       expect([route, answer]).toEqual([route, { status: 507, json: { error: 'На диске не осталось места', status: 507 } }]);
     }
+    // reading the configuration, whose repair cannot be written now, still answers
+    const config = await post('api/ai.php', { action: 'getConfig' });
+    expect(config.status).toBe(200);
+    expect(config.json.activeModel).not.toBe('my::нет-такой');
     // nothing saved before was touched, and no half-written copy is left
     expect(files()).toEqual(before);
     const newest = await fetch(`${server.url}api/pages.php?email=${encodeURIComponent(email)}`);
