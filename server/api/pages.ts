@@ -19,7 +19,7 @@ import { BACKUP_SLOTS, DESK_ID_PATTERN } from '../../common/desk';
 import { openAtomicWriter } from '../atomic-file';
 import { createTurns } from '../turns';
 import type { RouteContext } from './context';
-import { dropFollowedKept, headOf, keepBeforeRotation, readSlotHead, sameCopy, withHeadFirst, type SlotHead } from './kept-copies';
+import { dropFollowedKept, headOf, keepBeforeRotation, readSlotHead, sameCopy, withHeadFirst, type KeepAside, type SlotHead } from './kept-copies';
 import { HttpError, MAX_BODY_BYTES, queryField, readJSONObject, sendJSON, textField, TOO_LARGE_MESSAGE } from './http';
 
 /** Largest slot file: the largest body, with room for the indentation of an ordinary desk. */
@@ -204,7 +204,7 @@ async function storeCopy(dir: string, prefix: string, text: string, head: SlotHe
   const others = entries.filter((entry) => entry.name !== filename && isRotating(entry.name)).map((entry) => entry.path);
   // the new copy is written whole before anything is moved: a disk that cannot take it changes nothing
   const writer = await openAtomicWriter(file);
-  let aside: Awaited<ReturnType<typeof keepBeforeRotation>> = null;
+  let aside: KeepAside | null = null;
   try {
     await writer.write(text);
     aside = await keepBeforeRotation(prefix, dir, file, others, head);

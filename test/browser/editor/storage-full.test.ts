@@ -113,8 +113,9 @@ describe('typing while browser storage is full', () => {
     // storage freed again: the next start takes the server's newer copy and stores it
     await freeStorage(page);
     await reload(page);
-    await expect.poll(() => text(page), { timeout: 10_000 }).toContain('ПОТЕРЯ-1');
-    expect(await text(page)).toContain('слово5');
+    // storage may hold the text up to ПОТЕРЯ-1 already: the server's copy is awaited by what only it has
+    await expect.poll(() => text(page), { timeout: 10_000 }).toContain('слово5');
+    expect(await text(page)).toContain('ПОТЕРЯ-1');
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('lirenia_pages') ?? ''), { timeout: 10_000 })
       .toContain('слово5');
