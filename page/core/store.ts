@@ -1,6 +1,7 @@
 // The page and rule store: the desk's pages, rules and chat histories in
 // browser storage, the deferred write of the pages while the author types, the
-// save status in the editor's corner and the banner shown when storage is full.
+// save status in the editor's corner, the banner shown when storage is full and
+// the one shown while the server cannot store the desk's copy.
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { HookPoint } from './hooks';
@@ -112,12 +113,53 @@ export function notePagesWritten(app: LireniaApp, taken: boolean): void {
   stampPagesWritten();
 }
 
+/** Why the server's copy of the desk is failing (its words), while it is. */
+const copyFailure = new WeakMap<LireniaApp, string>();
+
+/** Shows the storage banner again with what it now has to say; the banner after a save to a file tells of the file instead. */
+function retellStorageWarning(app: LireniaApp): void {
+  if (isVisible(app.storageWarning) && app.storageWarningSave?.hidden !== true) app.showStorageWarning();
+}
+
 /** The server has stored a copy of the pages that storage refused, in `folder`: the banner says so. */
 export function noteServerKeepsPages(app: LireniaApp, folder: string): void {
   if (!pagesRefusedByStorage(app) || keptIn.get(app) === folder) return;
   keptIn.set(app, folder);
-  // the banner after a save to a file tells of the file instead
-  if (isVisible(app.storageWarning) && app.storageWarningSave?.hidden !== true) app.showStorageWarning();
+  retellStorageWarning(app);
+}
+
+/** The server could not store the desk's copy (`reason`, in the author's words): the author is told until one is stored. */
+export function noteServerCopyFailed(app: LireniaApp, reason: string): void {
+  if (copyFailure.get(app) === reason) return;
+  copyFailure.set(app, reason);
+  showCopyWarning(app);
+  retellStorageWarning(app);
+}
+
+/** The server has stored the desk's copy: a warning of a failed one goes. */
+export function noteServerCopyStored(app: LireniaApp): void {
+  if (!copyFailure.has(app)) return;
+  copyFailure.delete(app);
+  showCopyWarning(app);
+  retellStorageWarning(app);
+}
+
+/**
+ * The banner of a failing server copy: shown while the copy fails and browser
+ * storage holds the text (when storage refused it too, the storage banner
+ * tells of both).
+ */
+function showCopyWarning(app: LireniaApp): void {
+  const banner = document.getElementById('backupWarning');
+  if (!banner) return;
+  const reason = copyFailure.get(app);
+  if (reason === undefined || pagesRefusedByStorage(app)) {
+    hide(banner);
+    return;
+  }
+  const text = document.getElementById('backupWarningText');
+  if (text) text.textContent = `Резервная копия на этом компьютере не сохраняется: ${reason}. Правки пока хранятся только в браузере.`;
+  show(banner);
 }
 
 /** Runs after each save of the desk's pages, rules or chats: the open book marks itself changed. */
@@ -214,6 +256,7 @@ function writePages(this: LireniaApp, inTurn = false): boolean {
   dropTakenHandovers(this);
   this.scheduleBackup();
   this.clearStorageWarning();
+  showCopyWarning(this);
   return true;
 }
 
@@ -477,7 +520,9 @@ defineMethods({
       const parts = ['Не хватает места для сохранения последних правок.'];
       if (size !== null) parts.push(`Занято около ${this.formatBytes(size)}.`);
       const folder = keptIn.get(this);
-      if (folder) parts.push(`Пока они сохраняются в резервную копию на этом компьютере, в папку «${folder}», и вернутся при следующем запуске.`);
+      const failure = copyFailure.get(this);
+      if (failure !== undefined) parts.push(`Резервная копия на этом компьютере тоже не сохраняется: ${failure}. Правки есть только в этом окне — не закрывайте его.`);
+      else if (folder) parts.push(`Пока они сохраняются в резервную копию на этом компьютере, в папку «${folder}», и вернутся при следующем запуске.`);
       parts.push('Сохраните книгу файлом — правки начнут уезжать туда, а большие изображения лучше удалить');
       this.storageWarningText.textContent = parts.join(' ');
     }
@@ -487,6 +532,7 @@ defineMethods({
       this.storageWarningSave.disabled = false;
     }
     show(this.storageWarning);
+    showCopyWarning(this);
   },
 
   clearStorageWarning(this: LireniaApp): void {

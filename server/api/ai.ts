@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AiConfigReply, AiImageReply, ProviderSummary } from '../../common/ai';
+import { fileFailure } from '../../common/file-failure';
 import type { SettingsStore } from '../config';
 import { appVersion } from '../version';
 import type { RouteContext } from './context';
@@ -25,7 +26,12 @@ async function getConfig(store: SettingsStore, res: ServerResponse): Promise<voi
     const fresh = loadSettings();
     fresh.activeModel = models[0].uiId;
     fresh.activeProviderId = models[0].providerId;
-    saveSettings(fresh);
+    try {
+      saveSettings(fresh);
+    } catch (err) {
+      // the repaired choice is answered all the same, and written once the disk takes it
+      if (!fileFailure(err)) throw err;
+    }
     settings.activeModel = fresh.activeModel;
     settings.activeProviderId = fresh.activeProviderId;
   }

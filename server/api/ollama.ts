@@ -1,6 +1,7 @@
 // Routes of the local Ollama card: status, connect, refresh, model download
 // with progress and model removal (paths below /api/ollama).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileFailure } from '../../common/file-failure';
 import { modelUiId, type ProviderRecord, type ProviderSettings, type SettingsStore } from '../config';
 import type { RouteContext } from './context';
 import type { Admit } from './outbound';
@@ -151,6 +152,8 @@ async function refresh(store: SettingsStore, body: Body, res: ServerResponse, ad
   try {
     saved = await syncOllamaProvider(store, baseUrl);
   } catch (err) {
+    // the settings could not be written: the router answers it in the author's words
+    if (fileFailure(err)) throw err;
     // Ollama's own refusal of the list is an answer (200); an Ollama that cannot be reached is 502.
     sendJSON(res, err instanceof OllamaUnreachableError ? 502 : 200, { ok: false, error: err instanceof Error ? err.message : String(err) });
     return;
@@ -194,7 +197,9 @@ async function pull(store: SettingsStore, body: Body, res: ServerResponse, admit
   const afterDownload = async () => {
     try {
       return await syncOllamaProvider(store, baseUrl);
-    } catch {
+    } catch (err) {
+      // a model list Ollama does not give is no failure of the download; settings that cannot be written are
+      if (fileFailure(err)) throw err;
       return null;
     }
   };
@@ -231,7 +236,7 @@ async function pull(store: SettingsStore, body: Body, res: ServerResponse, admit
     const saved = await afterDownload();
     send('done', { ok: true, model, settings: saved ? store.publicSettings() : null });
   } catch (err) {
-    send('error', { ok: false, error: (err instanceof Error && err.message) || 'Не удалось скачать модель' });
+    send('error', { ok: false, error: fileFailure(err)?.message ?? ((err instanceof Error && err.message) || 'Не удалось скачать модель') });
   }
   end();
 }

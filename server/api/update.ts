@@ -5,6 +5,7 @@
 // updates folder; the routes keep only the status they last answered, made
 // again when the update settings change.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileFailure } from '../../common/file-failure';
 import type { UpdateCheckReply, UpdateProgress, UpdateStatusReply } from '../../common/update';
 import type { UpdateSettings } from '../../common/settings';
 import { DEFAULT_UPDATE_URL } from '../config';
@@ -93,8 +94,13 @@ export function updateContext(ctx: RouteContext, updates: Readonly<UpdateSetting
   };
 }
 
+/** A failure of the system (a full disk among them) in the author's words, else the failure's own. */
+function failureText(err: unknown, fallback: string): string {
+  return fileFailure(err)?.message ?? messageOf(err, fallback);
+}
+
 function fail(res: ServerResponse, err: unknown, fallback: number): void {
-  sendJSON(res, statusOf(err, fallback), { ok: false, error: messageOf(err, 'Ошибка обновления') });
+  sendJSON(res, fileFailure(err)?.status ?? statusOf(err, fallback), { ok: false, error: failureText(err, 'Ошибка обновления') });
 }
 
 /** The status without its install support, for the update settings it was made from: the page polls it. */
@@ -190,7 +196,7 @@ async function handleDownload(res: ServerResponse, ctx: RouteContext, body: Body
     writeEvent(res, 'done', { ok: true, file: { name: file.name, path: file.path, size: file.size } });
   } catch (err) {
     progress.stop();
-    writeEvent(res, 'error', { ok: false, error: messageOf(err, 'Не удалось скачать обновление') });
+    writeEvent(res, 'error', { ok: false, error: failureText(err, 'Не удалось скачать обновление') });
   }
   if (!res.writableEnded) res.end();
 }
