@@ -155,7 +155,7 @@ const CSS = `
 .ktp-rule-row:hover { background: var(--surface-2); }
 .ktp-rule-row.is-off .ktp-rule-name, .ktp-rule-row.is-off .ktp-rule-icon { opacity: 0.55; }
 .ktp-rule-row.is-active { background: var(--accent-soft); }
-.ktp-rule-icon { flex: 0 0 34px; width: 34px; height: 34px; display: inline-flex; align-items: center; justify-content: center; border-radius: var(--radius-small); background: var(--surface-2); font-size: 17px; color: var(--text-soft); }
+.ktp-rule-icon { flex: 0 0 34px; width: 34px; height: 34px; display: inline-flex; align-items: center; justify-content: center; border-radius: var(--radius-small); background: var(--surface-2); font-family: var(--font-icon); font-size: 17px; color: var(--text-soft); }
 .ktp-rule-main { flex: 1 1 auto; min-width: 0; }
 .ktp-rule-namerow { display: flex; align-items: center; gap: 8px; min-width: 0; }
 .ktp-rule-name { font-weight: 500; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
