@@ -44,6 +44,8 @@ export interface ChatIO {
   sendEvent(type: string, payload: Record<string, unknown>): void;
   /** Whether the stream's head has gone out. */
   isOpen(): boolean;
+  /** Waits while the page has not read the events written so far (a slow reader); nothing to wait for otherwise. */
+  pace?(): Promise<void> | void;
   /** Fires when the page has gone away. */
   signal: AbortSignal;
 }
@@ -96,6 +98,7 @@ export async function runChat(request: unknown, io: ChatIO, ctx: GatewayContext)
     stream: io.stream,
     onDelta: (text) => io.sendEvent('delta', { type: 'delta', text }),
     onReset: () => io.sendEvent('reset', { type: 'reset' }),
+    pace: io.pace,
     signal: io.signal,
     trace,
   });

@@ -2,10 +2,10 @@
 // folder, talking to loopback providers that speak each provider's own wire format.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type ServerHandle } from '../../test/harness';
+import { rawRequestText, startServer, type ServerHandle } from '../../test/harness';
 import { createSettingsStore, normalizeProvider } from '../config';
 import { PAGE_ONLY_MESSAGE } from './http';
 import {
@@ -174,6 +174,70 @@ describe('streamed chat', () => {
     expect(peers.openai.dropped).toBeGreaterThan(0);
     handlers.openai = () => ({ kind: 'json', body: openaiAnswer('следующий') });
     expect((await chat({ messages: user('Q2') })).json.content).toBe('следующий');
+  });
+});
+
+describe('long answers and slow readers', () => {
+  const LIMIT = 4_000_000;
+  const NOTE = 'Ответ модели длиннее 4\u00a0000\u00a0000 знаков — приём остановлен, дальше текст не пришёл. Попросите ответить короче или частями';
+  const piece = 'туман над водой '.repeat(2000);
+
+  it.each([
+    ['streamed: the text up to the limit goes out, then the note ends the stream and the provider is let go', true],
+    ['in one reply: the note instead of the answer', false],
+  ])('an answer past %s', async (_name, stream) => {
+    const dropped = peers.openai.dropped;
+    handlers.openai = () =>
+      stream
+        ? { kind: 'endless', piece: () => openaiDelta({ content: piece }) }
+        : { kind: 'json', body: openaiAnswer(piece.repeat(Math.ceil((LIMIT + 1) / piece.length))) };
+    const r = await chat({ messages: user('Пиши без конца'), stream });
+    if (stream) {
+      const all = events(r.text);
+      const text = all.filter((e) => e.type === 'delta').map((e) => e.text).join('');
+      expect(text.length).toBe(LIMIT);
+      expect(text).toBe(piece.repeat(Math.ceil(LIMIT / piece.length)).slice(0, LIMIT));
+      expect(all.at(-1)).toEqual({ type: 'error', error: NOTE, network: true });
+      await expect.poll(() => peers.openai.dropped, { timeout: 5000 }).toBe(dropped + 1);
+    } else {
+      expect(r).toMatchObject({ status: 502, json: { error: NOTE, network: true } });
+    }
+  });
+
+  /** The resident memory of the server process, in bytes. */
+  const serverMemory = () => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.process.pid}/status`, 'utf8'))![1]) * 1024;
+
+  it('a page that does not read its stream: the server stops reading the provider, holds a bounded amount and lets the provider go when the page leaves', async () => {
+    const MB = 1024 * 1024;
+    const before = serverMemory();
+    const start = peers.openai.streamed;
+    const dropped = peers.openai.dropped;
+    handlers.openai = () => ({ kind: 'endless', piece: () => openaiDelta({ content: piece }) });
+    const body = JSON.stringify({ messages: user('Пиши без конца'), stream: true });
+    const socket = net.connect({ host: '127.0.0.1', port: server.port });
+    try {
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      // the client writes its request and never reads a byte of the answer
+      socket.pause();
+      socket.write(rawRequestText('POST', '/api/ai.php', { Host: `127.0.0.1:${server.port}`, 'Content-Type': 'application/json' }, body));
+      // The provider writes as fast as it is read: it stays held up once the server stops
+      // reading it (ten looks in a row find it waiting, with nothing more taken), or runs on.
+      let last = -1;
+      let still = 0;
+      const settled = () => {
+        const now = peers.openai.streamed;
+        still = peers.openai.waiting && now === last ? still + 1 : 0;
+        last = now;
+        return still >= 10 || now - start > 256 * MB;
+      };
+      await expect.poll(settled, { timeout: 30_000, interval: 50 }).toBe(true);
+      const taken = peers.openai.streamed - start;
+      expect(taken).toBeLessThan(64 * MB);
+      expect(serverMemory() - before).toBeLessThan(128 * MB);
+    } finally {
+      socket.destroy();
+    }
+    await expect.poll(() => peers.openai.dropped, { timeout: 5000 }).toBe(dropped + 1);
   });
 });
 
