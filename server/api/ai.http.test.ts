@@ -9,7 +9,7 @@ import { rawRequestText, startServer, type ServerHandle } from '../../test/harne
 import { createSettingsStore, normalizeProvider } from '../config';
 import { PAGE_ONLY_MESSAGE } from './http';
 import {
-  anthropicTextStream, geminiAnswer, makeTestCa, openaiAnswer, openaiDelta, openaiTextStream, sseData, splitInsideCharacter,
+  anthropicTextStream, geminiAnswer, heldUpOrPast, makeTestCa, openaiAnswer, openaiDelta, openaiTextStream, sseData, splitInsideCharacter,
   startGigachatPeer, startProviderPeer, startYandexPeer, type ProviderPeer, type Reply, type SeenRequest, type TestCa,
 } from '../../test/peers/provider';
 
@@ -220,17 +220,8 @@ describe('long answers and slow readers', () => {
       // the client writes its request and never reads a byte of the answer
       socket.pause();
       socket.write(rawRequestText('POST', '/api/ai.php', { Host: `127.0.0.1:${server.port}`, 'Content-Type': 'application/json' }, body));
-      // The provider writes as fast as it is read: it stays held up once the server stops
-      // reading it (ten looks in a row find it waiting, with nothing more taken), or runs on.
-      let last = -1;
-      let still = 0;
-      const settled = () => {
-        const now = peers.openai.streamed;
-        still = peers.openai.waiting && now === last ? still + 1 : 0;
-        last = now;
-        return still >= 10 || now - start > 256 * MB;
-      };
-      await expect.poll(settled, { timeout: 30_000, interval: 50 }).toBe(true);
+      // the provider writes as fast as it is read: it stays held up once the server stops reading it, or runs on
+      await expect.poll(heldUpOrPast(peers.openai, start, 256 * MB), { timeout: 30_000, interval: 50 }).toBe(true);
       const taken = peers.openai.streamed - start;
       expect(taken).toBeLessThan(64 * MB);
       expect(serverMemory() - before).toBeLessThan(128 * MB);

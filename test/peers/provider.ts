@@ -130,6 +130,22 @@ async function listen(server: http.Server | https.Server, scheme: 'http' | 'http
   return Object.assign(peer, await listenOnLoopback(server, scheme));
 }
 
+/**
+ * A look for `expect.poll` at an endless reply: true once its client has held
+ * it up for good (ten looks in a row find it waiting, with nothing more taken),
+ * or once it has written `past` bytes since `start`, never held up for long.
+ */
+export function heldUpOrPast(peer: ProviderPeer, start: number, past: number): () => boolean {
+  let last = -1;
+  let still = 0;
+  return () => {
+    const now = peer.streamed;
+    still = peer.waiting && now === last ? still + 1 : 0;
+    last = now;
+    return still >= 10 || now - start > past;
+  };
+}
+
 export function startProviderPeer(script: Script): Promise<ProviderPeer> {
   const peer = { url: '', port: 0, requests: [], dropped: 0, streamed: 0, waiting: false, close: async () => {} } as ProviderPeer;
   return listen(http.createServer(handlerFor(script, peer)), 'http', peer);

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppSession } from '../../harness';
-import { openaiDelta } from '../../peers/provider';
+import { heldUpOrPast, openaiDelta } from '../../peers/provider';
 import { bubbles, idle, openaiTextStream, openDesk, openPanel, page, send, startChatServer, type ChatFixture } from './fixture';
 
 let fx: ChatFixture;
@@ -159,7 +159,10 @@ describe('an answer that never ends', () => {
     await expect.poll(() => fx.peer.streamed - start, { timeout: 30_000 }).toBeGreaterThan(2 * MB);
     // a round trip through the page completes while the stream runs on
     expect(await app.page.evaluate(() => (window as any).__lireniaAppInstance.isAIProcessing)).toBe(true);
-    expect(await app.page.locator('#aiMessages .ai-message--streaming .ai-message__text').evaluate((el) => el.textContent!.endsWith('разбудить реку. ') || el.textContent!.length > 0)).toBe(true);
+    // of a long answer only its end is painted while it streams
+    const painted = await app.page.locator('#aiMessages .ai-message--streaming .ai-message__text').evaluate((el) => el.textContent ?? '');
+    expect(painted.startsWith('…')).toBe(true);
+    expect(painted.length).toBeLessThan(25_000);
     await app.page.locator('#aiSend').click();
     await expect.poll(() => fx.peer.dropped, { timeout: 30_000 }).toBe(dropped + 1);
     await idle(app.page);
@@ -194,17 +197,8 @@ describe('a page that reads slowly', () => {
     const start = fx.peer.streamed;
     const dropped = fx.peer.dropped;
     await send(app.page, 'Пиши без конца');
-    // The provider writes as fast as it is read: it stays held up once the server stops
-    // reading it (ten looks in a row find it waiting, with nothing more taken), or runs on.
-    let last = -1;
-    let still = 0;
-    const settled = () => {
-      const now = fx.peer.streamed;
-      still = fx.peer.waiting && now === last ? still + 1 : 0;
-      last = now;
-      return still >= 10 || now - start > 256 * MB;
-    };
-    await expect.poll(settled, { timeout: 30_000, interval: 50 }).toBe(true);
+    // the provider writes as fast as it is read: it stays held up once the server stops reading it, or runs on
+    await expect.poll(heldUpOrPast(fx.peer, start, 256 * MB), { timeout: 30_000, interval: 50 }).toBe(true);
     expect(fx.peer.streamed - start).toBeLessThan(64 * MB);
     expect(serverMemory() - before).toBeLessThan(128 * MB);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
