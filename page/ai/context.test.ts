@@ -99,6 +99,13 @@ describe('the pages a question touches', () => {
     expect(open.buildRelevantPagesContentForAI('что в «глава у реки»?', { excludeCurrent: false })).toContain('СОДЕРЖИМОЕ:\nТуман лежал.\nЛодка шла.\n');
   });
 
+  it.each([
+    ['a short page', '<p>Над рекой лежал ту\u00adман.</p>'],
+    ['a long page', `<p>Над рекой лежал ту\u00adман.</p>${'<p>вода</p>'.repeat(2000)}`],
+  ])('finds a keyword in a word with a soft hyphen in it, on %s', (_name, content) => {
+    expect(app().scorePageForAI(page('a', 'Заметки', content), ['туман'], 'туман')).toBe(2);
+  });
+
   it('reads a changed page again, and an unchanged one from what it read before', () => {
     const p = page('a', 'Записки', '<p>старый текст</p>');
     const a = app({ pages: [p] });

@@ -9,7 +9,7 @@
 // one.
 import type { PageRecord } from '../../common/desk';
 import { htmlToPlainText } from '../core/ai-support';
-import { modelTextOf } from '../core/model-text';
+import { modelTextOf, withoutWordSplitters } from '../core/model-text';
 import { defineMethods } from '../core/app';
 import { readerText } from '../core/word-counter';
 import type { CaretContext, EditorCaretRecord, EditorContext } from './types';
@@ -84,13 +84,17 @@ export function plainTitleOf(page: PageRecord): string {
   return textsOf(page).title;
 }
 
-/** The lower-cased plain text of the first 12000 characters of the stored HTML. */
+/**
+ * The lower-cased plain text of the first 12000 characters of the stored HTML,
+ * without the marks that split a word, so a keyword finds a word with a soft
+ * hyphen in it.
+ */
 function scoreTextOf(page: PageRecord): string {
   const entry = textsOf(page);
   if (entry.head === null) {
     const content = typeof page.content === 'string' ? page.content : '';
-    // a short page is read once, whole; a long one only up to the limit
-    entry.head = (content.length <= SCORE_TEXT_CHARS ? storedTextOf(page) : modelTextOf(content.slice(0, SCORE_TEXT_CHARS))).toLowerCase();
+    // a short page is read once, whole, as it is sent; of a long one only its text content up to the limit
+    entry.head = (content.length <= SCORE_TEXT_CHARS ? storedTextOf(page) : withoutWordSplitters(htmlToPlainText(content.slice(0, SCORE_TEXT_CHARS)))).toLowerCase();
   }
   return entry.head;
 }

@@ -11,6 +11,12 @@ import { parseInert } from './sanitize';
  * emoji's joiners stay).
  */
 const WORD_SPLITTERS = /[\u00ad\u200b\u2060\ufeff]|(?<=[\p{L}\p{M}\p{N}])[\u200c\u200d]+(?=[\p{L}\p{M}\p{N}])/gu;
+const ANY_SPLITTER = /[\u00ad\u200b-\u200d\u2060\ufeff]/;
+
+/** The text without the marks that split a word (most texts have none, and are given back as they are). */
+export function withoutWordSplitters(text: string): string {
+  return ANY_SPLITTER.test(text) ? text.replace(WORD_SPLITTERS, '') : text;
+}
 
 /**
  * The text of page or rule markup as the model gets it, parsed inertly (or
@@ -25,7 +31,7 @@ export function modelTextOf(markup: unknown): string {
   const root = typeof Node !== 'undefined' && markup instanceof Node ? markup : null;
   const source = root || markup == null ? '' : String(markup);
   if (!root && !source) return '';
-  if (!root && typeof document === 'undefined') return source.replace(/<[^>]*>/g, '').replace(WORD_SPLITTERS, '');
+  if (!root && typeof document === 'undefined') return withoutWordSplitters(source.replace(/<[^>]*>/g, ''));
   let out = '';
   let lineEnds = false;
   const walk = (node: Node): void => {
@@ -57,5 +63,6 @@ export function modelTextOf(markup: unknown): string {
   };
   walk(root ?? parseInert(source));
   // a run of empty paragraphs is one empty line
-  return out.replace(WORD_SPLITTERS, '').replace(/\n{3,}/g, '\n\n');
+  out = withoutWordSplitters(out);
+  return out.includes('\n\n\n') ? out.replace(/\n{3,}/g, '\n\n') : out;
 }
