@@ -34,6 +34,10 @@ export function answerTooLongError(limit: number): ProviderError {
   );
 }
 
+export function isAnswerTooLong(err: unknown): boolean {
+  return err instanceof ProviderError && err.name === 'AnswerTooLong';
+}
+
 /** The first `room` characters of a piece, without splitting a surrogate pair. */
 function headOf(text: string, room: number): string {
   const code = text.charCodeAt(room - 1);

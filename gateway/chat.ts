@@ -7,7 +7,7 @@ import type { ModelAnswer, RequestMessage, ToolTraceEntry } from '../common/ai';
 import { answerLimitOf, temperatureRangeProblem } from '../common/ai';
 import { isToolsRejection, requestedConnection, requireProviderKey, shortCause } from './catalog';
 import { assembleReply } from './chat-reply';
-import { answerText, createModelCaller, note, RATE_LIMIT_RETRY_MS, RETRY_NOTES } from './chat-retry';
+import { answerText, createModelCaller, isAnswerTooLong, note, RATE_LIMIT_RETRY_MS, RETRY_NOTES } from './chat-retry';
 import { messageOf, ProviderError, redactKey, statusOf } from './errors';
 import { enrichMessagesWithUrlContent } from './links';
 import { adapterFor } from './providers';
@@ -123,7 +123,8 @@ export async function runChat(request: unknown, io: ChatIO, ctx: GatewayContext)
       } catch (err) {
         const ran = (err as { toolTrace?: ToolTraceEntry[] })?.toolTrace ?? [];
         // Text already streamed stays on the page: a repeat would add a second answer to the fragment.
-        if (io.signal.aborted || trace.length || ran.length || io.isOpen()) throw err;
+        // An answer past the size limit is not asked for again either.
+        if (io.signal.aborted || trace.length || ran.length || io.isOpen() || isAnswerTooLong(err)) throw err;
         result = await calls.call(enriched, []);
         const cause = redactKey(messageOf(err), apiKey);
         console.warn(`[tools] запрос с инструментами не прошёл: ${statusOf(err) ?? ''} ${cause || '(без текста)'}`);

@@ -29,7 +29,7 @@ declare module '../core/app' {
 }
 
 export const MAX_ATTACH_CHARS = 12000;
-/** The most of a message drawn at once: a longer one shows its beginning, folded, and the rest once it is unfolded. */
+/** The most of an answer drawn at once: a longer one shows its beginning, folded, and the rest once it is unfolded. */
 export const PAINT_CHARS = 100_000;
 /** The note under the author's last question when no answer came for it (the page was left while it streamed). */
 export const NO_ANSWER = 'Ответ не пришёл';
@@ -85,7 +85,7 @@ function headOf(text: string): string {
 
 /**
  * Paints a bubble's text from the raw message: the command header hidden, the
- * rest rendered. Of a very long message only the beginning is drawn, folded,
+ * rest rendered. Of a very long answer only the beginning is drawn, folded,
  * until the author unfolds it: drawing megabytes at once would hold the page.
  */
 export function paint(bubble: Element, text: string): void {
@@ -94,7 +94,8 @@ export function paint(bubble: Element, text: string): void {
   layer.raw.set(bubble, text);
   const markdown = window.LocalMarkdown;
   let shown = markdown ? markdown.stripServiceText(text, false) : text;
-  const partial = shown.length > PAINT_CHARS && bubble.getAttribute('data-kt-clamped') !== '1';
+  // answers are folded (the author's own requests are drawn as they were written)
+  const partial = shown.length > PAINT_CHARS && bubble.getAttribute('data-role') !== 'user' && bubble.getAttribute('data-kt-clamped') !== '1';
   bubble.toggleAttribute('data-kt-partial', partial);
   if (partial) shown = headOf(shown);
   if (!markdown) {

@@ -1,9 +1,9 @@
 // Streamed answers. A request contributor of the chat client asks the local
 // server for a stream; the pieces the client reads from it are painted into
-// the waiting bubble of the request (at most every 400 ms, and of a long answer
-// only its end). A `reset` from the
-// server (a step of its tool loop ended in a tool call) empties the bubble.
-// The author can switch streaming off (`lirenia_chat_stream` = "0").
+// the waiting bubble of the request (at most every 400 ms, and of a long
+// answer only its end). A `reset` from the server (a step of its tool loop
+// ended in a tool call) empties the bubble. The author can switch streaming
+// off (`lirenia_chat_stream` = "0").
 import type { LireniaApp } from '../core/app';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';

@@ -183,15 +183,17 @@ describe('long answers and slow readers', () => {
   const piece = 'туман над водой '.repeat(2000);
 
   it.each([
-    ['streamed: the text up to the limit goes out, then the note ends the stream and the provider is let go', true],
-    ['in one reply: the note instead of the answer', false],
-  ])('an answer past %s', async (_name, stream) => {
+    ['streamed: the text up to the limit goes out, then the note ends the stream and the provider is let go', true, undefined],
+    ['in one reply: the note instead of the answer', false, undefined],
+    ['in one reply with tools asked: the note, and the answer is not asked for again without them', false, ['list_library']],
+  ])('an answer past the limit, %s', async (_name, stream, tools) => {
     const dropped = peers.openai.dropped;
     handlers.openai = () =>
       stream
         ? { kind: 'endless', piece: () => openaiDelta({ content: piece }) }
         : { kind: 'json', body: openaiAnswer(piece.repeat(Math.ceil((LIMIT + 1) / piece.length))) };
-    const r = await chat({ messages: user('Пиши без конца'), stream });
+    const r = await chat({ messages: user('Пиши без конца'), stream, tools });
+    expect(peers.openai.requests).toHaveLength(1);
     if (stream) {
       const all = events(r.text);
       const text = all.filter((e) => e.type === 'delta').map((e) => e.text).join('');
