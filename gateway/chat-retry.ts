@@ -113,7 +113,7 @@ export function createModelCaller(setup: ModelCallSetup): ModelCaller {
   let sentLimit = { limit: answerLimit, allowance: 0 };
   const totals = { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0, cost: 0 };
 
-  const limit = answerTextLimit();
+  const textLimit = answerTextLimit();
   const call = async (dialog: RequestMessage[], stepTools: readonly ToolRecord[]): Promise<ModelAnswer> => {
     let emitted = false;
     // characters of this step's text handed on; past the limit the rest is not taken in
@@ -130,7 +130,7 @@ export function createModelCaller(setup: ModelCallSetup): ModelCaller {
     const runOnce = async (request: ProviderCallRequest): Promise<ModelAnswer> => {
       if (!setup.stream) {
         const answer = await enqueueProviderCall(provider.id, () => chatCompletion(request), signal);
-        if (typeof answer.content === 'string' && answer.content.length > limit) throw answerTooLongError(limit);
+        if (typeof answer.content === 'string' && answer.content.length > textLimit) throw answerTooLongError(textLimit);
         return answer;
       }
       const answer = await enqueueProviderCall(provider.id, () => chatCompletionStream({
@@ -138,16 +138,16 @@ export function createModelCaller(setup: ModelCallSetup): ModelCaller {
         pace: setup.pace,
         onDelta: (text) => {
           if (!text) return;
-          const room = limit - taken;
+          const room = textLimit - taken;
           if (text.length > room) {
             // what fits goes out; the failure then ends the reading of the provider's reply
             const head = room > 0 ? headOf(text, room) : '';
-            taken = limit;
+            taken = textLimit;
             if (head) {
               emitted = true;
               setup.onDelta(head);
             }
-            throw answerTooLongError(limit);
+            throw answerTooLongError(textLimit);
           }
           taken += text.length;
           emitted = true;
