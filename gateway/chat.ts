@@ -19,7 +19,8 @@ import { temperatureOf } from './wire';
 export { answerText, RATE_LIMIT_RETRY_MS };
 export { cutOffNote } from './chat-reply';
 
-export const MESSAGES_REQUIRED = 'Body must include non-empty "messages" array';
+/** The route refuses such a body first; this guards a chat run without it. */
+export const MESSAGES_REQUIRED = 'Поле «messages» в теле запроса должно быть непустым списком';
 export const MESSAGE_NOT_OBJECT = 'Каждое сообщение в «messages» должно быть объектом с полями role и content';
 export const MODEL_NOT_CONNECTED = 'Модель не подключена. Откройте «Настройки» → «Провайдеры», добавьте подключение и вставьте ключ';
 

@@ -411,11 +411,13 @@ describe('tool loop', () => {
 });
 
 describe('refusals', () => {
+  const NO_MESSAGES = 'Поле «messages» в теле запроса должно быть непустым списком';
   it.each<[string, () => Promise<Response>, number, unknown]>([
     ['GET without action', () => fetch(api()), 405, { error: 'Method Not Allowed' }],
     ['GET with another action', () => fetch(`${api()}?action=other`), 405, { error: 'Method Not Allowed' }],
-    ['no messages', () => fetch(api(), { method: 'POST', body: '{}' }), 400, { error: 'Body must include non-empty "messages" array' }],
-    ['empty body', () => fetch(api(), { method: 'POST' }), 400, { error: 'Body must include non-empty "messages" array' }],
+    ...([['no messages', {}], ['an empty list', { messages: [] }], ['messages as text', { messages: 'Привет' }], ['messages as a record', { messages: { role: 'user' } }]] as const)
+      .map(([name, body]): [string, () => Promise<Response>, number, unknown] => [name, () => fetch(api(), { method: 'POST', body: JSON.stringify(body) }), 400, { error: NO_MESSAGES, status: 400 }]),
+    ['empty body', () => fetch(api(), { method: 'POST' }), 400, { error: NO_MESSAGES, status: 400 }],
     ['bad JSON', () => fetch(api(), { method: 'POST', body: '{' }), 400, { error: 'Некорректный JSON в теле запроса', status: 400 }],
     ['a message that is not an object', () => fetch(api(), { method: 'POST', body: JSON.stringify({ messages: [{ role: 'user', content: 'Q' }, null] }) }), 400,
       { error: 'Каждое сообщение в «messages» должно быть объектом с полями role и content' }],

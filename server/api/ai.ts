@@ -9,7 +9,7 @@ import { appVersion } from '../version';
 import type { RouteContext } from './context';
 import type { Admit } from './outbound';
 import { openEventStream, writeEvent } from './event-stream';
-import { queryField, readJSONObject, refuseUnlessFromPage, scalarField, sendJSON, textField } from './http';
+import { nonEmptyListField, queryField, readJSONObject, refuseUnlessFromPage, scalarField, sendJSON, textField } from './http';
 import { runChat, type ChatIO } from '../../gateway/chat';
 import { buildModelCatalog, ensureModels, providerById, requestedConnection, requireProviderKey } from '../../gateway/catalog';
 import { getBalance } from '../../gateway/discovery';
@@ -152,6 +152,7 @@ export async function handleAi(req: IncomingMessage, res: ServerResponse, url: U
   if (!admit()) return;
   if (requested === 'getConfig') return getConfig(store, res);
   if (requested === 'getBalance') return balance(store, res);
+  nonEmptyListField(record, 'messages');
 
   // When the page drops its request, the provider call is cancelled and its line moves on.
   const controller = new AbortController();
