@@ -3,7 +3,7 @@
 // save status in the editor's corner and the banner shown when storage is full.
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
-import { HookPoint } from './hooks';
+import { HookPoint, PipeHook } from './hooks';
 import { keyForDesk } from './desk-storage';
 import { notePagesStored, otherTabsOpen, takeInOtherTab } from './desk-tabs';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
@@ -123,6 +123,14 @@ export function noteServerKeepsPages(app: LireniaApp, folder: string): void {
 export const deskSavedHook = new HookPoint<[app: LireniaApp, what: 'pages' | 'rules' | 'chats']>('deskSaved');
 
 /**
+ * Runs when storage has no room for the desk's pages: a module that keeps
+ * something it can do without (the review of a model edit keeps the page
+ * before the edit) gives its room and says whether it freed any; the pages
+ * are then written once more.
+ */
+export const freeStorageHook = new PipeHook<boolean, [app: LireniaApp]>('freeStorage');
+
+/**
  * More code units than any browser keeps for one site's storage: Chromium's
  * 10 MiB, where a text of Latin letters takes a byte a unit; other browsers
  * keep less.
@@ -176,7 +184,10 @@ function writePages(this: LireniaApp): boolean {
     } else console.warn('Error saving pages:', err);
     return false;
   }
-  if (json === null || !deskSet(DESK_KEY.pages, json)) {
+  let taken = json !== null && deskSet(DESK_KEY.pages, json);
+  // what can be done without gives its room to the text
+  if (!taken && json !== null && freeStorageHook.pipe(false, this)) taken = deskSet(DESK_KEY.pages, json);
+  if (json === null || !taken) {
     console.warn('Storage quota exceeded: pages were not saved');
     notePagesWritten(this, false);
     this.showStorageWarning();

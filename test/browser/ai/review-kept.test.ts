@@ -1,0 +1,258 @@
+// The review of a model edit kept beside its page, in Chromium through the real
+// server to a loopback provider: after a reload, after the browser is killed
+// and started again on its profile, and after the window is closed, the page
+// comes back with its review (marks, chips, bar, counts, decisions already
+// made), and «Откатить всё» stores exactly the text the page had before the
+// edit. Several pages keep their reviews at once, and a review lives in one
+// tab of a desk at a time.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { storedOnDisk, type AppSession } from '../../harness';
+import { openaiTextStream } from '../../peers/provider';
+import { idle, openDesk, openPanel, page, send, startChatServer, type ChatFixture } from './fixture';
+
+let fx: ChatFixture;
+const sessions: AppSession[] = [];
+const profiles: string[] = [];
+
+beforeAll(async () => {
+  fx = await startChatServer();
+});
+
+afterAll(async () => {
+  for (const s of sessions) await s.close();
+  await fx?.close();
+  for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const SHORE =
+  '<h2>Утро</h2><p>Туман лежал над водой.</p><p>Лодка ждала у причала.</p><p>Кормчий спал на корме.</p><p>Чайки молчали.</p>';
+/** Two paragraphs changed, the last one gone. */
+const REWRITTEN = '<h2>Утро</h2><p>Густой туман лежал над водой.</p><p>Лодка ждала у причала.</p><p>Кормчий дремал на корме.</p>';
+const TWO_CHANGED = 'Правка модели: изменено 2 абзаца · удалено 1 абзац';
+
+function newProfile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-profile-'));
+  profiles.push(dir);
+  return dir;
+}
+
+async function desk(name: string, options: { profile?: string; pages?: ReturnType<typeof page>[] } = {}): Promise<AppSession> {
+  const pages = options.pages ?? [page('a', 'Глава у моря', SHORE, { parentId: 'book' })];
+  const app = await openDesk(fx, name, { pages: [page('book', 'Книга', '', { isProject: true }), ...pages], current: pages[0].id }, options);
+  sessions.push(app);
+  await openPanel(app.page);
+  return app;
+}
+
+/** The same desk again on a profile the last session left: no seed, storage as it was. */
+async function reopen(name: string, profile: string): Promise<AppSession> {
+  const app = await openDesk(fx, name, {}, { profile });
+  sessions.push(app);
+  return app;
+}
+
+/** The page's text as stored right before a request: the request stores the open page first. */
+async function storedBefore(p: Page, id = 'a'): Promise<string> {
+  await p.evaluate(() => {
+    const app = (window as any).__lireniaAppInstance;
+    app.saveCurrentPage();
+    app.flushPagesSave();
+  });
+  return storedHTML(p, id);
+}
+
+async function rewrite(p: Page, text = REWRITTEN): Promise<void> {
+  fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream([text]), gapMs: 5 });
+  await send(p, 'Перепиши страницу');
+  await idle(p);
+}
+
+/** The page's text as the desk's storage holds it. */
+const storedHTML = (p: Page, id = 'a') =>
+  p.evaluate((pid) => {
+    const desk = new URLSearchParams(location.search).get('desk');
+    const pages = JSON.parse(localStorage.getItem(`lirenia_pages~${desk}`) ?? '[]');
+    return pages.find((x: { id: string }) => x.id === pid)?.content as string;
+  }, id);
+
+const keptReview = (p: Page, id = 'a') =>
+  p.evaluate((pid) => localStorage.getItem(`lirenia_review_${pid}~${new URLSearchParams(location.search).get('desk')}`), id);
+
+const summary = (p: Page) => p.evaluate(() => document.querySelector('.ln-ai-review__text')?.textContent ?? null);
+const barButtons = (p: Page) => p.evaluate(() => Array.from(document.querySelectorAll('.ln-ai-review button')).map((b) => b.textContent));
+const marks = (p: Page) =>
+  p.evaluate(() =>
+    Array.from(document.querySelectorAll('#pageContent [data-ln-ai]')).map((el) => [el.getAttribute('data-ln-ai'), (el.textContent ?? '').trim()]),
+  );
+const reviewOn = (p: Page) => p.evaluate(() => document.body.classList.contains('ln-ai-review-on') && !!document.querySelector('.ln-ai-review'));
+
+async function reviewBack(p: Page): Promise<void> {
+  await p.waitForFunction(() => !!document.querySelector('.ln-ai-review') && document.body.classList.contains('ln-ai-review-on'));
+}
+
+async function chip(p: Page, paragraph: string, label: string): Promise<void> {
+  await p.locator('#pageContent > *', { hasText: paragraph }).last().hover();
+  await p.locator('.ln-ai-chip button', { hasText: label }).click();
+}
+
+const revertAll = (p: Page) => p.locator('.ln-ai-review button', { hasText: 'Откатить всё' }).click();
+
+async function reload(p: Page): Promise<void> {
+  await p.reload();
+  await p.waitForFunction(() => (window as any).__lireniaAppInstance?.started === true);
+}
+
+describe('a review kept beside its page', () => {
+  it('comes back after a reload as it was, decisions kept, and «Откатить всё» stores the earlier text byte for byte', async () => {
+    const app = await desk('kept-reload');
+    const before = await storedBefore(app.page);
+    await rewrite(app.page);
+    expect(await summary(app.page)).toBe(TWO_CHANGED);
+    // one paragraph decided before the reload stays decided after it
+    await chip(app.page, 'Густой туман', 'Оставить');
+    expect(await summary(app.page)).toBe('Правка модели: изменено 1 абзац · удалено 1 абзац');
+    const edited = await storedHTML(app.page);
+    expect(edited).not.toBe(before);
+    expect(edited).not.toContain('ln-ai');
+
+    await reload(app.page);
+    await reviewBack(app.page);
+    // the page text is the edited text; the review stands over it as it was left
+    expect(await storedHTML(app.page)).toBe(edited);
+    expect(await summary(app.page)).toBe('Правка модели: изменено 1 абзац · удалено 1 абзац');
+    expect(await marks(app.page)).toEqual([['change', 'Кормчий дремал на корме.']]);
+    expect(await barButtons(app.page)).toEqual(['Что было удалено (1)', 'Откатить всё', 'Оставить всё']);
+    await app.page.locator('#pageContent > p', { hasText: 'Кормчий дремал' }).hover();
+    expect(await app.page.locator('.ln-ai-chip button').allTextContents()).toEqual(['Вернуть прежний', 'Оставить']);
+    await app.page.locator('.ln-ai-review button', { hasText: 'Что было удалено (1)' }).click();
+    expect(await app.page.locator('.ln-ai-review__panel-quote').allTextContents()).toEqual(['Чайки молчали.']);
+
+    // a paragraph was decided: reverting everything asks first, as it did before the reload
+    const asked: string[] = [];
+    app.page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await revertAll(app.page);
+    expect(asked).toEqual(['В текст уже внесены правки. Откат вернёт состояние до ответа модели — продолжить?']);
+    expect(await reviewOn(app.page)).toBe(false);
+    expect(await storedHTML(app.page)).toBe(before);
+    expect(await keptReview(app.page)).toBeNull();
+    // resolved is resolved: the next load shows the earlier text, no review
+    await reload(app.page);
+    expect(await storedHTML(app.page)).toBe(before);
+    expect(await reviewOn(app.page)).toBe(false);
+  });
+
+  it('comes back after Chromium is killed and started again on its profile, and «Откатить всё» reverts at once, exactly', async () => {
+    const profile = newProfile();
+    const app = await desk('kept-crash', { profile });
+    const before = await storedBefore(app.page);
+    await rewrite(app.page);
+    expect(await summary(app.page)).toBe(TWO_CHANGED);
+    // the crash comes once Chromium has written the edited page and its review to the profile
+    await expect
+      .poll(() => storedOnDisk(profile, ['lirenia_review_a~kept-crash', 'Кормчий дремал на корме.']), { timeout: 30_000, interval: 200 })
+      .toBe(true);
+    await app.crash();
+
+    const again = await reopen('kept-crash', profile);
+    await reviewBack(again.page);
+    expect(await summary(again.page)).toBe(TWO_CHANGED);
+    expect(await marks(again.page)).toEqual([
+      ['change', 'Густой туман лежал над водой.'],
+      ['change', 'Кормчий дремал на корме.'],
+    ]);
+    // nothing changed since the edit: no question
+    let asked = false;
+    again.page.once('dialog', (d) => {
+      asked = true;
+      void d.dismiss();
+    });
+    await revertAll(again.page);
+    expect(asked).toBe(false);
+    expect(await again.page.evaluate(() => document.getElementById('pageContent')!.innerHTML)).toBe(before);
+    expect(await storedHTML(again.page)).toBe(before);
+    expect(again.errors).toEqual([]);
+  });
+
+  it('comes back after the window was closed', async () => {
+    const profile = newProfile();
+    const app = await desk('kept-closed', { profile });
+    await rewrite(app.page);
+    const edited = await storedHTML(app.page);
+    await app.close();
+    const again = await reopen('kept-closed', profile);
+    await reviewBack(again.page);
+    expect(await summary(again.page)).toBe(TWO_CHANGED);
+    await again.page.locator('.ln-ai-review button', { hasText: 'Оставить всё' }).click();
+    expect(await storedHTML(again.page)).toBe(edited);
+    expect(await keptReview(again.page)).toBeNull();
+  });
+
+  it('keeps what the author typed over the reload and reverts it only when the author confirms', async () => {
+    const app = await desk('kept-typed');
+    const before = await storedBefore(app.page);
+    await rewrite(app.page);
+    await app.page.locator('#pageContent > p', { hasText: 'Лодка ждала' }).click();
+    await app.page.keyboard.press('End');
+    await app.page.keyboard.type(' Вёсла лежали рядом.');
+    await app.page.waitForFunction(() => document.getElementById('pageContent')!.textContent!.includes('Вёсла лежали рядом.'));
+    await reload(app.page);
+    await reviewBack(app.page);
+    expect(await storedHTML(app.page)).toContain('Лодка ждала у причала. Вёсла лежали рядом.');
+    expect(await summary(app.page)).toBe(TWO_CHANGED);
+    // the earlier text never goes over the typing unasked
+    app.page.once('dialog', (d) => void d.dismiss());
+    await revertAll(app.page);
+    expect(await reviewOn(app.page)).toBe(true);
+    expect(await storedHTML(app.page)).toContain('Вёсла лежали рядом.');
+    app.page.once('dialog', (d) => void d.accept());
+    await revertAll(app.page);
+    expect(await storedHTML(app.page)).toBe(before);
+  });
+
+  it('keeps the reviews of several pages: the open one comes back at once, the other when its page is opened', async () => {
+    const app = await desk('kept-pages', {
+      pages: [page('a', 'Глава у моря', SHORE, { parentId: 'book' }), page('b', 'Глава в лесу', '<p>Лес шумел.</p><p>Тропа вела вниз.</p>', { parentId: 'book', order: 1 })],
+    });
+    await rewrite(app.page);
+    await app.page.evaluate(() => (window as any).__lireniaAppInstance.selectPage('b'));
+    await rewrite(app.page, '<p>Лес шумел.</p><p>Тропа круто вела вниз.</p>');
+    expect(await summary(app.page)).toBe('Правка модели: изменено 1 абзац');
+    await reload(app.page);
+    await reviewBack(app.page);
+    expect(await app.page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId)).toBe('b');
+    expect(await marks(app.page)).toEqual([['change', 'Тропа круто вела вниз.']]);
+    await app.page.evaluate(() => (window as any).__lireniaAppInstance.selectPage('a'));
+    await reviewBack(app.page);
+    expect(await summary(app.page)).toBe(TWO_CHANGED);
+    await app.page.evaluate(() => (window as any).__lireniaAppInstance.selectPage('b'));
+    await reviewBack(app.page);
+    expect(await summary(app.page)).toBe('Правка модели: изменено 1 абзац');
+  });
+
+  it('lives in one tab of the desk: a second tab on the page takes it over, the first lets it go and keeps its text', async () => {
+    const app = await desk('kept-tabs');
+    await rewrite(app.page);
+    const edited = await storedHTML(app.page);
+    const opened = app.context.waitForEvent('page');
+    // a tab opened from this one shares its desk (its window storage is copied)
+    await app.page.evaluate(() => window.open(location.href));
+    const second = await opened;
+    await second.waitForFunction(() => (window as any).__lireniaAppInstance?.started === true);
+    await reviewBack(second);
+    expect(await summary(second)).toBe(TWO_CHANGED);
+    await app.page.waitForFunction(() => !document.querySelector('.ln-ai-review'));
+    expect(await app.page.locator('#saveStatus').textContent()).toBe('Разбор правки открыт в другой вкладке');
+    expect(await marks(app.page)).toEqual([]);
+    expect(await app.page.evaluate(() => document.getElementById('pageContent')!.innerHTML)).toBe(edited);
+    await second.locator('.ln-ai-review button', { hasText: 'Оставить всё' }).click();
+    expect(await keptReview(second)).toBeNull();
+    await second.close();
+  });
+});
