@@ -54,12 +54,13 @@ async function load(): Promise<Loaded> {
   return { app, review: AIReview, notes };
 }
 
-/** A model edit applied to the open page, as the apply paths do it. */
+/** A model edit applied to the open page, as the apply paths do it, and the pages' next write. */
 function edit({ app, review }: Loaded, html: string): void {
   const before = review.capture(app);
   app.pageContent!.innerHTML = html;
   app.saveCurrentPage();
   review.afterApply(app, before, { scope: 'document' });
+  vi.advanceTimersByTime(app.pagesSaveDelay);
 }
 
 const storedContent = (id = 'a') => (JSON.parse(localStorage.getItem('lirenia_pages')!) as PageRecord[]).find((p) => p.id === id)?.content;

@@ -47,6 +47,8 @@ export interface ReviewItem {
   kind: 'change' | 'added';
   el: HTMLElement;
   oldHTML?: string;
+  /** The old paragraph's place among the blocks of the page before the edit, when the diff knows it. */
+  oldAt?: number;
   oldEl?: HTMLElement | null;
   whole?: boolean;
 }
@@ -54,6 +56,8 @@ export interface ReviewItem {
 export interface RemovedParagraph {
   html: string;
   before: Element | null;
+  /** Its place among the blocks of the page before the edit, when the diff knows it. */
+  oldAt?: number;
 }
 
 interface ReviewState {
@@ -75,6 +79,7 @@ interface StashedItem {
   index: number;
   text: string;
   oldHTML: string;
+  oldAt?: number;
   tag: string;
   pair: boolean;
 }
@@ -89,7 +94,7 @@ interface StashedReview {
   /** The page had changed since the review opened or was rebuilt: «Откатить всё» asks first. */
   asks: boolean;
   items: StashedItem[];
-  removed: Array<{ html: string; at: number; beforeText: string }>;
+  removed: Array<{ html: string; at: number; beforeText: string; oldAt?: number }>;
   /** Storage gave this review's room to the pages: it is not written again. */
   unkept?: boolean;
 }
@@ -239,10 +244,10 @@ export function buildItems(oldBlocks: HTMLElement[], newBlocks: HTMLElement[]): 
   let ins: number[] = [];
   const closeRun = (next: DiffOp | null) => {
     const pairs = Math.min(dels.length, ins.length);
-    for (let k = 0; k < pairs; k += 1) items.push({ kind: 'change', el: newBlocks[ins[k]], oldHTML: oldBlocks[dels[k]].outerHTML });
+    for (let k = 0; k < pairs; k += 1) items.push({ kind: 'change', el: newBlocks[ins[k]], oldHTML: oldBlocks[dels[k]].outerHTML, oldAt: dels[k] });
     for (let k = pairs; k < ins.length; k += 1) items.push({ kind: 'added', el: newBlocks[ins[k]] });
     const anchor = ins.length ? newBlocks[ins[ins.length - 1]] : next && next.bi !== undefined ? newBlocks[next.bi] : null;
-    for (let k = pairs; k < dels.length; k += 1) removed.push({ html: oldBlocks[dels[k]].outerHTML, before: anchor });
+    for (let k = pairs; k < dels.length; k += 1) removed.push({ html: oldBlocks[dels[k]].outerHTML, before: anchor, oldAt: dels[k] });
     dels = [];
     ins = [];
   };
@@ -698,11 +703,11 @@ function stashOf(app: LireniaApp): StashedReview | null {
     if (item.whole) continue;
     const index = indexOf.get(item.el);
     if (index === undefined) continue;
-    items.push({ kind: item.kind, index, text: textOf(item.el), oldHTML: item.oldHTML ?? '', tag: item.el.tagName, pair: !!item.oldEl });
+    items.push({ kind: item.kind, index, text: textOf(item.el), oldHTML: item.oldHTML ?? '', oldAt: item.oldAt, tag: item.el.tagName, pair: !!item.oldEl });
   }
   const removed = state.removed.map((rem) => {
     const at = rem.before ? indexOf.get(rem.before) ?? -1 : -1;
-    return { html: rem.html, at, beforeText: at >= 0 ? textOf(blocks[at]) : '' };
+    return { html: rem.html, at, beforeText: at >= 0 ? textOf(blocks[at]) : '', oldAt: rem.oldAt };
   });
   return {
     pageId,
@@ -751,7 +756,7 @@ function restore(app: LireniaApp): void {
     for (const s of saved.items) {
       const el = blocks[s.index];
       if (!el || el === content || el.tagName !== s.tag || textOf(el) !== s.text) continue;
-      const item: ReviewItem = { kind: s.kind, el, oldHTML: s.oldHTML || undefined };
+      const item: ReviewItem = { kind: s.kind, el, oldHTML: s.oldHTML || undefined, oldAt: s.oldAt };
       if (s.pair && s.oldHTML) {
         const old = nodeFromHTML(s.oldHTML);
         if (old) {
@@ -768,7 +773,7 @@ function restore(app: LireniaApp): void {
     ? []
     : saved.removed.map((r) => {
         const anchor = r.at >= 0 ? blocks[r.at] : undefined;
-        return { html: r.html, before: anchor && textOf(anchor) === r.beforeText ? anchor : null };
+        return { html: r.html, before: anchor && textOf(anchor) === r.beforeText ? anchor : null, oldAt: r.oldAt };
       });
   // A stash in memory waits for the next visit when nothing is recognised (the
   // page may not be loaded whole yet). A kept review of a page that changed
@@ -808,7 +813,7 @@ interface KeptReview {
   whole: boolean;
   print: string;
   asks: boolean;
-  items: Array<Omit<StashedItem, 'oldHTML'> & { old: KeptHTML }>;
+  items: Array<Omit<StashedItem, 'oldHTML' | 'oldAt'> & { old: KeptHTML }>;
   removed: Array<{ html: KeptHTML; at: number; beforeText: string }>;
 }
 
@@ -854,8 +859,13 @@ function blocksBefore(before: AIReviewSnapshot): { list: string[]; places: Map<s
   return found;
 }
 
-/** An old paragraph is kept as its place in the page before the edit, so the earlier text is stored once. */
-function keptHTML(before: AIReviewSnapshot, html: string): KeptHTML {
+/**
+ * An old paragraph is kept as its place in the page before the edit, so the
+ * earlier text is stored once: the place the diff found, else the place its
+ * markup has there (a review read back from storage), else its markup.
+ */
+function keptHTML(before: AIReviewSnapshot, html: string, at: number | undefined): KeptHTML {
+  if (at !== undefined) return at;
   if (!html) return html;
   return blocksBefore(before).places.get(html) ?? html;
 }
@@ -874,8 +884,8 @@ function writeKept(app: LireniaApp, stashed: StashedReview): boolean {
     whole: stashed.whole,
     print: stashed.print,
     asks: stashed.asks,
-    items: stashed.items.map(({ oldHTML, ...item }) => ({ ...item, old: keptHTML(stashed.before, oldHTML) })),
-    removed: stashed.removed.map((r) => ({ ...r, html: keptHTML(stashed.before, r.html) })),
+    items: stashed.items.map(({ oldHTML, oldAt, ...item }) => ({ ...item, old: keptHTML(stashed.before, oldHTML, oldAt) })),
+    removed: stashed.removed.map(({ html, oldAt, ...r }) => ({ ...r, html: keptHTML(stashed.before, html, oldAt) })),
   };
   const text = JSON.stringify(record);
   if (keptText.get(stashed.pageId) === text) return true;
@@ -1180,14 +1190,8 @@ function afterApply(app: LireniaApp | null | undefined, before: AIReviewSnapshot
   document.body.classList.add(REVIEW_ON);
   bind(app);
   showBar();
-  // the edited text and its review are stored together, at once
-  try {
-    app.saveCurrentPage();
-    app.flushPagesSave();
-  } catch {
-    /* the review is kept all the same */
-  }
-  keepOpenReview(app);
+  // the review is kept beside the page with the pages' next write, a moment later
+  app.schedulePagesSave();
 }
 
 export const AIReview: AIReviewApi = {

@@ -65,10 +65,16 @@ async function storedBefore(p: Page, id = 'a'): Promise<string> {
   return storedHTML(p, id);
 }
 
+/** The page rewritten by the model; its review is kept with the pages' next write, a moment later. */
 async function rewrite(p: Page, text = REWRITTEN): Promise<void> {
   fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream([text]), gapMs: 5 });
   await send(p, 'Перепиши страницу');
   await idle(p);
+  const id = await p.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
+  await p.waitForFunction((pid) => {
+    const desk = new URLSearchParams(location.search).get('desk');
+    return localStorage.getItem(`lirenia_review_${pid}~${desk}`) !== null;
+  }, id);
 }
 
 /** The page's text as the desk's storage holds it. */
@@ -185,6 +191,8 @@ describe('a review kept beside its page', () => {
     const app = await desk('kept-closed', { profile });
     await rewrite(app.page);
     const edited = await storedHTML(app.page);
+    // the window's own close: the page's leaving handlers run
+    await app.page.close({ runBeforeUnload: true });
     await app.close();
     const again = await reopen('kept-closed', profile);
     await reviewBack(again.page);
