@@ -104,6 +104,25 @@ describe('a review kept beside its page', () => {
     expect(localStorage.getItem(KEY)).toBeNull();
   });
 
+  const button = (label: string) => Array.from(document.querySelectorAll<HTMLButtonElement>('.ln-ai-review button')).find((b) => b.textContent === label)!;
+
+  it.each([
+    ['«Оставить всё»', () => button('Оставить всё').click()],
+    ['«Откатить всё»', () => button('Откатить всё').click()],
+    ['the next request, which keeps the edit first', ({ app, review }: Loaded) => review.flush(app)],
+    ['a rule opened in the editor', ({ app }: Loaded) => app.selectRule('r1')],
+  ])('is gone once the review is resolved by %s, and the next load opens the page without it', async (_label, resolve) => {
+    seed([page('a', BEFORE)]);
+    localStorage.setItem('lirenia_rules', JSON.stringify([{ id: 'r1', title: 'Стиль', content: '<p>Коротко.</p>', icon: '📋', order: 0, createdAt: 1, updatedAt: 1 }]));
+    const loaded = await load();
+    edit(loaded, AFTER);
+    expect(localStorage.getItem(KEY)).not.toBeNull();
+    resolve(loaded);
+    expect(loaded.review.isActive()).toBe(false);
+    expect(localStorage.getItem(KEY)).toBeNull();
+    expect((await load()).review.isActive()).toBe(false);
+  });
+
   const kept = (over: Record<string, unknown>) =>
     JSON.stringify({
       format: 1, tab: 'tab_x', pageId: 'a', before: BEFORE, scope: 'document', whole: false, print: '1:1', asks: false,
