@@ -149,8 +149,8 @@ const PARAGRAPH_FORMS: RussianForms = ['абзац', 'абзаца', 'абзац
 export const WHOLE_SUMMARY = 'Правка модели: текст главы переписан целиком';
 export const REVERT_QUESTION = 'В текст уже внесены правки. Откат вернёт состояние до ответа модели — продолжить?';
 
-export const UNKEPT_NOTE = 'Не хватает места: разбор правки не сохранится, если закрыть окно';
-export const MOVED_NOTE = 'Разбор правки открыт в другой вкладке';
+const UNKEPT_NOTE = 'Не хватает места: разбор правки не сохранится, если закрыть окно';
+const MOVED_NOTE = 'Разбор правки открыт в другой вкладке';
 const KEPT_FORMAT = 1;
 /** This load of the page, as a kept review names the tab that holds it. */
 const TAB = newShortId('tab');
@@ -818,11 +818,11 @@ interface KeptReview {
 }
 
 /** The fingerprint of a page's text: its length and hash. */
-export function textPrint(text: string): string {
+function textPrint(text: string): string {
   return `${text.length}:${textHash(text).toString(36)}`;
 }
 
-export function keptKey(pageId: string): string {
+function keptKey(pageId: string): string {
   return keyForDesk(DESK_RECORD_KEY.review + pageId, deskId());
 }
 
