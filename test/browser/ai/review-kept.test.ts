@@ -248,6 +248,12 @@ describe('a review kept beside its page', () => {
     const app = await desk('kept-tabs');
     await rewrite(app.page);
     const edited = await storedHTML(app.page);
+    // every text the save status shows from now on (a later «Сохранилось» may follow the note)
+    await app.page.evaluate(() => {
+      const status = document.getElementById('saveStatus')!;
+      const seen: string[] = ((window as any).__statusTexts = []);
+      new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+    });
     const opened = app.context.waitForEvent('page');
     // a tab opened from this one shares its desk (its window storage is copied)
     await app.page.evaluate(() => window.open(location.href));
@@ -256,7 +262,7 @@ describe('a review kept beside its page', () => {
     await reviewBack(second);
     expect(await summary(second)).toBe(TWO_CHANGED);
     await app.page.waitForFunction(() => !document.querySelector('.ln-ai-review'));
-    expect(await app.page.locator('#saveStatus').textContent()).toBe('Разбор правки открыт в другой вкладке');
+    await app.page.waitForFunction(() => (window as any).__statusTexts.includes('Разбор правки открыт в другой вкладке'));
     expect(await marks(app.page)).toEqual([]);
     expect(await app.page.evaluate(() => document.getElementById('pageContent')!.innerHTML)).toBe(edited);
     await second.locator('.ln-ai-review button', { hasText: 'Оставить всё' }).click();
