@@ -104,6 +104,25 @@ describe('a review kept beside its page', () => {
     expect(localStorage.getItem(KEY)).toBeNull();
   });
 
+  it('keeps the old paragraph of an edit in parts as its own: after a load «Вернуть прежний» puts that paragraph back', async () => {
+    const before = '<p>Туман лежал над водой.</p><p>Лодка ждала у причала.</p><p>Кормчий спал.</p><p>Светало.</p>';
+    const after = '<p>Туман лежал над водой.</p><p>Лодка ждала у причала.</p><p>Кормчий дремал у руля.</p><p>Светало.</p>';
+    seed([page('a', before)]);
+    const first = await load();
+    const snapshot = first.review.capture(first.app);
+    first.app.pageContent!.innerHTML = after;
+    first.app.saveCurrentPage();
+    first.review.afterApply(first.app, snapshot, { scope: 'document', stretches: [{ oldFrom: 2, oldTo: 3, newFrom: 2, newTo: 3 }] });
+    vi.advanceTimersByTime(first.app.pagesSaveDelay);
+
+    const second = await load();
+    expect(barText()).toBe('Правка модели: изменено 1 абзац');
+    const changed = second.app.pageContent!.querySelector('.ln-ai-change')!;
+    changed.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+    Array.from(document.querySelectorAll<HTMLButtonElement>('.ln-ai-chip button')).find((b) => b.textContent === 'Вернуть прежний')!.click();
+    expect(second.app.pageContent!.innerHTML).toBe(before);
+  });
+
   const button = (label: string) => Array.from(document.querySelectorAll<HTMLButtonElement>('.ln-ai-review button')).find((b) => b.textContent === label)!;
 
   it.each([

@@ -1210,6 +1210,8 @@ function itemsInStretches(oldBlocks: HTMLElement[], newBlocks: HTMLElement[], st
   const removed: RemovedParagraph[] = [];
   for (const s of stretches) {
     const found = buildItems(oldBlocks.slice(s.oldFrom, s.oldTo + 1), newBlocks.slice(s.newFrom, s.newTo + 1));
+    // the places of old paragraphs count from the page's first block, not the stretch's
+    for (const part of [...found.items, ...found.removed]) if (part.oldAt !== undefined) part.oldAt += s.oldFrom;
     items.push(...found.items);
     removed.push(...found.removed);
   }
