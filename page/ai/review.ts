@@ -633,8 +633,11 @@ function resolveItem(app: LireniaApp, item: ReviewItem, mode: 'accept' | 'revert
   hideChip();
   touchPage(app);
   state.afterHTML = acceptedHTML(app);
-  if (!state.items.length && !state.removed.length) finalize(app, 'accept');
-  else refreshBar();
+  if (!state.items.length && !state.removed.length) {
+    finalize(app, 'accept');
+    // the kept review is gone: the decisions (the last paragraph put back, say) are stored now too
+    app.flushPagesSave();
+  } else refreshBar();
 }
 
 function dropHeadingIds(el: Element): void {

@@ -105,6 +105,22 @@ async function chip(p: Page, paragraph: string, label: string): Promise<void> {
   await p.locator('.ln-ai-chip button', { hasText: label }).click();
 }
 
+/** The server's copy of the desk once it holds `text`: the page posts one now. */
+async function serverCopy(app: AppSession, text: string): Promise<string> {
+  const desk = new URL(app.page.url()).searchParams.get('desk');
+  const dir = path.join(app.server.dataDir, 'data', 'backups');
+  const copies = () =>
+    fs.existsSync(dir)
+      ? fs
+          .readdirSync(dir)
+          .filter((name) => name.startsWith(`local-${desk}-slot`) && name.endsWith('.json'))
+          .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
+      : [];
+  await app.page.evaluate(() => (window as any).__lireniaAppInstance.forceBackup());
+  await expect.poll(() => copies().some((c) => c.includes(text)), { timeout: 30_000, interval: 200 }).toBe(true);
+  return copies().find((c) => c.includes(text))!;
+}
+
 const revertAll = (p: Page) => p.locator('.ln-ai-review button', { hasText: 'Откатить всё' }).click();
 
 async function reload(p: Page): Promise<void> {
@@ -124,6 +140,11 @@ describe('a review kept beside its page', () => {
     const edited = await storedHTML(app.page);
     expect(edited).not.toBe(before);
     expect(edited).not.toContain('ln-ai');
+    // the earlier text stays beside the page: neither the page's text nor the server's copy of the desk holds it
+    expect(edited).not.toContain('Чайки молчали.');
+    const copy = await serverCopy(app, 'Кормчий дремал на корме.');
+    expect(copy).not.toContain('lirenia_review_');
+    expect(copy).not.toContain('Чайки молчали.');
 
     await reload(app.page);
     await reviewBack(app.page);
@@ -222,6 +243,44 @@ describe('a review kept beside its page', () => {
     app.page.once('dialog', (d) => void d.accept());
     await revertAll(app.page);
     expect(await storedHTML(app.page)).toBe(before);
+  });
+
+  it('is gone once every paragraph is decided by its chip, across a reload, the decisions stored', async () => {
+    const app = await desk('kept-chips');
+    await rewrite(app.page, '<h2>Утро</h2><p>Густой туман лежал над водой.</p><p>Лодка ждала у причала.</p><p>Кормчий дремал на корме.</p><p>Чайки молчали.</p>');
+    expect(await summary(app.page)).toBe('Правка модели: изменено 2 абзаца');
+    await chip(app.page, 'Густой туман', 'Оставить');
+    await reload(app.page);
+    await reviewBack(app.page);
+    expect(await marks(app.page)).toEqual([['change', 'Кормчий дремал на корме.']]);
+    await chip(app.page, 'Кормчий дремал', 'Вернуть прежний');
+    expect(await reviewOn(app.page)).toBe(false);
+    // what was kept goes in the same moment as the decided text is stored: a crash between finds one or the other
+    const [kept, stored] = await app.page.evaluate(() => {
+      const desk = new URLSearchParams(location.search).get('desk');
+      const pages = JSON.parse(localStorage.getItem(`lirenia_pages~${desk}`) ?? '[]');
+      return [localStorage.getItem(`lirenia_review_a~${desk}`), pages.find((x: { id: string }) => x.id === 'a')?.content as string];
+    });
+    expect(kept).toBeNull();
+    expect(stored).toContain('<p>Густой туман лежал над водой.</p><p>Лодка ждала у причала.</p><p>Кормчий спал на корме.</p><p>Чайки молчали.</p>');
+    await reload(app.page);
+    expect(await reviewOn(app.page)).toBe(false);
+    expect(await storedHTML(app.page)).toBe(stored);
+  });
+
+  it('opens the page as it is when what was kept beside it is damaged, and drops it', async () => {
+    const app = await desk('kept-damaged');
+    await rewrite(app.page);
+    const edited = await storedHTML(app.page);
+    await app.page.evaluate(() => {
+      const key = `lirenia_review_a~${new URLSearchParams(location.search).get('desk')}`;
+      localStorage.setItem(key, localStorage.getItem(key)!.slice(0, 40));
+    });
+    await reload(app.page);
+    await app.page.waitForFunction((html) => document.getElementById('pageContent')!.innerHTML === html, edited);
+    expect(await reviewOn(app.page)).toBe(false);
+    expect(await keptReview(app.page)).toBeNull();
+    expect(app.errors).toEqual([]);
   });
 
   it('keeps the reviews of several pages: the open one comes back at once, the other when its page is opened', async () => {
