@@ -10,7 +10,8 @@ import { randomAIThinkingPhrase } from '../core/globals';
 import { HookPoint } from '../core/hooks';
 import { submitComposer } from './bubbles';
 import { untouchedPageName } from './directives';
-import { pagePartsFor, requestPageParts } from './page-parts';
+import { leadInFor } from './continuation';
+import { pagePartsFor, requestPageParts, selectionPartsFor } from './page-parts';
 import type { AttachedFile, ChatImage, EditorRequestPlan } from './types';
 
 declare module '../core/app' {
@@ -281,8 +282,10 @@ async function submit(app: LireniaApp, submission: ChatSubmission | null): Promi
     plan = app.buildAIEditorRequestPlan(typed, { editorMode: submission?.editorMode === true });
     if (submission?.plan) plan = submission.plan(plan);
     if (!plan.wordLimit) plan.wordLimit = app.detectAIWordLimit(typed);
-    // a whole-page edit of a page longer than one request carries goes in parts
-    plan.pageParts = pagePartsFor(app, plan);
+    // an edit of a page or a selection longer than one request carries goes in parts
+    plan.pageParts = pagePartsFor(app, plan) ?? selectionPartsFor(app, plan);
+    // a continuation of such a text carries the end of what stands before its place
+    plan.leadIn = leadInFor(app, plan);
     app.cancelAIMessageEdit();
     const files = submission ? [] : app.attachedFiles;
     const message = composeMessage(app, typed, files);
