@@ -8,6 +8,7 @@ import type { EditorRequestPlan } from '../ai/types';
 import { htmlToPlainText } from './ai-support';
 import { defineMethods, type LireniaApp } from './app';
 import { AroundHook } from './hooks';
+import { holdFocus } from './modal-focus';
 import { hidePopup, showPopup } from './page-actions';
 import { WHITE_RUN } from './word-counter';
 
@@ -76,14 +77,22 @@ export const showExportModalHook = new AroundHook<[app: LireniaApp], void>('show
 /** Closing the export dialog: the folder export forgets its record. */
 export const hideExportModalHook = new AroundHook<[app: LireniaApp], void>('hideExportModal');
 
+/** Lets go of the focus the open export dialog holds. */
+let releaseExport: (() => void) | null = null;
+
 function openExportDialog(this: LireniaApp): void {
   if (!this.currentPageId || !this.exportModal) return;
   showPopup(this.exportModal);
   this.updateExportFormatNote?.();
+  releaseExport?.();
+  // the page behind is out of reach of Tab while the dialog is open; the export dialog places the focus itself
+  releaseExport = holdFocus(this.exportModal, { focus: false, returnTo: false });
 }
 
 function closeExportDialog(this: LireniaApp): void {
   if (this.exportModal) hidePopup(this.exportModal, null);
+  releaseExport?.();
+  releaseExport = null;
 }
 
 defineMethods({
