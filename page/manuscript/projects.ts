@@ -32,6 +32,7 @@ import {
 } from './tree-moves';
 import type { DeleteRequest } from '../core/globals';
 import { SETTINGS_FIELDS } from './voices';
+import { bindTreeKeys } from './tree-keys';
 import './api';
 
 export const PROJECT_TITLE = 'Рукопись';
@@ -307,6 +308,8 @@ function projectButton(doc: Document, className: string, label: string, icon: SV
   button.setAttribute('aria-label', label);
   button.title = label;
   button.setAttribute('data-tip', label);
+  // a stop of Tab only on the tree's current row (tree-focus.ts)
+  button.tabIndex = -1;
   if (icon) button.appendChild(icon);
   else button.textContent = '+';
   button.addEventListener('click', (event) => {
@@ -524,6 +527,7 @@ export function installProjects(): void {
   startupSteps.add('projects:tree', (app) => {
     if (normalize(app)) app.savePages();
     app.renderPagesList();
+    bindTreeKeys(app, startRename);
   });
 }
 
