@@ -333,6 +333,7 @@ function renderView(view: PopupView): void {
   popup.replaceChildren();
   renderPopupView(popup, menuState.view, {
     open: workspace().state().open,
+    desktop: isDesktop(),
     recent: files().recentUnique(),
     shelf: workspace().shelf(),
     run: (action) => {
@@ -811,7 +812,8 @@ function handleCommand(command: BookMenuCommand): void {
 }
 
 function onSaveShortcut(event: KeyboardEvent): void {
-  if (!(event.ctrlKey || event.metaKey) || (event.key !== 's' && event.key !== 'S')) return;
+  // by the key's place too, so that Ctrl+S saves under a Cyrillic layout, where the key gives «ы»
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || (event.key !== 's' && event.key !== 'S' && event.code !== 'KeyS')) return;
   if (document.getElementById('ktpScreen')) return;
   event.preventDefault();
   void saveBook(event.shiftKey);

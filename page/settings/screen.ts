@@ -115,7 +115,7 @@ export function onKeyDown(event: KeyboardEvent): void {
     close();
     return;
   }
-  if ((event.ctrlKey || event.metaKey) && event.key === 's') {
+  if ((event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && (event.key === 's' || event.code === 'KeyS')) {
     event.preventDefault();
     event.stopPropagation();
     if (state.ruleModal) state.ruleModal.saveBtn.click();
