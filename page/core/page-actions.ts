@@ -101,7 +101,9 @@ export function menuButton(doc: Document, label: string, action: string, icon: s
   el.className = 'sidebar__page-popup-btn';
   el.dataset.action = action;
   el.setAttribute('role', 'menuitem');
-  const node = typeof window !== 'undefined' ? window.LocalUiIcons?.fileNode(icon, 20) : null;
+  const icons = typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
+  // a file icon, or a line icon of the same name
+  const node = icons ? (icons.fileNode(icon, 20) ?? icons.node(icon, 18)) : null;
   if (node) el.appendChild(node);
   const text = doc.createElement('span');
   text.textContent = label;
