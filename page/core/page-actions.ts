@@ -103,7 +103,7 @@ export function menuButton(doc: Document, label: string, action: string, icon: s
   el.setAttribute('role', 'menuitem');
   const icons = typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
   // a file icon, or a line icon of the same name
-  const node = icons ? (icons.fileNode(icon, 20) ?? icons.node(icon, 18)) : null;
+  const node = icons ? (icons.fileNode(icon, 20) ?? icons.node(icon, 20)) : null;
   if (node) el.appendChild(node);
   const text = doc.createElement('span');
   text.textContent = label;
