@@ -83,6 +83,18 @@ async function expandChat(): Promise<void> {
   await page.waitForFunction(() => !document.body.classList.contains('ai-chat-collapsed'));
 }
 
+/** Two steps more in the open page's history, so that its list has entries to walk. */
+async function editTwice(): Promise<void> {
+  const steps = () => page.evaluate(() => ((window as any).__lireniaAppInstance.undoStack as Array<{ pageId: string }>).filter((s) => s.pageId === 'c2').length);
+  for (const word of [' раз', ' два']) {
+    const before = await steps();
+    await page.locator('#pageContent p').last().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(word);
+    await expect.poll(steps).toBeGreaterThan(before);
+  }
+}
+
 interface MenuKind {
   name: string;
   button: string;
@@ -97,6 +109,7 @@ const MENUS: MenuKind[] = [
   { name: 'the reasoning level', button: '#aiThinkingBtn', menu: '#aiThinkingDropdown', prepare: expandChat },
   { name: 'the agent picker', button: '.kt-agents__btn', menu: '.kt-agents__pop', prepare: expandChat },
   { name: 'the alignment of the divider', button: '#dividerAlignBtn', menu: '#separatorMenu' },
+  { name: 'the page history', button: '#undoHistoryBtn', menu: '#undoHistoryPopup', prepare: editTwice },
 ];
 
 /** The menu's items as the keys walk them, the chosen one, and which of them has the focus. */
