@@ -43,6 +43,16 @@ declare module './app' {
 
 const HAS_WORD = /[\p{L}\p{N}]/u;
 
+/** The picture the selection in the text holds, when it holds one picture and nothing else. */
+function selectedImage(content: HTMLElement): HTMLImageElement | null {
+  const selection = content.ownerDocument.getSelection();
+  if (!selection || selection.rangeCount !== 1) return null;
+  const range = selection.getRangeAt(0);
+  if (range.startContainer !== range.endContainer || range.endOffset !== range.startOffset + 1) return null;
+  const node = range.startContainer.childNodes[range.startOffset];
+  return node instanceof HTMLImageElement && content.contains(node) ? node : null;
+}
+
 /** Words of a text that may hold markup: pieces with at least one letter or digit. */
 export function countWords(text: unknown): number {
   const value = (text == null ? '' : String(text))
@@ -139,9 +149,17 @@ defineMethods({
     const content = this.pageContent;
     const target = event?.target as Element | null;
     const img = target && typeof target.closest === 'function' ? (target.closest('img') as HTMLImageElement | null) : null;
-    if (!img || !content || !content.contains(img)) return;
+    if (img && content && content.contains(img)) {
+      event.preventDefault();
+      this.showImageContextMenu?.(img, event.clientX, event.clientY);
+      return;
+    }
+    // the context-menu key (or Shift+F10) with a picture selected: its menu, under the picture
+    const chosen = content ? selectedImage(content) : null;
+    if (!chosen) return;
     event.preventDefault();
-    this.showImageContextMenu?.(img, event.clientX, event.clientY);
+    const box = chosen.getBoundingClientRect();
+    this.showImageContextMenu?.(chosen, box.left, box.bottom);
   },
 
   createImageMenuSeparator() {

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { AppSession } from '../harness';
 import { openDesk, page as record, startChatServer, type ChatFixture, type Connection } from './ai/fixture';
 import { seedDesk, type Seed } from './desk-fixture';
+import { pngDataUrl } from '../support/book-generator';
 
 /** A connection whose models reason, so that the composer shows its reasoning picker; nothing is ever sent to it. */
 const CLAUDE: Connection = {
@@ -192,6 +193,34 @@ describe('menus and pickers from the keyboard', () => {
     expect(await focused()).toBe('aiModelBtn');
     expect((await menuState('#aiModelDropdown')).shown).toBe(false);
     await page.evaluate(() => (window as any).__lireniaAppInstance.handleModelSelect({ target: document.querySelector('[data-model="peer::claude-sonnet"]') }));
+  });
+
+  it.each([['ContextMenu'], ['Shift+F10']])('%s with a picture selected in the text opens its menu; Escape gives the focus back to the text', async (key) => {
+    await seedDesk(page, BOOK.map((p) => (p.id === 'p' ? { ...p, content: `<p>Перед картинкой.</p><p><img src="${pngDataUrl(8, 8, 30)}" style="width: 120px"></p>` } : p)), 'p');
+    await page.locator('#pageContent img').waitFor();
+    const selectPicture = () =>
+      page.evaluate(() => {
+        const img = document.querySelector('#pageContent img')!;
+        (document.getElementById('pageContent') as HTMLElement).focus();
+        const range = document.createRange();
+        range.selectNode(img);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(range);
+      });
+    // with the caret in the words the key is the text's own
+    await page.locator('#pageContent p').first().click();
+    await page.keyboard.press(key);
+    expect(await page.locator('.editor__image-menu.is-open').count()).toBe(0);
+    await selectPicture();
+    await page.keyboard.press(key);
+    const opened = await menuState('.editor__image-menu');
+    expect(opened).toMatchObject({ shown: true, at: 0 });
+    await page.keyboard.press('End');
+    expect((await menuState('.editor__image-menu')).at).toBe(opened.count - 1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.editor__image-menu.is-open').count()).toBe(0);
+    expect(await focused()).toBe('pageContent');
+    await openBookOn('c2');
   });
 
   it('the book menu of a browser window names no key the browser keeps for itself', async () => {
