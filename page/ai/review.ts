@@ -513,16 +513,23 @@ function hideChip(): void {
   chipItem = null;
 }
 
+/**
+ * Places the chip in the strip that a marked paragraph keeps above its first
+ * line while the review is open (ai-edits.css), right-aligned with it: it
+ * never stands over the paragraph's text nor over its neighbours'. A pair's
+ * strip is its old variant's, the first of the two. When the strip is
+ * scrolled out above, the chip waits at the top of the visible text.
+ */
 function positionChip(el: Element): void {
   if (!chip) return;
-  const rect = el.getBoundingClientRect();
+  const anchor = chipItem?.oldEl?.isConnected ? chipItem.oldEl : el;
+  const rect = anchor.getBoundingClientRect();
   const h = chip.offsetHeight || 28;
   const w = chip.offsetWidth || 220;
-  const content = review?.app.pageContent;
-  const box = content ? content.getBoundingClientRect() : null;
-  const limit = box && box.height ? Math.max(8, box.top) : 8;
-  let top = rect.top - h - 8;
-  if (top < limit) top = Math.min(rect.bottom + 8, window.innerHeight - h - 8);
+  const room = parseFloat(getComputedStyle(anchor).paddingTop) || 0;
+  const view = review?.app.editorContainer?.getBoundingClientRect();
+  const upper = view && view.height ? Math.max(8, view.top + 4) : 8;
+  const top = Math.min(Math.max(rect.top + Math.max(0, (room - h) / 2), upper), window.innerHeight - h - 8);
   const left = Math.min(Math.max(8, rect.right - w), window.innerWidth - w - 8);
   chip.style.top = `${Math.round(top)}px`;
   chip.style.left = `${Math.round(left)}px`;

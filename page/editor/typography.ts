@@ -4,6 +4,7 @@
 // are “…” (‘…’ inside) rather than «…», and no no-break space binds a Latin
 // word to the next one or to a dash.
 import { defineMethods } from '../core/app';
+import { popupClosed, popupOpened } from '../core/popups';
 import './fields';
 import { placeCaretAt, rangeIntersectsNode, textBeforeRange, typingPointIn } from './caret';
 
@@ -244,6 +245,17 @@ function textNodesOf(root: Node): Text[] {
   return out;
 }
 
+/** Closes the typography menu when it is open. */
+function closeTypographyMenu(): void {
+  const menu = document.getElementById('typographyMenu');
+  if (!menu || menu.hidden) return;
+  menu.hidden = true;
+  document.getElementById('typographyBtn')?.setAttribute('aria-expanded', 'false');
+  popupClosed(TYPOGRAPHY_POPUP.id);
+}
+
+const TYPOGRAPHY_POPUP = { id: 'typography', close: closeTypographyMenu };
+
 defineMethods({
   typographizeText(text) {
     return typographizeText(text);
@@ -312,17 +324,16 @@ defineMethods({
 
   toggleTypographyMenu() {
     const menu = document.getElementById('typographyMenu');
-    const button = document.getElementById('typographyBtn');
     if (!menu) return;
     if (menu.hidden) {
       menu.hidden = false;
-      button?.setAttribute('aria-expanded', 'true');
-      this.closeSeparatorMenu?.();
+      document.getElementById('typographyBtn')?.setAttribute('aria-expanded', 'true');
+      // the divider's menu, in the same place under the toolbar, and any other popup close
+      popupOpened(TYPOGRAPHY_POPUP);
       this.positionTypographyMenu?.();
       this.loadEditorStyleValues?.();
     } else {
-      menu.hidden = true;
-      button?.setAttribute('aria-expanded', 'false');
+      closeTypographyMenu();
     }
   },
 });

@@ -11,6 +11,7 @@ import { offerDownload } from '../io/download';
 import { SHARED_KEY } from '../core/storage-keys';
 import { storageGet, storageSet } from '../core/globals';
 import { retitleControl } from '../core/control-label';
+import { popupClosed, popupOpened } from '../core/popups';
 import { BoundedMap } from './spell/bounded-map';
 import { caretPointAt } from './caret-point';
 import { deleteHighlights, newHighlight, setHighlight } from './highlights';
@@ -1121,6 +1122,7 @@ export class EditorSpellcheck {
     }
     popup.hidden = false;
     this.popupWord = hit;
+    popupOpened(this.asPopup);
     this.positionPopup();
   }
 
@@ -1149,10 +1151,14 @@ export class EditorSpellcheck {
     this.hideTimer = null;
   }
 
+  /** The popup as one of the page's transient popups: another opening closes it. */
+  private readonly asPopup = { id: 'spelling', close: () => this.hidePopup() };
+
   hidePopup(): void {
     this.cancelHide();
     if (this.popup) this.popup.hidden = true;
     this.popupWord = null;
+    popupClosed(this.asPopup.id);
   }
 
   scheduleHide(): void {

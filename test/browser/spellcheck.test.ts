@@ -173,6 +173,23 @@ describe('the spell checker on a page', () => {
     await waitForUnderlined(page, 'lirenia-spelling', ['Гералтыч']);
   });
 
+  it.each([
+    ['the typography menu', '#typographyBtn', '#typographyMenu:not([hidden])'],
+    ['the menu of a sidebar row', '#pagesList .sidebar__link--active .sidebar__link-delete', '#pageActionsPopup.is-open'],
+  ])('shows one popup at a time: the spell popup closes %s, and opening it closes the spell popup', async (_name, opener, shown) => {
+    await openFreshPage(page, '<p>Снова превет у реки.</p>');
+    await waitForUnderlined(page, 'lirenia-spelling', ['превет']);
+    await page.locator(opener).click();
+    await page.locator(shown).waitFor();
+    await pointAt(page, 'превет');
+    await expect.poll(() => popupText(page).innerText()).toContain('привет');
+    expect(await page.locator(shown).count()).toBe(0);
+    await page.locator(opener).click();
+    await page.locator(shown).waitFor();
+    expect(await page.locator('.spellcheck-popup:not([hidden])').count()).toBe(0);
+    await page.keyboard.press('Escape');
+  });
+
   it('switches with Shift+F7 and with Ctrl+Shift+K on a Russian layout, and remembers the switch', async () => {
     await openFreshPage(page, '<p>Снова превет.</p>');
     await waitForUnderlined(page, 'lirenia-spelling', ['превет']);
