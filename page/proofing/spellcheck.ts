@@ -430,10 +430,11 @@ export class EditorSpellcheck {
 
   observe(): void {
     if (this.observer || typeof MutationObserver !== 'function') return;
+    // before the worker is ready (and after it failed) nothing is noted: its first scan reads everything
     this.observer = new MutationObserver((records) => {
-      if (!this.enabled) return;
+      if (!this.enabled || !this.workerReady) return;
       this.noteChanges(records);
-      if (this.workerReady) this.scheduleScan();
+      this.scheduleScan();
     });
     for (const root of this.roots()) this.observer.observe(root, { childList: true, characterData: true, subtree: true });
     if (this.container) this.observer.observe(this.container, { attributes: true, attributeFilter: ['style'] });
@@ -469,7 +470,7 @@ export class EditorSpellcheck {
   /** Takes in the changes the observer holds but has not handed over yet. */
   private takeChanges(): void {
     const records = this.observer?.takeRecords();
-    if (records?.length && this.enabled) this.noteChanges(records);
+    if (records?.length && this.enabled && this.workerReady) this.noteChanges(records);
   }
 
   /** Forgets everything read from the text: the next scan reads it all. */
