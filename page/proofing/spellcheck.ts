@@ -468,9 +468,11 @@ export class EditorSpellcheck {
   }
 
   /** Takes in the changes the observer holds but has not handed over yet. */
-  private takeChanges(): void {
+  private takeChanges(): boolean {
     const records = this.observer?.takeRecords();
-    if (records?.length && this.enabled && this.workerReady) this.noteChanges(records);
+    if (!records?.length || !this.enabled || !this.workerReady) return false;
+    this.noteChanges(records);
+    return true;
   }
 
   /** Forgets everything read from the text: the next scan reads it all. */
@@ -587,7 +589,6 @@ export class EditorSpellcheck {
             this.dirty.add(block);
             return null;
           }
-          this.takeChanges();
           sliceStart = performance.now();
         }
         this.readText(node, items, lib);
@@ -685,7 +686,8 @@ export class EditorSpellcheck {
     this.viewPass = requestAnimationFrame(() => {
       this.viewPass = null;
       if (!this.enabled || !this.workerReady) return;
-      this.takeChanges();
+      // changes the observer had not handed over yet are taken here, so their scan is scheduled here
+      if (this.takeChanges()) this.scheduleScan();
       // words of blocks that came into view without a verdict (one let go meanwhile) are asked at once
       if (this.renderHighlights(true)) this.scheduleScan(0);
     });
