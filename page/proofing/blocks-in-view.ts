@@ -37,7 +37,7 @@ function takesRoom(box: DOMRect | null): box is DOMRect {
 export function blocksInBand(region: Element, top: number, bottom: number): Node[] {
   const blocks = region.children;
   const count = blocks.length;
-  if (!count || bottom < top) return [];
+  if (bottom < top) return [];
   // the first element whose box reaches down into the band; one that takes no room is judged by the next that does
   let lo = 0;
   let hi = count;
@@ -49,10 +49,13 @@ export function blocksInBand(region: Element, top: number, bottom: number): Node
     if (takesRoom(box) && box.bottom < top) lo = at + 1;
     else hi = mid;
   }
+  // loose text just before that element (or in a text of no elements at all) is looked at too
+  let first: Node | null = blocks[lo] ?? region.lastChild;
+  while (first?.previousSibling && first.previousSibling.nodeType !== 1) first = first.previousSibling;
   const found: Node[] = [];
   // a picture placed over the text stands out of the flow: the walk ends only after a few boxes below the band
   let below = 0;
-  for (let node: Node | null = blocks[lo] ?? null; node && below < BELOW_BEFORE_END; node = node.nextSibling) {
+  for (let node: Node | null = first; node && below < BELOW_BEFORE_END; node = node.nextSibling) {
     const box = boxOf(node);
     if (!takesRoom(box)) continue;
     if (box.top > bottom) below++;

@@ -101,6 +101,11 @@ describe('the spell checker on a page', () => {
     expect(await page.getAttribute('#pageContent', 'spellcheck')).toBe('false');
   });
 
+  it('underlines the words of text that stands loose in the page, before any paragraph', async () => {
+    await openFreshPage(page, 'Снова превет у реки.<p>Там сабака.</p>');
+    await waitForUnderlined(page, 'lirenia-spelling', ['превет', 'сабака']);
+  });
+
   it('leaves words of another language whole and unmarked, and offers no fragment of them to the dictionary', async () => {
     // the words of a Ukrainian line, whose cut-off pieces («ввечер», «льки», «хтар») were marked once, and a Russian slip after it
     const ukrainian = 'Ввечері скільки хтарі вчителькою, Wi-Fi.';
