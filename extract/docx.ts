@@ -1,5 +1,8 @@
 // Word documents: plain text for attachments and the library, and page HTML
-// (headings, nested lists, bold/italic/underline/strike) for the book import.
+// for the book import: headings, nested lists, bold/italic/underline/strike,
+// tables with their merged cells, pictures (see `docx-pictures.ts`), and the
+// footnotes and endnotes written at the end of the page with their numbers
+// at the references. What the page cannot carry is counted in a report.
 // The XML of the package parts is scanned as text with the w: prefix.
 import type { ExtractLoss, ExtractLossKind, ExtractReport } from '../common/extract';
 import { readPicture, readRelationships, partOfType, type DocxPicture, type Relationship } from './docx-pictures';
