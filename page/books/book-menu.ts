@@ -117,16 +117,20 @@ export function tell(message: string, kind?: 'error'): void {
   quietAfter(tellDuration(message));
 }
 
+/** The book's own status as the line last showed it. */
+let statusShown = '';
+
 function refreshStatus(): void {
   const line = document.getElementById('bookStatus');
   if (!line || !modulesReady()) return;
-  // a told message stays until its time is up, unless the book's file failed to be written
+  const text = files().statusText();
+  // a told message stays until its time is up; news of the book itself (a copy downloaded, a failed write) replaces it
   if (menuState.tellTimer !== null) {
-    if (!files().statusIsError()) return;
+    if (text === statusShown) return;
     clearTimeout(menuState.tellTimer);
     menuState.tellTimer = null;
   }
-  const text = files().statusText();
+  statusShown = text;
   line.textContent = text;
   line.classList.toggle('is-error', !!text && files().statusIsError());
   line.hidden = !text;
