@@ -202,25 +202,28 @@ function scanItems(text: string, runs: boolean): Piece[] {
     } else if (text.startsWith('<w:tab', i) && !isNameChar(text[i + 6])) {
       out.push({ kind: 'tab' });
     } else if (!runs) {
-      const picture = text.startsWith('<w:drawing', i) && !isNameChar(text[i + 10]) ? 'drawing' : text.startsWith('<w:pict', i) && !isNameChar(text[i + 7]) ? 'pict' : null;
-      if (picture) {
-        const e = picture === 'drawing' ? elementEnd(text, i, drawingEnd, 12) : elementEnd(text, i, pictEnd, 9);
-        drawingItems(text.slice(i, e), picture === 'pict', out);
+      // the rarer elements of a run, told apart by the first letter of their name
+      const first = text[i + 3];
+      const drawing = first === 'd' && text.startsWith('<w:drawing', i) && !isNameChar(text[i + 10]);
+      if (drawing || (first === 'p' && text.startsWith('<w:pict', i) && !isNameChar(text[i + 7]))) {
+        const e = drawing ? elementEnd(text, i, drawingEnd, 12) : elementEnd(text, i, pictEnd, 9);
+        drawingItems(text.slice(i, e), !drawing, out);
         i = text.indexOf('<w:', e);
         continue;
       }
-      if (text.startsWith('<w:object', i) && !isNameChar(text[i + 9])) {
+      if (first === 'o' && text.startsWith('<w:object', i) && !isNameChar(text[i + 9])) {
         out.push({ kind: 'lost', what: 'object' });
         i = text.indexOf('<w:', elementEnd(text, i, objectEnd, 11));
         continue;
       }
-      for (const note of ['footnote', 'endnote'] as const) {
-        const ref = `<w:${note}Reference`;
-        if (text.startsWith(ref, i) && !isNameChar(text[i + ref.length])) {
+      const note = first === 'f' && text.startsWith('<w:footnote', i) ? 'footnote' : first === 'e' && text.startsWith('<w:endnote', i) ? 'endnote' : null;
+      if (note) {
+        const at = i + 3 + note.length;
+        if (text.startsWith('Reference', at) && !isNameChar(text[at + 9])) {
           const tag = tagAt(text, i);
           const custom = attr(tag, 'w:customMarkFollows');
           out.push({ kind: 'ref', note, id: attr(tag, 'w:id') ?? '', custom: custom === '1' || custom === 'true' || custom === 'on' });
-        } else if (text.startsWith(`<w:${note}Ref`, i) && !isNameChar(text[i + note.length + 6])) {
+        } else if (text.startsWith('Ref', at) && !isNameChar(text[at + 3])) {
           out.push({ kind: 'mark' });
         }
       }
@@ -473,9 +476,11 @@ interface TableRow {
 }
 type StoryItem = { kind: 'p'; piece: string } | { kind: 'table'; rows: TableRow[] };
 
-const STRUCTURE = /<w:(p|tbl|tr|tc)(?=[\s>])|<\/w:(tbl|tr|tc)>/g;
+const STRUCTURE = /<w:(p|tbl|tr|tc)(?=[ >])|<\/w:(tbl|tr|tc)>/g;
 
 function storyItems(xml: string): StoryItem[] {
+  // a story without tables is its paragraph pieces
+  if (findTag(xml, 'w:tbl') < 0) return Array.from(paragraphPieces(xml), (piece) => ({ kind: 'p', piece }));
   const root: StoryItem[] = [];
   // open tables and cells, the innermost last; what a paragraph or a table joins is the innermost cell, else the story
   const open: ({ kind: 'table'; table: Extract<StoryItem, { kind: 'table' }> } | { kind: 'cell'; cell: TableCell })[] = [];
@@ -694,8 +699,8 @@ class NoteStore {
   }
 
   /** Reads the numbering of this kind of note: the settings first, the last section's own properties over them. */
-  setUp(documentXml: string, settingsXml: string): void {
-    for (const xml of [settingsXml, documentXml]) {
+  setUp(lastSection: string, settingsXml: string): void {
+    for (const xml of [settingsXml, lastSection]) {
       const open = `<w:${this.kind}Pr>`;
       const at = xml.lastIndexOf(open);
       if (at < 0) continue;
@@ -751,6 +756,12 @@ function commentCount(zip: Uint8Array, rels: Map<string, Relationship>): number 
   return n;
 }
 
+/** The properties of the last section, which close the body; empty when there are none. */
+function lastSection(xml: string): string {
+  const at = xml.lastIndexOf('<w:sectPr');
+  return at < 0 ? '' : xml.slice(at);
+}
+
 /** The width of the text of the last section, between its margins, in twips. */
 function textWidthOf(xml: string): number {
   const size = xml.lastIndexOf('<w:pgSz');
@@ -773,12 +784,13 @@ export interface DocxPage {
  */
 export function docxToPage(bytes: Uint8Array): DocxPage {
   const xml = documentXml(bytes);
-  const reading = new PageReading(bytes, readDocxNumbering(bytes), readDocxHeadings(bytes), textWidthOf(xml));
+  const section = lastSection(xml);
+  const reading = new PageReading(bytes, readDocxNumbering(bytes), readDocxHeadings(bytes), textWidthOf(section));
   const rels = readRelationships(bytes, 'word/document.xml');
   reading.rels = rels;
   const settings = partOfType(rels, 'settings');
   const settingsXml = settings ? decodeUtf8(readZipEntry(bytes, settings) ?? new Uint8Array(0)) : '';
-  for (const store of Object.values(reading.notes)) store.setUp(xml, settingsXml);
+  for (const store of Object.values(reading.notes)) store.setUp(section, settingsXml);
   const body = storyHtml(storyItems(xml), reading);
   const foot = notesHtml(reading.notes.footnote, reading, partOfType(rels, 'footnotes'));
   const end = notesHtml(reading.notes.endnote, reading, partOfType(rels, 'endnotes'));
