@@ -124,7 +124,8 @@ for (const size of SIZES) {
         renders.push(counted.ms);
         paints.push(counted.count);
       }
-      const shown = await app.page.evaluate(() => (window as any).__lireniaAppInstance.aiChatHistory.at(-1)?.content.length);
+      // the answer is the first answer of the fresh chat; a note on how it was applied may follow it
+      const shown = await app.page.evaluate(() => (window as any).__lireniaAppInstance.aiChatHistory.find((m: any) => m.role === 'assistant')?.content.length);
       if (shown !== text.length) throw new Error(`ответ пришёл не целиком: ${shown} из ${text.length}`);
     }
   }

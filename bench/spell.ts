@@ -20,7 +20,7 @@ import { arg, median } from './lib/numbers';
 import { chapterHtml, makeChapter } from './lib/spell-chapter';
 import { openEditorBench, openLongChapter } from './lib/editor-page';
 import { PROJECT_DIR } from '../scripts/build';
-import { hyphenParts, isCheckable, tokenize } from '../page/proofing/spell/suggest';
+import { checkedParts, tokenize } from '../page/proofing/spell/suggest';
 import { nodeWorker } from '../test/unit/spell-fixture';
 import { WordMaker, capitalise, readDictionary } from '../test/unit/spell-words';
 
@@ -70,7 +70,7 @@ console.log(`  отношение времени: ${fmt(ourLoadMs / nativeLoadMs
 // answers the repeats and hunspell checks each again.
 const chapter = makeChapter(SIZE);
 const tokens = tokenize(chapter.text);
-const distinct = [...new Set(tokens.flatMap((t) => hyphenParts(t.word).map((p) => p.part)).filter((p) => p.length >= 2 && isCheckable(p)))];
+const distinct = [...new Set(checkedParts(chapter.text).map((p) => p.part))];
 console.log(`\nГлава: ${chapter.text.length} знаков, ${chapter.paragraphs.length} абзацев, ${tokens.length} слов, ${distinct.length} разных`);
 const ourRates: number[] = [];
 const ourAllRates: number[] = [];
@@ -81,7 +81,7 @@ for (let i = 0; i < ROUNDS; i++) {
   const worker = nodeWorker();
   await worker.handle({ type: 'load', ignored: [] });
   const started = performance.now();
-  const words = [...new Set(tokenize(chapter.text).flatMap((t) => hyphenParts(t.word).map((p) => p.part)).filter((p) => p.length >= 2 && isCheckable(p)))];
+  const words = [...new Set(checkedParts(chapter.text).map((p) => p.part))];
   await worker.handle({ type: 'check', id: 1, words });
   if (words.length !== distinct.length) throw new Error('the chapter changed');
   ourRates.push(distinct.length / ((performance.now() - started) / 1000));

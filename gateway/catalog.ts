@@ -2,6 +2,7 @@
 // the refusals for a switched-off provider or a missing key, and two helpers for chat notes.
 
 import type { CatalogModel } from '../common/ai';
+import { fileFailure } from '../common/file-failure';
 import { modelUiId, parseModelUiId, type ProviderModel, type ProviderRecord, type ProviderSettings } from '../common/settings';
 import { ProviderError, statusOf, messageOf, redactKey } from './errors';
 import { getPreset } from './presets';
@@ -147,7 +148,12 @@ export async function ensureModels(settings: ProviderSettings, store: GatewaySto
       if (change.fetchedAt) fp.modelsFetchedAt = change.fetchedAt;
       if (change.folderId && !fp.folderId) fp.folderId = change.folderId;
     }
-    store.saveSettings(fresh);
+    try {
+      store.saveSettings(fresh);
+    } catch (err) {
+      // the lists are kept for next time when they can be; a full disk does not stop the answer
+      if (!fileFailure(err)) throw err;
+    }
   }
   return settings;
 }

@@ -5,6 +5,8 @@
 //   page/index.html            -> dist/app/index.html
 //   page/favicon.ico, page/browser-check.html -> beside index.html
 //   page/assets/{css,img,fonts,audio} -> dist/app/{css,img,fonts,audio}
+//   the icons' colour emoji font (@fontsource/noto-color-emoji)
+//                              -> dist/app/fonts/emoji/, declared in dist/app/css/icon-font.css
 // and, when the desktop shell's Electron entry exists, its main and preload
 // scripts into dist/shell/.
 //
@@ -59,6 +61,57 @@ function spellLicences(): string {
     parts.push(`==== ${name} ${meta.version ?? ''}\n\n${text}\n`);
   }
   return parts.join('\n');
+}
+
+/** The package of the colour emoji font the page's icons are drawn with. */
+const ICON_FONT_DIR = path.join(PROJECT_DIR, 'node_modules', '@fontsource', 'noto-color-emoji');
+/**
+ * The package's whole font, whose glyphs are colour layers (COLR) that every
+ * browser draws. Its subset files carry their glyphs as SVG documents alone,
+ * which Chromium does not draw: they would show nothing at all.
+ */
+export const ICON_FONT_FILE = 'noto-color-emoji-emoji-400-normal.woff2';
+/** Our name for it, named first in --font-icon (base.css). */
+export const ICON_FONT_FAMILY = 'Lirenia Emoji';
+/** The system's colour emoji fonts, by full and PostScript name: where one is installed the icons look as before and nothing is loaded. */
+const SYSTEM_EMOJI_FONTS = ['Apple Color Emoji', 'AppleColorEmoji', 'Segoe UI Emoji', 'SegoeUIEmoji', 'Noto Color Emoji', 'NotoColorEmoji'];
+
+/** The characters of the font, as the unicode-ranges of the package's stylesheet name them subset by subset. */
+export function iconFontRanges(packageCss: string): string[] {
+  const ranges = new Set<string>();
+  for (const block of packageCss.match(/@font-face\s*{[^}]*}/g) ?? []) {
+    const list = /unicode-range:\s*([^;}]+)/.exec(block)?.[1] ?? '';
+    for (const part of list.split(',')) if (part.trim()) ranges.add(part.trim().toUpperCase());
+  }
+  return [...ranges];
+}
+
+/**
+ * The stylesheet of the icon font. The range keeps it to emoji, so the
+ * browser loads the file only once a page shows one, and never for text; an
+ * installed system emoji font is taken first and the shipped file only where
+ * there is none. Every weight maps to the one face, so a bold row never gets
+ * a synthesised bold emoji.
+ */
+export function iconFontCss(ranges: readonly string[], file = `../fonts/emoji/${ICON_FONT_FILE}`): string {
+  const local = SYSTEM_EMOJI_FONTS.map((name) => `local("${name}")`).join(', ');
+  return (
+    '/* The page icons\' colour emoji font: Noto Color Emoji (SIL Open Font License 1.1, fonts/emoji/OFL.txt). Made by the build. */\n' +
+    `@font-face {\n  font-family: "${ICON_FONT_FAMILY}";\n  font-style: normal;\n  font-weight: 100 900;\n  font-display: block;\n` +
+    `  src: ${local}, url("${file}") format("woff2");\n  unicode-range: ${ranges.join(', ')};\n}\n`
+  );
+}
+
+/** Copies the icon font and its licence into the page and writes its stylesheet. */
+function copyIconFont(work: string): void {
+  const ranges = iconFontRanges(fs.readFileSync(path.join(ICON_FONT_DIR, 'index.css'), 'utf8'));
+  if (!ranges.length) throw new Error('в пакете шрифта значков не названы его знаки (unicode-range)');
+  const target = path.join(work, 'fonts', 'emoji');
+  fs.mkdirSync(target, { recursive: true });
+  fs.copyFileSync(path.join(ICON_FONT_DIR, 'files', ICON_FONT_FILE), path.join(target, ICON_FONT_FILE));
+  fs.copyFileSync(path.join(ICON_FONT_DIR, 'LICENSE'), path.join(target, 'OFL.txt'));
+  fs.mkdirSync(path.join(work, 'css'), { recursive: true });
+  fs.writeFileSync(path.join(work, 'css', 'icon-font.css'), iconFontCss(ranges));
 }
 
 /** The output name of a worker below js/: its folder inside its part of the page, without ".worker". */
@@ -188,6 +241,7 @@ export async function buildPage(options: BuildOptions = {}): Promise<void> {
       // Links are copied as the files they point to: the served folder holds no links.
       if (fs.existsSync(from)) fs.cpSync(from, path.join(work, folder), { recursive: true, dereference: true });
     }
+    copyIconFont(work);
     for (const { from, to } of SPELL_DATA) {
       fs.mkdirSync(path.dirname(path.join(work, to)), { recursive: true });
       fs.copyFileSync(from, path.join(work, to));

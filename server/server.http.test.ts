@@ -26,7 +26,10 @@ const TEST_ROUTES: ApiRoute[] = [
     handler: (_req, _res, url) => {
       const status = url.searchParams.get('status');
       const message = url.searchParams.get('message') ?? '';
-      throw Object.assign(new Error(message), status === null ? {} : { status: Number(status) });
+      // a failure of the system (code, syscall) or of the engine (kind=TypeError), as Node makes them
+      const system = Object.fromEntries(['code', 'syscall'].flatMap((name) => (url.searchParams.has(name) ? [[name, url.searchParams.get(name)]] : [])));
+      const failure = url.searchParams.get('kind') === 'TypeError' ? new TypeError(message) : new Error(message);
+      throw Object.assign(failure, system, status === null ? {} : { status: Number(status) });
     },
   },
   {
@@ -279,6 +282,12 @@ describe('API router', () => {
     ['status=600&message=odd', 500, 'odd', true],
     ['message=plain', 500, 'plain', true],
     ['status=400', 400, 'Внутренняя ошибка', false],
+    [`code=ENOSPC&syscall=write&message=${encodeURIComponent('ENOSPC: no space left on device, write')}`, 507, 'На диске не осталось места', true],
+    [`code=ENAMETOOLONG&syscall=open&message=${encodeURIComponent('ENAMETOOLONG: name too long')}`, 400, 'Слишком длинное имя файла', false],
+    [`code=EACCES&syscall=rename&message=${encodeURIComponent('EACCES: permission denied')}`, 500, 'Нет доступа к файлу: система не разрешает эту операцию', true],
+    [`code=EXDEV&syscall=rename&message=${encodeURIComponent('EXDEV: cross-device link not permitted')}`, 500, 'Операция с файлом не удалась (EXDEV)', true],
+    [`kind=TypeError&message=${encodeURIComponent('Cannot convert object to primitive value')}`, 500, 'Внутренняя ошибка', true],
+    [`kind=TypeError&status=400&message=${encodeURIComponent('Поле')}`, 400, 'Поле', false],
   ])('a failure (%s) is answered %i with its message', async (query, status, message, logged) => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {

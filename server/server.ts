@@ -15,6 +15,7 @@ import type { ApiRoute, DesktopHost, ServerFolders } from './api/context';
 import { guardBody, sendJSON } from './api/http';
 import { createApiRouter, type ApiListener } from './api/router';
 import { API_ROUTES } from './api/routes';
+import { createOutboundShare, outboundLimit } from './api/outbound';
 import { presetSummaries } from './api/settings';
 import { createStaticServer, sendText, type ServeStatic } from './static';
 import { noteLocalServerPort } from '../gateway/netguard';
@@ -50,7 +51,9 @@ export function maxConnections(): number {
  * clients lock the page out: a connection over the cap closes the one that
  * has waited longest on its client (idle, still sending the head of a request
  * or its body), and only when every other connection is being answered is the
- * new one closed instead.
+ * new one closed instead. Requests that wait on another address are answered
+ * for as long as that address takes, so they hold at most a share of the cap
+ * (`api/outbound.ts`): the rest stays for the page and its autosave.
  */
 function capConnections(server: http.Server, cap: number): void {
   /** Each open connection: the request being answered on it, and since when it is in its present state. */
@@ -262,7 +265,13 @@ export interface LocalServer {
 
 export function createLocalServer(setup: LocalServerSetup): LocalServer {
   const { store, folders } = setup;
-  const handleApi = createApiRouter(setup.routes, { store, folders, desktop: setup.desktop ?? null, templates: presetSummaries() });
+  const handleApi = createApiRouter(setup.routes, {
+    store,
+    folders,
+    desktop: setup.desktop ?? null,
+    templates: presetSummaries(),
+    outbound: createOutboundShare(outboundLimit(maxConnections())),
+  });
   const listener = createRequestListener({ serveStatic: createStaticServer(folders.page), handleApi });
   const log = setup.log ?? ((text: string) => console.log(text));
 

@@ -125,7 +125,24 @@ describe('book:read and book:write', () => {
     expect(await within(ask('book:read', { path: book }))).toMatchObject({ ok: true, text: 'текст' });
   });
 
-  it('opening a book removes the replacing copies of it that a killed save left, and no others', async () => {
+  it.each<[string, (book: string) => Promise<Record<string, unknown>>]>([
+    ['by its path (recent books, a book handed over from outside)', (book) => ask('book:read', { path: book })],
+    ['through the open dialog', (book) => {
+      fixture.platform.openAnswers.push([book]);
+      return ask('book:open');
+    }],
+    ['through a link to it, by its path', (book) => {
+      const link = path.join(books, 'ссылка.lnbook');
+      fs.symlinkSync(book, link);
+      return ask('book:read', { path: link });
+    }],
+    ['through a link to it, in the open dialog', (book) => {
+      const link = path.join(books, 'ссылка.lnbook');
+      fs.symlinkSync(book, link);
+      fixture.platform.openAnswers.push([link]);
+      return ask('book:open');
+    }],
+  ])('opening a book %s removes the replacing copies of it that a killed save left, and no others', async (_way, open) => {
     const book = path.join(books, 'Роман.lnbook');
     fs.writeFileSync(book, 'текст');
     const dead = deadPid();
@@ -133,7 +150,7 @@ describe('book:read and book:write', () => {
     const otherBook = path.join(books, `.Другая.lnbook.${dead}.0123456789ab.tmp`);
     const running = path.join(books, `.Роман.lnbook.${process.ppid}.0123456789ab.tmp`);
     for (const file of [stale, otherBook, running]) fs.writeFileSync(file, 'x'.repeat(1000));
-    expect(await ask('book:read', { path: book })).toMatchObject({ ok: true });
+    expect(await open(book)).toMatchObject({ ok: true, text: 'текст' });
     expect(fs.existsSync(stale)).toBe(false);
     expect([fs.existsSync(otherBook), fs.existsSync(running)]).toEqual([true, true]);
   });

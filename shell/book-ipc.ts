@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { BookMenuCommand, BridgeReply, ImportedDocument, RecentBook } from '../common/bridge';
+import { fileFailure } from '../common/file-failure';
 import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE, type ExtractResult } from '../common/extract';
 import { openAtomicWriter, removeStaleTemporaryFiles, writeFileAtomic, type AtomicWriter } from '../server/atomic-file';
 import type { DialogFilter, Platform, PortWindow } from './port';
@@ -104,27 +105,12 @@ export function normalizeRecent(list: unknown): RecentBook[] {
   return kept.slice(0, RECENT_LIMIT);
 }
 
-/** A file-system failure in words for the author; the system's own message when it is none of the usual ones. */
+/** A file-system failure in words for the author; `missing` for a file or folder that is not there. */
 export function fileErrorText(error: unknown, missing = 'Файл не найден'): string {
   const code = (error as { code?: unknown } | null)?.code;
-  switch (code) {
-    case 'EACCES':
-    case 'EPERM':
-      return 'Нет доступа к файлу: система не разрешает эту операцию';
-    case 'EISDIR':
-      return 'Это папка, а не файл';
-    case 'ENOTREGULAR':
-      return NOT_A_REGULAR_FILE;
-    case 'ENOSPC':
-      return 'На диске не осталось места';
-    case 'EROFS':
-      return 'Диск доступен только для чтения';
-    case 'ENOTDIR':
-    case 'ENOENT':
-      return missing;
-    default:
-      return errorText(error);
-  }
+  if (code === 'ENOTREGULAR') return NOT_A_REGULAR_FILE;
+  if (code === 'ENOTDIR' || code === 'ENOENT') return missing;
+  return fileFailure(error)?.message ?? errorText(error);
 }
 
 /**
@@ -292,8 +278,15 @@ export class BookIpc {
       return { ok: false, error: fileErrorText(error) };
     }
     this.chosen.add(path.resolve(file));
+    await this.sweepBeside(file);
     this.addRecentDocument(file);
     return { ok: true, path: file, text };
+  }
+
+  /** Removes the replacing copies of a book that a process killed while it saved the book left beside it. */
+  private async sweepBeside(file: string): Promise<void> {
+    const target = await linkTarget(file);
+    removeStaleTemporaryFiles(path.dirname(target), path.basename(target));
   }
 
   private async read(raw: unknown): Promise<BridgeReply> {
@@ -311,9 +304,7 @@ export class BookIpc {
       }
       return { ok: false, error: fileErrorText(error) };
     }
-    // replacing copies of this book left by a process killed while it saved
-    const target = await linkTarget(raw);
-    removeStaleTemporaryFiles(path.dirname(target), path.basename(target));
+    await this.sweepBeside(raw);
     this.addRecentDocument(raw);
     return { ok: true, path: raw, text };
   }

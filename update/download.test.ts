@@ -90,11 +90,23 @@ describe('a download from the release server', () => {
     expect(seen.at(-1)?.percent).toBe(100);
   });
 
-  it('a checksum that differs leaves no file under the final name, not even the one there before', async () => {
-    fs.mkdirSync(box.updatesDir, { recursive: true });
-    fs.writeFileSync(path.join(box.updatesDir, 'Lirenia-2.0.zip'), 'earlier download');
+  it('a checksum that differs leaves no file of its own, and an earlier download of the name as it was', async () => {
     expect(await failureOf(download(box.ctx, { file: file({ sha256: 'cd'.repeat(32) }) }))).toEqual(MISMATCH);
     expect(inUpdates()).toEqual([]);
+    fs.writeFileSync(path.join(box.updatesDir, 'Lirenia-2.0.zip'), 'earlier download');
+    expect(await failureOf(download(box.ctx, { file: file({ sha256: 'cd'.repeat(32) }) }))).toEqual(MISMATCH);
+    expect(inUpdates()).toEqual(['Lirenia-2.0.zip']);
+    expect(fs.readFileSync(path.join(box.updatesDir, 'Lirenia-2.0.zip'), 'utf8')).toBe('earlier download');
+  });
+
+  it('the final name appears only once the whole file is checked: while it comes, only the part file is there', async () => {
+    peer.serving.set('Lirenia-2.0.zip', { kind: 'held' });
+    const result = download(box.ctx, { file: file({ sha256: sha256(BODY) }) });
+    await until(() => inUpdates().includes('Lirenia-2.0.zip.part'));
+    expect(inUpdates()).toEqual(['Lirenia-2.0.zip.part']);
+    peer.release();
+    expect((await result).sha256).toBe(sha256(BODY));
+    expect(inUpdates()).toEqual(['Lirenia-2.0.zip']);
   });
 
   it('a body cut off in the middle leaves neither a part file nor a final one, and an earlier download untouched', async () => {

@@ -1,7 +1,8 @@
 // Bringing a release file into the updates folder: only from under the
 // configured update base, through a ".part" file that becomes the final file
-// only when the body arrived whole, with progress, a size limit and the
-// SHA-256 check. Two requests for the same file share one download: a second
+// only when the body arrived whole and its SHA-256 matched, with progress and
+// a size limit; a download that fails leaves an earlier file of its name as
+// it was. Two requests for the same file share one download: a second
 // one joins the running one (or waits for it when it asks for something
 // else), so no two writers ever meet in one part file.
 import fs from 'node:fs';
@@ -281,19 +282,21 @@ async function fetchToFile(ctx: UpdateContext, job: FetchJob): Promise<DownloadR
     throw httpError(BROKEN_MESSAGE, 502);
   }
 
+  // Only a file whose checksum matched takes the final name: a mismatch leaves an earlier
+  // download of that name as it was.
+  if (job.expected) {
+    const verdict = await verifyHash(partPath, job.expected).catch(() => null);
+    if (!verdict?.ok) {
+      removeQuietly(partPath);
+      throw httpError(MISMATCH_MESSAGE, 502);
+    }
+  }
   fs.renameSync(partPath, finalPath);
   let size = count;
   try {
     size = fs.statSync(finalPath).size;
   } catch {
     // the count stands in for the size on disk
-  }
-  if (job.expected) {
-    const verdict = await verifyHash(finalPath, job.expected);
-    if (!verdict.ok) {
-      removeQuietly(finalPath);
-      throw httpError(MISMATCH_MESSAGE, 502);
-    }
   }
   return { path: finalPath, name: path.basename(finalPath), size, sha256: job.expected };
 }

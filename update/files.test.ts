@@ -63,7 +63,8 @@ describe('opening a downloaded file per system', () => {
   const HASHED = 'with the manifest checksum';
   it.each([
     // system, file, checksum given, what runs
-    ['linux', 'Lirenia.AppImage', HASHED, ['xdg-open', '$FILE']],
+    ['linux', 'Lirenia.AppImage', HASHED, ['xdg-open', '$DIR']],
+    ['linux', 'Lirenia-2.0.tar.gz', null, ['xdg-open', '$DIR']],
     ['darwin', 'Lirenia-2.0.DMG', HASHED, ['open', '$FILE']],
     ['darwin', 'Lirenia-2.0.zip', null, ['open', '-R', '$FILE']],
     ['win32', 'Lirenia-Setup-2.0.EXE', HASHED, ['explorer.exe', '$WINFILE']],
@@ -74,13 +75,12 @@ describe('opening a downloaded file per system', () => {
     const file = put(name);
     const result = await openFile(box.ctx, file, hashed ? sha256(`release ${name}`) : undefined);
     expect(result).toEqual({ opened: true, via: command[0] });
-    const expected = command.map((arg) => arg.replace('$WINFILE', file.replace(/\//g, '\\')).replace('$FILE', file));
+    const expected = command.map((arg) => arg.replace('$WINFILE', file.replace(/\//g, '\\')).replace('$FILE', file).replace('$DIR', path.dirname(file)));
     if (os === 'win32') await waitFor(() => bin.callsOf('explorer.exe').length > 0);
     expect(bin.calls()).toEqual([expected]);
   });
 
   it.each([
-    ['linux', 'Lirenia.AppImage'],
     ['darwin', 'Lirenia-2.0.dmg'],
     ['win32', 'Lirenia-Setup-2.0.exe'],
   ])('%s: %s without a checksum is refused, and with a wrong one removed', async (os, name) => {
@@ -116,6 +116,25 @@ describe('opening a downloaded file per system', () => {
     refusal = 'Нет приложения, сопоставленного с файлом';
     expect(await failureOf(openFile(box.ctx, installer, sha256('release Lirenia-Setup-2.0.exe')))).toEqual({ error: refusal, status: 500 });
     expect(seen).toEqual([`open ${installer}`, `show ${notes}`, `open ${installer}`]);
+  });
+
+  it('inside the desktop shell on Linux, the shell shows a downloaded file selected in its folder and runs nothing', async () => {
+    const seen: string[] = [];
+    const desktop: DesktopHost = {
+      isPackaged: true,
+      os: 'linux',
+      appPath: '',
+      exePath: '/opt/Lirenia/lirenia',
+      openPath: async (file) => void seen.push(`open ${file}`),
+      showItemInFolder: (file) => seen.push(`show ${file}`),
+      quit: () => undefined,
+    };
+    sandbox('linux', desktop);
+    const image = put('Lirenia.AppImage');
+    expect(await openFile(box.ctx, image, sha256('release Lirenia.AppImage'))).toEqual({ opened: true, via: 'shell.showItemInFolder' });
+    expect(await openFile(box.ctx, image)).toEqual({ opened: true, via: 'shell.showItemInFolder' });
+    expect(seen).toEqual([`show ${image}`, `show ${image}`]);
+    expect(bin.calls()).toEqual([]);
   });
 
   it("a system command's failure gives the first line of what it wrote, and revealing the folder works without a checksum", async () => {

@@ -1,9 +1,9 @@
 // The updates folder: checksums of its files, what is downloaded already,
 // and opening a file or the folder with the system. Only the folder and what
 // lies inside it is ever opened, and a file that opening would run or mount
-// (an installer on Windows, a disk image on macOS, any file elsewhere) only
-// after its SHA-256 matched the manifest's; anything else is shown selected
-// in its folder.
+// (an installer on Windows, a disk image on macOS) only after its SHA-256
+// matched the manifest's; anything else, and on Linux every file (the system
+// would run an AppImage it is asked to open), is shown in its folder.
 import { createHash } from 'node:crypto';
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -95,7 +95,7 @@ function actionFor(ctx: UpdateContext, file: string, isFolder: boolean): Action 
   const lower = file.toLowerCase();
   if (ctx.os === 'win32') return /\.(exe|msi)$/.test(lower) ? 'open' : 'reveal';
   if (ctx.os === 'darwin') return lower.endsWith('.dmg') ? 'open' : 'reveal';
-  return 'open';
+  return 'reveal';
 }
 
 /** Runs a command with its arguments, never through a shell; fails with the first line it wrote to its error output. */
@@ -166,6 +166,14 @@ export async function openFile(ctx: UpdateContext, file: unknown, expected?: unk
     return startExplorer(ctx, action === 'reveal' ? [`/select,${windowsPath(real)}`] : [windowsPath(real)]);
   }
   if (ctx.os === 'darwin') return runCommand(ctx, 'open', action === 'open' ? [real] : ['-R', real]);
+  if (action === 'reveal') {
+    // the shell selects the file in the file manager; on its own the server opens the folder that holds it
+    if (ctx.desktop) {
+      ctx.desktop.showItemInFolder(real);
+      return { opened: true, via: 'shell.showItemInFolder' };
+    }
+    return runCommand(ctx, 'xdg-open', [path.dirname(real)]);
+  }
   return runCommand(ctx, 'xdg-open', [real]);
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { truncateForAI, withoutCutNotes } from '../core/ai-support';
 import {
   aiAnswerToEditorHTML,
   buildFragmentFromTextWithLinks,
@@ -132,6 +133,17 @@ describe('answer markup to editor blocks', () => {
     root.innerHTML = html;
     normalizeFormattingInEditor(root);
     expect(root.innerHTML).toBe(out);
+  });
+});
+
+describe('a note of cut context echoed in an answer', () => {
+  it.each([
+    ['the note with its line break', `${truncateForAI('абвгд', 3)}\nдальше`, 'абв\nдальше'],
+    ['the note alone in a paragraph of markup', '<p>а</p><p>…(truncated, 9600 chars total)…</p><p>б</p>', '<p>а</p><p>б</p>'],
+    ['the note echoed with three dots', 'а ...(truncated, 9600 chars total)... б', 'а б'],
+    ['a text without the note, as it is', 'truncated, as it were…', 'truncated, as it were…'],
+  ])('is dropped: %s', (_name, answer, kept) => {
+    expect(withoutCutNotes(answer)).toBe(kept);
   });
 });
 

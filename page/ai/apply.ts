@@ -4,18 +4,33 @@
 // would wipe a whole chapter: one too short to be the chapter, or an answer to
 // a question or a request for no text that does not rework the page), replacing the remembered selection or the
 // whole page, with one AI undo entry taken right before the page changes.
-// Continuations go to the continuation routines. The corrected section of a
-// two-section answer (remarks, then the corrected text) is found here too.
+// The answers of a long page's edit in parts (page-parts.ts) each replace
+// their own part only, found again by the text of its blocks, with the same
+// guards over that part. A note of cut context that a model echoes never
+// reaches the page. Continuations go to the continuation routines. The
+// corrected section of a two-section answer (remarks, then the corrected
+// text) is found here too.
+import { withoutCutNotes } from '../core/ai-support';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { parseInert } from '../core/sanitize';
 import { readerText } from '../core/word-counter';
+import { ensureBlockStructureIn, needsBlockStructure } from '../editor/content-model';
+import { ParagraphSplit } from '../editor/paragraph-split';
 import { textOverlap } from './intent';
+import { locateParts, partsNote, type PartOutcome } from './page-parts';
+import type { ReviewStretch } from './review';
 import type { EditorIntent, EditorRequestPlan } from './types';
 
 declare module '../core/app' {
   interface LireniaApp {
     applyAIOutputToEditorInner(plan: EditorRequestPlan | null | undefined, modelOutput: unknown): void;
+    /**
+     * Puts the answers of a whole-page edit in parts each in place of its own
+     * part; the stretches of blocks that changed, for the review, or null when
+     * nothing may be applied.
+     */
+    applyAIPartsToEditorInner(plan: EditorRequestPlan | null | undefined, answers: readonly string[]): ReviewStretch[] | null;
     extractCorrectedSection(text: unknown): string | null;
     shouldAppendInsteadOfReplace(existingText: unknown, incomingText: unknown): boolean;
     replaceSavedSelectionWithText(text: string): void;
@@ -90,7 +105,8 @@ export function shouldAppendInsteadOfReplace(existingText: unknown, incomingText
 // ---------------------------------------------------------------------------
 // The guards
 
-function plotGuardNote(app: LireniaApp, plan: EditorRequestPlan, answer: string): string | null {
+/** The plot guard's note, or null; `pageText` stands for the page's text (the part of it that an answer replaces). */
+function plotGuardNote(app: LireniaApp, plan: EditorRequestPlan, answer: string, pageText?: string): string | null {
   if (app.isPlotPage(app.currentPageId)) return null;
   if (plan.scope !== 'document' && plan.scope !== 'selection') return null;
   if (plan.operation !== 'replace' && plan.operation !== 'format') return null;
@@ -99,9 +115,7 @@ function plotGuardNote(app: LireniaApp, plan: EditorRequestPlan, answer: string)
   const target =
     plan.scope === 'selection'
       ? String(plan.ctx?.selectionText || app.getSavedSelectionTextForAI() || '')
-      : content
-        ? readerText(content)
-        : '';
+      : pageText ?? (content ? readerText(content) : '');
   if (answer.length < GUARD_LENGTH || plot.length < GUARD_LENGTH || !target.trim()) return null;
   const toPlot = app.textOverlap(answer, plot);
   const toTarget = app.textOverlap(answer, target);
@@ -125,14 +139,15 @@ export function answerIsNotThePage(intent: EditorIntent | null | undefined, page
   return !!intent?.question || textOverlap(answer, page) < LITTLE_OVERLAP;
 }
 
-function shortAnswerNote(app: LireniaApp, plan: EditorRequestPlan, answer: string): string | null {
+/** The short-answer guard's note, or null; `pageText` as for the plot guard. */
+function shortAnswerNote(app: LireniaApp, plan: EditorRequestPlan, answer: string, pageText?: string): string | null {
   if (plan.operation !== 'replace' && plan.operation !== 'format') return null;
   if (plan.scope !== 'document') return null;
   const kind = plan.intent?.kind;
   if (kind && kind !== 'generic' && kind !== 'format') return null;
   const content = app.pageContent;
   if (!content) return null;
-  const page = readerText(content);
+  const page = pageText ?? readerText(content);
   if (app.shouldAppendInsteadOfReplace(page, answer)) return kind === 'format' ? SHORT_NOTE_FORMAT : SHORT_NOTE;
   return answerIsNotThePage(plan.intent, page, answer) ? SHORT_NOTE : null;
 }
@@ -143,28 +158,67 @@ function refresh(app: LireniaApp): void {
   app.saveCurrentPage();
 }
 
+/**
+ * An answer in the form the page takes it: `formattedHTML` when it is put in
+ * as markup, else `cleanText`; `answerText` is its plain text, which the
+ * guards read. Null when nothing of it may reach the page. The notes of cut
+ * context that a model may echo are dropped first.
+ */
+interface AnswerForm {
+  raw: string;
+  formattedHTML: string;
+  cleanText: string;
+  answerText: string;
+}
+
+function answerFormOf(app: LireniaApp, plan: EditorRequestPlan, modelOutput: unknown): AnswerForm | null {
+  const raw = withoutCutNotes(app.normalizeAIEditorOutput(modelOutput)).trim();
+  if (!raw || /^error:/i.test(raw)) return null;
+  const htmlPath = (plan.operation === 'replace' || plan.operation === 'format') && plan.outputFormat === 'html';
+  let cleanHTML = '';
+  let cleanText = '';
+  if (htmlPath) {
+    cleanHTML = LOOKS_LIKE_HTML.test(raw) ? app.sanitizeAIHTML(raw) : app.renderChatMarkup(raw);
+    if (!cleanHTML.trim()) {
+      cleanText = plainOf(app, raw);
+      if (!cleanText.trim()) return null;
+    }
+  } else {
+    cleanText = plainOf(app, raw);
+    if (!cleanText.trim()) return null;
+  }
+  const formattedHTML = cleanHTML.trim() ? cleanHTML : app.aiAnswerToEditorHTML(raw);
+  const answerText = formattedHTML ? plainOf(app, formattedHTML) : cleanText;
+  return { raw, formattedHTML, cleanText, answerText };
+}
+
+/**
+ * The blocks an answer puts in place of a part of the page, made as a
+ * whole-page replacement makes the page's: sanitised markup or the lines of
+ * the text, loose text in paragraphs, soft line breaks split, the editor's
+ * formatting; in a holder of their own, so nothing else of the page is touched.
+ */
+function partBlocksOf(app: LireniaApp, content: HTMLElement, form: AnswerForm): Node[] {
+  const holder = content.ownerDocument.createElement('div');
+  if (form.formattedHTML) {
+    const clean = app.sanitizeAIHTML(form.formattedHTML);
+    if (!clean) return [];
+    holder.replaceChildren(parseInert(clean));
+  } else holder.replaceChildren(app.buildFragmentFromText(form.cleanText).fragment);
+  if (needsBlockStructure(holder)) ensureBlockStructureIn(holder);
+  ParagraphSplit.normalize(holder);
+  if (form.formattedHTML) app.normalizeFormattingInEditor(holder);
+  return Array.from(holder.childNodes);
+}
+
 defineMethods({
   applyAIOutputToEditorInner(plan, modelOutput) {
     if (!plan || !plan.applyToEditor || !this.currentPageId || !this.pageContent) return;
     // an answer planned on another page never lands on the one open now
     if (plan.ctx?.pageId && String(plan.ctx.pageId) !== String(this.currentPageId)) return;
-    const raw = this.normalizeAIEditorOutput(modelOutput);
-    if (!raw || /^error:/i.test(raw)) return;
-    const htmlPath = (plan.operation === 'replace' || plan.operation === 'format') && plan.outputFormat === 'html';
-    let cleanHTML = '';
-    let cleanText = '';
-    if (htmlPath) {
-      cleanHTML = LOOKS_LIKE_HTML.test(raw) ? this.sanitizeAIHTML(raw) : this.renderChatMarkup(raw);
-      if (!cleanHTML.trim()) {
-        cleanText = plainOf(this, raw);
-        if (!cleanText.trim()) return;
-      }
-    } else {
-      cleanText = plainOf(this, raw);
-      if (!cleanText.trim()) return;
-    }
-    const formattedHTML = cleanHTML.trim() ? cleanHTML : this.aiAnswerToEditorHTML(raw);
-    const answerText = formattedHTML ? plainOf(this, formattedHTML) : cleanText;
+    const form = answerFormOf(this, plan, modelOutput);
+    if (!form) return;
+    const { raw, formattedHTML, cleanText, answerText } = form;
 
     const plotNote = plotGuardNote(this, plan, answerText);
     if (plotNote) {
@@ -195,6 +249,51 @@ defineMethods({
     this.pushAIUndoSnapshot(`AI ${verb} document`);
     if (formattedHTML) this.replacePageContentWithHTML(formattedHTML);
     else this.replacePageContentWithText(cleanText);
+  },
+
+  applyAIPartsToEditorInner(plan, answers) {
+    const parted = plan?.pageParts;
+    const content = this.pageContent;
+    if (!plan || !parted || !plan.applyToEditor || !this.currentPageId || !content) return null;
+    if (plan.ctx?.pageId && String(plan.ctx.pageId) !== String(this.currentPageId)) return null;
+    const blocks = Array.from(content.children);
+    const places = locateParts(blocks, parted.parts);
+    const outcomes: PartOutcome[] = [];
+    const replacements: Array<{ at: number; length: number; nodes: Node[] }> = [];
+    parted.parts.forEach((part, index) => {
+      const at = places[index];
+      const form = answers[index] ? answerFormOf(this, plan, answers[index]) : null;
+      if (at === null) outcomes.push('moved');
+      else if (!form) outcomes.push('empty');
+      else if (plotGuardNote(this, plan, form.answerText, part.text) || shortAnswerNote(this, plan, form.answerText, part.text)) outcomes.push('unlike');
+      else {
+        const nodes = partBlocksOf(this, content, form);
+        if (!nodes.length) outcomes.push('empty');
+        else {
+          replacements.push({ at, length: part.to - part.from, nodes });
+          outcomes.push('done');
+        }
+      }
+    });
+    const stretches: ReviewStretch[] = [];
+    if (replacements.length) {
+      this.pushAIUndoSnapshot(`AI ${plan.operation === 'format' ? 'format' : 'replace'} document`);
+      // the last part first, so that the places of the ones before it hold
+      for (const r of [...replacements].sort((a, b) => b.at - a.at)) {
+        const first = blocks[r.at];
+        for (const node of r.nodes) content.insertBefore(node, first);
+        for (let k = 0; k < r.length; k += 1) blocks[r.at + k].remove();
+      }
+      let shift = 0;
+      for (const r of [...replacements].sort((a, b) => a.at - b.at)) {
+        stretches.push({ oldFrom: r.at, oldTo: r.at + r.length, newFrom: r.at + shift, newTo: r.at + shift + r.nodes.length });
+        shift += r.nodes.length - r.length;
+      }
+      this.convertLinksToClickable();
+      refresh(this);
+    }
+    this.appendAIMessage('assistant', partsNote(parted, outcomes));
+    return stretches;
   },
 
   extractCorrectedSection(text) {

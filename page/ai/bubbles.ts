@@ -6,6 +6,7 @@
 //
 // Every text shown here is set as text: answers are read as markup only in an
 // inert document, so nothing in them loads or runs.
+import { withoutCutNotes } from '../core/ai-support';
 import { AI_THINKING_PHRASES } from '../core/globals';
 import { defineMethods } from '../core/app';
 import { AroundHook } from '../core/hooks';
@@ -261,7 +262,7 @@ defineMethods({
   },
 
   insertAIMessageIntoEditor(bubble) {
-    const answer = this.getAIMessageText(bubble);
+    const answer = withoutCutNotes(this.getAIMessageText(bubble));
     const existing = this.currentPageId && this.pageContent ? readerText(this.pageContent) : '';
     // A press right after a refusal inserts the copy the refusal offered.
     const copy = refusedInsert.has(bubble);

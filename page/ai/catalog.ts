@@ -9,6 +9,7 @@ import type { AiConfigReply, CatalogModel, ProviderSummary } from '../../common/
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { aiActionRequest, aiRouteAddress, storageGet, storageSet } from '../core/globals';
+import { popupOpened } from '../core/popups';
 import { startupSteps } from '../core/startup';
 import { fetchBackupHook } from '../core/backup';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
@@ -245,6 +246,7 @@ defineMethods({
       return;
     }
     menu.hidden = false;
+    popupOpened({ id: 'model-menu', close: () => { menu.hidden = true; } });
     if (this.aiThinkingDropdown) this.aiThinkingDropdown.hidden = true;
     this.aiThinkingBtn?.setAttribute('aria-expanded', 'false');
   },

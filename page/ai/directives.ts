@@ -9,8 +9,10 @@
 import { escapeHtml } from '../../common/escape';
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
+import { withoutCutNotes } from '../core/ai-support';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
+import { CHAPTER_TITLE } from './intent';
 import type { ChapterPlan } from './types';
 
 declare module '../core/app' {
@@ -31,7 +33,6 @@ export interface ChapterTarget {
   number?: number;
 }
 
-const CHAPTER_TITLE = /^\s*глава\s+(\d+)/i;
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
@@ -76,6 +77,16 @@ export function withoutTitleLine(text: string, title: string): string {
   if (!found) return value;
   const rest = value.slice(found[0].length);
   return rest.trim() ? rest.trim() : value;
+}
+
+/**
+ * The name of the page a chapter was asked for on, which the chapter leaves
+ * as it was: «Сюжет» for the plot page, else the page's own title.
+ */
+export function untouchedPageName(app: LireniaApp, chapter: ChapterPlan): string {
+  const asked = chapter.askedOn ? app.pages.find((p) => p && p.id === chapter.askedOn) : undefined;
+  if (!asked || app.isPlotPage(asked.id)) return 'Сюжет';
+  return app.htmlToPlainText(asked.title) || 'Без названия';
 }
 
 export const OPEN_DELAY_MS = 300;
@@ -135,7 +146,7 @@ defineMethods({
 
   createPageFromAI(title, content = '') {
     const now = Date.now();
-    const html = content ? pageHTMLOf(this, content) : '';
+    const html = content ? pageHTMLOf(this, withoutCutNotes(content)) : '';
     const page: PageRecord = {
       id: this.generateId(),
       title: title || 'Без названия',
@@ -169,9 +180,12 @@ defineMethods({
     const project = named ?? this.projectOfPage(this.currentPageId);
     if (!project) return null;
     const now = Date.now();
-    let folder = this.pages.find(
-      (p) => p && !p.isProject && p.parentId === project.id && String(p.title ?? '').trim().toLowerCase() === 'рукопись',
-    );
+    // beside the chapter it was asked for on, while that chapter's folder is still in the manuscript
+    const beside = chapter.folderId ? this.pages.find((p) => p && p.id === chapter.folderId) : undefined;
+    let folder =
+      beside && (beside.id === project.id || this.projectOfPage(beside.id)?.id === project.id)
+        ? beside
+        : this.pages.find((p) => p && !p.isProject && p.parentId === project.id && String(p.title ?? '').trim().toLowerCase() === 'рукопись');
     if (!folder) {
       folder = {
         id: this.generateId(),
@@ -187,7 +201,7 @@ defineMethods({
         updatedAt: now,
       };
       this.pages.push(folder);
-    } else if (!folder.isFolder) {
+    } else if (!folder.isFolder && !folder.isProject) {
       folder.isFolder = true;
       if (!folder.icon || folder.icon === '📄') folder.icon = '📁';
     }
@@ -210,7 +224,7 @@ defineMethods({
       };
       this.pages.push(page);
     }
-    const text = withoutTitleLine(String(rawText ?? ''), String(page.title ?? '').trim());
+    const text = withoutTitleLine(withoutCutNotes(String(rawText ?? '')), String(page.title ?? '').trim());
     const html = text ? pageHTMLOf(this, text) : '';
     if (html) {
       page.content = html;
@@ -218,9 +232,11 @@ defineMethods({
     }
     this.savePages();
     this.renderPagesList();
+    const where =
+      folder !== beside ? 'в папке «Рукопись»' : folder.isProject ? `в рукописи «${this.htmlToPlainText(folder.title) || 'Рукопись'}»` : `в папке «${this.htmlToPlainText(folder.title)}»`;
     this.appendAIMessage(
       'assistant',
-      `✅ ${reused ? 'Записали' : 'Создали'} «${page.title}» в папке «Рукопись». Страница «Сюжет» осталась как была`,
+      `✅ ${reused ? 'Записали' : 'Создали'} «${page.title}» ${where}. Страница «${untouchedPageName(this, chapter)}» осталась как была`,
     );
     const id = page.id;
     setTimeout(() => this.selectPage(id), OPEN_DELAY_MS);

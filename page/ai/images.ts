@@ -16,6 +16,7 @@
 import { isRasterDataAddress, mayBePublicWebAddress } from '../../common/addresses';
 import { ruleForm } from '../../common/letters';
 import { defineMethods } from '../core/app';
+import { popupClosed, popupOpened } from '../core/popups';
 import type { LireniaApp } from '../core/app';
 import { offerDownload } from '../io/download';
 import { aiRequestFailed } from './request';
@@ -299,6 +300,7 @@ defineMethods({
     menu.appendChild(this.createImageMenuSeparator());
     menu.appendChild(this.createImageMenuButton('Удалить', 'trash-01', (p) => this.deleteEditorImage(p), 'is-danger'));
     menu.classList.add('is-open');
+    popupOpened({ id: 'image-menu', close: () => this.hideImageContextMenu() });
     const left = Math.max(0, x);
     const top = Math.max(0, y);
     menu.style.left = `${left}px`;
@@ -337,6 +339,7 @@ defineMethods({
 
   hideImageContextMenu() {
     this.imageContextMenu?.classList.remove('is-open');
+    popupClosed('image-menu');
     this.imageContextMenuImg = null;
     const outside = this.imageContextMenuOutsideHandler;
     if (outside) document.removeEventListener('click', outside);

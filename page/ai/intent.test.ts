@@ -63,6 +63,8 @@ describe('chapter requests', () => {
     ['ordinals are tried from one upwards', 'напиши вторую главу, потом первую главу', { number: 1, title: 'Глава 1' }],
     ['chapter 0 is chapter 1', 'напиши главу 0', { number: 1, title: 'Глава 1' }],
     ['a polite word between verb and chapter', 'напиши мне пожалуйста следующую главу', { number: 0, title: '' }],
+    ['a chapter asked for politely, with the infinitive', 'Можешь написать пятую главу?', { number: 5, title: 'Глава 5' }],
+    ['a past tense orders nothing', 'я написал главу', null],
     ['a number with an ending is no qualifier', 'напиши 3-ю главу', null],
     ['an unlisted word between verb and chapter', 'напиши интересную главу', null],
     ['talk about the plan of chapters', 'придумай план глав', null],

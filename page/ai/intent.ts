@@ -154,6 +154,89 @@ const ASKS_FOR_TEXT = new RegExp(
 /** Whether a request reads as a question: a question mark, or a question word first. */
 const isQuestion = (t: string) => t.includes('?') || QUESTION_START.test(t);
 
+// A request that asks about the text is answered in the chat, whatever verb of
+// editing it holds: «Что можно улучшить в этой главе?», «Какие опечатки ты
+// видишь?», «Как бы ты переписал первую сцену?», «Скажи, что исправить».
+// A request put politely is still an order: «Можешь исправить опечатки?»,
+// «Не мог бы ты переписать второй абзац?», «Исправишь пунктуацию?»,
+// «Сократи сцену, хорошо?». Each sentence is read on its own; one that asks
+// makes the whole request a question, since an answer in the chat changes
+// nothing the author has not agreed to.
+
+/** A question word standing as a word: not «что-то», «как-нибудь», «чтобы». */
+const ASKING_WORD =
+  '(?:как[а-я]*|что|чем|чего|чему|почему|зачем|отчего|когда|где|куда|откуда|кто|кого|кому|сколько|чей|чья|чье|чьи|ли' +
+  '|what|why|how|when|where|who|which)(?![а-яa-z-])';
+/** Words that may stand before a question word at the start of a sentence. */
+const LEAD_IN = '(?:(?:а|и|ну|так|слушай|скажи|скажите|подскажи|подскажите)[\\s,]+)*';
+/** Verbs of telling and looking, after which a question word opens a question: «скажи, что…», «посмотри, есть ли…». */
+const TELLING = anyOf([
+  'скажи', 'подскажи', 'расскажи', 'объясни', 'покажи', 'посмотри', 'глянь', 'взгляни', 'оцени', 'перечисли', 'назови',
+  'посоветуй', 'предложи', 'проверь', 'найди', 'определи', 'подумай', 'tell me', 'explain', 'show me', 'check',
+]);
+const INDIRECT_QUESTION = new RegExp(
+  `(?<![а-яa-z])${TELLING}(?:те)?[\\s,:—–-]+(?:(?:мне|пожалуйста|please)[\\s,]+)*(?:${ASKING_WORD}|[а-я]+\\s+ли(?![а-я]))`,
+);
+const ASKING_START = new RegExp(`^${LEAD_IN}${ASKING_WORD}`);
+/** Verbs of changing the text, by their stems. */
+const EDIT_STEMS = [
+  'испр', 'поправ', 'перепиш', 'переписа', 'улучш', 'сократ', 'отредактиру', 'передела', 'переделыва', 'сдела', 'напиш',
+  'допиш', 'продолж', 'оформ', 'отформатиру', 'провер', 'замен', 'перефразиру', 'сожм', 'добав', 'убер', 'удал', 'измен',
+  'перевед', 'вычит', 'дополн', 'расшир', 'перескаж', 'опиш',
+];
+/**
+ * An order in the imperative: «исправь», «перепиши», «сократите», «отредактируй»;
+ * not an infinitive («добавить») nor a noun («изменении»).
+ */
+const ORDER = new RegExp(
+  `(?<![а-я])${anyOf(EDIT_STEMS)}[а-я]{0,2}(?:и|ите|(?<!т)ь|ьте|(?<=[ау])й|(?<=[ау])йте)(?![а-я])`,
+);
+/** Verbs whose infinitive after «можешь» asks to be told, not for the text to change. */
+const TELLING_INFINITIVE = anyOf([
+  'сказа', 'рассказа', 'подсказа', 'объясн', 'показа', 'посмотре', 'оцен', 'перечисл', 'назва', 'посовет', 'предлож',
+  'найти', 'определ', 'ответ', 'понять',
+]);
+/** «Можешь…», «Не мог бы ты…», «Можно…», «Ты можешь…» and an infinitive that asks for an action. */
+const POLITE_MODAL = new RegExp(
+  `^(?:(?:а|и|ну|слушай|пожалуйста|ты|вы)[\\s,]+)*` +
+    `(?:(?:не\\s+)?(?:можешь|можете|сможешь|сможете|мог|могла|могли|смог|смогла|смогли)(?:\\s+ли)?(?:\\s+(?:ты|вы))?(?:\\s+бы)?(?:\\s+(?:ты|вы))?` +
+    `|можно(?!\\s+ли)|не\\s+затруднит(?:\\s+ли)?|будь\\s+добр[а]?|будьте\\s+добры)` +
+    `[\\s,]+(?:(?:мне|пожалуйста|еще|тут|здесь|это|эту|этот|эти)[\\s,]+)*(?!${TELLING_INFINITIVE})[а-я]+(?:ть|ти|чь)(?:ся)?(?![а-я])`,
+);
+/** «Исправишь опечатки?», «Перепишешь абзац?»: a verb of changing in the second person, first. */
+const POLITE_SECOND_PERSON = new RegExp(`^(?:(?:а|и|ну|ты|вы)[\\s,]+)*${anyOf(EDIT_STEMS)}[а-я]*(?:ешь|ишь|ете|ите)(?![а-я])`);
+/** «…, хорошо?»: an order closed by a word that asks for agreement. */
+const AGREEMENT_TAG = /[,—–-]\s*(?:хорошо|ладно|ок|окей|ok|okay|пожалуйста|please|да|можно)[\s?!.]*$/;
+const POLITE_ENGLISH = /^(?:please\s+)?(?:can|could|would|will)\s+you\s+(?:please\s+)?(?!tell|explain|show|say|suggest|find|list|describe|see)[a-z]+/;
+const ENDS_ASKING = /\?[?!.…\s"'»)\]]*$/;
+
+/** Whether a sentence ending in a question mark is a request put politely. */
+function isPoliteRequest(sentence: string): boolean {
+  if (INDIRECT_QUESTION.test(sentence)) return false;
+  return (
+    POLITE_MODAL.test(sentence) ||
+    POLITE_SECOND_PERSON.test(sentence) ||
+    POLITE_ENGLISH.test(sentence) ||
+    (AGREEMENT_TAG.test(sentence) && !ASKING_START.test(sentence))
+  );
+}
+
+/** Whether one sentence asks about the text. */
+function sentenceAsks(sentence: string): boolean {
+  if (ENDS_ASKING.test(sentence)) return !isPoliteRequest(sentence);
+  if (INDIRECT_QUESTION.test(sentence)) return true;
+  // without a question mark a question word first asks, unless an order follows it («Как можно короче перескажи главу»)
+  return ASKING_START.test(sentence) && !ORDER.test(sentence);
+}
+
+/** Whether a request (in its rule form) asks about the text rather than for a change: some sentence of it asks. */
+export function asksAboutText(t: string): boolean {
+  return t
+    .split(/(?<=[.!?…])\s+|\n+/)
+    .map((sentence) => sentence.trim())
+    .some((sentence) => sentence !== '' && sentenceAsks(sentence));
+}
+
 /**
  * A generic intent with what its words say: `writes` when it asks for text to
  * be written or changed, `question` when it is a question that asks for none.
@@ -170,6 +253,7 @@ export function detectIntent(userText: unknown): EditorIntent {
   const t = ruleForm(userText);
   if (!t) return { kind: 'generic' };
   if (!containsAny(t, MORE_TEXT) && CREATES_ENTITY.test(t)) return { kind: 'generic', createsEntity: true };
+  if (asksAboutText(t)) return { kind: 'generic', question: true };
   if (ADDS_COLOUR.test(t)) return { kind: 'improve' };
   if (isAdditiveRequest(t)) return { kind: 'continue' };
   if (containsAny(t, CORRECTS)) return { kind: 'correct' };
@@ -186,10 +270,14 @@ export function detectIntent(userText: unknown): EditorIntent {
 // ---------------------------------------------------------------------------
 // Chapter requests
 
+/** The title of a chapter page: «Глава», whitespace and its number; anything may follow («Глава 3. Дождь»). */
+export const CHAPTER_TITLE = /^\s*глава\s+(\d+)/i;
+
 const PLOT_TALK = ['сюжет', 'план', 'структур', 'композиц', 'арка', 'арки', 'таймлайн'];
-const WRITING = ['напиш', 'сочин', 'сгенерир', 'придума', 'созда'];
+// «написать» and «начать»: a chapter asked for politely («Можешь написать пятую главу?»)
+const WRITING = ['напиш', 'написать', 'сочин', 'сгенерир', 'придума', 'созда'];
 const EDITING = ['перепиш', 'переписа', 'исправ', 'вычит', 'отредакт', 'сократ', 'улучш', 'причеш'];
-const ORDER_VERB = stems(['напиш', 'сочин', 'сгенерир', 'придума', 'созда', 'сдела', 'начни', 'давай']);
+const ORDER_VERB = stems(['напиш', 'написать', 'сочин', 'сгенерир', 'придума', 'созда', 'сдела', 'начни', 'начать', 'давай']);
 const QUALIFIER = `(?:${stems([
   'перв', 'втор', 'трет', 'четверт', 'пят', 'шест', 'седьм', 'восьм', 'девят', 'десят', 'последн', 'нов', 'следующ', 'очередн',
 ])}|\\d{1,3}|еще\\s+одну)`;
@@ -209,6 +297,20 @@ export function chapterNumber(text: unknown): number {
   if (found) return Math.max(1, Number(found[1]));
   for (const [stem, n] of ORDINALS) if (new RegExp(`${stem}${TAIL}\\s+глав`).test(t)) return n;
   return 0;
+}
+
+const WRITES_CHAPTER = new RegExp(`(?<![а-я])${stems(['напиш', 'написать', 'сочин', 'сгенерир', 'придума', 'созда', 'начни', 'начать'])}\\s+(?:мне\\s+)?(?:пожалуйста\\s+)?глав`);
+const NEW_CHAPTER = new RegExp(`${QUALIFIER}\\s+глав|глав[а-я]*\\s+(?:о|об|обо|про)\\s`);
+
+/**
+ * Whether a chapter request names a new chapter: by its number or its place
+ * («пятую», «следующую», «главу 12»), by its subject («главу о буре»), or with
+ * a verb of writing («напиши главу»). «Сделай главу мрачнее» orders a chapter
+ * by the spec's words but asks to change the open one.
+ */
+export function namesNewChapter(userText: unknown): boolean {
+  const t = ruleForm(userText);
+  return NEW_CHAPTER.test(t) || NUMBER_AFTER_WORD.test(t) || WRITES_CHAPTER.test(t);
 }
 
 /** The chapter a request orders, or null (without the manuscript, which the plan adds). */

@@ -107,7 +107,8 @@ function allow(name: string): boolean {
 }
 
 function keyLines(plan: EditorRequestPlan, selectionForm: boolean): string {
-  const scope = selectionForm ? 'SELECTION' : plan.scope === 'selection' ? 'SELECTION' : plan.scope === 'document' ? 'WHOLE_PAGE_CONTENT' : 'NONE';
+  const whole = plan.part ? 'PAGE_PART' : 'WHOLE_PAGE_CONTENT';
+  const scope = selectionForm ? 'SELECTION' : plan.scope === 'selection' ? 'SELECTION' : plan.scope === 'document' ? whole : 'NONE';
   const lines = [
     `EDITOR_MODE: ${plan.applyToEditor ? 'ON' : 'OFF'}`,
     `OPERATION: ${OPERATION_KEYS[plan.operation] ?? 'NONE'}`,
@@ -204,6 +205,11 @@ function relevantPagesBlock(app: LireniaApp, hasSelection: boolean): string {
   return `${RULE_LINE}\nСОДЕРЖИМОЕ РЕЛЕВАНТНЫХ ЗАПРОСУ СТРАНИЦ:\n${RULE_LINE}\n${text}\n`;
 }
 
+/** What the request of one part of a long page tells the model: which part, and that its answer replaces that part alone. */
+function partLine(part: NonNullable<EditorRequestPlan['part']>): string {
+  return `- part: ${part.index + 1} of ${part.count} (the page is too long for one request, so it is sent in parts; the content below is this part only, and your answer replaces this part alone: return the whole part, edited as asked, and nothing of the other parts)`;
+}
+
 function editorState(app: LireniaApp, plan: EditorRequestPlan, ctx: EditorContext): string {
   const saved = app.getSavedSelectionHtmlForAI();
   const selectionText = saved.text || ctx.selectionText || '';
@@ -230,9 +236,11 @@ function editorState(app: LireniaApp, plan: EditorRequestPlan, ctx: EditorContex
     parts.push('You have access to the editor and sidebar state.\n');
     parts.push(keyLines(plan, false));
     parts.push(`CURRENT_PAGE:\n- id: ${ctx.pageId}\n- title: ${cut(ctx.titleText, TITLE_LIMIT)}\n`);
+    if (plan.part) parts.push(`${partLine(plan.part)}\n`);
     if (allow('pageText')) {
       parts.push(`- content_text:\n${cut(ctx.contentText, PAGE_TEXT_LIMIT)}\n`);
-      if (plan.outputFormat === 'html') parts.push(`- content_html:\n${cut(app.pageContent?.innerHTML ?? '', PAGE_TEXT_LIMIT)}\n`);
+      const html = plan.part ? plan.part.html : app.pageContent?.innerHTML ?? '';
+      if (plan.outputFormat === 'html') parts.push(`- content_html:\n${cut(html, PAGE_TEXT_LIMIT)}\n`);
     } else {
       parts.push(`${HIDDEN_PAGE_TEXT}\n`);
     }
@@ -281,7 +289,9 @@ function editReminder(plan: EditorRequestPlan, ctx: EditorContext): string {
   const onSelection = plan.scope === 'selection';
   const head = onSelection
     ? 'ТЕКСТ ДЛЯ ПРАВКИ — выделенный фрагмент (он передан выше). '
-    : `ТЕКСТ ДЛЯ ПРАВКИ — content_text текущей страницы «${String(ctx.titleText ?? '').slice(0, 120)}» (блок CURRENT_PAGE выше). `;
+    : plan.part
+      ? `ТЕКСТ ДЛЯ ПРАВКИ — часть ${plan.part.index + 1} из ${plan.part.count} текущей страницы «${String(ctx.titleText ?? '').slice(0, 120)}» (content_text в блоке CURRENT_PAGE выше; остальные части правятся отдельно). `
+      : `ТЕКСТ ДЛЯ ПРАВКИ — content_text текущей страницы «${String(ctx.titleText ?? '').slice(0, 120)}» (блок CURRENT_PAGE выше). `;
   const excerpt = String((onSelection ? ctx.selectionText : ctx.contentText) ?? '')
     .replace(/\s+/g, ' ')
     .trim()

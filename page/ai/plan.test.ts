@@ -8,6 +8,8 @@ import '../editor/font-style';
 import './context';
 import './editor-selection';
 import './plan';
+import { REQUEST_PLANS, type PlannedAs } from '../../test/support/request-plans';
+import type { EditorRequestPlan } from './types';
 
 function page(id: string, title: string, content: string, extra: Partial<PageRecord> = {}): PageRecord {
   return { id, title, content, icon: '📄', parentId: null, order: 0, collapsed: false, isFavorite: false, createdAt: 1, updatedAt: 1, ...extra };
@@ -17,6 +19,8 @@ const PAGES = [
   page('book', 'Книга', '', { isProject: true }),
   page('plot', 'Сюжет', '<p>План книги.</p>', { parentId: 'book' }),
   page('ch', 'Глава 1', '<p>Мост стоял.</p><p>Под ним река.</p>', { parentId: 'book', order: 1 }),
+  page('empty', 'Глава 2', '<p><br></p>', { parentId: 'book', order: 2 }),
+  page('notes', 'Заметки', '<p>Про мост.</p>', { parentId: 'book', order: 3 }),
 ];
 
 function checkbox(checked: boolean): HTMLInputElement {
@@ -81,9 +85,25 @@ describe('the plan of a request', () => {
       'plot',
       'Напиши первую главу',
       null,
-      { applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text', chapterPage: { number: 1, title: 'Глава 1', projectId: 'book' } },
+      { applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text', chapterPage: { number: 1, title: 'Глава 1', projectId: 'book', askedOn: 'plot', folderId: null } },
     ],
-    ['the same on a chapter page is a generic edit of the page', {}, 'ch', 'Напиши первую главу', null, { applyToEditor: true, operation: 'replace', scope: 'document', target: 'pageContent', outputFormat: 'html' }],
+    [
+      'the same on a chapter with text: a new chapter beside it, the open one left alone',
+      {},
+      'ch',
+      'Напиши пятую главу',
+      null,
+      { applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text', chapterPage: { number: 5, title: 'Глава 5', projectId: 'book', askedOn: 'ch', folderId: 'book' } },
+    ],
+    [
+      'on another page of the manuscript: a new chapter in the manuscript',
+      {},
+      'notes',
+      'Напиши следующую главу',
+      null,
+      { applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text', chapterPage: { number: 0, title: '', projectId: 'book', askedOn: 'notes', folderId: null } },
+    ],
+    ['an empty chapter page takes the chapter in', {}, 'empty', 'Напиши вторую главу', null, { applyToEditor: true, operation: 'replace', scope: 'document', target: 'pageContent', outputFormat: 'html' }],
     ['a chapter request with the editor off is a chat question', { editor: false }, 'plot', 'Напиши первую главу', null, { applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text' }],
     ['a continuation', {}, 'ch', 'Продолжи текст', null, { applyToEditor: true, operation: 'insert', scope: 'document', target: 'pageContent', outputFormat: 'text', insert: { mode: 'caret-or-end' } }],
     ['a paragraph to be added closes its block', {}, 'ch', 'Допиши абзац', null, { applyToEditor: true, operation: 'insert', scope: 'document', target: 'pageContent', outputFormat: 'text', insert: { mode: 'end-of-block' } }],
@@ -100,6 +120,25 @@ describe('the plan of a request', () => {
     const a = app(open, options);
     if (selected) select(a, selected);
     expect(shape(a.buildAIEditorRequestPlan(text))).toEqual(expected);
+  });
+
+  // The same table runs against the live page in test/browser/ai/request-plans.test.ts.
+  const PLANNED: Record<PlannedAs, (plan: EditorRequestPlan) => unknown> = {
+    chat: (plan) => [plan.applyToEditor, plan.operation, !!plan.chapterPage],
+    edit: (plan) => [plan.applyToEditor, plan.operation, plan.scope],
+    format: (plan) => [plan.applyToEditor, plan.operation, plan.scope],
+    insert: (plan) => [plan.applyToEditor, plan.operation, plan.scope],
+    chapter: (plan) => [plan.applyToEditor, plan.operation, plan.chapterPage?.askedOn],
+  };
+  const EXPECTED: Record<PlannedAs, unknown> = {
+    chat: [false, 'none', false],
+    edit: [true, 'replace', 'document'],
+    format: [true, 'format', 'document'],
+    insert: [true, 'insert', 'document'],
+    chapter: [false, 'none', 'ch'],
+  };
+  it.each(REQUEST_PLANS)('on a chapter with text «%s» is planned as %s', (text, planned) => {
+    expect(PLANNED[planned](app('ch').buildAIEditorRequestPlan(text))).toEqual(EXPECTED[planned]);
   });
 
   it('pins the selection to the page text: paragraph ends add nothing to the offsets', () => {

@@ -1,8 +1,10 @@
 // The plan of one model request: whether the answer may change the open page,
 // and how (insert, replace, format; the selection or the whole page), decided
 // from the request text, the editor state and the composer's two switches.
+import type { PageRecord } from '../../common/desk';
 import { defineMethods } from '../core/app';
-import './intent';
+import { MEDIA_SELECTOR } from '../editor/vocabulary';
+import { CHAPTER_TITLE, namesNewChapter } from './intent';
 import type { EditorIntent, EditorRequestPlan, PlanScope } from './types';
 
 declare module '../core/app' {
@@ -11,6 +13,19 @@ declare module '../core/app' {
     buildAIEditorRequestPlan(userText: unknown, options?: { editorMode?: boolean }): EditorRequestPlan;
     shouldPreferHtmlOutput(scope: PlanScope): 'html' | 'text';
   }
+}
+
+/** Whether the open page holds neither text nor a picture. */
+function pageIsEmpty(content: HTMLElement | null | undefined, text: string): boolean {
+  return !text.trim() && !content?.querySelector(MEDIA_SELECTOR);
+}
+
+/** The folder of the open chapter («Глава 3» and the like) inside its manuscript: a new chapter goes beside it. */
+function chapterFolderOf(pages: readonly PageRecord[], pageId: string | null | undefined, project: PageRecord | null): string | null {
+  if (!project || !pageId) return null;
+  const page = pages.find((p) => p && p.id === pageId);
+  if (!page || page.id === project.id || !page.parentId || !CHAPTER_TITLE.test(String(page.title ?? ''))) return null;
+  return String(page.parentId);
 }
 
 /** Whether an element holds markup: an element or a comment among its children. */
@@ -31,14 +46,23 @@ defineMethods({
     const intent: EditorIntent = this.detectAIEditorIntent(text);
     const nothing = (): EditorRequestPlan => ({ applyToEditor: false, operation: 'none', scope: 'none', outputFormat: 'text', intent, ctx });
     if (!editorMode || intent.createsEntity) return nothing();
-    const chapter = this.detectAIChapterRequest(text);
-    if (chapter && this.isPlotPage(this.currentPageId)) {
-      const project = this.projectOfPage(this.currentPageId);
-      return { ...nothing(), chapterPage: { ...chapter, projectId: project ? project.id : null } };
-    }
-    // A question that asks for no text is answered in the chat: the model is
-    // told to answer it, and neither the page nor the selected words change.
+    // A question is answered in the chat: the model is told to answer it, and
+    // neither the page nor the selected words change, nor is a page made.
     if (intent.question) return nothing();
+    const chapter = this.detectAIChapterRequest(text);
+    if (chapter) {
+      // A chapter asked for goes into a page of its own in the manuscript,
+      // wherever the author stands; only an empty open page takes it in.
+      const pageId = this.currentPageId;
+      const onPlot = this.isPlotPage(pageId);
+      if (onPlot || (namesNewChapter(text) && !pageIsEmpty(this.pageContent, ctx.contentText))) {
+        const project = this.projectOfPage(pageId);
+        return {
+          ...nothing(),
+          chapterPage: { ...chapter, projectId: project ? project.id : null, askedOn: pageId ?? null, folderId: onPlot ? null : chapterFolderOf(this.pages, pageId, project) },
+        };
+      }
+    }
     const onSelection: PlanScope = hasSelection ? 'selection' : 'document';
     const edit = (scope: PlanScope): EditorRequestPlan => ({
       applyToEditor: true,

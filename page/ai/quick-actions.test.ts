@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyRunEdits, collectRuns, dropEmptyTextNodes, planReplace, planTidy, scopesOf, splitBlockAt, tidyBlock, tidyLoose } from './quick-edit';
-import { findOccurrences, paragraphBreaks, replaceOccurrences, sentenceStarts, spacingEdits, stuckEdits } from './quick-text';
+import { findOccurrences, letterCase, matchCase, paragraphBreaks, replaceOccurrences, sentenceStarts, spacingEdits, stuckEdits } from './quick-text';
 import { LocalQuickActions } from './quick-actions';
 
 const applyEdits = (text: string, edits: Array<{ start: number; end: number; text: string }>) =>
@@ -21,6 +21,49 @@ describe('finding and replacing text', () => {
   it('replaces literally on both sides of a hyphen', () => {
     expect(replaceOccurrences('a-a', 'a', 'b')).toEqual({ text: 'b-b', count: 2 });
     expect(replaceOccurrences('a-a', 'a', '$&')).toEqual({ text: '$&-$&', count: 2 });
+  });
+});
+
+describe('a replacement written as its match', () => {
+  it.each([
+    ['a capital first', 'Всё', 'все', 'Все'],
+    ['all capitals, with «Ё»', 'ВСЁ', 'все', 'ВСЕ'],
+    ['small letters', 'всё', 'все', 'все'],
+    ['«е» for «ё» the other way round', 'ВСЕ', 'всё', 'ВСЁ'],
+    ['a capital «Ё» first', 'Ёлка', 'ель', 'Ель'],
+    ['a capital first in a phrase: the first word only', 'Всё её', 'все его', 'Все его'],
+    ['a capital at each word', 'Белая Гвардия', 'красная армия', 'Красная Армия'],
+    ['one capital letter alone counts as a capital first', 'В', 'во', 'Во'],
+    ['a mix of capitals keeps the replacement as typed', 'вСё', 'все', 'все'],
+    ['a Latin word in capitals', 'HELLO', 'world', 'WORLD'],
+    ['capitals of its own inside a word stay as typed', 'телефон', 'iPhone', 'iPhone'],
+    ['an abbreviation stays as typed', 'Сша', 'США', 'США'],
+    ['a name with a capital fixes a match in small letters', 'петя', 'Пётр', 'Пётр'],
+    ['a match without letters', '2024', 'две тысячи', 'две тысячи'],
+    ['an empty replacement', 'Всё', '', ''],
+  ])('%s: «%s» → «%s» gives «%s»', (_name, found, replacement, written) => {
+    expect(matchCase(found, replacement)).toBe(written);
+  });
+
+  it.each([
+    ['Всё', 'first'],
+    ['ВСЁ-ТАКИ', 'upper'],
+    ['всё', 'lower'],
+    ['Лев Толстой', 'words'],
+    ['ВсЁ', 'mixed'],
+    ['—', 'none'],
+  ])('«%s» is written %s', (text, kind) => {
+    expect(letterCase(text)).toBe(kind);
+  });
+
+  it('replaces every match in its own case unless case matters', () => {
+    const text = 'Всё её детство. ВСЁ кончилось, и всё.';
+    expect(replaceOccurrences(text, 'всё', 'все')).toEqual({ text: 'Все её детство. ВСЕ кончилось, и все.', count: 3 });
+    expect(replaceOccurrences(text, 'всё', 'все', { caseSensitive: true })).toEqual({ text: 'Всё её детство. ВСЁ кончилось, и все.', count: 1 });
+    const root = holder('<p>Всё <b>ВСЁ</b> всё</p>');
+    const plan = planReplace(root, scopesOf(root), 'всё', 'все', {});
+    plan.apply();
+    expect(root.innerHTML).toBe('<p>Все <b>ВСЕ</b> все</p>');
   });
 });
 

@@ -9,6 +9,7 @@
 // Every action works on a snapshot of the selection taken when the popover
 // opens: the menu takes the focus, and the selection on the page may collapse.
 import { startupSteps } from '../core/startup';
+import { popupClosed, popupOpened } from '../core/popups';
 import type { LireniaApp } from '../core/app';
 import type { ChatOutcome } from './send';
 import type { CaretOffset } from '../editor/types';
@@ -414,6 +415,8 @@ function hideSelectionHighlight(): void {
   }
 }
 
+const QUICK_POPUP = { id: 'quick-actions', close: () => close() };
+
 function isOpen(): boolean {
   return !!popover && !popover.root.hidden;
 }
@@ -433,7 +436,8 @@ function open(context: QuickActionContext, x: number, y: number): void {
   popover.root.classList.add('is-open');
   positionPopover(x, y);
   showSelectionHighlight();
-  window.lireniaSpellcheck?.hidePopup?.();
+  // the spell popup and any other popup close: the menu stands alone over the text
+  popupOpened(QUICK_POPUP);
   (popover.list.querySelector('.quick-actions__item') as HTMLElement | null)?.focus({ preventScroll: true });
   setTimeout(() => {
     if (!isOpen() || installed.length) return;
@@ -461,6 +465,7 @@ function close(): void {
   if (!isOpen() || !popover) return;
   popover.root.classList.remove('is-open');
   popover.root.hidden = true;
+  popupClosed(QUICK_POPUP.id);
   current = null;
   hideSelectionHighlight();
   for (const off of installed) off();

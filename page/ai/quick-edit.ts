@@ -7,7 +7,7 @@
 import type { LireniaApp } from '../core/app';
 import type { CaretOffset } from '../editor/types';
 import { HEADING_ID_ATTRIBUTE } from '../editor/vocabulary';
-import { findOccurrences, paragraphBreaks, spacingEdits, type SearchOptions, type TextEdit } from './quick-text';
+import { findOccurrences, paragraphBreaks, replacementEdits, spacingEdits, type SearchOptions, type TextEdit } from './quick-text';
 
 export const BLOCK_TAGS = new Set(['P', 'DIV', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'PRE', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TD', 'TH', 'FIGURE', 'SECTION', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HR']);
 const PARAGRAPH_TAGS = new Set(['P', 'DIV', 'BLOCKQUOTE', 'LI', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
@@ -299,26 +299,33 @@ function scopeNodes(scope: EditScope): Node[] {
   return scope.kind === 'element' ? (scope.el ? [scope.el] : []) : scope.loose ?? [];
 }
 
-/** Replacing every occurrence of a query in the scopes' runs; never across a block, a line break or a picture. */
+/** Edits of runs of text, made together: a plan that counts one change per edit. */
+export function planRunEdits(groups: ReadonlyArray<{ run: TextRun; edits: TextEdit[] }>, blocks: readonly Element[]): EditPlan {
+  return {
+    count: groups.reduce((sum, g) => sum + g.edits.length, 0),
+    apply() {
+      for (const { run, edits } of groups) applyRunEdits(run, edits);
+      for (const block of blocks) dropEmptyTextNodes(block);
+    },
+  };
+}
+
+/**
+ * Replacing every occurrence of a query in the scopes' runs; never across a
+ * block, a line break or a picture. Unless case matters, each replacement is
+ * written as its match is («Всё» → «Все», «ВСЁ» → «ВСЕ»).
+ */
 export function planReplace(root: Element, scopes: EditScope[], query: string, replacement: string, options: SearchOptions): EditPlan {
   void root;
-  const kept: Array<{ run: TextRun; found: Array<{ start: number; end: number }> }> = [];
-  let count = 0;
+  const groups: Array<{ run: TextRun; edits: TextEdit[] }> = [];
   for (const scope of scopes) {
     for (const run of collectRuns(scopeNodes(scope))) {
       const found = findOccurrences(run.text, query, options);
-      if (!found.length) continue;
-      kept.push({ run, found });
-      count += found.length;
+      if (found.length) groups.push({ run, edits: replacementEdits(run.text, found, replacement, options.caseSensitive === true) });
     }
   }
-  return {
-    count,
-    apply() {
-      for (const { run, found } of kept) applyRunEdits(run, found.map((o) => ({ start: o.start, end: o.end, text: replacement })));
-      for (const scope of scopes) if (scope.kind === 'element' && scope.el) dropEmptyTextNodes(scope.el);
-    },
-  };
+  const blocks = scopes.flatMap((scope) => (scope.kind === 'element' && scope.el ? [scope.el] : []));
+  return planRunEdits(groups, blocks);
 }
 
 export function countInScopes(scopes: EditScope[], query: string, options: SearchOptions): number {

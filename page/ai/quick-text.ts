@@ -76,21 +76,74 @@ export function findOccurrences(text: unknown, query: unknown, options: SearchOp
   return found;
 }
 
+const LETTER_RUN = /\p{L}[\p{L}\p{M}]*/gu;
+/** A capital right after a letter: «iPhone», «МакДональд», «США». */
+const OWN_CAPITALS = /\p{L}\p{M}*\p{Lu}/u;
+
+/** How a match is written: all small, all capitals, a capital first, a capital at each word, or otherwise. */
+export type LetterCase = 'none' | 'lower' | 'upper' | 'first' | 'words' | 'mixed';
+
+export function letterCase(text: string): LetterCase {
+  const words = text.match(LETTER_RUN) ?? [];
+  if (!words.length) return 'none';
+  const letters = words.join('');
+  if (!/\p{Lu}/u.test(letters)) return 'lower';
+  // one capital letter alone begins a word as often as it is one
+  if (!/\p{Ll}/u.test(letters)) return [...letters.replace(/\p{M}/gu, '')].length > 1 ? 'upper' : 'first';
+  const capitalised = (word: string) => /^\p{Lu}/u.test(word) && !/\p{Lu}/u.test(word.slice(1));
+  const [head = '', ...rest] = words;
+  if (capitalised(head) && rest.every((w) => !/\p{Lu}/u.test(w))) return 'first';
+  if (words.every(capitalised)) return 'words';
+  return 'mixed';
+}
+
+const capitalise = (text: string) => text.replace(/\p{L}/u, (letter) => letter.toUpperCase());
+
+/**
+ * The replacement written as the match it takes the place of: in capitals
+ * for a match in capitals, with a capital first (or at each word) where the
+ * match has one. A replacement with capitals of its own inside a word
+ * («iPhone», «США») stays as the author typed it, and so does one for a match
+ * in small letters or in a mix of both, so that «петя» → «Пётр» can also mend
+ * the capital.
+ */
+export function matchCase(found: string, replacement: string): string {
+  if (OWN_CAPITALS.test(replacement)) return replacement;
+  switch (letterCase(found)) {
+    case 'upper':
+      return replacement.toUpperCase();
+    case 'first':
+      return capitalise(replacement);
+    case 'words':
+      return replacement.replace(LETTER_RUN, capitalise);
+    default:
+      return replacement;
+  }
+}
+
+/** The edits that put the replacement in place of each occurrence; written as each match is unless case matters. */
+export function replacementEdits(text: string, found: readonly Occurrence[], replacement: string, caseSensitive: boolean): TextEdit[] {
+  return found.map((o) => ({ start: o.start, end: o.end, text: caseSensitive ? replacement : matchCase(text.slice(o.start, o.end), replacement) }));
+}
+
 export function countOccurrences(text: unknown, query: unknown, options: SearchOptions = {}): number {
   return findOccurrences(text, query, options).length;
 }
 
-/** The text with every occurrence replaced literally, and how many there were. */
+/**
+ * The text with every occurrence replaced, and how many there were; unless
+ * case matters, each replacement is written as its match is (`matchCase`).
+ */
 export function replaceOccurrences(text: unknown, query: unknown, replacement: unknown, options: SearchOptions = {}): { text: string; count: number } {
   const source = text == null ? '' : String(text);
   const found = findOccurrences(source, query, options);
   if (!found.length) return { text: source, count: 0 };
-  const by = replacement == null ? '' : String(replacement);
+  const edits = replacementEdits(source, found, replacement == null ? '' : String(replacement), options.caseSensitive === true);
   let out = '';
   let at = 0;
-  for (const o of found) {
-    out += source.slice(at, o.start) + by;
-    at = o.end;
+  for (const e of edits) {
+    out += source.slice(at, e.start) + e.text;
+    at = e.end;
   }
   return { text: out + source.slice(at), count: found.length };
 }

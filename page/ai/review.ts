@@ -25,9 +25,22 @@ export interface AIReviewSnapshot {
   html: string;
 }
 
+/**
+ * A run of blocks that an edit in parts replaced: its place among the blocks
+ * before the edit (from, one past the end) and among the blocks after it.
+ */
+export interface ReviewStretch {
+  oldFrom: number;
+  oldTo: number;
+  newFrom: number;
+  newTo: number;
+}
+
 /** What the review reads of the plan of the edit. */
 export interface ReviewPlan {
   scope?: string;
+  /** Where an edit in parts changed the page: only these stretches are compared, the blocks between them stayed. */
+  stretches?: readonly ReviewStretch[];
 }
 
 export interface ReviewItem {
@@ -500,16 +513,23 @@ function hideChip(): void {
   chipItem = null;
 }
 
+/**
+ * Places the chip in the strip that a marked paragraph keeps above its first
+ * line while the review is open (ai-edits.css), right-aligned with it: it
+ * never stands over the paragraph's text nor over its neighbours'. A pair's
+ * strip is its old variant's, the first of the two. When the strip is
+ * scrolled out above, the chip waits at the top of the visible text.
+ */
 function positionChip(el: Element): void {
   if (!chip) return;
-  const rect = el.getBoundingClientRect();
+  const anchor = chipItem?.oldEl?.isConnected ? chipItem.oldEl : el;
+  const rect = anchor.getBoundingClientRect();
   const h = chip.offsetHeight || 28;
   const w = chip.offsetWidth || 220;
-  const content = review?.app.pageContent;
-  const box = content ? content.getBoundingClientRect() : null;
-  const limit = box && box.height ? Math.max(8, box.top) : 8;
-  let top = rect.top - h - 8;
-  if (top < limit) top = Math.min(rect.bottom + 8, window.innerHeight - h - 8);
+  const room = parseFloat(getComputedStyle(anchor).paddingTop) || 0;
+  const view = review?.app.editorContainer?.getBoundingClientRect();
+  const upper = view && view.height ? Math.max(8, view.top + 4) : 8;
+  const top = Math.min(Math.max(rect.top + Math.max(0, (room - h) / 2), upper), window.innerHeight - h - 8);
   const left = Math.min(Math.max(8, rect.right - w), window.innerWidth - w - 8);
   chip.style.top = `${Math.round(top)}px`;
   chip.style.left = `${Math.round(left)}px`;
@@ -829,6 +849,44 @@ const holdsText = (html: string) =>
     .replace(/&nbsp;/gi, ' ')
     .trim() !== '';
 
+/**
+ * Whether the stretches of an edit in parts tell the two block lists apart:
+ * in order, within both lists, and every block outside them the same text
+ * before and after.
+ */
+function stretchesHold(oldBlocks: HTMLElement[], newBlocks: HTMLElement[], stretches: readonly ReviewStretch[]): boolean {
+  let oldAt = 0;
+  let newAt = 0;
+  const same = (oldTo: number, newTo: number) => {
+    if (oldTo - oldAt !== newTo - newAt) return false;
+    for (; oldAt < oldTo; oldAt += 1, newAt += 1) if (textOf(oldBlocks[oldAt]) !== textOf(newBlocks[newAt])) return false;
+    return true;
+  };
+  for (const s of stretches) {
+    if (s.oldFrom < oldAt || s.oldTo < s.oldFrom || s.newTo < s.newFrom || s.oldTo > oldBlocks.length || s.newTo > newBlocks.length) return false;
+    if (!same(s.oldFrom, s.newFrom)) return false;
+    oldAt = s.oldTo;
+    newAt = s.newTo;
+  }
+  return same(oldBlocks.length, newBlocks.length);
+}
+
+/**
+ * The review items of an edit in parts: each stretch compared on its own,
+ * with the unchanged block after it, so that a paragraph removed at a
+ * stretch's end goes back before that block.
+ */
+function itemsInStretches(oldBlocks: HTMLElement[], newBlocks: HTMLElement[], stretches: readonly ReviewStretch[]): { items: ReviewItem[]; removed: RemovedParagraph[] } {
+  const items: ReviewItem[] = [];
+  const removed: RemovedParagraph[] = [];
+  for (const s of stretches) {
+    const found = buildItems(oldBlocks.slice(s.oldFrom, s.oldTo + 1), newBlocks.slice(s.newFrom, s.newTo + 1));
+    items.push(...found.items);
+    removed.push(...found.removed);
+  }
+  return { items, removed };
+}
+
 function afterApply(app: LireniaApp | null | undefined, before: AIReviewSnapshot | null | undefined, plan?: ReviewPlan | null): void {
   const content = app?.pageContent;
   if (!app || !content || !before) return;
@@ -838,11 +896,16 @@ function afterApply(app: LireniaApp | null | undefined, before: AIReviewSnapshot
   if (html === before.html) return;
   const oldBlocks = blocksFromHTML(before.html);
   const newBlocks = blocksOf(content);
-  const whole =
-    !oldBlocks.length || !newBlocks.length || (newBlocks.length === 1 && newBlocks[0] === content) || oldBlocks.length * newBlocks.length > MAX_DIFF_CELLS;
+  const stretches = plan?.stretches && stretchesHold(oldBlocks, newBlocks, plan.stretches) ? plan.stretches : null;
+  const cells = stretches
+    ? Math.max(0, ...stretches.map((s) => (s.oldTo - s.oldFrom + 1) * (s.newTo - s.newFrom + 1)))
+    : oldBlocks.length * newBlocks.length;
+  const whole = !oldBlocks.length || !newBlocks.length || (newBlocks.length === 1 && newBlocks[0] === content) || cells > MAX_DIFF_CELLS;
   const found: { items: ReviewItem[]; removed: RemovedParagraph[] } = whole
     ? { items: [{ kind: 'change', el: content, oldHTML: before.html, whole: true }], removed: [] }
-    : buildItems(oldBlocks, newBlocks);
+    : stretches
+      ? itemsInStretches(oldBlocks, newBlocks, stretches)
+      : buildItems(oldBlocks, newBlocks);
   if (!found.items.length && !found.removed.length) return;
   if (!holdsText(before.html)) return;
   review = { app, before, afterHTML: html, items: found.items, removed: found.removed, whole, plan: plan ?? null };

@@ -9,6 +9,8 @@ import { retitleControl } from '../core/control-label';
 import { randomAIThinkingPhrase } from '../core/globals';
 import { HookPoint } from '../core/hooks';
 import { submitComposer } from './bubbles';
+import { untouchedPageName } from './directives';
+import { pagePartsFor, requestPageParts } from './page-parts';
 import type { AttachedFile, ChatImage, EditorRequestPlan } from './types';
 
 declare module '../core/app' {
@@ -119,10 +121,49 @@ function isCancel(err: unknown, controller: AbortController | null): boolean {
   return (err as { name?: string } | null)?.name === 'AbortError' || !!controller?.signal.aborted;
 }
 
-/** Applies an answer to the page, after the undo step the plan names; whether the page changed. */
-function applyToPage(app: LireniaApp, plan: EditorRequestPlan, text: string): boolean {
+/** Applies an answer (or the answers of an edit in parts) to the page, after the undo step the plan names; whether the page changed. */
+function applyToPage(app: LireniaApp, plan: EditorRequestPlan, text: string | readonly string[]): boolean {
   if (plan.undoStep && plan.applyToEditor) app.pushUndoSnapshot(plan.undoStep, true);
   return app.applyAIOutputToEditor(plan, text);
+}
+
+const SERVICE_COMMAND =
+  'Модель вернула служебную команду вместо правки — текст оставил как был. Повторите запрос или переформулируйте его без просьбы создать страницу';
+
+/**
+ * What of a reply may edit the page: the edit text (a whole page-with-content
+ * directive's content; the reply itself otherwise) and the text to apply (for
+ * a correction, its corrected section); `refused` for a service command where
+ * an edit was asked, `remarksOnly` for a correction answered with remarks alone.
+ */
+interface EditText {
+  edit: string;
+  apply: string;
+  title: string;
+  refused: boolean;
+  remarksOnly: boolean;
+}
+
+function editTextOf(app: LireniaApp, plan: EditorRequestPlan, reply: string): EditText {
+  const text: EditText = { edit: reply, apply: reply, title: '', refused: false, remarksOnly: false };
+  if (plan.applyToEditor && !plan.intent?.createsEntity) {
+    const directive = wholePageDirective(reply);
+    if (directive) {
+      text.edit = directive.content.trim();
+      text.title = directive.title.trim();
+    } else if (/^(?:create_page|create_rule):/i.test(reply)) {
+      return { ...text, apply: '', refused: true };
+    }
+  }
+  text.apply = text.edit;
+  if (plan.applyToEditor && plan.intent?.kind === 'correct') {
+    const section = app.extractCorrectedSection(text.edit);
+    if (typeof section === 'string') {
+      text.apply = section;
+      text.remarksOnly = section === '';
+    }
+  }
+  return text;
 }
 
 /** The answer of a request, posted and applied as its plan says; whether it changed the open page. */
@@ -139,7 +180,7 @@ function handleAnswer(app: LireniaApp, plan: EditorRequestPlan, answer: string):
     const page = app.createChapterFromAI?.(plan.chapterPage, chapterText) ?? null;
     if (!page) {
       app.appendAIMessage('assistant', shown);
-      app.appendAIMessage('assistant', 'Страницу главы создать не удалось — текст оставил в чате. Страница «Сюжет» не тронута');
+      app.appendAIMessage('assistant', `Страницу главы создать не удалось — текст оставил в чате. Страница «${untouchedPageName(app, plan.chapterPage)}» не тронута`);
     }
     return false;
   }
@@ -147,29 +188,10 @@ function handleAnswer(app: LireniaApp, plan: EditorRequestPlan, answer: string):
     app.appendAIMessage('assistant', EMPTY_REPLY);
     return false;
   }
-  let editText = reply;
-  let directiveTitle = '';
-  if (plan.applyToEditor && !plan.intent?.createsEntity) {
-    const directive = wholePageDirective(reply);
-    if (directive) {
-      editText = directive.content.trim();
-      directiveTitle = directive.title.trim();
-    } else if (/^(?:create_page|create_rule):/i.test(reply)) {
-      app.appendAIMessage(
-        'assistant',
-        'Модель вернула служебную команду вместо правки — текст оставил как был. Повторите запрос или переформулируйте его без просьбы создать страницу',
-      );
-      return false;
-    }
-  }
-  let applyText = editText;
-  let remarksOnly = false;
-  if (plan.applyToEditor && plan.intent?.kind === 'correct') {
-    const section = app.extractCorrectedSection(editText);
-    if (typeof section === 'string') {
-      applyText = section;
-      remarksOnly = section === '';
-    }
+  const { edit: editText, apply: applyText, title: directiveTitle, refused, remarksOnly } = editTextOf(app, plan, reply);
+  if (refused) {
+    app.appendAIMessage('assistant', SERVICE_COMMAND);
+    return false;
   }
   if (app.handleAISpecialCommands(applyText)) return false;
   if (plan.chatSummary) {
@@ -189,6 +211,38 @@ function handleAnswer(app: LireniaApp, plan: EditorRequestPlan, answer: string):
   const changed = applyToPage(app, plan, applyText);
   if (plan.applyToEditor && plan.scope === 'document') app.noticeAIWordLimit(applyText, plan.wordLimit);
   if (directiveTitle) app.applyAITitleIfUntitled(directiveTitle);
+  return changed;
+}
+
+/**
+ * The answers of a whole-page edit in parts: shown in the chat as one answer,
+ * and each put in place of its own part of the page. A part answered with a
+ * service command or with remarks alone stays as it was.
+ */
+function handlePartedAnswer(app: LireniaApp, plan: EditorRequestPlan, answers: readonly string[]): boolean {
+  const texts = answers.map((answer) => {
+    const reply = (answer ?? '').trim();
+    return reply ? editTextOf(app, plan, reply) : null;
+  });
+  const shown = texts
+    .map((text) => text?.edit ?? '')
+    .filter(Boolean)
+    .join('\n\n');
+  if (!shown) {
+    app.appendAIMessage('assistant', EMPTY_REPLY);
+    return false;
+  }
+  const applied = texts.map((text) => (text && !text.refused ? text.apply : ''));
+  if (plan.chatSummary) {
+    const changed = applyToPage(app, plan, applied);
+    app.appendAIMessage('assistant', changed ? plan.chatSummary : shown);
+    return changed;
+  }
+  app.appendAIMessage('assistant', shown);
+  const changed = applyToPage(app, plan, applied);
+  if (plan.applyToEditor && plan.scope === 'document') app.noticeAIWordLimit(applied.filter(Boolean).join('\n\n'), plan.wordLimit);
+  const title = texts.find((text) => text?.title)?.title;
+  if (title) app.applyAITitleIfUntitled(title);
   return changed;
 }
 
@@ -227,6 +281,8 @@ async function submit(app: LireniaApp, submission: ChatSubmission | null): Promi
     plan = app.buildAIEditorRequestPlan(typed, { editorMode: submission?.editorMode === true });
     if (submission?.plan) plan = submission.plan(plan);
     if (!plan.wordLimit) plan.wordLimit = app.detectAIWordLimit(typed);
+    // a whole-page edit of a page longer than one request carries goes in parts
+    plan.pageParts = pagePartsFor(app, plan);
     app.cancelAIMessageEdit();
     const files = submission ? [] : app.attachedFiles;
     const message = composeMessage(app, typed, files);
@@ -250,9 +306,9 @@ async function submit(app: LireniaApp, submission: ChatSubmission | null): Promi
   try {
     app.aiRequestContext = plan;
     app.aiAbortController = controller;
-    const answer = await app.requestAICompletion({
+    const options = {
       signal: controller.signal,
-      onDelta: (text) => {
+      onDelta: (text: string) => {
         streamed += text;
         streamedAnswer.run({ type: 'delta', text });
       },
@@ -260,7 +316,13 @@ async function submit(app: LireniaApp, submission: ChatSubmission | null): Promi
         streamed = '';
         streamedAnswer.run({ type: 'reset' });
       },
-    });
+    };
+    if (plan.pageParts) {
+      const answers = await requestPageParts(app, plan, options);
+      waiting?.remove();
+      return handlePartedAnswer(app, plan, answers) ? 'changed' : 'answered';
+    }
+    const answer = await app.requestAICompletion(options);
     waiting?.remove();
     return handleAnswer(app, plan, answer ?? '') ? 'changed' : 'answered';
   } catch (err) {

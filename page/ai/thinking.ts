@@ -5,6 +5,7 @@
 // which request format the server is to use. The choice is kept per model.
 import type { ThinkingFormat, ThinkingLevel, ThinkingRequest } from '../../common/ai';
 import { defineMethods } from '../core/app';
+import { popupOpened } from '../core/popups';
 
 export interface ThinkingLevelInfo {
   id: ThinkingLevel;
@@ -161,6 +162,7 @@ defineMethods({
     }
     menu.hidden = false;
     this.aiThinkingBtn?.setAttribute('aria-expanded', 'true');
+    popupOpened({ id: 'thinking-menu', close: () => hideMenu(menu, this.aiThinkingBtn) });
     if (this.aiModelDropdown) this.aiModelDropdown.hidden = true;
   },
 

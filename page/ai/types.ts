@@ -97,11 +97,15 @@ export interface EditorIntent {
   [field: string]: unknown;
 }
 
-/** A chapter asked for on a manuscript's plot page. */
+/** A chapter asked for: it goes into a page of its own in the manuscript, never into the page open when it was asked. */
 export interface ChapterPlan {
   number: number;
   title: string;
   projectId: string | null;
+  /** The page open when the chapter was asked for, which stays as it was. */
+  askedOn?: string | null;
+  /** Where the new chapter goes when it was asked for on a chapter: beside it, among its siblings. */
+  folderId?: string | null;
   [field: string]: unknown;
 }
 
@@ -110,6 +114,28 @@ export interface WordLimit {
   min: number;
   max: number;
   label: string;
+}
+
+/** A run of whole top-level blocks of a long page that one request carries uncut. */
+export interface PagePart {
+  /** Its first block's place among the page's blocks when the request was planned, and one past its last. */
+  from: number;
+  to: number;
+  /** What each of its blocks held then (its tag and text): the part is found by them again when its answer comes. */
+  keys: string[];
+  /** Its text as the model reads it, and its markup. */
+  text: string;
+  html: string;
+}
+
+/** A whole-page edit of a page longer than one request carries: the page goes in parts, each answer to its own part. */
+export interface PageParts {
+  /** `each`: every part is sent and edited; `first`: only the first part is sent, and only it may change. */
+  mode: 'each' | 'first';
+  parts: PagePart[];
+  /** The page's blocks, and how many of them no part sent carries. */
+  blocks: number;
+  leftOut: number;
 }
 
 export type PlanOperation = 'none' | 'insert' | 'replace' | 'format';
@@ -130,5 +156,9 @@ export interface EditorRequestPlan {
   chatSummary?: string;
   /** The undo step taken under this name before the answer changes the page (a quick action's). */
   undoStep?: string;
+  /** A whole-page edit of a long page, sent in parts (none when the page fits one request). */
+  pageParts?: PageParts | null;
+  /** The request of one part of such an edit: which, of how many, and its markup. */
+  part?: { index: number; count: number; html: string };
   ctx: EditorContext;
 }

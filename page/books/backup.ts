@@ -8,7 +8,7 @@ import { offerDownload } from '../io/download';
 import type { DeskSlotBackup, OpenBookPointer, PageRecord, RuleRecord } from '../../common/desk';
 import { parseFileJSON } from '../../common/json-depth';
 import type { LireniaApp } from '../core/app';
-import { notePagesStored } from '../core/desk-tabs';
+import { isPagesTurnKey, notePagesStored } from '../core/desk-tabs';
 import { notePagesWritten, stampPagesWritten } from '../core/store';
 import { deskKey, getApiRoot, jsonBody } from '../core/globals';
 import { DESK_KEY, KEY_PREFIX, SHARED_KEY } from '../core/storage-keys';
@@ -202,6 +202,8 @@ function preferencesOf(allDesks: boolean): Record<string, string> {
       const carried = foreign ? name : carriedName(name);
       if (STRUCTURED_KEYS.includes(carried)) continue;
       if (!carried.startsWith(PREFIX) && !EXTRA_KEYS.includes(carried)) continue;
+      // the tabs' bookkeeping of their writes belongs to the moment, not to the desk
+      if (isPagesTurnKey(carried)) continue;
       const value = store.getItem(name);
       if (value !== null) out[carried] = value;
     }

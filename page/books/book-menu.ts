@@ -20,6 +20,7 @@ import { BookFile } from './book-file';
 import type { OpenResult } from './book-files';
 import type { BookNotice, MigrateResult } from './book-workspace';
 import { renderPopupView, type PopupView } from './book-popup';
+import { popupClosed, popupOpened } from '../core/popups';
 import type { TemplateChoice } from '../start/types';
 
 const TELL_MS = 4000;
@@ -341,6 +342,7 @@ export function open(view: PopupView = 'root'): void {
   const popup = popupElement();
   popup.classList.add('is-open');
   popup.setAttribute('aria-hidden', 'false');
+  popupOpened(BOOK_MENU_POPUP);
   renderView(view);
 }
 
@@ -349,7 +351,10 @@ export function close(): void {
   if (!popup) return;
   popup.classList.remove('is-open');
   popup.setAttribute('aria-hidden', 'true');
+  popupClosed(BOOK_MENU_POPUP.id);
 }
+
+const BOOK_MENU_POPUP = { id: 'book-menu', close };
 
 export function toggle(): void {
   if (isOpen()) close();

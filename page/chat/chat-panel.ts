@@ -12,7 +12,9 @@
 // Column: the chat is a column on the right of the editor card that is never
 // closed, only collapsed (it slides past the card's edge and leaves a tab to
 // bring it back), with a width the author drags. Below 1280 pixels it lies
-// over the text and is put away with Escape or a click outside.
+// over the text: it starts put away there, and is put away with Escape, its
+// button or a click outside, without changing the choice kept for the column
+// beside the text.
 import { defineMethods, type LireniaApp } from '../core/app';
 import { savePageChatHistoryHook } from '../core/ai-support';
 import { AroundHook } from '../core/hooks';
@@ -532,11 +534,28 @@ function chatEverUsed(): boolean {
   return false;
 }
 
-function initialCollapsed(): boolean {
+/** The state of the column beside the text: the author's last choice there, else collapsed until a chat was used. */
+function dockedCollapsed(): boolean {
   const stored = storageGet(COLLAPSED_KEY);
   if (stored === '1') return true;
   if (stored === '0') return false;
   return !chatEverUsed();
+}
+
+/** A narrow window starts with the chat put away: open, it would lie over the text. */
+function initialCollapsed(): boolean {
+  return overlayOn() || dockedCollapsed();
+}
+
+/**
+ * A window narrowed past the threshold puts the chat away, unless the author
+ * is working in it; one widened again shows the column as it was left beside
+ * the text.
+ */
+function followOverlay(overlay: boolean): void {
+  if (!card() || !startupDone) return;
+  if (!overlay) setCollapsed(dockedCollapsed(), { save: false });
+  else if (!isCollapsed() && !panelOf(instance())?.contains(document.activeElement)) setCollapsed(true, { save: false });
 }
 
 function reopenButton(): HTMLElement | null {
@@ -580,7 +599,8 @@ export function setCollapsed(collapsed: boolean, options: { save?: boolean; focu
   document.getElementById('aiTabsCollapse')?.setAttribute('aria-expanded', collapsed ? 'false' : 'true');
   const reopen = reopenButton();
   if (reopen) reopen.hidden = !collapsed;
-  if (options.save !== false) storageSet(COLLAPSED_KEY, collapsed ? '1' : '0');
+  // the stored choice is the column's beside the text: putting the overlay away or taking it out keeps it
+  if (options.save !== false && !overlayOn()) storageSet(COLLAPSED_KEY, collapsed ? '1' : '0');
   if (options.focus) {
     if (collapsed) reopen?.focus();
     else app?.aiInput?.focus();
@@ -645,6 +665,9 @@ function resizer(panel: HTMLElement): void {
 function installDismissal(): void {
   if (dismissalInstalled) return;
   dismissalInstalled = true;
+  if (typeof window.matchMedia === 'function') {
+    window.matchMedia(OVERLAY_QUERY).addEventListener?.('change', (event) => followOverlay(event.matches));
+  }
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     if (!instance() || isCollapsed() || !overlayOn()) return;

@@ -66,6 +66,16 @@ export function truncateForAI(text: unknown, maxChars: number): string {
   return `${value.slice(0, Math.max(0, maxChars))}\n…(truncated, ${value.length} chars total)…`;
 }
 
+/** The note that `truncateForAI` puts after a cut text, as a model may echo it (with its dots or without). */
+const CUT_NOTE = '(?:…|\\.{3})?\\(truncated, \\d+ chars total\\)(?:…|\\.{3})?';
+/** The note alone in a block of markup, or with the line break before it. */
+const CUT_NOTES = new RegExp(`<(p|div|li|h[1-6])(?:\\s[^>]*)?>\\s*${CUT_NOTE}\\s*</\\1>|\\n?[ \\t]*${CUT_NOTE}`, 'gi');
+
+/** A model's answer without the notes of cut context it may have echoed: they never reach the page. */
+export function withoutCutNotes(text: string): string {
+  return text.includes('(truncated, ') ? text.replace(CUT_NOTES, '') : text;
+}
+
 /** The text of markup, parsed inertly; nothing is added at element boundaries. */
 export function htmlToPlainText(html: unknown): string {
   const source = html == null ? '' : String(html);

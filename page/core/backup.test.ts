@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installStorage, mountPage } from '../../test/dom/app-fixture';
+import { installStorage, mountPage, type QuotaStorage } from '../../test/dom/app-fixture';
 import { LireniaApp } from './app';
 import { createDeskStorage } from './desk-storage';
 import { deskKey } from './globals';
@@ -7,7 +7,7 @@ import './auth';
 import './startup';
 import './routing';
 import './store';
-import { serverCopyIsNewer } from './backup';
+import { BACKUP_INTERVAL_MS, serverCopyIsNewer } from './backup';
 import './records';
 import './events';
 // the page's own delete is the manuscript tree's
@@ -58,6 +58,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   onDesk('');
 });
 
@@ -101,6 +102,133 @@ describe('posting the desk', () => {
     expect(body).toMatchObject({ desk: 'w2', email: 'local@lirenia.local', currentPageId: 'a', openBook: { path: '/книги/a.lnbook' } });
     expect(body.rules[0].enabled).toBe(false);
     expect(app.rules[0].enabled).toBe(true);
+  });
+});
+
+describe('when and how the desk is posted', () => {
+  const ok = { status: 200, body: '{"ok":true,"filename":"local-slot1.json","slot":1}' };
+
+  it('the timer posts once after the start, then only when something changed since the copy the server took', async () => {
+    const sent = serverReplies(() => ok);
+    const app = start([page('a'), page('b')]);
+    app.startBackupInterval();
+    await vi.advanceTimersByTimeAsync(BACKUP_INTERVAL_MS);
+    expect(posts(sent)).toHaveLength(1);
+    // twenty idle minutes
+    await vi.advanceTimersByTimeAsync(4 * BACKUP_INTERVAL_MS);
+    expect(posts(sent)).toHaveLength(1);
+    app.savePages();
+    await vi.advanceTimersByTimeAsync(BACKUP_INTERVAL_MS);
+    // the write's own post, and nothing more from the timer
+    expect(posts(sent)).toHaveLength(2);
+    app.currentPageId = 'b';
+    await vi.advanceTimersByTimeAsync(BACKUP_INTERVAL_MS);
+    expect(posts(sent).map((p) => p.body.currentPageId)).toEqual(['a', 'a', 'b']);
+  });
+
+  it('a post that failed is posted again by the timer', async () => {
+    let status = 507;
+    const sent = serverReplies(() => (status === 507 ? { status, body: '{"error":"На диске не осталось места","status":507}' } : ok));
+    const app = start([page('a')]);
+    app.startBackupInterval();
+    app.savePages();
+    await vi.advanceTimersByTimeAsync(BACKUP_INTERVAL_MS);
+    status = 200;
+    await vi.advanceTimersByTimeAsync(BACKUP_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(BACKUP_INTERVAL_MS);
+    expect(posts(sent)).toHaveLength(3);
+  });
+
+  it('sends one post of the desk at a time: those asked for while one is on its way go as one, after it, with the desk as it is then', async () => {
+    const answers: Array<() => void> = [];
+    const bodies: any[] = [];
+    globalThis.fetch = (async (_url: string, init: RequestInit = {}) => {
+      if (init.method !== 'POST') return new Response('{"ok":true,"backup":null}');
+      bodies.push(JSON.parse(await (init.body as Blob).text()));
+      await new Promise<void>((resolve) => answers.push(resolve));
+      return new Response(ok.body, { status: 200 });
+    }) as typeof fetch;
+    const app = start([page('a')]);
+    app.forceBackup();
+    await vi.advanceTimersByTimeAsync(0);
+    app.pages[0].title = 'второй';
+    app.forceBackup();
+    app.pages[0].title = 'третий';
+    const last = app.saveBackup();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bodies).toHaveLength(1);
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bodies.map((b) => b.pages[0].title)).toEqual(['a', 'третий']);
+    expect(bodies[1].savedAt).toBeGreaterThanOrEqual(bodies[0].savedAt);
+    answers.shift()!();
+    await last;
+    expect(bodies).toHaveLength(2);
+  });
+});
+
+describe('a copy the server could not store', () => {
+  const banner = () => document.getElementById('backupWarning')!;
+  const storageText = () => document.getElementById('storageWarningText')!.textContent ?? '';
+  const leave = () => {
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it.each([
+    ['a full disk', { status: 507, body: '{"error":"На диске не осталось места","status":507}' }, 'На диске не осталось места'],
+    ['an answer that is not JSON', { status: 500, body: 'Internal' }, 'сервер ответил 500'],
+    ['no server', null, 'нет связи с сервером приложения'],
+  ])('%s: a warning with the reason shows until a copy is stored again', async (_label, failure, reason) => {
+    let failing = true;
+    globalThis.fetch = (async (_url: string, init: RequestInit = {}) => {
+      if (init.method !== 'POST') return new Response('{"ok":true,"backup":null}');
+      if (!failing) return new Response('{"ok":true}');
+      if (!failure) throw new TypeError('Failed to fetch');
+      return new Response(failure.body, { status: failure.status });
+    }) as typeof fetch;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const app = start([page('a')]);
+    expect(banner().hidden).toBe(true);
+    app.forceBackup();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(banner().hidden).toBe(false);
+    expect(banner().textContent).toContain(reason);
+    // browser storage holds the text: closing asks nothing
+    expect(leave()).toBe(false);
+    failing = false;
+    app.forceBackup();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(banner().hidden).toBe(true);
+  });
+
+  it('with browser storage full too, the storage banner tells of both, and closing asks until a copy is stored', async () => {
+    let failing = true;
+    const sent = serverReplies((req) =>
+      req.method === 'GET' ? { status: 200, body: '{"ok":true,"backup":null}' } : failing ? { status: 507, body: '{"error":"На диске не осталось места","status":507}' } : { status: 200, body: '{"ok":true,"folder":"/данные/backups"}' },
+    );
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const app = start([page('a')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(leave()).toBe(false);
+    const storage = localStorage as unknown as QuotaStorage;
+    storage.quota = storage.used();
+    app.pages[0].content = '<p>новое</p>';
+    app.schedulePagesSave();
+    // the author closes the window before the copy was posted
+    expect(leave()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(posts(sent)).toHaveLength(1);
+    expect(leave()).toBe(true);
+    expect(banner().hidden).toBe(true);
+    expect(storageText()).toContain('Резервная копия на этом компьютере тоже не сохраняется: На диске не осталось места');
+    failing = false;
+    app.forceBackup();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(leave()).toBe(false);
+    expect(storageText()).not.toContain('тоже не сохраняется');
+    expect(storageText()).toContain('«/данные/backups»');
   });
 });
 

@@ -9,6 +9,13 @@
 // pages, and what it goes on from (its lineage: this load of the page, and
 // the copy it started from), so that the server never rotates out the only
 // copy of text that storage lacks.
+//
+// A desk has one post on its way at a time: a post asked for meanwhile goes
+// once the one before has been answered, with the desk as it is then. The
+// 5-minute timer posts only when something changed since the last copy the
+// server took. A copy the server could not store (a full disk, no server)
+// shows a warning until one is stored again, and closing the window while
+// the text is neither in browser storage nor on the server asks first.
 import { joinLineage, readLineage, type DeskLineage, type DeskSlotBackup, type OpenBookPointer, type PageRecord } from '../../common/desk';
 import { newShortId } from '../../common/ids';
 import { mergeDeskPages, sameRecord } from './desk-merge';
@@ -17,7 +24,7 @@ import { LireniaApp, defineMethods } from './app';
 import { AroundHook } from './hooks';
 import { BACKUP_ABSENT_KEY, deskGet, deskId, deskQuery, deskRemove, deskSet, getApiRoot, jsonBody, storageSet } from './globals';
 import { DESK_KEY } from './storage-keys';
-import { CURRENT_USER_KEY, noteServerKeepsPages, notePagesWritten, pagesRefusedByStorage } from './store';
+import { CURRENT_USER_KEY, noteServerCopyFailed, noteServerCopyStored, noteServerKeepsPages, notePagesWritten, pagesRefusedByStorage } from './store';
 
 export const BACKUP_DEBOUNCE_MS = 2000;
 export const BACKUP_INTERVAL_MS = 300000;
@@ -31,6 +38,15 @@ interface CopyState {
   lineage: DeskLineage;
   /** The start-up look at the server's copy; posts wait for it, so that they carry what they go on from. */
   started: Promise<unknown> | null;
+  /** Counts the writes of pages and rules that asked for a copy; what the page loaded is 0. */
+  written: number;
+  /** The count of writes the server's newest copy holds. */
+  confirmed: number;
+  /** The open page and rule, the link to the book file and the storage state of the copy the server took last. */
+  confirmedMarks: string | null;
+  /** The post on its way, and the one asked for while it goes. */
+  posting: Promise<void> | null;
+  queued: Promise<void> | null;
 }
 
 const copyStates = new WeakMap<LireniaApp, CopyState>();
@@ -38,7 +54,7 @@ const copyStates = new WeakMap<LireniaApp, CopyState>();
 function copyState(app: LireniaApp): CopyState {
   let state = copyStates.get(app);
   if (!state) {
-    state = { session: newShortId('s'), lineage: {}, started: null };
+    state = { session: newShortId('s'), lineage: {}, started: null, written: 0, confirmed: 0, confirmedMarks: null, posting: null, queued: null };
     copyStates.set(app, state);
   }
   return state;
@@ -68,6 +84,118 @@ export function serverCopyIsNewer(copy: Partial<DeskSlotBackup>, storedAt: strin
   const written = storedAt !== null && /^\d+$/.test(storedAt) ? Number(storedAt) : NaN;
   if (Number.isFinite(written)) return postedAt > written;
   return copy.stored === false;
+}
+
+/** What a copy holds besides the pages and rules, which only their writes change. */
+function copyMarks(app: LireniaApp): string {
+  return JSON.stringify([app.currentPageId ?? null, app.currentRuleId ?? null, deskGet(DESK_KEY.openBook), pagesRefusedByStorage(app)]);
+}
+
+/** Whether the server's newest copy lacks something of the desk as it is now (at start, until a copy is taken: yes). */
+function copyOutdated(app: LireniaApp): boolean {
+  const state = copyState(app);
+  return state.written > state.confirmed || state.confirmedMarks !== copyMarks(app);
+}
+
+/**
+ * One post of the desk at a time: asked for while one is on its way, the
+ * next goes once that one is answered (posts asked for meanwhile are one).
+ */
+function postInTurn(app: LireniaApp): Promise<void> {
+  const state = copyState(app);
+  if (state.queued) return state.queued;
+  if (state.posting) {
+    state.queued = state.posting.then(() => {
+      state.queued = null;
+      return postInTurn(app);
+    });
+    return state.queued;
+  }
+  const posting = postCopy(app).finally(() => {
+    if (state.posting === posting) state.posting = null;
+  });
+  state.posting = posting;
+  return posting;
+}
+
+/** The words of a refused post: the server's own (Russian) error, else its status. */
+async function refusal(response: Response): Promise<{ text: string; reason: string }> {
+  let text = '';
+  try {
+    text = await response.text();
+  } catch {
+    text = '';
+  }
+  let reason = `сервер ответил ${response.status}`;
+  try {
+    const error = JSON.parse(text)?.error;
+    if (typeof error === 'string' && error.trim()) reason = error.trim();
+  } catch {
+    /* not JSON: the status says it */
+  }
+  return { text, reason };
+}
+
+/** Posts a copy of the desk as it is now; never fails. */
+async function postCopy(app: LireniaApp): Promise<void> {
+  // while an unreadable pages list waits for its restore, the server's copies
+  // are the good ones: nothing is posted over them
+  if (app.pagesRecovery?.blocked) return;
+  const state = copyState(app);
+  if (state.started) await state.started;
+  try {
+    const email = app.getCurrentUserEmail();
+    if (!email) return;
+    const states = app.rulesEngine?.getEnabledStates?.() ?? {};
+    const savedAt = Date.now();
+    const stored = !pagesRefusedByStorage(app);
+    const written = state.written;
+    const marks = copyMarks(app);
+    // this load's copies go on from each other and from the copy it started from
+    state.lineage = joinLineage(state.lineage, { [state.session]: savedAt });
+    const body: DeskSlotBackup = {
+      savedAt,
+      stored,
+      lineage: state.lineage,
+      pages: app.pages,
+      rules: (app.rules ?? []).map((rule) => ({ ...rule, enabled: states[rule.id] === false ? false : true })),
+      currentPageId: app.currentPageId ?? null,
+      currentRuleId: app.currentRuleId ?? null,
+      openBook: app.openBookPointer(),
+      email,
+      desk: deskId(),
+    };
+    const response = await fetch(`${getApiRoot()}api/pages.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: jsonBody(body),
+    });
+    if (response.ok) {
+      let reply: any = {};
+      try {
+        reply = await response.json();
+      } catch {
+        reply = {};
+      }
+      if (reply && reply.ok === true) {
+        deskRemove(BACKUP_ABSENT_KEY);
+        state.confirmed = Math.max(state.confirmed, written);
+        state.confirmedMarks = marks;
+        noteServerCopyStored(app);
+        if (!stored && typeof reply.folder === 'string') noteServerKeepsPages(app, reply.folder);
+        if (typeof reply.kept === 'string' && typeof reply.folder === 'string') {
+          app.tellAuthor(`Копия страниц, которых нет в хранилище браузера, отложена отдельно: «${reply.folder}/${reply.kept}»`, 'error');
+        }
+      }
+    } else {
+      const { text, reason } = await refusal(response);
+      console.warn('Backup save failed:', response.status, text);
+      noteServerCopyFailed(app, reason);
+    }
+  } catch (err) {
+    console.warn('Backup save error:', (err as Error)?.message ?? err);
+    noteServerCopyFailed(app, 'нет связи с сервером приложения');
+  }
 }
 
 function parsePages(text: string | null): PageRecord[] | null {
@@ -117,6 +245,7 @@ declare module './app' {
     takeNewerServerCopy(storedText: string, storedAt?: string | null): Promise<boolean>;
     syncToLocalStorageFromBackup(): void;
     openBookPointer(): OpenBookPointer | null;
+    deskTextAtRisk(): boolean;
   }
 }
 
@@ -129,6 +258,7 @@ export const fetchBackupHook = new AroundHook<[app: LireniaApp], Promise<Partial
 
 defineMethods({
   scheduleBackup(this: LireniaApp): void {
+    copyState(this).written++;
     if (this.backupDebounceTimer !== null) clearTimeout(this.backupDebounceTimer);
     this.backupDebounceTimer = setTimeout(() => {
       void this.saveBackup();
@@ -136,6 +266,7 @@ defineMethods({
   },
 
   forceBackup(this: LireniaApp): void {
+    copyState(this).written++;
     if (this.backupDebounceTimer !== null) clearTimeout(this.backupDebounceTimer);
     this.backupDebounceTimer = null;
     void this.saveBackup();
@@ -143,72 +274,21 @@ defineMethods({
 
   startBackupInterval(this: LireniaApp): void {
     if (this.backupInterval !== null) clearInterval(this.backupInterval);
+    // an idle desk posts nothing: the server's copy holds it already
     this.backupInterval = setInterval(() => {
-      void this.saveBackup();
+      if (copyOutdated(this)) void this.saveBackup();
     }, BACKUP_INTERVAL_MS);
   },
 
-  async saveBackup(this: LireniaApp): Promise<void> {
+  saveBackup(this: LireniaApp): Promise<void> {
     this.backupDebounceTimer = null;
-    // while an unreadable pages list waits for its restore, the server's copies
-    // are the good ones: nothing is posted over them
-    if (this.pagesRecovery?.blocked) return;
+    return postInTurn(this);
+  },
+
+  /** True while the desk's latest text is neither in browser storage (which refused it) nor in a copy the server took. */
+  deskTextAtRisk(this: LireniaApp): boolean {
     const state = copyState(this);
-    if (state.started) await state.started;
-    try {
-      const email = this.getCurrentUserEmail();
-      if (!email) return;
-      const states = this.rulesEngine?.getEnabledStates?.() ?? {};
-      const savedAt = Date.now();
-      const stored = !pagesRefusedByStorage(this);
-      // this load's copies go on from each other and from the copy it started from
-      state.lineage = joinLineage(state.lineage, { [state.session]: savedAt });
-      const body: DeskSlotBackup = {
-        savedAt,
-        stored,
-        lineage: state.lineage,
-        pages: this.pages,
-        rules: (this.rules ?? []).map((rule) => ({ ...rule, enabled: states[rule.id] === false ? false : true })),
-        currentPageId: this.currentPageId ?? null,
-        currentRuleId: this.currentRuleId ?? null,
-        openBook: this.openBookPointer(),
-        email,
-        desk: deskId(),
-      };
-      const response = await fetch(`${getApiRoot()}api/pages.php`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: jsonBody(body),
-      });
-      if (response.ok) {
-        let reply: any = {};
-        try {
-          reply = await response.json();
-        } catch {
-          reply = {};
-        }
-        if (reply && reply.ok === true) {
-          deskRemove(BACKUP_ABSENT_KEY);
-          if (!stored && typeof reply.folder === 'string') noteServerKeepsPages(this, reply.folder);
-          if (typeof reply.kept === 'string' && typeof reply.folder === 'string') {
-            this.tellAuthor(
-              `Копия страниц, которых нет в хранилище браузера, отложена отдельно: «${reply.folder}/${reply.kept}»`,
-              'error',
-            );
-          }
-        }
-      } else {
-        let text = '';
-        try {
-          text = await response.text();
-        } catch {
-          text = '';
-        }
-        console.warn('Backup save failed:', response.status, text);
-      }
-    } catch (err) {
-      console.warn('Backup save error:', (err as Error)?.message ?? err);
-    }
+    return pagesRefusedByStorage(this) && state.written > state.confirmed;
   },
 
   fetchBackup(): Promise<Partial<DeskSlotBackup> | null> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PageRecord } from '../../common/desk';
-import { mergeDeskPages, topLevelBlocks } from './desk-merge';
+import { commonPairs, deskChanges, mergeDeskPages, topLevelBlocks } from './desk-merge';
 
 const page = (id: string, content: string, extra: Partial<PageRecord> = {}): PageRecord =>
   ({ id, title: id.toUpperCase(), content, icon: '📄', parentId: null, order: 0, collapsed: false, isFavorite: false, createdAt: 1, updatedAt: 1, ...extra }) as PageRecord;
@@ -61,7 +61,7 @@ describe('a page both tabs changed', () => {
     ['a paragraph removed there, another changed here', '<p>один А</p><p>два</p><p>три</p>', '<p>один</p><p>три</p>', '<p>один А</p><p>три</p>'],
     ['one paragraph changed alike on both, others apart', '<p>один А</p><p>два В</p><p>три</p>', '<p>один</p><p>два В</p><p>три Б</p>', '<p>один А</p><p>два В</p><p>три Б</p>'],
     ['the same paragraph changed differently: a copy', '<p>один</p><p>два А</p><p>три</p>', '<p>один</p><p>два Б</p><p>три</p>', null],
-    ['different paragraphs added at one place: a copy', '<p>один</p><p>А</p><p>два</p><p>три</p>', '<p>один</p><p>Б</p><p>два</p><p>три</p>', null],
+    ['the same paragraph removed here, changed there: a copy', '<p>один</p><p>три</p>', '<p>один</p><p>два Б</p><p>три</p>', null],
   ])('%s', (_name, ours, theirs, result) => {
     const outcome = mergeDeskPages([was], [page('a', theirs, { updatedAt: 7 })], [page('a', ours, { updatedAt: 5 })], copyOf);
     if (result === null) {
@@ -90,5 +90,84 @@ describe('a page both tabs changed', () => {
   ])('splits page markup into its top-level blocks: %s', (_name, html, blocks) => {
     expect(topLevelBlocks(html)).toEqual(blocks);
     expect(blocks.join('')).toBe(html);
+  });
+});
+
+describe('what two tabs typed at once into different paragraphs all stays in the chapter', () => {
+  /** A chapter of `n` numbered paragraphs, with some of them rewritten. */
+  const chapter = (n: number, rewritten: Record<number, string> = {}) =>
+    Array.from({ length: n }, (_, i) => `<p>${rewritten[i] ?? `абзац ${i + 1}`}</p>`).join('');
+  it.each([
+    ['a long chapter, one side at both of its ends, the other in its middle', 3000, { 0: 'а1 а2', 2999: 'а3' }, { 1500: 'б1 б2' }],
+    ['a long chapter, each side at both of its ends', 2600, { 0: 'а1', 2599: 'а2' }, { 1: 'б1', 2598: 'б2' }],
+    ['a short chapter, side by side', 3, { 0: 'а1' }, { 1: 'б1' }],
+  ])('%s', (_name, length, here, there) => {
+    const base = page('a', chapter(length));
+    const result = mergeDeskPages([base], [page('a', chapter(length, there))], [page('a', chapter(length, here))], copyOf);
+    expect(result.conflicts).toEqual([]);
+    expect(result.pages.map((p) => p.content)).toEqual([chapter(length, { ...here, ...there })]);
+  });
+
+  it.each([
+    ['a paragraph added at the end on each side', '<p>один</p><p>два</p><p>А</p>', '<p>один</p><p>два</p><p>Б</p>', '<p>один</p><p>два</p><p>А</p><p>Б</p>'],
+    ['paragraphs added between the same two on each side', '<p>один</p><p>А</p><p>А2</p><p>два</p>', '<p>один</p><p>Б</p><p>два</p>', '<p>один</p><p>А</p><p>А2</p><p>Б</p><p>два</p>'],
+    ['a paragraph split here, one added after it there', '<p>од</p><p>ин</p><p>два</p>', '<p>один</p><p>Б</p><p>два</p>', '<p>од</p><p>ин</p><p>Б</p><p>два</p>'],
+    ['the same paragraph added on both sides: once', '<p>один</p><p>А</p><p>два</p>', '<p>один</p><p>А</p><p>два</p>', '<p>один</p><p>А</p><p>два</p>'],
+  ])('new paragraphs: %s', (_name, ours, theirs, result) => {
+    const outcome = mergeDeskPages([page('a', '<p>один</p><p>два</p>')], [page('a', theirs)], [page('a', ours)], copyOf);
+    expect(outcome.conflicts).toEqual([]);
+    expect(outcome.pages.map((p) => p.content)).toEqual([result]);
+  });
+});
+
+describe('the blocks two versions keep', () => {
+  /** The length of a longest common subsequence, the slow way. */
+  const lcsLength = (a: string[], b: string[]) => {
+    const row = new Array(b.length + 1).fill(0);
+    for (const x of a) {
+      let diagonal = 0;
+      for (let j = 1; j <= b.length; j++) {
+        const above = row[j];
+        row[j] = x === b[j - 1] ? diagonal + 1 : Math.max(row[j], row[j - 1]);
+        diagonal = above;
+      }
+    }
+    return row[b.length];
+  };
+  /** A small deterministic sequence of letters from a seed. */
+  const letters = (seed: number, length: number) => {
+    let state = seed;
+    return Array.from({ length }, () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return 'абв'[state % 3];
+    });
+  };
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('pairs as many equal blocks, in order, as there can be (seed %i)', (seed) => {
+    const a = letters(seed, 5 + seed * 3);
+    const b = letters(seed * 7 + 1, 4 + seed * 2);
+    const pairs = commonPairs(a, b)!;
+    expect(pairs).toHaveLength(lcsLength(a, b));
+    for (const [i, j] of pairs) expect(a[i]).toBe(b[j]);
+    for (let k = 1; k < pairs.length; k++) expect(pairs[k][0] > pairs[k - 1][0] && pairs[k][1] > pairs[k - 1][1]).toBe(true);
+  });
+
+  it('gives up past the number of differences it is allowed', () => {
+    expect(commonPairs(['а', 'б', 'в'], ['г', 'д', 'е'], 5)).toBeNull();
+    expect(commonPairs(['а', 'б', 'в'], ['г', 'д', 'е'], 6)).toEqual([]);
+  });
+});
+
+describe("a tab's changes handed over", () => {
+  it.each([
+    ['a page changed', [page('a', 'был'), page('b', 'второй')], [page('a', 'стал'), page('b', 'второй')]],
+    ['a page added', [page('a', 'был')], [page('a', 'был'), page('c', 'новый')]],
+    ['a page removed', [page('a', 'был'), page('b', 'второй')], [page('a', 'был')]],
+  ])('turn any later list into what the tab had: %s', (_name, seen, now) => {
+    const changes = deskChanges(seen, now);
+    // meanwhile another tab added a page of its own
+    const later = [...seen, page('z', 'из другой')];
+    const result = mergeDeskPages(changes.before, changes.after, later, copyOf);
+    expect(result.conflicts).toEqual([]);
+    expect(result.pages.map((p) => `${p.id}:${p.content}`).sort()).toEqual([...now, page('z', 'из другой')].map((p) => `${p.id}:${p.content}`).sort());
   });
 });

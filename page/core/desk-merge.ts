@@ -118,6 +118,26 @@ export function mergeDeskPages(
 }
 
 /**
+ * What one side changed in the list since `base`: the records it changed or
+ * removed as they were (`before`), and as they are now or new (`after`).
+ * Taken in with `mergeDeskPages(before, after, list)`, they change a list of
+ * any later state exactly as they changed `base`.
+ */
+export function deskChanges(base: PageRecord[], now: PageRecord[]): { before: PageRecord[]; after: PageRecord[] } {
+  const was = byId(base);
+  const is = byId(now);
+  const before = base.filter((p) => {
+    const current = is.get(String(p.id));
+    return !current || !sameRecord(current, p);
+  });
+  const after = now.filter((p) => {
+    const earlier = was.get(String(p.id));
+    return !earlier || !sameRecord(earlier, p);
+  });
+  return { before, after };
+}
+
+/**
  * One page both sides changed, merged over the version both had: each field
  * from the side that changed it, the text block by block. Null when both
  * changed the same field (the text: the same block) in different ways.
@@ -176,30 +196,64 @@ export function topLevelBlocks(html: string): string[] {
   return blocks;
 }
 
-/** Past this many changed blocks on a side the text is not merged (the page is then kept twice). */
+/** Past this many blocks changed between two versions of a text, they are not merged (the page is then kept twice). */
 const MERGE_WINDOW = 2000;
 
-/** Pairs of equal items of `a` and `b` in order (a longest common subsequence): indexes into both. */
-function commonPairs(a: string[], b: string[]): Array<[number, number]> {
+/**
+ * Pairs of equal items of `a` and `b` in order, as many as there can be (a
+ * longest common subsequence), as indexes into both; null when more than
+ * `limit` items differ. The search (Myers' O((n+m)·d)) costs by the number
+ * of differing items, not by the length: two edits at either end of a long
+ * chapter are found as fast as two edits side by side.
+ */
+export function commonPairs(a: readonly string[], b: readonly string[], limit = MERGE_WINDOW): Array<[number, number]> | null {
   const n = a.length;
   const m = b.length;
-  const lengths = new Uint32Array((n + 1) * (m + 1));
-  for (let i = n - 1; i >= 0; i--) {
-    for (let j = m - 1; j >= 0; j--) {
-      lengths[i * (m + 1) + j] = a[i] === b[j] ? lengths[(i + 1) * (m + 1) + j + 1] + 1 : Math.max(lengths[(i + 1) * (m + 1) + j], lengths[i * (m + 1) + j + 1]);
+  const most = Math.min(n + m, limit);
+  const offset = most + 1;
+  const far = new Int32Array(2 * most + 3);
+  // the farthest x reached on each diagonal after each step, kept for the walk back
+  const trace: Int32Array[] = [];
+  for (let d = 0; d <= most; d++) {
+    for (let k = -d; k <= d; k += 2) {
+      let x = k === -d || (k !== d && far[offset + k - 1] < far[offset + k + 1]) ? far[offset + k + 1] : far[offset + k - 1] + 1;
+      let y = x - k;
+      while (x < n && y < m && a[x] === b[y]) {
+        x++;
+        y++;
+      }
+      far[offset + k] = x;
+      if (x >= n && y >= m) return walkBack(trace, d, n, m);
     }
+    trace.push(far.slice(offset - d, offset + d + 1));
   }
+  return null;
+}
+
+function walkBack(trace: Int32Array[], steps: number, n: number, m: number): Array<[number, number]> {
   const pairs: Array<[number, number]> = [];
-  for (let i = 0, j = 0; i < n && j < m; ) {
-    if (a[i] === b[j]) pairs.push([i++, j++]);
-    else if (lengths[(i + 1) * (m + 1) + j] >= lengths[i * (m + 1) + j + 1]) i++;
-    else j++;
+  let x = n;
+  let y = m;
+  for (let d = steps; d > 0; d--) {
+    const before = trace[d - 1];
+    const at = (k: number) => before[k + d - 1];
+    const k = x - y;
+    const down = k === -d || (k !== d && at(k - 1) < at(k + 1));
+    const fromK = down ? k + 1 : k - 1;
+    const fromX = at(fromK);
+    const fromY = fromX - fromK;
+    const startX = down ? fromX : fromX + 1;
+    const startY = down ? fromY + 1 : fromY;
+    while (x > startX && y > startY) pairs.push([--x, --y]);
+    x = fromX;
+    y = fromY;
   }
-  return pairs;
+  while (x > 0 && y > 0) pairs.push([--x, --y]);
+  return pairs.reverse();
 }
 
 /** One side's change of the base: the base blocks from `start` to `end` (none: an insertion) became `blocks`. */
-interface Hunk {
+export interface Hunk {
   start: number;
   end: number;
   blocks: string[];
@@ -209,7 +263,7 @@ interface Hunk {
  * The changes that turn the base into a version, as hunks in the order of the
  * base; null when the change is too large to merge.
  */
-function hunks(base: string[], version: string[]): Hunk[] | null {
+export function hunks(base: readonly string[], version: readonly string[]): Hunk[] | null {
   let head = 0;
   while (head < base.length && head < version.length && base[head] === version[head]) head++;
   let tail = 0;
@@ -217,9 +271,10 @@ function hunks(base: string[], version: string[]): Hunk[] | null {
   const middleBase = base.slice(head, base.length - tail);
   const middleVersion = version.slice(head, version.length - tail);
   if (!middleBase.length && !middleVersion.length) return [];
-  if (middleBase.length > MERGE_WINDOW || middleVersion.length > MERGE_WINDOW) return null;
+  const pairs = commonPairs(middleBase, middleVersion);
+  if (!pairs) return null;
   // the blocks both keep, with an end mark, cut the middle into hunks
-  const kept = [...commonPairs(middleBase, middleVersion), [middleBase.length, middleVersion.length] as [number, number]];
+  const kept = [...pairs, [middleBase.length, middleVersion.length] as [number, number]];
   const found: Hunk[] = [];
   let i = 0;
   let j = 0;
@@ -233,9 +288,12 @@ function hunks(base: string[], version: string[]): Hunk[] | null {
   return found;
 }
 
-/** Whether two hunks touch the same blocks of the base, or insert at one place. */
+/**
+ * Whether two hunks touch the same blocks of the base. Blocks added at one
+ * place by both sides touch nothing of the base: both are kept.
+ */
 function clash(a: Hunk, b: Hunk): boolean {
-  if (a.start === a.end && b.start === b.end) return a.start === b.start;
+  if (a.start === a.end && b.start === b.end) return false;
   if (a.start === a.end) return a.start > b.start && a.start < b.end;
   if (b.start === b.end) return b.start > a.start && b.start < a.end;
   return a.start < b.end && b.start < a.end;
@@ -246,9 +304,9 @@ const sameHunk = (a: Hunk, b: Hunk) => a.start === b.start && a.end === b.end &&
 /**
  * Three-way merge of page markup by top-level blocks: each side's changes of
  * the base (blocks changed, removed, added) are applied together when they
- * touch different blocks; a change made alike on both sides is applied once.
- * Null when both changed one block in different ways, or added different
- * blocks at one place.
+ * touch different blocks; a change made alike on both sides is applied once,
+ * and blocks both sides added at one place are all kept, this side's first.
+ * Null when both changed one block of the base in different ways.
  */
 export function mergeBlocks(base: string, mine: string, theirs: string): string | null {
   const b = topLevelBlocks(base);
@@ -257,11 +315,11 @@ export function mergeBlocks(base: string, mine: string, theirs: string): string 
   if (!ours || !others) return null;
   const all = [...ours];
   for (const hunk of others) {
-    const same = ours.find((own) => clash(own, hunk) || sameHunk(own, hunk));
-    if (same && !sameHunk(same, hunk)) return null;
-    if (!same) all.push(hunk);
+    if (ours.some((own) => sameHunk(own, hunk))) continue;
+    if (ours.some((own) => clash(own, hunk))) return null;
+    all.push(hunk);
   }
-  // in the order of the base; at one place an insertion comes before the change of the block there
+  // in the order of the base; at one place insertions come before the change of the block there, this side's first
   all.sort((x, y) => x.start - y.start || (x.end - x.start) - (y.end - y.start));
   const out: string[] = [];
   let at = 0;

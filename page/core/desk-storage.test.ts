@@ -45,7 +45,7 @@ describe('desk key names', () => {
     expect(ds.key('lirenia_pages')).toBe('lirenia_pages~w2');
     expect(ds.key('lirenia_theme')).toBe('lirenia_theme');
     expect(ds.key('lirenia_shelf')).toBe('lirenia_shelf');
-    expect(ds.keys).toHaveLength(11);
+    expect(ds.keys).toHaveLength(12);
     expect(ds.title()).toBe('Окно w2');
     expect(ds.setItem('lirenia_rules', '[]')).toBe(true);
     expect(localStorage.getItem('lirenia_rules~w2')).toBe('[]');

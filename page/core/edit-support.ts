@@ -3,6 +3,7 @@
 import type { PageRecord } from '../../common/desk';
 import { escapeHtml } from '../../common/escape';
 import { ruleForm } from '../../common/letters';
+import type { ReviewStretch } from '../ai/review';
 import type { EditorRequestPlan } from '../ai/types';
 import { htmlToPlainText } from './ai-support';
 import { defineMethods, type LireniaApp } from './app';
@@ -19,8 +20,12 @@ export interface RunFlags {
 
 declare module './app' {
   interface LireniaApp {
-    /** True when the answer changed the page; an answer to a request made on another page changes nothing. */
-    applyAIOutputToEditor(plan: EditorRequestPlan, modelOutput: string): boolean;
+    /**
+     * True when the answer changed the page; an answer to a request made on
+     * another page changes nothing. The answers of a whole-page edit in parts
+     * come as a list, one for each part.
+     */
+    applyAIOutputToEditor(plan: EditorRequestPlan, modelOutput: string | readonly string[]): boolean;
     prepareAISelectionEdit(plan: EditorRequestPlan | null | undefined): boolean;
     insertAIAnswerMarkup(text: string, range?: Range | null): boolean;
     countWords(text: unknown): number;
@@ -91,10 +96,13 @@ defineMethods({
     const snapshot = review?.capture?.(this) ?? null;
     const content = this.pageContent;
     const before = snapshot ? snapshot.html : content ? content.innerHTML : null;
-    this.applyAIOutputToEditorInner?.(plan, modelOutput);
+    // an edit in parts tells the review where it changed the page
+    let stretches: ReviewStretch[] | null = null;
+    if (typeof modelOutput === 'string') this.applyAIOutputToEditorInner?.(plan, modelOutput);
+    else stretches = this.applyAIPartsToEditorInner?.(plan, modelOutput) ?? null;
     // whether the page really changed: only then may anyone say the edit is done
     const changed = !!content && before !== null && content.innerHTML !== before;
-    if (snapshot) review?.afterApply?.(this, snapshot, plan);
+    if (snapshot) review?.afterApply?.(this, snapshot, stretches ? { scope: plan.scope, stretches } : plan);
     return changed;
   },
 

@@ -62,8 +62,17 @@ function handleLinkClick(event: MouseEvent): void {
 
 defineMethods({
   setupEventListeners(this: LireniaApp): void {
-    // leaving the page: a pending deferred save is written at once
-    on(window, 'beforeunload', () => this.flushPagesSave?.());
+    // leaving the page: a pending deferred save is written at once; when the text then is
+    // neither in browser storage nor in the server's copy, the browser asks before it goes.
+    // The desktop shell asks about its windows' books itself and closes them without this question.
+    on(window, 'beforeunload', (event) => {
+      this.flushPagesSave?.();
+      if (!window.lireniaFiles && this.deskTextAtRisk?.()) {
+        event.preventDefault();
+        // older browsers ask only when the event carries a text (which none shows)
+        event.returnValue = 'Правки не сохранены';
+      }
+    });
     on(window, 'pagehide', () => this.flushPagesSave?.());
     on(document, 'visibilitychange', () => {
       if (document.visibilityState === 'hidden') this.flushPagesSave?.();

@@ -4,6 +4,7 @@
 import { htmlToPlainText } from './ai-support';
 import { defineMethods, type LireniaApp } from './app';
 import { AroundHook, HookPoint } from './hooks';
+import { popupClosed, popupOpened } from './popups';
 import { deleteQuestion, type DeleteRequest } from './globals';
 
 declare module './app' {
@@ -113,6 +114,7 @@ function openRowMenu(this: LireniaApp, anchor: HTMLElement, pageId: string): voi
   if (!popup || !anchor) return;
   ensureRowActions(popup);
   showPopup(popup);
+  popupOpened({ id: 'row-menu', close: () => this.closePageActionsPopup() });
   this.pageActionsPageId = pageId == null ? null : String(pageId);
   this.pageActionsAnchor = anchor;
   const box = anchor.getBoundingClientRect();
@@ -164,6 +166,7 @@ defineMethods({
     const popup = this.pageActionsPopup;
     if (!popup) return;
     this.pageActionsOutsideHandler = hidePopup(popup, this.pageActionsOutsideHandler);
+    popupClosed('row-menu');
     this.pageActionsPageId = null;
     this.pageActionsAnchor = null;
   },

@@ -209,6 +209,40 @@ describe('stored markup loads nothing from outside', () => {
   });
 });
 
+describe('stored markup asks nothing of the application\'s own API', () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+  const API = '/api/ollama/status?baseUrl=http%3A%2F%2F10.9.9.9%2Fx';
+  const ORIGIN = new URL(document.baseURI).origin;
+  it.each([
+    ['a picture', `<img src="${API}" alt="a">`, '<img alt="a">'],
+    ['a picture by a path without a leading slash', '<img src="api/ai.php?action=getBalance">', '<img>'],
+    ['a picture by dot segments, plain and percent-encoded', '<img src="img/../api/x"><img src="/img/%2e%2E/api/x">', '<img><img>'],
+    ['a picture by backslashes and capitals', '<img src="\\API\\settings\\test">', '<img>'],
+    ['a source set with one API candidate', `<img src="${PNG}" srcset="${PNG} 1x, ${API} 2x">`, `<img src="${PNG}">`],
+    ['an SVG picture by href and by xlink:href', `<svg><image href="${API}"></image><image xlink:href="/api/ai.php"></image></svg>`, '<svg><image></image><image></image></svg>'],
+    ['an SVG paint', '<svg><rect fill="url(/api/x#g)" stroke="red"></rect></svg>', '<svg><rect stroke="red"></rect></svg>'],
+    ['a poster and a media source', `<video poster="${API}"><source src="/api/update/check"></video>`, '<video><source></video>'],
+    ['an audio source and a text track', '<audio src="/api/x"><track src="/api/y"></audio>', '<audio><track></audio>'],
+    ['a frame', `<iframe src="${API}"></iframe><p>b</p>`, '<p>b</p>'],
+    ['a style sheet', `<link rel="stylesheet" href="${API}"><p>b</p>`, '<p>b</p>'],
+    ['a background in a declaration', `<p style="background: url(${API}); color: red">a</p>`, '<p style="color: red">a</p>'],
+    ['an image set and a cursor in declarations', '<p style="background-image: image-set(\'/api/x\' 1x)">a</p><p style="cursor: url(api/y), auto">b</p>', '<p>a</p><p>b</p>'],
+    ['a table background', '<table background="/api/x"><tbody><tr><td>a</td></tr></tbody></table>', '<table><tbody><tr><td>a</td></tr></tbody></table>'],
+    ['the same origin written out', `<img src="${ORIGIN}${API}"><img src="http://127.0.0.1:8787/api/x">`, '<img><img>'],
+    ['the pings of a link', '<a href="https://e.x/a" ping="/api/settings/test">ссылка</a>', '<a href="https://e.x/a">ссылка</a>'],
+  ])('%s goes', (_name, input, expected) => {
+    expect(sanitizeHTML(input)).toBe(expected);
+  });
+
+  it.each([
+    ['a picture of the page\'s own files', '<img src="img/favicon.svg"><img src="/img/api/x.png">'],
+    ['a folder whose name only begins like the API', '<img src="/apis/x.png">'],
+    ['a link to the API, which only the author follows', '<p><a href="/api/pages.php">копия</a></p>'],
+  ])('%s stays', (_name, input) => {
+    expect(sanitizeHTML(input)).toBe(input);
+  });
+});
+
 describe('ids and names of stored markup', () => {
   it.each([
     ['the shell bridge', 'lireniaFiles'],

@@ -6,7 +6,10 @@
 // module has removed what could run code or fetch on its own. Nothing in the
 // result loads from another address when it is shown: pictures are data
 // addresses in this system, so resources named by an outside address (an
-// image source, a poster, an SVG reference, a CSS url() or image-set()) go.
+// image source, a poster, an SVG reference, a CSS url() or image-set()) go,
+// and so do those that name the application's own API (a relative
+// "/api/..."), which would otherwise ask the server for work in the page's
+// name as soon as the text is shown.
 // Ids that would shadow a page-wide object or another member of `window` go
 // too (`name` attributes always do).
 //
@@ -201,14 +204,46 @@ function namesAnotherHost(value: string): boolean {
   return /^[\\/]{2}/.test(cleaned);
 }
 
+/** The paths of the application's own API, in any letter case. */
+const API_PATH = /^\/api(?:\/|$)/i;
+
+/** The address relative ones are read against: the page's own, or a stand-in where there is none. */
+function pageAddress(): string {
+  const base = typeof document !== 'undefined' ? document.baseURI : '';
+  return typeof base === 'string' && /^https?:/i.test(base) ? base : 'http://127.0.0.1/';
+}
+
 /**
- * True when a resource address loads nothing from outside: a relative address
- * (on this page's own server), a fragment, a blob, or an image, audio or video
- * data address. Outside addresses (http, https, "//host") are refused.
+ * True when an address without a scheme, read against the page as the browser
+ * reads it (dot segments, backslashes and percent-encoded dots resolved),
+ * names the application's own API.
+ */
+export function namesOwnApi(value: string): boolean {
+  const cleaned = String(value ?? '').replace(/[\t\n\r]/g, '').trim();
+  let path: string;
+  try {
+    path = new URL(cleaned, pageAddress()).pathname;
+  } catch {
+    return false;
+  }
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // a broken escape is compared as it is written
+  }
+  return API_PATH.test(path) || API_PATH.test(decoded);
+}
+
+/**
+ * True when a resource address loads nothing from outside and asks nothing of
+ * the server: a relative address of the page's own files, a fragment, a blob,
+ * or an image, audio or video data address. Outside addresses (http, https,
+ * "//host") are refused, and so are relative ones into the application's API.
  */
 export function isSafeSource(value: string): boolean {
   const scheme = addressScheme(value);
-  if (!scheme) return !namesAnotherHost(value);
+  if (!scheme) return !namesAnotherHost(value) && !namesOwnApi(value);
   if (scheme === 'data') return SAFE_DATA_SOURCE.test(String(value).replace(/[\t\n\r]/g, '').trim());
   return SOURCE_SCHEMES.has(scheme);
 }
@@ -345,7 +380,9 @@ function cleanAttributes(element: Element, tag: string, plan: Plan): void {
     else if (local === 'href' && isSvgResource(element, tag)) keep = value.trim().startsWith('#') || isSafeSource(value);
     else if (LINK_ATTRIBUTES.has(name) || local === 'href') {
       const relative = !addressScheme(value) && !value.trim().startsWith('#');
-      if (!isSafeLink(value, plan.linkSchemes) || (relative && !plan.relativeLinks)) {
+      // the addresses of `ping` are posted to by the browser itself when the link is followed
+      const pingsApi = name === 'ping' && value.split(/\s+/).some((address) => address && !addressScheme(address) && namesOwnApi(address));
+      if (!isSafeLink(value, plan.linkSchemes) || (relative && !plan.relativeLinks) || pingsApi) {
         if (plan.unsafeLink === 'remove') keep = false;
         else replacement = plan.unsafeLink;
       }

@@ -24,6 +24,8 @@ export const DESK_KEY = {
   backupAbsent: 'lirenia_backup_absent',
   /** When this desk's pages were last written to storage (ms, 13 digits, so a later time always fits where the earlier one stood). */
   pagesSavedAt: 'lirenia_pages_saved_at',
+  /** The number of the newest write of this desk's pages, put right after the list (`pages-turn.ts`). */
+  pagesVersion: 'lirenia_pages_version',
 } as const;
 
 export type DeskKeyName = (typeof DESK_KEY)[keyof typeof DESK_KEY];
@@ -34,6 +36,12 @@ export const SHARED_KEY = {
   currentUser: 'lirenia_current_user',
   /** An unreadable pages list kept aside until the desk is restored (with the desk's suffix off the main desk). */
   pagesUnreadable: 'lirenia_pages_unreadable',
+  /**
+   * Prefix of a tab's handover of its changes to the pages (the tab's id and,
+   * off the main desk, "~" and the desk id follow): what a tab wrote at once
+   * while other tabs of its desk were open, until the list takes it in.
+   */
+  pagesHandover: 'lirenia_pages_handover_',
   /** The next number for a new desk. */
   deskSeq: 'lirenia_desk_seq',
   theme: 'lirenia_theme',

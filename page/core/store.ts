@@ -1,11 +1,13 @@
 // The page and rule store: the desk's pages, rules and chat histories in
 // browser storage, the deferred write of the pages while the author types, the
-// save status in the editor's corner and the banner shown when storage is full.
+// save status in the editor's corner, the banner shown when storage is full and
+// the one shown while the server cannot store the desk's copy.
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { HookPoint } from './hooks';
 import { keyForDesk } from './desk-storage';
-import { notePagesStored, otherTabsOpen, takeInOtherTab } from './desk-tabs';
+import { dropTakenHandovers, handOverPages, notePagesStored, otherTabsOpen, takeInHandovers, takeInOtherTab } from './desk-tabs';
+import { turnsUsable, writeInTurn } from './pages-turn';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { deskGet, deskSet, deskRemove, deskId, groupDigits, storageSet } from './globals';
 
@@ -111,12 +113,53 @@ export function notePagesWritten(app: LireniaApp, taken: boolean): void {
   stampPagesWritten();
 }
 
+/** Why the server's copy of the desk is failing (its words), while it is. */
+const copyFailure = new WeakMap<LireniaApp, string>();
+
+/** Shows the storage banner again with what it now has to say; the banner after a save to a file tells of the file instead. */
+function retellStorageWarning(app: LireniaApp): void {
+  if (isVisible(app.storageWarning) && app.storageWarningSave?.hidden !== true) app.showStorageWarning();
+}
+
 /** The server has stored a copy of the pages that storage refused, in `folder`: the banner says so. */
 export function noteServerKeepsPages(app: LireniaApp, folder: string): void {
   if (!pagesRefusedByStorage(app) || keptIn.get(app) === folder) return;
   keptIn.set(app, folder);
-  // the banner after a save to a file tells of the file instead
-  if (isVisible(app.storageWarning) && app.storageWarningSave?.hidden !== true) app.showStorageWarning();
+  retellStorageWarning(app);
+}
+
+/** The server could not store the desk's copy (`reason`, in the author's words): the author is told until one is stored. */
+export function noteServerCopyFailed(app: LireniaApp, reason: string): void {
+  if (copyFailure.get(app) === reason) return;
+  copyFailure.set(app, reason);
+  showCopyWarning(app);
+  retellStorageWarning(app);
+}
+
+/** The server has stored the desk's copy: a warning of a failed one goes. */
+export function noteServerCopyStored(app: LireniaApp): void {
+  if (!copyFailure.has(app)) return;
+  copyFailure.delete(app);
+  showCopyWarning(app);
+  retellStorageWarning(app);
+}
+
+/**
+ * The banner of a failing server copy: shown while the copy fails and browser
+ * storage holds the text (when storage refused it too, the storage banner
+ * tells of both).
+ */
+function showCopyWarning(app: LireniaApp): void {
+  const banner = document.getElementById('backupWarning');
+  if (!banner) return;
+  const reason = copyFailure.get(app);
+  if (reason === undefined || pagesRefusedByStorage(app)) {
+    hide(banner);
+    return;
+  }
+  const text = document.getElementById('backupWarningText');
+  if (text) text.textContent = `Резервная копия на этом компьютере не сохраняется: ${reason}. Правки пока хранятся только в браузере.`;
+  show(banner);
 }
 
 /** Runs after each save of the desk's pages, rules or chats: the open book marks itself changed. */
@@ -141,27 +184,46 @@ function surelyBeyondStorage(pages: readonly PageRecord[]): boolean {
   return false;
 }
 
-function writePages(this: LireniaApp): boolean {
+/**
+ * What every write of the pages does first: the open page's typed text goes
+ * into its record, the cover rule runs, and a pending deferred write is
+ * cancelled (this write supersedes it).
+ */
+function prepareWrite(app: LireniaApp): void {
+  try {
+    app.adoptCoverPageFromTitle(null);
+  } catch {
+    /* the cover rule never blocks a save */
+  }
+  if (app.pagesSaveTimer !== null) {
+    clearTimeout(app.pagesSaveTimer);
+    app.pagesSaveTimer = null;
+  }
+  app.pagesSaveFirstAt = 0;
+}
+
+/** False, with the warning, while the unreadable stored list must stay untouched. */
+function recoveryAllowsWrite(app: LireniaApp): boolean {
+  if (!app.pagesRecovery?.blocked) return true;
+  // the unreadable list could not be kept aside: it stays untouched until the desk is restored
+  console.warn('Pages not saved: the stored list is unreadable and is kept until the desk is restored');
+  app.scheduleBackup();
+  return false;
+}
+
+/**
+ * Writes the desk's pages list now. `inTurn`: the write is the desk's next one
+ * across its tabs (`pages-turn.ts`), so a list that holds nothing new is not
+ * written again.
+ */
+function writePages(this: LireniaApp, inTurn = false): boolean {
   // the open page's typed text goes into its record first, and what another tab of the
   // desk wrote meanwhile is taken in (both ask for a deferred write, cancelled below)
   this.flushEditorCopy?.();
   takeInOtherTab(this);
-  try {
-    this.adoptCoverPageFromTitle(null);
-  } catch {
-    /* the cover rule never blocks a save */
-  }
-  if (this.pagesSaveTimer !== null) {
-    clearTimeout(this.pagesSaveTimer);
-    this.pagesSaveTimer = null;
-  }
-  this.pagesSaveFirstAt = 0;
-  if (this.pagesRecovery?.blocked) {
-    // the unreadable list could not be kept aside: it stays untouched until the desk is restored
-    console.warn('Pages not saved: the stored list is unreadable and is kept until the desk is restored');
-    this.scheduleBackup();
-    return false;
-  }
+  takeInHandovers(this);
+  prepareWrite(this);
+  if (!recoveryAllowsWrite(this)) return false;
   let json: string | null;
   try {
     const email = this.getCurrentUserEmail();
@@ -176,6 +238,12 @@ function writePages(this: LireniaApp): boolean {
     } else console.warn('Error saving pages:', err);
     return false;
   }
+  // the desk holds this list already (a turn sees the newest one): nothing to write again
+  if (inTurn && json !== null && json === deskGet(DESK_KEY.pages)) {
+    notePagesStored(this, json);
+    dropTakenHandovers(this);
+    return true;
+  }
   if (json === null || !deskSet(DESK_KEY.pages, json)) {
     console.warn('Storage quota exceeded: pages were not saved');
     notePagesWritten(this, false);
@@ -185,9 +253,75 @@ function writePages(this: LireniaApp): boolean {
   }
   notePagesWritten(this, true);
   notePagesStored(this, json);
+  dropTakenHandovers(this);
   this.scheduleBackup();
   this.clearStorageWarning();
+  showCopyWarning(this);
   return true;
+}
+
+/** While another tab of the desk is open, the pages list is written in turns. */
+function sharedDesk(app: LireniaApp): boolean {
+  return otherTabsOpen(app) && turnsUsable();
+}
+
+interface Turn {
+  running: boolean;
+  again: boolean;
+  /** The write that comes shows "Сохранилось". */
+  show: boolean;
+}
+const turns = new WeakMap<LireniaApp, Turn>();
+
+/** Whether a write of this tab's pages waits for its time or for its turn. */
+export function pagesWritePending(app: LireniaApp): boolean {
+  return app.pagesSaveTimer !== null || turns.get(app)?.running === true;
+}
+
+/** Asks for a write of the pages in the desk's next turn; one at a time, the asks made meanwhile served by one more. */
+function writeInNextTurn(app: LireniaApp, show: boolean): void {
+  let turn = turns.get(app);
+  if (!turn) turns.set(app, (turn = { running: false, again: false, show: false }));
+  turn.show ||= show;
+  if (turn.running) {
+    turn.again = true;
+    return;
+  }
+  turn.running = true;
+  const shown = turn.show;
+  turn.show = false;
+  const current = turn;
+  writeInTurn(() => writePages.call(app, true))
+    .then((wrote) => {
+      // no turns to be had here: the tab writes on its own
+      const stored = wrote === null ? writePages.call(app) : wrote;
+      deskSavedHook.run(app, 'pages');
+      if (stored && shown) app.markSaved();
+    })
+    .catch((err) => console.warn('Error saving pages:', err))
+    .finally(() => {
+      current.running = false;
+      if (current.again) {
+        current.again = false;
+        writeInNextTurn(app, false);
+      }
+    });
+}
+
+/**
+ * A write that cannot wait while other tabs of the desk are open: this tab's
+ * changes go under its own key now, the list takes them in its next turn.
+ */
+function handOver(app: LireniaApp, show: boolean): boolean {
+  app.flushEditorCopy?.();
+  prepareWrite(app);
+  if (!recoveryAllowsWrite(app)) return false;
+  if (handOverPages(app)) {
+    writeInNextTurn(app, show);
+    return true;
+  }
+  // no room for the handover beside the list: the list itself is written at once, as with no other tab open
+  return writePages.call(app);
 }
 
 function writeRules(this: LireniaApp): boolean {
@@ -288,7 +422,7 @@ defineMethods({
   },
 
   savePages(): boolean {
-    const stored = writePages.call(this);
+    const stored = sharedDesk(this) ? handOver(this, false) : writePages.call(this);
     deskSavedHook.run(this, 'pages');
     return stored;
   },
@@ -303,16 +437,21 @@ defineMethods({
     this.pagesSaveTimer = setTimeout(() => {
       this.pagesSaveTimer = null;
       this.pagesSaveFirstAt = 0;
-      if (this.savePages()) this.markSaved();
+      if (sharedDesk(this)) writeInNextTurn(this, true);
+      else if (this.savePages()) this.markSaved();
     }, delay);
   },
 
   flushPagesSave(this: LireniaApp): void {
-    if (this.pagesSaveTimer === null) return;
-    clearTimeout(this.pagesSaveTimer);
+    if (!pagesWritePending(this)) return;
+    if (this.pagesSaveTimer !== null) clearTimeout(this.pagesSaveTimer);
     this.pagesSaveTimer = null;
     this.pagesSaveFirstAt = 0;
-    if (this.savePages()) this.markSaved();
+    if (sharedDesk(this)) {
+      // the tab may be going away: what waits is kept at once, and written into the list in its turn
+      handOver(this, true);
+      deskSavedHook.run(this, 'pages');
+    } else if (this.savePages()) this.markSaved();
   },
 
   saveRules(): boolean {
@@ -381,7 +520,9 @@ defineMethods({
       const parts = ['Не хватает места для сохранения последних правок.'];
       if (size !== null) parts.push(`Занято около ${this.formatBytes(size)}.`);
       const folder = keptIn.get(this);
-      if (folder) parts.push(`Пока они сохраняются в резервную копию на этом компьютере, в папку «${folder}», и вернутся при следующем запуске.`);
+      const failure = copyFailure.get(this);
+      if (failure !== undefined) parts.push(`Резервная копия на этом компьютере тоже не сохраняется: ${failure}. Правки есть только в этом окне — не закрывайте его.`);
+      else if (folder) parts.push(`Пока они сохраняются в резервную копию на этом компьютере, в папку «${folder}», и вернутся при следующем запуске.`);
       parts.push('Сохраните книгу файлом — правки начнут уезжать туда, а большие изображения лучше удалить');
       this.storageWarningText.textContent = parts.join(' ');
     }
@@ -391,6 +532,7 @@ defineMethods({
       this.storageWarningSave.disabled = false;
     }
     show(this.storageWarning);
+    showCopyWarning(this);
   },
 
   clearStorageWarning(this: LireniaApp): void {

@@ -215,7 +215,7 @@ describe('typography', () => {
     ['Он -- врач', 'Он⍽—⍽врач'],
     ['в и на доме', 'в⍽и на⍽доме'],
     ['Прошло 5 лет, рост 50 %', 'Прошло 5⍽лет, рост 50⍽%'],
-    ['a - b', 'a⍽—⍽b'],
+    ['а - б', 'а⍽—⍽б'],
     ['Мы - люди', 'Мы⍽—⍽люди'],
     ['Ты уйдёшь? - спросила она', 'Ты⍽уйдёшь?⍽—⍽спросила она'],
     ['5-7 и 5 - 7 лет', '5–7⍽и⍽5–7⍽лет'],
@@ -235,6 +235,26 @@ describe('typography', () => {
   });
 
   it.each([
+    ['English quotes in Latin text, and no no-break space after a short word', 'He said "hello"', 'He said “hello”'],
+    ['a quote that opens the text takes the words after it', '"Hello," she said.', '“Hello,” she said.'],
+    ['single quotes inside: ‘…’', `He said "she told me 'no' twice"`, 'He said “she told me ‘no’ twice”'],
+    ['an apostrophe between letters', "I don't know, it's 'rock 'n' roll'", 'I don’t know, it’s ‘rock ‘n’ roll’'],
+    ['a Latin word quoted in a Russian sentence keeps guillemets', 'Он сказал "hello" и ушёл', 'Он⍽сказал «hello» и⍽ушёл'],
+    ['a Russian word quoted in a Latin sentence takes English quotes', 'She said "привет" and left', 'She said “привет” and left'],
+    ['each sentence its own script', 'He left. Она сказала "да" и ушла. He said "no".', 'He left. Она сказала «да» и⍽ушла. He said “no”.'],
+    ['a quoted Latin name at the start of a Russian sentence', '"Apple" - компания', '«Apple»⍽—⍽компания'],
+    ['a single quote in Russian text stays as typed', "Он сказал 'да'", "Он⍽сказал 'да'"],
+    ['no no-break spaces around a dash in Latin text', 'He left -- and I stayed', 'He left — and I stayed'],
+    ['a year and the word after it in Latin text stay apart', 'In 1999 he left', 'In 1999 he left'],
+    ['a number binds to a Latin unit in Russian text', 'размер 5 MB', 'размер 5⍽MB'],
+    ['a Russian short word before a Latin one still binds', 'в London у Темзы', 'в⍽London у⍽Темзы'],
+    ['a guillemet already open is closed by a guillemet', '«Да" and "yes"', '«Да» and “yes”'],
+    ['an English quote already open is closed by an English one', '“Yes" и "да"', '“Yes” и⍽«да»'],
+  ])('by script: %s', (_name, input, expected) => {
+    expect(typographizeText(input)).toBe(nb(expected));
+  });
+
+  it.each([
     ['Ну...', '--', [3, '…']],
     ['Слово--', 'Слово--', [2, '—']],
     ['--', '--', null],
@@ -250,6 +270,23 @@ describe('typography', () => {
     ['кто -т', 'кто -т', null],
   ])('live rule for %j', (before, prefix, expected) => {
     expect(liveReplacement(before, prefix)).toEqual(expected);
+  });
+
+  it.each([
+    ['an opening quote after a Latin word', 'He said "', [1, '“']],
+    ['a quote closes the English quote open before it', 'He said “hi"', [1, '”']],
+    ['and a guillemet open inside it', '“He said «да"', [1, '»']],
+    ['an opening quote after a Russian word', 'Он сказал: "', [1, '«']],
+    ['at the start of a block, the first Latin letter after a guillemet makes it “', '«H', [2, '“H']],
+    ['a Russian letter leaves it', '«Д', null],
+    ['a Latin letter after a guillemet in Russian text leaves it', 'Он сказал «H', null],
+    ['an apostrophe after a Latin letter', "don'", [1, '’']],
+    ['an opening single quote after a space in Latin text', "He said '", [1, '‘']],
+    ['a single quote at a block start waits for the letter after it', "'", null],
+    ['and that letter makes it ‘', "'H", [2, '‘H']],
+    ['a single quote in Russian text stays', "Он сказал '", null],
+  ])('live rule by script: %s', (_name, before, expected) => {
+    expect(liveReplacement(before, before)).toEqual(expected);
   });
 });
 

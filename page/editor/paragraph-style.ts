@@ -3,6 +3,7 @@
 // alignment menu.
 import { defineMethods } from '../core/app';
 import { retitleControl } from '../core/control-label';
+import { popupOpened } from '../core/popups';
 import { SHARED_KEY } from '../core/storage-keys';
 import './fields';
 
@@ -99,11 +100,8 @@ defineMethods({
     const alignBtn = document.getElementById('dividerAlignBtn');
     if (!isShown(menu)) {
       menu.hidden = false;
-      const typo = document.getElementById('typographyMenu');
-      if (typo && isShown(typo)) {
-        typo.hidden = true;
-        document.getElementById('typographyBtn')?.setAttribute('aria-expanded', 'false');
-      }
+      // the typography menu, in the same place under the toolbar, and any other popup close
+      popupOpened({ id: 'divider', close: () => this.closeSeparatorMenu?.() });
       this.positionSeparatorMenu();
       alignBtn?.setAttribute('aria-expanded', 'true');
     } else {

@@ -77,6 +77,52 @@ describe('a Word document from the clipboard', () => {
   });
 });
 
+describe('typed bullets of pasted lists', () => {
+  it('takes the bullets and numbers typed in the items of a LibreOffice list off, and keeps their text', () => {
+    const out = clean(fixture('libreoffice-list.html'));
+    expect(texts(out, 'ul > li')).toEqual(['Первый пункт', 'Второй пункт', 'Третий пункт', 'Четвёртый пункт', 'Пятый пункт', '— Реплика в пункте']);
+    expect(texts(out, 'ol > li')).toEqual(['Встать до света.', 'Растопить печь.', '1984 год был другим.']);
+  });
+
+  it.each([
+    [
+      'the hidden marker span of a Word list item',
+      word(`<ul><li class=MsoListParagraph><span style='mso-list:Ignore'>·<span style='font:7.0pt "Times New Roman"'>&nbsp;&nbsp;</span></span>Первый пункт</li></ul>`),
+      ['Первый пункт'],
+    ],
+    [
+      'the «o» of a second-level Word bullet',
+      word(`<p class=MsoListParagraphCxSpMiddle style='margin-left:72.0pt;mso-list:l0 level2 lfo1'><![if !supportLists]><span style='font-family:"Courier New"'><span style='mso-list:Ignore'>o<span style='font:7.0pt "Times New Roman"'>&nbsp;&nbsp; </span></span></span><![endif]>Вложенный</p>`),
+      ['Вложенный'],
+    ],
+    ['a bullet typed in an inline element of its own', '<ul><li><span style="font-family: Symbol">•</span>&nbsp;Пункт</li></ul>', ['Пункт']],
+    ['a Symbol-font bullet glyph and a tab', '<ul><li>\uf0b7\tПункт</li></ul>', ['Пункт']],
+    ['§ and a hyphen', '<ul><li>§ Раз</li><li>- Два</li></ul>', ['Раз', 'Два']],
+    ['typed numbers in a numbered list', '<ol><li>1.&nbsp;Раз</li><li>2) Два</li><li>1.2. Три</li></ol>', ['Раз', 'Два', 'Три']],
+    ['a typed number in a bulleted list is the author’s own', '<ul><li>1. Раз</li></ul>', ['1. Раз']],
+    ['a year is no number of an item', '<ol><li>1984. Год</li></ol>', ['1984. Год']],
+    ['a dash of dialogue stays', '<ul><li>— Да, — сказал он.</li></ul>', ['— Да, — сказал он.']],
+    ['a minus stays', '<ul><li>-5 градусов</li></ul>', ['-5 градусов']],
+    ['a Russian «о» is a word', '<ul><li>о чём-то</li></ul>', ['о чём-то']],
+    ['an item of a bullet alone keeps it', '<ul><li>•</li></ul>', ['•']],
+    ['a nested item’s bullet is its own, not the outer item’s', '<ul><li>Пункт<ul><li>· Вложенный</li></ul></li></ul>', ['ПунктВложенный', 'Вложенный']],
+  ])('%s', (_name, html, items) => {
+    const out = clean(html);
+    expect(texts(out, 'li')).toEqual(items);
+    expect(out.querySelector('li span:empty')).toBeNull();
+  });
+});
+
+describe('spacing kept by a pasted span', () => {
+  it.each([
+    ['no-break spaces after a list label keep the words apart', '<p>1.<span style="font-variant: normal">&nbsp;&nbsp;&nbsp;</span>Встать</p>', 'p', '1. Встать'],
+    ['a blank span beside a space is only dropped', '<p>а <span>&nbsp;</span>б</p>', 'p', 'а б'],
+    ['an empty span is dropped', '<p>а<span></span>б</p>', 'p', 'аб'],
+  ])('%s', (_name, html, selector, text) => {
+    expect(clean(html).querySelector(selector)?.textContent).toBe(text);
+  });
+});
+
 describe('a web page from the clipboard', () => {
   const out = clean(fixture('web-clipboard.html'));
   const html = out.innerHTML;

@@ -181,6 +181,16 @@ function markWordListParagraphs(root: Element): void {
   }
 }
 
+/**
+ * The hidden marker spans of the word processor inside list items it wrote
+ * as items: the bullet or number the list draws again.
+ */
+function dropItemMarkerSpans(root: Element): void {
+  for (const span of Array.from(root.querySelectorAll('li span'))) {
+    if (/mso-list\s*:\s*ignore/i.test(styleOf(span))) span.remove();
+  }
+}
+
 function indentationOf(el: Element): number {
   return leadingNumber(declared(el, 'margin-left')) + leadingNumber(declared(el, 'padding-left'));
 }
@@ -276,6 +286,7 @@ function inlineEmphasis(root: Element): void {
 export function processWordHTMLIn(root: Element, app: LireniaApp): void {
   unwrapNamespacedElements(root);
   markWordListParagraphs(root);
+  dropItemMarkerSpans(root);
   // 1. attributes and declarations of the word processor
   for (const el of all(root)) {
     for (const a of Array.from(el.attributes)) {
@@ -447,8 +458,19 @@ export function cleanupPastedHTML(container: Element): void {
     }
   }
   for (const el of Array.from(container.querySelectorAll('div, span'))) {
-    if (isBlank(el)) el.remove();
+    if (!isBlank(el)) continue;
+    // the no-break spaces of a span between two words (LibreOffice writes the
+    // gap after a list label so) keep the words apart
+    if (el.tagName === 'SPAN' && el.textContent && betweenWords(el)) el.replaceWith(el.ownerDocument.createTextNode(' '));
+    else el.remove();
   }
+}
+
+/** Whether non-blank text stands right before and right after a node, within its parent. */
+function betweenWords(node: Node): boolean {
+  const before = node.previousSibling?.textContent ?? '';
+  const after = node.nextSibling?.textContent ?? '';
+  return /\S$/.test(before) && /^\S/.test(after);
 }
 
 export function normalizeFontsPreservingFormatting(element: Element | null | undefined): void {
@@ -488,6 +510,51 @@ export function ensureDocumentStructure(container: Element): void {
     a.setAttribute('target', '_blank');
     a.setAttribute('rel', 'noopener noreferrer');
   }
+}
+
+/**
+ * A bullet typed before the text: the word processors' own (·, •, ▪, ◦ and
+ * the Symbol and Wingdings glyphs), «o» and «§», in which Word writes its
+ * second- and third-level bullets, and a hyphen; each followed by spaces or
+ * tabs. A dash is not among them: a list item may begin with a line of
+ * dialogue.
+ */
+const TYPED_BULLET = /^[\s\u00a0]*[\u2022\u00b7\u25aa\u25ab\u25a0\u25a1\u25cf\u25cb\u25e6\u2023\u2043\u2219o§\uf0a7\uf0b7\uf076\uf0d8\uf0fc-][ \t\u00a0]+/;
+/** A number typed before the text: «1.», «2)», «1.2.», followed by spaces or tabs. */
+const TYPED_NUMBER = /^[\s\u00a0]*\d{1,3}(?:\.\d{1,3})*[.)][ \t\u00a0]+/;
+/** How much of an item's start is read for its typed marker. */
+const MARKER_REACH = 32;
+
+/**
+ * Takes a typed bullet, or in a numbered list a typed number, off the start of
+ * an element's text, where the list draws its own: «· Первый пункт» in a list
+ * item becomes «Первый пункт». The text of a nested list is not its start, and
+ * an element whose text is the marker alone keeps it.
+ */
+export function dropTypedMarker(el: Element, numbered: boolean): boolean {
+  const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  let head = '';
+  for (let n = walker.nextNode() as Text | null; n && head.length < MARKER_REACH; n = walker.nextNode() as Text | null) {
+    if (n.parentElement?.closest('ul, ol') !== el.closest('ul, ol')) break;
+    texts.push(n);
+    head += n.data;
+  }
+  const found = TYPED_BULLET.exec(head) ?? (numbered ? TYPED_NUMBER.exec(head) : null);
+  if (!found || (el.textContent ?? '').trim().length <= found[0].trim().length) return false;
+  let left = found[0].length;
+  for (const text of texts) {
+    if (!left) break;
+    const cut = Math.min(left, text.data.length);
+    text.deleteData(0, cut);
+    left -= cut;
+  }
+  return true;
+}
+
+/** Every list item loses the bullet or number typed before its text (`dropTypedMarker`). */
+export function dropTypedListMarkers(container: Element): void {
+  for (const li of Array.from(container.querySelectorAll('li'))) dropTypedMarker(li, li.parentElement?.tagName === 'OL');
 }
 
 /** Every `li` outside a list goes into a one-item bulleted list at its place. */
@@ -649,6 +716,8 @@ export function cleanClipboardHTMLWith(app: LireniaApp, html: string): HTMLEleme
     ns.remove();
   }
   app.tablesToParagraphs(container);
+  // before the clean-up, which takes away the inline elements a bullet leaves empty
+  dropTypedListMarkers(container);
   app.cleanupPastedHTML(container);
   if (!wordRules) {
     app.normalizeFontsPreservingFormatting(container);

@@ -6,7 +6,7 @@ import {
   cleanEmptyElements, convertLinksToClickable, runSteps, SAVE_STEPS, splitSoftParagraphs, updateNavigation, type Step,
 } from '../core/steps';
 import './fields';
-import { acceptedPicture, applyImageForm } from './paste-cleanup';
+import { acceptedPicture, applyImageForm, dropTypedMarker } from './paste-cleanup';
 import { BLOCK_TAGS } from './vocabulary';
 import { verticalScroller } from '../core/visibility';
 import { buildPlainTextForExport } from './clipboard';
@@ -201,6 +201,13 @@ function pasteIntoTitle(app: LireniaApp, container: HTMLElement, plain: string):
   afterInsert(app, SAVE_STEPS, 'Paste HTML');
 }
 
+/** The list item of the page text the range starts in, or null. */
+function listItemAt(region: HTMLElement | null | undefined, range: Range): Element | null {
+  const at = range.startContainer;
+  const item = (at.nodeType === 1 ? (at as Element) : at.parentElement)?.closest('li') ?? null;
+  return item && inside(region, item) ? item : null;
+}
+
 function pasteHTML(app: LireniaApp, html: string, plain: string, inTitle: boolean): void {
   // the clean nodes come over to the page's document in one move, not one by one
   const container = document.adoptNode(app.cleanClipboardHTML(html));
@@ -221,6 +228,14 @@ function pasteHTML(app: LireniaApp, html: string, plain: string, inTitle: boolea
     placeCaretAfter(node);
     afterInsert(app, [convertLinksToClickable, ...SAVE_STEPS], 'Paste HTML fallback');
     return;
+  }
+  // paragraphs pasted into a list item take its bullet: one typed before their text goes
+  const item = listItemAt(app.pageContent, range);
+  if (item) {
+    if (container.firstChild?.nodeType === 3) dropTypedMarker(container, item.parentElement?.tagName === 'OL');
+    for (const block of Array.from(container.children)) {
+      if (block.tagName !== 'UL' && block.tagName !== 'OL') dropTypedMarker(block, item.parentElement?.tagName === 'OL');
+    }
   }
   const nodes = Array.from(container.childNodes);
   const blocks = nodes.some((n) => n.nodeType === 1 && BLOCK_TAGS.has((n as Element).tagName));

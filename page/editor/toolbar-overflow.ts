@@ -3,6 +3,7 @@
 // returns. The tools keep their own handlers wherever they stand; this module
 // only moves them. It keeps the row clear of the corner icons of the editor.
 import { isShown } from '../core/visibility';
+import { popupClosed, popupOpened } from '../core/popups';
 import { WITHHELD_TIP, WITHHELD_TITLE } from '../core/control-label';
 
 export const MORE_WIDTH = 30;
@@ -361,6 +362,7 @@ export class ToolbarOverflow {
     this.isOpen = true;
     this.menu.hidden = false;
     this.more.setAttribute('aria-expanded', 'true');
+    popupOpened(this.asPopup);
     this.positionMenu();
     const first = this.menu.querySelector<HTMLElement>('button, select, input');
     first?.focus({ preventScroll: true });
@@ -369,11 +371,18 @@ export class ToolbarOverflow {
     document.addEventListener('keydown', this.onDocKey, true);
   }
 
+  /**
+   * The menu as one of the page's transient popups. A popup opened from one of
+   * its tools closes it; the focus it held goes back to its button.
+   */
+  private readonly asPopup = { id: 'toolbar-more', close: () => this.closeMenu(this.menu.contains(document.activeElement)) };
+
   closeMenu(returnFocus: boolean): void {
     if (!this.isOpen) return;
     this.isOpen = false;
     this.menu.hidden = true;
     this.more.setAttribute('aria-expanded', 'false');
+    popupClosed(this.asPopup.id);
     document.removeEventListener('mousedown', this.onDocPress, true);
     document.removeEventListener('pointerdown', this.onDocPress, true);
     document.removeEventListener('keydown', this.onDocKey, true);

@@ -39,7 +39,9 @@ export type ElementRole =
   /** never shown to the reader: the counter passes over it */
   | 'unseen'
   /** gives nothing to the plain text of a copy */
-  | 'noPlainText';
+  | 'noPlainText'
+  /** a picture or a player: a model that edits the text around it never sees it */
+  | 'media';
 
 const HEADING: readonly ElementRole[] = ['block', 'textBlock', 'splittable', 'listHost', 'wordBreak', 'plainLine', 'wholeInSplit'];
 
@@ -74,12 +76,12 @@ const ELEMENTS: Readonly<Record<string, readonly ElementRole[]>> = {
   DL: ['wordBreak'],
   DT: ['wordBreak'],
   DD: ['wordBreak'],
-  IMG: ['staysInPlace', 'keptByMarker', 'keptInHeading', 'keptFromList', 'keptInSpan', 'noPlainText'],
+  IMG: ['staysInPlace', 'keptByMarker', 'keptInHeading', 'keptFromList', 'keptInSpan', 'noPlainText', 'media'],
   BR: ['staysInPlace', 'keptInSpan'],
-  VIDEO: ['staysInPlace', 'keptByMarker', 'keptInHeading', 'keptFromList', 'keptInSpan'],
-  AUDIO: ['staysInPlace', 'keptByMarker', 'keptInHeading', 'keptFromList', 'keptInSpan'],
-  IFRAME: ['keptByMarker', 'keptInHeading', 'keptInSpan'],
-  SVG: ['keptByMarker', 'keptInHeading'],
+  VIDEO: ['staysInPlace', 'keptByMarker', 'keptInHeading', 'keptFromList', 'keptInSpan', 'media'],
+  AUDIO: ['staysInPlace', 'keptByMarker', 'keptInHeading', 'keptFromList', 'keptInSpan', 'media'],
+  IFRAME: ['keptByMarker', 'keptInHeading', 'keptInSpan', 'media'],
+  SVG: ['keptByMarker', 'keptInHeading', 'media'],
   CODE: ['noSoftSplit'],
   TEXTAREA: ['noSoftSplit'],
   SCRIPT: ['unseen', 'noPlainText'],
@@ -117,6 +119,7 @@ export const KEPT_IN_SPAN_SELECTOR = selectorOf('keptInSpan');
 export const NO_SOFT_SPLIT_TAGS = tagsWith('noSoftSplit');
 export const UNSEEN_TAGS = tagsWith('unseen');
 export const NO_PLAIN_TEXT_TAGS = tagsWith('noPlainText');
+export const MEDIA_SELECTOR = selectorOf('media');
 
 // ---------------------------------------------------------------------------
 // Headings

@@ -4,9 +4,18 @@
 // named highlights, so nothing of a search reaches the page's markup, its
 // saved HTML, the undo history or an export.
 //
+// Ctrl+H opens the same bar with its replace field: «Заменить» puts the
+// replacement in place of the current match and goes on to the next one,
+// «Заменить везде» replaces every match in the page text as one undo step.
+// Unless «Aa» is on, each replacement is written as its match is («Всё» →
+// «Все», «ВСЁ» → «ВСЕ»).
+//
 // Published as `LocalFindInPage`.
 
 import { foldYo } from '../../common/letters';
+import type { LireniaApp } from '../core/app';
+import { commit, planRunEdits, type TextRun } from '../ai/quick-edit';
+import { replacementEdits, type TextEdit } from '../ai/quick-text';
 import { deleteHighlights, highlightRegistry, newHighlight, setHighlight } from './highlights';
 import { verticalScroller } from '../core/visibility';
 
@@ -148,6 +157,24 @@ function quickActionsFinder(): Finder | null {
 /** Whether a match still stands where it was found: its text is there and long enough. */
 const stillThere = (m: Match): boolean => m.node.isConnected && m.end <= m.node.data.length;
 
+const app = (): LireniaApp | null => (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+
+/** The page text, where a match can be replaced: not the title, the manuscript screen or the settings. */
+function replaceableIn(m: Match): HTMLElement | null {
+  const text = app()?.pageContent ?? null;
+  return text && text.isContentEditable && stillThere(m) && editableAround(m.node) === text ? text : null;
+}
+
+/** The one-node run of a text node, as the quick edits take it. */
+const runOf = (node: Text): TextRun => ({ parts: [{ node, start: 0, end: node.data.length }], text: node.data });
+
+/** The top-level block of the page text around a node, or null for loose text. */
+function blockOf(node: Node, root: HTMLElement): Element | null {
+  let at: Node | null = node;
+  while (at && at.parentNode !== root) at = at.parentNode;
+  return at instanceof Element ? at : null;
+}
+
 /** The editable element around a node, when the node is in one. */
 function editableAround(node: Node | null | undefined): HTMLElement | null {
   const element = node instanceof Element ? node : node?.parentElement;
@@ -192,6 +219,14 @@ class FindBar {
   private wordBtn: HTMLButtonElement | null = null;
   private prevBtn: HTMLButtonElement | null = null;
   private nextBtn: HTMLButtonElement | null = null;
+  /** The replace row is shown. */
+  replacing = false;
+  private replaceToggle: HTMLButtonElement | null = null;
+  private replaceRow: HTMLElement | null = null;
+  private replaceField: HTMLInputElement | null = null;
+  private replaceOneBtn: HTMLButtonElement | null = null;
+  private replaceAllBtn: HTMLButtonElement | null = null;
+  private replaceDone: HTMLElement | null = null;
 
   build(): HTMLElement {
     if (this.bar) return this.bar;
@@ -217,15 +252,20 @@ class FindBar {
     loupe.setAttribute('aria-hidden', 'true');
     loupe.appendChild(iconOr('search', '🔍'));
 
-    const field = document.createElement('input');
-    field.type = 'text';
-    field.className = 'find-bar__field';
-    field.placeholder = 'Найти на странице';
-    field.setAttribute('aria-label', 'Найти на странице');
-    field.spellcheck = false;
-    field.autocomplete = 'off';
+    const textField = (className: string, label: string): HTMLInputElement => {
+      const input = document.createElement('input');
+      input.type = 'text';
+      input.className = className;
+      input.placeholder = label;
+      input.setAttribute('aria-label', label);
+      input.spellcheck = false;
+      input.autocomplete = 'off';
+      return input;
+    };
+    const field = textField('find-bar__field', 'Найти на странице');
     field.addEventListener('input', () => {
       this.query = field.value;
+      this.say('');
       this.runSearch({ reset: true, scroll: true });
     });
     field.addEventListener('keydown', (event) => {
@@ -273,14 +313,42 @@ class FindBar {
     const prevBtn = makeButton('find-bar__step', iconOr('chevron', '↑', 'find-bar__up'), 'Предыдущее совпадение (Shift+Enter)', 'Предыдущее совпадение (Shift+Enter)', () => this.go(-1));
     const nextBtn = makeButton('find-bar__step', iconOr('chevron', '↓'), 'Следующее совпадение (Enter)', 'Следующее совпадение (Enter)', () => this.go(1));
     const closeBtn = makeButton('find-bar__close', '×', 'Закрыть (Esc)', 'Закрыть поиск', () => this.close());
+    const replaceToggle = makeButton('find-bar__toggle find-bar__replace-toggle', iconOr('insert', '⇄'), 'Заменить (Ctrl+H)', 'Заменить', () => {
+      this.showReplace(!this.replacing);
+      if (this.replacing) this.focusReplace();
+      else field.focus();
+    });
 
-    bar.append(loupe, field, count, caseBtn, wordBtn, prevBtn, nextBtn, closeBtn);
-    // a press on the bar outside the field leaves the focus (and the caret) in the field
+    // the replace row follows the field in the tab order and stands under the bar's row
+    const replaceRow = document.createElement('div');
+    replaceRow.className = 'find-bar__replace';
+    replaceRow.hidden = true;
+    const replaceField = textField('find-bar__field find-bar__replace-field', 'Заменить на');
+    replaceField.addEventListener('input', () => this.say(''));
+    replaceField.addEventListener('keydown', (event) => {
+      if (event.defaultPrevented) return;
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        this.replaceKey(event);
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        this.close();
+      }
+    });
+    const replaceOneBtn = makeButton('find-bar__action', 'Заменить', 'Заменить это совпадение и перейти к следующему (Enter)', null, () => this.replaceCurrent());
+    const replaceAllBtn = makeButton('find-bar__action', 'Заменить везде', 'Заменить все совпадения в тексте страницы (Ctrl+Enter)', null, () => this.replaceEverywhere());
+    const replaceDone = document.createElement('span');
+    replaceDone.className = 'find-bar__done';
+    replaceDone.setAttribute('aria-live', 'polite');
+    replaceRow.append(replaceField, replaceOneBtn, replaceAllBtn, replaceDone);
+
+    bar.append(loupe, field, replaceRow, count, caseBtn, wordBtn, replaceToggle, prevBtn, nextBtn, closeBtn);
+    // a press on the bar outside its fields leaves the focus (and the caret) in the field
     bar.addEventListener('mousedown', (event) => {
-      if (event.target !== field) event.preventDefault();
+      if (event.target !== field && event.target !== replaceField) event.preventDefault();
     });
     document.body.appendChild(bar);
-    Object.assign(this, { bar, field, counterEl: count, caseBtn, wordBtn, prevBtn, nextBtn });
+    Object.assign(this, { bar, field, counterEl: count, caseBtn, wordBtn, prevBtn, nextBtn, replaceToggle, replaceRow, replaceField, replaceOneBtn, replaceAllBtn, replaceDone });
     this.syncToggles();
     return bar;
   }
@@ -288,6 +356,112 @@ class FindBar {
   private syncToggles(): void {
     this.caseBtn?.setAttribute('aria-pressed', this.caseSensitive ? 'true' : 'false');
     this.wordBtn?.setAttribute('aria-pressed', this.wholeWord && !!this.finder ? 'true' : 'false');
+    this.replaceToggle?.setAttribute('aria-pressed', this.replacing ? 'true' : 'false');
+  }
+
+  showReplace(on: boolean): void {
+    this.build();
+    this.replacing = on;
+    if (this.replaceRow) this.replaceRow.hidden = !on;
+    this.bar?.classList.toggle('has-replace', on);
+    this.syncToggles();
+  }
+
+  private focusReplace(): void {
+    this.replaceField?.focus();
+    this.replaceField?.select();
+  }
+
+  private say(message: string): void {
+    if (this.replaceDone) this.replaceDone.textContent = message;
+  }
+
+  private replaceKey(event: KeyboardEvent): void {
+    if (event.ctrlKey || event.metaKey) this.replaceEverywhere();
+    else if (event.shiftKey) this.go(-1);
+    else this.replaceCurrent();
+  }
+
+  /** Whether a match found earlier still reads as the query where it stands (the text may have changed since). */
+  private stillMatches(m: Match): boolean {
+    if (!stillThere(m)) return false;
+    const options = { caseSensitive: this.caseSensitive, wholeWord: this.wholeWord && !!this.finder };
+    return planMatches([m.node.data], this.query, options, this.finder).some((p) => p.start === m.start && p.end === m.end);
+  }
+
+  private replacement(): string {
+    return this.replaceField?.value ?? '';
+  }
+
+  /** The edit of a match: the replacement, written as the match is unless case matters. */
+  private editOf(m: Match): TextEdit {
+    return replacementEdits(m.node.data, [m], this.replacement(), this.caseSensitive)[0]!;
+  }
+
+  /**
+   * Replaces the given matches in the page text as one undo step; how many
+   * were replaced. A match that reads as its replacement already (the search
+   * takes «ё» for «е») is no change and is left alone.
+   */
+  private replaceMatches(matches: Match[], reason: string): number {
+    const page = app();
+    const text = page?.pageContent;
+    if (!page || !text) return 0;
+    const byNode = new Map<Text, TextEdit[]>();
+    for (const m of matches) {
+      const edit = this.editOf(m);
+      if (edit.text !== m.node.data.slice(m.start, m.end)) byNode.set(m.node, [...(byNode.get(m.node) ?? []), edit]);
+    }
+    const groups: Array<{ run: TextRun; edits: TextEdit[] }> = [];
+    const blocks = new Set<Element>();
+    for (const [node, edits] of byNode) {
+      groups.push({ run: runOf(node), edits });
+      const block = blockOf(node, text);
+      if (block) blocks.add(block);
+    }
+    return commit(page, reason, planRunEdits(groups, [...blocks]));
+  }
+
+  /** «Заменить»: the current match when it stands in the page text, then on to the next one there. */
+  replaceCurrent(): void {
+    this.build();
+    const m = this.matches[this.current];
+    if (m && replaceableIn(m) && !this.stillMatches(m)) {
+      // the text changed under the match since the last search: search again, and replace on the next press
+      this.runSearch({});
+      return;
+    }
+    if (m && replaceableIn(m)) {
+      const written = this.editOf(m).text;
+      this.say(this.replaceMatches([m], 'Заменить') ? 'Заменено: 1' : '');
+      // the search goes on right after the replaced text
+      this.anchor = spotOf(m) + written.length;
+      this.runSearch({ reset: true, scroll: true });
+      return;
+    }
+    // a match outside the page text (the title) is stepped over to the next one in it
+    this.runSearch({});
+    const count = this.matches.length;
+    for (let k = 1, i = this.current; k <= count; k++) {
+      i = step(i, count, 1);
+      const next = this.matches[i];
+      if (next && replaceableIn(next)) {
+        this.anchor = spotOf(next);
+        this.runSearch({ reset: true, scroll: true });
+        return;
+      }
+    }
+  }
+
+  /** «Заменить везде»: every match of the page text, as one undo step. */
+  replaceEverywhere(): void {
+    this.build();
+    if (!this.query) return;
+    this.runSearch({});
+    const targets = this.matches.filter((m) => replaceableIn(m) && this.stillMatches(m));
+    const count = targets.length ? this.replaceMatches(targets, 'Заменить везде') : 0;
+    this.say(count ? `Заменено: ${count}` : targets.length ? 'Заменять нечего' : 'Ничего не нашлось');
+    this.runSearch({ reset: true, scroll: false });
   }
 
   private searchable(node: Text): boolean {
@@ -347,6 +521,9 @@ class FindBar {
     this.bar?.classList.toggle('is-miss', !!this.query && hasText && !count);
     if (this.prevBtn) this.prevBtn.disabled = !count;
     if (this.nextBtn) this.nextBtn.disabled = !count;
+    const replaceable = this.matches.some((m) => replaceableIn(m));
+    if (this.replaceOneBtn) this.replaceOneBtn.disabled = !replaceable;
+    if (this.replaceAllBtn) this.replaceAllBtn.disabled = !replaceable;
     this.applyHighlights();
   }
 
@@ -409,8 +586,11 @@ class FindBar {
     return text && text.length <= SEED_LIMIT ? text : '';
   }
 
-  openBar(): void {
+  /** Opens the bar; with `replace`, with its replace row, and the focus there once there is something to find. */
+  openBar(replace = false): void {
     const bar = this.build();
+    if (replace) this.showReplace(true);
+    else if (!this.open) this.showReplace(false);
     if (!this.open) {
       this.open = true;
       this.nodes = this.textNodes(scopeRoots());
@@ -428,8 +608,11 @@ class FindBar {
       field.value = this.query;
       this.runSearch({ reset: !this.query, scroll: true });
     }
-    field.focus();
-    field.select();
+    if (replace && this.query) this.focusReplace();
+    else {
+      field.focus();
+      field.select();
+    }
   }
 
   close(): void {
@@ -483,6 +666,12 @@ class FindBar {
       this.openBar();
       return;
     }
+    // Ctrl+H by the key's place, in every layout; Cmd+H stays the system's (it hides the window on a Mac)
+    if (event.code === 'KeyH' && event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey) {
+      consume();
+      this.openBar(true);
+      return;
+    }
     if (!this.open) return;
     if (event.key === 'F3') {
       consume();
@@ -493,7 +682,8 @@ class FindBar {
     if (!inside && !(this.bar && this.bar.contains(document.activeElement))) return;
     if (event.key === 'Enter') {
       consume();
-      this.go(event.shiftKey ? -1 : 1);
+      if (event.target === this.replaceField) this.replaceKey(event);
+      else this.go(event.shiftKey ? -1 : 1);
     } else if (event.key === 'Escape') {
       consume();
       this.close();
@@ -509,6 +699,8 @@ class FindBar {
 
 export interface LocalFindInPageApi {
   open(): void;
+  /** Opens the bar with its replace field, as Ctrl+H does. */
+  openReplace(): void;
   close(): void;
   isOpen(): boolean;
   setQuery(value: unknown, options?: SearchOptions): number;
@@ -528,6 +720,7 @@ export function createFindInPage(): { api: LocalFindInPageApi; onKey(event: Keyb
   const bar = new FindBar();
   const api: LocalFindInPageApi = {
     open: () => bar.openBar(),
+    openReplace: () => bar.openBar(true),
     close: () => bar.close(),
     isOpen: () => bar.open,
     setQuery: (value, options) => bar.setQuery(value, options),

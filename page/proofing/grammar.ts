@@ -25,9 +25,9 @@ export interface GrammarRule {
 const L = 'А-Яа-яЁё';
 const WORD = new RegExp(`[${L}]+(?:-[${L}]+)*`, 'g');
 
-/** A pattern that matches only where no Cyrillic letter stands right before or after it. */
+/** A pattern that matches only where no letter (of any alphabet) stands right before or after it. */
 function bounded(body: string): RegExp {
-  return new RegExp(`(?<![${L}])(?:${body})(?![${L}])`, 'g');
+  return new RegExp(`(?<![\\p{L}\\p{M}])(?:${body})(?![\\p{L}\\p{M}])`, 'gu');
 }
 
 export const TIME_WORD = [
@@ -141,7 +141,7 @@ export function grammarMatches(text: string): GrammarMatch[] {
   const folded = foldYo(text);
   const out: GrammarMatch[] = [];
   for (const rule of GRAMMAR_RULES) {
-    const re = new RegExp(rule.pattern.source, 'g');
+    const re = new RegExp(rule.pattern.source, 'gu');
     for (let m = re.exec(folded); m; m = re.exec(folded)) {
       if (!m[0]) {
         re.lastIndex++;

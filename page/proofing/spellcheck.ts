@@ -11,10 +11,11 @@ import { offerDownload } from '../io/download';
 import { SHARED_KEY } from '../core/storage-keys';
 import { storageGet, storageSet } from '../core/globals';
 import { retitleControl } from '../core/control-label';
+import { popupClosed, popupOpened } from '../core/popups';
 import { BoundedMap } from './spell/bounded-map';
 import { caretPointAt } from './caret-point';
 import { deleteHighlights, newHighlight, setHighlight } from './highlights';
-import type { HyphenPart, LireniaSpellApi } from './spell/suggest';
+import type { LireniaSpellApi } from './spell/suggest';
 import { grammarMatches, type GrammarMatch } from './grammar';
 import {
   DICTIONARY_FILE_LIMIT,
@@ -51,7 +52,6 @@ export const HOTKEY_LABEL =
   typeof navigator !== 'undefined' && isApple(navigator.userAgent) ? '⇧F7 или ⌘⇧K' : 'Shift+F7 или Ctrl+Shift+K';
 
 const CYRILLIC = /[А-Яа-яЁё]/;
-const WORD_CHAR = /[А-Яа-яЁё\u0300\u0301\u0308\u00ad-]/;
 
 export const BUTTON_TEXT = {
   unsupported: 'Проверка орфографии недоступна: словарь не загрузился',
@@ -420,14 +420,7 @@ export class EditorSpellcheck {
         const text = node.data;
         if (!CYRILLIC.test(text)) continue;
         if (node.parentElement?.closest('[data-spellcheck="off"]')) continue;
-        for (const token of lib.tokenize(text)) {
-          if (!lib.isCheckable(lib.plainWord(token.word))) continue;
-          for (const part of lib.hyphenParts(token.word) as HyphenPart[]) {
-            const word = lib.plainWord(part.part);
-            if (word.length < 2 || !lib.isCheckable(word)) continue;
-            items.push({ node, start: token.start + part.start, end: token.start + part.end, part: word });
-          }
-        }
+        for (const { part, start, end } of lib.checkedParts(text)) items.push({ node, start, end, part });
         for (const hit of grammarMatches(text)) {
           items.push({ node, start: hit.start, end: hit.end, part: hit.text, suggestions: hit.suggestions, grammar: true });
         }
@@ -725,23 +718,21 @@ export class EditorSpellcheck {
     if (!lib) return null;
     const text = node.data;
     const offset = Math.max(0, Math.min(caretOffset, text.length));
-    let start = offset;
-    let end = offset;
-    while (start > 0 && WORD_CHAR.test(text[start - 1])) start--;
-    while (end < text.length && WORD_CHAR.test(text[end])) end++;
-    if (start === end) return null;
-    const span = text.slice(start, end);
-    const parts = lib.hyphenParts(span);
+    // the word is the scan's own: letters of any alphabet, so a word of another language is one word
+    const token = lib.tokenize(text).find((t) => t.start <= offset && offset <= t.end);
+    if (!token) return null;
+    const parts = lib.hyphenParts(token.word);
     if (!parts.length) return null;
-    const at = Math.min(offset - start, span.length - 1);
+    const at = Math.min(offset - token.start, token.word.length - 1);
     let part = parts.find((p) => p.start <= at && at < p.end);
     if (!part) {
       // on a hyphen: the part that starts nearest, the earlier one on a tie
       part = parts.reduce((best, p) => (Math.abs(p.start - at) < Math.abs(best.start - at) ? p : best));
     }
-    const word = lib.plainWord(part.part);
-    if (word.length < 2 || !lib.isCheckable(word)) return null;
-    return { node, start: start + part.start, end: start + part.end, part: word };
+    // the part is a hit only where a scan checks it
+    const start = token.start + part.start;
+    const checked = lib.checkedParts(text).find((p) => p.start === start);
+    return checked ? { node, start, end: checked.end, part: checked.part } : null;
   }
 
   ensurePopup(): HTMLElement {
@@ -887,6 +878,7 @@ export class EditorSpellcheck {
     }
     popup.hidden = false;
     this.popupWord = hit;
+    popupOpened(this.asPopup);
     this.positionPopup();
   }
 
@@ -915,10 +907,14 @@ export class EditorSpellcheck {
     this.hideTimer = null;
   }
 
+  /** The popup as one of the page's transient popups: another opening closes it. */
+  private readonly asPopup = { id: 'spelling', close: () => this.hidePopup() };
+
   hidePopup(): void {
     this.cancelHide();
     if (this.popup) this.popup.hidden = true;
     this.popupWord = null;
+    popupClosed(this.asPopup.id);
   }
 
   scheduleHide(): void {

@@ -43,11 +43,11 @@ const CSS = `
 .ktp-nav-item .ktp-icon { color: inherit; }
 .ktp-nav-empty { padding: 8px 10px; color: var(--text-faint); }
 
-/* content */
+/* content: a whole card inside the window, its right edge as far from the window's as its left from the navigation */
 .ktp-main {
-  flex: 1 1 auto; min-width: 0; overflow-y: auto; margin: 32px 0 48px 24px;
-  background: var(--surface); border: 1px solid var(--border); border-right: 0;
-  border-radius: var(--radius) 0 0 var(--radius); box-shadow: var(--shadow);
+  flex: 1 1 auto; min-width: 0; overflow-y: auto; margin: 32px 24px 48px;
+  background: var(--surface); border: 1px solid var(--border);
+  border-radius: var(--radius); box-shadow: var(--shadow);
 }
 .ktp-page { max-width: 820px; margin: 0 auto; padding: 36px 40px 56px; }
 .ktp-page-head { display: flex; align-items: flex-start; justify-content: space-between; gap: 16px; margin-bottom: 18px; }
@@ -155,7 +155,7 @@ const CSS = `
 .ktp-rule-row:hover { background: var(--surface-2); }
 .ktp-rule-row.is-off .ktp-rule-name, .ktp-rule-row.is-off .ktp-rule-icon { opacity: 0.55; }
 .ktp-rule-row.is-active { background: var(--accent-soft); }
-.ktp-rule-icon { flex: 0 0 34px; width: 34px; height: 34px; display: inline-flex; align-items: center; justify-content: center; border-radius: var(--radius-small); background: var(--surface-2); font-size: 17px; color: var(--text-soft); }
+.ktp-rule-icon { flex: 0 0 34px; width: 34px; height: 34px; display: inline-flex; align-items: center; justify-content: center; border-radius: var(--radius-small); background: var(--surface-2); font-family: var(--font-icon); font-size: 17px; color: var(--text-soft); }
 .ktp-rule-main { flex: 1 1 auto; min-width: 0; }
 .ktp-rule-namerow { display: flex; align-items: center; gap: 8px; min-width: 0; }
 .ktp-rule-name { font-weight: 500; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
@@ -306,7 +306,7 @@ span.ktp-ollama-chip-act { color: var(--ok); }
 .ktp-support-mail:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; border-radius: 2px; }
 
 @media (max-width: 820px) {
-  .ktp-main { margin-left: 12px; }
+  .ktp-main { margin-left: 12px; margin-right: 12px; }
   .ktp-page { padding: 24px 18px 40px; }
   .ktp-input, .ktp-agent-grid .ktp-input { width: 100%; }
   .ktp-row { flex-direction: column; align-items: stretch; gap: 8px; }

@@ -3,11 +3,13 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AiConfigReply, AiImageReply, ProviderSummary } from '../../common/ai';
+import { fileFailure } from '../../common/file-failure';
 import type { SettingsStore } from '../config';
 import { appVersion } from '../version';
 import type { RouteContext } from './context';
+import type { Admit } from './outbound';
 import { openEventStream, writeEvent } from './event-stream';
-import { readJSON, refuseUnlessFromPage, sendJSON } from './http';
+import { queryField, readJSONObject, refuseUnlessFromPage, scalarField, sendJSON, textField } from './http';
 import { runChat, type ChatIO } from '../../gateway/chat';
 import { buildModelCatalog, ensureModels, providerById, requestedConnection, requireProviderKey } from '../../gateway/catalog';
 import { getBalance } from '../../gateway/discovery';
@@ -24,7 +26,12 @@ async function getConfig(store: SettingsStore, res: ServerResponse): Promise<voi
     const fresh = loadSettings();
     fresh.activeModel = models[0].uiId;
     fresh.activeProviderId = models[0].providerId;
-    saveSettings(fresh);
+    try {
+      saveSettings(fresh);
+    } catch (err) {
+      // the repaired choice is answered all the same, and written once the disk takes it
+      if (!fileFailure(err)) throw err;
+    }
     settings.activeModel = fresh.activeModel;
     settings.activeProviderId = fresh.activeProviderId;
   }
@@ -52,10 +59,14 @@ async function balance(store: SettingsStore, res: ServerResponse): Promise<void>
   sendJSON(res, 200, await getBalance(provider, store.getKey(provider.id) ?? null));
 }
 
-async function image(store: SettingsStore, body: Record<string, unknown>, res: ServerResponse): Promise<void> {
-  const prompt = typeof body.prompt === 'string' ? body.prompt.trim() : '';
+/** The longest picture prompt: providers take a few thousand characters. */
+export const MAX_IMAGE_PROMPT_CHARS = 20_000;
+
+async function image(store: SettingsStore, body: Record<string, unknown>, res: ServerResponse, admit: Admit): Promise<void> {
+  const prompt = textField(body, 'prompt', 'prompt', { max: MAX_IMAGE_PROMPT_CHARS }).trim();
   if (!prompt) return sendJSON(res, 400, { error: 'Пустой prompt для генерации изображения' });
-  const connection = requestedConnection(store.loadSettings(), body.model, 'Модель не подключена. Откройте «Настройки» → «Провайдеры» и добавьте подключение');
+  if (!admit()) return;
+  const connection = requestedConnection(store.loadSettings(), textField(body, 'model'), 'Модель не подключена. Откройте «Настройки» → «Провайдеры» и добавьте подключение');
   if (!connection.ok) return sendJSON(res, 400, { error: connection.error });
   const { model: resolved, provider } = connection;
   const key = requireProviderKey(provider, store);
@@ -100,18 +111,23 @@ function chatIO(res: ServerResponse, stream: boolean, signal: AbortSignal): Chat
 
 export async function handleAi(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext): Promise<void> {
   const { store } = ctx;
-  const action = url.searchParams.get('action');
+  const action = queryField(url, 'action');
   // Both may ask providers: as GET only from the application's own page (see refuseUnlessFromPage).
   if (req.method === 'GET' && (action === 'getConfig' || action === 'getBalance')) {
-    if (refuseUnlessFromPage(req, res)) return;
+    if (refuseUnlessFromPage(req, res) || !ctx.outbound.enter(req, res)) return;
     return action === 'getConfig' ? getConfig(store, res) : balance(store, res);
   }
   if (req.method !== 'POST') return sendJSON(res, 405, { error: 'Method Not Allowed' });
-  const body = await readJSON(req);
-  const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
-  if (record.action === 'generateImage') return image(store, record, res);
-  if (record.action === 'getConfig') return getConfig(store, res);
-  if (record.action === 'getBalance') return balance(store, res);
+  const record = await readJSONObject(req);
+  // the fields every action reads, checked before any of them runs
+  const requested = textField(record, 'action');
+  textField(record, 'model');
+  scalarField(record, 'stream');
+  const admit: Admit = () => ctx.outbound.enter(req, res);
+  if (requested === 'generateImage') return image(store, record, res, admit);
+  if (!admit()) return;
+  if (requested === 'getConfig') return getConfig(store, res);
+  if (requested === 'getBalance') return balance(store, res);
 
   // When the page drops its request, the provider call is cancelled and its line moves on.
   const controller = new AbortController();

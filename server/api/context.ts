@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SettingsStore } from '../config';
 import type { DesktopHost } from '../../update/context';
 import type { presetSummaries } from './settings';
+import type { OutboundShare } from './outbound';
 
 export type { DesktopHost };
 
@@ -26,6 +27,8 @@ export interface RouteContext {
    * the server was made (a process's environment does not change under it).
    */
   templates: ReturnType<typeof presetSummaries>;
+  /** The server's share of connections for requests that wait on another address (`enterOutbound`). */
+  outbound: OutboundShare;
 }
 
 export type ApiHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext) => unknown | Promise<unknown>;

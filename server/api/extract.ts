@@ -5,7 +5,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE, type ExtractedPage, type ExtractReport } from '../../common/extract';
 import { extractDocumentForReply } from '../../extract/runner';
 import { ExtractError } from '../../extract/limits';
-import { HttpError, parseMultipart, readBody, sendJSON, sendJSONBody } from './http';
+import { HttpError, parseMultipart, queryField, readBody, sendJSON, sendJSONBody } from './http';
+
+/** The longest file name in the address: names of files on disk stay far below it. */
+const MAX_NAME_CHARS = 1024;
 
 /** Room for the multipart headers and delimiters around the largest file. */
 const MULTIPART_OVERHEAD = 1024 * 1024;
@@ -86,7 +89,7 @@ export async function handleExtractFile(req: IncomingMessage, res: ServerRespons
     bytes = part.body;
   } else {
     const header = req.headers['x-filename'];
-    name = url.searchParams.get('name') || (Array.isArray(header) ? header[0] : header) || 'file.txt';
+    name = queryField(url, 'name', { max: MAX_NAME_CHARS }) || (Array.isArray(header) ? header[0] : header) || 'file.txt';
     bytes = await readUpload(req, EXTRACT_MAX_BYTES);
   }
   if (bytes.length === 0) {

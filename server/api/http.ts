@@ -3,6 +3,7 @@
 // refusals and failures with them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { jsonDepthExceeds } from '../../common/json-depth';
+import { countRu } from '../../common/plural';
 
 /** Size limit of a request body: chat requests carry pictures as base64 text. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -24,23 +25,114 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The longest text a field of a request may hold unless its route allows more
+ * (names, ids, addresses, keys stay far below it); the body as a whole has
+ * its own limit.
+ */
+export const MAX_FIELD_CHARS = 8 * 1024;
+
+export const NOT_OBJECT_BODY_MESSAGE = 'Тело запроса должно быть объектом JSON';
+
 /** The refusal of a body field that should be text and is something else (an object, a list, a flag). */
 export function notTextMessage(field: string): string {
   return `Поле «${field}» в теле запроса должно быть строкой`;
+}
+
+/** The refusal of a body field that should be a record and is something else. */
+export function notObjectMessage(field: string): string {
+  return `Поле «${field}» в теле запроса должно быть объектом`;
+}
+
+/** The refusal of a body field that should be a list and is something else. */
+export function notListMessage(field: string): string {
+  return `Поле «${field}» в теле запроса должно быть списком`;
+}
+
+/** The refusal of a body field that should be a simple value (a number, a text, true or false) and is an object or a list. */
+export function notScalarMessage(field: string): string {
+  return `Поле «${field}» в теле запроса должно быть числом, строкой, true или false`;
+}
+
+/** The genitive forms after «не больше N»: 1 символа, 2 символов, 5 символов. */
+const CHARS_AFTER_LIMIT = ['символа', 'символов', 'символов'] as const;
+
+/** The refusal of a text longer than its route allows; `where` says whether it came in the body or the address. */
+export function tooLongMessage(field: string, max: number, where: 'body' | 'query' = 'body'): string {
+  const limit = `не больше ${countRu(max, CHARS_AFTER_LIMIT)}`;
+  return where === 'query'
+    ? `Параметр «${field}» в адресе запроса слишком длинный: ${limit}`
+    : `Поле «${field}» в теле запроса слишком длинное: ${limit}`;
+}
+
+export interface FieldOptions {
+  /** The longest text accepted (MAX_FIELD_CHARS unless the route allows more). */
+  max?: number;
+}
+
+function checkLength(text: string, field: string, options: FieldOptions, where: 'body' | 'query' = 'body'): string {
+  const max = options.max ?? MAX_FIELD_CHARS;
+  if (text.length > max) throw new HttpError(400, tooLongMessage(field, max, where));
+  return text;
+}
+
+function memberOf(body: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(body, name) ? body[name] : undefined;
 }
 
 /**
  * A text field of a request body: a text as it is, a number as its digits,
  * nothing (absent or null) as the empty text. Anything else, an object or a
  * list among them, is refused with 400 and a message that names the field
- * (`field`, for a member of a nested record such as "provider.id").
+ * (`field`, for a member of a nested record such as "provider.id"), and so is
+ * a text longer than `options.max`.
  */
-export function textField(body: Record<string, unknown>, name: string, field = name): string {
-  const value = Object.hasOwn(body, name) ? body[name] : undefined;
+export function textField(body: Record<string, unknown>, name: string, field = name, options: FieldOptions = {}): string {
+  const value = memberOf(body, name);
   if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return checkLength(value, field, options);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   throw new HttpError(400, notTextMessage(field));
+}
+
+/** A record field of a request body: the record, or null when it is absent or null; any other shape is refused with 400. */
+export function objectField(body: Record<string, unknown>, name: string, field = name): Record<string, unknown> | null {
+  const value = memberOf(body, name);
+  if (value === undefined || value === null) return null;
+  if (isPlainRecord(value)) return value;
+  throw new HttpError(400, notObjectMessage(field));
+}
+
+/** A list field of a request body: the list, or null when it is absent or null; any other shape is refused with 400. */
+export function listField(body: Record<string, unknown>, name: string, field = name): unknown[] | null {
+  const value = memberOf(body, name);
+  if (value === undefined || value === null) return null;
+  if (Array.isArray(value)) return value;
+  throw new HttpError(400, notListMessage(field));
+}
+
+/**
+ * A field that its route reads as a flag or a number in its own way (true,
+ * false, a number, a number as text): it comes back as it was sent, or
+ * undefined when absent. An object, a list, a number JSON cannot hold or an
+ * overlong text is refused with 400.
+ */
+export function scalarField(body: Record<string, unknown>, name: string, field = name, options: FieldOptions = {}): unknown {
+  const value = memberOf(body, name);
+  if (value === undefined || value === null || typeof value === 'boolean') return value;
+  if (typeof value === 'string') return checkLength(value, field, options);
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  throw new HttpError(400, notScalarMessage(field));
+}
+
+/** A parameter of the request's address: its text, or null when it is absent; an overlong one is refused with 400. */
+export function queryField(url: URL, name: string, options: FieldOptions = {}): string | null {
+  const value = url.searchParams.get(name);
+  return value === null ? null : checkLength(value, name, options, 'query');
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export const PAGE_ONLY_MESSAGE =
@@ -238,7 +330,18 @@ export async function readJSON(req: IncomingMessage, options: ReadBodyOptions = 
 }
 
 /**
- * The JSON object in the body of a POST request ({} for an empty body or any other JSON value),
+ * The JSON object in a request body: {} for an empty body; any other JSON
+ * value (a list, a text, a number, null, a flag) is refused with 400, so no
+ * route mistakes it for a request without fields.
+ */
+export async function readJSONObject(req: IncomingMessage, options: ReadBodyOptions = {}): Promise<Record<string, unknown>> {
+  const raw = await readJSON(req, options);
+  if (!isPlainRecord(raw)) throw new HttpError(400, NOT_OBJECT_BODY_MESSAGE);
+  return raw;
+}
+
+/**
+ * The JSON object in the body of a POST request (as `readJSONObject` reads it),
  * or null once any other method has been answered with 405.
  */
 export async function readPostObject(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
@@ -246,8 +349,7 @@ export async function readPostObject(req: IncomingMessage, res: ServerResponse):
     sendJSON(res, 405, { error: 'Method Not Allowed' });
     return null;
   }
-  const raw = await readJSON(req);
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  return readJSONObject(req);
 }
 
 const CRLF = Buffer.from('\r\n');

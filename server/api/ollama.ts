@@ -1,10 +1,12 @@
 // Routes of the local Ollama card: status, connect, refresh, model download
 // with progress and model removal (paths below /api/ollama).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileFailure } from '../../common/file-failure';
 import { modelUiId, type ProviderRecord, type ProviderSettings, type SettingsStore } from '../config';
 import type { RouteContext } from './context';
+import type { Admit } from './outbound';
 import { openEventStream, writeEvent } from './event-stream';
-import { readPostObject, refuseUnlessFromPage, sendJSON, textField } from './http';
+import { queryField, readPostObject, refuseUnlessFromPage, scalarField, sendJSON, textField } from './http';
 import { withOwnLabels } from '../../gateway/discovery';
 import {
   OLLAMA_PROVIDER_ID,
@@ -29,6 +31,11 @@ export interface OllamaStatus extends OllamaDetectResult {
 }
 
 type Body = Record<string, unknown>;
+
+/** The Ollama address a body names (the empty text when it names none); another shape is refused with 400. */
+function givenAddress(body: Body): string {
+  return textField(body, 'baseUrl');
+}
 
 function ollamaProvider(settings: ProviderSettings): ProviderRecord | null {
   return settings.providers.find((p) => p.id === OLLAMA_PROVIDER_ID) ?? null;
@@ -75,8 +82,10 @@ export async function syncOllamaProvider(store: SettingsStore, address?: string)
   return store.saveSettings(settings);
 }
 
-async function connect(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
-  const baseUrl = resolveOllamaBaseUrl(store, body.baseUrl);
+async function connect(store: SettingsStore, body: Body, res: ServerResponse, admit: Admit): Promise<void> {
+  const baseUrl = resolveOllamaBaseUrl(store, givenAddress(body));
+  const wanted = scalarField(body, 'makeActive');
+  if (!admit()) return;
   const status = await ollamaStatusPayload(store, baseUrl);
   if (!status.running) {
     // unreachable, as from every Ollama route: 502
@@ -105,7 +114,7 @@ async function connect(store: SettingsStore, body: Body, res: ServerResponse): P
     enabled: true,
   });
   let makeActive: boolean;
-  if (Object.hasOwn(body, 'makeActive')) makeActive = !!body.makeActive;
+  if (Object.hasOwn(body, 'makeActive')) makeActive = !!wanted;
   else {
     const othersUsable = before.providers.some((p) => p.id !== OLLAMA_PROVIDER_ID && p.enabled && p.models.length > 0);
     makeActive = before.activeProviderId == null || !othersUsable;
@@ -130,17 +139,21 @@ async function connect(store: SettingsStore, body: Body, res: ServerResponse): P
   });
 }
 
-async function refresh(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
+async function refresh(store: SettingsStore, body: Body, res: ServerResponse, admit: Admit): Promise<void> {
+  const given = givenAddress(body);
   const provider = ollamaProvider(store.loadSettings());
   if (!provider) {
     sendJSON(res, 404, { ok: false, error: 'Ollama ещё не подключена' });
     return;
   }
-  const baseUrl = resolveOllamaBaseUrl(store, body.baseUrl);
+  const baseUrl = resolveOllamaBaseUrl(store, given);
+  if (!admit()) return;
   let saved: ProviderSettings | null;
   try {
     saved = await syncOllamaProvider(store, baseUrl);
   } catch (err) {
+    // the settings could not be written: the router answers it in the author's words
+    if (fileFailure(err)) throw err;
     // Ollama's own refusal of the list is an answer (200); an Ollama that cannot be reached is 502.
     sendJSON(res, err instanceof OllamaUnreachableError ? 502 : 200, { ok: false, error: err instanceof Error ? err.message : String(err) });
     return;
@@ -150,17 +163,19 @@ async function refresh(store: SettingsStore, body: Body, res: ServerResponse): P
 }
 
 /** The model named by the request and the address of its Ollama; null once a missing name is answered. */
-function modelRequest(store: SettingsStore, body: Body, res: ServerResponse): { model: string; baseUrl: string } | null {
+function modelRequest(store: SettingsStore, body: Body, res: ServerResponse, admit: Admit): { model: string; baseUrl: string } | null {
   const model = textField(body, 'model').trim();
+  const given = givenAddress(body);
   if (!model) {
     sendJSON(res, 400, { ok: false, error: 'Не указано имя модели' });
     return null;
   }
-  return { model, baseUrl: resolveOllamaBaseUrl(store, body.baseUrl) };
+  const baseUrl = resolveOllamaBaseUrl(store, given);
+  return admit() ? { model, baseUrl } : null;
 }
 
-async function remove(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
-  const request = modelRequest(store, body, res);
+async function remove(store: SettingsStore, body: Body, res: ServerResponse, admit: Admit): Promise<void> {
+  const request = modelRequest(store, body, res, admit);
   if (!request) return;
   const { model, baseUrl } = request;
   await deleteModel(baseUrl, model);
@@ -174,18 +189,21 @@ async function remove(store: SettingsStore, body: Body, res: ServerResponse): Pr
   sendJSON(res, 200, { ok: true, model, settings: store.publicSettings() });
 }
 
-async function pull(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
-  const request = modelRequest(store, body, res);
+async function pull(store: SettingsStore, body: Body, res: ServerResponse, admit: Admit): Promise<void> {
+  const stream = scalarField(body, 'stream');
+  const request = modelRequest(store, body, res, admit);
   if (!request) return;
   const { model, baseUrl } = request;
   const afterDownload = async () => {
     try {
       return await syncOllamaProvider(store, baseUrl);
-    } catch {
+    } catch (err) {
+      // a model list Ollama does not give is no failure of the download; settings that cannot be written are
+      if (fileFailure(err)) throw err;
       return null;
     }
   };
-  if (body.stream === false) {
+  if (stream === false) {
     try {
       await pullModel(baseUrl, model, () => {});
     } catch (err) {
@@ -218,7 +236,7 @@ async function pull(store: SettingsStore, body: Body, res: ServerResponse): Prom
     const saved = await afterDownload();
     send('done', { ok: true, model, settings: saved ? store.publicSettings() : null });
   } catch (err) {
-    send('error', { ok: false, error: (err instanceof Error && err.message) || 'Не удалось скачать модель' });
+    send('error', { ok: false, error: fileFailure(err)?.message ?? ((err instanceof Error && err.message) || 'Не удалось скачать модель') });
   }
   end();
 }
@@ -226,27 +244,32 @@ async function pull(store: SettingsStore, body: Body, res: ServerResponse): Prom
 export async function handleOllama(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext): Promise<void> {
   const { store } = ctx;
   const sub = url.pathname.slice('/api/ollama'.length) || '/';
+  const admit: Admit = () => ctx.outbound.enter(req, res);
   if (req.method === 'GET' && (sub === '/' || sub === '/status')) {
     // It asks the address it is given: as GET only from the application's own page (POST "/check" is the same).
     if (refuseUnlessFromPage(req, res)) return;
-    const baseUrl = resolveOllamaBaseUrl(store, url.searchParams.get('baseUrl') ?? '');
+    const baseUrl = resolveOllamaBaseUrl(store, queryField(url, 'baseUrl') ?? '');
+    if (!admit()) return;
     sendJSON(res, 200, await ollamaStatusPayload(store, baseUrl));
     return;
   }
   const body = await readPostObject(req, res);
   if (!body) return;
   switch (sub) {
-    case '/check':
-      sendJSON(res, 200, await ollamaStatusPayload(store, resolveOllamaBaseUrl(store, body.baseUrl)));
+    case '/check': {
+      const baseUrl = resolveOllamaBaseUrl(store, givenAddress(body));
+      if (!admit()) return;
+      sendJSON(res, 200, await ollamaStatusPayload(store, baseUrl));
       return;
+    }
     case '/connect':
-      return connect(store, body, res);
+      return connect(store, body, res, admit);
     case '/refresh':
-      return refresh(store, body, res);
+      return refresh(store, body, res, admit);
     case '/delete':
-      return remove(store, body, res);
+      return remove(store, body, res, admit);
     case '/pull':
-      return pull(store, body, res);
+      return pull(store, body, res, admit);
     default:
       sendJSON(res, 404, { error: 'Неизвестный запрос: Ollama' });
   }

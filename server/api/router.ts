@@ -3,6 +3,7 @@
 // answered here when its handler fails.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiErrorReply } from '../../common/api';
+import { fileFailure } from '../../common/file-failure';
 import type { ApiHandler, ApiRoute, RouteContext } from './context';
 import { bodyRefused, sendJSON } from './http';
 
@@ -29,14 +30,24 @@ function findRoute(routes: readonly ApiRoute[], pathname: string): ApiHandler | 
   return null;
 }
 
-function failureStatus(err: unknown): number {
-  const status = (err as { status?: unknown } | null)?.status;
-  return typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
-}
+export const INTERNAL_ERROR_MESSAGE = 'Внутренняя ошибка';
 
-function failureMessage(err: unknown): string {
+/** The failures of the script engine itself: their texts are English and say nothing to the author. */
+const ENGINE_ERRORS: ReadonlyArray<new (...args: never[]) => Error> = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
+
+/**
+ * The answer to a handler's failure: its own status (400 to 599) and words; a
+ * failure of the file system in the author's words with its status (507 for a
+ * full disk); a failure of the engine as an internal error, never its English text.
+ */
+export function failureAnswer(err: unknown): ApiErrorReply {
+  const status = (err as { status?: unknown } | null)?.status;
+  const own = typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599 ? status : null;
+  const system = own === null ? fileFailure(err) : null;
+  if (system) return { error: system.message, status: system.status };
   const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : 'Внутренняя ошибка';
+  const engine = own === null && ENGINE_ERRORS.some((kind) => err instanceof kind);
+  return { error: typeof message === 'string' && message && !engine ? message : INTERNAL_ERROR_MESSAGE, status: own ?? 500 };
 }
 
 /** The router over a route table; each handler is called with `ctx`. */
@@ -62,8 +73,8 @@ export function createApiRouter(routes: readonly ApiRoute[], ctx: RouteContext):
       try {
         await handler(req, res, url, ctx);
       } catch (err) {
-        const status = failureStatus(err);
-        if (status >= 500) {
+        const reply = failureAnswer(err);
+        if (reply.status >= 500) {
           console.error('[api]', url.pathname, err);
         }
         if (res.headersSent) {
@@ -71,8 +82,7 @@ export function createApiRouter(routes: readonly ApiRoute[], ctx: RouteContext):
           return;
         }
         if (bodyRefused(req)) res.setHeader('Connection', 'close');
-        const reply: ApiErrorReply = { error: failureMessage(err), status };
-        sendJSON(res, status, reply);
+        sendJSON(res, reply.status, reply);
       }
     } catch (err) {
       // Writing the reply itself failed (the connection is gone): end it.

@@ -186,10 +186,15 @@ describe('settings routes over HTTP', () => {
     reply = await api('/api/settings/defaults', { maxTokens: -5 });
     expect(reply.status).toBe(400);
     expect(settingsFile()).toBe(before);
-    for (const temperature of ['тепло', true, '  ', {}]) {
+    for (const temperature of ['тепло', true, '  ']) {
       reply = await api('/api/settings/defaults', { temperature });
       expect(reply.json.settings.defaults.temperature).toBe(0.2);
     }
+    const reset = settingsFile();
+    reply = await api('/api/settings/defaults', { temperature: {} });
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toBe('Поле «temperature» в теле запроса должно быть числом, строкой, true или false');
+    expect(settingsFile()).toBe(reset);
   });
 
   it.each([
@@ -225,7 +230,7 @@ describe('settings routes over HTTP', () => {
 
   it.each([
     ['nested 1,800 deep in a 3.7 KB request', () => ({ provider: provider({ id: 'deep', extra: JSON.parse(`${'['.repeat(1800)}${']'.repeat(1800)}`) }) }), 400],
-    ['a connection of 5 MB', () => ({ provider: provider({ id: 'huge', label: 'я'.repeat(5 * 1024 * 1024) }) }), 413],
+    ['of 5 MB in short model names', () => ({ provider: provider({ id: 'huge', models: Array.from({ length: 50_000 }, (_, i) => ({ id: `m${i}-${'я'.repeat(100)}` })) }) }), 413],
   ])('a connection %s is refused and the settings file stays as it was', async (_name, body, status) => {
     const before = settingsFile();
     const text = JSON.stringify(body());
@@ -238,7 +243,8 @@ describe('settings routes over HTTP', () => {
   it('a chosen model of 5 MB is refused', async () => {
     const before = settingsFile();
     const reply = await api('/api/settings/active', { model: `own::${'m'.repeat(5 * 1024 * 1024)}` });
-    expect(reply.status).toBe(413);
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toBe('Поле «model» в теле запроса слишком длинное: не больше 8192 символов');
     expect(settingsFile()).toBe(before);
   });
 

@@ -6,7 +6,8 @@ import { blankAddressPassword, normalizeProvider, type ProviderRecord, type Publ
 import { isCredentialHeader } from '../../common/settings';
 import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, decimalCount, maxTokensProblem, temperatureProblem } from '../../common/ai';
 import type { RouteContext } from './context';
-import { keptJSON, readPostObject, sendJSON, sendJSONBody, textField } from './http';
+import type { Admit } from './outbound';
+import { HttpError, keptJSON, listField, notObjectMessage, objectField, readPostObject, scalarField, sendJSON, sendJSONBody, textField } from './http';
 import { getPreset, presets } from '../../gateway/presets';
 import { withOwnLabels } from '../../gateway/discovery';
 import { discoverModels, testConnection } from '../../gateway/providers';
@@ -53,23 +54,34 @@ function isObject(v: unknown): v is Body {
 }
 
 /** The text members of a connection record as the page sends it. */
-const PROVIDER_TEXT_MEMBERS = ['id', 'label', 'kind', 'baseUrl', 'folderId', 'authUrl', 'scope', 'caCertPath', 'defaultModel', 'imageModel'] as const;
+const PROVIDER_TEXT_MEMBERS = ['id', 'label', 'kind', 'baseUrl', 'folderId', 'authUrl', 'scope', 'caCertPath', 'defaultModel', 'imageModel', 'maxTokensParam', 'modelsFetchedAt'] as const;
 
-/** Refuses (400, naming the member) a connection record whose texts, header values or model names are not texts. */
+/** The members of a connection record that the store reads as flags. */
+const PROVIDER_FLAG_MEMBERS = ['verifyTls', 'discover', 'needsKey', 'enabled'] as const;
+
+/**
+ * Refuses (400, naming the member) a connection record whose texts, flags, header values,
+ * balance or model names have another shape, or whose texts are too long.
+ */
 function checkProviderRecord(record: Body): void {
   for (const name of PROVIDER_TEXT_MEMBERS) textField(record, name, `provider.${name}`);
-  if (isObject(record.headers)) for (const name of Object.keys(record.headers)) textField(record.headers, name, `provider.headers.${name}`);
-  if (Array.isArray(record.models)) {
-    record.models.forEach((model, i) => {
-      if (!isObject(model)) return;
-      textField(model, 'id', `provider.models[${i}].id`);
-      textField(model, 'label', `provider.models[${i}].label`);
-    });
-  }
+  for (const name of PROVIDER_FLAG_MEMBERS) scalarField(record, name, `provider.${name}`);
+  const headers = objectField(record, 'headers', 'provider.headers');
+  if (headers) for (const name of Object.keys(headers)) textField(headers, name, `provider.headers.${name}`);
+  const balance = objectField(record, 'balance', 'provider.balance');
+  if (balance) textField(balance, 'type', 'provider.balance.type');
+  listField(record, 'models', 'provider.models')?.forEach((model, i) => {
+    if (!isObject(model)) return;
+    textField(model, 'id', `provider.models[${i}].id`);
+    textField(model, 'label', `provider.models[${i}].label`);
+    scalarField(model, 'maxOutputTokens', `provider.models[${i}].maxOutputTokens`);
+  });
 }
 
 function saveProvider(store: SettingsStore, body: Body, res: ServerResponse): void {
-  const record = isObject(body.provider) ? body.provider : {};
+  // A body without a connection record (an empty or foreign one) saves nothing.
+  const record = objectField(body, 'provider');
+  if (!record) throw new HttpError(400, notObjectMessage('provider'));
   checkProviderRecord(record);
   const key = keyInput(body);
   // The store takes any id as text, so the saved connection is looked up the same way.
@@ -88,6 +100,7 @@ function removeProvider(store: SettingsStore, body: Body, res: ServerResponse): 
 
 function switchProvider(store: SettingsStore, body: Body, res: ServerResponse): void {
   const id = textField(body, 'id');
+  scalarField(body, 'enabled');
   if (!Object.hasOwn(body, 'enabled')) {
     sendJSON(res, 400, { error: 'Не указано состояние провайдера (enabled)' });
     return;
@@ -128,7 +141,7 @@ function chooseActive(store: SettingsStore, body: Body, res: ServerResponse): vo
 function setDefaults(store: SettingsStore, body: Body, res: ServerResponse): void {
   const settings = store.loadSettings();
   if (Object.hasOwn(body, 'temperature')) {
-    const raw = body.temperature;
+    const raw = scalarField(body, 'temperature');
     // a text counts only as a decimal number ("0,7"); "0x1" or "1e1" is no temperature
     const value = typeof raw === 'string' ? (/^\s*-?\d+(?:[.,]\d+)?\s*$/.test(raw) ? Number(raw.replace(',', '.')) : NaN) : raw;
     // Something that is not a number (nothing, an empty or foreign text) resets to the default.
@@ -180,8 +193,8 @@ function addPreset(store: SettingsStore, body: Body, res: ServerResponse): void 
   sendJSON(res, 200, { ok: true, ...publicProvider(store, provider.id) });
 }
 
-async function runTest(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
-  const given = isObject(body.provider) ? body.provider : null;
+async function runTest(store: SettingsStore, body: Body, res: ServerResponse, admit: Admit): Promise<void> {
+  const given = objectField(body, 'provider');
   if (given) checkProviderRecord(given);
   const providerId = textField(body, 'providerId');
   const settings = store.loadSettings();
@@ -213,10 +226,11 @@ async function runTest(store: SettingsStore, body: Body, res: ServerResponse): P
   }
   const typed = textField(body, 'apiKey').trim() || null;
   const key = typed ?? storedKey;
+  if (!admit()) return;
   sendJSON(res, 200, await testConnection(connection, key));
 }
 
-async function discover(store: SettingsStore, body: Body, res: ServerResponse): Promise<void> {
+async function discover(store: SettingsStore, body: Body, res: ServerResponse, admit: Admit): Promise<void> {
   const id = textField(body, 'providerId');
   const provider = store.loadSettings().providers.find((p) => p.id === id);
   if (!provider) {
@@ -225,6 +239,7 @@ async function discover(store: SettingsStore, body: Body, res: ServerResponse): 
   }
   let models: { id: string; label: string }[];
   const key = store.getKey(provider.id);
+  if (!admit()) return;
   try {
     models = await discoverModels(provider, key);
   } catch (err) {
@@ -269,9 +284,9 @@ export async function handleSettings(req: IncomingMessage, res: ServerResponse, 
     case '/preset':
       return addPreset(store, body, res);
     case '/test':
-      return runTest(store, body, res);
+      return runTest(store, body, res, () => ctx.outbound.enter(req, res));
     case '/discover':
-      return discover(store, body, res);
+      return discover(store, body, res, () => ctx.outbound.enter(req, res));
     default:
       sendJSON(res, 404, { error: 'Неизвестный запрос: настроек' });
   }

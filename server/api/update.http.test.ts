@@ -189,6 +189,17 @@ describe('the download', () => {
     expect(sha256(fs.readFileSync(path.join(updatesDir(), NAME)))).toBe(sha256(BODY));
   });
 
+  it('a download that fails its checksum keeps the file verified before under that name, and leaves no part file', async () => {
+    const first = events((await api('/api/update/download', { file: offered() })).text);
+    expect(first.at(-1)?.event).toBe('done');
+    // the release server now sends other bytes under the same name and checksum
+    peer.files.set(NAME, releaseBytes(BODY.length, 'tampered'));
+    const second = events((await api('/api/update/download', { file: offered() })).text);
+    expect(second.filter((e) => e.event !== 'progress')).toEqual([{ event: 'error', data: { ok: false, error: 'Контрольная сумма файла не совпала — загрузка отклонена' } }]);
+    expect(inUpdates()).toEqual([NAME]);
+    expect(sha256(fs.readFileSync(path.join(updatesDir(), NAME)))).toBe(sha256(BODY));
+  });
+
   it('a page that closes the connection stops the download: no part file, and an earlier file stays', async () => {
     fs.mkdirSync(updatesDir(), { recursive: true });
     fs.writeFileSync(path.join(updatesDir(), NAME), 'earlier download');

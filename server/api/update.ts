@@ -5,6 +5,7 @@
 // updates folder; the routes keep only the status they last answered, made
 // again when the update settings change.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileFailure } from '../../common/file-failure';
 import type { UpdateCheckReply, UpdateProgress, UpdateStatusReply } from '../../common/update';
 import type { UpdateSettings } from '../../common/settings';
 import { DEFAULT_UPDATE_URL } from '../config';
@@ -29,7 +30,8 @@ import {
 } from '../../update';
 import type { RouteContext } from './context';
 import { openEventStream, writeEvent } from './event-stream';
-import { keptJSON, readJSON, sendJSON, sendJSONBody } from './http';
+import { keptJSON, objectField, readJSONObject, scalarField, sendJSON, sendJSONBody, textField } from './http';
+import type { Admit } from './outbound';
 
 export const UNKNOWN_MESSAGE = 'Неизвестный запрос: обновлений';
 
@@ -37,6 +39,24 @@ export const UNKNOWN_MESSAGE = 'Неизвестный запрос: обнов�
 export const PROGRESS_INTERVAL_MS = 250;
 
 type Body = Record<string, unknown>;
+
+/** A text member as `textField` checks it, or undefined when the body has none: an absent base means the saved one. */
+function givenText(body: Body, name: string): string | undefined {
+  return Object.hasOwn(body, name) ? textField(body, name) : undefined;
+}
+
+/**
+ * A release file record of a body (`file`, and the `install` file inside it), its members
+ * checked for their shape: texts, a size; null when the body names none.
+ */
+function fileField(body: Body, name = 'file', field = name): Body | null {
+  const file = objectField(body, name, field);
+  if (!file) return null;
+  for (const member of ['name', 'url', 'sha256']) textField(file, member, `${field}.${member}`);
+  scalarField(file, 'size', `${field}.size`);
+  fileField(file, 'install', `${field}.install`);
+  return file;
+}
 
 /**
  * The self-update's view of this server for one request: its store, with the update settings
@@ -74,8 +94,13 @@ export function updateContext(ctx: RouteContext, updates: Readonly<UpdateSetting
   };
 }
 
+/** A failure of the system (a full disk among them) in the author's words, else the failure's own. */
+function failureText(err: unknown, fallback: string): string {
+  return fileFailure(err)?.message ?? messageOf(err, fallback);
+}
+
 function fail(res: ServerResponse, err: unknown, fallback: number): void {
-  sendJSON(res, statusOf(err, fallback), { ok: false, error: messageOf(err, 'Ошибка обновления') });
+  sendJSON(res, fileFailure(err)?.status ?? statusOf(err, fallback), { ok: false, error: failureText(err, 'Ошибка обновления') });
 }
 
 /** The status without its install support, for the update settings it was made from: the page polls it. */
@@ -97,10 +122,12 @@ function sendStatus(res: ServerResponse, ctx: RouteContext): void {
 /** The status as the page gets it, kept as bytes while neither the kept status nor the install support changed. */
 const statusReply = keptJSON((reply: Omit<UpdateStatusReply, 'install'>, install: string): UpdateStatusReply => ({ ...reply, install: JSON.parse(install) }));
 
-async function handleCheck(res: ServerResponse, ctx: RouteContext, body: Body): Promise<void> {
+async function handleCheck(res: ServerResponse, ctx: RouteContext, body: Body, admit: Admit): Promise<void> {
+  const request = { base: givenText(body, 'base'), why: givenText(body, 'why') };
+  if (!admit()) return;
   const u = updateContext(ctx);
   try {
-    const result = await check(u, { base: body.base, why: body.why });
+    const result = await check(u, request);
     const reply: UpdateCheckReply = {
       ...result,
       downloaded: result.file ? downloaded(u, result.file) : null,
@@ -143,10 +170,12 @@ function throttled(send: (progress: UpdateProgress) => void) {
   };
 }
 
-async function handleDownload(res: ServerResponse, ctx: RouteContext, body: Body): Promise<void> {
+async function handleDownload(res: ServerResponse, ctx: RouteContext, body: Body, admit: Admit): Promise<void> {
+  const request = { base: givenText(body, 'base'), file: fileField(body) ?? undefined, url: givenText(body, 'url') };
+  const stream = scalarField(body, 'stream');
+  if (!admit()) return;
   const u = updateContext(ctx);
-  const request = { base: body.base, file: body.file, url: body.url };
-  if (body.stream === false) {
+  if (stream === false) {
     try {
       const file = await download(u, request);
       sendJSON(res, 200, { ok: true, file: { name: file.name, path: file.path, size: file.size } });
@@ -167,15 +196,17 @@ async function handleDownload(res: ServerResponse, ctx: RouteContext, body: Body
     writeEvent(res, 'done', { ok: true, file: { name: file.name, path: file.path, size: file.size } });
   } catch (err) {
     progress.stop();
-    writeEvent(res, 'error', { ok: false, error: messageOf(err, 'Не удалось скачать обновление') });
+    writeEvent(res, 'error', { ok: false, error: failureText(err, 'Не удалось скачать обновление') });
   }
   if (!res.writableEnded) res.end();
 }
 
-async function handleInstall(res: ServerResponse, ctx: RouteContext, body: Body): Promise<void> {
+async function handleInstall(res: ServerResponse, ctx: RouteContext, body: Body, admit: Admit): Promise<void> {
+  const file = fileField(body);
+  if (!admit()) return;
   const u = updateContext(ctx);
   try {
-    const reply = await installRelease(u, body.file);
+    const reply = await installRelease(u, file);
     sendJSON(res, 200, reply);
     const desktop = ctx.desktop;
     setTimeout(() => {
@@ -194,14 +225,17 @@ async function handleInstall(res: ServerResponse, ctx: RouteContext, body: Body)
   }
 }
 
-async function handleOpen(res: ServerResponse, ctx: RouteContext, body: Body): Promise<void> {
+async function handleOpen(res: ServerResponse, ctx: RouteContext, body: Body, admit: Admit): Promise<void> {
+  const given = textField(body, 'path');
+  const record = fileField(body);
+  // the checksum of a file named by its record comes from the release server
+  if (!admit()) return;
   const u = updateContext(ctx);
   try {
-    let file: unknown = body.path;
+    let file: unknown = given;
     let expected: unknown;
-    if (typeof file !== 'string' || !file.trim()) {
+    if (!given.trim()) {
       // A file named by its record is opened only with the checksum of the server's manifest.
-      const record = body.file as { url?: unknown } | undefined;
       const local = record ? downloaded(u, record) : null;
       file = local?.path ?? '';
       if (local && typeof record?.url === 'string') {
@@ -224,8 +258,11 @@ async function handleReveal(res: ServerResponse, ctx: RouteContext): Promise<voi
 
 function handleSettings(res: ServerResponse, ctx: RouteContext, body: Body): void {
   const change: Record<string, unknown> = {};
-  if (Object.hasOwn(body, 'url')) change.url = body.url === '' ? null : body.url;
-  if (Object.hasOwn(body, 'autoCheck')) change.autoCheck = body.autoCheck !== false;
+  if (Object.hasOwn(body, 'url')) {
+    const url = textField(body, 'url');
+    change.url = url === '' ? null : url;
+  }
+  if (Object.hasOwn(body, 'autoCheck')) change.autoCheck = scalarField(body, 'autoCheck') !== false;
   const updates = ctx.store.setUpdateSettings(change);
   sendJSON(res, 200, { ok: true, updates, settings: ctx.store.publicSettings() });
 }
@@ -240,17 +277,17 @@ export async function handleUpdate(req: IncomingMessage, res: ServerResponse, ur
     sendJSON(res, 405, { error: 'Method Not Allowed' });
     return;
   }
-  const raw = await readJSON(req);
-  const body: Body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
+  const body = await readJSONObject(req);
+  const admit: Admit = () => ctx.outbound.enter(req, res);
   switch (rest) {
     case '/check':
-      return handleCheck(res, ctx, body);
+      return handleCheck(res, ctx, body, admit);
     case '/download':
-      return handleDownload(res, ctx, body);
+      return handleDownload(res, ctx, body, admit);
     case '/install':
-      return handleInstall(res, ctx, body);
+      return handleInstall(res, ctx, body, admit);
     case '/open':
-      return handleOpen(res, ctx, body);
+      return handleOpen(res, ctx, body, admit);
     case '/reveal':
       return handleReveal(res, ctx);
     case '/settings':

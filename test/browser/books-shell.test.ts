@@ -4,6 +4,7 @@
 // close, reopen from the recent list, save as, copy, the shelf and a switch,
 // a second window with a hand-over, the same file asked for twice, and a quit
 // with an unsaved book.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -21,6 +22,14 @@ let main: ChromiumWindow;
 let page: Page;
 
 const readBook = (file: string): BookDocument => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+/** A replacing copy of a book, as a save killed with its process leaves it beside the book. */
+function staleCopyOf(file: string): string {
+  const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+  const copy = path.join(path.dirname(file), `.${path.basename(file)}.${dead}.0123456789ab.tmp`);
+  fs.writeFileSync(copy, 'x'.repeat(1000));
+  return copy;
+}
 const pageTexts = (doc: BookDocument) => doc.pages.map((p) => String(p.content));
 
 /** Every question of the pages is answered yes, and remembered. */
@@ -103,9 +112,11 @@ describe('a book and its file', () => {
     expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pages.length)).toBe(0);
     menu(['Файл', 'Открыть рукопись']);
     await until(() => platform.dialogs.some((d) => d.kind === 'open'), 'the open dialog');
-    // a cancelled dialog is silent; the recent entry opens the book
+    // a cancelled dialog is silent; the recent entry opens the book, and the stale copy beside it goes
+    const stale = staleCopyOf(first());
     await page.evaluate((file) => (window as any).BookMenu.openRecent(file), first());
     await until(async () => (await state(page)).open, 'the book is open again');
+    expect(fs.existsSync(stale)).toBe(false);
     expect(await state(page)).toMatchObject({ path: first(), title: 'Первая' });
     expect(await page.locator('#pagesList').textContent()).toContain('Глава у реки');
     expect(await status(page)).toBe('Открыта книга «Первая»');
@@ -171,9 +182,12 @@ describe('the shelf and switching books', () => {
     const project = (id: string, title: string) => ({ id, title, content: '', icon: '📁', parentId: null, order: 0, isProject: true, createdAt: 0, updatedAt: 0 });
     const snapshot = path.join(books, 'Копия.json');
     fs.writeFileSync(snapshot, JSON.stringify({ format: 'lirenia-backup', pages: [project('a', 'Альфа'), project('b', 'Бета'), project('c', 'Гамма')], rules: [], chatHistory: {} }));
+    const stale = staleCopyOf(snapshot);
     platform.openAnswers.push([snapshot]);
     await page.evaluate(() => (window as any).BookMenu.openBook('here'));
     await until(async () => (await state(page)).title === 'Альфа', 'the first book of the snapshot');
+    // opened through the dialog, the file loses the stale copy beside it too
+    expect(fs.existsSync(stale)).toBe(false);
     expect(asked).toContain('В файле 3 книги. Открыть первую, остальные положить на полку?');
     const titles = await page.evaluate(() => (window as any).BookWorkspace.shelf().map((e: { title: string }) => e.title));
     // the snapshot's other books first, then the book that left the desk for the first one

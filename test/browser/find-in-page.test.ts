@@ -208,4 +208,93 @@ describe('the find bar', () => {
     expect(found.count).toBeGreaterThan(0);
     expect(found.inMain).toBe(true);
   });
+
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.id ?? '');
+  const done = () => page.locator('.find-bar__done').textContent();
+
+  it('opens with Ctrl+H on a Russian layout, its replace field focused, and «Заменить везде» keeps the case of each match', async () => {
+    await page.evaluate(() => (window as any).LocalProviders.close());
+    const html = '<p>Всё её детство прошло у моря.</p><p>ВСЁ кончилось, и всё.</p>';
+    await openFreshPage(page, html, { clearUndo: true });
+    await page.evaluate(() => {
+      document.getElementById('pageTitle')!.textContent = 'Всё';
+      // the word «всё» of the second paragraph, selected
+      const t = document.querySelectorAll('#pageContent p')[1]!.firstChild as Text;
+      const r = document.createRange();
+      r.setStart(t, t.data.length - 4);
+      r.setEnd(t, t.data.length - 1);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(r);
+      // what reaches the window first: nothing else may act on the key before the bar
+      (window as any).__keys = [];
+      window.addEventListener('keydown', (e) => (window as any).__keys.push(e), true);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', { type, key: 'р', code: 'KeyH', windowsVirtualKeyCode: 72, modifiers: 2 });
+    }
+    expect(await page.evaluate(() => (window as any).__keys.filter((e: KeyboardEvent) => e.code === 'KeyH').map((e: KeyboardEvent) => e.defaultPrevented))).toEqual([true]);
+    expect(await state(page)).toMatchObject({ open: true, field: 'всё', count: '3 из 4' });
+    expect(await page.locator('.find-bar__replace').isVisible()).toBe(true);
+    expect(await focused()).toBe('Заменить на');
+    expect(await pageHtml(page)).toBe(html);
+
+    await page.keyboard.type('все');
+    await page.click('.find-bar__action >> text=Заменить везде');
+    expect(await done()).toBe('Заменено: 3');
+    expect(await pageHtml(page)).toBe('<p>Все её детство прошло у моря.</p><p>ВСЕ кончилось, и все.</p>');
+    // the title is not the page text: it stays
+    expect(await page.textContent('#pageTitle')).toBe('Всё');
+    // «все» still reads as «всё» to the search; replacing it again changes nothing and records nothing
+    expect((await state(page)).count).toBe('3 из 4');
+    const steps = await page.evaluate(() => (window as any).__lireniaAppInstance.undoStack.length);
+    await page.click('.find-bar__action >> text=Заменить везде');
+    expect(await done()).toBe('Заменять нечего');
+    expect(await page.evaluate(() => (window as any).__lireniaAppInstance.undoStack.length)).toBe(steps);
+    const saved = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      return a.pages.find((p: any) => p.id === a.currentPageId).content;
+    });
+    expect(saved).toBe('<p>Все её детство прошло у моря.</p><p>ВСЕ кончилось, и все.</p>');
+
+    // one undo step brings every match back
+    await page.keyboard.press('Escape');
+    await page.focus('#pageContent');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => pageHtml(page)).toBe(html);
+  });
+
+  it('replaces the current match with Enter and goes on to the next, the replacement written as each match', async () => {
+    await openFreshPage(page, '<p>Кот и кот. КОТ спит.</p>', { at: { selector: 'p', offset: 0 } });
+    await page.keyboard.press('Control+h');
+    // the last search is shown again, and the replace field has the focus
+    expect(await state(page)).toMatchObject({ field: 'всё', count: 'Ничего не найдено' });
+    expect(await focused()).toBe('Заменить на');
+    await page.fill('.find-bar__field', '');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+h');
+    // nothing to find yet: the search field takes the focus first
+    expect(await focused()).toBe('Найти на странице');
+    await page.keyboard.type('кот');
+    expect((await state(page)).count).toBe('1 из 3');
+    await page.focus('.find-bar__replace-field');
+    await page.keyboard.type('пёс');
+    await page.keyboard.press('Enter');
+    expect(await pageHtml(page)).toBe('<p>Пёс и кот. КОТ спит.</p>');
+    expect((await state(page)).count).toBe('1 из 2');
+    await page.click('.find-bar__action >> text=/^Заменить$/');
+    expect(await pageHtml(page)).toBe('<p>Пёс и пёс. КОТ спит.</p>');
+    await page.keyboard.press('Enter');
+    expect(await pageHtml(page)).toBe('<p>Пёс и пёс. ПЁС спит.</p>');
+    expect((await state(page)).count).toBe('Ничего не найдено');
+    // with «Aa» on, the replacement goes in as typed
+    await page.fill('.find-bar__field', 'пёс');
+    await page.click('.find-bar__toggle >> text=Aa');
+    await page.fill('.find-bar__replace-field', 'Кот');
+    await page.keyboard.press('Control+Enter');
+    expect(await pageHtml(page)).toBe('<p>Пёс и Кот. ПЁС спит.</p>');
+    await page.click('.find-bar__toggle >> text=Aa');
+    await page.keyboard.press('Escape');
+    expect((await state(page)).open).toBe(false);
+  });
 });

@@ -76,6 +76,22 @@ describe('the spell checker on a page', () => {
     expect(await page.getAttribute('#pageContent', 'spellcheck')).toBe('false');
   });
 
+  it('leaves words of another language whole and unmarked, and offers no fragment of them to the dictionary', async () => {
+    // the words of a Ukrainian line, whose cut-off pieces («ввечер», «льки», «хтар») were marked once, and a Russian slip after it
+    const ukrainian = 'Ввечері скільки хтарі вчителькою, Wi-Fi.';
+    await openFreshPage(page, `<p>${ukrainian} Мы пришли превет.</p>`);
+    await waitForUnderlined(page, 'lirenia-spelling', ['превет']);
+    const seen = await page.evaluate((line) => {
+      const s = (window as any).lireniaSpellcheck;
+      const node = document.querySelector('#pageContent p')!.firstChild as Text;
+      // what the pointer would take at each character of the Ukrainian line
+      const hits = Array.from({ length: line.length + 1 }, (_, i) => s.wordPartAt(node, i)?.part).filter(Boolean);
+      const items = s.items.filter((i: any) => i.node.parentElement?.closest('#pageContent')).map((i: any) => i.part);
+      return { items, hits, slip: s.wordPartAt(node, node.data.indexOf('превет') + 2)?.part };
+    }, ukrainian);
+    expect(seen).toEqual({ items: ['Мы', 'пришли', 'превет'], hits: [], slip: 'превет' });
+  });
+
   it('marks «в течении часа» and replaces it from the popup as typing would, undo included', async () => {
     await openFreshPage(page, '<p>Он ждал в течении часа.</p>', { clearUndo: true });
     await waitForUnderlined(page, 'lirenia-grammar', ['в течении']);
@@ -130,6 +146,23 @@ describe('the spell checker on a page', () => {
     expect(await page.evaluate(() => (window as any).lireniaSpellcheck.dictionaryWords())).toEqual(['Гералтыч']);
     await page.evaluate(() => (window as any).lireniaSpellcheck.clearDictionary());
     await waitForUnderlined(page, 'lirenia-spelling', ['Гералтыч']);
+  });
+
+  it.each([
+    ['the typography menu', '#typographyBtn', '#typographyMenu:not([hidden])'],
+    ['the menu of a sidebar row', '#pagesList .sidebar__link--active .sidebar__link-delete', '#pageActionsPopup.is-open'],
+  ])('shows one popup at a time: the spell popup closes %s, and opening it closes the spell popup', async (_name, opener, shown) => {
+    await openFreshPage(page, '<p>Снова превет у реки.</p>');
+    await waitForUnderlined(page, 'lirenia-spelling', ['превет']);
+    await page.locator(opener).click();
+    await page.locator(shown).waitFor();
+    await pointAt(page, 'превет');
+    await expect.poll(() => popupText(page).innerText()).toContain('привет');
+    expect(await page.locator(shown).count()).toBe(0);
+    await page.locator(opener).click();
+    await page.locator(shown).waitFor();
+    expect(await page.locator('.spellcheck-popup:not([hidden])').count()).toBe(0);
+    await page.keyboard.press('Escape');
   });
 
   it('switches with Shift+F7 and with Ctrl+Shift+K on a Russian layout, and remembers the switch', async () => {

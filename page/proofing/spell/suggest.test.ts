@@ -3,6 +3,7 @@ import {
   CONFUSION,
   NEIGHBORS,
   caseOf,
+  checkedParts,
   hyphenParts,
   isCheckable,
   makeEngine,
@@ -19,20 +20,50 @@ function engineOver(words: string[]) {
 }
 
 describe('words of a text', () => {
-  it('joins runs by single hyphens and ends words at everything else', () => {
-    expect(tokenize('по-моему, по--моему и Wi-Fi 2дом')).toEqual([
+  it('joins runs of letters of any alphabet by single hyphens and apostrophes, and ends words at everything else', () => {
+    expect(tokenize('по-моему, по--моему и Wi-Fi 2дом п\'ять')).toEqual([
       { word: 'по-моему', start: 0, end: 8 },
       { word: 'по', start: 10, end: 12 },
       { word: 'моему', start: 14, end: 19 },
       { word: 'и', start: 20, end: 21 },
+      { word: 'Wi-Fi', start: 22, end: 27 },
       { word: 'дом', start: 29, end: 32 },
+      { word: 'п\'ять', start: 33, end: 38 },
     ]);
     expect(tokenize('')).toEqual([]);
     expect(tokenize(undefined)).toEqual([]);
     expect(tokenize('сло- -во ѣлка')).toEqual([
       { word: 'сло', start: 0, end: 3 },
       { word: 'во', start: 6, end: 8 },
-      { word: 'лка', start: 10, end: 13 },
+      { word: 'ѣлка', start: 9, end: 13 },
+    ]);
+  });
+
+  it.each([
+    ['the four Ukrainian words of a page: no fragment is checked', 'Ввечері скільки хтарі вчителькою', []],
+    ['Ukrainian є, ї and ґ', 'Моє їжачок ґанок', []],
+    ['an apostrophe of Ukrainian, typed or typographic', 'п\'ять м’ясо', []],
+    ['Belarusian ў', 'Мы ўсе прыйшлі дамоў', []],
+    ['a Belarusian ў typed as у with a breve', 'ду\u0306жа добра', []],
+    ['a Ukrainian sentence leaves the Russian one after it checked', 'Ввечері вона прийшла з вчителькою. Вечером она пришла.', ['Вечером', 'она', 'пришла']],
+    ['Latin words', 'Он сказал hello и ушёл', ['Он', 'сказал', 'ушёл']],
+    ['a Latin letter typed inside a Russian word', 'мaма', []],
+    ['a Russian part of a hyphenated word beside a Latin one', 'IT-компания и Wi-Fi-роутер', ['компания', 'роутер']],
+    ['a hyphenated Russian word, part by part', 'по-моему кое-как', ['по', 'моему', 'кое', 'как']],
+    ['a foreign name with an apostrophe is one word, and leaves the sentence Russian', 'Д\'Артаньян и Кот-д\'Ивуар', ['Кот']],
+    ['digits end a word', '2дом, в 1990-х годах, 5-й', ['дом', 'годах']],
+    ['a й typed as и with a breve', 'мои\u0306 дом', ['мой', 'дом']],
+    ['abbreviations and single letters', 'США и ЮНЕСКО', ['ЮНЕСКО']],
+  ])('%s', (_name, text, checked) => {
+    expect(checkedParts(text).map((p) => p.part)).toEqual(checked);
+  });
+
+  it('gives each checked part its place in the text', () => {
+    const text = 'Ввечері. По-моему, сто\u0301ит';
+    expect(checkedParts(text)).toEqual([
+      { part: 'По', start: 9, end: 11 },
+      { part: 'моему', start: 12, end: 17 },
+      { part: 'стоит', start: 19, end: 25 },
     ]);
   });
 

@@ -112,30 +112,50 @@ export function substitutionCost(from: string, to: string): number {
 }
 
 /**
- * Marks that stand on a letter inside a word: the stress accents authors put
- * on homographs («за́мок», «сто́ит») and the diaeresis of an «ё» typed as «е»
- * with a combining mark.
+ * Marks that stand on a letter inside a word and that the dictionary does not
+ * read: the stress accents authors put on homographs («за́мок», «сто́ит»).
+ * A soft hyphen (a hidden break point that pasted texts carry) may stand
+ * between two letters.
  */
-const MARKS = '\u0300\u0301\u0308';
+const HIDDEN_RE = /[\u0300\u0301\u00ad]/g;
 const SOFT_HYPHEN = '\u00ad';
-const LETTER = `[А-Яа-яЁё][${MARKS}]*`;
-/** Letters; a soft hyphen (a hidden break point that pasted texts carry) may stand between two. */
+/** A letter of any alphabet with the marks that stand on it. */
+const LETTER = '\\p{L}\\p{M}*';
 const RUN = `${LETTER}(?:${SOFT_HYPHEN}?${LETTER})*`;
-const WORD_RE = new RegExp(`${RUN}(?:-${RUN})*`, 'g');
-const HIDDEN_RE = new RegExp(`[${MARKS}${SOFT_HYPHEN}]`, 'g');
+/** An apostrophe inside a word joins it as a hyphen does: «п'ять», «д'Артаньян», «don’t». */
+const JOINERS = "-'\u2019\u02bc";
+const WORD_RE = new RegExp(`${RUN}(?:[${JOINERS}]${RUN})*`, 'gu');
+/** Letters of the modern Russian alphabet, single hyphens between runs of them. */
+const RUSSIAN_WORD = /^[А-Яа-яЁё]+(?:-[А-Яа-яЁё]+)*$/;
+const PLAIN_RUSSIAN = /^[А-Яа-яЁё-]*$/;
 
 /**
  * A word as the dictionary reads it: stress accents and soft hyphens left
- * out, an «е» with a combining diaeresis written «ё».
+ * out, letters typed with a combining mark («е» and a diaeresis, «и» and a
+ * breve) written as the one letter they make.
  */
 export function plainWord(word: string): string {
-  return word.replace(/([еЕ])\u0308/g, (_, e: string) => (e === 'е' ? 'ё' : 'Ё')).replace(HIDDEN_RE, '');
+  if (PLAIN_RUSSIAN.test(word)) return word;
+  return word.normalize('NFD').replace(HIDDEN_RE, '').normalize('NFC');
 }
 
 /**
- * The words of a text in order: runs of Russian letters, single hyphens
- * joining runs. A word keeps the stress accents and soft hyphens inside it
- * (its offsets cover them); `plainWord` gives what is checked.
+ * Whether a word (as `plainWord` gives it) is written in the Russian alphabet
+ * alone: a letter of another alphabet («і», «ї», «є», «ґ», «ў», Latin), a mark
+ * the dictionary does not read or an apostrophe make it a word of another
+ * language, which the Russian dictionary does not judge.
+ */
+export function isRussian(word: string): boolean {
+  return RUSSIAN_WORD.test(word);
+}
+
+/**
+ * The words of a text in order: runs of letters of any alphabet, single
+ * hyphens and apostrophes joining runs, so that a word is never cut where a
+ * letter of another alphabet stands («Ввечері» is one word, not «Ввечер»).
+ * Digits and every other character end a word. A word keeps the stress
+ * accents and soft hyphens inside it (its offsets cover them); `plainWord`
+ * gives what is checked, and `isRussian` whether it is checked at all.
  */
 export function tokenize(text: string | null | undefined): Token[] {
   if (!text) return [];
@@ -165,6 +185,60 @@ export function isCheckable(word: string): boolean {
   if (!word || word.length < 2) return false;
   if (word.length <= 4 && word === word.toUpperCase()) return false;
   return true;
+}
+
+/**
+ * A word or a part of one as the dictionary checks it, or null when it is
+ * not checked: shorter than two letters, a short abbreviation, or a word of
+ * another language.
+ */
+export function checkedPart(part: string): string | null {
+  const word = plainWord(part);
+  return word.length >= 2 && isRussian(word) && isCheckable(word) ? word : null;
+}
+
+/** A Cyrillic letter outside the Russian alphabet: і, ї, є, ґ, ў, ђ, ј, ә, қ … */
+const OTHER_CYRILLIC = /(?![А-Яа-яЁё])\p{Script=Cyrillic}/u;
+/** The apostrophe of Ukrainian and Belarusian words before я, ю, є, ї («п'ять», «з’їв»); «д'Артаньян» is a name. */
+const CYRILLIC_APOSTROPHE = /\p{Script=Cyrillic}['\u2019\u02bc][яюєїЯЮЄЇ]/u;
+/** What ends a sentence, for telling its language. */
+const SENTENCE_END = /[.!?…\n]/;
+
+/**
+ * What the dictionary checks in a text, in order: each part of a word between
+ * its hyphens (so «по-моему» gives «по» and «моему»), as `checkedPart` reads
+ * it, with its offsets in the text. A sentence with a word of another Cyrillic
+ * alphabet («Ввечері», «ўсе», «п'ять») is taken to be in that language, and
+ * none of its words is checked, not even those it writes with Russian letters
+ * alone («вчителькою»). Latin words leave the Russian words around them to
+ * the dictionary.
+ */
+export function checkedParts(text: string | null | undefined): HyphenPart[] {
+  const source = text ?? '';
+  const sentences: Array<Array<Token & { plain: string }>> = [];
+  let sentence: Array<Token & { plain: string }> = [];
+  let from = 0;
+  for (const token of tokenize(source)) {
+    if (sentence.length && SENTENCE_END.test(source.slice(from, token.start))) {
+      sentences.push(sentence);
+      sentence = [];
+    }
+    sentence.push({ ...token, plain: plainWord(token.word) });
+    from = token.end;
+  }
+  if (sentence.length) sentences.push(sentence);
+  const out: HyphenPart[] = [];
+  for (const words of sentences) {
+    if (words.some((t) => OTHER_CYRILLIC.test(t.plain) || CYRILLIC_APOSTROPHE.test(t.word))) continue;
+    for (const token of words) {
+      if (!isCheckable(token.plain)) continue;
+      for (const piece of hyphenParts(token.word)) {
+        const part = checkedPart(piece.part);
+        if (part) out.push({ part, start: token.start + piece.start, end: token.start + piece.end });
+      }
+    }
+  }
+  return out;
 }
 
 export function fold(word: string): string {
@@ -370,8 +444,11 @@ export function makeEngine(options: EngineOptions): SuggestionEngine {
 export const LireniaSpell = Object.freeze({
   tokenize,
   plainWord,
+  isRussian,
   hyphenParts,
   isCheckable,
+  checkedPart,
+  checkedParts,
   fold,
   caseOf,
   yoVariants,

@@ -23,7 +23,12 @@ export function chatDesks(server: () => ChatFixture): ChatDesks {
     async open(name, seed = {}, viewport) {
       const app = await openDesk(server(), name, { pages: TWO_CHAPTERS, current: 'a', ...seed });
       sessions.push(app);
-      if (viewport) await app.page.setViewportSize(viewport);
+      if (viewport) {
+        await app.page.setViewportSize(viewport);
+        // the window's new width reaches the page's media listeners in its next frame
+        await app.page.waitForFunction((width) => window.innerWidth === width, viewport.width);
+        await app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      }
       await openPanel(app.page);
       return app;
     },

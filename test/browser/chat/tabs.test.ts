@@ -342,9 +342,9 @@ describe('the chat column', () => {
     // the left end of the text is not under the chat
     await p.locator('#pageContent').click({ position: { x: 8, y: 8 } });
     expect(await collapsed()).toBe(true);
-    // with two columns Escape changes nothing
+    // widened to two columns, the column is back as it was left beside the text, and Escape changes nothing
     await p.setViewportSize({ width: 1440, height: 800 });
-    await p.locator('#aiChatExpand').click();
+    await p.waitForFunction(() => !document.getElementById('editor')!.classList.contains('is-chat-collapsed'));
     await p.locator('#aiInput').press('Escape');
     expect(await collapsed()).toBe(false);
   });

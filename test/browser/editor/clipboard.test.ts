@@ -13,6 +13,8 @@ import { dragWord, openFreshPage, pageHtml, useEditorApp } from './fixture';
 const fixture = (name: string) => readFileSync(join(PROJECT_DIR, 'test/fixtures/editor', name), 'utf8');
 const WORD = fixture('word-clipboard.html');
 const WEB = fixture('web-clipboard.html');
+const LIBREOFFICE_LIST = fixture('libreoffice-list.html');
+const LIBREOFFICE_WORD_LIST = fixture('libreoffice-word-list.html');
 
 let app: AppSession;
 let page: Page;
@@ -133,6 +135,31 @@ describe('paste of clipboard HTML', () => {
     await freshPage(start, at, offset);
     await paste({ 'text/html': pasted, 'text/plain': 'x' });
     expect(await content()).toBe(expected);
+  });
+
+  it('pastes a LibreOffice list whose items carry typed bullets and numbers with one bullet or number each', async () => {
+    await freshPage('<p>Список:</p>');
+    await paste({ 'text/html': LIBREOFFICE_LIST, 'text/plain': 'x' });
+    const items = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#pageContent li')).map((li) => `${li.parentElement!.tagName} ${(li.textContent ?? '').replace(/\s+/g, ' ').trim()}`),
+    );
+    expect(items).toEqual([
+      'UL Первый пункт', 'UL Второй пункт', 'UL Третий пункт', 'UL Четвёртый пункт', 'UL Пятый пункт', 'UL — Реплика в пункте',
+      'OL Встать до света.', 'OL Растопить печь.', 'OL 1984 год был другим.',
+    ]);
+  });
+
+  it('takes the typed bullets off word-processor paragraphs pasted into a list item', async () => {
+    // LibreOffice writes the bullets of a Word list as text before each paragraph
+    await freshPage('<ul><li>Купить</li></ul>', 'li');
+    await paste({ 'text/html': LIBREOFFICE_WORD_LIST, 'text/plain': 'x' });
+    const lines = await page.evaluate(() => Array.from(document.querySelectorAll('#pageContent li p')).map((p) => (p.textContent ?? '').replace(/\s+/g, ' ').trim()));
+    // the bullets go; the numbers of a bulleted item are the author's own and stay
+    expect(lines).toEqual(['хлеб', 'соль', '1. Встать до света.', '2. Растопить печь.']);
+    await freshPage('<p>Покупки</p>');
+    await paste({ 'text/html': LIBREOFFICE_WORD_LIST, 'text/plain': 'x' });
+    // outside a list they are paragraphs as LibreOffice shows them, bullets included
+    expect(await page.evaluate(() => (document.querySelectorAll('#pageContent p')[1]?.textContent ?? '').replace(/\s+/g, ' ').trim())).toBe('· хлеб');
   });
 
   it('falls back to the plain text when the HTML cleans down to nothing', async () => {

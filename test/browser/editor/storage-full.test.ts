@@ -113,10 +113,46 @@ describe('typing while browser storage is full', () => {
     // storage freed again: the next start takes the server's newer copy and stores it
     await freeStorage(page);
     await reload(page);
-    await expect.poll(() => text(page), { timeout: 10_000 }).toContain('ПОТЕРЯ-1');
-    expect(await text(page)).toContain('слово5');
+    // storage may hold the text up to ПОТЕРЯ-1 already: the server's copy is awaited by what only it has
+    await expect.poll(() => text(page), { timeout: 10_000 }).toContain('слово5');
+    expect(await text(page)).toContain('ПОТЕРЯ-1');
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('lirenia_pages') ?? ''), { timeout: 10_000 })
       .toContain('слово5');
+  });
+
+  // the server is stopped here: this case comes last
+  it('with the server gone too, the banner says the copy on this computer failed as well, and closing the window asks first', async () => {
+    const page = app.page;
+    await openFreshPage(page, '<p>Начало. </p>', { clearUndo: true });
+    const stored = nextPost(page);
+    await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    await stored;
+    const leaveAsks = () =>
+      page.evaluate(() => {
+        const event = new Event('beforeunload', { cancelable: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    await app.server.stop();
+    // browser storage still holds what is typed: leaving asks nothing
+    await typeAtEnd(page, ' слово');
+    await page.waitForSelector('#backupWarning:not([hidden])');
+    expect(await leaveAsks()).toBe(false);
+
+    await fillStorage(page);
+    await typeAtEnd(page, ' ПОТЕРЯ-2');
+    await page.waitForSelector('#storageWarning:not([hidden])');
+    await expect.poll(() => page.textContent('#storageWarningText'), { timeout: 10_000 }).toContain('тоже не сохраняется: нет связи с сервером приложения');
+    expect(await page.locator('#backupWarning').isVisible()).toBe(false);
+    const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    }));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    // the author chose to stay: the page and its text are still there
+    expect(page.isClosed()).toBe(false);
+    expect(await text(page)).toContain('ПОТЕРЯ-2');
   });
 });

@@ -30,22 +30,64 @@ const caretAtEndOf = (p: Page, selector: string) =>
     window.getSelection()!.addRange(r);
   }, selector);
 
-/** A second tab on the same address, with the same page open (stored as the first shows it). */
+/** The tabs' greetings on the desk's channel, as the page heard them (kept from before its own start). */
+const HEAR_GREETINGS = () => {
+  const heard: Array<{ kind: string; tab: string }> = [];
+  (window as any).__greetings = heard;
+  (window as any).__greetingChannel = new BroadcastChannel('lirenia-desk:main');
+  (window as any).__greetingChannel.onmessage = (event: MessageEvent) => heard.push(event.data);
+};
+
+/**
+ * Another tab on the same address, with the same page open (stored as the
+ * first shows it), once every tab open has answered its greeting: from then
+ * on they write the pages in turns.
+ */
 async function secondTab(first: Page): Promise<Page> {
   await first.evaluate(() => (window as any).__lireniaAppInstance.savePages());
-  const second = await app.context.newPage();
-  await second.goto(first.url(), { waitUntil: 'load' });
+  const open = app.context.pages().filter((p) => p !== first && !p.isClosed()).length + 1;
+  const tab = await app.context.newPage();
+  await tab.addInitScript(HEAR_GREETINGS);
+  await tab.goto(first.url(), { waitUntil: 'load' });
   const id = await first.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
-  await second.waitForFunction((pid) => (window as any).__lireniaAppInstance?.currentPageId === pid, id);
-  await second.waitForTimeout(300);
-  return second;
+  await tab.waitForFunction((pid) => (window as any).__lireniaAppInstance?.currentPageId === pid, id);
+  await tab.waitForFunction((count) => new Set((window as any).__greetings.filter((m: any) => m.kind === 'here').map((m: any) => m.tab)).size >= count, open);
+  return tab;
 }
+
+/** Every tab has written what it has, and they all hold the list the desk holds. */
+const settled = async (tabs: Page[]) => {
+  const states = await Promise.all(
+    tabs.map((t) =>
+      t.evaluate(() => {
+        const a = (window as any).__lireniaAppInstance;
+        const stored = localStorage.getItem('lirenia_pages');
+        return { waiting: a.pagesSaveTimer !== null, own: JSON.stringify(a.pages) === stored, stored };
+      }),
+    ),
+  );
+  return states.every((s) => !s.waiting && s.own && s.stored === states[0].stored);
+};
+
+/** The text of each paragraph of the open page in a tab, its spaces as typed. */
+const paragraphs = (p: Page) =>
+  p.evaluate(() => Array.from(document.querySelectorAll('#pageContent > p'), (el) => (el.textContent ?? '').replace(/\u00a0/g, ' ').trim()));
+
+/** The paragraphs of the page with `id` as the desk stores it. */
+const storedParagraphs = (p: Page, id: string) =>
+  p.evaluate((pid) => {
+    const page = (JSON.parse(localStorage.getItem('lirenia_pages') ?? '[]') as any[]).find((r) => r.id === pid);
+    const holder = document.createElement('div');
+    holder.innerHTML = page?.content ?? '';
+    return Array.from(holder.querySelectorAll(':scope > p'), (el) => (el.textContent ?? '').replace(/\u00a0/g, ' ').trim());
+  }, id);
+
+const COPY = '(из другой вкладки)';
 
 describe('two tabs on one desk', () => {
   it('take in what the other wrote, so a reload keeps both sentences', async () => {
     const first = app.page;
     await openFreshPage(first, '<p>Глава. </p>', { clearUndo: true });
-    await first.waitForTimeout(700);
     const second = await secondTab(first);
     try {
       await first.bringToFront();
@@ -65,11 +107,13 @@ describe('two tabs on one desk', () => {
     }
   });
 
-  it('keep both versions of a page both changed, and say so', async () => {
+  it('keep both versions of a paragraph both changed at once: one copy page, holding the other tab\'s whole paragraph, and say so', async () => {
     const first = app.page;
-    await openFreshPage(first, '<p>Начало. </p>', { clearUndo: true });
-    await first.waitForTimeout(700);
+    await openFreshPage(first, '<p>Начало.</p><p>Конец.</p>', { clearUndo: true });
+    const id = await first.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
     const second = await secondTab(first);
+    const copies = async () => (await storedPages(first)).filter((p) => p.title.includes(COPY));
+    const copiesBefore = (await copies()).length;
     try {
       // both type before either has saved (the deferred save waits long enough for that)
       for (const tab of [first, second]) {
@@ -79,22 +123,28 @@ describe('two tabs on one desk', () => {
           a.pagesHandoverDelay = 2000;
         });
       }
-      await caretAtEnd(first);
-      await caretAtEnd(second);
-      await first.keyboard.type('АЛЬФА.');
-      await second.keyboard.type('БЕТА.');
-      const toast = () => second.evaluate(() => Array.from(document.querySelectorAll('.kt-toast__text')).map((t) => t.textContent).join(' '));
-      await expect.poll(toast, { timeout: 10_000 }).toContain('меняли и здесь, и в другой вкладке');
-      await first.waitForTimeout(2500);
-      const pages = await storedPages(first);
-      const texts = pages.map((p) => p.content).join(' ');
-      expect(texts).toContain('Начало. АЛЬФА.');
-      expect(texts).toContain('Начало. БЕТА.');
-      expect(pages.map((p) => p.title)).toContain('Проба (из другой вкладки)');
-      // and the two tabs settle on the same list instead of answering each other
-      const settled = await first.evaluate(() => localStorage.getItem('lirenia_pages'));
-      await first.waitForTimeout(1500);
-      expect(await first.evaluate(() => localStorage.getItem('lirenia_pages'))).toBe(settled);
+      await caretAtEndOf(first, '#pageContent > p:first-child');
+      await caretAtEndOf(second, '#pageContent > p:first-child');
+      await first.keyboard.type(' АЛЬФА один.');
+      await second.keyboard.type(' БЕТА два.');
+      await expect.poll(() => toasts(second), { timeout: 10_000 }).toContain('меняли и здесь, и в другой вкладке');
+      await expect.poll(() => settled([first, second]), { timeout: 15_000 }).toBe(true);
+      // one copy: the chapter holds one tab's paragraph whole, the copy the other's
+      const made = (await copies()).slice(copiesBefore);
+      expect(made.map((p) => p.title)).toEqual([`Проба ${COPY}`]);
+      const chapter = await storedParagraphs(first, id);
+      const copy = await first.evaluate((title) => {
+        const holder = document.createElement('div');
+        holder.innerHTML = (JSON.parse(localStorage.getItem('lirenia_pages')!) as any[]).filter((r) => r.title === title).at(-1).content;
+        return Array.from(holder.children, (el) => (el.textContent ?? '').replace(/\u00a0/g, ' ').trim());
+      }, `Проба ${COPY}`);
+      expect([chapter, copy].sort()).toEqual([
+        ['Начало. АЛЬФА один.', 'Конец.'],
+        ['Начало. БЕТА два.', 'Конец.'],
+      ]);
+      // both tabs show the chapter as it is stored
+      expect(await paragraphs(first)).toEqual(chapter);
+      expect(await paragraphs(second)).toEqual(chapter);
     } finally {
       await second.close();
       // the first tab is the next test's too: it writes with the usual delays again
@@ -105,6 +155,49 @@ describe('two tabs on one desk', () => {
       });
     }
   });
+
+  it.each([
+    ['two tabs', 2, 15],
+    ['three tabs', 3, 10],
+  ])('typing at once in %s, each in a paragraph of its own, a word at a time: every word in the chapter, no copy page', async (_label, count, words) => {
+    const first = app.page;
+    const starts = ['Первый.', 'Второй.', 'Третий.'];
+    await openFreshPage(first, starts.map((t) => `<p>${t}</p>`).join(''), { clearUndo: true });
+    const id = await first.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
+    const tabs = [first];
+    for (let k = 1; k < count; k++) tabs.push(await secondTab(first));
+    const copiesBefore = (await storedPages(first)).filter((p) => p.title.includes(COPY)).length;
+    const marks = ['а', 'б', 'в'];
+    const typed = starts.map((start, k) => (k < count ? [start, ...Array.from({ length: words }, (_, n) => `${marks[k]}${n + 1}`)].join(' ') : start));
+    try {
+      await Promise.all(
+        tabs.map(async (tab, k) => {
+          await caretAtEndOf(tab, `#pageContent > p:nth-child(${k + 1})`);
+          for (let n = 1; n <= words; n++) {
+            for (const [i, key] of [...` ${marks[k]}${n}`].entries()) {
+              await tab.keyboard.type(key);
+              // an author's pace, a key every 110 to 250 ms: the rhythm of the input
+              await new Promise((resolve) => setTimeout(resolve, 110 + ((n * 31 + i * 17 + k * 53) % 140)));
+            }
+          }
+        }),
+      );
+      await expect.poll(() => settled(tabs), { timeout: 60_000 }).toBe(true);
+      // every word once, in its tab's paragraph and in the order typed: no caret moved, no key lost
+      expect(await storedParagraphs(first, id)).toEqual(typed);
+      for (const tab of tabs) expect(await paragraphs(tab)).toEqual(typed);
+      expect((await storedPages(first)).filter((p) => p.title.includes(COPY)).length).toBe(copiesBefore);
+      for (const tab of tabs) expect(await toasts(tab)).not.toContain('в другой вкладке');
+      for (const tab of tabs) {
+        await tab.reload({ waitUntil: 'load' });
+        await tab.waitForFunction((pid) => (window as any).__lireniaAppInstance?.currentPageId === pid, id);
+        expect(await paragraphs(tab)).toEqual(typed);
+      }
+    } finally {
+      for (const tab of tabs.slice(1)) await tab.close();
+    }
+    // the keys go at an author's pace, and on a busy machine each takes longer to arrive
+  }, 180_000);
 
   it.each([
     ['each in a paragraph of its own', '#pageContent > p:first-child', '#pageContent > p:last-child'],
@@ -148,23 +241,126 @@ describe('two tabs on one desk', () => {
     }
   });
 
-  it('merge in a write of the other tab that crossed this tab\'s own save, instead of dropping either', async () => {
+  it('take into the open editor two neighbouring paragraphs another tab changed in one write, the caret staying in its own', async () => {
+    const first = app.page;
+    await openFreshPage(first, '<p>Свой.</p><p>Второй.</p><p>Третий.</p>', { clearUndo: true });
+    const id = await first.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
+    await first.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    await caretAtEndOf(first, '#pageContent > p:first-child');
+    // another tab's write, as its storage event brings it: the second and the third paragraphs changed at once
+    await first.evaluate((pid) => {
+      const list = JSON.parse(localStorage.getItem('lirenia_pages')!) as any[];
+      list.find((p) => p.id === pid).content = '<p>Свой.</p><p>Второй. Б.</p><p>Третий. В.</p>';
+      const text = JSON.stringify(list);
+      localStorage.setItem('lirenia_pages', text);
+      window.dispatchEvent(new StorageEvent('storage', { key: 'lirenia_pages', newValue: text, storageArea: localStorage }));
+    }, id);
+    expect(await paragraphs(first)).toEqual(['Свой.', 'Второй. Б.', 'Третий. В.']);
+    await first.keyboard.type(' А.');
+    await expect.poll(() => storedParagraphs(first, id), { timeout: 10_000 }).toEqual(['Свой. А.', 'Второй. Б.', 'Третий. В.']);
+  });
+
+  it('wait, before writing, for the write of another tab this one does not see yet, and take it in', async () => {
     const first = app.page;
     await openFreshPage(first, '<p>Начало. </p>', { clearUndo: true });
+    const second = await secondTab(first);
+    try {
+      await expect.poll(() => settled([first, second]), { timeout: 10_000 }).toBe(true);
+      const seen = await first.evaluate(() => localStorage.getItem('lirenia_pages')!);
+      /** Runs one transaction on the desk's count of writes; `bump` counts one more write. */
+      const countWrites = (tab: Page, bump: boolean) =>
+        tab.evaluate(
+          (more) =>
+            new Promise<number>((resolve, reject) => {
+              const open = indexedDB.open('lirenia-desk-pages', 1);
+              open.onerror = () => reject(open.error);
+              open.onsuccess = () => {
+                try {
+                  const tx = open.result.transaction('turns', 'readwrite');
+                  const get = tx.objectStore('turns').get('');
+                  let n = 0;
+                  get.onsuccess = () => {
+                    n = (Number(get.result) || 0) + (more ? 1 : 0);
+                    if (more) tx.objectStore('turns').put(n, '');
+                  };
+                  tx.oncomplete = () => {
+                    open.result.close();
+                    resolve(n);
+                  };
+                  tx.onabort = () => reject(tx.error);
+                } catch (err) {
+                  reject(err);
+                }
+              };
+            }),
+          bump,
+        );
+      // the second tab's turn came first: its write is counted, its list has not reached the first tab yet
+      const number = await countWrites(second, true);
+      await caretAtEnd(first);
+      await first.keyboard.type('АЛЬФА.');
+      await first.waitForFunction(() => (window as any).__lireniaAppInstance.pagesSaveTimer === null);
+      // the first tab's turn has come and gone (the transactions run in order): it wrote nothing over the unseen list
+      await countWrites(second, false);
+      expect(await first.evaluate(() => localStorage.getItem('lirenia_pages'))).toBe(seen);
+      // the second tab's list (a page added to the one both had seen) and its number reach storage
+      const list = JSON.parse(seen) as any[];
+      const book = list.find((p) => p.isProject)?.id ?? null;
+      const theirs = [...list, { id: 'page_from_other', title: 'Из второй вкладки', content: '<p>БЕТА.</p>', parentId: book, order: 99 }];
+      await second.evaluate(
+        ([text, n]) => {
+          localStorage.setItem('lirenia_pages', text as string);
+          localStorage.setItem('lirenia_pages_version', String(n));
+        },
+        [JSON.stringify(theirs), number] as const,
+      );
+      await expect.poll(() => settled([first, second]), { timeout: 10_000 }).toBe(true);
+      const stored = (await storedPages(first)).map((p) => p.content).join(' ');
+      expect(stored).toContain('<p>БЕТА.</p>');
+      expect(stored).toContain('Начало. АЛЬФА.');
+      expect(await text(first)).toBe('Начало. АЛЬФА.');
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('take in what a tab typed right before it closed, through its handover', async () => {
+    const first = app.page;
+    await openFreshPage(first, '<p>Начало.</p><p>Конец.</p>', { clearUndo: true });
+    const id = await first.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
+    const second = await secondTab(first);
+    // the closing tab's deferred write never comes: what it typed leaves with the tab
+    await second.evaluate(() => {
+      (window as any).__lireniaAppInstance.pagesHandoverDelay = 60_000;
+    });
+    await caretAtEndOf(second, '#pageContent > p:last-child');
+    await second.keyboard.type(' ГАММА.');
+    await second.close();
+    await expect.poll(() => settled([first]), { timeout: 10_000 }).toBe(true);
+    expect(await storedParagraphs(first, id)).toEqual(['Начало.', 'Конец. ГАММА.']);
+    expect(await paragraphs(first)).toEqual(['Начало.', 'Конец. ГАММА.']);
+    // the handover is gone once the list holds it
+    await expect.poll(() => first.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lirenia_pages_handover_'))), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it('take in at the start what tabs that all closed at once handed over', async () => {
+    const first = app.page;
+    await openFreshPage(first, '<p>Один.</p><p>Два.</p><p>Три.</p>', { clearUndo: true });
+    const id = await first.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
     await first.evaluate(() => (window as any).__lireniaAppInstance.savePages());
-    const seen = await first.evaluate(() => localStorage.getItem('lirenia_pages')!);
-    await caretAtEnd(first);
-    await first.keyboard.type('АЛЬФА.');
-    await first.evaluate(() => (window as any).__lireniaAppInstance.savePages());
-    // the other tab, from the list both had seen, added a page; its write reaches this tab after this tab's own
-    const list = JSON.parse(seen) as any[];
-    const book = list.find((p) => p.isProject)?.id ?? null;
-    const theirs = JSON.stringify([...list, { id: 'page_from_other', title: 'Из второй вкладки', content: '<p>БЕТА.</p>', parentId: book, order: 99 }]);
-    await first.evaluate((list) => {
-      window.dispatchEvent(new StorageEvent('storage', { key: 'lirenia_pages', newValue: list, storageArea: localStorage }));
-    }, theirs);
-    expect(await text(first)).toBe('Начало. АЛЬФА.');
-    await expect.poll(async () => (await storedPages(first)).map((p) => p.content).join(' '), { timeout: 10_000 }).toContain('<p>БЕТА.</p>');
-    expect((await storedPages(first)).map((p) => p.content).join(' ')).toContain('Начало. АЛЬФА.');
+    // two tabs went away together, each with a paragraph the list did not hold yet
+    await first.evaluate((pid) => {
+      const before = (JSON.parse(localStorage.getItem('lirenia_pages')!) as any[]).find((p) => p.id === pid);
+      const handover = (tab: string, content: string) =>
+        localStorage.setItem(`lirenia_pages_handover_${tab}`, JSON.stringify({ before: [before], after: [{ ...before, content }] }));
+      handover('tab_gone_1', '<p>Один. А.</p><p>Два.</p><p>Три.</p>');
+      handover('tab_gone_2', '<p>Один.</p><p>Два.</p><p>Три. Б.</p>');
+    }, id);
+    await first.reload({ waitUntil: 'load' });
+    await first.waitForFunction((pid) => (window as any).__lireniaAppInstance?.currentPageId === pid, id);
+    const both = ['Один. А.', 'Два.', 'Три. Б.'];
+    await expect.poll(() => storedParagraphs(first, id), { timeout: 10_000 }).toEqual(both);
+    expect(await paragraphs(first)).toEqual(both);
+    await expect.poll(() => first.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lirenia_pages_handover_'))), { timeout: 10_000 }).toEqual([]);
   });
 });
