@@ -29,6 +29,8 @@ export type ExtractLossKind =
   | 'picture-large'
   /** pictures whose data cannot be read */
   | 'picture-damaged'
+  /** pictures past what the whole document may hold, met after the others */
+  | 'picture-room'
   | 'formula'
   | 'chart'
   | 'diagram'

@@ -8,6 +8,10 @@ import { docxToPage, docxToText, noteMark } from './docx';
 import { pngRaster } from './docx-pictures';
 import { MAX_IMAGE_CHARS, MAX_IMAGE_SIDE, encodePng, pngChunk } from './pdf-images';
 import { makeDocx, relsPart } from './docx.test-support';
+import { extractDocument } from './index';
+import { LIMITS } from './limits';
+
+const SAVED_OUTPUT = LIMITS.maxOutputChars;
 
 const p = (inner: string, pPr = '') => `<w:p>${pPr ? `<w:pPr>${pPr}</w:pPr>` : ''}${inner}</w:p>`;
 const r = (text: string) => `<w:r><w:t xml:space="preserve">${text}</w:t></w:r>`;
@@ -155,6 +159,26 @@ describe('pictures', () => {
     const { html, report } = docxToPage(makeDocx(p(r('Текст ') + run) + SECTION, { 'word/_rels/document.xml.rels': rels, ...(bytes ? { [`word/${target}`]: bytes } : {}) }));
     expect(html).toBe('<p>Текст</p>');
     expect(report).toEqual({ footnotes: 0, endnotes: 0, lost: [loss] });
+  });
+
+  it('leaves out the pictures past what the whole document may give, and keeps its text and the pictures before them', async () => {
+    const gif = new Uint8Array(30_000);
+    gif.set([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]);
+    const body = p(r('Один ') + drawing('rIdP')) + p(drawing('rIdP')) + p(drawing('rIdP')) + p(r('Конец')) + SECTION;
+    const docx = makeDocx(body, { 'word/_rels/document.xml.rels': docRels('media/a.gif'), 'word/media/a.gif': gif });
+    const img = '<img src="data:image/gif;base64,…" alt="Изображение из документа" style="width:23.53%;max-width:100%;height:auto">';
+    LIMITS.maxOutputChars = 100_000;
+    try {
+      const { text, html, report } = await extractDocument('Альбом.docx', docx);
+      const gifUrl = dataUrl('image/gif', gif);
+      expect({ text, html: html.split(gifUrl).join('data:image/gif;base64,…'), report }).toEqual({
+        text: 'Один\n\nКонец',
+        html: `<p>Один ${img}</p><p>${img}</p><p>Конец</p>`,
+        report: { footnotes: 0, endnotes: 0, lost: [{ kind: 'picture-room', count: 1 }] },
+      });
+    } finally {
+      LIMITS.maxOutputChars = SAVED_OUTPUT;
+    }
   });
 
   it('reduces a PNG wider than a PDF picture may be, and counts the comments of the document', () => {

@@ -6,7 +6,7 @@
 // The XML of the package parts is scanned as text with the w: prefix.
 import type { ExtractLoss, ExtractLossKind, ExtractReport } from '../common/extract';
 import { readPicture, readRelationships, partOfType, type DocxPicture, type Relationship } from './docx-pictures';
-import { chargeOutput } from './limits';
+import { chargeOutput, outputRoom } from './limits';
 import { readZipEntry, unzipEntry } from './zip';
 import { ForwardFinder, decodeEntities, decodeUtf8, escapeHtml, roundNum, trimLineEnds } from './text-util';
 
@@ -285,6 +285,8 @@ class PageReading {
   readonly notes: Record<NoteKind, NoteStore>;
   /** The mark of the note being written, which its own number takes. */
   mark: string | null = null;
+  /** The pictures met, in reading order; the markup holds a stand-in for each until they are put in. */
+  readonly placed: { dataUrl: string; alt: string; width: string }[] = [];
   constructor(
     readonly zip: Uint8Array | null,
     readonly numbering: NumberingMap = new Map(),
@@ -320,9 +322,38 @@ class PageReading {
       if (picture.format) this.formats.add(picture.format);
       return '';
     }
-    chargeOutput(picture.dataUrl.length);
     const width = item.twips > 0 ? `width:${roundNum(Math.min(100, (item.twips / this.textWidth) * 100), 2)}%;` : '';
-    return `<img src="${picture.dataUrl}" alt="${escapeHtml(item.alt.trim() || PICTURE_ALT, { quotes: true })}" style="${width}max-width:100%;height:auto">`;
+    this.placed.push({ dataUrl: picture.dataUrl, alt: item.alt.trim() || PICTURE_ALT, width });
+    return `<img data-placed="${this.placed.length - 1}">`;
+  }
+
+  /**
+   * Puts the pictures in, in reading order, while the page and a text reading
+   * of about the size of its markup stay within the output bound; the pictures
+   * past it are left out and named, so a document heavy with pictures still
+   * gives its text. (The stand-ins cannot come from the document's own text,
+   * whose "<" is always escaped.)
+   */
+  putPictures(html: string): string {
+    if (!this.placed.length) return html;
+    let room = outputRoom() - html.length;
+    let left = 0;
+    const put = html.replace(/<img data-placed="([0-9]+)">/g, (_, n: string) => {
+      const { dataUrl, alt, width } = this.placed[Number(n)];
+      const rest = `" alt="${escapeHtml(alt, { quotes: true })}" style="${width}max-width:100%;height:auto">`;
+      const size = 10 + dataUrl.length + rest.length;
+      if (size > room) {
+        left++;
+        return '';
+      }
+      room -= size;
+      chargeOutput(size);
+      return '<img src="' + dataUrl + rest;
+    });
+    if (!left) return put;
+    this.loss('picture-room', left);
+    // a paragraph that held only a picture left out is no paragraph
+    return put.replace(/<(p|h[1-6])>(?:<\/?(?:strong|em|u|s)>)*<\/\1>/g, '');
   }
 
   /** The number of a note at its reference: the next one of its kind, unless the text gives its own mark. */
@@ -795,7 +826,7 @@ export function docxToPage(bytes: Uint8Array): DocxPage {
   const foot = notesHtml(reading.notes.footnote, reading, partOfType(rels, 'footnotes'));
   const end = notesHtml(reading.notes.endnote, reading, partOfType(rels, 'endnotes'));
   reading.loss('comment', commentCount(bytes, rels));
-  const html = (body + foot.html + end.html).replace(/<\/strong><strong>|<\/em><em>|<\/u><u>|<\/s><s>/g, '');
+  const html = reading.putPictures((body + foot.html + end.html).replace(/<\/strong><strong>|<\/em><em>|<\/u><u>|<\/s><s>/g, ''));
   return { html, report: reading.report(foot.count, end.count) };
 }
 

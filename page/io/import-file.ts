@@ -223,7 +223,7 @@ export async function readFileText(file: File): Promise<ReadDocument> {
 // What a reading moved or could not carry
 
 const LOSS_KINDS: readonly ExtractLossKind[] = [
-  'picture-format', 'picture-linked', 'picture-large', 'picture-damaged', 'formula', 'chart', 'diagram', 'object', 'comment',
+  'picture-format', 'picture-linked', 'picture-large', 'picture-damaged', 'picture-room', 'formula', 'chart', 'diagram', 'object', 'comment',
 ];
 const PICTURES: RussianForms = ['картинка', 'картинки', 'картинок'];
 const LOSS_WORDS: Record<ExtractLossKind, (loss: ExtractLoss) => string> = {
@@ -231,6 +231,7 @@ const LOSS_WORDS: Record<ExtractLossKind, (loss: ExtractLoss) => string> = {
   'picture-linked': (l) => `${countRu(l.count, PICTURES)} по ссылке на файл вне документа`,
   'picture-large': (l) => `${countRu(l.count, PICTURES)} слишком большого размера`,
   'picture-damaged': (l) => `${countRu(l.count, PICTURES)} с повреждёнными данными`,
+  'picture-room': (l) => `${countRu(l.count, PICTURES)} сверх предела размера документа`,
   formula: (l) => countRu(l.count, ['формула', 'формулы', 'формул']),
   chart: (l) => countRu(l.count, ['диаграмма', 'диаграммы', 'диаграмм']),
   diagram: (l) => `${countRu(l.count, ['схема', 'схемы', 'схем'])} SmartArt`,
