@@ -52,6 +52,8 @@ describe('import: the closing message', () => {
     ['a Word page whose notes moved and whose pictures and formulas did not come over',
       [single('Роман', { report: { footnotes: 60, endnotes: 0, lost: [{ kind: 'formula', count: 1 }, { kind: 'picture-format', count: 2, formats: ['EMF', 'WMF'] }] } })], [], 0,
       'Импортировано: «Роман». Сноски (60) перенесены в конец страницы. Не удалось перенести: 2 картинки в формате EMF, WMF, 1 формула', undefined],
+    ['a Word page with notes beside a file that failed', [single('Роман', { report: { footnotes: 3, endnotes: 0, lost: [] } })], [failed('x.doc', 'старый формат')], 0,
+      'Импортировано страниц: 1. Не прочиталось: «x.doc»: старый формат. В «Роман»: сноски (3) перенесены в конец страницы', 'error'],
     ['two Word pages, the second with endnotes and comments', [single('a'), single('b', { report: { footnotes: 2, endnotes: 5, lost: [{ kind: 'comment', count: 11 }] } })], [], 0,
       'Импортировано документов: 2. В «b»: сноски (2) и концевые сноски (5) перенесены в конец страницы; не удалось перенести: 11 комментариев', undefined],
   ])('%s', (_name, imported, failures, skipped, text, kind) => {

@@ -271,9 +271,13 @@ export function reportSentences(report: ExtractReport | undefined): string[] {
   return out;
 }
 
-/** The reports of the files of a run, for the closing message: of one file as sentences, of several by file. */
-function reportsText(imported: Imported[]): string {
-  if (imported.length === 1) return reportSentences(imported[0].report).map((s) => `. ${s}`).join('');
+/**
+ * The reports of the files of a run, for the closing message: of a single
+ * file as sentences, else by file (also beside a file that failed, so that
+ * the sentences are not taken for news of that one).
+ */
+function reportsText(imported: Imported[], byFile: boolean): string {
+  if (!byFile) return reportSentences(imported[0]?.report).map((s) => `. ${s}`).join('');
   return imported
     .map((r) => reportSentences(r.report))
     .map((sentences, i) => (sentences.length ? `. В «${imported[i].title}»: ${sentences.map((s) => s[0].toLowerCase() + s.slice(1)).join('; ')}` : ''))
@@ -517,7 +521,7 @@ export function summarize(imported: Imported[], failed: Extract<ImportFileResult
   const reason = first?.error ? `: ${first.error}` : '';
   if (!imported.length && !failed.length) return skipped ? { text: 'Импорт отменён', kind: undefined } : { text: 'Импортировать нечего', kind: 'error' };
   if (!imported.length) return { text: `Не удалось прочитать «${first.name}»${reason}`, kind: 'error' };
-  const reports = reportsText(imported);
+  const reports = reportsText(imported, imported.length > 1 || failed.length > 0);
   if (failed.length) return { text: `Импортировано страниц: ${total}. Не прочиталось: «${first.name}»${reason}${reports}`, kind: 'error' };
   if (imported.length === 1) {
     const one = imported[0];
