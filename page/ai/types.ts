@@ -1,6 +1,4 @@
-// Records of the chat panel and of one model request. What the panel calls of
-// neighbouring modules that are not built yet is declared, optional, in
-// page/core/neighbour-types.ts.
+// Records of the chat panel and of one model request.
 
 /** An image carried by a user message. */
 export interface ChatImage {
