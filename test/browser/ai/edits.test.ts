@@ -3,7 +3,7 @@
 // a format request, a short answer that must not wipe a chapter, hostile model
 // markup; each applied edit is reviewed paragraph by paragraph, and keeping,
 // reverting, reverting all and undoing give back exactly the earlier markup.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppSession } from '../../harness';
 import { openaiTextStream } from '../../peers/provider';
@@ -255,16 +255,20 @@ describe('answers that must not land', () => {
 
   it('answers a question about words selected with the mouse in the chat and leaves the words as they were', async () => {
     const app = await desk('question-word', [page('a', 'Глава', LONG, { parentId: 'book' })]);
-    const word = await app.page.locator('#pageContent p').last().evaluate((p) => {
-      const text = p.firstChild as Text;
-      const r = document.createRange();
-      r.setStart(text, text.data.indexOf('Кормчий') + 2);
-      r.collapse(true);
-      const box = r.getBoundingClientRect();
-      return { x: box.x, y: box.y + box.height / 2 };
-    });
-    await app.page.mouse.dblclick(word.x, word.y);
-    await app.page.waitForFunction(() => getSelection()!.toString().trim() === 'Кормчий');
+    // the word is measured and double-clicked again until it is selected: the page may still move under the pointer
+    await vi.waitFor(async () => {
+      const word = await app.page.locator('#pageContent p').last().evaluate((p) => {
+        p.scrollIntoView({ block: 'center' });
+        const text = p.firstChild as Text;
+        const r = document.createRange();
+        r.setStart(text, text.data.indexOf('Кормчий') + 2);
+        r.collapse(true);
+        const box = r.getBoundingClientRect();
+        return { x: box.x, y: box.y + box.height / 2 };
+      });
+      await app.page.mouse.dblclick(word.x, word.y);
+      expect(await app.page.evaluate(() => getSelection()!.toString().trim())).toBe('Кормчий');
+    }, { timeout: 30_000, interval: 200 });
     answer('Так называют того, кто правит лодкой.');
     await ask(app.page, 'Что значит это слово?');
     expect(await stored(app.page)).toBe(LONG);
