@@ -73,9 +73,9 @@ describe('/api/extract-file-text.php', () => {
   it.each([['three-pages.pdf'], ['image-only.pdf'], ['tex-picture.pdf'], ['sample.docx']])('answers %s with the JSON of its reading, byte for byte', async (name) => {
     const bytes = fixture(name);
     const res = await fetch(`${endpoint()}?name=${name}`, { method: 'POST', body: bytes, signal: AbortSignal.timeout(120_000) });
-    const { text, html, pages } = await extractDocument(name, bytes);
+    const { text, html, report, pages } = await extractDocument(name, bytes);
     expect([res.status, res.headers.get('content-type')]).toEqual([200, 'application/json; charset=utf-8']);
-    expect(await res.text()).toBe(JSON.stringify({ success: true, text, html, pages: pages ?? [], fileName: name, length: text.length }));
+    expect(await res.text()).toBe(JSON.stringify({ success: true, text, html, report, pages: pages ?? [], fileName: name, length: text.length }));
   });
 
   it('answers a PDF of pictures only with its pages and an empty text', async () => {
