@@ -9,6 +9,7 @@ import { keyForDesk } from './desk-storage';
 import { dropTakenHandovers, handOverPages, notePagesStored, otherTabsOpen, takeInHandovers, takeInOtherTab } from './desk-tabs';
 import { turnsUsable, writeInTurn } from './pages-turn';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
+import { pagesListJSON } from './pages-json';
 import { deskGet, deskSet, deskRemove, deskId, groupDigits, storageSet } from './globals';
 
 export const CURRENT_USER_KEY = SHARED_KEY.currentUser;
@@ -173,7 +174,7 @@ export const deskSavedHook = new HookPoint<[app: LireniaApp, what: 'pages' | 'ru
 export const STORAGE_HOLDS_AT_MOST = 10 * 1024 * 1024;
 
 /** True when the pages' titles and texts alone are longer than any storage holds (their JSON is longer still). */
-function surelyBeyondStorage(pages: readonly PageRecord[]): boolean {
+export function surelyBeyondStorage(pages: readonly PageRecord[]): boolean {
   let units = 0;
   for (const page of pages) {
     if (!page) continue;
@@ -230,7 +231,7 @@ function writePages(this: LireniaApp, inTurn = false): boolean {
     if (email) storageSet(CURRENT_USER_KEY, email);
     // a list no browser's storage can hold is refused as storage would refuse it, without its text:
     // that text of tens of megabytes would stop the page at every save, and again when it is collected
-    json = surelyBeyondStorage(this.pages) ? null : JSON.stringify(this.pages);
+    json = surelyBeyondStorage(this.pages) ? null : pagesListJSON(this, this.pages);
   } catch (err) {
     if (isStorageFull(err)) {
       console.warn('Storage quota exceeded: pages were not saved');
