@@ -309,8 +309,10 @@ defineMethods({
   async takeNewerServerCopy(this: LireniaApp, storedText: string, storedAt?: string | null): Promise<boolean> {
     const copy = await requestDeskCopy(this);
     if (!copy || !Array.isArray(copy.pages)) return false;
-    const base = parsePages(storedText);
-    if (!base || !serverCopyIsNewer(copy, storedAt === undefined ? deskGet(DESK_KEY.pagesSavedAt) : storedAt) || samePages(base, copy.pages)) {
+    // the stored list is read again only for a copy later than it (a large desk's list takes a while to read)
+    const newer = serverCopyIsNewer(copy, storedAt === undefined ? deskGet(DESK_KEY.pagesSavedAt) : storedAt);
+    const base = newer ? parsePages(storedText) : null;
+    if (!base || samePages(base, copy.pages)) {
       continueFrom(this, copy);
       return false;
     }
