@@ -97,7 +97,7 @@ export function nextTask(): Promise<void> {
 /** How long one slice of making a request body holds the page. */
 const BODY_SLICE_MS = 8;
 /** How much text a slice gathers before it is turned into bytes (that takes time in proportion). */
-const BODY_SLICE_CHARS = 1 << 20;
+const BODY_SLICE_CHARS = 1 << 18;
 
 /**
  * The request body `jsonBody` makes, made in slices with the page free between

@@ -72,6 +72,13 @@ function hide(el: HTMLElement | null): void {
   el.hidden = true;
 }
 
+let clock: Intl.DateTimeFormat | null = null;
+
+/** The hours and minutes of the save status, made once: making the format takes longer than the write it reports. */
+function savedClock(): Intl.DateTimeFormat {
+  return (clock ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' }));
+}
+
 /** Shows a note in the save status for a while, then hides the status. */
 function flashSaveStatus(app: LireniaApp, text: string, time: number): void {
   app.setSaveStatus('saved', text);
@@ -479,7 +486,7 @@ defineMethods({
 
   markSaved(this: LireniaApp): void {
     if (isVisible(this.storageWarning)) return;
-    const time = new Date().toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+    const time = savedClock().format(new Date());
     flashSaveStatus(this, `Сохранилось ${time}`, 4000);
   },
 
