@@ -425,7 +425,8 @@ defineMethods({
     page.title = title;
     page.updatedAt = Date.now();
     deferCopy(this, page);
-    this.adoptCoverPageFromTitle(page);
+    // the cover rule goes by titles: a key in the text changes nothing it looks at, and it walks every page
+    if (titleChanged) this.adoptCoverPageFromTitle(page);
     this.schedulePagesSave();
     if (titleChanged) this.renderPagesList?.();
   },
