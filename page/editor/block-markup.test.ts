@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LireniaApp } from '../core/app';
+import { bareEditorApp } from '../../test/dom/app-fixture';
 import { parseInert } from '../core/sanitize';
 import './content-model';
 import { blockTexts, historyMarkup, regionMarkup, textPointIn } from './block-markup';
@@ -106,14 +106,7 @@ const EDITS: Record<string, Edit[]> = {
   ],
 };
 
-function makeApp(): LireniaApp {
-  const app = Object.create(LireniaApp.prototype) as LireniaApp;
-  const title = document.createElement('h1');
-  const content = document.createElement('div');
-  document.body.replaceChildren(title, content);
-  Object.assign(app, { pageTitle: title, pageContent: content, currentPageId: 'p1' });
-  return app;
-}
+const makeApp = bareEditorApp;
 
 describe('the text read block by block equals the text read whole', () => {
   it.each(Object.entries(EDITS))('%s', (_name, edits) => {

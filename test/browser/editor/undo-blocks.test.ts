@@ -8,7 +8,7 @@
 // every step, and the caret comes back where the whole text says it stood.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { caretAtEnd, openFreshPage, stepRecorded, useEditorApp } from './fixture';
+import { caretAtEnd, openFreshPage, reloadWithHistory, stepRecorded, useEditorApp } from './fixture';
 
 let page: Page;
 useEditorApp({}, async (session) => {
@@ -114,17 +114,7 @@ const caretCheck = () =>
 const caretPlaced = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
 
 async function reopen(): Promise<void> {
-  const id = await page.evaluate(async () => {
-    const a = (window as any).__lireniaAppInstance;
-    await a.persistUndoHistory();
-    a.savePages();
-    return a.currentPageId as string;
-  });
-  await page.reload({ waitUntil: 'load' });
-  await page.waitForFunction((pid) => {
-    const a = (window as any).__lireniaAppInstance;
-    return a?.currentPageId === pid && a.undoStack.filter((s: any) => s.pageId === pid).length > 1;
-  }, id);
+  await reloadWithHistory(page);
   await page.evaluate(() => document.getElementById('pageContent')!.focus());
 }
 
