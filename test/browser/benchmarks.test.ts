@@ -19,6 +19,7 @@ const BENCHMARKS: Array<[name: string, figures: RegExp[]]> = [
   ['chat-latency', [new RegExp(`first delta, median\\s+${N} ms\\s+${N} ms`), new RegExp(`50 concurrent streams[\\s\\S]*done, median\\s+${N} ms`)]],
   ['chat-request', [new RegExp(`до ухода запроса: .*отношение ${N}`), new RegExp(`ничего не менялось: .*отношение ${N}`)]],
   ['chat-stream', [new RegExp(`20000\\s+${N}\\s+${N}\\s+${N}`), new RegExp(`Поиск по .*отношение ${N}`)]],
+  ['editor-blocks', [...['Enter', 'Backspace', 'отмена соединения', 'отмена Enter'].map((a) => new RegExp(`${a}.*: наша ${N} мс .*отношение ${N}; задача наша ${N}`)), new RegExp(`отмена в целом: .*отношение ${N}`)]],
   ['editor-paste', [new RegExp(`вставка\\s+наша: .*отношение ${N}`)]],
   ['editor-typing', [new RegExp(`обработка нажатия .*отношение медиан ${N}`), new RegExp(`нажатие до второго кадра .*отношение медиан ${N}`)]],
   ['export', [new RegExp(`EPUB .*медленнее в ${N}`), new RegExp(`DOCX .*медленнее в ${N}`)]],
