@@ -35,20 +35,25 @@ describe('cleanupAfterUpdate', () => {
     expect(fs.existsSync(path.join(target, 'keep'))).toBe(true);
   });
 
-  // Root may remove a folder whatever its permission bits say.
-  it.skipIf(process.getuid?.() === 0)('logs a failed removal with its message and goes on', () => {
+  it('logs a failed removal with its message and goes on', () => {
     const app = path.join(tmp, 'App');
     const old = `${app}.old-update`;
     fs.mkdirSync(path.join(old, 'locked'), { recursive: true });
     fs.writeFileSync(path.join(old, 'locked', 'f'), 'f');
-    fs.chmodSync(path.join(old, 'locked'), 0o500);
+    // the removal fails as a folder the user may not change does, whoever runs the test
+    const realRm = fs.rmSync;
+    const rm = vi.spyOn(fs, 'rmSync').mockImplementation((target, options) => {
+      if (path.resolve(String(target)) === old) throw Object.assign(new Error(`EACCES: permission denied, rmdir '${old}/locked'`), { code: 'EACCES' });
+      realRm(target, options);
+    });
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       expect(cleanupAfterUpdate({ appPath: app }, path.join(tmp, 'none')).removed).toEqual([]);
-      expect(String(spy.mock.calls[0]?.[0])).toMatch(/^\[update\] не удалось удалить прежнюю копию: /);
+      expect(String(spy.mock.calls[0]?.[0])).toMatch(/^\[update\] не удалось удалить прежнюю копию: EACCES/);
+      expect(fs.existsSync(path.join(old, 'locked', 'f'))).toBe(true);
     } finally {
       spy.mockRestore();
-      fs.chmodSync(path.join(old, 'locked'), 0o700);
+      rm.mockRestore();
     }
   });
 });

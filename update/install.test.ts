@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zipStore } from '../page/io/zip-store';
 import { sha256 } from '../test/peers/release';
 import { standIns, type StandIns } from '../test/support/stand-ins';
@@ -56,15 +56,22 @@ describe('whether this application can install an update itself', () => {
     }
   });
 
-  // Root may write anywhere, whatever the permission bits say.
-  it.skipIf(process.getuid?.() === 0)('a bundle in a folder without write access names that folder', () => {
+  it('a bundle in a folder without write access names that folder', () => {
     const box = updateSandbox({ os: 'darwin', desktop: host('darwin') });
     const locked = path.join(tmp, 'locked');
-    fs.mkdirSync(locked, { mode: 0o500 });
+    fs.mkdirSync(locked);
+    // the folder refuses writing as one the user may not change does, whoever runs the test
+    const realAccess = fs.accessSync;
+    const access = vi.spyOn(fs, 'accessSync').mockImplementation((target, mode) => {
+      if (path.resolve(String(target)) === locked && mode !== undefined && (mode & fs.constants.W_OK) !== 0) {
+        throw Object.assign(new Error(`EACCES: permission denied, access '${locked}'`), { code: 'EACCES' });
+      }
+      realAccess(target, mode);
+    });
     try {
       expect(installSupport(box.ctx, { appPath: path.join(locked, 'Lirenia.app') })).toEqual({ ok: false, reason: `Нет прав на запись в ${locked} — установите обновление вручную` });
     } finally {
-      fs.chmodSync(locked, 0o700);
+      access.mockRestore();
       box.remove();
     }
   });

@@ -207,8 +207,12 @@ describe('Ollama routes over HTTP', () => {
     });
     const reader = res.body!.getReader();
     await reader.read();
+    expect(JSON.parse(ollama.requests.filter((r) => r.path === '/api/pull').at(-1)!.body)).toMatchObject({ model: 'big:70b' });
     controller.abort();
+    // Ollama sees its download stream dropped (the wait fails the test if it never is)
     await ollama.pullClosed;
     ollama.state.pullHang = false;
+    // and the dropped download saved no model
+    expect(saved().models.map((m: { id: string }) => m.id)).not.toContain('big:70b');
   });
 });
