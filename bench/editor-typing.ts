@@ -33,7 +33,7 @@
 import { arg } from './lib/numbers';
 import type { Page } from 'playwright-core';
 import { caretInMiddle, openEditorBench, openLongChapter, type EditorBench } from './lib/editor-page';
-import { callToPaint, installPaintTimer, pastedChapterText, paintKeys } from './lib/pasted-chapter';
+import { callToPaint, installPaintTimer, pasteChapter, pastedChapterText, paintKeys } from './lib/pasted-chapter';
 import { bigDesk } from './lib/big-desk';
 
 const CHARS = arg('--chars', 200, 10);
@@ -115,39 +115,7 @@ const TYPED = 'Она вошла в комнату и тихо закрыла д
 async function pastedChapter(bench: EditorBench): Promise<void> {
   const { page } = bench;
   await installPaintTimer(page);
-  const text = pastedChapterText(SIZE);
-  const ids = await page.evaluate(async () => {
-    const a = (window as any).__lireniaAppInstance;
-    const project = a.pages.find((p: any) => p.isProject).id;
-    a.createNewPage(project);
-    const small = a.currentPageId;
-    a.pages.find((p: any) => p.id === small).title = 'Короткая';
-    a.createNewPage(project);
-    const rec = a.pages.find((p: any) => p.id === a.currentPageId);
-    rec.title = 'Вставленная глава';
-    a.selectPage(rec.id);
-    await new Promise((r) => setTimeout(r, 100));
-    const region = document.getElementById('pageContent')!;
-    region.focus();
-    const r = document.createRange();
-    r.selectNodeContents(region);
-    r.collapse(true);
-    window.getSelection()!.removeAllRanges();
-    window.getSelection()!.addRange(r);
-    return { small, chapter: rec.id };
-  });
-  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
-  await page.keyboard.press('Control+KeyV');
-  // the paste is done when the chapter's paragraphs stand in the page, and its save has run
-  await page.waitForFunction((n) => document.getElementById('pageContent')!.children.length >= n, Math.floor(text.split(/\n\s*\n/).length * 0.9), { timeout: 120_000 });
-  await page.waitForTimeout(1000);
-  // the new book's own screen may have come up meanwhile: the chapter is read where the author reads it
-  await page.evaluate((id) => (window as any).__lireniaAppInstance.selectPage(id), ids.chapter);
-  await page.waitForTimeout(500);
-  const shape = await page.evaluate(() => {
-    const region = document.getElementById('pageContent')!;
-    return { chars: region.textContent!.length, paragraphs: region.children.length, markup: region.innerHTML };
-  });
+  const shape = await pasteChapter(page, pastedChapterText(SIZE));
 
   const keys = await paintKeys(page);
   const open: number[] = [];
@@ -155,9 +123,9 @@ async function pastedChapter(bench: EditorBench): Promise<void> {
   const bareTimes: number[] = [];
   const undo: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    await callToPaint(page, `window.__lireniaAppInstance.selectPage(${JSON.stringify(ids.small)})`);
+    await callToPaint(page, `window.__lireniaAppInstance.selectPage(${JSON.stringify(shape.small)})`);
     await page.waitForTimeout(300);
-    open.push(await callToPaint(page, `window.__lireniaAppInstance.selectPage(${JSON.stringify(ids.chapter)})`));
+    open.push(await callToPaint(page, `window.__lireniaAppInstance.selectPage(${JSON.stringify(shape.chapter)})`));
     await page.waitForTimeout(600);
     await caretInMiddle(page, 'pageContent', 20);
     for (let i = 0; i < CHARS; i++) ours.push(await keys.press(TYPED[i % TYPED.length]));

@@ -118,17 +118,17 @@ export async function openLongChapter(page: Page, html: string, settleMs: number
 
 /**
  * Focuses the element with id `regionId`, brings its middle paragraph with text
- * into sight and puts the caret at `offset` of its first text; answers the
- * length of the element's text.
+ * (or the one with text `shift` paragraphs past the middle) into sight and puts
+ * the caret at `offset` of its first text; answers the length of the element's text.
  */
-export function caretInMiddle(page: Page, regionId: string, offset: number): Promise<number> {
+export function caretInMiddle(page: Page, regionId: string, offset: number, shift = 0): Promise<number> {
   return page.evaluate(
-    ([id, off]) => {
+    ([id, off, past]) => {
       const region = document.getElementById(id as string)!;
       region.focus();
       // the middle paragraph that holds text (a pasted chapter has empty ones between)
       const ps = Array.from(region.querySelectorAll('p'));
-      let at = Math.floor(ps.length / 2);
+      let at = Math.min(ps.length - 1, Math.floor(ps.length / 2) + (past as number));
       while (at < ps.length - 1 && !(ps[at].textContent ?? '').length) at++;
       // the paragraph in sight at once, as where an author types: no scroll to the caret runs under the first keys
       ps[at].scrollIntoView({ block: 'center', behavior: 'instant' });
@@ -140,7 +140,7 @@ export function caretInMiddle(page: Page, regionId: string, offset: number): Pro
       window.getSelection()!.addRange(r);
       return region.textContent!.length;
     },
-    [regionId, offset] as const,
+    [regionId, offset, shift] as const,
   );
 }
 

@@ -20,6 +20,7 @@ const BENCHMARKS: Array<[name: string, figures: RegExp[]]> = [
   ['chat-request', [new RegExp(`до ухода запроса: .*отношение ${N}`), new RegExp(`ничего не менялось: .*отношение ${N}`)]],
   ['chat-stream', [new RegExp(`20000\\s+${N}\\s+${N}\\s+${N}`), new RegExp(`Поиск по .*отношение ${N}`)]],
   ['desk-copy', [new RegExp(`самая долгая задача страницы .*отношение ${N}`), new RegExp(`до ответа сервера .*отношение ${N}`), /копия сохранена на сервере: наша — да/]],
+  ['editor-blocks', [...['Enter', 'Backspace', 'отмена соединения', 'отмена Enter'].map((a) => new RegExp(`${a}.*: наша ${N} мс .*отношение ${N}; задача наша ${N}`)), new RegExp(`отмена в целом: .*отношение ${N}`)]],
   ['editor-paste', [new RegExp(`вставка\\s+наша: .*отношение ${N}`)]],
   ['editor-typing', [new RegExp(`обработка нажатия .*отношение медиан ${N}`), new RegExp(`нажатие до второго кадра .*отношение медиан ${N}`), new RegExp(`клавиша каждые 110 мс, .*отношение медиан ${N}`), new RegExp(`клавиша каждые 250 мс, .*отношение медиан ${N}`)]],
   ['export', [new RegExp(`EPUB .*медленнее в ${N}`), new RegExp(`DOCX .*медленнее в ${N}`)]],
