@@ -17,6 +17,7 @@ const BENCHMARKS: Array<[name: string, figures: RegExp[]]> = [
   ['autosave-load', ['POST /api/pages.php', 'GET /api/settings'].map((c) => new RegExp(`${c}\\s+median ours\\s+${N} ms.* ratio ${N}`))],
   ['book-files', [new RegExp(`save as .* ratio ${N}`), new RegExp(`open .* ratio ${N}`), new RegExp(`autosave .* ratio ${N}`)]],
   ['chat-latency', [new RegExp(`first delta, median\\s+${N} ms\\s+${N} ms`), new RegExp(`50 concurrent streams[\\s\\S]*done, median\\s+${N} ms`)]],
+  ['chat-long', [new RegExp(`Открытие страницы с чатом: .*отношение ${N}`), new RegExp(`Enter до первого байта .*отношение ${N}`)]],
   ['chat-request', [new RegExp(`до ухода запроса: .*отношение ${N}`), new RegExp(`ничего не менялось: .*отношение ${N}`)]],
   ['chat-stream', [new RegExp(`20000\\s+${N}\\s+${N}\\s+${N}`), new RegExp(`Поиск по .*отношение ${N}`)]],
   ['editor-paste', [new RegExp(`вставка\\s+наша: .*отношение ${N}`)]],
