@@ -20,6 +20,7 @@ const BENCHMARKS: Array<[name: string, figures: RegExp[]]> = [
   ['chat-long', [new RegExp(`Открытие страницы с чатом: .*отношение ${N}`), new RegExp(`Enter до первого байта .*отношение ${N}`)]],
   ['chat-request', [new RegExp(`до ухода запроса: .*отношение ${N}`), new RegExp(`ничего не менялось: .*отношение ${N}`)]],
   ['chat-stream', [new RegExp(`20000\\s+${N}\\s+${N}\\s+${N}`), new RegExp(`Поиск по .*отношение ${N}`)]],
+  ['comments', [new RegExp(`Открытие главы: .*отношение ${N}`), new RegExp(`Нажатие до второго кадра: .*отношение ${N}`), new RegExp(`Прокрутка, .*отношение ${N}`)]],
   ['editor-paste', [new RegExp(`вставка\\s+наша: .*отношение ${N}`)]],
   ['editor-typing', [new RegExp(`обработка нажатия .*отношение медиан ${N}`), new RegExp(`нажатие до второго кадра .*отношение медиан ${N}`)]],
   ['export', [new RegExp(`EPUB .*медленнее в ${N}`), new RegExp(`DOCX .*медленнее в ${N}`)]],

@@ -100,6 +100,33 @@ export function origIndex(norm: NormalizedText, index: number | null | undefined
   return Math.min(at + (found >= 0 ? norm.runs[found].delta : 0), norm.originalLength);
 }
 
+/** The offset in the normalised text of an offset in the unnormalised one (inside a collapsed run, that run's space). */
+export function normIndex(norm: NormalizedText, index: number): number {
+  let lo = 0;
+  let hi = norm.runs.length - 1;
+  let delta = 0;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (norm.runs[mid].out + norm.runs[mid].delta <= index) {
+      delta = norm.runs[mid].delta;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return Math.max(0, Math.min(index - delta, norm.text.length));
+}
+
+/**
+ * Whether the fragment stands at `at` with the whole of its context on both
+ * sides (a space its trimmed quote left out may stand between them).
+ */
+function standsAt(normText: string, quote: string, prefix: string, suffix: string, at: number): boolean {
+  if (!normText.startsWith(quote, at)) return false;
+  const before = at - prefix.length;
+  const after = at + quote.length;
+  const prefixFits = (before >= 0 && normText.startsWith(prefix, before)) || (normText[at - 1] === ' ' && before >= 1 && normText.startsWith(prefix, before - 1));
+  return prefixFits && (normText.startsWith(suffix, after) || (normText[after] === ' ' && normText.startsWith(suffix, after + 1)));
+}
+
 /** Collapses white space and trims, with the same set of spaces. */
 export function squash(text: string | null | undefined): string {
   const t = normalize(text).text;
@@ -411,7 +438,11 @@ export function placeComment(map: TextMap, norm: NormalizedText, comment: Commen
   const q = normalize(comment.quote).text;
   if (!q.trim()) return null;
   const hint = Number(comment.start) || 0;
-  const found = locateQuote(norm.text, q, normalize(comment.prefix).text, normalize(comment.suffix).text, hint);
+  const prefix = normalize(comment.prefix).text;
+  const suffix = normalize(comment.suffix).text;
+  // the text unchanged where the fragment was anchored: it is there, with the whole of its context, and no search is needed
+  const there = normIndex(norm, hint);
+  const found = standsAt(norm.text, q, prefix, suffix, there) ? { at: there, length: q.length } : locateQuote(norm.text, q, prefix, suffix, hint);
   if (!found || found.length < q.length) {
     const repaired = recoverGluedAnchor(map, comment);
     if (repaired) {
