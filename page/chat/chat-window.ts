@@ -73,8 +73,8 @@ export function drawEarlier(app: LireniaApp, index = firstDrawn(app.aiMessages) 
 /** While the list shows the top of what it draws and earlier messages remain, draws them. */
 export function fillToTop(app: LireniaApp): void {
   const list = app.aiMessages;
-  // a list out of sight has no top to fill: it is filled when it shows
-  while (list && list.clientHeight > 0 && list.scrollTop < NEAR_TOP_PX && drawEarlier(app)) {
+  // a chat drawn whole asks nothing of the layout; a list out of sight has no top to fill: it is filled when it shows
+  while (list && firstDrawn(list) > 0 && list.clientHeight > 0 && list.scrollTop < NEAR_TOP_PX && drawEarlier(app)) {
     /* each turn draws the next few */
   }
 }
