@@ -60,27 +60,22 @@ export function isSpace(ch: string | undefined): boolean {
   return !!ch && SPACES.has(ch.charCodeAt(0));
 }
 
+/** A run of two or more spaces of the set above, or one that is not the plain space. */
+const TO_COLLAPSE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]{2,}|[\t\n\v\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g;
+
 /** Every run of white space collapsed to one space; nothing trimmed. */
 export function normalize(input: string | null | undefined): NormalizedText {
   const text = input ?? '';
-  let out = '';
   const runs: NormalizedText['runs'] = [];
   let removed = 0;
-  let i = 0;
-  while (i < text.length) {
-    if (!isSpace(text[i])) {
-      out += text[i++];
-      continue;
+  // one pass of the engine's own replace: a chapter is collapsed at once, not character by character
+  const out = text.replace(TO_COLLAPSE, (run: string, at: number) => {
+    if (run.length >= 2) {
+      runs.push({ out: at - removed + 1, delta: removed + run.length - 1 });
+      removed += run.length - 1;
     }
-    let j = i;
-    while (j < text.length && isSpace(text[j])) j++;
-    out += ' ';
-    if (j - i >= 2) {
-      removed += j - i - 1;
-      runs.push({ out: out.length, delta: removed });
-    }
-    i = j;
-  }
+    return ' ';
+  });
   return { text: out, runs, originalLength: text.length };
 }
 
