@@ -13,19 +13,12 @@ import { performance } from 'node:perf_hooks';
 import { openaiTextStream } from '../test/peers/provider';
 import { idle, openDesk, openPanel, page, startChatServer } from '../test/browser/ai/fixture';
 import { arg, median } from './lib/numbers';
+import { watchLongestTask } from './lib/long-tasks';
+import { SENTENCES } from './lib/chat-prose';
 
 const LONG = arg('--messages', 500, 60);
 const SHORT = 10;
 const ROUNDS = arg('--rounds', 7, 2);
-
-const SENTENCES = [
-  'Туман лежал над рекой так плотно, что лодка казалась островом.',
-  'Марта шла вдоль берега и считала шаги, как в детстве.',
-  '— Ты опоздала, — сказал старик и не поднял глаз от сетей.',
-  'Где-то за ивами хлопнула дверь, и собака залаяла на воду.',
-  'Она знала: если сейчас промолчать, второго случая не будет.',
-  'Ветер принёс запах смолы и мокрой травы.',
-];
 
 /** A chat as it grows: a question, then an answer of a few paragraphs with a heading, a list and bold words. */
 function chatOf(count: number, seed: number) {
@@ -62,21 +55,10 @@ const session = await openDesk(fx, 'bench', {
 });
 const app: Page = session.page;
 
-await app.evaluate(() => {
-  const w = window as any;
-  w.__longest = 0;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
-  }).observe({ type: 'longtask', buffered: false });
-});
+const tasks = await watchLongestTask(app);
 await openPanel(app);
-
-const resetLongest = () => app.evaluate(() => ((window as any).__longest = 0));
-const longest = () => app.evaluate(async () => {
-  // a task still running when the measure ends is reported after it
-  await new Promise((r) => setTimeout(r, 50));
-  return (window as any).__longest as number;
-});
+const resetLongest = tasks.reset;
+const longest = tasks.read;
 
 /** Opens the page from the page without a chat; the time to the second frame after the switch. */
 async function open(id: string): Promise<number> {

@@ -12,6 +12,7 @@
 //   npm run bench -- comments [--comments N] [--size N] [--rounds N]
 import type { Page } from 'playwright-core';
 import { arg, median } from './lib/numbers';
+import { watchLongestTask } from './lib/long-tasks';
 import { openEditorBench, openLongChapter } from './lib/editor-page';
 import { installPaintTimer, paintKeys, pastedChapterText } from './lib/pasted-chapter';
 
@@ -71,21 +72,12 @@ try {
   if (placed < COMMENTS * 0.95) throw new Error(`only ${placed} of ${COMMENTS} comments found their text`);
 
   await installPaintTimer(page);
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__longest = 0;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
-    }).observe({ type: 'longtask', buffered: false });
-  });
+  const tasks = await watchLongestTask(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskTime = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-  const resetLongest = () => page.evaluate(() => ((window as any).__longest = 0));
-  const longest = async () => {
-    await page.waitForTimeout(100);
-    return page.evaluate(() => (window as any).__longest as number);
-  };
+  const resetLongest = tasks.reset;
+  const longest = tasks.read;
   const keys = await paintKeys(page);
 
   // a short page to come from

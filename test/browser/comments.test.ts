@@ -271,19 +271,6 @@ describe('comments on a page', () => {
     expect(ids.length).toBeGreaterThan(0);
     expect(new Set(ids).size).toBe(ids.length);
   });
-});
-
-describe('comments on a long chapter', () => {
-  let app: AppSession;
-  let page: Page;
-  beforeAll(async () => {
-    app = await openApp({ context: { viewport: { width: 1400, height: 800 } } });
-    page = app.page;
-    await startBook(page);
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
 
   const PARAGRAPHS = 400;
   const chapter = Array.from(
