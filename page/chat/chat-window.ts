@@ -8,7 +8,7 @@
 import type { LireniaApp } from '../core/app';
 
 /** How many messages a chat draws when it opens, and how many more each time the author goes up. */
-export const DRAWN_AT_ONCE = 24;
+export const DRAWN_AT_ONCE = 16;
 /** The distance from the top of the list at which the earlier messages are drawn. */
 const NEAR_TOP_PX = 800;
 

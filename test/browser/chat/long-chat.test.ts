@@ -115,16 +115,18 @@ describe('a long chat', () => {
     expect(drawn).toEqual(run(drawn[0], COUNT - 1));
   });
 
-  it('draws the messages before the first drawn for a key going up from it, and all of them for Home', async () => {
+  it('goes up with the arrows past the first message drawn, to the message before it, and with Home to the first of all', async () => {
     const app = await desks.open('long-keys', { chats: { a: chat } });
     const p = app.page;
     const first = (await listState(p)).indexes[0];
+    const focused = () => p.evaluate(() => document.activeElement?.closest('.ai-message')?.getAttribute('data-history-index') ?? null);
     await p.locator(`#aiMessages [data-history-index="${first}"] .ai-message__actions button`).first().focus();
     await p.keyboard.press('ArrowUp');
+    expect(await focused()).toBe(String(first - 1));
     const up = await listState(p);
-    expect(up.indexes[0]).toBeLessThan(first);
     expect(up.indexes).toEqual(run(up.indexes[0], COUNT - 1));
     await p.keyboard.press('Home');
+    expect(await focused()).toBe('0');
     expect((await listState(p)).indexes).toEqual(run(0, COUNT - 1));
   });
 
