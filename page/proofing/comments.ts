@@ -400,29 +400,38 @@ function firstEndingBelow(order: CommentItem[], y: number): number {
   return lo;
 }
 
-/** The items in text order whose fragments stand within a screen above or below the page text's view; null without its layout. */
-function nearView(): { from: number; to: number } | null {
+/**
+ * The items in text order whose fragments stand within `screens` heights of the
+ * page text's view above and below it; null without its layout.
+ */
+function nearView(screens = 2): { from: number; to: number } | null {
   const box = getApp()?.editorContainer;
   const frame = box?.getBoundingClientRect();
   if (!frame || !frame.height) return null;
   const order = inTextOrder();
-  const from = firstEndingBelow(order, frame.top - frame.height);
+  const from = firstEndingBelow(order, frame.top - screens * frame.height);
   let lo = from;
   let hi = order.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (order[mid].range!.getBoundingClientRect().top <= frame.bottom + frame.height) lo = mid + 1;
+    if (order[mid].range!.getBoundingClientRect().top <= frame.bottom + screens * frame.height) lo = mid + 1;
     else hi = mid;
   }
   return { from, to: lo };
 }
 
-/** Tints the fragments near the view again when the view has come to others. */
+/**
+ * Tints the fragments near the view again once the view comes near the end of
+ * those tinted: a scroll changes the highlights every few screens, not at every frame.
+ */
 function paintNearView(): void {
-  const near = nearView();
-  if (highlightedIn === inTextOrder() && (near === highlighted || (near && highlighted && near.from === highlighted.from && near.to === highlighted.to))) return;
+  if (highlightedIn === inTextOrder()) {
+    const close = nearView(0.5);
+    if (close === highlighted) return;
+    if (close && highlighted && close.from >= highlighted.from && close.to <= highlighted.to) return;
+  }
   highlightedIn = inTextOrder();
-  highlighted = near;
+  highlighted = nearView();
   paintHighlights();
 }
 
