@@ -17,20 +17,12 @@ import type { Page } from 'playwright-core';
 import { openaiAnswer, openaiTextStream } from '../test/peers/provider';
 import { idle, openDesk, openPanel, page, send, startChatServer } from '../test/browser/ai/fixture';
 import { SMALLEST, arg, median } from './lib/numbers';
+import { SENTENCES } from './lib/chat-prose';
 
 const ROUNDS = arg('--rounds', 3, 1);
 const GAP_MS = arg('--gap', 4);
 const DELTAS = SMALLEST ? 100 : 1000;
 const SIZES = [5000, 10000, 20000];
-
-const SENTENCES = [
-  'Туман лежал над рекой так плотно, что лодка казалась островом.',
-  'Марта шла вдоль берега и считала шаги, как в детстве.',
-  '— Ты опоздала, — сказал старик и не поднял глаз от сетей.',
-  'Где-то за ивами хлопнула дверь, и собака залаяла на воду.',
-  'Она знала: если сейчас промолчать, второго случая не будет.',
-  'Ветер принёс запах смолы и мокрой травы.',
-];
 
 /** An answer as models write them: headings, paragraphs, a list, some bold words. */
 function answerOf(length: number): string {

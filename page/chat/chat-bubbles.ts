@@ -16,6 +16,7 @@ import type { ChatMessage } from '../ai/types';
 import { aiRequestFailed, RETRY_LABEL } from '../ai/request';
 import { paintMarkup } from './chat-markdown';
 import { hidePill, instance, isNearBottom, keepInView, layer, showPill, STICK_THRESHOLD } from './chat-state';
+import { fillToTop } from './chat-window';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -530,6 +531,7 @@ export function installChatDrawing(restorePending: (app: LireniaApp) => void): v
     restorePending(app);
     markUnanswered(app);
     keepInView(app);
+    fillToTop(app);
   });
 }
 

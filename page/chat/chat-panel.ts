@@ -18,6 +18,7 @@
 import { defineMethods, type LireniaApp } from '../core/app';
 import { savePageChatHistoryHook } from '../core/ai-support';
 import { AroundHook } from '../core/hooks';
+import { drawChat } from './chat-window';
 import { deskGet, deskSet, storageGet, storageSet } from '../core/globals';
 import { placementSteps, startupSteps } from '../core/startup';
 import { hideDeleteConfirmModalHook } from '../core/page-actions';
@@ -52,13 +53,8 @@ function loadActiveTab(app: LireniaApp): void {
   visiblePage = pageId;
   app.aiChatHistory = [...tab.messages];
   const list = app.aiMessages;
-  if (list) {
-    list.replaceChildren();
-    app.aiChatHistory.forEach((message, index) => {
-      if (!message) return;
-      list.appendChild(app.createAIMessage(String(message.role), message.content, { historyIndex: index }));
-    });
-  }
+  // a long chat draws its newest messages; the earlier ones come as they are reached
+  if (list) drawChat(app, list, `${pageId}\n${tab.id}`);
   app.scrollAIToBottom();
   renderTabs(app);
 }

@@ -10,6 +10,7 @@ import { startupSteps } from '../core/startup';
 import { DESK_KEY } from '../core/storage-keys';
 import type { ChatMessage } from '../ai/types';
 import { clampPass, copyTextOf, installBubbles, installChatDrawing, setUpLinks, setUpScrolling } from './chat-bubbles';
+import { setUpWindow } from './chat-window';
 import { buildTrimHint, chatBudget, installBudget, lastTrimReport, setChatBudget, MAX_BUDGET_TOKENS, MIN_BUDGET_TOKENS, DEFAULT_BUDGET_TOKENS, type TrimReport } from './chat-budget';
 import { adoptPageCopies, parseStore } from './chat-panel';
 import { instance, isNearBottom, layer, STICK_THRESHOLD } from './chat-state';
@@ -117,6 +118,7 @@ if (typeof window !== 'undefined') {
     (app) => {
       step(() => dropLegacyChats(app));
       step(() => setUpScrolling(app));
+      step(() => setUpWindow(app));
       step(() => setUpLinks(app));
       step(() => setUpMessageKeys(app));
       step(() => buildTabBarButtons(app));

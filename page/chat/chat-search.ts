@@ -8,6 +8,7 @@ import type { ChatMessage } from '../ai/types';
 import { flash } from './chat-bubbles';
 import { parseStore, type ChatTab } from './chat-panel';
 import { instance } from './chat-state';
+import { drawEarlier } from './chat-window';
 
 export const MAX_HITS = 80;
 export const SEARCH_DELAY_MS = 160;
@@ -75,6 +76,8 @@ export function openSearchResult(app: LireniaApp, hit: ChatSearchHit): void {
     window.LocalChats?.open(hit.chatId);
     setTimeout(() => {
       const list = app.aiMessages;
+      // a message of a long chat that is not drawn yet is drawn with those after it
+      drawEarlier(app, hit.index);
       const found = Array.from(list?.querySelectorAll<HTMLElement>('.ai-message') ?? []).find(
         (el) => el.getAttribute('data-history-index') === String(hit.index) && el.getAttribute('data-role') === hit.role,
       );

@@ -92,6 +92,14 @@ export const state: { pageId: string | null; map: TextMap | null; activeId: stri
 /** Where each shown fragment stood in the text of the last pass (offsets of its map), by comment id. */
 let spans = new Map<string, { start: number; end: number }>();
 let markerSignature: string | null = null;
+/** The markers drawn on the rail at the last placing. */
+let shownMarkers = new Set<HTMLElement>();
+/** The items whose fragments were found, in text order, and the items they were taken from. */
+let ordered: CommentItem[] = [];
+let orderedFrom: CommentItem[] | null = null;
+/** Which of them are tinted (null: all), and for which order. */
+let highlighted: { from: number; to: number } | null = null;
+let highlightedIn: CommentItem[] | null = null;
 let rail: HTMLElement | null = null;
 let syncTimer: ReturnType<typeof setTimeout> | null = null;
 let pulseTimer: ReturnType<typeof setTimeout> | null = null;
@@ -349,20 +357,82 @@ export function sendToChat(): SendResult {
 // ---------------------------------------------------------------------------
 // tints, the rail and the badge
 
+/**
+ * Tints the fragments within a screen of the view (all of them while the page
+ * text has no layout to tell): the browser walks every range of a highlight
+ * whenever it paints, so a chapter of many comments would pay for all of them
+ * at every frame of a scroll.
+ */
 export function paintHighlights(): void {
   const normal = newHighlight();
   const active = newHighlight();
   const resolved = newHighlight();
   if (!normal || !active || !resolved) return;
-  for (const item of state.items) {
+  const order = inTextOrder();
+  if (highlightedIn !== order) {
+    highlightedIn = order;
+    highlighted = nearView();
+  }
+  const items = highlighted ? order.slice(highlighted.from, highlighted.to) : state.items;
+  for (const item of items) {
     if (!item.range) continue;
     if (item.id === state.activeId) active.add(item.range);
     else if (item.comment.resolved) resolved.add(item.range);
     else normal.add(item.range);
   }
+  // the fragment the author works on is tinted wherever it stands
+  const current = state.activeId ? state.items.find((item) => item.id === state.activeId) : undefined;
+  if (current?.range && !items.includes(current)) active.add(current.range);
   setHighlight(HIGHLIGHT_NAME, normal);
   setHighlight(HIGHLIGHT_ACTIVE_NAME, active);
   setHighlight(HIGHLIGHT_RESOLVED_NAME, resolved);
+}
+
+/** The first of the items in text order whose fragment ends below `y` (the count of them when none does). */
+function firstEndingBelow(order: CommentItem[], y: number): number {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (order[mid].range!.getBoundingClientRect().bottom < y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The items in text order whose fragments stand within `screens` heights of the
+ * page text's view above and below it; null without its layout.
+ */
+function nearView(screens = 2): { from: number; to: number } | null {
+  const box = getApp()?.editorContainer;
+  const frame = box?.getBoundingClientRect();
+  if (!frame || !frame.height) return null;
+  const order = inTextOrder();
+  const from = firstEndingBelow(order, frame.top - screens * frame.height);
+  let lo = from;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (order[mid].range!.getBoundingClientRect().top <= frame.bottom + screens * frame.height) lo = mid + 1;
+    else hi = mid;
+  }
+  return { from, to: lo };
+}
+
+/**
+ * Tints the fragments near the view again once the view comes near the end of
+ * those tinted: a scroll changes the highlights every few screens, not at every frame.
+ */
+function paintNearView(): void {
+  if (highlightedIn === inTextOrder()) {
+    const close = nearView(0.5);
+    if (close === highlighted) return;
+    if (close && highlighted && close.from >= highlighted.from && close.to <= highlighted.to) return;
+  }
+  highlightedIn = inTextOrder();
+  highlighted = nearView();
+  paintHighlights();
 }
 
 export function numberFor(item: CommentItem): number {
@@ -402,6 +472,7 @@ export function renderMarkers(): void {
   if (key === markerSignature) return;
   markerSignature = key;
   rail.replaceChildren();
+  shownMarkers = new Set();
   if (!state.items.length) {
     hideRail();
     return;
@@ -415,6 +486,8 @@ export function renderMarkers(): void {
     marker.type = 'button';
     marker.className = item.comment.resolved ? 'ln-comments__marker is-resolved' : 'ln-comments__marker';
     marker.dataset.id = item.id;
+    // shown once it is placed beside its line in view
+    marker.hidden = true;
     marker.setAttribute('aria-label', markerTitle(item));
     marker.title = markerTitle(item);
     marker.textContent = item.comment.resolved ? '✓' : String(numberFor(item));
@@ -439,6 +512,7 @@ export function lineRectOf(range: Range | null): DOMRect | null {
 }
 
 export function positionMarkers(): void {
+  if (state.items.length) paintNearView();
   const app = getApp();
   const content = app?.pageContent;
   const box = app?.editorContainer;
@@ -461,17 +535,24 @@ export function positionMarkers(): void {
   setRailStyle('top', `${Math.round(frame.top)}px`);
   setRailStyle('height', `${Math.round(frame.height)}px`);
   setRailStyle('left', `${Math.round(text.right + RAIL_OFFSET)}px`);
+  // the markers of the fragments in view: the fragments in the order of the
+  // text stand in the order of the lines, so the first one in view is found by
+  // halving, and only those down to the bottom of the view are measured
+  const order = inTextOrder();
   const kept: Array<{ item: CommentItem; offset: number }> = [];
-  for (const item of state.items) {
+  for (let at = firstEndingBelow(order, frame.top - 20); at < order.length; at++) {
+    const item = order[at];
     if (!item.el) continue;
     const line = lineRectOf(item.range);
     const offset = line ? line.top - frame.top : NaN;
-    if (!line || offset < -20 || offset > frame.height - 4) {
-      if (!item.el.hidden) item.el.hidden = true;
-      continue;
-    }
+    if (line && offset > frame.height - 4) break;
+    if (!line || offset < -20) continue;
     kept.push({ item, offset: Math.round(offset) });
   }
+  const seen = new Set<HTMLElement>();
+  for (const { item } of kept) seen.add(item.el!);
+  for (const marker of shownMarkers) if (!seen.has(marker) && !marker.hidden) marker.hidden = true;
+  shownMarkers = seen;
   if (!kept.length) {
     hideRail();
     return;
@@ -486,6 +567,18 @@ export function positionMarkers(): void {
     if (marker.style.top !== `${top}px`) marker.style.top = `${top}px`;
     floor = top + MARKER_HEIGHT + MARKER_GAP;
   }
+}
+
+/** The items whose fragments were found, in the order of the fragments in the text (kept until the items change). */
+function inTextOrder(): CommentItem[] {
+  if (orderedFrom === state.items) return ordered;
+  orderedFrom = state.items;
+  ordered = state.items
+    .filter((item) => item.range)
+    .map((item) => ({ item, at: spans.get(item.id)?.start ?? 0 }))
+    .sort((a, b) => a.at - b.at)
+    .map(({ item }) => item);
+  return ordered;
 }
 
 export function paint(): void {

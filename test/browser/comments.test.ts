@@ -271,6 +271,68 @@ describe('comments on a page', () => {
     expect(ids.length).toBeGreaterThan(0);
     expect(new Set(ids).size).toBe(ids.length);
   });
+
+  const PARAGRAPHS = 400;
+  const chapter = Array.from(
+    { length: PARAGRAPHS },
+    (_, i) => `<p>Абзац ${i + 1}. Туман лежал над рекой, и лодка шла медленно вдоль берега, где старые ивы клонились к воде и молчали.</p>`,
+  ).join('');
+
+  /** The markers shown on the rail with their comment's fragment: where each stands and where its fragment's line begins. */
+  const shownMarkers = () =>
+    page.evaluate(() => {
+      const box = (window as any).__lireniaAppInstance.editorContainer.getBoundingClientRect();
+      const items = (window as any).LocalComments._internals.state.items;
+      return Array.from(document.querySelectorAll<HTMLElement>('#commentsRail .ln-comments__marker:not([hidden])'), (marker) => {
+        const item = items.find((i: any) => i.id === marker.dataset.id);
+        const line = item.range.getClientRects()[0];
+        return { text: item.range.toString(), marker: Math.round(marker.getBoundingClientRect().top), line: Math.round(line.top), inView: line.top >= box.top - 20 && line.top <= box.bottom };
+      });
+    });
+
+  it('places the markers beside their paragraphs after scrolling to the end, and tints the fragments there', async () => {
+    await openFreshPage(page, chapter);
+    // a comment on the number of every fourth paragraph
+    for (let i = 1; i <= PARAGRAPHS; i += 4) {
+      await select(page, `Абзац ${i}.`);
+      expect(await page.evaluate((n) => !!(window as any).LocalComments.addForSelection(`Замечание к абзацу ${n}`), i)).toBe(true);
+    }
+    await page.evaluate(() => {
+      const box = (window as any).__lireniaAppInstance.editorContainer as HTMLElement;
+      box.scrollTop = box.scrollHeight;
+    });
+    const last = `Абзац ${PARAGRAPHS - 3}.`;
+    await page.waitForFunction((text) => {
+      const items = (window as any).LocalComments._internals.state.items;
+      const item = items.find((i: any) => i.range?.toString() === text);
+      return !!item?.el && !item.el.hidden;
+    }, last);
+    const shown = await shownMarkers();
+    // the markers of the paragraphs in view, each level with the first line of its fragment
+    expect(shown.map((m) => m.text)).toContain(last);
+    expect(shown.length).toBeGreaterThan(2);
+    for (const m of shown) {
+      expect(m.inView, m.text).toBe(true);
+      expect(Math.abs(m.marker - m.line), m.text).toBeLessThanOrEqual(1);
+    }
+    // every comment in view has its marker: the paragraphs between the first and the last marker shown
+    const numbers = shown.map((m) => Number(/\d+/.exec(m.text)![0])).sort((a, b) => a - b);
+    expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, k) => numbers[0] + 4 * k));
+    // the tints are those of the fragments near the view: the chapter's beginning is not painted at its end
+    expect(await tinted(page)).toContain(last);
+    expect(await tinted(page)).not.toContain('Абзац 1.');
+    // back at the top, the first paragraphs' markers stand beside them, and the end's are gone from the rail
+    await page.evaluate(() => ((window as any).__lireniaAppInstance.editorContainer.scrollTop = 0));
+    await page.waitForFunction(() => {
+      const first = (window as any).LocalComments._internals.state.items[0];
+      return !!first?.el && !first.el.hidden;
+    });
+    const top = await shownMarkers();
+    expect(top.map((m) => m.text)).toContain('Абзац 1.');
+    expect(top.map((m) => m.text)).not.toContain(last);
+    for (const m of top) expect(Math.abs(m.marker - m.line), m.text).toBeLessThanOrEqual(1);
+    expect(await tinted(page)).toContain('Абзац 1.');
+  });
 });
 
 describe('comments and the model', () => {

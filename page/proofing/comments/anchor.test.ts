@@ -150,6 +150,20 @@ describe('finding a fragment again', () => {
     expect(placeComment(again, normalize(again.text), comment)?.toString()).toBe('тёмный лес');
   });
 
+  it('takes a fragment standing with its whole context where it was anchored, though the same words stand earlier', () => {
+    // runs of spaces between the two make offsets of the stored text and of the collapsed one differ by far more than a paragraph
+    const root = page(`<p>Кот спит у печки.</p><p>${'раз   '.repeat(300)}</p><p>Кот спит у печки.</p>`);
+    const map = buildTextMap(root);
+    const start = map.text.lastIndexOf('спит');
+    const comment = record({ quote: 'спит', start, prefix: 'Кот ', suffix: ' у печки.' });
+    const range = placeComment(map, normalize(map.text), comment);
+    expect(range?.toString()).toBe('спит');
+    expect(range?.startContainer.parentElement).toBe(root.lastElementChild);
+    // moved from where it was anchored, it is searched for as before
+    const moved = record({ quote: 'спит', start: start - 2, prefix: 'Кот ', suffix: ' у печки.' });
+    expect(placeComment(map, normalize(map.text), moved)?.toString()).toBe('спит');
+  });
+
   it('compares letters exactly: е and ё differ', () => {
     expect(locate('ёлка и елка', 'елка', '', '', 0)).toBe(7);
   });

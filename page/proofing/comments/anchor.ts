@@ -60,27 +60,22 @@ export function isSpace(ch: string | undefined): boolean {
   return !!ch && SPACES.has(ch.charCodeAt(0));
 }
 
+/** A run of two or more spaces of the set above, or one that is not the plain space. */
+const TO_COLLAPSE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]{2,}|[\t\n\v\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g;
+
 /** Every run of white space collapsed to one space; nothing trimmed. */
 export function normalize(input: string | null | undefined): NormalizedText {
   const text = input ?? '';
-  let out = '';
   const runs: NormalizedText['runs'] = [];
   let removed = 0;
-  let i = 0;
-  while (i < text.length) {
-    if (!isSpace(text[i])) {
-      out += text[i++];
-      continue;
+  // one pass of the engine's own replace: a chapter is collapsed at once, not character by character
+  const out = text.replace(TO_COLLAPSE, (run: string, at: number) => {
+    if (run.length >= 2) {
+      runs.push({ out: at - removed + 1, delta: removed + run.length - 1 });
+      removed += run.length - 1;
     }
-    let j = i;
-    while (j < text.length && isSpace(text[j])) j++;
-    out += ' ';
-    if (j - i >= 2) {
-      removed += j - i - 1;
-      runs.push({ out: out.length, delta: removed });
-    }
-    i = j;
-  }
+    return ' ';
+  });
   return { text: out, runs, originalLength: text.length };
 }
 
@@ -98,6 +93,33 @@ export function origIndex(norm: NormalizedText, index: number | null | undefined
     } else hi = mid - 1;
   }
   return Math.min(at + (found >= 0 ? norm.runs[found].delta : 0), norm.originalLength);
+}
+
+/** The offset in the normalised text of an offset in the unnormalised one (inside a collapsed run, that run's space). */
+export function normIndex(norm: NormalizedText, index: number): number {
+  let lo = 0;
+  let hi = norm.runs.length - 1;
+  let delta = 0;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (norm.runs[mid].out + norm.runs[mid].delta <= index) {
+      delta = norm.runs[mid].delta;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return Math.max(0, Math.min(index - delta, norm.text.length));
+}
+
+/**
+ * Whether the fragment stands at `at` with the whole of its context on both
+ * sides (a space its trimmed quote left out may stand between them).
+ */
+function standsAt(normText: string, quote: string, prefix: string, suffix: string, at: number): boolean {
+  if (!normText.startsWith(quote, at)) return false;
+  const before = at - prefix.length;
+  const after = at + quote.length;
+  const prefixFits = (before >= 0 && normText.startsWith(prefix, before)) || (normText[at - 1] === ' ' && before >= 1 && normText.startsWith(prefix, before - 1));
+  return prefixFits && (normText.startsWith(suffix, after) || (normText[after] === ' ' && normText.startsWith(suffix, after + 1)));
 }
 
 /** Collapses white space and trims, with the same set of spaces. */
@@ -411,7 +433,11 @@ export function placeComment(map: TextMap, norm: NormalizedText, comment: Commen
   const q = normalize(comment.quote).text;
   if (!q.trim()) return null;
   const hint = Number(comment.start) || 0;
-  const found = locateQuote(norm.text, q, normalize(comment.prefix).text, normalize(comment.suffix).text, hint);
+  const prefix = normalize(comment.prefix).text;
+  const suffix = normalize(comment.suffix).text;
+  // the text unchanged where the fragment was anchored: it is there, with the whole of its context, and no search is needed
+  const there = normIndex(norm, hint);
+  const found = standsAt(norm.text, q, prefix, suffix, there) ? { at: there, length: q.length } : locateQuote(norm.text, q, prefix, suffix, hint);
   if (!found || found.length < q.length) {
     const repaired = recoverGluedAnchor(map, comment);
     if (repaired) {
