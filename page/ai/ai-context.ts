@@ -8,6 +8,7 @@ import type { LireniaApp } from '../core/app';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { RequestMessage } from './types';
+import { appInstance } from '../core/app';
 
 export interface ContextPrefs {
   pageText: boolean;
@@ -276,7 +277,7 @@ if (typeof window !== 'undefined') {
   let tries = 0;
   const attempt = (): boolean => {
     if (typeof window === 'undefined') return true; // the page is gone
-    const app = window.__lireniaAppInstance;
+    const app = appInstance();
     if (!app || !app.pageContent || !document.getElementById('aiContextSummary')) return false;
     bind(app);
     return true;

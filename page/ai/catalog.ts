@@ -6,7 +6,7 @@
 // the manuscripts title, the guard of the server autosave fetch, the wording
 // of the request's rules block and the text of the usage counter.
 import type { AiConfigReply, CatalogModel, ProviderSummary } from '../../common/ai';
-import { defineMethods } from '../core/app';
+import { defineMethods, appInstance } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { aiActionRequest, aiRouteAddress, storageGet, storageSet } from '../core/globals';
 import { popupOpened } from '../core/popups';
@@ -203,7 +203,7 @@ async function loadConfig(): Promise<void> {
   STATE.activeProviderId = reply.activeProviderId ?? null;
   STATE.providers = Array.isArray(reply.providers) ? reply.providers : [];
   rebuildDropdown();
-  const app = window.__lireniaAppInstance;
+  const app = appInstance();
   if (app) applyCatalog(app, reply, activeChanged);
   else waiting = { reply, activeChanged: activeChanged || (waiting?.activeChanged ?? false) };
   renderBanner();

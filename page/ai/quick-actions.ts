@@ -10,11 +10,11 @@
 // opens: the menu takes the focus, and the selection on the page may collapse.
 import { startupSteps } from '../core/startup';
 import { popupClosed, popupOpened } from '../core/popups';
-import type { LireniaApp } from '../core/app';
 import type { ChatOutcome } from './send';
 import type { CaretOffset } from '../editor/types';
 import { commit, countInScopes, planReplace, planTidy, scopesOf, type EditScope } from './quick-edit';
 import { QuickText } from './quick-text';
+import { appInstance } from '../core/app';
 
 export interface QuickActionContext {
   root: HTMLElement;
@@ -88,7 +88,7 @@ export const MESSAGES = {
   noAnswer: 'Модель не ответила — подробности в чате',
 } as const;
 
-const app = (): LireniaApp | null => window.__lireniaAppInstance ?? null;
+const app = appInstance;
 const editorRoot = (): HTMLElement | null => app()?.pageContent ?? (document.getElementById('pageContent') as HTMLElement | null);
 
 // ---------------------------------------------------------------------------

@@ -5,6 +5,7 @@
 // a row of icon buttons (copy, edit or insert, retry, delete, time), long
 // answers folded, and a list that follows new messages only while the author
 // reads its end.
+import { appInstance as instance } from '../core/app';
 import { defineMethods, type LireniaApp } from '../core/app';
 import { createAIActionButtonHook, getAIMessageTextHook, setAIMessageTextHook } from '../core/ai-support';
 import { AroundHook } from '../core/hooks';
@@ -15,7 +16,7 @@ import { ATTACH_MARKER, CANCELLED as CUT_SHORT } from '../ai/send';
 import type { ChatMessage } from '../ai/types';
 import { aiRequestFailed, RETRY_LABEL } from '../ai/request';
 import { paintMarkup } from './chat-markdown';
-import { hidePill, instance, isNearBottom, keepInView, layer, showPill, STICK_THRESHOLD } from './chat-state';
+import { hidePill, isNearBottom, keepInView, layer, showPill, STICK_THRESHOLD } from './chat-state';
 
 declare module '../core/app' {
   interface LireniaApp {

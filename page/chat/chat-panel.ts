@@ -15,7 +15,7 @@
 // over the text: it starts put away there, and is put away with Escape, its
 // button or a click outside, without changing the choice kept for the column
 // beside the text.
-import { defineMethods, type LireniaApp } from '../core/app';
+import { defineMethods, type LireniaApp, appInstance } from '../core/app';
 import { savePageChatHistoryHook } from '../core/ai-support';
 import { AroundHook } from '../core/hooks';
 import { deskGet, deskSet, storageGet, storageSet } from '../core/globals';
@@ -107,7 +107,7 @@ declare global {
   }
 }
 
-const instance = (): LireniaApp | null => (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+const instance = appInstance;
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // ---------------------------------------------------------------------------

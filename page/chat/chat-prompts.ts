@@ -5,10 +5,10 @@
 // "Подсказки" button of the composer's tool row. The settings screen edits the
 // same stored lists through `LocalChatPlus`; every change is announced with
 // the window event `lirenia-chat-prompts-changed`.
+import { appInstance as instance } from '../core/app';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { LireniaApp } from '../core/app';
-import { instance } from './chat-state';
 
 export const PROMPTS_KEY = SHARED_KEY.chatPrompts;
 export const HIDDEN_KEY = SHARED_KEY.chatPromptsHidden;

@@ -5,20 +5,13 @@
 // `__lireniaAppInstance`; on the tick after that it runs the start-up steps
 // that the modules declare (`startupSteps`).
 import type { DeskSlotBackup } from '../../common/desk';
-import { LireniaApp, defineMethods } from './app';
+import { LireniaApp, defineMethods, appInstance } from './app';
 import { HookPoint } from './hooks';
 import { LOCAL_USER } from './auth';
 import { deskGet, storageGet, storageSet } from './globals';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { continueFrom, startCopyCheck } from './backup';
 import { CURRENT_USER_KEY } from './store';
-
-declare global {
-  interface Window {
-    /** The page's single instance, published once it is made. */
-    __lireniaAppInstance?: LireniaApp;
-  }
-}
 
 declare module './app' {
   interface LireniaApp {
@@ -278,7 +271,7 @@ export function registerStartup(): void {
     setTimeout(() => {
       const button = document.getElementById('sidebarUserBtn');
       const popup = document.getElementById('userActionsPopup');
-      const app = window.__lireniaAppInstance;
+      const app = appInstance();
       if (!button || !popup || !app || !button.parentNode) return;
       const fresh = button.cloneNode(true) as HTMLElement;
       button.parentNode.replaceChild(fresh, button);

@@ -5,6 +5,7 @@ import type { LireniaApp } from '../core/app';
 import './fields';
 import type { UndoSnapshot } from './types';
 import { currentHistoryEntry, historyHTML, previousStateOf, showHistoryEntry } from './undo';
+import { appInstance } from '../core/app';
 
 export const MAX_ROWS = 40;
 const MAX_REASON = 60;
@@ -324,7 +325,7 @@ if (typeof window !== 'undefined') {
   const attempt = (): boolean => {
     // a document torn down meanwhile (a DOM unit that ended) stops the wait
     if (typeof window === 'undefined') return true;
-    const app = window.__lireniaAppInstance;
+    const app = appInstance();
     if (app && buttonEl()) {
       bind(app);
       return true;

@@ -16,6 +16,7 @@ import type { LireniaApp } from '../core/app';
 import { decodeText } from '../core/ai-support';
 import { getApiRoot } from '../core/globals';
 import { startupSteps } from '../core/startup';
+import { appInstance } from '../core/app';
 
 export const EXTENSIONS: readonly string[] = Object.freeze(['docx', 'pdf', 'doc', 'txt', 'md', 'markdown']);
 export const PLAIN_TEXT: readonly string[] = Object.freeze(['txt', 'md', 'markdown']);
@@ -90,7 +91,7 @@ const state = {
 };
 
 function liveApp(): LireniaApp | null {
-  return state.app ?? window.__lireniaAppInstance ?? null;
+  return state.app ?? appInstance();
 }
 
 function empty(extra: Partial<ImportRunResult> = {}): ImportRunResult {

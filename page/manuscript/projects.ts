@@ -6,7 +6,7 @@
 // central class and defines its moves; without the central class it installs
 // nothing.
 import type { PageRecord } from '../../common/desk';
-import { LireniaApp, defineMethods } from '../core/app';
+import { LireniaApp, defineMethods, appInstance } from '../core/app';
 import { children, count, normalize } from '../core/page-tree';
 import { menuButton, openPageActionsPopupHook, showDeleteConfirmModalHook } from '../core/page-actions';
 import { createNewPageHook } from '../core/records';
@@ -220,7 +220,7 @@ function runAction(app: LireniaApp, action: string, id: string): void {
 }
 
 export function onPopupAction(event: MouseEvent): void {
-  const app = window.__lireniaAppInstance;
+  const app = appInstance();
   const target = event.target as Element | null;
   const popup = app?.pageActionsPopup ?? document.getElementById('pageActionsPopup');
   const button = target?.closest?.<HTMLElement>('.sidebar__page-popup-btn');
@@ -514,7 +514,7 @@ export function installProjects(): void {
 
   window.LocalPages = {
     createInProject(projectId: string) {
-      const app = window.__lireniaAppInstance;
+      const app = appInstance();
       if (!app || !projectId || !findRecord(app.pages, projectId)) return null;
       return createPageInProject(app, projectId);
     },

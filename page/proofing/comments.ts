@@ -9,7 +9,7 @@
 // Published as `LocalComments`.
 import type { CommentRecord } from '../../common/comments';
 import type { PageRecord } from '../../common/desk';
-import { LireniaApp } from '../core/app';
+import { LireniaApp, appInstance } from '../core/app';
 import { selectPageHook, storeEditorTextHook } from '../core/records';
 import { startupSteps } from '../core/startup';
 import { caretPointAt } from './caret-point';
@@ -111,7 +111,7 @@ let eventsBound = false;
 // look-ups
 
 export function getApp(): LireniaApp | null {
-  return (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+  return appInstance();
 }
 
 export function currentPage(app: LireniaApp | null): PageRecord | null {

@@ -13,11 +13,11 @@
 // Published as `LocalFindInPage`.
 
 import { foldYo } from '../../common/letters';
-import type { LireniaApp } from '../core/app';
 import { commit, planRunEdits, type TextRun } from '../ai/quick-edit';
 import { replacementEdits, type TextEdit } from '../ai/quick-text';
 import { deleteHighlights, highlightRegistry, newHighlight, setHighlight } from './highlights';
 import { verticalScroller } from '../core/visibility';
+import { appInstance } from '../core/app';
 
 export const SKIP_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'OPTION', 'SCRIPT', 'STYLE', 'NOSCRIPT']);
 export const DEBOUNCE_MS = 180;
@@ -157,7 +157,7 @@ function quickActionsFinder(): Finder | null {
 /** Whether a match still stands where it was found: its text is there and long enough. */
 const stillThere = (m: Match): boolean => m.node.isConnected && m.end <= m.node.data.length;
 
-const app = (): LireniaApp | null => (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+const app = appInstance;
 
 /** The page text, where a match can be replaced: not the title, the manuscript screen or the settings. */
 function replaceableIn(m: Match): HTMLElement | null {

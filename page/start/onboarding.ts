@@ -6,7 +6,6 @@
 // empty, and at the end brings the author back to a text page. Published as
 // `Onboarding`, with the steps of tour.ts.
 import type { PageRecord } from '../../common/desk';
-import type { LireniaApp } from '../core/app';
 import { storageGet, storageRemove, storageSet } from '../core/globals';
 import { PageTree } from '../core/page-tree';
 import { SHARED_KEY } from '../core/storage-keys';
@@ -25,6 +24,7 @@ import {
   scheduleLayout,
   tour,
 } from './tour';
+import { appInstance } from '../core/app';
 
 export const STORAGE_KEY = SHARED_KEY.onboardingDone;
 export const AUTO_KEY = SHARED_KEY.onboardingAutoShown;
@@ -44,7 +44,7 @@ declare global {
   }
 }
 
-const getApp = (): LireniaApp | null => (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+const getApp = appInstance;
 const isSet = (key: string): boolean => storageGet(key) === '1';
 
 export const isDone = (): boolean => isSet(STORAGE_KEY);

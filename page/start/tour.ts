@@ -3,7 +3,7 @@
 // bubble and a sheep stands beside the hole and explains what is in it. When
 // the tour starts and ends, and its marks, are in onboarding.ts, which fills
 // the `hooks` below.
-import type { LireniaApp } from '../core/app';
+import { appInstance } from '../core/app';
 
 export interface TourTarget {
   kind: 'tour' | 'id' | 'class';
@@ -165,7 +165,7 @@ export const hooks: {
 /** The sheep pictures, loaded once so that changing sides never shows half a picture. */
 const preloaded: HTMLImageElement[] = [];
 
-const getApp = (): LireniaApp | null => (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+const getApp = appInstance;
 
 export function stepAt(index: number): TourStep | null {
   return Number.isInteger(index) && index >= 0 && index < STEPS.length ? STEPS[index] : null;
