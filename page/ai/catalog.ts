@@ -307,6 +307,6 @@ requestMessages.add('catalog:rules-wording', (list) => applyPromptFixes(list));
 if (typeof window !== 'undefined') {
   window.LocalCatalog = LocalCatalog;
   window.addEventListener(PROVIDERS_CHANGED, () => void loadConfig());
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void loadConfig(), { once: true });
-  else void loadConfig();
+  // the catalogue is asked for first of all, so the model list is known soon after the page shows
+  startupSteps.add('catalog:load', () => void loadConfig(), { prec: 'outermost' });
 }

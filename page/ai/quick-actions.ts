@@ -621,6 +621,6 @@ if (typeof window !== 'undefined') {
   window.LocalQuickActions = LocalQuickActions;
   // the menu binds to the page text once the instance is there
   startupSteps.add('quick-actions:bind', () => bind(), { after: 'outline:rail' });
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
-  else boot();
+  // the built-in actions are registered with the page's start, before any module's step can ask for them
+  startupSteps.add('quick-actions:boot', () => boot(), { prec: 'outermost' });
 }

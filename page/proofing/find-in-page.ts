@@ -18,6 +18,7 @@ import { replacementEdits, type TextEdit } from '../ai/quick-text';
 import { deleteHighlights, highlightRegistry, newHighlight, setHighlight } from './highlights';
 import { verticalScroller } from '../core/visibility';
 import { appInstance } from '../core/app';
+import { startupSteps } from '../core/start-steps';
 
 export const SKIP_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'OPTION', 'SCRIPT', 'STYLE', 'NOSCRIPT']);
 export const DEBOUNCE_MS = 180;
@@ -740,7 +741,6 @@ export function createFindInPage(): { api: LocalFindInPageApi; onKey(event: Keyb
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && !window.LocalFindInPage) {
   const { api, onKey } = createFindInPage();
   window.LocalFindInPage = api;
-  const bind = () => document.addEventListener('keydown', onKey, true);
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bind, { once: true });
-  else bind();
+  // Ctrl+F and Ctrl+H are the bar's from the page's start
+  startupSteps.add('find-in-page:keys', () => document.addEventListener('keydown', onKey, true), { prec: 'outermost' });
 }

@@ -27,6 +27,7 @@ import {
   type ParsedDictionary,
   type SanitizedWords,
 } from './dictionary-file';
+import { startupSteps } from '../core/start-steps';
 
 export const HIGHLIGHT_NAME = 'lirenia-spelling';
 export const GRAMMAR_HIGHLIGHT_NAME = 'lirenia-grammar';
@@ -982,6 +983,6 @@ function start(): void {
 }
 
 if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-  else start();
+  // the checker starts with the page, before the modules' own steps
+  startupSteps.add('spellcheck:start', start, { prec: 'outermost' });
 }
