@@ -17,6 +17,7 @@ import { isNearBottom, layer, STICK_THRESHOLD } from './chat-state';
 import { installStreaming, restorePending, streamSwitch } from './chat-stream';
 import { addPrompt, builtinPrompts, customPrompts, hidePrompt, listenForPromptChanges, removePrompt, restorePrompt, restorePrompts, setUpPrompts, type BuiltinPrompt, type CustomPrompt } from './chat-prompts';
 import { buildTabBarButtons, exportCurrentChat, searchChats, type ChatSearchHit } from './chat-search';
+import { setUpMessageKeys } from './chat-keys';
 
 export interface ChatScrollState {
   stick: boolean;
@@ -118,6 +119,7 @@ if (typeof window !== 'undefined') {
       step(() => dropLegacyChats(app));
       step(() => setUpScrolling(app));
       step(() => setUpLinks(app));
+      step(() => setUpMessageKeys(app));
       step(() => buildTabBarButtons(app));
       step(buildTrimHint);
       step(setUpPrompts);
