@@ -15,7 +15,7 @@ import {
   SHEEP_LOOK_RIGHT,
   build,
   ensureProjectScreen,
-  hooks,
+  registerTourControls,
   next,
   onKeyDown,
   onViewportChange,
@@ -354,7 +354,7 @@ function autoStartOnBoot(): void {
   if (!isDone() && !tour.active && bootUiReady()) maybeAutoStart();
 }
 
-Object.assign(hooks, { finish, skip, contextProjectId, openWorkspaceForTour });
+registerTourControls({ finish, skip, contextProjectId, openWorkspaceForTour });
 
 export const Onboarding = {
   start,
