@@ -39,6 +39,7 @@ describe('the page put together', () => {
       'freeStorage: review:kept',
       'getAIMessageText: chat-bubbles:raw-text',
       'getAIRequestMessages: catalog:rules-wording, manuscript:blocks, agents:message, chat-budget:digest',
+      'getCommentsForAIBlock: comments:block',
       'handleAIMessagesClick: chat-bubbles:actions',
       'hideDeleteConfirmModal: chat-panel:pending-close',
       'hideExportModal: folder-export:target',

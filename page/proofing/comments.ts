@@ -11,6 +11,7 @@ import type { CommentRecord } from '../../common/comments';
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp, appInstance } from '../core/app';
 import { selectPageHook, storeEditorTextHook } from '../core/records';
+import { commentsForAIHook } from '../ai/context';
 import { startupSteps } from '../core/startup';
 import { caretPointAt } from './caret-point';
 import { deleteHighlights, newHighlight, setHighlight } from './highlights';
@@ -1181,6 +1182,9 @@ selectPageHook.add(
   },
   { after: 'review:stash' },
 );
+
+// the page's comments go with a request as a block of their own
+commentsForAIHook.add('comments:block', (block, app) => block + buildAIContext(app));
 
 export function boot(app: LireniaApp): void {
   booted = true;
