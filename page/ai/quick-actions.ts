@@ -16,6 +16,7 @@ import { commit, countInScopes, planReplace, planTidy, scopesOf, type EditScope 
 import { itemForKey, menuItems } from '../core/menu-keys';
 import { QuickText } from './quick-text';
 import { appInstance } from '../core/app';
+import { LocalUiIcons } from '../core/ui-icons';
 
 export interface QuickActionContext {
   root: HTMLElement;
@@ -367,7 +368,7 @@ function renderItems(): void {
     item.setAttribute('role', 'menuitem');
     item.setAttribute('data-action', action.id);
     const glyph = el('span', 'quick-actions__glyph');
-    const icon = action.icon ? window.LocalUiIcons?.node?.(action.icon, 16) : null;
+    const icon = action.icon ? LocalUiIcons?.node?.(action.icon, 16) : null;
     if (icon) glyph.appendChild(icon);
     const label = el('span', 'quick-actions__label');
     const titleRow = el('span', 'quick-actions__title-row');

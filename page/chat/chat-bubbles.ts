@@ -17,6 +17,7 @@ import type { ChatMessage } from '../ai/types';
 import { aiRequestFailed, RETRY_LABEL } from '../ai/request';
 import { paintMarkup } from './chat-markdown';
 import { hidePill, isNearBottom, keepInView, layer, showPill, STICK_THRESHOLD } from './chat-state';
+import { LocalUiIcons } from '../core/ui-icons';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -166,7 +167,7 @@ export function flash(button: HTMLElement, text: string): void {
 /** Gives an action button its icon; the label becomes its tooltip and accessible name. */
 export function applyActionFace(button: HTMLElement, label: string): void {
   const face = ACTION_FACES[button.getAttribute('data-ai-action') ?? ''];
-  const icons = window.LocalUiIcons;
+  const icons = LocalUiIcons;
   const icon = face && icons ? (face.file ? icons.fileNode(face.icon, 16) : icons.node(face.icon, 14)) : null;
   button.title = label;
   button.setAttribute('aria-label', label);

@@ -26,6 +26,7 @@ import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { CHAT_NOT_STORED } from '../ai/bubbles';
 import { clearChatHistoryHook, openAIPanelHook } from '../ai/panel';
 import type { ChatMessage } from '../ai/types';
+import { LocalUiIcons } from '../core/ui-icons';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -363,7 +364,7 @@ function startRename(app: LireniaApp, button: HTMLElement): void {
 const PLUS_FACE = '+';
 
 function iconNode(name: string, size: number): Node | null {
-  return window.LocalUiIcons?.node?.(name, size) ?? null;
+  return LocalUiIcons?.node?.(name, size) ?? null;
 }
 
 /** The tab bar at the top of the chat panel; built once. */

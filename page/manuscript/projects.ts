@@ -34,6 +34,7 @@ import type { DeleteRequest } from '../core/globals';
 import { SETTINGS_FIELDS } from './voices';
 import { bindTreeKeys } from './tree-keys';
 import './api';
+import { LocalUiIcons } from '../core/ui-icons';
 
 export const PROJECT_TITLE = 'Рукопись';
 export const PAGE_TITLE = 'Страница';
@@ -302,7 +303,7 @@ export function startRename(app: LireniaApp, id: string): void {
 // ---- decorating the drawn rows -------------------------------------------------------
 
 function iconNode(kind: 'node' | 'fileNode', name: string, size: number): SVGSVGElement | null {
-  const icons = typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
+  const icons = LocalUiIcons;
   if (!icons) return null;
   return kind === 'node' ? icons.node(name, size) : icons.fileNode(name, size);
 }

@@ -19,6 +19,7 @@ import { deleteHighlights, highlightRegistry, newHighlight, setHighlight } from 
 import { verticalScroller } from '../core/visibility';
 import { appInstance } from '../core/app';
 import { startupSteps } from '../core/start-steps';
+import { LocalUiIcons } from '../core/ui-icons';
 
 export const SKIP_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'OPTION', 'SCRIPT', 'STYLE', 'NOSCRIPT']);
 export const DEBOUNCE_MS = 180;
@@ -239,7 +240,7 @@ class FindBar {
     bar.setAttribute('role', 'search');
     bar.hidden = true;
 
-    const icons = window.LocalUiIcons;
+    const icons = LocalUiIcons;
     const iconOr = (name: string, fallback: string, cls?: string): Node => {
       const node = icons?.node?.(name, 14);
       if (node) {

@@ -28,6 +28,7 @@ import {
   type SanitizedWords,
 } from './dictionary-file';
 import { startupSteps } from '../core/start-steps';
+import { LocalUiIcons } from '../core/ui-icons';
 
 export const HIGHLIGHT_NAME = 'lirenia-spelling';
 export const GRAMMAR_HIGHLIGHT_NAME = 'lirenia-grammar';
@@ -749,7 +750,7 @@ export class EditorSpellcheck {
     list.className = 'spellcheck-popup__list';
     const foot = document.createElement('div');
     foot.className = 'spellcheck-popup__foot';
-    const icons = window.LocalUiIcons;
+    const icons = LocalUiIcons;
     const footButton = (cls: string, icon: string, text: string, act: () => void, title?: string) => {
       const b = document.createElement('button');
       b.type = 'button';
