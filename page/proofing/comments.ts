@@ -12,6 +12,7 @@ import type { PageRecord } from '../../common/desk';
 import { LireniaApp, appInstance } from '../core/app';
 import { selectPageHook, storeEditorTextHook } from '../core/records';
 import { commentsForAIHook } from '../ai/context';
+import { LocalQuickActions } from '../ai/quick-actions';
 import { startupSteps } from '../core/startup';
 import { caretPointAt } from './caret-point';
 import { deleteHighlights, newHighlight, setHighlight } from './highlights';
@@ -1136,24 +1137,22 @@ export function bindEvents(app: LireniaApp): void {
       togglePanel();
     });
   }
-  const quick = window.LocalQuickActions;
-  if (quick) {
-    quick.register({
-      id: 'comment',
-      order: 5,
-      title: 'Комментировать',
-      hint: 'Без AI: заметка к фрагменту, её увидит чат',
-      icon: 'chat',
-      kind: 'instant',
-      run(context) {
-        if (context?.range && openComposer(context.range)) {
-          quick.close();
-          return { message: '' };
-        }
-        return { message: 'Выделение потерялось — выделите фрагмент заново' };
-      },
-    });
-  }
+  const quick = LocalQuickActions;
+  quick.register({
+    id: 'comment',
+    order: 5,
+    title: 'Комментировать',
+    hint: 'Без AI: заметка к фрагменту, её увидит чат',
+    icon: 'chat',
+    kind: 'instant',
+    run(context) {
+      if (context?.range && openComposer(context.range)) {
+        quick.close();
+        return { message: '' };
+      }
+      return { message: 'Выделение потерялось — выделите фрагмент заново' };
+    },
+  });
   app.pageContent?.addEventListener('input', () => scheduleSync());
 }
 
@@ -1278,6 +1277,7 @@ if (typeof window !== 'undefined' && !window.LocalComments) {
     (app) => {
       if (app.pageContent) boot(app);
     },
+    // «Комментировать» joins the quick actions' menu once it is bound
     { after: 'quick-actions:bind' },
   );
 }
