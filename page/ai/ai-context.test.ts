@@ -36,6 +36,8 @@ describe('the request-size line at start-up', () => {
     (window as { __lireniaAppInstance?: unknown }).__lireniaAppInstance = app;
 
     const { AIContext } = await import('./ai-context');
+    const { startupSteps } = await import('../core/startup');
+    startupSteps.run(app);
     expect(built).toBe(0);
     vi.runAllTimers();
     expect(built).toBe(1);

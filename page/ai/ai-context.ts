@@ -8,6 +8,7 @@ import type { LireniaApp } from '../core/app';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { RequestMessage } from './types';
+import { startupSteps } from '../core/start-steps';
 
 export interface ContextPrefs {
   pageText: boolean;
@@ -58,8 +59,6 @@ declare global {
 
 export const PREFS_KEY = SHARED_KEY.aiContextPrefs;
 export const CHARS_PER_TOKEN = 3;
-const WAIT_MS = 100;
-const WAIT_TRIES = 120;
 
 const DEFAULTS: ContextPrefs = { pageText: true, sidebar: true, rules: true, comments: true, history: true, trimRules: false, short: false };
 const SWITCHES = Object.keys(DEFAULTS) as ContextSwitch[];
@@ -273,18 +272,12 @@ export const AIContext: AIContextApi = {
 
 if (typeof window !== 'undefined') {
   window.AIContext = AIContext;
-  let tries = 0;
-  const attempt = (): boolean => {
-    if (typeof window === 'undefined') return true; // the page is gone
-    const app = window.__lireniaAppInstance;
-    if (!app || !app.pageContent || !document.getElementById('aiContextSummary')) return false;
-    bind(app);
-    return true;
-  };
-  if (!attempt()) {
-    const timer = setInterval(() => {
-      tries += 1;
-      if (attempt() || tries >= WAIT_TRIES) clearInterval(timer);
-    }, WAIT_MS);
-  }
+  // the line measures the request once the page and its modules are in place
+  startupSteps.add(
+    'ai-context:bind',
+    (app) => {
+      if (app.pageContent && document.getElementById('aiContextSummary')) bind(app);
+    },
+    { prec: 'innermost' },
+  );
 }

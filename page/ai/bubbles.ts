@@ -12,7 +12,7 @@ import { defineMethods } from '../core/app';
 import { AroundHook } from '../core/hooks';
 import type { LireniaApp } from '../core/app';
 import { readerText } from '../core/word-counter';
-import type { ReviewPlan } from './review';
+import { AIReview, type ReviewPlan } from './review';
 import type { EditorRequestPlan } from './types';
 
 export interface BubbleOptions {
@@ -277,7 +277,7 @@ defineMethods({
       this.appendAIMessage('assistant', ALREADY_INSERTED);
     };
     if (!this.currentPageId || !this.pageContent) return;
-    const review = window.AIReview;
+    const review = AIReview;
     // the review of an insert made from the chat: a reduced plan of the same shape
     const plan: ReviewPlan & Pick<EditorRequestPlan, 'operation'> = { operation: 'insert', scope: 'selection' };
     const markup = this.aiAnswerToEditorHTML(answer);

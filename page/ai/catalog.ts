@@ -6,7 +6,7 @@
 // the manuscripts title, the guard of the server autosave fetch, the wording
 // of the request's rules block and the text of the usage counter.
 import type { AiConfigReply, CatalogModel, ProviderSummary } from '../../common/ai';
-import { defineMethods } from '../core/app';
+import { defineMethods, appInstance } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { aiActionRequest, aiRouteAddress, storageGet, storageSet } from '../core/globals';
 import { popupOpened } from '../core/popups';
@@ -210,7 +210,7 @@ async function loadConfig(): Promise<void> {
   STATE.activeProviderId = reply.activeProviderId ?? null;
   STATE.providers = Array.isArray(reply.providers) ? reply.providers : [];
   rebuildDropdown();
-  const app = window.__lireniaAppInstance;
+  const app = appInstance();
   if (app) applyCatalog(app, reply, activeChanged);
   else waiting = { reply, activeChanged: activeChanged || (waiting?.activeChanged ?? false) };
   renderBanner();
@@ -319,6 +319,6 @@ requestMessages.add('catalog:rules-wording', (list) => applyPromptFixes(list));
 if (typeof window !== 'undefined') {
   window.LocalCatalog = LocalCatalog;
   window.addEventListener(PROVIDERS_CHANGED, () => void loadConfig());
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void loadConfig(), { once: true });
-  else void loadConfig();
+  // the catalogue is asked for first of all, so the model list is known soon after the page shows
+  startupSteps.add('catalog:load', () => void loadConfig(), { prec: 'outermost' });
 }

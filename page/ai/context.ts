@@ -10,7 +10,9 @@
 import type { PageRecord } from '../../common/desk';
 import { htmlToPlainText } from '../core/ai-support';
 import { modelTextOf, withoutWordSplitters } from '../core/model-text';
-import { defineMethods } from '../core/app';
+import { defineMethods, type LireniaApp } from '../core/app';
+import { PipeHook } from '../core/hooks';
+import { AIContext } from './ai-context';
 import { readerText } from '../core/word-counter';
 import type { CaretContext, EditorCaretRecord, EditorContext } from './types';
 
@@ -150,6 +152,12 @@ export function scorePageForAI(page: PageRecord, keywords: string[], lowerQuesti
   return score;
 }
 
+/**
+ * The block of the page's comments in a request: the comments module gives
+ * it (each contribution gets the text so far and the app).
+ */
+export const commentsForAIHook = new PipeHook<string, [app: LireniaApp]>('getCommentsForAIBlock');
+
 defineMethods({
   buildSidebarOutlineForAI(maxLines = OUTLINE_LINES) {
     const limit = Number(maxLines) > 0 ? Number(maxLines) : OUTLINE_LINES;
@@ -235,11 +243,8 @@ defineMethods({
 
   getCommentsForAIBlock() {
     try {
-      const comments = window.LocalComments;
-      if (!comments || typeof comments.buildAIContext !== 'function') return '';
-      const switches = window.AIContext;
-      if (switches && !switches.allow('comments')) return '';
-      const block = comments.buildAIContext(this);
+      if (!AIContext.allow('comments')) return '';
+      const block = commentsForAIHook.pipe('', this);
       return typeof block === 'string' ? block : '';
     } catch {
       return '';

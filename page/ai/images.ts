@@ -22,6 +22,7 @@ import { offerDownload } from '../io/download';
 import { aiRequestFailed } from './request';
 import { bindMenuKeys, menuClosed, menuOpened } from '../core/menu-keys';
 import { CANCELLED } from './send';
+import { LocalUiIcons } from '../core/ui-icons';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -164,7 +165,7 @@ function dataBytes(address: string): { bytes: Uint8Array; mime: string } | null 
 }
 
 function menuIcon(name: string): Node | null {
-  return window.LocalUiIcons?.fileNode?.(name, 20) ?? null;
+  return LocalUiIcons?.fileNode?.(name, 20) ?? null;
 }
 
 function imageAt(app: LireniaApp, img: HTMLImageElement | null | undefined): img is HTMLImageElement {

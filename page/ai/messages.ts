@@ -13,6 +13,7 @@ import { leftOutNote } from '../core/ai-support';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { PipeHook } from '../core/hooks';
+import { AIContext } from './ai-context';
 import type {
   AttachedFile, ChatImage, ChatMessage, EditorContext, EditorRequestPlan, LeadIn, PlanOperation, RequestMessage,
 } from './types';
@@ -103,8 +104,7 @@ const OPERATION_KEYS: Record<string, string> = { insert: 'INSERT', replace: 'REP
 const CREATION_LINE = 'EXCEPTION: If user asks to create a new page, use CREATE_PAGE_WITH_CONTENT or CREATE_PAGE command instead.';
 
 function allow(name: string): boolean {
-  const context = typeof window !== 'undefined' ? window.AIContext : undefined;
-  return context && typeof context.allow === 'function' ? context.allow(name) : true;
+  return AIContext.allow(name);
 }
 
 function keyLines(plan: EditorRequestPlan, selectionForm: boolean): string {

@@ -10,12 +10,13 @@
 // opens: the menu takes the focus, and the selection on the page may collapse.
 import { startupSteps } from '../core/startup';
 import { popupClosed, popupOpened } from '../core/popups';
-import type { LireniaApp } from '../core/app';
 import type { ChatOutcome } from './send';
 import type { CaretOffset } from '../editor/types';
 import { commit, countInScopes, planReplace, planTidy, scopesOf, type EditScope } from './quick-edit';
 import { itemForKey, menuItems } from '../core/menu-keys';
 import { QuickText } from './quick-text';
+import { appInstance } from '../core/app';
+import { LocalUiIcons } from '../core/ui-icons';
 
 export interface QuickActionContext {
   root: HTMLElement;
@@ -89,7 +90,7 @@ export const MESSAGES = {
   noAnswer: 'Модель не ответила — подробности в чате',
 } as const;
 
-const app = (): LireniaApp | null => window.__lireniaAppInstance ?? null;
+const app = appInstance;
 const editorRoot = (): HTMLElement | null => app()?.pageContent ?? (document.getElementById('pageContent') as HTMLElement | null);
 
 // ---------------------------------------------------------------------------
@@ -367,7 +368,7 @@ function renderItems(): void {
     item.setAttribute('role', 'menuitem');
     item.setAttribute('data-action', action.id);
     const glyph = el('span', 'quick-actions__glyph');
-    const icon = action.icon ? window.LocalUiIcons?.node?.(action.icon, 16) : null;
+    const icon = action.icon ? LocalUiIcons?.node?.(action.icon, 16) : null;
     if (icon) glyph.appendChild(icon);
     const label = el('span', 'quick-actions__label');
     const titleRow = el('span', 'quick-actions__title-row');
@@ -618,6 +619,6 @@ if (typeof window !== 'undefined') {
   window.LocalQuickActions = LocalQuickActions;
   // the menu binds to the page text once the instance is there
   startupSteps.add('quick-actions:bind', () => bind(), { after: 'outline:rail' });
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
-  else boot();
+  // the built-in actions are registered with the page's start, before any module's step can ask for them
+  startupSteps.add('quick-actions:boot', () => boot(), { prec: 'outermost' });
 }

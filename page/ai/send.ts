@@ -13,6 +13,7 @@ import { untouchedPageName } from './directives';
 import { leadInFor } from './continuation';
 import { pagePartsFor, requestPageParts, selectionPartsFor } from './page-parts';
 import type { AttachedFile, ChatImage, EditorRequestPlan } from './types';
+import { AIReview } from './review';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -277,7 +278,7 @@ async function submit(app: LireniaApp, submission: ChatSubmission | null): Promi
       await app.runAIImageRequest(typed);
       return 'answered';
     }
-    const review = window.AIReview;
+    const review = AIReview;
     if (review?.isActive?.()) review.flush?.();
     plan = app.buildAIEditorRequestPlan(typed, { editorMode: submission?.editorMode === true });
     if (submission?.plan) plan = submission.plan(plan);

@@ -12,6 +12,7 @@ import { isPagesTurnKey, notePagesStored } from '../core/desk-tabs';
 import { notePagesWritten, stampPagesWritten } from '../core/store';
 import { deskKey, getApiRoot, jsonBody } from '../core/globals';
 import { DESK_KEY, DESK_RECORD_KEY, KEY_PREFIX, SHARED_KEY } from '../core/storage-keys';
+import { appInstance } from '../core/app';
 
 export const FORMAT = 'lirenia-backup';
 export const VERSION = 1;
@@ -120,7 +121,7 @@ function parseJson(text: string | null): unknown {
 }
 
 function app(): LireniaApp | undefined {
-  return typeof window !== 'undefined' ? window.__lireniaAppInstance : undefined;
+  return appInstance() ?? undefined;
 }
 
 function desks() {

@@ -17,6 +17,7 @@ import { offerDownload } from '../io/download';
 import type { BookWorkspaceApi, FlushResult } from './book-workspace';
 import type { TextOrPieces } from './json-slices';
 import { titleFromPath } from './book-workspace';
+import { appInstance } from '../core/app';
 
 export const RECENT_KEY = SHARED_KEY.recentBooks;
 export const RECENT_LIMIT = 10;
@@ -321,9 +322,9 @@ async function finish(answer: Promise<RoadAnswer>, doc: BookDocument, target: st
 function refreshAfterRename(): void {
   const steps: Array<() => void> = [
     () => window.BookMenu?.refresh(),
-    () => window.__lireniaAppInstance?.renderPagesList?.(),
+    () => appInstance()?.renderPagesList?.(),
     () => window.LocalProjects?.refresh?.(),
-    () => window.__lireniaAppInstance?.updateDocumentTitle(),
+    () => appInstance()?.updateDocumentTitle(),
   ];
   for (const step of steps) {
     try {

@@ -23,6 +23,7 @@ import { renderPopupView, type PopupView } from './book-popup';
 import { popupClosed, popupOpened } from '../core/popups';
 import { bindMenuButton, bindMenuKeys, menuClosed, menuOpened, menuRedrawn, type MenuFocus } from '../core/menu-keys';
 import type { TemplateChoice } from '../start/types';
+import { LocalUiIcons } from '../core/ui-icons';
 
 const TELL_MS = 4000;
 /** Longest a told message stays. */
@@ -230,7 +231,7 @@ function buildHeader(): void {
     button.title = tip;
     button.setAttribute('aria-label', tip);
     button.dataset.tip = tip;
-    const icon = window.LocalUiIcons?.node?.('dots', 15);
+    const icon = LocalUiIcons?.node?.('dots', 15);
     if (icon) button.append(icon);
     else button.textContent = '···';
     button.addEventListener('click', (event) => {

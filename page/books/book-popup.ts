@@ -2,6 +2,7 @@
 // Only drawing; what each item does comes from the book menu.
 import type { RecentBookEntry, ShelfEntry } from '../../common/book';
 import { keyHint } from '../core/key-hint';
+import { LocalUiIcons } from '../core/ui-icons';
 
 export type PopupView = 'root' | 'recent' | 'shelf';
 
@@ -42,7 +43,7 @@ interface ItemOptions {
 }
 
 function popupIcon(name: string, size = 20): SVGSVGElement | null {
-  const icons = window.LocalUiIcons;
+  const icons = LocalUiIcons;
   if (!icons) return null;
   if (icons.has(name)) return icons.node(name, size);
   return icons.fileNode(name, size);

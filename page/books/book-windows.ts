@@ -6,6 +6,7 @@
 // descriptor by a cross-window message.
 import type { LireniaFiles, WindowDescriptor } from '../../common/bridge';
 import { PageTree } from '../core/page-tree';
+import { appInstance } from '../core/app';
 
 export const HANDOFF_MS = 8000;
 const READY_TYPE = 'lirenia-window-ready';
@@ -69,7 +70,7 @@ function targetOrigin(): string {
 /** A book that is open but holds nothing yet: no page, no change, no file. */
 function emptyBook(): boolean {
   const workspace = window.BookWorkspace;
-  const app = window.__lireniaAppInstance;
+  const app = appInstance();
   if (!workspace || !app || !Array.isArray(app.pages)) return false;
   const state = workspace.state();
   const project = workspace.openProject();

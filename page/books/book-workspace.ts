@@ -16,6 +16,7 @@ import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { newBookId, BookFile } from './book-file';
 import type { ApplyResult, DeskPayload } from './backup';
 import { FORMAT as BACKUP_FORMAT } from './backup';
+import { appInstance } from '../core/app';
 
 export const OPEN_KEY = DESK_KEY.openBook;
 export const SHELF_KEY = SHARED_KEY.shelf;
@@ -300,7 +301,7 @@ deskSavedHook.add('book-workspace:changed', () => {
 });
 
 export async function init(app?: LireniaApp | null, options: { migrate?: boolean; force?: boolean; reload?: boolean; reloadDelay?: number } = {}): Promise<MigrateResult> {
-  const instance = app ?? (typeof window !== 'undefined' ? window.__lireniaAppInstance : undefined) ?? null;
+  const instance = app ?? appInstance();
   if (instance) bindApp(instance);
   const pointer = readPointer();
   if (pointer) Object.assign(state, pointer, { open: true });
@@ -442,8 +443,7 @@ export function clearNotice(): void {
 }
 
 function fingerprint(): string {
-  const app = typeof window !== 'undefined' ? window.__lireniaAppInstance : undefined;
-  return projectsOf(pagesOf(app ?? null))
+  return projectsOf(pagesOf(appInstance()))
     .map((p) => idText(p.id))
     .sort()
     .join(',');

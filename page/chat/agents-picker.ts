@@ -9,6 +9,7 @@ import { requestMessages } from '../ai/messages';
 import type { RequestMessage } from '../ai/types';
 import { bindMenuButton, bindMenuKeys, menuClosed, menuOpened, menuRedrawn } from '../core/menu-keys';
 import { LocalAgents, PLAIN_CHAT_TITLE, plain, setAgentsPicker, type AgentRecord } from './agents';
+import { LocalUiIcons } from '../core/ui-icons';
 
 const NBSP = '\u00a0';
 const PLAIN_CHAT_HINT = `Без роли агента: модель отвечает по${NBSP}вашим правилам и по${NBSP}тексту переписки`;
@@ -25,7 +26,7 @@ let picker: Picker | null = null;
 /** Draws an icon of the shared set, or the value itself as text (an emoji the author typed). */
 export function drawIcon(node: Element, value: string, size: number): void {
   node.replaceChildren();
-  const icons = window.LocalUiIcons;
+  const icons = LocalUiIcons;
   const name = String(value ?? '').trim();
   const svg = icons && icons.has(name) ? icons.node(name, size) : null;
   if (svg) node.appendChild(svg);
@@ -67,7 +68,7 @@ function item(agentId: string, icon: string, title: string, tooltip: string, act
   const check = element('span', 'kt-agents__check');
   if (active) {
     check.classList.add('is-on');
-    const mark = window.LocalUiIcons?.node('check', 24) ?? null;
+    const mark = LocalUiIcons?.node('check', 24) ?? null;
     if (mark) check.appendChild(mark);
   }
   head.append(glyph, element('span', 'kt-agents__item-title', title));
@@ -127,7 +128,7 @@ export function buildUi(): void {
   button.setAttribute('aria-haspopup', 'true');
   button.setAttribute('aria-expanded', 'false');
   const caret = element('span', 'kt-agents__caret');
-  const chevron = window.LocalUiIcons?.node('chevron', 14) ?? null;
+  const chevron = LocalUiIcons?.node('chevron', 14) ?? null;
   if (chevron) caret.appendChild(chevron);
   else caret.textContent = '▾';
   button.append(element('span', 'kt-agents__glyph'), element('span', 'kt-agents__name'), caret);

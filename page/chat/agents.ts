@@ -8,8 +8,8 @@ import type { RuleRecord } from '../../common/desk';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import { parseInert } from '../core/sanitize';
-import type { LireniaApp } from '../core/app';
 import { LocalAgentsData, type AgentsData } from './agents-data';
+import { appInstance } from '../core/app';
 
 export const AGENTS_KEY = SHARED_KEY.agents;
 export const AGENT_CHOICE_KEY = SHARED_KEY.agentChoice;
@@ -72,7 +72,7 @@ export function setAgentsPicker(refresh: () => void): void {
   refreshPicker = refresh;
 }
 
-const app = (): LireniaApp | null => (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+const app = appInstance;
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A title as plain text: its markup's text, else the value with tags blanked; white-space runs made one blank. */

@@ -5,6 +5,7 @@
 // a row of icon buttons (copy, edit or insert, retry, delete, time), long
 // answers folded, and a list that follows new messages only while the author
 // reads its end.
+import { appInstance as instance } from '../core/app';
 import { defineMethods, type LireniaApp } from '../core/app';
 import { createAIActionButtonHook, getAIMessageTextHook, setAIMessageTextHook } from '../core/ai-support';
 import { AroundHook } from '../core/hooks';
@@ -15,7 +16,8 @@ import { ATTACH_MARKER, CANCELLED as CUT_SHORT } from '../ai/send';
 import type { ChatMessage } from '../ai/types';
 import { aiRequestFailed, RETRY_LABEL } from '../ai/request';
 import { paintMarkup } from './chat-markdown';
-import { hidePill, instance, isNearBottom, keepInView, layer, showPill, STICK_THRESHOLD } from './chat-state';
+import { hidePill, isNearBottom, keepInView, layer, showPill, STICK_THRESHOLD } from './chat-state';
+import { LocalUiIcons } from '../core/ui-icons';
 import { fillToTop } from './chat-window';
 
 declare module '../core/app' {
@@ -166,7 +168,7 @@ export function flash(button: HTMLElement, text: string): void {
 /** Gives an action button its icon; the label becomes its tooltip and accessible name. */
 export function applyActionFace(button: HTMLElement, label: string): void {
   const face = ACTION_FACES[button.getAttribute('data-ai-action') ?? ''];
-  const icons = window.LocalUiIcons;
+  const icons = LocalUiIcons;
   const icon = face && icons ? (face.file ? icons.fileNode(face.icon, 16) : icons.node(face.icon, 14)) : null;
   button.title = label;
   button.setAttribute('aria-label', label);

@@ -3,13 +3,14 @@
 // what is left, and the older ones that no longer fit go to the model as a
 // digest, one short line each, in a system message of their own. A hint over
 // the composer tells the author how many messages went into the request.
+import { appInstance as instance } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { groupDigits, storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import { pluralRu } from '../../common/plural';
 import { requestMessages } from '../ai/messages';
 import type { RequestMessage } from '../ai/types';
-import { instance, keepInView, layer } from './chat-state';
+import { keepInView, layer } from './chat-state';
 
 export const BUDGET_KEY = SHARED_KEY.chatBudgetTokens;
 export const LEGACY_BUDGET_KEY = SHARED_KEY.chatBudgetLegacy;

@@ -15,7 +15,7 @@
 // over the text: it starts put away there, and is put away with Escape, its
 // button or a click outside, without changing the choice kept for the column
 // beside the text.
-import { defineMethods, type LireniaApp } from '../core/app';
+import { defineMethods, type LireniaApp, appInstance } from '../core/app';
 import { savePageChatHistoryHook } from '../core/ai-support';
 import { AroundHook } from '../core/hooks';
 import { drawChat } from './chat-window';
@@ -27,6 +27,7 @@ import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { CHAT_NOT_STORED } from '../ai/bubbles';
 import { clearChatHistoryHook, openAIPanelHook } from '../ai/panel';
 import type { ChatMessage } from '../ai/types';
+import { LocalUiIcons } from '../core/ui-icons';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -103,7 +104,7 @@ declare global {
   }
 }
 
-const instance = (): LireniaApp | null => (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+const instance = appInstance;
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // ---------------------------------------------------------------------------
@@ -359,7 +360,7 @@ function startRename(app: LireniaApp, button: HTMLElement): void {
 const PLUS_FACE = '+';
 
 function iconNode(name: string, size: number): Node | null {
-  return window.LocalUiIcons?.node?.(name, size) ?? null;
+  return LocalUiIcons?.node?.(name, size) ?? null;
 }
 
 /** The tab bar at the top of the chat panel; built once. */

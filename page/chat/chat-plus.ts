@@ -4,6 +4,7 @@
 // `LocalChatPlus` through which the settings screen reads and changes the
 // layer's switches. Its methods are installed in one fixed order when the
 // script runs; the rest starts once the application exists.
+import { appInstance as instance } from '../core/app';
 import { LireniaApp } from '../core/app';
 import { deskGet, deskRemove } from '../core/globals';
 import { startupSteps } from '../core/startup';
@@ -13,7 +14,7 @@ import { clampPass, copyTextOf, installBubbles, installChatDrawing, setUpLinks, 
 import { setUpWindow } from './chat-window';
 import { buildTrimHint, chatBudget, installBudget, lastTrimReport, setChatBudget, MAX_BUDGET_TOKENS, MIN_BUDGET_TOKENS, DEFAULT_BUDGET_TOKENS, type TrimReport } from './chat-budget';
 import { adoptPageCopies, parseStore } from './chat-panel';
-import { instance, isNearBottom, layer, STICK_THRESHOLD } from './chat-state';
+import { isNearBottom, layer, STICK_THRESHOLD } from './chat-state';
 import { installStreaming, restorePending, streamSwitch } from './chat-stream';
 import { addPrompt, builtinPrompts, customPrompts, hidePrompt, listenForPromptChanges, removePrompt, restorePrompt, restorePrompts, setUpPrompts, type BuiltinPrompt, type CustomPrompt } from './chat-prompts';
 import { buildTabBarButtons, exportCurrentChat, searchChats, type ChatSearchHit } from './chat-search';

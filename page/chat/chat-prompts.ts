@@ -5,10 +5,11 @@
 // "Подсказки" button of the composer's tool row. The settings screen edits the
 // same stored lists through `LocalChatPlus`; every change is announced with
 // the window event `lirenia-chat-prompts-changed`.
+import { appInstance as instance } from '../core/app';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { LireniaApp } from '../core/app';
-import { instance } from './chat-state';
+import { LocalUiIcons } from '../core/ui-icons';
 
 export const PROMPTS_KEY = SHARED_KEY.chatPrompts;
 export const HIDDEN_KEY = SHARED_KEY.chatPromptsHidden;
@@ -226,7 +227,7 @@ export function drawOwnPrompts(): void {
   }
   const add = promptButton('', 'ai-panel__quick-prompt kt-prompt-add');
   add.title = 'Сохранить свой запрос как подсказку';
-  const plus = window.LocalUiIcons?.fileNode('plus-02', 14) ?? null;
+  const plus = LocalUiIcons?.fileNode('plus-02', 14) ?? null;
   if (plus) add.append(plus, document.createTextNode(' Добавить подсказку'));
   else add.textContent = 'Добавить подсказку';
   add.addEventListener('click', () => {
@@ -250,7 +251,7 @@ export function setUpPrompts(): void {
     toggle.type = 'button';
     toggle.className = 'ai-panel__tool ai-panel__tool--btn kt-prompts-toggle';
     toggle.title = 'Быстрые подсказки и свои заготовки';
-    const icon = window.LocalUiIcons?.node('prompts', 14) ?? null;
+    const icon = LocalUiIcons?.node('prompts', 14) ?? null;
     if (icon) toggle.append(icon, document.createTextNode('Подсказки'));
     else toggle.textContent = '⚡ Подсказки';
     toggle.classList.toggle('is-on', open);

@@ -1,13 +1,13 @@
 // Two buttons at the right of the chat tab bar: a search over every chat of
 // every page of the desk, whose hit leads to its page, its chat and its
 // message, and the export of the open chat as a Markdown file.
+import { appInstance as instance } from '../core/app';
 import { deskGet } from '../core/globals';
 import { DESK_KEY } from '../core/storage-keys';
 import type { LireniaApp } from '../core/app';
 import type { ChatMessage } from '../ai/types';
 import { flash } from './chat-bubbles';
 import { parseStore, type ChatTab } from './chat-panel';
-import { instance } from './chat-state';
 import { drawEarlier } from './chat-window';
 
 export const MAX_HITS = 80;

@@ -41,8 +41,6 @@ export const layer: ChatLayerState = {
 
 export const STICK_THRESHOLD = 48;
 
-export const instance = (): LireniaApp | null => (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
-
 /** Whether the list is within 48 px of its bottom; a missing list counts as at its end. */
 export function isNearBottom(list: HTMLElement | null | undefined): boolean {
   // an empty list stands at its end: asking its height would lay the page out for nothing

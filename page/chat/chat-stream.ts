@@ -4,6 +4,7 @@
 // answer only its end). A `reset` from the server (a step of its tool loop
 // ended in a tool call) empties the bubble. The author can switch streaming
 // off (`lirenia_chat_stream` = "0").
+import { appInstance as instance } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
@@ -11,7 +12,7 @@ import { chatRequest } from '../ai/chat-client';
 import { streamedAnswer } from '../ai/send';
 import { paintMarkup } from './chat-markdown';
 import { ownerIsVisible } from './chat-bubbles';
-import { instance, isNearBottom, keepInView, layer } from './chat-state';
+import { isNearBottom, keepInView, layer } from './chat-state';
 
 export const STREAM_KEY = SHARED_KEY.chatStream;
 export const STREAM_PAINT_MS = 400;

@@ -3,7 +3,7 @@
 // rules of that page's manuscript. The rules text of a request may use up to
 // the budget (20000 characters unless the author stored another value).
 import type { PageRecord, RuleRecord } from '../../common/desk';
-import { LireniaApp, defineMethods } from '../core/app';
+import { LireniaApp, defineMethods, appInstance } from '../core/app';
 import { truncateForAIHook } from '../core/ai-support';
 import { startupSteps } from '../core/startup';
 import { setRulesScope, UNTITLED_RULE } from './rules-engine';
@@ -34,7 +34,7 @@ declare module '../core/app' {
 }
 
 function instance(): LireniaApp | null {
-  return (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+  return appInstance();
 }
 
 /** The rule's manuscript id, or null when the rule counts as general. */

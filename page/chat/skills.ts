@@ -12,6 +12,7 @@ import { storageGet, storageSet } from '../core/globals';
 import { startupSteps } from '../core/startup';
 import { SHARED_KEY } from '../core/storage-keys';
 import { LocalSkillsData, type SkillRecord } from './skills-data';
+import { appInstance } from '../core/app';
 
 export const REMOVED_KEY = SHARED_KEY.skillsRemoved;
 
@@ -75,7 +76,7 @@ export function checksum(text: unknown): number {
 
 const skills = (): SkillRecord[] => LocalSkillsData.skills;
 const revOf = (skill: SkillRecord) => skill.rev ?? 1;
-const instance = (): LireniaApp | null => (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+const instance = appInstance;
 
 /** The rule that carries a skill: the first rule with its id or its (trimmed) title. */
 export function findRule(rules: SkillRule[], skill: SkillRecord): SkillRule | null {

@@ -322,3 +322,18 @@ export function defineAccessors(accessors: {
     Object.defineProperty(members, name, { get, set, configurable: true, enumerable: false });
   }
 }
+
+declare global {
+  interface Window {
+    /** The page's single instance, published once it is made (for outside callers too). */
+    __lireniaAppInstance?: LireniaApp;
+  }
+}
+
+/**
+ * The page's running instance, or null before it is made (and where no
+ * document exists). The one place page modules learn the instance from.
+ */
+export function appInstance(): LireniaApp | null {
+  return (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+}

@@ -3,7 +3,7 @@
 import type { PageRecord } from '../../common/desk';
 import { escapeHtml } from '../../common/escape';
 import { ruleForm } from '../../common/letters';
-import type { ReviewStretch } from '../ai/review';
+import { AIReview, type ReviewStretch } from '../ai/review';
 import type { EditorRequestPlan } from '../ai/types';
 import { htmlToPlainText } from './ai-support';
 import { defineMethods, type LireniaApp } from './app';
@@ -111,7 +111,7 @@ defineMethods({
     const pageId = plan?.ctx?.pageId;
     if (pageId && pageId !== this.currentPageId) return false;
     // the review sees the page before and after, whatever the apply step does
-    const review = window.AIReview;
+    const review = AIReview;
     const snapshot = review?.capture?.(this) ?? null;
     const content = this.pageContent;
     const before = snapshot ? snapshot.html : content ? content.innerHTML : null;

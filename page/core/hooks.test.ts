@@ -3,11 +3,13 @@ import { AroundHook, HookPoint, PipeHook } from './hooks';
 
 describe('the order of contributions', () => {
   it.each([
-    ['no declarations: by id, whatever the order of adding', [['b', {}], ['c', {}], ['a', {}]], ['a', 'b', 'c']],
+    ['no declarations: in the order of adding, whatever the ids', [['b', {}], ['c', {}], ['a', {}]], ['b', 'c', 'a']],
+    ['by precedence first, then in the order of adding', [['d', {}], ['last', { prec: 'innermost' }], ['first', { prec: 'outermost' }], ['e', { prec: 'default' }]], ['first', 'd', 'e', 'last']],
+    ['an id named outranks the precedence', [['a', { prec: 'outermost', after: 'b' }], ['b', {}], ['c', { prec: 'innermost', before: 'b' }]], ['c', 'b', 'a']],
     ['after another', [['a', { after: 'z' }], ['z', {}]], ['z', 'a']],
     ['before another', [['m', {}], ['z', { before: 'm' }]], ['z', 'm']],
     ['a chain across declarations', [['c', { after: 'b' }], ['b', { after: 'a' }], ['a', {}]], ['a', 'b', 'c']],
-    ['several at once', [['x', { after: ['p', 'q'], before: 'y' }], ['y', {}], ['q', {}], ['p', {}]], ['p', 'q', 'x', 'y']],
+    ['several at once', [['x', { after: ['p', 'q'], before: 'y' }], ['y', {}], ['q', {}], ['p', {}]], ['q', 'p', 'x', 'y']],
     ['an absent id before sealing is not applied', [['a', { after: 'missing' }], ['b', {}]], ['a', 'b']],
   ] as const)('%s', (_name, adds, expected) => {
     const hook = new HookPoint('test');
@@ -38,7 +40,7 @@ describe('the order of contributions', () => {
     dispose();
     expect(hook.describe()).toEqual(['b']);
     hook.add('a', () => {});
-    expect(hook.describe()).toEqual(['a', 'b']);
+    expect(hook.describe()).toEqual(['b', 'a']);
   });
 
   it.each([

@@ -1,9 +1,11 @@
 // Hook points: the one way a page module extends what another module's method
 // does. The owner of a method declares a hook point and runs it where the
 // method says; other modules add named contributions to it. The place of each
-// contribution is declared by ids (`before`, `after`), never by the order in
-// which modules load or start: contributions that no declaration orders among
-// themselves run in the order of their ids.
+// contribution is declared by its precedence (`prec`: outermost, default,
+// innermost) and, where one contribution really depends on another, by ids
+// (`before`, `after`, with the reason beside them). Contributions of one
+// precedence that no id orders run in the order they were added, which is the
+// page's script order.
 //
 // Three kinds, by what the owner does with the contributions:
 // - `HookPoint`: each contribution is called in turn with the hook's
@@ -21,7 +23,18 @@
 // DOM unit that loads only some modules), an order that names an absent
 // contribution is simply not applied.
 
+/**
+ * Where a contribution stands among the others before any id orders it: the
+ * outermost ones run first (for an around hook: enclose the rest), the
+ * innermost ones last (closest to the owner's body).
+ */
+export type Precedence = 'outermost' | 'default' | 'innermost';
+
+const PRECEDENCE_RANK: Record<Precedence, number> = { outermost: 0, default: 1, innermost: 2 };
+
 export interface HookOrder {
+  /** Its precedence; `default` unless said. */
+  prec?: Precedence;
   /** Ids of contributions this one runs before (outside of, for an around hook). */
   before?: string | readonly string[];
   /** Ids of contributions this one runs after (inside of, for an around hook). */
@@ -33,6 +46,7 @@ interface Entry<F> {
   fn: F;
   before: readonly string[];
   after: readonly string[];
+  rank: number;
   /** Registration number, so a disposer removes exactly its own entry. */
   serial: number;
 }
@@ -64,7 +78,7 @@ export abstract class OrderedHook<F> {
     if (this.entries.some((entry) => entry.id === id)) {
       throw new Error(`Точка расширения «${this.name}»: вклад «${id}» уже добавлен`);
     }
-    const entry: Entry<F> = { id, fn, before: asList(order.before), after: asList(order.after), serial: ++serials };
+    const entry: Entry<F> = { id, fn, before: asList(order.before), after: asList(order.after), rank: PRECEDENCE_RANK[order.prec ?? 'default'], serial: ++serials };
     this.entries.push(entry);
     this.cache = null;
     if (this.sealed) {
@@ -133,9 +147,11 @@ export abstract class OrderedHook<F> {
       for (const other of entry.before) edge(entry.id, other, other, entry.id);
       for (const other of entry.after) edge(other, entry.id, other, entry.id);
     }
-    // Kahn's order; among the ready ones the smallest id goes first, so the
-    // order does not depend on when each module happened to register.
-    const ready = [...indegree].filter(([, n]) => n === 0).map(([id]) => id).sort();
+    // Kahn's order; among the ready ones the highest precedence goes first,
+    // and of one precedence the one added first (the page's script order).
+    const placeOf = (id: string): Entry<F> => byId.get(id)!;
+    const first = (a: string, b: string): number => placeOf(a).rank - placeOf(b).rank || placeOf(a).serial - placeOf(b).serial;
+    const ready = [...indegree].filter(([, n]) => n === 0).map(([id]) => id).sort(first);
     const order: string[] = [];
     while (ready.length > 0) {
       const id = ready.shift()!;
@@ -145,7 +161,7 @@ export abstract class OrderedHook<F> {
         indegree.set(to, left);
         if (left === 0) {
           ready.push(to);
-          ready.sort();
+          ready.sort(first);
         }
       }
     }

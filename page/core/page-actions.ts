@@ -8,6 +8,7 @@ import { popupClosed, popupOpened } from './popups';
 import { deleteQuestion, type DeleteRequest } from './globals';
 import { bindMenuKeys, menuClosed, menuOpened } from './menu-keys';
 import { holdFocus } from './modal-focus';
+import { LocalUiIcons } from './ui-icons';
 
 declare module './app' {
   interface LireniaApp {
@@ -101,7 +102,7 @@ export function menuButton(doc: Document, label: string, action: string, icon: s
   el.className = 'sidebar__page-popup-btn';
   el.dataset.action = action;
   el.setAttribute('role', 'menuitem');
-  const icons = typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
+  const icons = LocalUiIcons;
   // a file icon, or a line icon of the same name
   const node = icons ? (icons.fileNode(icon, 20) ?? icons.node(icon, 20)) : null;
   if (node) el.appendChild(node);

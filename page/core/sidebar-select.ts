@@ -5,7 +5,7 @@
 import type { PageRecord } from '../../common/desk';
 import { countRu } from '../../common/plural';
 import { escapeHtml } from '../editor/content-model';
-import { defineFields, LireniaApp } from './app';
+import { defineFields, LireniaApp, appInstance } from './app';
 import { trimmedTitle } from './globals';
 import { menuButton, openPageActionsPopupHook } from './page-actions';
 import { renderPagesListHook, treeRowsAddedHook } from './sidebar';
@@ -288,7 +288,7 @@ function clear(app: LireniaApp | null | undefined, keepAnchor = false): void {
 }
 
 function instance(): LireniaApp | null {
-  return window.__lireniaAppInstance ?? null;
+  return appInstance();
 }
 
 function confirmQuestion(text: string): boolean {

@@ -7,6 +7,7 @@ import { shownTitle } from './globals';
 import { AroundHook, HookPoint } from './hooks';
 import { byOrder, childIndex } from './page-tree';
 import type { LocalUiIconsApi } from './ui-icons';
+import { LocalUiIcons } from './ui-icons';
 
 declare module './app' {
   interface LireniaApp {
@@ -32,7 +33,7 @@ const RULE_ICON = '📋';
 const TOP = '';
 
 function icons(): LocalUiIconsApi | undefined {
-  return typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
+  return LocalUiIcons;
 }
 
 function addMenuIcon(button: HTMLElement): void {

@@ -5,20 +5,16 @@
 // `__lireniaAppInstance`; on the tick after that it runs the start-up steps
 // that the modules declare (`startupSteps`).
 import type { DeskSlotBackup } from '../../common/desk';
-import { LireniaApp, defineMethods } from './app';
-import { HookPoint } from './hooks';
+import { LireniaApp, defineMethods, appInstance } from './app';
+import { placementSteps, startupSteps } from './start-steps';
 import { LOCAL_USER } from './auth';
 import { deskGet, storageGet, storageSet } from './globals';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { continueFrom, startCopyCheck } from './backup';
 import { CURRENT_USER_KEY } from './store';
 
-declare global {
-  interface Window {
-    /** The page's single instance, published once it is made. */
-    __lireniaAppInstance?: LireniaApp;
-  }
-}
+// declared apart, so a module that adds a step loads nothing more
+export { placementSteps, startupSteps };
 
 declare module './app' {
   interface LireniaApp {
@@ -41,25 +37,6 @@ declare module './app' {
     openFirstRecord(): void;
   }
 }
-
-/**
- * What the modules do once the page's instance exists: each step has an id and
- * its place among the others (ARCHITECTURE.md). They run once, on the tick
- * after the instance is made, so the work its start began in passing (the
- * question for a server copy of an emptied desk) is under way; a step that
- * fails is logged and the next one still runs. They run in slices of a few
- * milliseconds, each slice a task of its own, so the page answers keys and
- * clicks between them.
- */
-export const startupSteps = new HookPoint<[app: LireniaApp]>('startup');
-
-/**
- * What takes its final place on the screen before the first record opens (a
- * column beside the text, its width): the opened text is then laid out once,
- * at the width it keeps. Run by the instance's start, before any record is
- * shown; a contribution only places, the work behind it waits for its step.
- */
-export const placementSteps = new HookPoint<[app: LireniaApp]>('startupPlacement');
 
 /** How long the start-up steps run in one task before the page gets its turn. */
 const STEP_SLICE_MS = 12;
@@ -278,7 +255,7 @@ export function registerStartup(): void {
     setTimeout(() => {
       const button = document.getElementById('sidebarUserBtn');
       const popup = document.getElementById('userActionsPopup');
-      const app = window.__lireniaAppInstance;
+      const app = appInstance();
       if (!button || !popup || !app || !button.parentNode) return;
       const fresh = button.cloneNode(true) as HTMLElement;
       button.parentNode.replaceChild(fresh, button);

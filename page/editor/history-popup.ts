@@ -6,6 +6,7 @@ import './fields';
 import type { UndoSnapshot } from './types';
 import { bindMenuKeys, menuClosed, menuOpened, menuRedrawn } from '../core/menu-keys';
 import { currentHistoryEntry, historyHTML, previousStateOf, showHistoryEntry } from './undo';
+import { startupSteps } from '../core/start-steps';
 
 export const MAX_ROWS = 40;
 const MAX_REASON = 60;
@@ -327,21 +328,12 @@ declare global {
 
 if (typeof window !== 'undefined') {
   window.LocalUndoHistory = LocalUndoHistory;
-  let tries = 0;
-  const attempt = (): boolean => {
-    // a document torn down meanwhile (a DOM unit that ended) stops the wait
-    if (typeof window === 'undefined') return true;
-    const app = window.__lireniaAppInstance;
-    if (app && buttonEl()) {
-      bind(app);
-      return true;
-    }
-    return false;
-  };
-  if (!attempt()) {
-    const timer = setInterval(() => {
-      tries++;
-      if (attempt() || tries >= 60) clearInterval(timer);
-    }, 100);
-  }
+  // the button opens the history once the page and its modules are in place
+  startupSteps.add(
+    'history-popup:bind',
+    (app) => {
+      if (buttonEl()) bind(app);
+    },
+    { prec: 'innermost' },
+  );
 }

@@ -8,6 +8,7 @@ import { startupSteps } from '../core/startup';
 import './fields';
 import { headingsTouched, regionChanges } from './changes';
 import { isOutlineHeading, OUTLINE_HEADING_NAMES, OUTLINE_HEADING_SELECTOR, OUTLINE_TARGET_CLASS } from './vocabulary';
+import { appInstance } from '../core/app';
 
 export const SNIPPET_LIMIT = 220;
 const HIDE_DELAY = 120;
@@ -72,7 +73,7 @@ let resizeBound = false;
 let framePending = false;
 
 function app(): LireniaApp | null {
-  return window.__lireniaAppInstance ?? null;
+  return appInstance();
 }
 function content(): HTMLElement | null {
   return app()?.pageContent ?? document.getElementById('pageContent');

@@ -5,6 +5,7 @@
 import { isShown } from '../core/visibility';
 import { popupClosed, popupOpened } from '../core/popups';
 import { WITHHELD_TIP, WITHHELD_TITLE } from '../core/control-label';
+import { placementSteps } from '../core/start-steps';
 
 export const MORE_WIDTH = 30;
 export const GAP_FALLBACK = 2;
@@ -452,6 +453,6 @@ function startOverflow(): void {
 }
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startOverflow, { once: true });
-  else startOverflow();
+  // the toolbar takes its width first, before the chat column and the first page are laid out beside and under it
+  placementSteps.add('toolbar-overflow:start', () => startOverflow(), { prec: 'outermost' });
 }

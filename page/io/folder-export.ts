@@ -19,6 +19,7 @@ import { collect, collectPage, titleOf as bookTitleOf, UNTITLED } from './ebook-
 import { isEbookFormat, save } from './ebook-export';
 import { DOCX_FAILED, exportPageHook } from './export-page';
 import { mergedContent, type MergedExportDocument } from './merged-document';
+import { appInstance } from '../core/app';
 
 export type ExportScope = 'page' | 'folder';
 
@@ -26,7 +27,7 @@ export type ExportScope = 'page' | 'folder';
 let exportTarget: string | null = null;
 
 function app(): LireniaApp | null {
-  return window.__lireniaAppInstance ?? null;
+  return appInstance();
 }
 
 export function isCollectable(owner: Pick<LireniaApp, 'pages'> | null | undefined, record: PageRecord | null | undefined): boolean {

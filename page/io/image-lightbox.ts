@@ -7,6 +7,7 @@
 // first opening.
 // Published as `window.ImageLightbox`.
 import { holdFocus } from '../core/modal-focus';
+import { LocalUiIcons } from '../core/ui-icons';
 
 export const CONTENT_ID = 'pageContent';
 export const HTML_OPEN_CLASS = 'image-lightbox-open';
@@ -32,7 +33,7 @@ const state = {
 };
 
 function copyIcon(button: HTMLButtonElement): void {
-  const icon = window.LocalUiIcons?.fileNode?.('copy-left', 18);
+  const icon = LocalUiIcons?.fileNode?.('copy-left', 18);
   if (icon) button.replaceChildren(icon);
   else button.textContent = '⧉';
 }

@@ -17,6 +17,8 @@ import type { LireniaApp } from '../core/app';
 import { decodeText } from '../core/ai-support';
 import { getApiRoot } from '../core/globals';
 import { startupSteps } from '../core/startup';
+import { appInstance } from '../core/app';
+import { LocalUiIcons } from '../core/ui-icons';
 
 export const EXTENSIONS: readonly string[] = Object.freeze(['docx', 'pdf', 'doc', 'txt', 'md', 'markdown']);
 export const PLAIN_TEXT: readonly string[] = Object.freeze(['txt', 'md', 'markdown']);
@@ -95,7 +97,7 @@ const state = {
 };
 
 function liveApp(): LireniaApp | null {
-  return state.app ?? window.__lireniaAppInstance ?? null;
+  return state.app ?? appInstance();
 }
 
 function empty(extra: Partial<ImportRunResult> = {}): ImportRunResult {
@@ -672,7 +674,7 @@ function ensureZone(): HTMLElement {
   zone.hidden = true;
   const card = document.createElement('div');
   card.className = 'import-drop__card';
-  const icon = window.LocalUiIcons?.fileNode?.('file-plus-02', 30);
+  const icon = LocalUiIcons?.fileNode?.('file-plus-02', 30);
   if (icon) {
     icon.classList.add('import-drop__icon');
     card.appendChild(icon);

@@ -28,6 +28,7 @@ import {
   VOICE_TRAITS,
   type VoiceRecord,
 } from './voices';
+import { LocalUiIcons } from '../core/ui-icons';
 
 type PanelKey = 'traits' | 'avoid' | 'aspects';
 
@@ -367,7 +368,7 @@ function valuePanel(ctx: CardContext, voice: VoiceRecord, panel: (typeof PANELS)
   check.setAttribute('aria-hidden', 'true');
   const chevron = el('span', 'pscreen__panel-chevron');
   chevron.setAttribute('aria-hidden', 'true');
-  const icon = typeof window !== 'undefined' ? window.LocalUiIcons?.node('chevron', 12) : null;
+  const icon = LocalUiIcons?.node('chevron', 12);
   if (icon) chevron.appendChild(icon);
   else chevron.textContent = '▾';
   button.append(summary, check, chevron);

@@ -6,7 +6,7 @@
 // page-wide object through which the tour, the book files and the other cards
 // reach the manuscript settings. Without the central class it does nothing.
 import type { PageRecord } from '../../common/desk';
-import { LireniaApp, defineFields } from '../core/app';
+import { LireniaApp, defineFields, appInstance } from '../core/app';
 import { startupSteps } from '../core/startup';
 import { requestMessages } from '../ai/messages';
 import { selectPageHook, selectRuleHook } from '../core/records';
@@ -46,7 +46,7 @@ const HEAD_LINE =
   'Настройки рукописи: типаж автора, описание мира, сюжет и правила рукописи. Агент учитывает всё это, когда вы работаете со страницами рукописи';
 
 function instance(): LireniaApp | null {
-  return typeof window !== 'undefined' ? (window.__lireniaAppInstance ?? null) : null;
+  return appInstance();
 }
 
 /** The host element in the editor area, just before the editor; made on first use. */

@@ -6,7 +6,7 @@
 // central class and defines its moves; without the central class it installs
 // nothing.
 import type { PageRecord } from '../../common/desk';
-import { LireniaApp, defineMethods } from '../core/app';
+import { LireniaApp, defineMethods, appInstance } from '../core/app';
 import { children, count, normalize } from '../core/page-tree';
 import { menuButton, openPageActionsPopupHook, showDeleteConfirmModalHook } from '../core/page-actions';
 import { createNewPageHook } from '../core/records';
@@ -34,6 +34,7 @@ import type { DeleteRequest } from '../core/globals';
 import { SETTINGS_FIELDS } from './voices';
 import { bindTreeKeys } from './tree-keys';
 import './api';
+import { LocalUiIcons } from '../core/ui-icons';
 
 export const PROJECT_TITLE = 'Рукопись';
 export const PAGE_TITLE = 'Страница';
@@ -227,7 +228,7 @@ function runAction(app: LireniaApp, action: string, id: string): void {
 }
 
 export function onPopupAction(event: MouseEvent): void {
-  const app = window.__lireniaAppInstance;
+  const app = appInstance();
   const target = event.target as Element | null;
   const popup = app?.pageActionsPopup ?? document.getElementById('pageActionsPopup');
   const button = target?.closest?.<HTMLElement>('.sidebar__page-popup-btn');
@@ -302,7 +303,7 @@ export function startRename(app: LireniaApp, id: string): void {
 // ---- decorating the drawn rows -------------------------------------------------------
 
 function iconNode(kind: 'node' | 'fileNode', name: string, size: number): SVGSVGElement | null {
-  const icons = typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
+  const icons = LocalUiIcons;
   if (!icons) return null;
   return kind === 'node' ? icons.node(name, size) : icons.fileNode(name, size);
 }
@@ -523,7 +524,7 @@ export function installProjects(): void {
 
   window.LocalPages = {
     createInProject(projectId: string) {
-      const app = window.__lireniaAppInstance;
+      const app = appInstance();
       if (!app || !projectId || !findRecord(app.pages, projectId)) return null;
       return createPageInProject(app, projectId);
     },

@@ -3,6 +3,7 @@
 // screen) and the context a card is built with.
 import type { LireniaApp } from '../core/app';
 import type { ManuscriptRecord } from './voices';
+import { LocalUiIcons } from '../core/ui-icons';
 
 /** What a card needs of the screen that draws it. */
 export interface CardContext {
@@ -37,7 +38,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: st
 }
 
 function outlineIcon(name: string, size: number): SVGSVGElement | null {
-  return typeof window !== 'undefined' ? (window.LocalUiIcons?.node(name, size) ?? null) : null;
+  return LocalUiIcons?.node(name, size) ?? null;
 }
 
 export interface ScreenButton extends HTMLButtonElement {
@@ -99,7 +100,7 @@ export function deleteBtn(tip: string, action: () => void): HTMLButtonElement {
   button.title = tip;
   button.setAttribute('aria-label', tip);
   button.setAttribute('data-tip', tip);
-  const can = typeof window !== 'undefined' ? window.LocalUiIcons?.fileNode('trash-01', 16) : null;
+  const can = LocalUiIcons?.fileNode('trash-01', 16);
   if (can) button.appendChild(can);
   else button.textContent = '✕';
   button.addEventListener('click', (event) => {

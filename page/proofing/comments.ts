@@ -9,8 +9,10 @@
 // Published as `LocalComments`.
 import type { CommentRecord } from '../../common/comments';
 import type { PageRecord } from '../../common/desk';
-import { LireniaApp } from '../core/app';
+import { LireniaApp, appInstance } from '../core/app';
 import { selectPageHook, storeEditorTextHook } from '../core/records';
+import { commentsForAIHook } from '../ai/context';
+import { LocalQuickActions } from '../ai/quick-actions';
 import { startupSteps } from '../core/startup';
 import { caretPointAt } from './caret-point';
 import { deleteHighlights, newHighlight, setHighlight } from './highlights';
@@ -119,7 +121,7 @@ let eventsBound = false;
 // look-ups
 
 export function getApp(): LireniaApp | null {
-  return (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+  return appInstance();
 }
 
 export function currentPage(app: LireniaApp | null): PageRecord | null {
@@ -1228,24 +1230,22 @@ export function bindEvents(app: LireniaApp): void {
       togglePanel();
     });
   }
-  const quick = window.LocalQuickActions;
-  if (quick) {
-    quick.register({
-      id: 'comment',
-      order: 5,
-      title: 'Комментировать',
-      hint: 'Без AI: заметка к фрагменту, её увидит чат',
-      icon: 'chat',
-      kind: 'instant',
-      run(context) {
-        if (context?.range && openComposer(context.range)) {
-          quick.close();
-          return { message: '' };
-        }
-        return { message: 'Выделение потерялось — выделите фрагмент заново' };
-      },
-    });
-  }
+  const quick = LocalQuickActions;
+  quick.register({
+    id: 'comment',
+    order: 5,
+    title: 'Комментировать',
+    hint: 'Без AI: заметка к фрагменту, её увидит чат',
+    icon: 'chat',
+    kind: 'instant',
+    run(context) {
+      if (context?.range && openComposer(context.range)) {
+        quick.close();
+        return { message: '' };
+      }
+      return { message: 'Выделение потерялось — выделите фрагмент заново' };
+    },
+  });
   app.pageContent?.addEventListener('input', () => scheduleSync());
 }
 
@@ -1274,6 +1274,9 @@ selectPageHook.add(
   },
   { after: 'review:stash' },
 );
+
+// the page's comments go with a request as a block of their own
+commentsForAIHook.add('comments:block', (block, app) => block + buildAIContext(app));
 
 export function boot(app: LireniaApp): void {
   booted = true;
@@ -1367,6 +1370,7 @@ if (typeof window !== 'undefined' && !window.LocalComments) {
     (app) => {
       if (app.pageContent) boot(app);
     },
+    // «Комментировать» joins the quick actions' menu once it is bound
     { after: 'quick-actions:bind' },
   );
 }

@@ -13,11 +13,13 @@
 // Published as `LocalFindInPage`.
 
 import { foldYo } from '../../common/letters';
-import type { LireniaApp } from '../core/app';
 import { commit, planRunEdits, type TextRun } from '../ai/quick-edit';
 import { replacementEdits, type TextEdit } from '../ai/quick-text';
 import { deleteHighlights, highlightRegistry, newHighlight, setHighlight } from './highlights';
 import { verticalScroller } from '../core/visibility';
+import { appInstance } from '../core/app';
+import { startupSteps } from '../core/start-steps';
+import { LocalUiIcons } from '../core/ui-icons';
 
 export const SKIP_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'OPTION', 'SCRIPT', 'STYLE', 'NOSCRIPT']);
 export const DEBOUNCE_MS = 180;
@@ -157,7 +159,7 @@ function quickActionsFinder(): Finder | null {
 /** Whether a match still stands where it was found: its text is there and long enough. */
 const stillThere = (m: Match): boolean => m.node.isConnected && m.end <= m.node.data.length;
 
-const app = (): LireniaApp | null => (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+const app = appInstance;
 
 /** The page text, where a match can be replaced: not the title, the manuscript screen or the settings. */
 function replaceableIn(m: Match): HTMLElement | null {
@@ -238,7 +240,7 @@ class FindBar {
     bar.setAttribute('role', 'search');
     bar.hidden = true;
 
-    const icons = window.LocalUiIcons;
+    const icons = LocalUiIcons;
     const iconOr = (name: string, fallback: string, cls?: string): Node => {
       const node = icons?.node?.(name, 14);
       if (node) {
@@ -740,7 +742,6 @@ export function createFindInPage(): { api: LocalFindInPageApi; onKey(event: Keyb
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && !window.LocalFindInPage) {
   const { api, onKey } = createFindInPage();
   window.LocalFindInPage = api;
-  const bind = () => document.addEventListener('keydown', onKey, true);
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bind, { once: true });
-  else bind();
+  // Ctrl+F and Ctrl+H are the bar's from the page's start
+  startupSteps.add('find-in-page:keys', () => document.addEventListener('keydown', onKey, true), { prec: 'outermost' });
 }

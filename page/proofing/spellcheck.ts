@@ -28,6 +28,8 @@ import {
   type ParsedDictionary,
   type SanitizedWords,
 } from './dictionary-file';
+import { startupSteps } from '../core/start-steps';
+import { LocalUiIcons } from '../core/ui-icons';
 
 export const HIGHLIGHT_NAME = 'lirenia-spelling';
 export const GRAMMAR_HIGHLIGHT_NAME = 'lirenia-grammar';
@@ -995,7 +997,7 @@ export class EditorSpellcheck {
     list.className = 'spellcheck-popup__list';
     const foot = document.createElement('div');
     foot.className = 'spellcheck-popup__foot';
-    const icons = window.LocalUiIcons;
+    const icons = LocalUiIcons;
     const footButton = (cls: string, icon: string, text: string, act: () => void, title?: string) => {
       const b = document.createElement('button');
       b.type = 'button';
@@ -1230,6 +1232,6 @@ function start(): void {
 }
 
 if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-  else start();
+  // the checker starts with the page, before the modules' own steps
+  startupSteps.add('spellcheck:start', start, { prec: 'outermost' });
 }

@@ -4,7 +4,7 @@
 import { button, card, el, header, row, sectionTitle } from './dom';
 import { SUPPORT_EMAIL } from './sections';
 import { state } from './state';
-import { hooks } from './view';
+import { screenOperations } from './view';
 
 export const SUPPORT_TIP = 'Скопировать адрес';
 export const COPIED_TIP = 'Адрес скопирован';
@@ -117,7 +117,7 @@ export function renderLearning(host: HTMLElement): void {
       row(
         'Обучение по основным фичам',
         'Приложение проведёт по шагам: экран рукописи и её блоки, агенты, модели, подсказки и чаты. Обучение можно пропустить на любом шаге.',
-        button('Запустить обучение', 'primary', () => hooks.startLearning()),
+        button('Запустить обучение', 'primary', () => screenOperations().startLearning()),
       ),
       row(
         'Когда показывается само',

@@ -3,6 +3,7 @@
 // is set as text, and the only markup they parse is the screen's own icon
 // table.
 import { ICONS, type IconName } from './icons';
+import { LocalUiIcons } from '../core/ui-icons';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -70,7 +71,7 @@ function drawIcon(name: string, size: number): SVGSVGElement {
 /** The box of an agent's icon: a name of the page's shared icons, else the text itself, else the robot. */
 export function agentIconBox(value: unknown, size = 17): HTMLElement {
   const box = el('span', { class: 'ktp-rule-icon' });
-  const icons = typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
+  const icons = LocalUiIcons;
   const drawn = icons && icons.has(value) ? icons.node(value, size) : null;
   if (drawn) box.appendChild(drawn);
   else box.textContent = String(value ?? '').trim() || '🤖';

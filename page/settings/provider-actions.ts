@@ -11,7 +11,7 @@ import { notifyChanged, redraw, redrawAfterLoad } from './view';
 import {
   closeProviderModal,
   collectDraft,
-  editorActions,
+  registerEditorActions,
   openProviderModal,
   providerEditorDirty,
   providerModalIsOpen,
@@ -240,4 +240,4 @@ export async function removeProvider(): Promise<void> {
   }
 }
 
-Object.assign(editorActions, { save, refreshModels, testConnection, removeProvider });
+registerEditorActions({ save, refreshModels, testConnection, removeProvider });

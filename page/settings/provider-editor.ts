@@ -48,12 +48,17 @@ export interface EditorActions {
   removeProvider(): Promise<void>;
 }
 
-export const editorActions: EditorActions = {
+let editorActions: EditorActions = {
   save: async () => undefined,
   refreshModels: async () => undefined,
   testConnection: async () => undefined,
   removeProvider: async () => undefined,
 };
+
+/** The provider actions give the editor's buttons their work, once, as they load. */
+export function registerEditorActions(actions: EditorActions): void {
+  editorActions = actions;
+}
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 

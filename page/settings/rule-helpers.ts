@@ -10,11 +10,12 @@ import { DESK_KEY } from '../core/storage-keys';
 import { byOrder } from '../core/page-tree';
 import { parseInert } from '../core/sanitize';
 import { WORD_BREAK_TAGS } from '../editor/vocabulary';
+import { appInstance } from '../core/app';
 
 export type AppView = LireniaApp;
 
 export function getApp(): AppView | null {
-  return (typeof window !== 'undefined' && (window.__lireniaAppInstance as AppView | undefined)) || null;
+  return appInstance();
 }
 
 /** The rule list: the application's own list, else the one stored for the desk, else empty. */

@@ -11,7 +11,7 @@ import { groupDigits } from '../core/globals';
 import { sanitizeHTML, setSanitizedContent } from '../core/sanitize';
 import { state } from './state';
 import { button, card, el, emptyNote, header, icon, sectionStatus, setStatus, switchControl, switchInput, localStatus } from './dom';
-import { hooks, notifyChanged, renderContent, sectionFocus } from './view';
+import { notifyChanged, renderContent, screenOperations, sectionFocus } from './view';
 import { holdFocus } from '../core/modal-focus';
 import {
   clip,
@@ -428,7 +428,7 @@ export function openRuleModal(ruleId: string): void {
   const inEditor = button('Открыть в редакторе', '', () => {
     closeRuleModal({ silent: true });
     app.selectRule(rule.id);
-    hooks.closeScreen();
+    screenOperations().closeScreen();
   });
   const close = el('button', { type: 'button', class: 'ktp-modal-close', title: 'Закрыть', 'data-tip': 'Закрыть', 'aria-label': 'Закрыть', text: '×' });
   close.addEventListener('click', () => closeRuleModal());

@@ -12,7 +12,7 @@ import {
   clearModelEditorRefs,
   clearPromptListener,
   extensions,
-  hooks,
+  registerScreen,
   redraw,
   renderContent,
   renderNav,
@@ -145,7 +145,7 @@ export function open(): void {
   // the screen takes the focus, on its search, and keeps it until it closes
   releaseFocus = holdFocus(root, { focus: searchField() });
   reload(false).catch((err) => setStatus(messageOf(err), 'err'));
-  const loadInfo = extensions.loadUpdateInfo;
+  const loadInfo = extensions().loadUpdateInfo;
   if (loadInfo) {
     void Promise.resolve()
       .then(loadInfo)
@@ -194,7 +194,7 @@ function retryLoad(): void {
   reload(false).catch((err) => setStatus(messageOf(err), 'err'));
 }
 
-Object.assign(hooks, {
+registerScreen({
   openSection,
   startLearning,
   closeScreen: close,

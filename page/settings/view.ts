@@ -1,7 +1,7 @@
 // Drawing the settings screen from its state record: the navigation list and
-// the page of the current section. The sections register their drawers here
-// (the screen module does, at load), so that this module, which every section
-// uses to redraw, depends on none of them.
+// the page of the current section. The sections register their drawers here,
+// and the screen module its operations (`registerScreen`), both at load, so
+// that this module, which every section uses to redraw, depends on none of them.
 import { state, type SectionId } from './state';
 import { visibleSections } from './sections';
 import { button, el, emptyNote, icon } from './dom';
@@ -23,7 +23,7 @@ export interface ViewHooks {
   afterProviders(force: boolean): void;
 }
 
-export const hooks: ViewHooks = {
+let screenOps: ViewHooks = {
   openSection() {},
   startLearning() {},
   closeScreen() {},
@@ -31,13 +31,33 @@ export const hooks: ViewHooks = {
   afterProviders() {},
 };
 
+/** The screen module gives its operations, once, as it loads. */
+export function registerScreen(ops: ViewHooks): void {
+  screenOps = ops;
+}
+
+/** The screen's operations (doing nothing until the screen module is in). */
+export function screenOperations(): ViewHooks {
+  return screenOps;
+}
+
 /** Operations of the updates section, which comes with the self-update. */
 export interface ScreenExtensions {
   /** Reads the update status of the local server when the screen opens; never rejects. */
   loadUpdateInfo?: () => Promise<unknown>;
 }
 
-export const extensions: ScreenExtensions = {};
+let screenExtensions: ScreenExtensions = {};
+
+/** The updates section gives its operations, once, as it loads. */
+export function registerExtensions(ext: ScreenExtensions): void {
+  screenExtensions = { ...screenExtensions, ...ext };
+}
+
+/** The operations of the sections that are present. */
+export function extensions(): ScreenExtensions {
+  return screenExtensions;
+}
 
 export function setDrawer(id: SectionId, drawer: Drawer): void {
   drawers[id] = drawer;
@@ -71,8 +91,8 @@ export function renderNav(): void {
         el('span', { text: item.label }),
       ]);
       node.addEventListener('click', () => {
-        if (item.id === 'learning') hooks.startLearning();
-        else hooks.openSection(item.id);
+        if (item.id === 'learning') screenOps.startLearning();
+        else screenOps.openSection(item.id);
       });
       host.appendChild(node);
     }
@@ -101,7 +121,7 @@ export interface RenderOptions {
 }
 
 function drawFailure(host: HTMLElement): void {
-  const retry = button('Повторить', 'primary', () => hooks.retryLoad(), 'refresh');
+  const retry = button('Повторить', 'primary', () => screenOps.retryLoad(), 'refresh');
   host.appendChild(
     el('div', { class: 'ktp-load-error', role: 'alert' }, [
       el('p', { text: `Не удалось загрузить настройки: ${state.loadError}` }),
@@ -133,7 +153,7 @@ export function renderContent(options: RenderOptions = {}): void {
     host.appendChild(emptyNote(`Раздел не открылся: ${(err as Error)?.message || err}`));
   }
   drewSection = true;
-  if (isProviders) hooks.afterProviders(options.repaintEditor === true);
+  if (isProviders) screenOps.afterProviders(options.repaintEditor === true);
 }
 
 /** The navigation, then the current section. */

@@ -6,7 +6,6 @@
 // empty, and at the end brings the author back to a text page. Published as
 // `Onboarding`, with the steps of tour.ts.
 import type { PageRecord } from '../../common/desk';
-import type { LireniaApp } from '../core/app';
 import { storageGet, storageRemove, storageSet } from '../core/globals';
 import { PageTree } from '../core/page-tree';
 import { SHARED_KEY } from '../core/storage-keys';
@@ -16,7 +15,7 @@ import {
   SHEEP_LOOK_RIGHT,
   build,
   ensureProjectScreen,
-  hooks,
+  registerTourControls,
   next,
   onKeyDown,
   onViewportChange,
@@ -25,6 +24,8 @@ import {
   scheduleLayout,
   tour,
 } from './tour';
+import { appInstance } from '../core/app';
+import { startupSteps } from '../core/start-steps';
 
 export const STORAGE_KEY = SHARED_KEY.onboardingDone;
 export const AUTO_KEY = SHARED_KEY.onboardingAutoShown;
@@ -32,8 +33,6 @@ export const PENDING_KEY = SHARED_KEY.onboardingPending;
 export const AUTO_DELAY_MS = 350;
 export const CREATE_SETTLE_MS = 900;
 const WATCH_MS = 300;
-const BOOT_CHECK_MS = 100;
-const BOOT_CHECKS = 61;
 const TOAST_MS = 4200;
 export const FIRST_BOOK_NOTICE = 'Сначала заведите рукопись — обучение начнётся с её экрана';
 export const FINISHED_NOTICE = 'Обучение завершено — запустить снова можно в «Настройки» → «Обучение»';
@@ -44,7 +43,7 @@ declare global {
   }
 }
 
-const getApp = (): LireniaApp | null => (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+const getApp = appInstance;
 const isSet = (key: string): boolean => storageGet(key) === '1';
 
 export const isDone = (): boolean => isSet(STORAGE_KEY);
@@ -352,20 +351,10 @@ export function firstProjectCreated(): boolean {
 }
 
 function autoStartOnBoot(): void {
-  if (isDone() || tour.active) return;
-  let checks = 0;
-  const timer = setInterval(() => {
-    if (bootUiReady()) {
-      clearInterval(timer);
-      if (!isDone() && !tour.active) maybeAutoStart();
-      return;
-    }
-    checks += 1;
-    if (checks >= BOOT_CHECKS) clearInterval(timer);
-  }, BOOT_CHECK_MS);
+  if (!isDone() && !tour.active && bootUiReady()) maybeAutoStart();
 }
 
-Object.assign(hooks, { finish, skip, contextProjectId, openWorkspaceForTour });
+registerTourControls({ finish, skip, contextProjectId, openWorkspaceForTour });
 
 export const Onboarding = {
   start,
@@ -390,6 +379,6 @@ export type OnboardingApi = typeof Onboarding;
 
 if (typeof window !== 'undefined') {
   window.Onboarding = Onboarding;
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', autoStartOnBoot, { once: true });
-  else autoStartOnBoot();
+  // an owed tour starts once the page and its modules are in place
+  startupSteps.add('onboarding:auto-start', () => autoStartOnBoot(), { prec: 'innermost' });
 }

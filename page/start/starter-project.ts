@@ -15,6 +15,7 @@ import { startupSteps } from '../core/startup';
 import { sanitizeHTML } from '../core/sanitize';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { StarterPagesData } from './types';
+import { appInstance } from '../core/app';
 
 export const STORAGE_KEY = SHARED_KEY.starterProject;
 export const PAGE_ICON = '📄';
@@ -36,7 +37,7 @@ declare global {
   }
 }
 
-const getApp = (): LireniaApp | null => (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+const getApp = appInstance;
 
 export function isDone(): boolean {
   return storageGet(STORAGE_KEY) === '1';

@@ -1,9 +1,9 @@
 // The guided tour's steps and what draws them: over the running application a
 // dimming overlay leaves a hole around one live element, and a card of a dark
 // bubble and a sheep stands beside the hole and explains what is in it. When
-// the tour starts and ends, and its marks, are in onboarding.ts, which fills
-// the `hooks` below.
-import type { LireniaApp } from '../core/app';
+// the tour starts and ends, and its marks, are in onboarding.ts, which
+// registers them here (`registerTourControls`).
+import { appInstance } from '../core/app';
 
 export interface TourTarget {
   kind: 'tour' | 'id' | 'class';
@@ -150,22 +150,29 @@ export const tour: TourState = {
 };
 
 /** What the start and end of the tour provide to the steps. */
-export const hooks: {
+export interface TourControls {
   finish: () => void;
   skip: () => void;
   contextProjectId: () => string | null;
   openWorkspaceForTour: () => boolean;
-} = {
+}
+
+let hooks: TourControls = {
   finish: () => undefined,
   skip: () => undefined,
   contextProjectId: () => null,
   openWorkspaceForTour: () => false,
 };
 
+/** The tour's start and end give the steps their controls, once, as they load. */
+export function registerTourControls(controls: TourControls): void {
+  hooks = controls;
+}
+
 /** The sheep pictures, loaded once so that changing sides never shows half a picture. */
 const preloaded: HTMLImageElement[] = [];
 
-const getApp = (): LireniaApp | null => (typeof window !== 'undefined' && window.__lireniaAppInstance) || null;
+const getApp = appInstance;
 
 export function stepAt(index: number): TourStep | null {
   return Number.isInteger(index) && index >= 0 && index < STEPS.length ? STEPS[index] : null;

@@ -7,6 +7,7 @@
 // an error: the updates section does.
 import type { UpdateCheckReply, UpdateStatusReply } from '../../common/update';
 import { request } from '../settings/request';
+import { startupSteps } from '../core/start-steps';
 
 export const ICON_SRC = 'img/icon_1024.png';
 export const TITLE = 'Появилась свежая версия';
@@ -183,12 +184,6 @@ function start(): void {
 
 if (typeof window !== 'undefined') {
   window.LocalUpdateNotifier = LocalUpdateNotifier;
-  let parsing = false;
-  try {
-    parsing = document.readyState === 'loading';
-  } catch {
-    parsing = false;
-  }
-  if (parsing) document.addEventListener('DOMContentLoaded', start, { once: true });
-  else start();
+  // the notice's timer starts with the page, before the modules' own steps
+  startupSteps.add('notifier:start', start, { prec: 'outermost' });
 }

@@ -10,7 +10,7 @@ import { button, card, cardFoot, el, header, localStatus, row, sectionTitle, swi
 import { formatBytes, readPullStream } from '../settings/progress';
 import { refusalMessage, replyJson, request } from '../settings/request';
 import { state, type UpdateDownload, type UpdateShown } from '../settings/state';
-import { extensions, setDrawer } from '../settings/view';
+import { registerExtensions, setDrawer } from '../settings/view';
 
 /** How long a result remembered by the start-up notice is shown without asking the update server again. */
 export const UPDATE_FRESH_MS = 5 * 60 * 1000;
@@ -392,4 +392,4 @@ export async function revealUpdates(): Promise<void> {
 }
 
 setDrawer('updates', renderUpdates);
-extensions.loadUpdateInfo = loadUpdateInfo;
+registerExtensions({ loadUpdateInfo });

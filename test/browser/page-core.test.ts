@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from '../harness';
+import { openApp, startedUp, type AppSession } from '../harness';
 import { LocalSkillsData } from '../../page/chat/skills-data';
 import { takeEmptyTemplate } from './desk-fixture';
 
@@ -28,6 +28,7 @@ async function openDesk(query: string): Promise<Page> {
   const page = await app.context.newPage();
   await page.goto(app.urlOf(query));
   await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
+  await startedUp(page);
   return page;
 }
 
@@ -69,6 +70,7 @@ describe('start-up and reload', () => {
     expect(new URL(page.url()).search).toBe('');
     await page.reload();
     await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
+    await startedUp(page);
     expect(await page.locator('#pageTitle').textContent()).toBe('Глава у реки');
     expect(await page.locator('#pageContent').textContent()).toContain('Первая строка главы.');
     // the window title names the page, then the book
@@ -91,6 +93,7 @@ describe('start-up and reload', () => {
     await page.goto(app.urlOf(`#page/${id}`));
     await page.reload();
     await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
+    await startedUp(page);
     expect(await page.evaluate(() => window.DeskStorage!.id)).toBe('w2');
     expect(await page.locator('#pageTitle').textContent()).toBe('Окно два');
     await page.close();
