@@ -232,9 +232,17 @@ function markRows(app: LireniaApp, rows: HTMLElement[], selected = new Set(selec
   for (const row of rows) row.classList.toggle(SELECTED, selected.has(row.dataset.pageId ?? ''));
 }
 
-function repaint(app: LireniaApp): void {
+/** The selection whose marks the drawn rows carry, per instance. */
+const painted = new WeakMap<LireniaApp, string>();
+const selectionKey = (app: LireniaApp) => selectionOf(app).join('\u0001');
+
+/** Marks the drawn rows by the selection (unless `rows` is false: they carry its marks already) and shows the strip. */
+function repaint(app: LireniaApp, rows = true): void {
   const selected = new Set(selectionOf(app));
-  markRows(app, drawnRows(app), selected);
+  if (rows) {
+    markRows(app, drawnRows(app), selected);
+    painted.set(app, selectionKey(app));
+  }
   const doc = typeof document !== 'undefined' ? document : null;
   const strip = doc ? selectionStrip(app, doc) : null;
   if (!strip) return;
@@ -516,7 +524,9 @@ export function installSidebarSelect(): void {
         app.sidebarSelection = selected.filter((id) => ids.has(id));
       }
       next(app);
-      repaint(app);
+      // the rows the drawing made were marked as they came, and those it kept carry their marks
+      // when the selection is still the one they were marked by
+      repaint(app, painted.get(app) !== selectionKey(app));
     },
     { before: 'projects:tree' },
   );

@@ -121,24 +121,43 @@ describe('page tree drawing', () => {
     expect(state()).toEqual([false, false, 'true']);
   });
 
-  it.each<[string, (app: LireniaApp) => unknown, boolean, string[]]>([
-    ['the same records again', () => undefined, true, ['a', 'a1', 'b']],
-    ['a title changed', (app: LireniaApp) => (app.pages[2].title = 'Новое имя'), false, ['a', 'a1', 'b']],
-    ['another page opened', (app: LireniaApp) => (app.currentPageId = 'b'), false, ['a', 'a1', 'b']],
-    ['a branch folded', (app: LireniaApp) => (app.pages[0].collapsed = true), false, ['a', 'b']],
-    ['a row touched in between (a rename field)', () => document.querySelector('#pagesList .sidebar__item a')!.replaceChildren(document.createElement('input')), false, ['a', 'a1', 'b']],
-  ])('a redraw after %s keeps the drawn rows only when nothing it draws from changed', (_name, change, kept, shown) => {
+  it.each<[string, (app: LireniaApp) => unknown, string[], string[]]>([
+    ['the same records again', () => undefined, [], ['a', 'a1', 'b']],
+    ['a title changed', (app) => (app.pages[2].title = 'Новое имя'), ['b'], ['a', 'a1', 'b']],
+    ['another page opened', (app) => (app.currentPageId = 'b'), ['a', 'b'], ['a', 'a1', 'b']],
+    ['a branch folded', (app) => (app.pages[0].collapsed = true), ['a'], ['a', 'b']],
+    ['a page moved into another branch', (app) => Object.assign(app.pages[1], { parentId: 'b' }), ['a', 'b', 'a1'], ['a', 'b', 'a1']],
+    ['a page moved before its parent', (app) => Object.assign(app.pages[2], { order: -1 }), ['b'], ['b', 'a', 'a1']],
+    ['a page gone', (app) => app.pages.splice(1, 1), ['a'], ['a', 'b']],
+    ['a row touched in between (a rename field)', () => document.querySelector('#pagesList .sidebar__item a')!.replaceChildren(document.createElement('input')), ['a'], ['a', 'a1', 'b']],
+    ['a row put into the list by something else', () => document.getElementById('pagesList')!.append(document.createElement('li')), ['a', 'a1', 'b'], ['a', 'a1', 'b']],
+  ])('a redraw after %s makes anew the rows drawn from what changed and keeps the others', (_name, change, anew, shown) => {
     const app = makeApp([page('a', null, 0), page('a1', 'a', 0), page('b', null, 1)]);
     app.currentPageId = 'a';
     app.renderPagesList();
-    const first = document.querySelector('#pagesList .sidebar__item');
+    const before = new Map(Array.from(document.querySelectorAll<HTMLElement>('#pagesList .sidebar__item'), (row) => [row.dataset.pageId, row]));
     change(app);
     app.renderPagesList();
-    expect(document.querySelector('#pagesList .sidebar__item') === first).toBe(kept);
+    const made = Array.from(document.querySelectorAll<HTMLElement>('#pagesList .sidebar__item'))
+      .filter((row) => before.get(row.dataset.pageId) !== row)
+      .map((row) => row.dataset.pageId);
+    expect(made).toEqual(anew);
     expect(rows()).toEqual(shown);
-    expect(document.querySelector('#pagesList input')).toBeNull();
-    expect(document.getElementById('pagesList')!.textContent).toContain(app.pages[2].title);
+    // the rows, kept or not, are the rows a drawing from scratch gives
+    const drawn = document.getElementById('pagesList')!.innerHTML;
+    document.getElementById('pagesList')!.replaceChildren();
+    app.renderPagesList();
+    expect(document.getElementById('pagesList')!.innerHTML).toBe(drawn);
     expect(document.querySelector<HTMLElement>('#pagesList .sidebar__link--active')?.closest<HTMLElement>('.sidebar__item')?.dataset.pageId).toBe(app.currentPageId);
+  });
+
+  it('the same records drawn again over untouched rows leave the list as it stands', () => {
+    const app = makeApp([page('a', null, 0), page('a1', 'a', 0), page('b', null, 1)]);
+    app.renderPagesList();
+    const first = document.querySelector('#pagesList .sidebar__item');
+    // the rows the drawing made are no touch of it
+    app.renderPagesList();
+    expect(document.querySelector('#pagesList .sidebar__item')).toBe(first);
   });
 
   describe('a long tree drawn into an empty list', () => {

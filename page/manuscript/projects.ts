@@ -442,10 +442,10 @@ export function installProjects(): void {
   renderPagesListHook.add('projects:tree', (next, app) => {
     const repaired = normalize(app);
     next(app);
-    // rows kept from the last drawing carry their marks already: the records they came from are the same
-    if (!app.sidebarRowsKept) decorate(app);
     if (repaired) app.savePages();
   });
+  // rows are marked as they are made; rows kept from the last drawing carry their marks already,
+  // since the records they came from are drawn the same
   treeRowsAddedHook.add('projects:tree', (app, rows) => decorate(app, rows));
 
   openPageActionsPopupHook.add('projects:menu', (next, app, anchor, pageId) => {
