@@ -236,12 +236,17 @@ function markRows(app: LireniaApp, rows: HTMLElement[], selected = new Set(selec
 const painted = new WeakMap<LireniaApp, string>();
 const selectionKey = (app: LireniaApp) => selectionOf(app).join('\u0001');
 
-/** Marks the drawn rows by the selection (unless `rows` is false: they carry its marks already) and shows the strip. */
-function repaint(app: LireniaApp, rows = true): void {
+/**
+ * Marks the drawn rows by the selection and shows the strip. Rows are made
+ * marked (see `treeRowsAddedHook`), so the drawn rows carry the marks of the
+ * selection last painted: they are marked again only when it changed.
+ */
+function repaint(app: LireniaApp): void {
   const selected = new Set(selectionOf(app));
-  if (rows) {
+  const key = selectionKey(app);
+  if (painted.get(app) !== key) {
     markRows(app, drawnRows(app), selected);
-    painted.set(app, selectionKey(app));
+    painted.set(app, key);
   }
   const doc = typeof document !== 'undefined' ? document : null;
   const strip = doc ? selectionStrip(app, doc) : null;
@@ -524,9 +529,7 @@ export function installSidebarSelect(): void {
         app.sidebarSelection = selected.filter((id) => ids.has(id));
       }
       next(app);
-      // the rows the drawing made were marked as they came, and those it kept carry their marks
-      // when the selection is still the one they were marked by
-      repaint(app, painted.get(app) !== selectionKey(app));
+      repaint(app);
     },
     { before: 'projects:tree' },
   );

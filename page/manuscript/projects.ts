@@ -11,6 +11,7 @@ import { children, count, normalize } from '../core/page-tree';
 import { menuButton, openPageActionsPopupHook, showDeleteConfirmModalHook } from '../core/page-actions';
 import { createNewPageHook } from '../core/records';
 import { notDrawnInTree, renderPagesListHook, treeRowsAddedHook } from '../core/sidebar';
+import { takeOff } from '../core/sidebar-dnd';
 import { startupSteps } from '../core/startup';
 import {
   deleteDialogText,
@@ -420,7 +421,7 @@ function dragTargets(app: LireniaApp, event: DragEvent): { row: HTMLElement; dra
   const row = event.currentTarget as HTMLElement | null;
   const draggedRow = app.draggedElement;
   if (!row || !row.dataset.pageId || !draggedRow || !draggedRow.dataset.pageId) return null;
-  row.classList.remove(...DROP_CLASSES);
+  takeOff(row, DROP_CLASSES);
   if (row === draggedRow) return null;
   const dragged = findRecord(app.pages, draggedRow.dataset.pageId);
   const target = findRecord(app.pages, row.dataset.pageId);
