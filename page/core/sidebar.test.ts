@@ -43,6 +43,9 @@ function makeApp(pages: PageRecord[], rules: RuleRecord[] = []): LireniaApp & { 
   return app;
 }
 
+/** The rows of the page tree, each as its markup, in order. */
+const rowsMarkup = () => Array.from(document.querySelectorAll('#pagesList .sidebar__item'), (row) => row.outerHTML).join('\n');
+
 const rows = (id = 'pagesList') =>
   Array.from(document.querySelectorAll<HTMLElement>(`#${id} .sidebar__item`)).map((row) => row.dataset.pageId ?? row.dataset.ruleId);
 
@@ -144,10 +147,10 @@ describe('page tree drawing', () => {
     expect(made).toEqual(anew);
     expect(rows()).toEqual(shown);
     // the rows, kept or not, are the rows a drawing from scratch gives
-    const drawn = document.getElementById('pagesList')!.innerHTML;
+    const drawn = rowsMarkup();
     document.getElementById('pagesList')!.replaceChildren();
     app.renderPagesList();
-    expect(document.getElementById('pagesList')!.innerHTML).toBe(drawn);
+    expect(rowsMarkup()).toBe(drawn);
     expect(document.querySelector<HTMLElement>('#pagesList .sidebar__link--active')?.closest<HTMLElement>('.sidebar__item')?.dataset.pageId).toBe(app.currentPageId);
   });
 

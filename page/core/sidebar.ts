@@ -255,6 +255,8 @@ interface DrawnTree {
   list: HTMLElement;
   from: DrawnFrom;
   rows: Map<string, KeptRow>;
+  /** The rows in the order they are shown. */
+  shown: HTMLElement[];
   /** Rows changed since the drawing. */
   touchedRows: Set<HTMLElement>;
   /** Rows added to the list or taken from it since the drawing, by something else than the drawing: every row is made anew. */
@@ -272,26 +274,70 @@ interface KeptRow {
   active: boolean;
 }
 
-/** The row of the list that holds `node`; null for the list itself and for what is not in it. */
+/**
+ * The tree's rows stand in groups of a few dozen, in order: a group out of
+ * view is left out of the page's layout and painting as one, so a long tree
+ * costs a frame little more than a short one, and a row put in or taken out
+ * changes its group alone.
+ */
+const GROUP_ROWS = 50;
+const GROUP_CLASS = 'sidebar__rows';
+
+function newGroup(doc: Document): HTMLElement {
+  const group = doc.createElement('div');
+  group.className = GROUP_CLASS;
+  group.setAttribute('role', 'none');
+  return group;
+}
+
+const isGroup = (list: HTMLElement, node: Node | null): node is HTMLElement => !!node && node.parentNode === list && (node as Element).classList?.contains(GROUP_CLASS);
+
+function lastGroup(list: HTMLElement): HTMLElement | null {
+  const last = list.lastChild;
+  return isGroup(list, last) ? last : null;
+}
+
+/** Adds rows at the end of the list: into its last group while it has room, then into new groups. */
+function appendRows(list: HTMLElement, rows: readonly HTMLElement[]): void {
+  let at = 0;
+  const last = lastGroup(list);
+  if (last && last.childElementCount < GROUP_ROWS) {
+    at = Math.min(rows.length, GROUP_ROWS - last.childElementCount);
+    last.append(...rows.slice(0, at));
+  }
+  if (at >= rows.length) return;
+  const doc = list.ownerDocument;
+  const groups = doc.createDocumentFragment();
+  for (; at < rows.length; at += GROUP_ROWS) {
+    const group = newGroup(doc);
+    group.append(...rows.slice(at, at + GROUP_ROWS));
+    groups.appendChild(group);
+  }
+  list.appendChild(groups);
+}
+
+/** The row of the list that holds `node`; null for the list, its groups and what is not in them. */
 function rowHolding(list: HTMLElement, node: Node): HTMLElement | null {
   let at: Node | null = node;
-  while (at && at.parentNode !== list) at = at.parentNode;
-  return at instanceof HTMLElement ? at : null;
+  while (at && at !== list && !isGroup(list, at.parentNode)) at = at.parentNode;
+  return at && at !== list ? (at as HTMLElement) : null;
 }
 
 function noteTouches(drawn: DrawnTree, records: MutationRecord[]): void {
   for (const record of records) {
-    if (record.target === drawn.list) {
+    const { target } = record;
+    if (target === drawn.list || isGroup(drawn.list, target)) {
+      // rows put in or taken out by something else than the drawing
       if (record.type === 'childList') drawn.touched = true;
       continue;
     }
-    const row = rowHolding(drawn.list, record.target);
+    const row = rowHolding(drawn.list, target);
     if (row) drawn.touchedRows.add(row);
   }
 }
 
 function watchedTree(list: HTMLElement, from: DrawnFrom): DrawnTree {
-  const drawn: DrawnTree = { list, from, rows: new Map(), touchedRows: new Set(), touched: false, watch: null };
+  const drawn: DrawnTree = { list, from, rows: new Map(), shown: [], touchedRows: new Set(), touched: false, watch: null };
   if (typeof MutationObserver === 'function') {
     drawn.watch = new MutationObserver((records) => noteTouches(drawn, records));
     drawn.watch.observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
@@ -336,11 +382,9 @@ const restOfTrees = new WeakMap<LireniaApp, RestOfTree>();
 /** Adds to the list the rows made until `until` says to stop; the contributions mark them. */
 function addRest(app: LireniaApp, rest: RestOfTree, until: () => boolean): void {
   const added: HTMLElement[] = [];
-  const into = rest.list.ownerDocument.createDocumentFragment();
   let step = rest.rows.next();
   while (!step.done) {
     added.push(step.value);
-    into.appendChild(step.value);
     if (until()) break;
     step = rest.rows.next();
   }
@@ -348,7 +392,8 @@ function addRest(app: LireniaApp, rest: RestOfTree, until: () => boolean): void 
     rest.stop();
     restOfTrees.delete(app);
   }
-  rest.list.appendChild(into);
+  appendRows(rest.list, added);
+  drawnTrees.get(app)?.shown.push(...added);
   if (added.length) treeRowsAddedHook.run(app, added);
   // the rows added belong to the drawing: they are no touch of it
   settleDrawnTree(app);
@@ -362,7 +407,7 @@ function drawRestLater(app: LireniaApp, rest: RestOfTree): void {
     addRest(app, rest, () => performance.now() - start >= SLICE_MS);
     // The slice's rows are styled in its own task: left for later, the style of several slices
     // would land together in whatever next asks for it (a frame, a measure of the chat).
-    const last = rest.list.lastElementChild;
+    const last = drawnTrees.get(app)?.shown.at(-1);
     if (last) void getComputedStyle(last).display;
     if (restOfTrees.get(app) === rest) drawRestLater(app, rest);
   }, 0);
@@ -495,46 +540,66 @@ function longestRising(values: number[]): boolean[] {
 }
 
 /**
- * Puts `rows` into the list in this order with as few moves as it takes: the
- * rows no longer shown leave, the rows already in their places at both ends
- * and the longest run of kept rows in order between them stay where they are,
- * and the others are put in their places around them.
+ * Puts `rows` into the list in this order with as few moves as it takes, the
+ * list showing `shown` now: the rows no longer shown leave, the rows already
+ * in their places at both ends and the longest run of kept rows in order
+ * between them stay where they are, and the others are put in their places
+ * around them, in the group of the row they stand before. A group grown long
+ * is split and an emptied one leaves.
  */
-function placeRows(list: HTMLElement, rows: HTMLElement[]): void {
-  // the rows in their places at the start and at the end
+function placeRows(list: HTMLElement, shown: readonly HTMLElement[], rows: readonly HTMLElement[]): void {
   let start = 0;
-  let head = list.firstChild;
-  while (head && start < rows.length && head === rows[start]) {
-    head = head.nextSibling;
-    start++;
-  }
-  const beforeHead = head ? head.previousSibling : list.lastChild;
+  while (start < rows.length && start < shown.length && rows[start] === shown[start]) start++;
   let end = rows.length;
-  let tail = list.lastChild;
-  while (tail && tail !== beforeHead && end > start && tail === rows[end - 1]) {
-    tail = tail.previousSibling;
+  let shownEnd = shown.length;
+  while (end > start && shownEnd > start && rows[end - 1] === shown[shownEnd - 1]) {
     end--;
-  }
-  // between them: what is shown there, and what is to be
-  const shown: Node[] = [];
-  if (head && tail && tail !== beforeHead) {
-    for (let node: Node | null = head; node; node = node.nextSibling) {
-      shown.push(node);
-      if (node === tail) break;
-    }
+    shownEnd--;
   }
   const middle = rows.slice(start, end);
   const wanted = new Set<Node>(middle);
+  const changed = new Set<HTMLElement>();
   const at = new Map<Node, number>();
-  for (const node of shown) {
+  for (let i = start; i < shownEnd; i++) {
+    const node = shown[i];
     if (wanted.has(node)) at.set(node, at.size);
-    else list.removeChild(node);
+    else if (node.parentNode) {
+      changed.add(node.parentNode as HTMLElement);
+      node.parentNode.removeChild(node);
+    }
   }
   const stays = longestRising(middle.map((row) => at.get(row) ?? -1));
-  let next: Node | null = end < rows.length ? rows[end] : null;
+  let next: HTMLElement | null = end < rows.length ? rows[end] : null;
   for (let i = middle.length - 1; i >= 0; i--) {
-    if (!stays[i]) list.insertBefore(middle[i], next);
-    next = middle[i];
+    const row = middle[i];
+    if (!stays[i]) {
+      if (row.parentNode) changed.add(row.parentNode as HTMLElement);
+      let group = next ? (next.parentNode as HTMLElement) : lastGroup(list);
+      if (!group || (!next && group.childElementCount >= GROUP_ROWS)) {
+        group = newGroup(list.ownerDocument);
+        list.appendChild(group);
+      }
+      group.insertBefore(row, next);
+      changed.add(group);
+    }
+    next = row;
+  }
+  for (const group of changed) {
+    if (!isGroup(list, group)) continue;
+    if (group.childElementCount === 0) {
+      group.remove();
+      continue;
+    }
+    // a group of more than twice its rows is cut into groups of its size
+    if (group.childElementCount <= 2 * GROUP_ROWS) continue;
+    const rest = Array.from(group.children).slice(GROUP_ROWS);
+    const parts = list.ownerDocument.createDocumentFragment();
+    for (let i = 0; i < rest.length; i += GROUP_ROWS) {
+      const part = newGroup(list.ownerDocument);
+      part.append(...rest.slice(i, i + GROUP_ROWS));
+      parts.appendChild(part);
+    }
+    group.after(parts);
   }
 }
 
@@ -579,24 +644,27 @@ function drawPagesList(this: LireniaApp): void {
   const walk = treeRows(this, drawing, drawn, (row) => collecting && made.push(row));
   if (!deferring) {
     const rows = Array.from(walk);
-    if (made.length === rows.length) list.replaceChildren(...rows);
-    else placeRows(list, rows);
-    markFirstScreen(list);
+    if (made.length === rows.length) {
+      list.replaceChildren();
+      appendRows(list, rows);
+    } else placeRows(list, drawn.shown, rows);
+    drawn.shown = rows;
     // the rows of records no longer drawn are not kept
-    for (const [id, kept] of drawn.rows) if (kept.row.parentNode !== list) drawn.rows.delete(id);
+    if (drawn.rows.size !== rows.length) for (const id of Array.from(drawn.rows.keys())) if (!drawing.seen.has(id)) drawn.rows.delete(id);
     if (made.length) treeRowsAddedHook.run(this, made);
     this.renderFavoritesList();
     return;
   }
-  const first = list.ownerDocument.createDocumentFragment();
+  const first: HTMLElement[] = [];
   let step = walk.next();
   while (!step.done) {
-    first.appendChild(step.value);
-    if (first.childNodes.length >= FIRST_ROWS) break;
+    first.push(step.value);
+    if (first.length >= FIRST_ROWS) break;
     step = walk.next();
   }
-  list.replaceChildren(first);
-  markFirstScreen(list);
+  list.replaceChildren();
+  appendRows(list, first);
+  drawn.shown = first;
   collecting = false;
   if (made.length) treeRowsAddedHook.run(this, made);
   if (!step.done) {

@@ -148,8 +148,8 @@ describe('a long manuscript tree drawn at the start', () => {
       vi.runAllTimers();
       expect(rows()).toHaveLength(pages.length);
       expect([kind('f49'), kind('f49p8')]).toEqual(['folder', 'page']);
-      // a folder drawn late looks as one drawn at once (but for the mark of the first screen of rows)
-      const markup = (id: string) => document.querySelector(`#pagesList [data-page-id="${id}"]`)!.outerHTML.replace(new RegExp(id, 'gi'), 'X').replace(' sidebar__item--first-screen', '');
+      // a folder drawn late looks as one drawn at once
+      const markup = (id: string) => document.querySelector(`#pagesList [data-page-id="${id}"]`)!.outerHTML.replace(new RegExp(id, 'gi'), 'X');
       expect(markup('f49')).toBe(markup('f0'));
     } finally {
       vi.useRealTimers();
