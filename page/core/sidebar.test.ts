@@ -154,6 +154,42 @@ describe('page tree drawing', () => {
     expect(document.querySelector<HTMLElement>('#pagesList .sidebar__link--active')?.closest<HTMLElement>('.sidebar__item')?.dataset.pageId).toBe(app.currentPageId);
   });
 
+  it('rows kept through many changes in a long tree stand as a drawing from scratch puts them, in groups of a bounded size', () => {
+    // 3 folders of 50 pages and a few loose records: more rows than a group holds
+    const pages: PageRecord[] = [];
+    for (let f = 0; f < 3; f++) {
+      pages.push(page(`f${f}`, null, f));
+      for (let i = 0; i < 50; i++) pages.push(page(`f${f}p${i}`, `f${f}`, i));
+    }
+    const app = makeApp(pages);
+    app.renderPagesList();
+    let seed = 5;
+    const pick = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const changes: Array<(app: LireniaApp) => void> = [
+      (a) => Object.assign(a.pages[pick(a.pages.length)], { order: pick(60) - 5 }),
+      (a) => Object.assign(a.pages[pick(a.pages.length)], { parentId: `f${pick(3)}` }),
+      (a) => (a.pages[pick(a.pages.length)].title = `Имя ${pick(1000)}`),
+      (a) => (a.currentPageId = a.pages[pick(a.pages.length)].id),
+      (a) => a.pages.splice(pick(a.pages.length), 1),
+      (a) => a.pages.push(page(`n${pick(100000)}`, `f${pick(3)}`, pick(50))),
+      (a) => {
+        const folder = a.pages.find((p) => p.id === `f${pick(3)}`);
+        if (folder) folder.collapsed = !folder.collapsed;
+      },
+    ];
+    const list = document.getElementById('pagesList')!;
+    for (let step = 0; step < 120; step++) {
+      changes[pick(changes.length)](app);
+      app.renderPagesList();
+      const kept = rowsMarkup();
+      const groups = Array.from(list.children).map((group) => group.childElementCount);
+      expect(groups.every((n) => n > 0 && n <= 100)).toBe(true);
+      list.replaceChildren();
+      app.renderPagesList();
+      expect(kept).toBe(rowsMarkup());
+    }
+  });
+
   it('the same records drawn again over untouched rows leave the list as it stands', () => {
     const app = makeApp([page('a', null, 0), page('a1', 'a', 0), page('b', null, 1)]);
     app.renderPagesList();
