@@ -10,7 +10,9 @@
 // the same answer: the engine parses it into a bare editable element of the
 // same page. Both sides are timed up to the end of the layout they force. The
 // review never reads the layout's rendered text: reads of `innerText` during
-// the apply are counted and printed.
+// the apply are counted and printed. The review is kept beside the page with
+// the next write of the pages: that write is timed beside the same write with
+// no review open.
 //
 //   npm run bench -- ai-review [--size N] [--rounds N]
 import type { Page } from 'playwright-core';
@@ -52,6 +54,10 @@ function chapter(size: number, length: number, gaps: boolean): { html: string; a
 interface Round {
   applyMs: number;
   diffMs: number;
+  /** The write of the pages that keeps the open review beside them. */
+  keepMs: number;
+  /** The same write once the review is closed. */
+  writeMs: number;
   innerText: number;
   cells: number;
   whole: boolean;
@@ -90,7 +96,15 @@ async function ours(page: Page, html: string, answer: string): Promise<Round> {
       const cells = oldBlocks.length * newBlocks.length;
       if (cells <= 250000) review.buildItems(oldBlocks, newBlocks);
       const diffMs = performance.now() - t1;
-      return { applyMs, diffMs, innerText: reads, cells, whole: cells > 250000, summary: review.summaryText() };
+      const summary = review.summaryText();
+      const t2 = performance.now();
+      app.savePages();
+      const keepMs = performance.now() - t2;
+      review.acceptAll();
+      const t3 = performance.now();
+      app.savePages();
+      const writeMs = performance.now() - t3;
+      return { applyMs, diffMs, keepMs, writeMs, innerText: reads, cells, whole: cells > 250000, summary };
     } finally {
       Object.defineProperty(proto, 'innerText', own);
     }
@@ -145,6 +159,9 @@ async function main(): Promise<void> {
           ? `  сравнение абзацев: ${last.cells.toLocaleString('ru-RU')} клеток — больше предела 250 000, разбор целиком, без таблицы`
           : `  сравнение абзацев: ${fmt(median(rounds.map((r) => r.diffMs)))}, ${last.cells.toLocaleString('ru-RU')} клеток (предел 250 000)`,
       );
+      const keep = median(rounds.map((r) => r.keepMs));
+      const write = median(rounds.map((r) => r.writeMs));
+      console.log(`  запись страниц с разбором рядом: ${fmt(keep)}; без разбора: ${fmt(write)}; отношение ${(keep / write).toFixed(1)}`);
       console.log(`  строка разбора: ${last.summary}`);
       console.log(`  чтений innerText за применение: ${Math.max(...rounds.map((r) => r.innerText))}`);
     }

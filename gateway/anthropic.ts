@@ -152,7 +152,7 @@ async function stream(req: ProviderCallRequest, onDelta: (t: string) => void): P
       default:
         break;
     }
-  }, responseReadOptions(res, url, req.signal));
+  }, { ...responseReadOptions(res, url, req.signal), pace: req.pace });
   const toolCalls = [...blocks.values()]
     .filter((b) => b.type === 'tool_use')
     .map((b) => ({ id: b.id, name: b.name, arguments: parseArguments(b.json), rawArguments: b.json || '{}' }));

@@ -5,8 +5,9 @@
 // the usage and cost of every call and remembers the largest limit it sent.
 
 import type { ModelAnswer, RequestMessage, ThinkingRequest, ToolTraceEntry } from '../common/ai';
+import { pluralRu } from '../common/plural';
 import type { ProviderRecord } from '../common/settings';
-import { statusOf } from './errors';
+import { ProviderError, statusOf } from './errors';
 import { chatCompletion } from './providers';
 import { enqueueProviderCall } from './queue';
 import type { ProviderCallRequest } from './request';
@@ -15,6 +16,33 @@ import { isLimitRejection, isOllamaProvider, isThinkingRejection, lowerThinking,
 import { toolDefsForOpenAI, type ToolRecord } from './tools/index';
 
 export const RATE_LIMIT_RETRY_MS = 2000;
+
+/** The longest answer text one model step may bring, in characters: about 4 MB of text. */
+export const ANSWER_TEXT_LIMIT = 4_000_000;
+
+/** The answer text limit; LN_ANSWER_LIMIT_CHARS overrides it (for tests). */
+export function answerTextLimit(): number {
+  const n = Number(process.env.LN_ANSWER_LIMIT_CHARS);
+  return Number.isSafeInteger(n) && n > 0 ? n : ANSWER_TEXT_LIMIT;
+}
+
+/** The note that ends an answer past the limit; its text is complete, so it carries the network flag (no status is added to it). */
+export function answerTooLongError(limit: number): ProviderError {
+  return new ProviderError(
+    `Ответ модели длиннее ${limit.toLocaleString('ru-RU')} ${pluralRu(limit, ['знака', 'знаков', 'знаков'])} — приём остановлен, дальше текст не пришёл. Попросите ответить короче или частями`,
+    { status: 502, network: true, name: 'AnswerTooLong' },
+  );
+}
+
+export function isAnswerTooLong(err: unknown): boolean {
+  return err instanceof ProviderError && err.name === 'AnswerTooLong';
+}
+
+/** The first `room` characters of a piece, without splitting a surrogate pair. */
+function headOf(text: string, room: number): string {
+  const code = text.charCodeAt(room - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? room - 1 : room);
+}
 
 export const RETRY_NOTES = {
   rateLimit: 'Провайдер ограничил частоту ответов (429) — запрос отправлен ещё раз',
@@ -61,6 +89,8 @@ export interface ModelCallSetup {
   stream: boolean;
   onDelta(text: string): void;
   onReset(): void;
+  /** Waits while the page has not read what it was sent; the provider's reply is not read meanwhile. */
+  pace?(): Promise<void> | void;
   signal: AbortSignal;
   /** The chat's trace, to which the notes of recoveries are added. */
   trace: ToolTraceEntry[];
@@ -83,8 +113,11 @@ export function createModelCaller(setup: ModelCallSetup): ModelCaller {
   let sentLimit = { limit: answerLimit, allowance: 0 };
   const totals = { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0, cost: 0 };
 
+  const textLimit = answerTextLimit();
   const call = async (dialog: RequestMessage[], stepTools: readonly ToolRecord[]): Promise<ModelAnswer> => {
     let emitted = false;
+    // characters of this step's text handed on; past the limit the rest is not taken in
+    let taken = 0;
     const defs = stepTools.length ? toolDefsForOpenAI(stepTools) : null;
     const requestFor = (level: ThinkingRequest | null): ProviderCallRequest => {
       const limit = maxTokensFor(answerLimit, provider, level, setup.modelId);
@@ -95,16 +128,36 @@ export function createModelCaller(setup: ModelCallSetup): ModelCaller {
       };
     };
     const runOnce = async (request: ProviderCallRequest): Promise<ModelAnswer> => {
-      if (!setup.stream) return enqueueProviderCall(provider.id, () => chatCompletion(request), signal);
+      if (!setup.stream) {
+        const answer = await enqueueProviderCall(provider.id, () => chatCompletion(request), signal);
+        if (typeof answer.content === 'string' && answer.content.length > textLimit) throw answerTooLongError(textLimit);
+        return answer;
+      }
       const answer = await enqueueProviderCall(provider.id, () => chatCompletionStream({
         ...request,
+        pace: setup.pace,
         onDelta: (text) => {
           if (!text) return;
+          const room = textLimit - taken;
+          if (text.length > room) {
+            // what fits goes out; the failure then ends the reading of the provider's reply
+            const head = room > 0 ? headOf(text, room) : '';
+            taken = textLimit;
+            if (head) {
+              emitted = true;
+              setup.onDelta(head);
+            }
+            throw answerTooLongError(textLimit);
+          }
+          taken += text.length;
           emitted = true;
           setup.onDelta(text);
         },
       }), signal);
-      if (emitted && answer.toolCalls?.length) setup.onReset();
+      if (emitted && answer.toolCalls?.length) {
+        taken = 0;
+        setup.onReset();
+      }
       return answer;
     };
 

@@ -7,7 +7,7 @@ import type { ModelAnswer, RequestMessage, ToolTraceEntry } from '../common/ai';
 import { answerLimitOf, temperatureRangeProblem } from '../common/ai';
 import { isToolsRejection, requestedConnection, requireProviderKey, shortCause } from './catalog';
 import { assembleReply } from './chat-reply';
-import { answerText, createModelCaller, note, RATE_LIMIT_RETRY_MS, RETRY_NOTES } from './chat-retry';
+import { answerText, createModelCaller, isAnswerTooLong, note, RATE_LIMIT_RETRY_MS, RETRY_NOTES } from './chat-retry';
 import { messageOf, ProviderError, redactKey, statusOf } from './errors';
 import { enrichMessagesWithUrlContent } from './links';
 import { adapterFor } from './providers';
@@ -19,7 +19,8 @@ import { temperatureOf } from './wire';
 export { answerText, RATE_LIMIT_RETRY_MS };
 export { cutOffNote } from './chat-reply';
 
-export const MESSAGES_REQUIRED = 'Body must include non-empty "messages" array';
+/** The route refuses such a body first; this guards a chat run without it. */
+export const MESSAGES_REQUIRED = 'Поле «messages» в теле запроса должно быть непустым списком';
 export const MESSAGE_NOT_OBJECT = 'Каждое сообщение в «messages» должно быть объектом с полями role и content';
 export const MODEL_NOT_CONNECTED = 'Модель не подключена. Откройте «Настройки» → «Провайдеры», добавьте подключение и вставьте ключ';
 
@@ -44,6 +45,8 @@ export interface ChatIO {
   sendEvent(type: string, payload: Record<string, unknown>): void;
   /** Whether the stream's head has gone out. */
   isOpen(): boolean;
+  /** Waits while the page has not read the events written so far (a slow reader); nothing to wait for otherwise. */
+  pace?(): Promise<void> | void;
   /** Fires when the page has gone away. */
   signal: AbortSignal;
 }
@@ -96,6 +99,7 @@ export async function runChat(request: unknown, io: ChatIO, ctx: GatewayContext)
     stream: io.stream,
     onDelta: (text) => io.sendEvent('delta', { type: 'delta', text }),
     onReset: () => io.sendEvent('reset', { type: 'reset' }),
+    pace: io.pace,
     signal: io.signal,
     trace,
   });
@@ -120,7 +124,8 @@ export async function runChat(request: unknown, io: ChatIO, ctx: GatewayContext)
       } catch (err) {
         const ran = (err as { toolTrace?: ToolTraceEntry[] })?.toolTrace ?? [];
         // Text already streamed stays on the page: a repeat would add a second answer to the fragment.
-        if (io.signal.aborted || trace.length || ran.length || io.isOpen()) throw err;
+        // An answer past the size limit is not asked for again either.
+        if (io.signal.aborted || trace.length || ran.length || io.isOpen() || isAnswerTooLong(err)) throw err;
         result = await calls.call(enriched, []);
         const cause = redactKey(messageOf(err), apiKey);
         console.warn(`[tools] запрос с инструментами не прошёл: ${statusOf(err) ?? ''} ${cause || '(без текста)'}`);

@@ -409,7 +409,7 @@ export async function streamChat(o: GigachatOptions): Promise<ModelAnswer> {
     }
     const u = usageOf(part.chunk);
     if (u) usage = u;
-  }, readOptions(res, o.signal));
+  }, { ...readOptions(res, o.signal), pace: o.pace });
   return { content, usage, cost: null, toolCalls, modelUsed: modelUsed || o.modelId };
 }
 
@@ -444,7 +444,7 @@ export async function getBalance(o: { provider: ProviderRecord; credentials: str
 export function gigachatCall(req: ProviderCallRequest, onDelta?: (text: string) => void): GigachatOptions {
   return {
     provider: req.provider, credentials: req.apiKey ?? '', modelId: req.modelId, messages: req.messages,
-    temperature: req.temperature, maxTokens: req.maxTokens, tools: req.tools ?? [], onDelta, signal: req.signal,
+    temperature: req.temperature, maxTokens: req.maxTokens, tools: req.tools ?? [], onDelta, pace: req.pace, signal: req.signal,
   };
 }
 

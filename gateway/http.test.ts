@@ -50,4 +50,40 @@ describe('server-sent event reading', () => {
   it('reads a whole body as UTF-8', async () => {
     expect(await readAllText(bytes([0xd0], [0xb4, 0xd0, 0xb0]))).toBe('да');
   });
+
+  it('a body longer than the limit is refused and let go; one of the limit is read', async () => {
+    let gaveUp = false;
+    const options = { where: 'x.test', maxBytes: 6, onGiveUp: () => (gaveUp = true) };
+    expect(await readAllText(bytes('abc', 'def'), options)).toBe('abcdef');
+    await expect(readAllText(bytes('abc', 'def', 'g'), options)).rejects.toMatchObject({ network: true, message: 'Сервер (x.test) прислал ответ больше 1 МБ — приём остановлен. Попросите модель ответить короче или частями' });
+    expect(gaveUp).toBe(true);
+  });
+
+  it('the next piece is read only once the taker has room: while the pace holds, the source is not read', async () => {
+    const pulled: number[] = [];
+    async function* counted() {
+      for (let i = 0; i < 3; i++) {
+        pulled.push(i);
+        yield new TextEncoder().encode(`data: ${i}\n\n`);
+      }
+    }
+    let held: () => void = () => {};
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    let release: () => void = () => {};
+    let paces = 0;
+    const got: string[] = [];
+    const reading = readSSE(counted(), (_e, d) => got.push(d), {
+      // the second look holds: the taker is full after the first piece
+      pace: () => {
+        if (++paces !== 2) return undefined;
+        held();
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    await holding;
+    expect([pulled, got]).toEqual([[0], ['0']]);
+    release();
+    await reading;
+    expect([pulled, got]).toEqual([[0, 1, 2], ['0', '1', '2']]);
+  });
 });

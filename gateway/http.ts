@@ -18,6 +18,14 @@ export function bodyIdleMs(): number {
 export interface BodyReadOptions {
   /** Longest silence between two pieces of the body. */
   idleMs?: number;
+  /**
+   * Waits, before the next piece is read, until whoever takes the pieces has room for more
+   * (the page reads slower than the provider writes); meanwhile the provider's connection is
+   * not read, so it waits too and nothing piles up here.
+   */
+  pace?: () => Promise<void> | void;
+  /** The longest body read whole (`readAllText`); a longer one is refused. */
+  maxBytes?: number;
   /** Called when the read gives up, to drop the connection. */
   onGiveUp?: () => void;
   /** The page's cancellation. */
@@ -53,6 +61,17 @@ export function brokenBodyError(where: string | undefined, cause: unknown): Prov
   const name = (cause as { name?: unknown })?.name;
   return new ProviderError(`Соединение с сервером${w} оборвалось посреди ответа. Попробуйте ещё раз или выберите другую модель`, {
     name: typeof name === 'string' && name ? name : 'Error', cause,
+  });
+}
+
+/** The longest reply body read whole: a one-shot answer, a model list, a refusal. */
+export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
+
+export function tooLongReplyError(where: string | undefined, maxBytes: number): ProviderError {
+  const w = where ? ` (${where})` : '';
+  const megabytes = Math.max(1, Math.round(maxBytes / (1024 * 1024)));
+  return new ProviderError(`Сервер${w} прислал ответ больше ${megabytes} МБ — приём остановлен. Попросите модель ответить короче или частями`, {
+    status: 502, network: true, name: 'ReplyTooLong',
   });
 }
 
@@ -196,6 +215,8 @@ export async function* guardedChunks(source: AsyncIterable<Uint8Array>, options:
   let finished = false;
   try {
     while (true) {
+      const waiting = options.pace?.();
+      if (waiting) await waiting;
       if (signal?.aborted) throw canceledError();
       let timer: NodeJS.Timeout | undefined;
       let onAbort: (() => void) | undefined;
@@ -243,8 +264,17 @@ export async function* guardedChunks(source: AsyncIterable<Uint8Array>, options:
 export async function readAllText(source: AsyncIterable<Uint8Array> | null | undefined, options: BodyReadOptions = {}): Promise<string> {
   if (!source) return '';
   const decoder = new TextDecoder('utf-8');
+  const maxBytes = options.maxBytes ?? MAX_REPLY_BYTES;
   let text = '';
-  for await (const chunk of guardedChunks(source, options)) text += decoder.decode(chunk, { stream: true });
+  let bytes = 0;
+  for await (const chunk of guardedChunks(source, options)) {
+    bytes += chunk.length;
+    if (bytes > maxBytes) {
+      options.onGiveUp?.();
+      throw tooLongReplyError(options.where, maxBytes);
+    }
+    text += decoder.decode(chunk, { stream: true });
+  }
   return text + decoder.decode();
 }
 

@@ -79,7 +79,7 @@ async function stream(req: ProviderCallRequest, onDelta: (t: string) => void): P
       usage = openAIUsage(u);
       if (typeof u.total_cost === 'number') cost = u.total_cost;
     }
-  }, responseReadOptions(res, url, req.signal));
+  }, { ...responseReadOptions(res, url, req.signal), pace: req.pace });
   return { content: text, usage, cost, toolCalls: calls.list(), modelUsed: modelUsed || req.modelId, finishReason, reasoning };
 }
 

@@ -25,6 +25,8 @@ export interface AdapterCall<M> {
   maxTokens?: number;
   tools?: unknown[];
   onDelta?: (text: string) => void;
+  /** Waits while the page has not read what it was sent (see `BodyReadOptions.pace`). */
+  pace?: () => Promise<void> | void;
   signal?: AbortSignal;
 }
 
@@ -38,6 +40,8 @@ export interface ProviderCallRequest {
   tools?: OpenAIToolDef[] | null;
   thinking?: ThinkingRequest | null;
   onDelta?: (text: string) => void;
+  /** Waits while the page has not read what it was sent (see `BodyReadOptions.pace`). */
+  pace?: () => Promise<void> | void;
   /** Cancels the call when the page has gone away. */
   signal?: AbortSignal;
 }

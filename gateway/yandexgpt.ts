@@ -221,7 +221,7 @@ export async function streamChat(o: YandexOptions): Promise<ModelAnswer> {
     }
     const u = usageOf(part.chunk);
     if (u) usage = u;
-  }, responseReadOptions(res, url, o.signal));
+  }, { ...responseReadOptions(res, url, o.signal), pace: o.pace });
   return { content, usage, cost: null, toolCalls: calls.list(), modelUsed };
 }
 
@@ -263,7 +263,7 @@ export async function listModels(o: { provider: ProviderRecord; credentials: str
 export function yandexCall(req: ProviderCallRequest, onDelta?: (text: string) => void): YandexOptions {
   return {
     provider: req.provider, credentials: req.apiKey ?? '', modelId: req.modelId, messages: toOpenAIMessages(req.messages),
-    temperature: req.temperature, maxTokens: answerLimitOf(req.maxTokens), tools: req.tools ?? [], onDelta, signal: req.signal,
+    temperature: req.temperature, maxTokens: answerLimitOf(req.maxTokens), tools: req.tools ?? [], onDelta, pace: req.pace, signal: req.signal,
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { truncateForAI, withoutCutNotes } from '../core/ai-support';
+import { leftOutNote, truncateForAI, withoutCutNotes } from '../core/ai-support';
 import {
   aiAnswerToEditorHTML,
   buildFragmentFromTextWithLinks,
@@ -141,6 +141,7 @@ describe('a note of cut context echoed in an answer', () => {
     ['the note with its line break', `${truncateForAI('абвгд', 3)}\nдальше`, 'абв\nдальше'],
     ['the note alone in a paragraph of markup', '<p>а</p><p>…(truncated, 9600 chars total)…</p><p>б</p>', '<p>а</p><p>б</p>'],
     ['the note echoed with three dots', 'а ...(truncated, 9600 chars total)... б', 'а б'],
+    ['the note in front of a text whose beginning was left out', `${leftOutNote(24_000)}\nНочью поднялся ветер.`, '\nНочью поднялся ветер.'],
     ['a text without the note, as it is', 'truncated, as it were…', 'truncated, as it were…'],
   ])('is dropped: %s', (_name, answer, kept) => {
     expect(withoutCutNotes(answer)).toBe(kept);

@@ -6,7 +6,11 @@
 // whole page, with one AI undo entry taken right before the page changes.
 // The answers of a long page's edit in parts (page-parts.ts) each replace
 // their own part only, found again by the text of its blocks, with the same
-// guards over that part. A note of cut context that a model echoes never
+// guards over that part; so do those of a long selection's, found again by
+// their characters in the page text. An answer for a selection that takes in
+// more than one block takes the place of those blocks: the unselected
+// beginning of the first and end of the last stay, joined to the answer's
+// paragraphs beside them. A note of cut context that a model echoes never
 // reaches the page. Continuations go to the continuation routines. The
 // corrected section of a two-section answer (remarks, then the corrected
 // text) is found here too.
@@ -17,8 +21,10 @@ import { parseInert } from '../core/sanitize';
 import { readerText } from '../core/word-counter';
 import { ensureBlockStructureIn, needsBlockStructure } from '../editor/content-model';
 import { ParagraphSplit } from '../editor/paragraph-split';
+import { HEADING_ID_ATTRIBUTE, MEDIA_SELECTOR, tagsWith, WORD_BREAK_TAGS } from '../editor/vocabulary';
+import { textOffsetOf } from './editor-selection';
 import { textOverlap } from './intent';
-import { locateParts, partsNote, type PartOutcome } from './page-parts';
+import { locateParts, locateSpans, partsNote, pointAt, topLevelNodes, touchedNodes, type PartOutcome } from './page-parts';
 import type { ReviewStretch } from './review';
 import type { EditorIntent, EditorRequestPlan } from './types';
 
@@ -105,7 +111,7 @@ export function shouldAppendInsteadOfReplace(existingText: unknown, incomingText
 // ---------------------------------------------------------------------------
 // The guards
 
-/** The plot guard's note, or null; `pageText` stands for the page's text (the part of it that an answer replaces). */
+/** The plot guard's note, or null; `pageText` stands for the page's text or the selection's (the part of it that an answer replaces). */
 function plotGuardNote(app: LireniaApp, plan: EditorRequestPlan, answer: string, pageText?: string): string | null {
   if (app.isPlotPage(app.currentPageId)) return null;
   if (plan.scope !== 'document' && plan.scope !== 'selection') return null;
@@ -114,7 +120,7 @@ function plotGuardNote(app: LireniaApp, plan: EditorRequestPlan, answer: string,
   const content = app.pageContent;
   const target =
     plan.scope === 'selection'
-      ? String(plan.ctx?.selectionText || app.getSavedSelectionTextForAI() || '')
+      ? pageText ?? String(plan.ctx?.selectionText || app.getSavedSelectionTextForAI() || '')
       : pageText ?? (content ? readerText(content) : '');
   if (answer.length < GUARD_LENGTH || plot.length < GUARD_LENGTH || !target.trim()) return null;
   const toPlot = app.textOverlap(answer, plot);
@@ -211,6 +217,134 @@ function partBlocksOf(app: LireniaApp, content: HTMLElement, form: AnswerForm): 
   return Array.from(holder.childNodes);
 }
 
+/** A run of the page's blocks that an answer takes the place of: its first block's place, how many, the blocks put in instead, and the answer's last node. */
+interface Replacement {
+  at: number;
+  length: number;
+  nodes: Node[];
+  end: Node | null;
+}
+
+/** Blocks whose unselected beginning or end joins the answer's paragraph beside it. */
+const JOINS = tagsWith('textBlock');
+
+const holdsNothing = (node: Node) => readerText(node).trim() === '' && !(node as Element | DocumentFragment).querySelector?.(MEDIA_SELECTOR);
+const firstElement = (nodes: readonly Node[]) => nodes.find((n): n is Element => n.nodeType === 1) ?? null;
+const lastElement = (nodes: readonly Node[]) => [...nodes].reverse().find((n): n is Element => n.nodeType === 1) ?? null;
+
+/**
+ * The replacement of the characters from start to end of the page text by an
+ * answer's blocks, over the whole top-level blocks they lie in: the
+ * unselected beginning of the first block and end of the last stay, joined
+ * to the answer's first and last paragraphs (or in blocks of their own beside
+ * a list or a table), with the space the characters began or ended with
+ * between them. Null when they take in text standing loose in the page.
+ */
+function replacementOver(content: HTMLElement, start: number, end: number, answer: readonly Node[]): Replacement | null {
+  const nodes = topLevelNodes(content);
+  const touched = touchedNodes(nodes, start, end);
+  if (!touched) return null;
+  let run = nodes.slice(touched[0], touched[1] + 1);
+  if (run.some((n) => (n.node.nodeType === 3 && (n.node as Text).data.trim() !== '') || (n.node.nodeType === 1 && !WORD_BREAK_TAGS.has((n.node as Element).tagName)))) return null;
+  run = run.filter((n) => n.node.nodeType === 1);
+  if (!run.length) return null;
+  const first = run[0];
+  const last = run[run.length - 1];
+  const a = first.node as Element;
+  const b = last.node as Element;
+  const doc = content.ownerDocument;
+  const cut = (el: Element, from: [Node, number] | null, to: [Node, number] | null): DocumentFragment | null => {
+    const range = doc.createRange();
+    range.setStart(...(from ?? [el, 0]));
+    range.setEnd(...(to ?? [el, el.childNodes.length]));
+    const fragment = range.cloneContents();
+    return holdsNothing(fragment) ? null : fragment;
+  };
+  const head = start > first.start ? cut(a, null, pointAt(a, start - first.start, 'start')) : null;
+  const tail = end < last.end ? cut(b, pointAt(b, end - last.start, 'end'), null) : null;
+  const selected = (content.textContent ?? '').slice(start, end);
+  const out = [...answer];
+  const answerLast = lastElement(out);
+  const answerEnd: Node | null = answerLast ? answerLast.lastChild ?? answerLast : out[out.length - 1] ?? null;
+  const shells = new Set<Element>();
+  const spaceBetween = (before: string, after: string) => /\S$/.test(before) && /^\S/.test(after);
+  if (head) {
+    const shell = a.cloneNode(false) as Element;
+    shell.appendChild(head);
+    const into = firstElement(out);
+    if (into && JOINS.has(a.tagName) && JOINS.has(into.tagName)) {
+      if (/^\s/.test(selected) && spaceBetween(readerText(shell), readerText(into))) shell.append(' ');
+      shell.append(...Array.from(into.childNodes));
+      out[out.indexOf(into)] = shell;
+    } else out.unshift(shell);
+    shells.add(shell);
+  }
+  if (tail) {
+    const into = lastElement(out);
+    if (into && JOINS.has(b.tagName) && JOINS.has(into.tagName)) {
+      let shell = into;
+      if (!shells.has(into)) {
+        shell = b.cloneNode(false) as Element;
+        shell.append(...Array.from(into.childNodes));
+        out[out.indexOf(into)] = shell;
+      }
+      if (/\s$/.test(selected) && spaceBetween(readerText(shell), readerText(tail))) shell.append(' ');
+      shell.appendChild(tail);
+    } else {
+      const shell = b.cloneNode(false) as Element;
+      // the second half of a block split in two keeps no heading's id of the first
+      if (a === b && head) for (const name of ['id', HEADING_ID_ATTRIBUTE]) shell.removeAttribute(name);
+      shell.appendChild(tail);
+      out.push(shell);
+    }
+  }
+  return { at: first.index, length: last.index - first.index + 1, nodes: out, end: answerEnd };
+}
+
+/**
+ * Puts the replacements in, the last first so that the places of the ones
+ * before it hold, after one AI undo entry; the stretches of blocks that
+ * changed, for the review. The remembered caret stands after the last answer.
+ */
+function putReplacements(app: LireniaApp, content: HTMLElement, replacements: readonly Replacement[], reason: string): ReviewStretch[] {
+  const blocks = Array.from(content.children);
+  app.pushAIUndoSnapshot(reason);
+  for (const r of [...replacements].sort((x, y) => y.at - x.at)) {
+    const first = blocks[r.at];
+    for (const node of r.nodes) content.insertBefore(node, first);
+    for (let k = 0; k < r.length; k += 1) blocks[r.at + k].remove();
+  }
+  const stretches: ReviewStretch[] = [];
+  let shift = 0;
+  for (const r of [...replacements].sort((x, y) => x.at - y.at)) {
+    stretches.push({ oldFrom: r.at, oldTo: r.at + r.length, newFrom: r.at + shift, newTo: r.at + shift + r.nodes.length });
+    shift += r.nodes.length - r.length;
+  }
+  const end = replacements.reduce<Replacement | null>((found, r) => (!found || r.at > found.at ? r : found), null)?.end;
+  if (end && end.isConnected) {
+    const caret = content.ownerDocument.createRange();
+    caret.setStartAfter(end);
+    caret.collapse(true);
+    app.lastEditorCaret = { target: 'pageContent', range: caret } as typeof app.lastEditorCaret;
+  }
+  app.convertLinksToClickable();
+  refresh(app);
+  return stretches;
+}
+
+/** Where the remembered selection stands in the page text, when it takes in more than one block; null otherwise. */
+function selectionOverBlocks(app: LireniaApp, content: HTMLElement): { start: number; end: number } | null {
+  const range = app.lastEditorSelection?.range;
+  if (!range || !content.contains(range.startContainer) || !content.contains(range.endContainer)) return null;
+  const start = textOffsetOf(content, range.startContainer, range.startOffset);
+  const end = textOffsetOf(content, range.endContainer, range.endOffset);
+  const nodes = topLevelNodes(content);
+  const touched = touchedNodes(nodes, start, end);
+  if (!touched) return null;
+  const blocks = nodes.slice(touched[0], touched[1] + 1).filter((n) => n.node.nodeType === 1);
+  return blocks.length > 1 ? { start, end } : null;
+}
+
 defineMethods({
   applyAIOutputToEditorInner(plan, modelOutput) {
     if (!plan || !plan.applyToEditor || !this.currentPageId || !this.pageContent) return;
@@ -241,6 +375,14 @@ defineMethods({
         this.noteAISelectionLost();
         return;
       }
+      // a selection over several blocks: the answer takes the place of those blocks, their unselected halves kept
+      const over = selectionOverBlocks(this, this.pageContent);
+      const answer = over ? partBlocksOf(this, this.pageContent, form) : [];
+      const replacement = over && answer.length ? replacementOver(this.pageContent, over.start, over.end, answer) : null;
+      if (replacement) {
+        putReplacements(this, this.pageContent, [replacement], `AI ${verb} selection`);
+        return;
+      }
       this.pushAIUndoSnapshot(`AI ${verb} selection`);
       if (formattedHTML) this.replaceSavedSelectionWithHTML(formattedHTML);
       else this.replaceSavedSelectionWithText(cleanText);
@@ -257,9 +399,11 @@ defineMethods({
     if (!plan || !parted || !plan.applyToEditor || !this.currentPageId || !content) return null;
     if (plan.ctx?.pageId && String(plan.ctx.pageId) !== String(this.currentPageId)) return null;
     const blocks = Array.from(content.children);
-    const places = locateParts(blocks, parted.parts);
+    // a page's parts are found by their blocks, a selection's by their characters
+    const places = parted.selection ? locateSpans(content.textContent ?? '', parted.parts) : locateParts(blocks, parted.parts);
     const outcomes: PartOutcome[] = [];
-    const replacements: Array<{ at: number; length: number; nodes: Node[] }> = [];
+    const replacements: Replacement[] = [];
+    let taken = 0;
     parted.parts.forEach((part, index) => {
       const at = places[index];
       const form = answers[index] ? answerFormOf(this, plan, answers[index]) : null;
@@ -268,30 +412,23 @@ defineMethods({
       else if (plotGuardNote(this, plan, form.answerText, part.text) || shortAnswerNote(this, plan, form.answerText, part.text)) outcomes.push('unlike');
       else {
         const nodes = partBlocksOf(this, content, form);
+        const r: Replacement | null = !nodes.length
+          ? null
+          : parted.selection
+            ? replacementOver(content, at, at + (part.span?.text.length ?? 0), nodes)
+            : { at, length: part.to - part.from, nodes, end: null };
         if (!nodes.length) outcomes.push('empty');
+        // a part whose blocks another part's answer takes, or that lies in loose text now, stays
+        else if (!r || (parted.selection && r.at < taken)) outcomes.push('moved');
         else {
-          replacements.push({ at, length: part.to - part.from, nodes });
+          replacements.push(r);
+          taken = r.at + r.length;
           outcomes.push('done');
         }
       }
     });
-    const stretches: ReviewStretch[] = [];
-    if (replacements.length) {
-      this.pushAIUndoSnapshot(`AI ${plan.operation === 'format' ? 'format' : 'replace'} document`);
-      // the last part first, so that the places of the ones before it hold
-      for (const r of [...replacements].sort((a, b) => b.at - a.at)) {
-        const first = blocks[r.at];
-        for (const node of r.nodes) content.insertBefore(node, first);
-        for (let k = 0; k < r.length; k += 1) blocks[r.at + k].remove();
-      }
-      let shift = 0;
-      for (const r of [...replacements].sort((a, b) => a.at - b.at)) {
-        stretches.push({ oldFrom: r.at, oldTo: r.at + r.length, newFrom: r.at + shift, newTo: r.at + shift + r.nodes.length });
-        shift += r.nodes.length - r.length;
-      }
-      this.convertLinksToClickable();
-      refresh(this);
-    }
+    const verb = plan.operation === 'format' ? 'format' : 'replace';
+    const stretches = replacements.length ? putReplacements(this, content, replacements, `AI ${verb} ${parted.selection ? 'selection' : 'document'}`) : [];
     this.appendAIMessage('assistant', partsNote(parted, outcomes));
     return stretches;
   },

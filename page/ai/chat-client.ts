@@ -66,13 +66,42 @@ function handleBlock(block: string, found: { payload: ChatReply | null }, handle
   else if (type === 'error') found.payload = { error: STREAM_FAILED, ...event };
 }
 
-/** Reads an event stream to its end, handing on its pieces; the last done or error event, or null. */
+/** How long the reading of a stream may go on before it lets the page's other work run. */
+export const STREAM_READ_SLICE_MS = 16;
+
+/**
+ * Waits for a task of its own: the page's input, frames and timers run first.
+ * A message to itself, not a timer, so that a page in the background (whose
+ * timers the browser slows down) reads its stream as fast as ever.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Reads an event stream to its end, handing on its pieces; the last done or
+ * error event, or null. Pieces that come faster than the page reads them
+ * never keep it busy for long: after a slice of reading, the page's own work
+ * (a press on the stop button among it) runs before the next piece is read.
+ */
 export async function consumeStream(body: ReadableStream<Uint8Array>, handlers: StreamHandlers = {}): Promise<ChatReply | null> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   const found: { payload: ChatReply | null } = { payload: null };
   let buffer = '';
+  let sliceStart = performance.now();
   for (;;) {
+    if (performance.now() - sliceStart > STREAM_READ_SLICE_MS) {
+      await nextTask();
+      sliceStart = performance.now();
+    }
     const { value, done } = await reader.read();
     if (done) break;
     buffer += decoder.decode(value, { stream: true });

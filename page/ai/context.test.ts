@@ -89,6 +89,23 @@ describe('the pages a question touches', () => {
     expect(a.buildRelevantPagesContentForAI('что в «глава про озеро»?', { onlyNamed: true })).toContain('ID: a');
   });
 
+  it('gives another page\'s text one line per block, with no soft hyphen or zero-width character inside a word', () => {
+    const a = app({ pages: [page('a', 'Заметки', '<p>…отдельный проход.</p><p>Перед нача\u00adлом ну\u200bжен план.</p><ul><li>озеро</li><li>лес</li></ul>')] });
+    expect(a.buildRelevantPagesContentForAI('что в заметках про начало?')).toContain('СОДЕРЖИМОЕ:\n…отдельный проход.\nПеред началом нужен план.\nозеро\nлес\n');
+    // the open page, read from the editor when a question names it
+    const content = document.createElement('div');
+    content.innerHTML = '<p>Туман лежал.</p><p>Лодка шла.</p>';
+    const open = app({ pages: [page('b', 'Глава у реки', '<p>старое</p>')], currentPageId: 'b', pageEditorShownId: 'b', pageContent: content });
+    expect(open.buildRelevantPagesContentForAI('что в «глава у реки»?', { excludeCurrent: false })).toContain('СОДЕРЖИМОЕ:\nТуман лежал.\nЛодка шла.\n');
+  });
+
+  it.each([
+    ['a short page', '<p>Над рекой лежал ту\u00adман.</p>'],
+    ['a long page', `<p>Над рекой лежал ту\u00adман.</p>${'<p>вода</p>'.repeat(2000)}`],
+  ])('finds a keyword in a word with a soft hyphen in it, on %s', (_name, content) => {
+    expect(app().scorePageForAI(page('a', 'Заметки', content), ['туман'], 'туман')).toBe(2);
+  });
+
   it('reads a changed page again, and an unchanged one from what it read before', () => {
     const p = page('a', 'Записки', '<p>старый текст</p>');
     const a = app({ pages: [p] });

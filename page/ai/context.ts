@@ -9,6 +9,7 @@
 // one.
 import type { PageRecord } from '../../common/desk';
 import { htmlToPlainText } from '../core/ai-support';
+import { modelTextOf, withoutWordSplitters } from '../core/model-text';
 import { defineMethods } from '../core/app';
 import { readerText } from '../core/word-counter';
 import type { CaretContext, EditorCaretRecord, EditorContext } from './types';
@@ -83,21 +84,25 @@ export function plainTitleOf(page: PageRecord): string {
   return textsOf(page).title;
 }
 
-/** The lower-cased plain text of the first 12000 characters of the stored HTML. */
+/**
+ * The lower-cased plain text of the first 12000 characters of the stored HTML,
+ * without the marks that split a word, so a keyword finds a word with a soft
+ * hyphen in it.
+ */
 function scoreTextOf(page: PageRecord): string {
   const entry = textsOf(page);
   if (entry.head === null) {
     const content = typeof page.content === 'string' ? page.content : '';
-    // a short page is read once, whole; a long one only up to the limit
-    entry.head = (content.length <= SCORE_TEXT_CHARS ? storedTextOf(page) : htmlToPlainText(content.slice(0, SCORE_TEXT_CHARS))).toLowerCase();
+    // a short page is read once, whole, as it is sent; of a long one only its text content up to the limit
+    entry.head = (content.length <= SCORE_TEXT_CHARS ? storedTextOf(page) : withoutWordSplitters(htmlToPlainText(content.slice(0, SCORE_TEXT_CHARS)))).toLowerCase();
   }
   return entry.head;
 }
 
-/** The plain text of the whole stored page. */
+/** The plain text of the whole stored page, one line per block. */
 export function storedTextOf(page: PageRecord): string {
   const entry = textsOf(page);
-  if (entry.full === null) entry.full = htmlToPlainText(typeof page.content === 'string' ? page.content : '');
+  if (entry.full === null) entry.full = modelTextOf(typeof page.content === 'string' ? page.content : '').trim();
   return entry.full;
 }
 
@@ -216,7 +221,7 @@ defineMethods({
     for (const { page } of candidates) {
       const title = plainTitleOf(page);
       const shownHere = page.id === this.currentPageId && this.pageEditorShownId === page.id && this.pageContent;
-      let text = shownHere ? (this.pageContent!.textContent ?? '').trim() : storedTextOf(page);
+      let text = shownHere ? modelTextOf(this.pageContent).trim() : storedTextOf(page);
       if (!text.trim() && (!title || title === 'Без названия')) continue;
       if (text.length > maxPerPage) text = `${text.slice(0, maxPerPage)}...`;
       const body = text ? `СОДЕРЖИМОЕ:\n${text}\n` : 'СОДЕРЖИМОЕ: (пусто)\n';

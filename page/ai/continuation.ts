@@ -5,12 +5,17 @@
 // or as inline text with line breaks inside the text. The routines that put an
 // answer's markup or prose into the page for the chat's insert button and for
 // the markup replacement of a selection live here too.
+//
+// A continuation of a page (or a selection) longer than one request carries
+// sends the end of the text before its place, in whole paragraphs, so that
+// the model goes on from where the new text will stand.
 import type { LireniaApp } from '../core/app';
 import { defineMethods } from '../core/app';
 import { readerText } from '../core/word-counter';
 import { parseInert } from '../core/sanitize';
 import { comparisonForm } from './answer-markup';
-import type { EditorRequestPlan } from './types';
+import { PAGE_TEXT_LIMIT, SELECTION_LIMIT } from './messages';
+import type { EditorRequestPlan, LeadIn } from './types';
 
 type InsertMode = 'caret-or-end' | 'end-of-block' | 'document-end';
 
@@ -59,6 +64,55 @@ export function extractAppendOnlyText(existingText: unknown, incomingText: unkno
   if (!fresh.length) return '';
   if (incoming.startsWith(existing)) return incoming.slice(existing.length).trim().replace(/^[\r\n\s\-—–•]+/, '');
   return incoming;
+}
+
+/**
+ * The end of a text that fits within a limit: its last whole lines (a block
+ * stands on lines of its own), or, when the last line alone is longer, that
+ * line's end from a word on; with how many characters before it are left out.
+ */
+export function textEnd(text: string, limit: number): LeadIn {
+  if (text.length <= limit) return { text, leftOut: 0 };
+  let from = text.indexOf('\n', text.length - limit - 1) + 1;
+  if (from <= 0 || from >= text.length) {
+    from = text.length - limit;
+    const word = text.slice(from).search(/\s\S/);
+    if (word >= 0 && word < limit / 2) from += word + 1;
+  }
+  const rest = text.slice(from);
+  const kept = rest.replace(/^\s+/, '');
+  return { text: kept, leftOut: from + rest.length - kept.length };
+}
+
+/**
+ * What a continuation request carries of a text longer than one request:
+ * the end of the selection it follows, or the end of the page's text before
+ * the place where the new text goes (the caret, its block's end or the
+ * page's end); null for any other request and for a text that one request
+ * carries whole.
+ */
+export function leadInFor(app: LireniaApp, plan: EditorRequestPlan): LeadIn | null {
+  if (!plan.applyToEditor || plan.operation !== 'insert') return null;
+  const content = app.pageContent;
+  if (!content) return null;
+  try {
+    if (plan.ctx?.selectionText?.trim()) {
+      const saved = app.getSavedSelectionHtmlForAI();
+      const range = app.lastEditorSelection?.range;
+      const text = saved.text || plan.ctx.selectionText;
+      if (!range || (text.length <= SELECTION_LIMIT && (!saved.html.includes('<') || saved.html.length <= SELECTION_LIMIT))) return null;
+      return textEnd(readerText(range.cloneContents()).trim(), SELECTION_LIMIT);
+    }
+    if ((plan.ctx?.contentText ?? readerText(content).trim()).length <= PAGE_TEXT_LIMIT) return null;
+    const place = app.getInsertionRangeForContinue(plan.insert?.mode ?? 'caret-or-end');
+    if (!place) return null;
+    const before = content.ownerDocument.createRange();
+    before.setStart(content, 0);
+    before.setEnd(place.startContainer, place.startOffset);
+    return textEnd(readerText(before.cloneContents()).trim(), PAGE_TEXT_LIMIT);
+  } catch {
+    return null;
+  }
 }
 
 function endOfPage(content: HTMLElement): Range {

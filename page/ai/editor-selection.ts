@@ -80,7 +80,7 @@ export function rangeFromTextOffsets(container: Node | null | undefined, start: 
 }
 
 /** The page-text offset of a point inside the container. */
-function textOffsetOf(container: Node, node: Node, offset: number): number {
+export function textOffsetOf(container: Node, node: Node, offset: number): number {
   const doc = container.ownerDocument ?? document;
   const before = doc.createRange();
   before.setStart(container, 0);

@@ -9,11 +9,12 @@
 // this declared order: the catalogue's wording of the rules, the manuscript
 // blocks, the chosen agent's message, and last the dialogue budget with its
 // digest; each takes the list the one before gave.
+import { leftOutNote } from '../core/ai-support';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { PipeHook } from '../core/hooks';
 import type {
-  AttachedFile, ChatImage, ChatMessage, EditorContext, EditorRequestPlan, PlanOperation, RequestMessage,
+  AttachedFile, ChatImage, ChatMessage, EditorContext, EditorRequestPlan, LeadIn, PlanOperation, RequestMessage,
 } from './types';
 
 declare module '../core/app' {
@@ -108,7 +109,8 @@ function allow(name: string): boolean {
 
 function keyLines(plan: EditorRequestPlan, selectionForm: boolean): string {
   const whole = plan.part ? 'PAGE_PART' : 'WHOLE_PAGE_CONTENT';
-  const scope = selectionForm ? 'SELECTION' : plan.scope === 'selection' ? 'SELECTION' : plan.scope === 'document' ? whole : 'NONE';
+  const selected = plan.part ? 'SELECTION_PART' : 'SELECTION';
+  const scope = selectionForm ? selected : plan.scope === 'selection' ? selected : plan.scope === 'document' ? whole : 'NONE';
   const lines = [
     `EDITOR_MODE: ${plan.applyToEditor ? 'ON' : 'OFF'}`,
     `OPERATION: ${OPERATION_KEYS[plan.operation] ?? 'NONE'}`,
@@ -205,28 +207,39 @@ function relevantPagesBlock(app: LireniaApp, hasSelection: boolean): string {
   return `${RULE_LINE}\nСОДЕРЖИМОЕ РЕЛЕВАНТНЫХ ЗАПРОСУ СТРАНИЦ:\n${RULE_LINE}\n${text}\n`;
 }
 
-/** What the request of one part of a long page tells the model: which part, and that its answer replaces that part alone. */
-function partLine(part: NonNullable<EditorRequestPlan['part']>): string {
-  return `- part: ${part.index + 1} of ${part.count} (the page is too long for one request, so it is sent in parts; the content below is this part only, and your answer replaces this part alone: return the whole part, edited as asked, and nothing of the other parts)`;
+/** What the request of one part of a long page or selection tells the model: which part, and that its answer replaces that part alone. */
+function partLine(part: NonNullable<EditorRequestPlan['part']>, of: 'page' | 'selection'): string {
+  const what = of === 'page' ? 'the page is too long for one request, so it is sent in parts; the content below' : 'the selected text is too long for one request, so it is sent in parts; the SELECTED TEXT below';
+  return `- part: ${part.index + 1} of ${part.count} (${what} is this part only, and your answer replaces this part alone: return the whole part, edited as asked, and nothing of the other parts)`;
+}
+
+/** A text of which a request carries only the end: the line that says its beginning is left out, then the end. */
+function withLeadIn(leadIn: LeadIn): string {
+  return leadIn.leftOut > 0 ? `${leftOutNote(leadIn.leftOut)}\n${leadIn.text}` : leadIn.text;
 }
 
 function editorState(app: LireniaApp, plan: EditorRequestPlan, ctx: EditorContext): string {
-  const saved = app.getSavedSelectionHtmlForAI();
+  // a part of a long selection stands for the selection
+  const saved = plan.part ? { text: ctx.selectionText, html: plan.part.html } : app.getSavedSelectionHtmlForAI();
   const selectionText = saved.text || ctx.selectionText || '';
   const selectionForm = !!(ctx.selectionText && ctx.selectionText.trim());
+  // a continuation of a long text carries the end of what stands before its place
+  const leadIn = plan.operation === 'insert' ? plan.leadIn : null;
   const cut = (text: string, limit: number) => app.truncateForAI(text, limit);
   const parts: string[] = [];
   if (selectionForm) {
     parts.push('You have access to the editor state.\n');
     parts.push(keyLines(plan, true));
+    if (plan.part) parts.push(`${partLine(plan.part, 'selection')}\n\n`);
     parts.push(
       '⚠️ IMPORTANT: The user selected a specific fragment of the text. Every answer must relate only to this fragment. Do not use any other content of the page.\n',
       'EXCEPTION: If the user asks to create a new page, use CREATE_PAGE_WITH_CONTENT or CREATE_PAGE.\n',
       'EXCEPTION: If the user asks about rules from the "Правила" block, you may use the rules content below.\n',
       'EXCEPTION: If the user asks to read other pages or to use their content, you may use the pages content below.\n\n',
     );
-    parts.push(`SELECTED TEXT:\n${cut(selectionText, SELECTION_LIMIT)}\n\n`);
-    if (saved.html.includes('<')) parts.push(`SELECTED HTML:\n${cut(saved.html, SELECTION_LIMIT)}\n\n`);
+    parts.push(`SELECTED TEXT:\n${leadIn ? withLeadIn(leadIn) : cut(selectionText, SELECTION_LIMIT)}\n\n`);
+    // the markup of a selection whose end alone is sent would be its beginning: it stays out
+    if (saved.html.includes('<') && !leadIn) parts.push(`SELECTED HTML:\n${cut(saved.html, SELECTION_LIMIT)}\n\n`);
     parts.push(app.getCommentsForAIBlock());
     parts.push(relevantPagesBlock(app, true));
     parts.push(
@@ -236,9 +249,9 @@ function editorState(app: LireniaApp, plan: EditorRequestPlan, ctx: EditorContex
     parts.push('You have access to the editor and sidebar state.\n');
     parts.push(keyLines(plan, false));
     parts.push(`CURRENT_PAGE:\n- id: ${ctx.pageId}\n- title: ${cut(ctx.titleText, TITLE_LIMIT)}\n`);
-    if (plan.part) parts.push(`${partLine(plan.part)}\n`);
+    if (plan.part) parts.push(`${partLine(plan.part, 'page')}\n`);
     if (allow('pageText')) {
-      parts.push(`- content_text:\n${cut(ctx.contentText, PAGE_TEXT_LIMIT)}\n`);
+      parts.push(`- content_text:\n${leadIn ? withLeadIn(leadIn) : cut(ctx.contentText, PAGE_TEXT_LIMIT)}\n`);
       const html = plan.part ? plan.part.html : app.pageContent?.innerHTML ?? '';
       if (plan.outputFormat === 'html') parts.push(`- content_html:\n${cut(html, PAGE_TEXT_LIMIT)}\n`);
     } else {
@@ -288,7 +301,9 @@ function editReminder(plan: EditorRequestPlan, ctx: EditorContext): string {
   if (plan.operation !== 'replace' && plan.operation !== 'format') return '';
   const onSelection = plan.scope === 'selection';
   const head = onSelection
-    ? 'ТЕКСТ ДЛЯ ПРАВКИ — выделенный фрагмент (он передан выше). '
+    ? plan.part
+      ? `ТЕКСТ ДЛЯ ПРАВКИ — часть ${plan.part.index + 1} из ${plan.part.count} выделенного фрагмента (SELECTED TEXT выше; остальные части правятся отдельно). `
+      : 'ТЕКСТ ДЛЯ ПРАВКИ — выделенный фрагмент (он передан выше). '
     : plan.part
       ? `ТЕКСТ ДЛЯ ПРАВКИ — часть ${plan.part.index + 1} из ${plan.part.count} текущей страницы «${String(ctx.titleText ?? '').slice(0, 120)}» (content_text в блоке CURRENT_PAGE выше; остальные части правятся отдельно). `
       : `ТЕКСТ ДЛЯ ПРАВКИ — content_text текущей страницы «${String(ctx.titleText ?? '').slice(0, 120)}» (блок CURRENT_PAGE выше). `;

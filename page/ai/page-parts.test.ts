@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { countRu } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
-import { locateParts, MAX_PARTS, pagePartsFor, PART_LIMIT, partsNote } from './page-parts';
+import { textEnd } from './continuation';
+import { locateParts, locateSpans, MAX_PARTS, pagePartsFor, PART_LIMIT, partsNote, SELECTION_PART_LIMIT, selectionPartsFor } from './page-parts';
 import type { EditorRequestPlan } from './types';
 
 /** A page of the given blocks, as the editor holds it. */
@@ -131,5 +133,123 @@ describe('finding the parts again when their answers come', () => {
   ])('%s', (_name, change, places) => {
     const copy = content.cloneNode(true) as HTMLElement;
     expect(locateParts(Array.from(change(copy).children), parted.parts)).toEqual(places);
+  });
+});
+
+describe('the parts of an edit of a long selection', () => {
+  /** A page of the given blocks with a selection from one offset of its text to another, as the plan holds it. */
+  function selected(html: string, start: number, end: number, kind = 'correct', extra: Partial<EditorRequestPlan> = {}) {
+    const { content } = pageOf(html);
+    const text = textOf(content);
+    const app = {
+      pageContent: content,
+      getSavedSelectionHtmlForAI: () => ({ text: text.slice(start, end).trim(), html: '<p>…</p>'.repeat(Math.ceil((end - start) / 100)) }),
+    } as unknown as LireniaApp;
+    const base = plan(kind, { scope: 'selection', ...extra });
+    const built = { ...base, ctx: { ...base.ctx, selectionText: text.slice(start, end).trim(), selectionSnapshot: { pageId: 'a', start, end, text: text.slice(start, end), html: '' } } };
+    return { app, content, text, parted: selectionPartsFor(app, built), built };
+  }
+
+  it('splits a selection begun and ended inside paragraphs into runs of its selected parts, each within what one request carries, covering it exactly', () => {
+    const html = paragraphs(90);
+    const { content } = pageOf(html);
+    const text = textOf(content);
+    const start = text.indexOf('Абзац 5.') + 20;
+    const end = text.indexOf('Абзац 80.') + 40;
+    const { parted } = selected(html, start, end);
+    expect(parted!.selection).toBe(true);
+    expect(parted!.mode).toBe('each');
+    expect(parted!.parts.length).toBeGreaterThan(3);
+    let next = start;
+    for (const part of parted!.parts) {
+      expect(part.span!.start).toBe(next);
+      expect(part.span!.text).toBe(text.slice(part.span!.start, part.span!.end));
+      expect(part.html.length).toBeLessThanOrEqual(SELECTION_PART_LIMIT);
+      next = part.span!.end;
+    }
+    expect(next).toBe(end);
+    // the first and the last part carry only the selected words of their paragraphs, each in its paragraph
+    expect(parted!.parts[0].html.startsWith(`<p>${text.slice(start, start + 10)}`)).toBe(true);
+    expect(parted!.parts.at(-1)!.html.endsWith(`${text.slice(end - 10, end)}</p>`)).toBe(true);
+    expect([parted!.blocks, parted!.leftOut]).toEqual([76, 0]);
+  });
+
+  it.each([
+    ['a selection that one request carries whole', plan('correct'), 100, 3000],
+    ['a continuation after a long selection', plan('continue', { operation: 'insert' }), 100, 12_000],
+    ['a question about a long selection', plan('generic', { applyToEditor: false, operation: 'none' }), 100, 12_000],
+  ])('has none for %s', (_name, built, start, end) => {
+    const { parted } = selected(paragraphs(90), start, end, built.intent.kind, { operation: built.operation, applyToEditor: built.applyToEditor });
+    expect(parted).toBeNull();
+  });
+
+  it('leaves pictures and paragraphs too long for a request out of every part', () => {
+    const html = `${paragraphs(10)}<p><img src="x.png" alt="карта"></p>${paragraphs(10)}<p>${'д'.repeat(SELECTION_PART_LIMIT + 1)}</p>${paragraphs(10)}`;
+    const { content } = pageOf(html);
+    const { parted } = selected(html, 0, textOf(content).length);
+    expect(parted!.parts.map((p) => [p.from, p.to])).toEqual([
+      [0, 10],
+      [11, 21],
+      [22, 32],
+    ]);
+    expect([parted!.blocks, parted!.leftOut]).toEqual([32, 2]);
+  });
+
+  it('sends the first part alone for a request that does not work over the text, and says what the model saw', () => {
+    const html = paragraphs(90);
+    const { content } = pageOf(html);
+    const { parted } = selected(html, 0, textOf(content).length, 'generic');
+    expect([parted!.mode, parted!.parts.length]).toEqual(['first', 1]);
+    expect(partsNote(parted!, ['done'])).toBe(
+      `Выделенный фрагмент длиннее, чем модель читает за один запрос: она видела только его начало — абзацы 1–${parted!.parts[0].to} из 90, и правка касается только их. Остальной выделенный текст не тронут.`,
+    );
+  });
+
+  it('sends the beginning of a paragraph too long for one request, up to a sentence end, when that paragraph is all it selects', () => {
+    const sentence = 'Мирон шёл вдоль реки и считал камни у воды. ';
+    const html = `<p>${sentence.repeat(300)}</p>`;
+    const { content } = pageOf(html);
+    const { parted, text } = selected(html, 6, textOf(content).length - 3);
+    expect([parted!.piece, parted!.parts.length]).toEqual([true, 1]);
+    const span = parted!.parts[0].span!;
+    expect(span.start).toBe(6);
+    expect(text.slice(0, span.end).endsWith('воды.')).toBe(true);
+    expect(parted!.parts[0].html.length).toBeLessThanOrEqual(SELECTION_PART_LIMIT);
+    expect(partsNote(parted!, ['done'])).toBe(
+      `Выделенный фрагмент длиннее, чем модель читает за один запрос, а его первый абзац не помещается в запрос целиком: модель видела только первые ${countRu(span.end - span.start, ['знак', 'знака', 'знаков'])}, и правка касается только их. Остальной выделенный текст не тронут.`,
+    );
+  });
+
+  it('has no part for a selection over text standing loose, not in blocks', () => {
+    const html = `${'слово '.repeat(2000)}<p>конец</p>`;
+    const { content } = pageOf(html);
+    const { parted } = selected(html, 0, textOf(content).length);
+    expect(parted!.parts).toEqual([]);
+  });
+
+  it.each([
+    ['an unchanged page: where they were', (t: string) => t, (at: number) => at],
+    ['words typed in before them: further on', (t: string) => `Новое начало. ${t}`, (at: number) => at + 14],
+    ['the words of a part changed: not that part', (t: string, word: string) => t.replace(word, 'х'.repeat(word.length)), (at: number, i: number) => (i === 2 ? null : at)],
+  ])('are found again by their characters: %s', (_name, change, place) => {
+    const html = paragraphs(90);
+    const { content } = pageOf(html);
+    const { parted, text } = selected(html, 50, textOf(content).length - 50);
+    const word = /Абзац \d+\./.exec(parted!.parts[2].span!.text)![0];
+    expect(locateSpans(change(text, word), parted!.parts)).toEqual(parted!.parts.map((p, i) => place(p.span!.start, i)));
+  });
+});
+
+describe('the end of a text that a continuation carries', () => {
+  const lines = Array.from({ length: 50 }, (_, i) => `Строка ${i + 1}: ветер над рекой гнал рябь.`);
+  const long = lines.join('\n\n');
+  it.each([
+    ['a text within the limit, whole', 'Короткий текст.', 100, { text: 'Короткий текст.', leftOut: 0 }],
+    ['a long text: its last whole lines', long, 200, { text: lines.slice(-5).join('\n\n'), leftOut: long.length - lines.slice(-5).join('\n\n').length }],
+    ['a last line longer than the limit: its end from a word on', `начало\n${'слово '.repeat(100)}конец`, 30, { text: 'слово слово слово слово конец', leftOut: 7 + 600 - 24 }],
+  ])('%s', (_name, text, limit, expected) => {
+    const end = textEnd(text, limit);
+    expect(end).toEqual(expected);
+    expect(end.text.length).toBeLessThanOrEqual(limit);
   });
 });

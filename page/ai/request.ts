@@ -1,7 +1,7 @@
 // One chat request of the page: its body, sent through the chat client
 // (`chat-client.ts`), the answer text or a failure, and the
 // wording of every failure as one short Russian sentence in an error bubble
-// that offers a retry and gives the author's request back.
+// that offers to send the request again.
 import type { AiChatRequest } from '../../common/ai';
 import { defineFields, defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
@@ -195,14 +195,9 @@ defineMethods({
       const row = bubble?.querySelector('.ai-message__actions');
       if (row) row.replaceChildren(this.createLabelActionButton(RETRY_LABEL, 'retry'));
     }
-    const input = this.aiInput;
-    if (input) {
-      if (request && !input.value.trim()) {
-        input.value = request;
-        this.autoResizeAIInput();
-      }
-      input.focus();
-    }
+    // The request is offered again by the bubble's «Повторить», never put back
+    // into the composer: the next question the author types goes alone.
+    this.aiInput?.focus();
     if (typeof console.debug === 'function') console.debug('[Лирения] ошибка запроса к модели:', rawTextOf(error));
     return bubble;
   },

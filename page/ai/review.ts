@@ -5,16 +5,29 @@
 // the edit as a whole or paragraph by paragraph. The marks live only on
 // screen: they are taken off around every save of the page, so no stored page
 // or book file ever holds them. An open review is put aside when the author
-// changes page and rebuilt when the page is shown again; closing the window
-// keeps the edit.
+// changes page and rebuilt when the page is shown again.
+//
+// The review is kept beside its page in browser storage (never inside the
+// page's text, which stays the edited text everywhere it goes): the page
+// before the edit and what is still undecided, written together with the
+// pages. A reload, a crash or closing the window therefore decides nothing:
+// the page comes back with its review, and «Откатить всё» still gives back
+// exactly the text before the edit.
 //
 // Paragraphs are compared by their reader text (the page core's one reading of
 // the text, walked over the nodes, never the layout's rendered text), so the
 // diff of a long chapter costs one walk over its nodes.
+import { DESK_ID_PATTERN, type PageRecord } from '../../common/desk';
+import { newShortId } from '../../common/ids';
 import { pluralRu, type RussianForms } from '../../common/plural';
+import { textHash } from '../books/book-file';
 import type { LireniaApp } from '../core/app';
-import { selectPageHook, selectRuleHook, storeEditorTextHook } from '../core/records';
-import { parseInert } from '../core/sanitize';
+import { keyForDesk } from '../core/desk-storage';
+import { deskId, storageGet, storageKeysWith, storageRemove, storageSet } from '../core/globals';
+import { editorCopyPending, selectPageHook, selectRuleHook, storeEditorTextHook } from '../core/records';
+import { parseInert, sanitizeHTML } from '../core/sanitize';
+import { DESK_RECORD_KEY } from '../core/storage-keys';
+import { deskSavedHook, freeStorageHook } from '../core/store';
 import { readerText } from '../core/word-counter';
 import { restoreUndoStateHook } from '../editor/undo';
 import { HEADING_ID_ATTRIBUTE, REVIEW_BEFORE_ATTRIBUTE } from '../editor/vocabulary';
@@ -47,6 +60,8 @@ export interface ReviewItem {
   kind: 'change' | 'added';
   el: HTMLElement;
   oldHTML?: string;
+  /** The old paragraph's place among the blocks of the page before the edit, when the diff knows it. */
+  oldAt?: number;
   oldEl?: HTMLElement | null;
   whole?: boolean;
 }
@@ -54,6 +69,8 @@ export interface ReviewItem {
 export interface RemovedParagraph {
   html: string;
   before: Element | null;
+  /** Its place among the blocks of the page before the edit, when the diff knows it. */
+  oldAt?: number;
 }
 
 interface ReviewState {
@@ -64,6 +81,10 @@ interface ReviewState {
   removed: RemovedParagraph[];
   whole: boolean;
   plan: ReviewPlan | null;
+  /** The page's record the editor's text last went into; another record of it in the list was put there by someone else. */
+  record: PageRecord | null;
+  /** Storage could not keep this review (or gave its room to the pages): it lives on screen only. */
+  unkept?: boolean;
 }
 
 interface StashedItem {
@@ -71,6 +92,7 @@ interface StashedItem {
   index: number;
   text: string;
   oldHTML: string;
+  oldAt?: number;
   tag: string;
   pair: boolean;
 }
@@ -80,9 +102,14 @@ interface StashedReview {
   before: AIReviewSnapshot;
   plan: ReviewPlan | null;
   whole: boolean;
-  text: string;
+  /** The fingerprint of the page's text without old variants when the review was put aside (`textPrint`). */
+  print: string;
+  /** The page had changed since the review opened or was rebuilt: «Откатить всё» asks first. */
+  asks: boolean;
   items: StashedItem[];
-  removed: Array<{ html: string; at: number; beforeText: string }>;
+  removed: Array<{ html: string; at: number; beforeText: string; oldAt?: number }>;
+  /** Storage gave this review's room to the pages: it is not written again. */
+  unkept?: boolean;
 }
 
 export interface DiffOp {
@@ -135,8 +162,16 @@ const PARAGRAPH_FORMS: RussianForms = ['абзац', 'абзаца', 'абзац
 export const WHOLE_SUMMARY = 'Правка модели: текст главы переписан целиком';
 export const REVERT_QUESTION = 'В текст уже внесены правки. Откат вернёт состояние до ответа модели — продолжить?';
 
+const UNKEPT_NOTE = 'Не хватает места: разбор правки не сохранится, если закрыть окно';
+const MOVED_NOTE = 'Разбор правки открыт в другой вкладке';
+const KEPT_FORMAT = 1;
+/** This load of the page, as a kept review names the tab that holds it. */
+const TAB = newShortId('tab');
+
 let review: ReviewState | null = null;
 const stashes = new Map<string, StashedReview>();
+/** What was last written beside each page, so that an unchanged review is not written again. */
+const keptText = new Map<string, string>();
 let bar: HTMLElement | null = null;
 let panel: HTMLElement | null = null;
 let chip: HTMLElement | null = null;
@@ -222,10 +257,10 @@ export function buildItems(oldBlocks: HTMLElement[], newBlocks: HTMLElement[]): 
   let ins: number[] = [];
   const closeRun = (next: DiffOp | null) => {
     const pairs = Math.min(dels.length, ins.length);
-    for (let k = 0; k < pairs; k += 1) items.push({ kind: 'change', el: newBlocks[ins[k]], oldHTML: oldBlocks[dels[k]].outerHTML });
+    for (let k = 0; k < pairs; k += 1) items.push({ kind: 'change', el: newBlocks[ins[k]], oldHTML: oldBlocks[dels[k]].outerHTML, oldAt: dels[k] });
     for (let k = pairs; k < ins.length; k += 1) items.push({ kind: 'added', el: newBlocks[ins[k]] });
     const anchor = ins.length ? newBlocks[ins[ins.length - 1]] : next && next.bi !== undefined ? newBlocks[next.bi] : null;
-    for (let k = pairs; k < dels.length; k += 1) removed.push({ html: oldBlocks[dels[k]].outerHTML, before: anchor });
+    for (let k = pairs; k < dels.length; k += 1) removed.push({ html: oldBlocks[dels[k]].outerHTML, before: anchor, oldAt: dels[k] });
     dels = [];
     ins = [];
   };
@@ -598,8 +633,11 @@ function resolveItem(app: LireniaApp, item: ReviewItem, mode: 'accept' | 'revert
   hideChip();
   touchPage(app);
   state.afterHTML = acceptedHTML(app);
-  if (!state.items.length && !state.removed.length) finalize(app, 'accept');
-  else refreshBar();
+  if (!state.items.length && !state.removed.length) {
+    finalize(app, 'accept');
+    // the kept review is gone: the decisions (the last paragraph put back, say) are stored now too
+    app.flushPagesSave();
+  } else refreshBar();
 }
 
 function dropHeadingIds(el: Element): void {
@@ -607,13 +645,18 @@ function dropHeadingIds(el: Element): void {
   for (const inner of Array.from(el.querySelectorAll(`[${HEADING_ID_ATTRIBUTE}]`))) inner.removeAttribute(HEADING_ID_ATTRIBUTE);
 }
 
+/** Whether the page changed since the comparison copy was last set: then «Откатить всё» asks first. */
+function changedSinceCopy(state: ReviewState): boolean {
+  const putBack = detachMarks(state.app);
+  const html = state.app.pageContent?.innerHTML ?? '';
+  putBack();
+  return html !== state.afterHTML;
+}
+
 function askRevertAll(app: LireniaApp): void {
   const state = review;
   if (!state) return;
-  const putBack = detachMarks(app);
-  const html = app.pageContent?.innerHTML ?? '';
-  putBack();
-  if (html !== state.afterHTML && !window.confirm(REVERT_QUESTION)) return;
+  if (changedSinceCopy(state) && !window.confirm(REVERT_QUESTION)) return;
   finalize(app, 'revert');
 }
 
@@ -630,7 +673,10 @@ function finalize(_app: LireniaApp | null | undefined, mode: 'accept' | 'revert'
   if (!state) return;
   const owner = state.app;
   const content = owner.pageContent;
-  if (state.before.pageId) stashes.delete(state.before.pageId);
+  if (state.before.pageId) {
+    stashes.delete(state.before.pageId);
+    forgetKept(state.before.pageId);
+  }
   if (!content) return;
   const onPage = showsReviewedPage(state);
   if (mode === 'revert' && onPage) {
@@ -641,6 +687,8 @@ function finalize(_app: LireniaApp | null | undefined, mode: 'accept' | 'revert'
       /* the review closes all the same */
     }
     touchPage(owner);
+    // the earlier text is stored at once: the kept review that could bring it back is gone
+    owner.flushPagesSave();
     return;
   }
   for (const item of state.items) {
@@ -664,12 +712,13 @@ function flush(app?: LireniaApp | null): void {
 // ---------------------------------------------------------------------------
 // Across saves and page switches
 
-function stash(app: LireniaApp): void {
+/** The open review as it can be put aside: paragraphs by their place and text; none when the editor does not show its page. */
+function stashOf(app: LireniaApp): StashedReview | null {
   const state = review;
   const content = app.pageContent;
   const pageId = state?.before.pageId;
-  if (!state || !content || !pageId || String(app.currentPageId) !== pageId) return;
-  if (app.pageEditorShownId != null && String(app.pageEditorShownId) !== pageId) return;
+  if (!state || !content || !pageId || String(app.currentPageId) !== pageId) return null;
+  if (app.pageEditorShownId != null && String(app.pageEditorShownId) !== pageId) return null;
   const blocks = blocksOf(content);
   const indexOf = new Map(blocks.map((el, i) => [el as Element, i]));
   const items: StashedItem[] = [];
@@ -677,19 +726,33 @@ function stash(app: LireniaApp): void {
     if (item.whole) continue;
     const index = indexOf.get(item.el);
     if (index === undefined) continue;
-    items.push({ kind: item.kind, index, text: textOf(item.el), oldHTML: item.oldHTML ?? '', tag: item.el.tagName, pair: !!item.oldEl });
+    items.push({ kind: item.kind, index, text: textOf(item.el), oldHTML: item.oldHTML ?? '', oldAt: item.oldAt, tag: item.el.tagName, pair: !!item.oldEl });
   }
   const removed = state.removed.map((rem) => {
     const at = rem.before ? indexOf.get(rem.before) ?? -1 : -1;
-    return { html: rem.html, at, beforeText: at >= 0 ? textOf(blocks[at]) : '' };
+    return { html: rem.html, at, beforeText: at >= 0 ? textOf(blocks[at]) : '', oldAt: rem.oldAt };
   });
-  stashes.set(pageId, { pageId, before: state.before, plan: state.plan, whole: state.whole, text: acceptedText(app), items, removed });
+  return {
+    pageId,
+    before: state.before,
+    plan: state.plan,
+    whole: state.whole,
+    print: textPrint(acceptedText(app)),
+    asks: changedSinceCopy(state),
+    items,
+    removed,
+  };
 }
 
 function suspend(app: LireniaApp): void {
   const state = review;
   if (!state) return;
-  stash(app);
+  const stashed = stashOf(app);
+  if (stashed) {
+    stashed.unkept = state.unkept;
+    stashes.set(stashed.pageId, stashed);
+    if (!state.unkept && !writeKept(app, stashed)) stashed.unkept = true;
+  }
   for (const item of state.items) {
     unmark(item.el);
     item.oldEl?.remove();
@@ -701,18 +764,22 @@ function suspend(app: LireniaApp): void {
 function restore(app: LireniaApp): void {
   const content = app.pageContent;
   if (!content || review || !app.currentPageId) return;
-  const saved = stashes.get(String(app.currentPageId));
+  const pageId = String(app.currentPageId);
+  const inMemory = stashes.get(pageId);
+  // after a reload, a crash or a closed window the review waits beside the page
+  const saved = inMemory ?? readKept(pageId);
   if (!saved) return;
   const blocks = blocksOf(content);
+  // the page as the review left it, or changed since (another tab, a copy from the server)
+  const same = textPrint(acceptedText(app)) === saved.print;
   const items: ReviewItem[] = [];
   if (saved.whole) {
-    if (acceptedText(app) !== saved.text) return;
-    items.push({ kind: 'change', el: content, oldHTML: saved.before.html, whole: true });
+    if (same) items.push({ kind: 'change', el: content, oldHTML: saved.before.html, whole: true });
   } else {
     for (const s of saved.items) {
       const el = blocks[s.index];
       if (!el || el === content || el.tagName !== s.tag || textOf(el) !== s.text) continue;
-      const item: ReviewItem = { kind: s.kind, el, oldHTML: s.oldHTML || undefined };
+      const item: ReviewItem = { kind: s.kind, el, oldHTML: s.oldHTML || undefined, oldAt: s.oldAt };
       if (s.pair && s.oldHTML) {
         const old = nodeFromHTML(s.oldHTML);
         if (old) {
@@ -729,15 +796,256 @@ function restore(app: LireniaApp): void {
     ? []
     : saved.removed.map((r) => {
         const anchor = r.at >= 0 ? blocks[r.at] : undefined;
-        return { html: r.html, before: anchor && textOf(anchor) === r.beforeText ? anchor : null };
+        return { html: r.html, before: anchor && textOf(anchor) === r.beforeText ? anchor : null, oldAt: r.oldAt };
       });
-  if (!items.length && !removed.length) return;
-  stashes.delete(saved.pageId);
-  const afterHTML = acceptedHTML(app);
-  review = { app, before: saved.before, afterHTML, items, removed, whole: saved.whole, plan: saved.plan };
+  // A stash in memory waits for the next visit when nothing is recognised (the
+  // page may not be loaded whole yet). A kept review of a page that changed
+  // since comes back only with a paragraph of its own still in the text:
+  // removed paragraphs alone would go back into a text they no longer belong to.
+  const recognised = items.length > 0 || (removed.length > 0 && (same || !!inMemory));
+  if (!recognised) {
+    if (!inMemory) forgetKept(pageId);
+    return;
+  }
+  stashes.delete(pageId);
+  // A page that changed while the review was put aside, or before, asks before
+  // «Откатить всё» puts the earlier text over it, as it would have asked then:
+  // a comparison copy that never matches.
+  const afterHTML = saved.asks || !same ? '' : acceptedHTML(app);
+  review = { app, before: saved.before, afterHTML, items, removed, whole: saved.whole, plan: saved.plan, record: recordOf(app), unkept: saved.unkept };
   for (const item of items) markItem(item);
   document.body.classList.add(REVIEW_ON);
+  bind(app);
   showBar();
+  // taken from storage: this tab holds it now, and says so to the desk's other tabs
+  if (!inMemory) keepOpenReview(app);
+}
+
+// ---------------------------------------------------------------------------
+// Kept beside the page: a reload, a crash or a closed window decides nothing
+
+/** An old paragraph as kept: its place among the blocks of the page before the edit, or its markup. */
+type KeptHTML = number | string;
+
+interface KeptReview {
+  format: typeof KEPT_FORMAT;
+  tab: string;
+  pageId: string;
+  before: string;
+  scope: string | null;
+  whole: boolean;
+  print: string;
+  asks: boolean;
+  items: Array<Omit<StashedItem, 'oldHTML' | 'oldAt'> & { old: KeptHTML }>;
+  removed: Array<{ html: KeptHTML; at: number; beforeText: string }>;
+}
+
+/** The fingerprint of a page's text: its length and hash. */
+function textPrint(text: string): string {
+  return `${text.length}:${textHash(text).toString(36)}`;
+}
+
+function keptKey(pageId: string): string {
+  return keyForDesk(DESK_RECORD_KEY.review + pageId, deskId());
+}
+
+/** The page whose review a storage key of this desk keeps, or null for any other key. */
+function keptPageOf(key: string | null): string | null {
+  const prefix = DESK_RECORD_KEY.review;
+  if (!key || !key.startsWith(prefix)) return null;
+  const rest = key.slice(prefix.length);
+  const desk = deskId();
+  if (desk) return rest.endsWith(`~${desk}`) ? rest.slice(0, -desk.length - 1) : null;
+  const at = rest.lastIndexOf('~');
+  return at >= 0 && DESK_ID_PATTERN.test(rest.slice(at + 1)) ? null : rest;
+}
+
+function recordOf(app: LireniaApp): PageRecord | null {
+  const id = app.currentPageId;
+  return id ? app.pages.find((p) => p && p.id === id) ?? null : null;
+}
+
+/** The outer markup of each block of the page before the edit, by markup (the first place of each). */
+const beforeBlocks = new WeakMap<AIReviewSnapshot, { list: string[]; places: Map<string, number> }>();
+
+function blocksBefore(before: AIReviewSnapshot): { list: string[]; places: Map<string, number> } {
+  let found = beforeBlocks.get(before);
+  if (!found) {
+    const list = blocksFromHTML(before.html).map((el) => el.outerHTML);
+    const places = new Map<string, number>();
+    list.forEach((html, i) => {
+      if (!places.has(html)) places.set(html, i);
+    });
+    found = { list, places };
+    beforeBlocks.set(before, found);
+  }
+  return found;
+}
+
+/**
+ * An old paragraph is kept as its place in the page before the edit, so the
+ * earlier text is stored once: the place the diff found, else the place its
+ * markup has there (a review read back from storage), else its markup.
+ */
+function keptHTML(before: AIReviewSnapshot, html: string, at: number | undefined): KeptHTML {
+  if (at !== undefined) return at;
+  if (!html) return html;
+  return blocksBefore(before).places.get(html) ?? html;
+}
+
+/**
+ * Writes a review beside its page. A refused write takes away whatever was
+ * kept for the page before (it would bring back an older state of the review).
+ */
+function writeKept(app: LireniaApp, stashed: StashedReview): boolean {
+  const record: KeptReview = {
+    format: KEPT_FORMAT,
+    tab: TAB,
+    pageId: stashed.pageId,
+    before: stashed.before.html,
+    scope: typeof stashed.plan?.scope === 'string' ? stashed.plan.scope : null,
+    whole: stashed.whole,
+    print: stashed.print,
+    asks: stashed.asks,
+    items: stashed.items.map(({ oldHTML, oldAt, ...item }) => ({ ...item, old: keptHTML(stashed.before, oldHTML, oldAt) })),
+    removed: stashed.removed.map(({ html, oldAt, ...r }) => ({ ...r, html: keptHTML(stashed.before, html, oldAt) })),
+  };
+  const text = JSON.stringify(record);
+  if (keptText.get(stashed.pageId) === text) return true;
+  dropKeptOfGonePages(app);
+  const key = keptKey(stashed.pageId);
+  if (storageSet(key, text)) {
+    keptText.set(stashed.pageId, text);
+    return true;
+  }
+  storageRemove(key);
+  keptText.delete(stashed.pageId);
+  console.warn('[Лирения] storage refused the review of a model edit; it lives on screen only', stashed.pageId);
+  return false;
+}
+
+/** Writes the open review beside its page (nothing when the editor shows something else). */
+function keepOpenReview(app: LireniaApp): void {
+  const state = review;
+  if (!state || state.app !== app || state.unkept) return;
+  const stashed = stashOf(app);
+  if (!stashed || writeKept(app, stashed)) return;
+  state.unkept = true;
+  app.showSaveNote?.(UNKEPT_NOTE);
+}
+
+function forgetKept(pageId: string): void {
+  keptText.delete(pageId);
+  storageRemove(keptKey(pageId));
+}
+
+/** The kept reviews of pages the desk no longer has. */
+function dropKeptOfGonePages(app: LireniaApp): void {
+  const ids = new Set(app.pages.map((p) => (p ? String(p.id) : '')));
+  for (const key of storageKeysWith(DESK_RECORD_KEY.review)) {
+    const pageId = keptPageOf(key);
+    if (pageId !== null && !ids.has(pageId)) forgetKept(pageId);
+  }
+}
+
+/** Every review this desk keeps gives its room to the pages; they live on screen from now on. */
+function dropKeptForRoom(app: LireniaApp): boolean {
+  let freed = false;
+  for (const key of storageKeysWith(DESK_RECORD_KEY.review)) {
+    const pageId = keptPageOf(key);
+    if (pageId === null) continue;
+    keptText.delete(pageId);
+    if (storageRemove(key)) freed = true;
+  }
+  const state = review;
+  const live = !!state && state.app === app;
+  if (state && live) state.unkept = true;
+  for (const stashed of stashes.values()) stashed.unkept = true;
+  // told once the pages are written, when the storage banner no longer stands
+  if (freed && (live || stashes.size > 0)) queueMicrotask(() => app.showSaveNote?.(UNKEPT_NOTE));
+  return freed;
+}
+
+const isIndex = (v: unknown, min = 0): v is number => Number.isInteger(v) && (v as number) >= min;
+
+/** A kept review read back into a stash, its markup sanitised as any stored text is; null when it is not one. */
+function parseKept(text: string, pageId: string): StashedReview | null {
+  const data = JSON.parse(text) as Partial<KeptReview> | null;
+  if (!data || typeof data !== 'object' || data.format !== KEPT_FORMAT || data.pageId !== pageId) return null;
+  const { before, whole, print, asks, scope, items, removed } = data;
+  if (typeof before !== 'string' || typeof whole !== 'boolean' || typeof print !== 'string' || typeof asks !== 'boolean') return null;
+  if (!(scope === null || typeof scope === 'string') || !Array.isArray(items) || !Array.isArray(removed)) return null;
+  const snapshot: AIReviewSnapshot = { pageId, html: before };
+  const { list } = blocksBefore(snapshot);
+  const markup = (value: unknown): string | null => {
+    if (typeof value === 'string') return value ? sanitizeHTML(value) : '';
+    return isIndex(value) && value < list.length ? sanitizeHTML(list[value]) : null;
+  };
+  const stashedItems: StashedItem[] = [];
+  for (const item of items) {
+    if (!item || (item.kind !== 'change' && item.kind !== 'added') || !isIndex(item.index)) return null;
+    if (typeof item.text !== 'string' || typeof item.tag !== 'string' || typeof item.pair !== 'boolean') return null;
+    const oldHTML = markup(item.old);
+    if (oldHTML === null) return null;
+    stashedItems.push({ kind: item.kind, index: item.index, text: item.text, tag: item.tag, pair: item.pair, oldHTML });
+  }
+  const stashedRemoved: StashedReview['removed'] = [];
+  for (const r of removed) {
+    const html = r ? markup(r.html) : null;
+    if (!r || html === null || !isIndex(r.at, -1) || typeof r.beforeText !== 'string') return null;
+    stashedRemoved.push({ html, at: r.at, beforeText: r.beforeText });
+  }
+  return {
+    pageId,
+    before: { pageId, html: sanitizeHTML(before) },
+    plan: scope === null ? null : { scope },
+    whole,
+    print,
+    asks,
+    items: stashedItems,
+    removed: stashedRemoved,
+  };
+}
+
+/** The review kept beside a page, or null; one that cannot be read is dropped, and the page opens as it is. */
+function readKept(pageId: string): StashedReview | null {
+  const text = storageGet(keptKey(pageId));
+  if (text === null) return null;
+  let stashed: StashedReview | null = null;
+  try {
+    stashed = parseKept(text, pageId);
+  } catch {
+    stashed = null;
+  }
+  if (!stashed) {
+    console.warn('[Лирения] the kept review of a model edit could not be read; dropped', pageId);
+    forgetKept(pageId);
+  }
+  return stashed;
+}
+
+function ownerOf(text: string): string | null {
+  try {
+    const data = JSON.parse(text) as { tab?: unknown } | null;
+    return data && typeof data.tab === 'string' ? data.tab : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Another tab of the desk holds the review of a page now: this one lets it go, its text as it is. */
+function giveUp(app: LireniaApp, pageId: string): void {
+  keptText.delete(pageId);
+  stashes.delete(pageId);
+  const state = review;
+  if (!state || state.app !== app || state.before.pageId !== pageId) return;
+  for (const item of state.items) {
+    unmark(item.el);
+    item.oldEl?.remove();
+  }
+  review = null;
+  closeOnScreen();
+  app.showSaveNote?.(MOVED_NOTE);
 }
 
 // ---------------------------------------------------------------------------
@@ -777,28 +1085,36 @@ function bind(app: LireniaApp): void {
   window.addEventListener('scroll', follow, true);
   window.addEventListener('resize', follow);
 
+  // Leaving the window decides nothing: the pages are written as it goes (the
+  // page's own handlers run first), and the open review is kept beside them.
   const unload = () => {
-    stashes.clear();
-    if (review && review.app === app) {
-      finalize(app, 'accept');
-      app.flushPagesSave();
-    }
+    if (review && review.app === app) keepOpenReview(app);
   };
   window.addEventListener('beforeunload', unload);
   window.addEventListener('pagehide', unload);
+  // another tab of the desk took a review of one of its pages over: it lives there now
+  window.addEventListener('storage', (event) => {
+    const pageId = keptPageOf(event.key);
+    if (pageId === null || event.newValue === null) return;
+    if (ownerOf(event.newValue) !== TAB) giveUp(app, pageId);
+  });
 }
 
 // saving: no stored page ever holds the marks or the old variants
 storeEditorTextHook.add(
   'review:marks',
   (next, app, what) => {
-    if (!review || review.app !== app || what === 'rule') return next(app, what);
+    const state = review;
+    if (!state || state.app !== app || what === 'rule') return next(app, what);
+    // a copy of typed text goes into its record only while one is waiting for it
+    const stores = what === 'page' || editorCopyPending(app);
     const putBack = detachMarks(app);
     try {
       next(app, what);
     } finally {
       putBack();
     }
+    if (stores && showsReviewedPage(state)) state.record = recordOf(app);
   },
   { before: 'comments:sync' },
 );
@@ -807,11 +1123,18 @@ storeEditorTextHook.add(
 selectPageHook.add(
   'review:stash',
   (next, app, ...args) => {
-    if (review && review.app === app) {
-      try {
-        app.saveCurrentPage();
-      } catch {
-        /* stashed all the same */
+    const state = review;
+    if (state && state.app === app) {
+      // The page is saved first, so that what is put aside matches the stored
+      // text; never over a record that took the editor's place meanwhile (the
+      // list came from the server's copy or another tab): the editor's text is
+      // the older one then.
+      if (recordOf(app) === state.record) {
+        try {
+          app.saveCurrentPage();
+        } catch {
+          /* stashed all the same */
+        }
       }
       suspend(app);
     }
@@ -820,6 +1143,15 @@ selectPageHook.add(
   },
   { after: 'page-scroll:place' },
 );
+
+// the open review is kept beside the pages each time they are written
+deskSavedHook.add('review:keep', (app, what) => {
+  if (what === 'pages' && review && review.app === app) keepOpenReview(app);
+});
+
+// when storage has no room left for the pages, the kept reviews give theirs:
+// the text comes first, the review then lives on screen only
+freeStorageHook.add('review:kept', (freed, app) => dropKeptForRoom(app) || freed);
 
 // a rule shown in the same editor must never receive the page's paragraphs:
 // the review closes first, with the edit kept
@@ -881,6 +1213,8 @@ function itemsInStretches(oldBlocks: HTMLElement[], newBlocks: HTMLElement[], st
   const removed: RemovedParagraph[] = [];
   for (const s of stretches) {
     const found = buildItems(oldBlocks.slice(s.oldFrom, s.oldTo + 1), newBlocks.slice(s.newFrom, s.newTo + 1));
+    // the places of old paragraphs count from the page's first block, not the stretch's
+    for (const part of [...found.items, ...found.removed]) if (part.oldAt !== undefined) part.oldAt += s.oldFrom;
     items.push(...found.items);
     removed.push(...found.removed);
   }
@@ -908,7 +1242,7 @@ function afterApply(app: LireniaApp | null | undefined, before: AIReviewSnapshot
       : buildItems(oldBlocks, newBlocks);
   if (!found.items.length && !found.removed.length) return;
   if (!holdsText(before.html)) return;
-  review = { app, before, afterHTML: html, items: found.items, removed: found.removed, whole, plan: plan ?? null };
+  review = { app, before, afterHTML: html, items: found.items, removed: found.removed, whole, plan: plan ?? null, record: recordOf(app) };
   if (plan?.scope === 'selection' && !whole) {
     for (const item of found.items) {
       if (item.kind !== 'change' || !item.oldHTML || !content.contains(item.el)) continue;
@@ -924,6 +1258,8 @@ function afterApply(app: LireniaApp | null | undefined, before: AIReviewSnapshot
   document.body.classList.add(REVIEW_ON);
   bind(app);
   showBar();
+  // the review is kept beside the page with the pages' next write, a moment later
+  app.schedulePagesSave();
 }
 
 export const AIReview: AIReviewApi = {

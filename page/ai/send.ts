@@ -10,7 +10,8 @@ import { randomAIThinkingPhrase } from '../core/globals';
 import { HookPoint } from '../core/hooks';
 import { submitComposer } from './bubbles';
 import { untouchedPageName } from './directives';
-import { pagePartsFor, requestPageParts } from './page-parts';
+import { leadInFor } from './continuation';
+import { pagePartsFor, requestPageParts, selectionPartsFor } from './page-parts';
 import type { AttachedFile, ChatImage, EditorRequestPlan } from './types';
 
 declare module '../core/app' {
@@ -281,8 +282,10 @@ async function submit(app: LireniaApp, submission: ChatSubmission | null): Promi
     plan = app.buildAIEditorRequestPlan(typed, { editorMode: submission?.editorMode === true });
     if (submission?.plan) plan = submission.plan(plan);
     if (!plan.wordLimit) plan.wordLimit = app.detectAIWordLimit(typed);
-    // a whole-page edit of a page longer than one request carries goes in parts
-    plan.pageParts = pagePartsFor(app, plan);
+    // an edit of a page or a selection longer than one request carries goes in parts
+    plan.pageParts = pagePartsFor(app, plan) ?? selectionPartsFor(app, plan);
+    // a continuation of such a text carries the end of what stands before its place
+    plan.leadIn = leadInFor(app, plan);
     app.cancelAIMessageEdit();
     const files = submission ? [] : app.attachedFiles;
     const message = composeMessage(app, typed, files);
@@ -301,8 +304,27 @@ async function submit(app: LireniaApp, submission: ChatSubmission | null): Promi
     app.aiSubmitPreparing = false;
   }
   const controller = new AbortController();
-  // what has arrived of the answer: a stopped request keeps it
+  // what has arrived of the answer: a request stopped, cut off or left keeps it
   let streamed = '';
+  // what has arrived since the last frame: the chat paints the pieces once per frame,
+  // however fast they come
+  let unshown = '';
+  let frame: number | null = null;
+  const showArrived = () => {
+    frame = null;
+    const text = unshown;
+    unshown = '';
+    if (text) streamedAnswer.run({ type: 'delta', text });
+  };
+  // The page left while the answer streams (a reload, the window closed): what
+  // arrived stays in the chat, cut short, as a stopped answer does.
+  const keepOnLeave = (event: PageTransitionEvent) => {
+    const kept = streamed.trim();
+    if (event.persisted || !kept) return;
+    streamed = '';
+    app.appendAIMessage('assistant', kept, { cut: true });
+  };
+  window.addEventListener('pagehide', keepOnLeave);
   try {
     app.aiRequestContext = plan;
     app.aiAbortController = controller;
@@ -310,10 +332,12 @@ async function submit(app: LireniaApp, submission: ChatSubmission | null): Promi
       signal: controller.signal,
       onDelta: (text: string) => {
         streamed += text;
-        streamedAnswer.run({ type: 'delta', text });
+        unshown += text;
+        frame ??= requestAnimationFrame(showArrived);
       },
       onReset: () => {
         streamed = '';
+        unshown = '';
         streamedAnswer.run({ type: 'reset' });
       },
     };
@@ -327,18 +351,27 @@ async function submit(app: LireniaApp, submission: ChatSubmission | null): Promi
     return handleAnswer(app, plan, answer ?? '') ? 'changed' : 'answered';
   } catch (err) {
     waiting?.remove();
+    // The part of the answer that arrived stays in the chat, marked as cut
+    // short, with «Повторить»; it is never applied to the page as if it were
+    // the whole answer.
+    const kept = streamed.trim();
     if (isCancel(err, controller)) {
-      // The part of the answer that arrived stays in the chat, marked as cut
-      // short; it is never applied to the page as if it were the whole answer.
-      const kept = streamed.trim();
       if (kept) app.appendAIMessage('assistant', kept, { cut: true });
       else app.appendAIMessage('assistant', CANCELLED);
       return 'stopped';
+    }
+    if (kept) {
+      // the answer broke off (the connection, the size limit): the failure is told under it
+      app.appendAIMessage('assistant', kept, { cut: true });
+      app.appendAIChatError(err);
+      return 'failed';
     }
     app.aiLastFailedPrompt = typed;
     app.appendAIChatError(err, typed);
     return 'failed';
   } finally {
+    window.removeEventListener('pagehide', keepOnLeave);
+    if (frame !== null) cancelAnimationFrame(frame);
     app.aiRequestContext = null;
     app.aiAbortController = null;
     app.isAIProcessing = false;

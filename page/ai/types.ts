@@ -114,9 +114,17 @@ export interface WordLimit {
   label: string;
 }
 
-/** A run of whole top-level blocks of a long page that one request carries uncut. */
+/**
+ * A run of whole top-level blocks of a long page that one request carries
+ * uncut; of a long selection, a run of the selected parts of its blocks (the
+ * first and the last may be parts of a paragraph).
+ */
 export interface PagePart {
-  /** Its first block's place among the page's blocks when the request was planned, and one past its last. */
+  /**
+   * Its first block's place among the page's blocks when the request was
+   * planned, and one past its last; for a part of a selection, among the
+   * blocks the selection touches.
+   */
   from: number;
   to: number;
   /** What each of its blocks held then (its tag and text): the part is found by them again when its answer comes. */
@@ -124,15 +132,31 @@ export interface PagePart {
   /** Its text as the model reads it, and its markup. */
   text: string;
   html: string;
+  /** A part of a selection: where it stood in the page text (offsets) and those characters exactly, by which it is found again. */
+  span?: { start: number; end: number; text: string };
 }
 
-/** A whole-page edit of a page longer than one request carries: the page goes in parts, each answer to its own part. */
+/**
+ * A whole-page edit of a page longer than one request carries, or an edit of
+ * a selection longer than one request carries: the text goes in parts, each
+ * answer to its own part.
+ */
 export interface PageParts {
   /** `each`: every part is sent and edited; `first`: only the first part is sent, and only it may change. */
   mode: 'each' | 'first';
   parts: PagePart[];
-  /** The page's blocks, and how many of them no part sent carries. */
+  /** The page's blocks (a selection's: the blocks it touches), and how many of them no part sent carries. */
   blocks: number;
+  leftOut: number;
+  /** The parts are of the selection, not of the whole page. */
+  selection?: boolean;
+  /** The selection's first paragraph alone is longer than one request carries: its beginning is the one part. */
+  piece?: boolean;
+}
+
+/** What a continuation of a long text carries of it: the text right before the insertion point, and how many characters before that are left out. */
+export interface LeadIn {
+  text: string;
   leftOut: number;
 }
 
@@ -158,5 +182,7 @@ export interface EditorRequestPlan {
   pageParts?: PageParts | null;
   /** The request of one part of such an edit: which, of how many, and its markup. */
   part?: { index: number; count: number; html: string };
+  /** A continuation of a text longer than one request carries: what of it the request carries (none when it carries the whole). */
+  leadIn?: LeadIn | null;
   ctx: EditorContext;
 }

@@ -11,7 +11,7 @@ import type { LireniaApp } from '../core/app';
 import { isPagesTurnKey, notePagesStored } from '../core/desk-tabs';
 import { notePagesWritten, stampPagesWritten } from '../core/store';
 import { deskKey, getApiRoot, jsonBody } from '../core/globals';
-import { DESK_KEY, KEY_PREFIX, SHARED_KEY } from '../core/storage-keys';
+import { DESK_KEY, DESK_RECORD_KEY, KEY_PREFIX, SHARED_KEY } from '../core/storage-keys';
 
 export const FORMAT = 'lirenia-backup';
 export const VERSION = 1;
@@ -20,6 +20,9 @@ const LEGACY_FORMATS = ['mor-vish-backup', 'wendrik-backup', 'kettavo-backup'];
 const STRUCTURED_KEYS: string[] = [DESK_KEY.pages, DESK_KEY.rules, DESK_KEY.currentPage, DESK_KEY.currentRule, DESK_KEY.aiChatHistory, SHARED_KEY.currentUser];
 const EXTRA_KEYS: string[] = [SHARED_KEY.selectedAIModel, SHARED_KEY.selectedAIThinking, SHARED_KEY.aiTotalSpent, SHARED_KEY.aiTokenPeriod];
 const PREFIX = KEY_PREFIX;
+/** Keys of this browser's storage alone (a review of a model edit beside its page): no snapshot carries them. */
+const LOCAL_PREFIXES: string[] = Object.values(DESK_RECORD_KEY);
+const isLocalKey = (name: string) => LOCAL_PREFIXES.some((prefix) => name.startsWith(prefix));
 const PUSH_WAIT_MS = 1500;
 
 export const NOT_JSON = 'Файл не читается или это не копия книги. Выберите файл, сохранённый в приложении «Лирения»';
@@ -200,7 +203,7 @@ function preferencesOf(allDesks: boolean): Record<string, string> {
       const foreign = foreignKey(name);
       if (foreign && !allDesks) continue;
       const carried = foreign ? name : carriedName(name);
-      if (STRUCTURED_KEYS.includes(carried)) continue;
+      if (STRUCTURED_KEYS.includes(carried) || isLocalKey(carried)) continue;
       if (!carried.startsWith(PREFIX) && !EXTRA_KEYS.includes(carried)) continue;
       // the tabs' bookkeeping of their writes belongs to the moment, not to the desk
       if (isPagesTurnKey(carried)) continue;
@@ -302,7 +305,7 @@ export function describe(source: unknown) {
  * a key of another desk.
  */
 function preferenceTarget(name: string): string | null {
-  if (!name.startsWith(PREFIX) || STRUCTURED_KEYS.includes(name)) return null;
+  if (!name.startsWith(PREFIX) || STRUCTURED_KEYS.includes(name) || isLocalKey(name)) return null;
   const ds = desks();
   if (ds) {
     const bare = ds.bare(name);

@@ -21,6 +21,7 @@ import type { OpenResult } from './book-files';
 import type { BookNotice, MigrateResult } from './book-workspace';
 import { renderPopupView, type PopupView } from './book-popup';
 import { popupClosed, popupOpened } from '../core/popups';
+import { bindMenuButton, bindMenuKeys, menuClosed, menuOpened, menuRedrawn, type MenuFocus } from '../core/menu-keys';
 import type { TemplateChoice } from '../start/types';
 
 const TELL_MS = 4000;
@@ -197,6 +198,7 @@ function buildHeader(): void {
       event.stopPropagation();
       toggle();
     });
+    bindMenuButton(button, (focus) => open('root', focus));
     row.append(button);
   }
   if (!document.getElementById('bookStatus')) {
@@ -288,7 +290,9 @@ function popupElement(): HTMLElement {
   popup.className = 'sidebar__page-popup book-popup';
   popup.setAttribute('aria-hidden', 'true');
   popup.setAttribute('role', 'menu');
+  popup.setAttribute('aria-labelledby', 'bookMenuBtn');
   document.body.append(popup);
+  bindMenuKeys(popup, { close });
   menuState.popup = popup;
   return popup;
 }
@@ -297,18 +301,20 @@ export function isOpen(): boolean {
   return !!menuState.popup && menuState.popup.classList.contains('is-open');
 }
 
-export function open(view: PopupView = 'root'): void {
+export function open(view: PopupView = 'root', focus: MenuFocus = 'first'): void {
   if (!modulesReady()) return;
   const popup = popupElement();
   popup.classList.add('is-open');
   popup.setAttribute('aria-hidden', 'false');
   popupOpened(BOOK_MENU_POPUP);
   renderView(view);
+  menuOpened(popup, document.getElementById('bookMenuBtn'), focus);
 }
 
 export function close(): void {
   const popup = menuState.popup;
   if (!popup) return;
+  menuClosed(popup);
   popup.classList.remove('is-open');
   popup.setAttribute('aria-hidden', 'true');
   popupClosed(BOOK_MENU_POPUP.id);
@@ -327,6 +333,7 @@ function renderView(view: PopupView): void {
   popup.replaceChildren();
   renderPopupView(popup, menuState.view, {
     open: workspace().state().open,
+    desktop: isDesktop(),
     recent: files().recentUnique(),
     shelf: workspace().shelf(),
     run: (action) => {
@@ -353,6 +360,8 @@ function renderView(view: PopupView): void {
     },
   });
   positionPopup(popup);
+  // a view drawn while the focus was in the popup (another view, the shelf after a removal) takes it on its first item
+  menuRedrawn(popup);
 }
 
 function anchorBox(): { left: number; top: number; bottom: number } {
@@ -803,7 +812,8 @@ function handleCommand(command: BookMenuCommand): void {
 }
 
 function onSaveShortcut(event: KeyboardEvent): void {
-  if (!(event.ctrlKey || event.metaKey) || (event.key !== 's' && event.key !== 'S')) return;
+  // by the key's place too, so that Ctrl+S saves under a Cyrillic layout, where the key gives «ы»
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || (event.key !== 's' && event.key !== 'S' && event.code !== 'KeyS')) return;
   if (document.getElementById('ktpScreen')) return;
   event.preventDefault();
   void saveBook(event.shiftKey);

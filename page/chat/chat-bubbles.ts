@@ -29,6 +29,10 @@ declare module '../core/app' {
 }
 
 export const MAX_ATTACH_CHARS = 12000;
+/** The most of an answer drawn at once: a longer one shows its beginning, folded, and the rest once it is unfolded. */
+export const PAINT_CHARS = 100_000;
+/** The note under the author's last question when no answer came for it (the page was left while it streamed). */
+export const NO_ANSWER = 'Ответ не пришёл';
 export const CLAMP_HEIGHT = 460;
 export const CLAMP_DELAY_MS = 60;
 export const FLASH_MS = 1200;
@@ -73,13 +77,27 @@ export function scheduleClamp(): void {
   }, CLAMP_DELAY_MS);
 }
 
-/** Paints a bubble's text from the raw message: the command header hidden, the rest rendered. */
+/** The beginning of a text longer than the bubbles draw at once, ended at a line break where there is one. */
+function headOf(text: string): string {
+  const line = text.lastIndexOf('\n', PAINT_CHARS);
+  return `${text.slice(0, line > PAINT_CHARS / 2 ? line : PAINT_CHARS)}\n\n…`;
+}
+
+/**
+ * Paints a bubble's text from the raw message: the command header hidden, the
+ * rest rendered. Of a very long answer only the beginning is drawn, folded,
+ * until the author unfolds it: drawing megabytes at once would hold the page.
+ */
 export function paint(bubble: Element, text: string): void {
   const target = textElementOf(bubble);
   if (!target || target.classList.contains('ai-message__text--thinking')) return;
   layer.raw.set(bubble, text);
   const markdown = window.LocalMarkdown;
-  const shown = markdown ? markdown.stripServiceText(text, false) : text;
+  let shown = markdown ? markdown.stripServiceText(text, false) : text;
+  // answers are folded (the author's own requests are drawn as they were written)
+  const partial = shown.length > PAINT_CHARS && bubble.getAttribute('data-role') !== 'user' && bubble.getAttribute('data-kt-clamped') !== '1';
+  bubble.toggleAttribute('data-kt-partial', partial);
+  if (partial) shown = headOf(shown);
   if (!markdown) {
     target.textContent = shown;
     return;
@@ -279,6 +297,7 @@ function expandMessage(bubble: HTMLElement): void {
   bubble.classList.remove('is-clamped');
   bubble.setAttribute('data-kt-clamped', '1');
   bubble.querySelector(':scope > .ai-message__actions > [data-ai-action="expand"]')?.remove();
+  if (bubble.hasAttribute('data-kt-partial')) paint(bubble, layer.raw.get(bubble) ?? '');
 }
 
 // ---------------------------------------------------------------------------
@@ -291,7 +310,7 @@ export function clampPass(): void {
     if (!bubble.isConnected || !target) continue;
     bubble.setAttribute('data-kt-measured', '1');
     if (bubble.getAttribute('data-kt-clamped') === '1') continue;
-    if (target.getBoundingClientRect().height <= CLAMP_HEIGHT) continue;
+    if (!bubble.hasAttribute('data-kt-partial') && target.getBoundingClientRect().height <= CLAMP_HEIGHT) continue;
     bubble.classList.add('is-clamped');
     const row = bubble.querySelector(':scope > .ai-message__actions');
     if (row && app && !row.querySelector('[data-ai-action="expand"]')) row.prepend(app.createAIActionButton(ACTION_FACES.expand.label, 'expand'));
@@ -482,12 +501,34 @@ export function installBubbles(): void {
   });
 }
 
+/**
+ * The author's last question, when no answer stands after it and none is on
+ * its way (the page was reloaded or closed while it was asked): it says so and
+ * offers «Повторить», which asks it again.
+ */
+function markUnanswered(app: LireniaApp): void {
+  const history = app.aiChatHistory;
+  const list = app.aiMessages;
+  if (!list || !Array.isArray(history) || history[history.length - 1]?.role !== 'user') return;
+  if (app.isAIProcessing && ownerIsVisible(app, layer.pendingOwner)) return;
+  const bubble = list.lastElementChild;
+  if (!bubble || historyIndexOf(bubble) !== history.length - 1) return;
+  const row = bubble.querySelector(':scope > .ai-message__actions');
+  if (!row) return;
+  const note = document.createElement('span');
+  note.className = 'ai-message__cut-note';
+  note.textContent = NO_ANSWER;
+  row.prepend(note, app.createLabelActionButton(RETRY_LABEL, 'retry'));
+  bubble.classList.add('ai-message--unanswered');
+}
+
 /** The drawing of a chat (over the tabs' loading) shows its end and puts the waiting bubble back. */
 export function installChatDrawing(restorePending: (app: LireniaApp) => void): void {
   loadPageChatHistoryHook.add('chat-bubbles:draw-at-end', (next, app) => {
     layer.stick = true;
     next(app);
     restorePending(app);
+    markUnanswered(app);
     keepInView(app);
   });
 }

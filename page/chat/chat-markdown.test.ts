@@ -29,6 +29,27 @@ describe('markdown blocks', () => {
   });
 });
 
+describe('numbered and bulleted lists', () => {
+  it.each([
+    ['items all written «1.» count 1, 2, 3', '1. один\n1. два\n1. три', [['ol', 3]]],
+    ['items apart, with blank lines between them, stay one list', '1. один\n\n1. два\n\n\n1. три', [['ol', 3]]],
+    ['a numbered list with its numbers written keeps counting across the blank lines', '1. один\n\n2. два\n\n3. три', [['ol', 3]]],
+    ['an indented line after a blank line belongs to its item', '1. **Начало**\n\n   Герой выходит из дома.\n\n1. **Середина**', [['ol', 2]]],
+    ['bullets apart stay one list', '- а\n\n- б', [['ul', 2]]],
+    ['a paragraph after a blank line ends the list', '1. один\n\nИтог.\n\n1. два', [['ol', 1], ['p', 0], ['ol', 1]]],
+    ['a list of the other kind after a blank line is a list of its own', '1. один\n\n- а', [['ol', 1], ['ul', 1]]],
+    ['a list at the end of the text, with blank lines after it', '- а\n- б\n\n\n', [['ul', 2]]],
+  ])('%s', (_name, source, shape) => {
+    const box = document.createElement('div');
+    box.innerHTML = renderMarkdown(source);
+    expect(Array.from(box.children).map((el) => [el.localName, el.querySelectorAll(':scope > li').length])).toEqual(shape);
+  });
+
+  it('an item written after a blank line keeps its own text, the indented line under the one before', () => {
+    expect(renderMarkdown('1. **Начало**\n\n   Герой выходит.\n\n1. Конец')).toBe('<ol><li><strong>Начало</strong><br>Герой выходит.</li><li>Конец</li></ol>');
+  });
+});
+
 describe('markdown inline', () => {
   it.each([
     ['an ampersand stays in the address', '[ссылка](https://a.ru/?x=1&y=2 "подсказка")', '<p><a href="https://a.ru/?x=1&amp;y=2" target="_blank" rel="noopener noreferrer">ссылка</a></p>'],

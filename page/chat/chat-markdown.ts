@@ -1,8 +1,9 @@
 // The renderer of chat messages: text in, safe markup out. A message that
 // looks like HTML goes through a whitelist (the page's one sanitiser with the
 // chat's element and attribute lists); any other message is read as a small
-// Markdown: fences, headings, rules, quotes, tables, flat lists, paragraphs,
-// and inline code, links, bold, italics and strike-through. The same object
+// Markdown: fences, headings, rules, quotes, tables, flat lists (their items
+// may stand apart, with blank lines between them), paragraphs, and inline
+// code, links, bold, italics and strike-through. The same object
 // hides an agent command at the start of an answer (also while it streams in)
 // and gives the plain text that chat search and export work on.
 //
@@ -177,11 +178,15 @@ function blocks(source: string): string {
       const items = [(bullet ?? numbered)![1]];
       i++;
       while (i < lines.length) {
-        const next = kind.exec(lines[i]);
+        let at = i;
+        // blank lines between the items (a model often writes its lists so) do not end the list
+        while (at < lines.length && BLANK.test(lines[at])) at++;
+        if (at === lines.length) break;
+        const next = kind.exec(lines[at]);
         if (next) items.push(next[1]);
-        else if (GLUED.test(lines[i])) items[items.length - 1] += `\n${lines[i].trim()}`;
+        else if (GLUED.test(lines[at])) items[items.length - 1] += `\n${lines[at].trim()}`;
         else break;
-        i++;
+        i = at + 1;
       }
       const tag = bullet ? 'ul' : 'ol';
       out.push(`<${tag}>${items.map((item) => `<li>${inlineLines([item])}</li>`).join('')}</${tag}>`);

@@ -1,8 +1,9 @@
 // Streamed answers. A request contributor of the chat client asks the local
 // server for a stream; the pieces the client reads from it are painted into
-// the waiting bubble of the request (at most every 400 ms). A `reset` from the
-// server (a step of its tool loop ended in a tool call) empties the bubble.
-// The author can switch streaming off (`lirenia_chat_stream` = "0").
+// the waiting bubble of the request (at most every 400 ms, and of a long
+// answer only its end). A `reset` from the server (a step of its tool loop
+// ended in a tool call) empties the bubble. The author can switch streaming
+// off (`lirenia_chat_stream` = "0").
 import type { LireniaApp } from '../core/app';
 import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
@@ -14,6 +15,20 @@ import { instance, isNearBottom, keepInView, layer } from './chat-state';
 
 export const STREAM_KEY = SHARED_KEY.chatStream;
 export const STREAM_PAINT_MS = 400;
+/**
+ * The most of a streaming answer painted: of a longer one its end, from the
+ * start of a line, so that a paint costs the same however long the answer
+ * grows. The whole answer is drawn once it has come.
+ */
+export const STREAM_PAINT_CHARS = 20_000;
+
+/** What of the streamed text is painted: all of it, or the end of a long one under a line that says more stands above. */
+export function streamTail(text: string): string {
+  if (text.length <= STREAM_PAINT_CHARS) return text;
+  const from = text.length - STREAM_PAINT_CHARS;
+  const line = text.indexOf('\n', from);
+  return `…\n\n${text.slice(line >= 0 && line < text.length - 1 ? line + 1 : from)}`;
+}
 
 const textOf = (el: HTMLElement | null): HTMLElement | null =>
   el ? (el.querySelector(':scope > .ai-message__text') as HTMLElement | null) : null;
@@ -36,7 +51,7 @@ export function paintStream(now: number = Date.now()): void {
   if (layer.lastPaintAt && now - layer.lastPaintAt < STREAM_PAINT_MS) return;
   layer.lastPaintAt = now;
   const markdown = window.LocalMarkdown;
-  const visible = markdown ? markdown.stripServiceText(layer.streamText, true) : layer.streamText;
+  const visible = streamTail(markdown ? markdown.stripServiceText(layer.streamText, true) : layer.streamText);
   if (!visible.trim()) {
     if (!text.classList.contains('ai-message__text--thinking')) text.textContent = '';
     return;

@@ -4,8 +4,7 @@
 import type { RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
 import { byOrder, orderOf } from '../core/page-tree';
-import { parseInert } from '../core/sanitize';
-import { UNSEEN_TAGS, WORD_BREAK_TAGS } from '../editor/vocabulary';
+import { modelTextOf } from '../core/model-text';
 
 export const TOP_PRIORITY_MARKER = '🔝 ВЫСШИЙ ПРИОРИТЕТ: ';
 export const RULE_BLOCK_SEPARATOR = '\n\n---\n\n';
@@ -26,45 +25,6 @@ let scopeOfRequest: () => RulesScopeView | null = () => null;
 /** Gives the scope of a request: the rules per manuscript do (`page/chat/rules-groups.ts`). */
 export function setRulesScope(provider: () => RulesScopeView | null): void {
   scopeOfRequest = provider;
-}
-
-/**
- * Plain text of rule markup, parsed inertly. Paragraphs, list items and other
- * blocks stand on lines of their own and a line break is a line feed, so two
- * sentences of two paragraphs never reach the model glued together; text
- * inside a line is kept as written.
- */
-export function ruleHtmlToPlainText(html: unknown): string {
-  if (html === undefined || html === null || html === '') return '';
-  const text = String(html);
-  if (typeof document === 'undefined') return text.replace(/<[^>]*>/g, '');
-  let out = '';
-  let lineEnds = false;
-  const walk = (node: Node): void => {
-    for (let child = node.firstChild; child; child = child.nextSibling) {
-      if (child.nodeType === 3) {
-        const data = (child as Text).data;
-        if (!data) continue;
-        if (lineEnds && out && !out.endsWith('\n')) out += '\n';
-        lineEnds = false;
-        out += data;
-      } else if (child.nodeType === 1) {
-        const tag = (child as Element).tagName.toUpperCase();
-        if (UNSEEN_TAGS.has(tag)) continue;
-        if (tag === 'BR') {
-          out += '\n';
-          lineEnds = false;
-          continue;
-        }
-        const block = WORD_BREAK_TAGS.has(tag);
-        if (block) lineEnds = true;
-        walk(child);
-        if (block) lineEnds = true;
-      }
-    }
-  };
-  walk(parseInert(text));
-  return out;
 }
 
 export class RulesEngine {
@@ -212,8 +172,9 @@ export class RulesEngine {
     });
   }
 
+  /** The text of rule markup as the model gets it: one line per block. */
   htmlToPlainText(html: unknown): string {
-    return ruleHtmlToPlainText(html);
+    return modelTextOf(html);
   }
 
   getEnabledCount(): number {

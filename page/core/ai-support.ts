@@ -66,14 +66,19 @@ export function truncateForAI(text: unknown, maxChars: number): string {
   return `${value.slice(0, Math.max(0, maxChars))}\n…(truncated, ${value.length} chars total)…`;
 }
 
-/** The note that `truncateForAI` puts after a cut text, as a model may echo it (with its dots or without). */
-const CUT_NOTE = '(?:…|\\.{3})?\\(truncated, \\d+ chars total\\)(?:…|\\.{3})?';
+/** The line in front of a text whose beginning a request leaves out (the text before a continuation's place). */
+export function leftOutNote(chars: number): string {
+  return `…(the beginning is left out: ${chars} chars before)…`;
+}
+
+/** The notes of cut context (`truncateForAI`'s after a text, `leftOutNote` in front of one), as a model may echo them (with their dots or without). */
+const CUT_NOTE = '(?:…|\\.{3})?\\((?:truncated, \\d+ chars total|the beginning is left out: \\d+ chars before)\\)(?:…|\\.{3})?';
 /** The note alone in a block of markup, or with the line break before it. */
 const CUT_NOTES = new RegExp(`<(p|div|li|h[1-6])(?:\\s[^>]*)?>\\s*${CUT_NOTE}\\s*</\\1>|\\n?[ \\t]*${CUT_NOTE}`, 'gi');
 
 /** A model's answer without the notes of cut context it may have echoed: they never reach the page. */
 export function withoutCutNotes(text: string): string {
-  return text.includes('(truncated, ') ? text.replace(CUT_NOTES, '') : text;
+  return text.includes('(truncated, ') || text.includes('(the beginning is left out: ') ? text.replace(CUT_NOTES, '') : text;
 }
 
 /** The text of markup, parsed inertly; nothing is added at element boundaries. */
@@ -110,6 +115,8 @@ function actionButton(doc: Document, label: string, action: string, className: s
   button.className = className;
   button.textContent = label;
   button.setAttribute('data-ai-action', action);
+  // a message's buttons are no stops of Tab: the arrow keys reach them from the message list
+  button.tabIndex = -1;
   return button;
 }
 

@@ -457,6 +457,8 @@ function makeTreeRow(app: LireniaApp, entry: TreeEntry, drawing: TreeDrawing): H
   item.draggable = true;
   item.dataset.pageId = id;
   item.dataset.level = String(depth);
+  // the tree is one stop of Tab, on one row at a time (tree-focus.ts)
+  link.tabIndex = -1;
   if (item.getAttribute('role') === 'treeitem') item.setAttribute('aria-level', String(depth + 1));
   if (depth > 0) link.style.paddingLeft = `${8 + 20 * depth}px`;
   if (children.length > 0) {
@@ -468,6 +470,7 @@ function makeTreeRow(app: LireniaApp, entry: TreeEntry, drawing: TreeDrawing): H
     toggle.title = label;
     toggle.setAttribute('aria-label', label);
     toggle.setAttribute('aria-expanded', record.collapsed ? 'false' : 'true');
+    toggle.tabIndex = -1;
     toggle.addEventListener('click', (event) => {
       event.preventDefault();
       event.stopPropagation();
@@ -477,6 +480,9 @@ function makeTreeRow(app: LireniaApp, entry: TreeEntry, drawing: TreeDrawing): H
     iconBox.classList.add('sidebar__link-icon-container--has-children');
   }
   const menu = makeMenuButton(doc, active ? undefined : item);
+  menu.tabIndex = -1;
+  menu.setAttribute('aria-haspopup', 'menu');
+  menu.setAttribute('aria-expanded', 'false');
   menu.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopPropagation();

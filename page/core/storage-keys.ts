@@ -30,6 +30,16 @@ export const DESK_KEY = {
 
 export type DeskKeyName = (typeof DESK_KEY)[keyof typeof DESK_KEY];
 
+/**
+ * Prefixes of a desk's keys that hold one record each: the record's id
+ * follows the prefix, and the desk's own key is named by `keyForDesk`. They
+ * belong to this browser's storage alone: no copy of the desk carries them.
+ */
+export const DESK_RECORD_KEY = {
+  /** The open review of a model edit of one page (the page id follows): the page before the edit and what is still undecided. */
+  review: 'lirenia_review_',
+} as const;
+
 /** Keys shared by every window. */
 export const SHARED_KEY = {
   /** Whose data the storage holds (the fixed local user). */

@@ -4,7 +4,7 @@
 // the one shown while the server cannot store the desk's copy.
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
-import { HookPoint } from './hooks';
+import { HookPoint, PipeHook } from './hooks';
 import { keyForDesk } from './desk-storage';
 import { dropTakenHandovers, handOverPages, notePagesStored, otherTabsOpen, takeInHandovers, takeInOtherTab } from './desk-tabs';
 import { turnsUsable, writeInTurn } from './pages-turn';
@@ -166,6 +166,14 @@ function showCopyWarning(app: LireniaApp): void {
 export const deskSavedHook = new HookPoint<[app: LireniaApp, what: 'pages' | 'rules' | 'chats']>('deskSaved');
 
 /**
+ * Runs when storage has no room for the desk's pages: a module that keeps
+ * something it can do without (the review of a model edit keeps the page
+ * before the edit) gives its room and says whether it freed any; the pages
+ * are then written once more.
+ */
+export const freeStorageHook = new PipeHook<boolean, [app: LireniaApp]>('freeStorage');
+
+/**
  * More code units than any browser keeps for one site's storage: Chromium's
  * 10 MiB, where a text of Latin letters takes a byte a unit; other browsers
  * keep less.
@@ -244,7 +252,10 @@ function writePages(this: LireniaApp, inTurn = false): boolean {
     dropTakenHandovers(this);
     return true;
   }
-  if (json === null || !deskSet(DESK_KEY.pages, json)) {
+  let taken = json !== null && deskSet(DESK_KEY.pages, json);
+  // what can be done without gives its room to the text
+  if (!taken && json !== null && freeStorageHook.pipe(false, this)) taken = deskSet(DESK_KEY.pages, json);
+  if (json === null || !taken) {
     console.warn('Storage quota exceeded: pages were not saved');
     notePagesWritten(this, false);
     this.showStorageWarning();

@@ -157,6 +157,7 @@ describe('world and plot blocks', () => {
 
   it.each([
     ['the page text', '<p>Остров</p><p>Маяк</p>', '', 'Остров\nМаяк'],
+    ['the page text without the soft hyphens of an import, its references decoded', '<p>Ост\u00adров</p>\n<p>Маяк &mdash; на скале</p>', '', 'Остров\nМаяк — на скале'],
     ['the legacy text when the page is empty', '<p><br></p>', '  Старый мир  ', 'Старый мир'],
   ])('world text is %s', (_name, content, legacy, expected) => {
     const m = manuscript({ worldDescription: legacy });

@@ -6,7 +6,8 @@
 // on every call; nothing is stored.
 import type { RequestMessage } from '../../common/ai';
 import type { PageRecord } from '../../common/desk';
-import { pageText, plotPageFor, worldPageFor, type PagesHolder } from './special-pages';
+import { modelTextOf } from '../core/model-text';
+import { plotPageFor, worldPageFor, type PagesHolder } from './special-pages';
 import {
   chiefVoice,
   cutWithEllipsis,
@@ -177,7 +178,7 @@ export function voicesCoverage(project: ManuscriptRecord): string {
 
 export function worldText(app: PagesHolder | null | undefined, project: ManuscriptRecord): string {
   const page = worldPageFor(app, project);
-  const text = page ? pageText(page.content) : '';
+  const text = page ? modelTextOf(page.content).trim() : '';
   return text || String(project.worldDescription ?? '').trim();
 }
 
@@ -198,7 +199,7 @@ export function worldBlock(project: ManuscriptRecord, text: string): string {
 }
 
 export function plotBlock(project: ManuscriptRecord, page: PageRecord | null, openPageId?: string | null): string {
-  const text = page ? pageText(page.content) : '';
+  const text = page ? modelTextOf(page.content).trim() : '';
   if (!text) return '';
   const openHere = !!openPageId && openPageId === page!.id;
   return [

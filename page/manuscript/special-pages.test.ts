@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PageRecord } from '../../common/desk';
-import { insertSpecialPage, pageText, plotPageFor, textToHtml } from './special-pages';
+import { modelTextOf } from '../core/model-text';
+import { insertSpecialPage, plotPageFor, textToHtml } from './special-pages';
 import { ensureShape } from './voices';
 
 function rec(id: string, parentId: string | null, extra: Partial<PageRecord> = {}): PageRecord {
@@ -48,20 +49,12 @@ describe('inserting special pages', () => {
   });
 });
 
-describe('page text and page markup', () => {
-  it.each([
-    ['headings and paragraphs on their own lines', '<h2>Акт 1</h2><p>Начало</p><p></p><p>Финал</p>', 'Акт 1\nНачало\n\nФинал'],
-    ['breaks, entities and blanks before a break', '<p>а&nbsp;б &lt;в&gt; &quot;г&quot; &#39;д&#39; &AMP; &mdash;  <br/>е</p>', 'а б <в> "г" \'д\' & &mdash;\nе'],
-    ['runs of empty blocks fold to one empty line', '<div>а</div><div></div><div></div><div></div><div>б</div>', 'а\n\nб'],
-  ])('%s', (_name, html, text) => {
-    expect(pageText(html)).toBe(text);
-  });
-
+describe('page markup', () => {
   it('escapes plain text into paragraphs with line breaks, and reads back to the same text', () => {
     const text = 'Остров & <маяк> "свет"\n\n\nВторой абзац\nстрока';
     const html = textToHtml(text);
     expect(html).toBe('<p>Остров &amp; &lt;маяк&gt; &quot;свет&quot;</p><p>Второй абзац<br>строка</p>');
-    expect(pageText(html)).toBe('Остров & <маяк> "свет"\nВторой абзац\nстрока');
+    expect(modelTextOf(html)).toBe('Остров & <маяк> "свет"\nВторой абзац\nстрока');
     expect(textToHtml('  \n\n ')).toBe('');
   });
 });

@@ -96,23 +96,6 @@ export function insertSpecialPage(
   return page;
 }
 
-/** Page markup as plain text with its paragraphs on lines of their own. */
-export function pageText(html: unknown): string {
-  return String(html ?? '')
-    .replace(/<br\s*\/?\s*>/gi, '\n')
-    .replace(/<\/(?:p|div|li|h[1-6]|blockquote|tr)\s*>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"')
-    .replace(/&#39;/gi, "'")
-    .replace(/&amp;/gi, '&')
-    .replace(/[ \t]+\n/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
-
 /** Plain text as page markup: paragraphs at empty lines, line breaks inside them. */
 export function textToHtml(text: unknown): string {
   return String(text ?? '')

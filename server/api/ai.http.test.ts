@@ -2,14 +2,14 @@
 // folder, talking to loopback providers that speak each provider's own wire format.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type ServerHandle } from '../../test/harness';
+import { rawRequestText, startServer, type ServerHandle } from '../../test/harness';
 import { createSettingsStore, normalizeProvider } from '../config';
 import { PAGE_ONLY_MESSAGE } from './http';
 import {
-  anthropicTextStream, geminiAnswer, makeTestCa, openaiAnswer, openaiDelta, openaiTextStream, sseData, splitInsideCharacter,
+  anthropicTextStream, geminiAnswer, heldUpOrPast, makeTestCa, openaiAnswer, openaiDelta, openaiTextStream, sseData, splitInsideCharacter,
   startGigachatPeer, startProviderPeer, startYandexPeer, type ProviderPeer, type Reply, type SeenRequest, type TestCa,
 } from '../../test/peers/provider';
 
@@ -174,6 +174,63 @@ describe('streamed chat', () => {
     expect(peers.openai.dropped).toBeGreaterThan(0);
     handlers.openai = () => ({ kind: 'json', body: openaiAnswer('следующий') });
     expect((await chat({ messages: user('Q2') })).json.content).toBe('следующий');
+  });
+});
+
+describe('long answers and slow readers', () => {
+  const LIMIT = 4_000_000;
+  const NOTE = 'Ответ модели длиннее 4\u00a0000\u00a0000 знаков — приём остановлен, дальше текст не пришёл. Попросите ответить короче или частями';
+  const piece = 'туман над водой '.repeat(2000);
+
+  it.each([
+    ['streamed: the text up to the limit goes out, then the note ends the stream and the provider is let go', true, undefined],
+    ['in one reply: the note instead of the answer', false, undefined],
+    ['in one reply with tools asked: the note, and the answer is not asked for again without them', false, ['list_library']],
+  ])('an answer past the limit, %s', async (_name, stream, tools) => {
+    const dropped = peers.openai.dropped;
+    handlers.openai = () =>
+      stream
+        ? { kind: 'endless', piece: () => openaiDelta({ content: piece }) }
+        : { kind: 'json', body: openaiAnswer(piece.repeat(Math.ceil((LIMIT + 1) / piece.length))) };
+    const r = await chat({ messages: user('Пиши без конца'), stream, tools });
+    expect(peers.openai.requests).toHaveLength(1);
+    if (stream) {
+      const all = events(r.text);
+      const text = all.filter((e) => e.type === 'delta').map((e) => e.text).join('');
+      expect(text.length).toBe(LIMIT);
+      expect(text).toBe(piece.repeat(Math.ceil(LIMIT / piece.length)).slice(0, LIMIT));
+      expect(all.at(-1)).toEqual({ type: 'error', error: NOTE, network: true });
+      await expect.poll(() => peers.openai.dropped, { timeout: 5000 }).toBe(dropped + 1);
+    } else {
+      expect(r).toMatchObject({ status: 502, json: { error: NOTE, network: true } });
+    }
+  });
+
+  /** The resident memory of the server process, in bytes. */
+  const serverMemory = () => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.process.pid}/status`, 'utf8'))![1]) * 1024;
+
+  it('a page that does not read its stream: the server stops reading the provider, holds a bounded amount and lets the provider go when the page leaves', async () => {
+    const MB = 1024 * 1024;
+    const before = serverMemory();
+    const start = peers.openai.streamed;
+    const dropped = peers.openai.dropped;
+    handlers.openai = () => ({ kind: 'endless', piece: () => openaiDelta({ content: piece }) });
+    const body = JSON.stringify({ messages: user('Пиши без конца'), stream: true });
+    const socket = net.connect({ host: '127.0.0.1', port: server.port });
+    try {
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      // the client writes its request and never reads a byte of the answer
+      socket.pause();
+      socket.write(rawRequestText('POST', '/api/ai.php', { Host: `127.0.0.1:${server.port}`, 'Content-Type': 'application/json' }, body));
+      // the provider writes as fast as it is read: it stays held up once the server stops reading it, or runs on
+      await expect.poll(heldUpOrPast(peers.openai, start, 256 * MB), { timeout: 30_000, interval: 50 }).toBe(true);
+      const taken = peers.openai.streamed - start;
+      expect(taken).toBeLessThan(64 * MB);
+      expect(serverMemory() - before).toBeLessThan(128 * MB);
+    } finally {
+      socket.destroy();
+    }
+    await expect.poll(() => peers.openai.dropped, { timeout: 5000 }).toBe(dropped + 1);
   });
 });
 
@@ -354,11 +411,13 @@ describe('tool loop', () => {
 });
 
 describe('refusals', () => {
+  const NO_MESSAGES = 'Поле «messages» в теле запроса должно быть непустым списком';
   it.each<[string, () => Promise<Response>, number, unknown]>([
     ['GET without action', () => fetch(api()), 405, { error: 'Method Not Allowed' }],
     ['GET with another action', () => fetch(`${api()}?action=other`), 405, { error: 'Method Not Allowed' }],
-    ['no messages', () => fetch(api(), { method: 'POST', body: '{}' }), 400, { error: 'Body must include non-empty "messages" array' }],
-    ['empty body', () => fetch(api(), { method: 'POST' }), 400, { error: 'Body must include non-empty "messages" array' }],
+    ...([['no messages', {}], ['an empty list', { messages: [] }], ['messages as text', { messages: 'Привет' }], ['messages as a record', { messages: { role: 'user' } }]] as const)
+      .map(([name, body]): [string, () => Promise<Response>, number, unknown] => [name, () => fetch(api(), { method: 'POST', body: JSON.stringify(body) }), 400, { error: NO_MESSAGES, status: 400 }]),
+    ['empty body', () => fetch(api(), { method: 'POST' }), 400, { error: NO_MESSAGES, status: 400 }],
     ['bad JSON', () => fetch(api(), { method: 'POST', body: '{' }), 400, { error: 'Некорректный JSON в теле запроса', status: 400 }],
     ['a message that is not an object', () => fetch(api(), { method: 'POST', body: JSON.stringify({ messages: [{ role: 'user', content: 'Q' }, null] }) }), 400,
       { error: 'Каждое сообщение в «messages» должно быть объектом с полями role и content' }],

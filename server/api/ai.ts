@@ -9,7 +9,7 @@ import { appVersion } from '../version';
 import type { RouteContext } from './context';
 import type { Admit } from './outbound';
 import { openEventStream, writeEvent } from './event-stream';
-import { queryField, readJSONObject, refuseUnlessFromPage, scalarField, sendJSON, textField } from './http';
+import { nonEmptyListField, queryField, readJSONObject, refuseUnlessFromPage, scalarField, sendJSON, textField } from './http';
 import { runChat, type ChatIO } from '../../gateway/chat';
 import { buildModelCatalog, ensureModels, providerById, requestedConnection, requireProviderKey } from '../../gateway/catalog';
 import { getBalance } from '../../gateway/discovery';
@@ -88,12 +88,36 @@ async function image(store: SettingsStore, body: Record<string, unknown>, res: S
   sendJSON(res, 200, reply);
 }
 
+/**
+ * How long a page may leave its answer unread before the server lets the answer go: the
+ * provider's reply is not read while the page does not read, and the provider's line must not
+ * be held by a page that has stopped reading for good.
+ */
+export const PAGE_READ_STALL_MS = 120_000;
+
+/** Resolves once the page has read what was written (or has gone away); gives up on a page that stopped reading. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(() => res.destroy(), PAGE_READ_STALL_MS);
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 function chatIO(res: ServerResponse, stream: boolean, signal: AbortSignal): ChatIO {
   let open = false;
   return {
     stream,
     signal,
     isOpen: () => open,
+    // a slow reader: the next piece of the provider's reply waits until the page has read the last
+    pace: () => (open && res.writableNeedDrain && !res.destroyed ? drained(res) : undefined),
     sendEvent(type, payload) {
       if (!stream || res.writableEnded || res.destroyed) return;
       if (!open) {
@@ -128,6 +152,7 @@ export async function handleAi(req: IncomingMessage, res: ServerResponse, url: U
   if (!admit()) return;
   if (requested === 'getConfig') return getConfig(store, res);
   if (requested === 'getBalance') return balance(store, res);
+  nonEmptyListField(record, 'messages');
 
   // When the page drops its request, the provider call is cancelled and its line moves on.
   const controller = new AbortController();

@@ -49,6 +49,11 @@ export function notListMessage(field: string): string {
   return `Поле «${field}» в теле запроса должно быть списком`;
 }
 
+/** The refusal of a body field that must be a list with at least one element and is absent, empty or no list. */
+export function notNonEmptyListMessage(field: string): string {
+  return `Поле «${field}» в теле запроса должно быть непустым списком`;
+}
+
 /** The refusal of a body field that should be a simple value (a number, a text, true or false) and is an object or a list. */
 export function notScalarMessage(field: string): string {
   return `Поле «${field}» в теле запроса должно быть числом, строкой, true или false`;
@@ -109,6 +114,13 @@ export function listField(body: Record<string, unknown>, name: string, field = n
   if (value === undefined || value === null) return null;
   if (Array.isArray(value)) return value;
   throw new HttpError(400, notListMessage(field));
+}
+
+/** A list field a route cannot work without: the list; absent, null, empty or any other shape is refused with 400. */
+export function nonEmptyListField(body: Record<string, unknown>, name: string, field = name): unknown[] {
+  const value = memberOf(body, name);
+  if (!Array.isArray(value) || value.length === 0) throw new HttpError(400, notNonEmptyListMessage(field));
+  return value;
 }
 
 /**

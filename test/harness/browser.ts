@@ -35,12 +35,45 @@ export function findChromium(): string | null {
   return null;
 }
 
-/** Launches headless Chromium; `extraArgs` are added to its command line. */
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+function launchOptions(extraArgs: string[]): { executablePath: string; headless: true; args: string[] } {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const args = [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extraArgs];
-  return chromium.launch({ executablePath, headless: true, args });
+  return { executablePath, headless: true, args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extraArgs] };
+}
+
+/** Launches headless Chromium; `extraArgs` are added to its command line. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs));
+}
+
+/**
+ * The process of the Chromium that runs on a profile folder: Chromium names it
+ * in the folder's lock, a link to "host-pid".
+ */
+function browserProcessOf(profile: string): number {
+  const lock = fs.readlinkSync(path.join(profile, 'SingletonLock'));
+  const pid = Number(lock.slice(lock.lastIndexOf('-') + 1));
+  if (!Number.isInteger(pid) || pid <= 0) throw new Error(`no Chromium process in the lock of ${profile}: ${lock}`);
+  return pid;
+}
+
+/**
+ * Whether Chromium has written every one of the texts into the page storage
+ * it keeps in a profile folder (it writes what a page stored a few seconds
+ * later, in one go): an ASCII text as it is, any other as UTF-16.
+ */
+export function storedOnDisk(profile: string, texts: string[]): boolean {
+  const dir = path.join(profile, 'Default', 'Local Storage', 'leveldb');
+  let files: Buffer[];
+  try {
+    files = fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name)));
+  } catch {
+    return false;
+  }
+  return texts.every((text) => {
+    const bytes = Buffer.from(text, /^[\x00-\x7f]*$/.test(text) ? 'latin1' : 'utf16le');
+    return files.some((file) => file.includes(bytes));
+  });
 }
 
 /**
@@ -77,6 +110,12 @@ export interface OpenAppOptions extends StartServerOptions {
   context?: BrowserContextOptions;
   /** Runs before the page is opened: add init scripts or routes here. */
   beforeOpen?: (page: Page, context: BrowserContext) => void | Promise<void>;
+  /**
+   * A folder for Chromium's profile (its storage and the rest): it stays when
+   * the browser ends, and a later session on the same folder finds what this
+   * one stored, as the author's browser does after it was closed or crashed.
+   */
+  profile?: string;
 }
 
 export interface AppSession {
@@ -92,6 +131,12 @@ export interface AppSession {
   urlOf(pathAndQuery?: string): string;
   /** Closes the browser and stops the server that this session started. */
   close(): Promise<void>;
+  /**
+   * Ends Chromium at once, as a crash or a power cut would (SIGKILL, no page
+   * handler runs); only a session on a `profile`. Its storage keeps what
+   * Chromium had written to the folder by then (see `storedOnDisk`).
+   */
+  crash(): Promise<void>;
 }
 
 /** Starts the server (or uses the one given), launches Chromium and opens the page. */
@@ -99,11 +144,18 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   const ownServer = !options.server;
   const server = options.server ?? (await startServer(options));
   let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
   try {
-    browser = await launchBrowser();
-    const context = await browser.newContext({ locale: 'ru-RU', ...options.context });
+    if (options.profile) {
+      context = await chromium.launchPersistentContext(options.profile, { ...launchOptions([]), locale: 'ru-RU', ...options.context });
+      browser = context.browser();
+    } else {
+      browser = await launchBrowser();
+      context = await browser.newContext({ locale: 'ru-RU', ...options.context });
+    }
+    if (!browser) throw new Error('Chromium gave no browser for the profile');
     if (!options.firstStart) await context.addInitScript({ content: RETURNING_AUTHOR_SCRIPT });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const errors: string[] = [];
     const failedResponses: string[] = [];
     page.on('response', (res) => {
@@ -119,20 +171,31 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     if (!response || !response.ok()) throw new Error(`the page answered ${response?.status() ?? 'nothing'}`);
     await startedUp(page);
     const opened = browser;
+    const ownContext = context;
+    const profile = options.profile;
     return {
       server,
       browser: opened,
-      context,
+      context: ownContext,
       page,
       errors,
       failedResponses,
       urlOf,
       async close() {
+        // a profile's context is its browser: closing it ends the browser
+        if (profile) await ownContext.close().catch(() => undefined);
         await opened.close().catch(() => undefined);
         if (ownServer) await server.stop();
       },
+      async crash() {
+        if (!profile) throw new Error('only a session on a profile folder can be crashed and opened again');
+        const gone = new Promise<void>((resolve) => ownContext.once('close', () => resolve()));
+        process.kill(browserProcessOf(profile), 'SIGKILL');
+        await gone;
+      },
     };
   } catch (err) {
+    if (options.profile) await context?.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
     if (ownServer) await server.stop();
     throw err;

@@ -17,8 +17,17 @@ export interface SeenRequest extends PeerRequest {
 export type Reply =
   | { kind: 'json'; status?: number; body: unknown; headers?: Record<string, string> }
   | { kind: 'text'; status: number; body: string; type?: string }
-  /** Written piece by piece, each piece a separate network write; `stall` keeps the body open afterwards. */
-  | { kind: 'pieces'; status?: number; type?: string; pieces: (string | Buffer)[]; gapMs?: number; stall?: boolean }
+  /**
+   * Written piece by piece, each piece a separate network write; `stall` keeps the body open
+   * afterwards, `cut` drops the connection there, in the middle of the answer.
+   */
+  | { kind: 'pieces'; status?: number; type?: string; pieces: (string | Buffer)[]; gapMs?: number; stall?: boolean; cut?: boolean }
+  /**
+   * The pieces `piece` gives, one after another, without end: until the client goes away. A
+   * write the socket cannot take at once waits for it to drain, so what the peer has written
+   * (`streamed`) is what the client side took in.
+   */
+  | { kind: 'endless'; status?: number; type?: string; head?: (string | Buffer)[]; piece: (index: number) => string | Buffer; gapMs?: number }
   /** Never answers: the head does not come. */
   | { kind: 'hang' };
 
@@ -30,6 +39,9 @@ export interface ProviderPeer {
   requests: SeenRequest[];
   /** Requests whose connection the client dropped before the reply ended. */
   dropped: number;
+  /** Bytes the endless replies have written so far; with `waiting`, whether one waits for its client to read. */
+  streamed: number;
+  waiting: boolean;
   close(): Promise<void>;
 }
 
@@ -62,7 +74,32 @@ async function answer(reply: Reply, res: http.ServerResponse, peer: ProviderPeer
         res.write(piece);
         await wait(reply.gapMs ?? 5);
       }
-      if (!reply.stall) res.end();
+      if (reply.cut) res.socket?.destroy();
+      else if (!reply.stall) res.end();
+      return;
+    }
+    case 'endless': {
+      res.writeHead(reply.status ?? 200, { 'Content-Type': reply.type ?? 'text/event-stream', 'Cache-Control': 'no-cache' });
+      res.flushHeaders();
+      for (const piece of reply.head ?? []) res.write(piece);
+      for (let i = 0; !closed; i++) {
+        const piece = reply.piece(i);
+        peer.streamed += Buffer.byteLength(piece);
+        if (!res.write(piece)) {
+          peer.waiting = true;
+          await new Promise<void>((resolve) => {
+            const go = () => {
+              res.off('drain', go);
+              res.off('close', go);
+              resolve();
+            };
+            res.on('drain', go);
+            res.on('close', go);
+          });
+          peer.waiting = false;
+        }
+        if (reply.gapMs) await wait(reply.gapMs);
+      }
       return;
     }
     case 'hang':
@@ -93,8 +130,24 @@ async function listen(server: http.Server | https.Server, scheme: 'http' | 'http
   return Object.assign(peer, await listenOnLoopback(server, scheme));
 }
 
+/**
+ * A look for `expect.poll` at an endless reply: true once its client has held
+ * it up for good (ten looks in a row find it waiting, with nothing more taken),
+ * or once it has written `past` bytes since `start`, never held up for long.
+ */
+export function heldUpOrPast(peer: ProviderPeer, start: number, past: number): () => boolean {
+  let last = -1;
+  let still = 0;
+  return () => {
+    const now = peer.streamed;
+    still = peer.waiting && now === last ? still + 1 : 0;
+    last = now;
+    return still >= 10 || now - start > past;
+  };
+}
+
 export function startProviderPeer(script: Script): Promise<ProviderPeer> {
-  const peer = { url: '', port: 0, requests: [], dropped: 0, close: async () => {} } as ProviderPeer;
+  const peer = { url: '', port: 0, requests: [], dropped: 0, streamed: 0, waiting: false, close: async () => {} } as ProviderPeer;
   return listen(http.createServer(handlerFor(script, peer)), 'http', peer);
 }
 
@@ -118,7 +171,7 @@ export function makeTestCa(): TestCa {
 }
 
 export function startHttpsProviderPeer(ca: TestCa, script: Script): Promise<ProviderPeer> {
-  const peer = { url: '', port: 0, requests: [], dropped: 0, close: async () => {} } as ProviderPeer;
+  const peer = { url: '', port: 0, requests: [], dropped: 0, streamed: 0, waiting: false, close: async () => {} } as ProviderPeer;
   return listen(https.createServer({ key: ca.key, cert: ca.cert }, handlerFor(script, peer)), 'https', peer);
 }
 

@@ -169,7 +169,7 @@ describe('sending', () => {
 });
 
 describe('failures', () => {
-  it('words a refused key, keeps the error out of the chat and sends the request again on «Повторить»', async () => {
+  it('words a refused key, keeps the error out of the chat and the composer, and sends the request again on «Повторить»', async () => {
     const app = await desk('key');
     fx.answer = () => ({ kind: 'json', status: 401, body: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } } });
     await send(app.page, 'Проверь главу');
@@ -182,11 +182,11 @@ describe('failures', () => {
       error: true,
     });
     expect(await app.page.locator('#aiMessages .ai-message--error').getAttribute('data-ai-error')).toBe('1');
-    expect(await app.page.locator('#aiInput').inputValue()).toBe('Проверь главу');
+    // the request is offered again by its bubble; the composer is left for the next question
+    expect(await app.page.locator('#aiInput').inputValue()).toBe('');
     expect(await chatOf(app, 'a')).toEqual([{ role: 'user', content: 'Проверь главу', ts: expect.any(Number) }]);
 
     fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream(['Глава в порядке.']) });
-    await app.page.locator('#aiInput').fill('');
     await app.page.locator('#aiMessages .ai-message--error button[data-ai-action="retry"]').click();
     await idle(app.page);
     expect((await chatOf(app, 'a')).map((m: any) => m.content)).toEqual(['Проверь главу', 'Проверь главу', 'Глава в порядке.']);

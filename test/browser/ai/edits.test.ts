@@ -3,7 +3,7 @@
 // a format request, a short answer that must not wipe a chapter, hostile model
 // markup; each applied edit is reviewed paragraph by paragraph, and keeping,
 // reverting, reverting all and undoing give back exactly the earlier markup.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppSession } from '../../harness';
 import { openaiTextStream } from '../../peers/provider';
@@ -145,6 +145,52 @@ describe('a corrected selection', () => {
   });
 });
 
+describe('a corrected selection over several paragraphs', () => {
+  const TYPOS: Array<[string, string]> = [
+    ['водоой', 'водой'],
+    ['причалла', 'причала'],
+    ['стихх', 'стих'],
+    ['серойй', 'серой'],
+  ];
+  const fix = (html: string, only: string[] = TYPOS.map(([typo]) => typo)) => TYPOS.reduce((text, [typo, fixed]) => (only.includes(typo) ? text.replace(typo, fixed) : text), html);
+  const FOUR = '<p>Туман лежал над водоой.</p><p>Лодка ждала у <b>причалла</b>, и кормчий спал.</p><p>Ветер стихх к утру.</p><p>Река стала серойй.</p>';
+
+  it.each([
+    ['begun and ended inside paragraphs: the words around it stay in their paragraphs', 'над водоой', 'Ветер стихх', ['водоой', 'причалла', 'стихх'], 3],
+    ['of whole paragraphs: no paragraph is glued to the next or left empty', 'Лодка', 'стихх к утру.', ['причалла', 'стихх'], 2],
+  ])('%s', async (_name, from, to, fixed, changed) => {
+    const app = await desk(`over-${changed}`, [page('a', 'Глава у реки', FOUR, { parentId: 'book' })]);
+    await app.page.evaluate(
+      ([first, last]) => {
+        const walker = document.createTreeWalker(document.getElementById('pageContent')!, NodeFilter.SHOW_TEXT);
+        const range = document.createRange();
+        let started = false;
+        for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+          if (!started && n.data.includes(first)) {
+            range.setStart(n, n.data.indexOf(first));
+            started = true;
+          }
+          if (started && n.data.includes(last)) range.setEnd(n, n.data.indexOf(last) + last.length);
+        }
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(range);
+        (window as any).__lireniaAppInstance.captureEditorSelection();
+      },
+      [from, to],
+    );
+    fx.answer = (req) => {
+      const state = (req.json?.messages ?? []).map((m: { content: string }) => m.content).join('\n');
+      return { kind: 'pieces', pieces: openaiTextStream([fix(/SELECTED HTML:\n([\s\S]*?)\n\n/.exec(state)![1])]) };
+    };
+    await send(app.page, 'Исправь опечатки');
+    await idle(app.page);
+    expect(await stored(app.page)).toBe(fix(FOUR, fixed));
+    expect(await summary(app.page)).toBe(`Правка модели: изменено ${changed} абзаца`);
+    await app.page.locator('.ln-ai-review button', { hasText: 'Откатить всё' }).click();
+    expect(await stored(app.page)).toBe(FOUR);
+  });
+});
+
 describe('a continuation', () => {
   it('adds only the new paragraphs at the end, reviews them as added, and Ctrl+Z gives back the page', async () => {
     const app = await desk('continue');
@@ -255,16 +301,20 @@ describe('answers that must not land', () => {
 
   it('answers a question about words selected with the mouse in the chat and leaves the words as they were', async () => {
     const app = await desk('question-word', [page('a', 'Глава', LONG, { parentId: 'book' })]);
-    const word = await app.page.locator('#pageContent p').last().evaluate((p) => {
-      const text = p.firstChild as Text;
-      const r = document.createRange();
-      r.setStart(text, text.data.indexOf('Кормчий') + 2);
-      r.collapse(true);
-      const box = r.getBoundingClientRect();
-      return { x: box.x, y: box.y + box.height / 2 };
-    });
-    await app.page.mouse.dblclick(word.x, word.y);
-    await app.page.waitForFunction(() => getSelection()!.toString().trim() === 'Кормчий');
+    // the word is measured and double-clicked again until it is selected: the page may still move under the pointer
+    await vi.waitFor(async () => {
+      const word = await app.page.locator('#pageContent p').last().evaluate((p) => {
+        p.scrollIntoView({ block: 'center' });
+        const text = p.firstChild as Text;
+        const r = document.createRange();
+        r.setStart(text, text.data.indexOf('Кормчий') + 2);
+        r.collapse(true);
+        const box = r.getBoundingClientRect();
+        return { x: box.x, y: box.y + box.height / 2 };
+      });
+      await app.page.mouse.dblclick(word.x, word.y);
+      expect(await app.page.evaluate(() => getSelection()!.toString().trim())).toBe('Кормчий');
+    }, { timeout: 30_000, interval: 200 });
     answer('Так называют того, кто правит лодкой.');
     await ask(app.page, 'Что значит это слово?');
     expect(await stored(app.page)).toBe(LONG);

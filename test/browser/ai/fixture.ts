@@ -95,11 +95,16 @@ const ALL_SKILLS = JSON.stringify(LocalSkillsData.skills.map((s) => s.id));
 
 const KEEP_NAMES = 'window.__name = window.__name || ((fn) => fn);';
 
-/** Opens the page on a desk of its own (the desk id keeps sessions of one server apart). */
-export async function openDesk(fixture: Pick<ChatFixture, 'server'>, desk: string, seed: DeskSeed = {}): Promise<AppSession> {
+/**
+ * Opens the page on a desk of its own (the desk id keeps sessions of one
+ * server apart). On a `profile` folder the browser's storage outlives it: a
+ * session opened again there with no seed finds the desk as the last one left it.
+ */
+export async function openDesk(fixture: Pick<ChatFixture, 'server'>, desk: string, seed: DeskSeed = {}, options: { profile?: string } = {}): Promise<AppSession> {
   const app = await openApp({
     server: fixture.server,
     path: `?desk=${desk}`,
+    profile: options.profile,
     context: { viewport: { width: 1440, height: 900 } },
     beforeOpen: async (_page, context) => {
       await context.addInitScript({ content: KEEP_NAMES });

@@ -184,3 +184,173 @@ describe('a note of cut context echoed by the model', () => {
     expect(await stored(app.page)).toBe('<p>Туман лежал над водой. Это была ошибка.</p><p>Лодка ждала у причала.</p>');
   });
 });
+
+/** The selected text and markup a request carried. */
+function carriedSelection(req: SeenRequest): { text: string; html: string } {
+  const state = stateOf(req);
+  return {
+    text: /SELECTED TEXT:\n([\s\S]*?)\n\n(?:SELECTED HTML:|КОММЕНТАРИИ|═|ВАЖНО)/.exec(state)?.[1] ?? '',
+    html: /SELECTED HTML:\n([\s\S]*?)\n\n/.exec(state)?.[1] ?? '',
+  };
+}
+
+/** The blocks of a page's markup, one by one, so that a difference shows where it is. */
+const blocksOf = (html: string) => html.split(/(?<=<\/p>)/);
+
+/** Selects the page text from one offset to another, as the author's mouse would. */
+async function selectSpan(p: Page, start: number, end: number): Promise<string> {
+  return p.evaluate(
+    ([from, to]) => {
+      const content = document.getElementById('pageContent')!;
+      const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      let pos = 0;
+      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+        if (from >= pos && from < pos + n.length) range.setStart(n, from - pos);
+        if (to > pos && to <= pos + n.length) range.setEnd(n, to - pos);
+        pos += n.length;
+      }
+      const sel = window.getSelection()!;
+      sel.removeAllRanges();
+      sel.addRange(range);
+      (window as any).__lireniaAppInstance.captureEditorSelection();
+      return range.toString();
+    },
+    [start, end],
+  );
+}
+
+describe('a correction of a long selection', () => {
+  const AT_START = ' Это ошибкка в начале.';
+  const AT_END = ' Это ошибкка в конце.';
+  /** Paragraphs with typos at their beginning and end in a few of them, a picture among them; `fixed` says which typos are corrected. */
+  /** Where a few paragraphs have a typo: at their beginning, their end or both. */
+  const TYPOS: Record<number, Array<'start' | 'end'>> = { 5: ['start', 'end'], 20: ['start', 'end'], 30: ['end'], 45: ['start', 'end'], 80: ['start', 'end'], 100: ['start', 'end'] };
+  /** Paragraphs with those typos and a picture among them; `fixed` says which typos are corrected. */
+  const paragraphsWith = (fixed: (n: number, where: 'start' | 'end') => boolean) =>
+    Array.from({ length: 110 }, (_, i) => {
+      const n = i + 1;
+      const typo = (where: 'start' | 'end', text: string) => (TYPOS[n]?.includes(where) ? (fixed(n, where) ? text.replace(TYPO, FIXED) : text) : '');
+      const picture = n === 50 ? `<p><img src="${PIXEL}" alt="Карта"></p>` : '';
+      return `${picture}<p>Абзац ${n}.${typo('start', AT_START)} Мирон шёл вдоль реки и считал камни у воды, думая о том, что скажет сестре, когда вернётся к ужину; ветер гнал по воде мелкую рябь и шуршал в прибрежной осоке, а над лесом собирались тучи.${typo('end', AT_END)}</p>`;
+    }).join('');
+
+  it('goes in parts of its paragraphs, corrects only what the model saw, keeps the unselected words and every paragraph, and counts only real changes', async () => {
+    const original = paragraphsWith(() => false);
+    const app = await desk('long-selection', original);
+    const text = await app.page.evaluate(() => document.getElementById('pageContent')!.textContent!);
+    // from right after the typo that begins paragraph 20 to right before the one that ends paragraph 80
+    const start = text.indexOf(AT_START, text.indexOf('Абзац 20.')) + AT_START.length;
+    const end = text.indexOf(AT_END, text.indexOf('Абзац 80.'));
+    const selectedText = await selectSpan(app.page, start, end);
+    expect(selectedText.length).toBeGreaterThan(12_000);
+    const from = requestsSince(0).length;
+    fx.answer = (req) => ({ kind: 'pieces', pieces: openaiTextStream([carriedSelection(req).html.replaceAll(TYPO, FIXED)]) });
+    await send(app.page, 'Исправь опечатки в выделенном');
+    await idle(app.page);
+
+    const requests = requestsSince(from);
+    const sent = requests.map(carriedSelection);
+    expect(sent.length).toBeGreaterThanOrEqual(4);
+    expect(requests.map((r) => /TARGET_SCOPE: (\w+)[\s\S]*- part: (\d+) of (\d+)/.exec(stateOf(r))?.slice(1))).toEqual(
+      sent.map((_, i) => ['SELECTION_PART', String(i + 1), String(sent.length)]),
+    );
+    for (const part of sent) {
+      expect(part.text.length).toBeLessThanOrEqual(4000);
+      expect(part.html.length).toBeLessThanOrEqual(4000);
+      expect(`${part.text}${part.html}`).not.toContain('(truncated,');
+    }
+    // every selected character went to the model once, the picture in no part
+    expect(sent.map((part) => part.html.replace(/<[^>]*>/g, '')).join('')).toBe(selectedText);
+    expect(sent.some((part) => part.html.includes('<img'))).toBe(false);
+
+    const expected = paragraphsWith((n, where) => (n > 20 && n < 80) || (n === 20 && where === 'end') || (n === 80 && where === 'start'));
+    expect(blocksOf(await stored(app.page))).toEqual(blocksOf(expected));
+    expect(await summary(app.page)).toBe('Правка модели: изменено 4 абзаца');
+    expect((await bubbles(app.page)).at(-1)!.text).toBe(
+      `Выделенный фрагмент длиннее, чем модель читает за один запрос, поэтому правил его по частям: ${countRu(sent.length, ['часть', 'части', 'частей'])}, каждую отдельным запросом. Абзацы, которых модель не видела, остались как были: 1 из 62.`,
+    );
+    await app.page.locator('.ln-ai-review button', { hasText: 'Оставить всё' }).click();
+    expect(await shown(app.page)).toBe(expected);
+
+    await app.page.reload();
+    await app.page.waitForFunction(() => (window as any).__lireniaAppInstance?.currentPageId === 'a');
+    await app.page.waitForFunction((html) => document.getElementById('pageContent')!.innerHTML === html, expected);
+    expect(await app.page.evaluate(() => document.querySelectorAll('#pageContent > p').length)).toBe(111);
+  });
+
+  it('in one paragraph too long for a request corrects only the beginning the model saw, keeps the paragraph whole, and says so', async () => {
+    const sentence = (i: number) => `Фраза ${i}: Мирон шёл вдоль реки и считал камни у воды${i === 3 || i === 120 ? `, и это ${TYPO}` : ''}.`;
+    const long = Array.from({ length: 140 }, (_, i) => sentence(i + 1)).join(' ');
+    const original = `<p>Туман лежал над водой.</p><p>${long}</p><p>Лодка ждала у причала.</p>`;
+    const app = await desk('long-paragraph', original);
+    const text = await app.page.evaluate(() => document.getElementById('pageContent')!.textContent!);
+    const start = text.indexOf('Фраза 1:');
+    await selectSpan(app.page, start, start + long.length);
+    const from = requestsSince(0).length;
+    fx.answer = (req) => ({ kind: 'pieces', pieces: openaiTextStream([carriedSelection(req).html.replaceAll(TYPO, FIXED)]) });
+    await send(app.page, 'Исправь опечатки');
+    await idle(app.page);
+    const sent = requestsSince(from).map(carriedSelection);
+    expect(sent).toHaveLength(1);
+    const seen = sent[0].html.replace(/<[^>]*>/g, '');
+    expect(seen.length).toBeLessThanOrEqual(4000);
+    expect(long.startsWith(seen) && seen.endsWith('.')).toBe(true);
+    expect(await stored(app.page)).toBe(original.replace(TYPO, FIXED));
+    expect((await bubbles(app.page)).at(-1)!.text).toBe(
+      `Выделенный фрагмент длиннее, чем модель читает за один запрос, а его первый абзац не помещается в запрос целиком: модель видела только первые ${countRu(seen.length, ['знак', 'знака', 'знаков'])}, и правка касается только их. Остальной выделенный текст не тронут.`,
+    );
+  });
+});
+
+describe('a continuation of a long page', () => {
+  const PARAGRAPHS = Array.from({ length: 180 }, (_, i) => `Абзац ${i + 1}. Мирон шёл вдоль реки и считал камни у воды, думая о том, что скажет сестре, когда вернётся к ужину; ветер гнал по воде мелкую рябь, а над лесом собирались тучи.`);
+  const LONG = PARAGRAPHS.map((p) => `<p>${p}</p>`).join('');
+  const NEW = 'Ночью поднялся ветер.';
+  /** The text of the page a request carried. */
+  const pageText = (req: SeenRequest) => /- content_text:\n([\s\S]*?)\n\nSIDEBAR_PAGES/.exec(stateOf(req))?.[1] ?? '';
+
+  it.each([
+    [
+      'at the end of the page: its last paragraphs, and the new text after them',
+      async (p: Page) => {
+        await p.locator('#pageContent').click();
+        await p.keyboard.press('Control+End');
+      },
+      180,
+      LONG + `<p><span style="font-family: Roboto;">${NEW}</span></p>`,
+    ],
+    [
+      'at the caret after paragraph 100: the paragraphs before it, and the new text there',
+      (p: Page) => selectSpan(p, 0, 0).then(() => p.evaluate((at) => {
+        const text = document.querySelectorAll('#pageContent > p')[99].firstChild as Text;
+        const range = document.createRange();
+        range.setStart(text, text.length);
+        const sel = window.getSelection()!;
+        sel.removeAllRanges();
+        sel.addRange(range);
+        (window as any).__lireniaAppInstance.captureEditorSelection();
+        return at;
+      }, 0)),
+      100,
+      LONG.replace(`${PARAGRAPHS[99]}</p>`, `${PARAGRAPHS[99]}<span style="font-family: Roboto;"> ${NEW}</span></p>`),
+    ],
+  ])('%s', async (_name, placeCaret, last, expected) => {
+    expect(LONG.replace(/<[^>]*>/g, '').length).toBeGreaterThan(30_000);
+    const app = await desk(`continue-${last}`, LONG);
+    await placeCaret(app.page);
+    const from = requestsSince(0).length;
+    fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream([NEW]) });
+    await send(app.page, 'Продолжи');
+    await idle(app.page);
+    const [request] = requestsSince(from);
+    const carriedText = pageText(request);
+    const lines = carriedText.split('\n').filter(Boolean);
+    // the line that says the beginning is left out, then whole paragraphs up to the place of the continuation
+    expect(lines[0]).toMatch(/^…\(the beginning is left out: \d+ chars before\)…$/);
+    expect(lines.at(-1)).toBe(PARAGRAPHS[last - 1]);
+    expect(lines.slice(1)).toEqual(PARAGRAPHS.slice(last - lines.length + 1, last));
+    expect(carriedText.length).toBeLessThanOrEqual(6100);
+    expect(await stored(app.page)).toBe(expected);
+  });
+});

@@ -37,14 +37,15 @@ async function desk(name: string, html = TEXT, extra: Record<string, unknown> = 
 }
 
 /**
- * Selects a text of the page and opens the popover with a right click inside it. The chat column
+ * Selects a text of the page (from `needle` through the end of `through`, when given) and opens
+ * the popover with a right click inside its first words. The chat column
  * slides in when the panel opens and the text reflows meanwhile (and again when a late font comes
  * in), so the click waits until no transition runs and the selected words stand still, and then for
  * the popover; only when the words have moved away from under the pointer since, it aims again.
  */
-async function rightClickOn(p: Page, needle: string): Promise<void> {
+async function rightClickOn(p: Page, needle: string, through?: string): Promise<void> {
   for (let aim = 0; aim < 5; aim++) {
-    const box = await p.evaluate(async (text) => {
+    const box = await p.evaluate(async ([text, until]) => {
       const walker = document.createTreeWalker(document.getElementById('pageContent')!, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         const at = (n as Text).data.indexOf(text);
@@ -52,8 +53,13 @@ async function rightClickOn(p: Page, needle: string): Promise<void> {
         const range = document.createRange();
         range.setStart(n, at);
         range.setEnd(n, at + text.length);
+        const selected = range.cloneRange();
+        for (let m: Node | null = n; until && m; m = walker.nextNode()) {
+          const end = (m as Text).data.lastIndexOf(until);
+          if (end >= 0) selected.setEnd(m, end + until.length);
+        }
         getSelection()!.removeAllRanges();
-        getSelection()!.addRange(range);
+        getSelection()!.addRange(selected);
         await document.fonts.ready;
         const frame = () => new Promise((done) => requestAnimationFrame(done));
         let last = '';
@@ -69,7 +75,7 @@ async function rightClickOn(p: Page, needle: string): Promise<void> {
         return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
       }
       throw new Error(text);
-    }, needle);
+    }, [needle, through ?? ''] as const);
     await p.mouse.click(box.x, box.y, { button: 'right' });
     if (await p.locator('.quick-actions.is-open').count()) return;
     const stayed = await p.evaluate(({ x, y }) => {
@@ -180,6 +186,41 @@ describe('the popover', () => {
     await rightClickOn(app.page, 'спал');
     await app.page.locator('.quick-actions__item[data-action="tidy-markup"]').click();
     expect(await result(app.page)).toBe('Нечего исправлять');
+  });
+});
+
+describe('an AI action on a selection longer than one request carries', () => {
+  const TYPO = 'ошибкка';
+  const TYPO_IN = [3, 35, 68];
+  const paragraphs = (fixed: boolean) =>
+    Array.from({ length: 70 }, (_, i) => {
+      const typo = TYPO_IN.includes(i + 1) ? ` Это ${fixed ? 'ошибка' : TYPO}.` : '';
+      return `<p>Абзац ${i + 1}. Мирон шёл вдоль реки и считал камни у воды, думая о том, что скажет сестре, когда вернётся к ужину; ветер гнал рябь, а над лесом собирались тучи.${typo} Конец ${i + 1}.</p>`;
+    }).join('');
+
+  it('«Проверить» sends the selection in parts, each uncut, corrects every part the model saw, and Ctrl+Z gives the page back', async () => {
+    const original = paragraphs(false);
+    const app = await desk('long-selection', original);
+    fx.answer = (req) => {
+      const state = (req.json?.messages ?? []).map((m: { content: string }) => m.content).join('\n');
+      return { kind: 'pieces', pieces: openaiTextStream([/SELECTED HTML:\n([\s\S]*?)\n\n/.exec(state)![1].replaceAll(TYPO, 'ошибка')]) };
+    };
+    const before = fx.peer.requests.length;
+    await rightClickOn(app.page, 'Абзац 1.', 'Конец 70.');
+    await app.page.locator('.quick-actions__item[data-action="proofread"]').click();
+    await app.page.waitForFunction(() => document.querySelector('.quick-actions__result')?.textContent?.startsWith('Готово'));
+    await idle(app.page);
+    const sent = fx.peer.requests.slice(before).map((r) => (r.json?.messages ?? []).map((m: { content: string }) => m.content).join('\n'));
+    expect(sent.length).toBeGreaterThanOrEqual(3);
+    for (const state of sent) {
+      expect(/SELECTED TEXT:\n([\s\S]*?)\n\nSELECTED HTML:/.exec(state)![1].length).toBeLessThanOrEqual(4000);
+      expect(state).not.toContain('(truncated,');
+    }
+    expect(await stored(app.page)).toBe(paragraphs(true));
+    await app.page.keyboard.press('Escape');
+    await app.page.locator('#pageContent p').first().click();
+    await app.page.keyboard.press('Control+z');
+    await app.page.waitForFunction((html) => document.getElementById('pageContent')!.innerHTML === html, original);
   });
 });
 
