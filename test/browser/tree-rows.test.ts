@@ -119,9 +119,9 @@ describe('rows kept between drawings', () => {
     await dragRow(page, 'c2', 'c5', 0.9);
     await expect.poll(() => parentAndOrder('c2')).toEqual(['f', 4]);
     const anew = await madeAnew();
-    // the rows above the move and the other folder's rows stay as they were
-    expect(anew).not.toContain('c1');
-    expect({ anew, kept: anew.filter((id) => id.startsWith('d') || id === 'g' || id === 'm') }).toEqual({ anew, kept: [] });
+    // the rows above the move and the other folder's rows stay as they were (the open page's row
+    // gives the tree's stop of Tab to the row the drag pressed, and is made anew for it)
+    expect(anew.filter((id) => id.startsWith('d') || id === 'g' || id === 'm' || id === 'f')).toEqual([]);
     expect(anew).toEqual(expect.arrayContaining(['c2', 'c3', 'c4', 'c5']));
     await expectFreshRows();
     await dragRow(page, 'c2', 'c1', 0.9);
@@ -134,8 +134,9 @@ describe('rows kept between drawings', () => {
     await expectFreshRows();
     await dragRow(page, 'c45', 'c44', 0.9);
     await expect.poll(() => parentAndOrder('c45')).toEqual(['f', 44]);
-    // the rows of the desk as first drawn
-    expect(await expectFreshRows()).toBe(before);
+    // the rows of the desk as first drawn, but for the tree's stop of Tab, now on the row pressed last
+    const noStop = (markup: string) => markup.replaceAll('tabindex="0"', 'tabindex="-1"');
+    expect(noStop(await expectFreshRows())).toBe(noStop(before));
   });
 
   it.each<[string, (page: Page) => Promise<unknown>]>([
