@@ -345,6 +345,17 @@ function watchedTree(list: HTMLElement, from: DrawnFrom): DrawnTree {
   return drawn;
 }
 
+/**
+ * The row the last drawing of the tree in `list` shows for a record: null when
+ * it shows none; undefined when `list` is not the tree's drawn list.
+ */
+export function drawnTreeRow(app: LireniaApp, list: HTMLElement, id: string): HTMLElement | null | undefined {
+  const drawn = drawnTrees.get(app);
+  if (!drawn || drawn.list !== list || drawn.touched) return undefined;
+  const row = drawn.rows.get(id)?.row;
+  return row && rowHolding(list, row) === row ? row : null;
+}
+
 /** The rows as drawn now are the ones the next redraw compares with: what drawing them changed is not a touch. */
 function settleDrawnTree(app: LireniaApp): void {
   const drawn = drawnTrees.get(app);
