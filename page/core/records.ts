@@ -427,7 +427,8 @@ defineMethods({
     deferCopy(this, page);
     this.adoptCoverPageFromTitle(page);
     this.schedulePagesSave();
-    if (titleChanged) this.renderPagesList?.();
+    // the key is drawn in the title first, and in the tree's row right after that frame
+    if (titleChanged) afterPaint('page-tree', () => this.renderPagesList?.());
   },
 
   focusPageText(this: LireniaApp): boolean {
