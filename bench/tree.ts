@@ -5,7 +5,9 @@
 // painted frame, as the median of the rounds:
 //   - switching a page: a click on another page's row;
 //   - a key in the page title, typed at an author's pace (a key every 110 to
-//     250 ms, so that deferred saves and timers fall between keys);
+//     250 ms, so that deferred saves and timers fall between keys), to the
+//     frame that shows it in the title, and to the frame that shows it in the
+//     open page's row of the tree as well;
 //   - renaming a folder in its row (double click, the new name, Enter: timed
 //     from the Enter);
 //   - a drag-move: a page dragged onto the lower part of another page's row.
@@ -28,11 +30,12 @@ const ROUNDS = arg('--rounds', 5, 1);
 const KEYS = arg('--keys', 8, 3);
 const SIZES = sizesArg() ?? (SMALLEST ? [100, 200] : [100, 1000, 5000]);
 const FOLDER_PAGES = 49;
-const ACTIONS = ['switch', 'key', 'rename', 'move'] as const;
+const ACTIONS = ['switch', 'key', 'row', 'rename', 'move'] as const;
 type Action = (typeof ACTIONS)[number];
 const NAMES: Record<Action, string> = {
   switch: 'переход на страницу',
   key: 'нажатие в названии',
+  row: 'нажатие до строки дерева',
   rename: 'переименование папки',
   move: 'перетаскивание',
 };
@@ -86,12 +89,26 @@ const TIMERS = `(() => {
       channel.port2.postMessage(0);
     });
   };
+  w.__benchRowTimes = [];
+  // from t to the painted frame in which the row (a selector) shows the text of the title (a selector)
+  w.__benchRowFrom = (t, row, title) => {
+    const check = () => {
+      const shown = document.querySelector(row);
+      const wanted = document.querySelector(title);
+      if (!shown || !wanted || shown.textContent !== wanted.textContent) return requestAnimationFrame(check);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => w.__benchRowTimes.push([t, performance.now()]);
+      channel.port2.postMessage(0);
+    };
+    requestAnimationFrame(check);
+  };
   for (const type of ['click', 'keydown', 'drop']) {
     window.addEventListener(type, (event) => {
       if (w.__benchArmed !== type) return;
       if (type === 'keydown' && w.__benchKey && event.key !== w.__benchKey) return;
       w.__benchArmed = '';
       w.__benchFrom(event.timeStamp);
+      if (type === 'keydown' && w.__benchRow) w.__benchRowFrom(event.timeStamp, w.__benchRow, w.__benchTitle);
     }, true);
   }
 })();`;
@@ -140,7 +157,7 @@ interface Side {
 
 async function measure(side: Side, pages: PageRecord[]): Promise<Figures> {
   const { page } = side;
-  const out: Figures = { switch: [], key: [], rename: [], move: [] };
+  const out: Figures = { switch: [], key: [], row: [], rename: [], move: [] };
   const folder = pages.find((p) => p.isFolder)!;
   const first = pages.filter((p) => p.parentId === folder.id);
   const link = (id: string) => `${side.row(id)} .sidebar__link-text`;
@@ -160,9 +177,30 @@ async function measure(side: Side, pages: PageRecord[]): Promise<Figures> {
     // keys in the open page's title, at an author's pace
     await page.click(side.titleField);
     await page.keyboard.press('End');
+    const open = await page.evaluate(() => (window as any).__benchOpen?.() as string);
     for (let k = 0; k < KEYS; k++) {
       const letter = 'абвгдежз'[k % 8];
+      const rows = await page.evaluate(
+        ([row, title]) => {
+          const w = window as any;
+          w.__benchRow = row;
+          w.__benchTitle = title;
+          return w.__benchRowTimes.length as number;
+        },
+        [`${side.row(open)} .sidebar__link-text`, side.titleField] as const,
+      );
       out.key.push(await timed(page, 'keydown', () => press(letter), letter));
+      await page.waitForFunction((n) => (window as any).__benchRowTimes.length > n, rows, { polling: 'raf' });
+      out.row.push(
+        await page.evaluate((n) => {
+          const w = window as any;
+          const [from, to] = w.__benchRowTimes[n] as [number, number];
+          let task = 0;
+          for (const [at, length] of w.__benchTasks as Array<[number, number]>) if (at < to && at + length > from) task = Math.max(task, length);
+          return { ms: to - from, task };
+        }, rows),
+      );
+      await page.evaluate(() => ((window as any).__benchRow = ''));
       await page.waitForTimeout(pace(keyAt++));
     }
     // the folder renamed in its row
@@ -203,6 +241,7 @@ async function ours(browser: Browser, url: string, pages: PageRecord[]): Promise
       },
       { json: JSON.stringify(pages), email: EMAIL, current: pages.find((p) => p.parentId?.startsWith('f'))!.id },
     );
+    await context.addInitScript({ content: 'window.__benchOpen = () => String(window.__lireniaAppInstance.currentPageId);' });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page]', e.message));
     await page.goto(url, { waitUntil: 'load' });
@@ -279,6 +318,7 @@ async function plain(browser: Browser, url: string, pages: PageRecord[]): Promis
         row.append(link);
         list.append(row);
       }
+      (window as any).__benchOpen = () => open?.dataset.pageId ?? '';
       const openRow = (row: HTMLElement) => {
         open?.firstElementChild!.classList.remove('sidebar__link--active');
         open = row;

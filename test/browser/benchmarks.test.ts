@@ -27,7 +27,7 @@ const BENCHMARKS: Array<[name: string, figures: RegExp[]]> = [
   ['server-throughput', ['static file', 'GET /api/settings', 'GET /api/update/status', 'POST /api/pages.php'].map((c) => new RegExp(`${c}.* ratio ${N}`))],
   ['settings-screen', [new RegExp(`Открытие на разделе providers .*отношение ${N}`), new RegExp(`Нажатие в поиске разделов: .*отношение ${N}`)]],
   ['spell', [new RegExp(`отношение времени: ${N}`), new RegExp(`разные слова .*отношение ${N}`), new RegExp(`от «ready» до кадра с подчёркиваниями: ${N}`)]],
-  ['tree', ['переход на страницу', 'нажатие в названии', 'переименование папки', 'перетаскивание'].map((a) => new RegExp(`${a}:\\s+${N} страниц: наше ${N} мс.*отношение к ${N} страницам ${N}, к простому списку ${N}`))],
+  ['tree', ['переход на страницу', 'нажатие в названии', 'нажатие до строки дерева', 'переименование папки', 'перетаскивание'].map((a) => new RegExp(`${a}:\\s+${N} страниц: наше ${N} мс.*отношение к ${N} страницам ${N}, к простому списку ${N}`))],
 ];
 
 /** Runs one benchmark on its smallest input; gives its exit code and everything it printed. */
