@@ -18,6 +18,14 @@
 // with their ratio; opening that page and one undo, each up to the second
 // frame. --pasted-only runs this part alone.
 //
+// Then typing at an author's pace (a key every 110 ms, then every 250 ms, so
+// that deferred writes and timers fall between keys) in the 300,000-character
+// chapter of a desk of 2,000 pages (three paragraphs of about 300 characters
+// each), key-down to the second frame, beside the bare editable with the
+// same markup; with the long tasks (50 ms or more) while typing, counted and
+// the longest. --desk N sets the pages, --pace-chars N the keys per pace;
+// --pace-only runs this part alone.
+//
 // --styled gives every paragraph sized and coloured spans, as text pasted
 // from a word processor has them. Diagnostics: --profile prints the time spent in each step of the input
 // handling over one run; --without a,b replaces those methods by no-ops for one
@@ -25,12 +33,17 @@
 import { arg } from './lib/numbers';
 import type { Page } from 'playwright-core';
 import { caretInMiddle, openEditorBench, openLongChapter, type EditorBench } from './lib/editor-page';
-import { callToPaint, installPaintTimer, pastedChapterText, paintKeys } from './lib/pasted-chapter';
+import { callToPaint, installPaintTimer, pasteChapter, pastedChapterText, paintKeys } from './lib/pasted-chapter';
+import { bigDesk } from './lib/big-desk';
 
 const CHARS = arg('--chars', 200, 10);
 const SIZE = arg('--size', 300_000, 20_000);
 const ROUNDS = arg('--rounds', 3, 1);
 const STYLED = process.argv.includes('--styled');
+const DESK_PAGES = arg('--desk', 2000, 100);
+const PACE_CHARS = arg('--pace-chars', 80, 8);
+/** An author's pace: the time from one key to the next. */
+const PACES = [110, 250];
 
 const WORDS = [
   'дорога', 'шла', 'через', 'лес', 'и', 'в', 'сумерках', 'казалась', 'длиннее', 'чем', 'утром', 'она', 'остановилась',
@@ -102,39 +115,7 @@ const TYPED = 'Она вошла в комнату и тихо закрыла д
 async function pastedChapter(bench: EditorBench): Promise<void> {
   const { page } = bench;
   await installPaintTimer(page);
-  const text = pastedChapterText(SIZE);
-  const ids = await page.evaluate(async () => {
-    const a = (window as any).__lireniaAppInstance;
-    const project = a.pages.find((p: any) => p.isProject).id;
-    a.createNewPage(project);
-    const small = a.currentPageId;
-    a.pages.find((p: any) => p.id === small).title = 'Короткая';
-    a.createNewPage(project);
-    const rec = a.pages.find((p: any) => p.id === a.currentPageId);
-    rec.title = 'Вставленная глава';
-    a.selectPage(rec.id);
-    await new Promise((r) => setTimeout(r, 100));
-    const region = document.getElementById('pageContent')!;
-    region.focus();
-    const r = document.createRange();
-    r.selectNodeContents(region);
-    r.collapse(true);
-    window.getSelection()!.removeAllRanges();
-    window.getSelection()!.addRange(r);
-    return { small, chapter: rec.id };
-  });
-  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
-  await page.keyboard.press('Control+KeyV');
-  // the paste is done when the chapter's paragraphs stand in the page, and its save has run
-  await page.waitForFunction((n) => document.getElementById('pageContent')!.children.length >= n, Math.floor(text.split(/\n\s*\n/).length * 0.9), { timeout: 120_000 });
-  await page.waitForTimeout(1000);
-  // the new book's own screen may have come up meanwhile: the chapter is read where the author reads it
-  await page.evaluate((id) => (window as any).__lireniaAppInstance.selectPage(id), ids.chapter);
-  await page.waitForTimeout(500);
-  const shape = await page.evaluate(() => {
-    const region = document.getElementById('pageContent')!;
-    return { chars: region.textContent!.length, paragraphs: region.children.length, markup: region.innerHTML };
-  });
+  const shape = await pasteChapter(page, pastedChapterText(SIZE));
 
   const keys = await paintKeys(page);
   const open: number[] = [];
@@ -142,9 +123,9 @@ async function pastedChapter(bench: EditorBench): Promise<void> {
   const bareTimes: number[] = [];
   const undo: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    await callToPaint(page, `window.__lireniaAppInstance.selectPage(${JSON.stringify(ids.small)})`);
+    await callToPaint(page, `window.__lireniaAppInstance.selectPage(${JSON.stringify(shape.small)})`);
     await page.waitForTimeout(300);
-    open.push(await callToPaint(page, `window.__lireniaAppInstance.selectPage(${JSON.stringify(ids.chapter)})`));
+    open.push(await callToPaint(page, `window.__lireniaAppInstance.selectPage(${JSON.stringify(shape.chapter)})`));
     await page.waitForTimeout(600);
     await caretInMiddle(page, 'pageContent', 20);
     for (let i = 0; i < CHARS; i++) ours.push(await keys.press(TYPED[i % TYPED.length]));
@@ -175,7 +156,83 @@ async function pastedChapter(bench: EditorBench): Promise<void> {
   console.log(`цель: медиана нажатия меньше 16 мс и не больше 1,3 голого — ${o.median < 16 && o.median <= 1.3 * b.median ? 'да' : 'нет'}`);
 }
 
+/** Long tasks from now on go to `__longTasks` ([start, length]). */
+function watchLongTasks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as any;
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+/** Types `count` keys one every `pace` ms; answers each key's time to its second frame and the long tasks meanwhile. */
+async function typeAtPace(page: Page, keys: Awaited<ReturnType<typeof paintKeys>>, count: number, pace: number): Promise<{ times: number[]; tasks: number[] }> {
+  const from = await page.evaluate(() => performance.now());
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = Date.now();
+    times.push(await keys.press(TYPED[i % TYPED.length]));
+    const rest = pace - (Date.now() - at);
+    if (rest > 0) await page.waitForTimeout(rest);
+  }
+  const tasks = await page.evaluate((since) => ((window as any).__longTasks as Array<[number, number]>).filter(([at]) => at >= since).map(([, length]) => length), from);
+  return { times, tasks };
+}
+
+/** Typing at an author's pace in the long chapter of a large desk, beside the bare editable with the same markup. */
+async function authorPace(): Promise<void> {
+  const { pages, longId } = bigDesk(DESK_PAGES, SIZE);
+  const bench = await openEditorBench({ desk: { json: JSON.stringify(pages), current: longId } });
+  try {
+    const { page } = bench;
+    // the start's own work (the first write, the copy to the server, the spell check's first pass) is over
+    await page.waitForTimeout(4000);
+    await installPaintTimer(page);
+    await watchLongTasks(page);
+    const markup = await page.evaluate(() => document.getElementById('pageContent')!.innerHTML);
+    const bare = await bench.barePage(markup);
+    await installPaintTimer(bare);
+    await watchLongTasks(bare);
+    const ourKeys = await paintKeys(page);
+    const bareKeys = await paintKeys(bare);
+    const chars = await page.evaluate(() => document.getElementById('pageContent')!.textContent!.length);
+    console.log(`За автором: стол из ${pages.length} страниц, глава ${chars} знаков; ${PACE_CHARS} нажатий на каждый темп × ${ROUNDS} прогона`);
+    for (const pace of PACES) {
+      const ours: number[] = [];
+      const base: number[] = [];
+      const ourTasks: number[] = [];
+      const baseTasks: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        await page.bringToFront();
+        await caretInMiddle(page, 'pageContent', 20 + round);
+        const o = await typeAtPace(page, ourKeys, PACE_CHARS, pace);
+        ours.push(...o.times);
+        ourTasks.push(...o.tasks);
+        await bare.bringToFront();
+        await caretInMiddle(bare, 'benchBare', 20 + round);
+        const b = await typeAtPace(bare, bareKeys, PACE_CHARS, pace);
+        base.push(...b.times);
+        baseTasks.push(...b.tasks);
+      }
+      const o = stats(ours);
+      const b = stats(base);
+      const longest = (xs: number[]) => (xs.length ? `${xs.length}, самая долгая ${fmt(Math.max(...xs))}` : 'нет');
+      console.log(
+        `клавиша каждые ${pace} мс, до второго кадра  наша: медиана ${fmt(o.median)}, 95% ${fmt(o.p95)}   голый редактор: медиана ${fmt(b.median)}, 95% ${fmt(b.p95)}   отношение медиан ${(o.median / Math.max(b.median, 0.001)).toFixed(2)}`,
+      );
+      console.log(`  долгие задачи при наборе (от 50 мс)  наша: ${longest(ourTasks)}   голый редактор: ${longest(baseTasks)}`);
+    }
+    await ourKeys.close();
+    await bareKeys.close();
+  } finally {
+    await bench.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--pace-only')) return authorPace();
   const bench = await openEditorBench();
   const { page, close } = bench;
   try {
@@ -333,6 +390,8 @@ async function main(): Promise<void> {
   } finally {
     await close();
   }
+  console.log('');
+  await authorPace();
 }
 
 main().catch((err) => {

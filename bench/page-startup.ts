@@ -1,6 +1,7 @@
 // The page core on a large desk, in Chromium against the real server: a desk
-// of 2,000 pages (manuscripts with folders, one chapter of 300,000
-// characters) is put into browser storage before the page's scripts run.
+// of 2,000 pages (manuscripts with folders, each page three paragraphs of
+// about 300 characters, one chapter of 300,000 characters) is put into
+// browser storage before the page's scripts run.
 // Measured, each as the median of several runs:
 //   - start-up to interactive: from the start of navigation until the page is
 //     usable, that is the end of the last long task (50 ms or more) before two
@@ -20,9 +21,9 @@
 // (--books spreads the pages over that many manuscripts; one by default).
 import { startServer } from '../test/harness/server';
 import { launchBrowser } from '../test/harness/browser';
-import type { PageRecord } from '../common/desk';
 import { arg, median } from './lib/numbers';
 import { countRu } from '../common/plural';
+import { bigDesk } from './lib/big-desk';
 
 const PAGES = arg('--pages', 2000, 100);
 const BOOKS = Math.max(1, arg('--books', 1));
@@ -32,51 +33,6 @@ const ROUNDS = arg('--rounds', 5, 1);
 const QUIET_MS = 2000;
 const SIDEBAR_SIZES = [Math.round(PAGES / 4), Math.round(PAGES / 2), PAGES];
 
-const WORDS = ['дорога', 'шла', 'через', 'лес', 'и', 'в', 'сумерках', 'казалась', 'длиннее', 'чем', 'утром', 'она', 'остановилась', 'у', 'моста'];
-
-function chapter(size: number): string {
-  const parts: string[] = [];
-  let total = 0;
-  let seed = 11;
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
-  while (total < size) {
-    const words: string[] = [];
-    for (let i = 0; i < 60; i++) words.push(WORDS[next() % WORDS.length]);
-    const text = `${words.join(' ')}.`;
-    parts.push(`<p>${text}</p>`);
-    total += text.length;
-  }
-  return parts.join('');
-}
-
-/**
- * Manuscripts of folders of 49 pages each, sharing the pages evenly, and one long chapter in the first.
- * Every record carries `isProject` as the app writes it, so the start finds nothing to repair.
- */
-function desk(count: number, size: number, books: number): { pages: PageRecord[]; longId: string } {
-  const now = Date.now();
-  const base = (id: string, title: string, parentId: string | null, order: number): PageRecord => ({
-    id, title, content: `<p>${title}: несколько строк текста страницы.</p>`, icon: '📄', parentId, order, collapsed: false, isFavorite: false, isProject: false, createdAt: now, updatedAt: now,
-  });
-  const pages: PageRecord[] = [];
-  const longId = 'long';
-  const perBook = Math.ceil(count / books);
-  for (let b = 0; b < books && pages.length < count; b++) {
-    const bookId = b === 0 ? 'book' : `book${b}`;
-    const end = Math.min(count, pages.length + perBook);
-    pages.push({ ...base(bookId, books > 1 ? `Рукопись ${b + 1}` : 'Рукопись', null, b), isProject: true });
-    if (b === 0) pages.push({ ...base(longId, 'Длинная глава', bookId, 0), content: chapter(size) });
-    let folder = 0;
-    while (pages.length < end) {
-      const fid = `f${b}_${folder}`;
-      pages.push({ ...base(fid, `Часть ${folder + 1}`, bookId, folder + 1), isFolder: true });
-      for (let i = 0; i < 49 && pages.length < end; i++) pages.push(base(`p${b}_${folder}_${i}`, `Глава ${folder + 1}.${i + 1}`, fid, i));
-      folder++;
-    }
-  }
-  return { pages, longId };
-}
-
 /** The name helper that the TypeScript runner adds to functions handed to the page. */
 const KEEP_NAMES = 'window.__name = window.__name || ((fn) => fn);';
 
@@ -85,7 +41,7 @@ const ms = (x: number) => `${x.toFixed(1)} мс`;
 const server = await startServer();
 const browser = await launchBrowser();
 try {
-  const { pages, longId } = desk(PAGES, SIZE, BOOKS);
+  const { pages, longId } = bigDesk(PAGES, SIZE, BOOKS);
   const pagesJson = JSON.stringify(pages);
 
   /** A start-up until interactive: its time, and the long tasks met on the way (start and length). */

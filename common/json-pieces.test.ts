@@ -55,4 +55,19 @@ describe('JSON text in pieces', () => {
     expect(() => [...jsonPieces(circular)]).toThrow(TypeError);
     expect(() => [...jsonPieces({ pages: [1n] })]).toThrow(TypeError);
   });
+
+  it('takes the compact text of a list\'s elements from where the caller keeps it, named by their list', () => {
+    const pages = [record('a', 'x'), record('b', 'y')];
+    const value = { pages, rules: [record('r', 'z')], list: [1] };
+    const asked: Array<[unknown, string | null]> = [];
+    const kept = (element: unknown, list: string | null) => {
+      asked.push([element, list]);
+      return list === 'pages' ? `{"kept":"${(element as { id: string }).id}"}` : undefined;
+    };
+    expect([...jsonPieces(value, 0, kept)].join('')).toBe('{"pages":[{"kept":"a"},{"kept":"b"}],"rules":[' + JSON.stringify(value.rules[0]) + '],"list":[1]}');
+    expect(asked.map(([, list]) => list)).toEqual(['pages', 'pages', 'rules', 'list']);
+    expect([...jsonPieces([pages[0]], 0, (_e, list) => (list === null ? 'null' : undefined))].join('')).toBe('[null]');
+    // indented text is never taken from compact pieces
+    expect([...jsonPieces(value, 2, kept)].join('')).toBe(JSON.stringify(value, null, 2));
+  });
 });

@@ -22,14 +22,22 @@ function indented(text: string, pad: string, depth: number): string {
   return pad ? text.replace(/\n/g, `\n${pad.repeat(depth)}`) : text;
 }
 
+/**
+ * The text of an element of the list named `list` (null: the top-level list) as
+ * `JSON.stringify(element)` writes it, from wherever the caller keeps it;
+ * undefined when it has none. Asked only for compact text.
+ */
+export type KeptElement = (element: unknown, list: string | null) => string | undefined;
+
 /** An element of a list at `depth`, as `JSON.stringify` writes it there (`null` for what JSON has no text for). */
-function elementText(value: unknown, pad: string, depth: number): string {
+function elementText(value: unknown, pad: string, depth: number, kept: string | undefined): string {
+  if (kept !== undefined) return kept;
   const text = JSON.stringify(value, null, pad) as string | undefined;
   return text === undefined ? 'null' : indented(text, pad, depth);
 }
 
 /** A list at `depth` element by element; null when it must be written whole (an element converts itself). */
-function* listPieces(list: readonly unknown[], pad: string, depth: number): Generator<string> {
+function* listPieces(list: readonly unknown[], pad: string, depth: number, name: string | null, kept?: KeptElement): Generator<string> {
   // the list as it stands now: a writer may yield between pieces while the list changes
   const items = list.slice();
   if (!items.length) {
@@ -37,7 +45,8 @@ function* listPieces(list: readonly unknown[], pad: string, depth: number): Gene
     return;
   }
   const inner = pad ? `\n${pad.repeat(depth + 1)}` : '';
-  for (let i = 0; i < items.length; i++) yield `${i ? ',' : '['}${inner}${elementText(items[i], pad, depth + 1)}`;
+  const keptText = pad ? undefined : kept;
+  for (let i = 0; i < items.length; i++) yield `${i ? ',' : '['}${inner}${elementText(items[i], pad, depth + 1, keptText?.(items[i], name))}`;
   yield `${pad ? `\n${pad.repeat(depth)}` : ''}]`;
 }
 
@@ -47,9 +56,10 @@ function* listPieces(list: readonly unknown[], pad: string, depth: number): Gene
  * element of a list among them (or of a top-level list), come one by one.
  * Lists are taken as they stand when their first piece is made. A value the
  * walk does not go into (anything with a `toJSON`, a class instance, a list
- * whose elements convert themselves) is one piece.
+ * whose elements convert themselves) is one piece. In compact text, `kept`
+ * may give the text of a list's element instead of its being written again.
  */
-export function* jsonPieces(value: unknown, indent = 0): Generator<string> {
+export function* jsonPieces(value: unknown, indent = 0, kept?: KeptElement): Generator<string> {
   const pad = ' '.repeat(Math.max(0, Math.min(10, Math.floor(indent))));
   if (!walkable(value)) {
     yield JSON.stringify(value, null, pad);
@@ -57,7 +67,7 @@ export function* jsonPieces(value: unknown, indent = 0): Generator<string> {
   }
   if (Array.isArray(value)) {
     if (value.some(hasToJSON)) yield JSON.stringify(value, null, pad);
-    else yield* listPieces(value, pad, 0);
+    else yield* listPieces(value, pad, 0, null, kept);
     return;
   }
   const member = pad ? `\n${pad}` : '';
@@ -68,7 +78,7 @@ export function* jsonPieces(value: unknown, indent = 0): Generator<string> {
     if (Array.isArray(item) && !hasToJSON(item) && !item.some(hasToJSON)) {
       written++;
       yield `${lead}${JSON.stringify(key)}:${pad ? ' ' : ''}`;
-      yield* listPieces(item, pad, 1);
+      yield* listPieces(item, pad, 1, key, kept);
       continue;
     }
     // through a holder of its own, so that what converts itself is asked with its key and what JSON leaves out stays out

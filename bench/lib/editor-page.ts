@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { startServer } from '../../test/harness/server';
 import { RETURNING_AUTHOR_SCRIPT, launchBrowser } from '../../test/harness/browser';
+import { seedDesk } from './big-desk';
 
 export interface EditorBench {
   page: Page;
@@ -18,8 +19,16 @@ export interface EditorBench {
   close(): Promise<void>;
 }
 
-/** Starts the server and Chromium, and opens the built page until its instance is published. */
-export async function openEditorBench(): Promise<EditorBench> {
+export interface EditorBenchOptions {
+  /** A desk put into browser storage before the page first loads (its pages list), and its page that is open. */
+  desk?: { json: string; current: string };
+}
+
+/**
+ * Starts the server and Chromium, and opens the built page until its instance
+ * is published: in a new book, or on the desk given, with its open page shown.
+ */
+export async function openEditorBench(options: EditorBenchOptions = {}): Promise<EditorBench> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
@@ -30,20 +39,13 @@ export async function openEditorBench(): Promise<EditorBench> {
     await context.addInitScript({ content: 'window.__name = window.__name || ((fn) => fn);' });
     // an author past the first run: no tour comes up over the chapter being measured
     await context.addInitScript({ content: RETURNING_AUTHOR_SCRIPT });
+    if (options.desk) await seedDesk(context, options.desk.json, options.desk.current);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page]', e.message));
     await page.goto(server.url, { waitUntil: 'load' });
     await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
-    // pages live in a book: the first request for a page without one starts it, from the empty template
-    await page.evaluate(() => {
-      void (window as any).__lireniaAppInstance.createNewPage();
-    });
-    await page.waitForFunction(() => (window as any).BookWorkspace?.state?.().open !== false || !!document.querySelector('.tpl-chooser .tpl-card.is-selected[data-id="blank"]'));
-    if (await page.$('.tpl-chooser .tpl-card.is-selected[data-id="blank"]')) await page.keyboard.press('Enter');
-    await page.waitForFunction(() => (window as any).BookWorkspace?.state?.().open !== false);
-    // a new book reloads the page a moment later: reloaded here, so that no reload comes in the middle of a measure
-    await page.reload({ waitUntil: 'load' });
-    await page.waitForFunction(() => !!(window as any).__lireniaAppInstance && (window as any).BookWorkspace?.state?.().open === true);
+    if (options.desk) await page.waitForFunction((id) => (window as any).__lireniaAppInstance.pageEditorShownId === id, options.desk.current, { timeout: 120_000 });
+    else await startBook(page);
     return {
       page,
       async barePage(markup) {
@@ -116,17 +118,17 @@ export async function openLongChapter(page: Page, html: string, settleMs: number
 
 /**
  * Focuses the element with id `regionId`, brings its middle paragraph with text
- * into sight and puts the caret at `offset` of its first text; answers the
- * length of the element's text.
+ * (or the one with text `shift` paragraphs past the middle) into sight and puts
+ * the caret at `offset` of its first text; answers the length of the element's text.
  */
-export function caretInMiddle(page: Page, regionId: string, offset: number): Promise<number> {
+export function caretInMiddle(page: Page, regionId: string, offset: number, shift = 0): Promise<number> {
   return page.evaluate(
-    ([id, off]) => {
+    ([id, off, past]) => {
       const region = document.getElementById(id as string)!;
       region.focus();
       // the middle paragraph that holds text (a pasted chapter has empty ones between)
       const ps = Array.from(region.querySelectorAll('p'));
-      let at = Math.floor(ps.length / 2);
+      let at = Math.min(ps.length - 1, Math.floor(ps.length / 2) + (past as number));
       while (at < ps.length - 1 && !(ps[at].textContent ?? '').length) at++;
       // the paragraph in sight at once, as where an author types: no scroll to the caret runs under the first keys
       ps[at].scrollIntoView({ block: 'center', behavior: 'instant' });
@@ -138,6 +140,20 @@ export function caretInMiddle(page: Page, regionId: string, offset: number): Pro
       window.getSelection()!.addRange(r);
       return region.textContent!.length;
     },
-    [regionId, offset] as const,
+    [regionId, offset, shift] as const,
   );
+}
+
+/** Starts a new book from the empty template, as the first request for a page without one does. */
+async function startBook(page: Page): Promise<void> {
+  // pages live in a book: the first request for a page without one starts it, from the empty template
+  await page.evaluate(() => {
+    void (window as any).__lireniaAppInstance.createNewPage();
+  });
+  await page.waitForFunction(() => (window as any).BookWorkspace?.state?.().open !== false || !!document.querySelector('.tpl-chooser .tpl-card.is-selected[data-id="blank"]'));
+  if (await page.$('.tpl-chooser .tpl-card.is-selected[data-id="blank"]')) await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (window as any).BookWorkspace?.state?.().open !== false);
+  // a new book reloads the page a moment later: reloaded here, so that no reload comes in the middle of a measure
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForFunction(() => !!(window as any).__lireniaAppInstance && (window as any).BookWorkspace?.state?.().open === true);
 }

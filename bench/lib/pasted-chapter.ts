@@ -103,3 +103,56 @@ export async function callToPaint(page: Page, call: string): Promise<number> {
   await page.waitForFunction((n) => (window as any).__paintTimes.length > n, before, { polling: 'raf' });
   return page.evaluate(() => (window as any).__paintTimes.at(-1) as number);
 }
+
+/** The pasted chapter as it stands in the page text, and a short page beside it. */
+export interface PastedChapter {
+  /** Id of the short page made first, to switch away to. */
+  small: string;
+  /** Id of the page holding the chapter. */
+  chapter: string;
+  chars: number;
+  paragraphs: number;
+  /** The page text's markup once the paste is done. */
+  markup: string;
+}
+
+/**
+ * Makes a short page and a new page in the desk's manuscript, pastes `text`
+ * into the new page through the clipboard and the page's own paste, and opens
+ * that page again where the author reads it.
+ */
+export async function pasteChapter(page: Page, text: string): Promise<PastedChapter> {
+  const ids = await page.evaluate(async () => {
+    const a = (window as any).__lireniaAppInstance;
+    const project = a.pages.find((p: any) => p.isProject).id;
+    a.createNewPage(project);
+    const small = a.currentPageId;
+    a.pages.find((p: any) => p.id === small).title = 'Короткая';
+    a.createNewPage(project);
+    const rec = a.pages.find((p: any) => p.id === a.currentPageId);
+    rec.title = 'Вставленная глава';
+    a.selectPage(rec.id);
+    await new Promise((r) => setTimeout(r, 100));
+    const region = document.getElementById('pageContent')!;
+    region.focus();
+    const r = document.createRange();
+    r.selectNodeContents(region);
+    r.collapse(true);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(r);
+    return { small: small as string, chapter: rec.id as string };
+  });
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await page.keyboard.press('Control+KeyV');
+  // the paste is done when the chapter's paragraphs stand in the page, and its save has run
+  await page.waitForFunction((n) => document.getElementById('pageContent')!.children.length >= n, Math.floor(text.split(/\n\s*\n/).length * 0.9), { timeout: 120_000 });
+  await page.waitForTimeout(1000);
+  // the new book's own screen may have come up meanwhile: the chapter is read where the author reads it
+  await page.evaluate((id) => (window as any).__lireniaAppInstance.selectPage(id), ids.chapter);
+  await page.waitForTimeout(500);
+  const shape = await page.evaluate(() => {
+    const region = document.getElementById('pageContent')!;
+    return { chars: region.textContent!.length, paragraphs: region.children.length, markup: region.innerHTML };
+  });
+  return { ...ids, ...shape };
+}

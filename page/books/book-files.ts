@@ -10,7 +10,7 @@ import type { BookDocument, BookParseResult, RecentBookEntry, SaveResult } from 
 import type { BookMenuCommand, BridgeReply, LireniaFiles } from '../../common/bridge';
 import { jsonPieces } from '../../common/json-pieces';
 import { pieceEnd } from '../../common/pieces';
-import { storageGet, storageSet } from '../core/globals';
+import { nextTask, storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import { BookFile } from './book-file';
 import { offerDownload } from '../io/download';
@@ -157,16 +157,6 @@ function suggestedName(doc: BookDocument): string {
  */
 export function* fileTextPieces(doc: BookDocument): Generator<string> {
   yield* jsonPieces({ ...doc, appVersion: appVersion() ?? doc.appVersion ?? null, updatedAt: new Date().toISOString() }, 2);
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    } else setTimeout(resolve, 0);
-  });
 }
 
 type PiecewiseBridge = LireniaFiles & Required<Pick<LireniaFiles, 'writeChunk' | 'writeClose'>>;

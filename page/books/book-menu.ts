@@ -25,6 +25,13 @@ import { bindMenuButton, bindMenuKeys, menuClosed, menuOpened, menuRedrawn, type
 import type { TemplateChoice } from '../start/types';
 
 const TELL_MS = 4000;
+/** Longest a told message stays. */
+const TELL_MAX_MS = 30_000;
+/** Reading time of a long message: about a thousand characters a minute, after a second and a half to find it. */
+const READ_START_MS = 1500;
+const READ_MS_PER_CHAR = 60;
+/** While the pointer rests on the status line, its message stays; it is looked at again after this. */
+const HOLD_MS = 1000;
 
 export interface BookMenuState {
   app: LireniaApp | null;
@@ -74,6 +81,33 @@ function baseName(path: string): string {
 
 // ---- the status line and the notices
 
+/** How long a told message stays: 4 s, and for a long one the time to read it. */
+export function tellDuration(message: string): number {
+  return Math.min(TELL_MAX_MS, Math.max(TELL_MS, READ_START_MS + message.length * READ_MS_PER_CHAR));
+}
+
+function pointerOn(line: HTMLElement): boolean {
+  try {
+    return line.matches(':hover');
+  } catch {
+    return false;
+  }
+}
+
+function quietAfter(ms: number): void {
+  if (menuState.tellTimer !== null) clearTimeout(menuState.tellTimer);
+  menuState.tellTimer = setTimeout(() => {
+    menuState.tellTimer = null;
+    const line = document.getElementById('bookStatus');
+    if (line && !line.hidden && pointerOn(line)) quietAfter(HOLD_MS);
+    else refreshStatus();
+  }, ms);
+}
+
+/**
+ * Shows a message in the status line until the author has had time to read
+ * it; the redraws of the header meanwhile leave it there.
+ */
 export function tell(message: string, kind?: 'error'): void {
   const line = document.getElementById('bookStatus');
   if (!line) return;
@@ -82,17 +116,23 @@ export function tell(message: string, kind?: 'error'): void {
   line.classList.toggle('is-error', kind === 'error');
   const start = window.StartScreen;
   if (start && typeof start.visible === 'function' && start.visible()) start.showError?.(kind === 'error' ? message : '');
-  if (menuState.tellTimer !== null) clearTimeout(menuState.tellTimer);
-  menuState.tellTimer = setTimeout(() => {
-    menuState.tellTimer = null;
-    refreshStatus();
-  }, TELL_MS);
+  quietAfter(tellDuration(message));
 }
+
+/** The book's own status as the line last showed it. */
+let statusShown = '';
 
 function refreshStatus(): void {
   const line = document.getElementById('bookStatus');
   if (!line || !modulesReady()) return;
   const text = files().statusText();
+  // a told message stays until its time is up; news of the book itself (a copy downloaded, a failed write) replaces it
+  if (menuState.tellTimer !== null) {
+    if (text === statusShown) return;
+    clearTimeout(menuState.tellTimer);
+    menuState.tellTimer = null;
+  }
+  statusShown = text;
   line.textContent = text;
   line.classList.toggle('is-error', !!text && files().statusIsError());
   line.hidden = !text;

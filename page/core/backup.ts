@@ -22,9 +22,10 @@ import { mergeDeskPages, sameRecord } from './desk-merge';
 import { notePagesStored, otherVersionCopy } from './desk-tabs';
 import { LireniaApp, defineMethods } from './app';
 import { AroundHook } from './hooks';
-import { BACKUP_ABSENT_KEY, deskGet, deskId, deskQuery, deskRemove, deskSet, getApiRoot, jsonBody, storageSet } from './globals';
+import { BACKUP_ABSENT_KEY, deskGet, deskId, deskQuery, deskRemove, deskSet, getApiRoot, jsonBodyInSlices, storageSet } from './globals';
 import { DESK_KEY } from './storage-keys';
-import { CURRENT_USER_KEY, noteServerCopyFailed, noteServerCopyStored, noteServerKeepsPages, notePagesWritten, pagesRefusedByStorage } from './store';
+import { CURRENT_USER_KEY, noteServerCopyFailed, noteServerCopyStored, noteServerKeepsPages, notePagesWritten, pagesRefusedByStorage, surelyBeyondStorage } from './store';
+import { pagesJSONOf, pagesListJSON } from './pages-json';
 
 export const BACKUP_DEBOUNCE_MS = 2000;
 export const BACKUP_INTERVAL_MS = 300000;
@@ -165,10 +166,13 @@ async function postCopy(app: LireniaApp): Promise<void> {
       email,
       desk: deskId(),
     };
+    // made in slices between which the author types on, the pages from the texts the writes of the list keep
+    const pages = pagesJSONOf(app);
+    const made = await jsonBodyInSlices(body, (record, list) => (list === 'pages' ? pages.record(record) : undefined));
     const response = await fetch(`${getApiRoot()}api/pages.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: jsonBody(body),
+      body: made,
     });
     if (response.ok) {
       let reply: any = {};
@@ -305,8 +309,10 @@ defineMethods({
   async takeNewerServerCopy(this: LireniaApp, storedText: string, storedAt?: string | null): Promise<boolean> {
     const copy = await requestDeskCopy(this);
     if (!copy || !Array.isArray(copy.pages)) return false;
-    const base = parsePages(storedText);
-    if (!base || !serverCopyIsNewer(copy, storedAt === undefined ? deskGet(DESK_KEY.pagesSavedAt) : storedAt) || samePages(base, copy.pages)) {
+    // the stored list is read again only for a copy later than it (a large desk's list takes a while to read)
+    const newer = serverCopyIsNewer(copy, storedAt === undefined ? deskGet(DESK_KEY.pagesSavedAt) : storedAt);
+    const base = newer ? parsePages(storedText) : null;
+    if (!base || samePages(base, copy.pages)) {
       continueFrom(this, copy);
       return false;
     }
@@ -327,8 +333,9 @@ defineMethods({
     try {
       const email = this.getCurrentUserEmail();
       if (email) storageSet(CURRENT_USER_KEY, email);
-      const pages = JSON.stringify(this.pages);
-      const taken = deskSet(DESK_KEY.pages, pages);
+      // a list no browser's storage holds is not made into one text only to be refused
+      const pages = surelyBeyondStorage(this.pages) ? null : pagesListJSON(this, this.pages);
+      const taken = pages !== null && deskSet(DESK_KEY.pages, pages);
       notePagesWritten(this, taken);
       if (taken) notePagesStored(this, pages);
       // the adopted pages are then only on the server and in memory: the author is told

@@ -1,7 +1,7 @@
 // Page-wide functions and constants of the main script: the API root, digit
 // grouping, the desk functions through which every desk-scoped storage key is
 // reached, the application's names and a few shared names and texts.
-import { jsonPieces } from '../../common/json-pieces';
+import { jsonPieces, type KeptElement } from '../../common/json-pieces';
 import { DOCX_CONTENT_TYPES, DOCX_ROOT_RELS, DOCX_STYLES } from '../io/docx-parts';
 import type { DeskStorageApi } from './desk-storage';
 import { DESK_KEY } from './storage-keys';
@@ -81,6 +81,53 @@ export function aiActionRequest(action: string, extra: Record<string, unknown> =
  */
 export function jsonBody(value: unknown): Blob {
   return new Blob([...jsonPieces(value)], { type: 'application/json' });
+}
+
+/** A task of its own, soon: a message to itself, which a hidden page does not hold back as it does timers. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    } else setTimeout(resolve, 0);
+  });
+}
+
+/** How long one slice of making a request body holds the page. */
+const BODY_SLICE_MS = 8;
+/** How much text a slice gathers before it is turned into bytes (that takes time in proportion). */
+const BODY_SLICE_CHARS = 1 << 18;
+
+/**
+ * The request body `jsonBody` makes, made in slices with the page free between
+ * them, for a desk of a hundred megabytes whose text takes far longer to write
+ * than any one task may take. The text of a list's element may come from
+ * where the caller keeps it (`kept`). Lists are taken as they stand when
+ * their first piece is made; a record changed later keeps its earlier text.
+ */
+export async function jsonBodyInSlices(value: unknown, kept?: KeptElement): Promise<Blob> {
+  const parts: Blob[] = [];
+  let pieces: string[] = [];
+  let chars = 0;
+  const pack = () => {
+    if (pieces.length) parts.push(new Blob(pieces));
+    pieces = [];
+    chars = 0;
+  };
+  let sliceStart = performance.now();
+  for (const piece of jsonPieces(value, 0, kept)) {
+    pieces.push(piece);
+    chars += piece.length;
+    if (chars >= BODY_SLICE_CHARS) pack();
+    if (performance.now() - sliceStart >= BODY_SLICE_MS) {
+      pack();
+      await nextTask();
+      sliceStart = performance.now();
+    }
+  }
+  pack();
+  return new Blob(parts, { type: 'application/json' });
 }
 
 /** Absolute root of the server the page came from, ending in "/"; empty text when unknown. */

@@ -13,6 +13,7 @@ import { orderOf, PageTree } from './page-tree';
 import { hideEditorArea, replaceURL, showEditorArea } from './routing';
 import { setSanitizedContent } from './sanitize';
 import { DESK_KEY } from './storage-keys';
+import { regionMarkup } from '../editor/block-markup';
 
 const PLACEHOLDER_TITLES = new Set(['черновик', 'без названия', 'новая страница', 'новая глава', 'untitled', 'draft']);
 
@@ -214,7 +215,7 @@ function openPage(app: LireniaApp, pageId: string, fromURL: boolean, options: Se
   if (app.pageContent) {
     const split = Number(app.splitSoftParagraphs?.()) || 0;
     if (split > 0) {
-      page.content = app.pageContent.innerHTML;
+      page.content = regionMarkup(app.pageContent);
       app.schedulePagesSave();
     }
   }
@@ -277,7 +278,8 @@ function savePage(app: LireniaApp): void {
     return;
   }
   const title = app.pageTitle?.textContent ?? '';
-  const html = app.pageContent?.innerHTML ?? '';
+  // the markup of the blocks changed since the last save, and the kept markup of the others
+  const html = app.pageContent ? regionMarkup(app.pageContent) : '';
   if (blankWouldErase(app, page, title, html)) return;
   const titleChanged = title !== page.title;
   page.title = title;
@@ -297,7 +299,7 @@ function flushCopy(app: LireniaApp): void {
   // only while the editor still shows that page as the open one; the title and
   // the time went into the record with each key already
   if (app.currentPageId !== page.id || app.pageEditorShownId !== page.id || !app.pageContent) return;
-  const html = app.pageContent.innerHTML;
+  const html = regionMarkup(app.pageContent);
   const title = app.pageTitle?.textContent ?? '';
   if (blankWouldErase(app, page, title, html)) return;
   page.content = html;
@@ -425,7 +427,8 @@ defineMethods({
     page.title = title;
     page.updatedAt = Date.now();
     deferCopy(this, page);
-    this.adoptCoverPageFromTitle(page);
+    // the cover rule goes by titles: a key in the text changes nothing it looks at, and it walks every page
+    if (titleChanged) this.adoptCoverPageFromTitle(page);
     this.schedulePagesSave();
     // the key is drawn in the title first, and in the tree's row right after that frame
     if (titleChanged) afterPaint('page-tree', () => this.renderPagesList?.());

@@ -91,20 +91,6 @@ function makeRow(list: HTMLElement, icon: string, title: unknown, href: string, 
   return { item, link, iconBox };
 }
 
-/** The rows of a list laid out with the window's first frame rather than when they come into view. */
-const FIRST_SCREEN = 50;
-const FIRST_SCREEN_CLASS = 'sidebar__item--first-screen';
-const firstScreens = new WeakMap<HTMLElement, Element[]>();
-
-/** Marks the first rows of the list as its first screen, and unmarks the rows that were and no longer are. */
-function markFirstScreen(list: HTMLElement): void {
-  const rows: Element[] = [];
-  for (let row = list.firstElementChild; row && rows.length < FIRST_SCREEN; row = row.nextElementSibling) rows.push(row);
-  for (const row of firstScreens.get(list) ?? []) if (!rows.includes(row)) row.classList.remove(FIRST_SCREEN_CLASS);
-  for (const row of rows) row.classList.add(FIRST_SCREEN_CLASS);
-  firstScreens.set(list, rows);
-}
-
 /** A click on one of the row's own controls never opens the record. */
 function onOwnControl(event: Event): boolean {
   const target = event.target as Element | null;
@@ -748,7 +734,6 @@ defineMethods({
       });
       list.appendChild(item);
     }
-    markFirstScreen(list);
   },
 
   renderRulesList() {
@@ -798,7 +783,6 @@ defineMethods({
       listenToDrag(item, drag);
       list.appendChild(item);
     }
-    markFirstScreen(list);
   },
 
   toggleFavoritesList() {

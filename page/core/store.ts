@@ -9,6 +9,7 @@ import { keyForDesk } from './desk-storage';
 import { dropTakenHandovers, handOverPages, notePagesStored, otherTabsOpen, takeInHandovers, takeInOtherTab } from './desk-tabs';
 import { turnsUsable, writeInTurn } from './pages-turn';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
+import { pagesListJSON } from './pages-json';
 import { deskGet, deskSet, deskRemove, deskId, groupDigits, storageSet } from './globals';
 
 export const CURRENT_USER_KEY = SHARED_KEY.currentUser;
@@ -69,6 +70,13 @@ function show(el: HTMLElement | null): void {
 function hide(el: HTMLElement | null): void {
   if (!el) return;
   el.hidden = true;
+}
+
+let clock: Intl.DateTimeFormat | null = null;
+
+/** The hours and minutes of the save status, made once: making the format takes longer than the write it reports. */
+function savedClock(): Intl.DateTimeFormat {
+  return (clock ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' }));
 }
 
 /** Shows a note in the save status for a while, then hides the status. */
@@ -181,7 +189,7 @@ export const freeStorageHook = new PipeHook<boolean, [app: LireniaApp]>('freeSto
 export const STORAGE_HOLDS_AT_MOST = 10 * 1024 * 1024;
 
 /** True when the pages' titles and texts alone are longer than any storage holds (their JSON is longer still). */
-function surelyBeyondStorage(pages: readonly PageRecord[]): boolean {
+export function surelyBeyondStorage(pages: readonly PageRecord[]): boolean {
   let units = 0;
   for (const page of pages) {
     if (!page) continue;
@@ -238,7 +246,7 @@ function writePages(this: LireniaApp, inTurn = false): boolean {
     if (email) storageSet(CURRENT_USER_KEY, email);
     // a list no browser's storage can hold is refused as storage would refuse it, without its text:
     // that text of tens of megabytes would stop the page at every save, and again when it is collected
-    json = surelyBeyondStorage(this.pages) ? null : JSON.stringify(this.pages);
+    json = surelyBeyondStorage(this.pages) ? null : pagesListJSON(this, this.pages);
   } catch (err) {
     if (isStorageFull(err)) {
       console.warn('Storage quota exceeded: pages were not saved');
@@ -489,7 +497,7 @@ defineMethods({
 
   markSaved(this: LireniaApp): void {
     if (isVisible(this.storageWarning)) return;
-    const time = new Date().toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+    const time = savedClock().format(new Date());
     flashSaveStatus(this, `Сохранилось ${time}`, 4000);
   },
 

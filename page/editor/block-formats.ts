@@ -4,7 +4,7 @@
 import { defineMethods, type LireniaApp } from '../core/app';
 import './fields';
 import { captureCaretIn, nestedListOf, restoreCaretIn } from './caret';
-import { regionChanges, treeChangeTouches } from './changes';
+import { regionChanges, touchedTops, treeChangeTouches } from './changes';
 import type { CaretOffset } from './types';
 import {
   BLOCK_TAGS, isOutlineHeading, KEPT_BY_MARKER_SELECTOR, KEPT_FROM_LIST_SELECTOR, LIST_HOST_SELECTOR, LIST_SELECTOR, LIST_TAGS, STAYS_IN_PLACE_TAGS,
@@ -253,8 +253,27 @@ export function cleanupListsIn(region: Element): void {
   }
 }
 
-/** Whether the region needs the list repair at all (kept cheap for typing). */
-export function listsNeedCleanup(region: Element): boolean {
+/**
+ * Whether the region needs the list repair at all (kept cheap for typing);
+ * with `scope` (top-level nodes), whether these nodes do: a list standing in
+ * a block inside one of them, a list without items, or a list beside a list
+ * of its kind.
+ */
+export function listsNeedCleanup(region: Element, scope?: Node[]): boolean {
+  if (scope) {
+    for (const top of scope) {
+      if (top.nodeType !== 1 || top.parentNode !== region) continue;
+      const el = top as Element;
+      if (el.querySelector(LISTS_IN_HOSTS)) return true;
+      for (const list of [...(isListEl(el) ? [el] : []), ...Array.from(el.querySelectorAll(LIST_SELECTOR))]) {
+        if (!list.querySelector('li')) return true;
+      }
+      const next = el.nextElementSibling;
+      const previous = el.previousElementSibling;
+      if (isListEl(el) && ((next && next.tagName === el.tagName) || (previous && previous.tagName === el.tagName))) return true;
+    }
+    return false;
+  }
   if (region.querySelector(LISTS_IN_HOSTS)) return true;
   for (const list of Array.from(region.querySelectorAll(LIST_SELECTOR))) {
     if (!list.querySelector('li')) return true;
@@ -441,7 +460,8 @@ defineMethods({
     const changes = regionChanges(region);
     const pending = changes.take('lists');
     if (!pending.full && !treeChangeTouches(pending.records, region, ['UL', 'OL', 'LI'])) return;
-    if (listsNeedCleanup(region)) {
+    // after a full pass, only the blocks the changes touched, and those beside them, can need it
+    if (listsNeedCleanup(region, pending.full ? undefined : touchedTops(pending.records, region))) {
       const caret = captureCaretIn(region);
       cleanupListsIn(region);
       restoreCaretIn(region, caret);

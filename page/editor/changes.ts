@@ -128,20 +128,88 @@ export function treeChangeTouches(records: MutationRecord[], region: Node, tags:
   return false;
 }
 
+/**
+ * Whether some change touched a heading of the tags: its text, a change of
+ * the tree inside one, or a heading put in or taken out. Blocks put in or
+ * taken out around the headings leave them as they are.
+ */
+export function headingsTouched(records: MutationRecord[], region: Node, tags: string[]): boolean {
+  const selector = tags.join(',');
+  for (const r of records) {
+    if (r.type === 'characterData') {
+      const parent = r.target.parentElement;
+      if (parent && parent.closest(selector)) return true;
+      continue;
+    }
+    if (r.type !== 'childList') continue;
+    const target = r.target as Element;
+    if (target !== region && target.nodeType === 1 && (tags.includes(target.tagName) || target.closest?.(selector))) return true;
+    for (const n of Array.from(r.addedNodes)) if (holdsTag(n, tags)) return true;
+    for (const n of Array.from(r.removedNodes)) if (holdsTag(n, tags)) return true;
+  }
+  return false;
+}
+
+/**
+ * The direct children of the region that the records touched: those whose
+ * subtree changed, and those put in or taken out at the top level. A record
+ * on a node that has left the region meanwhile counts for nothing: taking
+ * that node out was recorded too, on a parent that is still in the region or
+ * on the region itself.
+ */
+export function touchedChildren(records: MutationRecord[], region: Node): Set<Node> {
+  const touched = new Set<Node>();
+  for (const r of records) {
+    if (r.target === region) {
+      r.removedNodes.forEach((n) => touched.add(n));
+      r.addedNodes.forEach((n) => touched.add(n));
+      continue;
+    }
+    let n: Node | null = r.target;
+    while (n && n.parentNode !== region) n = n.parentNode;
+    if (n) touched.add(n);
+  }
+  return touched;
+}
+
+/**
+ * The direct children of the region whose subtree or whose neighbours the
+ * records changed, in the region's order: the touched children and, around
+ * every change of the region's own children, the nodes on both sides of it.
+ */
+export function touchedTops(records: MutationRecord[], region: Node): Node[] {
+  const touched = touchedChildren(records, region);
+  for (const r of records) {
+    if (r.type !== 'childList' || r.target !== region) continue;
+    if (r.previousSibling) touched.add(r.previousSibling);
+    if (r.nextSibling) touched.add(r.nextSibling);
+  }
+  const tops = [...touched].filter((n) => n.parentNode === region);
+  if (tops.length < 2) return tops;
+  // many (a page put in whole): in the region's order by one walk over its children
+  if (tops.length > 16) {
+    const inOrder: Node[] = [];
+    for (let n = region.firstChild; n; n = n.nextSibling) if (touched.has(n)) inOrder.push(n);
+    return inOrder;
+  }
+  return tops.sort((a, b) => (a.compareDocumentPosition(b) & 4 ? -1 : 1));
+}
+
+/** The nodes put into the region's own children that are still there. */
+export function addedTops(records: MutationRecord[], region: Node): Node[] {
+  const added: Node[] = [];
+  for (const r of records) {
+    if (r.type !== 'childList' || r.target !== region) continue;
+    r.addedNodes.forEach((n) => {
+      if (n.parentNode === region) added.push(n);
+    });
+  }
+  return added;
+}
+
 interface ChildSums<T> {
   cache: WeakMap<Node, T>;
   total: T;
-}
-/** Whether some change touched a heading of the tags: its text, or a tree change around one. */
-export function headingsTouched(records: MutationRecord[], region: Node, tags: string[]): boolean {
-  if (treeChangeTouches(records, region, tags)) return true;
-  const selector = tags.join(',');
-  for (const r of records) {
-    if (r.type !== 'characterData') continue;
-    const parent = r.target.parentElement;
-    if (parent && parent.closest(selector)) return true;
-  }
-  return false;
 }
 
 const childMeasures = new WeakMap<Node, Map<string, ChildSums<unknown>>>();
@@ -179,18 +247,7 @@ export function sumOverChildren<T>(
     }
     byName.set(name, sums);
   } else {
-    const touched = new Set<Node>();
-    for (const r of pending.records) {
-      if (r.target === region) {
-        r.removedNodes.forEach((n) => touched.add(n));
-        r.addedNodes.forEach((n) => touched.add(n));
-        continue;
-      }
-      let n: Node | null = r.target;
-      while (n && n.parentNode !== region) n = n.parentNode;
-      if (n) touched.add(n);
-    }
-    for (const n of touched) {
+    for (const n of touchedChildren(pending.records, region)) {
       const old = sums.cache.get(n);
       if (old !== undefined) {
         sums.total = sub(sums.total, old);
@@ -205,4 +262,51 @@ export function sumOverChildren<T>(
   }
   changes.settle(name, true);
   return sums.total;
+}
+
+interface ChildCache<T> {
+  cache: WeakMap<Node, T>;
+  /** The values of the last call, handed out again while nothing changed. */
+  last: T[] | null;
+}
+const childCaches = new WeakMap<Node, Map<string, ChildCache<unknown>>>();
+
+/**
+ * A value of each direct child of the region, in the children's order. Each
+ * child's value is worked out once and kept until a change touches that
+ * child, so the text of a chapter of thousands of paragraphs costs, after the
+ * first call, the paragraphs changed since the last call under this name.
+ * While nothing changed, the same list comes back. `measure` is told whether
+ * the call works everything out again.
+ */
+export function valuesOfChildren<T>(region: Node, name: string, measure: (child: Node, full: boolean) => T): T[] {
+  const changes = regionChanges(region);
+  const pending = changes.take(name);
+  let byName = childCaches.get(region);
+  if (!byName) {
+    byName = new Map();
+    childCaches.set(region, byName);
+  }
+  let kept = byName.get(name) as ChildCache<T> | undefined;
+  const full = !kept || pending.full;
+  if (!kept || full) {
+    kept = { cache: new WeakMap<Node, T>(), last: null };
+    byName.set(name, kept);
+  } else if (!pending.records.length && kept.last) {
+    return kept.last;
+  } else {
+    for (const n of touchedChildren(pending.records, region)) kept.cache.delete(n);
+  }
+  const values: T[] = [];
+  for (let child = region.firstChild; child; child = child.nextSibling) {
+    let v = kept.cache.get(child);
+    if (v === undefined) {
+      v = measure(child, full);
+      kept.cache.set(child, v);
+    }
+    values.push(v);
+  }
+  kept.last = values;
+  changes.settle(name, true);
+  return values;
 }

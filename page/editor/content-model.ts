@@ -5,7 +5,7 @@ import { escapeHtml as escapeMarkup } from '../../common/escape';
 import { defineMethods } from '../core/app';
 import './fields';
 import { captureCaretIn, restoreCaretIn } from './caret';
-import { regionChanges, touchedTextNodes, treeChangeTouches } from './changes';
+import { addedTops, regionChanges, touchedChildren, touchedTextNodes, touchedTops, treeChangeTouches } from './changes';
 import {
   BLOCK_SELECTOR, BLOCK_TAGS, HEADING_ID_ATTRIBUTE, HEADING_SELECTOR, KEPT_IN_HEADING_SELECTOR, KEPT_IN_SPAN_SELECTOR,
 } from './vocabulary';
@@ -91,13 +91,21 @@ export function replaceChangedChildren(region: Element, fragment: DocumentFragme
 // ---------------------------------------------------------------------------
 // Redundant line breaks
 
-export function cleanEmptyElementsIn(region: Element): void {
-  for (const child of Array.from(region.childNodes)) {
-    if (child.nodeType === 1 && (child as Element).tagName === 'BR') {
-      if (isBlockElement(child.previousSibling) && isBlockElement(child.nextSibling)) child.parentNode!.removeChild(child);
+/**
+ * Removes the redundant line breaks of the region; with `scope` (top-level
+ * nodes in the region's order), only those among these nodes and inside them:
+ * where nothing else changed since the last pass, no break needs removing.
+ */
+export function cleanEmptyElementsIn(region: Element, scope?: Node[]): void {
+  for (const child of scope ?? Array.from(region.childNodes)) {
+    if (child.nodeType === 1 && (child as Element).tagName === 'BR' && child.parentNode === region) {
+      if (isBlockElement(child.previousSibling) && isBlockElement(child.nextSibling)) region.removeChild(child);
     }
   }
-  for (const br of Array.from(region.getElementsByTagName('br'))) {
+  const breaks = scope
+    ? scope.flatMap((n) => (n.nodeType !== 1 ? [] : (n as Element).tagName === 'BR' ? [n as Element] : Array.from((n as Element).getElementsByTagName('br'))))
+    : Array.from(region.getElementsByTagName('br'));
+  for (const br of breaks) {
     const next = br.nextSibling;
     if (next && next.nodeType === 1 && (next as Element).tagName === 'BR') br.remove();
   }
@@ -143,10 +151,11 @@ export function normalizeHeadingParagraphsIn(region: Element): void {
 // ---------------------------------------------------------------------------
 // Loose top-level text and inline nodes become paragraphs
 
-export function needsBlockStructure(region: Element): boolean {
-  for (let n = region.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === 3 || (n.nodeType === 1 && (n as Element).tagName === 'BR')) return true;
-  }
+/** Whether a top-level node of the region (or of `scope`, some of them) is text or a line break. */
+export function needsBlockStructure(region: Element, scope?: Node[]): boolean {
+  const loose = (n: Node) => n.nodeType === 3 || (n.nodeType === 1 && (n as Element).tagName === 'BR');
+  if (scope) return scope.some(loose);
+  for (let n = region.firstChild; n; n = n.nextSibling) if (loose(n)) return true;
   return false;
 }
 
@@ -180,10 +189,13 @@ export function ensureBlockStructureIn(region: Element): void {
 // ---------------------------------------------------------------------------
 // Top-level div blocks become paragraphs
 
-export function directDivBlocks(region: Element): HTMLElement[] {
+/** The top-level div blocks without blocks inside; with `scope`, those among these top-level nodes. */
+export function directDivBlocks(region: Element, scope?: Node[]): HTMLElement[] {
   const found: HTMLElement[] = [];
-  for (const child of Array.from(region.children)) {
-    if (child.tagName === 'DIV' && !child.querySelector(BLOCK_SELECTOR)) found.push(child as HTMLElement);
+  for (const child of scope ?? Array.from(region.children)) {
+    if (child.nodeType !== 1 || child.parentNode !== region) continue;
+    const el = child as HTMLElement;
+    if (el.tagName === 'DIV' && !el.querySelector(BLOCK_SELECTOR)) found.push(el);
   }
   return found;
 }
@@ -503,7 +515,8 @@ defineMethods({
     const changes = regionChanges(region);
     const pending = changes.take('breaks');
     if (!pending.full && !treeChangeTouches(pending.records, region, ['BR'])) return;
-    cleanEmptyElementsIn(region);
+    // after a full pass, only the blocks the changes touched can hold a break to remove
+    cleanEmptyElementsIn(region, pending.full ? undefined : touchedTops(pending.records, region));
     changes.settle('breaks', true);
   },
 
@@ -520,10 +533,18 @@ defineMethods({
 
   ensureEditorBlockStructure() {
     const region = this.pageContent;
-    if (!region || !needsBlockStructure(region)) return;
+    if (!region) return;
+    // once the top level holds blocks only, loose text or a break there can only have been put in since
+    const changes = regionChanges(region);
+    const pending = changes.take('structure');
+    if (!needsBlockStructure(region, pending.full ? undefined : addedTops(pending.records, region))) {
+      changes.settle('structure', true);
+      return;
+    }
     const caret = captureCaretIn(region);
     ensureBlockStructureIn(region);
     restoreCaretIn(region, caret);
+    changes.settle('structure', true);
   },
 
   normalizeDirectDivBlocks() {
@@ -534,7 +555,7 @@ defineMethods({
     const changes = regionChanges(region);
     const pending = changes.take('divs');
     if (!pending.full && !treeChangeTouches(pending.records, region, ['DIV'])) return;
-    const divs = directDivBlocks(region);
+    const divs = directDivBlocks(region, pending.full ? undefined : [...touchedChildren(pending.records, region)]);
     if (!divs.length) {
       changes.settle('divs', true);
       return;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LireniaApp } from '../core/app';
+import type { LireniaApp } from '../core/app';
+import { bareEditorApp } from '../../test/dom/app-fixture';
 import './content-model';
 import { trimStoredUndo, undoKey, undoTargetIndex, withoutDisplayMarks } from './undo';
 import type { StoredUndoEntry, UndoSnapshot } from './types';
@@ -57,14 +58,7 @@ describe('stored list trimming', () => {
   });
 });
 
-function makeApp(): LireniaApp {
-  const app = Object.create(LireniaApp.prototype) as LireniaApp;
-  const title = document.createElement('h1');
-  const content = document.createElement('div');
-  document.body.replaceChildren(title, content);
-  Object.assign(app, { pageTitle: title, pageContent: content, currentPageId: 'p1' });
-  return app;
-}
+const makeApp = bareEditorApp;
 
 function show(app: LireniaApp, text: string): void {
   app.pageContent!.innerHTML = `<p>${text}</p>`;

@@ -12,7 +12,12 @@ import './fields';
 import { replaceChangedChildren } from './content-model';
 import { textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
-import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
+import {
+  blockEntries, blockTexts, historyMarkup, markupOf, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
+  type HistoryMarkup, type TextBefore,
+} from './block-markup';
+
+export { undoKey, withoutDisplayMarks } from './block-markup';
 
 /** Runs before an undo or redo step puts another state into the page. */
 export const restoreUndoStateHook = new HookPoint<[app: LireniaApp]>('restoreUndoState');
@@ -160,54 +165,44 @@ export function undoHistoryOf(app: LireniaApp): UndoHistory {
   return history;
 }
 
-/** Display marks that the comparison of states leaves out. */
-const KEY_ATTRIBUTES = displayMarks('attribute', 'undoKey').map((name) => new RegExp(`\\s${name}="[^"]*"`, 'g'));
-const KEY_CLASSES = new Set(displayMarks('class', 'undoKey'));
-
-/** Comparison form of content markup: the service marks of other parts are left out. */
-export function undoKey(html: unknown): string {
-  let text = html == null ? '' : String(html);
-  for (const attribute of KEY_ATTRIBUTES) text = text.replace(attribute, '');
-  return text.replace(/(\s)class="([^"]*)"/g, (_m, space: string, value: string) => {
-    const names = value.split(/\s+/).filter((n) => n && !KEY_CLASSES.has(n));
-    return names.length ? `${space}class="${names.join(' ')}"` : '';
-  });
-}
-
-/** Display states that no history entry keeps (the heading rail's jump mark). */
-const HISTORY_MARKS = displayMarks('class', 'history');
-const HISTORY_MARK_SET = new Set(HISTORY_MARKS);
-const TAG_WITH_MARK = new RegExp(`<[a-zA-Z][^>]*\\sclass="[^"]*\\b(?:${HISTORY_MARKS.join('|')})\\b[^"]*"[^>]*>`, 'g');
-
-/** The markup without those marks (only class attributes of tags are touched). */
-export function withoutDisplayMarks(html: string): string {
-  if (!HISTORY_MARKS.some((mark) => html.includes(mark))) return html;
-  return html.replace(TAG_WITH_MARK, (tag) =>
-    tag.replace(/(\s)class="([^"]*)"/, (_m, space: string, value: string) => {
-      const names = value.split(/\s+/).filter((n) => n && !HISTORY_MARK_SET.has(n));
-      return names.length ? `${space}class="${names.join(' ')}"` : '';
-    }),
-  );
-}
-
-const HISTORY_ATTRIBUTES = displayMarks('attribute', 'history');
-const REVIEW_SELECTOR = [`[${REVIEW_BEFORE_ATTRIBUTE}]`, ...HISTORY_ATTRIBUTES.map((name) => `[${name}]`)].join(',');
-
 /**
  * The page text as a history state keeps it: without display marks, and
  * without the old variants that the review of a model edit shows above the
  * changed paragraphs (they are no part of the text).
  */
 export function historyHTML(content: Element): string {
-  if (!content.querySelector(REVIEW_SELECTOR)) return withoutDisplayMarks(content.innerHTML);
-  const copy = content.cloneNode(true) as Element;
-  for (const old of Array.from(copy.querySelectorAll(`[${REVIEW_BEFORE_ATTRIBUTE}]`))) old.remove();
-  for (const el of [copy, ...Array.from(copy.querySelectorAll('*'))]) {
-    for (const name of HISTORY_ATTRIBUTES) el.removeAttribute(name);
-    for (const mark of HISTORY_MARKS) el.classList.remove(mark);
-    if (el.getAttribute('class') === '') el.removeAttribute('class');
-  }
-  return copy.innerHTML;
+  return historyMarkup(content).html;
+}
+
+/**
+ * The blocks of a state taken from the editor, kept beside it: putting a state
+ * back compares blocks, and the key and the stored size are sums of blocks.
+ */
+const stateBlocks = new WeakMap<object, HistoryMarkup>();
+
+/** The open page's text as a history state, its blocks noted for the state object that will hold it. */
+function editorMarkup(app: LireniaApp): HistoryMarkup {
+  return app.pageContent ? historyMarkup(app.pageContent) : { html: '', blocks: [] };
+}
+
+/** The comparison key of a state taken from the editor, from its blocks' keys. */
+const markupKeys = new WeakMap<object, string>();
+function keyOfMarkup(markup: HistoryMarkup): string {
+  const kept = markupKeys.get(markup.blocks);
+  if (kept !== undefined) return kept;
+  const key = joinedKey(markup);
+  markupKeys.set(markup.blocks, key);
+  return key;
+}
+
+function joinedKey(markup: HistoryMarkup): string {
+  let same = true;
+  const keys = markup.blocks.map((b) => {
+    const k = b.key;
+    if (k !== b.history) same = false;
+    return k;
+  });
+  return same ? markup.html : keys.join('');
 }
 
 type KeyOf = (snap: UndoSnapshot) => string;
@@ -317,7 +312,12 @@ const storedLengths = new WeakMap<UndoSnapshot, number>();
 function storedLength(snap: UndoSnapshot, entry: StoredUndoEntry): number {
   let n = storedLengths.get(snap);
   if (n === undefined) {
-    n = jsonLength(entry);
+    // a state taken from the editor adds up the JSON of its blocks, each written once
+    const markup = stateBlocks.get(snap);
+    n =
+      markup && markup.html === entry.contentHTML
+        ? jsonLength({ ...entry, contentHTML: '' }) + markup.blocks.reduce((sum, b) => sum + b.jsonLength, 0)
+        : jsonLength(entry);
     storedLengths.set(snap, n);
   }
   return n;
@@ -338,15 +338,19 @@ function schedulePersist(app: LireniaApp): void {
   app.scheduleUndoPersist?.();
 }
 
-function currentSnapshot(app: LireniaApp, reason: string, withCaret: boolean): UndoSnapshot {
-  return {
+/** A snapshot of the open page, with its comparison key. */
+function currentSnapshot(app: LireniaApp, reason: string, withCaret: boolean, markup = editorMarkup(app)): UndoSnapshot {
+  const snap: UndoSnapshot = {
     pageId: String(app.currentPageId),
     titleHTML: app.pageTitle ? app.pageTitle.innerHTML : '',
-    contentHTML: app.pageContent ? historyHTML(app.pageContent) : '',
+    contentHTML: markup.html,
     cursorPosition: withCaret ? app.saveCursorPosition() : null,
     createdAt: Date.now(),
     reason,
+    undoKeyValue: keyOfMarkup(markup),
   };
+  stateBlocks.set(snap, markup);
+  return snap;
 }
 
 /**
@@ -363,12 +367,11 @@ function takeSnapshot(app: LireniaApp, reason: string): void {
   const keyOf = keyOfFor(app);
   const history = undoHistoryOf(app);
   const newest = history.undo[history.undo.length - 1];
-  const key = undoKey(snap.contentHTML);
+  const key = snap.undoKeyValue ?? '';
   if (newest && newest.pageId === snap.pageId && sameState(newest, snap.titleHTML, key, keyOf)) {
     history.shown.set(snap.pageId, newest);
     return;
   }
-  snap.undoKeyValue = key;
   // a change made after an undo starts a new line of edits from where the
   // page stands: the undone steps are gone, so no undo walks back into them
   discardUndoneSteps(history, snap.pageId);
@@ -410,7 +413,7 @@ function noteShown(app: LireniaApp, entry: UndoSnapshot | null): void {
   history.shown.set(pageId, entry);
   shownAs.set(entry, {
     title: app.pageTitle ? app.pageTitle.innerHTML : '',
-    key: undoKey(app.pageContent ? historyHTML(app.pageContent) : ''),
+    key: keyOfMarkup(editorMarkup(app)),
   });
 }
 
@@ -434,9 +437,63 @@ export function currentHistoryEntry(app: LireniaApp): UndoSnapshot | null {
   const history = undoHistoryOf(app);
   const entries = history.undo.filter((s) => s.pageId === pageId);
   const title = app.pageTitle ? app.pageTitle.innerHTML : '';
-  const key = undoKey(app.pageContent ? historyHTML(app.pageContent) : '');
+  const key = keyOfMarkup(editorMarkup(app));
   const at = equalEntryIndex(entries, title, key, keyOfFor(app), shownEntry(history, pageId));
   return at >= 0 ? entries[at] : null;
+}
+
+/** The blocks of a state's markup, as history forms, when each parses back as it is written; else null. */
+interface StateBlocks {
+  html: string;
+  blocks: string[] | null;
+}
+const splitStates = new WeakMap<object, StateBlocks>();
+
+function blocksOfState(entry: object, html: string): string[] | null {
+  const taken = stateBlocks.get(entry);
+  if (taken && taken.html === html) {
+    // an old variant of a review has no history form: it stands for no block
+    return taken.blocks.every((b) => b.canonical) ? taken.blocks.map((b) => b.history).filter((b) => b !== '') : null;
+  }
+  const known = splitStates.get(entry);
+  if (known && known.html === html) return known.blocks;
+  // a state read back from the stored copy, or made elsewhere: split once, by the parser
+  const parts = Array.from(parseInert(html).childNodes, markupOf);
+  const blocks = parts.join('') === html ? parts : null;
+  splitStates.set(entry, { html, blocks });
+  return blocks;
+}
+
+/**
+ * Puts a state's text into the region. The blocks that already stand as the
+ * state has them stay; only the run between the first and the last block
+ * that differ is parsed and put in, so an undo in a long chapter costs the
+ * blocks it changes. A state that would not parse back as written is put in
+ * whole, as the parser reads it.
+ */
+function putBackText(region: HTMLElement, entry: { contentHTML?: string }): void {
+  const html = entry.contentHTML || EMPTY_CONTENT;
+  const target = blocksOfState(entry, html);
+  const current = blockEntries(region);
+  if (!target || current.some((b) => !b.canonical)) {
+    replaceChangedChildren(region, parseInert(html));
+    return;
+  }
+  let head = 0;
+  while (head < current.length && head < target.length && current[head].html === target[head]) head++;
+  let tail = 0;
+  while (
+    tail < current.length - head &&
+    tail < target.length - head &&
+    current[current.length - 1 - tail].html === target[target.length - 1 - tail]
+  ) {
+    tail++;
+  }
+  const nodes = region.childNodes;
+  const anchor = tail > 0 ? nodes[nodes.length - tail] : null;
+  for (let i = current.length - tail - 1; i >= head; i--) region.removeChild(nodes[i]);
+  const middle = target.slice(head, target.length - tail);
+  if (middle.length) region.insertBefore(parseInert(middle.join('')), anchor);
 }
 
 function collapseAtEnd(target: HTMLElement): void {
@@ -463,8 +520,40 @@ function placeCaretAfterStep(app: LireniaApp, entry: UndoSnapshot): void {
   else if (app.pageContent) collapseAtEnd(app.pageContent);
 }
 
-function textOf(el: Node): string {
-  return el.textContent ?? '';
+/** How the text before a saved caret of the page text was made up of blocks. */
+const caretTexts = new WeakMap<SavedCursorPosition, TextBefore>();
+
+/**
+ * Where a saved caret goes in the target's text: after the first occurrence
+ * of the whole text that stood before it, else after the last occurrence of
+ * its last 100 characters; null when neither is found (or there is no text).
+ * In the page text, a caret put back with the state it was taken with finds
+ * its text at the very start, which the blocks' kept texts tell without
+ * reading the whole text.
+ */
+function caretPointOf(target: HTMLElement, saved: SavedCursorPosition, blocks: boolean): { node: Text; offset: number } | null {
+  const full = saved.fullTextBefore;
+  const short = saved.textBefore;
+  if (!full && !short) return null;
+  let pos = -1;
+  const before = blocks ? caretTexts.get(saved) : undefined;
+  if (full && before && before.text === full && textStillBefore(target, before)) pos = full.length;
+  else {
+    const all = blocks ? blockTexts(target).join('') : (target.textContent ?? '');
+    if (!all) return null;
+    if (full && all.includes(full)) pos = all.indexOf(full) + full.length;
+    else if (short && all.includes(short)) pos = all.lastIndexOf(short) + short.length;
+  }
+  if (pos < 0) return null;
+  if (blocks) return textPointIn(target, pos);
+  const walker = document.createTreeWalker(target, NodeFilter.SHOW_TEXT);
+  let count = 0;
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const t = n as Text;
+    if (count + t.data.length >= pos) return { node: t, offset: Math.max(0, Math.min(t.data.length, pos - count)) };
+    count += t.data.length;
+  }
+  return null;
 }
 
 defineMethods({
@@ -517,6 +606,13 @@ defineMethods({
     } else {
       return null;
     }
+    if (target === 'content') {
+      const before = textBeforeIn(el, range);
+      const full = before?.text ?? '';
+      const saved: SavedCursorPosition = { target, textBefore: full.slice(-100), fullTextBefore: full };
+      if (before) caretTexts.set(saved, before);
+      return saved;
+    }
     const full = textBeforeRange(range, el);
     return { target, textBefore: full.slice(-100), fullTextBefore: full };
   },
@@ -526,35 +622,14 @@ defineMethods({
     const target = saved.target === 'title' ? this.pageTitle : this.pageContent;
     if (!target) return;
     try {
-      const all = textOf(target);
-      const full = saved.fullTextBefore;
-      const short = saved.textBefore;
-      let pos = -1;
-      if (all && (full || short)) {
-        if (full && all.includes(full)) pos = all.indexOf(full) + full.length;
-        else if (short && all.includes(short)) pos = all.lastIndexOf(short) + short.length;
-      }
-      if (pos < 0) {
+      const point = caretPointOf(target, saved, target === this.pageContent);
+      if (!point) {
         collapseAtEnd(target);
         return;
       }
-      const walker = document.createTreeWalker(target, NodeFilter.SHOW_TEXT);
-      let count = 0;
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const t = n as Text;
-        if (count + t.data.length >= pos) {
-          const r = document.createRange();
-          r.setStart(t, Math.max(0, Math.min(t.data.length, pos - count)));
-          r.collapse(true);
-          const sel = window.getSelection();
-          sel?.removeAllRanges();
-          sel?.addRange(r);
-          target.focus();
-          return;
-        }
-        count += t.data.length;
-      }
-      collapseAtEnd(target);
+      const sel = window.getSelection();
+      sel?.collapse(point.node, point.offset);
+      target.focus();
     } catch {
       collapseAtEnd(target);
     }
@@ -563,7 +638,7 @@ defineMethods({
   restoreUndoState(entry) {
     restoreUndoStateHook.run(this);
     if (this.pageTitle && this.pageTitle.innerHTML !== (entry.titleHTML || '')) this.pageTitle.innerHTML = entry.titleHTML || '';
-    if (this.pageContent) replaceChangedChildren(this.pageContent, parseInert(entry.contentHTML || EMPTY_CONTENT));
+    if (this.pageContent) putBackText(this.pageContent, entry);
     this.convertLinksToClickable();
     this.updateCounter?.();
     this.updateNavigation?.();
@@ -577,8 +652,8 @@ defineMethods({
     this.flushPendingUndoSnapshot();
     const pageId = String(this.currentPageId);
     const title = this.pageTitle ? this.pageTitle.innerHTML : '';
-    const content = this.pageContent ? historyHTML(this.pageContent) : '';
-    const key = undoKey(content);
+    const markup = editorMarkup(this);
+    const key = keyOfMarkup(markup);
     const history = undoHistoryOf(this);
     const entries = history.undo.filter((s) => s.pageId === pageId);
     const keyOf = keyOfFor(this);
@@ -587,8 +662,7 @@ defineMethods({
     if (i < 0) return;
     const target = entries[i];
     const at = equalEntryIndex(entries, title, key, keyOf, shown);
-    const leaving = currentSnapshot(this, 'Current state before undo', true);
-    leaving.undoKeyValue = key;
+    const leaving = currentSnapshot(this, 'Current state before undo', true, markup);
     if (at >= 0) leftFrom.set(leaving, entries[at]);
     history.redo.push(leaving);
     keepLast(history.redo, UNDO_LIMITS.max);
@@ -614,8 +688,7 @@ defineMethods({
     if (at < 0) return;
     const entry = history.redo[at];
     const leaving = currentSnapshot(this, 'Current state before redo', true);
-    const key = undoKey(leaving.contentHTML);
-    leaving.undoKeyValue = key;
+    const key = leaving.undoKeyValue ?? '';
     // The state being left is kept in the undo list only when no entry of the
     // page holds it already: a duplicate newer than the original would make
     // the next undo steps swing between two states instead of walking back.

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../test/harness';
 import { KEPT_FULL_MESSAGE } from './kept-copies';
-import { deskSuffix, emailPrefix } from './pages';
+import { MAX_BODY_BYTES } from './http';
+import { MAX_SLOT_BYTES, deskSuffix, emailPrefix } from './pages';
 
 let server: ServerHandle;
 let backups: string;
@@ -131,9 +132,24 @@ describe('desk autosave slots', () => {
     expect(read.status).toBe(400);
   });
 
+  it('keeps the copy of a book larger than any other request may be, and gives it back whole', async () => {
+    // chapters of Cyrillic text: two bytes a letter, past the bound of every other request body
+    const chapter = (n: number) => `<p>${'глава '.repeat(1_100_000)}${n}</p>`;
+    const pages = Array.from({ length: 6 }, (_, n) => ({ id: `big${n}`, title: `Глава ${n}`, content: chapter(n) }));
+    const body = JSON.stringify({ savedAt: 5, stored: false, lineage: { s: 5 }, pages, rules: [], currentPageId: 'big0', currentRuleId: null, openBook: null, email: 'local@lirenia.local', desk: 'huge' });
+    expect(Buffer.byteLength(body)).toBeGreaterThan(MAX_BODY_BYTES);
+    const response = await fetch(`${server.url}api/pages.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ ok: true, slot: 1 });
+    const back = await get('email=local%40lirenia.local&desk=huge');
+    expect(back.json.pages).toEqual(pages);
+    expect(back.json.savedAt).toBe(5);
+  });
+
   it('refuses a copy whose indented form would grow far past its request, and writes no slot', async () => {
-    // 1.4 MB of numbers nested 60 deep: indented, every number takes a line of 120 blanks
-    const pages = JSON.parse(`${'['.repeat(60)}${'0,'.repeat(700_000)}0${']'.repeat(60)}`);
+    // numbers nested 60 deep: indented, every number takes a line of 120 blanks, past the largest slot file
+    const count = Math.ceil(MAX_SLOT_BYTES / 120);
+    const pages = JSON.parse(`${'['.repeat(60)}${'0,'.repeat(count)}0${']'.repeat(60)}`);
     const before = fs.readdirSync(backups).filter((f) => f.startsWith('local-grow-')).length;
     const posted = await post({ email: 'local@lirenia.local', desk: 'grow', pages });
     expect(posted).toEqual({ status: 413, json: { error: 'Слишком большой запрос', status: 413 } });

@@ -22,8 +22,15 @@ import type { RouteContext } from './context';
 import { dropFollowedKept, headOf, keepBeforeRotation, readSlotHead, sameCopy, withHeadFirst, type KeepAside, type SlotHead } from './kept-copies';
 import { HttpError, MAX_BODY_BYTES, queryField, readJSONObject, sendJSON, textField, TOO_LARGE_MESSAGE } from './http';
 
-/** Largest slot file: the largest body, with room for the indentation of an ordinary desk. */
-export const MAX_SLOT_BYTES = MAX_BODY_BYTES + MAX_BODY_BYTES / 4;
+/**
+ * Largest copy of a desk the page may post: a book of a hundred megabytes and
+ * more, whose pages do not fit into browser storage and whose only stored copy
+ * until it has a file is the one posted here.
+ */
+export const MAX_DESK_COPY_BYTES = 4 * MAX_BODY_BYTES;
+
+/** Largest slot file: the largest copy, with room for the indentation of an ordinary desk. */
+export const MAX_SLOT_BYTES = MAX_DESK_COPY_BYTES + MAX_DESK_COPY_BYTES / 4;
 
 export const INVALID_DESK_MESSAGE = 'Недопустимый идентификатор окна';
 
@@ -156,7 +163,7 @@ export async function handlePages(req: IncomingMessage, res: ServerResponse, url
     return;
   }
 
-  const record = await readJSONObject(req);
+  const record = await readJSONObject(req, { limit: MAX_DESK_COPY_BYTES });
   const email = textField(record, 'email', 'email', { max: MAX_EMAIL_CHARS });
   if (!email) {
     sendJSON(res, 400, { error: 'email_required' });

@@ -2,7 +2,8 @@
 // CI): they are drawn in colour by the font the page ships, not as empty
 // boxes or grey outlines.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppSession } from '../harness';
+import { openApp, type AppSession } from '../harness';
+import type { Page } from 'playwright-core';
 import { openDesk, page, startChatServer, type ChatFixture } from './ai/fixture';
 
 let fx: ChatFixture;
@@ -26,8 +27,8 @@ afterAll(async () => {
  * own font on a canvas and counts the coloured pixels: those whose channels
  * differ by more than a grey or a tinted grey could.
  */
-function colouredPixels(selector: string): Promise<number> {
-  return app.page.evaluate(async (sel) => {
+function colouredPixels(selector: string, on: Page = app.page): Promise<number> {
+  return on.evaluate(async (sel) => {
     const el = document.querySelector(sel) as HTMLElement;
     const style = getComputedStyle(el);
     const size = 48;
@@ -62,4 +63,14 @@ describe('page icons', () => {
     expect(await colouredPixels(selector)).toBeGreaterThan(100);
   });
 
+  it('of the templates in the chooser of the first start are drawn in colour too', async () => {
+    const first = await openApp({ firstStart: true, context: { viewport: { width: 1280, height: 800 } } });
+    try {
+      first.page.on('dialog', (dialog) => void dialog.dismiss());
+      await first.page.locator('.tpl-chooser .tpl-book__icon').first().waitFor();
+      for (const selector of ['.tpl-card .tpl-book__icon', '.tpl-details__icon']) expect(await colouredPixels(selector, first.page)).toBeGreaterThan(100);
+    } finally {
+      await first.close();
+    }
+  });
 });

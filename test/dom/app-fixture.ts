@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LireniaApp } from '../../page/core/app';
 
 const INDEX_HTML = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'page', 'index.html');
 
@@ -77,4 +78,17 @@ export function freshPage(): QuotaStorage {
   mountPage();
   offline();
   return storage;
+}
+
+/**
+ * An app object on a bare title and text element, not started: for units of
+ * the editor's methods on the page text, with page "p1" open.
+ */
+export function bareEditorApp(): LireniaApp {
+  const app = Object.create(LireniaApp.prototype) as LireniaApp;
+  const title = document.createElement('h1');
+  const content = document.createElement('div');
+  document.body.replaceChildren(title, content);
+  Object.assign(app, { pageTitle: title, pageContent: content, currentPageId: 'p1' });
+  return app;
 }

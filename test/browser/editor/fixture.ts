@@ -119,6 +119,26 @@ export const stepRecorded = (page: Page) =>
     return !!newest && a.undoKey(newest.contentHTML) === a.undoKey(document.getElementById('pageContent')!.innerHTML);
   });
 
+/**
+ * Closes and reopens the window on the open page. The page's history is
+ * written the way a switch to another page writes it, so the reload does not
+ * wait for the write's timer; the reopened page has read it back once it holds
+ * more than its fresh "Page loaded" step.
+ */
+export async function reloadWithHistory(page: Page): Promise<void> {
+  const id = await page.evaluate(async () => {
+    const a = (window as any).__lireniaAppInstance;
+    await a.persistUndoHistory();
+    a.savePages();
+    return a.currentPageId as string;
+  });
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForFunction((pid) => {
+    const a = (window as any).__lireniaAppInstance;
+    return a?.currentPageId === pid && a.undoStack.filter((s: any) => s.pageId === pid).length > 1;
+  }, id);
+}
+
 /** The page's record in the undo database as it is stored now, or null. */
 export const storedHistory = (page: Page, pageId: string): Promise<any> =>
   page.evaluate(

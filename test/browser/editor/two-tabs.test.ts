@@ -216,6 +216,8 @@ describe('two tabs on one desk', () => {
       ];
       for (let n = 1; n <= 24; n++) {
         const [tab, at] = turns[n % 2 === 1 ? 0 : 1];
+        // the author types on once the other tab's last word shows here, as it does within the pause on an idle machine
+        if (n > 1) await expect.poll(async () => (await text(tab))?.includes(`ход${n - 1}`), { timeout: 20_000 }).toBe(true);
         await caretAtEndOf(tab, at);
         await tab.keyboard.type(` ход${n}`, { delay: 30 });
         // the author's pause before the other tab's turn: part of the input, shorter than the save delay

@@ -7,7 +7,7 @@
 // the history stored across a reload of the window.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { caretAtEnd, dragWord, openFreshPage, stepRecorded, useEditorApp } from './fixture';
+import { caretAtEnd, dragWord, openFreshPage, reloadWithHistory, stepRecorded, useEditorApp } from './fixture';
 
 let page: Page;
 useEditorApp({}, async (session) => {
@@ -168,24 +168,9 @@ describe('undo and redo walk the history and stop at its ends', () => {
   });
 });
 
-/**
- * Closes and reopens the window on the open page. The page's history is
- * written the way a switch to another page writes it, so the reload does not
- * wait for the write's timer; the reopened page has read it back once it holds
- * more than its fresh "Page loaded" step.
- */
+/** Closes and reopens the window on the open page, its history read back; the caret at the end of the text. */
 async function reopen(): Promise<void> {
-  const id = await page.evaluate(async () => {
-    const a = (window as any).__lireniaAppInstance;
-    await a.persistUndoHistory();
-    a.savePages();
-    return a.currentPageId as string;
-  });
-  await page.reload({ waitUntil: 'load' });
-  await page.waitForFunction((pid) => {
-    const a = (window as any).__lireniaAppInstance;
-    return a?.currentPageId === pid && a.undoStack.filter((s: any) => s.pageId === pid).length > 1;
-  }, id);
+  await reloadWithHistory(page);
   await caretToEnd();
 }
 

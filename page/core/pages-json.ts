@@ -1,0 +1,93 @@
+// The pages list's JSON text from kept pieces: the text of each record is kept
+// beside the values it was made from, and made again only when one of them
+// changed (a field set, added or taken away). A desk of thousands of pages thus
+// writes its list by serialising the one page the author types in and joining
+// the kept texts of the others, not by serialising megabytes of pages that did
+// not change. The joined text is the very text `JSON.stringify` gives for the
+// list, byte for byte. Records are matched by id, so the same record read back
+// from another tab's write (a new object with the same values) keeps its text.
+// A record holding a list or an object (its comments) is made every time: what
+// is inside could change without the record's own values changing.
+import type { PageRecord } from '../../common/desk';
+
+interface KeptRecord {
+  keys: string[];
+  values: unknown[];
+  json: string;
+}
+
+/** A record whose values are all primitives: its text can be kept and checked against them. */
+function plainValues(values: unknown[]): boolean {
+  for (const value of values) if (value !== null && (typeof value === 'object' || typeof value === 'function')) return false;
+  return true;
+}
+
+/** Whether `record` still has exactly the values its kept text was made from, in the same order. */
+function stillSame(record: Record<string, unknown>, keys: string[], kept: KeptRecord): boolean {
+  if (keys.length !== kept.keys.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key !== kept.keys[i] || record[key] !== kept.values[i]) return false;
+  }
+  return true;
+}
+
+export interface PagesJSON {
+  /** The JSON text of one record, as `JSON.stringify` writes it. */
+  record(record: unknown): string;
+  /** The JSON text of the whole list, as `JSON.stringify` writes it; forgets records no longer on it. */
+  list(pages: readonly unknown[]): string;
+}
+
+/** An element of a list as `JSON.stringify` writes it there: `null` for what JSON has no text for. */
+function plainText(value: unknown): string {
+  return (JSON.stringify(value) as string | undefined) ?? 'null';
+}
+
+export function createPagesJSON(): PagesJSON {
+  let kept = new Map<string, KeptRecord>();
+
+  const recordText = (value: unknown, into: Map<string, KeptRecord>): string => {
+    if (!value || typeof value !== 'object' || Array.isArray(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return plainText(value);
+    const record = value as Record<string, unknown>;
+    const id = record.id;
+    if (typeof id !== 'string') return plainText(value);
+    const keys = Object.keys(record);
+    const before = kept.get(id);
+    if (before && stillSame(record, keys, before)) {
+      into.set(id, before);
+      return before.json;
+    }
+    const json = JSON.stringify(record);
+    const values = keys.map((key) => record[key]);
+    if (plainValues(values)) into.set(id, { keys, values, json });
+    else into.delete(id);
+    return json;
+  };
+
+  return {
+    record: (value) => recordText(value, kept),
+    list(pages) {
+      const next = new Map<string, KeptRecord>();
+      const parts = new Array<string>(pages.length);
+      // an index loop: a hole in the list is written as null, as JSON writes it
+      for (let i = 0; i < pages.length; i++) parts[i] = recordText(pages[i], next);
+      kept = next;
+      return `[${parts.join(',')}]`;
+    },
+  };
+}
+
+const perApp = new WeakMap<object, PagesJSON>();
+
+/** The kept pieces of one instance's pages. */
+export function pagesJSONOf(owner: object): PagesJSON {
+  let json = perApp.get(owner);
+  if (!json) perApp.set(owner, (json = createPagesJSON()));
+  return json;
+}
+
+/** The JSON text of `pages` from the kept pieces of `owner`. */
+export function pagesListJSON(owner: object, pages: readonly PageRecord[]): string {
+  return pagesJSONOf(owner).list(pages);
+}

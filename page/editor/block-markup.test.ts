@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { bareEditorApp } from '../../test/dom/app-fixture';
+import { parseInert } from '../core/sanitize';
+import './content-model';
+import { blockTexts, historyMarkup, regionMarkup, textPointIn } from './block-markup';
+import { replaceChangedChildren } from './content-model';
+import { historyHTML, withoutDisplayMarks } from './undo';
+import type { UndoSnapshot } from './types';
+import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
+
+// The whole-region forms the block forms must equal: the history state made
+// from a clone of the whole text, and a state put back by parsing it whole.
+const HISTORY_ATTRIBUTES = displayMarks('attribute', 'history');
+const HISTORY_CLASSES = displayMarks('class', 'history');
+function wholeHistoryHTML(content: Element): string {
+  const selector = [`[${REVIEW_BEFORE_ATTRIBUTE}]`, ...HISTORY_ATTRIBUTES.map((n) => `[${n}]`)].join(',');
+  if (!content.querySelector(selector)) return withoutDisplayMarks(content.innerHTML);
+  const copy = content.cloneNode(true) as Element;
+  for (const old of Array.from(copy.querySelectorAll(`[${REVIEW_BEFORE_ATTRIBUTE}]`))) old.remove();
+  for (const el of [copy, ...Array.from(copy.querySelectorAll('*'))]) {
+    for (const name of HISTORY_ATTRIBUTES) el.removeAttribute(name);
+    for (const mark of HISTORY_CLASSES) el.classList.remove(mark);
+    if (el.getAttribute('class') === '') el.removeAttribute('class');
+  }
+  return copy.innerHTML;
+}
+function wholeRestore(html: string): string {
+  const region = document.createElement('div');
+  replaceChangedChildren(region, parseInert(html || '<p><br></p>'));
+  return region.innerHTML;
+}
+
+const START = '<h2>Глава</h2><p>Первый <b>абзац</b>.</p><p>Второй абзац.</p><ul><li>пункт</li></ul><p>Третий абзац.</p><blockquote>Конец.</blockquote>';
+
+type Edit = (region: HTMLElement) => void;
+const p = (region: HTMLElement, i: number) => region.querySelectorAll('p')[i] as HTMLElement;
+const text = (el: Node) => el.firstChild as Text;
+
+/** Edits as the browser's editing makes them, on the page text's nodes. */
+const EDITS: Record<string, Edit[]> = {
+  'typing into a paragraph, then into the heading': [
+    (r) => text(p(r, 1)).appendData(' Ещё.'),
+    (r) => text(r.querySelector('h2')!).insertData(0, 'Моя '),
+  ],
+  'Enter splitting a paragraph, and Backspace joining it back': [
+    (r) => {
+      const second = p(r, 1);
+      const rest = document.createElement('p');
+      rest.textContent = text(second).splitText(6).data;
+      second.lastChild!.remove();
+      second.after(rest);
+    },
+    (r) => {
+      const a = p(r, 1);
+      const b = p(r, 2);
+      while (b.firstChild) a.appendChild(b.firstChild);
+      b.remove();
+    },
+  ],
+  'a paste of three paragraphs in place of one, and the last block taken away': [
+    (r) => p(r, 2).replaceWith(...['А.', 'Б.', 'В.'].map((t) => Object.assign(document.createElement('p'), { textContent: t }))),
+    (r) => r.lastElementChild!.remove(),
+  ],
+  'bold on a word, then a line break and an empty paragraph at the end': [
+    (r) => {
+      const t = text(p(r, 1));
+      const word = t.splitText(7);
+      const b = document.createElement('b');
+      word.before(b);
+      b.appendChild(word);
+    },
+    (r) => {
+      p(r, 2).appendChild(document.createElement('br'));
+      r.appendChild(Object.assign(document.createElement('p'), { innerHTML: '<br>' }));
+    },
+  ],
+  'a model edit under review, then kept': [
+    (r) => {
+      const changed = p(r, 1);
+      const old = changed.cloneNode(true) as HTMLElement;
+      old.setAttribute(REVIEW_BEFORE_ATTRIBUTE, '1');
+      changed.before(old);
+      changed.setAttribute('data-ln-ai', 'change');
+      changed.classList.add('ln-ai-change');
+      changed.textContent = 'Переписанный абзац.';
+      const added = Object.assign(document.createElement('p'), { textContent: 'Добавленный.', className: 'ln-ai-added note' });
+      added.setAttribute('data-ln-ai', 'added');
+      changed.after(added);
+    },
+    (r) => {
+      r.querySelector(`[${REVIEW_BEFORE_ATTRIBUTE}]`)!.remove();
+      for (const el of Array.from(r.querySelectorAll('[data-ln-ai]'))) {
+        el.removeAttribute('data-ln-ai');
+        el.classList.remove('ln-ai-change', 'ln-ai-added');
+        if (!el.getAttribute('class')) el.removeAttribute('class');
+      }
+    },
+  ],
+  "the heading rail's jump mark and a heading id, put on and taken off": [
+    (r) => {
+      const h = r.querySelector('h2')!;
+      h.setAttribute('data-heading-id', 'heading-0');
+      h.classList.add('outline-target');
+    },
+    (r) => r.querySelector('h2')!.classList.remove('outline-target'),
+  ],
+};
+
+const makeApp = bareEditorApp;
+
+describe('the text read block by block equals the text read whole', () => {
+  it.each(Object.entries(EDITS))('%s', (_name, edits) => {
+    const app = makeApp();
+    const region = app.pageContent!;
+    region.innerHTML = START;
+    // a first read of every form, so that the edits are news to kept blocks
+    historyMarkup(region);
+    blockTexts(region);
+    for (const edit of edits) {
+      edit(region);
+      expect(regionMarkup(region)).toBe(region.innerHTML);
+      expect(historyHTML(region)).toBe(wholeHistoryHTML(region));
+      expect(blockTexts(region).join('')).toBe(region.textContent);
+      // every text position maps to the node and offset a walk over the whole text gives
+      const all = region.textContent!.length;
+      for (const pos of [0, 1, Math.floor(all / 2), all - 1, all]) {
+        const walker = document.createTreeWalker(region, NodeFilter.SHOW_TEXT);
+        let count = 0;
+        let want: { node: Text; offset: number } | null = null;
+        for (let n = walker.nextNode(); n && !want; n = walker.nextNode()) {
+          const t = n as Text;
+          if (count + t.data.length >= pos) want = { node: t, offset: pos - count };
+          count += t.data.length;
+        }
+        expect(textPointIn(region, pos)).toEqual(want);
+      }
+    }
+  });
+});
+
+describe('a state put back block by block equals the state parsed whole', () => {
+  it.each(Object.entries(EDITS))('%s', (_name, edits) => {
+    const app = makeApp();
+    const region = app.pageContent!;
+    region.innerHTML = START;
+    app.pushUndoSnapshot('Page loaded', true);
+    for (const edit of edits) {
+      edit(region);
+      app.pushUndoSnapshot('Content edit', true);
+    }
+    // states taken from the editor, and the same states as the stored copy gives them back (plain objects)
+    const read: UndoSnapshot[] = app.undoStack.map((s) => ({ ...s, undoKeyValue: undefined }));
+    for (const states of [app.undoStack.slice(), read]) {
+      for (const order of [[...states].reverse(), states]) {
+        for (const entry of order) {
+          app.restoreUndoState(entry);
+          expect(region.innerHTML).toBe(wholeRestore(entry.contentHTML));
+          expect(regionMarkup(region)).toBe(region.innerHTML);
+        }
+      }
+    }
+  });
+});

@@ -1,0 +1,285 @@
+// The markup of the page text block by block. The text of a long chapter is
+// thousands of top-level blocks, and an edit changes one or two of them: each
+// block's serialisation is made once and kept until a change touches that
+// block (the change tracker says which), so the markup of the whole text, the
+// form the undo history keeps and the text before the caret cost the blocks
+// changed since they were last asked for, not the chapter.
+import { valuesOfChildren } from './changes';
+import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
+
+/** Display marks that the comparison of states leaves out. */
+const KEY_ATTRIBUTES = displayMarks('attribute', 'undoKey').map((name) => new RegExp(`\\s${name}="[^"]*"`, 'g'));
+const KEY_CLASSES = new Set(displayMarks('class', 'undoKey'));
+
+/** Comparison form of content markup: the service marks of other parts are left out. */
+export function undoKey(html: unknown): string {
+  let text = html == null ? '' : String(html);
+  for (const attribute of KEY_ATTRIBUTES) text = text.replace(attribute, '');
+  return text.replace(/(\s)class="([^"]*)"/g, (_m, space: string, value: string) => {
+    const names = value.split(/\s+/).filter((n) => n && !KEY_CLASSES.has(n));
+    return names.length ? `${space}class="${names.join(' ')}"` : '';
+  });
+}
+
+/** Display states that no history entry keeps (the heading rail's jump mark). */
+const HISTORY_MARKS = displayMarks('class', 'history');
+const HISTORY_MARK_SET = new Set(HISTORY_MARKS);
+const TAG_WITH_MARK = new RegExp(`<[a-zA-Z][^>]*\\sclass="[^"]*\\b(?:${HISTORY_MARKS.join('|')})\\b[^"]*"[^>]*>`, 'g');
+
+/** The markup without those marks (only class attributes of tags are touched). */
+export function withoutDisplayMarks(html: string): string {
+  if (!HISTORY_MARKS.some((mark) => html.includes(mark))) return html;
+  return html.replace(TAG_WITH_MARK, (tag) =>
+    tag.replace(/(\s)class="([^"]*)"/, (_m, space: string, value: string) => {
+      const names = value.split(/\s+/).filter((n) => n && !HISTORY_MARK_SET.has(n));
+      return names.length ? `${space}class="${names.join(' ')}"` : '';
+    }),
+  );
+}
+
+const HISTORY_ATTRIBUTES = displayMarks('attribute', 'history');
+const REVIEW_SELECTOR = [`[${REVIEW_BEFORE_ATTRIBUTE}]`, ...HISTORY_ATTRIBUTES.map((name) => `[${name}]`)].join(',');
+
+/** Takes the review's marks and old variants off a copy (the copy itself, when it is an old variant, is left for the caller). */
+function stripReview(copy: Element): void {
+  for (const old of Array.from(copy.querySelectorAll(`[${REVIEW_BEFORE_ATTRIBUTE}]`))) old.remove();
+  for (const el of [copy, ...Array.from(copy.querySelectorAll('*'))]) {
+    for (const name of HISTORY_ATTRIBUTES) el.removeAttribute(name);
+    for (const mark of HISTORY_MARKS) el.classList.remove(mark);
+    if (el.getAttribute('class') === '') el.removeAttribute('class');
+  }
+}
+
+const scratches = new WeakMap<Document, HTMLTemplateElement>();
+
+/** An inert holder in the node's document, for the browser's own serialiser and parser. */
+function scratchOf(doc: Document): HTMLTemplateElement {
+  let t = scratches.get(doc);
+  if (!t) {
+    t = doc.createElement('template');
+    scratches.set(doc, t);
+  }
+  return t;
+}
+
+/** A node's markup as the inner HTML of the region (a div) writes it. */
+export function markupOf(node: Node): string {
+  if (node.nodeType === 1) return (node as Element).outerHTML;
+  const wrap = (node.ownerDocument ?? document).createElement('div');
+  wrap.appendChild(node.cloneNode(false));
+  return wrap.innerHTML;
+}
+
+/** The markup parsed in an inert holder and written again (the form the parser gives it). */
+export function reparsed(html: string, doc: Document = document): string {
+  const t = scratchOf(doc);
+  t.innerHTML = html;
+  const out = t.innerHTML;
+  t.innerHTML = '';
+  return out;
+}
+
+/**
+ * One top-level node of the page text as it stood when its entry was made.
+ * The entry never changes: a change of the node makes a new entry, so an
+ * undo state may keep the entries of its blocks.
+ */
+export class BlockEntry {
+  /** The node's markup, as the region's inner HTML holds it. */
+  readonly html: string;
+  /** The form a history state keeps: without display marks and the review's old variants (the same string when it has none). */
+  readonly history: string;
+  /**
+   * Whether the history form, parsed again, gives back the same markup. A
+   * tree that editing operations built can hold what the parser never makes
+   * (a paragraph inside a paragraph); such a state is put back whole.
+   */
+  readonly canonical: boolean;
+  private keyValue: string | null = null;
+  private jsonValue = -1;
+
+  constructor(node: Node, checkParse: boolean) {
+    this.html = markupOf(node);
+    if (node.nodeType === 1 && ((node as Element).matches(REVIEW_SELECTOR) || (node as Element).querySelector(REVIEW_SELECTOR))) {
+      if ((node as Element).hasAttribute(REVIEW_BEFORE_ATTRIBUTE)) {
+        this.history = '';
+      } else {
+        const copy = node.cloneNode(true) as Element;
+        stripReview(copy);
+        this.history = copy.outerHTML;
+      }
+    } else {
+      this.history = withoutDisplayMarks(this.html);
+    }
+    this.canonical = !checkParse || node.nodeType !== 1 || reparsed(this.history, node.ownerDocument ?? document) === this.history;
+  }
+
+  /** The comparison form of the history form (`undoKey`). */
+  get key(): string {
+    if (this.keyValue === null) this.keyValue = undoKey(this.history);
+    return this.keyValue;
+  }
+
+  /** The length of the history form written as JSON text, less the two quotes. */
+  get jsonLength(): number {
+    if (this.jsonValue < 0) this.jsonValue = JSON.stringify(this.history).length - 2;
+    return this.jsonValue;
+  }
+}
+
+/**
+ * The entries of the region's top-level nodes, in order. Blocks that changed
+ * since the last call are checked for what the parser would make of them;
+ * a first call, or one after more changes than the tracker keeps, takes the
+ * nodes as parsed (they were put in as markup or rebuilt whole).
+ */
+export function blockEntries(region: Element): BlockEntry[] {
+  return valuesOfChildren(region, 'markup', (node, full) => new BlockEntry(node, !full));
+}
+
+/** The markup of the whole region made from a list of entries, kept while the list is the same. */
+interface Joined {
+  entries: BlockEntry[];
+  html: string | null;
+  history: string | null;
+}
+const joined = new WeakMap<Element, Joined>();
+
+function joinedOf(region: Element): Joined {
+  const entries = blockEntries(region);
+  let j = joined.get(region);
+  if (!j || j.entries !== entries) {
+    j = { entries, html: null, history: null };
+    joined.set(region, j);
+  }
+  return j;
+}
+
+/** The region's inner HTML, from the blocks' kept markup. */
+export function regionMarkup(region: Element): string {
+  const j = joinedOf(region);
+  if (j.html === null) j.html = j.entries.map((e) => e.html).join('');
+  return j.html;
+}
+
+/** The text of each top-level node of the region (its text nodes joined), in order. */
+export function blockTexts(region: Element): string[] {
+  return valuesOfChildren(region, 'text', (node) => (node.nodeType === 1 || node.nodeType === 3 ? (node.textContent ?? '') : ''));
+}
+
+/** The top-level node of the region that holds the node, or null. */
+function topNodeOf(region: Node, node: Node): Node | null {
+  let n: Node | null = node;
+  while (n && n.parentNode !== region) n = n.parentNode;
+  return n;
+}
+
+/** The position of a child among its parent's child nodes. */
+function indexOf(child: Node): number {
+  let i = 0;
+  for (let n = child.previousSibling; n; n = n.previousSibling) i++;
+  return i;
+}
+
+/** The text before a caret in the region, and where it came from. */
+export interface TextBefore {
+  /** All text of the region before the caret (its text nodes joined). */
+  text: string;
+  /** The blocks' texts when it was taken. */
+  texts: string[];
+  /** The block that held the caret (the number of whole blocks before it). */
+  index: number;
+  /** The text of that block before the caret. */
+  within: string;
+}
+
+/**
+ * All text of the region before the range's start, as a range from the
+ * region's start to it reads it (its text nodes joined): the kept text of the
+ * blocks before the caret's block, and the part of that block before the caret.
+ */
+export function textBeforeIn(region: Element, range: Range): TextBefore | null {
+  const at = range.startContainer;
+  const texts = blockTexts(region);
+  if (at === region) {
+    const index = Math.min(range.startOffset, texts.length);
+    return { text: texts.slice(0, index).join(''), texts, index, within: '' };
+  }
+  const top = topNodeOf(region, at);
+  if (!top) return null;
+  const r = (region.ownerDocument ?? document).createRange();
+  r.setStart(top, 0);
+  r.setEnd(at, range.startOffset);
+  const index = indexOf(top);
+  const within = r.toString();
+  return { text: texts.slice(0, index).join('') + within, texts, index, within };
+}
+
+/**
+ * Whether the region's text begins with the text that stood before a caret
+ * taken in it: the blocks before the caret's are the same strings when they
+ * did not change since, so only the blocks that changed are read.
+ */
+export function textStillBefore(region: Element, before: TextBefore): boolean {
+  const now = blockTexts(region);
+  if (now.length < before.index) return false;
+  for (let i = 0; i < before.index; i++) if (now[i] !== before.texts[i]) return false;
+  let rest = before.within;
+  for (let i = before.index; i < now.length && rest; i++) {
+    const text = now[i];
+    if (text.length >= rest.length) return text.startsWith(rest);
+    if (!rest.startsWith(text)) return false;
+    rest = rest.slice(text.length);
+  }
+  return !rest;
+}
+
+/**
+ * Where the text position `pos` of the region lies: the first text node at
+ * whose end the characters counted from the region's start reach `pos`, and
+ * the offset in it; null when the text is shorter. The blocks' kept texts
+ * skip every block that ends before it.
+ */
+export function textPointIn(region: Element, pos: number): { node: Text; offset: number } | null {
+  const texts = blockTexts(region);
+  let count = 0;
+  let child = region.firstChild;
+  for (let i = 0; i < texts.length && child; i++, child = child.nextSibling) {
+    if (count + texts[i].length >= pos) {
+      const doc = region.ownerDocument ?? document;
+      const walker = doc.createTreeWalker(child, NodeFilter.SHOW_TEXT);
+      for (let n = child.nodeType === 3 ? child : walker.nextNode(); n; n = walker.nextNode()) {
+        const t = n as Text;
+        if (count + t.data.length >= pos) return { node: t, offset: Math.max(0, Math.min(t.data.length, pos - count)) };
+        count += t.data.length;
+      }
+    } else {
+      count += texts[i].length;
+    }
+  }
+  return null;
+}
+
+/**
+ * A history state of the text: its markup in the form the history keeps,
+ * with the entries of its blocks.
+ */
+export interface HistoryMarkup {
+  html: string;
+  blocks: BlockEntry[];
+}
+
+/**
+ * The page text as a history state keeps it: without display marks, and
+ * without the old variants that the review of a model edit shows above the
+ * changed paragraphs (they are no part of the text).
+ */
+export function historyMarkup(region: Element): HistoryMarkup {
+  const j = joinedOf(region);
+  if (j.history === null) {
+    // the markup itself when no block has a display mark: one string for both
+    const same = j.entries.every((e) => e.history === e.html);
+    j.history = same ? regionMarkup(region) : j.entries.map((e) => e.history).join('');
+  }
+  return { html: j.history, blocks: j.entries };
+}
