@@ -27,12 +27,17 @@ export function coverPage(pages: unknown): PageRecord | null {
   return Array.isArray(pages) ? ((pages.find((p) => isCoverPage(p)) as PageRecord | undefined) ?? null) : null;
 }
 
+/** The cover's title in any case, with white space around it; most titles are told apart at their first letter. */
+const COVER_TITLE_TEST = new RegExp(`^\\s*${COVER_TITLE}\\s*$`, 'i');
+
 export function isCoverTitle(title: unknown): boolean {
-  return typeof title === 'string' && title.trim().toLowerCase() === 'обложка';
+  return typeof title === 'string' && COVER_TITLE_TEST.test(title);
 }
 
 export function adoptCoverPage(pages: unknown, preferred?: PageRecord | null): PageRecord | null {
   if (!Array.isArray(pages) || coverPage(pages)) return null;
+  // the parents are looked at only for the pages titled as a cover
+  if (!pages.some((page) => isRecord(page) && isCoverTitle(page.title))) return null;
   const parents = new Set<string>();
   for (const page of pages) if (isRecord(page) && page.parentId !== undefined && page.parentId !== null) parents.add(String(page.parentId));
   const candidate = (page: unknown): page is PageRecord =>

@@ -430,7 +430,8 @@ defineMethods({
     // the cover rule goes by titles: a key in the text changes nothing it looks at, and it walks every page
     if (titleChanged) this.adoptCoverPageFromTitle(page);
     this.schedulePagesSave();
-    if (titleChanged) this.renderPagesList?.();
+    // the key is drawn in the title first, and in the tree's row right after that frame
+    if (titleChanged) afterPaint('page-tree', () => this.renderPagesList?.());
   },
 
   focusPageText(this: LireniaApp): boolean {

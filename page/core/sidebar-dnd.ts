@@ -37,9 +37,14 @@ function findRule(app: LireniaApp, id: string | undefined): RuleRecord | undefin
   return (app.rules ?? []).find((r) => r && String(r.id) === id);
 }
 
+/** Takes `classes` off the rows that carry any of them; a row without them is left untouched. */
+export function takeOff(row: Element | null | undefined, classes: readonly string[]): void {
+  if (row && classes.some((name) => row.classList.contains(name))) row.classList.remove(...classes);
+}
+
 function clearClasses(root: ParentNode | null, selector: string, classes: string[]): void {
   if (!root) return;
-  for (const row of Array.from(root.querySelectorAll(selector))) row.classList.remove(...classes);
+  for (const row of Array.from(root.querySelectorAll(classes.map((name) => `${selector}.${name}`).join(', ')))) row.classList.remove(...classes);
 }
 
 /** A drag of a row starts: the row is marked and carried as a move. */
@@ -76,7 +81,7 @@ defineMethods({
   },
 
   handleDragLeave(event) {
-    rowOf(event)?.classList.remove(...DROP_CLASSES);
+    takeOff(rowOf(event), DROP_CLASSES);
   },
 
   handleRuleDragStart(event) {

@@ -232,9 +232,22 @@ function markRows(app: LireniaApp, rows: HTMLElement[], selected = new Set(selec
   for (const row of rows) row.classList.toggle(SELECTED, selected.has(row.dataset.pageId ?? ''));
 }
 
+/** The selection whose marks the drawn rows carry, per instance. */
+const painted = new WeakMap<LireniaApp, string>();
+const selectionKey = (app: LireniaApp) => selectionOf(app).join('\u0001');
+
+/**
+ * Marks the drawn rows by the selection and shows the strip. Rows are made
+ * marked (see `treeRowsAddedHook`), so the drawn rows carry the marks of the
+ * selection last painted: they are marked again only when it changed.
+ */
 function repaint(app: LireniaApp): void {
   const selected = new Set(selectionOf(app));
-  markRows(app, drawnRows(app), selected);
+  const key = selectionKey(app);
+  if (painted.get(app) !== key) {
+    markRows(app, drawnRows(app), selected);
+    painted.set(app, key);
+  }
   const doc = typeof document !== 'undefined' ? document : null;
   const strip = doc ? selectionStrip(app, doc) : null;
   if (!strip) return;

@@ -43,6 +43,9 @@ function makeApp(pages: PageRecord[], rules: RuleRecord[] = []): LireniaApp & { 
   return app;
 }
 
+/** The rows of the page tree, each as its markup, in order. */
+const rowsMarkup = () => Array.from(document.querySelectorAll('#pagesList .sidebar__item'), (row) => row.outerHTML).join('\n');
+
 const rows = (id = 'pagesList') =>
   Array.from(document.querySelectorAll<HTMLElement>(`#${id} .sidebar__item`)).map((row) => row.dataset.pageId ?? row.dataset.ruleId);
 
@@ -121,24 +124,79 @@ describe('page tree drawing', () => {
     expect(state()).toEqual([false, false, 'true']);
   });
 
-  it.each<[string, (app: LireniaApp) => unknown, boolean, string[]]>([
-    ['the same records again', () => undefined, true, ['a', 'a1', 'b']],
-    ['a title changed', (app: LireniaApp) => (app.pages[2].title = 'Новое имя'), false, ['a', 'a1', 'b']],
-    ['another page opened', (app: LireniaApp) => (app.currentPageId = 'b'), false, ['a', 'a1', 'b']],
-    ['a branch folded', (app: LireniaApp) => (app.pages[0].collapsed = true), false, ['a', 'b']],
-    ['a row touched in between (a rename field)', () => document.querySelector('#pagesList .sidebar__item a')!.replaceChildren(document.createElement('input')), false, ['a', 'a1', 'b']],
-  ])('a redraw after %s keeps the drawn rows only when nothing it draws from changed', (_name, change, kept, shown) => {
+  it.each<[string, (app: LireniaApp) => unknown, string[], string[]]>([
+    ['the same records again', () => undefined, [], ['a', 'a1', 'b']],
+    ['a title changed', (app) => (app.pages[2].title = 'Новое имя'), ['b'], ['a', 'a1', 'b']],
+    ['another page opened', (app) => (app.currentPageId = 'b'), ['a', 'b'], ['a', 'a1', 'b']],
+    ['a branch folded', (app) => (app.pages[0].collapsed = true), ['a'], ['a', 'b']],
+    ['a page moved into another branch', (app) => Object.assign(app.pages[1], { parentId: 'b' }), ['a', 'b', 'a1'], ['a', 'b', 'a1']],
+    ['a page moved before its parent', (app) => Object.assign(app.pages[2], { order: -1 }), ['b'], ['b', 'a', 'a1']],
+    ['a page gone', (app) => app.pages.splice(1, 1), ['a'], ['a', 'b']],
+    ['a row touched in between (a rename field)', () => document.querySelector('#pagesList .sidebar__item a')!.replaceChildren(document.createElement('input')), ['a'], ['a', 'a1', 'b']],
+    ['a row put into the list by something else', () => document.getElementById('pagesList')!.append(document.createElement('li')), ['a', 'a1', 'b'], ['a', 'a1', 'b']],
+  ])('a redraw after %s makes anew the rows drawn from what changed and keeps the others', (_name, change, anew, shown) => {
     const app = makeApp([page('a', null, 0), page('a1', 'a', 0), page('b', null, 1)]);
     app.currentPageId = 'a';
     app.renderPagesList();
-    const first = document.querySelector('#pagesList .sidebar__item');
+    const before = new Map(Array.from(document.querySelectorAll<HTMLElement>('#pagesList .sidebar__item'), (row) => [row.dataset.pageId, row]));
     change(app);
     app.renderPagesList();
-    expect(document.querySelector('#pagesList .sidebar__item') === first).toBe(kept);
+    const made = Array.from(document.querySelectorAll<HTMLElement>('#pagesList .sidebar__item'))
+      .filter((row) => before.get(row.dataset.pageId) !== row)
+      .map((row) => row.dataset.pageId);
+    expect(made).toEqual(anew);
     expect(rows()).toEqual(shown);
-    expect(document.querySelector('#pagesList input')).toBeNull();
-    expect(document.getElementById('pagesList')!.textContent).toContain(app.pages[2].title);
+    // the rows, kept or not, are the rows a drawing from scratch gives
+    const drawn = rowsMarkup();
+    document.getElementById('pagesList')!.replaceChildren();
+    app.renderPagesList();
+    expect(rowsMarkup()).toBe(drawn);
     expect(document.querySelector<HTMLElement>('#pagesList .sidebar__link--active')?.closest<HTMLElement>('.sidebar__item')?.dataset.pageId).toBe(app.currentPageId);
+  });
+
+  it('rows kept through many changes in a long tree stand as a drawing from scratch puts them, in groups of a bounded size', () => {
+    // 3 folders of 50 pages and a few loose records: more rows than a group holds
+    const pages: PageRecord[] = [];
+    for (let f = 0; f < 3; f++) {
+      pages.push(page(`f${f}`, null, f));
+      for (let i = 0; i < 50; i++) pages.push(page(`f${f}p${i}`, `f${f}`, i));
+    }
+    const app = makeApp(pages);
+    app.renderPagesList();
+    let seed = 5;
+    const pick = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const changes: Array<(app: LireniaApp) => void> = [
+      (a) => Object.assign(a.pages[pick(a.pages.length)], { order: pick(60) - 5 }),
+      (a) => Object.assign(a.pages[pick(a.pages.length)], { parentId: `f${pick(3)}` }),
+      (a) => (a.pages[pick(a.pages.length)].title = `Имя ${pick(1000)}`),
+      (a) => (a.currentPageId = a.pages[pick(a.pages.length)].id),
+      (a) => a.pages.splice(pick(a.pages.length), 1),
+      (a) => a.pages.push(page(`n${pick(100000)}`, `f${pick(3)}`, pick(50))),
+      (a) => {
+        const folder = a.pages.find((p) => p.id === `f${pick(3)}`);
+        if (folder) folder.collapsed = !folder.collapsed;
+      },
+    ];
+    const list = document.getElementById('pagesList')!;
+    for (let step = 0; step < 120; step++) {
+      changes[pick(changes.length)](app);
+      app.renderPagesList();
+      const kept = rowsMarkup();
+      const groups = Array.from(list.children).map((group) => group.childElementCount);
+      expect(groups.every((n) => n > 0 && n <= 100)).toBe(true);
+      list.replaceChildren();
+      app.renderPagesList();
+      expect(kept).toBe(rowsMarkup());
+    }
+  });
+
+  it('the same records drawn again over untouched rows leave the list as it stands', () => {
+    const app = makeApp([page('a', null, 0), page('a1', 'a', 0), page('b', null, 1)]);
+    app.renderPagesList();
+    const first = document.querySelector('#pagesList .sidebar__item');
+    // the rows the drawing made are no touch of it
+    app.renderPagesList();
+    expect(document.querySelector('#pagesList .sidebar__item')).toBe(first);
   });
 
   describe('a long tree drawn into an empty list', () => {

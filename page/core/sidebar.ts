@@ -137,6 +137,8 @@ export const renderPagesListHook = new AroundHook<[app: LireniaApp], void>('rend
 
 /** Members of a page record the tree does not draw from: its text and its times, and those modules name (`notDrawnInTree`). */
 const UNDRAWN = new Set(['content', 'createdAt', 'updatedAt']);
+/** Changes whenever a member is named as not drawn, so that what was worked out before is worked out again. */
+let undrawnNamed = 0;
 
 /**
  * Names members of a page record that neither the tree nor its contributions
@@ -145,40 +147,201 @@ const UNDRAWN = new Set(['content', 'createdAt', 'updatedAt']);
  */
 export function notDrawnInTree(...names: readonly string[]): void {
   for (const name of names) UNDRAWN.add(name);
-}
-
-/** Everything the page tree and the favourites are drawn from, as one text. */
-function drawnFrom(app: LireniaApp): string {
-  let key = `${String(app.currentPageId ?? '')}\u0002`;
-  for (const page of app.pages) {
-    if (!page || typeof page !== 'object') {
-      key += '\u0003';
-      continue;
-    }
-    for (const name of Object.keys(page)) {
-      const value = page[name];
-      if (UNDRAWN.has(name) || (typeof value === 'object' && value !== null)) continue;
-      key += `${name}\u0001${String(value)}\u0001`;
-    }
-    key += '\u0002';
-  }
-  return key;
+  undrawnNamed++;
 }
 
 /**
- * The last drawing of a window's page tree: the list, what it was drawn from,
- * and whether its rows were touched since (a rename field, a drag mark). A
- * redraw from the same records over untouched rows leaves them as they stand:
- * several parts of the start-up and of a book's opening ask for the tree one
- * after another.
+ * A record's members as last read: every name in order, the value of each
+ * drawn one (objects, which the tree does not draw, as one mark), and the
+ * text of the drawn ones.
+ */
+interface DrawnMembers {
+  named: number;
+  names: string[];
+  drawn: boolean[];
+  values: unknown[];
+  text: string;
+}
+const drawnMembers = new WeakMap<PageRecord, DrawnMembers>();
+const AN_OBJECT = {};
+
+const memberValue = (value: unknown) => (typeof value === 'object' && value !== null ? AN_OBJECT : value);
+
+function sameMembers(page: PageRecord, last: DrawnMembers): boolean {
+  if (last.named !== undrawnNamed) return false;
+  let at = 0;
+  // a record is a plain object: its own members are all it has
+  for (const name in page) {
+    if (last.names[at] !== name) return false;
+    if (last.drawn[at] && memberValue(page[name]) !== last.values[at]) return false;
+    at++;
+  }
+  return at === last.names.length;
+}
+
+/**
+ * What one record's row is drawn from, as one text: its members, but for those
+ * not drawn. A record whose members are as they were gives the same text as
+ * before, so the texts of a list that did not change compare at once.
+ */
+function recordText(page: PageRecord): string {
+  const last = drawnMembers.get(page);
+  if (last && sameMembers(page, last)) return last.text;
+  const names: string[] = [];
+  const drawn: boolean[] = [];
+  const values: unknown[] = [];
+  let text = '';
+  for (const name in page) {
+    const shown = !UNDRAWN.has(name);
+    const value = shown ? memberValue(page[name]) : undefined;
+    names.push(name);
+    drawn.push(shown);
+    values.push(value);
+    if (shown && value !== AN_OBJECT) text += `${name}\u0001${String(value)}\u0001`;
+  }
+  drawnMembers.set(page, { named: undrawnNamed, names, drawn, values, text });
+  return text;
+}
+
+/** What the page tree and the favourites are drawn from: the open page and each entry of the pages list, in list order. */
+interface DrawnFrom {
+  current: string;
+  entries: string[];
+  byRecord: Map<PageRecord, string>;
+}
+
+function drawnFrom(app: LireniaApp): DrawnFrom {
+  const byRecord = new Map<PageRecord, string>();
+  const entries = app.pages.map((page) => {
+    if (!page || typeof page !== 'object') return '\u0003';
+    const text = recordText(page);
+    byRecord.set(page, text);
+    return text;
+  });
+  return { current: String(app.currentPageId ?? ''), entries, byRecord };
+}
+
+function sameDrawing(a: DrawnFrom, b: DrawnFrom): boolean {
+  if (a.current !== b.current || a.entries.length !== b.entries.length) return false;
+  for (let i = 0; i < a.entries.length; i++) if (a.entries[i] !== b.entries[i]) return false;
+  return true;
+}
+
+/**
+ * The last drawing of a window's page tree: the list, what it was drawn
+ * from, and a row per record, kept between drawings with what it was drawn
+ * from. A redraw keeps the rows of the records whose row would be drawn the
+ * same and makes the others anew: opening another page makes the rows of the
+ * two pages again, a rename the renamed record's, a move the rows whose level
+ * or branch changed. Rows touched since they were drawn (a rename field, a
+ * drag mark) are made anew too; several parts of the start-up and of a book's
+ * opening ask for the tree one after another, and a redraw from the same
+ * records over untouched rows leaves them all as they stand.
  */
 interface DrawnTree {
   list: HTMLElement;
-  key: string;
+  from: DrawnFrom;
+  rows: Map<string, KeptRow>;
+  /** The rows in the order they are shown. */
+  shown: HTMLElement[];
+  /** Rows changed since the drawing. */
+  touchedRows: Set<HTMLElement>;
+  /** Rows added to the list or taken from it since the drawing, by something else than the drawing: every row is made anew. */
   touched: boolean;
   watch: MutationObserver | null;
 }
 const drawnTrees = new WeakMap<LireniaApp, DrawnTree>();
+
+/** A row kept between drawings, with what it was drawn from: its record's text, its level, whether it has children, whether it is the open page. */
+interface KeptRow {
+  row: HTMLElement;
+  text: string;
+  depth: number;
+  parent: boolean;
+  active: boolean;
+}
+
+/**
+ * The tree's rows stand in groups of a few dozen, in order: a group out of
+ * view is left out of the page's layout and painting as one, so a long tree
+ * costs a frame little more than a short one, and a row put in or taken out
+ * changes its group alone.
+ */
+const GROUP_ROWS = 50;
+const GROUP_CLASS = 'sidebar__rows';
+
+function newGroup(doc: Document): HTMLElement {
+  const group = doc.createElement('div');
+  group.className = GROUP_CLASS;
+  group.setAttribute('role', 'none');
+  return group;
+}
+
+const isGroup = (list: HTMLElement, node: Node | null): node is HTMLElement => !!node && node.parentNode === list && (node as Element).classList?.contains(GROUP_CLASS);
+
+function lastGroup(list: HTMLElement): HTMLElement | null {
+  const last = list.lastChild;
+  return isGroup(list, last) ? last : null;
+}
+
+/** Adds rows at the end of the list: into its last group while it has room, then into new groups. */
+function appendRows(list: HTMLElement, rows: readonly HTMLElement[]): void {
+  let at = 0;
+  const last = lastGroup(list);
+  if (last && last.childElementCount < GROUP_ROWS) {
+    at = Math.min(rows.length, GROUP_ROWS - last.childElementCount);
+    last.append(...rows.slice(0, at));
+  }
+  if (at >= rows.length) return;
+  const doc = list.ownerDocument;
+  const groups = doc.createDocumentFragment();
+  for (; at < rows.length; at += GROUP_ROWS) {
+    const group = newGroup(doc);
+    group.append(...rows.slice(at, at + GROUP_ROWS));
+    groups.appendChild(group);
+  }
+  list.appendChild(groups);
+}
+
+/** The row of the list that holds `node`; null for the list, its groups and what is not in them. */
+function rowHolding(list: HTMLElement, node: Node): HTMLElement | null {
+  let at: Node | null = node;
+  while (at && at !== list && !isGroup(list, at.parentNode)) at = at.parentNode;
+  return at && at !== list ? (at as HTMLElement) : null;
+}
+
+function noteTouches(drawn: DrawnTree, records: MutationRecord[]): void {
+  for (const record of records) {
+    const { target } = record;
+    if (target === drawn.list || isGroup(drawn.list, target)) {
+      // rows put in or taken out by something else than the drawing
+      if (record.type === 'childList') drawn.touched = true;
+      continue;
+    }
+    const row = rowHolding(drawn.list, target);
+    if (row) drawn.touchedRows.add(row);
+  }
+}
+
+function watchedTree(list: HTMLElement, from: DrawnFrom): DrawnTree {
+  const drawn: DrawnTree = { list, from, rows: new Map(), shown: [], touchedRows: new Set(), touched: false, watch: null };
+  if (typeof MutationObserver === 'function') {
+    drawn.watch = new MutationObserver((records) => noteTouches(drawn, records));
+    drawn.watch.observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
+  }
+  return drawn;
+}
+
+/**
+ * The row the last drawing of the tree in `list` shows for a record: null when
+ * it shows none; undefined when `list` is not the tree's drawn list.
+ */
+export function drawnTreeRow(app: LireniaApp, list: HTMLElement, id: string): HTMLElement | null | undefined {
+  const drawn = drawnTrees.get(app);
+  if (!drawn || drawn.list !== list || drawn.touched) return undefined;
+  const row = drawn.rows.get(id)?.row;
+  return row && rowHolding(list, row) === row ? row : null;
+}
 
 /** The rows as drawn now are the ones the next redraw compares with: what drawing them changed is not a touch. */
 function settleDrawnTree(app: LireniaApp): void {
@@ -186,12 +349,13 @@ function settleDrawnTree(app: LireniaApp): void {
   if (!drawn) return;
   drawn.watch?.takeRecords();
   drawn.touched = false;
+  drawn.touchedRows.clear();
 }
 
 /**
- * Rows of the page tree drawn after the others (the rest of a long tree's
- * first drawing, see below): each contribution marks them as it marked the
- * rows drawn with the tree.
+ * Rows of the page tree made anew: those a drawing made (the rows it kept
+ * carry their marks already), and the rest of a long tree's first drawing as
+ * it comes. Each contribution marks them as it marks the rows of the tree.
  */
 export const treeRowsAddedHook = new HookPoint<[app: LireniaApp, rows: HTMLElement[]]>('treeRowsAdded');
 
@@ -216,11 +380,9 @@ const restOfTrees = new WeakMap<LireniaApp, RestOfTree>();
 /** Adds to the list the rows made until `until` says to stop; the contributions mark them. */
 function addRest(app: LireniaApp, rest: RestOfTree, until: () => boolean): void {
   const added: HTMLElement[] = [];
-  const into = rest.list.ownerDocument.createDocumentFragment();
   let step = rest.rows.next();
   while (!step.done) {
     added.push(step.value);
-    into.appendChild(step.value);
     if (until()) break;
     step = rest.rows.next();
   }
@@ -228,7 +390,8 @@ function addRest(app: LireniaApp, rest: RestOfTree, until: () => boolean): void 
     rest.stop();
     restOfTrees.delete(app);
   }
-  rest.list.appendChild(into);
+  appendRows(rest.list, added);
+  drawnTrees.get(app)?.shown.push(...added);
   if (added.length) treeRowsAddedHook.run(app, added);
   // the rows added belong to the drawing: they are no touch of it
   settleDrawnTree(app);
@@ -242,7 +405,7 @@ function drawRestLater(app: LireniaApp, rest: RestOfTree): void {
     addRest(app, rest, () => performance.now() - start >= SLICE_MS);
     // The slice's rows are styled in its own task: left for later, the style of several slices
     // would land together in whatever next asks for it (a frame, a measure of the chat).
-    const last = rest.list.lastElementChild;
+    const last = drawnTrees.get(app)?.shown.at(-1);
     if (last) void getComputedStyle(last).display;
     if (restOfTrees.get(app) === rest) drawRestLater(app, rest);
   }, 0);
@@ -263,18 +426,32 @@ interface TreeDrawing {
   drag: DragHandlers;
 }
 
-/**
- * The rows of a record and of its unfolded branches, in the order they are
- * shown, each made when it is asked for; a record met twice is drawn once.
- */
-function* pageRows(app: LireniaApp, record: PageRecord, depth: number, drawing: TreeDrawing): Generator<HTMLElement> {
-  const { list, index, seen, drag } = drawing;
-  if (!record) return;
+/** One row of the tree as it is to be drawn. */
+interface TreeEntry {
+  record: PageRecord;
+  id: string;
+  depth: number;
+  children: PageRecord[];
+}
+
+/** The entries of a record and of its unfolded branches, added to `into` in the order they are shown; a record met twice is drawn once. */
+function branchEntries(record: PageRecord, depth: number, drawing: TreeDrawing, into: TreeEntry[] = []): TreeEntry[] {
+  if (!record) return into;
   const id = String(record.id);
-  if (seen.has(id)) return;
-  seen.add(id);
+  if (drawing.seen.has(id)) return into;
+  drawing.seen.add(id);
+  const children = drawing.index.get(id) ?? [];
+  into.push({ record, id, depth, children });
+  if (children.length > 0 && !record.collapsed) for (const child of children) branchEntries(child, depth + 1, drawing, into);
+  return into;
+}
+
+function makeTreeRow(app: LireniaApp, entry: TreeEntry, drawing: TreeDrawing): HTMLElement {
+  const { list, drag } = drawing;
+  const { record, id, depth, children } = entry;
   const doc = list.ownerDocument;
-  const { item, link, iconBox } = makeRow(list, record.icon || PAGE_ICON, record.title, `#page/${id}`, id === String(app.currentPageId ?? ''));
+  const active = id === String(app.currentPageId ?? '');
+  const { item, link, iconBox } = makeRow(list, record.icon || PAGE_ICON, record.title, `#page/${id}`, active);
   item.draggable = true;
   item.dataset.pageId = id;
   item.dataset.level = String(depth);
@@ -282,7 +459,6 @@ function* pageRows(app: LireniaApp, record: PageRecord, depth: number, drawing: 
   link.tabIndex = -1;
   if (item.getAttribute('role') === 'treeitem') item.setAttribute('aria-level', String(depth + 1));
   if (depth > 0) link.style.paddingLeft = `${8 + 20 * depth}px`;
-  const children = index.get(id) ?? [];
   if (children.length > 0) {
     const toggle = doc.createElement('button');
     toggle.type = 'button';
@@ -301,7 +477,6 @@ function* pageRows(app: LireniaApp, record: PageRecord, depth: number, drawing: 
     iconBox.appendChild(toggle);
     iconBox.classList.add('sidebar__link-icon-container--has-children');
   }
-  const active = id === String(app.currentPageId ?? '');
   const menu = makeMenuButton(doc, active ? undefined : item);
   menu.tabIndex = -1;
   menu.setAttribute('aria-haspopup', 'menu');
@@ -319,14 +494,117 @@ function* pageRows(app: LireniaApp, record: PageRecord, depth: number, drawing: 
     app.selectPage?.(id);
   });
   listenToDrag(item, drag);
-  yield item;
-  if (children.length > 0 && !record.collapsed) for (const child of children) yield* pageRows(app, child, depth + 1, drawing);
+  return item;
 }
 
-/** The rows of the tree under the top-level records, in the order they are shown. */
-function* treeRows(app: LireniaApp, list: HTMLElement, index: Map<string, PageRecord[]>): Generator<HTMLElement> {
-  const drawing: TreeDrawing = { list, index, seen: new Set(), drag: dragHandlers(app, 'page') };
-  for (const page of index.get(TOP) ?? []) yield* pageRows(app, page, 0, drawing);
+/**
+ * The rows of the tree under the top-level records, in the order they are
+ * shown: the kept row of a record when it is drawn from the same and was not
+ * touched, else a row made anew (`made` hears of it), which is kept from then on.
+ */
+function* treeRows(app: LireniaApp, drawing: TreeDrawing, drawn: DrawnTree, made: (row: HTMLElement) => void): Generator<HTMLElement> {
+  const entries: TreeEntry[] = [];
+  for (const page of drawing.index.get(TOP) ?? []) branchEntries(page, 0, drawing, entries);
+  for (const entry of entries) {
+    const text = drawn.from.byRecord.get(entry.record) ?? recordText(entry.record);
+    const parent = entry.children.length > 0;
+    const active = entry.id === drawn.from.current;
+    const kept = drawn.rows.get(entry.id);
+    if (kept && kept.text === text && kept.depth === entry.depth && kept.parent === parent && kept.active === active && !drawn.touchedRows.has(kept.row)) {
+      yield kept.row;
+      continue;
+    }
+    const row = makeTreeRow(app, entry, drawing);
+    drawn.rows.set(entry.id, { row, text, depth: entry.depth, parent, active });
+    made(row);
+    yield row;
+  }
+}
+
+/** Of `values`, the places of a longest run rising from left to right, leaving out those below 0. */
+function longestRising(values: number[]): boolean[] {
+  const tails: number[] = [];
+  const before = new Array<number>(values.length).fill(-1);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value < 0) continue;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (values[tails[mid]] < value) low = mid + 1;
+      else high = mid;
+    }
+    if (low > 0) before[i] = tails[low - 1];
+    tails[low] = i;
+  }
+  const rising = new Array<boolean>(values.length).fill(false);
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) rising[i] = true;
+  return rising;
+}
+
+/**
+ * Puts `rows` into the list in this order with as few moves as it takes, the
+ * list showing `shown` now: the rows no longer shown leave, the rows already
+ * in their places at both ends and the longest run of kept rows in order
+ * between them stay where they are, and the others are put in their places
+ * around them, in the group of the row they stand before. A group grown long
+ * is split and an emptied one leaves.
+ */
+function placeRows(list: HTMLElement, shown: readonly HTMLElement[], rows: readonly HTMLElement[]): void {
+  let start = 0;
+  while (start < rows.length && start < shown.length && rows[start] === shown[start]) start++;
+  let end = rows.length;
+  let shownEnd = shown.length;
+  while (end > start && shownEnd > start && rows[end - 1] === shown[shownEnd - 1]) {
+    end--;
+    shownEnd--;
+  }
+  const middle = rows.slice(start, end);
+  const wanted = new Set<Node>(middle);
+  const changed = new Set<HTMLElement>();
+  const at = new Map<Node, number>();
+  for (let i = start; i < shownEnd; i++) {
+    const node = shown[i];
+    if (wanted.has(node)) at.set(node, at.size);
+    else if (node.parentNode) {
+      changed.add(node.parentNode as HTMLElement);
+      node.parentNode.removeChild(node);
+    }
+  }
+  const stays = longestRising(middle.map((row) => at.get(row) ?? -1));
+  let next: HTMLElement | null = end < rows.length ? rows[end] : null;
+  for (let i = middle.length - 1; i >= 0; i--) {
+    const row = middle[i];
+    if (!stays[i]) {
+      if (row.parentNode) changed.add(row.parentNode as HTMLElement);
+      let group = next ? (next.parentNode as HTMLElement) : lastGroup(list);
+      if (!group || (!next && group.childElementCount >= GROUP_ROWS)) {
+        group = newGroup(list.ownerDocument);
+        list.appendChild(group);
+      }
+      group.insertBefore(row, next);
+      changed.add(group);
+    }
+    next = row;
+  }
+  for (const group of changed) {
+    if (!isGroup(list, group)) continue;
+    if (group.childElementCount === 0) {
+      group.remove();
+      continue;
+    }
+    // a group of more than twice its rows is cut into groups of its size
+    if (group.childElementCount <= 2 * GROUP_ROWS) continue;
+    const rest = Array.from(group.children).slice(GROUP_ROWS);
+    const parts = list.ownerDocument.createDocumentFragment();
+    for (let i = 0; i < rest.length; i += GROUP_ROWS) {
+      const part = newGroup(list.ownerDocument);
+      part.append(...rest.slice(i, i + GROUP_ROWS));
+      parts.appendChild(part);
+    }
+    group.after(parts);
+  }
 }
 
 function drawPagesList(this: LireniaApp): void {
@@ -341,39 +619,58 @@ function drawPagesList(this: LireniaApp): void {
     if (page.collapsed === undefined) page.collapsed = false;
     if (page.isFavorite === undefined) page.isFavorite = false;
   });
-  const key = drawnFrom(this);
-  const last = drawnTrees.get(this);
-  this.sidebarRowsKept = !!last && last.list === list && last.key === key && !last.touched && !last.watch?.takeRecords().length;
+  const from = drawnFrom(this);
+  let drawn = drawnTrees.get(this);
+  if (drawn && drawn.list !== list) {
+    drawn.watch?.disconnect();
+    drawn = undefined;
+  }
+  if (drawn?.watch) noteTouches(drawn, drawn.watch.takeRecords());
+  this.sidebarRowsKept = !!drawn && !drawn.touched && drawn.touchedRows.size === 0 && sameDrawing(drawn.from, from);
   if (this.sidebarRowsKept) return;
   dropRest(this);
-  if (last?.list === list) last.key = key;
-  else {
-    last?.watch?.disconnect();
-    const drawn: DrawnTree = { list, key, touched: false, watch: null };
-    if (typeof MutationObserver === 'function') {
-      drawn.watch = new MutationObserver(() => (drawn.touched = true));
-      drawn.watch.observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
-    }
+  if (!drawn) {
+    drawn = watchedTree(list, from);
     drawnTrees.set(this, drawn);
   }
+  drawn.from = from;
   // A long tree drawn where nothing is shown yet (the start) shows its first
   // rows at once and the rest in slices of a few milliseconds; whatever needs
   // every row (a key, a pointer, a drag, a rename, the selection) has the rest
   // drawn at once. A redraw over shown rows draws them all, so nothing the
   // author sees moves.
   const deferring = list.firstChild === null && this.pages.length > LONG_TREE;
-  list.replaceChildren();
-  const index = childIndex(this.pages);
-  const rows = list.ownerDocument.createDocumentFragment();
-  const walk = treeRows(this, list, index);
-  let drawn = 0;
+  if (drawn.touched || list.firstChild === null) drawn.rows.clear();
+  const drawing: TreeDrawing = { list, index: childIndex(this.pages), seen: new Set(), drag: dragHandlers(this, 'page') };
+  // the rows made with the drawing; those of a long tree's rest are told of as they come
+  const made: HTMLElement[] = [];
+  let collecting = true;
+  const walk = treeRows(this, drawing, drawn, (row) => collecting && made.push(row));
+  if (!deferring) {
+    const rows = Array.from(walk);
+    if (made.length === rows.length) {
+      list.replaceChildren();
+      appendRows(list, rows);
+    } else placeRows(list, drawn.shown, rows);
+    drawn.shown = rows;
+    // the rows of records no longer drawn are not kept
+    if (drawn.rows.size !== rows.length) for (const id of Array.from(drawn.rows.keys())) if (!drawing.seen.has(id)) drawn.rows.delete(id);
+    if (made.length) treeRowsAddedHook.run(this, made);
+    this.renderFavoritesList();
+    return;
+  }
+  const first: HTMLElement[] = [];
   let step = walk.next();
   while (!step.done) {
-    rows.appendChild(step.value);
-    if (deferring && ++drawn >= FIRST_ROWS) break;
+    first.push(step.value);
+    if (first.length >= FIRST_ROWS) break;
     step = walk.next();
   }
-  list.replaceChildren(rows);
+  list.replaceChildren();
+  appendRows(list, first);
+  drawn.shown = first;
+  collecting = false;
+  if (made.length) treeRowsAddedHook.run(this, made);
   if (!step.done) {
     const finish = () => this.finishPagesList();
     const rest: RestOfTree = {
@@ -412,7 +709,7 @@ defineMethods({
     const list = listElement(this, 'pagesList');
     if (!list || !page) return;
     const drawing: TreeDrawing = { list, index: childIndex(this.pages), seen: new Set(), drag: dragHandlers(this, 'page') };
-    for (const row of pageRows(this, page, Number(level) || 0, drawing)) list.appendChild(row);
+    for (const entry of branchEntries(page, Number(level) || 0, drawing)) list.appendChild(makeTreeRow(this, entry, drawing));
   },
 
   renderFavoritesList() {

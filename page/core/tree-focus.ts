@@ -6,7 +6,7 @@
 // keeps the focus on the row of the record that had it. Everything is read
 // from the rows when a key comes, by listeners on the list, not on the rows.
 import type { LireniaApp } from './app';
-import { renderPagesListHook } from './sidebar';
+import { drawnTreeRow, renderPagesListHook } from './sidebar';
 
 const ROW = '.sidebar__item';
 const LINK = '.sidebar__link';
@@ -23,10 +23,17 @@ function rowsOf(list: HTMLElement): HTMLElement[] {
   return Array.from(list.querySelectorAll<HTMLElement>(ROW)).filter((row) => !!row.dataset.pageId);
 }
 
-function rowById(list: HTMLElement, id: string | null | undefined): HTMLElement | null {
+/** The drawn row of a record: the tree keeps one per record, so a long tree is not walked to find it. */
+function rowById(app: LireniaApp, list: HTMLElement, id: string | null | undefined): HTMLElement | null {
   if (!id) return null;
+  const kept = drawnTreeRow(app, list, id);
+  if (kept !== undefined) return kept;
   for (const row of rowsOf(list)) if (row.dataset.pageId === id) return row;
   return null;
+}
+
+function firstRow(list: HTMLElement): HTMLElement | null {
+  return list.querySelector<HTMLElement>(`${ROW}[data-page-id]:not([data-page-id=""])`);
 }
 
 function linkOf(row: HTMLElement | null): HTMLElement | null {
@@ -134,12 +141,11 @@ export function installTreeFocus(): void {
       const last = stops.get(app);
       const opened = openId(app);
       const row =
-        rowById(list, focused) ??
-        (last && last.open === opened ? rowById(list, last.id) : null) ??
-        rowById(list, opened) ??
-        rowById(list, last?.id) ??
-        rowsOf(list)[0] ??
-        null;
+        rowById(app, list, focused) ??
+        (last && last.open === opened ? rowById(app, list, last.id) : null) ??
+        rowById(app, list, opened) ??
+        rowById(app, list, last?.id) ??
+        firstRow(list);
       if (!row) return;
       makeStop(app, list, row);
       // the record that had the focus keeps it in its new row

@@ -11,6 +11,7 @@ import { children, count, normalize } from '../core/page-tree';
 import { menuButton, openPageActionsPopupHook, showDeleteConfirmModalHook } from '../core/page-actions';
 import { createNewPageHook } from '../core/records';
 import { notDrawnInTree, renderPagesListHook, treeRowsAddedHook } from '../core/sidebar';
+import { takeOff } from '../core/sidebar-dnd';
 import { startupSteps } from '../core/startup';
 import {
   deleteDialogText,
@@ -430,7 +431,7 @@ function dragTargets(app: LireniaApp, event: DragEvent): { row: HTMLElement; dra
   const row = event.currentTarget as HTMLElement | null;
   const draggedRow = app.draggedElement;
   if (!row || !row.dataset.pageId || !draggedRow || !draggedRow.dataset.pageId) return null;
-  row.classList.remove(...DROP_CLASSES);
+  takeOff(row, DROP_CLASSES);
   if (row === draggedRow) return null;
   const dragged = findRecord(app.pages, draggedRow.dataset.pageId);
   const target = findRecord(app.pages, row.dataset.pageId);
@@ -452,10 +453,10 @@ export function installProjects(): void {
   renderPagesListHook.add('projects:tree', (next, app) => {
     const repaired = normalize(app);
     next(app);
-    // rows kept from the last drawing carry their marks already: the records they came from are the same
-    if (!app.sidebarRowsKept) decorate(app);
     if (repaired) app.savePages();
   });
+  // rows are marked as they are made; rows kept from the last drawing carry their marks already,
+  // since the records they came from are drawn the same
   treeRowsAddedHook.add('projects:tree', (app, rows) => decorate(app, rows));
 
   openPageActionsPopupHook.add('projects:menu', (next, app, anchor, pageId) => {

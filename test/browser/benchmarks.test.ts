@@ -39,6 +39,7 @@ const BENCHMARKS: Array<[name: string, figures: RegExp[]]> = [
     new RegExp(`самая долгая задача при наборе\\s+включена: ${N} мс\\s+выключена: ${N}`),
     new RegExp(`самая долгая задача в паузе .*включена: ${N} мс\\s+выключена: ${N}`),
   ]],
+  ['tree', ['переход на страницу', 'нажатие в названии', 'нажатие до строки дерева', 'переименование папки', 'перетаскивание'].map((a) => new RegExp(`${a}:\\s+${N} страниц: наше ${N} мс.*отношение к ${N} страницам ${N}, к простому списку ${N}`))],
 ];
 
 /** Runs one benchmark on its smallest input; gives its exit code and everything it printed. */

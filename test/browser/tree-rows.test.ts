@@ -1,0 +1,165 @@
+// The page tree keeps its rows between drawings, in Chromium against the real
+// server: after a switch, a key in the title, a rename, a move and a move back,
+// a delete, a duplicate, a favourite, a selection and a folded branch, the rows
+// are the rows a drawing from scratch gives, and only the rows drawn from what
+// changed were made anew.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from '../harness';
+import { dragRow, seedDesk, type Seed } from './desk-fixture';
+
+let app: AppSession;
+let page: Page;
+
+/** A manuscript with two folders of 60 pages each (more rows than one group holds) and a loose page at its end. */
+const desk: Seed[] = [{ id: 'm', title: 'Книга', isProject: true }];
+for (const [folder, title, letter] of [['f', 'Часть первая', 'c'], ['g', 'Часть вторая', 'd']] as const) {
+  desk.push({ id: folder, title, parentId: 'm', order: desk.length, isFolder: true });
+  for (let i = 1; i <= 60; i++) desk.push({ id: `${letter}${i}`, title: `Глава ${letter}${i}`, parentId: folder, order: i - 1 });
+}
+desk.push({ id: 'p', title: 'Заметки', parentId: 'm', order: 200 });
+
+const row = (id: string) => page.locator(`#pagesList [data-page-id="${id}"]`);
+const parentAndOrder = (id: string) =>
+  page.evaluate((key) => {
+    const record = (window as any).__lireniaAppInstance.pages.find((r: any) => r.id === key);
+    return [record.parentId, record.order];
+  }, id);
+
+/** Scrolls the tree so that the row of `id` is its first one in view. */
+const showFrom = (id: string) =>
+  page.evaluate((key) => document.querySelector(`#pagesList [data-page-id="${key}"]`)!.scrollIntoView({ block: 'start', behavior: 'instant' }), id);
+
+/** Marks every drawn row, so that `madeAnew` tells the rows made after it. */
+function markRows(): Promise<void> {
+  return page.evaluate(() => {
+    for (const r of Array.from(document.querySelectorAll('#pagesList .sidebar__item'))) (r as any).__before = true;
+  });
+}
+
+/** The records whose rows were made since `markRows`, in the order shown. */
+function madeAnew(): Promise<string[]> {
+  return page.$$eval('#pagesList .sidebar__item', (rows) => rows.filter((r) => !(r as any).__before).map((r) => (r as HTMLElement).dataset.pageId!));
+}
+
+/**
+ * The rows as they stand, each as its markup, without what the pointer puts on
+ * a row it passes (the menu button's icon, the whole title of a cut one).
+ */
+function rowsMarkup(): Promise<string> {
+  return page.$$eval('#pagesList .sidebar__item', (rows) =>
+    rows
+      .map((r) => {
+        const copy = r.cloneNode(true) as HTMLElement;
+        for (const icon of Array.from(copy.querySelectorAll('.sidebar__link-delete:not(.sidebar__link-plus):not(.sidebar__link-folder) > svg'))) icon.remove();
+        for (const cut of Array.from(copy.querySelectorAll('[data-tip]'))) if (!cut.closest('button')) cut.removeAttribute('data-tip');
+        return copy.outerHTML;
+      })
+      .join('\n'),
+  );
+}
+
+/** The rows as they stand equal the rows of a drawing from scratch; answers them. */
+async function expectFreshRows(): Promise<string> {
+  const kept = await rowsMarkup();
+  await page.evaluate(() => {
+    document.getElementById('pagesList')!.replaceChildren();
+    (window as any).__lireniaAppInstance.renderPagesList();
+  });
+  expect(kept).toBe(await rowsMarkup());
+  return kept;
+}
+
+beforeAll(async () => {
+  app = await openApp({ context: { viewport: { width: 1280, height: 900 } } });
+  page = app.page;
+  await page.waitForFunction(() => !!(window as any).__lireniaAppInstance?.started);
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('rows kept between drawings', () => {
+  it('a switch makes anew the rows of the two pages, a key in the title the open page’s row', async () => {
+    await seedDesk(page, desk, 'c1');
+    await markRows();
+    await row('c3').locator('.sidebar__link-text').click();
+    await page.waitForFunction(() => (window as any).__lireniaAppInstance.currentPageId === 'c3');
+    expect(await madeAnew()).toEqual(['c1', 'c3']);
+    await expectFreshRows();
+
+    await markRows();
+    await page.locator('#pageTitle').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('ю');
+    await expect.poll(() => row('c3').locator('.sidebar__link-text').textContent()).toBe('Глава c3ю');
+    expect(await madeAnew()).toEqual(['c3']);
+    await expectFreshRows();
+  });
+
+  it('a folder renamed in its row makes anew its own row', async () => {
+    await seedDesk(page, desk, 'g');
+    await markRows();
+    await row('g').locator('.sidebar__link-text').dblclick();
+    await page.locator('#pagesList .sidebar__rename-input').fill('Вторая часть');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => row('g').locator('.sidebar__link-text').textContent()).toBe('Вторая часть');
+    expect(await madeAnew()).toEqual(['g']);
+    await expectFreshRows();
+  });
+
+  it('a move makes anew the rows whose place among their siblings changed, and a move back gives the rows as they were', async () => {
+    await seedDesk(page, desk, 'c1');
+    // the pointer away from the tree: a row it comes over gets its menu button's icon
+    await page.mouse.move(900, 600);
+    await showFrom('m');
+    const before = await expectFreshRows();
+    await markRows();
+    await dragRow(page, 'c2', 'c5', 0.9);
+    await expect.poll(() => parentAndOrder('c2')).toEqual(['f', 4]);
+    const anew = await madeAnew();
+    // the rows above the move and the other folder's rows stay as they were (the open page's row
+    // gives the tree's stop of Tab to the row the drag pressed, and is made anew for it)
+    expect(anew.filter((id) => id.startsWith('d') || id === 'g' || id === 'm' || id === 'f')).toEqual([]);
+    expect(anew).toEqual(expect.arrayContaining(['c2', 'c3', 'c4', 'c5']));
+    await expectFreshRows();
+    await dragRow(page, 'c2', 'c1', 0.9);
+    await expect.poll(() => parentAndOrder('c2')).toEqual(['f', 1]);
+
+    // into the other folder, from one group of rows into the next, and back
+    await showFrom('c45');
+    await dragRow(page, 'c45', 'd2', 0.9);
+    await expect.poll(() => parentAndOrder('c45')).toEqual(['g', 2]);
+    await expectFreshRows();
+    await dragRow(page, 'c45', 'c44', 0.9);
+    await expect.poll(() => parentAndOrder('c45')).toEqual(['f', 44]);
+    // the rows of the desk as first drawn, but for the tree's stop of Tab, now on the row pressed last
+    const noStop = (markup: string) => markup.replaceAll('tabindex="0"', 'tabindex="-1"');
+    expect(noStop(await expectFreshRows())).toBe(noStop(before));
+  });
+
+  it.each<[string, (page: Page) => Promise<unknown>]>([
+    ['a page deleted', (p) => p.evaluate(() => (window as any).__lireniaAppInstance.deletePage('c30', true))],
+    ['a folder deleted with its branch', (p) => p.evaluate(() => (window as any).__lireniaAppInstance.deletePage('f', true))],
+    ['a folder duplicated with its branch', (p) => p.evaluate(() => (window as any).__lireniaAppInstance.duplicatePage('f'))],
+    ['the open page marked as a favourite', (p) => p.locator('#favoriteBtn').click()],
+    ['a branch folded', (p) => p.evaluate(() => (window as any).__lireniaAppInstance.togglePageCollapse('f'))],
+    [
+      'two rows selected, then a title changed',
+      async (p) => {
+        await p.locator('#pagesList [data-page-id="c4"] .sidebar__link-text').click({ modifiers: ['Control'] });
+        await p.locator('#pagesList [data-page-id="d4"] .sidebar__link-text').click({ modifiers: ['Control'] });
+        await p.evaluate(() => {
+          const a = (window as any).__lireniaAppInstance;
+          a.pages.find((r: any) => r.id === 'd5').title = 'Другое имя';
+          a.renderPagesList();
+        });
+      },
+    ],
+  ])('after %s the rows are those of a drawing from scratch', async (_name, act) => {
+    await seedDesk(page, desk, 'c10');
+    await act(page);
+    await expectFreshRows();
+  });
+});
