@@ -1,0 +1,168 @@
+// What an author feels while a big book is exported: for a generated book of
+// 400,000 words, each format (EPUB, DOCX, FB2, HTML, PDF) from the call of the
+// dialog's writer to the finished file, and the longest page task meanwhile
+// (PerformanceObserver 'longtask'). With `--base DIR` (another checkout of the
+// project, built) the same work runs on that checkout's page in the same run,
+// and both are printed side by side.
+//
+// The PDF is printed by the desktop shell in a window of its own; here the
+// page hands its print document to a stand-in of the shell's bridge that
+// answers at once, so what is timed is the page's own part of the PDF.
+//
+//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR]
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startServer } from '../test/harness/server';
+import { launchBrowser } from '../test/harness/browser';
+import { bookWords, generateBook, type GeneratedBook } from '../test/support/book-generator';
+import { mergedContent } from '../page/io/merged-document';
+import { arg, median } from './lib/numbers';
+
+const WORDS = arg('--words', 400_000, 3000);
+const ROUNDS = arg('--rounds', 2, 1);
+const baseAt = process.argv.indexOf('--base');
+const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
+
+const FORMATS = (process.env.FMT ? ['pdf', 'epub'] : ['epub', 'docx', 'fb2', 'html', 'pdf']) as readonly ('epub' | 'docx' | 'fb2' | 'html' | 'pdf')[];
+type Format = "epub" | "docx" | "fb2" | "html" | "pdf";
+
+interface Figures {
+  total: number[];
+  longest: number[];
+  gap: number[];
+}
+
+declare global {
+  interface Window {
+    __benchTasks?: { start: number; duration: number }[];
+    __benchPdf?: number;
+    __benchGap?: { last: number; most: number };
+  }
+}
+
+async function openBook(browser: Browser, url: string, book: GeneratedBook): Promise<Page> {
+  const context = await browser.newContext({ acceptDownloads: true });
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(() => !!window.__lireniaAppInstance && !!window.EbookExport);
+  await page.evaluate((pages) => {
+    window.__lireniaAppInstance!.pages = pages;
+    window.__benchTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__benchTasks!.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask' });
+  }, book.pages);
+  // the shell prints in a window of its own: the page's part ends when the bridge has the document
+  // (a string, so that the bundler's naming of functions does not travel into the page)
+  // beside the long tasks the page reports, the longest wait of a timer asking every 5 ms: what a key would wait
+  await page.evaluate(`window.__benchGap = { last: performance.now(), most: 0 }; setInterval(() => { const now = performance.now(); window.__benchGap.most = Math.max(window.__benchGap.most, now - window.__benchGap.last); window.__benchGap.last = now; }, 5);`);
+  await page.evaluate(`window.lireniaFiles = { exportPdf: (request) => { window.__benchPdf = request.html.length; return Promise.resolve({ canceled: true }); } }`);
+  return page;
+}
+
+/** One export from the call to the finished file: its time and the longest page task meanwhile. */
+async function exportOnce(page: Page, book: GeneratedBook, merged: { title: string; content: string }, kind: Format): Promise<{ ms: number; longest: number; gap: number }> {
+  const from = await page.evaluate(() => {
+    window.__benchGap!.most = 0;
+    window.__benchGap!.last = performance.now();
+    return performance.now();
+  });
+  const started = performance.now();
+  const call = () =>
+    page.evaluate(
+      ([what, id, doc]) => {
+        const app = window.__lireniaAppInstance!;
+        window.__benchPdf = 0;
+        // in a task of the page's own, as a click starts it (the long tasks of the driver's own calls go unreported);
+        // the writers answer at once or with a promise, and the file is waited for below
+        setTimeout(() => {
+          if (what === 'docx') void app.exportToDOCX(doc, 'book');
+          else if (what === 'pdf') app.exportToPDF(doc);
+          else {
+            // the book is collected in the writer's slices where the page has them
+            const ebook = window.EbookExport!;
+            const steps = (ebook as Partial<typeof ebook>).collectSteps;
+            void ebook.save(app, steps ? steps(app, id) : ebook.collect(app, id)!, what);
+          }
+        }, 0);
+      },
+      [kind, book.rootId, merged] as const,
+    );
+  if (kind === 'pdf') {
+    await call();
+    await page.waitForFunction(() => !!window.__benchPdf && window.__lireniaAppInstance!.pdfExporting === false, undefined, { timeout: 600_000, polling: 20 });
+  } else {
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), call()]);
+    if (!(await download.path())) throw new Error(`the ${kind} download failed: ${await download.failure()}`);
+  }
+  const ms = performance.now() - started;
+  // long tasks are reported after they end: a frame later they are all in
+  const longest = await page.evaluate(async (since) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const tasks = window.__benchTasks!.filter((t) => t.start >= since);
+    window.__benchTasks = [];
+    return { task: tasks.reduce((most, t) => Math.max(most, t.duration), 0), gap: window.__benchGap!.most };
+  }, from);
+  return { ms, longest: longest.task, gap: longest.gap };
+}
+
+async function measure(browser: Browser, projectDir: string | undefined, book: GeneratedBook, merged: { title: string; content: string }): Promise<Record<Format, Figures>> {
+  const server = await startServer({ projectDir });
+  const page = await openBook(browser, server.url, book);
+  const figures = Object.fromEntries(FORMATS.map((f) => [f, { total: [], longest: [], gap: [] }])) as unknown as Record<Format, Figures>;
+  try {
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const kind of FORMATS) {
+        const { ms, longest, gap } = await exportOnce(page, book, merged, kind);
+        figures[kind].total.push(ms);
+        figures[kind].longest.push(longest);
+        figures[kind].gap.push(gap);
+      }
+    }
+  } finally {
+    await page.context().close();
+    await server.stop();
+  }
+  return figures;
+}
+
+function line(kind: Format, f: Figures): string {
+  return `${median(f.total).toFixed(0)} мс, самая долгая задача ${median(f.longest).toFixed(0)} мс (наибольшая ${Math.max(...f.longest).toFixed(0)}), таймер ждал до ${median(f.gap).toFixed(0)} мс`;
+}
+
+async function main(): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    const book = generateBook({ words: WORDS, chapters: Math.max(3, Math.round(WORDS / 5000)) });
+    const root = book.pages.find((p) => p.id === book.rootId)!;
+    const merged = { title: root.title, content: mergedContent({ pages: book.pages }, book.rootId) };
+    console.log(`Книга: ${book.pages.length} записей, ≈${bookWords(book).length} слов, ${book.pictures} картинок, ${(merged.content.length / 1048576).toFixed(1)} МБ разметки; ${ROUNDS} круга, медианы`);
+    // the baseline first and ours second, then again the other way round, so neither gains from the order
+    const ours: Record<Format, Figures>[] = [];
+    const base: Record<Format, Figures>[] = [];
+    if (BASE) base.push(await measure(browser, BASE, book, merged));
+    ours.push(await measure(browser, undefined, book, merged));
+    if (BASE) base.push(await measure(browser, BASE, book, merged));
+    const join = (runs: Record<Format, Figures>[], kind: Format): Figures => ({
+      total: runs.flatMap((r) => r[kind].total),
+      longest: runs.flatMap((r) => r[kind].longest),
+      gap: runs.flatMap((r) => r[kind].gap),
+    });
+    for (const kind of FORMATS) {
+      const a = join(ours, kind);
+      let text = `${kind.toUpperCase().padEnd(5)} наш: ${line(kind, a)}`;
+      if (BASE) {
+        const b = join(base, kind);
+        text += `; основа (${path.basename(BASE)}): ${line(kind, b)}; задача короче в ${(median(b.longest) / Math.max(1, median(a.longest))).toFixed(1)} раза, время ×${(median(a.total) / median(b.total)).toFixed(2)}`;
+      }
+      console.log(text);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
