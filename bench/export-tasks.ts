@@ -1,7 +1,8 @@
 // What an author feels while a big book is exported: for a generated book of
 // 400,000 words, each format (EPUB, DOCX, FB2, HTML, PDF) from the call of the
 // dialog's writer to the finished file, and the longest page task meanwhile
-// (PerformanceObserver 'longtask'). With `--base DIR` (another checkout of the
+// (PerformanceObserver 'longtask', the largest of the rounds), and the longest
+// wait of a timer asking every 5 ms. With `--base DIR` (another checkout of the
 // project, built) the same work runs on that checkout's page in the same run,
 // and both are printed side by side.
 //
@@ -23,8 +24,9 @@ const ROUNDS = arg('--rounds', 2, 1);
 const baseAt = process.argv.indexOf('--base');
 const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
 
-const FORMATS = (process.env.FMT ? ['pdf', 'epub'] : ['epub', 'docx', 'fb2', 'html', 'pdf']) as readonly ('epub' | 'docx' | 'fb2' | 'html' | 'pdf')[];
-type Format = "epub" | "docx" | "fb2" | "html" | "pdf";
+// `idle` is the same page doing nothing for as long as an export takes: what the page does on its own meanwhile
+const FORMATS = ['epub', 'docx', 'fb2', 'html', 'pdf', 'idle'] as const;
+type Format = (typeof FORMATS)[number];
 
 interface Figures {
   total: number[];
@@ -36,22 +38,25 @@ declare global {
   interface Window {
     __benchTasks?: { start: number; duration: number }[];
     __benchPdf?: number;
+    __benchMerged?: { title: string; content: string };
     __benchGap?: { last: number; most: number };
   }
 }
 
-async function openBook(browser: Browser, url: string, book: GeneratedBook): Promise<Page> {
+async function openBook(browser: Browser, url: string, book: GeneratedBook, merged: { title: string; content: string }): Promise<Page> {
   const context = await browser.newContext({ acceptDownloads: true });
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => !!window.__lireniaAppInstance && !!window.EbookExport);
-  await page.evaluate((pages) => {
+  // the merged document goes in once: carried into the page with every call, its reading would count against the export
+  await page.evaluate(([pages, doc]) => {
     window.__lireniaAppInstance!.pages = pages;
+    window.__benchMerged = doc;
     window.__benchTasks = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__benchTasks!.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask' });
-  }, book.pages);
+  }, [book.pages, merged] as const);
   // the shell prints in a window of its own: the page's part ends when the bridge has the document
   // (a string, so that the bundler's naming of functions does not travel into the page)
   // beside the long tasks the page reports, the longest wait of a timer asking every 5 ms: what a key would wait
@@ -61,7 +66,7 @@ async function openBook(browser: Browser, url: string, book: GeneratedBook): Pro
 }
 
 /** One export from the call to the finished file: its time and the longest page task meanwhile. */
-async function exportOnce(page: Page, book: GeneratedBook, merged: { title: string; content: string }, kind: Format): Promise<{ ms: number; longest: number; gap: number }> {
+async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promise<{ ms: number; longest: number; gap: number }> {
   const from = await page.evaluate(() => {
     window.__benchGap!.most = 0;
     window.__benchGap!.last = performance.now();
@@ -70,8 +75,9 @@ async function exportOnce(page: Page, book: GeneratedBook, merged: { title: stri
   const started = performance.now();
   const call = () =>
     page.evaluate(
-      ([what, id, doc]) => {
+      ([what, id]) => {
         const app = window.__lireniaAppInstance!;
+        const doc = window.__benchMerged!;
         window.__benchPdf = 0;
         // in a task of the page's own, as a click starts it (the long tasks of the driver's own calls go unreported);
         // the writers answer at once or with a promise, and the file is waited for below
@@ -86,9 +92,11 @@ async function exportOnce(page: Page, book: GeneratedBook, merged: { title: stri
           }
         }, 0);
       },
-      [kind, book.rootId, merged] as const,
+      [kind, book.rootId] as const,
     );
-  if (kind === 'pdf') {
+  if (kind === 'idle') {
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
+  } else if (kind === 'pdf') {
     await call();
     await page.waitForFunction(() => !!window.__benchPdf && window.__lireniaAppInstance!.pdfExporting === false, undefined, { timeout: 600_000, polling: 20 });
   } else {
@@ -108,12 +116,12 @@ async function exportOnce(page: Page, book: GeneratedBook, merged: { title: stri
 
 async function measure(browser: Browser, projectDir: string | undefined, book: GeneratedBook, merged: { title: string; content: string }): Promise<Record<Format, Figures>> {
   const server = await startServer({ projectDir });
-  const page = await openBook(browser, server.url, book);
+  const page = await openBook(browser, server.url, book, merged);
   const figures = Object.fromEntries(FORMATS.map((f) => [f, { total: [], longest: [], gap: [] }])) as unknown as Record<Format, Figures>;
   try {
     for (let r = 0; r < ROUNDS; r++) {
       for (const kind of FORMATS) {
-        const { ms, longest, gap } = await exportOnce(page, book, merged, kind);
+        const { ms, longest, gap } = await exportOnce(page, book, kind);
         figures[kind].total.push(ms);
         figures[kind].longest.push(longest);
         figures[kind].gap.push(gap);
@@ -126,8 +134,14 @@ async function measure(browser: Browser, projectDir: string | undefined, book: G
   return figures;
 }
 
-function line(kind: Format, f: Figures): string {
-  return `${median(f.total).toFixed(0)} мс, самая долгая задача ${median(f.longest).toFixed(0)} мс (наибольшая ${Math.max(...f.longest).toFixed(0)}), таймер ждал до ${median(f.gap).toFixed(0)} мс`;
+/** The longest task of the rounds; the observer reports only tasks over 50 ms, so none is "≤ 50". */
+function longest(f: Figures): string {
+  const most = Math.max(...f.longest);
+  return most > 0 ? `${most.toFixed(0)} мс` : '≤ 50 мс';
+}
+
+function line(f: Figures): string {
+  return `${median(f.total).toFixed(0)} мс, самая долгая задача ${longest(f)}, таймер ждал до ${median(f.gap).toFixed(0)} мс`;
 }
 
 async function main(): Promise<void> {
@@ -150,10 +164,10 @@ async function main(): Promise<void> {
     });
     for (const kind of FORMATS) {
       const a = join(ours, kind);
-      let text = `${kind.toUpperCase().padEnd(5)} наш: ${line(kind, a)}`;
+      let text = `${kind.toUpperCase().padEnd(5)} наш: ${line(a)}`;
       if (BASE) {
         const b = join(base, kind);
-        text += `; основа (${path.basename(BASE)}): ${line(kind, b)}; задача короче в ${(median(b.longest) / Math.max(1, median(a.longest))).toFixed(1)} раза, время ×${(median(a.total) / median(b.total)).toFixed(2)}`;
+        text += `; основа (${path.basename(BASE)}): ${line(b)}; время наше / основы ×${(median(a.total) / median(b.total)).toFixed(2)}`;
       }
       console.log(text);
     }

@@ -8,7 +8,7 @@ import { finish, finishInSlices, type Steps } from '../core/slices';
 import { collect, collectPage, collectSteps, epub, epubSteps, htmlFile, htmlFileSteps, titleOf, UNTITLED, type EbookApp, type EbookDocument } from './ebook-book';
 import { fb2, fb2Steps, mobi, mobiSteps, splitRecords } from './ebook-formats';
 import { exportFileName } from './file-names';
-import { concat, crc32, utf8, Writer, zipStore, zipStoreSteps } from './zip-store';
+import { concat, crc32, utf8, utf8Steps, Writer, zipStore, zipStoreSteps } from './zip-store';
 
 export type EbookFormat = 'html' | 'epub' | 'fb2' | 'mobi';
 
@@ -65,7 +65,9 @@ export async function save(app: SaveApp | null | undefined, doc: EbookDocument |
   const base = typeof app?.exportFileName === 'function' ? app.exportFileName(book.title) : exportFileName(book.title || UNTITLED);
   const payload = await finishInSlices(buildSteps(book, format));
   const name = `${base}.${payload.ext}`;
-  offerDownload(name, payload.data, payload.mime);
+  // a text is handed over as its UTF-8, which a big book takes a while to encode
+  const data = typeof payload.data === 'string' ? await finishInSlices(utf8Steps(payload.data)) : payload.data;
+  offerDownload(name, data, payload.mime);
   return name;
 }
 

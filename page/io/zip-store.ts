@@ -115,7 +115,7 @@ export function utf8(text: unknown): Uint8Array {
 const PIECE = 1 << 20;
 
 /** As `utf8` of a text, a megabyte of characters a step; a pair of surrogates is never cut. */
-function* utf8Steps(text: string): Steps<Uint8Array> {
+export function* utf8Steps(text: string): Steps<Uint8Array> {
   if (text.length <= PIECE) return utf8(text);
   const pieces: Uint8Array[] = [];
   let at = 0;
