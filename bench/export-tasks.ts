@@ -14,9 +14,10 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../test/harness/server';
-import { launchBrowser } from '../test/harness/browser';
+import { launchBrowser, RETURNING_AUTHOR_SCRIPT, startedUp } from '../test/harness/browser';
 import { bookWords, generateBook, type GeneratedBook } from '../test/support/book-generator';
 import { mergedContent } from '../page/io/merged-document';
+import { pluralRu } from '../common/plural';
 import { arg, median } from './lib/numbers';
 
 const WORDS = arg('--words', 400_000, 3000);
@@ -25,7 +26,8 @@ const baseAt = process.argv.indexOf('--base');
 const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
 
 // `idle` is the same page doing nothing for as long as an export takes: what the page does on its own meanwhile
-const FORMATS = ['epub', 'docx', 'fb2', 'html', 'pdf', 'idle'] as const;
+// (first, so that work of its own after the book came in shows there and not among the exports)
+const FORMATS = ['idle', 'epub', 'docx', 'fb2', 'html', 'pdf'] as const;
 type Format = (typeof FORMATS)[number];
 
 interface Figures {
@@ -44,9 +46,12 @@ declare global {
 }
 
 async function openBook(browser: Browser, url: string, book: GeneratedBook, merged: { title: string; content: string }): Promise<Page> {
+  // a returning author's page, started up, so that no work of a first start falls among the exports
   const context = await browser.newContext({ acceptDownloads: true });
+  await context.addInitScript({ content: RETURNING_AUTHOR_SCRIPT });
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'load' });
+  await startedUp(page);
   await page.waitForFunction(() => !!window.__lireniaAppInstance && !!window.EbookExport);
   // the merged document goes in once: carried into the page with every call, its reading would count against the export
   await page.evaluate(([pages, doc]) => {
@@ -150,7 +155,9 @@ async function main(): Promise<void> {
     const book = generateBook({ words: WORDS, chapters: Math.max(3, Math.round(WORDS / 5000)) });
     const root = book.pages.find((p) => p.id === book.rootId)!;
     const merged = { title: root.title, content: mergedContent({ pages: book.pages }, book.rootId) };
-    console.log(`Книга: ${book.pages.length} записей, ≈${bookWords(book).length} слов, ${book.pictures} картинок, ${(merged.content.length / 1048576).toFixed(1)} МБ разметки; ${ROUNDS} круга, медианы`);
+    const words = bookWords(book).length;
+    const count = (n: number, forms: [string, string, string]) => `${n} ${pluralRu(n, forms)}`;
+    console.log(`Книга: ${count(book.pages.length, ['запись', 'записи', 'записей'])}, ≈${count(words, ['слово', 'слова', 'слов'])}, ${count(book.pictures, ['картинка', 'картинки', 'картинок'])}, ${(merged.content.length / 1048576).toFixed(1)} МБ разметки; ${ROUNDS} ${pluralRu(ROUNDS, ['круг', 'круга', 'кругов'])}, медианы`);
     // the baseline first and ours second, then again the other way round, so neither gains from the order
     const ours: Record<Format, Figures>[] = [];
     const base: Record<Format, Figures>[] = [];
