@@ -9,16 +9,24 @@
 //     worker's "ready" to the underlines drawn;
 //   - a long personal dictionary (an imported list of names and coined
 //     words): what it adds to the worker's load and what one change of it
-//     (a sync) costs, against `hunspell -p` loading the same words.
+//     (a sync) costs, against `hunspell -p` loading the same words;
+//   - typing at an author's pace (a key every 110–250 ms) in a
+//     1,200,000-character chapter with spell checking on, against the same
+//     keys with it off: each key up to its second frame, the browser's
+//     pre-paint per frame, the longest page task while typing and during the
+//     rescan after the pause that follows (up to the typed slip's underline).
 //
 //   npm run bench -- spell [--rounds N] [--size N] [--words N]
+//                          [--typing-size N] [--keys N] [--typing-rounds N] [--typing-only]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { arg, median } from './lib/numbers';
 import { chapterHtml, makeChapter } from './lib/spell-chapter';
-import { openEditorBench, openLongChapter } from './lib/editor-page';
+import { caretInMiddle, openEditorBench, openLongChapter, type EditorBench } from './lib/editor-page';
+import { installPaintTimer, paintKeys } from './lib/pasted-chapter';
+import { tracedTasks } from './lib/tasks';
 import { PROJECT_DIR } from '../scripts/build';
 import { checkedParts, tokenize } from '../page/proofing/spell/suggest';
 import { nodeWorker } from '../test/unit/spell-fixture';
@@ -27,6 +35,9 @@ import { WordMaker, capitalise, readDictionary } from '../test/unit/spell-words'
 const ROUNDS = arg('--rounds', 5, 1);
 const SIZE = arg('--size', 300_000, 20_000);
 const PERSONAL = arg('--words', 30_000, 500);
+const TYPING_SIZE = arg('--typing-size', 1_200_000, 30_000);
+const KEYS = arg('--keys', 60, 6);
+const TYPING_ROUNDS = arg('--typing-rounds', 2, 1);
 /** The longest the page's first scan may take before the benchmark reports where it stopped. */
 const SCAN_DEADLINE_MS = 120_000;
 
@@ -47,6 +58,11 @@ function ourLoad(): { loadMs: number; rssMB: number; externalMB: number; afterSu
 }
 
 const fmt = (n: number, digits = 0) => n.toFixed(digits);
+
+if (process.argv.includes('--typing-only')) {
+  await typingFigures();
+  process.exit(0);
+}
 
 // 1. loading
 const ours: Array<ReturnType<typeof ourLoad>> = [];
@@ -190,4 +206,150 @@ try {
   else console.log('\nПроверки орфографии на странице нет — первый проход не замерен.');
 } finally {
   await bench.close();
+}
+
+// 5. typing at an author's pace in a long chapter, spell checking on against off, on the same page
+await typingFigures();
+
+/** What one run of typing measured. */
+interface TypingRun {
+  /** Each key, key-down to its second frame (ms). */
+  keys: number[];
+  /** The browser's pre-paint while typing, all of it (ms). */
+  prePaint: number;
+  /** The longest page task while typing, and during the pause after it (ms). */
+  longestTyping: number;
+  longestPause: number;
+  /** From the last key to the typed slip's underline (ms); null with spell checking off. */
+  rescanMs: number | null;
+}
+
+/** Keys at an author's pace: a key every 110–250 ms, the same sequence in every run. */
+function authorPace(count: number): number[] {
+  let seed = 40;
+  return Array.from({ length: count }, () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return 110 + ((seed >>> 8) % 141);
+  });
+}
+
+/** Waits until spell checking is on, its worker ready and its first scan has drawn the underlines. */
+async function spellSettled(bench: EditorBench): Promise<void> {
+  await bench.page.waitForFunction(
+    () => {
+      const s = (window as any).lireniaSpellcheck;
+      const drawn = (CSS as any).highlights.get('lirenia-spelling')?.size ?? 0;
+      return s.enabled && s.workerReady && s.pending.size === 0 && s.scanTimer === null && drawn > 0;
+    },
+    null,
+    { timeout: SCAN_DEADLINE_MS, polling: 250 },
+  );
+  // the scan's last slices and the worker's reply
+  await bench.page.waitForTimeout(1500);
+}
+
+async function typeAtPace(bench: EditorBench, spelling: boolean, typed: string, slip: string): Promise<TypingRun> {
+  const { page } = bench;
+  await page.evaluate((on) => (window as any).lireniaSpellcheck.setEnabled(on), spelling);
+  if (spelling) await spellSettled(bench);
+  await caretInMiddle(page, 'pageContent', 20);
+  // from the last key on, each frame looks whether the typed slip is underlined
+  await page.evaluate((word) => {
+    const w = window as any;
+    w.__slipAt = 0;
+    w.__lastKeyAt = 0;
+    if (!w.__watchSlip) window.addEventListener('keydown', () => (w.__lastKeyAt = performance.now()), true);
+    w.__watchSlip = () => {
+      const look = () => {
+        const h = (CSS as any).highlights.get('lirenia-spelling');
+        if (h && [...h].some((r: Range) => r.toString() === word)) w.__slipAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      look();
+    };
+  }, slip);
+  await page.waitForTimeout(1000);
+  const keys = await paintKeys(page);
+  const pace = authorPace(typed.length);
+  const typing = await tracedTasks(
+    page,
+    async () => {
+      const times: number[] = [];
+      for (let i = 0; i < typed.length; i++) {
+        const started = Date.now();
+        times.push(await keys.press(typed[i]));
+        if (i === typed.length - 1 && spelling) await page.evaluate(() => (window as any).__watchSlip());
+        const rest = pace[i] - (Date.now() - started);
+        if (rest > 0) await page.waitForTimeout(rest);
+      }
+      return times;
+    },
+    ['PrePaint'],
+  );
+  await keys.close();
+  // the pause: spell checking rescans and underlines the typed slip; without it the page only waits as long
+  const pause = await tracedTasks(page, async () => {
+    if (!spelling) {
+      await page.waitForTimeout(2000);
+      return null;
+    }
+    const found = await page
+      .waitForFunction(() => (window as any).__slipAt > 0, null, { timeout: SCAN_DEADLINE_MS, polling: 50 })
+      .then(() => page.evaluate(() => (window as any).__slipAt - (window as any).__lastKeyAt), () => -1);
+    // the frames that paint the underline, and whatever the scan still does after it
+    await page.waitForTimeout(1000);
+    return found;
+  });
+  if (pause.result === -1) throw new Error(`the typed slip «${slip}» was not underlined within ${SCAN_DEADLINE_MS / 1000} s`);
+  return {
+    keys: typing.result,
+    prePaint: typing.steps.PrePaint.reduce((a, b) => a + b, 0),
+    longestTyping: typing.tasks[0] ?? 0,
+    longestPause: pause.tasks[0] ?? 0,
+    rescanMs: pause.result,
+  };
+}
+
+async function typingFigures(): Promise<void> {
+  const chapter = makeChapter(TYPING_SIZE, 1200);
+  // each run types a slip that the text does not hold yet, so that the rescan has a new word to ask about and to underline
+  const slips = ['ашибкой', 'ашибками', 'ашибкою', 'ашибках', 'ашибке', 'ашибку'];
+  const typedWith = (slip: string) => {
+    const sentence = `Она вошла и ${slip} закрыла дверь. `;
+    return sentence.repeat(Math.ceil(KEYS / sentence.length) + 1).slice(0, Math.max(KEYS, sentence.indexOf(slip) + slip.length + 1));
+  };
+  const bench = await openEditorBench();
+  try {
+    await openLongChapter(bench.page, chapterHtml(chapter), 300);
+    await installPaintTimer(bench.page);
+    const runs: Record<'on' | 'off', TypingRun[]> = { on: [], off: [] };
+    let typed = '';
+    for (let round = 0; round < TYPING_ROUNDS; round++) {
+      const slip = slips[round % slips.length];
+      typed = typedWith(slip);
+      for (const mode of ['on', 'off'] as const) runs[mode].push(await typeAtPace(bench, mode === 'on', typed, slip));
+    }
+    const drawn = await bench.page.evaluate(async () => {
+      (window as any).lireniaSpellcheck.setEnabled(true);
+      return document.getElementById('pageContent')!.textContent!.length;
+    });
+    await spellSettled(bench);
+    const marks = await bench.page.evaluate(() => (CSS as any).highlights.get('lirenia-spelling')?.size ?? 0);
+    const all = (mode: 'on' | 'off', pick: (r: TypingRun) => number[]) => runs[mode].flatMap(pick);
+    const max = (xs: number[]) => (xs.length ? Math.max(...xs) : 0);
+    const on = median(all('on', (r) => r.keys));
+    const off = median(all('off', (r) => r.keys));
+    const perKey = (mode: 'on' | 'off') => median(runs[mode].map((r) => r.prePaint / r.keys.length));
+    const prePaintOn = perKey('on');
+    const prePaintOff = perKey('off');
+    console.log(`\nНабор в темпе автора (нажатие каждые 110–250 мс), глава ${drawn} знаков, ${chapter.paragraphs.length} абзацев; ${typed.length} нажатий × ${TYPING_ROUNDS} прогона`);
+    console.log(`  подчёркиваний в именованной подсветке после проверки: ${marks}`);
+    console.log(`  нажатие до второго кадра  проверка включена: медиана ${fmt(on, 1)} мс   выключена: медиана ${fmt(off, 1)} мс   отношение ${fmt(on / Math.max(off, 0.001), 2)}×`);
+    console.log(`  pre-paint на нажатие      включена: медиана ${fmt(prePaintOn, 2)} мс   выключена: медиана ${fmt(prePaintOff, 2)} мс`);
+    console.log(`  самая долгая задача при наборе   включена: ${fmt(max(runs.on.map((r) => r.longestTyping)), 1)} мс   выключена: ${fmt(max(runs.off.map((r) => r.longestTyping)), 1)} мс`);
+    console.log(`  самая долгая задача в паузе после набора (перепроверка)   включена: ${fmt(max(runs.on.map((r) => r.longestPause)), 1)} мс   выключена: ${fmt(max(runs.off.map((r) => r.longestPause)), 1)} мс`);
+    console.log(`  от последнего нажатия до подчёркивания набранной ошибки: медиана ${fmt(median(runs.on.map((r) => r.rescanMs ?? 0)))} мс`);
+  } finally {
+    await bench.close();
+  }
 }

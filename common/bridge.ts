@@ -3,7 +3,7 @@
 // object the page sees. No Node and no DOM here: the shell's handlers, the
 // shell's bridge script and the page all import these.
 
-import type { ExtractedPage } from './extract';
+import type { ExtractedPage, ExtractReport } from './extract';
 
 /** Channels from the page to the shell: each is one request with one reply. */
 export const REQUEST_CHANNELS = [
@@ -57,7 +57,7 @@ export interface WindowDescriptor {
 
 /** One chosen file of an import: its extracted content, or why it was not read. */
 export type ImportedDocument =
-  | { name: string; path: string; text: string; html: string; pages: ExtractedPage[] }
+  | { name: string; path: string; text: string; html: string; pages: ExtractedPage[]; report?: ExtractReport }
   | { name: string; path: string; error: string };
 
 /** File menu commands the shell sends to a page on `book:menu`. */

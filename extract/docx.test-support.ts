@@ -65,11 +65,19 @@ export function makeZip(entries: ZipEntryDef[], comment = new Uint8Array(0)): Ui
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 
-/** A DOCX whose body is `body`; further parts (styles, numbering) as text. */
-export function makeDocx(body: string, parts: Record<string, string> = {}): Uint8Array {
+/** A DOCX whose body is `body`; further parts (styles, numbering, relationships as text, pictures as bytes). */
+export function makeDocx(body: string, parts: Record<string, string | Uint8Array> = {}): Uint8Array {
   const doc = `<?xml version="1.0" encoding="UTF-8"?><w:document ${W}><w:body>${body}</w:body></w:document>`;
   return makeZip([
     { name: 'word/document.xml', data: enc.encode(doc) },
-    ...Object.entries(parts).map(([name, text]) => ({ name, data: enc.encode(text) })),
+    ...Object.entries(parts).map(([name, data]) => ({ name, data: typeof data === 'string' ? enc.encode(data) : data })),
   ]);
+}
+
+/** The relationships part of a story: id → [type, target] (a target of "http…" is written as external). */
+export function relsPart(rels: Record<string, [type: string, target: string]>): string {
+  const entries = Object.entries(rels).map(([id, [type, target]]) =>
+    `<Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}" Target="${target}"${target.startsWith('http') ? ' TargetMode="External"' : ''}/>`,
+  );
+  return `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${entries.join('')}</Relationships>`;
 }

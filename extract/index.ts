@@ -2,8 +2,8 @@
 // extension; the bytes are read whole. Used by the upload route, the shell's
 // import and the agent's library reader (through the runner in `runner.ts`
 // wherever the caller must not block its event loop).
-import type { ExtractedPage, ExtractResult } from '../common/extract';
-import { docxToHtml, docxToText } from './docx';
+import type { ExtractedPage, ExtractReport, ExtractResult } from '../common/extract';
+import { docxToPage, docxToText } from './docx';
 import {
   ExtractError, TooComplexError, TooMuchDataError, chargeOutput, inBudget, newBudget, outputFits, withBudget,
   MSG_DOCX_NO_TEXT, MSG_OLD_DOC, MSG_PDF_NO_TEXT, MSG_TOO_COMPLEX, unsupportedFormatMessage,
@@ -288,16 +288,18 @@ async function readDocument(name: string, bytes: Uint8Array, keepStandIns: boole
   }
   const text = await extractTextWith(name, bytes, pdfPages);
   let html = '';
+  let report: ExtractReport | undefined;
   if (ext === 'docx') {
     try {
-      html = withBudget(() => docxToHtml(bytes));
+      ({ html, report } = withBudget(() => docxToPage(bytes)));
     } catch (err) {
       // markup that fails leaves the text standing; markup past the output bound does not
       if (err instanceof TooComplexError) throw err;
       html = '';
+      report = undefined;
     }
   }
   // text and markup together stay within the output bound (the tool's text of a PDF as well)
   if (!outputFits(text, html)) throw new TooComplexError();
-  return { result: { text, html }, pictures: null };
+  return { result: report ? { text, html, report } : { text, html }, pictures: null };
 }

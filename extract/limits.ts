@@ -154,6 +154,11 @@ export function chargeOutput(n: number): void {
   if (current.output > LIMITS.maxOutputChars) throw new TooComplexError();
 }
 
+/** Characters of text and markup the running reading may still give; unbounded outside a reading. */
+export function outputRoom(): number {
+  return current ? LIMITS.maxOutputChars - current.output : Infinity;
+}
+
 /** Whether text and markup of one result stay within `maxOutputChars` together. */
 export function outputFits(...parts: string[]): boolean {
   let total = 0;

@@ -152,7 +152,15 @@ export function applyPredictor(objects: PdfObjectTable, data: Uint8Array, parms:
     }
     return out;
   }
-  const bpp = Math.max(1, Math.ceil((colors * bpc) / 8));
+  return unfilterPngRows(data, rowLen, Math.max(1, Math.ceil((colors * bpc) / 8)));
+}
+
+/**
+ * Rows under PNG predictors, each a filter-type byte and `rowLen` bytes, with
+ * `bpp` bytes to the left neighbour, decoded; only complete rows are used.
+ * The filter type is taken from each row (an unknown one leaves its row as it is).
+ */
+export function unfilterPngRows(data: Uint8Array, rowLen: number, bpp: number): Uint8Array {
   const rows = Math.floor(data.length / (rowLen + 1));
   const out = new Uint8Array(rows * rowLen);
   for (let r = 0; r < rows; r++) {

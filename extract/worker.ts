@@ -2,6 +2,7 @@
 // large or hostile file never holds up the event loop of the server or the
 // shell. One message in, one message out per job.
 import { parentPort, workerData } from 'node:worker_threads';
+import type { ExtractReport } from '../common/extract';
 import { PdftotextNeeded, extractDocument, extractDocumentWithStandIns, extractText, handPdftotextToCaller } from './index';
 import { ExtractError, MSG_TOO_COMPLEX } from './limits';
 import { pagesJsonBytes } from './pages-json';
@@ -42,12 +43,14 @@ export interface DocumentForReply {
   pagesJson: Uint8Array | null;
   /** Whether some page has markup. */
   pageMarkup: boolean;
+  /** What the markup of a DOCX moved or could not carry. */
+  report?: ExtractReport;
 }
 
 async function forReply(name: string, bytes: Uint8Array): Promise<DocumentForReply> {
   const { result, pictures } = await extractDocumentWithStandIns(name, bytes);
-  const { text, html, pages } = result;
-  if (!pages) return { text, html, pagesJson: null, pageMarkup: false };
+  const { text, html, pages, report } = result;
+  if (!pages) return report ? { text, html, pagesJson: null, pageMarkup: false, report } : { text, html, pagesJson: null, pageMarkup: false };
   return { text, html, pagesJson: pagesJsonBytes(pages, pictures), pageMarkup: pages.some((p) => p.html.trim() !== '') };
 }
 

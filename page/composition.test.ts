@@ -45,7 +45,7 @@ describe('the page put together', () => {
       'loadPageChatHistory: chat-bubbles:draw-at-end',
       'openAIPanel: chat-panel:expand, agents-picker:chip',
       'openPageActionsPopup: sidebar-select:selection, projects:menu',
-      'renderPagesList: book-menu:header, sidebar-select:selection, projects:tree',
+      'renderPagesList: tree-focus:stop, book-menu:header, sidebar-select:selection, projects:tree',
       'restoreUndoState: review:close',
       'saveAIMessageEdit: chat-bubbles:paint',
       'savePageChatHistory: chat-panel:tabs',

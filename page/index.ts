@@ -41,6 +41,7 @@ import './editor/clipboard';
 import './editor/paste';
 import './editor/drop';
 import './core/sidebar';
+import './core/tree-focus';
 import './core/sidebar-dnd';
 import './core/page-actions';
 import './core/word-counter';

@@ -509,6 +509,7 @@ export class BookIpc {
           text: extracted.text,
           html: extracted.html,
           pages: extracted.pages ?? [],
+          ...(extracted.report ? { report: extracted.report } : {}),
         });
       } catch (error) {
         const systemFailure = typeof (error as { code?: unknown } | null)?.code === 'string';

@@ -231,7 +231,12 @@ defineMethods({
     editor.rows = Math.min(10, Math.max(2, text.split('\n').length));
     textEl.replaceWith(editor);
     const row = messageEl.querySelector(':scope > .ai-message__actions');
-    if (row) row.replaceChildren(this.createAIActionButton('Сохранить', 'save-edit'), this.createAIActionButton('Отменить', 'cancel-edit'));
+    if (row) {
+      // the message being edited is a small form: its two buttons follow its field for Tab
+      const buttons = [this.createAIActionButton('Сохранить', 'save-edit'), this.createAIActionButton('Отменить', 'cancel-edit')];
+      for (const button of buttons) button.tabIndex = 0;
+      row.replaceChildren(...buttons);
+    }
     this.aiEditing = { element: messageEl, index, text };
     messageEl.classList.add('is-editing');
     editor.focus();

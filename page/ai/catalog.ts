@@ -13,6 +13,7 @@ import { popupOpened } from '../core/popups';
 import { startupSteps } from '../core/startup';
 import { fetchBackupHook } from '../core/backup';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
+import { bindMenuKeys, hideMenu, menuOpened, menuRedrawn } from '../core/menu-keys';
 import { applyPromptFixes, requestMessages } from './messages';
 
 export interface CatalogState {
@@ -91,6 +92,8 @@ function rebuildDropdown(): void {
     const entry = document.createElement('button');
     entry.type = 'button';
     entry.className = 'ai-panel__model-option';
+    entry.setAttribute('role', 'menuitemradio');
+    entry.setAttribute('aria-checked', 'false');
     entry.setAttribute('data-model', model.uiId);
     entry.textContent = multi ? `${model.label} · ${model.providerLabel}` : model.label;
     menu.appendChild(entry);
@@ -99,12 +102,16 @@ function rebuildDropdown(): void {
   settings.type = 'button';
   settings.className = 'ai-panel__model-option ai-panel__model-option--settings';
   settings.id = 'aiModelSettingsOption';
+  settings.setAttribute('role', 'menuitem');
   settings.textContent = CATALOG.length ? 'Настроить провайдеров…' : allDisabled() ? 'Включить провайдера…' : 'Добавить провайдера…';
   settings.addEventListener('click', () => {
-    menu.hidden = true;
+    // the focus goes back to the model button first, so the settings screen gives it back there
+    hideMenu(menu);
     openSettings();
   });
   menu.appendChild(settings);
+  // a catalogue that came while the author was in the menu leaves the focus in it
+  if (!menu.hidden) menuRedrawn(menu);
 }
 
 function applyCatalog(app: LireniaApp, reply: Partial<AiConfigReply>, activeChanged: boolean): void {
@@ -242,13 +249,18 @@ defineMethods({
     const menu = this.aiModelDropdown;
     if (!menu) return;
     if (!menu.hidden) {
-      menu.hidden = true;
+      hideMenu(menu);
       return;
     }
-    menu.hidden = false;
-    popupOpened({ id: 'model-menu', close: () => { menu.hidden = true; } });
-    if (this.aiThinkingDropdown) this.aiThinkingDropdown.hidden = true;
+    bindMenuKeys(menu, { close: () => hideMenu(menu) });
+    if (this.aiThinkingDropdown) hideMenu(this.aiThinkingDropdown);
     this.aiThinkingBtn?.setAttribute('aria-expanded', 'false');
+    menu.hidden = false;
+    popupOpened({ id: 'model-menu', close: () => hideMenu(menu) });
+    for (const entry of Array.from(menu.querySelectorAll<HTMLElement>('[data-model]'))) {
+      entry.setAttribute('aria-checked', entry.getAttribute('data-model') === this.selectedAIModel ? 'true' : 'false');
+    }
+    menuOpened(menu, this.aiModelBtn, 'checked');
   },
 
   handleModelSelect(event) {
@@ -259,7 +271,7 @@ defineMethods({
     if (!id) return;
     this.selectedAIModel = id;
     this.updateModelLabel();
-    if (this.aiModelDropdown) this.aiModelDropdown.hidden = true;
+    if (this.aiModelDropdown) hideMenu(this.aiModelDropdown);
     void this.checkOpenRouterBalance().finally(() => this.updateTokenCounter());
     storageSet(SHARED_KEY.selectedAIModel, id);
   },

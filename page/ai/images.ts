@@ -20,6 +20,7 @@ import { popupClosed, popupOpened } from '../core/popups';
 import type { LireniaApp } from '../core/app';
 import { offerDownload } from '../io/download';
 import { aiRequestFailed } from './request';
+import { bindMenuKeys, menuClosed, menuOpened } from '../core/menu-keys';
 import { CANCELLED } from './send';
 
 declare module '../core/app' {
@@ -276,6 +277,7 @@ defineMethods({
 
   showImageContextMenu(img, x, y) {
     this.hideImageContextMenu();
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     this.imageContextMenuImg = img;
     let menu = this.imageContextMenu;
     if (!menu) {
@@ -284,6 +286,7 @@ defineMethods({
       menu.setAttribute('role', 'menu');
       document.body.appendChild(menu);
       this.imageContextMenu = menu;
+      bindMenuKeys(menu, { close: () => this.hideImageContextMenu() });
     }
     menu.replaceChildren();
     const overlay = window.ImageOverlay;
@@ -308,6 +311,8 @@ defineMethods({
     const box = menu.getBoundingClientRect();
     if (box.right > window.innerWidth) menu.style.left = `${Math.max(0, x - box.width)}px`;
     if (box.bottom > window.innerHeight) menu.style.top = `${Math.max(0, y - box.height)}px`;
+    // the menu takes the focus; closed, it gives it back to the text
+    menuOpened(menu, opener);
     setTimeout(() => {
       if (!menu || !menu.classList.contains('is-open') || this.imageContextMenuOutsideHandler) return;
       const outside = (event: Event) => {
@@ -338,6 +343,7 @@ defineMethods({
   },
 
   hideImageContextMenu() {
+    if (this.imageContextMenu) menuClosed(this.imageContextMenu);
     this.imageContextMenu?.classList.remove('is-open');
     popupClosed('image-menu');
     this.imageContextMenuImg = null;

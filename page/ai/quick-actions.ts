@@ -14,6 +14,7 @@ import type { LireniaApp } from '../core/app';
 import type { ChatOutcome } from './send';
 import type { CaretOffset } from '../editor/types';
 import { commit, countInScopes, planReplace, planTidy, scopesOf, type EditScope } from './quick-edit';
+import { itemForKey, menuItems } from '../core/menu-keys';
 import { QuickText } from './quick-text';
 
 export interface QuickActionContext {
@@ -481,14 +482,10 @@ function onKey(event: KeyboardEvent): void {
     close();
     return;
   }
-  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp' && event.key !== 'Home' && event.key !== 'End') return;
   if (document.activeElement instanceof HTMLInputElement) return;
   event.preventDefault();
-  const items = Array.from(popover.list.querySelectorAll<HTMLElement>('.quick-actions__item'));
-  if (!items.length) return;
-  const at = items.indexOf(document.activeElement as HTMLElement);
-  const next = event.key === 'ArrowDown' ? (at < 0 || at === items.length - 1 ? 0 : at + 1) : at <= 0 ? items.length - 1 : at - 1;
-  items[next].focus();
+  itemForKey(menuItems(popover.list, '.quick-actions__item'), document.activeElement, event.key)?.focus();
 }
 
 // ---------------------------------------------------------------------------

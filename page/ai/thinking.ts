@@ -6,6 +6,7 @@
 import type { ThinkingFormat, ThinkingLevel, ThinkingRequest } from '../../common/ai';
 import { defineMethods } from '../core/app';
 import { popupOpened } from '../core/popups';
+import { bindMenuKeys, hideMenu, menuOpened } from '../core/menu-keys';
 
 export interface ThinkingLevelInfo {
   id: ThinkingLevel;
@@ -68,8 +69,8 @@ export const THINKING_PROFILES: readonly ThinkingProfile[] = Object.freeze([
 const CHECK_ICON =
   '<svg viewBox="0 0 14 14" width="14" height="14" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M3 7.5l2.5 2.5L11 4.5"/></svg>';
 
-function hideMenu(menu: HTMLElement | null, button: HTMLElement | null): void {
-  if (menu) menu.hidden = true;
+function hideLevels(menu: HTMLElement | null, button: HTMLElement | null): void {
+  if (menu) hideMenu(menu);
   button?.setAttribute('aria-expanded', 'false');
 }
 
@@ -115,7 +116,7 @@ defineMethods({
     const levels = this.getAIThinkingLevelsForModel();
     if (!levels.length) {
       container.hidden = true;
-      hideMenu(this.aiThinkingDropdown, this.aiThinkingBtn);
+      hideLevels(this.aiThinkingDropdown, this.aiThinkingBtn);
       return;
     }
     container.hidden = false;
@@ -139,8 +140,8 @@ defineMethods({
       const chosen = level.id === current;
       option.className = `ai-panel__thinking-option${chosen ? ' ai-panel__thinking-option--active' : ''}`;
       option.setAttribute('data-thinking', level.id);
-      option.setAttribute('role', 'option');
-      option.setAttribute('aria-selected', chosen ? 'true' : 'false');
+      option.setAttribute('role', 'menuitemradio');
+      option.setAttribute('aria-checked', chosen ? 'true' : 'false');
       const label = document.createElement('span');
       label.className = 'ai-panel__thinking-option-label';
       label.textContent = level.label;
@@ -157,13 +158,15 @@ defineMethods({
     const menu = this.aiThinkingDropdown;
     if (!menu) return;
     if (!menu.hidden) {
-      hideMenu(menu, this.aiThinkingBtn);
+      hideLevels(menu, this.aiThinkingBtn);
       return;
     }
+    bindMenuKeys(menu, { close: () => hideLevels(menu, this.aiThinkingBtn) });
+    if (this.aiModelDropdown) hideMenu(this.aiModelDropdown);
     menu.hidden = false;
     this.aiThinkingBtn?.setAttribute('aria-expanded', 'true');
-    popupOpened({ id: 'thinking-menu', close: () => hideMenu(menu, this.aiThinkingBtn) });
-    if (this.aiModelDropdown) this.aiModelDropdown.hidden = true;
+    popupOpened({ id: 'thinking-menu', close: () => hideLevels(menu, this.aiThinkingBtn) });
+    menuOpened(menu, this.aiThinkingBtn, 'checked');
   },
 
   handleAIThinkingSelect(event) {
@@ -176,7 +179,7 @@ defineMethods({
     this.saveAIThinkingPreference();
     this.updateAIThinkingSelector();
     this.updateTokenCounter();
-    hideMenu(this.aiThinkingDropdown, this.aiThinkingBtn);
+    hideLevels(this.aiThinkingDropdown, this.aiThinkingBtn);
   },
 
   getAIThinkingRequest() {

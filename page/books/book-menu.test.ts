@@ -191,6 +191,28 @@ describe('opening a file that has a newer copy on the shelf', () => {
   });
 });
 
+describe('a told message', () => {
+  it.each([
+    ['a short one stays 4 s', 'Книга сохранена', 4000],
+    ['a long one stays as long as it takes to read', `Импортировано: «Роман». Сноски (60) перенесены в конец страницы. Не удалось перенести: ${'2 картинки в формате EMF, '.repeat(3)}1 формула`, 11_940],
+  ])('%s, through the redraws of the header meanwhile', async (_, message, stays) => {
+    const line = () => document.getElementById('bookStatus')!;
+    vi.useFakeTimers();
+    try {
+      BookMenu.tell(message);
+      BookMenu.refresh();
+      app.renderPagesList();
+      await vi.advanceTimersByTimeAsync(stays - 10);
+      BookMenu.refresh();
+      expect([line().textContent, line().hidden]).toEqual([message, false]);
+      await vi.advanceTimersByTimeAsync(20);
+      expect([line().textContent, line().hidden]).toEqual(['', true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the status line of a book with a file', () => {
   it('tells of a failed autosave and goes quiet once an autosave writes the file again', async () => {
     const file = '/книги/Волна.lnbook';

@@ -21,9 +21,17 @@ import type { OpenResult } from './book-files';
 import type { BookNotice, MigrateResult } from './book-workspace';
 import { renderPopupView, type PopupView } from './book-popup';
 import { popupClosed, popupOpened } from '../core/popups';
+import { bindMenuButton, bindMenuKeys, menuClosed, menuOpened, menuRedrawn, type MenuFocus } from '../core/menu-keys';
 import type { TemplateChoice } from '../start/types';
 
 const TELL_MS = 4000;
+/** Longest a told message stays. */
+const TELL_MAX_MS = 30_000;
+/** Reading time of a long message: about a thousand characters a minute, after a second and a half to find it. */
+const READ_START_MS = 1500;
+const READ_MS_PER_CHAR = 60;
+/** While the pointer rests on the status line, its message stays; it is looked at again after this. */
+const HOLD_MS = 1000;
 
 export interface BookMenuState {
   app: LireniaApp | null;
@@ -73,6 +81,33 @@ function baseName(path: string): string {
 
 // ---- the status line and the notices
 
+/** How long a told message stays: 4 s, and for a long one the time to read it. */
+export function tellDuration(message: string): number {
+  return Math.min(TELL_MAX_MS, Math.max(TELL_MS, READ_START_MS + message.length * READ_MS_PER_CHAR));
+}
+
+function pointerOn(line: HTMLElement): boolean {
+  try {
+    return line.matches(':hover');
+  } catch {
+    return false;
+  }
+}
+
+function quietAfter(ms: number): void {
+  if (menuState.tellTimer !== null) clearTimeout(menuState.tellTimer);
+  menuState.tellTimer = setTimeout(() => {
+    menuState.tellTimer = null;
+    const line = document.getElementById('bookStatus');
+    if (line && !line.hidden && pointerOn(line)) quietAfter(HOLD_MS);
+    else refreshStatus();
+  }, ms);
+}
+
+/**
+ * Shows a message in the status line until the author has had time to read
+ * it; the redraws of the header meanwhile leave it there.
+ */
 export function tell(message: string, kind?: 'error'): void {
   const line = document.getElementById('bookStatus');
   if (!line) return;
@@ -81,17 +116,23 @@ export function tell(message: string, kind?: 'error'): void {
   line.classList.toggle('is-error', kind === 'error');
   const start = window.StartScreen;
   if (start && typeof start.visible === 'function' && start.visible()) start.showError?.(kind === 'error' ? message : '');
-  if (menuState.tellTimer !== null) clearTimeout(menuState.tellTimer);
-  menuState.tellTimer = setTimeout(() => {
-    menuState.tellTimer = null;
-    refreshStatus();
-  }, TELL_MS);
+  quietAfter(tellDuration(message));
 }
+
+/** The book's own status as the line last showed it. */
+let statusShown = '';
 
 function refreshStatus(): void {
   const line = document.getElementById('bookStatus');
   if (!line || !modulesReady()) return;
   const text = files().statusText();
+  // a told message stays until its time is up; news of the book itself (a copy downloaded, a failed write) replaces it
+  if (menuState.tellTimer !== null) {
+    if (text === statusShown) return;
+    clearTimeout(menuState.tellTimer);
+    menuState.tellTimer = null;
+  }
+  statusShown = text;
   line.textContent = text;
   line.classList.toggle('is-error', !!text && files().statusIsError());
   line.hidden = !text;
@@ -197,6 +238,7 @@ function buildHeader(): void {
       event.stopPropagation();
       toggle();
     });
+    bindMenuButton(button, (focus) => open('root', focus));
     row.append(button);
   }
   if (!document.getElementById('bookStatus')) {
@@ -288,7 +330,9 @@ function popupElement(): HTMLElement {
   popup.className = 'sidebar__page-popup book-popup';
   popup.setAttribute('aria-hidden', 'true');
   popup.setAttribute('role', 'menu');
+  popup.setAttribute('aria-labelledby', 'bookMenuBtn');
   document.body.append(popup);
+  bindMenuKeys(popup, { close });
   menuState.popup = popup;
   return popup;
 }
@@ -297,18 +341,20 @@ export function isOpen(): boolean {
   return !!menuState.popup && menuState.popup.classList.contains('is-open');
 }
 
-export function open(view: PopupView = 'root'): void {
+export function open(view: PopupView = 'root', focus: MenuFocus = 'first'): void {
   if (!modulesReady()) return;
   const popup = popupElement();
   popup.classList.add('is-open');
   popup.setAttribute('aria-hidden', 'false');
   popupOpened(BOOK_MENU_POPUP);
   renderView(view);
+  menuOpened(popup, document.getElementById('bookMenuBtn'), focus);
 }
 
 export function close(): void {
   const popup = menuState.popup;
   if (!popup) return;
+  menuClosed(popup);
   popup.classList.remove('is-open');
   popup.setAttribute('aria-hidden', 'true');
   popupClosed(BOOK_MENU_POPUP.id);
@@ -327,6 +373,7 @@ function renderView(view: PopupView): void {
   popup.replaceChildren();
   renderPopupView(popup, menuState.view, {
     open: workspace().state().open,
+    desktop: isDesktop(),
     recent: files().recentUnique(),
     shelf: workspace().shelf(),
     run: (action) => {
@@ -353,6 +400,8 @@ function renderView(view: PopupView): void {
     },
   });
   positionPopup(popup);
+  // a view drawn while the focus was in the popup (another view, the shelf after a removal) takes it on its first item
+  menuRedrawn(popup);
 }
 
 function anchorBox(): { left: number; top: number; bottom: number } {
@@ -803,7 +852,8 @@ function handleCommand(command: BookMenuCommand): void {
 }
 
 function onSaveShortcut(event: KeyboardEvent): void {
-  if (!(event.ctrlKey || event.metaKey) || (event.key !== 's' && event.key !== 'S')) return;
+  // by the key's place too, so that Ctrl+S saves under a Cyrillic layout, where the key gives «ы»
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || (event.key !== 's' && event.key !== 'S' && event.code !== 'KeyS')) return;
   if (document.getElementById('ktpScreen')) return;
   event.preventDefault();
   void saveBook(event.shiftKey);

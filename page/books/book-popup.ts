@@ -1,11 +1,17 @@
 // The views of the File popup: the commands, the recent books and the shelf.
 // Only drawing; what each item does comes from the book menu.
 import type { RecentBookEntry, ShelfEntry } from '../../common/book';
+import { keyHint } from '../core/key-hint';
 
 export type PopupView = 'root' | 'recent' | 'shelf';
 
 export interface PopupContext {
   open: boolean;
+  /**
+   * The window is the desktop shell's, whose menu takes Ctrl+N and Ctrl+O; a
+   * browser keeps those keys for its own windows and files, so there the items show no key.
+   */
+  desktop: boolean;
   recent: RecentBookEntry[];
   shelf: ShelfEntry[];
   /** Closes the popup and runs a command. */
@@ -33,19 +39,6 @@ interface ItemOptions {
   note?: string;
   hint?: string;
   disabled?: boolean;
-}
-
-function isMac(): boolean {
-  try {
-    return /mac|iphone|ipad/i.test(navigator.platform || navigator.userAgent || '');
-  } catch {
-    return false;
-  }
-}
-
-export function keyHint(letter: string, shift = false): string {
-  if (shift) return isMac() ? `⇧⌘${letter}` : `Ctrl+Shift+${letter}`;
-  return isMac() ? `⌘${letter}` : `Ctrl+${letter}`;
 }
 
 function popupIcon(name: string, size = 20): SVGSVGElement | null {
@@ -145,6 +138,7 @@ export function renderPopupView(popup: HTMLElement, view: PopupView, context: Po
       remove.type = 'button';
       remove.className = 'book-popup__icon-btn';
       remove.dataset.action = 'shelf-drop';
+      remove.setAttribute('role', 'menuitem');
       remove.title = 'Убрать книгу с полки';
       remove.setAttribute('aria-label', 'Убрать книгу с полки');
       remove.dataset.tip = 'Убрать книгу с полки';
@@ -163,8 +157,8 @@ export function renderPopupView(popup: HTMLElement, view: PopupView, context: Po
   }
   const open = context.open;
   popup.append(
-    item('Новая рукопись', () => run(commands.newBook), { action: 'new', hint: keyHint('N') }),
-    item('Открыть рукопись', () => run(commands.openBook), { action: 'open', hint: keyHint('O') }),
+    item('Новая рукопись', () => run(commands.newBook), { action: 'new', hint: context.desktop ? keyHint('N') : undefined }),
+    item('Открыть рукопись', () => run(commands.openBook), { action: 'open', hint: context.desktop ? keyHint('O') : undefined }),
     separator(),
     item('Импортировать документ', () => run(commands.importDocument), { action: 'import', note: 'Word — страницей, PDF — папкой со страницами' }),
     separator(),

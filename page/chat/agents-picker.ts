@@ -7,6 +7,7 @@ import { openAIPanelHook } from '../ai/panel';
 import { startupSteps } from '../core/startup';
 import { requestMessages } from '../ai/messages';
 import type { RequestMessage } from '../ai/types';
+import { bindMenuButton, bindMenuKeys, menuClosed, menuOpened, menuRedrawn } from '../core/menu-keys';
 import { LocalAgents, PLAIN_CHAT_TITLE, plain, setAgentsPicker, type AgentRecord } from './agents';
 
 const NBSP = '\u00a0';
@@ -55,6 +56,8 @@ function item(agentId: string, icon: string, title: string, tooltip: string, act
   const entry = element('button', agentId ? 'kt-agents__item' : 'kt-agents__item kt-agents__item--none');
   entry.type = 'button';
   entry.setAttribute('data-agent', agentId);
+  entry.setAttribute('role', 'menuitemradio');
+  entry.setAttribute('aria-checked', active ? 'true' : 'false');
   entry.title = tooltip;
   if (active) entry.classList.add('is-active');
   const main = element('span', 'kt-agents__item-main');
@@ -88,6 +91,8 @@ export function renderPopover(): void {
   }
   entries.push(item('', 'chat', PLAIN_CHAT_TITLE, 'Отключить агента', !chosen, [element('span', 'kt-agents__item-desc', PLAIN_CHAT_HINT)], false));
   picker.list.replaceChildren(...entries);
+  // an agent chosen from the keyboard leaves the focus on the chosen one
+  menuRedrawn(picker.pop, 'checked');
 }
 
 export function refreshUi(): void {
@@ -104,9 +109,13 @@ export function refreshUi(): void {
 
 function setOpen(open: boolean): void {
   if (!picker) return;
+  if (!open) menuClosed(picker.pop);
   picker.pop.hidden = !open;
   picker.button.setAttribute('aria-expanded', open ? 'true' : 'false');
-  if (open) refreshUi();
+  if (open) {
+    refreshUi();
+    menuOpened(picker.pop, picker.button, 'checked');
+  }
 }
 
 export function buildUi(): void {
@@ -124,17 +133,24 @@ export function buildUi(): void {
   button.append(element('span', 'kt-agents__glyph'), element('span', 'kt-agents__name'), caret);
   const pop = element('div', 'kt-agents__pop');
   pop.hidden = true;
+  pop.setAttribute('role', 'menu');
   const head = element('div', 'kt-agents__pop-head');
-  head.appendChild(element('span', 'kt-agents__pop-title', 'Агент чата'));
+  const heading = element('span', 'kt-agents__pop-title', 'Агент чата');
+  heading.id = 'ktAgentsTitle';
+  pop.setAttribute('aria-labelledby', heading.id);
+  head.appendChild(heading);
   const list = element('div', 'kt-agents__list');
   const settings = element('button', 'kt-agents__settings', 'Настроить агентов…');
   settings.type = 'button';
+  settings.setAttribute('role', 'menuitem');
   pop.append(head, list, settings);
   wrap.append(button, pop);
   const row = composer.querySelector(':scope > .ai-panel__composer-row');
   if (row) composer.insertBefore(wrap, row);
   else composer.appendChild(wrap);
   picker = { wrap, button, pop, list };
+  bindMenuKeys(pop, { close: () => setOpen(false) });
+  bindMenuButton(button, () => pop.hidden && setOpen(true));
 
   button.addEventListener('click', (event) => {
     event.stopPropagation();

@@ -16,6 +16,7 @@ import { instance, isNearBottom, layer, STICK_THRESHOLD } from './chat-state';
 import { installStreaming, restorePending, streamSwitch } from './chat-stream';
 import { addPrompt, builtinPrompts, customPrompts, hidePrompt, listenForPromptChanges, removePrompt, restorePrompt, restorePrompts, setUpPrompts, type BuiltinPrompt, type CustomPrompt } from './chat-prompts';
 import { buildTabBarButtons, exportCurrentChat, searchChats, type ChatSearchHit } from './chat-search';
+import { setUpMessageKeys } from './chat-keys';
 
 export interface ChatScrollState {
   stick: boolean;
@@ -117,6 +118,7 @@ if (typeof window !== 'undefined') {
       step(() => dropLegacyChats(app));
       step(() => setUpScrolling(app));
       step(() => setUpLinks(app));
+      step(() => setUpMessageKeys(app));
       step(() => buildTabBarButtons(app));
       step(buildTrimHint);
       step(setUpPrompts);

@@ -115,6 +115,8 @@ function actionButton(doc: Document, label: string, action: string, className: s
   button.className = className;
   button.textContent = label;
   button.setAttribute('data-ai-action', action);
+  // a message's buttons are no stops of Tab: the arrow keys reach them from the message list
+  button.tabIndex = -1;
   return button;
 }
 

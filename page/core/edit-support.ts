@@ -8,6 +8,7 @@ import type { EditorRequestPlan } from '../ai/types';
 import { htmlToPlainText } from './ai-support';
 import { defineMethods, type LireniaApp } from './app';
 import { AroundHook } from './hooks';
+import { holdFocus } from './modal-focus';
 import { hidePopup, showPopup } from './page-actions';
 import { WHITE_RUN } from './word-counter';
 
@@ -41,6 +42,16 @@ declare module './app' {
 }
 
 const HAS_WORD = /[\p{L}\p{N}]/u;
+
+/** The picture the selection in the text holds, when it holds one picture and nothing else. */
+function selectedImage(content: HTMLElement): HTMLImageElement | null {
+  const selection = content.ownerDocument.getSelection();
+  if (!selection || selection.rangeCount !== 1) return null;
+  const range = selection.getRangeAt(0);
+  if (range.startContainer !== range.endContainer || range.endOffset !== range.startOffset + 1) return null;
+  const node = range.startContainer.childNodes[range.startOffset];
+  return node instanceof HTMLImageElement && content.contains(node) ? node : null;
+}
 
 /** Words of a text that may hold markup: pieces with at least one letter or digit. */
 export function countWords(text: unknown): number {
@@ -76,14 +87,22 @@ export const showExportModalHook = new AroundHook<[app: LireniaApp], void>('show
 /** Closing the export dialog: the folder export forgets its record. */
 export const hideExportModalHook = new AroundHook<[app: LireniaApp], void>('hideExportModal');
 
+/** Lets go of the focus the open export dialog holds. */
+let releaseExport: (() => void) | null = null;
+
 function openExportDialog(this: LireniaApp): void {
   if (!this.currentPageId || !this.exportModal) return;
   showPopup(this.exportModal);
   this.updateExportFormatNote?.();
+  releaseExport?.();
+  // the page behind is out of reach of Tab while the dialog is open; the export dialog places the focus itself
+  releaseExport = holdFocus(this.exportModal, { focus: false, returnTo: false });
 }
 
 function closeExportDialog(this: LireniaApp): void {
   if (this.exportModal) hidePopup(this.exportModal, null);
+  releaseExport?.();
+  releaseExport = null;
 }
 
 defineMethods({
@@ -130,9 +149,17 @@ defineMethods({
     const content = this.pageContent;
     const target = event?.target as Element | null;
     const img = target && typeof target.closest === 'function' ? (target.closest('img') as HTMLImageElement | null) : null;
-    if (!img || !content || !content.contains(img)) return;
+    if (img && content && content.contains(img)) {
+      event.preventDefault();
+      this.showImageContextMenu?.(img, event.clientX, event.clientY);
+      return;
+    }
+    // the context-menu key (or Shift+F10) with a picture selected: its menu, under the picture
+    const chosen = content ? selectedImage(content) : null;
+    if (!chosen) return;
     event.preventDefault();
-    this.showImageContextMenu?.(img, event.clientX, event.clientY);
+    const box = chosen.getBoundingClientRect();
+    this.showImageContextMenu?.(chosen, box.left, box.bottom);
   },
 
   createImageMenuSeparator() {

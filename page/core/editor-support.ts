@@ -8,6 +8,7 @@ import { EDIT_BLOCK_TAGS } from '../editor/vocabulary';
 import { defineFields, defineMethods } from './app';
 import { storageGet } from './globals';
 import { SHARED_KEY } from './storage-keys';
+import { menuClosed } from './menu-keys';
 import { isShown } from './visibility';
 
 declare module './app' {
@@ -122,6 +123,7 @@ defineMethods({
   closeSeparatorMenu() {
     const menu = this.separatorMenu;
     if (!menu || !isShown(menu)) return;
+    menuClosed(menu);
     menu.hidden = true;
     menu.classList.remove('is-open');
     this.dividerAlignBtn?.setAttribute('aria-expanded', 'false');

@@ -6,6 +6,9 @@
 import { afterPaint } from './after-paint';
 import { LireniaApp, defineMethods } from './app';
 import { trimmedTitle } from './globals';
+import { bindMenuButton, bindMenuKeys, hideMenu, menuOpened } from './menu-keys';
+import { tabStops } from './modal-focus';
+import { composerAriaKeys, composerKeyHint } from './key-hint';
 import {
   cleanEmptyElements, convertLinksToClickable, runSteps, splitSoftParagraphs, stripRedundantInlineStyles,
   updateNavigation, type Step,
@@ -156,13 +159,22 @@ defineMethods({
     on(this.dividerBtn, 'click', (event: MouseEvent) => {
       if (event.detail === 0) divider();
     });
-    on(this.dividerAlignBtn, 'mousedown', (event: MouseEvent) => {
-      event.preventDefault();
+    // the alignment menu: a press keeps the focus in the text, a key takes it into the menu
+    const separator = this.separatorMenu;
+    const alignBtn = this.dividerAlignBtn;
+    const toggleAlign = (focus: 'none' | 'checked') => {
       this.toggleSeparatorMenu?.();
+      if (separator && alignBtn && isShown(separator)) menuOpened(separator, alignBtn, focus);
+    };
+    if (separator) bindMenuKeys(separator, { close: () => this.closeSeparatorMenu?.() });
+    on(alignBtn, 'mousedown', (event: MouseEvent) => {
+      event.preventDefault();
+      toggleAlign('none');
     });
-    on(this.dividerAlignBtn, 'click', (event: MouseEvent) => {
-      if (event.detail === 0) this.toggleSeparatorMenu?.();
+    on(alignBtn, 'click', (event: MouseEvent) => {
+      if (event.detail === 0) toggleAlign('checked');
     });
+    if (alignBtn && separator) bindMenuButton(alignBtn, () => !isShown(separator) && toggleAlign('checked'));
     on(this.separatorMenu, 'mousedown', (event: MouseEvent) => {
       if ((event.target as Element)?.closest?.('[data-align]')) event.preventDefault();
     });
@@ -176,6 +188,13 @@ defineMethods({
     on(this.typographyBtn, 'mousedown', (event: MouseEvent) => {
       event.preventDefault();
       this.toggleTypographyMenu?.();
+    });
+    // from the keyboard the typography panel opens with the focus on its first control
+    on(this.typographyBtn, 'click', (event: MouseEvent) => {
+      if (event.detail !== 0) return;
+      this.toggleTypographyMenu?.();
+      const panel = this.typographyMenu;
+      if (panel && isShown(panel)) tabStops(panel)[0]?.focus();
     });
     press(this.typographyApply, 'Типографика', () => this.applyTypography?.());
     on(this.paragraphIndent, 'change', () => this.applyParagraphStyle?.(this.paragraphIndent?.value, undefined));
@@ -204,11 +223,11 @@ defineMethods({
       const target = event.target as Node | null;
       const model = this.aiModelDropdown;
       if (model && isShown(model) && target && !model.contains(target) && !this.aiModelBtn?.contains(target)) {
-        model.hidden = true;
+        hideMenu(model);
       }
       const thinking = this.aiThinkingDropdown;
       if (thinking && isShown(thinking) && target && !thinking.contains(target) && !this.aiThinkingBtn?.contains(target)) {
-        thinking.hidden = true;
+        hideMenu(thinking);
         this.aiThinkingBtn?.setAttribute('aria-expanded', 'false');
       }
     });
@@ -305,6 +324,11 @@ defineMethods({
       },
       { capture: true },
     );
+    if (this.aiInput) {
+      // the composer's tooltip names the key that brings the focus here from anywhere
+      this.aiInput.title = `${this.aiInput.getAttribute('aria-label') || 'Сообщение помощнику'} (${composerKeyHint()})`;
+      this.aiInput.setAttribute('aria-keyshortcuts', composerAriaKeys());
+    }
     on(this.aiInput, 'keydown', (event) => this.handleAIInputKeydown?.(event));
     on(this.aiInput, 'input', () => this.autoResizeAIInput?.());
     on(this.aiInput, 'focus', (event) => this.handleAIInputFocus?.(event));
@@ -315,6 +339,9 @@ defineMethods({
     on(this.aiAttach, 'click', () => this.handleAttachClick?.());
     on(this.aiFileInput, 'change', (event) => this.handleFileSelect?.(event));
     on(this.aiModelBtn, 'click', (event) => this.toggleModelDropdown?.(event));
+    // the composer's two pickers open with the arrow keys too
+    if (this.aiModelBtn) bindMenuButton(this.aiModelBtn, () => this.aiModelDropdown?.hidden && this.toggleModelDropdown?.());
+    if (this.aiThinkingBtn) bindMenuButton(this.aiThinkingBtn, () => this.aiThinkingDropdown?.hidden && this.toggleAIThinkingDropdown?.());
     on(this.aiModelDropdown, 'click', (event) => this.handleModelSelect?.(event));
     on(this.aiThinkingBtn, 'click', (event) => this.toggleAIThinkingDropdown?.(event));
     on(this.aiThinkingDropdown, 'click', (event) => this.handleAIThinkingSelect?.(event));

@@ -6,6 +6,8 @@ import { defineMethods, type LireniaApp } from './app';
 import { AroundHook, HookPoint } from './hooks';
 import { popupClosed, popupOpened } from './popups';
 import { deleteQuestion, type DeleteRequest } from './globals';
+import { bindMenuKeys, menuClosed, menuOpened } from './menu-keys';
+import { holdFocus } from './modal-focus';
 
 declare module './app' {
   interface LireniaApp {
@@ -37,6 +39,14 @@ export const showDeleteConfirmModalHook = new AroundHook<
 export const hideDeleteConfirmModalHook = new HookPoint<[app: LireniaApp]>('hideDeleteConfirmModal');
 
 const COPY_NOTICE_TIME = 5000;
+
+/** Let go of the focus the open delete question and icon picker hold. */
+const released: { delete: (() => void) | null; icons: (() => void) | null } = { delete: null, icons: null };
+
+/** Where the focus goes when what had it is gone (a deleted row): the page tree's stop of Tab. */
+export function treeFocus(app: LireniaApp): HTMLElement | null {
+  return app.pagesList?.querySelector<HTMLElement>('.sidebar__link[tabindex="0"]') ?? null;
+}
 
 /** Shows a popup or dialog. */
 export function showPopup(popup: HTMLElement): void {
@@ -91,7 +101,9 @@ export function menuButton(doc: Document, label: string, action: string, icon: s
   el.className = 'sidebar__page-popup-btn';
   el.dataset.action = action;
   el.setAttribute('role', 'menuitem');
-  const node = typeof window !== 'undefined' ? window.LocalUiIcons?.fileNode(icon, 20) : null;
+  const icons = typeof window !== 'undefined' ? window.LocalUiIcons : undefined;
+  // a file icon, or a line icon of the same name
+  const node = icons ? (icons.fileNode(icon, 20) ?? icons.node(icon, 20)) : null;
   if (node) el.appendChild(node);
   const text = doc.createElement('span');
   text.textContent = label;
@@ -108,10 +120,17 @@ function ensureRowActions(popup: HTMLElement): void {
   popup.replaceChildren(menuButton(doc, 'Дублировать', 'duplicate', 'copy-left'), remove);
 }
 
+/** What takes the focus back when the row menu closes: the button it was opened at, else the row's link. */
+function menuOpener(anchor: HTMLElement): HTMLElement {
+  if (anchor.matches('button, a[href], [tabindex]')) return anchor;
+  return anchor.querySelector<HTMLElement>('.sidebar__link') ?? anchor;
+}
+
 function openRowMenu(this: LireniaApp, anchor: HTMLElement, pageId: string): void {
   this.closePageActionsPopup();
   const popup = this.pageActionsPopup;
   if (!popup || !anchor) return;
+  bindMenuKeys(popup, { close: () => this.closePageActionsPopup() });
   ensureRowActions(popup);
   showPopup(popup);
   popupOpened({ id: 'row-menu', close: () => this.closePageActionsPopup() });
@@ -147,7 +166,12 @@ function askDelete(this: LireniaApp, requestIn: DeleteRequest | DeleteRequest['t
   this.deleteConfirmPending = { type, id: request.id == null ? (null as unknown as string) : String(request.id) };
   text.textContent = deleteQuestion({ ...request, type });
   showPopup(modal);
-  this.deleteConfirmDelete?.focus?.();
+  released.delete?.();
+  released.delete = holdFocus(modal, {
+    focus: this.deleteConfirmDelete ?? null,
+    escape: () => this.hideDeleteConfirmModal(),
+    fallback: () => treeFocus(this),
+  });
 }
 
 function closeDeleteDialog(this: LireniaApp): void {
@@ -155,16 +179,22 @@ function closeDeleteDialog(this: LireniaApp): void {
   if (!modal) return;
   hidePopup(modal, null);
   this.deleteConfirmPending = null;
+  released.delete?.();
+  released.delete = null;
 }
 
 defineMethods({
   openPageActionsPopup(anchor, pageId) {
     openPageActionsPopupHook.call((app, at, id) => openRowMenu.call(app, at, id), this, anchor, pageId);
+    // the focus goes in once every module has filled the menu
+    const popup = this.pageActionsPopup;
+    if (popup && anchor && this.pageActionsAnchor === anchor && popup.classList.contains('is-open')) menuOpened(popup, menuOpener(anchor));
   },
 
   closePageActionsPopup() {
     const popup = this.pageActionsPopup;
     if (!popup) return;
+    menuClosed(popup);
     this.pageActionsOutsideHandler = hidePopup(popup, this.pageActionsOutsideHandler);
     popupClosed('row-menu');
     this.pageActionsPageId = null;
@@ -218,12 +248,24 @@ defineMethods({
     if (!this.iconPicker) return;
     this.iconPicker.hidden = false;
     this.iconPicker.classList.add('is-open');
+    const record = this.currentRuleId
+      ? (this.rules ?? []).find((r) => r && String(r.id) === String(this.currentRuleId))
+      : (this.pages ?? []).find((p) => p && String(p.id) === String(this.currentPageId));
+    const items = Array.from(this.iconPickerGrid?.querySelectorAll<HTMLElement>('.icon-picker__item') ?? []);
+    released.icons?.();
+    // the picker takes the focus on the record's own icon, else on its first
+    released.icons = holdFocus(this.iconPicker, {
+      focus: items.find((item) => item.textContent === record?.icon) ?? items[0] ?? null,
+      escape: () => this.hideIconPicker(),
+    });
   },
 
   hideIconPicker() {
     if (!this.iconPicker) return;
     this.iconPicker.hidden = true;
     this.iconPicker.classList.remove('is-open');
+    released.icons?.();
+    released.icons = null;
   },
 
   selectIcon(icon) {

@@ -277,6 +277,8 @@ function* pageRows(app: LireniaApp, record: PageRecord, depth: number, drawing: 
   item.draggable = true;
   item.dataset.pageId = id;
   item.dataset.level = String(depth);
+  // the tree is one stop of Tab, on one row at a time (tree-focus.ts)
+  link.tabIndex = -1;
   if (item.getAttribute('role') === 'treeitem') item.setAttribute('aria-level', String(depth + 1));
   if (depth > 0) link.style.paddingLeft = `${8 + 20 * depth}px`;
   const children = index.get(id) ?? [];
@@ -289,6 +291,7 @@ function* pageRows(app: LireniaApp, record: PageRecord, depth: number, drawing: 
     toggle.title = label;
     toggle.setAttribute('aria-label', label);
     toggle.setAttribute('aria-expanded', record.collapsed ? 'false' : 'true');
+    toggle.tabIndex = -1;
     toggle.addEventListener('click', (event) => {
       event.preventDefault();
       event.stopPropagation();
@@ -299,6 +302,9 @@ function* pageRows(app: LireniaApp, record: PageRecord, depth: number, drawing: 
   }
   const active = id === String(app.currentPageId ?? '');
   const menu = makeMenuButton(doc, active ? undefined : item);
+  menu.tabIndex = -1;
+  menu.setAttribute('aria-haspopup', 'menu');
+  menu.setAttribute('aria-expanded', 'false');
   menu.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopPropagation();

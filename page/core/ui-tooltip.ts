@@ -69,6 +69,12 @@ function hintTargetFor(node: Node | null | undefined): Element | null {
   return null;
 }
 
+/** A field the author types text into: a text area, a text-like input, an editable element. */
+function isTypedIn(element: Element): boolean {
+  if (element.tagName === 'TEXTAREA' || (element as HTMLElement).isContentEditable) return true;
+  return element.tagName === 'INPUT' && /^(text|search|email|url|tel|password|number|)$/.test((element as HTMLInputElement).type ?? '');
+}
+
 function tipText(element: Element): string {
   const tip = (element.getAttribute('data-tip') ?? '').trim();
   if (tip) return tip;
@@ -159,6 +165,11 @@ export function createTooltip(doc: Document = document): KtUiTooltipApi {
 
   function onEnter(event: Event): void {
     const found = hintTargetFor(event.target as Node);
+    // a field one types in shows its tip under the pointer, not while the focus is in it: the tip would stand over what is typed
+    if (found && event.type === 'focusin' && isTypedIn(found)) {
+      if (carrier && outsideCarrier(event.target)) hide();
+      return;
+    }
     if (found) show(found);
     else if (carrier && outsideCarrier(event.target)) hide();
   }

@@ -4,6 +4,7 @@
 import type { LireniaApp } from '../core/app';
 import './fields';
 import type { UndoSnapshot } from './types';
+import { bindMenuKeys, menuClosed, menuOpened, menuRedrawn } from '../core/menu-keys';
 import { currentHistoryEntry, historyHTML, previousStateOf, showHistoryEntry } from './undo';
 
 export const MAX_ROWS = 40;
@@ -259,8 +260,10 @@ function render(app: LireniaApp | null | undefined): void {
         'Вернуть страницу к состоянию «' + row.reason + '» (' + row.time + ')?\n\n' +
         'Текущий текст сохранится в истории — отменить откат можно кнопкой «Отменить».';
       if (!window.confirm(question)) return;
-      if (restore(app, row.index)) render(app);
-      else close();
+      if (restore(app, row.index)) {
+        render(app);
+        menuRedrawn(popup);
+      } else close();
     });
     popup.appendChild(button);
   }
@@ -275,11 +278,15 @@ function open(app: LireniaApp | null | undefined): void {
   popup.hidden = false;
   popup.setAttribute('aria-hidden', 'false');
   buttonEl()?.setAttribute('aria-expanded', 'true');
+  // the arrows go over the entries, Escape and Tab close the list and go back to its button
+  bindMenuKeys(popup, { close, items: '.undo-history__row' });
+  menuOpened(popup, buttonEl());
 }
 
 function close(): void {
   const popup = popupEl();
   if (!popup) return;
+  menuClosed(popup);
   popup.hidden = true;
   popup.setAttribute('aria-hidden', 'true');
   buttonEl()?.setAttribute('aria-expanded', 'false');

@@ -5,6 +5,7 @@ import { defineMethods } from '../core/app';
 import { retitleControl } from '../core/control-label';
 import { popupOpened } from '../core/popups';
 import { SHARED_KEY } from '../core/storage-keys';
+import { menuClosed } from '../core/menu-keys';
 import './fields';
 
 declare module '../core/app' {
@@ -105,6 +106,7 @@ defineMethods({
       this.positionSeparatorMenu();
       alignBtn?.setAttribute('aria-expanded', 'true');
     } else {
+      menuClosed(menu);
       menu.hidden = true;
       alignBtn?.setAttribute('aria-expanded', 'false');
     }

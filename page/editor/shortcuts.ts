@@ -1,6 +1,8 @@
 // Page-wide shortcuts of the editor and the format-text command.
 import { defineMethods, type LireniaApp } from '../core/app';
 import { isShown } from '../core/visibility';
+import { COMPOSER_KEY } from '../core/key-hint';
+import { focusHeld } from '../core/modal-focus';
 import './fields';
 import { rangeIntersectsNode } from './caret';
 import { isHeading } from './vocabulary';
@@ -115,7 +117,10 @@ defineMethods({
       }
       const typography = document.getElementById('typographyMenu');
       if (typography && isShown(typography)) {
+        const within = typography.contains(document.activeElement);
         this.toggleTypographyMenu?.();
+        // the focus that was in the panel goes back to its button
+        if (within) this.typographyBtn?.focus();
         event.preventDefault();
         return;
       }
@@ -150,6 +155,14 @@ defineMethods({
         event.stopPropagation();
         this.redoLastAIChange();
       }
+      return;
+    }
+    // from anywhere on the page (a dialog that holds the focus aside) to the chat's composer
+    if (ctrl && event.shiftKey && !event.altKey && isLetterKey(event, COMPOSER_KEY)) {
+      if (focusHeld() || !this.aiInput) return;
+      event.preventDefault();
+      event.stopPropagation();
+      this.handleAIClick?.();
       return;
     }
     if (ctrl && event.shiftKey && !event.altKey && isLetterKey(event, 'v')) {

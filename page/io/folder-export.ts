@@ -3,14 +3,18 @@
 // everything under it as one document (one book for the e-book formats). It
 // contributes to the dialog's methods; a confirmed choice is routed to the
 // e-book export, the PDF export or the DOCX writer. An export that fails is
-// told in the dialog, which then stays open.
+// told in the dialog, which then stays open. A choice that would give a file
+// holding the record's title alone is said before anything is written, with
+// the offer of the whole folder where that has text; the whole folder is the
+// choice the dialog opens with wherever the record's own text is empty.
 // Published as `window.FolderExport`.
 import type { PageRecord } from '../../common/desk';
 import { pluralRu } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
 import { hideExportModalHook, showExportModalHook } from '../core/edit-support';
 import { showPopup } from '../core/page-actions';
-import { byId, count, isFolder, isProject } from '../core/page-tree';
+import { byId, count, isFolder, isProject, subtree } from '../core/page-tree';
+import { parseInert } from '../core/sanitize';
 import { collectPage, collectSteps, titleOf as bookTitleOf, UNTITLED } from './ebook-book';
 import { isEbookFormat, MissingBook, save } from './ebook-export';
 import { closeAfterExport, DOCX_FAILED, exportPageHook } from './export-page';
@@ -51,6 +55,21 @@ export function pagesPhrase(n: number): string {
   return `${n} ${pluralRu(n, ['страница', 'страницы', 'страниц'])}`;
 }
 
+/** Whether page HTML holds nothing a reader would see: no text and no picture. */
+export function blankContent(html: unknown): boolean {
+  const source = String(html ?? '');
+  if (!source.trim()) return true;
+  if (/<(?:img|video|audio)\b/i.test(source)) return false;
+  return (parseInert(source).textContent ?? '').replace(/[\s\u200b\u2060\ufeff]/g, '') === '';
+}
+
+/** Whether exporting the record with this scope gives its title alone: no text of its own and, for the whole folder, no page inside with a title or text. */
+export function titleOnly(owner: LireniaApp, record: PageRecord, whole: boolean): boolean {
+  if (!blankContent(record.content)) return false;
+  if (!whole) return true;
+  return (subtree(owner.pages, record.id) as PageRecord[]).slice(1).every((inner) => !titleOf(owner, inner) && blankContent(inner.content));
+}
+
 /** The record the dialog is about: the menu's target while it exists, else the open page. */
 function targetOf(owner: LireniaApp): PageRecord | null {
   if (exportTarget !== null) {
@@ -83,7 +102,43 @@ function prepareScope(owner: LireniaApp, target: PageRecord | null): void {
   if (hint) {
     hint.textContent = inside > 0 ? `внутри ${pagesPhrase(inside)} — они пойдут подряд, с заголовками` : 'внутри пока пусто — выгрузится только текст папки';
   }
-  setScope(inside > 0 && target.exportScope !== 'page' ? 'folder' : 'page');
+  // a remembered choice of the record's own text stands only while it has text of its own
+  const ownText = target.exportScope === 'page' && !blankContent(target.content);
+  setScope(inside > 0 && !ownText ? 'folder' : 'page');
+}
+
+// ---------------------------------------------------------------------------
+// The warning of a title-only file
+
+/** The choice the dialog has warned of: confirming it again exports it as it is. */
+let warned: { target: string; whole: boolean } | null = null;
+
+function hideWarning(): void {
+  warned = null;
+  const block = document.getElementById('exportWarning');
+  if (block) block.hidden = true;
+}
+
+/** Says that the choice gives the title alone, and offers the whole folder when that has more. */
+function warn(owner: LireniaApp, target: PageRecord, whole: boolean): void {
+  const block = document.getElementById('exportWarning');
+  const text = document.getElementById('exportWarningText');
+  const wholeButton = document.getElementById('exportWhole');
+  const asChosen = document.getElementById('exportAsChosen');
+  if (!block || !text || !wholeButton || !asChosen) return;
+  const title = titleOf(owner, target) || UNTITLED;
+  const inside = count(owner.pages, target.id);
+  const offer = !whole && inside > 0 && !titleOnly(owner, target, true);
+  const manuscript = isProject(target);
+  text.textContent = offer
+    ? `В «${title}» нет своего текста: с выбором «Только эту страницу» в файле будет одно название. ${manuscript ? 'Вся рукопись' : 'Вся папка'} — ${pagesPhrase(inside)} — выгрузится одним файлом.`
+    : `В «${title}» пока нет текста: в файле будет одно название.`;
+  wholeButton.textContent = manuscript ? 'Экспортировать всю рукопись' : 'Экспортировать всю папку';
+  wholeButton.hidden = !offer;
+  asChosen.textContent = offer ? 'Всё равно только страницу' : 'Всё равно экспортировать';
+  block.hidden = false;
+  warned = { target: target.id, whole };
+  (offer ? wholeButton : asChosen).focus({ preventScroll: true });
 }
 
 /** Runs `work` while the editor header shows `title`, then puts the header back. */
@@ -142,6 +197,7 @@ function focusBack(owner: LireniaApp): void {
 // the export dialog opens for the record the tree's menu chose, with the page-or-folder choice
 showExportModalHook.add('folder-export:target', (next, app) => {
   app.showExportError('');
+  hideWarning();
   const target = targetOf(app);
   prepareScope(app, target);
   if (exportTarget !== null && target && app.exportModal) {
@@ -157,6 +213,7 @@ showExportModalHook.add('folder-export:target', (next, app) => {
 hideExportModalHook.add('folder-export:target', (next, app) => {
   exportTarget = null;
   app.showExportError('');
+  hideWarning();
   next(app);
   focusBack(app);
 });
@@ -173,6 +230,12 @@ exportPageHook.add('folder-export:target', async (next, app) => {
   const collectable = isCollectable(app, target);
   const scope: ExportScope = collectable ? readScope() : 'page';
   const whole = collectable && scope === 'folder';
+  // a file holding the title alone is said first; confirming the same choice again writes it
+  if (collectable && !(warned && warned.target === target.id && warned.whole === whole) && titleOnly(app, target, whole)) {
+    warn(app, target, whole);
+    return;
+  }
+  hideWarning();
   if (collectable) {
     target.exportScope = scope;
     app.savePages();
@@ -223,6 +286,22 @@ if (typeof document !== 'undefined') {
     if (!owner || !dialogShown(owner) || !block || block.hidden) return;
     event.preventDefault();
     setScope(readScope() === 'folder' ? 'page' : 'folder');
+    hideWarning();
+  });
+  // another choice is looked at anew when it is confirmed
+  document.addEventListener('change', (event) => {
+    const target = event.target as Element | null;
+    if (target?.matches?.('input[name="exportScope"], #exportFormat')) hideWarning();
+  });
+  document.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest?.('#exportWhole, #exportAsChosen');
+    const owner = app();
+    if (!button || !owner) return;
+    if (button.id === 'exportWhole') {
+      setScope('folder');
+      hideWarning();
+    }
+    void owner.exportPage();
   });
 }
 

@@ -6,6 +6,7 @@
 // document and does not depend on the application; its markup is made at the
 // first opening.
 // Published as `window.ImageLightbox`.
+import { holdFocus } from '../core/modal-focus';
 
 export const CONTENT_ID = 'pageContent';
 export const HTML_OPEN_CLASS = 'image-lightbox-open';
@@ -223,6 +224,9 @@ function focusNoScroll(el: HTMLElement): void {
   }
 }
 
+/** Lets go of the page the open picture keeps out of reach. */
+let releaseFocus: (() => void) | null = null;
+
 export function open(src: string, alt?: string): void {
   const view = build();
   view.image.src = src;
@@ -234,6 +238,9 @@ export function open(src: string, alt?: string): void {
   resetCopyButton();
   rememberPng();
   focusNoScroll(view.close);
+  // the page behind the picture is out of reach of Tab and the pointer until it closes
+  releaseFocus?.();
+  releaseFocus = holdFocus(view.layer, { focus: false, returnTo: false });
 }
 
 function closeView(): void {
@@ -241,6 +248,8 @@ function closeView(): void {
   state.isOpen = false;
   const view = state.view;
   view?.layer.classList.remove('image-lightbox--open');
+  releaseFocus?.();
+  releaseFocus = null;
   document.documentElement.classList.remove(HTML_OPEN_CLASS);
   view?.image.removeAttribute('src');
   state.readyBlob = null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PageRecord } from '../../common/desk';
-import { accepts, htmlToPage, summarize, textToHtml, titleFromName, withFileSave, withTimeout } from './import-file';
+import { accepts, htmlToPage, readReport, reportSentences, summarize, textToHtml, titleFromName, withFileSave, withTimeout } from './import-file';
 
 describe('import: names and text', () => {
   it.each([
@@ -49,6 +49,13 @@ describe('import: the closing message', () => {
     ['pages, a folder and a skipped file', [single('a'), folder('b', 4)], [], 2, 'Импортировано документов: 2, страниц: 5. Пропущено: 2', undefined],
     ['some imported, some failed', [single('a'), folder('b', 3)], [failed('x.doc', 'старый формат'), failed('y.pdf', '')], 0, 'Импортировано страниц: 4. Не прочиталось: «x.doc»: старый формат', 'error'],
     ['all failed', [], [failed('x.doc', '')], 0, 'Не удалось прочитать «x.doc»', 'error'],
+    ['a Word page whose notes moved and whose pictures and formulas did not come over',
+      [single('Роман', { report: { footnotes: 60, endnotes: 0, lost: [{ kind: 'formula', count: 1 }, { kind: 'picture-format', count: 2, formats: ['EMF', 'WMF'] }] } })], [], 0,
+      'Импортировано: «Роман». Сноски (60) перенесены в конец страницы. Не удалось перенести: 2 картинки в формате EMF, WMF, 1 формула', undefined],
+    ['a Word page with notes beside a file that failed', [single('Роман', { report: { footnotes: 3, endnotes: 0, lost: [] } })], [failed('x.doc', 'старый формат')], 0,
+      'Импортировано страниц: 1. Не прочиталось: «x.doc»: старый формат. В «Роман»: сноски (3) перенесены в конец страницы', 'error'],
+    ['two Word pages, the second with endnotes and comments', [single('a'), single('b', { report: { footnotes: 2, endnotes: 5, lost: [{ kind: 'comment', count: 11 }] } })], [], 0,
+      'Импортировано документов: 2. В «b»: сноски (2) и концевые сноски (5) перенесены в конец страницы; не удалось перенести: 11 комментариев', undefined],
   ])('%s', (_name, imported, failures, skipped, text, kind) => {
     expect(summarize(imported as never, failures as never, skipped)).toEqual({ text, kind });
   });
@@ -61,6 +68,31 @@ describe('import: the closing message', () => {
     ['storage refused, failed', { saved: false, error: 'диск полон' }, true, 'S. Не удалось сохранить книгу в файл: диск полон', 'error'],
   ])('after a file save: %s', (_name, result, refused, text, kind) => {
     expect(withFileSave({ text: 'S', kind: undefined }, result as never, refused)).toEqual({ text, kind });
+  });
+});
+
+describe('import: a reading\'s report as it comes from the server or the shell', () => {
+  it.each([
+    ['nothing to say', { footnotes: 0, endnotes: 0, lost: [] }, undefined],
+    ['not a report', 'сноски', undefined],
+    ['unknown kinds, counts that are no counts and format names that are no names go',
+      { footnotes: 3, endnotes: -1, lost: [{ kind: 'virus', count: 2 }, { kind: 'chart', count: 1.5 }, { kind: 'picture-format', count: 4, formats: ['EMF', '<b>', 7] }, { kind: 'diagram', count: 1 }] },
+      { footnotes: 3, endnotes: 0, lost: [{ kind: 'picture-format', count: 4, formats: ['EMF'] }, { kind: 'diagram', count: 1 }] }],
+  ])('%s', (_name, value, report) => {
+    expect(readReport(value)).toEqual(report);
+  });
+
+  it.each([
+    [{ kind: 'picture-linked', count: 1 }, '1 картинка по ссылке на файл вне документа'],
+    [{ kind: 'picture-large', count: 3 }, '3 картинки слишком большого размера'],
+    [{ kind: 'picture-damaged', count: 5 }, '5 картинок с повреждёнными данными'],
+    [{ kind: 'picture-room', count: 12 }, '12 картинок сверх предела размера документа'],
+    [{ kind: 'picture-format', count: 1, formats: [] }, '1 картинка в формате, который страница не показывает'],
+    [{ kind: 'chart', count: 2 }, '2 диаграммы'],
+    [{ kind: 'diagram', count: 21 }, '21 схема SmartArt'],
+    [{ kind: 'object', count: 2 }, '2 встроенных объекта'],
+  ])('names %j as «%s»', (loss, words) => {
+    expect(reportSentences({ footnotes: 0, endnotes: 0, lost: [loss as never] })).toEqual([`Не удалось перенести: ${words}`]);
   });
 });
 

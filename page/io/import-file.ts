@@ -10,8 +10,9 @@
 import type { ImportedDocument } from '../../common/bridge';
 import type { SaveResult } from '../../common/book';
 import type { PageRecord } from '../../common/desk';
-import type { ExtractedPage } from '../../common/extract';
+import type { ExtractedPage, ExtractLoss, ExtractLossKind, ExtractReport } from '../../common/extract';
 import { EXTRACT_MAX_BYTES } from '../../common/extract';
+import { countRu, type RussianForms } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
 import { decodeText } from '../core/ai-support';
 import { getApiRoot } from '../core/globals';
@@ -43,12 +44,14 @@ export interface ReadDocument {
   text: string;
   html: string;
   pages: ExtractedPage[];
+  /** What the reading of a DOCX moved or could not carry. */
+  report?: ExtractReport;
 }
 
 /** One file of a run: a file to read, or a record the shell has read already. */
 export type ImportEntry =
   | { kind: 'file'; name: string; file: File }
-  | { kind: 'record'; name: string; text?: unknown; html?: unknown; pages?: unknown; error?: unknown };
+  | { kind: 'record'; name: string; text?: unknown; html?: unknown; pages?: unknown; report?: unknown; error?: unknown };
 
 export type ImportFileResult =
   | {
@@ -60,6 +63,8 @@ export type ImportFileResult =
       length: number;
       needsFileSave: boolean;
       storageFailed: boolean;
+      /** What the document's reading moved or could not carry, told in the closing message. */
+      report?: ExtractReport;
       skipped?: undefined;
       error?: undefined;
     }
@@ -194,7 +199,8 @@ async function readOnServer(file: File): Promise<ReadDocument> {
     : [];
   const readable = !isBlank(data?.text) || pages.some((p) => !isBlank(p.html) || !isBlank(p.text));
   if (data && data.success !== false && readable) {
-    return { text: typeof data.text === 'string' ? data.text : '', html: typeof data.html === 'string' ? data.html : '', pages };
+    const report = readReport(data.report);
+    return { text: typeof data.text === 'string' ? data.text : '', html: typeof data.html === 'string' ? data.html : '', pages, ...(report ? { report } : {}) };
   }
   const said = [data?.message, data?.error].find((v) => typeof v === 'string' && v.trim());
   throw new Error(said ?? `Сервер приложения не прочитал файл (ответ ${response.status})`);
@@ -211,6 +217,71 @@ export async function readFileText(file: File): Promise<ReadDocument> {
     }
   }
   return readOnServer(file);
+}
+
+// ---------------------------------------------------------------------------
+// What a reading moved or could not carry
+
+const LOSS_KINDS: readonly ExtractLossKind[] = [
+  'picture-format', 'picture-linked', 'picture-large', 'picture-damaged', 'picture-room', 'formula', 'chart', 'diagram', 'object', 'comment',
+];
+const PICTURES: RussianForms = ['картинка', 'картинки', 'картинок'];
+const LOSS_WORDS: Record<ExtractLossKind, (loss: ExtractLoss) => string> = {
+  'picture-format': (l) => `${countRu(l.count, PICTURES)} в формате${l.formats?.length ? ` ${l.formats.join(', ')}` : ', который страница не показывает'}`,
+  'picture-linked': (l) => `${countRu(l.count, PICTURES)} по ссылке на файл вне документа`,
+  'picture-large': (l) => `${countRu(l.count, PICTURES)} слишком большого размера`,
+  'picture-damaged': (l) => `${countRu(l.count, PICTURES)} с повреждёнными данными`,
+  'picture-room': (l) => `${countRu(l.count, PICTURES)} сверх предела размера документа`,
+  formula: (l) => countRu(l.count, ['формула', 'формулы', 'формул']),
+  chart: (l) => countRu(l.count, ['диаграмма', 'диаграммы', 'диаграмм']),
+  diagram: (l) => `${countRu(l.count, ['схема', 'схемы', 'схем'])} SmartArt`,
+  object: (l) => countRu(l.count, ['встроенный объект', 'встроенных объекта', 'встроенных объектов']),
+  comment: (l) => countRu(l.count, ['комментарий', 'комментария', 'комментариев']),
+};
+
+const count = (value: unknown): number => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0);
+
+/** A report as the server or the shell sent it, kept to what it may say; none when it says nothing. */
+export function readReport(value: unknown): ExtractReport | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const raw = value as { footnotes?: unknown; endnotes?: unknown; lost?: unknown };
+  const lost: ExtractLoss[] = [];
+  for (const entry of Array.isArray(raw.lost) ? raw.lost : []) {
+    const kind = (entry as { kind?: unknown } | null)?.kind as ExtractLossKind;
+    const n = count((entry as { count?: unknown }).count);
+    if (!LOSS_KINDS.includes(kind) || !n) continue;
+    const formats = (entry as { formats?: unknown }).formats;
+    const names = Array.isArray(formats) ? formats.filter((f): f is string => typeof f === 'string' && /^[A-Za-z0-9?]{1,8}$/.test(f)) : [];
+    lost.push(kind === 'picture-format' ? { kind, count: n, formats: names } : { kind, count: n });
+  }
+  const report = { footnotes: count(raw.footnotes), endnotes: count(raw.endnotes), lost };
+  return report.footnotes || report.endnotes || lost.length ? report : undefined;
+}
+
+/** The sentences of a report: where the notes went, then what did not come over. */
+export function reportSentences(report: ExtractReport | undefined): string[] {
+  if (!report) return [];
+  const out: string[] = [];
+  const { footnotes, endnotes } = report;
+  if (footnotes && endnotes) out.push(`Сноски (${footnotes}) и концевые сноски (${endnotes}) перенесены в конец страницы`);
+  else if (footnotes) out.push(`Сноски (${footnotes}) перенесены в конец страницы`);
+  else if (endnotes) out.push(`Концевые сноски (${endnotes}) перенесены в конец страницы`);
+  const lost = [...report.lost].sort((a, b) => LOSS_KINDS.indexOf(a.kind) - LOSS_KINDS.indexOf(b.kind));
+  if (lost.length) out.push(`Не удалось перенести: ${lost.map((l) => LOSS_WORDS[l.kind](l)).join(', ')}`);
+  return out;
+}
+
+/**
+ * The reports of the files of a run, for the closing message: of a single
+ * file as sentences, else by file (also beside a file that failed, so that
+ * the sentences are not taken for news of that one).
+ */
+function reportsText(imported: Imported[], byFile: boolean): string {
+  if (!byFile) return reportSentences(imported[0]?.report).map((s) => `. ${s}`).join('');
+  return imported
+    .map((r) => reportSentences(r.report))
+    .map((sentences, i) => (sentences.length ? `. В «${imported[i].title}»: ${sentences.map((s) => s[0].toLowerCase() + s.slice(1)).join('; ')}` : ''))
+    .join('');
 }
 
 // ---------------------------------------------------------------------------
@@ -353,7 +424,7 @@ function toEntries(items: unknown[]): ImportEntry[] {
     const name = typeof it.name === 'string' ? it.name : '';
     if (!name) continue;
     if (typeof it.text === 'string' || Array.isArray(it.pages) || typeof it.error === 'string') {
-      out.push({ kind: 'record', name, text: it.text, html: it.html, pages: it.pages, error: it.error });
+      out.push({ kind: 'record', name, text: it.text, html: it.html, pages: it.pages, report: it.report, error: it.error });
     } else if (typeof Blob !== 'undefined' && item instanceof Blob) {
       out.push({ kind: 'file', name, file: item as File });
     }
@@ -372,10 +443,12 @@ async function importOne(entry: ImportEntry): Promise<ImportFileResult> {
       doc = await withTimeout(readFileText(entry.file), READ_TIMEOUT_MS, 'Файл читается слишком долго — импорт его пропустил');
     } else {
       if (typeof entry.error === 'string' && entry.error) return { name, error: entry.error };
+      const report = readReport(entry.report);
       doc = {
         text: typeof entry.text === 'string' ? entry.text : '',
         html: typeof entry.html === 'string' ? entry.html : '',
         pages: Array.isArray(entry.pages) ? (entry.pages as ExtractedPage[]) : [],
+        ...(report ? { report } : {}),
       };
     }
     const app = liveApp();
@@ -406,7 +479,7 @@ async function importOne(entry: ImportEntry): Promise<ImportFileResult> {
     if (!commit(app, [page])) return { name, error: NOT_READY };
     app.selectPage(page.id);
     const failed = state.lastSaveFailed;
-    return { name, title, page, folder: null, count: 1, length: doc.text.length, needsFileSave: answer === 'ask' || failed, storageFailed: failed };
+    return { name, title, page, folder: null, count: 1, length: doc.text.length, needsFileSave: answer === 'ask' || failed, storageFailed: failed, ...(doc.report ? { report: doc.report } : {}) };
   } catch (err) {
     return { name, error: messageOf(err) };
   }
@@ -448,15 +521,16 @@ export function summarize(imported: Imported[], failed: Extract<ImportFileResult
   const reason = first?.error ? `: ${first.error}` : '';
   if (!imported.length && !failed.length) return skipped ? { text: 'Импорт отменён', kind: undefined } : { text: 'Импортировать нечего', kind: 'error' };
   if (!imported.length) return { text: `Не удалось прочитать «${first.name}»${reason}`, kind: 'error' };
-  if (failed.length) return { text: `Импортировано страниц: ${total}. Не прочиталось: «${first.name}»${reason}`, kind: 'error' };
+  const reports = reportsText(imported, imported.length > 1 || failed.length > 0);
+  if (failed.length) return { text: `Импортировано страниц: ${total}. Не прочиталось: «${first.name}»${reason}${reports}`, kind: 'error' };
   if (imported.length === 1) {
     const one = imported[0];
-    return { text: one.folder ? `Импортировано: «${one.title}» — ${total} стр. в папке` : `Импортировано: «${one.title}»`, kind: undefined };
+    return { text: (one.folder ? `Импортировано: «${one.title}» — ${total} стр. в папке` : `Импортировано: «${one.title}»`) + reports, kind: undefined };
   }
   let text = `Импортировано документов: ${imported.length}`;
   if (imported.some((r) => r.folder)) text += `, страниц: ${total}`;
   if (skipped) text += `. Пропущено: ${skipped}`;
-  return { text, kind: undefined };
+  return { text: text + reports, kind: undefined };
 }
 
 export function withFileSave(summary: { text: string; kind: Kind }, result: SaveResult, storageRefused: boolean): { text: string; kind: Kind } {
@@ -529,7 +603,7 @@ async function pickViaBridge(): Promise<ImportRunResult> {
     if (!reply || reply.canceled) return empty();
     if (!reply.ok) throw new Error(reply.error || 'Не удалось выбрать файл');
     const records = (reply.files ?? []).map((f: ImportedDocument) =>
-      'error' in f ? { name: f.name, error: f.error } : { name: f.name, text: f.text, html: f.html, pages: f.pages },
+      'error' in f ? { name: f.name, error: f.error } : { name: f.name, text: f.text, html: f.html, pages: f.pages, report: f.report },
     );
     return await importFiles(records);
   } catch (err) {

@@ -32,6 +32,7 @@ import {
 } from './tree-moves';
 import type { DeleteRequest } from '../core/globals';
 import { SETTINGS_FIELDS } from './voices';
+import { bindTreeKeys } from './tree-keys';
 import './api';
 
 export const PROJECT_TITLE = 'Рукопись';
@@ -42,7 +43,7 @@ export const PAGE_ICON = '📄';
 export const FOLDER_ICON = '📁';
 
 const DROP_CLASSES = ['sidebar__item--drop-above', 'sidebar__item--drop-below', 'sidebar__item--drop-inside'];
-const OWN_ACTIONS = new Set(['new-page', 'new-folder', 'new-child', 'new-child-folder', 'add-sibling', 'make-folder', 'export-all']);
+const OWN_ACTIONS = new Set(['new-page', 'new-folder', 'new-child', 'new-child-folder', 'add-sibling', 'make-folder', 'export-all', 'rename']);
 const KEEP_RULES_ID = 'deleteConfirmKeepRules';
 /** The row's own controls, which never start a rename. */
 const ROW_CONTROLS = '.sidebar__link-delete, .sidebar__link-toggle, .sidebar__rename-input';
@@ -163,11 +164,14 @@ type Entry = [action: string, icon: string, label: string];
 export function menuEntries(app: LireniaApp, record: PageRecord): Entry[] {
   const kind = kindIn(app.pages, record);
   const exportEntry = (label: string): Entry[] => (count(app.pages, record.id) > 0 ? [['export-all', 'download-02.svg', label]] : []);
+  // every record is renamed in its row, from here or with F2 on its row, as a manuscript or a folder also with a double click
+  const rename: Entry = ['rename', 'pencil', 'Переименовать'];
   if (kind === 'project') {
     return [
       ['new-page', 'file-plus-02.svg', 'Создать страницу'],
       ['new-folder', 'folder-plus-01.svg', 'Создать папку'],
       ...exportEntry('Экспорт всей рукописи'),
+      rename,
       ['delete', 'trash-01.svg', 'Удалить рукопись'],
     ];
   }
@@ -176,6 +180,7 @@ export function menuEntries(app: LireniaApp, record: PageRecord): Entry[] {
       ['new-child', 'file-plus-02.svg', 'Добавить страницу'],
       ['new-child-folder', 'folder-plus-01.svg', 'Добавить папку'],
       ...exportEntry('Экспорт всех страниц'),
+      rename,
       ['duplicate', 'copy-left.svg', 'Дублировать'],
       ['delete', 'trash-01.svg', 'Удалить'],
     ];
@@ -183,6 +188,7 @@ export function menuEntries(app: LireniaApp, record: PageRecord): Entry[] {
   return [
     ['add-sibling', 'file-plus-02.svg', 'Добавить страницу'],
     ['make-folder', 'folder-01.svg', 'Сделать папкой'],
+    rename,
     ['duplicate', 'copy-left.svg', 'Дублировать'],
     ['delete', 'trash-01.svg', 'Удалить'],
   ];
@@ -217,6 +223,7 @@ function runAction(app: LireniaApp, action: string, id: string): void {
   else if (action === 'add-sibling') focusNewTitle(app, addSiblingPage(app, id));
   else if (action === 'make-folder') makeFolder(app, id);
   else if (action === 'export-all') window.FolderExport?.exportAll?.(app, id);
+  else if (action === 'rename') startRename(app, id);
 }
 
 export function onPopupAction(event: MouseEvent): void {
@@ -307,6 +314,8 @@ function projectButton(doc: Document, className: string, label: string, icon: SV
   button.setAttribute('aria-label', label);
   button.title = label;
   button.setAttribute('data-tip', label);
+  // a stop of Tab only on the tree's current row (tree-focus.ts)
+  button.tabIndex = -1;
   if (icon) button.appendChild(icon);
   else button.textContent = '+';
   button.addEventListener('click', (event) => {
@@ -524,6 +533,7 @@ export function installProjects(): void {
   startupSteps.add('projects:tree', (app) => {
     if (normalize(app)) app.savePages();
     app.renderPagesList();
+    bindTreeKeys(app, startRename);
   });
 }
 

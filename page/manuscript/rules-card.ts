@@ -7,6 +7,7 @@ import { countRu } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
 import { byOrder, orderOf } from '../core/page-tree';
 import { RULES_FORMS } from './tree-moves';
+import { holdFocus } from '../core/modal-focus';
 import { btn, cardHead, confirmBox, deleteBtn, el, switchEl, view, UNTITLED, type CardContext } from './screen-kit';
 import { cutWithEllipsis, plainText, projectRules, type ManuscriptRecord } from './voices';
 
@@ -153,8 +154,13 @@ export function isRulePickerOpen(): boolean {
   return !!document.getElementById(PICKER_ID);
 }
 
+/** Lets go of the focus the open picker holds. */
+let releasePicker: (() => void) | null = null;
+
 export function closeRulePicker(): void {
   document.getElementById(PICKER_ID)?.remove();
+  releasePicker?.();
+  releasePicker = null;
 }
 
 function pickRow(app: LireniaApp, rule: RuleRecord, selected: Map<string, boolean>, onChange: () => void): HTMLElement {
@@ -284,5 +290,5 @@ export function openRulePicker(ctx: CardContext): void {
   dialog.appendChild(footer);
   update();
   document.body.appendChild(backdrop);
-  search?.focus();
+  releasePicker = holdFocus(backdrop, { focus: search ?? null });
 }

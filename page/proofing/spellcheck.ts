@@ -15,6 +15,7 @@ import { popupClosed, popupOpened } from '../core/popups';
 import { BoundedMap } from './spell/bounded-map';
 import { caretPointAt } from './caret-point';
 import { deleteHighlights, newHighlight, setHighlight } from './highlights';
+import { blocksInBand, shownBand } from './blocks-in-view';
 import type { LireniaSpellApi } from './spell/suggest';
 import { grammarMatches, type GrammarMatch } from './grammar';
 import {
@@ -40,6 +41,8 @@ export const HOVER_DELAY = 90;
 export const HIDE_DELAY = 180;
 const POPUP_MARGIN = 10;
 const POPUP_GAP = 8;
+/** The least reach beyond what shows, up and down, within which blocks keep their underlines (px). */
+const VIEW_REACH_MIN = 400;
 /** The page keeps at most this many verdicts and replacement lists (the worker has its own). */
 const PAGE_CACHE_LIMITS = { status: 200_000, suggestions: 5_000 };
 export const WORKER_SCRIPT = 'js/spell/spell-worker.js';
@@ -67,6 +70,51 @@ export interface SpellItem {
   part: string;
   suggestions?: string[];
   grammar?: boolean;
+}
+
+/** An underline a block's items call for. */
+interface Mark {
+  item: SpellItem;
+  grammar: boolean;
+}
+
+/** An underline drawn: its live range in one of the two highlights. */
+interface DrawnMark {
+  range: Range;
+  grammar: boolean;
+}
+
+/** The text nodes of a block in document order, one per call; a loose text node is its own only one. */
+function textNodesOf(block: Node): () => Text | null {
+  if (block.nodeType === 3) {
+    let given = false;
+    return () => (given ? null : ((given = true), block as Text));
+  }
+  const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+  return () => walker.nextNode() as Text | null;
+}
+
+function rangeOver(item: SpellItem): Range | null {
+  try {
+    const range = document.createRange();
+    range.setStart(item.node, item.start);
+    range.setEnd(item.node, item.end);
+    return range;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the drawn underlines, as their live ranges stand now, are the marks called for. */
+function sameMarks(drawn: readonly DrawnMark[], marks: readonly Mark[]): boolean {
+  if (drawn.length !== marks.length) return false;
+  for (let i = 0; i < drawn.length; i++) {
+    const { range, grammar } = drawn[i];
+    const { item } = marks[i];
+    if (grammar !== marks[i].grammar || range.startContainer !== item.node || range.endContainer !== item.node) return false;
+    if (range.startOffset !== item.start || range.endOffset !== item.end) return false;
+  }
+  return true;
 }
 
 /** What the pointer is on, and what the popup shows. */
@@ -130,7 +178,24 @@ export class EditorSpellcheck {
   pending = new Map<number, Pending>();
   statusCache = new BoundedMap<string, boolean>(PAGE_CACHE_LIMITS.status);
   suggestionCache = new BoundedMap<string, string[]>(PAGE_CACHE_LIMITS.suggestions);
-  items: SpellItem[] = [];
+  /** What the last reading of each block found; a block drops out with its node. */
+  private blockItems = new WeakMap<Node, SpellItem[]>();
+  /** Blocks changed since their last reading. */
+  private dirty = new Set<Node>();
+  /** Roots whose every block is to be read (never read, or their text put in whole). */
+  private fullRead = new Set<HTMLElement>();
+  /** Words read from the text that the worker has not judged yet. */
+  private toAsk = new Set<string>();
+  /** The roots shown at the last scan: the only ones read and drawn. */
+  private shownRoots: HTMLElement[] = [];
+  /** How many blocks the last completed reading took. */
+  blocksRead = 0;
+  /** The underlines drawn, per block in and near view. */
+  private drawn = new Map<Node, DrawnMark[]>();
+  private spellingMarks: Highlight | null = null;
+  private grammarMarks: Highlight | null = null;
+  private viewPass: number | null = null;
+  private viewBound = false;
   scanTimer: ReturnType<typeof setTimeout> | null = null;
   scanGeneration = 0;
   observer: MutationObserver | null = null;
@@ -205,8 +270,10 @@ export class EditorSpellcheck {
   enable(): void {
     this.muteNativeSpellcheck();
     if (!this.supported) return;
+    this.forgetReading();
     this.startWorker();
     this.bindHover();
+    this.bindView();
     this.observe();
   }
 
@@ -214,7 +281,7 @@ export class EditorSpellcheck {
     this.scanGeneration++;
     this.cancelScan();
     this.clearHighlights();
-    this.items = [];
+    this.forgetReading();
     this.hidePopup();
     this.muteNativeSpellcheck();
     this.stopWorker();
@@ -363,25 +430,94 @@ export class EditorSpellcheck {
 
   observe(): void {
     if (this.observer || typeof MutationObserver !== 'function') return;
-    this.observer = new MutationObserver(() => {
-      if (this.enabled && this.workerReady) this.scheduleScan();
+    // before the worker is ready (and after it failed) nothing is noted: its first scan reads everything
+    this.observer = new MutationObserver((records) => {
+      if (!this.enabled || !this.workerReady) return;
+      this.noteChanges(records);
+      this.scheduleScan();
     });
     for (const root of this.roots()) this.observer.observe(root, { childList: true, characterData: true, subtree: true });
     if (this.container) this.observer.observe(this.container, { attributes: true, attributeFilter: ['style'] });
   }
 
+  /** The block of a root that holds `node`: a top-level node of the page text, or the title; none outside both. */
+  private blockOf(node: Node): Node | null {
+    for (let n: Node | null = node; n; n = n.parentNode) {
+      if (n === this.title) return n;
+      if (n.parentNode === this.content) return n;
+    }
+    return null;
+  }
+
+  /** Whether a node is, as it stands now, a block of one of the roots. */
+  private isBlock(node: Node): boolean {
+    return node === this.title || (!!this.content && node.parentNode === this.content);
+  }
+
+  /** Marks the blocks the records changed as to be read again. */
+  private noteChanges(records: MutationRecord[]): void {
+    for (const record of records) {
+      if (record.type === 'attributes') continue;
+      if (record.target === this.content) {
+        record.addedNodes.forEach((n) => this.dirty.add(n));
+        continue;
+      }
+      const block = this.blockOf(record.target);
+      if (block) this.dirty.add(block);
+    }
+  }
+
+  /** Takes in the changes the observer holds but has not handed over yet. */
+  private takeChanges(): boolean {
+    const records = this.observer?.takeRecords();
+    if (!records?.length || !this.enabled || !this.workerReady) return false;
+    this.noteChanges(records);
+    return true;
+  }
+
+  /** Forgets everything read from the text: the next scan reads it all. */
+  private forgetReading(): void {
+    this.blockItems = new WeakMap();
+    this.dirty.clear();
+    this.fullRead = new Set(this.roots());
+    this.toAsk.clear();
+    this.shownRoots = [];
+  }
+
+  /** The blocks of a root: the page text's top-level nodes, or the title as one block. */
+  private blocksOf(root: HTMLElement): Node[] {
+    return root === this.content ? Array.from(root.childNodes) : [root];
+  }
+
+  /** The checkable places of the last reading of each block of the shown roots, in document order. */
+  get items(): SpellItem[] {
+    const out: SpellItem[] = [];
+    for (const root of this.shownRoots) {
+      for (const block of this.blocksOf(root)) {
+        const items = this.blockItems.get(block);
+        if (items) for (const item of items) out.push(item);
+      }
+    }
+    return out;
+  }
+
+  /** The items of the last reading of the block that holds `node`. */
+  private itemsNear(node: Node): SpellItem[] {
+    const block = this.blockOf(node);
+    return (block && this.blockItems.get(block)) || [];
+  }
+
   async scan(): Promise<void> {
     if (!this.enabled || !this.workerReady) return;
     const generation = ++this.scanGeneration;
-    const items = await this.collectItems(() => generation !== this.scanGeneration);
-    if (!items) return;
-    const unknown: string[] = [];
-    const asked = new Set<string>();
-    for (const item of items) {
-      if (item.grammar || this.statusCache.has(item.part) || asked.has(item.part)) continue;
-      asked.add(item.part);
-      unknown.push(item.part);
+    const read = await this.collectItems(() => generation !== this.scanGeneration);
+    if (read === null) return;
+    this.blocksRead = read;
+    // words of the blocks in view whose verdict was let go meanwhile are asked again too
+    for (const block of this.blocksInView()) {
+      for (const item of this.blockItems.get(block) ?? []) if (!item.grammar && !this.statusCache.has(item.part)) this.toAsk.add(item.part);
     }
+    const unknown = [...this.toAsk].filter((word) => !this.statusCache.has(word));
     if (unknown.length) {
       let reply: WorkerReply;
       try {
@@ -392,78 +528,188 @@ export class EditorSpellcheck {
       if (generation !== this.scanGeneration) return;
       const results = (reply.results ?? {}) as Record<string, unknown>;
       for (const [word, verdict] of Object.entries(results)) this.statusCache.set(word, verdict === true);
+      for (const word of unknown) this.toAsk.delete(word);
+    } else {
+      this.toAsk.clear();
     }
     if (generation !== this.scanGeneration) return;
-    this.items = items;
     this.renderHighlights();
   }
 
-  /**
-   * The checkable places of the shown text, read in slices between which the
-   * page gets its turn, so that a long chapter never stops typing for long;
-   * null when `superseded` says a newer scan has begun meanwhile.
-   */
-  async collectItems(superseded: () => boolean = () => false): Promise<SpellItem[] | null> {
-    const lib = spell();
-    if (!lib || typeof document.createTreeWalker !== 'function') return [];
-    const items: SpellItem[] = [];
-    let sliceStart = performance.now();
-    for (const root of this.roots()) {
-      if (!isVisible(root)) continue;
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-        if (performance.now() - sliceStart > SCAN_SLICE_MS) {
-          await new Promise((resolve) => setTimeout(resolve, 0));
-          if (superseded()) return null;
-          sliceStart = performance.now();
-        }
-        const text = node.data;
-        if (!CYRILLIC.test(text)) continue;
-        if (node.parentElement?.closest('[data-spellcheck="off"]')) continue;
-        for (const { part, start, end } of lib.checkedParts(text)) items.push({ node, start, end, part });
-        for (const hit of grammarMatches(text)) {
-          items.push({ node, start: hit.start, end: hit.end, part: hit.text, suggestions: hit.suggestions, grammar: true });
-        }
-      }
+  /** Adds the checkable places of one text node to `items`, and the words without a verdict to those to ask. */
+  private readText(node: Text, items: SpellItem[], lib: LireniaSpellApi): void {
+    const text = node.data;
+    if (!CYRILLIC.test(text)) return;
+    if (node.parentElement?.closest('[data-spellcheck="off"]')) return;
+    for (const { part, start, end } of lib.checkedParts(text)) {
+      items.push({ node, start, end, part });
+      if (!this.statusCache.has(part)) this.toAsk.add(part);
     }
-    return items;
+    for (const hit of grammarMatches(text)) {
+      items.push({ node, start: hit.start, end: hit.end, part: hit.text, suggestions: hit.suggestions, grammar: true });
+    }
   }
 
-  renderHighlights(): void {
-    const spelling = newHighlight();
-    const grammar = newHighlight();
-    if (!spelling || !grammar) return;
-    const grammarSpans = new Map<Text, Set<string>>();
-    const rangeOf = (item: SpellItem): Range | null => {
-      try {
-        const range = document.createRange();
-        range.setStart(item.node, item.start);
-        range.setEnd(item.node, item.end);
-        return range;
-      } catch {
-        return null;
+  /**
+   * Reads again the blocks of the shown roots that changed since their last
+   * reading (all of a root never read), text node by text node in slices
+   * between which the page gets its turn, so that neither a long chapter's
+   * first reading nor one huge block ever stops the page for long. Answers how
+   * many blocks it read, or null when `superseded` says a newer scan has begun
+   * meanwhile; what it had not read by then stays to be read. A block changed
+   * while it is read is read again by the next scan.
+   */
+  async collectItems(superseded: () => boolean = () => false): Promise<number | null> {
+    const lib = spell();
+    if (!lib || typeof document.createTreeWalker !== 'function') return 0;
+    this.takeChanges();
+    const shown = this.roots().filter(isVisible);
+    this.shownRoots = shown;
+    for (const root of shown) {
+      if (!this.fullRead.delete(root)) continue;
+      for (const block of this.blocksOf(root)) this.dirty.add(block);
+    }
+    const queue: Node[] = [];
+    for (const block of this.dirty) {
+      if (!this.isBlock(block)) this.dirty.delete(block);
+      else if (shown.includes(block === this.title ? this.title : this.content!)) queue.push(block);
+    }
+    let read = 0;
+    let sliceStart = performance.now();
+    for (const block of queue) {
+      this.dirty.delete(block);
+      // a block that left its root meanwhile is not read
+      if (!this.isBlock(block)) continue;
+      const items: SpellItem[] = [];
+      const next = textNodesOf(block);
+      for (let node = next(); node; node = next()) {
+        if (performance.now() - sliceStart > SCAN_SLICE_MS) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          if (superseded()) {
+            this.dirty.add(block);
+            return null;
+          }
+          sliceStart = performance.now();
+        }
+        this.readText(node, items, lib);
       }
-    };
-    for (const item of this.items) {
+      this.blockItems.set(block, items);
+      read++;
+    }
+    return read;
+  }
+
+  /** The blocks of the shown roots in and near view: the title, and the page text a screen above and below what shows. */
+  blocksInView(): Node[] {
+    const blocks: Node[] = [];
+    for (const root of this.shownRoots) {
+      if (root !== this.content) {
+        blocks.push(root);
+        continue;
+      }
+      const band = shownBand(this.container);
+      const reach = Math.max(band.bottom - band.top, VIEW_REACH_MIN);
+      blocks.push(...blocksInBand(root, band.top - reach, band.bottom + reach));
+    }
+    return blocks;
+  }
+
+  /** The marks one block's items call for: grammar hits first, then misspelt words not at a grammar hit's place. */
+  private marksOf(items: readonly SpellItem[]): Mark[] {
+    const marks: Mark[] = [];
+    const grammarSpans = new Map<Text, Set<string>>();
+    for (const item of items) {
       if (!item.grammar || !isLive(item)) continue;
-      const range = rangeOf(item);
-      if (!range) continue;
-      grammar.add(range);
+      marks.push({ item, grammar: true });
       const spans = grammarSpans.get(item.node) ?? new Set<string>();
       spans.add(`${item.start}:${item.end}`);
       grammarSpans.set(item.node, spans);
     }
-    for (const item of this.items) {
+    for (const item of items) {
       if (item.grammar || this.statusCache.get(item.part) !== false || !isLive(item)) continue;
       if (grammarSpans.get(item.node)?.has(`${item.start}:${item.end}`)) continue;
-      const range = rangeOf(item);
-      if (range) spelling.add(range);
+      marks.push({ item, grammar: false });
     }
-    setHighlight(HIGHLIGHT_NAME, spelling);
-    setHighlight(GRAMMAR_HIGHLIGHT_NAME, grammar);
+    return marks;
+  }
+
+  /**
+   * Draws the underlines of the blocks in and near view and takes away those
+   * of blocks that left it; a block whose marks are already drawn as its
+   * items call for keeps its ranges. `onlyNew` draws the blocks that came into
+   * view and leaves those already drawn as they are (a pass after scrolling).
+   * Answers whether a block in view holds a word without a verdict.
+   */
+  renderHighlights(onlyNew = false): boolean {
+    const spelling = (this.spellingMarks ??= newHighlight());
+    const grammar = (this.grammarMarks ??= newHighlight());
+    if (!spelling || !grammar) return false;
+    const wanted = new Set(this.blocksInView());
+    let changed = false;
+    for (const [block, drawn] of this.drawn) {
+      if (wanted.has(block)) continue;
+      for (const mark of drawn) (mark.grammar ? grammar : spelling).delete(mark.range);
+      this.drawn.delete(block);
+      changed = true;
+    }
+    let unknown = false;
+    for (const block of wanted) {
+      const old = this.drawn.get(block);
+      if (onlyNew && old) continue;
+      const items = this.blockItems.get(block) ?? [];
+      if (!unknown) unknown = items.some((item) => !item.grammar && !this.statusCache.has(item.part));
+      const marks = this.marksOf(items);
+      if (old ? sameMarks(old, marks) : !marks.length) continue;
+      changed = true;
+      for (const mark of old ?? []) (mark.grammar ? grammar : spelling).delete(mark.range);
+      const drawn: DrawnMark[] = [];
+      for (const { item, grammar: isGrammar } of marks) {
+        const range = rangeOver(item);
+        if (!range) continue;
+        (isGrammar ? grammar : spelling).add(range);
+        drawn.push({ range, grammar: isGrammar });
+      }
+      if (drawn.length) this.drawn.set(block, drawn);
+      else this.drawn.delete(block);
+    }
+    // a highlight stays registered while it holds a range; the registry is not touched when nothing changed
+    if (changed) {
+      setHighlight(HIGHLIGHT_NAME, spelling);
+      setHighlight(GRAMMAR_HIGHLIGHT_NAME, grammar);
+    }
+    return unknown;
+  }
+
+  /** Brings the underlines in line with what shows, once per frame however often the text scrolls. */
+  private scheduleViewPass(): void {
+    if (this.viewPass !== null || !this.enabled || !this.workerReady) return;
+    this.viewPass = requestAnimationFrame(() => {
+      this.viewPass = null;
+      if (!this.enabled || !this.workerReady) return;
+      // changes the observer had not handed over yet are taken here, so their scan is scheduled here
+      if (this.takeChanges()) this.scheduleScan();
+      // words of blocks that came into view without a verdict (one let go meanwhile) are asked at once
+      if (this.renderHighlights(true)) this.scheduleScan(0);
+    });
+  }
+
+  /** What shows changes as the text scrolls, and as the editor or its text changes size (a window, a sidebar, a font size). */
+  private bindView(): void {
+    if (this.viewBound) return;
+    this.viewBound = true;
+    this.container?.addEventListener('scroll', () => this.scheduleViewPass(), { passive: true });
+    if (typeof ResizeObserver === 'function') {
+      const sizes = new ResizeObserver(() => this.scheduleViewPass());
+      for (const el of [this.container, this.content]) if (el) sizes.observe(el);
+    } else {
+      window.addEventListener('resize', () => this.scheduleViewPass());
+    }
   }
 
   clearHighlights(): void {
+    this.drawn.clear();
+    this.spellingMarks?.clear();
+    this.grammarMarks?.clear();
     deleteHighlights(HIGHLIGHT_NAME, GRAMMAR_HIGHLIGHT_NAME);
   }
 
@@ -540,6 +786,7 @@ export class EditorSpellcheck {
       if (next.has(word)) continue;
       removed++;
       this.statusCache.delete(word);
+      this.toAsk.add(word);
     }
     for (const word of next) {
       if (before.has(word)) continue;
@@ -709,7 +956,7 @@ export class EditorSpellcheck {
   }
 
   grammarHitAt(node: Text, offset: number): SpellHit | null {
-    const item = this.items.find((i) => i.grammar && i.node === node && i.start <= offset && offset <= i.end && isLive(i));
+    const item = this.itemsNear(node).find((i) => i.grammar && i.node === node && i.start <= offset && offset <= i.end && isLive(i));
     return item ? { ...item, suggestions: [...(item.suggestions ?? [])] } : null;
   }
 
@@ -961,6 +1208,7 @@ export class EditorSpellcheck {
       root?.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertReplacementText', data: value }));
     }
     this.statusCache.delete(hit.part);
+    this.toAsk.add(hit.part);
     this.suggestionCache.delete(hit.part);
     this.scheduleScan(0);
   }

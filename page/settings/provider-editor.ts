@@ -7,7 +7,8 @@
 import type { ProviderKind, ProviderModel, ProviderRecord, PublicProviderRecord } from '../../common/settings';
 import { state, findProvider } from './state';
 import { blockRow, button, card, el, icon, row, setStatus, switchControl, switchInput } from './dom';
-import { clearModelEditorRefs, renderContent, renderNav } from './view';
+import { clearModelEditorRefs, renderContent, renderNav, sectionFocus } from './view';
+import { holdFocus, tabStops } from '../core/modal-focus';
 
 export const KINDS: ReadonlyArray<{ kind: ProviderKind; option: string; label: string }> = [
   { kind: 'openai-compatible', option: 'OpenAI-совместимый API', label: 'OpenAI-совместимый API' },
@@ -416,6 +417,7 @@ export function closeProviderModal(options: { force?: boolean; silent?: boolean 
   if (!options.force && !options.silent && providerEditorDirty() && !window.confirm(CLOSE_QUESTION)) return false;
   state.providerModal = null;
   modal.backdrop.remove();
+  modal.release?.();
   clearModelEditorRefs();
   return true;
 }
@@ -451,4 +453,6 @@ export function openProviderModal(id: string): void {
   state.providerModal = { id, backdrop, title, body, foot, saveBtn: null, painted: null };
   renderNav();
   renderContent();
+  // the editor holds the focus over the screen; closed, it gives it back to the section
+  state.providerModal.release = holdFocus(backdrop, { focus: tabStops(body)[0] ?? close, fallback: sectionFocus });
 }

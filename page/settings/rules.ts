@@ -11,7 +11,8 @@ import { groupDigits } from '../core/globals';
 import { sanitizeHTML, setSanitizedContent } from '../core/sanitize';
 import { state } from './state';
 import { button, card, el, emptyNote, header, icon, sectionStatus, setStatus, switchControl, switchInput, localStatus } from './dom';
-import { hooks, notifyChanged, renderContent } from './view';
+import { hooks, notifyChanged, renderContent, sectionFocus } from './view';
+import { holdFocus } from '../core/modal-focus';
 import {
   clip,
   findRule,
@@ -344,6 +345,7 @@ export function closeRuleModal(options: { silent?: boolean } = {}): void {
   const result = storeRuleModal();
   state.ruleModal = null;
   modal.backdrop.remove();
+  modal.release?.();
   if (result === 'changed' && !options.silent) {
     renderContent();
     setStatus('Правило сохранилось', 'ok');
@@ -460,6 +462,6 @@ export function openRuleModal(ruleId: string): void {
   baselines.set(backdrop, { baselineTitle: String(rule.title ?? ''), baselineHtml: ruleHtmlFromEditor(contentEl) });
   state.ruleModal = { ruleId: rule.id, backdrop, titleInput, contentEl, saveBtn, status };
   updateCounter();
-  if (String(rule.title ?? '').trim()) contentEl.focus();
-  else titleInput.focus();
+  // the editor holds the focus over the screen, in its text (its title when it has none)
+  state.ruleModal.release = holdFocus(backdrop, { focus: String(rule.title ?? '').trim() ? contentEl : titleInput, fallback: sectionFocus });
 }

@@ -28,6 +28,7 @@ import { renderGeneration, saveDefaults } from './generation';
 import { renderDictionary } from './dictionary';
 import { renderPrompts } from './prompts';
 import { renderAbout, renderLearning, renderSupport } from './about';
+import { holdFocus } from '../core/modal-focus';
 
 export interface LocalProvidersApi {
   open(): void;
@@ -55,6 +56,9 @@ export interface ScreenParts {
 }
 
 export const parts: ScreenParts = {};
+
+/** Lets go of the focus the open screen holds; the rest of the page comes back. */
+let releaseFocus: (() => void) | null = null;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? '')) || 'Ошибка';
 
@@ -111,7 +115,7 @@ export function onKeyDown(event: KeyboardEvent): void {
     close();
     return;
   }
-  if ((event.ctrlKey || event.metaKey) && event.key === 's') {
+  if ((event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && (event.key === 's' || event.code === 'KeyS')) {
     event.preventDefault();
     event.stopPropagation();
     if (state.ruleModal) state.ruleModal.saveBtn.click();
@@ -133,10 +137,13 @@ export function open(): void {
   state.updateBusy = false;
   state.installBusy = false;
   state.query = '';
-  document.body.appendChild(buildScreen());
+  const root = buildScreen();
+  document.body.appendChild(root);
   document.body.style.overflow = 'hidden';
   document.addEventListener('keydown', onKeyDown, true);
   redraw();
+  // the screen takes the focus, on its search, and keeps it until it closes
+  releaseFocus = holdFocus(root, { focus: searchField() });
   reload(false).catch((err) => setStatus(messageOf(err), 'err'));
   const loadInfo = extensions.loadUpdateInfo;
   if (loadInfo) {
@@ -155,6 +162,8 @@ export function close(): void {
   clearDictionaryListeners();
   clearPromptListener();
   screenRoot()?.remove();
+  releaseFocus?.();
+  releaseFocus = null;
   clearModelEditorRefs();
   state.generationTyped = null;
   parts.onClose?.();

@@ -105,6 +105,8 @@ export interface ProviderModal {
   saveBtn: HTMLButtonElement | null;
   /** The comparison form of what the editor showed when it was last painted. */
   painted: string | null;
+  /** Lets go of the focus the editor holds. */
+  release?: () => void;
 }
 
 /** The open rule editor. */
@@ -115,6 +117,8 @@ export interface RuleModal {
   contentEl: HTMLElement;
   saveBtn: HTMLButtonElement;
   status: HTMLElement;
+  /** Lets go of the focus the editor holds. */
+  release?: () => void;
 }
 
 /** The check result the updates section shows: none yet, a check under way, a failure, or a reply. */

@@ -156,3 +156,11 @@ export function redrawAfterLoad(): void {
 export function notifyChanged(): void {
   window.dispatchEvent(new Event(PROVIDERS_CHANGED_EVENT));
 }
+
+/** Where the focus rests on the screen when what had it is gone: the current section's entry in the navigation. */
+export function sectionFocus(): HTMLElement | null {
+  return (
+    document.querySelector<HTMLElement>('#ktpNavList .ktp-nav-item.is-active') ??
+    document.querySelector<HTMLElement>('#ktpScreen .ktp-search input')
+  );
+}

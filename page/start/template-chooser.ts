@@ -5,6 +5,7 @@
 // creates nothing itself; at most one dialog exists at a time.
 import { countRu } from '../../common/plural';
 import { el } from '../settings/dom';
+import { holdFocus } from '../core/modal-focus';
 import type { CatalogueEntry, TemplateCategory, TemplateChoice } from './types';
 
 export const DEFAULT_SUBTITLE = 'Выберите шаблон — он соберёт страницы рукописи и её правила. Всё это потом можно переименовать, дополнить или удалить.';
@@ -275,6 +276,9 @@ function onPress(event: MouseEvent): void {
   if (state.dialog && event.target === state.dialog) closeChooser(null);
 }
 
+/** Lets go of the page the open chooser keeps out of reach. */
+let releaseFocus: (() => void) | null = null;
+
 /** Opens the dialog; resolves with the choice, or null when it is closed without one. */
 export function open(options: ChooserOptions = {}): Promise<TemplateChoice | null> {
   const templates = typeof window !== 'undefined' ? window.ProjectTemplates : undefined;
@@ -301,6 +305,8 @@ export function open(options: ChooserOptions = {}): Promise<TemplateChoice | nul
   else renderDetails();
   updateCounter();
   state.create?.focus({ preventScroll: true });
+  // the page behind the chooser is out of reach of Tab and the pointer until it closes
+  releaseFocus = holdFocus(dialog, { focus: false, returnTo: false });
   return answer;
 }
 
@@ -311,6 +317,8 @@ function closeChooser(choice: TemplateChoice | null | undefined): void {
   const before = state.focusBefore;
   Object.assign(state, closedState());
   dialog.remove();
+  releaseFocus?.();
+  releaseFocus = null;
   document.documentElement.classList.remove('tpl-chooser-open');
   window.removeEventListener('keydown', onKeyDown, true);
   document.removeEventListener('mousedown', onPress, true);

@@ -2,7 +2,7 @@
 // (multipart form data or the raw body) in a worker thread and answers its
 // text, and for DOCX and PDF its markup.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE, type ExtractedPage } from '../../common/extract';
+import { EXTRACT_MAX_BYTES, EXTRACT_TOO_LARGE_MESSAGE, type ExtractedPage, type ExtractReport } from '../../common/extract';
 import { extractDocumentForReply } from '../../extract/runner';
 import { ExtractError } from '../../extract/limits';
 import { HttpError, parseMultipart, queryField, readBody, sendJSON, sendJSONBody } from './http';
@@ -17,6 +17,8 @@ export interface ExtractFileReply {
   success: true;
   text: string;
   html: string;
+  /** What the markup of a DOCX moved or could not carry, when there is something to say. */
+  report?: ExtractReport;
   pages: ExtractedPage[];
   fileName: string;
   length: number;
@@ -109,7 +111,7 @@ export async function handleExtractFile(req: IncomingMessage, res: ServerRespons
   }
   // The reply as JSON.stringify writes an ExtractFileReply, its pages put in
   // as the worker wrote them.
-  const around: Omit<ExtractFileReply, 'pages'> = { success: true, text: result.text, html: result.html, fileName: name, length: result.text.length };
+  const around: Omit<ExtractFileReply, 'pages'> = { success: true, text: result.text, html: result.html, ...(result.report ? { report: result.report } : {}), fileName: name, length: result.text.length };
   const { fileName, length, ...head } = around;
   sendJSONBody(
     res,

@@ -27,7 +27,15 @@ const BENCHMARKS: Array<[name: string, figures: RegExp[]]> = [
   ['page-startup', [new RegExp(`Запуск до готовности .*отношение медиан ${N}`), new RegExp(`простые строки DOM .*отношение ${N}`), new RegExp(`отношение записи ${N}`)]],
   ['server-throughput', ['static file', 'GET /api/settings', 'GET /api/update/status', 'POST /api/pages.php'].map((c) => new RegExp(`${c}.* ratio ${N}`))],
   ['settings-screen', [new RegExp(`Открытие на разделе providers .*отношение ${N}`), new RegExp(`Нажатие в поиске разделов: .*отношение ${N}`)]],
-  ['spell', [new RegExp(`отношение времени: ${N}`), new RegExp(`разные слова .*отношение ${N}`), new RegExp(`от «ready» до кадра с подчёркиваниями: ${N}`)]],
+  ['spell', [
+    new RegExp(`отношение времени: ${N}`),
+    new RegExp(`разные слова .*отношение ${N}`),
+    new RegExp(`от «ready» до кадра с подчёркиваниями: ${N}`),
+    new RegExp(`нажатие до второго кадра\\s+проверка включена: медиана ${N} мс\\s+выключена: медиана ${N} мс\\s+отношение ${N}`),
+    new RegExp(`pre-paint на нажатие\\s+включена: медиана ${N} мс\\s+выключена: медиана ${N}`),
+    new RegExp(`самая долгая задача при наборе\\s+включена: ${N} мс\\s+выключена: ${N}`),
+    new RegExp(`самая долгая задача в паузе .*включена: ${N} мс\\s+выключена: ${N}`),
+  ]],
 ];
 
 /** Runs one benchmark on its smallest input; gives its exit code and everything it printed. */

@@ -79,6 +79,23 @@ describe('books in a plain browser', () => {
     expect(doc.pages.map((p) => p.content).join('')).toContain('Ветер с моря.');
   });
 
+  it('Ctrl+S saves under a Russian layout too, where the key gives «ы»', async () => {
+    await page.locator('#pageContent').click();
+    await page.keyboard.type(' Чайки.');
+    const saved = page.waitForEvent('download');
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      // the key of S with Ctrl held, as a Russian layout reports it
+      const key = { key: 'ы', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 };
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    } finally {
+      await cdp.detach();
+    }
+    const doc = BookFile.validate(fs.readFileSync(await (await saved).path(), 'utf8'));
+    expect(doc.pages.map((p) => p.content).join('')).toContain('Чайки.');
+  });
+
   it.each([
     ['a broken file', 'Обрывок.lnbook', '{"format":"lirenia-book","project":', 'Файл не читается или это не книга. Выберите файл, сохранённый в приложении «Лирения»'],
     [

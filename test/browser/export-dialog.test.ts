@@ -263,3 +263,95 @@ describe('PDF in a plain browser', () => {
     await popup.close();
   });
 });
+
+describe('a manuscript without text of its own', () => {
+  const MANUSCRIPT = [
+    record('r', 'Рукопись', '', null, 0, { isProject: true, icon: '📚', exportScope: 'page' }),
+    record('r1', 'Глава первая', '<div>Утро начиналось с дождя.</div>', 'r', 0),
+    record('r2', 'Глава вторая', '<div>К вечеру дождь стих.</div>', 'r', 1),
+  ];
+  const BOTH = ['Утро начиналось с дождя.', 'К вечеру дождь стих.'];
+  const chapters = (file: string) => {
+    const zip = fs.readFileSync(file);
+    return [1, 2].map((n) => new TextDecoder().decode(unzipEntry(zip, `OEBPS/text/chapter-00${n}.xhtml`)));
+  };
+
+  beforeAll(async () => {
+    await loadPages(page, MANUSCRIPT, 'r');
+  });
+
+  it('exports the whole manuscript by default from the tree, even after its own text was chosen once, as EPUB and FB2', { timeout: ORACLE_MS }, async () => {
+    const fromTree = async (format: string) => {
+      await page.locator('#pagesList [data-page-id="r"] .sidebar__link').first().click({ button: 'right' });
+      await page.locator('#pageActionsPopup [data-action="export-all"]', { hasText: 'Экспорт всей рукописи' }).click();
+      expect(await page.locator('input[name="exportScope"][value="folder"]').isChecked()).toBe(true);
+      return downloaded(page, dir, () => confirmExport(page, format));
+    };
+    const epub = await fromTree('epub');
+    const texts = chapters(epub);
+    BOTH.forEach((sentence, i) => expect(texts[i]).toContain(sentence));
+    expect((await epubcheck(epub)).problems).toEqual([]);
+    const fb2 = await fromTree('fb2');
+    const book = readText(fb2);
+    for (const sentence of BOTH) expect(book).toContain(sentence);
+    expect(await fb2Problems(fb2)).toBe('');
+  });
+
+  it('opens with the whole folder chosen from the editor\'s button too, for a folder without text of its own', async () => {
+    await loadPages(page, [...MANUSCRIPT, record('part', 'Часть', '', 'r', 2, { isFolder: true, icon: '📁', exportScope: 'page' }), record('p', 'Глава', '<div>Текст главы.</div>', 'part', 0)], 'part');
+    await page.click('#exportBtn');
+    expect(await page.locator('input[name="exportScope"][value="folder"]').isChecked()).toBe(true);
+    await page.click('#exportCancel');
+    await loadPages(page, MANUSCRIPT, 'r');
+  });
+
+  it('says before exporting that its own text alone gives the title only, and offers the whole manuscript', { timeout: ORACLE_MS }, async () => {
+    let downloads = 0;
+    const count = () => downloads++;
+    page.on('download', count);
+    try {
+      await openFor('r');
+      await page.check('input[name="exportScope"][value="page"]');
+      await confirmExport(page, 'epub');
+      await page.locator('#exportWarning').waitFor({ state: 'visible' });
+      expect(await page.locator('#exportWarningText').textContent()).toBe(
+        'В «Рукопись» нет своего текста: с выбором «Только эту страницу» в файле будет одно название. Вся рукопись — 2 страницы — выгрузится одним файлом.',
+      );
+      expect([downloads, await shown('#exportModal')]).toEqual([0, true]);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('exportWhole');
+      // another choice is looked at anew
+      await page.check('input[name="exportScope"][value="folder"]');
+      expect(await shown('#exportWarning')).toBe(false);
+      await page.check('input[name="exportScope"][value="page"]');
+      await page.click('#exportConfirm');
+      await page.locator('#exportWarning').waitFor({ state: 'visible' });
+
+      const whole = await downloaded(page, dir, () => page.click('#exportWhole'));
+      BOTH.forEach((sentence, i) => expect(chapters(whole)[i]).toContain(sentence));
+      expect(await shown('#exportModal')).toBe(false);
+
+      // the author who wants the title page alone gets it on the second word
+      await openFor('r');
+      await page.check('input[name="exportScope"][value="page"]');
+      await confirmExport(page, 'fb2');
+      await page.locator('#exportAsChosen', { hasText: 'Всё равно только страницу' }).waitFor();
+      const alone = await downloaded(page, dir, () => page.click('#exportAsChosen'));
+      expect(readText(alone)).not.toContain(BOTH[0]);
+      expect(await page.evaluate(() => window.__lireniaAppInstance!.pages.find((p) => p.id === 'r')!.exportScope)).toBe('page');
+    } finally {
+      page.off('download', count);
+    }
+  });
+
+  it('says so for a folder with no text anywhere, without an offer, and exports it when confirmed again', async () => {
+    await loadPages(page, [...MANUSCRIPT, record('e', 'Пустая часть', '', 'r', 2, { isFolder: true, icon: '📁' }), record('e1', '', '<div> </div>', 'e', 0)], 'r');
+    await openFor('e');
+    await page.check('input[name="exportScope"][value="folder"]');
+    await confirmExport(page, 'epub');
+    await page.locator('#exportWarning').waitFor({ state: 'visible' });
+    expect(await page.locator('#exportWarningText').textContent()).toBe('В «Пустая часть» пока нет текста: в файле будет одно название.');
+    expect(await shown('#exportWhole')).toBe(false);
+    const file = await downloaded(page, dir, () => page.click('#exportConfirm'));
+    expect(path.basename(file)).toBe('Пустая часть.epub');
+  });
+});

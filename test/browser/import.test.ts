@@ -4,15 +4,19 @@
 // open), with the reading line and the closing message in the book header;
 // the words of every page equal the extractor's words of its file. The drop
 // zone, refused kinds, a run that is already under way, a server that never
-// answers and the pictures of a PDF are covered too.
+// answers and the pictures of a PDF are covered too, and so are the tables,
+// notes and pictures of a Word document that LibreOffice writes.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { extractDocument } from '../../extract/index';
 import { PROJECT_DIR } from '../harness/server';
 import { openApp, type AppSession } from '../harness';
-import { markupWords, wordsOf } from '../support/book-generator';
+import { unzipEntry } from '../../extract/zip';
+import { markupWords, pngDataUrl, wordsOf } from '../support/book-generator';
+import { sofficeConvert } from '../support/oracles';
 import { buildPdf } from '../unit/pdf-builder';
 
 const FIXTURES = path.join(PROJECT_DIR, 'test/fixtures');
@@ -98,6 +102,34 @@ async function extractedWords(file: string): Promise<string[]> {
   return wordsOf(result.text);
 }
 
+/**
+ * A document as LibreOffice writes it: a heading, three footnotes (one of two
+ * paragraphs), a table of three rows and four cells, and two pictures (one in
+ * the text, one a paragraph of its own), saved as DOCX by LibreOffice itself.
+ */
+async function libreOfficeDocx(dir: string, name: string): Promise<string> {
+  const picture = (id: string, dataUrl: string, anchor: string, cm: [number, number]) =>
+    `<draw:frame draw:name="${id}" text:anchor-type="${anchor}" svg:width="${cm[0]}cm" svg:height="${cm[1]}cm"><draw:image><office:binary-data>${dataUrl.split(',')[1]}</office:binary-data></draw:image></draw:frame>`;
+  const note = (n: number, ...paragraphs: string[]) =>
+    `<text:note text:id="ftn${n}" text:note-class="footnote"><text:note-citation>${n}</text:note-citation><text:note-body>${paragraphs.map((t) => `<text:p>${t}</text:p>`).join('')}</text:note-body></text:note>`;
+  const rows = [1, 2, 3].map((r) => `<table:table-row>${[1, 2, 3, 4].map((c) => `<table:table-cell office:value-type="string"><text:p>Клетка ${r}-${c}</text:p></table:table-cell>`).join('')}</table:table-row>`);
+  const fodt = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:body><office:text>
+<text:h text:outline-level="1">Глава о реке</text:h>
+<text:p>Река разлилась весной${note(1, 'Так говорили старожилы.')} и стояла долго${note(2, 'До самого июня.', 'Второй абзац сноски.')}.</text:p>
+<table:table table:name="Улов"><table:table-column table:number-columns-repeated="4"/>${rows.join('')}</table:table>
+<text:p>Лодка у берега: ${picture('Лодка', pngDataUrl(60, 40, 11), 'as-char', [3, 2])}</text:p>
+<text:p>${picture('Мост', pngDataUrl(30, 50, 90), 'paragraph', [2, 3.3])}</text:p>
+<text:p>Конец главы${note(3, 'Последняя сноска.')}.</text:p>
+</office:text></office:body></office:document>`;
+  const source = path.join(dir, `${name}.fodt`);
+  fs.writeFileSync(source, fodt);
+  return sofficeConvert(source, 'docx', dir);
+}
+
+const countOf = (xml: string, pattern: RegExp) => (xml.match(pattern) ?? []).length;
+
 describe('dropping documents on the window', () => {
   it('makes a book when none is open and a page of a text file, telling what it reads and what came of it', async () => {
     expect(await page.evaluate(() => window.BookWorkspace!.state().open)).toBe(false);
@@ -131,6 +163,58 @@ describe('dropping documents on the window', () => {
     expect(added[1].content).toContain('<p># План романа</p>');
     expect(markupWords(added[1].content)).toEqual(await extractedWords(fixture('import', 'Заметки.md')));
     expect(await page.evaluate(() => window.__lireniaAppInstance!.currentPageId)).toBe(added[1].id);
+  });
+
+  it('keeps the footnotes, the table and the pictures of a DOCX that LibreOffice wrote, and its closing message stays through the header\'s redraws', { timeout: 120_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-docx-'));
+    try {
+      const file = await libreOfficeDocx(dir, 'Книга с картинками');
+      const zip = fs.readFileSync(file);
+      const xml = (part: string) => new TextDecoder().decode(unzipEntry(zip, part));
+      // what the document holds, by its own XML
+      const footnotes = countOf(xml('word/footnotes.xml'), /<w:footnote\b(?![^>]*w:type=)[^>]*>/g);
+      const documentXml = xml('word/document.xml');
+      const [tables, rows, cells, blips] = [/<w:tbl[\s>]/g, /<w:tr[\s>]/g, /<w:tc[\s>]/g, /<a:blip[\s/>]/g].map((p) => countOf(documentXml, p));
+      expect([footnotes, tables, rows, cells, blips]).toEqual([3, 1, 3, 12, 2]);
+
+      await drop([fileOf(file)]);
+      const seen = await untilStatus(/^Импортировано: «Книга с картинками»/);
+      const told = 'Импортировано: «Книга с картинками». Сноски (3) перенесены в конец страницы';
+      expect(seen.pop()).toBe(told);
+      // the page as the editor shows it, after the sanitiser and the editor's own normalisation
+      const shown = await page.evaluate(() => {
+        const text = document.getElementById('pageContent')!;
+        const rule = text.querySelector('.pdf-rule')!;
+        const after: Element[] = [];
+        for (let el = rule?.nextElementSibling; el; el = el.nextElementSibling) after.push(el);
+        const before = Array.from(text.children).slice(0, Array.from(text.children).indexOf(rule));
+        return {
+          tables: text.querySelectorAll('table').length,
+          rows: text.querySelectorAll('table tr').length,
+          cells: text.querySelectorAll('table td').length,
+          cell: text.querySelector('table tr:nth-child(2) td:nth-child(3)')?.textContent,
+          pictures: Array.from(text.querySelectorAll('img'), (img) => [img.complete, img.naturalWidth, img.naturalHeight]),
+          references: before.flatMap((el) => Array.from(el.querySelectorAll('sup'), (s) => s.textContent)),
+          notes: after.map((el) => el.textContent),
+        };
+      });
+      expect(shown).toEqual({
+        tables, rows, cells, cell: 'Клетка 2-3',
+        pictures: [[true, 60, 40], [true, 30, 50]],
+        references: ['1', '2', '3'],
+        notes: ['1 Так говорили старожилы.', '2 До самого июня.', 'Второй абзац сноски.', '3 Последняя сноска.'],
+      });
+      // the redraws after an import leave the message for the author to read
+      await page.evaluate(() => {
+        const app = window.__lireniaAppInstance!;
+        window.BookMenu!.refresh();
+        app.renderPagesList();
+        app.selectPage(app.currentPageId!);
+      });
+      expect([await page.locator('#bookStatus').textContent(), await page.locator('#bookStatus').isVisible()]).toEqual([told, true]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('makes a PDF a folder with one page per sheet', async () => {

@@ -94,7 +94,10 @@ describe('a provider from a preset', () => {
     await expect.poll(() => page.locator('.ktp-provider-row', { hasText: 'Мой сервер' }).textContent()).toContain('OpenAI-совместимый API · 2 мод. · ключ сохранён');
 
     // the chat panel's catalogue follows the change, and its request goes to the active provider
-    // (the chat stands beside a book: an empty desk shows the start screen)
+    // (the chat stands beside a book: an empty desk shows the start screen); the settings screen,
+    // which keeps the page behind it out of reach, is left first
+    await page.getByRole('link', { name: 'Вернуться в приложение' }).click();
+    await expect.poll(() => page.locator('#ktpScreen').count()).toBe(0);
     await newEmptyBook(page);
     await page.evaluate(() => window.__lireniaAppInstance!.openAIPanel?.());
     await page.waitForFunction(() => window.__lireniaAppInstance!.selectedAIModel === 'custom::peer-small');
@@ -109,6 +112,7 @@ describe('a provider from a preset', () => {
 
   it('refuses to send what it cannot send, with its exact messages, and asks before dropping a typed key', async () => {
     const { page } = app;
+    await openSettings(page, 'providers');
     await page.locator('.ktp-provider-row', { hasText: 'Мой сервер' }).getByRole('button', { name: 'Изменить' }).click();
     const sent = peer.requests.length;
 

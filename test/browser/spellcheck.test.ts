@@ -47,6 +47,31 @@ async function pointAt(page: Page, text: string): Promise<void> {
 
 const popupText = (page: Page) => page.locator('.spellcheck-popup:not([hidden]) .spellcheck-popup__list');
 
+/** A chapter of 400 paragraphs of correct prose, each slip standing at the start of the paragraph of its number. */
+function longChapter(slips: Record<number, string>): string {
+  const prose = 'Дорога шла через лес и в сумерках казалась длиннее, чем утром. Она остановилась у старого моста, слушая, как внизу шумит река.';
+  return Array.from({ length: 400 }, (_, i) => `<p>${i in slips ? `${slips[i]} ` : ''}${prose} ${prose}</p>`).join('');
+}
+
+/** Brings paragraph `n` of the page text to the middle of the editor, as a jump of the scroll bar does. */
+const scrollToParagraph = (page: Page, n: number) =>
+  page.evaluate((i) => document.querySelectorAll('#pageContent > p')[i].scrollIntoView({ block: 'center', behavior: 'instant' }), n);
+
+/** How many ranges of the two highlights lie more than two screens above or below what the editor shows. */
+const marksFarFromView = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const box = document.getElementById('editorContainer')!.getBoundingClientRect();
+    const far = 2 * box.height;
+    let count = 0;
+    for (const name of ['lirenia-spelling', 'lirenia-grammar']) {
+      for (const range of (CSS as any).highlights.get(name) ?? []) {
+        const r = (range as Range).getBoundingClientRect();
+        if (r.bottom < box.top - far || r.top > box.bottom + far) count++;
+      }
+    }
+    return count;
+  });
+
 describe('the spell checker on a page', () => {
   let app: AppSession;
   let page: Page;
@@ -74,6 +99,11 @@ describe('the spell checker on a page', () => {
     });
     expect(saved).not.toMatch(/spell|highlight/);
     expect(await page.getAttribute('#pageContent', 'spellcheck')).toBe('false');
+  });
+
+  it('underlines the words of text that stands loose in the page, before any paragraph', async () => {
+    await openFreshPage(page, 'Снова превет у реки.<p>Там сабака.</p>');
+    await waitForUnderlined(page, 'lirenia-spelling', ['превет', 'сабака']);
   });
 
   it('leaves words of another language whole and unmarked, and offers no fragment of them to the dictionary', async () => {
@@ -196,6 +226,67 @@ describe('the spell checker on a page', () => {
     })).toEqual({ on: false, worker: null, active: false });
     await page.click('#spellcheckBtn');
     await waitReady(page);
+  });
+
+  describe('on a long chapter', () => {
+    const openChapter = (slips: Record<number, string>) => openFreshPage(page, longChapter(slips), { at: { selector: 'p', offset: 0 } });
+
+    it('underlines the words in and near view, and those further down as the text scrolls to them', async () => {
+      await openChapter({ 1: 'Превет', 200: 'Сабака', 380: 'Карова' });
+      await waitForUnderlined(page, 'lirenia-spelling', ['Превет']);
+      expect(await marksFarFromView(page)).toBe(0);
+      await scrollToParagraph(page, 380);
+      await waitForUnderlined(page, 'lirenia-spelling', ['Карова']);
+      expect(await marksFarFromView(page)).toBe(0);
+      await scrollToParagraph(page, 200);
+      await waitForUnderlined(page, 'lirenia-spelling', ['Сабака']);
+    });
+
+    it('opens the popup on a word that came into view by scrolling, and replaces it', async () => {
+      await openChapter({ 380: 'Сабака' });
+      await waitScanned(page, 'Сабака');
+      await scrollToParagraph(page, 380);
+      await waitForUnderlined(page, 'lirenia-spelling', ['Сабака']);
+      await pointAt(page, 'Сабака');
+      await expect.poll(() => page.locator('.spellcheck-popup__item--best').innerText(), { timeout: 10_000 }).toBe('Собака');
+      await page.click('.spellcheck-popup__item--best');
+      expect(await page.evaluate(() => document.querySelectorAll('#pageContent > p')[380].textContent!.split(' ')[0])).toBe('Собака');
+      await waitForUnderlined(page, 'lirenia-spelling', []);
+    });
+
+    it('keeps the underlines in view as they are when a paragraph far away changes, reading that paragraph alone', async () => {
+      await openChapter({ 1: 'Превет' });
+      await waitForUnderlined(page, 'lirenia-spelling', ['Превет']);
+      await page.evaluate(() => {
+        (window as any).__shown = [...(CSS as any).highlights.get('lirenia-spelling')][0];
+        // another tool writes a slip, new to the checker, into a paragraph far below
+        const far = document.querySelectorAll('#pageContent > p')[380].firstChild as Text;
+        far.data = `Калбаса ${far.data}`;
+      });
+      await expect.poll(() => page.evaluate(() => (window as any).lireniaSpellcheck.statusCache.get('Калбаса')), { timeout: 15_000 }).toBe(false);
+      expect(await page.evaluate(() => {
+        const ranges = [...(CSS as any).highlights.get('lirenia-spelling')];
+        return { same: ranges.length === 1 && ranges[0] === (window as any).__shown, read: (window as any).lireniaSpellcheck.blocksRead };
+      })).toEqual({ same: true, read: 1 });
+      await scrollToParagraph(page, 380);
+      await waitForUnderlined(page, 'lirenia-spelling', ['Калбаса']);
+    });
+
+    it('after a pause in typing reads only the paragraph typed in, and underlines the slip typed', async () => {
+      await openChapter({ 1: 'Превет' });
+      await waitForUnderlined(page, 'lirenia-spelling', ['Превет']);
+      await page.evaluate(() => {
+        const p = document.querySelectorAll('#pageContent > p')[3];
+        const r = document.createRange();
+        r.selectNodeContents(p);
+        r.collapse(false);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(r);
+      });
+      await page.keyboard.type(' Там стояла каровка.', { delay: 30 });
+      await waitForUnderlined(page, 'lirenia-spelling', ['Превет', 'каровка']);
+      expect(await page.evaluate(() => (window as any).lireniaSpellcheck.blocksRead)).toBe(1);
+    });
   });
 });
 
