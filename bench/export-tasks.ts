@@ -1,6 +1,7 @@
 // What an author feels while a big book is exported: for a generated book of
 // 400,000 words, each format (EPUB, DOCX, FB2, HTML, PDF) from the call of the
-// dialog's writer to the finished file, and the longest page task meanwhile
+// dialog's writer to the finished file, and the import of the whole book as
+// one DOCX to its closing message, and the longest page task meanwhile
 // (PerformanceObserver 'longtask', the largest of the rounds), and the longest
 // wait of a timer asking every 5 ms. With `--base DIR` (another checkout of the
 // project, built) the same work runs on that checkout's page in the same run,
@@ -27,7 +28,8 @@ const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
 
 // `idle` is the same page doing nothing for as long as an export takes: what the page does on its own meanwhile
 // (first, so that work of its own after the book came in shows there and not among the exports)
-const FORMATS = ['idle', 'epub', 'docx', 'fb2', 'html', 'pdf'] as const;
+// `import` reads back a DOCX of the whole book (written once by the page's own writer) through the import of the File menu
+const FORMATS = ['idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'import'] as const;
 type Format = (typeof FORMATS)[number];
 
 interface Figures {
@@ -41,6 +43,8 @@ declare global {
     __benchTasks?: { start: number; duration: number }[];
     __benchPdf?: number;
     __benchMerged?: { title: string; content: string };
+    __benchDocx?: Uint8Array;
+    __benchImported?: boolean;
     __benchGap?: { last: number; most: number };
   }
 }
@@ -62,6 +66,11 @@ async function openBook(browser: Browser, url: string, book: GeneratedBook, merg
       for (const e of list.getEntries()) window.__benchTasks!.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask' });
   }, [book.pages, merged] as const);
+  await page.evaluate(() => {
+    window.__benchDocx = window.EbookExport!.zipStore(window.__lireniaAppInstance!.buildDocxEntries(window.__benchMerged!), new Date());
+  });
+  // the import asks before it puts a page this long into the desk
+  page.on('dialog', (dialog) => void dialog.accept());
   // the shell prints in a window of its own: the page's part ends when the bridge has the document
   // (a string, so that the bundler's naming of functions does not travel into the page)
   // beside the long tasks the page reports, the longest wait of a timer asking every 5 ms: what a key would wait
@@ -86,8 +95,13 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
         window.__benchPdf = 0;
         // in a task of the page's own, as a click starts it (the long tasks of the driver's own calls go unreported);
         // the writers answer at once or with a promise, and the file is waited for below
+        window.__benchImported = false;
         setTimeout(() => {
-          if (what === 'docx') void app.exportToDOCX(doc, 'book');
+          if (what === 'import') {
+            void window.BookImport!.importFiles([new File([window.__benchDocx! as BlobPart], 'Книга.docx')]).then(() => {
+              window.__benchImported = true;
+            });
+          } else if (what === 'docx') void app.exportToDOCX(doc, 'book');
           else if (what === 'pdf') app.exportToPDF(doc);
           else {
             // the book is collected in the writer's slices where the page has them
@@ -101,6 +115,9 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
     );
   if (kind === 'idle') {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
+  } else if (kind === 'import') {
+    await call();
+    await page.waitForFunction(() => window.__benchImported === true, undefined, { timeout: 600_000, polling: 20 });
   } else if (kind === 'pdf') {
     await call();
     await page.waitForFunction(() => !!window.__benchPdf && window.__lireniaAppInstance!.pdfExporting === false, undefined, { timeout: 600_000, polling: 20 });
