@@ -28,7 +28,8 @@ const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
 
 // `idle` is the same page doing nothing for as long as an export takes: what the page does on its own meanwhile
 // (first, so that work of its own after the book came in shows there and not among the exports)
-// `import` reads back a DOCX of the whole book (written once by the page's own writer) through the import of the File menu
+// `import` reads back a DOCX of the whole book (written once by the page's own writer) through the import of the
+// File menu, once, last
 const FORMATS = ['idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'import'] as const;
 type Format = (typeof FORMATS)[number];
 
@@ -142,7 +143,8 @@ async function measure(browser: Browser, projectDir: string | undefined, book: G
   const figures = Object.fromEntries(FORMATS.map((f) => [f, { total: [], longest: [], gap: [] }])) as unknown as Record<Format, Figures>;
   try {
     for (let r = 0; r < ROUNDS; r++) {
-      for (const kind of FORMATS) {
+      // the import opens the book's page in the editor and saves the book: once, after the exports of every round
+      for (const kind of FORMATS.filter((f) => f !== 'import' || r === ROUNDS - 1)) {
         const { ms, longest, gap } = await exportOnce(page, book, kind);
         figures[kind].total.push(ms);
         figures[kind].longest.push(longest);
