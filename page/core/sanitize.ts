@@ -470,17 +470,46 @@ const PARSE_PIECE = 32768;
  */
 export function* parseInertSteps(html: string): Generator<void, DocumentFragment, void> {
   const source = String(html ?? '');
-  const implementation = baseDocument().implementation;
-  if (source.length <= PARSE_PIECE || /<\/template/i.test(source) || typeof implementation?.createHTMLDocument !== 'function') return parseInert(source);
-  const inert = implementation.createHTMLDocument('');
-  inert.open();
-  inert.write('<template>');
+  if (source.length <= PARSE_PIECE || /<\/template/i.test(source) || !readsInPieces()) return parseInert(source);
+  const writer = pieceWriter();
   for (let at = 0; at < source.length; at += PARSE_PIECE) {
-    inert.write(source.slice(at, at + PARSE_PIECE));
+    writer.write(source.slice(at, at + PARSE_PIECE));
     yield;
   }
-  inert.close();
-  return (inert.querySelector('template') as HTMLTemplateElement).content;
+  return writer.close();
+}
+
+/** A template in an inert document of its own whose markup is written piece by piece. */
+function pieceWriter(): { write(piece: string): void; close(): DocumentFragment } {
+  const inert = baseDocument().implementation.createHTMLDocument('');
+  inert.open();
+  inert.write('<template>');
+  return {
+    write: (piece) => inert.write(piece),
+    close: () => {
+      inert.close();
+      return (inert.querySelector('template') as HTMLTemplateElement).content;
+    },
+  };
+}
+
+let piecesRead: boolean | null = null;
+
+/** Whether this browser's parser reads markup written in pieces as one stream (tried once, on a tag cut in two). */
+function readsInPieces(): boolean {
+  if (piecesRead !== null) return piecesRead;
+  try {
+    const writer = pieceWriter();
+    writer.write('<p>a<b cla');
+    writer.write('ss="x">b</b></p>c');
+    const tree = writer.close();
+    const holder = baseDocument().createElement('div');
+    holder.appendChild(tree);
+    piecesRead = holder.innerHTML === '<p>a<b class="x">b</b></p>c';
+  } catch {
+    piecesRead = false;
+  }
+  return piecesRead;
 }
 
 /** As `sanitizeNode`, in steps of one child of the root each. */
