@@ -408,35 +408,38 @@ const COMMENT_NODE = 8;
 
 function cleanChildren(parent: Node, plan: Plan): void {
   let node = parent.firstChild;
-  while (node) {
-    let next = node.nextSibling;
-    if (node.nodeType === ELEMENT_NODE) {
-      const element = node as Element;
-      const tag = (element.localName || element.nodeName).toLowerCase();
-      if (plan.removed.has(tag)) {
-        element.remove();
-      } else if (plan.unwrapped.has(tag) || (plan.allowed && !plan.allowed.has(tag))) {
-        // The children take the element's place and are visited next.
-        if (plan.unwrapSeparator && plan.allowed && !plan.allowed.has(tag)) {
-          parent.insertBefore(element.ownerDocument.createTextNode(plan.unwrapSeparator), element);
-        }
-        const first = element.firstChild;
-        while (element.firstChild) parent.insertBefore(element.firstChild, element);
-        element.remove();
-        if (first) next = first;
-      } else {
-        cleanAttributes(element, tag, plan);
-        cleanChildren(element, plan);
+  while (node) node = cleanChild(parent, node, plan);
+}
+
+/** Cleans one child of `parent`; answers the child to visit next. */
+function cleanChild(parent: Node, node: ChildNode, plan: Plan): ChildNode | null {
+  let next = node.nextSibling;
+  if (node.nodeType === ELEMENT_NODE) {
+    const element = node as Element;
+    const tag = (element.localName || element.nodeName).toLowerCase();
+    if (plan.removed.has(tag)) {
+      element.remove();
+    } else if (plan.unwrapped.has(tag) || (plan.allowed && !plan.allowed.has(tag))) {
+      // The children take the element's place and are visited next.
+      if (plan.unwrapSeparator && plan.allowed && !plan.allowed.has(tag)) {
+        parent.insertBefore(element.ownerDocument.createTextNode(plan.unwrapSeparator), element);
       }
-    } else if (node.nodeType === TEXT_NODE) {
-      // text stays as it is
-    } else if (node.nodeType === COMMENT_NODE && plan.keepComments) {
-      // kept on request
+      const first = element.firstChild;
+      while (element.firstChild) parent.insertBefore(element.firstChild, element);
+      element.remove();
+      if (first) next = first;
     } else {
-      parent.removeChild(node);
+      cleanAttributes(element, tag, plan);
+      cleanChildren(element, plan);
     }
-    node = next;
+  } else if (node.nodeType === TEXT_NODE) {
+    // text stays as it is
+  } else if (node.nodeType === COMMENT_NODE && plan.keepComments) {
+    // kept on request
+  } else {
+    parent.removeChild(node);
   }
+  return next;
 }
 
 function baseDocument(): Document {
@@ -453,6 +456,72 @@ export function parseInert(html: string): DocumentFragment {
   const template = baseDocument().createElement('template');
   template.innerHTML = String(html ?? '');
   return template.content;
+}
+
+/** How much markup one step of `parseInertSteps` reads, in characters. */
+const PARSE_PIECE = 32768;
+
+/**
+ * As `parseInert`, in steps of a piece of the markup each: the markup is fed
+ * piece by piece to the parser of an inert document, inside a `template` as
+ * `parseInert` has it, so the fragment is the very tree `parseInert` gives
+ * (the parser reads a stream; where a piece ends changes nothing). Markup that
+ * could close that template itself is parsed at once by `parseInert`.
+ */
+export function* parseInertSteps(html: string): Generator<void, DocumentFragment, void> {
+  const source = String(html ?? '');
+  if (source.length <= PARSE_PIECE || /<\/template/i.test(source) || !readsInPieces()) return parseInert(source);
+  const writer = pieceWriter();
+  for (let at = 0; at < source.length; at += PARSE_PIECE) {
+    writer.write(source.slice(at, at + PARSE_PIECE));
+    yield;
+  }
+  return writer.close();
+}
+
+/** A template in an inert document of its own whose markup is written piece by piece. */
+function pieceWriter(): { write(piece: string): void; close(): DocumentFragment } {
+  const inert = baseDocument().implementation.createHTMLDocument('');
+  inert.open();
+  inert.write('<template>');
+  return {
+    write: (piece) => inert.write(piece),
+    close: () => {
+      inert.close();
+      return (inert.querySelector('template') as HTMLTemplateElement).content;
+    },
+  };
+}
+
+let piecesRead: boolean | null = null;
+
+/** Whether this browser's parser reads markup written in pieces as one stream (tried once, on a tag cut in two). */
+function readsInPieces(): boolean {
+  if (piecesRead !== null) return piecesRead;
+  try {
+    const writer = pieceWriter();
+    writer.write('<p>a<b cla');
+    writer.write('ss="x">b</b></p>c');
+    const tree = writer.close();
+    const holder = baseDocument().createElement('div');
+    holder.appendChild(tree);
+    piecesRead = holder.innerHTML === '<p>a<b class="x">b</b></p>c';
+  } catch {
+    piecesRead = false;
+  }
+  return piecesRead;
+}
+
+/** As `sanitizeNode`, in steps of one child of the root each. */
+export function* sanitizeNodeSteps<T extends Node>(root: T, options?: SanitizeOptions): Generator<void, T, void> {
+  if (!root) return root;
+  const plan = makePlan(options);
+  let node = root.firstChild;
+  while (node) {
+    node = cleanChild(root, node, plan);
+    yield;
+  }
+  return root;
 }
 
 /** Parses a whole HTML document inertly (head and body), for callers that need the document form. */

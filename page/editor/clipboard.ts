@@ -2,6 +2,7 @@
 // the clipboard as HTML that word processors read with its line breaks,
 // paragraphs and lists intact, and as plain text with one line per block.
 import { defineMethods } from '../core/app';
+import { finish, type Steps } from '../core/slices';
 import './fields';
 import { wrapStrayItems } from './paste-cleanup';
 import { displayMarks, NO_PLAIN_TEXT_TAGS, PLAIN_LINE_TAGS } from './vocabulary';
@@ -23,11 +24,20 @@ const SERVICE_SELECTOR = [...SERVICE_ATTRIBUTES.map((a) => `[${a}]`), '[class]']
 /** Line feeds inside text become `br` elements, which word processors keep. */
 export function expandLineFeedsForExport<T extends Node | null | undefined>(root: T): T {
   if (!root) return root;
-  const doc = (root as Node).ownerDocument ?? document;
-  const walker = doc.createTreeWalker(root as Node, NodeFilter.SHOW_TEXT);
+  finish(expandLineFeedsSteps(root as Node));
+  return root;
+}
+
+/** As `expandLineFeedsForExport`, a few hundred text nodes a step. */
+export function* expandLineFeedsSteps(root: Node): Steps<void> {
+  const doc = root.ownerDocument ?? document;
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   const nodes: Text[] = [];
   for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+  yield;
+  let counted = 0;
   for (const node of nodes) {
+    if (++counted % 512 === 0) yield;
     const parent = node.parentNode as Element | null;
     if (parent && parent.nodeType === 1 && /^(script|style)$/i.test(parent.tagName)) continue;
     let text = node.data;
@@ -44,7 +54,6 @@ export function expandLineFeedsForExport<T extends Node | null | undefined>(root
     });
     node.replaceWith(...out);
   }
-  return root;
 }
 
 function blankLeaf(el: Element): boolean {

@@ -6,8 +6,9 @@
 import type { PageRecord } from '../../common/desk';
 import { defineMethods, type LireniaApp } from '../core/app';
 import { docxEscape, docxRunProps, type RunFlags } from '../core/edit-support';
-import { parseInert } from '../core/sanitize';
-import { expandLineFeedsForExport } from '../editor/clipboard';
+import { parseInertSteps } from '../core/sanitize';
+import { finish, finishInSlices, type Steps } from '../core/slices';
+import { expandLineFeedsSteps } from '../editor/clipboard';
 import { DOCX_CONTENT_TYPES, DOCX_ROOT_RELS, DOCX_STYLES } from './docx-parts';
 import { outsideLink } from './export-markup';
 import { offerDownload } from './download';
@@ -37,8 +38,8 @@ const HYPERLINK_TYPE = `${R_NS}/hyperlink`;
 
 declare module '../core/app' {
   interface LireniaApp {
-    /** Builds the document and offers it as a download; false when it could not be built. */
-    exportToDOCX(page: DocxSource, filename: string): boolean;
+    /** Builds the document in slices that give the page its turn and offers it as a download; false when it could not be built. */
+    exportToDOCX(page: DocxSource, filename: string): Promise<boolean>;
     buildDocxEntries(page: DocxSource): ZipEntry[];
     buildDocxDocumentRels(links: string[]): string;
     buildDocxDocumentXml(container: ParentNode, title: string, ctx: DocxContext): string;
@@ -177,8 +178,14 @@ function holdsBlocks(el: Element): boolean {
 
 /** The body paragraphs of a tree's top-level nodes. */
 export function docxBlocksFromHTML(container: ParentNode, ctx: DocxContext): string {
+  return finish(docxBlocksSteps(container, ctx));
+}
+
+/** As `docxBlocksFromHTML`, a top-level node a step (and a node a step inside the containers it opens). */
+function* docxBlocksSteps(container: ParentNode, ctx: DocxContext): Steps<string> {
   let out = '';
   for (const node of Array.from((container as Node).childNodes)) {
+    yield;
     if (node.nodeType === TEXT) {
       if ((node as Text).data.trim()) out += docxParagraph(node, {}, ctx);
       continue;
@@ -202,7 +209,7 @@ export function docxBlocksFromHTML(container: ParentNode, ctx: DocxContext): str
     } else if (tag === 'TABLE') {
       for (const row of Array.from(el.querySelectorAll('tr'))) out += docxParagraph(row, {}, ctx);
     } else if (holdsBlocks(el)) {
-      out += docxBlocksFromHTML(el, ctx);
+      out += yield* docxBlocksSteps(el, ctx);
     } else {
       out += docxParagraph(el, {}, ctx);
     }
@@ -211,7 +218,11 @@ export function docxBlocksFromHTML(container: ParentNode, ctx: DocxContext): str
 }
 
 export function buildDocxDocumentXml(container: ParentNode, title: string, ctx: DocxContext): string {
-  const body = docxBlocksFromHTML(container, ctx);
+  return finish(documentXmlSteps(container, title, ctx));
+}
+
+function* documentXmlSteps(container: ParentNode, title: string, ctx: DocxContext): Steps<string> {
+  const body = yield* docxBlocksSteps(container, ctx);
   return (
     XML_DECL +
     `<w:document xmlns:w="${W_NS}" xmlns:r="${R_NS}"><w:body>` +
@@ -237,7 +248,13 @@ export function buildDocxDocumentRels(links: string[]): string {
  * breaks it would add empty paragraphs.
  */
 function dropSpaceBetweenBlocks(root: Node): void {
+  finish(dropSpaceSteps(root, false));
+}
+
+/** As `dropSpaceBetweenBlocks`; with `pausing`, a child of the root a step. */
+function* dropSpaceSteps(root: Node, pausing: boolean): Steps<void> {
   for (const node of Array.from(root.childNodes)) {
+    if (pausing) yield;
     if (node.nodeType === TEXT) {
       if ((node as Text).data.trim()) continue;
       const near = [node.previousSibling, node.nextSibling];
@@ -248,11 +265,16 @@ function dropSpaceBetweenBlocks(root: Node): void {
 
 /** The five parts of the package, in package order. */
 export function buildDocxEntries(page: DocxSource, title: string): ZipEntry[] {
-  const container = parseInert(String(page?.content ?? ''));
-  dropSpaceBetweenBlocks(container);
-  expandLineFeedsForExport(container);
+  return finish(docxEntriesSteps(page, title));
+}
+
+/** As `buildDocxEntries`, in steps; the text is taken before the first. */
+export function* docxEntriesSteps(page: DocxSource, title: string): Steps<ZipEntry[]> {
+  const container = yield* parseInertSteps(String(page?.content ?? ''));
+  yield* dropSpaceSteps(container, true);
+  yield* expandLineFeedsSteps(container);
   const ctx: DocxContext = { links: [] };
-  const document = buildDocxDocumentXml(container, title || 'Без названия', ctx);
+  const document = yield* documentXmlSteps(container, title || 'Без названия', ctx);
   return [
     { name: '[Content_Types].xml', data: DOCX_CONTENT_TYPES },
     { name: '_rels/.rels', data: DOCX_ROOT_RELS },
@@ -263,15 +285,22 @@ export function buildDocxEntries(page: DocxSource, title: string): ZipEntry[] {
 }
 
 defineMethods({
-  exportToDOCX(page, filename) {
-    const zipStore = window.EbookExport?.zipStore;
-    if (typeof zipStore !== 'function') {
+  async exportToDOCX(page, filename) {
+    const zipStoreSteps = window.EbookExport?.zipStoreSteps;
+    if (typeof zipStoreSteps !== 'function') {
       console.warn('[Лирения] нет сборщика zip — DOCX не собран');
       return false;
     }
     let bytes: Uint8Array;
     try {
-      bytes = zipStore(this.buildDocxEntries(page), new Date());
+      // the title is read at once: the header may show another record's title only for this moment
+      const steps = docxEntriesSteps(page, this.plainPageTitle(page as PageRecord));
+      bytes = await finishInSlices(
+        (function* () {
+          const entries = yield* steps;
+          return yield* zipStoreSteps(entries, new Date());
+        })(),
+      );
     } catch (err) {
       console.warn('[Лирения] не удалось собрать DOCX:', err);
       return false;

@@ -6,7 +6,8 @@ import type { PageRecord } from '../../common/desk';
 import { escapeHtml } from '../../common/escape';
 import { byId, depth, subtree } from '../core/page-tree';
 import { text as markupText, xhtml, xmlSafe } from './export-markup';
-import { zipStore, type ZipEntry } from './zip-store';
+import { finish, type Steps } from '../core/slices';
+import { zipStoreSteps, type ZipEntry } from './zip-store';
 
 export const UNTITLED = 'Без названия';
 export const BOOK_LANGUAGE = 'ru';
@@ -103,20 +104,35 @@ export function collectPage(app: EbookApp | null | undefined, page: PageRecord):
 
 /** The book of a record and everything under it; nothing when there is no such record. */
 export function collect(app: EbookApp | null | undefined, rootId: string): EbookDocument | null {
+  return finish(collectSteps(app, rootId));
+}
+
+/**
+ * As `collect`, a chapter a step. The records, their titles and texts are
+ * taken before the first step, so edits made while the book is written do not
+ * mix into it.
+ */
+export function* collectSteps(app: EbookApp | null | undefined, rootId: string): Steps<EbookDocument | null> {
   if (!app || !Array.isArray(app.pages)) return null;
   const pages = app.pages;
   const root = byId(pages, rootId) as PageRecord | null;
   if (!root) return null;
   const rootDepth = depth(pages, root.id);
+  const taken = (subtree(pages, root.id).slice(1) as PageRecord[]).map((record) => ({
+    title: titleOf(app, record),
+    source: String(record.content ?? ''),
+    level: Math.min(6, Math.max(2, depth(pages, record.id) - rootDepth + 1)),
+  }));
+  const rootTitle = titleOf(app, root);
+  const rootSource = String(root.content ?? '');
   const chapters: EbookChapter[] = [];
-  for (const record of subtree(pages, root.id).slice(1) as PageRecord[]) {
-    const title = titleOf(app, record);
-    const html = bodyOf(record);
+  for (const { title, source, level } of taken) {
+    const html = xhtml(source).trim();
+    yield;
     if (!title && !html) continue;
-    const level = Math.min(6, Math.max(2, depth(pages, record.id) - rootDepth + 1));
-    chapters.push({ title, level, html, source: String(record.content ?? '') });
+    chapters.push({ title, level, html, source });
   }
-  return document(titleOf(app, root), bodyOf(root), String(root.content ?? ''), chapters);
+  return document(rootTitle, xhtml(rootSource).trim(), rootSource, chapters);
 }
 
 // ---------------------------------------------------------------------------
@@ -155,6 +171,11 @@ function withPictures(source: string | undefined, fallback: string): string {
 }
 
 export function htmlFile(doc: EbookDocument): string {
+  return finish(htmlFileSteps(doc));
+}
+
+/** As `htmlFile`, a chapter a step. */
+export function* htmlFileSteps(doc: EbookDocument): Steps<string> {
   const title = escapeXml(doc.title);
   const own = withPictures(doc.ownSource, doc.own);
   const lines = [
@@ -174,6 +195,7 @@ export function htmlFile(doc: EbookDocument): string {
   ];
   if (own) lines.push(`<div class="book__own">${own}</div>`);
   for (const chapter of doc.chapters) {
+    yield;
     lines.push('<section class="chapter">');
     if (chapter.title) lines.push(heading(chapter.level, chapter.title));
     const body = withPictures(chapter.source, chapter.html);
@@ -324,5 +346,12 @@ export function epubEntries(doc: EbookDocument): ZipEntry[] {
 }
 
 export function epub(doc: EbookDocument): Uint8Array {
-  return zipStore(epubEntries(doc), new Date());
+  return finish(epubSteps(doc));
+}
+
+/** As `epub`, an entry of the archive a step. */
+export function* epubSteps(doc: EbookDocument): Steps<Uint8Array> {
+  const entries = epubEntries(doc);
+  yield;
+  return yield* zipStoreSteps(entries, new Date());
 }

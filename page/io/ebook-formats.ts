@@ -5,6 +5,7 @@
 // PalmDB database holding the book as one uncompressed HTML text.
 import { escapeXml, heading, nest, type EbookDocument, type NavEntry } from './ebook-book';
 import { blocks, escapeAttr, escapeText, parse, type MarkupElement, type MarkupNode } from './export-markup';
+import { finish, type Steps } from '../core/slices';
 import { concat, utf8, Writer } from './zip-store';
 
 export const AUTHOR_STUB = 'Не указан';
@@ -135,14 +136,26 @@ function section(title: string, content: string[], children: string[]): string[]
   return lines;
 }
 
-function chapterSections(entries: NavEntry[]): string[] {
+/** The sections of chapters and their sub-chapters, a chapter a step. */
+function* chapterSections(entries: NavEntry[]): Steps<string[]> {
   const out: string[] = [];
-  for (const e of entries) out.push(...section(e.chapter.title, fb2Blocks(e.chapter.html), chapterSections(e.children)));
+  for (const e of entries) {
+    const content = fb2Blocks(e.chapter.html);
+    yield;
+    out.push(...section(e.chapter.title, content, yield* chapterSections(e.children)));
+  }
   return out;
 }
 
 export function fb2(doc: EbookDocument): string {
+  return finish(fb2Steps(doc));
+}
+
+/** As `fb2`, a chapter a step. */
+export function* fb2Steps(doc: EbookDocument): Steps<string> {
   const title = escapeXml(doc.title);
+  const own = fb2Blocks(doc.own);
+  const chapters = yield* chapterSections(nest(doc.chapters));
   const lines = [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<FictionBook xmlns="http://www.gribuser.ru/xml/fictionbook/2.0" xmlns:l="http://www.w3.org/1999/xlink">',
@@ -162,7 +175,7 @@ export function fb2(doc: EbookDocument): string {
     '</document-info>',
     '</description>',
     '<body>',
-    ...section(doc.title, fb2Blocks(doc.own), chapterSections(nest(doc.chapters))),
+    ...section(doc.title, own, chapters),
     '</body>',
     '</FictionBook>',
   ];
@@ -182,10 +195,16 @@ export function mobiMarkup(html: string): string {
 }
 
 export function mobiText(doc: EbookDocument): string {
+  return finish(mobiTextSteps(doc));
+}
+
+/** As `mobiText`, a chapter a step. */
+function* mobiTextSteps(doc: EbookDocument): Steps<string> {
   const title = escapeXml(doc.title);
   let out = `<html><head><title>${title}</title></head><body><h1>${title}</h1>`;
   if (doc.own) out += mobiMarkup(doc.own);
   for (const chapter of doc.chapters) {
+    yield;
     out += '<mbp:pagebreak/>';
     if (chapter.title) out += heading(chapter.level, chapter.title);
     if (chapter.html) out += mobiMarkup(chapter.html);
@@ -240,7 +259,13 @@ export interface MobiOptions {
 }
 
 export function mobi(doc: EbookDocument, options: MobiOptions = {}): Uint8Array {
-  const text = utf8(mobiText(doc));
+  return finish(mobiSteps(doc, options));
+}
+
+/** As `mobi`, a chapter a step. */
+export function* mobiSteps(doc: EbookDocument, options: MobiOptions = {}): Steps<Uint8Array> {
+  const text = utf8(yield* mobiTextSteps(doc));
+  yield;
   const records = splitRecords(text);
   const n = records.length;
   const uid = options.uid ?? randomId();

@@ -134,10 +134,10 @@ describe('HTML book and EPUB', () => {
     expect(build(doc([]), 'rtf')).toMatchObject({ ext: 'html', mime: 'text/html;charset=utf-8' });
   });
 
-  it('names the download by the file-name rule, also for a caller without one', () => {
-    expect(save(null, { ...doc([]), title: 'Глава: 1/2 \\ CON' }, 'fb2')).toBe('Глава 1 2 CON.fb2');
-    expect(save({}, { ...doc([]), title: 'aux' }, 'mobi')).toBe('aux_.mobi');
-    expect(save({ exportFileName: () => 'свой' }, doc([]), 'epub')).toBe('свой.epub');
+  it('names the download by the file-name rule, also for a caller without one', async () => {
+    await expect(save(null, { ...doc([]), title: 'Глава: 1/2 \\ CON' }, 'fb2')).resolves.toBe('Глава 1 2 CON.fb2');
+    await expect(save({}, { ...doc([]), title: 'aux' }, 'mobi')).resolves.toBe('aux_.mobi');
+    await expect(save({ exportFileName: () => 'свой' }, doc([]), 'epub')).resolves.toBe('свой.epub');
   });
 });
 

@@ -8,7 +8,8 @@ import type { PageRecord } from '../../common/desk';
 import { escapeHtml } from '../../common/escape';
 import { defineMethods, type LireniaApp } from '../core/app';
 import { AroundHook } from '../core/hooks';
-import { parseInert, sanitizeNode } from '../core/sanitize';
+import { parseInertSteps, sanitizeNode, sanitizeNodeSteps } from '../core/sanitize';
+import { finish, finishInSlices, type Steps } from '../core/slices';
 import type { MergedExportDocument } from './merged-document';
 import { exportFileName } from './file-names';
 
@@ -57,8 +58,10 @@ const PRINT_LINK_SCHEMES = ['http', 'https', 'mailto'];
  * http, https and mailto are dropped (their text stays).
  */
 export function stripPrintActiveContent<T extends Node>(root: T): T {
-  return sanitizeNode(root, { linkSchemes: PRINT_LINK_SCHEMES, removeElements: ['script', 'iframe', 'object', 'embed', 'link', 'meta', 'base'] });
+  return sanitizeNode(root, PRINT_CLEANING);
 }
+
+const PRINT_CLEANING = { linkSchemes: PRINT_LINK_SCHEMES, removeElements: ['script', 'iframe', 'object', 'embed', 'link', 'meta', 'base'] };
 
 function originBase(): string {
   try {
@@ -71,22 +74,37 @@ function originBase(): string {
 
 /** The print document of a page or merged document titled `title`. */
 export function printDocument(source: ExportSource, title: string): PrintDocument {
+  return finish(printDocumentSteps(source, title));
+}
+
+/** As `printDocument`, in steps of a piece of the markup or a block of the page each; the text is taken before the first. */
+export function* printDocumentSteps(source: ExportSource, title: string): Steps<PrintDocument> {
   const shown = title || 'Без названия';
-  const tree = parseInert(String(source?.content ?? ''));
-  stripPrintActiveContent(tree);
+  const content = String(source?.content ?? '');
+  const base = originBase();
+  const tree = yield* parseInertSteps(content);
+  yield* sanitizeNodeSteps(tree, PRINT_CLEANING);
   const overlays: string[] = [];
   for (const img of Array.from(tree.querySelectorAll('img[data-overlay="true"]'))) {
     overlays.push((img as Element).outerHTML);
     img.remove();
   }
-  const holder = document.createElement('div');
-  holder.appendChild(tree);
+  yield;
+  // the page's markup is written a block at a time: each alone in a holder writes as it does among the others
+  const parts: string[] = [];
+  const holder = (tree.ownerDocument ?? document).createElement('div');
+  while (tree.firstChild) {
+    holder.appendChild(tree.firstChild);
+    parts.push(holder.innerHTML);
+    holder.textContent = '';
+    yield;
+  }
   const html =
     '<!DOCTYPE html>\n<html><head><meta charset="utf-8">' +
-    `<base href="${escapeHtml(originBase(), { quotes: true })}">` +
+    `<base href="${escapeHtml(base, { quotes: true })}">` +
     `<title>${escapeHtml(shown)}</title>` +
     `<style>\n${PRINT_STYLE}\n</style></head>` +
-    `<body><h1>${escapeHtml(shown)}</h1><div class="print-page">${holder.innerHTML}${overlays.join('')}</div></body></html>`;
+    `<body><h1>${escapeHtml(shown)}</h1><div class="print-page">${parts.join('')}${overlays.join('')}</div></body></html>`;
   return { title: shown, html };
 }
 
@@ -110,9 +128,11 @@ declare global {
 declare module '../core/app' {
   interface LireniaApp {
     updateExportFormatNote(): void;
-    exportPage(): void;
+    /** Writes the dialog's choice; settles once it is written. A second call meanwhile answers the first's promise. */
+    exportPage(): Promise<void>;
     exportFileName(title: unknown): string;
-    exportToPDF(source: ExportSource): void;
+    /** Writes the print document in slices that give the page its turn, then prints it; a second call while one runs is ignored. */
+    exportToPDF(source: ExportSource): Promise<void>;
     buildPrintHTML(source: ExportSource): PrintDocument;
     stripPrintActiveContent<T extends Node>(root: T): T;
     savePdfInApp(html: string, filename: string): Promise<void>;
@@ -121,21 +141,56 @@ declare module '../core/app' {
   }
 }
 
-/** Exporting from the dialog: the folder export takes over for a folder, a manuscript or an e-book. */
-export const exportPageHook = new AroundHook<[app: LireniaApp], void>('exportPage');
+/**
+ * Exporting from the dialog: the folder export takes over for a folder, a
+ * manuscript or an e-book. Settles once the file is written or the failure
+ * told.
+ */
+export const exportPageHook = new AroundHook<[app: LireniaApp], Promise<void>>('exportPage');
 
-function exportOpenPage(this: LireniaApp): void {
+/** The export being written, if any: the dialog shows it, and no second one starts meanwhile. */
+let running: Promise<void> | null = null;
+
+/** Whether an export is being written. */
+export function exportRunning(): boolean {
+  return running !== null;
+}
+
+/** Shows in the dialog that a file is being written, or that it is done. */
+function showRunning(on: boolean): void {
+  const confirm = document.getElementById('exportConfirm') as HTMLButtonElement | null;
+  if (confirm) {
+    confirm.disabled = on;
+    if (on) confirm.setAttribute('aria-busy', 'true');
+    else confirm.removeAttribute('aria-busy');
+  }
+  const line = document.getElementById('exportProgress');
+  if (line) line.hidden = !on;
+}
+
+/** Closes the dialog after a written file, unless the author has closed it already. */
+export function closeAfterExport(app: LireniaApp): void {
+  if (app.exportModal && !app.exportModal.hidden) app.hideExportModal();
+}
+
+async function exportOpenPage(this: LireniaApp): Promise<void> {
   const id = this.currentPageId;
   const record = id ? this.pages.find((p) => p.id === id) : undefined;
   if (!record) return;
   const name = this.exportFileName(this.plainPageTitle(record));
   const format = this.exportFormat?.value;
-  if (format === 'pdf') this.exportToPDF(record);
-  else if (format === 'docx' && !this.exportToDOCX(record, name)) {
+  if (format === 'pdf') {
+    const printing = this.exportToPDF(record);
+    closeAfterExport(this);
+    await printing;
+    return;
+  }
+  if (format === 'docx' && !(await this.exportToDOCX(record, name))) {
+    if (this.exportModal?.hidden) this.showExportModal();
     this.showExportError(DOCX_FAILED);
     return;
   }
-  this.hideExportModal();
+  closeAfterExport(this);
 }
 
 defineMethods({
@@ -156,33 +211,49 @@ defineMethods({
   },
 
   exportPage() {
-    exportPageHook.call((app) => exportOpenPage.call(app), this);
+    if (running) return running;
+    showRunning(true);
+    const done = exportPageHook
+      .call((app) => exportOpenPage.call(app), this)
+      .catch((err) => console.warn('[Лирения] экспорт не удался:', err))
+      .finally(() => {
+        running = null;
+        showRunning(false);
+      });
+    running = done;
+    return done;
   },
 
   exportFileName(title) {
     return exportFileName(title);
   },
 
-  exportToPDF(source) {
+  async exportToPDF(source) {
     if (this.pdfExporting) return;
-    const doc = this.buildPrintHTML(source);
-    const bridge = window.lireniaFiles;
-    if (bridge && typeof bridge.exportPdf === 'function') {
-      this.pdfExporting = true;
-      void this.savePdfInApp(doc.html, this.exportFileName(doc.title)).finally(() => {
-        this.pdfExporting = false;
-      });
-      return;
+    this.pdfExporting = true;
+    try {
+      // the title is read at once: the header may show another record's title only for this moment
+      const steps = printDocumentSteps(source, this.plainPageTitle(source as PageRecord));
+      const bridge = window.lireniaFiles;
+      if (bridge && typeof bridge.exportPdf === 'function') {
+        const doc = await finishInSlices(steps);
+        await this.savePdfInApp(doc.html, this.exportFileName(doc.title));
+        return;
+      }
+      // a print window opens only from the click itself, before the document is written
+      const view = window.open('', '_blank');
+      if (!view) {
+        window.alert('Разрешите всплывающие окна для этого сайта, чтобы сохранить PDF');
+        return;
+      }
+      const doc = await finishInSlices(steps);
+      view.document.open();
+      view.document.write(doc.html);
+      view.document.close();
+      setTimeout(() => view.print(), 250);
+    } finally {
+      this.pdfExporting = false;
     }
-    const view = window.open('', '_blank');
-    if (!view) {
-      window.alert('Разрешите всплывающие окна для этого сайта, чтобы сохранить PDF');
-      return;
-    }
-    view.document.open();
-    view.document.write(doc.html);
-    view.document.close();
-    setTimeout(() => view.print(), 250);
   },
 
   buildPrintHTML(source) {

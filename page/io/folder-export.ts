@@ -15,9 +15,9 @@ import { hideExportModalHook, showExportModalHook } from '../core/edit-support';
 import { showPopup } from '../core/page-actions';
 import { byId, count, isFolder, isProject, subtree } from '../core/page-tree';
 import { parseInert } from '../core/sanitize';
-import { collect, collectPage, titleOf as bookTitleOf, UNTITLED } from './ebook-book';
-import { isEbookFormat, save } from './ebook-export';
-import { DOCX_FAILED, exportPageHook } from './export-page';
+import { collectPage, collectSteps, titleOf as bookTitleOf, UNTITLED } from './ebook-book';
+import { isEbookFormat, MissingBook, save } from './ebook-export';
+import { closeAfterExport, DOCX_FAILED, exportPageHook } from './export-page';
 import { mergedContent, type MergedExportDocument } from './merged-document';
 import { appInstance } from '../core/app';
 
@@ -220,12 +220,11 @@ hideExportModalHook.add('folder-export:target', (next, app) => {
 });
 
 // a folder or manuscript exports as one document, or as a book in an e-book format
-exportPageHook.add('folder-export:target', (next, app) => {
+exportPageHook.add('folder-export:target', async (next, app) => {
   const target = targetOf(app);
   if (!target) {
     exportTarget = null;
-    next(app);
-    return;
+    return next(app);
   }
   const chosen = exportTarget;
   const format = app.exportFormat?.value ?? 'pdf';
@@ -244,44 +243,38 @@ exportPageHook.add('folder-export:target', (next, app) => {
   }
   exportTarget = null;
   const title = titleOf(app, target) || UNTITLED;
+  // told in the dialog, which comes back for it when the author has closed it meanwhile
   const failed = (text: string) => {
     exportTarget = chosen;
+    if (app.exportModal?.hidden) app.showExportModal();
     app.showExportError(text);
   };
 
   if (isEbookFormat(format)) {
     try {
-      const book = whole ? collect(app, target.id) : collectPage(app, target);
-      if (!book) {
-        failed('Не нашлось страницы для экспорта — файл не сохранён.');
-        return;
-      }
-      save(app, book, format);
+      await save(app, whole ? collectSteps(app, target.id) : collectPage(app, target), format);
     } catch (err) {
-      failed(`Не удалось собрать книгу: ${messageOf(err)}`);
+      failed(err instanceof MissingBook ? 'Не нашлось страницы для экспорта — файл не сохранён.' : `Не удалось собрать книгу: ${messageOf(err)}`);
       return;
     }
-    app.hideExportModal();
+    closeAfterExport(app);
     return;
   }
 
-  if (!whole && target.id === app.currentPageId) {
-    next(app);
+  if (!whole && target.id === app.currentPageId) return next(app);
+  const merged: MergedExportDocument = { title, content: whole ? mergedContent(app, target.id) : String(target.content ?? '') };
+  // the writers read the title at once, while the header shows it
+  const writing = withHeaderTitle(app, title, () => (format === 'pdf' ? app.exportToPDF(merged).then(() => true) : app.exportToDOCX(merged, app.exportFileName(title))));
+  if (format === 'pdf') {
+    closeAfterExport(app);
+    await writing;
     return;
   }
-  const merged: MergedExportDocument = { title, content: whole ? mergedContent(app, target.id) : String(target.content ?? '') };
-  const done = withHeaderTitle(app, title, () => {
-    if (format === 'pdf') {
-      app.exportToPDF(merged);
-      return true;
-    }
-    return app.exportToDOCX(merged, app.exportFileName(title));
-  });
-  if (!done) {
+  if (!(await writing)) {
     failed(DOCX_FAILED);
     return;
   }
-  app.hideExportModal();
+  closeAfterExport(app);
 });
 
 // ArrowUp and ArrowDown switch the scope while the dialog shows it, even with
@@ -309,7 +302,7 @@ if (typeof document !== 'undefined') {
       setScope('folder');
       hideWarning();
     }
-    owner.exportPage();
+    void owner.exportPage();
   });
 }
 

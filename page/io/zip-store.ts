@@ -3,6 +3,7 @@
 // that stores every entry uncompressed (EPUB wants its `mimetype` entry so, and
 // storing the rest keeps the writer free of a deflate encoder). Used by the
 // EPUB, MOBI and DOCX writers; published on `EbookExport`.
+import { finish, type Steps } from '../core/slices';
 
 export interface ZipEntry {
   /** Path inside the archive, "/" between folders (ASCII). */
@@ -110,6 +111,25 @@ export function utf8(text: unknown): Uint8Array {
   return encoder.encode(String(text));
 }
 
+/** How much of a large entry one step encodes or sums. */
+const PIECE = 1 << 20;
+
+/** As `utf8` of a text, a megabyte of characters a step; a pair of surrogates is never cut. */
+export function* utf8Steps(text: string): Steps<Uint8Array> {
+  if (text.length <= PIECE) return utf8(text);
+  const pieces: Uint8Array[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + PIECE);
+    const before = text.charCodeAt(end - 1);
+    if (end < text.length && before >= 0xd800 && before <= 0xdbff) end -= 1;
+    pieces.push(encoder.encode(text.slice(at, end)));
+    at = end;
+    yield;
+  }
+  return concat(pieces);
+}
+
 let crcTable: Uint32Array | null = null;
 
 function table(): Uint32Array {
@@ -125,9 +145,23 @@ function table(): Uint32Array {
 
 /** The CRC-32 of ZIP, as an unsigned number. */
 export function crc32(bytes: Uint8Array): number {
+  return (crcOf(0xffffffff, bytes, 0, bytes.length) ^ 0xffffffff) >>> 0;
+}
+
+function crcOf(start: number, bytes: Uint8Array, from: number, to: number): number {
   const t = table();
+  let c = start;
+  for (let i = from; i < to; i += 1) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return c;
+}
+
+/** As `crc32`, a megabyte a step. */
+function* crc32Steps(bytes: Uint8Array): Steps<number> {
   let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i += 1) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  for (let at = 0; at < bytes.length; at += PIECE) {
+    c = crcOf(c, bytes, at, Math.min(bytes.length, at + PIECE));
+    if (at + PIECE < bytes.length) yield;
+  }
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -138,13 +172,18 @@ export function dosTime(moment: Date): { time: number; date: number } {
   return { time, date };
 }
 
-function dataBytes(data: ZipEntry['data']): Uint8Array {
+function* dataSteps(data: ZipEntry['data']): Steps<Uint8Array> {
   if (data == null) return new Uint8Array(0);
-  return typeof data === 'string' ? utf8(data) : data;
+  return typeof data === 'string' ? yield* utf8Steps(data) : data;
 }
 
 /** The whole archive, every entry stored. The time stamp serves every entry (absent: now). */
 export function zipStore(entries: ZipEntry[], stamp?: Date | number): Uint8Array {
+  return finish(zipStoreSteps(entries, stamp));
+}
+
+/** As `zipStore`, an entry a step. */
+export function* zipStoreSteps(entries: ZipEntry[], stamp?: Date | number): Steps<Uint8Array> {
   const moment = stamp instanceof Date ? stamp : new Date(stamp ?? Date.now());
   const { time, date } = dosTime(moment);
   const locals: Uint8Array[] = [];
@@ -152,12 +191,12 @@ export function zipStore(entries: ZipEntry[], stamp?: Date | number): Uint8Array
   let offset = 0;
   for (const entry of entries) {
     const name = utf8(entry.name);
-    const data = dataBytes(entry.data);
-    const crc = crc32(data);
-    const local = new Writer(30 + name.length + data.length)
+    const data = yield* dataSteps(entry.data);
+    const crc = yield* crc32Steps(data);
+    const header = new Writer(30 + name.length)
       .le32(0x04034b50).le16(20).le16(0).le16(0).le16(time).le16(date)
       .le32(crc).le32(data.length).le32(data.length).le16(name.length).le16(0)
-      .bytes(name).bytes(data)
+      .bytes(name)
       .done();
     const central = new Writer(46 + name.length)
       .le32(0x02014b50).le16(20).le16(20).le16(0).le16(0).le16(time).le16(date)
@@ -165,9 +204,10 @@ export function zipStore(entries: ZipEntry[], stamp?: Date | number): Uint8Array
       .le16(0).le16(0).le32(0).le32(offset)
       .bytes(name)
       .done();
-    locals.push(local);
+    locals.push(header, data);
     centrals.push(central);
-    offset += local.length;
+    offset += header.length + data.length;
+    yield;
   }
   const directorySize = centrals.reduce((sum, c) => sum + c.length, 0);
   const end = new Writer(22)

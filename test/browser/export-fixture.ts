@@ -1,10 +1,12 @@
 // What the export tests share: putting a set of records into the open page's
-// desk as if the author had made them, and taking the file that a click
-// downloads.
+// desk as if the author had made them, taking the file that a click
+// downloads, and the digests of every format of one small book.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PageRecord } from '../../common/desk';
+import { pngDataUrl } from '../support/book-generator';
 
 /** Replaces the desk's pages with `pages`, saves them as the app does and opens `open` (or nothing). */
 export async function loadPages(page: Page, pages: PageRecord[], open: string | null): Promise<void> {
@@ -41,4 +43,105 @@ export function record(id: string, title: string, content: string, parentId: str
 
 export function readText(file: string): string {
   return fs.readFileSync(file, 'utf8');
+}
+
+// ---------------------------------------------------------------------------
+// Every format of one small book, for comparing the files with those of an
+// earlier build: a manuscript with a folder of chapters holding a picture, a
+// table, lists, a quote, a divider, an inner heading, a footnote mark with its
+// note, links, line feeds in text, letters outside the basic plane and a
+// paragraph longer than the pieces the writers read at a time.
+
+const LONG = Array.from({ length: 900 }, (_v, i) => `Слово ${i} — «кавычки» & <угол> 😀`).join(' ');
+const BYTES_PICTURE = pngDataUrl(6, 4, 40);
+
+export const BYTES_BOOK: PageRecord[] = [
+  record('m', 'Рукопись <и> «кавычки»', '<div>Вступление рукописи.</div>', null, 0, { isProject: true, icon: '📚' }),
+  record('f', 'Часть первая', '<div>Текст папки.</div>', 'm', 0, { isFolder: true, icon: '📁' }),
+  record(
+    'c1',
+    'Глава у реки',
+    '<div>Она вошла в дом <b>первой</b>, <i>не оглядываясь</i>, <u>долго</u> стояла у <s>окна</s> <a href="https://example.org/река">реки</a>.<sup>1</sup></div>' +
+      '<div><span style="color: #6b6b6b; font-size: 14px">[1] Примечание к главе.</span></div>' +
+      '<ul><li>хлеб</li><li>соль</li></ul><ol><li>раз</li><li>два</li></ol><blockquote><div>Цитата из письма.</div><div>Вторая строка.</div></blockquote>' +
+      '<hr class="editor__scene-break"><h3>Вечер</h3><div>Строка\nс переводом\r\nстрок.</div>' +
+      '<table><tbody><tr><th>Имя</th><th>Год</th></tr><tr><td>Анна</td><td>1901</td></tr></tbody></table>' +
+      `<div><img src="${BYTES_PICTURE}" alt="рисунок"></div><hr class="editor__scene-break editor__scene-break--left"><div>Конец первой главы.</div>`,
+    'f',
+    0,
+  ),
+  record('c2', 'Вторая глава', `<div>${LONG}</div><div>${LONG}</div><div><b>${LONG}</b></div>`, 'f', 1),
+  record('c3', '', '<div>Страница без названия.</div>', 'f', 2),
+  record('note', 'Заметка', '<div>Просто заметка.</div><div><a href="https://example.org/а?б=в&amp;г">ссылка</a></div>', 'm', 1),
+];
+
+/** The moment every file of the comparison is written at (the browser's clock stands there, in UTC). */
+export const BYTES_MOMENT = new Date('2026-03-01T10:20:30Z');
+
+/**
+ * Replaces the page's random source with a fixed sequence, so that book
+ * identifiers come out the same in every run; answers a call that puts it back.
+ */
+async function fixedRandom(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const holder = window as unknown as { __keptRandom?: Crypto['getRandomValues'] };
+    holder.__keptRandom = crypto.getRandomValues.bind(crypto);
+    let s = 2463534242;
+    crypto.getRandomValues = (<T extends ArrayBufferView | null>(array: T): T => {
+      const bytes = new Uint8Array(array!.buffer, array!.byteOffset, array!.byteLength);
+      for (let i = 0; i < bytes.length; i++) {
+        s ^= s << 13;
+        s ^= s >>> 17;
+        s ^= s << 5;
+        bytes[i] = s & 0xff;
+      }
+      return array;
+    }) as Crypto['getRandomValues'];
+  });
+  return () =>
+    page.evaluate(() => {
+      const holder = window as unknown as { __keptRandom?: Crypto['getRandomValues'] };
+      if (holder.__keptRandom) crypto.getRandomValues = holder.__keptRandom;
+    });
+}
+
+/**
+ * Exports `BYTES_BOOK` through the dialog in every format, the manuscript
+ * whole and the open chapter alone, the print document included; answers the
+ * SHA-256 of each file by its name. The page must have the book loaded, the
+ * chapter `c1` open and the clock standing at `BYTES_MOMENT`.
+ */
+export async function exportedDigests(page: Page, dir: string): Promise<Record<string, string>> {
+  const digests: Record<string, string> = {};
+  const digest = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
+  for (const scope of ['folder', 'page'] as const) {
+    for (const format of ['epub', 'fb2', 'mobi', 'html', 'docx']) {
+      const restore = await fixedRandom(page);
+      try {
+        if (scope === 'folder') {
+          await page.evaluate(() => window.FolderExport!.exportAll(window.__lireniaAppInstance!, 'm'));
+          await page.check('input[name="exportScope"][value="folder"]');
+        } else await page.click('#exportBtn');
+        const file = await downloaded(page, dir, () => confirmExport(page, format));
+        digests[`${scope} ${path.basename(file)}`] = digest(fs.readFileSync(file));
+      } finally {
+        await restore();
+      }
+      await page.locator('#exportModal').waitFor({ state: 'hidden' });
+    }
+    // the print document, as the print window holds it
+    if (scope === 'folder') {
+      await page.evaluate(() => window.FolderExport!.exportAll(window.__lireniaAppInstance!, 'm'));
+      await page.check('input[name="exportScope"][value="folder"]');
+    } else await page.click('#exportBtn');
+    await page.selectOption('#exportFormat', 'pdf');
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#exportConfirm')]);
+    await popup.waitForFunction(() => !!document.querySelector('.print-page'));
+    // its base address names the server's port, which differs from run to run
+    const held = await popup.evaluate(() => document.documentElement.outerHTML);
+    digests[`${scope} print`] = digest(held.split(new URL(page.url()).origin).join('http://server'));
+    await popup.close();
+    await page.locator('#exportModal').waitFor({ state: 'hidden' });
+  }
+  return digests;
 }

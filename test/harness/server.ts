@@ -31,6 +31,8 @@ export interface StartServerOptions {
   env?: Record<string, string | undefined>;
   /** Time to wait for the banner, in ms. */
   startTimeoutMs?: number;
+  /** Another checkout of the project whose server (and built page) runs instead of this one's. */
+  projectDir?: string;
 }
 
 const running = new Set<ServerHandle>();
@@ -78,8 +80,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
     else env[name] = value;
   }
 
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_DIR, 'server', 'main.ts'), '--port', '0'], {
-    cwd: PROJECT_DIR,
+  const projectDir = options.projectDir ?? PROJECT_DIR;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectDir, 'server', 'main.ts'), '--port', '0'], {
+    cwd: projectDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

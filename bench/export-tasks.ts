@@ -1,0 +1,208 @@
+// What an author feels while a big book is exported: for a generated book of
+// 400,000 words, each format (EPUB, DOCX, FB2, HTML, PDF) from the call of the
+// dialog's writer to the finished file, and the import of the whole book as
+// one DOCX to its closing message, and the longest page task meanwhile
+// (PerformanceObserver 'longtask', the largest of the rounds), and the longest
+// wait of a timer asking every 5 ms. With `--base DIR` (another checkout of the
+// project, built) the same work runs on that checkout's page in the same run,
+// and both are printed side by side.
+//
+// The PDF is printed by the desktop shell in a window of its own; here the
+// page hands its print document to a stand-in of the shell's bridge that
+// answers at once, so what is timed is the page's own part of the PDF.
+//
+//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR]
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startServer } from '../test/harness/server';
+import { launchBrowser, RETURNING_AUTHOR_SCRIPT, startedUp } from '../test/harness/browser';
+import { bookWords, generateBook, type GeneratedBook } from '../test/support/book-generator';
+import { mergedContent } from '../page/io/merged-document';
+import { pluralRu } from '../common/plural';
+import { arg, median } from './lib/numbers';
+
+const WORDS = arg('--words', 400_000, 3000);
+const ROUNDS = arg('--rounds', 2, 1);
+const baseAt = process.argv.indexOf('--base');
+const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
+
+// `idle` is the same page doing nothing for as long as an export takes: what the page does on its own meanwhile
+// (first, so that work of its own after the book came in shows there and not among the exports)
+// `import` reads back a DOCX of the whole book (written once by the page's own writer) through the import of the
+// File menu, once, last
+const FORMATS = ['idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'import'] as const;
+type Format = (typeof FORMATS)[number];
+
+interface Figures {
+  total: number[];
+  longest: number[];
+  gap: number[];
+}
+
+declare global {
+  interface Window {
+    __benchTasks?: { start: number; duration: number }[];
+    __benchPdf?: number;
+    __benchMerged?: { title: string; content: string };
+    __benchDocx?: Uint8Array;
+    __benchImported?: boolean;
+    __benchGap?: { last: number; most: number };
+  }
+}
+
+async function openBook(browser: Browser, url: string, book: GeneratedBook, merged: { title: string; content: string }): Promise<Page> {
+  // a returning author's page, started up, so that no work of a first start falls among the exports
+  const context = await browser.newContext({ acceptDownloads: true });
+  await context.addInitScript({ content: RETURNING_AUTHOR_SCRIPT });
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'load' });
+  await startedUp(page);
+  await page.waitForFunction(() => !!window.__lireniaAppInstance && !!window.EbookExport);
+  // the merged document goes in once: carried into the page with every call, its reading would count against the export
+  await page.evaluate(([pages, doc]) => {
+    window.__lireniaAppInstance!.pages = pages;
+    window.__benchMerged = doc;
+    window.__benchTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__benchTasks!.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask' });
+  }, [book.pages, merged] as const);
+  await page.evaluate(() => {
+    window.__benchDocx = window.EbookExport!.zipStore(window.__lireniaAppInstance!.buildDocxEntries(window.__benchMerged!), new Date());
+  });
+  // the import asks before it puts a page this long into the desk
+  page.on('dialog', (dialog) => void dialog.accept());
+  // the shell prints in a window of its own: the page's part ends when the bridge has the document
+  // (a string, so that the bundler's naming of functions does not travel into the page)
+  // beside the long tasks the page reports, the longest wait of a timer asking every 5 ms: what a key would wait
+  await page.evaluate(`window.__benchGap = { last: performance.now(), most: 0 }; setInterval(() => { const now = performance.now(); window.__benchGap.most = Math.max(window.__benchGap.most, now - window.__benchGap.last); window.__benchGap.last = now; }, 5);`);
+  await page.evaluate(`window.lireniaFiles = { exportPdf: (request) => { window.__benchPdf = request.html.length; return Promise.resolve({ canceled: true }); } }`);
+  return page;
+}
+
+/** One export from the call to the finished file: its time and the longest page task meanwhile. */
+async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promise<{ ms: number; longest: number; gap: number }> {
+  const from = await page.evaluate(() => {
+    window.__benchGap!.most = 0;
+    window.__benchGap!.last = performance.now();
+    return performance.now();
+  });
+  const started = performance.now();
+  const call = () =>
+    page.evaluate(
+      ([what, id]) => {
+        const app = window.__lireniaAppInstance!;
+        const doc = window.__benchMerged!;
+        window.__benchPdf = 0;
+        // in a task of the page's own, as a click starts it (the long tasks of the driver's own calls go unreported);
+        // the writers answer at once or with a promise, and the file is waited for below
+        window.__benchImported = false;
+        setTimeout(() => {
+          if (what === 'import') {
+            void window.BookImport!.importFiles([new File([window.__benchDocx! as BlobPart], 'Книга.docx')]).then(() => {
+              window.__benchImported = true;
+            });
+          } else if (what === 'docx') void app.exportToDOCX(doc, 'book');
+          else if (what === 'pdf') app.exportToPDF(doc);
+          else {
+            // the book is collected in the writer's slices where the page has them
+            const ebook = window.EbookExport!;
+            const steps = (ebook as Partial<typeof ebook>).collectSteps;
+            void ebook.save(app, steps ? steps(app, id) : ebook.collect(app, id)!, what);
+          }
+        }, 0);
+      },
+      [kind, book.rootId] as const,
+    );
+  if (kind === 'idle') {
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
+  } else if (kind === 'import') {
+    await call();
+    await page.waitForFunction(() => window.__benchImported === true, undefined, { timeout: 600_000, polling: 20 });
+  } else if (kind === 'pdf') {
+    await call();
+    await page.waitForFunction(() => !!window.__benchPdf && window.__lireniaAppInstance!.pdfExporting === false, undefined, { timeout: 600_000, polling: 20 });
+  } else {
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), call()]);
+    if (!(await download.path())) throw new Error(`the ${kind} download failed: ${await download.failure()}`);
+  }
+  const ms = performance.now() - started;
+  // long tasks are reported after they end: a frame later they are all in
+  const longest = await page.evaluate(async (since) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const tasks = window.__benchTasks!.filter((t) => t.start >= since);
+    window.__benchTasks = [];
+    return { task: tasks.reduce((most, t) => Math.max(most, t.duration), 0), gap: window.__benchGap!.most };
+  }, from);
+  return { ms, longest: longest.task, gap: longest.gap };
+}
+
+async function measure(browser: Browser, projectDir: string | undefined, book: GeneratedBook, merged: { title: string; content: string }): Promise<Record<Format, Figures>> {
+  const server = await startServer({ projectDir });
+  const page = await openBook(browser, server.url, book, merged);
+  const figures = Object.fromEntries(FORMATS.map((f) => [f, { total: [], longest: [], gap: [] }])) as unknown as Record<Format, Figures>;
+  try {
+    for (let r = 0; r < ROUNDS; r++) {
+      // the import opens the book's page in the editor and saves the book: once, after the exports of every round
+      for (const kind of FORMATS.filter((f) => f !== 'import' || r === ROUNDS - 1)) {
+        const { ms, longest, gap } = await exportOnce(page, book, kind);
+        figures[kind].total.push(ms);
+        figures[kind].longest.push(longest);
+        figures[kind].gap.push(gap);
+      }
+    }
+  } finally {
+    await page.context().close();
+    await server.stop();
+  }
+  return figures;
+}
+
+/** The longest task of the rounds; the observer reports only tasks over 50 ms, so none is "≤ 50". */
+function longest(f: Figures): string {
+  const most = Math.max(...f.longest);
+  return most > 0 ? `${most.toFixed(0)} мс` : '≤ 50 мс';
+}
+
+function line(f: Figures): string {
+  return `${median(f.total).toFixed(0)} мс, самая долгая задача ${longest(f)}, таймер ждал до ${median(f.gap).toFixed(0)} мс`;
+}
+
+async function main(): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    const book = generateBook({ words: WORDS, chapters: Math.max(3, Math.round(WORDS / 5000)) });
+    const root = book.pages.find((p) => p.id === book.rootId)!;
+    const merged = { title: root.title, content: mergedContent({ pages: book.pages }, book.rootId) };
+    const words = bookWords(book).length;
+    const count = (n: number, forms: [string, string, string]) => `${n} ${pluralRu(n, forms)}`;
+    console.log(`Книга: ${count(book.pages.length, ['запись', 'записи', 'записей'])}, ≈${count(words, ['слово', 'слова', 'слов'])}, ${count(book.pictures, ['картинка', 'картинки', 'картинок'])}, ${(merged.content.length / 1048576).toFixed(1)} МБ разметки; ${ROUNDS} ${pluralRu(ROUNDS, ['круг', 'круга', 'кругов'])}, медианы`);
+    // the baseline first and ours second, then again the other way round, so neither gains from the order
+    const ours: Record<Format, Figures>[] = [];
+    const base: Record<Format, Figures>[] = [];
+    if (BASE) base.push(await measure(browser, BASE, book, merged));
+    ours.push(await measure(browser, undefined, book, merged));
+    if (BASE) base.push(await measure(browser, BASE, book, merged));
+    const join = (runs: Record<Format, Figures>[], kind: Format): Figures => ({
+      total: runs.flatMap((r) => r[kind].total),
+      longest: runs.flatMap((r) => r[kind].longest),
+      gap: runs.flatMap((r) => r[kind].gap),
+    });
+    for (const kind of FORMATS) {
+      const a = join(ours, kind);
+      let text = `${kind.toUpperCase().padEnd(5)} наш: ${line(a)}`;
+      if (BASE) {
+        const b = join(base, kind);
+        text += `; основа (${path.basename(BASE)}): ${line(b)}; время наше / основы ×${(median(a.total) / median(b.total)).toFixed(2)}`;
+      }
+      console.log(text);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,88 @@
+// The files of every export format against those written by the build before
+// the writers went in slices, and the page while a big book is written: it
+// answers, the dialog says the file is being written and takes no second
+// export meanwhile, and the file comes as before.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from '../harness';
+import { generateBook } from '../support/book-generator';
+import { BYTES_BOOK, BYTES_MOMENT, exportedDigests, loadPages } from './export-fixture';
+
+/** SHA-256 of each file as the earlier build wrote it from `BYTES_BOOK` at `BYTES_MOMENT`. */
+const EARLIER: Record<string, string> = {
+  'folder Рукопись и «кавычки».epub': 'aaf2f43dea17bbe52c75512cc9d36bf5b87d1f119b7b740ea8200fcaf6527886',
+  'folder Рукопись и «кавычки».fb2': '7b10a1583b798a8723e5b72b38b4203873004c7c2ffb01ac04a8eee85d4dd994',
+  'folder Рукопись и «кавычки».mobi': '68e39f73b2fc461bd965ea4ec7790ecf002d2f1d10b42d8a1b08007f1407a84b',
+  'folder Рукопись и «кавычки».html': '2b28adfeaf90621c15f9f2a21ce3b79166a27f85e7d1273f50e3784b256c2033',
+  'folder Рукопись и «кавычки».docx': '0ff9f0e9139a7b6e14730548764972221a26186734e0170959a101ccbe6213f3',
+  'folder print': 'e1a3e2cb8dcd49bd5e624c10bf5b5f64385f1685b274d9e11ac477ed6e73bfcc',
+  'page Глава у реки.epub': '194f4d76ab378d7b83d93d6efd111e882243995fc7656fa20ffd68dafa3205fd',
+  'page Глава у реки.fb2': 'f70182bb136d9e58db63b2c15ec1a96eb3c30285dbbe007b3a9172bb0675c51c',
+  'page Глава у реки.mobi': 'd906780cfc282cd422deeadfcc9823800cc1cea06da8dac6f7f8f2536f302c00',
+  'page Глава у реки.html': '9463858077aa0e440529426f0ae5520e2d0ef1a790a064c3cab37e5d1dbc7938',
+  'page Глава у реки.docx': 'd4d8d480420bbb947886a3245f15577e37fdf5309bb92bb335c82886ee8d94cf',
+  'page print': '5c90e826bcb353c85b73aca7a98da52bccdcb78550ce0563ee30434f25ff33b8',
+};
+
+const BIG_MS = 180_000;
+
+let app: AppSession;
+let page: Page;
+let dir: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-export-bytes-'));
+  app = await openApp({ context: { timezoneId: 'UTC' } });
+  page = app.page;
+});
+
+afterAll(async () => {
+  await app?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the files of every format', () => {
+  it('are byte for byte those of the earlier build, for the whole manuscript and for the open chapter', { timeout: BIG_MS }, async () => {
+    await page.clock.setFixedTime(BYTES_MOMENT);
+    await loadPages(page, BYTES_BOOK, 'c1');
+    expect(await exportedDigests(page, dir)).toEqual(EARLIER);
+  });
+});
+
+describe('a big book being written', () => {
+  it('leaves the page answering, shows the work in the dialog, starts no second export and then closes it', { timeout: BIG_MS }, async () => {
+    const book = generateBook({ words: 200_000, chapters: 40 });
+    await loadPages(page, book.pages, null);
+    await page.evaluate((id) => window.FolderExport!.exportAll(window.__lireniaAppInstance!, id), book.rootId);
+    await page.check('input[name="exportScope"][value="folder"]');
+    await page.selectOption('#exportFormat', 'docx');
+    let started = false;
+    const download = page.waitForEvent('download', { timeout: BIG_MS }).then((d) => {
+      started = true;
+      return d;
+    });
+    await page.click('#exportConfirm');
+    const meanwhile = await page.evaluate(() => {
+      const app = window.__lireniaAppInstance!;
+      const again = app.exportPage();
+      return {
+        progress: !document.getElementById('exportProgress')!.hidden,
+        confirm: (document.getElementById('exportConfirm') as HTMLButtonElement).disabled,
+        same: again === app.exportPage(),
+      };
+    });
+    // the page answered while the file was still being written
+    expect(started).toBe(false);
+    expect(meanwhile).toEqual({ progress: true, confirm: true, same: true });
+    const file = path.join(dir, 'big.docx');
+    await (await download).saveAs(file);
+    expect(fs.readFileSync(file).subarray(0, 2).toString()).toBe('PK');
+    await page.locator('#exportModal').waitFor({ state: 'hidden' });
+    expect(await page.locator('#exportProgress').isHidden()).toBe(true);
+    expect(await page.locator('#exportConfirm').isDisabled()).toBe(false);
+    expect(app.errors).toEqual([]);
+  });
+});
