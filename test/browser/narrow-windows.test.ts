@@ -2,22 +2,12 @@
 // lies over the text only below the width where both fit, and goes away with
 // Escape or its button; beside the text it leaves the text its room; the
 // settings card stays inside the window; a review chip never covers text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { AppSession } from '../harness';
-import { openDesk, openaiTextStream, page, send, idle, startChatServer, type ChatFixture } from './ai/fixture';
+import { chatServerForFile, openDesk, openaiTextStream, page, send, idle, type ChatFixture } from './ai/fixture';
 
 let fx: ChatFixture;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  fx = await startChatServer();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.close();
-  await fx?.close();
-});
+const sessions = chatServerForFile((server) => (fx = server));
 
 const LINE = 'Туман лежал над водой, и лодка шла вдоль берега, где стояли старые ивы и шептали что-то своё ветру.';
 const CHAPTER = [1, 2, 3, 4].map((n) => `<p>${n}. ${LINE} ${LINE}</p>`).join('');

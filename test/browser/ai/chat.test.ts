@@ -2,22 +2,13 @@
 // streaming into the waiting bubble, stop, worded failures with retry, edit
 // and delete on the history, each page's chat across a reload, and an answer
 // full of markup that must not run.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppSession } from '../../harness';
 import { openaiTextStream, sseData } from '../../peers/provider';
-import { bubbles, idle, openDesk, openPanel, page, send, startChatServer, startServerWithoutPeer, type ChatFixture } from './fixture';
+import { chatServerForFile, bubbles, idle, openDesk, openPanel, page, send, startServerWithoutPeer, type ChatFixture } from './fixture';
 
 let fx: ChatFixture;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  fx = await startChatServer();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.close();
-  await fx?.close();
-});
+const sessions = chatServerForFile((server) => (fx = server));
 
 async function desk(name: string, seed: Parameters<typeof openDesk>[2] = {}): Promise<AppSession> {
   const app = await openDesk(fx, name, {

@@ -3,23 +3,14 @@
 // a format request, a short answer that must not wipe a chapter, hostile model
 // markup; each applied edit is reviewed paragraph by paragraph, and keeping,
 // reverting, reverting all and undoing give back exactly the earlier markup.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppSession } from '../../harness';
 import { openaiTextStream } from '../../peers/provider';
-import { bubbles, idle, openDesk, openPanel, page, send, startChatServer, type ChatFixture } from './fixture';
+import { chatServerForFile, bubbles, idle, openDesk, openPanel, page, send, type ChatFixture } from './fixture';
 
 let fx: ChatFixture;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  fx = await startChatServer();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.close();
-  await fx?.close();
-});
+const sessions = chatServerForFile((server) => (fx = server));
 
 const RIVER = '<p>Туман лежал над водой.</p><p>Лодка ждала у причала, и кормчий спал.</p>';
 

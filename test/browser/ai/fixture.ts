@@ -4,6 +4,7 @@
 // seeded with pages, rules and chats before the page's scripts run.
 import net from 'node:net';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { PageRecord, RuleRecord } from '../../../common/desk';
 import { createSettingsStore, normalizeProvider } from '../../../server/config';
 import { openApp, startServer, type AppSession, type ServerHandle } from '../../harness';
@@ -154,6 +155,24 @@ export async function idle(page: Page): Promise<void> {
 }
 
 /** The texts of the bubbles on screen, with their roles. */
+/**
+ * A loopback chat server for the tests of one file, handed to `take` before
+ * they run, and the desks they open: after them every desk and the server close.
+ */
+export function chatServerForFile(take: (server: ChatFixture) => void): AppSession[] {
+  const sessions: AppSession[] = [];
+  let server: ChatFixture | undefined;
+  beforeAll(async () => {
+    server = await startChatServer();
+    take(server);
+  });
+  afterAll(async () => {
+    for (const s of sessions) await s.close();
+    await server?.close();
+  });
+  return sessions;
+}
+
 export function bubbles(page: Page): Promise<Array<{ role: string; text: string; index: string | null; error: boolean }>> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('#aiMessages > .ai-message')).map((el) => ({

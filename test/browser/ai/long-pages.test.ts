@@ -5,24 +5,15 @@
 // changed, and nothing the model did not see changes, on screen, in storage
 // and after a reload. A note of cut context that a model echoes never enters
 // the page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { countRu } from '../../../common/plural';
 import type { AppSession } from '../../harness';
 import { openaiTextStream, type SeenRequest } from '../../peers/provider';
-import { bubbles, idle, openDesk, openPanel, page, send, startChatServer, type ChatFixture } from './fixture';
+import { chatServerForFile, bubbles, idle, openDesk, openPanel, page, send, type ChatFixture } from './fixture';
 
 let fx: ChatFixture;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  fx = await startChatServer();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.close();
-  await fx?.close();
-});
+const sessions = chatServerForFile((server) => (fx = server));
 
 const TYPO = 'ошибкка';
 const FIXED = 'ошибка';

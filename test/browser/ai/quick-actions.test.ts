@@ -4,23 +4,14 @@
 // editor mode forced on and says «Готово» only when the page changed, the
 // replace form counts and replaces, the tidy fixes spacing in place, and Ctrl+Z
 // gives back exactly the earlier markup.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppSession } from '../../harness';
 import { openaiTextStream } from '../../peers/provider';
-import { bubbles, idle, openDesk, openPanel, page, startChatServer, type ChatFixture } from './fixture';
+import { chatServerForFile, bubbles, idle, openDesk, openPanel, page, type ChatFixture } from './fixture';
 
 let fx: ChatFixture;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  fx = await startChatServer();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.close();
-  await fx?.close();
-});
+const sessions = chatServerForFile((server) => (fx = server));
 
 const TEXT = '<p>Туман лежал над водой, и лодка ждала.</p><p>Кормчий  спал , а лодка качалась.</p>';
 

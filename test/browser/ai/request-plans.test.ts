@@ -4,24 +4,14 @@
 // for each what the model was told (editor mode and operation) and what became
 // of the page: a question's answer stays in the chat, an order changes the
 // page, a chapter asked for goes into a new chapter page and the open one stays.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { AppSession } from '../../harness';
 import { openaiTextStream, type SeenRequest } from '../../peers/provider';
 import { REQUEST_PLANS, type PlannedAs } from '../../support/request-plans';
-import { bubbles, idle, openDesk, openPanel, page, send, startChatServer, type ChatFixture } from './fixture';
+import { chatServerForFile, bubbles, idle, openDesk, openPanel, page, send, type ChatFixture } from './fixture';
 
 let fx: ChatFixture;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  fx = await startChatServer();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.close();
-  await fx?.close();
-});
+const sessions = chatServerForFile((server) => (fx = server));
 
 const OPENING = [
   'Река текла медленно, и туман стоял над ней до полудня. Мирон сидел на корме и смотрел, как вода уносит листья.',
