@@ -305,8 +305,8 @@ const NEW_CHAPTER = new RegExp(`${QUALIFIER}\\s+глав|глав[а-я]*\\s+(?:
 /**
  * Whether a chapter request names a new chapter: by its number or its place
  * («пятую», «следующую», «главу 12»), by its subject («главу о буре»), or with
- * a verb of writing («напиши главу»). «Сделай главу мрачнее» orders a chapter
- * by the spec's words but asks to change the open one.
+ * a verb of writing («напиши главу»). «Сделай главу мрачнее» names a chapter
+ * with an ordering word but asks to change the open one.
  */
 export function namesNewChapter(userText: unknown): boolean {
   const t = ruleForm(userText);
