@@ -13,7 +13,7 @@ import { DOCX_CONTENT_TYPES, DOCX_ROOT_RELS, DOCX_STYLES } from './docx-parts';
 import { outsideLink } from './export-markup';
 import { offerDownload } from './download';
 import type { MergedExportDocument } from './merged-document';
-import type { ZipEntry } from './zip-store';
+import { zipStoreSteps, type ZipEntry } from './zip-store';
 
 export type DocxSource = Pick<PageRecord, 'title' | 'content'> | MergedExportDocument;
 
@@ -286,11 +286,6 @@ export function* docxEntriesSteps(page: DocxSource, title: string): Steps<ZipEnt
 
 defineMethods({
   async exportToDOCX(page, filename) {
-    const zipStoreSteps = window.EbookExport?.zipStoreSteps;
-    if (typeof zipStoreSteps !== 'function') {
-      console.warn('[Лирения] нет сборщика zip — DOCX не собран');
-      return false;
-    }
     let bytes: Uint8Array;
     try {
       // the title is read at once: the header may show another record's title only for this moment
