@@ -94,7 +94,8 @@ describe('a review kept beside its page', () => {
     first.app.savePages();
     expect(storage.writesOf(KEY)).toBe(1);
     // the copies of the desk carry the edited text and nothing of the review
-    expect(Object.keys(window.LocalBackup!.snapshot().preferences).filter((k) => k.startsWith('lirenia_review_'))).toEqual([]);
+    const { LocalBackup } = await import('../books/backup');
+    expect(Object.keys(LocalBackup.snapshot().preferences).filter((k) => k.startsWith('lirenia_review_'))).toEqual([]);
 
     const second = await load();
     expect(second.review.isActive()).toBe(true);

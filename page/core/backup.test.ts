@@ -13,6 +13,11 @@ import './events';
 // the page's own delete is the manuscript tree's
 import '../manuscript/projects';
 
+interface Reply {
+  status: number;
+  body: string;
+}
+
 interface Sent {
   method: string;
   url: string;
@@ -20,13 +25,13 @@ interface Sent {
 }
 
 /** Browser requests answered as the local server answers them; every request is kept. */
-function serverReplies(reply: (req: Sent) => { status: number; body: string }): Sent[] {
+function serverReplies(reply: (req: Sent) => Reply | Promise<Reply>): Sent[] {
   const sent: Sent[] = [];
   globalThis.fetch = (async (url: string, init: RequestInit = {}) => {
     const text = init.body instanceof Blob ? await init.body.text() : init.body ? String(init.body) : '';
     const req = { method: init.method ?? 'GET', url: String(url), body: text ? JSON.parse(text) : null };
     sent.push(req);
-    const { status, body } = reply(req);
+    const { status, body } = await reply(req);
     return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
   }) as typeof fetch;
   return sent;
@@ -142,12 +147,12 @@ describe('when and how the desk is posted', () => {
   it('sends one post of the desk at a time: those asked for while one is on its way go as one, after it, with the desk as it is then', async () => {
     const answers: Array<() => void> = [];
     const bodies: any[] = [];
-    globalThis.fetch = (async (_url: string, init: RequestInit = {}) => {
-      if (init.method !== 'POST') return new Response('{"ok":true,"backup":null}');
-      bodies.push(JSON.parse(await (init.body as Blob).text()));
+    serverReplies(async (req) => {
+      if (req.method !== 'POST') return { status: 200, body: '{"ok":true,"backup":null}' };
+      bodies.push(req.body);
       await new Promise<void>((resolve) => answers.push(resolve));
-      return new Response(ok.body, { status: 200 });
-    }) as typeof fetch;
+      return ok;
+    });
     const app = start([page('a')]);
     app.forceBackup();
     await vi.advanceTimersByTimeAsync(0);
@@ -182,12 +187,11 @@ describe('a copy the server could not store', () => {
     ['no server', null, 'нет связи с сервером приложения'],
   ])('%s: a warning with the reason shows until a copy is stored again', async (_label, failure, reason) => {
     let failing = true;
-    globalThis.fetch = (async (_url: string, init: RequestInit = {}) => {
-      if (init.method !== 'POST') return new Response('{"ok":true,"backup":null}');
-      if (!failing) return new Response('{"ok":true}');
+    serverReplies((req) => {
+      if (req.method !== 'POST' || !failing) return { status: 200, body: req.method !== 'POST' ? '{"ok":true,"backup":null}' : '{"ok":true}' };
       if (!failure) throw new TypeError('Failed to fetch');
-      return new Response(failure.body, { status: failure.status });
-    }) as typeof fetch;
+      return failure;
+    });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const app = start([page('a')]);
     expect(banner().hidden).toBe(true);
