@@ -226,18 +226,21 @@ describe('a folder chosen from the page tree', () => {
 
   it('keeps the dialog open and says so when the DOCX cannot be built', async () => {
     await page.evaluate(() => window.__lireniaAppInstance!.selectPage('p2'));
-    const writer = await page.evaluateHandle(() => {
-      const kept = window.EbookExport;
-      delete window.EbookExport;
-      return kept;
+    // the zip of the document cannot be written: its text does not encode
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__keptEncode = TextEncoder.prototype.encode;
+      TextEncoder.prototype.encode = () => {
+        throw new RangeError('no memory for the text');
+      };
     });
     await page.click('#exportBtn');
     await confirmExport(page, 'docx');
     expect(await shown('#exportModal')).toBe(true);
     expect(await page.locator('#exportError').textContent()).toBe('Не удалось собрать DOCX — файл не сохранён. Попробуйте ещё раз.');
-    await page.evaluate((kept) => {
-      window.EbookExport = kept;
-    }, writer);
+    await page.evaluate(() => {
+      TextEncoder.prototype.encode = (window as any).__keptEncode;
+    });
     const file = await downloaded(page, dir, () => page.click('#exportConfirm'));
     expect(path.basename(file)).toBe('Вторая глава.docx');
     expect(await shown('#exportModal')).toBe(false);
