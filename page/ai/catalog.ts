@@ -15,6 +15,7 @@ import { fetchBackupHook } from '../core/backup';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { bindMenuKeys, hideMenu, menuOpened, menuRedrawn } from '../core/menu-keys';
 import { applyPromptFixes, requestMessages } from './messages';
+import { deskStorage } from '../core/desk-storage';
 
 export interface CatalogState {
   configured: boolean;
@@ -308,7 +309,8 @@ defineMethods({
 // Browser storage is the source of truth: a desk that holds a pages list
 // takes no server copy, unless that list could not be read.
 fetchBackupHook.add('catalog:desk-guard', (next, app) => {
-  const stored = window.DeskStorage ? window.DeskStorage.getItem(DESK_KEY.pages) : storageGet(DESK_KEY.pages);
+  const desk = deskStorage();
+  const stored = desk ? desk.getItem(DESK_KEY.pages) : storageGet(DESK_KEY.pages);
   if (stored && !app.pagesRecovery) return Promise.resolve(null);
   return next(app);
 });

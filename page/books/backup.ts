@@ -13,6 +13,7 @@ import { notePagesWritten, stampPagesWritten } from '../core/store';
 import { deskKey, getApiRoot, jsonBody } from '../core/globals';
 import { DESK_KEY, DESK_RECORD_KEY, KEY_PREFIX, SHARED_KEY } from '../core/storage-keys';
 import { appInstance } from '../core/app';
+import { deskStorage } from '../core/desk-storage';
 
 export const FORMAT = 'lirenia-backup';
 export const VERSION = 1;
@@ -125,7 +126,7 @@ function app(): LireniaApp | undefined {
 }
 
 function desks() {
-  return typeof window !== 'undefined' ? window.DeskStorage : undefined;
+  return deskStorage();
 }
 
 /** True when a stored key belongs to another desk than this window's. */

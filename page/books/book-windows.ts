@@ -7,6 +7,7 @@
 import type { LireniaFiles, WindowDescriptor } from '../../common/bridge';
 import { PageTree } from '../core/page-tree';
 import { appInstance } from '../core/app';
+import { deskStorage } from '../core/desk-storage';
 
 export const HANDOFF_MS = 8000;
 const READY_TYPE = 'lirenia-window-ready';
@@ -51,7 +52,7 @@ export function platform(): 'app' | 'browser' {
 }
 
 export function desk(): string {
-  return (typeof window !== 'undefined' && window.DeskStorage?.id) || '';
+  return deskStorage()?.id || '';
 }
 
 export function isMain(): boolean {
@@ -149,9 +150,10 @@ export async function openNew(options: OpenNewOptions = {}): Promise<WindowAnswe
     }
   }
   const descriptor = descriptorOf(options, true);
-  const id = window.DeskStorage?.newId() ?? '';
+  const desk = deskStorage();
+  const id = desk?.newId() ?? '';
   const base = window.location.pathname || '/index.html';
-  const address = window.DeskStorage ? window.DeskStorage.urlWithDesk(base + window.location.search + window.location.hash, id) : base;
+  const address = desk ? desk.urlWithDesk(base + window.location.search + window.location.hash, id) : base;
   let opened: Window | null = null;
   try {
     opened = window.open(address, '_blank');

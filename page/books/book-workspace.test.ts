@@ -3,7 +3,7 @@ import type { BookDocument } from '../../common/book';
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { installStorage, mountPage, offline, type QuotaStorage } from '../../test/dom/app-fixture';
 import { LireniaApp } from '../core/app';
-import { createDeskStorage } from '../core/desk-storage';
+import { createDeskStorage, useDeskStorage } from '../core/desk-storage';
 import { deskKey } from '../core/globals';
 import '../core/auth';
 import '../core/startup';
@@ -52,7 +52,7 @@ beforeEach(() => {
   mountPage();
   offline();
   sessionStorage.clear();
-  window.DeskStorage = createDeskStorage({ location: { search: '' }, localStorage, sessionStorage } as unknown as Window);
+  useDeskStorage(createDeskStorage({ location: { search: '' }, localStorage, sessionStorage } as unknown as Window));
   resetWorkspaceForTests();
   BookFiles.__reset();
   delete window.lireniaFiles;

@@ -17,6 +17,7 @@ import { newBookId, BookFile } from './book-file';
 import type { ApplyResult, DeskPayload } from './backup';
 import { FORMAT as BACKUP_FORMAT } from './backup';
 import { appInstance } from '../core/app';
+import { deskStorage } from '../core/desk-storage';
 
 export const OPEN_KEY = DESK_KEY.openBook;
 export const SHELF_KEY = SHARED_KEY.shelf;
@@ -791,7 +792,7 @@ export function restoreLast(): Promise<RestoreResult> {
     try {
       if (bookState().open) return { status: 'open' };
       if (!liveApp()) return { status: 'no-app' };
-      if (typeof window !== 'undefined' && window.DeskStorage && !window.DeskStorage.isMain) return { status: 'secondary' };
+      if (deskStorage()?.isMain === false) return { status: 'secondary' };
       const entries = shelf();
       const last = entries[entries.length - 1];
       if (last) {
@@ -843,7 +844,7 @@ export async function migrate(app?: LireniaApp | null, options: { force?: boolea
   try {
     const instance = app ?? boundApp;
     if (!instance) return { status: 'no-app' };
-    if (!options.force && typeof window !== 'undefined' && window.DeskStorage && !window.DeskStorage.isMain) return { status: 'secondary' };
+    if (!options.force && deskStorage()?.isMain === false) return { status: 'secondary' };
     if (!options.force && isActive()) return { status: 'already' };
     const before = [...pagesOf(instance)];
     const adoption = adoptOrphans(instance);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installStorage, mountPage, type QuotaStorage } from '../../test/dom/app-fixture';
 import { LireniaApp } from './app';
-import { createDeskStorage } from './desk-storage';
+import { createDeskStorage, useDeskStorage } from './desk-storage';
 import { deskKey } from './globals';
 import './auth';
 import './startup';
@@ -41,7 +41,7 @@ const posts = (sent: Sent[]) => sent.filter((r) => r.method === 'POST');
 
 function onDesk(search: string): void {
   sessionStorage.clear();
-  window.DeskStorage = createDeskStorage({ location: { search }, localStorage, sessionStorage } as unknown as Window);
+  useDeskStorage(createDeskStorage({ location: { search }, localStorage, sessionStorage } as unknown as Window));
 }
 
 function start(pages: unknown[] = [], rules: unknown[] = []): LireniaApp {

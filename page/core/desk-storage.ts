@@ -225,6 +225,17 @@ declare global {
   }
 }
 
-if (typeof window !== 'undefined') {
-  window.DeskStorage = createDeskStorage(window);
+let current: DeskStorageApi | undefined;
+
+/** The desk this window works on (its address names it); undefined outside a browser. */
+export function deskStorage(): DeskStorageApi | undefined {
+  return current;
 }
+
+/** Puts the desk of another address in place, as a window opened there would have it. */
+export function useDeskStorage(api: DeskStorageApi): void {
+  current = api;
+  if (typeof window !== 'undefined') window.DeskStorage = api;
+}
+
+if (typeof window !== 'undefined') useDeskStorage(createDeskStorage(window));

@@ -3,7 +3,7 @@
 // reached, the application's names and a few shared names and texts.
 import { jsonPieces, type KeptElement } from '../../common/json-pieces';
 import { DOCX_CONTENT_TYPES, DOCX_ROOT_RELS, DOCX_STYLES } from '../io/docx-parts';
-import type { DeskStorageApi } from './desk-storage';
+import { deskStorage } from './desk-storage';
 import { DESK_KEY } from './storage-keys';
 
 export const APP_NAMES = Object.freeze({ ru: 'Лирения', en: 'Lirenia', zh: '莉瑞尼亚 (Lìruìníyà)' });
@@ -39,10 +39,6 @@ export function deleteQuestion(request: DeleteRequest): string {
   const title = shownTitle(request.title);
   if (request.type === 'page') return `Удалить страницу «${title}» без возможности вернуть`;
   return `Удалить правило «${title}» без возможности вернуть`;
-}
-
-function deskStorage(): DeskStorageApi | undefined {
-  return typeof window !== 'undefined' ? window.DeskStorage : undefined;
 }
 
 function plainStorage(): Storage | null {

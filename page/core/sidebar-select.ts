@@ -13,6 +13,7 @@ import { hideEditorArea } from './routing';
 import type { BookCoverApi } from '../books/book-cover';
 import { PageTree } from './page-tree';
 import { DESK_KEY } from './storage-keys';
+import { deskStorage } from './desk-storage';
 
 declare module './app' {
   interface LireniaApp {
@@ -343,7 +344,7 @@ function deleteSelection(app: LireniaApp): void {
   if (openWasDoomed) {
     app.currentPageId = null;
     app.pageEditorShownId = null;
-    window.DeskStorage?.removeItem(DESK_KEY.currentPage);
+    deskStorage()?.removeItem(DESK_KEY.currentPage);
     hideEditorArea(app);
     const stillThere = project && (app.pages ?? []).includes(project) ? project : null;
     const next = stillThere ?? (app.pages ?? [])[0];

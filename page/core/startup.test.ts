@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPage, installStorage } from '../../test/dom/app-fixture';
 import { LireniaApp } from './app';
-import { createDeskStorage } from './desk-storage';
+import { createDeskStorage, useDeskStorage } from './desk-storage';
 import * as G from './globals';
 import './auth';
 import './routing';
@@ -21,7 +21,7 @@ afterEach(() => {
   vi.useRealTimers();
   delete window.__lireniaAppInstance;
   sessionStorage.clear();
-  window.DeskStorage = createDeskStorage({ location: { search: '' }, localStorage, sessionStorage } as unknown as Window);
+  useDeskStorage(createDeskStorage({ location: { search: '' }, localStorage, sessionStorage } as unknown as Window));
   document.documentElement.removeAttribute('style');
 });
 
@@ -89,7 +89,7 @@ describe('start-up selection', () => {
   });
 
   it('shows the empty state for a desk with neither pages nor rules and drops the fragment, keeping the desk', () => {
-    window.DeskStorage = createDeskStorage({ location: { search: '?desk=w2' }, localStorage, sessionStorage } as unknown as Window);
+    useDeskStorage(createDeskStorage({ location: { search: '?desk=w2' }, localStorage, sessionStorage } as unknown as Window));
     history.replaceState(null, '', '/index.html?desk=w2#page/gone');
     localStorage.setItem('lirenia_current_user', 'local@lirenia.local');
     const app = new LireniaApp();

@@ -16,6 +16,7 @@ import { sanitizeHTML } from '../core/sanitize';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { StarterPagesData } from './types';
 import { appInstance } from '../core/app';
+import { deskStorage } from '../core/desk-storage';
 
 export const STORAGE_KEY = SHARED_KEY.starterProject;
 export const PAGE_ICON = '📄';
@@ -104,7 +105,7 @@ function windowTakesNoFirstRun(): boolean {
   } catch {
     /* no address */
   }
-  return !!(window.DeskStorage && window.DeskStorage.id);
+  return !!deskStorage()?.id;
 }
 
 function isFirstRun(app: LireniaApp): boolean {
