@@ -29,6 +29,8 @@ import { renderDictionary } from './dictionary';
 import { renderPrompts } from './prompts';
 import { renderAbout, renderLearning, renderSupport } from './about';
 import { holdFocus } from '../core/modal-focus';
+import { Onboarding } from '../start/onboarding';
+import { LocalUpdateNotifier } from '../update/notifier';
 
 export interface LocalProvidersApi {
   open(): void;
@@ -128,8 +130,7 @@ export function open(): void {
   if (screenRoot()) return;
   state.ollama = null;
   state.ollamaBusy = false;
-  const notice = window.LocalUpdateNotifier;
-  state.update = typeof notice?.recent === 'function' ? (notice.recent() ?? null) : null;
+  state.update = LocalUpdateNotifier.recent() ?? null;
   state.updateDl = null;
   state.updateInstall = null;
   state.installing = null;
@@ -182,8 +183,7 @@ export function openSection(id: SectionId | string): void {
 export function startLearning(): void {
   close();
   setTimeout(() => {
-    const tour = window.Onboarding;
-    if (tour && typeof tour.start === 'function') tour.start({ explicit: true });
+    Onboarding.start({ explicit: true });
   }, 60);
 }
 
