@@ -4,6 +4,7 @@
 // the tour starts and ends, and its marks, are in onboarding.ts, which
 // registers them here (`registerTourControls`).
 import { appInstance } from '../core/app';
+import { LocalProjects } from '../manuscript/project-screen';
 
 export interface TourTarget {
   kind: 'tour' | 'id' | 'class';
@@ -503,9 +504,7 @@ export function ensureProjectScreen(): boolean {
     hooks.openWorkspaceForTour();
     return false;
   }
-  const projects = window.LocalProjects;
-  if (projects && typeof projects.show === 'function') projects.show(id);
-  else getApp()?.selectPage?.(id);
+  LocalProjects.show(id);
   return !!document.getElementById('projectScreen')?.classList.contains('is-open');
 }
 
