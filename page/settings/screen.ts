@@ -48,17 +48,6 @@ declare global {
   }
 }
 
-/** Parts of the screen that other section modules supply (rule editor, generation save). */
-export interface ScreenParts {
-  closeRuleModal?(options?: { silent?: boolean }): void;
-  openRuleModal?(ruleId: string): void;
-  saveDefaults?(): Promise<unknown>;
-  /** Runs when the screen closes: a section forgets what it kept only for the open screen. */
-  onClose?(): void;
-}
-
-export const parts: ScreenParts = {};
-
 /** Lets go of the focus the open screen holds; the rest of the page comes back. */
 let releaseFocus: (() => void) | null = null;
 
@@ -100,7 +89,7 @@ export function onKeyDown(event: KeyboardEvent): void {
     event.preventDefault();
     event.stopPropagation();
     if (state.ruleModal) {
-      parts.closeRuleModal?.();
+      closeRuleModal();
       return;
     }
     if (state.providerModal) {
@@ -121,7 +110,7 @@ export function onKeyDown(event: KeyboardEvent): void {
     event.preventDefault();
     event.stopPropagation();
     if (state.ruleModal) state.ruleModal.saveBtn.click();
-    else if (state.section === 'generation') parts.saveDefaults?.()?.catch(() => undefined);
+    else if (state.section === 'generation') saveDefaults().catch(() => undefined);
     else if (state.providerModal) state.providerModal.saveBtn?.click();
   }
 }
@@ -158,7 +147,7 @@ export function open(): void {
 }
 
 export function close(): void {
-  parts.closeRuleModal?.({ silent: true });
+  closeRuleModal({ silent: true });
   closeProviderModal({ force: true, silent: true });
   clearDictionaryListeners();
   clearPromptListener();
@@ -167,7 +156,8 @@ export function close(): void {
   releaseFocus = null;
   clearModelEditorRefs();
   state.generationTyped = null;
-  parts.onClose?.();
+  // a section forgets what it kept only for the open screen
+  forgetTypedAgent();
   document.body.style.overflow = '';
   document.removeEventListener('keydown', onKeyDown, true);
 }
@@ -201,7 +191,6 @@ registerScreen({
   retryLoad,
   afterProviders: (force: boolean) => repaintProviderModal(force),
 });
-Object.assign(parts, { closeRuleModal, openRuleModal, saveDefaults, onClose: forgetTypedAgent });
 setDrawer('providers', renderProviders);
 setDrawer('rules', renderRules);
 setDrawer('agents', renderAgents);
@@ -218,7 +207,7 @@ export const LocalProviders: LocalProvidersApi = {
   close,
   openSection,
   getSections: () => SECTIONS,
-  openRule: (ruleId) => parts.openRuleModal?.(ruleId),
+  openRule: (ruleId) => openRuleModal(ruleId),
   editProvider(providerId) {
     const id = providerId ?? state.selectedId ?? state.settings?.activeProviderId ?? null;
     if (id) openProviderModal(id);
