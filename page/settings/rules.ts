@@ -83,7 +83,7 @@ function saveAndList(app: AppView): void {
   app.renderRulesList?.();
 }
 
-export function scopeSelect(app: AppView, rule: RuleRecord, projects: PageRecord[]): HTMLSelectElement {
+export function scopeSelect(rule: RuleRecord, projects: PageRecord[]): HTMLSelectElement {
   const select = el('select', { class: 'ktp-select ktp-rule-scope', title: 'К чему относится правило', 'data-tip': 'К чему относится правило', 'aria-label': 'К чему относится правило' }, [
     el('option', { value: '', text: 'Общие' }),
     ...projects.map((p) => el('option', { value: p.id, text: titleOr(p.title) })),
@@ -114,7 +114,7 @@ export function ruleRow(app: AppView, rule: RuleRecord, projects: PageRecord[]):
   });
   const del = el('button', { type: 'button', class: 'ktp-rule-del', title: 'Удалить правило', 'data-tip': 'Удалить правило', 'aria-label': 'Удалить правило' }, [icon('trash', 24)]);
   del.addEventListener('click', () => deleteRuleWithConfirm(rule.id));
-  const actions = el('div', { class: 'ktp-rule-actions' }, [scopeSelect(app, rule, projects), toggle, del]);
+  const actions = el('div', { class: 'ktp-rule-actions' }, [scopeSelect(rule, projects), toggle, del]);
   actions.addEventListener('click', (event) => event.stopPropagation());
   const node = el(
     'div',
@@ -426,7 +426,7 @@ export function openRuleModal(ruleId: string): void {
   const foot = el('div', { class: 'ktp-modal-foot' }, [
     el('div', { class: 'ktp-modal-foot-left' }, [
       el('label', { class: 'ktp-modal-field' }, [el('span', { text: 'Включено' }), enabled]),
-      el('label', { class: 'ktp-modal-field' }, [el('span', { text: 'Область' }), scopeSelect(app, rule, listProjects(app))]),
+      el('label', { class: 'ktp-modal-field' }, [el('span', { text: 'Область' }), scopeSelect(rule, listProjects(app))]),
       counter,
     ]),
     el('div', { class: 'ktp-modal-foot-right' }, [status, deleteBtn, inEditor, saveBtn]),
