@@ -354,7 +354,7 @@ function autoStartOnBoot(): void {
   if (!isDone() && !tour.active && bootUiReady()) maybeAutoStart();
 }
 
-registerTourControls({ finish, skip, contextProjectId, openWorkspaceForTour });
+registerTourControls({ finish, skip, contextProjectId, openWorkspaceForTour, showProject: (id) => void LocalProjects.show(id) });
 
 export const Onboarding = {
   start,

@@ -4,7 +4,6 @@
 // the tour starts and ends, and its marks, are in onboarding.ts, which
 // registers them here (`registerTourControls`).
 import { appInstance } from '../core/app';
-import { LocalProjects } from '../manuscript/project-screen';
 
 export interface TourTarget {
   kind: 'tour' | 'id' | 'class';
@@ -156,6 +155,8 @@ export interface TourControls {
   skip: () => void;
   contextProjectId: () => string | null;
   openWorkspaceForTour: () => boolean;
+  /** Opens the screen of the manuscript of that id. */
+  showProject: (id: string) => void;
 }
 
 let hooks: TourControls = {
@@ -163,6 +164,7 @@ let hooks: TourControls = {
   skip: () => undefined,
   contextProjectId: () => null,
   openWorkspaceForTour: () => false,
+  showProject: () => undefined,
 };
 
 /** The tour's start and end give the steps their controls, once, as they load. */
@@ -504,7 +506,7 @@ export function ensureProjectScreen(): boolean {
     hooks.openWorkspaceForTour();
     return false;
   }
-  LocalProjects.show(id);
+  hooks.showProject(id);
   return !!document.getElementById('projectScreen')?.classList.contains('is-open');
 }
 
