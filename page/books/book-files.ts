@@ -18,6 +18,7 @@ import type { BookWorkspaceApi, FlushResult } from './book-workspace';
 import type { TextOrPieces } from './json-slices';
 import { titleFromPath } from './book-workspace';
 import { appInstance } from '../core/app';
+import { state as settingsState } from '../settings/state';
 import { LocalProjects } from '../manuscript/project-screen';
 import { BookCover } from './book-cover';
 import { BookMenu } from './book-menu';
@@ -111,8 +112,7 @@ function appVersion(): string | null {
     }
   }
   if (probedVersion) return probedVersion;
-  const page = typeof window !== 'undefined' ? (window as { __lireniaVersion?: unknown }).__lireniaVersion : undefined;
-  return page ? String(page) : null;
+  return settingsState.version || null;
 }
 
 function probeVersion(): Promise<string | null> {
