@@ -16,6 +16,7 @@ import { htmlToPlainText } from '../core/ai-support';
 import { defineMethods } from '../core/app';
 import { descendants, projectOf } from '../core/page-tree';
 import type { ChapterPlan, EditorIntent, FormatType } from './types';
+import { LocalProjects } from '../manuscript/project-screen';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -380,7 +381,7 @@ defineMethods({
     const page = this.pages.find((p) => p && p.id === pageId);
     if (!page) return false;
     if (isPlotTitle(page)) return true;
-    const plot = window.LocalProjects?.plotPage?.();
+    const plot = LocalProjects.plotPage();
     return plot ? plot.id === pageId : false;
   },
 

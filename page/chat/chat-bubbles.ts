@@ -11,11 +11,11 @@ import { createAIActionButtonHook, getAIMessageTextHook, setAIMessageTextHook } 
 import { AroundHook } from '../core/hooks';
 import { groupDigits } from '../core/globals';
 import { cancelAIMessageEditHook, createAIMessageHook, handleAIMessagesClickHook, historyIndexOf, saveAIMessageEditHook } from '../ai/bubbles';
-import { loadPageChatHistoryHook } from './chat-panel';
+import { LocalChats, loadPageChatHistoryHook } from './chat-panel';
 import { ATTACH_MARKER, CANCELLED as CUT_SHORT } from '../ai/send';
 import type { ChatMessage } from '../ai/types';
 import { aiRequestFailed, RETRY_LABEL } from '../ai/request';
-import { paintMarkup } from './chat-markdown';
+import { LocalMarkdown, paintMarkup } from './chat-markdown';
 import { hidePill, isNearBottom, keepInView, layer, showPill, STICK_THRESHOLD } from './chat-state';
 import { LocalUiIcons } from '../core/ui-icons';
 import { fillToTop } from './chat-window';
@@ -95,18 +95,13 @@ export function paint(bubble: Element, text: string): void {
   const target = textElementOf(bubble);
   if (!target || target.classList.contains('ai-message__text--thinking')) return;
   layer.raw.set(bubble, text);
-  const markdown = window.LocalMarkdown;
-  let shown = markdown ? markdown.stripServiceText(text, false) : text;
+  let shown = LocalMarkdown.stripServiceText(text, false);
   // answers are folded (the author's own requests are drawn as they were written)
   const partial = shown.length > PAINT_CHARS && bubble.getAttribute('data-role') !== 'user' && bubble.getAttribute('data-kt-clamped') !== '1';
   bubble.toggleAttribute('data-kt-partial', partial);
   if (partial) shown = headOf(shown);
-  if (!markdown) {
-    target.textContent = shown;
-    return;
-  }
   target.classList.add('ai-message__text--rich');
-  paintMarkup(target, markdown.render(shown));
+  paintMarkup(target, LocalMarkdown.render(shown));
   scheduleClamp();
 }
 
@@ -134,15 +129,14 @@ export function ownerIsVisible(app: LireniaApp, owner: typeof layer.pendingOwner
   if (!owner) return true;
   if (owner.pageId !== app.currentPageId) return false;
   if (!owner.chatId) return true;
-  const entry = window.LocalChats?.list() ?? null;
+  const entry = LocalChats.list();
   if (!entry) return true;
   return owner.chatId === entry.activeId;
 }
 
 function deliverToOwner(owner: typeof layer.pendingOwner, text: string, extraData?: Record<string, unknown>): boolean {
-  const chats = window.LocalChats;
-  if (!owner || !owner.pageId || !chats) return false;
-  return chats.appendMessage(owner.pageId, owner.chatId, { role: 'assistant', content: capAttachments(text), ts: Date.now(), ...(extraData ?? {}) });
+  if (!owner || !owner.pageId) return false;
+  return LocalChats.appendMessage(owner.pageId, owner.chatId, { role: 'assistant', content: capAttachments(text), ts: Date.now(), ...(extraData ?? {}) });
 }
 
 // ---------------------------------------------------------------------------
@@ -192,8 +186,7 @@ export function decodeCopyEntities(text: string): string {
 /** The plain text that copying an answer puts on the clipboard. */
 export function copyTextOf(raw: string): string {
   if (!raw) return '';
-  const markdown = window.LocalMarkdown;
-  let html = markdown ? (markdown.looksLikeHtml(raw) ? raw : markdown.render(raw)) : '';
+  let html = LocalMarkdown.looksLikeHtml(raw) ? raw : LocalMarkdown.render(raw);
   if (!html) return raw;
   html = html
     .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
@@ -259,7 +252,7 @@ export function writeClipboard(html: string, text: string, done: () => void): vo
 function copyMessage(bubble: HTMLElement, button: HTMLElement): void {
   const raw = rawOf(bubble);
   if (!raw) return;
-  const html = window.LocalMarkdown?.render(raw) ?? '';
+  const html = LocalMarkdown.render(raw);
   writeClipboard(html, copyTextOf(raw), () => flash(button, 'Скопировали'));
 }
 
@@ -382,7 +375,7 @@ function appendMessage(app: LireniaApp, role: string, text: unknown, shouldRecor
   if (role === 'assistant' && !shouldRecord) {
     layer.pendingEl = bubble;
     const pageId = app.currentPageId ?? null;
-    layer.pendingOwner = { pageId, chatId: (pageId && window.LocalChats?.list()?.activeId) || null };
+    layer.pendingOwner = { pageId, chatId: (pageId && LocalChats.list()?.activeId) || null };
   }
   if ((shouldRecord && role === 'user') || (role === 'assistant' && !shouldRecord) || (layer.stick && wasNear)) keepInView(app);
   else showPill();
