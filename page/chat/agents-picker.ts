@@ -3,7 +3,7 @@
 // chosen agent's role and the rules in force in every model request.
 import { pluralRu } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
-import { openAIPanelHook } from '../ai/panel';
+import { openAIPanelHook } from './chat-panel';
 import { startupSteps } from '../core/startup';
 import { requestMessages } from '../ai/messages';
 import type { RequestMessage } from '../ai/types';
