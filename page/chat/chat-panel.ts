@@ -1,4 +1,8 @@
-// The chat column and the chat tabs of each page.
+// The chat panel beside the editor: its column and the chat tabs of each page.
+// The panel always shows the chat of the open page; the conversation a
+// request sends to the model is that chat. Opening the panel shows it, loads
+// the model catalogue and gives the composer the focus; emptying the chat
+// asks first.
 //
 // Tabs: every page has its own chats, kept in the desk's store
 // `lirenia_chat_tabs` (page id → its tabs and the active one). The central
