@@ -228,11 +228,10 @@ interface ActionFace {
   file: boolean;
 }
 
-const NBSP = '\u00a0';
 export const ACTION_FACES: Readonly<Record<string, ActionFace>> = {
   copy: { label: 'Копировать', icon: 'copy-left', file: true },
   edit: { label: 'Изменить', icon: 'pencil', file: false },
-  'insert-into-editor': { label: `Вставить в${NBSP}редактор`, icon: 'insert', file: false },
+  'insert-into-editor': { label: INSERT_LABEL, icon: 'insert', file: false },
   retry: { label: 'Ещё раз', icon: 'retry', file: false },
   delete: { label: 'Удалить', icon: 'trash-01', file: true },
   expand: { label: 'Показать полностью', icon: 'chevron', file: false },
