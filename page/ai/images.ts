@@ -24,6 +24,7 @@ import { bindMenuKeys, menuClosed, menuOpened } from '../core/menu-keys';
 import { CANCELLED } from './send';
 import { LocalUiIcons } from '../core/ui-icons';
 import { ImageOverlay } from '../io/image-overlay';
+import { KtToast } from '../core/toast';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -409,7 +410,7 @@ defineMethods({
     // only an outside web address is fetched or opened, never an address of the application or of this computer
     const address = outsideAddress(source);
     if (!address) {
-      window.KtToast?.show('Не удалось скачать изображение');
+      KtToast?.show('Не удалось скачать изображение');
       return;
     }
     try {
