@@ -50,7 +50,7 @@ describe('the page put together', () => {
       'showDeleteConfirmModal: projects:question',
       'showEmptyState: book-menu:welcome, project-screen:screen',
       'showExportModal: folder-export:target',
-      'startup: catalog:load, notifier:start, spellcheck:start, quick-actions:boot, find-in-page:keys, catalog:apply, projects:tree, starter-project:guide, rules-groups:scopes, skills:seed, project-screen:host, book-menu:start, import-file:drop-zone, chat-panel:column, agents-picker:chip, chat-plus:layer, outline:rail, quick-actions:bind, comments:boot, ai-context:bind, history-popup:bind, onboarding:auto-start',
+      'startup: notifier:start, catalog:load, spellcheck:start, quick-actions:boot, find-in-page:keys, catalog:apply, projects:tree, starter-project:guide, rules-groups:scopes, skills:seed, project-screen:host, book-menu:start, import-file:drop-zone, chat-panel:column, agents-picker:chip, chat-plus:layer, outline:rail, quick-actions:bind, comments:boot, ai-context:bind, history-popup:bind, onboarding:auto-start',
       'startupPlacement: toolbar-overflow:start, chat-panel:column',
       'storeEditorText: review:marks, comments:sync, outline:mark',
       'streamedAnswer: chat-stream:paint',
