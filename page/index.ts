@@ -45,7 +45,6 @@ import './core/tree-focus';
 import './core/sidebar-dnd';
 import './core/page-actions';
 import './core/word-counter';
-import './core/editor-support';
 import './core/ai-support';
 import './core/edit-support';
 import './io/docx-writer';

@@ -4,7 +4,7 @@ import { LireniaApp } from '../core/app';
 import { RulesEngine } from '../chat/rules-engine';
 import '../core/ai-support';
 import '../core/edit-support';
-import '../core/editor-support';
+import '../editor/caret';
 import '../editor/font-style';
 import './context';
 import './editor-selection';

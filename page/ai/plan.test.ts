@@ -3,7 +3,7 @@ import type { PageRecord } from '../../common/desk';
 import { LireniaApp } from '../core/app';
 import '../core/ai-support';
 import '../core/edit-support';
-import '../core/editor-support';
+import '../editor/caret';
 import '../editor/font-style';
 import './context';
 import './editor-selection';

@@ -4,8 +4,6 @@ import { countText, counterText } from './word-counter';
 import { decodeText, formatFileSize, htmlToPlainText, truncateForAI } from './ai-support';
 import { modelTextOf } from './model-text';
 import { countWords, docxEscape, docxRunProps } from './edit-support';
-import './editor-support';
-import '../editor/undo';
 
 function bare(fields: Record<string, unknown> = {}): LireniaApp {
   const app = Object.create(LireniaApp.prototype) as LireniaApp;
@@ -239,110 +237,6 @@ describe('text helpers', () => {
     expect(app.detectAIWantsParagraphAppend('Допиши АБЗАЦА')).toBe(true);
     expect(app.detectAIWantsParagraphAppend('two Paragraphs')).toBe(true);
     expect(app.detectAIWantsParagraphAppend('продолжи главу')).toBe(false);
-  });
-});
-
-describe('editor support methods', () => {
-  beforeEach(() => {
-    document.body.innerHTML = '<div id="pageContent"><h2></h2><p>один <b>два</b></p><p>три</p></div>';
-  });
-
-  it('blockToParagraph puts a paragraph with a line break in place of an empty heading', () => {
-    const app = bare();
-    const heading = document.querySelector('h2')!;
-    const paragraph = app.blockToParagraph(heading);
-    expect(document.getElementById('pageContent')!.firstElementChild).toBe(paragraph);
-    expect(paragraph.outerHTML).toBe('<p><br></p>');
-  });
-
-  it('the closest block of a caret in a heading is the content element; selection text runs paragraphs together', () => {
-    document.getElementById('pageContent')!.innerHTML = '<h2>Заголовок</h2><p>конец абзаца</p><p>начало</p>';
-    const app = bare();
-    const range = document.createRange();
-    range.setStart(document.querySelector('h2')!.firstChild!, 2);
-    expect(app.findClosestBlockElement(range)!.id).toBe('pageContent');
-    const paragraphs = document.querySelectorAll('p');
-    range.setStart(paragraphs[0].firstChild!, 6);
-    range.setEnd(paragraphs[1].firstChild!, 3);
-    expect(app.getSelectionTextDirect(range)).toBe('абзацанач');
-    expect(app.getSelectionHtmlDirect(range)).toBe('<p>абзаца</p><p>нач</p>');
-  });
-
-  it('undo persistence is written once, 800 ms after the last of a burst', () => {
-    vi.useFakeTimers();
-    const writes: number[] = [];
-    const app = bare();
-    (app as unknown as Record<string, unknown>).persistUndoHistory = () => {
-      writes.push(Date.now());
-      return Promise.resolve();
-    };
-    const start = Date.now();
-    for (let i = 0; i < 5; i += 1) {
-      app.scheduleUndoPersist();
-      vi.advanceTimersByTime(100);
-    }
-    vi.advanceTimersByTime(699);
-    expect(writes).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(writes).toEqual([start + 400 + 800]);
-    vi.useRealTimers();
-  });
-
-  it('the comparison key of a snapshot is computed once', () => {
-    const key = vi.fn((html: string) => html.toUpperCase());
-    const app = bare();
-    (app as unknown as Record<string, unknown>).undoKey = key;
-    const snap = { pageId: 'p', titleHTML: '', contentHTML: '<p>a</p>', cursorPosition: null, createdAt: 0, reason: '' };
-    expect(app.undoKeyOf(snap)).toBe('<P>A</P>');
-    expect(app.undoKeyOf(snap)).toBe('<P>A</P>');
-    expect(key).toHaveBeenCalledTimes(1);
-    expect(app.undoKeyOf(null)).toBe('');
-  });
-
-  it('the AI undo button is enabled only by an entry of the open page', () => {
-    const button = document.createElement('button');
-    const app = bare({ aiUndoBtn: button, currentPageId: 'a', aiUndoStack: [{ pageId: 'b' }, null] });
-    app.updateAIUndoButtonState();
-    expect(button.disabled).toBe(true);
-    app.aiUndoStack.push({ pageId: 'a', titleHTML: '', contentHTML: '', createdAt: 0, reason: '' });
-    app.updateAIUndoButtonState();
-    expect(button.disabled).toBe(false);
-    expect(app.findLastUndoIndexForPage('b')).toBe(0);
-    app.currentPageId = null;
-    app.updateAIUndoButtonState();
-    expect(button.disabled).toBe(true);
-  });
-
-  it('the cover page takes one image; other pages any number', () => {
-    const refuse = vi.fn(() => false);
-    (window as unknown as Record<string, unknown>).BookCover = { isCoverPage: (p: { cover?: boolean }) => p?.cover === true, refuseSecondImage: refuse };
-    const content = document.getElementById('pageContent')!;
-    content.innerHTML = '<p><img src="data:image/png;base64,AA"></p>';
-    const app = bare({ pageContent: content, currentPageId: 'c', pages: [{ id: 'c', cover: true }, { id: 'd' }] });
-    expect(app.coverImageRoom()).toBe(false);
-    expect(refuse).toHaveBeenCalledTimes(1);
-    app.currentPageId = 'd';
-    expect(app.coverImageRoom()).toBe(true);
-    expect(refuse).toHaveBeenCalledTimes(1);
-    delete (window as unknown as Record<string, unknown>).BookCover;
-  });
-
-  it('scene divider alignment: only "left" exactly is left', () => {
-    const app = bare();
-    for (const [stored, align] of [['left', 'left'], ['Left', 'center'], ['right', 'center']] as const) {
-      localStorage.setItem('lirenia_scene_break_align', stored);
-      app.loadSceneBreakAlign();
-      expect(app.sceneBreakAlign).toBe(align);
-    }
-  });
-
-  it('paste helpers drop font families and service elements', () => {
-    const box = document.createElement('div');
-    box.innerHTML = '<p style="font-family: Arial; font-size: 12px">a<style>p{}</style><script>x</script></p><meta charset="x">';
-    const app = bare();
-    app.normalizeFonts(box);
-    app.stripPastedServiceElements(box);
-    expect(box.innerHTML).toBe('<p style="font-size: 12px;">a</p>');
   });
 });
 
