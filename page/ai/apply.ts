@@ -14,7 +14,7 @@
 // reaches the page. Continuations go to the continuation routines. The
 // corrected section of a two-section answer (remarks, then the corrected
 // text) is found here too.
-import { withoutCutNotes } from '../core/ai-support';
+import { withoutCutNotes } from './cut-context';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { parseInert } from '../core/sanitize';

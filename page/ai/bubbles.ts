@@ -6,7 +6,7 @@
 //
 // Every text shown here is set as text: answers are read as markup only in an
 // inert document, so nothing in them loads or runs.
-import { withoutCutNotes } from '../core/ai-support';
+import { withoutCutNotes } from './cut-context';
 import { AI_THINKING_PHRASES } from '../core/globals';
 import { defineMethods } from '../core/app';
 import { AroundHook } from '../core/hooks';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LireniaApp } from '../core/app';
-import '../core/ai-support';
 import './thinking';
 import './usage';
 import './send';
+import './attachments';
 import { estimateMessagesTokens, estimateTokens } from './usage';
 import { AIContext, human, measure } from './ai-context';
 import { parseDirective } from './directives';
@@ -52,6 +52,18 @@ describe('reasoning levels', () => {
     expect(a.getAIThinkingRequest()).toEqual({ level: 'high', format: 'deepseek', effort: 'high' });
     a.aiThinkingByModel['x::deepseek-r1'] = 'off';
     expect(a.getAIThinkingRequest()).toEqual({ level: 'off', format: 'deepseek' });
+  });
+
+  it('reasoning levels: broken or null storage gives an empty map', () => {
+    const a = app();
+    for (const stored of ['null', '{broken', '[1,2]']) {
+      localStorage.setItem('selectedAIThinking', stored);
+      a.loadAIThinkingPreference();
+      expect(a.aiThinkingByModel).toEqual({});
+    }
+    localStorage.setItem('selectedAIThinking', '{"m":"high"}');
+    a.loadAIThinkingPreference();
+    expect(a.aiThinkingByModel).toEqual({ m: 'high' });
   });
 });
 

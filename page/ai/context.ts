@@ -8,8 +8,7 @@
 // a request on a large desk parses only the pages that changed since the last
 // one.
 import type { PageRecord } from '../../common/desk';
-import { htmlToPlainText } from '../core/ai-support';
-import { modelTextOf, withoutWordSplitters } from '../core/model-text';
+import { htmlToPlainText, modelTextOf, withoutWordSplitters } from '../core/model-text';
 import { defineMethods, type LireniaApp } from '../core/app';
 import { PipeHook } from '../core/hooks';
 import { AIContext } from './ai-context';
@@ -34,6 +33,8 @@ declare module '../core/app' {
     getEditorContextForAI(): EditorContext;
     getCaretContextForAI(): CaretContext;
     getSavedSelectionTextForAI(): string;
+    htmlToPlainText(html: unknown): string;
+    stripHTMLTags(text: unknown): string;
   }
 }
 
@@ -292,5 +293,14 @@ defineMethods({
     } catch {
       return '';
     }
+  },
+
+  htmlToPlainText(html) {
+    return htmlToPlainText(html);
+  },
+
+  stripHTMLTags(text) {
+    if (text == null || text === '') return '';
+    return htmlToPlainText(text);
   },
 });

@@ -12,7 +12,7 @@
 // from a sample text.
 import type { PageRecord } from '../../common/desk';
 import { ruleForm } from '../../common/letters';
-import { htmlToPlainText } from '../core/ai-support';
+import { htmlToPlainText } from '../core/model-text';
 import { defineMethods } from '../core/app';
 import { descendants, projectOf } from '../core/page-tree';
 import type { ChapterPlan, EditorIntent, FormatType } from './types';

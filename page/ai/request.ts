@@ -7,7 +7,7 @@ import { defineFields, defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { HookPoint } from '../core/hooks';
 import { send, type ChatSendOptions } from './chat-client';
-import { debugLog, storageGet, storageSet } from '../core/globals';
+import { aiRouteAddress, debugLog, storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { RequestMessage } from './types';
 
@@ -21,6 +21,9 @@ declare module '../core/app' {
     describeAIError(error: unknown): string;
     aiProviderDisplayName(): string;
     appendAIChatError(error: unknown, prompt?: unknown): HTMLElement | null;
+    getAiPhpUrl(): string;
+    getCurrentUserEmailForApi(): string;
+    cancelAIRequest(): void;
   }
 }
 
@@ -200,5 +203,24 @@ defineMethods({
     this.aiInput?.focus();
     if (typeof console.debug === 'function') console.debug('[Лирения] ошибка запроса к модели:', rawTextOf(error));
     return bubble;
+  },
+
+  getAiPhpUrl() {
+    return aiRouteAddress();
+  },
+
+  getCurrentUserEmailForApi() {
+    const email = this.getCurrentUserEmail?.();
+    return typeof email === 'string' ? email.trim().toLowerCase() : '';
+  },
+
+  cancelAIRequest() {
+    const controller = this.aiAbortController;
+    if (!controller) return;
+    try {
+      controller.abort();
+    } catch {
+      // the request ends on its own path
+    }
   },
 });

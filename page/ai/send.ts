@@ -28,6 +28,12 @@ declare module '../core/app' {
     randomAIThinkingPhrase(): string;
     showTokenLimitMessage?(): void;
     handleAISpecialCommands(response: string): boolean;
+    autoResizeAIInput(): void;
+    setAIComposerDisabled(disabled: boolean): void;
+    syncAISelectionToggleState(): void;
+    isAIEditorModeEnabled(): boolean;
+    isAISelectionModeEnabled(): boolean;
+    isAIRulesModeEnabled(): boolean;
   }
 }
 
@@ -391,6 +397,10 @@ async function submit(app: LireniaApp, submission: ChatSubmission | null): Promi
 
 defineFields({ aiSubmitPreparing: () => false });
 
+/** The height of the composer's input, from one line to its tallest. */
+const INPUT_MIN = 40;
+const INPUT_MAX = 120;
+
 defineMethods({
   async handleAISubmit(event) {
     event?.preventDefault?.();
@@ -437,5 +447,34 @@ defineMethods({
 
   randomAIThinkingPhrase() {
     return randomAIThinkingPhrase();
+  },
+
+  autoResizeAIInput() {
+    const input = this.aiInput;
+    if (!input) return;
+    input.style.height = 'auto';
+    const needed = Number(input.scrollHeight) || 0;
+    input.style.height = `${Math.min(INPUT_MAX, Math.max(INPUT_MIN, needed))}px`;
+  },
+
+  setAIComposerDisabled(disabled) {
+    if (this.aiInput) this.aiInput.disabled = !!disabled;
+  },
+
+  syncAISelectionToggleState() {
+    if (!this.aiUseSelection) return;
+    this.aiUseSelection.disabled = !(this.aiUseEditor && this.aiUseEditor.checked);
+  },
+
+  isAIEditorModeEnabled() {
+    return !!this.aiUseEditor && this.aiUseEditor.checked;
+  },
+
+  isAISelectionModeEnabled() {
+    return !!this.aiUseSelection && this.aiUseSelection.checked;
+  },
+
+  isAIRulesModeEnabled() {
+    return true;
   },
 });

@@ -7,7 +7,7 @@
 // reads its end.
 import { appInstance as instance } from '../core/app';
 import { defineMethods, type LireniaApp } from '../core/app';
-import { createAIActionButtonHook, getAIMessageTextHook, setAIMessageTextHook } from '../core/ai-support';
+import { createAIActionButtonHook, getAIMessageTextHook, setAIMessageTextHook } from './message-parts';
 import { AroundHook } from '../core/hooks';
 import { groupDigits } from '../core/globals';
 import { cancelAIMessageEditHook, createAIMessageHook, handleAIMessagesClickHook, historyIndexOf, saveAIMessageEditHook } from '../ai/bubbles';

@@ -5,7 +5,7 @@ import { escapeHtml } from '../../common/escape';
 import { ruleForm } from '../../common/letters';
 import { AIReview, type ReviewStretch } from '../ai/review';
 import type { EditorRequestPlan } from '../ai/types';
-import { htmlToPlainText } from './ai-support';
+import { htmlToPlainText } from './model-text';
 import { defineMethods, type LireniaApp } from './app';
 import { AroundHook } from './hooks';
 import { holdFocus } from './modal-focus';

@@ -9,7 +9,9 @@ import './store';
 import './backup';
 import './records';
 import './events';
-import './ai-support';
+import '../ai/request';
+import '../ai/attachments';
+import '../chat/chat-keys';
 import './edit-support';
 import './page-actions';
 

@@ -66,3 +66,13 @@ export function modelTextOf(markup: unknown): string {
   out = withoutWordSplitters(out);
   return out.includes('\n\n\n') ? out.replace(/\n{3,}/g, '\n\n') : out;
 }
+
+/** The text of markup, parsed inertly; nothing is added at element boundaries. */
+export function htmlToPlainText(html: unknown): string {
+  const source = html == null ? '' : String(html);
+  if (!source) return '';
+  // text with no tag, no reference and no character the parser changes (a
+  // carriage return, a NUL) reads as it stands: a title, most of the time
+  if (!/[<&\r\0]/.test(source)) return source.trim();
+  return (parseInert(source).textContent ?? '').trim();
+}

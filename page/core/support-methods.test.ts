@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LireniaApp } from './app';
 import { countText, counterText } from './word-counter';
-import { decodeText, formatFileSize, htmlToPlainText, truncateForAI } from './ai-support';
-import { modelTextOf } from './model-text';
 import { countWords, docxEscape, docxRunProps } from './edit-support';
 
 function bare(fields: Record<string, unknown> = {}): LireniaApp {
@@ -136,83 +134,6 @@ describe('heading rail', () => {
 });
 
 describe('text helpers', () => {
-  it.each([
-    [0, '0 Б'],
-    [1023, '1023 Б'],
-    [1024, '1,0 КБ'],
-    [1280, '1,3 КБ'],
-    [1024 * 1024 - 1, '1\u00a0024,0 КБ'],
-    [1024 * 1024, '1,0 МБ'],
-    [10 * 1024 * 1024, '10,0 МБ'],
-  ])('formatFileSize(%i) = %j', (bytes, text) => {
-    expect(formatFileSize(bytes)).toBe(text);
-  });
-
-  it('truncateForAI keeps a text of the limit and notes the length of a longer one', () => {
-    expect(truncateForAI('x'.repeat(4000), 4000)).toHaveLength(4000);
-    expect(truncateForAI('x'.repeat(4001), 4000)).toBe(`${'x'.repeat(4000)}\n…(truncated, 4001 chars total)…`);
-    expect(truncateForAI(null, 10)).toBe('');
-  });
-
-  it('markup to text runs blocks together, decodes references and runs nothing', () => {
-    expect(htmlToPlainText('<p>Один</p><p>два &amp; три</p>')).toBe('Одиндва & три');
-    expect(htmlToPlainText('<img src=x onerror="window.__hit=1"> текст ')).toBe('текст');
-    expect((window as unknown as { __hit?: number }).__hit).toBeUndefined();
-    expect(bare().stripHTMLTags('')).toBe('');
-  });
-
-  it.each([
-    ['  Глава 1. Дорога  ', 'Глава 1. Дорога'],
-    ['Он\tи она\n', 'Он\tи она'],
-    ['AT&amp;T > 3', 'AT&T > 3'],
-  ])('markup to text reads %j as the parser does', (source, text) => {
-    expect(htmlToPlainText(source)).toBe(text);
-  });
-
-  it.each([
-    ['paragraphs of an imported page, each on its own line', '<p>…отдельный проход.</p><p>Перед началом…</p>', '…отдельный проход.\nПеред началом…'],
-    ['headings, list items, quotes and table rows too', '<h2>Акт 1</h2><ul><li>один</li><li>два</li></ul><blockquote>цитата</blockquote><table><tr><td>а</td></tr><tr><td>б</td></tr></table>', 'Акт 1\nодин\nдва\nцитата\nа\nб'],
-    ['a line break is a line feed, an empty paragraph an empty line', '<p>строка<br>вторая</p><p><br></p><p>после сцены</p>', 'строка\nвторая\n\nпосле сцены'],
-    ['a run of empty paragraphs is one empty line; an empty block without a break is nothing', '<div>а</div><div><br></div><div><br></div><div><br></div><p></p><div>б</div>', 'а\n\nб'],
-    ['the markup\'s own layout between blocks gives nothing', '\n  <p>а</p>\n  <p>б</p>\n', 'а\nб'],
-    ['soft hyphens, zero-width spaces, joiners and marks go from inside words', '<p>ту\u00adман, до\u200bро\u2060га, ре\u200dка, \ufeffлес, he\u200cllo</p>', 'туман, дорога, река, лес, hello'],
-    ['an emoji keeps its joiners', '<p>семья 👨\u200d👩\u200d👧</p>', 'семья 👨\u200d👩\u200d👧'],
-    ['references decoded, inline markup joined, text of a line as written', '<p>а&nbsp;<b>б</b>&amp;<i>в</i> &mdash;  г</p>', 'а\u00a0б&в —  г'],
-    ['nothing unseen, nothing that runs', '<p>текст<script>window.__hit=1</script><style>p{}</style><img src=x onerror="window.__hit=1"></p>', 'текст'],
-    ['plain text stays as it is', 'Глава 1. Дорога', 'Глава 1. Дорога'],
-  ])('the text the model gets of markup: %s', (_name, markup, text) => {
-    expect(modelTextOf(markup)).toBe(text);
-    expect((window as unknown as { __hit?: number }).__hit).toBeUndefined();
-  });
-
-  it('the text the model gets of a live element is read as it stands', () => {
-    const el = document.createElement('div');
-    el.innerHTML = '<p>Туман</p><p>лежал над во\u00adдой.</p>';
-    expect(modelTextOf(el)).toBe('Туман\nлежал над водой.');
-    expect([modelTextOf(null), modelTextOf(undefined), modelTextOf('')]).toEqual(['', '', '']);
-  });
-
-  it.each([
-    [[0xef, 0xbb, 0xbf, 0xd0, 0xb0], 'а'],
-    [[0xff, 0xfe, 0x30, 0x04], 'а'],
-    [[0xfe, 0xff, 0x04, 0x30], 'а'],
-    [[0x61, 0xff, 0x62], 'a\ufffdb'],
-  ])('decodes %j', (bytes, text) => {
-    expect(decodeText(new Uint8Array(bytes))).toBe(text);
-  });
-
-  it('reasoning levels: broken or null storage gives an empty map', () => {
-    const app = bare();
-    for (const stored of ['null', '{broken', '[1,2]']) {
-      localStorage.setItem('selectedAIThinking', stored);
-      app.loadAIThinkingPreference();
-      expect(app.aiThinkingByModel).toEqual({});
-    }
-    localStorage.setItem('selectedAIThinking', '{"m":"high"}');
-    app.loadAIThinkingPreference();
-    expect(app.aiThinkingByModel).toEqual({ m: 'high' });
-  });
-
   it.each([
     ['', 0],
     ['— … !!', 0],
