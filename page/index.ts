@@ -50,7 +50,6 @@ import './chat/message-parts';
 import './chat/page-chats';
 import './chat/panel-heading';
 import './chat/chat-keys';
-import './core/edit-support';
 import './io/docx-writer';
 import './io/export-page';
 // main: the chat panel and request building

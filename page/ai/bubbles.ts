@@ -11,7 +11,7 @@ import { AI_THINKING_PHRASES } from '../core/globals';
 import { defineMethods } from '../core/app';
 import { AroundHook } from '../core/hooks';
 import type { LireniaApp } from '../core/app';
-import { readerText } from '../core/word-counter';
+import { countText, readerText } from '../core/word-counter';
 import { AIReview, type ReviewPlan } from './review';
 import type { EditorRequestPlan } from './types';
 
@@ -201,7 +201,7 @@ function onMessagesClick(this: LireniaApp, event: Event): void {
   } else if (action === 'extend') {
     if (this.isAIProcessing || !this.aiInput) return;
     const goal = (button.getAttribute('data-word-target') ?? '').trim();
-    const current = this.countWords(this.pageContent ? readerText(this.pageContent) : '');
+    const current = countText(this.pageContent ? readerText(this.pageContent) : '').words;
     const request = goal
       ? `Допиши текст до ${goal} слов: сейчас ${current}. Верни только новые абзацы, без пояснений и без повтора уже написанного.`
       : 'Допиши текст ещё двумя абзацами в том же стиле и темпе. Верни только новые абзацы, без пояснений.';

@@ -27,6 +27,7 @@ declare module '../core/app' {
     isPlotPage(pageId: string | null | undefined): boolean;
     plotTextForGuard(): string;
     textOverlap(answer: unknown, sample: unknown): number;
+    detectAIWantsParagraphAppend(userText: unknown): boolean;
   }
 }
 
@@ -396,5 +397,10 @@ defineMethods({
 
   textOverlap(answer, sample) {
     return textOverlap(answer, sample);
+  },
+
+  detectAIWantsParagraphAppend(userText) {
+    const text = ruleForm(userText);
+    return text.includes('абзац') || text.includes('paragraph');
   },
 });

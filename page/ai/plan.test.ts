@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp } from '../core/app';
-import '../core/edit-support';
+import './intent';
+import './apply';
 import '../editor/caret';
 import '../editor/font-style';
 import './context';

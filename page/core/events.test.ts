@@ -12,7 +12,7 @@ import './events';
 import '../ai/request';
 import '../ai/attachments';
 import '../chat/chat-keys';
-import './edit-support';
+import '../io/export-page';
 import './page-actions';
 
 function start(): LireniaApp {

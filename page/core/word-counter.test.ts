@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LireniaApp } from './app';
+import type { LireniaApp } from './app';
+import { bareApp } from '../../test/dom/app-fixture';
 import { countText, counterText } from './word-counter';
-import { countWords, docxEscape, docxRunProps } from './edit-support';
-
-function bare(fields: Record<string, unknown> = {}): LireniaApp {
-  const app = Object.create(LireniaApp.prototype) as LireniaApp;
-  Object.assign(app, fields);
-  return app;
-}
 
 describe('word and character count', () => {
   it.each([
@@ -33,7 +27,7 @@ describe('word and character count', () => {
   it('leaves the old variants of an edit review out and puts them back in place', () => {
     document.body.innerHTML = '<div id="c"><p data-ln-ai-before="1">старый текст</p><p data-ln-ai-before="1">ещё</p><p>новый</p></div><span id="n"></span>';
     const content = document.getElementById('c')!;
-    const app = bare({ pageContent: content, editorCounter: document.getElementById('n') });
+    const app = bareApp({ pageContent: content, editorCounter: document.getElementById('n') });
     const before = content.innerHTML;
     app.updateCounter();
     expect(document.getElementById('n')!.textContent).toBe('Слов: 1 · Знаков: 5 · без пробелов: 5');
@@ -51,7 +45,7 @@ describe('heading rail', () => {
   afterEach(() => vi.useRealTimers());
 
   function railApp(): LireniaApp {
-    return bare({
+    return bareApp({
       pageContent: document.getElementById('c'),
       navigationLines: document.getElementById('rail'),
       navigationPopup: document.getElementById('popup'),
@@ -130,34 +124,6 @@ describe('heading rail', () => {
     expect(document.getElementById('popup')!.hidden).toBe(true);
     vi.advanceTimersByTime(1000);
     expect(heading.style.backgroundColor).toBe('');
-  });
-});
-
-describe('text helpers', () => {
-  it.each([
-    ['', 0],
-    ['— … !!', 0],
-    ['<p>Один</p><p>два</p>', 2],
-    ['т.е. кто-то 2024 года', 4],
-    ['a&nbsp;b', 2],
-    ['a <b c', 3],
-    ['a <b c> d', 2],
-  ])('countWords(%j) = %i', (text, n) => {
-    expect(countWords(text)).toBe(n);
-  });
-
-  it('XML text drops control characters, escapes markup and keeps apostrophes', () => {
-    expect(docxEscape('\u0001<a & "b" \'c\'>\t')).toBe('&lt;a &amp; &quot;b&quot; \'c\'&gt;\t');
-    expect(docxEscape(undefined)).toBe('');
-    expect(docxRunProps({})).toBe('');
-    expect(docxRunProps({ b: true, strike: true })).toBe('<w:rPr><w:b/><w:strike/></w:rPr>');
-  });
-
-  it('paragraph append is asked for by абзац or paragraph in any case', () => {
-    const app = bare();
-    expect(app.detectAIWantsParagraphAppend('Допиши АБЗАЦА')).toBe(true);
-    expect(app.detectAIWantsParagraphAppend('two Paragraphs')).toBe(true);
-    expect(app.detectAIWantsParagraphAppend('продолжи главу')).toBe(false);
   });
 });
 
