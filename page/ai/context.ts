@@ -2,7 +2,8 @@
 // the page tree, the pages that the author's question touches, the readers'
 // comments, the editor state with the caret and the remembered selection. None
 // of them changes anything; they only read the page list, the editor and the
-// remembered selection.
+// remembered selection. The plain text of a title or another piece of
+// markup is read here too.
 //
 // The plain texts of stored pages are kept per page record and change time, so
 // a request on a large desk parses only the pages that changed since the last

@@ -1,7 +1,7 @@
 // One chat request of the page: its body, sent through the chat client
 // (`chat-client.ts`), the answer text or a failure, and the
 // wording of every failure as one short Russian sentence in an error bubble
-// that offers to send the request again.
+// that offers to send the request again. The send button stops a running one.
 import type { AiChatRequest } from '../../common/ai';
 import { defineFields, defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';

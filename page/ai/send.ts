@@ -2,7 +2,8 @@
 // author's bubble, the waiting bubble, the request, and then the answer posted
 // in the chat and applied to the page as the request plan says. The composer's
 // small controls live here too: Enter to send, the quick prompts that fill the
-// input, the send button that stops a running request, the input's height.
+// input, the send button that stops a running request, the input's height,
+// the switches that let a request work on the page and on the selection.
 import { defineFields, defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { retitleControl } from '../core/control-label';

@@ -1,6 +1,7 @@
 // The text of page and rule markup as the model gets it: one line per block,
-// nothing that only lays out the markup or splits a word. Pure: it reads the
-// markup (parsed inertly) or a live element, and changes nothing.
+// nothing that only lays out the markup or splits a word; and the bare text of
+// a title or another short piece of markup. Pure: it reads the markup (parsed
+// inertly) or a live element, and changes nothing.
 import { UNSEEN_TAGS, WORD_BREAK_TAGS } from '../editor/vocabulary';
 import { parseInert } from './sanitize';
 

@@ -1,5 +1,6 @@
 // Export of the page open in the editor, and the PDF export of any page or
-// merged document: the format note of the dialog, the open-page path of the
+// merged document: the export dialog opened and closed, its format note, the
+// page title an exported file takes, the open-page path of the
 // confirm button, the print document (cleaned of everything that could run or
 // fetch) and its printing through the shell, or through a print window in a
 // plain browser. The folder scope contributes to these (`folder-export`).
