@@ -130,6 +130,25 @@ describe('the request-size line', () => {
 });
 
 describe('the composer', () => {
+  it.each([
+    ['words of prose', '<p>Жил да был</p><p>кот.</p>', 4],
+    ['signs that look like markup in the text', '<p>если x&lt;y и y&gt;z, то &amp;nbsp; слово</p>', 7],
+  ])('the offer to fill a text up names the words the page holds: %s', (_name, html, words) => {
+    document.body.innerHTML =
+      `<div id="c">${html}</div><form id="f"><textarea id="i"></textarea><button id="s" type="submit"></button></form>` +
+      '<div class="ai-message"><button data-ai-action="extend" data-word-target="300"></button></div>';
+    const sent: string[] = [];
+    const form = document.getElementById('f') as HTMLFormElement;
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      sent.push((document.getElementById('i') as HTMLTextAreaElement).value);
+    });
+    const a = app({ pageContent: document.getElementById('c'), aiForm: form, aiInput: document.getElementById('i'), aiSend: document.getElementById('s'), isAIProcessing: false });
+    document.querySelector('[data-ai-action="extend"]')!.addEventListener('click', (event) => a.handleAIMessagesClick(event));
+    (document.querySelector('[data-ai-action="extend"]') as HTMLButtonElement).click();
+    expect(sent).toEqual([`Допиши текст до 300 слов: сейчас ${words}. Верни только новые абзацы, без пояснений и без повтора уже написанного.`]);
+  });
+
   it('puts the file lines, the question and the attachment section into the message, the picture into its images', () => {
     const a = app();
     const files = [
