@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { freshPage, type QuotaStorage } from '../../test/dom/app-fixture';
 import { LireniaApp } from './app';
 import './globals';
@@ -11,6 +11,7 @@ import './backup';
 import './records';
 import './events';
 import { STORAGE_HOLDS_AT_MOST, UNREADABLE_PAGES_KEY } from './store';
+import { KtToast, type KtToastApi } from './toast';
 
 const USER = 'local@lirenia.local';
 
@@ -28,9 +29,16 @@ function start(): LireniaApp {
   return new LireniaApp();
 }
 
+/** The texts of the notices shown to the author, in order. */
+function told(): string {
+  return notices.mock.calls.map(([text]) => String(text)).join('\n');
+}
+
 let storage: QuotaStorage;
+let notices: MockInstance<KtToastApi['show']>;
 
 beforeEach(() => {
+  notices = vi.spyOn(KtToast!, 'show');
   vi.useFakeTimers({ now: new Date(2026, 0, 5, 12, 4, 0) });
   storage = freshPage();
   sessionStorage.clear();
@@ -207,7 +215,7 @@ describe('loading the desk', () => {
     await Promise.resolve();
     // no copy on the server: the author is told, the damaged text stays aside, work goes on
     expect(app.pagesRecovery?.blocked).toBe(false);
-    expect(app.saveStatus!.textContent).toMatch(/повреждён/);
+    expect(told()).toMatch(/повреждён/);
     expect(app.savePages()).toBe(true);
     expect(localStorage.getItem(UNREADABLE_PAGES_KEY)).toBe('[{"id":"a", broken');
   });
@@ -223,7 +231,7 @@ describe('loading the desk', () => {
     expect(app.currentPageId).toBe('r');
     expect(app.pageTitle!.textContent).toBe('r');
     expect(app.pagesRecovery?.blocked).toBe(false);
-    expect(app.saveStatus!.textContent).toBe('Список страниц в хранилище был повреждён — страницы восстановлены из копии на сервере');
+    expect(told()).toBe('Список страниц в хранилище был повреждён — страницы восстановлены из копии на сервере');
   });
 });
 
@@ -286,6 +294,6 @@ describe('an unreadable list that could not be kept aside', () => {
     expect(storage.getItem('lirenia_pages')).toBe('[{"id": broken');
     expect(sent.filter((s) => s.startsWith('POST'))).toEqual([]);
     expect(sent.some((s) => s.startsWith('GET') && s.includes('api/pages.php'))).toBe(true);
-    expect(app.saveStatus!.textContent).toMatch(/не записываются/);
+    expect(told()).toMatch(/не записываются/);
   });
 });

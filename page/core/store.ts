@@ -10,6 +10,7 @@ import { dropTakenHandovers, handOverPages, notePagesStored, otherTabsOpen, take
 import { turnsUsable, writeInTurn } from './pages-turn';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { pagesListJSON } from './pages-json';
+import { KtToast } from './toast';
 import { deskGet, deskSet, deskRemove, deskId, groupDigits, storageSet } from './globals';
 
 export const CURRENT_USER_KEY = SHARED_KEY.currentUser;
@@ -617,8 +618,8 @@ defineMethods({
   },
 
   tellAuthor(this: LireniaApp, text: string, kind: 'ok' | 'error' = 'ok'): void {
-    if (window.KtToast?.show) {
-      window.KtToast.show(text, { kind });
+    if (KtToast) {
+      KtToast.show(text, { kind });
       return;
     }
     this.setSaveStatus(kind === 'error' ? 'error' : 'saved', text);
