@@ -33,7 +33,7 @@ describe('the page put together', () => {
       'createAIMessage: chat-bubbles:paint',
       'createNewPage: book-menu:book, projects:manuscript',
       'deleteRule: skills:remember-removed',
-      'deskSaved: review:keep, book-workspace:changed',
+      'deskSaved: book-workspace:changed, review:keep',
       'exportPage: folder-export:target',
       'fetchBackup: starter-project:restore-watch, catalog:desk-guard',
       'freeStorage: review:kept',

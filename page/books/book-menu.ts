@@ -15,6 +15,7 @@ import { PageTree } from '../core/page-tree';
 import { createNewPageHook, selectPageHook } from '../core/records';
 import { showEmptyStateHook, updateDocumentTitleHook } from '../core/routing';
 import { renderPagesListHook } from '../core/sidebar';
+import { registerBookSaving } from '../core/store';
 import { startupSteps } from '../core/startup';
 import { BookFile } from './book-file';
 import type { OpenResult } from './book-files';
@@ -1055,5 +1056,6 @@ export type BookMenuApi = typeof BookMenu;
 if (typeof window !== 'undefined') {
   stripLogo();
   window.BookMenu = BookMenu;
+  registerBookSaving({ isOpen: () => workspace().state().open, saveAs: () => files().saveAs(), saved: refresh });
   startupSteps.add('book-menu:start', (app) => start(app), { after: 'project-screen:host' });
 }

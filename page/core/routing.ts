@@ -7,6 +7,7 @@ import { LireniaApp, defineMethods } from './app';
 import { APP_NAME, deskURL, trimmedTitle } from './globals';
 import { AroundHook, HookPoint } from './hooks';
 import { PageTree } from './page-tree';
+import { BookWorkspace } from '../books/book-workspace';
 
 /** Showing the empty state: the manuscript screen is hidden first, the start screen follows. */
 export const showEmptyStateHook = new AroundHook<[app: LireniaApp], void>('showEmptyState');
@@ -191,7 +192,7 @@ defineMethods({
     panel.querySelectorAll('.empty-state__hint').forEach((el) => el.remove());
     let project: PageRecord | null = null;
     try {
-      project = window.BookWorkspace?.openProject?.() ?? null;
+      project = BookWorkspace.openProject();
     } catch {
       project = null;
     }
@@ -208,7 +209,7 @@ defineMethods({
     button.className = 'empty-state__hint-btn';
     button.textContent = 'Создать страницу';
     button.addEventListener('click', () => {
-      const created = window.LocalPages?.createInProject?.(projectId);
+      const created = this.createPageInProject?.(projectId);
       if (created && created.id) {
         this.selectPage(created.id);
         this.focusPageText();

@@ -7,11 +7,12 @@
 import type { DeskSlotBackup } from '../../common/desk';
 import { LireniaApp, defineMethods, appInstance } from './app';
 import { placementSteps, startupSteps } from './start-steps';
-import { LOCAL_USER } from './auth';
+import { Auth, LOCAL_USER } from './auth';
 import { deskGet, storageGet, storageSet } from './globals';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { continueFrom, startCopyCheck } from './backup';
 import { CURRENT_USER_KEY } from './store';
+import { BookWorkspace } from '../books/book-workspace';
 
 // declared apart, so a module that adds a step loads nothing more
 export { placementSteps, startupSteps };
@@ -80,7 +81,7 @@ defineMethods({
 
   getCurrentUserEmail(this: LireniaApp): string | null {
     try {
-      const user = window.Auth?.getUser();
+      const user = Auth.getUser();
       return user && user.email ? user.email : null;
     } catch {
       return null;
@@ -218,7 +219,7 @@ defineMethods({
     // told) by settlePagesRecovery once the adoption is done
     this.syncToLocalStorageFromBackup();
     try {
-      window.BookWorkspace?.adoptRestored?.(copy.openBook ?? null, this.pages);
+      BookWorkspace.adoptRestored(copy.openBook ?? null, this.pages);
     } catch {
       /* the workspace reports its own failures */
     }
@@ -229,7 +230,7 @@ defineMethods({
       this.selectPage(this.currentPageId, true, { focusText: true });
     }
     this.scheduleImageLightening?.(1500);
-    window.LocalSkills?.ensure?.();
+    this.ensureSkills?.();
     return true;
   },
 });
