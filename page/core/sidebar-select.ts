@@ -538,7 +538,7 @@ export function installSidebarSelect(): void {
   }
 }
 
-if (typeof window !== 'undefined' && !window.SidebarSelect) {
+if (typeof window !== 'undefined') {
   window.SidebarSelect = SidebarSelect;
   installSidebarSelect();
 }

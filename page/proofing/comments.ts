@@ -1363,7 +1363,7 @@ export function createLocalComments() {
 
 export type LocalCommentsApi = ReturnType<typeof createLocalComments>;
 
-if (typeof window !== 'undefined' && !window.LocalComments) {
+if (typeof window !== 'undefined') {
   window.LocalComments = createLocalComments();
   startupSteps.add(
     'comments:boot',
