@@ -18,6 +18,7 @@ import type { ApplyResult, DeskPayload } from './backup';
 import { FORMAT as BACKUP_FORMAT } from './backup';
 import { appInstance } from '../core/app';
 import { deskStorage } from '../core/desk-storage';
+import { registerOpenProject } from '../core/routing';
 
 export const OPEN_KEY = DESK_KEY.openBook;
 export const SHELF_KEY = SHARED_KEY.shelf;
@@ -962,3 +963,4 @@ export function resetWorkspaceForTests(): void {
 }
 
 if (typeof window !== 'undefined') window.BookWorkspace = BookWorkspace;
+registerOpenProject(() => BookWorkspace.openProject());

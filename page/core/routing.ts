@@ -7,7 +7,6 @@ import { LireniaApp, defineMethods } from './app';
 import { APP_NAME, deskURL, trimmedTitle } from './globals';
 import { AroundHook, HookPoint } from './hooks';
 import { PageTree } from './page-tree';
-import { BookWorkspace } from '../books/book-workspace';
 
 /** Showing the empty state: the manuscript screen is hidden first, the start screen follows. */
 export const showEmptyStateHook = new AroundHook<[app: LireniaApp], void>('showEmptyState');
@@ -116,6 +115,17 @@ function titleWindow(this: LireniaApp): void {
   }
 }
 
+let openProjectOf: () => PageRecord | null = () => null;
+
+/**
+ * The open book's workspace tells the empty state which manuscript is the
+ * book's. It imports the page store, which loads this module on its way, so
+ * this module cannot import it.
+ */
+export function registerOpenProject(read: () => PageRecord | null): void {
+  openProjectOf = read;
+}
+
 defineMethods({
   updateURL(this: LireniaApp, pageId: string | null = null, ruleId: string | null = null): void {
     try {
@@ -192,7 +202,7 @@ defineMethods({
     panel.querySelectorAll('.empty-state__hint').forEach((el) => el.remove());
     let project: PageRecord | null = null;
     try {
-      project = BookWorkspace.openProject();
+      project = openProjectOf();
     } catch {
       project = null;
     }
