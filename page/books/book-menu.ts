@@ -915,7 +915,6 @@ selectPageHook.add(
     next(...args);
     if (menuState.bound) updateWelcome();
   },
-  { after: 'comments:sync' },
 );
 
 
@@ -925,7 +924,6 @@ showEmptyStateHook.add(
     next(app);
     if (menuState.bound) updateWelcome();
   },
-  { before: 'project-screen:screen' },
 );
 
 // a page made without a parent goes into the open book (into the open folder
@@ -946,6 +944,7 @@ createNewPageHook.add(
     const inFolder = currentPage && currentPage !== project && PageTree.isFolder(app.pages, currentPage) && belongsTo(app, currentPage, project);
     next(app, inFolder ? currentPage!.id : project.id);
   },
+  // outside the tree's own rule, which makes a manuscript of a page without a parent: this one gives it the book's
   { before: 'projects:manuscript' },
 );
 
@@ -957,7 +956,8 @@ renderPagesListHook.add(
     checkWorkspaceState();
     refreshHeader();
   },
-  { before: 'sidebar-select:selection' },
+  // outside the tree's repair: the header shows the book as the repair's save left it (changed)
+  { before: 'projects:tree' },
 );
 
 // the window title names the open book too
@@ -1057,5 +1057,6 @@ if (typeof window !== 'undefined') {
   stripLogo();
   window.BookMenu = BookMenu;
   registerBookSaving({ isOpen: () => workspace().state().open, saveAs: () => files().saveAs(), saved: refresh });
-  startupSteps.add('book-menu:start', (app) => start(app), { after: 'project-screen:host' });
+  // after the steps that save the desk at start: once started, the workspace marks the book changed on every save
+  startupSteps.add('book-menu:start', (app) => start(app), { after: ['projects:tree', 'rules-groups:scopes', 'skills:seed'] });
 }

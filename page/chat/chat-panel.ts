@@ -826,7 +826,6 @@ if (typeof window !== 'undefined') {
         else if (startupDone) setCollapsed(false);
       }
     },
-    { before: 'agents-picker:chip' },
   );
 
   // the page core loads the chat of a page only while the chat is open: a
@@ -844,7 +843,6 @@ if (typeof window !== 'undefined') {
         }
       }
     },
-    { after: 'outline:rail' },
   );
 
   window.addEventListener('beforeunload', () => {
@@ -863,7 +861,6 @@ if (typeof window !== 'undefined') {
       adoptPageCopies(app);
       setUpColumn(app);
     },
-    { after: 'import-file:drop-zone' },
   );
 }
 

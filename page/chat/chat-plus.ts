@@ -128,7 +128,6 @@ if (typeof window !== 'undefined') {
       step(clampPass);
       step(listenForPromptChanges);
     },
-    { after: 'agents-picker:chip' },
   );
   window.LocalChatPlus = LocalChatPlus;
 }

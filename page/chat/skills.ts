@@ -249,5 +249,5 @@ if (typeof window !== 'undefined' && skills().length) {
       return seed(this, false);
     },
   });
-  startupSteps.add('skills:seed', (app) => seed(app, false), { after: 'rules-groups:scopes' });
+  startupSteps.add('skills:seed', (app) => seed(app, false));
 }

@@ -510,6 +510,7 @@ export function installSidebarSelect(): void {
       next(app, anchor, pageId);
       selectionMenu(app);
     },
+    // outside the tree's menu: the selection's menu takes the place of the one the tree filled
     { before: 'projects:menu' },
   );
 
@@ -525,7 +526,6 @@ export function installSidebarSelect(): void {
       next(app);
       repaint(app);
     },
-    { before: 'projects:tree' },
   );
   treeRowsAddedHook.add('sidebar-select:selection', (app, rows) => markRows(app, rows));
 

@@ -779,6 +779,5 @@ if (typeof window !== 'undefined') {
       state.app = app;
       attachDropZone();
     },
-    { after: 'book-menu:start' },
   );
 }
