@@ -280,7 +280,8 @@ export function startRename(app: LireniaApp, id: string): void {
         app.updateDocumentTitle();
       }
       app.adoptCoverPageFromTitle(record);
-      app.savePages();
+      // the row shows the new name in the next frame; the list is written right after it
+      app.savePagesAfterPaint();
     }
     app.renderPagesList();
     // the manuscript screen, when it shows this manuscript, takes the new title into its head
