@@ -205,7 +205,7 @@ function drawnOf(page: PageRecord): DrawnMembers {
     values.push(value);
     if (shown && value !== AN_OBJECT) text += `${name}\u0001${String(value)}\u0001`;
   }
-  const place = `${String(page.id)}\u0001${String(page.parentId ?? '')}\u0001${String(page.order)}\u0001${page.collapsed === true}`;
+  const place = `${String(page.id)}\u0001${String(page.parentId ?? '')}\u0001${String(page.order)}\u0001${!!page.collapsed}`;
   const members: DrawnMembers = { named: undrawnNamed, names, drawn, values, text, place };
   drawnMembers.set(page, members);
   return members;
@@ -632,20 +632,71 @@ function placeRows(list: HTMLElement, shown: readonly HTMLElement[], rows: reado
   }
 }
 
+const PLACE_PARTS = '\u0001';
+
+/**
+ * The rows of one branch, `parent`'s, drawn again over the rows shown from
+ * its row to its end, its children in their order now, each followed by the
+ * rows of its own branch as they are shown. Answers the rows the tree shows
+ * then, or null when the branch is not shown whole as such.
+ */
+function reorderedBranch(app: LireniaApp, drawn: DrawnTree, parent: string, rowFor: (record: PageRecord, kept: KeptRow) => HTMLElement): HTMLElement[] | null {
+  const parentRow = drawn.rows.get(parent);
+  if (!parentRow) return null;
+  const shown = drawn.shown;
+  const start = shown.indexOf(parentRow.row) + 1;
+  if (start === 0) return null;
+  const depthOf = (row: HTMLElement) => drawn.rows.get(String(row.dataset.pageId))?.depth ?? -1;
+  // the rows under each child of the branch as shown: a child's row, then the deeper rows after it
+  const under = new Map<string, HTMLElement[]>();
+  let end = start;
+  let current: HTMLElement[] | null = null;
+  for (; end < shown.length; end++) {
+    const depth = depthOf(shown[end]);
+    if (depth <= parentRow.depth) break;
+    if (depth === parentRow.depth + 1) {
+      const id = String(shown[end].dataset.pageId);
+      if (under.has(id)) return null;
+      under.set(id, (current = []));
+    } else if (!current) return null;
+    else current.push(shown[end]);
+  }
+  const children = byOrder(app.pages.filter((page) => !!page && typeof page === 'object' && String(page.parentId ?? '') === parent));
+  if (children.length !== under.size) return null;
+  const rows = shown.slice(0, start);
+  for (const child of children) {
+    const id = String(child.id);
+    const kept = drawn.rows.get(id);
+    const below = under.get(id);
+    if (!kept || !below) return null;
+    rows.push(rowFor(child, kept), ...below);
+  }
+  for (let i = end; i < shown.length; i++) rows.push(shown[i]);
+  return rows;
+}
+
 /**
  * A redraw where every record stands where it stood (the same records in the
- * list, each with its parent, order and fold as drawn): the rows of the
- * records drawn from something else (a title, an icon, the open page) and the
- * rows touched since are made anew in their places; the tree is not walked.
- * Answers the rows made, or null when the tree must be drawn whole.
+ * list, each with its parent and fold as drawn), but for the order of the
+ * children of one branch: the rows of the records drawn from something else (a
+ * title, an icon, the open page, the order) and the rows touched since are made
+ * anew, in their places or in the order of that branch now; the tree is not
+ * walked. Answers the rows made, or null when the tree must be drawn whole.
  */
 function redrawInPlace(app: LireniaApp, drawn: DrawnTree, from: DrawnFrom): HTMLElement[] | null {
   const before = drawn.from;
   if (drawn.touched || restOfTrees.has(app) || before.entries.length !== from.entries.length) return null;
   const ids = new Set<string>();
+  let branch: string | null = null;
   for (let i = 0; i < from.entries.length; i++) {
     if (before.entries[i] === from.entries[i]) continue;
-    if (before.places[i] !== from.places[i]) return null;
+    if (before.places[i] !== from.places[i]) {
+      const [id, parent, , folded] = before.places[i].split(PLACE_PARTS);
+      const [idNow, parentNow, , foldedNow] = from.places[i].split(PLACE_PARTS);
+      // a record moved to another branch or folded, or another record in its place: the tree is drawn whole
+      if (id !== idNow || parent !== parentNow || folded !== foldedNow || parent === TOP || (branch !== null && branch !== parent)) return null;
+      branch = parent;
+    }
     ids.add(String(app.pages[i].id));
   }
   if (before.current !== from.current) ids.add(before.current).add(from.current);
@@ -661,25 +712,48 @@ function redrawInPlace(app: LireniaApp, drawn: DrawnTree, from: DrawnFrom): HTML
     if (records.has(String(page.id))) return null;
     records.set(String(page.id), page);
   }
-  const remade: Array<[KeptRow, KeptRow]> = [];
+  const drag = dragHandlers(app, 'page');
+  const made: HTMLElement[] = [];
+  const fresh = new Map<string, KeptRow>();
+  /** The row of a record now: the kept one when it is drawn the same, else one made anew. */
+  const rowFor = (record: PageRecord, kept: KeptRow): HTMLElement => {
+    const id = String(record.id);
+    if (!ids.has(id)) return kept.row;
+    const already = fresh.get(id);
+    if (already) return already.row;
+    const text = from.byRecord.get(record) ?? recordText(record);
+    const row = makeTreeRow(app, { record, id, depth: kept.depth, parent: kept.parent }, { list: drawn.list, drag });
+    fresh.set(id, { row, text, depth: kept.depth, parent: kept.parent, active: id === from.current });
+    made.push(row);
+    return row;
+  };
+  for (const id of ids) if (!records.has(id)) ids.delete(id);
+  let rows: HTMLElement[] | null = null;
+  if (branch !== null) {
+    rows = reorderedBranch(app, drawn, branch, rowFor);
+    if (!rows) return null;
+  }
+  // the rows outside the branch made anew go in the places of the old ones; a record with no row is in a folded branch
+  const swaps: Array<[HTMLElement, HTMLElement]> = [];
   for (const id of ids) {
     const kept = drawn.rows.get(id);
-    const record = records.get(id);
-    // a record with no row is in a folded branch: nothing of it is drawn
-    if (!kept || !record) continue;
+    if (!kept) continue;
     if (rowHolding(drawn.list, kept.row) !== kept.row) return null;
-    const text = from.byRecord.get(record) ?? recordText(record);
-    const row = makeTreeRow(app, { record, id, depth: kept.depth, parent: kept.parent }, { list: drawn.list, drag: dragHandlers(app, 'page') });
-    remade.push([kept, { row, text, depth: kept.depth, parent: kept.parent, active: id === from.current }]);
+    if (fresh.has(id)) continue;
+    swaps.push([kept.row, rowFor(records.get(id)!, kept)]);
   }
-  const made: HTMLElement[] = [];
-  for (const [kept, next] of remade) {
-    kept.row.replaceWith(next.row);
-    const at = drawn.shown.indexOf(kept.row);
-    if (at >= 0) drawn.shown[at] = next.row;
-    drawn.rows.set(String(next.row.dataset.pageId), next);
-    made.push(next.row);
+  for (const [old, row] of swaps) {
+    old.replaceWith(row);
+    const at = drawn.shown.indexOf(old);
+    if (at >= 0) drawn.shown[at] = row;
   }
+  if (rows) {
+    const swapped = new Map(swaps);
+    rows = rows.map((row) => swapped.get(row) ?? row);
+    placeRows(drawn.list, drawn.shown, rows);
+    drawn.shown = rows;
+  }
+  for (const [id, kept] of fresh) drawn.rows.set(id, kept);
   return made;
 }
 
