@@ -130,6 +130,25 @@ describe('the pages list after a change in the tree', () => {
     expect(await storedRecord(page, id)).toEqual(after);
   });
 
+  it('a list another tab wrote before the frame is taken in beside the rename, not over it', async () => {
+    const page = await open();
+    await seedDesk(page, desk, 'c3');
+    await page.locator('#pagesList [data-page-id="f"] .sidebar__link-text').dblclick();
+    await page.locator('#pagesList .sidebar__rename-input').fill('Часть вторая');
+    await page.evaluate((script) => {
+      (0, eval)(script);
+      // in the same task, before the frame: another tab of the desk writes its list with another title changed
+      const theirs = JSON.parse(localStorage.getItem('lirenia_pages')!);
+      theirs.find((r: any) => r.id === 'c2').title = 'Глава из другой вкладки';
+      const text = JSON.stringify(theirs);
+      localStorage.setItem('lirenia_pages', text);
+      (window as any).__lireniaAppInstance.handleDeskPagesChange(new StorageEvent('storage', { key: 'lirenia_pages', newValue: text, storageArea: localStorage }));
+    }, ACTIONS[0][4]);
+    const both = { f: { title: 'Часть вторая', order: 0 }, c2: { title: 'Глава из другой вкладки', order: 1 } };
+    expect({ f: await liveRecord(page, 'f'), c2: await liveRecord(page, 'c2') }).toEqual(both);
+    await expect.poll(async () => ({ f: await storedRecord(page, 'f'), c2: await storedRecord(page, 'c2') })).toEqual(both);
+  });
+
   it('a rename shown in the tree comes back after Chromium is killed and started again on its profile', async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-profile-'));
     profiles.push(profile);
