@@ -635,70 +635,90 @@ function placeRows(list: HTMLElement, shown: readonly HTMLElement[], rows: reado
 const PLACE_PARTS = '\u0001';
 
 /**
- * The rows of one branch, `parent`'s, drawn again over the rows shown from
- * its row to its end, its children in their order now, each followed by the
- * rows of its own branch as they are shown. Answers the rows the tree shows
- * then, or null when the branch is not shown whole as such.
+ * The rows of one or two branches drawn again over the rows shown from each
+ * branch's row to its end: their children in their order now, each followed
+ * by the rows of its own branch as they were shown (a child moved from one of
+ * the branches into the other takes its rows along). Answers the rows the
+ * tree shows then, or null when the branches are not shown whole as such.
  */
-function reorderedBranch(app: LireniaApp, drawn: DrawnTree, parent: string, rowFor: (record: PageRecord, kept: KeptRow) => HTMLElement): HTMLElement[] | null {
-  const parentRow = drawn.rows.get(parent);
-  if (!parentRow) return null;
+function reorderedBranches(app: LireniaApp, drawn: DrawnTree, parents: readonly string[], rowFor: (record: PageRecord, kept: KeptRow) => HTMLElement): HTMLElement[] | null {
   const shown = drawn.shown;
-  const start = shown.indexOf(parentRow.row) + 1;
-  if (start === 0) return null;
   const depthOf = (row: HTMLElement) => drawn.rows.get(String(row.dataset.pageId))?.depth ?? -1;
-  // the rows under each child of the branch as shown: a child's row, then the deeper rows after it
+  // each branch's rows as shown, and the rows under each of its children: the child's row, then the deeper rows after it
   const under = new Map<string, HTMLElement[]>();
-  let end = start;
-  let current: HTMLElement[] | null = null;
-  for (; end < shown.length; end++) {
-    const depth = depthOf(shown[end]);
-    if (depth <= parentRow.depth) break;
-    if (depth === parentRow.depth + 1) {
-      const id = String(shown[end].dataset.pageId);
-      if (under.has(id)) return null;
-      under.set(id, (current = []));
-    } else if (!current) return null;
-    else current.push(shown[end]);
+  const ranges: Array<{ parent: string; start: number; end: number }> = [];
+  for (const parent of parents) {
+    const parentRow = drawn.rows.get(parent);
+    const start = parentRow ? shown.indexOf(parentRow.row) + 1 : 0;
+    if (!parentRow || start === 0) return null;
+    let end = start;
+    let current: HTMLElement[] | null = null;
+    for (; end < shown.length; end++) {
+      const depth = depthOf(shown[end]);
+      if (depth <= parentRow.depth) break;
+      if (depth === parentRow.depth + 1) {
+        const id = String(shown[end].dataset.pageId);
+        if (under.has(id)) return null;
+        under.set(id, (current = []));
+      } else if (!current) return null;
+      else current.push(shown[end]);
+    }
+    ranges.push({ parent, start, end });
   }
-  const children = byOrder(app.pages.filter((page) => !!page && typeof page === 'object' && String(page.parentId ?? '') === parent));
-  if (children.length !== under.size) return null;
-  const rows = shown.slice(0, start);
-  for (const child of children) {
-    const id = String(child.id);
-    const kept = drawn.rows.get(id);
-    const below = under.get(id);
-    if (!kept || !below) return null;
-    rows.push(rowFor(child, kept), ...below);
+  ranges.sort((a, b) => a.start - b.start);
+  // one branch inside the other: the tree is drawn whole
+  if (ranges.length > 1 && ranges[1].start < ranges[0].end) return null;
+  const rows: HTMLElement[] = [];
+  let used = 0;
+  let from = 0;
+  for (const { parent, start, end } of ranges) {
+    for (let i = from; i < start; i++) rows.push(shown[i]);
+    const children = byOrder(app.pages.filter((page) => !!page && typeof page === 'object' && String(page.parentId ?? '') === parent));
+    // a branch that gains its first child or loses its last one is drawn with or without its toggle: the tree is drawn whole
+    if (drawn.rows.get(parent)!.parent !== children.length > 0) return null;
+    for (const child of children) {
+      const id = String(child.id);
+      const kept = drawn.rows.get(id);
+      const below = under.get(id);
+      if (!kept || !below) return null;
+      rows.push(rowFor(child, kept), ...below);
+      used++;
+    }
+    from = end;
   }
-  for (let i = end; i < shown.length; i++) rows.push(shown[i]);
+  if (used !== under.size) return null;
+  for (let i = from; i < shown.length; i++) rows.push(shown[i]);
   return rows;
 }
 
 /**
  * A redraw where every record stands where it stood (the same records in the
- * list, each with its parent and fold as drawn), but for the order of the
- * children of one branch: the rows of the records drawn from something else (a
- * title, an icon, the open page, the order) and the rows touched since are made
- * anew, in their places or in the order of that branch now; the tree is not
+ * list, each with its fold as drawn), but for the children of one branch in
+ * another order, or of two branches of one level with records moved from one
+ * into the other: the rows of the records drawn from something else (a title,
+ * an icon, the open page, the order) and the rows touched since are made anew,
+ * in their places or in the order of those branches now; the tree is not
  * walked. Answers the rows made, or null when the tree must be drawn whole.
  */
 function redrawInPlace(app: LireniaApp, drawn: DrawnTree, from: DrawnFrom): HTMLElement[] | null {
   const before = drawn.from;
   if (drawn.touched || restOfTrees.has(app) || before.entries.length !== from.entries.length) return null;
   const ids = new Set<string>();
-  let branch: string | null = null;
+  const branches = new Set<string>();
   for (let i = 0; i < from.entries.length; i++) {
     if (before.entries[i] === from.entries[i]) continue;
     if (before.places[i] !== from.places[i]) {
       const [id, parent, , folded] = before.places[i].split(PLACE_PARTS);
       const [idNow, parentNow, , foldedNow] = from.places[i].split(PLACE_PARTS);
-      // a record moved to another branch or folded, or another record in its place: the tree is drawn whole
-      if (id !== idNow || parent !== parentNow || folded !== foldedNow || parent === TOP || (branch !== null && branch !== parent)) return null;
-      branch = parent;
+      // another record in its place, a branch folded or unfolded, a move at the top: the tree is drawn whole
+      if (id !== idNow || folded !== foldedNow || parent === TOP || parentNow === TOP) return null;
+      branches.add(parent).add(parentNow);
+      // a record moved between branches of different levels is drawn at its new level: the tree is drawn whole
+      if (parent !== parentNow && drawn.rows.get(parent)?.depth !== drawn.rows.get(parentNow)?.depth) return null;
     }
     ids.add(String(app.pages[i].id));
   }
+  if (branches.size > 2) return null;
   if (before.current !== from.current) ids.add(before.current).add(from.current);
   for (const row of drawn.touchedRows) {
     const id = row.dataset.pageId;
@@ -729,8 +749,8 @@ function redrawInPlace(app: LireniaApp, drawn: DrawnTree, from: DrawnFrom): HTML
   };
   for (const id of ids) if (!records.has(id)) ids.delete(id);
   let rows: HTMLElement[] | null = null;
-  if (branch !== null) {
-    rows = reorderedBranch(app, drawn, branch, rowFor);
+  if (branches.size) {
+    rows = reorderedBranches(app, drawn, Array.from(branches), rowFor);
     if (!rows) return null;
   }
   // the rows outside the branch made anew go in the places of the old ones; a record with no row is in a folded branch

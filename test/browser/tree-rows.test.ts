@@ -178,6 +178,9 @@ describe('rows kept between drawings', () => {
       ['c3', 'c2', 'h'],
       ['m', 'f', 'c1', 'h1', 'h2', 'g'],
     ],
+    // (the rows a drag passes over carry its marks for a moment: they are made anew)
+    ['a page dragged into the other folder', (p) => dragRow(p, 'c2', 'd1', 0.9), ['c2'], ['m', 'f', 'c1', 'h', 'h1', 'h2']],
+    ['a folder dragged with its branch into the other folder', (p) => dragRow(p, 'h', 'd1', 0.9), ['h'], ['m', 'f', 'c1']],
     ['the icon of a folder changed', changed('h', 'icon', '🌲'), ['h'], ['m', 'f', 'c1', 'h1', 'h2', 'c2', 'c3', 'g', 'd1']],
     [
       'a title changed in a folded branch',
