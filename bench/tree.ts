@@ -12,7 +12,9 @@
 //     from the Enter);
 //   - a drag-move: a page dragged onto the lower part of another page's row.
 // Each with the longest page task met while it ran (PerformanceObserver
-// 'longtask', 0 when none reached 50 ms). The ratios are to the same action at
+// 'longtask', 0 when none reached 50 ms), and for a switch, a rename and a
+// move also the longest one in the pause after the frame (what they put off
+// until it was painted: the write of the pages list). The ratios are to the same action at
 // 100 pages, and to a plain list: a page of its own with the application's
 // style sheets holding as many plain rows, which does the same work by hand
 // (moves the open mark and puts the page's text into an editable element,
@@ -30,6 +32,8 @@ const ROUNDS = arg('--rounds', 5, 1);
 const KEYS = arg('--keys', 8, 3);
 const SIZES = sizesArg() ?? (SMALLEST ? [100, 200] : [100, 1000, 5000]);
 const FOLDER_PAGES = 49;
+/** The pause after a switch, a rename and a move, in which the work they put off runs. */
+const PAUSE_AFTER = 300;
 const ACTIONS = ['switch', 'key', 'row', 'rename', 'move'] as const;
 type Action = (typeof ACTIONS)[number];
 const NAMES: Record<Action, string> = {
@@ -116,6 +120,10 @@ const TIMERS = `(() => {
 interface Timing {
   ms: number;
   task: number;
+  /** When the frame was painted, on the page's clock. */
+  to: number;
+  /** The longest task that began in the pause after the frame (the work put off until it was painted). */
+  after?: number;
 }
 
 /** Arms the timer for the next event of `type` (for a key, of that key), does `act`, and answers its time and longest task. */
@@ -138,7 +146,7 @@ async function timed(page: Page, type: 'click' | 'keydown' | 'drop', act: () => 
     const [from, to] = w.__benchTimes[n] as [number, number];
     let task = 0;
     for (const [at, length] of w.__benchTasks as Array<[number, number]>) if (at < to && at + length > from) task = Math.max(task, length);
-    return { ms: to - from, task };
+    return { ms: to - from, task, to };
   }, before);
 }
 
@@ -172,7 +180,7 @@ async function measure(side: Side, pages: PageRecord[]): Promise<Figures> {
     // switching between two pages near the top, whose rows are in view
     for (const target of [first[1], first[2]]) {
       out.switch.push(await timed(page, 'click', () => page.click(link(target.id))));
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(PAUSE_AFTER);
     }
     // keys in the open page's title, at an author's pace
     await page.click(side.titleField);
@@ -197,7 +205,7 @@ async function measure(side: Side, pages: PageRecord[]): Promise<Figures> {
           const [from, to] = w.__benchRowTimes[n] as [number, number];
           let task = 0;
           for (const [at, length] of w.__benchTasks as Array<[number, number]>) if (at < to && at + length > from) task = Math.max(task, length);
-          return { ms: to - from, task };
+          return { ms: to - from, task, to };
         }, rows),
       );
       await page.evaluate(() => ((window as any).__benchRow = ''));
@@ -209,7 +217,7 @@ async function measure(side: Side, pages: PageRecord[]): Promise<Figures> {
     await page.fill(side.renameField, r % 2 ? `Часть 1` : `Часть первая`);
     await page.waitForTimeout(200);
     out.rename.push(await timed(page, 'keydown', () => page.keyboard.press('Enter'), 'Enter'));
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(PAUSE_AFTER);
     // a page dragged below another one of its folder, and back
     const [moved, below, back] = r % 2 ? [first[3], first[0], first[2]] : [first[3], first[5], first[2]];
     for (const [source, target] of [[moved, below], [moved, back]]) {
@@ -219,10 +227,19 @@ async function measure(side: Side, pages: PageRecord[]): Promise<Figures> {
           page.dragAndDrop(side.row(source.id), side.row(target.id), { targetPosition: { x: 40, y: Math.max(1, (box?.height ?? 30) * 0.9) } }),
         ),
       );
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(PAUSE_AFTER);
     }
   }
   await cdp.detach();
+  // the pause after each switch, rename and move (300 ms): the longest task in it
+  for (const action of ['switch', 'rename', 'move'] as const) {
+    const afters = await page.evaluate(
+      ([ends, pause]) =>
+        ends.map((to) => Math.max(0, ...((window as any).__benchTasks as Array<[number, number]>).filter(([at]) => at >= to && at < to + pause).map(([, length]) => length))),
+      [out[action].map((t) => t.to), PAUSE_AFTER] as const,
+    );
+    out[action].forEach((t, i) => (t.after = afters[i]));
+  }
   return out;
 }
 
@@ -370,6 +387,7 @@ async function plain(browser: Browser, url: string, pages: PageRecord[]): Promis
 const ms = (x: number) => `${x.toFixed(1)} мс`;
 const med = (t: Timing[]) => median(t.map((x) => x.ms));
 const longest = (t: Timing[]) => Math.max(0, ...t.map((x) => x.task));
+const longestAfter = (t: Timing[]) => Math.max(0, ...t.map((x) => x.after ?? 0));
 
 const server = await startServer();
 const browser = await launchBrowser();
@@ -386,7 +404,8 @@ try {
     for (const size of SIZES) {
       const { ours: o, plain: p } = results.get(size)!;
       console.log(
-        `  ${size} страниц: наше ${ms(med(o[action]))}, долгая задача ${ms(longest(o[action]))}; ` +
+        `  ${size} страниц: наше ${ms(med(o[action]))}, долгая задача ${ms(longest(o[action]))}` +
+          (action === 'switch' || action === 'rename' || action === 'move' ? `, после кадра ${ms(longestAfter(o[action]))}; ` : '; ') +
           `простой список ${ms(med(p[action]))}; отношение к ${SIZES[0]} страницам ${(med(o[action]) / med(base.ours[action])).toFixed(2)}, ` +
           `к простому списку ${(med(o[action]) / med(p[action])).toFixed(2)}`,
       );

@@ -192,8 +192,14 @@ function bindBook(project: PageRecord, options: { path?: string | null; createdA
 export function openProject(): PageRecord | null {
   const app = liveApp();
   if (!app || !Array.isArray(app.pages)) return null;
-  const projects = projectsOf(app.pages);
-  return projects.find((p) => state.projectId !== null && idText(p.id) === state.projectId) ?? projects[0] ?? null;
+  // one pass that stops at the open book's manuscript: it is asked for at every drawing of the tree
+  let first: PageRecord | null = null;
+  for (const page of app.pages) {
+    if (!isObject(page) || !page.isProject) continue;
+    if (state.projectId !== null && idText(page.id) === state.projectId) return page;
+    first ??= page;
+  }
+  return first;
 }
 
 export function bookState(): BookState {

@@ -154,11 +154,15 @@ describe('page tree drawing', () => {
     expect(document.querySelector<HTMLElement>('#pagesList .sidebar__link--active')?.closest<HTMLElement>('.sidebar__item')?.dataset.pageId).toBe(app.currentPageId);
   });
 
-  it('rows kept through many changes in a long tree stand as a drawing from scratch puts them, in groups of a bounded size', () => {
+  it.each([
+    [1, 'at the top'],
+    [6, 'at the top'],
+    [6, 'in a manuscript'],
+  ])('rows kept through many changes in a long tree stand as a drawing from scratch puts them, in groups of a bounded size (drawn anew after every %i, folders %s)', (every, where) => {
     // 3 folders of 50 pages and a few loose records: more rows than a group holds
-    const pages: PageRecord[] = [];
+    const pages: PageRecord[] = where === 'at the top' ? [] : [page('m', null, 0)];
     for (let f = 0; f < 3; f++) {
-      pages.push(page(`f${f}`, null, f));
+      pages.push(page(`f${f}`, where === 'at the top' ? null : 'm', f));
       for (let i = 0; i < 50; i++) pages.push(page(`f${f}p${i}`, `f${f}`, i));
     }
     const app = makeApp(pages);
@@ -181,6 +185,7 @@ describe('page tree drawing', () => {
     for (let step = 0; step < 120; step++) {
       changes[pick(changes.length)](app);
       app.renderPagesList();
+      if (step % every !== every - 1) continue;
       const kept = rowsMarkup();
       const groups = Array.from(list.children).map((group) => group.childElementCount);
       expect(groups.every((n) => n > 0 && n <= 100)).toBe(true);

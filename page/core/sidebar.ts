@@ -161,6 +161,8 @@ interface DrawnMembers {
   drawn: boolean[];
   values: unknown[];
   text: string;
+  /** Where the record stands in the tree: its id, its parent, its order, whether its branch is folded. */
+  place: string;
 }
 const drawnMembers = new WeakMap<PageRecord, DrawnMembers>();
 const AN_OBJECT = {};
@@ -185,8 +187,12 @@ function sameMembers(page: PageRecord, last: DrawnMembers): boolean {
  * before, so the texts of a list that did not change compare at once.
  */
 function recordText(page: PageRecord): string {
+  return drawnOf(page).text;
+}
+
+function drawnOf(page: PageRecord): DrawnMembers {
   const last = drawnMembers.get(page);
-  if (last && sameMembers(page, last)) return last.text;
+  if (last && sameMembers(page, last)) return last;
   const names: string[] = [];
   const drawn: boolean[] = [];
   const values: unknown[] = [];
@@ -199,26 +205,35 @@ function recordText(page: PageRecord): string {
     values.push(value);
     if (shown && value !== AN_OBJECT) text += `${name}\u0001${String(value)}\u0001`;
   }
-  drawnMembers.set(page, { named: undrawnNamed, names, drawn, values, text });
-  return text;
+  const place = `${String(page.id)}\u0001${String(page.parentId ?? '')}\u0001${String(page.order)}\u0001${!!page.collapsed}`;
+  const members: DrawnMembers = { named: undrawnNamed, names, drawn, values, text, place };
+  drawnMembers.set(page, members);
+  return members;
 }
 
 /** What the page tree and the favourites are drawn from: the open page and each entry of the pages list, in list order. */
 interface DrawnFrom {
   current: string;
   entries: string[];
+  /** Where each entry stands in the tree (`DrawnMembers.place`). */
+  places: string[];
   byRecord: Map<PageRecord, string>;
 }
 
 function drawnFrom(app: LireniaApp): DrawnFrom {
   const byRecord = new Map<PageRecord, string>();
-  const entries = app.pages.map((page) => {
-    if (!page || typeof page !== 'object') return '\u0003';
-    const text = recordText(page);
+  const places: string[] = new Array(app.pages.length);
+  const entries = app.pages.map((page, at) => {
+    if (!page || typeof page !== 'object') {
+      places[at] = '\u0003';
+      return '\u0003';
+    }
+    const { text, place } = drawnOf(page);
     byRecord.set(page, text);
+    places[at] = place;
     return text;
   });
-  return { current: String(app.currentPageId ?? ''), entries, byRecord };
+  return { current: String(app.currentPageId ?? ''), entries, places, byRecord };
 }
 
 function sameDrawing(a: DrawnFrom, b: DrawnFrom): boolean {
@@ -446,9 +461,19 @@ function branchEntries(record: PageRecord, depth: number, drawing: TreeDrawing, 
   return into;
 }
 
-function makeTreeRow(app: LireniaApp, entry: TreeEntry, drawing: TreeDrawing): HTMLElement {
+/** What a row is made from: its record, its level, whether it has children. */
+interface RowEntry {
+  record: PageRecord;
+  id: string;
+  depth: number;
+  parent: boolean;
+}
+
+const rowEntry = ({ record, id, depth, children }: TreeEntry): RowEntry => ({ record, id, depth, parent: children.length > 0 });
+
+function makeTreeRow(app: LireniaApp, entry: RowEntry, drawing: Pick<TreeDrawing, 'list' | 'drag'>): HTMLElement {
   const { list, drag } = drawing;
-  const { record, id, depth, children } = entry;
+  const { record, id, depth, parent } = entry;
   const doc = list.ownerDocument;
   const active = id === String(app.currentPageId ?? '');
   const { item, link, iconBox } = makeRow(list, record.icon || PAGE_ICON, record.title, `#page/${id}`, active);
@@ -459,7 +484,7 @@ function makeTreeRow(app: LireniaApp, entry: TreeEntry, drawing: TreeDrawing): H
   link.tabIndex = -1;
   if (item.getAttribute('role') === 'treeitem') item.setAttribute('aria-level', String(depth + 1));
   if (depth > 0) link.style.paddingLeft = `${8 + 20 * depth}px`;
-  if (children.length > 0) {
+  if (parent) {
     const toggle = doc.createElement('button');
     toggle.type = 'button';
     toggle.className = 'sidebar__link-toggle';
@@ -514,7 +539,7 @@ function* treeRows(app: LireniaApp, drawing: TreeDrawing, drawn: DrawnTree, made
       yield kept.row;
       continue;
     }
-    const row = makeTreeRow(app, entry, drawing);
+    const row = makeTreeRow(app, { record: entry.record, id: entry.id, depth: entry.depth, parent }, drawing);
     drawn.rows.set(entry.id, { row, text, depth: entry.depth, parent, active });
     made(row);
     yield row;
@@ -607,6 +632,151 @@ function placeRows(list: HTMLElement, shown: readonly HTMLElement[], rows: reado
   }
 }
 
+const PLACE_PARTS = '\u0001';
+
+/**
+ * The rows of one or two branches drawn again over the rows shown from each
+ * branch's row to its end: their children in their order now, each followed
+ * by the rows of its own branch as they were shown (a child moved from one of
+ * the branches into the other takes its rows along). Answers the rows the
+ * tree shows then, or null when the branches are not shown whole as such.
+ */
+function reorderedBranches(app: LireniaApp, drawn: DrawnTree, parents: readonly string[], rowFor: (record: PageRecord, kept: KeptRow) => HTMLElement): HTMLElement[] | null {
+  const shown = drawn.shown;
+  const depthOf = (row: HTMLElement) => drawn.rows.get(String(row.dataset.pageId))?.depth ?? -1;
+  // each branch's rows as shown, and the rows under each of its children: the child's row, then the deeper rows after it
+  const under = new Map<string, HTMLElement[]>();
+  const ranges: Array<{ parent: string; start: number; end: number }> = [];
+  for (const parent of parents) {
+    const parentRow = drawn.rows.get(parent);
+    const start = parentRow ? shown.indexOf(parentRow.row) + 1 : 0;
+    if (!parentRow || start === 0) return null;
+    let end = start;
+    let current: HTMLElement[] | null = null;
+    for (; end < shown.length; end++) {
+      const depth = depthOf(shown[end]);
+      if (depth <= parentRow.depth) break;
+      if (depth === parentRow.depth + 1) {
+        const id = String(shown[end].dataset.pageId);
+        if (under.has(id)) return null;
+        under.set(id, (current = []));
+      } else if (!current) return null;
+      else current.push(shown[end]);
+    }
+    ranges.push({ parent, start, end });
+  }
+  ranges.sort((a, b) => a.start - b.start);
+  // one branch inside the other: the tree is drawn whole
+  if (ranges.length > 1 && ranges[1].start < ranges[0].end) return null;
+  const rows: HTMLElement[] = [];
+  let used = 0;
+  let from = 0;
+  for (const { parent, start, end } of ranges) {
+    for (let i = from; i < start; i++) rows.push(shown[i]);
+    const children = byOrder(app.pages.filter((page) => !!page && typeof page === 'object' && String(page.parentId ?? '') === parent));
+    // a branch that gains its first child or loses its last one is drawn with or without its toggle: the tree is drawn whole
+    if (drawn.rows.get(parent)!.parent !== children.length > 0) return null;
+    for (const child of children) {
+      const id = String(child.id);
+      const kept = drawn.rows.get(id);
+      const below = under.get(id);
+      if (!kept || !below) return null;
+      rows.push(rowFor(child, kept), ...below);
+      used++;
+    }
+    from = end;
+  }
+  if (used !== under.size) return null;
+  for (let i = from; i < shown.length; i++) rows.push(shown[i]);
+  return rows;
+}
+
+/**
+ * A redraw where every record stands where it stood (the same records in the
+ * list, each with its fold as drawn), but for the children of one branch in
+ * another order, or of two branches of one level with records moved from one
+ * into the other: the rows of the records drawn from something else (a title,
+ * an icon, the open page, the order) and the rows touched since are made anew,
+ * in their places or in the order of those branches now; the tree is not
+ * walked. Answers the rows made, or null when the tree must be drawn whole.
+ */
+function redrawInPlace(app: LireniaApp, drawn: DrawnTree, from: DrawnFrom): HTMLElement[] | null {
+  const before = drawn.from;
+  if (drawn.touched || restOfTrees.has(app) || before.entries.length !== from.entries.length) return null;
+  const ids = new Set<string>();
+  const branches = new Set<string>();
+  for (let i = 0; i < from.entries.length; i++) {
+    if (before.entries[i] === from.entries[i]) continue;
+    if (before.places[i] !== from.places[i]) {
+      const [id, parent, , folded] = before.places[i].split(PLACE_PARTS);
+      const [idNow, parentNow, , foldedNow] = from.places[i].split(PLACE_PARTS);
+      // another record in its place, a branch folded or unfolded, a move at the top: the tree is drawn whole
+      if (id !== idNow || folded !== foldedNow || parent === TOP || parentNow === TOP) return null;
+      branches.add(parent).add(parentNow);
+      // a record moved between branches of different levels is drawn at its new level: the tree is drawn whole
+      if (parent !== parentNow && drawn.rows.get(parent)?.depth !== drawn.rows.get(parentNow)?.depth) return null;
+    }
+    ids.add(String(app.pages[i].id));
+  }
+  if (branches.size > 2) return null;
+  if (before.current !== from.current) ids.add(before.current).add(from.current);
+  for (const row of drawn.touchedRows) {
+    const id = row.dataset.pageId;
+    if (id === undefined || drawn.rows.get(id)?.row !== row) return null;
+    ids.add(id);
+  }
+  const records = new Map<string, PageRecord>();
+  for (const page of ids.size ? app.pages : []) {
+    if (!page || typeof page !== 'object' || !ids.has(String(page.id))) continue;
+    // two records of one id: the walk of the tree tells which one is drawn
+    if (records.has(String(page.id))) return null;
+    records.set(String(page.id), page);
+  }
+  const drag = dragHandlers(app, 'page');
+  const made: HTMLElement[] = [];
+  const fresh = new Map<string, KeptRow>();
+  /** The row of a record now: the kept one when it is drawn the same, else one made anew. */
+  const rowFor = (record: PageRecord, kept: KeptRow): HTMLElement => {
+    const id = String(record.id);
+    if (!ids.has(id)) return kept.row;
+    const already = fresh.get(id);
+    if (already) return already.row;
+    const text = from.byRecord.get(record) ?? recordText(record);
+    const row = makeTreeRow(app, { record, id, depth: kept.depth, parent: kept.parent }, { list: drawn.list, drag });
+    fresh.set(id, { row, text, depth: kept.depth, parent: kept.parent, active: id === from.current });
+    made.push(row);
+    return row;
+  };
+  for (const id of ids) if (!records.has(id)) ids.delete(id);
+  let rows: HTMLElement[] | null = null;
+  if (branches.size) {
+    rows = reorderedBranches(app, drawn, Array.from(branches), rowFor);
+    if (!rows) return null;
+  }
+  // the rows outside the branch made anew go in the places of the old ones; a record with no row is in a folded branch
+  const swaps: Array<[HTMLElement, HTMLElement]> = [];
+  for (const id of ids) {
+    const kept = drawn.rows.get(id);
+    if (!kept) continue;
+    if (rowHolding(drawn.list, kept.row) !== kept.row) return null;
+    if (fresh.has(id)) continue;
+    swaps.push([kept.row, rowFor(records.get(id)!, kept)]);
+  }
+  for (const [old, row] of swaps) {
+    old.replaceWith(row);
+    const at = drawn.shown.indexOf(old);
+    if (at >= 0) drawn.shown[at] = row;
+  }
+  if (rows) {
+    const swapped = new Map(swaps);
+    rows = rows.map((row) => swapped.get(row) ?? row);
+    placeRows(drawn.list, drawn.shown, rows);
+    drawn.shown = rows;
+  }
+  for (const [id, kept] of fresh) drawn.rows.set(id, kept);
+  return made;
+}
+
 function drawPagesList(this: LireniaApp): void {
   if (this.adoptCoverPageFromTitle?.()) this.schedulePagesSave?.();
   const list = listElement(this, 'pagesList');
@@ -628,6 +798,13 @@ function drawPagesList(this: LireniaApp): void {
   if (drawn?.watch) noteTouches(drawn, drawn.watch.takeRecords());
   this.sidebarRowsKept = !!drawn && !drawn.touched && drawn.touchedRows.size === 0 && sameDrawing(drawn.from, from);
   if (this.sidebarRowsKept) return;
+  const inPlace = drawn ? redrawInPlace(this, drawn, from) : null;
+  if (drawn && inPlace) {
+    drawn.from = from;
+    if (inPlace.length) treeRowsAddedHook.run(this, inPlace);
+    this.renderFavoritesList();
+    return;
+  }
   dropRest(this);
   if (!drawn) {
     drawn = watchedTree(list, from);
@@ -709,7 +886,7 @@ defineMethods({
     const list = listElement(this, 'pagesList');
     if (!list || !page) return;
     const drawing: TreeDrawing = { list, index: childIndex(this.pages), seen: new Set(), drag: dragHandlers(this, 'page') };
-    for (const entry of branchEntries(page, Number(level) || 0, drawing)) list.appendChild(makeTreeRow(this, entry, drawing));
+    for (const entry of branchEntries(page, Number(level) || 0, drawing)) list.appendChild(makeTreeRow(this, rowEntry(entry), drawing));
   },
 
   renderFavoritesList() {

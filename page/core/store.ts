@@ -14,6 +14,7 @@ import { pagesListJSON } from './pages-json';
 import { KtToast } from './toast';
 import { BookCover } from '../books/book-cover';
 import { deskGet, deskSet, deskRemove, deskId, groupDigits, storageSet } from './globals';
+import { afterPaint } from './after-paint';
 
 export const CURRENT_USER_KEY = SHARED_KEY.currentUser;
 /** Where an unreadable pages list is kept aside until the desk is restored. */
@@ -33,6 +34,11 @@ declare module './app' {
     loadRules(): void;
     loadAIChatHistory(): void;
     savePages(): boolean;
+    /**
+     * Writes the pages right after the next painted frame, so the frame that shows a change
+     * in the tree does not wait for the write; a write or flush before then takes it over.
+     */
+    savePagesAfterPaint(): void;
     schedulePagesSave(): void;
     flushPagesSave(): void;
     saveRules(): boolean;
@@ -203,12 +209,19 @@ export function surelyBeyondStorage(pages: readonly PageRecord[]): boolean {
   return false;
 }
 
+/** The instances whose pages are to be written after the next painted frame. */
+const afterFrame = new WeakSet<LireniaApp>();
+/** The name of each instance's write after the frame among the page's after-paint work. */
+const afterFrameNames = new WeakMap<LireniaApp, string>();
+let instancesWriting = 0;
+
 /**
  * What every write of the pages does first: the open page's typed text goes
  * into its record, the cover rule runs, and a pending deferred write is
  * cancelled (this write supersedes it).
  */
 function prepareWrite(app: LireniaApp): void {
+  afterFrame.delete(app);
   try {
     app.adoptCoverPageFromTitle(null);
   } catch {
@@ -297,7 +310,7 @@ const turns = new WeakMap<LireniaApp, Turn>();
 
 /** Whether a write of this tab's pages waits for its time or for its turn. */
 export function pagesWritePending(app: LireniaApp): boolean {
-  return app.pagesSaveTimer !== null || turns.get(app)?.running === true;
+  return app.pagesSaveTimer !== null || afterFrame.has(app) || turns.get(app)?.running === true;
 }
 
 /** Asks for a write of the pages in the desk's next turn; one at a time, the asks made meanwhile served by one more. */
@@ -467,6 +480,17 @@ defineMethods({
     const stored = sharedDesk(this) ? handOver(this, false) : writePages.call(this);
     deskSavedHook.run(this, 'pages');
     return stored;
+  },
+
+  savePagesAfterPaint(this: LireniaApp): void {
+    if (afterFrame.has(this)) return;
+    afterFrame.add(this);
+    // one write per instance, run once the frame is painted unless a write came first
+    let name = afterFrameNames.get(this);
+    if (!name) afterFrameNames.set(this, (name = `pages-write:${++instancesWriting}`));
+    afterPaint(name, () => {
+      if (afterFrame.has(this)) this.savePages();
+    });
   },
 
   schedulePagesSave(this: LireniaApp): void {

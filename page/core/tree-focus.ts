@@ -49,9 +49,17 @@ function setStops(row: HTMLElement, on: boolean): void {
 
 /** Makes `row` the tree's stop of Tab; the row that was it before stops being one. */
 function makeStop(app: LireniaApp, list: HTMLElement, row: HTMLElement): void {
-  for (const other of Array.from(list.querySelectorAll<HTMLElement>(`${LINK}[tabindex="0"]`))) {
-    const owner = other.closest<HTMLElement>(ROW);
-    if (owner && owner !== row) setStops(owner, false);
+  // the stop before is the row of the record noted last, when the tree's drawing keeps one per record;
+  // rows made since are made with no stop
+  const last = stops.get(app);
+  const before = last ? drawnTreeRow(app, list, last.id) : null;
+  if (before !== undefined) {
+    if (before && before !== row) setStops(before, false);
+  } else {
+    for (const other of Array.from(list.querySelectorAll<HTMLElement>(`${LINK}[tabindex="0"]`))) {
+      const owner = other.closest<HTMLElement>(ROW);
+      if (owner && owner !== row) setStops(owner, false);
+    }
   }
   setStops(row, true);
   stops.set(app, { id: row.dataset.pageId ?? '', open: openId(app) });

@@ -26,7 +26,6 @@ import {
   nestInto,
   nextOrder,
   ownRules,
-  parentsWithChildren,
   placeNextTo,
   renumber,
   type Kind,
@@ -284,7 +283,8 @@ export function startRename(app: LireniaApp, id: string): void {
         app.updateDocumentTitle();
       }
       app.adoptCoverPageFromTitle(record);
-      app.savePages();
+      // the row shows the new name in the next frame; the list is written right after it
+      app.savePagesAfterPaint();
     }
     app.renderPagesList();
     // the manuscript screen, when it shows this manuscript, takes the new title into its head
@@ -352,10 +352,20 @@ export function decorate(app: LireniaApp, rows?: readonly HTMLElement[]): void {
   const list = app.pagesList;
   if (!list) return;
   const pages = app.pages ?? [];
+  const marked = rows ?? Array.from(list.querySelectorAll<HTMLElement>('.sidebar__item'));
+  // one pass over the records for the rows marked: each one's record, and which of them have children
+  const wanted = new Set<string>();
+  for (const row of marked) if (row.dataset.pageId) wanted.add(row.dataset.pageId);
   const byId = new Map<string, PageRecord>();
-  for (const page of pages) if (page) byId.set(String(page.id), page);
-  const parents = parentsWithChildren(pages);
-  for (const row of rows ?? Array.from(list.querySelectorAll<HTMLElement>('.sidebar__item'))) {
+  const parents = new Set<string>();
+  for (const page of pages) {
+    if (!page) continue;
+    const id = String(page.id);
+    if (wanted.has(id)) byId.set(id, page);
+    const parent = page.parentId === undefined || page.parentId === null ? '' : String(page.parentId);
+    if (parent && wanted.has(parent)) parents.add(parent);
+  }
+  for (const row of marked) {
     const id = row.dataset.pageId;
     const record = id ? byId.get(id) : undefined;
     if (!id || !record) continue;

@@ -100,7 +100,7 @@ export function nestInto(app: LireniaApp, dragged: PageRecord, target: PageRecor
   if (top) siblings.unshift(dragged);
   else siblings.push(dragged);
   renumber(siblings);
-  app.savePages();
+  app.savePagesAfterPaint();
   app.renderPagesList();
 }
 
@@ -115,7 +115,8 @@ export function placeNextTo(app: LireniaApp, dragged: PageRecord, target: PageRe
   renumber(siblings);
   const parent = findRecord(app.pages, parentId);
   if (parent && parent.isProject !== true) parent.isFolder = true;
-  app.savePages();
+  // the tree shows the move in the next frame; the list is written right after it
+  app.savePagesAfterPaint();
   app.renderPagesList();
 }
 

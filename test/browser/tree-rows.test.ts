@@ -139,6 +139,70 @@ describe('rows kept between drawings', () => {
     expect(noStop(await expectFreshRows())).toBe(noStop(before));
   });
 
+  /** A folder holding a folder of its own between its pages, and a second folder with the open page. */
+  const nested: Seed[] = [
+    { id: 'm', title: 'Книга', isProject: true },
+    { id: 'f', title: 'Часть первая', parentId: 'm', order: 0, isFolder: true },
+    { id: 'c1', title: 'Глава c1', parentId: 'f', order: 0 },
+    { id: 'h', title: 'Вставка', parentId: 'f', order: 1, isFolder: true },
+    { id: 'h1', title: 'Вставка h1', parentId: 'h', order: 0 },
+    { id: 'h2', title: 'Вставка h2', parentId: 'h', order: 1 },
+    { id: 'c2', title: 'Глава c2', parentId: 'f', order: 2 },
+    { id: 'c3', title: 'Глава c3', parentId: 'f', order: 3 },
+    { id: 'g', title: 'Часть вторая', parentId: 'm', order: 1, isFolder: true },
+    { id: 'd1', title: 'Глава d1', parentId: 'g', order: 0 },
+  ];
+  const altShift = (id: string, key: string) => async (p: Page) => {
+    await p.locator(`#pagesList [data-page-id="${id}"] .sidebar__link`).focus();
+    await p.keyboard.press(`Alt+Shift+${key}`);
+  };
+  const changed = (id: string, field: string, value: unknown) => (p: Page) =>
+    p.evaluate(
+      ([key, name, to]) => {
+        const a = (window as any).__lireniaAppInstance;
+        a.pages.find((r: any) => r.id === key)[name] = to;
+        a.renderPagesList();
+      },
+      [id, field, value] as const,
+    );
+
+  it.each<[string, (page: Page) => Promise<unknown>, string[], string[]]>([
+    ['a folder moved down among its pages with Alt+Shift+↓, its branch with it', altShift('h', 'ArrowDown'), ['h', 'c2'], ['m', 'f', 'c1', 'h1', 'h2', 'c3', 'g']],
+    ['a page moved up over a folder with Alt+Shift+↑', altShift('c2', 'ArrowUp'), ['c2', 'h'], ['m', 'f', 'c1', 'h1', 'h2', 'c3', 'g']],
+    [
+      'a page in another folder than the open page’s moved up twice',
+      async (p) => {
+        await altShift('c3', 'ArrowUp')(p);
+        await altShift('c3', 'ArrowUp')(p);
+      },
+      ['c3', 'c2', 'h'],
+      ['m', 'f', 'c1', 'h1', 'h2', 'g'],
+    ],
+    // (the rows a drag passes over carry its marks for a moment: they are made anew)
+    ['a page dragged into the other folder', (p) => dragRow(p, 'c2', 'd1', 0.9), ['c2'], ['m', 'f', 'c1', 'h', 'h1', 'h2']],
+    ['a folder dragged with its branch into the other folder', (p) => dragRow(p, 'h', 'd1', 0.9), ['h'], ['m', 'f', 'c1']],
+    ['the icon of a folder changed', changed('h', 'icon', '🌲'), ['h'], ['m', 'f', 'c1', 'h1', 'h2', 'c2', 'c3', 'g', 'd1']],
+    [
+      'a title changed in a folded branch',
+      async (p) => {
+        await p.evaluate(() => (window as any).__lireniaAppInstance.togglePageCollapse('h'));
+        await changed('h1', 'title', 'Скрытая глава')(p);
+        await p.evaluate(() => (window as any).__lireniaAppInstance.togglePageCollapse('h'));
+      },
+      ['h', 'h1', 'h2'],
+      ['m', 'f', 'c1', 'c2', 'c3', 'g', 'd1'],
+    ],
+  ])('after %s the rows are those of a drawing from scratch, and those of the records unchanged are kept', async (_name, act, anew, kept) => {
+    await seedDesk(page, nested, 'd1');
+    await page.mouse.move(900, 600);
+    await markRows();
+    await act(page);
+    const made = await madeAnew();
+    expect(made).toEqual(expect.arrayContaining(anew));
+    expect(made.filter((id) => kept.includes(id))).toEqual([]);
+    await expectFreshRows();
+  });
+
   it.each<[string, (page: Page) => Promise<unknown>]>([
     ['a page deleted', (p) => p.evaluate(() => (window as any).__lireniaAppInstance.deletePage('c30', true))],
     ['a folder deleted with its branch', (p) => p.evaluate(() => (window as any).__lireniaAppInstance.deletePage('f', true))],
