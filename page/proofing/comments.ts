@@ -105,10 +105,13 @@ let highlightedIn: CommentItem[] | null = null;
 /** The stretch of the page text (from its top) whose fragments are tinted; null while it has no layout. */
 let tintedBand: Band | null = null;
 let rail: HTMLElement | null = null;
-/** The rail's moving part: the markers stand on it where their lines stand in the page text. */
-let track: HTMLElement | null = null;
-/** The stretch of the page text (from its top) whose markers stand on the track, and the view's height then. */
-let placed: (Band & { height: number }) | null = null;
+/**
+ * The stretch of the page text (from its top) whose markers stand on the rail,
+ * the view's height then, and the fragment of the lowest marker with where its
+ * line stood from the text's top: the text laid out anew (another width,
+ * another font size) moves it.
+ */
+let placed: (Band & { height: number; probe: { range: Range; offset: number } | null }) | null = null;
 let syncTimer: ReturnType<typeof setTimeout> | null = null;
 let pulseTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -485,10 +488,8 @@ export function ensureRail(): HTMLElement {
   el.className = 'ln-comments-rail';
   el.id = 'commentsRail';
   el.hidden = true;
-  track = document.createElement('div');
-  track.className = 'ln-comments-rail__track';
-  el.appendChild(track);
-  document.body.appendChild(el);
+  // in the scrolled box of the page text: the markers scroll with their lines, and a scroll moves none of them
+  (getApp()?.editorContainer ?? document.body).appendChild(el);
   rail = el;
   placed = null;
   return el;
@@ -499,26 +500,20 @@ export function hideRail(): void {
   if (rail && !rail.hidden) rail.hidden = true;
 }
 
-/** A length in pixels to a hundredth, as the markers and the track are placed. */
+/** A length in pixels to a hundredth, as the markers are placed. */
 const px = (n: number) => Math.round(n * 100) / 100;
 
-/** Moves the track so that the page text's top stands `shift` pixels below the top of the view. */
-function shiftTrack(shift: number): void {
-  const value = `translateY(${shift}px)`;
-  if (track && track.style.transform !== value) track.style.transform = value;
-}
-
 /** Sets one style property of the rail, only when it changes: a write that changes nothing still costs the page a new layout. */
-function setRailStyle(name: 'top' | 'height' | 'left', value: string): void {
+function setRailStyle(name: 'left', value: string): void {
   if (rail && rail.style[name] !== value) rail.style[name] = value;
 }
 
 export function renderMarkers(): void {
-  if (!rail || !track) return;
+  if (!rail) return;
   const key = state.items.map((i) => `${i.id}:${i.comment.resolved ? 1 : 0}:${i.range ? 1 : 0}`).join('|');
   if (key === markerSignature) return;
   markerSignature = key;
-  track.replaceChildren();
+  rail.replaceChildren();
   shownMarkers = new Set();
   placed = null;
   if (!state.items.length) {
@@ -544,7 +539,7 @@ export function renderMarkers(): void {
       event.stopPropagation();
       openCard(item.id);
     });
-    track.appendChild(marker);
+    rail.appendChild(marker);
     item.el = marker;
   }
 }
@@ -561,9 +556,9 @@ export function lineRectOf(range: Range | null): DOMRect | null {
 
 /**
  * Places the markers of the fragments within two screens of the view on the
- * track, each level with the first line of its fragment, and shifts the track
- * to the view. The track moves with the text as it scrolls (`followScroll`),
- * so a scroll frame measures no fragment and moves no marker.
+ * rail, each level with the first line of its fragment. The rail stands in
+ * the scrolled box of the page text and moves with it (`followScroll`), so a
+ * scroll frame measures no fragment and writes nothing into the page.
  */
 export function positionMarkers(): void {
   const view = textView();
@@ -581,22 +576,21 @@ export function positionMarkers(): void {
     return;
   }
   const { frame, text } = view;
-  const room = window.innerWidth - text.right - RAIL_OFFSET;
+  // the rail stands in the box's scrolled area, right of the text and inside what the box shows
+  const originLeft = frame.left + box.clientLeft - box.scrollLeft;
+  const originTop = frame.top + box.clientTop - box.scrollTop;
+  const room = frame.left + box.clientLeft + box.clientWidth - text.right - RAIL_OFFSET;
   if (room < MARKER_WIDTH) {
     hideRail();
     return;
   }
-  setRailStyle('top', `${Math.round(frame.top)}px`);
-  setRailStyle('height', `${Math.round(frame.height)}px`);
-  setRailStyle('left', `${Math.round(text.right + RAIL_OFFSET)}px`);
+  setRailStyle('left', `${px(text.right + RAIL_OFFSET - originLeft)}px`);
+  const band = { from: view.top - NEAR_SCREENS * frame.height, to: view.bottom + NEAR_SCREENS * frame.height };
   // the markers of the fragments near the view: the fragments in the order of
   // the text stand in the order of the lines, so the first one near the view
   // is found by halving, and only those down to the end of the band are measured
-  // the rail stands at the view's top rounded; the track's shift makes up the rest, so a marker stands level with its line
-  const shift = px(text.top - Math.round(frame.top));
-  const band = { from: view.top - NEAR_SCREENS * frame.height, to: view.bottom + NEAR_SCREENS * frame.height };
   const order = inTextOrder();
-  const kept: Array<{ item: CommentItem; offset: number }> = [];
+  const kept: Array<{ item: CommentItem; offset: number; line: number }> = [];
   for (let at = firstEndingBelow(order, frame.top - NEAR_SCREENS * frame.height); at < order.length; at++) {
     const item = order[at];
     if (!item.el) continue;
@@ -604,7 +598,7 @@ export function positionMarkers(): void {
     if (!line) continue;
     if (line.top - text.top > band.to) break;
     if (line.bottom - text.top < band.from) continue;
-    kept.push({ item, offset: px(line.top - text.top) });
+    kept.push({ item, offset: px(line.top - originTop), line: px(line.top - text.top) });
   }
   const seen = new Set<HTMLElement>();
   for (const { item } of kept) seen.add(item.el!);
@@ -612,7 +606,7 @@ export function positionMarkers(): void {
   shownMarkers = seen;
   if (!kept.length) {
     hideRail();
-    placed = { ...band, height: frame.height };
+    placed = { ...band, height: frame.height, probe: null };
     return;
   }
   if (rail.hidden) rail.hidden = false;
@@ -625,23 +619,29 @@ export function positionMarkers(): void {
     if (marker.style.top !== `${top}px`) marker.style.top = `${top}px`;
     floor = top + MARKER_HEIGHT + MARKER_GAP;
   }
-  shiftTrack(shift);
-  placed = { ...band, height: frame.height };
+  const lowest = kept[kept.length - 1];
+  placed = { ...band, height: frame.height, probe: { range: lowest.item.range!, offset: lowest.line } };
+}
+
+/** Whether the line of the lowest marker's fragment still stands where it was placed. */
+function probeInPlace(probe: { range: Range; offset: number } | null, text: DOMRect): boolean {
+  if (!probe) return true;
+  const line = lineRectOf(probe.range);
+  return !!line && Math.abs(px(line.top - text.top) - probe.offset) <= 0.5;
 }
 
 /**
- * A frame of a scroll of the page text: the track follows the text; the
- * markers are placed again only once the view comes within half a screen of
- * the end of the stretch placed (or the view changed its height).
+ * A frame of a scroll of the page text: the markers scroll with it; they are
+ * placed again only once the view comes within half a screen of the end of
+ * the stretch placed, the view changed its height, or the text was laid out
+ * anew meanwhile (one fragment is measured to tell).
  */
 export function followScroll(): void {
   const view = textView();
   if (state.items.length) paintNearView(view);
-  if (!placed || !view || view.height !== placed.height || !viewInside(view, placed)) {
+  if (!placed || !view || view.height !== placed.height || !viewInside(view, placed) || !probeInPlace(placed.probe, view.text)) {
     positionMarkers();
-    return;
   }
-  if (rail && !rail.hidden) shiftTrack(px(view.text.top - Math.round(view.frame.top)));
 }
 
 /** The items whose fragments were found, in the order of the fragments in the text (kept until the items change). */

@@ -278,15 +278,14 @@ describe('comments on a page', () => {
     (_, i) => `<p>Абзац ${i + 1}. Туман лежал над рекой, и лодка шла медленно вдоль берега, где старые ивы клонились к воде и молчали.</p>`,
   ).join('');
 
-  /** The markers seen on the rail (drawn, inside its box) with their comment's fragment: where each stands and where its fragment's line begins. */
+  /** The markers seen on the rail (drawn, inside the page text's view) with their comment's fragment: where each stands and where its fragment's line begins. */
   const shownMarkers = () =>
     page.evaluate(() => {
       const box = (window as any).__lireniaAppInstance.editorContainer.getBoundingClientRect();
       const items = (window as any).LocalComments._internals.state.items;
-      const rail = document.getElementById('commentsRail')!.getBoundingClientRect();
       const seen = Array.from(document.querySelectorAll<HTMLElement>('#commentsRail .ln-comments__marker:not([hidden])')).filter((marker) => {
         const r = marker.getBoundingClientRect();
-        return r.bottom > rail.top && r.top < rail.bottom;
+        return r.bottom > box.top && r.top < box.bottom;
       });
       return seen.map((marker) => {
         const item = items.find((i: any) => i.id === marker.dataset.id);
@@ -310,9 +309,8 @@ describe('comments on a page', () => {
     // the last commented paragraph at the bottom of the view, the screens above it in view
     await page.evaluate((text) => {
       const p = Array.from(document.querySelectorAll('#pageContent p')).find((el) => el.textContent!.startsWith(text))!;
-      p.scrollIntoView({ block: 'end' });
+      p.scrollIntoView({ block: 'end', behavior: 'instant' });
     }, last);
-    // the page text scrolls smoothly: the last marker is drawn beside its line once the view has come to rest
     await page.waitForFunction((text) => {
       const items = (window as any).LocalComments._internals.state.items;
       const item = items.find((i: any) => i.range?.toString() === text);
@@ -333,7 +331,7 @@ describe('comments on a page', () => {
     expect(await tinted(page)).toContain(last);
     expect(await tinted(page)).not.toContain('Абзац 1.');
     // back at the top, the first paragraphs' markers stand beside them, and the end's are gone from the rail
-    await page.evaluate(() => ((window as any).__lireniaAppInstance.editorContainer.scrollTop = 0));
+    await page.evaluate(() => (window as any).__lireniaAppInstance.editorContainer.scrollTo({ top: 0, behavior: 'instant' }));
     await page.waitForFunction(() => {
       const first = (window as any).LocalComments._internals.state.items[0];
       return !!first?.el && !first.el.hidden && Math.abs(first.el.getBoundingClientRect().top - first.range.getClientRects()[0].top) <= 1;
@@ -345,7 +343,7 @@ describe('comments on a page', () => {
     expect(await tinted(page)).toContain('Абзац 1.');
   });
 
-  it('keeps the markers level with their lines through a scroll of a screen, frame by frame, without moving one of them', async () => {
+  it('keeps the markers level with their lines through a scroll of a screen, frame by frame, without writing to one of them', async () => {
     await openCommentedChapter();
     await page.evaluate(() => (window as any).__lireniaAppInstance.editorContainer.scrollTo({ top: 0, behavior: 'instant' }));
     await page.waitForFunction(() => {
@@ -375,6 +373,20 @@ describe('comments on a page', () => {
     for (const m of after) {
       expect(m.inView, m.text).toBe(true);
       expect(Math.abs(m.marker - m.line), m.text).toBeLessThanOrEqual(1);
+    }
+    // the text laid out anew in a larger type (the view keeps its size): the next step of the scroll puts the markers beside the lines again
+    await page.evaluate(async () => {
+      document.getElementById('pageContent')!.style.fontSize = '26px';
+      const box = (window as any).__lireniaAppInstance.editorContainer as HTMLElement;
+      box.scrollTo({ top: box.scrollTop + 40, behavior: 'instant' });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    try {
+      const larger = await shownMarkers();
+      expect(larger.length).toBeGreaterThan(0);
+      for (const m of larger) expect(Math.abs(m.marker - m.line), m.text).toBeLessThanOrEqual(1);
+    } finally {
+      await page.evaluate(() => document.getElementById('pageContent')!.style.removeProperty('font-size'));
     }
   });
 });
