@@ -266,7 +266,9 @@ defineMethods({
     // the count passes over them instead of taking them out of the page.
     const counts = countPageText(content);
     // a text of nothing but white space has no characters either
-    counter.textContent = counterText(counts.charsNoSpaces ? counts : NO_COUNTS);
+    const text = counterText(counts.charsNoSpaces ? counts : NO_COUNTS);
+    // the same count (a new paragraph, a key undone and done again) is not written: the write alone would cost the page a layout
+    if (counter.textContent !== text) counter.textContent = text;
   },
 
   updateNavigation() {

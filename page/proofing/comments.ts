@@ -102,7 +102,16 @@ let orderedFrom: CommentItem[] | null = null;
 /** Which of them are tinted (null: all), and for which order. */
 let highlighted: { from: number; to: number } | null = null;
 let highlightedIn: CommentItem[] | null = null;
+/** The stretch of the page text (from its top) whose fragments are tinted; null while it has no layout. */
+let tintedBand: Band | null = null;
 let rail: HTMLElement | null = null;
+/**
+ * The stretch of the page text (from its top) whose markers stand on the rail,
+ * the view's height then, and the fragment of the lowest marker with where its
+ * line stood from the text's top: the text laid out anew (another width,
+ * another font size) moves it.
+ */
+let placed: (Band & { height: number; probe: { range: Range; offset: number } | null }) | null = null;
 let syncTimer: ReturnType<typeof setTimeout> | null = null;
 let pulseTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -371,10 +380,7 @@ export function paintHighlights(): void {
   const resolved = newHighlight();
   if (!normal || !active || !resolved) return;
   const order = inTextOrder();
-  if (highlightedIn !== order) {
-    highlightedIn = order;
-    highlighted = nearView();
-  }
+  if (highlightedIn !== order) tintAround(order, textView());
   const items = highlighted ? order.slice(highlighted.from, highlighted.to) : state.items;
   for (const item of items) {
     if (!item.range) continue;
@@ -406,7 +412,7 @@ function firstEndingBelow(order: CommentItem[], y: number): number {
  * The items in text order whose fragments stand within `screens` heights of the
  * page text's view above and below it; null without its layout.
  */
-function nearView(screens = 2): { from: number; to: number } | null {
+function nearView(screens = NEAR_SCREENS): { from: number; to: number } | null {
   const box = getApp()?.editorContainer;
   const frame = box?.getBoundingClientRect();
   if (!frame || !frame.height) return null;
@@ -422,18 +428,46 @@ function nearView(screens = 2): { from: number; to: number } | null {
   return { from, to: lo };
 }
 
-/**
- * Tints the fragments near the view again once the view comes near the end of
- * those tinted: a scroll changes the highlights every few screens, not at every frame.
- */
-function paintNearView(): void {
-  if (highlightedIn === inTextOrder()) {
-    const close = nearView(0.5);
-    if (close === highlighted) return;
-    if (close && highlighted && close.from >= highlighted.from && close.to <= highlighted.to) return;
-  }
-  highlightedIn = inTextOrder();
+/** A stretch of the page text, in pixels from its top. */
+interface Band {
+  from: number;
+  to: number;
+}
+
+/** Screens above and below the view whose fragments are tinted and whose markers are placed. */
+const NEAR_SCREENS = 2;
+
+/** The view of the page text in the text's own terms (pixels from its top), with the two boxes; null without layout. */
+function textView(): { top: number; bottom: number; height: number; frame: DOMRect; text: DOMRect } | null {
+  const app = getApp();
+  const frame = app?.editorContainer?.getBoundingClientRect();
+  const text = app?.pageContent?.getBoundingClientRect();
+  if (!frame || !text || !frame.height) return null;
+  return { top: frame.top - text.top, bottom: frame.bottom - text.top, height: frame.height, frame, text };
+}
+
+/** Whether the view, with half a screen around it, still lies inside the band. */
+function viewInside(view: { top: number; bottom: number; height: number }, band: Band): boolean {
+  return view.top - view.height / 2 >= band.from && view.bottom + view.height / 2 <= band.to;
+}
+
+/** Takes the fragments near the view as those to tint, for this order of the items. */
+function tintAround(order: CommentItem[], view: ReturnType<typeof textView>): void {
+  highlightedIn = order;
   highlighted = nearView();
+  tintedBand = view ? { from: view.top - NEAR_SCREENS * view.height, to: view.bottom + NEAR_SCREENS * view.height } : null;
+}
+
+/**
+ * Tints the fragments near the view again once the view comes within half a
+ * screen of the end of the stretch tinted: a scroll changes the highlights
+ * every few screens, and a frame between measures no fragment.
+ */
+function paintNearView(view = textView()): void {
+  if (highlightedIn === inTextOrder()) {
+    if (!view ? !highlighted : !!tintedBand && viewInside(view, tintedBand)) return;
+  }
+  tintAround(inTextOrder(), view);
   paintHighlights();
 }
 
@@ -454,17 +488,23 @@ export function ensureRail(): HTMLElement {
   el.className = 'ln-comments-rail';
   el.id = 'commentsRail';
   el.hidden = true;
-  document.body.appendChild(el);
+  // in the scrolled box of the page text: the markers scroll with their lines, and a scroll moves none of them
+  (getApp()?.editorContainer ?? document.body).appendChild(el);
   rail = el;
+  placed = null;
   return el;
 }
 
 export function hideRail(): void {
+  placed = null;
   if (rail && !rail.hidden) rail.hidden = true;
 }
 
+/** A length in pixels to a hundredth, as the markers are placed. */
+const px = (n: number) => Math.round(n * 100) / 100;
+
 /** Sets one style property of the rail, only when it changes: a write that changes nothing still costs the page a new layout. */
-function setRailStyle(name: 'top' | 'height' | 'left', value: string): void {
+function setRailStyle(name: 'left', value: string): void {
   if (rail && rail.style[name] !== value) rail.style[name] = value;
 }
 
@@ -475,6 +515,7 @@ export function renderMarkers(): void {
   markerSignature = key;
   rail.replaceChildren();
   shownMarkers = new Set();
+  placed = null;
   if (!state.items.length) {
     hideRail();
     return;
@@ -513,8 +554,15 @@ export function lineRectOf(range: Range | null): DOMRect | null {
   return null;
 }
 
+/**
+ * Places the markers of the fragments within two screens of the view on the
+ * rail, each level with the first line of its fragment. The rail stands in
+ * the scrolled box of the page text and moves with it (`followScroll`), so a
+ * scroll frame measures no fragment and writes nothing into the page.
+ */
 export function positionMarkers(): void {
-  if (state.items.length) paintNearView();
+  const view = textView();
+  if (state.items.length) paintNearView(view);
   const app = getApp();
   const content = app?.pageContent;
   const box = app?.editorContainer;
@@ -523,33 +571,34 @@ export function positionMarkers(): void {
     hideRail();
     return;
   }
-  const frame = box.getBoundingClientRect();
-  const text = content.getBoundingClientRect();
-  if (!frame.height || !text.width) {
+  if (!view || !view.text.width) {
     hideRail();
     return;
   }
-  const room = window.innerWidth - text.right - RAIL_OFFSET;
+  const { frame, text } = view;
+  // the rail stands in the box's scrolled area, right of the text and inside what the box shows
+  const originLeft = frame.left + box.clientLeft - box.scrollLeft;
+  const originTop = frame.top + box.clientTop - box.scrollTop;
+  const room = frame.left + box.clientLeft + box.clientWidth - text.right - RAIL_OFFSET;
   if (room < MARKER_WIDTH) {
     hideRail();
     return;
   }
-  setRailStyle('top', `${Math.round(frame.top)}px`);
-  setRailStyle('height', `${Math.round(frame.height)}px`);
-  setRailStyle('left', `${Math.round(text.right + RAIL_OFFSET)}px`);
-  // the markers of the fragments in view: the fragments in the order of the
-  // text stand in the order of the lines, so the first one in view is found by
-  // halving, and only those down to the bottom of the view are measured
+  setRailStyle('left', `${px(text.right + RAIL_OFFSET - originLeft)}px`);
+  const band = { from: view.top - NEAR_SCREENS * frame.height, to: view.bottom + NEAR_SCREENS * frame.height };
+  // the markers of the fragments near the view: the fragments in the order of
+  // the text stand in the order of the lines, so the first one near the view
+  // is found by halving, and only those down to the end of the band are measured
   const order = inTextOrder();
-  const kept: Array<{ item: CommentItem; offset: number }> = [];
-  for (let at = firstEndingBelow(order, frame.top - 20); at < order.length; at++) {
+  const kept: Array<{ item: CommentItem; offset: number; line: number }> = [];
+  for (let at = firstEndingBelow(order, frame.top - NEAR_SCREENS * frame.height); at < order.length; at++) {
     const item = order[at];
     if (!item.el) continue;
     const line = lineRectOf(item.range);
-    const offset = line ? line.top - frame.top : NaN;
-    if (line && offset > frame.height - 4) break;
-    if (!line || offset < -20) continue;
-    kept.push({ item, offset: Math.round(offset) });
+    if (!line) continue;
+    if (line.top - text.top > band.to) break;
+    if (line.bottom - text.top < band.from) continue;
+    kept.push({ item, offset: px(line.top - originTop), line: px(line.top - text.top) });
   }
   const seen = new Set<HTMLElement>();
   for (const { item } of kept) seen.add(item.el!);
@@ -557,17 +606,41 @@ export function positionMarkers(): void {
   shownMarkers = seen;
   if (!kept.length) {
     hideRail();
+    placed = { ...band, height: frame.height, probe: null };
     return;
   }
   if (rail.hidden) rail.hidden = false;
   kept.sort((a, b) => a.offset - b.offset);
   let floor = -Infinity;
   for (const { item, offset } of kept) {
-    const top = Math.max(0, Math.max(offset, floor));
+    const top = Math.max(offset, floor);
     const marker = item.el!;
     if (marker.hidden) marker.hidden = false;
     if (marker.style.top !== `${top}px`) marker.style.top = `${top}px`;
     floor = top + MARKER_HEIGHT + MARKER_GAP;
+  }
+  const lowest = kept[kept.length - 1];
+  placed = { ...band, height: frame.height, probe: { range: lowest.item.range!, offset: lowest.line } };
+}
+
+/** Whether the line of the lowest marker's fragment still stands where it was placed. */
+function probeInPlace(probe: { range: Range; offset: number } | null, text: DOMRect): boolean {
+  if (!probe) return true;
+  const line = lineRectOf(probe.range);
+  return !!line && Math.abs(px(line.top - text.top) - probe.offset) <= 0.5;
+}
+
+/**
+ * A frame of a scroll of the page text: the markers scroll with it; they are
+ * placed again only once the view comes within half a screen of the end of
+ * the stretch placed, the view changed its height, or the text was laid out
+ * anew meanwhile (one fragment is measured to tell).
+ */
+export function followScroll(): void {
+  const view = textView();
+  if (state.items.length) paintNearView(view);
+  if (!placed || !view || view.height !== placed.height || !viewInside(view, placed) || !probeInPlace(placed.probe, view.text)) {
+    positionMarkers();
   }
 }
 
@@ -1211,7 +1284,7 @@ export function bindEvents(app: LireniaApp): void {
         if (frame) return;
         frame = requestAnimationFrame(() => {
           frame = 0;
-          positionMarkers();
+          followScroll();
         });
       },
       { passive: true },

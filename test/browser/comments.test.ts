@@ -278,34 +278,43 @@ describe('comments on a page', () => {
     (_, i) => `<p>Абзац ${i + 1}. Туман лежал над рекой, и лодка шла медленно вдоль берега, где старые ивы клонились к воде и молчали.</p>`,
   ).join('');
 
-  /** The markers shown on the rail with their comment's fragment: where each stands and where its fragment's line begins. */
+  /** The markers seen on the rail (drawn, inside the page text's view) with their comment's fragment: where each stands and where its fragment's line begins. */
   const shownMarkers = () =>
     page.evaluate(() => {
       const box = (window as any).__lireniaAppInstance.editorContainer.getBoundingClientRect();
       const items = (window as any).LocalComments._internals.state.items;
-      return Array.from(document.querySelectorAll<HTMLElement>('#commentsRail .ln-comments__marker:not([hidden])'), (marker) => {
+      const seen = Array.from(document.querySelectorAll<HTMLElement>('#commentsRail .ln-comments__marker:not([hidden])')).filter((marker) => {
+        const r = marker.getBoundingClientRect();
+        return r.bottom > box.top && r.top < box.bottom;
+      });
+      return seen.map((marker) => {
         const item = items.find((i: any) => i.id === marker.dataset.id);
         const line = item.range.getClientRects()[0];
         return { text: item.range.toString(), marker: Math.round(marker.getBoundingClientRect().top), line: Math.round(line.top), inView: line.top >= box.top - 20 && line.top <= box.bottom };
       });
     });
 
-  it('places the markers beside their paragraphs after scrolling to the end, and tints the fragments there', async () => {
+  /** The long chapter in a page of its own, with a comment on the number of every fourth paragraph. */
+  const openCommentedChapter = async () => {
     await openFreshPage(page, chapter);
-    // a comment on the number of every fourth paragraph
     for (let i = 1; i <= PARAGRAPHS; i += 4) {
       await select(page, `Абзац ${i}.`);
       expect(await page.evaluate((n) => !!(window as any).LocalComments.addForSelection(`Замечание к абзацу ${n}`), i)).toBe(true);
     }
-    await page.evaluate(() => {
-      const box = (window as any).__lireniaAppInstance.editorContainer as HTMLElement;
-      box.scrollTop = box.scrollHeight;
-    });
+  };
+
+  it('places the markers beside their paragraphs after scrolling down to the last commented one, and tints the fragments there', async () => {
+    await openCommentedChapter();
     const last = `Абзац ${PARAGRAPHS - 3}.`;
+    // the last commented paragraph at the bottom of the view, the screens above it in view
+    await page.evaluate((text) => {
+      const p = Array.from(document.querySelectorAll('#pageContent p')).find((el) => el.textContent!.startsWith(text))!;
+      p.scrollIntoView({ block: 'end', behavior: 'instant' });
+    }, last);
     await page.waitForFunction((text) => {
       const items = (window as any).LocalComments._internals.state.items;
       const item = items.find((i: any) => i.range?.toString() === text);
-      return !!item?.el && !item.el.hidden;
+      return !!item?.el && !item.el.hidden && Math.abs(item.el.getBoundingClientRect().top - item.range.getClientRects()[0].top) <= 1;
     }, last);
     const shown = await shownMarkers();
     // the markers of the paragraphs in view, each level with the first line of its fragment
@@ -322,16 +331,63 @@ describe('comments on a page', () => {
     expect(await tinted(page)).toContain(last);
     expect(await tinted(page)).not.toContain('Абзац 1.');
     // back at the top, the first paragraphs' markers stand beside them, and the end's are gone from the rail
-    await page.evaluate(() => ((window as any).__lireniaAppInstance.editorContainer.scrollTop = 0));
+    await page.evaluate(() => (window as any).__lireniaAppInstance.editorContainer.scrollTo({ top: 0, behavior: 'instant' }));
     await page.waitForFunction(() => {
       const first = (window as any).LocalComments._internals.state.items[0];
-      return !!first?.el && !first.el.hidden;
+      return !!first?.el && !first.el.hidden && Math.abs(first.el.getBoundingClientRect().top - first.range.getClientRects()[0].top) <= 1;
     });
     const top = await shownMarkers();
     expect(top.map((m) => m.text)).toContain('Абзац 1.');
     expect(top.map((m) => m.text)).not.toContain(last);
     for (const m of top) expect(Math.abs(m.marker - m.line), m.text).toBeLessThanOrEqual(1);
     expect(await tinted(page)).toContain('Абзац 1.');
+  });
+
+  it('keeps the markers level with their lines through a scroll of a screen, frame by frame, without writing to one of them', async () => {
+    await openCommentedChapter();
+    await page.evaluate(() => (window as any).__lireniaAppInstance.editorContainer.scrollTo({ top: 0, behavior: 'instant' }));
+    await page.waitForFunction(() => {
+      const first = (window as any).LocalComments._internals.state.items[0];
+      return !!first?.el && !first.el.hidden && Math.abs(first.el.getBoundingClientRect().top - first.range.getClientRects()[0].top) <= 1;
+    });
+    const before = (await shownMarkers()).map((m) => m.text);
+    // the markers' own writes while the view goes down a screen in steps, one a frame
+    const writes = await page.evaluate(async () => {
+      const box = (window as any).__lireniaAppInstance.editorContainer as HTMLElement;
+      const markers = Array.from(document.querySelectorAll('#commentsRail .ln-comments__marker'));
+      let count = 0;
+      const watch = new MutationObserver((records) => (count += records.filter((r) => markers.includes(r.target as Element)).length));
+      for (const m of markers) watch.observe(m, { attributes: true });
+      for (let y = 40; y <= box.clientHeight; y += 40) {
+        box.scrollTo({ top: y, behavior: 'instant' });
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }
+      watch.disconnect();
+      return count;
+    });
+    const after = await shownMarkers();
+    expect(writes).toBe(0);
+    // the view went on: other paragraphs' markers are seen now, each beside its line
+    expect(after.map((m) => m.text)).not.toEqual(before);
+    expect(after.length).toBeGreaterThan(2);
+    for (const m of after) {
+      expect(m.inView, m.text).toBe(true);
+      expect(Math.abs(m.marker - m.line), m.text).toBeLessThanOrEqual(1);
+    }
+    // the text laid out anew in a larger type (the view keeps its size): the next step of the scroll puts the markers beside the lines again
+    await page.evaluate(async () => {
+      document.getElementById('pageContent')!.style.fontSize = '26px';
+      const box = (window as any).__lireniaAppInstance.editorContainer as HTMLElement;
+      box.scrollTo({ top: box.scrollTop + 40, behavior: 'instant' });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    try {
+      const larger = await shownMarkers();
+      expect(larger.length).toBeGreaterThan(0);
+      for (const m of larger) expect(Math.abs(m.marker - m.line), m.text).toBeLessThanOrEqual(1);
+    } finally {
+      await page.evaluate(() => document.getElementById('pageContent')!.style.removeProperty('font-size'));
+    }
   });
 });
 

@@ -224,6 +224,23 @@ describe('the counter on a changing text', () => {
     });
     expect(await counter()).toBe('Слов: 5 · Знаков: 28 · без пробелов: 26');
   });
+
+  it('leaves the counter as it is for a key that changes no count: the write alone would lay the page out again', async () => {
+    await freshPage('<p>раз два</p>');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__counterWrites = 0;
+      new MutationObserver((records) => (w.__counterWrites += records.length)).observe(document.getElementById('editorCounter')!, { childList: true, characterData: true, subtree: true });
+    });
+    // a new empty paragraph at the end, then a word in it
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('#pageContent p').length === 2);
+    expect(await page.evaluate(() => (window as any).__counterWrites)).toBe(0);
+    await page.keyboard.type('три');
+    expect(await page.textContent('#editorCounter')).toBe('Слов: 3 · Знаков: 10 · без пробелов: 9');
+    expect(await page.evaluate(() => (window as any).__counterWrites)).toBeGreaterThan(0);
+  });
 });
 
 describe('the status bar', () => {
