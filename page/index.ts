@@ -58,8 +58,6 @@ import './ai/word-limit';
 import './ai/plan';
 import './ai/messages';
 import './ai/request';
-import './ai/bubbles';
-import './ai/panel';
 import './ai/send';
 import './ai/model-html';
 import './ai/answer-markup';

@@ -8,7 +8,8 @@
 import { defineMethods } from '../core/app';
 import { parseInert } from '../core/sanitize';
 import { linkifyTextNode } from '../editor/content-model';
-import { markdownToHTML, sanitizeAIHTML } from './model-html';
+import { sanitizeAIHTML } from './model-html';
+import { LocalMarkdown } from '../chat/chat-markdown';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -44,8 +45,7 @@ export function renderChatMarkup(text: unknown): string {
   if (!value.trim()) return '';
   let rendered = '';
   try {
-    const markdown = window.LocalMarkdown;
-    rendered = typeof markdown?.render === 'function' ? markdown.render(value) : markdownToHTML(value);
+    rendered = LocalMarkdown.render(value);
   } catch {
     return '';
   }

@@ -16,6 +16,7 @@ import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { bindMenuKeys, hideMenu, menuOpened, menuRedrawn } from '../core/menu-keys';
 import { applyPromptFixes, requestMessages } from './messages';
 import { deskStorage } from '../core/desk-storage';
+import { LocalProviders } from '../settings/screen';
 
 export interface CatalogState {
   configured: boolean;
@@ -68,8 +69,7 @@ function allDisabled(): boolean {
 }
 
 function openSettings(): void {
-  const providers = window.LocalProviders;
-  if (providers && typeof providers.open === 'function') providers.open();
+  LocalProviders.open();
 }
 
 function labelFor(uiId: string): string {

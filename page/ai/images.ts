@@ -23,6 +23,8 @@ import { aiRequestFailed } from './request';
 import { bindMenuKeys, menuClosed, menuOpened } from '../core/menu-keys';
 import { CANCELLED } from './send';
 import { LocalUiIcons } from '../core/ui-icons';
+import { ImageOverlay } from '../io/image-overlay';
+import { KtToast } from '../core/toast';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -290,16 +292,13 @@ defineMethods({
       bindMenuKeys(menu, { close: () => this.hideImageContextMenu() });
     }
     menu.replaceChildren();
-    const overlay = window.ImageOverlay;
-    const over = !!overlay && overlay.isOverlay(img);
+    const over = ImageOverlay.isOverlay(img);
     menu.appendChild(this.createImageMenuButton('Скачать изображение', 'download-02', (p) => this.downloadEditorImage(p)));
-    if (overlay) {
-      menu.appendChild(this.createImageMenuSeparator());
-      menu.appendChild(this.createImageMenuButton(over ? 'Встроить в текст' : 'Поверх текста', 'layers', (p) => this.setImageOverlay(p)));
-      if (over) {
-        menu.appendChild(this.createImageMenuButton('Крупнее', 'plus-02', (p) => this.resizeImageOverlay(p, STEP), '', true));
-        menu.appendChild(this.createImageMenuButton('Мельче', 'minus-02', (p) => this.resizeImageOverlay(p, 1 / STEP), '', true));
-      }
+    menu.appendChild(this.createImageMenuSeparator());
+    menu.appendChild(this.createImageMenuButton(over ? 'Встроить в текст' : 'Поверх текста', 'layers', (p) => this.setImageOverlay(p)));
+    if (over) {
+      menu.appendChild(this.createImageMenuButton('Крупнее', 'plus-02', (p) => this.resizeImageOverlay(p, STEP), '', true));
+      menu.appendChild(this.createImageMenuButton('Мельче', 'minus-02', (p) => this.resizeImageOverlay(p, 1 / STEP), '', true));
     }
     menu.appendChild(this.createImageMenuSeparator());
     menu.appendChild(this.createImageMenuButton('Удалить', 'trash-01', (p) => this.deleteEditorImage(p), 'is-danger'));
@@ -354,11 +353,10 @@ defineMethods({
   },
 
   setImageOverlay(img) {
-    const overlay = window.ImageOverlay;
-    if (!img || !overlay) return;
-    const over = overlay.isOverlay(img);
+    if (!img) return;
+    const over = ImageOverlay.isOverlay(img);
     this.pushUndoSnapshot('Правка текста', true);
-    const changed = over ? overlay.disable(img) : overlay.enable(img, this.pageContent);
+    const changed = over ? ImageOverlay.disable(img) : ImageOverlay.enable(img, this.pageContent);
     if (!changed) return;
     this.pushUndoSnapshot(over ? 'Картинка в тексте' : 'Картинка поверх текста', true);
     this.saveCurrentPage();
@@ -366,10 +364,9 @@ defineMethods({
   },
 
   resizeImageOverlay(img, factor) {
-    const overlay = window.ImageOverlay;
-    if (!img || !overlay || !overlay.isOverlay(img)) return;
+    if (!img || !ImageOverlay.isOverlay(img)) return;
     this.pushUndoSnapshot('Правка текста', true);
-    if (!overlay.resize(img, factor, this.pageContent)) return;
+    if (!ImageOverlay.resize(img, factor, this.pageContent)) return;
     this.pushUndoSnapshot(factor > 1 ? 'Картинка крупнее' : 'Картинка мельче', true);
     this.saveCurrentPage();
   },
@@ -413,7 +410,7 @@ defineMethods({
     // only an outside web address is fetched or opened, never an address of the application or of this computer
     const address = outsideAddress(source);
     if (!address) {
-      window.KtToast?.show('Не удалось скачать изображение');
+      KtToast?.show('Не удалось скачать изображение');
       return;
     }
     try {

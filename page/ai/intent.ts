@@ -16,6 +16,8 @@ import { htmlToPlainText } from '../core/ai-support';
 import { defineMethods } from '../core/app';
 import { descendants, projectOf } from '../core/page-tree';
 import type { ChapterPlan, EditorIntent, FormatType } from './types';
+import { plotPageFor } from '../manuscript/special-pages';
+import { contextProject } from '../manuscript/voices';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -380,7 +382,8 @@ defineMethods({
     const page = this.pages.find((p) => p && p.id === pageId);
     if (!page) return false;
     if (isPlotTitle(page)) return true;
-    const plot = window.LocalProjects?.plotPage?.();
+    // the plot page of the manuscript the author works in
+    const plot = plotPageFor(this, contextProject(this));
     return plot ? plot.id === pageId : false;
   },
 

@@ -10,6 +10,7 @@ import { send, type ChatSendOptions } from './chat-client';
 import { debugLog, storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { RequestMessage } from './types';
+import { AIContext } from './ai-context';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -124,7 +125,7 @@ async function completion(app: LireniaApp, options: ChatSendOptions): Promise<st
   if (storageGet(MODEL_KEY) !== model) storageSet(MODEL_KEY, model);
   const messages = app.getAIRequestMessages();
   try {
-    window.AIContext?.report(app, messages);
+    AIContext.report(app, messages);
   } catch {
     /* the size line never holds up a request */
   }

@@ -8,7 +8,6 @@ import type { LireniaApp } from '../core/app';
 import { retitleControl } from '../core/control-label';
 import { randomAIThinkingPhrase } from '../core/globals';
 import { HookPoint } from '../core/hooks';
-import { submitComposer } from './bubbles';
 import { untouchedPageName } from './directives';
 import { leadInFor } from './continuation';
 import { pagePartsFor, requestPageParts, selectionPartsFor } from './page-parts';
@@ -390,6 +389,21 @@ async function submit(app: LireniaApp, submission: ChatSubmission | null): Promi
 }
 
 defineFields({ aiSubmitPreparing: () => false });
+
+/** Submits the composer as the send button would. */
+export function submitComposer(app: LireniaApp): void {
+  const form = app.aiForm;
+  if (!form) return;
+  if (typeof form.requestSubmit === 'function') {
+    try {
+      form.requestSubmit(app.aiSend && app.aiSend.form === form ? app.aiSend : undefined);
+      return;
+    } catch {
+      /* fall back to a plain submit event */
+    }
+  }
+  form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+}
 
 defineMethods({
   async handleAISubmit(event) {

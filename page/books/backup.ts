@@ -14,6 +14,8 @@ import { deskKey, getApiRoot, jsonBody } from '../core/globals';
 import { DESK_KEY, DESK_RECORD_KEY, KEY_PREFIX, SHARED_KEY } from '../core/storage-keys';
 import { appInstance } from '../core/app';
 import { deskStorage } from '../core/desk-storage';
+import { Auth } from '../core/auth';
+import { LocalSkills } from '../chat/skills';
 
 export const FORMAT = 'lirenia-backup';
 export const VERSION = 1;
@@ -362,7 +364,7 @@ function writeAll(writes: Array<[string, string | null]>): boolean {
 async function push(content: DeskContent, openBook: OpenBookPointer | null | undefined): Promise<boolean> {
   let email = '';
   try {
-    email = window.Auth?.getUser()?.email ?? '';
+    email = Auth.getUser().email;
   } catch {
     email = '';
   }
@@ -437,7 +439,7 @@ export async function apply(record: unknown, options: { keepBefore?: boolean } =
       /* the engine reports its own faults */
     }
     try {
-      window.LocalSkills?.ensure?.();
+      LocalSkills.ensure();
     } catch {
       /* the skills come back at the next start */
     }

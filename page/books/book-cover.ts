@@ -5,6 +5,7 @@
 // writes nothing itself.
 import type { BookDocument } from '../../common/book';
 import type { PageRecord } from '../../common/desk';
+import { BookMenu } from './book-menu';
 
 export const COVER_TITLE = 'Обложка';
 export const COVER_ICON = '🖼';
@@ -154,9 +155,7 @@ export function coversIn(pages: unknown, ids: unknown): boolean {
 }
 
 function refuse(text: string): false {
-  const menu = typeof window !== 'undefined' ? window.BookMenu : undefined;
-  if (menu && typeof menu.tell === 'function') menu.tell(text, 'error');
-  else if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(text);
+  BookMenu.tell(text, 'error');
   return false;
 }
 

@@ -18,6 +18,11 @@ import type { BookWorkspaceApi, FlushResult } from './book-workspace';
 import type { TextOrPieces } from './json-slices';
 import { titleFromPath } from './book-workspace';
 import { appInstance } from '../core/app';
+import { state as settingsState } from '../settings/state';
+import { LocalProjects } from '../manuscript/project-screen';
+import { BookCover } from './book-cover';
+import { BookMenu } from './book-menu';
+import { BookWindows } from './book-windows';
 
 export const RECENT_KEY = SHARED_KEY.recentBooks;
 export const RECENT_LIMIT = 10;
@@ -107,8 +112,7 @@ function appVersion(): string | null {
     }
   }
   if (probedVersion) return probedVersion;
-  const page = typeof window !== 'undefined' ? (window as { __lireniaVersion?: unknown }).__lireniaVersion : undefined;
-  return page ? String(page) : null;
+  return settingsState.version || null;
 }
 
 function probeVersion(): Promise<string | null> {
@@ -321,9 +325,9 @@ async function finish(answer: Promise<RoadAnswer>, doc: BookDocument, target: st
 
 function refreshAfterRename(): void {
   const steps: Array<() => void> = [
-    () => window.BookMenu?.refresh(),
+    () => BookMenu.refresh(),
     () => appInstance()?.renderPagesList?.(),
-    () => window.LocalProjects?.refresh?.(),
+    () => LocalProjects.refresh(),
     () => appInstance()?.updateDocumentTitle(),
   ];
   for (const step of steps) {
@@ -376,7 +380,7 @@ async function saveUnderNewName(book: BookDocument, options: { name?: string }, 
       const answer = files.saveAsOpen({ suggestedName: name }).then(async (opened) => {
         // a file another window has open keeps its book: one file is never the file of two desks
         const chosen = isRecord(opened) && opened.ok === true && opened.id && typeof opened.path === 'string' ? opened.path : null;
-        if (chosen && (await window.BookWindows?.heldElsewhere(chosen))) {
+        if (chosen && (await BookWindows.heldElsewhere(chosen))) {
           await Promise.resolve(files.writeClose({ id: String(opened.id), commit: false })).catch(() => undefined);
           return { ok: false, error: `Файл «${baseName(chosen)}» уже открыт в другом окне: выберите для книги другое имя` };
         }
@@ -579,10 +583,9 @@ export function remember(path: string, title?: string | null, cover?: string | n
 }
 
 export async function rememberCover(path: string, doc: BookDocument | null | undefined): Promise<string | null> {
-  const covers = typeof window !== 'undefined' ? window.BookCover : undefined;
-  if (!path || !doc || !covers || typeof covers.coverOfDoc !== 'function') return null;
+  if (!path || !doc) return null;
   try {
-    const picture = (await covers.coverOfDoc(doc)) ?? null;
+    const picture = (await BookCover.coverOfDoc(doc)) ?? null;
     const list = recent();
     const entry = list.find((e) => e.path === path);
     if (!entry) return picture;
@@ -666,7 +669,7 @@ function scheduleAutosave(): void {
       else if (!('canceled' in result && result.canceled)) autosaveFailure = { bookId, error: result.error || 'Не удалось сохранить книгу' };
       if (before || autosaveFailure) {
         try {
-          window.BookMenu?.refresh();
+          BookMenu.refresh();
         } catch {
           /* the status line catches up at the next redraw */
         }

@@ -30,6 +30,11 @@ const project = (id: string, title: string) => page(id, null, { isProject: true,
 let app: LireniaApp;
 /** Every question of the page, answered yes. */
 const asked: string[] = [];
+/** Takes the template the chooser offers first (the blank manuscript), as Enter does. */
+const takeOfferedTemplate = async () => {
+  await vi.waitFor(() => expect(document.querySelector('.tpl-chooser')).not.toBeNull());
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+};
 const popupLabels = () => [...document.querySelectorAll('#bookPopup .sidebar__page-popup-btn')].map((b) => [b.querySelector('.book-popup__label')?.textContent, (b as HTMLButtonElement).disabled]);
 
 beforeAll(async () => {
@@ -87,6 +92,7 @@ describe('the File popup', () => {
 describe('new pages and the window title', () => {
   it('a new page without a parent and without a book starts a book instead of a loose page', async () => {
     app.createNewPage();
+    await takeOfferedTemplate();
     await vi.waitFor(() => expect(BookWorkspace.state().open).toBe(true));
     expect(app.pages.map((p) => [p.title, p.isProject === true])).toEqual([['Рукопись', true]]);
   });
@@ -276,7 +282,9 @@ describe('the browser road with file pickers', () => {
     const fileHas = (name: string, text: string) => vi.waitFor(() => expect(disk.get(name) ?? '').toContain(text), { timeout: 5000 });
     try {
       picked.push(handle('Прибой.lnbook'));
-      await BookMenu.newBook();
+      const made = BookMenu.newBook();
+      await takeOfferedTemplate();
+      await made;
       expect(BookWorkspace.state()).toMatchObject({ title: 'Прибой', dirty: false });
       edit('первая правка');
       await fileHas('Прибой.lnbook', 'первая правка');

@@ -17,8 +17,15 @@ import { showEmptyStateHook, updateDocumentTitleHook } from '../core/routing';
 import { renderPagesListHook } from '../core/sidebar';
 import { startupSteps } from '../core/startup';
 import { BookFile } from './book-file';
-import type { OpenResult } from './book-files';
-import type { BookNotice, MigrateResult } from './book-workspace';
+import { BookFiles, type OpenResult } from './book-files';
+import { BookWindows } from './book-windows';
+import { BookWorkspace, type BookNotice, type MigrateResult } from './book-workspace';
+import { BookImport } from '../io/import-file';
+import { state as settingsState } from '../settings/state';
+import { Onboarding } from '../start/onboarding';
+import { ProjectTemplates } from '../start/project-templates';
+import { StartScreen } from '../start/start-screen';
+import { TemplateChooser } from '../start/template-chooser';
 import { renderPopupView, type PopupView } from './book-popup';
 import { popupClosed, popupOpened } from '../core/popups';
 import { bindMenuButton, bindMenuKeys, menuClosed, menuOpened, menuRedrawn, type MenuFocus } from '../core/menu-keys';
@@ -59,20 +66,8 @@ export const menuState: BookMenuState = { app: null, popup: null, view: 'root', 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isDesktop = (): boolean => typeof window !== 'undefined' && !!window.lireniaFiles && typeof window.lireniaFiles === 'object';
 
-function modulesReady(): boolean {
-  return !!(window.BookFile && window.BookWorkspace && window.BookFiles);
-}
-
-function workspace() {
-  return window.BookWorkspace!;
-}
-
-function files() {
-  return window.BookFiles!;
-}
-
 function openTitle(): string {
-  const state = workspace().state();
+  const state = BookWorkspace.state();
   return state.title || 'Книга';
 }
 
@@ -115,8 +110,7 @@ export function tell(message: string, kind?: 'error'): void {
   line.textContent = message;
   line.hidden = !message;
   line.classList.toggle('is-error', kind === 'error');
-  const start = window.StartScreen;
-  if (start && typeof start.visible === 'function' && start.visible()) start.showError?.(kind === 'error' ? message : '');
+  if (StartScreen.visible()) StartScreen.showError(kind === 'error' ? message : '');
   quietAfter(tellDuration(message));
 }
 
@@ -125,8 +119,8 @@ let statusShown = '';
 
 function refreshStatus(): void {
   const line = document.getElementById('bookStatus');
-  if (!line || !modulesReady()) return;
-  const text = files().statusText();
+  if (!line) return;
+  const text = BookFiles.statusText();
   // a told message stays until its time is up; news of the book itself (a copy downloaded, a failed write) replaces it
   if (menuState.tellTimer !== null) {
     if (text === statusShown) return;
@@ -135,7 +129,7 @@ function refreshStatus(): void {
   }
   statusShown = text;
   line.textContent = text;
-  line.classList.toggle('is-error', !!text && files().statusIsError());
+  line.classList.toggle('is-error', !!text && BookFiles.statusIsError());
   line.hidden = !text;
 }
 
@@ -161,8 +155,8 @@ export function noticeText(notice: BookNotice | null | undefined): string {
 
 function renderNotice(): void {
   const banner = document.getElementById('bookNotice');
-  if (!banner || !modulesReady()) return;
-  const stored = workspace().notice();
+  if (!banner) return;
+  const stored = BookWorkspace.notice();
   const list: BookNotice[] = [...(Array.isArray(stored) ? stored : stored ? [stored] : []), ...(menuState.liveNotice ? [menuState.liveNotice] : [])];
   banner.replaceChildren();
   if (!list.length) {
@@ -192,8 +186,8 @@ function renderNotice(): void {
     button('Понятно', () => {
       const many = menuState.liveNotice?.kind === 'many-projects' || notice.kind === 'many-projects';
       menuState.liveNotice = null;
-      if (many) workspace().dismissMany();
-      workspace().clearNotice();
+      if (many) BookWorkspace.dismissMany();
+      BookWorkspace.clearNotice();
       renderNotice();
     });
     row.append(text, actions);
@@ -204,16 +198,16 @@ function renderNotice(): void {
 
 function checkWorkspaceState(): void {
   const app = menuState.app;
-  if (!modulesReady() || !app) return;
+  if (!app) return;
   const projects = (Array.isArray(app.pages) ? app.pages : []).filter((p) => p && p.isProject);
-  if (projects.length > 1 && !workspace().manyDismissed()) {
+  if (projects.length > 1 && !BookWorkspace.manyDismissed()) {
     if (!menuState.liveNotice) {
       menuState.liveNotice = { kind: 'many-projects' };
       renderNotice();
     }
     return;
   }
-  workspace().syncOpen();
+  BookWorkspace.syncOpen();
 }
 
 // ---- the header and the start screen
@@ -261,9 +255,8 @@ function buildHeader(): void {
 }
 
 function refreshHeader(): void {
-  if (!modulesReady()) return;
   const title = document.getElementById('pagesTitle');
-  const state = workspace().state();
+  const state = BookWorkspace.state();
   if (title) {
     title.hidden = state.open || menuState.restoring;
     const span = title.querySelector('span') ?? title;
@@ -280,10 +273,8 @@ function refreshHeader(): void {
 }
 
 function reportTitle(): void {
-  const windows = window.BookWindows;
-  if (!windows || typeof windows.setTitle !== 'function' || !modulesReady()) return;
-  const state = workspace().state();
-  windows.setTitle(state.open ? state.title || '' : '', state.open ? state.path : null);
+  const state = BookWorkspace.state();
+  BookWindows.setTitle(state.open ? state.title || '' : '', state.open ? state.path : null);
 }
 
 function stripLogo(): void {
@@ -293,7 +284,7 @@ function stripLogo(): void {
 
 function deskEmpty(): boolean {
   if (menuState.restoring) return false;
-  if (modulesReady() && workspace().state().open) return false;
+  if (BookWorkspace.state().open) return false;
   const editor = menuState.app?.editorContainer;
   if (editor && editor.style.display !== 'none' && !editor.hidden) return false;
   // a manuscript's screen stands in the editor's place: the desk shows a record
@@ -302,13 +293,11 @@ function deskEmpty(): boolean {
 }
 
 function updateWelcome(): void {
-  const start = window.StartScreen;
-  if (!start || typeof start.show !== 'function') return;
   const empty = deskEmpty();
-  start.show(empty);
-  if (empty && typeof start.render === 'function' && modulesReady()) {
-    start.render({
-      recents: files().recentUnique(),
+  StartScreen.show(empty);
+  if (empty) {
+    StartScreen.render({
+      recents: BookFiles.recentUnique(),
       onNew: () => void newBook(),
       onOpen: () => void openBook(),
       onPick: (path: string) => void openRecent(path),
@@ -317,7 +306,6 @@ function updateWelcome(): void {
 }
 
 export function refresh(): void {
-  if (!modulesReady()) return;
   refreshHeader();
   renderNotice();
 }
@@ -343,7 +331,6 @@ export function isOpen(): boolean {
 }
 
 export function open(view: PopupView = 'root', focus: MenuFocus = 'first'): void {
-  if (!modulesReady()) return;
   const popup = popupElement();
   popup.classList.add('is-open');
   popup.setAttribute('aria-hidden', 'false');
@@ -373,10 +360,10 @@ function renderView(view: PopupView): void {
   menuState.view = view === 'recent' || view === 'shelf' ? view : 'root';
   popup.replaceChildren();
   renderPopupView(popup, menuState.view, {
-    open: workspace().state().open,
+    open: BookWorkspace.state().open,
     desktop: isDesktop(),
-    recent: files().recentUnique(),
-    shelf: workspace().shelf(),
+    recent: BookFiles.recentUnique(),
+    shelf: BookWorkspace.shelf(),
     run: (action) => {
       close();
       void action();
@@ -394,7 +381,7 @@ function renderView(view: PopupView): void {
       dropShelf: (id, title) => {
         const shown = title || 'Книга';
         if (!window.confirm(`Убрать книгу «${shown}» с полки? Если она не сохранена в файл, её не вернуть.`)) return;
-        workspace().drop(id);
+        BookWorkspace.drop(id);
         renderView('shelf');
         refreshHeader();
       },
@@ -432,26 +419,21 @@ function positionPopup(popup: HTMLElement): void {
 // ---- routing and the commands
 
 function windowBusy(): boolean {
-  return !!window.BookWindows && window.BookWindows.busy() === true;
+  return BookWindows.busy() === true;
 }
 
 function openElsewhere(mode: OpenMode): boolean {
-  if (!window.BookWindows || mode === 'here') return false;
+  if (mode === 'here') return false;
   if (mode === 'new-window') return true;
   return windowBusy();
 }
 
 function canHandOverPath(): boolean {
-  return window.BookWindows?.platform() === 'app';
+  return BookWindows.platform() === 'app';
 }
 
 export async function openNewWindow(descriptor?: WindowDescriptor | null, title?: string | null): Promise<{ ok: boolean; desk?: string; error?: string }> {
-  const windows = window.BookWindows;
-  if (!windows) {
-    tell('Открыть новое окно здесь нельзя: перезапустите приложение', 'error');
-    return { ok: false };
-  }
-  const answer = await windows.openNew(descriptor ?? {});
+  const answer = await BookWindows.openNew(descriptor ?? {});
   if (!answer || answer.ok !== true) {
     tell((answer && answer.error) || 'Не удалось открыть новое окно', 'error');
     return { ok: false, error: answer?.error };
@@ -466,7 +448,7 @@ function confirmSwitch(question: string): boolean {
 
 function recentTitle(path: string): string {
   try {
-    const entry = files().recent().find((e) => e.path === path);
+    const entry = BookFiles.recent().find((e) => e.path === path);
     if (entry && entry.title) return entry.title;
   } catch {
     /* the base name below */
@@ -476,17 +458,14 @@ function recentTitle(path: string): string {
 
 /** True (after telling so) when another window has this file open; that window came to the front. */
 async function heldElsewhere(path: string | null | undefined, title: string, claim = false): Promise<boolean> {
-  if (!path || !window.BookWindows) return false;
-  if (!(await window.BookWindows.heldElsewhere(path, claim))) return false;
+  if (!path) return false;
+  if (!(await BookWindows.heldElsewhere(path, claim))) return false;
   tell(`Книга «${title}» уже открыта в другом окне`);
   return true;
 }
 
 export async function newBook(): Promise<unknown> {
-  if (!modulesReady()) return undefined;
-  const chooser = window.TemplateChooser;
-  if (!chooser || typeof chooser.open !== 'function' || !window.ProjectTemplates) return createBook(null);
-  const choice = await chooser.open({ title: 'Новая рукопись', subtitle: '' });
+  const choice = await TemplateChooser.open({ title: 'Новая рукопись', subtitle: '' });
   if (!choice) return undefined;
   if (openElsewhere(undefined)) {
     const answer = await openNewWindow({ template: { id: choice.id, title: choice.name ?? '' } }, choice.name || 'Новая рукопись');
@@ -499,21 +478,21 @@ export async function createBook(choice: TemplateChoice | null): Promise<unknown
   try {
     let doc: BookDocument | null = null;
     let title = 'Рукопись';
-    if (choice && window.ProjectTemplates?.build) {
-      doc = window.ProjectTemplates.build(choice.id);
+    if (choice) {
+      doc = ProjectTemplates.build(choice.id);
       title = String(doc?.project?.title ?? title);
     }
     // No reload: the save dialog asked for below must bind its file to this very book.
-    const created = await workspace().create(title, { doc, reload: false, appVersion: window.__lireniaVersion ?? null });
+    const created = await BookWorkspace.create(title, { doc, reload: false, appVersion: settingsState.version });
     try {
-      window.Onboarding?.firstProjectCreated?.();
+      Onboarding.firstProjectCreated();
     } catch {
       /* the tour is optional */
     }
     refresh();
     refreshApp();
     tell(choice && choice.id !== 'blank' ? `Создана рукопись «${title}»` : 'Рукопись создана');
-    const saved = await files().saveAs(null, { name: BookFile.fileName(title) });
+    const saved = await BookFiles.saveAs(null, { name: BookFile.fileName(title) });
     if (!saved.saved && 'error' in saved && saved.error) tell(saved.error, 'error');
     else refreshHeader();
     return created;
@@ -524,9 +503,8 @@ export async function createBook(choice: TemplateChoice | null): Promise<unknown
 }
 
 export async function openBook(mode?: OpenMode): Promise<unknown> {
-  if (!modulesReady()) return undefined;
   try {
-    const answer = await files().open();
+    const answer = await BookFiles.open();
     if (!answer || answer.canceled) return undefined;
     if (answer.ok !== true) {
       tell(answer.error || 'Не удалось открыть книгу', 'error');
@@ -541,7 +519,7 @@ export async function openBook(mode?: OpenMode): Promise<unknown> {
 
 async function readHere(path: string): Promise<unknown> {
   try {
-    const answer = await files().openPath(path);
+    const answer = await BookFiles.openPath(path);
     if (!answer || answer.ok !== true) {
       tell((answer && answer.error) || 'Не удалось прочитать книгу', 'error');
       return undefined;
@@ -554,8 +532,8 @@ async function readHere(path: string): Promise<unknown> {
 }
 
 export async function openRecent(path: string, mode?: OpenMode): Promise<unknown> {
-  if (!modulesReady() || !path) return undefined;
-  if (workspace().state().path === path) {
+  if (!path) return undefined;
+  if (BookWorkspace.state().path === path) {
     tell(`Книга «${openTitle()}» уже открыта`);
     return undefined;
   }
@@ -567,11 +545,11 @@ export async function openRecent(path: string, mode?: OpenMode): Promise<unknown
 }
 
 async function openShelfHere(id: string, title: string): Promise<void> {
-  const entry = workspace().shelfEntry(id);
+  const entry = BookWorkspace.shelfEntry(id);
   if (!entry) return;
   if (windowBusy() && !confirmSwitch(`Открыть книгу «${title}» вместо текущей?`)) return;
   try {
-    await workspace().open(entry.doc, { reload: false, shelfId: entry.id });
+    await BookWorkspace.open(entry.doc, { reload: false, shelfId: entry.id });
     refresh();
     refreshApp();
     tell(`Открыта книга «${title}»`);
@@ -581,8 +559,7 @@ async function openShelfHere(id: string, title: string): Promise<void> {
 }
 
 export async function openShelf(id: string, mode?: OpenMode): Promise<unknown> {
-  if (!modulesReady()) return undefined;
-  const entry = workspace().shelfEntry(id);
+  const entry = BookWorkspace.shelfEntry(id);
   if (!entry) return undefined;
   const title = entry.title || 'Книга';
   if (!openElsewhere(mode)) return openShelfHere(entry.id, title);
@@ -599,12 +576,12 @@ function titleOfParsed(parsed: BookParseResult): string {
 async function handleParsed(answer: ReadAnswer, mode?: OpenMode): Promise<unknown> {
   let parsed: BookParseResult;
   try {
-    parsed = await files().parseTextInSlices(files().textOf(answer));
+    parsed = await BookFiles.parseTextInSlices(BookFiles.textOf(answer));
   } catch (error) {
     tell(messageOf(error), 'error');
     return undefined;
   }
-  if (parsed.format === 'book') workspace().adoptFileTitle(parsed.doc, answer.path || answer.name || '');
+  if (parsed.format === 'book') BookWorkspace.adoptFileTitle(parsed.doc, answer.path || answer.name || '');
   if (answer.path && (await heldElsewhere(answer.path, titleOfParsed(parsed)))) return undefined;
   if (!openElsewhere(mode)) return openParsedHere(answer, parsed);
   const handed = await handOverFile(answer, parsed);
@@ -615,7 +592,7 @@ async function handleParsed(answer: ReadAnswer, mode?: OpenMode): Promise<unknow
 /** A shelf copy of the file being opened whose text the file lacks. */
 function newerShelfCopy(path: string | null | undefined, parsed: BookParseResult) {
   if (!path || parsed.format !== 'book') return null;
-  const copies = workspace().shelf().filter((entry) => entry.path === path);
+  const copies = BookWorkspace.shelf().filter((entry) => entry.path === path);
   // the fingerprint reads the whole book: only when the shelf holds a copy of this file
   if (!copies.length) return null;
   const print = BookFile.touches(parsed.doc);
@@ -639,23 +616,23 @@ async function openParsedHere(answer: ReadAnswer, parsed: BookParseResult): Prom
         `На полке лежит книга «${shelved.title}» с правками, которых нет в файле ${baseName(path!)}.\n\nОткрыть её вместо файла? Правки тогда запишутся в файл. Если отказаться, откроется файл, а книга останется на полке.`,
       )
     ) {
-      await workspace().open(shelved.doc, { reload: false, shelfId: shelved.id, path, remap: false, dirty: true });
+      await BookWorkspace.open(shelved.doc, { reload: false, shelfId: shelved.id, path, remap: false, dirty: true });
     } else {
-      await workspace().openParsed(parsed, { path, reload: false });
+      await BookWorkspace.openParsed(parsed, { path, reload: false });
     }
-    if (!path) files().bindOpenedHandle(answer);
+    if (!path) BookFiles.bindOpenedHandle(answer);
     if (path) {
-      const state = workspace().state();
-      files().remember(path, state.title || title);
+      const state = BookWorkspace.state();
+      BookFiles.remember(path, state.title || title);
       try {
-        void files().rememberCover(path, workspace().current());
+        void BookFiles.rememberCover(path, BookWorkspace.current());
       } catch {
         /* no cover */
       }
     }
     refresh();
     refreshApp();
-    tell(`Открыта книга «${workspace().state().title || title}»`);
+    tell(`Открыта книга «${BookWorkspace.state().title || title}»`);
     return title;
   } catch (error) {
     refresh();
@@ -688,12 +665,11 @@ export function openRequested(descriptor: WindowDescriptor | null | undefined): 
 }
 
 export async function saveBook(asNew: boolean): Promise<SaveResult | undefined> {
-  if (!modulesReady()) return undefined;
-  if (!workspace().state().open) {
+  if (!BookWorkspace.state().open) {
     tell('Книга не открыта', 'error');
     return undefined;
   }
-  const result = asNew ? await files().saveAs() : await files().save();
+  const result = asNew ? await BookFiles.saveAs() : await BookFiles.save();
   if (!result || (!result.saved && 'canceled' in result && result.canceled)) return result;
   if (!result.saved) tell(result.error || 'Не удалось сохранить книгу', 'error');
   else refreshHeader();
@@ -701,8 +677,7 @@ export async function saveBook(asNew: boolean): Promise<SaveResult | undefined> 
 }
 
 export async function copyBook(): Promise<SaveResult | undefined> {
-  if (!modulesReady()) return undefined;
-  const result = await files().copy();
+  const result = await BookFiles.copy();
   if (!result.saved) {
     if ('error' in result && result.error) tell(result.error, 'error');
   } else tell(`Скачана копия: ${result.name || 'книга'}`);
@@ -711,11 +686,11 @@ export async function copyBook(): Promise<SaveResult | undefined> {
 }
 
 export async function closeBook(): Promise<void> {
-  if (!modulesReady() || !workspace().state().open) return;
+  if (!BookWorkspace.state().open) return;
   const title = openTitle();
   if (!window.confirm(`Закрыть книгу «${title}»?\n\nОна сохранится в свой файл, а если файла нет — уедет на полку.`)) return;
   try {
-    await workspace().close({ reload: false });
+    await BookWorkspace.close({ reload: false });
     refresh();
     refreshApp();
     tell('Книга закрыта');
@@ -725,12 +700,7 @@ export async function closeBook(): Promise<void> {
 }
 
 export async function importDocument(): Promise<unknown> {
-  const importer = window.BookImport;
-  if (!importer || typeof importer.pick !== 'function') {
-    tell('Импорт не загрузился: перезапустите приложение', 'error');
-    return undefined;
-  }
-  const result = await importer.pick();
+  const result = await BookImport.pick();
   if (menuState.app) refreshApp();
   refresh();
   return result;
@@ -738,9 +708,9 @@ export async function importDocument(): Promise<unknown> {
 
 export async function splitWorkspace(): Promise<MigrateResult | undefined> {
   const app = menuState.app;
-  if (!modulesReady() || !app) return undefined;
+  if (!app) return undefined;
   menuState.liveNotice = null;
-  const result = await workspace().migrate(app, { force: true, reload: false });
+  const result = await BookWorkspace.migrate(app, { force: true, reload: false });
   refresh();
   refreshApp();
   if (result.status === 'split') tell(`Книги разложены: «${result.opened}» на столе, ${result.parked} на полке`);
@@ -780,7 +750,7 @@ export function refreshApp(options: { atStart?: boolean } = {}): void {
     app.renderPagesList?.();
     app.renderRulesList?.();
     app.renderFavoritesList?.();
-    const project = modulesReady() ? workspace().openProject() : null;
+    const project = BookWorkspace.openProject();
     if (project) {
       const record = app.currentPageId ? app.pages.find((p) => p.id === app.currentPageId) : undefined;
       if (!record || !belongsTo(app, record, project)) {
@@ -877,26 +847,22 @@ function isStartUpLoad(): boolean {
 }
 
 async function startFreshDesk(): Promise<void> {
-  if (!modulesReady()) {
-    setRestoring(false);
-    return;
-  }
-  const state = workspace().state();
+  const state = BookWorkspace.state();
   if (!isStartUpLoad() || !state.open || !state.path || window.lireniaFiles?.openRequested === true) {
     setRestoring(false);
     return;
   }
   setRestoring(true);
   try {
-    const read = await files().openPath(state.path);
+    const read = await BookFiles.openPath(state.path);
     if (!read || read.ok !== true) {
       setRestoring(false);
       refresh();
       return;
     }
     const { path, title } = state;
-    await workspace().close({ reload: false });
-    files().remember(path, title);
+    await BookWorkspace.close({ reload: false });
+    BookFiles.remember(path, title);
     setRestoring(false);
     refresh();
     refreshApp();
@@ -936,7 +902,7 @@ createNewPageHook.add(
       next(app, parentId);
       return;
     }
-    const project = modulesReady() && workspace().state().open ? workspace().openProject() : null;
+    const project = BookWorkspace.state().open ? BookWorkspace.openProject() : null;
     if (!project) {
       void newBook();
       return;
@@ -961,17 +927,17 @@ renderPagesListHook.add(
 
 // the window title names the open book too
 updateDocumentTitleHook.add('book-menu:title', () => {
-  if (!menuState.bound || !modulesReady()) return;
-  const state = workspace().state();
+  if (!menuState.bound) return;
+  const state = BookWorkspace.state();
   const title = state.open ? state.title.trim() : '';
   if (title && !document.title.includes(title)) document.title = `${document.title} — ${title}`;
 });
 
 /** The flush before the window closes: the book leaves the desk; a failure keeps the window and says why. */
 async function flushBeforeClose(): Promise<void> {
-  if (!workspace().state().open) return;
+  if (!BookWorkspace.state().open) return;
   try {
-    await workspace().close({ reload: false });
+    await BookWorkspace.close({ reload: false });
     refresh();
     refreshApp();
   } catch (error) {
@@ -981,22 +947,15 @@ async function flushBeforeClose(): Promise<void> {
 }
 
 export function start(app: LireniaApp): void {
-  if (!modulesReady()) {
-    console.warn('[Лирения] Модули книги не загрузились: книга останется в прежнем хранилище');
-    return;
-  }
   menuState.app = app;
   buildHeader();
   // from here on the menu's contributions to the page's methods act
   menuState.bound = true;
-  files().attach(workspace(), { appVersion: () => window.__lireniaVersion || undefined });
-  const windows = window.BookWindows;
-  if (windows) {
-    windows.onOpened((descriptor) => openRequested(descriptor));
-    void windows.ready('');
-    windows.onFlush(() => flushBeforeClose());
-  }
-  files().onCommand(handleCommand);
+  BookFiles.attach(BookWorkspace, { appVersion: () => settingsState.version || undefined });
+  BookWindows.onOpened((descriptor) => openRequested(descriptor));
+  void BookWindows.ready('');
+  BookWindows.onFlush(() => flushBeforeClose());
+  BookFiles.onCommand(handleCommand);
   document.addEventListener('click', (event) => {
     if (!isOpen()) return;
     const target = event.target as Node | null;
@@ -1011,7 +970,7 @@ export function start(app: LireniaApp): void {
     if (isOpen()) close();
   });
   refresh();
-  workspace()
+  BookWorkspace
     .init(app, { reload: false })
     .then(async (result) => {
       refresh();

@@ -8,6 +8,7 @@ import type { LireniaFiles, WindowDescriptor } from '../../common/bridge';
 import { PageTree } from '../core/page-tree';
 import { appInstance } from '../core/app';
 import { deskStorage } from '../core/desk-storage';
+import { BookWorkspace } from './book-workspace';
 
 export const HANDOFF_MS = 8000;
 const READY_TYPE = 'lirenia-window-ready';
@@ -70,11 +71,10 @@ function targetOrigin(): string {
 
 /** A book that is open but holds nothing yet: no page, no change, no file. */
 function emptyBook(): boolean {
-  const workspace = window.BookWorkspace;
   const app = appInstance();
-  if (!workspace || !app || !Array.isArray(app.pages)) return false;
-  const state = workspace.state();
-  const project = workspace.openProject();
+  if (!app || !Array.isArray(app.pages)) return false;
+  const state = BookWorkspace.state();
+  const project = BookWorkspace.openProject();
   if (!state.open || !project || state.dirty || state.path || !app.pages.includes(project)) return false;
   const id = String(project.id);
   return !app.pages.some((page) => {
@@ -86,10 +86,8 @@ function emptyBook(): boolean {
 
 export function busy(): boolean {
   try {
-    const workspace = window.BookWorkspace;
-    if (!workspace) return false;
     if (emptyBook()) return false;
-    return workspace.state().open === true;
+    return BookWorkspace.state().open === true;
   } catch {
     return false;
   }

@@ -45,6 +45,8 @@ async function bookOn(pages: PageRecord[], rules: RuleRecord[] = [], pointer?: R
 
 const ids = (app: LireniaApp) => app.pages.map((p) => p.id);
 const shelfTitles = () => BookWorkspace.shelf().map((e) => e.title);
+/** The ids of a desk's rules besides the built-in skills, which a replacement of the desk seeds again. */
+const ownRuleIds = (rules: Array<{ id: string; isSkill?: boolean }>) => rules.filter((r) => !r.isSkill).map((r) => r.id);
 
 beforeEach(() => {
   storage = installStorage();
@@ -105,7 +107,7 @@ describe('switching the book of a desk', () => {
     const opened = await BookWorkspace.open(doc('Новая', [page('f', 'X', { isFolder: true }), page('c', 'f')], [rule('rx', 'X')]), { reload: false });
     expect(opened.aside).toEqual({ saved: false, parked: true, title: 'Старая' });
     expect(shelfTitles()).toEqual(['Старая']);
-    expect(app.rules.map((r) => r.id)).toEqual(['general', opened.doc.rules[0].id]);
+    expect(ownRuleIds(app.rules)).toEqual(['general', opened.doc.rules[0].id]);
     expect(BookWorkspace.state()).toMatchObject({ open: true, title: 'Новая', path: null, dirty: false });
     // the folder is no sheet to write on: the desk names its first text page as current
     expect(localStorage.getItem('lirenia_current_page')).toBe(opened.doc.pages.find((p) => p.title === 'c')!.id);
@@ -178,7 +180,7 @@ describe('switching the book of a desk', () => {
   it('closing leaves a desk with the general rules only and no file link', async () => {
     const app = await bookOn([project('A'), page('a1', 'A')], [rule('general', null), rule('ra', 'A')], { path: '/книги/А.lnbook', title: 'A', projectId: 'A', dirty: false });
     await BookWorkspace.close({ reload: false });
-    expect([app.pages, app.rules.map((r) => r.id), localStorage.getItem('lirenia_open_book')]).toEqual([[], ['general'], null]);
+    expect([app.pages, ownRuleIds(app.rules), localStorage.getItem('lirenia_open_book')]).toEqual([[], ['general'], null]);
   });
 });
 
@@ -266,7 +268,7 @@ describe('desk replacement', () => {
     }, { keepBefore: false });
     expect(localStorage.getItem('lirenia_theme')).toBe('dark');
     for (const key of ['lirenia_pages~w7', 'lirenia_open_book~w3', 'evil_key', 'selectedAIModel']) expect(localStorage.getItem(key)).toBeNull();
-    expect(localStorage.getItem('lirenia_rules')).toBe('[]');
+    expect(ownRuleIds(JSON.parse(localStorage.getItem('lirenia_rules')!))).toEqual([]);
   });
 
   it('storage that stays full after freeing space leaves the desk as it was, not half new', async () => {

@@ -15,7 +15,8 @@ import { deskGet, deskRemove, deskSet, storageGet, storageKeysWith, storageRemov
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { newBookId, BookFile } from './book-file';
 import type { ApplyResult, DeskPayload } from './backup';
-import { FORMAT as BACKUP_FORMAT } from './backup';
+import { FORMAT as BACKUP_FORMAT, LocalBackup } from './backup';
+import { BookFiles } from './book-files';
 import { appInstance } from '../core/app';
 import { deskStorage } from '../core/desk-storage';
 
@@ -31,7 +32,6 @@ const RELOAD_DELAY = 400;
 export const NO_BOOK = 'На столе нет книги';
 export const NOT_PARSED = 'Файл не разобран';
 export const NO_BOOKS_IN_FILE = 'В файле нет ни одной книги';
-export const NO_DESK_MODULE = 'Модуль замены стола не загрузился: перезапустите приложение';
 
 export type BookNotice =
   | { kind: 'orphans-adopted'; title: string; adopted: number; created: boolean }
@@ -561,12 +561,6 @@ export function forgetShelved(doc: BookDocument | null | undefined): void {
 
 // ---- switching books
 
-function deskModule() {
-  const backup = typeof window !== 'undefined' ? window.LocalBackup : undefined;
-  if (!backup || typeof backup.apply !== 'function') throw new Error(NO_DESK_MODULE);
-  return backup;
-}
-
 const noRoomFor = (title: string) => `Не хватило места, чтобы отложить книгу «${title}». Сохраните её в файл и повторите`;
 
 /** Pages that no manuscript reaches: at the top level, or under a missing page or a cycle. */
@@ -697,7 +691,7 @@ async function replaceWith(doc: BookDocument, options: ReplaceOptions): Promise<
       : null,
     preferences: {},
   };
-  const result = await deskModule().apply(payload, { keepBefore: false });
+  const result = await LocalBackup.apply(payload, { keepBefore: false });
   const live = liveApp();
   if (options.reload === false && options.restorePage && live && doc.currentPageId) {
     if (live.pages.some((p) => idText(p.id) === doc.currentPageId)) live.currentPageId = doc.currentPageId;
@@ -779,7 +773,7 @@ export async function close(options: { notice?: BookNotice | BookNotice[] | null
     openBook: null,
     preferences: {},
   };
-  const result = await deskModule().apply(payload, { keepBefore: false });
+  const result = await LocalBackup.apply(payload, { keepBefore: false });
   clearState();
   setNotice(options.notice ?? null);
   scheduleReload(options);
@@ -815,8 +809,7 @@ export function restoreLast(): Promise<RestoreResult> {
 }
 
 async function restoreRecent(): Promise<RestoreResult> {
-  const files = typeof window !== 'undefined' ? window.BookFiles : undefined;
-  if (!files || typeof files.openPath !== 'function' || typeof files.parseTextInSlices !== 'function') return { status: 'nothing' };
+  const files = BookFiles;
   let list: Array<{ path?: string; title?: string }> = [];
   try {
     list = files.recent() ?? [];

@@ -3,11 +3,12 @@
 // chosen agent's role and the rules in force in every model request.
 import { pluralRu } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
-import { openAIPanelHook } from '../ai/panel';
+import { openAIPanelHook } from './chat-panel';
 import { startupSteps } from '../core/startup';
 import { requestMessages } from '../ai/messages';
 import type { RequestMessage } from '../ai/types';
 import { bindMenuButton, bindMenuKeys, menuClosed, menuOpened, menuRedrawn } from '../core/menu-keys';
+import { LocalAgentsData } from './agents-data';
 import { LocalAgents, PLAIN_CHAT_TITLE, plain, setAgentsPicker, type AgentRecord } from './agents';
 import { LocalUiIcons } from '../core/ui-icons';
 
@@ -183,7 +184,7 @@ export function buildUi(): void {
   refreshUi();
 }
 
-if (typeof window !== 'undefined' && window.LocalAgents) {
+if (typeof window !== 'undefined' && LocalAgentsData.agents.length) {
   setAgentsPicker(refreshUi);
   requestMessages.add(
     'agents:message',

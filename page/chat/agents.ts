@@ -10,6 +10,8 @@ import { SHARED_KEY } from '../core/storage-keys';
 import { parseInert } from '../core/sanitize';
 import { LocalAgentsData, type AgentsData } from './agents-data';
 import { appInstance } from '../core/app';
+import { LocalSkillsData } from './skills-data';
+import { LocalProviders } from '../settings/screen';
 
 export const AGENTS_KEY = SHARED_KEY.agents;
 export const AGENT_CHOICE_KEY = SHARED_KEY.agentChoice;
@@ -198,8 +200,7 @@ function missingTokens(agent: AgentRecord | undefined): string[] {
 }
 
 export function tokenLabel(token: string): string {
-  const skills = window.LocalSkillsData?.skills;
-  const skill = Array.isArray(skills) ? skills.find((s) => s && s.id === token) : undefined;
+  const skill = LocalSkillsData.skills.find((s) => s && s.id === token);
   return skill ? plain(skill.title) || token : token;
 }
 
@@ -323,10 +324,8 @@ export const LocalAgents: LocalAgentsApi = {
   },
   render: () => refreshPicker(),
   openSettings() {
-    const screen = window.LocalProviders;
-    if (!screen || typeof screen.open !== 'function') return;
-    screen.open();
-    if (typeof screen.openSection === 'function') screen.openSection('agents');
+    LocalProviders.open();
+    LocalProviders.openSection('agents');
   },
   defaults: () => JSON.parse(JSON.stringify(LocalAgentsData.agents)),
 };

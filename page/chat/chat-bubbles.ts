@@ -1,27 +1,49 @@
-// Chat bubbles as the chat layer draws them: answers kept with the markup the
-// model wrote and painted through the chat renderer, a time stamp on every
-// recorded message, the attached files' text capped in the history, failed
-// requests kept out of it, a late answer written into the chat that asked,
-// a row of icon buttons (copy, edit or insert, retry, delete, time), long
-// answers folded, and a list that follows new messages only while the author
-// reads its end.
+// The bubbles of the chat panel: the author's requests, the answers, the
+// waiting line, notices and error bubbles. Answers keep the markup the model
+// wrote and are painted through the chat renderer; every recorded message has
+// a time stamp, the attached files' text is capped in the history, failed
+// requests are kept out of it and a late answer is written into the chat that
+// asked. A bubble recorded in the page's chat knows its place in that history;
+// its row of icon buttons copies it, edits an earlier request in place (which
+// cuts the conversation after it), inserts an answer into the page, repeats a
+// request, deletes it or shows a folded long answer whole, and a short text's
+// bubble asks for its missing words. The list follows new messages only while
+// the author reads its end.
+//
+// Every text shown here is set as text or through the chat renderer: answers
+// are read as markup only in an inert document, so nothing in them loads or runs.
 import { appInstance as instance } from '../core/app';
 import { defineMethods, type LireniaApp } from '../core/app';
-import { createAIActionButtonHook, getAIMessageTextHook, setAIMessageTextHook } from '../core/ai-support';
+import { createAIActionButtonHook, getAIMessageTextHook, setAIMessageTextHook, withoutCutNotes } from '../core/ai-support';
 import { AroundHook } from '../core/hooks';
-import { groupDigits } from '../core/globals';
-import { cancelAIMessageEditHook, createAIMessageHook, handleAIMessagesClickHook, historyIndexOf, saveAIMessageEditHook } from '../ai/bubbles';
-import { loadPageChatHistoryHook } from './chat-panel';
-import { ATTACH_MARKER, CANCELLED as CUT_SHORT } from '../ai/send';
-import type { ChatMessage } from '../ai/types';
+import { AI_THINKING_PHRASES, groupDigits } from '../core/globals';
+import { readerText } from '../core/word-counter';
+import { LocalChats } from './chat-panel';
+import { ATTACH_MARKER, CANCELLED as CUT_SHORT, submitComposer } from '../ai/send';
+import type { ChatMessage, EditorRequestPlan } from '../ai/types';
 import { aiRequestFailed, RETRY_LABEL } from '../ai/request';
-import { paintMarkup } from './chat-markdown';
+import { AIReview, type ReviewPlan } from '../ai/review';
+import { LocalMarkdown, paintMarkup } from './chat-markdown';
 import { hidePill, isNearBottom, keepInView, layer, showPill, STICK_THRESHOLD } from './chat-state';
 import { LocalUiIcons } from '../core/ui-icons';
 import { fillToTop } from './chat-window';
+import { restorePending } from './chat-stream';
+
+export interface BubbleOptions {
+  historyIndex?: number | null;
+}
 
 declare module '../core/app' {
   interface LireniaApp {
+    appendAIMessage(role: string, text: unknown, extraData?: Record<string, unknown>): HTMLElement | null;
+    createAIMessage(role: string, text: unknown, options?: BubbleOptions): HTMLElement;
+    startAIMessageEdit(messageEl: HTMLElement): void;
+    cancelAIMessageEdit(): void;
+    saveAIMessageEdit(): void;
+    truncateAIConversationAfter(index: number, messageEl?: Element | null): void;
+    handleAIMessagesClick(event: Event): void;
+    applyAITitleIfUntitled(rawTitle: unknown): boolean;
+    insertAIMessageIntoEditor(messageEl: HTMLElement): void;
     /** Posts a bubble in the list; a recorded one goes into the chat's history too. */
     appendAIMessageEl(role: string, text: unknown, shouldRecord?: boolean, extraData?: Record<string, unknown>): HTMLElement | null;
     /** Draws the row of icon buttons under a bubble. */
@@ -30,6 +52,163 @@ declare module '../core/app' {
     scrollAIToBottom(): void;
   }
 }
+
+export const INSERT_LABEL = 'Вставить в\u00a0редактор';
+export const ALREADY_INSERTED =
+  'Этот ответ уже есть в главе — второй раз не вставляю. Поставьте курсор в нужное место и нажмите кнопку снова, если нужно вставить копию';
+export const CHAT_NOT_STORED =
+  'Чат не сохранился: в хранилище браузера не хватает места. Сохраните книгу файлом — иначе эта переписка пропадёт при следующем запуске';
+const TITLE_LIMIT = 120;
+
+/** Bubbles whose insert was refused last: the next press on them inserts a copy. */
+const refusedInsert = new WeakSet<Element>();
+
+export function historyIndexOf(el: Element | null | undefined): number | null {
+  const raw = el?.getAttribute('data-history-index');
+  if (raw === null || raw === undefined || raw === '') return null;
+  const value = Number(raw);
+  return Number.isInteger(value) ? value : null;
+}
+
+/** The empty text of a bubble, for `paint` to draw. */
+function textElement(doc: Document): HTMLDivElement {
+  const el = doc.createElement('div');
+  el.className = 'ai-message__text';
+  return el;
+}
+
+/** Puts a request into the composer and sends it. */
+function sendFromComposer(app: LireniaApp, text: string): void {
+  const input = app.aiInput;
+  if (!input) return;
+  input.value = text;
+  app.autoResizeAIInput();
+  input.focus();
+  submitComposer(app);
+}
+
+/** Inserts plain text as paragraphs at the remembered caret, else at the end of the page. */
+function insertTextAsParagraphs(app: LireniaApp, text: string): boolean {
+  const content = app.pageContent;
+  if (!content) return false;
+  const doc = content.ownerDocument;
+  const nodes = text
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .map((line) => {
+      const p = doc.createElement('p');
+      if (line) p.textContent = line;
+      else p.appendChild(doc.createElement('br'));
+      return p;
+    });
+  const caret = app.lastEditorCaret?.range ?? null;
+  let inserted = false;
+  try {
+    if (caret && caret.collapsed && content.contains(caret.commonAncestorContainer)) inserted = app.insertBlockNodesAtCaret(caret, nodes);
+  } catch {
+    inserted = false;
+  }
+  if (!inserted) content.append(...nodes);
+  return true;
+}
+
+function placeholder(app: LireniaApp, title: unknown): boolean {
+  return app.isPageTitlePlaceholder(title);
+}
+
+function makeBubble(this: LireniaApp, role: string, text: unknown, options: BubbleOptions = {}): HTMLElement {
+  const doc = document;
+  const bubble = doc.createElement('div');
+  bubble.className = `ai-message ai-message--${role}`;
+  bubble.setAttribute('data-role', String(role));
+  if (typeof options.historyIndex === 'number') bubble.setAttribute('data-history-index', String(options.historyIndex));
+  const value = text == null ? '' : String(text);
+  const body = textElement(doc);
+  const thinking = (AI_THINKING_PHRASES as readonly string[]).includes(value);
+  if (thinking) {
+    body.classList.add('ai-message__text--thinking');
+    const spinner = doc.createElement('span');
+    spinner.className = 'ai-message__spinner';
+    spinner.setAttribute('aria-hidden', 'true');
+    body.append(spinner, doc.createTextNode(value));
+  }
+  const actions = doc.createElement('div');
+  actions.className = 'ai-message__actions';
+  bubble.append(body, actions);
+  this.renderAIMessageActions(bubble);
+  if (!thinking) paint(bubble, value);
+  return bubble;
+}
+
+function cancelEdit(this: LireniaApp): void {
+  const editing = this.aiEditing;
+  if (!editing) return;
+  const bubble = editing.element;
+  this.aiEditing = null;
+  bubble.classList.remove('is-editing');
+  const editor = bubble.querySelector(':scope > textarea.ai-message__edit');
+  if (editor) editor.replaceWith(textElement(document));
+  this.renderAIMessageActions(bubble);
+  paint(bubble, editing.text);
+}
+
+function saveEdit(this: LireniaApp): void {
+  const editing = this.aiEditing;
+  if (!editing) return;
+  const bubble = editing.element;
+  const editor = bubble.querySelector(':scope > textarea.ai-message__edit') as HTMLTextAreaElement | null;
+  const value = (editor?.value ?? '').trim();
+  if (!value) {
+    this.cancelAIMessageEdit();
+    return;
+  }
+  const history = this.aiChatHistory;
+  if (Array.isArray(history) && history[editing.index]) history[editing.index] = { ...history[editing.index], content: value };
+  this.truncateAIConversationAfter(editing.index, bubble);
+  this.aiEditing = null;
+  bubble.classList.remove('is-editing');
+  if (editor) {
+    editor.replaceWith(textElement(document));
+    paint(bubble, value);
+  } else this.setAIMessageText(bubble, value);
+  this.renderAIMessageActions(bubble);
+  const input = this.aiInput;
+  if (input) {
+    input.value = value;
+    this.autoResizeAIInput();
+    input.focus();
+  }
+}
+
+function onMessagesClick(this: LireniaApp, event: Event): void {
+  const target = event?.target;
+  if (!(target instanceof Element)) return;
+  const button = target.closest('button[data-ai-action]');
+  const bubble = target.closest('.ai-message') as HTMLElement | null;
+  if (!button || !bubble) return;
+  const action = button.getAttribute('data-ai-action');
+  if (action === 'copy') copyMessage(bubble, button as HTMLElement);
+  else if (action === 'delete') deleteMessage(this, bubble);
+  else if (action === 'expand') expandMessage(bubble);
+  else if (action === 'retry' && historyIndexOf(bubble) !== null) retryMessage(this, bubble);
+  else if (action === 'edit') this.startAIMessageEdit(bubble);
+  else if (action === 'save-edit') this.saveAIMessageEdit();
+  else if (action === 'cancel-edit') this.cancelAIMessageEdit();
+  else if (action === 'retry') {
+    const prompt = String(this.aiLastFailedPrompt).trim();
+    if (!prompt || this.isAIProcessing || !this.aiInput) return;
+    sendFromComposer(this, prompt);
+  } else if (action === 'extend') {
+    if (this.isAIProcessing || !this.aiInput) return;
+    const goal = (button.getAttribute('data-word-target') ?? '').trim();
+    const current = this.countWords(this.pageContent ? readerText(this.pageContent) : '');
+    const request = goal
+      ? `Допиши текст до ${goal} слов: сейчас ${current}. Верни только новые абзацы, без пояснений и без повтора уже написанного.`
+      : 'Допиши текст ещё двумя абзацами в том же стиле и темпе. Верни только новые абзацы, без пояснений.';
+    sendFromComposer(this, request);
+  } else if (action === 'insert-into-editor') this.insertAIMessageIntoEditor(bubble);
+}
+
 
 export const MAX_ATTACH_CHARS = 12000;
 /** The most of an answer drawn at once: a longer one shows its beginning, folded, and the rest once it is unfolded. */
@@ -49,11 +228,10 @@ interface ActionFace {
   file: boolean;
 }
 
-const NBSP = '\u00a0';
 export const ACTION_FACES: Readonly<Record<string, ActionFace>> = {
   copy: { label: 'Копировать', icon: 'copy-left', file: true },
   edit: { label: 'Изменить', icon: 'pencil', file: false },
-  'insert-into-editor': { label: `Вставить в${NBSP}редактор`, icon: 'insert', file: false },
+  'insert-into-editor': { label: INSERT_LABEL, icon: 'insert', file: false },
   retry: { label: 'Ещё раз', icon: 'retry', file: false },
   delete: { label: 'Удалить', icon: 'trash-01', file: true },
   expand: { label: 'Показать полностью', icon: 'chevron', file: false },
@@ -95,18 +273,13 @@ export function paint(bubble: Element, text: string): void {
   const target = textElementOf(bubble);
   if (!target || target.classList.contains('ai-message__text--thinking')) return;
   layer.raw.set(bubble, text);
-  const markdown = window.LocalMarkdown;
-  let shown = markdown ? markdown.stripServiceText(text, false) : text;
+  let shown = LocalMarkdown.stripServiceText(text, false);
   // answers are folded (the author's own requests are drawn as they were written)
   const partial = shown.length > PAINT_CHARS && bubble.getAttribute('data-role') !== 'user' && bubble.getAttribute('data-kt-clamped') !== '1';
   bubble.toggleAttribute('data-kt-partial', partial);
   if (partial) shown = headOf(shown);
-  if (!markdown) {
-    target.textContent = shown;
-    return;
-  }
   target.classList.add('ai-message__text--rich');
-  paintMarkup(target, markdown.render(shown));
+  paintMarkup(target, LocalMarkdown.render(shown));
   scheduleClamp();
 }
 
@@ -134,15 +307,14 @@ export function ownerIsVisible(app: LireniaApp, owner: typeof layer.pendingOwner
   if (!owner) return true;
   if (owner.pageId !== app.currentPageId) return false;
   if (!owner.chatId) return true;
-  const entry = window.LocalChats?.list() ?? null;
+  const entry = LocalChats.list();
   if (!entry) return true;
   return owner.chatId === entry.activeId;
 }
 
 function deliverToOwner(owner: typeof layer.pendingOwner, text: string, extraData?: Record<string, unknown>): boolean {
-  const chats = window.LocalChats;
-  if (!owner || !owner.pageId || !chats) return false;
-  return chats.appendMessage(owner.pageId, owner.chatId, { role: 'assistant', content: capAttachments(text), ts: Date.now(), ...(extraData ?? {}) });
+  if (!owner || !owner.pageId) return false;
+  return LocalChats.appendMessage(owner.pageId, owner.chatId, { role: 'assistant', content: capAttachments(text), ts: Date.now(), ...(extraData ?? {}) });
 }
 
 // ---------------------------------------------------------------------------
@@ -192,8 +364,7 @@ export function decodeCopyEntities(text: string): string {
 /** The plain text that copying an answer puts on the clipboard. */
 export function copyTextOf(raw: string): string {
   if (!raw) return '';
-  const markdown = window.LocalMarkdown;
-  let html = markdown ? (markdown.looksLikeHtml(raw) ? raw : markdown.render(raw)) : '';
+  let html = LocalMarkdown.looksLikeHtml(raw) ? raw : LocalMarkdown.render(raw);
   if (!html) return raw;
   html = html
     .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
@@ -259,7 +430,7 @@ export function writeClipboard(html: string, text: string, done: () => void): vo
 function copyMessage(bubble: HTMLElement, button: HTMLElement): void {
   const raw = rawOf(bubble);
   if (!raw) return;
-  const html = window.LocalMarkdown?.render(raw) ?? '';
+  const html = LocalMarkdown.render(raw);
   writeClipboard(html, copyTextOf(raw), () => flash(button, 'Скопировали'));
 }
 
@@ -382,7 +553,7 @@ function appendMessage(app: LireniaApp, role: string, text: unknown, shouldRecor
   if (role === 'assistant' && !shouldRecord) {
     layer.pendingEl = bubble;
     const pageId = app.currentPageId ?? null;
-    layer.pendingOwner = { pageId, chatId: (pageId && window.LocalChats?.list()?.activeId) || null };
+    layer.pendingOwner = { pageId, chatId: (pageId && LocalChats.list()?.activeId) || null };
   }
   if ((shouldRecord && role === 'user') || (role === 'assistant' && !shouldRecord) || (layer.stick && wasNear)) keepInView(app);
   else showPill();
@@ -425,17 +596,11 @@ function renderActions(app: LireniaApp, messageEl: HTMLElement): void {
 // ---------------------------------------------------------------------------
 // Installation, in the layer's order
 
+/** The chat layer's part in members other modules own: failed requests, a bubble's raw text, its painting, its buttons' icons. */
 export function installBubbles(): void {
   // a failed or stopped request marks the next answer bubble as an error, kept out of the history
   aiRequestFailed.add('chat-bubbles:mark-failed', () => {
     layer.requestFailed = true;
-  });
-
-  // answers are painted from the markdown the model wrote
-  createAIMessageHook.add('chat-bubbles:paint', (next, app, role, text, options) => {
-    const bubble = next(app, role, text, options);
-    paint(bubble, text == null ? '' : String(text));
-    return bubble;
   });
 
   getAIMessageTextHook.add('chat-bubbles:raw-text', (next, app, messageEl) => {
@@ -448,59 +613,10 @@ export function installBubbles(): void {
     if (messageEl) paint(messageEl, text == null ? '' : String(text));
   });
 
-  cancelAIMessageEditHook.add('chat-bubbles:paint', (next, app) => {
-    const editing = app.aiEditing;
-    const before = editing ? rawOf(editing.element) : '';
-    next(app);
-    if (editing && !app.aiEditing) paint(editing.element, editing.text ?? before);
-  });
-
-  saveAIMessageEditHook.add('chat-bubbles:paint', (next, app) => {
-    const editing = app.aiEditing;
-    if (!editing) return next(app);
-    const editor = editing.element.querySelector(':scope > textarea.ai-message__edit') as HTMLTextAreaElement | null;
-    const typed = (editor?.value ?? '').trim();
-    next(app);
-    if (app.aiEditing) return;
-    paint(editing.element, typed || editing.text);
-  });
-
   createAIActionButtonHook.add('chat-bubbles:face', (next, app, label, action) => {
     const button = next(app, label, action);
     if (ACTION_FACES[action]) applyActionFace(button, button.textContent ?? label);
     return button;
-  });
-
-  handleAIMessagesClickHook.add('chat-bubbles:actions', (next, app, event) => {
-    const target = event?.target instanceof Element ? event.target : null;
-    const button = target?.closest('button[data-ai-action]') as HTMLElement | null;
-    const bubble = target?.closest('.ai-message') as HTMLElement | null;
-    if (!button || !bubble) return next(app, event);
-    const action = button.getAttribute('data-ai-action');
-    if (action === 'copy') return copyMessage(bubble, button);
-    if (action === 'delete') return deleteMessage(app, bubble);
-    if (action === 'expand') return expandMessage(bubble);
-    if (action === 'retry' && historyIndexOf(bubble) !== null) return retryMessage(app, bubble);
-    return next(app, event);
-  });
-
-  defineMethods({
-    appendAIMessageEl(role, text, shouldRecord = false, extraData) {
-      return appendAIMessageElHook.call(appendMessage, this, role, text, shouldRecord, extraData);
-    },
-
-    renderAIMessageActions(messageEl) {
-      renderActions(this, messageEl);
-    },
-
-    // the list follows a new message only while the author reads its end
-    scrollAIToBottom() {
-      const list = this.aiMessages;
-      if (layer.stick && isNearBottom(list)) {
-        if (list?.hasChildNodes()) list.scrollTop = list.scrollHeight;
-        hidePill();
-      } else showPill();
-    },
   });
 }
 
@@ -525,16 +641,12 @@ function markUnanswered(app: LireniaApp): void {
   bubble.classList.add('ai-message--unanswered');
 }
 
-/** The drawing of a chat (over the tabs' loading) shows its end and puts the waiting bubble back. */
-export function installChatDrawing(restorePending: (app: LireniaApp) => void): void {
-  loadPageChatHistoryHook.add('chat-bubbles:draw-at-end', (next, app) => {
-    layer.stick = true;
-    next(app);
-    restorePending(app);
-    markUnanswered(app);
-    keepInView(app);
-    fillToTop(app);
-  });
+/** Shows the end of a chat the tabs have just drawn, with the waiting bubble put back. */
+export function showChatEnd(app: LireniaApp): void {
+  restorePending(app);
+  markUnanswered(app);
+  keepInView(app);
+  fillToTop(app);
 }
 
 /**
@@ -604,3 +716,123 @@ export function setUpScrolling(app: LireniaApp): void {
     }).observe(list);
   }
 }
+
+defineMethods({
+  appendAIMessage(role, text, extraData) {
+    return this.appendAIMessageEl(role, text, true, extraData);
+  },
+
+  createAIMessage(role, text, options = {}) {
+    return makeBubble.call(this, role, text, options);
+  },
+
+  startAIMessageEdit(messageEl) {
+    const index = historyIndexOf(messageEl);
+    if (!messageEl || messageEl.getAttribute('data-role') !== 'user' || index === null) return;
+    if (this.aiEditing) this.cancelAIMessageEdit();
+    const text = this.getAIMessageText(messageEl);
+    const textEl = messageEl.querySelector(':scope > .ai-message__text');
+    if (!textEl) return;
+    const editor = document.createElement('textarea');
+    editor.className = 'ai-message__edit';
+    editor.value = text;
+    editor.rows = Math.min(10, Math.max(2, text.split('\n').length));
+    textEl.replaceWith(editor);
+    const row = messageEl.querySelector(':scope > .ai-message__actions');
+    if (row) {
+      // the message being edited is a small form: its two buttons follow its field for Tab
+      const buttons = [this.createAIActionButton('Сохранить', 'save-edit'), this.createAIActionButton('Отменить', 'cancel-edit')];
+      for (const button of buttons) button.tabIndex = 0;
+      row.replaceChildren(...buttons);
+    }
+    this.aiEditing = { element: messageEl, index, text };
+    messageEl.classList.add('is-editing');
+    editor.focus();
+    editor.setSelectionRange(editor.value.length, editor.value.length);
+  },
+
+  cancelAIMessageEdit() {
+    cancelEdit.call(this);
+  },
+
+  saveAIMessageEdit() {
+    saveEdit.call(this);
+  },
+
+  truncateAIConversationAfter(index, messageEl) {
+    if (!Number.isInteger(index)) return;
+    if (Array.isArray(this.aiChatHistory)) this.aiChatHistory.splice(index + 1);
+    this.savePageChatHistory();
+    const list = this.aiMessages;
+    if (list && messageEl && messageEl.parentNode === list) {
+      while (messageEl.nextSibling) messageEl.nextSibling.remove();
+      this.scrollAIToBottom();
+    }
+  },
+
+  handleAIMessagesClick(event) {
+    onMessagesClick.call(this, event);
+  },
+
+  insertAIMessageIntoEditor(bubble) {
+    const answer = withoutCutNotes(this.getAIMessageText(bubble));
+    const existing = this.currentPageId && this.pageContent ? readerText(this.pageContent) : '';
+    // A press right after a refusal inserts the copy the refusal offered.
+    const copy = refusedInsert.has(bubble);
+    refusedInsert.delete(bubble);
+    const refuse = () => {
+      refusedInsert.add(bubble);
+      this.appendAIMessage('assistant', ALREADY_INSERTED);
+    };
+    if (!this.currentPageId || !this.pageContent) return;
+    const review = AIReview;
+    // the review of an insert made from the chat: a reduced plan of the same shape
+    const plan: ReviewPlan & Pick<EditorRequestPlan, 'operation'> = { operation: 'insert', scope: 'selection' };
+    const markup = this.aiAnswerToEditorHTML(answer);
+    const rest = markup ? (copy ? markup : this.dropExistingBlocks(markup, existing)) : '';
+    const text = markup ? '' : copy ? answer.trim() : this.extractAppendOnlyText(existing, answer);
+    if (markup ? !rest.trim() : !text.trim()) return refuse();
+    this.pushAIUndoSnapshot('AI insert from message');
+    const snapshot = review?.capture?.(this) ?? null;
+    if (markup) {
+      if (!this.insertAIAnswerHTML(rest, this.lastEditorCaret?.range ?? null)) insertTextAsParagraphs(this, this.htmlToPlainText(rest));
+    } else if (!this.insertTextIntoEditor(text)) insertTextAsParagraphs(this, text);
+    if (snapshot) review?.afterApply?.(this, snapshot, plan);
+    this.saveCurrentPage();
+    this.updateCounter();
+    this.updateNavigation();
+  },
+
+  appendAIMessageEl(role, text, shouldRecord = false, extraData) {
+    return appendAIMessageElHook.call(appendMessage, this, role, text, shouldRecord, extraData);
+  },
+
+  renderAIMessageActions(messageEl) {
+    renderActions(this, messageEl);
+  },
+
+  // the list follows a new message only while the author reads its end
+  scrollAIToBottom() {
+    const list = this.aiMessages;
+    if (layer.stick && isNearBottom(list)) {
+      if (list?.hasChildNodes()) list.scrollTop = list.scrollHeight;
+      hidePill();
+    } else showPill();
+  },
+
+  applyAITitleIfUntitled(rawTitle) {
+    const title = String(rawTitle ?? '')
+      .replace(/<[^>]*>/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+    if (!title || title.length > TITLE_LIMIT) return false;
+    if (!this.currentPageId || !this.pageTitle) return false;
+    const page = this.pages.find((p) => p && p.id === this.currentPageId);
+    if (!page) return false;
+    if (!placeholder(this, page.title) || !placeholder(this, this.pageTitle.textContent)) return false;
+    this.pageTitle.textContent = title;
+    this.saveCurrentPage();
+    this.renderPagesList();
+    return true;
+  },
+});

@@ -1,4 +1,8 @@
-// The chat column and the chat tabs of each page.
+// The chat panel beside the editor: its column and the chat tabs of each page.
+// The panel always shows the chat of the open page; the conversation a
+// request sends to the model is that chat. Opening the panel shows it, loads
+// the model catalogue and gives the composer the focus; emptying the chat
+// asks first.
 //
 // Tabs: every page has its own chats, kept in the desk's store
 // `lirenia_chat_tabs` (page id → its tabs and the active one). The central
@@ -24,13 +28,15 @@ import { placementSteps, startupSteps } from '../core/startup';
 import { hideDeleteConfirmModalHook } from '../core/page-actions';
 import { selectPageHook } from '../core/records';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
-import { CHAT_NOT_STORED } from '../ai/bubbles';
-import { clearChatHistoryHook, openAIPanelHook } from '../ai/panel';
+import { CHAT_NOT_STORED, showChatEnd } from './chat-bubbles';
+import { layer } from './chat-state';
 import type { ChatMessage } from '../ai/types';
 import { LocalUiIcons } from '../core/ui-icons';
 
 declare module '../core/app' {
   interface LireniaApp {
+    openAIPanel(options?: OpenAIPanelOptions): void;
+    clearChatHistory(showConfirm?: boolean): void;
     /** Shows the open page's active chat tab in the panel. */
     loadPageChatHistory(): void;
     /** The chat column never closes; this does nothing. */
@@ -44,8 +50,64 @@ declare module '../core/app' {
   }
 }
 
-/** Showing the open page's chat: the chat layer keeps its end in view and puts a waiting answer back. */
-export const loadPageChatHistoryHook = new AroundHook<[app: LireniaApp], void>('loadPageChatHistory');
+const FOCUS_DELAY_MS = 50;
+
+export interface OpenAIPanelOptions {
+  /**
+   * The start-up's opening of a chat that was open when the window closed: the
+   * focus stays where the opened page put it (the text), and a collapsed column
+   * stays collapsed.
+   */
+  atStart?: boolean;
+}
+
+/** Opening the chat panel: the agent picker shows its chip. */
+export const openAIPanelHook = new AroundHook<[app: LireniaApp, options: OpenAIPanelOptions], void>('openAIPanel');
+
+function clearChat(this: LireniaApp, showConfirm = true): void {
+  const pageId = this.currentPageId;
+  if (!pageId) return;
+  if (showConfirm) {
+    this.showDeleteConfirmModal({ type: 'chat', id: pageId });
+    return;
+  }
+  if (Array.isArray(this.aiChatHistory)) this.aiChatHistory.length = 0;
+  else this.aiChatHistory = [];
+  if (this.aiChatHistoryByPage) this.aiChatHistoryByPage[pageId] = [];
+  this.aiMessages?.replaceChildren();
+  this.attachedFiles = [];
+  this.renderAttachedFiles();
+  this.saveAIChatHistory();
+}
+
+function openPanel(this: LireniaApp, options: OpenAIPanelOptions): void {
+  const panel = this.aiPanel;
+  if (!panel) return;
+  document.body.classList.add('ai-open');
+  panel.setAttribute('aria-hidden', 'false');
+  this.setAIPanelMeta();
+  void this.loadConfigFromServer()
+    .then(() => this.checkOpenRouterBalance())
+    .then(() => this.updateTokenCounter());
+  this.filterModelDropdown();
+  this.loadPageChatHistory();
+  this.ensureAIWelcome();
+  const input = this.aiInput;
+  if (input) {
+    this.syncAISelectionToggleState();
+    this.updateAIUndoButtonState();
+    this.autoResizeAIInput();
+    if (options.atStart) return;
+    // The composer takes the focus a moment later, unless something opened
+    // in the meantime (a picker, a dialog) has taken it already.
+    const focusedBefore = document.activeElement;
+    setTimeout(() => {
+      if (document.activeElement !== focusedBefore) return;
+      if (!document.body.classList.contains('ai-open')) return;
+      input.focus();
+    }, FOCUS_DELAY_MS);
+  }
+}
 
 function loadActiveTab(app: LireniaApp): void {
   const pageId = app.currentPageId;
@@ -764,7 +826,32 @@ if (typeof window !== 'undefined') {
   defineMethods({
     // the chat shown is the active tab of the open page
     loadPageChatHistory() {
-      loadPageChatHistoryHook.call(loadActiveTab, this);
+      // a chat is shown from its end, with an answer still on its way put back
+      layer.stick = true;
+      loadActiveTab(this);
+      showChatEnd(this);
+    },
+
+    openAIPanel(options = {}) {
+      openAIPanelHook.call((app, opening) => openPanel.call(app, opening), this, options);
+      // opening the chat expands a collapsed column (the start-up opening keeps it as it was)
+      if (isCollapsed()) {
+        if (options.atStart) setCollapsed(true, { save: false });
+        else if (startupDone) setCollapsed(false);
+      }
+    },
+
+    // the answer "Удалить" to the question about a tab closes that tab
+    clearChatHistory(showConfirm = true) {
+      if (showConfirm === false && pendingClose) {
+        const { pageId, chatId } = pendingClose;
+        pendingClose = null;
+        closeTab(this, pageId, chatId);
+        return;
+      }
+      clearChat.call(this, showConfirm);
+      // a chat emptied without a question is emptied in its tab too
+      if (showConfirm === false) this.savePageChatHistory();
     },
 
     // the column is never closed, only collapsed
@@ -798,36 +885,10 @@ if (typeof window !== 'undefined') {
     return written && inner !== false;
   });
 
-  // the answer "Удалить" to the question about a tab closes that tab
-  clearChatHistoryHook.add('chat-panel:close-tab', (next, app, showConfirm) => {
-    if (showConfirm === false && pendingClose) {
-      const { pageId, chatId } = pendingClose;
-      pendingClose = null;
-      closeTab(app, pageId, chatId);
-      return;
-    }
-    next(app, showConfirm);
-    // a chat emptied without a question is emptied in its tab too
-    if (showConfirm === false) app.savePageChatHistory();
-  });
-
   // whatever the answer, the question about closing a tab is over
   hideDeleteConfirmModalHook.add('chat-panel:pending-close', () => {
     pendingClose = null;
   });
-
-  // opening the chat expands a collapsed column (the start-up opening keeps it as it was)
-  openAIPanelHook.add(
-    'chat-panel:expand',
-    (next, app, options) => {
-      next(app, options);
-      if (isCollapsed()) {
-        if (options.atStart) setCollapsed(true, { save: false });
-        else if (startupDone) setCollapsed(false);
-      }
-    },
-    { before: 'agents-picker:chip' },
-  );
 
   // the page core loads the chat of a page only while the chat is open: a
   // collapsed chat would otherwise keep the previous page's messages

@@ -10,12 +10,12 @@ import { deskGet, deskRemove } from '../core/globals';
 import { startupSteps } from '../core/startup';
 import { DESK_KEY } from '../core/storage-keys';
 import type { ChatMessage } from '../ai/types';
-import { clampPass, copyTextOf, installBubbles, installChatDrawing, setUpLinks, setUpScrolling } from './chat-bubbles';
+import { clampPass, copyTextOf, installBubbles, setUpLinks, setUpScrolling } from './chat-bubbles';
 import { setUpWindow } from './chat-window';
 import { buildTrimHint, chatBudget, installBudget, lastTrimReport, setChatBudget, MAX_BUDGET_TOKENS, MIN_BUDGET_TOKENS, DEFAULT_BUDGET_TOKENS, type TrimReport } from './chat-budget';
 import { adoptPageCopies, parseStore } from './chat-panel';
 import { isNearBottom, layer, STICK_THRESHOLD } from './chat-state';
-import { installStreaming, restorePending, streamSwitch } from './chat-stream';
+import { installStreaming, streamSwitch } from './chat-stream';
 import { addPrompt, builtinPrompts, customPrompts, hidePrompt, listenForPromptChanges, removePrompt, restorePrompt, restorePrompts, setUpPrompts, type BuiltinPrompt, type CustomPrompt } from './chat-prompts';
 import { buildTabBarButtons, exportCurrentChat, searchChats, type ChatSearchHit } from './chat-search';
 import { setUpMessageKeys } from './chat-keys';
@@ -111,7 +111,6 @@ function step(run: () => void): void {
 
 if (typeof window !== 'undefined') {
   installBubbles();
-  installChatDrawing(restorePending);
   installBudget();
   installStreaming();
   startupSteps.add(

@@ -7,8 +7,9 @@ import { DESK_KEY } from '../core/storage-keys';
 import type { LireniaApp } from '../core/app';
 import type { ChatMessage } from '../ai/types';
 import { flash } from './chat-bubbles';
-import { parseStore, type ChatTab } from './chat-panel';
+import { LocalChats, parseStore, type ChatTab } from './chat-panel';
 import { drawEarlier } from './chat-window';
+import { LocalMarkdown } from './chat-markdown';
 
 export const MAX_HITS = 80;
 export const SEARCH_DELAY_MS = 160;
@@ -38,7 +39,7 @@ export function tabIcon(name: string): SVGSVGElement {
 
 const plainOf = (content: unknown): string => {
   const text = content === null || content === undefined ? '' : String(content);
-  return window.LocalMarkdown ? window.LocalMarkdown.toPlainText(text) : text;
+  return LocalMarkdown.toPlainText(text);
 };
 
 export function pageTitleOf(app: LireniaApp, pageId: string): string {
@@ -73,7 +74,7 @@ export function searchChats(app: LireniaApp, query: string): ChatSearchHit[] {
 export function openSearchResult(app: LireniaApp, hit: ChatSearchHit): void {
   if (hit.pageId !== app.currentPageId) app.selectPage(hit.pageId);
   setTimeout(() => {
-    window.LocalChats?.open(hit.chatId);
+    LocalChats.open(hit.chatId);
     setTimeout(() => {
       const list = app.aiMessages;
       // a message of a long chat that is not drawn yet is drawn with those after it
@@ -207,11 +208,10 @@ export function exportText(tab: ChatTab): string {
     const d = new Date(tab.createdAt);
     lines.push(`_Создан: ${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}_`, '');
   }
-  const markdown = window.LocalMarkdown;
   for (const message of Array.isArray(tab.messages) ? tab.messages : []) {
     if (!message) continue;
     const content = message.content === null || message.content === undefined ? '' : String(message.content);
-    lines.push(message.role === 'user' ? '## Вы' : '## Лирения', '', markdown && markdown.looksLikeHtml(content) ? markdown.toPlainText(content) : content, '');
+    lines.push(message.role === 'user' ? '## Вы' : '## Лирения', '', LocalMarkdown.looksLikeHtml(content) ? LocalMarkdown.toPlainText(content) : content, '');
   }
   return lines.join('\n');
 }
@@ -222,7 +222,7 @@ export function exportFileName(title: string): string {
 }
 
 export function exportCurrentChat(app: LireniaApp | null, button: HTMLElement | null): void {
-  const entry = app ? window.LocalChats?.list() : null;
+  const entry = app ? LocalChats.list() : null;
   if (!entry || !entry.tabs.length) return;
   const tab = entry.tabs.find((t) => t.id === entry.activeId) ?? entry.tabs[0];
   if (download(exportFileName(tab.title), exportText(tab)) && button) flash(button, 'Сохранили');

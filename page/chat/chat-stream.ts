@@ -10,7 +10,7 @@ import { storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import { chatRequest } from '../ai/chat-client';
 import { streamedAnswer } from '../ai/send';
-import { paintMarkup } from './chat-markdown';
+import { LocalMarkdown, paintMarkup } from './chat-markdown';
 import { ownerIsVisible } from './chat-bubbles';
 import { isNearBottom, keepInView, layer } from './chat-state';
 
@@ -51,17 +51,14 @@ export function paintStream(now: number = Date.now()): void {
   if (!bubble || !bubble.isConnected || !text) return;
   if (layer.lastPaintAt && now - layer.lastPaintAt < STREAM_PAINT_MS) return;
   layer.lastPaintAt = now;
-  const markdown = window.LocalMarkdown;
-  const visible = streamTail(markdown ? markdown.stripServiceText(layer.streamText, true) : layer.streamText);
+  const visible = streamTail(LocalMarkdown.stripServiceText(layer.streamText, true));
   if (!visible.trim()) {
     if (!text.classList.contains('ai-message__text--thinking')) text.textContent = '';
     return;
   }
   text.classList.remove('ai-message__text--thinking');
-  if (markdown) {
-    text.classList.add('ai-message__text--rich');
-    paintMarkup(text, markdown.render(visible));
-  } else text.textContent = visible;
+  text.classList.add('ai-message__text--rich');
+  paintMarkup(text, LocalMarkdown.render(visible));
 }
 
 export function appendToPending(piece: string): void {

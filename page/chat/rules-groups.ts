@@ -136,7 +136,7 @@ declare global {
 }
 
 function install(): void {
-  if (typeof window === 'undefined' || typeof window.RulesEngine !== 'function') return;
+  if (typeof window === 'undefined') return;
   // a request made from a page sees the general rules and those of the page's manuscript
   setRulesScope(() => {
     const scope = rulesScope();

@@ -164,7 +164,7 @@ defineMethods({
       this.cancelAIMessageEdit?.();
       return;
     }
-    if (this.isAIPanelOpen()) this.closeAIPanel?.();
+    if (this.isAIPanelOpen?.()) this.closeAIPanel?.();
   },
 
   setAIPanelMeta() {

@@ -14,6 +14,7 @@ import './events';
 import './page-tree';
 // the page's own duplicate and delete are the manuscript tree's
 import '../manuscript/projects';
+import { BookMenu } from '../books/book-menu';
 
 function page(id: string, parentId: string | null = null, order = 0, extra: Partial<PageRecord> = {}): PageRecord {
   return { id, title: id, content: `<p>${id}</p>`, icon: '📄', parentId, order, collapsed: false, isFavorite: false, createdAt: 1, updatedAt: 1, ...extra };
@@ -149,14 +150,10 @@ describe('creating, duplicating and deleting', () => {
   });
 
   it('refuses to delete a branch holding the cover page unless it is the manuscript', () => {
-    const refused: string[] = [];
-    (window as any).BookCover = {
-      coversIn: (pages: PageRecord[], ids: string[]) => pages.some((p) => p.cover === true && ids.includes(p.id)),
-      refuseRemove: () => void refused.push('no'),
-    };
+    const told = vi.spyOn(BookMenu, 'tell');
     const app = start([page('M', null, 0, { isProject: true }), page('F', 'M'), page('cover', 'F', 0, { cover: true })]);
     app.deletePage('F', true);
-    expect(refused).toEqual(['no']);
+    expect(told.mock.calls).toEqual([[expect.stringMatching(/^Страницу «Обложка» удалить нельзя/), 'error']]);
     expect(app.pages).toHaveLength(3);
     app.deletePage('M', true);
     expect(app.pages).toHaveLength(0);

@@ -134,6 +134,7 @@ export function createToasts(doc: Document = document): KtToastApi {
   return { show, close, hideAll, HIDE_AFTER };
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined' && !window.KtToast) {
-  window.KtToast = createToasts(document);
-}
+/** The window's notices; undefined outside a browser. */
+export const KtToast: KtToastApi | undefined = typeof document !== 'undefined' ? createToasts(document) : undefined;
+
+if (typeof window !== 'undefined' && KtToast) window.KtToast = KtToast;

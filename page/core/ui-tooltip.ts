@@ -205,6 +205,7 @@ export function createTooltip(doc: Document = document): KtUiTooltipApi {
   return { show, hide, place, isIconLike, isHint, hintTargetFor, retitle, showDelay: 0, gap: GAP };
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined' && !window.KtUiTooltip) {
-  window.KtUiTooltip = createTooltip(document);
-}
+/** The window's tooltip; undefined outside a browser. */
+export const KtUiTooltip: KtUiTooltipApi | undefined = typeof document !== 'undefined' ? createTooltip(document) : undefined;
+
+if (typeof window !== 'undefined' && KtUiTooltip) window.KtUiTooltip = KtUiTooltip;

@@ -1,7 +1,7 @@
 // The e-book export: the table of the four book formats and the entry points
 // the export dialog calls (`isEbookFormat`, `build`, `save`; `save` writes in
 // slices that give the page its turn), together with
-// the writers and byte helpers they use. Published as `window.EbookExport`.
+// the writers and byte helpers they use. Published on the window as `EbookExport`.
 import type { PageRecord } from '../../common/desk';
 import { offerDownload } from './download';
 import { finish, finishInSlices, type Steps } from '../core/slices';

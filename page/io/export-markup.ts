@@ -12,7 +12,7 @@
 // than `MAX_NESTING` is written without its elements.
 // Links survive only with an outside address (http, https, mailto): a book
 // has no pages behind relative addresses or fragments.
-// Published as `window.ExportMarkup`.
+// Published on the window as `ExportMarkup`.
 import { escapeHtml } from '../../common/escape';
 
 export interface MarkupElement {

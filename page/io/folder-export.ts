@@ -7,7 +7,7 @@
 // holding the record's title alone is said before anything is written, with
 // the offer of the whole folder where that has text; the whole folder is the
 // choice the dialog opens with wherever the record's own text is empty.
-// Published as `window.FolderExport`.
+// Published on the window as `FolderExport`.
 import type { PageRecord } from '../../common/desk';
 import { pluralRu } from '../../common/plural';
 import type { LireniaApp } from '../core/app';

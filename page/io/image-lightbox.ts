@@ -5,7 +5,7 @@
 // is looked at, so the click can write it at once. The module listens on the
 // document and does not depend on the application; its markup is made at the
 // first opening.
-// Published as `window.ImageLightbox`.
+// Published on the window as `ImageLightbox`.
 import { holdFocus } from '../core/modal-focus';
 import { LocalUiIcons } from '../core/ui-icons';
 

@@ -4,7 +4,7 @@
 // type but PNG, JPEG and WebP (GIF keeps its animation) are left as they are.
 // The decision (`plan`) and the size arithmetic are pure; only `shrink` uses
 // the web view's decoding and canvas encoding. `shrink` never fails.
-// Published as `window.LocalImageOptimizer`.
+// Published on the window as `LocalImageOptimizer`.
 
 export const MAX_SIDE = 1600;
 export const MAX_BYTES = 700 * 1024;

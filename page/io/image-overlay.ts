@@ -4,7 +4,7 @@
 // signatures, stamps and marks). Everything is written into the picture's own
 // attributes, so the mode travels with the page HTML. The module holds no
 // state beyond its constants; a drag's state lives in that drag's handlers.
-// Published as `window.ImageOverlay`.
+// Published on the window as `ImageOverlay`.
 
 export const MIN_WIDTH_PX = 32;
 export const DEFAULT_STEP = 1.15;

@@ -6,7 +6,7 @@
 //
 // Pictures of imported pages pass through the image optimizer before they go
 // in, each step of a file has a time bound, and a run always ends idle.
-// Published as `window.BookImport`.
+// Published on the window as `BookImport`.
 import type { ImportedDocument } from '../../common/bridge';
 import type { SaveResult } from '../../common/book';
 import type { PageRecord } from '../../common/desk';
@@ -19,6 +19,10 @@ import { getApiRoot } from '../core/globals';
 import { startupSteps } from '../core/startup';
 import { appInstance } from '../core/app';
 import { LocalUiIcons } from '../core/ui-icons';
+import { BookFiles } from '../books/book-files';
+import { BookMenu } from '../books/book-menu';
+import { BookWorkspace } from '../books/book-workspace';
+import { shrink } from './image-optimizer';
 
 export const EXTENSIONS: readonly string[] = Object.freeze(['docx', 'pdf', 'doc', 'txt', 'md', 'markdown']);
 export const PLAIN_TEXT: readonly string[] = Object.freeze(['txt', 'md', 'markdown']);
@@ -290,18 +294,7 @@ function reportsText(imported: Imported[], byFile: boolean): string {
 // Messages and questions
 
 function notify(message: string, kind?: 'error'): void {
-  const menu = window.BookMenu;
-  if (menu && typeof menu.tell === 'function') {
-    menu.tell(message, kind);
-    return;
-  }
-  const line = document.getElementById('bookStatus');
-  if (line) {
-    line.textContent = message;
-    line.classList.toggle('is-error', kind === 'error');
-    return;
-  }
-  if (kind === 'error') console.warn(`[Лирения] ${message}`);
+  BookMenu.tell(message, kind);
 }
 
 function pageBytes(html: string): number | null {
@@ -345,14 +338,13 @@ const PICTURE = /(<img\b[^>]*?\bsrc\s*=\s*)(["'])(data:image\/(?:png|jpeg|webp);
 
 /** The page HTML with each embedded picture shrunk through the image optimizer (pictures it keeps stay as they are). */
 export async function shrinkPictures(html: string): Promise<string> {
-  const optimizer = window.LocalImageOptimizer;
-  if (!optimizer || typeof optimizer.shrink !== 'function' || !html.includes('data:image')) return html;
+  if (!html.includes('data:image')) return html;
   const sources = new Set<string>();
   for (const m of html.matchAll(PICTURE)) sources.add(m[3]);
   const lighter = new Map<string, string>();
   for (const source of sources) {
     try {
-      const result = await withTimeout(optimizer.shrink(source), PICTURE_TIMEOUT_MS, 'picture');
+      const result = await withTimeout(shrink(source), PICTURE_TIMEOUT_MS, 'picture');
       if (result.changed && result.dataUrl) lighter.set(source, result.dataUrl);
     } catch {
       // kept as it came
@@ -391,7 +383,7 @@ export function pageRecord(app: LireniaApp | null, fields: { title: string; cont
 }
 
 function rootParentId(): string | null {
-  const project = window.BookWorkspace?.openProject?.();
+  const project = BookWorkspace.openProject();
   return project ? String(project.id) : null;
 }
 
@@ -491,22 +483,18 @@ async function importOne(entry: ImportEntry): Promise<ImportFileResult> {
 // The book and its file
 
 async function ensureBook(firstName: string): Promise<void> {
-  const workspace = window.BookWorkspace;
-  if (!workspace || typeof workspace.create !== 'function') return;
-  if (workspace.state?.().open) return;
+  if (BookWorkspace.state().open) return;
   const title = titleFromName(firstName);
-  await withTimeout(Promise.resolve(workspace.create(title, { reload: false })), BOOK_TIMEOUT_MS, 'Книга не завелась — импорт остановлен');
-  window.BookMenu?.refreshApp?.();
+  await withTimeout(Promise.resolve(BookWorkspace.create(title, { reload: false })), BOOK_TIMEOUT_MS, 'Книга не завелась — импорт остановлен');
+  BookMenu.refreshApp();
   notify(`Книга не была открыта — завели «${title}»`);
 }
 
 async function saveImportedBook(): Promise<SaveResult> {
-  const files = window.BookFiles;
-  if (!files || typeof files.saveAs !== 'function') return { saved: false, error: 'приложение не умеет сохранять книгу файлом' };
-  const book = window.BookWorkspace?.state?.();
-  if (!book?.open) return { saved: false, error: 'книга не открыта' };
+  const book = BookWorkspace.state();
+  if (!book.open) return { saved: false, error: 'книга не открыта' };
   try {
-    const result = book.path && typeof files.save === 'function' ? await files.save() : await files.saveAs();
+    const result = book.path ? await BookFiles.save() : await BookFiles.saveAs();
     if (!result || typeof result !== 'object') return { saved: false, error: 'пустой ответ сохранения' };
     if (result.saved) liveApp()?.noteBookSavedToFile(result.name ?? undefined);
     return result;
@@ -559,7 +547,7 @@ export async function importFiles(items: unknown): Promise<ImportRunResult> {
   state.busy = true;
   try {
     await ensureBook(entries[0].name);
-    if (!window.BookWorkspace?.state?.().open) {
+    if (!BookWorkspace.state().open) {
       state.busy = false;
       notify(NO_BOOK, 'error');
       return empty({ failed: entries.length, error: NO_BOOK });

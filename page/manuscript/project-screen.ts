@@ -383,4 +383,4 @@ export function installProjectScreen(): void {
   }, { after: 'skills:seed' });
 }
 
-if (typeof window !== 'undefined' && !window.LocalProjects) installProjectScreen();
+if (typeof window !== 'undefined') installProjectScreen();

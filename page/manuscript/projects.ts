@@ -31,6 +31,8 @@ import {
   renumber,
   type Kind,
 } from './tree-moves';
+import { FolderExport } from '../io/folder-export';
+import { LocalProjects } from './project-screen';
 import type { DeleteRequest } from '../core/globals';
 import { SETTINGS_FIELDS } from './voices';
 import { bindTreeKeys } from './tree-keys';
@@ -224,7 +226,7 @@ function runAction(app: LireniaApp, action: string, id: string): void {
   else if (action === 'new-folder' || action === 'new-child-folder') focusNewTitle(app, createFolderIn(app, id));
   else if (action === 'add-sibling') focusNewTitle(app, addSiblingPage(app, id));
   else if (action === 'make-folder') makeFolder(app, id);
-  else if (action === 'export-all') window.FolderExport?.exportAll?.(app, id);
+  else if (action === 'export-all') FolderExport.exportAll(app, id);
   else if (action === 'rename') startRename(app, id);
 }
 
@@ -284,7 +286,7 @@ export function startRename(app: LireniaApp, id: string): void {
     }
     app.renderPagesList();
     // the manuscript screen, when it shows this manuscript, takes the new title into its head
-    if (save && record.isProject === true) window.LocalProjects?.refresh();
+    if (save && record.isProject === true) LocalProjects.refresh();
   };
   field.addEventListener('keydown', (event) => {
     event.stopPropagation();
@@ -539,4 +541,4 @@ export function installProjects(): void {
   });
 }
 
-if (typeof window !== 'undefined' && !window.LocalPages) installProjects();
+if (typeof window !== 'undefined') installProjects();

@@ -9,6 +9,7 @@ import { deskRemove, trimmedTitle } from '../core/globals';
 import { children, isAncestor, orderOf, projectOf, subtree } from '../core/page-tree';
 import { hideEditorArea } from '../core/routing';
 import { DESK_KEY } from '../core/storage-keys';
+import { BookCover } from '../books/book-cover';
 
 export type Kind = 'project' | 'folder' | 'page';
 export type DropZone = 'above' | 'below' | 'inside';
@@ -200,7 +201,7 @@ export function deleteRecord(app: LireniaApp, id: string, options: DeleteOptions
   if (!doomed.includes(record)) doomed.unshift(record);
   const ids = doomed.map((page) => idText(page.id));
   if (kind !== 'project' && holdsCover(pages, ids)) {
-    window.BookCover?.refuseRemove?.();
+    BookCover.refuseRemove();
     return;
   }
   if (!options.confirmed && !confirmBox(deleteQuestionFor(kind, title, doomed.length - 1))) return;
@@ -235,7 +236,7 @@ export function deleteRecord(app: LireniaApp, id: string, options: DeleteOptions
 }
 
 function holdsCover(pages: PageRecord[], ids: string[]): boolean {
-  return typeof window !== 'undefined' && window.BookCover?.coversIn?.(pages, ids) === true;
+  return BookCover.coversIn(pages, ids);
 }
 
 // ---- duplicate -------------------------------------------------------------------

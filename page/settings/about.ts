@@ -1,6 +1,8 @@
 // Three small pages of the group "Приложение" that inform rather than
 // configure: about (version, active provider, models), support (the address,
 // copied on a click) and learning (the guided tour).
+import { KtUiTooltip } from '../core/ui-tooltip';
+import { Onboarding } from '../start/onboarding';
 import { button, card, el, header, row, sectionTitle } from './dom';
 import { SUPPORT_EMAIL } from './sections';
 import { state } from './state';
@@ -75,7 +77,7 @@ const restoreTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 /** Shows a confirmation as the node's tooltip for a while, then the ordinary tooltip again. */
 export function flashCopiedTip(node: HTMLElement, ms = 2200, text = COPIED_TIP): void {
   node.setAttribute('data-tip', text);
-  window.KtUiTooltip?.show?.(node);
+  KtUiTooltip?.show(node);
   const pending = restoreTimers.get(node);
   if (pending !== undefined) clearTimeout(pending);
   restoreTimers.set(
@@ -83,7 +85,7 @@ export function flashCopiedTip(node: HTMLElement, ms = 2200, text = COPIED_TIP):
     setTimeout(() => {
       restoreTimers.delete(node);
       node.setAttribute('data-tip', SUPPORT_TIP);
-      window.KtUiTooltip?.hide?.();
+      KtUiTooltip?.hide();
     }, ms),
   );
 }
@@ -110,8 +112,7 @@ export function renderLearning(host: HTMLElement): void {
       'Короткая экскурсия по приложению: как настроить рукопись — типаж автора, описание мира, сюжет и правила — и что умеет чат.',
     ),
   );
-  const tour = window.Onboarding;
-  const done = !!tour && typeof tour.isDone === 'function' && tour.isDone() === true;
+  const done = Onboarding.isDone() === true;
   host.appendChild(
     card([
       row(

@@ -4,47 +4,38 @@
 // request, and which tools the model may call). Agents, the choice and the
 // tools live in `LocalAgents` and `LocalAgentTools`.
 import type { RuleRecord } from '../../common/desk';
-import type { AgentRecord, LocalAgentsApi } from '../chat/agents';
+import { LocalAgents, type AgentRecord } from '../chat/agents';
+import { LocalAgentTools } from '../chat/agent-tools';
 import { state, type AgentDraft, type AgentTyped } from './state';
 import { agentIconBox, button, card, el, emptyNote, header, icon, row, sectionStatus, sectionTitle, setStatus, switchControl, switchInput } from './dom';
 import { renderContent } from './view';
 import { NOT_READY } from './rules';
 import { clip, getApp, listProjects, pluralAgents, pluralRules, readRules, rulePlainText, ruleProjectIn, titleOr, type AppView } from './rule-helpers';
 
-export function agentsApi(): LocalAgentsApi | null {
-  return (typeof window !== 'undefined' && window.LocalAgents) || null;
-}
-
 export function agentRuleIds(agent: AgentDraft): string[] {
-  const api = agentsApi();
-  if (!api) return [];
-  const found = new Set(api.rules(agent as AgentRecord).map((r) => r.id));
+  const found = new Set(LocalAgents.rules(agent as AgentRecord).map((r) => r.id));
   return readRules()
     .filter((r) => r && found.has(r.id))
     .map((r) => r.id);
 }
 
 export function agentMissing(agent: AgentDraft): string[] {
-  return agentsApi()?.missing(agent as AgentRecord) ?? [];
+  return LocalAgents.missing(agent as AgentRecord);
 }
 
 export function missingTitles(tokens: string[]): string[] {
-  const api = agentsApi();
-  return tokens.map((t) => (api ? api.label(t) : t));
+  return tokens.map((t) => LocalAgents.label(t));
 }
 
 export const agentMissingTitles = (agent: AgentDraft) => missingTitles(agentMissing(agent));
 
 export function agentIsActive(agent: AgentDraft): boolean {
-  const api = agentsApi();
-  return !!api && api.currentId() === agent.id;
+  return LocalAgents.currentId() === agent.id;
 }
 
 /** Chooses an agent (the empty id: the ordinary chat) and reports what it did to the rules. */
 export function selectAgentFromSettings(id: string): void {
-  const api = agentsApi();
-  if (!api) return;
-  const { agent, report } = api.selectDetailed(id);
+  const { agent, report } = LocalAgents.selectDetailed(id);
   state.agentEdit = null;
   renderContent();
   const parts = [agent ? `Режим: «${agent.title}»` : 'Режим: Обычный чат', `Правил включено: ${report.total}`];
@@ -55,10 +46,8 @@ export function selectAgentFromSettings(id: string): void {
 }
 
 export function removeAgentWithConfirm(agent: AgentDraft): void {
-  const api = agentsApi();
-  if (!api) return;
   if (!window.confirm(`Удалить агента «${agent.title}»? Встроенных агентов можно вернуть кнопкой «Вернуть стандартных».`)) return;
-  api.remove(agent.id);
+  LocalAgents.remove(agent.id);
   if (state.agentEdit?.agent.id === agent.id) state.agentEdit = null;
   renderContent();
   setStatus(`Агент «${agent.title}» удалили`, 'ok');
@@ -101,8 +90,8 @@ export function agentRow(app: AppView, agent: AgentRecord): HTMLElement {
   return node;
 }
 
-function plainChatRow(api: LocalAgentsApi): HTMLElement {
-  const none = !api.currentId() || !api.current();
+function plainChatRow(): HTMLElement {
+  const none = !LocalAgents.currentId() || !LocalAgents.current();
   const choose = none ? button('Выбран', '', null) : button('Выбрать', 'primary', () => selectAgentFromSettings(''));
   if (none) choose.disabled = true;
   return el('div', { class: none ? 'ktp-rule-row ktp-agent-row is-active' : 'ktp-rule-row ktp-agent-row', 'data-agent': '' }, [
@@ -185,10 +174,8 @@ export function agentEditor(app: AppView, agent: AgentDraft, isNew: boolean): HT
   for (const box of picker.checks.values()) box.addEventListener('change', () => remember({ checked: tickedIds() }));
 
   const store = (): boolean => {
-    const api = agentsApi();
-    if (!api) return false;
     const chosen = tickedIds();
-    api.save({
+    LocalAgents.save({
       id: agent.id,
       title: title.value.trim() || 'Без названия',
       icon: agent.icon || 'chat',
@@ -231,8 +218,7 @@ export function agentEditor(app: AppView, agent: AgentDraft, isNew: boolean): HT
 }
 
 function toolsBlock(host: HTMLElement): void {
-  const tools = window.LocalAgentTools;
-  if (!tools) return;
+  const tools = LocalAgentTools;
   host.appendChild(sectionTitle('Инструменты агента'));
   const mode = el('select', { id: 'ktpToolsMode', class: 'ktp-select', 'aria-label': 'Когда подключать инструменты' }, [
     el('option', { value: 'auto', text: 'Авто — когда просят искать или читать файлы' }),
@@ -288,22 +274,21 @@ export function renderAgents(host: HTMLElement): void {
     ),
   );
   const app = getApp();
-  const api = agentsApi();
-  if (!app || !api) {
+  if (!app) {
     host.appendChild(emptyNote(NOT_READY));
     return;
   }
-  const agents = api.list();
+  const agents = LocalAgents.list();
   host.appendChild(
     el('div', { class: 'ktp-rgroup' }, [
       el('div', { class: 'ktp-rgroup-head' }, [
         el('span', { class: 'ktp-rgroup-title', text: 'Режимы чата' }),
         el('span', { class: 'ktp-rgroup-count', text: pluralAgents(agents.length) }),
         el('div', { class: 'ktp-btn-row' }, [
-          button('Добавить агента', '', () => openEditor(api.draft(), true), 'plus'),
+          button('Добавить агента', '', () => openEditor(LocalAgents.draft(), true), 'plus'),
           button('Вернуть стандартных', '', () => {
             if (!window.confirm('Вернуть встроенных агентов и удалить свои правки?')) return;
-            api.reset();
+            LocalAgents.reset();
             state.agentEdit = null;
             renderContent();
             setStatus('Встроенные агенты вернулись', 'ok');
@@ -314,7 +299,7 @@ export function renderAgents(host: HTMLElement): void {
   );
   const edit = state.agentEdit;
   if (edit) host.appendChild(agentEditor(app, edit.agent, edit.isNew));
-  host.appendChild(card([...agents.map((agent) => agentRow(app, agent)), plainChatRow(api)]));
+  host.appendChild(card([...agents.map((agent) => agentRow(app, agent)), plainChatRow()]));
   if (!edit) toolsBlock(host);
 }
 
@@ -322,6 +307,6 @@ export function renderAgents(host: HTMLElement): void {
 export function forgetTypedAgent(): void {
   const edit = state.agentEdit;
   if (!edit) return;
-  const stored = edit.isNew ? null : agentsApi()?.find(edit.agent.id);
+  const stored = edit.isNew ? null : LocalAgents.find(edit.agent.id);
   state.agentEdit = { agent: stored ? { ...stored, rules: [...stored.rules] } : edit.agent, isNew: edit.isNew, typed: null };
 }

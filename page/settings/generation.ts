@@ -6,59 +6,25 @@
 import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, maxTokensProblem, temperatureProblem } from '../../common/ai';
 import type { PublicSettingsView } from '../../common/settings';
 import { pluralRu } from '../../common/plural';
-import { groupDigits, storageGet, storageSet } from '../core/globals';
-import { SHARED_KEY } from '../core/storage-keys';
+import { LocalChatPlus } from '../chat/chat-plus';
+import { LocalChatSound } from '../chat/chat-sound';
+import { groupDigits } from '../core/globals';
 import { button, card, cardFoot, el, header, row, sectionTitle, setStatus, switchControl, switchInput } from './dom';
 import { api } from './request';
 import { state } from './state';
 
-const CHAT_STREAM_KEY = SHARED_KEY.chatStream;
-const CHAT_SOUND_KEY = SHARED_KEY.chatSound;
-const BUDGET_FALLBACK = { min: 2000, max: 128000, fallback: 12000 };
-
-/** A chat switch: its owner's operation when the owner is on the page, else its storage key ("0" is off). */
-function chatSwitch(key: string, read: () => boolean | undefined, write: (on: boolean) => boolean) {
-  return {
-    get: () => read() ?? storageGet(key) !== '0',
-    set: (on: boolean) => {
-      if (!write(on)) storageSet(key, on ? '1' : '0');
-    },
-  };
-}
-
-const streamSwitch = chatSwitch(
-  CHAT_STREAM_KEY,
-  () => {
-    const chat = window.LocalChatPlus;
-    return typeof chat?.stream === 'function' ? chat.stream() !== false : undefined;
-  },
-  (on) => {
-    const chat = window.LocalChatPlus;
-    return typeof chat?.stream === 'function' ? (chat.stream(on), true) : false;
-  },
-);
-
-const soundSwitch = chatSwitch(
-  CHAT_SOUND_KEY,
-  () => {
-    const sound = window.LocalChatSound;
-    return typeof sound?.enabled === 'function' ? sound.enabled() !== false : undefined;
-  },
-  (on) => {
-    const sound = window.LocalChatSound;
-    return typeof sound?.set === 'function' ? (sound.set(on), true) : false;
-  },
-);
-
-export const streamEnabled = streamSwitch.get;
-export const setStream = streamSwitch.set;
-export const soundEnabled = soundSwitch.get;
-export const setSound = soundSwitch.set;
+export const streamEnabled = (): boolean => LocalChatPlus.stream() !== false;
+export const setStream = (on: boolean): void => {
+  LocalChatPlus.stream(on);
+};
+export const soundEnabled = (): boolean => LocalChatSound.enabled() !== false;
+export const setSound = (on: boolean): void => {
+  LocalChatSound.set(on);
+};
 
 export function playSound(): void {
   try {
-    const sound = window.LocalChatSound;
-    if (typeof sound?.play === 'function') void Promise.resolve(sound.play(true)).catch(() => undefined);
+    void Promise.resolve(LocalChatSound.play(true)).catch(() => undefined);
   } catch {
     /* a refused playback is silent */
   }
@@ -149,13 +115,10 @@ export function renderGeneration(host: HTMLElement): void {
     if (on) playSound();
     setStatus(on ? 'Звук ответа включён' : 'Звук ответа выключен', 'ok');
   });
-  const chat = window.LocalChatPlus;
-  const bounds = typeof chat?.budgetBounds === 'function' ? chat.budgetBounds() : BUDGET_FALLBACK;
-  const budget = numberField('ktpChatBudget', bounds.min, bounds.max, 1000, typeof chat?.budget === 'function' ? chat.budget() : bounds.fallback, 'Лимит памяти переписки, токенов');
+  const bounds = LocalChatPlus.budgetBounds();
+  const budget = numberField('ktpChatBudget', bounds.min, bounds.max, 1000, LocalChatPlus.budget(), 'Лимит памяти переписки, токенов');
   budget.addEventListener('change', () => {
-    const owner = window.LocalChatPlus;
-    if (typeof owner?.budget !== 'function') return;
-    const now = owner.budget(Number(budget.value) || 0);
+    const now = LocalChatPlus.budget(Number(budget.value) || 0);
     budget.value = String(now);
     setStatus(`Лимит памяти переписки: ${groupDigits(now)} ${pluralRu(now, ['токен', 'токена', 'токенов'])}`, 'ok');
   });

@@ -3,6 +3,7 @@
 // back). All of it belongs to the chat extensions; the page follows their
 // change event, so edits made in the chat panel show here at once.
 import { pluralRu } from '../../common/plural';
+import { LocalChatPlus } from '../chat/chat-plus';
 import { groupDigits } from '../core/globals';
 import { blockRow, button, card, cardFoot, el, header, icon, localStatus, row, sectionTitle, statusLine, type StatusKind } from './dom';
 import { state } from './state';
@@ -21,11 +22,6 @@ export function renderPrompts(host: HTMLElement): void {
       'Быстрые кнопки над полем ввода в чате: нажатие подставляет готовый запрос. По умолчанию ряд свёрнут — его раскрывает кнопка «Подсказки» там же. Свои заготовки можно добавить здесь, а лишние — убрать: убранная встроенная подсказка исчезает из чата, но её всегда можно вернуть',
     ),
   );
-  const chat = window.LocalChatPlus;
-  if (!chat || typeof chat.prompts !== 'function' || typeof chat.builtinPrompts !== 'function') {
-    host.appendChild(el('p', { class: 'ktp-empty', text: 'Модуль подсказок не загрузился. Обновите страницу приложения и попробуйте снова' }));
-    return;
-  }
   const statusA = statusLine();
   const statusB = statusLine();
   const note = (message: string, kind: StatusKind) => {
@@ -37,7 +33,7 @@ export function renderPrompts(host: HTMLElement): void {
   const customList = el('div', { class: 'ktp-prompt-list' });
   const builtinList = el('div', { class: 'ktp-prompt-list' });
   const restoreAll = button('Вернуть все подсказки', '', () => {
-    chat.restorePrompts?.();
+    LocalChatPlus.restorePrompts();
     note('Все встроенные подсказки вернулись в чат', 'ok');
     drawAll();
   });
@@ -58,7 +54,7 @@ export function renderPrompts(host: HTMLElement): void {
   };
 
   const drawCustom = () => {
-    const prompts = chat.prompts?.() ?? [];
+    const prompts = LocalChatPlus.prompts();
     counter.textContent = `${groupDigits(prompts.length)} ${pluralRu(prompts.length, ['подсказка', 'подсказки', 'подсказок'])}`;
     customList.replaceChildren();
     if (!prompts.length) {
@@ -71,7 +67,7 @@ export function renderPrompts(host: HTMLElement): void {
           p.title,
           p.text,
           trash('Удалить подсказку', `Удалить подсказку «${p.title}»`, () => {
-            chat.removePrompt?.(p.id);
+            LocalChatPlus.removePrompt(p.id);
             note(`Подсказку «${p.title}» убрали из чата`, 'ok');
             drawAll();
           }),
@@ -80,7 +76,7 @@ export function renderPrompts(host: HTMLElement): void {
     }
   };
   const drawBuiltin = () => {
-    const prompts = chat.builtinPrompts?.() ?? [];
+    const prompts = LocalChatPlus.builtinPrompts();
     restoreAll.disabled = !prompts.some((p) => p.hidden);
     builtinList.replaceChildren();
     if (!prompts.length) {
@@ -90,12 +86,12 @@ export function renderPrompts(host: HTMLElement): void {
     for (const p of prompts) {
       const action = p.hidden
         ? button('Вернуть', '', () => {
-            chat.restorePrompt?.(p.key);
+            LocalChatPlus.restorePrompt(p.key);
             note(`Подсказка «${p.title}» вернулась в чат`, 'ok');
             drawAll();
           })
         : trash('Убрать из чата', `Убрать подсказку «${p.title}» из чата`, () => {
-            chat.hidePrompt?.(p.key);
+            LocalChatPlus.hidePrompt(p.key);
             note(`Подсказку «${p.title}» убрали из чата`, 'ok');
             drawAll();
           });
@@ -126,7 +122,7 @@ export function renderPrompts(host: HTMLElement): void {
       (t ? text : title).focus();
       return;
     }
-    chat.addPrompt?.(t, body);
+    LocalChatPlus.addPrompt(t, body);
     title.value = '';
     text.value = '';
     closeForm();

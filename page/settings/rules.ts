@@ -7,6 +7,9 @@
 // records of its list in place and stores them through it.
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { pluralRu } from '../../common/plural';
+import { LocalAgents } from '../chat/agents';
+import { LocalRules } from '../chat/rules-groups';
+import { LocalSkills } from '../chat/skills';
 import { groupDigits } from '../core/globals';
 import { sanitizeHTML, setSanitizedContent } from '../core/sanitize';
 import { state } from './state';
@@ -29,13 +32,7 @@ import {
 } from './rule-helpers';
 
 export const NOT_READY = 'Приложение ещё не готово — вернитесь в приложение и откройте настройки заново';
-const DEFAULT_BUDGET = 20000;
 const RULE_ICON = '📋';
-
-function budget(): number {
-  const rules = window.LocalRules;
-  return rules && typeof rules.budget === 'function' ? rules.budget() : DEFAULT_BUDGET;
-}
 
 /** Thousands with one decimal at most: 23456 gives "23.5", 20000 gives "20". */
 export function thousands(value: number): string {
@@ -70,7 +67,7 @@ function generalHint(app: AppView, general: RuleRecord[]): string {
     const forModel = typeof app.getRulesTextForAI === 'function' ? String(app.getRulesTextForAI() ?? '') : '';
     if (forModel) {
       const n = forModel.length;
-      const limit = window.LocalRules && typeof window.LocalRules.budget === 'function' ? window.LocalRules.budget() : 0;
+      const limit = LocalRules.budget();
       const t = typeof app.estimateTokens === 'function' ? app.estimateTokens(forModel) : Math.round(n / 3);
       text += ` В запрос к модели сейчас уйдёт ${chars(n)} правил${limit ? ` (бюджет ${groupDigits(limit)})` : ''} — примерно ${tokens(t)}.`;
       if (limit && n >= 0.9 * limit) text += ' Бюджет почти исчерпан: часть правил в запрос не попадёт, отключите ненужные.';
@@ -86,7 +83,7 @@ function saveAndList(app: AppView): void {
   app.renderRulesList?.();
 }
 
-export function scopeSelect(app: AppView, rule: RuleRecord, projects: PageRecord[]): HTMLSelectElement {
+export function scopeSelect(rule: RuleRecord, projects: PageRecord[]): HTMLSelectElement {
   const select = el('select', { class: 'ktp-select ktp-rule-scope', title: 'К чему относится правило', 'data-tip': 'К чему относится правило', 'aria-label': 'К чему относится правило' }, [
     el('option', { value: '', text: 'Общие' }),
     ...projects.map((p) => el('option', { value: p.id, text: titleOr(p.title) })),
@@ -95,13 +92,7 @@ export function scopeSelect(app: AppView, rule: RuleRecord, projects: PageRecord
   select.addEventListener('click', (event) => event.stopPropagation());
   select.addEventListener('change', () => {
     const target = select.value || null;
-    const assign = window.LocalRules?.assign;
-    if (typeof assign === 'function') assign(rule.id, target);
-    else {
-      rule.projectId = target;
-      rule.updatedAt = Date.now();
-      saveAndList(app);
-    }
+    LocalRules.assign(rule.id, target);
     renderContent();
     setStatus(target ? 'Правило перенесли в рукопись' : 'Правило стало общим', 'ok');
   });
@@ -123,7 +114,7 @@ export function ruleRow(app: AppView, rule: RuleRecord, projects: PageRecord[]):
   });
   const del = el('button', { type: 'button', class: 'ktp-rule-del', title: 'Удалить правило', 'data-tip': 'Удалить правило', 'aria-label': 'Удалить правило' }, [icon('trash', 24)]);
   del.addEventListener('click', () => deleteRuleWithConfirm(rule.id));
-  const actions = el('div', { class: 'ktp-rule-actions' }, [scopeSelect(app, rule, projects), toggle, del]);
+  const actions = el('div', { class: 'ktp-rule-actions' }, [scopeSelect(rule, projects), toggle, del]);
   actions.addEventListener('click', (event) => event.stopPropagation());
   const node = el(
     'div',
@@ -175,12 +166,11 @@ export function rulesGroup(app: AppView, options: GroupOptions): HTMLElement {
     el('span', { class: 'ktp-rgroup-count', text: pluralRules(options.rules.length) }),
   ]);
   const buttons = el('div', { class: 'ktp-btn-row' });
-  const skills = window.LocalSkills;
-  const removed = options.projectId === null && typeof skills?.removed === 'function' ? skills.removed().length : 0;
+  const removed = options.projectId === null ? LocalSkills.removed().length : 0;
   if (removed > 0) {
     buttons.appendChild(
       button(`Вернуть готовые правила (${removed})`, '', () => {
-        skills?.restore?.();
+        LocalSkills.restore();
         renderContent();
         setStatus('Готовые правила вернулись в список', 'ok');
       }),
@@ -208,7 +198,7 @@ export function renderRules(host: HTMLElement): void {
     host.appendChild(emptyNote(NOT_READY));
     return;
   }
-  const agent = window.LocalAgents?.current?.();
+  const agent = LocalAgents.current();
   if (agent) {
     host.appendChild(
       el('div', {
@@ -222,7 +212,7 @@ export function renderRules(host: HTMLElement): void {
     .map((rule, index) => ({ rule, index }))
     .sort((a, b) => (Number(a.rule.order) || 0) - (Number(b.rule.order) || 0) || a.index - b.index)
     .map((entry) => entry.rule);
-  const warning = budgetWarning(enabledRulesSize(app, sorted), budget());
+  const warning = budgetWarning(enabledRulesSize(app, sorted), LocalRules.budget());
   if (warning) host.appendChild(el('div', { class: 'ktp-rules-warn', role: 'alert', text: warning }));
   const projects = listProjects(app);
   const general = sorted.filter((r) => ruleProjectIn(r, projects) === null);
@@ -436,7 +426,7 @@ export function openRuleModal(ruleId: string): void {
   const foot = el('div', { class: 'ktp-modal-foot' }, [
     el('div', { class: 'ktp-modal-foot-left' }, [
       el('label', { class: 'ktp-modal-field' }, [el('span', { text: 'Включено' }), enabled]),
-      el('label', { class: 'ktp-modal-field' }, [el('span', { text: 'Область' }), scopeSelect(app, rule, listProjects(app))]),
+      el('label', { class: 'ktp-modal-field' }, [el('span', { text: 'Область' }), scopeSelect(rule, listProjects(app))]),
       counter,
     ]),
     el('div', { class: 'ktp-modal-foot-right' }, [status, deleteBtn, inEditor, saveBtn]),

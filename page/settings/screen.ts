@@ -29,6 +29,8 @@ import { renderDictionary } from './dictionary';
 import { renderPrompts } from './prompts';
 import { renderAbout, renderLearning, renderSupport } from './about';
 import { holdFocus } from '../core/modal-focus';
+import { Onboarding } from '../start/onboarding';
+import { LocalUpdateNotifier } from '../update/notifier';
 
 export interface LocalProvidersApi {
   open(): void;
@@ -45,17 +47,6 @@ declare global {
     LocalProviders?: LocalProvidersApi;
   }
 }
-
-/** Parts of the screen that other section modules supply (rule editor, generation save). */
-export interface ScreenParts {
-  closeRuleModal?(options?: { silent?: boolean }): void;
-  openRuleModal?(ruleId: string): void;
-  saveDefaults?(): Promise<unknown>;
-  /** Runs when the screen closes: a section forgets what it kept only for the open screen. */
-  onClose?(): void;
-}
-
-export const parts: ScreenParts = {};
 
 /** Lets go of the focus the open screen holds; the rest of the page comes back. */
 let releaseFocus: (() => void) | null = null;
@@ -98,7 +89,7 @@ export function onKeyDown(event: KeyboardEvent): void {
     event.preventDefault();
     event.stopPropagation();
     if (state.ruleModal) {
-      parts.closeRuleModal?.();
+      closeRuleModal();
       return;
     }
     if (state.providerModal) {
@@ -119,7 +110,7 @@ export function onKeyDown(event: KeyboardEvent): void {
     event.preventDefault();
     event.stopPropagation();
     if (state.ruleModal) state.ruleModal.saveBtn.click();
-    else if (state.section === 'generation') parts.saveDefaults?.()?.catch(() => undefined);
+    else if (state.section === 'generation') saveDefaults().catch(() => undefined);
     else if (state.providerModal) state.providerModal.saveBtn?.click();
   }
 }
@@ -128,8 +119,7 @@ export function open(): void {
   if (screenRoot()) return;
   state.ollama = null;
   state.ollamaBusy = false;
-  const notice = window.LocalUpdateNotifier;
-  state.update = typeof notice?.recent === 'function' ? (notice.recent() ?? null) : null;
+  state.update = LocalUpdateNotifier.recent() ?? null;
   state.updateDl = null;
   state.updateInstall = null;
   state.installing = null;
@@ -157,7 +147,7 @@ export function open(): void {
 }
 
 export function close(): void {
-  parts.closeRuleModal?.({ silent: true });
+  closeRuleModal({ silent: true });
   closeProviderModal({ force: true, silent: true });
   clearDictionaryListeners();
   clearPromptListener();
@@ -166,7 +156,8 @@ export function close(): void {
   releaseFocus = null;
   clearModelEditorRefs();
   state.generationTyped = null;
-  parts.onClose?.();
+  // a section forgets what it kept only for the open screen
+  forgetTypedAgent();
   document.body.style.overflow = '';
   document.removeEventListener('keydown', onKeyDown, true);
 }
@@ -182,8 +173,7 @@ export function openSection(id: SectionId | string): void {
 export function startLearning(): void {
   close();
   setTimeout(() => {
-    const tour = window.Onboarding;
-    if (tour && typeof tour.start === 'function') tour.start({ explicit: true });
+    Onboarding.start({ explicit: true });
   }, 60);
 }
 
@@ -201,7 +191,6 @@ registerScreen({
   retryLoad,
   afterProviders: (force: boolean) => repaintProviderModal(force),
 });
-Object.assign(parts, { closeRuleModal, openRuleModal, saveDefaults, onClose: forgetTypedAgent });
 setDrawer('providers', renderProviders);
 setDrawer('rules', renderRules);
 setDrawer('agents', renderAgents);
@@ -218,7 +207,7 @@ export const LocalProviders: LocalProvidersApi = {
   close,
   openSection,
   getSections: () => SECTIONS,
-  openRule: (ruleId) => parts.openRuleModal?.(ruleId),
+  openRule: (ruleId) => openRuleModal(ruleId),
   editProvider(providerId) {
     const id = providerId ?? state.selectedId ?? state.settings?.activeProviderId ?? null;
     if (id) openProviderModal(id);

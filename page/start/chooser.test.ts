@@ -1,7 +1,7 @@
 // The template chooser and the start screen on real markup (happy-dom): what
 // the author sees, picks and clicks.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import '../books/book-cover';
+import { BookCover } from '../books/book-cover';
 import './project-templates';
 import { TemplateChooser, compositionCaption } from './template-chooser';
 import { StartScreen } from './start-screen';
@@ -175,7 +175,7 @@ describe('the start screen', () => {
     StartScreen.render({ recents: [book(1, { cover, title: 'маяк' })] });
     const [tile] = StartScreen.tiles();
     if (picture) expect([tile.image, tile.letter]).toEqual([cover, null]);
-    else expect([tile.image, tile.letter, tile.background]).toEqual([null, 'М', window.BookCover!.pastelOf('маяк').color]);
+    else expect([tile.image, tile.letter, tile.background]).toEqual([null, 'М', BookCover.pastelOf('маяк').color]);
   });
 
   it('names a tile by its file without a title, keeps drawn tiles for the same list and redraws for a changed one', () => {

@@ -6,9 +6,13 @@
 // empty, and at the end brings the author back to a text page. Published as
 // `Onboarding`, with the steps of tour.ts.
 import type { PageRecord } from '../../common/desk';
+import { BookFiles } from '../books/book-files';
+import { BookMenu } from '../books/book-menu';
+import { BookWorkspace } from '../books/book-workspace';
 import { storageGet, storageRemove, storageSet } from '../core/globals';
 import { PageTree } from '../core/page-tree';
 import { SHARED_KEY } from '../core/storage-keys';
+import { LocalProjects } from '../manuscript/project-screen';
 import {
   STEPS,
   SHEEP_LOOK_LEFT,
@@ -69,7 +73,7 @@ export function reset(): void {
 
 function contextProjectId(): string | null {
   try {
-    const current = window.LocalProjects?.current();
+    const current = LocalProjects.current();
     if (current && current.id) return String(current.id);
   } catch {
     /* counts as none */
@@ -80,7 +84,7 @@ function contextProjectId(): string | null {
 
 function lastShelved(): unknown {
   try {
-    const shelf = window.BookWorkspace?.shelf() ?? [];
+    const shelf = BookWorkspace.shelf();
     return shelf.length ? shelf[shelf.length - 1] : null;
   } catch {
     return null;
@@ -89,7 +93,7 @@ function lastShelved(): unknown {
 
 function lastRecentFile(): unknown {
   try {
-    return (window.BookFiles?.recent() ?? [])[0] ?? null;
+    return BookFiles.recent()[0] ?? null;
   } catch {
     return null;
   }
@@ -128,16 +132,14 @@ export function toast(text: string): HTMLElement {
 
 function openWorkspaceForTour(): boolean {
   if (tour.openingBook) return true;
-  const workspace = window.BookWorkspace;
-  if (!workspace || typeof workspace.restoreLast !== 'function') return false;
   try {
-    if (workspace.state().open) return false;
+    if (BookWorkspace.state().open) return false;
   } catch {
     return false;
   }
   if (!lastShelved() && !lastRecentFile()) return false;
   tour.openingBook = true;
-  workspace.restoreLast().then(
+  BookWorkspace.restoreLast().then(
     () => {
       tour.openingBook = false;
       if (!tour.active) return;
@@ -156,7 +158,7 @@ function firstTextPageOfBook(): PageRecord | null {
   if (!app || !Array.isArray(app.pages)) return null;
   let project: PageRecord | null = null;
   try {
-    project = window.BookWorkspace?.openProject() ?? null;
+    project = BookWorkspace.openProject();
   } catch {
     project = null;
   }
@@ -239,10 +241,8 @@ function scheduleStart(): void {
 // ---- start and stop
 
 function waitForFirstBook(): boolean {
-  const menu = window.BookMenu;
-  if (!menu || typeof menu.newBook !== 'function') return false;
   reset();
-  void menu.newBook();
+  void BookMenu.newBook();
   toast(FIRST_BOOK_NOTICE);
   return false;
 }
@@ -354,7 +354,7 @@ function autoStartOnBoot(): void {
   if (!isDone() && !tour.active && bootUiReady()) maybeAutoStart();
 }
 
-registerTourControls({ finish, skip, contextProjectId, openWorkspaceForTour });
+registerTourControls({ finish, skip, contextProjectId, openWorkspaceForTour, showProject: (id) => void LocalProjects.show(id) });
 
 export const Onboarding = {
   start,

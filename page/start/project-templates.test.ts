@@ -7,6 +7,7 @@ import type { PageRecord } from '../../common/desk';
 import { BookFile } from '../books/book-file';
 import { expandEntry } from './blueprints';
 import { ProjectTemplates } from './project-templates';
+import { StarterPages, useStarterPages } from './starter-pages';
 
 type Row = [id: string, name: string, category: string, icon: string, title: string, tree: string[], rules: string[]];
 
@@ -72,7 +73,7 @@ const CATALOGUE: Row[] = [
 const GUIDES = { project: { title: 'Гид', icon: '💬' }, pages: [{ title: 'Первая', content: '<p>один</p>' }, { title: 'Вторая', content: '<p>два</p>' }, { title: '', content: '' }] };
 
 afterEach(() => {
-  delete window.StarterPages;
+  useStarterPages(StarterPages);
 });
 
 /** The records of a book drawn as the sidebar tree: children after their parent, by `order`. */
@@ -101,7 +102,7 @@ describe('the catalogue', () => {
   });
 
   it.each(CATALOGUE)('%s assembles into the pages of its tree, in order and with their icons', (id, name, category, icon, title, tree, rules) => {
-    window.StarterPages = GUIDES;
+    useStarterPages(GUIDES);
     const entry = ProjectTemplates.catalogue().find((e) => e.id === id)!;
     expect([entry.name, entry.category, entry.icon, entry.starter]).toEqual([name, category, icon, id === 'getting-started']);
     const folders = tree.filter((line) => line.endsWith('/')).length;
@@ -126,10 +127,11 @@ describe('the catalogue', () => {
     expect(Object.keys(doc)).toEqual(['format', 'version', 'app', 'appVersion', 'createdAt', 'updatedAt', 'counts', 'project', 'pages', 'rules', 'chatHistory', 'currentPageId']);
   });
 
-  it('keeps the starter template without pages when the guides are missing, and lists an untitled guide as "Страница"', () => {
+  it('keeps the starter template without pages when there are no guides, and lists an untitled guide as "Страница"', () => {
+    useStarterPages({ ...GUIDES, pages: [] });
     expect(ProjectTemplates.outline('getting-started')).toEqual([]);
     expect(ProjectTemplates.build('getting-started').pages).toEqual([]);
-    window.StarterPages = GUIDES;
+    useStarterPages(GUIDES);
     expect(ProjectTemplates.outline('getting-started')[2]).toEqual({ title: 'Страница', icon: '📄', role: '', folder: false });
   });
 
@@ -191,10 +193,10 @@ describe('finding a template and building a book', () => {
   });
 
   it('puts the texts it takes from outside through the sanitiser', () => {
-    window.StarterPages = {
+    useStarterPages({
       project: { title: 'x', icon: 'x' },
       pages: [{ title: 'Гид', content: '<p onclick="steal()">текст<img src="x" onerror="steal()"><script>steal()</script><a href="javascript:steal()">ссылка</a></p>' }],
-    };
+    });
     const content = ProjectTemplates.build('getting-started').pages[0].content;
     expect(content).toContain('текст');
     expect(content).not.toMatch(/onclick|onerror|script|javascript/);

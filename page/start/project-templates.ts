@@ -8,6 +8,7 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { FORMAT, VERSION, newBookId } from '../books/book-file';
 import { sanitizeHTML } from '../core/sanitize';
 import { BLUEPRINT_NAMES, expandEntry, isFolderEntry } from './blueprints';
+import { starterPages } from './starter-pages';
 import { CATEGORIES, DEFAULT_ICON, FOLDER_ICON, PROJECT_ICON, RULE_ICON, TEMPLATES } from './templates';
 import type { CatalogueEntry, ManuscriptTemplate, OutlineItem, StarterPagesData, TemplateCategory, TemplateEntry } from './types';
 
@@ -26,16 +27,15 @@ export function byId(id?: unknown): ManuscriptTemplate | undefined {
   return TEMPLATES.find((row) => row.id === key);
 }
 
-/** The guide pages of the starter manuscript, when their module is there. */
-function starterGuides(): Array<{ title?: unknown; content?: unknown }> | null {
-  const data = typeof window !== 'undefined' ? window.StarterPages : undefined;
-  return data && Array.isArray(data.pages) ? data.pages : null;
+/** The guide pages of the starter manuscript. */
+function starterGuides(): Array<{ title?: unknown; content?: unknown }> {
+  return starterPages().pages;
 }
 
 /** The entries a template's pages are made of: its tree, or for the starter template one entry per guide. */
 function entriesOf(template: ManuscriptTemplate): TemplateEntry[] {
   if (template.starter) {
-    return (starterGuides() ?? []).map((guide) => ({
+    return starterGuides().map((guide) => ({
       title: typeof guide.title === 'string' ? guide.title : '',
       icon: STARTER_PAGE_ICON,
       content: typeof guide.content === 'string' ? guide.content : '',

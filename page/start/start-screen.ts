@@ -5,6 +5,7 @@
 // books and the actions, and sends it its error messages. The markup is
 // static in the page; this module finds it, fills the tiles and switches it.
 import type { RecentBookEntry } from '../../common/book';
+import { BookCover } from '../books/book-cover';
 import { el } from '../settings/dom';
 
 export const LIMIT = 5;
@@ -84,12 +85,6 @@ export function coverPicture(cover: unknown): string | null {
   return typeof cover === 'string' && DATA_PICTURE.test(cover) ? cover : null;
 }
 
-function labelOf(entry: RecentBook): string {
-  const cover = window.BookCover;
-  if (cover && typeof cover.labelOf === 'function') return cover.labelOf(entry);
-  return (typeof entry.title === 'string' && entry.title) || 'Рукопись';
-}
-
 function signatureOf(entries: RecentBook[]): string {
   return entries
     .map((entry) => {
@@ -100,7 +95,7 @@ function signatureOf(entries: RecentBook[]): string {
 }
 
 function buildTile(entry: RecentBook, index: number): HTMLButtonElement {
-  const label = labelOf(entry);
+  const label = BookCover.labelOf(entry);
   const picture = coverPicture(entry.cover);
   const face = el('span', { class: 'start__face' });
   const book = el('span', { class: `start__book${picture ? ' start__book--picture' : ''}` });
@@ -108,9 +103,9 @@ function buildTile(entry: RecentBook, index: number): HTMLButtonElement {
     face.append(el('img', { class: 'start__cover', src: picture, alt: '', draggable: 'false' }));
     book.append(face);
   } else {
-    const pastel = window.BookCover?.pastelOf?.(label);
-    if (pastel) face.style.background = pastel.color;
-    face.append(el('span', { class: 'start__letter', text: pastel ? pastel.letter : '?' }));
+    const pastel = BookCover.pastelOf(label);
+    face.style.background = pastel.color;
+    face.append(el('span', { class: 'start__letter', text: pastel.letter }));
     book.append(el('span', { class: 'start__spine', 'aria-hidden': 'true' }), face);
   }
   book.append(el('span', { class: 'start__band', 'aria-hidden': 'true' }), el('span', { class: 'start__ribbon', 'aria-hidden': 'true' }));

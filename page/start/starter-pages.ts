@@ -249,4 +249,17 @@ export const StarterPages: StarterPagesData = Object.freeze({
   ]) as unknown as StarterPagesData['pages'],
 });
 
+let current: StarterPagesData = StarterPages;
+
+/** The guides the starter manuscript is made of: the built-in ones unless others were put in place. */
+export function starterPages(): StarterPagesData {
+  return current;
+}
+
+/** Puts other guides in place of the built-in ones, as a page shipped with them would have them. */
+export function useStarterPages(data: StarterPagesData): void {
+  current = data;
+  if (typeof window !== 'undefined') window.StarterPages = data;
+}
+
 if (typeof window !== 'undefined') window.StarterPages = StarterPages;

@@ -1,6 +1,6 @@
 // The first-run decision, once per installation: a new author with an empty
-// desk is offered a new manuscript in the template chooser (where there is no
-// chooser, the starter manuscript "Как подключить чат" is installed); an
+// desk is offered a new manuscript in the template chooser (`install` puts
+// the starter manuscript "Как подключить чат" on the desk directly); an
 // author who already has pages or books is marked as not new; a starter
 // manuscript of the earlier two-guide set gains its third guide.
 //
@@ -8,6 +8,9 @@
 // answered, an empty page list proves nothing, and a starter manuscript made
 // too early would stand where the author's restored book belongs.
 import type { PageRecord } from '../../common/desk';
+import { BookFiles } from '../books/book-files';
+import { BookMenu } from '../books/book-menu';
+import { BookWorkspace } from '../books/book-workspace';
 import type { LireniaApp } from '../core/app';
 import { fetchBackupHook } from '../core/backup';
 import { storageGet, storageSet } from '../core/globals';
@@ -15,6 +18,7 @@ import { startupSteps } from '../core/startup';
 import { sanitizeHTML } from '../core/sanitize';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { StarterPagesData } from './types';
+import { starterPages as guidePages } from './starter-pages';
 import { appInstance } from '../core/app';
 import { deskStorage } from '../core/desk-storage';
 
@@ -50,8 +54,8 @@ function markDone(): void {
 
 /** The guide data when it has at least one guide. */
 function starterPages(): StarterPagesData | null {
-  const data = typeof window !== 'undefined' ? window.StarterPages : undefined;
-  return data && Array.isArray(data.pages) && data.pages.length > 0 ? data : null;
+  const data = guidePages();
+  return data.pages.length > 0 ? data : null;
 }
 
 /** Notes when the restore starts and when it has answered; the result passes unchanged. */
@@ -88,9 +92,9 @@ export function hasProject(): boolean {
 /** Books this author has besides the desk's pages: one open, one on the shelf, one in the recent list. */
 function hasBooks(): boolean {
   try {
-    if (window.BookWorkspace?.state().open) return true;
-    if ((window.BookWorkspace?.shelf() ?? []).length > 0) return true;
-    if ((window.BookFiles?.recent() ?? []).length > 0) return true;
+    if (BookWorkspace.state().open) return true;
+    if (BookWorkspace.shelf().length > 0) return true;
+    if (BookFiles.recent().length > 0) return true;
   } catch {
     /* unreadable lists count as empty */
   }
@@ -159,21 +163,11 @@ export function install(): PageRecord | null {
   return project;
 }
 
-/** Marks the decision taken and offers a new manuscript, or installs the starter one where no chooser exists. */
-export function firstRun(): 'chooser' | 'installed' {
+/** Marks the decision taken and offers a new manuscript in the template chooser. */
+export function firstRun(): 'chooser' {
   markDone();
-  const menu = window.BookMenu;
-  if (menu && typeof menu.newBook === 'function') {
-    void menu.newBook();
-    return 'chooser';
-  }
-  install();
-  try {
-    window.Onboarding?.firstProjectCreated?.();
-  } catch {
-    /* the tour is optional */
-  }
-  return 'installed';
+  void BookMenu.newBook();
+  return 'chooser';
 }
 
 /** Brings a starter manuscript of the earlier two guides up to the three of today; whether it changed anything. */

@@ -6,6 +6,7 @@
 import { countRu } from '../../common/plural';
 import { el } from '../settings/dom';
 import { holdFocus } from '../core/modal-focus';
+import { ProjectTemplates } from './project-templates';
 import type { CatalogueEntry, TemplateCategory, TemplateChoice } from './types';
 
 export const DEFAULT_SUBTITLE = 'Выберите шаблон — он соберёт страницы рукописи и её правила. Всё это потом можно переименовать, дополнить или удалить.';
@@ -281,14 +282,13 @@ let releaseFocus: (() => void) | null = null;
 
 /** Opens the dialog; resolves with the choice, or null when it is closed without one. */
 export function open(options: ChooserOptions = {}): Promise<TemplateChoice | null> {
-  const templates = typeof window !== 'undefined' ? window.ProjectTemplates : undefined;
-  if (state.dialog || !templates) return Promise.resolve(null);
+  if (state.dialog) return Promise.resolve(null);
   const opts = options && typeof options === 'object' ? options : {};
   state.category = 'all';
   state.search = '';
   state.selectedId = '';
   state.focusBefore = document.activeElement;
-  const dialog = build(opts, templates.catalogue(), templates.categories());
+  const dialog = build(opts, ProjectTemplates.catalogue(), ProjectTemplates.categories());
   state.dialog = dialog;
   const answer = new Promise<TemplateChoice | null>((resolve) => {
     state.resolve = resolve;

@@ -155,6 +155,8 @@ export interface TourControls {
   skip: () => void;
   contextProjectId: () => string | null;
   openWorkspaceForTour: () => boolean;
+  /** Opens the screen of the manuscript of that id. */
+  showProject: (id: string) => void;
 }
 
 let hooks: TourControls = {
@@ -162,6 +164,7 @@ let hooks: TourControls = {
   skip: () => undefined,
   contextProjectId: () => null,
   openWorkspaceForTour: () => false,
+  showProject: () => undefined,
 };
 
 /** The tour's start and end give the steps their controls, once, as they load. */
@@ -503,9 +506,7 @@ export function ensureProjectScreen(): boolean {
     hooks.openWorkspaceForTour();
     return false;
   }
-  const projects = window.LocalProjects;
-  if (projects && typeof projects.show === 'function') projects.show(id);
-  else getApp()?.selectPage?.(id);
+  hooks.showProject(id);
   return !!document.getElementById('projectScreen')?.classList.contains('is-open');
 }
 

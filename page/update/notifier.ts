@@ -7,6 +7,7 @@
 // an error: the updates section does.
 import type { UpdateCheckReply, UpdateStatusReply } from '../../common/update';
 import { request } from '../settings/request';
+import { LocalProviders } from '../settings/screen';
 import { startupSteps } from '../core/start-steps';
 
 export const ICON_SRC = 'img/icon_1024.png';
@@ -126,10 +127,8 @@ export function dismiss(): void {
 
 function openUpdates(): void {
   hide();
-  const screen = window.LocalProviders;
-  if (!screen) return;
-  if (!document.getElementById('ktpScreen')) screen.open();
-  screen.openSection('updates');
+  if (!document.getElementById('ktpScreen')) LocalProviders.open();
+  LocalProviders.openSection('updates');
 }
 
 export function notify<T extends CheckReplyLike>(reply: T): T {

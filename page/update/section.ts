@@ -11,6 +11,7 @@ import { formatBytes, readPullStream } from '../settings/progress';
 import { refusalMessage, replyJson, request } from '../settings/request';
 import { state, type UpdateDownload, type UpdateShown } from '../settings/state';
 import { registerExtensions, setDrawer } from '../settings/view';
+import { LocalUpdateNotifier } from './notifier';
 
 /** How long a result remembered by the start-up notice is shown without asking the update server again. */
 export const UPDATE_FRESH_MS = 5 * 60 * 1000;
@@ -268,7 +269,7 @@ export async function checkUpdate(): Promise<Reply | null> {
     state.update = reply;
     repaintUpdateCard();
     updateStatus(reply.hasUpdate ? `Доступна версия ${reply.latest}` : 'У вас последняя версия', 'ok');
-    window.LocalUpdateNotifier?.notify(reply);
+    LocalUpdateNotifier.notify(reply);
     return reply;
   } catch (err) {
     state.updateBusy = false;

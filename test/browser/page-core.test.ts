@@ -123,6 +123,22 @@ describe('address and history', () => {
   });
 });
 
+/** The desk's newest copy on the server, read whole (none yet: no pages). */
+function newestSlot(desk: string): { pages: any[] } {
+  const files = fs
+    .readdirSync(backupsDir())
+    .filter((f) => f.startsWith(`local-${desk}-slot`))
+    .map((f) => ({ f, t: fs.statSync(path.join(backupsDir(), f)).mtimeMs }))
+    .sort((x, y) => y.t - x.t);
+  if (!files.length) return { pages: [] };
+  try {
+    return JSON.parse(fs.readFileSync(path.join(backupsDir(), files[0].f), 'utf8'));
+  } catch {
+    // caught between the write and the rename of another slot
+    return { pages: [] };
+  }
+}
+
 describe('server autosave of the desk', () => {
   it('writes a slot two seconds after a change and restores a cleared desk from the newest slot', async () => {
     const page = await openDesk('?desk=bk');
@@ -131,15 +147,9 @@ describe('server autosave of the desk', () => {
     const id = await createTitled(page, 'Копия на сервере');
     await waitForFile(slot1);
     await page.waitForFunction(() => localStorage.getItem('lirenia_backup_absent~bk') === null);
-    // let the typing settle and reach the newest slot
-    await page.waitForTimeout(2600);
-    const newest = fs
-      .readdirSync(backupsDir())
-      .filter((f) => f.startsWith('local-bk-slot'))
-      .map((f) => ({ f, t: fs.statSync(path.join(backupsDir(), f)).mtimeMs }))
-      .sort((x, y) => y.t - x.t)[0].f;
-    const copy = JSON.parse(fs.readFileSync(path.join(backupsDir(), newest), 'utf8'));
-    expect(copy.pages.map((p: any) => p.title)).toContain('Копия на сервере');
+    // the typing settles and reaches the newest slot
+    await expect.poll(() => newestSlot('bk').pages.map((p: any) => p.title), { timeout: 15_000 }).toContain('Копия на сервере');
+    const copy = newestSlot('bk');
     expect(copy).not.toHaveProperty('email');
 
     // the desk's storage is lost; the reload restores it from the server
@@ -177,7 +187,7 @@ describe('server autosave of the desk', () => {
     const page = await openDesk('?desk=dmg');
     const id = await createTitled(page, 'Целая глава');
     await waitForFile(path.join(backupsDir(), 'local-dmg-slot1.json'));
-    await page.waitForTimeout(2600);
+    await expect.poll(() => newestSlot('dmg').pages.map((p: any) => p.title), { timeout: 15_000 }).toContain('Целая глава');
     await page.evaluate(() => localStorage.setItem('lirenia_pages~dmg', '[{"id": broken'));
     await page.reload();
     await page.waitForFunction((pid) => (window as any).__lireniaAppInstance?.currentPageId === pid, id, { timeout: 10_000 });

@@ -199,16 +199,14 @@ describe('plain text and pictures', () => {
       ]),
     );
     await page.keyboard.press('Control+Shift+V');
-    await page.waitForTimeout(200);
-    expect(await content()).toBe('<p>a</p><p>один</p><p>два</p><p>три</p><p>b</p>');
+    await expect.poll(content).toBe('<p>a</p><p>один</p><p>два</p><p>три</p><p>b</p>');
     expect((await reasons()).at(-1)).toBe('Paste plain text');
     expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pasteAsPlainText)).toBe(false);
 
     await freshPage('<p>ab</p>', 'p', 1);
     await page.evaluate(() => navigator.clipboard.writeText('строка'));
     await page.keyboard.press('Control+Shift+V');
-    await page.waitForTimeout(200);
-    expect(await content()).toBe('<p>a<span style="font-family: Roboto;">строка</span>b</p>');
+    await expect.poll(content).toBe('<p>a<span style="font-family: Roboto;">строка</span>b</p>');
     await paste({ 'text/html': '<i>к</i>', 'text/plain': 'к' });
     expect(await content()).toContain('<i style="font-family: Roboto, sans-serif">к</i>');
   });
@@ -392,10 +390,9 @@ describe('copy and cut', () => {
     await page.keyboard.type('!');
     const got = await copy('cut', 'p', 'p');
     expect(got.text).toBe('один!\nдва');
-    await page.waitForTimeout(100);
-    expect(await page.evaluate(() => document.getElementById('pageContent')!.textContent)).toBe('');
+    await expect.poll(() => page.evaluate(() => document.getElementById('pageContent')!.textContent)).toBe('');
     expect((await reasons()).slice(-2)).toEqual(['Content edit', 'Cut']);
-    expect(await stored()).toBe(await content());
+    await expect.poll(stored).toBe(await content());
   });
 
   it('round-trips through the real clipboard with the keyboard', async () => {
@@ -427,9 +424,9 @@ describe('copy and cut', () => {
       window.getSelection()!.addRange(r);
     });
     await page.keyboard.press('Control+V');
-    await page.waitForTimeout(200);
-    const texts = await page.evaluate(() => Array.from(document.querySelectorAll('#pageContent > *')).map((e) => e.textContent));
-    expect(texts).toEqual(['раз', 'два', 'три', 'раз', 'два']);
+    await expect
+      .poll(() => page.evaluate(() => Array.from(document.querySelectorAll('#pageContent > *')).map((e) => e.textContent)))
+      .toEqual(['раз', 'два', 'три', 'раз', 'два']);
   });
 });
 

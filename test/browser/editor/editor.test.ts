@@ -821,7 +821,11 @@ describe('undo and redo', () => {
     expect(out).toContain('Он ушёл.<br>— Стой! — крикнула она.');
     // typing goes on at once: neither the stored page nor the undo step keeps the highlight
     await page.keyboard.type('!');
-    await page.waitForTimeout(600);
+    await page.waitForFunction(() => {
+      const list = JSON.parse(localStorage.getItem('lirenia_pages') ?? '[]');
+      const id = (window as any).__lireniaAppInstance.currentPageId;
+      return String(list.find((p: any) => p.id === id)?.content ?? '').includes('крикнула она.!');
+    });
     const traces = await page.evaluate(() => {
       const a = (window as any).__lireniaAppInstance;
       return [a.pages.find((p: any) => p.id === a.currentPageId).content, ...a.undoStack.map((e: any) => e.contentHTML), document.getElementById('pageContent')!.innerHTML].join('');

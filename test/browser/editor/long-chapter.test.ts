@@ -78,7 +78,7 @@ describe('a long pasted chapter', () => {
     // a paragraph for each of the text's, and none for the blank lines between them
     expect(await page.evaluate(() => document.querySelectorAll('#pageContent p').length)).toBe(chapter.split('\n\n').length);
     // the paste's own save is done; from here on only typing
-    await page.waitForTimeout(700);
+    await expect.poll(stored).toContain('500.');
     await caretIn('500.');
     await countMarkupReads();
     await page.keyboard.type(' Тихо');
@@ -95,8 +95,7 @@ describe('a long pasted chapter', () => {
       }),
     ).toBe(true);
     await page.keyboard.type(' темно.');
-    await page.waitForTimeout(700);
-    expect(await stored()).toContain('500. Тихо и темно.');
+    await expect.poll(stored).toContain('500. Тихо и темно.');
     // one read per save, however many keys there were
     expect(await markupReads()).toBeLessThanOrEqual(4);
   });
@@ -105,10 +104,10 @@ describe('a long pasted chapter', () => {
     await openFreshPage(page, '', { clearUndo: true });
     await page.evaluate((t) => navigator.clipboard.writeText(t), chapterText(60_000));
     await page.keyboard.press('Control+KeyV');
-    await page.waitForTimeout(450);
+    await expect.poll(stored).toContain('700.');
     await caretIn('700.');
     await page.keyboard.type(' Вдруг');
-    await page.waitForTimeout(450);
+    await expect.poll(stored).toContain('700. Вдруг');
     await page.evaluate(() => {
       const region = document.getElementById('pageContent')!;
       (window as any).__before = Array.from(region.children);

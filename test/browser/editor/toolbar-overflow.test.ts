@@ -10,7 +10,8 @@ useEditorApp({ newPage: true }, (app) => {
 
 async function at(width: number) {
   await page.setViewportSize({ width, height: 800 });
-  await page.waitForTimeout(120);
+  // the bar is laid out in the frame after the one that saw the new width
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))));
   return page.evaluate(() => ({
     more: !document.getElementById('toolbarMoreBtn')!.hidden,
     menu: Array.from(document.querySelectorAll('#toolbarMoreMenu .toolbar__menu-row:not([hidden]) .toolbar__menu-label')).map((e) => e.textContent),
