@@ -45,9 +45,11 @@ import './core/tree-focus';
 import './core/sidebar-dnd';
 import './core/page-actions';
 import './core/word-counter';
-import './core/editor-support';
-import './core/ai-support';
-import './core/edit-support';
+import './ai/cut-context';
+import './chat/message-parts';
+import './chat/page-chats';
+import './chat/panel-heading';
+import './chat/chat-keys';
 import './io/docx-writer';
 import './io/export-page';
 // main: the chat panel and request building

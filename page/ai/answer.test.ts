@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leftOutNote, truncateForAI, withoutCutNotes } from '../core/ai-support';
+import { leftOutNote, truncateForAI, withoutCutNotes } from './cut-context';
 import {
   aiAnswerToEditorHTML,
   buildFragmentFromTextWithLinks,
@@ -133,6 +133,14 @@ describe('answer markup to editor blocks', () => {
     root.innerHTML = html;
     normalizeFormattingInEditor(root);
     expect(root.innerHTML).toBe(out);
+  });
+});
+
+describe('request context cut to its limit', () => {
+  it('truncateForAI keeps a text of the limit and notes the length of a longer one', () => {
+    expect(truncateForAI('x'.repeat(4000), 4000)).toHaveLength(4000);
+    expect(truncateForAI('x'.repeat(4001), 4000)).toBe(`${'x'.repeat(4000)}\n…(truncated, 4001 chars total)…`);
+    expect(truncateForAI(null, 10)).toBe('');
   });
 });
 

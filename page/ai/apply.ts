@@ -14,7 +14,7 @@
 // reaches the page. Continuations go to the continuation routines. The
 // corrected section of a two-section answer (remarks, then the corrected
 // text) is found here too.
-import { withoutCutNotes } from '../core/ai-support';
+import { withoutCutNotes } from './cut-context';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { parseInert } from '../core/sanitize';
@@ -25,7 +25,7 @@ import { HEADING_ID_ATTRIBUTE, MEDIA_SELECTOR, tagsWith, WORD_BREAK_TAGS } from 
 import { textOffsetOf } from './editor-selection';
 import { textOverlap } from './intent';
 import { locateParts, locateSpans, partsNote, pointAt, topLevelNodes, touchedNodes, type PartOutcome } from './page-parts';
-import type { ReviewStretch } from './review';
+import { AIReview, type ReviewStretch } from './review';
 import type { EditorIntent, EditorRequestPlan } from './types';
 
 declare module '../core/app' {
@@ -43,6 +43,13 @@ declare module '../core/app' {
     replaceSavedSelectionWithHTML(html: string): void;
     replacePageContentWithHTML(html: string): void;
     replacePageContentWithText(text: string): void;
+    /**
+     * True when the answer changed the page; an answer to a request made on
+     * another page changes nothing. The answers of a whole-page edit in parts
+     * come as a list, one for each part.
+     */
+    applyAIOutputToEditor(plan: EditorRequestPlan, modelOutput: string | readonly string[]): boolean;
+    prepareAISelectionEdit(plan: EditorRequestPlan | null | undefined): boolean;
   }
 }
 
@@ -506,5 +513,28 @@ defineMethods({
     this.saveCurrentPage();
     this.updateCounter();
     this.updateNavigation();
+  },
+
+  applyAIOutputToEditor(plan, modelOutput) {
+    // an answer changes only the page its request was made on
+    const pageId = plan?.ctx?.pageId;
+    if (pageId && pageId !== this.currentPageId) return false;
+    // the review sees the page before and after, whatever the apply step does
+    const snapshot = AIReview.capture(this);
+    const content = this.pageContent;
+    const before = snapshot ? snapshot.html : content ? content.innerHTML : null;
+    // an edit in parts tells the review where it changed the page
+    let stretches: ReviewStretch[] | null = null;
+    if (typeof modelOutput === 'string') this.applyAIOutputToEditorInner?.(plan, modelOutput);
+    else stretches = this.applyAIPartsToEditorInner?.(plan, modelOutput) ?? null;
+    // whether the page really changed: only then may anyone say the edit is done
+    const changed = !!content && before !== null && content.innerHTML !== before;
+    if (snapshot) AIReview.afterApply(this, snapshot, stretches ? { scope: plan.scope, stretches } : plan);
+    return changed;
+  },
+
+  prepareAISelectionEdit(plan) {
+    if (plan && plan.ctx && plan.ctx.selectionSnapshot) return !!this.restoreAISelectionFromPlan?.(plan);
+    return !!this.isSavedSelectionInPageContent?.();
   },
 });

@@ -8,7 +8,7 @@
 // picture would otherwise fill the browser storage that the pages share.
 import { newRecordId } from '../../common/ids';
 import { defineMethods } from '../core/app';
-import { getApiRoot } from '../core/globals';
+import { getApiRoot, groupDigits } from '../core/globals';
 import type { AttachedFile } from './types';
 
 declare module '../core/app' {
@@ -19,6 +19,10 @@ declare module '../core/app' {
     getFileIcon(type: string, name: string): string;
     handleAIPaste(event: ClipboardEvent): Promise<void>;
     updateAttachPosition(): void;
+    handleAttachClick(): void;
+    removeAttachedFile(fileId: string): void;
+    readTextFile(file: Blob): Promise<string>;
+    formatFileSize(bytes: number): string;
   }
 }
 
@@ -34,6 +38,33 @@ function extensionOf(name: string): string {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
+}
+
+/** Size text of attachments: "512 Б", "1,3 КБ", "1 024,0 КБ", "10,0 МБ". */
+export function formatFileSize(bytes: number): string {
+  const size = Number(bytes) || 0;
+  const tenths = (value: number) => groupDigits((Math.round(value * 10) / 10).toFixed(1).replace('.', ','));
+  if (size < 1024) return `${size} Б`;
+  if (size < 1024 * 1024) return `${tenths(size / 1024)} КБ`;
+  return `${tenths(size / (1024 * 1024))} МБ`;
+}
+
+/** Decodes a file's bytes as UTF-8, or as UTF-16 when its byte-order mark says so. */
+export function decodeText(bytes: Uint8Array): string {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+}
+
+function readBytes(file: Blob): Promise<Uint8Array> {
+  if (typeof file.arrayBuffer === 'function') return file.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(file);
+  });
 }
 
 defineMethods({
@@ -158,5 +189,26 @@ defineMethods({
         this.appendAIMessage('system', `Не удалось добавить изображение: ${errorText(err)}`);
       }
     }
+  },
+
+  handleAttachClick() {
+    this.aiFileInput?.click();
+  },
+
+  removeAttachedFile(fileId) {
+    this.attachedFiles = (this.attachedFiles ?? []).filter((file) => !file || String(file.id) !== String(fileId));
+    this.renderAttachedFiles?.();
+  },
+
+  async readTextFile(file) {
+    try {
+      return decodeText(await readBytes(file));
+    } catch {
+      throw new Error('Не удалось прочитать файл');
+    }
+  },
+
+  formatFileSize(bytes) {
+    return formatFileSize(bytes);
   },
 });

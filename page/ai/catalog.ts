@@ -46,6 +46,7 @@ declare module '../core/app' {
     handleModelSelect(event: Event): void;
     filterModelDropdown(): void;
     updateTokenCounter(): void;
+    updateModelLabel(): void;
   }
 }
 
@@ -303,6 +304,14 @@ defineMethods({
 
   togglePagesList() {
     // the manuscripts list always stays open
+  },
+
+  updateModelLabel() {
+    if (!this.aiModelLabel) return;
+    const names = this.getAIModelNames?.() ?? {};
+    this.aiModelLabel.textContent = names[this.selectedAIModel] || 'DeepSeek R1';
+    this.updateAIThinkingSelector?.();
+    this.updateAttachPosition?.();
   },
 });
 

@@ -3,13 +3,13 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { layer } from '../chat/chat-state';
 import { LireniaApp } from '../core/app';
-import '../core/ai-support';
 import '../core/startup';
 import '../core/store';
 import { CHAT_NOT_STORED } from '../chat/chat-bubbles';
 import '../chat/chat-panel';
 import { resetChatPanelState } from '../chat/chat-panel';
 import '../chat/chat-plus';
+import '../chat/page-chats';
 import { installStorage, type QuotaStorage } from '../../test/dom/app-fixture';
 
 // a long answer is folded by a pass on a timer: it runs while the document is still here

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LireniaApp } from '../core/app';
-import '../core/ai-support';
 import './thinking';
 import './usage';
 import './send';
+import './attachments';
+import '../chat/chat-bubbles';
 import { estimateMessagesTokens, estimateTokens } from './usage';
 import { AIContext, human, measure } from './ai-context';
 import { parseDirective } from './directives';
@@ -52,6 +53,18 @@ describe('reasoning levels', () => {
     expect(a.getAIThinkingRequest()).toEqual({ level: 'high', format: 'deepseek', effort: 'high' });
     a.aiThinkingByModel['x::deepseek-r1'] = 'off';
     expect(a.getAIThinkingRequest()).toEqual({ level: 'off', format: 'deepseek' });
+  });
+
+  it('reasoning levels: broken or null storage gives an empty map', () => {
+    const a = app();
+    for (const stored of ['null', '{broken', '[1,2]']) {
+      localStorage.setItem('selectedAIThinking', stored);
+      a.loadAIThinkingPreference();
+      expect(a.aiThinkingByModel).toEqual({});
+    }
+    localStorage.setItem('selectedAIThinking', '{"m":"high"}');
+    a.loadAIThinkingPreference();
+    expect(a.aiThinkingByModel).toEqual({ m: 'high' });
   });
 });
 
@@ -118,6 +131,25 @@ describe('the request-size line', () => {
 });
 
 describe('the composer', () => {
+  it.each([
+    ['words of prose', '<p>Жил да был</p><p>кот.</p>', 4],
+    ['signs that look like markup in the text', '<p>если x&lt;y и y&gt;z, то &amp;nbsp; слово</p>', 7],
+  ])('the offer to fill a text up names the words the page holds: %s', (_name, html, words) => {
+    document.body.innerHTML =
+      `<div id="c">${html}</div><form id="f"><textarea id="i"></textarea><button id="s" type="submit"></button></form>` +
+      '<div class="ai-message"><button data-ai-action="extend" data-word-target="300"></button></div>';
+    const sent: string[] = [];
+    const form = document.getElementById('f') as HTMLFormElement;
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      sent.push((document.getElementById('i') as HTMLTextAreaElement).value);
+    });
+    const a = app({ pageContent: document.getElementById('c'), aiForm: form, aiInput: document.getElementById('i'), aiSend: document.getElementById('s'), isAIProcessing: false });
+    document.querySelector('[data-ai-action="extend"]')!.addEventListener('click', (event) => a.handleAIMessagesClick(event));
+    (document.querySelector('[data-ai-action="extend"]') as HTMLButtonElement).click();
+    expect(sent).toEqual([`Допиши текст до 300 слов: сейчас ${words}. Верни только новые абзацы, без пояснений и без повтора уже написанного.`]);
+  });
+
   it('puts the file lines, the question and the attachment section into the message, the picture into its images', () => {
     const a = app();
     const files = [

@@ -2,14 +2,14 @@
 // the page tree, the pages that the author's question touches, the readers'
 // comments, the editor state with the caret and the remembered selection. None
 // of them changes anything; they only read the page list, the editor and the
-// remembered selection.
+// remembered selection. The plain text of a title or another piece of
+// markup is read here too.
 //
 // The plain texts of stored pages are kept per page record and change time, so
 // a request on a large desk parses only the pages that changed since the last
 // one.
 import type { PageRecord } from '../../common/desk';
-import { htmlToPlainText } from '../core/ai-support';
-import { modelTextOf, withoutWordSplitters } from '../core/model-text';
+import { htmlToPlainText, modelTextOf, withoutWordSplitters } from '../core/model-text';
 import { defineMethods, type LireniaApp } from '../core/app';
 import { PipeHook } from '../core/hooks';
 import { AIContext } from './ai-context';
@@ -34,6 +34,8 @@ declare module '../core/app' {
     getEditorContextForAI(): EditorContext;
     getCaretContextForAI(): CaretContext;
     getSavedSelectionTextForAI(): string;
+    htmlToPlainText(html: unknown): string;
+    stripHTMLTags(text: unknown): string;
   }
 }
 
@@ -292,5 +294,14 @@ defineMethods({
     } catch {
       return '';
     }
+  },
+
+  htmlToPlainText(html) {
+    return htmlToPlainText(html);
+  },
+
+  stripHTMLTags(text) {
+    if (text == null || text === '') return '';
+    return htmlToPlainText(text);
   },
 });

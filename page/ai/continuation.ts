@@ -30,6 +30,7 @@ declare module '../core/app' {
     insertContinuationAsNewBlocks(value: string, range: Range | null | undefined): boolean;
     insertAIAnswerHTML(html: unknown, range?: Range | null): boolean;
     insertTextIntoEditor(text: unknown): boolean;
+    insertAIAnswerMarkup(text: string, range?: Range | null): boolean;
   }
 }
 
@@ -399,5 +400,11 @@ defineMethods({
     this.saveCurrentPage();
     this.updateCounter();
     return true;
+  },
+
+  insertAIAnswerMarkup(text, range) {
+    const html = this.aiAnswerToEditorHTML?.(text);
+    if (typeof html !== 'string' || !html) return false;
+    return !!this.insertAIAnswerHTML?.(html, range);
   },
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp } from '../core/app';
-import '../core/ai-support';
 import '../core/store';
 import './answer-markup';
 import './model-html';
 import { pageHTMLOf, parseDirective, withoutTitleLine } from './directives';
+import './context';
 
 function page(id: string, title: string, extra: Partial<PageRecord> = {}): PageRecord {
   return { id, title, content: '', icon: '📄', parentId: null, order: 0, collapsed: false, isFavorite: false, createdAt: 1, updatedAt: 1, ...extra };

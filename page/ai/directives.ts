@@ -9,7 +9,7 @@
 import { escapeHtml } from '../../common/escape';
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
-import { withoutCutNotes } from '../core/ai-support';
+import { withoutCutNotes } from './cut-context';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { CHAPTER_TITLE } from './intent';

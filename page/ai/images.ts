@@ -39,6 +39,8 @@ declare module '../core/app' {
     resizeImageOverlay(img: HTMLImageElement | null | undefined, factor: number): void;
     deleteEditorImage(img: HTMLImageElement | null | undefined): void;
     downloadEditorImage(img: HTMLImageElement | null | undefined): Promise<void>;
+    handleEditorImageContextMenu(event: MouseEvent): void;
+    createImageMenuSeparator(): HTMLDivElement;
   }
 }
 
@@ -196,6 +198,16 @@ async function generateImage(app: LireniaApp, prompt: unknown): Promise<PictureR
   }
   if (!response.ok) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : `HTTP ${response.status}`);
   return pictureReply(reply);
+}
+
+/** The picture the selection in the text holds, when it holds one picture and nothing else. */
+function selectedImage(content: HTMLElement): HTMLImageElement | null {
+  const selection = content.ownerDocument.getSelection();
+  if (!selection || selection.rangeCount !== 1) return null;
+  const range = selection.getRangeAt(0);
+  if (range.startContainer !== range.endContainer || range.endOffset !== range.startOffset + 1) return null;
+  const node = range.startContainer.childNodes[range.startOffset];
+  return node instanceof HTMLImageElement && content.contains(node) ? node : null;
 }
 
 defineMethods({
@@ -427,5 +439,28 @@ defineMethods({
       link.rel = 'noopener noreferrer';
       link.click();
     }
+  },
+
+  handleEditorImageContextMenu(event) {
+    const content = this.pageContent;
+    const target = event?.target as Element | null;
+    const img = target && typeof target.closest === 'function' ? (target.closest('img') as HTMLImageElement | null) : null;
+    if (img && content && content.contains(img)) {
+      event.preventDefault();
+      this.showImageContextMenu?.(img, event.clientX, event.clientY);
+      return;
+    }
+    // the context-menu key (or Shift+F10) with a picture selected: its menu, under the picture
+    const chosen = content ? selectedImage(content) : null;
+    if (!chosen) return;
+    event.preventDefault();
+    const box = chosen.getBoundingClientRect();
+    this.showImageContextMenu?.(chosen, box.left, box.bottom);
+  },
+
+  createImageMenuSeparator() {
+    const separator = document.createElement('div');
+    separator.className = 'editor__image-menu-sep';
+    return separator;
   },
 });

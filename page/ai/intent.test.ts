@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp } from '../core/app';
 import { chapterNumber, chapterRequest, detectIntent, textOverlap } from './intent';
-import { detectWordLimit, wordLimitNotice, wordLimitPrompt } from './word-limit';
+import { answerWords, detectWordLimit, wordLimitNotice, wordLimitPrompt } from './word-limit';
+import { bareApp } from '../../test/dom/app-fixture';
 
 describe('the intent of a request', () => {
   it.each([
@@ -179,5 +180,28 @@ describe('word limits', () => {
     ['no words at all', range, 0, null],
   ])('notice: %s', (_name, limit, count, notice) => {
     expect(wordLimitNotice(count, limit)).toEqual(notice);
+  });
+});
+
+describe('the words of an answer', () => {
+  it.each([
+    ['', 0],
+    ['— … !!', 0],
+    ['<p>Один</p><p>два</p>', 2],
+    ['т.е. кто-то 2024 года', 4],
+    ['a&nbsp;b', 2],
+    ['a <b c', 3],
+    ['a <b c> d', 2],
+  ])('answerWords(%j) = %i', (text, n) => {
+    expect(answerWords(text)).toBe(n);
+  });
+});
+
+describe('a paragraph asked for', () => {
+  it('paragraph append is asked for by абзац or paragraph in any case', () => {
+    const app = bareApp();
+    expect(app.detectAIWantsParagraphAppend('Допиши АБЗАЦА')).toBe(true);
+    expect(app.detectAIWantsParagraphAppend('two Paragraphs')).toBe(true);
+    expect(app.detectAIWantsParagraphAppend('продолжи главу')).toBe(false);
   });
 });

@@ -12,7 +12,7 @@
 // from a sample text.
 import type { PageRecord } from '../../common/desk';
 import { ruleForm } from '../../common/letters';
-import { htmlToPlainText } from '../core/ai-support';
+import { htmlToPlainText } from '../core/model-text';
 import { defineMethods } from '../core/app';
 import { descendants, projectOf } from '../core/page-tree';
 import type { ChapterPlan, EditorIntent, FormatType } from './types';
@@ -29,6 +29,7 @@ declare module '../core/app' {
     isPlotPage(pageId: string | null | undefined): boolean;
     plotTextForGuard(): string;
     textOverlap(answer: unknown, sample: unknown): number;
+    detectAIWantsParagraphAppend(userText: unknown): boolean;
   }
 }
 
@@ -399,5 +400,10 @@ defineMethods({
 
   textOverlap(answer, sample) {
     return textOverlap(answer, sample);
+  },
+
+  detectAIWantsParagraphAppend(userText) {
+    const text = ruleForm(userText);
+    return text.includes('абзац') || text.includes('paragraph');
   },
 });

@@ -9,7 +9,7 @@
 // this declared order: the catalogue's wording of the rules, the manuscript
 // blocks, the chosen agent's message, and last the dialogue budget with its
 // digest; each takes the list the one before gave.
-import { leftOutNote } from '../core/ai-support';
+import { leftOutNote } from './cut-context';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { PipeHook } from '../core/hooks';

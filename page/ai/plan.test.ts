@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp } from '../core/app';
-import '../core/ai-support';
-import '../core/edit-support';
-import '../core/editor-support';
+import './intent';
+import './apply';
+import '../editor/caret';
 import '../editor/font-style';
 import './context';
 import './editor-selection';
 import './plan';
+import './send';
 import { REQUEST_PLANS, type PlannedAs } from '../../test/support/request-plans';
 import type { EditorRequestPlan } from './types';
 

@@ -1,13 +1,13 @@
 // One chat request of the page: its body, sent through the chat client
 // (`chat-client.ts`), the answer text or a failure, and the
 // wording of every failure as one short Russian sentence in an error bubble
-// that offers to send the request again.
+// that offers to send the request again. The send button stops a running one.
 import type { AiChatRequest } from '../../common/ai';
 import { defineFields, defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { HookPoint } from '../core/hooks';
 import { send, type ChatSendOptions } from './chat-client';
-import { debugLog, storageGet, storageSet } from '../core/globals';
+import { aiRouteAddress, debugLog, storageGet, storageSet } from '../core/globals';
 import { SHARED_KEY } from '../core/storage-keys';
 import type { RequestMessage } from './types';
 import { AIContext } from './ai-context';
@@ -22,6 +22,9 @@ declare module '../core/app' {
     describeAIError(error: unknown): string;
     aiProviderDisplayName(): string;
     appendAIChatError(error: unknown, prompt?: unknown): HTMLElement | null;
+    getAiPhpUrl(): string;
+    getCurrentUserEmailForApi(): string;
+    cancelAIRequest(): void;
   }
 }
 
@@ -201,5 +204,24 @@ defineMethods({
     this.aiInput?.focus();
     if (typeof console.debug === 'function') console.debug('[Лирения] ошибка запроса к модели:', rawTextOf(error));
     return bubble;
+  },
+
+  getAiPhpUrl() {
+    return aiRouteAddress();
+  },
+
+  getCurrentUserEmailForApi() {
+    const email = this.getCurrentUserEmail?.();
+    return typeof email === 'string' ? email.trim().toLowerCase() : '';
+  },
+
+  cancelAIRequest() {
+    const controller = this.aiAbortController;
+    if (!controller) return;
+    try {
+      controller.abort();
+    } catch {
+      // the request ends on its own path
+    }
   },
 });

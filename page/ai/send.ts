@@ -2,7 +2,8 @@
 // author's bubble, the waiting bubble, the request, and then the answer posted
 // in the chat and applied to the page as the request plan says. The composer's
 // small controls live here too: Enter to send, the quick prompts that fill the
-// input, the send button that stops a running request, the input's height.
+// input, the send button that stops a running request, the input's height,
+// the switches that let a request work on the page and on the selection.
 import { defineFields, defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { retitleControl } from '../core/control-label';
@@ -27,6 +28,12 @@ declare module '../core/app' {
     randomAIThinkingPhrase(): string;
     showTokenLimitMessage?(): void;
     handleAISpecialCommands(response: string): boolean;
+    autoResizeAIInput(): void;
+    setAIComposerDisabled(disabled: boolean): void;
+    syncAISelectionToggleState(): void;
+    isAIEditorModeEnabled(): boolean;
+    isAISelectionModeEnabled(): boolean;
+    isAIRulesModeEnabled(): boolean;
   }
 }
 
@@ -405,6 +412,10 @@ export function submitComposer(app: LireniaApp): void {
   form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
 }
 
+/** The height of the composer's input, from one line to its tallest. */
+const INPUT_MIN = 40;
+const INPUT_MAX = 120;
+
 defineMethods({
   async handleAISubmit(event) {
     event?.preventDefault?.();
@@ -451,5 +462,34 @@ defineMethods({
 
   randomAIThinkingPhrase() {
     return randomAIThinkingPhrase();
+  },
+
+  autoResizeAIInput() {
+    const input = this.aiInput;
+    if (!input) return;
+    input.style.height = 'auto';
+    const needed = Number(input.scrollHeight) || 0;
+    input.style.height = `${Math.min(INPUT_MAX, Math.max(INPUT_MIN, needed))}px`;
+  },
+
+  setAIComposerDisabled(disabled) {
+    if (this.aiInput) this.aiInput.disabled = !!disabled;
+  },
+
+  syncAISelectionToggleState() {
+    if (!this.aiUseSelection) return;
+    this.aiUseSelection.disabled = !(this.aiUseEditor && this.aiUseEditor.checked);
+  },
+
+  isAIEditorModeEnabled() {
+    return !!this.aiUseEditor && this.aiUseEditor.checked;
+  },
+
+  isAISelectionModeEnabled() {
+    return !!this.aiUseSelection && this.aiUseSelection.checked;
+  },
+
+  isAIRulesModeEnabled() {
+    return true;
   },
 });

@@ -5,6 +5,8 @@
 // which request format the server is to use. The choice is kept per model.
 import type { ThinkingFormat, ThinkingLevel, ThinkingRequest } from '../../common/ai';
 import { defineMethods } from '../core/app';
+import { storageGet, storageSet } from '../core/globals';
+import { SHARED_KEY } from '../core/storage-keys';
 import { popupOpened } from '../core/popups';
 import { bindMenuKeys, hideMenu, menuOpened } from '../core/menu-keys';
 
@@ -33,6 +35,8 @@ declare module '../core/app' {
     toggleAIThinkingDropdown(event?: Event): void;
     handleAIThinkingSelect(event: Event): void;
     getAIThinkingRequest(): ThinkingRequest | null;
+    loadAIThinkingPreference(): void;
+    saveAIThinkingPreference(): void;
   }
 }
 
@@ -190,5 +194,20 @@ defineMethods({
     const request: ThinkingRequest = { level, format: profile.format } as ThinkingRequest;
     if (effort) request.effort = effort;
     return request;
+  },
+
+  loadAIThinkingPreference() {
+    let map: Record<string, string> = {};
+    try {
+      const parsed = JSON.parse(storageGet(SHARED_KEY.selectedAIThinking) ?? 'null');
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) map = parsed;
+    } catch {
+      map = {};
+    }
+    this.aiThinkingByModel = map;
+  },
+
+  saveAIThinkingPreference() {
+    storageSet(SHARED_KEY.selectedAIThinking, JSON.stringify(this.aiThinkingByModel ?? {}));
   },
 });

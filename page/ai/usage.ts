@@ -22,6 +22,8 @@ declare module '../core/app' {
     deductCost(cost: number, tokensUsed?: number): void;
     handleStorageChange(event: StorageEvent): void;
     updateSendButtonProgress(): void;
+    saveTokenBalance(): void;
+    savePeriodData(): void;
   }
 }
 
@@ -190,5 +192,13 @@ defineMethods({
     if (!button) return;
     button.disabled = false;
     nameSendButton(button, this.isAIProcessing);
+  },
+
+  saveTokenBalance() {
+    storageSet(SPENT_KEY, String(Number(this.totalSpent) || 0));
+  },
+
+  savePeriodData() {
+    storageSet(PERIOD_KEY, JSON.stringify({ tokensUsed: this.tokensUsedInPeriod, startTime: this.periodStartTime }));
   },
 });

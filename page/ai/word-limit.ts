@@ -6,7 +6,7 @@
 import { ruleForm } from '../../common/letters';
 import { pluralRu, type RussianForms } from '../../common/plural';
 import { defineMethods } from '../core/app';
-import { countWords } from '../core/edit-support';
+import { countText } from '../core/word-counter';
 import type { WordLimit } from './types';
 
 declare module '../core/app' {
@@ -18,6 +18,11 @@ declare module '../core/app' {
 }
 
 export const WORD_FORMS: RussianForms = ['слово', 'слова', 'слов'];
+
+/** The words of an answer, which may hold markup: its tags and no-break space references part words as white space does. */
+export function answerWords(answer: string): number {
+  return countText(answer.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/gi, ' ')).words;
+}
 const LIMIT_MAX = 5000;
 const NUMBER = '(?<!\\d)(\\d{2,4})';
 const WORD = '\\s*слов';
@@ -113,7 +118,7 @@ defineMethods({
   noticeAIWordLimit(answerText, limit) {
     const answer = answerText == null ? '' : String(answerText);
     if (!limit || !answer.trim()) return false;
-    const notice = wordLimitNotice(countWords(answer), limit);
+    const notice = wordLimitNotice(answerWords(answer), limit);
     if (!notice) return false;
     const bubble = this.appendAIMessageEl('system', notice.text, false);
     if (!bubble) return false;

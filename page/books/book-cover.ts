@@ -1,11 +1,22 @@
 // Book covers: the cover page of a book (the page flagged `cover`, or the
 // first page titled "Обложка" when a book has none), its one picture, the small
 // portrait copy of it that the recent-books tiles show, and the pastel face
-// with a letter for a book without a picture. Pure logic and two refusals; it
-// writes nothing itself.
+// with a letter for a book without a picture. Pure logic, two refusals and the
+// editor's one-picture rule of the open cover page; it writes nothing itself.
 import type { BookDocument } from '../../common/book';
 import type { PageRecord } from '../../common/desk';
 import { BookMenu } from './book-menu';
+import { defineMethods } from '../core/app';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    /** The open page's record when it is the cover page, or none. */
+    coverPageRecord(): PageRecord | null;
+    coverImagesInEditor(): number;
+    /** False, with the refusal shown, when the open page is the cover and already holds its picture. */
+    coverImageRoom(): boolean;
+  }
+}
 
 export const COVER_TITLE = 'Обложка';
 export const COVER_ICON = '🖼';
@@ -189,6 +200,24 @@ export const BookCover = {
 };
 
 export type BookCoverApi = typeof BookCover;
+
+defineMethods({
+  coverPageRecord() {
+    if (!this.currentPageId) return null;
+    const page = (this.pages ?? []).find((p) => p && String(p.id) === String(this.currentPageId));
+    return page && isCoverPage(page) ? page : null;
+  },
+
+  coverImagesInEditor() {
+    return this.pageContent ? this.pageContent.querySelectorAll('img').length : 0;
+  },
+
+  coverImageRoom() {
+    if (!this.coverPageRecord() || this.coverImagesInEditor() === 0) return true;
+    refuseSecondImage();
+    return false;
+  },
+});
 
 declare global {
   interface Window {

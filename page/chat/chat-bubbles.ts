@@ -14,10 +14,11 @@
 // are read as markup only in an inert document, so nothing in them loads or runs.
 import { appInstance as instance } from '../core/app';
 import { defineMethods, type LireniaApp } from '../core/app';
-import { createAIActionButtonHook, getAIMessageTextHook, setAIMessageTextHook, withoutCutNotes } from '../core/ai-support';
+import { createAIActionButtonHook, getAIMessageTextHook, setAIMessageTextHook } from './message-parts';
+import { withoutCutNotes } from '../ai/cut-context';
 import { AroundHook } from '../core/hooks';
 import { AI_THINKING_PHRASES, groupDigits } from '../core/globals';
-import { readerText } from '../core/word-counter';
+import { countText, readerText } from '../core/word-counter';
 import { LocalChats } from './chat-panel';
 import { ATTACH_MARKER, CANCELLED as CUT_SHORT, submitComposer } from '../ai/send';
 import type { ChatMessage, EditorRequestPlan } from '../ai/types';
@@ -201,7 +202,7 @@ function onMessagesClick(this: LireniaApp, event: Event): void {
   } else if (action === 'extend') {
     if (this.isAIProcessing || !this.aiInput) return;
     const goal = (button.getAttribute('data-word-target') ?? '').trim();
-    const current = this.countWords(this.pageContent ? readerText(this.pageContent) : '');
+    const current = countText(this.pageContent ? readerText(this.pageContent) : '').words;
     const request = goal
       ? `Допиши текст до ${goal} слов: сейчас ${current}. Верни только новые абзацы, без пояснений и без повтора уже написанного.`
       : 'Допиши текст ещё двумя абзацами в том же стиле и темпе. Верни только новые абзацы, без пояснений.';

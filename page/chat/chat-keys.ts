@@ -4,7 +4,14 @@
 // own. From the list the arrow keys go into the messages: Up and Down from
 // message to message, Left and Right over a message's buttons, Home and End
 // to the first and the last message; the buttons show while they hold the focus.
-import type { LireniaApp } from '../core/app';
+// Escape anywhere leaves the editing of a message, or else closes the panel.
+import { defineMethods, type LireniaApp } from '../core/app';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    handleAIGlobalKeydown(event: KeyboardEvent): void;
+  }
+}
 
 const MESSAGE = '.ai-message';
 const BUTTONS = ':scope > .ai-message__actions button';
@@ -66,3 +73,15 @@ export function setUpMessageKeys(app: LireniaApp): void {
     next.focus();
   });
 }
+
+defineMethods({
+  handleAIGlobalKeydown(event) {
+    if (!event || event.key !== 'Escape') return;
+    if (this.aiEditing) {
+      event.preventDefault();
+      this.cancelAIMessageEdit?.();
+      return;
+    }
+    if (this.isAIPanelOpen()) this.closeAIPanel?.();
+  },
+});

@@ -20,7 +20,7 @@
 // button or a click outside, without changing the choice kept for the column
 // beside the text.
 import { defineMethods, type LireniaApp, appInstance } from '../core/app';
-import { savePageChatHistoryHook } from '../core/ai-support';
+import { savePageChatHistoryHook } from './page-chats';
 import { AroundHook } from '../core/hooks';
 import { drawChat } from './chat-window';
 import { deskGet, deskSet, storageGet, storageSet } from '../core/globals';

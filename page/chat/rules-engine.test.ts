@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp } from '../core/app';
-import '../core/ai-support';
 import { RulesEngine, TOP_PRIORITY_MARKER } from './rules-engine';
 import { LocalRules, rulesBudget } from './rules-groups';
+import '../ai/cut-context';
+import '../ai/context';
 
 function rule(id: string, title: string, content: string, order: number, extra: Partial<RuleRecord> = {}): RuleRecord {
   return { id, title, content, icon: '📋', order, createdAt: 0, updatedAt: 0, ...extra };

@@ -4,7 +4,7 @@
 // the budget (20000 characters unless the author stored another value).
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods, appInstance } from '../core/app';
-import { truncateForAIHook } from '../core/ai-support';
+import { truncateForAIHook } from '../ai/cut-context';
 import { startupSteps } from '../core/startup';
 import { setRulesScope, UNTITLED_RULE } from './rules-engine';
 import { byOrder, PageTree } from '../core/page-tree';

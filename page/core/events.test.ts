@@ -9,8 +9,10 @@ import './store';
 import './backup';
 import './records';
 import './events';
-import './ai-support';
-import './edit-support';
+import '../ai/request';
+import '../ai/attachments';
+import '../chat/chat-keys';
+import '../io/export-page';
 import './page-actions';
 
 function start(): LireniaApp {

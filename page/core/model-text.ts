@@ -1,6 +1,7 @@
 // The text of page and rule markup as the model gets it: one line per block,
-// nothing that only lays out the markup or splits a word. Pure: it reads the
-// markup (parsed inertly) or a live element, and changes nothing.
+// nothing that only lays out the markup or splits a word; and the bare text of
+// a title or another short piece of markup. Pure: it reads the markup (parsed
+// inertly) or a live element, and changes nothing.
 import { UNSEEN_TAGS, WORD_BREAK_TAGS } from '../editor/vocabulary';
 import { parseInert } from './sanitize';
 
@@ -65,4 +66,14 @@ export function modelTextOf(markup: unknown): string {
   // a run of empty paragraphs is one empty line
   out = withoutWordSplitters(out);
   return out.includes('\n\n\n') ? out.replace(/\n{3,}/g, '\n\n') : out;
+}
+
+/** The text of markup, parsed inertly; nothing is added at element boundaries. */
+export function htmlToPlainText(html: unknown): string {
+  const source = html == null ? '' : String(html);
+  if (!source) return '';
+  // text with no tag, no reference and no character the parser changes (a
+  // carriage return, a NUL) reads as it stands: a title, most of the time
+  if (!/[<&\r\0]/.test(source)) return source.trim();
+  return (parseInert(source).textContent ?? '').trim();
 }

@@ -1,7 +1,7 @@
 // Small pieces of the sidebar and editor chrome: the actions popup of a page
 // row, the user popup, the delete dialog, the icon picker and copying the open
 // page to the clipboard; also the show and hide of popups and dialogs.
-import { htmlToPlainText } from './ai-support';
+import { htmlToPlainText } from './model-text';
 import { defineMethods, type LireniaApp } from './app';
 import { AroundHook, HookPoint } from './hooks';
 import { popupClosed, popupOpened } from './popups';

@@ -15,6 +15,7 @@ import {
 declare module '../core/app' {
   interface LireniaApp {
     changeBlockFormat(tag: string): void;
+    blockToParagraph(block: Element): HTMLParagraphElement;
     toggleEditorList(kind: string): void;
     toggleQuote(): void;
     liftListItem(li: Element): HTMLElement;
@@ -603,5 +604,13 @@ defineMethods({
     mark(document.getElementById('bulletListBtn'), commandState('insertUnorderedList'));
     mark(document.getElementById('orderedListBtn'), commandState('insertOrderedList'));
     mark(document.getElementById('quoteBtn'), this.isCaretInTag('blockquote'));
+  },
+  blockToParagraph(block) {
+    const doc = block.ownerDocument;
+    const paragraph = doc.createElement('p');
+    while (block.firstChild) paragraph.appendChild(block.firstChild);
+    if (!paragraph.firstChild) paragraph.appendChild(doc.createElement('br'));
+    block.parentNode?.replaceChild(paragraph, block);
+    return paragraph;
   },
 });

@@ -1,10 +1,10 @@
 // Caret offsets: the selection of the page text described by position, so it
-// survives rebuilds of the document tree, plus the small selection helpers the
-// block operations share.
+// survives rebuilds of the document tree, plus the small selection and range
+// helpers the block operations and the model edits share.
 import { defineMethods } from '../core/app';
 import './fields';
 import type { CaretOffset, CaretPoint } from './types';
-import { LIST_TAGS, TEXT_BLOCK_SELECTOR } from './vocabulary';
+import { EDIT_BLOCK_TAGS, LIST_TAGS, TEXT_BLOCK_SELECTOR } from './vocabulary';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -15,6 +15,12 @@ declare module '../core/app' {
     getSelectedTopBlocks(): Element[];
     getSelectedListItems(): HTMLLIElement[];
     placeCaretInsideElement(el: Node | null | undefined, offset: number): void;
+    nestedListOf(li: Node | null | undefined): HTMLElement | null;
+    findClosestBlockElement(range: Range | null | undefined): HTMLElement | null;
+    rangeIntersectsNode(range: Range | null | undefined, node: Node | null | undefined): boolean;
+    getTextBeforeCursor(range: Range | null | undefined, container: Node | null | undefined): string;
+    getSelectionTextDirect(range: Range | null | undefined): string;
+    getSelectionHtmlDirect(range: Range | null | undefined): string;
   }
 }
 
@@ -311,5 +317,51 @@ defineMethods({
   placeCaretInsideElement(el, offset) {
     placeCaretInside(el, offset);
   },
-});
 
+  nestedListOf(li) {
+    return nestedListOf(li);
+  },
+
+  findClosestBlockElement(range) {
+    if (!range) return null;
+    let node: Node | null = range.commonAncestorContainer;
+    if (node && node.nodeType === 3) node = node.parentElement;
+    while (node && node.nodeType === 1) {
+      if (EDIT_BLOCK_TAGS.has((node as Element).tagName)) return node as HTMLElement;
+      node = node.parentNode;
+    }
+    return null;
+  },
+
+  rangeIntersectsNode(range, node) {
+    return rangeIntersectsNode(range, node);
+  },
+
+  getTextBeforeCursor(range, container) {
+    return textBeforeRange(range, container);
+  },
+
+  getSelectionTextDirect(range) {
+    if (!range) return '';
+    try {
+      // a line break of the selection is a line feed of its text; block ends add nothing
+      const fragment = range.cloneContents();
+      for (const br of Array.from(fragment.querySelectorAll('br'))) br.replaceWith('\n');
+      return (fragment.textContent ?? '').trim();
+    } catch {
+      return '';
+    }
+  },
+
+  getSelectionHtmlDirect(range) {
+    if (!range) return '';
+    try {
+      const fragment = range.cloneContents();
+      const holder = (range.startContainer.ownerDocument ?? document).createElement('div');
+      holder.appendChild(fragment);
+      return holder.innerHTML;
+    } catch {
+      return '';
+    }
+  },
+});

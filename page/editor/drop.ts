@@ -4,7 +4,7 @@
 // lightened, and dragged HTML or text is cleaned and put in at the drop point.
 // Document files are left to the window-wide import drop zone, which hears
 // the drop after this handler.
-import { defineMethods, type LireniaApp } from '../core/app';
+import { defineFields, defineMethods, type LireniaApp } from '../core/app';
 import { sanitizeHTML } from '../core/sanitize';
 import { convertLinksToClickable, runSteps, SAVE_STEPS, splitSoftParagraphs, stripRedundantInlineStyles } from '../core/steps';
 import './fields';
@@ -18,7 +18,12 @@ import {
 declare module '../core/app' {
   interface LireniaApp {
     draggedElement: HTMLElement | null;
+    /** The image being dragged inside the page text, or none. */
+    draggedImage: HTMLImageElement | null;
+    /** The selected text being dragged inside the page text (a live range over it), or none. */
+    draggedText: Range | null;
     handleEditorDragStart(event: DragEvent): void;
+    handleEditorDragEnd(): void;
     handleDrop(event: DragEvent): Promise<void>;
   }
 }
@@ -359,4 +364,10 @@ defineMethods({
     runSteps(this, [splitSoftParagraphs, stripRedundantInlineStyles, convertLinksToClickable, ...SAVE_STEPS]);
     this.pushUndoSnapshot?.('Drop content', true);
   },
+  handleEditorDragEnd() {
+    this.draggedImage = null;
+    this.draggedText = null;
+  },
 });
+
+defineFields({ draggedImage: () => null, draggedText: () => null });

@@ -1,4 +1,6 @@
-// Font size and text colour of characters in the page text.
+// Character formatting of the page text (the platform's bold, italic and
+// other commands), font size and text colour, and the common ending of a
+// formatting change.
 import { defineMethods } from '../core/app';
 import './fields';
 import { captureCaretIn, rangeIntersectsNode, restoreCaretIn } from './caret';
@@ -6,6 +8,8 @@ import { colorSpanFromFont } from './content-model';
 
 declare module '../core/app' {
   interface LireniaApp {
+    formatText(command: string): void;
+    afterFormattingChange(): void;
     changeFontSize(size: string | number): void;
     applyPendingFontSize(event?: InputEvent | Event | null): void;
     changeTextColor(color: string): void;
@@ -234,5 +238,22 @@ defineMethods({
 
   firstTextHolder(node) {
     return holderOfText(node);
+  },
+  formatText(command) {
+    try {
+      document.execCommand(command, false);
+    } catch {
+      // an editing surface without the command changes nothing
+    }
+    finishStyleChange(this);
+  },
+
+  afterFormattingChange() {
+    this.pageContent?.focus();
+    this.saveCurrentPage?.();
+    this.saveCurrentRule?.();
+    this.updateCounter?.();
+    this.updateNavigation?.();
+    this.updateToolbarState?.();
   },
 });

@@ -6,6 +6,8 @@ import { retitleControl } from '../core/control-label';
 import { popupOpened } from '../core/popups';
 import { SHARED_KEY } from '../core/storage-keys';
 import { menuClosed } from '../core/menu-keys';
+import { storageGet } from '../core/globals';
+import { isShown as isOnScreen } from '../core/visibility';
 import './fields';
 
 declare module '../core/app' {
@@ -14,8 +16,10 @@ declare module '../core/app' {
     loadEditorStyle(): void;
     loadEditorStyleValues(): void;
     toggleSeparatorMenu(): void;
+    closeSeparatorMenu(): void;
     positionSeparatorMenu(): void;
     setSceneBreakAlign(align: string): void;
+    loadSceneBreakAlign(): void;
     updateSeparatorControls(): void;
     insertSceneDivider(align?: string): void;
   }
@@ -189,5 +193,19 @@ defineMethods({
       sel.addRange(r);
     }
     this.afterFormattingChange?.();
+  },
+  closeSeparatorMenu() {
+    const menu = this.separatorMenu;
+    if (!menu || !isOnScreen(menu)) return;
+    menuClosed(menu);
+    menu.hidden = true;
+    menu.classList.remove('is-open');
+    this.dividerAlignBtn?.setAttribute('aria-expanded', 'false');
+  },
+
+  loadSceneBreakAlign() {
+    const stored = storageGet(SCENE_BREAK_ALIGN_KEY);
+    this.sceneBreakAlign = stored === 'left' ? 'left' : 'center';
+    this.updateSeparatorControls?.();
   },
 });

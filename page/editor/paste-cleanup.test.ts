@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { LireniaApp } from '../core/app';
-import '../core/editor-support';
+import './paste-cleanup';
 import '../io/image-optimizer';
 import { dataUrlBytes, isImageDataUrl, sizeNote } from '../io/image-optimizer';
 import {
@@ -403,5 +403,16 @@ describe('background lightening timer and pass', () => {
     expect(saved).toEqual([]);
     a.imagesLightening = true;
     expect(await a.lightenHeavyImages()).toBe(0);
+  });
+});
+
+describe('service elements and fonts of pasted markup', () => {
+  it('paste helpers drop font families and service elements', () => {
+    const box = document.createElement('div');
+    box.innerHTML = '<p style="font-family: Arial; font-size: 12px">a<style>p{}</style><script>x</script></p><meta charset="x">';
+    const app = Object.create(LireniaApp.prototype) as LireniaApp;
+    app.normalizeFonts(box);
+    app.stripPastedServiceElements(box);
+    expect(box.innerHTML).toBe('<p style="font-size: 12px;">a</p>');
   });
 });

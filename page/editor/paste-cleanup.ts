@@ -15,6 +15,8 @@ declare module '../core/app' {
     tablesToParagraphs(container: Element): Element;
     cleanupPastedHTML(container: Element): void;
     normalizeFontsPreservingFormatting(element: Element | null | undefined): void;
+    normalizeFonts(element: Element | null | undefined): void;
+    stripPastedServiceElements(element: Element | null | undefined): void;
     removeBackgrounds(element: Element | null | undefined): void;
     applyDefaultPastedColors(element: Element | null | undefined): void;
     ensureDocumentStructure(container: Element): void;
@@ -22,6 +24,9 @@ declare module '../core/app' {
     cleanClipboardHTML(html: string): HTMLElement;
   }
 }
+
+/** Elements of a pasted document that carry no text of its own. */
+const SERVICE_ELEMENTS = 'style, script, link, meta, title, base, noscript';
 
 /** Heading classes of word processors, in lookup order. */
 export const WORD_HEADING_CLASSES: ReadonlyArray<[string, string]> = [
@@ -760,5 +765,16 @@ defineMethods({
   cleanClipboardHTML(html) {
     return cleanClipboardHTMLWith(this, html);
   },
+  normalizeFonts(element) {
+    if (!element || typeof element.querySelectorAll !== 'function') return;
+    for (const el of [element, ...Array.from(element.querySelectorAll('*'))]) {
+      const style = (el as HTMLElement).style;
+      if (style && style.fontFamily) style.fontFamily = '';
+      if (el.getAttribute('style') === '') el.removeAttribute('style');
+    }
+  },
+  stripPastedServiceElements(element) {
+    if (!element || typeof element.querySelectorAll !== 'function') return;
+    for (const el of Array.from(element.querySelectorAll(SERVICE_ELEMENTS))) el.remove();
+  },
 });
-

@@ -14,9 +14,12 @@ declare module '../core/app' {
     typographizeText(text: string): string;
     applyTypography(): void;
     toggleTypographyMenu(): void;
+    positionTypographyMenu(): void;
   }
 }
 
+const MENU_GAP = 8;
+const MENU_WIDTH_GUESS = 260;
 const NBSP = '\u00a0';
 const LETTER = 'А-Яа-яЁёA-Za-z';
 /** The short words that a no-break space binds to the next word are Russian ones. */
@@ -335,5 +338,20 @@ defineMethods({
     } else {
       closeTypographyMenu();
     }
+  },
+  positionTypographyMenu() {
+    const menu = this.typographyMenu;
+    const button = this.typographyBtn;
+    const container = (menu?.offsetParent as HTMLElement | null) ?? menu?.parentElement ?? null;
+    if (!menu || !button || !container) return;
+    const box = container.getBoundingClientRect();
+    const anchor = button.getBoundingClientRect();
+    const width = menu.offsetWidth || MENU_WIDTH_GUESS;
+    let left = anchor.left - box.left + container.scrollLeft;
+    const maxLeft = container.scrollLeft + container.clientWidth - width - MENU_GAP;
+    left = Math.max(container.scrollLeft + MENU_GAP, Math.min(left, maxLeft));
+    const top = Math.max(container.scrollTop, anchor.bottom - box.top + container.scrollTop + MENU_GAP);
+    menu.style.left = `${Math.round(left)}px`;
+    menu.style.top = `${Math.round(top)}px`;
   },
 });

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LireniaApp } from '../core/app';
-import { bareEditorApp } from '../../test/dom/app-fixture';
+import { bareApp, bareEditorApp } from '../../test/dom/app-fixture';
 import './content-model';
 import { trimStoredUndo, undoKey, undoTargetIndex, withoutDisplayMarks } from './undo';
 import type { StoredUndoEntry, UndoSnapshot } from './types';
@@ -166,5 +166,52 @@ describe('limits and the history popup rows', () => {
     expect(LocalUndoHistory.restore(app, 3)).toBe(true);
     expect(app.pageContent!.textContent).toBe('s3');
     expect(app.redoStack.at(-1)).toMatchObject({ reason: 'Current state before undo', contentHTML: '<p>s44</p>' });
+  });
+});
+
+describe('undo bookkeeping of the app', () => {
+  it('undo persistence is written once, 800 ms after the last of a burst', () => {
+    vi.useFakeTimers();
+    const writes: number[] = [];
+    const app = bareApp();
+    (app as unknown as Record<string, unknown>).persistUndoHistory = () => {
+      writes.push(Date.now());
+      return Promise.resolve();
+    };
+    const start = Date.now();
+    for (let i = 0; i < 5; i += 1) {
+      app.scheduleUndoPersist();
+      vi.advanceTimersByTime(100);
+    }
+    vi.advanceTimersByTime(699);
+    expect(writes).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(writes).toEqual([start + 400 + 800]);
+    vi.useRealTimers();
+  });
+
+  it('the comparison key of a snapshot is computed once', () => {
+    const key = vi.fn((html: string) => html.toUpperCase());
+    const app = bareApp();
+    (app as unknown as Record<string, unknown>).undoKey = key;
+    const snap = { pageId: 'p', titleHTML: '', contentHTML: '<p>a</p>', cursorPosition: null, createdAt: 0, reason: '' };
+    expect(app.undoKeyOf(snap)).toBe('<P>A</P>');
+    expect(app.undoKeyOf(snap)).toBe('<P>A</P>');
+    expect(key).toHaveBeenCalledTimes(1);
+    expect(app.undoKeyOf(null)).toBe('');
+  });
+
+  it('the AI undo button is enabled only by an entry of the open page', () => {
+    const button = document.createElement('button');
+    const app = bareApp({ aiUndoBtn: button, currentPageId: 'a', aiUndoStack: [{ pageId: 'b' }, null] });
+    app.updateAIUndoButtonState();
+    expect(button.disabled).toBe(true);
+    app.aiUndoStack.push({ pageId: 'a', titleHTML: '', contentHTML: '', createdAt: 0, reason: '' });
+    app.updateAIUndoButtonState();
+    expect(button.disabled).toBe(false);
+    expect(app.findLastUndoIndexForPage('b')).toBe(0);
+    app.currentPageId = null;
+    app.updateAIUndoButtonState();
+    expect(button.disabled).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildDocxDocumentRels, buildDocxEntries, docxBlocksFromHTML, type DocxContext } from './docx-writer';
+import { buildDocxDocumentRels, buildDocxEntries, docxBlocksFromHTML, docxEscape, docxRunProps, type DocxContext } from './docx-writer';
 import { parseInert } from '../core/sanitize';
 import { expandLineFeedsForExport } from '../editor/clipboard';
 
@@ -89,5 +89,14 @@ describe('DOCX body', () => {
     const content = '<div class="export-page"><div>a</div>\n<div>b</div></div>\n<div class="export-page"><h2>B</h2><div>c\nd</div></div>';
     const doc = String(buildDocxEntries({ title: 'T', content }, 'T')[4].data);
     expect(readable(doc)).toEqual(['Title: T', 'a', 'b', 'Heading2: B', 'c|d']);
+  });
+});
+
+describe('DOCX text and run properties', () => {
+  it('XML text drops control characters, escapes markup and keeps apostrophes', () => {
+    expect(docxEscape('\u0001<a & "b" \'c\'>\t')).toBe('&lt;a &amp; &quot;b&quot; \'c\'&gt;\t');
+    expect(docxEscape(undefined)).toBe('');
+    expect(docxRunProps({})).toBe('');
+    expect(docxRunProps({ b: true, strike: true })).toBe('<w:rPr><w:b/><w:strike/></w:rPr>');
   });
 });

@@ -5,7 +5,7 @@
 // the text. It works on a detached copy of the page HTML and changes nothing.
 import type { PageRecord } from '../../common/desk';
 import { defineMethods, type LireniaApp } from '../core/app';
-import { docxEscape, docxRunProps, type RunFlags } from '../core/edit-support';
+import { escapeHtml } from '../../common/escape';
 import { parseInertSteps } from '../core/sanitize';
 import { finish, finishInSlices, type Steps } from '../core/slices';
 import { expandLineFeedsSteps } from '../editor/clipboard';
@@ -36,6 +36,30 @@ const REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const STYLES_TYPE = `${R_NS}/styles`;
 const HYPERLINK_TYPE = `${R_NS}/hyperlink`;
 
+export interface RunFlags {
+  b?: boolean;
+  i?: boolean;
+  u?: boolean;
+  strike?: boolean;
+}
+
+/** Text fit for XML element content and double-quoted attribute values. */
+export function docxEscape(value: unknown): string {
+  return escapeHtml(value, { quotes: true, dropControls: true });
+}
+
+/** Run properties of a set of run flags, in the element order WordprocessingML requires (strike before u). */
+export function docxRunProps(flags: RunFlags | null | undefined): string {
+  if (!flags) return '';
+  const parts = [
+    flags.b ? '<w:b/>' : '',
+    flags.i ? '<w:i/>' : '',
+    flags.strike ? '<w:strike/>' : '',
+    flags.u ? '<w:u w:val="single"/>' : '',
+  ].join('');
+  return parts ? `<w:rPr>${parts}</w:rPr>` : '';
+}
+
 declare module '../core/app' {
   interface LireniaApp {
     /** Builds the document in slices that give the page its turn and offers it as a download; false when it could not be built. */
@@ -46,6 +70,8 @@ declare module '../core/app' {
     docxBlocksFromHTML(container: ParentNode, ctx: DocxContext): string;
     docxParagraph(node: Node, opts: DocxParagraphOptions, ctx: DocxContext): string;
     docxRunsFromNode(node: Node | null | undefined, flags: RunFlags, ctx: DocxContext): string;
+    docxRunProps(flags: RunFlags | null | undefined): string;
+    docxEscape(value: unknown): string;
   }
 }
 
@@ -326,5 +352,13 @@ defineMethods({
 
   docxRunsFromNode(node, flags, ctx) {
     return docxRunsFromNode(node, flags, ctx);
+  },
+
+  docxRunProps(flags) {
+    return docxRunProps(flags);
+  },
+
+  docxEscape(value) {
+    return docxEscape(value);
   },
 });

@@ -1,5 +1,6 @@
 // Export of the page open in the editor, and the PDF export of any page or
-// merged document: the format note of the dialog, the open-page path of the
+// merged document: the export dialog opened and closed, its format note, the
+// page title an exported file takes, the open-page path of the
 // confirm button, the print document (cleaned of everything that could run or
 // fetch) and its printing through the shell, or through a print window in a
 // plain browser. The folder scope contributes to these (`folder-export`).
@@ -8,6 +9,9 @@ import type { PageRecord } from '../../common/desk';
 import { escapeHtml } from '../../common/escape';
 import { defineMethods, type LireniaApp } from '../core/app';
 import { AroundHook } from '../core/hooks';
+import { holdFocus } from '../core/modal-focus';
+import { htmlToPlainText } from '../core/model-text';
+import { hidePopup, showPopup } from '../core/page-actions';
 import { parseInertSteps, sanitizeNode, sanitizeNodeSteps } from '../core/sanitize';
 import { finish, finishInSlices, type Steps } from '../core/slices';
 import type { MergedExportDocument } from './merged-document';
@@ -127,6 +131,9 @@ declare global {
 
 declare module '../core/app' {
   interface LireniaApp {
+    showExportModal(): void;
+    hideExportModal(): void;
+    plainPageTitle(page: PageRecord | null | undefined): string;
     updateExportFormatNote(): void;
     /** Writes the dialog's choice; settles once it is written. A second call meanwhile answers the first's promise. */
     exportPage(): Promise<void>;
@@ -147,6 +154,30 @@ declare module '../core/app' {
  * told.
  */
 export const exportPageHook = new AroundHook<[app: LireniaApp], Promise<void>>('exportPage');
+
+/** Showing the export dialog: the folder export opens it for a record the tree's menu chose. */
+export const showExportModalHook = new AroundHook<[app: LireniaApp], void>('showExportModal');
+
+/** Closing the export dialog: the folder export forgets its record. */
+export const hideExportModalHook = new AroundHook<[app: LireniaApp], void>('hideExportModal');
+
+/** Lets go of the focus the open export dialog holds. */
+let releaseExport: (() => void) | null = null;
+
+function openExportDialog(app: LireniaApp): void {
+  if (!app.currentPageId || !app.exportModal) return;
+  showPopup(app.exportModal);
+  app.updateExportFormatNote?.();
+  releaseExport?.();
+  // the page behind is out of reach of Tab while the dialog is open; the export dialog places the focus itself
+  releaseExport = holdFocus(app.exportModal, { focus: false, returnTo: false });
+}
+
+function closeExportDialog(app: LireniaApp): void {
+  if (app.exportModal) hidePopup(app.exportModal, null);
+  releaseExport?.();
+  releaseExport = null;
+}
 
 /** The export being written, if any: the dialog shows it, and no second one starts meanwhile. */
 let running: Promise<void> | null = null;
@@ -194,6 +225,20 @@ async function exportOpenPage(this: LireniaApp): Promise<void> {
 }
 
 defineMethods({
+  showExportModal() {
+    showExportModalHook.call((app) => openExportDialog(app), this);
+  },
+
+  hideExportModal() {
+    hideExportModalHook.call((app) => closeExportDialog(app), this);
+  },
+
+  plainPageTitle(page) {
+    const shown = (this.pageTitle?.textContent ?? '').trim();
+    if (shown) return shown;
+    return page ? htmlToPlainText(page.title ?? '') : '';
+  },
+
   updateExportFormatNote() {
     const select = this.exportFormat;
     const note = this.exportFormatNote;

@@ -11,13 +11,12 @@
 import type { PageRecord } from '../../common/desk';
 import { pluralRu } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
-import { hideExportModalHook, showExportModalHook } from '../core/edit-support';
 import { showPopup } from '../core/page-actions';
 import { byId, count, isFolder, isProject, subtree } from '../core/page-tree';
 import { parseInert } from '../core/sanitize';
 import { collectPage, collectSteps, titleOf as bookTitleOf, UNTITLED } from './ebook-book';
 import { isEbookFormat, MissingBook, save } from './ebook-export';
-import { closeAfterExport, DOCX_FAILED, exportPageHook } from './export-page';
+import { closeAfterExport, DOCX_FAILED, exportPageHook, hideExportModalHook, showExportModalHook } from './export-page';
 import { mergedContent, type MergedExportDocument } from './merged-document';
 import { appInstance } from '../core/app';
 

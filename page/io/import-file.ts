@@ -14,7 +14,7 @@ import type { ExtractedPage, ExtractLoss, ExtractLossKind, ExtractReport } from 
 import { EXTRACT_MAX_BYTES } from '../../common/extract';
 import { countRu, type RussianForms } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
-import { decodeText } from '../core/ai-support';
+import { decodeText } from '../ai/attachments';
 import { getApiRoot } from '../core/globals';
 import { startupSteps } from '../core/startup';
 import { appInstance } from '../core/app';

@@ -80,12 +80,18 @@ export function freshPage(): QuotaStorage {
   return storage;
 }
 
+/** An app object that is not started, holding only the given fields: for units of single methods. */
+export function bareApp(fields: Record<string, unknown> = {}): LireniaApp {
+  const app = Object.create(LireniaApp.prototype) as LireniaApp;
+  return Object.assign(app, fields);
+}
+
 /**
  * An app object on a bare title and text element, not started: for units of
  * the editor's methods on the page text, with page "p1" open.
  */
 export function bareEditorApp(): LireniaApp {
-  const app = Object.create(LireniaApp.prototype) as LireniaApp;
+  const app = bareApp();
   const title = document.createElement('h1');
   const content = document.createElement('div');
   document.body.replaceChildren(title, content);
