@@ -82,6 +82,24 @@ describe('posting the desk', () => {
     expect(posts(sent)).toHaveLength(1);
   });
 
+  it('while the author types on, the copy waits for the last write of the typing and goes two seconds after it', async () => {
+    const sent = serverReplies((req) => (req.method === 'GET' ? { status: 200, body: '{"ok":true,"backup":null}' } : { status: 200, body: '{"ok":true}' }));
+    const app = start([page('a')]);
+    await vi.advanceTimersByTimeAsync(0);
+    app.savePages();
+    // a key every 250 ms for six seconds, each asking for the deferred write (written every 2.5 s, the last at 6.5 s)
+    for (let now = 0; now <= 6000; now += 250) {
+      app.pages[0].content = `<p>t${now}</p>`;
+      app.schedulePagesSave();
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    await vi.advanceTimersByTimeAsync(8000 - 6250);
+    expect(posts(sent)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(posts(sent)).toHaveLength(1);
+    expect(posts(sent)[0].body.pages[0].content).toBe('<p>t6000</p>');
+  });
+
   it('posts at once on a deletion, and the pending wait posts nothing more', async () => {
     const sent = serverReplies(() => ({ status: 200, body: '{"ok":true}' }));
     const app = start([page('a'), page('b')]);

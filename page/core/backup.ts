@@ -1,5 +1,6 @@
 // Server autosave of the desk: a copy of the pages, rules and the link to the
-// book file goes to the local server 2 seconds after a series of writes, at
+// book file goes to the local server 2 seconds after a series of writes (a
+// series goes on while a deferred write of the typed text waits), at
 // once after a deletion, and every 5 minutes. A desk whose storage lost its
 // pages list is restored from the newest copy at start-up; a desk whose
 // storage holds an older list than the newest copy (storage refused the
@@ -24,7 +25,7 @@ import { LireniaApp, defineMethods } from './app';
 import { AroundHook } from './hooks';
 import { BACKUP_ABSENT_KEY, deskGet, deskId, deskQuery, deskRemove, deskSet, getApiRoot, jsonBodyInSlices, storageSet } from './globals';
 import { DESK_KEY } from './storage-keys';
-import { CURRENT_USER_KEY, noteServerCopyFailed, noteServerCopyStored, noteServerKeepsPages, notePagesWritten, pagesRefusedByStorage, surelyBeyondStorage } from './store';
+import { CURRENT_USER_KEY, noteServerCopyFailed, noteServerCopyStored, noteServerKeepsPages, notePagesWritten, pagesRefusedByStorage, pagesWritePending, surelyBeyondStorage } from './store';
 import { pagesJSONOf, pagesListJSON } from './pages-json';
 
 export const BACKUP_DEBOUNCE_MS = 2000;
@@ -264,9 +265,16 @@ defineMethods({
   scheduleBackup(this: LireniaApp): void {
     copyState(this).written++;
     if (this.backupDebounceTimer !== null) clearTimeout(this.backupDebounceTimer);
-    this.backupDebounceTimer = setTimeout(() => {
+    const due = () => {
+      // a write of the pages still to come (the author types on) belongs to the same series: the
+      // copy follows the last of them, unless storage refuses the pages and the copy is their only one
+      if (pagesWritePending(this) && !pagesRefusedByStorage(this)) {
+        this.backupDebounceTimer = setTimeout(due, BACKUP_DEBOUNCE_MS);
+        return;
+      }
       void this.saveBackup();
-    }, BACKUP_DEBOUNCE_MS);
+    };
+    this.backupDebounceTimer = setTimeout(due, BACKUP_DEBOUNCE_MS);
   },
 
   forceBackup(this: LireniaApp): void {

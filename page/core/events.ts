@@ -356,7 +356,7 @@ defineMethods({
     on(document, 'selectionchange', () => {
       this.captureEditorSelection?.();
       // the lit buttons follow the caret once the keystroke is on the screen
-      afterPaint('toolbar', () => this.updateToolbarState?.());
+      afterPaint('toolbar', () => this.updateToolbarState?.(true));
     });
     on(window, 'resize', () => {
       if (this.isAIPanelOpen?.() === true) this.updateAttachPosition?.();

@@ -51,6 +51,20 @@ afterEach(() => {
 });
 
 describe('deferred saving of the pages', () => {
+  it.each([
+    [new Date(2026, 0, 5, 0, 5, 0), 'Сохранилось 00:05'],
+    [new Date(2026, 0, 5, 9, 0, 59), 'Сохранилось 09:00'],
+    [new Date(2026, 0, 5, 23, 59, 30), 'Сохранилось 23:59'],
+  ])('the saved status tells the time of the write in two-digit hours and minutes (%s)', (now, shown) => {
+    vi.setSystemTime(now);
+    seed([page('a')]);
+    const app = start();
+    app.pages[0].title = 'Новое';
+    app.schedulePagesSave();
+    vi.advanceTimersByTime(500);
+    expect(app.saveStatus!.textContent).toBe(shown);
+  });
+
   it('writes 500 ms after a single edit and shows the saved status for 4 seconds', () => {
     seed([page('a')]);
     const app = start();

@@ -81,11 +81,14 @@ function hide(el: HTMLElement | null): void {
   el.hidden = true;
 }
 
-let clock: Intl.DateTimeFormat | null = null;
-
-/** The hours and minutes of the save status, made once: making the format takes longer than the write it reports. */
-function savedClock(): Intl.DateTimeFormat {
-  return (clock ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' }));
+/**
+ * The hours and minutes of the save status ("09:05"), as the Russian clock
+ * writes them. Written by hand: making a date format takes longer than the
+ * first write it would report, in the same task.
+ */
+function savedClock(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 /** Shows a note in the save status for a while, then hides the status. */
@@ -544,7 +547,7 @@ defineMethods({
 
   markSaved(this: LireniaApp): void {
     if (isVisible(this.storageWarning)) return;
-    const time = savedClock().format(new Date());
+    const time = savedClock(new Date());
     flashSaveStatus(this, `Сохранилось ${time}`, 4000);
   },
 

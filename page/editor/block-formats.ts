@@ -2,6 +2,7 @@
 // on the document tree by the editor itself: the platform's list commands nest
 // lists inside paragraphs, which breaks the caret and the order of items.
 import { defineMethods, type LireniaApp } from '../core/app';
+import { afterPaint } from '../core/after-paint';
 import './fields';
 import { captureCaretIn, nestedListOf, restoreCaretIn } from './caret';
 import { regionChanges, touchedTops, treeChangeTouches } from './changes';
@@ -20,7 +21,13 @@ declare module '../core/app' {
     liftListItem(li: Element): HTMLElement;
     wrapParagraphsInList(paragraphs: Element[], listTag: string): HTMLElement | null;
     cleanupListMarkup(): void;
-    updateToolbarState(): void;
+    /**
+     * Lights the toolbar's buttons for the selection. `caretMoved`: called
+     * because the selection changed; the state is read again only when the
+     * selection stands elsewhere than at the last reading, or something
+     * since may have changed the formatting at the caret.
+     */
+    updateToolbarState(caretMoved?: boolean): void;
     isCaretInTag(tagName: string): boolean;
     updateBlockFormatFromCursor(): void;
     /** Enter on an empty last line of a quote: the line leaves the quote. Answers whether it took the key. */
@@ -304,6 +311,82 @@ function inDocumentOrder<T extends Node>(nodes: T[]): T[] {
   });
 }
 
+/**
+ * Where the selection stands, as far as the formatting at it can tell: its
+ * ends' nodes and the elements around them with their tags, classes and
+ * styles; for a caret, whether it is at a text's start or end (the format at
+ * an edge can be the neighbour's), for a range its offsets.
+ */
+interface ToolbarReading {
+  nodes: Node[];
+  marks: string;
+}
+
+function selectionPlace(): ToolbarReading | null {
+  const sel = window.getSelection();
+  if (!sel || !sel.rangeCount || !sel.anchorNode || !sel.focusNode) return null;
+  const nodes: Node[] = [];
+  const marks: string[] = [];
+  const note = (node: Node, offset: number) => {
+    const length = node.nodeType === Node.TEXT_NODE ? (node as Text).length : node.childNodes.length;
+    marks.push(sel.isCollapsed ? (offset === 0 ? 's' : offset >= length ? 'e' : 'm') : String(offset));
+    for (let n: Node | null = node; n; n = n.parentNode) {
+      nodes.push(n);
+      if (n.nodeType === Node.ELEMENT_NODE) {
+        const el = n as Element;
+        marks.push(`${el.tagName}|${el.getAttribute('class') ?? ''}|${el.getAttribute('style') ?? ''}`);
+        if ((el as HTMLElement).isContentEditable === false || el === document.body) break;
+      }
+    }
+    marks.push('/');
+  };
+  note(sel.anchorNode, sel.anchorOffset);
+  note(sel.focusNode, sel.focusOffset);
+  return { nodes, marks: marks.join('\n') };
+}
+
+function samePlace(a: ToolbarReading | null, b: ToolbarReading | null): boolean {
+  return !!a && !!b && a.marks === b.marks && a.nodes.length === b.nodes.length && a.nodes.every((n, i) => n === b.nodes[i]);
+}
+
+/**
+ * The last reading of the toolbar's state, and whether something since can
+ * have changed the format at the caret without moving it: a command key, a
+ * key that moves or deletes (the typing style the platform keeps for a caret
+ * goes with the caret), a click, a format input.
+ */
+const toolbarReading = { place: null as ToolbarReading | null, stale: true };
+const watchedDocuments = new WeakSet<Document>();
+
+function watchFormatChanges(app: LireniaApp, doc: Document): void {
+  if (watchedDocuments.has(doc)) return;
+  watchedDocuments.add(doc);
+  const stale = () => {
+    toolbarReading.stale = true;
+  };
+  doc.addEventListener(
+    'keydown',
+    (event) => {
+      // a character typed without command keys leaves the format where it was
+      if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey && !event.isComposing) return;
+      stale();
+      // a command key can change the format at a caret that stays where it is (no selection change follows)
+      if (event.ctrlKey || event.metaKey) afterPaint('toolbar', () => app.updateToolbarState(true));
+    },
+    true,
+  );
+  doc.addEventListener('pointerdown', stale, true);
+  doc.addEventListener('compositionstart', stale, true);
+  doc.addEventListener(
+    'beforeinput',
+    (event) => {
+      const type = (event as InputEvent).inputType ?? '';
+      if (type !== 'insertText') stale();
+    },
+    true,
+  );
+}
+
 function commandState(name: string): boolean {
   try {
     return document.queryCommandState(name);
@@ -501,12 +584,17 @@ defineMethods({
     if (select.value !== value) select.value = value;
   },
 
-  updateToolbarState() {
+  updateToolbarState(caretMoved = false) {
     if (!this.currentPageId) return;
     const bold = document.getElementById('boldBtn');
     const italic = document.getElementById('italicBtn');
     const underline = document.getElementById('underlineBtn');
     if (!bold && !italic && !underline) return;
+    watchFormatChanges(this, document);
+    const place = selectionPlace();
+    if (caretMoved && !toolbarReading.stale && samePlace(place, toolbarReading.place)) return;
+    toolbarReading.place = place;
+    toolbarReading.stale = false;
     const mark = (el: HTMLElement | null, on: boolean) => el?.classList.toggle('toolbar__button--active', on);
     mark(bold, commandState('bold'));
     mark(italic, commandState('italic'));

@@ -454,6 +454,45 @@ describe('toolbar commands', () => {
     await expect.poll(quoteLit).toBe(false);
   });
 
+  /** Which of the bold, italic and underline buttons are lit, and the block style select's value. */
+  const toolbarShows = () =>
+    page.evaluate(() => {
+      const lit = (id: string) => document.getElementById(id)!.classList.contains('toolbar__button--active');
+      return { b: lit('boldBtn'), i: lit('italicBtn'), u: lit('underlineBtn'), block: (document.getElementById('blockFormat') as HTMLSelectElement).value };
+    });
+
+  it('the lit buttons follow the format at the caret as it is typed, toggled by key and by button, and moved within one text', async () => {
+    await freshPage('<p>один два</p>');
+    await caretIn('p', 2);
+    await expect.poll(toolbarShows).toEqual({ b: false, i: false, u: false, block: 'p' });
+    // a command key sets the format for what is typed next, at the same caret
+    await page.keyboard.press('Control+KeyB');
+    await expect.poll(toolbarShows).toMatchObject({ b: true, i: false });
+    await page.keyboard.type('ж');
+    await expect.poll(html).toBe('<p>од<b>ж</b>ин два</p>');
+    await expect.poll(toolbarShows).toMatchObject({ b: true, i: false });
+    // out of the bold letter into the plain text
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(toolbarShows).toMatchObject({ b: false, i: false });
+    await page.keyboard.press('Control+KeyI');
+    await expect.poll(toolbarShows).toMatchObject({ b: false, i: true });
+    // a step within the same text leaves the format asked for behind
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(toolbarShows).toMatchObject({ b: false, i: false });
+    await page.click('#underlineBtn');
+    await expect.poll(toolbarShows).toMatchObject({ u: true });
+    await page.click('#underlineBtn');
+    await expect.poll(toolbarShows).toMatchObject({ u: false });
+    // Backspace at a paragraph's start joins it to the heading before: the same text, now in a heading
+    await freshPage('<h2>Глава</h2><p>текст</p>');
+    await caretIn('p', 0);
+    await expect.poll(toolbarShows).toMatchObject({ block: 'p' });
+    await page.keyboard.press('Backspace');
+    await expect.poll(html).toMatch(/^<h2[^>]*>Глава.*текст.*<\/h2>$/);
+    await expect.poll(toolbarShows).toMatchObject({ block: 'h2' });
+  });
+
   it('a list button never empties a picture standing between paragraphs', async () => {
     await freshPage('<p>один</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt=""><p>два</p>');
     await selectContents(page, '#pageContent');
