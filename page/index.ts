@@ -1,7 +1,8 @@
-// Entry of the page bundle. The modules are imported in the page's script
-// order; each publishes its page-wide object on `window`. What a module adds
-// to another module's method is a contribution to a hook point, placed by the
-// ids it names (ARCHITECTURE.md), never by this order: once every module is
+// Entry of the page bundle. Each module loads once, after the modules it
+// imports, and publishes its page-wide object on `window` for outside callers.
+// What a module adds to another module's method is a contribution to a hook
+// point, placed by its precedence and the ids it names (ARCHITECTURE.md); ties
+// keep the order the modules load in. Once every module is
 // in, the hook points are sealed, so an order naming an absent contribution or
 // closing a circle stops the page at start with the hook point named.
 import { sealHookPoints } from './core/hooks';

@@ -324,8 +324,9 @@ fetchBackupHook.add('catalog:desk-guard', (next, app) => {
   return next(app);
 });
 
-// the rules are where the settings screen keeps them, and the request says so
-requestMessages.add('catalog:rules-wording', (list) => applyPromptFixes(list));
+// the rules are where the settings screen keeps them, and the request says so; first of
+// all, so it mends the wording of the base instructions, never a manuscript's or an agent's text
+requestMessages.add('catalog:rules-wording', (list) => applyPromptFixes(list), { prec: 'outermost' });
 
 if (typeof window !== 'undefined') {
   window.LocalCatalog = LocalCatalog;

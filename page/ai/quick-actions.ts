@@ -618,7 +618,7 @@ export const LocalQuickActions: LocalQuickActionsApi = {
 if (typeof window !== 'undefined') {
   window.LocalQuickActions = LocalQuickActions;
   // the menu binds to the page text once the instance is there
-  startupSteps.add('quick-actions:bind', () => bind(), { after: 'outline:rail' });
+  startupSteps.add('quick-actions:bind', () => bind());
   // the built-in actions are registered with the page's start, before any module's step can ask for them
   startupSteps.add('quick-actions:boot', () => boot(), { prec: 'outermost' });
 }

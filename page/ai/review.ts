@@ -1116,7 +1116,8 @@ storeEditorTextHook.add(
     }
     if (stores && showsReviewedPage(state)) state.record = recordOf(app);
   },
-  { before: 'comments:sync' },
+  // outermost: neither the save nor any other contribution sees the marks
+  { prec: 'outermost' },
 );
 
 // leaving a page puts its review aside; showing a page brings its review back
@@ -1141,7 +1142,9 @@ selectPageHook.add(
     next(app, ...args);
     restore(app);
   },
-  { after: 'page-scroll:place' },
+  // encloses every other contribution, so none sees the marks; inside the scroll
+  // place, which is set once the old variants are back (they change the text's height)
+  { prec: 'outermost', after: 'page-scroll:place' },
 );
 
 // the open review is kept beside the pages each time they are written
@@ -1158,7 +1161,7 @@ freeStorageHook.add('review:kept', (freed, app) => dropKeptForRoom(app) || freed
 selectRuleHook.add('review:close', (next, app, ...args) => {
   flush(app);
   next(app, ...args);
-});
+}, { prec: 'outermost' });
 
 // an undo or redo step puts another state into the page: the review of the
 // edit closes first, with the edit kept, so that the step starts from it

@@ -5,7 +5,6 @@
 // editor's one-picture rule of the open cover page; it writes nothing itself.
 import type { BookDocument } from '../../common/book';
 import type { PageRecord } from '../../common/desk';
-import { BookMenu } from './book-menu';
 import { defineMethods } from '../core/app';
 
 declare module '../core/app' {
@@ -165,8 +164,22 @@ export function coversIn(pages: unknown, ids: unknown): boolean {
   return pages.some((page) => isCoverPage(page) && wanted.has(String((page as PageRecord).id)));
 }
 
+type Teller = (text: string, kind: 'error') => void;
+
+// The book menu tells refusals on the book's status line; until it has loaded,
+// an alert does. The covers do not import the menu: the desk store reads the
+// covers while it loads, and the menu needs the store loaded first.
+let teller: Teller = (text) => {
+  if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(text);
+};
+
+/** The book menu, as it loads, gives the covers its way of telling the author. */
+export function tellRefusalsThrough(tell: Teller): void {
+  teller = tell;
+}
+
 function refuse(text: string): false {
-  BookMenu.tell(text, 'error');
+  teller(text, 'error');
   return false;
 }
 

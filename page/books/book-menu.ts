@@ -15,6 +15,8 @@ import { PageTree } from '../core/page-tree';
 import { createNewPageHook, selectPageHook } from '../core/records';
 import { showEmptyStateHook, updateDocumentTitleHook } from '../core/routing';
 import { renderPagesListHook } from '../core/sidebar';
+import { registerBookSaving } from '../core/store';
+import { tellRefusalsThrough } from './book-cover';
 import { startupSteps } from '../core/startup';
 import { BookFile } from './book-file';
 import { BookFiles, type OpenResult } from './book-files';
@@ -880,7 +882,6 @@ selectPageHook.add(
     next(...args);
     if (menuState.bound) updateWelcome();
   },
-  { after: 'comments:sync' },
 );
 
 
@@ -890,7 +891,6 @@ showEmptyStateHook.add(
     next(app);
     if (menuState.bound) updateWelcome();
   },
-  { before: 'project-screen:screen' },
 );
 
 // a page made without a parent goes into the open book (into the open folder
@@ -911,6 +911,7 @@ createNewPageHook.add(
     const inFolder = currentPage && currentPage !== project && PageTree.isFolder(app.pages, currentPage) && belongsTo(app, currentPage, project);
     next(app, inFolder ? currentPage!.id : project.id);
   },
+  // outside the tree's own rule, which makes a manuscript of a page without a parent: this one gives it the book's
   { before: 'projects:manuscript' },
 );
 
@@ -922,7 +923,8 @@ renderPagesListHook.add(
     checkWorkspaceState();
     refreshHeader();
   },
-  { before: 'sidebar-select:selection' },
+  // outside the tree's repair: the header shows the book as the repair's save left it (changed)
+  { before: 'projects:tree' },
 );
 
 // the window title names the open book too
@@ -1014,5 +1016,8 @@ export type BookMenuApi = typeof BookMenu;
 if (typeof window !== 'undefined') {
   stripLogo();
   window.BookMenu = BookMenu;
-  startupSteps.add('book-menu:start', (app) => start(app), { after: 'project-screen:host' });
+  registerBookSaving({ isOpen: () => BookWorkspace.state().open, saveAs: () => BookFiles.saveAs(), saved: refresh });
+  tellRefusalsThrough((text, kind) => BookMenu.tell(text, kind));
+  // after the steps that save the desk at start: once started, the workspace marks the book changed on every save
+  startupSteps.add('book-menu:start', (app) => start(app), { after: ['projects:tree', 'rules-groups:scopes', 'skills:seed'] });
 }

@@ -11,6 +11,7 @@ import type { BookDocument, BookParseResult, ShelfEntry } from '../../common/boo
 import type { OpenBookPointer, PageRecord, RuleRecord } from '../../common/desk';
 import type { LireniaApp } from '../core/app';
 import { deskSavedHook } from '../core/store';
+import { registerRestoredBookAdopter } from '../core/startup';
 import { deskGet, deskRemove, deskSet, storageGet, storageKeysWith, storageRemove, storageSet } from '../core/globals';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { newBookId, BookFile } from './book-file';
@@ -19,6 +20,7 @@ import { FORMAT as BACKUP_FORMAT, LocalBackup } from './backup';
 import { BookFiles } from './book-files';
 import { appInstance } from '../core/app';
 import { deskStorage } from '../core/desk-storage';
+import { registerOpenProject } from '../core/routing';
 
 export const OPEN_KEY = DESK_KEY.openBook;
 export const SHELF_KEY = SHARED_KEY.shelf;
@@ -954,4 +956,6 @@ export function resetWorkspaceForTests(): void {
   Object.assign(state, { path: null, title: '', projectId: null, createdAt: null, savedAt: null, dirty: false, open: false });
 }
 
+registerRestoredBookAdopter(adoptRestored);
 if (typeof window !== 'undefined') window.BookWorkspace = BookWorkspace;
+registerOpenProject(() => BookWorkspace.openProject());

@@ -196,11 +196,10 @@ if (typeof window !== 'undefined' && LocalAgentsData.agents.length) {
       else messages.unshift(message);
       return messages;
     },
-    { after: ['catalog:rules-wording', 'manuscript:blocks'] },
   );
   openAIPanelHook.add('agents-picker:chip', (next, app, options) => {
     next(app, options);
     buildUi();
   });
-  startupSteps.add('agents-picker:chip', () => buildUi(), { after: 'chat-panel:column' });
+  startupSteps.add('agents-picker:chip', () => buildUi());
 }

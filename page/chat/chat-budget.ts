@@ -194,6 +194,6 @@ export function installBudget(): void {
       noteTrim(report);
       return messages;
     },
-    { after: ['catalog:rules-wording', 'manuscript:blocks', 'agents:message'] },
+    { prec: 'innermost' },
   );
 }

@@ -923,7 +923,6 @@ if (typeof window !== 'undefined') {
         }
       }
     },
-    { after: 'outline:rail' },
   );
 
   window.addEventListener('beforeunload', () => {
@@ -942,7 +941,6 @@ if (typeof window !== 'undefined') {
       adoptPageCopies(app);
       setUpColumn(app);
     },
-    { after: 'import-file:drop-zone' },
   );
 }
 

@@ -127,7 +127,6 @@ if (typeof window !== 'undefined') {
       step(clampPass);
       step(listenForPromptChanges);
     },
-    { after: 'agents-picker:chip' },
   );
   window.LocalChatPlus = LocalChatPlus;
 }

@@ -106,7 +106,7 @@ export function restorePending(app: LireniaApp): void {
  * bubble as they arrive.
  */
 export function installStreaming(): void {
-  chatRequest.add('chat-stream:stream', (body) => (streamingOn() ? { ...body, stream: true } : body), { after: 'agent-tools:tools' });
+  chatRequest.add('chat-stream:stream', (body) => (streamingOn() ? { ...body, stream: true } : body));
   streamedAnswer.add('chat-stream:paint', (piece) => {
     if (piece.type === 'delta') appendToPending(piece.text);
     else resetPending();

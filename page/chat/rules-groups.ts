@@ -173,7 +173,6 @@ function install(): void {
     (app) => {
       if (normalizeRuleScopes(app)) app.saveRules?.();
     },
-    { after: 'starter-project:guide' },
   );
 }
 

@@ -6,7 +6,7 @@
 // deleted is remembered (one list for every window) and not added again until
 // the author brings the deleted skills back.
 import type { RuleRecord } from '../../common/desk';
-import type { LireniaApp } from '../core/app';
+import { defineMethods, type LireniaApp } from '../core/app';
 import { deleteRuleHook } from '../core/records';
 import { storageGet, storageSet } from '../core/globals';
 import { startupSteps } from '../core/startup';
@@ -58,6 +58,13 @@ export interface LocalSkillsApi {
   restore(): SeedReport;
   ensure(): SeedReport;
   readonly version: number;
+}
+
+declare module '../core/app' {
+  interface LireniaApp {
+    /** Adds the built-in skills the rules lack; the ones the author removed stay removed. */
+    ensureSkills(): SeedReport;
+  }
 }
 
 declare global {
@@ -237,5 +244,10 @@ if (typeof window !== 'undefined' && skills().length) {
     if (rule?.skillId) rememberRemoved(rule.skillId);
   });
   window.LocalSkills = LocalSkills;
-  startupSteps.add('skills:seed', (app) => seed(app, false), { after: 'rules-groups:scopes' });
+  defineMethods({
+    ensureSkills() {
+      return seed(this, false);
+    },
+  });
+  startupSteps.add('skills:seed', (app) => seed(app, false));
 }

@@ -2,7 +2,7 @@
 // control's title and tip, or under other names while the tooltip is withheld
 // (a toolbar tool moved into the overflow menu); a control that changes its
 // label while shown gets the new one in the open tooltip too.
-import type {} from './ui-tooltip';
+import { KtUiTooltip } from './ui-tooltip';
 
 /** Where a control's title and tip wait while its tooltip is withheld (a toolbar tool moved into a menu). */
 export const WITHHELD_TITLE = 'data-toolbar-title';
@@ -13,8 +13,7 @@ export const WITHHELD_TIP = 'data-toolbar-tip';
  * their withheld forms, and the tooltip when it is shown for the control now.
  */
 export function retitleControl(element: Element, text: string): void {
-  const tooltip = typeof window !== 'undefined' ? window.KtUiTooltip : undefined;
-  if (tooltip?.retitle) tooltip.retitle(element, text);
+  if (KtUiTooltip) KtUiTooltip.retitle(element, text);
   else setControlLabels(element, text, false);
 }
 

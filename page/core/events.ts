@@ -6,6 +6,7 @@
 import { afterPaint } from './after-paint';
 import { LireniaApp, defineMethods } from './app';
 import { trimmedTitle } from './globals';
+import { ImageOverlay } from '../io/image-overlay';
 import { bindMenuButton, bindMenuKeys, hideMenu, menuOpened } from './menu-keys';
 import { tabStops } from './modal-focus';
 import { composerAriaKeys, composerKeyHint } from './key-hint';
@@ -122,7 +123,7 @@ defineMethods({
     on(content, 'dragend', () => this.handleEditorDragEnd?.());
     on(content, 'contextmenu', (event) => this.handleEditorImageContextMenu?.(event));
     if (content) {
-      window.ImageOverlay?.attachDrag?.(
+      ImageOverlay.attachDrag(
         content,
         () => {
           this.pushUndoSnapshot?.('Картинка перемещена', true);

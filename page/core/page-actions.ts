@@ -9,6 +9,7 @@ import { deleteQuestion, type DeleteRequest } from './globals';
 import { bindMenuKeys, menuClosed, menuOpened } from './menu-keys';
 import { holdFocus } from './modal-focus';
 import { LocalUiIcons } from './ui-icons';
+import { KtToast } from './toast';
 
 declare module './app' {
   interface LireniaApp {
@@ -313,7 +314,7 @@ defineMethods({
     }
     // The notice only confirms a copy that really happened.
     if (copied) this.showCopyNotification();
-    else window.KtToast?.show?.('Не удалось скопировать страницу', { kind: 'error' });
+    else KtToast?.show('Не удалось скопировать страницу', { kind: 'error' });
   },
 
   showCopyNotification() {

@@ -142,4 +142,4 @@ selectPageHook.add('page-scroll:place', (next, app, pageId, fromURL, options) =>
     }
     placedFor.add(app);
   }
-});
+}, { prec: 'outermost' });

@@ -15,6 +15,7 @@ import './page-tree';
 // the page's own duplicate and delete are the manuscript tree's
 import '../manuscript/projects';
 import { BookMenu } from '../books/book-menu';
+import { BookWorkspace } from '../books/book-workspace';
 
 function page(id: string, parentId: string | null = null, order = 0, extra: Partial<PageRecord> = {}): PageRecord {
   return { id, title: id, content: `<p>${id}</p>`, icon: '📄', parentId, order, collapsed: false, isFavorite: false, createdAt: 1, updatedAt: 1, ...extra };
@@ -163,14 +164,10 @@ describe('creating, duplicating and deleting', () => {
     ['an empty manuscript', [page('M', null, 0, { isProject: true }), page('N', null, 1, { isProject: true }), page('n1', 'N')], true],
     ['one holding a page deep in a folder', [page('M', null, 0, { isProject: true }), page('F', 'M'), page('f1', 'F')], false],
   ])('the empty state offers a first page for %s only', (_name, pages, offered) => {
-    (window as any).BookWorkspace = { openProject: () => ({ id: 'M' }) };
-    try {
-      const app = start(pages);
-      app.showEmptyState();
-      expect(!!app.emptyState!.querySelector('.empty-state__hint-btn')).toBe(offered);
-    } finally {
-      delete (window as any).BookWorkspace;
-    }
+    vi.spyOn(BookWorkspace, 'openProject').mockReturnValue(pages[0] as PageRecord);
+    const app = start(pages);
+    app.showEmptyState();
+    expect(!!app.emptyState!.querySelector('.empty-state__hint-btn')).toBe(offered);
   });
 
   it('an id of no record changes nothing', () => {

@@ -115,6 +115,17 @@ function titleWindow(this: LireniaApp): void {
   }
 }
 
+let openProjectOf: () => PageRecord | null = () => null;
+
+/**
+ * The open book's workspace tells the empty state which manuscript is the
+ * book's. It imports the page store, which loads this module on its way, so
+ * this module cannot import it.
+ */
+export function registerOpenProject(read: () => PageRecord | null): void {
+  openProjectOf = read;
+}
+
 defineMethods({
   updateURL(this: LireniaApp, pageId: string | null = null, ruleId: string | null = null): void {
     try {
@@ -191,7 +202,7 @@ defineMethods({
     panel.querySelectorAll('.empty-state__hint').forEach((el) => el.remove());
     let project: PageRecord | null = null;
     try {
-      project = window.BookWorkspace?.openProject?.() ?? null;
+      project = openProjectOf();
     } catch {
       project = null;
     }
@@ -208,7 +219,7 @@ defineMethods({
     button.className = 'empty-state__hint-btn';
     button.textContent = 'Создать страницу';
     button.addEventListener('click', () => {
-      const created = window.LocalPages?.createInProject?.(projectId);
+      const created = this.createPageInProject?.(projectId);
       if (created && created.id) {
         this.selectPage(created.id);
         this.focusPageText();

@@ -7,6 +7,7 @@ import './sidebar';
 import './page-actions';
 import { pagesWord, SidebarSelect } from './sidebar-select';
 import { freshPage } from '../../test/dom/app-fixture';
+import { BookCover } from '../books/book-cover';
 import './globals';
 import './auth';
 import './desk-storage';
@@ -242,8 +243,8 @@ describe('selection in the sidebar', () => {
   });
 
   it('the cover page is neither deleted nor merged away', () => {
-    const refuse = vi.fn(() => false);
-    (window as unknown as Record<string, unknown>).BookCover = { isCoverPage: (p: PageRecord) => p?.cover === true, refuseRemove: refuse, refuseSecondImage: refuse };
+    const refusals = [vi.spyOn(BookCover, 'refuseRemove'), vi.spyOn(BookCover, 'refuseSecondImage')];
+    for (const refusal of refusals) refusal.mockReturnValue(false);
     answer(true);
     app.pages[4].cover = true;
     click('f1', { ctrlKey: true });
@@ -251,8 +252,7 @@ describe('selection in the sidebar', () => {
     app.openPageActionsPopup(document.querySelector<HTMLElement>('[data-page-id="f1"] .sidebar__link-delete')!, 'f1');
     document.querySelector<HTMLButtonElement>('[data-action="merge-selection"]')!.click();
     expect(app.pages).toHaveLength(8);
-    expect(refuse).toHaveBeenCalledTimes(1);
-    delete (window as unknown as Record<string, unknown>).BookCover;
+    expect(refusals.map((refusal) => refusal.mock.calls.length)).toEqual([1, 0]);
   });
 
   it('a right click on a tree row opens the row menu, and on a selected row of a selection the selection menu', () => {

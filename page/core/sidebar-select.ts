@@ -10,7 +10,7 @@ import { trimmedTitle } from './globals';
 import { menuButton, openPageActionsPopupHook } from './page-actions';
 import { renderPagesListHook, treeRowsAddedHook } from './sidebar';
 import { hideEditorArea } from './routing';
-import type { BookCoverApi } from '../books/book-cover';
+import { BookCover } from '../books/book-cover';
 import { PageTree } from './page-tree';
 import { DESK_KEY } from './storage-keys';
 import { deskStorage } from './desk-storage';
@@ -77,10 +77,6 @@ const MERGE_ACTION = 'merge-selection';
 const DELETE_ACTION = 'delete-selection';
 
 const tree = PageTree as unknown as PageTreeApi;
-
-function cover(): BookCoverApi | undefined {
-  return typeof window !== 'undefined' ? window.BookCover : undefined;
-}
 
 export function pagesWord(count: number): string {
   return countRu(count, RECORD_FORMS);
@@ -314,10 +310,7 @@ function confirmQuestion(text: string): boolean {
 }
 
 function holdsCover(doomed: PageRecord[]): boolean {
-  const book = cover();
-  if (!book) return false;
-  if (book.coversIn) return book.coversIn(doomed, doomed.map((page) => page.id));
-  return doomed.some((page) => book.isCoverPage?.(page) === true);
+  return BookCover.coversIn(doomed, doomed.map((page) => page.id));
 }
 
 function removeRecords(app: LireniaApp, doomed: PageRecord[]): void {
@@ -330,7 +323,7 @@ function deleteSelection(app: LireniaApp): void {
   const plan = deletePlan(app.pages ?? [], selectionOf(app));
   if (plan.doomed.length === 0) return;
   if (holdsCover(plan.doomed)) {
-    cover()?.refuseRemove?.();
+    BookCover.refuseRemove();
     return;
   }
   if (!confirmQuestion(deleteQuestion(plan))) return;
@@ -359,12 +352,12 @@ function mergeSelection(app: LireniaApp): void {
   const plan = mergePlan(app.pages ?? [], selectionOf(app));
   if (plan.error !== undefined) return;
   if (holdsCover(plan.doomed)) {
-    cover()?.refuseRemove?.();
+    BookCover.refuseRemove();
     return;
   }
   if (!confirmQuestion(mergeQuestion(plan))) return;
   if (holdsCover([plan.target])) {
-    cover()?.refuseSecondImage?.();
+    BookCover.refuseSecondImage();
     return;
   }
   app.closePageActionsPopup?.();
@@ -517,6 +510,7 @@ export function installSidebarSelect(): void {
       next(app, anchor, pageId);
       selectionMenu(app);
     },
+    // outside the tree's menu: the selection's menu takes the place of the one the tree filled
     { before: 'projects:menu' },
   );
 
@@ -532,7 +526,6 @@ export function installSidebarSelect(): void {
       next(app);
       repaint(app);
     },
-    { before: 'projects:tree' },
   );
   treeRowsAddedHook.add('sidebar-select:selection', (app, rows) => markRows(app, rows));
 
@@ -545,7 +538,7 @@ export function installSidebarSelect(): void {
   }
 }
 
-if (typeof window !== 'undefined' && !window.SidebarSelect) {
+if (typeof window !== 'undefined') {
   window.SidebarSelect = SidebarSelect;
   installSidebarSelect();
 }

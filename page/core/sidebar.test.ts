@@ -352,8 +352,6 @@ describe('copying the open page', () => {
   });
 
   it('a copy that fails shows an error toast instead of the notice', async () => {
-    const { createToasts } = await import('./toast');
-    window.KtToast = createToasts(document);
     clipboard(() => Promise.reject(new Error('denied')));
     (document as unknown as { execCommand: () => boolean }).execCommand = () => false;
     await copyApp('Глава', '<p>Текст</p>').copyCurrentPageToClipboard();

@@ -7,7 +7,7 @@
 import type { DeskSlotBackup } from '../../common/desk';
 import { LireniaApp, defineMethods, appInstance } from './app';
 import { placementSteps, startupSteps } from './start-steps';
-import { LOCAL_USER } from './auth';
+import { Auth, LOCAL_USER } from './auth';
 import { deskGet, storageGet, storageSet } from './globals';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { continueFrom, startCopyCheck } from './backup';
@@ -43,6 +43,16 @@ const STEP_SLICE_MS = 12;
 
 const FONT_SIZE_KEY = SHARED_KEY.editorFontSize;
 const TEXT_COLOR_KEY = SHARED_KEY.editorTextColor;
+
+// The books take in the open book a restored server copy names. They register
+// as they load: importing them here would load the whole book menu with the
+// start-up, before the desk store they build on.
+let restoredBookAdopter: ((pointer: unknown, pages: unknown) => unknown) | null = null;
+
+/** The books give the start-up their way of taking in a restored copy's open book. */
+export function registerRestoredBookAdopter(adopt: (pointer: unknown, pages: unknown) => unknown): void {
+  restoredBookAdopter = adopt;
+}
 
 defineMethods({
   savedEditorFontSize(this: LireniaApp): number {
@@ -80,7 +90,7 @@ defineMethods({
 
   getCurrentUserEmail(this: LireniaApp): string | null {
     try {
-      const user = window.Auth?.getUser();
+      const user = Auth.getUser();
       return user && user.email ? user.email : null;
     } catch {
       return null;
@@ -218,7 +228,7 @@ defineMethods({
     // told) by settlePagesRecovery once the adoption is done
     this.syncToLocalStorageFromBackup();
     try {
-      window.BookWorkspace?.adoptRestored?.(copy.openBook ?? null, this.pages);
+      restoredBookAdopter?.(copy.openBook ?? null, this.pages);
     } catch {
       /* the workspace reports its own failures */
     }
@@ -229,7 +239,7 @@ defineMethods({
       this.selectPage(this.currentPageId, true, { focusText: true });
     }
     this.scheduleImageLightening?.(1500);
-    window.LocalSkills?.ensure?.();
+    this.ensureSkills?.();
     return true;
   },
 });

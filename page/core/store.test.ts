@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { freshPage, type QuotaStorage } from '../../test/dom/app-fixture';
 import { LireniaApp } from './app';
 import './globals';
@@ -10,7 +10,9 @@ import './store';
 import './backup';
 import './records';
 import './events';
-import { STORAGE_HOLDS_AT_MOST, UNREADABLE_PAGES_KEY } from './store';
+import { registerBookSaving, STORAGE_HOLDS_AT_MOST, UNREADABLE_PAGES_KEY, type BookSaving } from './store';
+import { KtToast, type KtToastApi } from './toast';
+import type { SaveResult } from '../../common/book';
 
 const USER = 'local@lirenia.local';
 
@@ -28,9 +30,16 @@ function start(): LireniaApp {
   return new LireniaApp();
 }
 
+/** The texts of the notices shown to the author, in order. */
+function told(): string {
+  return notices.mock.calls.map(([text]) => String(text)).join('\n');
+}
+
 let storage: QuotaStorage;
+let notices: MockInstance<KtToastApi['show']>;
 
 beforeEach(() => {
+  notices = vi.spyOn(KtToast!, 'show');
   vi.useFakeTimers({ now: new Date(2026, 0, 5, 12, 4, 0) });
   storage = freshPage();
   sessionStorage.clear();
@@ -207,7 +216,7 @@ describe('loading the desk', () => {
     await Promise.resolve();
     // no copy on the server: the author is told, the damaged text stays aside, work goes on
     expect(app.pagesRecovery?.blocked).toBe(false);
-    expect(app.saveStatus!.textContent).toMatch(/повреждён/);
+    expect(told()).toMatch(/повреждён/);
     expect(app.savePages()).toBe(true);
     expect(localStorage.getItem(UNREADABLE_PAGES_KEY)).toBe('[{"id":"a", broken');
   });
@@ -223,7 +232,7 @@ describe('loading the desk', () => {
     expect(app.currentPageId).toBe('r');
     expect(app.pageTitle!.textContent).toBe('r');
     expect(app.pagesRecovery?.blocked).toBe(false);
-    expect(app.saveStatus!.textContent).toBe('Список страниц в хранилище был повреждён — страницы восстановлены из копии на сервере');
+    expect(told()).toBe('Список страниц в хранилище был повреждён — страницы восстановлены из копии на сервере');
   });
 });
 
@@ -286,6 +295,46 @@ describe('an unreadable list that could not be kept aside', () => {
     expect(storage.getItem('lirenia_pages')).toBe('[{"id": broken');
     expect(sent.filter((s) => s.startsWith('POST'))).toEqual([]);
     expect(sent.some((s) => s.startsWith('GET') && s.includes('api/pages.php'))).toBe(true);
-    expect(app.saveStatus!.textContent).toMatch(/не записываются/);
+    expect(told()).toMatch(/не записываются/);
+  });
+});
+
+describe('saving the book from the storage warning', () => {
+  afterEach(() => registerBookSaving(null));
+
+  const books = (open: boolean, answer: () => Promise<SaveResult>): BookSaving & { savedCalls: number } => {
+    const saving = { savedCalls: 0, isOpen: () => open, saveAs: answer, saved: () => void (saving.savedCalls += 1) };
+    return saving;
+  };
+
+  it.each<[string, BookSaving | null, string]>([
+    ['without the books', null, 'Сохранить книгу файлом можно только в приложении'],
+    ['without an open book', books(false, async () => ({ saved: true, path: '/a.lirenia', name: 'a.lirenia' })), 'Книга не открыта — сохранять нечего'],
+    ['when the file cannot be written', books(true, async () => ({ saved: false, error: 'Диск полон' })), 'Диск полон'],
+    ['when the save throws', books(true, async () => Promise.reject(new Error('Мост не ответил'))), 'Мост не ответил'],
+    ['when the author closes the dialog', books(true, async () => ({ saved: false, canceled: true })), ''],
+  ])('%s tells the author in the status line and keeps the warning', async (_name, saving, status) => {
+    seed([page('a')]);
+    const app = start();
+    registerBookSaving(saving);
+    app.storageWarning!.hidden = false;
+    app.storageWarningSave!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.saveStatus!.textContent).toBe(status);
+    expect(app.storageWarningSave!.disabled).toBe(false);
+    expect(app.storageWarningText!.textContent).toBe('Не хватает места для сохранения последних правок.');
+  });
+
+  it('a saved book is named in the warning, whose button goes, and its menu is told', async () => {
+    seed([page('a')]);
+    const app = start();
+    const saving = books(true, async () => ({ saved: true, path: '/книги/Лес.lirenia', name: 'Лес.lirenia' }));
+    registerBookSaving(saving);
+    app.storageWarning!.hidden = false;
+    app.storageWarningSave!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.storageWarningText!.textContent).toMatch(/^Книга сохранена файлом «Лес\.lirenia»: правки теперь уезжают в него/);
+    expect(app.storageWarningSave!.hidden).toBe(true);
+    expect(saving.savedCalls).toBe(1);
   });
 });

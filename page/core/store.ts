@@ -2,6 +2,7 @@
 // browser storage, the deferred write of the pages while the author types, the
 // save status in the editor's corner, the banner shown when storage is full and
 // the one shown while the server cannot store the desk's copy.
+import type { SaveResult } from '../../common/book';
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { HookPoint, PipeHook } from './hooks';
@@ -10,6 +11,8 @@ import { dropTakenHandovers, handOverPages, notePagesStored, otherTabsOpen, take
 import { turnsUsable, writeInTurn } from './pages-turn';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { pagesListJSON } from './pages-json';
+import { KtToast } from './toast';
+import { BookCover } from '../books/book-cover';
 import { deskGet, deskSet, deskRemove, deskId, groupDigits, storageSet } from './globals';
 
 export const CURRENT_USER_KEY = SHARED_KEY.currentUser;
@@ -365,6 +368,26 @@ function writeRules(this: LireniaApp): boolean {
   return stored;
 }
 
+/** What saving the book from the storage warning needs of the books. */
+export interface BookSaving {
+  /** Whether a book is open on this desk. */
+  isOpen(): boolean;
+  /** Asks where to save the open book and saves it there. */
+  saveAs(): Promise<SaveResult>;
+  /** The book was saved: its menu shows it. */
+  saved(): void;
+}
+
+let bookSaving: BookSaving | null = null;
+
+/**
+ * The books give the storage warning their saving as they load: they load
+ * after the store and import it, so the store cannot import them.
+ */
+export function registerBookSaving(saving: BookSaving | null): void {
+  bookSaving = saving;
+}
+
 defineMethods({
   loadPages(this: LireniaApp): void {
     this.pagesRecovery = null;
@@ -572,22 +595,22 @@ defineMethods({
   async saveBookFromStorageWarning(this: LireniaApp): Promise<void> {
     const button = this.storageWarningSave;
     if (!button) return;
-    const files = window.BookFiles;
-    if (!files?.saveAs) {
+    const books = bookSaving;
+    if (!books) {
       this.setSaveStatus('error', 'Сохранить книгу файлом можно только в приложении');
       return;
     }
-    if (!window.BookWorkspace?.state?.()?.open) {
+    if (!books.isOpen()) {
       this.setSaveStatus('error', 'Книга не открыта — сохранять нечего');
       return;
     }
     button.disabled = true;
     try {
-      const result = await files.saveAs();
+      const result = await books.saveAs();
       button.disabled = false;
       if (result && result.saved === true) {
         this.noteBookSavedToFile(result.name ?? undefined);
-        window.BookMenu?.refresh?.();
+        books.saved();
       } else if (result && result.canceled) {
         /* the author closed the dialog */
       } else {
@@ -607,18 +630,16 @@ defineMethods({
   },
 
   adoptCoverPageFromTitle(this: LireniaApp, preferred?: PageRecord | null): PageRecord | null {
-    const cover = window.BookCover;
-    if (!cover?.adoptCoverPage) return null;
     try {
-      return cover.adoptCoverPage(this.pages, preferred ?? null) ?? null;
+      return BookCover.adoptCoverPage(this.pages, preferred ?? null) ?? null;
     } catch {
       return null;
     }
   },
 
   tellAuthor(this: LireniaApp, text: string, kind: 'ok' | 'error' = 'ok'): void {
-    if (window.KtToast?.show) {
-      window.KtToast.show(text, { kind });
+    if (KtToast) {
+      KtToast.show(text, { kind });
       return;
     }
     this.setSaveStatus(kind === 'error' ? 'error' : 'saved', text);

@@ -152,7 +152,8 @@ export function installTreeFocus(): void {
       const active = list.ownerDocument.activeElement;
       if (focused && row.dataset.pageId === focused && (!active || active === list.ownerDocument.body || !active.isConnected)) linkOf(row)?.focus();
     },
-    { before: 'book-menu:header' },
+    // outermost: the tab stop is set once every other contribution has drawn its part of the list
+    { prec: 'outermost' },
   );
 }
 

@@ -249,4 +249,4 @@ export const LocalUiIcons: LocalUiIconsApi = {
   fileNames: () => FILES.map(([name]) => name),
 };
 
-if (typeof window !== 'undefined' && !window.LocalUiIcons) window.LocalUiIcons = LocalUiIcons;
+if (typeof window !== 'undefined') window.LocalUiIcons = LocalUiIcons;

@@ -11,6 +11,8 @@ import './fields';
 import { BLOCK_TAGS, displayMarks } from './vocabulary';
 import { acceptedPicture, applyImageForm, collapseSourceWhiteSpace, detachedContainer, keepStoredPictures } from './paste-cleanup';
 import { buildPlainTextForExport } from './clipboard';
+import { ImageOverlay } from '../io/image-overlay';
+import { BookCover } from '../books/book-cover';
 import {
   alertBox, inside, insertNodesAt, insertTextSpan, makeImage, MAX_IMAGE_BYTES, placeCaretAfter, TITLE_PICTURE_MESSAGE, TOO_LARGE_MESSAGE,
 } from './paste';
@@ -259,7 +261,7 @@ defineMethods({
     const target = event?.target as Node | null;
     const img = target && target.nodeType === 1 ? ((target as Element).closest('img') as HTMLImageElement | null) : null;
     this.draggedText = null;
-    if (img && window.ImageOverlay?.isOverlay?.(img)) {
+    if (img && ImageOverlay.isOverlay(img)) {
       event.preventDefault();
       this.draggedImage = null;
       return;
@@ -345,7 +347,7 @@ defineMethods({
         placeCaretAfter(node);
       } else {
         if (pictures && this.coverPageRecord() && this.coverImagesInEditor() + pictures > 1) {
-          window.BookCover?.refuseSecondImage?.();
+          BookCover.refuseSecondImage();
           return;
         }
         for (const img of Array.from(container.querySelectorAll('img'))) applyImageForm(img, true);

@@ -3,7 +3,7 @@
 // before they are inserted, and heavy pictures already stored in pages are
 // shrunk in the background after start.
 import { defineMethods } from '../core/app';
-import type { LocalImageOptimizerApi } from '../io/image-optimizer';
+import { LocalImageOptimizer } from '../io/image-optimizer';
 import './fields';
 
 declare module '../core/app' {
@@ -21,10 +21,6 @@ export const HEAVY_SOURCE_LENGTH = 400_000;
 const HEAVY_SOURCE = /data:image\/[A-Za-z0-9.+-]+;base64,[A-Za-z0-9+/=]+/g;
 const MIB = 1024 * 1024;
 const KIB = 1024;
-
-function optimizer(): LocalImageOptimizerApi | null {
-  return window.LocalImageOptimizer ?? null;
-}
 
 /** The distinct heavy picture sources of an HTML text, in order of first appearance. */
 export function heavyImageSources(html: string): string[] {
@@ -63,8 +59,7 @@ defineMethods({
 
   async prepareImageForInsert(file) {
     const dataUrl = await this.readImageAsBase64(file);
-    const o = optimizer();
-    if (!o) return dataUrl;
+    const o = LocalImageOptimizer;
     try {
       const result = await o.shrink(dataUrl);
       if (result && result.changed && result.dataUrl) {
@@ -85,8 +80,8 @@ defineMethods({
 
   async lightenHeavyImages() {
     if (this.imagesLightening) return 0;
-    const o = optimizer();
-    if (!o || !Array.isArray(this.pages)) return 0;
+    const o = LocalImageOptimizer;
+    if (!Array.isArray(this.pages)) return 0;
     this.imagesLightening = true;
     try {
       let count = 0;

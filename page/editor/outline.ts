@@ -338,10 +338,10 @@ function freshRail<A extends unknown[]>(next: (...args: A) => void, ...args: A):
   next(...args);
   render();
 }
-selectPageHook.add('outline:rail', freshRail, { after: 'book-menu:welcome' });
-selectRuleHook.add('outline:rail', freshRail, { after: 'review:close' });
+selectPageHook.add('outline:rail', freshRail);
+selectRuleHook.add('outline:rail', freshRail);
 
-storeEditorTextHook.add('outline:mark', (next, ...args) => withoutMark(() => next(...args)), { after: 'comments:sync' });
+storeEditorTextHook.add('outline:mark', (next, ...args) => withoutMark(() => next(...args)));
 
 startupSteps.add(
   'outline:rail',
@@ -349,5 +349,4 @@ startupSteps.add(
     watch();
     render();
   },
-  { after: 'chat-plus:layer' },
 );

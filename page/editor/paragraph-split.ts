@@ -211,16 +211,15 @@ function bringsLineFeed(record: MutationRecord): boolean {
 
 defineMethods({
   splitSoftParagraphs() {
-    const split = typeof window !== 'undefined' ? window.ParagraphSplit : undefined;
     const region = this.pageContent;
-    if (!region || !split || typeof split.normalize !== 'function') return 0;
+    if (!region) return 0;
     try {
       // A text that held no line feed after the last look keeps none unless a
       // change brought one: typing then costs a look at the changed nodes only.
       const changes = regionChanges(region);
       const pending = changes.take('split');
       if (!pending.full && !pending.records.some(bringsLineFeed)) return 0;
-      const count = split.normalize(region);
+      const count = normalize(region);
       changes.settle('split', !(region.textContent ?? '').includes('\n'));
       return count;
     } catch {

@@ -7,6 +7,7 @@ import { defineMethods, LireniaApp } from '../core/app';
 import { parseInert, sanitizeNode, splitDeclarations } from '../core/sanitize';
 import './fields';
 import { BLOCK_TAGS, HEADING_SELECTOR } from './vocabulary';
+import { LocalImageOptimizer } from '../io/image-optimizer';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -587,14 +588,11 @@ export function applyImageForm(img: Element, onlyMissing: boolean): void {
 
 /**
  * Whether a picture may go into the page: a stored (data) picture that the
- * image optimizer recognises as a raster image it can decode. Without the
- * optimizer nothing is accepted.
+ * image optimizer recognises as a raster image it can decode.
  */
 export function acceptedPicture(src: string): boolean {
-  const optimizer = window.LocalImageOptimizer;
-  if (!optimizer) return false;
   try {
-    return optimizer.isImageDataUrl(src) === true;
+    return LocalImageOptimizer.isImageDataUrl(src) === true;
   } catch {
     return false;
   }

@@ -767,6 +767,5 @@ if (typeof window !== 'undefined') {
       state.app = app;
       attachDropZone();
     },
-    { after: 'book-menu:start' },
   );
 }

@@ -336,7 +336,7 @@ export function installProjectScreen(): void {
       if (record && record.isProject === true) show(app, ensureShape(record));
       else if (record) hide(app);
     },
-    { after: 'chat-panel:collapsed-chat' },
+    { prec: 'innermost' },
   );
 
   selectRuleHook.add(
@@ -345,13 +345,19 @@ export function installProjectScreen(): void {
       next(app, ...rest);
       hide(app);
     },
-    { after: 'outline:rail' },
+    // innermost, as when a page opens
+    { prec: 'innermost' },
   );
 
-  showEmptyStateHook.add('project-screen:screen', (next, app) => {
-    hide(app);
-    next(app);
-  });
+  showEmptyStateHook.add(
+    'project-screen:screen',
+    (next, app) => {
+      hide(app);
+      next(app);
+    },
+    // innermost, as when a page opens
+    { prec: 'innermost' },
+  );
 
   requestMessages.add(
     'manuscript:blocks',
@@ -359,7 +365,6 @@ export function installProjectScreen(): void {
       const project = contextProject(app);
       return project ? addManuscriptBlocks(list, manuscriptBlocks(app, project)) : list;
     },
-    { after: 'catalog:rules-wording' },
   );
 
   window.LocalProjects = LocalProjects;
@@ -380,7 +385,7 @@ export function installProjectScreen(): void {
     );
     const open = findPage(app, app.currentPageId);
     if (open && open.isProject === true && (!isOpen() || shownId !== open.id)) show(app, ensureShape(open));
-  }, { after: 'skills:seed' });
+  });
 }
 
 if (typeof window !== 'undefined') installProjectScreen();

@@ -66,6 +66,8 @@ declare module '../core/app' {
   interface LireniaApp {
     /** Duplicates a record with its whole branch, placed right after it; gives the copy. */
     duplicatePage(pageId: string): PageRecord | undefined;
+    /** A new page at the end of a manuscript, opened; null when there is no such manuscript. */
+    createPageInProject(projectId: string): PageRecord | null;
     /** Deletes a record with its whole branch (asks first unless `skipConfirm`). */
     deletePage(pageId: string, skipConfirm?: boolean): void;
     /** A page row's drag starts, passes over another row, is dropped on one. */
@@ -482,6 +484,11 @@ export function installProjects(): void {
   });
 
   defineMethods({
+    createPageInProject(this: LireniaApp, projectId: string) {
+      if (!projectId || !findRecord(this.pages, projectId)) return null;
+      return createPageInProject(this, projectId);
+    },
+
     deletePage(this: LireniaApp, pageId: string, skipConfirm = false) {
       deleteRecord(this, pageId, { confirmed: skipConfirm === true, keepRules: keptRulesAnswer(this, String(pageId)) });
     },
@@ -526,11 +533,7 @@ export function installProjects(): void {
   if (typeof document !== 'undefined') document.addEventListener('click', onPopupAction);
 
   window.LocalPages = {
-    createInProject(projectId: string) {
-      const app = appInstance();
-      if (!app || !projectId || !findRecord(app.pages, projectId)) return null;
-      return createPageInProject(app, projectId);
-    },
+    createInProject: (projectId: string) => appInstance()?.createPageInProject(projectId) ?? null,
   };
 
   // the tree repairs its links once and draws itself as a tree

@@ -1262,7 +1262,6 @@ storeEditorTextHook.add(
     next(app, what);
     if (what === 'page' && booted) scheduleSync();
   },
-  { after: 'review:marks' },
 );
 
 // once the new page is in the editor, its comments are drawn
@@ -1272,7 +1271,6 @@ selectPageHook.add(
     next(...args);
     if (booted) setTimeout(() => sync({ force: true }), 0);
   },
-  { after: 'review:stash' },
 );
 
 // the page's comments go with a request as a block of their own
@@ -1363,7 +1361,7 @@ export function createLocalComments() {
 
 export type LocalCommentsApi = ReturnType<typeof createLocalComments>;
 
-if (typeof window !== 'undefined' && !window.LocalComments) {
+if (typeof window !== 'undefined') {
   window.LocalComments = createLocalComments();
   startupSteps.add(
     'comments:boot',

@@ -14,7 +14,7 @@
 
 import { foldYo } from '../../common/letters';
 import { commit, planRunEdits, type TextRun } from '../ai/quick-edit';
-import { replacementEdits, type TextEdit } from '../ai/quick-text';
+import { findOccurrences, replacementEdits, type TextEdit } from '../ai/quick-text';
 import { deleteHighlights, highlightRegistry, newHighlight, setHighlight } from './highlights';
 import { verticalScroller } from '../core/visibility';
 import { appInstance } from '../core/app';
@@ -151,11 +151,6 @@ export function scopeRoots(): HTMLElement[] {
 }
 
 
-function quickActionsFinder(): Finder | null {
-  const text = window.LocalQuickActions?.text;
-  return typeof text?.findOccurrences === 'function' ? text.findOccurrences : null;
-}
-
 /** Whether a match still stands where it was found: its text is there and long enough. */
 const stillThere = (m: Match): boolean => m.node.isConnected && m.end <= m.node.data.length;
 
@@ -213,7 +208,7 @@ class FindBar {
   private observer: MutationObserver | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nodes: Text[] = [];
-  private finder: Finder | null = null;
+  private readonly finder: Finder = findOccurrences;
   bar: HTMLElement | null = null;
   private field: HTMLInputElement | null = null;
   private counterEl: HTMLElement | null = null;
@@ -232,7 +227,6 @@ class FindBar {
 
   build(): HTMLElement {
     if (this.bar) return this.bar;
-    this.finder = quickActionsFinder();
     const bar = document.createElement('div');
     bar.id = 'findBar';
     bar.className = 'find-bar';
@@ -308,10 +302,6 @@ class FindBar {
       this.syncToggles();
       this.runSearch({ reset: true, scroll: true });
     });
-    if (!this.finder) {
-      wordBtn.disabled = true;
-      wordBtn.title = 'Недоступно: модуль быстрых действий не загрузился';
-    }
     const prevBtn = makeButton('find-bar__step', iconOr('chevron', '↑', 'find-bar__up'), 'Предыдущее совпадение (Shift+Enter)', 'Предыдущее совпадение (Shift+Enter)', () => this.go(-1));
     const nextBtn = makeButton('find-bar__step', iconOr('chevron', '↓'), 'Следующее совпадение (Enter)', 'Следующее совпадение (Enter)', () => this.go(1));
     const closeBtn = makeButton('find-bar__close', '×', 'Закрыть (Esc)', 'Закрыть поиск', () => this.close());
@@ -357,7 +347,7 @@ class FindBar {
 
   private syncToggles(): void {
     this.caseBtn?.setAttribute('aria-pressed', this.caseSensitive ? 'true' : 'false');
-    this.wordBtn?.setAttribute('aria-pressed', this.wholeWord && !!this.finder ? 'true' : 'false');
+    this.wordBtn?.setAttribute('aria-pressed', this.wholeWord ? 'true' : 'false');
     this.replaceToggle?.setAttribute('aria-pressed', this.replacing ? 'true' : 'false');
   }
 
@@ -387,7 +377,7 @@ class FindBar {
   /** Whether a match found earlier still reads as the query where it stands (the text may have changed since). */
   private stillMatches(m: Match): boolean {
     if (!stillThere(m)) return false;
-    const options = { caseSensitive: this.caseSensitive, wholeWord: this.wholeWord && !!this.finder };
+    const options = { caseSensitive: this.caseSensitive, wholeWord: this.wholeWord };
     return planMatches([m.node.data], this.query, options, this.finder).some((p) => p.start === m.start && p.end === m.end);
   }
 
@@ -492,7 +482,7 @@ class FindBar {
     const planned = planMatches(
       this.nodes.map((n) => n.data),
       this.query,
-      { caseSensitive: this.caseSensitive, wholeWord: this.wholeWord && !!this.finder },
+      { caseSensitive: this.caseSensitive, wholeWord: this.wholeWord },
       this.finder,
     );
     const matches: Match[] = [];
@@ -739,7 +729,7 @@ export function createFindInPage(): { api: LocalFindInPageApi; onKey(event: Keyb
   return { api, onKey: (event) => bar.onKey(event) };
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined' && !window.LocalFindInPage) {
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   const { api, onKey } = createFindInPage();
   window.LocalFindInPage = api;
   // Ctrl+F and Ctrl+H are the bar's from the page's start

@@ -30,6 +30,7 @@ import {
 } from './dictionary-file';
 import { startupSteps } from '../core/start-steps';
 import { LocalUiIcons } from '../core/ui-icons';
+import { LocalProviders } from '../settings/screen';
 
 export const HIGHLIGHT_NAME = 'lirenia-spelling';
 export const GRAMMAR_HIGHLIGHT_NAME = 'lirenia-grammar';
@@ -1217,10 +1218,8 @@ export class EditorSpellcheck {
 
   openDictionary(): void {
     this.hidePopup();
-    const providers = window.LocalProviders;
-    if (!providers) return;
-    providers.open?.();
-    providers.openSection?.('dictionary');
+    LocalProviders.open();
+    LocalProviders.openSection('dictionary');
   }
 }
 

@@ -78,6 +78,7 @@ export function watchRestore(): boolean {
       } else restore.settled = true;
       return result;
     },
+    // outside the desk guard, which may answer at once: the answer it gives settles the restore too
     { before: 'catalog:desk-guard' },
   );
   restore.watched = true;
@@ -232,6 +233,5 @@ if (typeof window !== 'undefined') {
       if (!restore.started || restore.settled || !restoreDone) boot(app);
       else void restoreDone.then(() => setTimeout(() => boot(app), 0));
     },
-    { after: 'projects:tree' },
   );
 }

@@ -198,6 +198,20 @@ describe('server autosave of the desk', () => {
   });
 });
 
+describe('the storage warning', () => {
+  it('asks the books to save: without an open book it says there is nothing to save', async () => {
+    const page = await openDesk('?desk=nobook');
+    expect(await page.evaluate(() => (window as any).BookWorkspace.state().open)).toBe(false);
+    // the banner stands over the editor, which the start screen of a desk without a book covers
+    await page.evaluate(() => {
+      document.getElementById('storageWarning')!.hidden = false;
+      document.getElementById('storageWarningSave')!.click();
+    });
+    await page.waitForFunction(() => document.getElementById('saveStatus')!.textContent === 'Книга не открыта — сохранять нечего');
+    await page.close();
+  });
+});
+
 describe('theme before the first paint', () => {
   it.each([
     ['system', 'dark', 'dark'],
