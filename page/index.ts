@@ -47,8 +47,6 @@ import './core/sidebar-dnd';
 import './core/page-actions';
 import './core/word-counter';
 import './ai/cut-context';
-import './chat/message-parts';
-import './chat/page-chats';
 import './chat/panel-heading';
 import './chat/chat-keys';
 import './io/docx-writer';

@@ -9,7 +9,7 @@ import { CHAT_NOT_STORED } from '../chat/chat-bubbles';
 import '../chat/chat-panel';
 import { resetChatPanelState } from '../chat/chat-panel';
 import '../chat/chat-plus';
-import '../chat/page-chats';
+import '../chat/chat-panel';
 import { installStorage, type QuotaStorage } from '../../test/dom/app-fixture';
 
 // a long answer is folded by a pass on a timer: it runs while the document is still here

@@ -13,7 +13,7 @@ import './messages';
 import './send';
 import './attachments';
 import './cut-context';
-import '../chat/page-chats';
+import '../chat/chat-panel';
 import './ai-context';
 import '../chat/rules-groups';
 import { extractAIQueryKeywords } from './context';

@@ -14,7 +14,6 @@
 // are read as markup only in an inert document, so nothing in them loads or runs.
 import { appInstance as instance } from '../core/app';
 import { defineMethods, type LireniaApp } from '../core/app';
-import { createAIActionButtonHook, getAIMessageTextHook, setAIMessageTextHook } from './message-parts';
 import { withoutCutNotes } from '../ai/cut-context';
 import { AroundHook } from '../core/hooks';
 import { AI_THINKING_PHRASES, groupDigits } from '../core/globals';
@@ -45,6 +44,11 @@ declare module '../core/app' {
     handleAIMessagesClick(event: Event): void;
     applyAITitleIfUntitled(rawTitle: unknown): boolean;
     insertAIMessageIntoEditor(messageEl: HTMLElement): void;
+    createAIActionButton(label: string, action: string): HTMLButtonElement;
+    createLabelActionButton(label: string, action: string): HTMLButtonElement;
+    /** The text of a bubble: the markdown it was painted from, or the one in its editing box while it is edited. */
+    getAIMessageText(messageEl: Element | null | undefined): string;
+    setAIMessageText(messageEl: Element | null | undefined, text: string): void;
     /** Posts a bubble in the list; a recorded one goes into the chat's history too. */
     appendAIMessageEl(role: string, text: unknown, shouldRecord?: boolean, extraData?: Record<string, unknown>): HTMLElement | null;
     /** Draws the row of icon buttons under a bubble. */
@@ -76,6 +80,30 @@ function textElement(doc: Document): HTMLDivElement {
   const el = doc.createElement('div');
   el.className = 'ai-message__text';
   return el;
+}
+
+function actionButton(doc: Document, label: string, action: string, className: string): HTMLButtonElement {
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.textContent = label;
+  button.setAttribute('data-ai-action', action);
+  // a message's buttons are no stops of Tab: the arrow keys reach them from the message list
+  button.tabIndex = -1;
+  return button;
+}
+
+function messageText(messageEl: Element | null | undefined): string {
+  if (!messageEl) return '';
+  const editor = messageEl.querySelector('textarea.ai-message__edit') as HTMLTextAreaElement | null;
+  if (editor) return editor.value;
+  const text = messageEl.querySelector('.ai-message__text');
+  return text ? text.textContent ?? '' : '';
+}
+
+function putMessageText(messageEl: Element | null | undefined, text: string): void {
+  const target = messageEl?.querySelector('.ai-message__text');
+  if (target) target.textContent = text == null ? '' : String(text);
 }
 
 /** Puts a request into the composer and sends it. */
@@ -270,9 +298,9 @@ function headOf(text: string): string {
  * rest rendered. Of a very long answer only the beginning is drawn, folded,
  * until the author unfolds it: drawing megabytes at once would hold the page.
  */
-export function paint(bubble: Element, text: string): void {
+export function paint(bubble: Element, text: string): boolean {
   const target = textElementOf(bubble);
-  if (!target || target.classList.contains('ai-message__text--thinking')) return;
+  if (!target || target.classList.contains('ai-message__text--thinking')) return false;
   layer.raw.set(bubble, text);
   let shown = LocalMarkdown.stripServiceText(text, false);
   // answers are folded (the author's own requests are drawn as they were written)
@@ -282,6 +310,7 @@ export function paint(bubble: Element, text: string): void {
   target.classList.add('ai-message__text--rich');
   paintMarkup(target, LocalMarkdown.render(shown));
   scheduleClamp();
+  return true;
 }
 
 export function rawOf(bubble: Element): string {
@@ -597,27 +626,10 @@ function renderActions(app: LireniaApp, messageEl: HTMLElement): void {
 // ---------------------------------------------------------------------------
 // Installation, in the layer's order
 
-/** The chat layer's part in members other modules own: failed requests, a bubble's raw text, its painting, its buttons' icons. */
+/** A failed or stopped request marks the next answer bubble as an error, kept out of the history. */
 export function installBubbles(): void {
-  // a failed or stopped request marks the next answer bubble as an error, kept out of the history
   aiRequestFailed.add('chat-bubbles:mark-failed', () => {
     layer.requestFailed = true;
-  });
-
-  getAIMessageTextHook.add('chat-bubbles:raw-text', (next, app, messageEl) => {
-    const raw = messageEl ? layer.raw.get(messageEl) : undefined;
-    return raw !== undefined ? raw : next(app, messageEl);
-  });
-
-  setAIMessageTextHook.add('chat-bubbles:paint', (next, app, messageEl, text) => {
-    next(app, messageEl, text);
-    if (messageEl) paint(messageEl, text == null ? '' : String(text));
-  });
-
-  createAIActionButtonHook.add('chat-bubbles:face', (next, app, label, action) => {
-    const button = next(app, label, action);
-    if (ACTION_FACES[action]) applyActionFace(button, button.textContent ?? label);
-    return button;
   });
 }
 
@@ -819,6 +831,27 @@ defineMethods({
       if (list?.hasChildNodes()) list.scrollTop = list.scrollHeight;
       hidePill();
     } else showPill();
+  },
+
+  createAIActionButton(label, action) {
+    const button = actionButton(document, label, action, 'ai-message__action-btn');
+    if (ACTION_FACES[action]) applyActionFace(button, label);
+    return button;
+  },
+
+  createLabelActionButton(label, action) {
+    return actionButton(document, label, action, 'ai-message__action-btn ai-message__action-btn--label');
+  },
+
+  getAIMessageText(messageEl) {
+    const raw = messageEl ? layer.raw.get(messageEl) : undefined;
+    return raw !== undefined ? raw : messageText(messageEl);
+  },
+
+  // a bubble whose text the renderer cannot draw (one still thinking) takes it as it is
+  setAIMessageText(messageEl, text) {
+    const value = text == null ? '' : String(text);
+    if (!messageEl || !paint(messageEl, value)) putMessageText(messageEl, value);
   },
 
   applyAITitleIfUntitled(rawTitle) {

@@ -20,7 +20,6 @@
 // button or a click outside, without changing the choice kept for the column
 // beside the text.
 import { defineMethods, type LireniaApp, appInstance } from '../core/app';
-import { savePageChatHistoryHook } from './page-chats';
 import { AroundHook } from '../core/hooks';
 import { drawChat } from './chat-window';
 import { deskGet, deskSet, storageGet, storageSet } from '../core/globals';
@@ -37,6 +36,9 @@ declare module '../core/app' {
   interface LireniaApp {
     openAIPanel(options?: OpenAIPanelOptions): void;
     clearChatHistory(showConfirm?: boolean): void;
+    /** Keeps the open page's chat in its active tab and in the map of every page's chat; false when the chats could not be stored. */
+    savePageChatHistory(): boolean | undefined;
+    getLastAIUserQuery(): string;
     /** Shows the open page's active chat tab in the panel. */
     loadPageChatHistory(): void;
     /** The chat column never closes; this does nothing. */
@@ -107,6 +109,13 @@ function openPanel(this: LireniaApp, options: OpenAIPanelOptions): void {
       input.focus();
     }, FOCUS_DELAY_MS);
   }
+}
+
+/** Keeps the open page's chat in the map of every page's chat (which book files and desk snapshots carry); false when it could not be stored. */
+function keepInPageMap(app: LireniaApp, pageId: string): boolean {
+  if (!app.aiChatHistoryByPage || typeof app.aiChatHistoryByPage !== 'object') app.aiChatHistoryByPage = {};
+  app.aiChatHistoryByPage[pageId] = [...(app.aiChatHistory ?? [])];
+  return app.saveAIChatHistory() !== false;
 }
 
 function loadActiveTab(app: LireniaApp): void {
@@ -832,6 +841,29 @@ if (typeof window !== 'undefined') {
       showChatEnd(this);
     },
 
+    // the open page's chat goes into its active tab, and the store is written
+    savePageChatHistory() {
+      const pageId = this.currentPageId;
+      if (!pageId) return undefined;
+      if (visiblePage && visiblePage !== pageId) return undefined;
+      const tab = activeTab(entryOf(this, pageId));
+      tab.messages = [...(Array.isArray(this.aiChatHistory) ? this.aiChatHistory : [])];
+      autoTitle(tab);
+      const written = writeStore(this);
+      const kept = keepInPageMap(this, pageId);
+      renderTabs(this);
+      return written && kept;
+    },
+
+    getLastAIUserQuery() {
+      const history = Array.isArray(this.aiChatHistory) ? this.aiChatHistory : [];
+      for (let i = history.length - 1; i >= 0; i -= 1) {
+        const message = history[i];
+        if (message && message.role === 'user') return message.content == null ? '' : String(message.content);
+      }
+      return '';
+    },
+
     openAIPanel(options = {}) {
       openAIPanelHook.call((app, opening) => openPanel.call(app, opening), this, options);
       // opening the chat expands a collapsed column (the start-up opening keeps it as it was)
@@ -869,20 +901,6 @@ if (typeof window !== 'undefined') {
       if (isCollapsed()) this.openAIPanel();
       this.aiInput?.focus();
     },
-  });
-
-  // the open page's chat goes into its active tab, and the store is written
-  savePageChatHistoryHook.add('chat-panel:tabs', (next, app) => {
-    const pageId = app.currentPageId;
-    if (!pageId) return undefined;
-    if (visiblePage && visiblePage !== pageId) return undefined;
-    const tab = activeTab(entryOf(app, pageId));
-    tab.messages = [...(Array.isArray(app.aiChatHistory) ? app.aiChatHistory : [])];
-    autoTitle(tab);
-    const written = writeStore(app);
-    const inner = next(app);
-    renderTabs(app);
-    return written && inner !== false;
   });
 
   // whatever the answer, the question about closing a tab is over
