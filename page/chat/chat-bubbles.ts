@@ -16,7 +16,7 @@ import { appInstance as instance } from '../core/app';
 import { defineMethods, type LireniaApp } from '../core/app';
 import { withoutCutNotes } from '../ai/cut-context';
 import { AroundHook } from '../core/hooks';
-import { AI_THINKING_PHRASES, groupDigits } from '../core/globals';
+import { AI_THINKING_PHRASES, clockTime, groupDigits } from '../core/globals';
 import { countText, readerText } from '../core/word-counter';
 import { LocalChats } from './chat-panel';
 import { ATTACH_MARKER, CANCELLED as CUT_SHORT, submitComposer } from '../ai/send';
@@ -524,12 +524,6 @@ export function clampPass(): void {
 // ---------------------------------------------------------------------------
 // The time stamp
 
-export function timeOf(ts: unknown): string {
-  if (typeof ts !== 'number' || !Number.isFinite(ts)) return '';
-  const date = new Date(ts);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
-}
 
 // ---------------------------------------------------------------------------
 // Posting bubbles
@@ -619,7 +613,7 @@ function renderActions(app: LireniaApp, messageEl: HTMLElement): void {
   }
   const meta = document.createElement('span');
   meta.className = 'ai-message__meta';
-  meta.textContent = entry ? timeOf(entry.ts) : '';
+  meta.textContent = entry ? clockTime(entry.ts) : '';
   row.appendChild(meta);
 }
 

@@ -139,6 +139,14 @@ export function getApiRoot(): string {
   }
 }
 
+/** The hours and minutes of a moment ("09:05"), as the Russian clock writes them; empty for no moment. */
+export function clockTime(ts: unknown): string {
+  if (typeof ts !== 'number' || !Number.isFinite(ts)) return '';
+  const date = new Date(ts);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
 /** Groups the digits of a whole part by three with no-break spaces. */
 export function groupDigits(value: number | string): string {
   const text = String(value);

@@ -13,7 +13,7 @@ import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { pagesListJSON } from './pages-json';
 import { KtToast } from './toast';
 import { BookCover } from '../books/book-cover';
-import { deskGet, deskSet, deskRemove, deskId, groupDigits, storageSet } from './globals';
+import { clockTime, deskGet, deskSet, deskRemove, deskId, groupDigits, storageSet } from './globals';
 import { afterPaint } from './after-paint';
 
 export const CURRENT_USER_KEY = SHARED_KEY.currentUser;
@@ -81,15 +81,6 @@ function hide(el: HTMLElement | null): void {
   el.hidden = true;
 }
 
-/**
- * The hours and minutes of the save status ("09:05"), as the Russian clock
- * writes them. Written by hand: making a date format takes longer than the
- * first write it would report, in the same task.
- */
-function savedClock(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
-}
 
 /** Shows a note in the save status for a while, then hides the status. */
 function flashSaveStatus(app: LireniaApp, text: string, time: number): void {
@@ -547,7 +538,8 @@ defineMethods({
 
   markSaved(this: LireniaApp): void {
     if (isVisible(this.storageWarning)) return;
-    const time = savedClock(new Date());
+    // written by hand: making a date format takes longer than the first write it reports, in the same task
+    const time = clockTime(Date.now());
     flashSaveStatus(this, `Сохранилось ${time}`, 4000);
   },
 
