@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from '../harness';
 import { generateBook } from '../support/book-generator';
-import { BYTES_BOOK, BYTES_MOMENT, exportedDigests, loadPages } from './export-fixture';
+import { epubcheck, fb2Problems } from '../support/oracles';
+import { BIG_PAGE, BYTES_BOOK, BYTES_MOMENT, downloaded, exportedDigests, loadPages } from './export-fixture';
 
 /** SHA-256 of each file as the earlier build wrote it from `BYTES_BOOK` at `BYTES_MOMENT`. */
 const EARLIER: Record<string, string> = {
@@ -25,6 +26,16 @@ const EARLIER: Record<string, string> = {
   'page Глава у реки.html': '9463858077aa0e440529426f0ae5520e2d0ef1a790a064c3cab37e5d1dbc7938',
   'page Глава у реки.docx': 'd4d8d480420bbb947886a3245f15577e37fdf5309bb92bb335c82886ee8d94cf',
   'page print': '5c90e826bcb353c85b73aca7a98da52bccdcb78550ce0563ee30434f25ff33b8',
+};
+
+/** The same of the long page `BIG_PAGE` exported alone. */
+const EARLIER_BIG: Record<string, string> = {
+  'page Долгая глава.epub': 'f1f7392518d2088593389546c3fad0f16ae2c2babc4770b4989d2cb7cd5987da',
+  'page Долгая глава.fb2': 'c88d00f6aa456490ae1b60528cb29a8370fd5a7710d33d075ed204c5b9ef6f9a',
+  'page Долгая глава.mobi': 'bd2817b836edc00b83119acc728f62f8f380bf40c90ab4885cb7eb5826580616',
+  'page Долгая глава.html': '20ab930198a8c3e29d4b62e99a7bfeeaed0fb0d6cb009c954847011985f070e7',
+  'page Долгая глава.docx': '318e6aff7f130db1c09955608ddbb8be21e2c5b25a8438994f8ffd724673862a',
+  'page print': '3eff90816bf776c8131574fedc14eefbf56c2f0be93ec3ea89bf17c0db334e76',
 };
 
 const BIG_MS = 180_000;
@@ -49,6 +60,12 @@ describe('the files of every format', () => {
     await page.clock.setFixedTime(BYTES_MOMENT);
     await loadPages(page, BYTES_BOOK, 'c1');
     expect(await exportedDigests(page, dir)).toEqual(EARLIER);
+  });
+
+  it('are byte for byte those of the earlier build for one long page exported alone', { timeout: BIG_MS }, async () => {
+    await page.clock.setFixedTime(BYTES_MOMENT);
+    await loadPages(page, BIG_PAGE, 'big');
+    expect(await exportedDigests(page, dir, null)).toEqual(EARLIER_BIG);
   });
 });
 
