@@ -2,15 +2,16 @@
 // the writers went in slices, and the page while a big book is written: it
 // answers, the dialog says the file is being written and takes no second
 // export meanwhile, and the file comes as before.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { openApp, type AppSession } from '../harness';
 import { generateBook } from '../support/book-generator';
 import { epubcheck, fb2Problems } from '../support/oracles';
-import { BIG_PAGE, BYTES_BOOK, BYTES_MOMENT, downloaded, exportedDigests, loadPages } from './export-fixture';
+import { BIG_PAGE, BYTES_BOOK, BYTES_MOMENT, exportedDigests, loadPages } from './export-fixture';
 
 /** SHA-256 of each file as the earlier build wrote it from `BYTES_BOOK` at `BYTES_MOMENT`. */
 const EARLIER: Record<string, string> = {
@@ -62,10 +63,47 @@ describe('the files of every format', () => {
     expect(await exportedDigests(page, dir)).toEqual(EARLIER);
   });
 
-  it('are byte for byte those of the earlier build for one long page exported alone', { timeout: BIG_MS }, async () => {
+  it('are byte for byte those of the earlier build for one long page exported alone, and the readers take them', { timeout: BIG_MS }, async () => {
     await page.clock.setFixedTime(BYTES_MOMENT);
     await loadPages(page, BIG_PAGE, 'big');
     expect(await exportedDigests(page, dir, null)).toEqual(EARLIER_BIG);
+    const [epub, fb2] = await Promise.all([epubcheck(path.join(dir, 'Долгая глава.epub')), fb2Problems(path.join(dir, 'Долгая глава.fb2'))]);
+    expect(epub.problems).toEqual([]);
+    expect(fb2).toBe('');
+  });
+
+  it('come out whole when a second export runs beside the first and the page changes meanwhile', { timeout: BIG_MS }, async () => {
+    await page.clock.setFixedTime(BYTES_MOMENT);
+    await loadPages(page, BIG_PAGE, 'big');
+    await page.click('#exportBtn');
+    const downloads: Download[] = [];
+    const both = new Promise<void>((resolve) => {
+      const take = (download: Download) => {
+        downloads.push(download);
+        if (downloads.length < 2) return;
+        page.off('download', take);
+        resolve();
+      };
+      page.on('download', take);
+    });
+    await page.selectOption('#exportFormat', 'html');
+    // the dialog's HTML book, and beside it the page's DOCX written by the open page's writer; then the text changes
+    await page.evaluate(() => {
+      const app = window.__lireniaAppInstance!;
+      const record = app.pages.find((p) => p.id === 'big')!;
+      (document.getElementById('exportConfirm') as HTMLButtonElement).click();
+      void app.exportToDOCX(record, 'рядом');
+      record.content = '<div>Совсем другой текст.</div>';
+    });
+    await both;
+    const digests: Record<string, string> = {};
+    for (const download of downloads) {
+      const file = path.join(dir, `beside ${download.suggestedFilename()}`);
+      await download.saveAs(file);
+      digests[download.suggestedFilename()] = createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+    }
+    expect(digests).toEqual({ 'Долгая глава.html': EARLIER_BIG['page Долгая глава.html'], 'рядом.docx': EARLIER_BIG['page Долгая глава.docx'] });
+    await page.locator('#exportModal').waitFor({ state: 'hidden' });
   });
 });
 
