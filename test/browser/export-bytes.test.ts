@@ -31,12 +31,12 @@ const EARLIER: Record<string, string> = {
 
 /** The same of the long page `BIG_PAGE` exported alone. */
 const EARLIER_BIG: Record<string, string> = {
-  'page Долгая глава.epub': 'f1f7392518d2088593389546c3fad0f16ae2c2babc4770b4989d2cb7cd5987da',
-  'page Долгая глава.fb2': 'c88d00f6aa456490ae1b60528cb29a8370fd5a7710d33d075ed204c5b9ef6f9a',
-  'page Долгая глава.mobi': 'bd2817b836edc00b83119acc728f62f8f380bf40c90ab4885cb7eb5826580616',
-  'page Долгая глава.html': '20ab930198a8c3e29d4b62e99a7bfeeaed0fb0d6cb009c954847011985f070e7',
-  'page Долгая глава.docx': '318e6aff7f130db1c09955608ddbb8be21e2c5b25a8438994f8ffd724673862a',
-  'page print': '3eff90816bf776c8131574fedc14eefbf56c2f0be93ec3ea89bf17c0db334e76',
+  'page Долгая глава.epub': '5dd7e611803d9e41802570c744d6efee14a49da0c9ec1b218e552e4471ec13eb',
+  'page Долгая глава.fb2': 'a5364dab3735f4250b621f7ca1240c1de71b4b385e26497b6ab9f898c7b2251e',
+  'page Долгая глава.mobi': 'e1eae081d208f57d422ebe6dd1aeadcae6dba0dd5c7cd73e89ba6fe412ad70de',
+  'page Долгая глава.html': '0e7cd32dffa87f805ef80e1798500162a775cdadade7e216a29e60733c2e272e',
+  'page Долгая глава.docx': '2cdfaefebb0f0416125182164c154786d279c87dcab39eff732b9a6759d1a025',
+  'page print': '388a2c42c92c4b13e8c794536c059a2d0ba72322b434ecdac3b9bab572b91a88',
 };
 
 const BIG_MS = 180_000;

@@ -77,15 +77,18 @@ export const BYTES_BOOK: PageRecord[] = [
 
 /**
  * One long page alone: a few hundred blocks of a generated chapter (headings,
- * lists, quotes, dividers, footnotes with their notes, links, pictures) with a
- * table and a paragraph longer than the pieces the writers read at a time in
- * the middle, so that its writing takes many steps.
+ * lists, quotes, dividers, footnotes with their notes, links, pictures) with
+ * line feeds between them, and in the middle a table, loose text with marks
+ * outside any block and a paragraph longer than the pieces the writers read
+ * at a time, so that its writing takes many steps.
  */
 export const BIG_PAGE: PageRecord[] = (() => {
   const [chapter] = generateBook({ words: 12_000, chapters: 1, perPart: 0, pictureEvery: 45, seed: 7 }).pages.filter((p) => p.id === 'chapter_1');
   const table = '<table><tbody><tr><th>Кто</th><th>Где</th></tr><tr><td>Мельник</td><td><div>у реки</div><div>за лесом</div></td></tr></tbody></table>';
   const middle = chapter.content.indexOf('<div>', chapter.content.length >> 1);
-  const content = `<h2>Начало</h2>${chapter.content.slice(0, middle)}${table}<div>${LONG}</div>${chapter.content.slice(middle)}`;
+  // loose text and marks between blocks run together into one paragraph; line feeds between blocks show nothing
+  const loose = 'Текст без абзаца, <b>жирный</b> и <i>наклонный</i>,\nс переводом строки';
+  const content = `<h2>Начало</h2>${chapter.content.slice(0, middle)}${table}${loose}<div>${LONG}</div>${chapter.content.slice(middle)}`.replace(/<\/div><div>/g, '</div>\n<div>');
   return [record('big', 'Долгая глава', content, null, 0)];
 })();
 
