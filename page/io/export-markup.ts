@@ -3,6 +3,9 @@
 // everywhere) and draws strict products from one tree: an XHTML fragment for
 // the EPUB and the one-file HTML book, the top-level blocks for FictionBook,
 // and plain text for titles and labels. It holds no state and never fails.
+// The XHTML and the blocks are also written in steps (`xhtmlSteps`,
+// `blocksSteps`: a piece of the source or a top-level block a step), so that
+// a long page is written in the export's slices.
 //
 // Block structure is repaired on the way out: a paragraph, heading or inline
 // run that holds a block (a list, a quote, another paragraph) is split around
@@ -179,7 +182,7 @@ export function parse(html: unknown): MarkupNode[] {
 }
 
 /** As `parse`, in steps of a piece of the source each. */
-export function* parseSteps(html: unknown): Steps<MarkupNode[]> {
+function* parseSteps(html: unknown): Steps<MarkupNode[]> {
   const source = html == null ? '' : String(html);
   const root: MarkupElement = { tag: '#root', attrs: {}, children: [] };
   const stack: MarkupElement[] = [root];
@@ -308,7 +311,7 @@ export function boundNesting(nodes: MarkupNode[]): MarkupNode[] {
 const NODES_A_STEP = 2048;
 
 /** As `boundNesting`, in steps of a few thousand nodes each. */
-export function* boundNestingSteps(nodes: MarkupNode[]): Steps<MarkupNode[]> {
+function* boundNestingSteps(nodes: MarkupNode[]): Steps<MarkupNode[]> {
   interface Frame { source: MarkupNode[]; next: number; out: MarkupNode[]; depth: number; marks: string[]; after: boolean }
   const gap = (out: MarkupNode[]) => {
     if (out[out.length - 1] !== GAP) out.push(GAP);
