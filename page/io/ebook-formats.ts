@@ -107,11 +107,15 @@ export function fb2Blocks(html: string): string[] {
   return finish(fb2BlocksSteps(html));
 }
 
-/** As `fb2Blocks`, a block a step. */
+/** How many blocks one step of `fb2BlocksSteps` writes. */
+const BLOCKS_A_STEP = 64;
+
+/** As `fb2Blocks`, a few dozen blocks a step. */
 function* fb2BlocksSteps(html: string): Steps<string[]> {
   const out: string[] = [];
+  let taken = 0;
   for (const block of yield* blocksSteps(html)) {
-    yield;
+    if (++taken % BLOCKS_A_STEP === 0) yield;
     if (block.tag === 'hr') out.push('<empty-line/>');
     else if (block.tag === 'h') {
       const line = fb2Inline(innerNodes(block.html), { inLink: false, br: 'space', open: [] }).trim();

@@ -4,8 +4,8 @@
 // the EPUB and the one-file HTML book, the top-level blocks for FictionBook,
 // and plain text for titles and labels. It holds no state and never fails.
 // The XHTML and the blocks are also written in steps (`xhtmlSteps`,
-// `blocksSteps`: a piece of the source or a top-level block a step), so that
-// a long page is written in the export's slices.
+// `blocksSteps`: a piece of the source or a few top-level blocks a step), so
+// that a long page is written in the export's slices.
 //
 // Block structure is repaired on the way out: a paragraph, heading or inline
 // run that holds a block (a list, a quote, another paragraph) is split around
@@ -307,8 +307,10 @@ export function boundNesting(nodes: MarkupNode[]): MarkupNode[] {
   return finish(boundNestingSteps(nodes));
 }
 
-/** How many nodes `boundNestingSteps` takes in one step. */
-const NODES_A_STEP = 2048;
+/** How many nodes one step of `boundNestingSteps` takes. */
+const BOUND_A_STEP = 4096;
+/** How many nodes one step of `flowSteps` takes, about (whole top-level nodes). */
+const NODES_A_STEP = 512;
 
 /** As `boundNesting`, in steps of a few thousand nodes each. */
 function* boundNestingSteps(nodes: MarkupNode[]): Steps<MarkupNode[]> {
@@ -320,7 +322,7 @@ function* boundNestingSteps(nodes: MarkupNode[]): Steps<MarkupNode[]> {
   const stack: Frame[] = [{ source: nodes, next: 0, out: top, depth: 0, marks: [], after: false }];
   let taken = 0;
   while (stack.length) {
-    if (++taken % NODES_A_STEP === 0) yield;
+    if (++taken % BOUND_A_STEP === 0) yield;
     const frame = stack[stack.length - 1];
     if (frame.next >= frame.source.length) {
       stack.pop();
@@ -427,6 +429,8 @@ class FlowWriter {
   private readonly blocky = new Map<MarkupElement, boolean>();
   /** Set while the content of a table cell inside a link is written: no link may open inside it. */
   private linked = false;
+  /** How many nodes the flows have taken, for the steps of `flowSteps`. */
+  private visited = 0;
 
   constructor(private readonly options: XhtmlOptions) {}
 
@@ -507,12 +511,20 @@ class FlowWriter {
     return run.end();
   }
 
-  /** As `flow` of the top level, a node a step: inline runs between them gather as they do in one go. */
+  /**
+   * As `flow` of the top level, in steps of whole top-level nodes that hold a
+   * few hundred nodes together: inline runs between them gather as they do in
+   * one go.
+   */
   *flowSteps(nodes: MarkupNode[]): Steps<Flow[]> {
     const run = this.flowRun([], null);
+    let pause = this.visited + NODES_A_STEP;
     for (const node of nodes) {
       run.visit([node]);
-      yield;
+      if (this.visited >= pause) {
+        pause = this.visited + NODES_A_STEP;
+        yield;
+      }
     }
     return run.end();
   }
@@ -531,6 +543,7 @@ class FlowWriter {
     };
     const visit = (list: MarkupNode[]) => {
       for (const node of list) {
+        this.visited += 1;
         if (isText(node)) {
           buffer += escapeText(node.text);
           continue;
@@ -642,11 +655,15 @@ function renderFlow(flows: Flow[]): string {
   return finish(renderFlowSteps(flows, false));
 }
 
-/** As `renderFlow`; with `pausing`, a flow a step. */
+/** How many top-level flows one step writes. */
+const FLOWS_A_STEP = 64;
+
+/** As `renderFlow`; with `pausing`, a few dozen flows a step. */
 function* renderFlowSteps(flows: Flow[], pausing: boolean): Steps<string> {
   let out = '';
+  let taken = 0;
   for (const f of flows) {
-    if (pausing) yield;
+    if (pausing && ++taken % FLOWS_A_STEP === 0) yield;
     switch (f.k) {
       case 'p':
       case 'pre':
@@ -689,10 +706,11 @@ function blocksOf(flows: Flow[], out: MarkupBlock[]): MarkupBlock[] {
   return finish(blocksOfSteps(flows, out, false));
 }
 
-/** As `blocksOf`; with `pausing`, a flow a step. */
+/** As `blocksOf`; with `pausing`, a few dozen flows a step. */
 function* blocksOfSteps(flows: Flow[], out: MarkupBlock[], pausing: boolean): Steps<MarkupBlock[]> {
+  let taken = 0;
   for (const f of flows) {
-    if (pausing) yield;
+    if (pausing && ++taken % FLOWS_A_STEP === 0) yield;
     switch (f.k) {
       case 'hr':
         out.push({ tag: 'hr', html: f.html });
@@ -718,7 +736,7 @@ function* blocksOfSteps(flows: Flow[], out: MarkupBlock[], pausing: boolean): St
 // ---------------------------------------------------------------------------
 // Products
 
-/** The top-level flow of HTML text, in steps of a piece of the source or a top-level node each. */
+/** The top-level flow of HTML text, in steps of a piece of the source or of a few top-level nodes each. */
 function* flowOfSteps(html: unknown, options: XhtmlOptions): Steps<Flow[]> {
   const nodes = yield* boundNestingSteps(yield* parseSteps(html));
   return yield* new FlowWriter(options).flowSteps(nodes);
@@ -729,7 +747,7 @@ export function xhtml(html: unknown, options: XhtmlOptions = {}): string {
   return finish(xhtmlSteps(html, options));
 }
 
-/** As `xhtml`, in steps of a piece of the source or a top-level block each. */
+/** As `xhtml`, in steps of a piece of the source or of a few top-level blocks each. */
 export function* xhtmlSteps(html: unknown, options: XhtmlOptions = {}): Steps<string> {
   return yield* renderFlowSteps(yield* flowOfSteps(html, options), true);
 }
@@ -739,7 +757,7 @@ export function blocks(html: unknown): MarkupBlock[] {
   return finish(blocksSteps(html));
 }
 
-/** As `blocks`, in steps of a piece of the source or a top-level block each. */
+/** As `blocks`, in steps of a piece of the source or of a few top-level blocks each. */
 export function* blocksSteps(html: unknown): Steps<MarkupBlock[]> {
   return yield* blocksOfSteps(yield* flowOfSteps(html, {}), [], true);
 }
