@@ -141,6 +141,8 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
   } else if (kind === 'import') {
     await call();
     await page.waitForFunction(() => window.__benchImported === true, undefined, { timeout: 600_000, polling: 20 });
+    // and until the page is open in the editor: an opening that ends after the import would fall outside the count
+    await page.waitForFunction(() => !!window.__benchImportedId && window.__lireniaAppInstance!.pageEditorShownId === window.__benchImportedId, undefined, { timeout: 600_000, polling: 20 });
   } else if (kind === 'pdf') {
     await call();
     await page.waitForFunction(() => !!window.__benchPdf && window.__lireniaAppInstance!.pdfExporting === false, undefined, { timeout: 600_000, polling: 20 });
