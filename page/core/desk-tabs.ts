@@ -27,7 +27,8 @@ import { keyForDesk } from './desk-storage';
 import { newShortId } from '../../common/ids';
 import { deskGet, deskId, deskKey, trimmedTitle } from './globals';
 import { editorCopyPending } from './records';
-import { pagesWritePending } from './store';
+import { listLacksTypedChanges, pagesWritePending } from './store';
+import { pagesJSONOf } from './pages-json';
 import { sanitizeToFragment } from './sanitize';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { replaceChangedChildren } from '../editor/content-model';
@@ -315,6 +316,19 @@ function readHandover(text: string): Handover | null {
 }
 
 /**
+ * This tab's changes since the list it last saw stored, as a handover's text.
+ * When that list is the one this tab wrote last, the kept pieces of its
+ * records tell what changed without reading the list again (megabytes on a
+ * big desk); otherwise the list is read and compared record by record.
+ */
+function changesSinceStored(app: LireniaApp): { text: string; empty: boolean } {
+  const fromPieces = pagesJSONOf(app).changesSince(storedText.get(app), app.pages);
+  if (fromPieces) return fromPieces;
+  const changes = deskChanges(lastSeenList(app), app.pages);
+  return { text: JSON.stringify(changes), empty: !changes.before.length && !changes.after.length };
+}
+
+/**
  * Writes this tab's changes since the list it last saw stored under its own
  * key, at once: no other tab writes there, so nothing of it can be written
  * over. False when storage refused it.
@@ -322,14 +336,14 @@ function readHandover(text: string): Handover | null {
 export function handOverPages(app: LireniaApp): boolean {
   const tab = presence.get(app)?.id;
   if (!tab) return false;
-  const changes = deskChanges(lastSeenList(app), app.pages);
   const key = handoverKey(tab);
   try {
-    if (!changes.before.length && !changes.after.length) {
+    const changes = changesSinceStored(app);
+    if (changes.empty) {
       window.localStorage.removeItem(key);
       return true;
     }
-    window.localStorage.setItem(key, JSON.stringify(changes));
+    window.localStorage.setItem(key, changes.text);
     return true;
   } catch {
     return false;
@@ -421,7 +435,11 @@ defineMethods({
         // what the tab handed over on its way out goes into the list
         if (leftoverHandover(this)) this.schedulePagesSave();
       } else state.others.add(message.tab);
-      if (message.kind === 'hello') say('here');
+      if (message.kind === 'hello') {
+        say('here');
+        // the new tab reads the stored list: what this one has kept in its handover only goes into it
+        if (listLacksTypedChanges(this)) this.flushPagesSave();
+      }
     });
     say('hello');
     window.addEventListener('pagehide', () => say('bye'));
@@ -433,7 +451,7 @@ defineMethods({
     });
     // the author turns to another window: what waits to be written goes now
     window.addEventListener('blur', () => {
-      if (otherTabsOpen(this)) this.flushPagesSave();
+      if (otherTabsOpen(this) || listLacksTypedChanges(this)) this.flushPagesSave();
     });
     // a handover left by a tab that closed before its list took it in
     if (leftoverHandover(this)) this.schedulePagesSave();
