@@ -76,6 +76,11 @@ export function notePagesStored(app: LireniaApp, text: string | null): void {
   storedList.delete(app);
 }
 
+/** The pages text this tab last read from its desk or wrote there. */
+export function storedPagesText(app: LireniaApp): string | null | undefined {
+  return storedText.get(app);
+}
+
 function parseList(text: string | null | undefined): PageRecord[] | null {
   if (text == null) return [];
   try {
@@ -321,9 +326,9 @@ function readHandover(text: string): Handover | null {
  * records tell what changed without reading the list again (megabytes on a
  * big desk); otherwise the list is read and compared record by record.
  */
-function changesSinceStored(app: LireniaApp): { text: string; empty: boolean } {
+function changesSinceStored(app: LireniaApp, piecesOnly: boolean): { text: string; empty: boolean } | null {
   const fromPieces = pagesJSONOf(app).changesSince(storedText.get(app), app.pages);
-  if (fromPieces) return fromPieces;
+  if (fromPieces || piecesOnly) return fromPieces;
   const changes = deskChanges(lastSeenList(app), app.pages);
   return { text: JSON.stringify(changes), empty: !changes.before.length && !changes.after.length };
 }
@@ -331,14 +336,16 @@ function changesSinceStored(app: LireniaApp): { text: string; empty: boolean } {
 /**
  * Writes this tab's changes since the list it last saw stored under its own
  * key, at once: no other tab writes there, so nothing of it can be written
- * over. False when storage refused it.
+ * over. False when storage refused it, or, with `piecesOnly`, when the kept
+ * pieces cannot tell what changed (the list would have to be read).
  */
-export function handOverPages(app: LireniaApp): boolean {
+export function handOverPages(app: LireniaApp, piecesOnly = false): boolean {
   const tab = presence.get(app)?.id;
   if (!tab) return false;
   const key = handoverKey(tab);
   try {
-    const changes = changesSinceStored(app);
+    const changes = changesSinceStored(app, piecesOnly);
+    if (!changes) return false;
     if (changes.empty) {
       window.localStorage.removeItem(key);
       return true;
@@ -384,6 +391,27 @@ export function takeInHandovers(app: LireniaApp): void {
   }
   if (changed) afterTakeIn(app, shown);
   tellConflicts(app, conflicts);
+  // the write that takes them in runs on in this task: those waiting for it go on after it
+  const waiting = leftoverWaits.get(app);
+  if (waiting?.length) queueMicrotask(() => waiting.splice(0).forEach((go) => go()));
+}
+
+/** Those waiting for the handovers of tabs that are gone to be taken into the list. */
+const leftoverWaits = new WeakMap<LireniaApp, Array<() => void>>();
+
+/**
+ * Settles once this tab's next write of the list has taken in the handovers
+ * left by tabs that are gone (a tab that crashed while its author typed), at
+ * once (false) when none wait; at the latest after `within` ms.
+ */
+export function leftoversTakenIn(app: LireniaApp, within = 10_000): Promise<boolean> {
+  if (!leftoverHandover(app)) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let waiting = leftoverWaits.get(app);
+    if (!waiting) leftoverWaits.set(app, (waiting = []));
+    waiting.push(() => resolve(true));
+    setTimeout(() => resolve(true), within);
+  });
 }
 
 /** After a write of the list that holds them: the handovers taken in are removed (unless written anew meanwhile). */

@@ -94,6 +94,8 @@ describe('deferred saving of the pages', () => {
   it('while typing goes on keeps the text every 2.5 s in the handover only, and writes the list once after the last key', () => {
     seed([page('a'), page('b')]);
     const app = start();
+    // the list as this tab wrote it last: its kept pieces tell what changed since
+    app.savePages();
     const before = storage.writesOf('lirenia_pages');
     const kept: Array<[number, string]> = [];
     for (let t = 100; t <= 10_000; t += 100) {
@@ -118,6 +120,7 @@ describe('deferred saving of the pages', () => {
   it('writes the whole list at the latest 30 s after the first change it lacks, however the typing goes on', () => {
     seed([page('a')]);
     const app = start();
+    app.savePages();
     const before = storage.writesOf('lirenia_pages');
     const writes: number[] = [];
     for (let t = 100; t <= 65_000; t += 100) {
@@ -127,6 +130,7 @@ describe('deferred saving of the pages', () => {
       if (storage.writesOf('lirenia_pages') - before > writes.length) writes.push(t);
     }
     expect(writes).toEqual([30_000, 60_000]);
+    vi.advanceTimersByTime(1000);
   });
 
   it.each([
@@ -140,6 +144,7 @@ describe('deferred saving of the pages', () => {
   ])('writes the list with the text kept in the handover only on %s', (_label, leave) => {
     seed([page('a')]);
     const app = start();
+    app.savePages();
     for (let t = 0; t < 3000; t += 100) {
       app.pages[0].content += 'ё';
       app.schedulePagesSave();

@@ -7,7 +7,7 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { HookPoint, PipeHook } from './hooks';
 import { keyForDesk } from './desk-storage';
-import { dropTakenHandovers, handOverPages, notePagesStored, otherTabsOpen, takeInHandovers, takeInOtherTab } from './desk-tabs';
+import { dropTakenHandovers, handOverPages, notePagesStored, storedPagesText, otherTabsOpen, takeInHandovers, takeInOtherTab } from './desk-tabs';
 import { turnsUsable, writeInTurn } from './pages-turn';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { pagesListJSON } from './pages-json';
@@ -240,7 +240,8 @@ function cancelIdleWrite(state: TypedSaves | undefined): void {
 /**
  * Keeps the typed text safe without writing the whole list: the changes since
  * the stored list go under this tab's handover key. False when they could not
- * be kept so (no tab key, storage refused them): the list is written then.
+ * be kept so (no tab key, the stored list is not the one this tab wrote last,
+ * storage refused them): the list is written then.
  */
 function keepTypedChanges(app: LireniaApp): boolean {
   if (app.pagesRecovery?.blocked) return false;
@@ -250,7 +251,8 @@ function keepTypedChanges(app: LireniaApp): boolean {
   } catch {
     /* the cover rule never blocks a save */
   }
-  if (!handOverPages(app)) return false;
+  // the changes as the kept pieces tell them; when they cannot, the list is written (and its pieces kept)
+  if (!handOverPages(app, true)) return false;
   typedSavesOf(app).handedOver = true;
   // the handover is part of what storage holds of the pages, and as new as its write
   stampPagesWritten();
@@ -294,6 +296,30 @@ function deferredSave(app: LireniaApp): void {
 /** Whether typed changes wait in this tab's handover for the next write of the list. */
 export function listLacksTypedChanges(app: LireniaApp): boolean {
   return typedSaves.get(app)?.handedOver === true;
+}
+
+/**
+ * Once the page has time after the list was read, the texts of the stored
+ * list's records are made and kept (the list read once more, the records made
+ * in another idle moment), so that the first save while the author types
+ * writes only what changed since.
+ */
+function keepPiecesWhenIdle(app: LireniaApp, text: string | null): void {
+  if (!text || typeof window.requestIdleCallback !== 'function') return;
+  const stillStored = () => storedPagesText(app) === text;
+  window.requestIdleCallback(() => {
+    if (!stillStored()) return;
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(list)) return;
+    window.requestIdleCallback(() => {
+      if (stillStored()) pagesListJSON(app, list as PageRecord[]);
+    });
+  });
 }
 
 /** The instances whose pages are to be written after the next painted frame. */
@@ -502,8 +528,10 @@ defineMethods({
       return;
     }
     let list: PageRecord[] = [];
+    let read: string | null = null;
     try {
       const text = deskGet(DESK_KEY.pages);
+      read = text;
       notePagesStored(this, text);
       if (text !== null) {
         let parsed: unknown;
@@ -525,6 +553,7 @@ defineMethods({
     this.pages = list;
     const current = deskGet(DESK_KEY.currentPage);
     if (current && list.some((p) => p.id === current)) this.currentPageId = current;
+    keepPiecesWhenIdle(this, read);
   },
 
   loadRules(this: LireniaApp): void {
