@@ -3,13 +3,10 @@
 // is written at the pause. Nothing of what was kept is lost when Chromium is
 // killed before the pause, a tab opened meanwhile shows the text, and the list
 // written at the pause is the whole list as the page holds it.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, startServer, storedOnDisk, type AppSession, type ServerHandle } from '../../harness';
-import { seedDesk, type Seed } from '../desk-fixture';
+import { storedOnDisk } from '../../harness';
+import { seedDesk, useAppSessions, type Seed } from '../desk-fixture';
 
 const desk: Seed[] = [
   { id: 'm', title: 'Книга', isProject: true },
@@ -17,26 +14,7 @@ const desk: Seed[] = [
   { id: 'c2', title: 'Глава вторая', parentId: 'm', order: 1 },
 ];
 
-let server: ServerHandle;
-const sessions: AppSession[] = [];
-const profiles: string[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.close();
-  await server?.stop();
-  for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(profile?: string): Promise<AppSession> {
-  const app = await openApp({ server, profile });
-  sessions.push(app);
-  await app.page.waitForFunction(() => !!(window as any).__lireniaAppInstance?.started);
-  return app;
-}
+const { open, profile: newProfile } = useAppSessions();
 
 /** The desk seeded (unless `seed` is false) and its first chapter open, with the caret at the end of its first paragraph. */
 async function ready(page: Page, pause?: number, seed = true): Promise<void> {
@@ -80,8 +58,7 @@ async function typeUntilHandedOver(page: Page, text: string): Promise<void> {
 
 describe('saves while the author types on', () => {
   it('the text kept while typing comes back after Chromium is killed before the pause and started again on its profile', async () => {
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-profile-'));
-    profiles.push(profile);
+    const profile = newProfile();
     const app = await open(profile);
     await ready(app.page, 600_000);
     await typeUntilHandedOver(app.page, ' Дождь шёл всю ночь.');
