@@ -133,7 +133,11 @@ describe('deferred saving of the pages', () => {
     vi.advanceTimersByTime(1000);
   });
 
-  it.each([
+  it.each<[string, (app: LireniaApp) => void]>([
+    ['another page opened, right after the frame that shows it', (app) => {
+      app.selectPage('b');
+      vi.advanceTimersByTime(150);
+    }],
     ['the window hidden', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
@@ -142,7 +146,7 @@ describe('deferred saving of the pages', () => {
     ['the window left for another', () => window.dispatchEvent(new Event('blur'))],
     ['the page going', () => window.dispatchEvent(new Event('pagehide'))],
   ])('writes the list with the text kept in the handover only on %s', (_label, leave) => {
-    seed([page('a')]);
+    seed([page('a'), page('b')]);
     const app = start();
     app.savePages();
     for (let t = 0; t < 3000; t += 100) {
@@ -151,7 +155,7 @@ describe('deferred saving of the pages', () => {
       vi.advanceTimersByTime(100);
     }
     expect(handover()).not.toBeNull();
-    leave();
+    leave(app);
     expect(localStorage.getItem('lirenia_pages')).toBe(JSON.stringify(app.pages));
     expect(handover()).toBeNull();
   });
