@@ -80,6 +80,12 @@ export class LireniaApp {
   /** The pause after which edits are written while another tab of the desk is open (`desk-tabs.ts`). */
   pagesHandoverDelay = 60;
   pagesSaveMaxDelay = 2500;
+  /**
+   * The longest the whole pages list waits while the author types on without
+   * a pause: until then each save of the typed text writes only what changed
+   * (`store.ts`).
+   */
+  pagesListMaxDelay = 30_000;
   pagesSaveFirstAt = 0;
   saveStatusTimer: Timer | null = null;
   backupInterval: Interval | null = null;

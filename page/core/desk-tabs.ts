@@ -27,7 +27,8 @@ import { keyForDesk } from './desk-storage';
 import { newShortId } from '../../common/ids';
 import { deskGet, deskId, deskKey, trimmedTitle } from './globals';
 import { editorCopyPending } from './records';
-import { pagesWritePending } from './store';
+import { listLacksTypedChanges, pagesWritePending } from './store';
+import { pagesJSONOf } from './pages-json';
 import { sanitizeToFragment } from './sanitize';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { replaceChangedChildren } from '../editor/content-model';
@@ -73,6 +74,11 @@ const storedList = new WeakMap<LireniaApp, { text: string | null; list: PageReco
 export function notePagesStored(app: LireniaApp, text: string | null): void {
   storedText.set(app, text);
   storedList.delete(app);
+}
+
+/** The pages text this tab last read from its desk or wrote there. */
+export function storedPagesText(app: LireniaApp): string | null | undefined {
+  return storedText.get(app);
 }
 
 function parseList(text: string | null | undefined): PageRecord[] | null {
@@ -315,21 +321,36 @@ function readHandover(text: string): Handover | null {
 }
 
 /**
+ * This tab's changes since the list it last saw stored, as a handover's text.
+ * When that list is the one this tab wrote last, the kept pieces of its
+ * records tell what changed without reading the list again (megabytes on a
+ * big desk); otherwise the list is read and compared record by record.
+ */
+function changesSinceStored(app: LireniaApp, piecesOnly: boolean): { text: string; empty: boolean } | null {
+  const fromPieces = pagesJSONOf(app).changesSince(storedText.get(app), app.pages);
+  if (fromPieces || piecesOnly) return fromPieces;
+  const changes = deskChanges(lastSeenList(app), app.pages);
+  return { text: JSON.stringify(changes), empty: !changes.before.length && !changes.after.length };
+}
+
+/**
  * Writes this tab's changes since the list it last saw stored under its own
  * key, at once: no other tab writes there, so nothing of it can be written
- * over. False when storage refused it.
+ * over. False when storage refused it, or, with `piecesOnly`, when the kept
+ * pieces cannot tell what changed (the list would have to be read).
  */
-export function handOverPages(app: LireniaApp): boolean {
+export function handOverPages(app: LireniaApp, piecesOnly = false): boolean {
   const tab = presence.get(app)?.id;
   if (!tab) return false;
-  const changes = deskChanges(lastSeenList(app), app.pages);
   const key = handoverKey(tab);
   try {
-    if (!changes.before.length && !changes.after.length) {
+    const changes = changesSinceStored(app, piecesOnly);
+    if (!changes) return false;
+    if (changes.empty) {
       window.localStorage.removeItem(key);
       return true;
     }
-    window.localStorage.setItem(key, JSON.stringify(changes));
+    window.localStorage.setItem(key, changes.text);
     return true;
   } catch {
     return false;
@@ -370,6 +391,27 @@ export function takeInHandovers(app: LireniaApp): void {
   }
   if (changed) afterTakeIn(app, shown);
   tellConflicts(app, conflicts);
+  // the write that takes them in runs on in this task: those waiting for it go on after it
+  const waiting = leftoverWaits.get(app);
+  if (waiting?.length) queueMicrotask(() => waiting.splice(0).forEach((go) => go()));
+}
+
+/** Those waiting for the handovers of tabs that are gone to be taken into the list. */
+const leftoverWaits = new WeakMap<LireniaApp, Array<() => void>>();
+
+/**
+ * Settles once this tab's next write of the list has taken in the handovers
+ * left by tabs that are gone (a tab that crashed while its author typed), at
+ * once (false) when none wait; at the latest after `within` ms.
+ */
+export function leftoversTakenIn(app: LireniaApp, within = 10_000): Promise<boolean> {
+  if (!leftoverHandover(app)) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let waiting = leftoverWaits.get(app);
+    if (!waiting) leftoverWaits.set(app, (waiting = []));
+    waiting.push(() => resolve(true));
+    setTimeout(() => resolve(true), within);
+  });
 }
 
 /** After a write of the list that holds them: the handovers taken in are removed (unless written anew meanwhile). */
@@ -421,7 +463,11 @@ defineMethods({
         // what the tab handed over on its way out goes into the list
         if (leftoverHandover(this)) this.schedulePagesSave();
       } else state.others.add(message.tab);
-      if (message.kind === 'hello') say('here');
+      if (message.kind === 'hello') {
+        say('here');
+        // the new tab reads the stored list: what this one has kept in its handover only goes into it
+        if (listLacksTypedChanges(this)) this.flushPagesSave();
+      }
     });
     say('hello');
     window.addEventListener('pagehide', () => say('bye'));
@@ -433,7 +479,7 @@ defineMethods({
     });
     // the author turns to another window: what waits to be written goes now
     window.addEventListener('blur', () => {
-      if (otherTabsOpen(this)) this.flushPagesSave();
+      if (otherTabsOpen(this) || listLacksTypedChanges(this)) this.flushPagesSave();
     });
     // a handover left by a tab that closed before its list took it in
     if (leftoverHandover(this)) this.schedulePagesSave();

@@ -45,7 +45,9 @@ const INPUT_STEPS: ReadonlyArray<Step<[InputEvent]>> = [
   // the text of a long chapter is copied into its record when the deferred save runs, not at every key
   ['noteEditorInput', (app) => app.noteEditorInput?.()],
   ['saveCurrentRule', (app) => app.saveCurrentRule?.()],
-  ['updateCounter', (app) => app.updateCounter?.()],
+  // the count describes the text: the key is drawn first, the counter right after that frame (its write lays out and
+  // composites the status bar again, a few milliseconds a key on a long chapter)
+  ['updateCounter', (app) => afterPaint('counter', () => app.updateCounter?.())],
   updateNavigation,
 ];
 

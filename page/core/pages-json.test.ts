@@ -11,6 +11,7 @@ import './backup';
 import './records';
 import './events';
 import { createPagesJSON } from './pages-json';
+import { deskChanges, mergeDeskPages } from './desk-merge';
 import { jsonBody, jsonBodyInSlices } from './globals';
 
 const USER = 'local@lirenia.local';
@@ -77,6 +78,67 @@ describe('the pages list from kept pieces', () => {
       spy.mockRestore();
     }
     expect(made).toEqual(['b']);
+  });
+});
+
+describe('the changes since the list last written, from the kept pieces', () => {
+  const byId = (list: Array<Record<string, any>>) => [...list].sort((x, y) => String(x.id).localeCompare(String(y.id)));
+
+  it.each<[string, Edit]>([
+    ['a letter typed into a page', (p) => (p[1].content += 'а')],
+    ['a rename and a move', (p) => ((p[2].title = 'Новое имя'), Object.assign(p[3], { parentId: 'a', order: 0 }))],
+    ['a field added and one taken away', (p) => ((p[1].synopsis = 'Встреча у моста'), delete p[2].icon)],
+    ['a comment changed in place', (p) => p[2].comments.push({ id: 'k2' })],
+    ['a record deleted', (p) => p.splice(2, 1)],
+    ['a record added', (p) => p.push(page('d', { parentId: 'book', order: 3 }))],
+    ['a record replaced by an equal one read back from storage', (p) => (p[1] = JSON.parse(JSON.stringify(p[1])))],
+  ])('after %s, taken in over the list as written, they give the list as it is', (_label, edit) => {
+    const json = createPagesJSON();
+    const pages = desk();
+    pages[2].comments = [{ id: 'k', text: 'был' }];
+    const text = json.list(pages);
+    const written = JSON.parse(text);
+    edit(pages);
+    const changes = json.changesSince(text, pages)!;
+    const handover = JSON.parse(changes.text);
+    const merged = mergeDeskPages(handover.before, handover.after, written, () => {
+      throw new Error('no clash can come of one side\'s changes');
+    });
+    expect(byId(merged.pages)).toEqual(byId(JSON.parse(JSON.stringify(pages))));
+    // what the list compared record by record finds is all there
+    const compared = deskChanges(written, JSON.parse(JSON.stringify(pages)));
+    expect(handover.before).toEqual(expect.arrayContaining(compared.before));
+    expect(handover.after).toEqual(expect.arrayContaining(compared.after));
+    expect(changes.empty).toBe(!compared.before.length && !compared.after.length);
+  });
+
+  it('are empty when nothing changed, and the records of the handover are only the changed ones', () => {
+    const json = createPagesJSON();
+    const pages = desk();
+    const text = json.list(pages);
+    expect(json.changesSince(text, pages)).toEqual({ text: '{"before":[],"after":[]}', empty: true });
+    pages[3].content += 'ж';
+    expect(JSON.parse(json.changesSince(text, pages)!.text)).toEqual({ before: [desk()[3]], after: [pages[3]] });
+  });
+
+  it.each<[string, (json: ReturnType<typeof createPagesJSON>, pages: Array<Record<string, any>>) => string | null]>([
+    ['the list stored is not the one made last', (json, pages) => (json.list(pages), JSON.stringify(desk()).replace('Глава', 'Глава!'))],
+    ['no list was made yet', () => JSON.stringify(desk())],
+    ['a record without an id of its own', (json, pages) => {
+      const text = json.list(pages);
+      pages.push({ title: 'без id' });
+      return text;
+    }],
+    ['two records with one id', (json, pages) => {
+      const text = json.list(pages);
+      pages.push(page('a'));
+      return text;
+    }],
+  ])('cannot be told when %s', (_label, prepare) => {
+    const json = createPagesJSON();
+    const pages = desk();
+    const text = prepare(json, pages);
+    expect(json.changesSince(text, pages)).toBeNull();
   });
 });
 

@@ -37,6 +37,30 @@ export interface PagesJSON {
   record(record: unknown): string;
   /** The JSON text of the whole list, as `JSON.stringify` writes it; forgets records no longer on it. */
   list(pages: readonly unknown[]): string;
+  /**
+   * What changed in `pages` since the list whose text this made last was
+   * `text`, as the text `JSON.stringify` writes for `{ before, after }`: the
+   * records changed or removed as that list has them, then the records
+   * changed or new as they are now, each in its list's order. A record that
+   * differs in any way counts as changed. `empty` when nothing differs. Null
+   * when the last list made was not `text`, or a record of either list has
+   * no id of its own: the pieces cannot tell then.
+   */
+  changesSince(text: string | null | undefined, pages: readonly unknown[]): { text: string; empty: boolean } | null;
+}
+
+/** The last list made: its text and the text of each of its records, by id, in its order. */
+interface MadeList {
+  text: string;
+  ids: string[];
+  records: Map<string, string>;
+}
+
+/** The record's own id, when it is a record with one. */
+function idOf(value: unknown): string | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'string' ? id : null;
 }
 
 /** An element of a list as `JSON.stringify` writes it there: `null` for what JSON has no text for. */
@@ -46,6 +70,7 @@ function plainText(value: unknown): string {
 
 export function createPagesJSON(): PagesJSON {
   let kept = new Map<string, KeptRecord>();
+  let made: MadeList | null = null;
 
   const recordText = (value: unknown, into: Map<string, KeptRecord>): string => {
     if (!value || typeof value !== 'object' || Array.isArray(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return plainText(value);
@@ -73,7 +98,40 @@ export function createPagesJSON(): PagesJSON {
       // an index loop: a hole in the list is written as null, as JSON writes it
       for (let i = 0; i < pages.length; i++) parts[i] = recordText(pages[i], next);
       kept = next;
-      return `[${parts.join(',')}]`;
+      const text = `[${parts.join(',')}]`;
+      const ids: string[] = [];
+      const records = new Map<string, string>();
+      for (let i = 0; i < pages.length; i++) {
+        const id = idOf(pages[i]);
+        if (id === null || records.has(id)) {
+          made = null;
+          return text;
+        }
+        ids.push(id);
+        records.set(id, parts[i]);
+      }
+      made = { text, ids, records };
+      return text;
+    },
+    changesSince(text, pages) {
+      const base = made;
+      if (!base || text !== base.text) return null;
+      const now = new Set<string>();
+      const changed = new Set<string>();
+      const after: string[] = [];
+      for (let i = 0; i < pages.length; i++) {
+        const id = idOf(pages[i]);
+        if (id === null || now.has(id)) return null;
+        now.add(id);
+        const json = recordText(pages[i], kept);
+        const was = base.records.get(id);
+        if (was === json) continue;
+        after.push(json);
+        if (was !== undefined) changed.add(id);
+      }
+      const before: string[] = [];
+      for (const id of base.ids) if (changed.has(id) || !now.has(id)) before.push(base.records.get(id)!);
+      return { text: `{"before":[${before.join(',')}],"after":[${after.join(',')}]}`, empty: !before.length && !after.length };
     },
   };
 }

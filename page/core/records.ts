@@ -14,6 +14,7 @@ import { hideEditorArea, replaceURL, showEditorArea } from './routing';
 import { setSanitizedContent } from './sanitize';
 import { DESK_KEY } from './storage-keys';
 import { regionMarkup } from '../editor/block-markup';
+import { listLacksTypedChanges } from './store';
 
 const PLACEHOLDER_TITLES = new Set(['черновик', 'без названия', 'новая страница', 'новая глава', 'untitled', 'draft']);
 
@@ -199,6 +200,8 @@ function openPage(app: LireniaApp, pageId: string, fromURL: boolean, options: Se
   if (app.currentPageId && app.currentPageId !== pageId) {
     app.savePageChatHistory?.();
     Promise.resolve(app.persistUndoHistory?.()).catch(() => {});
+    // the text typed on the page left, kept so far in the handover only, goes into the list after the frame that shows the other page
+    if (listLacksTypedChanges(app)) app.savePagesAfterPaint();
   }
   if (app.currentRuleId) app.saveCurrentRule();
   app.currentRuleId = null;

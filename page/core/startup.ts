@@ -12,6 +12,7 @@ import { deskGet, storageGet, storageSet } from './globals';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { continueFrom, startCopyCheck } from './backup';
 import { CURRENT_USER_KEY } from './store';
+import { leftoversTakenIn } from './desk-tabs';
 
 // declared apart, so a module that adds a step loads nothing more
 export { placementSteps, startupSteps };
@@ -211,7 +212,8 @@ defineMethods({
             .catch(() => {
               this.settlePagesRecovery(false);
             })
-        : Promise.resolve().then(() => this.takeNewerServerCopy(storedList, storedAt)),
+        : // what a tab that is gone kept in its handover is part of the stored list the copy is weighed against
+          leftoversTakenIn(this).then((took) => this.takeNewerServerCopy(took ? (deskGet(DESK_KEY.pages) ?? storedList) : storedList, storedAt)),
     );
     window.addEventListener('popstate', () => this.handleHistoryTraversal());
     this.cleanupPreservedSelectionsInContent?.();

@@ -82,27 +82,82 @@ describe('deferred saving of the pages', () => {
     expect(app.saveStatus!.className).toBe('editor__save-status');
   });
 
-  it('writes at most 2.5 s after the first unsaved edit while typing goes on, and soon after the last one', () => {
+  /** This tab's handover of the pages, as stored now, or null. */
+  const handover = (): { before: any[]; after: any[] } | null => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith('lirenia_pages_handover_')) return JSON.parse(localStorage.getItem(key)!);
+    }
+    return null;
+  };
+
+  it('while typing goes on keeps the text every 2.5 s in the handover only, and writes the list once after the last key', () => {
+    seed([page('a'), page('b')]);
+    const app = start();
+    // the list as this tab wrote it last: its kept pieces tell what changed since
+    app.savePages();
+    const before = storage.writesOf('lirenia_pages');
+    const kept: Array<[number, string]> = [];
+    for (let t = 100; t <= 10_000; t += 100) {
+      app.pages[0].content += 'я';
+      app.schedulePagesSave();
+      vi.advanceTimersByTime(100);
+      const typed = handover()?.after[0]?.content;
+      if (typed && typed !== kept[kept.length - 1]?.[1]) kept.push([t, typed]);
+    }
+    // each save while typing holds the text typed until then, and the page as the list has it
+    expect(kept.map(([t]) => t)).toEqual([2500, 5000, 7500, 10_000]);
+    for (const [t, typed] of kept) expect(typed).toBe(`<p>a</p>${'я'.repeat(t / 100)}`);
+    expect(handover()!.before).toEqual([page('a')]);
+    expect(storage.writesOf('lirenia_pages')).toBe(before);
+    expect(app.saveStatus!.textContent).toBe('Сохранилось 12:04');
+    vi.advanceTimersByTime(500);
+    expect(storage.writesOf('lirenia_pages')).toBe(before + 1);
+    expect(localStorage.getItem('lirenia_pages')).toBe(JSON.stringify(app.pages));
+    expect(handover()).toBeNull();
+  });
+
+  it('writes the whole list at the latest 30 s after the first change it lacks, however the typing goes on', () => {
     seed([page('a')]);
     const app = start();
+    app.savePages();
     const before = storage.writesOf('lirenia_pages');
-    const times: number[] = [];
-    const startAt = Date.now();
-    const original = app.savePages;
-    app.savePages = function () {
-      times.push(Date.now() - startAt);
-      return original.call(this);
-    };
-    for (let t = 0; t < 10000; t += 100) {
+    const writes: number[] = [];
+    for (let t = 100; t <= 65_000; t += 100) {
+      app.pages[0].content += 'ю';
+      app.schedulePagesSave();
+      vi.advanceTimersByTime(100);
+      if (storage.writesOf('lirenia_pages') - before > writes.length) writes.push(t);
+    }
+    expect(writes).toEqual([30_000, 60_000]);
+    vi.advanceTimersByTime(1000);
+  });
+
+  it.each<[string, (app: LireniaApp) => void]>([
+    ['another page opened, right after the frame that shows it', (app) => {
+      app.selectPage('b');
+      vi.advanceTimersByTime(150);
+    }],
+    ['the window hidden', () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      delete (document as any).visibilityState;
+    }],
+    ['the window left for another', () => window.dispatchEvent(new Event('blur'))],
+    ['the page going', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('writes the list with the text kept in the handover only on %s', (_label, leave) => {
+    seed([page('a'), page('b')]);
+    const app = start();
+    app.savePages();
+    for (let t = 0; t < 3000; t += 100) {
+      app.pages[0].content += 'ё';
       app.schedulePagesSave();
       vi.advanceTimersByTime(100);
     }
-    vi.advanceTimersByTime(1000);
-    expect(times.slice(0, 3)).toEqual([2500, 5000, 7500]);
-    const gaps = times.slice(1).map((t, i) => t - times[i]);
-    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(2500);
-    expect(times[times.length - 1] - 9900).toBeLessThanOrEqual(500);
-    expect(storage.writesOf('lirenia_pages') - before).toBe(times.length);
+    expect(handover()).not.toBeNull();
+    leave(app);
+    expect(localStorage.getItem('lirenia_pages')).toBe(JSON.stringify(app.pages));
+    expect(handover()).toBeNull();
   });
 
   it('a direct save supersedes the pending deferred one', () => {

@@ -7,7 +7,7 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { HookPoint, PipeHook } from './hooks';
 import { keyForDesk } from './desk-storage';
-import { dropTakenHandovers, handOverPages, notePagesStored, otherTabsOpen, takeInHandovers, takeInOtherTab } from './desk-tabs';
+import { dropTakenHandovers, handOverPages, notePagesStored, storedPagesText, otherTabsOpen, takeInHandovers, takeInOtherTab } from './desk-tabs';
 import { turnsUsable, writeInTurn } from './pages-turn';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { pagesListJSON } from './pages-json';
@@ -203,6 +203,125 @@ export function surelyBeyondStorage(pages: readonly PageRecord[]): boolean {
   return false;
 }
 
+/**
+ * While the author types on, a save of the typed text writes only what
+ * changed, under the tab's own handover key, and the whole list waits for a
+ * pause: the list of a big desk takes one write of megabytes, which would stop
+ * the page for tens of milliseconds between two keys every few seconds. The
+ * list is written once no key came for the save delay (when the page is idle),
+ * when the page goes or is hidden, when another tab of the desk opens, and at
+ * the latest `pagesListMaxDelay` after the first change it lacks. The next
+ * start takes in a handover the list never took, as any tab's.
+ */
+interface TypedSaves {
+  /** When the latest deferred save was asked for (a key, as a rule). */
+  askedAt: number;
+  /** When the first change the stored list lacks was asked to be saved; 0 when it lacks none. */
+  listLacksSince: number;
+  /** The idle callback that writes the list after a pause, while one waits. */
+  idle: number | null;
+  /** Typed changes are kept in the handover only: the stored list lacks them. */
+  handedOver: boolean;
+}
+const typedSaves = new WeakMap<LireniaApp, TypedSaves>();
+
+function typedSavesOf(app: LireniaApp): TypedSaves {
+  let state = typedSaves.get(app);
+  if (!state) typedSaves.set(app, (state = { askedAt: 0, listLacksSince: 0, idle: null, handedOver: false }));
+  return state;
+}
+
+function cancelIdleWrite(state: TypedSaves | undefined): void {
+  if (state?.idle == null) return;
+  window.cancelIdleCallback?.(state.idle);
+  state.idle = null;
+}
+
+/**
+ * Keeps the typed text safe without writing the whole list: the changes since
+ * the stored list go under this tab's handover key. False when they could not
+ * be kept so (no tab key, the stored list is not the one this tab wrote last,
+ * storage refused them): the list is written then.
+ */
+function keepTypedChanges(app: LireniaApp): boolean {
+  if (app.pagesRecovery?.blocked) return false;
+  app.flushEditorCopy?.();
+  try {
+    app.adoptCoverPageFromTitle(null);
+  } catch {
+    /* the cover rule never blocks a save */
+  }
+  // the changes as the kept pieces tell them; when they cannot, the list is written (and its pieces kept)
+  if (!handOverPages(app, true)) return false;
+  typedSavesOf(app).handedOver = true;
+  // the handover is part of what storage holds of the pages, and as new as its write
+  stampPagesWritten();
+  app.scheduleBackup();
+  deskSavedHook.run(app, 'pages');
+  return true;
+}
+
+/** The deferred save's time has come: the typed text is kept, and the list written unless the author is typing on. */
+function deferredSave(app: LireniaApp): void {
+  app.pagesSaveTimer = null;
+  app.pagesSaveFirstAt = 0;
+  if (sharedDesk(app)) {
+    writeInNextTurn(app, true);
+    return;
+  }
+  const state = typedSavesOf(app);
+  const now = Date.now();
+  const quiet = now - state.askedAt;
+  const typingOn = quiet < app.pagesSaveDelay && state.listLacksSince !== 0 && now - state.listLacksSince < app.pagesListMaxDelay;
+  if (typingOn && keepTypedChanges(app)) {
+    app.markSaved();
+    // the list itself once the author pauses
+    app.pagesSaveTimer = setTimeout(() => deferredSave(app), app.pagesSaveDelay - quiet);
+    return;
+  }
+  if (typeof window.requestIdleCallback !== 'function' || typingOn) {
+    if (app.savePages()) app.markSaved();
+    return;
+  }
+  // a pause: the list is written when the page has nothing else to do, soon in any case
+  state.idle = window.requestIdleCallback(
+    () => {
+      state.idle = null;
+      if (app.savePages()) app.markSaved();
+    },
+    { timeout: app.pagesSaveDelay },
+  );
+}
+
+/** Whether typed changes wait in this tab's handover for the next write of the list. */
+export function listLacksTypedChanges(app: LireniaApp): boolean {
+  return typedSaves.get(app)?.handedOver === true;
+}
+
+/**
+ * Once the page has time after the list was read, the texts of the stored
+ * list's records are made and kept (the list read once more, the records made
+ * in another idle moment), so that the first save while the author types
+ * writes only what changed since.
+ */
+function keepPiecesWhenIdle(app: LireniaApp, text: string | null): void {
+  if (!text || typeof window.requestIdleCallback !== 'function') return;
+  const stillStored = () => storedPagesText(app) === text;
+  window.requestIdleCallback(() => {
+    if (!stillStored()) return;
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(list)) return;
+    window.requestIdleCallback(() => {
+      if (stillStored()) pagesListJSON(app, list as PageRecord[]);
+    });
+  });
+}
+
 /** The instances whose pages are to be written after the next painted frame. */
 const afterFrame = new WeakSet<LireniaApp>();
 /** The name of each instance's write after the frame among the page's after-paint work. */
@@ -216,6 +335,12 @@ let instancesWriting = 0;
  */
 function prepareWrite(app: LireniaApp): void {
   afterFrame.delete(app);
+  const typed = typedSaves.get(app);
+  cancelIdleWrite(typed);
+  if (typed) {
+    typed.listLacksSince = 0;
+    typed.handedOver = false;
+  }
   try {
     app.adoptCoverPageFromTitle(null);
   } catch {
@@ -304,7 +429,7 @@ const turns = new WeakMap<LireniaApp, Turn>();
 
 /** Whether a write of this tab's pages waits for its time or for its turn. */
 export function pagesWritePending(app: LireniaApp): boolean {
-  return app.pagesSaveTimer !== null || afterFrame.has(app) || turns.get(app)?.running === true;
+  return app.pagesSaveTimer !== null || typedSaves.get(app)?.idle != null || afterFrame.has(app) || turns.get(app)?.running === true;
 }
 
 /** Asks for a write of the pages in the desk's next turn; one at a time, the asks made meanwhile served by one more. */
@@ -403,8 +528,10 @@ defineMethods({
       return;
     }
     let list: PageRecord[] = [];
+    let read: string | null = null;
     try {
       const text = deskGet(DESK_KEY.pages);
+      read = text;
       notePagesStored(this, text);
       if (text !== null) {
         let parsed: unknown;
@@ -426,6 +553,7 @@ defineMethods({
     this.pages = list;
     const current = deskGet(DESK_KEY.currentPage);
     if (current && list.some((p) => p.id === current)) this.currentPageId = current;
+    keepPiecesWhenIdle(this, read);
   },
 
   loadRules(this: LireniaApp): void {
@@ -489,17 +617,20 @@ defineMethods({
 
   schedulePagesSave(this: LireniaApp): void {
     const now = Date.now();
+    const typed = typedSavesOf(this);
+    typed.askedAt = now;
+    if (typed.listLacksSince === 0) typed.listLacksSince = now;
+    // typing goes on: the list waits for the next pause
+    cancelIdleWrite(typed);
     if (this.pagesSaveFirstAt === 0) this.pagesSaveFirstAt = now;
     // with another tab of the desk open, a pause in typing hands the edits over to it at once
     const pause = otherTabsOpen(this) ? this.pagesHandoverDelay : this.pagesSaveDelay;
-    const delay = Math.max(0, Math.min(pause, this.pagesSaveMaxDelay - (now - this.pagesSaveFirstAt)));
+    const delay = Math.max(
+      0,
+      Math.min(pause, this.pagesSaveMaxDelay - (now - this.pagesSaveFirstAt), this.pagesListMaxDelay - (now - typed.listLacksSince)),
+    );
     if (this.pagesSaveTimer !== null) clearTimeout(this.pagesSaveTimer);
-    this.pagesSaveTimer = setTimeout(() => {
-      this.pagesSaveTimer = null;
-      this.pagesSaveFirstAt = 0;
-      if (sharedDesk(this)) writeInNextTurn(this, true);
-      else if (this.savePages()) this.markSaved();
-    }, delay);
+    this.pagesSaveTimer = setTimeout(() => deferredSave(this), delay);
   },
 
   flushPagesSave(this: LireniaApp): void {
@@ -507,6 +638,7 @@ defineMethods({
     if (this.pagesSaveTimer !== null) clearTimeout(this.pagesSaveTimer);
     this.pagesSaveTimer = null;
     this.pagesSaveFirstAt = 0;
+    cancelIdleWrite(typedSaves.get(this));
     if (sharedDesk(this)) {
       // the tab may be going away: what waits is kept at once, and written into the list in its turn
       handOver(this, true);

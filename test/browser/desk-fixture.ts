@@ -1,6 +1,47 @@
 // Helpers of the sidebar tests in Chromium: a desk put in place through the
-// central class, the rows as drawn, the stored tree and real mouse drags.
+// central class, the rows as drawn, the stored tree and real mouse drags; the
+// sessions of a file's tests on one server, on profile folders of their own.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
+import { openApp, startServer, type AppSession, type ServerHandle } from '../harness';
+
+export interface AppSessions {
+  /** Opens the app on the file's server (on `profile`, when given) once it has started. */
+  open(profile?: string): Promise<AppSession>;
+  /** A new profile folder for Chromium, removed after the file. */
+  profile(): string;
+}
+
+/** One server for a file's tests; every session opened and profile made is ended and removed after the file. */
+export function useAppSessions(): AppSessions {
+  let server: ServerHandle;
+  const sessions: AppSession[] = [];
+  const profiles: string[] = [];
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    for (const s of sessions) await s.close();
+    await server?.stop();
+    for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    async open(profile) {
+      const app = await openApp({ server, profile });
+      sessions.push(app);
+      await app.page.waitForFunction(() => !!(window as any).__lireniaAppInstance?.started);
+      return app;
+    },
+    profile() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-profile-'));
+      profiles.push(dir);
+      return dir;
+    },
+  };
+}
 
 export interface Seed {
   id: string;

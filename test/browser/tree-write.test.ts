@@ -3,13 +3,10 @@
 // the frame that shows the change, and nothing is lost when the page goes
 // before then (a reload in the same task), nor when Chromium is killed once the
 // change was shown.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, startServer, storedOnDisk, type AppSession, type ServerHandle } from '../harness';
-import { seedDesk, type Seed } from './desk-fixture';
+import { storedOnDisk } from '../harness';
+import { seedDesk, useAppSessions, type Seed } from './desk-fixture';
 
 const desk: Seed[] = [
   { id: 'm', title: 'Книга', isProject: true },
@@ -19,25 +16,10 @@ const desk: Seed[] = [
   { id: 'c3', title: 'Глава c3', parentId: 'f', order: 2 },
 ];
 
-let server: ServerHandle;
-const sessions: AppSession[] = [];
-const profiles: string[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.close();
-  await server?.stop();
-  for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true });
-});
+const sessions = useAppSessions();
 
 async function open(profile?: string): Promise<Page> {
-  const app = await openApp({ server, profile });
-  sessions.push(app);
-  await app.page.waitForFunction(() => !!(window as any).__lireniaAppInstance?.started);
-  return app.page;
+  return (await sessions.open(profile)).page;
 }
 
 /** The stored record of `id` as the stored list holds it now. */
@@ -150,11 +132,8 @@ describe('the pages list after a change in the tree', () => {
   });
 
   it('a rename shown in the tree comes back after Chromium is killed and started again on its profile', async () => {
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lirenia-profile-'));
-    profiles.push(profile);
-    const app = await openApp({ server, profile });
-    sessions.push(app);
-    await app.page.waitForFunction(() => !!(window as any).__lireniaAppInstance?.started);
+    const profile = sessions.profile();
+    const app = await sessions.open(profile);
     await seedDesk(app.page, desk, 'c3');
     await app.page.locator('#pagesList [data-page-id="f"] .sidebar__link-text').dblclick();
     await app.page.locator('#pagesList .sidebar__rename-input').fill('Часть после сбоя');

@@ -197,17 +197,17 @@ describe('the counter on a changing text', () => {
     // typed as authors type it: two hyphens and a space become a dash
     await page.keyboard.type('-- Да, -- сказал он.');
     expect(await html()).toBe('<p>— Да, — сказал он.</p>');
-    expect(await page.textContent('#editorCounter')).toBe('Слов: 3 · Знаков: 18 · без пробелов: 14');
+    await expect.poll(() => page.textContent('#editorCounter')).toBe('Слов: 3 · Знаков: 18 · без пробелов: 14');
   });
 
   it('follows typing, new paragraphs, old review variants and hidden blocks', async () => {
     await freshPage('<p>раз два</p><p>три</p>');
     const counter = () => page.textContent('#editorCounter');
     await page.keyboard.type(' четыре');
-    expect(await counter()).toBe('Слов: 4 · Знаков: 17 · без пробелов: 15');
+    await expect.poll(counter).toBe('Слов: 4 · Знаков: 17 · без пробелов: 15');
     await page.keyboard.press('Enter');
     await page.keyboard.type('пять');
-    expect(await counter()).toBe('Слов: 5 · Знаков: 21 · без пробелов: 19');
+    await expect.poll(counter).toBe('Слов: 5 · Знаков: 21 · без пробелов: 19');
     await page.evaluate(() => {
       const region = document.getElementById('pageContent')!;
       const old = document.createElement('p');
@@ -225,6 +225,18 @@ describe('the counter on a changing text', () => {
     expect(await counter()).toBe('Слов: 5 · Знаков: 28 · без пробелов: 26');
   });
 
+  it('draws the key first and the count right after that frame', async () => {
+    await freshPage('<p>раз два</p>');
+    await page.evaluate(() => {
+      const w = window as any;
+      // what the counter says once the page's own input handling of the key is done
+      window.addEventListener('input', () => (w.__countAtInput = document.getElementById('editorCounter')!.textContent), { once: true });
+    });
+    await page.keyboard.type(' три');
+    expect(await page.evaluate(() => (window as any).__countAtInput)).toBe('Слов: 2 · Знаков: 7 · без пробелов: 6');
+    await expect.poll(() => page.textContent('#editorCounter')).toBe('Слов: 3 · Знаков: 11 · без пробелов: 9');
+  });
+
   it('leaves the counter as it is for a key that changes no count: the write alone would lay the page out again', async () => {
     await freshPage('<p>раз два</p>');
     await page.evaluate(() => {
@@ -236,9 +248,11 @@ describe('the counter on a changing text', () => {
     await page.keyboard.press('End');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('#pageContent p').length === 2);
+    // the count is made again right after the frame that shows the key
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))));
     expect(await page.evaluate(() => (window as any).__counterWrites)).toBe(0);
     await page.keyboard.type('три');
-    expect(await page.textContent('#editorCounter')).toBe('Слов: 3 · Знаков: 10 · без пробелов: 9');
+    await expect.poll(() => page.textContent('#editorCounter')).toBe('Слов: 3 · Знаков: 10 · без пробелов: 9');
     expect(await page.evaluate(() => (window as any).__counterWrites)).toBeGreaterThan(0);
   });
 });
