@@ -408,9 +408,10 @@ describe('comments on a page', () => {
     await page.evaluate(() => (window as any).__lireniaAppInstance.editorContainer.scrollTo({ top: 0, behavior: 'instant' }));
     await markersSettled();
     // a tooltip shown and gone: it is hidden again at every scroll after it
+    const text = (await page.locator('#editorContainer').boundingBox())!;
+    await page.mouse.move(text.x + text.width / 2, text.y + text.height / 2);
     await page.hover('#commentsBtn');
     await page.waitForSelector('.ui-tip.is-open');
-    const text = (await page.locator('#editorContainer').boundingBox())!;
     await page.mouse.move(text.x + text.width / 2, text.y + text.height / 2);
     await page.waitForSelector('.ui-tip:not(.is-open)', { state: 'attached' });
     // the comments' save written, the thumb of the last scroll gone
@@ -463,6 +464,14 @@ describe('comments on a page', () => {
       },
     ],
     ['a narrower window, the lines wrapped anew', () => page.setViewportSize({ width: 820, height: 800 })],
+    [
+      'a title that took another line, the text moved down without being laid out anew',
+      async () => {
+        await page.click('#pageTitle');
+        await page.keyboard.press('End');
+        await page.keyboard.type(' и долгое продолжение названия, которому не хватает одной строки');
+      },
+    ],
   ])('keeps every marker and tint of the view on its fragment after %s', async (_, change) => {
     await openCommentedChapter();
     await page.evaluate(() => (window as any).__lireniaAppInstance.editorContainer.scrollTo({ top: 0, behavior: 'instant' }));
