@@ -133,19 +133,24 @@ try {
   }
 
   async function scrolling(): Promise<number> {
-    await page.evaluate(() => ((window as any).__lireniaAppInstance.editorContainer.scrollTop = 0));
+    await page.evaluate(() => (window as any).__lireniaAppInstance.editorContainer.scrollTo({ top: 0, behavior: 'instant' }));
     await page.waitForTimeout(200);
     await resetLongest();
     const before = await taskTime();
-    await page.evaluate(async (steps) => {
+    const reached = await page.evaluate(async (steps) => {
       const box = (window as any).__lireniaAppInstance.editorContainer as HTMLElement;
+      // each step lands at once: the page text scrolls smoothly, and a smooth
+      // scroll started anew at every frame would go a few pixels in all
       for (let i = 0; i < steps; i++) {
-        box.scrollTop += 120;
+        box.scrollTo({ top: box.scrollTop + 120, behavior: 'instant' });
         await new Promise((r) => requestAnimationFrame(r));
       }
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return { top: box.scrollTop, wanted: Math.min(steps * 120, box.scrollHeight - box.clientHeight) };
     }, SCROLL_STEPS);
-    return (await taskTime()) - before;
+    const took = (await taskTime()) - before;
+    if (reached.top < reached.wanted * 0.9) throw new Error(`the page text scrolled ${reached.top} px of ${reached.wanted}`);
+    return took;
   }
 
   type Kind = 'commented' | 'bare';
@@ -175,7 +180,7 @@ try {
   };
   row('Открытие главы', 'open');
   row('Нажатие до второго кадра', 'keys');
-  row(`Прокрутка, ${SCROLL_STEPS} шагов, время главного потока`, 'scroll');
+  row(`Прокрутка, ${SCROLL_STEPS} шагов по 120 px, время главного потока`, 'scroll');
 } finally {
   await bench.close();
 }

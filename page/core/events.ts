@@ -243,7 +243,10 @@ defineMethods({
       () => {
         const box = this.editorContainer;
         if (!box) return;
-        box.classList.add('is-scrolling');
+        // only when it is not shown yet: writing the class again at every
+        // frame is a change of the page's markup, after which the browser
+        // draws every marked fragment of the text again
+        if (!box.classList.contains('is-scrolling')) box.classList.add('is-scrolling');
         if (this.editorScrollTimer !== null) clearTimeout(this.editorScrollTimer);
         this.editorScrollTimer = setTimeout(() => {
           this.editorScrollTimer = null;

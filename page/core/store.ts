@@ -70,15 +70,17 @@ function isVisible(el: HTMLElement | null): boolean {
   return !!el && !el.hidden && el.style.display !== 'none';
 }
 
+// a banner is written only when it changes: writing the same value again is
+// still a change of the page's markup, and the browser then draws every
+// marked fragment of the text again
 function show(el: HTMLElement | null): void {
   if (!el) return;
-  el.hidden = false;
+  if (el.hidden) el.hidden = false;
   if (el.style.display === 'none') el.style.display = '';
 }
 
 function hide(el: HTMLElement | null): void {
-  if (!el) return;
-  el.hidden = true;
+  if (el && !el.hidden) el.hidden = true;
 }
 
 

@@ -101,10 +101,10 @@ export function createTooltip(doc: Document = document): KtUiTooltipApi {
     if (carrier && savedTitle !== null) carrier.setAttribute('title', savedTitle);
     carrier = null;
     savedTitle = null;
-    if (tip) {
-      tip.classList.remove('is-open');
-      tip.setAttribute('aria-hidden', 'true');
-    }
+    // a hidden tip is left untouched: hide runs at every frame of a scroll,
+    // and any write into the page makes the browser redraw its marked text
+    if (tip && tip.classList.contains('is-open')) tip.classList.remove('is-open');
+    if (tip && tip.getAttribute('aria-hidden') !== 'true') tip.setAttribute('aria-hidden', 'true');
   }
 
   function place(element: Element): TooltipPlacement {

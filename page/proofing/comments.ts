@@ -108,8 +108,8 @@ let rail: HTMLElement | null = null;
 /**
  * The stretch of the page text (from its top) whose markers stand on the rail,
  * the view's height then, and the fragment of the lowest marker with where its
- * line stood from the text's top: the text laid out anew (another width,
- * another font size) moves it.
+ * marker stands on the rail: the text laid out anew (another width, another
+ * font size) or moved down by a longer title leaves its line elsewhere.
  */
 let placed: (Band & { height: number; probe: { range: Range; offset: number } | null }) | null = null;
 let syncTimer: ReturnType<typeof setTimeout> | null = null;
@@ -590,7 +590,7 @@ export function positionMarkers(): void {
   // the text stand in the order of the lines, so the first one near the view
   // is found by halving, and only those down to the end of the band are measured
   const order = inTextOrder();
-  const kept: Array<{ item: CommentItem; offset: number; line: number }> = [];
+  const kept: Array<{ item: CommentItem; offset: number }> = [];
   for (let at = firstEndingBelow(order, frame.top - NEAR_SCREENS * frame.height); at < order.length; at++) {
     const item = order[at];
     if (!item.el) continue;
@@ -598,7 +598,7 @@ export function positionMarkers(): void {
     if (!line) continue;
     if (line.top - text.top > band.to) break;
     if (line.bottom - text.top < band.from) continue;
-    kept.push({ item, offset: px(line.top - originTop), line: px(line.top - text.top) });
+    kept.push({ item, offset: px(line.top - originTop) });
   }
   const seen = new Set<HTMLElement>();
   for (const { item } of kept) seen.add(item.el!);
@@ -620,14 +620,19 @@ export function positionMarkers(): void {
     floor = top + MARKER_HEIGHT + MARKER_GAP;
   }
   const lowest = kept[kept.length - 1];
-  placed = { ...band, height: frame.height, probe: { range: lowest.item.range!, offset: lowest.line } };
+  placed = { ...band, height: frame.height, probe: { range: lowest.item.range!, offset: lowest.offset } };
 }
 
-/** Whether the line of the lowest marker's fragment still stands where it was placed. */
-function probeInPlace(probe: { range: Range; offset: number } | null, text: DOMRect): boolean {
+/**
+ * Whether the line of the lowest marker's fragment still stands where its
+ * marker was placed, on the rail's own scale: the text laid out anew, or moved
+ * within the scrolled box by what stands above it (a title grown by a line),
+ * leaves it elsewhere.
+ */
+function probeInPlace(probe: { range: Range; offset: number } | null, frame: DOMRect, box: HTMLElement): boolean {
   if (!probe) return true;
   const line = lineRectOf(probe.range);
-  return !!line && Math.abs(px(line.top - text.top) - probe.offset) <= 0.5;
+  return !!line && Math.abs(px(line.top - (frame.top + box.clientTop - box.scrollTop)) - probe.offset) <= 0.5;
 }
 
 /**
@@ -639,7 +644,8 @@ function probeInPlace(probe: { range: Range; offset: number } | null, text: DOMR
 export function followScroll(): void {
   const view = textView();
   if (state.items.length) paintNearView(view);
-  if (!placed || !view || view.height !== placed.height || !viewInside(view, placed) || !probeInPlace(placed.probe, view.text)) {
+  const box = getApp()?.editorContainer;
+  if (!placed || !view || !box || view.height !== placed.height || !viewInside(view, placed) || !probeInPlace(placed.probe, view.frame, box)) {
     positionMarkers();
   }
 }
@@ -1289,7 +1295,14 @@ export function bindEvents(app: LireniaApp): void {
       },
       { passive: true },
     );
-    if (typeof ResizeObserver === 'function') new ResizeObserver(() => positionMarkers()).observe(box);
+    if (typeof ResizeObserver === 'function') {
+      // the view resized, or the scrolled page grew or shrank: the text laid
+      // out anew, or moved by a title that took another line
+      const resized = new ResizeObserver(() => positionMarkers());
+      resized.observe(box);
+      const scrolled = app.pageContent?.parentElement;
+      if (scrolled && scrolled !== box) resized.observe(scrolled);
+    }
   }
   window.addEventListener('resize', () => {
     closeTopPopup();

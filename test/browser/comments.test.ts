@@ -389,6 +389,122 @@ describe('comments on a page', () => {
       await page.evaluate(() => document.getElementById('pageContent')!.style.removeProperty('font-size'));
     }
   });
+
+  /** Waits until the view shows markers, each level with the first line of its fragment. */
+  const markersSettled = () =>
+    page.waitForFunction(() => {
+      const box = (window as any).__lireniaAppInstance.editorContainer.getBoundingClientRect();
+      const items = (window as any).LocalComments._internals.state.items;
+      const seen = items.filter((i: any) => {
+        if (!i.el || i.el.hidden) return false;
+        const r = i.el.getBoundingClientRect();
+        return r.bottom > box.top && r.top < box.bottom;
+      });
+      return seen.length > 0 && seen.every((i: any) => Math.abs(i.el.getBoundingClientRect().top - i.range.getClientRects()[0].top) <= 1);
+    });
+
+  it('writes nothing into the page at the frames of a scroll over tinted text but the thumb of the scrollbar, shown once, a tooltip seen before included', async () => {
+    await openCommentedChapter();
+    await page.evaluate(() => (window as any).__lireniaAppInstance.editorContainer.scrollTo({ top: 0, behavior: 'instant' }));
+    await markersSettled();
+    // a tooltip shown and gone: it is hidden again at every scroll after it
+    const text = (await page.locator('#editorContainer').boundingBox())!;
+    await page.mouse.move(text.x + text.width / 2, text.y + text.height / 2);
+    await page.hover('#commentsBtn');
+    await page.waitForSelector('.ui-tip.is-open');
+    await page.mouse.move(text.x + text.width / 2, text.y + text.height / 2);
+    await page.waitForSelector('.ui-tip:not(.is-open)', { state: 'attached' });
+    // the comments' save written, the thumb of the last scroll gone
+    await page.waitForFunction(() => {
+      const a = (window as any).__lireniaAppInstance;
+      return a.pagesSaveTimer === null && !a.editorContainer.classList.contains('is-scrolling');
+    });
+    expect(await tinted(page)).toContain('Абзац 1.');
+    // every write into the page while the view goes down a screen, a step a frame: a write that keeps the value is a write too
+    const writes = await page.evaluate(async () => {
+      const box = (window as any).__lireniaAppInstance.editorContainer as HTMLElement;
+      const records: MutationRecord[] = [];
+      const watch = new MutationObserver((list) => records.push(...list));
+      watch.observe(document.documentElement, { attributes: true, attributeOldValue: true, childList: true, characterData: true, subtree: true });
+      for (let y = 40; y <= box.clientHeight; y += 40) {
+        box.scrollTo({ top: y, behavior: 'instant' });
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }
+      records.push(...watch.takeRecords());
+      watch.disconnect();
+      const name = (node: Node) => (node instanceof Element ? node.id || node.className : node.nodeName);
+      return records.map((r, i) => {
+        const later = records.slice(i + 1).find((n) => n.target === r.target && n.attributeName === r.attributeName);
+        const value = later ? later.oldValue : r.target instanceof Element && r.attributeName ? r.target.getAttribute(r.attributeName) : null;
+        const note = !!document.getElementById('saveStatus')?.contains(r.target);
+        return { what: `${name(r.target)} ${r.type} ${r.attributeName ?? ''}`.trim(), same: r.type === 'attributes' && value === r.oldValue, note };
+      });
+    });
+    // the thumb shown, and nothing written again with the value it had; besides the thumb only the save's note may change meanwhile
+    expect(writes.filter((w) => w.what === 'editorContainer attributes class').length).toBeGreaterThan(0);
+    expect(writes.filter((w) => w.same)).toEqual([]);
+    expect(writes.filter((w) => !w.note && w.what !== 'editorContainer attributes class')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a line typed above the commented paragraphs in view',
+      async () => {
+        await page.evaluate(() => {
+          const p = Array.from(document.querySelectorAll('#pageContent p')).find((el) => el.textContent!.startsWith('Абзац 2.'))!;
+          const r = document.createRange();
+          r.setStart(p.firstChild!, 0);
+          r.collapse(true);
+          document.getElementById('pageContent')!.focus({ preventScroll: true });
+          getSelection()!.removeAllRanges();
+          getSelection()!.addRange(r);
+        });
+        await page.keyboard.type('Новая строка над абзацем');
+        await page.keyboard.press('Enter');
+      },
+    ],
+    ['a narrower window, the lines wrapped anew', () => page.setViewportSize({ width: 820, height: 800 })],
+    [
+      'a title that took another line, the text moved down without being laid out anew',
+      async () => {
+        await page.click('#pageTitle');
+        await page.keyboard.press('End');
+        await page.keyboard.type(' и долгое продолжение названия, которому не хватает одной строки');
+      },
+    ],
+  ])('keeps every marker and tint of the view on its fragment after %s', async (_, change) => {
+    await openCommentedChapter();
+    await page.evaluate(() => (window as any).__lireniaAppInstance.editorContainer.scrollTo({ top: 0, behavior: 'instant' }));
+    await markersSettled();
+    const before = (await shownMarkers()).map((m) => m.line);
+    try {
+      await change();
+      // the lines below moved: the markers follow them
+      await page.waitForFunction((lines) => {
+        const items = (window as any).LocalComments._internals.state.items;
+        const tops = items.filter((i: any) => i.el && !i.el.hidden).map((i: any) => Math.round(i.range.getClientRects()[0].top));
+        return tops.join() !== lines.join();
+      }, before);
+      await markersSettled();
+      const shown = await shownMarkers();
+      for (const m of shown) {
+        expect(m.inView, m.text).toBe(true);
+        expect(Math.abs(m.marker - m.line), m.text).toBeLessThanOrEqual(1);
+      }
+      // every comment in view keeps its marker and its tint, and none lost its fragment
+      const numbers = shown.map((m) => Number(/\d+/.exec(m.text)![0])).sort((a, b) => a - b);
+      expect(numbers[0]).toBe(1);
+      expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, k) => 1 + 4 * k));
+      const tints = await tinted(page);
+      for (const m of shown) expect(tints).toContain(m.text);
+      const items = await page.evaluate(() =>
+        (window as any).LocalComments._internals.state.items.map((i: any) => (i.range ? i.range.toString() : null)),
+      );
+      expect(items).toEqual(Array.from({ length: PARAGRAPHS / 4 }, (_, k) => `Абзац ${1 + 4 * k}.`));
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 800 });
+    }
+  });
 });
 
 describe('comments and the model', () => {
