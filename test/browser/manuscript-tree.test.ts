@@ -184,6 +184,9 @@ describe('renaming in the row', () => {
     await rename('f', '  Часть первая ', 'Enter');
     expect(await shownRows(page)).toContain('1:Часть первая');
     expect(await page.locator('#pageTitle').textContent()).toBe('Часть первая');
+    // the list is written after the frame that shows the new name, once
+    await expect.poll(() => page.evaluate(() => (window as any).__saves)).toBe(saves + 1);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))));
     expect(await page.evaluate(() => (window as any).__saves)).toBe(saves + 1);
     expect(await row('f').locator('.sidebar__rename-input').count()).toBe(0);
     await app$((a) => delete a.savePages);
