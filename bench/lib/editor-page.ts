@@ -13,9 +13,9 @@ export interface EditorBench {
    * bare editable element (id "benchBare", class "editor__content") with
    * `markup`, under the application's style sheets, as wide as the page text
    * of the application's page (with its spell-check switch) and as high as
-   * the window.
+   * the window, or `height` px high when given.
    */
-  barePage(markup: string): Promise<Page>;
+  barePage(markup: string, options?: { height?: number }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -48,7 +48,7 @@ export async function openEditorBench(options: EditorBenchOptions = {}): Promise
     else await startBook(page);
     return {
       page,
-      async barePage(markup) {
+      async barePage(markup, { height } = {}) {
         const sheets = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (link) => link.getAttribute('href')!));
         const { width, spellcheck } = await page.evaluate(() => {
           const text = document.getElementById('pageContent');
@@ -61,7 +61,7 @@ export async function openEditorBench(options: EditorBenchOptions = {}): Promise
         await bare.route(address, (route) =>
           route.fulfill({
             contentType: 'text/html; charset=utf-8',
-            body: `<!doctype html><html lang="ru"><head><meta charset="utf-8">${links}</head><body><div id="benchBare" class="editor__content" contenteditable="true" spellcheck="${spellcheck}" style="width:${width}px;height:100vh;overflow:auto"></div></body></html>`,
+            body: `<!doctype html><html lang="ru"><head><meta charset="utf-8">${links}</head><body><div id="benchBare" class="editor__content" contenteditable="true" spellcheck="${spellcheck}" style="width:${width}px;height:${height ? `${height}px` : '100vh'};overflow:auto"></div></body></html>`,
           }),
         );
         await bare.goto(address, { waitUntil: 'load' });
