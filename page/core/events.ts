@@ -45,7 +45,9 @@ const INPUT_STEPS: ReadonlyArray<Step<[InputEvent]>> = [
   // the text of a long chapter is copied into its record when the deferred save runs, not at every key
   ['noteEditorInput', (app) => app.noteEditorInput?.()],
   ['saveCurrentRule', (app) => app.saveCurrentRule?.()],
-  ['updateCounter', (app) => app.updateCounter?.()],
+  // the count describes the text: written once the key's frame is painted, since a changed
+  // status bar in that frame holds its commit up by several milliseconds in a long chapter
+  ['updateCounter', (app) => afterPaint('counter', () => app.updateCounter?.())],
   updateNavigation,
 ];
 
