@@ -16,9 +16,12 @@
 // putting the whole markup back would time parsing a million characters that
 // the author never asked for.
 //
-// Both sides get the same paragraph in a round and the same number of rounds;
-// the side that goes first changes from round to round, and a first round on
-// each side (the first keys after the chapter opened) is left out. A key is
+// The bare page has a window of its own, so both stay shown, and the sides
+// take each key in turn, `--pause` / 2 apart (each side still gets a key every
+// `--pause`): a load that comes and goes on the machine falls on both alike.
+// Both get the same paragraph in a round and the same number of rounds; the
+// side that goes first changes from round to round, and a first round (the
+// first keys after the chapter opened) is left out. A key is
 // timed from the moment the browser took it (the event's time stamp, so that
 // no listener of the page runs before the timing starts) to the end of the
 // frame that draws its change, its style, layout, paint and commit included;
@@ -50,25 +53,32 @@ const blocksOf = (page: Page, id: string) => page.evaluate((el) => document.getE
 
 const fmt = (ms: number) => `${ms.toFixed(1)} мс`;
 
-interface Round {
-  /** Times of each action. */
-  times: KeyTimes[];
-  /** Top-level blocks after each action. */
+interface Side {
+  page: Page;
+  keys: PaintKeys;
+  region: string;
+  /** Times of each action, a list per action. */
+  times: KeyTimes[][];
+  /** Top-level blocks after each action of the round. */
   blocks: number[];
 }
 
-/** One round of the four keys on a side, its caret `shift` paragraphs past the middle. */
-async function round(page: Page, keys: PaintKeys, regionId: string, shift: number): Promise<Round> {
-  await caretInMiddle(page, regionId, 20, shift);
-  await page.waitForTimeout(PAUSE);
-  const times: KeyTimes[] = [];
-  const blocks: number[] = [];
-  for (const [, key] of ACTIONS) {
-    times.push(await keys.pressTimed(key));
-    await page.waitForTimeout(PAUSE);
-    blocks.push(await blocksOf(page, regionId));
+/** One round of the four keys, the sides taking each key in turn, the caret `shift` paragraphs past the middle. */
+async function round(order: Side[], shift: number): Promise<KeyTimes[][]> {
+  for (const side of order) {
+    await caretInMiddle(side.page, side.region, 20, shift);
+    side.blocks = [];
   }
-  return { times, blocks };
+  await order[0].page.waitForTimeout(PAUSE);
+  const times: KeyTimes[][] = order.map(() => []);
+  for (const [, key] of ACTIONS) {
+    for (const [n, side] of order.entries()) {
+      times[n].push(await side.keys.pressTimed(key));
+      await side.page.waitForTimeout(PAUSE / 2);
+      side.blocks.push(await blocksOf(side.page, side.region));
+    }
+  }
+  return times;
 }
 
 /** A round under a trace: the longest task of each action, to its second frame and over the pause after it. */
@@ -92,42 +102,36 @@ async function main(): Promise<void> {
     const chapter = await pasteChapter(page, pastedChapterText(SIZE));
     // as high as the scrolled part of the application's page that shows the text
     const height = await page.evaluate(() => document.getElementById('editorContainer')?.clientHeight || 0);
-    const bare = await bench.barePage(chapter.markup, { height: height || undefined });
+    const bare = await bench.barePage(chapter.markup, { height: height || undefined, ownWindow: true });
     await installPaintTimer(bare);
+    for (const p of [page, bare]) if ((await p.evaluate(() => document.visibilityState)) !== 'visible') throw new Error('a side of the measure is not shown');
     const ourKeys = await paintKeys(page);
     const bareKeys = await paintKeys(bare);
 
-    const sides = [
-      { page, keys: ourKeys, region: 'pageContent', times: ACTIONS.map((): KeyTimes[] => []) },
-      { page: bare, keys: bareKeys, region: 'benchBare', times: ACTIONS.map((): KeyTimes[] => []) },
+    const sides: Side[] = [
+      { page, keys: ourKeys, region: 'pageContent', times: ACTIONS.map(() => []), blocks: [] },
+      { page: bare, keys: bareKeys, region: 'benchBare', times: ACTIONS.map(() => []), blocks: [] },
     ];
     const [ours, base] = sides;
     // round 0 warms both sides up and is left out; a paragraph of its own in each round, the same on both sides
     for (let r = 0; r <= ROUNDS; r++) {
-      const shift = 6 * r;
       const order = r % 2 ? [base, ours] : [ours, base];
-      const done: Round[] = [];
-      for (const side of order) {
-        await side.page.bringToFront();
-        done.push(await round(side.page, side.keys, side.region, shift));
-      }
-      if (done[0].blocks.join() !== done[1].blocks.join()) throw new Error(`the two sides went through other states: ${done[0].blocks.join()} / ${done[1].blocks.join()}`);
+      const times = await round(order, 6 * r);
+      if (ours.blocks.join() !== base.blocks.join()) throw new Error(`the two sides went through other states: ${ours.blocks.join()} / ${base.blocks.join()}`);
       if (r === 0) continue;
-      order.forEach((side, n) => done[n].times.forEach((t, i) => side.times[i].push(t)));
+      order.forEach((side, n) => times[n].forEach((t, i) => side.times[i].push(t)));
     }
 
-    await page.bringToFront();
     const ourTasks = await tracedRound(page, ourKeys, 'pageContent', 6 * (ROUNDS + 1));
-    await bare.bringToFront();
     const bareTasks = await tracedRound(bare, bareKeys, 'benchBare', 6 * (ROUNDS + 1));
     await ourKeys.close();
     await bareKeys.close();
     await bare.close();
 
-    const of = (side: typeof ours, i: number, key: keyof KeyTimes) => side.times[i].map((t) => t[key]);
+    const of = (side: Side, i: number, key: keyof KeyTimes) => side.times[i].map((t) => t[key]);
     const ratio = (o: number, b: number) => (o / Math.max(b, 0.001)).toFixed(2);
     const list = (xs: number[]) => xs.map((v) => v.toFixed(0)).join(', ');
-    console.log(`Глава: ${chapter.chars} знаков, ${chapter.paragraphs} абзацев; ${ROUNDS} прогонов (и один разогрев на каждой стороне), клавиши через ${PAUSE} мс, стороны по очереди`);
+    console.log(`Глава: ${chapter.chars} знаков, ${chapter.paragraphs} абзацев; ${ROUNDS} прогонов (и один разогрев на каждой стороне), клавиши через ${PAUSE} мс, стороны по очереди на каждой клавише`);
     console.log('от нажатия до отрисованного кадра (медиана; в скобках прогоны), наша и голый редактор с той же разметкой; затем до второго кадра; самая долгая задача страницы до кадра / с паузой после');
     ACTIONS.forEach(([label], i) => {
       const o = median(of(ours, i, 'painted'));
@@ -140,7 +144,7 @@ async function main(): Promise<void> {
           `задача наша ${fmt(ourTasks[i].toFrame)} / ${fmt(ourTasks[i].withPause)}, голый ${fmt(bareTasks[i].toFrame)} / ${fmt(bareTasks[i].withPause)}`,
       );
     });
-    const undo = (side: typeof ours, key: keyof KeyTimes) => median([...of(side, 2, key), ...of(side, 3, key)]);
+    const undo = (side: Side, key: keyof KeyTimes) => median([...of(side, 2, key), ...of(side, 3, key)]);
     console.log(
       `отмена в целом: наша ${fmt(undo(ours, 'painted'))}, голый ${fmt(undo(base, 'painted'))}, отношение ${ratio(undo(ours, 'painted'), undo(base, 'painted'))} ` +
         `; до второго кадра отношение ${ratio(undo(ours, 'secondFrame'), undo(base, 'secondFrame'))}`,

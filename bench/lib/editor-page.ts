@@ -13,9 +13,12 @@ export interface EditorBench {
    * bare editable element (id "benchBare", class "editor__content") with
    * `markup`, under the application's style sheets, as wide as the page text
    * of the application's page (with its spell-check switch) and as high as
-   * the window, or `height` px high when given.
+   * the window, or `height` px high when given. With `ownWindow`, the page
+   * is in a window of its own (a browser context of its own, the same size),
+   * so that both pages stay shown and can take keys in turn without either
+   * being hidden.
    */
-  barePage(markup: string, options?: { height?: number }): Promise<Page>;
+  barePage(markup: string, options?: { height?: number; ownWindow?: boolean }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -32,7 +35,8 @@ export async function openEditorBench(options: EditorBenchOptions = {}): Promise
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1400, height: 900 } });
+    const contextOptions = { locale: 'ru-RU', viewport: { width: 1400, height: 900 } };
+    const context = await browser.newContext(contextOptions);
     // the pasted chapter goes through the real clipboard and the page's paste
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     // functions handed to the page keep the names the TypeScript runner gives them
@@ -48,13 +52,13 @@ export async function openEditorBench(options: EditorBenchOptions = {}): Promise
     else await startBook(page);
     return {
       page,
-      async barePage(markup, { height } = {}) {
+      async barePage(markup, { height, ownWindow } = {}) {
         const sheets = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (link) => link.getAttribute('href')!));
         const { width, spellcheck } = await page.evaluate(() => {
           const text = document.getElementById('pageContent');
           return { width: text?.clientWidth || 900, spellcheck: text?.getAttribute('spellcheck') ?? 'true' };
         });
-        const bare = await context.newPage();
+        const bare = await (ownWindow ? await browser.newContext(contextOptions) : context).newPage();
         bare.on('pageerror', (e) => console.error('[bare page]', e.message));
         const address = new URL('bench-bare.html', server.url).href;
         const links = sheets.map((href) => `<link rel="stylesheet" href="${href}">`).join('');
