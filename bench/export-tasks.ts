@@ -1,7 +1,9 @@
 // What an author feels while a big book is exported: for a generated book of
-// 400,000 words, each format (EPUB, DOCX, FB2, HTML, PDF) from the call of the
-// dialog's writer to the finished file, and the import of the whole book as
-// one DOCX to its closing message, and the longest page task meanwhile
+// 400,000 words, each format (EPUB, DOCX, FB2, HTML, PDF, MOBI) from the call
+// of the dialog's writer to the finished file, the same for one page holding
+// the whole book's text exported alone (rows `PAGE …`: the writers of the open
+// page), and the import of the whole book as one DOCX to its closing message,
+// and the longest page task meanwhile
 // (PerformanceObserver 'longtask', the largest of the rounds), and the longest
 // wait of a timer asking every 5 ms. With `--base DIR` (another checkout of the
 // project, built) the same work runs on that checkout's page in the same run,
@@ -14,6 +16,7 @@
 //   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR]
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import type { PageRecord } from '../common/desk';
 import { startServer } from '../test/harness/server';
 import { launchBrowser, RETURNING_AUTHOR_SCRIPT, startedUp } from '../test/harness/browser';
 import { bookWords, generateBook, type GeneratedBook } from '../test/support/book-generator';
@@ -28,9 +31,11 @@ const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
 
 // `idle` is the same page doing nothing for as long as an export takes: what the page does on its own meanwhile
 // (first, so that work of its own after the book came in shows there and not among the exports)
+// `page-…` writes one page that holds the text of the whole book (its chapters one after another under their
+// headings) alone, as the export of the open page does
 // `import` reads back a DOCX of the whole book (written once by the page's own writer) through the import of the
 // File menu, once, last
-const FORMATS = ['idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'import'] as const;
+const FORMATS = ['idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'mobi', 'page-epub', 'page-docx', 'page-fb2', 'page-html', 'page-pdf', 'page-mobi', 'import'] as const;
 type Format = (typeof FORMATS)[number];
 
 interface Figures {
@@ -44,13 +49,14 @@ declare global {
     __benchTasks?: { start: number; duration: number }[];
     __benchPdf?: number;
     __benchMerged?: { title: string; content: string };
+    __benchPage?: PageRecord;
     __benchDocx?: Uint8Array;
     __benchImported?: boolean;
     __benchGap?: { last: number; most: number };
   }
 }
 
-async function openBook(browser: Browser, url: string, book: GeneratedBook, merged: { title: string; content: string }): Promise<Page> {
+async function openBook(browser: Browser, url: string, book: GeneratedBook, merged: { title: string; content: string }, single: PageRecord): Promise<Page> {
   // a returning author's page, started up, so that no work of a first start falls among the exports
   const context = await browser.newContext({ acceptDownloads: true });
   await context.addInitScript({ content: RETURNING_AUTHOR_SCRIPT });
@@ -59,14 +65,15 @@ async function openBook(browser: Browser, url: string, book: GeneratedBook, merg
   await startedUp(page);
   await page.waitForFunction(() => !!window.__lireniaAppInstance && !!window.EbookExport);
   // the merged document goes in once: carried into the page with every call, its reading would count against the export
-  await page.evaluate(([pages, doc]) => {
+  await page.evaluate(([pages, doc, one]) => {
     window.__lireniaAppInstance!.pages = pages;
     window.__benchMerged = doc;
+    window.__benchPage = one;
     window.__benchTasks = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__benchTasks!.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask' });
-  }, [book.pages, merged] as const);
+  }, [book.pages, merged, single] as const);
   await page.evaluate(() => {
     window.__benchDocx = window.EbookExport!.zipStore(window.__lireniaAppInstance!.buildDocxEntries(window.__benchMerged!), new Date());
   });
@@ -98,15 +105,22 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
         // the writers answer at once or with a promise, and the file is waited for below
         window.__benchImported = false;
         setTimeout(() => {
+          const ebook = window.EbookExport!;
+          const one = window.__benchPage!;
           if (what === 'import') {
             void window.BookImport!.importFiles([new File([window.__benchDocx! as BlobPart], 'Книга.docx')]).then(() => {
               window.__benchImported = true;
             });
           } else if (what === 'docx') void app.exportToDOCX(doc, 'book');
           else if (what === 'pdf') app.exportToPDF(doc);
-          else {
+          else if (what === 'page-docx') void app.exportToDOCX(one, 'page');
+          else if (what === 'page-pdf') app.exportToPDF(one);
+          else if (what.startsWith('page-')) {
+            // the page is collected in the writer's slices where the page has them
+            const steps = (ebook as Partial<typeof ebook>).collectPageSteps;
+            void ebook.save(app, steps ? steps(app, one) : ebook.collectPage(app, one), what.slice(5));
+          } else {
             // the book is collected in the writer's slices where the page has them
-            const ebook = window.EbookExport!;
             const steps = (ebook as Partial<typeof ebook>).collectSteps;
             void ebook.save(app, steps ? steps(app, id) : ebook.collect(app, id)!, what);
           }
@@ -119,7 +133,7 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
   } else if (kind === 'import') {
     await call();
     await page.waitForFunction(() => window.__benchImported === true, undefined, { timeout: 600_000, polling: 20 });
-  } else if (kind === 'pdf') {
+  } else if (kind === 'pdf' || kind === 'page-pdf') {
     await call();
     await page.waitForFunction(() => !!window.__benchPdf && window.__lireniaAppInstance!.pdfExporting === false, undefined, { timeout: 600_000, polling: 20 });
   } else {
@@ -137,9 +151,9 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
   return { ms, longest: longest.task, gap: longest.gap };
 }
 
-async function measure(browser: Browser, projectDir: string | undefined, book: GeneratedBook, merged: { title: string; content: string }): Promise<Record<Format, Figures>> {
+async function measure(browser: Browser, projectDir: string | undefined, book: GeneratedBook, merged: { title: string; content: string }, single: PageRecord): Promise<Record<Format, Figures>> {
   const server = await startServer({ projectDir });
-  const page = await openBook(browser, server.url, book, merged);
+  const page = await openBook(browser, server.url, book, merged, single);
   const figures = Object.fromEntries(FORMATS.map((f) => [f, { total: [], longest: [], gap: [] }])) as unknown as Record<Format, Figures>;
   try {
     for (let r = 0; r < ROUNDS; r++) {
@@ -174,15 +188,18 @@ async function main(): Promise<void> {
     const book = generateBook({ words: WORDS, chapters: Math.max(3, Math.round(WORDS / 5000)) });
     const root = book.pages.find((p) => p.id === book.rootId)!;
     const merged = { title: root.title, content: mergedContent({ pages: book.pages }, book.rootId) };
+    // the whole text in one page, as an author who writes the book in one page has it
+    const chapters = book.pages.filter((p) => p.id.startsWith('chapter_'));
+    const single: PageRecord = { ...root, id: 'one_page', title: 'Книга одной страницей', isProject: false, content: chapters.map((c) => `<h2>${c.title}</h2>${c.content}`).join('') };
     const words = bookWords(book).length;
     const count = (n: number, forms: [string, string, string]) => `${n} ${pluralRu(n, forms)}`;
-    console.log(`Книга: ${count(book.pages.length, ['запись', 'записи', 'записей'])}, ≈${count(words, ['слово', 'слова', 'слов'])}, ${count(book.pictures, ['картинка', 'картинки', 'картинок'])}, ${(merged.content.length / 1048576).toFixed(1)} МБ разметки; ${ROUNDS} ${pluralRu(ROUNDS, ['круг', 'круга', 'кругов'])}, медианы`);
+    console.log(`Книга: ${count(book.pages.length, ['запись', 'записи', 'записей'])}, ≈${count(words, ['слово', 'слова', 'слов'])}, ${count(book.pictures, ['картинка', 'картинки', 'картинок'])}, ${(merged.content.length / 1048576).toFixed(1)} МБ разметки (одной страницей ${(single.content.length / 1048576).toFixed(1)} МБ); ${ROUNDS} ${pluralRu(ROUNDS, ['круг', 'круга', 'кругов'])}, медианы`);
     // the baseline first and ours second, then again the other way round, so neither gains from the order
     const ours: Record<Format, Figures>[] = [];
     const base: Record<Format, Figures>[] = [];
-    if (BASE) base.push(await measure(browser, BASE, book, merged));
-    ours.push(await measure(browser, undefined, book, merged));
-    if (BASE) base.push(await measure(browser, BASE, book, merged));
+    if (BASE) base.push(await measure(browser, BASE, book, merged, single));
+    ours.push(await measure(browser, undefined, book, merged, single));
+    if (BASE) base.push(await measure(browser, BASE, book, merged, single));
     const join = (runs: Record<Format, Figures>[], kind: Format): Figures => ({
       total: runs.flatMap((r) => r[kind].total),
       longest: runs.flatMap((r) => r[kind].longest),
@@ -190,7 +207,7 @@ async function main(): Promise<void> {
     });
     for (const kind of FORMATS) {
       const a = join(ours, kind);
-      let text = `${kind.toUpperCase().padEnd(5)} наш: ${line(a)}`;
+      let text = `${kind.toUpperCase().replace('-', ' ').padEnd(10)} наш: ${line(a)}`;
       if (BASE) {
         const b = join(base, kind);
         text += `; основа (${path.basename(BASE)}): ${line(b)}; время наше / основы ×${(median(a.total) / median(b.total)).toFixed(2)}`;

@@ -5,7 +5,7 @@
 import type { PageRecord } from '../../common/desk';
 import { escapeHtml } from '../../common/escape';
 import { byId, depth, subtree } from '../core/page-tree';
-import { text as markupText, xhtml, xmlSafe } from './export-markup';
+import { text as markupText, xhtmlSteps, xmlSafe } from './export-markup';
 import { finish, type Steps } from '../core/slices';
 import { zipStoreSteps, type ZipEntry } from './zip-store';
 
@@ -89,17 +89,21 @@ export function titleOf(app: EbookApp | null | undefined, page: PageRecord | nul
   return markupText(page.title ?? '').trim();
 }
 
-function bodyOf(page: PageRecord): string {
-  return xhtml(page.content ?? '').trim();
-}
-
 function document(title: string, own: string, ownSource: string, chapters: EbookChapter[]): EbookDocument {
   return { id: newBookId(), date: todayUtc(), title: title || UNTITLED, own, ownSource, chapters };
 }
 
 /** The book of one page: its title and its own text, no chapters. */
 export function collectPage(app: EbookApp | null | undefined, page: PageRecord): EbookDocument {
-  return document(titleOf(app, page), bodyOf(page), String(page?.content ?? ''), []);
+  return finish(collectPageSteps(app, page));
+}
+
+/** As `collectPage`, a block of the page a step; the title and the text are taken before the first. */
+export function* collectPageSteps(app: EbookApp | null | undefined, page: PageRecord): Steps<EbookDocument> {
+  const title = titleOf(app, page);
+  const source = String(page?.content ?? '');
+  const own = (yield* xhtmlSteps(source)).trim();
+  return document(title, own, source, []);
 }
 
 /** The book of a record and everything under it; nothing when there is no such record. */
@@ -127,12 +131,12 @@ export function* collectSteps(app: EbookApp | null | undefined, rootId: string):
   const rootSource = String(root.content ?? '');
   const chapters: EbookChapter[] = [];
   for (const { title, source, level } of taken) {
-    const html = xhtml(source).trim();
+    const html = (yield* xhtmlSteps(source)).trim();
     yield;
     if (!title && !html) continue;
     chapters.push({ title, level, html, source });
   }
-  return document(rootTitle, xhtml(rootSource).trim(), rootSource, chapters);
+  return document(rootTitle, (yield* xhtmlSteps(rootSource)).trim(), rootSource, chapters);
 }
 
 // ---------------------------------------------------------------------------
@@ -166,8 +170,9 @@ function treeDepth(entries: NavEntry[]): number {
 // ---------------------------------------------------------------------------
 // The one-file HTML book
 
-function withPictures(source: string | undefined, fallback: string): string {
-  return source === undefined ? fallback : xhtml(source, { images: true }).trim();
+/** The XHTML of a text with its pictures, a block a step; `fallback` where the stored text is not known. */
+function* withPicturesSteps(source: string | undefined, fallback: string): Steps<string> {
+  return source === undefined ? fallback : (yield* xhtmlSteps(source, { images: true })).trim();
 }
 
 export function htmlFile(doc: EbookDocument): string {
@@ -177,7 +182,7 @@ export function htmlFile(doc: EbookDocument): string {
 /** As `htmlFile`, a chapter a step. */
 export function* htmlFileSteps(doc: EbookDocument): Steps<string> {
   const title = escapeXml(doc.title);
-  const own = withPictures(doc.ownSource, doc.own);
+  const own = yield* withPicturesSteps(doc.ownSource, doc.own);
   const lines = [
     '<!DOCTYPE html>',
     `<html lang="${BOOK_LANGUAGE}">`,
@@ -198,7 +203,7 @@ export function* htmlFileSteps(doc: EbookDocument): Steps<string> {
     yield;
     lines.push('<section class="chapter">');
     if (chapter.title) lines.push(heading(chapter.level, chapter.title));
-    const body = withPictures(chapter.source, chapter.html);
+    const body = yield* withPicturesSteps(chapter.source, chapter.html);
     if (body) lines.push(`<div class="chapter__text">${body}</div>`);
     lines.push('</section>');
   }

@@ -5,7 +5,7 @@
 import type { PageRecord } from '../../common/desk';
 import { offerDownload } from './download';
 import { finish, finishInSlices, type Steps } from '../core/slices';
-import { collect, collectPage, collectSteps, epub, epubSteps, htmlFile, htmlFileSteps, titleOf, UNTITLED, type EbookApp, type EbookDocument } from './ebook-book';
+import { collect, collectPage, collectPageSteps, collectSteps, epub, epubSteps, htmlFile, htmlFileSteps, titleOf, UNTITLED, type EbookApp, type EbookDocument } from './ebook-book';
 import { fb2, fb2Steps, mobi, mobiSteps, splitRecords } from './ebook-formats';
 import { exportFileName } from './file-names';
 import { concat, crc32, utf8, utf8Steps, Writer, zipStore, zipStoreSteps } from './zip-store';
@@ -88,6 +88,7 @@ export const EbookExport = {
   collect: (app: EbookApp | null | undefined, rootId: string) => collect(app, rootId),
   collectSteps: (app: EbookApp | null | undefined, rootId: string) => collectSteps(app, rootId),
   collectPage: (app: EbookApp | null | undefined, page: PageRecord) => collectPage(app, page),
+  collectPageSteps: (app: EbookApp | null | undefined, page: PageRecord) => collectPageSteps(app, page),
   build,
   save,
   htmlFile,

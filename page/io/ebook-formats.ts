@@ -4,9 +4,9 @@
 // sub-sections or content, never both and never a bare title. MOBI is a
 // PalmDB database holding the book as one uncompressed HTML text.
 import { escapeXml, heading, nest, type EbookDocument, type NavEntry } from './ebook-book';
-import { blocks, escapeAttr, escapeText, parse, type MarkupElement, type MarkupNode } from './export-markup';
+import { blocksSteps, escapeAttr, escapeText, parse, type MarkupElement, type MarkupNode } from './export-markup';
 import { finish, type Steps } from '../core/slices';
-import { concat, utf8, Writer } from './zip-store';
+import { concat, utf8, utf8Steps, Writer } from './zip-store';
 
 export const AUTHOR_STUB = 'Не указан';
 /** A genre of FictionBook's closed list. */
@@ -104,8 +104,18 @@ function innerNodes(html: string): MarkupNode[] {
 
 /** The FictionBook elements of an XHTML text, one per line. */
 export function fb2Blocks(html: string): string[] {
+  return finish(fb2BlocksSteps(html));
+}
+
+/** How many blocks one step of `fb2BlocksSteps` writes. */
+const BLOCKS_A_STEP = 64;
+
+/** As `fb2Blocks`, a few dozen blocks a step. */
+function* fb2BlocksSteps(html: string): Steps<string[]> {
   const out: string[] = [];
-  for (const block of blocks(html)) {
+  let taken = 0;
+  for (const block of yield* blocksSteps(html)) {
+    if (++taken % BLOCKS_A_STEP === 0) yield;
     if (block.tag === 'hr') out.push('<empty-line/>');
     else if (block.tag === 'h') {
       const line = fb2Inline(innerNodes(block.html), { inLink: false, br: 'space', open: [] }).trim();
@@ -140,7 +150,7 @@ function section(title: string, content: string[], children: string[]): string[]
 function* chapterSections(entries: NavEntry[]): Steps<string[]> {
   const out: string[] = [];
   for (const e of entries) {
-    const content = fb2Blocks(e.chapter.html);
+    const content = yield* fb2BlocksSteps(e.chapter.html);
     yield;
     out.push(...section(e.chapter.title, content, yield* chapterSections(e.children)));
   }
@@ -154,7 +164,7 @@ export function fb2(doc: EbookDocument): string {
 /** As `fb2`, a chapter a step. */
 export function* fb2Steps(doc: EbookDocument): Steps<string> {
   const title = escapeXml(doc.title);
-  const own = fb2Blocks(doc.own);
+  const own = yield* fb2BlocksSteps(doc.own);
   const chapters = yield* chapterSections(nest(doc.chapters));
   const lines = [
     '<?xml version="1.0" encoding="utf-8"?>',
@@ -194,6 +204,31 @@ export function mobiMarkup(html: string): string {
     .replace(/<\/?span\b[^>]*>/g, '');
 }
 
+/** How much markup `inPieces` hands over in one step, in characters (about: a piece ends before a tag). */
+const MARKUP_PIECE = 65536;
+
+/**
+ * `change` applied to XHTML a piece a step, each piece ending before a `<`:
+ * in escaped markup every tag starts a piece or lies whole inside one, so a
+ * change that reads tags and the line breaks between them gives what it
+ * gives the whole text at once.
+ */
+function* inPieces(html: string, change: (piece: string) => string): Steps<string> {
+  if (html.length <= MARKUP_PIECE) return change(html);
+  const out: string[] = [];
+  let at = 0;
+  while (at < html.length) {
+    const cut = html.indexOf('<', at + MARKUP_PIECE);
+    const end = cut < 0 ? html.length : cut;
+    out.push(change(html.slice(at, end)));
+    at = end;
+    yield;
+  }
+  return out.join('');
+}
+
+const lineBreaksToSpaces = (text: string) => text.replace(/[\r\n]+/g, ' ');
+
 export function mobiText(doc: EbookDocument): string {
   return finish(mobiTextSteps(doc));
 }
@@ -202,14 +237,14 @@ export function mobiText(doc: EbookDocument): string {
 function* mobiTextSteps(doc: EbookDocument): Steps<string> {
   const title = escapeXml(doc.title);
   let out = `<html><head><title>${title}</title></head><body><h1>${title}</h1>`;
-  if (doc.own) out += mobiMarkup(doc.own);
+  if (doc.own) out += yield* inPieces(doc.own, mobiMarkup);
   for (const chapter of doc.chapters) {
     yield;
     out += '<mbp:pagebreak/>';
     if (chapter.title) out += heading(chapter.level, chapter.title);
-    if (chapter.html) out += mobiMarkup(chapter.html);
+    if (chapter.html) out += yield* inPieces(chapter.html, mobiMarkup);
   }
-  return `${out}</body></html>`.replace(/[\r\n]+/g, ' ');
+  return yield* inPieces(`${out}</body></html>`, lineBreaksToSpaces);
 }
 
 /**
@@ -264,7 +299,7 @@ export function mobi(doc: EbookDocument, options: MobiOptions = {}): Uint8Array 
 
 /** As `mobi`, a chapter a step. */
 export function* mobiSteps(doc: EbookDocument, options: MobiOptions = {}): Steps<Uint8Array> {
-  const text = utf8(yield* mobiTextSteps(doc));
+  const text = yield* utf8Steps(yield* mobiTextSteps(doc));
   yield;
   const records = splitRecords(text);
   const n = records.length;

@@ -231,6 +231,16 @@ describe('MOBI', () => {
     expect(Array.from(name.subarray(end < 0 ? 32 : end)).every((b) => b === 0)).toBe(true);
   });
 
+  it('translates every tag and line break of a text far longer than the pieces it is written in', () => {
+    // fillers of every length, so that the pieces end at every place of the repeated markup
+    const units = Array.from({ length: 6000 }, (_v, i) => 'x'.repeat(i % 97));
+    const html = units.map((x) => `<p><strong>a</strong>\r\n<em>b</em>${x}<span style="color:#000">c</span><del>d</del>\n\n</p>`).join('');
+    const written = units.map((x) => `<p><b>a</b> <i>b</i>${x}c<strike>d</strike> </p>`).join('');
+    expect(mobiText(doc([{ title: 'Г', level: 2, html }], html))).toBe(
+      `<html><head><title>Книга</title></head><body><h1>Книга</h1>${written}<mbp:pagebreak/><h2>Г</h2>${written}</body></html>`,
+    );
+  });
+
   it('writes the old readers\' tags and page breaks between chapters', () => {
     expect(mobiText(doc([{ title: 'Г', level: 2, html: '<p><strong>a</strong><em>b</em><del>c</del><span style="color:#000">d</span></p>' }]))).toBe(
       '<html><head><title>Книга</title></head><body><h1>Книга</h1><mbp:pagebreak/><h2>Г</h2><p><b>a</b><i>b</i><strike>c</strike>d</p></body></html>',

@@ -3,6 +3,9 @@
 // everywhere) and draws strict products from one tree: an XHTML fragment for
 // the EPUB and the one-file HTML book, the top-level blocks for FictionBook,
 // and plain text for titles and labels. It holds no state and never fails.
+// The XHTML and the blocks are also written in steps (`xhtmlSteps`,
+// `blocksSteps`: a piece of the source or a few top-level blocks a step), so
+// that a long page is written in the export's slices.
 //
 // Block structure is repaired on the way out: a paragraph, heading or inline
 // run that holds a block (a list, a quote, another paragraph) is split around
@@ -14,6 +17,7 @@
 // has no pages behind relative addresses or fragments.
 // Published on the window as `ExportMarkup`.
 import { escapeHtml } from '../../common/escape';
+import { finish, type Steps } from '../core/slices';
 
 export interface MarkupElement {
   tag: string;
@@ -169,8 +173,16 @@ function closerOf(tag: string): RegExp {
   return re;
 }
 
+/** How much of the source `parseSteps` reads in one step, in characters (about: a step ends on a token). */
+const PARSE_PIECE = 16384;
+
 /** Parses HTML text into its top-level nodes. */
 export function parse(html: unknown): MarkupNode[] {
+  return finish(parseSteps(html));
+}
+
+/** As `parse`, in steps of a piece of the source each. */
+function* parseSteps(html: unknown): Steps<MarkupNode[]> {
   const source = html == null ? '' : String(html);
   const root: MarkupElement = { tag: '#root', attrs: {}, children: [] };
   const stack: MarkupElement[] = [root];
@@ -180,7 +192,12 @@ export function parse(html: unknown): MarkupNode[] {
   };
   let i = 0;
   let textStart = 0;
+  let pause = PARSE_PIECE;
   while (i < source.length) {
+    if (i >= pause) {
+      pause = i + PARSE_PIECE;
+      yield;
+    }
     const lt = source.indexOf('<', i);
     if (lt < 0) break;
     let next = -1;
@@ -287,13 +304,25 @@ const GAP: MarkupText = Object.freeze({ text: ' ' });
  * spaces, so that its words never run into those around it.
  */
 export function boundNesting(nodes: MarkupNode[]): MarkupNode[] {
+  return finish(boundNestingSteps(nodes));
+}
+
+/** How many nodes one step of `boundNestingSteps` takes. */
+const BOUND_A_STEP = 4096;
+/** How many nodes one step of `flowSteps` takes, about (whole top-level nodes). */
+const NODES_A_STEP = 512;
+
+/** As `boundNesting`, in steps of a few thousand nodes each. */
+function* boundNestingSteps(nodes: MarkupNode[]): Steps<MarkupNode[]> {
   interface Frame { source: MarkupNode[]; next: number; out: MarkupNode[]; depth: number; marks: string[]; after: boolean }
   const gap = (out: MarkupNode[]) => {
     if (out[out.length - 1] !== GAP) out.push(GAP);
   };
   const top: MarkupNode[] = [];
   const stack: Frame[] = [{ source: nodes, next: 0, out: top, depth: 0, marks: [], after: false }];
+  let taken = 0;
   while (stack.length) {
+    if (++taken % BOUND_A_STEP === 0) yield;
     const frame = stack[stack.length - 1];
     if (frame.next >= frame.source.length) {
       stack.pop();
@@ -400,6 +429,8 @@ class FlowWriter {
   private readonly blocky = new Map<MarkupElement, boolean>();
   /** Set while the content of a table cell inside a link is written: no link may open inside it. */
   private linked = false;
+  /** How many nodes the flows have taken, for the steps of `flowSteps`. */
+  private visited = 0;
 
   constructor(private readonly options: XhtmlOptions) {}
 
@@ -475,6 +506,31 @@ class FlowWriter {
 
   /** The flow of a sequence of nodes. `para` is the paragraph-like element being split, if any. */
   flow(nodes: MarkupNode[], wraps: MarkupElement[], para: string | null): Flow[] {
+    const run = this.flowRun(wraps, para);
+    run.visit(nodes);
+    return run.end();
+  }
+
+  /**
+   * As `flow` of the top level, in steps of whole top-level nodes that hold a
+   * few hundred nodes together: inline runs between them gather as they do in
+   * one go.
+   */
+  *flowSteps(nodes: MarkupNode[]): Steps<Flow[]> {
+    const run = this.flowRun([], null);
+    let pause = this.visited + NODES_A_STEP;
+    for (const node of nodes) {
+      run.visit([node]);
+      if (this.visited >= pause) {
+        pause = this.visited + NODES_A_STEP;
+        yield;
+      }
+    }
+    return run.end();
+  }
+
+  /** The writing of one flow: nodes are visited in order, then the flow ends with what is gathered. */
+  private flowRun(wraps: MarkupElement[], para: string | null): { visit(list: MarkupNode[]): void; end(): Flow[] } {
     const out: Flow[] = [];
     let buffer = '';
     const inLink = this.linked || wraps.some((w) => nameOf(w) === 'a');
@@ -487,6 +543,7 @@ class FlowWriter {
     };
     const visit = (list: MarkupNode[]) => {
       for (const node of list) {
+        this.visited += 1;
         if (isText(node)) {
           buffer += escapeText(node.text);
           continue;
@@ -525,9 +582,13 @@ class FlowWriter {
         }
       }
     };
-    visit(nodes);
-    flush();
-    return out;
+    return {
+      visit,
+      end: () => {
+        flush();
+        return out;
+      },
+    };
   }
 
   /**
@@ -591,8 +652,18 @@ function phraseFlow(kind: string, html: string): Flow {
 }
 
 function renderFlow(flows: Flow[]): string {
+  return finish(renderFlowSteps(flows, false));
+}
+
+/** How many top-level flows one step writes. */
+const FLOWS_A_STEP = 64;
+
+/** As `renderFlow`; with `pausing`, a few dozen flows a step. */
+function* renderFlowSteps(flows: Flow[], pausing: boolean): Steps<string> {
   let out = '';
+  let taken = 0;
   for (const f of flows) {
+    if (pausing && ++taken % FLOWS_A_STEP === 0) yield;
     switch (f.k) {
       case 'p':
       case 'pre':
@@ -632,7 +703,14 @@ function paragraphsOf(flows: Flow[]): string[] {
 }
 
 function blocksOf(flows: Flow[], out: MarkupBlock[]): MarkupBlock[] {
+  return finish(blocksOfSteps(flows, out, false));
+}
+
+/** As `blocksOf`; with `pausing`, a few dozen flows a step. */
+function* blocksOfSteps(flows: Flow[], out: MarkupBlock[], pausing: boolean): Steps<MarkupBlock[]> {
+  let taken = 0;
   for (const f of flows) {
+    if (pausing && ++taken % FLOWS_A_STEP === 0) yield;
     switch (f.k) {
       case 'hr':
         out.push({ tag: 'hr', html: f.html });
@@ -658,16 +736,30 @@ function blocksOf(flows: Flow[], out: MarkupBlock[]): MarkupBlock[] {
 // ---------------------------------------------------------------------------
 // Products
 
+/** The top-level flow of HTML text, in steps of a piece of the source or of a few top-level nodes each. */
+function* flowOfSteps(html: unknown, options: XhtmlOptions): Steps<Flow[]> {
+  const nodes = yield* boundNestingSteps(yield* parseSteps(html));
+  return yield* new FlowWriter(options).flowSteps(nodes);
+}
+
 /** The strict XHTML fragment of HTML text. */
 export function xhtml(html: unknown, options: XhtmlOptions = {}): string {
-  const writer = new FlowWriter(options);
-  return renderFlow(writer.flow(boundNesting(parse(html)), [], null));
+  return finish(xhtmlSteps(html, options));
+}
+
+/** As `xhtml`, in steps of a piece of the source or of a few top-level blocks each. */
+export function* xhtmlSteps(html: unknown, options: XhtmlOptions = {}): Steps<string> {
+  return yield* renderFlowSteps(yield* flowOfSteps(html, options), true);
 }
 
 /** The top-level blocks of HTML text, in document order; lists flatten to paragraphs. */
 export function blocks(html: unknown): MarkupBlock[] {
-  const writer = new FlowWriter({});
-  return blocksOf(writer.flow(boundNesting(parse(html)), [], null), []);
+  return finish(blocksSteps(html));
+}
+
+/** As `blocks`, in steps of a piece of the source or of a few top-level blocks each. */
+export function* blocksSteps(html: unknown): Steps<MarkupBlock[]> {
+  return yield* blocksOfSteps(yield* flowOfSteps(html, {}), [], true);
 }
 
 function collectText(nodes: MarkupNode[], out: string[]): void {

@@ -14,7 +14,7 @@ import type { LireniaApp } from '../core/app';
 import { showPopup } from '../core/page-actions';
 import { byId, count, isFolder, isProject, subtree } from '../core/page-tree';
 import { parseInert } from '../core/sanitize';
-import { collectPage, collectSteps, titleOf as bookTitleOf, UNTITLED } from './ebook-book';
+import { collectPageSteps, collectSteps, titleOf as bookTitleOf, UNTITLED } from './ebook-book';
 import { isEbookFormat, MissingBook, save } from './ebook-export';
 import { closeAfterExport, DOCX_FAILED, exportPageHook, hideExportModalHook, showExportModalHook } from './export-page';
 import { mergedContent, type MergedExportDocument } from './merged-document';
@@ -251,7 +251,7 @@ exportPageHook.add('folder-export:target', async (next, app) => {
 
   if (isEbookFormat(format)) {
     try {
-      await save(app, whole ? collectSteps(app, target.id) : collectPage(app, target), format);
+      await save(app, whole ? collectSteps(app, target.id) : collectPageSteps(app, target), format);
     } catch (err) {
       failed(err instanceof MissingBook ? 'Не нашлось страницы для экспорта — файл не сохранён.' : `Не удалось собрать книгу: ${messageOf(err)}`);
       return;

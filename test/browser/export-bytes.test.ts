@@ -2,14 +2,16 @@
 // the writers went in slices, and the page while a big book is written: it
 // answers, the dialog says the file is being written and takes no second
 // export meanwhile, and the file comes as before.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { openApp, type AppSession } from '../harness';
 import { generateBook } from '../support/book-generator';
-import { BYTES_BOOK, BYTES_MOMENT, exportedDigests, loadPages } from './export-fixture';
+import { epubcheck, fb2Problems } from '../support/oracles';
+import { BIG_PAGE, BYTES_BOOK, BYTES_MOMENT, exportedDigests, loadPages } from './export-fixture';
 
 /** SHA-256 of each file as the earlier build wrote it from `BYTES_BOOK` at `BYTES_MOMENT`. */
 const EARLIER: Record<string, string> = {
@@ -25,6 +27,16 @@ const EARLIER: Record<string, string> = {
   'page Глава у реки.html': '9463858077aa0e440529426f0ae5520e2d0ef1a790a064c3cab37e5d1dbc7938',
   'page Глава у реки.docx': 'd4d8d480420bbb947886a3245f15577e37fdf5309bb92bb335c82886ee8d94cf',
   'page print': '5c90e826bcb353c85b73aca7a98da52bccdcb78550ce0563ee30434f25ff33b8',
+};
+
+/** The same of the long page `BIG_PAGE` exported alone. */
+const EARLIER_BIG: Record<string, string> = {
+  'page Долгая глава.epub': '5dd7e611803d9e41802570c744d6efee14a49da0c9ec1b218e552e4471ec13eb',
+  'page Долгая глава.fb2': 'a5364dab3735f4250b621f7ca1240c1de71b4b385e26497b6ab9f898c7b2251e',
+  'page Долгая глава.mobi': 'e1eae081d208f57d422ebe6dd1aeadcae6dba0dd5c7cd73e89ba6fe412ad70de',
+  'page Долгая глава.html': '0e7cd32dffa87f805ef80e1798500162a775cdadade7e216a29e60733c2e272e',
+  'page Долгая глава.docx': '2cdfaefebb0f0416125182164c154786d279c87dcab39eff732b9a6759d1a025',
+  'page print': '388a2c42c92c4b13e8c794536c059a2d0ba72322b434ecdac3b9bab572b91a88',
 };
 
 const BIG_MS = 180_000;
@@ -49,6 +61,49 @@ describe('the files of every format', () => {
     await page.clock.setFixedTime(BYTES_MOMENT);
     await loadPages(page, BYTES_BOOK, 'c1');
     expect(await exportedDigests(page, dir)).toEqual(EARLIER);
+  });
+
+  it('are byte for byte those of the earlier build for one long page exported alone, and the readers take them', { timeout: BIG_MS }, async () => {
+    await page.clock.setFixedTime(BYTES_MOMENT);
+    await loadPages(page, BIG_PAGE, 'big');
+    expect(await exportedDigests(page, dir, null)).toEqual(EARLIER_BIG);
+    const [epub, fb2] = await Promise.all([epubcheck(path.join(dir, 'Долгая глава.epub')), fb2Problems(path.join(dir, 'Долгая глава.fb2'))]);
+    expect(epub.problems).toEqual([]);
+    expect(fb2).toBe('');
+  });
+
+  it('come out whole when a second export runs beside the first and the page changes meanwhile', { timeout: BIG_MS }, async () => {
+    await page.clock.setFixedTime(BYTES_MOMENT);
+    await loadPages(page, BIG_PAGE, 'big');
+    await page.click('#exportBtn');
+    const downloads: Download[] = [];
+    const both = new Promise<void>((resolve) => {
+      const take = (download: Download) => {
+        downloads.push(download);
+        if (downloads.length < 2) return;
+        page.off('download', take);
+        resolve();
+      };
+      page.on('download', take);
+    });
+    await page.selectOption('#exportFormat', 'html');
+    // the dialog's HTML book, and beside it the page's DOCX written by the open page's writer; then the text changes
+    await page.evaluate(() => {
+      const app = window.__lireniaAppInstance!;
+      const record = app.pages.find((p) => p.id === 'big')!;
+      (document.getElementById('exportConfirm') as HTMLButtonElement).click();
+      void app.exportToDOCX(record, 'рядом');
+      record.content = '<div>Совсем другой текст.</div>';
+    });
+    await both;
+    const digests: Record<string, string> = {};
+    for (const download of downloads) {
+      const file = path.join(dir, `beside ${download.suggestedFilename()}`);
+      await download.saveAs(file);
+      digests[download.suggestedFilename()] = createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+    }
+    expect(digests).toEqual({ 'Долгая глава.html': EARLIER_BIG['page Долгая глава.html'], 'рядом.docx': EARLIER_BIG['page Долгая глава.docx'] });
+    await page.locator('#exportModal').waitFor({ state: 'hidden' });
   });
 });
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PageRecord } from '../../common/desk';
-import { pngDataUrl } from '../support/book-generator';
+import { generateBook, pngDataUrl } from '../support/book-generator';
 
 /** Replaces the desk's pages with `pages`, saves them as the app does and opens `open` (or nothing). */
 export async function loadPages(page: Page, pages: PageRecord[], open: string | null): Promise<void> {
@@ -75,6 +75,23 @@ export const BYTES_BOOK: PageRecord[] = [
   record('note', 'Заметка', '<div>Просто заметка.</div><div><a href="https://example.org/а?б=в&amp;г">ссылка</a></div>', 'm', 1),
 ];
 
+/**
+ * One long page alone: a few hundred blocks of a generated chapter (headings,
+ * lists, quotes, dividers, footnotes with their notes, links, pictures) with
+ * line feeds between them, and in the middle a table, loose text with marks
+ * outside any block and a paragraph longer than the pieces the writers read
+ * at a time, so that its writing takes many steps.
+ */
+export const BIG_PAGE: PageRecord[] = (() => {
+  const [chapter] = generateBook({ words: 12_000, chapters: 1, perPart: 0, pictureEvery: 45, seed: 7 }).pages.filter((p) => p.id === 'chapter_1');
+  const table = '<table><tbody><tr><th>Кто</th><th>Где</th></tr><tr><td>Мельник</td><td><div>у реки</div><div>за лесом</div></td></tr></tbody></table>';
+  const middle = chapter.content.indexOf('<div>', chapter.content.length >> 1);
+  // loose text and marks between blocks run together into one paragraph; line feeds between blocks show nothing
+  const loose = 'Текст без абзаца, <b>жирный</b> и <i>наклонный</i>,\nс переводом строки';
+  const content = `<h2>Начало</h2>${chapter.content.slice(0, middle)}${table}${loose}<div>${LONG}</div>${chapter.content.slice(middle)}`.replace(/<\/div><div>/g, '</div>\n<div>');
+  return [record('big', 'Долгая глава', content, null, 0)];
+})();
+
 /** The moment every file of the comparison is written at (the browser's clock stands there, in UTC). */
 export const BYTES_MOMENT = new Date('2026-03-01T10:20:30Z');
 
@@ -106,20 +123,20 @@ async function fixedRandom(page: Page): Promise<() => Promise<void>> {
 }
 
 /**
- * Exports `BYTES_BOOK` through the dialog in every format, the manuscript
- * whole and the open chapter alone, the print document included; answers the
- * SHA-256 of each file by its name. The page must have the book loaded, the
- * chapter `c1` open and the clock standing at `BYTES_MOMENT`.
+ * Exports a book through the dialog in every format, the folder `folder`
+ * whole (unless none is named) and the open page alone, the print document
+ * included; answers the SHA-256 of each file by its name. The page must have
+ * the book loaded, the page open and the clock standing at `BYTES_MOMENT`.
  */
-export async function exportedDigests(page: Page, dir: string): Promise<Record<string, string>> {
+export async function exportedDigests(page: Page, dir: string, folder: string | null = 'm'): Promise<Record<string, string>> {
   const digests: Record<string, string> = {};
   const digest = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
-  for (const scope of ['folder', 'page'] as const) {
+  for (const scope of folder === null ? (['page'] as const) : (['folder', 'page'] as const)) {
     for (const format of ['epub', 'fb2', 'mobi', 'html', 'docx']) {
       const restore = await fixedRandom(page);
       try {
         if (scope === 'folder') {
-          await page.evaluate(() => window.FolderExport!.exportAll(window.__lireniaAppInstance!, 'm'));
+          await page.evaluate((id) => window.FolderExport!.exportAll(window.__lireniaAppInstance!, id), folder);
           await page.check('input[name="exportScope"][value="folder"]');
         } else await page.click('#exportBtn');
         const file = await downloaded(page, dir, () => confirmExport(page, format));
@@ -131,7 +148,7 @@ export async function exportedDigests(page: Page, dir: string): Promise<Record<s
     }
     // the print document, as the print window holds it
     if (scope === 'folder') {
-      await page.evaluate(() => window.FolderExport!.exportAll(window.__lireniaAppInstance!, 'm'));
+      await page.evaluate((id) => window.FolderExport!.exportAll(window.__lireniaAppInstance!, id), folder);
       await page.check('input[name="exportScope"][value="folder"]');
     } else await page.click('#exportBtn');
     await page.selectOption('#exportFormat', 'pdf');
