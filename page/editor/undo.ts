@@ -644,8 +644,7 @@ defineMethods({
     // the count follows once the restored text is drawn: a changed status bar in that frame holds up its commit
     afterPaint('counter', () => this.updateCounter?.());
     this.updateNavigation?.();
-    // as after a key: the record takes the restored text when the deferred save runs (or when it is read)
-    this.noteEditorInput?.();
+    this.saveCurrentPage?.();
   },
 
   undoLastChange() {
