@@ -13,9 +13,12 @@ export interface EditorBench {
    * bare editable element (id "benchBare", class "editor__content") with
    * `markup`, under the application's style sheets, as wide as the page text
    * of the application's page (with its spell-check switch) and as high as
-   * the window.
+   * the window, or `height` px high when given. With `ownWindow`, the page
+   * is in a window of its own (a browser context of its own, the same size),
+   * so that both pages stay shown and can take keys in turn without either
+   * being hidden.
    */
-  barePage(markup: string): Promise<Page>;
+  barePage(markup: string, options?: { height?: number; ownWindow?: boolean }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -32,7 +35,8 @@ export async function openEditorBench(options: EditorBenchOptions = {}): Promise
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1400, height: 900 } });
+    const contextOptions = { locale: 'ru-RU', viewport: { width: 1400, height: 900 } };
+    const context = await browser.newContext(contextOptions);
     // the pasted chapter goes through the real clipboard and the page's paste
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     // functions handed to the page keep the names the TypeScript runner gives them
@@ -48,20 +52,20 @@ export async function openEditorBench(options: EditorBenchOptions = {}): Promise
     else await startBook(page);
     return {
       page,
-      async barePage(markup) {
+      async barePage(markup, { height, ownWindow } = {}) {
         const sheets = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (link) => link.getAttribute('href')!));
         const { width, spellcheck } = await page.evaluate(() => {
           const text = document.getElementById('pageContent');
           return { width: text?.clientWidth || 900, spellcheck: text?.getAttribute('spellcheck') ?? 'true' };
         });
-        const bare = await context.newPage();
+        const bare = await (ownWindow ? await browser.newContext(contextOptions) : context).newPage();
         bare.on('pageerror', (e) => console.error('[bare page]', e.message));
         const address = new URL('bench-bare.html', server.url).href;
         const links = sheets.map((href) => `<link rel="stylesheet" href="${href}">`).join('');
         await bare.route(address, (route) =>
           route.fulfill({
             contentType: 'text/html; charset=utf-8',
-            body: `<!doctype html><html lang="ru"><head><meta charset="utf-8">${links}</head><body><div id="benchBare" class="editor__content" contenteditable="true" spellcheck="${spellcheck}" style="width:${width}px;height:100vh;overflow:auto"></div></body></html>`,
+            body: `<!doctype html><html lang="ru"><head><meta charset="utf-8">${links}</head><body><div id="benchBare" class="editor__content" contenteditable="true" spellcheck="${spellcheck}" style="width:${width}px;height:${height ? `${height}px` : '100vh'};overflow:auto"></div></body></html>`,
           }),
         );
         await bare.goto(address, { waitUntil: 'load' });

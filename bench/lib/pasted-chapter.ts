@@ -4,7 +4,11 @@
 // pasted, every other one empty.
 // Also the timing of a key or a call up to the second animation frame after
 // it: the first frame is the one the change is drawn in, the second starts
-// once that frame was painted.
+// once that frame was painted. A key is also timed from the moment the
+// browser took it (the event's own time stamp, before any listener of the
+// page ran) to the end of the frame that draws it (a task posted from that
+// frame's animation callbacks runs once its style, layout, paint and commit
+// are done), which leaves out the idle wait for the following frame.
 import type { Page } from 'playwright-core';
 
 const NARRATION = [
@@ -58,7 +62,37 @@ export function installPaintTimer(page: Page): Promise<void> {
       requestAnimationFrame(() => requestAnimationFrame(() => w.__paintTimes.push(performance.now() - from)));
     };
     window.addEventListener('keydown', () => w.__benchMark(), true);
+    w.__keyTimes = [];
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        const from = event.timeStamp;
+        const times = { painted: NaN, secondFrame: NaN };
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            times.painted = performance.now() - from;
+            channel.port1.close();
+          };
+          channel.port2.postMessage(0);
+          requestAnimationFrame(() => {
+            times.secondFrame = performance.now() - from;
+            if (Number.isNaN(times.painted)) times.painted = times.secondFrame;
+            w.__keyTimes.push(times);
+          });
+        });
+      },
+      true,
+    );
   });
+}
+
+/** A key's times, in ms from the moment the browser took it. */
+export interface KeyTimes {
+  /** To the end of the frame that draws the key's change. */
+  painted: number;
+  /** To the second animation frame after the key. */
+  secondFrame: number;
 }
 
 /** A keyboard on the page: one key at a time, each timed up to its second frame. */
@@ -69,6 +103,8 @@ export interface PaintKeys {
    * "Control+KeyZ", waits until its timing has ended and answers it.
    */
   press(key: string): Promise<number>;
+  /** The same key, timed from the browser's taking it, to its painted frame and to the second frame. */
+  pressTimed(key: string): Promise<KeyTimes>;
   close(): Promise<void>;
 }
 
@@ -78,16 +114,25 @@ export async function paintKeys(page: Page): Promise<PaintKeys> {
     await page.waitForFunction((n) => (window as any).__paintTimes.length > n, before, { polling: 'raf' });
     return page.evaluate(() => (window as any).__paintTimes.at(-1) as number);
   };
+  const send = async (key: string) => {
+    if ([...key].length === 1) {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
+    } else {
+      await page.keyboard.press(key);
+    }
+  };
   return {
     async press(key) {
       const before = await page.evaluate(() => (window as any).__paintTimes.length as number);
-      if ([...key].length === 1) {
-        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
-        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
-      } else {
-        await page.keyboard.press(key);
-      }
+      await send(key);
       return ended(before);
+    },
+    async pressTimed(key) {
+      const before = await page.evaluate(() => (window as any).__keyTimes.length as number);
+      await send(key);
+      await page.waitForFunction((n) => (window as any).__keyTimes.length > n, before, { polling: 'raf' });
+      return page.evaluate(() => (window as any).__keyTimes.at(-1) as KeyTimes);
     },
     close: () => cdp.detach(),
   };

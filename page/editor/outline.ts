@@ -321,9 +321,10 @@ const HEADING_TAGS = OUTLINE_HEADING_NAMES.map((n) => n.toUpperCase());
 
 // after the page core's own rail: the outline draws its bars (and hides the core's once it has them)
 updateNavigationHook.add('outline:rail', () => {
-  // typing in a paragraph leaves the bars as they are (the text watcher redraws a moment later anyway)
+  // typing in a paragraph leaves the bars as they are (the text watcher redraws a moment later anyway),
+  // and a text that had no headings (so no rail yet) has none after a key that touched none
   const c = content();
-  if (c && rail) {
+  if (c) {
     const changes = regionChanges(c);
     const pending = changes.take('outline');
     changes.settle('outline', true);

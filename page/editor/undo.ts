@@ -5,6 +5,7 @@
 // `UndoHistory`; the members of the central class that other modules call by
 // name are thin members over it, and its lists are also reachable as the
 // fields `undoStack`, `redoStack`, `aiUndoStack` and `aiRedoStack`.
+import { afterPaint } from '../core/after-paint';
 import { LireniaApp, defineAccessors, defineMethods } from '../core/app';
 import { HookPoint } from '../core/hooks';
 import { parseInert, sanitizeHTML } from '../core/sanitize';
@@ -640,7 +641,8 @@ defineMethods({
     if (this.pageTitle && this.pageTitle.innerHTML !== (entry.titleHTML || '')) this.pageTitle.innerHTML = entry.titleHTML || '';
     if (this.pageContent) putBackText(this.pageContent, entry);
     this.convertLinksToClickable();
-    this.updateCounter?.();
+    // the count follows once the restored text is drawn: a changed status bar in that frame holds up its commit
+    afterPaint('counter', () => this.updateCounter?.());
     this.updateNavigation?.();
     this.saveCurrentPage?.();
   },

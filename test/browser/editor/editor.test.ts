@@ -192,17 +192,20 @@ describe('redundant inline styles on a changing text', () => {
 });
 
 describe('the counter on a changing text', () => {
+  const counter = () => page.textContent('#editorCounter');
+  /** Waits for the next frame and the work put off until after it. */
+  const afterFrame = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(() => setTimeout(done, 0), 0))));
+
   it('counts no dash as a word and characters with the spaces, beside the count without them', async () => {
     await freshPage();
     // typed as authors type it: two hyphens and a space become a dash
     await page.keyboard.type('-- Да, -- сказал он.');
     expect(await html()).toBe('<p>— Да, — сказал он.</p>');
-    await expect.poll(() => page.textContent('#editorCounter')).toBe('Слов: 3 · Знаков: 18 · без пробелов: 14');
+    await expect.poll(counter).toBe('Слов: 3 · Знаков: 18 · без пробелов: 14');
   });
 
   it('follows typing, new paragraphs, old review variants and hidden blocks', async () => {
     await freshPage('<p>раз два</p><p>три</p>');
-    const counter = () => page.textContent('#editorCounter');
     await page.keyboard.type(' четыре');
     await expect.poll(counter).toBe('Слов: 4 · Знаков: 17 · без пробелов: 15');
     await page.keyboard.press('Enter');
@@ -248,12 +251,40 @@ describe('the counter on a changing text', () => {
     await page.keyboard.press('End');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('#pageContent p').length === 2);
-    // the count is made again right after the frame that shows the key
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))));
+    await afterFrame();
     expect(await page.evaluate(() => (window as any).__counterWrites)).toBe(0);
     await page.keyboard.type('три');
-    await expect.poll(() => page.textContent('#editorCounter')).toBe('Слов: 3 · Знаков: 10 · без пробелов: 9');
+    await expect.poll(counter).toBe('Слов: 3 · Знаков: 10 · без пробелов: 9');
     expect(await page.evaluate(() => (window as any).__counterWrites)).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a word typed', '<p>раз два</p>', [' три'], 'Слов: 3 · Знаков: 11 · без пробелов: 9'],
+    ['a paragraph split inside a word', '<p>раздва</p>', ['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'Enter'], 'Слов: 2 · Знаков: 6 · без пробелов: 6'],
+    ['the split undone', '<p>раздва</p>', ['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'Enter', 'Control+KeyZ'], 'Слов: 1 · Знаков: 6 · без пробелов: 6'],
+  ])('is written after the frame that draws the key, not in the key itself: %s', async (_case, markup, keys, wanted) => {
+    await freshPage(markup);
+    await page.evaluate(() => {
+      const w = window as any;
+      // whether the key's first frame has begun, at each write of the counter
+      w.__counterWritten = [];
+      w.__keyFrameBegun = true;
+      window.addEventListener('keydown', () => {
+        w.__keyFrameBegun = false;
+        requestAnimationFrame(() => (w.__keyFrameBegun = true));
+      }, true);
+      new MutationObserver(() => w.__counterWritten.push(w.__keyFrameBegun)).observe(document.getElementById('editorCounter')!, { childList: true, characterData: true, subtree: true });
+    });
+    for (const key of keys) {
+      if (key.startsWith(' ')) await page.keyboard.type(key);
+      else await page.keyboard.press(key);
+      // each key's count is written before the next key comes
+      await afterFrame();
+    }
+    await expect.poll(counter).toBe(wanted);
+    const written = await page.evaluate(() => (window as any).__counterWritten as boolean[]);
+    expect(written.length).toBeGreaterThan(0);
+    expect(written).not.toContain(false);
   });
 });
 

@@ -83,8 +83,8 @@ describe('a long pasted chapter', () => {
     await countMarkupReads();
     await page.keyboard.type(' Тихо');
     expect(await markupReads()).toBe(0);
-    // the counter follows every key, right after the frame that shows it
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))));
+    // the counter follows every key, once the key's frame is drawn
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(() => setTimeout(done, 0), 0))));
     const words = await page.evaluate(() => Number(/Слов: ([\d\u00a0]+)/.exec(document.getElementById('editorCounter')!.textContent!)![1].replace(/\u00a0/g, '')));
     await page.keyboard.type(' и');
     await expect.poll(() => page.evaluate(() => document.getElementById('editorCounter')!.textContent)).toContain(`Слов: ${(words + 1).toLocaleString('ru-RU')}`);
@@ -133,5 +133,39 @@ describe('a long pasted chapter', () => {
     expect(after.text).toBe(true);
     expect(after.seen).toEqual({ added: 1, removed: 1 });
     expect(after.kept).toBe(after.total - 1);
+  });
+
+  it('looks for headings at no key of a chapter without them, and a heading made by a key brings up its bar', async () => {
+    const markup = chapterText(60_000).split('\n\n').map((line) => `<p>${line}</p>`).join('');
+    await openFreshPage(page, markup, { clearUndo: true });
+    await page.evaluate(() => {
+      const w = window as any;
+      const region = document.getElementById('pageContent')!;
+      const own = Element.prototype.querySelectorAll;
+      // look-ups of the whole text's headings made while a key is being handled (its task ends before the posted one runs)
+      w.__headingLookups = 0;
+      let inKey = false;
+      window.addEventListener('keydown', () => {
+        inKey = true;
+        setTimeout(() => (inKey = false), 0);
+      }, true);
+      region.querySelectorAll = function (this: Element, selector: string) {
+        if (inKey && /\bh1\b/i.test(selector)) w.__headingLookups++;
+        return own.call(this, selector);
+      } as typeof region.querySelectorAll;
+    });
+    await caretIn('500.');
+    await page.keyboard.type(' Тихо');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Backspace');
+    expect(await page.evaluate(() => (window as any).__headingLookups)).toBe(0);
+    // a heading typed in a new paragraph at the top: its bar comes up
+    await caretIn('0.');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.type('## Начало');
+    await page.waitForFunction(() => document.querySelector('#pageContent h2')?.textContent === 'Начало');
+    await page.waitForSelector('#pageOutlineRail .outline-rail__line--h2[aria-label="Начало"]');
   });
 });
