@@ -4,7 +4,8 @@
 // page holding a whole generated book of 400,000 words and over a short page,
 // under a Chromium trace: the longest page task of the opening and of the
 // closing, the time of style recalculation and of layout in them, and the ratio
-// of the long page to the short one. With `--base DIR` (another checkout of the
+// of the long page to the short one; then the same once more without the
+// trace, the longest task as the page's long-task observer sees it. With `--base DIR` (another checkout of the
 // project, built) the same runs on that checkout's page in the same run, and
 // both are printed side by side.
 //
@@ -14,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { generateBook } from '../test/support/book-generator';
 import { openEditorBench, openLongChapter } from './lib/editor-page';
 import { tracedTasks } from './lib/tasks';
+import { watchLongestTask, type LongestTask } from './lib/long-tasks';
 import { pluralRu } from '../common/plural';
 import { arg, median } from './lib/numbers';
 
@@ -68,10 +70,12 @@ interface Figures {
   close: number[];
   style: number[];
   layout: number[];
+  /** The longest task of an opening and closing without a trace, as the page's long-task observer saw it (0: none over 50 ms). */
+  plain: number[];
 }
 
 /** One opening and closing under a trace: the longest task of each, and the style and layout time of both. */
-async function once(page: Page, dialog: Dialog, figures: Figures): Promise<void> {
+async function once(page: Page, longest: LongestTask, dialog: Dialog, figures: Figures): Promise<void> {
   // the caret in the text, as where an author works before opening a dialog
   await page.evaluate(() => {
     const text = document.getElementById('pageContent')!;
@@ -101,6 +105,13 @@ async function once(page: Page, dialog: Dialog, figures: Figures): Promise<void>
   figures.close.push(closed.tasks[0] ?? 0);
   figures.style.push(sum(opened.steps.UpdateLayoutTree) + sum(closed.steps.UpdateLayoutTree));
   figures.layout.push(sum(opened.steps.Layout) + sum(closed.steps.Layout));
+  // the same once more without the trace's own cost, seen by the page's long-task observer
+  await longest.reset();
+  await dialog.open(page);
+  await shown(page, dialog.layer, true);
+  await dialog.close(page);
+  await shown(page, dialog.layer, false);
+  figures.plain.push(await longest.read());
 }
 
 type Result = Record<string, { long: Figures; short: Figures }>;
@@ -118,7 +129,8 @@ async function measure(projectDir: string | undefined, longMarkup: string, short
       await page.waitForFunction((pid) => (window as any).__lireniaAppInstance.pageEditorShownId === pid, id, { timeout: 120_000 });
       await page.waitForTimeout(1500);
     };
-    const empty = (): Figures => ({ open: [], close: [], style: [], layout: [] });
+    const empty = (): Figures => ({ open: [], close: [], style: [], layout: [], plain: [] });
+    const longest = await watchLongestTask(page);
     const result: Result = Object.fromEntries(DIALOGS.map((d) => [d.name, { long: empty(), short: empty() }]));
     // the long page and the short one in turn, so that neither gains from the order
     for (let r = 0; r < ROUNDS; r++) {
@@ -127,7 +139,7 @@ async function measure(projectDir: string | undefined, longMarkup: string, short
         [shortId, 'short'],
       ] as const) {
         await select(id);
-        for (const dialog of DIALOGS) await once(page, dialog, result[dialog.name][which]);
+        for (const dialog of DIALOGS) await once(page, longest, dialog, result[dialog.name][which]);
       }
     }
     return result;
@@ -142,11 +154,14 @@ function line(f: Figures): string {
   return `открытие ${ms(median(f.open))} (до ${ms(Math.max(...f.open))}), закрытие ${ms(median(f.close))} (до ${ms(Math.max(...f.close))}), стили ${ms(median(f.style))}, раскладка ${ms(median(f.layout))}`;
 }
 
+/** The longest untraced task of the rounds; the observer reports only tasks over 50 ms. */
+const plain = (f: Figures) => (Math.max(...f.plain) > 0 ? ms(Math.max(...f.plain)) : '≤ 50 мс');
+
 function report(label: string, result: Result): void {
   for (const dialog of DIALOGS) {
     const { long, short } = result[dialog.name];
     const worst = (f: Figures) => Math.max(median(f.open), median(f.close));
-    console.log(`${label}, ${dialog.name}: длинная страница: ${line(long)}; короткая: ${line(short)}; самая долгая задача ${ms(worst(long))}, отношение длинной к короткой ${(worst(long) / Math.max(1, worst(short))).toFixed(2)}`);
+    console.log(`${label}, ${dialog.name}: длинная страница: ${line(long)}; короткая: ${line(short)}; самая долгая задача ${ms(worst(long))}, отношение длинной к короткой ${(worst(long) / Math.max(1, worst(short))).toFixed(2)}; без трассировки самая долгая задача на длинной ${plain(long)}, на короткой ${plain(short)}`);
   }
 }
 
