@@ -7,13 +7,16 @@
 // (PerformanceObserver 'longtask', the largest of the rounds), and the longest
 // wait of a timer asking every 5 ms. With `--base DIR` (another checkout of the
 // project, built) the same work runs on that checkout's page in the same run,
-// and both are printed side by side.
+// and both are printed side by side. For the import it also prints how many
+// times the pages list (a write of more than a megabyte) went into storage while
+// it ran and the longest of those writes, and then, each in a task of its own,
+// the first serialisation of the imported record and one write of the whole list.
 //
 // The PDF is printed by the desktop shell in a window of its own; here the
 // page hands its print document to a stand-in of the shell's bridge that
 // answers at once, so what is timed is the page's own part of the PDF.
 //
-//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR]
+//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,epub,…]
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PageRecord } from '../common/desk';
@@ -35,13 +38,26 @@ const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
 // headings) alone, as the export of the open page does
 // `import` reads back a DOCX of the whole book (written once by the page's own writer) through the import of the
 // File menu, once, last
-const FORMATS = ['idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'mobi', 'page-epub', 'page-docx', 'page-fb2', 'page-html', 'page-pdf', 'page-mobi', 'import'] as const;
-type Format = (typeof FORMATS)[number];
+const ALL_FORMATS = ['idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'mobi', 'page-epub', 'page-docx', 'page-fb2', 'page-html', 'page-pdf', 'page-mobi', 'import'] as const;
+type Format = (typeof ALL_FORMATS)[number];
+// `--only` keeps the named ones (the idle page always, as the first)
+const onlyAt = process.argv.indexOf('--only');
+const ONLY = onlyAt >= 0 ? new Set(process.argv[onlyAt + 1].split(',')) : null;
+const FORMATS = ALL_FORMATS.filter((f) => !ONLY || f === 'idle' || ONLY.has(f));
 
 interface Figures {
   total: number[];
   longest: number[];
   gap: number[];
+  /** The import's writes of the pages list, and the imported record's serialisation and one write of the list after it. */
+  store: StoreFigures[];
+}
+
+interface StoreFigures {
+  writes: number;
+  longestWrite: number;
+  serialise: number;
+  listWrite: number;
 }
 
 declare global {
@@ -53,6 +69,8 @@ declare global {
     __benchDocx?: Uint8Array;
     __benchImported?: boolean;
     __benchGap?: { last: number; most: number };
+    __benchWrites?: number[];
+    __benchImportedId?: string;
   }
 }
 
@@ -83,12 +101,14 @@ async function openBook(browser: Browser, url: string, book: GeneratedBook, merg
   // (a string, so that the bundler's naming of functions does not travel into the page)
   // beside the long tasks the page reports, the longest wait of a timer asking every 5 ms: what a key would wait
   await page.evaluate(`window.__benchGap = { last: performance.now(), most: 0 }; setInterval(() => { const now = performance.now(); window.__benchGap.most = Math.max(window.__benchGap.most, now - window.__benchGap.last); window.__benchGap.last = now; }, 5);`);
+  // the big writes into storage (the pages list): how many and how long each took (the browser's own call, timed)
+  await page.evaluate(`window.__benchWrites = []; (() => { const set = Storage.prototype.setItem; Storage.prototype.setItem = function (key, value) { const from = performance.now(); try { return set.call(this, key, value); } finally { if (String(value).length > 1048576) window.__benchWrites.push(performance.now() - from); } }; })();`);
   await page.evaluate(`window.lireniaFiles = { exportPdf: (request) => { window.__benchPdf = request.html.length; return Promise.resolve({ canceled: true }); } }`);
   return page;
 }
 
 /** One export from the call to the finished file: its time and the longest page task meanwhile. */
-async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promise<{ ms: number; longest: number; gap: number }> {
+async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promise<{ ms: number; longest: number; gap: number; store?: StoreFigures }> {
   const from = await page.evaluate(() => {
     window.__benchGap!.most = 0;
     window.__benchGap!.last = performance.now();
@@ -108,7 +128,9 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
           const ebook = window.EbookExport!;
           const one = window.__benchPage!;
           if (what === 'import') {
-            void window.BookImport!.importFiles([new File([window.__benchDocx! as BlobPart], 'Книга.docx')]).then(() => {
+            window.__benchWrites = [];
+            void window.BookImport!.importFiles([new File([window.__benchDocx! as BlobPart], 'Книга.docx')]).then((run) => {
+              window.__benchImportedId = run.pages[0]?.page?.id;
               window.__benchImported = true;
             });
           } else if (what === 'docx') void app.exportToDOCX(doc, 'book');
@@ -133,6 +155,8 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
   } else if (kind === 'import') {
     await call();
     await page.waitForFunction(() => window.__benchImported === true, undefined, { timeout: 600_000, polling: 20 });
+    // and until the page is open in the editor: an opening that ends after the import would fall outside the count
+    await page.waitForFunction(() => !!window.__benchImportedId && window.__lireniaAppInstance!.pageEditorShownId === window.__benchImportedId, undefined, { timeout: 600_000, polling: 20 });
   } else if (kind === 'pdf' || kind === 'page-pdf') {
     await call();
     await page.waitForFunction(() => !!window.__benchPdf && window.__lireniaAppInstance!.pdfExporting === false, undefined, { timeout: 600_000, polling: 20 });
@@ -148,18 +172,41 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
     window.__benchTasks = [];
     return { task: tasks.reduce((most, t) => Math.max(most, t.duration), 0), gap: window.__benchGap!.most };
   }, from);
-  return { ms, longest: longest.task, gap: longest.gap };
+  if (kind !== 'import') return { ms, longest: longest.task, gap: longest.gap };
+  // each in a task of its own, after the import's tasks are over: the first serialisation of the new record
+  // (the kept pieces of the list have it from the import's write on) and a write of the whole list
+  const store = await page.evaluate(
+    () =>
+      new Promise<StoreFigures>((resolve) => {
+        const writes = window.__benchWrites!.slice();
+        setTimeout(() => {
+          const app = window.__lireniaAppInstance!;
+          const record = app.pages.find((p) => p.id === window.__benchImportedId);
+          const from = performance.now();
+          JSON.stringify(record);
+          const serialise = performance.now() - from;
+          setTimeout(() => {
+            const start = performance.now();
+            app.savePages();
+            const listWrite = performance.now() - start;
+            resolve({ writes: writes.length, longestWrite: Math.max(0, ...writes), serialise, listWrite });
+          }, 0);
+        }, 0);
+      }),
+  );
+  return { ms, longest: longest.task, gap: longest.gap, store };
 }
 
 async function measure(browser: Browser, projectDir: string | undefined, book: GeneratedBook, merged: { title: string; content: string }, single: PageRecord): Promise<Record<Format, Figures>> {
   const server = await startServer({ projectDir });
   const page = await openBook(browser, server.url, book, merged, single);
-  const figures = Object.fromEntries(FORMATS.map((f) => [f, { total: [], longest: [], gap: [] }])) as unknown as Record<Format, Figures>;
+  const figures = Object.fromEntries(ALL_FORMATS.map((f) => [f, { total: [], longest: [], gap: [], store: [] }])) as unknown as Record<Format, Figures>;
   try {
     for (let r = 0; r < ROUNDS; r++) {
       // the import opens the book's page in the editor and saves the book: once, after the exports of every round
       for (const kind of FORMATS.filter((f) => f !== 'import' || r === ROUNDS - 1)) {
-        const { ms, longest, gap } = await exportOnce(page, book, kind);
+        const { ms, longest, gap, store } = await exportOnce(page, book, kind);
+        if (store) figures[kind].store.push(store);
         figures[kind].total.push(ms);
         figures[kind].longest.push(longest);
         figures[kind].gap.push(gap);
@@ -179,7 +226,10 @@ function longest(f: Figures): string {
 }
 
 function line(f: Figures): string {
-  return `${median(f.total).toFixed(0)} мс, самая долгая задача ${longest(f)}, таймер ждал до ${median(f.gap).toFixed(0)} мс`;
+  const text = `${median(f.total).toFixed(0)} мс, самая долгая задача ${longest(f)}, таймер ждал до ${median(f.gap).toFixed(0)} мс`;
+  if (!f.store.length) return text;
+  const of = (pick: (s: StoreFigures) => number) => median(f.store.map(pick)).toFixed(0);
+  return `${text} (записей списка страниц за импорт ${of((s) => s.writes)}, самая долгая ${of((s) => s.longestWrite)} мс; затем задачами отдельно: новая запись в JSON ${of((s) => s.serialise)} мс, запись всего списка ${of((s) => s.listWrite)} мс)`;
 }
 
 async function main(): Promise<void> {
@@ -204,6 +254,7 @@ async function main(): Promise<void> {
       total: runs.flatMap((r) => r[kind].total),
       longest: runs.flatMap((r) => r[kind].longest),
       gap: runs.flatMap((r) => r[kind].gap),
+      store: runs.flatMap((r) => r[kind].store),
     });
     for (const kind of FORMATS) {
       const a = join(ours, kind);

@@ -18,6 +18,7 @@ import { decodeText } from '../ai/attachments';
 import { getApiRoot } from '../core/globals';
 import { startupSteps } from '../core/startup';
 import { appInstance } from '../core/app';
+import { normalize } from '../core/page-tree';
 import { LocalUiIcons } from '../core/ui-icons';
 import { BookFiles } from '../books/book-files';
 import { BookMenu } from '../books/book-menu';
@@ -401,6 +402,9 @@ function orderIn(app: LireniaApp, parentId: string | null): number {
 function commit(app: LireniaApp | null, records: PageRecord[]): boolean {
   if (!app || !Array.isArray(app.pages)) return false;
   app.pages.push(...records);
+  // the tree's repairs of the new records (their defaults, their place) go into this one write of the
+  // list: left to the tree's drawing below, they would write the whole list again in the same task
+  normalize(app);
   state.lastSaveFailed = app.savePages() === false;
   app.renderPagesList();
   app.renderFavoritesList();

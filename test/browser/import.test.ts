@@ -317,6 +317,44 @@ describe('choosing files and a run that hangs', () => {
   });
 });
 
+describe('the pages list after an import', () => {
+  it('is written once in the task that puts the new page in, holding the page as the tree keeps it', async () => {
+    // into an open book (the first import makes one when none is open)
+    await drop([fileOf(fixture('import', 'Сказка.txt'), 'Перед записью.txt')]);
+    await untilStatus(/^Импортировано: «Перед записью»/);
+    // every write of the desk's pages list, and how many of them fell in the task of the first one
+    await page.evaluate(() => {
+      const w = window as any;
+      w.listWrites = { sameTask: 0, stored: '' };
+      let task: object | null = null;
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (/^lirenia_pages(~|$)/.test(key) && value.includes('"title":"Одна запись"')) {
+          if (!w.listWrites.stored) {
+            task = {};
+            setTimeout(() => (task = null), 0);
+          }
+          if (task) w.listWrites.sameTask++;
+          w.listWrites.stored = value;
+        }
+        return set.call(this, key, value);
+      };
+    });
+    await drop([fileOf(fixture('import', 'Заметки.md'), 'Одна запись.md')]);
+    await untilStatus(/^Импортировано: «Одна запись»/);
+    const { sameTask, stored, record, bookId } = await page.evaluate(() => {
+      const app = window.__lireniaAppInstance!;
+      const { sameTask, stored } = (window as any).listWrites;
+      return { sameTask, stored, record: app.pages.find((p) => p.title === 'Одна запись')!, bookId: window.BookWorkspace?.openProject()?.id };
+    });
+    expect(sameTask).toBe(1);
+    const kept = (JSON.parse(stored) as typeof record[]).find((p) => p.id === record.id)!;
+    // the stored form of an imported page, its fields in this order (the comments come with their first drawing)
+    expect(Object.keys(kept)).toEqual(['id', 'title', 'content', 'icon', 'parentId', 'order', 'collapsed', 'isFolder', 'isFavorite', 'createdAt', 'updatedAt', 'isProject']);
+    expect(kept).toMatchObject({ content: record.content, parentId: bookId, order: record.order, isProject: false, isFolder: false });
+  });
+});
+
 describe('the File menu\'s import in the desktop shell', () => {
   it('reads the chosen files in the shell, imports what it could and names the first file it could not', { timeout: 120_000 }, async () => {
     const { startChromiumShell, until } = await import('./shell-fixture');
