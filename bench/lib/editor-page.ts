@@ -25,6 +25,8 @@ export interface EditorBench {
 export interface EditorBenchOptions {
   /** A desk put into browser storage before the page first loads (its pages list), and its page that is open. */
   desk?: { json: string; current: string };
+  /** Another checkout of the project (built) whose page is served instead of this one's. */
+  projectDir?: string;
 }
 
 /**
@@ -32,7 +34,7 @@ export interface EditorBenchOptions {
  * is published: in a new book, or on the desk given, with its open page shown.
  */
 export async function openEditorBench(options: EditorBenchOptions = {}): Promise<EditorBench> {
-  const server = await startServer();
+  const server = await startServer({ projectDir: options.projectDir });
   const browser = await launchBrowser();
   try {
     const contextOptions = { locale: 'ru-RU', viewport: { width: 1400, height: 900 } };

@@ -6,6 +6,7 @@
 import type { PageRecord, RuleRecord } from '../../common/desk';
 import type { AttachedFile, ChatMessage, EditorRequestPlan, EditorSelectionRecord } from '../ai/types';
 import { RulesEngine } from '../chat/rules-engine';
+import { spareFromInert } from './modal-focus';
 
 /** Element ids taken into fields of another name. */
 const RENAMED_ELEMENTS: Record<string, string> = {
@@ -243,6 +244,8 @@ export class LireniaApp {
     for (const field of ELEMENT_FIELDS) {
       self[field] = document.getElementById(elementIdOf(field));
     }
+    // the page text may hold a whole book: a dialog keeps it out of reach without restyling it
+    if (this.pageContent) spareFromInert(this.pageContent);
     const blockOf = (el: HTMLElement | null) => (el ? (el.closest('.sidebar__block') as HTMLElement | null) : null);
     this.pagesBlock = blockOf(this.pagesList);
     this.favoritesBlock = blockOf(this.favoritesList);

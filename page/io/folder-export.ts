@@ -12,6 +12,7 @@ import type { PageRecord } from '../../common/desk';
 import { pluralRu } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
 import { showPopup } from '../core/page-actions';
+import { canTakeFocus } from '../core/modal-focus';
 import { byId, count, isFolder, isProject, subtree } from '../core/page-tree';
 import { parseInert } from '../core/sanitize';
 import { collectPageSteps, collectSteps, titleOf as bookTitleOf, UNTITLED } from './ebook-book';
@@ -190,7 +191,7 @@ function focusBack(owner: LireniaApp): void {
   focusBefore = null;
   const active = document.activeElement;
   const leftInside = !active || active === document.body || !!owner.exportModal?.contains(active);
-  if (!before || !leftInside || !before.isConnected || before.getClientRects().length === 0) return;
+  if (!leftInside || !canTakeFocus(before)) return;
   before.focus({ preventScroll: true });
 }
 

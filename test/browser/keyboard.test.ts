@@ -252,6 +252,24 @@ describe('dialogs and the settings screen hold the focus', () => {
     first: string;
     close: () => Promise<void>;
   }
+  /** How the page behind a layer is shut: its container hidden from assistive technology, its parts inert. */
+  const pageShut = () =>
+    page.evaluate(() => ({
+      app: document.querySelector('.app')!.getAttribute('aria-hidden'),
+      sidebar: (document.getElementById('sidebar') as HTMLElement).inert,
+      title: (document.getElementById('pageTitle') as HTMLElement).closest<HTMLElement>('[inert]') !== null,
+      toolbar: (document.getElementById('toolbar') as HTMLElement).closest<HTMLElement>('[inert]') !== null,
+    }));
+  /** The page text as the editor holds it: its markup, its element's own attributes, its history. */
+  const textState = () =>
+    page.evaluate(() => {
+      const text = document.getElementById('pageContent')!;
+      return {
+        markup: text.innerHTML,
+        attributes: Array.from(text.attributes, (a) => `${a.name}=${a.value}`).join(' '),
+        steps: ((window as any).__lireniaAppInstance.undoStack as unknown[]).length,
+      };
+    });
   const press = (selector: string, key = 'Enter') => async () => {
     await page.locator(selector).focus();
     await page.keyboard.press(key);
@@ -275,21 +293,56 @@ describe('dialogs and the settings screen hold the focus', () => {
     { name: 'the export dialog', layer: '#exportModal', opener: '#exportBtn', open: press('#exportBtn'), first: '#exportFormat', close: press('#exportCancel') },
   ];
 
-  it.each(DIALOGS.map((kind) => [kind.name, kind] as const))('%s takes the focus, keeps Tab inside, leaves the page inert and gives the focus back', async (_name, kind) => {
+  it.each(DIALOGS.map((kind) => [kind.name, kind] as const))('%s takes the focus, keeps Tab inside, leaves the page out of reach and gives the focus back', async (_name, kind) => {
+    const before = await textState();
     await kind.open();
     await page.locator(kind.layer).waitFor();
     expect(await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, kind.first)).toBe(true);
-    expect(await page.evaluate(() => (document.querySelector('.app') as HTMLElement).inert)).toBe(true);
+    expect(await pageShut()).toEqual({ app: 'true', sidebar: true, title: true, toolbar: true });
+    // the page text, out of reach however it is asked: its focus(), then a key; a click on it, below
+    await page.evaluate(() => document.getElementById('pageContent')!.focus());
+    expect(await inside(kind.layer), 'after focus() on the text').toBe(true);
+    // a letter and its removal: in the page text either would change it
+    await page.keyboard.press('x');
+    await page.keyboard.press('Backspace');
     for (const key of ['Tab', 'Shift+Tab']) {
       for (let i = 0; i < 25; i++) {
         await page.keyboard.press(key);
         expect(await inside(kind.layer), `${key} ${i + 1}`).toBe(true);
       }
     }
-    await kind.close();
+    // a pointer meets the layer's backdrop, which may close the layer; the text never has the focus
+    const box = (await page.locator('#pageContent p').first().boundingBox())!;
+    await page.mouse.click(box.x + 10, box.y + box.height / 2);
+    expect(await inside('#pageContent'), 'after a click on the text').toBe(false);
+    if (await page.locator(kind.layer).isVisible()) {
+      // a click on a layer's blank part leaves the focus nowhere: back into it for the keys that close it
+      await page.locator(kind.first).first().focus();
+      await kind.close();
+    }
     expect(await page.locator(kind.layer).isVisible().catch(() => false)).toBe(false);
     expect(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), kind.opener)).toBe(true);
-    expect(await page.evaluate(() => (document.querySelector('.app') as HTMLElement).inert)).toBe(false);
+    expect(await pageShut()).toEqual({ app: null, sidebar: false, title: false, toolbar: false });
+    expect(await textState()).toEqual(before);
+  });
+
+  it.each([
+    ['the export dialog', '#exportModal', () => (window as any).__lireniaAppInstance.showExportModal(), '#exportCancel'],
+    ['the delete question', '#deleteConfirmModal', () => (window as any).__lireniaAppInstance.showDeleteConfirmModal({ type: 'page', id: 'c2', title: 'Глава 2' }), '#deleteConfirmCancel'],
+  ] as const)('%s opened from the text gives the focus back to the text, which it never changed', async (_name, layer, open, cancel) => {
+    await page.locator('#pageContent p').first().click();
+    await page.keyboard.press('End');
+    const before = await textState();
+    await page.evaluate(open);
+    await page.locator(layer).waitFor();
+    expect(await inside(layer)).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await inside(layer)).toBe(true);
+    await page.locator(cancel).click();
+    expect(await page.locator(layer).isVisible()).toBe(false);
+    expect(await focused()).toBe('pageContent');
+    expect(await textState()).toEqual(before);
   });
 
   it('an editor over the settings holds the focus until it closes, then the screen does, then the page has it back', async () => {
