@@ -165,7 +165,13 @@ export const hideExportModalHook = new AroundHook<[app: LireniaApp], void>('hide
 let releaseExport: (() => void) | null = null;
 
 function openExportDialog(app: LireniaApp): void {
-  if (!app.currentPageId || !app.exportModal) return;
+  if (!app.currentPageId) return;
+  showExportDialog(app);
+}
+
+/** Shows the export dialog, holding the focus inside it until it closes (also when opened for a record of the tree). */
+export function showExportDialog(app: LireniaApp): void {
+  if (!app.exportModal) return;
   showPopup(app.exportModal);
   app.updateExportFormatNote?.();
   releaseExport?.();

@@ -11,13 +11,12 @@
 import type { PageRecord } from '../../common/desk';
 import { pluralRu } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
-import { showPopup } from '../core/page-actions';
 import { canTakeFocus } from '../core/modal-focus';
 import { byId, count, isFolder, isProject, subtree } from '../core/page-tree';
 import { parseInert } from '../core/sanitize';
 import { collectPageSteps, collectSteps, titleOf as bookTitleOf, UNTITLED } from './ebook-book';
 import { isEbookFormat, MissingBook, save } from './ebook-export';
-import { closeAfterExport, DOCX_FAILED, exportPageHook, hideExportModalHook, showExportModalHook } from './export-page';
+import { closeAfterExport, DOCX_FAILED, exportPageHook, hideExportModalHook, showExportDialog, showExportModalHook } from './export-page';
 import { mergedContent, type MergedExportDocument } from './merged-document';
 import { appInstance } from '../core/app';
 
@@ -202,8 +201,7 @@ showExportModalHook.add('folder-export:target', (next, app) => {
   const target = targetOf(app);
   prepareScope(app, target);
   if (exportTarget !== null && target && app.exportModal) {
-    showPopup(app.exportModal);
-    app.updateExportFormatNote();
+    showExportDialog(app);
   } else {
     next(app);
   }

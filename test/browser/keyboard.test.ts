@@ -291,6 +291,18 @@ describe('dialogs and the settings screen hold the focus', () => {
     { name: 'the icon picker', layer: '#iconPicker', opener: '#pageIcon', open: press('#pageIcon'), first: '.icon-picker__item', close: () => page.keyboard.press('Escape') },
     // the export dialog has no Escape: it closes with its buttons
     { name: 'the export dialog', layer: '#exportModal', opener: '#exportBtn', open: press('#exportBtn'), first: '#exportFormat', close: press('#exportCancel') },
+    {
+      name: 'the export dialog of a folder, from its row menu',
+      layer: '#exportModal',
+      opener: rowLink('f'),
+      open: async () => {
+        await press(rowLink('f'), 'Shift+F10')();
+        await page.getByRole('menuitem', { name: 'Экспорт всех страниц' }).focus();
+        await page.keyboard.press('Enter');
+      },
+      first: '#exportFormat',
+      close: press('#exportCancel'),
+    },
   ];
 
   it.each(DIALOGS.map((kind) => [kind.name, kind] as const))('%s takes the focus, keeps Tab inside, leaves the page out of reach and gives the focus back', async (_name, kind) => {
