@@ -239,6 +239,15 @@ function cancelIdleWrite(state: TypedSaves | undefined): void {
   state.idle = null;
 }
 
+/** The cover rule runs before every keeping of the pages, and never blocks it. */
+function applyCoverRule(app: LireniaApp): void {
+  try {
+    app.adoptCoverPageFromTitle(null);
+  } catch {
+    /* the cover rule never blocks a save */
+  }
+}
+
 /**
  * Keeps the typed text safe without writing the whole list: the changes since
  * the stored list go under this tab's handover key. False when they could not
@@ -248,11 +257,7 @@ function cancelIdleWrite(state: TypedSaves | undefined): void {
 function keepTypedChanges(app: LireniaApp): boolean {
   if (app.pagesRecovery?.blocked) return false;
   app.flushEditorCopy?.();
-  try {
-    app.adoptCoverPageFromTitle(null);
-  } catch {
-    /* the cover rule never blocks a save */
-  }
+  applyCoverRule(app);
   // the changes as the kept pieces tell them; when they cannot, the list is written (and its pieces kept)
   if (!handOverPages(app, true)) return false;
   typedSavesOf(app).handedOver = true;
@@ -343,11 +348,7 @@ function prepareWrite(app: LireniaApp): void {
     typed.listLacksSince = 0;
     typed.handedOver = false;
   }
-  try {
-    app.adoptCoverPageFromTitle(null);
-  } catch {
-    /* the cover rule never blocks a save */
-  }
+  applyCoverRule(app);
   if (app.pagesSaveTimer !== null) {
     clearTimeout(app.pagesSaveTimer);
     app.pagesSaveTimer = null;
