@@ -88,20 +88,28 @@ export function cleanupHTMLForExport(container: Element): void {
 /** Plain text with one line per paragraph, heading, list item and table cell. */
 export function buildPlainTextForExport(root: Node | null | undefined): string {
   if (!root) return '';
-  let out = '';
+  // pieces joined once at the end; the last character written is kept aside,
+  // since asking a string built by thousands of joins for its end copies it whole
+  const parts: string[] = [];
+  let last = '';
+  const put = (piece: string) => {
+    if (!piece) return;
+    parts.push(piece);
+    last = piece[piece.length - 1];
+  };
   const boundary = () => {
-    if (out !== '' && !out.endsWith('\n')) out += '\n';
+    if (last !== '' && last !== '\n') put('\n');
   };
   const walk = (node: Node) => {
     if (node.nodeType === 3) {
-      out += (node as Text).data;
+      put((node as Text).data);
       return;
     }
     if (node.nodeType !== 1 && node.nodeType !== 11) return;
     if (node.nodeType === 1) {
       const tag = (node as Element).tagName.toUpperCase();
       if (tag === 'BR') {
-        out += '\n';
+        put('\n');
         return;
       }
       if (NO_PLAIN_TEXT_TAGS.has(tag)) return;
@@ -115,7 +123,8 @@ export function buildPlainTextForExport(root: Node | null | undefined): string {
     for (let c = node.firstChild; c; c = c.nextSibling) walk(c);
   };
   walk(root);
-  return out
+  return parts
+    .join('')
     .replace(/\r\n?/g, '\n')
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
