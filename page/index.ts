@@ -39,6 +39,7 @@ import './io/image-optimizer';
 import './editor/paste-cleanup';
 import './editor/image-lighten';
 import './editor/clipboard';
+import './editor/whole-selection';
 import './editor/paste';
 import './editor/drop';
 import './core/sidebar';

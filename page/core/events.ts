@@ -112,6 +112,7 @@ defineMethods({
 
     // the input pipeline of the page text
     const content = this.pageContent;
+    on(content, 'beforeinput', (event: InputEvent) => this.replaceWholeSelection?.(event));
     on(content, 'input', (event: InputEvent) => runSteps(this, INPUT_STEPS, event));
     on(content, 'keydown', (event: KeyboardEvent) => {
       if (!event.defaultPrevented) this.leaveQuoteOnEnter?.(event);

@@ -8,13 +8,17 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PROJECT_DIR, type AppSession } from '../../harness';
 import { confirmExport, downloaded } from '../export-fixture';
-import { dragWord, openFreshPage, pageHtml, useEditorApp } from './fixture';
+import { dragWord, openFreshPage, pageHtml, stepRecorded, useEditorApp } from './fixture';
 
 const fixture = (name: string) => readFileSync(join(PROJECT_DIR, 'test/fixtures/editor', name), 'utf8');
 const WORD = fixture('word-clipboard.html');
 const WEB = fixture('web-clipboard.html');
 const LIBREOFFICE_LIST = fixture('libreoffice-list.html');
 const LIBREOFFICE_WORD_LIST = fixture('libreoffice-word-list.html');
+// what Ctrl+A, Ctrl+C put on the clipboard of the chapter below
+const COPIED_TEXT = 'Глава первая\nТуман лежал над рекой, и лодка1 стояла у берега.\n\nпервое «слово»\nвторое — слово\nЧасть\nПоследний абзац.\nСноска о лодке.';
+const COPIED_HTML =
+  '<h2>Глава первая</h2><p>Туман лежал над рекой, и лодка<sup>1</sup> стояла у берега.</p><p><br></p><ul><li>первое «слово»</li><li>второе — слово</li></ul><hr class="editor__scene-break"><h3>Часть</h3><p>Последний абзац.</p><ol><li>Сноска о лодке.</li></ol>';
 
 let app: AppSession;
 let page: Page;
@@ -620,5 +624,58 @@ describe('background lightening', () => {
     // the picture is counted once in the sums, however many pages hold it
     const before = result.bytes >= 1048576 ? `${(result.bytes / 1048576).toFixed(1)} МБ` : `${Math.round(result.bytes / 1024)} КБ`;
     expect(result.note.startsWith(`Картинки облегчены: ${before} → `)).toBe(true);
+  });
+});
+
+describe('the whole page text selected with Ctrl+A', () => {
+  // headings, a list, a divider, a footnote's mark and its note at the end, and a comment over a phrase
+  const CHAPTER =
+    '<h2>Глава первая</h2><p>Туман лежал над рекой, и лодка<sup>1</sup> стояла у берега.</p><p><br></p>' +
+    '<ul><li>первое «слово»</li><li>второе — слово</li></ul><hr class="editor__scene-break"><h3>Часть</h3>' +
+    '<p>Последний абзац.</p><ol><li>Сноска о лодке.</li></ol>';
+  const COMMENT = { id: 'comment-all', quote: 'Туман лежал над рекой', prefix: '', suffix: ', и лодка', start: 0, body: 'Замечание', resolved: false, createdAt: 1, updatedAt: 1 };
+
+  async function openChapter(): Promise<string> {
+    await freshPage(CHAPTER);
+    await page.evaluate((comment) => {
+      const a = (window as any).__lireniaAppInstance;
+      a.pages.find((p: any) => p.id === a.currentPageId).comments = [comment];
+      (window as any).LocalComments.refresh();
+    }, COMMENT);
+    await stepRecorded(page);
+    return content();
+  }
+
+  it('puts on the clipboard the HTML and text it put there before', async () => {
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openChapter();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Control+C');
+    const flavours = await page.evaluate(async () => {
+      const out: Record<string, string> = {};
+      for (const item of await navigator.clipboard.read()) for (const t of item.types) out[t] = await (await item.getType(t)).text();
+      return out;
+    });
+    expect(flavours['text/plain']).toBe(COPIED_TEXT);
+    expect(flavours['text/html']).toBe(COPIED_HTML);
+  });
+
+  it.each([
+    ['Backspace', 'Backspace', ''],
+    ['Delete', 'Delete', ''],
+    ['a letter', 'ы', 'ы'],
+    ['Ctrl+X', 'Control+KeyX', ''],
+  ])('%s empties the page, the empty page is saved, and Ctrl+Z brings the whole text back', async (_name, key, left) => {
+    const before = await openChapter();
+    await page.keyboard.press('Control+A');
+    if ([...key].length === 1) await page.keyboard.type(key);
+    else await page.keyboard.press(key);
+    await expect.poll(() => page.evaluate(() => document.getElementById('pageContent')!.textContent)).toBe(left);
+    const emptied = await content();
+    await expect.poll(stored).toBe(emptied);
+    await stepRecorded(page);
+    await page.keyboard.press('Control+KeyZ');
+    await expect.poll(content).toBe(before);
+    await expect.poll(stored).toBe(before);
   });
 });

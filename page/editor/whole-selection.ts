@@ -1,0 +1,96 @@
+// A key that replaces a selection holding the whole page text (Backspace,
+// Delete or a letter after Ctrl+A): the text is emptied here at once, rather
+// than by the browser's own editing, which on this page lays the whole
+// document out again for every block it takes away (tens of seconds on a long
+// chapter). The page then goes through the same input steps as after the
+// browser's edit, so the history records the step and the save keeps the
+// empty page.
+import { defineMethods } from '../core/app';
+import './fields';
+
+declare module '../core/app' {
+  interface LireniaApp {
+    replaceWholeSelection(event: InputEvent): void;
+  }
+}
+
+/** The edits over a selection that leave, in the browser's own editing, no more than the typed text. */
+const REPLACING = new Set([
+  'insertText',
+  'deleteContentBackward',
+  'deleteContentForward',
+  'deleteWordBackward',
+  'deleteWordForward',
+  'deleteSoftLineBackward',
+  'deleteSoftLineForward',
+  'deleteHardLineBackward',
+  'deleteHardLineForward',
+]);
+
+/** Content an author sees in the page text: a character, a picture, a rule. */
+function isContent(node: Node): boolean {
+  if (node.nodeType === 3) return (node as Text).data.length > 0;
+  return node.nodeType === 1 && /^(IMG|HR)$/.test((node as Element).tagName);
+}
+
+/** The first (or last) piece of content in `root`, in document order. */
+function edgeContent(root: Element, last: boolean): Node | null {
+  // elements other than content are skipped, not rejected: the walker looks into them
+  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT, {
+    acceptNode: (node) => (isContent(node) ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP),
+  });
+  return last ? walker.lastChild() : walker.firstChild();
+}
+
+/** True when the range, inside `region`, holds every piece of its content (and there is some). */
+export function coversWholeText(region: Element, range: Range): boolean {
+  if (range.collapsed || !region.contains(range.commonAncestorContainer)) return false;
+  const first = edgeContent(region, false);
+  const last = edgeContent(region, true);
+  if (!first || !last) return false;
+  const startOf = (node: Node) => (node.nodeType === 3 ? [node, 0] as const : [node.parentNode!, childIndex(node)] as const);
+  const endOf = (node: Node) => (node.nodeType === 3 ? [node, (node as Text).data.length] as const : [node.parentNode!, childIndex(node) + 1] as const);
+  const [fromNode, fromOffset] = startOf(first);
+  const [toNode, toOffset] = endOf(last);
+  return range.comparePoint(fromNode, fromOffset) === 0 && range.comparePoint(toNode, toOffset) === 0;
+}
+
+function childIndex(node: Node): number {
+  let i = 0;
+  for (let at = node.previousSibling; at; at = at.previousSibling) i++;
+  return i;
+}
+
+/**
+ * Empties `region` to one paragraph holding `text` (a line break when there
+ * is none, so the caret has a line) and puts the caret at its end.
+ */
+export function emptyToParagraph(region: Element, text: string): void {
+  const doc = region.ownerDocument;
+  const p = doc.createElement('p');
+  p.appendChild(text ? doc.createTextNode(text) : doc.createElement('br'));
+  region.replaceChildren(p);
+  const caret = doc.createRange();
+  if (text) caret.setStart(p.firstChild!, text.length);
+  else caret.setStart(p, 0);
+  caret.collapse(true);
+  const sel = doc.getSelection();
+  sel?.removeAllRanges();
+  sel?.addRange(caret);
+}
+
+defineMethods({
+  replaceWholeSelection(event) {
+    const region = this.pageContent;
+    if (!region || event.defaultPrevented || event.isComposing || !REPLACING.has(event.inputType)) return;
+    const sel = window.getSelection();
+    if (!sel || sel.rangeCount !== 1) return;
+    const text = event.inputType === 'insertText' ? event.data ?? '' : '';
+    if (!coversWholeText(region, sel.getRangeAt(0))) return;
+    event.preventDefault();
+    this.flushPendingUndoSnapshot?.();
+    emptyToParagraph(region, text);
+    // the page's own input steps, as after any edit of the browser's
+    region.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: event.inputType, data: event.data ?? null }));
+  },
+});
