@@ -6,6 +6,7 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
 import { afterPaint } from './after-paint';
+import { farBlocksKeptOut, keepFarBlocksOut } from './far-text';
 import { AroundHook, HookPoint } from './hooks';
 import { deleteQuestion, deskRemove, deskSet, trimmedTitle } from './globals';
 import { retitleControl } from './control-label';
@@ -95,6 +96,7 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   if (fromURL) replaceURL(pageId, ruleId);
   else app.updateURL(pageId, ruleId);
   if (app.pageContent) {
+    keepFarBlocksOut(app.pageContent, record.content ?? '');
     setSanitizedContent(app.pageContent, record.content ?? '');
     app.convertLinksToClickable?.();
     app.cleanupPreservedSelectionsInContent?.();
@@ -222,8 +224,8 @@ function openPage(app: LireniaApp, pageId: string, fromURL: boolean, options: Se
       app.schedulePagesSave();
     }
   }
-  // the start's opening counts a long chapter's words after its first frame, not before it
-  if (options.focusText) afterPaint('counter', () => app.pageEditorShownId === pageId && app.updateCounter?.());
+  // the start's opening and a very long page count the words after the first frame, not before it
+  if (options.focusText || farBlocksKeptOut(app.pageContent)) afterPaint('counter', () => app.pageEditorShownId === pageId && app.updateCounter?.());
   else app.updateCounter?.();
   app.loadEditorStyle?.();
   app.updateNavigation?.();

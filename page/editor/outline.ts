@@ -87,8 +87,9 @@ function editorVisible(): boolean {
   if (!a || !(a.currentPageId || a.currentRuleId)) return false;
   const screen = document.getElementById('projectScreen');
   if (screen && screen.classList.contains('is-open')) return false;
+  // the editor is put away by its attribute and its own style alone: asking for its computed style would style the whole text
   const ed = area();
-  if (ed && getComputedStyle(ed).display === 'none') return false;
+  if (ed && (ed.hidden || ed.style.display === 'none')) return false;
   return true;
 }
 
@@ -140,7 +141,9 @@ function place(): void {
 }
 
 function placeSoon(): void {
-  place();
+  // in the next frame, which lays the text out anyway: measured now, a newly opened text would be laid out twice
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(place);
+  else place();
   for (const d of PLACE_DELAYS) setTimeout(place, d);
 }
 

@@ -6,6 +6,7 @@
 // name are thin members over it, and its lists are also reachable as the
 // fields `undoStack`, `redoStack`, `aiUndoStack` and `aiRedoStack`.
 import { afterPaint } from '../core/after-paint';
+import { farBlocksKeptOut } from '../core/far-text';
 import { LireniaApp, defineAccessors, defineMethods } from '../core/app';
 import { HookPoint } from '../core/hooks';
 import { parseInert, sanitizeHTML } from '../core/sanitize';
@@ -362,6 +363,38 @@ function currentSnapshot(app: LireniaApp, reason: string, withCaret: boolean, ma
  */
 export const PAGE_LOADED = 'Page loaded';
 
+/**
+ * A very long page opened: the state of the page as it opened, taken after the
+ * frame that shows it rather than in the task that opens it. It is taken
+ * before anything changes the text: the author's first act, any step of the
+ * history and the page being left take it first.
+ */
+const openedPending = new WeakMap<LireniaApp, string>();
+const OPENING_ACTS = ['keydown', 'beforeinput', 'compositionstart', 'paste', 'drop', 'cut'] as const;
+
+function takeOpenedSnapshot(app: LireniaApp): void {
+  const pageId = openedPending.get(app);
+  if (pageId === undefined) return;
+  openedPending.delete(app);
+  for (const type of OPENING_ACTS) document.removeEventListener(type, openedListeners.get(app)!, true);
+  if (String(app.currentPageId) === pageId) takeSnapshot(app, PAGE_LOADED);
+}
+
+const openedListeners = new WeakMap<LireniaApp, () => void>();
+
+function takeOpenedSnapshotLater(app: LireniaApp): void {
+  takeOpenedSnapshot(app);
+  const pageId = String(app.currentPageId);
+  openedPending.set(app, pageId);
+  let listener = openedListeners.get(app);
+  if (!listener) {
+    listener = () => takeOpenedSnapshot(app);
+    openedListeners.set(app, listener);
+  }
+  for (const type of OPENING_ACTS) document.addEventListener(type, listener, true);
+  afterPaint('undo-opened', () => takeOpenedSnapshot(app));
+}
+
 function takeSnapshot(app: LireniaApp, reason: string): void {
   if (!app.currentPageId) return;
   const snap = currentSnapshot(app, reason, reason !== PAGE_LOADED);
@@ -564,6 +597,12 @@ defineMethods({
 
   pushUndoSnapshot(reason, immediate = false) {
     if (!this.currentPageId) return;
+    if (reason === PAGE_LOADED && immediate && farBlocksKeptOut(this.pageContent)) {
+      cancelPending(this);
+      takeOpenedSnapshotLater(this);
+      return;
+    }
+    takeOpenedSnapshot(this);
     if (immediate) {
       cancelPending(this);
       takeSnapshot(this, reason);
@@ -581,6 +620,7 @@ defineMethods({
   },
 
   flushPendingUndoSnapshot() {
+    takeOpenedSnapshot(this);
     const history = undoHistoryOf(this);
     if (!history.debounceTimer) return false;
     clearTimeout(history.debounceTimer);
@@ -753,6 +793,7 @@ defineMethods({
   },
 
   async persistUndoHistory() {
+    takeOpenedSnapshot(this);
     const pageId = this.currentPageId ? String(this.currentPageId) : '';
     if (!pageId) return;
     // the lists as they stand now: a page switch calls this on its way to the next page
