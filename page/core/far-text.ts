@@ -23,7 +23,7 @@
 import { afterPaint } from './after-paint';
 
 /** A text whose markup is longer than this (characters) keeps its far blocks out of layout while it is open. */
-export const FAR_BLOCKS_MARKUP = 400_000;
+export const FAR_BLOCKS_MARKUP = 1_500_000;
 /** The holder's attribute of a text whose far blocks stay out of layout. */
 const FAR_BLOCKS_ATTR = 'data-far-blocks';
 /** About this many characters make a line of the text column, for the estimate of a block's height. */
@@ -123,11 +123,17 @@ export function keepFarBlocksOut(content: HTMLElement, markup: string | null): v
   }
   if (!far || !holder) return;
   // the estimate from the markup: pictures aside, about a tenth of it is tags and attributes on an author's page
-  const own = `[${FAR_BLOCKS_ATTR}] > #${CSS.escape(content.id)} > *`;
+  // the first and the last block are always laid out: Ctrl+Home and Ctrl+End put the caret in lines that exist
+  const own = `[${FAR_BLOCKS_ATTR}] > #${CSS.escape(content.id)} > :not(:first-child, :last-child)`;
   const blocks = Math.max(1, (markup.match(/<\/(?:p|div|h[1-6]|li|ul|ol|blockquote|figure|pre|table)>/g) ?? []).length);
   const pictures = (markup.match(/"data:[^"]*"/g) ?? []).reduce((sum, data) => sum + data.length, 0);
   const em = blockEstimate((markup.length - pictures) * 0.9, blocks);
-  const made = adopt(farSheet, `${own} { content-visibility: auto; contain-intrinsic-block-size: auto ${em}em; }`);
+  // and the scroller jumps rather than glides: a smooth scroll aims at a place taken from the estimates, which
+  // moves while the blocks on its way are laid out, and comes to rest short of a far find or heading
+  const made = adopt(
+    farSheet,
+    `${own} { content-visibility: auto; contain-intrinsic-block-size: auto ${em}em; }\n:has(> [${FAR_BLOCKS_ATTR}]) { scroll-behavior: auto; }`,
+  );
   if (!made) return;
   farSheet = made;
   farHolder = holder;

@@ -1,0 +1,112 @@
+// A very long page in Chromium: its far blocks stay out of layout while it is
+// open, and yet it shows, saves and undoes the same markup, the find bar and
+// the heading rail reach its end, and Ctrl+End types at its end. A short page
+// is laid out whole, as always.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openFreshPage, useEditorApp } from './fixture';
+
+let page: Page;
+useEditorApp({ context: { viewport: { width: 1280, height: 800 } } }, (session) => {
+  page = session.page;
+});
+
+const SENTENCE = 'Дорога шла через лес и в сумерках казалась длиннее, чем утром. ';
+/** About 1.7 MB of markup: 8,000 paragraphs under 80 headings, the last paragraph naming «Зарево». */
+const LONG = Array.from({ length: 8000 }, (_, i) => {
+  const heading = i % 100 === 0 ? `<h2>Глава ${i / 100 + 1}</h2>` : '';
+  const words = i === 7999 ? 'Последний абзац, и в нём Зарево над рекой.' : `${i + 1}: ${SENTENCE.repeat(3)}`;
+  return `${heading}<p>${words}</p>`;
+}).join('');
+
+const state = () =>
+  page.evaluate(() => {
+    const content = document.getElementById('pageContent')!;
+    const a = (window as any).__lireniaAppInstance;
+    const last = content.children[content.children.length - 2]!;
+    return {
+      kept: content.parentElement!.hasAttribute('data-far-blocks'),
+      far: getComputedStyle(last).contentVisibility,
+      // the heading rail's anchors, which the page always gives its headings, aside
+      shown: content.innerHTML.replace(/ data-heading-id="[^"]*"/g, ''),
+      record: (a.pages.find((p: any) => p.id === a.currentPageId).content as string).replace(/ data-heading-id="[^"]*"/g, ''),
+    };
+  });
+
+/** Whether the element is inside the editor's view. */
+const inView = (selector: string) =>
+  page.evaluate((sel) => {
+    const box = document.getElementById('editorContainer')!.getBoundingClientRect();
+    const el = document.querySelector(sel)!.getBoundingClientRect();
+    return el.bottom > box.top && el.top < box.bottom;
+  }, selector);
+
+describe('a very long page', () => {
+  it('keeps far blocks out of layout, and shows, saves and undoes exactly its markup', async () => {
+    await openFreshPage(page, LONG);
+    let now = await state();
+    expect(now.kept).toBe(true);
+    expect(now.far).toBe('auto');
+    expect(now.shown).toBe(LONG);
+    // nothing of the rule reaches the markup that is saved or kept for undo
+    await page.evaluate(() => (window as any).__lireniaAppInstance.saveCurrentPage());
+    now = await state();
+    expect(now.record).toBe(LONG);
+    await page.waitForFunction(() => (window as any).__lireniaAppInstance.undoStack.some((s: any) => s.reason === 'Page loaded' && s.pageId === (window as any).__lireniaAppInstance.currentPageId));
+    const snapshot = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      return a.undoStack.filter((s: any) => s.pageId === a.currentPageId).pop().contentHTML as string;
+    });
+    expect(snapshot).not.toMatch(/far-blocks|content-visibility/);
+
+    // typed at once after Ctrl+End, the text lands at the very end; Ctrl+Z gives back the page as it opened
+    await page.focus('#pageContent');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' Конец.');
+    await expect.poll(() => page.evaluate(() => document.getElementById('pageContent')!.lastElementChild!.textContent)).toBe('Последний абзац, и в нём Зарево над рекой. Конец.');
+    expect(await inView('#pageContent > p:last-child')).toBe(true);
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await state()).shown).toBe(LONG);
+    await page.evaluate(() => (window as any).__lireniaAppInstance.saveCurrentPage());
+    expect((await state()).record).toBe(LONG);
+  });
+
+  it('opened fresh and edited before its first frame is done, still undoes to the page as it opened', async () => {
+    await page.evaluate((markup) => {
+      const a = (window as any).__lireniaAppInstance;
+      a.createNewPage(a.pages.find((p: any) => p.isProject).id);
+      const rec = a.pages.find((p: any) => p.id === a.currentPageId);
+      rec.content = markup;
+      a.selectPage(rec.id);
+      // in the same task: the text changes through the editor's own step before any frame
+      const content = document.getElementById('pageContent')!;
+      a.recordUndoStep('Test edit', () => content.firstElementChild!.remove());
+    }, LONG);
+    expect((await state()).shown).toBe(LONG.slice(LONG.indexOf('<p>')));
+    await page.evaluate(() => (window as any).__lireniaAppInstance.undoLastChange());
+    expect((await state()).shown).toBe(LONG);
+  });
+
+  it('the find bar reaches a match in the last block and shows it', async () => {
+    await openFreshPage(page, LONG, { at: { selector: 'p', offset: 0 } });
+    await page.keyboard.press('Control+f');
+    await page.keyboard.type('Зарево');
+    await expect.poll(() => page.evaluate(() => document.querySelector('#findBar .find-bar__count')?.textContent)).toBe('1 из 1');
+    await expect.poll(() => inView('#pageContent > p:last-child')).toBe(true);
+  });
+
+  it('the heading rail lists every heading, and going to the last one shows it', async () => {
+    await openFreshPage(page, LONG);
+    await expect.poll(() => page.evaluate(() => (window as any).LocalOutline.items().length)).toBe(80);
+    await page.evaluate(() => (window as any).LocalOutline.jump(79));
+    await expect.poll(() => page.evaluate(() => document.querySelector('#pageContent h2:last-of-type')!.textContent)).toBe('Глава 80');
+    await expect.poll(() => inView('#pageContent h2:last-of-type')).toBe(true);
+  });
+
+  it('a short page gets no rule and is laid out whole', async () => {
+    await openFreshPage(page, LONG.slice(0, LONG.indexOf('<h2>Глава 11</h2>')));
+    const now = await state();
+    expect(now.kept).toBe(false);
+    expect(now.far).toBe('visible');
+  });
+});
