@@ -15,6 +15,7 @@ import { hideEditorArea, replaceURL, showEditorArea } from './routing';
 import { setSanitizedContent } from './sanitize';
 import { DESK_KEY } from './storage-keys';
 import { regionMarkup } from '../editor/block-markup';
+import { countAhead } from './word-counter';
 import { listLacksTypedChanges } from './store';
 
 const PLACEHOLDER_TITLES = new Set(['черновик', 'без названия', 'новая страница', 'новая глава', 'untitled', 'draft']);
@@ -224,8 +225,9 @@ function openPage(app: LireniaApp, pageId: string, fromURL: boolean, options: Se
       app.schedulePagesSave();
     }
   }
-  // the start's opening and a very long page count the words after the first frame, not before it
-  if (options.focusText || farBlocksKeptOut(app.pageContent)) afterPaint('counter', () => app.pageEditorShownId === pageId && app.updateCounter?.());
+  // a very long page counts its paragraphs a slice per task, and the start's opening its words after the first frame
+  if (app.pageContent && farBlocksKeptOut(app.pageContent)) countAhead(app.pageContent, () => app.pageEditorShownId === pageId && app.updateCounter?.());
+  else if (options.focusText) afterPaint('counter', () => app.pageEditorShownId === pageId && app.updateCounter?.());
   else app.updateCounter?.();
   app.loadEditorStyle?.();
   app.updateNavigation?.();

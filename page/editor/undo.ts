@@ -15,7 +15,7 @@ import { replaceChangedChildren } from './content-model';
 import { textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
 import {
-  blockEntries, blockTexts, historyMarkup, markupOf, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
+  blockEntries, blockEntriesAhead, blockTexts, historyMarkup, markupOf, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
   type HistoryMarkup, type TextBefore,
 } from './block-markup';
 
@@ -364,8 +364,8 @@ function currentSnapshot(app: LireniaApp, reason: string, withCaret: boolean, ma
 export const PAGE_LOADED = 'Page loaded';
 
 /**
- * A very long page opened: the state of the page as it opened, taken after the
- * frame that shows it rather than in the task that opens it. It is taken
+ * A very long page opened: the state of the page as it opened, read a slice
+ * per task rather than in the task that opens it. It is taken
  * before anything changes the text: the author's first act, any step of the
  * history and the page being left take it first.
  */
@@ -392,7 +392,8 @@ function takeOpenedSnapshotLater(app: LireniaApp): void {
     openedListeners.set(app, listener);
   }
   for (const type of OPENING_ACTS) document.addEventListener(type, listener, true);
-  afterPaint('undo-opened', () => takeOpenedSnapshot(app));
+  // its blocks are read a slice per task; whatever changes meanwhile is read again when the state is taken
+  if (app.pageContent) blockEntriesAhead(app.pageContent, () => takeOpenedSnapshot(app));
 }
 
 function takeSnapshot(app: LireniaApp, reason: string): void {
