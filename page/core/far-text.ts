@@ -109,6 +109,11 @@ export function blockEstimate(chars: number, blocks: number): number {
   return Math.round(lines * 1.7 * 10) / 10;
 }
 
+/** Whether a text of this markup keeps its far blocks out of layout while it is open. */
+export function farMarkup(markup: string | null | undefined): markup is string {
+  return typeof markup === 'string' && markup.length > FAR_BLOCKS_MARKUP;
+}
+
 /**
  * Before a text goes into `content`: a markup longer than the bound keeps the
  * far blocks of that text out of layout and style for as long as it is open;
@@ -116,7 +121,7 @@ export function blockEstimate(chars: number, blocks: number): number {
  */
 export function keepFarBlocksOut(content: HTMLElement, markup: string | null): void {
   const holder = content.parentElement;
-  const far = !!markup && markup.length > FAR_BLOCKS_MARKUP && !!holder && !!content.id && typeof CSS !== 'undefined' && typeof CSS.escape === 'function';
+  const far = farMarkup(markup) && !!holder && !!content.id && typeof CSS !== 'undefined' && typeof CSS.escape === 'function';
   if (farHolder && (!far || farHolder !== holder)) {
     farHolder.removeAttribute(FAR_BLOCKS_ATTR);
     farHolder = null;

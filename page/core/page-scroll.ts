@@ -4,7 +4,7 @@
 // it was. The places live in the window's session storage, so another window
 // (or tomorrow's start) begins each page at its top.
 import type { LireniaApp } from './app';
-import { layOutFarTextLater, settleFarText } from './far-text';
+import { farBlocksKeptOut, layOutFarTextLater, settleFarText } from './far-text';
 import { selectPageHook } from './records';
 import { SESSION_KEY } from './storage-keys';
 
@@ -135,6 +135,9 @@ selectPageHook.add('page-scroll:place', (next, app, pageId, fromURL, options) =>
         placeInNextFrame(app, { box, pageId, top });
         // at its top, the start's page shows its first screens without waiting for the rest of its layout
         if (top === 0 && app.pageContent) layOutFarTextLater(app.pageContent);
+      } else if (farBlocksKeptOut(app.pageContent)) {
+        // a very long page takes its place in the frame that lays it out anyway, as the start's page does
+        placeInNextFrame(app, { box, pageId, top });
       } else {
         pendingPlace = null;
         place(box, top);

@@ -140,7 +140,18 @@ export function blockEntries(region: Element): BlockEntry[] {
 /** Works out the blocks of a text just put in ahead of the first call that needs them, in slices, then calls `done`. */
 export function blockEntriesAhead(region: Element, done: () => void): void {
   // as the first call after the text went in does: what the parser made is taken as it is
-  workOutAhead(region, 'markup', (node) => new BlockEntry(node, false), done);
+  workOutAhead(
+    region,
+    'markup',
+    (node) => {
+      const entry = new BlockEntry(node, false);
+      // and what the state taken from them, and its keeping, ask of each block
+      void entry.key;
+      void entry.jsonLength;
+      return entry;
+    },
+    done,
+  );
 }
 
 /** The markup of the whole region made from a list of entries, kept while the list is the same. */

@@ -341,7 +341,7 @@ export function sumOverChildren<T>(
         sums.cache.delete(n);
       }
       if (n.parentNode === region) {
-        const v = measure(n);
+        const v = aheadValue<T>(region, name, n, checked) ?? measure(n);
         sums.cache.set(n, v);
         sums.total = add(sums.total, v);
       }

@@ -366,8 +366,9 @@ export const PAGE_LOADED = 'Page loaded';
 /**
  * A very long page opened: the state of the page as it opened, read a slice
  * per task rather than in the task that opens it. It is taken
- * before anything changes the text: the author's first act, any step of the
- * history and the page being left take it first.
+ * before anything changes the text: the author's first act and any step of
+ * the history take it first. A page left before it was taken is left as it
+ * opened, and opening it again takes the same state.
  */
 const openedPending = new WeakMap<LireniaApp, string>();
 const OPENING_ACTS = ['keydown', 'beforeinput', 'compositionstart', 'paste', 'drop', 'cut'] as const;
@@ -794,7 +795,6 @@ defineMethods({
   },
 
   async persistUndoHistory() {
-    takeOpenedSnapshot(this);
     const pageId = this.currentPageId ? String(this.currentPageId) : '';
     if (!pageId) return;
     // the lists as they stand now: a page switch calls this on its way to the next page
