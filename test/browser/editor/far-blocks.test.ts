@@ -103,6 +103,49 @@ describe('a very long page', () => {
     await expect.poll(() => inView('#pageContent h2:last-of-type')).toBe(true);
   });
 
+  it('counts its words as the same text laid out whole would', async () => {
+    const words = async (markup: string) => {
+      await openFreshPage(page, markup);
+      await page.waitForFunction(() => /^Слов: [\d\s]+ ·/.test(document.getElementById('editorCounter')!.textContent ?? ''));
+      return Number((await page.textContent('#editorCounter'))!.match(/^Слов: ([\d\s]+) ·/)![1].replace(/\s/g, ''));
+    };
+    const heading = await words('<h2>Глава 1</h2>');
+    const paragraph = await words(`<p>1: ${SENTENCE.repeat(3)}</p>`);
+    const last = await words('<p>Последний абзац, и в нём Зарево над рекой.</p>');
+    const whole = 80 * heading + 7999 * paragraph + last;
+    await openFreshPage(page, LONG);
+    await expect.poll(async () => (await page.textContent('#editorCounter'))!.replace(/\s/g, '')).toContain(`Слов:${whole}·`);
+  });
+
+  it('a page left and opened again comes back to the paragraph the author was reading', async () => {
+    await openFreshPage(page, LONG, { at: { selector: 'p', offset: 0 } });
+    const id = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId);
+    // a place far down, as the find bar leaves it
+    await page.evaluate(() => document.querySelector('#pageContent > p:nth-of-type(5000)')!.scrollIntoView({ block: 'start' }));
+    const topBlock = () =>
+      page.evaluate(() => {
+        // the first block that reaches into the view
+        const top = document.getElementById('editorContainer')!.getBoundingClientRect().top;
+        const blocks = document.getElementById('pageContent')!.children;
+        let low = 0;
+        let high = blocks.length - 1;
+        while (low < high) {
+          const mid = (low + high) >> 1;
+          if (blocks[mid].getBoundingClientRect().bottom > top) high = mid;
+          else low = mid + 1;
+        }
+        return blocks[low].textContent!.slice(0, 6);
+      });
+    await page.waitForFunction(() => document.getElementById('editorContainer')!.scrollTop > 0);
+    const reading = await topBlock();
+    expect(reading).toMatch(/^4999: |^5000: |^5001: /);
+    // the place is written down once the scrolling settles
+    await page.waitForFunction((page) => page in JSON.parse(sessionStorage.getItem('lirenia_scroll_positions') ?? '{}'), id);
+    await openFreshPage(page, '<p>Другая страница.</p>');
+    await page.locator(`#pagesList [data-page-id="${id}"] .sidebar__link-text`).click();
+    await expect.poll(topBlock).toBe(reading);
+  });
+
   it('a short page gets no rule and is laid out whole', async () => {
     await openFreshPage(page, LONG.slice(0, LONG.indexOf('<h2>Глава 11</h2>')));
     const now = await state();
