@@ -145,6 +145,16 @@ export function keepFarBlocksOut(content: HTMLElement, markup: string | null): v
   holder.setAttribute(FAR_BLOCKS_ATTR, '');
 }
 
+/**
+ * How a jump within the open text scrolls: smoothly, except in a text whose far
+ * blocks are out of layout, where a smooth scroll aims at a place the blocks'
+ * estimated heights give, which moves while the blocks on its way are laid
+ * out, and comes to rest short of it.
+ */
+export function jumpBehaviour(content: HTMLElement | null): ScrollBehavior {
+  return farBlocksKeptOut(content) ? 'auto' : 'smooth';
+}
+
 /** Whether the open text keeps its far blocks out of layout. */
 export function farBlocksKeptOut(content: HTMLElement | null): boolean {
   return !!content && !!farHolder && farHolder === content.parentElement && farHolder.hasAttribute(FAR_BLOCKS_ATTR);

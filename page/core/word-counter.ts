@@ -1,6 +1,7 @@
 // The word and character counter of the status bar and the heading rail at the
 // right edge of the editor, with its hover table of contents.
 import { defineMethods, type LireniaApp } from './app';
+import { jumpBehaviour } from './far-text';
 import { groupDigits } from './globals';
 import { HookPoint } from './hooks';
 import { headingsTouched, regionChanges, sumOverChildren, workOutAhead } from '../editor/changes';
@@ -323,7 +324,7 @@ defineMethods({
       (el) => el.getAttribute(HEADING_ID_ATTRIBUTE) === headingId,
     ) as HTMLElement | undefined;
     if (!heading) return;
-    if (typeof heading.scrollIntoView === 'function') heading.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    if (typeof heading.scrollIntoView === 'function') heading.scrollIntoView({ behavior: jumpBehaviour(content), block: 'center' });
     heading.style.backgroundColor = 'var(--th-bg-fdeee7)';
     setTimeout(() => {
       heading.style.removeProperty('background-color');

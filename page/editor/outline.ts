@@ -9,7 +9,7 @@ import './fields';
 import { headingsTouched, regionChanges } from './changes';
 import { isOutlineHeading, OUTLINE_HEADING_NAMES, OUTLINE_HEADING_SELECTOR, OUTLINE_TARGET_CLASS } from './vocabulary';
 import { appInstance } from '../core/app';
-import { farBlocksKeptOut } from '../core/far-text';
+import { jumpBehaviour } from '../core/far-text';
 
 export const SNIPPET_LIMIT = 220;
 const HIDE_DELAY = 120;
@@ -227,8 +227,7 @@ function jump(index: number): void {
   const item = items[index];
   if (!item) return;
   try {
-    // a very long page jumps: a smooth scroll aims at a place its far blocks' estimates give, and stops short
-    item.node.scrollIntoView({ behavior: farBlocksKeptOut(content()) ? 'auto' : 'smooth', block: 'center' });
+    item.node.scrollIntoView({ behavior: jumpBehaviour(content()), block: 'center' });
   } catch {
     item.node.scrollIntoView();
   }

@@ -87,6 +87,22 @@ describe('a very long page', () => {
     expect((await state()).shown).toBe(LONG);
   });
 
+  it('Ctrl+A and Shift+Ctrl+End select through the far blocks to the end of the text', async () => {
+    await openFreshPage(page, LONG, { at: { selector: 'p', offset: 0 } });
+    const selected = () =>
+      page.evaluate(() => {
+        const content = document.getElementById('pageContent')!;
+        const range = getSelection()!.getRangeAt(0);
+        const within = (node: Node) => Array.prototype.indexOf.call(content.children, node.nodeType === 1 && (node as Element).parentElement === content ? node : (node.parentElement!.closest('#pageContent > *') ?? content));
+        return { from: within(range.startContainer), to: within(range.endContainer), length: range.toString().length };
+      });
+    const whole = await page.evaluate(() => document.getElementById('pageContent')!.textContent!.length);
+    await page.keyboard.press('Shift+Control+End');
+    expect(await selected()).toMatchObject({ to: 8079 });
+    await page.keyboard.press('Control+a');
+    expect(await selected()).toEqual({ from: 0, to: 8079, length: whole });
+  });
+
   it('the find bar reaches a match in the last block and shows it', async () => {
     await openFreshPage(page, LONG, { at: { selector: 'p', offset: 0 } });
     await page.keyboard.press('Control+f');
@@ -100,6 +116,13 @@ describe('a very long page', () => {
     await expect.poll(() => page.evaluate(() => (window as any).LocalOutline.items().length)).toBe(80);
     await page.evaluate(() => (window as any).LocalOutline.jump(79));
     await expect.poll(() => page.evaluate(() => document.querySelector('#pageContent h2:last-of-type')!.textContent)).toBe('Глава 80');
+    await expect.poll(() => inView('#pageContent h2:last-of-type')).toBe(true);
+    // and so does the table of contents of the rail on the left
+    await page.evaluate(() => document.getElementById('editorContainer')!.scrollTo({ top: 0, behavior: 'instant' }));
+    await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      a.scrollToHeading(document.querySelector('#pageContent h2:last-of-type')!.getAttribute('data-heading-id'));
+    });
     await expect.poll(() => inView('#pageContent h2:last-of-type')).toBe(true);
   });
 
