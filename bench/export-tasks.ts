@@ -16,7 +16,9 @@
 // page hands its print document to a stand-in of the shell's bridge that
 // answers at once, so what is timed is the page's own part of the PDF.
 //
-//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,epub,…]
+// The row `SWITCH` opens that one page from another page of the tree.
+//
+//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,switch,epub,…]
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PageRecord } from '../common/desk';
@@ -38,7 +40,8 @@ const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
 // headings) alone, as the export of the open page does
 // `import` reads back a DOCX of the whole book (written once by the page's own writer) through the import of the
 // File menu, once, last
-const ALL_FORMATS = ['idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'mobi', 'page-epub', 'page-docx', 'page-fb2', 'page-html', 'page-pdf', 'page-mobi', 'import'] as const;
+// `switch` opens the page of the whole book from another page in the tree, as an author switches to it
+const ALL_FORMATS = ['idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'mobi', 'page-epub', 'page-docx', 'page-fb2', 'page-html', 'page-pdf', 'page-mobi', 'switch', 'import'] as const;
 type Format = (typeof ALL_FORMATS)[number];
 // `--only` keeps the named ones (the idle page always, as the first)
 const onlyAt = process.argv.indexOf('--only');
@@ -127,7 +130,12 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
         setTimeout(() => {
           const ebook = window.EbookExport!;
           const one = window.__benchPage!;
-          if (what === 'import') {
+          if (what === 'switch') {
+            // from the book's own page, in a task of its own, then to the page of the whole book
+            if (!app.pages.includes(one)) app.pages.push(one);
+            app.selectPage(id);
+            setTimeout(() => app.selectPage(one.id), 0);
+          } else if (what === 'import') {
             window.__benchWrites = [];
             void window.BookImport!.importFiles([new File([window.__benchDocx! as BlobPart], 'Книга.docx')]).then((run) => {
               window.__benchImportedId = run.pages[0]?.page?.id;
@@ -152,6 +160,9 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
     );
   if (kind === 'idle') {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
+  } else if (kind === 'switch') {
+    await call();
+    await page.waitForFunction(() => window.__lireniaAppInstance!.pageEditorShownId === window.__benchPage!.id, undefined, { timeout: 600_000, polling: 20 });
   } else if (kind === 'import') {
     await call();
     await page.waitForFunction(() => window.__benchImported === true, undefined, { timeout: 600_000, polling: 20 });

@@ -10,10 +10,24 @@
 // out: the author's first key, click, paste or drop, and any edit, lay the
 // rest out at once, before the browser acts on them.
 //
+// A very long page goes further: while it is open, every top-level block of
+// its text is left to `content-visibility: auto` for as long as it is out of
+// view, so that opening it, switching to it, placing the rails beside it and
+// styling it lay out and style the screens in view and not the whole text.
+// A block out of view takes the height it had when it was last shown, or an
+// estimate from the page's average paragraph before it ever was.
+//
 // Nothing of the text changes for this: the blocks are picked by their place
 // among the text's children, by rules that hang on an attribute of the text's
 // holder, so the markup that is saved, compared and undone stays the same.
 import { afterPaint } from './after-paint';
+
+/** A text whose markup is longer than this (characters) keeps its far blocks out of layout while it is open. */
+export const FAR_BLOCKS_MARKUP = 1_500_000;
+/** The holder's attribute of a text whose far blocks stay out of layout. */
+const FAR_BLOCKS_ATTR = 'data-far-blocks';
+/** About this many characters make a line of the text column, for the estimate of a block's height. */
+const CHARS_PER_LINE = 80;
 
 /** About this much text (characters) is laid out with the first frame, and then with each slice. */
 const SLICE_CHARS = 40_000;
@@ -39,6 +53,8 @@ interface Deferral {
 
 let current: Deferral | null = null;
 let sheet: CSSStyleSheet | null = null;
+let farSheet: CSSStyleSheet | null = null;
+let farHolder: HTMLElement | null = null;
 
 /** What the author does that needs the whole text laid out first. */
 const AUTHOR_ACTS = ['keydown', 'pointerdown', 'beforeinput', 'compositionstart', 'paste', 'drop'] as const;
@@ -71,18 +87,77 @@ export function sliceStarts(blocks: ArrayLike<{ textContent: string | null }>): 
   return total < MIN_AVERAGE_CHARS * blocks.length ? [] : starts;
 }
 
-function adopt(css: string): boolean {
-  if (typeof CSSStyleSheet !== 'function' || !Array.isArray(document.adoptedStyleSheets)) return false;
+/** Puts `css` into a sheet of the document's own (made on first use), or says it could not. */
+function adopt(made: CSSStyleSheet | null, css: string): CSSStyleSheet | null {
+  if (typeof CSSStyleSheet !== 'function' || !Array.isArray(document.adoptedStyleSheets)) return null;
   try {
-    if (!sheet) {
-      sheet = new CSSStyleSheet();
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    let own = made;
+    if (!own) {
+      own = new CSSStyleSheet();
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, own];
     }
-    sheet.replaceSync(css);
-    return true;
+    own.replaceSync(css);
+    return own;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** The height (em) a block of the average length is given before it is first shown. */
+export function blockEstimate(chars: number, blocks: number): number {
+  const lines = Math.max(1, Math.ceil(chars / Math.max(1, blocks) / CHARS_PER_LINE));
+  return Math.round(lines * 1.7 * 10) / 10;
+}
+
+/** Whether a text of this markup keeps its far blocks out of layout while it is open. */
+export function farMarkup(markup: string | null | undefined): markup is string {
+  return typeof markup === 'string' && markup.length > FAR_BLOCKS_MARKUP;
+}
+
+/**
+ * Before a text goes into `content`: a markup longer than the bound keeps the
+ * far blocks of that text out of layout and style for as long as it is open;
+ * a shorter one (and `null`, the editor emptied) is laid out whole, as always.
+ */
+export function keepFarBlocksOut(content: HTMLElement, markup: string | null): void {
+  const holder = content.parentElement;
+  const far = farMarkup(markup) && !!holder && !!content.id && typeof CSS !== 'undefined' && typeof CSS.escape === 'function';
+  if (farHolder && (!far || farHolder !== holder)) {
+    farHolder.removeAttribute(FAR_BLOCKS_ATTR);
+    farHolder = null;
+  }
+  if (!far || !holder) return;
+  // the estimate from the markup: pictures aside, about a tenth of it is tags and attributes on an author's page
+  // the first and the last block are always laid out: Ctrl+Home and Ctrl+End put the caret in lines that exist
+  const own = `[${FAR_BLOCKS_ATTR}] > #${CSS.escape(content.id)} > :not(:first-child, :last-child)`;
+  const blocks = Math.max(1, (markup.match(/<\/(?:p|div|h[1-6]|li|ul|ol|blockquote|figure|pre|table)>/g) ?? []).length);
+  const pictures = (markup.match(/"data:[^"]*"/g) ?? []).reduce((sum, data) => sum + data.length, 0);
+  const em = blockEstimate((markup.length - pictures) * 0.9, blocks);
+  // and the scroller jumps rather than glides: a smooth scroll aims at a place taken from the estimates, which
+  // moves while the blocks on its way are laid out, and comes to rest short of a far find or heading
+  const made = adopt(
+    farSheet,
+    `${own} { content-visibility: auto; contain-intrinsic-block-size: auto ${em}em; }\n:has(> [${FAR_BLOCKS_ATTR}]) { scroll-behavior: auto; }`,
+  );
+  if (!made) return;
+  farSheet = made;
+  farHolder = holder;
+  holder.setAttribute(FAR_BLOCKS_ATTR, '');
+}
+
+/**
+ * How a jump within the open text scrolls: smoothly, except in a text whose far
+ * blocks are out of layout, where a smooth scroll aims at a place the blocks'
+ * estimated heights give, which moves while the blocks on its way are laid
+ * out, and comes to rest short of it.
+ */
+export function jumpBehaviour(content: HTMLElement | null): ScrollBehavior {
+  return farBlocksKeptOut(content) ? 'auto' : 'smooth';
+}
+
+/** Whether the open text keeps its far blocks out of layout. */
+export function farBlocksKeptOut(content: HTMLElement | null): boolean {
+  return !!content && !!farHolder && farHolder === content.parentElement && farHolder.hasAttribute(FAR_BLOCKS_ATTR);
 }
 
 /**
@@ -92,6 +167,8 @@ function adopt(css: string): boolean {
 export function layOutFarTextLater(content: HTMLElement): void {
   settleFarText();
   const holder = content.parentElement;
+  // a text that keeps its far blocks out of layout all along has nothing to settle
+  if (farBlocksKeptOut(content)) return;
   if (!holder || !content.id || typeof CSS === 'undefined' || typeof CSS.escape !== 'function') return;
   const starts = sliceStarts(content.children);
   if (!starts.length) return;
@@ -100,7 +177,9 @@ export function layOutFarTextLater(content: HTMLElement): void {
     (start, step) =>
       `[${ATTR}="${step}"] > ${own} > :nth-child(n+${start}) { content-visibility: auto; contain-intrinsic-block-size: auto 6em; }`,
   );
-  if (!adopt(rules.join('\n'))) return;
+  const made = adopt(sheet, rules.join('\n'));
+  if (!made) return;
+  sheet = made;
   const deferral: Deferral = { holder, slices: starts.length, step: 0 };
   current = deferral;
   holder.setAttribute(ATTR, '0');

@@ -4,7 +4,7 @@
 // it was. The places live in the window's session storage, so another window
 // (or tomorrow's start) begins each page at its top.
 import type { LireniaApp } from './app';
-import { layOutFarTextLater, settleFarText } from './far-text';
+import { farBlocksKeptOut, layOutFarTextLater, settleFarText } from './far-text';
 import { selectPageHook } from './records';
 import { SESSION_KEY } from './storage-keys';
 
@@ -83,12 +83,49 @@ function place(box: HTMLElement, top: number): void {
   box.scrollTo({ top, behavior: 'instant' });
 }
 
+/**
+ * Where a very long page was left, by its block: the block at the top of the
+ * view and how far into it. Opened again, its blocks out of view take
+ * estimated heights, so the same scroll place would show another paragraph.
+ */
+interface Anchor {
+  top: number;
+  index: number;
+  offset: number;
+}
+const anchors = new Map<string, Anchor>();
+
+/** Where a block stands in the scroller's text (its top, as a scroll place). */
+function placeOfBlock(box: HTMLElement, block: Element): number {
+  return block.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+}
+
+function anchorOf(box: HTMLElement, content: HTMLElement, top: number): Anchor | null {
+  const blocks = content.children;
+  if (!blocks.length || top <= 0) return null;
+  // the last block that begins at or above the place
+  let low = 0;
+  let high = blocks.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (placeOfBlock(box, blocks[mid]) <= top) low = mid;
+    else high = mid - 1;
+  }
+  return { top, index: low, offset: top - placeOfBlock(box, blocks[low]) };
+}
+
+function placeAt(app: LireniaApp, box: HTMLElement, pageId: string, top: number): void {
+  const anchor = anchors.get(pageId);
+  const block = anchor && anchor.top === top && farBlocksKeptOut(app.pageContent) ? app.pageContent?.children[anchor.index] : null;
+  place(box, block ? Math.max(0, Math.round(placeOfBlock(box, block) + anchor!.offset)) : top);
+}
+
 function placeInNextFrame(app: LireniaApp, pending: PendingPlace): void {
   pendingPlace = pending;
   requestAnimationFrame(() => {
     if (pendingPlace !== pending) return;
     pendingPlace = null;
-    if (app.pageEditorShownId === pending.pageId) place(pending.box, pending.top);
+    if (app.pageEditorShownId === pending.pageId) placeAt(app, pending.box, pending.pageId, pending.top);
   });
 }
 
@@ -121,7 +158,17 @@ selectPageHook.add('page-scroll:place', (next, app, pageId, fromURL, options) =>
   load();
   const leaving = shownScroller(app);
   const before = app.currentPageId;
-  if (leaving && before) remember(String(before), placeOf(leaving));
+  if (leaving && before) {
+    const top = placeOf(leaving);
+    remember(String(before), top);
+    // a place not taken yet is left as it was kept
+    if (pendingPlace?.box !== leaving) {
+      const anchor = app.pageContent && farBlocksKeptOut(app.pageContent) ? anchorOf(leaving, app.pageContent, Math.round(top)) : null;
+      anchors.delete(String(before));
+      if (anchor) anchors.set(String(before), anchor);
+      while (anchors.size > KEPT) anchors.delete(anchors.keys().next().value as string);
+    }
+  }
   // the page shown next is laid out whole before it takes its place
   settleFarText();
   next(app, pageId, fromURL, options);
@@ -135,6 +182,9 @@ selectPageHook.add('page-scroll:place', (next, app, pageId, fromURL, options) =>
         placeInNextFrame(app, { box, pageId, top });
         // at its top, the start's page shows its first screens without waiting for the rest of its layout
         if (top === 0 && app.pageContent) layOutFarTextLater(app.pageContent);
+      } else if (farBlocksKeptOut(app.pageContent)) {
+        // a very long page takes its place in the frame that lays it out anyway, as the start's page does
+        placeInNextFrame(app, { box, pageId, top });
       } else {
         pendingPlace = null;
         place(box, top);

@@ -6,6 +6,7 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
 import { afterPaint } from './after-paint';
+import { farBlocksKeptOut, keepFarBlocksOut } from './far-text';
 import { AroundHook, HookPoint } from './hooks';
 import { deleteQuestion, deskRemove, deskSet, trimmedTitle } from './globals';
 import { retitleControl } from './control-label';
@@ -14,6 +15,7 @@ import { hideEditorArea, replaceURL, showEditorArea } from './routing';
 import { setSanitizedContent } from './sanitize';
 import { DESK_KEY } from './storage-keys';
 import { regionMarkup } from '../editor/block-markup';
+import { countAhead } from './word-counter';
 import { listLacksTypedChanges } from './store';
 
 const PLACEHOLDER_TITLES = new Set(['черновик', 'без названия', 'новая страница', 'новая глава', 'untitled', 'draft']);
@@ -95,6 +97,7 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   if (fromURL) replaceURL(pageId, ruleId);
   else app.updateURL(pageId, ruleId);
   if (app.pageContent) {
+    keepFarBlocksOut(app.pageContent, record.content ?? '');
     setSanitizedContent(app.pageContent, record.content ?? '');
     app.convertLinksToClickable?.();
     app.cleanupPreservedSelectionsInContent?.();
@@ -222,8 +225,9 @@ function openPage(app: LireniaApp, pageId: string, fromURL: boolean, options: Se
       app.schedulePagesSave();
     }
   }
-  // the start's opening counts a long chapter's words after its first frame, not before it
-  if (options.focusText) afterPaint('counter', () => app.pageEditorShownId === pageId && app.updateCounter?.());
+  // a very long page counts its paragraphs a slice per task, and the start's opening its words after the first frame
+  if (app.pageContent && farBlocksKeptOut(app.pageContent)) countAhead(app.pageContent, () => app.pageEditorShownId === pageId && app.updateCounter?.());
+  else if (options.focusText) afterPaint('counter', () => app.pageEditorShownId === pageId && app.updateCounter?.());
   else app.updateCounter?.();
   app.loadEditorStyle?.();
   app.updateNavigation?.();

@@ -264,19 +264,6 @@ export function registerStartup(): void {
         });
       }, 0);
     }, 0);
-    setTimeout(() => {
-      const button = document.getElementById('sidebarUserBtn');
-      const popup = document.getElementById('userActionsPopup');
-      const app = appInstance();
-      if (!button || !popup || !app || !button.parentNode) return;
-      const fresh = button.cloneNode(true) as HTMLElement;
-      button.parentNode.replaceChild(fresh, button);
-      fresh.addEventListener('click', (event) => {
-        event.preventDefault();
-        event.stopPropagation();
-        app.openUserActionsPopup?.(fresh);
-      });
-    }, 200);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();

@@ -290,11 +290,14 @@ function deferredSave(app: LireniaApp): void {
     if (app.savePages()) app.markSaved();
     return;
   }
+  const stillTyping = quiet < app.pagesSaveDelay;
   // a pause: the list is written when the page has nothing else to do, soon in any case
   state.idle = window.requestIdleCallback(
     () => {
       state.idle = null;
-      if (app.savePages()) app.markSaved();
+      // the list's longest wait is over while the author types on: its text and its storing take a task each
+      if (stillTyping && !sharedDesk(app)) writePagesInTwoTasks(app);
+      else if (app.savePages()) app.markSaved();
     },
     { timeout: app.pagesSaveDelay },
   );
@@ -342,6 +345,7 @@ let instancesWriting = 0;
  */
 function prepareWrite(app: LireniaApp): void {
   afterFrame.delete(app);
+  madeNotStored.delete(app);
   const typed = typedSaves.get(app);
   cancelIdleWrite(typed);
   if (typed) {
@@ -366,55 +370,96 @@ function recoveryAllowsWrite(app: LireniaApp): boolean {
 }
 
 /**
- * Writes the desk's pages list now. `inTurn`: the write is the desk's next one
- * across its tabs (`pages-turn.ts`), so a list that holds nothing new is not
- * written again.
+ * The list's text made for a write: the open page's typed text goes into its
+ * record, what another tab of the desk wrote meanwhile is taken in, and a
+ * pending deferred write is cancelled (this write supersedes it). Null when
+ * the list is too long for any storage (no text is made then), false when it
+ * may not or could not be made.
  */
-function writePages(this: LireniaApp, inTurn = false): boolean {
-  // the open page's typed text goes into its record first, and what another tab of the
-  // desk wrote meanwhile is taken in (both ask for a deferred write, cancelled below)
-  this.flushEditorCopy?.();
-  takeInOtherTab(this);
-  takeInHandovers(this);
-  prepareWrite(this);
-  if (!recoveryAllowsWrite(this)) return false;
-  let json: string | null;
+function makePagesText(app: LireniaApp): string | null | false {
+  app.flushEditorCopy?.();
+  takeInOtherTab(app);
+  takeInHandovers(app);
+  prepareWrite(app);
+  if (!recoveryAllowsWrite(app)) return false;
   try {
-    const email = this.getCurrentUserEmail();
+    const email = app.getCurrentUserEmail();
     if (email) storageSet(CURRENT_USER_KEY, email);
     // a list no browser's storage can hold is refused as storage would refuse it, without its text:
     // that text of tens of megabytes would stop the page at every save, and again when it is collected
-    json = surelyBeyondStorage(this.pages) ? null : pagesListJSON(this, this.pages);
+    return surelyBeyondStorage(app.pages) ? null : pagesListJSON(app, app.pages);
   } catch (err) {
     if (isStorageFull(err)) {
       console.warn('Storage quota exceeded: pages were not saved');
-      this.showStorageWarning();
+      app.showStorageWarning();
     } else console.warn('Error saving pages:', err);
     return false;
   }
+}
+
+/**
+ * Stores the list's text made by `makePagesText`. `inTurn`: the write is the
+ * desk's next one across its tabs (`pages-turn.ts`), so a list that holds
+ * nothing new is not written again.
+ */
+function storePagesText(app: LireniaApp, json: string | null, inTurn: boolean): boolean {
   // the desk holds this list already (a turn sees the newest one): nothing to write again
   if (inTurn && json !== null && json === deskGet(DESK_KEY.pages)) {
-    notePagesStored(this, json);
-    dropTakenHandovers(this);
+    notePagesStored(app, json);
+    dropTakenHandovers(app);
     return true;
   }
   let taken = json !== null && deskSet(DESK_KEY.pages, json);
   // what can be done without gives its room to the text
-  if (!taken && json !== null && freeStorageHook.pipe(false, this)) taken = deskSet(DESK_KEY.pages, json);
+  if (!taken && json !== null && freeStorageHook.pipe(false, app)) taken = deskSet(DESK_KEY.pages, json);
   if (json === null || !taken) {
     console.warn('Storage quota exceeded: pages were not saved');
-    notePagesWritten(this, false);
-    this.showStorageWarning();
-    this.scheduleBackup();
+    notePagesWritten(app, false);
+    app.showStorageWarning();
+    app.scheduleBackup();
     return false;
   }
-  notePagesWritten(this, true);
-  notePagesStored(this, json);
-  dropTakenHandovers(this);
-  this.scheduleBackup();
-  this.clearStorageWarning();
-  showCopyWarning(this);
+  notePagesWritten(app, true);
+  notePagesStored(app, json);
+  dropTakenHandovers(app);
+  app.scheduleBackup();
+  app.clearStorageWarning();
+  showCopyWarning(app);
   return true;
+}
+
+/**
+ * Writes the desk's pages list now. `inTurn`: the write is the desk's next one
+ * across its tabs, so a list that holds nothing new is not written again.
+ */
+function writePages(this: LireniaApp, inTurn = false): boolean {
+  const json = makePagesText(this);
+  return json !== false && storePagesText(this, json, inTurn);
+}
+
+/**
+ * The list's text made and not yet stored, by instance: the write that comes
+ * at the list's longest wait while the author types on makes the text in one
+ * task and stores it in the next, since making the text of a big desk and
+ * storing it take a few tens of milliseconds each.
+ * Any other write of the list meanwhile supersedes it.
+ */
+const madeNotStored = new WeakMap<LireniaApp, object>();
+
+/** Writes the list in two tasks: its text now, its storing in the next task unless another write came first. */
+function writePagesInTwoTasks(app: LireniaApp): void {
+  const json = makePagesText(app);
+  if (json === false) return;
+  const ticket = {};
+  madeNotStored.set(app, ticket);
+  setTimeout(() => {
+    if (madeNotStored.get(app) !== ticket) return;
+    madeNotStored.delete(app);
+    // another tab of the desk opened meanwhile: the list is written in the desk's turns
+    const stored = sharedDesk(app) ? handOver(app, false) : storePagesText(app, json, false);
+    deskSavedHook.run(app, 'pages');
+    if (stored) app.markSaved();
+  }, 0);
 }
 
 /** While another tab of the desk is open, the pages list is written in turns. */
@@ -432,7 +477,9 @@ const turns = new WeakMap<LireniaApp, Turn>();
 
 /** Whether a write of this tab's pages waits for its time or for its turn. */
 export function pagesWritePending(app: LireniaApp): boolean {
-  return app.pagesSaveTimer !== null || typedSaves.get(app)?.idle != null || afterFrame.has(app) || turns.get(app)?.running === true;
+  return (
+    app.pagesSaveTimer !== null || typedSaves.get(app)?.idle != null || afterFrame.has(app) || madeNotStored.has(app) || turns.get(app)?.running === true
+  );
 }
 
 /** Asks for a write of the pages in the desk's next turn; one at a time, the asks made meanwhile served by one more. */

@@ -1,9 +1,10 @@
 // The word and character counter of the status bar and the heading rail at the
 // right edge of the editor, with its hover table of contents.
 import { defineMethods, type LireniaApp } from './app';
+import { jumpBehaviour } from './far-text';
 import { groupDigits } from './globals';
 import { HookPoint } from './hooks';
-import { headingsTouched, regionChanges, sumOverChildren } from '../editor/changes';
+import { headingsTouched, regionChanges, sumOverChildren, workOutAhead } from '../editor/changes';
 import {
   HEADING_ID_ATTRIBUTE, OUTLINE_HEADING_NAMES, OUTLINE_HEADING_SELECTOR, REVIEW_BEFORE_ATTRIBUTE, UNSEEN_TAGS, WORD_BREAK_TAGS,
 } from '../editor/vocabulary';
@@ -170,16 +171,24 @@ const LOOSE: ChildCounts = { ...NO_CHILD_COUNTS, loose: 1 };
  * the blocks changed since the last count; any other top-level node (loose
  * text, an inline element) makes the count whole.
  */
+/** The counts of one child of the text. */
+function childCounts(child: Node): ChildCounts {
+  if (child.nodeType === 3) return (child as Text).data.trim() !== '' ? LOOSE : NO_CHILD_COUNTS;
+  if (child.nodeType !== 1) return NO_CHILD_COUNTS;
+  if (!WORD_BREAK_TAGS.has((child as Element).tagName.toUpperCase())) return LOOSE;
+  return skippedByReader(child as HTMLElement) ? NO_CHILD_COUNTS : { ...countReader(child), loose: 0 };
+}
+
+/** Counts the paragraphs of a text just put in ahead of the counter, in slices, then calls `done`. */
+export function countAhead(content: HTMLElement, done: () => void): void {
+  workOutAhead(content, 'counter', childCounts, done);
+}
+
 function countPageText(content: HTMLElement): TextCounts {
   const sums = sumOverChildren<ChildCounts>(
     content,
     'counter',
-    (child) => {
-      if (child.nodeType === 3) return (child as Text).data.trim() !== '' ? LOOSE : NO_CHILD_COUNTS;
-      if (child.nodeType !== 1) return NO_CHILD_COUNTS;
-      if (!WORD_BREAK_TAGS.has((child as Element).tagName.toUpperCase())) return LOOSE;
-      return skippedByReader(child as HTMLElement) ? NO_CHILD_COUNTS : { ...countReader(child), loose: 0 };
-    },
+    childCounts,
     (a, b) => ({ words: a.words + b.words, chars: a.chars + b.chars, charsNoSpaces: a.charsNoSpaces + b.charsNoSpaces, loose: a.loose + b.loose }),
     NO_CHILD_COUNTS,
     (a, b) => ({ words: a.words - b.words, chars: a.chars - b.chars, charsNoSpaces: a.charsNoSpaces - b.charsNoSpaces, loose: a.loose - b.loose }),
@@ -315,7 +324,7 @@ defineMethods({
       (el) => el.getAttribute(HEADING_ID_ATTRIBUTE) === headingId,
     ) as HTMLElement | undefined;
     if (!heading) return;
-    if (typeof heading.scrollIntoView === 'function') heading.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    if (typeof heading.scrollIntoView === 'function') heading.scrollIntoView({ behavior: jumpBehaviour(content), block: 'center' });
     heading.style.backgroundColor = 'var(--th-bg-fdeee7)';
     setTimeout(() => {
       heading.style.removeProperty('background-color');

@@ -4,7 +4,7 @@
 // block (the change tracker says which), so the markup of the whole text, the
 // form the undo history keeps and the text before the caret cost the blocks
 // changed since they were last asked for, not the chapter.
-import { valuesOfChildren } from './changes';
+import { valuesOfChildren, workOutAhead } from './changes';
 import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
 
 /** Display marks that the comparison of states leaves out. */
@@ -135,6 +135,23 @@ export class BlockEntry {
  */
 export function blockEntries(region: Element): BlockEntry[] {
   return valuesOfChildren(region, 'markup', (node, full) => new BlockEntry(node, !full));
+}
+
+/** Works out the blocks of a text just put in ahead of the first call that needs them, in slices, then calls `done`. */
+export function blockEntriesAhead(region: Element, done: () => void): void {
+  // as the first call after the text went in does: what the parser made is taken as it is
+  workOutAhead(
+    region,
+    'markup',
+    (node) => {
+      const entry = new BlockEntry(node, false);
+      // and what the state taken from them, and its keeping, ask of each block
+      void entry.key;
+      void entry.jsonLength;
+      return entry;
+    },
+    done,
+  );
 }
 
 /** The markup of the whole region made from a list of entries, kept while the list is the same. */

@@ -222,6 +222,92 @@ const childMeasures = new WeakMap<Node, Map<string, ChildSums<unknown>>>();
  * paragraph it changed. The caller makes sure the measure of the whole region
  * is the sum of its children's.
  */
+// ---------------------------------------------------------------------------
+// Values worked out ahead, in slices
+
+/** Each slice of the work ahead takes about this long (ms). */
+const WARM_SLICE_MS = 12;
+
+interface Warm {
+  values: WeakMap<Node, unknown>;
+  /** The child the next slice starts from. */
+  next: Node | null;
+}
+const warms = new WeakMap<Node, Map<string, Warm>>();
+
+function warmOf(region: Node, name: string): Warm | undefined {
+  return warms.get(region)?.get(name);
+}
+
+/** Forgets the values ahead of the children changed since the last look; all of them when too much changed. */
+function keepWarmCurrent(region: Node, name: string, warm: Warm): boolean {
+  const changes = regionChanges(region);
+  const pending = changes.take(`ahead:${name}`);
+  changes.settle(`ahead:${name}`, true);
+  if (pending.full) {
+    warms.get(region)?.delete(name);
+    return false;
+  }
+  for (const n of touchedChildren(pending.records, region)) warm.values.delete(n);
+  return true;
+}
+
+/** The value worked out ahead for a child the region's text has not changed since. */
+function aheadValue<T>(region: Node, name: string, child: Node, checked: Set<string>): T | undefined {
+  const warm = warmOf(region, name);
+  if (!warm) return undefined;
+  if (!checked.has(name)) {
+    checked.add(name);
+    if (!keepWarmCurrent(region, name, warm)) return undefined;
+  }
+  return warm.values.get(child) as T | undefined;
+}
+
+/**
+ * Works out the value of each child of the region under `name` ahead of the
+ * next call that needs them (`valuesOfChildren`, `sumOverChildren`), a slice
+ * of a few milliseconds per task, and calls `done` when all are in. A child
+ * the text changes meanwhile is worked out by that call, as it always is.
+ * Begun in the task that put the text in, so every later change is seen.
+ */
+export function workOutAhead<T>(region: Node, name: string, measure: (child: Node) => T, done: () => void): void {
+  let byName = warms.get(region);
+  if (!byName) {
+    byName = new Map();
+    warms.set(region, byName);
+  }
+  const warm: Warm = { values: new WeakMap(), next: region.firstChild };
+  byName.set(name, warm);
+  regionChanges(region).settle(`ahead:${name}`, true);
+  const slice = () => {
+    if (warmOf(region, name) !== warm) return;
+    // the text changed too much meanwhile: the call works it all out itself
+    if (!keepWarmCurrent(region, name, warm)) {
+      done();
+      return;
+    }
+    const until = performance.now() + WARM_SLICE_MS;
+    // a child taken out meanwhile: the slice starts over, passing the children already worked out
+    let child = warm.next && warm.next.parentNode === region ? warm.next : region.firstChild;
+    for (let count = 1; child; count++) {
+      if (!warm.values.has(child)) warm.values.set(child, measure(child));
+      child = child.nextSibling;
+      if (count % 50 === 0 && performance.now() >= until) break;
+    }
+    warm.next = child;
+    if (child) {
+      setTimeout(slice, 0);
+      return;
+    }
+    try {
+      done();
+    } finally {
+      if (warmOf(region, name) === warm) byName!.delete(name);
+    }
+  };
+  setTimeout(slice, 0);
+}
+
 export function sumOverChildren<T>(
   region: Node,
   name: string,
@@ -238,10 +324,11 @@ export function sumOverChildren<T>(
     childMeasures.set(region, byName);
   }
   let sums = byName.get(name) as ChildSums<T> | undefined;
+  const checked = new Set<string>();
   if (!sums || pending.full) {
     sums = { cache: new WeakMap<Node, T>(), total: zero };
     for (let child = region.firstChild; child; child = child.nextSibling) {
-      const v = measure(child);
+      const v = aheadValue<T>(region, name, child, checked) ?? measure(child);
       sums.cache.set(child, v);
       sums.total = add(sums.total, v);
     }
@@ -254,7 +341,7 @@ export function sumOverChildren<T>(
         sums.cache.delete(n);
       }
       if (n.parentNode === region) {
-        const v = measure(n);
+        const v = aheadValue<T>(region, name, n, checked) ?? measure(n);
         sums.cache.set(n, v);
         sums.total = add(sums.total, v);
       }
@@ -298,10 +385,11 @@ export function valuesOfChildren<T>(region: Node, name: string, measure: (child:
     for (const n of touchedChildren(pending.records, region)) kept.cache.delete(n);
   }
   const values: T[] = [];
+  const checked = new Set<string>();
   for (let child = region.firstChild; child; child = child.nextSibling) {
     let v = kept.cache.get(child);
     if (v === undefined) {
-      v = measure(child, full);
+      v = aheadValue<T>(region, name, child, checked) ?? measure(child, full);
       kept.cache.set(child, v);
     }
     values.push(v);

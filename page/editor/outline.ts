@@ -9,6 +9,7 @@ import './fields';
 import { headingsTouched, regionChanges } from './changes';
 import { isOutlineHeading, OUTLINE_HEADING_NAMES, OUTLINE_HEADING_SELECTOR, OUTLINE_TARGET_CLASS } from './vocabulary';
 import { appInstance } from '../core/app';
+import { jumpBehaviour } from '../core/far-text';
 
 export const SNIPPET_LIMIT = 220;
 const HIDE_DELAY = 120;
@@ -87,8 +88,9 @@ function editorVisible(): boolean {
   if (!a || !(a.currentPageId || a.currentRuleId)) return false;
   const screen = document.getElementById('projectScreen');
   if (screen && screen.classList.contains('is-open')) return false;
+  // the editor is put away by its attribute and its own style alone: asking for its computed style would style the whole text
   const ed = area();
-  if (ed && getComputedStyle(ed).display === 'none') return false;
+  if (ed && (ed.hidden || ed.style.display === 'none')) return false;
   return true;
 }
 
@@ -140,7 +142,9 @@ function place(): void {
 }
 
 function placeSoon(): void {
-  place();
+  // in the next frame, which lays the text out anyway: measured now, a newly opened text would be laid out twice
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(place);
+  else place();
   for (const d of PLACE_DELAYS) setTimeout(place, d);
 }
 
@@ -223,7 +227,7 @@ function jump(index: number): void {
   const item = items[index];
   if (!item) return;
   try {
-    item.node.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    item.node.scrollIntoView({ behavior: jumpBehaviour(content()), block: 'center' });
   } catch {
     item.node.scrollIntoView();
   }

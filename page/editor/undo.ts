@@ -6,6 +6,7 @@
 // name are thin members over it, and its lists are also reachable as the
 // fields `undoStack`, `redoStack`, `aiUndoStack` and `aiRedoStack`.
 import { afterPaint } from '../core/after-paint';
+import { farBlocksKeptOut } from '../core/far-text';
 import { LireniaApp, defineAccessors, defineMethods } from '../core/app';
 import { HookPoint } from '../core/hooks';
 import { parseInert, sanitizeHTML } from '../core/sanitize';
@@ -14,7 +15,7 @@ import { replaceChangedChildren } from './content-model';
 import { textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
 import {
-  blockEntries, blockTexts, historyMarkup, markupOf, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
+  blockEntries, blockEntriesAhead, blockTexts, historyMarkup, markupOf, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
   type HistoryMarkup, type TextBefore,
 } from './block-markup';
 
@@ -362,6 +363,40 @@ function currentSnapshot(app: LireniaApp, reason: string, withCaret: boolean, ma
  */
 export const PAGE_LOADED = 'Page loaded';
 
+/**
+ * A very long page opened: the state of the page as it opened, read a slice
+ * per task rather than in the task that opens it. It is taken
+ * before anything changes the text: the author's first act and any step of
+ * the history take it first. A page left before it was taken is left as it
+ * opened, and opening it again takes the same state.
+ */
+const openedPending = new WeakMap<LireniaApp, string>();
+const OPENING_ACTS = ['keydown', 'beforeinput', 'compositionstart', 'paste', 'drop', 'cut'] as const;
+
+function takeOpenedSnapshot(app: LireniaApp): void {
+  const pageId = openedPending.get(app);
+  if (pageId === undefined) return;
+  openedPending.delete(app);
+  for (const type of OPENING_ACTS) document.removeEventListener(type, openedListeners.get(app)!, true);
+  if (String(app.currentPageId) === pageId) takeSnapshot(app, PAGE_LOADED);
+}
+
+const openedListeners = new WeakMap<LireniaApp, () => void>();
+
+function takeOpenedSnapshotLater(app: LireniaApp): void {
+  takeOpenedSnapshot(app);
+  const pageId = String(app.currentPageId);
+  openedPending.set(app, pageId);
+  let listener = openedListeners.get(app);
+  if (!listener) {
+    listener = () => takeOpenedSnapshot(app);
+    openedListeners.set(app, listener);
+  }
+  for (const type of OPENING_ACTS) document.addEventListener(type, listener, true);
+  // its blocks are read a slice per task; whatever changes meanwhile is read again when the state is taken
+  if (app.pageContent) blockEntriesAhead(app.pageContent, () => takeOpenedSnapshot(app));
+}
+
 function takeSnapshot(app: LireniaApp, reason: string): void {
   if (!app.currentPageId) return;
   const snap = currentSnapshot(app, reason, reason !== PAGE_LOADED);
@@ -564,6 +599,12 @@ defineMethods({
 
   pushUndoSnapshot(reason, immediate = false) {
     if (!this.currentPageId) return;
+    if (reason === PAGE_LOADED && immediate && farBlocksKeptOut(this.pageContent)) {
+      cancelPending(this);
+      takeOpenedSnapshotLater(this);
+      return;
+    }
+    takeOpenedSnapshot(this);
     if (immediate) {
       cancelPending(this);
       takeSnapshot(this, reason);
@@ -581,6 +622,7 @@ defineMethods({
   },
 
   flushPendingUndoSnapshot() {
+    takeOpenedSnapshot(this);
     const history = undoHistoryOf(this);
     if (!history.debounceTimer) return false;
     clearTimeout(history.debounceTimer);

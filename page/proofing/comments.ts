@@ -11,6 +11,7 @@ import type { CommentRecord } from '../../common/comments';
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp, appInstance } from '../core/app';
 import { selectPageHook, storeEditorTextHook } from '../core/records';
+import { jumpBehaviour } from '../core/far-text';
 import { commentsForAIHook } from '../ai/context';
 import { LocalQuickActions } from '../ai/quick-actions';
 import { startupSteps } from '../core/startup';
@@ -261,7 +262,7 @@ function scrollToLine(box: HTMLElement, line: DOMRect): void {
   const frame = box.getBoundingClientRect();
   const top = box.scrollTop + line.top - frame.top - frame.height / 2 + line.height / 2;
   try {
-    box.scrollTo({ top, behavior: 'smooth' });
+    box.scrollTo({ top, behavior: jumpBehaviour(appInstance()?.pageContent ?? null) });
   } catch {
     box.scrollTop = top;
   }

@@ -243,6 +243,13 @@ describe('the chat column', () => {
     await p.reload();
     await p.waitForSelector('#aiChatExpand:not([hidden])');
     expect(await collapsed()).toBe(true);
+    // the tab fades in and is then fully shown with no animation held on it (a held one keeps it a layer of its own while the author types)
+    const shown = await p.evaluate(async () => {
+      const tab = document.getElementById('aiChatExpand')!;
+      await Promise.all(tab.getAnimations().map((a) => a.finished));
+      return { held: tab.getAnimations().length, opacity: getComputedStyle(tab).opacity };
+    });
+    expect(shown).toEqual({ held: 0, opacity: '1' });
     // opening another page leaves the collapsed column where it is: nothing scrolls the page sideways
     await p.evaluate(() => (window as any).__lireniaAppInstance.selectPage('b'));
     await p.waitForTimeout(200);

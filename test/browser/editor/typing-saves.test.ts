@@ -123,4 +123,43 @@ describe('saves while the author types on', () => {
       .toBe(true);
     expect((await storedChapter(app.page)).inList).toContain('Начало главы. Она открыла окно, и в комнату вошёл холод.');
   });
+  it('at its longest wait while the author types on, the list is made in one task and stored in the next, unless a write in between supersedes it', async () => {
+    const app = await open();
+    await ready(app.page, 600_000);
+    await app.page.evaluate(() => ((window as any).__lireniaAppInstance.pagesListMaxDelay = 300));
+    // the page's idle moment is the test's to give: the list's write waits for it
+    await app.page.evaluate(() => {
+      const w = window as any;
+      w.__idle = [];
+      window.requestIdleCallback = ((cb: IdleRequestCallback) => w.__idle.push(cb)) as typeof window.requestIdleCallback;
+    });
+    const pauseWrite = async (between: string | null) => {
+      await app.page.waitForFunction(() => (window as any).__idle.length > 0);
+      return app.page.evaluate(async (title) => {
+        const w = window as any;
+        const a = w.__lireniaAppInstance;
+        const stored = () => (JSON.parse(localStorage.getItem('lirenia_pages')!) as any[]).find((r) => r.id === 'c1');
+        w.__idle.shift()({ didTimeout: false, timeRemaining: () => 50 });
+        const inTheSameTask = stored().content;
+        if (title !== null) {
+          // a write that cannot wait (the page going away) comes before the next task
+          a.pages.find((r: any) => r.id === 'c1').title = title;
+          a.flushPagesSave();
+        }
+        await new Promise((done) => setTimeout(done, 0));
+        await new Promise((done) => setTimeout(done, 0));
+        return { inTheSameTask, after: stored().content, title: stored().title, status: document.getElementById('saveStatus')!.textContent };
+      }, between);
+    };
+    await app.page.keyboard.type(' Снег.', { delay: 40 });
+    const plain = await pauseWrite(null);
+    expect(plain.inTheSameTask).not.toContain('Снег.');
+    expect(plain.after).toContain('Начало главы. Снег.');
+    expect(plain.status).toMatch(/^Сохранилось /);
+    await app.page.keyboard.type(' Ветер.', { delay: 40 });
+    const superseded = await pauseWrite('Глава без снега');
+    expect(superseded.inTheSameTask).not.toContain('Ветер.');
+    // the list the flush wrote stays: the text made before it is not stored over it
+    expect([superseded.after, superseded.title]).toEqual([expect.stringContaining('Снег. Ветер.'), 'Глава без снега']);
+  });
 });
