@@ -678,4 +678,22 @@ describe('the whole page text selected with Ctrl+A', () => {
     await expect.poll(content).toBe(before);
     await expect.poll(stored).toBe(before);
   });
+
+  it.each([
+    ['short of the last letter', false, '.'],
+    ['short of the first letter', true, 'Г'],
+  ])('a selection %s removes only what it holds', async (_name, fromSecond, left) => {
+    await openChapter();
+    await page.keyboard.press('Control+A');
+    if (fromSecond) {
+      await page.evaluate(() => {
+        const region = document.getElementById('pageContent')!;
+        const head = region.querySelector('h2')!.firstChild as Text;
+        const tail = region.querySelector('ol li')!.firstChild as Text;
+        window.getSelection()!.setBaseAndExtent(head, 1, tail, tail.data.length);
+      });
+    } else await page.keyboard.press('Shift+ArrowLeft');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => page.evaluate(() => document.getElementById('pageContent')!.textContent)).toBe(left);
+  });
 });
