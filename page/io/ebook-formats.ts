@@ -4,7 +4,7 @@
 // sub-sections or content, never both and never a bare title. MOBI is a
 // PalmDB database holding the book as one uncompressed HTML text.
 import { escapeXml, heading, nest, type EbookDocument, type NavEntry } from './ebook-book';
-import { blocksSteps, escapeAttr, escapeText, parse, type MarkupElement, type MarkupNode } from './export-markup';
+import { blocksSteps, escapeAttr, escapeText, parseSteps, type MarkupElement, type MarkupNode } from './export-markup';
 import { finish, type Steps } from '../core/slices';
 import { concat, utf8, utf8Steps, Writer } from './zip-store';
 
@@ -98,7 +98,12 @@ function pieces(nodes: MarkupNode[]): string[] {
 
 /** The children of a block's outer element. */
 function innerNodes(html: string): MarkupNode[] {
-  const nodes = parse(html);
+  return finish(innerNodesSteps(html));
+}
+
+/** As `innerNodes`, in steps of a piece of the markup each (a quote may hold a whole page). */
+function* innerNodesSteps(html: string): Steps<MarkupNode[]> {
+  const nodes = yield* parseSteps(html);
   return nodes.length === 1 && !isTextNode(nodes[0]) ? (nodes[0] as MarkupElement).children : nodes;
 }
 
@@ -110,7 +115,7 @@ export function fb2Blocks(html: string): string[] {
 /** How many blocks one step of `fb2BlocksSteps` writes. */
 const BLOCKS_A_STEP = 64;
 
-/** As `fb2Blocks`, a few dozen blocks a step. */
+/** As `fb2Blocks`, a few dozen blocks a step, or a few dozen paragraphs of a quote. */
 function* fb2BlocksSteps(html: string): Steps<string[]> {
   const out: string[] = [];
   let taken = 0;
@@ -122,7 +127,8 @@ function* fb2BlocksSteps(html: string): Steps<string[]> {
       if (hasText(line)) out.push(`<subtitle>${line}</subtitle>`);
     } else if (block.tag === 'quote') {
       const paragraphs: string[] = [];
-      for (const p of innerNodes(block.html)) {
+      for (const p of yield* innerNodesSteps(block.html)) {
+        if (++taken % BLOCKS_A_STEP === 0) yield;
         if (!isTextNode(p)) paragraphs.push(...pieces(p.children));
       }
       if (paragraphs.length) out.push(`<cite>${paragraphs.map((p) => `<p>${p}</p>`).join('')}</cite>`);

@@ -94,15 +94,7 @@ export function* printDocumentSteps(source: ExportSource, title: string): Steps<
     img.remove();
   }
   yield;
-  // the page's markup is written a block at a time: each alone in a holder writes as it does among the others
-  const parts: string[] = [];
-  const holder = (tree.ownerDocument ?? document).createElement('div');
-  while (tree.firstChild) {
-    holder.appendChild(tree.firstChild);
-    parts.push(holder.innerHTML);
-    holder.textContent = '';
-    yield;
-  }
+  const parts = yield* serialisedSteps(tree, (tree.ownerDocument ?? document).createElement('div'), []);
   const html =
     '<!DOCTYPE html>\n<html><head><meta charset="utf-8">' +
     `<base href="${escapeHtml(base, { quotes: true })}">` +
@@ -110,6 +102,57 @@ export function* printDocumentSteps(source: ExportSource, title: string): Steps<
     `<style>\n${PRINT_STYLE}\n</style></head>` +
     `<body><h1>${escapeHtml(shown)}</h1><div class="print-page">${parts.join('')}${overlays.join('')}</div></body></html>`;
   return { title: shown, html };
+}
+
+/** Elements whose text is escaped as a holder's is, so their children may be written one by one. */
+const OPENED_IN_PIECES = new Set(['ul', 'ol', 'li', 'dl', 'dt', 'dd', 'blockquote', 'div', 'section', 'article', 'main', 'aside', 'figure', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th']);
+/** How much text an element may hold and still be written in one step, in characters. */
+const WRITTEN_WHOLE = 4096;
+
+/**
+ * The markup of the children of `parent`, into `parts`, a child a step, each
+ * taken out into `holder` (alone in a holder a node writes as it does among
+ * the others). A child that holds much text and whose text a holder escapes
+ * alike (a list, a quote, a `div` around the whole page) is written as its
+ * start tag, its own children in the same way and its end tag, so that one
+ * long element is written in steps too.
+ */
+function* serialisedSteps(parent: Node, holder: Element, parts: string[]): Steps<string[]> {
+  while (parent.firstChild) {
+    const child = parent.firstChild;
+    const name = child.nodeType === Node.ELEMENT_NODE ? (child as Element).localName : '';
+    if (OPENED_IN_PIECES.has(name) && (child as Element).namespaceURI === 'http://www.w3.org/1999/xhtml' && (child.textContent ?? '').length > WRITTEN_WHOLE) {
+      holder.appendChild(child.cloneNode(false));
+      const empty = holder.innerHTML;
+      holder.textContent = '';
+      const end = `</${name}>`;
+      parent.removeChild(child);
+      parts.push(empty.slice(0, empty.length - end.length));
+      yield* serialisedSteps(child, holder, parts);
+      parts.push(end);
+      continue;
+    }
+    holder.appendChild(child);
+    parts.push(holder.innerHTML);
+    holder.textContent = '';
+    yield;
+  }
+  return parts;
+}
+
+/** How much of the print document goes into its window at a time, in characters (about: a piece ends before a tag). */
+const PRINT_PIECE = 65536;
+
+/** Writes a whole document into an opened one a piece a step, each piece ending before a `<`: the parser reads one stream. */
+function* writeSteps(target: Document, html: string, stopped: () => boolean): Steps<void> {
+  let at = 0;
+  while (at < html.length && !stopped()) {
+    const cut = html.indexOf('<', at + PRINT_PIECE);
+    const end = cut < 0 ? html.length : cut;
+    target.write(html.slice(at, end));
+    at = end;
+    yield;
+  }
 }
 
 function lastComponent(path: string): string {
@@ -298,8 +341,10 @@ defineMethods({
         return;
       }
       const doc = await finishInSlices(steps);
+      // the window's parser reads the document as it is written, in the page's slices like the building of it
       view.document.open();
-      view.document.write(doc.html);
+      await finishInSlices(writeSteps(view.document, doc.html, () => view.closed));
+      if (view.closed) return;
       view.document.close();
       setTimeout(() => view.print(), 250);
     } finally {
