@@ -564,13 +564,13 @@ class FlowWriter {
             buffer += self.openTag(node, inLink) + self.phrasing(node.children, link) + self.closeTag(node, inLink);
           } else {
             flush();
-            out.push(...(yield* self.flowSteps(node.children, [...wraps, node], para)));
+            append(out, yield* self.flowSteps(node.children, [...wraps, node], para));
           }
         } else if (PHRASE_BLOCK.has(tag)) {
           flush();
           const kind = tag === 'li' ? 'p' : tag;
           if (!self.hasBlock(node)) out.push(phraseFlow(kind, self.wrap(self.phrasing(node.children, inLink), wraps)));
-          else out.push(...(yield* self.flowSteps(node.children, wraps, kind)));
+          else append(out, yield* self.flowSteps(node.children, wraps, kind));
         } else if (tag === 'blockquote') {
           flush();
           out.push({ k: 'quote', children: yield* self.flowSteps(node.children, wraps, null) });
@@ -643,6 +643,11 @@ class FlowWriter {
     }
     return out;
   }
+}
+
+/** Puts `flows` after `out`'s own, one by one: a `div` around a whole page gives more flows than a call may take as arguments. */
+function append(out: Flow[], flows: Flow[]): void {
+  for (const f of flows) out.push(f);
 }
 
 function phraseFlow(kind: string, html: string): Flow {

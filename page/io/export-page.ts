@@ -141,18 +141,44 @@ function* serialisedSteps(parent: Node, holder: Element, parts: string[]): Steps
 }
 
 /** How much of the print document goes into its window at a time, in characters (about: a piece ends before a tag). */
-const PRINT_PIECE = 65536;
+const PRINT_PIECE = 131072;
+/** How long a piece waits for a frame of the print window at most, in ms (a window out of sight draws no frames). */
+const FRAME_WAIT = 100;
 
-/** Writes a whole document into an opened one a piece a step, each piece ending before a `<`: the parser reads one stream. */
-function* writeSteps(target: Document, html: string, stopped: () => boolean): Steps<void> {
+/**
+ * Writes a whole document into the opened print window a piece at a time,
+ * each piece ending before a `<` (the parser reads one stream, so the
+ * document is the one written at once), and each after the window has drawn
+ * the one before: that window shares the page's thread, and what is written
+ * between two of its frames is laid out in one task of it. Stops when the
+ * window is closed; answers whether the whole document went in.
+ */
+async function writeInFrames(view: Window, html: string): Promise<boolean> {
   let at = 0;
-  while (at < html.length && !stopped()) {
+  while (at < html.length) {
+    if (view.closed) return false;
     const cut = html.indexOf('<', at + PRINT_PIECE);
     const end = cut < 0 ? html.length : cut;
-    target.write(html.slice(at, end));
+    view.document.write(html.slice(at, end));
     at = end;
-    yield;
+    if (at < html.length) await nextFrame(view);
   }
+  return !view.closed;
+}
+
+/**
+ * Settles at the window's next frame, before it is laid out (or after
+ * `FRAME_WAIT`). Not through a timer of the page: the print window may be a
+ * tab in front of the page's own, whose timers the browser then slows down.
+ */
+function nextFrame(view: Window): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT);
+    view.requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function lastComponent(path: string): string {
@@ -341,10 +367,9 @@ defineMethods({
         return;
       }
       const doc = await finishInSlices(steps);
-      // the window's parser reads the document as it is written, in the page's slices like the building of it
+      // the window's parser reads the document as it is written, a piece for each of its frames
       view.document.open();
-      await finishInSlices(writeSteps(view.document, doc.html, () => view.closed));
-      if (view.closed) return;
+      if (!(await writeInFrames(view, doc.html))) return;
       view.document.close();
       setTimeout(() => view.print(), 250);
     } finally {
