@@ -4,7 +4,7 @@
 // sub-sections or content, never both and never a bare title. MOBI is a
 // PalmDB database holding the book as one uncompressed HTML text.
 import { escapeXml, heading, nest, type EbookDocument, type NavEntry } from './ebook-book';
-import { blocksSteps, escapeAttr, escapeText, parseSteps, type MarkupElement, type MarkupNode } from './export-markup';
+import { append, blocksSteps, escapeAttr, escapeText, parseSteps, type MarkupElement, type MarkupNode } from './export-markup';
 import { finish, type Steps } from '../core/slices';
 import { concat, utf8, utf8Steps, Writer } from './zip-store';
 
@@ -139,18 +139,27 @@ function* fb2BlocksSteps(html: string): Steps<string[]> {
   return out;
 }
 
-/** A section: its title, then either its content or its sub-sections (content first goes into an untitled sub-section). */
+/**
+ * A section: its title, then either its content or its sub-sections (content
+ * first goes into an untitled sub-section). Lines go in one by one: a long
+ * page has more of them than a call may take as arguments.
+ */
 function section(title: string, content: string[], children: string[]): string[] {
   const lines = ['<section>'];
   if (title) lines.push(`<title><p>${escapeXml(title)}</p></title>`);
   if (children.length) {
-    if (content.length) lines.push('<section>', ...content, '</section>');
-    lines.push(...children);
-  } else if (content.length) lines.push(...content);
+    if (content.length) {
+      lines.push('<section>');
+      append(lines, content);
+      lines.push('</section>');
+    }
+    append(lines, children);
+  } else if (content.length) append(lines, content);
   else lines.push('<empty-line/>');
   lines.push('</section>');
   return lines;
 }
+
 
 /** The sections of chapters and their sub-chapters, a chapter a step. */
 function* chapterSections(entries: NavEntry[]): Steps<string[]> {
@@ -158,7 +167,7 @@ function* chapterSections(entries: NavEntry[]): Steps<string[]> {
   for (const e of entries) {
     const content = yield* fb2BlocksSteps(e.chapter.html);
     yield;
-    out.push(...section(e.chapter.title, content, yield* chapterSections(e.children)));
+    append(out, section(e.chapter.title, content, yield* chapterSections(e.children)));
   }
   return out;
 }

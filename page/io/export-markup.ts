@@ -638,16 +638,16 @@ class FlowWriter {
   expand(nodes: MarkupNode[]): MarkupNode[] {
     const out: MarkupNode[] = [];
     for (const node of nodes) {
-      if (!isText(node) && !ALLOWED.has(nameOf(node)) && nameOf(node) !== 'img' && !VOID_TAGS.has(nameOf(node))) out.push(...this.expand(node.children));
+      if (!isText(node) && !ALLOWED.has(nameOf(node)) && nameOf(node) !== 'img' && !VOID_TAGS.has(nameOf(node))) append(out, this.expand(node.children));
       else out.push(node);
     }
     return out;
   }
 }
 
-/** Puts `flows` after `out`'s own, one by one: a `div` around a whole page gives more flows than a call may take as arguments. */
-function append(out: Flow[], flows: Flow[]): void {
-  for (const f of flows) out.push(f);
+/** Puts `more` after `out`'s own, one by one: a long page gives more of them than a call may take as arguments. */
+export function append<T>(out: T[], more: readonly T[]): void {
+  for (const item of more) out.push(item);
 }
 
 function phraseFlow(kind: string, html: string): Flow {
