@@ -81,7 +81,7 @@ export function printDocument(source: ExportSource, title: string): PrintDocumen
   return finish(printDocumentSteps(source, title));
 }
 
-/** As `printDocument`, in steps of a piece of the markup or a block of the page each; the text is taken before the first. */
+/** As `printDocument`, in steps of a piece of the markup, a few hundred nodes or a block of the page (or of one long element of it) each; the text is taken before the first. */
 export function* printDocumentSteps(source: ExportSource, title: string): Steps<PrintDocument> {
   const shown = title || 'Без названия';
   const content = String(source?.content ?? '');
