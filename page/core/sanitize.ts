@@ -527,17 +527,20 @@ const CLEAN_A_STEP = 256;
 export function* sanitizeNodeSteps<T extends Node>(root: T, options?: SanitizeOptions): Generator<void, T, void> {
   if (!root) return root;
   const plan = makePlan(options);
+  // the elements being cleaned, each with the child of it to clean next: the order of `cleanChildren`, without recursion
+  const open: { parent: Node; next: ChildNode | null }[] = [{ parent: root, next: root.firstChild }];
   let taken = 0;
-  function* children(parent: Node): Generator<void, void, void> {
-    let node = parent.firstChild;
-    while (node) {
-      if (++taken % CLEAN_A_STEP === 0) yield;
-      const at = node;
-      node = cleanNode(parent, at, plan);
-      if (kept(parent, at)) yield* children(at);
+  while (open.length) {
+    const top = open[open.length - 1];
+    const node = top.next;
+    if (!node) {
+      open.pop();
+      continue;
     }
+    if (++taken % CLEAN_A_STEP === 0) yield;
+    top.next = cleanNode(top.parent, node, plan);
+    if (kept(top.parent, node)) open.push({ parent: node, next: node.firstChild });
   }
-  yield* children(root);
   return root;
 }
 

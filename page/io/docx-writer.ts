@@ -286,15 +286,32 @@ function dropSpaceBetweenBlocks(root: Node): void {
   finish(dropSpaceSteps(root, false));
 }
 
-/** As `dropSpaceBetweenBlocks`; with `pausing`, a child a step, at every depth. */
+/** How many nodes one step of `dropSpaceSteps` takes. */
+const NODES_A_STEP = 256;
+
+/** As `dropSpaceBetweenBlocks`; with `pausing`, a few hundred nodes a step, at every depth. */
 function* dropSpaceSteps(root: Node, pausing: boolean): Steps<void> {
-  for (const node of Array.from(root.childNodes)) {
-    if (pausing) yield;
+  // the children still to look at, of the root and of each element being looked into (depth first, in order)
+  const open: ChildNode[][] = [Array.from(root.childNodes)];
+  const at: number[] = [0];
+  let taken = 0;
+  while (open.length) {
+    const level = open.length - 1;
+    const node = open[level][at[level]++];
+    if (!node) {
+      open.pop();
+      at.pop();
+      continue;
+    }
+    if (pausing && ++taken % NODES_A_STEP === 0) yield;
     if (node.nodeType === TEXT) {
       if ((node as Text).data.trim()) continue;
       const near = [node.previousSibling, node.nextSibling];
       if (near.some((n) => n && BLOCK_CHILDREN.has(tagOf(n)))) node.remove();
-    } else if (node.nodeType === ELEMENT && tagOf(node) !== 'PRE') yield* dropSpaceSteps(node, pausing);
+    } else if (node.nodeType === ELEMENT && tagOf(node) !== 'PRE') {
+      open.push(Array.from(node.childNodes));
+      at.push(0);
+    }
   }
 }
 
