@@ -110,18 +110,27 @@ const OPENED_IN_PIECES = new Set(['ul', 'ol', 'li', 'dl', 'dt', 'dd', 'blockquot
 const WRITTEN_WHOLE = 4096;
 
 /**
- * The markup of the children of `parent`, into `parts`, a child a step, each
- * taken out into `holder` (alone in a holder a node writes as it does among
- * the others). A child that holds much text and whose text a holder escapes
- * alike (a list, a quote, a `div` around the whole page) is written as its
- * start tag, its own children in the same way and its end tag, so that one
- * long element is written in steps too.
+ * The markup of the children of `parent`, into `parts`, a few thousand
+ * characters of their text a step: children are taken out into `holder`
+ * together (in a holder nodes write as they do among the others). A child
+ * that holds much text and whose text a holder escapes alike (a list, a
+ * quote, a `div` around the whole page) is written as its start tag, its own
+ * children in the same way and its end tag, so that one long element is
+ * written in steps too.
  */
 function* serialisedSteps(parent: Node, holder: Element, parts: string[]): Steps<string[]> {
+  let held = 0;
+  const flush = () => {
+    if (holder.firstChild) parts.push(holder.innerHTML);
+    holder.textContent = '';
+    held = 0;
+  };
   while (parent.firstChild) {
     const child = parent.firstChild;
+    const size = (child.textContent ?? '').length;
     const name = child.nodeType === Node.ELEMENT_NODE ? (child as Element).localName : '';
-    if (OPENED_IN_PIECES.has(name) && (child as Element).namespaceURI === 'http://www.w3.org/1999/xhtml' && (child.textContent ?? '').length > WRITTEN_WHOLE) {
+    if (size > WRITTEN_WHOLE && OPENED_IN_PIECES.has(name) && (child as Element).namespaceURI === 'http://www.w3.org/1999/xhtml') {
+      flush();
       holder.appendChild(child.cloneNode(false));
       const empty = holder.innerHTML;
       holder.textContent = '';
@@ -133,10 +142,13 @@ function* serialisedSteps(parent: Node, holder: Element, parts: string[]): Steps
       continue;
     }
     holder.appendChild(child);
-    parts.push(holder.innerHTML);
-    holder.textContent = '';
-    yield;
+    held += size;
+    if (held > WRITTEN_WHOLE) {
+      flush();
+      yield;
+    }
   }
+  flush();
   return parts;
 }
 
