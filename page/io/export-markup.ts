@@ -624,10 +624,17 @@ class FlowWriter {
       if (loose.some((n) => !isText(n) || !isBlank(n.text))) items.push(yield* self.flowSteps(loose, wraps, null));
       loose = [];
     }
+    const inLink = this.linked || wraps.some((w) => nameOf(w) === 'a');
     for (const node of this.expand(nodes)) {
       if (!isText(node) && node.tag === 'li') {
         yield* takeLoose();
-        items.push(yield* this.flowSteps(node.children, wraps, null));
+        if (this.hasBlock(node)) items.push(yield* this.flowSteps(node.children, wraps, null));
+        else {
+          // an item of phrasing only is one run, as its flow would gather it
+          this.visited += node.children.length;
+          const html = this.phrasing(node.children, inLink);
+          items.push(html ? [{ k: 'bare', html: this.wrap(html, wraps) }] : []);
+        }
       } else loose.push(node);
     }
     yield* takeLoose();
