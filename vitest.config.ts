@@ -33,6 +33,9 @@ export default defineConfig({
           include: ['**/*.http.test.ts'],
           exclude: ['**/node_modules/**'],
           testTimeout: 30_000,
+          // a hook that starts the server waits for it as long as the harness does (a process that
+          // compiles its sources as it starts: seconds alone, several times that on a busy machine)
+          hookTimeout: 30_000,
         },
       },
       {

@@ -721,8 +721,7 @@ export function __reset(): void {
   lastCopy = null;
   probedVersion = null;
   versionProbe = null;
-  autosaveTimer = null;
-  autosaveFirstAt = 0;
+  stopAutosave();
   autosaveFailure = null;
 }
 

@@ -423,6 +423,35 @@ describe('autosave of the book file', () => {
       expect(BookFiles.statusText()).toBe('');
     });
 
+    it.each<[string, (opening: () => Promise<unknown>) => Promise<void>]>([
+      ['opened in its place while the server is slow to take the desk\'s copy', async (opening) => {
+        // the server copy of the new desk is waited for longer than an autosave's pause
+        globalThis.fetch = (() => new Promise(() => undefined)) as typeof fetch;
+        const opened = opening();
+        await vi.advanceTimersByTimeAsync(3000);
+        await opened;
+      }],
+      ['opened right after the book was closed', async (opening) => {
+        const closing = BookWorkspace.close({ reload: false });
+        await vi.advanceTimersByTimeAsync(50);
+        await closing;
+        const opened = opening();
+        await vi.advanceTimersByTimeAsync(50);
+        await opened;
+      }],
+    ])('the desk\'s own writes as it changes books are no change of either book: a book from a file %s, neither file gets the other\'s text', async (_name, change) => {
+      vi.useFakeTimers();
+      const io = bridge();
+      await fileBook();
+      const island = BookFile.fromWorkspace({ pages: [project('B', { title: 'Остров' }), page('b', 'B', { content: '<p>остров</p>' })], projectId: 'B' });
+      await change(() => BookWorkspace.open(island, { reload: false, path: '/книги/Остров.lnbook' }));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(inFile(io)).not.toContain('остров');
+      // the book that came is clean: it is written when the author changes it, not by a change of the one that left
+      expect(io.files.has('/книги/Остров.lnbook')).toBe(false);
+      expect(BookWorkspace.state()).toMatchObject({ title: 'Остров', path: '/книги/Остров.lnbook', dirty: false });
+    });
+
     it('a book that came back changed from the server copy is written once the page is up, as the start-up attaches before it binds', async () => {
       vi.useFakeTimers();
       const io = bridge();

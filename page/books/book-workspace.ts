@@ -127,6 +127,13 @@ let restoring: Promise<RestoreResult> | null = null;
 /** Counts the changes of the open book, so that a write knows whether the book changed while it ran. */
 let changes = 0;
 let savesWatched = false;
+/**
+ * True while the desk is replaced by another book's (or an empty one): its
+ * writes then are the replacement's own, no change of the book that leaves nor
+ * of the one that comes. Marked, they would start an autosave that writes the
+ * desk's new book under the leaving one's file while the server copy is waited for.
+ */
+let replacingDesk = false;
 
 function liveApp(): LireniaApp | null {
   return boundApp;
@@ -241,7 +248,7 @@ export function current(options: { project?: PageRecord | null; appVersion?: str
 }
 
 export function markDirty(): void {
-  if (!state.open) return;
+  if (!state.open || replacingDesk) return;
   changes += 1;
   if (!state.dirty) {
     state.dirty = true;
@@ -685,6 +692,16 @@ function scheduleReload(options: ReplaceOptions): void {
   }, delay);
 }
 
+/** Puts a new content on the desk; the writes this makes change no book. */
+async function applyDesk(payload: DeskPayload): Promise<ApplyResult> {
+  replacingDesk = true;
+  try {
+    return await LocalBackup.apply(payload, { keepBefore: false });
+  } finally {
+    replacingDesk = false;
+  }
+}
+
 async function replaceWith(doc: BookDocument, options: ReplaceOptions): Promise<ApplyResult> {
   const app = liveApp();
   const path = options.path || null;
@@ -699,7 +716,7 @@ async function replaceWith(doc: BookDocument, options: ReplaceOptions): Promise<
       : null,
     preferences: {},
   };
-  const result = await LocalBackup.apply(payload, { keepBefore: false });
+  const result = await applyDesk(payload);
   const live = liveApp();
   if (options.reload === false && options.restorePage && live && doc.currentPageId) {
     if (live.pages.some((p) => idText(p.id) === doc.currentPageId)) live.currentPageId = doc.currentPageId;
@@ -781,7 +798,7 @@ export async function close(options: { notice?: BookNotice | BookNotice[] | null
     openBook: null,
     preferences: {},
   };
-  const result = await LocalBackup.apply(payload, { keepBefore: false });
+  const result = await applyDesk(payload);
   clearState();
   setNotice(options.notice ?? null);
   scheduleReload(options);
@@ -959,6 +976,7 @@ export function resetWorkspaceForTests(): void {
   flushHandler = null;
   changeHandler = null;
   restoring = null;
+  replacingDesk = false;
   Object.assign(state, { path: null, title: '', projectId: null, createdAt: null, savedAt: null, dirty: false, open: false });
 }
 

@@ -154,11 +154,13 @@ describe('page tree drawing', () => {
     expect(document.querySelector<HTMLElement>('#pagesList .sidebar__link--active')?.closest<HTMLElement>('.sidebar__item')?.dataset.pageId).toBe(app.currentPageId);
   });
 
+  // Up to 120 drawings from scratch of some 150 rows and twice as many readings of their markup: seconds of
+  // work in happy-dom alone, several times that on a machine busy with other suites, so the deadline is the work's.
   it.each([
     [1, 'at the top'],
     [6, 'at the top'],
     [6, 'in a manuscript'],
-  ])('rows kept through many changes in a long tree stand as a drawing from scratch puts them, in groups of a bounded size (drawn anew after every %i, folders %s)', (every, where) => {
+  ])('rows kept through many changes in a long tree stand as a drawing from scratch puts them, in groups of a bounded size (drawn anew after every %i, folders %s)', { timeout: 120_000 }, (every, where) => {
     // 3 folders of 50 pages and a few loose records: more rows than a group holds
     const pages: PageRecord[] = where === 'at the top' ? [] : [page('m', null, 0)];
     for (let f = 0; f < 3; f++) {

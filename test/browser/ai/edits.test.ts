@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppSession } from '../../harness';
 import { openaiTextStream } from '../../peers/provider';
-import { chatServerForFile, bubbles, idle, openDesk, openPanel, page, send, type ChatFixture } from './fixture';
+import { chatServerForFile, bubbles, idle, openDesk, openPanel, page, send, watchLastBubble, type ChatFixture } from './fixture';
 
 let fx: ChatFixture;
 const sessions = chatServerForFile((server) => (fx = server));
@@ -492,16 +492,18 @@ describe('chapters asked for on the plot page', () => {
 
   it('writes the chapter into a new page «Глава 1» of a new folder «Рукопись», the plot page untouched', async () => {
     const app = await desk('chapter', plotBook(), 'plot');
+    const shownOn = await watchLastBubble(app.page);
     answer('## Глава 1\n\nДождь шёл над рекой.\n\nМирон ждал у причала.');
     await send(app.page, 'Напиши первую главу');
     await idle(app.page);
     const folder = await record(app.page, 'Рукопись');
     expect(folder).toMatchObject({ parentId: 'book', isFolder: true, icon: '📁', order: 5 });
-    expect(await record(app.page, 'Глава 1')).toMatchObject({ parentId: folder.id, content: '<p>Дождь шёл над рекой.</p><p>Мирон ждал у причала.</p>' });
+    const chapter = await record(app.page, 'Глава 1');
+    expect(chapter).toMatchObject({ parentId: folder.id, content: '<p>Дождь шёл над рекой.</p><p>Мирон ждал у причала.</p>' });
     expect(await stored(app.page, 'plot')).toBe('<p>Мирон ведёт лодку через туман к городу на холме.</p>');
-    expect((await bubbles(app.page)).at(-1)!.text).toBe('✅ Создали «Глава 1» в папке «Рукопись». Страница «Сюжет» осталась как была');
-    // the chapter opens after its line
-    await app.page.waitForFunction((id) => (window as any).__lireniaAppInstance.currentPageId === id, (await record(app.page, 'Глава 1')).id);
+    // the chapter opens after its line, the last the chat showed on the plot page (on a slow machine the chapter may open before a look at the chat)
+    await app.page.waitForFunction((id) => (window as any).__lireniaAppInstance.currentPageId === id, chapter.id);
+    expect(await shownOn('plot')).toBe('✅ Создали «Глава 1» в папке «Рукопись». Страница «Сюжет» осталась как была');
   });
 
   it.each([['четвёртую'], ['четвертую']])('reads «%s главу» as chapter 4, and sends the request as typed', async (ordinal) => {
@@ -519,11 +521,13 @@ describe('chapters asked for on the plot page', () => {
       plotBook([page('ms', 'рукопись ', '', { parentId: 'book', order: 2 }), page('c2', 'Глава 2', '<p><br></p>', { parentId: 'ms' })]),
       'plot',
     );
+    const shownOn = await watchLastBubble(app.page);
     answer('CREATE_PAGE_WITH_CONTENT:Глава 2|||Утро было серым.');
     await send(app.page, 'Напиши вторую главу');
     await idle(app.page);
     expect(await record(app.page, 'рукопись ')).toMatchObject({ isFolder: true, icon: '📁' });
     expect(await stored(app.page, 'c2')).toBe('<p>Утро было серым.</p>');
-    expect((await bubbles(app.page)).at(-1)!.text).toBe('✅ Записали «Глава 2» в папке «Рукопись». Страница «Сюжет» осталась как была');
+    await app.page.waitForFunction(() => (window as any).__lireniaAppInstance.currentPageId === 'c2');
+    expect(await shownOn('plot')).toBe('✅ Записали «Глава 2» в папке «Рукопись». Страница «Сюжет» осталась как была');
   });
 });

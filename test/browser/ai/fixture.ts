@@ -184,6 +184,26 @@ export function bubbles(page: Page): Promise<Array<{ role: string; text: string;
   );
 }
 
+/**
+ * Starts noting the chat's last bubble each time its list changes, with the
+ * page open at that moment. The reader gives the last text the chat showed
+ * while the page `id` was open: what the author saw there, however soon the
+ * next page opened (an answer that makes a page opens it a moment after its line).
+ */
+export async function watchLastBubble(page: Page): Promise<(id: string) => Promise<string | null>> {
+  await page.evaluate(() => {
+    const seen: Array<[string, string]> = [];
+    (window as any).__lastBubbles = seen;
+    new MutationObserver(() => {
+      const last = Array.from(document.querySelectorAll('#aiMessages > .ai-message')).at(-1);
+      const text = (last?.querySelector('.ai-message__text, .ai-message__edit') as HTMLElement | null)?.textContent ?? '';
+      seen.push([String((window as any).__lireniaAppInstance.currentPageId), text]);
+    }).observe(document.getElementById('aiMessages')!, { childList: true, subtree: true, characterData: true });
+  });
+  return (id) =>
+    page.evaluate((on) => ((window as any).__lastBubbles as Array<[string, string]>).filter(([open]) => open === on).at(-1)?.[1] ?? null, id);
+}
+
 export function page(id: string, title: string, content: string, extra: Partial<PageRecord> = {}): PageRecord {
   return { id, title, content, icon: '📄', parentId: null, order: 0, collapsed: false, isFavorite: false, createdAt: 1, updatedAt: 1, ...extra };
 }

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openaiTextStream, type SeenRequest } from '../../peers/provider';
 import { REQUEST_PLANS, type PlannedAs } from '../../support/request-plans';
-import { chatServerForFile, bubbles, idle, openDesk, openPanel, page, send, type ChatFixture } from './fixture';
+import { chatServerForFile, idle, openDesk, openPanel, page, send, watchLastBubble, type ChatFixture } from './fixture';
 
 let fx: ChatFixture;
 const sessions = chatServerForFile((server) => (fx = server));
@@ -104,6 +104,7 @@ describe('a chapter asked for on a chapter with text', () => {
       'Город на холме показался на третий день, маленький и тихий, будто ничего и не случилось.',
     ];
     fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream([`## Глава 5\n\n${fifth.join('\n\n')}`]) });
+    const shownOn = await watchLastBubble(app.page);
     await send(app.page, 'Напиши пятую главу');
     await idle(app.page);
     expect(keyOf(lastRequest(), 'EDITOR_MODE')).toBe('OFF');
@@ -114,12 +115,12 @@ describe('a chapter asked for on a chapter with text', () => {
         .map((p: any) => ({ parentId: p.parentId, content: p.content })),
     );
     expect(made).toEqual([{ parentId: 'folder', content: fifth.map((p) => `<p>${p}</p>`).join('') }]);
-    expect((await bubbles(app.page)).at(-1)!.text).toBe('✅ Создали «Глава 5» в папке «Рукопись». Страница «Глава 1» осталась как была');
-    // the new chapter opens; the first one, when opened again, shows its own text
+    // the new chapter opens after the line the chat showed on the open one; the first one, when opened again, shows its own text
     await app.page.waitForFunction(() => {
       const a = (window as any).__lireniaAppInstance;
       return a.pages.find((p: any) => p.id === a.currentPageId)?.title === 'Глава 5';
     });
+    expect(await shownOn('ch')).toBe('✅ Создали «Глава 5» в папке «Рукопись». Страница «Глава 1» осталась как была');
     await app.page.evaluate(() => (window as any).__lireniaAppInstance.selectPage('ch'));
     await app.page.waitForFunction((html) => document.getElementById('pageContent')!.innerHTML === html, CHAPTER_ONE);
   });
