@@ -2,7 +2,11 @@
 // 400,000 words, each format (EPUB, DOCX, FB2, HTML, PDF, MOBI) from the call
 // of the dialog's writer to the finished file, the same for one page holding
 // the whole book's text exported alone (rows `PAGE …`: the writers of the open
-// page), and the import of the whole book as one DOCX to its closing message,
+// page), the same for that text as one page that is one list of its
+// paragraphs (rows `LIST …`) and as one page that is one quote (rows
+// `QUOTE …`), the PDF of a plain browser without the shell, which writes its
+// print document into a print window (rows `… PRINT`), and the import of the
+// whole book as one DOCX to its closing message,
 // and the longest page task meanwhile
 // (PerformanceObserver 'longtask', the largest of the rounds), and the longest
 // wait of a timer asking every 5 ms. With `--base DIR` (another checkout of the
@@ -14,7 +18,11 @@
 //
 // The PDF is printed by the desktop shell in a window of its own; here the
 // page hands its print document to a stand-in of the shell's bridge that
-// answers at once, so what is timed is the page's own part of the PDF.
+// answers at once, so what is timed is the page's own part of the PDF. The
+// rows `… PRINT` take the road of a plain browser: the bridge is away while
+// the export starts, the page opens its print window and writes the document
+// into it (that window shares the page's thread), and the row ends when the
+// page's part is done.
 //
 // The row `SWITCH` opens that one page from another page of the tree.
 //
@@ -41,7 +49,14 @@ const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
 // `import` reads back a DOCX of the whole book (written once by the page's own writer) through the import of the
 // File menu, once, last
 // `switch` opens the page of the whole book from another page in the tree, as an author switches to it
-const ALL_FORMATS = ['idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'mobi', 'page-epub', 'page-docx', 'page-fb2', 'page-html', 'page-pdf', 'page-mobi', 'switch', 'import'] as const;
+// `list-…` and `quote-…` write the same text as one page that is one list of its paragraphs, or one quote, alone;
+// `…-print` is the PDF of a plain browser, through its print window
+const ONE_PAGE_FORMATS = ['epub', 'docx', 'fb2', 'html', 'pdf', 'mobi'] as const;
+const ALL_FORMATS = [
+  'idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'mobi',
+  ...ONE_PAGE_FORMATS.map((f) => `page-${f}` as const), ...ONE_PAGE_FORMATS.map((f) => `list-${f}` as const), ...ONE_PAGE_FORMATS.map((f) => `quote-${f}` as const),
+  'page-print', 'list-print', 'quote-print', 'switch', 'import',
+] as const;
 type Format = (typeof ALL_FORMATS)[number];
 // `--only` keeps the named ones (the idle page always, as the first)
 const onlyAt = process.argv.indexOf('--only');
@@ -68,7 +83,9 @@ declare global {
     __benchTasks?: { start: number; duration: number }[];
     __benchPdf?: number;
     __benchMerged?: { title: string; content: string };
-    __benchPage?: PageRecord;
+    /** The whole text as one page: `page` as it is, `list` one list, `quote` one quote. */
+    __benchSingles?: Record<string, PageRecord>;
+    __benchPrinted?: boolean;
     __benchDocx?: Uint8Array;
     __benchImported?: boolean;
     __benchGap?: { last: number; most: number };
@@ -77,11 +94,18 @@ declare global {
   }
 }
 
-async function openBook(browser: Browser, url: string, book: GeneratedBook, merged: { title: string; content: string }, single: PageRecord): Promise<Page> {
+async function openBook(browser: Browser, url: string, book: GeneratedBook, merged: { title: string; content: string }, singles: Record<string, PageRecord>): Promise<Page> {
   // a returning author's page, started up, so that no work of a first start falls among the exports
   const context = await browser.newContext({ acceptDownloads: true });
   await context.addInitScript({ content: RETURNING_AUTHOR_SCRIPT });
   const page = await context.newPage();
+  // the print window shares the page's thread, but its long tasks are its own: they go into the page's list,
+  // on the page's clock (the window is asked while the page still builds the document it writes into it)
+  context.on('page', (opened) => {
+    void opened
+      .evaluate(`new PerformanceObserver((list) => { const opener = window.opener; if (!opener || !opener.__benchTasks) return; const shift = performance.timeOrigin - opener.performance.timeOrigin; for (const e of list.getEntries()) opener.__benchTasks.push({ start: e.startTime + shift, duration: e.duration }); }).observe({ type: 'longtask' });`)
+      .catch(() => undefined);
+  });
   await page.goto(url, { waitUntil: 'load' });
   await startedUp(page);
   await page.waitForFunction(() => !!window.__lireniaAppInstance && !!window.EbookExport);
@@ -89,12 +113,12 @@ async function openBook(browser: Browser, url: string, book: GeneratedBook, merg
   await page.evaluate(([pages, doc, one]) => {
     window.__lireniaAppInstance!.pages = pages;
     window.__benchMerged = doc;
-    window.__benchPage = one;
+    window.__benchSingles = one;
     window.__benchTasks = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__benchTasks!.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask' });
-  }, [book.pages, merged, single] as const);
+  }, [book.pages, merged, singles] as const);
   await page.evaluate(() => {
     window.__benchDocx = window.EbookExport!.zipStore(window.__lireniaAppInstance!.buildDocxEntries(window.__benchMerged!), new Date());
   });
@@ -129,12 +153,14 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
         window.__benchImported = false;
         setTimeout(() => {
           const ebook = window.EbookExport!;
-          const one = window.__benchPage!;
+          const [scope, format] = what.split('-');
+          const one = window.__benchSingles![scope];
           if (what === 'switch') {
             // from the book's own page, in a task of its own, then to the page of the whole book
-            if (!app.pages.includes(one)) app.pages.push(one);
+            const whole = window.__benchSingles!.page;
+            if (!app.pages.includes(whole)) app.pages.push(whole);
             app.selectPage(id);
-            setTimeout(() => app.selectPage(one.id), 0);
+            setTimeout(() => app.selectPage(whole.id), 0);
           } else if (what === 'import') {
             window.__benchWrites = [];
             void window.BookImport!.importFiles([new File([window.__benchDocx! as BlobPart], 'Книга.docx')]).then((run) => {
@@ -143,12 +169,22 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
             });
           } else if (what === 'docx') void app.exportToDOCX(doc, 'book');
           else if (what === 'pdf') app.exportToPDF(doc);
-          else if (what === 'page-docx') void app.exportToDOCX(one, 'page');
-          else if (what === 'page-pdf') app.exportToPDF(one);
-          else if (what.startsWith('page-')) {
+          else if (format === 'docx') void app.exportToDOCX(one, scope);
+          else if (format === 'pdf') app.exportToPDF(one);
+          else if (format === 'print') {
+            // a plain browser: no bridge when the export starts (it reads the bridge before its first pause)
+            window.__benchPrinted = false;
+            const bridge = window.lireniaFiles;
+            window.lireniaFiles = undefined;
+            const printing = app.exportToPDF(one);
+            window.lireniaFiles = bridge;
+            void printing.then(() => {
+              window.__benchPrinted = true;
+            });
+          } else if (one) {
             // the page is collected in the writer's slices where the page has them
             const steps = (ebook as Partial<typeof ebook>).collectPageSteps;
-            void ebook.save(app, steps ? steps(app, one) : ebook.collectPage(app, one), what.slice(5));
+            void ebook.save(app, steps ? steps(app, one) : ebook.collectPage(app, one), format);
           } else {
             // the book is collected in the writer's slices where the page has them
             const steps = (ebook as Partial<typeof ebook>).collectSteps;
@@ -162,15 +198,18 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
   } else if (kind === 'switch') {
     await call();
-    await page.waitForFunction(() => window.__lireniaAppInstance!.pageEditorShownId === window.__benchPage!.id, undefined, { timeout: 600_000, polling: 20 });
+    await page.waitForFunction(() => window.__lireniaAppInstance!.pageEditorShownId === window.__benchSingles!.page.id, undefined, { timeout: 600_000, polling: 20 });
   } else if (kind === 'import') {
     await call();
     await page.waitForFunction(() => window.__benchImported === true, undefined, { timeout: 600_000, polling: 20 });
     // and until the page is open in the editor: an opening that ends after the import would fall outside the count
     await page.waitForFunction(() => !!window.__benchImportedId && window.__lireniaAppInstance!.pageEditorShownId === window.__benchImportedId, undefined, { timeout: 600_000, polling: 20 });
-  } else if (kind === 'pdf' || kind === 'page-pdf') {
+  } else if (kind.endsWith('pdf')) {
     await call();
     await page.waitForFunction(() => !!window.__benchPdf && window.__lireniaAppInstance!.pdfExporting === false, undefined, { timeout: 600_000, polling: 20 });
+  } else if (kind.endsWith('print')) {
+    await call();
+    await page.waitForFunction(() => window.__benchPrinted === true && window.__lireniaAppInstance!.pdfExporting === false, undefined, { timeout: 600_000, polling: 20 });
   } else {
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), call()]);
     if (!(await download.path())) throw new Error(`the ${kind} download failed: ${await download.failure()}`);
@@ -183,6 +222,8 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
     window.__benchTasks = [];
     return { task: tasks.reduce((most, t) => Math.max(most, t.duration), 0), gap: window.__benchGap!.most };
   }, from);
+  // the print window, once its print was asked for
+  for (const other of page.context().pages()) if (other !== page) await other.close();
   if (kind !== 'import') return { ms, longest: longest.task, gap: longest.gap };
   // each in a task of its own, after the import's tasks are over: the first serialisation of the new record
   // (the kept pieces of the list have it from the import's write on) and a write of the whole list
@@ -208,9 +249,9 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
   return { ms, longest: longest.task, gap: longest.gap, store };
 }
 
-async function measure(browser: Browser, projectDir: string | undefined, book: GeneratedBook, merged: { title: string; content: string }, single: PageRecord): Promise<Record<Format, Figures>> {
+async function measure(browser: Browser, projectDir: string | undefined, book: GeneratedBook, merged: { title: string; content: string }, singles: Record<string, PageRecord>): Promise<Record<Format, Figures>> {
   const server = await startServer({ projectDir });
-  const page = await openBook(browser, server.url, book, merged, single);
+  const page = await openBook(browser, server.url, book, merged, singles);
   const figures = Object.fromEntries(ALL_FORMATS.map((f) => [f, { total: [], longest: [], gap: [], store: [] }])) as unknown as Record<Format, Figures>;
   try {
     for (let r = 0; r < ROUNDS; r++) {
@@ -243,6 +284,15 @@ function line(f: Figures): string {
   return `${text} (записей списка страниц за импорт ${of((s) => s.writes)}, самая долгая ${of((s) => s.longestWrite)} мс; затем задачами отдельно: новая запись в JSON ${of((s) => s.serialise)} мс, запись всего списка ${of((s) => s.listWrite)} мс)`;
 }
 
+/**
+ * The top-level blocks of a generated chapter's markup, one after another: its
+ * quotes hold paragraphs of their own, and nothing else nests a paragraph.
+ */
+function topBlocks(html: string): string[] {
+  const quoted = html.replace(/<blockquote>[\s\S]*?<\/blockquote>/g, (quote) => quote.replace(/<(\/?)div>/g, '<$1p>'));
+  return quoted.split(/(?=<div>|<ul>|<ol>|<blockquote>|<hr[ >]|<h[1-6]>)/).filter(Boolean);
+}
+
 async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
@@ -252,15 +302,21 @@ async function main(): Promise<void> {
     // the whole text in one page, as an author who writes the book in one page has it
     const chapters = book.pages.filter((p) => p.id.startsWith('chapter_'));
     const single: PageRecord = { ...root, id: 'one_page', title: 'Книга одной страницей', isProject: false, content: chapters.map((c) => `<h2>${c.title}</h2>${c.content}`).join('') };
+    const singles: Record<string, PageRecord> = {
+      page: single,
+      // each paragraph an item, each other block (a heading, a list, a quote, a divider) inside an item of its own
+      list: { ...single, id: 'one_list', title: 'Книга одним списком', content: `<ul>${topBlocks(single.content).map((b) => (b.startsWith('<div>') ? `<li>${b.slice(5, -6)}</li>` : `<li>${b}</li>`)).join('')}</ul>` },
+      quote: { ...single, id: 'one_quote', title: 'Книга одной цитатой', content: `<blockquote>${single.content}</blockquote>` },
+    };
     const words = bookWords(book).length;
     const count = (n: number, forms: [string, string, string]) => `${n} ${pluralRu(n, forms)}`;
-    console.log(`Книга: ${count(book.pages.length, ['запись', 'записи', 'записей'])}, ≈${count(words, ['слово', 'слова', 'слов'])}, ${count(book.pictures, ['картинка', 'картинки', 'картинок'])}, ${(merged.content.length / 1048576).toFixed(1)} МБ разметки (одной страницей ${(single.content.length / 1048576).toFixed(1)} МБ); ${ROUNDS} ${pluralRu(ROUNDS, ['круг', 'круга', 'кругов'])}, медианы`);
+    console.log(`Книга: ${count(book.pages.length, ['запись', 'записи', 'записей'])}, ≈${count(words, ['слово', 'слова', 'слов'])}, ${count(book.pictures, ['картинка', 'картинки', 'картинок'])}, ${(merged.content.length / 1048576).toFixed(1)} МБ разметки (одной страницей ${(single.content.length / 1048576).toFixed(1)} МБ, одним списком из ${count(topBlocks(single.content).length, ['пункта', 'пунктов', 'пунктов'])}); ${ROUNDS} ${pluralRu(ROUNDS, ['круг', 'круга', 'кругов'])}, медианы`);
     // the baseline first and ours second, then again the other way round, so neither gains from the order
     const ours: Record<Format, Figures>[] = [];
     const base: Record<Format, Figures>[] = [];
-    if (BASE) base.push(await measure(browser, BASE, book, merged, single));
-    ours.push(await measure(browser, undefined, book, merged, single));
-    if (BASE) base.push(await measure(browser, BASE, book, merged, single));
+    if (BASE) base.push(await measure(browser, BASE, book, merged, singles));
+    ours.push(await measure(browser, undefined, book, merged, singles));
+    if (BASE) base.push(await measure(browser, BASE, book, merged, singles));
     const join = (runs: Record<Format, Figures>[], kind: Format): Figures => ({
       total: runs.flatMap((r) => r[kind].total),
       longest: runs.flatMap((r) => r[kind].longest),
@@ -269,7 +325,7 @@ async function main(): Promise<void> {
     });
     for (const kind of FORMATS) {
       const a = join(ours, kind);
-      let text = `${kind.toUpperCase().replace('-', ' ').padEnd(10)} наш: ${line(a)}`;
+      let text = `${kind.toUpperCase().replace('-', ' ').padEnd(12)} наш: ${line(a)}`;
       if (BASE) {
         const b = join(base, kind);
         text += `; основа (${path.basename(BASE)}): ${line(b)}; время наше / основы ×${(median(a.total) / median(b.total)).toFixed(2)}`;

@@ -408,11 +408,20 @@ const COMMENT_NODE = 8;
 
 function cleanChildren(parent: Node, plan: Plan): void {
   let node = parent.firstChild;
-  while (node) node = cleanChild(parent, node, plan);
+  while (node) {
+    const at = node;
+    node = cleanNode(parent, at, plan);
+    if (kept(parent, at)) cleanChildren(at as Element, plan);
+  }
 }
 
-/** Cleans one child of `parent`; answers the child to visit next. */
-function cleanChild(parent: Node, node: ChildNode, plan: Plan): ChildNode | null {
+/** Whether `node`, just cleaned, is an element that stayed in `parent` (its children are cleaned next). */
+function kept(parent: Node, node: ChildNode): boolean {
+  return node.nodeType === ELEMENT_NODE && node.parentNode === parent;
+}
+
+/** Cleans one child of `parent`, but not the children of an element it keeps; answers the child to visit next. */
+function cleanNode(parent: Node, node: ChildNode, plan: Plan): ChildNode | null {
   let next = node.nextSibling;
   if (node.nodeType === ELEMENT_NODE) {
     const element = node as Element;
@@ -430,7 +439,6 @@ function cleanChild(parent: Node, node: ChildNode, plan: Plan): ChildNode | null
       if (first) next = first;
     } else {
       cleanAttributes(element, tag, plan);
-      cleanChildren(element, plan);
     }
   } else if (node.nodeType === TEXT_NODE) {
     // text stays as it is
@@ -512,14 +520,26 @@ function readsInPieces(): boolean {
   return piecesRead;
 }
 
-/** As `sanitizeNode`, in steps of one child of the root each. */
+/** How many nodes one step of `sanitizeNodeSteps` cleans. */
+const CLEAN_A_STEP = 256;
+
+/** As `sanitizeNode`, in steps of a few hundred nodes each, wherever they stand (inside one list around the whole text as well). */
 export function* sanitizeNodeSteps<T extends Node>(root: T, options?: SanitizeOptions): Generator<void, T, void> {
   if (!root) return root;
   const plan = makePlan(options);
-  let node = root.firstChild;
-  while (node) {
-    node = cleanChild(root, node, plan);
-    yield;
+  // the elements being cleaned, each with the child of it to clean next: the order of `cleanChildren`, without recursion
+  const open: { parent: Node; next: ChildNode | null }[] = [{ parent: root, next: root.firstChild }];
+  let taken = 0;
+  while (open.length) {
+    const top = open[open.length - 1];
+    const node = top.next;
+    if (!node) {
+      open.pop();
+      continue;
+    }
+    if (++taken % CLEAN_A_STEP === 0) yield;
+    top.next = cleanNode(top.parent, node, plan);
+    if (kept(top.parent, node)) open.push({ parent: node, next: node.firstChild });
   }
   return root;
 }

@@ -207,7 +207,7 @@ export function docxBlocksFromHTML(container: ParentNode, ctx: DocxContext): str
   return finish(docxBlocksSteps(container, ctx));
 }
 
-/** As `docxBlocksFromHTML`, a top-level node a step (and a node a step inside the containers it opens). */
+/** As `docxBlocksFromHTML`, a top-level node a step (and a node a step inside the containers it opens, an item, a paragraph or a row a step inside a list, a quote or a table). */
 function* docxBlocksSteps(container: ParentNode, ctx: DocxContext): Steps<string> {
   let out = '';
   for (const node of Array.from((container as Node).childNodes)) {
@@ -221,19 +221,28 @@ function* docxBlocksSteps(container: ParentNode, ctx: DocxContext): Steps<string
     const tag = tagOf(el);
     if (NOT_TEXT.has(tag)) continue;
     if (tag === 'UL' || tag === 'OL') {
-      paragraphParts(el, LIST_PARTS).forEach((item, i) => {
-        out += docxParagraph(item, { bullet: tag === 'UL' ? '\u2022 ' : `${i + 1}. ` }, ctx);
-      });
+      let number = 0;
+      for (const item of paragraphParts(el, LIST_PARTS)) {
+        yield;
+        number += 1;
+        out += docxParagraph(item, { bullet: tag === 'UL' ? '\u2022 ' : `${number}. ` }, ctx);
+      }
     } else if (tag === 'BLOCKQUOTE') {
       const items = paragraphParts(el, BLOCK_CHILDREN);
-      if (items.length) for (const item of items) out += docxParagraph(item, { quote: true }, ctx);
-      else out += docxParagraph(el, { quote: true }, ctx);
+      for (const item of items) {
+        yield;
+        out += docxParagraph(item, { quote: true }, ctx);
+      }
+      if (!items.length) out += docxParagraph(el, { quote: true }, ctx);
     } else if (tag === 'HR') {
       out += dividerParagraph(el);
     } else if (/^H[1-6]$/.test(tag)) {
       out += docxParagraph(el, { style: headingStyleOf(tag) }, ctx);
     } else if (tag === 'TABLE') {
-      for (const row of Array.from(el.querySelectorAll('tr'))) out += docxParagraph(row, {}, ctx);
+      for (const row of Array.from(el.querySelectorAll('tr'))) {
+        yield;
+        out += docxParagraph(row, {}, ctx);
+      }
     } else if (holdsBlocks(el)) {
       out += yield* docxBlocksSteps(el, ctx);
     } else {
@@ -277,15 +286,32 @@ function dropSpaceBetweenBlocks(root: Node): void {
   finish(dropSpaceSteps(root, false));
 }
 
-/** As `dropSpaceBetweenBlocks`; with `pausing`, a child of the root a step. */
+/** How many nodes one step of `dropSpaceSteps` takes. */
+const NODES_A_STEP = 256;
+
+/** As `dropSpaceBetweenBlocks`; with `pausing`, a few hundred nodes a step, at every depth. */
 function* dropSpaceSteps(root: Node, pausing: boolean): Steps<void> {
-  for (const node of Array.from(root.childNodes)) {
-    if (pausing) yield;
+  // the children still to look at, of the root and of each element being looked into (depth first, in order)
+  const open: ChildNode[][] = [Array.from(root.childNodes)];
+  const at: number[] = [0];
+  let taken = 0;
+  while (open.length) {
+    const level = open.length - 1;
+    const node = open[level][at[level]++];
+    if (!node) {
+      open.pop();
+      at.pop();
+      continue;
+    }
+    if (pausing && ++taken % NODES_A_STEP === 0) yield;
     if (node.nodeType === TEXT) {
       if ((node as Text).data.trim()) continue;
       const near = [node.previousSibling, node.nextSibling];
       if (near.some((n) => n && BLOCK_CHILDREN.has(tagOf(n)))) node.remove();
-    } else if (node.nodeType === ELEMENT && tagOf(node) !== 'PRE') dropSpaceBetweenBlocks(node);
+    } else if (node.nodeType === ELEMENT && tagOf(node) !== 'PRE') {
+      open.push(Array.from(node.childNodes));
+      at.push(0);
+    }
   }
 }
 

@@ -4,7 +4,7 @@
 // sub-sections or content, never both and never a bare title. MOBI is a
 // PalmDB database holding the book as one uncompressed HTML text.
 import { escapeXml, heading, nest, type EbookDocument, type NavEntry } from './ebook-book';
-import { blocksSteps, escapeAttr, escapeText, parse, type MarkupElement, type MarkupNode } from './export-markup';
+import { append, blocksSteps, escapeAttr, escapeText, parseSteps, type MarkupElement, type MarkupNode } from './export-markup';
 import { finish, type Steps } from '../core/slices';
 import { concat, utf8, utf8Steps, Writer } from './zip-store';
 
@@ -98,7 +98,12 @@ function pieces(nodes: MarkupNode[]): string[] {
 
 /** The children of a block's outer element. */
 function innerNodes(html: string): MarkupNode[] {
-  const nodes = parse(html);
+  return finish(innerNodesSteps(html));
+}
+
+/** As `innerNodes`, in steps of a piece of the markup each (a quote may hold a whole page). */
+function* innerNodesSteps(html: string): Steps<MarkupNode[]> {
+  const nodes = yield* parseSteps(html);
   return nodes.length === 1 && !isTextNode(nodes[0]) ? (nodes[0] as MarkupElement).children : nodes;
 }
 
@@ -110,7 +115,7 @@ export function fb2Blocks(html: string): string[] {
 /** How many blocks one step of `fb2BlocksSteps` writes. */
 const BLOCKS_A_STEP = 64;
 
-/** As `fb2Blocks`, a few dozen blocks a step. */
+/** As `fb2Blocks`, a few dozen blocks a step, or a few dozen paragraphs of a quote. */
 function* fb2BlocksSteps(html: string): Steps<string[]> {
   const out: string[] = [];
   let taken = 0;
@@ -122,7 +127,8 @@ function* fb2BlocksSteps(html: string): Steps<string[]> {
       if (hasText(line)) out.push(`<subtitle>${line}</subtitle>`);
     } else if (block.tag === 'quote') {
       const paragraphs: string[] = [];
-      for (const p of innerNodes(block.html)) {
+      for (const p of yield* innerNodesSteps(block.html)) {
+        if (++taken % BLOCKS_A_STEP === 0) yield;
         if (!isTextNode(p)) paragraphs.push(...pieces(p.children));
       }
       if (paragraphs.length) out.push(`<cite>${paragraphs.map((p) => `<p>${p}</p>`).join('')}</cite>`);
@@ -133,18 +139,27 @@ function* fb2BlocksSteps(html: string): Steps<string[]> {
   return out;
 }
 
-/** A section: its title, then either its content or its sub-sections (content first goes into an untitled sub-section). */
+/**
+ * A section: its title, then either its content or its sub-sections (content
+ * first goes into an untitled sub-section). Lines go in one by one: a long
+ * page has more of them than a call may take as arguments.
+ */
 function section(title: string, content: string[], children: string[]): string[] {
   const lines = ['<section>'];
   if (title) lines.push(`<title><p>${escapeXml(title)}</p></title>`);
   if (children.length) {
-    if (content.length) lines.push('<section>', ...content, '</section>');
-    lines.push(...children);
-  } else if (content.length) lines.push(...content);
+    if (content.length) {
+      lines.push('<section>');
+      append(lines, content);
+      lines.push('</section>');
+    }
+    append(lines, children);
+  } else if (content.length) append(lines, content);
   else lines.push('<empty-line/>');
   lines.push('</section>');
   return lines;
 }
+
 
 /** The sections of chapters and their sub-chapters, a chapter a step. */
 function* chapterSections(entries: NavEntry[]): Steps<string[]> {
@@ -152,7 +167,7 @@ function* chapterSections(entries: NavEntry[]): Steps<string[]> {
   for (const e of entries) {
     const content = yield* fb2BlocksSteps(e.chapter.html);
     yield;
-    out.push(...section(e.chapter.title, content, yield* chapterSections(e.children)));
+    append(out, section(e.chapter.title, content, yield* chapterSections(e.children)));
   }
   return out;
 }

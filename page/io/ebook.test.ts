@@ -172,6 +172,21 @@ describe('FictionBook', () => {
   });
 });
 
+describe('a page of very many paragraphs', () => {
+  // more paragraphs than a call takes as arguments: a page of short lines, alone and inside one block around them all
+  const lines = Array.from({ length: 150_000 }, (_v, i) => `<div>строка ${i}</div>`).join('');
+  it.each([
+    ['at the top level', lines],
+    ['inside one block around them all', `<div>${lines}</div>`],
+  ])('is written whole in every format, %s', (_name, html) => {
+    const book = collectPage(null, rec('p', 'Стихи', html, null))!;
+    const last = 'строка 149999';
+    expect(fb2(book)).toContain(`<p>${last}</p>`);
+    expect(htmlFile(book)).toContain(`<p>${last}</p>`);
+    expect(mobiText(book)).toContain(`<p>${last}</p>`);
+  });
+});
+
 describe('MOBI', () => {
   const u32 = (b: Uint8Array, at: number) => new DataView(b.buffer, b.byteOffset).getUint32(at);
   const u16 = (b: Uint8Array, at: number) => new DataView(b.buffer, b.byteOffset).getUint16(at);

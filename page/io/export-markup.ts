@@ -4,8 +4,9 @@
 // the EPUB and the one-file HTML book, the top-level blocks for FictionBook,
 // and plain text for titles and labels. It holds no state and never fails.
 // The XHTML and the blocks are also written in steps (`xhtmlSteps`,
-// `blocksSteps`: a piece of the source or a few top-level blocks a step), so
-// that a long page is written in the export's slices.
+// `blocksSteps`: a piece of the source or a few hundred nodes a step, at any
+// depth, so a page that is one long list or quote is cut inside it), so that
+// a long page is written in the export's slices.
 //
 // Block structure is repaired on the way out: a paragraph, heading or inline
 // run that holds a block (a list, a quote, another paragraph) is split around
@@ -182,7 +183,7 @@ export function parse(html: unknown): MarkupNode[] {
 }
 
 /** As `parse`, in steps of a piece of the source each. */
-function* parseSteps(html: unknown): Steps<MarkupNode[]> {
+export function* parseSteps(html: unknown): Steps<MarkupNode[]> {
   const source = html == null ? '' : String(html);
   const root: MarkupElement = { tag: '#root', attrs: {}, children: [] };
   const stack: MarkupElement[] = [root];
@@ -309,7 +310,7 @@ export function boundNesting(nodes: MarkupNode[]): MarkupNode[] {
 
 /** How many nodes one step of `boundNestingSteps` takes. */
 const BOUND_A_STEP = 4096;
-/** How many nodes one step of `flowSteps` takes, about (whole top-level nodes). */
+/** How many nodes one step of `flowSteps` takes, about. */
 const NODES_A_STEP = 512;
 
 /** As `boundNesting`, in steps of a few thousand nodes each. */
@@ -429,8 +430,9 @@ class FlowWriter {
   private readonly blocky = new Map<MarkupElement, boolean>();
   /** Set while the content of a table cell inside a link is written: no link may open inside it. */
   private linked = false;
-  /** How many nodes the flows have taken, for the steps of `flowSteps`. */
+  /** How many nodes the flows have taken, and after how many the next step of `flowSteps` ends. */
   private visited = 0;
+  private pause = NODES_A_STEP;
 
   constructor(private readonly options: XhtmlOptions) {}
 
@@ -506,31 +508,23 @@ class FlowWriter {
 
   /** The flow of a sequence of nodes. `para` is the paragraph-like element being split, if any. */
   flow(nodes: MarkupNode[], wraps: MarkupElement[], para: string | null): Flow[] {
-    const run = this.flowRun(wraps, para);
-    run.visit(nodes);
-    return run.end();
+    return finish(this.flowSteps(nodes, wraps, para));
   }
 
   /**
-   * As `flow` of the top level, in steps of whole top-level nodes that hold a
-   * few hundred nodes together: inline runs between them gather as they do in
-   * one go.
+   * As `flow`, in steps of a few hundred nodes each, wherever they stand: a
+   * step may end inside a list, a quote or any element around the whole page,
+   * and what is open there (the wrapping marks, the paragraph being split,
+   * the run being gathered) is kept for the next.
    */
-  *flowSteps(nodes: MarkupNode[]): Steps<Flow[]> {
-    const run = this.flowRun([], null);
-    let pause = this.visited + NODES_A_STEP;
-    for (const node of nodes) {
-      run.visit([node]);
-      if (this.visited >= pause) {
-        pause = this.visited + NODES_A_STEP;
-        yield;
-      }
-    }
+  *flowSteps(nodes: MarkupNode[], wraps: MarkupElement[] = [], para: string | null = null): Steps<Flow[]> {
+    const run = this.flowRun(wraps, para);
+    yield* run.visit(nodes);
     return run.end();
   }
 
   /** The writing of one flow: nodes are visited in order, then the flow ends with what is gathered. */
-  private flowRun(wraps: MarkupElement[], para: string | null): { visit(list: MarkupNode[]): void; end(): Flow[] } {
+  private flowRun(wraps: MarkupElement[], para: string | null): { visit(list: MarkupNode[]): Steps<void>; end(): Flow[] } {
     const out: Flow[] = [];
     let buffer = '';
     const inLink = this.linked || wraps.some((w) => nameOf(w) === 'a');
@@ -541,47 +535,51 @@ class FlowWriter {
       } else out.push({ k: 'bare', html: this.wrap(buffer, wraps) });
       buffer = '';
     };
-    const visit = (list: MarkupNode[]) => {
+    const self = this;
+    function* visit(list: MarkupNode[]): Steps<void> {
       for (const node of list) {
-        this.visited += 1;
+        if (++self.visited >= self.pause) {
+          self.pause = self.visited + NODES_A_STEP;
+          yield;
+        }
         if (isText(node)) {
           buffer += escapeText(node.text);
           continue;
         }
         const tag = nameOf(node);
-        if (tag === 'img') buffer += this.picture(node);
+        if (tag === 'img') buffer += self.picture(node);
         else if (tag === 'br') buffer += '<br/>';
         else if (tag === 'hr') {
           flush();
           out.push({ k: 'hr', html: hrMarkup(node) });
         } else if (tag === 'tr') {
           flush();
-          const row = this.row(node, inLink);
-          if (row) out.push(phraseFlow(para ?? 'p', this.wrap(row, wraps)));
+          const row = self.row(node, inLink);
+          if (row) out.push(phraseFlow(para ?? 'p', self.wrap(row, wraps)));
         } else if (!ALLOWED.has(tag)) {
-          if (!VOID_TAGS.has(tag)) visit(node.children);
+          if (!VOID_TAGS.has(tag)) yield* visit(node.children);
         } else if (INLINE.has(tag)) {
-          if (!this.hasBlock(node)) {
+          if (!self.hasBlock(node)) {
             const link = inLink || tag === 'a';
-            buffer += this.openTag(node, inLink) + this.phrasing(node.children, link) + this.closeTag(node, inLink);
+            buffer += self.openTag(node, inLink) + self.phrasing(node.children, link) + self.closeTag(node, inLink);
           } else {
             flush();
-            out.push(...this.flow(node.children, [...wraps, node], para));
+            append(out, yield* self.flowSteps(node.children, [...wraps, node], para));
           }
         } else if (PHRASE_BLOCK.has(tag)) {
           flush();
           const kind = tag === 'li' ? 'p' : tag;
-          if (!this.hasBlock(node)) out.push(phraseFlow(kind, this.wrap(this.phrasing(node.children, inLink), wraps)));
-          else out.push(...this.flow(node.children, wraps, kind));
+          if (!self.hasBlock(node)) out.push(phraseFlow(kind, self.wrap(self.phrasing(node.children, inLink), wraps)));
+          else append(out, yield* self.flowSteps(node.children, wraps, kind));
         } else if (tag === 'blockquote') {
           flush();
-          out.push({ k: 'quote', children: this.flow(node.children, wraps, null) });
+          out.push({ k: 'quote', children: yield* self.flowSteps(node.children, wraps, null) });
         } else if (tag === 'ul' || tag === 'ol') {
           flush();
-          out.push({ k: 'list', ordered: tag === 'ol', items: this.items(node.children, wraps) });
+          out.push({ k: 'list', ordered: tag === 'ol', items: yield* self.itemsSteps(node.children, wraps) });
         }
       }
-    };
+    }
     return {
       visit,
       end: () => {
@@ -617,21 +615,29 @@ class FlowWriter {
     }
   }
 
-  /** List items; anything between items that is not blank becomes an item of its own. */
-  items(nodes: MarkupNode[], wraps: MarkupElement[]): Flow[][] {
+  /** List items; anything between items that is not blank becomes an item of its own. In steps, as `flowSteps`. */
+  *itemsSteps(nodes: MarkupNode[], wraps: MarkupElement[]): Steps<Flow[][]> {
     const items: Flow[][] = [];
     let loose: MarkupNode[] = [];
-    const takeLoose = () => {
-      if (loose.some((n) => !isText(n) || !isBlank(n.text))) items.push(this.flow(loose, wraps, null));
+    const self = this;
+    function* takeLoose(): Steps<void> {
+      if (loose.some((n) => !isText(n) || !isBlank(n.text))) items.push(yield* self.flowSteps(loose, wraps, null));
       loose = [];
-    };
+    }
+    const inLink = this.linked || wraps.some((w) => nameOf(w) === 'a');
     for (const node of this.expand(nodes)) {
       if (!isText(node) && node.tag === 'li') {
-        takeLoose();
-        items.push(this.flow(node.children, wraps, null));
+        yield* takeLoose();
+        if (this.hasBlock(node)) items.push(yield* this.flowSteps(node.children, wraps, null));
+        else {
+          // an item of phrasing only is one run, as its flow would gather it
+          this.visited += node.children.length;
+          const html = this.phrasing(node.children, inLink);
+          items.push(html ? [{ k: 'bare', html: this.wrap(html, wraps) }] : []);
+        }
       } else loose.push(node);
     }
-    takeLoose();
+    yield* takeLoose();
     return items;
   }
 
@@ -639,11 +645,16 @@ class FlowWriter {
   expand(nodes: MarkupNode[]): MarkupNode[] {
     const out: MarkupNode[] = [];
     for (const node of nodes) {
-      if (!isText(node) && !ALLOWED.has(nameOf(node)) && nameOf(node) !== 'img' && !VOID_TAGS.has(nameOf(node))) out.push(...this.expand(node.children));
+      if (!isText(node) && !ALLOWED.has(nameOf(node)) && nameOf(node) !== 'img' && !VOID_TAGS.has(nameOf(node))) append(out, this.expand(node.children));
       else out.push(node);
     }
     return out;
   }
+}
+
+/** Puts `more` after `out`'s own, one by one: a long page gives more of them than a call may take as arguments. */
+export function append<T>(out: T[], more: readonly T[]): void {
+  for (const item of more) out.push(item);
 }
 
 function phraseFlow(kind: string, html: string): Flow {
@@ -651,19 +662,22 @@ function phraseFlow(kind: string, html: string): Flow {
   return { k: kind === 'pre' ? 'pre' : 'p', html };
 }
 
-function renderFlow(flows: Flow[]): string {
-  return finish(renderFlowSteps(flows, false));
-}
-
-/** How many top-level flows one step writes. */
+/** How many flows one step writes, counted at every depth. */
 const FLOWS_A_STEP = 64;
 
-/** As `renderFlow`; with `pausing`, a few dozen flows a step. */
-function* renderFlowSteps(flows: Flow[], pausing: boolean): Steps<string> {
+/** Counts the flows the steps of a writing have taken, at every depth, and says when a step ends. */
+class FlowCount {
+  private taken = 0;
+  next(): boolean {
+    return ++this.taken % FLOWS_A_STEP === 0;
+  }
+}
+
+/** The markup of flows, a few dozen flows a step, inside quotes and lists as well. */
+function* renderFlowSteps(flows: Flow[], count = new FlowCount()): Steps<string> {
   let out = '';
-  let taken = 0;
   for (const f of flows) {
-    if (pausing && ++taken % FLOWS_A_STEP === 0) yield;
+    if (count.next()) yield;
     switch (f.k) {
       case 'p':
       case 'pre':
@@ -677,11 +691,13 @@ function* renderFlowSteps(flows: Flow[], pausing: boolean): Steps<string> {
         out += f.html;
         break;
       case 'quote':
-        out += `<blockquote>${renderFlow(f.children)}</blockquote>`;
+        out += `<blockquote>${yield* renderFlowSteps(f.children, count)}</blockquote>`;
         break;
       case 'list': {
         const tag = f.ordered ? 'ol' : 'ul';
-        out += `<${tag}>${f.items.map((item) => `<li>${renderFlow(item)}</li>`).join('')}</${tag}>`;
+        out += `<${tag}>`;
+        for (const item of f.items) out += `<li>${yield* renderFlowSteps(item, count)}</li>`;
+        out += `</${tag}>`;
         break;
       }
     }
@@ -691,26 +707,26 @@ function* renderFlowSteps(flows: Flow[], pausing: boolean): Steps<string> {
 
 /** The paragraphs of a flow, for places that hold paragraphs only (a quote of FictionBook). */
 function paragraphsOf(flows: Flow[]): string[] {
-  const out: string[] = [];
+  return finish(paragraphsSteps(flows, [], new FlowCount()));
+}
+
+/** As `paragraphsOf`, into `out`, a few dozen flows a step. */
+function* paragraphsSteps(flows: Flow[], out: string[], count: FlowCount): Steps<string[]> {
   for (const f of flows) {
+    if (count.next()) yield;
     if (f.k === 'p' || f.k === 'pre' || f.k === 'h' || f.k === 'bare') {
       const html = trimWhite(f.html);
       if (html && !isBlank(html.replace(/<br\/>/g, ''))) out.push(`<p>${html}</p>`);
-    } else if (f.k === 'quote') out.push(...paragraphsOf(f.children));
-    else if (f.k === 'list') for (const item of f.items) out.push(...paragraphsOf(item));
+    } else if (f.k === 'quote') yield* paragraphsSteps(f.children, out, count);
+    else if (f.k === 'list') for (const item of f.items) yield* paragraphsSteps(item, out, count);
   }
   return out;
 }
 
-function blocksOf(flows: Flow[], out: MarkupBlock[]): MarkupBlock[] {
-  return finish(blocksOfSteps(flows, out, false));
-}
-
-/** As `blocksOf`; with `pausing`, a few dozen flows a step. */
-function* blocksOfSteps(flows: Flow[], out: MarkupBlock[], pausing: boolean): Steps<MarkupBlock[]> {
-  let taken = 0;
+/** The blocks of flows, into `out`, a few dozen flows a step, inside quotes and lists as well. */
+function* blocksOfSteps(flows: Flow[], out: MarkupBlock[], count = new FlowCount()): Steps<MarkupBlock[]> {
   for (const f of flows) {
-    if (pausing && ++taken % FLOWS_A_STEP === 0) yield;
+    if (count.next()) yield;
     switch (f.k) {
       case 'hr':
         out.push({ tag: 'hr', html: f.html });
@@ -719,10 +735,10 @@ function* blocksOfSteps(flows: Flow[], out: MarkupBlock[], pausing: boolean): St
         out.push({ tag: 'h', level: f.level, html: `<h${f.level}>${f.html}</h${f.level}>` });
         break;
       case 'quote':
-        out.push({ tag: 'quote', html: `<blockquote>${paragraphsOf(f.children).join('')}</blockquote>` });
+        out.push({ tag: 'quote', html: `<blockquote>${(yield* paragraphsSteps(f.children, [], count)).join('')}</blockquote>` });
         break;
       case 'list':
-        for (const item of f.items) blocksOf(item, out);
+        for (const item of f.items) yield* blocksOfSteps(item, out, count);
         break;
       default: {
         const html = f.k === 'bare' ? trimWhite(f.html) : f.html;
@@ -736,7 +752,7 @@ function* blocksOfSteps(flows: Flow[], out: MarkupBlock[], pausing: boolean): St
 // ---------------------------------------------------------------------------
 // Products
 
-/** The top-level flow of HTML text, in steps of a piece of the source or of a few top-level nodes each. */
+/** The top-level flow of HTML text, in steps of a piece of the source or of a few hundred nodes each. */
 function* flowOfSteps(html: unknown, options: XhtmlOptions): Steps<Flow[]> {
   const nodes = yield* boundNestingSteps(yield* parseSteps(html));
   return yield* new FlowWriter(options).flowSteps(nodes);
@@ -747,9 +763,9 @@ export function xhtml(html: unknown, options: XhtmlOptions = {}): string {
   return finish(xhtmlSteps(html, options));
 }
 
-/** As `xhtml`, in steps of a piece of the source or of a few top-level blocks each. */
+/** As `xhtml`, in steps of a piece of the source or of a few hundred nodes or a few dozen blocks each. */
 export function* xhtmlSteps(html: unknown, options: XhtmlOptions = {}): Steps<string> {
-  return yield* renderFlowSteps(yield* flowOfSteps(html, options), true);
+  return yield* renderFlowSteps(yield* flowOfSteps(html, options));
 }
 
 /** The top-level blocks of HTML text, in document order; lists flatten to paragraphs. */
@@ -757,9 +773,9 @@ export function blocks(html: unknown): MarkupBlock[] {
   return finish(blocksSteps(html));
 }
 
-/** As `blocks`, in steps of a piece of the source or of a few top-level blocks each. */
+/** As `blocks`, in steps of a piece of the source or of a few hundred nodes or a few dozen blocks each. */
 export function* blocksSteps(html: unknown): Steps<MarkupBlock[]> {
-  return yield* blocksOfSteps(yield* flowOfSteps(html, {}), [], true);
+  return yield* blocksOfSteps(yield* flowOfSteps(html, {}), []);
 }
 
 function collectText(nodes: MarkupNode[], out: string[]): void {

@@ -81,7 +81,7 @@ export function printDocument(source: ExportSource, title: string): PrintDocumen
   return finish(printDocumentSteps(source, title));
 }
 
-/** As `printDocument`, in steps of a piece of the markup or a block of the page each; the text is taken before the first. */
+/** As `printDocument`, in steps of a piece of the markup, a few hundred nodes or a block of the page (or of one long element of it) each; the text is taken before the first. */
 export function* printDocumentSteps(source: ExportSource, title: string): Steps<PrintDocument> {
   const shown = title || 'Без названия';
   const content = String(source?.content ?? '');
@@ -94,15 +94,7 @@ export function* printDocumentSteps(source: ExportSource, title: string): Steps<
     img.remove();
   }
   yield;
-  // the page's markup is written a block at a time: each alone in a holder writes as it does among the others
-  const parts: string[] = [];
-  const holder = (tree.ownerDocument ?? document).createElement('div');
-  while (tree.firstChild) {
-    holder.appendChild(tree.firstChild);
-    parts.push(holder.innerHTML);
-    holder.textContent = '';
-    yield;
-  }
+  const parts = yield* serialisedSteps(tree, (tree.ownerDocument ?? document).createElement('div'), []);
   const html =
     '<!DOCTYPE html>\n<html><head><meta charset="utf-8">' +
     `<base href="${escapeHtml(base, { quotes: true })}">` +
@@ -110,6 +102,95 @@ export function* printDocumentSteps(source: ExportSource, title: string): Steps<
     `<style>\n${PRINT_STYLE}\n</style></head>` +
     `<body><h1>${escapeHtml(shown)}</h1><div class="print-page">${parts.join('')}${overlays.join('')}</div></body></html>`;
   return { title: shown, html };
+}
+
+/** Elements whose text is escaped as a holder's is, so their children may be written one by one. */
+const OPENED_IN_PIECES = new Set(['ul', 'ol', 'li', 'dl', 'dt', 'dd', 'blockquote', 'div', 'section', 'article', 'main', 'aside', 'figure', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th']);
+/** How much text an element may hold and still be written in one step, in characters. */
+const WRITTEN_WHOLE = 4096;
+
+/**
+ * The markup of the children of `parent`, into `parts`, a few thousand
+ * characters of their text a step: children are taken out into `holder`
+ * together (in a holder nodes write as they do among the others). A child
+ * that holds much text and whose text a holder escapes alike (a list, a
+ * quote, a `div` around the whole page) is written as its start tag, its own
+ * children in the same way and its end tag, so that one long element is
+ * written in steps too.
+ */
+function* serialisedSteps(parent: Node, holder: Element, parts: string[]): Steps<string[]> {
+  let held = 0;
+  const flush = () => {
+    if (holder.firstChild) parts.push(holder.innerHTML);
+    holder.textContent = '';
+    held = 0;
+  };
+  while (parent.firstChild) {
+    const child = parent.firstChild;
+    const size = (child.textContent ?? '').length;
+    const name = child.nodeType === Node.ELEMENT_NODE ? (child as Element).localName : '';
+    if (size > WRITTEN_WHOLE && OPENED_IN_PIECES.has(name) && (child as Element).namespaceURI === 'http://www.w3.org/1999/xhtml') {
+      flush();
+      holder.appendChild(child.cloneNode(false));
+      const empty = holder.innerHTML;
+      holder.textContent = '';
+      const end = `</${name}>`;
+      parent.removeChild(child);
+      parts.push(empty.slice(0, empty.length - end.length));
+      yield* serialisedSteps(child, holder, parts);
+      parts.push(end);
+      continue;
+    }
+    holder.appendChild(child);
+    held += size;
+    if (held > WRITTEN_WHOLE) {
+      flush();
+      yield;
+    }
+  }
+  flush();
+  return parts;
+}
+
+/** How much of the print document goes into its window at a time, in characters (about: a piece ends before a tag). */
+const PRINT_PIECE = 131072;
+/** How long a piece waits for a frame of the print window at most, in ms (a window out of sight draws no frames). */
+const FRAME_WAIT = 100;
+
+/**
+ * Writes a whole document into the opened print window a piece at a time,
+ * each piece ending before a `<` (the parser reads one stream, so the
+ * document is the one written at once), and each after the window has drawn
+ * the one before: that window shares the page's thread, and what is written
+ * between two of its frames is laid out in one task of it. Stops when the
+ * window is closed; answers whether the whole document went in.
+ */
+async function writeInFrames(view: Window, html: string): Promise<boolean> {
+  let at = 0;
+  while (at < html.length) {
+    if (view.closed) return false;
+    const cut = html.indexOf('<', at + PRINT_PIECE);
+    const end = cut < 0 ? html.length : cut;
+    view.document.write(html.slice(at, end));
+    at = end;
+    if (at < html.length) await nextFrame(view);
+  }
+  return !view.closed;
+}
+
+/**
+ * Settles at the window's next frame, before it is laid out (or after
+ * `FRAME_WAIT`). Not through a timer of the page: the print window may be a
+ * tab in front of the page's own, whose timers the browser then slows down.
+ */
+function nextFrame(view: Window): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT);
+    view.requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function lastComponent(path: string): string {
@@ -298,8 +379,9 @@ defineMethods({
         return;
       }
       const doc = await finishInSlices(steps);
+      // the window's parser reads the document as it is written, a piece for each of its frames
       view.document.open();
-      view.document.write(doc.html);
+      if (!(await writeInFrames(view, doc.html))) return;
       view.document.close();
       setTimeout(() => view.print(), 250);
     } finally {

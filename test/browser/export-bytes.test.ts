@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { openApp, type AppSession } from '../harness';
 import { generateBook } from '../support/book-generator';
-import { epubcheck, fb2Problems } from '../support/oracles';
-import { BIG_PAGE, BYTES_BOOK, BYTES_MOMENT, exportedDigests, loadPages } from './export-fixture';
+import { epubcheck, fb2Problems, pdfText } from '../support/oracles';
+import { BIG_PAGE, BYTES_BOOK, BYTES_MOMENT, exportedDigests, loadPages, SINGLE_ELEMENT_PAGES } from './export-fixture';
 
 /** SHA-256 of each file as the earlier build wrote it from `BYTES_BOOK` at `BYTES_MOMENT`. */
 const EARLIER: Record<string, string> = {
@@ -37,6 +37,42 @@ const EARLIER_BIG: Record<string, string> = {
   'page Долгая глава.html': '0e7cd32dffa87f805ef80e1798500162a775cdadade7e216a29e60733c2e272e',
   'page Долгая глава.docx': '2cdfaefebb0f0416125182164c154786d279c87dcab39eff732b9a6759d1a025',
   'page print': '388a2c42c92c4b13e8c794536c059a2d0ba72322b434ecdac3b9bab572b91a88',
+};
+
+/** The same of each page of `SINGLE_ELEMENT_PAGES` exported alone (the earlier build wrote each in one step), by its id. */
+const EARLIER_SINGLE: Record<string, Record<string, string>> = {
+  list: {
+    'page print': 'ca32cefd01d2fce6ca405f44a88a1ead6a47ac679144f959de084500bd8dacb4',
+    'page Один список.docx': '29bc35897d1cd92ed75809fc105808f74c6f5abc053ac7cd1f75d7f2db950dc0',
+    'page Один список.epub': 'eaf75c9226a1acb8e591d30537720348c54d055bbbe9289a5aa84fd30cbd9758',
+    'page Один список.fb2': '0d8044f57063954e05b5f67c481589ead97c8817736b2010d55452a21a46c002',
+    'page Один список.html': '9c34c75ae78703ef10a50179ef6f5438b4022064dc92b22b88f7ee77d8187353',
+    'page Один список.mobi': '190fad29ec3d5e531d42928b8fd28cdfe5970365b0b9c3e735187024466b4032',
+  },
+  quote: {
+    'page print': '1f2e2f024ff002c36586954dabbf9991e535e1509b238a5edf7de5bdd5772f88',
+    'page Одна цитата.docx': '8f4f11dfb6b505edb4fad92ab314097d85fd60c6c41c118e8eafa9bf742244e5',
+    'page Одна цитата.epub': '597bd664028939057c55d1881d14950db2b3a1ddb161f8c65b5a60c2d4a456ad',
+    'page Одна цитата.fb2': '202f8dbf50f7498eec8190975938dc640dde0a0e109f0d840d982fab7d783ea9',
+    'page Одна цитата.html': '2721fbeb9ff301fee9c669555c5a77c5dc3120309426a9a2092e9094bffc89f9',
+    'page Одна цитата.mobi': '86d9db596d02f2de17b8ff99ad661799af166998fe8b2cd6a70286763c4abcd8',
+  },
+  wrapped: {
+    'page print': 'd663821bce5cdc50182046ac788b6a8f5ebd2ad2ad54a6eaaa19bdca838c9128',
+    'page Всё в блоке.docx': '584dc24258c633a81874dd8d6cd81bc1741d9a93c130d91aa0123e7d92b8814e',
+    'page Всё в блоке.epub': '1fda00553ee168eea5f07b369a763a0d98770fd506f8c01c73a8e05bfa005465',
+    'page Всё в блоке.fb2': '06aef1a9cbbec35197edd9e30e73ec497857bd5fa6b7f3bed19d060786d2ead3',
+    'page Всё в блоке.html': '6570e7929da48620734fd6d2cbd7cedcc47cdccb5cc73fcc002b41ce19a9a644',
+    'page Всё в блоке.mobi': '69b614afec84ffc2ddc9a4f2f749762ed1bfc05f78da3bc812894ad9acaaf6c3',
+  },
+  table: {
+    'page print': '9dfe437d11b8089cc2316e875bcfd213968b9096b42c998ddcd1ad366681aeb6',
+    'page Одна таблица.docx': 'dcf22651887753974e821ad4f48de053c264096db9d7709d761d791f0c2f73a1',
+    'page Одна таблица.epub': 'c122005e7efa7bebb6b539878fb3127dc7a963e9dc3e3b6eb7f7642ba13b6a0c',
+    'page Одна таблица.fb2': '5d2715b2bc7d4f6bb4f020ed45a8d9a630fbf4b431b8e285dc2f4637ab83d0d5',
+    'page Одна таблица.html': '947f001bd669e5eedd00fbaefac6d5eaab1b3546419414cb081e57628026deb7',
+    'page Одна таблица.mobi': '60dc45b72e4b4debffa0d854590baf20775a44c07303507d55cd9ddab86121f2',
+  },
 };
 
 const BIG_MS = 180_000;
@@ -70,6 +106,37 @@ describe('the files of every format', () => {
     const [epub, fb2] = await Promise.all([epubcheck(path.join(dir, 'Долгая глава.epub')), fb2Problems(path.join(dir, 'Долгая глава.fb2'))]);
     expect(epub.problems).toEqual([]);
     expect(fb2).toBe('');
+  });
+
+  it.each(SINGLE_ELEMENT_PAGES)('are byte for byte those of the earlier build for a page that is one $id, and the readers take them', { timeout: BIG_MS }, async ({ id, record }) => {
+    await page.clock.setFixedTime(BYTES_MOMENT);
+    await loadPages(page, [record], id);
+    const digests = await exportedDigests(page, dir, null);
+    expect(digests).toEqual(EARLIER_SINGLE[id]);
+    const [epub, fb2] = await Promise.all([epubcheck(path.join(dir, `${record.title}.epub`)), fb2Problems(path.join(dir, `${record.title}.fb2`))]);
+    expect(epub.problems).toEqual([]);
+    expect(fb2).toBe('');
+  });
+
+  it.each(SINGLE_ELEMENT_PAGES.slice(0, 2))('print a page that is one $id into a PDF that holds every item in order', { timeout: BIG_MS }, async ({ id, record }) => {
+    await loadPages(page, [record], id);
+    await page.click('#exportBtn');
+    await page.selectOption('#exportFormat', 'pdf');
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#exportConfirm')]);
+    await popup.waitForFunction(() => !!document.querySelector('.print-page') && document.readyState === 'complete');
+    const file = path.join(dir, `${id}.pdf`);
+    await popup.pdf({ path: file });
+    await popup.close();
+    const text = (await pdfText(file)).text.replace(/\s+/g, ' ');
+    const missing: number[] = [];
+    let at = 0;
+    for (let i = 0; i < (id === 'list' ? 320 : 260); i++) {
+      const found = text.indexOf(`Пункт ${i} жирный & «наклонный»`, at);
+      if (found < 0) missing.push(i);
+      else at = found;
+    }
+    expect(missing).toEqual([]);
+    expect(text).toContain(id === 'list' ? 'глубже 27 ссылка' : 'цитата в цитате');
   });
 
   it('come out whole when a second export runs beside the first and the page changes meanwhile', { timeout: BIG_MS }, async () => {

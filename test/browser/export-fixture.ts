@@ -153,7 +153,8 @@ export async function exportedDigests(page: Page, dir: string, folder: string | 
     } else await page.click('#exportBtn');
     await page.selectOption('#exportFormat', 'pdf');
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#exportConfirm')]);
-    await popup.waitForFunction(() => !!document.querySelector('.print-page'));
+    // the print window is written in pieces: its document is whole once it is complete
+    await popup.waitForFunction(() => !!document.querySelector('.print-page') && document.readyState === 'complete');
     // its base address names the server's port, which differs from run to run
     const held = await popup.evaluate(() => document.documentElement.outerHTML);
     digests[`${scope} print`] = digest(held.split(new URL(page.url()).origin).join('http://server'));
@@ -162,3 +163,35 @@ export async function exportedDigests(page: Page, dir: string, folder: string | 
   }
   return digests;
 }
+
+// ---------------------------------------------------------------------------
+// Pages whose whole text is one top-level element, so that a writer cut
+// between top-level blocks would take it in one step: a list of a few hundred
+// items with lists nested in them, a quote holding paragraphs, a heading, a
+// divider, a list and a quote of its own, a `div` around everything, and a
+// table alone. Each has marks, links, loose text beside the items and
+// letters that need escaping, so that every cut inside it shows.
+
+const item = (i: number) => `Пункт ${i} <b>жирный</b> &amp; <i>«наклонный»</i>`;
+const nested = (i: number) =>
+  `<ol><li>вложенный ${i}.1</li><li>вложенный ${i}.2<ul><li>глубже ${i} <a href="https://example.org/${i}">ссылка</a></li><li><div>абзац в пункте ${i}</div><div>второй</div></li></ul></li></ol>`;
+// marks around blocks are split around them and reopened inside: the context a step inside must keep
+const wrapping = (i: number) => `<b>жирный ${i} <div>абзац в жирном</div> хвост</b><span style="color: #c00"><a href="https://example.org/к${i}">ссылка <ol><li>в ссылке</li></ol></a></span>`;
+const LIST_CONTENT = `<ul>текст до пунктов${Array.from({ length: 320 }, (_v, i) => `<li>${item(i)}${i % 20 === 7 ? nested(i) : ''}${i % 40 === 11 ? wrapping(i) : ''}</li>${i % 50 === 3 ? 'текст между пунктами' : ''}`).join('')}</ul>`;
+const QUOTE_LIST = `<ul>${Array.from({ length: 40 }, (_v, i) => `<li>в цитате ${i}</li>`).join('')}</ul>`;
+const QUOTE_CONTENT = `<blockquote>${Array.from({ length: 260 }, (_v, i) => {
+  const own = `<div>${item(i)}</div>`;
+  if (i === 100) return `${own}<h3>Заголовок в цитате</h3>${QUOTE_LIST}`;
+  if (i % 60 === 30) return `${own}<i>наклонно <div>в наклонном ${i}</div><div>ещё строка</div></i>`;
+  if (i === 180) return `${own}<hr class="editor__scene-break"><blockquote><div>цитата в цитате</div><div>её вторая строка</div></blockquote>`;
+  return own;
+}).join('')}</blockquote>`;
+const WRAPPED_CONTENT = `<div><h2>Начало</h2>${wrapping(0)}${Array.from({ length: 240 }, (_v, i) => `<div>${item(i)}</div>`).join('')}<ol>${Array.from({ length: 60 }, (_v, i) => `<li>${item(i)}${i % 20 === 7 ? nested(i) : ''}</li>`).join('')}</ol><div>Конец</div></div>`;
+const TABLE_CONTENT = `<table><tbody>${Array.from({ length: 300 }, (_v, i) => `<tr><td>${item(i)}</td><td>${i % 30 === 0 ? '<div>строка</div><div>ещё</div>' : `ячейка ${i}`}</td></tr>`).join('')}</tbody></table>`;
+
+export const SINGLE_ELEMENT_PAGES: { id: string; record: PageRecord }[] = [
+  { id: 'list', record: record('list', 'Один список', LIST_CONTENT, null, 0) },
+  { id: 'quote', record: record('quote', 'Одна цитата', QUOTE_CONTENT, null, 0) },
+  { id: 'wrapped', record: record('wrapped', 'Всё в блоке', WRAPPED_CONTENT, null, 0) },
+  { id: 'table', record: record('table', 'Одна таблица', TABLE_CONTENT, null, 0) },
+];
