@@ -85,7 +85,8 @@ defineMethods({
     if (!region || event.defaultPrevented || event.isComposing || !REPLACING.has(event.inputType)) return;
     const sel = window.getSelection();
     if (!sel || sel.rangeCount !== 1) return;
-    const text = event.inputType === 'insertText' ? event.data ?? '' : '';
+    // a space at the edge of a line would not show, so it goes in as the browser puts it: a no-break space
+    const text = event.inputType === 'insertText' ? (event.data ?? '').replace(/^ | $/g, '\u00a0') : '';
     if (!coversWholeText(region, sel.getRangeAt(0))) return;
     event.preventDefault();
     this.flushPendingUndoSnapshot?.();

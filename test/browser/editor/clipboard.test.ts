@@ -664,6 +664,8 @@ describe('the whole page text selected with Ctrl+A', () => {
     ['Backspace', 'Backspace', ''],
     ['Delete', 'Delete', ''],
     ['a letter', 'ы', 'ы'],
+    // a space alone on its line would not show: it is kept as a no-break space, as the browser keeps it
+    ['a space', ' ', '\u00a0'],
     ['Ctrl+X', 'Control+KeyX', ''],
   ])('%s empties the page, the empty page is saved, and Ctrl+Z brings the whole text back', async (_name, key, left) => {
     const before = await openChapter();
