@@ -155,6 +155,16 @@ describe('unsaved edits of the provider editor', () => {
     expect(rows()).toHaveLength(3);
   });
 
+  it.each([
+    ['a late load', () => redrawAfterLoad()],
+    ['the editor\'s own save', () => redraw({ repaintEditor: true })],
+  ])('keeps the focus on the field it was on when %s paints the editor afresh', (_name, paint) => {
+    $('#ktpBaseUrl').focus();
+    paint();
+    expect(document.activeElement?.id).toBe('ktpBaseUrl');
+    expect(document.activeElement).toBe($('#ktpBaseUrl'));
+  });
+
   it('paints a clean editor afresh when the stored record changes', () => {
     state.settings = settingsWith(provider({ label: 'Переименован' }));
     redrawAfterLoad();

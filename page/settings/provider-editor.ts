@@ -394,6 +394,12 @@ export function repaintProviderModal(force = false): void {
   const modal = state.providerModal;
   if (!modal) return;
   if (!force && modal.painted !== null && findProvider(modal.id) && providerEditorDirty()) return;
+  // the focus stays where it was: on the field of the same name, or on the stop at the same place
+  const frame = modal.backdrop.firstElementChild as HTMLElement | null;
+  const active = document.activeElement as HTMLElement | null;
+  const held = !!active && active !== frame && !!frame?.contains(active) && !modal.title.contains(active);
+  const heldId = held ? active!.id : '';
+  const heldAt = held && frame ? tabStops(frame).indexOf(active!) : -1;
   modal.body.replaceChildren();
   modal.foot.replaceChildren();
   modal.saveBtn = null;
@@ -413,6 +419,11 @@ export function repaintProviderModal(force = false): void {
     modal.title.textContent = parts.labelInput.value.trim() || stored;
   });
   modal.painted = fieldsForm();
+  if (held && frame && !frame.contains(document.activeElement)) {
+    const stops = tabStops(frame);
+    const again = (heldId ? (document.getElementById(heldId) as HTMLElement | null) : null) ?? stops[Math.max(0, Math.min(heldAt, stops.length - 1))] ?? null;
+    again?.focus({ preventScroll: true });
+  }
 }
 
 /** Closes the editor; without `force` or `silent` it first asks when there are unsaved edits. */

@@ -363,7 +363,7 @@ describe('dialogs and the settings screen hold the focus', () => {
     await page.locator('.ktp-provider-row').first().getByRole('button', { name: 'Изменить' }).focus();
     await page.keyboard.press('Enter');
     await page.locator('#ktpProviderModal').waitFor();
-    expect(await inside('#ktpProviderModal')).toBe(true);
+    await expect.poll(() => inside('#ktpProviderModal')).toBe(true);
     for (let i = 0; i < 30; i++) {
       await page.keyboard.press('Tab');
       expect(await inside('#ktpProviderModal'), `Tab ${i + 1}`).toBe(true);
