@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BookDocument } from '../../common/book';
 import type { PageRecord, RuleRecord } from '../../common/desk';
-import { installStorage, mountPage, offline, type QuotaStorage } from '../../test/dom/app-fixture';
+import { installStorage, mountPage, offline, unanswered, type QuotaStorage } from '../../test/dom/app-fixture';
 import { LireniaApp } from '../core/app';
 import { createDeskStorage, useDeskStorage } from '../core/desk-storage';
 import { deskKey } from '../core/globals';
@@ -426,7 +426,7 @@ describe('autosave of the book file', () => {
     it.each<[string, (opening: () => Promise<unknown>) => Promise<void>]>([
       ['opened in its place while the server is slow to take the desk\'s copy', async (opening) => {
         // the server copy of the new desk is waited for longer than an autosave's pause
-        globalThis.fetch = (() => new Promise(() => undefined)) as typeof fetch;
+        unanswered();
         const opened = opening();
         await vi.advanceTimersByTimeAsync(3000);
         await opened;

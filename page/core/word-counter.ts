@@ -165,12 +165,6 @@ interface ChildCounts extends TextCounts {
 const NO_CHILD_COUNTS: ChildCounts = { words: 0, chars: 0, charsNoSpaces: 0, loose: 0 };
 const LOOSE: ChildCounts = { ...NO_CHILD_COUNTS, loose: 1 };
 
-/**
- * The counts of the page text. Top-level blocks break words on both sides, so
- * the counts are the sums of the blocks' own, and a keystroke counts again only
- * the blocks changed since the last count; any other top-level node (loose
- * text, an inline element) makes the count whole.
- */
 /** The counts of one child of the text. */
 function childCounts(child: Node): ChildCounts {
   if (child.nodeType === 3) return (child as Text).data.trim() !== '' ? LOOSE : NO_CHILD_COUNTS;
@@ -184,6 +178,12 @@ export function countAhead(content: HTMLElement, done: () => void): void {
   workOutAhead(content, 'counter', childCounts, done);
 }
 
+/**
+ * The counts of the page text. Top-level blocks break words on both sides, so
+ * the counts are the sums of the blocks' own, and a keystroke counts again only
+ * the blocks changed since the last count; any other top-level node (loose
+ * text, an inline element) makes the count whole.
+ */
 function countPageText(content: HTMLElement): TextCounts {
   const sums = sumOverChildren<ChildCounts>(
     content,

@@ -214,14 +214,6 @@ interface ChildSums<T> {
 
 const childMeasures = new WeakMap<Node, Map<string, ChildSums<unknown>>>();
 
-/**
- * Sums a measure of each direct child of the region. After a full pass, only
- * the children that changed since the last sum under this name are measured
- * again: their old measure is taken off the total (`sub`) and the new one
- * added, so a keystroke in a chapter of thousands of paragraphs costs the
- * paragraph it changed. The caller makes sure the measure of the whole region
- * is the sum of its children's.
- */
 // ---------------------------------------------------------------------------
 // Values worked out ahead, in slices
 
@@ -308,6 +300,14 @@ export function workOutAhead<T>(region: Node, name: string, measure: (child: Nod
   setTimeout(slice, 0);
 }
 
+/**
+ * Sums a measure of each direct child of the region. After a full pass, only
+ * the children that changed since the last sum under this name are measured
+ * again: their old measure is taken off the total (`sub`) and the new one
+ * added, so a keystroke in a chapter of thousands of paragraphs costs the
+ * paragraph it changed. The caller makes sure the measure of the whole region
+ * is the sum of its children's.
+ */
 export function sumOverChildren<T>(
   region: Node,
   name: string,

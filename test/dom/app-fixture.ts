@@ -18,6 +18,11 @@ export function offline(): void {
   globalThis.fetch = (() => Promise.reject(new TypeError('offline'))) as typeof fetch;
 }
 
+/** A server that takes every request and never answers it. */
+export function unanswered(): void {
+  globalThis.fetch = (() => new Promise(() => undefined)) as typeof fetch;
+}
+
 /**
  * A browser storage with a size limit, counted like the browser's quota in
  * UTF-16 code units of keys and values; a write past it fails with
