@@ -16,9 +16,10 @@ import { holdFocus } from '../core/modal-focus';
 import { htmlToPlainText } from '../core/model-text';
 import { hidePopup, showPopup } from '../core/page-actions';
 import { parseInertSteps, sanitizeNode, sanitizeNodeSteps } from '../core/sanitize';
-import { finish, finishInSlices, type Steps } from '../core/slices';
+import { finish, finishInSlices, yieldToPage, type Steps } from '../core/slices';
 import type { MergedExportDocument } from './merged-document';
 import { exportFileName } from './file-names';
+import { utf8Steps } from './zip-store';
 
 export type ExportSource = PageRecord | MergedExportDocument;
 
@@ -207,14 +208,11 @@ const PRINT_WINDOW_SCRIPT = 'js/print-window.js';
  */
 async function postedForPrint(html: string): Promise<string | null> {
   const head = html.indexOf('</head>');
-  const printing = `${html.slice(0, head)}<script src="${PRINT_WINDOW_SCRIPT}"></script>${html.slice(head)}`;
+  // the body goes as bytes, encoded a megabyte of text a step: a text body is encoded in one go
+  const rest = await finishInSlices(utf8Steps(html.slice(head)));
+  const printing = new Blob([html.slice(0, head), `<script src="${PRINT_WINDOW_SCRIPT}"></script>`, rest as BlobPart], { type: 'text/html; charset=utf-8' });
   try {
-    const response = await fetch(`${getApiRoot()}api/print`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/html; charset=utf-8' },
-      body: printing,
-      credentials: 'same-origin',
-    });
+    const response = await fetch(`${getApiRoot()}api/print`, { method: 'POST', body: printing, credentials: 'same-origin' });
     if (!response.ok) return null;
     const reply = (await response.json()) as { address?: unknown };
     return typeof reply.address === 'string' ? new URL(reply.address, getApiRoot() || window.location.href).href : null;
@@ -408,6 +406,8 @@ defineMethods({
         window.alert('Разрешите всплывающие окна для этого сайта, чтобы сохранить PDF');
         return;
       }
+      // opening the window took the click's task a while: the document is built in tasks after it
+      await yieldToPage();
       const doc = await finishInSlices(steps);
       if (view.closed) return;
       // the server keeps the document for the window, which opens it in a process of its own and prints it itself
