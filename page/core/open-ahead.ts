@@ -1,0 +1,140 @@
+// A very long page's text made ready before it is opened. Cleaning a text of
+// a few megabytes of markup, making links of its addresses and splitting its
+// soft paragraphs take the browser a few hundred milliseconds; done in the
+// task that shows the page, they freeze the page for all that time. When the
+// author leaves a page for a very long one, that work is done first, a slice
+// per task, on the text parsed apart from the editor, while the page being
+// left stays shown and takes the author's keys; then the page opens as
+// always, with the finished text put into the editor in one step.
+//
+// Whatever moves the editor meanwhile (another page or a rule opened, the
+// page left deleted, the book closed) drops the preparation; a record whose
+// text changes meanwhile (a take-in from another tab, an import) is prepared
+// again from its new text. A page that is not very long opens at once.
+import type { PageRecord } from '../../common/desk';
+import type { LireniaApp } from './app';
+import { farMarkup } from './far-text';
+import { parseInertSteps, sanitizeNodeSteps } from './sanitize';
+
+/** Each slice of the preparation takes about this long (ms). */
+const SLICE_MS = 10;
+/** How many top-level nodes one step moves into the page's own document. */
+const ADOPT_A_STEP = 400;
+
+/** A text ready to go into the editor as it is. */
+export interface PreparedText {
+  /** The clean nodes, of the page's own document. */
+  fragment: DocumentFragment;
+  /** Whether the link pass ran over it. */
+  linked: boolean;
+  /** What the soft-paragraph pass did, when it ran. */
+  split: { split: number; lineFeedLeft: boolean } | null;
+}
+
+interface Preparation {
+  page: PageRecord;
+  source: string;
+  open: () => void;
+  /** What the editor showed when it began: anything else at its end drops it. */
+  shown: string | null;
+  rule: string | null;
+}
+
+interface Ready extends PreparedText {
+  page: PageRecord;
+  source: string;
+}
+
+const running = new WeakMap<LireniaApp, Preparation>();
+const ready = new WeakMap<LireniaApp, Ready>();
+
+/** Drops the preparation under way (another record opens now). */
+export function dropPreparation(app: LireniaApp): void {
+  running.delete(app);
+  ready.delete(app);
+}
+
+/** The page whose text is being made ready to open, if any. */
+export function preparingPage(app: LireniaApp): string | null {
+  return running.get(app)?.page.id ?? null;
+}
+
+/**
+ * Whether opening the page waits for its text to be made ready: true when
+ * `open` will be called once it is (`open` opens the page again, and then it
+ * does not wait). A page that is not very long, one already shown, and an
+ * editor that shows nothing yet open at once.
+ */
+export function opensWhenPrepared(app: LireniaApp, pageId: string, open: () => void): boolean {
+  const page = app.pages.find((p) => p.id === pageId);
+  const shown = app.pageEditorShownId ?? app.ruleEditorShownId;
+  const source = page && page.id !== app.pageEditorShownId ? page.content : null;
+  const under = running.get(app);
+  if (!page || !shown || !app.pageContent || !farMarkup(source)) {
+    dropPreparation(app);
+    return false;
+  }
+  const done = ready.get(app);
+  if (done && done.page === page && done.source === source) return false;
+  ready.delete(app);
+  if (under && under.page === page && under.source === source) {
+    under.open = open;
+    return true;
+  }
+  const preparation: Preparation = { page, source, open, shown: app.pageEditorShownId, rule: app.ruleEditorShownId };
+  running.set(app, preparation);
+  const steps = prepareSteps(app, source);
+  const slice = () => {
+    if (running.get(app) !== preparation) return;
+    const until = performance.now() + SLICE_MS;
+    let step: IteratorResult<void, PreparedText>;
+    try {
+      do step = steps.next();
+      while (!step.done && performance.now() < until);
+    } catch (err) {
+      // the page opens as it always did, in one task
+      console.warn('Подготовка длинной страницы не удалась — она откроется целиком', err);
+      running.delete(app);
+      preparation.open();
+      return;
+    }
+    if (!step.done) {
+      setTimeout(slice, 0);
+      return;
+    }
+    running.delete(app);
+    if (app.pageEditorShownId !== preparation.shown || app.ruleEditorShownId !== preparation.rule) return;
+    const now = app.pages.find((p) => p.id === page.id);
+    if (!now) return;
+    // a record taken in or changed meanwhile is made ready again from what it holds now (or opens at once when short)
+    if (now === page && page.content === source) ready.set(app, { page, source, ...step.value });
+    preparation.open();
+  };
+  setTimeout(slice, 0);
+  return true;
+}
+
+/** The text made ready for this record, once: what the editor takes in place of cleaning the record's text itself. */
+export function takePrepared(app: LireniaApp, page: PageRecord, source: string): PreparedText | null {
+  const done = ready.get(app);
+  ready.delete(app);
+  return done && done.page === page && done.source === source ? done : null;
+}
+
+function* prepareSteps(app: LireniaApp, source: string): Generator<void, PreparedText, void> {
+  const inert = yield* parseInertSteps(source);
+  yield* sanitizeNodeSteps(inert);
+  // into the page's own document, as the editor's text is put in
+  const fragment = document.createDocumentFragment();
+  let moved = 0;
+  for (let node = inert.firstChild; node; node = inert.firstChild) {
+    fragment.appendChild(document.adoptNode(node));
+    if (++moved % ADOPT_A_STEP === 0) yield;
+  }
+  const linked = typeof app.linkifyDetachedSteps === 'function';
+  if (linked) yield* app.linkifyDetachedSteps(fragment);
+  // the earlier versions' wrappers go before the paragraphs are split, in the editor, as always
+  const splits = typeof app.splitDetachedSteps === 'function' && !app.holdsLegacySelectionMarks?.(fragment);
+  const split = splits ? yield* app.splitDetachedSteps(fragment) : null;
+  return { fragment, linked, split };
+}
