@@ -13,7 +13,7 @@
 // again from its new text. A page that is not very long opens at once.
 import type { PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
-import { farMarkup } from './far-text';
+import { farBlockEstimate, farMarkup } from './far-text';
 import { parseInertSteps, sanitizeNodeSteps } from './sanitize';
 
 /** Each slice of the preparation takes about this long (ms). */
@@ -29,6 +29,8 @@ export interface PreparedText {
   linked: boolean;
   /** What the soft-paragraph pass did, when it ran. */
   split: { split: number; lineFeedLeft: boolean } | null;
+  /** The far blocks' height before they are first shown (`farBlockEstimate` of the record's markup). */
+  estimate: number;
 }
 
 interface Preparation {
@@ -122,6 +124,8 @@ export function takePrepared(app: LireniaApp, page: PageRecord, source: string):
 }
 
 function* prepareSteps(app: LireniaApp, source: string): Generator<void, PreparedText, void> {
+  const estimate = farBlockEstimate(source);
+  yield;
   const inert = yield* parseInertSteps(source);
   yield* sanitizeNodeSteps(inert);
   // into the page's own document, as the editor's text is put in
@@ -136,5 +140,5 @@ function* prepareSteps(app: LireniaApp, source: string): Generator<void, Prepare
   // the earlier versions' wrappers go before the paragraphs are split, in the editor, as always
   const splits = typeof app.splitDetachedSteps === 'function' && !app.holdsLegacySelectionMarks?.(fragment);
   const split = splits ? yield* app.splitDetachedSteps(fragment) : null;
-  return { fragment, linked, split };
+  return { fragment, linked, split, estimate };
 }

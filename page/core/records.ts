@@ -104,7 +104,7 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   if (!app.pageContent) return null;
   const source = record.content ?? '';
   const prepared = kind === 'page' ? takePrepared(app, record as PageRecord, source) : null;
-  keepFarBlocksOut(app.pageContent, source);
+  keepFarBlocksOut(app.pageContent, source, prepared?.estimate);
   if (prepared) {
     app.pageContent.replaceChildren(prepared.fragment);
     if (prepared.linked) app.settleLinks?.();
