@@ -124,6 +124,42 @@ describe('a very long page opened from another page', () => {
       .toBe(true);
   });
 
+  it('by an import shows, saves and undoes what opening it at once gives', async () => {
+    await openFreshPage(page, '<p>Страница перед импортом.</p>');
+    const accept = (dialog: { accept(): Promise<void> }) => void dialog.accept();
+    // the import asks before it puts a page this long into the desk
+    page.on('dialog', accept);
+    let raw: { id: string; content: string } | null;
+    try {
+      raw = await page.evaluate(async (html) => {
+        const w = window as any;
+        const a = w.__lireniaAppInstance;
+        const known = new Set(a.pages.map((p: any) => p.id));
+        // the record as the import puts it in, before its opening
+        let found: { id: string; content: string } | null = null;
+        const look = setInterval(() => {
+          const rec = found ? null : a.pages.find((p: any) => !known.has(p.id) && String(p.content ?? '').length > 1_500_000);
+          if (rec) found = { id: rec.id, content: rec.content };
+        }, 0);
+        await w.BookImport.importFiles([new File([html], 'Длинная.html', { type: 'text/html' })]);
+        await new Promise<void>((resolve) => {
+          const wait = () => (found ? resolve() : setTimeout(wait, 10));
+          wait();
+        });
+        clearInterval(look);
+        return found;
+      }, `<!doctype html><html><head><meta charset="utf-8"><title>Длинная</title></head><body>${LONG}</body></html>`);
+    } finally {
+      page.off('dialog', accept);
+    }
+    await page.waitForFunction((id) => (window as any).__lireniaAppInstance.pageEditorShownId === id, raw!.id);
+    const imported = await opened();
+    expect(imported.shown.includes('Последний абзац Глава.')).toBe(true);
+    await openFreshPage(page, raw!.content, { clearUndo: true });
+    const atOnce = await opened();
+    expect(imported.shown === atOnce.shown && imported.record === atOnce.record && imported.loaded === atOnce.loaded).toBe(true);
+  });
+
   it('keeps what is typed into the page being left while the long page is made ready', async () => {
     await openFreshPage(page, '<p>Страница, которую оставляют.</p>');
     const left = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
