@@ -20,6 +20,14 @@ import { parseInertSteps, sanitizeNodeSteps } from './sanitize';
 const SLICE_MS = 10;
 /** How many top-level nodes one step moves into the page's own document. */
 const ADOPT_A_STEP = 400;
+/**
+ * A slice ends once it has moved this many pictures into the page's own
+ * document: each then loads in a microtask of that slice's task.
+ */
+const PICTURES_A_SLICE = 24;
+/** What a step yields to end its slice there. */
+const PAUSE = 'pause';
+type Pause = void | typeof PAUSE;
 
 /** A text ready to go into the editor as it is. */
 export interface PreparedText {
@@ -42,9 +50,11 @@ interface Preparation {
   rule: string | null;
 }
 
-interface Ready extends PreparedText {
+interface Ready {
   page: PageRecord;
   source: string;
+  /** Nothing when the preparation failed: the page then opens as it always did. */
+  text: PreparedText | null;
 }
 
 const running = new WeakMap<LireniaApp, Preparation>();
@@ -89,14 +99,15 @@ export function opensWhenPrepared(app: LireniaApp, pageId: string, open: () => v
   const slice = () => {
     if (running.get(app) !== preparation) return;
     const until = performance.now() + SLICE_MS;
-    let step: IteratorResult<void, PreparedText>;
+    let step: IteratorResult<Pause, PreparedText>;
     try {
       do step = steps.next();
-      while (!step.done && performance.now() < until);
+      while (!step.done && step.value !== PAUSE && performance.now() < until);
     } catch (err) {
       // the page opens as it always did, in one task
       console.warn('Подготовка длинной страницы не удалась — она откроется целиком', err);
       running.delete(app);
+      ready.set(app, { page, source, text: null });
       preparation.open();
       return;
     }
@@ -104,12 +115,18 @@ export function opensWhenPrepared(app: LireniaApp, pageId: string, open: () => v
       setTimeout(slice, 0);
       return;
     }
+    // the page opens in a task of its own
+    const prepared = step.value;
+    setTimeout(() => finish(prepared), 0);
+  };
+  const finish = (prepared: PreparedText) => {
+    if (running.get(app) !== preparation) return;
     running.delete(app);
     if (app.pageEditorShownId !== preparation.shown || app.ruleEditorShownId !== preparation.rule) return;
     const now = app.pages.find((p) => p.id === page.id);
     if (!now) return;
     // a record taken in or changed meanwhile is made ready again from what it holds now (or opens at once when short)
-    if (now === page && page.content === source) ready.set(app, { page, source, ...step.value });
+    if (now === page && page.content === source) ready.set(app, { page, source, text: prepared });
     preparation.open();
   };
   setTimeout(slice, 0);
@@ -120,10 +137,10 @@ export function opensWhenPrepared(app: LireniaApp, pageId: string, open: () => v
 export function takePrepared(app: LireniaApp, page: PageRecord, source: string): PreparedText | null {
   const done = ready.get(app);
   ready.delete(app);
-  return done && done.page === page && done.source === source ? done : null;
+  return done && done.page === page && done.source === source ? done.text : null;
 }
 
-function* prepareSteps(app: LireniaApp, source: string): Generator<void, PreparedText, void> {
+function* prepareSteps(app: LireniaApp, source: string): Generator<Pause, PreparedText, void> {
   const estimate = farBlockEstimate(source);
   yield;
   const inert = yield* parseInertSteps(source);
@@ -131,9 +148,14 @@ function* prepareSteps(app: LireniaApp, source: string): Generator<void, Prepare
   // into the page's own document, as the editor's text is put in
   const fragment = document.createDocumentFragment();
   let moved = 0;
+  let pictures = 0;
   for (let node = inert.firstChild; node; node = inert.firstChild) {
+    if (node.nodeType === 1) pictures += (node as Element).tagName === 'IMG' ? 1 : (node as Element).getElementsByTagName('img').length;
     fragment.appendChild(document.adoptNode(node));
-    if (++moved % ADOPT_A_STEP === 0) yield;
+    if (pictures >= PICTURES_A_SLICE) {
+      pictures = 0;
+      yield PAUSE;
+    } else if (++moved % ADOPT_A_STEP === 0) yield;
   }
   const linked = typeof app.linkifyDetachedSteps === 'function';
   if (linked) yield* app.linkifyDetachedSteps(fragment);

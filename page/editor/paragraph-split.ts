@@ -169,6 +169,7 @@ const BLOCKS_A_STEP = 2048;
 function* normalizeSteps(root: Element | DocumentFragment | null | undefined): Generator<void, number, void> {
   if (!root) return 0;
   if (!(root.textContent ?? '').includes('\n')) return 0;
+  yield;
   let count = 0;
   let looked = 0;
   for (const block of Array.from(root.querySelectorAll('p,div'))) {
@@ -229,7 +230,11 @@ function bringsLineFeed(record: MutationRecord): boolean {
 
 defineMethods({
   *splitDetachedSteps(root) {
+    // the text of a long page is read whole in a step of its own, and once more only when a line feed was in it
+    if (!(root.textContent ?? '').includes('\n')) return { split: 0, lineFeedLeft: false };
+    yield;
     const split = yield* normalizeSteps(root);
+    yield;
     return { split, lineFeedLeft: (root.textContent ?? '').includes('\n') };
   },
 
