@@ -5,7 +5,9 @@
 // author leaves a page for a very long one, that work is done first, a slice
 // per task, on the text parsed apart from the editor, while the page being
 // left stays shown and takes the author's keys; then the page opens as
-// always, with the finished text put into the editor in one step.
+// always, with the finished text put into the editor in one step, and laid
+// out in that step's task, so that the frame showing it is left with the
+// browser's painting and its bookkeeping of the blocks kept out of view.
 //
 // Whatever moves the editor meanwhile (another page or a rule opened, the
 // page left deleted, the book closed) drops the preparation; a record whose
@@ -128,6 +130,9 @@ export function opensWhenPrepared(app: LireniaApp, pageId: string, open: () => v
     // a record taken in or changed meanwhile is made ready again from what it holds now (or opens at once when short)
     if (now === page && page.content === source) ready.set(app, { page, source, text: prepared });
     preparation.open();
+    // the text's style and layout in this task: the frame that shows it then has the rest of the browser's work
+    // (the blocks' visibility, painting) to itself, instead of all of it at once
+    if (app.pageEditorShownId === page.id) void app.pageContent?.offsetHeight;
   };
   setTimeout(slice, 0);
   return true;
