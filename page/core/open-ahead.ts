@@ -17,9 +17,8 @@ import type { PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
 import { farBlockEstimate, farMarkup } from './far-text';
 import { parseInertSteps, sanitizeNodeSteps } from './sanitize';
+import { asLongAs, END_SLICE, finishInSlices, yieldToPage, type Steps } from './slices';
 
-/** Each slice of the preparation takes about this long (ms). */
-const SLICE_MS = 10;
 /** How many top-level nodes one step moves into the page's own document. */
 const ADOPT_A_STEP = 400;
 /**
@@ -27,9 +26,6 @@ const ADOPT_A_STEP = 400;
  * document: each then loads in a microtask of that slice's task.
  */
 const PICTURES_A_SLICE = 24;
-/** What a step yields to end its slice there. */
-const PAUSE = 'pause';
-type Pause = void | typeof PAUSE;
 
 /** A text ready to go into the editor as it is. */
 export interface PreparedText {
@@ -68,11 +64,6 @@ export function dropPreparation(app: LireniaApp): void {
   ready.delete(app);
 }
 
-/** The page whose text is being made ready to open, if any. */
-export function preparingPage(app: LireniaApp): string | null {
-  return running.get(app)?.page.id ?? null;
-}
-
 /**
  * Whether opening the page waits for its text to be made ready: true when
  * `open` will be called once it is (`open` opens the page again, and then it
@@ -97,32 +88,9 @@ export function opensWhenPrepared(app: LireniaApp, pageId: string, open: () => v
   }
   const preparation: Preparation = { page, source, open, shown: app.pageEditorShownId, rule: app.ruleEditorShownId };
   running.set(app, preparation);
-  const steps = prepareSteps(app, source);
-  const slice = () => {
-    if (running.get(app) !== preparation) return;
-    const until = performance.now() + SLICE_MS;
-    let step: IteratorResult<Pause, PreparedText>;
-    try {
-      do step = steps.next();
-      while (!step.done && step.value !== PAUSE && performance.now() < until);
-    } catch (err) {
-      // the page opens as it always did, in one task
-      console.warn('Подготовка длинной страницы не удалась — она откроется целиком', err);
-      running.delete(app);
-      ready.set(app, { page, source, text: null });
-      preparation.open();
-      return;
-    }
-    if (!step.done) {
-      setTimeout(slice, 0);
-      return;
-    }
-    // the page opens in a task of its own
-    const prepared = step.value;
-    setTimeout(() => finish(prepared), 0);
-  };
-  const finish = (prepared: PreparedText) => {
-    if (running.get(app) !== preparation) return;
+  const current = () => running.get(app) === preparation;
+  const finished = (prepared: PreparedText | null) => {
+    if (!current()) return;
     running.delete(app);
     if (app.pageEditorShownId !== preparation.shown || app.ruleEditorShownId !== preparation.rule) return;
     const now = app.pages.find((p) => p.id === page.id);
@@ -132,9 +100,22 @@ export function opensWhenPrepared(app: LireniaApp, pageId: string, open: () => v
     preparation.open();
     // the text's style and layout in this task: the frame that shows it then has the rest of the browser's work
     // (the blocks' visibility, painting) to itself, instead of all of it at once
-    if (app.pageEditorShownId === page.id) void app.pageContent?.offsetHeight;
+    if (prepared && app.pageEditorShownId === page.id) void app.pageContent?.offsetHeight;
   };
-  setTimeout(slice, 0);
+  void yieldToPage()
+    .then(() => finishInSlices(asLongAs(prepareSteps(app, source), current)))
+    .then(
+      async (prepared) => {
+        // the page opens in a task of its own
+        await yieldToPage();
+        if (prepared) finished(prepared);
+      },
+      (err) => {
+        // the page opens as it always did, in one task
+        console.warn('Подготовка длинной страницы не удалась — она откроется целиком', err);
+        finished(null);
+      },
+    );
   return true;
 }
 
@@ -145,7 +126,7 @@ export function takePrepared(app: LireniaApp, page: PageRecord, source: string):
   return done && done.page === page && done.source === source ? done.text : null;
 }
 
-function* prepareSteps(app: LireniaApp, source: string): Generator<Pause, PreparedText, void> {
+function* prepareSteps(app: LireniaApp, source: string): Steps<PreparedText> {
   const estimate = farBlockEstimate(source);
   yield;
   const inert = yield* parseInertSteps(source);
@@ -159,7 +140,7 @@ function* prepareSteps(app: LireniaApp, source: string): Generator<Pause, Prepar
     fragment.appendChild(document.adoptNode(node));
     if (pictures >= PICTURES_A_SLICE) {
       pictures = 0;
-      yield PAUSE;
+      yield END_SLICE;
     } else if (++moved % ADOPT_A_STEP === 0) yield;
   }
   const linked = typeof app.linkifyDetachedSteps === 'function';

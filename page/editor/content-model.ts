@@ -3,6 +3,7 @@
 // nothing to do, because the input pipeline runs them on every keystroke.
 import { escapeHtml as escapeMarkup } from '../../common/escape';
 import { defineMethods } from '../core/app';
+import { finish } from '../core/slices';
 import './fields';
 import { captureCaretIn, restoreCaretIn } from './caret';
 import { addedTops, regionChanges, touchedChildren, touchedTextNodes, touchedTops, treeChangeTouches } from './changes';
@@ -400,8 +401,7 @@ function* candidateSteps(region: Element | DocumentFragment): Generator<void, Te
 }
 
 export function linkifyCandidates(region: Element): Text[] {
-  const steps = candidateSteps(region);
-  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+  return finish(candidateSteps(region));
 }
 
 export function linkifyTextNode(node: Text): boolean {

@@ -2,6 +2,7 @@
 // turned into a paragraph boundary. Published as the page-wide `ParagraphSplit`
 // and reached from the central class through `splitSoftParagraphs`.
 import { defineMethods } from '../core/app';
+import { finish } from '../core/slices';
 import './fields';
 import { regionChanges } from './changes';
 import { BLOCK_SELECTOR, HEADING_ID_ATTRIBUTE, NO_SOFT_SPLIT_TAGS, WHOLE_IN_SPLIT_TAGS } from './vocabulary';
@@ -192,8 +193,7 @@ function* normalizeSteps(root: Element | DocumentFragment | null | undefined): G
 
 /** Splits every eligible paragraph below the root; the number of blocks split. */
 function normalize(root: Element | null | undefined): number {
-  const steps = normalizeSteps(root);
-  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+  return finish(normalizeSteps(root));
 }
 
 export const ParagraphSplit = { normalize, splitBlock };
