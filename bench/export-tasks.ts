@@ -26,7 +26,11 @@
 // tasks of a print window that shares the page's thread count among the
 // page's; those of a window in a process of its own do not.
 //
-// The row `SWITCH` opens that one page from another page of the tree.
+// The row `SWITCH` opens that one page from another page of the tree; the row
+// `BARE` is what the browser alone takes for that text: a page of nothing but
+// a scroller is given the same clean nodes (parsed in a task before), with
+// every block but the first and the last left to `content-visibility: auto`
+// as the open page has them, and waits for the frames that lay them out.
 //
 //   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,switch,epub,…]
 import path from 'node:path';
@@ -57,7 +61,7 @@ const ONE_PAGE_FORMATS = ['epub', 'docx', 'fb2', 'html', 'pdf', 'mobi'] as const
 const ALL_FORMATS = [
   'idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'mobi',
   ...ONE_PAGE_FORMATS.map((f) => `page-${f}` as const), ...ONE_PAGE_FORMATS.map((f) => `list-${f}` as const), ...ONE_PAGE_FORMATS.map((f) => `quote-${f}` as const),
-  'page-print', 'list-print', 'quote-print', 'switch', 'import',
+  'page-print', 'list-print', 'quote-print', 'switch', 'bare', 'import',
 ] as const;
 type Format = (typeof ALL_FORMATS)[number];
 // `--only` keeps the named ones (the idle page always, as the first)
@@ -136,8 +140,49 @@ async function openBook(browser: Browser, url: string, book: GeneratedBook, merg
   return page;
 }
 
+/** The text of the whole book put into a bare page, as the open page keeps its far blocks: the browser's own part. */
+async function bareOnce(page: Page): Promise<{ ms: number; longest: number; gap: number }> {
+  const bare = await page.context().newPage();
+  try {
+    const markup = await page.evaluate(() => window.__benchSingles!.page.content);
+    await bare.setContent('<style>body { margin: 0; font: 16px/1.7 serif; } #scroller { height: 100vh; overflow: auto; } #text > :not(:first-child, :last-child) { content-visibility: auto; contain-intrinsic-block-size: auto 5em; }</style><div id="scroller"><div id="text"></div></div>');
+    return await bare.evaluate(async (html) => {
+      const tasks: number[] = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push(e.duration);
+      }).observe({ type: 'longtask' });
+      const template = document.createElement('template');
+      template.innerHTML = html;
+      const nodes = template.content;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      tasks.length = 0;
+      const gap = { last: performance.now(), most: 0 };
+      const timer = setInterval(() => {
+        const now = performance.now();
+        gap.most = Math.max(gap.most, now - gap.last);
+        gap.last = now;
+      }, 5);
+      const from = performance.now();
+      await new Promise<void>((resolve) => {
+        setTimeout(() => {
+          document.getElementById('text')!.replaceChildren(document.importNode(nodes, true));
+          // shown: two frames later the first one is painted
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        }, 0);
+      });
+      const ms = performance.now() - from;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      clearInterval(timer);
+      return { ms, longest: Math.max(0, ...tasks), gap: gap.most };
+    }, markup);
+  } finally {
+    await bare.close();
+  }
+}
+
 /** One export from the call to the finished file: its time and the longest page task meanwhile. */
 async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promise<{ ms: number; longest: number; gap: number; store?: StoreFigures }> {
+  if (kind === 'bare') return bareOnce(page);
   const from = await page.evaluate(() => {
     window.__benchGap!.most = 0;
     window.__benchGap!.last = performance.now();

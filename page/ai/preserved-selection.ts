@@ -12,6 +12,8 @@ declare module '../core/app' {
     applyPreservedSelectionHighlight(): void;
     clearPreservedSelection(): void;
     cleanupPreservedSelectionsInContent(): void;
+    /** Whether a text holds wrappers of the earlier versions that `cleanupPreservedSelectionsInContent` removes. */
+    holdsLegacySelectionMarks(root: ParentNode): boolean;
   }
 }
 
@@ -61,6 +63,10 @@ defineMethods({
       /* no named highlights */
     }
     this.preservedSelectionHighlight = null;
+  },
+
+  holdsLegacySelectionMarks(root) {
+    return !!root.querySelector(LEGACY_MARKS);
   },
 
   cleanupPreservedSelectionsInContent() {

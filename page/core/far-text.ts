@@ -115,11 +115,23 @@ export function farMarkup(markup: string | null | undefined): markup is string {
 }
 
 /**
+ * The height (em) the far blocks of a text of this markup take before they
+ * are first shown: the page's average block. Pictures aside, about a tenth of
+ * an author's markup is tags and attributes.
+ */
+export function farBlockEstimate(markup: string): number {
+  const blocks = Math.max(1, (markup.match(/<\/(?:p|div|h[1-6]|li|ul|ol|blockquote|figure|pre|table)>/g) ?? []).length);
+  const pictures = (markup.match(/"data:[^"]*"/g) ?? []).reduce((sum, data) => sum + data.length, 0);
+  return blockEstimate((markup.length - pictures) * 0.9, blocks);
+}
+
+/**
  * Before a text goes into `content`: a markup longer than the bound keeps the
  * far blocks of that text out of layout and style for as long as it is open;
  * a shorter one (and `null`, the editor emptied) is laid out whole, as always.
+ * `estimate` is `farBlockEstimate` of the markup, when it was worked out ahead.
  */
-export function keepFarBlocksOut(content: HTMLElement, markup: string | null): void {
+export function keepFarBlocksOut(content: HTMLElement, markup: string | null, estimate?: number): void {
   const holder = content.parentElement;
   const far = farMarkup(markup) && !!holder && !!content.id && typeof CSS !== 'undefined' && typeof CSS.escape === 'function';
   if (farHolder && (!far || farHolder !== holder)) {
@@ -127,12 +139,9 @@ export function keepFarBlocksOut(content: HTMLElement, markup: string | null): v
     farHolder = null;
   }
   if (!far || !holder) return;
-  // the estimate from the markup: pictures aside, about a tenth of it is tags and attributes on an author's page
   // the first and the last block are always laid out: Ctrl+Home and Ctrl+End put the caret in lines that exist
   const own = `[${FAR_BLOCKS_ATTR}] > #${CSS.escape(content.id)} > :not(:first-child, :last-child)`;
-  const blocks = Math.max(1, (markup.match(/<\/(?:p|div|h[1-6]|li|ul|ol|blockquote|figure|pre|table)>/g) ?? []).length);
-  const pictures = (markup.match(/"data:[^"]*"/g) ?? []).reduce((sum, data) => sum + data.length, 0);
-  const em = blockEstimate((markup.length - pictures) * 0.9, blocks);
+  const em = estimate ?? farBlockEstimate(markup);
   // and the scroller jumps rather than glides: a smooth scroll aims at a place taken from the estimates, which
   // moves while the blocks on its way are laid out, and comes to rest short of a far find or heading
   const made = adopt(

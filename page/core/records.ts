@@ -7,6 +7,7 @@ import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
 import { afterPaint } from './after-paint';
 import { farBlocksKeptOut, keepFarBlocksOut } from './far-text';
+import { dropPreparation, opensWhenPrepared, takePrepared, type PreparedText } from './open-ahead';
 import { AroundHook, HookPoint } from './hooks';
 import { deleteQuestion, deskRemove, deskSet, trimmedTitle } from './globals';
 import { retitleControl } from './control-label';
@@ -86,8 +87,12 @@ export type EditorStore = 'page' | 'rule' | 'copy';
  */
 export const storeEditorTextHook = new AroundHook<[app: LireniaApp, what: EditorStore], void>('storeEditorText');
 
-/** Puts a page or rule into the shared editor: its icon, title, the address and its cleaned text. */
-function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageRecord | RuleRecord, fromURL: boolean): void {
+/**
+ * Puts a page or rule into the shared editor: its icon, title, the address and
+ * its cleaned text (the text made ready ahead, when it was). What was made
+ * ready is returned.
+ */
+function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageRecord | RuleRecord, fromURL: boolean): PreparedText | null {
   showEditorArea(app);
   if (app.pageIcon) app.pageIcon.textContent = record.icon || (kind === 'page' ? '📄' : '📋');
   if (app.pageTitle) app.pageTitle.textContent = record.title ?? '';
@@ -96,12 +101,20 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   const ruleId = kind === 'rule' ? record.id : null;
   if (fromURL) replaceURL(pageId, ruleId);
   else app.updateURL(pageId, ruleId);
-  if (app.pageContent) {
-    keepFarBlocksOut(app.pageContent, record.content ?? '');
-    setSanitizedContent(app.pageContent, record.content ?? '');
+  if (!app.pageContent) return null;
+  const source = record.content ?? '';
+  const prepared = kind === 'page' ? takePrepared(app, record as PageRecord, source) : null;
+  keepFarBlocksOut(app.pageContent, source, prepared?.estimate);
+  if (prepared) {
+    app.pageContent.replaceChildren(prepared.fragment);
+    if (prepared.linked) app.settleLinks?.();
+    else app.convertLinksToClickable?.();
+  } else {
+    setSanitizedContent(app.pageContent, source);
     app.convertLinksToClickable?.();
-    app.cleanupPreservedSelectionsInContent?.();
   }
+  app.cleanupPreservedSelectionsInContent?.();
+  return prepared;
 }
 
 // ---------------------------------------------------------------------------
@@ -216,10 +229,14 @@ function openPage(app: LireniaApp, pageId: string, fromURL: boolean, options: Se
   app.pageEditorShownId = pageId;
   deskSet(DESK_KEY.currentPage, pageId);
   app.emptyState?.querySelectorAll('.empty-state__hint').forEach((el) => el.remove());
-  loadIntoEditor(app, 'page', page, fromURL);
+  const prepared = loadIntoEditor(app, 'page', page, fromURL);
   app.updateFavoriteButtonState();
   if (app.pageContent) {
-    const split = Number(app.splitSoftParagraphs?.()) || 0;
+    let split: number;
+    if (prepared?.split) {
+      split = prepared.split.split;
+      app.settleSoftParagraphs?.(prepared.split.lineFeedLeft);
+    } else split = Number(app.splitSoftParagraphs?.()) || 0;
     if (split > 0) {
       page.content = regionMarkup(app.pageContent);
       app.schedulePagesSave();
@@ -403,10 +420,13 @@ defineMethods({
   },
 
   selectPage(this: LireniaApp, pageId: string, fromURL = false, options: SelectPageOptions = {}): void {
+    // a very long page's text is made ready first, while the page being left stays shown
+    if (opensWhenPrepared(this, pageId, () => this.selectPage(pageId, fromURL, options))) return;
     selectPageHook.call(openPage, this, pageId, fromURL, options);
   },
 
   selectRule(this: LireniaApp, ruleId: string, fromURL = false): void {
+    dropPreparation(this);
     selectRuleHook.call(openRule, this, ruleId, fromURL);
   },
 

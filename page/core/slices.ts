@@ -7,8 +7,15 @@
 /** How long one slice of work may keep the page, in ms. */
 export const SLICE_MS = 8;
 
-/** Work that yields where it may pause and returns its result. */
-export type Steps<T> = Generator<void, T, void>;
+/**
+ * What a step yields to end its slice there, whatever time the slice took:
+ * work whose cost falls after it in the same task (pictures put into the page
+ * load in that task's microtasks).
+ */
+export const END_SLICE = 'end-slice';
+
+/** Work that yields where it may pause (or where its slice ends) and returns its result. */
+export type Steps<T> = Generator<void | typeof END_SLICE, T, void>;
 
 /**
  * Waits for a task of its own: the page's input, frames and timers run first.
@@ -30,6 +37,16 @@ export function yieldToPage(): Promise<void> {
   });
 }
 
+/** The work as long as `current` says it is wanted, then nothing. */
+export function* asLongAs<T>(steps: Steps<T>, current: () => boolean): Steps<T | null> {
+  for (;;) {
+    if (!current()) return null;
+    const step = steps.next();
+    if (step.done) return step.value;
+    yield step.value;
+  }
+}
+
 /** Runs the work to its end at once. */
 export function finish<T>(steps: Steps<T>): T {
   for (;;) {
@@ -44,7 +61,7 @@ export async function finishInSlices<T>(steps: Steps<T>, sliceMs = SLICE_MS): Pr
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (performance.now() - sliceStart >= sliceMs) {
+    if (step.value === END_SLICE || performance.now() - sliceStart >= sliceMs) {
       await yieldToPage();
       sliceStart = performance.now();
     }

@@ -128,10 +128,14 @@ export function treeChangeTouches(records: MutationRecord[], region: Node, tags:
   return false;
 }
 
+/** More top-level nodes than this put in or taken out at once count as touching the headings. */
+const MANY_TOPS = 256;
+
 /**
  * Whether some change touched a heading of the tags: its text, a change of
  * the tree inside one, or a heading put in or taken out. Blocks put in or
- * taken out around the headings leave them as they are.
+ * taken out around the headings leave them as they are, unless very many go
+ * at once (a whole text put in), which count as touching them.
  */
 export function headingsTouched(records: MutationRecord[], region: Node, tags: string[]): boolean {
   const selector = tags.join(',');
@@ -142,6 +146,8 @@ export function headingsTouched(records: MutationRecord[], region: Node, tags: s
       continue;
     }
     if (r.type !== 'childList') continue;
+    // a text put in whole: drawing the headings again is one look over the text, less than a look into each block
+    if (r.target === region && r.addedNodes.length + r.removedNodes.length > MANY_TOPS) return true;
     const target = r.target as Element;
     if (target !== region && target.nodeType === 1 && (tags.includes(target.tagName) || target.closest?.(selector))) return true;
     for (const n of Array.from(r.addedNodes)) if (holdsTag(n, tags)) return true;

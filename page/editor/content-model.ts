@@ -3,6 +3,7 @@
 // nothing to do, because the input pipeline runs them on every keystroke.
 import { escapeHtml as escapeMarkup } from '../../common/escape';
 import { defineMethods } from '../core/app';
+import { finish } from '../core/slices';
 import './fields';
 import { captureCaretIn, restoreCaretIn } from './caret';
 import { addedTops, regionChanges, touchedChildren, touchedTextNodes, touchedTops, treeChangeTouches } from './changes';
@@ -18,6 +19,13 @@ declare module '../core/app' {
     normalizeDirectDivBlocks(): void;
     stripRedundantInlineStyles(): void;
     convertLinksToClickable(): void;
+    /**
+     * The full pass of `convertLinksToClickable` over a text not yet in the
+     * editor, in steps; once that text is the editor's, `settleLinks` tells the
+     * editor it needs no other.
+     */
+    linkifyDetachedSteps(root: DocumentFragment): Generator<void, void, void>;
+    settleLinks(): void;
     canonicalColor(value: unknown): string;
     escapeHtml(text: unknown): string;
   }
@@ -370,21 +378,30 @@ export function findAddresses(text: string): Array<{ start: number; end: number 
   return found;
 }
 
-function isLinkCandidate(t: Text, region: Element, needsScheme = true): boolean {
+function isLinkCandidate(t: Text, region: Node, needsScheme = true): boolean {
   if (needsScheme && !SCHEME_HINT.test(t.data)) return false;
   const parent = t.parentElement;
   if (!parent || !region.contains(parent)) return false;
   return !parent.closest('a,code,pre,[data-no-linkify]');
 }
 
-export function linkifyCandidates(region: Element): Text[] {
-  const doc = region.ownerDocument;
+/** How many text nodes one step of `linkifyDetachedSteps` looks at. */
+const LINK_LOOKS_A_STEP = 4096;
+
+function* candidateSteps(region: Element | DocumentFragment): Generator<void, Text[], void> {
+  const doc = region.ownerDocument ?? document;
   const walker = doc.createTreeWalker(region, NodeFilter.SHOW_TEXT);
   const out: Text[] = [];
+  let looked = 0;
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     if (isLinkCandidate(n as Text, region)) out.push(n as Text);
+    if (++looked % LINK_LOOKS_A_STEP === 0) yield;
   }
   return out;
+}
+
+export function linkifyCandidates(region: Element): Text[] {
+  return finish(candidateSteps(region));
 }
 
 export function linkifyTextNode(node: Text): boolean {
@@ -466,7 +483,7 @@ export function syncEditedAddressLink(link: Element): boolean {
   return true;
 }
 
-function textAfterAddressLinks(region: Element): Text[] {
+function textAfterAddressLinks(region: Element | DocumentFragment): Text[] {
   const out: Text[] = [];
   region.querySelectorAll('a.editor__link').forEach((a) => {
     const next = a.nextSibling;
@@ -633,6 +650,22 @@ defineMethods({
     for (const node of nodes) if (node.isConnected) changed = linkifyTextNode(node) || changed;
     if (changed) restoreCaretIn(region, caret);
     changes.settle('links', true);
+  },
+
+  *linkifyDetachedSteps(root) {
+    // as the full pass of `convertLinksToClickable`: the text typed on after a link first, then every address
+    const afterLinks = textAfterAddressLinks(root).filter((t) => isAddressLink(t.previousSibling) && isLinkCandidate(t, root, false));
+    const nodes = yield* candidateSteps(root);
+    for (const node of afterLinks) extendAddressLink(node);
+    yield;
+    for (let i = 0; i < nodes.length; i++) {
+      if (root.contains(nodes[i])) linkifyTextNode(nodes[i]);
+      if ((i + 1) % LINK_LOOKS_A_STEP === 0) yield;
+    }
+  },
+
+  settleLinks() {
+    if (this.pageContent) regionChanges(this.pageContent).settle('links', true);
   },
 
   canonicalColor(value) {

@@ -2,6 +2,7 @@
 // turned into a paragraph boundary. Published as the page-wide `ParagraphSplit`
 // and reached from the central class through `splitSoftParagraphs`.
 import { defineMethods } from '../core/app';
+import { finish } from '../core/slices';
 import './fields';
 import { regionChanges } from './changes';
 import { BLOCK_SELECTOR, HEADING_ID_ATTRIBUTE, NO_SOFT_SPLIT_TAGS, WHOLE_IN_SPLIT_TAGS } from './vocabulary';
@@ -105,7 +106,7 @@ function hasLineBreakText(block: Element): boolean {
   return false;
 }
 
-function underSkippedAncestor(block: Element, root: Element): boolean {
+function underSkippedAncestor(block: Element, root: Node): boolean {
   for (let a = block.parentElement; a && a !== root; a = a.parentElement) {
     if (NO_SOFT_SPLIT_TAGS.has(a.tagName)) return true;
   }
@@ -162,13 +163,19 @@ function placeCaretAfterSplit(blocks: Element[], caret: BlockCaret): void {
   }
 }
 
-/** Splits every eligible paragraph below the root; the number of blocks split. */
-function normalize(root: Element | null | undefined): number {
+/** How many blocks one step of `normalizeSteps` looks at. */
+const BLOCKS_A_STEP = 2048;
+
+/** Splits every eligible paragraph below the root, in steps; the number of blocks split. */
+function* normalizeSteps(root: Element | DocumentFragment | null | undefined): Generator<void, number, void> {
   if (!root) return 0;
   if (!(root.textContent ?? '').includes('\n')) return 0;
+  yield;
   let count = 0;
+  let looked = 0;
   for (const block of Array.from(root.querySelectorAll('p,div'))) {
-    if (!block.isConnected || !root.contains(block)) continue;
+    if (++looked % BLOCKS_A_STEP === 0) yield;
+    if (!root.contains(block)) continue;
     if (underSkippedAncestor(block, root)) continue;
     if (block.querySelector(BLOCK_SELECTOR)) continue;
     if (!hasLineBreakText(block)) continue;
@@ -184,6 +191,11 @@ function normalize(root: Element | null | undefined): number {
   return count;
 }
 
+/** Splits every eligible paragraph below the root; the number of blocks split. */
+function normalize(root: Element | null | undefined): number {
+  return finish(normalizeSteps(root));
+}
+
 export const ParagraphSplit = { normalize, splitBlock };
 
 declare global {
@@ -195,6 +207,13 @@ declare global {
 declare module '../core/app' {
   interface LireniaApp {
     splitSoftParagraphs(): number;
+    /**
+     * `splitSoftParagraphs` over a text not yet in the editor, in steps: the
+     * number of blocks split and whether a line feed is left in the text. Once
+     * that text is the editor's, `settleSoftParagraphs` tells the editor so.
+     */
+    splitDetachedSteps(root: DocumentFragment): Generator<void, { split: number; lineFeedLeft: boolean }, void>;
+    settleSoftParagraphs(lineFeedLeft: boolean): void;
   }
 }
 
@@ -210,6 +229,19 @@ function bringsLineFeed(record: MutationRecord): boolean {
 }
 
 defineMethods({
+  *splitDetachedSteps(root) {
+    // the text of a long page is read whole in a step of its own, and once more only when a line feed was in it
+    if (!(root.textContent ?? '').includes('\n')) return { split: 0, lineFeedLeft: false };
+    yield;
+    const split = yield* normalizeSteps(root);
+    yield;
+    return { split, lineFeedLeft: (root.textContent ?? '').includes('\n') };
+  },
+
+  settleSoftParagraphs(lineFeedLeft) {
+    if (this.pageContent) regionChanges(this.pageContent).settle('split', !lineFeedLeft);
+  },
+
   splitSoftParagraphs() {
     const region = this.pageContent;
     if (!region) return 0;

@@ -1,0 +1,152 @@
+// A very long page's text made ready before it is opened. Cleaning a text of
+// a few megabytes of markup, making links of its addresses and splitting its
+// soft paragraphs take the browser a few hundred milliseconds; done in the
+// task that shows the page, they freeze the page for all that time. When the
+// author leaves a page for a very long one, that work is done first, a slice
+// per task, on the text parsed apart from the editor, while the page being
+// left stays shown and takes the author's keys; then the page opens as
+// always, with the finished text put into the editor in one step, and laid
+// out in that step's task, so that the frame showing it is left with the
+// browser's painting and its bookkeeping of the blocks kept out of view.
+//
+// Whatever moves the editor meanwhile (another page or a rule opened, the
+// page left deleted, the book closed) drops the preparation; a record whose
+// text changes meanwhile (a take-in from another tab, an import) is prepared
+// again from its new text. A page that is not very long opens at once.
+import type { PageRecord } from '../../common/desk';
+import type { LireniaApp } from './app';
+import { farBlockEstimate, farMarkup } from './far-text';
+import { parseInertSteps, sanitizeNodeSteps } from './sanitize';
+import { asLongAs, END_SLICE, finishInSlices, yieldToPage, type Steps } from './slices';
+
+/** How many top-level nodes one step moves into the page's own document. */
+const ADOPT_A_STEP = 400;
+/**
+ * A slice ends once it has moved this many pictures into the page's own
+ * document: each then loads in a microtask of that slice's task.
+ */
+const PICTURES_A_SLICE = 24;
+
+/** A text ready to go into the editor as it is. */
+export interface PreparedText {
+  /** The clean nodes, of the page's own document. */
+  fragment: DocumentFragment;
+  /** Whether the link pass ran over it. */
+  linked: boolean;
+  /** What the soft-paragraph pass did, when it ran. */
+  split: { split: number; lineFeedLeft: boolean } | null;
+  /** The far blocks' height before they are first shown (`farBlockEstimate` of the record's markup). */
+  estimate: number;
+}
+
+interface Preparation {
+  page: PageRecord;
+  source: string;
+  open: () => void;
+  /** What the editor showed when it began: anything else at its end drops it. */
+  shown: string | null;
+  rule: string | null;
+}
+
+interface Ready {
+  page: PageRecord;
+  source: string;
+  /** Nothing when the preparation failed: the page then opens as it always did. */
+  text: PreparedText | null;
+}
+
+const running = new WeakMap<LireniaApp, Preparation>();
+const ready = new WeakMap<LireniaApp, Ready>();
+
+/** Drops the preparation under way (another record opens now). */
+export function dropPreparation(app: LireniaApp): void {
+  running.delete(app);
+  ready.delete(app);
+}
+
+/**
+ * Whether opening the page waits for its text to be made ready: true when
+ * `open` will be called once it is (`open` opens the page again, and then it
+ * does not wait). A page that is not very long, one already shown, and an
+ * editor that shows nothing yet open at once.
+ */
+export function opensWhenPrepared(app: LireniaApp, pageId: string, open: () => void): boolean {
+  const page = app.pages.find((p) => p.id === pageId);
+  const shown = app.pageEditorShownId ?? app.ruleEditorShownId;
+  const source = page && page.id !== app.pageEditorShownId ? page.content : null;
+  const under = running.get(app);
+  if (!page || !shown || !app.pageContent || !farMarkup(source)) {
+    dropPreparation(app);
+    return false;
+  }
+  const done = ready.get(app);
+  if (done && done.page === page && done.source === source) return false;
+  ready.delete(app);
+  if (under && under.page === page && under.source === source) {
+    under.open = open;
+    return true;
+  }
+  const preparation: Preparation = { page, source, open, shown: app.pageEditorShownId, rule: app.ruleEditorShownId };
+  running.set(app, preparation);
+  const current = () => running.get(app) === preparation;
+  const finished = (prepared: PreparedText | null) => {
+    if (!current()) return;
+    running.delete(app);
+    if (app.pageEditorShownId !== preparation.shown || app.ruleEditorShownId !== preparation.rule) return;
+    const now = app.pages.find((p) => p.id === page.id);
+    if (!now) return;
+    // a record taken in or changed meanwhile is made ready again from what it holds now (or opens at once when short)
+    if (now === page && page.content === source) ready.set(app, { page, source, text: prepared });
+    preparation.open();
+    // the text's style and layout in this task: the frame that shows it then has the rest of the browser's work
+    // (the blocks' visibility, painting) to itself, instead of all of it at once
+    if (prepared && app.pageEditorShownId === page.id) void app.pageContent?.offsetHeight;
+  };
+  void yieldToPage()
+    .then(() => finishInSlices(asLongAs(prepareSteps(app, source), current)))
+    .then(
+      async (prepared) => {
+        // the page opens in a task of its own
+        await yieldToPage();
+        if (prepared) finished(prepared);
+      },
+      (err) => {
+        // the page opens as it always did, in one task
+        console.warn('Подготовка длинной страницы не удалась — она откроется целиком', err);
+        finished(null);
+      },
+    );
+  return true;
+}
+
+/** The text made ready for this record, once: what the editor takes in place of cleaning the record's text itself. */
+export function takePrepared(app: LireniaApp, page: PageRecord, source: string): PreparedText | null {
+  const done = ready.get(app);
+  ready.delete(app);
+  return done && done.page === page && done.source === source ? done.text : null;
+}
+
+function* prepareSteps(app: LireniaApp, source: string): Steps<PreparedText> {
+  const estimate = farBlockEstimate(source);
+  yield;
+  const inert = yield* parseInertSteps(source);
+  yield* sanitizeNodeSteps(inert);
+  // into the page's own document, as the editor's text is put in
+  const fragment = document.createDocumentFragment();
+  let moved = 0;
+  let pictures = 0;
+  for (let node = inert.firstChild; node; node = inert.firstChild) {
+    if (node.nodeType === 1) pictures += (node as Element).tagName === 'IMG' ? 1 : (node as Element).getElementsByTagName('img').length;
+    fragment.appendChild(document.adoptNode(node));
+    if (pictures >= PICTURES_A_SLICE) {
+      pictures = 0;
+      yield END_SLICE;
+    } else if (++moved % ADOPT_A_STEP === 0) yield;
+  }
+  const linked = typeof app.linkifyDetachedSteps === 'function';
+  if (linked) yield* app.linkifyDetachedSteps(fragment);
+  // the earlier versions' wrappers go before the paragraphs are split, in the editor, as always
+  const splits = typeof app.splitDetachedSteps === 'function' && !app.holdsLegacySelectionMarks?.(fragment);
+  const split = splits ? yield* app.splitDetachedSteps(fragment) : null;
+  return { fragment, linked, split, estimate };
+}

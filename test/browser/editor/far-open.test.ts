@@ -1,0 +1,246 @@
+// Opening a very long page from another page in Chromium: its text is made
+// ready first while the page being left stays shown, and then it shows, saves
+// and undoes exactly what opening it at once gives. Whatever is asked
+// meanwhile wins: the page asked last is the one shown, and what is typed into
+// the page being left stays in it. A short page opens at once.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openFreshPage, useEditorApp } from './fixture';
+
+let page: Page;
+useEditorApp({ context: { viewport: { width: 1280, height: 800 } } }, (session) => {
+  page = session.page;
+});
+
+const SENTENCE = 'Дорога шла через лес и в сумерках казалась длиннее, чем утром. ';
+/**
+ * About 1.9 MB of markup, with what the opening changes: addresses that become
+ * links, text typed on after a link of its address, line feeds that split a
+ * paragraph, and a line feed in verse that stays.
+ */
+function longMarkup(name: string): string {
+  return Array.from({ length: 8000 }, (_, i) => {
+    const heading = i % 100 === 0 ? `<h2>${name} ${i / 100 + 1}</h2>` : '';
+    let words = `${i + 1}: ${SENTENCE.repeat(3)}`;
+    if (i % 500 === 7) words += ' адрес https://example.com/' + i + ' в тексте';
+    if (i % 700 === 9) words = `первая строка\nвторая строка ${i}`;
+    if (i === 3001) words = '<a class="editor__link" href="https://example.com/a">https://example.com/a</a>/b и дальше';
+    if (i === 4002) return `${heading}<pre>стих\nвторой стих</pre>`;
+    return `${heading}<p>${words}</p>`;
+  }).join('') + `<p>Последний абзац ${name}.</p>`;
+}
+const LONG = longMarkup('Глава');
+const OTHER = longMarkup('Часть');
+
+/** The editor's text, its record's saved text and the opening state undo returns to. */
+const opened = () =>
+  page.evaluate(async () => {
+    const a = (window as any).__lireniaAppInstance;
+    const id = a.currentPageId;
+    await new Promise<void>((resolve) => {
+      const look = () => (a.undoStack.some((s: any) => s.reason === 'Page loaded' && s.pageId === id) ? resolve() : setTimeout(look, 20));
+      look();
+    });
+    const shown = document.getElementById('pageContent')!.innerHTML;
+    a.saveCurrentPage();
+    const record = a.pages.find((p: any) => p.id === id).content as string;
+    const loaded = a.undoStack.filter((s: any) => s.reason === 'Page loaded' && s.pageId === id).pop().contentHTML as string;
+    // the heading rail's anchors, which the page always gives its headings, aside
+    const bare = (html: string) => html.replace(/ data-heading-id="[^"]*"/g, '');
+    return { shown: bare(shown), record: bare(record), loaded: bare(loaded) };
+  });
+
+/** Makes a page of this markup (not opened) and gives its id. */
+const addPage = (markup: string, title: string) =>
+  page.evaluate(
+    ([html, name]) => {
+      const a = (window as any).__lireniaAppInstance;
+      const shown = a.currentPageId;
+      a.createNewPage(a.pages.find((p: any) => p.isProject).id);
+      const rec = a.pages.find((p: any) => p.id === a.currentPageId);
+      rec.title = name;
+      a.selectPage(shown);
+      rec.content = html;
+      return rec.id as string;
+    },
+    [markup, title] as const,
+  );
+
+/** Starts noting, in order, the first line of every text the editor is given from now on. */
+const noteOpenings = () =>
+  page.evaluate(() => {
+    const w = window as any;
+    w.__openings = [];
+    const content = document.getElementById('pageContent')!;
+    new MutationObserver(() => w.__openings.push(content.firstElementChild?.textContent ?? '')).observe(content, { childList: true });
+  });
+
+describe('a very long page opened from another page', () => {
+  it.each([
+    ['a click on its row', 'click'],
+    ['a call of the page', 'call'],
+  ] as const)('by %s shows, saves and undoes what opening it at once gives', async (_, how) => {
+    // at once: the page is made and opened where it is already shown
+    await openFreshPage(page, LONG, { clearUndo: true });
+    const atOnce = await opened();
+    expect(atOnce.shown.includes('<a class="editor__link" href="https://example.com/507"')).toBe(true);
+    expect(atOnce.shown.includes('<p>первая строка</p><p>вторая строка 9</p>')).toBe(true);
+    const id = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
+    await openFreshPage(page, '<p>Другая страница.</p>');
+    // the record as it was before its first opening changed it, and a history that holds only what comes now
+    await page.evaluate(
+      ([pageId, html]) => {
+        const a = (window as any).__lireniaAppInstance;
+        a.pages.find((p: any) => p.id === pageId).content = html;
+        a.undoStack.length = 0;
+        a.redoStack.length = 0;
+      },
+      [id, LONG] as const,
+    );
+    const left = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
+    if (how === 'click') await page.locator(`#pagesList [data-page-id="${id}"] .sidebar__link-text`).click();
+    else {
+      const stays = await page.evaluate((pageId) => {
+        const a = (window as any).__lireniaAppInstance;
+        a.selectPage(pageId);
+        return a.pageEditorShownId;
+      }, id);
+      // the page left stays shown while the long one is made ready
+      expect(stays).toBe(left);
+    }
+    await page.waitForFunction((pageId) => (window as any).__lireniaAppInstance.pageEditorShownId === pageId, id);
+    const now = await opened();
+    // compared whole, without printing megabytes when they differ
+    expect(now.shown === atOnce.shown && now.record === atOnce.record && now.loaded === atOnce.loaded).toBe(true);
+    expect(atOnce.loaded === atOnce.shown).toBe(true);
+    // a key and Ctrl+Z give back the page as it opened
+    await page.focus('#pageContent');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' Конец.');
+    await expect.poll(() => page.evaluate(() => document.getElementById('pageContent')!.lastElementChild!.textContent)).toBe('Последний абзац Глава. Конец.');
+    await page.keyboard.press('Control+z');
+    await expect
+      .poll(() => page.evaluate((loaded) => document.getElementById('pageContent')!.innerHTML.replace(/ data-heading-id="[^"]*"/g, '') === loaded, atOnce.loaded))
+      .toBe(true);
+  });
+
+  it('by an import shows, saves and undoes what opening it at once gives', async () => {
+    await openFreshPage(page, '<p>Страница перед импортом.</p>');
+    const accept = (dialog: { accept(): Promise<void> }) => void dialog.accept();
+    // the import asks before it puts a page this long into the desk
+    page.on('dialog', accept);
+    let raw: { id: string; content: string } | null;
+    try {
+      raw = await page.evaluate(async (html) => {
+        const w = window as any;
+        const a = w.__lireniaAppInstance;
+        const known = new Set(a.pages.map((p: any) => p.id));
+        // the record as the import puts it in, before its opening
+        let found: { id: string; content: string } | null = null;
+        const look = setInterval(() => {
+          const rec = found ? null : a.pages.find((p: any) => !known.has(p.id) && String(p.content ?? '').length > 1_500_000);
+          if (rec) found = { id: rec.id, content: rec.content };
+        }, 0);
+        await w.BookImport.importFiles([new File([html], 'Длинная.html', { type: 'text/html' })]);
+        await new Promise<void>((resolve) => {
+          const wait = () => (found ? resolve() : setTimeout(wait, 10));
+          wait();
+        });
+        clearInterval(look);
+        return found;
+      }, `<!doctype html><html><head><meta charset="utf-8"><title>Длинная</title></head><body>${LONG}</body></html>`);
+    } finally {
+      page.off('dialog', accept);
+    }
+    await page.waitForFunction((id) => (window as any).__lireniaAppInstance.pageEditorShownId === id, raw!.id);
+    const imported = await opened();
+    expect(imported.shown.includes('Последний абзац Глава.')).toBe(true);
+    await openFreshPage(page, raw!.content, { clearUndo: true });
+    const atOnce = await opened();
+    expect(imported.shown === atOnce.shown && imported.record === atOnce.record && imported.loaded === atOnce.loaded).toBe(true);
+  });
+
+  it('keeps what is typed into the page being left while the long page is made ready', async () => {
+    await openFreshPage(page, '<p>Страница, которую оставляют.</p>');
+    const left = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
+    const id = await addPage(LONG, 'Длинная');
+    const shownWhileTyping = await page.evaluate((pageId) => {
+      const a = (window as any).__lireniaAppInstance;
+      a.selectPage(pageId);
+      // the author types on, in the page still shown
+      const content = document.getElementById('pageContent')!;
+      const r = document.createRange();
+      r.selectNodeContents(content.lastElementChild!);
+      r.collapse(false);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(r);
+      document.execCommand('insertText', false, ' Ещё строка.');
+      return a.pageEditorShownId;
+    }, id);
+    expect(shownWhileTyping).toBe(left);
+    await page.waitForFunction((pageId) => (window as any).__lireniaAppInstance.pageEditorShownId === pageId, id);
+    const kept = await page.evaluate((pageId) => (window as any).__lireniaAppInstance.pages.find((p: any) => p.id === pageId).content, left);
+    expect(kept).toContain('Страница, которую оставляют. Ещё строка.');
+    expect((await opened()).shown.endsWith('<p>Последний абзац Глава.</p>')).toBe(true);
+  });
+
+  it.each([
+    ['a short page', 'short'],
+    ['another long page', 'long'],
+    ['a rule', 'rule'],
+  ] as const)('asked for while the long page is made ready, %s wins', async (_, what) => {
+    await openFreshPage(page, '<p>Начало.</p>');
+    const first = await addPage(LONG, 'Первая длинная');
+    const next = what === 'rule' ? null : await addPage(what === 'long' ? OTHER : '<p>Короткая страница.</p>', 'Следующая');
+    await noteOpenings();
+    const shown = await page.evaluate(
+      ([one, two]) => {
+        const a = (window as any).__lireniaAppInstance;
+        a.selectPage(one);
+        if (two) a.selectPage(two);
+        else a.createRule();
+        return a.pageEditorShownId ?? a.ruleEditorShownId;
+      },
+      [first, next] as const,
+    );
+    // a short page and a rule open at once
+    if (what !== 'long') expect(shown).not.toBe(first);
+    if (what === 'long') await page.waitForFunction((id) => (window as any).__lireniaAppInstance.pageEditorShownId === id, next);
+    // and a long page asked after: had the first one not been dropped, it would have opened before this one
+    const last = await addPage(OTHER, 'Последняя');
+    await page.evaluate((id) => (window as any).__lireniaAppInstance.selectPage(id), last);
+    await page.waitForFunction((id) => (window as any).__lireniaAppInstance.pageEditorShownId === id, last);
+    const openings: string[] = await page.evaluate(() => (window as any).__openings);
+    expect(openings.some((line) => line.startsWith('Глава'))).toBe(false);
+    expect(openings[openings.length - 1]).toBe('Часть 1');
+  });
+
+  it('whose record changes while it is made ready opens with what the record holds then', async () => {
+    await openFreshPage(page, '<p>Начало.</p>');
+    const id = await addPage(LONG, 'Длинная');
+    await page.evaluate(
+      ([pageId, html]) => {
+        const a = (window as any).__lireniaAppInstance;
+        a.selectPage(pageId);
+        // as a take-in from another tab writes it
+        a.pages.find((p: any) => p.id === pageId).content = html;
+      },
+      [id, OTHER] as const,
+    );
+    await page.waitForFunction((pageId) => (window as any).__lireniaAppInstance.pageEditorShownId === pageId, id);
+    const now = await opened();
+    expect(now.shown.endsWith('<p>Последний абзац Часть.</p>')).toBe(true);
+    expect(now.shown.includes('Глава')).toBe(false);
+  });
+
+  it('a short page opens in the call that asks for it', async () => {
+    await openFreshPage(page, '<p>Начало.</p>');
+    const id = await addPage('<p>Короткая, https://example.com/c</p>', 'Короткая');
+    const now = await page.evaluate((pageId) => {
+      const a = (window as any).__lireniaAppInstance;
+      a.selectPage(pageId);
+      return { shown: a.pageEditorShownId, html: document.getElementById('pageContent')!.innerHTML };
+    }, id);
+    expect(now).toEqual({ shown: id, html: '<p>Короткая, <a class="editor__link" href="https://example.com/c" target="_blank" rel="noopener noreferrer">https://example.com/c</a></p>' });
+  });
+});
