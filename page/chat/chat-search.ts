@@ -71,9 +71,20 @@ export function searchChats(app: LireniaApp, query: string): ChatSearchHit[] {
   return hits;
 }
 
+/** How long a found message waits for its page to open, in ms. */
+const PAGE_OPEN_WAIT = 30_000;
+
 export function openSearchResult(app: LireniaApp, hit: ChatSearchHit): void {
-  if (hit.pageId !== app.currentPageId) app.selectPage(hit.pageId);
-  setTimeout(() => {
+  const from = app.currentPageId;
+  if (hit.pageId !== from) app.selectPage(hit.pageId);
+  // a very long page opens once its text is made ready: its chat is opened then, never in the page being left
+  // (and not at all once the author has gone to another page meanwhile)
+  const asked = Date.now();
+  const whenOpen = () => {
+    if (app.currentPageId !== hit.pageId) {
+      if (app.currentPageId === from && Date.now() - asked < PAGE_OPEN_WAIT) setTimeout(whenOpen, 100);
+      return;
+    }
     LocalChats.open(hit.chatId);
     setTimeout(() => {
       const list = app.aiMessages;
@@ -88,7 +99,8 @@ export function openSearchResult(app: LireniaApp, hit: ChatSearchHit): void {
       found.classList.add('is-found');
       setTimeout(() => found.classList.remove('is-found'), 2200);
     }, 260);
-  }, 220);
+  };
+  setTimeout(whenOpen, 220);
 }
 
 /** The overlay of the search inside the chat panel, and its opening. */

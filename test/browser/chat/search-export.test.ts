@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openaiTextStream } from '../../peers/provider';
 import { idle, send, startChatServer, type ChatFixture } from '../ai/fixture';
-import { chatDesks } from './desk';
+import { chatDesks, TWO_CHAPTERS } from './desk';
 
 let fx: ChatFixture;
 const desks = chatDesks(() => fx);
@@ -65,6 +65,36 @@ describe('chat search', () => {
     await p.locator('.kt-tabs-btn[aria-label="Поиск по\u00a0всем чатам"]').click();
     await field.press('Escape');
     expect(await p.locator('.kt-search').isHidden()).toBe(true);
+  });
+
+  it('leads to a message of a very long page, whose chat opens once that page has opened', async () => {
+    // well over the size whose text is made ready before the page opens
+    const long = Array.from({ length: 18000 }, (_, i) => `<p>${i + 1}: Дорога шла через лес и в сумерках казалась длиннее, чем утром. Дорога шла через лес.</p>`).join('');
+    const pages = TWO_CHAPTERS.map((rec) => (rec.id === 'b' ? { ...rec, content: long } : rec));
+    const app = await desk('search-long', { pages, chats });
+    const p = app.page;
+    await p.locator('.kt-tabs-btn[aria-label="Поиск по\u00a0всем чатам"]').click();
+    await p.locator('.kt-search__input').fill('туман в лесу');
+    // a slow machine, on which making the long page ready outlasts the search's own wait before it opens the chat
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    let found: unknown;
+    try {
+      await p.locator('.kt-search__item').first().click();
+      // the message is marked for a moment only: its place and page are read as it is
+      const marked = await p.waitForFunction(
+        () => {
+          const el = document.querySelector('#aiMessages .ai-message.is-found');
+          return el && { index: el.getAttribute('data-history-index'), page: (window as any).__lireniaAppInstance.currentPageId };
+        },
+        null,
+        { timeout: 60_000 },
+      );
+      found = await marked.jsonValue();
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    expect(found).toEqual({ index: '30', page: 'b' });
   });
 });
 
