@@ -5,7 +5,7 @@
 // feedback, and a picture of another origin that cannot be copied).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from '../harness';
+import { openApp, paintedTwice, type AppSession } from '../harness';
 import { pngDataUrl } from '../support/book-generator';
 import { loadPages, record } from './export-fixture';
 
@@ -203,13 +203,17 @@ describe('the picture viewer', () => {
     await page.click('#linked');
     if (await page.evaluate(() => window.ImageLightbox!.isOpen())) opens.push('#linked');
     expect(opens).toEqual([]);
-    await page.waitForTimeout(300);
+    // the click's handlers, and what they asked of the next frame, have run: a window they opened is open by now
+    await paintedTwice(page);
     for (const p of page.context().pages()) if (p !== page) await p.close();
   });
 
   it('copies the picture as PNG, shows only the latest feedback, and returns to its icon 1200 ms after it', async () => {
     await openPage(`<div><img id="pic" src="${WIDE}"></div>`);
     await page.click('#pic');
+    // the feedback's timer runs on a clock the test moves: stopped from now on, until the test sets it going again
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     // copied at once, before the PNG can have been prepared
     await page.click('.image-lightbox__copy');
     await page.waitForFunction(() => document.querySelector('.image-lightbox__copy')!.classList.contains('image-lightbox__copy--done'));
@@ -225,13 +229,23 @@ describe('the picture viewer', () => {
       return { text: b.textContent, classes: b.className, label: b.getAttribute('aria-label'), tip: b.getAttribute('data-tip'), icon: !!b.querySelector('svg') };
     });
     expect(await button()).toMatchObject({ text: '✓', label: 'Изображение скопировано', tip: 'Скопировано' });
-    await page.waitForTimeout(700);
-    await page.click('.image-lightbox__copy');
-    await page.waitForTimeout(800);
+    await page.clock.runFor(700);
     expect(await button()).toMatchObject({ text: '✓', classes: 'image-lightbox__copy image-lightbox__copy--done' });
-    await page.waitForTimeout(600);
+    // the second copy shows its feedback afresh once its PNG is on the clipboard
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__feedbacks = 0;
+      new MutationObserver(() => w.__feedbacks++).observe(document.querySelector('.image-lightbox__copy')!, { childList: true });
+    });
+    await page.click('.image-lightbox__copy');
+    await page.waitForFunction(() => (window as any).__feedbacks > 0);
+    // 1200 ms after the first copy have passed: the first feedback's timer no longer resets the button
+    await page.clock.runFor(800);
+    expect(await button()).toMatchObject({ text: '✓', classes: 'image-lightbox__copy image-lightbox__copy--done' });
+    await page.clock.runFor(400);
     expect(await button()).toEqual({ text: '', classes: 'image-lightbox__copy', label: 'Копировать изображение', tip: 'Копировать изображение', icon: true });
     expect(await page.evaluate(() => window.ImageLightbox!.isOpen())).toBe(true);
+    await page.clock.resume();
     await page.keyboard.press('Escape');
   });
 

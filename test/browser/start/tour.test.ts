@@ -71,14 +71,37 @@ function drawn(page: Page): Promise<Drawn> {
   });
 }
 
-/** The step once its ring has caught up with a target that was still moving (the chat column slides out). */
-async function settled(page: Page): Promise<Drawn> {
-  let step = await drawn(page);
-  for (let tries = 0; tries < 40 && step.ring && step.box && Math.abs(step.ring.left - (step.box.left - 6)) > 1; tries++) {
-    await page.waitForTimeout(50);
-    step = await drawn(page);
-  }
-  return step;
+/**
+ * The step once it is drawn and stands: the counter names it, no transition
+ * or animation of the window is under way (the chat column slides out for
+ * some steps), and the ring has caught up with its target. A step that never
+ * gets there is taken as it is, for the checks to name what is wrong.
+ */
+async function settled(page: Page, index: number): Promise<Drawn> {
+  await page
+    .waitForFunction(
+      (i) => {
+        const counter = document.querySelector('.onb__counter')?.textContent;
+        if (counter !== `Шаг ${i + 1} из 10`) return false;
+        const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+        if (moving) return false;
+        const target = (window as any).Onboarding.steps[i].target;
+        const node = !target
+          ? null
+          : target.kind === 'id'
+            ? document.getElementById(target.value)
+            : target.kind === 'class'
+              ? document.querySelector(`.${target.value}`)
+              : document.querySelector(`[data-tour="${target.value}"]`);
+        const ring = document.querySelector<HTMLElement>('.onb__ring')!;
+        if (!node || ring.hidden) return true;
+        return Math.abs(ring.getBoundingClientRect().left - (node.getBoundingClientRect().left - 6)) <= 1;
+      },
+      index,
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
+  return drawn(page);
 }
 
 /** Goes through all ten steps with the arrow key, checking each one against the window. */
@@ -87,8 +110,7 @@ async function walk(page: Page, label: string): Promise<string[]> {
   const titles: string[] = [];
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
   for (let i = 0; i < 10; i++) {
-    await page.waitForTimeout(120);
-    const step = await settled(page);
+    const step = await settled(page, i);
     titles.push(step.title);
     expect(step.counter).toBe(`Шаг ${i + 1} из 10`);
     expect(step.prevDisabled).toBe(i === 0);
