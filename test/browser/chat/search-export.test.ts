@@ -35,8 +35,14 @@ describe('chat search', () => {
     const field = p.locator('.kt-search__input');
     expect(await p.evaluate(() => document.activeElement?.className)).toBe('kt-search__input');
     expect(await p.locator('.kt-search__results').innerText()).toBe('Введите хотя бы два знака');
+    // the list is drawn afresh once the search has run on the typed letter
+    await p.evaluate(() => {
+      const w = window as any;
+      w.__resultsDrawn = 0;
+      new MutationObserver(() => w.__resultsDrawn++).observe(document.querySelector('.kt-search__results')!, { childList: true });
+    });
     await field.fill('т');
-    await p.waitForTimeout(300);
+    await p.waitForFunction(() => (window as any).__resultsDrawn > 0);
     expect(await p.locator('.kt-search__results').innerText()).toBe('Введите хотя бы два знака');
     await field.fill('нетакогослова');
     await p.waitForFunction(() => document.querySelector('.kt-search__results')!.textContent === 'Ничего не нашли');
