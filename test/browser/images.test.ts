@@ -214,38 +214,41 @@ describe('the picture viewer', () => {
     // the feedback's timer runs on a clock the test moves: stopped from now on, until the test sets it going again
     await page.clock.install();
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-    // copied at once, before the PNG can have been prepared
-    await page.click('.image-lightbox__copy');
-    await page.waitForFunction(() => document.querySelector('.image-lightbox__copy')!.classList.contains('image-lightbox__copy--done'));
-    const copied = await page.evaluate(async () => {
-      const items = await navigator.clipboard.read();
-      const blob = await items[0].getType('image/png');
-      const bitmap = await createImageBitmap(blob);
-      return { types: items[0].types, size: [bitmap.width, bitmap.height] };
-    });
-    expect(copied).toEqual({ types: ['image/png'], size: [1200, 300] });
-    const button = () => page.evaluate(() => {
-      const b = document.querySelector('.image-lightbox__copy')!;
-      return { text: b.textContent, classes: b.className, label: b.getAttribute('aria-label'), tip: b.getAttribute('data-tip'), icon: !!b.querySelector('svg') };
-    });
-    expect(await button()).toMatchObject({ text: '✓', label: 'Изображение скопировано', tip: 'Скопировано' });
-    await page.clock.runFor(700);
-    expect(await button()).toMatchObject({ text: '✓', classes: 'image-lightbox__copy image-lightbox__copy--done' });
-    // the second copy shows its feedback afresh once its PNG is on the clipboard
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__feedbacks = 0;
-      new MutationObserver(() => w.__feedbacks++).observe(document.querySelector('.image-lightbox__copy')!, { childList: true });
-    });
-    await page.click('.image-lightbox__copy');
-    await page.waitForFunction(() => (window as any).__feedbacks > 0);
-    // 1200 ms after the first copy have passed: the first feedback's timer no longer resets the button
-    await page.clock.runFor(800);
-    expect(await button()).toMatchObject({ text: '✓', classes: 'image-lightbox__copy image-lightbox__copy--done' });
-    await page.clock.runFor(400);
-    expect(await button()).toEqual({ text: '', classes: 'image-lightbox__copy', label: 'Копировать изображение', tip: 'Копировать изображение', icon: true });
-    expect(await page.evaluate(() => window.ImageLightbox!.isOpen())).toBe(true);
-    await page.clock.resume();
+    try {
+      // copied at once, before the PNG can have been prepared
+      await page.click('.image-lightbox__copy');
+      await page.waitForFunction(() => document.querySelector('.image-lightbox__copy')!.classList.contains('image-lightbox__copy--done'));
+      const copied = await page.evaluate(async () => {
+        const items = await navigator.clipboard.read();
+        const blob = await items[0].getType('image/png');
+        const bitmap = await createImageBitmap(blob);
+        return { types: items[0].types, size: [bitmap.width, bitmap.height] };
+      });
+      expect(copied).toEqual({ types: ['image/png'], size: [1200, 300] });
+      const button = () => page.evaluate(() => {
+        const b = document.querySelector('.image-lightbox__copy')!;
+        return { text: b.textContent, classes: b.className, label: b.getAttribute('aria-label'), tip: b.getAttribute('data-tip'), icon: !!b.querySelector('svg') };
+      });
+      expect(await button()).toMatchObject({ text: '✓', label: 'Изображение скопировано', tip: 'Скопировано' });
+      await page.clock.runFor(700);
+      expect(await button()).toMatchObject({ text: '✓', classes: 'image-lightbox__copy image-lightbox__copy--done' });
+      // the second copy shows its feedback afresh once its PNG is on the clipboard
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__feedbacks = 0;
+        new MutationObserver(() => w.__feedbacks++).observe(document.querySelector('.image-lightbox__copy')!, { childList: true });
+      });
+      await page.click('.image-lightbox__copy');
+      await page.waitForFunction(() => (window as any).__feedbacks > 0);
+      // 1200 ms after the first copy have passed: the first feedback's timer no longer resets the button
+      await page.clock.runFor(800);
+      expect(await button()).toMatchObject({ text: '✓', classes: 'image-lightbox__copy image-lightbox__copy--done' });
+      await page.clock.runFor(400);
+      expect(await button()).toEqual({ text: '', classes: 'image-lightbox__copy', label: 'Копировать изображение', tip: 'Копировать изображение', icon: true });
+      expect(await page.evaluate(() => window.ImageLightbox!.isOpen())).toBe(true);
+    } finally {
+      await page.clock.resume();
+    }
     await page.keyboard.press('Escape');
   });
 
