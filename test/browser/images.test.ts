@@ -5,7 +5,7 @@
 // feedback, and a picture of another origin that cannot be copied).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, paintedTwice, type AppSession } from '../harness';
+import { openApp, paintedTwice, watchChildren, type AppSession } from '../harness';
 import { pngDataUrl } from '../support/book-generator';
 import { loadPages, record } from './export-fixture';
 
@@ -233,13 +233,9 @@ describe('the picture viewer', () => {
       await page.clock.runFor(700);
       expect(await button()).toMatchObject({ text: '✓', classes: 'image-lightbox__copy image-lightbox__copy--done' });
       // the second copy shows its feedback afresh once its PNG is on the clipboard
-      await page.evaluate(() => {
-        const w = window as any;
-        w.__feedbacks = 0;
-        new MutationObserver(() => w.__feedbacks++).observe(document.querySelector('.image-lightbox__copy')!, { childList: true });
-      });
+      const fedBack = await watchChildren(page, '.image-lightbox__copy');
       await page.click('.image-lightbox__copy');
-      await page.waitForFunction(() => (window as any).__feedbacks > 0);
+      await fedBack();
       // 1200 ms after the first copy have passed: the first feedback's timer no longer resets the button
       await page.clock.runFor(800);
       expect(await button()).toMatchObject({ text: '✓', classes: 'image-lightbox__copy image-lightbox__copy--done' });

@@ -121,6 +121,26 @@ export async function paintedTwice(page: Page): Promise<void> {
 }
 
 /**
+ * Starts watching the children of the element the selector names; the answer
+ * waits until they have changed since (a list drawn afresh, a button's
+ * feedback put in), even when the new children read the same as the old.
+ */
+export async function watchChildren(page: Page, selector: string): Promise<() => Promise<void>> {
+  const key = `__childrenChanged${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ([sel, name]) => {
+      const w = window as unknown as Record<string, number>;
+      w[name] = 0;
+      new MutationObserver(() => w[name]++).observe(document.querySelector(sel)!, { childList: true });
+    },
+    [selector, key] as const,
+  );
+  return async () => {
+    await page.waitForFunction((name) => (window as unknown as Record<string, number>)[name] > 0, key);
+  };
+}
+
+/**
  * Waits until a picture asked of the server now has come back, and the page
  * has painted after it: a picture put in the page before (an address that
  * fails, with its error handler) has had its answer by then. A check that

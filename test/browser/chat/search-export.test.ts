@@ -4,6 +4,7 @@
 // the row, and the chime scheduled for a finished answer only.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watchChildren } from '../../harness';
 import { openaiTextStream } from '../../peers/provider';
 import { idle, send, startChatServer, type ChatFixture } from '../ai/fixture';
 import { chatDesks } from './desk';
@@ -36,13 +37,9 @@ describe('chat search', () => {
     expect(await p.evaluate(() => document.activeElement?.className)).toBe('kt-search__input');
     expect(await p.locator('.kt-search__results').innerText()).toBe('Введите хотя бы два знака');
     // the list is drawn afresh once the search has run on the typed letter
-    await p.evaluate(() => {
-      const w = window as any;
-      w.__resultsDrawn = 0;
-      new MutationObserver(() => w.__resultsDrawn++).observe(document.querySelector('.kt-search__results')!, { childList: true });
-    });
+    const drawn = await watchChildren(p, '.kt-search__results');
     await field.fill('т');
-    await p.waitForFunction(() => (window as any).__resultsDrawn > 0);
+    await drawn();
     expect(await p.locator('.kt-search__results').innerText()).toBe('Введите хотя бы два знака');
     await field.fill('нетакогослова');
     await p.waitForFunction(() => document.querySelector('.kt-search__results')!.textContent === 'Ничего не нашли');
