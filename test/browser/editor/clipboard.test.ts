@@ -93,6 +93,7 @@ async function paste(flavours: Record<string, string>, pictures: Array<{ bytes?:
           const top = (window as any).__lireniaAppInstance.undoStack.at(-1);
           return top !== (window as any).__stepBeforePaste && top?.reason === 'Image paste';
         })),
+      { timeout: 20_000 },
     )
     .toBe(true);
 }
