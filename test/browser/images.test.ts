@@ -5,12 +5,14 @@
 // feedback, and a picture of another origin that cannot be copied).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, paintedTwice, watchChildren, type AppSession } from '../harness';
+import { openApp, watchChildren, type AppSession } from '../harness';
 import { pngDataUrl } from '../support/book-generator';
 import { loadPages, record } from './export-fixture';
 
 const WIDE = pngDataUrl(1200, 300, 3);
 const SMALL = pngDataUrl(20, 20, 40);
+/** The address of a link in the text: a loopback port where nothing listens. */
+const LINK = 'http://127.0.0.1:9/';
 const PARAGRAPHS = Array.from({ length: 40 }, (_v, i) => `<div>Абзац ${i + 1}: дорога шла через лес и в сумерках казалась длиннее.</div>`).join('');
 
 let app: AppSession;
@@ -184,7 +186,7 @@ describe('the picture viewer', () => {
   it('does not open on a modified or right click, on a broken picture, a picture over the text or one in a link', async () => {
     await openPage(
       `<div><img id="a" src="${WIDE}"></div><div><img id="broken" src="data:image/png;base64,AAAA"></div>` +
-        `<div><img id="over" src="${SMALL}" data-no-zoom="true"></div><div><a href="https://example.org/"><img id="linked" src="${SMALL}"></a></div>`,
+        `<div><img id="over" src="${SMALL}" data-no-zoom="true"></div><div><a href="${LINK}"><img id="linked" src="${SMALL}"></a></div>`,
     );
     const opens: string[] = [];
     for (const [selector, options] of [
@@ -198,14 +200,17 @@ describe('the picture viewer', () => {
       if (await page.evaluate(() => window.ImageLightbox!.isOpen())) opens.push(selector);
       await page.keyboard.press('Escape');
     }
-    const popups: string[] = [];
-    page.context().on('page', (p) => popups.push(p.url()));
+    // a picture in a link: the click opens the link in a window of its own, not the viewer
+    const asked: string[] = [];
+    page.context().on('request', (r) => asked.push(r.url()));
+    const opened = page.context().waitForEvent('page');
     await page.click('#linked');
     if (await page.evaluate(() => window.ImageLightbox!.isOpen())) opens.push('#linked');
     expect(opens).toEqual([]);
-    // the click's handlers, and what they asked of the next frame, have run: a window they opened is open by now
-    await paintedTwice(page);
-    for (const p of page.context().pages()) if (p !== page) await p.close();
+    const popup = await opened;
+    await expect.poll(() => asked, { timeout: 10_000 }).toContain(LINK);
+    await popup.close();
+    expect(page.context().pages()).toEqual([page]);
   });
 
   it('copies the picture as PNG, shows only the latest feedback, and returns to its icon 1200 ms after it', async () => {
