@@ -146,12 +146,12 @@ describe('books in a plain browser', () => {
       window.open = realOpen;
       scope.__received = [];
       scope.__target.addEventListener('message', (event: MessageEvent) => scope.__received.push(event.data?.type));
-      // once the page's own handlers have taken an announcement, a probe goes to the new window:
-      // an answer they sent it arrives there before the probe
+      // once the page's own handlers have taken the frame's announcement, a probe goes to the new
+      // window: an answer they sent it arrives there before the probe
+      const frame = document.body.appendChild(document.createElement('iframe'));
       window.addEventListener('message', (event) => {
-        if (event.data?.type === 'lirenia-window-ready') scope.__target.postMessage({ type: 'probe' }, '*');
+        if (event.source === frame.contentWindow && event.data?.type === 'lirenia-window-ready') scope.__target.postMessage({ type: 'probe' }, '*');
       });
-      document.body.appendChild(document.createElement('iframe'));
       return answer.desk as string;
     });
     const received = () => page.evaluate(() => (window as any).__received as string[]);
@@ -163,8 +163,8 @@ describe('books in a plain browser', () => {
     expect(await received()).toEqual(['probe']);
     const other = await popup;
     await other.evaluate(announce, { desk, from: 'opener' as const });
-    await page.waitForFunction(() => (window as any).__received.length > 2);
-    expect(await received()).toEqual(['probe', 'lirenia-open', 'probe']);
+    await page.waitForFunction(() => (window as any).__received.length > 1);
+    expect(await received()).toEqual(['probe', 'lirenia-open']);
     await other.close();
   });
 });
