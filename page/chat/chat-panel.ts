@@ -52,7 +52,8 @@ declare module '../core/app' {
   }
 }
 
-const FOCUS_DELAY_MS = 50;
+/** How long after the column opens the composer takes the focus. */
+export const FOCUS_DELAY_MS = 50;
 
 export interface OpenAIPanelOptions {
   /**

@@ -314,19 +314,25 @@ describe('delete question and popups', () => {
     app.renderPagesList();
   });
 
-  it('opening a second row’s menu leaves one outside-click listener, which closes it', async () => {
-    const first = document.querySelector<HTMLElement>('[data-page-id="a"] .sidebar__link-delete')!;
-    const second = document.querySelector<HTMLElement>('[data-page-id="b"] .sidebar__link-delete')!;
-    app.openPageActionsPopup(first, 'a');
-    app.openPageActionsPopup(second, 'b');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(app.pageActionsPageId).toBe('b');
-    second.click();
-    expect(app.pageActionsPopup!.classList.contains('is-open')).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    document.body.click();
-    expect(app.pageActionsPopup!.classList.contains('is-open')).toBe(false);
-    expect(app.pageActionsOutsideHandler).toBeNull();
+  it('opening a second row’s menu leaves one outside-click listener, which closes it', () => {
+    // the listener is put on after the click that opened the menu has passed: the timers run when the test says
+    vi.useFakeTimers();
+    try {
+      const first = document.querySelector<HTMLElement>('[data-page-id="a"] .sidebar__link-delete')!;
+      const second = document.querySelector<HTMLElement>('[data-page-id="b"] .sidebar__link-delete')!;
+      app.openPageActionsPopup(first, 'a');
+      app.openPageActionsPopup(second, 'b');
+      vi.runAllTimers();
+      expect(app.pageActionsPageId).toBe('b');
+      second.click();
+      expect(app.pageActionsPopup!.classList.contains('is-open')).toBe(true);
+      vi.runAllTimers();
+      document.body.click();
+      expect(app.pageActionsPopup!.classList.contains('is-open')).toBe(false);
+      expect(app.pageActionsOutsideHandler).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -146,7 +146,12 @@ describe('books in a plain browser', () => {
       window.open = realOpen;
       scope.__received = [];
       scope.__target.addEventListener('message', (event: MessageEvent) => scope.__received.push(event.data?.type));
-      document.body.appendChild(document.createElement('iframe'));
+      // once the page's own handlers have taken the frame's announcement, a probe goes to the new
+      // window: an answer they sent it arrives there before the probe
+      const frame = document.body.appendChild(document.createElement('iframe'));
+      window.addEventListener('message', (event) => {
+        if (event.source === frame.contentWindow && event.data?.type === 'lirenia-window-ready') scope.__target.postMessage({ type: 'probe' }, '*');
+      });
       return answer.desk as string;
     });
     const received = () => page.evaluate(() => (window as any).__received as string[]);
@@ -154,12 +159,12 @@ describe('books in a plain browser', () => {
       (from === 'parent' ? window.parent : window.opener).postMessage({ type: 'lirenia-window-ready', desk: id }, '*');
     // a frame of this page claims to be the new window
     await page.frames().find((f) => f !== page.mainFrame())!.evaluate(announce, { desk, from: 'parent' as const });
-    await page.waitForTimeout(300);
-    expect(await received()).toEqual([]);
+    await page.waitForFunction(() => (window as any).__received.length > 0);
+    expect(await received()).toEqual(['probe']);
     const other = await popup;
     await other.evaluate(announce, { desk, from: 'opener' as const });
-    await page.waitForFunction(() => (window as any).__received.length > 0);
-    expect(await received()).toEqual(['lirenia-open']);
+    await page.waitForFunction(() => (window as any).__received.length > 1);
+    expect(await received()).toEqual(['probe', 'lirenia-open']);
     await other.close();
   });
 });

@@ -5,12 +5,14 @@
 // feedback, and a picture of another origin that cannot be copied).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from '../harness';
+import { openApp, watchChildren, type AppSession } from '../harness';
 import { pngDataUrl } from '../support/book-generator';
 import { loadPages, record } from './export-fixture';
 
 const WIDE = pngDataUrl(1200, 300, 3);
 const SMALL = pngDataUrl(20, 20, 40);
+/** The address of a link in the text: a loopback port where nothing listens. */
+const LINK = 'http://127.0.0.1:9/';
 const PARAGRAPHS = Array.from({ length: 40 }, (_v, i) => `<div>Абзац ${i + 1}: дорога шла через лес и в сумерках казалась длиннее.</div>`).join('');
 
 let app: AppSession;
@@ -184,7 +186,7 @@ describe('the picture viewer', () => {
   it('does not open on a modified or right click, on a broken picture, a picture over the text or one in a link', async () => {
     await openPage(
       `<div><img id="a" src="${WIDE}"></div><div><img id="broken" src="data:image/png;base64,AAAA"></div>` +
-        `<div><img id="over" src="${SMALL}" data-no-zoom="true"></div><div><a href="https://example.org/"><img id="linked" src="${SMALL}"></a></div>`,
+        `<div><img id="over" src="${SMALL}" data-no-zoom="true"></div><div><a href="${LINK}"><img id="linked" src="${SMALL}"></a></div>`,
     );
     const opens: string[] = [];
     for (const [selector, options] of [
@@ -198,40 +200,56 @@ describe('the picture viewer', () => {
       if (await page.evaluate(() => window.ImageLightbox!.isOpen())) opens.push(selector);
       await page.keyboard.press('Escape');
     }
-    const popups: string[] = [];
-    page.context().on('page', (p) => popups.push(p.url()));
+    // a picture in a link: the click opens the link in a window of its own, not the viewer
+    const asked: string[] = [];
+    page.context().on('request', (r) => asked.push(r.url()));
+    const opened = page.context().waitForEvent('page');
     await page.click('#linked');
     if (await page.evaluate(() => window.ImageLightbox!.isOpen())) opens.push('#linked');
     expect(opens).toEqual([]);
-    await page.waitForTimeout(300);
-    for (const p of page.context().pages()) if (p !== page) await p.close();
+    const popup = await opened;
+    await expect.poll(() => asked, { timeout: 10_000 }).toContain(LINK);
+    await popup.close();
+    expect(page.context().pages()).toEqual([page]);
   });
 
   it('copies the picture as PNG, shows only the latest feedback, and returns to its icon 1200 ms after it', async () => {
     await openPage(`<div><img id="pic" src="${WIDE}"></div>`);
     await page.click('#pic');
-    // copied at once, before the PNG can have been prepared
-    await page.click('.image-lightbox__copy');
-    await page.waitForFunction(() => document.querySelector('.image-lightbox__copy')!.classList.contains('image-lightbox__copy--done'));
-    const copied = await page.evaluate(async () => {
-      const items = await navigator.clipboard.read();
-      const blob = await items[0].getType('image/png');
-      const bitmap = await createImageBitmap(blob);
-      return { types: items[0].types, size: [bitmap.width, bitmap.height] };
-    });
-    expect(copied).toEqual({ types: ['image/png'], size: [1200, 300] });
-    const button = () => page.evaluate(() => {
-      const b = document.querySelector('.image-lightbox__copy')!;
-      return { text: b.textContent, classes: b.className, label: b.getAttribute('aria-label'), tip: b.getAttribute('data-tip'), icon: !!b.querySelector('svg') };
-    });
-    expect(await button()).toMatchObject({ text: '✓', label: 'Изображение скопировано', tip: 'Скопировано' });
-    await page.waitForTimeout(700);
-    await page.click('.image-lightbox__copy');
-    await page.waitForTimeout(800);
-    expect(await button()).toMatchObject({ text: '✓', classes: 'image-lightbox__copy image-lightbox__copy--done' });
-    await page.waitForTimeout(600);
-    expect(await button()).toEqual({ text: '', classes: 'image-lightbox__copy', label: 'Копировать изображение', tip: 'Копировать изображение', icon: true });
-    expect(await page.evaluate(() => window.ImageLightbox!.isOpen())).toBe(true);
+    // the feedback's timer runs on a clock the test moves: stopped from now on, until the test sets it going again
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    try {
+      // copied at once, before the PNG can have been prepared
+      await page.click('.image-lightbox__copy');
+      await page.waitForFunction(() => document.querySelector('.image-lightbox__copy')!.classList.contains('image-lightbox__copy--done'));
+      const copied = await page.evaluate(async () => {
+        const items = await navigator.clipboard.read();
+        const blob = await items[0].getType('image/png');
+        const bitmap = await createImageBitmap(blob);
+        return { types: items[0].types, size: [bitmap.width, bitmap.height] };
+      });
+      expect(copied).toEqual({ types: ['image/png'], size: [1200, 300] });
+      const button = () => page.evaluate(() => {
+        const b = document.querySelector('.image-lightbox__copy')!;
+        return { text: b.textContent, classes: b.className, label: b.getAttribute('aria-label'), tip: b.getAttribute('data-tip'), icon: !!b.querySelector('svg') };
+      });
+      expect(await button()).toMatchObject({ text: '✓', label: 'Изображение скопировано', tip: 'Скопировано' });
+      await page.clock.runFor(700);
+      expect(await button()).toMatchObject({ text: '✓', classes: 'image-lightbox__copy image-lightbox__copy--done' });
+      // the second copy shows its feedback afresh once its PNG is on the clipboard
+      const fedBack = await watchChildren(page, '.image-lightbox__copy');
+      await page.click('.image-lightbox__copy');
+      await fedBack();
+      // 1200 ms after the first copy have passed: the first feedback's timer no longer resets the button
+      await page.clock.runFor(800);
+      expect(await button()).toMatchObject({ text: '✓', classes: 'image-lightbox__copy image-lightbox__copy--done' });
+      await page.clock.runFor(400);
+      expect(await button()).toEqual({ text: '', classes: 'image-lightbox__copy', label: 'Копировать изображение', tip: 'Копировать изображение', icon: true });
+      expect(await page.evaluate(() => window.ImageLightbox!.isOpen())).toBe(true);
+    } finally {
+      await page.clock.resume();
+    }
     await page.keyboard.press('Escape');
   });
 

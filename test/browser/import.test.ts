@@ -76,13 +76,15 @@ const statusSeen = () => page.evaluate(() => (window as any).statusSeen.splice(0
 const from = (seen: string[], start: RegExp) => seen.slice(Math.max(0, seen.findIndex((t) => start.test(t))));
 
 async function untilStatus(pattern: RegExp): Promise<string[]> {
-  const seen: string[] = [];
-  for (let i = 0; i < 600; i++) {
-    seen.push(...(await statusSeen()));
-    if (seen.some((t) => pattern.test(t))) return seen;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`no status like ${pattern}; saw ${JSON.stringify(seen)}`);
+  const shown = page.waitForFunction(
+    ([source, flags]) => ((window as any).statusSeen as string[]).some((t) => new RegExp(source, flags).test(t)),
+    [pattern.source, pattern.flags] as const,
+    { timeout: 45_000 },
+  );
+  await shown.catch(async () => {
+    throw new Error(`no status like ${pattern}; saw ${JSON.stringify(await page.evaluate(() => (window as any).statusSeen))}`);
+  });
+  return statusSeen();
 }
 
 interface Imported {
@@ -280,11 +282,11 @@ describe('dropping documents on the window', () => {
   it('leaves dropped pictures to the editor and refuses other kinds of files', async () => {
     const before = (await records()).length;
     await drop([{ name: 'a.png', type: 'image/png', bytes: 'iVBORw0KGgo=' }, { name: 'b.jpg', type: 'image/jpeg', bytes: '/9j/' }], '.sidebar');
-    await page.waitForTimeout(200);
-    expect((await statusSeen()).filter((t) => /не подойдёт|Читаем/.test(t))).toEqual([]);
-    expect((await records()).length).toBe(before);
+    // the refusal of the next drop is told in its own handler: the status line says nothing else in between
     await drop([{ name: 'архив.zip', type: 'application/zip', bytes: Buffer.from('PK').toString('base64') }]);
-    expect(from(await untilStatus(/не подойдёт/), /не подойдёт/)).toEqual(['Такой файл не подойдёт: нужен DOCX, PDF, TXT или MD']);
+    const seen = await untilStatus(/не подойдёт/);
+    expect(seen.filter((t) => /не подойдёт|Читаем/.test(t))).toEqual(['Такой файл не подойдёт: нужен DOCX, PDF, TXT или MD']);
+    expect((await records()).length).toBe(before);
   });
 });
 

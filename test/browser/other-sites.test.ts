@@ -133,7 +133,12 @@ describe('the application’s own page', () => {
         const frame = document.createElement('iframe');
         frame.src = 'http://localhost:9/outside.html';
         document.body.append(frame);
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        // the policy has refused both by the time it reports the frame: the script is refused as it is put in
+        await new Promise<void>((resolve) => {
+          const reported = () => (window as unknown as { __violations: string[] }).__violations.some((v) => v.startsWith('frame-src'));
+          const check = () => (reported() ? resolve() : requestAnimationFrame(check));
+          check();
+        });
         frame.remove();
         return (window as unknown as { __injectedRan?: boolean }).__injectedRan === true;
       });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, startedUp, type AppSession } from '../harness';
+import { openApp, paintedTwice, startedAndRestored, startedUp, type AppSession } from '../harness';
 import { LocalSkillsData } from '../../page/chat/skills-data';
 import { takeEmptyTemplate } from './desk-fixture';
 
@@ -177,8 +177,9 @@ describe('server autosave of the desk', () => {
       clearTimeout(a.backupDebounceTimer);
     });
     await page.reload();
-    await page.waitForFunction(() => !!(window as any).__lireniaAppInstance);
-    await page.waitForTimeout(500);
+    // the server's copy has answered, and what the start did with it is on the screen
+    await startedAndRestored(page);
+    await paintedTwice(page);
     expect(await page.locator('#pageTitle').textContent()).toBe('Новее, чем на сервере');
     await page.close();
   });

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { earlierLoadsAnswered } from '../harness';
 import { openSettings, openSettingsApp, statusSays, type SettingsSession } from './settings-fixture';
 import { LocalSkillsData } from '../../page/chat/skills-data';
 
@@ -85,7 +86,7 @@ describe('the rules page', () => {
     await expect.poll(() => page.locator('.ktp-rule-editor').count()).toBe(1);
     expect(await page.locator('.ktp-rule-editor script').count()).toBe(0);
     expect(await page.locator('.ktp-rule-editor img').getAttribute('onerror')).toBeNull();
-    await page.waitForTimeout(200);
+    await earlierLoadsAnswered(page);
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
 
     await page.locator('.ktp-rule-editor').click();

@@ -14,14 +14,18 @@ import { RETURNING_AUTHOR_SCRIPT, launchBrowser, quietUpdates } from '../harness
 
 export type Bridged = { lireniaFiles: LireniaFiles };
 
-/** Polls until the probe gives a value, or fails naming what was awaited. */
-export async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string): Promise<T> {
-  for (let i = 0; i < 1000; i++) {
+/**
+ * Polls until the probe gives a value, or fails naming what was awaited once
+ * `timeoutMs` have passed (a bound on a busy machine, not a measure of anything).
+ */
+export async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
     const value = await probe();
     if (value) return value;
+    if (Date.now() > deadline) throw new Error(`not reached: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error(`not reached: ${what}`);
 }
 
 export interface ChromiumShell {

@@ -5,7 +5,7 @@
 // application's own API (which would ask the server to reach another address in the page's
 // name) load nothing either.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type AppSession, type ServerHandle } from '../harness';
+import { earlierLoadsAnswered, paintedTwice, startServer, type AppSession, type ServerHandle } from '../harness';
 import { startPeer, type Peer } from '../peers/http-peer';
 import { startSilentListener, type SilentListener } from '../peers/silent';
 import { openDesk, page, rule, type ChatFixture } from './ai/fixture';
@@ -86,7 +86,9 @@ describe('stored markup', () => {
     await p.reload();
     await p.waitForFunction(() => (window as any).__lireniaAppInstance?.currentPageId === 'a');
     const check = async () => {
-      await p.waitForTimeout(300);
+      // what the shown markup loads is asked for by the time the page has painted twice; a probe asked after it comes back after them
+      await paintedTwice(p);
+      await earlierLoadsAnswered(p);
       return p.evaluate((host) => {
         const text = document.querySelector('#pageContent')?.innerHTML ?? '';
         const w = window as unknown as Record<string, unknown>;

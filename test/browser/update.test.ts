@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSettingsStore } from '../../server/config';
-import { PROJECT_DIR } from '../harness';
+import { PROJECT_DIR, type OpenAppOptions } from '../harness';
 import { releaseBytes, sha256, startReleaseServer, type ReleaseServer } from '../peers/release';
 import { openSettings, openSettingsApp, statusSays, type SettingsSession } from './settings-fixture';
 
@@ -38,8 +38,9 @@ function offer(version: string) {
   };
 }
 
-function open(autoCheck: boolean): Promise<SettingsSession> {
+function open(autoCheck: boolean, beforeOpen?: OpenAppOptions['beforeOpen']): Promise<SettingsSession> {
   return openSettingsApp({
+    beforeOpen,
     seed: (dir) => {
       createSettingsStore(dir, () => undefined).setUpdateSettings({ url: peer.base, autoCheck, caCertPath: peer.ca.caFile });
     },
@@ -84,8 +85,13 @@ describe('the start-up notice', () => {
 
     offer('9.0.0');
     peer.requests.length = 0;
-    app = await open(false);
-    await app.page.waitForTimeout(2500);
+    let settingsRead: Promise<unknown> = Promise.resolve();
+    app = await open(false, (p) => {
+      settingsRead = p.waitForResponse((r) => new URL(r.url()).pathname === '/api/update', { timeout: 30_000 });
+    });
+    // the start-up check has read the update settings from the server and taken its decision
+    await settingsRead;
+    expect(await app.page.evaluate(() => window.LocalUpdateNotifier!.init())).toBeNull();
     expect(peer.requests).toEqual([]);
     expect(await app.page.locator('#updateNotice').count()).toBe(0);
     // A check made in the settings still feeds the notice, which shows above another section.

@@ -110,6 +110,65 @@ export async function startedUp(page: Page): Promise<void> {
     .catch(() => undefined);
 }
 
+/**
+ * Waits until the page's start-up steps have run and the desk's copy that the
+ * start asked of the server (when it asked for one) has answered: what the
+ * start does with that answer is done by then, or set on a timer.
+ */
+export async function startedAndRestored(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const restore = (window as any).StarterProject?.restoreState();
+    return (window as any).__lireniaAppInstance?.started === true && !!restore && (!restore.started || restore.settled);
+  });
+}
+
+/**
+ * Waits until the page has painted twice more: the handlers of the input
+ * given before, the work they queued for the next frame and that frame's
+ * own callbacks have run by then.
+ */
+export async function paintedTwice(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+/**
+ * Starts watching the children of the element the selector names; the answer
+ * waits until they have changed since (a list drawn afresh, a button's
+ * feedback put in), even when the new children read the same as the old.
+ */
+export async function watchChildren(page: Page, selector: string): Promise<() => Promise<void>> {
+  const key = `__childrenChanged${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ([sel, name]) => {
+      const w = window as unknown as Record<string, number>;
+      w[name] = 0;
+      new MutationObserver(() => w[name]++).observe(document.querySelector(sel)!, { childList: true });
+    },
+    [selector, key] as const,
+  );
+  return async () => {
+    await page.waitForFunction((name) => (window as unknown as Record<string, number>)[name] > 0, key);
+  };
+}
+
+/**
+ * Waits until a picture asked of the server now has come back, and the page
+ * has painted after it: a picture put in the page before (an address that
+ * fails, with its error handler) has had its answer by then. A check that
+ * nothing ran or loaded follows it, instead of following a pause.
+ */
+export async function earlierLoadsAnswered(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done, fail) => {
+        const probe = new Image();
+        probe.onload = () => requestAnimationFrame(() => requestAnimationFrame(() => done()));
+        probe.onerror = () => fail(new Error('the probe picture of the server did not load'));
+        probe.src = `/img/favicon.svg?probe=${Date.now()}-${Math.random()}`;
+      }),
+  );
+}
+
 export interface OpenAppOptions extends StartServerOptions, LaunchChoices {
   /** The storage of a new author: the first run and the tour are still ahead (default: a returning author). */
   firstStart?: boolean;

@@ -3,7 +3,7 @@
 // and delete on the history, each page's chat across a reload, and an answer
 // full of markup that must not run.
 import { describe, expect, it } from 'vitest';
-import type { AppSession } from '../../harness';
+import { earlierLoadsAnswered, type AppSession } from '../../harness';
 import { openaiTextStream, sseData } from '../../peers/provider';
 import { chatServerForFile, bubbles, idle, openDesk, openPanel, page, send, startServerWithoutPeer, type ChatFixture } from './fixture';
 
@@ -315,7 +315,7 @@ describe('a hostile answer', () => {
     fx.answer = reply;
     await send(app.page, 'Ответь как есть');
     await idle(app.page);
-    await app.page.waitForTimeout(300);
+    await earlierLoadsAnswered(app.page);
     expect(await app.page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(await app.page.locator('#aiMessages img, #aiMessages script, #aiMessages iframe, #aiMessages svg:not(button svg)').count()).toBe(0);
     expect(app.failedResponses.filter((r) => /\/x$/.test(r))).toEqual([]);
@@ -335,7 +335,7 @@ describe('a hostile answer', () => {
     const content = await app.page.evaluate(() => (window as any).__lireniaAppInstance.pages.find((p: any) => p.title === 'Заметка').content as string);
     expect(content).toContain('Текст');
     expect(content).not.toMatch(/onclick|onerror|<script/i);
-    await app.page.waitForTimeout(500);
+    await earlierLoadsAnswered(app.page);
     expect(await app.page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   });
   it('stores a rule that an answer asks for switched off, so it steers nothing until the author turns it on', async () => {

@@ -4,6 +4,7 @@
 // the preserved selection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { FOCUS_DELAY_MS } from '../../../page/chat/chat-panel';
 import type { AppSession } from '../../harness';
 import { anthropicTextStream, geminiAnswer, openaiTextStream, type SeenRequest } from '../../peers/provider';
 import { bubbles, idle, openDesk, openPanel, page, send, startChatServer, type ChatFixture } from './fixture';
@@ -233,16 +234,18 @@ describe('the focus when the panel opens', () => {
     await openPanel(p);
     await p.waitForFunction(() => document.activeElement?.id === 'aiInput');
     await p.evaluate(() => (window as any).__lireniaAppInstance.closeAIPanel());
-    // a field opened right after the panel keeps the focus the composer would take a moment later
-    await p.evaluate(() => {
+    // a field opened right after the panel keeps the focus the composer would take a moment later:
+    // a timer of the same delay set after the panel's fires after the panel's own
+    const focused = await p.evaluate(async (delay) => {
       (window as any).__lireniaAppInstance.openAIPanel();
       const field = document.createElement('input');
       field.id = 'openedAtOnce';
       document.body.appendChild(field);
       field.focus();
-    });
-    await p.waitForTimeout(200);
-    expect(await p.evaluate(() => document.activeElement?.id)).toBe('openedAtOnce');
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      return document.activeElement?.id;
+    }, FOCUS_DELAY_MS);
+    expect(focused).toBe('openedAtOnce');
     await p.evaluate(() => document.getElementById('openedAtOnce')?.remove());
   });
 });

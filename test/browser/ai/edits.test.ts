@@ -5,7 +5,7 @@
 // reverting, reverting all and undoing give back exactly the earlier markup.
 import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { AppSession } from '../../harness';
+import { earlierLoadsAnswered, type AppSession } from '../../harness';
 import { openaiTextStream } from '../../peers/provider';
 import { chatServerForFile, bubbles, idle, openDesk, openPanel, page, send, watchLastBubble, type ChatFixture } from './fixture';
 
@@ -354,7 +354,7 @@ describe('answers that must not land', () => {
     expect(html).toBe('<p>Туман <a href="#">лежал</a> над водой.</p><a href="#">рисунок</a><p>Лодка ждала.</p>');
     await app.page.locator('#pageContent a').first().hover();
     await app.page.locator('#pageContent a').first().click({ modifiers: ['Control'] });
-    await app.page.waitForTimeout(300);
+    await earlierLoadsAnswered(app.page);
     expect(await app.page.evaluate(() => (window as any).__ran)).toEqual([]);
     expect(await app.page.evaluate(() => document.querySelectorAll('#pageContent img, #pageContent script, #pageContent svg, #pageContent iframe').length)).toBe(0);
   });

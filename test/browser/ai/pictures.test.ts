@@ -11,6 +11,7 @@ import type { Reply, SeenRequest } from '../../peers/provider';
 import { pngDataUrl } from '../../support/book-generator';
 import { startProviderPeer, type ProviderPeer } from '../../peers/provider';
 import { bubbles, idle, openDesk, openPanel, page, send, startChatServer, type ChatFixture } from './fixture';
+import { stepRecorded } from '../editor/fixture';
 
 let fx: ChatFixture;
 const sessions: AppSession[] = [];
@@ -76,7 +77,7 @@ describe('a picture request', () => {
     // the author types on in the page, then undoes step by step
     await caretAfter(app.page, 'Лодка ждала');
     await app.page.keyboard.type(' Утро.');
-    await app.page.waitForTimeout(800);
+    await stepRecorded(app.page);
     await app.page.keyboard.press('Control+z');
     await app.page.waitForFunction((html) => document.getElementById('pageContent')!.innerHTML === html, withPicture);
     await app.page.keyboard.press('Control+z');

@@ -4,6 +4,7 @@
 // the row, and the chime scheduled for a finished answer only.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watchChildren } from '../../harness';
 import { openaiTextStream } from '../../peers/provider';
 import { idle, send, startChatServer, type ChatFixture } from '../ai/fixture';
 import { chatDesks, TWO_CHAPTERS } from './desk';
@@ -35,8 +36,10 @@ describe('chat search', () => {
     const field = p.locator('.kt-search__input');
     expect(await p.evaluate(() => document.activeElement?.className)).toBe('kt-search__input');
     expect(await p.locator('.kt-search__results').innerText()).toBe('Введите хотя бы два знака');
+    // the list is drawn afresh once the search has run on the typed letter
+    const drawn = await watchChildren(p, '.kt-search__results');
     await field.fill('т');
-    await p.waitForTimeout(300);
+    await drawn();
     expect(await p.locator('.kt-search__results').innerText()).toBe('Введите хотя бы два знака');
     await field.fill('нетакогослова');
     await p.waitForFunction(() => document.querySelector('.kt-search__results')!.textContent === 'Ничего не нашли');

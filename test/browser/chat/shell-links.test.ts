@@ -64,8 +64,11 @@ it('opens an outside link of an answer in the system browser and no link in an a
   await until(() => platform.openedExternal.includes(outside), 'the system browser gets the link');
   await main.locator('#aiMessages a', { hasText: 'страница приложения' }).click();
   await main.locator('#aiMessages a', { hasText: 'раздел' }).click();
-  await main.waitForTimeout(400);
-  expect(platform.openedExternal).toEqual([outside]);
+  // the outside link once more: the shell takes the windows the page opens in turn, so what the
+  // clicks before it opened has reached the shell by the time this one does
+  await main.locator('#aiMessages a', { hasText: 'статья' }).click();
+  await until(() => platform.openedExternal.length >= 2, 'the system browser gets the link again');
+  expect(platform.openedExternal).toEqual([outside, outside]);
   expect(platform.windows.length).toBe(windows);
   expect(main.url()).toBe(address);
 });

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { earlierLoadsAnswered } from '../../harness';
 import { openaiDelta, openaiTextStream, sseData } from '../../peers/provider';
 import { bubbles, idle, send, startChatServer, type ChatFixture } from '../ai/fixture';
 import { chatDesks } from './desk';
@@ -143,7 +144,7 @@ describe('a hostile answer', () => {
     fx.answer = () => ({ kind: 'pieces', pieces: openaiTextStream([answer.slice(0, 20), answer.slice(20)]), gapMs: 450 });
     await send(app.page, 'Ответь как угодно');
     await idle(app.page);
-    await app.page.waitForTimeout(300);
+    await earlierLoadsAnswered(app.page);
     const found = await app.page.evaluate(() => {
       const list = document.getElementById('aiMessages')!;
       return {

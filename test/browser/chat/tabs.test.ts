@@ -4,6 +4,8 @@
 // write told to the author, and the column's collapse, width and overlay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { FOCUS_DELAY_MS } from '../../../page/chat/chat-panel';
+import { paintedTwice } from '../../harness';
 import { openaiTextStream } from '../../peers/provider';
 import { bubbles, idle, openDesk, send, startChatServer, type ChatFixture } from '../ai/fixture';
 import { chatDesks, TWO_CHAPTERS } from './desk';
@@ -252,7 +254,8 @@ describe('the chat column', () => {
     expect(shown).toEqual({ held: 0, opacity: '1' });
     // opening another page leaves the collapsed column where it is: nothing scrolls the page sideways
     await p.evaluate(() => (window as any).__lireniaAppInstance.selectPage('b'));
-    await p.waitForTimeout(200);
+    // the opened page's focus and scroll are set in its first frame
+    await paintedTwice(p);
     expect(await p.evaluate(() => document.getElementById('editor')!.scrollLeft)).toBe(0);
     // the AI button expands a collapsed chat and only focuses an expanded one
     await p.locator('#aiBtn').dispatchEvent('mousedown');
@@ -267,11 +270,11 @@ describe('the chat column', () => {
     await p.reload();
     await p.waitForFunction(() => (window as any).__lireniaAppInstance?.started === true);
     // the composer's focus of an opened chat comes on a timer set by the
-    // start-up's step: a longer timer set once the steps have run fires after it
-    const focused = await p.evaluate(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+    // start-up's step: a timer of the same delay set once the steps have run fires after it
+    const focused = await p.evaluate(async (delay) => {
+      await new Promise((resolve) => setTimeout(resolve, delay));
       return [document.activeElement?.id, document.body.classList.contains('ai-open')];
-    });
+    }, FOCUS_DELAY_MS);
     expect(focused).toEqual(['pageContent', true]);
     // the author's typing goes into the chapter
     await p.keyboard.type('Слово');

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PROJECT_DIR, type AppSession } from '../../harness';
+import { MAX_IMAGE_BYTES, MIN_PASTED_IMAGE_BYTES } from '../../../page/editor/paste';
+import { PROJECT_DIR, earlierLoadsAnswered, type AppSession } from '../../harness';
 import { confirmExport, downloaded } from '../export-fixture';
 import { dragWord, openFreshPage, pageHtml, stepRecorded, useEditorApp } from './fixture';
 
@@ -50,6 +51,7 @@ const stored = () =>
 
 /** Fires a paste on the element (title or text) with the flavours and picture files made in the page. */
 async function paste(flavours: Record<string, string>, pictures: Array<{ bytes?: number; png?: number; type?: string }> = [], target = '#pageContent'): Promise<void> {
+  const dialogsBefore = dialogs.length;
   await page.evaluate(
     async ([data, pics, sel]) => {
       const dt = new DataTransfer();
@@ -73,14 +75,27 @@ async function paste(flavours: Record<string, string>, pictures: Array<{ bytes?:
       for (const [type, value] of Object.entries(data as Record<string, string>)) dt.setData(type, value);
       const el = document.querySelector(sel as string)!;
       const event = new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true });
-      el.dispatchEvent(event);
       const a = (window as any).__lireniaAppInstance;
-      // the handler waits for pictures; give it its turn
-      for (let i = 0; i < 100 && a.__pasteBusy; i += 1) await new Promise((r) => setTimeout(r, 20));
-      await new Promise((r) => setTimeout(r, 300));
+      (window as any).__stepBeforePaste = a.undoStack.at(-1);
+      el.dispatchEvent(event);
     },
     [flavours, pictures, target] as const,
   );
+  // the handler is done when the event returns, unless it reads a picture first (one of a size it takes):
+  // then it ends with the picture's undo step or a message
+  const read = pictures.some((pic) => pic.png || ((pic.bytes ?? 10) >= MIN_PASTED_IMAGE_BYTES && (pic.bytes ?? 10) <= MAX_IMAGE_BYTES));
+  if (!read) return;
+  await expect
+    .poll(
+      async () =>
+        dialogs.length > dialogsBefore ||
+        (await page.evaluate(() => {
+          const top = (window as any).__lireniaAppInstance.undoStack.at(-1);
+          return top !== (window as any).__stepBeforePaste && top?.reason === 'Image paste';
+        })),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 describe('paste of clipboard HTML', () => {
@@ -112,7 +127,7 @@ describe('paste of clipboard HTML', () => {
   it('pastes a hostile web page without anything that runs or loads', async () => {
     await freshPage('<p>x</p>');
     await paste({ 'text/html': WEB, 'text/plain': 'Как писать' });
-    await page.waitForTimeout(200);
+    await earlierLoadsAnswered(page);
     const found = await page.evaluate(() => {
       const region = document.getElementById('pageContent')!;
       const attrs = Array.from(region.querySelectorAll('*')).flatMap((e) => Array.from(e.attributes).map((a) => a.name));
@@ -356,8 +371,8 @@ async function copy(kind: 'copy' | 'cut', from: string, to: string): Promise<{ h
       window.getSelection()!.removeAllRanges();
       window.getSelection()!.addRange(r);
       const dt = new DataTransfer();
+      // the handler fills the clipboard data while the event is dispatched
       region.dispatchEvent(new ClipboardEvent(k as string, { clipboardData: dt, bubbles: true, cancelable: true }));
-      await new Promise((res) => setTimeout(res, 50));
       return { html: dt.getData('text/html'), text: dt.getData('text/plain') };
     },
     [kind, from, to] as const,
@@ -460,21 +475,20 @@ async function drop(selector: string, offset: number, items: { html?: string; te
       }
       if (spec.html) dt.setData('text/html', spec.html);
       if (spec.text) dt.setData('text/plain', spec.text);
+      const a = (window as any).__lireniaAppInstance;
+      const before = a.undoStack.at(-1);
       el.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true, clientX: box.left + 1, clientY: box.top + box.height / 2 }));
-      // Pictures are read and shrunk asynchronously: wait until the page has
-      // stopped changing (at least 400 ms, at most 8 s) instead of a fixed pause.
-      const snapshot = () =>
-        document.getElementById('pageContent')!.innerHTML + '|' + document.getElementById('pageTitle')!.innerHTML + '|' + document.body.textContent!.length;
-      const started = Date.now();
-      let last = snapshot();
-      let quiet = 0;
-      while (Date.now() - started < 8000) {
-        await new Promise((res) => setTimeout(res, 100));
-        const now = snapshot();
-        quiet = now === last ? quiet + 1 : 0;
-        last = now;
-        if (quiet >= 3 && Date.now() - started >= 400) break;
-      }
+      // pictures dropped in the text are read and shrunk first: the drop ends with their undo step
+      const read = document.getElementById('pageContent')!.contains(el) && (spec.pictures ?? []).some((pic) => (pic.type ?? 'image/png').startsWith('image/'));
+      if (!read) return;
+      await new Promise<void>((done) => {
+        const check = () => {
+          const top = a.undoStack.at(-1);
+          if (top !== before && top?.reason === 'Drop image') done();
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
     },
     [selector, offset, items] as const,
   );

@@ -64,8 +64,8 @@ export async function openFreshPage(page: Page, html: string, options: FreshPage
         a.redoStack.length = 0;
       }
       a.selectPage(rec.id);
-      // opening a page may move the focus on its own a moment later
-      await new Promise((r) => setTimeout(r, 50));
+      // opening a page moves the focus into its text in the next frame: the caret goes in after that
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const region = document.getElementById('pageContent')!;
       region.focus();
       const r = document.createRange();

@@ -4,6 +4,7 @@
 // page where it was.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { SESSION_KEY } from '../../../page/core/storage-keys';
 import { openFreshPage, useEditorApp } from './fixture';
 
 let page: Page;
@@ -36,16 +37,24 @@ async function wheel(dy: number): Promise<number> {
   const box = (await page.locator('#editorContainer').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const before = await scrollTop();
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__scrollEnded = false;
+    document.getElementById('editorContainer')!.addEventListener('scrollend', () => (w.__scrollEnded = true), { once: true });
+  });
   await page.mouse.wheel(0, dy);
   await expect.poll(scrollTop).toBeGreaterThan(before);
-  let now = await scrollTop();
   // the editor scrolls smoothly: wait until it stands still, and until the place is written down
-  for (;;) {
-    await page.waitForTimeout(300);
-    const later = await scrollTop();
-    if (later === now) return later;
-    now = later;
-  }
+  await page.waitForFunction(
+    (key) => {
+      const w = window as any;
+      const top = document.getElementById('editorContainer')!.scrollTop;
+      const places = JSON.parse(sessionStorage.getItem(key) ?? '{}');
+      return w.__scrollEnded && places[w.__lireniaAppInstance.currentPageId] === Math.round(top);
+    },
+    SESSION_KEY.scrollPositions,
+  );
+  return scrollTop();
 }
 
 const openRow = async (id: string) => {

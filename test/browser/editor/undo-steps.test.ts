@@ -162,7 +162,15 @@ describe('undo and redo walk the history and stop at its ends', () => {
     await page.keyboard.type('- ');
     await page.keyboard.press('Control+KeyZ');
     // the caret stands after the marker, and the dialogue line stays a paragraph
-    await page.waitForTimeout(50);
+    await page.waitForFunction(() => {
+      const region = document.getElementById('pageContent')!;
+      const sel = window.getSelection()!;
+      if (region.children.length !== 1 || region.firstElementChild!.tagName !== 'P' || !sel.isCollapsed || !region.contains(sel.anchorNode)) return false;
+      const before = document.createRange();
+      before.selectNodeContents(region);
+      before.setEnd(sel.anchorNode!, sel.anchorOffset);
+      return region.textContent!.replace(/\u00a0/g, ' ') === '- ' && before.toString().replace(/\u00a0/g, ' ') === '- ';
+    });
     await page.keyboard.type('Привет, - сказал он.');
     expect(await state()).toBe('p:- Привет,⍽—⍽сказал он.');
   });

@@ -4,9 +4,11 @@
 // the server copy, or a restore that never answers, is never replaced; the
 // start screen lists the recent books; books from templates open with their
 // pages.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, startServer, type AppSession, type ServerHandle } from '../../harness';
+import { openApp, startedAndRestored, startServer, type AppSession, type ServerHandle } from '../../harness';
 
 const sessions: AppSession[] = [];
 const servers: ServerHandle[] = [];
@@ -17,11 +19,36 @@ afterEach(async () => {
 });
 
 async function fresh(options: Parameters<typeof openApp>[0] = {}): Promise<AppSession> {
-  const app = await openApp({ firstStart: true, context: { viewport: { width: 1280, height: 800 } }, ...options });
+  const app = await openApp({
+    firstStart: true,
+    context: { viewport: { width: 1280, height: 800 } },
+    ...options,
+    // the page's timers run on a clock the test can move on: it goes at its own pace until then
+    beforeOpen: async (page, context) => {
+      await context.clock.install();
+      await options.beforeOpen?.(page, context);
+    },
+  });
   sessions.push(app);
   app.page.on('dialog', (dialog) => void dialog.dismiss());
   await app.page.waitForFunction(() => !!window.__lireniaAppInstance);
   return app;
+}
+
+/**
+ * Runs every timer the start sets within `ms` at once, after the start has
+ * taken what it waited for: the chooser or the tour they would show is up by then.
+ */
+async function startTimersRun(page: Page, ms: number): Promise<void> {
+  await startedAndRestored(page);
+  await page.clock.runFor(ms);
+}
+
+/** The texts of the desk copies the server keeps in its data folder. */
+function serverCopies(server: ServerHandle): string[] {
+  const dir = path.join(server.dataDir, 'data', 'backups');
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir).filter((name) => name.endsWith('.json')).map((name) => fs.readFileSync(path.join(dir, name), 'utf8'));
 }
 
 const mark = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
@@ -55,7 +82,7 @@ describe('the first start', () => {
     // a reload during the tour does not start it again
     await page.reload();
     await page.waitForFunction(() => (window as any).BookWorkspace?.state().open);
-    await page.waitForTimeout(2000);
+    await startTimersRun(page, 2000);
     expect(await page.locator('#onboardingOverlay').count()).toBe(0);
     expect(await chooserShown(page)).toBe(false);
     const guide = await page.evaluate(() => {
@@ -82,7 +109,7 @@ describe('the first start', () => {
     expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pages.length)).toBe(0);
     await page.reload();
     await page.waitForFunction(() => !!(window as any).StartScreen?.visible());
-    await page.waitForTimeout(1500);
+    await startTimersRun(page, 1500);
     expect(await chooserShown(page)).toBe(false);
     expect(await page.locator('#startNew').isVisible()).toBe(true);
     // "Новая рукопись" on the start screen still offers every template
@@ -109,10 +136,11 @@ describe('a desk the first run must not replace', () => {
       a.forceBackup();
     });
     await author.page.waitForFunction(() => localStorage.getItem('lirenia_backup_absent') === null);
-    await author.page.waitForTimeout(500);
+    // the copy is in the server's data folder, where the next browser's start asks for it
+    await expect.poll(() => serverCopies(server).some((text) => text.includes('Текст автора.')), { timeout: 15_000 }).toBe(true);
     const { page } = await fresh({ server });
     await page.waitForFunction(() => (window as any).__lireniaAppInstance.pages.length === 2);
-    await page.waitForTimeout(1500);
+    await startTimersRun(page, 1500);
     expect(await chooserShown(page)).toBe(false);
     expect(await mark(page, 'lirenia_starter_project')).toBe('1');
     expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pages.map((p: any) => p.title))).toEqual(['Моя книга', 'Глава']);
@@ -147,7 +175,7 @@ describe('a desk the first run must not replace', () => {
       },
     });
     await page.waitForFunction(() => localStorage.getItem('lirenia_starter_project') === '1');
-    await page.waitForTimeout(800);
+    await startTimersRun(page, 800);
     expect(await chooserShown(page)).toBe(false);
     expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pages.map((p: any) => `${p.order} ${p.title}`))).toEqual(after);
     // the guides that were there keep their text
@@ -177,7 +205,12 @@ describe('a desk the first run must not replace', () => {
         });
       },
     });
-    await page.waitForTimeout(6500);
+    // the start has asked for the copy and got no answer: every timer it set meanwhile has run
+    await page.waitForFunction(() => {
+      const restore = (window as any).StarterProject?.restoreState();
+      return (window as any).__lireniaAppInstance?.started === true && restore?.started && !restore.settled;
+    });
+    await page.clock.runFor(6500);
     expect(await chooserShown(page)).toBe(false);
     expect(await mark(page, 'lirenia_starter_project')).toBeNull();
     expect(await page.evaluate(() => (window as any).__lireniaAppInstance.pages.length)).toBe(0);

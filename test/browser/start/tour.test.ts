@@ -29,56 +29,65 @@ interface Drawn {
   outside: string[];
 }
 
-function drawn(page: Page): Promise<Drawn> {
-  return page.evaluate(() => {
-    const tour = (window as any).Onboarding;
-    const counter = document.querySelector('.onb__counter')!.textContent!;
-    const index = Number(/Шаг (\d+)/.exec(counter)![1]) - 1;
-    const step = tour.steps[index];
-    const target = step.target ?? null;
-    const node = !target
-      ? null
-      : target.kind === 'id'
-        ? document.getElementById(target.value)
-        : target.kind === 'class'
-          ? document.querySelector(`.${target.value}`)
-          : document.querySelector(`[data-tour="${target.value}"]`);
-    const rect = (el: Element) => {
+/**
+ * The step on the screen, read in the page. With `standing`, the index of the
+ * step awaited: false until it is drawn and stands (the counter names it, no
+ * transition or animation of the window is under way as the chat column
+ * slides out for some steps, and the ring has caught up with its target).
+ */
+const look = (standing: number | null): Drawn | false => {
+  const tour = (window as any).Onboarding;
+  const counter = document.querySelector('.onb__counter')?.textContent ?? '';
+  if (standing !== null && counter !== `Шаг ${standing + 1} из 10`) return false;
+  const index = Number(/Шаг (\d+)/.exec(counter)![1]) - 1;
+  const step = tour.steps[index];
+  const target = step.target ?? null;
+  const node = !target
+    ? null
+    : target.kind === 'id'
+      ? document.getElementById(target.value)
+      : target.kind === 'class'
+        ? document.querySelector(`.${target.value}`)
+        : document.querySelector(`[data-tour="${target.value}"]`);
+  const rect = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  };
+  const ring = document.querySelector<HTMLElement>('.onb__ring')!;
+  if (standing !== null) {
+    if (document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)) return false;
+    if (node && !ring.hidden && Math.abs(rect(ring).left - (rect(node).left - 6)) > 1) return false;
+  }
+  const card = document.querySelector('.onb__card')!.getBoundingClientRect();
+  const bubble = document.querySelector('.onb__bubble')!.getBoundingClientRect();
+  const outside = Array.from(document.querySelectorAll('.onb__bubble *'))
+    .filter((el) => {
       const r = el.getBoundingClientRect();
-      return { left: r.left, top: r.top, width: r.width, height: r.height };
-    };
-    const ring = document.querySelector<HTMLElement>('.onb__ring')!;
-    const card = document.querySelector('.onb__card')!.getBoundingClientRect();
-    const bubble = document.querySelector('.onb__bubble')!.getBoundingClientRect();
-    const outside = Array.from(document.querySelectorAll('.onb__bubble *'))
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && (r.left < bubble.left - 0.5 || r.right > bubble.right + 0.5 || r.top < bubble.top - 0.5 || r.bottom > bubble.bottom + 0.5);
-      })
-      .map((el) => el.className);
-    return {
-      title: document.querySelector('.onb__title')!.textContent!,
-      counter,
-      target: target ? target.value : null,
-      found: !!node,
-      ring: ring.hidden ? null : rect(ring),
-      box: node ? rect(node) : null,
-      card: { left: card.left, top: card.top, right: card.right, bottom: card.bottom },
-      next: document.querySelector('.onb__btn--primary')!.textContent!,
-      prevDisabled: (document.querySelectorAll('.onb__btn')[1] as HTMLButtonElement).disabled,
-      outside,
-    };
-  });
+      return r.width > 0 && (r.left < bubble.left - 0.5 || r.right > bubble.right + 0.5 || r.top < bubble.top - 0.5 || r.bottom > bubble.bottom + 0.5);
+    })
+    .map((el) => el.className);
+  return {
+    title: document.querySelector('.onb__title')!.textContent!,
+    counter,
+    target: target ? target.value : null,
+    found: !!node,
+    ring: ring.hidden ? null : rect(ring),
+    box: node ? rect(node) : null,
+    card: { left: card.left, top: card.top, right: card.right, bottom: card.bottom },
+    next: document.querySelector('.onb__btn--primary')!.textContent!,
+    prevDisabled: (document.querySelectorAll('.onb__btn')[1] as HTMLButtonElement).disabled,
+    outside,
+  };
+};
+
+function drawn(page: Page): Promise<Drawn> {
+  return page.evaluate(look, null) as Promise<Drawn>;
 }
 
-/** The step once its ring has caught up with a target that was still moving (the chat column slides out). */
-async function settled(page: Page): Promise<Drawn> {
-  let step = await drawn(page);
-  for (let tries = 0; tries < 40 && step.ring && step.box && Math.abs(step.ring.left - (step.box.left - 6)) > 1; tries++) {
-    await page.waitForTimeout(50);
-    step = await drawn(page);
-  }
-  return step;
+/** The step once it is drawn and stands; a step that never gets there is taken as it is, for the checks to name what is wrong. */
+async function settled(page: Page, index: number): Promise<Drawn> {
+  const standing = await page.waitForFunction(look, index, { timeout: 10_000 }).catch(() => null);
+  return standing ? ((await standing.jsonValue()) as Drawn) : drawn(page);
 }
 
 /** Goes through all ten steps with the arrow key, checking each one against the window. */
@@ -87,8 +96,7 @@ async function walk(page: Page, label: string): Promise<string[]> {
   const titles: string[] = [];
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
   for (let i = 0; i < 10; i++) {
-    await page.waitForTimeout(120);
-    const step = await settled(page);
+    const step = await settled(page, i);
     titles.push(step.title);
     expect(step.counter).toBe(`Шаг ${i + 1} из 10`);
     expect(step.prevDisabled).toBe(i === 0);
