@@ -14,10 +14,12 @@
 // with Ctrl, Alt or Meta, a function key). A group that comes near the tree's
 // view while the keys go on (the tree scrolled by the wheel) wakes by itself.
 // The rows themselves, their order and their marks are never touched.
+import { appInstance } from './app';
+import { GROUP_CLASS } from './sidebar';
 
 /** The attribute of a resting group; its rows are out of the layout while it stands. */
 export const RESTING_ATTR = 'data-resting';
-const GROUP = '.sidebar__rows';
+const GROUP = `.${GROUP_CLASS}`;
 
 /** Keys that type or move the caret in the text: they leave the tree resting. */
 const TYPING_KEYS = new Set([
@@ -79,7 +81,7 @@ function watch(list: HTMLElement): Rest | null {
 
 /** Keys type into the page text: the groups far from the tree's view rest. */
 function typing(): void {
-  const list = document.getElementById('pagesList');
+  const list = appInstance()?.pagesList;
   if (!list) return;
   const r = watch(list);
   if (!r || r.on) return;
@@ -99,7 +101,7 @@ export function wakeAll(): void {
 }
 
 function inPageText(target: EventTarget | null): boolean {
-  const text = document.getElementById('pageContent');
+  const text = appInstance()?.pageContent;
   return !!text && target instanceof Node && text.contains(target);
 }
 
