@@ -12,7 +12,9 @@
 // group at once, before it acts: the page text losing the focus, a press of the
 // pointer outside the text, a key that is not typing (Tab, Escape, a shortcut
 // with Ctrl, Alt or Meta, a function key). A group that comes near the tree's
-// view while the keys go on (the tree scrolled by the wheel) wakes by itself.
+// view while the keys go on (the tree scrolled by the wheel) wakes by itself,
+// and a pause in the typing wakes them all: a screen reader read in its own
+// mode, or a row another tab added, finds the whole tree again.
 // The rows themselves, their order and their marks are never touched.
 import { appInstance } from './app';
 import { GROUP_CLASS } from './sidebar';
@@ -20,6 +22,8 @@ import { GROUP_CLASS } from './sidebar';
 /** The attribute of a resting group; its rows are out of the layout while it stands. */
 export const RESTING_ATTR = 'data-resting';
 const GROUP = `.${GROUP_CLASS}`;
+/** How long the keys may pause, in ms, before every group wakes. */
+export const REST_PAUSE_MS = 3000;
 
 /** Keys that type or move the caret in the text: they leave the tree resting. */
 const TYPING_KEYS = new Set([
@@ -34,6 +38,8 @@ interface Rest {
   seen: Map<HTMLElement, { near: boolean; height: number }>;
   /** Whether keys are typing into the page text now. */
   on: boolean;
+  /** The wake at a pause in the typing. */
+  pause: ReturnType<typeof setTimeout> | null;
 }
 
 let rest: Rest | null = null;
@@ -75,7 +81,7 @@ function watch(list: HTMLElement): Rest | null {
     // a view's height above and below: a group is awake before it scrolls into sight
     { root, rootMargin: '100% 0px' },
   );
-  rest = { list, observer, seen, on: false };
+  rest = { list, observer, seen, on: false, pause: null };
   return rest;
 }
 
@@ -84,7 +90,10 @@ function typing(): void {
   const list = appInstance()?.pagesList;
   if (!list) return;
   const r = watch(list);
-  if (!r || r.on) return;
+  if (!r) return;
+  if (r.pause) clearTimeout(r.pause);
+  r.pause = setTimeout(wakeAll, REST_PAUSE_MS);
+  if (r.on) return;
   r.on = true;
   for (const group of Array.from(list.querySelectorAll<HTMLElement>(`:scope > ${GROUP}`))) {
     const known = r.seen.get(group);
@@ -97,6 +106,8 @@ function typing(): void {
 export function wakeAll(): void {
   if (!rest) return;
   rest.on = false;
+  if (rest.pause) clearTimeout(rest.pause);
+  rest.pause = null;
   for (const group of Array.from(rest.list.querySelectorAll<HTMLElement>(`[${RESTING_ATTR}]`))) wakeGroup(group);
 }
 

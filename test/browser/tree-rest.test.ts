@@ -61,8 +61,12 @@ describe('the tree while keys type into the page text', () => {
     const rowsBefore = await page.$$eval('#pagesList .sidebar__item', (rows) => rows.map((r) => r.outerHTML).join(''));
     expect(before).toMatchObject({ resting: 0, lastLaidOut: true });
     await typeInText('абв');
-    await page.waitForFunction(() => document.querySelectorAll('#pagesList [data-resting]').length > 0);
-    const typing = await treeState();
+    // read at once as the groups rest, before a pause in the typing wakes them
+    const typing = await page.waitForFunction((last) => {
+      if (!document.querySelectorAll('#pagesList [data-resting]').length) return null;
+      const row = document.querySelector<HTMLElement>(last);
+      return { lastLaidOut: !!row && row.offsetParent !== null, height: Math.round(document.getElementById('pagesList')!.getBoundingClientRect().height) };
+    }, LAST).then((handle) => handle.jsonValue() as Promise<{ lastLaidOut: boolean; height: number }>);
     expect(typing.lastLaidOut).toBe(false);
     expect(typing.height).toBe(before.height);
     await expect.poll(() => page.locator('#pagesList [data-page-id="c0"] .sidebar__link').isVisible()).toBe(true);
@@ -81,6 +85,14 @@ describe('the tree while keys type into the page text', () => {
     await page.waitForFunction(() => document.querySelectorAll('#pagesList [data-resting]').length > 0);
     await act();
     expect(await treeState()).toMatchObject({ resting: 0, lastLaidOut: true });
+  });
+
+  it('wakes every group when the keys pause', async () => {
+    await typeInText('клм');
+    await page.waitForFunction(() => document.querySelectorAll('#pagesList [data-resting]').length > 0);
+    // no other act: the pause alone brings the whole tree back
+    await page.waitForFunction((last) => !document.querySelector('#pagesList [data-resting]') && document.querySelector<HTMLElement>(last)!.offsetParent !== null, LAST);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('pageContent');
   });
 
   it('wakes a group scrolled near the view while the keys go on, and the End key of the tree reaches the last row', async () => {
