@@ -44,6 +44,7 @@ import './editor/paste';
 import './editor/drop';
 import './core/sidebar';
 import './core/tree-focus';
+import './core/tree-rest';
 import './core/sidebar-dnd';
 import './core/page-actions';
 import './core/word-counter';

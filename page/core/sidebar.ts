@@ -283,7 +283,8 @@ interface KeptRow {
  * changes its group alone.
  */
 const GROUP_ROWS = 50;
-const GROUP_CLASS = 'sidebar__rows';
+/** The class of a group of the tree's rows. */
+export const GROUP_CLASS = 'sidebar__rows';
 
 function newGroup(doc: Document): HTMLElement {
   const group = doc.createElement('div');
