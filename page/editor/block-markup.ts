@@ -80,6 +80,19 @@ export function reparsed(html: string, doc: Document = document): string {
 }
 
 /**
+ * Top-level nodes just put in from markup that is known to parse back as it
+ * is written, with that markup. Their entry, made while they still write the
+ * same, takes them as the parser made them without parsing them again.
+ */
+const putInAs = new WeakMap<Node, string>();
+
+/** Notes the nodes parsed from `markup` (one string each, in order) as put in from it. */
+export function notePutIn(nodes: ArrayLike<Node>, markup: readonly string[]): void {
+  if (nodes.length !== markup.length) return;
+  for (let i = 0; i < nodes.length; i++) putInAs.set(nodes[i], markup[i]);
+}
+
+/**
  * One top-level node of the page text as it stood when its entry was made.
  * The entry never changes: a change of the node makes a new entry, so an
  * undo state may keep the entries of its blocks.
@@ -111,7 +124,13 @@ export class BlockEntry {
     } else {
       this.history = withoutDisplayMarks(this.html);
     }
-    this.canonical = !checkParse || node.nodeType !== 1 || reparsed(this.history, node.ownerDocument ?? document) === this.history;
+    const putIn = putInAs.get(node);
+    if (putIn !== undefined) putInAs.delete(node);
+    this.canonical =
+      !checkParse ||
+      node.nodeType !== 1 ||
+      (putIn === this.html && this.history === this.html) ||
+      reparsed(this.history, node.ownerDocument ?? document) === this.history;
   }
 
   /** The comparison form of the history form (`undoKey`). */

@@ -679,6 +679,24 @@ describe('the whole page text selected with Ctrl+A', () => {
     await page.keyboard.press('Control+KeyZ');
     await expect.poll(content).toBe(before);
     await expect.poll(stored).toBe(before);
+    // the caret stands at the end of the text that came back, and the next key goes there
+    expect(await caretTextAfter()).toBe('');
+    await page.keyboard.type('ж');
+    await expect.poll(content).toBe(before.replace('лодке.</li></ol>', 'лодке.ж</li></ol>'));
+  });
+
+  it('Ctrl+Z and Ctrl+Y walk between the emptied and the whole page, the caret at the end of each', async () => {
+    const before = await openChapter();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => page.evaluate(() => document.getElementById('pageContent')!.textContent)).toBe('');
+    const emptied = await content();
+    await stepRecorded(page);
+    for (const [key, want] of [['Control+KeyZ', before], ['Control+KeyY', emptied], ['Control+KeyZ', before]]) {
+      await page.keyboard.press(key);
+      await expect.poll(content).toBe(want);
+      expect(await caretTextAfter()).toBe('');
+    }
   });
 
   it.each([
@@ -699,3 +717,16 @@ describe('the whole page text selected with Ctrl+A', () => {
     await expect.poll(() => page.evaluate(() => document.getElementById('pageContent')!.textContent)).toBe(left);
   });
 });
+
+/** The text between a collapsed caret in the page text and the text's end; null when the selection is no caret there. */
+function caretTextAfter(): Promise<string | null> {
+  return page.evaluate(() => {
+    const sel = getSelection()!;
+    const region = document.getElementById('pageContent')!;
+    if (sel.rangeCount !== 1 || sel.anchorNode !== sel.focusNode || sel.anchorOffset !== sel.focusOffset || !region.contains(sel.anchorNode)) return null;
+    const rest = document.createRange();
+    rest.setStart(sel.anchorNode!, sel.anchorOffset);
+    rest.setEnd(region, region.childNodes.length);
+    return rest.toString();
+  });
+}
