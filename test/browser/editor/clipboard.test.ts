@@ -700,6 +700,27 @@ describe('the whole page text selected with Ctrl+A', () => {
   });
 
   it.each([
+    ['plain paragraphs', '<p>Туман над рекой.</p><p>Лодка <b>у</b> берега.</p><ol><li>Сноска.</li></ol>', '<p><br></p><p>ж</p>'],
+    ['a heading first', CHAPTER, '<h2><br></h2><p>ж</p>'],
+    ['a bold word first', '<p><b>Туман</b> над рекой.</p><p>Лодка.</p>', '<p><br></p><p><b>ж</b></p>'],
+    ['a scene break last', '<p>Туман над рекой.</p><hr class="editor__scene-break">', '<p></p><p><br></p><p>ж</p>'],
+  ])('Enter over the whole text of %s leaves what the browser leaves, and Ctrl+Z brings the text back', async (_name, chapter, typed) => {
+    await freshPage(chapter);
+    await stepRecorded(page);
+    const before = await content();
+    const steps = (await reasons()).length;
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ж');
+    await expect.poll(content).toBe(typed);
+    await expect.poll(stored).toBe(typed);
+    await stepRecorded(page);
+    expect((await reasons()).length).toBe(steps + 1);
+    await page.keyboard.press('Control+KeyZ');
+    await expect.poll(content).toBe(before);
+  });
+
+  it.each([
     ['short of the last letter', false, '.'],
     ['short of the first letter', true, 'Г'],
   ])('a selection %s removes only what it holds', async (_name, fromSecond, left) => {
