@@ -21,8 +21,10 @@
 // answers at once, so what is timed is the page's own part of the PDF. The
 // rows `… PRINT` take the road of a plain browser: the bridge is away while
 // the export starts, the page opens its print window and writes the document
-// into it (that window shares the page's thread), and the row ends when the
-// page's part is done.
+// into it or has it open the document from the server, and the row ends when
+// the page's part is done and the window holds the whole document. The long
+// tasks of a print window that shares the page's thread count among the
+// page's; those of a window in a process of its own do not.
 //
 // The row `SWITCH` opens that one page from another page of the tree.
 //
@@ -210,6 +212,10 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
   } else if (kind.endsWith('print')) {
     await call();
     await page.waitForFunction(() => window.__benchPrinted === true && window.__lireniaAppInstance!.pdfExporting === false, undefined, { timeout: 600_000, polling: 20 });
+    // and until the print window holds the whole document (a window that opens it from the server does so after the page's part)
+    for (const other of page.context().pages()) {
+      if (other !== page) await other.waitForFunction(() => !!document.querySelector('.print-page') && document.readyState === 'complete', undefined, { timeout: 600_000, polling: 20 });
+    }
   } else {
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), call()]);
     if (!(await download.path())) throw new Error(`the ${kind} download failed: ${await download.failure()}`);

@@ -1,5 +1,6 @@
 // Builds the page into dist/app/ (the folder the local server serves):
 //   page/index.ts              -> dist/app/js/index.js (one bundle, with its source map)
+//   page/io/print-window.ts    -> dist/app/js/print-window.js (the script of a plain browser's print window)
 //   page/<part>/**/<name>.worker.ts -> dist/app/js/**/<name>.js (a worker keeps its folder below its part)
 //   the spell checker's dictionary    -> dist/app/js/spell/ru_RU.aff, ru_RU.dic, extra-words.txt
 //   page/index.html            -> dist/app/index.html
@@ -24,6 +25,8 @@ export const SHELL_OUT_DIR = path.join(PROJECT_DIR, 'dist', 'shell');
 const STAMP = '.build-stamp';
 const ASSET_FOLDERS = ['css', 'img', 'fonts', 'audio'] as const;
 const TOP_FILES = ['favicon.ico', 'browser-check.html'] as const;
+/** The script of a plain browser's print window, below js/ (the page names it in the print document it posts). */
+const PRINT_WINDOW_SCRIPT = 'print-window';
 
 /**
  * Data files of the spell-check worker, fetched beside its script: the Russian
@@ -216,7 +219,7 @@ export async function buildPage(options: BuildOptions = {}): Promise<void> {
       logLevel: 'warning',
       loader: { '.svg': 'text', '.aff': 'text', '.dic': 'text' },
     };
-    await esbuild.build({ ...pageBuild, entryPoints: { index: path.join(PAGE_SRC, 'index.ts') } });
+    await esbuild.build({ ...pageBuild, entryPoints: { index: path.join(PAGE_SRC, 'index.ts'), [PRINT_WINDOW_SCRIPT]: path.join(PAGE_SRC, 'io', 'print-window.ts') } });
     if (workers.length) {
       const entryPoints: Record<string, string> = {};
       for (const worker of workers) entryPoints[workerOutputName(worker)] = worker;

@@ -17,6 +17,7 @@ import { createApiRouter, type ApiListener } from './api/router';
 import { API_ROUTES } from './api/routes';
 import { createOutboundShare, outboundLimit } from './api/outbound';
 import { presetSummaries } from './api/settings';
+import { createPrintDocuments } from './api/print';
 import { createStaticServer, sendText, type ServeStatic } from './static';
 import { noteLocalServerPort } from '../gateway/netguard';
 import { prepareExtractWorker } from '../extract/runner';
@@ -271,6 +272,7 @@ export function createLocalServer(setup: LocalServerSetup): LocalServer {
     desktop: setup.desktop ?? null,
     templates: presetSummaries(),
     outbound: createOutboundShare(outboundLimit(maxConnections())),
+    prints: createPrintDocuments(),
   });
   const listener = createRequestListener({ serveStatic: createStaticServer(folders.page), handleApi });
   const log = setup.log ?? ((text: string) => console.log(text));

@@ -3,19 +3,23 @@
 // page title an exported file takes, the open-page path of the
 // confirm button, the print document (cleaned of everything that could run or
 // fetch) and its printing through the shell, or through a print window in a
-// plain browser. The folder scope contributes to these (`folder-export`).
+// plain browser, which opens the document from the server (in a process of
+// its own, apart from the page) and prints it itself. The folder scope
+// contributes to these (`folder-export`).
 import type { LireniaFiles } from '../../common/bridge';
 import type { PageRecord } from '../../common/desk';
 import { escapeHtml } from '../../common/escape';
 import { defineMethods, type LireniaApp } from '../core/app';
+import { getApiRoot } from '../core/globals';
 import { AroundHook } from '../core/hooks';
 import { holdFocus } from '../core/modal-focus';
 import { htmlToPlainText } from '../core/model-text';
 import { hidePopup, showPopup } from '../core/page-actions';
 import { parseInertSteps, sanitizeNode, sanitizeNodeSteps } from '../core/sanitize';
-import { finish, finishInSlices, type Steps } from '../core/slices';
+import { finish, finishInSlices, yieldToPage, type Steps } from '../core/slices';
 import type { MergedExportDocument } from './merged-document';
 import { exportFileName } from './file-names';
+import { utf8Steps } from './zip-store';
 
 export type ExportSource = PageRecord | MergedExportDocument;
 
@@ -158,7 +162,8 @@ const PRINT_PIECE = 131072;
 const FRAME_WAIT = 100;
 
 /**
- * Writes a whole document into the opened print window a piece at a time,
+ * Writes a whole document into the opened print window a piece at a time
+ * (when the server did not take the document for the window to open),
  * each piece ending before a `<` (the parser reads one stream, so the
  * document is the one written at once), and each after the window has drawn
  * the one before: that window shares the page's thread, and what is written
@@ -191,6 +196,29 @@ function nextFrame(view: Window): Promise<void> {
       resolve();
     });
   });
+}
+
+/** The script of the print window, from this server: the print document's policy lets only this server's files run. */
+const PRINT_WINDOW_SCRIPT = 'js/print-window.js';
+
+/**
+ * Hands the print document, with the script that prints it, to the server,
+ * for the print window to open from there; answers that address, or null
+ * when the server did not take the document.
+ */
+async function postedForPrint(html: string): Promise<string | null> {
+  const head = html.indexOf('</head>');
+  // the body goes as bytes, encoded a megabyte of text a step: a text body is encoded in one go
+  const rest = await finishInSlices(utf8Steps(html.slice(head)));
+  const printing = new Blob([html.slice(0, head), `<script src="${PRINT_WINDOW_SCRIPT}"></script>`, rest as BlobPart], { type: 'text/html; charset=utf-8' });
+  try {
+    const response = await fetch(`${getApiRoot()}api/print`, { method: 'POST', body: printing, credentials: 'same-origin' });
+    if (!response.ok) return null;
+    const reply = (await response.json()) as { address?: unknown };
+    return typeof reply.address === 'string' ? new URL(reply.address, getApiRoot() || window.location.href).href : null;
+  } catch {
+    return null;
+  }
 }
 
 function lastComponent(path: string): string {
@@ -378,8 +406,17 @@ defineMethods({
         window.alert('Разрешите всплывающие окна для этого сайта, чтобы сохранить PDF');
         return;
       }
+      // opening the window took the click's task a while: the document is built in tasks after it
+      await yieldToPage();
       const doc = await finishInSlices(steps);
-      // the window's parser reads the document as it is written, a piece for each of its frames
+      if (view.closed) return;
+      // the server keeps the document for the window, which opens it in a process of its own and prints it itself
+      const address = await postedForPrint(doc.html);
+      if (address) {
+        if (!view.closed) view.location.replace(address);
+        return;
+      }
+      // the server did not take it: the window's parser reads the document as the page writes it, a piece for each of its frames
       view.document.open();
       if (!(await writeInFrames(view, doc.html))) return;
       view.document.close();

@@ -6,6 +6,7 @@ import type { SettingsStore } from '../config';
 import type { DesktopHost } from '../../update/context';
 import type { presetSummaries } from './settings';
 import type { OutboundShare } from './outbound';
+import type { PrintDocuments } from './print';
 
 export type { DesktopHost };
 
@@ -29,6 +30,8 @@ export interface RouteContext {
   templates: ReturnType<typeof presetSummaries>;
   /** The server's share of connections for requests that wait on another address (`enterOutbound`). */
   outbound: OutboundShare;
+  /** The print documents the page posted for its print windows. */
+  prints: PrintDocuments;
 }
 
 export type ApiHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext) => unknown | Promise<unknown>;

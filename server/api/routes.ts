@@ -13,6 +13,7 @@ import { handleExtractFile } from './extract';
 import { handleOllama } from './ollama';
 import { handleSettings } from './settings';
 import { handleUpdate } from './update';
+import { handlePrint, PRINT_PATH } from './print';
 
 export type { ApiHandler, ApiRoute, RouteContext } from './context';
 
@@ -23,4 +24,5 @@ export const API_ROUTES: readonly ApiRoute[] = [
   { path: '/api/ollama', prefix: true, handler: handleOllama },
   { path: '/api/settings', prefix: true, handler: handleSettings },
   { path: '/api/update', prefix: true, handler: handleUpdate },
+  { path: PRINT_PATH, prefix: true, handler: handlePrint },
 ];

@@ -256,7 +256,8 @@ describe('PDF in a plain browser', () => {
     await page.click('#exportBtn');
     await page.selectOption('#exportFormat', 'pdf');
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#exportConfirm')]);
-    await popup.waitForLoadState();
+    // the window opens its document from the server once the page has built it
+    await popup.waitForFunction(() => !!document.querySelector('.print-page') && document.readyState === 'complete');
     expect(await popup.title()).toBe('Глава у реки');
     expect(await popup.locator('h1').textContent()).toBe('Глава у реки');
     expect(await popup.locator('.print-page').innerText()).toContain('Ты опять опоздала');

@@ -35,15 +35,26 @@ export function findChromium(): string | null {
   return null;
 }
 
-function launchOptions(extraArgs: string[]): { executablePath: string; headless: true; args: string[] } {
+/** How Chromium is launched beyond its command line. */
+export interface LaunchChoices {
+  /** Chromium blocks windows a page opens without a click, as an author's browser does (the driver lets every one open). */
+  blockPopups?: boolean;
+}
+
+function launchOptions(extraArgs: string[], choices: LaunchChoices = {}): { executablePath: string; headless: true; args: string[]; ignoreDefaultArgs?: string[] } {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  return { executablePath, headless: true, args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extraArgs] };
+  return {
+    executablePath,
+    headless: true,
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extraArgs],
+    ...(choices.blockPopups ? { ignoreDefaultArgs: ['--disable-popup-blocking'] } : {}),
+  };
 }
 
 /** Launches headless Chromium; `extraArgs` are added to its command line. */
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch(launchOptions(extraArgs));
+export async function launchBrowser(extraArgs: string[] = [], choices: LaunchChoices = {}): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs, choices));
 }
 
 /**
@@ -99,7 +110,7 @@ export async function startedUp(page: Page): Promise<void> {
     .catch(() => undefined);
 }
 
-export interface OpenAppOptions extends StartServerOptions {
+export interface OpenAppOptions extends StartServerOptions, LaunchChoices {
   /** The storage of a new author: the first run and the tour are still ahead (default: a returning author). */
   firstStart?: boolean;
   /** Reuse a running server instead of starting one. */
@@ -147,10 +158,10 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   let context: BrowserContext | null = null;
   try {
     if (options.profile) {
-      context = await chromium.launchPersistentContext(options.profile, { ...launchOptions([]), locale: 'ru-RU', ...options.context });
+      context = await chromium.launchPersistentContext(options.profile, { ...launchOptions([], options), locale: 'ru-RU', ...options.context });
       browser = context.browser();
     } else {
-      browser = await launchBrowser();
+      browser = await launchBrowser([], options);
       context = await browser.newContext({ locale: 'ru-RU', ...options.context });
     }
     if (!browser) throw new Error('Chromium gave no browser for the profile');

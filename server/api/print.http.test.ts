@@ -1,0 +1,72 @@
+// The print documents of a plain browser over real HTTP: the server gives a
+// posted document out once, byte for byte, under an opener policy that sets
+// its window apart from the page and a policy that lets none of its own
+// scripts run; and it keeps only the last few, for a while.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type ServerHandle } from '../../test/harness';
+import { createPrintDocuments, PRINT_GONE_MESSAGE, PRINT_KEPT, PRINT_KEPT_MS } from './print';
+
+let server: ServerHandle;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+const at = (address: string) => new URL(address, server.url).href;
+
+async function posted(html: string): Promise<string> {
+  const response = await fetch(at('/api/print'), { method: 'POST', headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: html });
+  expect(response.status).toBe(200);
+  const { address } = (await response.json()) as { address: string };
+  expect(address).toMatch(/^\/api\/print\/[0-9a-f]{32}$/);
+  return address;
+}
+
+describe('a posted print document', () => {
+  it('is given out once, as posted, apart from its opener and with none of its own scripts allowed', async () => {
+    const html = `<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>Глава «у реки»</title><script>alert(1)</script></head><body><h1>Глава</h1><div class="print-page">${'Текст 😀 '.repeat(20_000)}</div></body></html>`;
+    const address = await posted(html);
+    const first = await fetch(at(address));
+    expect(first.status).toBe(200);
+    expect(Buffer.from(await first.arrayBuffer()).equals(Buffer.from(html, 'utf8'))).toBe(true);
+    expect(first.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(first.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    const policy = first.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).not.toContain('sha256-');
+    const again = await fetch(at(address));
+    expect(again.status).toBe(404);
+    expect(await again.text()).toBe(PRINT_GONE_MESSAGE);
+  });
+
+  it.each([
+    ['GET', '/api/print', undefined, 405],
+    ['PUT', '/api/print', undefined, 405],
+    ['POST', '/api/print/0123456789abcdef0123456789abcdef', undefined, 405],
+    ['GET', '/api/print/0123456789abcdef0123456789abcdef', undefined, 404],
+    ['GET', '/api/print/не-то', undefined, 404],
+    ['POST', '/api/print', 'https://example.org', 403],
+  ])('%s %s (Origin %s) is answered %i', async (method, path, origin, status) => {
+    const response = await fetch(at(path), { method, headers: origin ? { Origin: origin } : {}, body: method === 'POST' || method === 'PUT' ? '<p>x</p>' : undefined });
+    expect(response.status).toBe(status);
+  });
+});
+
+describe('the kept print documents', () => {
+  it('are the last few, each for a while', () => {
+    const prints = createPrintDocuments();
+    const ids = Array.from({ length: PRINT_KEPT + 1 }, (_v, i) => prints.keep(Buffer.from(`документ ${i}`), 1000 + i));
+    // the oldest went when one more came
+    expect(prints.take(ids[0]!, 2000)).toBeNull();
+    expect(prints.take(ids[1]!, 2000)?.toString()).toBe('документ 1');
+    // once given out, gone
+    expect(prints.take(ids[1]!, 2000)).toBeNull();
+    expect(prints.take(ids[2]!, 1002 + PRINT_KEPT_MS - 1)?.toString()).toBe('документ 2');
+    expect(prints.take(ids[3]!, 1003 + PRINT_KEPT_MS)).toBeNull();
+  });
+});
