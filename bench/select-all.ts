@@ -1,19 +1,24 @@
-// Ctrl+A followed by Ctrl+C, by Backspace and then by Ctrl+Z, over a chapter
+// Ctrl+A followed by Ctrl+C, by Backspace and Ctrl+Z, by Enter and Ctrl+Z, over a chapter
 // of about 400,000 characters (plain-text paragraphs between empty ones), in
 // Chromium, beside a bare editable element holding the same markup in a page
 // of its own (the application's style sheets, the width of its page text) that
 // gets the same keys.
 //
-//   npm run bench -- select-all [--size N] [--rounds N] [--pause MS]
+//   npm run bench -- select-all [--size N] [--rounds N] [--pause MS] [--project DIR]
+//
+// With `--project DIR` (another checkout of the project, built) its page takes
+// the keys on our side, so that two versions are measured by the same rounds.
 //
 // One round, on each side: Ctrl+A, Ctrl+C (the clipboard gets the whole
 // chapter), Ctrl+A, Backspace (the page is emptied), Ctrl+Z (the chapter comes
-// back), the keys `--pause` apart. A key is timed from the moment the browser
+// back), Ctrl+A, Enter (two empty paragraphs are left), Ctrl+Z, the keys
+// `--pause` apart. A key is timed from the moment the browser
 // took it to its second animation frame; the bare page's undo is the browser's
 // own. The sides take the rounds in turn, the one going first changing from
 // round to round. After the timed rounds one more round on each side runs
 // under a trace, and the longest page task is printed per key, over the key
 // and the pause after it.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { arg, median } from './lib/numbers';
 import { openEditorBench, openLongChapter } from './lib/editor-page';
@@ -23,12 +28,17 @@ import { tracedTasks } from './lib/tasks';
 const SIZE = arg('--size', 400_000, 10_000);
 const ROUNDS = arg('--rounds', 3, 1);
 const PAUSE = arg('--pause', 1000, 300);
+const projectAt = process.argv.indexOf('--project');
+const PROJECT = projectAt >= 0 ? path.resolve(process.argv[projectAt + 1]) : undefined;
 
 const KEYS = [
   ['Ctrl+A', 'Control+KeyA'],
   ['Ctrl+C', 'Control+KeyC'],
   ['Ctrl+A', 'Control+KeyA'],
   ['Backspace', 'Backspace'],
+  ['Ctrl+Z', 'Control+KeyZ'],
+  ['Ctrl+A', 'Control+KeyA'],
+  ['Enter', 'Enter'],
   ['Ctrl+Z', 'Control+KeyZ'],
 ] as const;
 
@@ -60,14 +70,14 @@ async function round(side: Side, full: number, traced: boolean): Promise<number[
       await side.page.waitForTimeout(PAUSE);
     }
     const length = await textLength(side.page, side.region);
-    if (label === 'Backspace' && length > 1) throw new Error(`${side.name}: Backspace left ${length} characters`);
+    if ((label === 'Backspace' || label === 'Enter') && length > 1) throw new Error(`${side.name}: ${label} left ${length} characters`);
     if (label === 'Ctrl+Z' && length !== full) throw new Error(`${side.name}: Ctrl+Z brought back ${length} of ${full} characters`);
   }
   return out;
 }
 
 async function main(): Promise<void> {
-  const bench = await openEditorBench();
+  const bench = await openEditorBench({ projectDir: PROJECT });
   const { page } = bench;
   try {
     const text = pastedChapterText(SIZE);
@@ -96,13 +106,14 @@ async function main(): Promise<void> {
     const [ours, base] = sides;
     const fmt = (ms: number) => `${ms.toFixed(0)} мс`;
     const list = (xs: number[]) => xs.map((v) => v.toFixed(0)).join(', ');
+    if (PROJECT) console.log(`Наша страница: ${PROJECT}`);
     console.log(`Глава: ${full} знаков, ${Buffer.byteLength(markup)} байт разметки; ${ROUNDS} прогонов (и один разогрев), клавиши через ${PAUSE} мс`);
     console.log('от нажатия до второго кадра (медиана; в скобках прогоны), наша и голый редактор с той же разметкой; самая долгая задача страницы за клавишу с паузой после');
-    KEYS.forEach(([label], i) => {
+    KEYS.forEach(([label, key], i) => {
       const o = median(ours.times[i]);
       const b = median(base.times[i]);
       console.log(
-        `${i === 2 ? 'снова ' : ''}${label}: наша ${fmt(o)} (${list(ours.times[i])}), голый ${fmt(b)} (${list(base.times[i])}), отношение ${(o / Math.max(b, 0.001)).toFixed(2)}; ` +
+        `${KEYS.slice(0, i).some(([, k]) => k === key) ? 'снова ' : ''}${label}: наша ${fmt(o)} (${list(ours.times[i])}), голый ${fmt(b)} (${list(base.times[i])}), отношение ${(o / Math.max(b, 0.001)).toFixed(2)}; ` +
           `задача наша ${fmt(ours.tasks[i])}, голый ${fmt(base.tasks[i])}`,
       );
     });

@@ -161,3 +161,21 @@ describe('a state put back block by block equals the state parsed whole', () => 
     }
   });
 });
+
+describe('a block put back from a state', () => {
+  it('is checked again when an edit builds into it what the parser never makes', () => {
+    const app = makeApp();
+    const region = app.pageContent!;
+    region.innerHTML = START;
+    app.pushUndoSnapshot('Page loaded', true);
+    text(p(region, 1)).appendData(' Ещё.');
+    app.pushUndoSnapshot('Content edit', true);
+    app.restoreUndoState(app.undoStack[0]);
+    // a paragraph inside the paragraph just put back, before anything read its markup
+    p(region, 1).appendChild(Object.assign(document.createElement('p'), { textContent: 'вложенный' }));
+    app.pushUndoSnapshot('Content edit', true);
+    const nested = app.undoStack[app.undoStack.length - 1];
+    app.restoreUndoState(nested);
+    expect(region.innerHTML).toBe(wholeRestore(nested.contentHTML));
+  });
+});

@@ -80,6 +80,19 @@ export function reparsed(html: string, doc: Document = document): string {
 }
 
 /**
+ * Top-level nodes just put in from markup that is known to parse back as it
+ * is written, with that markup. Their entry, made while they still write the
+ * same, takes them as the parser made them without parsing them again.
+ */
+const putInAs = new WeakMap<Node, string>();
+
+/** Notes the nodes parsed from `markup` (one string each, in order) as put in from it. */
+export function notePutIn(nodes: ArrayLike<Node>, markup: readonly string[]): void {
+  if (nodes.length !== markup.length) return;
+  for (let i = 0; i < nodes.length; i++) putInAs.set(nodes[i], markup[i]);
+}
+
+/**
  * One top-level node of the page text as it stood when its entry was made.
  * The entry never changes: a change of the node makes a new entry, so an
  * undo state may keep the entries of its blocks.
@@ -111,7 +124,13 @@ export class BlockEntry {
     } else {
       this.history = withoutDisplayMarks(this.html);
     }
-    this.canonical = !checkParse || node.nodeType !== 1 || reparsed(this.history, node.ownerDocument ?? document) === this.history;
+    const putIn = putInAs.get(node);
+    if (putIn !== undefined) putInAs.delete(node);
+    this.canonical =
+      !checkParse ||
+      node.nodeType !== 1 ||
+      (putIn === this.html && this.history === this.html) ||
+      reparsed(this.history, node.ownerDocument ?? document) === this.history;
   }
 
   /** The comparison form of the history form (`undoKey`). */
@@ -299,4 +318,101 @@ export function historyMarkup(region: Element): HistoryMarkup {
     j.history = same ? regionMarkup(region) : j.entries.map((e) => e.history).join('');
   }
   return { html: j.history, blocks: j.entries };
+}
+
+/**
+ * A node's text as the copy of a selection over it reads it: its text nodes
+ * joined, with a line feed in place of each line break.
+ */
+export function linesOf(node: Node): string {
+  if (node.nodeType === 3) return (node as Text).data;
+  if (node.nodeType !== 1 && node.nodeType !== 11) return '';
+  if (node.nodeType === 1 && (node as Element).matches('br')) return '\n';
+  const holder = node as Element | DocumentFragment;
+  if (!holder.querySelector('br')) return holder.textContent ?? '';
+  const copy = node.cloneNode(true) as Element | DocumentFragment;
+  for (const br of Array.from(copy.querySelectorAll('br'))) br.replaceWith('\n');
+  return copy.textContent ?? '';
+}
+
+/** The text of each top-level node of the region as `linesOf` reads it, in order. */
+function blockLines(region: Element): string[] {
+  return valuesOfChildren(region, 'lines', linesOf);
+}
+
+/**
+ * A range over top-level blocks of the region, in three parts: the copy of
+ * the part of the first block it takes (when it begins inside one), the
+ * indexes of the blocks it holds whole, and the copy of the part of the last.
+ */
+interface BlockSpan {
+  head: DocumentFragment | null;
+  from: number;
+  to: number;
+  tail: DocumentFragment | null;
+}
+
+/** The range in those parts; null when it lies inside one top-level node of the region, or outside it. */
+function blockSpan(region: Element, range: Range): BlockSpan | null {
+  const doc = region.ownerDocument;
+  let head: DocumentFragment | null = null;
+  let tail: DocumentFragment | null = null;
+  let from: number;
+  let to: number;
+  if (range.startContainer === region) from = range.startOffset;
+  else {
+    const top = topNodeOf(region, range.startContainer);
+    if (!top) return null;
+    from = indexOf(top) + 1;
+    const part = doc.createRange();
+    part.setStart(range.startContainer, range.startOffset);
+    part.setEnd(region, from);
+    head = part.cloneContents();
+  }
+  if (range.endContainer === region) to = range.endOffset;
+  else {
+    const top = topNodeOf(region, range.endContainer);
+    if (!top) return null;
+    to = indexOf(top);
+    if (to < from) return null;
+    const part = doc.createRange();
+    part.setStart(region, to);
+    part.setEnd(range.endContainer, range.endOffset);
+    tail = part.cloneContents();
+  }
+  return { head, from, to, tail };
+}
+
+/** A fragment's markup as the inner HTML of a holder of the region's kind writes it. */
+function fragmentMarkup(fragment: DocumentFragment | null, doc: Document): string {
+  if (!fragment) return '';
+  const holder = doc.createElement('div');
+  holder.appendChild(fragment);
+  return holder.innerHTML;
+}
+
+/**
+ * The markup of a copy of the range (`cloneContents`, written as the inner
+ * HTML of a div), when the range spans top-level blocks of the region: the
+ * blocks it holds whole are taken from their kept markup, so a selection of
+ * the whole chapter costs the blocks changed since they were last read, not
+ * the chapter. Null when the range lies inside one top-level node.
+ */
+export function rangeMarkupIn(region: Element, range: Range): string | null {
+  const span = blockSpan(region, range);
+  if (!span) return null;
+  const entries = blockEntries(region);
+  let html = fragmentMarkup(span.head, region.ownerDocument);
+  for (let i = span.from; i < span.to; i++) html += entries[i].html;
+  return html + fragmentMarkup(span.tail, region.ownerDocument);
+}
+
+/** The text of a copy of the range as `linesOf` reads it, likewise from the kept blocks; null as there. */
+export function rangeLinesIn(region: Element, range: Range): string | null {
+  const span = blockSpan(region, range);
+  if (!span) return null;
+  const lines = blockLines(region);
+  let text = span.head ? linesOf(span.head) : '';
+  for (let i = span.from; i < span.to; i++) text += lines[i];
+  return text + (span.tail ? linesOf(span.tail) : '');
 }

@@ -3,6 +3,7 @@
 // helpers the block operations and the model edits share.
 import { defineMethods } from '../core/app';
 import './fields';
+import { linesOf, rangeLinesIn, rangeMarkupIn } from './block-markup';
 import type { CaretOffset, CaretPoint } from './types';
 import { EDIT_BLOCK_TAGS, LIST_TAGS, TEXT_BLOCK_SELECTOR } from './vocabulary';
 
@@ -345,9 +346,9 @@ defineMethods({
     if (!range) return '';
     try {
       // a line break of the selection is a line feed of its text; block ends add nothing
-      const fragment = range.cloneContents();
-      for (const br of Array.from(fragment.querySelectorAll('br'))) br.replaceWith('\n');
-      return (fragment.textContent ?? '').trim();
+      const region = this.pageContent;
+      const kept = region && region.contains(range.commonAncestorContainer) ? rangeLinesIn(region, range) : null;
+      return (kept ?? linesOf(range.cloneContents())).trim();
     } catch {
       return '';
     }
@@ -356,6 +357,10 @@ defineMethods({
   getSelectionHtmlDirect(range) {
     if (!range) return '';
     try {
+      // over blocks of the page text, the blocks taken whole come from their kept markup
+      const region = this.pageContent;
+      const kept = region && region.contains(range.commonAncestorContainer) ? rangeMarkupIn(region, range) : null;
+      if (kept !== null) return kept;
       const fragment = range.cloneContents();
       const holder = (range.startContainer.ownerDocument ?? document).createElement('div');
       holder.appendChild(fragment);

@@ -15,7 +15,7 @@ import { replaceChangedChildren } from './content-model';
 import { textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
 import {
-  blockEntries, blockEntriesAhead, blockTexts, historyMarkup, markupOf, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
+  blockEntries, blockEntriesAhead, blockTexts, historyMarkup, markupOf, notePutIn, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
   type HistoryMarkup, type TextBefore,
 } from './block-markup';
 
@@ -500,20 +500,41 @@ function blocksOfState(entry: object, html: string): string[] | null {
   return blocks;
 }
 
+/** A caret put at the end of the text as a state went in: in the last block's last text. */
+interface CaretAtEnd {
+  block: ChildNode;
+  text: Text;
+  /** The block's markup when the caret was put there. */
+  markup: string;
+}
+
+/** The last piece of a block's text, when the block ends with text (not with a line break, a picture or a rule). */
+function endingText(block: Node | null): Text | null {
+  let node = block;
+  while (node && node.nodeType === 1 && node.lastChild) node = node.lastChild;
+  return node && node.nodeType === 3 && (node as Text).data.length > 0 ? (node as Text) : null;
+}
+
 /**
  * Puts a state's text into the region. The blocks that already stand as the
  * state has them stay; only the run between the first and the last block
  * that differ is parsed and put in, so an undo in a long chapter costs the
  * blocks it changes. A state that would not parse back as written is put in
  * whole, as the parser reads it.
+ *
+ * With `caretAtEnd`, when the state's last block is one put in and ends with
+ * text, that block goes in first and the caret at its end, and the rest after
+ * it: the browser, which lays out the text before it moves a caret, then lays
+ * out the text as it stood and one block, and the rest in its own time. The
+ * caret put so is answered; null when it was not.
  */
-function putBackText(region: HTMLElement, entry: { contentHTML?: string }): void {
+function putBackText(region: HTMLElement, entry: { contentHTML?: string }, caretAtEnd = false): CaretAtEnd | null {
   const html = entry.contentHTML || EMPTY_CONTENT;
   const target = blocksOfState(entry, html);
   const current = blockEntries(region);
   if (!target || current.some((b) => !b.canonical)) {
     replaceChangedChildren(region, parseInert(html));
-    return;
+    return null;
   }
   let head = 0;
   while (head < current.length && head < target.length && current[head].html === target[head]) head++;
@@ -526,10 +547,55 @@ function putBackText(region: HTMLElement, entry: { contentHTML?: string }): void
     tail++;
   }
   const nodes = region.childNodes;
-  const anchor = tail > 0 ? nodes[nodes.length - tail] : null;
-  for (let i = current.length - tail - 1; i >= head; i--) region.removeChild(nodes[i]);
   const middle = target.slice(head, target.length - tail);
-  if (middle.length) region.insertBefore(parseInert(middle.join('')), anchor);
+  // the blocks come from a state whose blocks parse back as written: they are taken as parsed
+  const parsed = middle.length ? parseInert(middle.join('')) : null;
+  if (parsed) notePutIn(parsed.childNodes, middle);
+  let caret: CaretAtEnd | null = null;
+  const last = parsed && tail === 0 && caretAtEnd ? parsed.lastChild : null;
+  const text = endingText(last);
+  if (last && text) {
+    region.appendChild(last);
+    placeCaret(region, text, text.data.length);
+    caret = { block: last, text, markup: markupOf(last) };
+  }
+  const anchor = caret ? caret.block : tail > 0 ? nodes[nodes.length - tail] : null;
+  for (let i = current.length - tail - 1; i >= head; i--) region.removeChild(nodes[i]);
+  if (parsed && parsed.firstChild) region.insertBefore(parsed, anchor);
+  return caret;
+}
+
+/** Focuses the target and puts a collapsed selection at the point. */
+function placeCaret(target: HTMLElement, node: Node, offset: number): void {
+  target.focus();
+  const sel = window.getSelection();
+  if (!sel) return;
+  const r = document.createRange();
+  r.setStart(node, offset);
+  r.collapse(true);
+  sel.removeAllRanges();
+  sel.addRange(r);
+}
+
+/**
+ * Whether the caret put at the end as a state went in still stands there: its
+ * block is the text's last and unchanged since, and the selection is that
+ * caret. Its two ends are compared, since the browser answers `isCollapsed`
+ * only after laying out the whole text.
+ */
+function caretStillAtEnd(region: HTMLElement, caret: CaretAtEnd): boolean {
+  const sel = window.getSelection();
+  return (
+    !!sel &&
+    sel.rangeCount === 1 &&
+    document.activeElement === region &&
+    region.lastChild === caret.block &&
+    sel.anchorNode === caret.text &&
+    sel.focusNode === caret.text &&
+    sel.anchorOffset === caret.text.data.length &&
+    sel.focusOffset === caret.text.data.length &&
+    markupOf(caret.block) === caret.markup
+  );
 }
 
 function collapseAtEnd(target: HTMLElement): void {
@@ -551,9 +617,26 @@ function collapseAtEnd(target: HTMLElement): void {
  * Puts the caret where the entry had it, at once: keys pressed right after an
  * undo go where the author sees the caret, not where it stood before the step.
  */
-function placeCaretAfterStep(app: LireniaApp, entry: UndoSnapshot): void {
+function placeCaretAfterStep(app: LireniaApp, entry: UndoSnapshot, placed: CaretAtEnd | null): void {
   if (entry.cursorPosition) app.restoreCursorPosition(entry.cursorPosition);
-  else if (app.pageContent) collapseAtEnd(app.pageContent);
+  else if (app.pageContent && !(placed && caretStillAtEnd(app.pageContent, placed))) collapseAtEnd(app.pageContent);
+}
+
+/**
+ * Puts a history state into the title and text, then refreshes and saves.
+ * With `caretAtEnd` the caret is to go at the end of the text: it is put
+ * there as the text goes in where it can be, and that caret is answered.
+ */
+function restoreState(app: LireniaApp, entry: { titleHTML?: string; contentHTML?: string }, caretAtEnd: boolean): CaretAtEnd | null {
+  restoreUndoStateHook.run(app);
+  if (app.pageTitle && app.pageTitle.innerHTML !== (entry.titleHTML || '')) app.pageTitle.innerHTML = entry.titleHTML || '';
+  const placed = app.pageContent ? putBackText(app.pageContent, entry, caretAtEnd) : null;
+  app.convertLinksToClickable();
+  // the count follows once the restored text is drawn: a changed status bar in that frame holds up its commit
+  afterPaint('counter', () => app.updateCounter?.());
+  app.updateNavigation?.();
+  app.saveCurrentPage?.();
+  return placed;
 }
 
 /** How the text before a saved caret of the page text was made up of blocks. */
@@ -679,14 +762,7 @@ defineMethods({
   },
 
   restoreUndoState(entry) {
-    restoreUndoStateHook.run(this);
-    if (this.pageTitle && this.pageTitle.innerHTML !== (entry.titleHTML || '')) this.pageTitle.innerHTML = entry.titleHTML || '';
-    if (this.pageContent) putBackText(this.pageContent, entry);
-    this.convertLinksToClickable();
-    // the count follows once the restored text is drawn: a changed status bar in that frame holds up its commit
-    afterPaint('counter', () => this.updateCounter?.());
-    this.updateNavigation?.();
-    this.saveCurrentPage?.();
+    restoreState(this, entry, false);
   },
 
   undoLastChange() {
@@ -710,9 +786,9 @@ defineMethods({
     if (at >= 0) leftFrom.set(leaving, entries[at]);
     history.redo.push(leaving);
     keepLast(history.redo, UNDO_LIMITS.max);
-    this.restoreUndoState(target);
+    const placed = restoreState(this, target, !target.cursorPosition);
     noteShown(this, target);
-    placeCaretAfterStep(this, target);
+    placeCaretAfterStep(this, target, placed);
     schedulePersist(this);
   },
 
@@ -745,12 +821,12 @@ defineMethods({
       keepLast(history.undo, UNDO_LIMITS.max);
     }
     history.redo.splice(at, 1);
-    this.restoreUndoState(entry);
+    const placed = restoreState(this, entry, !entry.cursorPosition);
     // The redone state is the undo entry it was left from; a state that was
     // never recorded (typing undone before its snapshot) stands after them all.
     const source = leftFrom.get(entry);
     noteShown(this, source && history.undo.includes(source) ? source : null);
-    placeCaretAfterStep(this, entry);
+    placeCaretAfterStep(this, entry, placed);
     schedulePersist(this);
   },
 

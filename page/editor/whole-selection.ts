@@ -4,7 +4,9 @@
 // document out again for every block it takes away (tens of seconds on a long
 // chapter). The page then goes through the same input steps as after the
 // browser's edit, so the history records the step and the save keeps the
-// empty page.
+// empty page. Enter over such a selection empties the page the same way and
+// then lets the browser break its one empty paragraph, where that gives what
+// the browser's own Enter over the whole text gives.
 import { defineMethods } from '../core/app';
 import './fields';
 
@@ -40,6 +42,23 @@ function edgeContent(root: Element, last: boolean): Node | null {
     acceptNode: (node) => (isContent(node) ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP),
   });
   return last ? walker.lastChild() : walker.firstChild();
+}
+
+/**
+ * Whether the browser's own Enter over the whole text leaves two empty plain
+ * paragraphs, with nothing of the old text's formatting kept for what is typed
+ * next: the text begins with a plain paragraph (no attributes) whose first
+ * content is its own text, and ends with text. The browser keeps the kind and
+ * the attributes of the block the text begins with (a heading, a quote, a
+ * list item, an alignment) and the formatting its first letters have (bold,
+ * a size); after a text that ends with a rule or a picture it leaves one more
+ * paragraph, empty.
+ */
+export function enterLeavesTwoParagraphs(region: Element): boolean {
+  const block = region.firstChild;
+  if (!block || block.nodeType !== 1 || (block as Element).tagName !== 'P' || (block as Element).attributes.length) return false;
+  const first = edgeContent(region, false);
+  return !!first && first.nodeType === 3 && first.parentNode === (block as Node) && edgeContent(region, true)?.nodeType === 3;
 }
 
 /** True when the range, inside `region`, holds every piece of its content (and there is some). */
@@ -82,16 +101,21 @@ export function emptyToParagraph(region: Element, text: string): void {
 defineMethods({
   replaceWholeSelection(event) {
     const region = this.pageContent;
-    if (!region || event.defaultPrevented || event.isComposing || !REPLACING.has(event.inputType)) return;
+    const enter = event.inputType === 'insertParagraph';
+    if (!region || event.defaultPrevented || event.isComposing || !(enter || REPLACING.has(event.inputType))) return;
     const sel = window.getSelection();
     if (!sel || sel.rangeCount !== 1) return;
     // a space at the edge of a line would not show, so it goes in as the browser puts it: a no-break space
     const text = event.inputType === 'insertText' ? (event.data ?? '').replace(/^ | $/g, '\u00a0') : '';
     if (!coversWholeText(region, sel.getRangeAt(0))) return;
+    if (enter && !enterLeavesTwoParagraphs(region)) return;
     event.preventDefault();
     this.flushPendingUndoSnapshot?.();
     emptyToParagraph(region, text);
     // the page's own input steps, as after any edit of the browser's
-    region.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: event.inputType, data: event.data ?? null }));
+    const inputType = enter ? 'deleteContent' : event.inputType;
+    region.dispatchEvent(new InputEvent('input', { bubbles: true, inputType, data: enter ? null : (event.data ?? null) }));
+    // the browser's own Enter, now in a page of one empty paragraph
+    if (enter) document.execCommand('insertParagraph');
   },
 });

@@ -30,7 +30,7 @@ const BENCHMARKS: Array<[name: string, figures: RegExp[]]> = [
   ['export-tasks', ['EPUB', 'DOCX', 'FB2', 'HTML', 'PDF', 'MOBI', 'IDLE', 'IMPORT', 'SWITCH', ...['PAGE', 'LIST', 'QUOTE'].flatMap((scope) => ['EPUB', 'DOCX', 'FB2', 'HTML', 'PDF', 'MOBI', 'PRINT'].map((f) => `${scope} ${f}`))].map((f) => new RegExp(`${f}\\s+наш: ${N} мс, самая долгая задача (${N} мс|≤ 50 мс), таймер ждал до ${N} мс`))],
   ['extract', [new RegExp(`ours, page by page\\s+${N}\\s+${N}`), new RegExp(`what the author waits for, .* ratio ${N}`), new RegExp(`the same picture work\\): ratio ${N}`), new RegExp(`during imports .* ratio ${N}`), new RegExp(`DOCX, ours: median ${N}`)]],
   ['page-startup', [new RegExp(`Запуск до готовности .*отношение медиан ${N}`), new RegExp(`простые строки DOM .*отношение ${N}`), new RegExp(`отношение записи ${N}`)]],
-  ['select-all', ['Ctrl\\+C', 'Backspace', 'Ctrl\\+Z'].map((k) => new RegExp(`^${k}: наша ${N} мс .*отношение ${N}; задача наша ${N} мс, голый ${N} мс`, 'm'))],
+  ['select-all', ['Ctrl\\+C', 'Backspace', 'Ctrl\\+Z', 'Enter'].map((k) => new RegExp(`^${k}: наша ${N} мс .*отношение ${N}; задача наша ${N} мс, голый ${N} мс`, 'm'))],
   ['server-throughput', ['static file', 'GET /api/settings', 'GET /api/update/status', 'POST /api/pages.php'].map((c) => new RegExp(`${c}.* ratio ${N}`))],
   ['settings-screen', [new RegExp(`Открытие на разделе providers .*отношение ${N}`), new RegExp(`Нажатие в поиске разделов: .*отношение ${N}`)]],
   ['spell', [

@@ -119,3 +119,73 @@ describe('the editor state of a request', () => {
     expect(state.endsWith('\n\nПРАВИЛА: В блоке "Правила" есть правила, но все они отключены (toggle выключен).\n\n')).toBe(true);
   });
 });
+
+describe('the selection a request carries', () => {
+  // headings, bold, a line break, a footnote's mark and its note, an empty paragraph and a list
+  const CHAPTER =
+    '<h2>Глава первая</h2><p>Туман <b>лежал</b> над рекой,<br>и лодка<sup>1</sup> стояла.</p><p><br></p>' +
+    '<ul><li>первое «слово»</li><li>второе</li></ul><h3>Часть</h3><p>Последний абзац.</p><ol><li>Сноска о лодке.</li></ol>';
+  const RICH = [page('book', 'Книга', '', { isProject: true }), page('rich', 'Глава', CHAPTER, { parentId: 'book', order: 0 })];
+  let desks = 0;
+
+  const selectAll: Setup = async (p) => {
+    await p.locator('#pageContent p').first().click();
+    await p.keyboard.press('Control+A');
+  };
+  /** From the fifth letter of the heading to the third of the second list item. */
+  const acrossBlocks: Setup = async (p) => {
+    await p.locator('#pageContent p').first().click();
+    await p.evaluate(() => {
+      const region = document.getElementById('pageContent')!;
+      const from = region.querySelector('h2')!.firstChild!;
+      const to = region.querySelectorAll('li')[1].firstChild!;
+      getSelection()!.setBaseAndExtent(from, 4, to, 3);
+    });
+  };
+  /** From before the first paragraph to after the list, at the page text's own boundaries, after a word typed in the paragraph once all was selected. */
+  const wholeBlocksAfterTyping: Setup = async (p) => {
+    await selectAll(p);
+    await p.locator('#pageContent p').first().click();
+    await p.keyboard.press('End');
+    await p.keyboard.type(' Да.');
+    await p.evaluate(() => {
+      const region = document.getElementById('pageContent')!;
+      getSelection()!.setBaseAndExtent(region, 1, region, 4);
+    });
+  };
+
+  it.each([
+    [
+      'Ctrl+A',
+      selectAll,
+      'Глава перваяТуман лежал над рекой,\nи лодка1 стояла.\nпервое «слово»второеЧастьПоследний абзац.Сноска о лодке.',
+      '<h2 data-heading-id="heading-0">Глава первая</h2><p>Туман <b>лежал</b> над рекой,<br>и лодка<sup>1</sup> стояла.</p><p><br></p>' +
+        '<ul><li>первое «слово»</li><li>второе</li></ul><h3 data-heading-id="heading-1">Часть</h3><p>Последний абзац.</p><ol><li>Сноска о лодке.</li></ol>',
+    ],
+    [
+      'a selection across blocks',
+      acrossBlocks,
+      'а перваяТуман лежал над рекой,\nи лодка1 стояла.\nпервое «слово»вто',
+      '<h2 data-heading-id="heading-0">а первая</h2><p>Туман <b>лежал</b> над рекой,<br>и лодка<sup>1</sup> стояла.</p><p><br></p><ul><li>первое «слово»</li><li>вто</li></ul>',
+    ],
+    [
+      'whole blocks, after typing',
+      wholeBlocksAfterTyping,
+      'Туман лежал над рекой,\nи лодка1 стояла. Да.\nпервое «слово»второе',
+      '<p>Туман <b>лежал</b> над рекой,<br>и лодка<sup>1</sup> стояла. Да.</p><p><br></p><ul><li>первое «слово»</li><li>второе</li></ul>',
+    ],
+  ])('after %s carries the selected text and markup', async (_name, setup, text, html) => {
+    const app = await openDesk(fx, `rich${++desks}`, { pages: RICH, rules: RULES, current: 'rich' });
+    sessions.push(app);
+    await openPanel(app.page);
+    await setup(app.page);
+    const before = fx.peer.requests.length;
+    await app.page.locator('#aiInput').click();
+    await app.page.keyboard.type('Сократи');
+    await app.page.keyboard.press('Enter');
+    await idle(app.page);
+    const state = (fx.peer.requests[before].json.messages as Array<{ content: string }>)[1].content;
+    expect(state).toContain(`\n\nSELECTED TEXT:\n${text}\n\n`);
+    expect(state).toContain(`\n\nSELECTED HTML:\n${html}\n\n`);
+  });
+});

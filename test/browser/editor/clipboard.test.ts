@@ -693,6 +693,45 @@ describe('the whole page text selected with Ctrl+A', () => {
     await page.keyboard.press('Control+KeyZ');
     await expect.poll(content).toBe(before);
     await expect.poll(stored).toBe(before);
+    // the caret stands at the end of the text that came back, and the next key goes there
+    expect(await caretTextAfter()).toBe('');
+    await page.keyboard.type('ж');
+    await expect.poll(content).toBe(before.replace('лодке.</li></ol>', 'лодке.ж</li></ol>'));
+  });
+
+  it('Ctrl+Z and Ctrl+Y walk between the emptied and the whole page, the caret at the end of each', async () => {
+    const before = await openChapter();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => page.evaluate(() => document.getElementById('pageContent')!.textContent)).toBe('');
+    const emptied = await content();
+    await stepRecorded(page);
+    for (const [key, want] of [['Control+KeyZ', before], ['Control+KeyY', emptied], ['Control+KeyZ', before]]) {
+      await page.keyboard.press(key);
+      await expect.poll(content).toBe(want);
+      expect(await caretTextAfter()).toBe('');
+    }
+  });
+
+  it.each([
+    ['plain paragraphs', '<p>Туман над рекой.</p><p>Лодка <b>у</b> берега.</p><ol><li>Сноска.</li></ol>', '<p><br></p><p>ж</p>'],
+    ['a heading first', CHAPTER, '<h2><br></h2><p>ж</p>'],
+    ['a bold word first', '<p><b>Туман</b> над рекой.</p><p>Лодка.</p>', '<p><br></p><p><b>ж</b></p>'],
+    ['a scene break last', '<p>Туман над рекой.</p><hr class="editor__scene-break">', '<p></p><p><br></p><p>ж</p>'],
+  ])('Enter over the whole text of %s leaves what the browser leaves, and Ctrl+Z brings the text back', async (_name, chapter, typed) => {
+    await freshPage(chapter);
+    await stepRecorded(page);
+    const before = await content();
+    const steps = (await reasons()).length;
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ж');
+    await expect.poll(content).toBe(typed);
+    await expect.poll(stored).toBe(typed);
+    await stepRecorded(page);
+    expect((await reasons()).length).toBe(steps + 1);
+    await page.keyboard.press('Control+KeyZ');
+    await expect.poll(content).toBe(before);
   });
 
   it.each([
@@ -713,3 +752,16 @@ describe('the whole page text selected with Ctrl+A', () => {
     await expect.poll(() => page.evaluate(() => document.getElementById('pageContent')!.textContent)).toBe(left);
   });
 });
+
+/** The text between a collapsed caret in the page text and the text's end; null when the selection is no caret there. */
+function caretTextAfter(): Promise<string | null> {
+  return page.evaluate(() => {
+    const sel = getSelection()!;
+    const region = document.getElementById('pageContent')!;
+    if (sel.rangeCount !== 1 || sel.anchorNode !== sel.focusNode || sel.anchorOffset !== sel.focusOffset || !region.contains(sel.anchorNode)) return null;
+    const rest = document.createRange();
+    rest.setStart(sel.anchorNode!, sel.anchorOffset);
+    rest.setEnd(region, region.childNodes.length);
+    return rest.toString();
+  });
+}
