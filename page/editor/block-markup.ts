@@ -384,7 +384,7 @@ function blockSpan(region: Element, range: Range): BlockSpan | null {
 }
 
 /** A fragment's markup as the inner HTML of a holder of the region's kind writes it. */
-function fragmentMarkup(fragment: DocumentFragment | null, doc: Document): string {
+export function fragmentMarkup(fragment: DocumentFragment | null, doc: Document): string {
   if (!fragment) return '';
   const holder = doc.createElement('div');
   holder.appendChild(fragment);

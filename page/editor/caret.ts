@@ -3,7 +3,7 @@
 // helpers the block operations and the model edits share.
 import { defineMethods } from '../core/app';
 import './fields';
-import { linesOf, rangeLinesIn, rangeMarkupIn } from './block-markup';
+import { fragmentMarkup, linesOf, rangeLinesIn, rangeMarkupIn } from './block-markup';
 import type { CaretOffset, CaretPoint } from './types';
 import { EDIT_BLOCK_TAGS, LIST_TAGS, TEXT_BLOCK_SELECTOR } from './vocabulary';
 
@@ -361,10 +361,7 @@ defineMethods({
       const region = this.pageContent;
       const kept = region && region.contains(range.commonAncestorContainer) ? rangeMarkupIn(region, range) : null;
       if (kept !== null) return kept;
-      const fragment = range.cloneContents();
-      const holder = (range.startContainer.ownerDocument ?? document).createElement('div');
-      holder.appendChild(fragment);
-      return holder.innerHTML;
+      return fragmentMarkup(range.cloneContents(), range.startContainer.ownerDocument ?? document);
     } catch {
       return '';
     }

@@ -171,6 +171,11 @@ function* normalizeSteps(root: Element | DocumentFragment | null | undefined): G
   if (!root) return 0;
   if (!(root.textContent ?? '').includes('\n')) return 0;
   yield;
+  return yield* splitEligibleSteps(root);
+}
+
+/** As `normalizeSteps`, for a root known to hold a line feed. */
+function* splitEligibleSteps(root: Element | DocumentFragment): Generator<void, number, void> {
   let count = 0;
   let looked = 0;
   for (const block of Array.from(root.querySelectorAll('p,div'))) {
@@ -233,7 +238,7 @@ defineMethods({
     // the text of a long page is read whole in a step of its own, and once more only when a line feed was in it
     if (!(root.textContent ?? '').includes('\n')) return { split: 0, lineFeedLeft: false };
     yield;
-    const split = yield* normalizeSteps(root);
+    const split = yield* splitEligibleSteps(root);
     yield;
     return { split, lineFeedLeft: (root.textContent ?? '').includes('\n') };
   },

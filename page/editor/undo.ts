@@ -12,7 +12,7 @@ import { HookPoint } from '../core/hooks';
 import { parseInert, sanitizeHTML } from '../core/sanitize';
 import './fields';
 import { replaceChangedChildren } from './content-model';
-import { textBeforeRange } from './caret';
+import { placeCaretAt, textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
 import {
   blockEntries, blockEntriesAhead, blockTexts, historyMarkup, markupOf, notePutIn, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
@@ -556,25 +556,14 @@ function putBackText(region: HTMLElement, entry: { contentHTML?: string }, caret
   const text = endingText(last);
   if (last && text) {
     region.appendChild(last);
-    placeCaret(region, text, text.data.length);
+    region.focus();
+    placeCaretAt(text, text.data.length);
     caret = { block: last, text, markup: markupOf(last) };
   }
   const anchor = caret ? caret.block : tail > 0 ? nodes[nodes.length - tail] : null;
   for (let i = current.length - tail - 1; i >= head; i--) region.removeChild(nodes[i]);
   if (parsed && parsed.firstChild) region.insertBefore(parsed, anchor);
   return caret;
-}
-
-/** Focuses the target and puts a collapsed selection at the point. */
-function placeCaret(target: HTMLElement, node: Node, offset: number): void {
-  target.focus();
-  const sel = window.getSelection();
-  if (!sel) return;
-  const r = document.createRange();
-  r.setStart(node, offset);
-  r.collapse(true);
-  sel.removeAllRanges();
-  sel.addRange(r);
 }
 
 /**
