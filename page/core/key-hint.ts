@@ -1,7 +1,8 @@
 // How a key combination is written for the author: "Ctrl+S" and
 // "Ctrl+Shift+S", or "⌘S" and "⇧⌘S" on a Mac.
 
-function isMac(): boolean {
+/** Whether the page runs on a Mac (or another Apple system): its keys and its editing conventions differ. */
+export function isMac(): boolean {
   try {
     return /mac|iphone|ipad/i.test(navigator.platform || navigator.userAgent || '');
   } catch {

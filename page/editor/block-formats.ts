@@ -3,6 +3,7 @@
 // lists inside paragraphs, which breaks the caret and the order of items.
 import { defineMethods, type LireniaApp } from '../core/app';
 import { afterPaint } from '../core/after-paint';
+import { isMac } from '../core/key-hint';
 import './fields';
 import { captureCaretIn, nestedListOf, restoreCaretIn } from './caret';
 import { regionChanges, touchedTops, treeChangeTouches } from './changes';
@@ -395,6 +396,91 @@ function commandState(name: string): boolean {
   }
 }
 
+type InlineFormat = 'bold' | 'italic' | 'underline';
+
+/** How many texts an edge of the selection is looked for in before the platform alone is asked. */
+const EDGE_STEPS = 64;
+
+/**
+ * A text at one end of the range (its first or, `fromEnd`, its last) with a
+ * selected character that shows (not only spaces), editable in the page text
+ * itself, not in an island of another editing host; null when none stands
+ * within a few texts of that end.
+ */
+function edgeText(range: Range, region: Element, fromEnd: boolean): Text | null {
+  const root = range.commonAncestorContainer;
+  const doc = root.ownerDocument ?? document;
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const step = () => (fromEnd ? walker.previousNode() : walker.nextNode());
+  let node: Node | null;
+  const edge = fromEnd ? range.endContainer : range.startContainer;
+  if (edge.nodeType === Node.TEXT_NODE) {
+    node = edge;
+  } else {
+    // the start's first node is the child after the boundary; the end's last one
+    // the deepest last node of the child before it
+    const child = fromEnd ? edge.childNodes[range.endOffset - 1] : edge.childNodes[range.startOffset];
+    let at: Node = child ?? edge;
+    // (a start past the last child goes on after the deepest last one; an end at 0 before the node itself)
+    if (fromEnd === !!child) while (at.lastChild) at = at.lastChild;
+    walker.currentNode = at;
+    node = child && at.nodeType === Node.TEXT_NODE ? at : step();
+  }
+  for (let n = 0; node && n < EDGE_STEPS; n++, node = step()) {
+    if (!range.intersectsNode(node)) return null;
+    const text = node as Text;
+    const from = text === range.startContainer ? range.startOffset : 0;
+    const to = text === range.endContainer ? range.endOffset : text.length;
+    const holder = text.parentElement;
+    if (!holder || !/\S/.test(text.data.slice(from, to))) continue;
+    if (!holder.isContentEditable || holder.closest('[contenteditable]') !== region) continue;
+    if (typeof holder.checkVisibility === 'function' && !holder.checkVisibility()) continue;
+    return text;
+  }
+  return null;
+}
+
+/** Whether the text of an element surely shows without the format (its computed style, the underline of any element around it). */
+function surelyLacks(el: Element, format: InlineFormat): boolean {
+  const view = el.ownerDocument.defaultView ?? window;
+  if (format === 'bold') {
+    const weight = parseFloat(view.getComputedStyle(el).fontWeight);
+    return Number.isFinite(weight) && weight < 600;
+  }
+  if (format === 'italic') return view.getComputedStyle(el).fontStyle !== 'italic';
+  for (let a: Element | null = el; a; a = a.parentElement) {
+    if (view.getComputedStyle(a).textDecorationLine.includes('underline')) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether the toolbar lights bold, italic and underline for the selection.
+ * The platform's answer for a range is yes only when every editable text in
+ * it has the format, and it walks every node of the range to give it: tens
+ * of milliseconds each over a whole chapter. One text at either end of the
+ * range that surely lacks a format answers no for it at once, as the
+ * platform would; else the platform is asked. On a Mac the platform reads
+ * the format at the selection's start only, which costs nothing.
+ */
+function inlineFormatStates(region: Element | null | undefined): Record<InlineFormat, boolean> {
+  const formats: InlineFormat[] = ['bold', 'italic', 'underline'];
+  const sel = window.getSelection();
+  const edges: Text[] = [];
+  if (region && sel && sel.rangeCount && !sel.isCollapsed && !isMac()) {
+    const range = sel.getRangeAt(0);
+    if (region.contains(range.commonAncestorContainer)) {
+      for (const fromEnd of [false, true]) {
+        const text = edgeText(range, region, fromEnd);
+        if (text && !edges.includes(text)) edges.push(text);
+      }
+    }
+  }
+  const states = {} as Record<InlineFormat, boolean>;
+  for (const format of formats) states[format] = !edges.some((text) => surelyLacks(text.parentElement!, format)) && commandState(format);
+  return states;
+}
+
 defineMethods({
   changeBlockFormat(tag) {
     const region = this.pageContent;
@@ -596,9 +682,10 @@ defineMethods({
     toolbarReading.place = place;
     toolbarReading.stale = false;
     const mark = (el: HTMLElement | null, on: boolean) => el?.classList.toggle('toolbar__button--active', on);
-    mark(bold, commandState('bold'));
-    mark(italic, commandState('italic'));
-    mark(underline, commandState('underline'));
+    const states = inlineFormatStates(this.pageContent);
+    mark(bold, states.bold);
+    mark(italic, states.italic);
+    mark(underline, states.underline);
     this.updateFontSizeFromCursor?.();
     this.updateBlockFormatFromCursor();
     mark(document.getElementById('bulletListBtn'), commandState('insertUnorderedList'));

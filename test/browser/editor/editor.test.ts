@@ -3,7 +3,7 @@
 // redo with the stored history across a reload.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { AppSession } from '../../harness';
+import { paintedTwice, type AppSession } from '../../harness';
 import { openFreshPage, pageHtml, selectContents, stepRecorded, storedHistory, useEditorApp } from './fixture';
 
 let app: AppSession;
@@ -536,6 +536,75 @@ describe('toolbar commands', () => {
     await page.keyboard.press('Backspace');
     await expect.poll(html).toMatch(/^<h2[^>]*>Глава.*текст.*<\/h2>$/);
     await expect.poll(toolbarShows).toMatchObject({ block: 'h2' });
+  });
+
+  /** The platform's own reading of bold, italic and underline for the selection as it stands. */
+  const platformReads = () =>
+    page.evaluate(() => ({ b: document.queryCommandState('bold'), i: document.queryCommandState('italic'), u: document.queryCommandState('underline') }));
+
+  /** Selects the page text from the start of the first `from` to the end of the first `to` at or after it. */
+  const selectBetween = (from: string, to: string) =>
+    page.evaluate(
+      ([a, b]) => {
+        const region = document.getElementById('pageContent')!;
+        const texts: Text[] = [];
+        const walker = document.createTreeWalker(region, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text);
+        const whole = texts.map((t) => t.data).join('');
+        const start = whole.indexOf(a);
+        const end = whole.indexOf(b, start) + b.length;
+        const at = (offset: number, atEnd: boolean): [Text, number] => {
+          let pos = 0;
+          for (const t of texts) {
+            if (offset < pos + t.length || (atEnd && offset === pos + t.length)) return [t, offset - pos];
+            pos += t.length;
+          }
+          throw new Error('no such place');
+        };
+        const r = document.createRange();
+        r.setStart(...at(start, false));
+        r.setEnd(...at(end, true));
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(r);
+      },
+      [from, to] as const,
+    );
+
+  const off = { b: false, i: false, u: false };
+  it.each([
+    ['the whole text all bold', '<p><b>один</b></p><p><b>два три</b></p>', 'all', { ...off, b: true }],
+    ['the whole text bold at its start only', '<p><b>один</b> два</p><p>три</p>', 'all', off],
+    ['the whole text bold at its end only', '<p>один</p><p>два <b>три</b></p>', 'all', off],
+    ['the whole text bold at both ends, plain between', '<p><b>один</b></p><p>два</p><p><b>три</b></p>', 'all', off],
+    ['the whole text without formats', '<p>один</p><p>два</p>', 'all', off],
+    ['the whole text all italic', '<p><i>один</i></p><p><em>два</em></p>', 'all', { ...off, i: true }],
+    ['the whole text italic in part', '<p><i>один</i> два</p>', 'all', off],
+    ['the whole text underlined around bold words at its ends', '<p><u><b>один</b> два</u></p><p><u>три <b>четыре</b></u></p>', 'all', { ...off, u: true }],
+    ['the whole text underlined in part', '<p><u>один</u></p><p>два</p>', 'all', off],
+    ['the whole text in all three, between empty lines', '<p><br></p><p><b><i><u>один</u></i></b></p><p><br></p>', 'all', off],
+    ['the whole text in all three', '<p><b><i><u>один</u></i></b></p><p><b><i><u>два</u></i></b></p>', 'all', { b: true, i: true, u: true }],
+    ['the whole text, a heading before plain text', '<h2>Глава</h2><p>текст</p>', 'all', off],
+    ['a heading selected', '<h2>Глава</h2><p>текст</p>', ['Глава', 'Глава'], { ...off, b: true }],
+    ['a bold word selected', '<p>раз <b>два</b> три</p>', ['два', 'два'], { ...off, b: true }],
+    ['a selection from plain text into a bold word', '<p>раз <b>два</b> три</p>', ['аз', 'дв'], off],
+    ['italic words selected across paragraphs', '<p>раз <i>два</i></p><p><i>три</i> четыре</p>', ['два', 'три'], { ...off, i: true }],
+    ['an underlined word and a plain one selected', '<p><u>раз</u> два</p>', ['раз', 'два'], off],
+  ] as const)('the lit buttons for %s are those the platform reads', async (_what, markup, selection, expected) => {
+    await freshPage(markup);
+    await paintedTwice(page);
+    // the buttons start lit the other way round: only a reading of the new selection lights them as expected
+    await page.evaluate((want) => {
+      for (const [id, on] of [['boldBtn', want.b], ['italicBtn', want.i], ['underlineBtn', want.u]] as const) {
+        document.getElementById(id)!.classList.toggle('toolbar__button--active', !on);
+      }
+    }, expected);
+    if (selection === 'all') await page.keyboard.press('Control+KeyA');
+    else await selectBetween(selection[0], selection[1]);
+    await expect.poll(async () => {
+      const { b, i, u } = await toolbarShows();
+      return { b, i, u };
+    }).toEqual(expected);
+    expect(await platformReads()).toEqual(expected);
   });
 
   it('a list button never empties a picture standing between paragraphs', async () => {
