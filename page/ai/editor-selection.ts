@@ -9,6 +9,7 @@
 // comes, at its old place or, when the page changed, at the occurrence nearest
 // to it.
 import { defineMethods } from '../core/app';
+import { regionChanges } from '../editor/changes';
 import type { LireniaApp } from '../core/app';
 import type { AISelectionSnapshot, EditorRequestPlan, EditorSelectionRecord, EditorTarget } from './types';
 
@@ -94,6 +95,27 @@ function targetOf(app: LireniaApp, node: Node): EditorTarget | null {
   return null;
 }
 
+/**
+ * The record the last capture made, when the page text was read for it: the
+ * same range read again while the page text stayed as it was (the key
+ * released after a selection that was read already) keeps it, rather than
+ * reading the whole selection once more.
+ */
+let lastCaptured: EditorSelectionRecord | null = null;
+const CAPTURE = 'selection capture';
+
+function sameBounds(a: Range | null, b: Range): boolean {
+  return !!a && a.startContainer === b.startContainer && a.startOffset === b.startOffset && a.endContainer === b.endContainer && a.endOffset === b.endOffset;
+}
+
+/** Whether the page text changed since the last call (the first call answers yes). */
+function contentChanged(content: HTMLElement): boolean {
+  const changes = regionChanges(content);
+  const pending = changes.take(CAPTURE);
+  changes.settle(CAPTURE, true);
+  return pending.full || pending.records.length > 0;
+}
+
 defineMethods({
   captureEditorSelection() {
     const selection = typeof window !== 'undefined' ? window.getSelection() : null;
@@ -102,19 +124,26 @@ defineMethods({
     const target = targetOf(this, range.commonAncestorContainer);
     if (!target) return;
     if (target === 'pageContent') this.updateFontSizeFromCursor();
+    const changed = target === 'pageContent' && this.pageContent ? contentChanged(this.pageContent) : true;
     if (range.collapsed) {
       this.lastEditorCaret = { target, range: range.cloneRange() } as typeof this.lastEditorCaret;
       this.lastEditorSelection = null;
       return;
     }
-    const record: EditorSelectionRecord = {
-      target,
-      range: range.cloneRange(),
-      text: this.getSelectionTextDirect(range),
-      html: this.getSelectionHtmlDirect(range),
-      timestamp: Date.now(),
-    };
-    this.lastEditorSelection = record;
+    const kept = this.lastEditorSelection;
+    if (!changed && kept && kept === lastCaptured && kept.target === target && sameBounds(kept.range, range)) {
+      kept.timestamp = Date.now();
+    } else {
+      const record: EditorSelectionRecord = {
+        target,
+        range: range.cloneRange(),
+        text: this.getSelectionTextDirect(range),
+        html: this.getSelectionHtmlDirect(range),
+        timestamp: Date.now(),
+      };
+      this.lastEditorSelection = record;
+      lastCaptured = target === 'pageContent' ? record : null;
+    }
     const end = range.cloneRange();
     end.collapse(false);
     this.lastEditorCaret = { target, range: end } as typeof this.lastEditorCaret;

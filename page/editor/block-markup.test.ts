@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { bareEditorApp } from '../../test/dom/app-fixture';
 import { parseInert } from '../core/sanitize';
 import './content-model';
-import { blockTexts, historyMarkup, regionMarkup, textPointIn } from './block-markup';
+import { blockTexts, historyMarkup, linesOf, regionMarkup, textPointIn } from './block-markup';
+import './caret';
 import { replaceChangedChildren } from './content-model';
 import { historyHTML, withoutDisplayMarks } from './undo';
 import type { UndoSnapshot } from './types';
@@ -23,6 +24,11 @@ function wholeHistoryHTML(content: Element): string {
     if (el.getAttribute('class') === '') el.removeAttribute('class');
   }
   return copy.innerHTML;
+}
+/** The text of a copy of a selection as a copy with its line breaks replaced by line feeds reads it. */
+function wholeLines(fragment: DocumentFragment): string {
+  for (const br of Array.from(fragment.querySelectorAll('br'))) br.replaceWith('\n');
+  return fragment.textContent ?? '';
 }
 function wholeRestore(html: string): string {
   const region = document.createElement('div');
@@ -121,6 +127,19 @@ describe('the text read block by block equals the text read whole', () => {
       expect(regionMarkup(region)).toBe(region.innerHTML);
       expect(historyHTML(region)).toBe(wholeHistoryHTML(region));
       expect(blockTexts(region).join('')).toBe(region.textContent);
+      // the text of a selection over the whole text, and over part of its first and last blocks
+      const walk = document.createTreeWalker(region, NodeFilter.SHOW_TEXT);
+      const allTexts: Text[] = [];
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) allTexts.push(n as Text);
+      const whole = document.createRange();
+      whole.selectNodeContents(region);
+      const part = document.createRange();
+      part.setStart(allTexts[0], 2);
+      part.setEnd(allTexts[allTexts.length - 1], 2);
+      for (const range of [whole, part]) {
+        expect(app.getSelectionTextDirect(range)).toBe(wholeLines(range.cloneContents()).trim());
+        expect(linesOf(range.cloneContents())).toBe(wholeLines(range.cloneContents()));
+      }
       // every text position maps to the node and offset a walk over the whole text gives
       const all = region.textContent!.length;
       for (const pos of [0, 1, Math.floor(all / 2), all - 1, all]) {

@@ -330,9 +330,20 @@ export function linesOf(node: Node): string {
   if (node.nodeType === 1 && (node as Element).matches('br')) return '\n';
   const holder = node as Element | DocumentFragment;
   if (!holder.querySelector('br')) return holder.textContent ?? '';
-  const copy = node.cloneNode(true) as Element | DocumentFragment;
-  for (const br of Array.from(copy.querySelectorAll('br'))) br.replaceWith('\n');
-  return copy.textContent ?? '';
+  // read in place: a copy with its line breaks replaced costs several times more
+  // over a chapter of thousands of empty lines
+  let text = '';
+  const read = (parent: Node) => {
+    for (let child = parent.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 3 || child.nodeType === 4) text += (child as CharacterData).data;
+      else if (child.nodeType === 1) {
+        if ((child as Element).localName === 'br') text += '\n';
+        else read(child);
+      }
+    }
+  };
+  read(node);
+  return text;
 }
 
 /** The text of each top-level node of the region as `linesOf` reads it, in order. */

@@ -607,6 +607,22 @@ describe('toolbar commands', () => {
     expect(await platformReads()).toEqual(expected);
   });
 
+  it('the selection kept for the chat after Ctrl+A is the text as it stands when a key is released', async () => {
+    await freshPage('<p>один</p><p>два</p><p>три</p>');
+    const kept = () => page.evaluate(() => {
+      const s = (window as any).__lireniaAppInstance.lastEditorSelection;
+      return s ? { text: s.text, html: s.html } : null;
+    });
+    await page.keyboard.press('Control+KeyA');
+    await expect.poll(kept).toEqual({ text: 'одиндватри', html: '<p>один</p><p>два</p><p>три</p>' });
+    // the middle paragraph changes under the same selection; the next key released reads it again
+    await page.evaluate(() => {
+      (document.querySelectorAll('#pageContent p')[1].firstChild as Text).data = 'пять';
+    });
+    await page.keyboard.press('Shift');
+    await expect.poll(kept).toEqual({ text: 'одинпятьтри', html: '<p>один</p><p>пять</p><p>три</p>' });
+  });
+
   it('a list button never empties a picture standing between paragraphs', async () => {
     await freshPage('<p>один</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt=""><p>два</p>');
     await selectContents(page, '#pageContent');
