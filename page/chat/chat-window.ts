@@ -2,13 +2,23 @@
 // ones as they are reached: by scrolling up near the top of what is drawn, by
 // the keys that go up from the first message drawn, by a search result that
 // points at one of them. A chat of hundreds of messages thus opens and takes a
-// new message at the cost of the few the author sees. Every message is still
+// new message at the cost of the few the author sees: it opens on a few of its
+// newest messages, and as many more as, by the height of those, fill the list
+// and the distance above it at which the earlier ones are drawn (a chat of a
+// few more messages than that is drawn whole). Every message is still
 // in the chat's history (the request, the export and the search read it), and
 // the list keeps the order of the history: what is drawn is always its end.
 import type { LireniaApp } from '../core/app';
 
-/** How many messages a chat draws when it opens, and how many more each time the author goes up. */
+/** How many messages a chat draws at most when it opens, and how many more each time the author goes up. */
 export const DRAWN_AT_ONCE = 16;
+/**
+ * How many of its newest messages a chat longer than `DRAWN_AT_ONCE` draws
+ * first when it opens: a question and its answer take about a third of the
+ * list, so these fill it and the distance above it in most chats; a chat of
+ * short messages draws more.
+ */
+export const DRAWN_FIRST = 8;
 /** The distance from the top of the list at which the earlier messages are drawn. */
 const NEAR_TOP_PX = 800;
 
@@ -39,7 +49,8 @@ function bubblesOf(app: LireniaApp, from: number, to: number): DocumentFragment 
 export function drawChat(app: LireniaApp, list: HTMLElement, chat: string): void {
   const count = Array.isArray(app.aiChatHistory) ? app.aiChatHistory.length : 0;
   const before = drawn.get(list);
-  let from = Math.max(0, count - DRAWN_AT_ONCE);
+  // a chat of a turn's messages is drawn whole
+  let from = count > DRAWN_AT_ONCE ? count - DRAWN_FIRST : 0;
   if (before && before.chat === chat) from = Math.min(from, before.from);
   list.replaceChildren(bubblesOf(app, from, count));
   drawn.set(list, { chat, from });
@@ -70,12 +81,24 @@ export function drawEarlier(app: LireniaApp, index = firstDrawn(app.aiMessages) 
   return true;
 }
 
+/**
+ * How many earlier messages bring the top of the list `NEAR_TOP_PX` above what
+ * is seen, by the mean height of the messages drawn (one at least, never more
+ * than a turn draws).
+ */
+function shortOfTop(list: HTMLElement): number {
+  const shown = list.childElementCount;
+  const each = shown ? list.scrollHeight / shown : 0;
+  if (!(each > 0)) return DRAWN_AT_ONCE;
+  return Math.min(DRAWN_AT_ONCE, Math.max(1, Math.ceil((NEAR_TOP_PX - list.scrollTop) / each)));
+}
+
 /** While the list shows the top of what it draws and earlier messages remain, draws them. */
 export function fillToTop(app: LireniaApp): void {
   const list = app.aiMessages;
   // a chat drawn whole asks nothing of the layout; a list out of sight has no top to fill: it is filled when it shows
-  while (list && firstDrawn(list) > 0 && list.clientHeight > 0 && list.scrollTop < NEAR_TOP_PX && drawEarlier(app)) {
-    /* each turn draws the next few */
+  while (list && firstDrawn(list) > 0 && list.clientHeight > 0 && list.scrollTop < NEAR_TOP_PX && drawEarlier(app, firstDrawn(list) - shortOfTop(list))) {
+    /* each turn draws as many as the height still missing asks for */
   }
 }
 

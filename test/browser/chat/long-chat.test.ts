@@ -155,3 +155,42 @@ describe('a long chat', () => {
     expect(await bubble.locator('.ai-message__text').innerText()).toBe('Исправленный вопрос');
   });
 });
+
+describe('the opening of a long chat', () => {
+  const LENGTH = 200;
+  const chatOf = (say: (i: number) => string) =>
+    Array.from({ length: LENGTH }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: say(i), ts: 1_700_000_000_000 + i * 60_000 }));
+  /** The list as it opened: the messages drawn, how far it is from its end, and how much it can be scrolled up at once. */
+  const opened = (p: Page) =>
+    p.evaluate(() => {
+      const list = document.getElementById('aiMessages')!;
+      return {
+        indexes: Array.from(list.querySelectorAll('.ai-message'), (el) => Number(el.getAttribute('data-history-index'))),
+        fromEnd: list.scrollHeight - list.scrollTop - list.clientHeight,
+        above: list.scrollTop,
+        screen: list.clientHeight,
+      };
+    });
+
+  it.each([
+    // a few bubbles do not fill the list: more of them are drawn at once
+    { name: 'one-line messages', say: (i: number) => `Реплика ${i}`, most: LENGTH / 2 },
+    // a few bubbles fill it many times over: no more are drawn than fill it and the room above
+    { name: 'answers of many paragraphs', say: (i: number) => (i % 2 ? `Ответ ${i}.${'\n\nТуман лежал над рекой, и Марта шла вдоль берега.'.repeat(8)}` : `Вопрос ${i}`), most: 10 },
+  ])('of $name shows its end with a screen to scroll up already drawn, in order, and goes on with a new question', async ({ name, say, most }) => {
+    const app = await desks.open(`long-open-${name.length}`, { chats: { a: chatOf(say) } });
+    const p = app.page;
+    const first = await opened(p);
+    expect(first.indexes).toEqual(run(LENGTH - first.indexes.length, LENGTH - 1));
+    expect(first.indexes.length).toBeLessThanOrEqual(most);
+    expect(first.fromEnd).toBeLessThanOrEqual(48);
+    expect(first.above).toBeGreaterThanOrEqual(first.screen);
+
+    await send(p, 'Новый вопрос');
+    await idle(p);
+    await p.waitForFunction((n) => document.querySelectorAll('#aiMessages .ai-message').length >= n, first.indexes.length + 2);
+    const next = await opened(p);
+    expect(next.indexes).toEqual(run(first.indexes[0], LENGTH + 1));
+    expect(next.fromEnd).toBeLessThanOrEqual(48);
+  });
+});
