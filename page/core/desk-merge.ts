@@ -136,8 +136,8 @@ export function mergeDeskPages(
 /**
  * Whether `page` is a copy an earlier clash of the same page left that holds
  * no more than `old`, the copy the version both sides started from would make,
- * and stands where `copy` would go. This side's page goes on from that version,
- * so the copy holds nothing it lacks: it takes the other side's version in,
+ * and stands where `copy` would go. Both sides go on from that version, so the
+ * copy holds nothing that either lacks: it takes the other side's version in,
  * and clashes over one paragraph that both sides type on in keep one copy,
  * not one more at every write. A copy the author changed is left as it is.
  */
