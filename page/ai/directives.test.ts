@@ -72,8 +72,8 @@ describe('chapter pages', () => {
   it('makes page HTML of markup through the whitelist, and of prose one paragraph per line', () => {
     const a = app([]);
     expect(pageHTMLOf(a, '## Лес\n\n- ель')).toBe('<h2>Лес</h2><ul><li>ель</li></ul>');
-    // prose that already holds inline markup keeps its lines as the chat draws them
-    expect(pageHTMLOf(a, 'Дождь шёл.\nА <b>потом</b>')).toBe('Дождь шёл.<br>А <b>потом</b>');
+    // prose that holds inline markup: one paragraph a line, as plain prose, its tags kept
+    expect(pageHTMLOf(a, 'Дождь шёл.\nА <b>потом</b>')).toBe('<p>Дождь шёл.</p><p>А <b>потом</b></p>');
     expect(pageHTMLOf(a, 'Дождь шёл.\n\nВетер & гром.')).toBe('<p>Дождь шёл.</p><p>Ветер &amp; гром.</p>');
     expect(pageHTMLOf(a, '<p onclick="x()">Лес</p>')).toBe('<p>Лес</p>');
   });

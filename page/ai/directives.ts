@@ -13,6 +13,9 @@ import { withoutCutNotes } from './cut-context';
 import { defineMethods } from '../core/app';
 import type { LireniaApp } from '../core/app';
 import { CHAPTER_TITLE } from './intent';
+import { parseInert } from '../core/sanitize';
+import { ensureBlockStructureIn } from '../editor/content-model';
+import { BLOCK_TAGS } from '../editor/vocabulary';
 import type { ChapterPlan } from './types';
 
 declare module '../core/app' {
@@ -38,13 +41,13 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 /**
  * The page HTML of a model's content: its markup through the model-markup
  * whitelist; prose becomes one paragraph per line, as a plain-text answer
- * does in the open page.
+ * does in the open page, and so do the lines of prose beside the markup.
  */
 export function pageHTMLOf(app: LireniaApp, content: string): string {
   const markup = app.aiAnswerToEditorHTML(content);
-  if (markup) return markup;
+  if (markup) return inBlocks(app, markup);
   const clean = app.sanitizeAIHTML(content);
-  if (!clean || /<[a-z]/i.test(clean)) return clean;
+  if (!clean || /<[a-z]/i.test(clean)) return inBlocks(app, clean);
   return content
     .replace(/\r\n?/g, '\n')
     .split('\n')
@@ -52,6 +55,21 @@ export function pageHTMLOf(app: LireniaApp, content: string): string {
     .filter(Boolean)
     .map((line) => `<p>${escapeHtml(app.htmlToPlainText(line))}</p>`)
     .join('');
+}
+
+/**
+ * Sanitised markup whose top level holds blocks only: text and inline
+ * elements between blocks (prose lines of an answer that also carries tags)
+ * become one paragraph per line, as the lines of a plain-prose answer do.
+ */
+function inBlocks(app: LireniaApp, markup: string): string {
+  if (!markup) return markup;
+  const holder = document.createElement('div');
+  holder.replaceChildren(parseInert(markup));
+  const loose = Array.from(holder.childNodes).some((node) => node.nodeType !== 1 || !BLOCK_TAGS.has((node as Element).tagName));
+  if (!loose) return markup;
+  ensureBlockStructureIn(holder);
+  return app.sanitizeAIHTML(holder.innerHTML);
 }
 
 /**

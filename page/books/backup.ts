@@ -402,6 +402,19 @@ async function push(content: DeskContent, openBook: OpenBookPointer | null | und
   return Promise.race([request, timer]);
 }
 
+/**
+ * True while a replacement writes the desk and hands it to the running
+ * application. What is saved then (the skills library put back among the
+ * rules) is the replacement's own doing, no change of the open book: marked,
+ * it would write the desk's new content into the book file of the one open
+ * before, whichever book that content is.
+ */
+let writingDesk = false;
+
+export function replacementWriting(): boolean {
+  return writingDesk;
+}
+
 /** Replaces the whole content of this desk with a checked record. */
 export async function apply(record: unknown, options: { keepBefore?: boolean } = {}): Promise<ApplyResult> {
   const checked = validate(record);
@@ -424,28 +437,33 @@ export async function apply(record: unknown, options: { keepBefore?: boolean } =
   writes.push([deskKey(DESK_KEY.aiChatHistory), JSON.stringify(checked.chatHistory)]);
   writes.push([deskKey(DESK_KEY.currentPage), currentPageId]);
   writes.push([deskKey(DESK_KEY.currentRule), currentRuleId]);
-  if (!writeAll(writes)) throw new Error(NO_ROOM);
   const live = app();
-  if (live) notePagesWritten(live, true);
-  else stampPagesWritten();
-  if (live) {
-    // what this window wrote itself is not a change of another tab to take in
-    notePagesStored(live, pagesText);
-    live.pages = checked.pages;
-    live.rules = checked.rules;
-    try {
-      live.rulesEngine?.loadRules(live.rules);
-    } catch {
-      /* the engine reports its own faults */
+  writingDesk = true;
+  try {
+    if (!writeAll(writes)) throw new Error(NO_ROOM);
+    if (live) notePagesWritten(live, true);
+    else stampPagesWritten();
+    if (live) {
+      // what this window wrote itself is not a change of another tab to take in
+      notePagesStored(live, pagesText);
+      live.pages = checked.pages;
+      live.rules = checked.rules;
+      try {
+        live.rulesEngine?.loadRules(live.rules);
+      } catch {
+        /* the engine reports its own faults */
+      }
+      try {
+        LocalSkills.ensure();
+      } catch {
+        /* the skills come back at the next start */
+      }
+      live.aiChatHistoryByPage = checked.chatHistory as LireniaApp['aiChatHistoryByPage'];
+      live.currentPageId = null;
+      live.currentRuleId = null;
     }
-    try {
-      LocalSkills.ensure();
-    } catch {
-      /* the skills come back at the next start */
-    }
-    live.aiChatHistoryByPage = checked.chatHistory as LireniaApp['aiChatHistoryByPage'];
-    live.currentPageId = null;
-    live.currentRuleId = null;
+  } finally {
+    writingDesk = false;
   }
   const serverBackup = await push({ pages: checked.pages, rules: checked.rules, chatHistory: checked.chatHistory, currentPageId, currentRuleId }, openBook);
   return { counts: checked.counts, savedBefore, serverBackup, createdAt: checked.createdAt };

@@ -452,6 +452,23 @@ describe('autosave of the book file', () => {
       expect(BookWorkspace.state()).toMatchObject({ title: 'Остров', path: '/книги/Остров.lnbook', dirty: false });
     });
 
+    it.each<[string, (app: LireniaApp) => Record<string, unknown>]>([
+      ['of this very desk, saved before the skills library grew', (app) => ({ ...LocalBackup.snapshot(), rules: app.rules.filter((r) => !(r as { isSkill?: boolean }).isSkill) })],
+      ['of another desk, made by hand, with another book', () => ({ pages: [project('B', { title: 'Остров' }), page('b', 'B', { content: '<p>остров</p>' })] })],
+    ])('a desk snapshot restored over a clean book with a file %s marks no change and writes no file', async (_name, record) => {
+      vi.useFakeTimers();
+      const io = bridge();
+      const app = await fileBook();
+      const restoring = LocalBackup.apply(record(app));
+      await vi.advanceTimersByTimeAsync(2000);
+      await restoring;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(io.writes).toHaveLength(0);
+      expect(BookWorkspace.state().dirty).toBe(false);
+      // the skills the record lacked are back among the rules
+      expect(app.rules.some((r) => (r as { isSkill?: boolean }).isSkill)).toBe(true);
+    });
+
     it('a book that came back changed from the server copy is written once the page is up, as the start-up attaches before it binds', async () => {
       vi.useFakeTimers();
       const io = bridge();

@@ -16,7 +16,7 @@ import { deskGet, deskRemove, deskSet, storageGet, storageKeysWith, storageRemov
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { newBookId, BookFile } from './book-file';
 import type { ApplyResult, DeskPayload } from './backup';
-import { FORMAT as BACKUP_FORMAT, LocalBackup } from './backup';
+import { FORMAT as BACKUP_FORMAT, LocalBackup, replacementWriting } from './backup';
 import { BookFiles } from './book-files';
 import { appInstance } from '../core/app';
 import { deskStorage } from '../core/desk-storage';
@@ -248,7 +248,7 @@ export function current(options: { project?: PageRecord | null; appVersion?: str
 }
 
 export function markDirty(): void {
-  if (!state.open || replacingDesk) return;
+  if (!state.open || replacingDesk || replacementWriting()) return;
   changes += 1;
   if (!state.dirty) {
     state.dirty = true;

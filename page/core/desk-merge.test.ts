@@ -171,3 +171,76 @@ describe("a tab's changes handed over", () => {
     expect(result.pages.map((p) => `${p.id}:${p.content}`).sort()).toEqual([...now, page('z', 'из другой')].map((p) => `${p.id}:${p.content}`).sort());
   });
 });
+
+describe('one paragraph both tabs go on typing in', () => {
+  /**
+   * Two tabs over one stored list, as the pages are written while both are
+   * open: a tab takes in what the other wrote since it last looked, then
+   * writes its list over the newest one.
+   */
+  function desk(first: string) {
+    let made = 0;
+    const copy = (p: PageRecord): PageRecord => ({ ...p, id: `copy${++made}`, title: `${p.title} (из другой вкладки)`, order: (Number(p.order) || 0) + 0.5 });
+    let stored = [page('a', first)];
+    const tabs = { А: { seen: stored, pages: stored }, Б: { seen: stored, pages: stored } };
+    return {
+      /** Changes the chapter, or with `copy` the copy the first clash made. */
+      change(tab: keyof typeof tabs, change: Partial<PageRecord>, copy = false) {
+        const t = tabs[tab];
+        t.pages = t.pages.map((p) => ((p.id !== 'a') === copy ? { ...p, ...change } : p));
+      },
+      write(tab: keyof typeof tabs) {
+        const t = tabs[tab];
+        if (stored !== t.seen) t.pages = mergeDeskPages(t.seen, stored, t.pages, copy).pages;
+        stored = t.seen = t.pages;
+      },
+      stored: () => stored,
+    };
+  }
+  const line = (words: string) => `<p>Начало.${words}</p><p>Конец.</p>`;
+  const COPY = 'A (из другой вкладки)';
+  type Step = ['type', 'А' | 'Б', string] | ['write', 'А' | 'Б'] | ['change copy', 'А' | 'Б', Partial<PageRecord>];
+
+  it.each<[string, Step[], string[]]>([
+    [
+      'each tab typing on before it takes the other in: one copy, holding the version the chapter lacks',
+      [
+        ['type', 'А', ' а1'], ['type', 'Б', ' б1'], ['write', 'Б'], ['write', 'А'],
+        ['type', 'Б', ' б1 б2'], ['write', 'Б'],
+        ['type', 'А', ' а1 а2'], ['write', 'А'],
+        ['type', 'Б', ' б1 б2 б3'], ['write', 'Б'], ['write', 'А'],
+      ],
+      ['A:' + line(' б1 б2 б3'), `${COPY}:${line(' а1 а2')}`],
+    ],
+    [
+      'a new clash after both took the first one in: the first copy keeps words found nowhere else',
+      [
+        ['type', 'А', ' а1'], ['type', 'Б', ' б1'], ['write', 'Б'], ['write', 'А'], ['write', 'Б'],
+        ['type', 'А', ' а1 а2'], ['type', 'Б', ' а1 б2'], ['write', 'Б'], ['write', 'А'], ['write', 'Б'],
+      ],
+      ['A:' + line(' а1 а2'), `${COPY}:${line(' а1 б2')}`, `${COPY}:${line(' б1')}`],
+    ],
+    ...(
+      [
+        ['text', { content: '<p>Начало. б1, поправлено</p><p>Конец.</p>' }],
+        ['title', { title: 'Вариант Б' }],
+      ] as Array<[string, Partial<PageRecord>]>
+    ).map(([what, change]): [string, Step[], string[]] => [
+      `a copy whose ${what} the author changed meanwhile is not written over`,
+      [
+        ['type', 'А', ' а1'], ['type', 'Б', ' б1'], ['write', 'Б'], ['write', 'А'],
+        ['change copy', 'А', change], ['write', 'А'],
+        ['type', 'Б', ' б1 б2'], ['write', 'Б'],
+      ],
+      ['A:' + line(' б1 б2'), `${COPY}:${line(' а1')}`, `${change.title ?? COPY}:${change.content ?? line(' б1')}`],
+    ]),
+  ])('%s', (_name, steps, expected) => {
+    const d = desk(line(''));
+    for (const step of steps) {
+      if (step[0] === 'type') d.change(step[1], { content: line(step[2]) });
+      else if (step[0] === 'write') d.write(step[1]);
+      else d.change(step[1], step[2], true);
+    }
+    expect(d.stored().map((p) => `${p.title}:${p.content}`).sort()).toEqual([...expected].sort());
+  });
+});

@@ -7,7 +7,9 @@
 // lists, pictures at the top level of the page): changes to different fields
 // or different blocks are all kept. Only when both changed the same field or
 // the same block does the page stay as this tab has it, with the other tab's
-// version kept beside it as a copy.
+// version kept beside it as a copy. Clashes that go on over one paragraph
+// keep that one copy: a copy an earlier clash left, holding only a version
+// this tab's page has gone on from, takes the newer version in.
 import type { PageRecord } from '../../common/desk';
 import { VOID_TAGS } from '../io/export-markup';
 
@@ -72,6 +74,7 @@ export function mergeDeskPages(
   const pages: PageRecord[] = [];
   const takenIn: string[] = [];
   const conflicts: DeskMerge['conflicts'] = [];
+  const clashes: Array<{ id: string; was: PageRecord; other: PageRecord }> = [];
   for (const mine of ours) {
     const id = String(mine.id);
     const was = b.get(id);
@@ -98,9 +101,8 @@ export function mergeDeskPages(
         pages.push(joined);
         takenIn.push(id);
       } else {
-        const copy = copyOf(other);
-        pages.push(mine, copy);
-        conflicts.push({ id, copy });
+        pages.push(mine);
+        clashes.push({ id, was, other });
       }
     }
   }
@@ -114,7 +116,33 @@ export function mergeDeskPages(
       takenIn.push(id);
     }
   }
+  // the copies go in once the list is whole: an earlier copy may have come from either side
+  for (const { id, was, other } of clashes) {
+    const copy = copyOf(other);
+    const old = copyOf(was);
+    const earlier = pages.findIndex((p) => String(p.id) !== id && holdsOnly(p, old, copy));
+    if (earlier >= 0) {
+      const kept = { ...copy, id: pages[earlier].id, order: pages[earlier].order };
+      pages[earlier] = kept;
+      conflicts.push({ id, copy: kept });
+    } else {
+      pages.splice(pages.findIndex((p) => String(p.id) === id) + 1, 0, copy);
+      conflicts.push({ id, copy });
+    }
+  }
   return { pages, takenIn, conflicts };
+}
+
+/**
+ * Whether `page` is a copy an earlier clash of the same page left that holds
+ * no more than `old`, the copy the version both sides started from would make,
+ * and stands where `copy` would go. Both sides go on from that version, so the
+ * copy holds nothing that either lacks: it takes the other side's version in,
+ * and clashes over one paragraph that both sides type on in keep one copy,
+ * not one more at every write. A copy the author changed is left as it is.
+ */
+function holdsOnly(page: PageRecord, old: PageRecord, copy: PageRecord): boolean {
+  return page.title === copy.title && (page.parentId ?? null) === (copy.parentId ?? null) && sameRecord({ ...page, order: old.order }, { ...old, id: page.id });
 }
 
 /**

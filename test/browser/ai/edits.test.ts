@@ -515,6 +515,18 @@ describe('chapters asked for on the plot page', () => {
     expect(JSON.stringify(fx.peer.requests.at(-1)!.json.messages.at(-1))).toContain(`Напиши ${ordinal} главу`);
   });
 
+  it.each([
+    ['plain prose', 'Первая строка\nВторая строка\n\nВторой абзац', '<p>Первая строка</p><p>Вторая строка</p><p>Второй абзац</p>'],
+    ['prose lines with inline tags', 'Первая строка\n<b>жирно</b> дальше\n\nВторой абзац', '<p>Первая строка</p><p><b>жирно</b> дальше</p><p>Второй абзац</p>'],
+    ['inline tags beside a heading', '<h2>Дождь</h2>\nМирон <i>ждал</i>.\n<script>alert(1)</script>Конец.', '<h2>Дождь</h2><p>Мирон <i>ждал</i>.</p><p>Конец.</p>'],
+  ])('a chapter answer of %s is stored as paragraphs, one a line, its inline tags kept', async (_label, reply, content) => {
+    const app = await desk(`lines-${reply.length}`, plotBook(), 'plot');
+    answer(reply);
+    await ask(app.page, 'Напиши первую главу');
+    const chapter = await record(app.page, 'Глава 1');
+    expect(chapter?.content).toBe(content);
+  });
+
   it('writes into an empty chapter page of that number, and a page directive gives its content as the chapter', async () => {
     const app = await desk(
       'reuse',
