@@ -640,13 +640,14 @@ const caretTexts = new WeakMap<SavedCursorPosition, TextBefore>();
  * reading the whole text.
  */
 function caretPointOf(target: HTMLElement, saved: SavedCursorPosition, blocks: boolean): { node: Text; offset: number } | null {
-  const full = saved.fullTextBefore;
   const short = saved.textBefore;
-  if (!full && !short) return null;
   let pos = -1;
+  // a caret taken in the page text knows its text by blocks: it is read whole only when those blocks changed
   const before = blocks ? caretTexts.get(saved) : undefined;
-  if (full && before && before.text === full && textStillBefore(target, before)) pos = full.length;
+  if (before && before.length > 0 && textStillBefore(target, before)) pos = before.length;
   else {
+    const full = saved.fullTextBefore;
+    if (!full && !short) return null;
     const all = blocks ? blockTexts(target).join('') : (target.textContent ?? '');
     if (!all) return null;
     if (full && all.includes(full)) pos = all.indexOf(full) + full.length;
@@ -723,9 +724,16 @@ defineMethods({
     }
     if (target === 'content') {
       const before = textBeforeIn(el, range);
-      const full = before?.text ?? '';
-      const saved: SavedCursorPosition = { target, textBefore: full.slice(-100), fullTextBefore: full };
-      if (before) caretTexts.set(saved, before);
+      if (!before) return { target, textBefore: '', fullTextBefore: '' };
+      // the whole text before the caret is joined only if the caret's blocks change before it is put back
+      const saved: SavedCursorPosition = {
+        target,
+        textBefore: before.tail(100),
+        get fullTextBefore() {
+          return before.text;
+        },
+      };
+      caretTexts.set(saved, before);
       return saved;
     }
     const full = textBeforeRange(range, el);
