@@ -198,6 +198,18 @@ export function regionMarkup(region: Element): string {
   return j.html;
 }
 
+/**
+ * Notes that the region was just made to hold `html`, whose blocks are
+ * `blocks` (joined, they are `html`): when the region's blocks read so, that
+ * string is kept as its markup instead of joining the blocks' markup again.
+ */
+export function noteRegionMarkup(region: Element, html: string, blocks: readonly string[]): void {
+  const j = joinedOf(region);
+  if (j.html !== null || j.entries.length !== blocks.length) return;
+  for (let i = 0; i < blocks.length; i++) if (j.entries[i].html !== blocks[i]) return;
+  j.html = html;
+}
+
 /** The text of each top-level node of the region (its text nodes joined), in order. */
 export function blockTexts(region: Element): string[] {
   return valuesOfChildren(region, 'text', (node) => (node.nodeType === 1 || node.nodeType === 3 ? (node.textContent ?? '') : ''));

@@ -15,7 +15,7 @@ import { replaceChangedChildren } from './content-model';
 import { placeCaretAt, textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
 import {
-  blockEntries, blockEntriesAhead, blockTexts, historyMarkup, markupOf, notePutIn, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
+  blockEntries, blockEntriesAhead, blockTexts, historyMarkup, markupOf, notePutIn, noteRegionMarkup, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
   type HistoryMarkup, type TextBefore,
 } from './block-markup';
 
@@ -563,6 +563,8 @@ function putBackText(region: HTMLElement, entry: { contentHTML?: string }, caret
   const anchor = caret ? caret.block : tail > 0 ? nodes[nodes.length - tail] : null;
   for (let i = current.length - tail - 1; i >= head; i--) region.removeChild(nodes[i]);
   if (parsed && parsed.firstChild) region.insertBefore(parsed, anchor);
+  // the text now reads as the state's markup: that string serves the save and the history, not a new join of a long text
+  noteRegionMarkup(region, html, target);
   return caret;
 }
 
