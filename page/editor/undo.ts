@@ -99,6 +99,8 @@ export class UndoHistory {
   debouncePending: string | null = null;
   /** The delayed write of the open page's stored copy. */
   persistTimer: Timer | null = null;
+  /** The write, its delay over, waiting for a moment when the page has nothing else to do. */
+  persistIdle: number | null = null;
   /** The one opening of the undo database, started on first use. */
   database: Promise<IDBDatabase | null> | null = null;
   /** Pages whose stored copy this window has read while they were open. */
@@ -1045,9 +1047,22 @@ defineMethods({
   scheduleUndoPersist() {
     const history = undoHistoryOf(this);
     if (history.persistTimer) clearTimeout(history.persistTimer);
+    if (history.persistIdle !== null) window.cancelIdleCallback(history.persistIdle);
+    history.persistIdle = null;
     history.persistTimer = setTimeout(() => {
       history.persistTimer = null;
-      void this.persistUndoHistory?.();
+      if (typeof window.requestIdleCallback !== 'function') {
+        void this.persistUndoHistory?.();
+        return;
+      }
+      // the lists of a long chapter take a while to write: a key pressed as the delay ends is drawn first
+      history.persistIdle = window.requestIdleCallback(
+        () => {
+          history.persistIdle = null;
+          void this.persistUndoHistory?.();
+        },
+        { timeout: UNDO_LIMITS.persistDelay },
+      );
     }, UNDO_LIMITS.persistDelay);
   },
 
