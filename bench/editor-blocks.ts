@@ -21,7 +21,10 @@
 // `--pause`): a load that comes and goes on the machine falls on both alike.
 // Both get the same paragraph in a round and the same number of rounds; the
 // side that goes first changes from round to round, and a first round (the
-// first keys after the chapter opened) is left out. A key is
+// first keys after the chapter opened) is left out. Beside the ratio of the
+// medians, the median of the rounds' own ratios is printed: the two sides of a
+// round take their keys half a pause apart, so a load that lasts a while
+// falls on both of them, where it can land on one side's median alone. A key is
 // timed from the moment the browser took it (the event's time stamp, so that
 // no listener of the page runs before the timing starts) to the end of the
 // frame that draws its change, its style, layout, paint and commit included;
@@ -38,7 +41,7 @@ import { installPaintTimer, pasteChapter, pastedChapterText, paintKeys, type Key
 import { tracedTasks } from './lib/tasks';
 
 const SIZE = arg('--size', 1_000_000, 20_000);
-const ROUNDS = arg('--rounds', 9, 1);
+const ROUNDS = arg('--rounds', 15, 1);
 const PAUSE = arg('--pause', 1000, 400);
 
 const ACTIONS = [
@@ -133,20 +136,25 @@ async function main(): Promise<void> {
     const list = (xs: number[]) => xs.map((v) => v.toFixed(0)).join(', ');
     console.log(`Глава: ${chapter.chars} знаков, ${chapter.paragraphs} абзацев; ${ROUNDS} прогонов (и один разогрев на каждой стороне), клавиши через ${PAUSE} мс, стороны по очереди на каждой клавише`);
     console.log('от нажатия до отрисованного кадра (медиана; в скобках прогоны), наша и голый редактор с той же разметкой; затем до второго кадра; самая долгая задача страницы до кадра / с паузой после');
+    /** The median of the rounds' ratios, ours to the bare page's, of the actions `at`. */
+    const paired = (at: number[], key: keyof KeyTimes) =>
+      median(at.flatMap((i) => of(ours, i, key).map((o, r) => o / Math.max(of(base, i, key)[r], 0.001)))).toFixed(2);
     ACTIONS.forEach(([label], i) => {
       const o = median(of(ours, i, 'painted'));
       const b = median(of(base, i, 'painted'));
       const o2 = median(of(ours, i, 'secondFrame'));
       const b2 = median(of(base, i, 'secondFrame'));
       console.log(
-        `${label}: наша ${fmt(o)} (${list(of(ours, i, 'painted'))}), голый ${fmt(b)} (${list(of(base, i, 'painted'))}), отношение ${ratio(o, b)}; ` +
+        `${label}: наша ${fmt(o)} (${list(of(ours, i, 'painted'))}), голый ${fmt(b)} (${list(of(base, i, 'painted'))}), отношение ${ratio(o, b)}, ` +
+          `по прогонам ${paired([i], 'painted')}; ` +
           `до второго кадра наша ${fmt(o2)}, голый ${fmt(b2)}, отношение ${ratio(o2, b2)}; ` +
           `задача наша ${fmt(ourTasks[i].toFrame)} / ${fmt(ourTasks[i].withPause)}, голый ${fmt(bareTasks[i].toFrame)} / ${fmt(bareTasks[i].withPause)}`,
       );
     });
     const undo = (side: Side, key: keyof KeyTimes) => median([...of(side, 2, key), ...of(side, 3, key)]);
     console.log(
-      `отмена в целом: наша ${fmt(undo(ours, 'painted'))}, голый ${fmt(undo(base, 'painted'))}, отношение ${ratio(undo(ours, 'painted'), undo(base, 'painted'))} ` +
+      `отмена в целом: наша ${fmt(undo(ours, 'painted'))}, голый ${fmt(undo(base, 'painted'))}, отношение ${ratio(undo(ours, 'painted'), undo(base, 'painted'))}, ` +
+        `по прогонам ${paired([2, 3], 'painted')}` +
         `; до второго кадра отношение ${ratio(undo(ours, 'secondFrame'), undo(base, 'secondFrame'))}`,
     );
   } finally {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bareEditorApp } from '../../test/dom/app-fixture';
 import { parseInert } from '../core/sanitize';
 import './content-model';
-import { blockTexts, historyMarkup, linesOf, regionMarkup, textPointIn } from './block-markup';
+import { blockTexts, historyMarkup, linesOf, regionMarkup, textBeforeIn, textPointIn } from './block-markup';
 import './caret';
 import { replaceChangedChildren } from './content-model';
 import { historyHTML, withoutDisplayMarks } from './undo';
@@ -152,6 +152,18 @@ describe('the text read block by block equals the text read whole', () => {
           count += t.data.length;
         }
         expect(textPointIn(region, pos)).toEqual(want);
+        // the text before a caret there: its length, its end (across block bounds) and the whole of it
+        const caret = document.createRange();
+        caret.setStart(want!.node, want!.offset);
+        const whole = document.createRange();
+        whole.setStart(region, 0);
+        whole.setEnd(want!.node, want!.offset);
+        const read = whole.toString();
+        const before = textBeforeIn(region, caret)!;
+        expect(before.length).toBe(read.length);
+        for (const n of [1, 7, 20, 1000]) expect(before.tail(n)).toBe(read.slice(-n));
+        expect(before.text).toBe(read);
+        expect(before.tail(7)).toBe(read.slice(-7));
       }
     }
   });

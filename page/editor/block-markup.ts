@@ -198,6 +198,18 @@ export function regionMarkup(region: Element): string {
   return j.html;
 }
 
+/**
+ * Notes that the region was just made to hold `html`, whose blocks are
+ * `blocks` (joined, they are `html`): when the region's blocks read so, that
+ * string is kept as its markup instead of joining the blocks' markup again.
+ */
+export function noteRegionMarkup(region: Element, html: string, blocks: readonly string[]): void {
+  const j = joinedOf(region);
+  if (j.html !== null || j.entries.length !== blocks.length) return;
+  for (let i = 0; i < blocks.length; i++) if (j.entries[i].html !== blocks[i]) return;
+  j.html = html;
+}
+
 /** The text of each top-level node of the region (its text nodes joined), in order. */
 export function blockTexts(region: Element): string[] {
   return valuesOfChildren(region, 'text', (node) => (node.nodeType === 1 || node.nodeType === 3 ? (node.textContent ?? '') : ''));
@@ -217,16 +229,42 @@ function indexOf(child: Node): number {
   return i;
 }
 
-/** The text before a caret in the region, and where it came from. */
-export interface TextBefore {
+/**
+ * The text before a caret in the region, and where it came from. In a long
+ * text it stands for most of the chapter: it is joined only when it is read
+ * whole, and its length and its end come from the blocks nearest the caret.
+ */
+export class TextBefore {
+  /** The number of characters before the caret. */
+  readonly length: number;
+  private joined: string | null = null;
+
+  constructor(
+    /** The blocks' texts when it was taken. */
+    readonly texts: string[],
+    /** The block that held the caret (the number of whole blocks before it). */
+    readonly index: number,
+    /** The text of that block before the caret. */
+    readonly within: string,
+  ) {
+    let n = within.length;
+    for (let i = 0; i < index; i++) n += texts[i].length;
+    this.length = n;
+  }
+
   /** All text of the region before the caret (its text nodes joined). */
-  text: string;
-  /** The blocks' texts when it was taken. */
-  texts: string[];
-  /** The block that held the caret (the number of whole blocks before it). */
-  index: number;
-  /** The text of that block before the caret. */
-  within: string;
+  get text(): string {
+    if (this.joined === null) this.joined = this.texts.slice(0, this.index).join('') + this.within;
+    return this.joined;
+  }
+
+  /** The last `count` characters of the text before the caret. */
+  tail(count: number): string {
+    if (this.joined !== null) return this.joined.slice(-count);
+    let out = this.within;
+    for (let i = this.index - 1; i >= 0 && out.length < count; i--) out = this.texts[i] + out;
+    return out.slice(-count);
+  }
 }
 
 /**
@@ -237,18 +275,13 @@ export interface TextBefore {
 export function textBeforeIn(region: Element, range: Range): TextBefore | null {
   const at = range.startContainer;
   const texts = blockTexts(region);
-  if (at === region) {
-    const index = Math.min(range.startOffset, texts.length);
-    return { text: texts.slice(0, index).join(''), texts, index, within: '' };
-  }
+  if (at === region) return new TextBefore(texts, Math.min(range.startOffset, texts.length), '');
   const top = topNodeOf(region, at);
   if (!top) return null;
   const r = (region.ownerDocument ?? document).createRange();
   r.setStart(top, 0);
   r.setEnd(at, range.startOffset);
-  const index = indexOf(top);
-  const within = r.toString();
-  return { text: texts.slice(0, index).join('') + within, texts, index, within };
+  return new TextBefore(texts, indexOf(top), r.toString());
 }
 
 /**

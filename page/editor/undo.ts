@@ -15,7 +15,7 @@ import { replaceChangedChildren } from './content-model';
 import { placeCaretAt, textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
 import {
-  blockEntries, blockEntriesAhead, blockTexts, historyMarkup, markupOf, notePutIn, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
+  blockEntries, blockEntriesAhead, blockTexts, historyMarkup, markupOf, notePutIn, noteRegionMarkup, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
   type HistoryMarkup, type TextBefore,
 } from './block-markup';
 
@@ -99,6 +99,8 @@ export class UndoHistory {
   debouncePending: string | null = null;
   /** The delayed write of the open page's stored copy. */
   persistTimer: Timer | null = null;
+  /** The write, its delay over, waiting for a moment when the page has nothing else to do. */
+  persistIdle: number | null = null;
   /** The one opening of the undo database, started on first use. */
   database: Promise<IDBDatabase | null> | null = null;
   /** Pages whose stored copy this window has read while they were open. */
@@ -563,6 +565,8 @@ function putBackText(region: HTMLElement, entry: { contentHTML?: string }, caret
   const anchor = caret ? caret.block : tail > 0 ? nodes[nodes.length - tail] : null;
   for (let i = current.length - tail - 1; i >= head; i--) region.removeChild(nodes[i]);
   if (parsed && parsed.firstChild) region.insertBefore(parsed, anchor);
+  // the text now reads as the state's markup: that string serves the save and the history, not a new join of a long text
+  noteRegionMarkup(region, html, target);
   return caret;
 }
 
@@ -640,13 +644,14 @@ const caretTexts = new WeakMap<SavedCursorPosition, TextBefore>();
  * reading the whole text.
  */
 function caretPointOf(target: HTMLElement, saved: SavedCursorPosition, blocks: boolean): { node: Text; offset: number } | null {
-  const full = saved.fullTextBefore;
   const short = saved.textBefore;
-  if (!full && !short) return null;
   let pos = -1;
+  // a caret taken in the page text knows its text by blocks: it is read whole only when those blocks changed
   const before = blocks ? caretTexts.get(saved) : undefined;
-  if (full && before && before.text === full && textStillBefore(target, before)) pos = full.length;
+  if (before && before.length > 0 && textStillBefore(target, before)) pos = before.length;
   else {
+    const full = saved.fullTextBefore;
+    if (!full && !short) return null;
     const all = blocks ? blockTexts(target).join('') : (target.textContent ?? '');
     if (!all) return null;
     if (full && all.includes(full)) pos = all.indexOf(full) + full.length;
@@ -723,9 +728,16 @@ defineMethods({
     }
     if (target === 'content') {
       const before = textBeforeIn(el, range);
-      const full = before?.text ?? '';
-      const saved: SavedCursorPosition = { target, textBefore: full.slice(-100), fullTextBefore: full };
-      if (before) caretTexts.set(saved, before);
+      if (!before) return { target, textBefore: '', fullTextBefore: '' };
+      // the whole text before the caret is joined only if the caret's blocks change before it is put back
+      const saved: SavedCursorPosition = {
+        target,
+        textBefore: before.tail(100),
+        get fullTextBefore() {
+          return before.text;
+        },
+      };
+      caretTexts.set(saved, before);
       return saved;
     }
     const full = textBeforeRange(range, el);
@@ -1035,9 +1047,22 @@ defineMethods({
   scheduleUndoPersist() {
     const history = undoHistoryOf(this);
     if (history.persistTimer) clearTimeout(history.persistTimer);
+    if (history.persistIdle !== null) window.cancelIdleCallback(history.persistIdle);
+    history.persistIdle = null;
     history.persistTimer = setTimeout(() => {
       history.persistTimer = null;
-      void this.persistUndoHistory?.();
+      if (typeof window.requestIdleCallback !== 'function') {
+        void this.persistUndoHistory?.();
+        return;
+      }
+      // the lists of a long chapter take a while to write: a key pressed as the delay ends is drawn first
+      history.persistIdle = window.requestIdleCallback(
+        () => {
+          history.persistIdle = null;
+          void this.persistUndoHistory?.();
+        },
+        { timeout: UNDO_LIMITS.persistDelay },
+      );
     }, UNDO_LIMITS.persistDelay);
   },
 
