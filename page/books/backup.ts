@@ -16,6 +16,7 @@ import { appInstance } from '../core/app';
 import { deskStorage } from '../core/desk-storage';
 import { Auth } from '../core/auth';
 import { LocalSkills } from '../chat/skills';
+import { PipeHook } from '../core/hooks';
 
 export const FORMAT = 'lirenia-backup';
 export const VERSION = 1;
@@ -73,6 +74,17 @@ export interface ApplyResult {
 }
 
 type Json = Record<string, unknown>;
+
+/**
+ * Run by every replacement once the new content is stored and the live
+ * instance holds it, before the desk goes to the server: each contribution
+ * gets the pointer of the book that will be open after the replacement (the
+ * record's `openBook`, or undefined when the record carries none and the
+ * stored one holds) and the stored pointer text as it was before the
+ * replacement, and gives the pointer the server copy is to carry. The book
+ * workspace binds the open book to the restored desk here.
+ */
+export const deskReplacedHook = new PipeHook<OpenBookPointer | null | undefined, [app: LireniaApp | undefined, pointerBefore: string | null]>('deskReplaced');
 
 const isObject = (value: unknown): value is Json => !!value && typeof value === 'object' && !Array.isArray(value);
 
@@ -408,14 +420,21 @@ export async function apply(record: unknown, options: { keepBefore?: boolean } =
   const carriesPointer = isObject(record) && 'openBook' in record;
   const openBook = carriesPointer ? ((record as Json).openBook as OpenBookPointer | null) : undefined;
   let savedBefore: boolean | null = null;
-  if (options.keepBefore !== false) {
-    savedBefore = writeKey(deskKey(PRE_RESTORE_KEY), JSON.stringify(snapshot({ allDesks: false })));
+  const keepBefore = options.keepBefore !== false;
+  if (keepBefore) {
+    // the copy serves one undo: the copy it replaces is not nested inside it
+    const before = snapshot({ allDesks: false });
+    delete before.preferences[PRE_RESTORE_KEY];
+    savedBefore = writeKey(deskKey(PRE_RESTORE_KEY), JSON.stringify(before));
   }
   const currentPageId = checked.currentPageId && checked.pages.some((p) => String(p.id) === checked.currentPageId) ? checked.currentPageId : checked.pages[0] ? String(checked.pages[0].id) : null;
   const currentRuleId = checked.currentRuleId && checked.rules.some((r) => String(r.id) === checked.currentRuleId) ? checked.currentRuleId : null;
+  const pointerBefore = readKey(deskKey(DESK_KEY.openBook));
   const writes: Array<[string, string | null]> = [];
   for (const [name, value] of Object.entries(checked.preferences)) {
     const target = preferenceTarget(name);
+    // an older copy the record carries never takes the place of the one just taken of the desk it replaces
+    if (keepBefore && target === deskKey(PRE_RESTORE_KEY)) continue;
     if (target) writes.push([target, value]);
   }
   const pagesText = JSON.stringify(checked.pages);
@@ -447,7 +466,13 @@ export async function apply(record: unknown, options: { keepBefore?: boolean } =
     live.currentPageId = null;
     live.currentRuleId = null;
   }
-  const serverBackup = await push({ pages: checked.pages, rules: checked.rules, chatHistory: checked.chatHistory, currentPageId, currentRuleId }, openBook);
+  let pointer = openBook;
+  try {
+    pointer = deskReplacedHook.pipe(openBook, live, pointerBefore);
+  } catch (error) {
+    console.warn('[Лирения] deskReplaced:', error);
+  }
+  const serverBackup = await push({ pages: checked.pages, rules: checked.rules, chatHistory: checked.chatHistory, currentPageId, currentRuleId }, pointer);
   return { counts: checked.counts, savedBefore, serverBackup, createdAt: checked.createdAt };
 }
 
