@@ -80,11 +80,21 @@ type Json = Record<string, unknown>;
  * instance holds it, before the desk goes to the server: each contribution
  * gets the pointer of the book that will be open after the replacement (the
  * record's `openBook`, or undefined when the record carries none and the
- * stored one holds) and the stored pointer text as it was before the
- * replacement, and gives the pointer the server copy is to carry. The book
- * workspace binds the open book to the restored desk here.
+ * stored one holds) and what it learns of the replacement, and gives the
+ * pointer the server copy is to carry. The book workspace binds the open book
+ * to the restored desk here.
  */
-export const deskReplacedHook = new PipeHook<OpenBookPointer | null | undefined, [app: LireniaApp | undefined, pointerBefore: string | null]>('deskReplaced');
+export const deskReplacedHook = new PipeHook<OpenBookPointer | null | undefined, [replaced: ReplacedDesk]>('deskReplaced');
+
+/** What a contribution of `deskReplacedHook` learns of the replacement. */
+export interface ReplacedDesk {
+  /** The pages the desk holds now. */
+  pages: PageRecord[];
+  /** The stored pointer text as it was before the replacement. */
+  pointerBefore: string | null;
+  /** The pointer text the record carries when it is this desk's own copy taken before a restore (an undo); else null. */
+  ownPointer: string | null;
+}
 
 const isObject = (value: unknown): value is Json => !!value && typeof value === 'object' && !Array.isArray(value);
 
@@ -414,8 +424,12 @@ async function push(content: DeskContent, openBook: OpenBookPointer | null | und
   return Promise.race([request, timer]);
 }
 
-/** Replaces the whole content of this desk with a checked record. */
-export async function apply(record: unknown, options: { keepBefore?: boolean } = {}): Promise<ApplyResult> {
+/**
+ * Replaces the whole content of this desk with a checked record. `ownCopy`
+ * says the record is this desk's own copy taken before a restore (an undo), so
+ * the open book it names may be taken back with its file.
+ */
+export async function apply(record: unknown, options: { keepBefore?: boolean; ownCopy?: boolean } = {}): Promise<ApplyResult> {
   const checked = validate(record);
   const carriesPointer = isObject(record) && 'openBook' in record;
   const openBook = carriesPointer ? ((record as Json).openBook as OpenBookPointer | null) : undefined;
@@ -468,7 +482,8 @@ export async function apply(record: unknown, options: { keepBefore?: boolean } =
   }
   let pointer = openBook;
   try {
-    pointer = deskReplacedHook.pipe(openBook, live, pointerBefore);
+    const ownPointer = options.ownCopy ? (checked.preferences[DESK_KEY.openBook] ?? null) : null;
+    pointer = deskReplacedHook.pipe(openBook, { pages: checked.pages, pointerBefore, ownPointer });
   } catch (error) {
     console.warn('[Лирения] deskReplaced:', error);
   }
@@ -490,7 +505,7 @@ export async function undo(): Promise<ApplyResult> {
   } catch {
     throw new Error(UNDO_UNREADABLE);
   }
-  return apply(record, { keepBefore: true });
+  return apply(record, { keepBefore: true, ownCopy: true });
 }
 
 export function counts(): DeskCounts {

@@ -253,6 +253,33 @@ describe('the one-time split of an old desk', () => {
 });
 
 describe('desk replacement', () => {
+  it.each([
+    ['another manuscript than the desk holds', 'A', null],
+    ['the desk\'s manuscript', 'B', '/книги/Б.lnbook'],
+    ['no manuscript (an older pointer)', undefined, '/книги/Б.lnbook'],
+  ])('at start a pointer naming %s links the file only to a manuscript it may be', async (_name, projectId, path) => {
+    // a window that closed in the middle of a switch leaves the new desk beside the old pointer
+    await bookOn([project('B', { title: 'Бета' })], [], { path: '/книги/Б.lnbook', title: 'Альфа', projectId });
+    expect(BookWorkspace.state()).toMatchObject({ open: true, projectId: 'B', title: 'Бета', path });
+    expect(JSON.parse(localStorage.getItem('lirenia_open_book')!)).toMatchObject({ projectId: 'B', path });
+  });
+
+  it('a restore keeps the copy of the desk it replaced for undo, whatever copy the record carries; the undo brings the book back changed', async () => {
+    const app = await bookOn([project('A', { title: 'Море' }), page('p', 'A', { content: '<p>живой текст</p>' })], [], {
+      path: '/книги/Море.lnbook', title: 'Море', projectId: 'A', dirty: false,
+    });
+    const older = JSON.stringify({ format: 'lirenia-backup', pages: [project('A'), page('p', 'A', { content: '<p>давний текст</p>' })] });
+    await LocalBackup.apply({ pages: [project('X', { title: 'Чужая' })], preferences: { lirenia_pre_restore: older } });
+    const copy = localStorage.getItem('lirenia_pre_restore')!;
+    expect(copy).toContain('живой текст');
+    expect(copy).not.toContain('давний текст');
+    expect(BookWorkspace.state()).toMatchObject({ projectId: 'X', path: null });
+    await LocalBackup.undo();
+    expect(app.pages.map((p) => p.content)).toContain('<p>живой текст</p>');
+    // the desk came back from its own copy, not from the file: the book has its file again and is written there
+    expect(BookWorkspace.state()).toMatchObject({ projectId: 'A', path: '/книги/Море.lnbook', dirty: true });
+  });
+
   it('writes only this desk\'s own keys among the preferences of a snapshot', async () => {
     start([]);
     await LocalBackup.apply({

@@ -15,7 +15,7 @@ import { registerRestoredBookAdopter } from '../core/startup';
 import { deskGet, deskRemove, deskSet, storageGet, storageKeysWith, storageRemove, storageSet } from '../core/globals';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { newBookId, BookFile } from './book-file';
-import type { ApplyResult, DeskPayload } from './backup';
+import type { ApplyResult, DeskPayload, ReplacedDesk } from './backup';
 import { FORMAT as BACKUP_FORMAT, LocalBackup, deskReplacedHook } from './backup';
 import { BookFiles } from './book-files';
 import { appInstance } from '../core/app';
@@ -368,17 +368,20 @@ function followDesk(project: PageRecord): void {
  * After a restore of a desk snapshot (a replacement this module did not start:
  * its own switches bind the new book themselves), binds the open book to the
  * restored desk. The book open before keeps its file only when the snapshot
- * holds that book's manuscript, and then counts as changed: the desk's text now
- * differs from what the file holds, so it is written there (or set aside) and
- * never dropped. Any other manuscript is a book of its own, whatever file its
+ * holds that book's manuscript; an undo of a restore takes back the book the
+ * desk's own copy names. Either counts as changed: the desk's text now differs
+ * from what the file holds, so it is written there (or set aside) and never
+ * dropped. Any other manuscript is a book of its own, whatever file its
  * snapshot names (another install's, or another book's): it is bound without
  * a file, so a switch puts it on the shelf. Gives the pointer the desk's server
  * copy carries.
  */
-function bindRestored(app: LireniaApp | undefined, pointerBefore: string | null): OpenBookPointer | null {
-  const before: Pointer | null = state.open ? { ...state } : parsePointer(pointerBefore);
-  const projects = projectsOf(app && Array.isArray(app.pages) ? app.pages : pagesOf(liveApp()));
-  const same = before?.projectId ? projects.find((p) => idText(p.id) === before.projectId) : undefined;
+function bindRestored(replaced: ReplacedDesk): OpenBookPointer | null {
+  const projects = projectsOf(replaced.pages);
+  const named = (pointer: Pointer | null) => (pointer?.projectId ? projects.find((p) => idText(p.id) === pointer.projectId) : undefined);
+  const own = parsePointer(replaced.ownPointer);
+  const before: Pointer | null = named(own) ? own : state.open ? { ...state } : parsePointer(replaced.pointerBefore);
+  const same = named(before);
   if (same && before) {
     bindBook(same, { path: before.path, createdAt: before.createdAt, savedAt: before.savedAt, dirty: before.dirty });
     markDirty();
@@ -390,7 +393,7 @@ function bindRestored(app: LireniaApp | undefined, pointerBefore: string | null)
   return { path: state.path, title: state.title || DEFAULT_TITLE, projectId: state.projectId, createdAt: state.createdAt, savedAt: state.savedAt, dirty: state.dirty };
 }
 
-deskReplacedHook.add('book-workspace:restored', (pointer, app, pointerBefore) => (replacingDesk ? pointer : bindRestored(app, pointerBefore)));
+deskReplacedHook.add('book-workspace:restored', (pointer, replaced) => (replacingDesk ? pointer : bindRestored(replaced)));
 
 export function rename(title: unknown): boolean {
   const project = openProject();
