@@ -29,6 +29,7 @@ describe('the page put together', () => {
       'chatRequest: agent-tools:tools, chat-stream:stream',
       'createNewPage: book-menu:book, projects:manuscript',
       'deleteRule: skills:remember-removed',
+      'deskReplaced: book-workspace:restored',
       'deskSaved: review:keep, book-workspace:changed',
       'exportPage: folder-export:target',
       'fetchBackup: starter-project:restore-watch, catalog:desk-guard',

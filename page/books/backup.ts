@@ -16,6 +16,7 @@ import { appInstance } from '../core/app';
 import { deskStorage } from '../core/desk-storage';
 import { Auth } from '../core/auth';
 import { LocalSkills } from '../chat/skills';
+import { PipeHook } from '../core/hooks';
 
 export const FORMAT = 'lirenia-backup';
 export const VERSION = 1;
@@ -73,6 +74,27 @@ export interface ApplyResult {
 }
 
 type Json = Record<string, unknown>;
+
+/**
+ * Run by every replacement once the new content is stored and the live
+ * instance holds it, before the desk goes to the server: each contribution
+ * gets the pointer of the book that will be open after the replacement (the
+ * record's `openBook`, or undefined when the record carries none and the
+ * stored one holds) and what it learns of the replacement, and gives the
+ * pointer the server copy is to carry. The book workspace binds the open book
+ * to the restored desk here.
+ */
+export const deskReplacedHook = new PipeHook<OpenBookPointer | null | undefined, [replaced: ReplacedDesk]>('deskReplaced');
+
+/** What a contribution of `deskReplacedHook` learns of the replacement. */
+export interface ReplacedDesk {
+  /** The pages the desk holds now. */
+  pages: PageRecord[];
+  /** The stored pointer text as it was before the replacement. */
+  pointerBefore: string | null;
+  /** The pointer text the record carries when it is this desk's own copy taken before a restore (an undo); else null. */
+  ownPointer: string | null;
+}
 
 const isObject = (value: unknown): value is Json => !!value && typeof value === 'object' && !Array.isArray(value);
 
@@ -415,20 +437,31 @@ export function replacementWriting(): boolean {
   return writingDesk;
 }
 
-/** Replaces the whole content of this desk with a checked record. */
-export async function apply(record: unknown, options: { keepBefore?: boolean } = {}): Promise<ApplyResult> {
+/**
+ * Replaces the whole content of this desk with a checked record. `ownCopy`
+ * says the record is this desk's own copy taken before a restore (an undo), so
+ * the open book it names may be taken back with its file.
+ */
+export async function apply(record: unknown, options: { keepBefore?: boolean; ownCopy?: boolean } = {}): Promise<ApplyResult> {
   const checked = validate(record);
   const carriesPointer = isObject(record) && 'openBook' in record;
   const openBook = carriesPointer ? ((record as Json).openBook as OpenBookPointer | null) : undefined;
   let savedBefore: boolean | null = null;
-  if (options.keepBefore !== false) {
-    savedBefore = writeKey(deskKey(PRE_RESTORE_KEY), JSON.stringify(snapshot({ allDesks: false })));
+  const keepBefore = options.keepBefore !== false;
+  if (keepBefore) {
+    // the copy serves one undo: the copy it replaces is not nested inside it
+    const before = snapshot({ allDesks: false });
+    delete before.preferences[PRE_RESTORE_KEY];
+    savedBefore = writeKey(deskKey(PRE_RESTORE_KEY), JSON.stringify(before));
   }
   const currentPageId = checked.currentPageId && checked.pages.some((p) => String(p.id) === checked.currentPageId) ? checked.currentPageId : checked.pages[0] ? String(checked.pages[0].id) : null;
   const currentRuleId = checked.currentRuleId && checked.rules.some((r) => String(r.id) === checked.currentRuleId) ? checked.currentRuleId : null;
+  const pointerBefore = readKey(deskKey(DESK_KEY.openBook));
   const writes: Array<[string, string | null]> = [];
   for (const [name, value] of Object.entries(checked.preferences)) {
     const target = preferenceTarget(name);
+    // an older copy the record carries never takes the place of the one just taken of the desk it replaces
+    if (keepBefore && target === deskKey(PRE_RESTORE_KEY)) continue;
     if (target) writes.push([target, value]);
   }
   const pagesText = JSON.stringify(checked.pages);
@@ -465,7 +498,14 @@ export async function apply(record: unknown, options: { keepBefore?: boolean } =
   } finally {
     writingDesk = false;
   }
-  const serverBackup = await push({ pages: checked.pages, rules: checked.rules, chatHistory: checked.chatHistory, currentPageId, currentRuleId }, openBook);
+  let pointer = openBook;
+  try {
+    const ownPointer = options.ownCopy ? (checked.preferences[DESK_KEY.openBook] ?? null) : null;
+    pointer = deskReplacedHook.pipe(openBook, { pages: checked.pages, pointerBefore, ownPointer });
+  } catch (error) {
+    console.warn('[Лирения] deskReplaced:', error);
+  }
+  const serverBackup = await push({ pages: checked.pages, rules: checked.rules, chatHistory: checked.chatHistory, currentPageId, currentRuleId }, pointer);
   return { counts: checked.counts, savedBefore, serverBackup, createdAt: checked.createdAt };
 }
 
@@ -483,7 +523,7 @@ export async function undo(): Promise<ApplyResult> {
   } catch {
     throw new Error(UNDO_UNREADABLE);
   }
-  return apply(record, { keepBefore: true });
+  return apply(record, { keepBefore: true, ownCopy: true });
 }
 
 export function counts(): DeskCounts {

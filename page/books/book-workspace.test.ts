@@ -253,6 +253,33 @@ describe('the one-time split of an old desk', () => {
 });
 
 describe('desk replacement', () => {
+  it.each([
+    ['another manuscript than the desk holds', 'A', null],
+    ['the desk\'s manuscript', 'B', '/книги/Б.lnbook'],
+    ['no manuscript (an older pointer)', undefined, '/книги/Б.lnbook'],
+  ])('at start a pointer naming %s links the file only to a manuscript it may be', async (_name, projectId, path) => {
+    // a window that closed in the middle of a switch leaves the new desk beside the old pointer
+    await bookOn([project('B', { title: 'Бета' })], [], { path: '/книги/Б.lnbook', title: 'Альфа', projectId });
+    expect(BookWorkspace.state()).toMatchObject({ open: true, projectId: 'B', title: 'Бета', path });
+    expect(JSON.parse(localStorage.getItem('lirenia_open_book')!)).toMatchObject({ projectId: 'B', path });
+  });
+
+  it('a restore keeps the copy of the desk it replaced for undo, whatever copy the record carries; the undo brings the book back changed', async () => {
+    const app = await bookOn([project('A', { title: 'Море' }), page('p', 'A', { content: '<p>живой текст</p>' })], [], {
+      path: '/книги/Море.lnbook', title: 'Море', projectId: 'A', dirty: false,
+    });
+    const older = JSON.stringify({ format: 'lirenia-backup', pages: [project('A'), page('p', 'A', { content: '<p>давний текст</p>' })] });
+    await LocalBackup.apply({ pages: [project('X', { title: 'Чужая' })], preferences: { lirenia_pre_restore: older } });
+    const copy = localStorage.getItem('lirenia_pre_restore')!;
+    expect(copy).toContain('живой текст');
+    expect(copy).not.toContain('давний текст');
+    expect(BookWorkspace.state()).toMatchObject({ projectId: 'X', path: null });
+    await LocalBackup.undo();
+    expect(app.pages.map((p) => p.content)).toContain('<p>живой текст</p>');
+    // the desk came back from its own copy, not from the file: the book has its file again and is written there
+    expect(BookWorkspace.state()).toMatchObject({ projectId: 'A', path: '/книги/Море.lnbook', dirty: true });
+  });
+
   it('writes only this desk\'s own keys among the preferences of a snapshot', async () => {
     start([]);
     await LocalBackup.apply({
@@ -452,10 +479,11 @@ describe('autosave of the book file', () => {
       expect(BookWorkspace.state()).toMatchObject({ title: 'Остров', path: '/книги/Остров.lnbook', dirty: false });
     });
 
-    it.each<[string, (app: LireniaApp) => Record<string, unknown>]>([
-      ['of this very desk, saved before the skills library grew', (app) => ({ ...LocalBackup.snapshot(), rules: app.rules.filter((r) => !(r as { isSkill?: boolean }).isSkill) })],
-      ['of another desk, made by hand, with another book', () => ({ pages: [project('B', { title: 'Остров' }), page('b', 'B', { content: '<p>остров</p>' })] })],
-    ])('a desk snapshot restored over a clean book with a file %s marks no change and writes no file', async (_name, record) => {
+    it.each<[string, (app: LireniaApp) => Record<string, unknown>, boolean]>([
+      // the same book comes back changed: what was restored goes into its own file, never lost at the next switch
+      ['of this very desk, saved before the skills library grew', (app) => ({ ...LocalBackup.snapshot(), rules: app.rules.filter((r) => !(r as { isSkill?: boolean }).isSkill) }), true],
+      ['of another desk, made by hand, with another book', () => ({ pages: [project('B', { title: 'Остров' }), page('b', 'B', { content: '<p>остров</p>' })] }), false],
+    ])('a desk snapshot restored over a clean book with a file %s never writes another book into that file', async (_name, record, sameBook) => {
       vi.useFakeTimers();
       const io = bridge();
       const app = await fileBook();
@@ -463,8 +491,9 @@ describe('autosave of the book file', () => {
       await vi.advanceTimersByTimeAsync(2000);
       await restoring;
       await vi.advanceTimersByTimeAsync(5000);
-      expect(io.writes).toHaveLength(0);
-      expect(BookWorkspace.state().dirty).toBe(false);
+      expect(inFile(io)).not.toContain('остров');
+      if (sameBook) expect(inFile(io)).toContain('Море');
+      else expect(io.writes).toHaveLength(0);
       // the skills the record lacked are back among the rules
       expect(app.rules.some((r) => (r as { isSkill?: boolean }).isSkill)).toBe(true);
     });

@@ -15,8 +15,8 @@ import { registerRestoredBookAdopter } from '../core/startup';
 import { deskGet, deskRemove, deskSet, storageGet, storageKeysWith, storageRemove, storageSet } from '../core/globals';
 import { DESK_KEY, SHARED_KEY } from '../core/storage-keys';
 import { newBookId, BookFile } from './book-file';
-import type { ApplyResult, DeskPayload } from './backup';
-import { FORMAT as BACKUP_FORMAT, LocalBackup, replacementWriting } from './backup';
+import type { ApplyResult, DeskPayload, ReplacedDesk } from './backup';
+import { FORMAT as BACKUP_FORMAT, LocalBackup, deskReplacedHook, replacementWriting } from './backup';
 import { BookFiles } from './book-files';
 import { appInstance } from '../core/app';
 import { deskStorage } from '../core/desk-storage';
@@ -160,7 +160,10 @@ function writePointer(): boolean {
 }
 
 function readPointer(): Pointer | null {
-  const text = deskGet(OPEN_KEY);
+  return parsePointer(deskGet(OPEN_KEY));
+}
+
+function parsePointer(text: string | null): Pointer | null {
   if (!text) return null;
   let value: unknown;
   try {
@@ -324,11 +327,7 @@ export async function init(app?: LireniaApp | null, options: { migrate?: boolean
   else Object.assign(state, { path: null, title: '', projectId: null, createdAt: null, savedAt: null, dirty: false, open: false });
   if (state.open) {
     const project = openProject();
-    if (project) {
-      state.projectId = idText(project.id);
-      state.title = titleOf(project.title);
-      writePointer();
-    }
+    if (project) followDesk(project);
   }
   if (options.migrate === false) return { status: 'skipped' };
   return migrate(instance, options);
@@ -344,13 +343,57 @@ export function syncOpen(): boolean {
     bindBook(project);
     return true;
   }
-  if (state.open && project && state.projectId !== idText(project.id)) {
-    state.projectId = idText(project.id);
-    state.title = titleOf(project.title);
-    writePointer();
-  }
+  if (state.open && project && state.projectId !== idText(project.id)) followDesk(project);
   return !!project;
 }
+
+/**
+ * Takes the desk's manuscript into the pointer. A pointer that names another
+ * manuscript (the desk was replaced while the pointer stayed: a restored
+ * snapshot, a window closed in the middle of a switch) links a book the desk no
+ * longer holds: the desk's manuscript is then bound without a file, so that its
+ * text never goes into the file of that other book.
+ */
+function followDesk(project: PageRecord): void {
+  if (state.projectId !== null && state.projectId !== idText(project.id)) {
+    bindBook(project);
+    return;
+  }
+  state.projectId = idText(project.id);
+  state.title = titleOf(project.title);
+  writePointer();
+}
+
+/**
+ * After a restore of a desk snapshot (a replacement this module did not start:
+ * its own switches bind the new book themselves), binds the open book to the
+ * restored desk. The book open before keeps its file only when the snapshot
+ * holds that book's manuscript; an undo of a restore takes back the book the
+ * desk's own copy names. Either counts as changed: the desk's text now differs
+ * from what the file holds, so it is written there (or set aside) and never
+ * dropped. Any other manuscript is a book of its own, whatever file its
+ * snapshot names (another install's, or another book's): it is bound without
+ * a file, so a switch puts it on the shelf. Gives the pointer the desk's server
+ * copy carries.
+ */
+function bindRestored(replaced: ReplacedDesk): OpenBookPointer | null {
+  const projects = projectsOf(replaced.pages);
+  const named = (pointer: Pointer | null) => (pointer?.projectId ? projects.find((p) => idText(p.id) === pointer.projectId) : undefined);
+  const own = parsePointer(replaced.ownPointer);
+  const before: Pointer | null = named(own) ? own : state.open ? { ...state } : parsePointer(replaced.pointerBefore);
+  const same = named(before);
+  if (same && before) {
+    bindBook(same, { path: before.path, createdAt: before.createdAt, savedAt: before.savedAt, dirty: before.dirty });
+    markDirty();
+  } else if (projects.length) bindBook(projects[0]);
+  else {
+    clearState();
+    return null;
+  }
+  return { path: state.path, title: state.title || DEFAULT_TITLE, projectId: state.projectId, createdAt: state.createdAt, savedAt: state.savedAt, dirty: state.dirty };
+}
+
+deskReplacedHook.add('book-workspace:restored', (pointer, replaced) => (replacingDesk ? pointer : bindRestored(replaced)));
 
 export function rename(title: unknown): boolean {
   const project = openProject();
