@@ -42,6 +42,8 @@ interface Round {
   longest: number;
   edits: number;
   selected: boolean;
+  /** The text's top-level blocks. */
+  blocks: number;
 }
 
 // the first and the last block always laid out, as the page keeps them; `data-far` picks the way's rule
@@ -117,7 +119,7 @@ async function once(browser: Browser, markup: string, way: Way): Promise<Round> 
           await settle(200);
         }
         await settle(300);
-        return { shown, whole, longest, edits: Math.max(0, ...tasks) };
+        return { shown, whole, longest, edits: Math.max(0, ...tasks), blocks: text.children.length };
       },
       [markup, way, SLICE, TOP] as const,
     );
@@ -146,8 +148,8 @@ async function main(): Promise<void> {
     const markup = book.pages.filter((p) => p.id.startsWith('chapter_')).map((c) => `<h2>${c.title}</h2>${c.content}`).join('');
     const rounds = Object.fromEntries(WAYS.map((w) => [w, [] as Round[]])) as Record<Way, Round[]>;
     for (let r = 0; r < ROUNDS; r++) for (const way of WAYS) rounds[way].push(await once(browser, markup, way));
-    const blocks = (markup.match(/<(?:div|h2|ul|ol|blockquote|hr|figure)[ >]/g) ?? []).length;
-    console.log(`Текст одной страницей: ${(markup.length / 1048576).toFixed(1)} МБ разметки, около ${blocks} блоков; ломтик ${SLICE} блоков; ${ROUNDS} ${pluralRu(ROUNDS, ['круг', 'круга', 'кругов'])}, медианы`);
+    const blocks = rounds['at once'][0].blocks;
+    console.log(`Текст одной страницей: ${(markup.length / 1048576).toFixed(1)} МБ разметки, ${blocks} ${pluralRu(blocks, ['блок', 'блока', 'блоков'])} верхнего уровня; ломтик ${SLICE} блоков; ${ROUNDS} ${pluralRu(ROUNDS, ['круг', 'круга', 'кругов'])}, медианы`);
     const base = Math.max(...rounds['at once'].map((r) => r.longest));
     for (const way of WAYS) {
       const of = (pick: (r: Round) => number) => median(rounds[way].map(pick)).toFixed(0);
