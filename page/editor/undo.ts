@@ -7,6 +7,7 @@
 // fields `undoStack`, `redoStack`, `aiUndoStack` and `aiRedoStack`.
 import { afterPaint } from '../core/after-paint';
 import { farBlocksKeptOut } from '../core/far-text';
+import { settleTail, whenWhole } from './text-tail';
 import { LireniaApp, defineAccessors, defineMethods } from '../core/app';
 import { HookPoint } from '../core/hooks';
 import { parseInert, sanitizeHTML } from '../core/sanitize';
@@ -394,7 +395,9 @@ function takeOpenedSnapshotLater(app: LireniaApp): void {
   }
   for (const type of OPENING_ACTS) document.addEventListener(type, listener, true);
   // its blocks are read a slice per task; whatever changes meanwhile is read again when the state is taken
-  if (app.pageContent) blockEntriesAhead(app.pageContent, () => takeOpenedSnapshot(app));
+  // once the whole text is in, when it goes in a slice per task
+  const content = app.pageContent;
+  if (content) whenWhole(content, () => blockEntriesAhead(content, () => takeOpenedSnapshot(app)));
 }
 
 function takeSnapshot(app: LireniaApp, reason: string): void {
@@ -529,6 +532,8 @@ function endingText(block: Node | null): Text | null {
  * caret put so is answered; null when it was not.
  */
 function putBackText(region: HTMLElement, entry: { contentHTML?: string }, caretAtEnd = false): CaretAtEnd | null {
+  // the state is compared with the whole text, block by block, in the editor
+  settleTail(region);
   const html = entry.contentHTML || EMPTY_CONTENT;
   const target = blocksOfState(entry, html);
   const current = blockEntries(region);
