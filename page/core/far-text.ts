@@ -109,18 +109,6 @@ export function blockEstimate(chars: number, blocks: number): number {
   return Math.round(lines * 1.7 * 10) / 10;
 }
 
-/**
- * While a very long text still goes into the editor a slice per task, its
- * blocks past this many are kept out of the browser's bookkeeping of what is
- * in view (`content-visibility: hidden`): that bookkeeping walks every block
- * left to `auto` in each frame whose layout changed, which at tens of
- * thousands of blocks is itself a long task, in every slice's frame. They are
- * let in all at once when the whole text is in.
- */
-export const COMING_TOP_BLOCKS = 60;
-/** The far holder's attribute value while the text still goes in. */
-const COMING = 'coming';
-
 /** Whether a text of this markup keeps its far blocks out of layout while it is open. */
 export function farMarkup(markup: string | null | undefined): markup is string {
   return typeof markup === 'string' && markup.length > FAR_BLOCKS_MARKUP;
@@ -158,24 +146,12 @@ export function keepFarBlocksOut(content: HTMLElement, markup: string | null, es
   // moves while the blocks on its way are laid out, and comes to rest short of a far find or heading
   const made = adopt(
     farSheet,
-    `${own} { content-visibility: auto; contain-intrinsic-block-size: auto ${em}em; }\n` +
-      `[${FAR_BLOCKS_ATTR}="${COMING}"] > #${CSS.escape(content.id)} > :nth-child(n+${COMING_TOP_BLOCKS + 1}):not(:last-child) { content-visibility: hidden; }\n` +
-      `:has(> [${FAR_BLOCKS_ATTR}]) { scroll-behavior: auto; }`,
+    `${own} { content-visibility: auto; contain-intrinsic-block-size: auto ${em}em; }\n:has(> [${FAR_BLOCKS_ATTR}]) { scroll-behavior: auto; }`,
   );
   if (!made) return;
   farSheet = made;
   farHolder = holder;
   holder.setAttribute(FAR_BLOCKS_ATTR, '');
-}
-
-/**
- * Keeps the blocks of the open text past its top out of the bookkeeping of
- * what is in view while it still goes in (`coming`), or lets them all in.
- * A text that does not keep its far blocks out has nothing to do.
- */
-export function holdComingBlocks(content: HTMLElement, coming: boolean): void {
-  if (!farBlocksKeptOut(content)) return;
-  farHolder!.setAttribute(FAR_BLOCKS_ATTR, coming ? COMING : '');
 }
 
 /**

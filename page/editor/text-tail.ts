@@ -18,10 +18,8 @@
 // history and the caret put at the text's end. Whatever
 // puts a new text into the editor drops the tail of the old one.
 
-import { COMING_TOP_BLOCKS, holdComingBlocks } from '../core/far-text';
-
-/** Up to this many blocks of the top go in with the first frame (the blocks past them wait out of view). */
-const FIRST_BLOCKS = COMING_TOP_BLOCKS;
+/** Up to this many blocks of the top go in with the first frame. */
+const FIRST_BLOCKS = 60;
 /** And up to this much of its text (characters). */
 const FIRST_CHARS = 30_000;
 /** A text with fewer blocks than this past its top goes in whole. */
@@ -29,15 +27,17 @@ const MIN_TAIL = 200;
 /** Each task puts in as many nodes as the browser styles and lays out in about this long (ms). */
 const SLICE_MS = 30;
 /**
- * Nor fewer nodes than this: laying out the text's holder costs a part that
- * grows with the blocks already in, whatever the slice, so fewer nodes a task
- * would only make more tasks of about the same length.
+ * Nor fewer nodes than this: laying out the text's holder, and the browser's
+ * look in each frame at which blocks left to `content-visibility: auto` came
+ * into view, cost a part that grows with the blocks already in, whatever the
+ * slice, so fewer nodes a task would only make more tasks of about the same
+ * length.
  */
-const MIN_SLICE = 400;
+const MIN_SLICE = 1000;
 /** The first slice, before the browser's pace is known. */
-const FIRST_SLICE = 400;
+const FIRST_SLICE = MIN_SLICE;
 /** No slice takes more than this many nodes, however fast the last went. */
-const MAX_SLICE = 2000;
+const MAX_SLICE = 2500;
 
 interface Tail {
   region: HTMLElement;
@@ -110,7 +110,6 @@ export function putInWithTail(region: HTMLElement, fragment: DocumentFragment): 
     region.replaceChildren(fragment);
     return;
   }
-  holdComingBlocks(region, true);
   region.replaceChildren(...nodes.slice(0, top));
   const tail: Tail = { region, nodes, next: top, rest: null, slice: FIRST_SLICE, whole: [] };
   tails.set(region, tail);
@@ -130,7 +129,7 @@ function step(tail: Tail): void {
   const took = Math.max(1, performance.now() - from);
   tail.slice = Math.max(MIN_SLICE, Math.min(MAX_SLICE, Math.round((tail.slice * SLICE_MS) / took)));
   if (tail.next < tail.nodes.length) setTimeout(() => step(tail), 0);
-  // the blocks are let into view in a task of their own
+  // what waited for the whole text runs in a task of its own
   else setTimeout(() => tails.get(tail.region) === tail && finish(tail), 0);
 }
 
@@ -145,7 +144,6 @@ function moveIn(tail: Tail, upto: number): void {
 
 function finish(tail: Tail): void {
   tails.delete(tail.region);
-  holdComingBlocks(tail.region, false);
   if (going === tail) {
     going = null;
     listen(false);
@@ -176,7 +174,6 @@ export function dropTail(region: Element): void {
   const tail = tails.get(region);
   if (!tail) return;
   tails.delete(region);
-  holdComingBlocks(tail.region, false);
   if (going === tail) {
     going = null;
     listen(false);
