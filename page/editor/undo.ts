@@ -929,7 +929,9 @@ defineMethods({
       if (mine.length > 0) {
         const keyOf = keyOfFor(this);
         const last = loaded[loaded.length - 1];
-        if (last && sameState(mine[0], last.titleHTML, keyOf(last), keyOf)) loaded.pop();
+        // the same strings are the same state: the comparison form of a long page's text costs a pass over all of it
+        const equal = !!last && last.titleHTML === mine[0].titleHTML && last.contentHTML === mine[0].contentHTML;
+        if (last && (equal || sameState(mine[0], last.titleHTML, keyOf(last), keyOf))) loaded.pop();
       }
       history.undo = [...loaded, ...history.undo];
       keepLast(history.undo, UNDO_LIMITS.max);
