@@ -1,7 +1,8 @@
 // A very long page opened from another page goes into the editor a slice per
 // task. Whatever happens before its last slice is in works on the whole text:
 // a save keeps all of it, text typed at the start stays at the start with the
-// rest after it, and Ctrl+A or a key outside the text first put the rest in.
+// rest after it, Ctrl+A or a key outside the text first put the rest in, and
+// a new text put in meanwhile is all the page holds.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openFreshPage, useEditorApp } from './fixture';
@@ -17,7 +18,7 @@ const LONG =
   Array.from({ length: BLOCKS }, (_, i) => `<p>${i + 1}: Дорога шла через лес и в сумерках казалась длиннее, чем утром, а к ночи и вовсе без конца.</p>`).join('') +
   '<p>Последний абзац.</p>';
 
-type Act = 'save' | 'type' | 'select-all' | 'find';
+type Act = 'save' | 'type' | 'select-all' | 'find' | 'replace';
 
 /**
  * Opens the long page from another one and, in the first moment its text is
@@ -57,6 +58,9 @@ async function actWhileGoingIn(act: Act) {
             content.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true }));
             document.execCommand('selectAll');
             seen = getSelection()!.toString().slice(-40);
+          } else if (what === 'replace') {
+            // a model's edit that gives the page a new text: nothing of the old one follows it
+            a.replacePageContentWithHTML('<p>Новый текст.</p>');
           } else {
             // the search field is outside the text: a key there puts the rest in before the search reads it
             const field = document.createElement('input');
@@ -70,9 +74,13 @@ async function actWhileGoingIn(act: Act) {
         observer.observe(content, { childList: true });
         a.selectPage(rec.id);
       });
-      // until the whole text is in
+      // until the whole text is in; after a new text, until the state it opened with is taken (what waited for
+      // the whole text then runs, in a task after every slice that was still to come)
+      const states = () => a.undoStack.filter((s: any) => s.reason === 'Page loaded' && s.pageId === rec.id).length;
+      const before = states();
       await new Promise<void>((resolve) => {
-        const look = () => (content.childElementCount >= total ? resolve() : setTimeout(look, 20));
+        const done = () => (what === 'replace' ? states() > before : content.childElementCount >= total);
+        const look = () => (done() ? setTimeout(resolve, 0) : setTimeout(look, 20));
         look();
       });
       a.saveCurrentPage();
@@ -88,6 +96,7 @@ describe('a very long page while its text goes in', () => {
     ['text typed at the start stays there, the rest after it', 'type', LONG.replace('<p>1: ', '<p>Начало. 1: '), ''],
     ['Ctrl+A takes the whole text', 'select-all', LONG, 'без конца.Последний абзац.'],
     ['a key outside the text puts the rest in first', 'find', LONG, 'Последний абзац.'],
+    ['a model\'s new text for the page is all it holds', 'replace', '<p>Новый текст.</p>', ''],
   ] as const)('%s', async (_, act, whole, seen) => {
     const result = await actWhileGoingIn(act);
     // the act came while the rest of the text was still out
