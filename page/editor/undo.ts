@@ -10,7 +10,8 @@ import { farBlocksKeptOut } from '../core/far-text';
 import { settleTail, whenWhole } from './text-tail';
 import { LireniaApp, defineAccessors, defineMethods } from '../core/app';
 import { HookPoint } from '../core/hooks';
-import { parseInert, sanitizeHTML } from '../core/sanitize';
+import { parseInert, sanitizeHTML, sanitizeHTMLSteps } from '../core/sanitize';
+import { finishInSlices } from '../core/slices';
 import './fields';
 import { replaceChangedChildren } from './content-model';
 import { placeCaretAt, textBeforeRange } from './caret';
@@ -295,6 +296,21 @@ function jsonLength(entry: StoredUndoEntry): number {
 /** A snapshot made from a stored entry read back from the database (cleaned as outside markup). */
 export function fromStoredEntry(pageId: string, raw: unknown, now: number): UndoSnapshot {
   const e = (raw && typeof raw === 'object' ? raw : {}) as Partial<StoredUndoEntry>;
+  return storedEntryWith(pageId, e, now, typeof e.contentHTML === 'string' ? sanitizeHTML(e.contentHTML) : '');
+}
+
+/** A stored text longer than this (characters) is cleaned a slice per task as its history is read. */
+const LONG_STORED_TEXT = 200_000;
+
+/** As `fromStoredEntry`, with a long text cleaned a slice per task. */
+async function fromStoredEntryInSlices(pageId: string, raw: unknown, now: number): Promise<UndoSnapshot> {
+  const e = (raw && typeof raw === 'object' ? raw : {}) as Partial<StoredUndoEntry>;
+  if (typeof e.contentHTML !== 'string' || e.contentHTML.length <= LONG_STORED_TEXT) return fromStoredEntry(pageId, e, now);
+  return storedEntryWith(pageId, e, now, await finishInSlices(sanitizeHTMLSteps(e.contentHTML)));
+}
+
+/** The snapshot of a stored entry whose text is already clean. */
+function storedEntryWith(pageId: string, e: Partial<StoredUndoEntry>, now: number, clean: string): UndoSnapshot {
   const c = e.cursorPosition;
   const cursor: SavedCursorPosition | null =
     c && typeof c === 'object' && (c.target === 'title' || c.target === 'content')
@@ -303,7 +319,7 @@ export function fromStoredEntry(pageId: string, raw: unknown, now: number): Undo
   return {
     pageId,
     titleHTML: typeof e.titleHTML === 'string' ? sanitizeHTML(e.titleHTML) : '',
-    contentHTML: typeof e.contentHTML === 'string' ? withoutDisplayMarks(sanitizeHTML(e.contentHTML)) : '',
+    contentHTML: typeof e.contentHTML === 'string' ? withoutDisplayMarks(clean) : '',
     cursorPosition: cursor,
     createdAt: typeof e.createdAt === 'number' && Number.isFinite(e.createdAt) ? e.createdAt : now,
     reason: typeof e.reason === 'string' ? e.reason : '',
@@ -913,6 +929,16 @@ defineMethods({
         }
       });
       if (String(this.currentPageId) !== id) return;
+      const stored = record && typeof record === 'object' ? (record as Partial<UndoRecord>).undo : null;
+      if (!Array.isArray(stored) || stored.length === 0) {
+        undoHistoryOf(this).read.add(id);
+        return;
+      }
+      // the stored states are cleaned before anything of the page's history changes: a long page's a slice per task
+      const now = Date.now();
+      const loaded: UndoSnapshot[] = [];
+      for (const e of stored) loaded.push(await fromStoredEntryInSlices(id, e, now));
+      if (String(this.currentPageId) !== id) return;
       const history = undoHistoryOf(this);
       // The first read of the page in this window always goes in: steps made
       // while it was on its way (the page opened again by the start-up, a
@@ -920,10 +946,6 @@ defineMethods({
       // with steps in memory keeps them and the stored copy is not merged.
       const first = !history.read.has(id);
       history.read.add(id);
-      const undo = record && typeof record === 'object' ? (record as Partial<UndoRecord>).undo : null;
-      if (!Array.isArray(undo) || undo.length === 0) return;
-      const now = Date.now();
-      const loaded = undo.map((e) => fromStoredEntry(id, e, now));
       const mine = history.undo.filter((s) => s.pageId === id);
       if (mine.length > 1 && !first) return;
       if (mine.length > 0) {
