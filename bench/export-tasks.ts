@@ -26,7 +26,8 @@
 // tasks of a print window that shares the page's thread count among the
 // page's; those of a window in a process of its own do not.
 //
-// The row `SWITCH` opens that one page from another page of the tree; the row
+// The row `SWITCH` opens that one page from another page of the tree (until the
+// editor holds its whole text, as the row `IMPORT` does); the row
 // `BARE` is what the browser alone takes for that text: a page of nothing but
 // a scroller is given the same clean nodes (parsed in a task before), with
 // every block but the first and the last left to `content-visibility: auto`
@@ -180,6 +181,23 @@ async function bareOnce(page: Page): Promise<{ ms: number; longest: number; gap:
   }
 }
 
+/**
+ * Until the editor holds the open page's whole text: a page whose text goes in
+ * a slice per task ends with its last slice, and its tasks count to the row.
+ */
+async function wholeTextIn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const app = window.__lireniaAppInstance!;
+      const record = app.pages.find((p) => p.id === app.pageEditorShownId);
+      const last = app.pageContent?.lastElementChild;
+      return !!record && !!last && String(record.content).endsWith(last.outerHTML);
+    },
+    undefined,
+    { timeout: 600_000, polling: 50 },
+  );
+}
+
 /** One export from the call to the finished file: its time and the longest page task meanwhile. */
 async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promise<{ ms: number; longest: number; gap: number; store?: StoreFigures }> {
   if (kind === 'bare') return bareOnce(page);
@@ -246,11 +264,13 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
   } else if (kind === 'switch') {
     await call();
     await page.waitForFunction(() => window.__lireniaAppInstance!.pageEditorShownId === window.__benchSingles!.page.id, undefined, { timeout: 600_000, polling: 20 });
+    await wholeTextIn(page);
   } else if (kind === 'import') {
     await call();
     await page.waitForFunction(() => window.__benchImported === true, undefined, { timeout: 600_000, polling: 20 });
     // and until the page is open in the editor: an opening that ends after the import would fall outside the count
     await page.waitForFunction(() => !!window.__benchImportedId && window.__lireniaAppInstance!.pageEditorShownId === window.__benchImportedId, undefined, { timeout: 600_000, polling: 20 });
+    await wholeTextIn(page);
   } else if (kind.endsWith('pdf')) {
     await call();
     await page.waitForFunction(() => !!window.__benchPdf && window.__lireniaAppInstance!.pdfExporting === false, undefined, { timeout: 600_000, polling: 20 });

@@ -27,6 +27,7 @@ import { textOverlap } from './intent';
 import { locateParts, locateSpans, partsNote, pointAt, topLevelNodes, touchedNodes, type PartOutcome } from './page-parts';
 import { AIReview, type ReviewStretch } from './review';
 import type { EditorIntent, EditorRequestPlan } from './types';
+import { dropTail } from '../editor/text-tail';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -494,6 +495,8 @@ defineMethods({
     const clean = this.sanitizeAIHTML(html);
     if (!clean) return;
     content.focus();
+    // the new text is whole: what was still to go in of the old one goes no more
+    dropTail(content);
     content.replaceChildren(parseInert(clean));
     this.ensureEditorBlockStructure();
     this.splitSoftParagraphs();
@@ -506,6 +509,7 @@ defineMethods({
     const content = this.pageContent;
     if (!content) return;
     content.focus();
+    dropTail(content);
     content.replaceChildren(this.buildFragmentFromText(text).fragment);
     this.ensureEditorBlockStructure();
     this.splitSoftParagraphs();

@@ -30,6 +30,7 @@ import { DESK_RECORD_KEY } from '../core/storage-keys';
 import { deskSavedHook, freeStorageHook } from '../core/store';
 import { readerText } from '../core/word-counter';
 import { restoreUndoStateHook } from '../editor/undo';
+import { dropTail } from '../editor/text-tail';
 import { HEADING_ID_ATTRIBUTE, REVIEW_BEFORE_ATTRIBUTE } from '../editor/vocabulary';
 
 /** The page before an edit. */
@@ -623,7 +624,11 @@ function resolveItem(app: LireniaApp, item: ReviewItem, mode: 'accept' | 'revert
       }
     }
   } else if (item.kind === 'change') {
-    if (item.whole) content.replaceChildren(parseInert(item.oldHTML ?? ''));
+    if (item.whole) {
+      // the old text is whole: what was still to go in of the new one goes no more
+      dropTail(content);
+      content.replaceChildren(parseInert(item.oldHTML ?? ''));
+    }
     else if (item.oldHTML && content.contains(item.el)) {
       const old = nodeFromHTML(item.oldHTML);
       if (old) item.el.replaceWith(old);
@@ -680,6 +685,7 @@ function finalize(_app: LireniaApp | null | undefined, mode: 'accept' | 'revert'
   if (!content) return;
   const onPage = showsReviewedPage(state);
   if (mode === 'revert' && onPage) {
+    dropTail(content);
     content.replaceChildren(parseInert(state.before.html));
     try {
       owner.saveCurrentPage();

@@ -6,6 +6,7 @@
 import type { LireniaApp } from './app';
 import { farBlocksKeptOut, layOutFarTextLater, settleFarText } from './far-text';
 import { selectPageHook } from './records';
+import { settleTail } from '../editor/text-tail';
 import { SESSION_KEY } from './storage-keys';
 
 /** How many pages keep their place; the ones left longest ago are forgotten first. */
@@ -115,6 +116,8 @@ function anchorOf(box: HTMLElement, content: HTMLElement, top: number): Anchor |
 }
 
 function placeAt(app: LireniaApp, box: HTMLElement, pageId: string, top: number): void {
+  // a place below the top is taken in the whole text, laid out as it always is
+  if (top > 0 && app.pageContent) settleTail(app.pageContent);
   const anchor = anchors.get(pageId);
   const block = anchor && anchor.top === top && farBlocksKeptOut(app.pageContent) ? app.pageContent?.children[anchor.index] : null;
   place(box, block ? Math.max(0, Math.round(placeOfBlock(box, block) + anchor!.offset)) : top);

@@ -16,6 +16,7 @@ import { hideEditorArea, replaceURL, showEditorArea } from './routing';
 import { setSanitizedContent } from './sanitize';
 import { DESK_KEY } from './storage-keys';
 import { regionMarkup } from '../editor/block-markup';
+import { dropTail, putInWithTail, settleTail, whenWhole } from '../editor/text-tail';
 import { countAhead } from './word-counter';
 import { listLacksTypedChanges } from './store';
 
@@ -106,10 +107,16 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   const prepared = kind === 'page' ? takePrepared(app, record as PageRecord, source) : null;
   keepFarBlocksOut(app.pageContent, source, prepared?.estimate);
   if (prepared) {
-    app.pageContent.replaceChildren(prepared.fragment);
+    // a text made ready ahead goes in a slice per task, its top first; one with old selection marks goes in whole,
+    // so that their cleaning below sees them all
+    if (app.holdsLegacySelectionMarks?.(prepared.fragment)) {
+      dropTail(app.pageContent);
+      app.pageContent.replaceChildren(prepared.fragment);
+    } else putInWithTail(app.pageContent, prepared.fragment);
     if (prepared.linked) app.settleLinks?.();
     else app.convertLinksToClickable?.();
   } else {
+    dropTail(app.pageContent);
     setSanitizedContent(app.pageContent, source);
     app.convertLinksToClickable?.();
   }
@@ -243,11 +250,18 @@ function openPage(app: LireniaApp, pageId: string, fromURL: boolean, options: Se
     }
   }
   // a very long page counts its paragraphs a slice per task, and the start's opening its words after the first frame
-  if (app.pageContent && farBlocksKeptOut(app.pageContent)) countAhead(app.pageContent, () => app.pageEditorShownId === pageId && app.updateCounter?.());
-  else if (options.focusText) afterPaint('counter', () => app.pageEditorShownId === pageId && app.updateCounter?.());
+  const content = app.pageContent;
+  if (content && farBlocksKeptOut(content)) {
+    // and once the whole text is in, when it goes in a slice per task
+    whenWhole(content, () => {
+      if (app.pageEditorShownId !== pageId) return;
+      countAhead(content, () => app.pageEditorShownId === pageId && app.updateCounter?.());
+    });
+  } else if (options.focusText) afterPaint('counter', () => app.pageEditorShownId === pageId && app.updateCounter?.());
   else app.updateCounter?.();
   app.loadEditorStyle?.();
   app.updateNavigation?.();
+  if (content) whenWhole(content, () => app.pageEditorShownId === pageId && app.updateNavigation?.());
   app.pushUndoSnapshot?.('Page loaded', true);
   Promise.resolve(app.loadUndoHistory?.(pageId)).catch(() => {});
   app.updateAIUndoButtonState?.();
@@ -464,6 +478,8 @@ defineMethods({
   focusPageText(this: LireniaApp): boolean {
     const content = this.pageContent;
     if (!content) return false;
+    // the caret goes to the end of the whole text
+    settleTail(content);
     try {
       // shown at all (this brings the layout up to date, as the focus and the caret would)
       if (typeof content.checkVisibility === 'function' ? !content.checkVisibility() : content.getClientRects().length === 0) return false;

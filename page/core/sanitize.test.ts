@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PAGE_WIDE_NAMES, PAGE_WIDE_SHAPE, addressScheme, isSafeLink, isSafeSource, sanitizeHTML, sanitizeNode, sanitizeToFragment, setSanitizedContent, splitDeclarations } from './sanitize';
+import { PAGE_WIDE_NAMES, PAGE_WIDE_SHAPE, addressScheme, isSafeLink, isSafeSource, sanitizeHTML, sanitizeHTMLSteps, sanitizeNode, sanitizeToFragment, setSanitizedContent, splitDeclarations } from './sanitize';
 
 describe('sanitizeHTML with hostile markup', () => {
   it.each([
@@ -300,5 +300,20 @@ describe('the page-wide names the sanitiser protects', () => {
     expect(declared.length).toBeGreaterThan(40);
     const missing = declared.filter(([name]) => !PAGE_WIDE_NAMES.has(name) && !PAGE_WIDE_SHAPE.test(name)).map(([name, file]) => `${name} (${file})`);
     expect(missing, 'add these names to PAGE_WIDE_NAMES in page/core/sanitize.ts').toEqual([]);
+  });
+});
+
+describe('sanitizeHTMLSteps', () => {
+  const paragraphs = (n: number, extra = '') => Array.from({ length: n }, (_, i) => `<p>${i + 1}: строка &amp; текст${i % 97 === 0 ? extra : ''}</p>`).join('');
+  it.each([
+    ['a short markup', '<p>a</p><script>alert(1)</script>'],
+    ['a long clean text', paragraphs(3000)],
+    ['a long text with handlers and scripts', paragraphs(3000, '<img src="x.png" onerror="alert(1)"><script>alert(2)</script>')],
+    ['a long text with loose text and comments between blocks', paragraphs(1500) + 'просто текст <!-- заметка -->' + paragraphs(1500)],
+  ])('gives what sanitizeHTML gives for %s', (_, html) => {
+    const steps = sanitizeHTMLSteps(html);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    expect(step.value).toBe(sanitizeHTML(html));
   });
 });

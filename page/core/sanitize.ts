@@ -583,6 +583,31 @@ export function sanitizeHTML(html: unknown, options?: SanitizeOptions): string {
   return escapeHtml(parseInert(current).textContent ?? '');
 }
 
+/** How many top-level nodes of a long text `sanitizeHTMLSteps` writes out a step. */
+const WRITE_A_STEP = 400;
+
+/**
+ * As `sanitizeHTML`, in steps: a long markup is parsed, cleaned and written
+ * out again a piece at a time, and the same string comes back. A markup that
+ * cleaning changes is sanitised again at once, as `sanitizeHTML` does it.
+ */
+export function* sanitizeHTMLSteps(html: unknown, options?: SanitizeOptions): Generator<void, string, void> {
+  const source = html == null ? '' : String(html);
+  if (source.length <= PARSE_PIECE) return sanitizeHTML(source, options);
+  const fragment = yield* parseInertSteps(source);
+  yield* sanitizeNodeSteps(fragment, options);
+  // the markup of a holder's children is theirs one after another: written a run of them a step
+  const doc = fragment.ownerDocument ?? baseDocument();
+  let out = '';
+  while (fragment.firstChild) {
+    const holder = doc.createElement('div');
+    for (let i = 0; i < WRITE_A_STEP && fragment.firstChild; i++) holder.appendChild(fragment.firstChild);
+    out += holder.innerHTML;
+    yield;
+  }
+  return out === source ? out : sanitizeHTML(source, options);
+}
+
 /**
  * Sanitises markup text into an inert fragment; put it into a live document
  * with `appendChild`/`replaceChildren` (the nodes are adopted on insertion).

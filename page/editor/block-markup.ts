@@ -5,6 +5,7 @@
 // form the undo history keeps and the text before the caret cost the blocks
 // changed since they were last asked for, not the chapter.
 import { valuesOfChildren, workOutAhead } from './changes';
+import { tailNodes } from './text-tail';
 import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
 
 /** Display marks that the comparison of states leaves out. */
@@ -153,7 +154,40 @@ export class BlockEntry {
  * nodes as parsed (they were put in as markup or rebuilt whole).
  */
 export function blockEntries(region: Element): BlockEntry[] {
-  return valuesOfChildren(region, 'markup', (node, full) => new BlockEntry(node, !full));
+  const inRegion = valuesOfChildren(region, 'markup', (node, full) => {
+    // a node of the tail, gone in since: its markup then is taken as parsed when it still writes the same
+    const asTail = tailMarkup.get(node);
+    if (asTail !== undefined) {
+      tailMarkup.delete(node);
+      putInAs.set(node, asTail);
+    }
+    return new BlockEntry(node, !full);
+  });
+  const rest = tailNodes(region);
+  if (!rest) return inRegion;
+  // the text's nodes still on their way into the region follow its own (`text-tail`)
+  const kept = withTail.get(region);
+  if (kept && kept.inRegion === inRegion && kept.rest === rest) return kept.all;
+  const all = inRegion.concat(rest.map(tailEntry));
+  withTail.set(region, { inRegion, rest, all });
+  return all;
+}
+
+/** The entries of a text with a tail: the region's own, and after them the tail's. */
+const withTail = new WeakMap<Element, { inRegion: BlockEntry[]; rest: readonly Node[]; all: BlockEntry[] }>();
+const tailEntries = new WeakMap<Node, BlockEntry>();
+/** The markup of the tail's nodes, as their entries read it while they were out. */
+const tailMarkup = new WeakMap<Node, string>();
+
+/** The entry of a node of the tail: it is the parser's, put in as made ready and not edited while out. */
+function tailEntry(node: Node): BlockEntry {
+  let entry = tailEntries.get(node);
+  if (!entry) {
+    entry = new BlockEntry(node, false);
+    tailEntries.set(node, entry);
+    tailMarkup.set(node, entry.html);
+  }
+  return entry;
 }
 
 /** Works out the blocks of a text just put in ahead of the first call that needs them, in slices, then calls `done`. */

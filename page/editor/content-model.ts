@@ -6,6 +6,7 @@ import { defineMethods } from '../core/app';
 import { finish } from '../core/slices';
 import './fields';
 import { captureCaretIn, restoreCaretIn } from './caret';
+import { dropTail } from './text-tail';
 import { addedTops, regionChanges, touchedChildren, touchedTextNodes, touchedTops, treeChangeTouches } from './changes';
 import {
   BLOCK_SELECTOR, BLOCK_TAGS, HEADING_ID_ATTRIBUTE, HEADING_SELECTOR, KEPT_IN_HEADING_SELECTOR, KEPT_IN_SPAN_SELECTOR,
@@ -74,6 +75,8 @@ export function escapeHtml(text: unknown): string {
  * chapter. The fragment's nodes are moved into the region.
  */
 export function replaceChangedChildren(region: Element, fragment: DocumentFragment): void {
+  // the fragment is the whole new text: what was still to go in of the old one goes no more
+  dropTail(region);
   const old = Array.from(region.childNodes);
   const next = Array.from(fragment.childNodes);
   let head = 0;

@@ -7,9 +7,11 @@
 // fields `undoStack`, `redoStack`, `aiUndoStack` and `aiRedoStack`.
 import { afterPaint } from '../core/after-paint';
 import { farBlocksKeptOut } from '../core/far-text';
+import { settleTail, whenWhole } from './text-tail';
 import { LireniaApp, defineAccessors, defineMethods } from '../core/app';
 import { HookPoint } from '../core/hooks';
-import { parseInert, sanitizeHTML } from '../core/sanitize';
+import { parseInert, sanitizeHTML, sanitizeHTMLSteps } from '../core/sanitize';
+import { finishInSlices } from '../core/slices';
 import './fields';
 import { replaceChangedChildren } from './content-model';
 import { placeCaretAt, textBeforeRange } from './caret';
@@ -296,6 +298,21 @@ function jsonLength(entry: StoredUndoEntry): number {
 /** A snapshot made from a stored entry read back from the database (cleaned as outside markup). */
 export function fromStoredEntry(pageId: string, raw: unknown, now: number): UndoSnapshot {
   const e = (raw && typeof raw === 'object' ? raw : {}) as Partial<StoredUndoEntry>;
+  return storedEntryWith(pageId, e, now, typeof e.contentHTML === 'string' ? sanitizeHTML(e.contentHTML) : '');
+}
+
+/** A stored text longer than this (characters) is cleaned a slice per task as its history is read. */
+const LONG_STORED_TEXT = 200_000;
+
+/** As `fromStoredEntry`, with a long text cleaned a slice per task. */
+async function fromStoredEntryInSlices(pageId: string, raw: unknown, now: number): Promise<UndoSnapshot> {
+  const e = (raw && typeof raw === 'object' ? raw : {}) as Partial<StoredUndoEntry>;
+  if (typeof e.contentHTML !== 'string' || e.contentHTML.length <= LONG_STORED_TEXT) return fromStoredEntry(pageId, e, now);
+  return storedEntryWith(pageId, e, now, await finishInSlices(sanitizeHTMLSteps(e.contentHTML)));
+}
+
+/** The snapshot of a stored entry whose text is already clean. */
+function storedEntryWith(pageId: string, e: Partial<StoredUndoEntry>, now: number, clean: string): UndoSnapshot {
   const c = e.cursorPosition;
   const cursor: SavedCursorPosition | null =
     c && typeof c === 'object' && (c.target === 'title' || c.target === 'content')
@@ -304,7 +321,7 @@ export function fromStoredEntry(pageId: string, raw: unknown, now: number): Undo
   return {
     pageId,
     titleHTML: typeof e.titleHTML === 'string' ? sanitizeHTML(e.titleHTML) : '',
-    contentHTML: typeof e.contentHTML === 'string' ? withoutDisplayMarks(sanitizeHTML(e.contentHTML)) : '',
+    contentHTML: typeof e.contentHTML === 'string' ? withoutDisplayMarks(clean) : '',
     cursorPosition: cursor,
     createdAt: typeof e.createdAt === 'number' && Number.isFinite(e.createdAt) ? e.createdAt : now,
     reason: typeof e.reason === 'string' ? e.reason : '',
@@ -396,7 +413,9 @@ function takeOpenedSnapshotLater(app: LireniaApp): void {
   }
   for (const type of OPENING_ACTS) document.addEventListener(type, listener, true);
   // its blocks are read a slice per task; whatever changes meanwhile is read again when the state is taken
-  if (app.pageContent) blockEntriesAhead(app.pageContent, () => takeOpenedSnapshot(app));
+  // once the whole text is in, when it goes in a slice per task
+  const content = app.pageContent;
+  if (content) whenWhole(content, () => blockEntriesAhead(content, () => takeOpenedSnapshot(app)));
 }
 
 function takeSnapshot(app: LireniaApp, reason: string): void {
@@ -531,6 +550,8 @@ function endingText(block: Node | null): Text | null {
  * caret put so is answered; null when it was not.
  */
 function putBackText(region: HTMLElement, entry: { contentHTML?: string }, caretAtEnd = false): CaretAtEnd | null {
+  // the state is compared with the whole text, block by block, in the editor
+  settleTail(region);
   const html = entry.contentHTML || EMPTY_CONTENT;
   const target = blocksOfState(entry, html);
   const current = blockEntries(region);
@@ -920,6 +941,16 @@ defineMethods({
         }
       });
       if (String(this.currentPageId) !== id) return;
+      const stored = record && typeof record === 'object' ? (record as Partial<UndoRecord>).undo : null;
+      if (!Array.isArray(stored) || stored.length === 0) {
+        undoHistoryOf(this).read.add(id);
+        return;
+      }
+      // the stored states are cleaned before anything of the page's history changes: a long page's a slice per task
+      const now = Date.now();
+      const loaded: UndoSnapshot[] = [];
+      for (const e of stored) loaded.push(await fromStoredEntryInSlices(id, e, now));
+      if (String(this.currentPageId) !== id) return;
       const history = undoHistoryOf(this);
       // The first read of the page in this window always goes in: steps made
       // while it was on its way (the page opened again by the start-up, a
@@ -927,16 +958,14 @@ defineMethods({
       // with steps in memory keeps them and the stored copy is not merged.
       const first = !history.read.has(id);
       history.read.add(id);
-      const undo = record && typeof record === 'object' ? (record as Partial<UndoRecord>).undo : null;
-      if (!Array.isArray(undo) || undo.length === 0) return;
-      const now = Date.now();
-      const loaded = undo.map((e) => fromStoredEntry(id, e, now));
       const mine = history.undo.filter((s) => s.pageId === id);
       if (mine.length > 1 && !first) return;
       if (mine.length > 0) {
         const keyOf = keyOfFor(this);
         const last = loaded[loaded.length - 1];
-        if (last && sameState(mine[0], last.titleHTML, keyOf(last), keyOf)) loaded.pop();
+        // the same strings are the same state: the comparison form of a long page's text costs a pass over all of it
+        const equal = !!last && last.titleHTML === mine[0].titleHTML && last.contentHTML === mine[0].contentHTML;
+        if (last && (equal || sameState(mine[0], last.titleHTML, keyOf(last), keyOf))) loaded.pop();
       }
       history.undo = [...loaded, ...history.undo];
       keepLast(history.undo, UNDO_LIMITS.max);

@@ -9,6 +9,7 @@
 // the browser's own Enter over the whole text gives.
 import { defineMethods } from '../core/app';
 import './fields';
+import { dropTail } from './text-tail';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -88,6 +89,7 @@ export function emptyToParagraph(region: Element, text: string): void {
   const doc = region.ownerDocument;
   const p = doc.createElement('p');
   p.appendChild(text ? doc.createTextNode(text) : doc.createElement('br'));
+  dropTail(region);
   region.replaceChildren(p);
   const caret = doc.createRange();
   if (text) caret.setStart(p.firstChild!, text.length);

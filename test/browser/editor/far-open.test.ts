@@ -37,8 +37,15 @@ const opened = () =>
   page.evaluate(async () => {
     const a = (window as any).__lireniaAppInstance;
     const id = a.currentPageId;
+    const content = document.getElementById('pageContent')!;
+    // the state of this opening, once the whole text is in (a very long page goes in a slice per task)
+    const done = () => {
+      const last = content.lastElementChild;
+      const state = a.undoStack.filter((s: any) => s.reason === 'Page loaded' && s.pageId === id).pop();
+      return !!last && !!state && String(state.contentHTML).endsWith(last.outerHTML);
+    };
     await new Promise<void>((resolve) => {
-      const look = () => (a.undoStack.some((s: any) => s.reason === 'Page loaded' && s.pageId === id) ? resolve() : setTimeout(look, 20));
+      const look = () => (done() ? resolve() : setTimeout(look, 20));
       look();
     });
     const shown = document.getElementById('pageContent')!.innerHTML;
