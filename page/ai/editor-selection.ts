@@ -94,6 +94,12 @@ function targetOf(app: LireniaApp, node: Node): EditorTarget | null {
   return null;
 }
 
+/** Whether the caret record stands where the collapsed range does, in the same field. */
+function sameCaret(record: { target?: EditorTarget; range: Range } | null, target: EditorTarget, range: Range): boolean {
+  const at = record?.range;
+  return !!at && record.target === target && at.collapsed && at.startContainer === range.startContainer && at.startOffset === range.startOffset;
+}
+
 defineMethods({
   captureEditorSelection() {
     const selection = typeof window !== 'undefined' ? window.getSelection() : null;
@@ -101,8 +107,11 @@ defineMethods({
     const range = selection.getRangeAt(0);
     const target = targetOf(this, range.commonAncestorContainer);
     if (!target) return;
-    if (target === 'pageContent') this.updateFontSizeFromCursor();
+    // The font size box follows the caret in the toolbar's reading after the frame (updateToolbarState), not here:
+    // its style reading would cost the key's frame a style pass, twice a key (the selection's change, the key's release).
     if (range.collapsed) {
+      // the key's release after its selection change finds the caret already recorded
+      if (!this.lastEditorSelection && sameCaret(this.lastEditorCaret, target, range)) return;
       this.lastEditorCaret = { target, range: range.cloneRange() } as typeof this.lastEditorCaret;
       this.lastEditorSelection = null;
       return;
