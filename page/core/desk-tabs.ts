@@ -341,9 +341,10 @@ const latestHandover = new WeakMap<LireniaApp, object>();
  * handover's text, now, and answers the write of that text under the tab's
  * own key, which may come in a later task: making the text of a long page
  * and storing it take several milliseconds each. The write stores nothing
- * once the list it was made against is no longer the stored one, or a newer
- * handover was made meanwhile: those hold these changes already. The write
- * answers false when storage refused the text. Null when there is nothing
+ * once a newer handover was made meanwhile, which holds these changes; it
+ * answers false, storing nothing, when the list it was made against is no
+ * longer the stored one (another tab wrote the list: the changes are to go
+ * into the list then), and when storage refused the text. Null when there is nothing
  * to write with (no tab key), or, with `piecesOnly`, when the kept pieces
  * cannot tell what changed (the list would have to be read).
  */
@@ -363,7 +364,8 @@ export function madeHandover(app: LireniaApp, piecesOnly = false): (() => boolea
   const made = {};
   latestHandover.set(app, made);
   return () => {
-    if (latestHandover.get(app) !== made || storedText.get(app) !== against) return true;
+    if (latestHandover.get(app) !== made) return true;
+    if (storedText.get(app) !== against) return false;
     try {
       if (empty) window.localStorage.removeItem(key);
       else window.localStorage.setItem(key, text);

@@ -170,6 +170,11 @@ describe('deferred saving of the pages', () => {
       app.selectPage('b');
       vi.advanceTimersByTime(150);
     }, 'list'],
+    ['the list written by another tab', () => {
+      const other = JSON.stringify([page('a'), page('b', { title: 'из другой вкладки' })]);
+      localStorage.setItem('lirenia_pages', other);
+      window.dispatchEvent(new StorageEvent('storage', { key: 'lirenia_pages', newValue: other }));
+    }, 'list'],
   ])('the text kept while typing goes on is made in one task and stored in the next, unless a write of the list comes first: %s', (_label, between, keeps) => {
     seed([page('a'), page('b')]);
     const app = start();

@@ -255,7 +255,7 @@ function applyCoverRule(app: LireniaApp): void {
  * milliseconds on a long page), unless a write of the list comes first and
  * holds them. False when they cannot be kept so (no tab key, the stored list
  * is not the one this tab wrote last): the list is written then, as it is when
- * storage refuses the handover.
+ * storage refuses the handover or another tab wrote the list meanwhile.
  */
 function keepTypedChanges(app: LireniaApp): boolean {
   if (app.pagesRecovery?.blocked) return false;
