@@ -116,6 +116,12 @@ function contentChanged(content: HTMLElement): boolean {
   return pending.full || pending.records.length > 0;
 }
 
+/** Whether the caret record stands where the collapsed range does, in the same field. */
+function sameCaret(record: { target?: EditorTarget; range: Range } | null, target: EditorTarget, range: Range): boolean {
+  const at = record?.range;
+  return !!at && record.target === target && at.collapsed && at.startContainer === range.startContainer && at.startOffset === range.startOffset;
+}
+
 defineMethods({
   captureEditorSelection() {
     const selection = typeof window !== 'undefined' ? window.getSelection() : null;
@@ -123,9 +129,12 @@ defineMethods({
     const range = selection.getRangeAt(0);
     const target = targetOf(this, range.commonAncestorContainer);
     if (!target) return;
-    if (target === 'pageContent') this.updateFontSizeFromCursor();
+    // The font size box follows the caret in the toolbar's reading after the frame (updateToolbarState), not here:
+    // its style reading would cost the key's frame a style pass, twice a key (the selection's change, the key's release).
     const changed = target === 'pageContent' && this.pageContent ? contentChanged(this.pageContent) : true;
     if (range.collapsed) {
+      // the key's release after its selection change finds the caret already recorded
+      if (!this.lastEditorSelection && sameCaret(this.lastEditorCaret, target, range)) return;
       this.lastEditorCaret = { target, range: range.cloneRange() } as typeof this.lastEditorCaret;
       this.lastEditorSelection = null;
       return;

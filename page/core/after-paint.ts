@@ -1,7 +1,9 @@
 // Work that describes the text rather than changes it (the toolbar's lit
 // buttons after the caret moved, the word count of the start's chapter): done
 // right after the next frame is painted, once per frame however often it was
-// asked for, so a keystroke is drawn without waiting for it.
+// asked for, so a keystroke is drawn without waiting for it. Work that keys
+// make stale one after another (the counter while the author types) waits for
+// a pause in them as well.
 
 const jobs = new Map<string, () => void>();
 let waiting = false;
@@ -37,4 +39,29 @@ export function afterPaint(name: string, job: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(runJobs, 0));
   // a hidden page draws no frames
   setTimeout(runJobs, 100);
+}
+
+/** How long the keys pause, in ms, before work put off while they come is done. */
+export const TYPING_PAUSE_MS = 400;
+/** The longest such work waits, in ms, while the keys go on without a pause. */
+export const TYPING_LONGEST_WAIT_MS = 2000;
+
+const pauses = new Map<string, { timer: ReturnType<typeof setTimeout>; since: number }>();
+
+/**
+ * Runs `job` after a painted frame once the keys have paused, or once it has
+ * waited the longest while they go on; each later call under the same name
+ * moves the pause on (the first call's longest wait stays).
+ */
+export function afterTypingPause(name: string, job: () => void): void {
+  const now = Date.now();
+  const waiting = pauses.get(name);
+  if (waiting) clearTimeout(waiting.timer);
+  const since = waiting ? waiting.since : now;
+  const delay = Math.max(0, Math.min(TYPING_PAUSE_MS, since + TYPING_LONGEST_WAIT_MS - now));
+  const timer = setTimeout(() => {
+    pauses.delete(name);
+    afterPaint(name, job);
+  }, delay);
+  pauses.set(name, { timer, since });
 }

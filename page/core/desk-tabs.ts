@@ -333,6 +333,49 @@ function changesSinceStored(app: LireniaApp, piecesOnly: boolean): { text: strin
   return { text: JSON.stringify(changes), empty: !changes.before.length && !changes.after.length };
 }
 
+/** The latest handover each tab made, written or still to be written; a write of an older one does nothing. */
+const latestHandover = new WeakMap<LireniaApp, object>();
+
+/**
+ * Makes this tab's changes since the list it last saw stored, as its
+ * handover's text, now, and answers the write of that text under the tab's
+ * own key, which may come in a later task: making the text of a long page
+ * and storing it take several milliseconds each. The write stores nothing
+ * once a newer handover was made meanwhile, which holds these changes; it
+ * answers false, storing nothing, when the list it was made against is no
+ * longer the stored one (another tab wrote the list: the changes are to go
+ * into the list then), and when storage refused the text. Null when there is nothing
+ * to write with (no tab key), or, with `piecesOnly`, when the kept pieces
+ * cannot tell what changed (the list would have to be read).
+ */
+export function madeHandover(app: LireniaApp, piecesOnly = false): (() => boolean) | null {
+  const tab = presence.get(app)?.id;
+  if (!tab) return null;
+  const key = handoverKey(tab);
+  let changes: { text: string; empty: boolean } | null;
+  try {
+    changes = changesSinceStored(app, piecesOnly);
+  } catch {
+    return null;
+  }
+  if (!changes) return null;
+  const { text, empty } = changes;
+  const against = storedText.get(app);
+  const made = {};
+  latestHandover.set(app, made);
+  return () => {
+    if (latestHandover.get(app) !== made) return true;
+    if (storedText.get(app) !== against) return false;
+    try {
+      if (empty) window.localStorage.removeItem(key);
+      else window.localStorage.setItem(key, text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
 /**
  * Writes this tab's changes since the list it last saw stored under its own
  * key, at once: no other tab writes there, so nothing of it can be written
@@ -340,21 +383,8 @@ function changesSinceStored(app: LireniaApp, piecesOnly: boolean): { text: strin
  * pieces cannot tell what changed (the list would have to be read).
  */
 export function handOverPages(app: LireniaApp, piecesOnly = false): boolean {
-  const tab = presence.get(app)?.id;
-  if (!tab) return false;
-  const key = handoverKey(tab);
-  try {
-    const changes = changesSinceStored(app, piecesOnly);
-    if (!changes) return false;
-    if (changes.empty) {
-      window.localStorage.removeItem(key);
-      return true;
-    }
-    window.localStorage.setItem(key, changes.text);
-    return true;
-  } catch {
-    return false;
-  }
+  const write = madeHandover(app, piecesOnly);
+  return !!write && write();
 }
 
 /** Handovers taken into the list, to be removed once a write of the list holds them: by tab, the text taken. */

@@ -3,7 +3,7 @@
 // instance when the event fires, so an operation defined by a module loaded
 // later is reached from controls wired before it; an operation whose module is
 // absent is skipped.
-import { afterPaint } from './after-paint';
+import { afterPaint, afterTypingPause } from './after-paint';
 import { LireniaApp, defineMethods } from './app';
 import { trimmedTitle } from './globals';
 import { ImageOverlay } from '../io/image-overlay';
@@ -45,9 +45,9 @@ const INPUT_STEPS: ReadonlyArray<Step<[InputEvent]>> = [
   // the text of a long chapter is copied into its record when the deferred save runs, not at every key
   ['noteEditorInput', (app) => app.noteEditorInput?.()],
   ['saveCurrentRule', (app) => app.saveCurrentRule?.()],
-  // the count describes the text: the key is drawn first, the counter right after that frame (its write lays out and
-  // composites the status bar again, a few milliseconds a key on a long chapter)
-  ['updateCounter', (app) => afterPaint('counter', () => app.updateCounter?.())],
+  // the count describes the text: it is written once the author pauses (or every two seconds while the keys go on),
+  // after a frame (its write lays out, paints and composites the status bar again, a few milliseconds a key)
+  ['updateCounter', (app) => afterTypingPause('counter', () => app.updateCounter?.())],
   updateNavigation,
 ];
 

@@ -102,6 +102,8 @@ describe('deferred saving of the pages', () => {
       app.pages[0].content += 'я';
       app.schedulePagesSave();
       vi.advanceTimersByTime(100);
+      // the save while typing has just run: the handover it made is stored in the next task
+      if (app.pagesSaveFirstAt === 0) vi.advanceTimersToNextTimer();
       const typed = handover()?.after[0]?.content;
       if (typed && typed !== kept[kept.length - 1]?.[1]) kept.push([t, typed]);
     }
@@ -157,6 +159,48 @@ describe('deferred saving of the pages', () => {
     expect(handover()).not.toBeNull();
     leave(app);
     expect(localStorage.getItem('lirenia_pages')).toBe(JSON.stringify(app.pages));
+    expect(handover()).toBeNull();
+  });
+
+  it.each<[string, (app: LireniaApp) => void, 'handover' | 'list']>([
+    ['nothing', () => undefined, 'handover'],
+    ['the page going', () => window.dispatchEvent(new Event('pagehide')), 'list'],
+    ['a direct save', (app) => app.savePages(), 'list'],
+    ['another page opened, right after the frame that shows it', (app) => {
+      app.selectPage('b');
+      vi.advanceTimersByTime(150);
+    }, 'list'],
+    ['the list written by another tab', () => {
+      const other = JSON.stringify([page('a'), page('b', { title: 'из другой вкладки' })]);
+      localStorage.setItem('lirenia_pages', other);
+      window.dispatchEvent(new StorageEvent('storage', { key: 'lirenia_pages', newValue: other }));
+    }, 'list'],
+  ])('the text kept while typing goes on is made in one task and stored in the next, unless a write of the list comes first: %s', (_label, between, keeps) => {
+    seed([page('a'), page('b')]);
+    const app = start();
+    app.savePages();
+    for (let t = 100; t <= 2500; t += 100) {
+      app.pages[0].content += 'ё';
+      app.schedulePagesSave();
+      vi.advanceTimersByTime(100);
+    }
+    const typed = app.pages[0].content;
+    // the save while typing has made its text, and stores it in a task of its own
+    expect(handover()).toBeNull();
+    between(app);
+    vi.advanceTimersByTime(50);
+    const listed = (JSON.parse(localStorage.getItem('lirenia_pages')!) as Array<{ id: string; content: string }>).find((r) => r.id === 'a')!.content;
+    if (keeps === 'handover') {
+      expect(handover()!.after[0].content).toBe(typed);
+      expect(listed).toBe('<p>a</p>');
+      expect(app.saveStatus!.textContent).toBe('Сохранилось 12:04');
+    } else {
+      // the list holds the text: no handover made before it is stored over it, to be taken in again at the next start
+      expect(listed).toBe(typed);
+      expect(handover()).toBeNull();
+    }
+    // the pause's write: nothing is left waiting for the tests after this one
+    vi.advanceTimersByTime(1000);
     expect(handover()).toBeNull();
   });
 

@@ -7,7 +7,7 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { LireniaApp, defineMethods } from './app';
 import { HookPoint, PipeHook } from './hooks';
 import { keyForDesk } from './desk-storage';
-import { dropTakenHandovers, handOverPages, notePagesStored, storedPagesText, otherTabsOpen, takeInHandovers, takeInOtherTab } from './desk-tabs';
+import { dropTakenHandovers, handOverPages, madeHandover, notePagesStored, storedPagesText, otherTabsOpen, takeInHandovers, takeInOtherTab } from './desk-tabs';
 import { turnsUsable, writeInTurn } from './pages-turn';
 import { DESK_KEY, SHARED_KEY } from './storage-keys';
 import { pagesListJSON } from './pages-json';
@@ -250,21 +250,36 @@ function applyCoverRule(app: LireniaApp): void {
 
 /**
  * Keeps the typed text safe without writing the whole list: the changes since
- * the stored list go under this tab's handover key. False when they could not
- * be kept so (no tab key, the stored list is not the one this tab wrote last,
- * storage refused them): the list is written then.
+ * the stored list go under this tab's handover key, their text made now and
+ * stored in the next task (together they would make one task of a few tens of
+ * milliseconds on a long page), unless a write of the list comes first and
+ * holds them. False when they cannot be kept so (no tab key, the stored list
+ * is not the one this tab wrote last): the list is written then, as it is when
+ * storage refuses the handover or another tab wrote the list meanwhile.
  */
 function keepTypedChanges(app: LireniaApp): boolean {
   if (app.pagesRecovery?.blocked) return false;
   app.flushEditorCopy?.();
   applyCoverRule(app);
   // the changes as the kept pieces tell them; when they cannot, the list is written (and its pieces kept)
-  if (!handOverPages(app, true)) return false;
-  typedSavesOf(app).handedOver = true;
-  // the handover is part of what storage holds of the pages, and as new as its write
-  stampPagesWritten();
-  app.scheduleBackup();
-  deskSavedHook.run(app, 'pages');
+  const write = madeHandover(app, true);
+  if (!write) return false;
+  const ticket = {};
+  madeNotStored.set(app, ticket);
+  setTimeout(() => {
+    if (madeNotStored.get(app) !== ticket) return;
+    madeNotStored.delete(app);
+    if (!write()) {
+      if (app.savePages()) app.markSaved();
+      return;
+    }
+    typedSavesOf(app).handedOver = true;
+    // the handover is part of what storage holds of the pages, and as new as its write
+    stampPagesWritten();
+    app.scheduleBackup();
+    deskSavedHook.run(app, 'pages');
+    app.markSaved();
+  }, 0);
   return true;
 }
 
@@ -281,7 +296,6 @@ function deferredSave(app: LireniaApp): void {
   const quiet = now - state.askedAt;
   const typingOn = quiet < app.pagesSaveDelay && state.listLacksSince !== 0 && now - state.listLacksSince < app.pagesListMaxDelay;
   if (typingOn && keepTypedChanges(app)) {
-    app.markSaved();
     // the list itself once the author pauses
     app.pagesSaveTimer = setTimeout(() => deferredSave(app), app.pagesSaveDelay - quiet);
     return;
@@ -303,9 +317,9 @@ function deferredSave(app: LireniaApp): void {
   );
 }
 
-/** Whether typed changes wait in this tab's handover for the next write of the list. */
+/** Whether typed changes wait in this tab's handover (or to be stored there, or in the list) for the next write of the list. */
 export function listLacksTypedChanges(app: LireniaApp): boolean {
-  return typedSaves.get(app)?.handedOver === true;
+  return typedSaves.get(app)?.handedOver === true || madeNotStored.has(app);
 }
 
 /**
@@ -438,11 +452,12 @@ function writePages(this: LireniaApp, inTurn = false): boolean {
 }
 
 /**
- * The list's text made and not yet stored, by instance: the write that comes
- * at the list's longest wait while the author types on makes the text in one
- * task and stores it in the next, since making the text of a big desk and
- * storing it take a few tens of milliseconds each.
- * Any other write of the list meanwhile supersedes it.
+ * The list's text, or the typed changes' handover, made and not yet stored,
+ * by instance: the write that comes at the list's longest wait while the
+ * author types on makes the text in one task and stores it in the next, since
+ * making the text of a big desk and storing it take a few tens of
+ * milliseconds each; so does the handover every few seconds while the author
+ * types on. Any other write of the list meanwhile supersedes it.
  */
 const madeNotStored = new WeakMap<LireniaApp, object>();
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { insertBlocksAt, linesToParagraphs } from './insert';
 import { breakDialogue, houseStyle, isLetterKey } from './shortcuts';
 import { changeExcerpt, humanReason, timeOf } from './history-popup';
-import { markdownTrigger } from './markdown';
+import { markdownTrigger, mayCompleteTrigger } from './markdown';
 import { cleanupListsIn, liftItem, wrapInList } from './block-formats';
 import { lineHeightFor, nearestOption, replaceSizeMarkers } from './font-style';
 import { liveReplacement, typographizeText } from './typography';
@@ -145,6 +145,8 @@ describe('markdown triggers', () => {
     ['12. ', 'ol'], ['> ', 'quote'], ['---', 'divider'], ['# a', null], ['1.', null],
   ])('%j', (prefix, trigger) => {
     expect(markdownTrigger(prefix)).toBe(trigger);
+    // the key that completes a trigger is one the editor looks at the block for
+    if (trigger) expect(mayCompleteTrigger(prefix.slice(-1))).toBe(true);
   });
 });
 

@@ -14,6 +14,14 @@ declare module '../core/app' {
 
 export type MarkdownTrigger = OutlineHeading | 'ul' | 'ol' | 'quote' | 'divider';
 
+/** The last characters a trigger can end with. */
+const TRIGGER_ENDS = new Set([' ', '-']);
+
+/** Whether text typed (the data of its input) can complete a trigger: unless it ends as one does, it completes none. */
+export function mayCompleteTrigger(typed: string): boolean {
+  return TRIGGER_ENDS.has(typed[typed.length - 1]);
+}
+
 /** The trigger that the whole text of a block forms, or null. */
 export function markdownTrigger(prefix: string): MarkdownTrigger | null {
   const heading = /^(#{1,3}) $/.exec(prefix);
@@ -64,6 +72,9 @@ function buildBlock(doc: Document, trigger: MarkdownTrigger, leftAligned: boolea
 defineMethods({
   handleMarkdownShortcut(event) {
     const region = this.pageContent;
+    // most keys type a letter: no trigger ends with it, and the caret's block need not be looked at
+    const typed = (event as InputEvent | null | undefined)?.inputType === 'insertText' ? (event as InputEvent).data : null;
+    if (typed && !mayCompleteTrigger(typed)) return false;
     const point = typingPointIn(region, event);
     if (!region || !point) return false;
     const { block } = point;

@@ -191,6 +191,66 @@ describe('redundant inline styles on a changing text', () => {
   });
 });
 
+describe('what follows the caret', () => {
+  const box = () => page.inputValue('#fontSize');
+  const TWO_SIZES = '<p><span style="font-size: 18px; line-height: 29px;">мелкий текст</span></p><p><span style="font-size: 28px; line-height: 45px;">крупный текст</span></p>';
+  type Step = () => Promise<unknown>;
+  const clickIn = (n: number): Step => () => page.click(`#pageContent p:nth-child(${n}) span`);
+  const press = (key: string): Step => () => page.keyboard.press(key);
+  const type = (text: string): Step => () => page.keyboard.type(text);
+  /** The second paragraph's words in a size of their own, from the box, and the caret back inside them. */
+  const resizeWords: Step = async () => {
+    await page.evaluate(() => {
+      const t = document.querySelector('#pageContent p:nth-child(2) span')!.firstChild!;
+      const r = document.createRange();
+      r.setStart(t, 0);
+      r.setEnd(t, 7);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(r);
+    });
+    await page.selectOption('#fontSize', '18');
+    await page.evaluate(() => document.getElementById('pageContent')!.focus());
+    await expect.poll(() => page.locator('#pageContent p:nth-child(2) span span').count()).toBe(1);
+    await expect.poll(box).toBe('18');
+  };
+
+  it.each<[string, Step[], string]>([
+    ['a click into the other paragraph', [clickIn(1), clickIn(2)], '28'],
+    ['a click back', [clickIn(2), clickIn(1)], '18'],
+    ['an arrow key into the other paragraph', [clickIn(1), press('ArrowDown')], '28'],
+    ['typing after an arrow key took the caret into the other paragraph', [clickIn(1), press('ArrowDown'), type('ещё')], '28'],
+    ['typing in the same paragraph', [clickIn(1), press('ArrowDown'), press('End'), type(' и ещё'), press('ArrowUp'), type('!')], '18'],
+    ['an undo that takes the size back at the caret', [clickIn(1), resizeWords, press('Control+KeyZ')], '28'],
+  ])('the size box shows the size at the caret after %s', async (_case, steps, wanted) => {
+    await freshPage(TWO_SIZES);
+    for (const step of steps) await step();
+    await expect.poll(box).toBe(wanted);
+  });
+
+  it('keeps the selection for the chat, and the caret after a key', async () => {
+    await freshPage('<p>раз два три</p>');
+    const kept = () =>
+      page.evaluate(() => {
+        const a = (window as any).__lireniaAppInstance;
+        const caret = a.lastEditorCaret?.range as Range | undefined;
+        const sel = window.getSelection()!.getRangeAt(0);
+        return {
+          selection: a.lastEditorSelection?.text ?? null,
+          caretAtSelectionEnd: !!caret && caret.startContainer === sel.endContainer && caret.startOffset === sel.endOffset,
+        };
+      });
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.keyboard.press('Shift+ArrowLeft');
+    await expect.poll(kept).toEqual({ selection: 'три', caretAtSelectionEnd: true });
+    await page.keyboard.type('четыре');
+    await expect.poll(kept).toEqual({ selection: null, caretAtSelectionEnd: true });
+    expect(await html()).toBe('<p>раз два четыре</p>');
+    await page.keyboard.press('Shift+Home');
+    await expect.poll(kept).toEqual({ selection: 'раз два четыре', caretAtSelectionEnd: true });
+  });
+});
+
 describe('the counter on a changing text', () => {
   const counter = () => page.textContent('#editorCounter');
   /** Waits for the next frame and the work put off until after it. */
@@ -228,7 +288,7 @@ describe('the counter on a changing text', () => {
     expect(await counter()).toBe('Слов: 5 · Знаков: 28 · без пробелов: 26');
   });
 
-  it('draws the key first and the count right after that frame', async () => {
+  it('draws the key first and the count after it', async () => {
     await freshPage('<p>раз два</p>');
     await page.evaluate(() => {
       const w = window as any;
@@ -258,11 +318,14 @@ describe('the counter on a changing text', () => {
     expect(await page.evaluate(() => (window as any).__counterWrites)).toBeGreaterThan(0);
   });
 
-  it.each([
-    ['a word typed', '<p>раз два</p>', [' три'], 'Слов: 3 · Знаков: 11 · без пробелов: 9'],
-    ['a paragraph split inside a word', '<p>раздва</p>', ['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'Enter'], 'Слов: 2 · Знаков: 6 · без пробелов: 6'],
-    ['the split undone', '<p>раздва</p>', ['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'Enter', 'Control+KeyZ'], 'Слов: 1 · Знаков: 6 · без пробелов: 6'],
-  ])('is written after the frame that draws the key, not in the key itself: %s', async (_case, markup, keys, wanted) => {
+  it.each<[string, string, Array<[string[], string]>]>([
+    ['a word typed', '<p>раз два</p>', [[[' три'], 'Слов: 3 · Знаков: 11 · без пробелов: 9']]],
+    ['a paragraph split inside a word', '<p>раздва</p>', [[['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'Enter'], 'Слов: 2 · Знаков: 6 · без пробелов: 6']]],
+    ['the split undone', '<p>раздва</p>', [
+      [['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'Enter'], 'Слов: 2 · Знаков: 6 · без пробелов: 6'],
+      [['Control+KeyZ'], 'Слов: 1 · Знаков: 6 · без пробелов: 6'],
+    ]],
+  ])('is written after the frame that draws the key, not in the key itself: %s', async (_case, markup, steps) => {
     await freshPage(markup);
     await page.evaluate(() => {
       const w = window as any;
@@ -275,16 +338,34 @@ describe('the counter on a changing text', () => {
       }, true);
       new MutationObserver(() => w.__counterWritten.push(w.__keyFrameBegun)).observe(document.getElementById('editorCounter')!, { childList: true, characterData: true, subtree: true });
     });
-    for (const key of keys) {
-      if (key.startsWith(' ')) await page.keyboard.type(key);
-      else await page.keyboard.press(key);
-      // each key's count is written before the next key comes
-      await afterFrame();
+    for (const [keys, wanted] of steps) {
+      for (const key of keys) {
+        if (key.startsWith(' ')) await page.keyboard.type(key);
+        else await page.keyboard.press(key);
+        await afterFrame();
+      }
+      // each step's count is written before the next step comes
+      await expect.poll(counter).toBe(wanted);
     }
-    await expect.poll(counter).toBe(wanted);
     const written = await page.evaluate(() => (window as any).__counterWritten as boolean[]);
-    expect(written.length).toBeGreaterThan(0);
+    expect(written.length).toBeGreaterThanOrEqual(steps.length);
     expect(written).not.toContain(false);
+  });
+
+  it('waits for a pause in the keys: keys back to back write it a few times, not at every key', async () => {
+    await freshPage('<p>раз</p>');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__counterWrites = 0;
+      new MutationObserver((records) => (w.__counterWrites += records.length)).observe(document.getElementById('editorCounter')!, { childList: true, characterData: true, subtree: true });
+    });
+    const typed = ' два три четыре пять шесть';
+    await page.keyboard.type(typed);
+    await expect.poll(counter).toBe('Слов: 6 · Знаков: 29 · без пробелов: 24');
+    const writes = await page.evaluate(() => (window as any).__counterWrites as number);
+    expect(writes).toBeGreaterThan(0);
+    // every key changes the count of characters: written at each key, that would be a write a key
+    expect(writes).toBeLessThan(typed.length / 2);
   });
 });
 

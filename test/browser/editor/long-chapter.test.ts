@@ -83,11 +83,12 @@ describe('a long pasted chapter', () => {
     await countMarkupReads();
     await page.keyboard.type(' Тихо');
     expect(await markupReads()).toBe(0);
-    // the counter follows every key, once the key's frame is drawn
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(() => setTimeout(done, 0), 0))));
-    const words = await page.evaluate(() => Number(/Слов: ([\d\u00a0]+)/.exec(document.getElementById('editorCounter')!.textContent!)![1].replace(/\u00a0/g, '')));
+    // the counter follows the keys once they pause: the words of the text as it stands
+    const counted = () => page.evaluate(() => Number(/Слов: ([\d\u00a0]+)/.exec(document.getElementById('editorCounter')!.textContent!)![1].replace(/\u00a0/g, '')));
+    const words = () => page.evaluate(() => document.getElementById('pageContent')!.innerText.split(/\s+/).filter((w) => /[\p{L}\p{N}]/u.test(w)).length);
+    await expect.poll(counted).toBe(await words());
     await page.keyboard.type(' и');
-    await expect.poll(() => page.evaluate(() => document.getElementById('editorCounter')!.textContent)).toContain(`Слов: ${(words + 1).toLocaleString('ru-RU')}`);
+    await expect.poll(counted).toBe(await words());
     // whoever asks for the page's text before the save gets what was typed
     expect(
       await page.evaluate(() => {
