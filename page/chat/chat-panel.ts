@@ -187,6 +187,8 @@ let store: ChatStore | null = null;
 let visiblePage: string | null = null;
 let pendingClose: { pageId: string; chatId: string } | null = null;
 let unsavedShown = false;
+/** The store text written last, so that an unchanged store is not written again. */
+let lastWritten: string | null = null;
 
 /** Reads a store text: anything but a JSON object is an empty store. */
 export function parseStore(raw: string | null): ChatStore {
@@ -216,7 +218,10 @@ function prune(app: LireniaApp | null, current: ChatStore): void {
 function writeStore(app: LireniaApp | null = instance()): boolean {
   const current = chats();
   prune(app, current);
-  const ok = deskSet(DESK_KEY.chatTabs, JSON.stringify(current));
+  const text = JSON.stringify(current);
+  // a page switch saves the chat it leaves: a store that storage already holds as it is needs no write
+  const ok = (text === lastWritten && deskGet(DESK_KEY.chatTabs) === text) || deskSet(DESK_KEY.chatTabs, text);
+  lastWritten = ok ? text : null;
   if (ok) unsavedShown = false;
   else if (!unsavedShown && app) {
     unsavedShown = true;
@@ -830,6 +835,7 @@ export function resetChatPanelState(): void {
   visiblePage = null;
   pendingClose = null;
   unsavedShown = false;
+  lastWritten = null;
 }
 
 if (typeof window !== 'undefined') {

@@ -199,6 +199,41 @@ describe('the store of the desk', () => {
     expect(Object.keys(await store(p, 'legacy'))).toEqual(['a']);
   });
 
+  it('is not written again by a page switch while storage holds it as it is, and is when storage holds something else', async () => {
+    const app = await desk('unchanged');
+    const p = app.page;
+    await send(p, 'Про мост');
+    await idle(p);
+    const kept = await store(p, 'unchanged');
+    // count the writes of the store's key from here on
+    await p.evaluate(() => {
+      const w = window as any;
+      w.__chatWrites = 0;
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'lirenia_chat_tabs~unchanged') w.__chatWrites++;
+        return set.call(this, key, value);
+      };
+    });
+    const select = (id: string) => p.evaluate((x) => (window as any).__lireniaAppInstance.selectPage(x), id);
+    await select('b');
+    await select('a');
+    const writes = () => p.evaluate(() => (window as any).__chatWrites as number);
+    // page b's empty chat got its entry once; the switch back found nothing new
+    const afterSwitches = await writes();
+    expect(afterSwitches).toBeLessThanOrEqual(1);
+    await select('b');
+    await select('a');
+    expect(await writes()).toBe(afterSwitches);
+    // something else wrote the key meanwhile: the next save writes the store again
+    await p.evaluate(() => localStorage.setItem('lirenia_chat_tabs~unchanged', '{}'));
+    await select('b');
+    expect((await store(p, 'unchanged')).a).toEqual(kept.a);
+    expect(await texts(p)).toEqual([]);
+    await select('a');
+    expect(await texts(p)).toEqual(['Про мост', 'Ответ на «Про мост»']);
+  });
+
   it('tells the author when the chat cannot be written, and keeps it on screen', async () => {
     const app = await desk('full');
     const p = app.page;
