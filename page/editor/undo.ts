@@ -11,7 +11,7 @@ import { settleTail, whenWhole } from './text-tail';
 import { LireniaApp, defineAccessors, defineMethods } from '../core/app';
 import { HookPoint } from '../core/hooks';
 import { parseInert, sanitizeHTML, sanitizeHTMLSteps } from '../core/sanitize';
-import { finishInSlices } from '../core/slices';
+import { finishInSlices, yieldToPage } from '../core/slices';
 import './fields';
 import { replaceChangedChildren } from './content-model';
 import { placeCaretAt, textBeforeRange } from './caret';
@@ -690,6 +690,36 @@ function caretPointOf(target: HTMLElement, saved: SavedCursorPosition, blocks: b
   return null;
 }
 
+/** The write of the persisted history after which a read of it comes (a page left, then opened again). */
+let pendingWrite: Promise<void> = Promise.resolve();
+
+/** Writes a page's standing undo and redo states into the history's database. */
+async function writeUndoRecord(app: LireniaApp, pageId: string, snaps: UndoSnapshot[], redoSnaps: UndoSnapshot[]): Promise<void> {
+  try {
+    const db = await app.openUndoDatabase();
+    if (!db) return;
+    const now = Date.now();
+    const undo = snaps.map((s) => toStoredEntry(s, now));
+    const sizeOf = new Map(undo.map((e, i) => [e, storedLength(snaps[i], e)]));
+    const redo = redoSnaps.map((s) => toStoredEntry(s, now));
+    const undoList = trimStoredUndo(undo, UNDO_LIMITS.persistMaxBytes, (e) => sizeOf.get(e) ?? jsonLength(e));
+    const record: UndoRecord = { pageId, undo: undoList, redo, savedAt: now };
+    await new Promise<void>((resolve) => {
+      try {
+        const tx = db.transaction(UNDO_STORE, 'readwrite');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => resolve();
+        tx.onabort = () => resolve();
+        tx.objectStore(UNDO_STORE).put(record);
+      } catch {
+        resolve();
+      }
+    });
+  } catch {
+    /* the history is never a reason to fail */
+  }
+}
+
 defineMethods({
   undoKey(html) {
     return undoKey(html);
@@ -899,35 +929,22 @@ defineMethods({
     const history = undoHistoryOf(this);
     const snaps = standingLine(history, pageId).slice(-UNDO_LIMITS.max);
     const redoSnaps = history.redo.filter((s) => s.pageId === pageId).slice(-UNDO_LIMITS.max);
-    try {
-      const db = await this.openUndoDatabase();
-      if (!db) return;
-      const now = Date.now();
-      const undo = snaps.map((s) => toStoredEntry(s, now));
-      const sizeOf = new Map(undo.map((e, i) => [e, storedLength(snaps[i], e)]));
-      const redo = redoSnaps.map((s) => toStoredEntry(s, now));
-      const undoList = trimStoredUndo(undo, UNDO_LIMITS.persistMaxBytes, (e) => sizeOf.get(e) ?? jsonLength(e));
-      const record: UndoRecord = { pageId, undo: undoList, redo, savedAt: now };
-      await new Promise<void>((resolve) => {
-        try {
-          const tx = db.transaction(UNDO_STORE, 'readwrite');
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => resolve();
-          tx.onabort = () => resolve();
-          tx.objectStore(UNDO_STORE).put(record);
-        } catch {
-          resolve();
-        }
-      });
-    } catch {
-      /* the history is never a reason to fail */
-    }
+    const written = (async () => {
+      // written in a task of its own: a page switch calls this on its way to the next page, and the states of a
+      // long page take a while to copy out; a read of the history waits for the write before it
+      await yieldToPage();
+      await writeUndoRecord(this, pageId, snaps, redoSnaps);
+    })();
+    const before = pendingWrite;
+    pendingWrite = before.then(() => written);
+    await written;
   },
 
   async loadUndoHistory(pageId) {
     if (!pageId) return;
     const id = String(pageId);
     try {
+      await pendingWrite;
       const db = await this.openUndoDatabase();
       if (!db) return;
       const record = await new Promise<unknown>((resolve) => {
