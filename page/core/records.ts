@@ -17,7 +17,6 @@ import { setSanitizedContent } from './sanitize';
 import { DESK_KEY } from './storage-keys';
 import { regionMarkup } from '../editor/block-markup';
 import { dropTail, putInWithTail, settleTail, whenWhole } from '../editor/text-tail';
-import { regionChanges } from '../editor/changes';
 import { countAhead } from './word-counter';
 import { listLacksTypedChanges } from './store';
 
@@ -107,8 +106,6 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   const source = record.content ?? '';
   const prepared = kind === 'page' ? takePrepared(app, record as PageRecord, source) : null;
   keepFarBlocksOut(app.pageContent, source, prepared?.estimate);
-  // the text in the editor goes whole: what changed in it (a long text's slices among it) is looked at no more
-  regionChanges(app.pageContent).forgetInsideChanges();
   if (prepared) {
     // a text made ready ahead goes in a slice per task, its top first; one with old selection marks goes in whole,
     // so that their cleaning below sees them all

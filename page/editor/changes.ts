@@ -23,10 +23,8 @@ export interface PendingChanges {
 class RegionChanges {
   private consumers = new Map<string, Consumer>();
   private observer: MutationObserver | null = null;
-  private readonly root: Node;
 
   constructor(root: Node) {
-    this.root = root;
     if (typeof MutationObserver === 'undefined') return;
     this.observer = new MutationObserver((records) => this.push(records));
     this.observer.observe(root, {
@@ -69,19 +67,6 @@ class RegionChanges {
     c.records = [];
     c.overflow = false;
     return out;
-  }
-
-  /**
-   * A whole new text is about to take the place of the region's: the changes
-   * inside the text that leaves are news to no one (the change that puts the
-   * new text in takes every old node out and every new one in). Changes of
-   * the region's own attributes stay.
-   */
-  forgetInsideChanges(): void {
-    if (this.observer) this.push(this.observer.takeRecords());
-    for (const c of this.consumers.values()) {
-      if (c.records.length) c.records = c.records.filter((r) => r.type === 'attributes' && r.target === this.root);
-    }
   }
 
   /** Marks the consumer's run done: its own changes are not news to it. */
