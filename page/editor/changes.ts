@@ -7,8 +7,8 @@
 
 interface Consumer {
   records: MutationRecord[];
-  /** The nodes the pending records put in. */
-  added: number;
+  /** The nodes the pending records put in or took out. */
+  moved: number;
   overflow: boolean;
   clean: boolean;
 }
@@ -16,10 +16,11 @@ interface Consumer {
 /** Beyond this many pending records a consumer simply runs in full. */
 const MAX_RECORDS = 2000;
 /**
- * Nor does it look through records that put in more nodes than this (a long
- * text put in a slice at a time): a run over the whole text costs no more.
+ * Nor does it look through records that put in or take out more nodes than
+ * this (a long text put in a slice at a time, or taken out for another): a
+ * run over the whole text costs no more.
  */
-const MAX_ADDED = 5000;
+const MAX_MOVED = 5000;
 
 export interface PendingChanges {
   records: MutationRecord[];
@@ -46,17 +47,17 @@ class RegionChanges {
 
   private push(records: MutationRecord[]): void {
     if (!records.length) return;
-    let added = 0;
-    for (const r of records) added += r.addedNodes.length;
+    let moved = 0;
+    for (const r of records) moved += r.addedNodes.length + r.removedNodes.length;
     for (const c of this.consumers.values()) {
       if (c.overflow) continue;
-      if (c.records.length + records.length > MAX_RECORDS || c.added + added > MAX_ADDED) {
+      if (c.records.length + records.length > MAX_RECORDS || c.moved + moved > MAX_MOVED) {
         c.overflow = true;
         c.records = [];
-        c.added = 0;
+        c.moved = 0;
       } else {
         c.records.push(...records);
-        c.added += added;
+        c.moved += moved;
       }
     }
   }
@@ -64,7 +65,7 @@ class RegionChanges {
   private consumer(name: string): Consumer {
     let c = this.consumers.get(name);
     if (!c) {
-      c = { records: [], added: 0, overflow: false, clean: false };
+      c = { records: [], moved: 0, overflow: false, clean: false };
       this.consumers.set(name, c);
     }
     return c;
@@ -76,7 +77,7 @@ class RegionChanges {
     if (this.observer) this.push(this.observer.takeRecords());
     const out = { records: c.records, full: !this.observer || !c.clean || c.overflow };
     c.records = [];
-    c.added = 0;
+    c.moved = 0;
     c.overflow = false;
     return out;
   }
@@ -86,7 +87,7 @@ class RegionChanges {
     const c = this.consumer(name);
     if (this.observer) this.push(this.observer.takeRecords());
     c.records = [];
-    c.added = 0;
+    c.moved = 0;
     c.overflow = false;
     c.clean = clean && !!this.observer;
   }

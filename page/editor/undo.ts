@@ -704,12 +704,20 @@ function inTurn<T>(op: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** A state longer than this (characters) is copied out for the database in a task of its own. */
+const LONG_STATE = 1_000_000;
+
 /** Writes a page's standing undo and redo states. */
 async function writeUndoRecord(app: LireniaApp, pageId: string, snaps: UndoSnapshot[], redoSnaps: UndoSnapshot[]): Promise<void> {
   const db = await app.openUndoDatabase();
   if (!db) return;
   const now = Date.now();
-  const undo = snaps.map((s) => toStoredEntry(s, now));
+  const undo: StoredUndoEntry[] = [];
+  for (const s of snaps) {
+    // the states of a long page each in a task of its own
+    if (undo.length && s.contentHTML.length > LONG_STATE) await yieldToPage();
+    undo.push(toStoredEntry(s, now));
+  }
   const sizeOf = new Map(undo.map((e, i) => [e, storedLength(snaps[i], e)]));
   const redo = redoSnaps.map((s) => toStoredEntry(s, now));
   const undoList = trimStoredUndo(undo, UNDO_LIMITS.persistMaxBytes, (e) => sizeOf.get(e) ?? jsonLength(e));
