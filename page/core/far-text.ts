@@ -11,16 +11,19 @@
 // rest out at once, before the browser acts on them.
 //
 // A very long page goes further: while it is open, every top-level block of
-// its text is left to `content-visibility: auto` for as long as it is out of
-// view, so that opening it, switching to it, placing the rails beside it and
-// styling it lay out and style the screens in view and not the whole text.
-// A block out of view takes the height it had when it was last shown, or an
-// estimate from the page's average paragraph before it ever was.
+// its text is left out of layout for as long as it is out of view, so that
+// opening it, switching to it, placing the rails beside it and styling it lay
+// out and style the screens in view and not the whole text: the blocks of a
+// band around the view and the selection are left to `content-visibility:
+// auto`, the rest to `hidden` (`far-band`). A block out of view takes the
+// height it had when it was last shown, or an estimate from the page's
+// average paragraph before it ever was.
 //
 // Nothing of the text changes for this: the blocks are picked by their place
 // among the text's children, by rules that hang on an attribute of the text's
 // holder, so the markup that is saved, compared and undone stays the same.
 import { afterPaint } from './after-paint';
+import { startBand, stopBand } from './far-band';
 
 /** A text whose markup is longer than this (characters) keeps its far blocks out of layout while it is open. */
 export const FAR_BLOCKS_MARKUP = 1_500_000;
@@ -54,6 +57,8 @@ interface Deferral {
 let current: Deferral | null = null;
 let sheet: CSSStyleSheet | null = null;
 let farSheet: CSSStyleSheet | null = null;
+/** The band of far blocks the browser keeps track of (`far-band`), after `farSheet`. */
+let bandSheet: CSSStyleSheet | null = null;
 let farHolder: HTMLElement | null = null;
 
 /** What the author does that needs the whole text laid out first. */
@@ -138,6 +143,7 @@ export function keepFarBlocksOut(content: HTMLElement, markup: string | null, es
     farHolder.removeAttribute(FAR_BLOCKS_ATTR);
     farHolder = null;
   }
+  stopBand();
   if (!far || !holder) return;
   // the first and the last block are always laid out: Ctrl+Home and Ctrl+End put the caret in lines that exist
   const own = `[${FAR_BLOCKS_ATTR}] > #${CSS.escape(content.id)} > :not(:first-child, :last-child)`;
@@ -146,12 +152,16 @@ export function keepFarBlocksOut(content: HTMLElement, markup: string | null, es
   // moves while the blocks on its way are laid out, and comes to rest short of a far find or heading
   const made = adopt(
     farSheet,
-    `${own} { content-visibility: auto; contain-intrinsic-block-size: auto ${em}em; }\n:has(> [${FAR_BLOCKS_ATTR}]) { scroll-behavior: auto; }`,
+    `${own} { content-visibility: hidden; contain-intrinsic-block-size: auto ${em}em; }\n:has(> [${FAR_BLOCKS_ATTR}]) { scroll-behavior: auto; }`,
   );
   if (!made) return;
   farSheet = made;
+  // the band's sheet comes after the far blocks' own, so that its rules win
+  bandSheet = bandSheet ?? adopt(null, '');
+  if (!bandSheet) return;
   farHolder = holder;
   holder.setAttribute(FAR_BLOCKS_ATTR, '');
+  startBand(content, own, bandSheet);
 }
 
 /**

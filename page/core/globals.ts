@@ -95,6 +95,10 @@ const BODY_SLICE_MS = 8;
 /** How much text a slice gathers before it is turned into bytes (that takes time in proportion). */
 const BODY_SLICE_CHARS = 1 << 18;
 
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
 /**
  * The request body `jsonBody` makes, made in slices with the page free between
  * them, for a desk of a hundred megabytes whose text takes far longer to write
@@ -113,13 +117,21 @@ export async function jsonBodyInSlices(value: unknown, kept?: KeptElement): Prom
   };
   let sliceStart = performance.now();
   for (const piece of jsonPieces(value, 0, kept)) {
-    pieces.push(piece);
-    chars += piece.length;
-    if (chars >= BODY_SLICE_CHARS) pack();
-    if (performance.now() - sliceStart >= BODY_SLICE_MS) {
-      pack();
-      await nextTask();
-      sliceStart = performance.now();
+    // the text of one long record (a book in one page) becomes bytes a part at a time, each part ending before
+    // a character that is a pair of UTF-16 units is cut (a Blob would write each half as a replacement)
+    for (let from = 0; from < piece.length; ) {
+      let to = Math.min(piece.length, from + BODY_SLICE_CHARS);
+      if (to < piece.length && isHighSurrogate(piece.charCodeAt(to - 1))) to--;
+      const part = from === 0 && to === piece.length ? piece : piece.slice(from, to);
+      from = to;
+      pieces.push(part);
+      chars += part.length;
+      if (chars >= BODY_SLICE_CHARS) pack();
+      if (performance.now() - sliceStart >= BODY_SLICE_MS) {
+        pack();
+        await nextTask();
+        sliceStart = performance.now();
+      }
     }
   }
   pack();

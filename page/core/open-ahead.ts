@@ -67,15 +67,15 @@ export function dropPreparation(app: LireniaApp): void {
 /**
  * Whether opening the page waits for its text to be made ready: true when
  * `open` will be called once it is (`open` opens the page again, and then it
- * does not wait). A page that is not very long, one already shown, and an
- * editor that shows nothing yet open at once.
+ * does not wait). A page that is not very long and one already shown open
+ * at once. An editor that shows nothing yet (the start, a desk emptied) shows
+ * nothing a little longer, and the page opens as its text is ready.
  */
 export function opensWhenPrepared(app: LireniaApp, pageId: string, open: () => void): boolean {
   const page = app.pages.find((p) => p.id === pageId);
-  const shown = app.pageEditorShownId ?? app.ruleEditorShownId;
   const source = page && page.id !== app.pageEditorShownId ? page.content : null;
   const under = running.get(app);
-  if (!page || !shown || !app.pageContent || !farMarkup(source)) {
+  if (!page || !app.pageContent || !farMarkup(source)) {
     dropPreparation(app);
     return false;
   }

@@ -222,4 +222,16 @@ describe('the server copy\'s body made in slices', () => {
     expect(await made.text()).toBe(await jsonBody(body).text());
     expect(made.type).toBe('application/json');
   });
+
+  // a record longer than a part is cut into parts: one of the two texts puts a cut inside a pair of UTF-16 units
+  it.each([
+    ['even', '😀'.repeat(300_000)],
+    ['odd', `a${'😀'.repeat(300_000)}`],
+  ])('keeps every character of a record longer than a part (%s offset)', async (_, content) => {
+    const pages = desk();
+    pages[1].content = content;
+    const body = { savedAt: 3, pages, currentPageId: 'a' };
+    const made = await jsonBodyInSlices(body);
+    expect((await made.text()) === (await jsonBody(body).text())).toBe(true);
+  });
 });

@@ -7,12 +7,20 @@
 
 interface Consumer {
   records: MutationRecord[];
+  /** The nodes the pending records put in or took out. */
+  moved: number;
   overflow: boolean;
   clean: boolean;
 }
 
 /** Beyond this many pending records a consumer simply runs in full. */
 const MAX_RECORDS = 2000;
+/**
+ * Nor does it look through records that put in or take out more nodes than
+ * this (a long text put in a slice at a time, or taken out for another): a
+ * run over the whole text costs no more.
+ */
+const MAX_MOVED = 5000;
 
 export interface PendingChanges {
   records: MutationRecord[];
@@ -39,13 +47,17 @@ class RegionChanges {
 
   private push(records: MutationRecord[]): void {
     if (!records.length) return;
+    let moved = 0;
+    for (const r of records) moved += r.addedNodes.length + r.removedNodes.length;
     for (const c of this.consumers.values()) {
       if (c.overflow) continue;
-      if (c.records.length + records.length > MAX_RECORDS) {
+      if (c.records.length + records.length > MAX_RECORDS || c.moved + moved > MAX_MOVED) {
         c.overflow = true;
         c.records = [];
+        c.moved = 0;
       } else {
         c.records.push(...records);
+        c.moved += moved;
       }
     }
   }
@@ -53,7 +65,7 @@ class RegionChanges {
   private consumer(name: string): Consumer {
     let c = this.consumers.get(name);
     if (!c) {
-      c = { records: [], overflow: false, clean: false };
+      c = { records: [], moved: 0, overflow: false, clean: false };
       this.consumers.set(name, c);
     }
     return c;
@@ -65,6 +77,7 @@ class RegionChanges {
     if (this.observer) this.push(this.observer.takeRecords());
     const out = { records: c.records, full: !this.observer || !c.clean || c.overflow };
     c.records = [];
+    c.moved = 0;
     c.overflow = false;
     return out;
   }
@@ -74,6 +87,7 @@ class RegionChanges {
     const c = this.consumer(name);
     if (this.observer) this.push(this.observer.takeRecords());
     c.records = [];
+    c.moved = 0;
     c.overflow = false;
     c.clean = clean && !!this.observer;
   }

@@ -224,11 +224,15 @@ declare module '../core/app' {
 
 if (typeof window !== 'undefined') window.ParagraphSplit = ParagraphSplit;
 
-/** Whether a change put a line feed into the text. */
+/**
+ * Whether a change put a line feed into the text. Nodes that have left the
+ * page since (the text of a page left, put in a slice at a time) bring none:
+ * their text is not looked at.
+ */
 function bringsLineFeed(record: MutationRecord): boolean {
   if (record.type === 'characterData') return ((record.target as Text).data ?? '').includes('\n');
   if (record.type === 'childList') {
-    for (const node of Array.from(record.addedNodes)) if ((node.textContent ?? '').includes('\n')) return true;
+    for (const node of Array.from(record.addedNodes)) if (node.isConnected && (node.textContent ?? '').includes('\n')) return true;
   }
   return false;
 }

@@ -27,15 +27,15 @@ const MIN_TAIL = 200;
 /** Each task puts in as many nodes as the browser styles and lays out in about this long (ms). */
 const SLICE_MS = 30;
 /**
- * Nor fewer nodes than this: laying out the text's holder, and the browser's
- * look in each frame at which blocks left to `content-visibility: auto` came
- * into view, cost a part that grows with the blocks already in, whatever the
- * slice, so fewer nodes a task would only make more tasks of about the same
- * length.
+ * Nor fewer nodes than this: laying out the text's holder costs a part that
+ * grows with the blocks already in, whatever the slice, so fewer nodes a task
+ * would only make more tasks of about the same length. (The far blocks are
+ * `content-visibility: hidden` but for a band around the view, `far-band`, so
+ * the browser's look at which blocks came into view does not grow with them.)
  */
-const MIN_SLICE = 1000;
+const MIN_SLICE = 600;
 /** The first slice, before the browser's pace is known. */
-const FIRST_SLICE = MIN_SLICE;
+const FIRST_SLICE = 1000;
 /** No slice takes more than this many nodes, however fast the last went. */
 const MAX_SLICE = 2500;
 

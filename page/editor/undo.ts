@@ -11,7 +11,7 @@ import { settleTail, whenWhole } from './text-tail';
 import { LireniaApp, defineAccessors, defineMethods } from '../core/app';
 import { HookPoint } from '../core/hooks';
 import { parseInert, sanitizeHTML, sanitizeHTMLSteps } from '../core/sanitize';
-import { finishInSlices } from '../core/slices';
+import { finishInSlices, yieldToPage } from '../core/slices';
 import './fields';
 import { replaceChangedChildren } from './content-model';
 import { placeCaretAt, textBeforeRange } from './caret';
@@ -690,6 +690,51 @@ function caretPointOf(target: HTMLElement, saved: SavedCursorPosition, blocks: b
   return null;
 }
 
+/**
+ * The history's database is asked in the order of the calls, each request
+ * once the one before is done: a write put off to a task of its own still
+ * comes before a read asked after it, and after a read asked before it.
+ */
+let turn: Promise<unknown> = Promise.resolve();
+
+/** Runs `op` once every request asked for earlier is done. */
+function inTurn<T>(op: () => Promise<T>): Promise<T> {
+  const run = turn.then(op, op);
+  turn = run.catch(() => undefined);
+  return run;
+}
+
+/** A state longer than this (characters) is copied out for the database in a task of its own. */
+const LONG_STATE = 1_000_000;
+
+/** Writes a page's standing undo and redo states. */
+async function writeUndoRecord(app: LireniaApp, pageId: string, snaps: UndoSnapshot[], redoSnaps: UndoSnapshot[]): Promise<void> {
+  const db = await app.openUndoDatabase();
+  if (!db) return;
+  const now = Date.now();
+  const undo: StoredUndoEntry[] = [];
+  for (const s of snaps) {
+    // the states of a long page each in a task of its own
+    if (undo.length && s.contentHTML.length > LONG_STATE) await yieldToPage();
+    undo.push(toStoredEntry(s, now));
+  }
+  const sizeOf = new Map(undo.map((e, i) => [e, storedLength(snaps[i], e)]));
+  const redo = redoSnaps.map((s) => toStoredEntry(s, now));
+  const undoList = trimStoredUndo(undo, UNDO_LIMITS.persistMaxBytes, (e) => sizeOf.get(e) ?? jsonLength(e));
+  const record: UndoRecord = { pageId, undo: undoList, redo, savedAt: now };
+  await new Promise<void>((resolve) => {
+    try {
+      const tx = db.transaction(UNDO_STORE, 'readwrite');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => resolve();
+      tx.onabort = () => resolve();
+      tx.objectStore(UNDO_STORE).put(record);
+    } catch {
+      resolve();
+    }
+  });
+}
+
 defineMethods({
   undoKey(html) {
     return undoKey(html);
@@ -900,24 +945,11 @@ defineMethods({
     const snaps = standingLine(history, pageId).slice(-UNDO_LIMITS.max);
     const redoSnaps = history.redo.filter((s) => s.pageId === pageId).slice(-UNDO_LIMITS.max);
     try {
-      const db = await this.openUndoDatabase();
-      if (!db) return;
-      const now = Date.now();
-      const undo = snaps.map((s) => toStoredEntry(s, now));
-      const sizeOf = new Map(undo.map((e, i) => [e, storedLength(snaps[i], e)]));
-      const redo = redoSnaps.map((s) => toStoredEntry(s, now));
-      const undoList = trimStoredUndo(undo, UNDO_LIMITS.persistMaxBytes, (e) => sizeOf.get(e) ?? jsonLength(e));
-      const record: UndoRecord = { pageId, undo: undoList, redo, savedAt: now };
-      await new Promise<void>((resolve) => {
-        try {
-          const tx = db.transaction(UNDO_STORE, 'readwrite');
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => resolve();
-          tx.onabort = () => resolve();
-          tx.objectStore(UNDO_STORE).put(record);
-        } catch {
-          resolve();
-        }
+      // made in a task of its own: a page switch calls this on its way to the next page, and the states of a long
+      // page take a while to copy out
+      await inTurn(async () => {
+        await yieldToPage();
+        await writeUndoRecord(this, pageId, snaps, redoSnaps);
       });
     } catch {
       /* the history is never a reason to fail */
@@ -928,17 +960,19 @@ defineMethods({
     if (!pageId) return;
     const id = String(pageId);
     try {
-      const db = await this.openUndoDatabase();
-      if (!db) return;
-      const record = await new Promise<unknown>((resolve) => {
-        try {
-          const tx = db.transaction(UNDO_STORE, 'readonly');
-          const req = tx.objectStore(UNDO_STORE).get(id);
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => resolve(null);
-        } catch {
-          resolve(null);
-        }
+      const record = await inTurn<unknown>(async () => {
+        const db = await this.openUndoDatabase();
+        if (!db) return null;
+        return new Promise<unknown>((resolve) => {
+          try {
+            const tx = db.transaction(UNDO_STORE, 'readonly');
+            const req = tx.objectStore(UNDO_STORE).get(id);
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => resolve(null);
+          } catch {
+            resolve(null);
+          }
+        });
       });
       if (String(this.currentPageId) !== id) return;
       const stored = record && typeof record === 'object' ? (record as Partial<UndoRecord>).undo : null;
@@ -1098,9 +1132,12 @@ defineMethods({
   async clearUndoHistory(pageId) {
     if (!pageId) return;
     try {
-      const db = await this.openUndoDatabase?.();
-      if (!db) return;
-      db.transaction(UNDO_STORE, 'readwrite').objectStore(UNDO_STORE).delete(String(pageId));
+      // after a write of the page's history asked for before, which would otherwise bring it back
+      await inTurn(async () => {
+        const db = await this.openUndoDatabase?.();
+        if (!db) return;
+        db.transaction(UNDO_STORE, 'readwrite').objectStore(UNDO_STORE).delete(String(pageId));
+      });
     } catch {
       // a history that cannot be deleted stays; the page deletion goes on
     }

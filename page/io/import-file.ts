@@ -16,6 +16,7 @@ import { countRu, type RussianForms } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
 import { decodeText } from '../ai/attachments';
 import { getApiRoot } from '../core/globals';
+import { SLICE_MS, yieldToPage } from '../core/slices';
 import { startupSteps } from '../core/startup';
 import { appInstance } from '../core/app';
 import { normalize } from '../core/page-tree';
@@ -180,6 +181,37 @@ export function htmlToPage(doc: { text?: unknown; html?: unknown }): string {
 // ---------------------------------------------------------------------------
 // Reading
 
+/** How many bytes of an answer are turned into text at a time. */
+const DECODE_BYTES = 1 << 20;
+
+/**
+ * The JSON of an answer, its bytes turned into text a part at a time with the
+ * page free between the parts: the reading of a book of a few megabytes comes
+ * back as a text the browser would otherwise turn into characters in one
+ * task. The same value as `response.json()` (UTF-8, a leading BOM dropped).
+ */
+async function jsonOfResponse(response: Response): Promise<unknown> {
+  const body = response.body;
+  if (!body || typeof TextDecoder !== 'function' || typeof body.getReader !== 'function') return response.json();
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let sliceStart = performance.now();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    for (let at = 0; at < value.length; at += DECODE_BYTES) {
+      parts.push(decoder.decode(value.subarray(at, at + DECODE_BYTES), { stream: true }));
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await yieldToPage();
+        sliceStart = performance.now();
+      }
+    }
+  }
+  parts.push(decoder.decode());
+  return JSON.parse(parts.join(''));
+}
+
 async function readOnServer(file: File): Promise<ReadDocument> {
   if (typeof FormData !== 'function') throw new Error('В этом окне файл можно только перетащить — выберите его в проводнике');
   const form = new FormData();
@@ -197,7 +229,7 @@ async function readOnServer(file: File): Promise<ReadDocument> {
   }
   let data: any = null;
   try {
-    data = await response.json();
+    data = await jsonOfResponse(response);
   } catch {
     data = null;
   }

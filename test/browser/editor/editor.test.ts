@@ -988,6 +988,25 @@ describe('undo and redo', () => {
     expect(await text()).toBe('');
   });
 
+  it('a history deleted right after its write was asked for stays deleted', async () => {
+    await freshPage();
+    await typeAndPause('удалится');
+    const stored = await page.evaluate(async () => {
+      const a = (window as any).__lireniaAppInstance;
+      const id = a.currentPageId;
+      // as deleting a page does on its way out: the write of its history, then its deletion, neither waited for
+      const written = a.persistUndoHistory();
+      const cleared = a.clearUndoHistory(id);
+      await Promise.all([written, cleared]);
+      const db: IDBDatabase = await a.openUndoDatabase();
+      return new Promise((resolve) => {
+        const req = db.transaction('history', 'readonly').objectStore('history').get(id);
+        req.onsuccess = () => resolve(req.result ?? null);
+      });
+    });
+    expect(stored).toBeNull();
+  });
+
   it('a stored history is not merged into a page that already has steps in memory', async () => {
     await freshPage();
     await typeAndPause('память');

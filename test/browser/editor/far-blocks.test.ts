@@ -176,3 +176,53 @@ describe('a very long page', () => {
     expect(now.far).toBe('visible');
   });
 });
+
+describe('the far blocks the browser keeps track of', () => {
+  /** The content-visibility of the n-th paragraph (1-based), and whether it is inside the editor's view. */
+  const paragraph = (n: number) =>
+    page.evaluate((at) => {
+      const el = document.querySelector(`#pageContent > p:nth-of-type(${at})`)!;
+      const box = document.getElementById('editorContainer')!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return { cv: getComputedStyle(el).contentVisibility, seen: r.bottom > box.top && r.top < box.bottom };
+    }, n);
+
+  it('are those around the view and the caret: a far paragraph scrolled to is shown, the blocks left behind are hidden', async () => {
+    await openFreshPage(page, LONG, { at: { selector: 'p', offset: 0 } });
+    expect(await paragraph(2)).toEqual({ cv: 'auto', seen: true });
+    expect((await paragraph(5000)).cv).toBe('hidden');
+    await page.evaluate(() => document.querySelector('#pageContent > p:nth-of-type(5000)')!.scrollIntoView({ block: 'center' }));
+    await expect.poll(() => paragraph(5000)).toEqual({ cv: 'auto', seen: true });
+    // the caret's paragraphs stay ready for its keys; those far from both the view and the caret do not
+    expect((await paragraph(2)).cv).toBe('auto');
+    expect((await paragraph(2500)).cv).toBe('hidden');
+    expect((await paragraph(7000)).cv).toBe('hidden');
+  });
+
+  it.each([
+    ['a selection from the top to a far paragraph', 'to-far', 6000],
+    ['Ctrl+A', 'all', 8000],
+  ] as const)('copy of %s carries every paragraph it spans, the hidden ones too', async (_, how, last) => {
+    await openFreshPage(page, LONG, { at: { selector: 'p', offset: 0 } });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__copied = null;
+      document.addEventListener('copy', (e) => (w.__copied = e.clipboardData!.getData('text/plain')), { once: true });
+    });
+    if (how === 'all') await page.keyboard.press('Control+a');
+    else {
+      await page.evaluate(() => {
+        const to = document.querySelector('#pageContent > p:nth-of-type(6000)')!;
+        getSelection()!.setBaseAndExtent(document.querySelector('#pageContent > p')!.firstChild!, 0, to.firstChild!, to.firstChild!.textContent!.length);
+      });
+    }
+    // the paragraphs between are then left to the browser's own tracking, as a selection asks
+    await expect.poll(async () => (await paragraph(3000)).cv).toBe('auto');
+    await page.keyboard.press('Control+c');
+    const text: string = await page.waitForFunction(() => (window as any).__copied).then((h) => h.jsonValue());
+    const lines = text.split('\n').filter((line) => /^\d+: /.test(line));
+    expect(lines.length).toBe(how === 'all' ? 7999 : 6000);
+    expect(lines[2999].startsWith('3000: ')).toBe(true);
+    expect(lines[lines.length - 1].startsWith(`${Math.min(last, 7999)}: `)).toBe(true);
+  });
+});

@@ -83,6 +83,22 @@ const noteOpenings = () =>
   });
 
 describe('a very long page opened from another page', () => {
+  // first of all: the window then starts on the desk its own storage holds
+  it('open at the start of the window shows, saves and undoes what opening it at once gives', async () => {
+    await openFreshPage(page, LONG, { clearUndo: true });
+    const atOnce = await opened();
+    const id = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      a.savePages();
+      return a.currentPageId as string;
+    });
+    // the start opens it with nothing shown before it: its text is made ready first, then goes in a slice per task
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction((pageId) => (window as any).__lireniaAppInstance?.pageEditorShownId === pageId, id, { timeout: 20_000 });
+    const now = await opened();
+    expect(now.shown === atOnce.shown && now.record === atOnce.record && now.loaded === atOnce.loaded).toBe(true);
+  });
+
   it.each([
     ['a click on its row', 'click'],
     ['a call of the page', 'call'],
