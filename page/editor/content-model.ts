@@ -195,12 +195,12 @@ export function holdsHeadingToSplit(top: Node): boolean {
 // ---------------------------------------------------------------------------
 // Loose top-level text and inline nodes become paragraphs
 
-/** Whether a top-level node of the region (or of `scope`, some of them) is text or a line break. */
 /** A top-level node that `ensureBlockStructureIn` puts into a paragraph or takes out: text or a line break. */
 function loose(n: Node): boolean {
   return n.nodeType === 3 || (n.nodeType === 1 && (n as Element).tagName === 'BR');
 }
 
+/** Whether a top-level node of the region (or of `scope`, some of them) is text or a line break. */
 export function needsBlockStructure(region: Element, scope?: Node[]): boolean {
   if (scope) return scope.some(loose);
   for (let n = region.firstChild; n; n = n.nextSibling) if (loose(n)) return true;
