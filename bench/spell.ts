@@ -14,7 +14,10 @@
 //     1,200,000-character chapter with spell checking on, against the same
 //     keys with it off: each key up to its second frame, the browser's
 //     pre-paint per frame, the longest page task while typing and during the
-//     rescan after the pause that follows (up to the typed slip's underline).
+//     rescan after the pause that follows (up to the typed slip's underline);
+//     and beside them the same keys in a bare editable holding the same
+//     markup, whose longest task is what the browser itself takes to type
+//     into a text of this length.
 //
 //   npm run bench -- spell [--rounds N] [--size N] [--words N]
 //                          [--typing-size N] [--keys N] [--typing-rounds N] [--typing-only]
@@ -310,6 +313,40 @@ async function typeAtPace(bench: EditorBench, spelling: boolean, typed: string, 
   };
 }
 
+/**
+ * The same keys at the same pace in a bare editable holding the same markup,
+ * under the application's style sheets, in a window of its own: what the
+ * browser itself takes to type into a text of this length.
+ */
+async function bareTyping(bench: EditorBench, typed: string): Promise<{ keys: number[]; longest: number }> {
+  const markup = await bench.page.evaluate(() => document.getElementById('pageContent')!.innerHTML);
+  const bare = await bench.barePage(markup, { ownWindow: true });
+  try {
+    await installPaintTimer(bare);
+    const keys: number[] = [];
+    let longest = 0;
+    for (let round = 0; round < TYPING_ROUNDS; round++) {
+      await caretInMiddle(bare, 'benchBare', 20);
+      await bare.waitForTimeout(1000);
+      const press = await paintKeys(bare);
+      const pace = authorPace(typed.length);
+      const run = await tracedTasks(bare, async () => {
+        for (let i = 0; i < typed.length; i++) {
+          const started = Date.now();
+          keys.push(await press.press(typed[i]));
+          const rest = pace[i] - (Date.now() - started);
+          if (rest > 0) await bare.waitForTimeout(rest);
+        }
+      });
+      await press.close();
+      longest = Math.max(longest, run.tasks[0] ?? 0);
+    }
+    return { keys, longest };
+  } finally {
+    await bare.close();
+  }
+}
+
 async function typingFigures(): Promise<void> {
   const chapter = makeChapter(TYPING_SIZE, 1200);
   // each run types a slip that the text does not hold yet, so that the rescan has a new word to ask about and to underline
@@ -329,6 +366,7 @@ async function typingFigures(): Promise<void> {
       typed = typedWith(slip);
       for (const mode of ['on', 'off'] as const) runs[mode].push(await typeAtPace(bench, mode === 'on', typed, slip));
     }
+    const bare = await bareTyping(bench, typed);
     const drawn = await bench.page.evaluate(async () => {
       (window as any).lireniaSpellcheck.setEnabled(true);
       return document.getElementById('pageContent')!.textContent!.length;
@@ -347,6 +385,7 @@ async function typingFigures(): Promise<void> {
     console.log(`  нажатие до второго кадра  проверка включена: медиана ${fmt(on, 1)} мс   выключена: медиана ${fmt(off, 1)} мс   отношение ${fmt(on / Math.max(off, 0.001), 2)}×`);
     console.log(`  pre-paint на нажатие      включена: медиана ${fmt(prePaintOn, 2)} мс   выключена: медиана ${fmt(prePaintOff, 2)} мс`);
     console.log(`  самая долгая задача при наборе   включена: ${fmt(max(runs.on.map((r) => r.longestTyping)), 1)} мс   выключена: ${fmt(max(runs.off.map((r) => r.longestTyping)), 1)} мс`);
+    console.log(`  голый редактируемый элемент с той же разметкой (те же нажатия, без проверки): нажатие до второго кадра медиана ${fmt(median(bare.keys), 1)} мс, самая долгая задача при наборе ${fmt(bare.longest, 1)} мс`);
     console.log(`  самая долгая задача в паузе после набора (перепроверка)   включена: ${fmt(max(runs.on.map((r) => r.longestPause)), 1)} мс   выключена: ${fmt(max(runs.off.map((r) => r.longestPause)), 1)} мс`);
     console.log(`  от последнего нажатия до подчёркивания набранной ошибки: медиана ${fmt(median(runs.on.map((r) => r.rescanMs ?? 0)))} мс`);
   } finally {

@@ -15,7 +15,10 @@ import { orderOf, PageTree } from './page-tree';
 import { hideEditorArea, replaceURL, showEditorArea } from './routing';
 import { setSanitizedContent } from './sanitize';
 import { DESK_KEY } from './storage-keys';
-import { regionMarkup } from '../editor/block-markup';
+import { blockTextsAhead, regionMarkup } from '../editor/block-markup';
+import { LIST_RUN_CHECK } from '../editor/block-formats';
+import { settleFullRunsAhead } from '../editor/changes';
+import { FULL_RUN_CHECKS } from '../editor/content-model';
 import { dropTail, putInWithTail, settleTail, whenWhole } from '../editor/text-tail';
 import { countAhead } from './word-counter';
 import { listLacksTypedChanges } from './store';
@@ -262,6 +265,18 @@ function openPage(app: LireniaApp, pageId: string, fromURL: boolean, options: Se
   app.loadEditorStyle?.();
   app.updateNavigation?.();
   if (content) whenWhole(content, () => app.pageEditorShownId === pageId && app.updateNavigation?.());
+  // the normalisations' first full runs, and the blocks' texts the caret of the first step of the history is kept by,
+  // are looked over after the frame that shows the page, a slice per task, not at the author's first key or pause
+  if (content) {
+    const shown = () => app.pageEditorShownId === pageId && app.pageContent === content;
+    whenWhole(content, () =>
+      afterPaint('full-runs', () => {
+        if (!shown()) return;
+        blockTextsAhead(content);
+        void settleFullRunsAhead(content, [...FULL_RUN_CHECKS, LIST_RUN_CHECK], shown);
+      }),
+    );
+  }
   app.pushUndoSnapshot?.('Page loaded', true);
   Promise.resolve(app.loadUndoHistory?.(pageId)).catch(() => {});
   app.updateAIUndoButtonState?.();

@@ -102,8 +102,8 @@ describe('deferred saving of the pages', () => {
       app.pages[0].content += 'я';
       app.schedulePagesSave();
       vi.advanceTimersByTime(100);
-      // the save while typing has just run: the handover it made is stored in the next task
-      if (app.pagesSaveFirstAt === 0) vi.advanceTimersToNextTimer();
+      // the save while typing has just run: its handover is made in the next task and stored in the one after
+      if (app.pagesSaveFirstAt === 0) vi.advanceTimersToNextTimer().advanceTimersToNextTimer();
       const typed = handover()?.after[0]?.content;
       if (typed && typed !== kept[kept.length - 1]?.[1]) kept.push([t, typed]);
     }
@@ -175,7 +175,7 @@ describe('deferred saving of the pages', () => {
       localStorage.setItem('lirenia_pages', other);
       window.dispatchEvent(new StorageEvent('storage', { key: 'lirenia_pages', newValue: other }));
     }, 'list'],
-  ])('the text kept while typing goes on is made in one task and stored in the next, unless a write of the list comes first: %s', (_label, between, keeps) => {
+  ])('the text kept while typing goes on is made in a task of its own and stored in the next, unless a write of the list comes first: %s', (_label, between, keeps) => {
     seed([page('a'), page('b')]);
     const app = start();
     app.savePages();

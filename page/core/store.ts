@@ -250,35 +250,47 @@ function applyCoverRule(app: LireniaApp): void {
 
 /**
  * Keeps the typed text safe without writing the whole list: the changes since
- * the stored list go under this tab's handover key, their text made now and
- * stored in the next task (together they would make one task of a few tens of
- * milliseconds on a long page), unless a write of the list comes first and
- * holds them. False when they cannot be kept so (no tab key, the stored list
- * is not the one this tab wrote last): the list is written then, as it is when
- * storage refuses the handover or another tab wrote the list meanwhile.
+ * the stored list go under this tab's handover key. The typed text goes into
+ * its record now, the changes' text is made in the next task and stored in the
+ * one after (on a long page each takes several milliseconds, together a few
+ * tens), unless a write of the list comes first and holds them. When they
+ * cannot be kept so (no tab key, the stored list is not the one this tab wrote
+ * last) the list is written instead: at once when storage's list is locked
+ * (false), otherwise in the task that finds it out, as it is when storage
+ * refuses the handover or another tab wrote the list meanwhile.
  */
 function keepTypedChanges(app: LireniaApp): boolean {
   if (app.pagesRecovery?.blocked) return false;
   app.flushEditorCopy?.();
-  applyCoverRule(app);
-  // the changes as the kept pieces tell them; when they cannot, the list is written (and its pieces kept)
-  const write = madeHandover(app, true);
-  if (!write) return false;
   const ticket = {};
   madeNotStored.set(app, ticket);
+  const writeList = () => {
+    madeNotStored.delete(app);
+    if (app.savePages()) app.markSaved();
+  };
   setTimeout(() => {
     if (madeNotStored.get(app) !== ticket) return;
-    madeNotStored.delete(app);
-    if (!write()) {
-      if (app.savePages()) app.markSaved();
+    applyCoverRule(app);
+    // the changes as the kept pieces tell them; when they cannot, the list is written (and its pieces kept)
+    const write = madeHandover(app, true);
+    if (!write) {
+      writeList();
       return;
     }
-    typedSavesOf(app).handedOver = true;
-    // the handover is part of what storage holds of the pages, and as new as its write
-    stampPagesWritten();
-    app.scheduleBackup();
-    deskSavedHook.run(app, 'pages');
-    app.markSaved();
+    setTimeout(() => {
+      if (madeNotStored.get(app) !== ticket) return;
+      if (!write()) {
+        writeList();
+        return;
+      }
+      madeNotStored.delete(app);
+      typedSavesOf(app).handedOver = true;
+      // the handover is part of what storage holds of the pages, and as new as its write
+      stampPagesWritten();
+      app.scheduleBackup();
+      deskSavedHook.run(app, 'pages');
+      app.markSaved();
+    }, 0);
   }, 0);
   return true;
 }
@@ -452,12 +464,12 @@ function writePages(this: LireniaApp, inTurn = false): boolean {
 }
 
 /**
- * The list's text, or the typed changes' handover, made and not yet stored,
- * by instance: the write that comes at the list's longest wait while the
- * author types on makes the text in one task and stores it in the next, since
- * making the text of a big desk and storing it take a few tens of
- * milliseconds each; so does the handover every few seconds while the author
- * types on. Any other write of the list meanwhile supersedes it.
+ * The list's text, or the typed changes' handover, made (the handover also
+ * while still to be made) and not yet stored, by instance: the write that
+ * comes at the list's longest wait while the author types on makes the text
+ * in one task and stores it in the next, since making the text of a big
+ * desk and storing it take a few tens of milliseconds each; so does the
+ * handover every few seconds while the author types on. Any other write of the list meanwhile supersedes it.
  */
 const madeNotStored = new WeakMap<LireniaApp, object>();
 

@@ -6,7 +6,7 @@ import { afterPaint } from '../core/after-paint';
 import { isMac } from '../core/key-hint';
 import './fields';
 import { captureCaretIn, nestedListOf, restoreCaretIn } from './caret';
-import { regionChanges, touchedTops, treeChangeTouches } from './changes';
+import { regionChanges, touchedTops, treeChangeTouches, type FullRunCheck } from './changes';
 import type { CaretOffset } from './types';
 import {
   BLOCK_TAGS, isOutlineHeading, KEPT_BY_MARKER_SELECTOR, KEPT_FROM_LIST_SELECTOR, LIST_HOST_SELECTOR, LIST_SELECTOR, LIST_TAGS, STAYS_IN_PLACE_TAGS,
@@ -298,6 +298,27 @@ export function listsNeedCleanup(region: Element, scope?: Node[]): boolean {
 
 /** A list standing inside a block that never holds one. */
 const LISTS_IN_HOSTS = `:is(${LIST_HOST_SELECTOR}) > :is(${LIST_SELECTOR})`;
+
+/**
+ * Whether the full look of `listsNeedCleanup` over the region would find
+ * something at this top-level node or inside it (a list right in the region
+ * counts as standing in a host, as the full look counts it).
+ */
+export function holdsListToClean(region: Element, top: Node): boolean {
+  if (top.nodeType !== 1) return false;
+  const el = top as Element;
+  if (el.matches(LISTS_IN_HOSTS) || el.querySelector(LISTS_IN_HOSTS)) return true;
+  const lists = Array.from(el.querySelectorAll(LIST_SELECTOR));
+  if (el.matches(LIST_SELECTOR)) lists.push(el);
+  for (const list of lists) if (!list.querySelector('li')) return true;
+  if (!isListEl(el) || el.parentNode !== region) return false;
+  const next = el.nextElementSibling;
+  const previous = el.previousElementSibling;
+  return (!!next && next.tagName === el.tagName) || (!!previous && previous.tagName === el.tagName);
+}
+
+/** What the first full run of `cleanupListMarkup` looks for, a top-level node at a time (`settleFullRunsAhead`). */
+export const LIST_RUN_CHECK: FullRunCheck = { name: 'lists', needs: holdsListToClean };
 
 function selectionRange(): Range | null {
   const sel = window.getSelection();

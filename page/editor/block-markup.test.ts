@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bareEditorApp } from '../../test/dom/app-fixture';
 import { parseInert } from '../core/sanitize';
 import './content-model';
-import { blockTexts, historyMarkup, linesOf, regionMarkup, textBeforeIn, textPointIn } from './block-markup';
+import { blockTexts, blockTextsAhead, historyMarkup, linesOf, regionMarkup, textBeforeIn, textPointIn } from './block-markup';
 import './caret';
 import { replaceChangedChildren } from './content-model';
 import { historyHTML, withoutDisplayMarks } from './undo';
@@ -208,5 +208,26 @@ describe('a block put back from a state', () => {
     const nested = app.undoStack[app.undoStack.length - 1];
     app.restoreUndoState(nested);
     expect(region.innerHTML).toBe(wholeRestore(nested.contentHTML));
+  });
+});
+
+describe('the blocks\' texts read ahead', () => {
+  it('are the texts of the blocks as they stand, those changed, put in or taken out meanwhile and after too', async () => {
+    const el = document.createElement('div');
+    el.innerHTML = Array.from({ length: 3000 }, (_, i) => `<p>Абзац ${i} <b>с</b> ${'словом '.repeat(i % 7)}</p>`).join('');
+    document.body.replaceChildren(el);
+    const read = new Promise<void>((resolve) => blockTextsAhead(el, resolve));
+    // between the slices: blocks read already, and blocks not yet reached
+    setTimeout(() => {
+      el.children[1].textContent = 'первый';
+      el.children[2999].remove();
+      el.insertAdjacentHTML('afterbegin', '<p>новый</p>');
+      el.children[2500].textContent = 'дальний';
+    }, 0);
+    await read;
+    const texts = () => Array.from(el.childNodes, (n) => n.textContent ?? '');
+    expect(blockTexts(el)).toEqual(texts());
+    el.children[10].append(' и ещё');
+    expect(blockTexts(el)).toEqual(texts());
   });
 });

@@ -244,9 +244,24 @@ export function noteRegionMarkup(region: Element, html: string, blocks: readonly
   j.html = html;
 }
 
+/** The text of a top-level node (its text nodes joined). */
+const blockText = (node: Node): string => (node.nodeType === 1 || node.nodeType === 3 ? (node.textContent ?? '') : '');
+
 /** The text of each top-level node of the region (its text nodes joined), in order. */
 export function blockTexts(region: Element): string[] {
-  return valuesOfChildren(region, 'text', (node) => (node.nodeType === 1 || node.nodeType === 3 ? (node.textContent ?? '') : ''));
+  return valuesOfChildren(region, 'text', blockText);
+}
+
+/**
+ * Reads the texts of a text just put in ahead of the first call that needs
+ * them (the caret kept with a step of the history), in slices, and keeps them
+ * as that call would; then calls `done`.
+ */
+export function blockTextsAhead(region: Element, done?: () => void): void {
+  workOutAhead(region, 'text', blockText, () => {
+    blockTexts(region);
+    done?.();
+  });
 }
 
 /** The top-level node of the region that holds the node, or null. */

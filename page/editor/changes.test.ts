@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { sumOverChildren, valuesOfChildren, workOutAhead } from './changes';
+import { LIST_RUN_CHECK, cleanupListsIn, listsNeedCleanup } from './block-formats';
+import { regionChanges, settleFullRunsAhead, sumOverChildren, valuesOfChildren, workOutAhead, type FullRunCheck } from './changes';
+import {
+  FULL_RUN_CHECKS, cleanEmptyElementsIn, defaultColorSet, directDivBlocks, divToParagraph, ensureBlockStructureIn, needsBlockStructure,
+  normalizeHeadingParagraphsIn, stripRedundantInlineStylesIn,
+} from './content-model';
 
 function region(n: number): HTMLElement {
   const el = document.createElement('div');
@@ -43,5 +48,97 @@ describe('values worked out ahead, in slices', () => {
     expect(total).toBe(Array.from(el.children).reduce((sum, child) => sum + words(child), 0));
     // the call read again only the children changed after they were read ahead
     expect(again).toBeLessThan(5);
+  });
+});
+
+describe('first full runs looked over ahead', () => {
+  const CHECKS = [...FULL_RUN_CHECKS, LIST_RUN_CHECK];
+  /** Each normalisation's full run, as the first key after a text went in makes it. */
+  const FULL_RUNS: Record<string, (el: HTMLElement) => void> = {
+    breaks: (el) => cleanEmptyElementsIn(el),
+    headings: (el) => normalizeHeadingParagraphsIn(el),
+    structure: (el) => needsBlockStructure(el) && ensureBlockStructureIn(el),
+    divs: (el) => directDivBlocks(el).forEach(divToParagraph),
+    lists: (el) => listsNeedCleanup(el) && cleanupListsIn(el),
+    styles: (el) => stripRedundantInlineStylesIn(el, defaultColorSet(null), null),
+  };
+  /** The consumers the look left to run in full: those it did not settle. */
+  const unsettled = (el: HTMLElement, names: string[]) => names.filter((name) => regionChanges(el).take(name).full);
+  /** Clean paragraphs, and one more markup at `at` among them. */
+  const textWith = (markup: string, count = 100, at = 70) =>
+    Array.from({ length: count }, (_, i) => (i === at ? markup : '') + `<p>Абзац ${i}, в нём слова<br>и строка.</p>`).join('') + '<p><br></p>';
+
+  it.each([
+    ['a clean text', '', []],
+    ['a break between two blocks', '<br>', ['breaks', 'structure']],
+    ['two breaks in a row', '<p>а<br><br>б</p>', ['breaks']],
+    ['a heading with a break', '<h2>Глава<br>начало</h2>', ['headings']],
+    ['loose text at the top', 'текст', ['structure']],
+    ['a div without blocks', '<div>текст</div>', ['divs']],
+    ['a list without items', '<ul></ul>', ['lists']],
+    ['two lists of a kind side by side', '<ol><li>а</li></ol><ol><li>б</li></ol>', ['lists']],
+    ['a styled span', '<p><span style="color: red">а</span> б</p>', ['styles']],
+    ['a coloured font element', '<p><font color="#37352f">а</font></p>', ['styles']],
+  ])('%s: settles the runs that would find nothing, and leaves the others to run in full', async (_, markup, expected) => {
+    const el = document.createElement('div');
+    el.innerHTML = textWith(markup);
+    document.body.replaceChildren(el);
+    await settleFullRunsAhead(el, CHECKS, () => true);
+    const left = unsettled(el, CHECKS.map((c) => c.name));
+    expect(left.sort()).toEqual([...expected].sort());
+    // and a run settled so would have changed nothing: the full run over a copy leaves it as it is
+    for (const name of Object.keys(FULL_RUNS).filter((n) => !left.includes(n))) {
+      const copy = el.cloneNode(true) as HTMLElement;
+      FULL_RUNS[name](copy);
+      expect(copy.innerHTML, name).toBe(el.innerHTML);
+    }
+  });
+
+  it('every normalisation run on the first key has its check', () => {
+    expect(CHECKS.map((c) => c.name).sort()).toEqual(Object.keys(FULL_RUNS).sort());
+  });
+
+  /** A check slow enough that a text of 600 paragraphs takes many slices; a paragraph saying "плохо" needs its run. */
+  const slowCheck = (name: string): FullRunCheck => ({
+    name,
+    needs: (_region, top) => {
+      const until = performance.now() + 0.2;
+      while (performance.now() < until);
+      return (top.textContent ?? '').includes('плохо');
+    },
+  });
+  const between = (change: (el: HTMLElement) => void, el: HTMLElement) => new Promise<void>((resolve) => setTimeout(() => resolve(change(el)), 0));
+
+  it.each([
+    ['a paragraph looked at already turns bad', (el: HTMLElement) => (el.children[1].textContent = 'плохо'), true],
+    ['a bad paragraph goes in before the look\'s place', (el: HTMLElement) => el.insertAdjacentHTML('afterbegin', '<p>плохо</p>'), true],
+    ['a bad paragraph goes in at the end', (el: HTMLElement) => el.insertAdjacentHTML('beforeend', '<p>плохо</p>'), true],
+    ['paragraphs are edited and taken out, none bad', (el: HTMLElement) => {
+      el.children[1].textContent = 'хорошо';
+      for (let i = 0; i < 50; i++) el.children[20].remove();
+    }, false],
+    ['the text is put in anew, none bad', (el: HTMLElement) => (el.innerHTML = textWith('', 300)), false],
+  ])('changes made while it looks: %s', async (_, change, bad) => {
+    const el = document.createElement('div');
+    el.innerHTML = Array.from({ length: 600 }, (_, i) => `<p>Абзац ${i}</p>`).join('');
+    document.body.replaceChildren(el);
+    const look = settleFullRunsAhead(el, [slowCheck('slow')], () => true);
+    await between(change, el);
+    await look;
+    expect(unsettled(el, ['slow'])).toEqual(bad ? ['slow'] : []);
+  });
+
+  it('settles nothing once it is no longer wanted, or once a later look began', async () => {
+    const el = document.createElement('div');
+    el.innerHTML = Array.from({ length: 600 }, (_, i) => `<p>Абзац ${i}</p>`).join('');
+    document.body.replaceChildren(el);
+    let wanted = true;
+    const dropped = settleFullRunsAhead(el, [slowCheck('dropped')], () => wanted);
+    await between(() => (wanted = false), el);
+    await dropped;
+    const first = settleFullRunsAhead(el, [slowCheck('first')], () => true);
+    const later = settleFullRunsAhead(el, [slowCheck('later')], () => true);
+    await Promise.all([first, later]);
+    expect(unsettled(el, ['dropped', 'first', 'later'])).toEqual(['dropped', 'first']);
   });
 });

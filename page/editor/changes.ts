@@ -4,6 +4,7 @@
 // in order only needs to look at the nodes changed since then. The records
 // come from one mutation observer per region; `takeRecords` also hands over
 // the changes of the current input, whose callback has not run yet.
+import { finishInSlices, type Steps } from '../core/slices';
 
 interface Consumer {
   records: MutationRecord[];
@@ -80,6 +81,11 @@ class RegionChanges {
     c.moved = 0;
     c.overflow = false;
     return out;
+  }
+
+  /** Stops keeping changes for the consumer: its next `take` runs it in full. */
+  forget(name: string): void {
+    this.consumers.delete(name);
   }
 
   /** Marks the consumer's run done: its own changes are not news to it. */
@@ -417,4 +423,88 @@ export function valuesOfChildren<T>(region: Node, name: string, measure: (child:
   kept.last = values;
   changes.settle(name, true);
   return values;
+}
+
+// ---------------------------------------------------------------------------
+// First full runs looked over ahead, in slices
+
+/**
+ * What the first full run of a consumer would look for, told a top-level node
+ * at a time: the run over the whole region changes nothing exactly when no
+ * node of the region needs it.
+ */
+export interface FullRunCheck {
+  /** The consumer whose full run this stands for. */
+  name: string;
+  /** Whether the run would change something at this top-level node of the region or inside it (true when unsure). */
+  needs(region: Element, top: Node): boolean;
+  /** What the run also notes when it finds nothing to do, done just before the consumer is settled. */
+  settled?(region: Element): void;
+}
+
+/** The latest look of each region: a look begun later ends the one before. */
+const fullRunLooks = new WeakMap<Element, object>();
+let lookCount = 0;
+/** Top-level nodes looked at between two looks at the clock. */
+const LOOKS_A_STEP = 32;
+
+/**
+ * Looks over the region's top-level nodes a slice per task and settles each
+ * consumer whose check no node needs, as its full run would settle it having
+ * found nothing to do: its next run looks only at what changed since, rather
+ * than at every node of a text just put in. A node the text changes meanwhile
+ * is looked at again; nothing is settled when the region changed too much
+ * meanwhile, or once `current` says the look is no longer wanted.
+ */
+export function settleFullRunsAhead(region: Element, checks: readonly FullRunCheck[], current: () => boolean): Promise<void> {
+  const look = {};
+  fullRunLooks.set(region, look);
+  return finishInSlices(fullRunSteps(region, checks, () => fullRunLooks.get(region) === look && current()));
+}
+
+function* fullRunSteps(region: Element, checks: readonly FullRunCheck[], current: () => boolean): Steps<void> {
+  const changes = regionChanges(region);
+  const open = new Set(checks);
+  // the consumer that gathers the changes made while the region is looked over
+  const gathered = `ahead:full-runs:${++lookCount}`;
+  changes.settle(gathered, true);
+  try {
+    const seen = new WeakSet<Node>();
+    const again: Node[] = [];
+    const look = (top: Node) => {
+      for (const check of open) if (check.needs(region, top)) open.delete(check);
+    };
+    let next: Node | null = region.firstChild;
+    for (let count = 1; ; count++) {
+      if (count % LOOKS_A_STEP === 0) {
+        yield;
+        if (!current()) return;
+        // what changed since the last slice is looked at again, the nodes put in among them too
+        const pending = changes.take(gathered);
+        if (pending.full) return;
+        if (pending.records.length) again.push(...touchedTops(pending.records, region));
+        // a node taken out: the walk starts over, passing the nodes already looked at
+        if (next && next.parentNode !== region) next = region.firstChild;
+      }
+      const top = again.length ? again.pop()! : next;
+      if (!top) break;
+      if (top === next) {
+        next = next.nextSibling;
+        if (seen.has(top)) continue;
+        seen.add(top);
+      }
+      if (top.parentNode === region) look(top);
+      if (!open.size) return;
+    }
+    // the walk's last slice: the changes made since its last look, and then the consumers settled in this same task
+    const pending = changes.take(gathered);
+    if (pending.full) return;
+    for (const top of touchedTops(pending.records, region)) look(top);
+    for (const check of open) {
+      check.settled?.(region);
+      changes.settle(check.name, true);
+    }
+  } finally {
+    changes.forget(gathered);
+  }
 }

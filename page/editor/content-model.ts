@@ -7,7 +7,7 @@ import { finish } from '../core/slices';
 import './fields';
 import { captureCaretIn, restoreCaretIn } from './caret';
 import { dropTail } from './text-tail';
-import { addedTops, regionChanges, touchedChildren, touchedTextNodes, touchedTops, treeChangeTouches } from './changes';
+import { addedTops, regionChanges, touchedChildren, touchedTextNodes, touchedTops, treeChangeTouches, type FullRunCheck } from './changes';
 import {
   BLOCK_SELECTOR, BLOCK_TAGS, HEADING_ID_ATTRIBUTE, HEADING_SELECTOR, KEPT_IN_HEADING_SELECTOR, KEPT_IN_SPAN_SELECTOR,
 } from './vocabulary';
@@ -122,6 +122,21 @@ export function cleanEmptyElementsIn(region: Element, scope?: Node[]): void {
   }
 }
 
+/**
+ * Whether the full pass of `cleanEmptyElementsIn` would remove a break at
+ * this top-level node of the region or inside it.
+ */
+export function holdsRedundantBreak(region: Element, top: Node): boolean {
+  if (top.nodeType !== 1) return false;
+  const el = top as Element;
+  const isBreak = (n: Node | null) => !!n && n.nodeType === 1 && (n as Element).tagName === 'BR';
+  if (el.tagName === 'BR') {
+    return (top.parentNode === region && isBlockElement(top.previousSibling) && isBlockElement(top.nextSibling)) || isBreak(top.nextSibling);
+  }
+  for (const br of Array.from(el.getElementsByTagName('br'))) if (isBreak(br.nextSibling)) return true;
+  return false;
+}
+
 // ---------------------------------------------------------------------------
 // Text after a line break inside a heading goes into a paragraph of its own
 
@@ -159,12 +174,34 @@ export function normalizeHeadingParagraphsIn(region: Element): void {
   }
 }
 
+/**
+ * Whether `normalizeHeadingParagraphsIn` could move text out of a heading at
+ * this top-level node or inside it (it says so of a heading with a break and
+ * text, whether or not the move then finds the break in its markup).
+ */
+export function holdsHeadingToSplit(top: Node): boolean {
+  if (top.nodeType !== 1) return false;
+  const el = top as Element;
+  const headings = el.matches(HEADING_SELECTOR) ? [el, ...Array.from(el.querySelectorAll(HEADING_SELECTOR))] : Array.from(el.querySelectorAll(HEADING_SELECTOR));
+  for (const heading of headings) {
+    const text = heading.textContent ?? '';
+    if (text.trim() === '') continue;
+    if (heading.querySelector('br')) return true;
+    if (text.includes('\n\n') && !heading.querySelector(KEPT_IN_HEADING_SELECTOR)) return true;
+  }
+  return false;
+}
+
 // ---------------------------------------------------------------------------
 // Loose top-level text and inline nodes become paragraphs
 
+/** A top-level node that `ensureBlockStructureIn` puts into a paragraph or takes out: text or a line break. */
+function loose(n: Node): boolean {
+  return n.nodeType === 3 || (n.nodeType === 1 && (n as Element).tagName === 'BR');
+}
+
 /** Whether a top-level node of the region (or of `scope`, some of them) is text or a line break. */
 export function needsBlockStructure(region: Element, scope?: Node[]): boolean {
-  const loose = (n: Node) => n.nodeType === 3 || (n.nodeType === 1 && (n as Element).tagName === 'BR');
   if (scope) return scope.some(loose);
   for (let n = region.firstChild; n; n = n.nextSibling) if (loose(n)) return true;
   return false;
@@ -200,13 +237,16 @@ export function ensureBlockStructureIn(region: Element): void {
 // ---------------------------------------------------------------------------
 // Top-level div blocks become paragraphs
 
+/** Whether a top-level node of the region is a div block without blocks inside, which `directDivBlocks` finds. */
+export function isDirectDivBlock(top: Node): boolean {
+  return top.nodeType === 1 && (top as Element).tagName === 'DIV' && !(top as Element).querySelector(BLOCK_SELECTOR);
+}
+
 /** The top-level div blocks without blocks inside; with `scope`, those among these top-level nodes. */
 export function directDivBlocks(region: Element, scope?: Node[]): HTMLElement[] {
   const found: HTMLElement[] = [];
   for (const child of scope ?? Array.from(region.children)) {
-    if (child.nodeType !== 1 || child.parentNode !== region) continue;
-    const el = child as HTMLElement;
-    if (el.tagName === 'DIV' && !el.querySelector(BLOCK_SELECTOR)) found.push(el);
+    if (child.parentNode === region && isDirectDivBlock(child)) found.push(child as HTMLElement);
   }
   return found;
 }
@@ -505,6 +545,9 @@ function touchesHeading(record: MutationRecord): boolean {
   return false;
 }
 
+/** What the full pass of `stripRedundantInlineStyles` looks at: styled elements, spans and coloured font elements. */
+const STYLED_SELECTOR = '[style],span,font[color]';
+
 interface StyleState {
   defaultsKey: string;
   kept: Set<Element>;
@@ -526,6 +569,28 @@ function rootComputedStyle(): CSSStyleDeclaration | null {
     return null;
   }
 }
+
+/**
+ * What the first full run of each normalisation here looks for, told a
+ * top-level node at a time (`settleFullRunsAhead`), under the names their
+ * runs keep their changes by.
+ */
+export const FULL_RUN_CHECKS: readonly FullRunCheck[] = [
+  { name: 'breaks', needs: holdsRedundantBreak },
+  { name: 'headings', needs: (_region, top) => holdsHeadingToSplit(top) },
+  { name: 'structure', needs: (_region, top) => loose(top) },
+  { name: 'divs', needs: (_region, top) => isDirectDivBlock(top) },
+  {
+    name: 'styles',
+    needs: (_region, top) => top.nodeType === 1 && ((top as Element).matches(STYLED_SELECTOR) || !!(top as Element).querySelector(STYLED_SELECTOR)),
+    // as the full pass notes of a text without any: the theme's colours it was looked over with
+    settled: (region) => {
+      const state = styleState(region);
+      state.defaultsKey = Array.from(defaultColorSet(rootComputedStyle())).join(' ');
+      state.kept.clear();
+    },
+  },
+];
 
 defineMethods({
   cleanEmptyElements() {
@@ -605,7 +670,7 @@ defineMethods({
         changes.settle('styles', true);
         return;
       }
-    } else if (!region.querySelector('[style],span,font[color]')) {
+    } else if (!region.querySelector(STYLED_SELECTOR)) {
       state.defaultsKey = defaultsKey;
       state.kept.clear();
       changes.settle('styles', true);

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppSession } from '../../harness';
-import { openFreshPage, useEditorApp } from './fixture';
+import { openFreshPage, pageHtml, useEditorApp } from './fixture';
 
 let app: AppSession;
 let page: Page;
@@ -168,5 +168,27 @@ describe('a long pasted chapter', () => {
     await page.keyboard.type('## Начало');
     await page.waitForFunction(() => document.querySelector('#pageContent h2')?.textContent === 'Начало');
     await page.waitForSelector('#pageOutlineRail .outline-rail__line--h2[aria-label="Начало"]');
+  });
+
+  it.each([
+    ['a clean chapter', '', null],
+    ['a div block far in it', '<div>Строка в блоке</div>', '<p>Строка в блоке</p>'],
+    ['two line breaks in a row far in it', '<p>Первая строка<br><br>вторая строка</p>', '<p>Первая строка<br>вторая строка</p>'],
+    ['an empty list far in it', '<ul></ul>', null],
+  ])('opened, %s: the first key mends what the text needs and the record takes the text as typed', async (_, fault, mended) => {
+    const lines = chapterText(60_000).split('\n\n').map((line) => `<p>${line}</p>`);
+    lines.splice(900, 0, fault);
+    await openFreshPage(page, lines.join(''), { clearUndo: true });
+    // the page has had its time after opening: two idle moments in a row, with no work of it waiting in between
+    for (let i = 0; i < 2; i++) await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+    await caretIn('500.');
+    await page.keyboard.type(' Тихо');
+    const html = await pageHtml(page);
+    expect(html).toContain('<p>500. Тихо');
+    if (mended) expect(html).toContain(mended);
+    if (fault) expect(html).not.toContain(fault);
+    // the save keeps the text as the editor holds it, every paragraph in its place
+    await expect.poll(stored).toContain('500. Тихо');
+    expect(await stored()).toBe(await pageHtml(page));
   });
 });
