@@ -20,13 +20,20 @@
 // (moves the open mark and puts the page's text into an editable element,
 // writes the title into the row, renames the row, moves the row).
 //
-//   npm run bench -- tree [--rounds N] [--keys N] [--sizes 100,1000,5000]
+//   npm run bench -- tree [--rounds N] [--keys N] [--sizes 100,1000,5000] [--profile DIR]
+//
+// With --profile, the application's side is profiled as well (Chromium's CPU
+// profiler, sampling every 100 µs): DIR gets one profile per size and action,
+// `tree-<size>-<action>.cpuprofile`, for the developer tools' Performance panel.
+// The profiler slows the page: figures of such a run are not compared.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, RETURNING_AUTHOR_SCRIPT } from '../test/harness/browser';
 import { startServer } from '../test/harness/server';
 import type { PageRecord } from '../common/desk';
 import { EMAIL } from './lib/local-server';
 import { arg, median, SMALLEST } from './lib/numbers';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 const ROUNDS = arg('--rounds', 5, 1);
 const KEYS = arg('--keys', 8, 3);
@@ -43,6 +50,11 @@ const NAMES: Record<Action, string> = {
   rename: 'переименование папки',
   move: 'перетаскивание',
 };
+
+const PROFILE_DIR = (() => {
+  const at = process.argv.indexOf('--profile');
+  return at >= 0 && process.argv[at + 1] ? path.resolve(process.argv[at + 1]) : '';
+})();
 
 function sizesArg(): number[] | null {
   const at = process.argv.indexOf('--sizes');
@@ -163,7 +175,7 @@ interface Side {
   renameField: string;
 }
 
-async function measure(side: Side, pages: PageRecord[]): Promise<Figures> {
+async function measure(side: Side, pages: PageRecord[], profileAs = ''): Promise<Figures> {
   const { page } = side;
   const out: Figures = { switch: [], key: [], row: [], rename: [], move: [] };
   const folder = pages.find((p) => p.isFolder)!;
@@ -176,59 +188,79 @@ async function measure(side: Side, pages: PageRecord[]): Promise<Figures> {
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
   };
-  for (let r = 0; r < ROUNDS; r++) {
+  /** Runs `body`, in the last round under the profiler when one is asked for. */
+  let round = 0;
+  const profiled = async (action: string, body: () => Promise<void>) => {
+    if (!profileAs || round !== ROUNDS - 1) return body();
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    await body();
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(path.join(PROFILE_DIR, `tree-${profileAs}-${action}.cpuprofile`), JSON.stringify(profile));
+  };
+  for (let r = 0; r < ROUNDS; r++, round++) {
     // switching between two pages near the top, whose rows are in view
-    for (const target of [first[1], first[2]]) {
-      out.switch.push(await timed(page, 'click', () => page.click(link(target.id))));
-      await page.waitForTimeout(PAUSE_AFTER);
-    }
+    await profiled('switch', async () => {
+      for (const target of [first[1], first[2]]) {
+        out.switch.push(await timed(page, 'click', () => page.click(link(target.id))));
+        await page.waitForTimeout(PAUSE_AFTER);
+      }
+    });
     // keys in the open page's title, at an author's pace
     await page.click(side.titleField);
     await page.keyboard.press('End');
     const open = await page.evaluate(() => (window as any).__benchOpen?.() as string);
-    for (let k = 0; k < KEYS; k++) {
-      const letter = 'абвгдежз'[k % 8];
-      const rows = await page.evaluate(
-        ([row, title]) => {
-          const w = window as any;
-          w.__benchRow = row;
-          w.__benchTitle = title;
-          return w.__benchRowTimes.length as number;
-        },
-        [`${side.row(open)} .sidebar__link-text`, side.titleField] as const,
-      );
-      out.key.push(await timed(page, 'keydown', () => press(letter), letter));
-      await page.waitForFunction((n) => (window as any).__benchRowTimes.length > n, rows, { polling: 'raf' });
-      out.row.push(
-        await page.evaluate((n) => {
-          const w = window as any;
-          const [from, to] = w.__benchRowTimes[n] as [number, number];
-          let task = 0;
-          for (const [at, length] of w.__benchTasks as Array<[number, number]>) if (at < to && at + length > from) task = Math.max(task, length);
-          return { ms: to - from, task, to };
-        }, rows),
-      );
-      await page.evaluate(() => ((window as any).__benchRow = ''));
-      await page.waitForTimeout(pace(keyAt++));
-    }
+    await profiled('key', async () => {
+      for (let k = 0; k < KEYS; k++) {
+        const letter = 'абвгдежз'[k % 8];
+        const rows = await page.evaluate(
+          ([row, title]) => {
+            const w = window as any;
+            w.__benchRow = row;
+            w.__benchTitle = title;
+            return w.__benchRowTimes.length as number;
+          },
+          [`${side.row(open)} .sidebar__link-text`, side.titleField] as const,
+        );
+        out.key.push(await timed(page, 'keydown', () => press(letter), letter));
+        await page.waitForFunction((n) => (window as any).__benchRowTimes.length > n, rows, { polling: 'raf' });
+        out.row.push(
+          await page.evaluate((n) => {
+            const w = window as any;
+            const [from, to] = w.__benchRowTimes[n] as [number, number];
+            let task = 0;
+            for (const [at, length] of w.__benchTasks as Array<[number, number]>) if (at < to && at + length > from) task = Math.max(task, length);
+            return { ms: to - from, task, to };
+          }, rows),
+        );
+        await page.evaluate(() => ((window as any).__benchRow = ''));
+        await page.waitForTimeout(pace(keyAt++));
+      }
+    });
     // the folder renamed in its row
     await page.dblclick(link(folder.id));
     await page.waitForSelector(side.renameField);
     await page.fill(side.renameField, r % 2 ? `Часть 1` : `Часть первая`);
     await page.waitForTimeout(200);
-    out.rename.push(await timed(page, 'keydown', () => page.keyboard.press('Enter'), 'Enter'));
-    await page.waitForTimeout(PAUSE_AFTER);
+    await profiled('rename', async () => {
+      out.rename.push(await timed(page, 'keydown', () => page.keyboard.press('Enter'), 'Enter'));
+      await page.waitForTimeout(PAUSE_AFTER);
+    });
     // a page dragged below another one of its folder, and back
     const [moved, below, back] = r % 2 ? [first[3], first[0], first[2]] : [first[3], first[5], first[2]];
-    for (const [source, target] of [[moved, below], [moved, back]]) {
-      const box = await page.locator(side.row(target.id)).boundingBox();
-      out.move.push(
-        await timed(page, 'drop', () =>
-          page.dragAndDrop(side.row(source.id), side.row(target.id), { targetPosition: { x: 40, y: Math.max(1, (box?.height ?? 30) * 0.9) } }),
-        ),
-      );
-      await page.waitForTimeout(PAUSE_AFTER);
-    }
+    await profiled('move', async () => {
+      for (const [source, target] of [[moved, below], [moved, back]]) {
+        const box = await page.locator(side.row(target.id)).boundingBox();
+        out.move.push(
+          await timed(page, 'drop', () =>
+            page.dragAndDrop(side.row(source.id), side.row(target.id), { targetPosition: { x: 40, y: Math.max(1, (box?.height ?? 30) * 0.9) } }),
+          ),
+        );
+        await page.waitForTimeout(PAUSE_AFTER);
+      }
+    });
   }
   await cdp.detach();
   // the pause after each switch, rename and move (300 ms): the longest task in it
@@ -273,6 +305,7 @@ async function ours(browser: Browser, url: string, pages: PageRecord[]): Promise
     const found = await measure(
       { page, row: (id) => `#pagesList .sidebar__item[data-page-id="${id}"]`, titleField: '#pageTitle', renameField: '#pagesList .sidebar__rename-input' },
       pages,
+      PROFILE_DIR ? String(pages.length) : '',
     );
     // every action did what it does to the desk
     const state = await page.evaluate(() => {
