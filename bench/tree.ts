@@ -24,7 +24,11 @@
 // within a round, so that a round in which the shared machine was busy weighs
 // on both sides of it alike.
 //
-//   npm run bench -- tree [--rounds N] [--keys N] [--sizes 100,1000,5000] [--profile DIR]
+//   npm run bench -- tree [--rounds N] [--keys N] [--sizes 100,1000,5000] [--profile DIR] [--project DIR]
+//
+// With --project, the page and server of another checkout of the project
+// (built) are measured instead of this one's, by this benchmark: two runs back
+// to back compare two checkouts on the same measure.
 //
 // With --profile, the application's side is profiled as well (Chromium's CPU
 // profiler, sampling every 100 µs): DIR gets one profile per size and action,
@@ -55,6 +59,10 @@ const NAMES: Record<Action, string> = {
   move: 'перетаскивание',
 };
 
+const PROJECT_DIR = (() => {
+  const at = process.argv.indexOf('--project');
+  return at >= 0 && process.argv[at + 1] ? path.resolve(process.argv[at + 1]) : undefined;
+})();
 const PROFILE_DIR = (() => {
   const at = process.argv.indexOf('--profile');
   return at >= 0 && process.argv[at + 1] ? path.resolve(process.argv[at + 1]) : '';
@@ -469,7 +477,7 @@ function roundRatio(a: Timing[], b: Timing[]): number {
   return median(ratios);
 }
 
-const server = await startServer();
+const server = await startServer(PROJECT_DIR ? { projectDir: PROJECT_DIR } : {});
 const browser = await launchBrowser();
 try {
   // every size and side is opened first, then the rounds go through them all in turn
