@@ -181,53 +181,25 @@ export function isAncestor(pages: unknown, ancestorId: unknown, id: unknown): bo
 
 /**
  * Whether the repair below would leave every link as it is: each manuscript at
- * the top, every other record's parent in the list, no walk up the parents
- * coming round to a record it passed, and no record deeper than MAX_DEPTH
- * (counted as the repair counts: up to a manuscript or to the top). Each
- * record's level is worked out once, from its parent's, so a sound list costs
- * one lookup per record; anything in doubt answers false and is repaired.
+ * the top, and every other record's walk up its parents (by the repair's own
+ * index) reaching a manuscript or the top within MAX_DEPTH steps, so that no
+ * parent is missing, no walk comes round in a cycle and no record is too deep.
+ * Anything in doubt answers false and is repaired.
  */
-function soundAsIs(list: TreeRecord[], find: (id: unknown) => TreeRecord | undefined): boolean {
-  const levels = new Map<TreeRecord, number>();
-  const chain: TreeRecord[] = [];
-  const onChain = new Set<TreeRecord>();
+function soundAsIs(list: TreeRecord[], index: Map<string, TreeRecord>): boolean {
   for (const record of list) {
     if (isProject(record)) {
       if (record.parentId !== null) return false;
       continue;
     }
-    if (levels.has(record)) continue;
-    chain.length = 0;
-    onChain.clear();
     let cursor = record;
-    let level: number;
-    for (;;) {
-      const known = levels.get(cursor);
-      if (known !== undefined) {
-        level = known;
-        break;
-      }
-      if (!idText(cursor.parentId)) {
-        level = 0;
-        levels.set(cursor, 0);
-        break;
-      }
-      const parent = find(cursor.parentId);
-      if (!parent || parent === cursor || onChain.has(parent)) return false;
-      if (isProject(parent)) {
-        level = 1;
-        levels.set(cursor, 1);
-        break;
-      }
-      chain.push(cursor);
-      onChain.add(cursor);
+    for (let level = 0; ; ) {
+      const key = idText(cursor.parentId);
+      if (!key) break;
+      const parent = index.get(key);
+      if (!parent || ++level > MAX_DEPTH) return false;
+      if (isProject(parent)) break;
       cursor = parent;
-    }
-    if (level > MAX_DEPTH) return false;
-    for (let i = chain.length - 1; i >= 0; i--) {
-      level++;
-      if (level > MAX_DEPTH) return false;
-      levels.set(chain[i], level);
     }
   }
   return true;
@@ -238,13 +210,13 @@ export function normalize(app: { pages?: unknown } | null | undefined): boolean 
   if (!app || !Array.isArray(app.pages)) return false;
   const list = listOf(app.pages);
   const index = new Map<string, TreeRecord>();
-  for (const record of list) index.set(idText(record.id), record);
   const find = (id: unknown): TreeRecord | undefined => {
     const key = idText(id);
     return key ? index.get(key) : undefined;
   };
   let changed = false;
   for (const record of list) {
+    index.set(idText(record.id), record);
     if (record.isProject === undefined) {
       record.isProject = false;
       changed = true;
@@ -253,7 +225,7 @@ export function normalize(app: { pages?: unknown } | null | undefined): boolean 
     if (record.order === undefined) record.order = 0;
     if (record.parentId === undefined) record.parentId = null;
   }
-  if (soundAsIs(list, find)) return changed;
+  if (soundAsIs(list, index)) return changed;
   const firstProject = list.find((r) => isProject(r));
 
   const reattach = (record: TreeRecord): void => {

@@ -252,7 +252,15 @@ function drawnFrom(app: LireniaApp, before?: DrawnFrom): ReadList {
   let sameIds = comparable;
   for (let i = 0; i < count; i++) {
     const page = pages[i];
-    const read = page && typeof page === 'object' ? drawnOf(page) : null;
+    let read: DrawnMembers | null = null;
+    if (page && typeof page === 'object') {
+      // what a record lacks of its place in the tree is filled in before it is read
+      if (page.order === undefined || page.order === null) page.order = i;
+      if (page.parentId === undefined) page.parentId = null;
+      if (page.collapsed === undefined) page.collapsed = false;
+      if (page.isFavorite === undefined) page.isFavorite = false;
+      read = drawnOf(page);
+    }
     records[i] = page;
     members[i] = read;
     if (!comparable) continue;
@@ -842,13 +850,6 @@ function drawPagesList(this: LireniaApp): void {
   const list = listElement(this, 'pagesList');
   if (!list) return;
   if (!Array.isArray(this.pages)) this.pages = [];
-  this.pages.forEach((page, index) => {
-    if (!page || typeof page !== 'object') return;
-    if (page.order === undefined || page.order === null) page.order = index;
-    if (page.parentId === undefined) page.parentId = null;
-    if (page.collapsed === undefined) page.collapsed = false;
-    if (page.isFavorite === undefined) page.isFavorite = false;
-  });
   let drawn = drawnTrees.get(this);
   if (drawn && drawn.list !== list) {
     drawn.watch?.disconnect();
