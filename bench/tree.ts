@@ -195,8 +195,54 @@ interface Measurer {
   finish(): Promise<Figures>;
 }
 
+/** Where an element stands in the window, found by the page's own `querySelector`. */
+async function boxOf(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await page.evaluate((s) => {
+    const found = document.querySelector(s);
+    if (!found) return null;
+    const { x, y, width, height } = found.getBoundingClientRect();
+    return { x, y, width, height };
+  }, selector);
+  if (!box) throw new Error(`nothing matches ${selector}`);
+  return box;
+}
+
+/**
+ * The pointer, as an author moves it, at an element found by the page's own
+ * `querySelector`: Playwright's own selector engine walks every element of the
+ * page in script (tens of milliseconds over a tree of 5,000 rows, and its
+ * garbage collected later), which would weigh on the long tree's page alone.
+ */
+function pointer(page: Page) {
+  const centre = async (selector: string) => {
+    const box = await boxOf(page, selector);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  return {
+    async click(selector: string) {
+      const { x, y } = await centre(selector);
+      await page.mouse.click(x, y);
+    },
+    async dblclick(selector: string) {
+      const { x, y } = await centre(selector);
+      await page.mouse.dblclick(x, y);
+    },
+    /** Drags `source` onto `target`, at `dx` from its left edge and `fy` of its height from its top. */
+    async drag(source: string, target: string, dx: number, fy: number) {
+      const from = await centre(source);
+      const box = await boxOf(page, target);
+      const to = { x: box.x + dx, y: box.y + Math.max(1, box.height * fy) };
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 2 });
+      await page.mouse.up();
+    },
+  };
+}
+
 async function measurer(side: Side, pages: PageRecord[], profileAs = ''): Promise<Measurer> {
   const { page } = side;
+  const mouse = pointer(page);
   const out: Figures = { switch: [], key: [], row: [], rename: [], move: [] };
   const folder = pages.find((p) => p.isFolder)!;
   const first = pages.filter((p) => p.parentId === folder.id);
@@ -231,12 +277,12 @@ async function measurer(side: Side, pages: PageRecord[], profileAs = ''): Promis
     // switching between two pages near the top, whose rows are in view
     await profiled('switch', async () => {
       for (const target of [first[1], first[2]]) {
-        out.switch.push(await timed(page, 'click', () => page.click(link(target.id))));
+        out.switch.push(await timed(page, 'click', () => mouse.click(link(target.id))));
         await page.waitForTimeout(PAUSE_AFTER);
       }
     });
     // keys in the open page's title, at an author's pace
-    await page.click(side.titleField);
+    await mouse.click(side.titleField);
     await page.keyboard.press('End');
     const open = await page.evaluate(() => (window as any).__benchOpen?.() as string);
     await profiled('key', async () => {
@@ -267,9 +313,10 @@ async function measurer(side: Side, pages: PageRecord[], profileAs = ''): Promis
       }
     });
     // the folder renamed in its row
-    await page.dblclick(link(folder.id));
-    await page.waitForSelector(side.renameField);
-    await page.fill(side.renameField, r % 2 ? `Часть 1` : `Часть первая`);
+    await mouse.dblclick(link(folder.id));
+    await page.waitForFunction((s) => document.activeElement?.matches(s) === true, side.renameField, { polling: 'raf' });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText(r % 2 ? `Часть 1` : `Часть первая`);
     await page.waitForTimeout(200);
     await profiled('rename', async () => {
       out.rename.push(await timed(page, 'keydown', () => page.keyboard.press('Enter'), 'Enter'));
@@ -279,12 +326,7 @@ async function measurer(side: Side, pages: PageRecord[], profileAs = ''): Promis
     const [moved, below, back] = r % 2 ? [first[3], first[0], first[2]] : [first[3], first[5], first[2]];
     await profiled('move', async () => {
       for (const [source, target] of [[moved, below], [moved, back]]) {
-        const box = await page.locator(side.row(target.id)).boundingBox();
-        out.move.push(
-          await timed(page, 'drop', () =>
-            page.dragAndDrop(side.row(source.id), side.row(target.id), { targetPosition: { x: 40, y: Math.max(1, (box?.height ?? 30) * 0.9) } }),
-          ),
-        );
+        out.move.push(await timed(page, 'drop', () => mouse.drag(side.row(source.id), side.row(target.id), 40, 0.9)));
         await page.waitForTimeout(PAUSE_AFTER);
       }
     });
