@@ -41,12 +41,17 @@ export function coverPage(pages: unknown): PageRecord | null {
 /** The cover's title in any case, with white space around it; most titles are told apart at their first letter. */
 const COVER_TITLE_TEST = new RegExp(`^\\s*${COVER_TITLE}\\s*$`, 'i');
 
-const COVER_FIRST = COVER_TITLE[0].toLowerCase();
+const COVER_FIRST = [COVER_TITLE[0].toLowerCase().charCodeAt(0), COVER_TITLE[0].toUpperCase().charCodeAt(0)];
+
+/** A Latin or Cyrillic letter or a digit that is not the cover title's first letter: no white space, and no cover title, begins with it. */
+function otherLetter(code: number): boolean {
+  if (COVER_FIRST.includes(code)) return false;
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || (code >= 0x400 && code <= 0x4ff);
+}
 
 export function isCoverTitle(title: unknown): boolean {
-  if (typeof title !== 'string' || title.length < COVER_TITLE.length) return false;
-  const first = title.trimStart().charAt(0).toLowerCase();
-  return first === COVER_FIRST && COVER_TITLE_TEST.test(title);
+  if (typeof title !== 'string' || title.length < COVER_TITLE.length || otherLetter(title.charCodeAt(0))) return false;
+  return COVER_TITLE_TEST.test(title);
 }
 
 export function adoptCoverPage(pages: unknown, preferred?: PageRecord | null): PageRecord | null {
