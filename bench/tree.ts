@@ -2,7 +2,7 @@
 // against the real server, on a desk the benchmark puts into browser storage
 // (one manuscript of folders of 49 pages each). What an author does to the
 // tree, each from its input event (caught first, at the window) to the next
-// painted frame, as the median of the rounds:
+// painted frame, as the median over the rounds:
 //   - switching a page: a click on another page's row;
 //   - a key in the page title, typed at an author's pace (a key every 110 to
 //     250 ms, so that deferred saves and timers fall between keys), to the
@@ -19,16 +19,31 @@
 // style sheets holding as many plain rows, which does the same work by hand
 // (moves the open mark and puts the page's text into an editable element,
 // writes the title into the row, renames the row, moves the row).
+// Every size and both sides are opened first; each round then goes through
+// them all in turn, and each ratio is the median over the rounds of the ratio
+// within a round, so that a round in which the shared machine was busy weighs
+// on both sides of it alike.
 //
-//   npm run bench -- tree [--rounds N] [--keys N] [--sizes 100,1000,5000]
+//   npm run bench -- tree [--rounds N] [--keys N] [--sizes 100,1000,5000] [--profile DIR] [--project DIR]
+//
+// With --project, the page and server of another checkout of the project
+// (built) are measured instead of this one's, by this benchmark: two runs back
+// to back compare two checkouts on the same measure.
+//
+// With --profile, the application's side is profiled as well (Chromium's CPU
+// profiler, sampling every 100 µs): DIR gets one profile per size and action,
+// `tree-<size>-<action>.cpuprofile`, for the developer tools' Performance panel.
+// The profiler slows the page: figures of such a run are not compared.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, RETURNING_AUTHOR_SCRIPT } from '../test/harness/browser';
 import { startServer } from '../test/harness/server';
 import type { PageRecord } from '../common/desk';
 import { EMAIL } from './lib/local-server';
 import { arg, median, SMALLEST } from './lib/numbers';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
-const ROUNDS = arg('--rounds', 5, 1);
+const ROUNDS = arg('--rounds', 9, 1);
 const KEYS = arg('--keys', 8, 3);
 const SIZES = sizesArg() ?? (SMALLEST ? [100, 200] : [100, 1000, 5000]);
 const FOLDER_PAGES = 49;
@@ -43,6 +58,15 @@ const NAMES: Record<Action, string> = {
   rename: 'переименование папки',
   move: 'перетаскивание',
 };
+
+const PROJECT_DIR = (() => {
+  const at = process.argv.indexOf('--project');
+  return at >= 0 && process.argv[at + 1] ? path.resolve(process.argv[at + 1]) : undefined;
+})();
+const PROFILE_DIR = (() => {
+  const at = process.argv.indexOf('--profile');
+  return at >= 0 && process.argv[at + 1] ? path.resolve(process.argv[at + 1]) : '';
+})();
 
 function sizesArg(): number[] | null {
   const at = process.argv.indexOf('--sizes');
@@ -119,6 +143,8 @@ const TIMERS = `(() => {
 
 interface Timing {
   ms: number;
+  /** The round it was measured in. */
+  round?: number;
   task: number;
   /** When the frame was painted, on the page's clock. */
   to: number;
@@ -163,8 +189,60 @@ interface Side {
   renameField: string;
 }
 
-async function measure(side: Side, pages: PageRecord[]): Promise<Figures> {
+/** One side's actions, a round at a time, so that the sizes and sides take their rounds in turn. */
+interface Measurer {
+  round(r: number): Promise<void>;
+  finish(): Promise<Figures>;
+}
+
+/** Where an element stands in the window, found by the page's own `querySelector`. */
+async function boxOf(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await page.evaluate((s) => {
+    const found = document.querySelector(s);
+    if (!found) return null;
+    const { x, y, width, height } = found.getBoundingClientRect();
+    return { x, y, width, height };
+  }, selector);
+  if (!box) throw new Error(`nothing matches ${selector}`);
+  return box;
+}
+
+/**
+ * The pointer, as an author moves it, at an element found by the page's own
+ * `querySelector`: Playwright's own selector engine walks every element of the
+ * page in script (tens of milliseconds over a tree of 5,000 rows, and its
+ * garbage collected later), which would weigh on the long tree's page alone.
+ */
+function pointer(page: Page) {
+  const centre = async (selector: string) => {
+    const box = await boxOf(page, selector);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  return {
+    async click(selector: string) {
+      const { x, y } = await centre(selector);
+      await page.mouse.click(x, y);
+    },
+    async dblclick(selector: string) {
+      const { x, y } = await centre(selector);
+      await page.mouse.dblclick(x, y);
+    },
+    /** Drags `source` onto `target`, at `dx` from its left edge and `fy` of its height from its top. */
+    async drag(source: string, target: string, dx: number, fy: number) {
+      const from = await centre(source);
+      const box = await boxOf(page, target);
+      const to = { x: box.x + dx, y: box.y + Math.max(1, box.height * fy) };
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 2 });
+      await page.mouse.up();
+    },
+  };
+}
+
+async function measurer(side: Side, pages: PageRecord[], profileAs = ''): Promise<Measurer> {
   const { page } = side;
+  const mouse = pointer(page);
   const out: Figures = { switch: [], key: [], row: [], rename: [], move: [] };
   const folder = pages.find((p) => p.isFolder)!;
   const first = pages.filter((p) => p.parentId === folder.id);
@@ -176,60 +254,84 @@ async function measure(side: Side, pages: PageRecord[]): Promise<Figures> {
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
   };
-  for (let r = 0; r < ROUNDS; r++) {
+  /** Runs `body`, in the last round under the profiler when one is asked for. */
+  let round = 0;
+  const profiled = async (action: Action, body: () => Promise<void>) => {
+    const from = out[action].length;
+    await profiledBody(action, body);
+    for (let i = from; i < out[action].length; i++) out[action][i].round = round;
+    if (action === 'key') for (const t of out.row) t.round ??= round;
+  };
+  const profiledBody = async (action: string, body: () => Promise<void>) => {
+    if (!profileAs || round !== ROUNDS - 1) return body();
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    await body();
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(path.join(PROFILE_DIR, `tree-${profileAs}-${action}.cpuprofile`), JSON.stringify(profile));
+  };
+  const oneRound = async (r: number) => {
+    round = r;
     // switching between two pages near the top, whose rows are in view
-    for (const target of [first[1], first[2]]) {
-      out.switch.push(await timed(page, 'click', () => page.click(link(target.id))));
-      await page.waitForTimeout(PAUSE_AFTER);
-    }
+    await profiled('switch', async () => {
+      for (const target of [first[1], first[2]]) {
+        out.switch.push(await timed(page, 'click', () => mouse.click(link(target.id))));
+        await page.waitForTimeout(PAUSE_AFTER);
+      }
+    });
     // keys in the open page's title, at an author's pace
-    await page.click(side.titleField);
+    await mouse.click(side.titleField);
     await page.keyboard.press('End');
     const open = await page.evaluate(() => (window as any).__benchOpen?.() as string);
-    for (let k = 0; k < KEYS; k++) {
-      const letter = 'абвгдежз'[k % 8];
-      const rows = await page.evaluate(
-        ([row, title]) => {
-          const w = window as any;
-          w.__benchRow = row;
-          w.__benchTitle = title;
-          return w.__benchRowTimes.length as number;
-        },
-        [`${side.row(open)} .sidebar__link-text`, side.titleField] as const,
-      );
-      out.key.push(await timed(page, 'keydown', () => press(letter), letter));
-      await page.waitForFunction((n) => (window as any).__benchRowTimes.length > n, rows, { polling: 'raf' });
-      out.row.push(
-        await page.evaluate((n) => {
-          const w = window as any;
-          const [from, to] = w.__benchRowTimes[n] as [number, number];
-          let task = 0;
-          for (const [at, length] of w.__benchTasks as Array<[number, number]>) if (at < to && at + length > from) task = Math.max(task, length);
-          return { ms: to - from, task, to };
-        }, rows),
-      );
-      await page.evaluate(() => ((window as any).__benchRow = ''));
-      await page.waitForTimeout(pace(keyAt++));
-    }
+    await profiled('key', async () => {
+      for (let k = 0; k < KEYS; k++) {
+        const letter = 'абвгдежз'[k % 8];
+        const rows = await page.evaluate(
+          ([row, title]) => {
+            const w = window as any;
+            w.__benchRow = row;
+            w.__benchTitle = title;
+            return w.__benchRowTimes.length as number;
+          },
+          [`${side.row(open)} .sidebar__link-text`, side.titleField] as const,
+        );
+        out.key.push(await timed(page, 'keydown', () => press(letter), letter));
+        await page.waitForFunction((n) => (window as any).__benchRowTimes.length > n, rows, { polling: 'raf' });
+        out.row.push(
+          await page.evaluate((n) => {
+            const w = window as any;
+            const [from, to] = w.__benchRowTimes[n] as [number, number];
+            let task = 0;
+            for (const [at, length] of w.__benchTasks as Array<[number, number]>) if (at < to && at + length > from) task = Math.max(task, length);
+            return { ms: to - from, task, to };
+          }, rows),
+        );
+        await page.evaluate(() => ((window as any).__benchRow = ''));
+        await page.waitForTimeout(pace(keyAt++));
+      }
+    });
     // the folder renamed in its row
-    await page.dblclick(link(folder.id));
-    await page.waitForSelector(side.renameField);
-    await page.fill(side.renameField, r % 2 ? `Часть 1` : `Часть первая`);
+    await mouse.dblclick(link(folder.id));
+    await page.waitForFunction((s) => document.activeElement?.matches(s) === true, side.renameField, { polling: 'raf' });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText(r % 2 ? `Часть 1` : `Часть первая`);
     await page.waitForTimeout(200);
-    out.rename.push(await timed(page, 'keydown', () => page.keyboard.press('Enter'), 'Enter'));
-    await page.waitForTimeout(PAUSE_AFTER);
+    await profiled('rename', async () => {
+      out.rename.push(await timed(page, 'keydown', () => page.keyboard.press('Enter'), 'Enter'));
+      await page.waitForTimeout(PAUSE_AFTER);
+    });
     // a page dragged below another one of its folder, and back
     const [moved, below, back] = r % 2 ? [first[3], first[0], first[2]] : [first[3], first[5], first[2]];
-    for (const [source, target] of [[moved, below], [moved, back]]) {
-      const box = await page.locator(side.row(target.id)).boundingBox();
-      out.move.push(
-        await timed(page, 'drop', () =>
-          page.dragAndDrop(side.row(source.id), side.row(target.id), { targetPosition: { x: 40, y: Math.max(1, (box?.height ?? 30) * 0.9) } }),
-        ),
-      );
-      await page.waitForTimeout(PAUSE_AFTER);
-    }
-  }
+    await profiled('move', async () => {
+      for (const [source, target] of [[moved, below], [moved, back]]) {
+        out.move.push(await timed(page, 'drop', () => mouse.drag(side.row(source.id), side.row(target.id), 40, 0.9)));
+        await page.waitForTimeout(PAUSE_AFTER);
+      }
+    });
+  };
+  const finish = async (): Promise<Figures> => {
   await cdp.detach();
   // the pause after each switch, rename and move (300 ms): the longest task in it
   for (const action of ['switch', 'rename', 'move'] as const) {
@@ -241,9 +343,17 @@ async function measure(side: Side, pages: PageRecord[]): Promise<Figures> {
     out[action].forEach((t, i) => (t.after = afters[i]));
   }
   return out;
+  };
+  return { round: oneRound, finish };
 }
 
-async function ours(browser: Browser, url: string, pages: PageRecord[]): Promise<Figures> {
+/** A side ready to be measured: its rounds, and what ends it (the checks of what its actions did, then its window closed). */
+interface Prepared {
+  measure: Measurer;
+  done(): Promise<void>;
+}
+
+async function ours(browser: Browser, url: string, pages: PageRecord[]): Promise<Prepared> {
   const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1400, height: 900 } });
   try {
     await context.addInitScript({ content: RETURNING_AUTHOR_SCRIPT });
@@ -270,25 +380,33 @@ async function ours(browser: Browser, url: string, pages: PageRecord[]): Promise
     });
     if (shown < pages.length) throw new Error(`the tree shows ${shown} of ${pages.length} records`);
     await page.waitForTimeout(1500);
-    const found = await measure(
+    const measure = await measurer(
       { page, row: (id) => `#pagesList .sidebar__item[data-page-id="${id}"]`, titleField: '#pageTitle', renameField: '#pagesList .sidebar__rename-input' },
       pages,
+      PROFILE_DIR ? String(pages.length) : '',
     );
-    // every action did what it does to the desk
-    const state = await page.evaluate(() => {
-      const app = (window as any).__lireniaAppInstance;
-      return { title: app.pages.find((p: any) => p.id === 'f0')?.title, order: app.pages.find((p: any) => p.id === 'p0_3')?.order };
-    });
-    if (!String(state.title).startsWith('Часть')) throw new Error(`the folder was not renamed: ${state.title}`);
-    if (typeof state.order !== 'number') throw new Error('the moved page is gone');
-    return found;
-  } finally {
+    const done = async () => {
+      try {
+        // every action did what it does to the desk
+        const state = await page.evaluate(() => {
+          const app = (window as any).__lireniaAppInstance;
+          return { title: app.pages.find((p: any) => p.id === 'f0')?.title, order: app.pages.find((p: any) => p.id === 'p0_3')?.order };
+        });
+        if (!String(state.title).startsWith('Часть')) throw new Error(`the folder was not renamed: ${state.title}`);
+        if (typeof state.order !== 'number') throw new Error('the moved page is gone');
+      } finally {
+        await context.close();
+      }
+    };
+    return { measure, done };
+  } catch (err) {
     await context.close();
+    throw err;
   }
 }
 
 /** The plain list: the same rows under the application's style sheets, doing each action's work by hand. */
-async function plain(browser: Browser, url: string, pages: PageRecord[]): Promise<Figures> {
+async function plain(browser: Browser, url: string, pages: PageRecord[]): Promise<Prepared> {
   const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1400, height: 900 } });
   try {
     await context.addInitScript({ content: TIMERS });
@@ -378,9 +496,11 @@ async function plain(browser: Browser, url: string, pages: PageRecord[]): Promis
       openRow(list.querySelector<HTMLElement>(`[data-page-id="${records.find((p) => p.parentId?.startsWith('f'))!.id}"]`)!);
     }, pages);
     await page.waitForTimeout(500);
-    return await measure({ page, row: (id) => `#plainList .sidebar__item[data-page-id="${id}"]`, titleField: '#plainTitle', renameField: '#plainList .sidebar__rename-input' }, pages);
-  } finally {
+    const measure = await measurer({ page, row: (id) => `#plainList .sidebar__item[data-page-id="${id}"]`, titleField: '#plainTitle', renameField: '#plainList .sidebar__rename-input' }, pages);
+    return { measure, done: () => context.close() };
+  } catch (err) {
     await context.close();
+    throw err;
   }
 }
 
@@ -388,17 +508,45 @@ const ms = (x: number) => `${x.toFixed(1)} мс`;
 const med = (t: Timing[]) => median(t.map((x) => x.ms));
 const longest = (t: Timing[]) => Math.max(0, ...t.map((x) => x.task));
 const longestAfter = (t: Timing[]) => Math.max(0, ...t.map((x) => x.after ?? 0));
+/** The median over the rounds of the ratio of `a` to `b` in each round (each side's median in it), so that a round the machine was busy in weighs on both sides. */
+function roundRatio(a: Timing[], b: Timing[]): number {
+  const ratios: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const top = med(a.filter((t) => t.round === r));
+    const bottom = med(b.filter((t) => t.round === r));
+    if (Number.isFinite(top) && Number.isFinite(bottom) && bottom > 0) ratios.push(top / bottom);
+  }
+  return median(ratios);
+}
 
-const server = await startServer();
+const server = await startServer(PROJECT_DIR ? { projectDir: PROJECT_DIR } : {});
 const browser = await launchBrowser();
 try {
-  const results = new Map<number, { ours: Figures; plain: Figures }>();
+  // every size and side is opened first, then the rounds go through them all in turn
+  const prepared = new Map<number, { ours: Prepared; plain: Prepared }>();
   for (const size of SIZES) {
     const pages = treeDesk(size);
-    results.set(size, { ours: await ours(browser, server.url, pages), plain: await plain(browser, server.url, pages) });
+    prepared.set(size, { ours: await ours(browser, server.url, pages), plain: await plain(browser, server.url, pages) });
+  }
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const size of SIZES) {
+      const { ours: o, plain: p } = prepared.get(size)!;
+      await o.measure.round(r);
+      await p.measure.round(r);
+    }
+  }
+  const results = new Map<number, { ours: Figures; plain: Figures }>();
+  for (const size of SIZES) {
+    const { ours: o, plain: p } = prepared.get(size)!;
+    results.set(size, { ours: await o.measure.finish(), plain: await p.measure.finish() });
+    await o.done();
+    await p.done();
   }
   const base = results.get(SIZES[0])!;
-  console.log(`Дерево страниц: ${SIZES.join(' / ')} страниц, ${ROUNDS} прогонов, ${KEYS} нажатий за прогон (каждые 110–250 мс); от события до следующего кадра, медианы; долгая задача — наибольшая за все прогоны.`);
+  console.log(
+    `Дерево страниц: ${SIZES.join(' / ')} страниц, ${ROUNDS} прогонов (размеры по очереди в каждом), ${KEYS} нажатий за прогон (каждые 110–250 мс); ` +
+      'от события до следующего кадра, медианы; отношения — медиана отношений в каждом прогоне; долгая задача — наибольшая за все прогоны.',
+  );
   for (const action of ACTIONS) {
     console.log(`${NAMES[action]}:`);
     for (const size of SIZES) {
@@ -406,8 +554,8 @@ try {
       console.log(
         `  ${size} страниц: наше ${ms(med(o[action]))}, долгая задача ${ms(longest(o[action]))}` +
           (action === 'switch' || action === 'rename' || action === 'move' ? `, после кадра ${ms(longestAfter(o[action]))}; ` : '; ') +
-          `простой список ${ms(med(p[action]))}; отношение к ${SIZES[0]} страницам ${(med(o[action]) / med(base.ours[action])).toFixed(2)}, ` +
-          `к простому списку ${(med(o[action]) / med(p[action])).toFixed(2)}`,
+          `простой список ${ms(med(p[action]))}; отношение к ${SIZES[0]} страницам ${roundRatio(o[action], base.ours[action]).toFixed(2)}, ` +
+          `к простому списку ${roundRatio(o[action], p[action]).toFixed(2)}`,
       );
     }
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bareApp } from '../../test/dom/app-fixture';
 import { BookMenu } from './book-menu';
-import './book-cover';
+import { BookCover } from './book-cover';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -20,5 +20,23 @@ describe('the picture of the cover page', () => {
     app.currentPageId = 'c';
     expect(app.coverImageRoom()).toBe(true);
     expect(refuse).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a title that names the cover', () => {
+  it.each<[unknown, boolean]>([
+    ['Обложка', true],
+    ['обложка', true],
+    ['  ОБЛОЖКА  ', true],
+    ['\u00a0Обложка\t', true],
+    ['Обложка книги', false],
+    ['Глава 1', false],
+    ['Облож', false],
+    ['ZОбложка', false],
+    ['1 Обложка', false],
+    ['', false],
+    [7, false],
+  ])('%j: %s', (title, cover) => {
+    expect(BookCover.isCoverTitle(title)).toBe(cover);
   });
 });

@@ -41,14 +41,30 @@ export function coverPage(pages: unknown): PageRecord | null {
 /** The cover's title in any case, with white space around it; most titles are told apart at their first letter. */
 const COVER_TITLE_TEST = new RegExp(`^\\s*${COVER_TITLE}\\s*$`, 'i');
 
+const COVER_FIRST = [COVER_TITLE[0].toLowerCase().charCodeAt(0), COVER_TITLE[0].toUpperCase().charCodeAt(0)];
+
+/** A Latin or Cyrillic letter or a digit that is not the cover title's first letter: no white space, and no cover title, begins with it. */
+function otherLetter(code: number): boolean {
+  if (COVER_FIRST.includes(code)) return false;
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || (code >= 0x400 && code <= 0x4ff);
+}
+
 export function isCoverTitle(title: unknown): boolean {
-  return typeof title === 'string' && COVER_TITLE_TEST.test(title);
+  if (typeof title !== 'string' || title.length < COVER_TITLE.length || otherLetter(title.charCodeAt(0))) return false;
+  return COVER_TITLE_TEST.test(title);
 }
 
 export function adoptCoverPage(pages: unknown, preferred?: PageRecord | null): PageRecord | null {
-  if (!Array.isArray(pages) || coverPage(pages)) return null;
+  if (!Array.isArray(pages)) return null;
+  // one pass, as every drawing of the tree asks: a cover there already, or no page titled as one, and nothing is adopted
+  let titled = false;
+  for (const page of pages) {
+    if (!isRecord(page)) continue;
+    if (page.cover === true) return null;
+    if (!titled && isCoverTitle(page.title)) titled = true;
+  }
   // the parents are looked at only for the pages titled as a cover
-  if (!pages.some((page) => isRecord(page) && isCoverTitle(page.title))) return null;
+  if (!titled) return null;
   const parents = new Set<string>();
   for (const page of pages) if (isRecord(page) && page.parentId !== undefined && page.parentId !== null) parents.add(String(page.parentId));
   const candidate = (page: unknown): page is PageRecord =>

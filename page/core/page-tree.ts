@@ -41,8 +41,9 @@ export function byOrder<T extends { order?: unknown }>(records: T[]): T[] {
 
 export function byId(pages: unknown, id: unknown): TreeRecord | null {
   const key = idText(id);
-  if (!key) return null;
-  for (const record of listOf(pages)) if (idText(record.id) === key) return record;
+  if (!key || !Array.isArray(pages)) return null;
+  // the list read in place: a lookup made at every step of a walk up the tree copies nothing
+  for (const record of pages as unknown[]) if (!!record && typeof record === 'object' && idText((record as TreeRecord).id) === key) return record as TreeRecord;
   return null;
 }
 
@@ -178,18 +179,44 @@ export function isAncestor(pages: unknown, ancestorId: unknown, id: unknown): bo
   return false;
 }
 
+/**
+ * Whether the repair below would leave every link as it is: each manuscript at
+ * the top, and every other record's walk up its parents (by the repair's own
+ * index) reaching a manuscript or the top within MAX_DEPTH steps, so that no
+ * parent is missing, no walk comes round in a cycle and no record is too deep.
+ * Anything in doubt answers false and is repaired.
+ */
+function soundAsIs(list: TreeRecord[], index: Map<string, TreeRecord>): boolean {
+  for (const record of list) {
+    if (isProject(record)) {
+      if (record.parentId !== null) return false;
+      continue;
+    }
+    let cursor = record;
+    for (let level = 0; ; ) {
+      const key = idText(cursor.parentId);
+      if (!key) break;
+      const parent = index.get(key);
+      if (!parent || ++level > MAX_DEPTH) return false;
+      if (isProject(parent)) break;
+      cursor = parent;
+    }
+  }
+  return true;
+}
+
 /** Repairs the instance's pages list in place; true when anything counted as a change. */
 export function normalize(app: { pages?: unknown } | null | undefined): boolean {
   if (!app || !Array.isArray(app.pages)) return false;
   const list = listOf(app.pages);
   const index = new Map<string, TreeRecord>();
-  for (const record of list) index.set(idText(record.id), record);
   const find = (id: unknown): TreeRecord | undefined => {
     const key = idText(id);
     return key ? index.get(key) : undefined;
   };
   let changed = false;
   for (const record of list) {
+    index.set(idText(record.id), record);
     if (record.isProject === undefined) {
       record.isProject = false;
       changed = true;
@@ -198,6 +225,7 @@ export function normalize(app: { pages?: unknown } | null | undefined): boolean 
     if (record.order === undefined) record.order = 0;
     if (record.parentId === undefined) record.parentId = null;
   }
+  if (soundAsIs(list, index)) return changed;
   const firstProject = list.find((r) => isProject(r));
 
   const reattach = (record: TreeRecord): void => {
@@ -271,6 +299,65 @@ export function normalize(app: { pages?: unknown } | null | undefined): boolean 
       changed = true;
     }
   }
+  return changed;
+}
+
+/** The members of a record the repair reads. */
+const REPAIR_READS = ['id', 'parentId', 'isProject', 'collapsed', 'order'] as const;
+
+/** A list as a repair that found nothing to repair left it: its entries and, for each, the members the repair reads. */
+interface SoundList {
+  entries: unknown[];
+  reads: unknown[];
+}
+const soundLists = new WeakMap<object, SoundList>();
+
+const READS = REPAIR_READS.length;
+
+function readsOf(pages: unknown[]): unknown[] {
+  const reads: unknown[] = new Array(pages.length * READS).fill(undefined);
+  for (let i = 0; i < pages.length; i++) {
+    const entry = pages[i];
+    if (!entry || typeof entry !== 'object') continue;
+    const record = entry as TreeRecord;
+    const at = i * READS;
+    reads[at] = record.id;
+    reads[at + 1] = record.parentId;
+    reads[at + 2] = record.isProject;
+    reads[at + 3] = record.collapsed;
+    reads[at + 4] = record.order;
+  }
+  return reads;
+}
+
+function standsAsSound(pages: unknown[], sound: SoundList): boolean {
+  const { entries, reads } = sound;
+  if (pages.length !== entries.length) return false;
+  for (let i = 0; i < pages.length; i++) {
+    const entry = pages[i];
+    if (entry !== entries[i]) return false;
+    if (!entry || typeof entry !== 'object') continue;
+    const record = entry as TreeRecord;
+    const at = i * READS;
+    if (record.id !== reads[at] || record.parentId !== reads[at + 1] || record.isProject !== reads[at + 2] || record.collapsed !== reads[at + 3] || record.order !== reads[at + 4]) return false;
+  }
+  return true;
+}
+
+/**
+ * `normalize`, for a list repaired again and again (each drawing of the tree):
+ * a list whose entries are the same records, each with the links and marks the
+ * repair reads as they were when the last repair found nothing to do, is sound
+ * as it was, so it is compared rather than repaired (the repair builds an index
+ * and walks every record's ancestry).
+ */
+export function normalizeAgain(app: { pages?: unknown } | null | undefined): boolean {
+  if (!app || !Array.isArray(app.pages)) return false;
+  const sound = soundLists.get(app);
+  if (sound && standsAsSound(app.pages, sound)) return false;
+  const changed = normalize(app);
+  if (changed) soundLists.delete(app);
+  else soundLists.set(app, { entries: app.pages.slice(), reads: readsOf(app.pages) });
   return changed;
 }
 

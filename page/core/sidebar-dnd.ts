@@ -42,9 +42,21 @@ export function takeOff(row: Element | null | undefined, classes: readonly strin
   if (row && classes.some((name) => row.classList.contains(name))) row.classList.remove(...classes);
 }
 
-function clearClasses(root: ParentNode | null, selector: string, classes: string[]): void {
-  if (!root) return;
-  for (const row of Array.from(root.querySelectorAll(classes.map((name) => `${selector}.${name}`).join(', ')))) row.classList.remove(...classes);
+/** The rows given a drop mark during the drag under way: its end takes the marks off them, not off every row. */
+const marked = new Set<Element>();
+
+/** Gives a row the drop mark `className` (one of the drop classes), for the end of the drag to take off. */
+export function markDrop(row: Element, className: string): void {
+  row.classList.add(className);
+  marked.add(row);
+}
+
+function clearClasses(root: ParentNode | null, classes: string[]): void {
+  for (const row of Array.from(marked)) {
+    if (root && row.isConnected && !root.contains(row)) continue;
+    row.classList.remove(...classes);
+    marked.delete(row);
+  }
 }
 
 /** A drag of a row starts: the row is marked and carried as a move. */
@@ -61,7 +73,7 @@ function startRowDrag(app: LireniaApp, row: HTMLElement, event: DragEvent): void
 function endRowDrag(app: LireniaApp, event: DragEvent, root: ParentNode | null, classes: string[]): void {
   rowOf(event)?.classList.remove('sidebar__item--dragging');
   app.draggedElement = null;
-  clearClasses(root, '.sidebar__item', classes);
+  clearClasses(root, classes);
 }
 
 /** Puts `dragged` just before or after `target` among `others` and numbers them in that order. */
@@ -96,7 +108,7 @@ defineMethods({
     if (!row || row === this.draggedElement || !row.dataset.ruleId) return;
     row.classList.remove(...RULE_DROP_CLASSES);
     const { y, h } = offsetIn(row, event);
-    row.classList.add(y < h * 0.5 ? 'sidebar__item--drop-above' : 'sidebar__item--drop-below');
+    markDrop(row, y < h * 0.5 ? 'sidebar__item--drop-above' : 'sidebar__item--drop-below');
   },
 
   handleRuleDrop(event) {

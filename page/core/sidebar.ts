@@ -161,6 +161,8 @@ interface DrawnMembers {
   drawn: boolean[];
   values: unknown[];
   text: string;
+  /** The record's id as the tree reads it. */
+  id: string;
   /** Where the record stands in the tree: its id, its parent, its order, whether its branch is folded. */
   place: string;
 }
@@ -171,14 +173,15 @@ const memberValue = (value: unknown) => (typeof value === 'object' && value !== 
 
 function sameMembers(page: PageRecord, last: DrawnMembers): boolean {
   if (last.named !== undrawnNamed) return false;
+  const { names, drawn, values } = last;
   let at = 0;
   // a record is a plain object: its own members are all it has
   for (const name in page) {
-    if (last.names[at] !== name) return false;
-    if (last.drawn[at] && memberValue(page[name]) !== last.values[at]) return false;
+    if (names[at] !== name) return false;
+    if (drawn[at] && memberValue(page[name]) !== values[at]) return false;
     at++;
   }
-  return at === last.names.length;
+  return at === names.length;
 }
 
 /**
@@ -205,41 +208,85 @@ function drawnOf(page: PageRecord): DrawnMembers {
     values.push(value);
     if (shown && value !== AN_OBJECT) text += `${name}\u0001${String(value)}\u0001`;
   }
-  const place = `${String(page.id)}\u0001${String(page.parentId ?? '')}\u0001${String(page.order)}\u0001${!!page.collapsed}`;
-  const members: DrawnMembers = { named: undrawnNamed, names, drawn, values, text, place };
+  const id = String(page.id);
+  const place = `${id}\u0001${String(page.parentId ?? '')}\u0001${String(page.order)}\u0001${!!page.collapsed}`;
+  const members: DrawnMembers = { named: undrawnNamed, names, drawn, values, text, id, place };
   drawnMembers.set(page, members);
   return members;
 }
 
+/** What an entry of the pages list that is no record is drawn from. */
+const NO_RECORD = '\u0003';
+
 /** What the page tree and the favourites are drawn from: the open page and each entry of the pages list, in list order. */
 interface DrawnFrom {
   current: string;
-  entries: string[];
-  /** Where each entry stands in the tree (`DrawnMembers.place`). */
-  places: string[];
-  byRecord: Map<PageRecord, string>;
+  /** The entries of the pages list. */
+  records: unknown[];
+  /** The members of each entry as read, null for an entry that is no record. */
+  members: Array<DrawnMembers | null>;
+  /** Where each id stands first in the list. */
+  firstAt: Map<string, number>;
+  /** The ids more than one entry has. */
+  twice: Set<string>;
 }
 
-function drawnFrom(app: LireniaApp): DrawnFrom {
-  const byRecord = new Map<PageRecord, string>();
-  const places: string[] = new Array(app.pages.length);
-  const entries = app.pages.map((page, at) => {
-    if (!page || typeof page !== 'object') {
-      places[at] = '\u0003';
-      return '\u0003';
+/** What the list is drawn from now; with the drawing before, the places of the entries drawn from something else since, null when the list's length changed. */
+interface ReadList {
+  from: DrawnFrom;
+  changed: number[] | null;
+}
+
+/**
+ * Reads the pages list once, entry by entry. The places of the ids are kept
+ * from the drawing before while every entry keeps its id, so that a switch, a
+ * rename or a move finds the records it redraws without walking the list again.
+ */
+function drawnFrom(app: LireniaApp, before?: DrawnFrom): ReadList {
+  const pages = app.pages;
+  const count = pages.length;
+  const records: unknown[] = new Array(count);
+  const members: Array<DrawnMembers | null> = new Array(count);
+  const comparable = !!before && before.records.length === count;
+  const changed: number[] = [];
+  let sameIds = comparable;
+  for (let i = 0; i < count; i++) {
+    const page = pages[i];
+    let read: DrawnMembers | null = null;
+    if (page && typeof page === 'object') {
+      // what a record lacks of its place in the tree is filled in before it is read
+      if (page.order === undefined || page.order === null) page.order = i;
+      if (page.parentId === undefined) page.parentId = null;
+      if (page.collapsed === undefined) page.collapsed = false;
+      if (page.isFavorite === undefined) page.isFavorite = false;
+      read = drawnOf(page);
     }
-    const { text, place } = drawnOf(page);
-    byRecord.set(page, text);
-    places[at] = place;
-    return text;
-  });
-  return { current: String(app.currentPageId ?? ''), entries, places, byRecord };
+    records[i] = page;
+    members[i] = read;
+    if (!comparable) continue;
+    const was = before.members[i];
+    if ((was?.text ?? NO_RECORD) !== (read?.text ?? NO_RECORD)) changed.push(i);
+    if (sameIds && (was?.id ?? NO_RECORD) !== (read?.id ?? NO_RECORD)) sameIds = false;
+  }
+  let firstAt: Map<string, number>;
+  let twice: Set<string>;
+  if (sameIds && before) ({ firstAt, twice } = before);
+  else {
+    firstAt = new Map();
+    twice = new Set();
+    for (let i = 0; i < count; i++) {
+      const id = members[i]?.id;
+      if (id === undefined) continue;
+      if (firstAt.has(id)) twice.add(id);
+      else firstAt.set(id, i);
+    }
+  }
+  return { from: { current: String(app.currentPageId ?? ''), records, members, firstAt, twice }, changed: comparable ? changed : null };
 }
 
-function sameDrawing(a: DrawnFrom, b: DrawnFrom): boolean {
-  if (a.current !== b.current || a.entries.length !== b.entries.length) return false;
-  for (let i = 0; i < a.entries.length; i++) if (a.entries[i] !== b.entries[i]) return false;
-  return true;
+/** The text a record's row was drawn from in this drawing (read with it). */
+function textIn(record: PageRecord): string {
+  return drawnMembers.get(record)?.text ?? recordText(record);
 }
 
 /**
@@ -270,6 +317,8 @@ const drawnTrees = new WeakMap<LireniaApp, DrawnTree>();
 /** A row kept between drawings, with what it was drawn from: its record's text, its level, whether it has children, whether it is the open page. */
 interface KeptRow {
   row: HTMLElement;
+  /** The record the row was made from. */
+  record: PageRecord;
   text: string;
   depth: number;
   parent: boolean;
@@ -357,6 +406,20 @@ export function drawnTreeRow(app: LireniaApp, list: HTMLElement, id: string): HT
   if (!drawn || drawn.list !== list || drawn.touched) return undefined;
   const row = drawn.rows.get(id)?.row;
   return row && rowHolding(list, row) === row ? row : null;
+}
+
+/**
+ * The record a row of the tree was made from by its last drawing, and whether
+ * any record has that record as its parent; undefined for a row the drawing
+ * did not make, and while several records of the list share an id (which of
+ * them a row stands for is then looked up in the list).
+ */
+export function drawnRowRecord(app: LireniaApp, row: HTMLElement): { record: PageRecord; parent: boolean } | undefined {
+  const drawn = drawnTrees.get(app);
+  const id = row.dataset.pageId;
+  if (!drawn || id === undefined || drawn.from.twice.size > 0) return undefined;
+  const kept = drawn.rows.get(id);
+  return kept && kept.row === row ? { record: kept.record, parent: kept.parent } : undefined;
 }
 
 /** The rows as drawn now are the ones the next redraw compares with: what drawing them changed is not a touch. */
@@ -532,7 +595,7 @@ function* treeRows(app: LireniaApp, drawing: TreeDrawing, drawn: DrawnTree, made
   const entries: TreeEntry[] = [];
   for (const page of drawing.index.get(TOP) ?? []) branchEntries(page, 0, drawing, entries);
   for (const entry of entries) {
-    const text = drawn.from.byRecord.get(entry.record) ?? recordText(entry.record);
+    const text = textIn(entry.record);
     const parent = entry.children.length > 0;
     const active = entry.id === drawn.from.current;
     const kept = drawn.rows.get(entry.id);
@@ -541,7 +604,7 @@ function* treeRows(app: LireniaApp, drawing: TreeDrawing, drawn: DrawnTree, made
       continue;
     }
     const row = makeTreeRow(app, { record: entry.record, id: entry.id, depth: entry.depth, parent }, drawing);
-    drawn.rows.set(entry.id, { row, text, depth: entry.depth, parent, active });
+    drawn.rows.set(entry.id, { row, record: entry.record, text, depth: entry.depth, parent, active });
     made(row);
     yield row;
   }
@@ -701,23 +764,27 @@ function reorderedBranches(app: LireniaApp, drawn: DrawnTree, parents: readonly 
  * in their places or in the order of those branches now; the tree is not
  * walked. Answers the rows made, or null when the tree must be drawn whole.
  */
-function redrawInPlace(app: LireniaApp, drawn: DrawnTree, from: DrawnFrom): HTMLElement[] | null {
+function redrawInPlace(app: LireniaApp, drawn: DrawnTree, read: ReadList): HTMLElement[] | null {
   const before = drawn.from;
-  if (drawn.touched || restOfTrees.has(app) || before.entries.length !== from.entries.length) return null;
+  const { from, changed } = read;
+  if (drawn.touched || restOfTrees.has(app) || changed === null) return null;
   const ids = new Set<string>();
   const branches = new Set<string>();
-  for (let i = 0; i < from.entries.length; i++) {
-    if (before.entries[i] === from.entries[i]) continue;
-    if (before.places[i] !== from.places[i]) {
-      const [id, parent, , folded] = before.places[i].split(PLACE_PARTS);
-      const [idNow, parentNow, , foldedNow] = from.places[i].split(PLACE_PARTS);
+  for (const i of changed) {
+    const was = before.members[i];
+    const now = from.members[i];
+    // another record in its place, or an entry that is no record
+    if (!was || !now) return null;
+    if (was.place !== now.place) {
+      const [id, parent, , folded] = was.place.split(PLACE_PARTS);
+      const [idNow, parentNow, , foldedNow] = now.place.split(PLACE_PARTS);
       // another record in its place, a branch folded or unfolded, a move at the top: the tree is drawn whole
       if (id !== idNow || folded !== foldedNow || parent === TOP || parentNow === TOP) return null;
       branches.add(parent).add(parentNow);
       // a record moved between branches of different levels is drawn at its new level: the tree is drawn whole
       if (parent !== parentNow && drawn.rows.get(parent)?.depth !== drawn.rows.get(parentNow)?.depth) return null;
     }
-    ids.add(String(app.pages[i].id));
+    ids.add(now.id);
   }
   if (branches.size > 2) return null;
   if (before.current !== from.current) ids.add(before.current).add(from.current);
@@ -727,11 +794,11 @@ function redrawInPlace(app: LireniaApp, drawn: DrawnTree, from: DrawnFrom): HTML
     ids.add(id);
   }
   const records = new Map<string, PageRecord>();
-  for (const page of ids.size ? app.pages : []) {
-    if (!page || typeof page !== 'object' || !ids.has(String(page.id))) continue;
+  for (const id of ids) {
     // two records of one id: the walk of the tree tells which one is drawn
-    if (records.has(String(page.id))) return null;
-    records.set(String(page.id), page);
+    if (from.twice.has(id)) return null;
+    const at = from.firstAt.get(id);
+    if (at !== undefined) records.set(id, from.records[at] as PageRecord);
   }
   const drag = dragHandlers(app, 'page');
   const made: HTMLElement[] = [];
@@ -742,9 +809,9 @@ function redrawInPlace(app: LireniaApp, drawn: DrawnTree, from: DrawnFrom): HTML
     if (!ids.has(id)) return kept.row;
     const already = fresh.get(id);
     if (already) return already.row;
-    const text = from.byRecord.get(record) ?? recordText(record);
+    const text = textIn(record);
     const row = makeTreeRow(app, { record, id, depth: kept.depth, parent: kept.parent }, { list: drawn.list, drag });
-    fresh.set(id, { row, text, depth: kept.depth, parent: kept.parent, active: id === from.current });
+    fresh.set(id, { row, record, text, depth: kept.depth, parent: kept.parent, active: id === from.current });
     made.push(row);
     return row;
   };
@@ -783,23 +850,17 @@ function drawPagesList(this: LireniaApp): void {
   const list = listElement(this, 'pagesList');
   if (!list) return;
   if (!Array.isArray(this.pages)) this.pages = [];
-  this.pages.forEach((page, index) => {
-    if (!page || typeof page !== 'object') return;
-    if (page.order === undefined || page.order === null) page.order = index;
-    if (page.parentId === undefined) page.parentId = null;
-    if (page.collapsed === undefined) page.collapsed = false;
-    if (page.isFavorite === undefined) page.isFavorite = false;
-  });
-  const from = drawnFrom(this);
   let drawn = drawnTrees.get(this);
   if (drawn && drawn.list !== list) {
     drawn.watch?.disconnect();
     drawn = undefined;
   }
+  const read = drawnFrom(this, drawn?.from);
+  const { from } = read;
   if (drawn?.watch) noteTouches(drawn, drawn.watch.takeRecords());
-  this.sidebarRowsKept = !!drawn && !drawn.touched && drawn.touchedRows.size === 0 && sameDrawing(drawn.from, from);
+  this.sidebarRowsKept = !!drawn && !drawn.touched && drawn.touchedRows.size === 0 && read.changed?.length === 0 && drawn.from.current === from.current;
   if (this.sidebarRowsKept) return;
-  const inPlace = drawn ? redrawInPlace(this, drawn, from) : null;
+  const inPlace = drawn ? redrawInPlace(this, drawn, read) : null;
   if (drawn && inPlace) {
     drawn.from = from;
     if (inPlace.length) treeRowsAddedHook.run(this, inPlace);

@@ -7,11 +7,11 @@
 // nothing.
 import type { PageRecord } from '../../common/desk';
 import { LireniaApp, defineMethods, appInstance } from '../core/app';
-import { children, count, normalize } from '../core/page-tree';
+import { children, count, normalize, normalizeAgain } from '../core/page-tree';
 import { menuButton, openPageActionsPopupHook, showDeleteConfirmModalHook } from '../core/page-actions';
 import { createNewPageHook } from '../core/records';
-import { notDrawnInTree, renderPagesListHook, treeRowsAddedHook } from '../core/sidebar';
-import { takeOff } from '../core/sidebar-dnd';
+import { drawnRowRecord, notDrawnInTree, renderPagesListHook, treeRowsAddedHook } from '../core/sidebar';
+import { markDrop, takeOff } from '../core/sidebar-dnd';
 import { startupSteps } from '../core/startup';
 import {
   deleteDialogText,
@@ -347,17 +347,10 @@ export function addProjectActions(app: LireniaApp, row: HTMLElement, record: Pag
   else link.append(plus, folder);
 }
 
-/** Marks the rows of the tree (those drawn so far, or the `rows` given) as manuscripts, folders and pages. */
-export function decorate(app: LireniaApp, rows?: readonly HTMLElement[]): void {
-  const list = app.pagesList;
-  if (!list) return;
-  const pages = app.pages ?? [];
-  const marked = rows ?? Array.from(list.querySelectorAll<HTMLElement>('.sidebar__item'));
-  // one pass over the records for the rows marked: each one's record, and which of them have children
+/** One pass over the records for the rows marked: each one's record, and which of them have children. */
+function markByRecords(pages: PageRecord[], marked: readonly HTMLElement[], byId: Map<string, PageRecord>, parents: Set<string>): void {
   const wanted = new Set<string>();
   for (const row of marked) if (row.dataset.pageId) wanted.add(row.dataset.pageId);
-  const byId = new Map<string, PageRecord>();
-  const parents = new Set<string>();
   for (const page of pages) {
     if (!page) continue;
     const id = String(page.id);
@@ -365,6 +358,26 @@ export function decorate(app: LireniaApp, rows?: readonly HTMLElement[]): void {
     const parent = page.parentId === undefined || page.parentId === null ? '' : String(page.parentId);
     if (parent && wanted.has(parent)) parents.add(parent);
   }
+}
+
+/** Marks the rows of the tree (those drawn so far, or the `rows` given) as manuscripts, folders and pages. */
+export function decorate(app: LireniaApp, rows?: readonly HTMLElement[]): void {
+  const list = app.pagesList;
+  if (!list) return;
+  const pages = app.pages ?? [];
+  const marked = rows ?? Array.from(list.querySelectorAll<HTMLElement>('.sidebar__item'));
+  const byId = new Map<string, PageRecord>();
+  const parents = new Set<string>();
+  // rows the tree has just made: it tells each one's record and whether that record has children
+  const known = rows ? rows.map((row) => drawnRowRecord(app, row)) : [];
+  if (rows && known.every((entry) => !!entry)) {
+    rows.forEach((row, at) => {
+      const { record, parent } = known[at]!;
+      const id = String(row.dataset.pageId);
+      byId.set(id, record);
+      if (parent) parents.add(id);
+    });
+  } else markByRecords(pages, marked, byId, parents);
   for (const row of marked) {
     const id = row.dataset.pageId;
     const record = id ? byId.get(id) : undefined;
@@ -465,7 +478,7 @@ export function installProjects(): void {
   notDrawnInTree(...SETTINGS_FIELDS);
 
   renderPagesListHook.add('projects:tree', (next, app) => {
-    const repaired = normalize(app);
+    const repaired = normalizeAgain(app);
     next(app);
     if (repaired) app.savePages();
   });
@@ -525,7 +538,7 @@ export function installProjects(): void {
       if (!dropAction(this.pages, found.dragged, found.target, zone)) return;
       event.preventDefault();
       if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
-      found.row.classList.add(zone === 'inside' ? 'sidebar__item--drop-inside' : zone === 'above' ? 'sidebar__item--drop-above' : 'sidebar__item--drop-below');
+      markDrop(found.row, zone === 'inside' ? 'sidebar__item--drop-inside' : zone === 'above' ? 'sidebar__item--drop-above' : 'sidebar__item--drop-below');
     },
 
     handlePageDrop(this: LireniaApp, event: DragEvent) {

@@ -221,6 +221,48 @@ describe('rows kept between drawings', () => {
         });
       },
     ],
+    [
+      'a record put in place of a copy of it with another title, then that page opened',
+      async (p) => {
+        await p.evaluate(() => {
+          const a = (window as any).__lireniaAppInstance;
+          const at = a.pages.findIndex((r: any) => r.id === 'c12');
+          a.pages[at] = { ...a.pages[at], title: 'Копия главы' };
+        });
+        await p.locator('#pagesList [data-page-id="c12"] .sidebar__link-text').click();
+        await expect.poll(() => p.locator('#pagesList [data-page-id="c12"] .sidebar__link-text').textContent()).toBe('Копия главы');
+      },
+    ],
+    [
+      'a record given the id of another, then another page opened',
+      async (p) => {
+        await p.evaluate(() => ((window as any).__lireniaAppInstance.pages.find((r: any) => r.id === 'd5').id = 'd6'));
+        await p.locator('#pagesList [data-page-id="c11"] .sidebar__link-text').click();
+      },
+    ],
+    [
+      'a page given a parent that is gone, then the tree drawn',
+      (p) =>
+        p.evaluate(() => {
+          const a = (window as any).__lireniaAppInstance;
+          a.pages.find((r: any) => r.id === 'c7').parentId = 'gone';
+          a.renderPagesList();
+          // put back under its manuscript, as every drawing repairs a broken link
+          if (a.pages.find((r: any) => r.id === 'c7').parentId !== 'm') throw new Error('the link was not repaired');
+        }),
+    ],
+    [
+      'a page given a folder for its parent that is its own child, then another page opened',
+      async (p) => {
+        await p.evaluate(() => {
+          const a = (window as any).__lireniaAppInstance;
+          a.pages.find((r: any) => r.id === 'f').parentId = 'c3';
+        });
+        await p.locator('#pagesList [data-page-id="d2"] .sidebar__link-text').click();
+        const parents = await p.evaluate(() => ['f', 'c3'].map((id) => (window as any).__lireniaAppInstance.pages.find((r: any) => r.id === id).parentId));
+        expect(parents).toEqual(['m', 'f']);
+      },
+    ],
   ])('after %s the rows are those of a drawing from scratch', async (_name, act) => {
     await seedDesk(page, desk, 'c10');
     await act(page);
