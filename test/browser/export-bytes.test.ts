@@ -222,13 +222,29 @@ const OPENING = [
   ),
 ];
 
+/** The file of a download, saved into the test's folder first. */
+const saved = (name: string) => async (download: Download) => {
+  const file = path.join(dir, `${name} ${download.suggestedFilename()}`);
+  await download.saveAs(file);
+  return fs.readFileSync(file);
+};
+
+/** The document the print window holds once it is whole, its server's port left out, and the window closed. */
+async function printed(popup: Page): Promise<Buffer> {
+  await popup.waitForFunction(() => !!document.querySelector('.print-page') && document.readyState === 'complete', undefined, { timeout: BIG_MS });
+  const held = await popup.evaluate(() => document.documentElement.outerHTML);
+  await popup.close();
+  return Buffer.from(held.split(new URL(page.url()).origin).join('http://server'));
+}
+
 describe('an export of a very long page started while its text still goes into the editor', () => {
   it.each([
     ['html', false],
     ['html', true],
     ['docx', true],
     ['epub', false],
-  ] as const)('writes the whole text into the %s file (typed into at its start first: %s), as once the text is in, and lets the rest go on going in', { timeout: BIG_MS }, async (format, typed) => {
+    ['pdf', true],
+  ] as const)('writes the whole text into its %s export (typed into at its start first: %s), as once the text is in, and lets the rest go on going in', { timeout: BIG_MS }, async (format, typed) => {
     await page.clock.setFixedTime(BYTES_MOMENT);
     await loadPages(page, OPENING, 'other');
     await page.locator('#pageContent').getByText('Другая страница.').waitFor();
@@ -236,7 +252,7 @@ describe('an export of a very long page started while its text still goes into t
     const restore = await fixedRandom(page);
     // the export button, the format and the confirm button clicked in the first moment the page's text is in
     const [early, took] = await Promise.all([
-      page.waitForEvent('download', { timeout: BIG_MS }),
+      format === 'pdf' ? page.waitForEvent('popup', { timeout: BIG_MS }).then(printed) : page.waitForEvent('download', { timeout: BIG_MS }).then(saved('early')),
       page.evaluate(
         ([chosen, total, type]) => {
           const app = window.__lireniaAppInstance!;
@@ -273,20 +289,21 @@ describe('an export of a very long page started while its text still goes into t
     // the rest of the text was still out when the export began, and the clicks left it going in a slice per task
     expect(took.before).toBeGreaterThan(0);
     expect(took.after).toBe(took.before);
-    const first = path.join(dir, `early ${early.suggestedFilename()}`);
-    await early.saveAs(first);
     await page.locator('#exportModal').waitFor({ state: 'hidden' });
     await page.waitForFunction((total) => document.getElementById('pageContent')!.childElementCount === total, OPENING_BLOCKS + 1);
     // the same export once the whole text is in, from the same random sequence
     await restore();
     const again = await fixedRandom(page);
     await page.click('#exportBtn');
-    const later = await downloaded(page, dir, () => confirmExport(page, format));
+    const later =
+      format === 'pdf'
+        ? (await Promise.all([page.waitForEvent('popup').then(printed), confirmExport(page, format)]))[0]
+        : fs.readFileSync(await downloaded(page, dir, () => confirmExport(page, format)));
     await again();
-    const digest = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-    expect(digest(first)).toBe(digest(later));
-    if (format === 'html') {
-      const text = fs.readFileSync(first, 'utf8');
+    const digest = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
+    expect(digest(early)).toBe(digest(later));
+    if (format === 'html' || format === 'pdf') {
+      const text = early.toString('utf8');
       expect(text.includes('Начало. 1: Дорога шла')).toBe(typed);
       expect(text).toContain(`${OPENING_BLOCKS}: Дорога шла`);
       expect(text).toContain('Последний абзац.');
