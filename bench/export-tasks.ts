@@ -33,7 +33,17 @@
 // every block but the first and the last left to `content-visibility: auto`
 // as the open page has them, and waits for the frames that lay them out.
 //
-//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,switch,epub,…]
+// With `--opening` the rows of one page (`PAGE …`, `LIST …`, `QUOTE …`, the
+// print rows among them) are started as an author starts them while that
+// page's text is still going into the editor: the page is opened from the
+// book's own page and, in the first moment its text is in the editor (a
+// change observer's callback right after the opening's task), the export
+// button, the format and the confirm button of the dialog are clicked; the row
+// ends once the file is written (the print window holds the document) and the
+// editor holds the whole text, so that the opening's own tasks count to it too
+// (the row `SWITCH` is that opening alone).
+//
+//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,switch,epub,…] [--opening]
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PageRecord } from '../common/desk';
@@ -69,6 +79,9 @@ type Format = (typeof ALL_FORMATS)[number];
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt >= 0 ? new Set(process.argv[onlyAt + 1].split(',')) : null;
 const FORMATS = ALL_FORMATS.filter((f) => !ONLY || f === 'idle' || ONLY.has(f));
+const OPENING = process.argv.includes('--opening');
+/** The rows that write one page, which `--opening` starts while that page goes into the editor. */
+const opensFirst = (kind: Format) => OPENING && /^(page|list|quote)-/.test(kind);
 
 interface Figures {
   total: number[];
@@ -98,6 +111,8 @@ declare global {
     __benchGap?: { last: number; most: number };
     __benchWrites?: number[];
     __benchImportedId?: string;
+    /** The book's own pages, as the page was given them. */
+    __benchBook?: PageRecord[];
   }
 }
 
@@ -119,6 +134,7 @@ async function openBook(browser: Browser, url: string, book: GeneratedBook, merg
   // the merged document goes in once: carried into the page with every call, its reading would count against the export
   await page.evaluate(([pages, doc, one]) => {
     window.__lireniaAppInstance!.pages = pages;
+    window.__benchBook = pages.slice();
     window.__benchMerged = doc;
     window.__benchSingles = one;
     window.__benchTasks = [];
@@ -198,9 +214,26 @@ async function wholeTextIn(page: Page): Promise<void> {
   );
 }
 
+/** Before a row of `--opening`: the book and the one page to be opened in the desk, and the book's own page in the editor. */
+async function openBookPage(page: Page, book: GeneratedBook, kind: Format): Promise<void> {
+  await page.evaluate(
+    ([scope, id]) => {
+      const app = window.__lireniaAppInstance!;
+      app.pages = window.__benchBook!.concat(window.__benchSingles![scope]);
+      app.selectPage(id);
+    },
+    [kind.split('-')[0], book.rootId] as const,
+  );
+  // a short text, which goes in at once
+  await page.waitForFunction((id) => window.__lireniaAppInstance!.pageEditorShownId === id, book.rootId, { timeout: 600_000, polling: 20 });
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+}
+
 /** One export from the call to the finished file: its time and the longest page task meanwhile. */
-async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promise<{ ms: number; longest: number; gap: number; store?: StoreFigures }> {
+async function exportOnce(page: Page, book: GeneratedBook, singles: Record<string, PageRecord>, kind: Format): Promise<{ ms: number; longest: number; gap: number; store?: StoreFigures }> {
   if (kind === 'bare') return bareOnce(page);
+  const opening = opensFirst(kind);
+  if (opening) await openBookPage(page, book, kind);
   const from = await page.evaluate(() => {
     window.__benchGap!.most = 0;
     window.__benchGap!.last = performance.now();
@@ -209,18 +242,48 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
   const started = performance.now();
   const call = () =>
     page.evaluate(
-      ([what, id]) => {
+      ([what, id, opens]) => {
         const app = window.__lireniaAppInstance!;
         const doc = window.__benchMerged!;
         window.__benchPdf = 0;
         // in a task of the page's own, as a click starts it (the long tasks of the driver's own calls go unreported);
         // the writers answer at once or with a promise, and the file is waited for below
         window.__benchImported = false;
+        if (opens) window.__benchPrinted = false;
         setTimeout(() => {
           const ebook = window.EbookExport!;
           const [scope, format] = what.split('-');
           const one = window.__benchSingles![scope];
-          if (what === 'switch') {
+          if (opens) {
+            // the page opened from the book's page, and its export started through the dialog in the first moment it shows
+            // (no named functions in here: the bundler's naming of them does not travel into the page)
+            const content = app.pageContent!;
+            const observer = new MutationObserver(() => {
+              if (app.pageEditorShownId !== one.id) return;
+              observer.disconnect();
+              const button = document.getElementById('exportBtn')!;
+              button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }));
+              button.click();
+              const select = document.getElementById('exportFormat') as HTMLSelectElement;
+              select.value = format === 'print' ? 'pdf' : format;
+              select.dispatchEvent(new Event('change', { bubbles: true }));
+              window.__benchPrinted = false;
+              // a plain browser: no bridge when the export starts (it reads the bridge before its first pause)
+              const bridge = window.lireniaFiles;
+              if (format === 'print') window.lireniaFiles = undefined;
+              const confirm = document.getElementById('exportConfirm')!;
+              confirm.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }));
+              confirm.click();
+              // a second call while the first runs answers the first's promise
+              const running = app.exportPage();
+              window.lireniaFiles = bridge;
+              void running.then(() => {
+                window.__benchPrinted = true;
+              });
+            });
+            observer.observe(content, { childList: true });
+            app.selectPage(one.id);
+          } else if (what === 'switch') {
             // from the book's own page, in a task of its own, then to the page of the whole book
             const whole = window.__benchSingles!.page;
             if (!app.pages.includes(whole)) app.pages.push(whole);
@@ -257,7 +320,7 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
           }
         }, 0);
       },
-      [kind, book.rootId] as const,
+      [kind, book.rootId, opening] as const,
     );
   if (kind === 'idle') {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
@@ -284,6 +347,16 @@ async function exportOnce(page: Page, book: GeneratedBook, kind: Format): Promis
   } else {
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), call()]);
     if (!(await download.path())) throw new Error(`the ${kind} download failed: ${await download.failure()}`);
+  }
+  if (opening) {
+    // the dialog's export settled, and the text whole in the editor
+    await page.waitForFunction(() => window.__benchPrinted === true, undefined, { timeout: 600_000, polling: 20 });
+    // (the list and the quote are one block each, which goes in at once)
+    await page.waitForFunction(
+      ([id, blocks]) => window.__lireniaAppInstance!.pageEditorShownId === id && window.__lireniaAppInstance!.pageContent!.childElementCount >= blocks,
+      [singles[kind.split('-')[0]].id, kind.startsWith('page-') ? topBlocks(singles.page.content).length : 1] as const,
+      { timeout: 600_000, polling: 50 },
+    );
   }
   const ms = performance.now() - started;
   // long tasks are reported after they end: a frame later they are all in
@@ -328,7 +401,7 @@ async function measure(browser: Browser, projectDir: string | undefined, book: G
     for (let r = 0; r < ROUNDS; r++) {
       // the import opens the book's page in the editor and saves the book: once, after the exports of every round
       for (const kind of FORMATS.filter((f) => f !== 'import' || r === ROUNDS - 1)) {
-        const { ms, longest, gap, store } = await exportOnce(page, book, kind);
+        const { ms, longest, gap, store } = await exportOnce(page, book, singles, kind);
         if (store) figures[kind].store.push(store);
         figures[kind].total.push(ms);
         figures[kind].longest.push(longest);

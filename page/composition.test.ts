@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshPage } from '../test/dom/app-fixture';
 import { describeHookPoints } from './core/hooks';
 import { selectPageHook } from './core/records';
+import { placesApart } from './editor/text-tail';
 
 // The instance is made on a timer once the page is parsed: the timers wait
 // until every module is in, as they do in the one script of the built page.
@@ -56,6 +57,10 @@ describe('the page put together', () => {
       'updateDocumentTitle: book-menu:title',
       'updateNavigation: outline:rail',
     ]);
+  });
+
+  it('lists the places whose clicks and plain keys let a very long text go on going into the editor', () => {
+    expect(placesApart()).toEqual(['#exportBtn', '#exportModal']);
   });
 
   it('is sealed: an order naming an absent contribution is refused, and leaves the order as it was', () => {

@@ -57,10 +57,33 @@ let going: Tail | null = null;
 /** Keys that reach for the text's end or all of it: the whole text goes in before the browser acts on them. */
 const REACHING_KEYS = new Set(['PageDown', 'End', 'F3']);
 
-/** Whether the act is aimed outside the text (a field, a menu, a button): it may read the editor's whole text. */
+/**
+ * Places whose plain keys and clicks read nothing of the editor's text (what
+ * they start reads the page's record, which holds the whole text meanwhile),
+ * as selectors: each is declared by the module that owns the place
+ * (`keepGoingWithin`).
+ */
+const apart: string[] = [];
+
+/** Declares a place (a selector) whose clicks and keys without Ctrl, Alt or Meta let the rest go on going in. */
+export function keepGoingWithin(selector: string): void {
+  if (!apart.includes(selector)) apart.push(selector);
+}
+
+/** The places declared so far. */
+export function placesApart(): readonly string[] {
+  return apart;
+}
+
+/** Whether the act is aimed outside the text (a field, a menu, a button) and not at a place apart: it may read the editor's whole text. */
 function outside(event: Event): boolean {
   const target = event.target as Node | null;
-  return !going || !target || !going.region.contains(target);
+  return !going || !target || (!going.region.contains(target) && !isApart(target));
+}
+
+function isApart(target: Node): boolean {
+  const element = target.nodeType === Node.ELEMENT_NODE ? (target as Element) : target.parentElement;
+  return !!element && apart.some((selector) => !!element.closest(selector));
 }
 
 function onKey(event: Event): void {

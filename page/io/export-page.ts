@@ -20,6 +20,7 @@ import { finish, finishInSlices, yieldToPage, type Steps } from '../core/slices'
 import type { MergedExportDocument } from './merged-document';
 import { exportFileName } from './file-names';
 import { utf8Steps } from './zip-store';
+import { keepGoingWithin } from '../editor/text-tail';
 
 export type ExportSource = PageRecord | MergedExportDocument;
 
@@ -269,6 +270,11 @@ export const showExportModalHook = new AroundHook<[app: LireniaApp], void>('show
 
 /** Closing the export dialog: the folder export forgets its record. */
 export const hideExportModalHook = new AroundHook<[app: LireniaApp], void>('hideExportModal');
+
+// the export button and the dialog read the records, not the editor: the open page's record holds its whole text
+// while the rest of a very long one is still going into the editor, so a click or a key there lets it go on
+keepGoingWithin('#exportBtn');
+keepGoingWithin('#exportModal');
 
 /** Lets go of the focus the open export dialog holds. */
 let releaseExport: (() => void) | null = null;

@@ -11,7 +11,7 @@ import type { Download, Page } from 'playwright-core';
 import { openApp, type AppSession } from '../harness';
 import { generateBook } from '../support/book-generator';
 import { epubcheck, fb2Problems, pdfText } from '../support/oracles';
-import { BIG_PAGE, BYTES_BOOK, BYTES_MOMENT, exportedDigests, loadPages, SINGLE_ELEMENT_PAGES } from './export-fixture';
+import { BIG_PAGE, BYTES_BOOK, BYTES_MOMENT, confirmExport, downloaded, exportedDigests, fixedRandom, loadPages, record, SINGLE_ELEMENT_PAGES } from './export-fixture';
 
 /** SHA-256 of each file as the earlier build wrote it from `BYTES_BOOK` at `BYTES_MOMENT`. */
 const EARLIER: Record<string, string> = {
@@ -206,5 +206,108 @@ describe('a big book being written', () => {
     expect(await page.locator('#exportProgress').isHidden()).toBe(true);
     expect(await page.locator('#exportConfirm').isDisabled()).toBe(false);
     expect(app.errors).toEqual([]);
+  });
+});
+
+/** About 1.7 million characters of paragraphs: a page that long goes into the editor a slice per task when opened from another. */
+const OPENING_BLOCKS = 15000;
+const OPENING = [
+  record('other', 'Другая', '<div>Другая страница.</div>', null, 0),
+  record(
+    'opening',
+    'Очень длинная',
+    Array.from({ length: OPENING_BLOCKS }, (_v, i) => `<div>${i + 1}: Дорога шла через лес и в сумерках казалась <b>длиннее</b>, чем утром, а к ночи и вовсе без конца.</div>`).join('') + '<div>Последний абзац.</div>',
+    null,
+    1,
+  ),
+];
+
+/** The file of a download, saved into the test's folder first. */
+const saved = (name: string) => async (download: Download) => {
+  const file = path.join(dir, `${name} ${download.suggestedFilename()}`);
+  await download.saveAs(file);
+  return fs.readFileSync(file);
+};
+
+/** The document the print window holds once it is whole, its server's port left out, and the window closed. */
+async function printed(popup: Page): Promise<Buffer> {
+  await popup.waitForFunction(() => !!document.querySelector('.print-page') && document.readyState === 'complete', undefined, { timeout: BIG_MS });
+  const held = await popup.evaluate(() => document.documentElement.outerHTML);
+  await popup.close();
+  return Buffer.from(held.split(new URL(page.url()).origin).join('http://server'));
+}
+
+describe('an export of a very long page started while its text still goes into the editor', () => {
+  it.each([
+    ['html', false],
+    ['html', true],
+    ['docx', true],
+    ['epub', false],
+    ['pdf', true],
+  ] as const)('writes the whole text into its %s export (typed into at its start first: %s), as once the text is in, and lets the rest go on going in', { timeout: BIG_MS }, async (format, typed) => {
+    await page.clock.setFixedTime(BYTES_MOMENT);
+    await loadPages(page, OPENING, 'other');
+    await page.locator('#pageContent').getByText('Другая страница.').waitFor();
+    // the ids of the book files come from the page's random source: the same sequence for both files
+    const restore = await fixedRandom(page);
+    // the export button, the format and the confirm button clicked in the first moment the page's text is in
+    const [early, took] = await Promise.all([
+      format === 'pdf' ? page.waitForEvent('popup', { timeout: BIG_MS }).then(printed) : page.waitForEvent('download', { timeout: BIG_MS }).then(saved('early')),
+      page.evaluate(
+        ([chosen, total, type]) => {
+          const app = window.__lireniaAppInstance!;
+          const content = document.getElementById('pageContent')!;
+          const click = (id: string) => {
+            const target = document.getElementById(id)!;
+            target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }));
+            target.click();
+          };
+          return new Promise<{ before: number; after: number }>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (app.pageEditorShownId !== 'opening') return;
+              observer.disconnect();
+              const before = content.childElementCount;
+              if (type) {
+                content.focus();
+                getSelection()!.collapse(content.firstElementChild!.firstChild!, 0);
+                document.execCommand('insertText', false, 'Начало. ');
+              }
+              click('exportBtn');
+              const select = document.getElementById('exportFormat') as HTMLSelectElement;
+              select.value = chosen;
+              select.dispatchEvent(new Event('change', { bubbles: true }));
+              click('exportConfirm');
+              resolve({ before: before < total ? before : -1, after: content.childElementCount < total ? content.childElementCount : -1 });
+            });
+            observer.observe(content, { childList: true });
+            app.selectPage('opening');
+          });
+        },
+        [format, OPENING_BLOCKS + 1, typed] as const,
+      ),
+    ]);
+    // the rest of the text was still out when the export began, and the clicks left it going in a slice per task
+    expect(took.before).toBeGreaterThan(0);
+    expect(took.after).toBe(took.before);
+    await page.locator('#exportModal').waitFor({ state: 'hidden' });
+    await page.waitForFunction((total) => document.getElementById('pageContent')!.childElementCount === total, OPENING_BLOCKS + 1);
+    // the same export once the whole text is in, from the same random sequence
+    await restore();
+    const again = await fixedRandom(page);
+    await page.click('#exportBtn');
+    const later =
+      format === 'pdf'
+        ? (await Promise.all([page.waitForEvent('popup').then(printed), confirmExport(page, format)]))[0]
+        : fs.readFileSync(await downloaded(page, dir, () => confirmExport(page, format)));
+    await again();
+    const digest = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
+    expect(digest(early)).toBe(digest(later));
+    if (format === 'html' || format === 'pdf') {
+      const text = early.toString('utf8');
+      expect(text.includes('Начало. 1: Дорога шла')).toBe(typed);
+      expect(text).toContain(`${OPENING_BLOCKS}: Дорога шла`);
+      expect(text).toContain('Последний абзац.');
+    }
+    await page.locator('#exportModal').waitFor({ state: 'hidden' });
   });
 });

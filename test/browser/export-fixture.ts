@@ -99,7 +99,7 @@ export const BYTES_MOMENT = new Date('2026-03-01T10:20:30Z');
  * Replaces the page's random source with a fixed sequence, so that book
  * identifiers come out the same in every run; answers a call that puts it back.
  */
-async function fixedRandom(page: Page): Promise<() => Promise<void>> {
+export async function fixedRandom(page: Page): Promise<() => Promise<void>> {
   await page.evaluate(() => {
     const holder = window as unknown as { __keptRandom?: Crypto['getRandomValues'] };
     holder.__keptRandom = crypto.getRandomValues.bind(crypto);
