@@ -53,4 +53,15 @@ describe('work after the next frame', () => {
     const total = gaps.reduce((a, b) => a + b, 0);
     expect(runs.at(-1)).toBeGreaterThanOrEqual(total);
   });
+
+  it('runs only the latest job asked for under a name while the keys come, and once', () => {
+    vi.useFakeTimers();
+    const ran: string[] = [];
+    afterTypingPause('counter', () => ran.push('first'));
+    vi.advanceTimersByTime(100);
+    afterTypingPause('counter', () => ran.push('second'));
+    afterTypingPause('outline', () => ran.push('outline'));
+    vi.runAllTimers();
+    expect(ran.sort()).toEqual(['outline', 'second']);
+  });
 });

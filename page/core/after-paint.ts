@@ -46,22 +46,40 @@ export const TYPING_PAUSE_MS = 400;
 /** The longest such work waits, in ms, while the keys go on without a pause. */
 export const TYPING_LONGEST_WAIT_MS = 2000;
 
-const pauses = new Map<string, { timer: ReturnType<typeof setTimeout>; since: number }>();
+/** Work waiting for a pause: the latest job, when the first and the last call came (`Date.now()`). */
+interface Pause {
+  job: () => void;
+  since: number;
+  last: number;
+}
+
+const pauses = new Map<string, Pause>();
 
 /**
  * Runs `job` after a painted frame once the keys have paused, or once it has
  * waited the longest while they go on; each later call under the same name
- * moves the pause on (the first call's longest wait stays).
+ * moves the pause on (the first call's longest wait stays). A later call only
+ * notes its time and its job: the one timer, when it comes, waits on for what
+ * is left of the pause, so a key's task sets no timer of its own.
  */
 export function afterTypingPause(name: string, job: () => void): void {
   const now = Date.now();
   const waiting = pauses.get(name);
-  if (waiting) clearTimeout(waiting.timer);
-  const since = waiting ? waiting.since : now;
-  const delay = Math.max(0, Math.min(TYPING_PAUSE_MS, since + TYPING_LONGEST_WAIT_MS - now));
-  const timer = setTimeout(() => {
+  if (waiting) {
+    waiting.job = job;
+    waiting.last = now;
+    return;
+  }
+  const pause: Pause = { job, since: now, last: now };
+  const due = () => {
+    const left = Math.min(pause.last + TYPING_PAUSE_MS, pause.since + TYPING_LONGEST_WAIT_MS) - Date.now();
+    if (left > 0) {
+      setTimeout(due, left);
+      return;
+    }
     pauses.delete(name);
-    afterPaint(name, job);
-  }, delay);
-  pauses.set(name, { timer, since });
+    afterPaint(name, pause.job);
+  };
+  pauses.set(name, pause);
+  setTimeout(due, TYPING_PAUSE_MS);
 }

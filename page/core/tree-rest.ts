@@ -40,6 +40,8 @@ interface Rest {
   on: boolean;
   /** The wake at a pause in the typing. */
   pause: ReturnType<typeof setTimeout> | null;
+  /** When the last key typed (`performance.now()`): the wake falls a pause after it. */
+  lastKey: number;
 }
 
 let rest: Rest | null = null;
@@ -81,8 +83,29 @@ function watch(list: HTMLElement): Rest | null {
     // a view's height above and below: a group is awake before it scrolls into sight
     { root, rootMargin: '100% 0px' },
   );
-  rest = { list, observer, seen, on: false, pause: null };
+  rest = { list, observer, seen, on: false, pause: null, lastKey: 0 };
   return rest;
+}
+
+/**
+ * The wake a pause after the last key. Each key only notes its time: one timer
+ * runs while the keys go on, and when it finds a key newer than a pause it
+ * waits for the rest of that pause (rather than a timer taken down and set
+ * again at every key, in the key's own task).
+ */
+function wakeAfterPause(r: Rest): void {
+  r.lastKey = performance.now();
+  if (r.pause) return;
+  const due = () => {
+    const left = r.lastKey + REST_PAUSE_MS - performance.now();
+    if (left > 0) {
+      r.pause = setTimeout(due, left);
+      return;
+    }
+    r.pause = null;
+    wakeAll();
+  };
+  r.pause = setTimeout(due, REST_PAUSE_MS);
 }
 
 /** Keys type into the page text: the groups far from the tree's view rest. */
@@ -91,8 +114,7 @@ function typing(): void {
   if (!list) return;
   const r = watch(list);
   if (!r) return;
-  if (r.pause) clearTimeout(r.pause);
-  r.pause = setTimeout(wakeAll, REST_PAUSE_MS);
+  wakeAfterPause(r);
   if (r.on) return;
   r.on = true;
   for (const group of Array.from(list.querySelectorAll<HTMLElement>(`:scope > ${GROUP}`))) {
@@ -113,7 +135,8 @@ export function wakeAll(): void {
 
 function inPageText(target: EventTarget | null): boolean {
   const text = appInstance()?.pageContent;
-  return !!text && target instanceof Node && text.contains(target);
+  // a key's and an input's target is the focused text itself
+  return !!text && (target === text || (target instanceof Node && text.contains(target)));
 }
 
 export function installTreeRest(): void {

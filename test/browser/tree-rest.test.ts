@@ -95,6 +95,27 @@ describe('the tree while keys type into the page text', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('pageContent');
   });
 
+  it('stays at rest while the keys go on past a pause in all, and wakes a pause after the last of them', async () => {
+    // the page's clock, moved on by hand: keys every two seconds for eight seconds, then a pause
+    await page.clock.install();
+    try {
+      await typeInText('н');
+      await page.waitForFunction(() => document.querySelectorAll('#pagesList [data-resting]').length > 0);
+      for (const key of 'опрс') {
+        await page.clock.runFor(2000);
+        // read before the next key, which would put the groups to rest again
+        expect((await treeState()).resting, `before «${key}»`).toBeGreaterThan(0);
+        await page.keyboard.type(key);
+      }
+      await page.clock.runFor(2900);
+      expect((await treeState()).resting).toBeGreaterThan(0);
+      await page.clock.runFor(200);
+      await page.waitForFunction(() => !document.querySelector('#pagesList [data-resting]'));
+    } finally {
+      await page.clock.resume();
+    }
+  });
+
   it('wakes a group scrolled near the view while the keys go on, and the End key of the tree reaches the last row', async () => {
     await typeInText('ёжз');
     await page.waitForFunction(() => document.querySelectorAll('#pagesList [data-resting]').length > 0);
