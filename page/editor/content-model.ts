@@ -108,18 +108,9 @@ export function replaceChangedChildren(region: Element, fragment: DocumentFragme
  * where nothing else changed since the last pass, no break needs removing.
  */
 export function cleanEmptyElementsIn(region: Element, scope?: Node[]): void {
-  for (const child of scope ?? Array.from(region.childNodes)) {
-    if (child.nodeType === 1 && (child as Element).tagName === 'BR' && child.parentNode === region) {
-      if (isBlockElement(child.previousSibling) && isBlockElement(child.nextSibling)) region.removeChild(child);
-    }
-  }
-  const breaks = scope
-    ? scope.flatMap((n) => (n.nodeType !== 1 ? [] : (n as Element).tagName === 'BR' ? [n as Element] : Array.from((n as Element).getElementsByTagName('br'))))
-    : Array.from(region.getElementsByTagName('br'));
-  for (const br of breaks) {
-    const next = br.nextSibling;
-    if (next && next.nodeType === 1 && (next as Element).tagName === 'BR') br.remove();
-  }
+  for (const child of scope ?? Array.from(region.childNodes)) if (isBreakBetweenBlocks(region, child)) region.removeChild(child);
+  const breaks = scope ? scope.flatMap(breaksAt) : Array.from(region.getElementsByTagName('br'));
+  for (const br of breaks) if (isBreak(br.nextSibling)) br.remove();
 }
 
 /**
@@ -127,14 +118,22 @@ export function cleanEmptyElementsIn(region: Element, scope?: Node[]): void {
  * this top-level node of the region or inside it.
  */
 export function holdsRedundantBreak(region: Element, top: Node): boolean {
-  if (top.nodeType !== 1) return false;
-  const el = top as Element;
-  const isBreak = (n: Node | null) => !!n && n.nodeType === 1 && (n as Element).tagName === 'BR';
-  if (el.tagName === 'BR') {
-    return (top.parentNode === region && isBlockElement(top.previousSibling) && isBlockElement(top.nextSibling)) || isBreak(top.nextSibling);
-  }
-  for (const br of Array.from(el.getElementsByTagName('br'))) if (isBreak(br.nextSibling)) return true;
-  return false;
+  return isBreakBetweenBlocks(region, top) || breaksAt(top).some((br) => isBreak(br.nextSibling));
+}
+
+function isBreak(n: Node | null): n is Element {
+  return !!n && n.nodeType === 1 && (n as Element).tagName === 'BR';
+}
+
+/** A break among the region's top-level nodes with a block either side of it. */
+function isBreakBetweenBlocks(region: Element, n: Node): boolean {
+  return isBreak(n) && n.parentNode === region && isBlockElement(n.previousSibling) && isBlockElement(n.nextSibling);
+}
+
+/** The breaks of a top-level node: itself, or those inside it. */
+function breaksAt(n: Node): Element[] {
+  if (n.nodeType !== 1) return [];
+  return isBreak(n) ? [n] : Array.from((n as Element).getElementsByTagName('br'));
 }
 
 // ---------------------------------------------------------------------------
