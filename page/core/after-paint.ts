@@ -71,15 +71,30 @@ export function afterTypingPause(name: string, job: () => void): void {
     return;
   }
   const pause: Pause = { job, since: now, last: now };
-  const due = () => {
-    const left = Math.min(pause.last + TYPING_PAUSE_MS, pause.since + TYPING_LONGEST_WAIT_MS) - Date.now();
-    if (left > 0) {
-      setTimeout(due, left);
-      return;
-    }
-    pauses.delete(name);
-    afterPaint(name, pause.job);
-  };
   pauses.set(name, pause);
-  setTimeout(due, TYPING_PAUSE_MS);
+  waitOut(
+    TYPING_PAUSE_MS,
+    () => Math.min(pause.last + TYPING_PAUSE_MS, pause.since + TYPING_LONGEST_WAIT_MS),
+    () => {
+      pauses.delete(name);
+      afterPaint(name, pause.job);
+    },
+  );
+}
+
+/**
+ * Calls `fire` once the moment `due` answers (by `now`'s clock) has come: one
+ * timer, first set for `first` ms, that waits on for what is left whenever the
+ * moment has moved later meanwhile, so that what moves it (a key) only notes
+ * its time and sets no timer of its own. Answers what takes the timer down.
+ */
+export function waitOut(first: number, due: () => number, fire: () => void, now: () => number = Date.now): () => void {
+  let timer: ReturnType<typeof setTimeout>;
+  const check = () => {
+    const left = due() - now();
+    if (left > 0) timer = setTimeout(check, left);
+    else fire();
+  };
+  timer = setTimeout(check, first);
+  return () => clearTimeout(timer);
 }

@@ -18,6 +18,7 @@
 // The rows themselves, their order and their marks are never touched.
 import { appInstance } from './app';
 import { GROUP_CLASS } from './sidebar';
+import { waitOut } from './after-paint';
 
 /** The attribute of a resting group; its rows are out of the layout while it stands. */
 export const RESTING_ATTR = 'data-resting';
@@ -38,8 +39,8 @@ interface Rest {
   seen: Map<HTMLElement, { near: boolean; height: number }>;
   /** Whether keys are typing into the page text now. */
   on: boolean;
-  /** The wake at a pause in the typing. */
-  pause: ReturnType<typeof setTimeout> | null;
+  /** The wake at a pause in the typing: what takes it down. */
+  pause: (() => void) | null;
   /** When the last key typed (`performance.now()`): the wake falls a pause after it. */
   lastKey: number;
 }
@@ -96,16 +97,10 @@ function watch(list: HTMLElement): Rest | null {
 function wakeAfterPause(r: Rest): void {
   r.lastKey = performance.now();
   if (r.pause) return;
-  const due = () => {
-    const left = r.lastKey + REST_PAUSE_MS - performance.now();
-    if (left > 0) {
-      r.pause = setTimeout(due, left);
-      return;
-    }
+  r.pause = waitOut(REST_PAUSE_MS, () => r.lastKey + REST_PAUSE_MS, () => {
     r.pause = null;
     wakeAll();
-  };
-  r.pause = setTimeout(due, REST_PAUSE_MS);
+  }, () => performance.now());
 }
 
 /** Keys type into the page text: the groups far from the tree's view rest. */
@@ -128,7 +123,7 @@ function typing(): void {
 export function wakeAll(): void {
   if (!rest) return;
   rest.on = false;
-  if (rest.pause) clearTimeout(rest.pause);
+  rest.pause?.();
   rest.pause = null;
   for (const group of Array.from(rest.list.querySelectorAll<HTMLElement>(`[${RESTING_ATTR}]`))) wakeGroup(group);
 }
