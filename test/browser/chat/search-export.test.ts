@@ -34,7 +34,8 @@ describe('chat search', () => {
     const p = app.page;
     await p.locator('.kt-tabs-btn[aria-label="Поиск по\u00a0всем чатам"]').click();
     const field = p.locator('.kt-search__input');
-    expect(await p.evaluate(() => document.activeElement?.className)).toBe('kt-search__input');
+    // the field takes the focus in a task after the click
+    await expect.poll(() => p.evaluate(() => document.activeElement?.className)).toBe('kt-search__input');
     expect(await p.locator('.kt-search__results').innerText()).toBe('Введите хотя бы два знака');
     // the list is drawn afresh once the search has run on the typed letter
     const drawn = await watchChildren(p, '.kt-search__results');
