@@ -10,6 +10,7 @@
 import type { AiChatReply, AiChatRequest } from '../../common/ai';
 import { aiRouteAddress } from '../core/globals';
 import { HookPoint, PipeHook } from '../core/hooks';
+import { yieldToPage } from '../core/slices';
 
 export interface ChatSendOptions {
   /** A piece of the streamed answer, as it arrives. */
@@ -70,22 +71,6 @@ function handleBlock(block: string, found: { payload: ChatReply | null }, handle
 export const STREAM_READ_SLICE_MS = 16;
 
 /**
- * Waits for a task of its own: the page's input, frames and timers run first.
- * A message to itself, not a timer, so that a page in the background (whose
- * timers the browser slows down) reads its stream as fast as ever.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/**
  * Reads an event stream to its end, handing on its pieces; the last done or
  * error event, or null. Pieces that come faster than the page reads them
  * never keep it busy for long: after a slice of reading, the page's own work
@@ -99,7 +84,7 @@ export async function consumeStream(body: ReadableStream<Uint8Array>, handlers: 
   let sliceStart = performance.now();
   for (;;) {
     if (performance.now() - sliceStart > STREAM_READ_SLICE_MS) {
-      await nextTask();
+      await yieldToPage();
       sliceStart = performance.now();
     }
     const { value, done } = await reader.read();

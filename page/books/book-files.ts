@@ -10,7 +10,8 @@ import type { BookDocument, BookParseResult, RecentBookEntry, SaveResult } from 
 import type { BookMenuCommand, BridgeReply, LireniaFiles } from '../../common/bridge';
 import { jsonPieces } from '../../common/json-pieces';
 import { pieceEnd } from '../../common/pieces';
-import { nextTask, storageGet, storageSet } from '../core/globals';
+import { storageGet, storageSet } from '../core/globals';
+import { yieldToPage } from '../core/slices';
 import { SHARED_KEY } from '../core/storage-keys';
 import { BookFile } from './book-file';
 import { offerDownload } from '../io/download';
@@ -221,7 +222,7 @@ async function writePieces(files: PiecewiseBridge, opened: unknown, doc: BookDoc
         buffer = buffer.slice(end);
       }
       if (performance.now() - sliceStart > SLICE_MS) {
-        await nextTask();
+        await yieldToPage();
         sliceStart = performance.now();
       }
     }
@@ -523,7 +524,7 @@ export function parseText(text: string): BookParseResult {
 
 /** As `parseText`, letting the page run between slices of the text: what the page's own openings use. */
 export function parseTextInSlices(text: TextOrPieces): Promise<BookParseResult> {
-  return BookFile.parseAnyInSlices(text, nextTask);
+  return BookFile.parseAnyInSlices(text, yieldToPage);
 }
 
 /** The text of an opened file as the reader takes it: in the pieces it came in, when it came so. */

@@ -4,6 +4,7 @@
 import { jsonPieces, type KeptElement } from '../../common/json-pieces';
 import { DOCX_CONTENT_TYPES, DOCX_ROOT_RELS, DOCX_STYLES } from '../io/docx-parts';
 import { deskStorage } from './desk-storage';
+import { yieldToPage } from './slices';
 import { DESK_KEY } from './storage-keys';
 
 export const APP_NAMES = Object.freeze({ ru: 'Лирения', en: 'Lirenia', zh: '莉瑞尼亚 (Lìruìníyà)' });
@@ -79,17 +80,6 @@ export function jsonBody(value: unknown): Blob {
   return new Blob([...jsonPieces(value)], { type: 'application/json' });
 }
 
-/** A task of its own, soon: a message to itself, which a hidden page does not hold back as it does timers. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    } else setTimeout(resolve, 0);
-  });
-}
-
 /** How long one slice of making a request body holds the page. */
 const BODY_SLICE_MS = 8;
 /** How much text a slice gathers before it is turned into bytes (that takes time in proportion). */
@@ -129,7 +119,7 @@ export async function jsonBodyInSlices(value: unknown, kept?: KeptElement): Prom
       if (chars >= BODY_SLICE_CHARS) pack();
       if (performance.now() - sliceStart >= BODY_SLICE_MS) {
         pack();
-        await nextTask();
+        await yieldToPage();
         sliceStart = performance.now();
       }
     }
