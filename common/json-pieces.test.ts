@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonPieces, jsonStringPieces, plainRecordPieces, STRING_PIECE_CHARS } from './json-pieces';
+import { jsonPieces, jsonStringPieces, recordPieces, STRING_PIECE_CHARS } from './json-pieces';
 
 const record = (id: string, content: string) => ({ id, title: `Глава «${id}»\n`, content, order: 1, parentId: null, collapsed: false });
 const converts = { toJSON: (key: string) => `as ${key}` };
@@ -87,14 +87,14 @@ describe('a long string and a plain record in pieces', () => {
     if (text.length > 4) expect(pieces.length).toBeGreaterThan(1);
   });
 
-  it('writes a record as JSON.stringify does, its long text in pieces no longer than a piece\'s share', () => {
+  it('writes a record as JSON.stringify does, its long text in pieces no longer than a piece\'s share, its other members whole', () => {
     const long = `<p>${'абзац 😀 "цитата"\n'.repeat(Math.ceil((STRING_PIECE_CHARS * 3) / 18))}</p>`;
-    const record = { id: 'one', title: 'Книга', content: long, gone: undefined, f: () => 1, order: NaN, empty: '', isProject: false, parentId: null };
+    const record = { id: 'one', title: 'Книга', content: long, gone: undefined, f: () => 1, order: NaN, empty: '', isProject: false, parentId: null, comments: [{ at: new Date(0), text: long.slice(0, 9) }], at: converts };
     const keys = Object.keys(record);
-    const pieces = [...plainRecordPieces(keys, keys.map((k) => record[k as keyof typeof record]))];
+    const pieces = [...recordPieces(keys, keys.map((k) => record[k as keyof typeof record]))];
     expect(pieces.join('')).toBe(JSON.stringify(record));
     expect(pieces.length).toBeGreaterThan(3);
     expect(Math.max(...pieces.map((p) => p.length))).toBeLessThan(STRING_PIECE_CHARS * 2);
-    expect([...plainRecordPieces(['a'], [undefined])].join('')).toBe('{}');
+    expect([...recordPieces(['a'], [undefined])].join('')).toBe('{}');
   });
 });

@@ -63,21 +63,24 @@ export function* jsonStringPieces(text: string, size = STRING_PIECE_CHARS): Gene
 }
 
 /**
- * The compact JSON text of a plain record (an object whose values are all
- * primitives, as `values` holds them for `keys`) in pieces: a long string
- * value in pieces of its own (`jsonStringPieces`), the rest member by member.
+ * The compact JSON text of a record (a plain object whose values, read once,
+ * `values` holds for `keys`) in pieces: a long string value in pieces of its
+ * own (`jsonStringPieces`), every other member whole, as `JSON.stringify`
+ * writes it there (what converts itself is asked with its key, what JSON
+ * leaves out stays out).
  */
-export function* plainRecordPieces(keys: readonly string[], values: readonly unknown[]): Generator<string> {
+export function* recordPieces(keys: readonly string[], values: readonly unknown[]): Generator<string> {
   let written = 0;
   for (let i = 0; i < keys.length; i++) {
     const value = values[i];
-    // what JSON leaves out of an object stays out
-    if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
-    const lead = `${written++ ? ',' : '{'}${JSON.stringify(keys[i])}:`;
     if (typeof value === 'string' && value.length > STRING_PIECE_CHARS) {
-      yield lead;
+      yield `${written++ ? ',' : '{'}${JSON.stringify(keys[i])}:`;
       yield* jsonStringPieces(value);
-    } else yield `${lead}${JSON.stringify(value)}`;
+      continue;
+    }
+    const held = JSON.stringify({ [keys[i]]: value });
+    if (held === '{}') continue;
+    yield `${written++ ? ',' : '{'}${held.slice(1, -1)}`;
   }
   yield written ? '}' : '{}';
 }

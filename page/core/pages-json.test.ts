@@ -236,9 +236,14 @@ describe('the server copy\'s body made in slices', () => {
     // changed, it is written again
     pages[1].content += 'я';
     expect([...json.recordInPieces(pages[1])].join('')).toBe(JSON.stringify(pages[1]));
+    // a record with comments is written every time, in pieces too
+    pages[1].comments = [{ id: 'k', text: 'замечание' }];
+    expect(typeof json.recordInPieces(pages[1])).not.toBe('string');
     const body = { savedAt: 3, pages, currentPageId: 'a' };
     const made = await jsonBodyInSlices(body, (record, list) => (list === 'pages' ? json.recordInPieces(record) : undefined));
     expect((await made.text()) === JSON.stringify(body)).toBe(true);
+    pages[1].comments.push({ id: 'l' });
+    expect([...json.recordInPieces(pages[1])].join('') === JSON.stringify(pages[1])).toBe(true);
   });
 
   // a record longer than a part is cut into parts: one of the two texts puts a cut inside a pair of UTF-16 units

@@ -9,7 +9,7 @@
 // A record holding a list or an object (its comments) is made every time: what
 // is inside could change without the record's own values changing.
 import type { PageRecord } from '../../common/desk';
-import { plainRecordPieces, STRING_PIECE_CHARS } from '../../common/json-pieces';
+import { recordPieces, STRING_PIECE_CHARS } from '../../common/json-pieces';
 
 interface KeptRecord {
   keys: string[];
@@ -102,8 +102,14 @@ export function createPagesJSON(): PagesJSON {
   const holdsLongText = (values: unknown[]): boolean => values.some((v) => typeof v === 'string' && v.length > STRING_PIECE_CHARS);
 
   function* piecesKept(id: string, keys: string[], values: unknown[]): Generator<string> {
+    // a record holding a list or an object is written every time, as `record` writes it
+    if (!plainValues(values)) {
+      kept.delete(id);
+      yield* recordPieces(keys, values);
+      return;
+    }
     const pieces: string[] = [];
-    for (const piece of plainRecordPieces(keys, values)) {
+    for (const piece of recordPieces(keys, values)) {
       pieces.push(piece);
       yield piece;
     }
@@ -120,7 +126,7 @@ export function createPagesJSON(): PagesJSON {
       const before = kept.get(id);
       if (before && stillSame(record!, keys, before)) return before.json;
       const values = keys.map((key) => record![key]);
-      if (!plainValues(values) || !holdsLongText(values)) return recordText(value, kept);
+      if (!holdsLongText(values)) return recordText(value, kept);
       return piecesKept(id, keys, values);
     },
     list(pages) {
