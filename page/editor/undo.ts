@@ -439,8 +439,9 @@ function takeOpenedSnapshotLater(app: LireniaApp): void {
   if (content) {
     whenWhole(content, () =>
       blockEntriesAhead(content, () => {
-        if (openedPending.get(app) !== pageId || app.pageContent !== content) return takeOpenedSnapshot(app);
-        historyMarkupAhead(content, () => keyOfMarkupAhead(app, () => takeOpenedSnapshot(app)));
+        // taken already (by the author's first act), or another page opened since, whose own opening takes its state
+        const mine = () => openedPending.get(app) === pageId && String(app.currentPageId) === pageId;
+        if (mine()) historyMarkupAhead(content, () => keyOfMarkupAhead(app, () => mine() && takeOpenedSnapshot(app)));
       }),
     );
   }
