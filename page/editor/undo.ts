@@ -214,7 +214,8 @@ function keyOfMarkupAhead(app: LireniaApp, done: () => void): void {
     done();
     return;
   }
-  const current = () => editorMarkup(app).blocks === blocks;
+  // (the blocks as they stand, without joining a changed text's markup to see it)
+  const current = () => app.pageContent === content && blockEntries(content) === blocks;
   joinInSlices(blocks.length, (i) => blocks[i].key, current, (key) => {
     if (key !== null && current() && !markupKeys.has(blocks)) markupKeys.set(blocks, key);
     done();
