@@ -508,6 +508,8 @@ async function importOne(entry: ImportEntry): Promise<ImportFileResult> {
     const answer = confirmLongText(app, name, doc.text, html);
     if (answer === 'skip') return { name, title, skipped: true };
     if (!app) return { name, error: NOT_READY };
+    // and goes into the list (which writes it) in a task of its own
+    await yieldToPage();
     const parentId = rootParentId();
     const page = pageRecord(app, { title, content: html, parentId, order: orderIn(app, parentId) });
     if (!commit(app, [page])) return { name, error: NOT_READY };
