@@ -43,7 +43,10 @@
 // editor holds the whole text, so that the opening's own tasks count to it too
 // (the row `SWITCH` is that opening alone).
 //
-//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,switch,epub,…] [--opening]
+// With `--trace PREFIX` each row of this checkout (not the base's) is recorded as a Chromium trace in
+// `PREFIX-<row>-<round>.json` (the timeline, the scripts' calls and their samples), to name its long tasks.
+//
+//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,switch,epub,…] [--opening] [--trace PREFIX]
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PageRecord } from '../common/desk';
@@ -58,6 +61,9 @@ const WORDS = arg('--words', 400_000, 3000);
 const ROUNDS = arg('--rounds', 2, 1);
 const baseAt = process.argv.indexOf('--base');
 const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
+const traceAt = process.argv.indexOf('--trace');
+const TRACE = traceAt >= 0 ? path.resolve(process.argv[traceAt + 1]) : null;
+const TRACE_CATEGORIES = ['devtools.timeline', 'v8.execute', 'blink', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'];
 
 // `idle` is the same page doing nothing for as long as an export takes: what the page does on its own meanwhile
 // (first, so that work of its own after the book came in shows there and not among the exports)
@@ -401,7 +407,10 @@ async function measure(browser: Browser, projectDir: string | undefined, book: G
     for (let r = 0; r < ROUNDS; r++) {
       // the import opens the book's page in the editor and saves the book: once, after the exports of every round
       for (const kind of FORMATS.filter((f) => f !== 'import' || r === ROUNDS - 1)) {
+        const traced = TRACE && !projectDir && kind !== 'idle';
+        if (traced) await browser.startTracing(page, { path: `${TRACE}-${kind}-${r}.json`, categories: TRACE_CATEGORIES });
         const { ms, longest, gap, store } = await exportOnce(page, book, singles, kind);
+        if (traced) await browser.stopTracing();
         if (store) figures[kind].store.push(store);
         figures[kind].total.push(ms);
         figures[kind].longest.push(longest);

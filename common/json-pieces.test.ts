@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonPieces } from './json-pieces';
+import { jsonPieces, jsonStringPieces, recordPieces, STRING_PIECE_CHARS } from './json-pieces';
 
 const record = (id: string, content: string) => ({ id, title: `Глава «${id}»\n`, content, order: 1, parentId: null, collapsed: false });
 const converts = { toJSON: (key: string) => `as ${key}` };
@@ -69,5 +69,32 @@ describe('JSON text in pieces', () => {
     expect([...jsonPieces([pages[0]], 0, (_e, list) => (list === null ? 'null' : undefined))].join('')).toBe('[null]');
     // indented text is never taken from compact pieces
     expect([...jsonPieces(value, 2, kept)].join('')).toBe(JSON.stringify(value, null, 2));
+  });
+});
+
+describe('a long string and a plain record in pieces', () => {
+  // cut every 4 units: the pairs, lone halves and escapes fall on either side of a cut
+  it.each([
+    ['a pair of UTF-16 units across a cut', 'abc😀defg😀😀h'],
+    ['a pair at an odd place', 'a😀😀😀😀😀'],
+    ['lone halves of a pair', 'ab\ud83dcd\ude00ef\ud83d'],
+    ['what JSON escapes', 'a"b\\c\nd\u0001e\u2028f\tg'],
+    ['a string shorter than a piece', 'ab'],
+    ['the empty string', ''],
+  ])('joined, is JSON.stringify of the whole: %s', (_, text) => {
+    const pieces = [...jsonStringPieces(text, 4)];
+    expect(pieces.join('')).toBe(JSON.stringify(text));
+    if (text.length > 4) expect(pieces.length).toBeGreaterThan(1);
+  });
+
+  it('writes a record as JSON.stringify does, its long text in pieces no longer than a piece\'s share, its other members whole', () => {
+    const long = `<p>${'абзац 😀 "цитата"\n'.repeat(Math.ceil((STRING_PIECE_CHARS * 3) / 18))}</p>`;
+    const record = { id: 'one', title: 'Книга', content: long, gone: undefined, f: () => 1, order: NaN, empty: '', isProject: false, parentId: null, comments: [{ at: new Date(0), text: long.slice(0, 9) }], at: converts };
+    const keys = Object.keys(record);
+    const pieces = [...recordPieces(keys, keys.map((k) => record[k as keyof typeof record]))];
+    expect(pieces.join('')).toBe(JSON.stringify(record));
+    expect(pieces.length).toBeGreaterThan(3);
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThan(STRING_PIECE_CHARS * 2);
+    expect([...recordPieces(['a'], [undefined])].join('')).toBe('{}');
   });
 });

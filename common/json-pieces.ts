@@ -24,16 +24,65 @@ function indented(text: string, pad: string, depth: number): string {
 
 /**
  * The text of an element of the list named `list` (null: the top-level list) as
- * `JSON.stringify(element)` writes it, from wherever the caller keeps it;
- * undefined when it has none. Asked only for compact text.
+ * `JSON.stringify(element)` writes it, from wherever the caller keeps it, whole
+ * or in pieces that joined in order are that text; undefined when it has none.
+ * Asked only for compact text.
  */
-export type KeptElement = (element: unknown, list: string | null) => string | undefined;
+export type KeptElement = (element: unknown, list: string | null) => string | Iterable<string> | undefined;
 
 /** An element of a list at `depth`, as `JSON.stringify` writes it there (`null` for what JSON has no text for). */
-function elementText(value: unknown, pad: string, depth: number, kept: string | undefined): string {
+function elementText(value: unknown, pad: string, depth: number, kept: string | Iterable<string> | undefined): string | Iterable<string> {
   if (kept !== undefined) return kept;
   const text = JSON.stringify(value, null, pad) as string | undefined;
   return text === undefined ? 'null' : indented(text, pad, depth);
+}
+
+/** How many characters of a long string one piece of its JSON text takes at most. */
+export const STRING_PIECE_CHARS = 1 << 17;
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+
+/**
+ * The JSON text of a string (`JSON.stringify(text)`) in pieces of at most
+ * `size` of its characters: each piece is the text of a part cut never
+ * between the two UTF-16 units of one character (a cut there would write
+ * each half as an escape of its own), so that joined they are the whole text.
+ */
+export function* jsonStringPieces(text: string, size = STRING_PIECE_CHARS): Generator<string> {
+  if (text.length <= size) {
+    yield JSON.stringify(text);
+    return;
+  }
+  for (let from = 0; from < text.length; ) {
+    let to = Math.min(text.length, from + Math.max(2, size));
+    if (to < text.length && isHighSurrogate(text.charCodeAt(to - 1))) to--;
+    const inner = JSON.stringify(text.slice(from, to)).slice(1, -1);
+    yield `${from === 0 ? '"' : ''}${inner}${to === text.length ? '"' : ''}`;
+    from = to;
+  }
+}
+
+/**
+ * The compact JSON text of a record (a plain object whose values, read once,
+ * `values` holds for `keys`) in pieces: a long string value in pieces of its
+ * own (`jsonStringPieces`), every other member whole, as `JSON.stringify`
+ * writes it there (what converts itself is asked with its key, what JSON
+ * leaves out stays out).
+ */
+export function* recordPieces(keys: readonly string[], values: readonly unknown[]): Generator<string> {
+  let written = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const value = values[i];
+    if (typeof value === 'string' && value.length > STRING_PIECE_CHARS) {
+      yield `${written++ ? ',' : '{'}${JSON.stringify(keys[i])}:`;
+      yield* jsonStringPieces(value);
+      continue;
+    }
+    const held = JSON.stringify({ [keys[i]]: value });
+    if (held === '{}') continue;
+    yield `${written++ ? ',' : '{'}${held.slice(1, -1)}`;
+  }
+  yield written ? '}' : '{}';
 }
 
 /** A list at `depth` element by element; null when it must be written whole (an element converts itself). */
@@ -46,7 +95,14 @@ function* listPieces(list: readonly unknown[], pad: string, depth: number, name:
   }
   const inner = pad ? `\n${pad.repeat(depth + 1)}` : '';
   const keptText = pad ? undefined : kept;
-  for (let i = 0; i < items.length; i++) yield `${i ? ',' : '['}${inner}${elementText(items[i], pad, depth + 1, keptText?.(items[i], name))}`;
+  for (let i = 0; i < items.length; i++) {
+    const text = elementText(items[i], pad, depth + 1, keptText?.(items[i], name));
+    if (typeof text === 'string') yield `${i ? ',' : '['}${inner}${text}`;
+    else {
+      yield `${i ? ',' : '['}${inner}`;
+      yield* text;
+    }
+  }
   yield `${pad ? `\n${pad.repeat(depth)}` : ''}]`;
 }
 

@@ -169,7 +169,7 @@ async function postCopy(app: LireniaApp): Promise<void> {
     };
     // made in slices between which the author types on, the pages from the texts the writes of the list keep
     const pages = pagesJSONOf(app);
-    const made = await jsonBodyInSlices(body, (record, list) => (list === 'pages' ? pages.record(record) : undefined));
+    const made = await jsonBodyInSlices(body, (record, list) => (list === 'pages' ? pages.recordInPieces(record) : undefined));
     const response = await fetch(`${getApiRoot()}api/pages.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

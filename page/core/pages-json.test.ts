@@ -223,6 +223,29 @@ describe('the server copy\'s body made in slices', () => {
     expect(made.type).toBe('application/json');
   });
 
+  it('writes a record of a book\'s length in pieces, then keeps its text for the list', async () => {
+    const pages = desk();
+    pages[1].content = `<p>${'длинный абзац 😀 '.repeat(40_000)}</p>`;
+    const json = createPagesJSON();
+    const pieces = json.recordInPieces(pages[1]);
+    expect(typeof pieces).not.toBe('string');
+    expect([...(pieces as Iterable<string>)].join('')).toBe(JSON.stringify(pages[1]));
+    // kept: the list and the next body take it as it is
+    expect(json.recordInPieces(pages[1])).toBe(json.record(pages[1]));
+    expect(json.list(pages)).toBe(JSON.stringify(pages));
+    // changed, it is written again
+    pages[1].content += 'я';
+    expect([...json.recordInPieces(pages[1])].join('')).toBe(JSON.stringify(pages[1]));
+    // a record with comments is written every time, in pieces too
+    pages[1].comments = [{ id: 'k', text: 'замечание' }];
+    expect(typeof json.recordInPieces(pages[1])).not.toBe('string');
+    const body = { savedAt: 3, pages, currentPageId: 'a' };
+    const made = await jsonBodyInSlices(body, (record, list) => (list === 'pages' ? json.recordInPieces(record) : undefined));
+    expect((await made.text()) === JSON.stringify(body)).toBe(true);
+    pages[1].comments.push({ id: 'l' });
+    expect([...json.recordInPieces(pages[1])].join('') === JSON.stringify(pages[1])).toBe(true);
+  });
+
   // a record longer than a part is cut into parts: one of the two texts puts a cut inside a pair of UTF-16 units
   it.each([
     ['even', '😀'.repeat(300_000)],

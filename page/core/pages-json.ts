@@ -9,6 +9,7 @@
 // A record holding a list or an object (its comments) is made every time: what
 // is inside could change without the record's own values changing.
 import type { PageRecord } from '../../common/desk';
+import { recordPieces, STRING_PIECE_CHARS } from '../../common/json-pieces';
 
 interface KeptRecord {
   keys: string[];
@@ -35,6 +36,13 @@ function stillSame(record: Record<string, unknown>, keys: string[], kept: KeptRe
 export interface PagesJSON {
   /** The JSON text of one record, as `JSON.stringify` writes it. */
   record(record: unknown): string;
+  /**
+   * The same text, whole when it is kept or short, else in pieces made as
+   * they are asked for (a record holding a book's text takes tens of
+   * milliseconds to write at once): once the last piece is made, the text
+   * is kept as `record` keeps it.
+   */
+  recordInPieces(record: unknown): string | Iterable<string>;
   /** The JSON text of the whole list, as `JSON.stringify` writes it; forgets records no longer on it. */
   list(pages: readonly unknown[]): string;
   /**
@@ -90,8 +98,37 @@ export function createPagesJSON(): PagesJSON {
     return json;
   };
 
+  /** Whether one of the values is a string long enough to be written in pieces. */
+  const holdsLongText = (values: unknown[]): boolean => values.some((v) => typeof v === 'string' && v.length > STRING_PIECE_CHARS);
+
+  function* piecesKept(id: string, keys: string[], values: unknown[]): Generator<string> {
+    // a record holding a list or an object is written every time, as `record` writes it
+    if (!plainValues(values)) {
+      kept.delete(id);
+      yield* recordPieces(keys, values);
+      return;
+    }
+    const pieces: string[] = [];
+    for (const piece of recordPieces(keys, values)) {
+      pieces.push(piece);
+      yield piece;
+    }
+    kept.set(id, { keys, values, json: pieces.join('') });
+  }
+
   return {
     record: (value) => recordText(value, kept),
+    recordInPieces(value) {
+      const record = value as Record<string, unknown> | null;
+      const id = idOf(value);
+      if (id === null || typeof record!.toJSON === 'function') return recordText(value, kept);
+      const keys = Object.keys(record!);
+      const before = kept.get(id);
+      if (before && stillSame(record!, keys, before)) return before.json;
+      const values = keys.map((key) => record![key]);
+      if (!holdsLongText(values)) return recordText(value, kept);
+      return piecesKept(id, keys, values);
+    },
     list(pages) {
       const next = new Map<string, KeptRecord>();
       const parts = new Array<string>(pages.length);

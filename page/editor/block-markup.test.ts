@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bareEditorApp } from '../../test/dom/app-fixture';
 import { parseInert } from '../core/sanitize';
 import './content-model';
-import { blockTexts, blockTextsAhead, historyMarkup, linesOf, regionMarkup, textBeforeIn, textPointIn } from './block-markup';
+import { blockEntriesAhead, blockTexts, blockTextsAhead, historyMarkup, historyMarkupAhead, joinInSlices, linesOf, regionMarkup, textBeforeIn, textPointIn } from './block-markup';
 import './caret';
 import { replaceChangedChildren } from './content-model';
 import { historyHTML, withoutDisplayMarks } from './undo';
@@ -229,5 +229,34 @@ describe('the blocks\' texts read ahead', () => {
     expect(blockTexts(el)).toEqual(texts());
     el.children[10].append(' и ещё');
     expect(blockTexts(el)).toEqual(texts());
+  });
+});
+
+describe('the markup joined ahead, in slices', () => {
+  it('joins as join does, and gives up once its parts no longer stand', async () => {
+    const parts = Array.from({ length: 5000 }, (_, i) => `<p>${i} 😀 ${'слово '.repeat(i % 5)}</p>`);
+    const join = (current: () => boolean) => new Promise<string | null>((resolve) => joinInSlices(parts.length, (i) => parts[i], current, resolve));
+    expect(await join(() => true)).toBe(parts.join(''));
+    expect(await join(() => false)).toBe(null);
+    expect(await new Promise((resolve) => joinInSlices(0, () => 'x', () => true, resolve))).toBe('');
+  });
+
+  // the review's old variant and the rail's mark are in the markup and not in the history form
+  it.each([
+    ['plain blocks', ''],
+    ['a block with the rail\'s jump mark', '<h2 class="outline-target">Глава</h2>'],
+    ['a block with an old variant of the review', `<div ${REVIEW_BEFORE_ATTRIBUTE}="1"><p>было</p></div><p>стало</p>`],
+  ])('is the markup and history form read at once, and a change meanwhile leaves them to the read: %s', async (_, extra) => {
+    for (const change of [false, true]) {
+      const app = makeApp();
+      const region = app.pageContent!;
+      region.innerHTML = Array.from({ length: 3000 }, (_, i) => `<p>Абзац ${i} <b>с</b> ${'словом '.repeat(i % 7)}</p>`).join('') + extra;
+      await new Promise<void>((resolve) => blockEntriesAhead(region, resolve));
+      const joined = new Promise<void>((resolve) => historyMarkupAhead(region, resolve));
+      if (change) setTimeout(() => region.children[1500].append(' и ещё'), 0);
+      await joined;
+      expect(regionMarkup(region)).toBe(region.innerHTML);
+      expect(historyMarkup(region).html).toBe(wholeHistoryHTML(region));
+    }
   });
 });

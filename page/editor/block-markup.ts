@@ -225,6 +225,85 @@ function joinedOf(region: Element): Joined {
   return j;
 }
 
+/** Strings joined between two looks at the clock, and how long a slice of a join ahead holds the page (ms). */
+const JOIN_A_STEP = 400;
+const JOIN_SLICE_MS = 8;
+
+/**
+ * Joins `count` strings (`part(i)`, in order) as `join('')` would, a slice per
+ * task: the text of a book is tens of thousands of blocks, which take tens of
+ * milliseconds to join at once. Each slice joins its parts into one piece;
+ * the pieces are then put end to end, which the engine does without copying
+ * them. Calls `done` with the text, or with null as soon as `current` says
+ * the parts no longer stand.
+ */
+export function joinInSlices(count: number, part: (i: number) => string, current: () => boolean, done: (text: string | null) => void): void {
+  const pieces: string[] = [];
+  let i = 0;
+  const slice = () => {
+    if (!current()) {
+      done(null);
+      return;
+    }
+    const until = performance.now() + JOIN_SLICE_MS;
+    while (i < count) {
+      const to = Math.min(count, i + JOIN_A_STEP);
+      const step = new Array<string>(to - i);
+      for (let k = i; k < to; k++) step[k - i] = part(k);
+      pieces.push(step.join(''));
+      i = to;
+      if (performance.now() >= until) break;
+    }
+    if (i < count) {
+      setTimeout(slice, 0);
+      return;
+    }
+    let text = '';
+    for (const piece of pieces) text += piece;
+    done(text);
+  };
+  setTimeout(slice, 0);
+}
+
+/**
+ * Joins the region's markup and its history form (`historyMarkup`) ahead of
+ * the first call that needs them, in slices, then calls `done`. A change to
+ * the text meanwhile leaves them to that call, as it always was.
+ */
+export function historyMarkupAhead(region: Element, done: () => void): void {
+  const j = joinedOf(region);
+  const entries = j.entries;
+  const current = () => joinedOf(region) === j;
+  const history = () => {
+    if (j.history !== null) {
+      done();
+      return;
+    }
+    // the markup itself when no block has a display mark: one string for both
+    if (entries.every((e) => e.history === e.html)) {
+      j.history = j.html;
+      done();
+      return;
+    }
+    joinInSlices(entries.length, (i) => entries[i].history, current, (text) => {
+      if (text !== null && current() && j.history === null) j.history = text;
+      done();
+    });
+  };
+  if (j.html !== null) {
+    history();
+    return;
+  }
+  joinInSlices(entries.length, (i) => entries[i].html, current, (text) => {
+    if (text === null || !current()) {
+      done();
+      return;
+    }
+    if (j.html === null) j.html = text;
+    history();
+  });
+}
+
 /** The region's inner HTML, from the blocks' kept markup. */
 export function regionMarkup(region: Element): string {
   const j = joinedOf(region);

@@ -127,7 +127,9 @@ function topLength(nodes: readonly Node[]): number {
  */
 export function putInWithTail(region: HTMLElement, fragment: DocumentFragment): void {
   dropTail(region);
-  const nodes = Array.from(fragment.childNodes);
+  // (a walk along the siblings: a copy of the live list of tens of thousands of nodes costs several times more)
+  const nodes: Node[] = [];
+  for (let node = fragment.firstChild; node; node = node.nextSibling) nodes.push(node);
   const top = topLength(nodes);
   if (top >= nodes.length) {
     region.replaceChildren(fragment);

@@ -17,7 +17,7 @@ import { replaceChangedChildren } from './content-model';
 import { placeCaretAt, textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
 import {
-  blockEntries, blockEntriesAhead, blockTexts, historyMarkup, markupOf, notePutIn, noteRegionMarkup, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
+  blockEntries, blockEntriesAhead, blockTexts, historyMarkup, historyMarkupAhead, joinInSlices, markupOf, notePutIn, noteRegionMarkup, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
   type HistoryMarkup, type TextBefore,
 } from './block-markup';
 
@@ -199,6 +199,27 @@ function keyOfMarkup(markup: HistoryMarkup): string {
   const key = joinedKey(markup);
   markupKeys.set(markup.blocks, key);
   return key;
+}
+
+/** Works out the comparison key of the editor's state ahead of the call that needs it, in slices, then calls `done`. */
+function keyOfMarkupAhead(app: LireniaApp, done: () => void): void {
+  const content = app.pageContent;
+  if (!content) {
+    done();
+    return;
+  }
+  const markup = editorMarkup(app);
+  const blocks = markup.blocks;
+  if (markupKeys.has(blocks) || blocks.every((b) => b.key === b.history)) {
+    done();
+    return;
+  }
+  // (the blocks as they stand, without joining a changed text's markup to see it)
+  const current = () => app.pageContent === content && blockEntries(content) === blocks;
+  joinInSlices(blocks.length, (i) => blocks[i].key, current, (key) => {
+    if (key !== null && current() && !markupKeys.has(blocks)) markupKeys.set(blocks, key);
+    done();
+  });
 }
 
 function joinedKey(markup: HistoryMarkup): string {
@@ -415,7 +436,16 @@ function takeOpenedSnapshotLater(app: LireniaApp): void {
   // its blocks are read a slice per task; whatever changes meanwhile is read again when the state is taken
   // once the whole text is in, when it goes in a slice per task
   const content = app.pageContent;
-  if (content) whenWhole(content, () => blockEntriesAhead(content, () => takeOpenedSnapshot(app)));
+  // (its blocks, then their markup joined and the key, each a slice per task)
+  if (content) {
+    whenWhole(content, () =>
+      blockEntriesAhead(content, () => {
+        // taken already (by the author's first act), or another page opened since, whose own opening takes its state
+        const mine = () => openedPending.get(app) === pageId && String(app.currentPageId) === pageId;
+        if (mine()) historyMarkupAhead(content, () => keyOfMarkupAhead(app, () => mine() && takeOpenedSnapshot(app)));
+      }),
+    );
+  }
 }
 
 function takeSnapshot(app: LireniaApp, reason: string): void {

@@ -209,6 +209,8 @@ async function jsonOfResponse(response: Response): Promise<unknown> {
     }
   }
   parts.push(decoder.decode());
+  // the reading of a book is parsed in a task of its own
+  await yieldToPage();
   return JSON.parse(parts.join(''));
 }
 
@@ -501,9 +503,13 @@ async function importOne(entry: ImportEntry): Promise<ImportFileResult> {
     }
     if (isBlank(doc.text) && isBlank(doc.html)) return { name, error: 'в файле не нашлось текста' };
     const html = await shrinkPictures(htmlToPage(doc));
+    // the size of a book's page is weighed in a task after the one that parsed its reading
+    await yieldToPage();
     const answer = confirmLongText(app, name, doc.text, html);
     if (answer === 'skip') return { name, title, skipped: true };
     if (!app) return { name, error: NOT_READY };
+    // and goes into the list (which writes it) in a task of its own
+    await yieldToPage();
     const parentId = rootParentId();
     const page = pageRecord(app, { title, content: html, parentId, order: orderIn(app, parentId) });
     if (!commit(app, [page])) return { name, error: NOT_READY };

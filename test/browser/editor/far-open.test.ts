@@ -51,10 +51,12 @@ const opened = () =>
     const shown = document.getElementById('pageContent')!.innerHTML;
     a.saveCurrentPage();
     const record = a.pages.find((p: any) => p.id === id).content as string;
-    const loaded = a.undoStack.filter((s: any) => s.reason === 'Page loaded' && s.pageId === id).pop().contentHTML as string;
+    const state = a.undoStack.filter((s: any) => s.reason === 'Page loaded' && s.pageId === id).pop();
+    const loaded = state.contentHTML as string;
     // the heading rail's anchors, which the page always gives its headings, aside
     const bare = (html: string) => html.replace(/ data-heading-id="[^"]*"/g, '');
-    return { shown: bare(shown), record: bare(record), loaded: bare(loaded) };
+    // and the state's comparison key, as its markup gives it
+    return { shown: bare(shown), record: bare(record), loaded: bare(loaded), keyed: state.undoKeyValue === a.undoKey(loaded) };
   });
 
 /** Makes a page of this markup (not opened) and gives its id. */
@@ -97,6 +99,7 @@ describe('a very long page opened from another page', () => {
     await page.waitForFunction((pageId) => (window as any).__lireniaAppInstance?.pageEditorShownId === pageId, id, { timeout: 20_000 });
     const now = await opened();
     expect(now.shown === atOnce.shown && now.record === atOnce.record && now.loaded === atOnce.loaded).toBe(true);
+    expect([atOnce.keyed, now.keyed]).toEqual([true, true]);
   });
 
   it.each([
