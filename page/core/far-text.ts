@@ -25,8 +25,17 @@
 import { afterPaint } from './after-paint';
 import { startBand, stopBand } from './far-band';
 
-/** A text whose markup is longer than this (characters) keeps its far blocks out of layout while it is open. */
-export const FAR_BLOCKS_MARKUP = 1_500_000;
+/**
+ * A text whose markup is longer than this (characters) keeps its far blocks
+ * out of layout while it is open. Each key typed into a text laid out whole
+ * costs the browser a walk over all its blocks, twice: the layout of the
+ * text's holder places every one of them, and the selection it reports after
+ * the edit is counted in characters from the text's start, through every block
+ * before the caret. In a chapter of a million characters (some five thousand
+ * paragraphs) that is 20–50 ms a key, most of the key's task; with the far
+ * blocks kept out the whole task takes a third of that.
+ */
+export const FAR_BLOCKS_MARKUP = 1_000_000;
 /** The holder's attribute of a text whose far blocks stay out of layout. */
 const FAR_BLOCKS_ATTR = 'data-far-blocks';
 /** About this many characters make a line of the text column, for the estimate of a block's height. */

@@ -47,10 +47,10 @@ async function pointAt(page: Page, text: string): Promise<void> {
 
 const popupText = (page: Page) => page.locator('.spellcheck-popup:not([hidden]) .spellcheck-popup__list');
 
-/** A chapter of 400 paragraphs of correct prose, each slip standing at the start of the paragraph of its number. */
-function longChapter(slips: Record<number, string>): string {
+/** A chapter of 400 paragraphs (or `count`) of correct prose, each slip standing at the start of the paragraph of its number. */
+function longChapter(slips: Record<number, string>, count = 400): string {
   const prose = 'Дорога шла через лес и в сумерках казалась длиннее, чем утром. Она остановилась у старого моста, слушая, как внизу шумит река.';
-  return Array.from({ length: 400 }, (_, i) => `<p>${i in slips ? `${slips[i]} ` : ''}${prose} ${prose}</p>`).join('');
+  return Array.from({ length: count }, (_, i) => `<p>${i in slips ? `${slips[i]} ` : ''}${prose} ${prose}</p>`).join('');
 }
 
 /** Brings paragraph `n` of the page text to the middle of the editor, as a jump of the scroll bar does. */
@@ -286,6 +286,37 @@ describe('the spell checker on a page', () => {
       await page.keyboard.type(' Там стояла каровка.', { delay: 30 });
       await waitForUnderlined(page, 'lirenia-spelling', ['Превет', 'каровка']);
       expect(await page.evaluate(() => (window as any).lireniaSpellcheck.blocksRead)).toBe(1);
+    });
+  });
+
+  describe('on a chapter of over a million characters, whose far paragraphs are kept out of layout', () => {
+    it('underlines a far slip once scrolled to and one typed there, and the page keeps exactly the typed text', async () => {
+      await openFreshPage(page, longChapter({ 1: 'Превет', 2100: 'Сабака', 4100: 'Карова' }, 4200), { at: { selector: 'p', offset: 0 } });
+      // the far paragraphs are hidden from the browser: what this case is about
+      expect(await page.evaluate(() => document.getElementById('pageContent')!.parentElement!.hasAttribute('data-far-blocks'))).toBe(true);
+      await waitForUnderlined(page, 'lirenia-spelling', ['Превет']);
+      await scrollToParagraph(page, 4100);
+      await waitForUnderlined(page, 'lirenia-spelling', ['Карова']);
+      expect(await marksFarFromView(page)).toBe(0);
+      await scrollToParagraph(page, 2100);
+      await waitForUnderlined(page, 'lirenia-spelling', ['Сабака']);
+      // typed at the end of that paragraph, as an author goes on writing there
+      await page.evaluate(() => {
+        const r = document.createRange();
+        r.selectNodeContents(document.querySelectorAll('#pageContent > p')[2100]);
+        r.collapse(false);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(r);
+      });
+      await page.keyboard.type(' Там стояла каровка.', { delay: 30 });
+      await waitForUnderlined(page, 'lirenia-spelling', ['Сабака', 'каровка']);
+      const kept = await page.evaluate(() => {
+        const a = (window as any).__lireniaAppInstance;
+        a.flushPagesSave?.();
+        const content = document.getElementById('pageContent')!;
+        return { same: a.pages.find((p: any) => p.id === a.currentPageId).content === content.innerHTML, typed: content.children[2100].textContent!.endsWith('река. Там стояла каровка.') };
+      });
+      expect(kept).toEqual({ same: true, typed: true });
     });
   });
 });
