@@ -55,6 +55,8 @@ function firstBelow(blocks: HTMLCollection, y: number): number {
 function inView(b: Band): [number, number] {
   const blocks = b.content.children;
   if (!blocks.length) return [1, 1];
+  // a block that holds the text's blocks is in the scroller only once it went in
+  b.scroller = b.scroller ?? b.content.closest<HTMLElement>('#editorContainer');
   const box = b.scroller?.getBoundingClientRect();
   const top = Math.max(0, box ? box.top : 0);
   const bottom = Math.min(window.innerHeight, box ? box.bottom : window.innerHeight);
@@ -134,7 +136,8 @@ function schedule(): void {
 }
 
 /**
- * Keeps only a band of the far blocks of `content` (those `far` picks) in the
+ * Keeps only a band of the far blocks of `content` (those `far` picks: its
+ * children, `content` the text or the one block that holds most of it) in the
  * browser's view tracking, the rest `content-visibility: hidden`, until
  * `stopBand`. The band starts at the text's top.
  */

@@ -19,8 +19,11 @@
 // height it had when it was last shown, or an estimate from the page's
 // average paragraph before it ever was.
 //
+// A text that is one list or one quote has its blocks in that one: its
+// children are the blocks kept out.
+//
 // Nothing of the text changes for this: the blocks are picked by their place
-// among the text's children, by rules that hang on an attribute of the text's
+// among the text's children (or that block's), by rules that hang on an attribute of the text's
 // holder, so the markup that is saved, compared and undone stays the same.
 import { afterPaint } from './after-paint';
 import { startBand, stopBand } from './far-band';
@@ -135,8 +138,11 @@ export function farBlockEstimate(markup: string): number {
  * far blocks of that text out of layout and style for as long as it is open;
  * a shorter one (and `null`, the editor emptied) is laid out whole, as always.
  * `estimate` is `farBlockEstimate` of the markup, when it was worked out ahead.
+ * `holding`, a top-level node of the text to be put in (among its siblings,
+ * not yet in `content`), is the block that holds most of the text: its
+ * children are then the blocks kept out.
  */
-export function keepFarBlocksOut(content: HTMLElement, markup: string | null, estimate?: number): void {
+export function keepFarBlocksOut(content: HTMLElement, markup: string | null, estimate?: number, holding?: Element | null): void {
   const holder = content.parentElement;
   const far = farMarkup(markup) && !!holder && !!content.id && typeof CSS !== 'undefined' && typeof CSS.escape === 'function';
   if (farHolder && (!far || farHolder !== holder)) {
@@ -145,8 +151,11 @@ export function keepFarBlocksOut(content: HTMLElement, markup: string | null, es
   }
   stopBand();
   if (!far || !holder) return;
-  // the first and the last block are always laid out: Ctrl+Home and Ctrl+End put the caret in lines that exist
-  const own = `[${FAR_BLOCKS_ATTR}] > #${CSS.escape(content.id)} > :not(:first-child, :last-child)`;
+  // the first and the last block are always laid out: Ctrl+Home and Ctrl+End put the caret in lines that exist;
+  // of a text that is mostly one block (a list, a quote), the blocks are that block's children
+  let place = 0;
+  for (let el: Element | null = holding?.parentNode ? holding : null; el; el = el.previousElementSibling) place++;
+  const own = `[${FAR_BLOCKS_ATTR}] > #${CSS.escape(content.id)} > ${place ? `:nth-child(${place}) > ` : ''}:not(:first-child, :last-child)`;
   const em = estimate ?? farBlockEstimate(markup);
   // and the scroller jumps rather than glides: a smooth scroll aims at a place taken from the estimates, which
   // moves while the blocks on its way are laid out, and comes to rest short of a far find or heading
@@ -161,7 +170,7 @@ export function keepFarBlocksOut(content: HTMLElement, markup: string | null, es
   if (!bandSheet) return;
   farHolder = holder;
   holder.setAttribute(FAR_BLOCKS_ATTR, '');
-  startBand(content, own, bandSheet);
+  startBand(place && holding ? (holding as HTMLElement) : content, own, bandSheet);
 }
 
 /**
