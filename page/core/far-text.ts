@@ -145,6 +145,7 @@ export function farBlockEstimate(markup: string): number {
 export function keepFarBlocksOut(content: HTMLElement, markup: string | null, estimate?: number, holding?: Element | null): void {
   const holder = content.parentElement;
   const far = farMarkup(markup) && !!holder && !!content.id && typeof CSS !== 'undefined' && typeof CSS.escape === 'function';
+  dropHoldingBlock(content);
   if (farHolder && (!far || farHolder !== holder)) {
     farHolder.removeAttribute(FAR_BLOCKS_ATTR);
     farHolder = null;
@@ -170,7 +171,31 @@ export function keepFarBlocksOut(content: HTMLElement, markup: string | null, es
   if (!bandSheet) return;
   farHolder = holder;
   holder.setAttribute(FAR_BLOCKS_ATTR, '');
+  holdingBlock = place && holding ? { block: holding, place } : null;
   startBand(place && holding ? (holding as HTMLElement) : content, own, bandSheet);
+}
+
+/** The block of the open text whose children are its blocks kept out, and its place among the text's children. */
+let holdingBlock: { block: Element; place: number } | null = null;
+
+/**
+ * Takes the block that holds the old text's blocks out of `content`, a new
+ * text being about to go in. The browser takes a list out item by item, each
+ * item kept out costing it a walk over the items after it (seconds for a
+ * book-long list); a list it no longer shows goes out at once. So the block is
+ * first left out of the layout by a rule on its place, and then taken out.
+ */
+function dropHoldingBlock(content: HTMLElement): void {
+  const held = holdingBlock;
+  holdingBlock = null;
+  if (!held || held.block.parentNode !== content || !bandSheet || !farHolder?.hasAttribute(FAR_BLOCKS_ATTR)) return;
+  try {
+    bandSheet.replaceSync(`[${FAR_BLOCKS_ATTR}] > #${CSS.escape(content.id)} > :nth-child(${held.place}) { display: none !important; }`);
+    void content.offsetHeight;
+    held.block.remove();
+  } finally {
+    bandSheet.replaceSync('');
+  }
 }
 
 /**
