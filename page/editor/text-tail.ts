@@ -147,7 +147,11 @@ function listen(on: boolean): void {
 function screensEnd(nodes: readonly Node[]): number {
   let chars = 0;
   let i = 0;
-  while (i < nodes.length && i < FIRST_BLOCKS && chars < FIRST_CHARS) chars += nodes[i++].textContent?.length ?? 0;
+  while (i < nodes.length && i < FIRST_BLOCKS && chars < FIRST_CHARS) {
+    const node = nodes[i++];
+    // a block of this many children fills the screens (its text, of a whole book maybe, is not read for that)
+    chars += node.childNodes.length >= MIN_TAIL ? FIRST_CHARS : (node.textContent?.length ?? 0);
+  }
   return i;
 }
 
@@ -186,7 +190,11 @@ export function putInWithTail(region: HTMLElement, fragment: DocumentFragment): 
     const block = nodes[at] as Element;
     const children = Array.from(block.childNodes);
     const inside = topLength(children);
-    for (const child of children.slice(inside)) child.remove();
+    // taken out in one step (one by one, tens of thousands of children cost the browser a walk each)
+    const out = block.ownerDocument.createRange();
+    out.setStart(block, inside);
+    out.setEnd(block, children.length);
+    out.extractContents();
     open = { block, children, top: inside, rest: null };
     top = at + 1;
   } else if (top >= nodes.length) {
