@@ -55,9 +55,8 @@ const HOLDERS = new Set(['UL', 'OL', 'BLOCKQUOTE']);
 interface Open {
   /** The block the children go into: the one put in, or the one made after an edit ended the editor's part otherwise. */
   block: Element;
+  /** Its children that did not go in with the top. */
   children: Node[];
-  /** How many of `children` went in with the top. */
-  top: number;
   /** The children still out, made once for each `next`. */
   rest: readonly Node[] | null;
 }
@@ -144,7 +143,7 @@ function listen(on: boolean): void {
 }
 
 /** Where the first screens of the text end. */
-function screensEnd(nodes: readonly Node[]): number {
+function screensEnd(nodes: ArrayLike<Node>): number {
   let chars = 0;
   let i = 0;
   while (i < nodes.length && i < FIRST_BLOCKS && chars < FIRST_CHARS) {
@@ -167,12 +166,10 @@ function topLength(nodes: readonly Node[]): number {
  * quote of so many children that they do not all go in at once. -1 when none.
  */
 export function openBlockAt(nodes: ArrayLike<Node>): number {
-  const list = Array.from(nodes);
-  const at = screensEnd(list) - 1;
-  const block = list[at];
+  const at = screensEnd(nodes) - 1;
+  const block = nodes[at];
   if (!block || block.nodeType !== 1 || !HOLDERS.has((block as Element).tagName)) return -1;
-  const children = Array.from(block.childNodes);
-  return topLength(children) < children.length ? at : -1;
+  return block.childNodes.length - screensEnd(block.childNodes) >= MIN_TAIL ? at : -1;
 }
 
 /**
@@ -188,14 +185,11 @@ export function putInWithTail(region: HTMLElement, fragment: DocumentFragment): 
   if (at >= 0) {
     // the block keeps its first children; the rest wait outside it
     const block = nodes[at] as Element;
-    const children = Array.from(block.childNodes);
-    const inside = topLength(children);
     // taken out in one step (one by one, tens of thousands of children cost the browser a walk each)
     const out = block.ownerDocument.createRange();
-    out.setStart(block, inside);
-    out.setEnd(block, children.length);
-    out.extractContents();
-    open = { block, children, top: inside, rest: null };
+    out.setStart(block, screensEnd(block.childNodes));
+    out.setEnd(block, block.childNodes.length);
+    open = { block, children: Array.from(out.extractContents().childNodes), rest: null };
     top = at + 1;
   } else if (top >= nodes.length) {
     region.replaceChildren(fragment);
@@ -226,13 +220,13 @@ function step(tail: Tail): void {
 
 /** How many nodes the text puts in, the open block's children after its top among them. */
 function count(tail: Tail): number {
-  return tail.nodes.length + (tail.open ? tail.open.children.length - tail.open.top : 0);
+  return tail.nodes.length + (tail.open ? tail.open.children.length : 0);
 }
 
 /** How many of the open block's children past its top are out before `next`: none of them when it is past them all. */
 function openOut(tail: Tail): number {
   const open = tail.open;
-  return open ? Math.max(0, tail.at + 1 + open.children.length - open.top - tail.next) : 0;
+  return open ? Math.max(0, tail.at + 1 + open.children.length - tail.next) : 0;
 }
 
 /** Moves the nodes up to `upto` (not included) into the text: the open block's children into it, the rest to the region's end. */
@@ -251,7 +245,7 @@ function moveIn(tail: Tail, upto: number): void {
     }
   }
   if (upto <= tail.next) return;
-  const shift = open ? open.children.length - open.top : 0;
+  const shift = open ? open.children.length : 0;
   const moving = tail.nodes.slice(tail.next - shift, upto - shift);
   tail.next = upto;
   tail.rest = null;
@@ -288,7 +282,7 @@ function finish(tail: Tail): void {
 export function tailNodes(region: Element): readonly Node[] | null {
   const tail = tails.get(region);
   if (!tail) return null;
-  if (!tail.rest) tail.rest = tail.nodes.slice(Math.max(tail.next - (tail.open ? tail.open.children.length - tail.open.top : 0), tail.at + 1));
+  if (!tail.rest) tail.rest = tail.nodes.slice(Math.max(tail.next - (tail.open ? tail.open.children.length : 0), tail.at + 1));
   return tail.rest;
 }
 
