@@ -172,7 +172,8 @@ export function keepFarBlocksOut(content: HTMLElement, markup: string | null, es
   farHolder = holder;
   holder.setAttribute(FAR_BLOCKS_ATTR, '');
   holdingBlock = place && holding ? { block: holding, place } : null;
-  startBand(place && holding ? (holding as HTMLElement) : content, own, bandSheet);
+  if (place && holding) startBand(holding as HTMLElement, own, bandSheet, { text: content, place });
+  else startBand(content, own, bandSheet);
 }
 
 /** The block of the open text whose children are its blocks kept out, and its place among the text's children. */
