@@ -27,7 +27,9 @@
 // page's; those of a window in a process of its own do not.
 //
 // The row `SWITCH` opens that one page from another page of the tree (until the
-// editor holds its whole text, as the row `IMPORT` does); the row
+// editor holds its whole text, as the row `IMPORT` does), the rows `SWITCH
+// LIST` and `SWITCH QUOTE` the page that is one list and the one that is one
+// quote; the row
 // `BARE` is what the browser alone takes for that text: a page of nothing but
 // a scroller is given the same clean nodes (parsed in a task before), with
 // every block but the first and the last left to `content-visibility: auto`
@@ -71,14 +73,15 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'v8.execute', 'blink', 'disabled-
 // headings) alone, as the export of the open page does
 // `import` reads back a DOCX of the whole book (written once by the page's own writer) through the import of the
 // File menu, once, last
-// `switch` opens the page of the whole book from another page in the tree, as an author switches to it
+// `switch` opens the page of the whole book from another page in the tree, as an author switches to it;
+// `switch-list` and `switch-quote` open the page that is one list, and the one that is one quote, so
 // `list-…` and `quote-…` write the same text as one page that is one list of its paragraphs, or one quote, alone;
 // `…-print` is the PDF of a plain browser, through its print window
 const ONE_PAGE_FORMATS = ['epub', 'docx', 'fb2', 'html', 'pdf', 'mobi'] as const;
 const ALL_FORMATS = [
   'idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'mobi',
   ...ONE_PAGE_FORMATS.map((f) => `page-${f}` as const), ...ONE_PAGE_FORMATS.map((f) => `list-${f}` as const), ...ONE_PAGE_FORMATS.map((f) => `quote-${f}` as const),
-  'page-print', 'list-print', 'quote-print', 'switch', 'bare', 'import',
+  'page-print', 'list-print', 'quote-print', 'switch', 'switch-list', 'switch-quote', 'bare', 'import',
 ] as const;
 type Format = (typeof ALL_FORMATS)[number];
 // `--only` keeps the named ones (the idle page always, as the first)
@@ -119,6 +122,8 @@ declare global {
     __benchImportedId?: string;
     /** The book's own pages, as the page was given them. */
     __benchBook?: PageRecord[];
+    /** Of the pages that are one list or one quote: the end of their text (`endOf`), as the record's parses. */
+    __benchEnds?: Record<string, string>;
   }
 }
 
@@ -148,6 +153,15 @@ async function openBook(browser: Browser, url: string, book: GeneratedBook, merg
       for (const e of list.getEntries()) window.__benchTasks!.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask' });
   }, [book.pages, merged, singles] as const);
+  // the ends of the texts of one list and one quote, as the records' parse (`wholeTextIn`)
+  await page.evaluate(`(() => {
+    window.__benchEnds = {};
+    for (const scope of ['list', 'quote']) {
+      const template = document.createElement('template');
+      template.innerHTML = window.__benchSingles[scope].content;
+      window.__benchEnds[window.__benchSingles[scope].id] = (${END_OF})(template.content);
+    }
+  })()`);
   await page.evaluate(() => {
     window.__benchDocx = window.EbookExport!.zipStore(window.__lireniaAppInstance!.buildDocxEntries(window.__benchMerged!), new Date());
   });
@@ -204,20 +218,44 @@ async function bareOnce(page: Page): Promise<{ ms: number; longest: number; gap:
 }
 
 /**
+ * Along the last children from a node down: how many children each holds, and
+ * the text of the last leaf (source run in the page: the bundler's naming of
+ * functions does not travel into it).
+ */
+const END_OF = `(root) => {
+  const counts = [];
+  let node = root;
+  while (node.lastChild) {
+    counts.push(node.childNodes.length);
+    node = node.lastChild;
+  }
+  return counts.join(',') + ':' + (node.textContent || '');
+}`;
+
+/**
  * Until the editor holds the open page's whole text: a page whose text goes in
  * a slice per task ends with its last slice, and its tasks count to the row.
+ * The text's last block as the record holds it ends the editor's text; of a
+ * page that is one list or one quote (whose block as the editor writes it is
+ * the whole text), the ends of the editor's text and of the record's, parsed
+ * before the rows, are the same.
  */
 async function wholeTextIn(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const app = window.__lireniaAppInstance!;
-      const record = app.pages.find((p) => p.id === app.pageEditorShownId);
-      const last = app.pageContent?.lastElementChild;
-      return !!record && !!last && String(record.content).endsWith(last.outerHTML);
-    },
-    undefined,
-    { timeout: 600_000, polling: 50 },
-  );
+  // asked from here: the page's rules let no string of script be made into a function in it
+  const whole = `(() => {
+    const app = window.__lireniaAppInstance;
+    const record = app.pages.find((p) => p.id === app.pageEditorShownId);
+    const content = app.pageContent;
+    const last = content && content.lastElementChild;
+    if (!record || !last) return false;
+    const ends = window.__benchEnds && window.__benchEnds[record.id];
+    return ends ? (${END_OF})(content) === ends : String(record.content).endsWith(last.outerHTML);
+  })()`;
+  const until = Date.now() + 600_000;
+  while (!(await page.evaluate(whole))) {
+    if (Date.now() > until) throw new Error('the whole text did not come into the editor');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Before a row of `--opening`: the book and the one page to be opened in the desk, and the book's own page in the editor. */
@@ -289,9 +327,9 @@ async function exportOnce(page: Page, book: GeneratedBook, singles: Record<strin
             });
             observer.observe(content, { childList: true });
             app.selectPage(one.id);
-          } else if (what === 'switch') {
-            // from the book's own page, in a task of its own, then to the page of the whole book
-            const whole = window.__benchSingles!.page;
+          } else if (scope === 'switch') {
+            // from the book's own page, in a task of its own, then to the page of the whole book (or its list, its quote)
+            const whole = window.__benchSingles![format ?? 'page'];
             if (!app.pages.includes(whole)) app.pages.push(whole);
             app.selectPage(id);
             setTimeout(() => app.selectPage(whole.id), 0);
@@ -330,9 +368,9 @@ async function exportOnce(page: Page, book: GeneratedBook, singles: Record<strin
     );
   if (kind === 'idle') {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
-  } else if (kind === 'switch') {
+  } else if (kind.startsWith('switch')) {
     await call();
-    await page.waitForFunction(() => window.__lireniaAppInstance!.pageEditorShownId === window.__benchSingles!.page.id, undefined, { timeout: 600_000, polling: 20 });
+    await page.waitForFunction((scope) => window.__lireniaAppInstance!.pageEditorShownId === window.__benchSingles![scope].id, kind.split('-')[1] ?? 'page', { timeout: 600_000, polling: 20 });
     await wholeTextIn(page);
   } else if (kind === 'import') {
     await call();
@@ -357,12 +395,8 @@ async function exportOnce(page: Page, book: GeneratedBook, singles: Record<strin
   if (opening) {
     // the dialog's export settled, and the text whole in the editor
     await page.waitForFunction(() => window.__benchPrinted === true, undefined, { timeout: 600_000, polling: 20 });
-    // (the list and the quote are one block each, which goes in at once)
-    await page.waitForFunction(
-      ([id, blocks]) => window.__lireniaAppInstance!.pageEditorShownId === id && window.__lireniaAppInstance!.pageContent!.childElementCount >= blocks,
-      [singles[kind.split('-')[0]].id, kind.startsWith('page-') ? topBlocks(singles.page.content).length : 1] as const,
-      { timeout: 600_000, polling: 50 },
-    );
+    await page.waitForFunction((id) => window.__lireniaAppInstance!.pageEditorShownId === id, singles[kind.split('-')[0]].id, { timeout: 600_000, polling: 50 });
+    await wholeTextIn(page);
   }
   const ms = performance.now() - started;
   // long tasks are reported after they end: a frame later they are all in

@@ -25,6 +25,10 @@ const BAND_SLACK = 250;
 
 interface Band {
   content: HTMLElement;
+  /** Of a block that holds the text's blocks: the text, and the block's place (1-based) among the text's children. */
+  within: { text: HTMLElement; place: number } | null;
+  /** Whether that block left its place: the far rule then picks other blocks, which the band does not follow. */
+  lost: boolean;
   scroller: HTMLElement | null;
   /** The selector of the text's far blocks, to which a band's places are added. */
   far: string;
@@ -55,6 +59,8 @@ function firstBelow(blocks: HTMLCollection, y: number): number {
 function inView(b: Band): [number, number] {
   const blocks = b.content.children;
   if (!blocks.length) return [1, 1];
+  // a block that holds the text's blocks is in the scroller only once it went in
+  b.scroller = b.scroller ?? b.content.closest<HTMLElement>('#editorContainer');
   const box = b.scroller?.getBoundingClientRect();
   const top = Math.max(0, box ? box.top : 0);
   const bottom = Math.min(window.innerHeight, box ? box.bottom : window.innerHeight);
@@ -76,6 +82,8 @@ function placeOf(content: HTMLElement, node: Node | null, offset: number): numbe
 }
 
 function write(b: Band): void {
+  // nothing is kept out once the block left its place
+  if (b.lost) return;
   const rules = [b.view, b.selection]
     .filter((r): r is [number, number] => !!r)
     .map(([from, to]) => `${b.far}:nth-child(n+${from}):nth-child(-n+${to}) { content-visibility: auto; }`)
@@ -128,22 +136,43 @@ function schedule(): void {
   b.frame = requestAnimationFrame(() => {
     b.frame = 0;
     if (band !== b) return;
+    if (left(b)) return;
     followSelection(b);
     followView(b);
   });
 }
 
 /**
- * Keeps only a band of the far blocks of `content` (those `far` picks) in the
+ * Whether the block that holds the text's blocks left its place in the text
+ * (an edit took it out, a new text went in): whatever now stands there is
+ * shown whole from then on, as the band no longer follows it.
+ */
+function left(b: Band): boolean {
+  if (!b.within || b.lost) return b.lost;
+  const { text, place } = b.within;
+  if (b.content.parentElement === text && text.children[place - 1] === b.content) return false;
+  b.lost = true;
+  b.written = `${b.far} { content-visibility: visible; }`;
+  b.sheet.replaceSync(b.written);
+  return true;
+}
+
+/**
+ * Keeps only a band of the far blocks of `content` (those `far` picks: its
+ * children, `content` the text or the one block that holds most of it) in the
  * browser's view tracking, the rest `content-visibility: hidden`, until
  * `stopBand`. The band starts at the text's top.
  */
-export function startBand(content: HTMLElement, far: string, sheet: CSSStyleSheet): void {
+export function startBand(content: HTMLElement, far: string, sheet: CSSStyleSheet, within: Band['within'] = null): void {
   stopBand();
   const children = new MutationObserver(schedule);
   children.observe(content, { childList: true });
+  // the text's own children, when the band is of a block among them: whether that block keeps its place
+  if (within) children.observe(within.text, { childList: true });
   band = {
     content,
+    within,
+    lost: false,
     scroller: content.closest<HTMLElement>('#editorContainer') ?? null,
     far,
     sheet,

@@ -19,8 +19,11 @@
 // height it had when it was last shown, or an estimate from the page's
 // average paragraph before it ever was.
 //
+// A text that is one list or one quote has its blocks in that one: its
+// children are the blocks kept out.
+//
 // Nothing of the text changes for this: the blocks are picked by their place
-// among the text's children, by rules that hang on an attribute of the text's
+// among the text's children (or that block's), by rules that hang on an attribute of the text's
 // holder, so the markup that is saved, compared and undone stays the same.
 import { afterPaint } from './after-paint';
 import { startBand, stopBand } from './far-band';
@@ -144,18 +147,25 @@ export function farBlockEstimate(markup: string): number {
  * far blocks of that text out of layout and style for as long as it is open;
  * a shorter one (and `null`, the editor emptied) is laid out whole, as always.
  * `estimate` is `farBlockEstimate` of the markup, when it was worked out ahead.
+ * `holding`, a top-level node of the text to be put in (among its siblings,
+ * not yet in `content`), is the block that holds most of the text: its
+ * children are then the blocks kept out.
  */
-export function keepFarBlocksOut(content: HTMLElement, markup: string | null, estimate?: number): void {
+export function keepFarBlocksOut(content: HTMLElement, markup: string | null, estimate?: number, holding?: Element | null): void {
   const holder = content.parentElement;
   const far = farMarkup(markup) && !!holder && !!content.id && typeof CSS !== 'undefined' && typeof CSS.escape === 'function';
+  dropHoldingBlock(content);
   if (farHolder && (!far || farHolder !== holder)) {
     farHolder.removeAttribute(FAR_BLOCKS_ATTR);
     farHolder = null;
   }
   stopBand();
   if (!far || !holder) return;
-  // the first and the last block are always laid out: Ctrl+Home and Ctrl+End put the caret in lines that exist
-  const own = `[${FAR_BLOCKS_ATTR}] > #${CSS.escape(content.id)} > :not(:first-child, :last-child)`;
+  // the first and the last block are always laid out: Ctrl+Home and Ctrl+End put the caret in lines that exist;
+  // of a text that is mostly one block (a list, a quote), the blocks are that block's children
+  let place = 0;
+  for (let el: Element | null = holding?.parentNode ? holding : null; el; el = el.previousElementSibling) place++;
+  const own = `[${FAR_BLOCKS_ATTR}] > #${CSS.escape(content.id)} > ${place ? `:nth-child(${place}) > ` : ''}:not(:first-child, :last-child)`;
   const em = estimate ?? farBlockEstimate(markup);
   // and the scroller jumps rather than glides: a smooth scroll aims at a place taken from the estimates, which
   // moves while the blocks on its way are laid out, and comes to rest short of a far find or heading
@@ -170,7 +180,32 @@ export function keepFarBlocksOut(content: HTMLElement, markup: string | null, es
   if (!bandSheet) return;
   farHolder = holder;
   holder.setAttribute(FAR_BLOCKS_ATTR, '');
-  startBand(content, own, bandSheet);
+  holdingBlock = place && holding ? { block: holding, place } : null;
+  if (place && holding) startBand(holding as HTMLElement, own, bandSheet, { text: content, place });
+  else startBand(content, own, bandSheet);
+}
+
+/** The block of the open text whose children are its blocks kept out, and its place among the text's children. */
+let holdingBlock: { block: Element; place: number } | null = null;
+
+/**
+ * Takes the block that holds the old text's blocks out of `content`, a new
+ * text being about to go in. The browser takes a list out item by item, each
+ * item kept out costing it a walk over the items after it (seconds for a
+ * book-long list); a list it no longer shows goes out at once. So the block is
+ * first left out of the layout by a rule on its place, and then taken out.
+ */
+function dropHoldingBlock(content: HTMLElement): void {
+  const held = holdingBlock;
+  holdingBlock = null;
+  if (!held || held.block.parentNode !== content || !bandSheet || !farHolder?.hasAttribute(FAR_BLOCKS_ATTR)) return;
+  try {
+    bandSheet.replaceSync(`[${FAR_BLOCKS_ATTR}] > #${CSS.escape(content.id)} > :nth-child(${held.place}) { display: none !important; }`);
+    void content.offsetHeight;
+    held.block.remove();
+  } finally {
+    bandSheet.replaceSync('');
+  }
 }
 
 /**

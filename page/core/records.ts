@@ -19,7 +19,7 @@ import { blockTextsAhead, regionMarkup } from '../editor/block-markup';
 import { LIST_RUN_CHECK } from '../editor/block-formats';
 import { settleFullRunsAhead } from '../editor/changes';
 import { FULL_RUN_CHECKS } from '../editor/content-model';
-import { dropTail, putInWithTail, settleTail, whenWhole } from '../editor/text-tail';
+import { dropTail, openBlockAt, putInWithTail, settleTail, whenWhole } from '../editor/text-tail';
 import { countAhead } from './word-counter';
 import { listLacksTypedChanges } from './store';
 
@@ -108,7 +108,8 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   if (!app.pageContent) return null;
   const source = record.content ?? '';
   const prepared = kind === 'page' ? takePrepared(app, record as PageRecord, source) : null;
-  keepFarBlocksOut(app.pageContent, source, prepared?.estimate);
+  const opening = prepared ? prepared.fragment.childNodes[openBlockAt(prepared.fragment.childNodes)] : null;
+  keepFarBlocksOut(app.pageContent, source, prepared?.estimate, opening?.nodeType === 1 ? (opening as Element) : null);
   if (prepared) {
     // a text made ready ahead goes in a slice per task, its top first; one with old selection marks goes in whole,
     // so that their cleaning below sees them all

@@ -5,7 +5,7 @@
 // form the undo history keeps and the text before the caret cost the blocks
 // changed since they were last asked for, not the chapter.
 import { valuesOfChildren, workOutAhead } from './changes';
-import { tailNodes } from './text-tail';
+import { openTail, tailNodes } from './text-tail';
 import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
 
 /** Display marks that the comparison of states leaves out. */
@@ -112,7 +112,13 @@ export class BlockEntry {
   private keyValue: string | null = null;
   private jsonValue = -1;
 
-  constructor(node: Node, checkParse: boolean) {
+  constructor(node: Node | { html: string; history: string; canonical: boolean }, checkParse: boolean) {
+    if (!('nodeType' in node)) {
+      this.html = node.html;
+      this.history = node.history;
+      this.canonical = node.canonical;
+      return;
+    }
     this.html = markupOf(node);
     if (node.nodeType === 1 && ((node as Element).matches(REVIEW_SELECTOR) || (node as Element).querySelector(REVIEW_SELECTOR))) {
       if ((node as Element).hasAttribute(REVIEW_BEFORE_ATTRIBUTE)) {
@@ -132,6 +138,27 @@ export class BlockEntry {
       node.nodeType !== 1 ||
       (putIn === this.html && this.history === this.html) ||
       reparsed(this.history, node.ownerDocument ?? document) === this.history;
+  }
+
+  /**
+   * The entry of an element whose entry is `outer` once `children` (entries
+   * of nodes not in it) follow its own children: their markup goes before
+   * its end tag.
+   */
+  static holding(outer: BlockEntry, children: readonly BlockEntry[]): BlockEntry {
+    const within = (markup: string, inner: string[]) => {
+      const end = markup.lastIndexOf('</');
+      return end < 0 ? markup : markup.slice(0, end) + inner.join('') + markup.slice(end);
+    };
+    return new BlockEntry(
+      {
+        html: within(outer.html, children.map((c) => c.html)),
+        // an old variant of the review's is no part of the history, nor anything in it
+        history: outer.history && within(outer.history, children.map((c) => c.history)),
+        canonical: outer.canonical && children.every((c) => c.canonical),
+      },
+      false,
+    );
   }
 
   /** The comparison form of the history form (`undoKey`). */
@@ -165,16 +192,28 @@ export function blockEntries(region: Element): BlockEntry[] {
   });
   const rest = tailNodes(region);
   if (!rest) return inRegion;
-  // the text's nodes still on their way into the region follow its own (`text-tail`)
+  // the text's nodes still on their way into the region follow its own (`text-tail`): first the children of a
+  // block still open, in it (the region's last, or a new one of its kind after them), then the top-level ones
+  const open = openTail(region);
   const kept = withTail.get(region);
-  if (kept && kept.inRegion === inRegion && kept.rest === rest) return kept.all;
-  const all = inRegion.concat(rest.map(tailEntry));
-  withTail.set(region, { inRegion, rest, all });
+  if (kept && kept.inRegion === inRegion && kept.rest === rest && kept.open === (open?.children ?? null) && kept.ends === !!open?.ends) return kept.all;
+  let own = inRegion;
+  if (open) {
+    const children = open.children.map(tailEntry);
+    own = open.ends
+      ? inRegion.slice(0, -1).concat(BlockEntry.holding(inRegion[inRegion.length - 1], children))
+      : inRegion.concat(BlockEntry.holding(new BlockEntry(open.block.cloneNode(false), false), children));
+  }
+  const all = own.concat(rest.map(tailEntry));
+  withTail.set(region, { inRegion, rest, open: open?.children ?? null, ends: !!open?.ends, all });
   return all;
 }
 
 /** The entries of a text with a tail: the region's own, and after them the tail's. */
-const withTail = new WeakMap<Element, { inRegion: BlockEntry[]; rest: readonly Node[]; all: BlockEntry[] }>();
+const withTail = new WeakMap<
+  Element,
+  { inRegion: BlockEntry[]; rest: readonly Node[]; open: readonly Node[] | null; ends: boolean; all: BlockEntry[] }
+>();
 const tailEntries = new WeakMap<Node, BlockEntry>();
 /** The markup of the tail's nodes, as their entries read it while they were out. */
 const tailMarkup = new WeakMap<Node, string>();

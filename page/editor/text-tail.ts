@@ -17,6 +17,15 @@
 // the find bar, the chat, a toolbar button), a paste or a drop, a step of the
 // history and the caret put at the text's end. Whatever
 // puts a new text into the editor drops the tail of the old one.
+//
+// A text whose top ends in one block that holds most of it (the whole book as
+// one list, or as one quote) goes in the same way a level down: that block
+// goes in with its first children, and the rest of its children follow into
+// it, a slice per task, before the top-level nodes after it. While they do,
+// that block is open: its children still out belong to it wherever the text
+// is read, and go into it as long as it ends the editor's part; an edit that
+// leaves the editor's part ending otherwise has them go into a new block of
+// the same kind after it.
 
 /** Up to this many blocks of the top go in with the first frame. */
 const FIRST_BLOCKS = 60;
@@ -39,10 +48,30 @@ const FIRST_SLICE = 1000;
 /** No slice takes more than this many nodes, however fast the last went. */
 const MAX_SLICE = 2500;
 
+/** Blocks whose children go in by slices when one of them holds most of a text. */
+const HOLDERS = new Set(['UL', 'OL', 'BLOCKQUOTE']);
+
+/** A block of the top whose children go in a slice per task, after the top and before the top-level nodes past it. */
+interface Open {
+  /** The block the children go into: the one put in, or the one made after an edit ended the editor's part otherwise. */
+  block: Element;
+  /** Its children that did not go in with the top. */
+  children: Node[];
+  /** The children still out, made once for each `next`. */
+  rest: readonly Node[] | null;
+}
+
 interface Tail {
   region: HTMLElement;
+  /** The top-level nodes, those of the top among them. */
   nodes: Node[];
-  /** The first node still out. */
+  /** The place in `nodes` of the open block (the top's last node), or -1. */
+  at: number;
+  open: Open | null;
+  /**
+   * The first node still out, counting the open block's children after the
+   * top and before the top-level nodes past it.
+   */
   next: number;
   /** The nodes still out, made once for each `next`. */
   rest: readonly Node[] | null;
@@ -113,12 +142,34 @@ function listen(on: boolean): void {
   }
 }
 
-/** Where the top ends: the first screens of the text, or all of it when what follows is short. */
-function topLength(nodes: readonly Node[]): number {
+/** Where the first screens of the text end. */
+function screensEnd(nodes: ArrayLike<Node>): number {
   let chars = 0;
   let i = 0;
-  while (i < nodes.length && i < FIRST_BLOCKS && chars < FIRST_CHARS) chars += nodes[i++].textContent?.length ?? 0;
+  while (i < nodes.length && i < FIRST_BLOCKS && chars < FIRST_CHARS) {
+    const node = nodes[i++];
+    // a block of this many children fills the screens (its text, of a whole book maybe, is not read for that)
+    chars += node.childNodes.length >= MIN_TAIL ? FIRST_CHARS : (node.textContent?.length ?? 0);
+  }
+  return i;
+}
+
+/** Where the top ends: the first screens of the text, or all of it when what follows is short. */
+function topLength(nodes: readonly Node[]): number {
+  const i = screensEnd(nodes);
   return nodes.length - i < MIN_TAIL ? nodes.length : i;
+}
+
+/**
+ * The block among the top-level nodes whose children go in a slice per task
+ * (`putInWithTail`): the last of the first screens, when it is a list or a
+ * quote of so many children that they do not all go in at once. -1 when none.
+ */
+export function openBlockAt(nodes: ArrayLike<Node>): number {
+  const at = screensEnd(nodes) - 1;
+  const block = nodes[at];
+  if (!block || block.nodeType !== 1 || !HOLDERS.has((block as Element).tagName)) return -1;
+  return block.childNodes.length - screensEnd(block.childNodes) >= MIN_TAIL ? at : -1;
 }
 
 /**
@@ -130,13 +181,24 @@ export function putInWithTail(region: HTMLElement, fragment: DocumentFragment): 
   // (a walk along the siblings: a copy of the live list of tens of thousands of nodes costs several times more)
   const nodes: Node[] = [];
   for (let node = fragment.firstChild; node; node = node.nextSibling) nodes.push(node);
-  const top = topLength(nodes);
-  if (top >= nodes.length) {
+  const at = openBlockAt(nodes);
+  let open: Open | null = null;
+  let top = topLength(nodes);
+  if (at >= 0) {
+    // the block keeps its first children; the rest wait outside it
+    const block = nodes[at] as Element;
+    // taken out in one step (one by one, tens of thousands of children cost the browser a walk each)
+    const out = block.ownerDocument.createRange();
+    out.setStart(block, screensEnd(block.childNodes));
+    out.setEnd(block, block.childNodes.length);
+    open = { block, children: Array.from(out.extractContents().childNodes), rest: null };
+    top = at + 1;
+  } else if (top >= nodes.length) {
     region.replaceChildren(fragment);
     return;
   }
   region.replaceChildren(...nodes.slice(0, top));
-  const tail: Tail = { region, nodes, next: top, rest: null, slice: FIRST_SLICE, whole: [] };
+  const tail: Tail = { region, nodes, at: open ? at : -1, open, next: top, rest: null, slice: FIRST_SLICE, whole: [] };
   tails.set(region, tail);
   if (going) dropTail(going.region);
   going = tail;
@@ -147,24 +209,61 @@ export function putInWithTail(region: HTMLElement, fragment: DocumentFragment): 
 function step(tail: Tail): void {
   if (tails.get(tail.region) !== tail) return;
   const from = performance.now();
-  const upto = Math.min(tail.nodes.length, tail.next + tail.slice);
+  const upto = Math.min(count(tail), tail.next + tail.slice);
   moveIn(tail, upto);
   // laid out here, in this task, rather than piled onto the next frame
   void tail.region.offsetHeight;
   const took = Math.max(1, performance.now() - from);
   tail.slice = Math.max(MIN_SLICE, Math.min(MAX_SLICE, Math.round((tail.slice * SLICE_MS) / took)));
-  if (tail.next < tail.nodes.length) setTimeout(() => step(tail), 0);
+  if (tail.next < count(tail)) setTimeout(() => step(tail), 0);
   // what waited for the whole text runs in a task of its own
   else setTimeout(() => tails.get(tail.region) === tail && finish(tail), 0);
 }
 
-/** Moves the nodes up to `upto` (not included) to the region's end. */
+/** How many nodes the text puts in, the open block's children after its top among them. */
+function count(tail: Tail): number {
+  return tail.nodes.length + (tail.open ? tail.open.children.length : 0);
+}
+
+/** How many of the open block's children past its top are out before `next`: none of them when it is past them all. */
+function openOut(tail: Tail): number {
+  const open = tail.open;
+  return open ? Math.max(0, tail.at + 1 + open.children.length - tail.next) : 0;
+}
+
+/** Moves the nodes up to `upto` (not included) into the text: the open block's children into it, the rest to the region's end. */
 function moveIn(tail: Tail, upto: number): void {
   if (upto <= tail.next) return;
-  const moving = tail.nodes.slice(tail.next, upto);
+  const open = tail.open;
+  if (open) {
+    const out = openOut(tail);
+    const taking = Math.min(out, upto - tail.next);
+    if (taking > 0) {
+      const from = open.children.length - out;
+      openBlock(tail, open).append(...open.children.slice(from, from + taking));
+      tail.next += taking;
+      open.rest = null;
+      tail.rest = null;
+    }
+  }
+  if (upto <= tail.next) return;
+  const shift = open ? open.children.length : 0;
+  const moving = tail.nodes.slice(tail.next - shift, upto - shift);
   tail.next = upto;
   tail.rest = null;
   tail.region.append(...moving);
+}
+
+/**
+ * The block the open block's children go into: that block while it ends the
+ * editor's part, else a new one of its kind made at the end.
+ */
+function openBlock(tail: Tail, open: Open): Element {
+  if (open.block.parentNode !== tail.region || open.block.nextSibling) {
+    open.block = open.block.cloneNode(false) as Element;
+    tail.region.append(open.block);
+  }
+  return open.block;
 }
 
 function finish(tail: Tail): void {
@@ -178,19 +277,42 @@ function finish(tail: Tail): void {
   for (const fn of whole) fn();
 }
 
-/** The region's nodes still out, in order; null when the region holds its whole text. */
+/**
+ * The region's top-level nodes still out, in order; null when the region holds
+ * its whole text. (They follow the open block's children still out.)
+ */
 export function tailNodes(region: Element): readonly Node[] | null {
   const tail = tails.get(region);
   if (!tail) return null;
-  if (!tail.rest) tail.rest = tail.nodes.slice(tail.next);
+  if (!tail.rest) tail.rest = tail.nodes.slice(Math.max(tail.next - (tail.open ? tail.open.children.length : 0), tail.at + 1));
   return tail.rest;
+}
+
+/** The block still open, its children that are still out (none and more), and whether it ends the region (it holds them once in); null when no block is open. */
+export interface OpenTail {
+  /** The open block (when it no longer ends the region, its children would go into a new one of its kind). */
+  block: Element;
+  /** Whether it ends the region. */
+  ends: boolean;
+  children: readonly Node[];
+}
+
+/** The region's block whose children are still going in (`OpenTail`); null when there is none. */
+export function openTail(region: Element): OpenTail | null {
+  const tail = tails.get(region);
+  const open = tail?.open;
+  if (!tail || !open) return null;
+  const out = openOut(tail);
+  if (!out) return null;
+  if (!open.rest) open.rest = open.children.slice(open.children.length - out);
+  return { block: open.block, ends: open.block.parentNode === region && !open.block.nextSibling, children: open.rest };
 }
 
 /** Puts the rest of the region's text in now. */
 export function settleTail(region: Element): void {
   const tail = tails.get(region);
   if (!tail) return;
-  moveIn(tail, tail.nodes.length);
+  moveIn(tail, count(tail));
   finish(tail);
 }
 

@@ -13,12 +13,22 @@ useEditorApp({ context: { viewport: { width: 1280, height: 800 } } }, (session) 
 });
 
 const BLOCKS = 15000;
-/** About 1.7 million characters of plain paragraphs (a page that long is made ready ahead), which the opening keeps as they are. */
-const LONG =
-  Array.from({ length: BLOCKS }, (_, i) => `<p>${i + 1}: Дорога шла через лес и в сумерках казалась длиннее, чем утром, а к ночи и вовсе без конца.</p>`).join('') +
-  '<p>Последний абзац.</p>';
+const line = (i: number) => `${i + 1}: Дорога шла через лес и в сумерках казалась длиннее, чем утром, а к ночи и вовсе без конца.`;
+const paragraphs = (tag: string) => Array.from({ length: BLOCKS }, (_, i) => `<${tag}>${line(i)}</${tag}>`).join('');
+/**
+ * About 1.7 million characters (a page that long is made ready ahead), which
+ * the opening keeps as they are: plain paragraphs, or one list of them, or one
+ * quote, each with a paragraph after it.
+ */
+const TEXTS = {
+  paragraphs: `${paragraphs('p')}<p>Последний абзац.</p>`,
+  list: `<ul>${paragraphs('li')}</ul><p>Последний абзац.</p>`,
+  quote: `<blockquote>${paragraphs('p')}</blockquote><p>Последний абзац.</p>`,
+};
+type Shape = keyof typeof TEXTS;
+const LONG = TEXTS.paragraphs;
 
-type Act = 'save' | 'type' | 'select-all' | 'find' | 'replace';
+type Act = 'save' | 'type' | 'select-all' | 'find' | 'replace' | 'split';
 
 /**
  * Opens the long page from another one and, in the first moment its text is
@@ -27,10 +37,12 @@ type Act = 'save' | 'type' | 'select-all' | 'find' | 'replace';
  * text is in, the editor's markup, the record's text after a save, and what
  * the act left to look at.
  */
-async function actWhileGoingIn(act: Act) {
+async function actWhileGoingIn(act: Act, shape: Shape = 'paragraphs') {
   await openFreshPage(page, '<p>Другая страница.</p>', { clearUndo: true });
   return page.evaluate(
     async ([html, what, total]) => {
+      // the blocks of the text, its list's items and its quote's paragraphs among them
+      const blocks = () => content.querySelectorAll('p, li').length;
       const a = (window as any).__lireniaAppInstance;
       const shown = a.currentPageId;
       a.createNewPage(a.pages.find((p: any) => p.isProject).id);
@@ -43,16 +55,22 @@ async function actWhileGoingIn(act: Act) {
         const observer = new MutationObserver(() => {
           if (a.pageEditorShownId !== rec.id) return;
           observer.disconnect();
-          const partial = content.childElementCount < total;
+          const partial = blocks() < total;
           let seen = '';
           if (what === 'save') {
             a.saveCurrentPage();
             seen = a.pages.find((p: any) => p.id === rec.id).content;
           } else if (what === 'type') {
             content.focus();
-            const first = content.firstElementChild!.firstChild!;
+            const first = content.querySelector('p, li')!.firstChild!;
             getSelection()!.collapse(first, 0);
             document.execCommand('insertText', false, 'Начало. ');
+          } else if (what === 'split') {
+            // the second block taken out of the list or the quote, which is split in two around it
+            content.focus();
+            getSelection()!.collapse(content.querySelectorAll('p, li')[1].firstChild!, 0);
+            document.execCommand('outdent');
+            seen = String(content.childElementCount);
           } else if (what === 'select-all') {
             content.focus();
             content.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true }));
@@ -79,32 +97,54 @@ async function actWhileGoingIn(act: Act) {
       const states = () => a.undoStack.filter((s: any) => s.reason === 'Page loaded' && s.pageId === rec.id).length;
       const before = states();
       await new Promise<void>((resolve) => {
-        const done = () => (what === 'replace' ? states() > before : content.childElementCount >= total);
+        const done = () => (what === 'replace' ? states() > before : blocks() >= total);
         const look = () => (done() ? setTimeout(resolve, 0) : setTimeout(look, 20));
         look();
       });
       a.saveCurrentPage();
-      return { ...result, shown: content.innerHTML, saved: a.pages.find((p: any) => p.id === rec.id).content as string };
+      // what the text says, block by block
+      const said = Array.from(content.querySelectorAll('p, li'), (b) => b.textContent).join('\n');
+      return { ...result, said, shown: content.innerHTML, saved: a.pages.find((p: any) => p.id === rec.id).content as string };
     },
-    [LONG, act, BLOCKS + 1] as const,
+    [TEXTS[shape], act, BLOCKS + 1] as const,
   );
 }
 
+/** The start typed into the first block of a text. */
+const typedAtStart = (html: string) => html.replace(/<(p|li)>1: /, '<$1>Начало. 1: ');
+/** What the text says, block by block. */
+const SAID = [...Array.from({ length: BLOCKS }, (_, i) => line(i)), 'Последний абзац.'].join('\n');
+
 describe('a very long page while its text goes in', () => {
   it.each([
-    ['a save keeps the whole text', 'save', LONG, LONG],
-    ['text typed at the start stays there, the rest after it', 'type', LONG.replace('<p>1: ', '<p>Начало. 1: '), ''],
-    ['Ctrl+A takes the whole text', 'select-all', LONG, 'без конца.Последний абзац.'],
-    ['a key outside the text puts the rest in first', 'find', LONG, 'Последний абзац.'],
-    ['a model\'s new text for the page is all it holds', 'replace', '<p>Новый текст.</p>', ''],
-  ] as const)('%s', async (_, act, whole, seen) => {
-    const result = await actWhileGoingIn(act);
+    ['a save keeps the whole text', 'save', 'paragraphs', LONG, LONG],
+    ['a save keeps the whole text of one list', 'save', 'list', TEXTS.list, TEXTS.list],
+    ['a save keeps the whole text of one quote', 'save', 'quote', TEXTS.quote, TEXTS.quote],
+    ['text typed at the start stays there, the rest after it', 'type', 'paragraphs', typedAtStart(LONG), ''],
+    ['text typed at the start of one list stays there, the rest after it', 'type', 'list', typedAtStart(TEXTS.list), ''],
+    ['text typed at the start of one quote stays there, the rest after it', 'type', 'quote', typedAtStart(TEXTS.quote), ''],
+    ['Ctrl+A takes the whole text', 'select-all', 'paragraphs', LONG, 'без конца.Последний абзац.'],
+    ['Ctrl+A takes the whole text of one list', 'select-all', 'list', TEXTS.list, 'без конца.Последний абзац.'],
+    ['a key outside the text puts the rest in first', 'find', 'paragraphs', LONG, 'Последний абзац.'],
+    ['a key outside the text puts the rest of one quote in first', 'find', 'quote', TEXTS.quote, 'Последний абзац.'],
+    ['a model\'s new text for the page is all it holds', 'replace', 'paragraphs', '<p>Новый текст.</p>', ''],
+    ['a model\'s new text for a page of one list is all it holds', 'replace', 'list', '<p>Новый текст.</p>', ''],
+    // how the browser splits the block is its own: the text keeps every block in order, and the save what is shown
+    ['one list split in two keeps the rest after its second part', 'split', 'list', null, SAID],
+    ['one quote split in two keeps the rest after its second part', 'split', 'quote', null, SAID],
+  ] as const)('%s', async (_, act, shape, whole, seen) => {
+    const result = await actWhileGoingIn(act, shape);
     // the act came while the rest of the text was still out
     expect(result.partial).toBe(true);
     // compared whole, without printing megabytes when they differ
-    expect(result.shown === whole).toBe(true);
-    expect(result.saved === whole).toBe(true);
-    if (act === 'save') expect(result.seen === LONG).toBe(true);
+    expect(result.shown === (whole ?? result.saved)).toBe(true);
+    expect(result.saved === (whole ?? result.shown)).toBe(true);
+    if (act === 'save') expect(result.seen === whole).toBe(true);
+    else if (act === 'split') {
+      // split by then: the block, the one taken out and the block's second part (the paragraph after them still out)
+      expect(result.seen).toBe('3');
+      expect(result.said === seen).toBe(true);
+    }
     else if (seen) expect(result.seen.replace(/\s+/g, '').endsWith(seen.replace(/\s+/g, ''))).toBe(true);
   });
 });
