@@ -43,7 +43,12 @@
 // editor holds the whole text, so that the opening's own tasks count to it too
 // (the row `SWITCH` is that opening alone).
 //
-//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,switch,epub,…] [--opening]
+// With `--whole` those rows start once that page is open and whole: the page
+// is opened from the book's own page, its whole text goes into the editor, the
+// caret is put into its first line (the editor has the focus, as an author's
+// has), and then the row starts as without the flag.
+//
+//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,switch,epub,…] [--opening | --whole]
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PageRecord } from '../common/desk';
@@ -82,6 +87,9 @@ const FORMATS = ALL_FORMATS.filter((f) => !ONLY || f === 'idle' || ONLY.has(f));
 const OPENING = process.argv.includes('--opening');
 /** The rows that write one page, which `--opening` starts while that page goes into the editor. */
 const opensFirst = (kind: Format) => OPENING && /^(page|list|quote)-/.test(kind);
+const WHOLE = !OPENING && process.argv.includes('--whole');
+/** The rows that write one page, which `--whole` starts with that page open and whole in the editor. */
+const wholeFirst = (kind: Format) => WHOLE && /^(page|list|quote)-/.test(kind);
 
 interface Figures {
   total: number[];
@@ -229,11 +237,24 @@ async function openBookPage(page: Page, book: GeneratedBook, kind: Format): Prom
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
 }
 
+/** Before a row of `--whole`: the one page opened from the book's page, its whole text in the editor, the caret in its first line. */
+async function openWhole(page: Page, book: GeneratedBook, singles: Record<string, PageRecord>, kind: Format): Promise<void> {
+  await openBookPage(page, book, kind);
+  const id = singles[kind.split('-')[0]].id;
+  await page.evaluate((one) => window.__lireniaAppInstance!.selectPage(one), id);
+  await page.waitForFunction((one) => window.__lireniaAppInstance!.pageEditorShownId === one, id, { timeout: 600_000, polling: 20 });
+  await wholeTextIn(page);
+  await page.click('#pageContent > :first-child', { position: { x: 2, y: 2 } });
+  await page.waitForFunction(() => document.activeElement === window.__lireniaAppInstance!.pageContent);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+}
+
 /** One export from the call to the finished file: its time and the longest page task meanwhile. */
 async function exportOnce(page: Page, book: GeneratedBook, singles: Record<string, PageRecord>, kind: Format): Promise<{ ms: number; longest: number; gap: number; store?: StoreFigures }> {
   if (kind === 'bare') return bareOnce(page);
   const opening = opensFirst(kind);
   if (opening) await openBookPage(page, book, kind);
+  if (wholeFirst(kind)) await openWhole(page, book, singles, kind);
   const from = await page.evaluate(() => {
     window.__benchGap!.most = 0;
     window.__benchGap!.last = performance.now();
