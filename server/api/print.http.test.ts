@@ -4,7 +4,7 @@
 // scripts run; and it keeps only the last few, for a while.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../test/harness';
-import { createPrintDocuments, PRINT_GONE_MESSAGE, PRINT_KEPT, PRINT_KEPT_MS } from './print';
+import { createPrintDocuments, PRINT_GONE_MESSAGE, PRINT_KEPT, PRINT_KEPT_MS, PRINT_WAITING } from './print';
 import { randomBytes } from 'node:crypto';
 
 let server: ServerHandle;
@@ -112,5 +112,24 @@ describe('the kept print documents', () => {
     expect(prints.take(ids[1]!, 2000)).toBeNull();
     expect(prints.take(ids[2]!, 1002 + PRINT_KEPT_MS - 1)?.toString()).toBe('документ 2');
     expect(prints.take(ids[3]!, 1003 + PRINT_KEPT_MS)).toBeNull();
+  });
+});
+
+describe('the windows waiting for their documents', () => {
+  it('are the last few, each for a while, and an id serves one window and one document', async () => {
+    const prints = createPrintDocuments();
+    const ids = Array.from({ length: PRINT_WAITING + 2 }, (_v, i) => `${i}`.padStart(32, 'a'));
+    const waits = ids.slice(0, PRINT_WAITING + 1).map((id) => prints.wait(id, 60_000));
+    // the oldest is answered once one more waits than are kept
+    expect(await waits[0]).toBeNull();
+    expect(await prints.post(ids[1]!, Buffer.from('документ 1'))).toBe(true);
+    expect((await waits[1])?.toString()).toBe('документ 1');
+    // a second window or document for the same id gets nothing
+    expect(await prints.wait(ids[1]!)).toBeNull();
+    expect(await prints.post(ids[1]!, Buffer.from('ещё'))).toBeNull();
+    // a window no document comes for stops waiting
+    expect(await prints.wait(ids[PRINT_WAITING + 1]!, 20)).toBeNull();
+    for (const id of ids.slice(2, PRINT_WAITING + 1)) void prints.post(id, Buffer.from(id));
+    await Promise.all(waits.slice(2));
   });
 });

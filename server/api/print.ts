@@ -104,6 +104,8 @@ export function createPrintDocuments(): PrintDocuments {
           windows.delete(id);
           resolve(null);
         }, ms);
+        // a window waiting keeps no process from ending
+        timer.unref?.();
         const done = (html: Buffer | null) => {
           clearTimeout(timer);
           resolve(html);
@@ -126,6 +128,7 @@ export function createPrintDocuments(): PrintDocuments {
           documents.delete(id);
           resolve(false);
         }, ms);
+        timer.unref?.();
         const asked = () => {
           clearTimeout(timer);
           const waiting = windows.get(id);
