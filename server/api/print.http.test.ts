@@ -91,6 +91,12 @@ describe('a print window opened before its document is posted', () => {
     expect(await again.text()).toBe(PRINT_GONE_MESSAGE);
   });
 
+  it('keeps no window of another site waiting', async () => {
+    const id = randomBytes(16).toString('hex');
+    const other = await fetch(at(`/api/print/${id}?wait`), { headers: { 'Sec-Fetch-Site': 'cross-site' } });
+    expect(other.status).toBe(403);
+  });
+
   it('tells the post that no window asked (the browser blocked it), and keeps nothing for a window asking later', { timeout: 20_000 }, async () => {
     const id = randomBytes(16).toString('hex');
     const opened = await send(id);
