@@ -274,7 +274,8 @@ async function exportOnce(page: Page, book: GeneratedBook, singles: Record<strin
         // in a task of the page's own, as a click starts it (the long tasks of the driver's own calls go unreported);
         // the writers answer at once or with a promise, and the file is waited for below
         window.__benchImported = false;
-        if (opens) window.__benchPrinted = false;
+        // set here, before the call returns: the wait below must not meet the last row's
+        if (opens || what.endsWith('-print')) window.__benchPrinted = false;
         setTimeout(() => {
           const ebook = window.EbookExport!;
           const [scope, format] = what.split('-');
@@ -365,7 +366,9 @@ async function exportOnce(page: Page, book: GeneratedBook, singles: Record<strin
   } else if (kind.endsWith('print')) {
     await call();
     await page.waitForFunction(() => window.__benchPrinted === true && window.__lireniaAppInstance!.pdfExporting === false, undefined, { timeout: 600_000, polling: 20 });
-    // and until the print window holds the whole document (a window that opens it from the server does so after the page's part)
+    // and until the print window holds the whole document (a window that opens it from the server does so after the page's part;
+    // one made in a process of its own may be told a moment later)
+    if (page.context().pages().length < 2) await page.context().waitForEvent('page', { timeout: 600_000 });
     for (const other of page.context().pages()) {
       if (other !== page) await other.waitForFunction(() => !!document.querySelector('.print-page') && document.readyState === 'complete', undefined, { timeout: 600_000, polling: 20 });
     }
