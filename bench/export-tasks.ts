@@ -45,10 +45,15 @@
 // editor holds the whole text, so that the opening's own tasks count to it too
 // (the row `SWITCH` is that opening alone).
 //
+// With `--whole` those rows start once that page is open and whole: the page
+// is opened from the book's own page, its whole text goes into the editor, the
+// caret is put into its first line (the editor has the focus, as an author's
+// has), and then the row starts as without the flag.
+//
 // With `--trace PREFIX` each row of this checkout (not the base's) is recorded as a Chromium trace in
 // `PREFIX-<row>-<round>.json` (the timeline, the scripts' calls and their samples), to name its long tasks.
 //
-//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,switch,epub,…] [--opening] [--trace PREFIX]
+//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,switch,epub,…] [--opening | --whole] [--trace PREFIX]
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PageRecord } from '../common/desk';
@@ -91,6 +96,9 @@ const FORMATS = ALL_FORMATS.filter((f) => !ONLY || f === 'idle' || ONLY.has(f));
 const OPENING = process.argv.includes('--opening');
 /** The rows that write one page, which `--opening` starts while that page goes into the editor. */
 const opensFirst = (kind: Format) => OPENING && /^(page|list|quote)-/.test(kind);
+const WHOLE = !OPENING && process.argv.includes('--whole');
+/** The rows that write one page, which `--whole` starts with that page open and whole in the editor. */
+const wholeFirst = (kind: Format) => WHOLE && /^(page|list|quote)-/.test(kind);
 
 interface Figures {
   total: number[];
@@ -273,11 +281,28 @@ async function openBookPage(page: Page, book: GeneratedBook, kind: Format): Prom
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
 }
 
+/** Before a row of `--whole`: the one page opened from the book's page, its whole text in the editor, the caret in its first line. */
+async function openWhole(page: Page, book: GeneratedBook, singles: Record<string, PageRecord>, kind: Format): Promise<void> {
+  await openBookPage(page, book, kind);
+  const id = singles[kind.split('-')[0]].id;
+  await page.evaluate((one) => window.__lireniaAppInstance!.selectPage(one), id);
+  // (the list and the quote are one block each, which goes in at once)
+  await page.waitForFunction(
+    ([one, blocks]) => window.__lireniaAppInstance!.pageEditorShownId === one && window.__lireniaAppInstance!.pageContent!.childElementCount >= blocks,
+    [id, kind.startsWith('page-') ? topBlocks(singles.page.content).length : 1] as const,
+    { timeout: 600_000, polling: 50 },
+  );
+  await page.click('#pageContent > :first-child', { position: { x: 2, y: 2 } });
+  await page.waitForFunction(() => document.activeElement === window.__lireniaAppInstance!.pageContent);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+}
+
 /** One export from the call to the finished file: its time and the longest page task meanwhile. */
 async function exportOnce(page: Page, book: GeneratedBook, singles: Record<string, PageRecord>, kind: Format): Promise<{ ms: number; longest: number; gap: number; store?: StoreFigures }> {
   if (kind === 'bare') return bareOnce(page);
   const opening = opensFirst(kind);
   if (opening) await openBookPage(page, book, kind);
+  if (wholeFirst(kind)) await openWhole(page, book, singles, kind);
   const from = await page.evaluate(() => {
     window.__benchGap!.most = 0;
     window.__benchGap!.last = performance.now();
@@ -293,7 +318,8 @@ async function exportOnce(page: Page, book: GeneratedBook, singles: Record<strin
         // in a task of the page's own, as a click starts it (the long tasks of the driver's own calls go unreported);
         // the writers answer at once or with a promise, and the file is waited for below
         window.__benchImported = false;
-        if (opens) window.__benchPrinted = false;
+        // set here, before the call returns: the wait below must not meet the last row's
+        if (opens || what.endsWith('-print')) window.__benchPrinted = false;
         setTimeout(() => {
           const ebook = window.EbookExport!;
           const [scope, format] = what.split('-');
@@ -384,7 +410,9 @@ async function exportOnce(page: Page, book: GeneratedBook, singles: Record<strin
   } else if (kind.endsWith('print')) {
     await call();
     await page.waitForFunction(() => window.__benchPrinted === true && window.__lireniaAppInstance!.pdfExporting === false, undefined, { timeout: 600_000, polling: 20 });
-    // and until the print window holds the whole document (a window that opens it from the server does so after the page's part)
+    // and until the print window holds the whole document (a window that opens it from the server does so after the page's part;
+    // one made in a process of its own may be told a moment later)
+    if (page.context().pages().length < 2) await page.context().waitForEvent('page', { timeout: 600_000 });
     for (const other of page.context().pages()) {
       if (other !== page) await other.waitForFunction(() => !!document.querySelector('.print-page') && document.readyState === 'complete', undefined, { timeout: 600_000, polling: 20 });
     }

@@ -60,7 +60,7 @@ describe('the page put together', () => {
   });
 
   it('lists the places whose clicks and plain keys let a very long text go on going into the editor', () => {
-    expect(placesApart()).toEqual(['#exportBtn', '#exportModal']);
+    expect(placesApart()).toEqual(['#pagesList', '#pageActionsPopup', '#exportBtn', '#exportModal']);
   });
 
   it('is sealed: an order naming an absent contribution is refused, and leaves the order as it was', () => {

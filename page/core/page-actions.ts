@@ -10,6 +10,11 @@ import { bindMenuKeys, menuClosed, menuOpened } from './menu-keys';
 import { holdFocus } from './modal-focus';
 import { LocalUiIcons } from './ui-icons';
 import { KtToast } from './toast';
+import { keepGoingWithin } from '../editor/text-tail';
+
+// the row menu's entries work on records (the open page's holds its whole text meanwhile), so the rest of a
+// very long page goes on going into the editor while the menu is used
+keepGoingWithin('#pageActionsPopup');
 
 declare module './app' {
   interface LireniaApp {

@@ -8,6 +8,11 @@ import { AroundHook, HookPoint } from './hooks';
 import { byOrder, childIndex } from './page-tree';
 import type { LocalUiIconsApi } from './ui-icons';
 import { LocalUiIcons } from './ui-icons';
+import { keepGoingWithin } from '../editor/text-tail';
+
+// a click or a plain key in the tree reads records, not the editor: the open page's record holds its whole
+// text while the rest of a very long one is still going into the editor, which a switch drops anyway
+keepGoingWithin('#pagesList');
 
 declare module './app' {
   interface LireniaApp {

@@ -215,6 +215,28 @@ describe('deferred saving of the pages', () => {
     expect(app.saveStatus!.textContent).toBe('');
   });
 
+  it.each([
+    ['nothing', null],
+    ['the page going', 'pagehide'],
+    ['the window left for another', 'blur'],
+  ])('a change of the tree is written once after its frame, without "Сохранилось", whatever comes in the tasks of the write: %s', (_label, event) => {
+    seed([page('a'), page('b')]);
+    const app = start();
+    app.savePages();
+    const before = storage.writesOf('lirenia_pages');
+    app.pages[1].title = 'новое имя';
+    app.savePagesAfterPaint();
+    // task by task until the list is stored, the event after each
+    for (let i = 0; i < 20 && storage.writesOf('lirenia_pages') === before; i++) {
+      vi.advanceTimersToNextTimer();
+      if (event) window.dispatchEvent(new Event(event));
+    }
+    expect(localStorage.getItem('lirenia_pages')).toBe(JSON.stringify(app.pages));
+    vi.advanceTimersByTime(1000);
+    expect(storage.writesOf('lirenia_pages')).toBe(before + 1);
+    expect(app.saveStatus!.textContent).toBe(event ? 'Сохранилось 12:04' : '');
+  });
+
   it.each(['pagehide', 'beforeunload'])('writes a pending save at once on %s, and nothing when none is pending', (event) => {
     seed([page('a')]);
     const app = start();

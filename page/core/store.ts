@@ -473,8 +473,12 @@ function writePages(this: LireniaApp, inTurn = false): boolean {
  */
 const madeNotStored = new WeakMap<LireniaApp, object>();
 
-/** Writes the list in two tasks: its text now, its storing in the next task unless another write came first. */
-function writePagesInTwoTasks(app: LireniaApp): void {
+/**
+ * Writes the list in two tasks: its text now, its storing in the next task
+ * unless another write came first. `shown`: the stored list says
+ * "Сохранилось".
+ */
+function writePagesInTwoTasks(app: LireniaApp, shown = true): void {
   const json = makePagesText(app);
   if (json === false) return;
   const ticket = {};
@@ -485,7 +489,7 @@ function writePagesInTwoTasks(app: LireniaApp): void {
     // another tab of the desk opened meanwhile: the list is written in the desk's turns
     const stored = sharedDesk(app) ? handOver(app, false) : storePagesText(app, json, false);
     deskSavedHook.run(app, 'pages');
-    if (stored) app.markSaved();
+    if (stored && shown) app.markSaved();
   }, 0);
 }
 
@@ -687,8 +691,12 @@ defineMethods({
     // one write per instance, run once the frame is painted unless a write came first
     let name = afterFrameNames.get(this);
     if (!name) afterFrameNames.set(this, (name = `pages-write:${++instancesWriting}`));
+    // making the text of a big desk and storing it take a few tens of milliseconds each: two tasks, as a
+    // write at a pause in typing does (another tab of the desk open, the write goes in the desk's turns)
     afterPaint(name, () => {
-      if (afterFrame.has(this)) this.savePages();
+      if (!afterFrame.has(this)) return;
+      if (sharedDesk(this)) this.savePages();
+      else writePagesInTwoTasks(this, false);
     });
   },
 

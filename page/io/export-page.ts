@@ -157,19 +157,19 @@ function* serialisedSteps(parent: Node, holder: Element, parts: string[]): Steps
   return parts;
 }
 
-/** How much of the print document goes into its window at a time, in characters (about: a piece ends before a tag). */
+/** How much of the print document goes into its frame at a time, in characters (about: a piece ends before a tag). */
 const PRINT_PIECE = 131072;
-/** How long a piece waits for a frame of the print window at most, in ms (a window out of sight draws no frames). */
+/** How long a piece waits for a drawn frame of the print frame at most, in ms (a frame out of sight may draw none). */
 const FRAME_WAIT = 100;
 
 /**
- * Writes a whole document into the opened print window a piece at a time
- * (when the server did not take the document for the window to open),
- * each piece ending before a `<` (the parser reads one stream, so the
- * document is the one written at once), and each after the window has drawn
- * the one before: that window shares the page's thread, and what is written
- * between two of its frames is laid out in one task of it. Stops when the
- * window is closed; answers whether the whole document went in.
+ * Writes a whole document into the print frame a piece at a time (when the
+ * server did not take the document for the print window), each piece ending
+ * before a `<` (the parser reads one stream, so the document is the one
+ * written at once), and each after the frame has drawn the one before: the
+ * frame shares the page's thread, and what is written between two of its
+ * drawn frames is laid out in one task of it. Stops when the frame's window
+ * is gone; answers whether the whole document went in.
  */
 async function writeInFrames(view: Window, html: string): Promise<boolean> {
   let at = 0;
@@ -202,24 +202,65 @@ function nextFrame(view: Window): Promise<void> {
 /** The script of the print window, from this server: the print document's policy lets only this server's files run. */
 const PRINT_WINDOW_SCRIPT = 'js/print-window.js';
 
-/**
- * Hands the print document, with the script that prints it, to the server,
- * for the print window to open from there; answers that address, or null
- * when the server did not take the document.
- */
-async function postedForPrint(html: string): Promise<string | null> {
+/** The print document with the script that prints it, as the server keeps it for the print window. */
+async function printingBody(html: string): Promise<Blob> {
   const head = html.indexOf('</head>');
   // the body goes as bytes, encoded a megabyte of text a step: a text body is encoded in one go
   const rest = await finishInSlices(utf8Steps(html.slice(head)));
-  const printing = new Blob([html.slice(0, head), `<script src="${PRINT_WINDOW_SCRIPT}"></script>`, rest as BlobPart], { type: 'text/html; charset=utf-8' });
+  return new Blob([html.slice(0, head), `<script src="${PRINT_WINDOW_SCRIPT}"></script>`, rest as BlobPart], { type: 'text/html; charset=utf-8' });
+}
+
+/** A new id for a print document (32 hex digits), which its window asks for before the document exists. */
+function printId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID().replace(/-/g, '');
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The address the print window opens, where the server answers with the document posted under `id` once it is. */
+function printWindowAddress(id: string): string {
+  return new URL(`${getApiRoot()}api/print/${id}?wait`, window.location.href).href;
+}
+
+/**
+ * Hands the print document, with the script that prints it, to the server
+ * under `id`, for the window that asks for it there; answers whether that
+ * window asked (a browser that blocked it never does), or null when the
+ * server did not take the document.
+ */
+async function postedForPrint(id: string, html: string): Promise<boolean | null> {
+  const printing = await printingBody(html);
   try {
-    const response = await fetch(`${getApiRoot()}api/print`, { method: 'POST', body: printing, credentials: 'same-origin' });
+    const response = await fetch(`${getApiRoot()}api/print/${id}`, { method: 'POST', body: printing, credentials: 'same-origin' });
     if (!response.ok) return null;
-    const reply = (await response.json()) as { address?: unknown };
-    return typeof reply.address === 'string' ? new URL(reply.address, getApiRoot() || window.location.href).href : null;
+    const reply = (await response.json()) as { opened?: unknown };
+    return typeof reply.opened === 'boolean' ? reply.opened : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * Prints the document from a frame of the page's own, out of sight, when the
+ * server did not take it for the print window: the frame's parser reads it as
+ * the page writes it, a piece for each of its frames, and the frame goes once
+ * its print dialog has closed.
+ */
+async function printInFrame(html: string): Promise<void> {
+  const frame = document.createElement('iframe');
+  frame.setAttribute('aria-hidden', 'true');
+  frame.tabIndex = -1;
+  frame.style.cssText = 'position: fixed; right: 0; bottom: 0; width: 0; height: 0; border: 0; visibility: hidden;';
+  document.body.append(frame);
+  const view = frame.contentWindow;
+  if (!view) {
+    frame.remove();
+    return;
+  }
+  view.document.open();
+  if (!(await writeInFrames(view, html))) return;
+  view.document.close();
+  view.addEventListener('afterprint', () => setTimeout(() => frame.remove(), 0), { once: true });
+  setTimeout(() => view.print(), 250);
 }
 
 function lastComponent(path: string): string {
@@ -406,27 +447,20 @@ defineMethods({
         await this.savePdfInApp(doc.html, this.exportFileName(doc.title));
         return;
       }
-      // a print window opens only from the click itself, before the document is written
-      const view = window.open('', '_blank');
-      if (!view) {
-        window.alert('Разрешите всплывающие окна для этого сайта, чтобы сохранить PDF');
-        return;
-      }
+      // a print window opens only from the click itself, before the document is written; it opens cut off from
+      // the page, at the address where the server answers with the document once the page has posted it: a window
+      // tied to the page would be made in the page's own process, which restyles the whole page for it (a very long
+      // text takes that process hundreds of milliseconds), and the window opens the document in a process of its own
+      const id = printId();
+      window.open(printWindowAddress(id), '_blank', 'noopener');
       // opening the window took the click's task a while: the document is built in tasks after it
       await yieldToPage();
       const doc = await finishInSlices(steps);
-      if (view.closed) return;
-      // the server keeps the document for the window, which opens it in a process of its own and prints it itself
-      const address = await postedForPrint(doc.html);
-      if (address) {
-        if (!view.closed) view.location.replace(address);
-        return;
-      }
-      // the server did not take it: the window's parser reads the document as the page writes it, a piece for each of its frames
-      view.document.open();
-      if (!(await writeInFrames(view, doc.html))) return;
-      view.document.close();
-      setTimeout(() => view.print(), 250);
+      const opened = await postedForPrint(id, doc.html);
+      // no window asked for the document: the browser kept it from opening
+      if (opened === false) window.alert('Разрешите всплывающие окна для этого сайта, чтобы сохранить PDF');
+      // the server did not take it: the page prints it itself
+      else if (opened === null) await printInFrame(doc.html);
     } finally {
       this.pdfExporting = false;
     }

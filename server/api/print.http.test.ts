@@ -4,7 +4,8 @@
 // scripts run; and it keeps only the last few, for a while.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../test/harness';
-import { createPrintDocuments, PRINT_GONE_MESSAGE, PRINT_KEPT, PRINT_KEPT_MS } from './print';
+import { createPrintDocuments, PRINT_GONE_MESSAGE, PRINT_KEPT, PRINT_KEPT_MS, PRINT_WAITING } from './print';
+import { randomBytes } from 'node:crypto';
 
 let server: ServerHandle;
 
@@ -47,13 +48,62 @@ describe('a posted print document', () => {
   it.each([
     ['GET', '/api/print', undefined, 405],
     ['PUT', '/api/print', undefined, 405],
-    ['POST', '/api/print/0123456789abcdef0123456789abcdef', undefined, 405],
+    ['POST', '/api/print/не-то', undefined, 405],
     ['GET', '/api/print/0123456789abcdef0123456789abcdef', undefined, 404],
     ['GET', '/api/print/не-то', undefined, 404],
     ['POST', '/api/print', 'https://example.org', 403],
   ])('%s %s (Origin %s) is answered %i', async (method, path, origin, status) => {
     const response = await fetch(at(path), { method, headers: origin ? { Origin: origin } : {}, body: method === 'POST' || method === 'PUT' ? '<p>x</p>' : undefined });
     expect(response.status).toBe(status);
+  });
+});
+
+describe('a print window opened before its document is posted', () => {
+  const html = `<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>Глава</title></head><body><div class="print-page">${'Текст 😀 '.repeat(20_000)}</div></body></html>`;
+  const send = (id: string) => fetch(at(`/api/print/${id}`), { method: 'POST', body: html });
+
+  it.each([
+    ['the window asks first', true],
+    ['the document comes first', false],
+  ])('gets the document posted under its id, as posted, apart from its opener, and the post is told the window asked: %s', async (_label, windowFirst) => {
+    const id = randomBytes(16).toString('hex');
+    let windowAsked: Promise<Response>;
+    let post: Promise<Response>;
+    if (windowFirst) {
+      windowAsked = fetch(at(`/api/print/${id}?wait`));
+      // the window's request is in before the document comes
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      post = send(id);
+    } else {
+      post = send(id);
+      windowAsked = fetch(at(`/api/print/${id}?wait`));
+    }
+    const [opened, shown] = await Promise.all([post, windowAsked]);
+    expect(opened.status).toBe(200);
+    expect(await opened.json()).toEqual({ opened: true });
+    expect(shown.status).toBe(200);
+    expect(Buffer.from(await shown.arrayBuffer()).equals(Buffer.from(html, 'utf8'))).toBe(true);
+    expect(shown.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    // an id serves once: neither a second document nor a second window gets anything
+    expect((await send(id)).status).toBe(409);
+    const again = await fetch(at(`/api/print/${id}?wait`));
+    expect(again.status).toBe(404);
+    expect(await again.text()).toBe(PRINT_GONE_MESSAGE);
+  });
+
+  it('keeps no window of another site waiting', async () => {
+    const id = randomBytes(16).toString('hex');
+    const other = await fetch(at(`/api/print/${id}?wait`), { headers: { 'Sec-Fetch-Site': 'cross-site' } });
+    expect(other.status).toBe(403);
+  });
+
+  it('tells the post that no window asked (the browser blocked it), and keeps nothing for a window asking later', { timeout: 20_000 }, async () => {
+    const id = randomBytes(16).toString('hex');
+    const opened = await send(id);
+    expect(opened.status).toBe(200);
+    expect(await opened.json()).toEqual({ opened: false });
+    const late = await fetch(at(`/api/print/${id}?wait`));
+    expect(late.status).toBe(404);
   });
 });
 
@@ -68,5 +118,24 @@ describe('the kept print documents', () => {
     expect(prints.take(ids[1]!, 2000)).toBeNull();
     expect(prints.take(ids[2]!, 1002 + PRINT_KEPT_MS - 1)?.toString()).toBe('документ 2');
     expect(prints.take(ids[3]!, 1003 + PRINT_KEPT_MS)).toBeNull();
+  });
+});
+
+describe('the windows waiting for their documents', () => {
+  it('are the last few, each for a while, and an id serves one window and one document', async () => {
+    const prints = createPrintDocuments();
+    const ids = Array.from({ length: PRINT_WAITING + 2 }, (_v, i) => `${i}`.padStart(32, 'a'));
+    const waits = ids.slice(0, PRINT_WAITING + 1).map((id) => prints.wait(id, 60_000));
+    // the oldest is answered once one more waits than are kept
+    expect(await waits[0]).toBeNull();
+    expect(await prints.post(ids[1]!, Buffer.from('документ 1'))).toBe(true);
+    expect((await waits[1])?.toString()).toBe('документ 1');
+    // a second window or document for the same id gets nothing
+    expect(await prints.wait(ids[1]!)).toBeNull();
+    expect(await prints.post(ids[1]!, Buffer.from('ещё'))).toBeNull();
+    // a window no document comes for stops waiting
+    expect(await prints.wait(ids[PRINT_WAITING + 1]!, 20)).toBeNull();
+    for (const id of ids.slice(2, PRINT_WAITING + 1)) void prints.post(id, Buffer.from(id));
+    await Promise.all(waits.slice(2));
   });
 });

@@ -6,6 +6,14 @@
 // a long document is parsed, laid out and printed there, never on the page's
 // thread. A document is given out once, and kept for ten minutes at most;
 // only the last few are kept.
+//
+// A page may also open its print window, cut off from itself, at an address of
+// its own choosing before the document is made (GET /api/print/<id>?wait): the
+// window's request waits for the document the page then posts under that id
+// (POST /api/print/<id>), whose answer says whether the window has asked for it
+// (a browser that blocked the window never asks). A window the page opens
+// without any tie to itself is made in a process of its own from the start, and
+// the page's own is not restyled for it.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteContext } from './context';
@@ -19,16 +27,43 @@ export const PRINT_KEPT_MS = 10 * 60_000;
 /** How many posted documents are kept at a time (the oldest goes first). */
 export const PRINT_KEPT = 4;
 export const PRINT_GONE_MESSAGE = 'Этот документ для печати уже открыт или устарел. Сохраните PDF ещё раз.';
+/** How long a window's request waits for the document posted under its id, in ms. */
+export const PRINT_WAIT_MS = 5 * 60_000;
+/** How long a document posted under an id waits for its window to ask, in ms, before it is taken for blocked. */
+export const PRINT_ASK_MS = 5_000;
+/** How many windows' requests wait at a time (the oldest is answered first). */
+export const PRINT_WAITING = 4;
 
 /** Documents posted and not yet opened, by id, the oldest first. */
 export interface PrintDocuments {
   keep(html: Buffer, now?: number): string;
   /** The document of `id`, given out once; null when there is none (or no longer). */
   take(id: string, now?: number): Buffer | null;
+  /**
+   * A window's request for `id`: the document once it is posted under that id
+   * (at once when it is), or null when none comes in `ms`, or the id was
+   * given out or waited for already.
+   */
+  wait(id: string, ms?: number): Promise<Buffer | null>;
+  /**
+   * Hands the document posted under `id` to its window: at once when that has
+   * asked, else once it asks within `ms`. Answers whether the window asked;
+   * a document no window asked for is not kept. Null when `id` was used already.
+   */
+  post(id: string, html: Buffer, ms?: number): Promise<boolean | null>;
 }
 
 export function createPrintDocuments(): PrintDocuments {
   const kept = new Map<string, { html: Buffer; at: number }>();
+  /** The windows waiting for their documents, and the documents waiting for their windows, by id. */
+  const windows = new Map<string, (html: Buffer | null) => void>();
+  const documents = new Map<string, (asked: boolean) => void>();
+  /** The ids asked for or posted under, the latest last: each serves one document once. */
+  const used = new Set<string>();
+  const use = (id: string) => {
+    used.add(id);
+    if (used.size > 64) used.delete(used.values().next().value as string);
+  };
   const forgetOld = (now: number) => {
     for (const [id, doc] of kept) if (now - doc.at >= PRINT_KEPT_MS) kept.delete(id);
   };
@@ -45,6 +80,64 @@ export function createPrintDocuments(): PrintDocuments {
       const doc = kept.get(id);
       kept.delete(id);
       return doc ? doc.html : null;
+    },
+    wait(id, ms = PRINT_WAIT_MS) {
+      const posted = documents.get(id);
+      if (posted) {
+        documents.delete(id);
+        return new Promise((resolve) => {
+          // the poster hands its document over in the answer to this call
+          windows.set(id, resolve);
+          posted(true);
+        });
+      }
+      if (used.has(id) || windows.has(id)) return Promise.resolve(null);
+      use(id);
+      while (windows.size >= PRINT_WAITING) {
+        const [oldest, answer] = windows.entries().next().value as [string, (html: Buffer | null) => void];
+        windows.delete(oldest);
+        answer(null);
+      }
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          if (windows.get(id) !== done) return;
+          windows.delete(id);
+          resolve(null);
+        }, ms);
+        // a window waiting keeps no process from ending
+        timer.unref?.();
+        const done = (html: Buffer | null) => {
+          clearTimeout(timer);
+          resolve(html);
+        };
+        windows.set(id, done);
+      });
+    },
+    post(id, html, ms = PRINT_ASK_MS) {
+      const window = windows.get(id);
+      if (window) {
+        windows.delete(id);
+        window(html);
+        return Promise.resolve(true);
+      }
+      if (used.has(id)) return Promise.resolve(null);
+      use(id);
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          if (documents.get(id) !== asked) return;
+          documents.delete(id);
+          resolve(false);
+        }, ms);
+        timer.unref?.();
+        const asked = () => {
+          clearTimeout(timer);
+          const waiting = windows.get(id);
+          windows.delete(id);
+          waiting?.(html);
+          resolve(true);
+        };
+        documents.set(id, asked);
+      });
     },
   };
 }
@@ -63,13 +156,26 @@ export async function handlePrint(req: IncomingMessage, res: ServerResponse, url
     sendJSON(res, 200, { address: `${PRINT_PATH}/${id}` });
     return;
   }
+  const id = url.pathname.slice(PRINT_PATH.length + 1);
+  const waits = url.searchParams.has('wait');
+  if (req.method === 'POST' && ID.test(id)) {
+    const html = await readBody(req);
+    const opened = await ctx.prints.post(id, html);
+    if (opened === null) sendJSON(res, 409, { error: 'Print document already posted' });
+    else sendJSON(res, 200, { opened });
+    return;
+  }
   if (req.method !== 'GET') {
-    res.setHeader('Allow', 'GET');
+    res.setHeader('Allow', ID.test(id) ? 'GET, POST' : 'GET');
     sendJSON(res, 405, { error: 'Method not allowed' });
     return;
   }
-  const id = url.pathname.slice(PRINT_PATH.length + 1);
-  const html = ID.test(id) ? ctx.prints.take(id) : null;
+  let html = ID.test(id) ? ctx.prints.take(id) : null;
+  if (!html && waits && ID.test(id)) {
+    html = await ctx.prints.wait(id);
+    // the window went away meanwhile
+    if (res.destroyed) return;
+  }
   if (!html) {
     sendText(res, 404, PRINT_GONE_MESSAGE);
     return;

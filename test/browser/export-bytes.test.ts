@@ -311,3 +311,104 @@ describe('an export of a very long page started while its text still goes into t
     await page.locator('#exportModal').waitFor({ state: 'hidden' });
   });
 });
+
+/** The long page and a short one in a folder: the tree's rows and the folder's menu are clicked while the long one goes in. */
+const SHELF = [
+  record('shelf', 'Полка', '', null, 0, { isFolder: true, icon: '📁' }),
+  { ...OPENING[0], parentId: 'shelf', order: 0 },
+  { ...OPENING[1], parentId: 'shelf', order: 1 },
+];
+
+/**
+ * Opens the long page from the short one and, in the first moment its text is
+ * in the editor, types at its start and then clicks in the tree: the short
+ * page's row, or the folder's menu and its whole export as HTML. Answers how
+ * many blocks the editor held before the clicks and after them (-1 once the
+ * whole text was in), and the long page's record then.
+ */
+async function clickTreeWhileGoingIn(act: 'switch' | 'export'): Promise<{ before: number; after: number; saved: string }> {
+  await loadPages(page, SHELF, 'other');
+  await page.locator('#pageContent').getByText('Другая страница.').waitFor();
+  return page.evaluate(
+    ([what, total]) => {
+      const app = window.__lireniaAppInstance!;
+      const content = document.getElementById('pageContent')!;
+      const press = (target: Element) => {
+        target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }));
+        (target as HTMLElement).click();
+      };
+      const row = (id: string) => document.querySelector(`#pagesList .sidebar__item[data-page-id="${id}"]`)!;
+      return new Promise<{ before: number; after: number; saved: string }>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (app.pageEditorShownId !== 'opening') return;
+          observer.disconnect();
+          const before = content.childElementCount;
+          content.focus();
+          getSelection()!.collapse(content.firstElementChild!.firstChild!, 0);
+          document.execCommand('insertText', false, 'Начало. ');
+          let after: number;
+          if (what === 'export') {
+            press(row('shelf').querySelector('.sidebar__link-delete')!);
+            press(document.querySelector('#pageActionsPopup [data-action="export-all"]')!);
+            const select = document.getElementById('exportFormat') as HTMLSelectElement;
+            select.value = 'html';
+            select.dispatchEvent(new Event('change', { bubbles: true }));
+            press(document.getElementById('exportConfirm')!);
+            after = content.childElementCount;
+          } else {
+            // the row's press first, as the pointer gives it, then its click, which opens the page
+            const link = row('other').querySelector('.sidebar__link')!;
+            link.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }));
+            after = content.childElementCount;
+            (link as HTMLElement).click();
+          }
+          resolve({ before: before < total ? before : -1, after: after < total ? after : -1, saved: String(app.pages.find((p) => p.id === 'opening')!.content) });
+        });
+        observer.observe(content, { childList: true });
+        app.selectPage('opening');
+      });
+    },
+    [act, OPENING_BLOCKS + 1] as const,
+  );
+}
+
+describe('the tree clicked while a very long page still goes into the editor', () => {
+  it('saves the whole text typed into at its start when another row is clicked, and exports the folder from its menu as once the text is in, neither putting the rest in', { timeout: BIG_MS }, async () => {
+    await page.clock.setFixedTime(BYTES_MOMENT);
+    const switched = await clickTreeWhileGoingIn('switch');
+    // the rest was out when the row was pressed, and the press left it out
+    expect(switched.before).toBeGreaterThan(0);
+    expect(switched.after).toBe(switched.before);
+    expect(await page.evaluate(() => window.__lireniaAppInstance!.pageEditorShownId)).toBe('other');
+    // what the long page gives once it is whole in the editor, saved from there
+    await page.evaluate(() => window.__lireniaAppInstance!.selectPage('opening'));
+    await page.waitForFunction((total) => window.__lireniaAppInstance!.pageEditorShownId === 'opening' && document.getElementById('pageContent')!.childElementCount === total, OPENING_BLOCKS + 1);
+    const settled = await page.evaluate(() => {
+      const app = window.__lireniaAppInstance!;
+      app.saveCurrentPage();
+      return String(app.pages.find((p) => p.id === 'opening')!.content);
+    });
+    expect(settled.startsWith('<p>Начало. 1: Дорога шла')).toBe(true);
+    expect(settled.endsWith('<div>Последний абзац.</div>')).toBe(true);
+    expect(switched.saved === settled).toBe(true);
+
+    // the folder's export from the tree's menu, in the first moment again, and once the whole text is in
+    const restore = await fixedRandom(page);
+    const [early, exported] = await Promise.all([page.waitForEvent('download', { timeout: BIG_MS }).then(saved('tree early')), clickTreeWhileGoingIn('export')]);
+    expect(exported.before).toBeGreaterThan(0);
+    expect(exported.after).toBe(exported.before);
+    await page.locator('#exportModal').waitFor({ state: 'hidden' });
+    await page.waitForFunction((total) => document.getElementById('pageContent')!.childElementCount === total, OPENING_BLOCKS + 1);
+    await restore();
+    const again = await fixedRandom(page);
+    await page.evaluate(() => window.FolderExport!.exportAll(window.__lireniaAppInstance!, 'shelf'));
+    await page.check('input[name="exportScope"][value="folder"]');
+    const later = fs.readFileSync(await downloaded(page, dir, () => confirmExport(page, 'html')));
+    await again();
+    const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+    expect(digest(early)).toBe(digest(later));
+    expect(early.toString('utf8')).toContain('Начало. 1: Дорога шла');
+    expect(early.toString('utf8')).toContain('Последний абзац.');
+    await page.locator('#exportModal').waitFor({ state: 'hidden' });
+  });
+});

@@ -172,12 +172,14 @@ describe('renaming in the row', () => {
 
   it('Enter stores the trimmed title once, also in the open editor', async () => {
     await seedDesk(page, book, 'f');
-    const saves = await app$((a) => {
+    // the writes of the pages list into storage (a list, not a handover of changes)
+    const saves = await app$(() => {
       (window as any).__saves = 0;
-      const save = a.savePages.bind(a);
-      a.savePages = () => {
-        (window as any).__saves++;
-        return save();
+      const set = Storage.prototype.setItem;
+      (window as any).__keptSetItem = set;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.includes('lirenia_pages') && String(value).startsWith('[')) (window as any).__saves++;
+        return set.call(this, key, value);
       };
       return 0;
     });
@@ -189,7 +191,9 @@ describe('renaming in the row', () => {
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))));
     expect(await page.evaluate(() => (window as any).__saves)).toBe(saves + 1);
     expect(await row('f').locator('.sidebar__rename-input').count()).toBe(0);
-    await app$((a) => delete a.savePages);
+    await app$(() => {
+      Storage.prototype.setItem = (window as any).__keptSetItem;
+    });
   });
 
   it('white space alone stores an empty title shown as "Без названия"', async () => {

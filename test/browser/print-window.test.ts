@@ -2,8 +2,8 @@
 // the real server: it opens the print document the page handed to the server
 // in a window the page can no longer reach, holding exactly that document
 // and asking for the print itself; a browser that blocked the window gets the
-// message; and with the server gone the page writes the document into its
-// window itself, as before.
+// message; and with the server gone the page prints the document from a
+// frame of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from '../harness';
@@ -79,15 +79,26 @@ describe('the print window of a plain browser', () => {
     }
   });
 
-  it('still gets its document when the server is gone: the page writes it into the window', async () => {
+  it('still prints its document when the server is gone: the page prints it from a frame of its own, out of sight', async () => {
     await app.server.stop();
-    const popup = await printOpenPage(page);
-    try {
-      expect(await popup.evaluate(() => document.documentElement.outerHTML)).toBe(await printedDocument(page, 'p1'));
-      expect(await popup.title()).toBe('Глава у «реки»');
-    } finally {
-      await popup.close();
-    }
+    await page.click('#exportBtn');
+    await page.selectOption('#exportFormat', 'pdf');
+    // the window opened at the click finds no server
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#exportConfirm')]);
+    await popup.close();
+    await page.waitForFunction(() => {
+      const frame = document.querySelector('iframe[aria-hidden="true"]') as HTMLIFrameElement | null;
+      const doc = frame?.contentDocument;
+      return !!doc && !!doc.querySelector('.print-page') && doc.readyState === 'complete';
+    });
+    const held = await page.evaluate(() => {
+      const frame = document.querySelector('iframe[aria-hidden="true"]') as HTMLIFrameElement;
+      const box = frame.getBoundingClientRect();
+      return { html: frame.contentDocument!.documentElement.outerHTML, title: frame.contentDocument!.title, area: box.width * box.height, shown: getComputedStyle(frame).visibility };
+    });
+    expect(held.html).toBe(await printedDocument(page, 'p1'));
+    expect(held.title).toBe('Глава у «реки»');
+    expect([held.area, held.shown]).toEqual([0, 'hidden']);
   });
 });
 
