@@ -53,6 +53,27 @@ export interface PrintDocuments {
   post(id: string, html: Buffer, ms?: number): Promise<boolean | null>;
 }
 
+/**
+ * A wait parked under `id` in `waiting`: it ends with what the one who takes
+ * it from there hands it, or with `late` once `ms` have passed. A wait keeps
+ * no process from ending.
+ */
+function parked<T>(waiting: Map<string, (value: T) => void>, id: string, ms: number, late: T): Promise<T> {
+  return new Promise((resolve) => {
+    const settle = (value: T) => {
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const timer = setTimeout(() => {
+      if (waiting.get(id) !== settle) return;
+      waiting.delete(id);
+      resolve(late);
+    }, ms);
+    timer.unref?.();
+    waiting.set(id, settle);
+  });
+}
+
 export function createPrintDocuments(): PrintDocuments {
   const kept = new Map<string, { html: Buffer; at: number }>();
   /** The windows waiting for their documents, and the documents waiting for their windows, by id. */
@@ -98,20 +119,7 @@ export function createPrintDocuments(): PrintDocuments {
         windows.delete(oldest);
         answer(null);
       }
-      return new Promise((resolve) => {
-        const timer = setTimeout(() => {
-          if (windows.get(id) !== done) return;
-          windows.delete(id);
-          resolve(null);
-        }, ms);
-        // a window waiting keeps no process from ending
-        timer.unref?.();
-        const done = (html: Buffer | null) => {
-          clearTimeout(timer);
-          resolve(html);
-        };
-        windows.set(id, done);
-      });
+      return parked(windows, id, ms, null);
     },
     post(id, html, ms = PRINT_ASK_MS) {
       const window = windows.get(id);
@@ -122,21 +130,13 @@ export function createPrintDocuments(): PrintDocuments {
       }
       if (used.has(id)) return Promise.resolve(null);
       use(id);
-      return new Promise((resolve) => {
-        const timer = setTimeout(() => {
-          if (documents.get(id) !== asked) return;
-          documents.delete(id);
-          resolve(false);
-        }, ms);
-        timer.unref?.();
-        const asked = () => {
-          clearTimeout(timer);
+      return parked(documents, id, ms, false).then((asked) => {
+        if (asked) {
           const waiting = windows.get(id);
           windows.delete(id);
           waiting?.(html);
-          resolve(true);
-        };
-        documents.set(id, asked);
+        }
+        return asked;
       });
     },
   };
