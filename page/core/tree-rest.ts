@@ -6,15 +6,20 @@
 // caret and the selection given to the input method) costs a few milliseconds
 // more than beside a short tree.
 //
-// So while keys type into the page text, each group at least a view's height
-// away from the tree's view rests: its rows are taken out of the layout
-// (`display: none`) and it keeps the height it had. Anything else wakes every
-// group at once, before it acts: the page text losing the focus, a press of the
-// pointer outside the text, a key that is not typing (Tab, Escape, a shortcut
-// with Ctrl, Alt or Meta, a function key). A group that comes near the tree's
-// view while the keys go on (the tree scrolled by the wheel) wakes by itself,
-// and a pause in the typing wakes them all: a screen reader read in its own
-// mode, or a row another tab added, finds the whole tree again.
+// So while keys type into the page text, each group out of the tree's view
+// rests: its rows are taken out of the layout (`display: none`) and it keeps
+// the height it had. The groups in view are held as they are drawn, with
+// `content-visibility: visible`: while the keys go on, no group is left to
+// the browser's own look at the view, nor to the tree's, which would each
+// look at the tree in every frame whose layout the key changed, and ask for
+// frames of their own after the keys. The tree's groups are looked at once,
+// as the typing starts, and are then left alone.
+// Anything else wakes every group at once, before it acts: the page text
+// losing the focus, a press of the pointer outside the text, a key that is not
+// typing (Tab, Escape, a shortcut with Ctrl, Alt or Meta, a function key), the
+// tree scrolled (by the wheel, while the keys go on), and a pause in the
+// typing: a screen reader read in its own mode, or a row another tab added,
+// finds the whole tree again.
 // The rows themselves, their order and their marks are never touched.
 import { appInstance } from './app';
 import { GROUP_CLASS } from './sidebar';
@@ -22,6 +27,8 @@ import { waitOut } from './after-paint';
 
 /** The attribute of a resting group; its rows are out of the layout while it stands. */
 export const RESTING_ATTR = 'data-resting';
+/** The attribute of a group held as the browser drew it while keys type. */
+export const HELD_ATTR = 'data-held';
 const GROUP = `.${GROUP_CLASS}`;
 /** How long the keys may pause, in ms, before every group wakes. */
 export const REST_PAUSE_MS = 3000;
@@ -34,9 +41,10 @@ const TYPING_KEYS = new Set([
 
 interface Rest {
   list: HTMLElement;
-  observer: IntersectionObserver;
-  /** Groups watched, with whether each is near the view and its height when last seen. */
-  seen: Map<HTMLElement, { near: boolean; height: number }>;
+  /** The tree's scroller: scrolling it while the groups rest wakes them. */
+  root: HTMLElement;
+  /** The look at the groups as the typing starts; it is let go once every group was seen. */
+  observer: IntersectionObserver | null;
   /** Whether keys are typing into the page text now. */
   on: boolean;
   /** The wake at a pause in the typing: what takes it down. */
@@ -54,6 +62,7 @@ function restGroup(group: HTMLElement, height: number): void {
 }
 
 function wakeGroup(group: HTMLElement): void {
+  group.removeAttribute(HELD_ATTR);
   if (!group.hasAttribute(RESTING_ATTR)) return;
   group.removeAttribute(RESTING_ATTR);
   group.style.removeProperty('height');
@@ -64,28 +73,46 @@ function watch(list: HTMLElement): Rest | null {
   if (rest) wakeAll();
   const root = list.closest<HTMLElement>('.sidebar__scroll');
   if (!root || typeof IntersectionObserver !== 'function') return null;
-  const seen: Rest['seen'] = new Map();
+  rest = { list, root, observer: null, on: false, pause: null, lastKey: 0 };
+  // scrolled while the groups rest (the wheel leaves the focus in the text): the whole tree is back
+  root.addEventListener('scroll', () => {
+    if (rest?.root === root && rest.on) wakeAll();
+  }, { passive: true });
+  return rest;
+}
+
+/**
+ * Looks once at every group of the tree, as the typing starts (in the frame
+ * after the key, with no layout forced in the key's task): a group in the
+ * tree's view is held as drawn, every other one rests at the height it shows
+ * (its rows' height, or the size the browser keeps for a group it skips; no
+ * row of a skipped group is looked at, which would lay it out).
+ */
+function lookOnce(r: Rest): void {
+  const groups = Array.from(r.list.querySelectorAll<HTMLElement>(`:scope > ${GROUP}`));
+  if (!groups.length) return;
+  let left = groups.length;
   const observer = new IntersectionObserver(
     (entries) => {
+      if (r.observer !== observer) return;
       for (const entry of entries) {
         const group = entry.target as HTMLElement;
-        const near = entry.isIntersecting;
-        const known = seen.get(group);
-        // a resting group keeps its height: what it shows now is that height, not its rows
-        const height = known && group.hasAttribute(RESTING_ATTR) ? known.height : entry.boundingClientRect.height;
-        seen.set(group, { near, height });
-        if (!group.isConnected || group.parentElement !== list) {
-          observer.unobserve(group);
-          seen.delete(group);
-        } else if (near) wakeGroup(group);
-        else if (rest?.on) restGroup(group, height);
+        observer.unobserve(group);
+        left--;
+        if (!r.on || !group.isConnected || group.parentElement !== r.list) continue;
+        // a group in the tree's view is drawn already (the browser draws what is in view): it is held so
+        if (entry.isIntersecting) group.setAttribute(HELD_ATTR, '');
+        else restGroup(group, entry.boundingClientRect.height);
+      }
+      if (left <= 0) {
+        observer.disconnect();
+        r.observer = null;
       }
     },
-    // a view's height above and below: a group is awake before it scrolls into sight
-    { root, rootMargin: '100% 0px' },
+    { root: r.root },
   );
-  rest = { list, observer, seen, on: false, pause: null, lastKey: 0 };
-  return rest;
+  r.observer = observer;
+  for (const group of groups) observer.observe(group);
 }
 
 /**
@@ -103,7 +130,7 @@ function wakeAfterPause(r: Rest): void {
   }, () => performance.now());
 }
 
-/** Keys type into the page text: the groups far from the tree's view rest. */
+/** Keys type into the page text: the groups out of the tree's view rest, those in it are held. */
 function typing(): void {
   const list = appInstance()?.pagesList;
   if (!list) return;
@@ -112,20 +139,18 @@ function typing(): void {
   wakeAfterPause(r);
   if (r.on) return;
   r.on = true;
-  for (const group of Array.from(list.querySelectorAll<HTMLElement>(`:scope > ${GROUP}`))) {
-    const known = r.seen.get(group);
-    if (!known) r.observer.observe(group);
-    else if (!known.near) restGroup(group, known.height);
-  }
+  lookOnce(r);
 }
 
-/** Every group of the tree wakes: its rows are laid out again. */
+/** Every group of the tree wakes: its rows are laid out again, and left to the browser's look at the view. */
 export function wakeAll(): void {
   if (!rest) return;
   rest.on = false;
   rest.pause?.();
   rest.pause = null;
-  for (const group of Array.from(rest.list.querySelectorAll<HTMLElement>(`[${RESTING_ATTR}]`))) wakeGroup(group);
+  rest.observer?.disconnect();
+  rest.observer = null;
+  for (const group of Array.from(rest.list.querySelectorAll<HTMLElement>(`[${RESTING_ATTR}], [${HELD_ATTR}]`))) wakeGroup(group);
 }
 
 function inPageText(target: EventTarget | null): boolean {

@@ -56,7 +56,7 @@ afterAll(async () => {
 });
 
 describe('the tree while keys type into the page text', () => {
-  it('takes the rows far from its view out of the layout, keeps its height and the rows in view, and changes no row', async () => {
+  it('takes the rows far from its view out of the layout, keeps its height and the rows in view, leaves no group to the browser\'s look at the view, and changes no row', async () => {
     const before = await treeState();
     const rowsBefore = await page.$$eval('#pagesList .sidebar__item', (rows) => rows.map((r) => r.outerHTML).join(''));
     expect(before).toMatchObject({ resting: 0, lastLaidOut: true });
@@ -65,13 +65,23 @@ describe('the tree while keys type into the page text', () => {
     const typing = await page.waitForFunction((last) => {
       if (!document.querySelectorAll('#pagesList [data-resting]').length) return null;
       const row = document.querySelector<HTMLElement>(last);
-      return { lastLaidOut: !!row && row.offsetParent !== null, height: Math.round(document.getElementById('pagesList')!.getBoundingClientRect().height) };
-    }, LAST).then((handle) => handle.jsonValue() as Promise<{ lastLaidOut: boolean; height: number }>);
+      return {
+        lastLaidOut: !!row && row.offsetParent !== null,
+        height: Math.round(document.getElementById('pagesList')!.getBoundingClientRect().height),
+        looks: Array.from(document.querySelectorAll('#pagesList > .sidebar__rows'), (g) => getComputedStyle(g).contentVisibility),
+      };
+    }, LAST).then((handle) => handle.jsonValue() as Promise<{ lastLaidOut: boolean; height: number; looks: string[] }>);
     expect(typing.lastLaidOut).toBe(false);
     expect(typing.height).toBe(before.height);
+    // every group is resting or held as drawn: none asks the browser to look at the view in each frame
+    expect(typing.looks.filter((look) => look !== 'visible')).toEqual([]);
     await expect.poll(() => page.locator('#pagesList [data-page-id="c0"] .sidebar__link').isVisible()).toBe(true);
     expect(await page.$$eval('#pagesList .sidebar__item', (rows) => rows.map((r) => r.outerHTML).join(''))).toBe(rowsBefore);
     await page.keyboard.press('Escape');
+    // awake again, the groups past the first are left to the browser's look, as before the typing
+    const awake = await page.evaluate(() => Array.from(document.querySelectorAll('#pagesList > .sidebar__rows'), (g) => getComputedStyle(g).contentVisibility));
+    expect(awake.slice(1).every((look) => look === 'auto')).toBe(true);
+    expect(await treeState()).toMatchObject({ resting: 0, lastLaidOut: true, height: before.height });
   });
 
   it.each([
