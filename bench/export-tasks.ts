@@ -286,12 +286,10 @@ async function openWhole(page: Page, book: GeneratedBook, singles: Record<string
   await openBookPage(page, book, kind);
   const id = singles[kind.split('-')[0]].id;
   await page.evaluate((one) => window.__lireniaAppInstance!.selectPage(one), id);
-  // (the list and the quote are one block each, which goes in at once)
-  await page.waitForFunction(
-    ([one, blocks]) => window.__lireniaAppInstance!.pageEditorShownId === one && window.__lireniaAppInstance!.pageContent!.childElementCount >= blocks,
-    [id, kind.startsWith('page-') ? topBlocks(singles.page.content).length : 1] as const,
-    { timeout: 600_000, polling: 50 },
-  );
+  await page.waitForFunction((one) => window.__lireniaAppInstance!.pageEditorShownId === one, id, { timeout: 600_000, polling: 50 });
+  await wholeTextIn(page);
+  // the page may come back at the place it was read at: the caret goes to the top
+  await page.evaluate(() => document.getElementById('editorContainer')?.scrollTo(0, 0));
   await page.click('#pageContent > :first-child', { position: { x: 2, y: 2 } });
   await page.waitForFunction(() => document.activeElement === window.__lireniaAppInstance!.pageContent);
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
