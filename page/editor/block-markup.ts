@@ -4,6 +4,7 @@
 // block (the change tracker says which), so the markup of the whole text, the
 // form the undo history keeps and the text before the caret cost the blocks
 // changed since they were last asked for, not the chapter.
+import { asLongAs, finishInSlices, yieldToPage, type Steps } from '../core/slices';
 import { valuesOfChildren, workOutAhead } from './changes';
 import { openTail, tailNodes } from './text-tail';
 import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
@@ -264,44 +265,36 @@ function joinedOf(region: Element): Joined {
   return j;
 }
 
-/** Strings joined between two looks at the clock, and how long a slice of a join ahead holds the page (ms). */
+/** Strings joined in one step of a join ahead, and how long a slice of it holds the page (ms). */
 const JOIN_A_STEP = 400;
 const JOIN_SLICE_MS = 8;
 
+/** `count` strings (`part(i)`, in order) joined as `join('')` would, a step of parts into one piece at a time. */
+function* partsJoined(count: number, part: (i: number) => string): Steps<string> {
+  const pieces: string[] = [];
+  for (let i = 0; i < count; i += JOIN_A_STEP) {
+    const to = Math.min(count, i + JOIN_A_STEP);
+    const step = new Array<string>(to - i);
+    for (let k = i; k < to; k++) step[k - i] = part(k);
+    pieces.push(step.join(''));
+    yield;
+  }
+  // the pieces put end to end, which the engine does without copying them
+  let text = '';
+  for (const piece of pieces) text += piece;
+  return text;
+}
+
 /**
  * Joins `count` strings (`part(i)`, in order) as `join('')` would, a slice per
- * task: the text of a book is tens of thousands of blocks, which take tens of
- * milliseconds to join at once. Each slice joins its parts into one piece;
- * the pieces are then put end to end, which the engine does without copying
- * them. Calls `done` with the text, or with null as soon as `current` says
- * the parts no longer stand.
+ * task from the next one on: the text of a book is tens of thousands of
+ * blocks, which take tens of milliseconds to join at once. Calls `done` with
+ * the text, or with null as soon as `current` says the parts no longer stand.
  */
 export function joinInSlices(count: number, part: (i: number) => string, current: () => boolean, done: (text: string | null) => void): void {
-  const pieces: string[] = [];
-  let i = 0;
-  const slice = () => {
-    if (!current()) {
-      done(null);
-      return;
-    }
-    const until = performance.now() + JOIN_SLICE_MS;
-    while (i < count) {
-      const to = Math.min(count, i + JOIN_A_STEP);
-      const step = new Array<string>(to - i);
-      for (let k = i; k < to; k++) step[k - i] = part(k);
-      pieces.push(step.join(''));
-      i = to;
-      if (performance.now() >= until) break;
-    }
-    if (i < count) {
-      setTimeout(slice, 0);
-      return;
-    }
-    let text = '';
-    for (const piece of pieces) text += piece;
-    done(text);
-  };
-  setTimeout(slice, 0);
+  void yieldToPage()
+    .then(() => finishInSlices(asLongAs(partsJoined(count, part), current), JOIN_SLICE_MS))
+    .then(done);
 }
 
 /**
