@@ -172,15 +172,20 @@ export function openBlockAt(nodes: ArrayLike<Node>): number {
   return block.childNodes.length - screensEnd(block.childNodes) >= MIN_TAIL ? at : -1;
 }
 
+/** The children of `parent`, in order: a walk along the siblings (a copy of the live list of tens of thousands of nodes costs several times more). */
+function childrenOf(parent: Node): Node[] {
+  const nodes: Node[] = [];
+  for (let node = parent.firstChild; node; node = node.nextSibling) nodes.push(node);
+  return nodes;
+}
+
 /**
  * Puts the fragment's nodes into the region in place of its children: the
  * top now, the rest a slice per task after it (a short text all now).
  */
 export function putInWithTail(region: HTMLElement, fragment: DocumentFragment): void {
   dropTail(region);
-  // (a walk along the siblings: a copy of the live list of tens of thousands of nodes costs several times more)
-  const nodes: Node[] = [];
-  for (let node = fragment.firstChild; node; node = node.nextSibling) nodes.push(node);
+  const nodes = childrenOf(fragment);
   const at = openBlockAt(nodes);
   let open: Open | null = null;
   let top = topLength(nodes);
@@ -191,7 +196,7 @@ export function putInWithTail(region: HTMLElement, fragment: DocumentFragment): 
     const out = block.ownerDocument.createRange();
     out.setStart(block, screensEnd(block.childNodes));
     out.setEnd(block, block.childNodes.length);
-    open = { block, children: Array.from(out.extractContents().childNodes), rest: null };
+    open = { block, children: childrenOf(out.extractContents()), rest: null };
     top = at + 1;
   } else if (top >= nodes.length) {
     region.replaceChildren(fragment);
