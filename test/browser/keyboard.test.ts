@@ -360,9 +360,15 @@ describe('dialogs and the settings screen hold the focus', () => {
   it('an editor over the settings holds the focus until it closes, then the screen does, then the page has it back', async () => {
     await press('#sidebarUserBtn')();
     await page.locator('.ktp-provider-row').first().waitFor();
-    await page.locator('.ktp-provider-row').first().getByRole('button', { name: 'Изменить' }).focus();
-    await page.keyboard.press('Enter');
-    await page.locator('#ktpProviderModal').waitFor();
+    // the list may be drawn afresh between the focus and the key (its late load): the key then meets no button
+    // (one that meets it opens the editor at once) and is pressed again on the button drawn now
+    await expect
+      .poll(async () => {
+        await page.locator('.ktp-provider-row').first().getByRole('button', { name: 'Изменить' }).focus();
+        await page.keyboard.press('Enter');
+        return page.locator('#ktpProviderModal').count();
+      })
+      .toBe(1);
     await expect.poll(() => inside('#ktpProviderModal')).toBe(true);
     for (let i = 0; i < 30; i++) {
       await page.keyboard.press('Tab');
