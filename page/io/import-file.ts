@@ -16,7 +16,10 @@ import { countRu, type RussianForms } from '../../common/plural';
 import type { LireniaApp } from '../core/app';
 import { decodeText } from '../ai/attachments';
 import { getApiRoot } from '../core/globals';
-import { SLICE_MS, yieldToPage } from '../core/slices';
+import { jsonValueSteps } from '../../common/json-read';
+import { jsonStringPieces } from '../../common/json-pieces';
+import { finishInSlices, SLICE_MS, yieldToPage, type Steps } from '../core/slices';
+import { pagesJSONOf } from '../core/pages-json';
 import { startupSteps } from '../core/startup';
 import { appInstance } from '../core/app';
 import { normalize } from '../core/page-tree';
@@ -188,7 +191,9 @@ const DECODE_BYTES = 1 << 20;
  * The JSON of an answer, its bytes turned into text a part at a time with the
  * page free between the parts: the reading of a book of a few megabytes comes
  * back as a text the browser would otherwise turn into characters in one
- * task. The same value as `response.json()` (UTF-8, a leading BOM dropped).
+ * task; its parse goes in steps too (a book's page is one string of
+ * megabytes). The same value as `response.json()` (UTF-8, a leading BOM
+ * dropped).
  */
 async function jsonOfResponse(response: Response): Promise<unknown> {
   const body = response.body;
@@ -209,9 +214,9 @@ async function jsonOfResponse(response: Response): Promise<unknown> {
     }
   }
   parts.push(decoder.decode());
-  // the reading of a book is parsed in a task of its own
+  // the reading of a book is parsed in tasks of its own
   await yieldToPage();
-  return JSON.parse(parts.join(''));
+  return finishInSlices(jsonValueSteps(parts.join('')));
 }
 
 async function readOnServer(file: File): Promise<ReadDocument> {
@@ -332,25 +337,36 @@ function notify(message: string, kind?: 'error'): void {
   BookMenu.tell(message, kind);
 }
 
-function pageBytes(html: string): number | null {
+/** What a page of `html` takes in storage, by the length of its JSON text, made a piece at a time. */
+function* pageBytesSteps(html: string): Steps<number> {
+  let length = 0;
+  for (const piece of jsonStringPieces(html)) {
+    length += piece.length;
+    yield;
+  }
+  return (length + 1024) * 2;
+}
+
+/** The weight of a page of `html` (`pageBytesSteps`), the page free between its slices; null when it cannot be had. */
+async function pageBytes(app: LireniaApp | null, html: string): Promise<number | null> {
+  if (!app || typeof app.estimateStorageSize !== 'function') return null;
   try {
-    return (JSON.stringify(html).length + 1024) * 2;
+    return await finishInSlices(pageBytesSteps(html));
   } catch {
     return null;
   }
 }
 
-function pageFits(app: LireniaApp | null, html: string): boolean | null {
+function pageFits(app: LireniaApp | null, size: number | null): boolean | null {
   if (!app || typeof app.estimateStorageSize !== 'function') return null;
   const used = app.estimateStorageSize();
-  const size = pageBytes(html);
   if (typeof used !== 'number' || !Number.isFinite(used) || size === null) return null;
   return used + size + STORAGE_RESERVE <= STORAGE_LIMIT;
 }
 
-/** Whether to go on with a long page: `ask` (go on and save to a file), `go` or `skip`. */
-function confirmLongText(app: LireniaApp | null, name: string, text: string, html: string): 'go' | 'ask' | 'skip' {
-  const fits = pageFits(app, html);
+/** Whether to go on with a long page of `size` bytes (`pageBytes`): `ask` (go on and save to a file), `go` or `skip`. */
+function confirmLongText(app: LireniaApp | null, name: string, text: string, size: number | null): 'go' | 'ask' | 'skip' {
+  const fits = pageFits(app, size);
   if (fits === true) return 'go';
   if (fits === null && text.length <= LONG_TEXT) return 'go';
   const thousands = Math.round(text.length / 1000);
@@ -414,6 +430,8 @@ export function pageRecord(app: LireniaApp | null, fields: { title: string; cont
     isFavorite: false,
     createdAt: now,
     updatedAt: now,
+    // as the tree's repairs of the list set it (last), here at once: the record's text made before it goes in stays its text
+    isProject: false,
   };
 }
 
@@ -432,17 +450,42 @@ function orderIn(app: LireniaApp, parentId: string | null): number {
   return last + 1;
 }
 
+/**
+ * Makes the text the pages list writes for `record` a piece at a time, the
+ * page free between slices; the list keeps it and joins it when it writes
+ * the record unchanged.
+ */
+async function keepRecordText(app: LireniaApp, record: PageRecord): Promise<void> {
+  const pieces = pagesJSONOf(app).recordInPieces(record);
+  if (typeof pieces === 'string') return;
+  await finishInSlices(
+    (function* (): Steps<void> {
+      for (const _piece of pieces) yield;
+    })(),
+  );
+}
+
 /** Adds records to the page list in one write; false when there is no list to add to. */
 function commit(app: LireniaApp | null, records: PageRecord[]): boolean {
   if (!app || !Array.isArray(app.pages)) return false;
   app.pages.push(...records);
   // the tree's repairs of the new records (their defaults, their place) go into this one write of the
-  // list: left to the tree's drawing below, they would write the whole list again in the same task
+  // list: left to the tree's drawing below, they would write the whole list again
   normalize(app);
   state.lastSaveFailed = app.savePages() === false;
+  return true;
+}
+
+/**
+ * The tree draws the records put in and the page opens, in a task after the
+ * one that wrote the list (storing a list that holds a book's page alone
+ * takes a few tens of milliseconds).
+ */
+async function showPut(app: LireniaApp, pageId: string): Promise<void> {
+  await yieldToPage();
   app.renderPagesList();
   app.renderFavoritesList();
-  return true;
+  app.selectPage(pageId);
 }
 
 // ---------------------------------------------------------------------------
@@ -497,23 +540,29 @@ async function importOne(entry: ImportEntry): Promise<ImportFileResult> {
         records.push(pageRecord(app, { title: `страница ${i + 1}`, content, parentId: folder.id, order: i }));
       }
       if (!commit(app, [folder, ...records])) return { name, error: NOT_READY };
-      app.selectPage(records[0].id);
+      await showPut(app, records[0].id);
       const length = sheets.reduce((sum, p) => sum + p.text.length, 0);
       return { name, title, page: records[0], folder, count: records.length, length, needsFileSave: state.lastSaveFailed, storageFailed: state.lastSaveFailed };
     }
     if (isBlank(doc.text) && isBlank(doc.html)) return { name, error: 'в файле не нашлось текста' };
     const html = await shrinkPictures(htmlToPage(doc));
-    // the size of a book's page is weighed in a task after the one that parsed its reading
+    // the size of a book's page is weighed in tasks after the one that parsed its reading
     await yieldToPage();
-    const answer = confirmLongText(app, name, doc.text, html);
+    const answer = confirmLongText(app, name, doc.text, await pageBytes(app, html));
     if (answer === 'skip') return { name, title, skipped: true };
     if (!app) return { name, error: NOT_READY };
-    // and goes into the list (which writes it) in a task of its own
     await yieldToPage();
     const parentId = rootParentId();
     const page = pageRecord(app, { title, content: html, parentId, order: orderIn(app, parentId) });
+    // its text for the list is made in slices before it goes in, so that the write of the list there
+    // joins that text instead of making a book's text in the same task
+    await keepRecordText(app, page);
+    // and it goes into the list (which writes it) in a task of its own, at the place the tree has then
+    await yieldToPage();
+    page.parentId = rootParentId();
+    page.order = orderIn(app, page.parentId);
     if (!commit(app, [page])) return { name, error: NOT_READY };
-    app.selectPage(page.id);
+    await showPut(app, page.id);
     const failed = state.lastSaveFailed;
     return { name, title, page, folder: null, count: 1, length: doc.text.length, needsFileSave: answer === 'ask' || failed, storageFailed: failed, ...(doc.report ? { report: doc.report } : {}) };
   } catch (err) {

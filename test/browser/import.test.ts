@@ -355,6 +355,45 @@ describe('the pages list after an import', () => {
     expect(Object.keys(kept)).toEqual(['id', 'title', 'content', 'icon', 'parentId', 'order', 'collapsed', 'isFolder', 'isFavorite', 'createdAt', 'updatedAt', 'isProject']);
     expect(kept).toMatchObject({ content: record.content, parentId: bookId, order: record.order, isProject: false, isFolder: false });
   });
+
+  it('holds a long page as the server read it, and the list as JSON writes it, in one write', { timeout: 120_000 }, async () => {
+    // megabytes of a book: quotes, backslashes, two-unit characters and line separators all through its text
+    const paragraph = (i: number) => `<p>Абзац ${i}: «ёлки» "кавычки" \\путь\\ 😀 строка\u2028дальше &amp; конец.</p>`;
+    const html = `<!doctype html><html><head><meta charset="utf-8"><title>Длинная</title></head><body>${Array.from({ length: 24_000 }, (_, i) => paragraph(i)).join('')}</body></html>`;
+    const accept = (dialog: { accept(): Promise<void> }) => void dialog.accept();
+    // the import asks before it puts a page this long into the desk
+    page.on('dialog', accept);
+    try {
+      const seen = await page.evaluate(async (source) => {
+        const w = window as any;
+        const app = window.__lireniaAppInstance!;
+        // each write of the list that holds the new page, beside the list as JSON writes it then
+        const writes: Array<{ stored: string; list: string }> = [];
+        const set = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (/^lirenia_pages(~|$)/.test(key) && value.includes('"title":"Длинная книга"')) writes.push({ stored: value, list: JSON.stringify(app.pages) });
+          return set.call(this, key, value);
+        };
+        try {
+          // what the server reads of the file, taken as the whole answer at once
+          const form = new FormData();
+          form.append('file', new File([source], 'Длинная книга.html', { type: 'text/html' }));
+          const answer = await (await fetch('/api/extract-file-text.php', { method: 'POST', body: form })).json();
+          await w.BookImport.importFiles([new File([source], 'Длинная книга.html', { type: 'text/html' })]);
+          const first = writes[0];
+          // (the book made for it has its name too)
+          const record = (JSON.parse(first.stored) as Array<{ title: string; content: string; isProject?: boolean }>).find((p) => p.title === 'Длинная книга' && !p.isProject)!;
+          return { length: record.content.length, asRead: record.content === w.BookImport.htmlToPage(answer), writes: writes.length, asJSON: first.stored === first.list };
+        } finally {
+          Storage.prototype.setItem = set;
+        }
+      }, html);
+      expect(seen.length).toBeGreaterThan(1_500_000);
+      expect(seen).toMatchObject({ asRead: true, writes: 1, asJSON: true });
+    } finally {
+      page.off('dialog', accept);
+    }
+  });
 });
 
 describe('the File menu\'s import in the desktop shell', () => {
