@@ -470,7 +470,7 @@ function commit(app: LireniaApp | null, records: PageRecord[]): boolean {
   if (!app || !Array.isArray(app.pages)) return false;
   app.pages.push(...records);
   // the tree's repairs of the new records (their defaults, their place) go into this one write of the
-  // list: left to the tree's drawing below, they would write the whole list again
+  // list: left to the tree's drawing, they would write the whole list again
   normalize(app);
   state.lastSaveFailed = app.savePages() === false;
   return true;
@@ -540,9 +540,10 @@ async function importOne(entry: ImportEntry): Promise<ImportFileResult> {
         records.push(pageRecord(app, { title: `страница ${i + 1}`, content, parentId: folder.id, order: i }));
       }
       if (!commit(app, [folder, ...records])) return { name, error: NOT_READY };
+      const refused = state.lastSaveFailed;
       await showPut(app, records[0].id);
       const length = sheets.reduce((sum, p) => sum + p.text.length, 0);
-      return { name, title, page: records[0], folder, count: records.length, length, needsFileSave: state.lastSaveFailed, storageFailed: state.lastSaveFailed };
+      return { name, title, page: records[0], folder, count: records.length, length, needsFileSave: refused, storageFailed: refused };
     }
     if (isBlank(doc.text) && isBlank(doc.html)) return { name, error: 'в файле не нашлось текста' };
     const html = await shrinkPictures(htmlToPage(doc));
@@ -562,8 +563,8 @@ async function importOne(entry: ImportEntry): Promise<ImportFileResult> {
     page.parentId = rootParentId();
     page.order = orderIn(app, page.parentId);
     if (!commit(app, [page])) return { name, error: NOT_READY };
-    await showPut(app, page.id);
     const failed = state.lastSaveFailed;
+    await showPut(app, page.id);
     return { name, title, page, folder: null, count: 1, length: doc.text.length, needsFileSave: answer === 'ask' || failed, storageFailed: failed, ...(doc.report ? { report: doc.report } : {}) };
   } catch (err) {
     return { name, error: messageOf(err) };
