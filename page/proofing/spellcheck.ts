@@ -1242,10 +1242,14 @@ export class EditorSpellcheck {
   }
 }
 
+/** The page's checker, once started. */
+let started: EditorSpellcheck | null = null;
+
 function start(): void {
   if (window.lireniaSpellcheck) return;
   const checker = new EditorSpellcheck();
   checker.init();
+  started = checker;
   window.lireniaSpellcheck = checker;
 }
 
@@ -1253,8 +1257,7 @@ if (typeof document !== 'undefined') {
   // the checker starts with the page, before the modules' own steps
   startupSteps.add('spellcheck:start', start, { prec: 'outermost' });
   emptyTextHook.add('spellcheck:unwatched', (next, region) => {
-    const checker = window.lireniaSpellcheck;
-    if (checker instanceof EditorSpellcheck && checker.content === region) checker.unwatched(() => next(region));
+    if (started && started.content === region) started.unwatched(() => next(region));
     else next(region);
   });
 }
