@@ -32,6 +32,7 @@ describe('the page put together', () => {
       'deleteRule: skills:remember-removed',
       'deskReplaced: book-workspace:restored',
       'deskSaved: review:keep, book-workspace:changed',
+      'emptyText: changes:unwatched, outline:unwatched, spellcheck:unwatched',
       'exportPage: folder-export:target',
       'fetchBackup: starter-project:restore-watch, catalog:desk-guard',
       'freeStorage: review:kept',

@@ -172,6 +172,9 @@ selectPageHook.add('page-scroll:place', (next, app, pageId, fromURL, options) =>
       while (anchors.size > KEPT) anchors.delete(anchors.keys().next().value as string);
     }
   }
+  // a page opened in place of a very long one takes its place in the next frame, which lays it out anyway:
+  // the task that took the long text out (tens of milliseconds on its own) does not lay the new one out too
+  const leftLong = !!leaving && farBlocksKeptOut(app.pageContent);
   // the page shown next is laid out whole before it takes its place
   settleFarText();
   next(app, pageId, fromURL, options);
@@ -185,7 +188,7 @@ selectPageHook.add('page-scroll:place', (next, app, pageId, fromURL, options) =>
         placeInNextFrame(app, { box, pageId, top });
         // at its top, the start's page shows its first screens without waiting for the rest of its layout
         if (top === 0 && app.pageContent) layOutFarTextLater(app.pageContent);
-      } else if (farBlocksKeptOut(app.pageContent)) {
+      } else if (leftLong || farBlocksKeptOut(app.pageContent)) {
         // a very long page takes its place in the frame that lays it out anyway, as the start's page does
         placeInNextFrame(app, { box, pageId, top });
       } else {

@@ -14,6 +14,7 @@ import { retitleControl } from './control-label';
 import { orderOf, PageTree } from './page-tree';
 import { hideEditorArea, replaceURL, showEditorArea } from './routing';
 import { setSanitizedContent } from './sanitize';
+import { emptyText } from './text-swap';
 import { DESK_KEY } from './storage-keys';
 import { blockTextsAhead, regionMarkup } from '../editor/block-markup';
 import { LIST_RUN_CHECK } from '../editor/block-formats';
@@ -110,6 +111,9 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   const prepared = kind === 'page' ? takePrepared(app, record as PageRecord, source) : null;
   const opening = prepared ? prepared.fragment.childNodes[openBlockAt(prepared.fragment.childNodes)] : null;
   keepFarBlocksOut(app.pageContent, source, prepared?.estimate, opening?.nodeType === 1 ? (opening as Element) : null);
+  // the old text goes out in one step of its own, unwatched
+  dropTail(app.pageContent);
+  emptyText(app.pageContent);
   if (prepared) {
     // a text made ready ahead goes in a slice per task, its top first; one with old selection marks goes in whole,
     // so that their cleaning below sees them all

@@ -5,6 +5,7 @@ import {
   FULL_RUN_CHECKS, cleanEmptyElementsIn, defaultColorSet, directDivBlocks, divToParagraph, ensureBlockStructureIn, needsBlockStructure,
   normalizeHeadingParagraphsIn, stripRedundantInlineStylesIn,
 } from './content-model';
+import { emptyText } from '../core/text-swap';
 
 function region(n: number): HTMLElement {
   const el = document.createElement('div');
@@ -48,6 +49,31 @@ describe('values worked out ahead, in slices', () => {
     expect(total).toBe(Array.from(el.children).reduce((sum, child) => sum + words(child), 0));
     // the call read again only the children changed after they were read ahead
     expect(again).toBeLessThan(5);
+  });
+});
+
+describe('values after the text was emptied for another', () => {
+  it.each([
+    ['a sum', (el: HTMLElement, measure: (c: Node) => number) => sumOverChildren(el, 'swap', measure, (a, b) => a + b, 0, (a, b) => a - b)],
+    ['a list', (el: HTMLElement, measure: (c: Node) => number) => valuesOfChildren(el, 'swap', measure).reduce((a, b) => a + b, 0)],
+  ])('%s counts only the new text, and an edit after it is watched again', (_, call) => {
+    const el = region(300);
+    let measured = 0;
+    const counted = (child: Node) => {
+      measured++;
+      return words(child);
+    };
+    call(el, counted);
+    // the old text leaves unwatched, the new one comes in watched
+    emptyText(el);
+    expect(el.childNodes.length).toBe(0);
+    el.innerHTML = '<p>один два</p><p>три</p>';
+    expect(call(el, counted)).toBe(3);
+    el.children[1].textContent = 'три четыре пять';
+    const before = measured;
+    expect(call(el, counted)).toBe(5);
+    expect(measured - before).toBe(1);
+    el.remove();
   });
 });
 

@@ -5,6 +5,7 @@
 // come from one mutation observer per region; `takeRecords` also hands over
 // the changes of the current input, whose callback has not run yet.
 import { finishInSlices, type Steps } from '../core/slices';
+import { emptyTextHook } from '../core/text-swap';
 
 interface Consumer {
   records: MutationRecord[];
@@ -29,21 +30,41 @@ export interface PendingChanges {
   full: boolean;
 }
 
+const WATCHED: MutationObserverInit = {
+  childList: true,
+  characterData: true,
+  subtree: true,
+  // every attribute: a span that loses its last one is unwrapped, and the
+  // no-link, review, hidden and style marks change what the steps see
+  attributes: true,
+};
+
 class RegionChanges {
   private consumers = new Map<string, Consumer>();
   private observer: MutationObserver | null = null;
 
-  constructor(root: Node) {
+  constructor(private readonly root: Node) {
     if (typeof MutationObserver === 'undefined') return;
     this.observer = new MutationObserver((records) => this.push(records));
-    this.observer.observe(root, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-      // every attribute: a span that loses its last one is unwrapped, and the
-      // no-link, review, hidden and style marks change what the steps see
-      attributes: true,
-    });
+    this.observer.observe(root, WATCHED);
+  }
+
+  /** Runs `fn` unwatched; every consumer then runs in full, as after more changes than it looks through. */
+  unwatched(fn: () => void): void {
+    const observer = this.observer;
+    if (!observer) return fn();
+    this.push(observer.takeRecords());
+    observer.disconnect();
+    try {
+      fn();
+    } finally {
+      observer.observe(this.root, WATCHED);
+      for (const c of this.consumers.values()) {
+        c.overflow = true;
+        c.records = [];
+        c.moved = 0;
+      }
+    }
   }
 
   private push(records: MutationRecord[]): void {
@@ -109,6 +130,13 @@ export function regionChanges(root: Node): RegionChanges {
   }
   return t;
 }
+
+// the editor emptied for another text: its consumers run in full next
+emptyTextHook.add('changes:unwatched', (next, region) => {
+  const t = trackers.get(region);
+  if (t) t.unwatched(() => next(region));
+  else next(region);
+});
 
 /** Text nodes touched by the records: changed text and everything added. */
 export function touchedTextNodes(records: MutationRecord[]): Text[] {

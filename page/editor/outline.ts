@@ -7,6 +7,7 @@ import { selectPageHook, selectRuleHook, storeEditorTextHook } from '../core/rec
 import { startupSteps } from '../core/startup';
 import './fields';
 import { headingsTouched, regionChanges } from './changes';
+import { emptyTextHook } from '../core/text-swap';
 import { isOutlineHeading, OUTLINE_HEADING_NAMES, OUTLINE_HEADING_SELECTOR, OUTLINE_TARGET_CLASS } from './vocabulary';
 import { appInstance } from '../core/app';
 import { jumpBehaviour } from '../core/far-text';
@@ -276,16 +277,33 @@ function watch(): void {
   }
   const c = content();
   if (c && !textWatcher && typeof MutationObserver !== 'undefined') {
-    textWatcher = new MutationObserver(() => {
-      if (rebuildTimer) clearTimeout(rebuildTimer);
-      rebuildTimer = setTimeout(() => {
-        rebuildTimer = null;
-        render();
-      }, REBUILD_DELAY);
-    });
-    textWatcher.observe(c, { childList: true, subtree: true, characterData: true });
+    textWatcher = new MutationObserver(rebuildSoon);
+    textWatcher.observe(c, TEXT_WATCHED);
   }
 }
+
+function rebuildSoon(): void {
+  if (rebuildTimer) clearTimeout(rebuildTimer);
+  rebuildTimer = setTimeout(() => {
+    rebuildTimer = null;
+    render();
+  }, REBUILD_DELAY);
+}
+
+const TEXT_WATCHED: MutationObserverInit = { childList: true, subtree: true, characterData: true };
+
+// the editor emptied for another text: what comes in after it is watched as ever
+emptyTextHook.add('outline:unwatched', (next, region) => {
+  const watcher = textWatcher;
+  if (!watcher || region !== content()) return next(region);
+  watcher.disconnect();
+  try {
+    next(region);
+  } finally {
+    watcher.observe(region, TEXT_WATCHED);
+    rebuildSoon();
+  }
+});
 
 /** Runs `fn` with the jump mark taken off, so a save never stores it. */
 function withoutMark<T>(fn: () => T): T {

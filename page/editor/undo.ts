@@ -737,10 +737,29 @@ function inTurn<T>(op: () => Promise<T>): Promise<T> {
 /** A state longer than this (characters) is copied out for the database in a task of its own. */
 const LONG_STATE = 1_000_000;
 
-/** Writes a page's standing undo and redo states. */
-async function writeUndoRecord(app: LireniaApp, pageId: string, snaps: UndoSnapshot[], redoSnaps: UndoSnapshot[]): Promise<void> {
+/**
+ * The lists each page's history last went into the database as, in this
+ * window: the same states again (a page left as it was opened, or opened and
+ * left once more) are not written again. Copying the states of a book-long
+ * page out for the database takes the page tens of milliseconds.
+ */
+const writtenLists = new WeakMap<LireniaApp, Map<string, { undo: readonly UndoSnapshot[]; redo: readonly UndoSnapshot[] }>>();
+
+function writtenOf(app: LireniaApp): Map<string, { undo: readonly UndoSnapshot[]; redo: readonly UndoSnapshot[] }> {
+  let kept = writtenLists.get(app);
+  if (!kept) {
+    kept = new Map();
+    writtenLists.set(app, kept);
+  }
+  return kept;
+}
+
+const sameStates = (a: readonly UndoSnapshot[], b: readonly UndoSnapshot[]): boolean => a.length === b.length && a.every((s, i) => s === b[i]);
+
+/** Writes a page's standing undo and redo states; answers whether the database took them. */
+async function writeUndoRecord(app: LireniaApp, pageId: string, snaps: UndoSnapshot[], redoSnaps: UndoSnapshot[]): Promise<boolean> {
   const db = await app.openUndoDatabase();
-  if (!db) return;
+  if (!db) return false;
   const now = Date.now();
   const undo: StoredUndoEntry[] = [];
   for (const s of snaps) {
@@ -752,15 +771,15 @@ async function writeUndoRecord(app: LireniaApp, pageId: string, snaps: UndoSnaps
   const redo = redoSnaps.map((s) => toStoredEntry(s, now));
   const undoList = trimStoredUndo(undo, UNDO_LIMITS.persistMaxBytes, (e) => sizeOf.get(e) ?? jsonLength(e));
   const record: UndoRecord = { pageId, undo: undoList, redo, savedAt: now };
-  await new Promise<void>((resolve) => {
+  return new Promise<boolean>((resolve) => {
     try {
       const tx = db.transaction(UNDO_STORE, 'readwrite');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => resolve();
-      tx.onabort = () => resolve();
+      tx.oncomplete = () => resolve(true);
+      tx.onerror = () => resolve(false);
+      tx.onabort = () => resolve(false);
       tx.objectStore(UNDO_STORE).put(record);
     } catch {
-      resolve();
+      resolve(false);
     }
   });
 }
@@ -978,8 +997,12 @@ defineMethods({
       // made in a task of its own: a page switch calls this on its way to the next page, and the states of a long
       // page take a while to copy out
       await inTurn(async () => {
+        const written = writtenOf(this);
+        const last = written.get(pageId);
+        if (last && sameStates(last.undo, snaps) && sameStates(last.redo, redoSnaps)) return;
+        written.delete(pageId);
         await yieldToPage();
-        await writeUndoRecord(this, pageId, snaps, redoSnaps);
+        if (await writeUndoRecord(this, pageId, snaps, redoSnaps)) written.set(pageId, { undo: snaps, redo: redoSnaps });
       });
     } catch {
       /* the history is never a reason to fail */
@@ -1164,6 +1187,7 @@ defineMethods({
     try {
       // after a write of the page's history asked for before, which would otherwise bring it back
       await inTurn(async () => {
+        writtenOf(this).delete(String(pageId));
         const db = await this.openUndoDatabase?.();
         if (!db) return;
         db.transaction(UNDO_STORE, 'readwrite').objectStore(UNDO_STORE).delete(String(pageId));

@@ -29,6 +29,7 @@ import {
   type SanitizedWords,
 } from './dictionary-file';
 import { startupSteps } from '../core/start-steps';
+import { emptyTextHook } from '../core/text-swap';
 import { LocalUiIcons } from '../core/ui-icons';
 import { LocalProviders } from '../settings/screen';
 
@@ -429,6 +430,24 @@ export class EditorSpellcheck {
       this.scanTimer = null;
       void this.scan();
     }, delay ?? SCAN_DELAY);
+  }
+
+  /**
+   * Runs `fn` with the text unwatched: the blocks that leave are never read
+   * again (only the roots' blocks are), and those that come in after it are
+   * noted as ever.
+   */
+  unwatched(fn: () => void): void {
+    const observer = this.observer;
+    if (!observer) return fn();
+    this.takeChanges();
+    observer.disconnect();
+    this.observer = null;
+    try {
+      fn();
+    } finally {
+      this.observe();
+    }
   }
 
   observe(): void {
@@ -1223,14 +1242,22 @@ export class EditorSpellcheck {
   }
 }
 
+/** The page's checker, once started. */
+let started: EditorSpellcheck | null = null;
+
 function start(): void {
   if (window.lireniaSpellcheck) return;
   const checker = new EditorSpellcheck();
   checker.init();
+  started = checker;
   window.lireniaSpellcheck = checker;
 }
 
 if (typeof document !== 'undefined') {
   // the checker starts with the page, before the modules' own steps
   startupSteps.add('spellcheck:start', start, { prec: 'outermost' });
+  emptyTextHook.add('spellcheck:unwatched', (next, region) => {
+    if (started && started.content === region) started.unwatched(() => next(region));
+    else next(region);
+  });
 }

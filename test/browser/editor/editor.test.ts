@@ -1007,6 +1007,36 @@ describe('undo and redo', () => {
     expect(stored).toBeNull();
   });
 
+  it('a history written again holds what the page has: after a deletion, and after a new step', async () => {
+    await freshPage();
+    await typeAndPause('первое');
+    const read = () =>
+      page.evaluate(async () => {
+        const a = (window as any).__lireniaAppInstance;
+        const db: IDBDatabase = await a.openUndoDatabase();
+        return new Promise<string[] | null>((resolve) => {
+          const req = db.transaction('history', 'readonly').objectStore('history').get(a.currentPageId);
+          req.onsuccess = () => resolve(req.result ? req.result.undo.map((e: any) => e.contentHTML) : null);
+        });
+      });
+    const persist = () => page.evaluate(() => (window as any).__lireniaAppInstance.persistUndoHistory());
+    await persist();
+    const first = await read();
+    expect(first).toContain('<p>первое</p>');
+    // the same steps written again after the stored history was deleted are stored again
+    await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      return a.clearUndoHistory(a.currentPageId);
+    });
+    expect(await read()).toBeNull();
+    await persist();
+    expect(await read()).toEqual(first);
+    // and a step made since the last write goes in with the next one
+    await typeAndPause(' второе');
+    await persist();
+    expect((await read())!.at(-1)).toBe('<p>первое второе</p>');
+  });
+
   it('a stored history is not merged into a page that already has steps in memory', async () => {
     await freshPage();
     await typeAndPause('память');

@@ -259,6 +259,66 @@ describe('a very long page opened from another page', () => {
     expect(now.shown.includes('Глава')).toBe(false);
   });
 
+  it('left for a short page, leaves the count, the heading rail and the history to the short one', async () => {
+    await openFreshPage(page, LONG, { clearUndo: true });
+    await opened();
+    const id = await addPage('<h2>Первая часть</h2><p>три слова тут</p><h2>Вторая часть</h2><p>конец</p>', 'Короткая');
+    await page.evaluate((pageId) => (window as any).__lireniaAppInstance.selectPage(pageId), id);
+    const counted = () => page.evaluate(() => /Слов: ([\d\s]+)/.exec(document.getElementById('editorCounter')!.textContent ?? '')?.[1].replace(/\s/g, ''));
+    const rail = () => page.$$eval('#pageOutlineRail .outline-rail__line', (els) => els.map((e) => e.getAttribute('aria-label')));
+    await expect.poll(counted).toBe('8');
+    await expect.poll(rail).toEqual(['Первая часть', 'Вторая часть']);
+    // what is typed afterwards is watched as ever: the count, the rail and undo follow it
+    await page.click('#pageContent p:last-of-type');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' и ещё два');
+    await expect.poll(counted).toBe('11');
+    await page.evaluate(() => {
+      getSelection()!.collapse(document.querySelector('#pageContent p')!.firstChild!, 0);
+      document.execCommand('formatBlock', false, 'h2');
+    });
+    await expect.poll(rail).toEqual(['Первая часть', 'три слова тут', 'Вторая часть']);
+    await page.keyboard.press('Control+z');
+    await expect.poll(rail).toEqual(['Первая часть', 'Вторая часть']);
+    await page.keyboard.press('Control+z');
+    await expect.poll(counted).toBe('8');
+    expect(await page.evaluate(() => document.getElementById('pageContent')!.innerHTML.replace(/ data-heading-id="[^"]*"/g, ''))).toBe(
+      '<h2>Первая часть</h2><p>три слова тут</p><h2>Вторая часть</h2><p>конец</p>',
+    );
+  });
+
+  it('left for a page read further down, shows that page at its place in its first frame', async () => {
+    const chapter = Array.from({ length: 150 }, (_, i) => `<p>Короткая ${i + 1}: абзац текста, который занимает место на странице.</p>`).join('');
+    await openFreshPage(page, chapter);
+    const shortId = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
+    // read down to a place, which the page keeps
+    await page.evaluate(() => document.getElementById('editorContainer')!.scrollTo({ top: 900, behavior: 'instant' }));
+    await page.waitForFunction(() => document.getElementById('editorContainer')!.scrollTop === 900);
+    const longId = await addPage(LONG, 'Длинная');
+    await page.evaluate((id) => (window as any).__lireniaAppInstance.selectPage(id), longId);
+    await page.waitForFunction((id) => (window as any).__lireniaAppInstance.pageEditorShownId === id, longId);
+    await opened();
+    await page.evaluate(() => document.getElementById('editorContainer')!.scrollTo({ top: 4000, behavior: 'instant' }));
+    await page.waitForFunction(() => document.getElementById('editorContainer')!.scrollTop === 4000);
+    const first = await page.evaluate(
+      (id) =>
+        new Promise<{ top: number; text: string }>((resolve) => {
+          (window as any).__lireniaAppInstance.selectPage(id);
+          // what the first frame shows, before it is painted
+          requestAnimationFrame(() => {
+            const box = document.getElementById('editorContainer')!;
+            const top = box.getBoundingClientRect().top;
+            const block = Array.from(document.getElementById('pageContent')!.children).find((el) => el.getBoundingClientRect().bottom > top);
+            resolve({ top: box.scrollTop, text: block?.textContent?.split(':')[0] ?? '' });
+          });
+        }),
+      shortId,
+    );
+    expect(first.top).toBe(900);
+    expect(first.text).toMatch(/^Короткая \d+$/);
+    expect(first.text).not.toBe('Короткая 1');
+  });
+
   it('a short page opens in the call that asks for it', async () => {
     await openFreshPage(page, '<p>Начало.</p>');
     const id = await addPage('<p>Короткая, https://example.com/c</p>', 'Короткая');
