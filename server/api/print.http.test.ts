@@ -92,6 +92,13 @@ describe('a print window opened before its document is posted', () => {
     expect(other.status).toBe(403);
   });
 
+  it('opened without the author\'s action, which a blocking browser does not let open, is told soon that no window asked', async () => {
+    const id = newId();
+    const opened = await fetch(at(`/api/print/${id}?activation=0`), { method: 'POST', body: html });
+    expect(await opened.json()).toEqual({ opened: false });
+    expect((await fetch(at(`/api/print/${id}?wait`))).status).toBe(404);
+  });
+
   it('tells the post that no window asked (the browser blocked it), and keeps nothing for a window asking later', { timeout: 20_000 }, async () => {
     const id = newId();
     const opened = await send(id);

@@ -3,7 +3,12 @@
 // is made (GET /api/print/<id>?wait): the window's request waits for the
 // document the page then posts under that id (POST /api/print/<id>), whose
 // answer says whether the window has asked for it (a browser that blocked the
-// window never asks). The window's answer sets its opener policy to the same
+// window never asks). A browser that blocks windows lets one open only from
+// the author's own action (a click or a key, still fresh): a page that opened
+// its window without one says so (`?activation=0`), and its post waits for the
+// window only briefly, for a browser that lets every window of this site open
+// (such a window asks within moments), rather than the while a window on its
+// way may take. The window's answer sets its opener policy to the same
 // origin, and a window the page opens without any tie to itself is made in a
 // process of its own from the start: a long document is parsed, laid out and
 // printed there, never on the page's thread, and the page's own is not
@@ -20,6 +25,8 @@ export const PRINT_GONE_MESSAGE = 'Этот документ для печати
 export const PRINT_WAIT_MS = 5 * 60_000;
 /** How long a document posted under an id waits for its window to ask, in ms, before it is taken for blocked. */
 export const PRINT_ASK_MS = 5_000;
+/** How long it waits when its window was opened without the author's action, which a blocking browser does not let open. */
+export const PRINT_ASK_UNACTIVATED_MS = 1_000;
 /** How many windows' requests wait at a time (the oldest is answered first). */
 export const PRINT_WAITING = 4;
 
@@ -118,7 +125,7 @@ export async function handlePrint(req: IncomingMessage, res: ServerResponse, url
   const waits = url.searchParams.has('wait');
   if (req.method === 'POST' && ID.test(id)) {
     const html = await readBody(req);
-    const opened = await ctx.prints.post(id, html);
+    const opened = await ctx.prints.post(id, html, url.searchParams.get('activation') === '0' ? PRINT_ASK_UNACTIVATED_MS : PRINT_ASK_MS);
     if (opened === null) sendJSON(res, 409, { error: 'Print document already posted' });
     else sendJSON(res, 200, { opened });
     return;
