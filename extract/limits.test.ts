@@ -1,9 +1,13 @@
 // Bounded work on outside input: inflation limits, the document budget, nesting
-// depth, and the worker runner's time bound.
+// depth, and the worker runner's time bound; a reading asked to end gives up,
+// and its worker ends itself.
+import type { Worker } from 'node:worker_threads';
 import { deflateRawSync } from 'node:zlib';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { extractDocument, extractText } from './index';
-import { LIMITS, MSG_TOO_COMPLEX, TooComplexError, withBudget } from './limits';
+import { LIMITS, MSG_TOO_COMPLEX, ReadingEnded, TooComplexError, watchEndWord, withBudget } from './limits';
+import { docxToText } from './docx';
+import { warmUpDocument } from './warm-up';
 import { extractPdfText } from './pdf-text';
 import { parsePdfPages } from './pdf-pages';
 import { layoutPdfPage } from './pdf-layout';
@@ -146,6 +150,34 @@ describe('bounds', () => {
   });
 });
 
+describe('a reading asked to end', () => {
+  afterEach(() => watchEndWord(null));
+  const docx = makeZip([{ name: 'word/document.xml', data: deflateRawSync('<w:document><w:body><w:p><w:r><w:t>слово</w:t></w:r></w:p></w:body></w:document>'), method: 8 }]);
+
+  it.each<[string, () => unknown]>([
+    ['the pages of a PDF', () => parsePdfPages(simplePdf([text(3)]))],
+    ['the text layer of a PDF', () => extractPdfText(simplePdf([text(3)]))],
+    ['a sheet laid out', () => layoutPdfPage(parsePdfPages(simplePdf([text(3)])).pages[0])],
+    ['the text of a DOCX', () => docxToText(docx)],
+  ])('gives up at its next charge: %s', (_what, read) => {
+    const word = new Int32Array(new SharedArrayBuffer(4));
+    watchEndWord(word);
+    const before = withBudget(read);
+    Atomics.store(word, 0, 1);
+    expect(() => withBudget(read)).toThrow(ReadingEnded);
+    // outside a reading nothing is charged, so nothing gives up
+    expect(read()).toEqual(before);
+  });
+
+  it('tries no other reading of the file', async () => {
+    const word = new Int32Array(new SharedArrayBuffer(4));
+    watchEndWord(word);
+    Atomics.store(word, 0, 1);
+    await expect(extractDocument('a.pdf', simplePdf([text(3)]))).rejects.toThrow(MSG_TOO_COMPLEX);
+    await expect(extractText('a.docx', docx)).rejects.toThrow(MSG_TOO_COMPLEX);
+  });
+});
+
 describe('output', () => {
   const docxOf = (paragraphs: number) => makeZip([{
     name: 'word/document.xml',
@@ -199,6 +231,35 @@ describe('worker runner', () => {
     await prepareExtractWorker();
     expect(await extractDocumentOffThread('a.pdf', pdf)).toEqual(inThread);
     await closeExtractWorkers();
+  });
+});
+
+describe('a worker asked to end', () => {
+  // Node takes the whole process down when a thread stopped from outside was
+  // setting up a zlib stream: every worker ends itself, exit code 0, however
+  // far its work had come (one stopped from outside ends with 1).
+  const ends: number[] = [];
+  const noteEnd = (worker: Worker) => worker.on('exit', (code) => ends.push(code));
+  beforeAll(() => void process.on('worker', noteEnd));
+  afterAll(() => void process.off('worker', noteEnd));
+
+  it('ends itself, whether reading pictures past its time, warming up or reading when all are closed, and the next document is read', async () => {
+    await closeExtractWorkers();
+    ends.length = 0;
+    const pictures = warmUpDocument();
+    // a worker at work on pictures when its time runs out
+    expect((await extractDocumentOffThread('a.txt', new TextEncoder().encode('a'))).text).toBe('a');
+    await expect(extractDocumentOffThread('a.pdf', pictures, { timeoutMs: 20 })).rejects.toThrow(MSG_TOO_COMPLEX);
+    // one warming up, and one reading, when every worker is closed
+    void prepareExtractWorker();
+    await closeExtractWorkers();
+    const reading = extractDocumentOffThread('a.pdf', pictures).then(() => 'read', (e: Error) => e.message);
+    await closeExtractWorkers();
+    expect(await reading).toBe(MSG_TOO_COMPLEX);
+    expect(ends).toEqual([0, 0, 0]);
+    expect((await extractDocumentOffThread('b.txt', new TextEncoder().encode('дальше'))).text).toBe('дальше');
+    await closeExtractWorkers();
+    expect(ends).toEqual([0, 0, 0, 0]);
   });
 });
 

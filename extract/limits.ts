@@ -49,6 +49,18 @@ export class TooMuchDataError extends TooComplexError {
   }
 }
 
+/**
+ * Raised at the next charge once the thread that started this reading thread
+ * has asked it to end (see `watchEndWord`): the reading gives up at once, as
+ * for a bomb, and tries no other reading of the file.
+ */
+export class ReadingEnded extends TooMuchDataError {
+  constructor() {
+    super();
+    this.name = 'ReadingEnded';
+  }
+}
+
 /** What decompressed bytes are: text, drawing and font data, or the samples and pixels of pictures. */
 export type DataKind = 'content' | 'picture';
 
@@ -94,6 +106,24 @@ export interface Budget {
 
 let current: Budget | null = null;
 
+/** The word the starting thread sets when it wants this reading thread to end; null where nobody does. */
+let endWord: Int32Array | null = null;
+
+/**
+ * Watches `word` (in memory shared with the thread that started this one):
+ * once it is not zero, every charge of a reading raises `ReadingEnded`, so
+ * that a reading in the middle of its work comes back to the event loop at
+ * its next charge. Null stops watching.
+ */
+export function watchEndWord(word: Int32Array | null): void {
+  endWord = word;
+}
+
+/** Whether this thread has been asked to end. */
+export function endAsked(): boolean {
+  return endWord !== null && Atomics.load(endWord, 0) !== 0;
+}
+
 export function newBudget(): Budget {
   return { bytes: 0, content: 0, contentIn: 0, operators: 0, items: 0, pixels: 0, output: 0 };
 }
@@ -121,6 +151,7 @@ export function inBudget<T>(budget: Budget, fn: () => T): T {
  */
 export function chargeBytes(n: number, kind: DataKind = 'content', from = n): void {
   if (!current) return;
+  if (endAsked()) throw new ReadingEnded();
   current.bytes += n;
   if (kind === 'content') {
     current.content += n;
@@ -132,17 +163,20 @@ export function chargeBytes(n: number, kind: DataKind = 'content', from = n): vo
 
 export function chargeOperator(weight = 1): void {
   if (!current) return;
+  if (endAsked()) throw new ReadingEnded();
   current.operators += weight;
   if (current.operators > LIMITS.maxOperators) throw new TooComplexError();
 }
 
 export function chargeItem(): void {
   if (!current) return;
+  if (endAsked()) throw new ReadingEnded();
   if (++current.items > LIMITS.maxItems) throw new TooComplexError();
 }
 
 export function chargePixels(n: number): void {
   if (!current) return;
+  if (endAsked()) throw new ReadingEnded();
   current.pixels += n;
   if (current.pixels > LIMITS.maxDocumentPixels) throw new TooComplexError();
 }
@@ -150,6 +184,7 @@ export function chargePixels(n: number): void {
 /** Counts characters of text or markup given out; past `maxOutputChars` the document is too complex. */
 export function chargeOutput(n: number): void {
   if (!current) return;
+  if (endAsked()) throw new ReadingEnded();
   current.output += n;
   if (current.output > LIMITS.maxOutputChars) throw new TooComplexError();
 }

@@ -5,6 +5,14 @@
 // a few more workers start for the documents that wait. The application's
 // server keeps one worker started and warmed before the author's first
 // document, and again after a worker is ended for being idle.
+//
+// A worker is never stopped from outside in the middle of its work: Node
+// takes the whole process down when a thread stopped so was setting up a
+// zlib stream at that moment. It is asked to end (a word in memory shared
+// with it, which its reading looks at as it charges its budget, and a
+// message), and ends itself once its zlib work is done; only one that does
+// not within `END_GRACE_MS` (a reader stuck where it charges nothing) is
+// stopped from outside.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,7 +21,7 @@ import type { ExtractResult } from '../common/extract';
 import { ExtractError, MSG_TOO_COMPLEX } from './limits';
 import { pdfTextByTool } from './index';
 import { poolCell, releasePoolCell } from './threadpool';
-import type { DocumentForReply, WorkerJob, WorkerReply } from './worker';
+import type { DocumentForReply, WorkerEnd, WorkerJob, WorkerReply } from './worker';
 
 export type { DocumentForReply };
 
@@ -37,6 +45,8 @@ const IDLE_MS = 30_000;
  */
 const HEAP_MB = 640;
 const YOUNG_HEAP_MB = 32;
+/** How long a worker asked to end has to end itself before it is stopped from outside. */
+export const END_GRACE_MS = 10_000;
 
 let workerFile: string | null = null;
 
@@ -49,12 +59,12 @@ export function setExtractWorkerFile(file: string): void {
  * The worker to start: compiled JavaScript when present, else the TypeScript
  * source through tsx. It counts its zlib jobs on the threadpool in a cell of
  * memory shared with the other workers (`cell`); a `warm` one reads a warm-up
- * document before its first job.
+ * document before its first job; `end` holds the word that asks it to end.
  */
-function startWorker(pool: { buffer: SharedArrayBuffer; cell: number } | null, warm: boolean): Worker {
+function startWorker(pool: { buffer: SharedArrayBuffer; cell: number } | null, warm: boolean, end: SharedArrayBuffer): Worker {
   const options = {
     resourceLimits: { maxOldGenerationSizeMb: HEAP_MB, maxYoungGenerationSizeMb: YOUNG_HEAP_MB }, stdout: false, stderr: false,
-    workerData: { pool, warm },
+    workerData: { pool, warm, end },
   };
   let file = workerFile;
   if (!file) {
@@ -81,6 +91,12 @@ interface Job {
 
 interface Slot {
   worker: Worker;
+  /** The word that asks the worker to end, in memory shared with it. */
+  end: Int32Array;
+  /** Whether the worker has ended. */
+  exited: boolean;
+  /** Once the slot is given up: the worker's end (its events are no longer taken up). */
+  dropped: Promise<void> | null;
   /** The worker's cell of the threadpool places, given back when it ends. */
   poolCell: number | null;
   busy: Job | null;
@@ -105,19 +121,50 @@ function tooComplex(): ExtractError {
   return new ExtractError(MSG_TOO_COMPLEX);
 }
 
-function dropSlot(slot: Slot): void {
+/** Workers asked to end that have not yet: each settles once its worker has ended. */
+const ending = new Set<Promise<void>>();
+
+/**
+ * Asks a worker to end, and settles once it has: the word makes a reading
+ * under way give up at its next charge, the message ends the worker once its
+ * zlib work is done. The worker keeps this process going until then.
+ */
+function endWorker(slot: Slot): Promise<void> {
+  const { worker } = slot;
+  // the places it held, even in the middle of a job, are free once it has ended
+  const release = () => {
+    if (slot.poolCell !== null) releasePoolCell(slot.poolCell);
+  };
+  if (slot.exited) {
+    release();
+    return Promise.resolve();
+  }
+  Atomics.store(slot.end, 0, 1);
+  const ended = new Promise<void>((resolve) => {
+    const force = setTimeout(() => void worker.terminate(), END_GRACE_MS);
+    force.unref();
+    worker.once('exit', () => {
+      clearTimeout(force);
+      release();
+      ending.delete(ended);
+      resolve();
+    });
+  });
+  ending.add(ended);
+  worker.ref();
+  worker.postMessage({ end: true } satisfies WorkerEnd);
+  return ended;
+}
+
+function dropSlot(slot: Slot): Promise<void> {
+  if (slot.dropped) return slot.dropped;
   const i = slots.indexOf(slot);
   if (i >= 0) slots.splice(i, 1);
   if (slot.timer) clearTimeout(slot.timer);
   if (slot.idleTimer) clearTimeout(slot.idleTimer);
-  slot.worker.removeAllListeners();
-  slot.worker.on('error', () => {});
-  // the places it held, even in the middle of a job, are free once it has stopped
-  const cell = slot.poolCell;
-  void slot.worker.terminate().finally(() => {
-    if (cell !== null) releasePoolCell(cell);
-  });
   slot.setReady();
+  slot.dropped = endWorker(slot);
+  return slot.dropped;
 }
 
 /**
@@ -128,7 +175,7 @@ function dropSlot(slot: Slot): void {
  * that cannot start is not started over and over.)
  */
 function retire(slot: Slot): void {
-  dropSlot(slot);
+  void dropSlot(slot);
   if (keepReady && !slots.length) startReadyWorker();
 }
 
@@ -136,24 +183,26 @@ function failJob(slot: Slot, err: Error): void {
   const job = slot.busy;
   slot.busy = null;
   if (job) retire(slot);
-  else dropSlot(slot);
+  else void dropSlot(slot);
   job?.reject(err);
   pump();
 }
 
 function newSlot(warm = false): Slot {
   const pool = poolCell();
+  const end = new SharedArrayBuffer(4);
   let worker: Worker;
   try {
-    worker = startWorker(pool, warm);
+    worker = startWorker(pool, warm, end);
   } catch (err) {
     if (pool) releasePoolCell(pool.cell);
     throw err;
   }
   let setReady = () => {};
   const ready = warm ? new Promise<void>((resolve) => (setReady = resolve)) : Promise.resolve();
-  const slot: Slot = { worker, poolCell: pool?.cell ?? null, busy: null, since: 0, timer: null, idleTimer: null, ready, setReady };
+  const slot: Slot = { worker, end: new Int32Array(end), exited: false, dropped: null, poolCell: pool?.cell ?? null, busy: null, since: 0, timer: null, idleTimer: null, ready, setReady };
   worker.on('message', (reply: WorkerReply) => {
+    if (slot.dropped) return;
     if ('ready' in reply) {
       slot.setReady();
       return;
@@ -179,10 +228,14 @@ function newSlot(warm = false): Slot {
     pump();
   });
   // Out of memory, a crash or an exit while working: the document was too much.
-  worker.on('error', () => failJob(slot, tooComplex()));
+  worker.on('error', () => {
+    if (!slot.dropped) failJob(slot, tooComplex());
+  });
   worker.on('exit', () => {
+    slot.exited = true;
+    if (slot.dropped) return;
     if (slot.busy) failJob(slot, tooComplex());
-    else dropSlot(slot);
+    else void dropSlot(slot);
   });
   worker.unref();
   slots.push(slot);
@@ -291,11 +344,15 @@ export function prepareExtractWorker(): Promise<void> {
   return idle ? idle.ready : Promise.resolve();
 }
 
-/** Ends every worker (for tests and a clean shutdown); none is kept ready after. */
+/**
+ * Ends every worker (for tests and a clean shutdown); none is kept ready
+ * after. Settles once every worker asked to end has ended.
+ */
 export async function closeExtractWorkers(): Promise<void> {
   keepReady = false;
   for (const s of [...slots]) {
     if (s.busy) failJob(s, tooComplex());
-    else dropSlot(s);
+    else void dropSlot(s);
   }
+  await Promise.all([...ending]);
 }

@@ -13,6 +13,11 @@
 // that does nothing else, off the pool): the jobs that would wait for the
 // pool go there while it is free, so that neither the pool's few places nor
 // the reading itself hold up the pictures.
+//
+// A thread that is to end (`endZlibWork`) takes no new zlib work and waits
+// for what its zlib threads are doing: a thread stopped from outside while
+// it sets up a zlib stream takes the whole process down as it is cleaned up,
+// so these threads are only ever stopped while they wait for work.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import * as zlib from 'node:zlib';
@@ -124,6 +129,16 @@ type PoolWork = Exclude<ZlibWork, { op: 'png' }>;
 /** The error of a whole picture's job that was not done (see `ZlibWork`). */
 export const PNG_NOT_HERE = new Error('picture left to the steps');
 
+/** The error of a job asked for once this thread is ending (see `endZlibWork`). */
+export const ZLIB_ENDED = new Error('zlib work ended');
+
+const refused = (): ZlibResult => ({ out: null, err: ZLIB_ENDED, consumed: 0 });
+
+/** Whether this thread is ending: no zlib work is begun any more. */
+let ending = false;
+/** Settles `endZlibWork` once the zlib threads have answered every job handed to them. */
+let whenQuiet: (() => void) | null = null;
+
 /** One zlib job, begun on the pool when a place is free. */
 class PoolJob {
   readonly done: Promise<ZlibResult>;
@@ -131,6 +146,11 @@ class PoolJob {
 
   constructor(readonly work: PoolWork) {
     this.done = new Promise((resolve) => (this.finish = resolve));
+  }
+
+  /** Ends a job that was not begun, refused (see `endZlibWork`). */
+  refuse(): void {
+    this.finish(refused());
   }
 
   /**
@@ -213,7 +233,7 @@ export function poolBacklog(): number {
 
 /** Runs a job on the pool, once a place is free; it never fails (its result carries any error). */
 export function onPool(work: ZlibWork): Promise<ZlibResult> {
-  if (work.op === 'png') return Promise.resolve(zlibNow(work));
+  if (work.op === 'png' || ending) return Promise.resolve(zlibNow(work));
   const job = new PoolJob(work);
   (work.op === 'deflate' ? urgent : others).push(job);
   pump();
@@ -336,6 +356,7 @@ function startHelper(): Helper | null {
       if (m.declined) done({ out: null, err: PNG_NOT_HERE, consumed: 0 });
       else if (m.err) done({ out: null, err: Object.assign(new Error(m.err.message), { code: m.err.code }), consumed: 0 });
       else done({ out: Buffer.from(m.out as ArrayBuffer, 0, m.length), err: null, consumed: m.consumed ?? 0, inflated: m.inflated });
+      settleIfQuiet();
     });
     // a zlib thread that fails gives its jobs to this thread, and none is started again
     const fail = () => {
@@ -345,6 +366,7 @@ function startHelper(): Helper | null {
       const waiting = [...jobs.values()];
       jobs.clear();
       for (const done of waiting) done(null);
+      settleIfQuiet();
     };
     w.on('error', fail);
     w.on('exit', fail);
@@ -359,7 +381,7 @@ function startHelper(): Helper | null {
 
 /** Starts this thread's zlib threads ahead of their first jobs (a reading with pictures begins). */
 export function prepareZlibThread(): void {
-  while (!helperFailed && helpers.length < HELPERS) startHelper();
+  while (!ending && !helperFailed && helpers.length < HELPERS) startHelper();
 }
 
 /** The zlib thread with the fewest jobs, started if need be; null when none can be had. */
@@ -372,6 +394,7 @@ function leastBusy(): Helper | null {
 
 /** Whether one of this thread's zlib threads can take a job now. */
 export function zlibThreadFree(): boolean {
+  if (ending) return false;
   const h = leastBusy();
   return h !== null && h.jobs.size < HELPER_JOBS;
 }
@@ -381,7 +404,7 @@ export function zlibThreadFree(): boolean {
  * carries any error, and a job the zlib thread could not end is done here).
  */
 export function onZlibThread(work: ZlibWork): Promise<ZlibResult> {
-  const h = leastBusy();
+  const h = ending ? null : leastBusy();
   if (!h) return Promise.resolve(zlibNow(work));
   const id = ++helperId;
   // the job's own bytes, copied out of whatever they are a part of (a
@@ -397,6 +420,7 @@ export function onZlibThread(work: ZlibWork): Promise<ZlibResult> {
 
 /** A job here and now. */
 export function zlibNow(work: ZlibWork): ZlibResult {
+  if (ending) return refused();
   if (work.op === 'png') return { out: null, err: PNG_NOT_HERE, consumed: 0 };
   try {
     if (work.op === 'deflate') return { out: zlib.deflateSync(work.data, work.options), err: null, consumed: work.data.length };
@@ -405,4 +429,29 @@ export function zlibNow(work: ZlibWork): ZlibResult {
   } catch (err) {
     return { out: null, err, consumed: 0 };
   }
+}
+
+function settleIfQuiet(): void {
+  if (!whenQuiet) return;
+  for (const h of helpers) if (h.jobs.size) return;
+  const settle = whenQuiet;
+  whenQuiet = null;
+  settle();
+}
+
+/**
+ * Ends this thread's zlib work, for a thread about to end: from now on every
+ * job is refused (its result carries `ZLIB_ENDED`), the jobs waiting for a
+ * place on the pool are ended so, and this settles once the zlib threads have
+ * answered every job handed to them, when they wait for work and can be
+ * stopped. (The pool's jobs under way need no waiting for: a thread that
+ * stops waits for them itself.)
+ */
+export function endZlibWork(): Promise<void> {
+  ending = true;
+  for (const job of urgent.splice(0).concat(others.splice(0))) job.refuse();
+  return new Promise((resolve) => {
+    whenQuiet = resolve;
+    settleIfQuiet();
+  });
 }

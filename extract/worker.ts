@@ -1,12 +1,19 @@
 // Worker thread that reads documents for the runner (runner.ts), so that a
 // large or hostile file never holds up the event loop of the server or the
 // shell. One message in, one message out per job.
+//
+// The runner never stops this thread from outside while it works (a thread
+// stopped so in the middle of setting up a zlib stream takes the whole
+// process down as it is cleaned up): it sets the word it shared with this
+// thread, which makes the reading under way give up at its next charge, and
+// sends `end`; the thread then waits until its zlib threads are idle and ends
+// itself.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ExtractReport } from '../common/extract';
 import { PdftotextNeeded, extractDocument, extractDocumentWithStandIns, extractText, handPdftotextToCaller } from './index';
-import { ExtractError, MSG_TOO_COMPLEX } from './limits';
+import { ExtractError, MSG_TOO_COMPLEX, endAsked, watchEndWord } from './limits';
 import { pagesJsonBytes } from './pages-json';
-import { usePoolCell } from './threadpool';
+import { endZlibWork, usePoolCell } from './threadpool';
 import { warmUpReaders } from './warm-up';
 
 export interface WorkerJob {
@@ -15,6 +22,11 @@ export interface WorkerJob {
   op: 'document' | 'text' | 'page-reply';
   name: string;
   bytes: ArrayBuffer;
+}
+
+/** The runner's word that this thread is to end (its end word is set already). */
+export interface WorkerEnd {
+  end: true;
 }
 
 export type WorkerReply =
@@ -26,10 +38,11 @@ export type WorkerReply =
 
 // The outside tool runs in the runner's thread, which owns its process.
 handPdftotextToCaller(true);
-const data = workerData as { pool?: { buffer?: unknown; cell?: unknown } | null; warm?: unknown } | null;
+const data = workerData as { pool?: { buffer?: unknown; cell?: unknown } | null; warm?: unknown; end?: unknown } | null;
 // zlib jobs on the threadpool are counted with those of the other workers
 const pool = data?.pool;
 if (pool && pool.buffer instanceof SharedArrayBuffer && typeof pool.cell === 'number') usePoolCell(pool.buffer, pool.cell);
+if (data?.end instanceof SharedArrayBuffer) watchEndWord(new Int32Array(data.end));
 
 /**
  * A reading for the upload route, with its pages as the UTF-8 text of their
@@ -57,11 +70,21 @@ async function forReply(name: string, bytes: Uint8Array): Promise<DocumentForRep
 // A worker started ahead of the documents reads its warm-up document first
 // (its pages as the upload route has them: most documents come that way); a
 // document that comes meanwhile waits for it.
-const warmed = data?.warm === true ? warmUpReaders(forReply).then(() => parentPort?.postMessage({ id: 0, ready: true } satisfies WorkerReply)) : null;
+const warmed = data?.warm === true && !endAsked() ? warmUpReaders(forReply).then(() => parentPort?.postMessage({ id: 0, ready: true } satisfies WorkerReply)) : null;
 
-parentPort?.on('message', async (job: WorkerJob) => {
+let ending = false;
+
+parentPort?.on('message', async (job: WorkerJob | WorkerEnd) => {
+  if ('end' in job) {
+    if (ending) return;
+    ending = true;
+    // at a point of this thread's own, with no zlib thread at work
+    void endZlibWork().then(() => process.exit(0));
+    return;
+  }
   const bytes = new Uint8Array(job.bytes);
   if (warmed) await warmed;
+  if (ending) return;
   try {
     if (job.op === 'page-reply') {
       const result = await forReply(job.name, bytes);

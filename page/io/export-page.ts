@@ -225,12 +225,14 @@ function printWindowAddress(id: string): string {
  * Hands the print document, with the script that prints it, to the server
  * under `id`, for the window that asks for it there; answers whether that
  * window asked (a browser that blocked it never does), or null when the
- * server did not take the document.
+ * server did not take the document. A window opened without the author's
+ * action (`activated` false), which a browser that blocks windows does not
+ * let open, is waited for only briefly.
  */
-async function postedForPrint(id: string, html: string): Promise<boolean | null> {
+async function postedForPrint(id: string, html: string, activated: boolean): Promise<boolean | null> {
   const printing = await printingBody(html);
   try {
-    const response = await fetch(`${getApiRoot()}api/print/${id}`, { method: 'POST', body: printing, credentials: 'same-origin' });
+    const response = await fetch(`${getApiRoot()}api/print/${id}${activated ? '' : '?activation=0'}`, { method: 'POST', body: printing, credentials: 'same-origin' });
     if (!response.ok) return null;
     const reply = (await response.json()) as { opened?: unknown };
     return typeof reply.opened === 'boolean' ? reply.opened : null;
@@ -452,11 +454,14 @@ defineMethods({
       // tied to the page would be made in the page's own process, which restyles the whole page for it (a very long
       // text takes that process hundreds of milliseconds), and the window opens the document in a process of its own
       const id = printId();
+      // whether the author's action is still fresh: a browser that blocks windows lets one open only then
+      // (where the browser does not tell, the window is taken to be on its way)
+      const activated = navigator.userActivation?.isActive ?? true;
       window.open(printWindowAddress(id), '_blank', 'noopener');
       // opening the window took the click's task a while: the document is built in tasks after it
       await yieldToPage();
       const doc = await finishInSlices(steps);
-      const opened = await postedForPrint(id, doc.html);
+      const opened = await postedForPrint(id, doc.html, activated);
       // no window asked for the document: the browser kept it from opening
       if (opened === false) window.alert('Разрешите всплывающие окна для этого сайта, чтобы сохранить PDF');
       // the server did not take it: the page prints it itself

@@ -1,10 +1,11 @@
-// The print documents of a plain browser over real HTTP: the server gives a
-// posted document out once, byte for byte, under an opener policy that sets
-// its window apart from the page and a policy that lets none of its own
-// scripts run; and it keeps only the last few, for a while.
+// The print documents of a plain browser over real HTTP: a print window
+// opened before its document is posted gets the document posted under its id
+// once, byte for byte, under an opener policy that sets it apart from the
+// page and a policy that lets none of its own scripts run; the post is told
+// whether the window asked; and an id serves one window and one document.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../test/harness';
-import { createPrintDocuments, PRINT_GONE_MESSAGE, PRINT_KEPT, PRINT_KEPT_MS, PRINT_WAITING } from './print';
+import { createPrintDocuments, PRINT_GONE_MESSAGE, PRINT_WAITING } from './print';
 import { randomBytes } from 'node:crypto';
 
 let server: ServerHandle;
@@ -18,20 +19,16 @@ afterAll(async () => {
 });
 
 const at = (address: string) => new URL(address, server.url).href;
+const newId = () => randomBytes(16).toString('hex');
 
-async function posted(html: string): Promise<string> {
-  const response = await fetch(at('/api/print'), { method: 'POST', headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: html });
-  expect(response.status).toBe(200);
-  const { address } = (await response.json()) as { address: string };
-  expect(address).toMatch(/^\/api\/print\/[0-9a-f]{32}$/);
-  return address;
-}
-
-describe('a posted print document', () => {
-  it('is given out once, as posted, apart from its opener and with none of its own scripts allowed', async () => {
+describe('the print route', () => {
+  it('gives the window the document as posted, apart from its opener and with none of its own scripts allowed', async () => {
     const html = `<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>Глава «у реки»</title><script>alert(1)</script></head><body><h1>Глава</h1><div class="print-page">${'Текст 😀 '.repeat(20_000)}</div></body></html>`;
-    const address = await posted(html);
-    const first = await fetch(at(address));
+    const id = newId();
+    const shown = fetch(at(`/api/print/${id}?wait`));
+    const opened = await fetch(at(`/api/print/${id}`), { method: 'POST', headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: html });
+    expect(await opened.json()).toEqual({ opened: true });
+    const first = await shown;
     expect(first.status).toBe(200);
     expect(Buffer.from(await first.arrayBuffer()).equals(Buffer.from(html, 'utf8'))).toBe(true);
     expect(first.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -40,18 +37,16 @@ describe('a posted print document', () => {
     const policy = first.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("script-src 'self';");
     expect(policy).not.toContain('sha256-');
-    const again = await fetch(at(address));
-    expect(again.status).toBe(404);
-    expect(await again.text()).toBe(PRINT_GONE_MESSAGE);
   });
 
   it.each([
-    ['GET', '/api/print', undefined, 405],
-    ['PUT', '/api/print', undefined, 405],
+    ['GET', '/api/print', undefined, 404],
+    ['POST', '/api/print', undefined, 405],
+    ['PUT', '/api/print/0123456789abcdef0123456789abcdef', undefined, 405],
     ['POST', '/api/print/не-то', undefined, 405],
     ['GET', '/api/print/0123456789abcdef0123456789abcdef', undefined, 404],
-    ['GET', '/api/print/не-то', undefined, 404],
-    ['POST', '/api/print', 'https://example.org', 403],
+    ['GET', '/api/print/не-то?wait', undefined, 404],
+    ['POST', '/api/print/0123456789abcdef0123456789abcdef', 'https://example.org', 403],
   ])('%s %s (Origin %s) is answered %i', async (method, path, origin, status) => {
     const response = await fetch(at(path), { method, headers: origin ? { Origin: origin } : {}, body: method === 'POST' || method === 'PUT' ? '<p>x</p>' : undefined });
     expect(response.status).toBe(status);
@@ -66,7 +61,7 @@ describe('a print window opened before its document is posted', () => {
     ['the window asks first', true],
     ['the document comes first', false],
   ])('gets the document posted under its id, as posted, apart from its opener, and the post is told the window asked: %s', async (_label, windowFirst) => {
-    const id = randomBytes(16).toString('hex');
+    const id = newId();
     let windowAsked: Promise<Response>;
     let post: Promise<Response>;
     if (windowFirst) {
@@ -92,32 +87,25 @@ describe('a print window opened before its document is posted', () => {
   });
 
   it('keeps no window of another site waiting', async () => {
-    const id = randomBytes(16).toString('hex');
+    const id = newId();
     const other = await fetch(at(`/api/print/${id}?wait`), { headers: { 'Sec-Fetch-Site': 'cross-site' } });
     expect(other.status).toBe(403);
   });
 
+  it('opened without the author\'s action, which a blocking browser does not let open, is told soon that no window asked', async () => {
+    const id = newId();
+    const opened = await fetch(at(`/api/print/${id}?activation=0`), { method: 'POST', body: html });
+    expect(await opened.json()).toEqual({ opened: false });
+    expect((await fetch(at(`/api/print/${id}?wait`))).status).toBe(404);
+  });
+
   it('tells the post that no window asked (the browser blocked it), and keeps nothing for a window asking later', { timeout: 20_000 }, async () => {
-    const id = randomBytes(16).toString('hex');
+    const id = newId();
     const opened = await send(id);
     expect(opened.status).toBe(200);
     expect(await opened.json()).toEqual({ opened: false });
     const late = await fetch(at(`/api/print/${id}?wait`));
     expect(late.status).toBe(404);
-  });
-});
-
-describe('the kept print documents', () => {
-  it('are the last few, each for a while', () => {
-    const prints = createPrintDocuments();
-    const ids = Array.from({ length: PRINT_KEPT + 1 }, (_v, i) => prints.keep(Buffer.from(`документ ${i}`), 1000 + i));
-    // the oldest went when one more came
-    expect(prints.take(ids[0]!, 2000)).toBeNull();
-    expect(prints.take(ids[1]!, 2000)?.toString()).toBe('документ 1');
-    // once given out, gone
-    expect(prints.take(ids[1]!, 2000)).toBeNull();
-    expect(prints.take(ids[2]!, 1002 + PRINT_KEPT_MS - 1)?.toString()).toBe('документ 2');
-    expect(prints.take(ids[3]!, 1003 + PRINT_KEPT_MS)).toBeNull();
   });
 });
 

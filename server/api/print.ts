@@ -1,20 +1,18 @@
-// The print documents of a plain browser. The page posts the document it is
-// about to print (POST /api/print, the document's HTML as the body) and is
-// answered the address its print window opens it from (GET /api/print/<id>).
-// That answer sets its window's opener policy to the same origin, so the
-// browser moves the window into a group of its own, in a process of its own:
-// a long document is parsed, laid out and printed there, never on the page's
-// thread. A document is given out once, and kept for ten minutes at most;
-// only the last few are kept.
-//
-// A page may also open its print window, cut off from itself, at an address of
-// its own choosing before the document is made (GET /api/print/<id>?wait): the
-// window's request waits for the document the page then posts under that id
-// (POST /api/print/<id>), whose answer says whether the window has asked for it
-// (a browser that blocked the window never asks). A window the page opens
-// without any tie to itself is made in a process of its own from the start, and
-// the page's own is not restyled for it.
-import { randomBytes } from 'node:crypto';
+// The print documents of a plain browser. The page opens its print window,
+// cut off from itself, at an address of its own choosing before the document
+// is made (GET /api/print/<id>?wait): the window's request waits for the
+// document the page then posts under that id (POST /api/print/<id>), whose
+// answer says whether the window has asked for it (a browser that blocked the
+// window never asks). A browser that blocks windows lets one open only from
+// the author's own action (a click or a key, still fresh): a page that opened
+// its window without one says so (`?activation=0`), and its post waits for the
+// window only briefly, for a browser that lets every window of this site open
+// (such a window asks within moments), rather than the while a window on its
+// way may take. The window's answer sets its opener policy to the same
+// origin, and a window the page opens without any tie to itself is made in a
+// process of its own from the start: a long document is parsed, laid out and
+// printed there, never on the page's thread, and the page's own is not
+// restyled for it. An id serves one window and one document, once.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteContext } from './context';
 import { readBody, sendJSON } from './http';
@@ -22,23 +20,18 @@ import { pageHeaders, sendText } from '../static';
 
 /** The path of the route; a document's address is this path, a slash and its id. */
 export const PRINT_PATH = '/api/print';
-/** How long a posted document waits for its window, in ms. */
-export const PRINT_KEPT_MS = 10 * 60_000;
-/** How many posted documents are kept at a time (the oldest goes first). */
-export const PRINT_KEPT = 4;
 export const PRINT_GONE_MESSAGE = 'Этот документ для печати уже открыт или устарел. Сохраните PDF ещё раз.';
 /** How long a window's request waits for the document posted under its id, in ms. */
 export const PRINT_WAIT_MS = 5 * 60_000;
 /** How long a document posted under an id waits for its window to ask, in ms, before it is taken for blocked. */
 export const PRINT_ASK_MS = 5_000;
+/** How long it waits when its window was opened without the author's action, which a blocking browser does not let open. */
+export const PRINT_ASK_UNACTIVATED_MS = 1_000;
 /** How many windows' requests wait at a time (the oldest is answered first). */
 export const PRINT_WAITING = 4;
 
-/** Documents posted and not yet opened, by id, the oldest first. */
+/** The print windows waiting for their documents, and the documents waiting for their windows, by id. */
 export interface PrintDocuments {
-  keep(html: Buffer, now?: number): string;
-  /** The document of `id`, given out once; null when there is none (or no longer). */
-  take(id: string, now?: number): Buffer | null;
   /**
    * A window's request for `id`: the document once it is posted under that id
    * (at once when it is), or null when none comes in `ms`, or the id was
@@ -75,7 +68,6 @@ function parked<T>(waiting: Map<string, (value: T) => void>, id: string, ms: num
 }
 
 export function createPrintDocuments(): PrintDocuments {
-  const kept = new Map<string, { html: Buffer; at: number }>();
   /** The windows waiting for their documents, and the documents waiting for their windows, by id. */
   const windows = new Map<string, (html: Buffer | null) => void>();
   const documents = new Map<string, (asked: boolean) => void>();
@@ -85,23 +77,7 @@ export function createPrintDocuments(): PrintDocuments {
     used.add(id);
     if (used.size > 64) used.delete(used.values().next().value as string);
   };
-  const forgetOld = (now: number) => {
-    for (const [id, doc] of kept) if (now - doc.at >= PRINT_KEPT_MS) kept.delete(id);
-  };
   return {
-    keep(html, now = Date.now()) {
-      forgetOld(now);
-      while (kept.size >= PRINT_KEPT) kept.delete(kept.keys().next().value as string);
-      const id = randomBytes(16).toString('hex');
-      kept.set(id, { html, at: now });
-      return id;
-    },
-    take(id, now = Date.now()) {
-      forgetOld(now);
-      const doc = kept.get(id);
-      kept.delete(id);
-      return doc ? doc.html : null;
-    },
     wait(id, ms = PRINT_WAIT_MS) {
       const posted = documents.get(id);
       if (posted) {
@@ -145,22 +121,11 @@ export function createPrintDocuments(): PrintDocuments {
 const ID = /^[0-9a-f]{32}$/;
 
 export async function handlePrint(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RouteContext): Promise<void> {
-  if (url.pathname === PRINT_PATH) {
-    if (req.method !== 'POST') {
-      res.setHeader('Allow', 'POST');
-      sendJSON(res, 405, { error: 'Method not allowed' });
-      return;
-    }
-    const html = await readBody(req);
-    const id = ctx.prints.keep(html);
-    sendJSON(res, 200, { address: `${PRINT_PATH}/${id}` });
-    return;
-  }
   const id = url.pathname.slice(PRINT_PATH.length + 1);
   const waits = url.searchParams.has('wait');
   if (req.method === 'POST' && ID.test(id)) {
     const html = await readBody(req);
-    const opened = await ctx.prints.post(id, html);
+    const opened = await ctx.prints.post(id, html, url.searchParams.get('activation') === '0' ? PRINT_ASK_UNACTIVATED_MS : PRINT_ASK_MS);
     if (opened === null) sendJSON(res, 409, { error: 'Print document already posted' });
     else sendJSON(res, 200, { opened });
     return;
@@ -170,8 +135,8 @@ export async function handlePrint(req: IncomingMessage, res: ServerResponse, url
     sendJSON(res, 405, { error: 'Method not allowed' });
     return;
   }
-  let html = ID.test(id) ? ctx.prints.take(id) : null;
-  if (!html && waits && ID.test(id)) {
+  let html: Buffer | null = null;
+  if (waits && ID.test(id)) {
     html = await ctx.prints.wait(id);
     // the window went away meanwhile
     if (res.destroyed) return;
