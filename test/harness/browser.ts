@@ -40,7 +40,7 @@ export function findChromium(): string | null {
 export interface LaunchChoices {
   /** Chromium blocks windows a page opens without a click, as an author's browser does (the driver lets every one open). */
   blockPopups?: boolean;
-  /** Chromium features turned off beside those the driver turns off (the desktop shell's, say). */
+  /** Chromium features turned off beside those the driver turns off (the desktop shell's, say); not with a profile folder. */
   featuresOff?: readonly string[];
 }
 
@@ -245,6 +245,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   let context: BrowserContext | null = null;
   try {
     if (options.profile) {
+      if (options.featuresOff?.length) throw new Error('features are turned off only in a browser launched without a profile folder');
       context = await chromium.launchPersistentContext(options.profile, { ...launchOptions([], options), locale: 'ru-RU', ...options.context });
       browser = context.browser();
     } else {
