@@ -23,8 +23,10 @@
 // chapter of a desk of 2,000 pages (three paragraphs of about 300 characters
 // each), key-down to the second frame, beside the bare editable with the
 // same markup; with the long tasks (50 ms or more) while typing, counted and
-// the longest. --desk N sets the pages, --pace-chars N the keys per pace;
-// --pace-only runs this part alone.
+// the longest. Chromium runs here with the features the desktop shell turns
+// off in its windows (both pages alike); --plain-browser leaves them on, as a
+// browser opening the page without the shell has them. --desk N sets the
+// pages, --pace-chars N the keys per pace; --pace-only runs this part alone.
 //
 // --styled gives every paragraph sized and coloured spans, as text pasted
 // from a word processor has them. Diagnostics: --profile prints the time spent in each step of the input
@@ -35,6 +37,7 @@ import type { Page } from 'playwright-core';
 import { caretInMiddle, openEditorBench, openLongChapter, type EditorBench } from './lib/editor-page';
 import { callToPaint, installPaintTimer, pasteChapter, pastedChapterText, paintKeys } from './lib/pasted-chapter';
 import { bigDesk } from './lib/big-desk';
+import { FEATURES_OFF } from '../shell/chromium-features';
 
 const CHARS = arg('--chars', 200, 10);
 const SIZE = arg('--size', 300_000, 20_000);
@@ -42,6 +45,7 @@ const ROUNDS = arg('--rounds', 3, 1);
 const STYLED = process.argv.includes('--styled');
 const DESK_PAGES = arg('--desk', 2000, 100);
 const PACE_CHARS = arg('--pace-chars', 80, 8);
+const PLAIN_BROWSER = process.argv.includes('--plain-browser');
 /** An author's pace: the time from one key to the next. */
 const PACES = [110, 250];
 
@@ -184,7 +188,7 @@ async function typeAtPace(page: Page, keys: Awaited<ReturnType<typeof paintKeys>
 /** Typing at an author's pace in the long chapter of a large desk, beside the bare editable with the same markup. */
 async function authorPace(): Promise<void> {
   const { pages, longId } = bigDesk(DESK_PAGES, SIZE);
-  const bench = await openEditorBench({ desk: { json: JSON.stringify(pages), current: longId } });
+  const bench = await openEditorBench({ desk: { json: JSON.stringify(pages), current: longId }, featuresOff: PLAIN_BROWSER ? [] : FEATURES_OFF });
   try {
     const { page } = bench;
     // the start's own work (the first write, the copy to the server, the spell check's first pass) is over
@@ -199,11 +203,13 @@ async function authorPace(): Promise<void> {
     const bareKeys = await paintKeys(bare);
     const chars = await page.evaluate(() => document.getElementById('pageContent')!.textContent!.length);
     console.log(`За автором: стол из ${pages.length} страниц, глава ${chars} знаков; ${PACE_CHARS} нажатий на каждый темп × ${ROUNDS} прогона`);
+    console.log(PLAIN_BROWSER ? 'Chromium как браузер без оболочки' : `Chromium с выключенным, как в окнах оболочки: ${FEATURES_OFF.join(', ')}`);
     for (const pace of PACES) {
       const ours: number[] = [];
       const base: number[] = [];
       const ourTasks: number[] = [];
       const baseTasks: number[] = [];
+      const roundRatios: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         await page.bringToFront();
         await caretInMiddle(page, 'pageContent', 20 + round);
@@ -215,6 +221,7 @@ async function authorPace(): Promise<void> {
         const b = await typeAtPace(bare, bareKeys, PACE_CHARS, pace);
         base.push(...b.times);
         baseTasks.push(...b.tasks);
+        roundRatios.push(stats(o.times).median / Math.max(stats(b.times).median, 0.001));
       }
       const o = stats(ours);
       const b = stats(base);
@@ -222,6 +229,9 @@ async function authorPace(): Promise<void> {
       console.log(
         `клавиша каждые ${pace} мс, до второго кадра  наша: медиана ${fmt(o.median)}, 95% ${fmt(o.p95)}   голый редактор: медиана ${fmt(b.median)}, 95% ${fmt(b.p95)}   отношение медиан ${(o.median / Math.max(b.median, 0.001)).toFixed(2)}`,
       );
+      // each round types into both pages one after the other, so its ratio is taken under one load of the machine
+      const ratios = roundRatios.map((r) => r.toFixed(2)).join(', ');
+      console.log(`  отношение медиан по прогонам: медиана ${stats(roundRatios).median.toFixed(2)} (${ratios})`);
       console.log(`  долгие задачи при наборе (от 50 мс)  наша: ${longest(ourTasks)}   голый редактор: ${longest(baseTasks)}`);
     }
     await ourKeys.close();

@@ -27,6 +27,8 @@ export interface EditorBenchOptions {
   desk?: { json: string; current: string };
   /** Another checkout of the project (built) whose page is served instead of this one's. */
   projectDir?: string;
+  /** Chromium features turned off beside the driver's (the desktop shell's, for the page as the shell shows it). */
+  featuresOff?: readonly string[];
 }
 
 /**
@@ -35,7 +37,7 @@ export interface EditorBenchOptions {
  */
 export async function openEditorBench(options: EditorBenchOptions = {}): Promise<EditorBench> {
   const server = await startServer({ projectDir: options.projectDir });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser([], { featuresOff: options.featuresOff });
   try {
     const contextOptions = { locale: 'ru-RU', viewport: { width: 1400, height: 900 } };
     const context = await browser.newContext(contextOptions);

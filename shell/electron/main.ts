@@ -8,8 +8,12 @@ import { app } from 'electron';
 import { setExtractWorkerFile } from '../../extract/runner';
 import { APP_DIR } from '../../server/app-dir';
 import { Shell } from '../app';
+import { withFeaturesOff } from '../chromium-features';
 import { defaultDeps } from '../default-deps';
 import { ElectronPlatform } from './platform';
+
+// before the app is ready: the switch reaches every renderer it starts
+app.commandLine.appendSwitch('disable-features', withFeaturesOff(app.commandLine.getSwitchValue('disable-features')));
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Imported documents are read in a worker thread bundled beside this script.

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { withFeaturesOff } from '../../shell/chromium-features';
 import { startServer, type ServerHandle, type StartServerOptions } from './server';
 
 export const CHROMIUM_MISSING =
@@ -39,6 +40,8 @@ export function findChromium(): string | null {
 export interface LaunchChoices {
   /** Chromium blocks windows a page opens without a click, as an author's browser does (the driver lets every one open). */
   blockPopups?: boolean;
+  /** Chromium features turned off beside those the driver turns off (the desktop shell's, say); not with a profile folder. */
+  featuresOff?: readonly string[];
 }
 
 function launchOptions(extraArgs: string[], choices: LaunchChoices = {}): { executablePath: string; headless: true; args: string[]; ignoreDefaultArgs?: string[] } {
@@ -52,9 +55,34 @@ function launchOptions(extraArgs: string[], choices: LaunchChoices = {}): { exec
   };
 }
 
+const DISABLE_FEATURES = '--disable-features=';
+let driverFeaturesOff: Promise<string | null> | null = null;
+
+/** The driver's own `--disable-features` argument, read off the command line of a Chromium it starts. */
+function driverDisableFeatures(): Promise<string | null> {
+  driverFeaturesOff ??= (async () => {
+    const server = await chromium.launchServer(launchOptions([]));
+    try {
+      return server.process().spawnargs.find((arg) => arg.startsWith(DISABLE_FEATURES)) ?? null;
+    } finally {
+      await server.close();
+    }
+  })();
+  return driverFeaturesOff;
+}
+
 /** Launches headless Chromium; `extraArgs` are added to its command line. */
 export async function launchBrowser(extraArgs: string[] = [], choices: LaunchChoices = {}): Promise<Browser> {
-  return chromium.launch(launchOptions(extraArgs, choices));
+  const options = launchOptions(extraArgs, choices);
+  if (!choices.featuresOff?.length) return chromium.launch(options);
+  // Chromium keeps only the last of its `--disable-features`: the driver's list goes into ours
+  const driver = await driverDisableFeatures();
+  const merged = `${DISABLE_FEATURES}${withFeaturesOff(driver?.slice(DISABLE_FEATURES.length), choices.featuresOff)}`;
+  return chromium.launch({
+    ...options,
+    args: [...options.args, merged],
+    ignoreDefaultArgs: [...(options.ignoreDefaultArgs ?? []), ...(driver ? [driver] : [])],
+  });
 }
 
 /**
@@ -217,6 +245,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   let context: BrowserContext | null = null;
   try {
     if (options.profile) {
+      if (options.featuresOff?.length) throw new Error('features are turned off only in a browser launched without a profile folder');
       context = await chromium.launchPersistentContext(options.profile, { ...launchOptions([], options), locale: 'ru-RU', ...options.context });
       browser = context.browser();
     } else {
