@@ -60,3 +60,23 @@ describe('a chat that cannot be stored', () => {
     expect(a.saveStatus!.textContent).toBe('Не сохраняется: мало места');
   });
 });
+
+describe('the chats of pages the desk no longer has', () => {
+  it.each([
+    ['a few chats', 3],
+    ['chats of many pages', 12],
+  ])('leave the store at its next write, those of the pages still there stay (%s)', (_name, count) => {
+    const ids = Array.from({ length: count }, (_, i) => `c${i}`);
+    const tab = (id: string) => ({ activeId: `t-${id}`, tabs: [{ id: `t-${id}`, title: id, createdAt: 0, messages: [{ role: 'user', content: `о ${id}` }] }] });
+    storage.setItem('lirenia_chat_tabs', JSON.stringify(Object.fromEntries(ids.map((id) => [id, tab(id)]))));
+    const a = app();
+    // every other page is gone; the open page has its own chat now
+    const kept = ids.filter((_, i) => i % 2 === 0);
+    a.pages = [{ id: 'p', title: 'P', content: '' }, ...kept.map((id) => ({ id, title: id, content: '' }))] as typeof a.pages;
+    a.aiChatHistory = [{ role: 'user', content: 'привет' }];
+    expect(a.savePageChatHistory()).toBe(true);
+    const stored = JSON.parse(storage.getItem('lirenia_chat_tabs')!);
+    expect(Object.keys(stored).sort()).toEqual([...kept, 'p'].sort());
+    for (const id of kept) expect(stored[id]).toEqual(tab(id));
+  });
+});

@@ -206,12 +206,20 @@ function chats(): ChatStore {
   return store;
 }
 
+/** Up to this many pages with chats, each one is looked for in the pages list on its own, with no set of every id made. */
+const FEW_CHATS = 8;
+
 /** Drops the entries of pages the desk no longer has (never on a desk without pages). */
 function prune(app: LireniaApp | null, current: ChatStore): void {
   const pages = app && Array.isArray(app.pages) ? app.pages : [];
   if (!pages.length) return;
+  const kept = Object.keys(current);
+  if (kept.length <= FEW_CHATS) {
+    for (const id of kept) if (!pages.some((p) => !!p && p.id === id)) delete current[id];
+    return;
+  }
   const ids = new Set(pages.map((p) => p && p.id));
-  for (const id of Object.keys(current)) if (!ids.has(id)) delete current[id];
+  for (const id of kept) if (!ids.has(id)) delete current[id];
 }
 
 /** Writes the whole store; a refused write is kept in memory and told to the author once. */

@@ -127,7 +127,9 @@ describe('page tree drawing', () => {
   it.each<[string, (app: LireniaApp) => unknown, string[], string[]]>([
     ['the same records again', () => undefined, [], ['a', 'a1', 'b']],
     ['a title changed', (app) => (app.pages[2].title = 'Новое имя'), ['b'], ['a', 'a1', 'b']],
-    ['another page opened', (app) => (app.currentPageId = 'b'), ['a', 'b'], ['a', 'a1', 'b']],
+    ['another page opened', (app) => (app.currentPageId = 'b'), [], ['a', 'a1', 'b']],
+    ['another page opened as its title changed', (app) => ((app.currentPageId = 'b'), (app.pages[2].title = 'Новое имя')), ['b'], ['a', 'a1', 'b']],
+    ['another page opened as the one left was renamed', (app) => ((app.currentPageId = 'a1'), (app.pages[0].title = 'Новое имя')), ['a'], ['a', 'a1', 'b']],
     ['a branch folded', (app) => (app.pages[0].collapsed = true), ['a'], ['a', 'b']],
     ['a page moved into another branch', (app) => Object.assign(app.pages[1], { parentId: 'b' }), ['a', 'b', 'a1'], ['a', 'b', 'a1']],
     ['a page moved before its parent', (app) => Object.assign(app.pages[2], { order: -1 }), ['b'], ['b', 'a', 'a1']],
@@ -152,6 +154,31 @@ describe('page tree drawing', () => {
     app.renderPagesList();
     expect(rowsMarkup()).toBe(drawn);
     expect(document.querySelector<HTMLElement>('#pagesList .sidebar__link--active')?.closest<HTMLElement>('.sidebar__item')?.dataset.pageId).toBe(app.currentPageId);
+  });
+
+  it('a row the open mark leaves draws its menu icon when the pointer or the focus first reaches it, as a row drawn so does', () => {
+    const app = makeApp([page('a', null, 0), page('b', null, 1)]);
+    app.currentPageId = 'a';
+    app.renderPagesList();
+    const row = (id: string) => document.querySelector<HTMLElement>(`#pagesList .sidebar__item[data-page-id="${id}"]`)!;
+    const icon = (id: string) => row(id).querySelector('.sidebar__link-delete')!.childElementCount;
+    const [a, b] = [row('a'), row('b')];
+    expect([icon('a'), icon('b')]).toEqual([1, 0]);
+    for (const [open, shown] of [['b', [0, 1]], ['a', [1, 0]], ['b', [0, 1]]] as const) {
+      app.currentPageId = open;
+      app.renderPagesList();
+      expect([icon('a'), icon('b')]).toEqual(shown);
+    }
+    expect([row('a'), row('b')]).toEqual([a, b]);
+    a.dispatchEvent(new Event('pointerenter'));
+    expect(icon('a')).toBe(1);
+    // the row is drawn the same again afterwards
+    app.currentPageId = 'a';
+    app.renderPagesList();
+    app.currentPageId = 'b';
+    app.renderPagesList();
+    row('a').dispatchEvent(new Event('focusin', { bubbles: true }));
+    expect(icon('a')).toBe(1);
   });
 
   // Up to 120 drawings from scratch of some 150 rows and twice as many readings of their markup: seconds of

@@ -59,12 +59,29 @@ function makeMenuButton(doc: Document, row?: HTMLElement): HTMLButtonElement {
   button.setAttribute('aria-label', 'Действия');
   button.title = 'Действия';
   if (!row) addMenuIcon(button);
-  else {
-    const fill = () => addMenuIcon(button);
-    row.addEventListener('pointerenter', fill, { once: true });
-    row.addEventListener('focusin', fill, { once: true });
-  }
+  else drawIconOnReach(button, row);
   return button;
+}
+
+/** The menu button each row of the page tree was made with, and those buttons. */
+const rowMenus = new WeakMap<HTMLElement, HTMLElement>();
+const treeMenus = new WeakSet<Node>();
+
+/** Menu buttons whose icon waits for the row to be hovered or focused. */
+const iconsAwaited = new WeakSet<HTMLElement>();
+
+/** The menu button's icon is drawn when the pointer or the focus first reaches its row. */
+function drawIconOnReach(button: HTMLElement, row: HTMLElement): void {
+  if (iconsAwaited.has(button)) return;
+  iconsAwaited.add(button);
+  const fill = () => {
+    iconsAwaited.delete(button);
+    row.removeEventListener('pointerenter', fill);
+    row.removeEventListener('focusin', fill);
+    addMenuIcon(button);
+  };
+  row.addEventListener('pointerenter', fill);
+  row.addEventListener('focusin', fill);
 }
 
 interface RowParts {
@@ -298,12 +315,13 @@ function textIn(record: PageRecord): string {
  * The last drawing of a window's page tree: the list, what it was drawn
  * from, and a row per record, kept between drawings with what it was drawn
  * from. A redraw keeps the rows of the records whose row would be drawn the
- * same and makes the others anew: opening another page makes the rows of the
- * two pages again, a rename the renamed record's, a move the rows whose level
- * or branch changed. Rows touched since they were drawn (a rename field, a
- * drag mark) are made anew too; several parts of the start-up and of a book's
- * opening ask for the tree one after another, and a redraw from the same
- * records over untouched rows leaves them all as they stand.
+ * same and makes the others anew: a rename makes the renamed record's row
+ * again, a move the rows whose level or branch changed; opening another page
+ * moves the open mark from one kept row to the other. Rows touched since they
+ * were drawn (a rename field, a drag mark) are made anew too; several parts of
+ * the start-up and of a book's opening ask for the tree one after another, and
+ * a redraw from the same records over untouched rows leaves them all as they
+ * stand.
  */
 interface DrawnTree {
   list: HTMLElement;
@@ -380,6 +398,18 @@ function rowHolding(list: HTMLElement, node: Node): HTMLElement | null {
   return at && at !== list ? (at as HTMLElement) : null;
 }
 
+/**
+ * A change made to a drawn row by the tree's own parts, after which the row
+ * stands as a drawing shows it: its tab stop moved (tree-focus.ts, which sets
+ * the stop again after every drawing), the whole text of a cut title noted for
+ * the tooltip, the menu button's icon drawn when the row is first reached.
+ */
+function ownChange(record: MutationRecord): boolean {
+  const target = record.target as Element;
+  if (record.type === 'attributes') return record.attributeName === 'tabindex' || (record.attributeName === 'data-tip' && target.classList.contains('sidebar__link-text'));
+  return record.type === 'childList' && treeMenus.has(target);
+}
+
 function noteTouches(drawn: DrawnTree, records: MutationRecord[]): void {
   for (const record of records) {
     const { target } = record;
@@ -388,6 +418,7 @@ function noteTouches(drawn: DrawnTree, records: MutationRecord[]): void {
       if (record.type === 'childList') drawn.touched = true;
       continue;
     }
+    if (ownChange(record)) continue;
     const row = rowHolding(drawn.list, target);
     if (row) drawn.touchedRows.add(row);
   }
@@ -572,6 +603,8 @@ function makeTreeRow(app: LireniaApp, entry: RowEntry, drawing: Pick<TreeDrawing
     iconBox.classList.add('sidebar__link-icon-container--has-children');
   }
   const menu = makeMenuButton(doc, active ? undefined : item);
+  rowMenus.set(item, menu);
+  treeMenus.add(menu);
   menu.tabIndex = -1;
   menu.setAttribute('aria-haspopup', 'menu');
   menu.setAttribute('aria-expanded', 'false');
@@ -589,6 +622,27 @@ function makeTreeRow(app: LireniaApp, entry: RowEntry, drawing: Pick<TreeDrawing
   });
   listenToDrag(item, drag);
   return item;
+}
+
+/**
+ * Marks a kept row as the open page's or as another's, as `makeTreeRow` draws
+ * it: the open page's row shows its menu button's icon at once, another row
+ * when it is first hovered or focused.
+ */
+function markOpen(kept: KeptRow, active: boolean): void {
+  const { row } = kept;
+  const link = row.querySelector<HTMLElement>(':scope > .sidebar__link');
+  kept.active = active;
+  if (!link) return;
+  link.classList.toggle('sidebar__link--active', active);
+  // the row's own menu button, unless a contribution put other buttons in its place (a manuscript's)
+  const menu = rowMenus.get(row);
+  if (!menu || menu.parentElement !== link) return;
+  if (active) addMenuIcon(menu);
+  else {
+    menu.replaceChildren();
+    drawIconOnReach(menu, row);
+  }
 }
 
 /**
@@ -765,9 +819,10 @@ function reorderedBranches(app: LireniaApp, drawn: DrawnTree, parents: readonly 
  * list, each with its fold as drawn), but for the children of one branch in
  * another order, or of two branches of one level with records moved from one
  * into the other: the rows of the records drawn from something else (a title,
- * an icon, the open page, the order) and the rows touched since are made anew,
- * in their places or in the order of those branches now; the tree is not
- * walked. Answers the rows made, or null when the tree must be drawn whole.
+ * an icon, the order) and the rows touched since are made anew, in their
+ * places or in the order of those branches now, and the open mark moves
+ * between the kept rows of the pages left and opened; the tree is not walked.
+ * Answers the rows made, or null when the tree must be drawn whole.
  */
 function redrawInPlace(app: LireniaApp, drawn: DrawnTree, read: ReadList): HTMLElement[] | null {
   const before = drawn.from;
@@ -792,16 +847,20 @@ function redrawInPlace(app: LireniaApp, drawn: DrawnTree, read: ReadList): HTMLE
     ids.add(now.id);
   }
   if (branches.size > 2) return null;
-  if (before.current !== from.current) ids.add(before.current).add(from.current);
   for (const row of drawn.touchedRows) {
     const id = row.dataset.pageId;
     if (id === undefined || drawn.rows.get(id)?.row !== row) return null;
     ids.add(id);
   }
+  // the rows of the page left and of the page opened, drawn from the same otherwise, keep their places and change their mark
+  const marks = new Set<string>();
+  if (before.current !== from.current) for (const id of [before.current, from.current]) if (id && !ids.has(id)) marks.add(id);
   const records = new Map<string, PageRecord>();
-  for (const id of ids) {
+  for (const id of [...ids, ...marks]) {
     // two records of one id: the walk of the tree tells which one is drawn
     if (from.twice.has(id)) return null;
+  }
+  for (const id of ids) {
     const at = from.firstAt.get(id);
     if (at !== undefined) records.set(id, from.records[at] as PageRecord);
   }
@@ -835,6 +894,14 @@ function redrawInPlace(app: LireniaApp, drawn: DrawnTree, read: ReadList): HTMLE
     if (fresh.has(id)) continue;
     swaps.push([kept.row, rowFor(records.get(id)!, kept)]);
   }
+  const marked: KeptRow[] = [];
+  for (const id of marks) {
+    const kept = drawn.rows.get(id);
+    if (!kept) continue;
+    if (rowHolding(drawn.list, kept.row) !== kept.row) return null;
+    marked.push(kept);
+  }
+  for (const kept of marked) markOpen(kept, String(kept.row.dataset.pageId) === from.current);
   for (const [old, row] of swaps) {
     old.replaceWith(row);
     const at = drawn.shown.indexOf(old);

@@ -62,6 +62,16 @@ function select(id: string): HTMLSelectElement | null {
   return document.getElementById(id) as HTMLSelectElement | null;
 }
 
+/**
+ * Shows `value` in a select of the toolbar. A select that shows it already is
+ * left alone: a browser may take every choice set in a select as a change of a
+ * form field and look over the whole page for its fields, which with a long
+ * page tree adds milliseconds to every page switch.
+ */
+function showValue(sel: HTMLSelectElement | null, value: string): void {
+  if (sel && sel.value !== value) sel.value = value;
+}
+
 function isShown(el: HTMLElement): boolean {
   return !el.hidden;
 }
@@ -81,8 +91,8 @@ defineMethods({
     } catch {
       /* a display preference; the page shows it anyway */
     }
-    if (indentSel) indentSel.value = i;
-    if (lineSel) lineSel.value = l;
+    showValue(indentSel, i);
+    showValue(lineSel, l);
     if (persist) this.saveCurrentPage?.();
   },
 
@@ -95,8 +105,8 @@ defineMethods({
     const style = readEditorStyle();
     const indentSel = select('paragraphIndent');
     const lineSel = select('paragraphLineHeight');
-    if (indentSel) indentSel.value = style ? style.indent : '0';
-    if (lineSel) lineSel.value = style ? style.lineHeight : '1.6';
+    showValue(indentSel, style ? style.indent : '0');
+    showValue(lineSel, style ? style.lineHeight : '1.6');
   },
 
   toggleSeparatorMenu() {

@@ -1,5 +1,5 @@
 // The page tree keeps its rows between drawings, in Chromium against the real
-// server: after a switch, a key in the title, a rename, a move and a move back,
+// server: after switches, a key in the title, a rename, a move and a move back,
 // a delete, a duplicate, a favourite, a selection and a folded branch, the rows
 // are the rows a drawing from scratch gives, and only the rows drawn from what
 // changed were made anew.
@@ -81,13 +81,18 @@ afterAll(async () => {
 });
 
 describe('rows kept between drawings', () => {
-  it('a switch makes anew the rows of the two pages, a key in the title the open page’s row', async () => {
+  it('a switch keeps the rows and moves the open mark, also into a manuscript’s row and out of it; a key in the title makes anew the open page’s row', async () => {
     await seedDesk(page, desk, 'c1');
     await markRows();
-    await row('c3').locator('.sidebar__link-text').click();
-    await page.waitForFunction(() => (window as any).__lireniaAppInstance.currentPageId === 'c3');
-    expect(await madeAnew()).toEqual(['c1', 'c3']);
+    const open = () => page.$$eval('#pagesList .sidebar__link--active', (links) => links.map((link) => link.closest<HTMLElement>('.sidebar__item')!.dataset.pageId));
+    for (const id of ['c3', 'm', 'c1', 'c3']) {
+      await row(id).locator('.sidebar__link-text').click();
+      await page.waitForFunction((key) => (window as any).__lireniaAppInstance.currentPageId === key, id);
+      expect(await madeAnew()).toEqual([]);
+      expect(await open()).toEqual([id]);
+    }
     await expectFreshRows();
+    await markRows();
 
     await markRows();
     await page.locator('#pageTitle').click();
