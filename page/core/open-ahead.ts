@@ -22,18 +22,19 @@
 // save each key only tells at a million characters and more.
 import type { PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
-import { farBlockEstimate } from './far-text';
+import { farBlockEstimate, farMarkup } from './far-text';
 import { parseInertSteps, sanitizeNodeSteps } from './sanitize';
 import { asLongAs, END_SLICE, finishInSlices, yieldToPage, type Steps } from './slices';
 
 /**
- * A page whose markup is longer than this (characters) is made ready ahead
- * and goes into the editor by parts (`text-tail`). Below it the whole step
- * takes the browser less than a frame or two, and a page opens at once.
+ * A page whose markup is longer than this (characters), opened from another
+ * page or rule, is made ready ahead and goes into the editor by parts
+ * (`text-tail`). Below it the whole step takes the browser less than a frame
+ * or two, and a page opens at once.
  */
 export const IN_PARTS_MARKUP = 100_000;
 
-/** Whether a page of this markup is made ready ahead and goes in by parts. */
+/** Whether a page of this markup, opened from another, is made ready ahead and goes in by parts. */
 export function goesInByParts(markup: string | null | undefined): markup is string {
   return typeof markup === 'string' && markup.length > IN_PARTS_MARKUP;
 }
@@ -94,7 +95,11 @@ export function opensWhenPrepared(app: LireniaApp, pageId: string, open: () => v
   const page = app.pages.find((p) => p.id === pageId);
   const source = page && page.id !== app.pageEditorShownId ? page.content : null;
   const under = running.get(app);
-  if (!page || !app.pageContent || !goesInByParts(source)) {
+  // the start (nothing shown yet) opens a page below the far blocks' bound at once, as it always did: it lays out
+  // the first screens with its first frame and the rest after them (`far-text`), and puts the caret at the text's
+  // end, which would put a text still going in by parts in at once
+  const shown = app.pageEditorShownId !== null || app.ruleEditorShownId !== null;
+  if (!page || !app.pageContent || !(farMarkup(source) || (shown && goesInByParts(source)))) {
     dropPreparation(app);
     return false;
   }
