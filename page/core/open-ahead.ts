@@ -17,9 +17,9 @@
 //
 // The bound for this is one of its own, far below the one from which a text
 // keeps its far blocks out of layout while it is open (`far-text`): a chapter
-// of fifty thousand words, parsed, noted for the history and laid out in one
-// step, holds the page for most of half a second, while what the far blocks
-// save each key only tells at a million characters and more.
+// of sixty thousand words, parsed, noted for the history and laid out in one
+// step, holds the page for a third to half a second, while what the far
+// blocks save each key only tells at a million characters and more.
 import type { PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
 import { farBlockEstimate, farMarkup } from './far-text';
@@ -29,8 +29,7 @@ import { asLongAs, END_SLICE, finishInSlices, yieldToPage, type Steps } from './
 /**
  * A page whose markup is longer than this (characters), opened from another
  * page or rule, is made ready ahead and goes into the editor by parts
- * (`text-tail`). Below it the whole step takes the browser less than a frame
- * or two, and a page opens at once.
+ * (`text-tail`). A shorter page opens at once, in one step.
  */
 export const IN_PARTS_MARKUP = 100_000;
 
@@ -87,9 +86,10 @@ export function dropPreparation(app: LireniaApp): void {
 /**
  * Whether opening the page waits for its text to be made ready: true when
  * `open` will be called once it is (`open` opens the page again, and then it
- * does not wait). A short page and one already shown open
- * at once. An editor that shows nothing yet (the start, a desk emptied) shows
- * nothing a little longer, and the page opens as its text is ready.
+ * does not wait). A short page and one already shown open at once. An
+ * editor that shows nothing yet (the start, a desk emptied) opens a page below
+ * the far blocks' bound at once too; above it, it shows nothing a little
+ * longer, and the page opens as its text is ready.
  */
 export function opensWhenPrepared(app: LireniaApp, pageId: string, open: () => void): boolean {
   const page = app.pages.find((p) => p.id === pageId);
