@@ -29,7 +29,8 @@
 // The row `SWITCH` opens that one page from another page of the tree (until the
 // editor holds its whole text, as the row `IMPORT` does), the rows `SWITCH
 // LIST` and `SWITCH QUOTE` the page that is one list and the one that is one
-// quote; the row
+// quote, the row `SWITCH MID` a page of the book's first chapters, some 60,000
+// words (a long chapter as authors write them, `--mid-words N`); the row
 // `BARE` is what the browser alone takes for that text: a page of nothing but
 // a scroller is given the same clean nodes (parsed in a task before), with
 // every block but the first and the last left to `content-visibility: auto`
@@ -59,13 +60,14 @@ import type { Browser, Page } from 'playwright-core';
 import type { PageRecord } from '../common/desk';
 import { startServer } from '../test/harness/server';
 import { launchBrowser, RETURNING_AUTHOR_SCRIPT, startedUp } from '../test/harness/browser';
-import { bookWords, generateBook, type GeneratedBook } from '../test/support/book-generator';
+import { bookWords, generateBook, markupWords, type GeneratedBook } from '../test/support/book-generator';
 import { mergedContent } from '../page/io/merged-document';
 import { pluralRu } from '../common/plural';
 import { arg, median } from './lib/numbers';
 
 const WORDS = arg('--words', 400_000, 3000);
 const ROUNDS = arg('--rounds', 2, 1);
+const MID_WORDS = arg('--mid-words', 60_000, 1000);
 const baseAt = process.argv.indexOf('--base');
 const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
 const traceAt = process.argv.indexOf('--trace');
@@ -81,12 +83,13 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'v8.execute', 'blink', 'disabled-
 // `switch` opens the page of the whole book from another page in the tree, as an author switches to it;
 // `switch-list` and `switch-quote` open the page that is one list, and the one that is one quote, so
 // `list-…` and `quote-…` write the same text as one page that is one list of its paragraphs, or one quote, alone;
-// `…-print` is the PDF of a plain browser, through its print window
+// `…-print` is the PDF of a plain browser, through its print window;
+// `switch-mid` opens the page of the first chapters, a long chapter's length and far below the whole book
 const ONE_PAGE_FORMATS = ['epub', 'docx', 'fb2', 'html', 'pdf', 'mobi'] as const;
 const ALL_FORMATS = [
   'idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'mobi',
   ...ONE_PAGE_FORMATS.map((f) => `page-${f}` as const), ...ONE_PAGE_FORMATS.map((f) => `list-${f}` as const), ...ONE_PAGE_FORMATS.map((f) => `quote-${f}` as const),
-  'page-print', 'list-print', 'quote-print', 'switch', 'switch-list', 'switch-quote', 'bare', 'import',
+  'page-print', 'list-print', 'quote-print', 'switch', 'switch-list', 'switch-quote', 'switch-mid', 'bare', 'import',
 ] as const;
 type Format = (typeof ALL_FORMATS)[number];
 // `--only` keeps the named ones (the idle page always, as the first)
@@ -301,6 +304,19 @@ async function exportOnce(page: Page, book: GeneratedBook, singles: Record<strin
   const opening = opensFirst(kind);
   if (opening) await openBookPage(page, book, kind);
   if (wholeFirst(kind)) await openWhole(page, book, singles, kind);
+  if (kind.startsWith('switch')) {
+    // the page switched to is one of the desk's already, saved and in the tree, as an author's is: its first
+    // serialisation and the tree's first draw with it are no part of the switch
+    await page.evaluate((scope) => {
+      const app = window.__lireniaAppInstance!;
+      const whole = window.__benchSingles![scope];
+      if (app.pages.includes(whole)) return;
+      app.pages.push(whole);
+      app.savePages();
+      app.renderPagesList?.();
+    }, kind.split('-')[1] ?? 'page');
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+  }
   const from = await page.evaluate(() => {
     window.__benchGap!.most = 0;
     window.__benchGap!.last = performance.now();
@@ -354,7 +370,6 @@ async function exportOnce(page: Page, book: GeneratedBook, singles: Record<strin
           } else if (scope === 'switch') {
             // from the book's own page, in a task of its own, then to the page of the whole book (or its list, its quote)
             const whole = window.__benchSingles![format ?? 'page'];
-            if (!app.pages.includes(whole)) app.pages.push(whole);
             app.selectPage(id);
             setTimeout(() => app.selectPage(whole.id), 0);
           } else if (what === 'import') {
@@ -515,15 +530,23 @@ async function main(): Promise<void> {
     // the whole text in one page, as an author who writes the book in one page has it
     const chapters = book.pages.filter((p) => p.id.startsWith('chapter_'));
     const single: PageRecord = { ...root, id: 'one_page', title: 'Книга одной страницей', isProject: false, content: chapters.map((c) => `<h2>${c.title}</h2>${c.content}`).join('') };
+    // the book's first chapters, up to the words of a long chapter
+    const midChapters: PageRecord[] = [];
+    for (let w = 0, i = 0; w < MID_WORDS && i < chapters.length; i++) {
+      midChapters.push(chapters[i]);
+      w += markupWords(chapters[i].title).length + markupWords(chapters[i].content).length;
+    }
+    const mid: PageRecord = { ...single, id: 'mid_page', title: 'Длинная глава', content: midChapters.map((c) => `<h2>${c.title}</h2>${c.content}`).join('') };
     const singles: Record<string, PageRecord> = {
       page: single,
+      mid,
       // each paragraph an item, each other block (a heading, a list, a quote, a divider) inside an item of its own
       list: { ...single, id: 'one_list', title: 'Книга одним списком', content: `<ul>${topBlocks(single.content).map((b) => (b.startsWith('<div>') ? `<li>${b.slice(5, -6)}</li>` : `<li>${b}</li>`)).join('')}</ul>` },
       quote: { ...single, id: 'one_quote', title: 'Книга одной цитатой', content: `<blockquote>${single.content}</blockquote>` },
     };
     const words = bookWords(book).length;
     const count = (n: number, forms: [string, string, string]) => `${n} ${pluralRu(n, forms)}`;
-    console.log(`Книга: ${count(book.pages.length, ['запись', 'записи', 'записей'])}, ≈${count(words, ['слово', 'слова', 'слов'])}, ${count(book.pictures, ['картинка', 'картинки', 'картинок'])}, ${(merged.content.length / 1048576).toFixed(1)} МБ разметки (одной страницей ${(single.content.length / 1048576).toFixed(1)} МБ, одним списком из ${count(topBlocks(single.content).length, ['пункта', 'пунктов', 'пунктов'])}); ${ROUNDS} ${pluralRu(ROUNDS, ['круг', 'круга', 'кругов'])}, медианы`);
+    console.log(`Книга: ${count(book.pages.length, ['запись', 'записи', 'записей'])}, ≈${count(words, ['слово', 'слова', 'слов'])}, ${count(book.pictures, ['картинка', 'картинки', 'картинок'])}, ${(merged.content.length / 1048576).toFixed(1)} МБ разметки (одной страницей ${(single.content.length / 1048576).toFixed(1)} МБ, одним списком из ${count(topBlocks(single.content).length, ['пункта', 'пунктов', 'пунктов'])}; длинная глава — ${count(markupWords(mid.content).length, ['слово', 'слова', 'слов'])}, ${count(mid.content.length, ['знак', 'знака', 'знаков'])} разметки); ${ROUNDS} ${pluralRu(ROUNDS, ['круг', 'круга', 'кругов'])}, медианы`);
     // the baseline first and ours second, then again the other way round, so neither gains from the order
     const ours: Record<Format, Figures>[] = [];
     const base: Record<Format, Figures>[] = [];

@@ -1,23 +1,42 @@
-// A very long page's text made ready before it is opened. Cleaning a text of
-// a few megabytes of markup, making links of its addresses and splitting its
-// soft paragraphs take the browser a few hundred milliseconds; done in the
-// task that shows the page, they freeze the page for all that time. When the
-// author leaves a page for a very long one, that work is done first, a slice
-// per task, on the text parsed apart from the editor, while the page being
-// left stays shown and takes the author's keys; then the page opens as
-// always, with the finished text put into the editor in one step, and laid
+// A long page's text made ready before it is opened. Cleaning a text of a
+// few hundred thousand characters of markup and more, making links of its
+// addresses and splitting its soft paragraphs take the browser a few hundred
+// milliseconds; done in the task that shows the page, they freeze the page
+// for all that time. When the author leaves a page for a long one, that work
+// is done first, a slice per task, on the text parsed apart from the editor,
+// while the page being left stays shown and takes the author's keys; then the
+// page opens as always, with the finished text put into the editor (its
+// first screens at once, the rest a slice per task, `text-tail`), and laid
 // out in that step's task, so that the frame showing it is left with the
 // browser's painting and its bookkeeping of the blocks kept out of view.
 //
 // Whatever moves the editor meanwhile (another page or a rule opened, the
 // page left deleted, the book closed) drops the preparation; a record whose
 // text changes meanwhile (a take-in from another tab, an import) is prepared
-// again from its new text. A page that is not very long opens at once.
+// again from its new text. A short page opens at once.
+//
+// The bound for this is one of its own, far below the one from which a text
+// keeps its far blocks out of layout while it is open (`far-text`): a chapter
+// of sixty thousand words, parsed, noted for the history and laid out in one
+// step, holds the page for a third to half a second, while what the far
+// blocks save each key only tells at a million characters and more.
 import type { PageRecord } from '../../common/desk';
 import type { LireniaApp } from './app';
 import { farBlockEstimate, farMarkup } from './far-text';
 import { parseInertSteps, sanitizeNodeSteps } from './sanitize';
 import { asLongAs, END_SLICE, finishInSlices, yieldToPage, type Steps } from './slices';
+
+/**
+ * A page whose markup is longer than this (characters), opened from another
+ * page or rule, is made ready ahead and goes into the editor by parts
+ * (`text-tail`). A shorter page opens at once, in one step.
+ */
+export const IN_PARTS_MARKUP = 100_000;
+
+/** Whether a page of this markup, opened from another, is made ready ahead and goes in by parts. */
+export function goesInByParts(markup: string | null | undefined): markup is string {
+  return typeof markup === 'string' && markup.length > IN_PARTS_MARKUP;
+}
 
 /** How many top-level nodes one step moves into the page's own document. */
 const ADOPT_A_STEP = 400;
@@ -67,15 +86,20 @@ export function dropPreparation(app: LireniaApp): void {
 /**
  * Whether opening the page waits for its text to be made ready: true when
  * `open` will be called once it is (`open` opens the page again, and then it
- * does not wait). A page that is not very long and one already shown open
- * at once. An editor that shows nothing yet (the start, a desk emptied) shows
- * nothing a little longer, and the page opens as its text is ready.
+ * does not wait). A short page and one already shown open at once. An
+ * editor that shows nothing yet (the start, a desk emptied) opens a page below
+ * the far blocks' bound at once too; above it, it shows nothing a little
+ * longer, and the page opens as its text is ready.
  */
 export function opensWhenPrepared(app: LireniaApp, pageId: string, open: () => void): boolean {
   const page = app.pages.find((p) => p.id === pageId);
   const source = page && page.id !== app.pageEditorShownId ? page.content : null;
   const under = running.get(app);
-  if (!page || !app.pageContent || !farMarkup(source)) {
+  // the start (nothing shown yet) opens a page below the far blocks' bound at once, as it always did: it lays out
+  // the first screens with its first frame and the rest after them (`far-text`), and puts the caret at the text's
+  // end, which would put a text still going in by parts in at once
+  const shown = app.pageEditorShownId !== null || app.ruleEditorShownId !== null;
+  if (!page || !app.pageContent || !(farMarkup(source) || (shown && goesInByParts(source)))) {
     dropPreparation(app);
     return false;
   }

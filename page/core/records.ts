@@ -20,7 +20,7 @@ import { blockTextsAhead, regionMarkup } from '../editor/block-markup';
 import { LIST_RUN_CHECK } from '../editor/block-formats';
 import { settleFullRunsAhead } from '../editor/changes';
 import { FULL_RUN_CHECKS } from '../editor/content-model';
-import { dropTail, openBlockAt, putInWithTail, settleTail, whenWhole } from '../editor/text-tail';
+import { dropTail, goingIn, openBlockAt, putInWithTail, settleTail, whenWhole } from '../editor/text-tail';
 import { countAhead } from './word-counter';
 import { listLacksTypedChanges } from './store';
 
@@ -120,7 +120,7 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
     if (app.holdsLegacySelectionMarks?.(prepared.fragment)) {
       dropTail(app.pageContent);
       app.pageContent.replaceChildren(prepared.fragment);
-    } else putInWithTail(app.pageContent, prepared.fragment);
+    } else putInWithTail(app.pageContent, prepared.fragment, !farBlocksKeptOut(app.pageContent));
     if (prepared.linked) app.settleLinks?.();
     else app.convertLinksToClickable?.();
   } else {
@@ -257,9 +257,9 @@ function openPage(app: LireniaApp, pageId: string, fromURL: boolean, options: Se
       app.schedulePagesSave();
     }
   }
-  // a very long page counts its paragraphs a slice per task, and the start's opening its words after the first frame
+  // a long page counts its paragraphs a slice per task, and the start's opening its words after the first frame
   const content = app.pageContent;
-  if (content && farBlocksKeptOut(content)) {
+  if (content && (farBlocksKeptOut(content) || goingIn(content))) {
     // and once the whole text is in, when it goes in a slice per task
     whenWhole(content, () => {
       if (app.pageEditorShownId !== pageId) return;
@@ -454,7 +454,7 @@ defineMethods({
   },
 
   selectPage(this: LireniaApp, pageId: string, fromURL = false, options: SelectPageOptions = {}): void {
-    // a very long page's text is made ready first, while the page being left stays shown
+    // a long page's text is made ready first, while the page being left stays shown
     if (opensWhenPrepared(this, pageId, () => this.selectPage(pageId, fromURL, options))) return;
     selectPageHook.call(openPage, this, pageId, fromURL, options);
   },

@@ -1,4 +1,4 @@
-// The far part of a very long text, put into the editor a slice per task.
+// The far part of a long text, put into the editor a slice per task.
 // Moving the tens of thousands of blocks of a book-length page into the
 // editor, and styling and laying them out, takes the browser hundreds of
 // milliseconds in one step. Made ready ahead, such a text goes in as its first
@@ -47,6 +47,14 @@ const MIN_SLICE = 600;
 const FIRST_SLICE = 1000;
 /** No slice takes more than this many nodes, however fast the last went. */
 const MAX_SLICE = 2500;
+/**
+ * Of a text whose far blocks are not kept out of layout, each node is styled
+ * and laid out in full in the slice that puts it in, at a cost that goes with
+ * the slice's own text: its slices start smaller, and go as small as the
+ * browser's pace asks.
+ */
+const LAID_OUT_FIRST_SLICE = 250;
+const LAID_OUT_MIN_SLICE = 40;
 
 /** Blocks whose children go in by slices when one of them holds most of a text. */
 const HOLDERS = new Set(['UL', 'OL', 'BLOCKQUOTE']);
@@ -76,6 +84,8 @@ interface Tail {
   /** The nodes still out, made once for each `next`. */
   rest: readonly Node[] | null;
   slice: number;
+  /** The fewest nodes a slice takes. */
+  min: number;
   whole: (() => void)[];
 }
 
@@ -182,8 +192,10 @@ function childrenOf(parent: Node): Node[] {
 /**
  * Puts the fragment's nodes into the region in place of its children: the
  * top now, the rest a slice per task after it (a short text all now).
+ * `laidOut`: the region's far blocks are not kept out of layout, so each
+ * node is laid out in full as it goes in.
  */
-export function putInWithTail(region: HTMLElement, fragment: DocumentFragment): void {
+export function putInWithTail(region: HTMLElement, fragment: DocumentFragment, laidOut = false): void {
   dropTail(region);
   const nodes = childrenOf(fragment);
   const at = openBlockAt(nodes);
@@ -203,7 +215,17 @@ export function putInWithTail(region: HTMLElement, fragment: DocumentFragment): 
     return;
   }
   region.replaceChildren(...nodes.slice(0, top));
-  const tail: Tail = { region, nodes, at: open ? at : -1, open, next: top, rest: null, slice: FIRST_SLICE, whole: [] };
+  const tail: Tail = {
+    region,
+    nodes,
+    at: open ? at : -1,
+    open,
+    next: top,
+    rest: null,
+    slice: laidOut ? LAID_OUT_FIRST_SLICE : FIRST_SLICE,
+    min: laidOut ? LAID_OUT_MIN_SLICE : MIN_SLICE,
+    whole: [],
+  };
   tails.set(region, tail);
   if (going) dropTail(going.region);
   going = tail;
@@ -219,7 +241,7 @@ function step(tail: Tail): void {
   // laid out here, in this task, rather than piled onto the next frame
   void tail.region.offsetHeight;
   const took = Math.max(1, performance.now() - from);
-  tail.slice = Math.max(MIN_SLICE, Math.min(MAX_SLICE, Math.round((tail.slice * SLICE_MS) / took)));
+  tail.slice = Math.max(tail.min, Math.min(MAX_SLICE, Math.round((tail.slice * SLICE_MS) / took)));
   if (tail.next < count(tail)) setTimeout(() => step(tail), 0);
   // what waited for the whole text runs in a task of its own
   else setTimeout(() => tails.get(tail.region) === tail && finish(tail), 0);
@@ -280,6 +302,11 @@ function finish(tail: Tail): void {
   const whole = tail.whole;
   tail.whole = [];
   for (const fn of whole) fn();
+}
+
+/** Whether the region's text is still going in, a slice per task. */
+export function goingIn(region: Element | null): boolean {
+  return !!region && tails.has(region);
 }
 
 /**

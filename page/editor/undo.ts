@@ -7,7 +7,7 @@
 // fields `undoStack`, `redoStack`, `aiUndoStack` and `aiRedoStack`.
 import { afterPaint } from '../core/after-paint';
 import { farBlocksKeptOut } from '../core/far-text';
-import { settleTail, whenWhole } from './text-tail';
+import { goingIn, settleTail, whenWhole } from './text-tail';
 import { LireniaApp, defineAccessors, defineMethods } from '../core/app';
 import { HookPoint } from '../core/hooks';
 import { parseInert, sanitizeHTML, sanitizeHTMLSteps } from '../core/sanitize';
@@ -404,7 +404,8 @@ function currentSnapshot(app: LireniaApp, reason: string, withCaret: boolean, ma
 export const PAGE_LOADED = 'Page loaded';
 
 /**
- * A very long page opened: the state of the page as it opened, read a slice
+ * A long page opened (one whose text goes in a slice per task, or keeps its
+ * far blocks out of layout): the state of the page as it opened, read a slice
  * per task rather than in the task that opens it. It is taken
  * before anything changes the text: the author's first act and any step of
  * the history take it first. A page left before it was taken is left as it
@@ -791,7 +792,7 @@ defineMethods({
 
   pushUndoSnapshot(reason, immediate = false) {
     if (!this.currentPageId) return;
-    if (reason === PAGE_LOADED && immediate && farBlocksKeptOut(this.pageContent)) {
+    if (reason === PAGE_LOADED && immediate && (farBlocksKeptOut(this.pageContent) || goingIn(this.pageContent))) {
       cancelPending(this);
       takeOpenedSnapshotLater(this);
       return;

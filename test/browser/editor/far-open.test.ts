@@ -1,6 +1,7 @@
-// Opening a very long page from another page in Chromium: its text is made
-// ready first while the page being left stays shown, and then it shows, saves
-// and undoes exactly what opening it at once gives. Whatever is asked
+// Opening a long page (a book's length, or a long chapter's) from another
+// page in Chromium: its text is made ready first while the page being left
+// stays shown, and then it shows, saves and undoes exactly what opening it at
+// once gives. Whatever is asked
 // meanwhile wins: the page asked last is the one shown, and what is typed into
 // the page being left stays in it. A short page opens at once.
 import { describe, expect, it } from 'vitest';
@@ -18,8 +19,8 @@ const SENTENCE = 'Дорога шла через лес и в сумерках �
  * links, text typed on after a link of its address, line feeds that split a
  * paragraph, and a line feed in verse that stays.
  */
-function longMarkup(name: string): string {
-  return Array.from({ length: 8000 }, (_, i) => {
+function longMarkup(name: string, blocks = 8000): string {
+  return Array.from({ length: blocks }, (_, i) => {
     const heading = i % 100 === 0 ? `<h2>${name} ${i / 100 + 1}</h2>` : '';
     let words = `${i + 1}: ${SENTENCE.repeat(3)}`;
     if (i % 500 === 7) words += ' адрес https://example.com/' + i + ' в тексте';
@@ -31,6 +32,8 @@ function longMarkup(name: string): string {
 }
 const LONG = longMarkup('Глава');
 const OTHER = longMarkup('Часть');
+/** About 320,000 characters: a long chapter, far below the bound from which the far blocks stay out of layout. */
+const CHAPTER = longMarkup('Глава', 1500);
 
 /** The editor's text, its record's saved text and the opening state undo returns to. */
 const opened = () =>
@@ -103,11 +106,13 @@ describe('a very long page opened from another page', () => {
   });
 
   it.each([
-    ['a click on its row', 'click'],
-    ['a call of the page', 'call'],
-  ] as const)('by %s shows, saves and undoes what opening it at once gives', async (_, how) => {
+    ['a click on its row', 'click', LONG],
+    ['a call of the page', 'call', LONG],
+    ['a click on the row of a chapter', 'click', CHAPTER],
+    ['a call of a chapter', 'call', CHAPTER],
+  ] as const)('by %s shows, saves and undoes what opening it at once gives', async (_, how, text) => {
     // at once: the page is made and opened where it is already shown
-    await openFreshPage(page, LONG, { clearUndo: true });
+    await openFreshPage(page, text, { clearUndo: true });
     const atOnce = await opened();
     expect(atOnce.shown.includes('<a class="editor__link" href="https://example.com/507"')).toBe(true);
     expect(atOnce.shown.includes('<p>первая строка</p><p>вторая строка 9</p>')).toBe(true);
@@ -121,7 +126,7 @@ describe('a very long page opened from another page', () => {
         a.undoStack.length = 0;
         a.redoStack.length = 0;
       },
-      [id, LONG] as const,
+      [id, text] as const,
     );
     const left = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
     if (how === 'click') await page.locator(`#pagesList [data-page-id="${id}"] .sidebar__link-text`).click();

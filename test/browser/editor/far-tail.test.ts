@@ -1,8 +1,10 @@
-// A very long page opened from another page goes into the editor a slice per
-// task. Whatever happens before its last slice is in works on the whole text:
-// a save keeps all of it, text typed at the start stays at the start with the
-// rest after it, Ctrl+A or a key outside the text first put the rest in, and
-// a new text put in meanwhile is all the page holds.
+// A long page opened from another page goes into the editor a slice per
+// task: a book-length one, and a chapter's length far below the bound from
+// which the far blocks stay out of layout. Whatever happens before its last
+// slice is in works on the whole text: a save keeps all of it, text typed at
+// the start stays at the start with the rest after it, Ctrl+A or a key outside
+// the text first put the rest in, a new text put in meanwhile is all the page
+// holds, and the counter counts all of it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openFreshPage, useEditorApp } from './fixture';
@@ -13,22 +15,33 @@ useEditorApp({ context: { viewport: { width: 1280, height: 800 } } }, (session) 
 });
 
 const BLOCKS = 15000;
+/** A long chapter's blocks: some 400,000 characters, far below the far blocks' bound. */
+const CHAPTER_BLOCKS = 3500;
 const line = (i: number) => `${i + 1}: Дорога шла через лес и в сумерках казалась длиннее, чем утром, а к ночи и вовсе без конца.`;
-const paragraphs = (tag: string) => Array.from({ length: BLOCKS }, (_, i) => `<${tag}>${line(i)}</${tag}>`).join('');
+const paragraphs = (tag: string, blocks = BLOCKS) => Array.from({ length: blocks }, (_, i) => `<${tag}>${line(i)}</${tag}>`).join('');
 /**
  * About 1.7 million characters (a page that long is made ready ahead), which
  * the opening keeps as they are: plain paragraphs, or one list of them, or one
- * quote, each with a paragraph after it.
+ * quote, each with a paragraph after it; and a chapter's length of paragraphs,
+ * of one list and of one quote.
  */
 const TEXTS = {
   paragraphs: `${paragraphs('p')}<p>Последний абзац.</p>`,
   list: `<ul>${paragraphs('li')}</ul><p>Последний абзац.</p>`,
   quote: `<blockquote>${paragraphs('p')}</blockquote><p>Последний абзац.</p>`,
+  chapter: `${paragraphs('p', CHAPTER_BLOCKS)}<p>Последний абзац.</p>`,
+  'chapter-list': `<ul>${paragraphs('li', CHAPTER_BLOCKS)}</ul><p>Последний абзац.</p>`,
+  'chapter-quote': `<blockquote>${paragraphs('p', CHAPTER_BLOCKS)}</blockquote><p>Последний абзац.</p>`,
 };
 type Shape = keyof typeof TEXTS;
 const LONG = TEXTS.paragraphs;
+const CHAPTER = TEXTS.chapter;
+/** The text's blocks, its list's items and its quote's paragraphs among them. */
+const blocksOf = (shape: Shape) => (shape.startsWith('chapter') ? CHAPTER_BLOCKS : BLOCKS) + 1;
+/** The words of a text, as the counter tells them (a word is a run between spaces with a letter or a digit in it). */
+const wordsIn = (shape: Shape) => (TEXTS[shape].replace(/<[^>]*>/g, ' ').match(/\S+/g) ?? []).filter((w) => /[\p{L}\p{N}]/u.test(w)).length;
 
-type Act = 'save' | 'type' | 'select-all' | 'find' | 'replace' | 'split';
+type Act = 'save' | 'type' | 'select-all' | 'find' | 'replace' | 'split' | 'count';
 
 /**
  * Opens the long page from another one and, in the first moment its text is
@@ -40,7 +53,7 @@ type Act = 'save' | 'type' | 'select-all' | 'find' | 'replace' | 'split';
 async function actWhileGoingIn(act: Act, shape: Shape = 'paragraphs') {
   await openFreshPage(page, '<p>Другая страница.</p>', { clearUndo: true });
   return page.evaluate(
-    async ([html, what, total]) => {
+    async ([html, what, total, words]) => {
       // the blocks of the text, its list's items and its quote's paragraphs among them
       const blocks = () => content.querySelectorAll('p, li').length;
       const a = (window as any).__lireniaAppInstance;
@@ -79,6 +92,8 @@ async function actWhileGoingIn(act: Act, shape: Shape = 'paragraphs') {
           } else if (what === 'replace') {
             // a model's edit that gives the page a new text: nothing of the old one follows it
             a.replacePageContentWithHTML('<p>Новый текст.</p>');
+          } else if (what === 'count') {
+            // nothing meanwhile: the counter, once the whole text is in, is read below
           } else {
             // the search field is outside the text: a key there puts the rest in before the search reads it
             const field = document.createElement('input');
@@ -101,12 +116,18 @@ async function actWhileGoingIn(act: Act, shape: Shape = 'paragraphs') {
         const look = () => (done() ? setTimeout(resolve, 0) : setTimeout(look, 20));
         look();
       });
+      // the words the counter tells, once it tells as many as the text holds (or, with none, once the text is in)
+      const told = () => Number((document.getElementById('editorCounter')!.textContent ?? '').split('·')[0].replace(/\D/g, ''));
+      await new Promise<void>((resolve) => {
+        const look = () => (!words || told() === words ? resolve() : setTimeout(look, 20));
+        look();
+      });
       a.saveCurrentPage();
       // what the text says, block by block
       const said = Array.from(content.querySelectorAll('p, li'), (b) => b.textContent).join('\n');
-      return { ...result, said, shown: content.innerHTML, saved: a.pages.find((p: any) => p.id === rec.id).content as string };
+      return { ...result, said, told: told(), shown: content.innerHTML, saved: a.pages.find((p: any) => p.id === rec.id).content as string };
     },
-    [TEXTS[shape], act, BLOCKS + 1] as const,
+    [TEXTS[shape], act, blocksOf(shape), act === 'count' ? wordsIn(shape) : 0] as const,
   );
 }
 
@@ -132,6 +153,15 @@ describe('a very long page while its text goes in', () => {
     // how the browser splits the block is its own: the text keeps every block in order, and the save what is shown
     ['one list split in two keeps the rest after its second part', 'split', 'list', null, SAID],
     ['one quote split in two keeps the rest after its second part', 'split', 'quote', null, SAID],
+    ['a chapter\'s save keeps its whole text', 'save', 'chapter', CHAPTER, CHAPTER],
+    ['a chapter of one list: a save keeps its whole text', 'save', 'chapter-list', TEXTS['chapter-list'], TEXTS['chapter-list']],
+    ['a chapter of one quote: a save keeps its whole text', 'save', 'chapter-quote', TEXTS['chapter-quote'], TEXTS['chapter-quote']],
+    ['text typed at a chapter\'s start stays there, the rest after it', 'type', 'chapter', typedAtStart(CHAPTER), ''],
+    ['text typed at the start of a chapter of one list stays there, the rest after it', 'type', 'chapter-list', typedAtStart(TEXTS['chapter-list']), ''],
+    ['Ctrl+A takes a chapter\'s whole text', 'select-all', 'chapter', CHAPTER, 'без конца.Последний абзац.'],
+    ['a key outside the text puts the rest of a chapter in first', 'find', 'chapter', CHAPTER, 'Последний абзац.'],
+    ['the counter counts a chapter\'s whole text', 'count', 'chapter', CHAPTER, ''],
+    ['the counter counts a very long page\'s whole text', 'count', 'paragraphs', LONG, ''],
   ] as const)('%s', async (_, act, shape, whole, seen) => {
     const result = await actWhileGoingIn(act, shape);
     // the act came while the rest of the text was still out
@@ -145,6 +175,7 @@ describe('a very long page while its text goes in', () => {
       expect(result.seen).toBe('3');
       expect(result.said === seen).toBe(true);
     }
+    else if (act === 'count') expect(result.told).toBe(wordsIn(shape));
     else if (seen) expect(result.seen.replace(/\s+/g, '').endsWith(seen.replace(/\s+/g, ''))).toBe(true);
   });
 });

@@ -238,7 +238,8 @@ describe('the place in a page', () => {
       return waiting;
     }, other);
     expect(waited).toBe(true);
-    expect(await openId()).toBe(other);
+    // a page this long opened from another goes in by parts, once its text is made ready
+    await expect.poll(openId).toBe(other);
     expect(await allLaidOut()).toBe(true);
   });
 
