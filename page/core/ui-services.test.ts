@@ -175,6 +175,23 @@ describe('KtUiTooltip', () => {
     expect(el.getAttribute('title')).toBe('Настройки');
   });
 
+  it('a scroll hides the tip only where it moves the control: the page or a scroller holding it', () => {
+    const list = document.createElement('div');
+    const pane = document.createElement('div');
+    document.body.append(list, pane);
+    const el = button('⚙', { title: 'Настройки' });
+    pane.appendChild(el);
+    over(el);
+    list.dispatchEvent(new Event('scroll'));
+    expect(tipBox().classList.contains('is-open')).toBe(true);
+    pane.dispatchEvent(new Event('scroll'));
+    expect(tipBox().classList.contains('is-open')).toBe(false);
+    expect(el.getAttribute('title')).toBe('Настройки');
+    over(el);
+    document.dispatchEvent(new Event('scroll'));
+    expect(tipBox().classList.contains('is-open')).toBe(false);
+  });
+
   it('keeps an own accessible label', () => {
     const el = button('⚙', { title: 'Настройки', 'aria-label': 'Открыть настройки' });
     over(el);

@@ -197,7 +197,16 @@ export function createTooltip(doc: Document = document): KtUiTooltipApi {
   );
   const view = doc.defaultView;
   if (view) {
-    view.addEventListener('scroll', () => hide(), capture);
+    view.addEventListener(
+      'scroll',
+      (event) => {
+        // a scroller beside the control (the chat list as an answer comes in) leaves it where it was
+        const moved = event.target;
+        if (carrier && isElement(moved) && !moved.contains(carrier)) return;
+        hide();
+      },
+      capture,
+    );
     view.addEventListener('resize', () => hide(), capture);
     view.addEventListener('blur', () => hide());
   }
