@@ -51,10 +51,14 @@
 // caret is put into its first line (the editor has the focus, as an author's
 // has), and then the row starts as without the flag.
 //
+// With `--spell` the rows `SWITCH …` end only once the spellchecker has read
+// the opened page's whole text and drawn its underlines (its scans after the
+// opening are over), so that its tasks count to the switch too.
+//
 // With `--trace PREFIX` each row of this checkout (not the base's) is recorded as a Chromium trace in
 // `PREFIX-<row>-<round>.json` (the timeline, the scripts' calls and their samples), to name its long tasks.
 //
-//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,switch,epub,…] [--opening | --whole] [--trace PREFIX]
+//   npm run bench -- export-tasks [--words N] [--rounds N] [--base DIR] [--only import,switch,epub,…] [--opening | --whole] [--spell] [--trace PREFIX]
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PageRecord } from '../common/desk';
@@ -102,6 +106,7 @@ const opensFirst = (kind: Format) => OPENING && /^(page|list|quote)-/.test(kind)
 const WHOLE = !OPENING && process.argv.includes('--whole');
 /** The rows that write one page, which `--whole` starts with that page open and whole in the editor. */
 const wholeFirst = (kind: Format) => WHOLE && /^(page|list|quote)-/.test(kind);
+const SPELL = process.argv.includes('--spell');
 
 interface Figures {
   total: number[];
@@ -135,6 +140,8 @@ declare global {
     __benchBook?: PageRecord[];
     /** Of the pages that are one list or one quote: the end of their text (`endOf`), as the record's parses. */
     __benchEnds?: Record<string, string>;
+    /** The spellchecker's readings under way, and its drawings since the row began (`--spell`). */
+    __benchSpell?: { reading: number; drawn: number };
   }
 }
 
@@ -184,6 +191,24 @@ async function openBook(browser: Browser, url: string, book: GeneratedBook, merg
   await page.evaluate(`window.__benchGap = { last: performance.now(), most: 0 }; setInterval(() => { const now = performance.now(); window.__benchGap.most = Math.max(window.__benchGap.most, now - window.__benchGap.last); window.__benchGap.last = now; }, 5);`);
   // the big writes into storage (the pages list): how many and how long each took (the browser's own call, timed)
   await page.evaluate(`window.__benchWrites = []; (() => { const set = Storage.prototype.setItem; Storage.prototype.setItem = function (key, value) { const from = performance.now(); try { return set.call(this, key, value); } finally { if (String(value).length > 1048576) window.__benchWrites.push(performance.now() - from); } }; })();`);
+  // the spellchecker's readings and drawings, counted on the instance (its own methods, called as they are)
+  if (SPELL) {
+    await page.waitForFunction(() => !!window.lireniaSpellcheck);
+    await page.evaluate(`(() => {
+      const checker = window.lireniaSpellcheck;
+      const spell = window.__benchSpell = { reading: 0, drawn: 0 };
+      const collect = checker.collectItems;
+      checker.collectItems = function (...args) {
+        spell.reading++;
+        return collect.apply(this, args).finally(() => { spell.reading--; });
+      };
+      const render = checker.renderHighlights;
+      checker.renderHighlights = function (...args) {
+        spell.drawn++;
+        return render.apply(this, args);
+      };
+    })()`);
+  }
   await page.evaluate(`window.lireniaFiles = { exportPdf: (request) => { window.__benchPdf = request.html.length; return Promise.resolve({ canceled: true }); } }`);
   return page;
 }
@@ -269,6 +294,25 @@ async function wholeTextIn(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Until the spellchecker is done with the text in the editor: a drawing since
+ * the row began, and no reading under way, none waiting for its timer, no
+ * question to its worker unanswered, twice in a row a little apart.
+ */
+async function spellDone(page: Page): Promise<void> {
+  const idle = `(() => {
+    const checker = window.lireniaSpellcheck;
+    const spell = window.__benchSpell;
+    return !!checker && !!spell && spell.drawn > 0 && spell.reading === 0 && checker.scanTimer === null && checker.pending.size === 0;
+  })()`;
+  const until = Date.now() + 600_000;
+  for (let calm = 0; calm < 2; ) {
+    if (Date.now() > until) throw new Error('the spellchecker did not finish');
+    calm = (await page.evaluate(idle)) ? calm + 1 : 0;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Before a row of `--opening`: the book and the one page to be opened in the desk, and the book's own page in the editor. */
 async function openBookPage(page: Page, book: GeneratedBook, kind: Format): Promise<void> {
   await page.evaluate(
@@ -318,6 +362,7 @@ async function exportOnce(page: Page, book: GeneratedBook, singles: Record<strin
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
   }
   const from = await page.evaluate(() => {
+    if (window.__benchSpell) window.__benchSpell.drawn = 0;
     window.__benchGap!.most = 0;
     window.__benchGap!.last = performance.now();
     return performance.now();
@@ -411,6 +456,7 @@ async function exportOnce(page: Page, book: GeneratedBook, singles: Record<strin
     await call();
     await page.waitForFunction((scope) => window.__lireniaAppInstance!.pageEditorShownId === window.__benchSingles![scope].id, kind.split('-')[1] ?? 'page', { timeout: 600_000, polling: 20 });
     await wholeTextIn(page);
+    if (SPELL) await spellDone(page);
   } else if (kind === 'import') {
     await call();
     await page.waitForFunction(() => window.__benchImported === true, undefined, { timeout: 600_000, polling: 20 });
