@@ -41,6 +41,12 @@ export function goesInByParts(markup: string | null | undefined): markup is stri
 /** How many top-level nodes one step moves into the page's own document. */
 const ADOPT_A_STEP = 400;
 /**
+ * A node of more children than this is not moved whole: a copy of it without
+ * its children goes first, and they follow it by steps as the top-level nodes
+ * do (a text that is one list or one quote is a single top-level node).
+ */
+const MOVED_WHOLE_CHILDREN = 64;
+/**
  * A slice ends once it has moved this many pictures into the page's own
  * document: each then loads in a microtask of that slice's task.
  */
@@ -157,20 +163,46 @@ function* prepareSteps(app: LireniaApp, source: string): Steps<PreparedText> {
   yield* sanitizeNodeSteps(inert);
   // into the page's own document, as the editor's text is put in
   const fragment = document.createDocumentFragment();
-  let moved = 0;
-  let pictures = 0;
-  for (let node = inert.firstChild; node; node = inert.firstChild) {
-    if (node.nodeType === 1) pictures += (node as Element).tagName === 'IMG' ? 1 : (node as Element).getElementsByTagName('img').length;
-    fragment.appendChild(document.adoptNode(node));
-    if (pictures >= PICTURES_A_SLICE) {
-      pictures = 0;
-      yield END_SLICE;
-    } else if (++moved % ADOPT_A_STEP === 0) yield;
-  }
+  yield* moveInSteps(inert, fragment);
   const linked = typeof app.linkifyDetachedSteps === 'function';
   if (linked) yield* app.linkifyDetachedSteps(fragment);
   // the earlier versions' wrappers go before the paragraphs are split, in the editor, as always
   const splits = typeof app.splitDetachedSteps === 'function' && !app.holdsLegacySelectionMarks?.(fragment);
   const split = splits ? yield* app.splitDetachedSteps(fragment) : null;
   return { fragment, linked, split, estimate };
+}
+
+/**
+ * Moves the nodes of `inert`, in their order, into `fragment` of the page's own
+ * document, a few hundred a step; a node of many children goes as its copy
+ * without them, and they after it into that copy, so that one huge block (and
+ * the pictures in it, each of which starts loading as it is moved) is moved
+ * by parts as well.
+ */
+function* moveInSteps(inert: DocumentFragment, fragment: DocumentFragment): Steps<void> {
+  let moved = 0;
+  let pictures = 0;
+  // the parents being emptied, innermost last, each with the node of the page's document its children go into
+  const open: { from: Node; into: Node }[] = [{ from: inert, into: fragment }];
+  while (open.length) {
+    const { from, into } = open[open.length - 1];
+    const node = from.firstChild;
+    if (!node) {
+      open.pop();
+      continue;
+    }
+    if (node.nodeType === 1 && node.childNodes.length > MOVED_WHOLE_CHILDREN) {
+      from.removeChild(node);
+      const copy = document.importNode(node, false);
+      into.appendChild(copy);
+      open.push({ from: node, into: copy });
+    } else {
+      if (node.nodeType === 1) pictures += (node as Element).tagName === 'IMG' ? 1 : (node as Element).getElementsByTagName('img').length;
+      into.appendChild(document.adoptNode(node));
+    }
+    if (pictures >= PICTURES_A_SLICE) {
+      pictures = 0;
+      yield END_SLICE;
+    } else if (++moved % ADOPT_A_STEP === 0) yield;
+  }
 }

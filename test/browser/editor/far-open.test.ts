@@ -35,6 +35,20 @@ const OTHER = longMarkup('Часть');
 /** About 320,000 characters: a long chapter, far below the bound from which the far blocks stay out of layout. */
 const CHAPTER = longMarkup('Глава', 1500);
 
+/**
+ * A page that is one block of a long chapter's length: one list of items (one
+ * of them holding a list of its own), or one quote holding the paragraphs, a
+ * list and a quote of many blocks each; what opening it changes is in it too.
+ */
+const ONE_BLOCK = {
+  list: `<ul>${Array.from({ length: 3000 }, (_, i) => {
+    if (i === 1200) return `<li>Пункт со списком<ul>${Array.from({ length: 80 }, (__, j) => `<li>вложенный ${j}</li>`).join('')}</ul></li>`;
+    if (i % 700 === 9) return `<li>первая строка\nвторая строка ${i}</li>`;
+    return `<li>${i + 1}: ${SENTENCE.repeat(2)}${i % 500 === 7 ? ` адрес https://example.com/${i} в тексте` : ''}</li>`;
+  }).join('')}<li>Последний пункт.</li></ul>`,
+  quote: `<blockquote>${longMarkup('Глава', 1200)}<ul>${Array.from({ length: 100 }, (_, i) => `<li>пункт ${i}</li>`).join('')}</ul><blockquote>${Array.from({ length: 80 }, (_, i) => `<p>внутри ${i}: ${SENTENCE}</p>`).join('')}</blockquote>${longMarkup('Часть', 1200)}</blockquote>`,
+};
+
 /** The editor's text, its record's saved text and the opening state undo returns to. */
 const opened = () =>
   page.evaluate(async () => {
@@ -333,5 +347,67 @@ describe('a very long page opened from another page', () => {
       return { shown: a.pageEditorShownId, html: document.getElementById('pageContent')!.innerHTML };
     }, id);
     expect(now).toEqual({ shown: id, html: '<p>Короткая, <a class="editor__link" href="https://example.com/c" target="_blank" rel="noopener noreferrer">https://example.com/c</a></p>' });
+  });
+});
+
+describe('a very long page that is one block', () => {
+  /** Where the caret stands: the child indices from the page text down to its node, and its offset there. */
+  const caret = () =>
+    page.evaluate(() => {
+      const content = document.getElementById('pageContent')!;
+      const sel = getSelection()!;
+      const path: number[] = [];
+      for (let n = sel.anchorNode; n && n !== content; n = n.parentNode) path.unshift(Array.prototype.indexOf.call(n.parentNode!.childNodes, n));
+      return { inText: !!sel.anchorNode && content.contains(sel.anchorNode), path, offset: sel.anchorOffset, collapsed: sel.isCollapsed };
+    });
+  const counted = () => page.evaluate(() => /Слов: ([\d\s]+)/.exec(document.getElementById('editorCounter')!.textContent ?? '')?.[1].replace(/\s/g, ''));
+
+  it.each([
+    ['one list', ONE_BLOCK.list],
+    ['one quote', ONE_BLOCK.quote],
+  ] as const)('that is %s, opened from another page, shows, saves, undoes, counts and keys the caret as opening it at once does', async (_, text) => {
+    await openFreshPage(page, text, { clearUndo: true });
+    const atOnce = await opened();
+    expect(atOnce.shown.includes('<a class="editor__link" href="https://example.com/')).toBe(true);
+    // the caret at the text's end, the count once the whole text is in
+    await page.focus('#pageContent');
+    await page.keyboard.press('Control+End');
+    const atOnceCaret = await caret();
+    expect(atOnceCaret.inText && atOnceCaret.path.length > 1).toBe(true);
+    await expect.poll(counted).toMatch(/^\d+$/);
+    const atOnceCount = await counted();
+    const id = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
+    await openFreshPage(page, '<p>Другая страница.</p>');
+    await page.evaluate(
+      ([pageId, html]) => {
+        const a = (window as any).__lireniaAppInstance;
+        a.pages.find((p: any) => p.id === pageId).content = html;
+        a.undoStack.length = 0;
+        a.redoStack.length = 0;
+      },
+      [id, text] as const,
+    );
+    const left = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
+    const stays = await page.evaluate((pageId) => {
+      const a = (window as any).__lireniaAppInstance;
+      a.selectPage(pageId);
+      return a.pageEditorShownId;
+    }, id);
+    // made ready ahead: the page left stays shown meanwhile
+    expect(stays).toBe(left);
+    await page.waitForFunction((pageId) => (window as any).__lireniaAppInstance.pageEditorShownId === pageId, id);
+    const now = await opened();
+    expect(now.shown === atOnce.shown && now.record === atOnce.record && now.loaded === atOnce.loaded).toBe(true);
+    await expect.poll(counted).toBe(atOnceCount);
+    // a key at the end and Ctrl+Z give back the page as it opened
+    await page.focus('#pageContent');
+    await page.keyboard.press('Control+End');
+    expect(await caret()).toEqual(atOnceCaret);
+    await page.keyboard.type(' Конец');
+    await expect.poll(() => page.evaluate(() => document.getElementById('pageContent')!.textContent!.includes('. Конец'))).toBe(true);
+    await page.keyboard.press('Control+z');
+    await expect
+      .poll(() => page.evaluate((loaded) => document.getElementById('pageContent')!.innerHTML.replace(/ data-heading-id="[^"]*"/g, '') === loaded, atOnce.loaded))
+      .toBe(true);
   });
 });
