@@ -45,6 +45,12 @@ export const HOVER_DELAY = 90;
 export const HIDE_DELAY = 180;
 const POPUP_MARGIN = 10;
 const POPUP_GAP = 8;
+/**
+ * Elements that hold blocks of their own, each read and drawn apart from the
+ * others where the element stands at the top of the page text or in another
+ * of them: a page can be one list or one quote of a whole book.
+ */
+const HOLDERS = new Set(['UL', 'OL', 'BLOCKQUOTE']);
 /** The least reach beyond what shows, up and down, within which blocks keep their underlines (px). */
 const VIEW_REACH_MIN = 400;
 /** The page keeps at most this many verdicts and replacement lists (the worker has its own). */
@@ -184,7 +190,7 @@ export class EditorSpellcheck {
   suggestionCache = new BoundedMap<string, string[]>(PAGE_CACHE_LIMITS.suggestions);
   /** What the last reading of each block found; a block drops out with its node. */
   private blockItems = new WeakMap<Node, SpellItem[]>();
-  /** Blocks changed since their last reading. */
+  /** Blocks changed since their last reading, and holders of blocks that came in. */
   private dirty = new Set<Node>();
   /** Roots whose every block is to be read (never read, or their text put in whole). */
   private fullRead = new Set<HTMLElement>();
@@ -462,25 +468,49 @@ export class EditorSpellcheck {
     if (this.container) this.observer.observe(this.container, { attributes: true, attributeFilter: ['style'] });
   }
 
-  /** The block of a root that holds `node`: a top-level node of the page text, or the title; none outside both. */
+  /**
+   * Whether a node, as it stands now, holds blocks of the page text rather
+   * than being one: a list or a quote at the top of the text, or in another
+   * such holder.
+   */
+  private isHolder(node: Node | null): boolean {
+    for (let n = node; n && n !== this.content; n = n.parentNode) {
+      if (n.nodeType !== 1 || !HOLDERS.has((n as Element).tagName)) return false;
+      if (n.parentNode === this.content) return true;
+    }
+    return false;
+  }
+
+  /** The block of a root that holds `node`: a node of the page text in its top level or in a holder, or the title; none outside both. */
   private blockOf(node: Node): Node | null {
     for (let n: Node | null = node; n; n = n.parentNode) {
       if (n === this.title) return n;
-      if (n.parentNode === this.content) return n;
+      if (this.isBlock(n)) return n;
     }
     return null;
   }
 
   /** Whether a node is, as it stands now, a block of one of the roots. */
   private isBlock(node: Node): boolean {
-    return node === this.title || (!!this.content && node.parentNode === this.content);
+    if (node === this.title) return true;
+    const parent = node.parentNode;
+    return !!this.content && !!parent && (parent === this.content || this.isHolder(parent)) && !this.isHolder(node);
+  }
+
+  /** The blocks in and under a node of the page text, in document order: a holder's, or the node itself. */
+  private blocksUnder(node: Node, out: Node[]): void {
+    if (!this.isHolder(node)) {
+      out.push(node);
+      return;
+    }
+    for (let child = node.firstChild; child; child = child.nextSibling) this.blocksUnder(child, out);
   }
 
   /** Marks the blocks the records changed as to be read again. */
   private noteChanges(records: MutationRecord[]): void {
     for (const record of records) {
       if (record.type === 'attributes') continue;
-      if (record.target === this.content) {
+      if (record.target === this.content || this.isHolder(record.target)) {
         record.addedNodes.forEach((n) => this.dirty.add(n));
         continue;
       }
@@ -506,9 +536,12 @@ export class EditorSpellcheck {
     this.shownRoots = [];
   }
 
-  /** The blocks of a root: the page text's top-level nodes, or the title as one block. */
+  /** The blocks of a root: the page text's top-level nodes and those of its holders, or the title as one block. */
   private blocksOf(root: HTMLElement): Node[] {
-    return root === this.content ? Array.from(root.childNodes) : [root];
+    if (root !== this.content) return [root];
+    const out: Node[] = [];
+    for (let child = root.firstChild; child; child = child.nextSibling) this.blocksUnder(child, out);
+    return out;
   }
 
   /** The checkable places of the last reading of each block of the shown roots, in document order. */
@@ -574,7 +607,8 @@ export class EditorSpellcheck {
 
   /**
    * Reads again the blocks of the shown roots that changed since their last
-   * reading (all of a root never read), text node by text node in slices
+   * reading (all of a root never read; a list or a quote by its items and
+   * paragraphs), text node by text node in slices
    * between which the page gets its turn, so that neither a long chapter's
    * first reading nor one huge block ever stops the page for long. Answers how
    * many blocks it read, or null when `superseded` says a newer scan has begun
@@ -589,29 +623,49 @@ export class EditorSpellcheck {
     this.shownRoots = shown;
     for (const root of shown) {
       if (!this.fullRead.delete(root)) continue;
-      for (const block of this.blocksOf(root)) this.dirty.add(block);
+      if (root === this.content) for (let node = root.firstChild; node; node = node.nextSibling) this.dirty.add(node);
+      else this.dirty.add(root);
     }
-    const queue: Node[] = [];
-    for (const block of this.dirty) {
-      if (!this.isBlock(block)) this.dirty.delete(block);
-      else if (shown.includes(block === this.title ? this.title : this.content!)) queue.push(block);
-    }
+    // what changed, looked at one by one within the slices: a holder gives its own nodes to look at after it
+    const queue = [...this.dirty];
+    const taken = new Set<Node>();
     let read = 0;
     let sliceStart = performance.now();
-    for (const block of queue) {
+    /** The page's turn; true when a newer scan has begun meanwhile, and what is left from `from` on stays to be read. */
+    const pause = async (from: number): Promise<boolean> => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (superseded()) {
+        for (let i = from; i < queue.length; i++) if (!taken.has(queue[i])) this.dirty.add(queue[i]);
+        return true;
+      }
+      sliceStart = performance.now();
+      return false;
+    };
+    for (let at = 0; at < queue.length; at++) {
+      if (performance.now() - sliceStart > SCAN_SLICE_MS && (await pause(at))) return null;
+      const block = queue[at];
+      if (taken.has(block)) continue;
+      if (this.isHolder(block)) {
+        taken.add(block);
+        this.dirty.delete(block);
+        for (let node = block.firstChild; node; node = node.nextSibling) queue.push(node);
+        continue;
+      }
+      // a node that is no block (any more) is not read; one of a root not shown stays to be read
+      if (!this.isBlock(block)) {
+        this.dirty.delete(block);
+        continue;
+      }
+      if (!shown.includes(block === this.title ? this.title : this.content!)) continue;
+      taken.add(block);
       this.dirty.delete(block);
-      // a block that left its root meanwhile is not read
-      if (!this.isBlock(block)) continue;
       const items: SpellItem[] = [];
       const next = textNodesOf(block);
       for (let node = next(); node; node = next()) {
         if (performance.now() - sliceStart > SCAN_SLICE_MS) {
-          await new Promise((resolve) => setTimeout(resolve, 0));
-          if (superseded()) {
-            this.dirty.add(block);
-            return null;
-          }
-          sliceStart = performance.now();
+          taken.delete(block);
+          if (await pause(at)) return null;
+          taken.add(block);
         }
         this.readText(node, items, lib);
       }
@@ -631,9 +685,17 @@ export class EditorSpellcheck {
       }
       const band = shownBand(this.container);
       const reach = Math.max(band.bottom - band.top, VIEW_REACH_MIN);
-      blocks.push(...blocksInBand(root, band.top - reach, band.bottom + reach));
+      this.blocksInBandOf(root, band.top - reach, band.bottom + reach, blocks);
     }
     return blocks;
+  }
+
+  /** The blocks of a region of the page text that meet the band, and those of its holders that do, in document order. */
+  private blocksInBandOf(region: Element, top: number, bottom: number, out: Node[]): void {
+    for (const node of blocksInBand(region, top, bottom)) {
+      if (this.isHolder(node)) this.blocksInBandOf(node as Element, top, bottom, out);
+      else out.push(node);
+    }
   }
 
   /** The marks one block's items call for: grammar hits first, then misspelt words not at a grammar hit's place. */

@@ -47,15 +47,23 @@ async function pointAt(page: Page, text: string): Promise<void> {
 
 const popupText = (page: Page) => page.locator('.spellcheck-popup:not([hidden]) .spellcheck-popup__list');
 
-/** A chapter of 400 paragraphs (or `count`) of correct prose, each slip standing at the start of the paragraph of its number. */
-function longChapter(slips: Record<number, string>, count = 400): string {
+/**
+ * A chapter of 400 paragraphs (or `count`) of correct prose, each slip standing at the start of the paragraph of its number;
+ * as one list, each paragraph an item, or as one quote of them.
+ */
+function longChapter(slips: Record<number, string>, count = 400, shape: ChapterShape = 'paragraphs'): string {
   const prose = 'Дорога шла через лес и в сумерках казалась длиннее, чем утром. Она остановилась у старого моста, слушая, как внизу шумит река.';
-  return Array.from({ length: count }, (_, i) => `<p>${i in slips ? `${slips[i]} ` : ''}${prose} ${prose}</p>`).join('');
+  const tag = shape === 'one list' ? 'li' : 'p';
+  const blocks = Array.from({ length: count }, (_, i) => `<${tag}>${i in slips ? `${slips[i]} ` : ''}${prose} ${prose}</${tag}>`).join('');
+  return shape === 'one list' ? `<ul>${blocks}</ul>` : shape === 'one quote' ? `<blockquote>${blocks}</blockquote>` : blocks;
 }
+type ChapterShape = 'paragraphs' | 'one list' | 'one quote';
+/** The paragraphs of a chapter of that shape in the page text. */
+const PARAGRAPHS: Record<ChapterShape, string> = { paragraphs: '#pageContent > p', 'one list': '#pageContent > ul > li', 'one quote': '#pageContent > blockquote > p' };
 
 /** Brings paragraph `n` of the page text to the middle of the editor, as a jump of the scroll bar does. */
-const scrollToParagraph = (page: Page, n: number) =>
-  page.evaluate((i) => document.querySelectorAll('#pageContent > p')[i].scrollIntoView({ block: 'center', behavior: 'instant' }), n);
+const scrollToParagraph = (page: Page, n: number, paragraphs = PARAGRAPHS.paragraphs) =>
+  page.evaluate(([i, sel]) => document.querySelectorAll(sel)[i].scrollIntoView({ block: 'center', behavior: 'instant' }), [n, paragraphs] as const);
 
 /** How many ranges of the two highlights lie more than two screens above or below what the editor shows. */
 const marksFarFromView = (page: Page): Promise<number> =>
@@ -228,61 +236,65 @@ describe('the spell checker on a page', () => {
     await waitReady(page);
   });
 
-  describe('on a long chapter', () => {
-    const openChapter = (slips: Record<number, string>) => openFreshPage(page, longChapter(slips), { at: { selector: 'p', offset: 0 } });
+  describe.each(['paragraphs', 'one list', 'one quote'] as const)('on a long chapter of %s', (shape) => {
+    const paragraphs = PARAGRAPHS[shape];
+    const openChapter = (slips: Record<number, string>) => openFreshPage(page, longChapter(slips, 400, shape), { at: { selector: shape === 'one list' ? 'li' : 'p', offset: 0 } });
+    const scrollTo = (n: number) => scrollToParagraph(page, n, paragraphs);
 
     it('underlines the words in and near view, and those further down as the text scrolls to them', async () => {
       await openChapter({ 1: 'Превет', 200: 'Сабака', 380: 'Карова' });
       await waitForUnderlined(page, 'lirenia-spelling', ['Превет']);
       expect(await marksFarFromView(page)).toBe(0);
-      await scrollToParagraph(page, 380);
+      await scrollTo(380);
       await waitForUnderlined(page, 'lirenia-spelling', ['Карова']);
       expect(await marksFarFromView(page)).toBe(0);
-      await scrollToParagraph(page, 200);
+      await scrollTo(200);
       await waitForUnderlined(page, 'lirenia-spelling', ['Сабака']);
     });
 
     it('opens the popup on a word that came into view by scrolling, and replaces it', async () => {
       await openChapter({ 380: 'Сабака' });
       await waitScanned(page, 'Сабака');
-      await scrollToParagraph(page, 380);
+      await scrollTo(380);
       await waitForUnderlined(page, 'lirenia-spelling', ['Сабака']);
       await pointAt(page, 'Сабака');
       await expect.poll(() => page.locator('.spellcheck-popup__item--best').innerText(), { timeout: 10_000 }).toBe('Собака');
       await page.click('.spellcheck-popup__item--best');
-      expect(await page.evaluate(() => document.querySelectorAll('#pageContent > p')[380].textContent!.split(' ')[0])).toBe('Собака');
+      expect(await page.evaluate((sel) => document.querySelectorAll(sel)[380].textContent!.split(' ')[0], paragraphs)).toBe('Собака');
       await waitForUnderlined(page, 'lirenia-spelling', []);
     });
 
     it('keeps the underlines in view as they are when a paragraph far away changes, reading that paragraph alone', async () => {
       await openChapter({ 1: 'Превет' });
       await waitForUnderlined(page, 'lirenia-spelling', ['Превет']);
-      await page.evaluate(() => {
+      await page.evaluate((sel) => {
         (window as any).__shown = [...(CSS as any).highlights.get('lirenia-spelling')][0];
         // another tool writes a slip, new to the checker, into a paragraph far below
-        const far = document.querySelectorAll('#pageContent > p')[380].firstChild as Text;
+        const far = document.querySelectorAll(sel)[380].firstChild as Text;
         far.data = `Калбаса ${far.data}`;
-      });
+      }, paragraphs);
+      // read by a scan of this page (the verdict may stand from a chapter of another shape)
+      await waitScanned(page, 'Калбаса');
       await expect.poll(() => page.evaluate(() => (window as any).lireniaSpellcheck.statusCache.get('Калбаса')), { timeout: 15_000 }).toBe(false);
       expect(await page.evaluate(() => {
         const ranges = [...(CSS as any).highlights.get('lirenia-spelling')];
         return { same: ranges.length === 1 && ranges[0] === (window as any).__shown, read: (window as any).lireniaSpellcheck.blocksRead };
       })).toEqual({ same: true, read: 1 });
-      await scrollToParagraph(page, 380);
+      await scrollTo(380);
       await waitForUnderlined(page, 'lirenia-spelling', ['Калбаса']);
     });
 
     it('after a pause in typing reads only the paragraph typed in, and underlines the slip typed', async () => {
       await openChapter({ 1: 'Превет' });
       await waitForUnderlined(page, 'lirenia-spelling', ['Превет']);
-      await page.evaluate(() => {
-        const p = document.querySelectorAll('#pageContent > p')[3];
+      await page.evaluate((sel) => {
+        const p = document.querySelectorAll(sel)[3];
         const r = document.createRange();
         r.selectNodeContents(p);
         r.collapse(false);
         window.getSelection()!.removeAllRanges();
         window.getSelection()!.addRange(r);
-      });
+      }, paragraphs);
       await page.keyboard.type(' Там стояла каровка.', { delay: 30 });
       await waitForUnderlined(page, 'lirenia-spelling', ['Превет', 'каровка']);
       expect(await page.evaluate(() => (window as any).lireniaSpellcheck.blocksRead)).toBe(1);
