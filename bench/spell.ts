@@ -19,14 +19,21 @@
 //     markup, whose longest task is what the browser itself takes to type
 //     into a text of this length.
 //
+// With `--typing-shape list` (or `quote`) the typing chapter is one list,
+// each paragraph an item, or one quote of its paragraphs, as a page of a
+// whole book in one block has it; with `--base DIR` (another checkout of the
+// project, built) the typing runs on that checkout's page too, first, and
+// both are printed.
+//
 //   npm run bench -- spell [--rounds N] [--size N] [--words N]
 //                          [--typing-size N] [--keys N] [--typing-rounds N] [--typing-only]
+//                          [--typing-shape paragraphs|list|quote] [--base DIR]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { arg, median } from './lib/numbers';
-import { chapterHtml, makeChapter } from './lib/spell-chapter';
+import { chapterHtml, makeChapter, type Chapter } from './lib/spell-chapter';
 import { caretInMiddle, openEditorBench, openLongChapter, type EditorBench } from './lib/editor-page';
 import { installPaintTimer, paintKeys } from './lib/pasted-chapter';
 import { tracedTasks } from './lib/tasks';
@@ -41,6 +48,13 @@ const PERSONAL = arg('--words', 30_000, 500);
 const TYPING_SIZE = arg('--typing-size', 1_200_000, 30_000);
 const KEYS = arg('--keys', 60, 6);
 const TYPING_ROUNDS = arg('--typing-rounds', 2, 1);
+const shapeAt = process.argv.indexOf('--typing-shape');
+const TYPING_SHAPE = shapeAt >= 0 ? process.argv[shapeAt + 1] : 'paragraphs';
+if (!['paragraphs', 'list', 'quote'].includes(TYPING_SHAPE)) throw new Error(`--typing-shape: paragraphs, list or quote, not ${TYPING_SHAPE}`);
+/** What counts as a paragraph of the typing chapter, where the caret goes. */
+const TYPED_PARAGRAPHS = TYPING_SHAPE === 'list' ? 'li' : 'p';
+const baseAt = process.argv.indexOf('--base');
+const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
 /** The longest the page's first scan may take before the benchmark reports where it stopped. */
 const SCAN_DEADLINE_MS = 120_000;
 
@@ -63,7 +77,7 @@ function ourLoad(): { loadMs: number; rssMB: number; externalMB: number; afterSu
 const fmt = (n: number, digits = 0) => n.toFixed(digits);
 
 if (process.argv.includes('--typing-only')) {
-  await typingFigures();
+  await allTypingFigures();
   process.exit(0);
 }
 
@@ -212,7 +226,7 @@ try {
 }
 
 // 5. typing at an author's pace in a long chapter, spell checking on against off, on the same page
-await typingFigures();
+await allTypingFigures();
 
 /** What one run of typing measured. */
 interface TypingRun {
@@ -255,7 +269,7 @@ async function typeAtPace(bench: EditorBench, spelling: boolean, typed: string, 
   const { page } = bench;
   await page.evaluate((on) => (window as any).lireniaSpellcheck.setEnabled(on), spelling);
   if (spelling) await spellSettled(bench);
-  await caretInMiddle(page, 'pageContent', 20);
+  await caretInMiddle(page, 'pageContent', 20, 0, TYPED_PARAGRAPHS);
   // from the last key on, each frame looks whether the typed slip is underlined
   await page.evaluate((word) => {
     const w = window as any;
@@ -326,7 +340,7 @@ async function bareTyping(bench: EditorBench, typed: string): Promise<{ keys: nu
     const keys: number[] = [];
     let longest = 0;
     for (let round = 0; round < TYPING_ROUNDS; round++) {
-      await caretInMiddle(bare, 'benchBare', 20);
+      await caretInMiddle(bare, 'benchBare', 20, 0, TYPED_PARAGRAPHS);
       await bare.waitForTimeout(1000);
       const press = await paintKeys(bare);
       const pace = authorPace(typed.length);
@@ -347,7 +361,24 @@ async function bareTyping(bench: EditorBench, typed: string): Promise<{ keys: nu
   }
 }
 
-async function typingFigures(): Promise<void> {
+/** The typing chapter as markup, in the shape asked for. */
+function typingHtml(chapter: Chapter): string {
+  if (TYPING_SHAPE === 'list') return `<ul>${chapter.paragraphs.map((p) => (p ? `<li>${p}</li>` : '<li><br></li>')).join('')}</ul>`;
+  const html = chapterHtml(chapter);
+  return TYPING_SHAPE === 'quote' ? `<blockquote>${html}</blockquote>` : html;
+}
+
+/** The typing figures of the base checkout (with `--base`), then this one's. */
+async function allTypingFigures(): Promise<void> {
+  if (BASE) {
+    console.log(`\nОснова (${path.basename(BASE)}):`);
+    await typingFigures(BASE);
+    console.log('\nНаш:');
+  }
+  await typingFigures();
+}
+
+async function typingFigures(projectDir?: string): Promise<void> {
   const chapter = makeChapter(TYPING_SIZE, 1200);
   // each run types a slip that the text does not hold yet, so that the rescan has a new word to ask about and to underline
   const slips = ['ашибкой', 'ашибками', 'ашибкою', 'ашибках', 'ашибке', 'ашибку'];
@@ -355,9 +386,9 @@ async function typingFigures(): Promise<void> {
     const sentence = `Она вошла и ${slip} закрыла дверь. `;
     return sentence.repeat(Math.ceil(KEYS / sentence.length) + 1).slice(0, Math.max(KEYS, sentence.indexOf(slip) + slip.length + 1));
   };
-  const bench = await openEditorBench();
+  const bench = await openEditorBench({ projectDir });
   try {
-    await openLongChapter(bench.page, chapterHtml(chapter), 300);
+    await openLongChapter(bench.page, typingHtml(chapter), 300);
     await installPaintTimer(bench.page);
     const runs: Record<'on' | 'off', TypingRun[]> = { on: [], off: [] };
     let typed = '';
@@ -380,7 +411,8 @@ async function typingFigures(): Promise<void> {
     const perKey = (mode: 'on' | 'off') => median(runs[mode].map((r) => r.prePaint / r.keys.length));
     const prePaintOn = perKey('on');
     const prePaintOff = perKey('off');
-    console.log(`\nНабор в темпе автора (нажатие каждые 110–250 мс), глава ${drawn} знаков, ${chapter.paragraphs.length} абзацев; ${typed.length} нажатий × ${TYPING_ROUNDS} прогона`);
+    const shape = TYPING_SHAPE === 'list' ? ', одним списком' : TYPING_SHAPE === 'quote' ? ', одной цитатой' : '';
+    console.log(`\nНабор в темпе автора (нажатие каждые 110–250 мс), глава ${drawn} знаков, ${chapter.paragraphs.length} абзацев${shape}; ${typed.length} нажатий × ${TYPING_ROUNDS} прогона`);
     console.log(`  подчёркиваний в именованной подсветке после проверки: ${marks}`);
     console.log(`  нажатие до второго кадра  проверка включена: медиана ${fmt(on, 1)} мс   выключена: медиана ${fmt(off, 1)} мс   отношение ${fmt(on / Math.max(off, 0.001), 2)}×`);
     console.log(`  pre-paint на нажатие      включена: медиана ${fmt(prePaintOn, 2)} мс   выключена: медиана ${fmt(prePaintOff, 2)} мс`);

@@ -128,14 +128,15 @@ export async function openLongChapter(page: Page, html: string, settleMs: number
  * Focuses the element with id `regionId`, brings its middle paragraph with text
  * (or the one with text `shift` paragraphs past the middle) into sight and puts
  * the caret at `offset` of its first text; answers the length of the element's text.
+ * `paragraphs` is what counts as a paragraph (a selector).
  */
-export function caretInMiddle(page: Page, regionId: string, offset: number, shift = 0): Promise<number> {
+export function caretInMiddle(page: Page, regionId: string, offset: number, shift = 0, paragraphs = 'p'): Promise<number> {
   return page.evaluate(
-    ([id, off, past]) => {
+    ([id, off, past, which]) => {
       const region = document.getElementById(id as string)!;
       region.focus();
       // the middle paragraph that holds text (a pasted chapter has empty ones between)
-      const ps = Array.from(region.querySelectorAll('p'));
+      const ps = Array.from(region.querySelectorAll(which as string));
       let at = Math.min(ps.length - 1, Math.floor(ps.length / 2) + (past as number));
       while (at < ps.length - 1 && !(ps[at].textContent ?? '').length) at++;
       // the paragraph in sight at once, as where an author types: no scroll to the caret runs under the first keys
@@ -148,7 +149,7 @@ export function caretInMiddle(page: Page, regionId: string, offset: number, shif
       window.getSelection()!.addRange(r);
       return region.textContent!.length;
     },
-    [regionId, offset, shift] as const,
+    [regionId, offset, shift, paragraphs] as const,
   );
 }
 
