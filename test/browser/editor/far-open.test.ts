@@ -363,9 +363,9 @@ describe('a very long page that is one block', () => {
   const counted = () => page.evaluate(() => /Слов: ([\d\s]+)/.exec(document.getElementById('editorCounter')!.textContent ?? '')?.[1].replace(/\s/g, ''));
 
   it.each([
-    ['one list', ONE_BLOCK.list],
-    ['one quote', ONE_BLOCK.quote],
-  ] as const)('that is %s, opened from another page, shows, saves, undoes, counts and keys the caret as opening it at once does', async (_, text) => {
+    ['one list', ONE_BLOCK.list, 'Последний пункт'],
+    ['one quote', ONE_BLOCK.quote, 'Последний абзац Часть'],
+  ] as const)('that is %s, opened from another page, shows, saves, undoes, counts, selects, finds and keys the caret as opening it at once does', async (_, text, last) => {
     await openFreshPage(page, text, { clearUndo: true });
     const atOnce = await opened();
     expect(atOnce.shown.includes('<a class="editor__link" href="https://example.com/')).toBe(true);
@@ -399,6 +399,14 @@ describe('a very long page that is one block', () => {
     const now = await opened();
     expect(now.shown === atOnce.shown && now.record === atOnce.record && now.loaded === atOnce.loaded).toBe(true);
     await expect.poll(counted).toBe(atOnceCount);
+    // Ctrl+A takes the whole text, and the find bar reaches its last words
+    await page.focus('#pageContent');
+    await page.keyboard.press('Control+a');
+    expect(await page.evaluate(() => getSelection()!.getRangeAt(0).toString().length === document.getElementById('pageContent')!.textContent!.length)).toBe(true);
+    await page.keyboard.press('Control+f');
+    await page.keyboard.type(last);
+    await expect.poll(() => page.evaluate(() => document.querySelector('#findBar .find-bar__count')?.textContent)).toBe('1 из 1');
+    await page.keyboard.press('Escape');
     // a key at the end and Ctrl+Z give back the page as it opened
     await page.focus('#pageContent');
     await page.keyboard.press('Control+End');
