@@ -26,7 +26,8 @@
 // tasks of a print window that shares the page's thread count among the
 // page's; those of a window in a process of its own do not.
 //
-// The row `SWITCH` opens that one page from another page of the tree (until the
+// The row `SWITCH` opens that one page from another page of the tree, each as
+// a click on its row asks for it (until the
 // editor holds its whole text, as the row `IMPORT` does), the rows `SWITCH
 // LIST` and `SWITCH QUOTE` the page that is one list and the one that is one
 // quote, the row `SWITCH MID` a page of the book's first chapters, some 60,000
@@ -413,10 +414,13 @@ async function exportOnce(page: Page, book: GeneratedBook, singles: Record<strin
             observer.observe(content, { childList: true });
             app.selectPage(one.id);
           } else if (scope === 'switch') {
-            // from the book's own page, in a task of its own, then to the page of the whole book (or its list, its quote)
+            // from the book's own page, in a task of its own, then to the page of the whole book (or its list, its quote),
+            // each as the page's row in the tree asks for it when the author clicks it (a checkout whose opening takes
+            // no such choice opens it as ever)
             const whole = window.__benchSingles![format ?? 'page'];
-            app.selectPage(id);
-            setTimeout(() => app.selectPage(whole.id), 0);
+            const open = app.selectPage as (pageId: string, fromURL?: boolean, options?: { leaveAhead?: boolean }) => void;
+            open.call(app, id, false, { leaveAhead: true });
+            setTimeout(() => open.call(app, whole.id, false, { leaveAhead: true }), 0);
           } else if (what === 'import') {
             window.__benchWrites = [];
             void window.BookImport!.importFiles([new File([window.__benchDocx! as BlobPart], 'Книга.docx')]).then((run) => {

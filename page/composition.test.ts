@@ -40,6 +40,7 @@ describe('the page put together', () => {
       'getCommentsForAIBlock: comments:block',
       'hideDeleteConfirmModal: chat-panel:pending-close',
       'hideExportModal: folder-export:target',
+      'leavePageAhead: page-scroll:place',
       'openAIPanel: agents-picker:chip',
       'openPageActionsPopup: sidebar-select:selection, projects:menu',
       'renderPagesList: tree-focus:stop, book-menu:header, projects:tree, sidebar-select:selection',

@@ -5,7 +5,7 @@
 // (or tomorrow's start) begins each page at its top.
 import type { LireniaApp } from './app';
 import { farBlocksKeptOut, layOutFarTextLater, settleFarText } from './far-text';
-import { selectPageHook } from './records';
+import { leavePageAheadHook, selectPageHook } from './records';
 import { settleTail } from '../editor/text-tail';
 import { SESSION_KEY } from './storage-keys';
 
@@ -157,24 +157,49 @@ function watch(app: LireniaApp, box: HTMLElement): void {
 // is taken before anything else changes the text, and the place of the page
 // opened is set after every other module has shown it (a review's old
 // variants, for one, change the height of the text).
+/** The place of a very long page whose text went out of the document ahead of the page opened in its place. */
+interface TakenAhead {
+  pageId: string;
+  top: number;
+  /** Of a place not taken yet: none, the kept one stays. */
+  anchor: Anchor | null | undefined;
+}
+let takenAhead: TakenAhead | null = null;
+
+/** Where the page being left stands: the place and the block at it, read while its text is laid out. */
+function placeLeft(app: LireniaApp, leaving: HTMLElement): Omit<TakenAhead, 'pageId'> {
+  const top = placeOf(leaving);
+  // a place not taken yet is left as it was kept
+  if (pendingPlace?.box === leaving) return { top, anchor: undefined };
+  return { top, anchor: app.pageContent && farBlocksKeptOut(app.pageContent) ? anchorOf(leaving, app.pageContent, Math.round(top)) : null };
+}
+
+// a very long text about to leave the document ahead of the page opened: its place is read while it is still laid out
+leavePageAheadHook.add('page-scroll:place', (app) => {
+  load();
+  const leaving = shownScroller(app);
+  takenAhead = leaving && app.currentPageId ? { pageId: app.currentPageId, ...placeLeft(app, leaving) } : null;
+});
+
 selectPageHook.add('page-scroll:place', (next, app, pageId, fromURL, options) => {
   load();
   const leaving = shownScroller(app);
   const before = app.currentPageId;
+  const ahead = takenAhead && takenAhead.pageId === before ? takenAhead : null;
+  takenAhead = null;
   if (leaving && before) {
-    const top = placeOf(leaving);
+    const { top, anchor } = ahead ?? placeLeft(app, leaving);
     remember(String(before), top);
-    // a place not taken yet is left as it was kept
-    if (pendingPlace?.box !== leaving) {
-      const anchor = app.pageContent && farBlocksKeptOut(app.pageContent) ? anchorOf(leaving, app.pageContent, Math.round(top)) : null;
+    if (anchor !== undefined) {
       anchors.delete(String(before));
       if (anchor) anchors.set(String(before), anchor);
       while (anchors.size > KEPT) anchors.delete(anchors.keys().next().value as string);
     }
   }
   // a page opened in place of a very long one takes its place in the next frame, which lays it out anyway:
-  // the task that took the long text out (tens of milliseconds on its own) does not lay the new one out too
-  const leftLong = !!leaving && farBlocksKeptOut(app.pageContent);
+  // the task that took the long text out (tens of milliseconds on its own) does not lay the new one out too;
+  // one whose long text went out ahead, in a task of its own, takes it at once
+  const leftLong = !!leaving && (!!ahead || farBlocksKeptOut(app.pageContent));
   // the page shown next is laid out whole before it takes its place
   settleFarText();
   next(app, pageId, fromURL, options);
@@ -188,7 +213,7 @@ selectPageHook.add('page-scroll:place', (next, app, pageId, fromURL, options) =>
         placeInNextFrame(app, { box, pageId, top });
         // at its top, the start's page shows its first screens without waiting for the rest of its layout
         if (top === 0 && app.pageContent) layOutFarTextLater(app.pageContent);
-      } else if (leftLong || farBlocksKeptOut(app.pageContent)) {
+      } else if ((leftLong && !ahead) || farBlocksKeptOut(app.pageContent)) {
         // a very long page takes its place in the frame that lays it out anyway, as the start's page does
         placeInNextFrame(app, { box, pageId, top });
       } else {

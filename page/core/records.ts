@@ -14,7 +14,8 @@ import { retitleControl } from './control-label';
 import { orderOf, PageTree } from './page-tree';
 import { hideEditorArea, replaceURL, showEditorArea } from './routing';
 import { setSanitizedContent } from './sanitize';
-import { emptyText } from './text-swap';
+import { emptyText, isParked, parkText, unparkText } from './text-swap';
+import { yieldToPage } from './slices';
 import { DESK_KEY } from './storage-keys';
 import { blockTextsAhead, regionMarkup } from '../editor/block-markup';
 import { LIST_RUN_CHECK } from '../editor/block-formats';
@@ -32,6 +33,14 @@ export interface SelectPageOptions {
    * that first paints the opened page.
    */
   focusText?: boolean;
+  /**
+   * The author chose the page to read it (its row in the tree, a favourite, a
+   * page just imported): a very long page left takes its text out of the
+   * document in a task of its own, and the page opens in the next
+   * (`leavesAhead`). Whoever acts on the opened page in the same call leaves
+   * this out, and the page opens in the call.
+   */
+  leaveAhead?: boolean;
 }
 
 declare module './app' {
@@ -81,6 +90,13 @@ export const deleteRuleHook = new HookPoint<[app: LireniaApp, ruleId: string]>('
 /** Opening a rule in the shared editor. */
 export const selectRuleHook = new AroundHook<[app: LireniaApp, ruleId: string, fromURL: boolean], void>('selectRule');
 
+/**
+ * Runs in the task that takes a very long text out of the document ahead of
+ * the page that replaces it (`leavesAhead`), before it goes: what reads that
+ * text's layout on the way out (the place the page was read at) reads it now.
+ */
+export const leavePageAheadHook = new HookPoint<[app: LireniaApp]>('leavePageAhead');
+
 /** Which copy of the editor's text into its record is being made. */
 export type EditorStore = 'page' | 'rule' | 'copy';
 
@@ -110,6 +126,8 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   const source = record.content ?? '';
   const prepared = kind === 'page' ? takePrepared(app, record as PageRecord, source) : null;
   const opening = prepared ? prepared.fragment.childNodes[openBlockAt(prepared.fragment.childNodes)] : null;
+  // a very long text taken out ahead is emptied out of the document, and the editor is put back before anything reads its place
+  if (isParked(app.pageContent)) emptyText(app.pageContent);
   keepFarBlocksOut(app.pageContent, source, prepared?.estimate, opening?.nodeType === 1 ? (opening as Element) : null);
   // the old text goes out in one step of its own, unwatched
   dropTail(app.pageContent);
@@ -130,6 +148,88 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   }
   app.cleanupPreservedSelectionsInContent?.();
   return prepared;
+}
+
+// ---------------------------------------------------------------------------
+// Leaving a very long text
+
+/** A text of at least this many top-level blocks, its far ones kept out of layout, leaves ahead of the page opened. */
+const LEAVE_AHEAD_BLOCKS = 2000;
+
+/** What the author does that opens the page at once, before the browser acts on it. */
+const LEAVING_ACTS = ['keydown', 'pointerdown', 'beforeinput', 'paste', 'drop'] as const;
+
+interface Leaving {
+  app: LireniaApp;
+  open: () => void;
+  /** The scroller's place when the text went out, for a text put back as it was. */
+  top: number;
+}
+
+let leaving: Leaving | null = null;
+
+function leavingActs(on: boolean): void {
+  for (const type of LEAVING_ACTS) {
+    if (on) document.addEventListener(type, settleLeavingNow, true);
+    else document.removeEventListener(type, settleLeavingNow, true);
+  }
+}
+
+function settleLeavingNow(): void {
+  if (leaving) settleLeaving(leaving.app);
+}
+
+/**
+ * Opening another page in place of a very long one: the editor, with the long
+ * text whole in it, is taken out of the document in this task (the browser
+ * undoes that text's layout, some 35 ms of a book-long text, on its own), and
+ * `open` opens the page in the next one, which empties the editor out of the
+ * document and puts it back. Meanwhile the long page is still the one open:
+ * its record, its history and what any reader takes of the editor are its
+ * whole text. The author's first key, click, paste or drop, and any other
+ * opening of a page or a rule, open the page first (`settleLeaving`), as an
+ * opening in one step would have. False (nothing done) for any other text, a
+ * text still going in, and an editor that has the focus, which keeps it as it
+ * does through an opening in one step.
+ */
+function leavesAhead(app: LireniaApp, pageId: string, open: () => void): boolean {
+  const content = app.pageContent;
+  if (!content || leaving || !app.currentPageId || app.currentPageId === pageId || app.pageEditorShownId !== app.currentPageId) return false;
+  if (!app.pages.some((p) => p.id === pageId)) return false;
+  if (!farBlocksKeptOut(content) || content.childElementCount < LEAVE_AHEAD_BLOCKS || goingIn(content)) return false;
+  const active = document.activeElement;
+  if (active && (active === content || content.contains(active))) return false;
+  leavePageAheadHook.run(app);
+  const top = app.editorContainer?.scrollTop ?? 0;
+  if (!parkText(content)) return false;
+  const left: Leaving = { app, open, top };
+  leaving = left;
+  leavingActs(true);
+  const settle = () => {
+    if (leaving === left) settleLeaving(app);
+  };
+  void yieldToPage().then(settle);
+  // and at the latest before the next frame: no frame shows the editor out of its place
+  requestAnimationFrame(settle);
+  return true;
+}
+
+/** Opens the page whose opening took a very long text out ahead (`leavesAhead`), when one is waiting. */
+function settleLeaving(app: LireniaApp): void {
+  const left = leaving;
+  if (!left || left.app !== app) return;
+  leaving = null;
+  leavingActs(false);
+  try {
+    left.open();
+  } finally {
+    // a page that did not open (it went meanwhile) leaves the long one where it was
+    const content = app.pageContent;
+    if (content && isParked(content)) {
+      unparkText(content);
+      if (app.editorContainer) app.editorContainer.scrollTop = left.top;
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -454,12 +554,17 @@ defineMethods({
   },
 
   selectPage(this: LireniaApp, pageId: string, fromURL = false, options: SelectPageOptions = {}): void {
+    // an opening whose long text went out ahead ends first
+    settleLeaving(this);
     // a long page's text is made ready first, while the page being left stays shown
     if (opensWhenPrepared(this, pageId, () => this.selectPage(pageId, fromURL, options))) return;
+    // a very long text leaves in a task of its own, the page the author chose opening in the next
+    if (options.leaveAhead && leavesAhead(this, pageId, () => selectPageHook.call(openPage, this, pageId, fromURL, options))) return;
     selectPageHook.call(openPage, this, pageId, fromURL, options);
   },
 
   selectRule(this: LireniaApp, ruleId: string, fromURL = false): void {
+    settleLeaving(this);
     dropPreparation(this);
     selectRuleHook.call(openRule, this, ruleId, fromURL);
   },

@@ -618,7 +618,7 @@ function makeTreeRow(app: LireniaApp, entry: RowEntry, drawing: Pick<TreeDrawing
   link.addEventListener('click', (event) => {
     event.preventDefault();
     if (onOwnControl(event)) return;
-    app.selectPage?.(id);
+    app.selectPage?.(id, false, { leaveAhead: true });
   });
   listenToDrag(item, drag);
   return item;
@@ -1042,7 +1042,7 @@ defineMethods({
       item.dataset.level = '0';
       link.addEventListener('click', (event) => {
         event.preventDefault();
-        this.selectPage?.(id);
+        this.selectPage?.(id, false, { leaveAhead: true });
       });
       list.appendChild(item);
     }

@@ -485,7 +485,7 @@ async function showPut(app: LireniaApp, pageId: string): Promise<void> {
   await yieldToPage();
   app.renderPagesList();
   app.renderFavoritesList();
-  app.selectPage(pageId);
+  app.selectPage(pageId, false, { leaveAhead: true });
 }
 
 // ---------------------------------------------------------------------------

@@ -419,3 +419,163 @@ describe('a very long page that is one block', () => {
       .toBe(true);
   });
 });
+
+/**
+ * Makes pages of `others` (not opened), then opens the very long page at once
+ * and whole, with its place read down to `top` and the focus out of its text,
+ * as a click on another page's row leaves it; answers the ids and what the
+ * long page opened with.
+ */
+async function longPageLeftAlone(others: string[], top = 0) {
+  await openFreshPage(page, '<p>Начало.</p>');
+  const ids: string[] = [];
+  for (const [i, html] of others.entries()) ids.push(await addPage(html, `Страница ${i + 1}`));
+  await openFreshPage(page, LONG, { clearUndo: true });
+  const atOnce = await opened();
+  const id = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
+  if (top) {
+    await page.evaluate((y) => document.getElementById('editorContainer')!.scrollTo({ top: y, behavior: 'instant' }), top);
+    await page.waitForFunction((y) => document.getElementById('editorContainer')!.scrollTop === y, top);
+  }
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  return { id, ids, atOnce };
+}
+
+/** The first line of the block in the middle of the text's view. */
+const blockInView = () =>
+  page.evaluate(() => {
+    const box = document.getElementById('editorContainer')!.getBoundingClientRect();
+    const middle = (box.top + box.bottom) / 2;
+    const block = Array.from(document.getElementById('pageContent')!.children).find((el) => el.getBoundingClientRect().bottom > middle);
+    return block?.textContent?.split(':')[0] ?? '';
+  });
+
+describe('a very long page left for another page', () => {
+  const SHORT = '<p>Короткая страница.</p>';
+  const SECOND = '<p>Вторая короткая.</p>';
+
+  it.each([
+    ['nothing meanwhile', 'none', 'short'],
+    ['a save meanwhile', 'save', 'short'],
+    ['a key meanwhile', 'key', 'short'],
+    ['a click meanwhile', 'pointer', 'short'],
+    ['a second page asked for meanwhile', 'second', 'second'],
+    ['a rule opened meanwhile', 'rule', 'rule'],
+  ] as const)('with %s: ends as opening it in one step does, the long page whole', async (_, act, ends) => {
+    const { id: longId, ids: [shortId, secondId], atOnce } = await longPageLeftAlone([SHORT, SECOND]);
+    const during = await page.evaluate(
+      ([one, two, what]) => {
+        const a = (window as any).__lireniaAppInstance;
+        // the first line of every text put into the editor from now on
+        const w = window as any;
+        w.__putIn = [];
+        const content = document.getElementById('pageContent')!;
+        w.__putInWatch = new MutationObserver((records) => {
+          for (const r of records) if (r.target === content && r.addedNodes[0]) w.__putIn.push(r.addedNodes[0].textContent);
+        });
+        w.__putInWatch.observe(content, { childList: true });
+        const long = a.currentPageId;
+        // as the page's row in the tree asks for it
+        a.selectPage(one, false, { leaveAhead: true });
+        // the long page is still the open one, whole, until the other opens
+        const still = a.pageEditorShownId === long;
+        let seen: string | null = null;
+        if (what === 'save') {
+          a.saveCurrentPage();
+          a.flushEditorCopy();
+        } else if (what === 'key' || what === 'pointer') {
+          // what the author's act finds when it reaches the page: the other page open
+          const field = document.createElement('input');
+          document.body.append(field);
+          field.addEventListener(what === 'key' ? 'keydown' : 'pointerdown', () => (seen = a.pageEditorShownId));
+          field.dispatchEvent(what === 'key' ? new KeyboardEvent('keydown', { key: 'П', bubbles: true }) : new PointerEvent('pointerdown', { bubbles: true }));
+          field.remove();
+        } else if (what === 'second') a.selectPage(two, false, { leaveAhead: true });
+        else if (what === 'rule') a.createRule();
+        return { still, seen, record: String(a.pages.find((p: any) => p.id === long).content).replace(/ data-heading-id="[^"]*"/g, '') };
+      },
+      [shortId, secondId, act] as const,
+    );
+    expect(during.still).toBe(true);
+    expect(during.record === atOnce.record).toBe(true);
+    if (act === 'key' || act === 'pointer') expect(during.seen).toBe(shortId);
+    const expected = { short: shortId, second: secondId, rule: null }[ends];
+    await page.waitForFunction(
+      ([want, rule]) => {
+        const a = (window as any).__lireniaAppInstance;
+        return rule ? !!a.ruleEditorShownId : a.pageEditorShownId === want;
+      },
+      [expected, ends === 'rule'] as const,
+    );
+    const after = await page.evaluate((long) => {
+      const a = (window as any).__lireniaAppInstance;
+      (window as any).__putInWatch.disconnect();
+      const content = document.getElementById('pageContent')!;
+      return {
+        html: content.innerHTML,
+        inPlace: content.parentElement?.closest('#editorContainer') === document.getElementById('editorContainer'),
+        record: a.pages.find((p: any) => p.id === long).content as string,
+        openings: (window as any).__putIn as string[],
+      };
+    }, longId);
+    expect(after.inPlace).toBe(true);
+    // compared whole, without printing megabytes when they differ
+    expect(after.record.replace(/ data-heading-id="[^"]*"/g, '') === atOnce.record).toBe(true);
+    if (ends === 'short') expect(after.html).toBe(SHORT);
+    if (ends === 'second') {
+      expect(after.html).toBe(SECOND);
+      // the first page asked for opened on the way, as two openings one after the other give
+      expect(after.openings).toEqual(['Короткая страница.', 'Вторая короткая.']);
+    }
+  });
+
+  it('and opened again: its whole text, its place, its history, the count, typing and undo as before', async () => {
+    const { id: longId, ids: [shortId], atOnce } = await longPageLeftAlone([SHORT], 4000);
+    const before = await blockInView();
+    const counted = () => page.evaluate(() => Number(/Слов: ([\d\s]+)/.exec(document.getElementById('editorCounter')!.textContent ?? '')?.[1].replace(/\s/g, '')));
+    await expect.poll(counted).toBeGreaterThan(100_000);
+    const words = await counted();
+    await page.locator(`#pagesList [data-page-id="${shortId}"] .sidebar__link-text`).click();
+    await page.waitForFunction((id) => (window as any).__lireniaAppInstance.pageEditorShownId === id, shortId);
+    await expect.poll(counted).toBe(2);
+    await page.locator(`#pagesList [data-page-id="${longId}"] .sidebar__link-text`).click();
+    await page.waitForFunction((id) => (window as any).__lireniaAppInstance.pageEditorShownId === id, longId);
+    const again = await opened();
+    expect(again.shown === atOnce.shown && again.record === atOnce.record && again.loaded === atOnce.loaded).toBe(true);
+    // back at its place (within a paragraph: the blocks above it take estimated heights until they are shown)
+    await expect.poll(async () => Math.abs(Number(await blockInView()) - Number(before))).toBeLessThanOrEqual(1);
+    await expect.poll(counted).toBe(words);
+    // a key at the end counts, and Ctrl+Z gives back the page as it opened
+    await page.focus('#pageContent');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' Конец.');
+    await expect.poll(counted).toBe(words + 1);
+    await page.evaluate(() => (window as any).__lireniaAppInstance.saveCurrentPage());
+    const saved = await page.evaluate((id) => (window as any).__lireniaAppInstance.pages.find((p: any) => p.id === id).content as string, longId);
+    expect(saved.replace(/ data-heading-id="[^"]*"/g, '') === atOnce.record.replace(/<\/p>$/, ' Конец.</p>')).toBe(true);
+    await page.keyboard.press('Control+z');
+    await expect
+      .poll(() => page.evaluate((loaded) => document.getElementById('pageContent')!.innerHTML.replace(/ data-heading-id="[^"]*"/g, '') === loaded, atOnce.loaded))
+      .toBe(true);
+    await expect.poll(counted).toBe(words);
+  });
+
+  it.each([
+    ['with the focus in its text, as a key that opens it', true, true],
+    ['by a call that goes on to act on the page it opens (a new page made)', false, false],
+  ] as const)('%s: the other page opens in the call', async (_, focused, ahead) => {
+    const { ids: [shortId] } = await longPageLeftAlone([SHORT]);
+    const now = await page.evaluate(
+      ([id, focus, leave]) => {
+        const a = (window as any).__lireniaAppInstance;
+        const content = document.getElementById('pageContent')!;
+        if (focus) content.focus();
+        else (document.activeElement as HTMLElement | null)?.blur();
+        a.selectPage(id, false, { leaveAhead: leave });
+        return { shown: a.pageEditorShownId, html: content.innerHTML, inPlace: content.isConnected, focused: document.activeElement === content };
+      },
+      [shortId, focused, ahead] as const,
+    );
+    expect(now).toEqual({ shown: shortId, html: SHORT, inPlace: true, focused });
+  });
+});
