@@ -10,17 +10,40 @@ import { openTail, tailNodes } from './text-tail';
 import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
 
 /** Display marks that the comparison of states leaves out. */
-const KEY_ATTRIBUTES = displayMarks('attribute', 'undoKey').map((name) => new RegExp(`\\s${name}="[^"]*"`, 'g'));
+const KEY_ATTRIBUTE_NAMES = displayMarks('attribute', 'undoKey');
+const KEY_ATTRIBUTES = KEY_ATTRIBUTE_NAMES.map((name) => new RegExp(`\\s${name}="[^"]*"`, 'g'));
 const KEY_CLASSES = new Set(displayMarks('class', 'undoKey'));
+/** What each pass of `undoKey` takes, begun and not ended at the end of a text. */
+const KEY_TAILS = [...KEY_ATTRIBUTE_NAMES, 'class'].map((name) => new RegExp(`\\s${name}="[^"]*$`));
 
 /** Comparison form of content markup: the service marks of other parts are left out. */
 export function undoKey(html: unknown): string {
   let text = html == null ? '' : String(html);
   for (const attribute of KEY_ATTRIBUTES) text = text.replace(attribute, '');
+  return keyClasses(text);
+}
+
+function keyClasses(text: string): string {
   return text.replace(/(\s)class="([^"]*)"/g, (_m, space: string, value: string) => {
     const names = value.split(/\s+/).filter((n) => n && !KEY_CLASSES.has(n));
     return names.length ? `${space}class="${names.join(' ')}"` : '';
   });
+}
+
+/**
+ * `undoKey` of one piece of a markup whose pieces are whole nodes, or null
+ * when a pass of it would go on past the piece's end (text that reads like
+ * the start of an attribute): the key of the pieces joined is then the pieces'
+ * keys joined exactly when none is null. (A piece that is not text begins with
+ * a tag and ends with one, so no pass begins before it and ends in it.)
+ */
+function pieceKey(piece: string): string | null {
+  let text = piece;
+  for (let i = 0; i < KEY_ATTRIBUTES.length; i++) {
+    if (KEY_TAILS[i].test(text)) return null;
+    text = text.replace(KEY_ATTRIBUTES[i], '');
+  }
+  return KEY_TAILS[KEY_ATTRIBUTES.length].test(text) ? null : keyClasses(text);
 }
 
 /** Display states that no history entry keeps (the heading rail's jump mark). */
@@ -113,11 +136,13 @@ export class BlockEntry {
   private keyValue: string | null = null;
   private jsonValue = -1;
 
-  constructor(node: Node | { html: string; history: string; canonical: boolean }, checkParse: boolean) {
+  constructor(node: Node | { html: string; history: string; canonical: boolean; key?: string; jsonLength?: number }, checkParse: boolean) {
     if (!('nodeType' in node)) {
       this.html = node.html;
       this.history = node.history;
       this.canonical = node.canonical;
+      if (node.key !== undefined) this.keyValue = node.key;
+      if (node.jsonLength !== undefined) this.jsonValue = node.jsonLength;
       return;
     }
     this.html = markupOf(node);
@@ -230,21 +255,129 @@ function tailEntry(node: Node): BlockEntry {
   return entry;
 }
 
+/** The entry of a node as the parser made it, with what a state taken from it and its keeping ask of it. */
+function parsedEntry(node: Node): BlockEntry {
+  const entry = new BlockEntry(node, false);
+  void entry.key;
+  void entry.jsonLength;
+  return entry;
+}
+
+/** A block of more children than this has its entry made a step of that many children at a time. */
+const CHILDREN_A_STEP = 200;
+/** Blocks whose markup is their start tag, their children's markup one after another and their end tag. */
+const HOLDING_TAGS = new Set(['ul', 'ol', 'blockquote', 'div']);
+const XHTML = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * Whether the node is a block whose markup is its start tag, its children's
+ * markup and its end tag, and that holds many children: its own, or those of
+ * such a block in it (a list in a quote).
+ */
+function holdsMany(node: Node, depth = 2): node is Element {
+  if (node.nodeType !== 1) return false;
+  const el = node as Element;
+  if (el.namespaceURI !== XHTML || !HOLDING_TAGS.has(el.localName)) return false;
+  if (el.childNodes.length > CHILDREN_A_STEP) return true;
+  if (depth <= 0) return false;
+  for (let child = el.firstChild; child; child = child.nextSibling) if (holdsMany(child, depth - 1)) return true;
+  return false;
+}
+
+/** The start and the end tag of an element, as its markup writes them around its children's. */
+function tagsOf(el: Element): [string, string] {
+  const shell = markupOf(el.cloneNode(false));
+  const end = shell.lastIndexOf('</');
+  return [shell.slice(0, end), shell.slice(end)];
+}
+
+/**
+ * The markup of a block of many children in pieces that are whole tags or
+ * whole nodes, in order, a step of its children at a time (a child of many
+ * children of its own, a list in a quote, in its pieces too); false as soon
+ * as the review of a model edit marks something in it.
+ */
+function* piecesOf(block: Element, out: Array<{ html: string; text: boolean }>): Steps<boolean> {
+  const [open, close] = tagsOf(block);
+  out.push({ html: open, text: false });
+  let n = 0;
+  for (let child = block.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === 1 && (child as Element).matches(REVIEW_SELECTOR)) return false;
+    if (holdsMany(child)) {
+      if (!(yield* piecesOf(child, out))) return false;
+    } else {
+      if (child.nodeType === 1 && (child as Element).querySelector(REVIEW_SELECTOR)) return false;
+      out.push({ html: markupOf(child), text: child.nodeType === 3 });
+    }
+    if (++n % CHILDREN_A_STEP === 0) yield;
+  }
+  out.push({ html: close, text: false });
+  return true;
+}
+
+/**
+ * `parsedEntry` of a block of many children (a text that is one list or one
+ * quote) a step of its children at a time: the same markup, history form, key
+ * and stored length, made from its pieces'. Null for any other node; a block
+ * that the review of a model edit marks has its entry made at once, as any other.
+ */
+export function parsedEntrySteps(node: Node): Steps<BlockEntry> | null {
+  if (!holdsMany(node) || node.matches(REVIEW_SELECTOR)) return null;
+  const block = node;
+  return (function* () {
+    const pieces: Array<{ html: string; text: boolean }> = [];
+    if (!(yield* piecesOf(block, pieces))) return parsedEntry(block);
+    // (the history form the markup itself, and the key the history form, while no piece changes them)
+    let sameHistory = true;
+    let sameKey = true;
+    let keyed = true;
+    // text beside text: a pass of the key, and the JSON of a character in two halves, could read across them
+    let apart = true;
+    let json = 0;
+    const html: string[] = [];
+    const history: string[] = [];
+    const keys: string[] = [];
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i];
+      if (piece.text && i > 0 && pieces[i - 1].text) apart = false;
+      const own = withoutDisplayMarks(piece.html);
+      const key = keyed && apart ? pieceKey(own) : null;
+      if (key === null) keyed = false;
+      html.push(piece.html);
+      history.push(own);
+      keys.push(key ?? '');
+      json += JSON.stringify(own).length - 2;
+      if (own !== piece.html) sameHistory = false;
+      if (key !== own) sameKey = false;
+      if ((i + 1) % CHILDREN_A_STEP === 0) yield;
+    }
+    const whole = joinedPieces(html);
+    const historyText = sameHistory ? whole : joinedPieces(history);
+    putInAs.delete(block);
+    return new BlockEntry(
+      {
+        html: whole,
+        history: historyText,
+        canonical: true,
+        key: keyed ? (sameKey ? historyText : joinedPieces(keys)) : undoKey(historyText),
+        jsonLength: apart ? json : JSON.stringify(historyText).length - 2,
+      },
+      false,
+    );
+  })();
+}
+
+/** Strings joined as `join('')` does, a few hundred into one piece and the pieces put end to end. */
+function joinedPieces(parts: string[]): string {
+  let text = '';
+  for (let i = 0; i < parts.length; i += JOIN_A_STEP) text += parts.slice(i, i + JOIN_A_STEP).join('');
+  return text;
+}
+
 /** Works out the blocks of a text just put in ahead of the first call that needs them, in slices, then calls `done`. */
 export function blockEntriesAhead(region: Element, done: () => void): void {
   // as the first call after the text went in does: what the parser made is taken as it is
-  workOutAhead(
-    region,
-    'markup',
-    (node) => {
-      const entry = new BlockEntry(node, false);
-      // and what the state taken from them, and its keeping, ask of each block
-      void entry.key;
-      void entry.jsonLength;
-      return entry;
-    },
-    done,
-  );
+  workOutAhead(region, 'markup', parsedEntry, done, parsedEntrySteps);
 }
 
 /** The markup of the whole region made from a list of entries, kept while the list is the same. */
