@@ -41,7 +41,7 @@ const blocksOf = (shape: Shape) => (shape.startsWith('chapter') ? CHAPTER_BLOCKS
 /** The words of a text, as the counter tells them (a word is a run between spaces with a letter or a digit in it). */
 const wordsIn = (shape: Shape) => (TEXTS[shape].replace(/<[^>]*>/g, ' ').match(/\S+/g) ?? []).filter((w) => /[\p{L}\p{N}]/u.test(w)).length;
 
-type Act = 'save' | 'type' | 'select-all' | 'find' | 'replace' | 'split' | 'count';
+type Act = 'save' | 'type' | 'select-all' | 'find' | 'replace' | 'split' | 'count' | 'undo-start' | 'undo-end';
 
 /**
  * Opens the long page from another one and, in the first moment its text is
@@ -92,8 +92,8 @@ async function actWhileGoingIn(act: Act, shape: Shape = 'paragraphs') {
           } else if (what === 'replace') {
             // a model's edit that gives the page a new text: nothing of the old one follows it
             a.replacePageContentWithHTML('<p>Новый текст.</p>');
-          } else if (what === 'count') {
-            // nothing meanwhile: the counter, once the whole text is in, is read below
+          } else if (what === 'count' || what === 'undo-start' || what === 'undo-end') {
+            // nothing meanwhile: the counter, once the whole text is in, is read below, and the undo done there
           } else {
             // the search field is outside the text: a key there puts the rest in before the search reads it
             const field = document.createElement('input');
@@ -112,7 +112,8 @@ async function actWhileGoingIn(act: Act, shape: Shape = 'paragraphs') {
       const states = () => a.undoStack.filter((s: any) => s.reason === 'Page loaded' && s.pageId === rec.id).length;
       const before = states();
       await new Promise<void>((resolve) => {
-        const done = () => (what === 'replace' ? states() > before : blocks() >= total);
+        // and, for an undo, until the state it opened with is taken too
+        const done = () => (what === 'replace' || what.startsWith('undo') ? states() > before : true) && (what === 'replace' || blocks() >= total);
         const look = () => (done() ? setTimeout(resolve, 0) : setTimeout(look, 20));
         look();
       });
@@ -122,6 +123,17 @@ async function actWhileGoingIn(act: Act, shape: Shape = 'paragraphs') {
         const look = () => (!words || told() === words ? resolve() : setTimeout(look, 20));
         look();
       });
+      if (what === 'undo-start' || what === 'undo-end') {
+        // a word typed at the start or at the end of the list's items (the quote's paragraphs), and Ctrl+Z
+        const block = content.firstElementChild!;
+        const item = what === 'undo-start' ? block.firstElementChild! : block.lastElementChild!;
+        const at = item.lastChild as Text;
+        content.focus();
+        getSelection()!.collapse(what === 'undo-start' ? item.firstChild! : at, what === 'undo-start' ? 0 : at.length);
+        document.execCommand('insertText', false, ' Слово ');
+        result.seen = String(content.innerHTML.includes(' Слово '));
+        a.undoLastChange();
+      }
       a.saveCurrentPage();
       // what the text says, block by block
       const said = Array.from(content.querySelectorAll('p, li'), (b) => b.textContent).join('\n');
@@ -162,6 +174,14 @@ describe('a very long page while its text goes in', () => {
     ['a key outside the text puts the rest of a chapter in first', 'find', 'chapter', CHAPTER, 'Последний абзац.'],
     ['the counter counts a chapter\'s whole text', 'count', 'chapter', CHAPTER, ''],
     ['the counter counts a very long page\'s whole text', 'count', 'paragraphs', LONG, ''],
+    ['the counter counts the whole text of one list', 'count', 'list', TEXTS.list, ''],
+    ['the counter counts the whole text of one quote', 'count', 'quote', TEXTS.quote, ''],
+    ['the counter counts the whole text of a chapter of one quote', 'count', 'chapter-quote', TEXTS['chapter-quote'], ''],
+    // the state it opened with is read a step of its items at a time
+    ['a word typed at the start of one list is undone to the text it opened with', 'undo-start', 'list', TEXTS.list, 'true'],
+    ['a word typed at the end of one list is undone to the text it opened with', 'undo-end', 'list', TEXTS.list, 'true'],
+    ['a word typed at the start of one quote is undone to the text it opened with', 'undo-start', 'quote', TEXTS.quote, 'true'],
+    ['a word typed at the end of one quote is undone to the text it opened with', 'undo-end', 'quote', TEXTS.quote, 'true'],
   ] as const)('%s', async (_, act, shape, whole, seen) => {
     const result = await actWhileGoingIn(act, shape);
     // the act came while the rest of the text was still out
