@@ -191,17 +191,11 @@ let holdingBlock: { block: Element; place: number } | null = null;
 /** A list of more items than this goes out of the layout before it goes out of the text. */
 const LONG_LIST = 200;
 
-/** Blocks that may hold a list among their children (a paragraph never does). */
-const LIST_HOLDERS = new Set(['ul', 'ol', 'li', 'blockquote', 'div']);
-
-/** Whether the element is a long list, or holds one among its children (or theirs). */
-function holdsLongList(el: Element, depth = 2): boolean {
-  const list = el.localName === 'ul' || el.localName === 'ol';
-  if (list && el.childElementCount > LONG_LIST) return true;
-  if (depth <= 0) return false;
-  for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
-    if (LIST_HOLDERS.has(child.localName) && holdsLongList(child, depth - 1)) return true;
-  }
+/** Whether the element is a long list, or holds one. */
+function holdsLongList(el: Element): boolean {
+  if ((el.localName === 'ul' || el.localName === 'ol') && el.childElementCount > LONG_LIST) return true;
+  // (the browser's own search of the block: a look at each of its children from here costs more)
+  for (const list of Array.from(el.querySelectorAll('ul, ol'))) if (list.childElementCount > LONG_LIST) return true;
   return false;
 }
 
