@@ -314,4 +314,33 @@ describe('a text that is one block, its entry worked out ahead', () => {
       expect(historyMarkup(region).html === wholeHistoryHTML(region)).toBe(true);
     }
   });
+
+  // then edited: the entry is made from its items', the changed ones read again
+  it.each(ONE_BLOCK)('and after edits in it, is the entry the block read whole gives: %s', async (_, fill) => {
+    const app = makeApp();
+    const region = app.pageContent!;
+    fill(region);
+    await new Promise<void>((resolve) => blockEntriesAhead(region, () => resolve(void blockEntries(region))));
+    const items = () => region.querySelectorAll('li, p');
+    const nested = Object.assign(document.createElement('p'), { textContent: 'вложенный' });
+    const edits: Edit[] = [
+      () => items()[3].append(' и ещё'),
+      () => items()[2999].prepend('Начало '),
+      // a paragraph put into an item or a paragraph (which the parser never makes there), and taken out
+      () => items()[40].append(nested),
+      () => nested.remove(),
+      () => items()[100].after(Object.assign(document.createElement(items()[100].localName), { textContent: 'новый', className: 'outline-target' })),
+      () => items()[7].setAttribute('data-heading-id', 'x'),
+      () => items()[8].setAttribute(REVIEW_BEFORE_ATTRIBUTE, '1'),
+      () => items()[8].removeAttribute(REVIEW_BEFORE_ATTRIBUTE),
+      () => items()[9].append(document.createTextNode(' class="a'), document.createTextNode(' b" data-heading-id="c')),
+    ];
+    for (const edit of edits) {
+      edit(region);
+      const entry = blockEntries(region)[0];
+      const whole = new BlockEntry(region.firstChild!, true);
+      expect([entry.html === whole.html, entry.history === whole.history, entry.key === undoKey(whole.history), entry.canonical]).toEqual([true, true, true, whole.canonical]);
+      expect(entry.jsonLength).toBe(JSON.stringify(whole.history).length - 2);
+    }
+  });
 });

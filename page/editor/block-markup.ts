@@ -5,7 +5,7 @@
 // form the undo history keeps and the text before the caret cost the blocks
 // changed since they were last asked for, not the chapter.
 import { asLongAs, finishInSlices, yieldToPage, type Steps } from '../core/slices';
-import { valuesOfChildren, workOutAhead } from './changes';
+import { keepChildValues, valuesOfChildren, workOutAhead } from './changes';
 import { openTail, tailNodes } from './text-tail';
 import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
 
@@ -133,10 +133,23 @@ export class BlockEntry {
    * (a paragraph inside a paragraph); such a state is put back whole.
    */
   readonly canonical: boolean;
+  /** Whether the review of a model edit marks the node or something in it. */
+  readonly reviewed: boolean = false;
+  /** Whether the node is text. */
+  readonly text: boolean = false;
   private keyValue: string | null = null;
   private jsonValue = -1;
+  private pieceKeyValue: string | null | undefined = undefined;
 
-  constructor(node: Node | { html: string; history: string; canonical: boolean; key?: string; jsonLength?: number }, checkParse: boolean) {
+  /**
+   * With `around` (the start and the end tag of the block the node is a
+   * child of), the history form is parsed again inside them.
+   */
+  constructor(
+    node: Node | { html: string; history: string; canonical: boolean; key?: string; jsonLength?: number },
+    checkParse: boolean,
+    around?: readonly [string, string],
+  ) {
     if (!('nodeType' in node)) {
       this.html = node.html;
       this.history = node.history;
@@ -146,7 +159,9 @@ export class BlockEntry {
       return;
     }
     this.html = markupOf(node);
+    this.text = node.nodeType === 3;
     if (node.nodeType === 1 && ((node as Element).matches(REVIEW_SELECTOR) || (node as Element).querySelector(REVIEW_SELECTOR))) {
+      this.reviewed = true;
       if ((node as Element).hasAttribute(REVIEW_BEFORE_ATTRIBUTE)) {
         this.history = '';
       } else {
@@ -163,7 +178,9 @@ export class BlockEntry {
       !checkParse ||
       node.nodeType !== 1 ||
       (putIn === this.html && this.history === this.html) ||
-      reparsed(this.history, node.ownerDocument ?? document) === this.history;
+      (around
+        ? reparsed(around[0] + this.history + around[1], node.ownerDocument ?? document) === around[0] + this.history + around[1]
+        : reparsed(this.history, node.ownerDocument ?? document) === this.history);
   }
 
   /**
@@ -193,6 +210,12 @@ export class BlockEntry {
     return this.keyValue;
   }
 
+  /** `pieceKey` of the history form: its key as a piece of a block's markup, or null. */
+  get keyAsPiece(): string | null {
+    if (this.pieceKeyValue === undefined) this.pieceKeyValue = pieceKey(this.history);
+    return this.pieceKeyValue;
+  }
+
   /** The length of the history form written as JSON text, less the two quotes. */
   get jsonLength(): number {
     if (this.jsonValue < 0) this.jsonValue = JSON.stringify(this.history).length - 2;
@@ -214,7 +237,7 @@ export function blockEntries(region: Element): BlockEntry[] {
       tailMarkup.delete(node);
       putInAs.set(node, asTail);
     }
-    return new BlockEntry(node, !full);
+    return holdsMany(node) ? composedEntry(node, !full) : new BlockEntry(node, !full);
   });
   const rest = tailNodes(region);
   if (!rest) return inRegion;
@@ -291,79 +314,118 @@ function tagsOf(el: Element): [string, string] {
   return [shell.slice(0, end), shell.slice(end)];
 }
 
+/** A block's start and end tag as entries of its markup's pieces. */
+function tagEntries(tags: readonly [string, string]): [BlockEntry, BlockEntry] {
+  return tags.map((tag) => new BlockEntry({ html: tag, history: withoutDisplayMarks(tag), canonical: true }, false)) as [BlockEntry, BlockEntry];
+}
+
 /**
- * The markup of a block of many children in pieces that are whole tags or
- * whole nodes, in order, a step of its children at a time (a child of many
- * children of its own, a list in a quote, in its pieces too); false as soon
- * as the review of a model edit marks something in it.
+ * The entry of a block made from the entries of its tags and its children
+ * (`pieces`, in order): the same markup, history form, key and stored length
+ * as the block's own entry. The key is read whole where a piece's would not
+ * do (text that reads like the start of an attribute, text beside text).
  */
-function* piecesOf(block: Element, out: Array<{ html: string; text: boolean }>): Steps<boolean> {
-  const [open, close] = tagsOf(block);
-  out.push({ html: open, text: false });
+function composedOf(pieces: readonly BlockEntry[], canonical: boolean): BlockEntry {
+  let sameHistory = true;
+  let sameKey = true;
+  let keyed = true;
+  let apart = true;
+  let json = 0;
+  const html = new Array<string>(pieces.length);
+  const history = new Array<string>(pieces.length);
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i];
+    if (piece.text && i > 0 && pieces[i - 1].text) apart = false;
+    html[i] = piece.html;
+    history[i] = piece.history;
+    json += piece.jsonLength;
+    if (piece.history !== piece.html) sameHistory = false;
+    if (keyed) {
+      const key = piece.keyAsPiece;
+      if (key === null) keyed = false;
+      else if (key !== piece.history) sameKey = false;
+    }
+  }
+  const whole = joinedPieces(html);
+  const historyText = sameHistory ? whole : joinedPieces(history);
+  let key: string;
+  if (!keyed || !apart) key = undoKey(historyText);
+  else if (sameKey) key = historyText;
+  else key = joinedPieces(pieces.map((p) => p.keyAsPiece!));
+  return new BlockEntry(
+    { html: whole, history: historyText, canonical, key, jsonLength: apart ? json : JSON.stringify(historyText).length - 2 },
+    false,
+  );
+}
+
+/**
+ * The entry of a block of many children that changed (a word typed into one
+ * list or one quote that is the whole text): made from the entries of its
+ * children, each kept until a change touches it, so an edit costs the item it
+ * changed and the joining of the rest, not the whole block's markup written
+ * and parsed again. A block that the review of a model edit marks has its
+ * entry made whole, as any other.
+ */
+function composedEntry(block: Element, checkParse: boolean): BlockEntry {
+  if (block.matches(REVIEW_SELECTOR)) return new BlockEntry(block, checkParse);
+  const tags = tagsOf(block);
+  // a child changed since the last look is checked for what the parser would make of it, inside the block's
+  // tags; on a first look all are taken as parsed, and the block, when it is to be checked, is checked whole
+  let wholeCheck = false;
+  const children = valuesOfChildren(block, 'markup', (child, full) => {
+    if (full) wholeCheck = checkParse;
+    return holdsMany(child) ? composedEntry(child, !full) : new BlockEntry(child, !full, tags);
+  });
+  if (children.some((c) => c.reviewed)) return new BlockEntry(block, checkParse);
+  const [open, close] = tagEntries(tags);
+  const entry = composedOf([open, ...children, close], children.every((c) => c.canonical));
+  if (!wholeCheck || !entry.canonical) return entry;
+  const canonical = reparsed(entry.history, block.ownerDocument ?? document) === entry.history;
+  return canonical ? entry : new BlockEntry({ html: entry.html, history: entry.history, canonical, key: entry.key, jsonLength: entry.jsonLength }, false);
+}
+
+/**
+ * The entries of a block's children a step of them at a time (a child of
+ * many children of its own, a list in a quote, made the same way), kept for
+ * the block (`keepChildValues`) so that a later edit in it reads only what it
+ * changed, and the block's entry made from them; null as soon as the review
+ * of a model edit marks something in it.
+ */
+function* entrySteps(block: Element): Steps<BlockEntry | null> {
+  const entries: BlockEntry[] = [];
   let n = 0;
   for (let child = block.firstChild; child; child = child.nextSibling) {
-    if (child.nodeType === 1 && (child as Element).matches(REVIEW_SELECTOR)) return false;
-    if (holdsMany(child)) {
-      if (!(yield* piecesOf(child, out))) return false;
-    } else {
-      if (child.nodeType === 1 && (child as Element).querySelector(REVIEW_SELECTOR)) return false;
-      out.push({ html: markupOf(child), text: child.nodeType === 3 });
+    if (child.nodeType === 1 && (child as Element).matches(REVIEW_SELECTOR)) return null;
+    let entry: BlockEntry | null;
+    if (holdsMany(child)) entry = yield* entrySteps(child);
+    else {
+      entry = new BlockEntry(child, false);
+      if (entry.reviewed) return null;
+      void entry.jsonLength;
+      void entry.keyAsPiece;
     }
+    if (!entry) return null;
+    entries.push(entry);
     if (++n % CHILDREN_A_STEP === 0) yield;
   }
-  out.push({ html: close, text: false });
-  return true;
+  keepChildValues(block, 'markup', entries);
+  const [open, close] = tagEntries(tagsOf(block));
+  return composedOf([open, ...entries, close], true);
 }
 
 /**
  * `parsedEntry` of a block of many children (a text that is one list or one
  * quote) a step of its children at a time: the same markup, history form, key
- * and stored length, made from its pieces'. Null for any other node; a block
+ * and stored length, made from its children's. Null for any other node; a block
  * that the review of a model edit marks has its entry made at once, as any other.
  */
 export function parsedEntrySteps(node: Node): Steps<BlockEntry> | null {
   if (!holdsMany(node) || node.matches(REVIEW_SELECTOR)) return null;
   const block = node;
   return (function* () {
-    const pieces: Array<{ html: string; text: boolean }> = [];
-    if (!(yield* piecesOf(block, pieces))) return parsedEntry(block);
-    // (the history form the markup itself, and the key the history form, while no piece changes them)
-    let sameHistory = true;
-    let sameKey = true;
-    let keyed = true;
-    // text beside text: a pass of the key, and the JSON of a character in two halves, could read across them
-    let apart = true;
-    let json = 0;
-    const html: string[] = [];
-    const history: string[] = [];
-    const keys: string[] = [];
-    for (let i = 0; i < pieces.length; i++) {
-      const piece = pieces[i];
-      if (piece.text && i > 0 && pieces[i - 1].text) apart = false;
-      const own = withoutDisplayMarks(piece.html);
-      const key = keyed && apart ? pieceKey(own) : null;
-      if (key === null) keyed = false;
-      html.push(piece.html);
-      history.push(own);
-      keys.push(key ?? '');
-      json += JSON.stringify(own).length - 2;
-      if (own !== piece.html) sameHistory = false;
-      if (key !== own) sameKey = false;
-      if ((i + 1) % CHILDREN_A_STEP === 0) yield;
-    }
-    const whole = joinedPieces(html);
-    const historyText = sameHistory ? whole : joinedPieces(history);
+    const entry = yield* entrySteps(block);
     putInAs.delete(block);
-    return new BlockEntry(
-      {
-        html: whole,
-        history: historyText,
-        canonical: true,
-        key: keyed ? (sameKey ? historyText : joinedPieces(keys)) : undoKey(historyText),
-        jsonLength: apart ? json : JSON.stringify(historyText).length - 2,
-      },
-      false,
-    );
+    return entry ?? parsedEntry(block);
   })();
 }
 

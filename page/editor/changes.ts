@@ -490,6 +490,29 @@ export function valuesOfChildren<T>(region: Node, name: string, measure: (child:
   return values;
 }
 
+/**
+ * Takes `values` (one per direct child of the region, in order, worked out
+ * just now) as what `valuesOfChildren` under `name` would give: its next call
+ * works out only the children changed from now on. Nothing is kept when the
+ * values are not as many as the children.
+ */
+export function keepChildValues<T>(region: Node, name: string, values: readonly T[]): void {
+  const cache = new WeakMap<Node, T>();
+  let i = 0;
+  for (let child = region.firstChild; child; child = child.nextSibling, i++) {
+    if (i >= values.length) return;
+    cache.set(child, values[i]);
+  }
+  if (i !== values.length) return;
+  let byName = childCaches.get(region);
+  if (!byName) {
+    byName = new Map();
+    childCaches.set(region, byName);
+  }
+  byName.set(name, { cache, last: values.slice() });
+  regionChanges(region).settle(name, true);
+}
+
 // ---------------------------------------------------------------------------
 // First full runs looked over ahead, in slices
 
