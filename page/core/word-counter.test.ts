@@ -185,5 +185,23 @@ describe('the count of a text that is one block, worked out ahead a step of its 
     }, 0);
     expect(await told).toBe(counterText(countReader(content)));
     expect(countReader(content)).toEqual(countText(readerText(content).replace('старое', '')));
+    // then edited: the items' counts are kept and the changed ones counted again
+    const block = content.firstElementChild!;
+    const inner = block.querySelector('ol') ?? block;
+    const edits: Array<() => void> = [
+      () => inner.children[3].append(' и ещё три слова'),
+      () => inner.children[2000].remove(),
+      () => inner.insertBefore(document.createTextNode(' \u00a0\n '), inner.children[10]),
+      () => inner.insertBefore(document.createElement('br'), inner.children[20]),
+      () => inner.insertBefore(Object.assign(document.createElement(inner.children[30].localName), { hidden: true, textContent: 'скрыто' }), inner.children[30]),
+      // loose text between the items joins words with them: counted whole
+      () => inner.insertBefore(document.createTextNode('слитно'), inner.children[40]),
+      () => inner.children[50].append(Object.assign(document.createElement('b'), { textContent: 'жирно' })),
+    ];
+    for (const edit of edits) {
+      edit();
+      app.updateCounter();
+      expect(document.getElementById('n')!.textContent).toBe(counterText(countReader(content)));
+    }
   });
 });

@@ -4,7 +4,7 @@ import { defineMethods, type LireniaApp } from './app';
 import { jumpBehaviour } from './far-text';
 import { groupDigits } from './globals';
 import { HookPoint } from './hooks';
-import { headingsTouched, regionChanges, sumOverChildren, workOutAhead } from '../editor/changes';
+import { headingsTouched, keepChildSums, regionChanges, sumOverChildren, workOutAhead } from '../editor/changes';
 import type { Steps } from './slices';
 import {
   HEADING_ID_ATTRIBUTE, OUTLINE_HEADING_NAMES, OUTLINE_HEADING_SELECTOR, REVIEW_BEFORE_ATTRIBUTE, UNSEEN_TAGS, WORD_BREAK_TAGS,
@@ -233,17 +233,83 @@ function childCounts(child: Node): ChildCounts {
   if (child.nodeType === 3) return (child as Text).data.trim() !== '' ? LOOSE : NO_CHILD_COUNTS;
   if (child.nodeType !== 1) return NO_CHILD_COUNTS;
   if (!WORD_BREAK_TAGS.has((child as Element).tagName.toUpperCase())) return LOOSE;
-  return skippedByReader(child as HTMLElement) ? NO_CHILD_COUNTS : { ...countReader(child), loose: 0 };
+  if (skippedByReader(child as HTMLElement)) return NO_CHILD_COUNTS;
+  return holdsMany(child) ? blockCounts(child) : { ...countReader(child), loose: 0 };
+}
+
+const addCounts = (a: ChildCounts, b: ChildCounts): ChildCounts => ({
+  words: a.words + b.words,
+  chars: a.chars + b.chars,
+  charsNoSpaces: a.charsNoSpaces + b.charsNoSpaces,
+  loose: a.loose + b.loose,
+});
+const subCounts = (a: ChildCounts, b: ChildCounts): ChildCounts => ({
+  words: a.words - b.words,
+  chars: a.chars - b.chars,
+  charsNoSpaces: a.charsNoSpaces - b.charsNoSpaces,
+  loose: a.loose - b.loose,
+});
+
+/**
+ * The counts of one child of a block of many children, as the count of the
+ * block reads it: a block breaks words on both sides, white space between
+ * blocks adds its characters, a line break and what the reader never sees add
+ * nothing; other text or an inline element joins words with its neighbours
+ * (`loose`).
+ */
+function innerCounts(child: Node): ChildCounts {
+  if (child.nodeType === 3) {
+    const data = (child as Text).data;
+    if (data.trim() !== '') return LOOSE;
+    let chars = 0;
+    for (let i = 0; i < data.length; i++) {
+      const code = data.charCodeAt(i);
+      if (code !== 10 && code !== 13 && code !== 0x2028 && code !== 0x2029) chars += 1;
+    }
+    return chars ? { words: 0, chars, charsNoSpaces: 0, loose: 0 } : NO_CHILD_COUNTS;
+  }
+  if (child.nodeType !== 1) return NO_CHILD_COUNTS;
+  const el = child as HTMLElement;
+  if (skippedByReader(el)) return NO_CHILD_COUNTS;
+  const tag = el.tagName.toUpperCase();
+  if (tag === 'BR') return NO_CHILD_COUNTS;
+  if (!WORD_BREAK_TAGS.has(tag)) return LOOSE;
+  return holdsMany(el) ? blockCounts(el) : { ...countReader(el), loose: 0 };
+}
+
+/**
+ * `countReader` of a block of many children (the list or the quote that is
+ * the whole text) as the sum of its children's counts, each kept until a
+ * change touches it, so a word typed into it counts the item it changed;
+ * counted whole when a child joins words with its neighbours.
+ */
+function blockCounts(block: Node): ChildCounts {
+  const sums = sumOverChildren<ChildCounts>(block, 'counter', innerCounts, addCounts, NO_CHILD_COUNTS, subCounts);
+  return sums.loose > 0 ? { ...countReader(block), loose: 0 } : sums;
+}
+
+/** `blockCounts` a step of the block's children at a time, its children's counts kept for the next count. */
+function* blockCountSteps(block: Node): Steps<ChildCounts> {
+  const values: ChildCounts[] = [];
+  let total = NO_CHILD_COUNTS;
+  let n = 0;
+  for (let child = block.firstChild; child; child = child.nextSibling) {
+    const el = child.nodeType === 1 ? (child as HTMLElement) : null;
+    const nested = !!el && holdsMany(el) && WORD_BREAK_TAGS.has(el.tagName.toUpperCase()) && !skippedByReader(el);
+    const value = nested ? yield* blockCountSteps(child) : innerCounts(child);
+    values.push(value);
+    total = addCounts(total, value);
+    if (++n % CHILDREN_A_STEP === 0) yield;
+  }
+  keepChildSums(block, 'counter', values, total);
+  if (total.loose === 0) return total;
+  return { ...(yield* countReaderSteps(block)!), loose: 0 };
 }
 
 /** `childCounts` a step at a time, for a block of many children (a text that is one list or one quote); null for any other child. */
 function childCountSteps(child: Node): Steps<ChildCounts> | null {
   if (child.nodeType !== 1 || !WORD_BREAK_TAGS.has((child as Element).tagName.toUpperCase()) || skippedByReader(child as HTMLElement)) return null;
-  const steps = countReaderSteps(child);
-  if (!steps) return null;
-  return (function* () {
-    return { ...(yield* steps), loose: 0 };
-  })();
+  return holdsMany(child) ? blockCountSteps(child) : null;
 }
 
 /** Counts the paragraphs of a text just put in ahead of the counter, in slices, then calls `done`. */
@@ -258,14 +324,7 @@ export function countAhead(content: HTMLElement, done: () => void): void {
  * text, an inline element) makes the count whole.
  */
 function countPageText(content: HTMLElement): TextCounts {
-  const sums = sumOverChildren<ChildCounts>(
-    content,
-    'counter',
-    childCounts,
-    (a, b) => ({ words: a.words + b.words, chars: a.chars + b.chars, charsNoSpaces: a.charsNoSpaces + b.charsNoSpaces, loose: a.loose + b.loose }),
-    NO_CHILD_COUNTS,
-    (a, b) => ({ words: a.words - b.words, chars: a.chars - b.chars, charsNoSpaces: a.charsNoSpaces - b.charsNoSpaces, loose: a.loose - b.loose }),
-  );
+  const sums = sumOverChildren<ChildCounts>(content, 'counter', childCounts, addCounts, NO_CHILD_COUNTS, subCounts);
   // loose text or an inline element at the top joins words across its neighbours: counted whole
   return sums.loose > 0 ? countReader(content) : sums;
 }

@@ -442,6 +442,29 @@ export function sumOverChildren<T>(
   return sums.total;
 }
 
+/**
+ * Takes `values` (one per direct child of the region, in order, worked out
+ * just now) and their sum as what `sumOverChildren` under `name` would give:
+ * its next call measures only the children changed from now on. Nothing is
+ * kept when the values are not as many as the children.
+ */
+export function keepChildSums<T>(region: Node, name: string, values: readonly T[], total: T): void {
+  const cache = new WeakMap<Node, T>();
+  let i = 0;
+  for (let child = region.firstChild; child; child = child.nextSibling, i++) {
+    if (i >= values.length) return;
+    cache.set(child, values[i]);
+  }
+  if (i !== values.length) return;
+  let byName = childMeasures.get(region);
+  if (!byName) {
+    byName = new Map();
+    childMeasures.set(region, byName);
+  }
+  byName.set(name, { cache, total });
+  regionChanges(region).settle(name, true);
+}
+
 interface ChildCache<T> {
   cache: WeakMap<Node, T>;
   /** The values of the last call, handed out again while nothing changed. */
