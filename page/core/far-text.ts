@@ -188,23 +188,45 @@ export function keepFarBlocksOut(content: HTMLElement, markup: string | null, es
 /** The block of the open text whose children are its blocks kept out, and its place among the text's children. */
 let holdingBlock: { block: Element; place: number } | null = null;
 
+/** A list of more items than this goes out of the layout before it goes out of the text. */
+const LONG_LIST = 200;
+
+/** Whether the element is a long list, or holds one. */
+function holdsLongList(el: Element): boolean {
+  if ((el.localName === 'ul' || el.localName === 'ol') && el.childElementCount > LONG_LIST) return true;
+  // (the browser's own search of the block: a look at each of its children from here costs more)
+  for (const list of Array.from(el.querySelectorAll('ul, ol'))) if (list.childElementCount > LONG_LIST) return true;
+  return false;
+}
+
 /**
  * Takes the block that holds the old text's blocks out of `content`, a new
  * text being about to go in. The browser takes a list out item by item, each
  * item kept out costing it a walk over the items after it (seconds for a
- * book-long list); a list it no longer shows goes out at once. So the block is
- * first left out of the layout by a rule on its place, and then taken out.
+ * book-long list); a list it no longer shows goes out at once. So a block that
+ * holds a long list is first left out of the layout by a style of its own,
+ * which touches the style of that block alone (a rule on its place, put into a
+ * sheet of the document, has the browser match every block of the text again),
+ * and taken out; the style it had is given back to it once it is out. Any
+ * other block goes out at once, as it would with the text.
  */
 function dropHoldingBlock(content: HTMLElement): void {
   const held = holdingBlock;
   holdingBlock = null;
   if (!held || held.block.parentNode !== content || !bandSheet || !farHolder?.hasAttribute(FAR_BLOCKS_ATTR)) return;
+  const block = held.block as HTMLElement;
+  if (!holdsLongList(block)) {
+    block.remove();
+    return;
+  }
+  const style = block.getAttribute('style');
   try {
-    bandSheet.replaceSync(`[${FAR_BLOCKS_ATTR}] > #${CSS.escape(content.id)} > :nth-child(${held.place}) { display: none !important; }`);
+    block.style.setProperty('display', 'none', 'important');
     void content.offsetHeight;
-    held.block.remove();
+    block.remove();
   } finally {
-    bandSheet.replaceSync('');
+    if (style === null) block.removeAttribute('style');
+    else block.setAttribute('style', style);
   }
 }
 

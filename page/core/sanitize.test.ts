@@ -310,6 +310,10 @@ describe('sanitizeHTMLSteps', () => {
     ['a long clean text', paragraphs(3000)],
     ['a long text with handlers and scripts', paragraphs(3000, '<img src="x.png" onerror="alert(1)"><script>alert(2)</script>')],
     ['a long text with loose text and comments between blocks', paragraphs(1500) + 'просто текст <!-- заметка -->' + paragraphs(1500)],
+    // a text that is one block is written a run of its children at a time
+    ['a text that is one list', `<ul class="x">${paragraphs(3000).replace(/<(\/?)p>/g, '<$1li>')}</ul><p>после</p>`],
+    ['a text that is one quote holding one list', `<blockquote><p>до</p><ol start="2">${paragraphs(3000).replace(/<(\/?)p>/g, '<$1li>')}</ol>\n</blockquote>`],
+    ['a text that is one quote with handlers and scripts', `<blockquote>${paragraphs(3000, '<img src="x.png" onerror="alert(1)"><script>alert(2)</script>')}</blockquote>`],
   ])('gives what sanitizeHTML gives for %s', (_, html) => {
     const steps = sanitizeHTMLSteps(html);
     let step = steps.next();

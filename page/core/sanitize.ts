@@ -598,14 +598,51 @@ export function* sanitizeHTMLSteps(html: unknown, options?: SanitizeOptions): Ge
   yield* sanitizeNodeSteps(fragment, options);
   // the markup of a holder's children is theirs one after another: written a run of them a step
   const doc = fragment.ownerDocument ?? baseDocument();
+  const out = yield* childrenWritten(fragment, doc);
+  return out === source ? out : sanitizeHTML(source, options);
+}
+
+/** Elements whose markup is their start tag, their children's markup one after another and their end tag. */
+const WRITTEN_AROUND = new Set(['ul', 'ol', 'blockquote', 'div']);
+
+/** Whether the node is such an element, of more children than a step writes. */
+function writtenAround(node: Node): node is Element {
+  return (
+    node.nodeType === 1 &&
+    node.childNodes.length > WRITE_A_STEP &&
+    (node as Element).namespaceURI === 'http://www.w3.org/1999/xhtml' &&
+    WRITTEN_AROUND.has((node as Element).localName)
+  );
+}
+
+/**
+ * The markup of the node's children, a run of them a step, taking them out of
+ * it: a child of many children of its own (a text that is one list or one
+ * quote) is written as its tags around its children's markup, written the same way.
+ */
+function* childrenWritten(parent: Node, doc: Document): Generator<void, string, void> {
   let out = '';
-  while (fragment.firstChild) {
+  while (parent.firstChild) {
+    const first = parent.firstChild;
+    if (writtenAround(first)) {
+      const holder = doc.createElement('div');
+      holder.appendChild(first.cloneNode(false));
+      const shell = holder.innerHTML;
+      const end = shell.lastIndexOf('</');
+      out += shell.slice(0, end) + (yield* childrenWritten(first, doc)) + shell.slice(end);
+      first.remove();
+      continue;
+    }
     const holder = doc.createElement('div');
-    for (let i = 0; i < WRITE_A_STEP && fragment.firstChild; i++) holder.appendChild(fragment.firstChild);
+    for (let i = 0; i < WRITE_A_STEP && parent.firstChild; i++) {
+      const next = parent.firstChild;
+      if (i > 0 && writtenAround(next)) break;
+      holder.appendChild(next);
+    }
     out += holder.innerHTML;
     yield;
   }
-  return out === source ? out : sanitizeHTML(source, options);
+  return out;
 }
 
 /**

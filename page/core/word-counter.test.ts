@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LireniaApp } from './app';
 import { bareApp } from '../../test/dom/app-fixture';
-import { countText, counterText } from './word-counter';
+import { countText, counterText, readerText } from './word-counter';
 
 describe('word and character count', () => {
   it.each([
@@ -153,5 +153,55 @@ describe('one-pass count', () => {
     expect(countReader(box)).toEqual(expected);
     // the dash and the picture sign are no words; the five spaces and the em space are characters
     expect(expected).toEqual({ words: 8, chars: 42, charsNoSpaces: 36 });
+  });
+});
+
+describe('the count of a text that is one block, worked out ahead a step of its items at a time', () => {
+  const items = (tag: string, count: number, at: (i: number) => string = () => '') =>
+    Array.from({ length: count }, (_, i) => `<${tag}>${at(i) || `Пункт ${i}: он <b>ска</b>зал — нет 😀`}</${tag}>`).join('');
+  it.each([
+    ['one list', `<ul>${items('li', 3000)}</ul><p>После.</p>`],
+    // words run on across inline children of the quote and its loose text; an old variant of the review is left out
+    ['one quote of loose text, inline children and line breaks', `<blockquote>${items('span', 3000, (i) => (i % 7 ? '' : `сло<br>во${i}`))}<p data-ln-ai-before="1">старое</p> хвост</blockquote>`],
+    ['one numbered list in one quote, hidden items among them', `<blockquote><ol>${items('li', 3000, (i) => (i % 500 === 3 ? '<span hidden>скрыто</span>' : ''))}</ol></blockquote>`],
+  ])('counts what the whole text read at once counts, with items changed meanwhile: %s', async (_, html) => {
+    const { countAhead, countReader } = await import('./word-counter');
+    document.body.innerHTML = '<div id="c"></div><span id="n"></span>';
+    const content = document.getElementById('c')!;
+    content.innerHTML = html;
+    const app = bareApp({ pageContent: content, editorCounter: document.getElementById('n') });
+    // told as the counter is asked once the work ahead is done
+    const told = new Promise<string>((resolve) =>
+      countAhead(content, () => {
+        app.updateCounter();
+        resolve(document.getElementById('n')!.textContent ?? '');
+      }),
+    );
+    // between the slices, an item the steps have passed and one they have not reached
+    setTimeout(() => {
+      const all = content.querySelectorAll('li, span:not([hidden])');
+      all[5].append(' и ещё два');
+      all[2500].append(' и три');
+    }, 0);
+    expect(await told).toBe(counterText(countReader(content)));
+    expect(countReader(content)).toEqual(countText(readerText(content).replace('старое', '')));
+    // then edited: the items' counts are kept and the changed ones counted again
+    const block = content.firstElementChild!;
+    const inner = block.querySelector('ol') ?? block;
+    const edits: Array<() => void> = [
+      () => inner.children[3].append(' и ещё три слова'),
+      () => inner.children[2000].remove(),
+      () => inner.insertBefore(document.createTextNode(' \u00a0\n '), inner.children[10]),
+      () => inner.insertBefore(document.createElement('br'), inner.children[20]),
+      () => inner.insertBefore(Object.assign(document.createElement(inner.children[30].localName), { hidden: true, textContent: 'скрыто' }), inner.children[30]),
+      // loose text between the items joins words with them: counted whole
+      () => inner.insertBefore(document.createTextNode('слитно'), inner.children[40]),
+      () => inner.children[50].append(Object.assign(document.createElement('b'), { textContent: 'жирно' })),
+    ];
+    for (const edit of edits) {
+      edit();
+      app.updateCounter();
+      expect(document.getElementById('n')!.textContent).toBe(counterText(countReader(content)));
+    }
   });
 });

@@ -4,7 +4,8 @@ import { defineMethods, type LireniaApp } from './app';
 import { jumpBehaviour } from './far-text';
 import { groupDigits } from './globals';
 import { HookPoint } from './hooks';
-import { headingsTouched, regionChanges, sumOverChildren, workOutAhead } from '../editor/changes';
+import { headingsTouched, keepChildSums, regionChanges, sumOverChildren, workOutAhead } from '../editor/changes';
+import type { Steps } from './slices';
 import {
   HEADING_ID_ATTRIBUTE, OUTLINE_HEADING_NAMES, OUTLINE_HEADING_SELECTOR, REVIEW_BEFORE_ATTRIBUTE, UNSEEN_TAGS, WORD_BREAK_TAGS,
 } from '../editor/vocabulary';
@@ -69,54 +70,116 @@ function isWhite(code: number): boolean {
   );
 }
 
+/** A count over the reader text as it goes, node by node (`countReader`, or the same a step at a time). */
+class ReaderCount {
+  words = 0;
+  chars = 0;
+  charsNoSpaces = 0;
+  private inToken = false;
+  private tokenIsWord = false;
+  /** Whether the element that `child` last answered breaks words on both sides. */
+  block = false;
+
+  endToken(): void {
+    if (this.inToken && this.tokenIsWord) this.words += 1;
+    this.inToken = false;
+    this.tokenIsWord = false;
+  }
+
+  /** Counts one child of a node being walked; answers the element to walk into, or null when that is all. */
+  child(child: Node): HTMLElement | null {
+    if (child.nodeType === 3) {
+      const data = (child as Text).data;
+      for (let i = 0; i < data.length; i += 1) {
+        const code = data.charCodeAt(i);
+        if (code !== 10 && code !== 13 && code !== 0x2028 && code !== 0x2029) this.chars += 1;
+        if (isWhite(code)) this.endToken();
+        else {
+          this.charsNoSpaces += 1;
+          this.inToken = true;
+          if (!this.tokenIsWord && isWordChar(code)) this.tokenIsWord = true;
+        }
+      }
+      return null;
+    }
+    if (child.nodeType !== 1) return null;
+    const el = child as HTMLElement;
+    if (skippedByReader(el)) return null;
+    const tag = el.tagName.toUpperCase();
+    if (tag === 'BR') {
+      this.endToken();
+      return null;
+    }
+    this.block = WORD_BREAK_TAGS.has(tag);
+    return el;
+  }
+
+  walk(node: Node): void {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      const el = this.child(child);
+      if (!el) continue;
+      const block = this.block;
+      if (block) this.endToken();
+      this.walk(el);
+      if (block) this.endToken();
+    }
+  }
+
+  result(): TextCounts {
+    this.endToken();
+    return { words: this.words, chars: this.chars, charsNoSpaces: this.charsNoSpaces };
+  }
+}
+
 /**
  * Counts the reader text of a subtree in one pass, without building it: the
  * same numbers as `countText(readerText(root))`, with the old variants of an
  * edit review (`data-ln-ai-before`) left out.
  */
 export function countReader(root: Node): TextCounts {
-  let words = 0;
-  let chars = 0;
-  let charsNoSpaces = 0;
-  let inToken = false;
-  let tokenIsWord = false;
-  const endToken = () => {
-    if (inToken && tokenIsWord) words += 1;
-    inToken = false;
-    tokenIsWord = false;
-  };
-  const walk = (node: Node): void => {
+  const count = new ReaderCount();
+  count.walk(root);
+  return count.result();
+}
+
+/** A node of more children than this is counted a step of that many children at a time. */
+const CHILDREN_A_STEP = 200;
+
+/** Whether the node has many children, or one of its children (or theirs) has: a list in a quote. */
+function holdsMany(node: Node, depth = 2): boolean {
+  if (node.childNodes.length > CHILDREN_A_STEP) return true;
+  if (depth <= 0) return false;
+  for (let child = node.firstChild; child; child = child.nextSibling) if (child.nodeType === 1 && holdsMany(child, depth - 1)) return true;
+  return false;
+}
+
+/**
+ * `countReader` of the subtree a step at a time: a node of many children (the
+ * items of a list that is the whole text, the paragraphs of one quote) is
+ * walked a step of its children at a time, the rest at once. Null for a node
+ * of few children, which is counted at once.
+ */
+export function countReaderSteps(root: Node): Steps<TextCounts> | null {
+  if (!holdsMany(root)) return null;
+  const count = new ReaderCount();
+  function* walk(node: Node): Steps<void> {
+    let n = 0;
     for (let child = node.firstChild; child; child = child.nextSibling) {
-      if (child.nodeType === 3) {
-        const data = (child as Text).data;
-        for (let i = 0; i < data.length; i += 1) {
-          const code = data.charCodeAt(i);
-          if (code !== 10 && code !== 13 && code !== 0x2028 && code !== 0x2029) chars += 1;
-          if (isWhite(code)) endToken();
-          else {
-            charsNoSpaces += 1;
-            inToken = true;
-            if (!tokenIsWord && isWordChar(code)) tokenIsWord = true;
-          }
-        }
-      } else if (child.nodeType === 1) {
-        const el = child as HTMLElement;
-        if (skippedByReader(el)) continue;
-        const tag = el.tagName.toUpperCase();
-        if (tag === 'BR') {
-          endToken();
-          continue;
-        }
-        const block = WORD_BREAK_TAGS.has(tag);
-        if (block) endToken();
-        walk(el);
-        if (block) endToken();
+      const el = count.child(child);
+      if (el) {
+        const block = count.block;
+        if (block) count.endToken();
+        if (holdsMany(el)) yield* walk(el);
+        else count.walk(el);
+        if (block) count.endToken();
       }
+      if (++n % CHILDREN_A_STEP === 0) yield;
     }
-  };
-  walk(root);
-  endToken();
-  return { words, chars, charsNoSpaces };
+  }
+  return (function* () {
+    yield* walk(root);
+    return count.result();
+  })();
 }
 
 export function counterText(counts: TextCounts): string {
@@ -170,12 +233,88 @@ function childCounts(child: Node): ChildCounts {
   if (child.nodeType === 3) return (child as Text).data.trim() !== '' ? LOOSE : NO_CHILD_COUNTS;
   if (child.nodeType !== 1) return NO_CHILD_COUNTS;
   if (!WORD_BREAK_TAGS.has((child as Element).tagName.toUpperCase())) return LOOSE;
-  return skippedByReader(child as HTMLElement) ? NO_CHILD_COUNTS : { ...countReader(child), loose: 0 };
+  if (skippedByReader(child as HTMLElement)) return NO_CHILD_COUNTS;
+  return holdsMany(child) ? blockCounts(child) : { ...countReader(child), loose: 0 };
+}
+
+const addCounts = (a: ChildCounts, b: ChildCounts): ChildCounts => ({
+  words: a.words + b.words,
+  chars: a.chars + b.chars,
+  charsNoSpaces: a.charsNoSpaces + b.charsNoSpaces,
+  loose: a.loose + b.loose,
+});
+const subCounts = (a: ChildCounts, b: ChildCounts): ChildCounts => ({
+  words: a.words - b.words,
+  chars: a.chars - b.chars,
+  charsNoSpaces: a.charsNoSpaces - b.charsNoSpaces,
+  loose: a.loose - b.loose,
+});
+
+/**
+ * The counts of one child of a block of many children, as the count of the
+ * block reads it: a block breaks words on both sides, white space between
+ * blocks adds its characters, a line break and what the reader never sees add
+ * nothing; other text or an inline element joins words with its neighbours
+ * (`loose`).
+ */
+function innerCounts(child: Node): ChildCounts {
+  if (child.nodeType === 3) {
+    const data = (child as Text).data;
+    if (data.trim() !== '') return LOOSE;
+    let chars = 0;
+    for (let i = 0; i < data.length; i++) {
+      const code = data.charCodeAt(i);
+      if (code !== 10 && code !== 13 && code !== 0x2028 && code !== 0x2029) chars += 1;
+    }
+    return chars ? { words: 0, chars, charsNoSpaces: 0, loose: 0 } : NO_CHILD_COUNTS;
+  }
+  if (child.nodeType !== 1) return NO_CHILD_COUNTS;
+  const el = child as HTMLElement;
+  if (skippedByReader(el)) return NO_CHILD_COUNTS;
+  const tag = el.tagName.toUpperCase();
+  if (tag === 'BR') return NO_CHILD_COUNTS;
+  if (!WORD_BREAK_TAGS.has(tag)) return LOOSE;
+  return holdsMany(el) ? blockCounts(el) : { ...countReader(el), loose: 0 };
+}
+
+/**
+ * `countReader` of a block of many children (the list or the quote that is
+ * the whole text) as the sum of its children's counts, each kept until a
+ * change touches it, so a word typed into it counts the item it changed;
+ * counted whole when a child joins words with its neighbours.
+ */
+function blockCounts(block: Node): ChildCounts {
+  const sums = sumOverChildren<ChildCounts>(block, 'counter', innerCounts, addCounts, NO_CHILD_COUNTS, subCounts);
+  return sums.loose > 0 ? { ...countReader(block), loose: 0 } : sums;
+}
+
+/** `blockCounts` a step of the block's children at a time, its children's counts kept for the next count. */
+function* blockCountSteps(block: Node): Steps<ChildCounts> {
+  const values: ChildCounts[] = [];
+  let total = NO_CHILD_COUNTS;
+  let n = 0;
+  for (let child = block.firstChild; child; child = child.nextSibling) {
+    const el = child.nodeType === 1 ? (child as HTMLElement) : null;
+    const nested = !!el && holdsMany(el) && WORD_BREAK_TAGS.has(el.tagName.toUpperCase()) && !skippedByReader(el);
+    const value = nested ? yield* blockCountSteps(child) : innerCounts(child);
+    values.push(value);
+    total = addCounts(total, value);
+    if (++n % CHILDREN_A_STEP === 0) yield;
+  }
+  keepChildSums(block, 'counter', values, total);
+  if (total.loose === 0) return total;
+  return { ...(yield* countReaderSteps(block)!), loose: 0 };
+}
+
+/** `childCounts` a step at a time, for a block of many children (a text that is one list or one quote); null for any other child. */
+function childCountSteps(child: Node): Steps<ChildCounts> | null {
+  if (child.nodeType !== 1 || !WORD_BREAK_TAGS.has((child as Element).tagName.toUpperCase()) || skippedByReader(child as HTMLElement)) return null;
+  return holdsMany(child) ? blockCountSteps(child) : null;
 }
 
 /** Counts the paragraphs of a text just put in ahead of the counter, in slices, then calls `done`. */
 export function countAhead(content: HTMLElement, done: () => void): void {
-  workOutAhead(content, 'counter', childCounts, done);
+  workOutAhead(content, 'counter', childCounts, done, childCountSteps);
 }
 
 /**
@@ -185,14 +324,7 @@ export function countAhead(content: HTMLElement, done: () => void): void {
  * text, an inline element) makes the count whole.
  */
 function countPageText(content: HTMLElement): TextCounts {
-  const sums = sumOverChildren<ChildCounts>(
-    content,
-    'counter',
-    childCounts,
-    (a, b) => ({ words: a.words + b.words, chars: a.chars + b.chars, charsNoSpaces: a.charsNoSpaces + b.charsNoSpaces, loose: a.loose + b.loose }),
-    NO_CHILD_COUNTS,
-    (a, b) => ({ words: a.words - b.words, chars: a.chars - b.chars, charsNoSpaces: a.charsNoSpaces - b.charsNoSpaces, loose: a.loose - b.loose }),
-  );
+  const sums = sumOverChildren<ChildCounts>(content, 'counter', childCounts, addCounts, NO_CHILD_COUNTS, subCounts);
   // loose text or an inline element at the top joins words across its neighbours: counted whole
   return sums.loose > 0 ? countReader(content) : sums;
 }

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { bareEditorApp } from '../../test/dom/app-fixture';
 import { parseInert } from '../core/sanitize';
 import './content-model';
-import { blockEntriesAhead, blockTexts, blockTextsAhead, historyMarkup, historyMarkupAhead, joinInSlices, linesOf, regionMarkup, textBeforeIn, textPointIn } from './block-markup';
+import { BlockEntry, blockEntries, blockEntriesAhead, blockTexts, blockTextsAhead, historyMarkup, historyMarkupAhead, joinInSlices, linesOf, regionMarkup, textBeforeIn, textPointIn } from './block-markup';
 import './caret';
 import { replaceChangedChildren } from './content-model';
-import { historyHTML, withoutDisplayMarks } from './undo';
+import { historyHTML, undoKey, withoutDisplayMarks } from './undo';
 import type { UndoSnapshot } from './types';
 import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
 
@@ -257,6 +257,90 @@ describe('the markup joined ahead, in slices', () => {
       await joined;
       expect(regionMarkup(region)).toBe(region.innerHTML);
       expect(historyMarkup(region).html).toBe(wholeHistoryHTML(region));
+    }
+  });
+});
+
+/** Items of a list or paragraphs of a quote, enough to be worked out a step at a time. */
+const many = (tag: string, count = 3000, at: (i: number) => string = () => '') =>
+  Array.from({ length: count }, (_, i) => `<${tag}>${at(i) || `Пункт ${i} <b>с</b> ${'словом '.repeat(i % 4)}😀`}</${tag}>`).join('');
+
+/** Texts that are one block: what the ahead work reads a step at a time, and what makes it read a block at once. */
+const ONE_BLOCK: Array<[string, (region: HTMLElement) => void]> = [
+  ['one list', (r) => (r.innerHTML = `<ul>${many('li')}</ul><p>После.</p>`)],
+  ['one numbered list in one quote', (r) => (r.innerHTML = `<blockquote><p>Вступление.</p><ol start="3">${many('li')}</ol></blockquote>`)],
+  [
+    'one quote with the rail\'s marks, a heading id and a note class',
+    (r) => (r.innerHTML = `<blockquote class="note">${many('p', 3000, (i) => (i % 300 === 5 ? `<h2 class="outline-target" data-heading-id="heading-${i}">Глава ${i}</h2>` : ''))}</blockquote>`),
+  ],
+  // text that reads like the start of a mark runs on into the next item: its key is read whole
+  ['one list whose text reads like an attribute', (r) => (r.innerHTML = `<ul>${many('li', 3000, (i) => (i === 10 ? 'он сказал data-heading-id="x' : i === 11 ? 'y" и ушёл' : ''))}</ul>`)],
+  [
+    'one quote of text beside text and a character in two halves',
+    (r) => {
+      r.innerHTML = `<blockquote>${many('p')}</blockquote>`;
+      const quote = r.firstElementChild!;
+      quote.insertBefore(document.createTextNode('начало \ud83d'), quote.children[100]);
+      quote.insertBefore(document.createTextNode('\ude00 class="z"'), quote.children[100]);
+      quote.insertBefore(document.createTextNode('\n  '), quote.children[200]);
+    },
+  ],
+  ['one list with an old variant of the review in an item', (r) => (r.innerHTML = `<ul>${many('li', 3000, (i) => (i === 700 ? `<span ${REVIEW_BEFORE_ATTRIBUTE}="1">было</span>стало` : ''))}</ul>`)],
+];
+
+describe('a text that is one block, its entry worked out ahead', () => {
+  it.each(ONE_BLOCK)('has the markup, history form, key and stored length read at once, an item changed meanwhile too: %s', async (_, fill) => {
+    for (const change of [false, true]) {
+      const app = makeApp();
+      const region = app.pageContent!;
+      fill(region);
+      // read as the state taken after it reads them: as the work ahead is done
+      const ahead = new Promise<BlockEntry>((resolve) => blockEntriesAhead(region, () => resolve(blockEntries(region)[0])));
+      // between the slices, an item the steps have passed and one they have not reached
+      if (change) {
+        setTimeout(() => {
+          const items = region.querySelectorAll('li, p');
+          items[5].append(' и ещё');
+          items[2500].append(' и ещё');
+        }, 0);
+      }
+      const entry = await ahead;
+      const atOnce = new BlockEntry(region.firstChild!, false);
+      expect(entry.html === region.firstElementChild!.outerHTML).toBe(true);
+      expect(entry.history === atOnce.history).toBe(true);
+      expect(entry.key === undoKey(atOnce.history)).toBe(true);
+      expect(entry.jsonLength).toBe(JSON.stringify(atOnce.history).length - 2);
+      expect(regionMarkup(region) === region.innerHTML).toBe(true);
+      expect(historyMarkup(region).html === wholeHistoryHTML(region)).toBe(true);
+    }
+  });
+
+  // then edited: the entry is made from its items', the changed ones read again
+  it.each(ONE_BLOCK)('and after edits in it, is the entry the block read whole gives: %s', async (_, fill) => {
+    const app = makeApp();
+    const region = app.pageContent!;
+    fill(region);
+    await new Promise<void>((resolve) => blockEntriesAhead(region, () => resolve(void blockEntries(region))));
+    const items = () => region.querySelectorAll('li, p');
+    const nested = Object.assign(document.createElement('p'), { textContent: 'вложенный' });
+    const edits: Edit[] = [
+      () => items()[3].append(' и ещё'),
+      () => items()[2999].prepend('Начало '),
+      // a paragraph put into an item or a paragraph (which the parser never makes there), and taken out
+      () => items()[40].append(nested),
+      () => nested.remove(),
+      () => items()[100].after(Object.assign(document.createElement(items()[100].localName), { textContent: 'новый', className: 'outline-target' })),
+      () => items()[7].setAttribute('data-heading-id', 'x'),
+      () => items()[8].setAttribute(REVIEW_BEFORE_ATTRIBUTE, '1'),
+      () => items()[8].removeAttribute(REVIEW_BEFORE_ATTRIBUTE),
+      () => items()[9].append(document.createTextNode(' class="a'), document.createTextNode(' b" data-heading-id="c')),
+    ];
+    for (const edit of edits) {
+      edit(region);
+      const entry = blockEntries(region)[0];
+      const whole = new BlockEntry(region.firstChild!, true);
+      expect([entry.html === whole.html, entry.history === whole.history, entry.key === undoKey(whole.history), entry.canonical]).toEqual([true, true, true, whole.canonical]);
+      expect(entry.jsonLength).toBe(JSON.stringify(whole.history).length - 2);
     }
   });
 });

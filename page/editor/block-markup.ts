@@ -5,22 +5,45 @@
 // form the undo history keeps and the text before the caret cost the blocks
 // changed since they were last asked for, not the chapter.
 import { asLongAs, finishInSlices, yieldToPage, type Steps } from '../core/slices';
-import { valuesOfChildren, workOutAhead } from './changes';
+import { keepChildValues, valuesOfChildren, workOutAhead } from './changes';
 import { openTail, tailNodes } from './text-tail';
 import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
 
 /** Display marks that the comparison of states leaves out. */
-const KEY_ATTRIBUTES = displayMarks('attribute', 'undoKey').map((name) => new RegExp(`\\s${name}="[^"]*"`, 'g'));
+const KEY_ATTRIBUTE_NAMES = displayMarks('attribute', 'undoKey');
+const KEY_ATTRIBUTES = KEY_ATTRIBUTE_NAMES.map((name) => new RegExp(`\\s${name}="[^"]*"`, 'g'));
 const KEY_CLASSES = new Set(displayMarks('class', 'undoKey'));
+/** What each pass of `undoKey` takes, begun and not ended at the end of a text. */
+const KEY_TAILS = [...KEY_ATTRIBUTE_NAMES, 'class'].map((name) => new RegExp(`\\s${name}="[^"]*$`));
 
 /** Comparison form of content markup: the service marks of other parts are left out. */
 export function undoKey(html: unknown): string {
   let text = html == null ? '' : String(html);
   for (const attribute of KEY_ATTRIBUTES) text = text.replace(attribute, '');
+  return keyClasses(text);
+}
+
+function keyClasses(text: string): string {
   return text.replace(/(\s)class="([^"]*)"/g, (_m, space: string, value: string) => {
     const names = value.split(/\s+/).filter((n) => n && !KEY_CLASSES.has(n));
     return names.length ? `${space}class="${names.join(' ')}"` : '';
   });
+}
+
+/**
+ * `undoKey` of one piece of a markup whose pieces are whole nodes, or null
+ * when a pass of it would go on past the piece's end (text that reads like
+ * the start of an attribute): the key of the pieces joined is then the pieces'
+ * keys joined exactly when none is null. (A piece that is not text begins with
+ * a tag and ends with one, so no pass begins before it and ends in it.)
+ */
+function pieceKey(piece: string): string | null {
+  let text = piece;
+  for (let i = 0; i < KEY_ATTRIBUTES.length; i++) {
+    if (KEY_TAILS[i].test(text)) return null;
+    text = text.replace(KEY_ATTRIBUTES[i], '');
+  }
+  return KEY_TAILS[KEY_ATTRIBUTES.length].test(text) ? null : keyClasses(text);
 }
 
 /** Display states that no history entry keeps (the heading rail's jump mark). */
@@ -110,18 +133,35 @@ export class BlockEntry {
    * (a paragraph inside a paragraph); such a state is put back whole.
    */
   readonly canonical: boolean;
+  /** Whether the review of a model edit marks the node or something in it. */
+  readonly reviewed: boolean = false;
+  /** Whether the node is text. */
+  readonly text: boolean = false;
   private keyValue: string | null = null;
   private jsonValue = -1;
+  private pieceKeyValue: string | null | undefined = undefined;
 
-  constructor(node: Node | { html: string; history: string; canonical: boolean }, checkParse: boolean) {
+  /**
+   * With `around` (the start and the end tag of the block the node is a
+   * child of), the history form is parsed again inside them.
+   */
+  constructor(
+    node: Node | { html: string; history: string; canonical: boolean; key?: string; jsonLength?: number },
+    checkParse: boolean,
+    around?: readonly [string, string],
+  ) {
     if (!('nodeType' in node)) {
       this.html = node.html;
       this.history = node.history;
       this.canonical = node.canonical;
+      if (node.key !== undefined) this.keyValue = node.key;
+      if (node.jsonLength !== undefined) this.jsonValue = node.jsonLength;
       return;
     }
     this.html = markupOf(node);
+    this.text = node.nodeType === 3;
     if (node.nodeType === 1 && ((node as Element).matches(REVIEW_SELECTOR) || (node as Element).querySelector(REVIEW_SELECTOR))) {
+      this.reviewed = true;
       if ((node as Element).hasAttribute(REVIEW_BEFORE_ATTRIBUTE)) {
         this.history = '';
       } else {
@@ -138,7 +178,9 @@ export class BlockEntry {
       !checkParse ||
       node.nodeType !== 1 ||
       (putIn === this.html && this.history === this.html) ||
-      reparsed(this.history, node.ownerDocument ?? document) === this.history;
+      (around
+        ? reparsed(around[0] + this.history + around[1], node.ownerDocument ?? document) === around[0] + this.history + around[1]
+        : reparsed(this.history, node.ownerDocument ?? document) === this.history);
   }
 
   /**
@@ -168,6 +210,12 @@ export class BlockEntry {
     return this.keyValue;
   }
 
+  /** `pieceKey` of the history form: its key as a piece of a block's markup, or null. */
+  get keyAsPiece(): string | null {
+    if (this.pieceKeyValue === undefined) this.pieceKeyValue = pieceKey(this.history);
+    return this.pieceKeyValue;
+  }
+
   /** The length of the history form written as JSON text, less the two quotes. */
   get jsonLength(): number {
     if (this.jsonValue < 0) this.jsonValue = JSON.stringify(this.history).length - 2;
@@ -189,7 +237,7 @@ export function blockEntries(region: Element): BlockEntry[] {
       tailMarkup.delete(node);
       putInAs.set(node, asTail);
     }
-    return new BlockEntry(node, !full);
+    return holdsMany(node) ? composedEntry(node, !full) : new BlockEntry(node, !full);
   });
   const rest = tailNodes(region);
   if (!rest) return inRegion;
@@ -230,21 +278,168 @@ function tailEntry(node: Node): BlockEntry {
   return entry;
 }
 
+/** The entry of a node as the parser made it, with what a state taken from it and its keeping ask of it. */
+function parsedEntry(node: Node): BlockEntry {
+  const entry = new BlockEntry(node, false);
+  void entry.key;
+  void entry.jsonLength;
+  return entry;
+}
+
+/** A block of more children than this has its entry made a step of that many children at a time. */
+const CHILDREN_A_STEP = 200;
+/** Blocks whose markup is their start tag, their children's markup one after another and their end tag. */
+const HOLDING_TAGS = new Set(['ul', 'ol', 'blockquote', 'div']);
+const XHTML = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * Whether the node is a block whose markup is its start tag, its children's
+ * markup and its end tag, and that holds many children: its own, or those of
+ * such a block in it (a list in a quote).
+ */
+function holdsMany(node: Node, depth = 2): node is Element {
+  if (node.nodeType !== 1) return false;
+  const el = node as Element;
+  if (el.namespaceURI !== XHTML || !HOLDING_TAGS.has(el.localName)) return false;
+  if (el.childNodes.length > CHILDREN_A_STEP) return true;
+  if (depth <= 0) return false;
+  for (let child = el.firstChild; child; child = child.nextSibling) if (holdsMany(child, depth - 1)) return true;
+  return false;
+}
+
+/** The start and the end tag of an element, as its markup writes them around its children's. */
+function tagsOf(el: Element): [string, string] {
+  const shell = markupOf(el.cloneNode(false));
+  const end = shell.lastIndexOf('</');
+  return [shell.slice(0, end), shell.slice(end)];
+}
+
+/** A block's start and end tag as entries of its markup's pieces. */
+function tagEntries(tags: readonly [string, string]): [BlockEntry, BlockEntry] {
+  return tags.map((tag) => new BlockEntry({ html: tag, history: withoutDisplayMarks(tag), canonical: true }, false)) as [BlockEntry, BlockEntry];
+}
+
+/**
+ * The entry of a block made from the entries of its tags and its children
+ * (`pieces`, in order): the same markup, history form, key and stored length
+ * as the block's own entry. The key is read whole where a piece's would not
+ * do (text that reads like the start of an attribute, text beside text).
+ */
+function composedOf(pieces: readonly BlockEntry[], canonical: boolean): BlockEntry {
+  let sameHistory = true;
+  let sameKey = true;
+  let keyed = true;
+  let apart = true;
+  let json = 0;
+  const html = new Array<string>(pieces.length);
+  const history = new Array<string>(pieces.length);
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i];
+    if (piece.text && i > 0 && pieces[i - 1].text) apart = false;
+    html[i] = piece.html;
+    history[i] = piece.history;
+    json += piece.jsonLength;
+    if (piece.history !== piece.html) sameHistory = false;
+    if (keyed) {
+      const key = piece.keyAsPiece;
+      if (key === null) keyed = false;
+      else if (key !== piece.history) sameKey = false;
+    }
+  }
+  const whole = joinedPieces(html);
+  const historyText = sameHistory ? whole : joinedPieces(history);
+  let key: string;
+  if (!keyed || !apart) key = undoKey(historyText);
+  else if (sameKey) key = historyText;
+  else key = joinedPieces(pieces.map((p) => p.keyAsPiece!));
+  return new BlockEntry(
+    { html: whole, history: historyText, canonical, key, jsonLength: apart ? json : JSON.stringify(historyText).length - 2 },
+    false,
+  );
+}
+
+/**
+ * The entry of a block of many children that changed (a word typed into one
+ * list or one quote that is the whole text): made from the entries of its
+ * children, each kept until a change touches it, so an edit costs the item it
+ * changed and the joining of the rest, not the whole block's markup written
+ * and parsed again. A block that the review of a model edit marks has its
+ * entry made whole, as any other.
+ */
+function composedEntry(block: Element, checkParse: boolean): BlockEntry {
+  if (block.matches(REVIEW_SELECTOR)) return new BlockEntry(block, checkParse);
+  const tags = tagsOf(block);
+  // a child changed since the last look is checked for what the parser would make of it, inside the block's
+  // tags; on a first look all are taken as parsed, and the block, when it is to be checked, is checked whole
+  let wholeCheck = false;
+  const children = valuesOfChildren(block, 'markup', (child, full) => {
+    if (full) wholeCheck = checkParse;
+    return holdsMany(child) ? composedEntry(child, !full) : new BlockEntry(child, !full, tags);
+  });
+  if (children.some((c) => c.reviewed)) return new BlockEntry(block, checkParse);
+  const [open, close] = tagEntries(tags);
+  const entry = composedOf([open, ...children, close], children.every((c) => c.canonical));
+  if (!wholeCheck || !entry.canonical) return entry;
+  const canonical = reparsed(entry.history, block.ownerDocument ?? document) === entry.history;
+  return canonical ? entry : new BlockEntry({ html: entry.html, history: entry.history, canonical, key: entry.key, jsonLength: entry.jsonLength }, false);
+}
+
+/**
+ * The entries of a block's children a step of them at a time (a child of
+ * many children of its own, a list in a quote, made the same way), kept for
+ * the block (`keepChildValues`) so that a later edit in it reads only what it
+ * changed, and the block's entry made from them; null as soon as the review
+ * of a model edit marks something in it.
+ */
+function* entrySteps(block: Element): Steps<BlockEntry | null> {
+  const entries: BlockEntry[] = [];
+  let n = 0;
+  for (let child = block.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === 1 && (child as Element).matches(REVIEW_SELECTOR)) return null;
+    let entry: BlockEntry | null;
+    if (holdsMany(child)) entry = yield* entrySteps(child);
+    else {
+      entry = new BlockEntry(child, false);
+      if (entry.reviewed) return null;
+      void entry.jsonLength;
+      void entry.keyAsPiece;
+    }
+    if (!entry) return null;
+    entries.push(entry);
+    if (++n % CHILDREN_A_STEP === 0) yield;
+  }
+  keepChildValues(block, 'markup', entries);
+  const [open, close] = tagEntries(tagsOf(block));
+  return composedOf([open, ...entries, close], true);
+}
+
+/**
+ * `parsedEntry` of a block of many children (a text that is one list or one
+ * quote) a step of its children at a time: the same markup, history form, key
+ * and stored length, made from its children's. Null for any other node; a block
+ * that the review of a model edit marks has its entry made at once, as any other.
+ */
+export function parsedEntrySteps(node: Node): Steps<BlockEntry> | null {
+  if (!holdsMany(node) || node.matches(REVIEW_SELECTOR)) return null;
+  const block = node;
+  return (function* () {
+    const entry = yield* entrySteps(block);
+    putInAs.delete(block);
+    return entry ?? parsedEntry(block);
+  })();
+}
+
+/** Strings joined as `join('')` does, a few hundred into one piece and the pieces put end to end. */
+function joinedPieces(parts: string[]): string {
+  let text = '';
+  for (let i = 0; i < parts.length; i += JOIN_A_STEP) text += parts.slice(i, i + JOIN_A_STEP).join('');
+  return text;
+}
+
 /** Works out the blocks of a text just put in ahead of the first call that needs them, in slices, then calls `done`. */
 export function blockEntriesAhead(region: Element, done: () => void): void {
   // as the first call after the text went in does: what the parser made is taken as it is
-  workOutAhead(
-    region,
-    'markup',
-    (node) => {
-      const entry = new BlockEntry(node, false);
-      // and what the state taken from them, and its keeping, ask of each block
-      void entry.key;
-      void entry.jsonLength;
-      return entry;
-    },
-    done,
-  );
+  workOutAhead(region, 'markup', parsedEntry, done, parsedEntrySteps);
 }
 
 /** The markup of the whole region made from a list of entries, kept while the list is the same. */

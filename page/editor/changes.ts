@@ -278,6 +278,8 @@ interface Warm {
   values: WeakMap<Node, unknown>;
   /** The child the next slice starts from. */
   next: Node | null;
+  /** A child worked out a step at a time (a text that is one list or one quote), while it is. */
+  partial: { child: Node; steps: Steps<unknown> } | null;
 }
 const warms = new WeakMap<Node, Map<string, Warm>>();
 
@@ -294,7 +296,11 @@ function keepWarmCurrent(region: Node, name: string, warm: Warm): boolean {
     warms.get(region)?.delete(name);
     return false;
   }
-  for (const n of touchedChildren(pending.records, region)) warm.values.delete(n);
+  for (const n of touchedChildren(pending.records, region)) {
+    warm.values.delete(n);
+    // a child changed halfway through its steps is worked out again from its start
+    if (warm.partial?.child === n) warm.partial = null;
+  }
   return true;
 }
 
@@ -316,13 +322,40 @@ function aheadValue<T>(region: Node, name: string, child: Node, checked: Set<str
  * the text changes meanwhile is worked out by that call, as it always is.
  * Begun in the task that put the text in, so every later change is seen.
  */
-export function workOutAhead<T>(region: Node, name: string, measure: (child: Node) => T, done: () => void): void {
+export function workOutAhead<T>(
+  region: Node,
+  name: string,
+  measure: (child: Node) => T,
+  done: () => void,
+  stepsOf?: (child: Node) => Steps<T> | null,
+): void {
   let byName = warms.get(region);
   if (!byName) {
     byName = new Map();
     warms.set(region, byName);
   }
-  const warm: Warm = { values: new WeakMap(), next: region.firstChild };
+  const warm: Warm = { values: new WeakMap(), next: region.firstChild, partial: null };
+  /**
+   * The child's value, or `undefined` when the slice's time ran out halfway
+   * through its steps: the next slice goes on from there. A child that holds
+   * most of the text (one list, one quote) is worked out a step at a time.
+   */
+  const valueOf = (child: Node, until: number): T | undefined => {
+    let steps = warm.partial?.child === child ? (warm.partial.steps as Steps<T>) : null;
+    if (!steps) {
+      steps = stepsOf?.(child) ?? null;
+      if (!steps) return measure(child);
+      warm.partial = { child, steps };
+    }
+    for (;;) {
+      const step = steps.next();
+      if (step.done) {
+        warm.partial = null;
+        return step.value;
+      }
+      if (performance.now() >= until) return undefined;
+    }
+  };
   byName.set(name, warm);
   regionChanges(region).settle(`ahead:${name}`, true);
   const slice = () => {
@@ -336,7 +369,11 @@ export function workOutAhead<T>(region: Node, name: string, measure: (child: Nod
     // a child taken out meanwhile: the slice starts over, passing the children already worked out
     let child = warm.next && warm.next.parentNode === region ? warm.next : region.firstChild;
     for (let count = 1; child; count++) {
-      if (!warm.values.has(child)) warm.values.set(child, measure(child));
+      if (!warm.values.has(child)) {
+        const value = valueOf(child, until);
+        if (value === undefined) break;
+        warm.values.set(child, value);
+      }
       child = child.nextSibling;
       if (count % 50 === 0 && performance.now() >= until) break;
     }
@@ -405,6 +442,29 @@ export function sumOverChildren<T>(
   return sums.total;
 }
 
+/**
+ * Takes `values` (one per direct child of the region, in order, worked out
+ * just now) and their sum as what `sumOverChildren` under `name` would give:
+ * its next call measures only the children changed from now on. Nothing is
+ * kept when the values are not as many as the children.
+ */
+export function keepChildSums<T>(region: Node, name: string, values: readonly T[], total: T): void {
+  const cache = new WeakMap<Node, T>();
+  let i = 0;
+  for (let child = region.firstChild; child; child = child.nextSibling, i++) {
+    if (i >= values.length) return;
+    cache.set(child, values[i]);
+  }
+  if (i !== values.length) return;
+  let byName = childMeasures.get(region);
+  if (!byName) {
+    byName = new Map();
+    childMeasures.set(region, byName);
+  }
+  byName.set(name, { cache, total });
+  regionChanges(region).settle(name, true);
+}
+
 interface ChildCache<T> {
   cache: WeakMap<Node, T>;
   /** The values of the last call, handed out again while nothing changed. */
@@ -451,6 +511,29 @@ export function valuesOfChildren<T>(region: Node, name: string, measure: (child:
   kept.last = values;
   changes.settle(name, true);
   return values;
+}
+
+/**
+ * Takes `values` (one per direct child of the region, in order, worked out
+ * just now) as what `valuesOfChildren` under `name` would give: its next call
+ * works out only the children changed from now on. Nothing is kept when the
+ * values are not as many as the children.
+ */
+export function keepChildValues<T>(region: Node, name: string, values: readonly T[]): void {
+  const cache = new WeakMap<Node, T>();
+  let i = 0;
+  for (let child = region.firstChild; child; child = child.nextSibling, i++) {
+    if (i >= values.length) return;
+    cache.set(child, values[i]);
+  }
+  if (i !== values.length) return;
+  let byName = childCaches.get(region);
+  if (!byName) {
+    byName = new Map();
+    childCaches.set(region, byName);
+  }
+  byName.set(name, { cache, last: values.slice() });
+  regionChanges(region).settle(name, true);
 }
 
 // ---------------------------------------------------------------------------

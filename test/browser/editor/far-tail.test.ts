@@ -32,6 +32,7 @@ const TEXTS = {
   chapter: `${paragraphs('p', CHAPTER_BLOCKS)}<p>Последний абзац.</p>`,
   'chapter-list': `<ul>${paragraphs('li', CHAPTER_BLOCKS)}</ul><p>Последний абзац.</p>`,
   'chapter-quote': `<blockquote>${paragraphs('p', CHAPTER_BLOCKS)}</blockquote><p>Последний абзац.</p>`,
+  'styled-list': `<ol style="margin-left: 2em" start="3">${paragraphs('li')}</ol><p>Последний абзац.</p>`,
 };
 type Shape = keyof typeof TEXTS;
 const LONG = TEXTS.paragraphs;
@@ -41,7 +42,7 @@ const blocksOf = (shape: Shape) => (shape.startsWith('chapter') ? CHAPTER_BLOCKS
 /** The words of a text, as the counter tells them (a word is a run between spaces with a letter or a digit in it). */
 const wordsIn = (shape: Shape) => (TEXTS[shape].replace(/<[^>]*>/g, ' ').match(/\S+/g) ?? []).filter((w) => /[\p{L}\p{N}]/u.test(w)).length;
 
-type Act = 'save' | 'type' | 'select-all' | 'find' | 'replace' | 'split' | 'count';
+type Act = 'save' | 'type' | 'select-all' | 'find' | 'replace' | 'split' | 'count' | 'undo-start' | 'undo-end' | 'leave';
 
 /**
  * Opens the long page from another one and, in the first moment its text is
@@ -92,8 +93,8 @@ async function actWhileGoingIn(act: Act, shape: Shape = 'paragraphs') {
           } else if (what === 'replace') {
             // a model's edit that gives the page a new text: nothing of the old one follows it
             a.replacePageContentWithHTML('<p>Новый текст.</p>');
-          } else if (what === 'count') {
-            // nothing meanwhile: the counter, once the whole text is in, is read below
+          } else if (what === 'count' || what === 'undo-start' || what === 'undo-end' || what === 'leave') {
+            // nothing meanwhile: the counter, once the whole text is in, is read below, and the undo done there
           } else {
             // the search field is outside the text: a key there puts the rest in before the search reads it
             const field = document.createElement('input');
@@ -112,7 +113,8 @@ async function actWhileGoingIn(act: Act, shape: Shape = 'paragraphs') {
       const states = () => a.undoStack.filter((s: any) => s.reason === 'Page loaded' && s.pageId === rec.id).length;
       const before = states();
       await new Promise<void>((resolve) => {
-        const done = () => (what === 'replace' ? states() > before : blocks() >= total);
+        // and, for an undo, until the state it opened with is taken too
+        const done = () => (what === 'replace' || what.startsWith('undo') ? states() > before : true) && (what === 'replace' || blocks() >= total);
         const look = () => (done() ? setTimeout(resolve, 0) : setTimeout(look, 20));
         look();
       });
@@ -122,6 +124,30 @@ async function actWhileGoingIn(act: Act, shape: Shape = 'paragraphs') {
         const look = () => (!words || told() === words ? resolve() : setTimeout(look, 20));
         look();
       });
+      if (what === 'undo-start' || what === 'undo-end') {
+        // a word typed at the start or at the end of the list's items (the quote's paragraphs), and Ctrl+Z
+        const block = content.firstElementChild!;
+        const item = what === 'undo-start' ? block.firstElementChild! : block.lastElementChild!;
+        const at = item.lastChild as Text;
+        content.focus();
+        getSelection()!.collapse(what === 'undo-start' ? item.firstChild! : at, what === 'undo-start' ? 0 : at.length);
+        document.execCommand('insertText', false, ' Слово ');
+        result.seen = String(content.innerHTML.includes(' Слово '));
+        a.undoLastChange();
+      }
+      if (what === 'leave') {
+        // the page left for the other one, whose text alone the editor then holds, and opened again
+        const until = (ok: () => boolean) =>
+          new Promise<void>((resolve) => {
+            const look = () => (ok() ? resolve() : setTimeout(look, 20));
+            look();
+          });
+        a.selectPage(shown);
+        await until(() => a.pageEditorShownId === shown);
+        result.seen = String(content.innerHTML === '<p>Другая страница.</p>' && a.pages.find((p: any) => p.id === rec.id).content === html);
+        a.selectPage(rec.id);
+        await until(() => a.pageEditorShownId === rec.id && blocks() >= total);
+      }
       a.saveCurrentPage();
       // what the text says, block by block
       const said = Array.from(content.querySelectorAll('p, li'), (b) => b.textContent).join('\n');
@@ -162,6 +188,18 @@ describe('a very long page while its text goes in', () => {
     ['a key outside the text puts the rest of a chapter in first', 'find', 'chapter', CHAPTER, 'Последний абзац.'],
     ['the counter counts a chapter\'s whole text', 'count', 'chapter', CHAPTER, ''],
     ['the counter counts a very long page\'s whole text', 'count', 'paragraphs', LONG, ''],
+    ['the counter counts the whole text of one list', 'count', 'list', TEXTS.list, ''],
+    ['the counter counts the whole text of one quote', 'count', 'quote', TEXTS.quote, ''],
+    ['the counter counts the whole text of a chapter of one quote', 'count', 'chapter-quote', TEXTS['chapter-quote'], ''],
+    // the list goes out of the layout before it goes out of the text, the quote at once
+    ['one list left for another page and opened again holds its whole text', 'leave', 'list', TEXTS.list, 'true'],
+    ['one quote left for another page and opened again holds its whole text', 'leave', 'quote', TEXTS.quote, 'true'],
+    ['a styled list left for another page and opened again holds its whole text', 'leave', 'styled-list', TEXTS['styled-list'], 'true'],
+    // the state it opened with is read a step of its items at a time
+    ['a word typed at the start of one list is undone to the text it opened with', 'undo-start', 'list', TEXTS.list, 'true'],
+    ['a word typed at the end of one list is undone to the text it opened with', 'undo-end', 'list', TEXTS.list, 'true'],
+    ['a word typed at the start of one quote is undone to the text it opened with', 'undo-start', 'quote', TEXTS.quote, 'true'],
+    ['a word typed at the end of one quote is undone to the text it opened with', 'undo-end', 'quote', TEXTS.quote, 'true'],
   ] as const)('%s', async (_, act, shape, whole, seen) => {
     const result = await actWhileGoingIn(act, shape);
     // the act came while the rest of the text was still out
