@@ -184,6 +184,38 @@ describe('the place in a page', () => {
     expect(caret).toEqual({ text: 'Шестая', offset: 3, focused: 'pageContent' });
   });
 
+  it('a caret the author clicks into a long page while the start still puts its text in stays there when the text is in', async () => {
+    await openFreshPage(page, longChapter('Одиннадцатая'));
+    await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    // once the start has put the focus into the text (the rest of it still out), the author's click into its first
+    // paragraph, in a task of its own
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('probe-click-in-parts')) return;
+      const w = window as any;
+      document.addEventListener('focusin', (event) => {
+        const content = event.target as HTMLElement;
+        if (content.id !== 'pageContent' || w.__clicked) return;
+        setTimeout(() => {
+          const word = content.querySelector('p')!.firstChild as Text;
+          w.__clicked = { whole: content.childElementCount === 1000 };
+          word.parentElement!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+          getSelection()!.collapse(word, 3);
+        }, 0);
+      });
+    });
+    await page.evaluate(() => sessionStorage.setItem('probe-click-in-parts', '1'));
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => (window as any).__clicked && document.getElementById('pageContent')!.childElementCount === 1000);
+    await page.evaluate(() => sessionStorage.removeItem('probe-click-in-parts'));
+    // what waited for the whole text has run by the time the word count tells it
+    await page.waitForFunction(() => /Слов: \d/.test(document.getElementById('editorCounter')!.textContent ?? ''));
+    const caret = await page.evaluate(() => {
+      const range = getSelection()!.getRangeAt(0);
+      return { text: range.startContainer.textContent!.slice(0, 12), offset: range.startOffset, focused: document.activeElement!.id, clicked: (window as any).__clicked };
+    });
+    expect(caret).toEqual({ text: 'Одиннадцатая', offset: 3, focused: 'pageContent', clicked: { whole: false } });
+  });
+
   it('a long page the start opens at its top shows its first screens and puts the rest in by parts after them, its text untouched', async () => {
     await openFreshPage(page, longChapter('Седьмая'));
     const id = await openId();
