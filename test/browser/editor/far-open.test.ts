@@ -76,8 +76,9 @@ const opened = (now = false) =>
     const loaded = state.contentHTML as string;
     // the heading rail's anchors, which the page always gives its headings, aside
     const bare = (html: string) => html.replace(/ data-heading-id="[^"]*"/g, '');
-    // and the state's comparison key, as its markup gives it
-    return { shown: bare(shown), record: bare(record), loaded: bare(loaded), keyed: state.undoKeyValue === a.undoKey(loaded) };
+    // and the state's comparison key, as its markup gives it (read as the history reads it: a state the window
+    // read back from its stored history, which the opening found the page in, works its key out when first asked)
+    return { shown: bare(shown), record: bare(record), loaded: bare(loaded), keyed: a.undoKeyOf(state) === a.undoKey(loaded) };
   }, now);
 
 /** Makes a page of this markup (not opened) and gives its id. */
