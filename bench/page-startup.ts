@@ -7,7 +7,11 @@
 //     usable, that is the end of the last long task (50 ms or more) before two
 //     seconds without one, and not before the instance is published with the
 //     long chapter open; baseline: the same page on an empty desk; the long
-//     tasks of the large desk's start are listed;
+//     tasks of the large desk's start are listed, and the longest of each start
+//     (the median of them; none when every task was under 50 ms);
+//   - the same start with a chapter of 60,000 words open in place of the long
+//     chapter (`--chapter-words N`; the same desk otherwise), against the same
+//     empty desk;
 //   - one sidebar redraw (renderPagesList) at a quarter, half and all of the
 //     pages, each with the layout it forces, with the time per page, which
 //     must stay flat (no quadratic growth); baseline: building as many plain
@@ -17,20 +21,32 @@
 //     deferred write of the whole desk; baseline: serialising the pages and
 //     writing them to storage directly.
 //
-//   npm run bench -- page-startup [--pages N] [--books N] [--size N] [--rounds N]
-// (--books spreads the pages over that many manuscripts; one by default).
+//   npm run bench -- page-startup [--pages N] [--books N] [--size N] [--chapter-words N] [--rounds N] [--base DIR] [--trace PREFIX]
+// (--books spreads the pages over that many manuscripts; one by default; with
+// --trace each start of the large desk is recorded as a Chromium trace in
+// `PREFIX-start-<round>.json`, `PREFIX-words-<round>.json` for the chapter of
+// words, to name its long tasks; with --base DIR, another checkout of the
+// project, built, both starts run on its page too, in the same rounds, and
+// are printed beside these).
+import path from 'node:path';
 import { startServer } from '../test/harness/server';
 import { launchBrowser } from '../test/harness/browser';
 import { arg, median } from './lib/numbers';
-import { countRu } from '../common/plural';
-import { bigDesk } from './lib/big-desk';
+import { countRu, pluralRu } from '../common/plural';
+import { bigDesk, longChapter } from './lib/big-desk';
 
 const PAGES = arg('--pages', 2000, 100);
 const BOOKS = Math.max(1, arg('--books', 1));
 const SIZE = arg('--size', 300_000, 20_000);
 const ROUNDS = arg('--rounds', 5, 1);
+const CHAPTER_WORDS = arg('--chapter-words', 60_000, 3000);
+const baseAt = process.argv.indexOf('--base');
+const BASE = baseAt >= 0 ? path.resolve(process.argv[baseAt + 1]) : null;
 /** How long the page must go without a long task to count as interactive. */
 const QUIET_MS = 2000;
+const traceAt = process.argv.indexOf('--trace');
+const TRACE = traceAt >= 0 ? path.resolve(process.argv[traceAt + 1]) : null;
+const TRACE_CATEGORIES = ['devtools.timeline', 'v8.execute', 'blink', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'];
 const SIDEBAR_SIZES = [Math.round(PAGES / 4), Math.round(PAGES / 2), PAGES];
 
 /** The name helper that the TypeScript runner adds to functions handed to the page. */
@@ -39,13 +55,20 @@ const KEEP_NAMES = 'window.__name = window.__name || ((fn) => fn);';
 const ms = (x: number) => `${x.toFixed(1)} мс`;
 
 const server = await startServer();
+/** Another checkout of the project (built), whose start runs beside this one's in the same run. */
+const baseServer = BASE ? await startServer({ projectDir: BASE }) : null;
 const browser = await launchBrowser();
 try {
   const { pages, longId } = bigDesk(PAGES, SIZE, BOOKS);
   const pagesJson = JSON.stringify(pages);
 
   /** A start-up until interactive: its time, and the long tasks met on the way (start and length). */
-  async function startOnce(json: string | null, current: string | null): Promise<{ ms: number; tasks: Array<[number, number]> }> {
+  async function startOnce(
+    json: string | null,
+    current: string | null,
+    trace: string | null = null,
+    url = server.url,
+  ): Promise<{ ms: number; tasks: Array<[number, number]> }> {
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     await context.addInitScript({ content: KEEP_NAMES });
     await context.addInitScript(
@@ -77,7 +100,8 @@ try {
     const page = await context.newPage();
     page.on('console', (m) => { if (m.type() === 'error') console.error('[page]', m.text()); });
     page.on('pageerror', (e) => console.error('[page]', e.message));
-    await page.goto(server.url);
+    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+    await page.goto(url);
     // interactive: published, and two seconds since the later of that and the end of the last long task
     const state = () =>
       page.evaluate(() => {
@@ -93,6 +117,7 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 100));
       seen = await state();
     }
+    if (trace) await browser.stopTracing();
     if (json !== null) {
       const shown = await page.evaluate(() => (window as any).__lireniaAppInstance.pageEditorShownId);
       if (shown !== current) throw new Error(`the long chapter did not open (${shown})`);
@@ -101,14 +126,42 @@ try {
     return { ms: Math.max(seen.published!, seen.lastEnd), tasks: seen.tasks };
   }
 
+  // the desk with a chapter of so many words in the long chapter's place
+  const wordsIn = (html: string) => html.replace(/<[^>]*>/g, ' ').split(/\s+/).filter(Boolean).length;
+  const sample = longChapter(100_000);
+  const wordsDesk = bigDesk(PAGES, Math.round((CHAPTER_WORDS * sample.length) / wordsIn(sample)), BOOKS);
+  const wordsChapter = wordsDesk.pages.find((p) => p.id === wordsDesk.longId)!.content;
+  const wordsJson = JSON.stringify(wordsDesk.pages);
+
+  const longest = (tasks: Array<[number, number]>) => tasks.reduce((most, [, length]) => Math.max(most, length), 0);
   const startOurs: number[] = [];
   const startBase: number[] = [];
+  const startWords: number[] = [];
+  const longestOurs: number[] = [];
+  const longestWords: number[] = [];
+  const base = { start: [] as number[], longest: [] as number[], words: [] as number[], longestWords: [] as number[] };
   let ourTasks: Array<[number, number]> = [];
+  let wordsTasks: Array<[number, number]> = [];
   for (let r = 0; r < ROUNDS; r++) {
-    const ours = await startOnce(pagesJson, longId);
+    const ours = await startOnce(pagesJson, longId, TRACE && `${TRACE}-start-${r}.json`);
     startOurs.push(ours.ms);
+    longestOurs.push(longest(ours.tasks));
     ourTasks = ours.tasks;
     startBase.push((await startOnce('[]', null)).ms);
+    const words = await startOnce(wordsJson, wordsDesk.longId, TRACE && `${TRACE}-words-${r}.json`);
+    startWords.push(words.ms);
+    longestWords.push(longest(words.tasks));
+    wordsTasks = words.tasks;
+    if (baseServer) {
+      for (const [json, id, times, most] of [
+        [pagesJson, longId, base.start, base.longest],
+        [wordsJson, wordsDesk.longId, base.words, base.longestWords],
+      ] as const) {
+        const theirs = await startOnce(json, id, null, baseServer.url);
+        times.push(theirs.ms);
+        most.push(longest(theirs.tasks));
+      }
+    }
   }
 
   // the rest on one page with the large desk open
@@ -214,7 +267,27 @@ try {
       `пустой стол: ${ms(median(startBase))} (наименьшее ${ms(least(startBase))}); ` +
       `отношение медиан ${(median(startOurs) / median(startBase)).toFixed(2)}, наименьших ${(least(startOurs) / least(startBase)).toFixed(2)}`,
   );
-  console.log(`  долгие задачи запуска большого стола: ${ourTasks.map(([at, length]) => `${length.toFixed(0)} мс в ${at.toFixed(0)}`).join(', ') || 'нет'}`);
+  const listed = (tasks: Array<[number, number]>) => tasks.map(([at, length]) => `${length.toFixed(0)} мс в ${at.toFixed(0)}`).join(', ') || 'нет';
+  const longestOf = (xs: number[]) => (median(xs) > 0 ? ms(median(xs)) : 'нет задач от 50 мс');
+  console.log(`  долгие задачи запуска большого стола: ${listed(ourTasks)}; самая долгая (медиана): ${longestOf(longestOurs)}`);
+  console.log(
+    `Запуск с главой в ${wordsIn(wordsChapter).toLocaleString('ru-RU')} ${pluralRu(wordsIn(wordsChapter), ['слово', 'слова', 'слов'])} (разметка ${wordsChapter.length.toLocaleString('ru-RU')}) на том же столе: ` +
+      `${ms(median(startWords))} (наименьшее ${ms(least(startWords))}); отношение к пустому столу: медиан ${(median(startWords) / median(startBase)).toFixed(2)}, ` +
+      `наименьших ${(least(startWords) / least(startBase)).toFixed(2)}`,
+  );
+  console.log(`  долгие задачи: ${listed(wordsTasks)}; самая долгая (медиана): ${longestOf(longestWords)}`);
+  if (BASE) {
+    console.log(`Сравнение (${BASE}), те же столы в том же прогоне, медианы:`);
+    console.log(
+      `  запуск с длинной главой: ${ms(median(startOurs))} против ${ms(median(base.start))} (${(median(startOurs) / median(base.start)).toFixed(2)}); ` +
+        `самая долгая задача ${longestOf(longestOurs)} против ${longestOf(base.longest)}`,
+    );
+    console.log(
+      `  запуск с главой в ${wordsIn(wordsChapter).toLocaleString('ru-RU')} ${pluralRu(wordsIn(wordsChapter), ['слово', 'слова', 'слов'])}: ` +
+        `${ms(median(startWords))} против ${ms(median(base.words))} (${(median(startWords) / median(base.words)).toFixed(2)}); ` +
+        `самая долгая задача ${longestOf(longestWords)} против ${longestOf(base.longestWords)}; отношение к пустому столу ${(median(base.words) / median(startBase)).toFixed(2)} у сравниваемого`,
+    );
+  }
   console.log(`Перерисовка боковой панели с раскладкой (${redraw.rows} строк):`);
   const [first] = SIDEBAR_SIZES;
   for (const n of SIDEBAR_SIZES) console.log(`  ${n} страниц: ${ms(med(n))}, ${((med(n) / n) * 1000).toFixed(1)} мкс на страницу`);
@@ -225,4 +298,5 @@ try {
 } finally {
   await browser.close();
   await server.stop();
+  await baseServer?.stop();
 }

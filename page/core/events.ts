@@ -116,6 +116,7 @@ defineMethods({
     on(content, 'input', (event: InputEvent) => runSteps(this, INPUT_STEPS, event));
     on(content, 'keydown', (event: KeyboardEvent) => {
       if (!event.defaultPrevented) this.leaveQuoteOnEnter?.(event);
+      if (!event.defaultPrevented) this.goToTextStart?.(event);
     });
     on(content, 'click', (event: MouseEvent) => {
       this.captureEditorSelection?.();

@@ -13,7 +13,8 @@
 // Whatever moves the editor meanwhile (another page or a rule opened, the
 // page left deleted, the book closed) drops the preparation; a record whose
 // text changes meanwhile (a take-in from another tab, an import) is prepared
-// again from its new text. A short page opens at once.
+// again from its new text. A short page opens at once. The start opens a long
+// page the same way, the editor showing nothing until its first screens.
 //
 // The bound for this is one of its own, far below the one from which a text
 // keeps its far blocks out of layout while it is open (`far-text`): a chapter
@@ -27,13 +28,13 @@ import { parseInertSteps, sanitizeNodeSteps } from './sanitize';
 import { asLongAs, END_SLICE, finishInSlices, yieldToPage, type Steps } from './slices';
 
 /**
- * A page whose markup is longer than this (characters), opened from another
- * page or rule, is made ready ahead and goes into the editor by parts
- * (`text-tail`). A shorter page opens at once, in one step.
+ * A page whose markup is longer than this (characters) is made ready ahead
+ * and goes into the editor by parts (`text-tail`), opened from another page or
+ * rule and at the start alike. A shorter page opens at once, in one step.
  */
 export const IN_PARTS_MARKUP = 100_000;
 
-/** Whether a page of this markup, opened from another, is made ready ahead and goes in by parts. */
+/** Whether a page of this markup is made ready ahead and goes in by parts. */
 export function goesInByParts(markup: string | null | undefined): markup is string {
   return typeof markup === 'string' && markup.length > IN_PARTS_MARKUP;
 }
@@ -83,6 +84,11 @@ interface Ready {
 const running = new WeakMap<LireniaApp, Preparation>();
 const ready = new WeakMap<LireniaApp, Ready>();
 
+/** The page whose text is being made ready, to open in place of what the editor shows; null when none is. */
+export function preparingPage(app: LireniaApp): PageRecord | null {
+  return running.get(app)?.page ?? null;
+}
+
 /** Drops the preparation under way (another record opens now). */
 export function dropPreparation(app: LireniaApp): void {
   running.delete(app);
@@ -93,19 +99,15 @@ export function dropPreparation(app: LireniaApp): void {
  * Whether opening the page waits for its text to be made ready: true when
  * `open` will be called once it is (`open` opens the page again, and then it
  * does not wait). A short page and one already shown open at once. An
- * editor that shows nothing yet (the start, a desk emptied) opens a page below
- * the far blocks' bound at once too; above it, it shows nothing a little
- * longer, and the page opens as its text is ready.
+ * editor that shows nothing yet (the start, a desk emptied) shows nothing a
+ * little longer, and the page opens as its text is ready (the start's caret
+ * then waits for the whole text, `records`).
  */
 export function opensWhenPrepared(app: LireniaApp, pageId: string, open: () => void): boolean {
   const page = app.pages.find((p) => p.id === pageId);
   const source = page && page.id !== app.pageEditorShownId ? page.content : null;
   const under = running.get(app);
-  // the start (nothing shown yet) opens a page below the far blocks' bound at once, as it always did: it lays out
-  // the first screens with its first frame and the rest after them (`far-text`), and puts the caret at the text's
-  // end, which would put a text still going in by parts in at once
-  const shown = app.pageEditorShownId !== null || app.ruleEditorShownId !== null;
-  if (!page || !app.pageContent || !(farMarkup(source) || (shown && goesInByParts(source)))) {
+  if (!page || !app.pageContent || !(farMarkup(source) || goesInByParts(source))) {
     dropPreparation(app);
     return false;
   }

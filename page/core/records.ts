@@ -7,7 +7,7 @@ import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
 import { afterPaint } from './after-paint';
 import { farBlocksKeptOut, keepFarBlocksOut } from './far-text';
-import { dropPreparation, opensWhenPrepared, takePrepared, type PreparedText } from './open-ahead';
+import { dropPreparation, opensWhenPrepared, preparingPage, takePrepared, type PreparedText } from './open-ahead';
 import { AroundHook, HookPoint } from './hooks';
 import { deleteQuestion, deskRemove, deskSet, trimmedTitle } from './globals';
 import { retitleControl } from './control-label';
@@ -316,7 +316,84 @@ function focusInNextFrame(app: LireniaApp, pageId: string): void {
   for (const type of AUTHOR_ACTS) document.addEventListener(type, note, { capture: true, once: true });
   requestAnimationFrame(() => {
     for (const type of AUTHOR_ACTS) document.removeEventListener(type, note, { capture: true });
-    if (!acted && app.pageEditorShownId === pageId) app.focusPageText();
+    if (acted) dropCaretWait(app);
+    else if (app.pageEditorShownId === pageId) app.focusPageText();
+  });
+}
+
+/**
+ * The caret asked for at the end of a page's text before that text is all in
+ * the editor: while it is made ready to open, or while it goes in by parts.
+ * Putting it there at once would put the whole text in at once; it goes there
+ * once the page is open and its whole text in (`whenWhole`). Meanwhile the
+ * text has the focus and a caret at the end of what is in (out of view below
+ * the first screens, as the text's end is), and the author's first key in it
+ * puts the rest in and the caret at the end before anything acts on that key,
+ * so every key lands and means what it would have with the caret there all
+ * along. A click into the text or the title puts the caret where the author
+ * clicked, and it stays there; another record opened drops the wait.
+ */
+interface CaretWait {
+  pageId: string;
+  /** The text whose whole is waited for, once the page is open. */
+  content: HTMLElement | null;
+}
+const caretWaits = new WeakMap<LireniaApp, CaretWait>();
+let caretWaitApp: LireniaApp | null = null;
+
+function onPointerWhileCaretWaits(event: Event): void {
+  const app = caretWaitApp;
+  const target = event.target as Node | null;
+  if (!app || !target) return;
+  if (app.pageContent?.contains(target) || app.pageTitle?.contains(target)) dropCaretWait(app);
+}
+
+function onKeyWhileCaretWaits(event: Event): void {
+  const app = caretWaitApp;
+  const content = app ? caretWaits.get(app)?.content : null;
+  const target = event.target as Node | null;
+  // the caret goes to the end (`waitForCaret`) as the rest goes in
+  if (content && target && content.contains(target)) settleTail(content);
+}
+
+/** Listened for on the window, so before any of the document's listeners see the key. */
+const CARET_WAIT_LISTENERS: [target: 'document' | 'window', type: string, fn: (event: Event) => void][] = [
+  ['document', 'pointerdown', onPointerWhileCaretWaits],
+  ['window', 'keydown', onKeyWhileCaretWaits],
+];
+
+function listenWhileCaretWaits(on: boolean): void {
+  for (const [where, type, fn] of CARET_WAIT_LISTENERS) {
+    const target = where === 'window' ? window : document;
+    if (on) target.addEventListener(type, fn, true);
+    else target.removeEventListener(type, fn, true);
+  }
+}
+
+function dropCaretWait(app: LireniaApp): void {
+  caretWaits.delete(app);
+  if (caretWaitApp !== app) return;
+  caretWaitApp = null;
+  listenWhileCaretWaits(false);
+}
+
+/** Puts the caret off for the text of `pageId`: until that page is open, and then (`content`, its text) until the whole of it is in. */
+function waitForCaret(app: LireniaApp, pageId: string, content: HTMLElement | null): void {
+  let wait = caretWaits.get(app);
+  if (!wait || wait.pageId !== pageId) {
+    dropCaretWait(app);
+    wait = { pageId, content: null };
+    caretWaits.set(app, wait);
+    caretWaitApp = app;
+    listenWhileCaretWaits(true);
+  }
+  if (!content || wait.content === content) return;
+  const waiting = wait;
+  waiting.content = content;
+  whenWhole(content, () => {
+    if (caretWaits.get(app) !== waiting) return;
+    dropCaretWait(app);
+    if (app.pageEditorShownId === pageId && app.pageContent === content) app.focusPageText();
   });
 }
 
@@ -388,7 +465,10 @@ function openPage(app: LireniaApp, pageId: string, fromURL: boolean, options: Se
   if (app.isAIPanelOpen?.() === true) app.loadPageChatHistory?.();
   app.renderPagesList?.();
   if (app.rulesList) app.renderRulesList?.();
-  if (options.focusText) focusInNextFrame(app, pageId);
+  // a caret asked for while the page was being made ready goes in as the start's does
+  const waited = caretWaits.get(app)?.pageId === pageId;
+  if (!waited) dropCaretWait(app);
+  if (options.focusText || waited) focusInNextFrame(app, pageId);
   else focusBlankTitle(app, page.title);
 }
 
@@ -404,6 +484,7 @@ function openRule(app: LireniaApp, ruleId: string, fromURL: boolean): void {
   app.ruleEditorShownId = ruleId;
   deskRemove(DESK_KEY.currentPage);
   deskSet(DESK_KEY.currentRule, ruleId);
+  dropCaretWait(app);
   loadIntoEditor(app, 'rule', rule, fromURL);
   app.updateCounter?.();
   app.updateNavigation?.();
@@ -603,8 +684,18 @@ defineMethods({
   focusPageText(this: LireniaApp): boolean {
     const content = this.pageContent;
     if (!content) return false;
-    // the caret goes to the end of the whole text
-    settleTail(content);
+    // the caret goes to the end of the whole text: of a page still being made ready, or going in by parts, once it is
+    // all in (`CaretWait`; till then, of a text going in, to the end of what is in)
+    const coming = preparingPage(this);
+    if (coming && coming.id !== this.pageEditorShownId) {
+      waitForCaret(this, coming.id, null);
+      return false;
+    }
+    if (goingIn(content) && this.pageEditorShownId) waitForCaret(this, this.pageEditorShownId, content);
+    else {
+      dropCaretWait(this);
+      settleTail(content);
+    }
     try {
       // shown at all (this brings the layout up to date, as the focus and the caret would)
       if (typeof content.checkVisibility === 'function' ? !content.checkVisibility() : content.getClientRects().length === 0) return false;

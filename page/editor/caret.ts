@@ -6,6 +6,7 @@ import './fields';
 import { fragmentMarkup, linesOf, rangeLinesIn, rangeMarkupIn } from './block-markup';
 import type { CaretOffset, CaretPoint } from './types';
 import { EDIT_BLOCK_TAGS, LIST_TAGS, TEXT_BLOCK_SELECTOR } from './vocabulary';
+import { jumpBehaviour } from '../core/far-text';
 
 declare module '../core/app' {
   interface LireniaApp {
@@ -22,6 +23,12 @@ declare module '../core/app' {
     getTextBeforeCursor(range: Range | null | undefined, container: Node | null | undefined): string;
     getSelectionTextDirect(range: Range | null | undefined): string;
     getSelectionHtmlDirect(range: Range | null | undefined): string;
+    /**
+     * Ctrl+Home in the page text (Shift+Ctrl+Home too): the caret to the text's
+     * start, or the selection to it, and the page to its top. Answers whether
+     * it did so.
+     */
+    goToTextStart(event: KeyboardEvent): boolean;
   }
 }
 
@@ -273,7 +280,25 @@ export function placeCaretAt(node: Node, offset: number): void {
   }
 }
 
+/** Beyond this many screens a jump to the page's top is made at once: a smooth scroll would take seconds. */
+const SMOOTH_SCREENS = 2;
+
 defineMethods({
+  goToTextStart(event) {
+    if (event.key !== 'Home' || !event.ctrlKey || event.altKey || event.metaKey || event.defaultPrevented) return false;
+    const content = this.pageContent;
+    const box = this.editorContainer;
+    const sel = window.getSelection();
+    if (!content || !box || !sel || typeof sel.modify !== 'function' || !sel.rangeCount || !content.contains(sel.focusNode)) return false;
+    // the browser brings only the caret's line in, to the view's edge, and the title and the space above the text
+    // stay out of it: the caret goes where the browser puts it, and the page to its very top
+    event.preventDefault();
+    sel.modify(event.shiftKey ? 'extend' : 'move', 'backward', 'documentboundary');
+    box.scrollTo({ top: 0, behavior: box.scrollTop > SMOOTH_SCREENS * box.clientHeight ? 'instant' : jumpBehaviour(content) });
+    return true;
+  },
+
+
   captureCaretOffset(container) {
     return captureCaretIn(container);
   },

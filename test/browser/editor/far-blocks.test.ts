@@ -169,6 +169,34 @@ describe('a very long page', () => {
     await expect.poll(topBlock).toBe(reading);
   });
 
+  it.each([
+    ['a very long page', LONG, false],
+    ['a very long page, selecting', LONG, true],
+    ['a page laid out whole', LONG.slice(0, LONG.indexOf('<h2>Глава 21</h2>')), false],
+  ] as const)('Ctrl+Home from the end of %s shows the page from its top: the title, the first line and the caret there', async (_, markup, select) => {
+    await openFreshPage(page, markup);
+    await page.keyboard.press('Control+End');
+    await page.waitForFunction(() => document.getElementById('editorContainer')!.scrollTop > 1000);
+    await page.keyboard.press(select ? 'Shift+Control+Home' : 'Control+Home');
+    await page.waitForFunction(() => document.getElementById('editorContainer')!.scrollTop === 0);
+    expect(await inView('#pageTitle')).toBe(true);
+    expect(await inView('#pageContent > :first-child')).toBe(true);
+    const caret = await page.evaluate(() => {
+      const content = document.getElementById('pageContent')!;
+      const sel = getSelection()!;
+      // the text before the caret (the selection's moving end), and after the selection's other end
+      const before = document.createRange();
+      before.setStart(content, 0);
+      before.setEnd(sel.focusNode!, sel.focusOffset);
+      const after = document.createRange();
+      after.setStart(sel.anchorNode!, sel.anchorOffset);
+      after.setEnd(content, content.childNodes.length);
+      return { before: before.toString(), toTheEnd: after.toString() === '', collapsed: sel.isCollapsed };
+    });
+    // selecting, from the text's end to its start; else the caret alone
+    expect(caret).toEqual({ before: '', toTheEnd: select, collapsed: !select });
+  });
+
   it('a short page gets no rule and is laid out whole', async () => {
     await openFreshPage(page, LONG.slice(0, LONG.indexOf('<h2>Глава 11</h2>')));
     const now = await state();

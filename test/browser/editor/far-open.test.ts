@@ -9,8 +9,9 @@ import type { Page } from 'playwright-core';
 import { openFreshPage, useEditorApp } from './fixture';
 
 let page: Page;
-useEditorApp({ context: { viewport: { width: 1280, height: 800 } } }, (session) => {
+useEditorApp({ context: { viewport: { width: 1280, height: 800 } } }, async (session) => {
   page = session.page;
+  await session.context.addInitScript({ content: FIRST_ACTS_NOTED });
 });
 
 const SENTENCE = 'Дорога шла через лес и в сумерках казалась длиннее, чем утром. ';
@@ -34,6 +35,8 @@ const LONG = longMarkup('Глава');
 const OTHER = longMarkup('Часть');
 /** About 320,000 characters: a long chapter, far below the bound from which the far blocks stay out of layout. */
 const CHAPTER = longMarkup('Глава', 1500);
+/** About 860,000 characters: a long chapter just below that bound, whose text goes in laid out whole. */
+const LONG_CHAPTER = longMarkup('Глава', 4000);
 
 /**
  * A page that is one block of a long chapter's length: one list of items (one
@@ -49,9 +52,24 @@ const ONE_BLOCK = {
   quote: `<blockquote>${longMarkup('Глава', 1200)}<ul>${Array.from({ length: 100 }, (_, i) => `<li>пункт ${i}</li>`).join('')}</ul><blockquote>${Array.from({ length: 80 }, (_, i) => `<p>внутри ${i}: ${SENTENCE}</p>`).join('')}</blockquote>${longMarkup('Часть', 1200)}</blockquote>`,
 };
 
-/** The editor's text, its record's saved text and the opening state undo returns to. */
-const opened = () =>
-  page.evaluate(async () => {
+/**
+ * Notes, once a window starts, whether the editor held the whole text (its
+ * last line in) when its text first got the focus and at the author's first
+ * key (`__whole`), before anything of the page's own sees them.
+ */
+const FIRST_ACTS_NOTED = `(() => {
+  const whole = () => document.getElementById('pageContent')?.lastElementChild?.textContent === 'Последний абзац Глава.';
+  const seen = (window.__whole = {});
+  const note = (what) => (event) => {
+    if (event.target?.id === 'pageContent' && !(what in seen)) seen[what] = whole();
+  };
+  window.addEventListener('focusin', note('focus'), true);
+  window.addEventListener('keydown', note('key'), true);
+})();`;
+
+/** The editor's text, its record's saved text and the opening state undo returns to (once the opening is done, unless `now`). */
+const opened = (now = false) =>
+  page.evaluate(async (atOnce) => {
     const a = (window as any).__lireniaAppInstance;
     const id = a.currentPageId;
     const content = document.getElementById('pageContent')!;
@@ -62,7 +80,7 @@ const opened = () =>
       return !!last && !!state && String(state.contentHTML).endsWith(last.outerHTML);
     };
     await new Promise<void>((resolve) => {
-      const look = () => (done() ? resolve() : setTimeout(look, 20));
+      const look = () => (atOnce || done() ? resolve() : setTimeout(look, 20));
       look();
     });
     const shown = document.getElementById('pageContent')!.innerHTML;
@@ -72,9 +90,10 @@ const opened = () =>
     const loaded = state.contentHTML as string;
     // the heading rail's anchors, which the page always gives its headings, aside
     const bare = (html: string) => html.replace(/ data-heading-id="[^"]*"/g, '');
-    // and the state's comparison key, as its markup gives it
-    return { shown: bare(shown), record: bare(record), loaded: bare(loaded), keyed: state.undoKeyValue === a.undoKey(loaded) };
-  });
+    // and the state's comparison key, as its markup gives it (read as the history reads it: a state the window
+    // read back from its stored history, which the opening found the page in, works its key out when first asked)
+    return { shown: bare(shown), record: bare(record), loaded: bare(loaded), keyed: a.undoKeyOf(state) === a.undoKey(loaded) };
+  }, now);
 
 /** Makes a page of this markup (not opened) and gives its id. */
 const addPage = (markup: string, title: string) =>
@@ -117,6 +136,74 @@ describe('a very long page opened from another page', () => {
     const now = await opened();
     expect(now.shown === atOnce.shown && now.record === atOnce.record && now.loaded === atOnce.loaded).toBe(true);
     expect([atOnce.keyed, now.keyed]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['a very long page', 'nothing', LONG],
+    ['a very long page', 'type', LONG],
+    ['a chapter', 'nothing', LONG_CHAPTER],
+    ['a chapter', 'type', LONG_CHAPTER],
+  ] as const)('open at the start of the window, %s (then: %s): the caret at its end, the count, a save and undo', async (_, act, text) => {
+    // the long pages opened before go: the window's storage holds only a few of them
+    await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      for (const p of a.pages.filter((r: any) => String(r.content ?? '').length > 100_000)) a.deletePage(p.id, true);
+      a.savePages();
+    });
+    await openFreshPage(page, text, { clearUndo: true });
+    const atOnce = await opened();
+    const id = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      a.savePages();
+      return a.currentPageId as string;
+    });
+    // read at its top, so that the reload opens it there
+    await page.evaluate(() => document.getElementById('editorContainer')!.scrollTo({ top: 0, behavior: 'instant' }));
+    await page.waitForFunction(() => document.getElementById('editorContainer')!.scrollTop === 0);
+    await page.reload({ waitUntil: 'load' });
+    // the first frame that shows the page puts the focus into its text, the rest of the text still out then
+    await page.waitForFunction((pageId) => {
+      const a = (window as any).__lireniaAppInstance;
+      return a?.pageEditorShownId === pageId && document.activeElement === document.getElementById('pageContent');
+    }, id);
+    expect(await page.evaluate(() => (window as any).__whole.focus)).toBe(false);
+    if (act === 'type') await page.keyboard.type(' Конец.');
+    // the caret at the end of the whole text, and what was typed at once there too
+    const lastLine = 'Последний абзац Глава.';
+    await page.waitForFunction((last) => document.getElementById('pageContent')!.lastElementChild!.textContent === last, act === 'type' ? `${lastLine} Конец.` : lastLine);
+    await page.waitForFunction(() => {
+      const content = document.getElementById('pageContent')!;
+      const sel = getSelection()!;
+      if (document.activeElement !== content || !sel.isCollapsed || sel.rangeCount !== 1) return false;
+      // nothing of the text after it
+      const after = sel.getRangeAt(0).cloneRange();
+      after.setEnd(content, content.childNodes.length);
+      return after.toString() === '';
+    });
+    // the first key came while the rest was still out
+    if (act === 'type') expect(await page.evaluate(() => (window as any).__whole.key)).toBe(false);
+    // the counter counts the whole text (a word: a run between spaces with a letter or a digit in it)
+    const words = await page.evaluate(() =>
+      Array.from(document.getElementById('pageContent')!.children, (block) => block.textContent)
+        .join(' ')
+        .split(/\s+/)
+        .filter((w) => /[\p{L}\p{N}]/u.test(w)).length,
+    );
+    const counted = () => page.evaluate(() => Number(/Слов: ([\d\s]+)/.exec(document.getElementById('editorCounter')!.textContent ?? '')?.[1].replace(/\s/g, '')));
+    await expect.poll(counted).toBe(words);
+    const now = await opened(act === 'type');
+    // compared whole, without printing megabytes when they differ
+    expect(now.loaded === atOnce.loaded && now.keyed).toBe(true);
+    if (act === 'nothing') expect(now.shown === atOnce.shown && now.record === atOnce.record).toBe(true);
+    else {
+      const typed = atOnce.shown.replace(/<\/p>$/, ' Конец.</p>');
+      expect(now.shown === typed && now.record === typed).toBe(true);
+      // and Ctrl+Z gives back the page as it opened
+      await page.keyboard.press('Control+z');
+      await expect
+        .poll(() => page.evaluate((loaded) => document.getElementById('pageContent')!.innerHTML.replace(/ data-heading-id="[^"]*"/g, '') === loaded, atOnce.loaded))
+        .toBe(true);
+    }
   });
 
   it.each([

@@ -102,6 +102,27 @@ describe('a long pasted chapter', () => {
     expect(await markupReads()).toBeLessThanOrEqual(4);
   });
 
+  it('Ctrl+Home from its end shows the page from its top: the title, the first line and the caret there', async () => {
+    await openFreshPage(page, '<p>Первая строка главы.</p>', { clearUndo: true });
+    await page.evaluate((t) => navigator.clipboard.writeText(t), chapterText(60_000));
+    await page.keyboard.press('Control+KeyV');
+    await expect.poll(stored).toContain('700.');
+    await page.waitForFunction(() => document.getElementById('editorContainer')!.scrollTop > 1000);
+    await page.keyboard.press('Control+Home');
+    await page.waitForFunction(() => document.getElementById('editorContainer')!.scrollTop === 0);
+    const shown = await page.evaluate(() => {
+      const box = document.getElementById('editorContainer')!.getBoundingClientRect();
+      const within = (el: Element) => el.getBoundingClientRect().top >= box.top && el.getBoundingClientRect().bottom <= box.bottom;
+      const sel = getSelection()!;
+      return {
+        title: within(document.getElementById('pageTitle')!),
+        first: within(document.querySelector('#pageContent > p')!),
+        caret: sel.isCollapsed && sel.focusNode!.textContent === 'Первая строка главы.' && sel.focusOffset === 0,
+      };
+    });
+    expect(shown).toEqual({ title: true, first: true, caret: true });
+  });
+
   it('undo puts back the paragraph it changed and leaves the rest of the chapter in place', async () => {
     await openFreshPage(page, '', { clearUndo: true });
     await page.evaluate((t) => navigator.clipboard.writeText(t), chapterText(60_000));

@@ -13,7 +13,7 @@ useEditorApp({ context: { viewport: { width: 1280, height: 800 } } }, (session) 
 });
 
 const chapter = (word: string) => Array.from({ length: 150 }, (_, i) => `<p>${word} ${i + 1}: длинный абзац текста, который занимает место на странице.</p>`).join('');
-/** A chapter of 600,000 characters in long paragraphs: the start lays out its far text in slices. */
+/** A chapter of 600,000 characters in long paragraphs: the start puts it in by parts. */
 const longChapter = (word: string) =>
   Array.from({ length: 1000 }, (_, i) => `<p>${word} ${i + 1}: ${'Дорога шла через лес и в сумерках казалась длиннее, чем утром. '.repeat(9)}</p>`).join('');
 /** Whether every block of the open page is laid out as it always is, none of them left for later. */
@@ -184,37 +184,67 @@ describe('the place in a page', () => {
     expect(caret).toEqual({ text: 'Шестая', offset: 3, focused: 'pageContent' });
   });
 
-  it('a long page the start opens at its top shows its first screens and lays out the rest in slices after them, its text untouched', async () => {
+  it('a caret the author clicks into a long page while the start still puts its text in stays there when the text is in', async () => {
+    await openFreshPage(page, longChapter('Одиннадцатая'));
+    await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
+    // once the start has put the focus into the text (the rest of it still out), the author's click into its first
+    // paragraph, in a task of its own
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('probe-click-in-parts')) return;
+      const w = window as any;
+      document.addEventListener('focusin', (event) => {
+        const content = event.target as HTMLElement;
+        if (content.id !== 'pageContent' || w.__clicked) return;
+        setTimeout(() => {
+          const word = content.querySelector('p')!.firstChild as Text;
+          w.__clicked = { whole: content.childElementCount === 1000 };
+          word.parentElement!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+          getSelection()!.collapse(word, 3);
+        }, 0);
+      });
+    });
+    await page.evaluate(() => sessionStorage.setItem('probe-click-in-parts', '1'));
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => (window as any).__clicked && document.getElementById('pageContent')!.childElementCount === 1000);
+    await page.evaluate(() => sessionStorage.removeItem('probe-click-in-parts'));
+    // what waited for the whole text has run by the time the word count tells it
+    await page.waitForFunction(() => /Слов: \d/.test(document.getElementById('editorCounter')!.textContent ?? ''));
+    const caret = await page.evaluate(() => {
+      const range = getSelection()!.getRangeAt(0);
+      return { text: range.startContainer.textContent!.slice(0, 12), offset: range.startOffset, focused: document.activeElement!.id, clicked: (window as any).__clicked };
+    });
+    expect(caret).toEqual({ text: 'Одиннадцатая', offset: 3, focused: 'pageContent', clicked: { whole: false } });
+  });
+
+  it('a long page the start opens at its top shows its first screens and puts the rest in by parts after them, its text untouched', async () => {
     await openFreshPage(page, longChapter('Седьмая'));
     const id = await openId();
     await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
-    // every state of the far text, from the one the first frame shows
+    // how many blocks the text holds after each change of its blocks, from the first that shows it
     await page.addInitScript(() => {
       if (!sessionStorage.getItem('probe-far-text')) return;
-      const states: Array<string | null> = ((window as any).__farText = []);
-      new MutationObserver((records) => {
-        for (const r of records) {
-          const now = (r.target as Element).getAttribute('data-far-text');
-          if (!states.length) {
-            const last = document.getElementById('pageContent')!.lastElementChild!;
-            (window as any).__lastAtFirst = getComputedStyle(last).contentVisibility;
-          }
-          states.push(now);
-        }
-      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-far-text'] });
+      const counts: number[] = ((window as any).__blockCounts = []);
+      document.addEventListener('DOMContentLoaded', () => {
+        const content = document.getElementById('pageContent')!;
+        new MutationObserver(() => {
+          const n = content.childElementCount;
+          if (n && n !== counts[counts.length - 1]) counts.push(n);
+        }).observe(content, { childList: true });
+      });
     });
     await page.evaluate(() => sessionStorage.setItem('probe-far-text', '1'));
     await page.reload({ waitUntil: 'load' });
     await page.waitForFunction(() => (window as any).__lireniaAppInstance?.started === true);
     await page.evaluate(() => sessionStorage.removeItem('probe-far-text'));
+    await page.waitForFunction(() => document.getElementById('pageContent')!.childElementCount === 1000);
     await expect.poll(allLaidOut).toBe(true);
     expect(await openId()).toBe(id);
-    const seen = await page.evaluate(() => ({ states: (window as any).__farText as Array<string | null>, last: (window as any).__lastAtFirst }));
-    // 600,000 characters, in slices of about 40,000: each let go in turn, then none left
-    const slices = seen.states.length - 1;
-    expect(slices).toBeGreaterThanOrEqual(12);
-    expect(seen.states).toEqual([...Array.from({ length: slices }, (_, i) => String(i)), null]);
-    expect(seen.last).toBe('auto');
+    // 600,000 characters: the first screens, then the rest in parts, each more than the one before, to the whole
+    const counts: number[] = await page.evaluate(() => (window as any).__blockCounts);
+    expect(counts[0]).toBeLessThanOrEqual(60);
+    expect(counts.length).toBeGreaterThanOrEqual(3);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(counts[counts.length - 1]).toBe(1000);
     expect(await scrollTop()).toBe(0);
     expect(await titleInView()).toBe(true);
     const markup = await page.evaluate((pageId) => {
@@ -225,31 +255,44 @@ describe('the place in a page', () => {
     expect(markup.shown).not.toMatch(/far-text|content-visibility/);
   });
 
-  it('another page opened while the start still lays out the far text of its page is laid out whole', async () => {
+  it('another page opened while the start still puts the text of its page in is shown whole', async () => {
     await openFreshPage(page, longChapter('Девятая'));
     const other = await openId();
     await openFreshPage(page, longChapter('Восьмая'));
     await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
     await page.reload({ waitUntil: 'load' });
-    await page.waitForFunction(() => (window as any).__lireniaAppInstance && document.querySelector('[data-far-text]'), null, { polling: 'raf' });
+    await page.waitForFunction(
+      () => (window as any).__lireniaAppInstance && document.getElementById('pageContent')?.firstElementChild?.textContent?.startsWith('Восьмая 1:'),
+      null,
+      { polling: 'raf' },
+    );
     const waited = await page.evaluate((id) => {
-      const waiting = !!document.querySelector('[data-far-text]');
+      const waiting = document.getElementById('pageContent')!.childElementCount < 1000;
       (window as any).__lireniaAppInstance.selectPage(id);
       return waiting;
     }, other);
     expect(waited).toBe(true);
     // a page this long opened from another goes in by parts, once its text is made ready
     await expect.poll(openId).toBe(other);
+    await page.waitForFunction(() => document.getElementById('pageContent')!.lastElementChild?.textContent?.startsWith('Девятая 1000:'));
+    expect(await page.evaluate(() => document.getElementById('pageContent')!.childElementCount)).toBe(1000);
     expect(await allLaidOut()).toBe(true);
   });
 
-  it('keys the author types while the far text waits land where the caret is, at the end of the chapter', async () => {
+  it('keys the author types while the rest of the text waits land where the caret is, at the end of the chapter', async () => {
     await openFreshPage(page, longChapter('Десятая'));
     const id = await openId();
     await page.evaluate(() => (window as any).__lireniaAppInstance.savePages());
     await page.reload({ waitUntil: 'load' });
-    // the start leaves the caret at the end of the text, in its last block
-    await page.waitForFunction(() => (window as any).__lireniaAppInstance && document.querySelector('[data-far-text]') && document.activeElement?.id === 'pageContent', null, { polling: 'raf' });
+    // the start's caret goes to the end of the text: keys typed while the rest of it is still out land there too
+    await page.waitForFunction(
+      () =>
+        (window as any).__lireniaAppInstance &&
+        document.getElementById('pageContent')!.childElementCount < 1000 &&
+        document.activeElement?.id === 'pageContent',
+      null,
+      { polling: 'raf' },
+    );
     await page.keyboard.type(' Конец.');
     expect(await page.evaluate(() => document.getElementById('pageContent')!.lastElementChild!.textContent!.slice(-30))).toMatch(/утром\.\s+Конец\.$/);
     expect(await allLaidOut()).toBe(true);
