@@ -27,6 +27,10 @@
 // off in its windows (both pages alike); --plain-browser leaves them on, as a
 // browser opening the page without the shell has them. --desk N sets the
 // pages, --pace-chars N the keys per pace; --pace-only runs this part alone.
+// --steps adds, after the rounds of each pace, one round of each page under a
+// Chromium trace (left out of the figures above, the trace slows the keys):
+// the main thread's time a key in the steps of its handling and of its frame,
+// ours beside the bare editable's, with what ours spends more.
 //
 // --styled gives every paragraph sized and coloured spans, as text pasted
 // from a word processor has them. Diagnostics: --profile prints the time spent in each step of the input
@@ -35,9 +39,10 @@
 import { arg } from './lib/numbers';
 import type { Page } from 'playwright-core';
 import { caretInMiddle, openEditorBench, openLongChapter, type EditorBench } from './lib/editor-page';
-import { callToPaint, installPaintTimer, pasteChapter, pastedChapterText, paintKeys } from './lib/pasted-chapter';
+import { callToPaint, installPaintTimer, pasteChapter, pastedChapterText, paintKeys, type PaintKeys } from './lib/pasted-chapter';
 import { bigDesk } from './lib/big-desk';
 import { FEATURES_OFF } from '../shell/chromium-features';
+import { tracedTasks } from './lib/tasks';
 
 const CHARS = arg('--chars', 200, 10);
 const SIZE = arg('--size', 300_000, 20_000);
@@ -46,6 +51,7 @@ const STYLED = process.argv.includes('--styled');
 const DESK_PAGES = arg('--desk', 2000, 100);
 const PACE_CHARS = arg('--pace-chars', 80, 8);
 const PLAIN_BROWSER = process.argv.includes('--plain-browser');
+const STEPS = process.argv.includes('--steps');
 /** An author's pace: the time from one key to the next. */
 const PACES = [110, 250];
 
@@ -185,6 +191,30 @@ async function typeAtPace(page: Page, keys: Awaited<ReturnType<typeof paintKeys>
   return { times, tasks };
 }
 
+/**
+ * The main thread's steps of a key and of its frame, as Chromium's trace names
+ * them, with the name printed for each; a step inside another of its name counts once.
+ */
+const KEY_STEPS: ReadonlyArray<[string, string]> = [
+  ['ThreadControllerImpl::RunTask', 'все задачи'],
+  ['TypingCommand::InsertText', 'правка (с обработчиками input)'],
+  ['Layout', 'раскладка'],
+  ['Editor::SyncSelection', 'сверка выделения'],
+  ['FunctionCall', 'скрипт'],
+  ['TimerFire', 'таймеры'],
+  ['WebFrameWidgetImpl::UpdateLifecycle', 'кадр: весь'],
+  ['PrePaint', 'кадр: до отрисовки'],
+  ['Paint', 'кадр: отрисовка'],
+  ['Layerize', 'кадр: слои'],
+  ['Commit', 'кадр: передача композитору'],
+];
+
+/** Each step's main-thread time a key (ms) over one traced round of `count` keys. */
+async function stepsPerKey(page: Page, keys: PaintKeys, count: number, pace: number): Promise<number[]> {
+  const { steps } = await tracedTasks(page, () => typeAtPace(page, keys, count, pace), KEY_STEPS.map(([name]) => name));
+  return KEY_STEPS.map(([name]) => (steps[name] ?? []).reduce((sum, ms) => sum + ms, 0) / count);
+}
+
 /** Typing at an author's pace in the long chapter of a large desk, beside the bare editable with the same markup. */
 async function authorPace(): Promise<void> {
   const { pages, longId } = bigDesk(DESK_PAGES, SIZE);
@@ -233,6 +263,18 @@ async function authorPace(): Promise<void> {
       const ratios = roundRatios.map((r) => r.toFixed(2)).join(', ');
       console.log(`  отношение медиан по прогонам: медиана ${stats(roundRatios).median.toFixed(2)} (${ratios})`);
       console.log(`  долгие задачи при наборе (от 50 мс)  наша: ${longest(ourTasks)}   голый редактор: ${longest(baseTasks)}`);
+      if (STEPS) {
+        await page.bringToFront();
+        await caretInMiddle(page, 'pageContent', 20 + ROUNDS);
+        const ourSteps = await stepsPerKey(page, ourKeys, PACE_CHARS, pace);
+        await bare.bringToFront();
+        await caretInMiddle(bare, 'benchBare', 20 + ROUNDS);
+        const bareSteps = await stepsPerKey(bare, bareKeys, PACE_CHARS, pace);
+        console.log(`  шаги главного потока на нажатие, мс (прогон под трассировкой)  наша / голый редактор / разница:`);
+        KEY_STEPS.forEach(([name, what], i) =>
+          console.log(`    ${ourSteps[i].toFixed(2).padStart(6)} ${bareSteps[i].toFixed(2).padStart(6)} ${(ourSteps[i] - bareSteps[i]).toFixed(2).padStart(6)}  ${what} (${name})`),
+        );
+      }
     }
     await ourKeys.close();
     await bareKeys.close();

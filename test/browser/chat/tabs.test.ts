@@ -268,15 +268,21 @@ describe('the chat column', () => {
     const app = desks.keep(await openDesk(fx, 'column', { pages: TWO_CHAPTERS, current: 'a' }));
     const p = app.page;
     const collapsed = () => p.evaluate(() => document.getElementById('editor')!.classList.contains('is-chat-collapsed'));
+    // collapsed beside the text, the column past the card's edge is not drawn once it has slid there; opened, it is drawn at once
+    const drawn = () => p.evaluate(() => getComputedStyle(document.getElementById('aiPanel')!).visibility);
+    const undrawn = () => p.waitForFunction(() => getComputedStyle(document.getElementById('aiPanel')!).visibility === 'hidden');
     await p.waitForSelector('#aiChatExpand');
     expect(await collapsed()).toBe(true);
     expect(await p.evaluate(() => [document.getElementById('aiPanel')!.inert, document.getElementById('aiPanel')!.getAttribute('aria-hidden')])).toEqual([true, 'true']);
     expect(await p.evaluate(() => localStorage.getItem('lirenia_ai_panel_collapsed'))).toBeNull();
+    await undrawn();
     await p.locator('#aiChatExpand').click();
     expect(await collapsed()).toBe(false);
+    expect(await drawn()).toBe('visible');
     expect(await p.evaluate(() => [localStorage.getItem('lirenia_ai_panel_collapsed'), document.activeElement?.id])).toEqual(['0', 'aiInput']);
     await p.locator('#aiTabsCollapse').click();
     expect(await p.evaluate(() => [localStorage.getItem('lirenia_ai_panel_collapsed'), document.activeElement?.id])).toEqual(['1', 'aiChatExpand']);
+    await undrawn();
     await p.reload();
     await p.waitForSelector('#aiChatExpand:not([hidden])');
     expect(await collapsed()).toBe(true);
@@ -295,6 +301,7 @@ describe('the chat column', () => {
     // the AI button expands a collapsed chat and only focuses an expanded one
     await p.locator('#aiBtn').dispatchEvent('mousedown');
     expect(await collapsed()).toBe(false);
+    expect(await drawn()).toBe('visible');
   });
 
   it('brought back open by a reload, leaves the focus in the page text', async () => {
