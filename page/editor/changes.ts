@@ -442,6 +442,17 @@ export function sumOverChildren<T>(
   return sums.total;
 }
 
+/** `values` keyed by the region's direct children in order; null when they are not as many as the children. */
+function byChild<T>(region: Node, values: readonly T[]): WeakMap<Node, T> | null {
+  const cache = new WeakMap<Node, T>();
+  let i = 0;
+  for (let child = region.firstChild; child; child = child.nextSibling, i++) {
+    if (i >= values.length) return null;
+    cache.set(child, values[i]);
+  }
+  return i === values.length ? cache : null;
+}
+
 /**
  * Takes `values` (one per direct child of the region, in order, worked out
  * just now) and their sum as what `sumOverChildren` under `name` would give:
@@ -449,13 +460,8 @@ export function sumOverChildren<T>(
  * kept when the values are not as many as the children.
  */
 export function keepChildSums<T>(region: Node, name: string, values: readonly T[], total: T): void {
-  const cache = new WeakMap<Node, T>();
-  let i = 0;
-  for (let child = region.firstChild; child; child = child.nextSibling, i++) {
-    if (i >= values.length) return;
-    cache.set(child, values[i]);
-  }
-  if (i !== values.length) return;
+  const cache = byChild(region, values);
+  if (!cache) return;
   let byName = childMeasures.get(region);
   if (!byName) {
     byName = new Map();
@@ -520,13 +526,8 @@ export function valuesOfChildren<T>(region: Node, name: string, measure: (child:
  * values are not as many as the children.
  */
 export function keepChildValues<T>(region: Node, name: string, values: readonly T[]): void {
-  const cache = new WeakMap<Node, T>();
-  let i = 0;
-  for (let child = region.firstChild; child; child = child.nextSibling, i++) {
-    if (i >= values.length) return;
-    cache.set(child, values[i]);
-  }
-  if (i !== values.length) return;
+  const cache = byChild(region, values);
+  if (!cache) return;
   let byName = childCaches.get(region);
   if (!byName) {
     byName = new Map();
