@@ -244,8 +244,16 @@ function liftListsOut(block: Element, lists: Element[]): void {
     if (list.parentNode !== host) continue;
     const rest: Node[] = [];
     for (let n = list.nextSibling; n; n = n.nextSibling) rest.push(n);
+    const after = rest.some(countsAsContent);
+    let before = false;
+    for (let n = host.firstChild; n && n !== list && !before; n = n.nextSibling) before = countsAsContent(n);
+    // a list that opens the block goes before it, and the block keeps what followed it
+    if (after && !before) {
+      host.before(list);
+      continue;
+    }
     host.after(list);
-    if (!rest.some(countsAsContent)) continue;
+    if (!after) continue;
     const next = host.cloneNode(false) as Element;
     // the heading rail's anchor and an id stay with the first part
     next.removeAttribute(HEADING_ID_ATTRIBUTE);

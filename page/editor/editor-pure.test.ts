@@ -194,6 +194,7 @@ describe('list markup', () => {
       '<blockquote><p>a</p><ul><li>b</li></ul><p>c</p><ol><li>d</li></ol><p>e</p></blockquote>',
       '<blockquote><p>a</p></blockquote><ul><li>b</li></ul><blockquote><p>c</p></blockquote><ol><li>d</li></ol><blockquote><p>e</p></blockquote>',
     ],
+    ['<blockquote><ul><li>a</li></ul><p>b</p></blockquote>', '<ul><li>a</li></ul><blockquote><p>b</p></blockquote>'],
     ['<blockquote><p>a</p><ul><li>b</li></ul><br></blockquote>', '<blockquote><p>a</p><br></blockquote><ul><li>b</li></ul>'],
     [
       '<blockquote><p>a</p><blockquote><p>b</p><ul><li>c</li></ul><p>d</p></blockquote><p>e</p></blockquote>',
