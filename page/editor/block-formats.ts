@@ -7,9 +7,10 @@ import { isMac } from '../core/key-hint';
 import './fields';
 import { captureCaretIn, nestedListOf, restoreCaretIn } from './caret';
 import { regionChanges, touchedTops, treeChangeTouches, type FullRunCheck } from './changes';
+import { countsAsContent } from './insert';
 import type { CaretOffset } from './types';
 import {
-  BLOCK_TAGS, isOutlineHeading, KEPT_BY_MARKER_SELECTOR, KEPT_FROM_LIST_SELECTOR, LIST_HOST_SELECTOR, LIST_SELECTOR, LIST_TAGS, STAYS_IN_PLACE_TAGS,
+  BLOCK_TAGS, HEADING_ID_ATTRIBUTE, isOutlineHeading, KEPT_BY_MARKER_SELECTOR, KEPT_FROM_LIST_SELECTOR, LIST_HOST_SELECTOR, LIST_SELECTOR, LIST_TAGS, STAYS_IN_PLACE_TAGS,
   TEXT_BLOCK_SELECTOR,
 } from './vocabulary';
 
@@ -144,6 +145,11 @@ function putBackSelection(region: Element, raw: [Node, number, Node, number] | n
   }
 }
 
+/** Whether a selection's end keeps its meaning when the nodes around it move: in a text, or at an element's start. */
+function staysPut(node: Node, offset: number): boolean {
+  return node.nodeType === Node.TEXT_NODE || offset === 0;
+}
+
 /** A new paragraph holding the element's children (a line break when it had none). */
 function paragraphFrom(el: Element): HTMLElement {
   const doc = el.ownerDocument;
@@ -226,9 +232,42 @@ export function wrapInList(paragraphs: Element[], listTag: string): HTMLElement 
   return list;
 }
 
+/**
+ * Takes the lists out of a block that never holds one, each in its place in
+ * the text: the block ends before the list, and what follows the list goes
+ * into a block of the same kind after it (a quote of many paragraphs with a
+ * list among them becomes a quote, the list and a quote).
+ */
+function liftListsOut(block: Element, lists: Element[]): void {
+  let host = block;
+  for (const list of lists) {
+    if (list.parentNode !== host) continue;
+    const rest: Node[] = [];
+    for (let n = list.nextSibling; n; n = n.nextSibling) rest.push(n);
+    const after = rest.some(countsAsContent);
+    let before = false;
+    for (let n = host.firstChild; n && n !== list && !before; n = n.nextSibling) before = countsAsContent(n);
+    // a list that opens the block goes before it, and the block keeps what followed it
+    if (after && !before) {
+      host.before(list);
+      continue;
+    }
+    host.after(list);
+    if (!after) continue;
+    const next = host.cloneNode(false) as Element;
+    // the heading rail's anchor and an id stay with the first part
+    next.removeAttribute(HEADING_ID_ATTRIBUTE);
+    next.removeAttribute('id');
+    next.append(...rest);
+    list.after(next);
+    host = next;
+  }
+}
+
 /** Repairs list markup: lists out of blocks, empty lists removed, neighbours merged. */
 export function cleanupListsIn(region: Element): void {
-  for (const block of Array.from(region.querySelectorAll(LIST_HOST_SELECTOR))) {
+  // the innermost blocks first: a list lifted out of a quote inside a quote is then lifted out of the outer one too
+  for (const block of Array.from(region.querySelectorAll(LIST_HOST_SELECTOR)).reverse()) {
     const lists = Array.from(block.children).filter(isListEl);
     if (!lists.length) continue;
     const blank = (block.textContent ?? '').trim() === '';
@@ -236,13 +275,7 @@ export function cleanupListsIn(region: Element): void {
     if (blank && !others) {
       for (const list of lists) block.before(list);
       block.remove();
-    } else {
-      let after: Element = block;
-      for (const list of lists) {
-        after.after(list);
-        after = list;
-      }
-    }
+    } else liftListsOut(block, lists);
   }
   for (const list of Array.from(region.querySelectorAll(LIST_SELECTOR))) {
     if (list.querySelector('li')) continue;
@@ -653,9 +686,12 @@ defineMethods({
     if (!pending.full && !treeChangeTouches(pending.records, region, ['UL', 'OL', 'LI'])) return;
     // after a full pass, only the blocks the changes touched, and those beside them, can need it
     if (listsNeedCleanup(region, pending.full ? undefined : touchedTops(pending.records, region))) {
+      // the caret stays in the text it was in, wherever the repair moved that text (its place among the blocks changes
+      // when a list is lifted out of a block of many)
+      const raw = rawSelection();
       const caret = captureCaretIn(region);
       cleanupListsIn(region);
-      restoreCaretIn(region, caret);
+      if (!(raw && staysPut(raw[0], raw[1]) && staysPut(raw[2], raw[3]) && putBackSelection(region, raw))) restoreCaretIn(region, caret);
     }
     changes.settle('lists', true);
   },

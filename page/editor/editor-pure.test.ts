@@ -187,6 +187,20 @@ describe('list markup', () => {
     ['<ul><li>a</li></ul><ul><li>b</li></ul>', '<ul><li>a</li><li>b</li></ul>'],
     ['<ul><li>a</li></ul><ul><li>b</li></ul><ul><li>c</li></ul>', '<ul><li>a</li><li>b</li></ul><ul><li>c</li></ul>'],
     ['<ul><li>a</li></ul><ol><li>b</li></ol>', '<ul><li>a</li></ul><ol><li>b</li></ol>'],
+    // a list lifted out of a block keeps its place in the text: what followed it follows it still
+    ['<div>t<ul><li>a</li></ul>u</div>', '<div>t</div><ul><li>a</li></ul><div>u</div>'],
+    ['<blockquote><p>a</p><ul><li>b</li></ul><p>c</p></blockquote><p>d</p>', '<blockquote><p>a</p></blockquote><ul><li>b</li></ul><blockquote><p>c</p></blockquote><p>d</p>'],
+    [
+      '<blockquote><p>a</p><ul><li>b</li></ul><p>c</p><ol><li>d</li></ol><p>e</p></blockquote>',
+      '<blockquote><p>a</p></blockquote><ul><li>b</li></ul><blockquote><p>c</p></blockquote><ol><li>d</li></ol><blockquote><p>e</p></blockquote>',
+    ],
+    ['<blockquote><ul><li>a</li></ul><p>b</p></blockquote>', '<ul><li>a</li></ul><blockquote><p>b</p></blockquote>'],
+    ['<blockquote><p>a</p><ul><li>b</li></ul><br></blockquote>', '<blockquote><p>a</p><br></blockquote><ul><li>b</li></ul>'],
+    [
+      '<blockquote><p>a</p><blockquote><p>b</p><ul><li>c</li></ul><p>d</p></blockquote><p>e</p></blockquote>',
+      '<blockquote><p>a</p><blockquote><p>b</p></blockquote></blockquote><ul><li>c</li></ul><blockquote><blockquote><p>d</p></blockquote><p>e</p></blockquote>',
+    ],
+    ['<h2 data-heading-id="h-1">t<ul><li>a</li></ul>u</h2>', '<h2 data-heading-id="h-1">t</h2><ul><li>a</li></ul><h2>u</h2>'],
   ])('repairs %s', (html, expected) => {
     const el = region(html);
     cleanupListsIn(el);

@@ -28,7 +28,8 @@ export function linesToParagraphs(text: string): string {
     .join('');
 }
 
-function countsAsContent(node: Node): boolean {
+/** Whether a node is more than a line break or blank text. */
+export function countsAsContent(node: Node): boolean {
   if (node.nodeType === 1) return (node as Element).tagName !== 'BR';
   if (node.nodeType === 3) return (node as Text).data.trim() !== '';
   return false;
