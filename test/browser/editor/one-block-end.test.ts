@@ -93,7 +93,8 @@ describe('a page of one block, opened from another page', () => {
     const before = await said(loaded);
     await page.focus('#pageContent');
     await page.keyboard.press('Control+End');
-    await page.keyboard.type(' Конец');
+    // one input, so that one step of the history holds it however slowly the keys go on a busy machine
+    await page.keyboard.insertText(' Конец');
     await expect.poll(() => page.evaluate(() => document.getElementById('pageContent')!.textContent!.endsWith(' Конец')), { timeout: 20_000 }).toBe(true);
     // the words typed end the last block, and every block before it, a list's items among them, is where it was
     const now = await said();
