@@ -125,7 +125,7 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   if (!app.pageContent) return null;
   const source = record.content ?? '';
   const prepared = kind === 'page' ? takePrepared(app, record as PageRecord, source) : null;
-  const opening = prepared ? prepared.fragment.childNodes[openBlockAt(prepared.fragment.childNodes)] : null;
+  const opening = prepared ? prepared.fragment.childNodes[prepared.taken?.at ?? openBlockAt(prepared.fragment.childNodes)] : null;
   // a very long text taken out ahead is emptied out of the document, and the editor is put back before anything reads its place
   if (isParked(app.pageContent)) emptyText(app.pageContent);
   keepFarBlocksOut(app.pageContent, source, prepared?.estimate, opening?.nodeType === 1 ? (opening as Element) : null);
@@ -135,10 +135,11 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   if (prepared) {
     // a text made ready ahead goes in a slice per task, its top first; one with old selection marks goes in whole,
     // so that their cleaning below sees them all
-    if (app.holdsLegacySelectionMarks?.(prepared.fragment)) {
+    // (a text whose open block's far children were taken out ahead was looked through for them whole then)
+    if (!prepared.taken && app.holdsLegacySelectionMarks?.(prepared.fragment)) {
       dropTail(app.pageContent);
       app.pageContent.replaceChildren(prepared.fragment);
-    } else putInWithTail(app.pageContent, prepared.fragment, !farBlocksKeptOut(app.pageContent));
+    } else putInWithTail(app.pageContent, prepared.fragment, !farBlocksKeptOut(app.pageContent), prepared.taken);
     if (prepared.linked) app.settleLinks?.();
     else app.convertLinksToClickable?.();
   } else {
