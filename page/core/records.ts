@@ -6,7 +6,7 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
 import { afterPaint } from './after-paint';
-import { farBlocksKeptOut, keepFarBlocksOut } from './far-text';
+import { farBlockCount, farBlocksKeptOut, keepFarBlocksOut, takeTextOut } from './far-text';
 import { dropPreparation, opensWhenPrepared, preparingPage, takePrepared, type PreparedText } from './open-ahead';
 import { AroundHook, HookPoint } from './hooks';
 import { deleteQuestion, deskRemove, deskSet, trimmedTitle } from './globals';
@@ -154,7 +154,10 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
 // ---------------------------------------------------------------------------
 // Leaving a very long text
 
-/** A text of at least this many top-level blocks, its far ones kept out of layout, leaves ahead of the page opened. */
+/**
+ * A text of at least this many blocks kept out of layout (its top-level blocks, or those of the one list or quote
+ * it is) leaves ahead of the page opened.
+ */
 const LEAVE_AHEAD_BLOCKS = 2000;
 
 /** What the author does that opens the page at once, before the browser acts on it. */
@@ -197,12 +200,15 @@ function leavesAhead(app: LireniaApp, pageId: string, open: () => void): boolean
   const content = app.pageContent;
   if (!content || leaving || !app.currentPageId || app.currentPageId === pageId || app.pageEditorShownId !== app.currentPageId) return false;
   if (!app.pages.some((p) => p.id === pageId)) return false;
-  if (!farBlocksKeptOut(content) || content.childElementCount < LEAVE_AHEAD_BLOCKS || goingIn(content)) return false;
+  // (of a text that is one list or one quote, the blocks of that one)
+  if (farBlockCount(content) < LEAVE_AHEAD_BLOCKS || goingIn(content)) return false;
   const active = document.activeElement;
   if (active && (active === content || content.contains(active))) return false;
   leavePageAheadHook.run(app);
   const top = app.editorContainer?.scrollTop ?? 0;
-  if (!parkText(content)) return false;
+  let parked = false;
+  takeTextOut(content, () => (parked = parkText(content)));
+  if (!parked) return false;
   const left: Leaving = { app, open, top };
   leaving = left;
   leavingActs(true);
