@@ -8,7 +8,7 @@
 // print document into a print window (rows `… PRINT`), and the import of the
 // whole book as one DOCX to its closing message,
 // and the longest page task meanwhile
-// (PerformanceObserver 'longtask', the largest of the rounds), and the longest
+// (PerformanceObserver 'longtask', the largest of the rounds and each round's), and the longest
 // wait of a timer asking every 5 ms. With `--base DIR` (another checkout of the
 // project, built) the same work runs on that checkout's page in the same run,
 // and both are printed side by side. For the import it also prints how many
@@ -549,14 +549,19 @@ async function measure(browser: Browser, projectDir: string | undefined, book: G
   return figures;
 }
 
-/** The longest task of the rounds; the observer reports only tasks over 50 ms, so none is "≤ 50". */
+/** The longest task of the rounds, and of each; the observer reports only tasks over 50 ms, so none is "≤ 50". */
 function longest(f: Figures): string {
   const most = Math.max(...f.longest);
   return most > 0 ? `${most.toFixed(0)} мс` : '≤ 50 мс';
 }
 
+/** Each round's longest task, in the order the rounds ran. */
+function longestByRound(f: Figures): string {
+  return f.longest.map((ms) => (ms > 0 ? ms.toFixed(0) : '≤50')).join(', ');
+}
+
 function line(f: Figures): string {
-  const text = `${median(f.total).toFixed(0)} мс, самая долгая задача ${longest(f)}, таймер ждал до ${median(f.gap).toFixed(0)} мс`;
+  const text = `${median(f.total).toFixed(0)} мс, самая долгая задача ${longest(f)}, таймер ждал до ${median(f.gap).toFixed(0)} мс (самые долгие задачи по кругам: ${longestByRound(f)})`;
   if (!f.store.length) return text;
   const of = (pick: (s: StoreFigures) => number) => median(f.store.map(pick)).toFixed(0);
   return `${text} (записей списка страниц за импорт ${of((s) => s.writes)}, самая долгая ${of((s) => s.longestWrite)} мс; затем задачами отдельно: новая запись в JSON ${of((s) => s.serialise)} мс, запись всего списка ${of((s) => s.listWrite)} мс)`;

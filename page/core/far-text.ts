@@ -201,33 +201,68 @@ function holdsLongList(el: Element): boolean {
 
 /**
  * Takes the block that holds the old text's blocks out of `content`, a new
- * text being about to go in. The browser takes a list out item by item, each
- * item kept out costing it a walk over the items after it (seconds for a
- * book-long list); a list it no longer shows goes out at once. So a block that
- * holds a long list is first left out of the layout by a style of its own,
- * which touches the style of that block alone (a rule on its place, put into a
- * sheet of the document, has the browser match every block of the text again),
- * and taken out; the style it had is given back to it once it is out. Any
- * other block goes out at once, as it would with the text.
+ * text being about to go in (`withLongListsOutOfLayout`); any other block goes
+ * out at once, as it would with the text.
  */
 function dropHoldingBlock(content: HTMLElement): void {
   const held = holdingBlock;
   holdingBlock = null;
   if (!held || held.block.parentNode !== content || !bandSheet || !farHolder?.hasAttribute(FAR_BLOCKS_ATTR)) return;
-  const block = held.block as HTMLElement;
+  const block = held.block;
+  withLongListsOutOfLayout(content, block, () => block.remove());
+}
+
+/**
+ * Runs `take`, which takes `block` (a block of `content`, or `content`
+ * itself) out of the document. The browser takes a list out item by item,
+ * each item kept out costing it a walk over the items after it (seconds for a
+ * book-long list); a list it no longer shows goes out at once. So a block that
+ * holds a long list is first left out of the layout by a style of its own,
+ * which touches the style of that block alone (a rule on its place, put into a
+ * sheet of the document, has the browser match every block of the text again),
+ * and taken out; the style it had is given back to it once it is out. Any
+ * other block goes out as it is.
+ */
+function withLongListsOutOfLayout(content: HTMLElement, block: Element, take: () => void): void {
   if (!holdsLongList(block)) {
-    block.remove();
+    take();
     return;
   }
-  const style = block.getAttribute('style');
+  const el = block as HTMLElement;
+  const style = el.getAttribute('style');
   try {
-    block.style.setProperty('display', 'none', 'important');
+    el.style.setProperty('display', 'none', 'important');
     void content.offsetHeight;
-    block.remove();
+    take();
   } finally {
-    if (style === null) block.removeAttribute('style');
-    else block.setAttribute('style', style);
+    // (the browser writes a changed inline style into the attribute when it is next read: an attribute taken off
+    // before that read comes back empty)
+    void el.getAttribute('style');
+    if (style === null) el.removeAttribute('style');
+    else el.setAttribute('style', style);
   }
+}
+
+/**
+ * How many blocks of the open text are kept out of layout while out of view:
+ * the children of the block that holds its blocks, or of the text; 0 when
+ * its far blocks are laid out as always.
+ */
+export function farBlockCount(content: HTMLElement): number {
+  if (!farBlocksKeptOut(content)) return 0;
+  const held = holdingBlock;
+  return held && held.block.parentNode === content ? held.block.childElementCount : content.childElementCount;
+}
+
+/**
+ * Runs `take`, which takes the whole open text (`content`, with all it holds)
+ * out of the document, with the block that holds its blocks, when that is a
+ * long list, left out of the layout first (`withLongListsOutOfLayout`).
+ */
+export function takeTextOut(content: HTMLElement, take: () => void): void {
+  const held = holdingBlock;
+  if (held && held.block.parentNode === content && farBlocksKeptOut(content)) withLongListsOutOfLayout(content, held.block, take);
+  else take();
 }
 
 /**

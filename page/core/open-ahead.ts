@@ -26,6 +26,7 @@ import type { LireniaApp } from './app';
 import { farBlockEstimate, farMarkup } from './far-text';
 import { parseInertSteps, sanitizeNodeSteps } from './sanitize';
 import { asLongAs, END_SLICE, finishInSlices, yieldToPage, type Steps } from './slices';
+import { takeOpenRestSteps, type OpenRest } from '../editor/text-tail';
 
 /**
  * A page whose markup is longer than this (characters) is made ready ahead
@@ -63,6 +64,12 @@ export interface PreparedText {
   split: { split: number; lineFeedLeft: boolean } | null;
   /** The far blocks' height before they are first shown (`farBlockEstimate` of the record's markup). */
   estimate: number;
+  /**
+   * Of a text that is mostly one list or one quote: that block's children past
+   * its first screens, already out of it (`takeOpenRestSteps`); they go in
+   * after the text's top. Null for any other text.
+   */
+  taken: OpenRest | null;
 }
 
 interface Preparation {
@@ -169,9 +176,12 @@ function* prepareSteps(app: LireniaApp, source: string): Steps<PreparedText> {
   const linked = typeof app.linkifyDetachedSteps === 'function';
   if (linked) yield* app.linkifyDetachedSteps(fragment);
   // the earlier versions' wrappers go before the paragraphs are split, in the editor, as always
-  const splits = typeof app.splitDetachedSteps === 'function' && !app.holdsLegacySelectionMarks?.(fragment);
-  const split = splits ? yield* app.splitDetachedSteps(fragment) : null;
-  return { fragment, linked, split, estimate };
+  const legacy = !!app.holdsLegacySelectionMarks?.(fragment);
+  const split = typeof app.splitDetachedSteps === 'function' && !legacy ? yield* app.splitDetachedSteps(fragment) : null;
+  // the far children of one block that holds most of the text out of it, as the editor takes them (a text with
+  // those wrappers goes into the editor whole)
+  const taken = legacy ? null : yield* takeOpenRestSteps(fragment);
+  return { fragment, linked, split, estimate, taken };
 }
 
 /**

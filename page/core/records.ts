@@ -6,7 +6,7 @@ import type { PageRecord, RuleRecord } from '../../common/desk';
 import { newRecordId } from '../../common/ids';
 import { LireniaApp, defineMethods } from './app';
 import { afterPaint } from './after-paint';
-import { farBlocksKeptOut, keepFarBlocksOut } from './far-text';
+import { farBlockCount, farBlocksKeptOut, keepFarBlocksOut, takeTextOut } from './far-text';
 import { dropPreparation, opensWhenPrepared, preparingPage, takePrepared, type PreparedText } from './open-ahead';
 import { AroundHook, HookPoint } from './hooks';
 import { deleteQuestion, deskRemove, deskSet, trimmedTitle } from './globals';
@@ -125,7 +125,7 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   if (!app.pageContent) return null;
   const source = record.content ?? '';
   const prepared = kind === 'page' ? takePrepared(app, record as PageRecord, source) : null;
-  const opening = prepared ? prepared.fragment.childNodes[openBlockAt(prepared.fragment.childNodes)] : null;
+  const opening = prepared ? prepared.fragment.childNodes[prepared.taken?.at ?? openBlockAt(prepared.fragment.childNodes)] : null;
   // a very long text taken out ahead is emptied out of the document, and the editor is put back before anything reads its place
   if (isParked(app.pageContent)) emptyText(app.pageContent);
   keepFarBlocksOut(app.pageContent, source, prepared?.estimate, opening?.nodeType === 1 ? (opening as Element) : null);
@@ -135,10 +135,11 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
   if (prepared) {
     // a text made ready ahead goes in a slice per task, its top first; one with old selection marks goes in whole,
     // so that their cleaning below sees them all
-    if (app.holdsLegacySelectionMarks?.(prepared.fragment)) {
+    // (a text whose open block's far children were taken out ahead was looked through for them whole then)
+    if (!prepared.taken && app.holdsLegacySelectionMarks?.(prepared.fragment)) {
       dropTail(app.pageContent);
       app.pageContent.replaceChildren(prepared.fragment);
-    } else putInWithTail(app.pageContent, prepared.fragment, !farBlocksKeptOut(app.pageContent));
+    } else putInWithTail(app.pageContent, prepared.fragment, !farBlocksKeptOut(app.pageContent), prepared.taken);
     if (prepared.linked) app.settleLinks?.();
     else app.convertLinksToClickable?.();
   } else {
@@ -153,7 +154,10 @@ function loadIntoEditor(app: LireniaApp, kind: 'page' | 'rule', record: PageReco
 // ---------------------------------------------------------------------------
 // Leaving a very long text
 
-/** A text of at least this many top-level blocks, its far ones kept out of layout, leaves ahead of the page opened. */
+/**
+ * A text of at least this many blocks kept out of layout (its top-level blocks, or those of the one list or quote
+ * it is) leaves ahead of the page opened.
+ */
 const LEAVE_AHEAD_BLOCKS = 2000;
 
 /** What the author does that opens the page at once, before the browser acts on it. */
@@ -196,12 +200,15 @@ function leavesAhead(app: LireniaApp, pageId: string, open: () => void): boolean
   const content = app.pageContent;
   if (!content || leaving || !app.currentPageId || app.currentPageId === pageId || app.pageEditorShownId !== app.currentPageId) return false;
   if (!app.pages.some((p) => p.id === pageId)) return false;
-  if (!farBlocksKeptOut(content) || content.childElementCount < LEAVE_AHEAD_BLOCKS || goingIn(content)) return false;
+  // (of a text that is one list or one quote, the blocks of that one)
+  if (farBlockCount(content) < LEAVE_AHEAD_BLOCKS || goingIn(content)) return false;
   const active = document.activeElement;
   if (active && (active === content || content.contains(active))) return false;
   leavePageAheadHook.run(app);
   const top = app.editorContainer?.scrollTop ?? 0;
-  if (!parkText(content)) return false;
+  let parked = false;
+  takeTextOut(content, () => (parked = parkText(content)));
+  if (!parked) return false;
   const left: Leaving = { app, open, top };
   leaving = left;
   leavingActs(true);

@@ -4,7 +4,7 @@
 // block (the change tracker says which), so the markup of the whole text, the
 // form the undo history keeps and the text before the caret cost the blocks
 // changed since they were last asked for, not the chapter.
-import { asLongAs, finishInSlices, yieldToPage, type Steps } from '../core/slices';
+import { asLongAs, finish, finishInSlices, yieldToPage, type Steps } from '../core/slices';
 import { keepChildValues, valuesOfChildren, workOutAhead } from './changes';
 import { openTail, tailNodes } from './text-tail';
 import { REVIEW_BEFORE_ATTRIBUTE, displayMarks } from './vocabulary';
@@ -326,6 +326,11 @@ function tagEntries(tags: readonly [string, string]): [BlockEntry, BlockEntry] {
  * do (text that reads like the start of an attribute, text beside text).
  */
 function composedOf(pieces: readonly BlockEntry[], canonical: boolean): BlockEntry {
+  return finish(composedSteps(pieces, canonical));
+}
+
+/** `composedOf`, a step of the pieces' joining at a time (the pieces of a book-long list join to megabytes). */
+function* composedSteps(pieces: readonly BlockEntry[], canonical: boolean): Steps<BlockEntry> {
   let sameHistory = true;
   let sameKey = true;
   let keyed = true;
@@ -346,12 +351,12 @@ function composedOf(pieces: readonly BlockEntry[], canonical: boolean): BlockEnt
       else if (key !== piece.history) sameKey = false;
     }
   }
-  const whole = joinedPieces(html);
-  const historyText = sameHistory ? whole : joinedPieces(history);
+  const whole = yield* piecesJoined(html);
+  const historyText = sameHistory ? whole : yield* piecesJoined(history);
   let key: string;
   if (!keyed || !apart) key = undoKey(historyText);
   else if (sameKey) key = historyText;
-  else key = joinedPieces(pieces.map((p) => p.keyAsPiece!));
+  else key = yield* piecesJoined(pieces.map((p) => p.keyAsPiece!));
   return new BlockEntry(
     { html: whole, history: historyText, canonical, key, jsonLength: apart ? json : JSON.stringify(historyText).length - 2 },
     false,
@@ -410,7 +415,7 @@ function* entrySteps(block: Element): Steps<BlockEntry | null> {
   }
   keepChildValues(block, 'markup', entries);
   const [open, close] = tagEntries(tagsOf(block));
-  return composedOf([open, ...entries, close], true);
+  return yield* composedSteps([open, ...entries, close], true);
 }
 
 /**
@@ -430,9 +435,12 @@ export function parsedEntrySteps(node: Node): Steps<BlockEntry> | null {
 }
 
 /** Strings joined as `join('')` does, a few hundred into one piece and the pieces put end to end. */
-function joinedPieces(parts: string[]): string {
+function* piecesJoined(parts: string[]): Steps<string> {
   let text = '';
-  for (let i = 0; i < parts.length; i += JOIN_A_STEP) text += parts.slice(i, i + JOIN_A_STEP).join('');
+  for (let i = 0; i < parts.length; i += JOIN_A_STEP) {
+    text += parts.slice(i, i + JOIN_A_STEP).join('');
+    yield;
+  }
   return text;
 }
 

@@ -25,7 +25,11 @@
 // that block is open: its children still out belong to it wherever the text
 // is read, and go into it as long as it ends the editor's part; an edit that
 // leaves the editor's part ending otherwise has them go into a new block of
-// the same kind after it.
+// the same kind after it. Made ready ahead, such a block has those children
+// taken out of it before the opening (`takeOpenRestSteps`), a few thousand a
+// step: out of a block of tens of thousands of children in one step, they
+// would hold the opening's task for as long again as the rest of it.
+import type { Steps } from '../core/slices';
 
 /** Up to this many blocks of the top go in with the first frame. */
 const FIRST_BLOCKS = 60;
@@ -189,19 +193,56 @@ function childrenOf(parent: Node): Node[] {
   return nodes;
 }
 
+/** The children of a text's open block that go in after its top, taken out of it ahead (`takeOpenRestSteps`). */
+export interface OpenRest {
+  /** The block's place among the text's top-level nodes. */
+  at: number;
+  /** Its children past its first screens, in order. */
+  children: Node[];
+}
+
+/** How many of the open block's children one step of `takeOpenRestSteps` takes out. */
+const REST_A_STEP = 3000;
+
+/**
+ * Takes out of the fragment's open block (`openBlockAt`) its children past
+ * its first screens, from its end, a few thousand a step (one by one, tens of
+ * thousands of children cost the browser a walk each): what `putInWithTail`
+ * otherwise does in its own step. Null when the fragment has no open block.
+ */
+export function* takeOpenRestSteps(fragment: DocumentFragment): Steps<OpenRest | null> {
+  const at = openBlockAt(fragment.childNodes);
+  if (at < 0) return null;
+  const block = fragment.childNodes[at];
+  const keep = screensEnd(block.childNodes);
+  const out = block.ownerDocument!.createRange();
+  const taken: Node[][] = [];
+  for (let end = block.childNodes.length; end > keep; end = Math.max(keep, end - REST_A_STEP)) {
+    out.setStart(block, Math.max(keep, end - REST_A_STEP));
+    out.setEnd(block, end);
+    taken.push(childrenOf(out.extractContents()));
+    yield;
+  }
+  return { at, children: taken.reverse().flat() };
+}
+
 /**
  * Puts the fragment's nodes into the region in place of its children: the
  * top now, the rest a slice per task after it (a short text all now).
  * `laidOut`: the region's far blocks are not kept out of layout, so each
- * node is laid out in full as it goes in.
+ * node is laid out in full as it goes in. `taken`: the open block's children
+ * past its top, taken out of it ahead (`takeOpenRestSteps`).
  */
-export function putInWithTail(region: HTMLElement, fragment: DocumentFragment, laidOut = false): void {
+export function putInWithTail(region: HTMLElement, fragment: DocumentFragment, laidOut = false, taken: OpenRest | null = null): void {
   dropTail(region);
   const nodes = childrenOf(fragment);
-  const at = openBlockAt(nodes);
+  const at = taken ? taken.at : openBlockAt(nodes);
   let open: Open | null = null;
   let top = topLength(nodes);
-  if (at >= 0) {
+  if (taken) {
+    open = { block: nodes[at] as Element, children: taken.children, rest: null };
+    top = at + 1;
+  } else if (at >= 0) {
     // the block keeps its first children; the rest wait outside it
     const block = nodes[at] as Element;
     // taken out in one step (one by one, tens of thousands of children cost the browser a walk each)

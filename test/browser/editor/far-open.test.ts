@@ -53,6 +53,15 @@ const ONE_BLOCK = {
 };
 
 /**
+ * Pages of a book's length that are one block, past the bound from which the
+ * far blocks stay out of layout: one list of items, one quote of paragraphs.
+ */
+const FAR_ONE_BLOCK = {
+  list: `<ul>${Array.from({ length: 8000 }, (_, i) => `<li>${i + 1}: ${SENTENCE.repeat(3)}</li>`).join('')}<li>Последний пункт.</li></ul>`,
+  quote: `<blockquote>${LONG}</blockquote>`,
+};
+
+/**
  * Notes, once a window starts, whether the editor held the whole text (its
  * last line in) when its text first got the focus and at the author's first
  * key (`__whole`), before anything of the page's own sees them.
@@ -640,6 +649,63 @@ describe('a very long page left for another page', () => {
     await page.evaluate(() => (window as any).__lireniaAppInstance.saveCurrentPage());
     const saved = await page.evaluate((id) => (window as any).__lireniaAppInstance.pages.find((p: any) => p.id === id).content as string, longId);
     expect(saved.replace(/ data-heading-id="[^"]*"/g, '') === atOnce.record.replace(/<\/p>$/, ' Конец.</p>')).toBe(true);
+    await page.keyboard.press('Control+z');
+    await expect
+      .poll(() => page.evaluate((loaded) => document.getElementById('pageContent')!.innerHTML.replace(/ data-heading-id="[^"]*"/g, '') === loaded, atOnce.loaded))
+      .toBe(true);
+    await expect.poll(counted).toBe(words);
+  });
+
+  it.each([
+    ['one list', FAR_ONE_BLOCK.list],
+    ['one quote', FAR_ONE_BLOCK.quote],
+  ] as const)('that is %s, opened from another page: leaves ahead of the short page, whole meanwhile, and opened again shows, saves, counts, selects and undoes as before', async (_, text) => {
+    // opened from another page, as an author opens it (its text made ready ahead and put in by parts)
+    await openFreshPage(page, '<p>Начало.</p>', { clearUndo: true });
+    const shortId = await addPage(SHORT, 'Короткая');
+    const longId = await addPage(text, 'Книга');
+    await page.evaluate((id) => (window as any).__lireniaAppInstance.selectPage(id, false, { leaveAhead: true }), longId);
+    await page.waitForFunction((id) => (window as any).__lireniaAppInstance.pageEditorShownId === id, longId);
+    const atOnce = await opened();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const counted = () => page.evaluate(() => Number(/Слов: ([\d\s]+)/.exec(document.getElementById('editorCounter')!.textContent ?? '')?.[1].replace(/\s/g, '')));
+    await expect.poll(counted).toBeGreaterThan(10_000);
+    const words = await counted();
+    const during = await page.evaluate((one) => {
+      const a = (window as any).__lireniaAppInstance;
+      const long = a.currentPageId;
+      const content = document.getElementById('pageContent')!;
+      // as the page's row in the tree asks for it
+      a.selectPage(one, false, { leaveAhead: true });
+      return {
+        // the long page still the open one, its text out of the document, whole and as it was (no style of the leaving on it)
+        still: a.pageEditorShownId === long && !content.isConnected,
+        styled: content.firstElementChild!.getAttribute('style'),
+        record: String(a.pages.find((p: any) => p.id === long).content).replace(/ data-heading-id="[^"]*"/g, ''),
+      };
+    }, shortId);
+    expect(during.still).toBe(true);
+    expect(during.styled).toBe(null);
+    expect(during.record === atOnce.record).toBe(true);
+    await page.waitForFunction((id) => (window as any).__lireniaAppInstance.pageEditorShownId === id, shortId);
+    expect(await page.evaluate(() => ({ html: document.getElementById('pageContent')!.innerHTML, inPlace: document.getElementById('pageContent')!.isConnected }))).toEqual({
+      html: SHORT,
+      inPlace: true,
+    });
+    await expect.poll(counted).toBe(2);
+    await page.evaluate((id) => (window as any).__lireniaAppInstance.selectPage(id, false, { leaveAhead: true }), longId);
+    await page.waitForFunction((id) => (window as any).__lireniaAppInstance.pageEditorShownId === id, longId);
+    const again = await opened();
+    expect(again.shown === atOnce.shown && again.record === atOnce.record && again.loaded === atOnce.loaded).toBe(true);
+    await expect.poll(counted).toBe(words);
+    // Ctrl+A takes the whole text
+    await page.focus('#pageContent');
+    await page.keyboard.press('Control+a');
+    expect(await page.evaluate(() => getSelection()!.getRangeAt(0).toString().length === document.getElementById('pageContent')!.textContent!.length)).toBe(true);
+    // a key at the end counts, and Ctrl+Z gives back the page as it opened
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' Конец');
+    await expect.poll(counted).toBe(words + 1);
     await page.keyboard.press('Control+z');
     await expect
       .poll(() => page.evaluate((loaded) => document.getElementById('pageContent')!.innerHTML.replace(/ data-heading-id="[^"]*"/g, '') === loaded, atOnce.loaded))
