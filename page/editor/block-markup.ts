@@ -374,7 +374,7 @@ function composedEntry(block: Element, checkParse: boolean): BlockEntry {
   let wholeCheck = false;
   const children = valuesOfChildren(block, 'markup', (child, full) => {
     if (full) wholeCheck = checkParse;
-    return holdsMany(child) ? composedEntry(child, !full) : new BlockEntry(child, !full, tags);
+    return childEntry(child, full, tags);
   });
   if (children.some((c) => c.reviewed)) return new BlockEntry(block, checkParse);
   const [open, close] = tagEntries(tags);
@@ -382,6 +382,23 @@ function composedEntry(block: Element, checkParse: boolean): BlockEntry {
   if (!wholeCheck || !entry.canonical) return entry;
   const canonical = reparsed(entry.history, block.ownerDocument ?? document) === entry.history;
   return canonical ? entry : new BlockEntry({ html: entry.html, history: entry.history, canonical, key: entry.key, jsonLength: entry.jsonLength }, false);
+}
+
+/** The entry of a child of a block of many children, whose tags are `tags`. */
+function childEntry(child: Node, full: boolean, tags: readonly [string, string]): BlockEntry {
+  return holdsMany(child) ? composedEntry(child, !full) : new BlockEntry(child, !full, tags);
+}
+
+/**
+ * Of a block of many children (a text that is one list or one quote): the
+ * start and the end tag its markup writes around its children's, and the
+ * entries of its children, kept as the block's own entry keeps them. Null
+ * for any other node, and for a block that the review of a model edit marks.
+ */
+export function heldEntries(node: Node): { tags: [string, string]; children: BlockEntry[] } | null {
+  if (!holdsMany(node) || node.matches(REVIEW_SELECTOR)) return null;
+  const tags = tagsOf(node);
+  return { tags, children: valuesOfChildren(node, 'markup', (child, full) => childEntry(child, full, tags)) };
 }
 
 /**

@@ -17,7 +17,7 @@ import { replaceChangedChildren } from './content-model';
 import { placeCaretAt, textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
 import {
-  blockEntries, blockEntriesAhead, blockTexts, historyMarkup, historyMarkupAhead, joinInSlices, markupOf, notePutIn, noteRegionMarkup, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
+  blockEntries, blockEntriesAhead, blockTexts, heldEntries, historyMarkup, historyMarkupAhead, joinInSlices, markupOf, notePutIn, noteRegionMarkup, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
   type HistoryMarkup, type TextBefore,
 } from './block-markup';
 
@@ -602,6 +602,16 @@ function putBackText(region: HTMLElement, entry: { contentHTML?: string }, caret
   }
   const nodes = region.childNodes;
   const middle = target.slice(head, target.length - tail);
+  // one block that holds most of the text (one list, one quote) changed into one of its kind: only its children
+  // that differ go, as the blocks of any other text do
+  if (middle.length === 1 && current.length - head - tail === 1 && putBackWithin(nodes[head], middle[0])) {
+    noteRegionMarkup(region, html, target);
+    const text = caretAtEnd && tail === 0 ? endingText(nodes[head]) : null;
+    if (!text) return null;
+    region.focus();
+    placeCaretAt(text, text.data.length);
+    return { block: nodes[head], text, markup: middle[0] };
+  }
   // the blocks come from a state whose blocks parse back as written: they are taken as parsed
   const parsed = middle.length ? parseInert(middle.join('')) : null;
   if (parsed) notePutIn(parsed.childNodes, middle);
@@ -620,6 +630,62 @@ function putBackText(region: HTMLElement, entry: { contentHTML?: string }, caret
   // the text now reads as the state's markup: that string serves the save and the history, not a new join of a long text
   noteRegionMarkup(region, html, target);
   return caret;
+}
+
+/**
+ * Puts `markup`, a state's form of a block of many children (a text that is
+ * one list or one quote), into that block as it stands in the editor, when
+ * both have the same tags: the children that already stand as the markup has
+ * them stay, and only the run between the first and the last that differ is
+ * parsed and put in. Removing the whole block and putting in a new one would
+ * have the browser lay out and style the whole text again, with every item
+ * the band of far blocks kept out of layout (the new block is not the one it
+ * follows), and then move the caret through all of it. Answers whether the
+ * markup went in; false leaves the block as it was.
+ */
+function putBackWithin(block: ChildNode, markup: string): boolean {
+  const held = heldEntries(block);
+  if (!held) return false;
+  const [open, close] = held.tags;
+  if (markup.length < open.length + close.length || !markup.startsWith(open) || !markup.endsWith(close)) return false;
+  const inner = markup.slice(open.length, markup.length - close.length);
+  const kids = held.children;
+  const nodes = block.childNodes;
+  if (kids.length !== nodes.length) return false;
+  let head = 0;
+  let from = 0;
+  while (head < kids.length && inner.startsWith(kids[head].html, from)) from += kids[head++].html.length;
+  let tail = 0;
+  let to = inner.length;
+  while (tail < kids.length - head) {
+    const piece = kids[kids.length - 1 - tail].html;
+    if (to - piece.length < from || !inner.endsWith(piece, to)) break;
+    to -= piece.length;
+    tail++;
+  }
+  // a text beside the run is parsed with it: text of the run's own would join it
+  while (head > 0 && nodes[head - 1].nodeType === 3) from -= kids[--head].html.length;
+  while (tail > 0 && nodes[nodes.length - tail].nodeType === 3) to += kids[kids.length - tail--].html.length;
+  const middle = inner.slice(from, to);
+  let parts: Node[] = [];
+  if (middle) {
+    const fresh = parseInert(open + middle + close);
+    const holder = fresh.firstChild;
+    if (!holder || holder !== fresh.lastChild || holder.nodeName !== block.nodeName) return false;
+    parts = Array.from(holder.childNodes);
+    const written = parts.map(markupOf);
+    // the run parses back as written, or the block goes in whole as the parser reads the state
+    if (written.join('') !== middle) return false;
+    notePutIn(parts, written);
+  }
+  const anchor = tail > 0 ? nodes[nodes.length - tail] : null;
+  for (let i = nodes.length - tail - 1; i >= head; i--) block.removeChild(nodes[i]);
+  if (parts.length) {
+    const run = (block.ownerDocument ?? document).createDocumentFragment();
+    for (const part of parts) run.appendChild(part);
+    block.insertBefore(run, anchor);
+  }
+  return true;
 }
 
 /**
