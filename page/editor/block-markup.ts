@@ -311,7 +311,7 @@ function holdsMany(node: Node, depth = 2): node is Element {
 function tagsOf(el: Element): [string, string] {
   const shell = markupOf(el.cloneNode(false));
   const end = shell.lastIndexOf('</');
-  return [shell.slice(0, end), shell.slice(end)];
+  return end < 0 ? [shell, ''] : [shell.slice(0, end), shell.slice(end)];
 }
 
 /** A block's start and end tag as entries of its markup's pieces. */
@@ -390,15 +390,27 @@ function childEntry(child: Node, full: boolean, tags: readonly [string, string])
 }
 
 /**
- * Of a block of many children (a text that is one list or one quote): the
- * start and the end tag its markup writes around its children's, and the
- * entries of its children, kept as the block's own entry keeps them. Null
- * for any other node, and for a block that the review of a model edit marks.
+ * The start and the end tag an element's markup writes around its
+ * children's, and the markup of each child: of a block of many children (a
+ * text that is one list or one quote) as its entry keeps them, of another
+ * element written now. Null for an element without an end tag and for one
+ * that the review of a model edit marks (what it marks inside is written with
+ * its marks, as the element's own markup has them).
  */
-export function heldEntries(node: Node): { tags: [string, string]; children: BlockEntry[] } | null {
-  if (!holdsMany(node) || node.matches(REVIEW_SELECTOR)) return null;
-  const tags = tagsOf(node);
-  return { tags, children: valuesOfChildren(node, 'markup', (child, full) => childEntry(child, full, tags)) };
+export function childMarkup(el: Element): { tags: [string, string]; children: string[] } | null {
+  if (el.matches(REVIEW_SELECTOR)) return null;
+  const tags = tagsOf(el);
+  if (!tags[1].startsWith('</')) return null;
+  const many: boolean = holdsMany(el);
+  const children = many
+    ? valuesOfChildren(el, 'markup', (child, full) => childEntry(child, full, tags)).map((c) => c.html)
+    : Array.from(el.childNodes, markupOf);
+  return { tags, children };
+}
+
+/** Whether the node is a block of many children (a text that is one list or one quote, or a quote that holds one). */
+export function holdsManyBlocks(node: Node): node is Element {
+  return holdsMany(node);
 }
 
 /**
