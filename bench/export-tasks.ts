@@ -56,6 +56,15 @@
 // the opened page's whole text and drawn its underlines (its scans after the
 // opening are over), so that its tasks count to the switch too.
 //
+// The rows `UNDO PAGE`, `UNDO LIST` and `UNDO QUOTE` open the page of the
+// whole book, the one that is one list and the one that is one quote, whole, as
+// `--whole` does, put the caret into the block in the middle of the text, type a
+// word at an author's pace, and time Ctrl+Z from its key-down (the event's time
+// stamp) to the second frame after it; the rows `REDO …` do the same and then
+// time Ctrl+Y. The longest page task is that of the timed key alone. Each row
+// checks that the undo gave back the block as it stood before the word (and
+// the redo the word).
+//
 // With `--trace PREFIX` each row of this checkout (not the base's) is recorded as a Chromium trace in
 // `PREFIX-<row>-<round>.json` (the timeline, the scripts' calls and their samples), to name its long tasks.
 //
@@ -94,7 +103,8 @@ const ONE_PAGE_FORMATS = ['epub', 'docx', 'fb2', 'html', 'pdf', 'mobi'] as const
 const ALL_FORMATS = [
   'idle', 'epub', 'docx', 'fb2', 'html', 'pdf', 'mobi',
   ...ONE_PAGE_FORMATS.map((f) => `page-${f}` as const), ...ONE_PAGE_FORMATS.map((f) => `list-${f}` as const), ...ONE_PAGE_FORMATS.map((f) => `quote-${f}` as const),
-  'page-print', 'list-print', 'quote-print', 'switch', 'switch-list', 'switch-quote', 'switch-mid', 'bare', 'import',
+  'page-print', 'list-print', 'quote-print', 'switch', 'switch-list', 'switch-quote', 'switch-mid', 'bare',
+  'undo-page', 'undo-list', 'undo-quote', 'redo-page', 'redo-list', 'redo-quote', 'import',
 ] as const;
 type Format = (typeof ALL_FORMATS)[number];
 // `--only` keeps the named ones (the idle page always, as the first)
@@ -141,6 +151,10 @@ declare global {
     __benchBook?: PageRecord[];
     /** Of the pages that are one list or one quote: the end of their text (`endOf`), as the record's parses. */
     __benchEnds?: Record<string, string>;
+    /** Of each key pressed, the time from its key-down to the second frame after it. */
+    __benchKeys?: number[];
+    /** The open page's text before the word of a row `UNDO …` or `REDO …`. */
+    __benchText?: string;
     /** The spellchecker's readings under way, and its drawings since the row began (`--spell`). */
     __benchSpell?: { reading: number; drawn: number };
   }
@@ -189,6 +203,8 @@ async function openBook(browser: Browser, url: string, book: GeneratedBook, merg
   // the shell prints in a window of its own: the page's part ends when the bridge has the document
   // (a string, so that the bundler's naming of functions does not travel into the page)
   // beside the long tasks the page reports, the longest wait of a timer asking every 5 ms: what a key would wait
+  // each key, from its key-down to the second frame after it (a string, as above)
+  await page.evaluate(`window.__benchKeys = []; window.addEventListener('keydown', (event) => { const from = event.timeStamp; requestAnimationFrame(() => requestAnimationFrame(() => window.__benchKeys.push(performance.now() - from))); }, true);`);
   await page.evaluate(`window.__benchGap = { last: performance.now(), most: 0 }; setInterval(() => { const now = performance.now(); window.__benchGap.most = Math.max(window.__benchGap.most, now - window.__benchGap.last); window.__benchGap.last = now; }, 5);`);
   // the big writes into storage (the pages list): how many and how long each took (the browser's own call, timed)
   await page.evaluate(`window.__benchWrites = []; (() => { const set = Storage.prototype.setItem; Storage.prototype.setItem = function (key, value) { const from = performance.now(); try { return set.call(this, key, value); } finally { if (String(value).length > 1048576) window.__benchWrites.push(performance.now() - from); } }; })();`);
@@ -315,14 +331,14 @@ async function spellDone(page: Page): Promise<void> {
 }
 
 /** Before a row of `--opening`: the book and the one page to be opened in the desk, and the book's own page in the editor. */
-async function openBookPage(page: Page, book: GeneratedBook, kind: Format): Promise<void> {
+async function openBookPage(page: Page, book: GeneratedBook, scope: string): Promise<void> {
   await page.evaluate(
-    ([scope, id]) => {
+    ([one, id]) => {
       const app = window.__lireniaAppInstance!;
-      app.pages = window.__benchBook!.concat(window.__benchSingles![scope]);
+      app.pages = window.__benchBook!.concat(window.__benchSingles![one]);
       app.selectPage(id);
     },
-    [kind.split('-')[0], book.rootId] as const,
+    [scope, book.rootId] as const,
   );
   // a short text, which goes in at once
   await page.waitForFunction((id) => window.__lireniaAppInstance!.pageEditorShownId === id, book.rootId, { timeout: 600_000, polling: 20 });
@@ -330,9 +346,9 @@ async function openBookPage(page: Page, book: GeneratedBook, kind: Format): Prom
 }
 
 /** Before a row of `--whole`: the one page opened from the book's page, its whole text in the editor, the caret in its first line. */
-async function openWhole(page: Page, book: GeneratedBook, singles: Record<string, PageRecord>, kind: Format): Promise<void> {
-  await openBookPage(page, book, kind);
-  const id = singles[kind.split('-')[0]].id;
+async function openWhole(page: Page, book: GeneratedBook, singles: Record<string, PageRecord>, scope: string): Promise<void> {
+  await openBookPage(page, book, scope);
+  const id = singles[scope].id;
   await page.evaluate((one) => window.__lireniaAppInstance!.selectPage(one), id);
   await page.waitForFunction((one) => window.__lireniaAppInstance!.pageEditorShownId === one, id, { timeout: 600_000, polling: 50 });
   await wholeTextIn(page);
@@ -343,12 +359,88 @@ async function openWhole(page: Page, book: GeneratedBook, singles: Record<string
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
 }
 
+/** A key pressed in the page, timed from its key-down (the event's time stamp) to the second frame after it. */
+async function keyToSecondFrame(page: Page, key: string): Promise<number> {
+  const before = await page.evaluate(() => window.__benchKeys!.length);
+  await page.keyboard.press(key);
+  await page.waitForFunction((n) => window.__benchKeys!.length > n, before, { timeout: 600_000, polling: 20 });
+  return page.evaluate(() => window.__benchKeys!.at(-1)!);
+}
+
+/**
+ * A row `UNDO …` or `REDO …`: the page of that text opened whole, the caret in
+ * the block in the middle of its text, a word typed at an author's pace, then
+ * Ctrl+Z (and for a redo row, after a pause, Ctrl+Y) timed to the second
+ * frame; the longest page task and the timer's longest wait are those of the
+ * timed key. The text after the undo is the text before the word, and after the
+ * redo the text with it, or the row fails.
+ */
+async function historyStepOnce(page: Page, book: GeneratedBook, singles: Record<string, PageRecord>, kind: Format): Promise<{ ms: number; longest: number; gap: number }> {
+  const [step, scope] = kind.split('-');
+  await openWhole(page, book, singles, scope);
+  await page.evaluate(async () => {
+    const content = window.__lireniaAppInstance!.pageContent!;
+    // the text's blocks, or those of the one block that holds it (the list, the quote)
+    const blocks = content.children.length > 1 ? content.children : content.firstElementChild!.children;
+    let at = Math.floor(blocks.length / 2);
+    while (at < blocks.length - 1 && (blocks[at].textContent ?? '').length < 40) at++;
+    const block = blocks[at];
+    // the caret goes in once the view shows the block (a far block is laid out only then)
+    block.scrollIntoView({ block: 'center', behavior: 'instant' });
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const text = document.createTreeWalker(block, NodeFilter.SHOW_TEXT).nextNode() as Text;
+    const range = document.createRange();
+    range.setStart(text, 20);
+    range.collapse(true);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(range);
+    window.__benchText = content.textContent ?? '';
+  });
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+  await page.keyboard.type(' slovo', { delay: 180 });
+  // the typing's snapshot, the deferred saves and the history's write fall before the key
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2000)));
+  const textIs = (same: boolean) =>
+    page.evaluate((want) => (window.__lireniaAppInstance!.pageContent!.textContent === window.__benchText) === want, same);
+  if (await textIs(true)) throw new Error(`${kind}: the word did not go into the text`);
+  const measured = async (key: string) => {
+    const from = await page.evaluate(() => {
+      window.__benchGap!.most = 0;
+      window.__benchGap!.last = performance.now();
+      return performance.now();
+    });
+    const ms = await keyToSecondFrame(page, key);
+    const figures = await page.evaluate(async ([since, upTo]) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const tasks = window.__benchTasks!.filter((t) => t.start >= since && t.start <= since + upTo);
+      window.__benchTasks = [];
+      return { task: tasks.reduce((most, t) => Math.max(most, t.duration), 0), gap: window.__benchGap!.most };
+    }, [from, ms] as const);
+    return { ms, longest: figures.task, gap: figures.gap };
+  };
+  if (step === 'undo') {
+    const undone = await measured('Control+KeyZ');
+    if (!(await textIs(true))) throw new Error(`${kind}: the undo did not give back the text before the word`);
+    return undone;
+  }
+  await page.keyboard.press('Control+KeyZ');
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2000)));
+  if (!(await textIs(true))) throw new Error(`${kind}: the undo did not give back the text before the word`);
+  const redone = await measured('Control+KeyY');
+  if (await textIs(true)) throw new Error(`${kind}: the redo did not give the word back`);
+  // the page's record as it was, for the rows after this one
+  await page.keyboard.press('Control+KeyZ');
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2000)));
+  return redone;
+}
+
 /** One export from the call to the finished file: its time and the longest page task meanwhile. */
 async function exportOnce(page: Page, book: GeneratedBook, singles: Record<string, PageRecord>, kind: Format): Promise<{ ms: number; longest: number; gap: number; store?: StoreFigures }> {
   if (kind === 'bare') return bareOnce(page);
+  if (kind.startsWith('undo-') || kind.startsWith('redo-')) return historyStepOnce(page, book, singles, kind);
   const opening = opensFirst(kind);
-  if (opening) await openBookPage(page, book, kind);
-  if (wholeFirst(kind)) await openWhole(page, book, singles, kind);
+  if (opening) await openBookPage(page, book, kind.split('-')[0]);
+  if (wholeFirst(kind)) await openWhole(page, book, singles, kind.split('-')[0]);
   if (kind.startsWith('switch')) {
     // the page switched to is one of the desk's already, saved and in the tree, as an author's is: its first
     // serialisation and the tree's first draw with it are no part of the switch
@@ -537,6 +629,8 @@ async function measure(browser: Browser, projectDir: string | undefined, book: G
         const { ms, longest, gap, store } = await exportOnce(page, book, singles, kind);
         if (traced) await browser.stopTracing();
         if (store) figures[kind].store.push(store);
+        // each row as it ends, so that a long run shows where it stands
+        console.log(`  ${projectDir ? `основа (${path.basename(projectDir)})` : 'наш'}, круг ${r + 1}, ${kind}: ${ms.toFixed(0)} мс, самая долгая задача ${longest.toFixed(0)} мс`);
         figures[kind].total.push(ms);
         figures[kind].longest.push(longest);
         figures[kind].gap.push(gap);

@@ -311,7 +311,7 @@ function holdsMany(node: Node, depth = 2): node is Element {
 function tagsOf(el: Element): [string, string] {
   const shell = markupOf(el.cloneNode(false));
   const end = shell.lastIndexOf('</');
-  return [shell.slice(0, end), shell.slice(end)];
+  return end < 0 ? [shell, ''] : [shell.slice(0, end), shell.slice(end)];
 }
 
 /** A block's start and end tag as entries of its markup's pieces. */
@@ -379,7 +379,7 @@ function composedEntry(block: Element, checkParse: boolean): BlockEntry {
   let wholeCheck = false;
   const children = valuesOfChildren(block, 'markup', (child, full) => {
     if (full) wholeCheck = checkParse;
-    return holdsMany(child) ? composedEntry(child, !full) : new BlockEntry(child, !full, tags);
+    return childEntry(child, full, tags);
   });
   if (children.some((c) => c.reviewed)) return new BlockEntry(block, checkParse);
   const [open, close] = tagEntries(tags);
@@ -387,6 +387,35 @@ function composedEntry(block: Element, checkParse: boolean): BlockEntry {
   if (!wholeCheck || !entry.canonical) return entry;
   const canonical = reparsed(entry.history, block.ownerDocument ?? document) === entry.history;
   return canonical ? entry : new BlockEntry({ html: entry.html, history: entry.history, canonical, key: entry.key, jsonLength: entry.jsonLength }, false);
+}
+
+/** The entry of a child of a block of many children, whose tags are `tags`. */
+function childEntry(child: Node, full: boolean, tags: readonly [string, string]): BlockEntry {
+  return holdsMany(child) ? composedEntry(child, !full) : new BlockEntry(child, !full, tags);
+}
+
+/**
+ * The start and the end tag an element's markup writes around its
+ * children's, and the markup of each child: of a block of many children (a
+ * text that is one list or one quote) as its entry keeps them, of another
+ * element written now. Null for an element without an end tag and for one
+ * that the review of a model edit marks (what it marks inside is written with
+ * its marks, as the element's own markup has them).
+ */
+export function childMarkup(el: Element): { tags: [string, string]; children: string[] } | null {
+  if (el.matches(REVIEW_SELECTOR)) return null;
+  const tags = tagsOf(el);
+  if (!tags[1].startsWith('</')) return null;
+  const many: boolean = holdsMany(el);
+  const children = many
+    ? valuesOfChildren(el, 'markup', (child, full) => childEntry(child, full, tags)).map((c) => c.html)
+    : Array.from(el.childNodes, markupOf);
+  return { tags, children };
+}
+
+/** Whether the node is a block of many children (a text that is one list or one quote, or a quote that holds one). */
+export function holdsManyBlocks(node: Node): node is Element {
+  return holdsMany(node);
 }
 
 /**

@@ -215,3 +215,39 @@ describe('undo bookkeeping of the app', () => {
     expect(button.disabled).toBe(true);
   });
 });
+
+describe('undo and redo in a text that is one list or one quote of many blocks', () => {
+  const items = (n: number, tag = 'li', from = 0) => Array.from({ length: n }, (_, i) => `<${tag}>пункт ${from + i}</${tag}>`).join('');
+  const LIST = `<ul>${items(300)}</ul>`;
+  const QUOTE = `<blockquote>${items(150, 'p')}текст между<p>середина</p>ещё текст${items(150, 'p', 150)}</blockquote>`;
+  it.each([
+    ['an item changed in the middle', LIST, LIST.replace('<li>пункт 150</li>', '<li>пункт 150 и слово</li>'), true],
+    ['an item put in between two', LIST, LIST.replace('<li>пункт 150</li>', '<li>пункт 150</li><li>новый</li>'), true],
+    ['items taken out at the end', LIST, `<ul>${items(290)}</ul>`, true],
+    ['the first item changed', LIST, LIST.replace('<li>пункт 0</li>', '<li><b>пункт</b> 0</li>'), true],
+    ['text beside a changed paragraph of a quote', QUOTE, QUOTE.replace('<p>середина</p>', '<p>середина, дописанная</p>'), true],
+    ['text beside the paragraphs changed', QUOTE, QUOTE.replace('текст между', 'текст между, дописанный'), true],
+    ['a paragraph put in between two texts', QUOTE, QUOTE.replace('<p>середина</p>', ''), true],
+    ['the list made another kind of list', LIST, LIST.replace(/^<ul>/, '<ol>').replace(/<\/ul>$/, '</ol>'), false],
+    ['the list given a class', LIST, LIST.replace(/^<ul>/, '<ul class="x">'), false],
+    ['a paragraph added after the list', LIST, `${LIST}<p>после</p>`, true],
+  ])('%s: undo gives back the first markup and redo the second', (_, first, second, stay) => {
+    const app = makeApp();
+    const region = app.pageContent!;
+    region.innerHTML = first;
+    app.pushUndoSnapshot('Page loaded', true);
+    region.innerHTML = second;
+    app.pushUndoSnapshot('Content edit', true);
+    // the blocks as they stand after the edit, to see which stay
+    const before = Array.from(region.firstElementChild!.childNodes);
+    app.undoLastChange();
+    expect(region.innerHTML).toBe(first);
+    // a block that stands as the state has it stays as it is, inside the one that holds them too
+    const stayed = Array.from(region.firstElementChild!.childNodes).filter((n) => before.includes(n)).length;
+    expect(stayed > 250).toBe(stay);
+    app.redoLastChange();
+    expect(region.innerHTML).toBe(second);
+    app.undoLastChange();
+    expect(region.innerHTML).toBe(first);
+  });
+});

@@ -17,7 +17,7 @@ import { replaceChangedChildren } from './content-model';
 import { placeCaretAt, textBeforeRange } from './caret';
 import type { AIUndoEntry, SavedCursorPosition, StoredUndoEntry, UndoRecord, UndoSnapshot } from './types';
 import {
-  blockEntries, blockEntriesAhead, blockTexts, historyMarkup, historyMarkupAhead, joinInSlices, markupOf, notePutIn, noteRegionMarkup, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
+  blockEntries, blockEntriesAhead, blockTexts, childMarkup, historyMarkup, holdsManyBlocks, historyMarkupAhead, joinInSlices, markupOf, notePutIn, noteRegionMarkup, textBeforeIn, textPointIn, textStillBefore, undoKey, withoutDisplayMarks,
   type HistoryMarkup, type TextBefore,
 } from './block-markup';
 
@@ -602,6 +602,17 @@ function putBackText(region: HTMLElement, entry: { contentHTML?: string }, caret
   }
   const nodes = region.childNodes;
   const middle = target.slice(head, target.length - tail);
+  // one block that holds most of the text (one list, one quote) changed into one of its kind: only its children
+  // that differ go, as the blocks of any other text do
+  const changed = current.length - head - tail === 1 ? nodes[head] : null;
+  if (middle.length === 1 && changed && holdsManyBlocks(changed) && putBackWithin(changed, middle[0])) {
+    noteRegionMarkup(region, html, target);
+    const text = caretAtEnd && tail === 0 ? endingText(nodes[head]) : null;
+    if (!text) return null;
+    region.focus();
+    placeCaretAt(text, text.data.length);
+    return { block: nodes[head], text, markup: middle[0] };
+  }
   // the blocks come from a state whose blocks parse back as written: they are taken as parsed
   const parsed = middle.length ? parseInert(middle.join('')) : null;
   if (parsed) notePutIn(parsed.childNodes, middle);
@@ -620,6 +631,72 @@ function putBackText(region: HTMLElement, entry: { contentHTML?: string }, caret
   // the text now reads as the state's markup: that string serves the save and the history, not a new join of a long text
   noteRegionMarkup(region, html, target);
   return caret;
+}
+
+/** How deep below the block of many children a change is followed into one element that it changed. */
+const WITHIN_DEPTH = 6;
+
+/**
+ * Puts `markup`, a state's form of an element, into that element as it stands
+ * in the editor, when both have the same tags: the children that already
+ * stand as the markup has them stay, and only the run between the first and
+ * the last that differ is parsed and put in; when that run is one element on
+ * both sides, of one kind, the change is followed into it the same way. So in
+ * a text that is one list or one quote, an undo of a word typed into an item
+ * changes that item's text, and leaves the list its items: taking an item out
+ * of a book-long list or putting one in has the browser restyle and rebuild
+ * every item after it (their places among the children and the list's count
+ * change), and putting the whole list back in has it do so for all of them,
+ * with every item the band of far blocks keeps out of layout, before it can
+ * move the caret. Answers whether the markup went in; false leaves the
+ * element as it was.
+ */
+function putBackWithin(el: Element, markup: string, depth = 0): boolean {
+  const own = childMarkup(el);
+  if (!own) return false;
+  const [open, close] = own.tags;
+  if (markup.length < open.length + close.length || !markup.startsWith(open) || !markup.endsWith(close)) return false;
+  const inner = markup.slice(open.length, markup.length - close.length);
+  const kids = own.children;
+  const nodes = el.childNodes;
+  if (kids.length !== nodes.length) return false;
+  let head = 0;
+  let from = 0;
+  while (head < kids.length && inner.startsWith(kids[head], from)) from += kids[head++].length;
+  let tail = 0;
+  let to = inner.length;
+  while (tail < kids.length - head) {
+    const piece = kids[kids.length - 1 - tail];
+    if (to - piece.length < from || !inner.endsWith(piece, to)) break;
+    to -= piece.length;
+    tail++;
+  }
+  // a text beside the run is parsed with it: text of the run's own would join it
+  while (head > 0 && nodes[head - 1].nodeType === 3) from -= kids[--head].length;
+  while (tail > 0 && nodes[nodes.length - tail].nodeType === 3) to += kids[kids.length - tail--].length;
+  const middle = inner.slice(from, to);
+  let parts: Node[] = [];
+  if (middle) {
+    const fresh = parseInert(open + middle + close);
+    const holder = fresh.firstChild;
+    if (!holder || holder !== fresh.lastChild || holder.nodeName !== el.nodeName) return false;
+    parts = Array.from(holder.childNodes);
+    const written = parts.map(markupOf);
+    // the run parses back as written, or the element goes in whole as the parser reads the state
+    if (written.join('') !== middle) return false;
+    // one element changed into one of its kind: what differs is inside it
+    const only = nodes.length - head - tail === 1 ? nodes[head] : null;
+    if (depth < WITHIN_DEPTH && only && only.nodeType === 1 && parts.length === 1 && parts[0].nodeName === only.nodeName && putBackWithin(only as Element, middle, depth + 1)) return true;
+    notePutIn(parts, written);
+  }
+  const anchor = tail > 0 ? nodes[nodes.length - tail] : null;
+  for (let i = nodes.length - tail - 1; i >= head; i--) el.removeChild(nodes[i]);
+  if (parts.length) {
+    const run = (el.ownerDocument ?? document).createDocumentFragment();
+    for (const part of parts) run.appendChild(part);
+    el.insertBefore(run, anchor);
+  }
+  return true;
 }
 
 /**

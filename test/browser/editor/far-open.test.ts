@@ -6,7 +6,7 @@
 // the page being left stays in it. A short page opens at once.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openFreshPage, useEditorApp } from './fixture';
+import { openFreshPage, stepRecorded, useEditorApp } from './fixture';
 
 let page: Page;
 useEditorApp({ context: { viewport: { width: 1280, height: 800 } } }, async (session) => {
@@ -50,6 +50,12 @@ const ONE_BLOCK = {
     return `<li>${i + 1}: ${SENTENCE.repeat(2)}${i % 500 === 7 ? ` адрес https://example.com/${i} в тексте` : ''}</li>`;
   }).join('')}<li>Последний пункт.</li></ul>`,
   quote: `<blockquote>${longMarkup('Глава', 1200)}<ul>${Array.from({ length: 100 }, (_, i) => `<li>пункт ${i}</li>`).join('')}</ul><blockquote>${Array.from({ length: 80 }, (_, i) => `<p>внутри ${i}: ${SENTENCE}</p>`).join('')}</blockquote>${longMarkup('Часть', 1200)}</blockquote>`,
+};
+
+/** A book's length as one block: items of one list, or the long text's paragraphs, headings and verse in one quote. */
+const BOOK_BLOCK = {
+  list: `<ul>${Array.from({ length: 8000 }, (_, i) => `<li>${i + 1}: ${SENTENCE.repeat(3)}</li>`).join('')}<li>Последний пункт.</li></ul>`,
+  quote: `<blockquote>${LONG}</blockquote>`,
 };
 
 /**
@@ -513,6 +519,68 @@ describe('a very long page that is one block', () => {
     await expect
       .poll(() => page.evaluate((loaded) => document.getElementById('pageContent')!.innerHTML.replace(/ data-heading-id="[^"]*"/g, '') === loaded, atOnce.loaded))
       .toBe(true);
+  });
+
+  /** The page text's markup without the heading rail's anchors is `html` (compared in the page, not printed). */
+  const shows = (html: string) =>
+    page.evaluate((want) => document.getElementById('pageContent')!.innerHTML.replace(/ data-heading-id="[^"]*"/g, '') === want, html);
+  const markup = () => page.evaluate(() => document.getElementById('pageContent')!.innerHTML.replace(/ data-heading-id="[^"]*"/g, ''));
+
+  it.each([
+    ['one list', BOOK_BLOCK.list],
+    ['one quote', BOOK_BLOCK.quote],
+  ] as const)('that is %s, opened from another page: Ctrl+Z gives back each state with its caret, and Ctrl+Y and Ctrl+Shift+Z the words', async (_, text) => {
+    // made, then opened as a click on its row opens it: its text made ready ahead, its far items kept out of layout
+    await openFreshPage(page, '<p>Другая страница.</p>', { clearUndo: true });
+    const id = await addPage(text, 'Одним блоком');
+    await page.evaluate((pageId) => (window as any).__lireniaAppInstance.selectPage(pageId), id);
+    await page.waitForFunction((pageId) => (window as any).__lireniaAppInstance.pageEditorShownId === pageId, id);
+    const atOnce = await opened();
+    // the caret inside the block in the middle of the text, far from both ends, once the view shows it (and lays it out)
+    await page.evaluate(async () => {
+      const content = document.getElementById('pageContent')!;
+      const blocks = content.firstElementChild!.children;
+      const block = blocks[Math.floor(blocks.length / 2)];
+      block.scrollIntoView({ block: 'center', behavior: 'instant' });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      content.focus();
+      const r = document.createRange();
+      r.setStart(document.createTreeWalker(block, NodeFilter.SHOW_TEXT).nextNode()!, 5);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(r);
+    });
+    await page.keyboard.type(' первое');
+    await stepRecorded(page);
+    const first = { html: await markup(), caret: await caret() };
+    expect(first.caret.inText && first.caret.path.length > 1 && first.caret.collapsed).toBe(true);
+    // typed where the caret was put
+    expect(await page.evaluate(() => {
+      const blocks = document.getElementById('pageContent')!.firstElementChild!.children;
+      return blocks[Math.floor(blocks.length / 2)].textContent!.slice(5, 12);
+    })).toBe(' первое');
+    await page.keyboard.type(' второе');
+    await stepRecorded(page);
+    const typed = await markup();
+    expect(typed.includes(' первое второе')).toBe(true);
+    // back to the first word, the caret where it stood before the second; then to the page as it opened
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => shows(first.html)).toBe(true);
+    await expect.poll(caret).toEqual(first.caret);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => shows(atOnce.loaded)).toBe(true);
+    expect(atOnce.loaded === atOnce.shown).toBe(true);
+    // and forward again, each redo key giving a word back
+    await page.keyboard.press('Control+y');
+    await expect.poll(() => shows(first.html)).toBe(true);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => shows(typed)).toBe(true);
+    // the saved page holds what the editor shows
+    const saved = await page.evaluate(() => {
+      const a = (window as any).__lireniaAppInstance;
+      a.saveCurrentPage();
+      return String(a.pages.find((p: any) => p.id === a.currentPageId).content).replace(/ data-heading-id="[^"]*"/g, '');
+    });
+    expect(saved === typed).toBe(true);
   });
 });
 
