@@ -127,6 +127,27 @@ const addPage = (markup: string, title: string) =>
   );
 
 /** Starts noting, in order, the first line of every text the editor is given from now on. */
+/**
+ * Leaves the open page for a new short one, its record given back the markup
+ * it had before its first opening changed it, and a history that holds only
+ * what comes now: the page left and the one shown now.
+ */
+async function leaveForAnother(markup: string): Promise<{ id: string; left: string }> {
+  const id = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
+  await openFreshPage(page, '<p>Другая страница.</p>');
+  await page.evaluate(
+    ([pageId, html]) => {
+      const a = (window as any).__lireniaAppInstance;
+      a.pages.find((p: any) => p.id === pageId).content = html;
+      a.undoStack.length = 0;
+      a.redoStack.length = 0;
+    },
+    [id, markup] as const,
+  );
+  const left = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
+  return { id, left };
+}
+
 const noteOpenings = () =>
   page.evaluate(() => {
     const w = window as any;
@@ -232,19 +253,7 @@ describe('a very long page opened from another page', () => {
     const atOnce = await opened();
     expect(atOnce.shown.includes('<a class="editor__link" href="https://example.com/507"')).toBe(true);
     expect(atOnce.shown.includes('<p>первая строка</p><p>вторая строка 9</p>')).toBe(true);
-    const id = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
-    await openFreshPage(page, '<p>Другая страница.</p>');
-    // the record as it was before its first opening changed it, and a history that holds only what comes now
-    await page.evaluate(
-      ([pageId, html]) => {
-        const a = (window as any).__lireniaAppInstance;
-        a.pages.find((p: any) => p.id === pageId).content = html;
-        a.undoStack.length = 0;
-        a.redoStack.length = 0;
-      },
-      [id, text] as const,
-    );
-    const left = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
+    const { id, left } = await leaveForAnother(text);
     if (how === 'click') await page.locator(`#pagesList [data-page-id="${id}"] .sidebar__link-text`).click();
     else {
       const stays = await page.evaluate((pageId) => {
@@ -478,18 +487,7 @@ describe('a very long page that is one block', () => {
     expect(atOnceCaret.inText && atOnceCaret.path.length > 1).toBe(true);
     await expect.poll(counted).toMatch(/^\d+$/);
     const atOnceCount = await counted();
-    const id = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
-    await openFreshPage(page, '<p>Другая страница.</p>');
-    await page.evaluate(
-      ([pageId, html]) => {
-        const a = (window as any).__lireniaAppInstance;
-        a.pages.find((p: any) => p.id === pageId).content = html;
-        a.undoStack.length = 0;
-        a.redoStack.length = 0;
-      },
-      [id, text] as const,
-    );
-    const left = await page.evaluate(() => (window as any).__lireniaAppInstance.currentPageId as string);
+    const { id, left } = await leaveForAnother(text);
     const stays = await page.evaluate((pageId) => {
       const a = (window as any).__lireniaAppInstance;
       a.selectPage(pageId);
