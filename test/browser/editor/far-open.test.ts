@@ -148,6 +148,14 @@ async function leaveForAnother(markup: string): Promise<{ id: string; left: stri
   return { id, left };
 }
 
+/** Opens the page by a call, as the app's own links do; gives the page the editor shows right after it. */
+const shownAfterCall = (pageId: string) =>
+  page.evaluate((id) => {
+    const a = (window as any).__lireniaAppInstance;
+    a.selectPage(id);
+    return a.pageEditorShownId as string;
+  }, pageId);
+
 const noteOpenings = () =>
   page.evaluate(() => {
     const w = window as any;
@@ -256,11 +264,7 @@ describe('a very long page opened from another page', () => {
     const { id, left } = await leaveForAnother(text);
     if (how === 'click') await page.locator(`#pagesList [data-page-id="${id}"] .sidebar__link-text`).click();
     else {
-      const stays = await page.evaluate((pageId) => {
-        const a = (window as any).__lireniaAppInstance;
-        a.selectPage(pageId);
-        return a.pageEditorShownId;
-      }, id);
+      const stays = await shownAfterCall(id);
       // the page left stays shown while the long one is made ready
       expect(stays).toBe(left);
     }
@@ -488,11 +492,7 @@ describe('a very long page that is one block', () => {
     await expect.poll(counted).toMatch(/^\d+$/);
     const atOnceCount = await counted();
     const { id, left } = await leaveForAnother(text);
-    const stays = await page.evaluate((pageId) => {
-      const a = (window as any).__lireniaAppInstance;
-      a.selectPage(pageId);
-      return a.pageEditorShownId;
-    }, id);
+    const stays = await shownAfterCall(id);
     // made ready ahead: the page left stays shown meanwhile
     expect(stays).toBe(left);
     await page.waitForFunction((pageId) => (window as any).__lireniaAppInstance.pageEditorShownId === pageId, id);
